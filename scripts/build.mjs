@@ -14,7 +14,7 @@ const dist = join(root, 'dist');
 // Modules both processes load: they import nothing, so the page gets the very same source
 // as a classic script that registers one global.
 export const SHARED_PAGE_MODULES = [
-  // { entry: 'lib/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
+  { entry: 'lib/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
 ];
 
 // Window page scripts: entry file -> output file under dist/renderer.

@@ -1,0 +1,54 @@
+// What each permission mode guarantees per agent, and the refusal of a mode an agent cannot
+// honour. Pure: any text is accepted as an agent id.
+import { MODE_IDS } from './agent-catalog.ts';
+
+export interface ModeNotes {
+  code: string;
+  chat: string;
+  agent: string;
+  yolo: string;
+}
+
+export interface CapabilityRecord {
+  /** The program applies an operating-system workspace sandbox. */
+  filesystemSandbox: boolean;
+  /** Chat mode turns tools off entirely. */
+  chatToolsDisabled: boolean;
+  /** The "code" mode can be honoured. */
+  protectedCode: boolean;
+  modeNotes: ModeNotes;
+}
+
+const CODE_NOTE_COMMANDCODE =
+  'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.';
+const CODE_NOTE_CODEX = 'The CLI applies a workspace sandbox. Account profiles only isolate credentials and history.';
+const CODE_NOTE_OTHER = 'Uses the CLI’s permission controls. This is not an operating-system filesystem sandbox.';
+const CHAT_NOTE_CLAUDE = 'Tools are disabled for this Claude turn.';
+const CHAT_NOTE_OTHER = 'The CLI receives a read-only/no-tools policy; support differs by provider.';
+const AGENT_NOTE = 'Uses the CLI’s automatic permission mode. Account profiles do not restrict filesystem access.';
+const YOLO_NOTE = 'The CLI’s permission checks are bypassed.';
+
+export function capabilities(agentId: unknown): CapabilityRecord {
+  const id = typeof agentId === 'string' ? agentId : '';
+  return {
+    filesystemSandbox: id === 'codex',
+    chatToolsDisabled: id === 'claude',
+    protectedCode: id !== 'commandcode',
+    modeNotes: {
+      code: id === 'commandcode' ? CODE_NOTE_COMMANDCODE : id === 'codex' ? CODE_NOTE_CODEX : CODE_NOTE_OTHER,
+      chat: id === 'claude' ? CHAT_NOTE_CLAUDE : CHAT_NOTE_OTHER,
+      agent: AGENT_NOTE,
+      yolo: YOLO_NOTE,
+    },
+  };
+}
+
+/** Throws when the mode may not run for the agent; an absent mode counts as "code". */
+export function assertMode(agentId: unknown, mode?: unknown): void {
+  const m = mode === undefined || mode === null ? 'code' : mode;
+  if (typeof m !== 'string' || !MODE_IDS.includes(m)) throw new Error('Unknown agent mode: ' + String(m));
+  if (m === 'code') {
+    const caps = capabilities(agentId);
+    if (!caps.protectedCode) throw new Error(caps.modeNotes.code);
+  }
+}

@@ -1,0 +1,143 @@
+// The settings page described as data: sections, groups, the keys of each group with their
+// defaults, a few details and actions. Sent with every public state; built fresh at each call.
+import { DEFAULT_SETTINGS } from './settings.ts';
+
+export interface CatalogSetting {
+  key: string;
+  label?: string;
+  type?: string;
+  description?: string;
+  maxLength?: number;
+  default: unknown;
+}
+
+export interface CatalogGroup {
+  id: string;
+  label: string;
+  advanced: boolean;
+  settings: CatalogSetting[];
+}
+
+export interface CatalogSection {
+  id: string;
+  label: string;
+  groups: CatalogGroup[];
+}
+
+export interface CatalogAction {
+  id: string;
+  section: string;
+  api: string;
+  description: string;
+}
+
+export interface SettingsCatalog {
+  version: 1;
+  sections: CatalogSection[];
+  actions: CatalogAction[];
+}
+
+type GroupRow = [id: string, label: string, keys: string[]];
+
+const SECTIONS: [id: string, label: string, groups: GroupRow[]][] = [
+  ['general', 'General', [['conversation', 'Messages & startup', ['sendKey', 'sendMode', 'restoreLastChat', 'autoTitle', 'confirmDelete', 'confirmStopRun']]]],
+  ['defaults', 'New chats', [['defaults', 'Defaults for new chats', ['defaultAgent', 'defaultMode', 'defaultEffort', 'defaultCwd', 'maxMessagesPerChat']]]],
+  ['instructions', 'Instructions', [['instructions', 'Global instructions', ['systemPrompt']]]],
+  ['voice', 'Voice dictation', [['voice', 'Speech to text', ['sttModel', 'sttUrl', 'sttLanguage']]]],
+  [
+    'agents',
+    'Agents & models',
+    [
+      ['accounts', 'Agent accounts & models', ['agentAccounts', 'agentModels', 'agentEfforts', 'providerPrefs']],
+      ['advanced', 'Advanced execution', ['agentInstances', 'autoCheckAgentUpdates', 'compactionPolicy', 'maxToolRounds', 'maxSplits', 'subagentTiers', 'subagentCount', 'subagentNested', 'dshFallback']],
+    ],
+  ],
+  ['browser', 'Browser & network', [['automation', 'Agent browser access', ['browserProtection', 'browserNavigation']]]],
+  ['git', 'Git & worktrees', [['branches', 'Branches & commits', ['branchPrefix', 'autoCommit', 'textGen']]]],
+  [
+    'notifications',
+    'Notifications',
+    [
+      ['desktop', 'Desktop alerts', ['systemNotifications', 'notifyOnAsk', 'notifyOnDone', 'notifyOnError']],
+      ['advanced', 'Webhook', ['notifyWebhook']],
+    ],
+  ],
+  ['focus', 'Focus & audio', [['tools', 'Focus tools', ['showFocusTimer', 'showFocusAudio', 'streamSounds']]]],
+  [
+    'appearance',
+    'Appearance',
+    [
+      ['theme', 'Theme', ['theme', 'themeFollowSystem', 'themeDark', 'themeLight']],
+      ['interface', 'Text & density', ['fontSize', 'density', 'accent']],
+    ],
+  ],
+  ['colors', 'Colors & contrast', [['surface', 'Surface tuning', ['themeTuning']]]],
+  ['workspace', 'Workspace layout', [['layout', 'Reading & motion', ['chatWidth', 'motionMs', 'showTimestamps']]]],
+  ['terminal', 'Terminal & SSH', [['display', 'Terminal display', ['termFontSize', 'termScrollback']]]],
+  ['data', 'Data & background', [['background', 'Background work', ['pauseOnBattery', 'pauseOnLock']]]],
+  ['system', 'Updates & support', [['advanced', 'Native engine', ['showNativeEngine', 'defaultEngine', 'gatewayUrl', 'nativeModel', 'openrouterWhitelist', 'opencodeWhitelist', 'commandcodeWhitelist']]]],
+];
+
+export const DETAILS: Readonly<Record<string, { label: string; type: string; description: string; maxLength?: number }>> = Object.freeze({
+  browserProtection: {
+    label: 'Protect browser from agent actions',
+    type: 'boolean',
+    description: 'Blocks Mrv-owned agent browser tools. Manual browsing stays available. External vendor browser tools are controlled by the vendor.',
+  },
+  branchPrefix: {
+    label: 'Branch prefix',
+    type: 'string',
+    description: 'Prefix for new Mrv worktree branches. Existing branches keep their names.',
+    maxLength: 80,
+  },
+  systemNotifications: {
+    label: 'Desktop notifications',
+    type: 'boolean',
+    description: 'Master switch for system alerts. Webhook delivery is independent.',
+  },
+  notifyOnError: {
+    label: 'Notify when a run fails',
+    type: 'boolean',
+    description: 'Includes timeouts. Ordinary manual stops are excluded.',
+  },
+});
+
+const ACTIONS: readonly CatalogAction[] = [
+  {
+    id: 'networkDiagnostics',
+    section: 'browser',
+    api: 'diagnostics({ network: true })',
+    description: 'Connectivity check and required domains. Runs only on request.',
+  },
+  {
+    id: 'manageWorktrees',
+    section: 'git',
+    api: 'worktreeList()',
+    description: 'Keep management in the existing Worktrees view; no automatic deletion.',
+  },
+];
+
+function entry(key: string): CatalogSetting {
+  const out: CatalogSetting = { key, default: structuredClone(DEFAULT_SETTINGS[key]) };
+  const d = Object.hasOwn(DETAILS, key) ? DETAILS[key] : undefined;
+  if (d) {
+    out.label = d.label;
+    out.type = d.type;
+    out.description = d.description;
+    if (d.maxLength !== undefined) out.maxLength = d.maxLength;
+  }
+  return out;
+}
+
+/** A new catalogue record at each call. */
+export function catalog(): SettingsCatalog {
+  return {
+    version: 1,
+    sections: SECTIONS.map(([id, label, groups]) => ({
+      id,
+      label,
+      groups: groups.map(([gid, glabel, keys]) => ({ id: gid, label: glabel, advanced: gid === 'advanced', settings: keys.map(entry) })),
+    })),
+    actions: ACTIONS.map((a) => ({ ...a })),
+  };
+}
