@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AGENTS } from '../../lib/agent-catalog.ts';
-import { commandMap, configuredPath, instanceFor, resolveBinary, sanitizeAgentInstances, setSettingsGetter } from '../../lib/agent-instances.ts';
+import { binaryPathFor, commandMap, configuredPath, envFor, instanceFor, MAX_VALUE, resolveBinary, sanitizeAgentInstances, setSettingsGetter } from '../../lib/agent-instances.ts';
 import { binaryOverrideFor } from '../../lib/platform.ts';
 
 test('instance settings are rebuilt per known agent, field by field', () => {
@@ -27,7 +27,7 @@ test('instance settings are rebuilt per known agent, field by field', () => {
     kimi: 'text',
   });
   assert.deepEqual(out.claude, {
-    binaryPath: '/opt/claude',
+    binaryPath: '', // a NUL makes it no path: cutting the NUL out would name another file
     env: [
       { name: 'TOKEN', value: 'abc', secret: true },
       { name: 'NUM', value: '42', secret: false },
@@ -67,6 +67,53 @@ test('the platform asks these settings for program paths at each spawn', () => {
     settings = { agentInstances: {} };
     assert.equal(binaryOverrideFor(claudeCmd as string), '', 'a stored change applies at the next spawn');
     assert.equal(instanceFor('claude'), null);
+  } finally {
+    setSettingsGetter(() => ({}));
+  }
+});
+
+test('rows: the first valid row of a name wins, oversize values drop the row, prototype names are refused', () => {
+  const out = sanitizeAgentInstances({
+    ...JSON.parse('{"__proto__": {"binaryPath": "/x"}, "constructor": {"binaryPath": "/x"}}'),
+    deepseek: {
+      binaryPath: '   ',
+      env: [
+        { name: 'TOKEN', value: 't'.repeat(MAX_VALUE + 1) },
+        { name: 'TOKEN', value: 'short' },
+        { name: 'TOKEN', value: 'later' },
+        { name: 'MY-VAR', value: 'x' },
+        { name: '__proto__', value: 'x' },
+        { name: 'constructor', value: 'x' },
+        { name: 'EDGE', value: 'e'.repeat(MAX_VALUE) },
+      ],
+    },
+    kimi: { binaryPath: '   ', env: [{ name: '9LIVES', value: 'x' }] },
+  });
+  assert.deepEqual(Object.keys(out), ['deepseek']);
+  assert.deepEqual(out.deepseek.env.map((r) => [r.name, r.value.length]), [['TOKEN', 5], ['EDGE', MAX_VALUE]]);
+  assert.equal(Object.getPrototypeOf(out), Object.prototype);
+});
+
+test('paths and variables per agent follow the settings getter on every read', () => {
+  const settings = {
+    agentInstances: {
+      deepseek: { binaryPath: ' ~/bin/dsh ', env: [{ name: 'B', value: '2' }, { name: 'A', value: '1', secret: true }] },
+      claude: { env: [{ name: 'X', value: 'y' }] },
+    },
+  };
+  setSettingsGetter(() => settings);
+  try {
+    assert.equal(resolveBinary('dsh'), '~/bin/dsh');
+    assert.equal(binaryPathFor('deepseek'), '~/bin/dsh');
+    assert.equal(binaryPathFor('claude'), '');
+    assert.deepEqual(Object.entries(envFor('deepseek')), [['B', '2'], ['A', '1']]);
+    assert.deepEqual(envFor('codex'), {});
+    assert.deepEqual(envFor('__proto__'), {});
+    setSettingsGetter(() => {
+      throw new Error('store closed');
+    });
+    assert.deepEqual(envFor('deepseek'), {}, 'a failing getter reads as no instances');
+    assert.equal(resolveBinary('dsh'), '');
   } finally {
     setSettingsGetter(() => ({}));
   }
