@@ -1,0 +1,75 @@
+// Stand-in: the crash log of the diagnostics subsystem (its own issue replaces this file with the
+// full module). Writes one crash file per failure under `logs`, credentials redacted, newest 20 kept.
+import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const KEEP = 20;
+const SECRET_RE = [
+  /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
+  /\b(sk|pk|rk|ghp|gho|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
+  /\b((?:api[_-]?key|token|secret|password|passwd|authorization)\s*[=:]\s*)("?)[^\s"&]+/gi,
+  /(https?:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
+];
+
+export function redact(text: string): string {
+  let out = text;
+  out = out.replace(SECRET_RE[0]!, '$1 [redacted]');
+  out = out.replace(SECRET_RE[1]!, '[redacted]');
+  out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');
+  out = out.replace(SECRET_RE[3]!, '$1[redacted]@');
+  return out;
+}
+
+export class CrashLog {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+  }
+
+  /** Writes a crash file and answers its path, or null when it cannot be written. Never throws. */
+  write(kind: string, error: unknown, extra: Record<string, unknown> = {}): string | null {
+    try {
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      const now = new Date();
+      const file = join(this.dir, `crash-${now.toISOString().replace(/[:.]/g, '-')}.log`);
+      const lines = [
+        `time: ${now.toISOString()}`,
+        `kind: ${kind}`,
+        `versions: node ${process.versions.node}, v8 ${process.versions.v8}`,
+        `platform: ${process.platform} ${process.arch}`,
+      ];
+      for (const [k, v] of Object.entries(extra)) lines.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+      const stack = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
+      lines.push('', stack);
+      writeFileSync(file, redact(lines.join('\n')) + '\n', { mode: 0o600, flag: 'wx' });
+      this.prune();
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Crash files, newest first. */
+  list(): string[] {
+    try {
+      return readdirSync(this.dir)
+        .filter((n) => n.startsWith('crash-') && n.endsWith('.log'))
+        .sort()
+        .reverse()
+        .map((n) => join(this.dir, n));
+    } catch {
+      return [];
+    }
+  }
+
+  private prune(): void {
+    for (const old of this.list().slice(KEEP)) {
+      try {
+        unlinkSync(old);
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeParser, ofType, finalOf, feedAll } from './parser-harness.ts';
+
+const assistant = (id: string, content: unknown[], extra: Record<string, unknown> = {}) => ({ type: 'assistant', message: { id, content, ...extra } });
+const ev = (event: Record<string, unknown>) => ({ type: 'stream_event', event });
+
+test('assistant frames place tool calls between the words they came between', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    assistant('m0', [{ type: 'text', text: 'Intro' }]),
+    assistant('m1', [{ type: 'text', text: 'A' }, { type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'ls' } }, { type: 'text', text: 'B' }]),
+  ]);
+  assert.equal(p.messages.get('m1'), 'A\n\nB');
+  assert.equal(ofType(events, 'tool')[0].at, 8);
+  // a tool-only frame with the id of an earlier text frame goes after that frame's text
+  feedAll(p, [assistant('m2', [{ type: 'text', text: 'Look' }]), assistant('m2', [{ type: 'tool_use', id: 't2', name: 'Read', input: { file_path: 'a.md' } }])]);
+  assert.equal(p.tools.get('t2')?.at, 'Intro\n\nA\n\nB'.length + 2 + 'Look'.length);
+  assert.equal(p.tools.get('t2')?.input, undefined);
+  assert.equal(p.tools.get('t1')?.input, '{"command":"ls"}');
+});
+
+test('a flagged assistant frame is the run error, and the result repeats nothing twice', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [assistant('m', [{ type: 'text', text: 'API Error: rate limit reached' }], {}), { type: 'assistant', message: { id: 'm', content: [{ type: 'text', text: 'API Error: rate limit reached' }] }, error: 'rate_limit' }]);
+  assert.equal(p.errorText, 'API Error: rate limit reached');
+  feedAll(p, [{ type: 'result', is_error: true, result: 'API Error: rate limit reached' }]);
+  p.finish({ ok: false });
+  const done = finalOf(events);
+  assert.equal(done.type, 'done');
+  assert.equal(done.text, '> ⚠ API Error: rate limit reached');
+});
+
+test('tool results settle rows, failures warn, images are attached', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    assistant('m', [{ type: 'tool_use', id: 'a', name: 'Bash', input: { command: 'x' } }, { type: 'tool_use', id: 'b', name: 'Read', input: { file_path: 'p.png' } }]),
+    { type: 'user', message: { content: [
+      { type: 'tool_result', tool_use_id: 'a', content: 'boom', is_error: true },
+      { type: 'tool_result', tool_use_id: 'b', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAA' } }] },
+      { type: 'tool_result', content: 'no id' },
+    ] } },
+  ]);
+  assert.equal(p.tools.get('a')?.state, 'error');
+  assert.equal(p.tools.get('b')?.state, 'done');
+  assert.equal(p.tools.get('b')?.image, 'data:image/png;base64,AAA');
+  assert.deepEqual(ofType(events, 'status').map((e) => e.text), ['Tool failed: boom']);
+});
+
+test('local command output answers when the result is empty', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    { type: 'user', message: { content: '<local-command-stdout>Compacted</local-command-stdout>' } },
+    { type: 'result', result: '' },
+  ]);
+  p.finish({ ok: true });
+  assert.equal(finalOf(events).text, 'Context compacted.');
+});
+
+test('approval requests: one ask per id, a warning without id', () => {
+  const { p, events } = makeParser();
+  const req = { type: 'control_request', request_id: 'r1', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'rm -rf x' } } };
+  feedAll(p, [req, req, { type: 'control_request', request: { toolName: 'Write' } }, { type: 'control_request', requestId: 'r2', request: { tool: 'Edit', tool_input: { file_path: 'f' } } }]);
+  const asks = ofType(events, 'ask');
+  assert.deepEqual(asks.map((a) => [a.requestId, a.name, a.detail]), [['r1', 'Bash', 'rm -rf x'], ['r2', 'Edit', 'f']]);
+  assert.deepEqual(asks[0].input, { command: 'rm -rf x' });
+  assert.equal(p.tools.get('r1')?.state, 'ask');
+  assert.deepEqual(ofType(events, 'status').map((e) => [e.text, e.kind]), [['Approval request without id: Write', 'warn']]);
+});
+
+test('requests the bridge already decided by mode settle without an ask', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    { type: 'control_request', request_id: 'd1', mrv_decided: 'deny', mrv_mode: 'code', request: { tool_name: 'Bash', input: { command: 'curl x' } } },
+    { type: 'control_request', request_id: 'a1', request: { tool_name: 'Read', input: { file_path: 'a' }, mrv_decided: 'allow' } },
+  ]);
+  assert.equal(ofType(events, 'ask').length, 0);
+  assert.deepEqual([p.tools.get('d1')?.state, p.tools.get('d1')?.result], ['error', 'Denied by code mode']);
+  assert.equal(p.tools.has('a1'), false);
+  assert.deepEqual(ofType(events, 'status').map((e) => [e.text, e.kind]), [['Denied by code mode: Bash', 'warn'], ['Allowed by the chat mode: Read', 'info']]);
+  assert.equal(p.pendingAsk, null);
+});
+
+test('partial messages: text blocks, thinking paragraphs, tool JSON and signatures', () => {
+  const { p } = makeParser();
+  feedAll(p, [
+    ev({ type: 'message_start', message: { id: 'm1', usage: { input_tokens: 10, cache_read_input_tokens: 5 } } }),
+    ev({ type: 'content_block_start', content_block: { type: 'thinking', id: 'th' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'thinking_delta', thinking: 'First paragraph.' } }),
+    ev({ type: 'content_block_stop' }),
+    ev({ type: 'content_block_start', content_block: { type: 'thinking' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'thinking_delta', thinking: 'Second one.' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'signature_delta', signature: 'sig' } }),
+    ev({ type: 'content_block_start', content_block: { type: 'text' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'One' } }),
+    ev({ type: 'content_block_start', content_block: { type: 'text' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Two' } }),
+    ev({ type: 'content_block_start', content_block: { type: 'tool_use', id: 'tu', name: 'Read' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{"file_path": "/a/b' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '.ts", "offset"' } }),
+    ev({ type: 'message_delta', usage: { output_tokens: 30 } }),
+  ]);
+  const thoughts = [...p.tools.values()].filter((t) => t.name === '__thinking');
+  assert.deepEqual(thoughts.map((t) => [t.id, t.result, t.state]), [['th', 'First paragraph.\nSecond one.', 'done']]);
+  assert.equal(p.snapshot(), 'One\n\nTwo');
+  assert.equal(p.tools.get('tu')?.detail, '/a/b.ts');
+  assert.deepEqual(p.calls.get('m1'), { input: 10, output: 30, cacheRead: 5, inputTotal: 15 });
+  assert.deepEqual(p.claudePrompt, { promptTokens: 15, promptCacheRead: 5 });
+  // the whole frame replaces the streamed copy in place
+  feedAll(p, [assistant('m1', [{ type: 'text', text: 'One\n\nTwo' }])]);
+  assert.equal(p.snapshot(), 'One\n\nTwo');
+});
+
+test('closing result: errors joined, window reported, no second note without cost or window', () => {
+  {
+    const { p } = makeParser();
+    feedAll(p, [{ type: 'result', is_error: true, subtype: 'success', errors: ['x', { message: 'y' }, 3], result: '' }]);
+    assert.equal(p.errorText, 'x\ny');
+  }
+  {
+    const { p, events } = makeParser();
+    feedAll(p, [{ type: 'result', result: 'ok', usage: { input_tokens: 3, output_tokens: 1 }, modelUsage: { a: { contextWindow: 200000 }, b: { context_window: 1000000 } } }]);
+    assert.equal(ofType(events, 'usage').pop()?.contextTokens, 1000000);
+    assert.equal(p.usageFinal, true);
+  }
+  {
+    const { p, events } = makeParser();
+    feedAll(p, [{ type: 'result', result: 'ok', usage: { input_tokens: 3, output_tokens: 1 } }]);
+    assert.equal(ofType(events, 'usage').length, 1);
+    assert.equal(p.resultText, 'ok');
+  }
+});
+
+test('system notices drive compaction and report the session start', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    { type: 'system', subtype: 'init', session_id: 's' },
+    { type: 'system', subtype: 'status', status: 'compacting' },
+    { type: 'system', subtype: 'compact_boundary' },
+    { type: 'system', subtype: 'status', status: { type: 'compact' } },
+    { type: 'system', status: 'compacted' },
+  ]);
+  assert.deepEqual(ofType(events, 'phase').map((e) => e.phase), ['compacting', 'request', 'compacting', 'request']);
+  assert.deepEqual(ofType(events, 'status').map((e) => e.text), ['Session started']);
+});
+
+test('missing message or content members are handled with defaults', () => {
+  const { p } = makeParser();
+  for (const rec of [{ type: 'assistant', message: null }, { type: 'assistant', message: { content: 'str' } }, { type: 'user', message: {} }, { type: 'stream_event', event: null }, { type: 'assistant', message: { content: [{ type: 'tool_use' }] } }]) {
+    assert.doesNotThrow(() => p.feed(JSON.stringify(rec)));
+  }
+  assert.deepEqual([...p.tools.values()].map((t) => [t.id, t.name]), [['tool_0', 'tool']]);
+  assert.equal(p.unknownFrames, 0);
+});
