@@ -2,6 +2,7 @@
 // operations that keep session watermarks and the wire transcript true when a transcript changes.
 // Every transcript access goes through `chat.messages`, so that a layer below may back it by a
 // file loaded on demand. Ids that name nothing answer null, false or [] and change nothing.
+import { setChatLive, recoverLiveTurns } from './store-live.ts';
 import { StorePersonas } from './store-personas.ts';
 import {
   makeId,
@@ -157,6 +158,16 @@ export class StoreChats extends StorePersonas {
   declare private _chatIndex: Map<string, Chat> | undefined;
   declare private _chatIndexList: Chat[] | undefined;
   declare private _chatIndexLength: number | undefined;
+
+  /** Parks the running turn of a chat in the live sidecar, or clears it with null. */
+  setChatLive(chatId: unknown, live: unknown): void {
+    setChatLive(this, chatId, live, this._now());
+  }
+
+  /** Turns every parked turn into an interrupted assistant message; answers how many were stored. */
+  recoverLiveTurns(): number {
+    return recoverLiveTurns(this, this._now());
+  }
 
   private _settingsRecord(): Record<string, unknown> {
     if (!isRecord(this.state.settings)) this.state.settings = {};

@@ -7,13 +7,17 @@
 // initialisers (they would run after load and wipe it): declare such fields with `declare` and set
 // them in an override of `_initLayer()`, which runs before load.
 //
-// The message files, tool-image externalising and the live sidecar plug in through the protected
-// hooks below; until a layer fills them chats are written with their messages inline.
+// The message files and tool-image externalising plug in through the protected hooks below;
+// until a layer fills them chats are written with their messages inline. The live sidecar (the
+// parked copies of running turns, `mrv-store-live.json`) is written here: it follows the document,
+// so a parked turn that was removed leaves the disk only after the message it became.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_STATE, SCHEMA_VERSION, type StoreState } from './settings.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './store-chats.ts';
+import { sanitizeLive } from './store-live.ts';
+import { migrate as migrateDocument, backupNewerStore } from './store-migrate.ts';
 
 /** Debounce of `save`: one write this long after the first change of a burst. */
 export const SAVE_DELAY_MS = 1000;
@@ -26,6 +30,11 @@ export const LOAD_READS = 6;
 export const LOAD_RETRY_WAIT_MS = 200;
 /** Consecutive failed writes that raise `flushError`. */
 export const FLUSH_ERROR_AFTER = 3;
+/** The sidecar is written this long after its first change; a failed write retries after as long. */
+export const LIVE_DELAY_MS = 1000;
+export const LIVE_RETRY_MS = 1000;
+/** Name of the live sidecar, in the store file's folder. */
+export const LIVE_FILE_NAME = 'mrv-store-live.json';
 
 const FILE_MODE = 0o600;
 /** Folders the store creates are private to the user, like the user-data folder. */
@@ -117,54 +126,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Copies own keys of `src` onto `target`, refusing keys that could reach a prototype. */
-function overlay(target: Record<string, unknown>, src: Record<string, unknown>): Record<string, unknown> {
-  for (const key of Object.keys(src)) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    target[key] = src[key];
-  }
-  return target;
-}
-
 /** The folder of the per-chat message files that belongs to a store file. */
 export function chatsDirFor(storeFile: string): string {
   return path.join(path.dirname(storeFile), path.basename(storeFile, path.extname(storeFile)) + '-chats');
 }
 
-const LIST_KEYS = ['chats', 'personas', 'routines', 'plugins', 'notes', 'focusLog'] as const;
-const RECORD_KEYS = ['skills', 'stats', 'settings'] as const;
-const ID_LISTS = new Set(['chats', 'personas', 'routines', 'plugins']);
-const RETIRED_SETTINGS = ['gatewayToken', 'openrouterKey'];
-
-/**
- * Stand-in: the schema migration comes with the projects/routines work. Until then the parsed
- * document is laid over a fresh copy of the default document: fixed top-level keys in their order,
- * version stamped current, settings over the defaults, records passed through. Entries of the
- * id-keyed lists that are not records with a text id are dropped, as the migration does. A
- * top-level value of the wrong kind throws, so the file is moved aside rather than overwritten.
- */
-export function migrateStandIn(parsed: Record<string, unknown>): StoreState {
-  const doc = structuredClone(DEFAULT_STATE) as StoreState;
-  const slots = doc as unknown as Record<string, unknown>;
-  doc.version = SCHEMA_VERSION;
-  for (const key of LIST_KEYS) {
-    const value = parsed[key];
-    if (value === undefined) continue;
-    if (!Array.isArray(value)) throw new Error(`${key} is not a list`);
-    slots[key] = ID_LISTS.has(key)
-      ? value.filter((e) => isRecord(e) && typeof e.id === 'string')
-      : value.filter((e) => isRecord(e));
-  }
-  for (const key of RECORD_KEYS) {
-    const value = parsed[key];
-    if (value === undefined) continue;
-    if (!isRecord(value)) throw new Error(`${key} is not a record`);
-    const base = key === 'skills' ? {} : (slots[key] as Record<string, unknown>);
-    slots[key] = overlay(base, value);
-  }
-  for (const key of RETIRED_SETTINGS) delete doc.settings[key];
-  return doc;
-}
 
 /** Splits text fragments into write buffers of about 64 KiB without joining the fragments into one text. */
 function* writeBatches(fragments: string[]): Generator<Buffer> {
@@ -210,6 +176,13 @@ export class StoreCore {
   _revSeq = 0;
   _allChatsDirty = false;
 
+  _liveFile: string;
+  _liveTimer: unknown = null;
+  _liveRetryTimer: unknown = null;
+  _liveDirty = false;
+  _liveNeedsStoreCommit = false;
+  _liveFailures = 0;
+
   protected _fs: StoreFs;
   protected _timers: StoreTimers;
   protected _sleep: (ms: number) => void;
@@ -218,6 +191,7 @@ export class StoreCore {
 
   constructor(file: string, opts: StoreCoreOptions = {}) {
     this.file = file;
+    this._liveFile = path.join(path.dirname(file), LIVE_FILE_NAME);
     this.state = structuredClone(DEFAULT_STATE) as StoreState;
     this._fs = opts.fs ?? REAL_FS;
     this._timers = opts.timers ?? REAL_TIMERS;
@@ -238,9 +212,6 @@ export class StoreCore {
 
   /** Load step 7, after the screenshot budget: moves a chat's embedded screenshots onto disk. */
   protected _externalizeChat(_chat: Chat): void {}
-
-  /** Load step 8: reads the live sidecar and attaches parked turns. */
-  protected _loadLiveSidecar(): void {}
 
   /** Load step 9: moves the embedded screenshots of a chat's parked turn onto disk. */
   protected _externalizeParked(_chat: Chat): void {}
@@ -280,15 +251,17 @@ export class StoreCore {
 
   /** The live sidecar holds parked turns not yet on disk. */
   protected _sidecarDirty(): boolean {
-    return false;
+    return this._liveDirty;
   }
 
   /** Writes the live sidecar synchronously; never throws. */
-  protected _writeSidecar(): void {}
+  protected _writeSidecar(): void {
+    this._flushLive();
+  }
 
   /** Consecutive failed sidecar writes. */
   protected _sidecarFailures(): number {
-    return 0;
+    return this._liveFailures;
   }
 
   // ---- load -----------------------------------------------------------------------------------
@@ -338,7 +311,8 @@ export class StoreCore {
   }
 
   migrate(parsed: Record<string, unknown>): StoreState {
-    return migrateStandIn(parsed);
+    backupNewerStore(this.file, parsed, this._now());
+    return migrateDocument(this, parsed);
   }
 
   /** Reads the store file: one read, then five more (the last four after a blocking wait) while it fails. */
@@ -440,6 +414,149 @@ export class StoreCore {
     this.recoveredChatsDir = dest;
     const rest = failed > 0 ? `; ${failed} could not be moved and stay in ${dir}` : '';
     console.warn(`[mrv] store reset: moved ${moved} message file(s) of the previous store to ${dest}${rest}`);
+  }
+
+  // ---- live sidecar ---------------------------------------------------------------------------
+
+  /**
+   * Load step 8: attaches the parked turns of the sidecar to their chats. A sidecar that cannot be
+   * used is moved aside rather than overwritten: it may hold the only copy of a crashed turn's work.
+   */
+  protected _loadLiveSidecar(): void {
+    let text: string;
+    try {
+      // Most starts have no sidecar: look before reading.
+      if (!this._fs.statSync(this._liveFile).isFile()) return;
+      text = this._fs.readFileSync(this._liveFile, 'utf8');
+    } catch {
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      this._moveSidecarAside(errMessage(err));
+      return;
+    }
+    if (!isRecord(parsed)) {
+      this._moveSidecarAside('not an object');
+      return;
+    }
+    const entries = new Map<string, NonNullable<ReturnType<typeof sanitizeLive>>>();
+    let read = 0;
+    const now = this._now();
+    for (const key of Object.keys(parsed)) {
+      read += 1;
+      if (UNSAFE_KEYS.has(key)) continue;
+      const live = sanitizeLive(parsed[key], now);
+      if (live) entries.set(key, live);
+    }
+    if (read === 0) return;
+    let attached = 0;
+    for (const chat of this.state.chats) {
+      const id = (chat as Record<string, unknown>).id;
+      if (typeof id !== 'string') continue;
+      const live = entries.get(id);
+      if (live === undefined) continue;
+      (chat as Record<string, unknown>).live = live;
+      entries.delete(id);
+      attached += 1;
+    }
+    if (attached < read) this._scheduleLiveWrite();
+  }
+
+  private _moveSidecarAside(reason: string): void {
+    const backup = `${this._liveFile}.corrupt-${this._now()}`;
+    try {
+      this._fs.renameSync(this._liveFile, backup);
+      console.warn(`[mrv] live sidecar unusable (${reason}); moved aside to ${backup}`);
+    } catch (err) {
+      console.warn(`[mrv] live sidecar unusable (${reason}) and could not be moved aside: ${errMessage(err)}`);
+    }
+  }
+
+  /** Asks for a sidecar write; a removal made while the document is dirty waits for the document. */
+  _scheduleLiveWrite(opts: { removal?: boolean } = {}): void {
+    this._liveDirty = true;
+    if (opts.removal && this._dirty) this._liveNeedsStoreCommit = true;
+    if (this._liveTimer !== null) return;
+    this._liveTimer = this._timers.set(() => {
+      this._liveTimer = null;
+      this._flushLive();
+    }, LIVE_DELAY_MS);
+  }
+
+  /** The sidecar text: every parked turn keyed by its chat's id, in document order. */
+  _writeLiveState(): string {
+    const turns = new Map<string, unknown>();
+    for (const chat of this.state.chats) {
+      const c = chat as Record<string, unknown>;
+      if (typeof c.id !== 'string' || c.live === undefined || c.live === null) continue;
+      turns.set(c.id, c.live);
+    }
+    let out = '{';
+    let first = true;
+    for (const [id, live] of turns) {
+      const json = JSON.stringify(live);
+      if (json === undefined) continue;
+      out += (first ? '' : ',') + JSON.stringify(id) + ':' + json;
+      first = false;
+    }
+    return out + '}';
+  }
+
+  /** Synchronous sidecar write; a failure is logged and retried, never thrown. */
+  _flushLive(): void {
+    if (this._liveTimer !== null) {
+      this._timers.clear(this._liveTimer);
+      this._liveTimer = null;
+    }
+    if (!this._liveDirty) return;
+    if (this.loadError) {
+      console.warn('[mrv] live sidecar write skipped: store was unreadable at startup; refusing to overwrite it');
+      return;
+    }
+    // A removed parked turn stays on disk until the document holding its message is written.
+    if (this._liveNeedsStoreCommit && this._dirty) return;
+    const fs = this._fs;
+    const tmp = `${this._liveFile}.tmp`;
+    let fd: number | null = null;
+    try {
+      const text = this._writeLiveState();
+      fs.mkdirSync(path.dirname(this._liveFile), { recursive: true, mode: DIR_MODE });
+      fd = fs.openSync(tmp, 'w', FILE_MODE);
+      this._writeFullySync(fd, Buffer.from(text, 'utf8'));
+      fs.fsyncSync(fd);
+      const openFd = fd;
+      fd = null;
+      fs.closeSync(openFd);
+      fs.renameSync(tmp, this._liveFile);
+    } catch (err) {
+      this._liveFailures += 1;
+      console.warn(`[mrv] live sidecar write failed (${this._liveFailures} in a row): ${errMessage(err)}`);
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already gone
+        }
+      }
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing to delete
+      }
+      if (this._liveRetryTimer === null) {
+        this._liveRetryTimer = this._timers.set(() => {
+          this._liveRetryTimer = null;
+          this._flushLive();
+        }, LIVE_RETRY_MS);
+      }
+      return;
+    }
+    this._liveDirty = false;
+    this._liveNeedsStoreCommit = false;
+    this._liveFailures = 0;
   }
 
   // ---- changes --------------------------------------------------------------------------------

@@ -1,11 +1,53 @@
 // Extras layer of the store: routines, plugins, notes, skills, focus log, settings mutators and
-// run statistics. Stand-in: the layer adds no operations yet.
+// run statistics. Every method tolerates malformed window input field by field and never throws.
+import { recordRun, correctRun, type RecordRunOptions, type CorrectRunOptions } from './usage-stats.ts';
 import { StoreCold } from './store-cold.ts';
+import { makeId, clampStr } from './store-wire.ts';
+import { DEFAULT_SETTINGS, DEFAULT_STATE, validateSetting, type Settings } from './settings.ts';
+import { clampText, NOTE_IMAGES_MAX, NOTE_TEXT_MAX, NOTES_MAX, pruneNoteImages, sanitizeImage, sanitizeNote, type NoteRecord } from './notes.ts';
 
-export type Routine = { id: string } & Record<string, unknown>;
-export type Plugin = { id: string } & Record<string, unknown>;
-export type Note = { id: string } & Record<string, unknown>;
+export type RoutineMode = 'agent' | 'code' | 'chat';
+
+export type Schedule = { type: 'daily'; time: string; days: number[] } | { type: 'interval'; minutes: number };
+
+export interface RoutineRunEntry {
+  at: number;
+  ok: boolean;
+  stopped: boolean;
+  durationMs: number;
+  excerpt: string;
+}
+
+export interface Routine {
+  id: string;
+  name: string;
+  agentId: string;
+  engine: 'cli';
+  prompt: string;
+  cwd: string | null;
+  mode: RoutineMode | 'yolo';
+  schedule: Schedule;
+  enabled: boolean;
+  lastRunAt: number | null;
+  lastAttemptAt: number | null;
+  failCount: number;
+  createdAt: number | null;
+  runs: RoutineRunEntry[];
+}
+
+export interface Plugin {
+  id: string;
+  name: string;
+  description: string;
+  text: string;
+  enabled: boolean;
+  agents: string[];
+}
+
+export type Note = NoteRecord;
+
 export type FocusEntry = { at: number; total: number; inApp: number; away: number };
+
 export interface Stats {
   runs: number;
   perAgent: Record<string, unknown>;
@@ -13,7 +55,297 @@ export interface Stats {
   costUsd: number;
   history: Record<string, unknown>;
   activity: Record<string, unknown>;
+  legacyCostUsd?: number;
+  coverage?: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
+  usageEvents?: unknown[];
   [key: string]: unknown;
 }
 
-export class StoreExtras extends StoreCold {}
+export const ROUTINE_NAME_MAX = 120;
+export const ROUTINE_PROMPT_MAX = 20000;
+export const ROUTINE_RUNS_MAX = 30;
+export const ROUTINE_EXCERPT_MAX = 4000;
+export const PLUGIN_NAME_MAX = 120;
+export const PLUGIN_DESCRIPTION_MAX = 300;
+export const PLUGIN_TEXT_MAX = 40000;
+export const FOCUS_LOG_MAX = 2000;
+
+const ROUTINE_MODES = new Set(['agent', 'code', 'chat']);
+const TIME_RE = /^\d{2}:\d{2}$/;
+const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function finite(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * The one schedule normaliser for adding and changing a routine, so that no window input can
+ * leave a schedule the scheduler's periodic check cannot read.
+ */
+export function normalizeSchedule(raw: Record<string, unknown>, current?: Schedule | null): Schedule {
+  if (raw.type === 'interval') {
+    const minutes = finite(raw.minutes) || 60;
+    return { type: 'interval', minutes: Math.max(1, minutes) };
+  }
+  const cur = current && current.type === 'daily' ? current : null;
+  const time = typeof raw.time === 'string' && TIME_RE.test(raw.time)
+    ? raw.time
+    : cur && typeof cur.time === 'string' && TIME_RE.test(cur.time) ? cur.time : '09:00';
+  let days: number[];
+  if (Array.isArray(raw.days) && raw.days.length > 0) {
+    days = raw.days.filter((d): d is number => typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 6);
+  } else if (cur && Array.isArray(cur.days)) {
+    days = cur.days.slice();
+  } else {
+    days = ALL_DAYS.slice();
+  }
+  return { type: 'daily', time, days };
+}
+
+function stringList(v: unknown[]): string[] {
+  return v.filter((x): x is string => typeof x === 'string');
+}
+
+export class StoreExtras extends StoreCold {
+  // ---- Routines ----
+
+  addRoutine(r: unknown = {}): Routine {
+    const src = isRecord(r) ? r : {};
+    const routine: Routine = {
+      id: makeId('r'),
+      name: clampStr(src.name, ROUTINE_NAME_MAX) || 'Routine',
+      agentId: typeof src.agentId === 'string' && src.agentId ? src.agentId : 'claude',
+      engine: 'cli',
+      prompt: clampStr(src.prompt, ROUTINE_PROMPT_MAX),
+      cwd: typeof src.cwd === 'string' && src.cwd ? src.cwd : null,
+      mode: typeof src.mode === 'string' && ROUTINE_MODES.has(src.mode) ? (src.mode as RoutineMode) : 'code',
+      schedule: normalizeSchedule(isRecord(src.schedule) ? src.schedule : {}),
+      enabled: src.enabled !== false,
+      lastRunAt: null,
+      lastAttemptAt: null,
+      failCount: 0,
+      createdAt: Date.now(),
+      runs: [],
+    };
+    this.state.routines.push(routine);
+    this.save();
+    return routine;
+  }
+
+  updateRoutine(id: unknown, patch: unknown): Routine | null {
+    const routine = this.state.routines.find((x) => x.id === id);
+    if (!routine || !isRecord(patch)) return null;
+    if (typeof patch.name === 'string') {
+      const name = patch.name.slice(0, ROUTINE_NAME_MAX);
+      if (name) routine.name = name;
+    }
+    if (typeof patch.agentId === 'string') routine.agentId = patch.agentId;
+    if (patch.engine === 'native' || patch.engine === 'cli') routine.engine = 'cli';
+    if (typeof patch.prompt === 'string') routine.prompt = patch.prompt.slice(0, ROUTINE_PROMPT_MAX);
+    if (typeof patch.cwd === 'string' || patch.cwd === null) routine.cwd = patch.cwd;
+    if (typeof patch.mode === 'string' && ROUTINE_MODES.has(patch.mode)) routine.mode = patch.mode as RoutineMode;
+    if (isRecord(patch.schedule)) routine.schedule = normalizeSchedule(patch.schedule, routine.schedule);
+    if (typeof patch.enabled === 'boolean') routine.enabled = patch.enabled;
+    this.save();
+    return routine;
+  }
+
+  deleteRoutine(id: unknown): void {
+    this.state.routines = this.state.routines.filter((x) => x.id !== id);
+    this.save();
+  }
+
+  recordRoutineRun(id: unknown, result: unknown): void {
+    const routine = this.state.routines.find((x) => x.id === id);
+    if (!routine) return;
+    const res = isRecord(result) ? result : {};
+    const now = Date.now();
+    const ok = !!res.ok;
+    const stopped = !!res.stopped;
+    routine.lastAttemptAt = now;
+    if (ok) {
+      routine.lastRunAt = now;
+      routine.failCount = 0;
+    } else if (!stopped) {
+      routine.failCount = finite(routine.failCount) + 1;
+    }
+    const entry: RoutineRunEntry = { at: now, ok, stopped, durationMs: finite(res.durationMs), excerpt: clampStr(res.text, ROUTINE_EXCERPT_MAX) };
+    const runs = Array.isArray(routine.runs) ? routine.runs : [];
+    routine.runs = [entry, ...runs].slice(0, ROUTINE_RUNS_MAX);
+    this.save();
+  }
+
+  // ---- Plugins (the Rules page) ----
+
+  addPlugin(p: unknown = {}): Plugin {
+    const src = isRecord(p) ? p : {};
+    const plugin: Plugin = {
+      id: makeId('p'),
+      name: clampStr(src.name, PLUGIN_NAME_MAX) || 'Plugin',
+      description: clampStr(src.description, PLUGIN_DESCRIPTION_MAX),
+      text: clampStr(src.text, PLUGIN_TEXT_MAX),
+      enabled: src.enabled !== false,
+      agents: Array.isArray(src.agents) ? stringList(src.agents) : [],
+    };
+    this.state.plugins.push(plugin);
+    this.save();
+    return plugin;
+  }
+
+  updatePlugin(id: unknown, patch: unknown): Plugin | null {
+    const plugin = this.state.plugins.find((x) => x.id === id);
+    if (!plugin || !isRecord(patch)) return null;
+    if (typeof patch.name === 'string') {
+      const name = patch.name.slice(0, PLUGIN_NAME_MAX);
+      if (name) plugin.name = name;
+    }
+    if (typeof patch.description === 'string') plugin.description = patch.description.slice(0, PLUGIN_DESCRIPTION_MAX);
+    if (typeof patch.text === 'string') plugin.text = patch.text.slice(0, PLUGIN_TEXT_MAX);
+    if (typeof patch.enabled === 'boolean') plugin.enabled = patch.enabled;
+    if (Array.isArray(patch.agents)) plugin.agents = stringList(patch.agents);
+    this.save();
+    return plugin;
+  }
+
+  deletePlugin(id: unknown): void {
+    this.state.plugins = this.state.plugins.filter((x) => x.id !== id);
+    this.save();
+  }
+
+  // ---- Notes ----
+
+  getNotes(): Note[] {
+    if (!Array.isArray(this.state.notes)) this.state.notes = [];
+    return this.state.notes;
+  }
+
+  addNote(data: unknown = {}): Note | null {
+    const src = isRecord(data) ? data : {};
+    const note = sanitizeNote({ id: makeId('n'), text: src.text, images: src.images, at: Date.now(), done: false });
+    if (!note) return null;
+    const notes = this.getNotes();
+    notes.push(note);
+    if (notes.length > NOTES_MAX) {
+      const done = notes.findIndex((n) => n.done);
+      notes.splice(done >= 0 ? done : 0, 1);
+    }
+    pruneNoteImages(notes);
+    this.save();
+    return note;
+  }
+
+  updateNote(id: unknown, patch: unknown = {}): Note | null {
+    const notes = this.getNotes();
+    const note = notes.find((n) => n.id === id);
+    if (!note || !isRecord(patch)) return null;
+    if (typeof patch.text === 'string') note.text = clampText(patch.text, NOTE_TEXT_MAX);
+    if (Array.isArray(patch.images)) note.images = patch.images.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX);
+    if (typeof patch.done === 'boolean' && patch.done !== note.done) {
+      note.done = patch.done;
+      note.doneAt = patch.done ? Date.now() : null;
+    }
+    // An emptied note is how the dock deletes one.
+    if (!note.text && !(note.images?.length)) {
+      const at = notes.indexOf(note);
+      if (at >= 0) notes.splice(at, 1);
+    }
+    pruneNoteImages(notes);
+    this.save();
+    return note;
+  }
+
+  deleteNote(id: unknown): boolean {
+    const notes = this.getNotes();
+    const kept = notes.filter((n) => n.id !== id);
+    if (kept.length === notes.length) return false;
+    this.state.notes = kept;
+    this.save();
+    return true;
+  }
+
+  clearDoneNotes(): number {
+    const notes = this.getNotes();
+    const kept = notes.filter((n) => !n.done);
+    const removed = notes.length - kept.length;
+    if (removed > 0) {
+      this.state.notes = kept;
+      this.save();
+    }
+    return removed;
+  }
+
+  // ---- Focus log ----
+
+  logFocus(entry: unknown): void {
+    if (!isRecord(entry)) return;
+    const total = Math.max(0, Math.round(finite(entry.total)));
+    if (total === 0) return;
+    const inApp = Math.min(total, Math.max(0, Math.round(finite(entry.inApp))));
+    const at = finite(entry.at) || Date.now();
+    if (!Array.isArray(this.state.focusLog)) this.state.focusLog = [];
+    const log = this.state.focusLog;
+    log.push({ at, total, inApp, away: total - inApp });
+    if (log.length > FOCUS_LOG_MAX) log.splice(0, log.length - FOCUS_LOG_MAX);
+    this.save();
+  }
+
+  // ---- Settings ----
+
+  setSetting(key: unknown, value: unknown): Settings {
+    const settings = this.state.settings;
+    if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(DEFAULT_SETTINGS, key)) return settings;
+    const accepted = validateSetting(key, value);
+    if (accepted === undefined) return settings;
+    settings[key] = accepted;
+    this.save();
+    return settings;
+  }
+
+  resetSettings(): void {
+    const fresh: Settings = structuredClone(DEFAULT_SETTINGS);
+    const current = this.state.settings;
+    if (current && Object.prototype.hasOwnProperty.call(current, 'windowBounds')) fresh.windowBounds = current.windowBounds;
+    this.state.settings = fresh;
+    this.save();
+  }
+
+  // ---- Data ----
+
+  clearData(options: unknown = {}): { chats: number; routines: number; plugins: number } {
+    const o = isRecord(options) ? options : {};
+    const counts = { chats: 0, routines: 0, plugins: 0 };
+    if (o.chats === true) {
+      counts.chats = this.state.chats.length;
+      this.state.chats = [];
+      // No cached record of a removed chat may be written again if its id comes back.
+      this.invalidateChats();
+    }
+    if (o.routines === true) {
+      counts.routines = this.state.routines.length;
+      this.state.routines = [];
+    }
+    if (o.plugins === true) {
+      counts.plugins = this.state.plugins.length;
+      this.state.plugins = [];
+    }
+    if (o.stats === true) this.state.stats = structuredClone(DEFAULT_STATE.stats);
+    this.save();
+    return counts;
+  }
+
+  // ---- Run statistics ----
+
+  /** Books a finished turn into the statistics. */
+  recordRun(agentId: unknown, opts: RecordRunOptions = {}): void {
+    recordRun(this, agentId, opts);
+  }
+
+  /** Replaces an earlier booking of the same run with a corrected reading. */
+  correctRun(agentId: unknown, opts: CorrectRunOptions = {}): boolean {
+    return correctRun(this, agentId, opts);
+  }
+}

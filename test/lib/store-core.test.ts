@@ -159,7 +159,9 @@ function gateAt(op: string): { hook: AsyncHook; reached: Promise<void>; release:
 }
 
 async function settle(store: StoreCore): Promise<void> {
-  for (let i = 0; i < 1000 && store._writing; i++) await new Promise((r) => setImmediate(r));
+  // Real file operations run on the thread pool: wait on the clock, not a count of loop turns.
+  const until = Date.now() + 10_000;
+  while (store._writing && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
   assert.equal(store._writing, false, 'background write did not finish');
 }
 
@@ -209,8 +211,6 @@ test('an unusable store file is moved aside by kind and the default document tak
     ['"x"', 'corrupt', 'not an object'],
     ['{"chats":[', 'corrupt', 'JSON'],
     ['', 'corrupt', 'JSON'],
-    ['{"chats":"x"}', 'unmigrated', 'chats is not a list'],
-    ['{"settings":[1]}', 'unmigrated', 'settings is not a record'],
   ];
   for (const [text, kind, reason] of cases) {
     const dir = tempDir(t);
@@ -229,6 +229,26 @@ test('an unusable store file is moved aside by kind and the default document tak
     const line = logs().find((l) => l.startsWith(`[mrv] store ${kind} (`)) ?? '';
     assert.ok(line.includes(reason) && line.endsWith(`); moved aside to ${backup}`), line);
   }
+});
+
+test('a store whose migration throws is moved aside as unmigrated', (t) => {
+  class FailingMigration extends StoreCore {
+    override migrate(): never {
+      throw new Error('cannot upgrade this');
+    }
+  }
+  const dir = tempDir(t);
+  const file = storeFile(dir);
+  const text = JSON.stringify({ version: 3, chats: [] });
+  fs.writeFileSync(file, text);
+  const logs = captureLog(t);
+  const store = new FailingMigration(file, { timers: new FakeTimers(), now: () => 77 });
+  const backup = `${file}.unmigrated-77`;
+  assert.equal(fs.readFileSync(backup, 'utf8'), text);
+  assert.deepEqual(readDoc(file).chats, []);
+  assert.equal(store.loadReset, 'unmigrated');
+  assert.equal(store.storeError, false);
+  assert.ok(logs().some((l) => l === `[mrv] store unmigrated (cannot upgrade this); moved aside to ${backup}`));
 });
 
 test('a bad file that cannot be renamed is copied aside; one that can be neither stays untouched and the store degrades', (t) => {
@@ -636,7 +656,6 @@ test('two chats stored under one id are each written as they are', (t) => {
 test('a reset store moves the message files of the old one into a recovery folder', (t) => {
   const cases: Array<{ stored: string | null; moved: boolean }> = [
     { stored: '{oops', moved: true },
-    { stored: '{"chats":7}', moved: true },
     { stored: null, moved: true },
     { stored: JSON.stringify({ chats: [chat('c_1', 'A')] }), moved: false },
   ];

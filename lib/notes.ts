@@ -1,0 +1,85 @@
+// Stand-in: the note record, its limits and sanitisers as the store uses them. The notes dock's
+// own work replaces this file.
+
+export const NOTES_MAX = 200;
+export const NOTE_TEXT_MAX = 2000;
+export const NOTE_IMAGES_MAX = 3;
+export const NOTE_IMAGE_CHARS_MAX = 524288;
+export const NOTE_IMAGE_CHARS_TOTAL = 8388608;
+
+export interface NoteRecord {
+  id: string;
+  text: string;
+  done: boolean;
+  at: number;
+  doneAt: number | null;
+  images: string[];
+}
+
+const IMAGE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,[A-Za-z0-9+/=]+$/i;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Line breaks kept (CR and CRLF become LF), other control runs and blank runs become one space. */
+export function clampText(value: unknown, max: number = NOTE_TEXT_MAX): string {
+  const raw = value === undefined || value === null ? '' : String(value);
+  return raw
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]+/g, ' ')
+    .replace(/[^\S\n]{2,}/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+export function sanitizeImage(src: unknown): string {
+  if (typeof src !== 'string') return '';
+  const v = src.trim();
+  if (!v || v.length > NOTE_IMAGE_CHARS_MAX) return '';
+  return IMAGE_RE.test(v) ? v : '';
+}
+
+function positiveTime(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+function images(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX) : [];
+}
+
+export function sanitizeNote(raw: unknown): NoteRecord | null {
+  if (!isRecord(raw)) return null;
+  const note: NoteRecord = {
+    id: typeof raw.id === 'string' ? raw.id.slice(0, 80) : '',
+    text: clampText(raw.text),
+    done: !!raw.done,
+    at: positiveTime(raw.at) ?? Date.now(),
+    doneAt: positiveTime(raw.doneAt),
+    images: images(raw.images),
+  };
+  return note.text || note.images.length ? note : null;
+}
+
+/** Drops the oldest pictures (oldest notes first, each note's first pictures first) over the budget. */
+export function pruneNoteImages(notes: Array<{ images?: string[] }>, maxChars: number = NOTE_IMAGE_CHARS_TOTAL): void {
+  if (!Array.isArray(notes)) return;
+  let total = 0;
+  for (const n of notes) for (const img of n?.images ?? []) total += img.length;
+  for (const n of notes) {
+    if (total <= maxChars) return;
+    const list = n?.images;
+    while (Array.isArray(list) && list.length && total > maxChars) total -= (list.shift() as string).length;
+  }
+}
+
+export function sanitizeNotes(list: unknown): NoteRecord[] {
+  if (!Array.isArray(list)) return [];
+  const out: NoteRecord[] = [];
+  for (const raw of list) {
+    const note = sanitizeNote(raw);
+    if (note && note.id) out.push(note);
+  }
+  pruneNoteImages(out);
+  return out.slice(-NOTES_MAX);
+}
