@@ -1,0 +1,413 @@
+// The OpenCode run path: a turn goes to the warm OpenCode server when the installed OpenCode is
+// older than 2, else (and whenever the server cannot start) to a one-shot `opencode run`
+// process through the runner's fallback spawn. The server's mapped lines feed the run's stream
+// parser, which decides the single final event.
+import type { ChildProcess } from 'node:child_process';
+import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
+import { homeDir, killChild } from '../platform.ts';
+import { StreamParser } from '../stream-parser.ts';
+import type { RunEvent } from '../stream-parser.ts';
+import { summarizeStderr } from '../stream-helpers.ts';
+import { record as recordDiagnostic } from '../agent-diagnostics.ts';
+import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
+import type { DeadlineEntry } from './run-deadline.ts';
+import { globalInstructionText, opencodePreamble } from '../agent-prompts.ts';
+import * as defaultBridge from '../opencode-bridge.ts';
+import type { OpencodeBridge, OpencodeCommand, QuestionAnswer } from '../opencode-bridge.ts';
+import { major as probeMajor } from '../opencode-version.ts';
+
+export const AGENT_ID = 'opencode';
+export const STDERR_KEEP = 8000;
+export const ALIVE_BEAT_MS = 8000;
+
+export const STATUS_VERSION_UNREADABLE =
+  'Could not read the OpenCode version — using the V2 command line. If the run prints a help page, `opencode --version` is failing.';
+export const STATUS_STARTING = 'Starting OpenCode (stays warm for later turns)…';
+export const STATUS_FALLBACK = 'Warm connection unavailable — using the CLI fallback.';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The run entry of an OpenCode run (the runner's `running` map holds it). */
+export interface OpencodeRunEntry extends DeadlineEntry {
+  agentId: string;
+  startedAt: number;
+  sessionId: string;
+  cwd: string;
+  child: ChildProcess | null;
+  abort: AbortController;
+  stopped: boolean;
+  timedOut: boolean;
+  finished: boolean;
+  askTimers: Map<string, Timer>;
+  askUserTimers: Map<string, Timer>;
+  onQuestionSettled: (id: string) => void;
+  baseUrl?: string;
+  abortSession?: () => Promise<void> | void;
+  answerUserInput?: (id: string, answer: QuestionAnswer) => Promise<boolean> | boolean;
+  cliFailureReported?: boolean;
+  aliveBeat?: ReturnType<typeof setInterval> | null;
+  stdinPromptUsed?: boolean;
+}
+
+/** What the fallback spawn shares with this path. */
+export interface CliContext {
+  entry: OpencodeRunEntry;
+  parser: StreamParser;
+  finish: (ok: boolean) => void;
+  onEvent: (event: RunEvent) => void;
+  emit: (event: RunEvent) => void;
+  onStderr: (chunk: string) => void;
+}
+
+/** The runner pieces the path uses; the operations below are installed as its methods. */
+export interface OpencodeRunnerHost {
+  running: Map<string, OpencodeRunEntry | DeadlineEntry>;
+  answerAsk(runId: string, requestId: string, allow: boolean): unknown;
+  answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): unknown;
+  _spawnCli?(runId: string, agentId: string, prompt: string, opts: OpencodeRunOptions, context: CliContext): void;
+  _armAliveBeat?(entry: OpencodeRunEntry, emit: (event: RunEvent) => void): void;
+  _clearAliveBeat?(entry: OpencodeRunEntry): void;
+}
+
+export interface OpencodeRunOptions {
+  cwd?: string;
+  sessionId?: string;
+  model?: string;
+  effort?: string;
+  mode?: string;
+  command?: OpencodeCommand | null;
+  timeoutMs?: number;
+  unattended?: boolean;
+  opencodeMajor?: number;
+  forceCli?: boolean;
+  systemExtra?: string;
+  userText?: string;
+  browserInstructions?: string;
+  globalInstructions?: string;
+  [key: string]: unknown;
+}
+
+/** The warm manager's part in a run (declared here until the manager's module lands). */
+export interface TurnFinishedListener {
+  onTurnFinished(agentId: string): void;
+}
+
+export interface OpencodeRunDeps {
+  bridge?: Pick<OpencodeBridge, 'ensure' | 'primeDir' | 'warmState' | 'runTurn' | 'answerUserInput' | 'abortSession'>;
+  major?: () => Promise<number | null>;
+  /** The warm manager, read at every finish (it is created after the runner). */
+  warm?: () => TurnFinishedListener | null | undefined;
+  record?: (agentId: string, kind: string, detail: string) => void;
+  preamble?: (opts: OpencodeRunOptions) => string;
+  turnText?: (opts: OpencodeRunOptions, prompt: string) => string;
+  now?: () => number;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+const SLASH_LEAD_RE = /^\s*\/[A-Za-z0-9_:-]+(?:\s|$)/;
+
+/**
+ * Stand-in for the turn text of the CLI-sessions prompts (not built yet): a resumed session
+ * gets only the user's line with the current instructions, a new one the whole prompt.
+ */
+export function opencodeTurnText(opts: OpencodeRunOptions, prompt: string): string {
+  if (!text(opts.sessionId)) return prompt;
+  const user = typeof opts.userText === 'string' ? opts.userText : prompt;
+  if (SLASH_LEAD_RE.test(user)) return user;
+  return [text(opts.browserInstructions), globalInstructionText(opts), user].filter((p) => p !== '').join('\n\n');
+}
+
+export function makeRunId(now: number = Date.now()): string {
+  let tail = '';
+  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
+  return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
+}
+
+function armLocalBeat(entry: OpencodeRunEntry, emit: (event: RunEvent) => void): void {
+  if (entry.aliveBeat) return;
+  const beat = setInterval(() => {
+    if (entry.stopped || entry.finished) return;
+    emit({ type: 'ping' });
+  }, ALIVE_BEAT_MS);
+  beat.unref?.();
+  entry.aliveBeat = beat;
+}
+
+function clearLocalBeat(entry: OpencodeRunEntry): void {
+  if (entry.aliveBeat) clearInterval(entry.aliveBeat);
+  entry.aliveBeat = null;
+}
+
+function validCommand(cmd: unknown): OpencodeCommand | null {
+  if (!cmd || typeof cmd !== 'object') return null;
+  const c = cmd as Record<string, unknown>;
+  if (typeof c.name !== 'string') return null;
+  return { name: c.name, arguments: typeof c.arguments === 'string' ? c.arguments : '' };
+}
+
+export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
+  const bridge = deps.bridge ?? defaultBridge;
+  const major = deps.major ?? probeMajor;
+  const record = deps.record ?? recordDiagnostic;
+  const preamble = deps.preamble ?? opencodePreamble;
+  const turnText = deps.turnText ?? opencodeTurnText;
+  const now = deps.now ?? (() => Date.now());
+
+  function _stopOpencode(this: OpencodeRunnerHost | void, entry: OpencodeRunEntry): void {
+    try {
+      entry.abort?.abort();
+    } catch {
+      // already cancelled
+    }
+    try {
+      const pending = entry.abortSession?.();
+      if (pending && typeof (pending as Promise<void>).catch === 'function') (pending as Promise<void>).catch(() => undefined);
+    } catch {
+      // the server ends the turn by itself or the stream dies with it
+    }
+    if (entry.child) killChild(entry.child, entry.timedOut ? 'SIGKILL' : 'SIGTERM');
+  }
+
+  function _runOpencode(this: OpencodeRunnerHost, prompt: string, rawOpts: OpencodeRunOptions, onEvent: (event: RunEvent) => void): string {
+    const host = this;
+    const opts: OpencodeRunOptions = rawOpts && typeof rawOpts === 'object' ? rawOpts : {};
+    const startedAt = now();
+    const runId = makeRunId(startedAt);
+    const entry: OpencodeRunEntry = {
+      agentId: AGENT_ID,
+      startedAt,
+      sessionId: text(opts.sessionId),
+      cwd: text(opts.cwd) || homeDir(),
+      child: null,
+      abort: new AbortController(),
+      stopped: false,
+      timedOut: false,
+      finished: false,
+      askTimers: new Map(),
+      askUserTimers: new Map(),
+      onQuestionSettled: () => undefined,
+    };
+    host.running.set(runId, entry);
+
+    let stderrTail = '';
+    let finished = false;
+    const passedQuestions = new Set<string>();
+
+    const armBeat = () => (host._armAliveBeat ? host._armAliveBeat(entry, emit) : armLocalBeat(entry, emit));
+    const clearBeat = () => (host._clearAliveBeat ? host._clearAliveBeat(entry) : clearLocalBeat(entry));
+
+    function emit(event: RunEvent): void {
+      touchRun(entry, event);
+      if (event.type === 'ask' && event.requestId && !entry.askTimers.has(event.requestId)) {
+        const { requestId, name } = event;
+        const timer = setTimeout(() => {
+          if (entry.finished) return;
+          try {
+            host.answerAsk(runId, requestId, false);
+          } catch {
+            // the run's deadline still ends it
+          }
+          onEvent({ type: 'status', text: `Approval timed out — denied: ${name || 'tool'}`, kind: 'warn' });
+        }, APPROVAL_TIMEOUT_MS);
+        timer.unref?.();
+        entry.askTimers.set(requestId, timer);
+      }
+      if (event.type === 'snapshot' || event.type === 'tool' || event.type === 'ask_user') armBeat();
+      // An error is OpenCode's own end of the turn; aborting the session here would kill a
+      // server-side turn on a passing provider error.
+      if (event.type === 'error') touchRun(entry, event);
+      onEvent(event);
+    }
+
+    entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
+    const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
+    armRunDeadline(entry, opts.timeoutMs, () => _stopOpencode.call(host, entry), (health) => emit(health as RunEvent));
+
+    const mode = text(opts.mode) || 'code';
+    const auto = mode === 'agent' || mode === 'yolo';
+
+    function finish(ok: boolean): void {
+      if (finished) return;
+      finished = true;
+      entry.finished = true;
+      clearRunDeadline(entry);
+      for (const t of entry.askTimers.values()) clearTimeout(t);
+      entry.askTimers.clear();
+      for (const t of entry.askUserTimers.values()) clearTimeout(t);
+      entry.askUserTimers.clear();
+      clearBeat();
+      if (host.running.get(runId) === entry) host.running.delete(runId);
+      try {
+        deps.warm?.()?.onTurnFinished(AGENT_ID);
+      } catch {
+        // reaping is best effort
+      }
+      if (entry.cliFailureReported) {
+        parser.cancelPending();
+        return;
+      }
+      parser.finish({
+        ok,
+        stopped: entry.stopped,
+        timedOut: entry.timedOut,
+        stopReason: entry.stopReason,
+        stderrTail: summarizeStderr(stderrTail),
+        durationMs: now() - startedAt,
+      });
+    }
+
+    const fallback = (majorVersion: number) => {
+      const cliOpts: OpencodeRunOptions = { ...opts, forceCli: true, opencodeMajor: majorVersion };
+      const context: CliContext = {
+        entry,
+        parser,
+        finish,
+        onEvent,
+        emit,
+        onStderr: (chunk: string) => {
+          stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
+        },
+      };
+      if (typeof host._spawnCli !== 'function') {
+        entry.cliFailureReported = true;
+        onEvent({ type: 'error', text: 'Could not start OpenCode: the one-shot run is not available.', sessionLost: false });
+        finish(false);
+        return;
+      }
+      try {
+        host._spawnCli(runId, AGENT_ID, prompt, cliOpts, context);
+      } catch (err) {
+        entry.cliFailureReported = true;
+        onEvent({ type: 'error', text: `Could not start OpenCode: ${err instanceof Error ? err.message : String(err)}`, sessionLost: false });
+        finish(false);
+      }
+    };
+
+    const body = async (): Promise<void> => {
+      let majorVersion = 2;
+      let url = '';
+      try {
+        const given = opts.opencodeMajor;
+        let found: number | null;
+        if (typeof given === 'number' && Number.isInteger(given) && given >= 0) found = given;
+        else found = await major();
+        if (found === null) {
+          emit({ type: 'status', text: STATUS_VERSION_UNREADABLE, kind: 'warn' });
+          majorVersion = 2;
+        } else {
+          majorVersion = found;
+        }
+        if (majorVersion >= 2) {
+          fallback(majorVersion);
+          return;
+        }
+        if (!bridge.warmState().up) {
+          emit({ type: 'phase', phase: 'starting' });
+          emit({ type: 'status', text: STATUS_STARTING, kind: 'info' });
+        }
+        url = await bridge.ensure({ signal: entry.abort.signal });
+      } catch (err) {
+        record(AGENT_ID, 'warm-start-error', err instanceof Error ? err.message : String(err));
+        url = '';
+      }
+      if (url) void bridge.primeDir(entry.cwd);
+      if (entry.finished || entry.stopped) {
+        finish(true);
+        return;
+      }
+      if (!url) {
+        record(AGENT_ID, 'fallback', 'Using the one-shot CLI transport');
+        emit({ type: 'status', text: STATUS_FALLBACK, kind: 'warn' });
+        fallback(majorVersion);
+        return;
+      }
+
+      entry.baseUrl = url;
+      entry.abortSession = () => bridge.abortSession(url, entry.cwd, entry.sessionId);
+      emit({ type: 'phase', phase: 'waiting' });
+
+      try {
+        await bridge.runTurn({
+          baseUrl: url,
+          command: validCommand(opts.command),
+          cwd: entry.cwd,
+          sessionId: text(opts.sessionId),
+          model: text(opts.model),
+          variant: text(opts.effort),
+          agent: mode === 'chat' ? 'plan' : undefined,
+          text: turnText(opts, prompt),
+          system: preamble(opts),
+          auto,
+          signal: entry.abort.signal,
+          onAskUser: ({ requestId, questions }) => {
+            if (opts.unattended) {
+              if (passedQuestions.has(requestId)) return;
+              passedQuestions.add(requestId);
+            }
+            entry.answerUserInput = (id, answer) => bridge.answerUserInput(id, answer);
+            if (!entry.askUserTimers.has(requestId)) {
+              const timer = setTimeout(() => {
+                entry.askUserTimers.delete(requestId);
+                try {
+                  const answered = host.answerAskUser(runId, requestId, { canceled: true });
+                  if (answered && typeof (answered as Promise<unknown>).catch === 'function') (answered as Promise<unknown>).catch(() => undefined);
+                } catch {
+                  // the deadline ends the run if the cancel never lands
+                }
+              }, APPROVAL_TIMEOUT_MS);
+              timer.unref?.();
+              entry.askUserTimers.set(requestId, timer);
+            }
+            emit({ type: 'ask_user', id: requestId, questions });
+          },
+          onJson: (line) => {
+            if (line.type === 'mrv_question_settled') {
+              const id = text(line.id);
+              if (id) emit({ type: 'ask_user_settled', id });
+              return;
+            }
+            try {
+              parser.feed(JSON.stringify(line));
+            } catch {
+              // one bad line never ends the run
+            }
+          },
+          onSession: (id) => {
+            entry.sessionId = id;
+            emit({ type: 'session', id });
+          },
+        });
+        finish(true);
+      } catch (err) {
+        const e = err as { message?: unknown; aborted?: unknown; sessionLost?: unknown } | null;
+        const message = e && typeof e.message === 'string' ? e.message : '';
+        if (entry.stopped || e?.aborted === true || message === 'aborted') {
+          finish(true);
+          return;
+        }
+        try {
+          parser.feed(JSON.stringify({ type: 'error', error: { message: message || 'OpenCode request failed' }, sessionLost: e?.sessionLost === true }));
+        } catch {
+          // the finish still reports the failure
+        }
+        finish(false);
+      }
+    };
+
+    // The body starts after the id is returned, so no event reaches the caller before it.
+    void Promise.resolve().then(body).catch((err) => {
+      // nothing above should throw; make sure the run still ends once
+      record(AGENT_ID, 'run-error', err instanceof Error ? err.message : String(err));
+      finish(false);
+    });
+    return runId;
+  }
+
+  return { _runOpencode, _stopOpencode };
+}
+
+/** The path with the application's bridge, probe and diagnostics. */
+export const opencodeRunPath = createOpencodeRunPath();

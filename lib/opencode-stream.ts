@@ -1,0 +1,240 @@
+// The OpenCode server's event stream: server-sent events cut into JSON events, and the live
+// events of one session turned into the lines the one-shot `opencode run --format json`
+// prints, which the stream parser's OpenCode dialect reads. The stream carries every session
+// on the server, sends text as growing deltas and echoes the user's own prompt, so the mapping
+// pins one session, accumulates whole parts and drops user parts.
+import { isRec } from './opencode-http.ts';
+import type { Rec } from './opencode-http.ts';
+
+const IGNORE = '\u0000ignore';
+const REASONING_FIELDS = new Set(['reasoning', 'reasoning_content', 'thinking']);
+
+export interface OpencodeAccumulator {
+  sessionID: string;
+  roles?: Map<string, string>;
+  partType?: Map<string, string>;
+  pending?: Map<string, { field: string; delta: string }[]>;
+  pendingMsg?: Map<string, Rec[]>;
+  starts?: Map<string, number>;
+  text?: Map<string, string>;
+  reasoning?: Map<string, string>;
+}
+
+type FullAccumulator = Required<OpencodeAccumulator>;
+
+export interface MappedEvent {
+  lines: Rec[];
+  done: boolean;
+  error?: true;
+  question?: Rec;
+  permission?: Rec;
+}
+
+export function newAccumulator(sessionID = ''): OpencodeAccumulator {
+  return { sessionID };
+}
+
+function ensureMaps(acc: OpencodeAccumulator): FullAccumulator {
+  acc.roles ??= new Map();
+  acc.partType ??= new Map();
+  acc.pending ??= new Map();
+  acc.pendingMsg ??= new Map();
+  acc.starts ??= new Map();
+  acc.text ??= new Map();
+  acc.reasoning ??= new Map();
+  return acc as FullAccumulator;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server-sent events
+
+/** The complete events in `buffer` and the text to keep for the next read. */
+export function consumeSse(buffer: string): { events: unknown[]; rest: string } {
+  let text = buffer.replace(/\r\n/g, '\n');
+  const events: unknown[] = [];
+  let cut = text.indexOf('\n\n');
+  while (cut !== -1) {
+    const block = text.slice(0, cut);
+    text = text.slice(cut + 2);
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (!line.startsWith('data:')) continue;
+      const value = line.slice(5);
+      data.push(value.startsWith(' ') ? value.slice(1) : value);
+    }
+    const payload = data.join('\n');
+    if (payload !== '' && payload !== '[DONE]') {
+      try {
+        events.push(JSON.parse(payload));
+      } catch {
+        // a torn or malformed block; the next one may be whole
+      }
+    }
+    cut = text.indexOf('\n\n');
+  }
+  return { events, rest: text };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mapping
+
+function nothing(): MappedEvent {
+  return { lines: [], done: false };
+}
+
+function appendDelta(acc: FullAccumulator, sessionID: string, partId: string, field: string, delta: string, now: number): Rec[] {
+  const type = acc.partType.get(partId);
+  if (type === IGNORE) return [];
+  const reasoning = REASONING_FIELDS.has(field) || type === 'reasoning';
+  if (type === undefined && !reasoning) {
+    const held = acc.pending.get(partId) ?? [];
+    held.push({ field, delta });
+    acc.pending.set(partId, held);
+    return [];
+  }
+  if (reasoning) {
+    acc.partType.set(partId, 'reasoning');
+    const whole = (acc.reasoning.get(partId) ?? '') + delta;
+    acc.reasoning.set(partId, whole);
+    let start = acc.starts.get(partId);
+    if (start === undefined) {
+      start = now;
+      acc.starts.set(partId, start);
+    }
+    return [{ type: 'reasoning', sessionID, part: { id: partId, type: 'reasoning', text: whole, time: { start } } }];
+  }
+  const whole = (acc.text.get(partId) ?? '') + delta;
+  acc.text.set(partId, whole);
+  return [{ type: 'text', sessionID, part: { id: partId, type: 'text', text: whole } }];
+}
+
+function mapPartUpdate(acc: FullAccumulator, sessionID: string, ev: Rec, props: Rec, now: number): Rec[] {
+  const part = props.part;
+  if (!isRec(part)) return [];
+  const type = str(part.type);
+  const id = str(part.id);
+  if (!type || !id) return [];
+  const messageId = str(part.messageID) || str(props.messageID);
+  if (messageId) {
+    const role = acc.roles.get(messageId);
+    if (role === undefined) {
+      // The role tells whether this is the user's own echo; wait for it.
+      const held = acc.pendingMsg.get(messageId) ?? [];
+      held.push(ev);
+      acc.pendingMsg.set(messageId, held);
+      return [];
+    }
+    if (role !== 'assistant') {
+      acc.partType.set(id, IGNORE);
+      acc.pending.delete(id);
+      return [];
+    }
+  }
+  if (acc.partType.get(id) === IGNORE) return [];
+  acc.partType.set(id, type);
+  const time = isRec(part.time) ? part.time : null;
+  if (time && typeof time.start === 'number' && !acc.starts.has(id)) acc.starts.set(id, time.start);
+  const held = acc.pending.get(id);
+  if (held) {
+    acc.pending.delete(id);
+    for (const { field, delta } of held) {
+      if (type === 'reasoning' || REASONING_FIELDS.has(field)) acc.reasoning.set(id, (acc.reasoning.get(id) ?? '') + delta);
+      else acc.text.set(id, (acc.text.get(id) ?? '') + delta);
+    }
+  }
+  switch (type) {
+    case 'text': {
+      const given = str(part.text);
+      if (given) acc.text.set(id, given);
+      const whole = acc.text.get(id) || given;
+      return whole ? [{ type: 'text', sessionID, part: { ...part, text: whole } }] : [];
+    }
+    case 'reasoning': {
+      const given = str(part.text);
+      if (given) acc.reasoning.set(id, given);
+      const whole = acc.reasoning.get(id) || given || '';
+      const out: Rec = { ...part, text: whole };
+      if (!time || typeof time.start !== 'number') {
+        let start = acc.starts.get(id);
+        if (start === undefined) {
+          start = now;
+          acc.starts.set(id, start);
+        }
+        out.time = { ...(time ?? {}), start };
+      }
+      return [{ type: 'reasoning', sessionID, part: out }];
+    }
+    case 'tool':
+      return [{ type: 'tool_use', sessionID, part }];
+    case 'step-start':
+      return [{ type: 'step_start', sessionID, part }];
+    case 'step-finish':
+      return [{ type: 'step_finish', sessionID, part }];
+    default:
+      return [];
+  }
+}
+
+/** Maps one server event of the turn whose accumulator is `acc`. */
+export function jsonLinesFromEvent(event: unknown, acc: OpencodeAccumulator, now: () => number = Date.now): MappedEvent {
+  if (!isRec(event)) return nothing();
+  const a = ensureMaps(acc);
+  const props = isRec(event.properties) ? event.properties : {};
+  const eventSession =
+    str(props.sessionID) ||
+    (isRec(props.part) ? str(props.part.sessionID) : '') ||
+    (isRec(props.info) ? str(props.info.sessionID) : '');
+  if (a.sessionID && eventSession && eventSession !== a.sessionID) return nothing();
+  if (!a.sessionID && eventSession) a.sessionID = eventSession;
+  const sessionID = a.sessionID || eventSession;
+
+  switch (str(event.type)) {
+    case 'message.updated': {
+      const info = isRec(props.info) ? props.info : null;
+      const id = info ? str(info.id) : '';
+      const role = info ? str(info.role) : '';
+      if (!id || !role) return nothing();
+      a.roles.set(id, role);
+      const held = a.pendingMsg.get(id);
+      if (!held) return nothing();
+      a.pendingMsg.delete(id);
+      const lines: Rec[] = [];
+      for (const ev of held) lines.push(...jsonLinesFromEvent(ev, a, now).lines);
+      return { lines, done: false };
+    }
+    case 'message.part.delta': {
+      const messageId = str(props.messageID);
+      const role = messageId ? a.roles.get(messageId) : undefined;
+      if (role !== undefined && role !== 'assistant') return nothing();
+      const partId = str(props.partID);
+      const delta = str(props.delta);
+      if (!partId || !delta) return nothing();
+      const field = str(props.field) || 'text';
+      return { lines: appendDelta(a, sessionID, partId, field, delta, now()), done: false };
+    }
+    case 'message.part.updated':
+      return { lines: mapPartUpdate(a, sessionID, event, props, now()), done: false };
+    case 'session.status': {
+      const status = isRec(props.status) ? str(props.status.type) : str(props.status);
+      if (status === 'idle') return { lines: [], done: true };
+      if (!status) return nothing();
+      const phase = status === 'compact' || status === 'compacting' ? 'compacting' : 'waiting';
+      return { lines: [{ type: 'phase', phase }], done: false };
+    }
+    case 'session.idle':
+      return { lines: [], done: true };
+    case 'session.error':
+      if (!isRec(props.error)) return nothing();
+      return { lines: [{ type: 'error', sessionID, error: props.error }], done: true, error: true };
+    case 'question.asked':
+      return str(props.id) ? { lines: [], done: false, question: props } : nothing();
+    case 'permission.asked':
+      return str(props.id) ? { lines: [], done: false, permission: props } : nothing();
+    default:
+      return nothing();
+  }
+}
