@@ -19,7 +19,8 @@ export const SHARED_PAGE_MODULES = [
 
 // Window page scripts: entry file -> output file under dist/renderer.
 export const RENDERER_ENTRIES = [
-  // { entry: 'renderer/index.ts', out: 'index.js' },
+  { entry: 'bridge.ts', out: 'bridge.js' },
+  { entry: 'renderer/index.ts', out: 'index.js' },
 ];
 
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);

@@ -9,6 +9,7 @@ const SECRET_RE = [
   /\b(sk|pk|rk|ghp|gho|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
   /\b((?:api[_-]?key|token|secret|password|passwd|authorization)\s*[=:]\s*)("?)[^\s"&]+/gi,
   /(https?:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
+  /(\/api\/webhooks\/\d+\/)[\w-]+/gi,
 ];
 
 export function redact(text: string): string {
@@ -17,6 +18,7 @@ export function redact(text: string): string {
   out = out.replace(SECRET_RE[1]!, '[redacted]');
   out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');
   out = out.replace(SECRET_RE[3]!, '$1[redacted]@');
+  out = out.replace(SECRET_RE[4]!, '$1[redacted]');
   return out;
 }
 

@@ -1,0 +1,313 @@
+// Page-side bridge: the first script of every window page. It connects the page to the main
+// process over the bridge socket and builds `window.mrv` from the channel table. Everything the
+// page does outside itself goes through this object; the page never sees the socket.
+import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/channels.ts';
+
+type Callback = (payload: unknown) => void;
+
+interface Pending {
+  ch: string;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+interface Queued {
+  frame: { t: 'req' | 'msg'; id?: number; ch: string; args: unknown[] };
+  pending?: Pending;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+(() => {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.mrv) return;
+
+  /** How long a call waits for the connection before it fails. */
+  const CONNECT_WAIT_MS = 15_000;
+  const winKey = new URLSearchParams(location.search).get('win') ?? '';
+  const page = location.pathname;
+  let top = true;
+  try {
+    top = window === window.top;
+  } catch {
+    top = false;
+  }
+
+  const listeners = new Map<string, Set<Callback>>();
+  const pending = new Map<number, Pending>();
+  const queue: Queued[] = [];
+  const filePaths = new WeakMap<object, string>();
+  let ws: WebSocket | null = null;
+  let ready = false;
+  let nextId = 1;
+  let retry = 0;
+
+  function setState(state: 'connecting' | 'connected' | 'no-window'): void {
+    document.documentElement.dataset.mrvBridge = state;
+    window.dispatchEvent(new CustomEvent('mrv:bridge', { detail: { state } }));
+  }
+
+  function lostError(ch: string): Error {
+    return new Error(`The connection to Morvane closed before "${ch}" answered. Try again.`);
+  }
+
+  function transmit(frame: Queued['frame']): boolean {
+    if (!ws || !ready) return false;
+    try {
+      ws.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function enqueue(frame: Queued['frame'], p?: Pending): void {
+    const item: Queued = {
+      frame,
+      pending: p,
+      timer: setTimeout(() => {
+        const i = queue.indexOf(item);
+        if (i >= 0) queue.splice(i, 1);
+        if (p) p.reject(new Error(`Morvane is not reachable: "${frame.ch}" could not be sent.`));
+      }, CONNECT_WAIT_MS),
+    };
+    queue.push(item);
+  }
+
+  function flushQueue(): void {
+    while (queue.length && ready) {
+      const item = queue.shift()!;
+      clearTimeout(item.timer);
+      if (item.pending && item.frame.id !== undefined) pending.set(item.frame.id, item.pending);
+      if (!transmit(item.frame) && item.pending) {
+        pending.delete(item.frame.id!);
+        item.pending.reject(new Error(`"${item.frame.ch}" could not be sent.`));
+      }
+    }
+  }
+
+  function request(ch: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      const p: Pending = { ch, resolve, reject };
+      const frame = { t: 'req' as const, id, ch, args };
+      try {
+        JSON.stringify(args);
+      } catch {
+        reject(new Error(`The arguments of "${ch}" cannot be sent.`));
+        return;
+      }
+      if (ready) {
+        pending.set(id, p);
+        if (!transmit(frame)) {
+          pending.delete(id);
+          enqueue(frame, p);
+        }
+      } else enqueue(frame, p);
+    });
+  }
+
+  function message(ch: string, args: unknown[]): void {
+    const frame = { t: 'msg' as const, ch, args };
+    if (!transmit(frame)) enqueue(frame);
+  }
+
+  function syncCall(ch: string, args: unknown[]): unknown {
+    const x = new XMLHttpRequest();
+    x.open('POST', `/bridge-sync/${encodeURIComponent(ch)}?win=${encodeURIComponent(winKey)}`, false);
+    x.setRequestHeader('Content-Type', 'application/json');
+    x.send(JSON.stringify({ page, top, args }));
+    return (JSON.parse(x.responseText) as { value?: unknown }).value;
+  }
+
+  function on(ch: string, cb: Callback): () => void {
+    if (typeof cb !== 'function') return () => {};
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = new Set()));
+    // A wrapper per subscription, so the same callback subscribed twice is removed once per call.
+    const entry: Callback = (payload) => cb(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  function deliver(ch: string, payload: unknown): void {
+    const set = listeners.get(ch);
+    if (!set) return;
+    for (const cb of [...set]) {
+      try {
+        cb(payload);
+      } catch (err) {
+        console.error(`[mrv] listener of ${ch} failed:`, err);
+      }
+    }
+  }
+
+  function sendLayer(ev: string, data?: unknown): void {
+    if (ws && ready) ws.send(JSON.stringify({ t: 'layer', ev, data }));
+  }
+
+  function layerFrame(ev: unknown, data: unknown): void {
+    if (ev === 'focus') {
+      window.focus();
+      return;
+    }
+    if (ev === 'notify' && data && typeof data === 'object' && 'Notification' in window) {
+      const d = data as { id?: unknown; title?: unknown; body?: unknown };
+      const show = () => {
+        const n = new Notification(String(d.title ?? ''), { body: String(d.body ?? '') });
+        n.onclick = () => {
+          window.focus();
+          sendLayer('notify-click', { id: d.id });
+        };
+      };
+      try {
+        if (Notification.permission === 'granted') show();
+        else if (Notification.permission === 'default') void Notification.requestPermission().then((p) => p === 'granted' && show());
+      } catch {
+        /* notifications unavailable */
+      }
+    }
+  }
+
+  let lastBounds = '';
+  function reportBounds(): void {
+    if (!top) return;
+    const b = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight };
+    const key = JSON.stringify(b);
+    if (key === lastBounds) return;
+    lastBounds = key;
+    sendLayer('bounds', b);
+  }
+
+  function connect(): void {
+    if (!winKey) {
+      setState('no-window');
+      return;
+    }
+    setState('connecting');
+    const proto = location.protocol === 'https:' ? 'wss' : 'ws';
+    const sock = new WebSocket(`${proto}://${location.host}/bridge?win=${encodeURIComponent(winKey)}`);
+    ws = sock;
+    sock.onopen = () => sock.send(JSON.stringify({ t: 'hello', page, top, focused: document.hasFocus() }));
+    sock.onmessage = (e) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(e.data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (msg.t === 'ready') {
+        ready = true;
+        retry = 0;
+        setState('connected');
+        lastBounds = '';
+        reportBounds();
+        flushQueue();
+      } else if (msg.t === 'res' && typeof msg.id === 'number') {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (typeof msg.error === 'string') p.reject(new Error(msg.error));
+        else p.resolve(msg.value);
+      } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
+        deliver(msg.ch, msg.payload);
+      } else if (msg.t === 'layer') {
+        layerFrame(msg.ev, msg.data);
+      }
+    };
+    sock.onclose = () => {
+      if (ws !== sock) return;
+      ws = null;
+      ready = false;
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(lostError(p.ch));
+      }
+      setState('connecting');
+      const delay = Math.min(250 * 2 ** retry, 5000);
+      retry++;
+      setTimeout(connect, delay);
+    };
+  }
+
+  // Paths of dropped files come from the drop's uri-list (file:// addresses).
+  window.addEventListener(
+    'drop',
+    (e) => {
+      const dt = e.dataTransfer;
+      if (!dt) return;
+      const uris = (dt.getData('text/uri-list') || '').split(/\r?\n/).filter((l) => l.startsWith('file://'));
+      const byName = new Map<string, string>();
+      for (const u of uris) {
+        try {
+          const p = decodeURIComponent(new URL(u).pathname);
+          byName.set(p.split('/').pop() ?? '', p);
+        } catch {
+          /* not a file address */
+        }
+      }
+      for (const f of Array.from(dt.files)) {
+        const p = byName.get(f.name);
+        if (p) filePaths.set(f, p);
+      }
+    },
+    true,
+  );
+
+  window.addEventListener('focus', () => {
+    if (ws && ready) ws.send(JSON.stringify({ t: 'focus', on: true }));
+  });
+  window.addEventListener('blur', () => {
+    if (ws && ready) ws.send(JSON.stringify({ t: 'focus', on: false }));
+  });
+  window.addEventListener('resize', reportBounds);
+  setInterval(reportBounds, 1000);
+
+  function clipboardResult(v: unknown): { text: string; image: boolean } {
+    if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string') {
+      const r = v as { text: string; image?: unknown };
+      return { text: r.text, image: r.image === true };
+    }
+    return { text: '', image: false };
+  }
+
+  function method(e: BridgeEntry): (...args: unknown[]) => unknown {
+    switch (e.kind) {
+      case 'request':
+        return (...args) => request(e.channel, shapeArgs(e, args));
+      case 'send':
+        return (...args) => {
+          message(e.channel, shapeArgs(e, args));
+        };
+      case 'event':
+        return (cb) => on(e.channel, cb as Callback);
+      case 'sync':
+        if (e.method === 'readClipboardSync') {
+          return () => {
+            try {
+              return clipboardResult(syncCall(e.channel, []));
+            } catch {
+              return { text: '', image: false };
+            }
+          };
+        }
+        return (...args) => {
+          try {
+            const v = syncCall(e.channel, args);
+            return v === null || v === undefined ? { ok: false } : v;
+          } catch {
+            return { ok: false };
+          }
+        };
+      case 'local':
+        return (file) => (file && typeof file === 'object' ? filePaths.get(file) ?? null : null);
+    }
+  }
+
+  const mrv: Record<string, unknown> = {};
+  for (const e of BRIDGE_TABLE) mrv[e.method] = method(e);
+  Object.freeze(mrv);
+  Object.defineProperty(window, 'mrv', { value: mrv, writable: false, configurable: false, enumerable: true });
+  connect();
+})();

@@ -1,0 +1,119 @@
+// The page side of one window as the main process sees it: the bridge sockets of its page
+// (one per frame that runs the bridge) and the delivery of events to its top frame.
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+
+export interface SenderFrame {
+  /** Address of the frame's document (origin and path). */
+  readonly url: string;
+  readonly isTop: boolean;
+}
+
+export interface BridgeConnection {
+  readonly ws: WebSocket;
+  readonly frame: SenderFrame;
+}
+
+/** Above this many buffered bytes, state broadcasts to a page are coalesced to the latest one. */
+export const COALESCE_BYTES = 4 * 1024 * 1024;
+const COALESCED = new Set(['state:changed']);
+
+let nextId = 1;
+const byWindow = new Map<string, WebContents>();
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly windowId: string;
+  private destroyed = false;
+  private readonly conns = new Set<BridgeConnection>();
+  private readonly held = new Map<string, unknown>();
+  private drainTimer: NodeJS.Timeout | null = null;
+
+  constructor(windowId: string) {
+    super();
+    this.windowId = windowId;
+    byWindow.set(windowId, this);
+  }
+
+  static fromWindowId(windowId: string): WebContents | null {
+    return byWindow.get(windowId) ?? null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** True while the page's top frame holds a bridge connection. */
+  isConnected(): boolean {
+    for (const c of this.conns) if (c.frame.isTop && c.ws.readyState === c.ws.OPEN) return true;
+    return false;
+  }
+
+  getURL(): string {
+    for (const c of this.conns) if (c.frame.isTop) return c.frame.url;
+    return '';
+  }
+
+  addConnection(conn: BridgeConnection): void {
+    this.conns.add(conn);
+    if (conn.frame.isTop) this.emit('page-connected', conn);
+  }
+
+  removeConnection(conn: BridgeConnection): void {
+    this.conns.delete(conn);
+    if (conn.frame.isTop && !this.isConnected()) this.emit('page-disconnected');
+  }
+
+  private topSockets(): WebSocket[] {
+    const out: WebSocket[] = [];
+    for (const c of this.conns) if (c.frame.isTop && c.ws.readyState === c.ws.OPEN) out.push(c.ws);
+    return out;
+  }
+
+  /** Sends an internal frame of the layer (not an event) to the top frame. */
+  sendFrame(frame: Record<string, unknown>): boolean {
+    const text = JSON.stringify(frame);
+    let sent = false;
+    for (const ws of this.topSockets()) {
+      ws.send(text);
+      sent = true;
+    }
+    return sent;
+  }
+
+  /** Delivers one event to the page's top frame. Throws only when the payload cannot be encoded. */
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const sockets = this.topSockets();
+    if (COALESCED.has(channel) && sockets.some((ws) => ws.bufferedAmount > COALESCE_BYTES)) {
+      this.held.set(channel, payload);
+      this.scheduleDrain();
+      return;
+    }
+    const text = JSON.stringify({ t: 'evt', ch: channel, payload: payload === undefined ? null : payload });
+    for (const ws of sockets) ws.send(text);
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainTimer) return;
+    this.drainTimer = setTimeout(() => {
+      this.drainTimer = null;
+      if (this.destroyed) return;
+      const held = [...this.held];
+      this.held.clear();
+      for (const [ch, payload] of held) this.send(ch, payload);
+    }, 50);
+    this.drainTimer.unref();
+  }
+
+  /** Closes every bridge socket of the page and forgets it. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    for (const c of this.conns) c.ws.close(4401, 'window closed');
+    this.conns.clear();
+    if (byWindow.get(this.windowId) === this) byWindow.delete(this.windowId);
+    this.emit('destroyed');
+  }
+}

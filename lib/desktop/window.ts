@@ -1,0 +1,349 @@
+// App windows: our own pages shown in a Chromium app window (`--app=`), or, when no Chromium or
+// display can show one, at an address printed for any browser.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { app } from './app.ts';
+import { findChromium, hasDisplay, launchAppWindow, windowArgs } from './chromium.ts';
+import type { DesktopServer } from './server.ts';
+import { WebContents } from './web-contents.ts';
+import { openWithSystem } from './shell.ts';
+
+export const MAIN_PAGE = '/renderer/index.html';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface AppWindowOptions {
+  /** Page path under the server, e.g. /renderer/index.html. */
+  page?: string;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** 'never' serves the page at a printed address only (tests, `--no-window`). */
+  launch?: 'auto' | 'never';
+  headless?: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+interface Layer {
+  server: DesktopServer;
+  userData: string;
+}
+
+let layer: Layer | null = null;
+let nextId = 1;
+const windows: AppWindow[] = [];
+let sharedContext: BrowserContext | null = null;
+const expected = new Map<string, (page: Page) => void>();
+
+/** Hands the window layer its server and profile place; called once at start. */
+export function configureWindows(l: Layer): void {
+  layer = l;
+}
+
+/** True when the user asked for no window (`--no-window` or `MRV_NO_WINDOW=1`). */
+export function windowDisabled(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes('--no-window') || env.MRV_NO_WINDOW === '1';
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : fallback;
+}
+
+export class AppWindow extends EventEmitter {
+  readonly id = nextId++;
+  /** Public, non-secret id used in the page's address and cookie name. */
+  readonly windowKey = randomBytes(8).toString('hex');
+  readonly webContents: WebContents;
+  /** The one-time address that opens this window's page (printed in browser mode). */
+  address = '';
+  mode: 'pending' | 'chromium' | 'browser' = 'pending';
+  private readonly opts: AppWindowOptions;
+  private destroyed = false;
+  private focused = false;
+  private shownOnce = false;
+  private bounds: Bounds;
+  private maximized = false;
+  private minimized = false;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId = 0;
+
+  constructor(opts: AppWindowOptions = {}) {
+    super();
+    this.opts = opts;
+    this.bounds = { x: num(opts.x, 0), y: num(opts.y, 0), width: num(opts.width, 1440), height: num(opts.height, 900) };
+    this.webContents = new WebContents(this.windowKey);
+    this.webContents.on('page-connected', () => {
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
+    });
+    this.webContents.on('focus-change', (on: boolean) => {
+      if (on === this.focused) return;
+      this.focused = on;
+      this.emit(on ? 'focus' : 'blur');
+    });
+    this.webContents.on('layer-event', (ev: string, data: unknown) => this.layerEvent(ev, data));
+    windows.push(this);
+  }
+
+  static getAllWindows(): AppWindow[] {
+    return windows.filter((w) => !w.destroyed);
+  }
+
+  static fromWebContents(wc: unknown): AppWindow | null {
+    return windows.find((w) => w.webContents === wc && !w.destroyed) ?? null;
+  }
+
+  static getFocusedWindow(): AppWindow | null {
+    return windows.find((w) => !w.destroyed && w.focused) ?? null;
+  }
+
+  private layerEvent(ev: string, data: unknown): void {
+    if (ev !== 'bounds' || !data || typeof data !== 'object') return;
+    const d = data as Record<string, unknown>;
+    const next = { x: num(d.x, this.bounds.x), y: num(d.y, this.bounds.y), width: num(d.width, this.bounds.width), height: num(d.height, this.bounds.height) };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  /** Loads the window's page: in a Chromium app window when one can be shown, else at a printed address. */
+  async loadPage(page = this.opts.page ?? MAIN_PAGE): Promise<void> {
+    if (!layer) throw new Error('The window layer is not configured');
+    if (this.destroyed) return;
+    const grant = layer.server.grantWindow(this.windowKey, page);
+    this.address = grant.url;
+    if (this.opts.launch === 'never' || windowDisabled()) return this.asBrowserPage(false);
+    const exe = findChromium();
+    // Without a display nothing could show the page: printing the address is all there is to do.
+    if (!hasDisplay() && !this.opts.headless) return this.asBrowserPage(false);
+    if (!exe) return this.asBrowserPage(true);
+    try {
+      const shown = await this.openInChromium(exe, grant.url);
+      this.attachPage(shown);
+      this.mode = 'chromium';
+    } catch (err) {
+      console.warn('[mrv] could not open the window in Chromium:', (err as Error).message.split('\n')[0]);
+      if (!this.destroyed) this.asBrowserPage(true);
+    }
+  }
+
+  private asBrowserPage(openIt: boolean): void {
+    this.mode = 'browser';
+    console.log(`[mrv] open ${this.address}`);
+    if (openIt) openWithSystem(this.address);
+  }
+
+  private async openInChromium(exe: string, url: string): Promise<Page> {
+    const profileDir = join(layer!.userData, 'window-profile');
+    if (!sharedContext) {
+      const { context, page } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: app.commandLine.args(), headless: this.opts.headless });
+      sharedContext = context;
+      context.on('page', (p) => this.routeNewPage(p));
+      context.on('close', () => {
+        sharedContext = null;
+        for (const w of AppWindow.getAllWindows()) if (w.mode === 'chromium') w.destroy();
+      });
+      return page;
+    }
+    // A further window is another --app launch on the same profile: it arrives as a new page.
+    const arrived = new Promise<Page>((resolveArrived, reject) => {
+      const t = setTimeout(() => {
+        expected.delete(this.windowKey);
+        reject(new Error('the window did not open'));
+      }, 15_000);
+      expected.set(this.windowKey, (p) => {
+        clearTimeout(t);
+        resolveArrived(p);
+      });
+    });
+    const child = spawn(exe, [`--user-data-dir=${profileDir}`, ...windowArgs(url, app.commandLine.args())], { stdio: 'ignore' });
+    child.on('error', () => {});
+    return arrived;
+  }
+
+  /** New pages of the window Chromium: ours when a window waits for them, else closed at once. */
+  private routeNewPage(p: Page): void {
+    const url = p.url();
+    for (const [key, take] of expected) {
+      if (url.includes('/open?w=') || url.includes(`win=${key}`)) {
+        expected.delete(key);
+        take(p);
+        return;
+      }
+    }
+    if (windows.some((w) => w.page === p)) return;
+    // A window the browser opened by itself (a new-window shortcut): it must not become part of the app.
+    void p.close().catch(() => {});
+    const main = AppWindow.getAllWindows()[0];
+    main?.emit('unexpected-window', url);
+  }
+
+  private attachPage(p: Page): void {
+    this.page = p;
+    p.on('close', () => {
+      if (this.destroyed) return;
+      this.emitClose();
+      this.destroy();
+    });
+    p.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    void (async () => {
+      try {
+        const ctx = p.context();
+        this.cdp = await ctx.newCDPSession(p);
+        const res = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
+        this.cdpWindowId = res.windowId;
+        const b = res.bounds;
+        const o = this.opts;
+        // The asked-for size and place win over Chromium's own; what was not asked for stays Chromium's.
+        const wanted = { x: num(o.x, num(b.left, 0)), y: num(o.y, num(b.top, 0)), width: num(o.width, num(b.width, 1440)), height: num(o.height, num(b.height, 900)) };
+        this.bounds = wanted;
+        if (wanted.x !== b.left || wanted.y !== b.top || wanted.width !== b.width || wanted.height !== b.height) await this.applyBounds(wanted);
+      } catch {
+        this.cdp = null;
+      }
+    })();
+  }
+
+  private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (!this.cdp || !this.cdpWindowId) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+      this.maximized = state === 'maximized';
+      this.minimized = state === 'minimized';
+      if (state === 'maximized') this.emit('maximize');
+      if (state === 'normal') this.emit(this.minimized ? 'restore' : 'unmaximize');
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  private async applyBounds(b: Bounds): Promise<void> {
+    if (!this.cdp || !this.cdpWindowId) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  private emitClose(): boolean {
+    let prevented = false;
+    const ev: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.emit('close', ev);
+    return !prevented;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.minimized;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...b };
+    void this.applyBounds(this.bounds);
+  }
+
+  show(): void {
+    if (this.minimized) this.restore();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.page) void this.page.bringToFront().catch(() => {});
+    this.webContents.sendFrame({ t: 'layer', ev: 'focus' });
+  }
+
+  minimize(): void {
+    void this.windowState('minimized');
+  }
+
+  maximize(): void {
+    void this.windowState('maximized');
+  }
+
+  unmaximize(): void {
+    void this.windowState('normal');
+  }
+
+  restore(): void {
+    void this.windowState('normal');
+  }
+
+  /** Asks to close: `close` listeners may hold it back; otherwise the window is destroyed. */
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.emitClose()) return;
+    this.destroy();
+  }
+
+  /** Closes at once, without `close`. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    layer?.server.revokeWindow(this.windowKey);
+    this.webContents.destroy();
+    const page = this.page;
+    this.page = null;
+    if (page && !page.isClosed()) {
+      const others = AppWindow.getAllWindows().some((w) => w.mode === 'chromium');
+      if (others || !sharedContext) void page.close().catch(() => {});
+      else void sharedContext.close().catch(() => {});
+    } else if (this.mode === 'chromium' && sharedContext && !AppWindow.getAllWindows().some((w) => w.mode === 'chromium')) {
+      void sharedContext.close().catch(() => {});
+    }
+    const i = windows.indexOf(this);
+    if (i >= 0) windows.splice(i, 1);
+    this.emit('closed');
+    if (windows.length === 0) app.notifyAllWindowsClosed();
+  }
+}
+
+/** Closes the window Chromium, if one runs (the app's exit path). */
+export async function closeWindowBrowser(): Promise<void> {
+  const ctx = sharedContext;
+  sharedContext = null;
+  if (ctx) await ctx.close().catch(() => {});
+}

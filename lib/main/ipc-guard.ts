@@ -1,0 +1,100 @@
+// The sender guard: only the main window's own page (its top frame) is served. Installed once,
+// before any module registers a channel; every handler and listener registered afterwards is
+// wrapped, and the test runs on every message against the live main window.
+import { BROWSER_CHANNELS } from '../channels.ts';
+
+export const IPC_REFUSAL_TEXT = 'IPC sender is not a Mrv app window';
+
+export function ipcRefusal(): { ok: false; error: string } {
+  return { ok: false, error: IPC_REFUSAL_TEXT };
+}
+
+export interface GuardFrame {
+  url: string;
+  isTop: boolean;
+}
+
+export interface GuardContents {
+  isDestroyed(): boolean;
+}
+
+export interface GuardWindow {
+  isDestroyed(): boolean;
+}
+
+export interface GuardEvent {
+  sender?: GuardContents | null;
+  senderFrame?: GuardFrame | null;
+  returnValue?: unknown;
+}
+
+export interface GuardDeps {
+  /** The platform's lookup from a page to the window that hosts it. */
+  fromWebContents(contents: GuardContents): GuardWindow | null;
+  getMainWindow(): GuardWindow | null;
+  /** Address of the main window page (origin and path), e.g. http://127.0.0.1:PORT/renderer/index.html. */
+  mainPageUrl(): string;
+}
+
+export interface ChannelRegistry<E extends GuardEvent> {
+  handle(channel: string, fn: (event: E, ...args: unknown[]) => unknown): void;
+  on(channel: string, fn: (event: E, ...args: unknown[]) => void): unknown;
+}
+
+function withoutQuery(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
+/** True only for the main window's page in its top frame. */
+export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
+  const sender = event?.sender;
+  const frame = event?.senderFrame;
+  if (!sender || !frame || frame.isTop !== true || sender.isDestroyed()) return false;
+  const main = deps.getMainWindow();
+  if (!main || main.isDestroyed()) return false;
+  const host = deps.fromWebContents(sender);
+  if (!host || host.isDestroyed()) return false;
+  const got = typeof frame.url === 'string' ? withoutQuery(frame.url) : null;
+  const want = withoutQuery(deps.mainPageUrl());
+  if (!got || !want) return false;
+  return host === main && got === want;
+}
+
+/** Wraps both registration operations of the registry so that every later channel is guarded. */
+export function installIpcSenderGuard<E extends GuardEvent>(registry: ChannelRegistry<E>, deps: GuardDeps): void {
+  const handle = registry.handle.bind(registry);
+  const on = registry.on.bind(registry);
+  const allowed = (channel: string, event: E) => BROWSER_CHANNELS.includes(channel) || trustedAppSender(event, deps);
+  registry.handle = (channel, fn) => handle(channel, (event, ...args) => (allowed(channel, event) ? fn(event, ...args) : ipcRefusal()));
+  registry.on = (channel, fn) =>
+    on(channel, (event, ...args) => {
+      if (!allowed(channel, event)) {
+        event.returnValue = ipcRefusal();
+        return;
+      }
+      fn(event, ...args);
+    });
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return 'Something went wrong';
+}
+
+/** `wrap(fn)`: a request handler that drops the event record and turns failures into {ok:false,error}. */
+export function createIpcHelpers(): { wrap: (fn: (...args: never[]) => unknown) => (event: unknown, ...args: unknown[]) => Promise<unknown> } {
+  const wrap = (fn: (...args: never[]) => unknown) => async (_event: unknown, ...args: unknown[]) => {
+    try {
+      return await (fn as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  };
+  return { wrap };
+}

@@ -1,0 +1,217 @@
+// Event delivery to every window, and the alerts run events raise for a person who is not
+// looking: a desktop notification and, when configured, one webhook post.
+
+export interface DeliveryContents {
+  isDestroyed(): boolean;
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface DeliveryWindow {
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isMinimized?(): boolean;
+  restore?(): void;
+  focus(): void;
+  readonly webContents?: DeliveryContents | null;
+}
+
+export interface ChatLike {
+  id: string;
+  title?: unknown;
+}
+
+export interface NotificationsStore {
+  getState(): { settings: Record<string, unknown>; chats: readonly ChatLike[] };
+}
+
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  onClick: () => void;
+}
+
+export interface NotificationsContext {
+  readonly store: NotificationsStore;
+  /** The main window, read at each use (none while no window exists). */
+  readonly win: DeliveryWindow | null;
+  /** True when the split window of the chat has focus. */
+  isSplitFocused(chatId: string): boolean;
+  readonly orchestrationParents: ReadonlyMap<string, unknown>;
+  /** Every top-level window of the application. */
+  allWindows(): readonly DeliveryWindow[];
+  /** The platform's notification service. */
+  showNotification(notice: DesktopNotice): void;
+  /** Posts one JSON body; resolves or rejects when the post settles. Defaults to fetch with a 5 s limit. */
+  postJson?(url: string, body: unknown): Promise<unknown>;
+}
+
+export type RunEvent = { type?: unknown } & Record<string, unknown>;
+
+export interface EventDelivery {
+  send(channel: string, payload?: unknown): void;
+  sendRunEvent(chatId: string, event: RunEvent): void;
+  notifyChat(chatId: string, title: string, body: string): void;
+  focusedChatId: string | null;
+  openSplitIds: () => string[];
+}
+
+export const WEBHOOK_TIMEOUT_MS = 5000;
+const ALERT_TYPES = new Set(['ask', 'ask_user', 'ask_compaction', 'error', 'done']);
+const DISCORD_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(?:discord\.com|discordapp\.com)(?::\d+)?\/api\/webhooks(?:[/?#]|$)/i;
+const NTFY_RE = /^https?:\/\/ntfy\.sh(?::\d+)?\//i;
+
+type WebhookEvent = 'attention' | 'error' | 'done';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The body the webhook URL's service expects. */
+export function webhookBody(url: string, event: WebhookEvent, chatId: string, title: string, body: string): Record<string, unknown> {
+  if (DISCORD_RE.test(url)) return { content: `**${title}**\n${body}`.slice(0, 1900), username: 'mrv' };
+  if (NTFY_RE.test(url)) return { topic: url.slice(url.lastIndexOf('/') + 1), title: title.slice(0, 120), message: body.slice(0, 4000) };
+  return { event, chatId, title, text: body };
+}
+
+/** One POST with a JSON body, settled by any response, a network error or the time limit. */
+export function postJsonWithFetch(url: string, body: unknown): Promise<unknown> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+  }).then((res) => res.body?.cancel().catch(() => {}));
+}
+
+export function create(ctx: NotificationsContext): EventDelivery {
+  const post = ctx.postJson ?? postJsonWithFetch;
+
+  function send(channel: string, payload?: unknown): void {
+    let list: readonly DeliveryWindow[];
+    try {
+      list = ctx.allWindows();
+    } catch {
+      return;
+    }
+    for (const w of list) {
+      try {
+        if (!w || w.isDestroyed()) continue;
+        const wc = w.webContents;
+        if (!wc || wc.isDestroyed()) continue;
+        wc.send(channel, payload);
+      } catch {
+        /* a window closing under us: the next one still gets it */
+      }
+    }
+  }
+
+  function liveMain(): DeliveryWindow | null {
+    const w = ctx.win;
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  function notifyChat(_chatId: string, title: string, body: string): void {
+    try {
+      if (ctx.store.getState().settings.systemNotifications === false) return;
+      ctx.showNotification({
+        title: String(title ?? '').slice(0, 80),
+        body: String(body ?? '').slice(0, 200),
+        onClick: () => {
+          const w = liveMain();
+          if (!w) return;
+          if (w.isMinimized?.()) w.restore?.();
+          w.focus();
+        },
+      });
+    } catch {
+      /* the notification service failed: nothing to show */
+    }
+  }
+
+  function webhook(settings: Record<string, unknown>, event: WebhookEvent, chatId: string, title: string, body: string): void {
+    const url = text(settings.notifyWebhook).trim();
+    if (!url) return;
+    try {
+      void post(url, webhookBody(url, event, chatId, title, body)).catch(() => {});
+    } catch {
+      /* never reported */
+    }
+  }
+
+  const delivery: EventDelivery = {
+    send,
+    notifyChat,
+    focusedChatId: null,
+    openSplitIds: () => [],
+    sendRunEvent(chatId: string, event: RunEvent): void {
+      const ev: RunEvent = event && typeof event === 'object' ? event : {};
+      const type = ev.type;
+      if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
+      send('run:event', { chatId, ...ev });
+      if (typeof type !== 'string' || !ALERT_TYPES.has(type)) return;
+      try {
+        alert(chatId, type, ev);
+      } catch (err) {
+        console.warn('[mrv] run alert failed:', (err as Error)?.message ?? err);
+      }
+    },
+  };
+
+  function onScreen(chatId: string): boolean {
+    const w = liveMain();
+    if (w && w.isFocused() && delivery.focusedChatId === chatId) return true;
+    try {
+      return ctx.isSplitFocused(chatId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function chatTitle(chatId: string): string {
+    const chat = ctx.store.getState().chats.find((c) => c && c.id === chatId);
+    const t = chat ? text(chat.title) : '';
+    return t || 'A chat';
+  }
+
+  function alert(chatId: string, type: string, ev: RunEvent): void {
+    const settings = ctx.store.getState().settings;
+    const attention = (title: string, body: string) => {
+      if (!onScreen(chatId)) notifyChat(chatId, title, body);
+      webhook(settings, 'attention', chatId, title, body);
+    };
+    if (type === 'ask') {
+      if (settings.notifyOnAsk === false) return;
+      const t = chatTitle(chatId);
+      attention(`${t} needs your approval`, `${text(ev.name) || 'tool call'} is waiting — ${text(ev.detail)}`);
+      return;
+    }
+    if (type === 'ask_user') {
+      if (settings.notifyOnAsk === false) return;
+      const qs = Array.isArray(ev.questions) ? ev.questions : [];
+      const first = qs[0] && typeof qs[0] === 'object' ? text((qs[0] as Record<string, unknown>).question) : '';
+      attention(`${chatTitle(chatId)} has a question`, `${qs.length} question(s) waiting — ${first}`.slice(0, 160));
+      return;
+    }
+    if (type === 'ask_compaction') {
+      if (settings.notifyOnAsk === false) return;
+      attention(`${chatTitle(chatId)}: context window full`, text(ev.message) || 'The run is paused — choose what may be forgotten.');
+      return;
+    }
+    if (type === 'error' || (type === 'done' && ev.ok === false)) {
+      const title = `${chatTitle(chatId)} failed`;
+      if (settings.notifyOnError === true && !onScreen(chatId)) notifyChat(chatId, title, text(ev.text).slice(0, 150));
+      webhook(settings, 'error', chatId, title, text(ev.text).slice(0, 2000));
+      return;
+    }
+    if (type === 'done' && ev.stopped !== true) {
+      if (settings.notifyOnDone !== true) return;
+      const w = liveMain();
+      if (w && w.isFocused()) return;
+      const title = `${chatTitle(chatId)} finished`;
+      notifyChat(chatId, title, text(ev.text).slice(0, 150) || 'Run complete');
+      webhook(settings, 'done', chatId, title, text(ev.text).slice(0, 2000));
+    }
+  }
+
+  return delivery;
+}

@@ -1,0 +1,67 @@
+// Starts the real main process on a temporary user-data folder, opens its window address in a
+// headless Chromium and talks to it through window.mrv.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+
+function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function waitFor<T>(fn: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('the main process serves its page, answers window.mrv, refuses a second launch and exits cleanly', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const pages = await buildPages(join(dir, 'pages'));
+  const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
+  const first = startMain(env);
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(first.out())?.[1]);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    const state = (await page.evaluate('window.mrv.getState()')) as { storePath: string; version: string };
+    assert.equal(state.storePath, join(userData, 'mrv-store.json'));
+    assert.match(state.version, /^\d+\.\d+\.\d+/);
+    await until(page, 'document.getElementById("bridge-state").textContent === "Bridge: connected"');
+    assert.equal(await page.textContent('h1'), 'Morvane');
+    assert.equal(await page.evaluate('mrv.warmupAgent(5).then(() => "resolved", (e) => e.message)'), "No handler registered for 'agent:warmup'");
+
+    // A second copy on the same user-data folder refuses to run.
+    const second = startMain(env);
+    assert.equal(await second.exited, 0);
+    assert.match(second.err(), /\[mrv\] already running\. Close the other window \(and the tray icon\), then start again\./);
+    assert.doesNotMatch(second.out(), /\[mrv\] open/);
+
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    assert.ok(existsSync(join(userData, 'mrv-store.json')), 'the store was flushed');
+    assert.ok(!existsSync(join(userData, 'mrv.lock')), 'the lock was released');
+  } finally {
+    first.child.kill('SIGKILL');
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

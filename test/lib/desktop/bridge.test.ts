@@ -1,0 +1,178 @@
+// The bridge end to end inside one process: real loopback server, real headless Chromium pages.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DesktopServer } from '../../../lib/desktop/server.ts';
+import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
+import { AppWindow, MAIN_PAGE, configureWindows } from '../../../lib/desktop/window.ts';
+import { findChromium } from '../../../lib/desktop/chromium.ts';
+import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-guard.ts';
+import { buildPages, until } from '../../fixtures/build-pages.ts';
+
+const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
+const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';
+
+let dir = '';
+let server: DesktopServer;
+let browser: Browser;
+let mainWin: AppWindow;
+let page: Page;
+const registry = new IpcMain();
+const messages: unknown[][] = [];
+let releaseHang: (() => void) | null = null;
+let hangCalls = 0;
+
+async function connected(p: Page): Promise<void> {
+  await until(p, 'document.documentElement.dataset.mrvBridge === "connected"');
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  process.env.MRV_USER_DATA = dir;
+  const pages = await buildPages(join(dir, 'pages'), { 'other.html': OTHER_PAGE });
+  server = new DesktopServer({ userData: dir, pagesDir: pages });
+  attachBridge(server, registry);
+  configureWindows({ server, userData: dir });
+  // Registered before the guard: reachable from any window, to test dropped connections.
+  registry.handle('run:live', () => {
+    hangCalls++;
+    return new Promise<void>((r) => (releaseHang = r));
+  });
+  installIpcSenderGuard(registry, {
+    fromWebContents: (wc) => AppWindow.fromWebContents(wc),
+    getMainWindow: () => mainWin,
+    mainPageUrl: () => `${server.origin}${MAIN_PAGE}`,
+  });
+  const { wrap } = createIpcHelpers();
+  registry.handle('state:get', (_e, ...args) => ({ ok: true, args }));
+  registry.handle('chat:btw', wrap(() => { throw new Error('The chat is busy'); }));
+  registry.handle('chat:get', () => { throw new Error('internal detail'); });
+  registry.on('chat:focused', (_e, ...args) => messages.push(args));
+  registry.on('clipboard:readSync', (e) => { e.returnValue = { text: '/tmp/clip.png', image: true }; });
+  registry.on('audio:checkpointSync', (e, patch) => { e.returnValue = { ok: true, patch }; });
+  await server.start();
+  const log = console.log;
+  console.log = () => {};
+  mainWin = new AppWindow({ launch: 'never' });
+  await mainWin.loadPage();
+  console.log = log;
+  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const ctx = await browser.newContext();
+  await ctx.addInitScript('window.__name = (f) => f;');
+  page = await ctx.newPage();
+  await page.goto(mainWin.address);
+  await connected(page);
+});
+
+after(async () => {
+  releaseHang?.();
+  await browser?.close();
+  for (const w of AppWindow.getAllWindows()) w.destroy();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the main page connects with its cookie and its requests answer', async () => {
+  assert.equal(new URL(page.url()).pathname, MAIN_PAGE, 'the token left the address bar');
+  assert.ok(!page.url().includes('/open'));
+  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 233);
+  assert.equal(await page.evaluate('Object.isFrozen(window.mrv)'), true);
+  assert.deepEqual(await page.evaluate('mrv.getState(1, {a: 2})'), { ok: true, args: [1, { a: 2 }] });
+  assert.deepEqual(await page.evaluate('mrv.chatBtw("c1")'), { ok: false, error: 'The chat is busy' });
+  const orig = console.error;
+  console.error = () => {};
+  assert.equal(await page.evaluate('mrv.getChat("c1").then(() => "resolved", (e) => e.message)'), "Error invoking remote method 'chat:get'");
+  console.error = orig;
+  assert.equal(await page.evaluate('mrv.gitStatus().then(() => "resolved", (e) => e.message)'), "No handler registered for 'git:status'");
+  assert.deepEqual(await page.evaluate('mrv.readClipboardSync()'), { text: '/tmp/clip.png', image: true });
+  assert.deepEqual(await page.evaluate('mrv.audioCheckpointSync({at: 5})'), { ok: true, patch: { at: 5 } });
+  await page.evaluate('mrv.chatFocused("c7")');
+  for (let i = 0; i < 100 && messages.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(messages, [['c7']]);
+});
+
+test('events reach the page; removing one subscription leaves the others', async () => {
+  await page.evaluate(`(() => {
+    window.__got = [];
+    window.__offA = mrv.onMenuAction((p) => window.__got.push('a:' + p));
+    mrv.onMenuAction((p) => window.__got.push('b:' + p));
+  })()`);
+  mainWin.webContents.send('menu:action', 'palette');
+  await until(page, 'window.__got.length === 2');
+  await page.evaluate('window.__offA(); window.__offA();');
+  mainWin.webContents.send('menu:action', 'settings');
+  await until(page, 'window.__got.length === 3');
+  assert.deepEqual(await page.evaluate('window.__got'), ['a:palette', 'b:palette', 'b:settings']);
+});
+
+test('another page, an embedded frame and another window get the refusal record', async () => {
+  const key = mainWin.windowKey;
+  // Another page of ours in the main window's cookie jar.
+  const other = await page.context().newPage();
+  await other.goto(`${server.origin}/renderer/other.html?win=${key}`);
+  await connected(other);
+  assert.deepEqual(await other.evaluate('mrv.getState()'), REFUSAL);
+  assert.deepEqual(await other.evaluate('mrv.readClipboardSync()'), { text: '', image: false });
+  assert.deepEqual(await other.evaluate('mrv.audioCheckpointSync({})'), REFUSAL);
+  await other.evaluate('mrv.chatFocused("from-other")');
+  await other.close();
+
+  // The main page itself, embedded as a frame of the main page.
+  await page.evaluate(`(() => { const f = document.createElement('iframe'); f.src = '${MAIN_PAGE}?win=${key}'; document.body.appendChild(f); })()`);
+  const frame = await (await page.waitForSelector('iframe')).contentFrame();
+  assert.ok(frame);
+  await until(frame, 'document.documentElement.dataset.mrvBridge === "connected"');
+  assert.deepEqual(await frame.evaluate('mrv.getState()'), REFUSAL);
+  assert.deepEqual(await frame.evaluate('mrv.readClipboardSync()'), { text: '', image: false });
+  await frame.evaluate('mrv.chatFocused("from-frame")');
+
+  // The main page in a second window.
+  const log = console.log;
+  console.log = () => {};
+  const second = new AppWindow({ launch: 'never' });
+  await second.loadPage();
+  console.log = log;
+  const p2 = await browser.newPage();
+  await p2.goto(second.address);
+  await connected(p2);
+  assert.deepEqual(await p2.evaluate('mrv.getState()'), REFUSAL);
+  await p2.evaluate('mrv.chatFocused("from-second")');
+  // The main page still answers; none of the refused one-way messages arrived.
+  assert.deepEqual(await page.evaluate('mrv.getState()'), { ok: true, args: [] });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(messages, [['c7']]);
+  await p2.close();
+  second.destroy();
+});
+
+test('a page without the cookie cannot connect, and a used window address is refused', async () => {
+  const ctx = await browser.newContext();
+  const p = await ctx.newPage();
+  const res = await p.goto(mainWin.address);
+  assert.equal(res?.status(), 403);
+  await p.goto(`${server.origin}${MAIN_PAGE}?win=${mainWin.windowKey}`);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await p.evaluate('document.documentElement.dataset.mrvBridge'), 'connecting');
+  assert.deepEqual(await p.evaluate('mrv.readClipboardSync()'), { text: '', image: false });
+  await ctx.close();
+});
+
+test('a dropped connection makes pending requests fail with a clear error', async () => {
+  const log = console.log;
+  console.log = () => {};
+  const w = new AppWindow({ launch: 'never' });
+  await w.loadPage();
+  console.log = log;
+  const p = await browser.newPage();
+  await p.goto(w.address);
+  await connected(p);
+  await p.evaluate('void (window.__pending = mrv.liveRun("c1").then(() => "resolved", (e) => e.message))');
+  for (let i = 0; i < 200 && hangCalls === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(hangCalls, 1);
+  w.destroy();
+  assert.equal(await p.evaluate('window.__pending'), 'The connection to Morvane closed before "run:live" answered. Try again.');
+  await p.close();
+});

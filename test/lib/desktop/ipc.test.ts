@@ -1,0 +1,98 @@
+// Malformed and hostile frames on an authenticated bridge socket never take the main process down.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { DesktopServer, BRIDGE_MAX_PAYLOAD } from '../../../lib/desktop/server.ts';
+import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
+import { WebContents } from '../../../lib/desktop/web-contents.ts';
+
+function cookieFor(server: DesktopServer, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: server.port, path: `/open?w=${token}` }, (res) => {
+      res.resume();
+      resolve(String(res.headers['set-cookie']).split(';')[0]!);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function client(server: DesktopServer, key: string, cookie: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?win=${key}`, { headers: { Cookie: cookie, Origin: server.origin } });
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  ws.on('error', () => {});
+  const opened = new Promise<void>((r) => ws.on('open', () => r()));
+  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (let i = 0; i < 250; i++) {
+      const f = frames.find(pred);
+      if (f) return f;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('no such frame');
+  };
+  return { ws, frames, closed, opened, next };
+}
+
+test('bad hellos, bad frames, unknown channels and oversized payloads are answered or dropped', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const server = new DesktopServer({ userData: dir, pagesDir: dir });
+  const ipc = new IpcMain();
+  attachBridge(server, ipc);
+  await server.start();
+  const key = 'abcdefabcdef0123';
+  const wc = new WebContents(key);
+  const { token } = server.grantWindow(key, '/renderer/index.html');
+  const cookie = await cookieFor(server, token);
+  const seen: unknown[] = [];
+  ipc.handle('state:get', (e, ...args) => {
+    seen.push([e.senderFrame, args]);
+    return 'state';
+  });
+  try {
+    // A hello whose page is not a path of ours closes the socket.
+    const bad = client(server, key, cookie);
+    await bad.opened;
+    bad.ws.send(JSON.stringify({ t: 'hello', page: 'http://evil.test/x', top: true }));
+    assert.equal(await bad.closed, 4400);
+
+    const c = client(server, key, cookie);
+    await c.opened;
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] })); // before hello: ignored
+    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await c.next((f) => f.t === 'ready');
+    for (const junk of ['not json', '[]', 'null', '{"t":"req","id":"x","ch":"state:get","args":[]}', '{"t":"msg","ch":5}']) c.ws.send(junk);
+    c.ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'no channel here', args: [] }));
+    c.ws.send(JSON.stringify({ t: 'req', id: 3, ch: 'state:get', args: 'not a list' }));
+    c.ws.send(JSON.stringify({ t: 'req', id: 4, ch: 'chat:unknown', args: [] }));
+    c.ws.send(JSON.stringify({ t: 'req', id: 5, ch: 'state:get', args: [1, 'two'] }));
+    assert.deepEqual(await c.next((f) => f.id === 2), { t: 'res', id: 2, error: 'Malformed request' });
+    assert.deepEqual(await c.next((f) => f.id === 3), { t: 'res', id: 3, error: 'Malformed request' });
+    assert.deepEqual(await c.next((f) => f.id === 4), { t: 'res', id: 4, error: "No handler registered for 'chat:unknown'" });
+    assert.deepEqual(await c.next((f) => f.id === 5), { t: 'res', id: 5, value: 'state' });
+    assert.equal(c.frames.some((f) => f.id === 1), false);
+    assert.deepEqual(seen, [[{ url: `${server.origin}/renderer/index.html`, isTop: true }, [1, 'two']]]);
+    // Events reach the top frame's socket.
+    wc.send('menu:action', 'palette');
+    assert.deepEqual(await c.next((f) => f.t === 'evt'), { t: 'evt', ch: 'menu:action', payload: 'palette' });
+    // An oversized frame ends that socket only.
+    c.ws.send('x'.repeat(BRIDGE_MAX_PAYLOAD + 1));
+    assert.equal(await c.closed, 1009);
+    const again = client(server, key, cookie);
+    await again.opened;
+    again.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await again.next((f) => f.t === 'ready');
+    again.ws.send(JSON.stringify({ t: 'req', id: 9, ch: 'state:get', args: [] }));
+    assert.deepEqual(await again.next((f) => f.id === 9), { t: 'res', id: 9, value: 'state' });
+    again.ws.close();
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,164 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { DesktopServer } from '../../../lib/desktop/server.ts';
+
+interface Res {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function http(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Res> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+function wsOutcome(url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(`refused ${res.statusCode}`);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const pages = join(dir, 'pages');
+  mkdirSync(pages);
+  writeFileSync(join(pages, 'index.html'), '<p>hi</p>');
+  writeFileSync(join(dir, 'secret.txt'), 'do not serve');
+  return { dir, pages, server: new DesktopServer({ userData: dir, pagesDir: pages }) };
+}
+
+test('the port is kept across starts, and a taken port is replaced and saved', async () => {
+  const { dir, pages, server } = setup();
+  await server.start();
+  const first = server.port;
+  assert.equal(readFileSync(join(dir, 'window-port'), 'utf8'), String(first));
+  await server.close();
+  const again = new DesktopServer({ userData: dir, pagesDir: pages });
+  await again.start();
+  assert.equal(again.port, first);
+  await again.close();
+  const holder = createServer().listen(first, '127.0.0.1');
+  await new Promise((r) => holder.once('listening', r));
+  const third = new DesktopServer({ userData: dir, pagesDir: pages });
+  await third.start();
+  assert.notEqual(third.port, first);
+  assert.equal(readFileSync(join(dir, 'window-port'), 'utf8'), String(third.port));
+  assert.notEqual(third.secret, again.secret);
+  await third.close();
+  holder.close();
+  void (holder.address() as AddressInfo);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the window token is exchanged once for an HttpOnly SameSite=Strict cookie', async () => {
+  const { dir, server } = setup();
+  await server.start();
+  const host = { Host: `127.0.0.1:${server.port}` };
+  const key = '0123456789abcdef';
+  const { token, url } = server.grantWindow(key, '/renderer/index.html');
+  assert.equal(url, `${server.origin}/open?w=${token}`);
+  assert.match(token, /^[0-9a-f]{64}$/);
+  const res = await http(server.port, `/open?w=${token}`, { headers: host });
+  assert.equal(res.status, 302);
+  assert.equal(res.headers.location, `/renderer/index.html?win=${key}`);
+  const cookie = String(res.headers['set-cookie']);
+  assert.match(cookie, new RegExp(`^mrv-${key}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
+  assert.equal((await http(server.port, `/open?w=${token}`, { headers: host })).status, 403, 'a used token works again');
+  assert.equal((await http(server.port, `/open?w=${'0'.repeat(64)}`, { headers: host })).status, 403);
+
+  const pair = cookie.split(';')[0]!;
+  const wsUrl = `ws://127.0.0.1:${server.port}/bridge?win=${key}`;
+  const origin = server.origin;
+  let accepted = 0;
+  server.onBridge = (ws) => {
+    accepted++;
+    ws.close();
+  };
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['cookie and own origin', { Cookie: pair, Origin: origin }, 'open'],
+    ['no cookie', { Origin: origin }, 'refused 403'],
+    ['foreign origin', { Cookie: pair, Origin: 'http://evil.test' }, 'refused 403'],
+    ['no origin (a plain client)', { Cookie: pair }, 'refused 403'],
+    ['wrong cookie', { Cookie: `mrv-${key}=${'a'.repeat(64)}`, Origin: origin }, 'refused 403'],
+    ['foreign host name', { Cookie: pair, Origin: origin, Host: `localhost.evil:${server.port}` }, 'refused 421'],
+  ];
+  for (const [name, headers, want] of cases) assert.equal(await wsOutcome(wsUrl, headers), want, name);
+  assert.equal(accepted, 1);
+  // A new grant for the window (a reload after the window was recreated) makes the old cookie stale.
+  server.grantWindow(key, '/renderer/index.html');
+  assert.equal(await wsOutcome(wsUrl, { Cookie: pair, Origin: origin }), 'refused 403', 'stale cookie');
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('pages are served with a content policy; nothing outside the page folder is', async () => {
+  const { dir, server } = setup();
+  await server.start();
+  const host = { Host: `127.0.0.1:${server.port}` };
+  const page = await http(server.port, '/renderer/index.html', { headers: host });
+  assert.equal(page.status, 200);
+  assert.equal(page.body, '<p>hi</p>');
+  assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+  for (const p of ['/renderer/../secret.txt', '/renderer/%2e%2e/secret.txt', '/renderer/%2e%2e%2fsecret.txt', '/renderer/', '/renderer/%E0%A4%A', '/secret.txt']) {
+    const r = await http(server.port, p, { headers: host });
+    assert.ok(r.status === 404 || r.status === 400, `${p} answered ${r.status}`);
+    assert.ok(!r.body.includes('do not serve'), p);
+  }
+  assert.equal((await http(server.port, '/renderer/index.html', { headers: { Host: `evil.test:${server.port}` } })).status, 421);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the synchronous route answers only an authenticated page of our origin', async () => {
+  const { dir, server } = setup();
+  await server.start();
+  const key = 'fedcba9876543210';
+  const { token } = server.grantWindow(key, '/renderer/index.html');
+  const open = await http(server.port, `/open?w=${token}`, { headers: { Host: `127.0.0.1:${server.port}` } });
+  const cookie = String(open.headers['set-cookie']).split(';')[0]!;
+  const seen: unknown[] = [];
+  server.onSync = (req) => {
+    seen.push(req);
+    return { text: 'clip', image: false };
+  };
+  const base = { Host: `127.0.0.1:${server.port}`, 'Content-Type': 'application/json' };
+  const body = JSON.stringify({ page: '/renderer/index.html', top: true, args: [1] });
+  const path = `/bridge-sync/clipboard%3AreadSync?win=${key}`;
+  const ok = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: server.origin }, body });
+  assert.deepEqual([ok.status, JSON.parse(ok.body)], [200, { value: { text: 'clip', image: false } }]);
+  assert.deepEqual(seen, [{ windowId: key, page: '/renderer/index.html', top: true, channel: 'clipboard:readSync', args: [1] }]);
+  const refusal = { value: { ok: false, error: 'IPC sender is not a Mrv app window' } };
+  const noCookie = await http(server.port, path, { method: 'POST', headers: { ...base, Origin: server.origin }, body });
+  assert.deepEqual([noCookie.status, JSON.parse(noCookie.body)], [403, refusal]);
+  const foreign = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: 'http://evil.test' }, body });
+  assert.deepEqual([foreign.status, JSON.parse(foreign.body)], [403, refusal]);
+  const bad = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: server.origin }, body: '{not json' });
+  assert.equal(bad.status, 400);
+  assert.equal(seen.length, 1);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});

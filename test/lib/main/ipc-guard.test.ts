@@ -1,0 +1,127 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
+import { WebContents } from '../../../lib/desktop/web-contents.ts';
+import { createIpcHelpers, installIpcSenderGuard, trustedAppSender, type GuardDeps } from '../../../lib/main/ipc-guard.ts';
+
+const ORIGIN = 'http://127.0.0.1:4567';
+const MAIN = `${ORIGIN}/renderer/index.html`;
+const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
+
+class FakeWindow {
+  destroyed = false;
+  constructor(readonly webContents: WebContents) {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+}
+
+let keySeq = 0;
+function setup() {
+  const mainWc = new WebContents((keySeq++).toString(16).padStart(16, 'a'));
+  const otherWc = new WebContents((keySeq++).toString(16).padStart(16, 'b'));
+  const state = { main: new FakeWindow(mainWc) as FakeWindow | null, other: new FakeWindow(otherWc) };
+  const deps: GuardDeps = {
+    fromWebContents: (wc) => [state.main, state.other].find((w) => w && w.webContents === wc) ?? null,
+    getMainWindow: () => state.main,
+    mainPageUrl: () => MAIN,
+  };
+  const ev = (wc: WebContents, url: string, isTop = true): IpcMainEvent => ({ sender: wc, senderFrame: { url, isTop }, returnValue: undefined });
+  return { mainWc, otherWc, state, deps, ev };
+}
+
+test('trustedAppSender accepts only the main window page in its top frame', () => {
+  const { mainWc, otherWc, deps, ev, state } = setup();
+  const cases: Array<[string, IpcMainEvent, boolean]> = [
+    ['main page', ev(mainWc, MAIN), true],
+    ['main page with its window query', ev(mainWc, `${MAIN}?win=abc#x`), true],
+    ['embedded frame of the main page', ev(mainWc, MAIN, false), false],
+    ['another page in the main window', ev(mainWc, `${ORIGIN}/renderer/split.html`), false],
+    ['main page path in another window', ev(otherWc, MAIN), false],
+    ['foreign origin', ev(mainWc, 'http://evil.test/renderer/index.html'), false],
+    ['unparsable address', ev(mainWc, 'not a url'), false],
+    ['no frame', { sender: mainWc, senderFrame: null, returnValue: undefined }, false],
+  ];
+  for (const [name, event, want] of cases) assert.equal(trustedAppSender(event, deps), want, name);
+  state.main!.destroyed = true;
+  assert.equal(trustedAppSender(ev(mainWc, MAIN), deps), false, 'closed main window');
+  state.main = null;
+  assert.equal(trustedAppSender(ev(mainWc, MAIN), deps), false, 'no main window');
+  mainWc.destroy();
+  otherWc.destroy();
+});
+
+test('the guard wraps every later handler and listener and looks the window up on each message', async () => {
+  const { mainWc, otherWc, deps, ev, state } = setup();
+  const ipc = new IpcMain();
+  const early = new IpcMain();
+  installIpcSenderGuard(ipc, deps);
+  const calls: string[] = [];
+  ipc.handle('state:get', (_e, ...args) => {
+    calls.push(`handle ${JSON.stringify(args)}`);
+    return { ok: true };
+  });
+  ipc.on('chat:focused', (_e, id) => calls.push(`msg ${String(id)}`));
+  ipc.on('clipboard:readSync', (e) => {
+    e.returnValue = { text: 'hi', image: false };
+  });
+  ipc.handle('mrv:browser-dialog', () => 'tab answer');
+  ipc.on('mrv:browser-view-message', () => calls.push('tab msg'));
+
+  assert.deepEqual(await ipc.invoke(ev(mainWc, MAIN), 'state:get', [1, 'a']), { value: { ok: true } });
+  assert.deepEqual(await ipc.invoke(ev(otherWc, MAIN), 'state:get', []), { value: REFUSAL });
+  assert.deepEqual(await ipc.invoke(ev(mainWc, MAIN, false), 'state:get', []), { value: REFUSAL });
+  ipc.emitMessage(ev(mainWc, MAIN), 'chat:focused', ['c1']);
+  ipc.emitMessage(ev(mainWc, `${ORIGIN}/renderer/other.html`), 'chat:focused', ['c2']);
+  assert.deepEqual(ipc.sendSync(ev(mainWc, MAIN), 'clipboard:readSync', []), { text: 'hi', image: false });
+  assert.deepEqual(ipc.sendSync(ev(otherWc, MAIN), 'clipboard:readSync', []), REFUSAL);
+  // Browser-tab channels pass without the app-window test.
+  assert.deepEqual(await ipc.invoke(ev(otherWc, 'https://example.com/'), 'mrv:browser-dialog', []), { value: 'tab answer' });
+  ipc.emitMessage(ev(otherWc, 'https://example.com/'), 'mrv:browser-view-message', []);
+  assert.deepEqual(calls, ['handle [1,"a"]', 'msg c1', 'tab msg']);
+
+  // After the main window closed and before a new one exists, everything refuses; a new one is served.
+  const old = state.main;
+  state.main = null;
+  assert.deepEqual(await ipc.invoke(ev(mainWc, MAIN), 'state:get', []), { value: REFUSAL });
+  state.main = old;
+  assert.deepEqual(await ipc.invoke(ev(mainWc, MAIN), 'state:get', []), { value: { ok: true } });
+  // A registry the guard was not installed on is not affected.
+  early.handle('state:get', () => 'plain');
+  assert.deepEqual(await early.invoke(ev(otherWc, MAIN), 'state:get', []), { value: 'plain' });
+  mainWc.destroy();
+  otherWc.destroy();
+});
+
+test('wrap turns a thrown or rejected failure into {ok:false, error} and drops the event', async () => {
+  const { wrap } = createIpcHelpers();
+  const seen: unknown[][] = [];
+  const ok = wrap((...args: unknown[]) => {
+    seen.push(args);
+    return { ok: true, n: args.length };
+  });
+  assert.deepEqual(await ok({ sender: 'event' }, 'a', 2), { ok: true, n: 2 });
+  assert.deepEqual(seen, [['a', 2]]);
+  assert.deepEqual(await wrap(() => { throw new Error('Disk full'); })({}), { ok: false, error: 'Disk full' });
+  assert.deepEqual(await wrap(async () => Promise.reject(new Error('Timed out')))({}), { ok: false, error: 'Timed out' });
+  assert.deepEqual(await wrap(() => { throw 'plain text'; })({}), { ok: false, error: 'plain text' });
+});
+
+test('an unwrapped handler that throws and an unknown channel fail without the cause', async () => {
+  const ipc = new IpcMain();
+  const wc = new WebContents('feedfeedfeedfeed');
+  ipc.handle('chat:get', () => {
+    throw new Error('secret path /home/x');
+  });
+  const event = { sender: wc, senderFrame: { url: MAIN, isTop: true }, returnValue: undefined };
+  const orig = console.error;
+  console.error = () => {};
+  try {
+    assert.deepEqual(await ipc.invoke(event, 'chat:get', []), { error: "Error invoking remote method 'chat:get'" });
+  } finally {
+    console.error = orig;
+  }
+  assert.deepEqual(await ipc.invoke(event, 'chat:nothing', []), { error: "No handler registered for 'chat:nothing'" });
+  assert.throws(() => ipc.handle('chat:get', () => 1), /second handler/);
+  wc.destroy();
+});
