@@ -1,0 +1,111 @@
+// Execution channels: stop a chat's turn, hand the turn in flight to a window that missed its
+// events, and refresh the gateway model list and the agent programs' live model lists. Also
+// sets up the split channels once, at creation. Keeps no state of its own.
+import * as cliModels from '../cli-models.ts';
+import * as opencodeCatalog from '../opencode-catalog.ts';
+import * as opencodeVersion from '../opencode-version.ts';
+import type { ModelListRecord } from './model-cache.ts';
+
+export interface IpcRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface SplitWindows {
+  openSplitWindow?: unknown;
+  closeSplitWindow?: (splitId: string) => void;
+  redockSplits?: () => void;
+  openSplitIds?: () => string[];
+  isSplitFocused?: (splitId: string) => boolean;
+}
+
+export interface ExecutionContext {
+  readonly ipc: IpcRegistry;
+  readonly chatRuns: Map<string, { live?: unknown } & Record<string, unknown>>;
+  stopChatRun(chatId: string): boolean | Promise<boolean>;
+  refreshModels(force?: boolean): Promise<ModelListRecord>;
+  broadcast(): void;
+  openSplitIds: () => string[];
+  /** The split channels module of the splits subsystem, created once here with `splitDeps`. */
+  readonly registerSplitIpc?: (deps: Record<string, unknown>) => SplitWindows;
+  /** What the split channels are given (store, busy slots, runner, routers, resolver…). */
+  readonly splitDeps?: Record<string, unknown>;
+}
+
+export interface ExecutionApi {
+  closeSplitWindow(splitId: string): void;
+  isSplitFocused(splitId: string): boolean;
+  redockSplits(): void;
+}
+
+const ID_MAX = 80;
+
+function idArg(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, ID_MAX) : '';
+}
+
+function failure(prefix: string, err: unknown): { ok: false; error: string } {
+  const msg = err instanceof Error ? err.message : String(err);
+  return { ok: false, error: `${prefix}: ${msg}` };
+}
+
+export function create(ctx: ExecutionContext): ExecutionApi {
+  let splits: SplitWindows = {};
+  if (typeof ctx.registerSplitIpc === 'function') {
+    splits = ctx.registerSplitIpc({ ...(ctx.splitDeps ?? {}) }) ?? {};
+    if (typeof splits.openSplitIds === 'function') ctx.openSplitIds = splits.openSplitIds;
+  }
+
+  ctx.ipc.handle('run:stop', async (_e, chatId) => {
+    const id = idArg(chatId);
+    if (!id) return { ok: false };
+    try {
+      return { ok: (await ctx.stopChatRun(id)) === true };
+    } catch (err) {
+      return failure('Could not stop the turn', err);
+    }
+  });
+
+  ctx.ipc.handle('run:live', (_e, chatId) => {
+    const entry = ctx.chatRuns.get(idArg(chatId));
+    return entry && entry.live ? entry.live : null;
+  });
+
+  ctx.ipc.handle('engine:models', async (_e, force) => {
+    try {
+      const record = await ctx.refreshModels(force === true);
+      ctx.broadcast();
+      return record;
+    } catch (err) {
+      return failure('Could not refresh the model list', err);
+    }
+  });
+
+  ctx.ipc.handle('opencode:models', async (_e, force) => {
+    if (force === true) {
+      cliModels.clear('opencode');
+      opencodeVersion.clear();
+    }
+    return opencodeCatalog.load();
+  });
+
+  ctx.ipc.handle('cli:models', async (_e, agentId, force) => {
+    const id = idArg(agentId);
+    if (force === true) {
+      cliModels.clear(id);
+      if (id === 'opencode') opencodeVersion.clear();
+    }
+    return cliModels.load(id);
+  });
+
+  return {
+    closeSplitWindow(splitId) {
+      splits.closeSplitWindow?.(splitId);
+    },
+    isSplitFocused(splitId) {
+      return splits.isSplitFocused?.(splitId) === true;
+    },
+    redockSplits() {
+      splits.redockSplits?.();
+    },
+  };
+}

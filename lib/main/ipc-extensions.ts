@@ -1,0 +1,48 @@
+// Extension channels: the subagent definitions for the composer's mentions and the background
+// shell jobs for the task list. Both pass the records of the engine through unchanged.
+import { homeDir } from '../platform.ts';
+import type { IpcRegistry } from './ipc-execution.ts';
+
+export interface ExtensionsContext {
+  readonly ipc: IpcRegistry;
+  readonly store: { getState(): { settings?: unknown } };
+  /** The subagent definitions visible from a folder, one per name, sorted by name. */
+  readonly listAgents?: (folder: string) => unknown;
+  /** The newest background job records, newest first. */
+  readonly bgList?: () => unknown;
+}
+
+const FOLDER_MAX = 4000;
+
+function defaultCwd(ctx: ExtensionsContext): string {
+  try {
+    const s = ctx.store.getState().settings;
+    const v = s && typeof s === 'object' ? (s as { defaultCwd?: unknown }).defaultCwd : null;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+export function create(ctx: ExtensionsContext): void {
+  ctx.ipc.handle('subagents:list', async (_e, folder) => {
+    try {
+      const given = typeof folder === 'string' && folder.length <= FOLDER_MAX ? folder : '';
+      const from = given || defaultCwd(ctx) || homeDir();
+      // Without the engine's subagent definitions there is nothing to list.
+      const list = ctx.listAgents ? await ctx.listAgents(from) : [];
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  });
+
+  ctx.ipc.handle('bg:list', async () => {
+    try {
+      const list = ctx.bgList ? await ctx.bgList() : [];
+      return Array.isArray(list) ? list.slice(0, 20) : [];
+    } catch {
+      return [];
+    }
+  });
+}
