@@ -1,0 +1,216 @@
+// Which chat the main window shows, pre-warming an agent before the first prompt, the `/diff`
+// review of a chat's working tree, and the chat's watch flag. The flag is only stored and sent
+// with the chat: no file watcher runs for any chat.
+import fs from 'node:fs';
+import { AGENT_IDS } from '../agent-catalog.ts';
+import { sessionKey } from '../agent-accounts.ts';
+import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../gitinfo.ts';
+
+export interface WarmOptions {
+  cwd: string;
+  model: string;
+  effort: string;
+  mode: string;
+  sessionId: string;
+}
+
+export interface WarmOverrides {
+  agentId?: string;
+  cwd?: string;
+  model?: string;
+  effort?: string;
+  mode?: string;
+  sessionId?: string;
+}
+
+/** The fields of a chat read here. */
+export interface WarmChat {
+  id?: unknown;
+  agentId?: unknown;
+  cwd?: unknown;
+  model?: unknown;
+  effort?: unknown;
+  mode?: unknown;
+  engine?: unknown;
+  remote?: unknown;
+  sessions?: unknown;
+}
+
+export interface ChatWatchStore {
+  getChat(chatId: unknown): (WarmChat & Record<string, unknown>) | null;
+  getState(): { settings: Record<string, unknown> };
+  updateChat(chatId: unknown, patch: unknown): unknown;
+}
+
+export interface IpcEventLike {
+  returnValue?: unknown;
+}
+
+export interface IpcRegistry {
+  handle(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => unknown): void;
+  on(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
+}
+
+export interface ChatWatchContext {
+  store: ChatWatchStore;
+  ipcMain: IpcRegistry;
+  broadcast(): void;
+  publicState(): unknown;
+  /** The notifications module; only its `focusedChatId` is set here. */
+  notifications: { focusedChatId: string | null };
+  /** The warm manager; its focus never fails (a throw or rejection is swallowed here as well). */
+  warm: { focusAgent(agentId: string, options: WarmOptions): unknown };
+}
+
+export interface GitReview {
+  ok: true;
+  files: StatusEntry[];
+  diff: string;
+  truncated: boolean;
+  cwd: string;
+  numstat: NumstatRow[];
+}
+
+export type Failure = { ok: false; error: string };
+
+export const NO_WORKDIR_ERROR = 'This chat has no working directory.';
+export const NOT_A_REPO_ERROR = 'Not inside a git repository.';
+export const NO_SUCH_CHAT_ERROR = 'no such chat';
+
+const ID_MAX = 200;
+const FOLDER_MAX = 4096;
+const UNSAFE_IDS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** An id from the window, or empty. */
+function idArg(v: unknown): string {
+  if (typeof v !== 'string' || !v || v.length > ID_MAX || UNSAFE_IDS.has(v) || v.includes('\0')) return '';
+  return v;
+}
+
+/** A folder from the window, or empty. */
+function folderArg(v: unknown): string {
+  if (typeof v !== 'string' || v.length > FOLDER_MAX || v.includes('\0')) return '';
+  return v;
+}
+
+function existingDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The options the warm manager starts an agent with for this chat; overrides win where given. */
+export function warmOptsFromChat(chat: WarmChat | null | undefined, overrides: WarmOverrides = {}, settings?: unknown): WarmOptions & { agentId?: string } {
+  const o: WarmOverrides = isRecord(overrides) ? overrides : {};
+  if (!chat) {
+    // No chat: the overrides as given (blank where absent).
+    const copy: WarmOptions & { agentId?: string } = { cwd: text(o.cwd), model: text(o.model), effort: text(o.effort), mode: text(o.mode), sessionId: text(o.sessionId) };
+    if (text(o.agentId)) copy.agentId = text(o.agentId);
+    return copy;
+  }
+  const agentId = text(o.agentId) || text(chat.agentId);
+  const sessions = isRecord(chat.sessions) ? chat.sessions : {};
+  const slot = agentId ? sessionKey(agentId, settings) : '';
+  const stored = slot && Object.hasOwn(sessions, slot) ? text(sessions[slot]) : '';
+  return {
+    cwd: text(o.cwd) || text(chat.cwd),
+    model: text(o.model) || text(chat.model),
+    effort: text(o.effort) || text(chat.effort),
+    // A chat that follows the application-wide mode is warmed as "code".
+    mode: text(o.mode) || text(chat.mode) || 'code',
+    sessionId: text(o.sessionId) || stored,
+  };
+}
+
+export function create(ctx: ChatWatchContext) {
+  const { store, ipcMain } = ctx;
+  const settings = (): Record<string, unknown> => store.getState().settings;
+  const warmOpts = (chat: WarmChat | null | undefined, overrides?: WarmOverrides) => warmOptsFromChat(chat, overrides, settings());
+
+  const focus = (agentId: string, options: WarmOptions): void => {
+    try {
+      const p = ctx.warm.focusAgent(agentId, options);
+      if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
+    } catch {
+      // pre-warming is best effort
+    }
+  };
+
+  function chatFocused(chatId?: unknown): void {
+    const id = idArg(chatId);
+    ctx.notifications.focusedChatId = id || null;
+    if (!id) return;
+    const chat = store.getChat(id);
+    const agentId = text(chat?.agentId);
+    if (!chat || chat.engine !== 'cli' || !agentId) return;
+    focus(agentId, warmOpts(chat));
+  }
+
+  function warmupAgent(agentIdArg?: unknown, folderArgValue?: unknown): { ok: true } {
+    const agentId = idArg(agentIdArg);
+    if (!agentId || !AGENT_IDS.includes(agentId)) return { ok: true };
+    const cwd = folderArg(folderArgValue);
+    const focusedId = ctx.notifications.focusedChatId;
+    const focused = focusedId ? store.getChat(focusedId) : null;
+    const overrides = { agentId, cwd };
+    const options =
+      focused && text(focused.agentId) === agentId
+        ? warmOpts(focused, overrides)
+        : warmOpts({ agentId, cwd, model: '', effort: '', mode: 'code', sessions: {} }, overrides);
+    focus(agentId, options);
+    return { ok: true };
+  }
+
+  async function gitReview(chatIdArg?: unknown): Promise<GitReview | Failure> {
+    const chat = store.getChat(idArg(chatIdArg));
+    // A remote chat's folder lives on another machine; a same-named local folder is not it.
+    if (chat && chat.remote) return { ok: false, error: NO_WORKDIR_ERROR };
+    const cwd = text(chat?.cwd) || text(settings().defaultCwd);
+    if (!cwd || cwd.includes('\0') || !existingDir(cwd)) return { ok: false, error: NO_WORKDIR_ERROR };
+    const [files, diff, counts] = await Promise.all([status(cwd), diffHead(cwd), numstatFull(cwd)]);
+    if (!files) return { ok: false, error: NOT_A_REPO_ERROR };
+    return {
+      ok: true,
+      files: files.map((f) => ({ x: f.x, y: f.y, path: f.path })),
+      diff: diff.ok ? diff.text : '',
+      truncated: diff.ok ? diff.truncated : false,
+      cwd,
+      numstat: counts ?? [],
+    };
+  }
+
+  function chatWatch(chatIdArg?: unknown, on?: unknown): { ok: true; active: boolean; state: unknown } | Failure {
+    const id = idArg(chatIdArg);
+    if (!id || !store.getChat(id)) return { ok: false, error: NO_SUCH_CHAT_ERROR };
+    const active = !!on;
+    store.updateChat(id, { watch: active });
+    ctx.broadcast();
+    return { ok: true, active, state: ctx.publicState() };
+  }
+
+  /** Called at start-up and shutdown; the watch flag starts no watcher, so there is nothing to run. */
+  function syncWatchers(): void {}
+
+  ipcMain.on('chat:focused', (_e, chatId) => chatFocused(chatId));
+  ipcMain.handle('agent:warmup', (_e, agentId, folder) => warmupAgent(agentId, folder));
+  ipcMain.handle('git:review', async (_e, chatId) => {
+    try {
+      return await gitReview(chatId);
+    } catch {
+      return { ok: false, error: NOT_A_REPO_ERROR };
+    }
+  });
+  ipcMain.handle('chat:watch', (_e, chatId, on) => chatWatch(chatId, on));
+
+  return { chatFocused, warmupAgent, gitReview, chatWatch, syncWatchers, warmOptsFromChat: warmOpts };
+}
