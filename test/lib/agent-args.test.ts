@@ -327,13 +327,19 @@ test('Command Code, Kimi and DeepSeek command lines', () => {
   ];
   for (const [name, opts, want] of kimi) assert.deepEqual(buildArgs('kimi', 'hi', opts), want, name);
 
-  // Without the harness's overlay writers the run goes with the harness's stored model.
+  // The chat's model and provider pin reach the harness as overlay files, the prompt last.
   for (const mode of ['chat', 'code', 'agent']) {
-    assert.deepEqual(buildArgs('deepseek', 'hi', { mode, model: 'deepseek-v4-pro@fireworks', sessionId: 'ignored', systemExtra: SYS }), [
-      '--profile',
-      'headless',
-      mode === 'chat' ? framed(PREAMBLE_CHAT, 'hi') : framed(SYS, 'hi'),
-    ]);
+    const args = buildArgs('deepseek', 'hi', { mode, model: 'deepseek-v4-pro@fireworks', sessionId: 'ignored', systemExtra: SYS });
+    assert.deepEqual(args.slice(0, 2), ['--profile', 'headless']);
+    assert.equal(args[2], '--patch');
+    assert.match(args[3], /model-[0-9a-f]{12}\.yml$/);
+    const modelOverlay = fs.readFileSync(args[3], 'utf8');
+    assert.ok(modelOverlay.includes('model: "deepseek-v4-pro"'), modelOverlay);
+    assert.equal(args[4], '--patch');
+    assert.match(args[5], /router-[0-9a-f]{12}\.yml$/);
+    const routerOverlay = fs.readFileSync(args[5], 'utf8');
+    assert.ok(routerOverlay.includes('openRouter:') && routerOverlay.includes('fireworks'), routerOverlay);
+    assert.deepEqual(args.slice(6), [mode === 'chat' ? framed(PREAMBLE_CHAT, 'hi') : framed(SYS, 'hi')]);
   }
 });
 
