@@ -18,7 +18,7 @@ import {
 import type { Message } from './store-messages.ts';
 import { trimWire } from './engine/wire.ts';
 import { firstMessageTitle } from './text-generation.ts';
-import { defaultModelForAgent } from './agents.ts';
+import { defaultModelForAgent } from './agent-catalog.ts';
 import { allowedModel } from './agent-args.ts';
 
 export type { ToolRow, WireEntry, DiffRecord, DiffLine, PlanStep } from './store-wire.ts';
