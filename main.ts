@@ -15,6 +15,16 @@ import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import * as notifications from './lib/main/notifications.ts';
 import type { EventDelivery, RunEvent } from './lib/main/notifications.ts';
 import { CrashLog } from './lib/main/crash-log.ts';
+import { Checkpoints } from './lib/undo.ts';
+import { init as initSessionCopies, prune as pruneSessionCopies } from './lib/session-copy.ts';
+import { AGENTS } from './lib/agent-catalog.ts';
+import { detectPrograms } from './lib/programs.ts';
+import { knownProviders } from './lib/dsh.ts';
+import { warmManager } from './lib/warm-manager.ts';
+import * as publicStateModule from './lib/main/public-state.ts';
+import * as windowModule from './lib/main/window.ts';
+import * as boot from './lib/main/boot.ts';
+import * as lifecycle from './lib/main/lifecycle.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -207,6 +217,7 @@ export class Root {
   readonly crashLog: CrashLog;
   store: Store | null = null;
   delivery: EventDelivery | null = null;
+  checkpoints: Checkpoints | null = null;
   /** Modules by owner name; a forwarder calls into the entry of its owner at the moment it is called. */
   readonly modules: Record<string, Record<string, unknown> | undefined> = {};
   readonly crash: ReturnType<typeof createCrashHandlers>;
@@ -238,7 +249,12 @@ export class Root {
     // 6. Places in the user-data folder.
     this.userData = getPath('userData');
     this.STORE_PATH = join(this.userData, STORE_FILE);
-    //    Session copies (context-copies) and undo snapshots (undo): not part of this build yet.
+    try {
+      initSessionCopies(join(this.userData, 'context-copies'));
+    } catch (err) {
+      console.warn('[mrv] session copies folder:', (err as Error).message);
+    }
+    this.checkpoints = new Checkpoints(join(this.userData, 'undo'));
     this.crashLog = new CrashLog(join(this.userData, 'logs'));
     // 7. GPU crash watch: not part of this build yet.
     // 8. The only failure handlers of the process.
@@ -287,6 +303,18 @@ export class Root {
     const m = this.modules[owner];
     if (!m) throw new Error(`${owner} is not part of this build yet`);
     return m;
+  }
+
+  /** The forwarder of an operation whose owner is part of this build and offers it; else null. */
+  offered(name: string): AnyFn | null {
+    const owner = FORWARDER_OWNERS[name];
+    const m = owner ? this.modules[owner] : undefined;
+    return m && typeof m[name] === 'function' ? this.forwarder(name) : null;
+  }
+
+  /** A module of a later build, when this build has it. */
+  optional<T>(owner: string): T | null {
+    return (this.modules[owner] as T | undefined) ?? null;
   }
 
   /** A forwarder: calls the operation of its owner at the moment it is called. */
@@ -403,9 +431,11 @@ export class Root {
     // 4. Application updater; 5. macOS move; 6. Prompt context; 7. Model discovery; 8. Routine runner;
     // 9. Terminal manager; 10. Navigation rules and the workspace browser manager; 11. Browser-agent
     // bridge; 12. Agent-question bridge; 13. Panel browser manager; 14. Remote manager; 15. Voice
-    // bridge; 16. Code layout save; 17. Audio watch; 18. Public state: not part of this build yet.
+    // bridge; 16. Code layout save; 17. Audio watch: not part of this build yet.
+    // 18. Public state.
+    this.modules.publicState = { ...this.createPublicState(ctx) };
     // 19. Window.
-    this.modules.window = standInWindowModule(ctx);
+    this.modules.window = { ...this.createWindowModule(ctx) };
     // 20. Chat IPC: only its state:get answer stands in, so the window page has a request to make.
     standInStateChannel(this);
     // 21. Chat watch; 22. History IPC; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
@@ -415,6 +445,201 @@ export class Root {
     // 39. Account IPC; 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
     // feature IPC; 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page
     // replica IPC; 48. Panel browser IPC; 49. Remote IPC: not part of this build yet.
+  }
+
+  private createPublicState(ctx: ModuleContext): publicStateModule.PublicStateFeature {
+    const root = this;
+    return publicStateModule.create({
+      get store() {
+        return ctx.store;
+      },
+      STORE_PATH: this.STORE_PATH,
+      chatRuns: this.chatRuns,
+      orchestrationParents: this.orchestrationParents,
+      get runner() {
+        return root.optional<NonNullable<publicStateModule.PublicStateContext['runner']>>('runner');
+      },
+      get focusedChatId() {
+        return ctx.focusedChatId;
+      },
+      get openSplitIds() {
+        return ctx.openSplitIds;
+      },
+      send: this.send,
+      get modelCache() {
+        return root.modelCache;
+      },
+      get scheduler() {
+        return root.optional<{ scheduler?: { active?: Map<string, unknown> } }>('routineRunner')?.scheduler ?? null;
+      },
+      get audioSettings() {
+        return root.offered('audioSettings');
+      },
+      get gatewaySettings() {
+        return root.offered('gatewaySettings') as (() => publicStateModule.GatewaySettings) | null;
+      },
+      get openRouterGate() {
+        return root.offered('openRouterGate') as (() => publicStateModule.OpenRouterGate) | null;
+      },
+      knownProviders: () => knownProviders(),
+      detectPrograms: () => detectPrograms(),
+      agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
+      homeDir: getPath('home'),
+      version: getVersion(),
+    });
+  }
+
+  private createWindowModule(ctx: ModuleContext): windowModule.WindowFeature {
+    const root = this;
+    return windowModule.create({
+      get store() {
+        return ctx.store;
+      },
+      get win() {
+        return root.win as unknown as windowModule.MainWindow | null;
+      },
+      set win(w: windowModule.MainWindow | null) {
+        root.win = w as unknown as AppWindow | null;
+      },
+      send: this.send,
+      get quitting() {
+        return root.quitting;
+      },
+      STORE_PATH: this.STORE_PATH,
+      get flushLiveCodeSave() {
+        return root.offered('flushLiveCodeSave') as (() => void) | null;
+      },
+      get browsers() {
+        return root.optional<windowModule.BrowserManagerLike>('browsers');
+      },
+      get panelBrowsers() {
+        return root.optional<windowModule.BrowserManagerLike>('panelBrowsers');
+      },
+      get redockSplits() {
+        const exec = root.optional<{ redockSplits?: () => void }>('runControl');
+        return exec?.redockSplits ? () => exec.redockSplits!() : null;
+      },
+      appRoot: appRoot(),
+      quitApp: () => app.quit(),
+      closeWindow: () => root.win?.close(),
+    });
+  }
+
+  private bootContext(): boot.BootContext {
+    const root = this;
+    const store = this.requireStore();
+    return {
+      store: store as unknown as boot.BootStore,
+      checkpoints: this.checkpoints as unknown as boot.BootContext['checkpoints'],
+      get hydrateOpencodeChats() {
+        return root.offered('hydrateOpencodeChats') as (() => Promise<unknown>) | null;
+      },
+      get syncWatchers() {
+        return root.offered('syncWatchers') as (() => void) | null;
+      },
+      get warmOptsFromChat() {
+        return root.offered('warmOptsFromChat') as ((chat: boot.BootChat) => Record<string, unknown>) | null;
+      },
+      get engineFor() {
+        return root.offered('engineFor') as ((chat: boot.BootChat) => string) | null;
+      },
+      get refreshModels() {
+        return root.offered('refreshModels') as ((force: boolean) => Promise<unknown>) | null;
+      },
+      get runner() {
+        return root.optional<NonNullable<boot.BootContext['runner']>>('runner');
+      },
+      agentTable: () => Object.values(AGENTS),
+      warmManager,
+      get routineRunnerFeature() {
+        return root.optional<NonNullable<boot.BootContext['routineRunnerFeature']>>('routineRunner');
+      },
+      get desktopUpdates() {
+        return root.optional<NonNullable<boot.BootContext['desktopUpdates']>>('desktopUpdates');
+      },
+      get audioWatch() {
+        return root.optional<NonNullable<boot.BootContext['audioWatch']>>('audioWatch');
+      },
+      get audioSettings() {
+        return root.offered('audioSettings');
+      },
+      pruneSessionCopies: (ids) => pruneSessionCopies(ids),
+      get maybeAutoPull() {
+        return root.optional<{ maybeAutoPull?: boot.BootContext['maybeAutoPull'] }>('autoPull')?.maybeAutoPull ?? null;
+      },
+      createWindow: () => this.forwarder('createWindow')(),
+      enableRendererReload: () => this.forwarder('enableRendererReload')(),
+      buildMenu: () => this.forwarder('buildMenu')(),
+      broadcast: () => this.forwarder('broadcast')(),
+      send: this.send,
+      get modelCache() {
+        return root.modelCache as boot.ModelCacheRecord;
+      },
+      set modelCache(v: boot.ModelCacheRecord) {
+        root.modelCache = v;
+      },
+      app,
+      schemes: this.server,
+      windowCount: () => AppWindow.getAllWindows().length,
+      userData: this.userData,
+    };
+  }
+
+  private lifecycleContext(): lifecycle.LifecycleContext {
+    const root = this;
+    const opt = <T>(name: string) => root.optional<T>(name);
+    return {
+      app,
+      get store() {
+        return root.requireStore();
+      },
+      chatRuns: this.chatRuns as Map<string, lifecycle.ShutdownSlot>,
+      get quitting() {
+        return root.quitting;
+      },
+      set quitting(v: boolean) {
+        root.quitting = v;
+      },
+      killDetachedGroups: (signal) => killDetachedGroups(signal),
+      get browserAgentBridge() {
+        return opt<{ close(): void }>('browserAgentBridge');
+      },
+      get interactionBridge() {
+        return opt<{ close(): void }>('interactionBridge');
+      },
+      get orchestration() {
+        return opt<{ stopAll(): void }>('orchestration');
+      },
+      get chatWatch() {
+        return opt<{ watchers: { stopAll(): void } }>('chatWatch');
+      },
+      get flushLiveCodeSave() {
+        return root.offered('flushLiveCodeSave') as (() => void) | null;
+      },
+      get routineRunnerFeature() {
+        return opt<{ scheduler: { stop(): void } }>('routineRunner');
+      },
+      get runner() {
+        return opt<{ stopAll(): void }>('runner');
+      },
+      warmManager,
+      get terminals() {
+        return opt<{ killAllAndWait(ms: number): Promise<unknown> }>('terminals');
+      },
+      get remotes() {
+        return opt<{ dispose(): void }>('remotes');
+      },
+      get voice() {
+        return opt<{ dispose(): void }>('voice');
+      },
+      get audioWatch() {
+        return opt<{ stop(): void }>('audioWatch');
+      },
+      afterShutdown: async () => {
+        await closeWindowBrowser();
+        await this.server.close();
+      },
+    };
   }
 
   /** After the last module: the lock, second launches, the ready sequence and the shutdown listeners. */
@@ -434,14 +659,17 @@ export class Root {
       app.addReadyTask(() => this.server.start());
       void app.whenReady().then(() => this.ready());
     }
-    standInShutdown(this).install();
+    this.lifecycle = lifecycle.create(this.lifecycleContext());
+    this.lifecycle.install();
   }
+
+  lifecycle: lifecycle.Lifecycle | null = null;
 
   /** The ready sequence: each step awaited before the next. */
   private async ready(): Promise<void> {
     // 1. macOS move; 2. agent-question bridge; 3. browser-agent bridge: not part of this build yet.
     // 4. The boot sequence.
-    standInBoot(this);
+    boot.run(this.bootContext());
   }
 }
 
@@ -470,75 +698,9 @@ export interface ModuleContext {
 // ---------------------------------------------------------------------------------------------
 // Stand-ins for parts of later issues. Each is replaced by its own module.
 
-/** Stand-in for the window module (main window and menu): opens the main page, nothing more. */
-function standInWindowModule(ctx: ModuleContext): Record<string, unknown> {
-  return {
-    createWindow(): void {
-      const existing = ctx.win;
-      if (existing && !existing.isDestroyed()) {
-        existing.focus();
-        return;
-      }
-      const w = new AppWindow({ page: MAIN_PAGE, width: 1440, height: 900, title: 'mrv' });
-      ctx.win = w;
-      w.on('closed', () => {
-        if (ctx.win === w) ctx.win = null;
-      });
-      void w.loadPage().catch((err: unknown) => console.error('[mrv] window failed to open:', (err as Error).message));
-    },
-    buildMenu(): void {},
-    enableRendererReload(): void {},
-  };
-}
-
-/** Stand-in for `state:get` of the chat IPC: the few fields of the public state known here. */
+/** Stand-in for `state:get` of the chat IPC: answers the public state. */
 function standInStateChannel(root: Root): void {
-  ipcMain.handle('state:get', () => ({
-    homeDir: getPath('home'),
-    storePath: root.STORE_PATH,
-    version: getVersion(),
-  }));
-}
-
-/** Stand-in for the boot sequence: opens the main window. */
-function standInBoot(root: Root): void {
-  root.forwarder('createWindow')();
-}
-
-/** Stand-in for the shutdown: a durable flush before any way out. */
-function standInShutdown(root: Root): { install(): void } {
-  let done = false;
-  const shutdown = async () => {
-    if (done) return;
-    done = true;
-    root.quitting = true;
-    killDetachedGroups('SIGKILL');
-    try {
-      root.store?.flush({ durable: true });
-    } catch (err) {
-      console.error('[mrv] store flush failed:', (err as Error).message);
-    }
-    await closeWindowBrowser();
-    await root.server.close();
-  };
-  return {
-    install() {
-      app.on('before-quit', (ev: { preventDefault(): void }) => {
-        if (done) return;
-        ev.preventDefault();
-        void shutdown().then(() => app.quit());
-      });
-      app.on('window-all-closed', () => app.quit());
-      let signalled = false;
-      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-        process.on(sig, () => {
-          if (signalled) return;
-          signalled = true;
-          void shutdown().finally(() => app.exit(0));
-        });
-      }
-    },
-  };
+  ipcMain.handle('state:get', () => root.forwarder('publicState')());
 }
 
 // ---------------------------------------------------------------------------------------------

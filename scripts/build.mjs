@@ -15,6 +15,7 @@ const dist = join(root, 'dist');
 // as a classic script that registers one global.
 export const SHARED_PAGE_MODULES = [
   { entry: 'lib/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
+  { entry: 'lib/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
 ];
 
 // Window page scripts: entry file -> output file under dist/renderer.

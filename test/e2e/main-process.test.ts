@@ -42,9 +42,16 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     const page = await browser.newPage();
     await page.goto(url);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
-    const state = (await page.evaluate('window.mrv.getState()')) as { storePath: string; version: string };
+    const state = (await page.evaluate('window.mrv.getState()')) as { storePath: string; version: string; chats: unknown[]; settings: Record<string, unknown>; power: unknown };
     assert.equal(state.storePath, join(userData, 'mrv-store.json'));
     assert.match(state.version, /^\d+\.\d+\.\d+/);
+    // The whole public state, with the settings a window may see.
+    assert.deepEqual(state.chats, []);
+    assert.equal('updateDeferred' in state.settings, false);
+    assert.deepEqual(state.power, { onBattery: false, locked: false, paused: false, reason: null });
+    // The tool-image route of the boot answers on the page's origin.
+    const img = (await page.evaluate('fetch("/scheme/mrv-toolimg/img/..%2Fmrv-store.json").then((r) => r.status)')) as number;
+    assert.equal(img, 404);
     await until(page, 'document.getElementById("bridge-state").textContent === "Bridge: connected"');
     assert.equal(await page.textContent('h1'), 'Morvane');
     assert.equal(await page.evaluate('mrv.warmupAgent(5).then(() => "resolved", (e) => e.message)'), "No handler registered for 'agent:warmup'");

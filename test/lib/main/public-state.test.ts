@@ -1,0 +1,187 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { Store } from '../../../lib/store.ts';
+import { create, type PublicStateContext, type BusySlot } from '../../../lib/main/public-state.ts';
+import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
+
+type Rec = Record<string, unknown>;
+
+/** A store on disk with three chats, reopened so that every transcript is cold. */
+function coldStore(t: TestContext): { store: Store; ids: string[]; reads: string[] } {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'mrv-store.json');
+  const first = new Store(file);
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const c = first.createChat('claude', '/w');
+    for (let k = 0; k < 4; k++) first.appendMessage(c.id, { role: k % 2 ? 'assistant' : 'user', text: `m${k}`, ...(k === 3 && i === 1 ? { stopped: true } : {}) });
+    ids.push(c.id);
+  }
+  assert.equal(first.flush(), true);
+  const store = new Store(file);
+  const reads: string[] = [];
+  const read = store.chatFiles.read.bind(store.chatFiles);
+  store.chatFiles.read = (id: unknown) => {
+    reads.push(String(id));
+    return read(id);
+  };
+  return { store, ids, reads };
+}
+
+function context(store: Store, over: Partial<PublicStateContext> = {}): PublicStateContext & { sent: Array<[string, unknown]>; focused: string | null } {
+  const sent: Array<[string, unknown]> = [];
+  const ctx = {
+    store,
+    STORE_PATH: store.file,
+    chatRuns: new Map<string, BusySlot>(),
+    orchestrationParents: new Map<string, unknown>(),
+    runner: null,
+    focused: null as string | null,
+    get focusedChatId() {
+      return ctx.focused;
+    },
+    openSplitIds: () => [] as string[],
+    send: (ch: string, payload?: unknown) => sent.push([ch, payload]),
+    modelCache: { at: 0, models: [], error: null, skips: [] },
+    sent,
+  };
+  // Descriptors, not values: a getter in `over` stays live.
+  Object.defineProperties(ctx, Object.getOwnPropertyDescriptors(over));
+  return ctx as PublicStateContext & { sent: Array<[string, unknown]>; focused: string | null };
+}
+
+function chatOf(state: Rec, id: string): Rec {
+  return (state.chats as Rec[]).find((c) => c.id === id)!;
+}
+
+test('cold chats travel as stubs from their peek; the hot one whole once, then as a stub', (t) => {
+  const { store, ids, reads } = coldStore(t);
+  const ctx = context(store);
+  ctx.focused = ids[0];
+  const ps = create(ctx);
+
+  ps.broadcast();
+  const first = ctx.sent[0][1] as Rec;
+  assert.equal(ctx.sent[0][0], 'state:changed');
+  assert.deepEqual(reads, [ids[0]], 'only the hot transcript is read');
+  assert.equal(chatOf(first, ids[0]).messagesPartial, false);
+  assert.equal((chatOf(first, ids[0]).messages as unknown[]).length, 4);
+  const stub = chatOf(first, ids[1]);
+  assert.deepEqual([stub.messagesPartial, stub.messagesCount, stub.lastAssistantKind], [true, 4, 'stopped']);
+  assert.equal(typeof stub.lastAssistantId, 'string');
+  assert.notEqual(stub.lastAssistantId, '');
+
+  // Broadcast-then-answer: the answer carries the unchanged hot chat as a stub.
+  const answer = ps.publicState();
+  assert.equal(chatOf(answer, ids[0]).messagesPartial, true);
+  assert.equal(chatOf(answer, ids[0]).messagesCount, 4);
+
+  // A change moves the revision: whole again, once.
+  store.appendMessage(ids[0], { role: 'user', text: 'again' });
+  assert.equal(chatOf(ps.publicState(), ids[0]).messagesPartial, false);
+  assert.equal(chatOf(ps.publicState(), ids[0]).messagesPartial, true);
+  assert.deepEqual(reads, [ids[0]], 'stubs never read a file');
+});
+
+test('a hot transcript that cannot be read goes as a stub, logs once, and is retried', (t) => {
+  const { store, ids } = coldStore(t);
+  const log = captureLog(t);
+  const ctx = context(store);
+  ctx.focused = ids[2];
+  const ps = create(ctx);
+  const read = store.chatFiles.read.bind(store.chatFiles);
+  let locked = true;
+  store.chatFiles.read = (id: unknown) => (locked ? { unreadable: true, error: new Error('EBUSY: locked') } : read(id));
+  const a = ps.publicState();
+  const b = ps.publicState();
+  for (const s of [a, b]) {
+    assert.equal(chatOf(s, ids[2]).messagesPartial, true);
+    assert.equal(chatOf(s, ids[2]).messagesCount, 4);
+  }
+  assert.equal(log().filter((l) => l.includes('sent without its messages')).length, 1);
+  locked = false;
+  assert.equal(chatOf(ps.publicState(), ids[2]).messagesPartial, false, 'the next snapshot after the lock sends it whole');
+});
+
+test('splits of the focused chat are hot; splits of another chat are stubs', (t) => {
+  const { store, ids } = coldStore(t);
+  const mine = store.createSplit(ids[0], 'side')!;
+  const other = store.createSplit(ids[1], 'other')!;
+  const ctx = context(store);
+  ctx.focused = ids[0];
+  const s = create(ctx).publicState();
+  assert.equal(chatOf(s, mine.id).messagesPartial, false);
+  assert.equal(chatOf(s, other.id).messagesPartial, true);
+});
+
+test('stale cli slots are dropped; claims, orchestration parents and live runs stay', (t) => {
+  const { store } = coldStore(t);
+  const running = new Set(['live-run']);
+  const ctx = context(store, {
+    runner: { listAgents: () => [], isRunning: (id: string) => running.has(id) },
+  });
+  ctx.chatRuns.set('gone', { kind: 'cli', runId: 'dead-run' });
+  ctx.chatRuns.set('live', { kind: 'cli', runId: 'live-run' });
+  ctx.chatRuns.set('claim', { kind: 'claim', runId: null });
+  ctx.chatRuns.set('parent', { kind: 'cli', runId: 'dead-parent' });
+  ctx.chatRuns.set('orch', { kind: 'orchestration', runId: 'x' });
+  (ctx.orchestrationParents as Map<string, unknown>).set('parent', {});
+  const s = create(ctx).publicState();
+  assert.deepEqual(s.runningChats, ['live', 'claim', 'parent', 'orch']);
+  assert.equal(ctx.chatRuns.has('gone'), false);
+});
+
+test('the other keys: agents, settings, stats, skills, dsh, gateway and power', (t) => {
+  const { store } = coldStore(t);
+  captureLog(t);
+  store.setSetting('providerPrefs', { codex: { disabled: true } });
+  store.setSetting('agentInstances', { claude: { binaryPath: '', env: [{ name: 'API_KEY', value: 'top-secret-value', secret: true }] } });
+  store.getState().stats = { runs: 3, usageEvents: [{ id: 'x' }] } as never;
+  const models = [{ id: 'm1' }];
+  let cache = { at: 1, models, error: null as string | null, skips: [] as unknown[] };
+  const routes = new Map<string, { upstream: string }>();
+  const rows = [
+    { id: 'claude', name: 'Claude Code', color: '#c' },
+    { id: 'codex', name: 'Codex', color: '#x' },
+    { id: 'grok', name: 'Grok', color: '#g' },
+  ];
+  const ctx = context(store, {
+    runner: { listAgents: (o?: { availableOnly?: boolean }) => (o?.availableOnly ? rows.slice(0, 2) : rows), isRunning: () => true },
+    get modelCache() {
+      return cache;
+    },
+    listSkills: () => {
+      throw new Error('no skills folder');
+    },
+    knownProviders: () => {
+      throw new Error('bad yaml');
+    },
+    audioSettings: () => ({ file: 'rain.mp3', time: 42 }),
+    gatewaySettings: () => ({ baseUrl: 'http://127.0.0.1:4000', token: 'sekret', source: 'setting' }),
+    openRouterGate: () => ({ whitelist: ['m1'], routes }),
+    filterOpenRouterCatalog: (list) => list.filter((m) => (m as { id: string }).id !== 'm2'),
+  });
+  const ps = create(ctx);
+  const s = ps.publicState();
+  assert.deepEqual(Object.keys(s), ['homeDir', 'storePath', 'version', 'chats', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh']);
+  assert.deepEqual((s.agents as Rec[]).map((a) => [a.id, a.hidden ?? false]), [['claude', false], ['codex', true]]);
+  assert.deepEqual((s.supportedAgents as Rec[]).map((a) => a.id), ['claude', 'codex', 'grok']);
+  assert.deepEqual(s.stats, { runs: 3 });
+  assert.deepEqual(s.skills, []);
+  assert.deepEqual(s.dsh, { providers: [], fallback: 'pin', error: 'bad yaml' });
+  assert.deepEqual((s.settings as Rec).audio, { file: 'rain.mp3', time: 42 });
+  assert.deepEqual(s.power, { onBattery: false, locked: false, paused: false, reason: null });
+  const gw = s.gateway as Rec;
+  assert.deepEqual([gw.url, gw.source, gw.hasToken, gw.error], ['http://127.0.0.1:4000', 'setting', true, '']);
+  assert.equal(JSON.stringify(s).includes('sekret'), false, 'the token never leaves');
+  assert.equal(JSON.stringify(s).includes('top-secret-value'), false, 'secret agent variables never leave');
+  assert.equal(store.getState().settings.agentInstances !== undefined, true);
+  assert.equal(ps.publicState().gateway, gw, 'unchanged inputs give the very same record');
+  routes.set('m1', { upstream: 'openrouter' });
+  const afterRoute = ps.publicState().gateway;
+  assert.notEqual(afterRoute, gw, 'a route changed in place is seen through its key');
+  cache = { ...cache, models: [{ id: 'm1' }, { id: 'm2' }] };
+  const g2 = ps.publicState().gateway as Rec;
+  assert.deepEqual([(g2.models as unknown[]).length, (g2.allModels as unknown[]).length], [1, 2]);
+});
