@@ -1,0 +1,286 @@
+// Worktree channels: isolate a chat in a worktree of its own and bring it back, and manage every
+// checkout of the repositories the window knows. This module decides which folder a request
+// means, refuses anything that is not a linked worktree, moves the chat record in and out and
+// tells every window; the git work is the worktrees module's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isWindows } from '../platform.ts';
+import {
+  DEFAULT_PREFIX,
+  applyWorktree,
+  commitsAtRisk,
+  ensureWorktree,
+  linkDependencies,
+  listWorktrees,
+  mainRoot,
+  pruneRecords,
+  removeWorktree,
+  worktreeDiff,
+  worktreeStatus,
+  type BranchNamer,
+  type WorktreeRow,
+} from '../worktrees.ts';
+
+export interface IpcRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface WorktreeChat {
+  id: string;
+  title?: unknown;
+  cwd?: string | null;
+  wtRoot?: string | null;
+  wtBranch?: string | null;
+}
+
+export interface WorktreeStore {
+  getChat(id: unknown): WorktreeChat | null;
+  updateChat(id: unknown, patch: unknown): unknown;
+  readonly state: { settings?: unknown; chats?: unknown };
+}
+
+export interface WorktreeContext {
+  readonly ipc: IpcRegistry;
+  readonly store: WorktreeStore;
+  /** Busy slots: a chat with an entry has a turn starting or running. */
+  readonly chatRuns: Map<string, unknown>;
+  broadcast(): void;
+  publicState(): unknown;
+  /** Model-written branch names; without it the deterministic name is used. */
+  readonly branchNamer?: BranchNamer | null;
+}
+
+export interface RepoGroup {
+  root: string;
+  name: string;
+  worktrees: WorktreeRow[];
+}
+
+export const CANDIDATES_MAX = 16;
+const ID_MAX = 200;
+const PATH_MAX = 4096;
+export const BUSY_TEXT = 'Stop the running turn first.';
+
+type Failure = { ok: false; error: string; busy?: true; state?: unknown };
+
+function fail(error: string): Failure {
+  return { ok: false, error };
+}
+
+function idArg(value: unknown): string {
+  return typeof value === 'string' && value.length <= ID_MAX ? value : '';
+}
+
+function pathArg(value: unknown): string {
+  const s = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  // Only absolute folders: a relative one would be read against the application's own folder.
+  return s && s.length <= PATH_MAX && !s.includes('\0') && path.isAbsolute(s) ? s : '';
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function realKey(p: string): string {
+  let real = path.resolve(p);
+  try {
+    real = fs.realpathSync.native(real);
+  } catch {
+    // a folder already gone keeps its written form
+  }
+  return isWindows() ? real.toLowerCase() : real;
+}
+
+function samePath(a: string, b: string): boolean {
+  return realKey(a) === realKey(b);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Something went wrong';
+}
+
+export function create(ctx: WorktreeContext): void {
+  const { ipc, store } = ctx;
+
+  const settings = (): Record<string, unknown> => {
+    const s = store.state.settings;
+    return s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
+  };
+
+  const changed = (): unknown => {
+    ctx.broadcast();
+    return ctx.publicState();
+  };
+
+  const busy = (chatId: string): boolean => ctx.chatRuns.has(chatId);
+
+  /** Busy chats whose folder is this one (a worktree removed by folder may still be one chat's). */
+  const busyAt = (folder: string): boolean => {
+    const chats = store.state.chats;
+    if (!Array.isArray(chats)) return false;
+    for (const c of chats as unknown[]) {
+      const chat = c as WorktreeChat | null;
+      if (chat && typeof chat.id === 'string' && typeof chat.cwd === 'string' && busy(chat.id) && samePath(chat.cwd, folder)) return true;
+    }
+    return false;
+  };
+
+  /** The listed row of that folder when git knows it as a linked worktree (never the main checkout). */
+  const linkedRow = async (folder: string): Promise<WorktreeRow | null> => {
+    const listing = await listWorktrees(folder);
+    if (!listing.ok) return null;
+    const row = listing.worktrees.find((r) => samePath(r.path, folder));
+    return row && !row.main ? row : null;
+  };
+
+  const leave = (chat: WorktreeChat): void => {
+    store.updateChat(chat.id, { cwd: chat.wtRoot ?? null, wtRoot: null, wtBranch: null });
+  };
+
+  const handle = (channel: string, fn: (...args: unknown[]) => Promise<unknown>): void => {
+    ipc.handle(channel, async (_e, ...args) => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        console.error('[mrv] worktree channel failed:', channel, messageOf(err));
+        return fail(messageOf(err));
+      }
+    });
+  };
+
+  handle('chat:worktree', async (chatIdArg, actionArg) => {
+    const chat = store.getChat(idArg(chatIdArg));
+    if (!chat) return fail('no such chat');
+    const action = typeof actionArg === 'string' ? actionArg : '';
+    const defaultCwd = typeof settings().defaultCwd === 'string' ? (settings().defaultCwd as string) : '';
+    const base = chat.wtRoot || chat.cwd || defaultCwd || '';
+
+    if (action === 'on') {
+      if (chat.wtRoot) return fail('This chat is already in a worktree');
+      if (!base || !isDir(base)) return fail('This chat has no working directory yet');
+      if (busy(chat.id)) return fail(BUSY_TEXT);
+      const prefixSetting = typeof settings().branchPrefix === 'string' ? (settings().branchPrefix as string) : '';
+      const made = await ensureWorktree(base, chat.id, {
+        label: typeof chat.title === 'string' ? chat.title : '',
+        prefix: prefixSetting.trim() ? prefixSetting : DEFAULT_PREFIX,
+        namer: ctx.branchNamer ?? null,
+      });
+      if (!made.ok) return made;
+      // A turn that started while git worked must not have its folder moved under it.
+      if (busy(chat.id)) return fail(BUSY_TEXT);
+      store.updateChat(chat.id, { cwd: made.path, wtRoot: base, wtBranch: made.branch || '' });
+      return { ...made, state: changed() };
+    }
+
+    if (action === 'off') {
+      if (!chat.wtRoot) return fail('This chat is not in a worktree');
+      if (busy(chat.id)) return fail(BUSY_TEXT);
+      const cwd = chat.cwd || '';
+      // A worktree folder deleted by hand holds nothing; its unreadable status must not strand the chat.
+      const status = isDir(cwd) ? await worktreeStatus(cwd) : { dirty: false, ahead: null, unmerged: null };
+      const n = commitsAtRisk(status);
+      if (status.dirty || n > 0) {
+        const reason = status.dirty ? 'uncommitted changes' : `${n} unpushed commit(s)`;
+        return { ok: false, busy: true, error: `Worktree holds ${reason} — commit or push first` };
+      }
+      let warn = 'Not a linked worktree — left it alone';
+      if (isDir(cwd) && (await linkedRow(cwd))) {
+        const removed = await removeWorktree(cwd);
+        warn = removed.ok ? removed.note : removed.error;
+      }
+      leave(chat);
+      return { ok: true, warn, state: changed() };
+    }
+
+    if (action === 'status') {
+      if (!chat.wtRoot) return { ok: true, active: false };
+      const status = await worktreeStatus(chat.cwd || '');
+      return {
+        ok: true,
+        active: true,
+        path: chat.cwd || '',
+        root: chat.wtRoot,
+        branch: chat.wtBranch || '',
+        dirty: status.dirty,
+        ahead: status.ahead,
+      };
+    }
+
+    return fail('unknown action');
+  });
+
+  handle('worktree:list', async (candidates) => {
+    const list: string[] = [];
+    if (Array.isArray(candidates)) {
+      for (const c of candidates) {
+        if (list.length >= CANDIDATES_MAX) break;
+        const p = pathArg(c);
+        if (p && !list.includes(p)) list.push(p);
+      }
+    }
+    const seen = new Set<string>();
+    const repos: RepoGroup[] = [];
+    for (const folder of list) {
+      if (!isDir(folder)) continue;
+      const listing = await listWorktrees(folder);
+      if (!listing.ok) continue;
+      const key = realKey(listing.root).toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      repos.push({ root: listing.root, name: listing.name, worktrees: listing.worktrees });
+    }
+    return { ok: true, repos };
+  });
+
+  handle('worktree:diff', async (chatIdArg) => {
+    const chat = store.getChat(idArg(chatIdArg));
+    if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
+    const diff = await worktreeDiff(chat.cwd || '');
+    if (!diff.ok) return diff;
+    return { ...diff, branch: chat.wtBranch || '', title: typeof chat.title === 'string' ? chat.title : '', state: ctx.publicState() };
+  });
+
+  handle('worktree:apply', async (chatIdArg) => {
+    const chat = store.getChat(idArg(chatIdArg));
+    if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
+    // The agent may still be writing the files being carried over.
+    if (busy(chat.id)) return fail(BUSY_TEXT);
+    const applied = await applyWorktree(chat.cwd || '');
+    if (!applied.ok) return applied;
+    return { ...applied, state: changed() };
+  });
+
+  handle('worktree:remove', async (target, forceArg) => {
+    const chat = typeof target === 'string' ? store.getChat(idArg(target)) : null;
+    const folder = chat ? chat.cwd || '' : pathArg(target);
+    if (!folder) return fail('Nothing to remove');
+    if ((chat && busy(chat.id)) || busyAt(folder)) return fail(BUSY_TEXT);
+    if (!(await linkedRow(folder))) return fail('Not a linked worktree');
+    const removed = await removeWorktree(folder, { force: forceArg === true });
+    if (!removed.ok) return { ...removed, state: ctx.publicState() };
+    if (chat && chat.wtRoot) leave(chat);
+    return { ok: true, path: folder, note: removed.note, state: changed() };
+  });
+
+  handle('worktree:prune', async (folderArg) => {
+    const folder = pathArg(folderArg);
+    if (!folder || !isDir(folder)) return fail('Repository not found');
+    const pruned = await pruneRecords(folder);
+    if (!pruned.ok) return pruned;
+    return { ok: true, state: changed() };
+  });
+
+  handle('worktree:link-deps', async (folderArg) => {
+    const folder = pathArg(folderArg);
+    if (!folder || !isDir(folder)) return fail('Worktree not found');
+    const main = await mainRoot(folder);
+    if (!main) return fail('Not inside a git repository');
+    const linked = linkDependencies(folder, { root: main });
+    if (linked.ok && linked.state === 'linked') ctx.broadcast();
+    return linked;
+  });
+}

@@ -1,0 +1,267 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { BUSY_TEXT, create, type WorktreeChat } from '../../../lib/main/ipc-worktrees.ts';
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+type Answer = Record<string, unknown> & { ok?: boolean; error?: string };
+
+const dirs: string[] = [];
+
+function repo(): string {
+  const dir = fs.realpathSync(makeRepo({ 'a.txt': 'one\n' }));
+  dirs.push(dir);
+  return dir;
+}
+
+function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) {
+  const handlers = new Map<string, Handler>();
+  const chatRuns = new Map<string, unknown>();
+  let broadcasts = 0;
+  const store = {
+    state: { settings, chats },
+    getChat: (id: unknown) => chats.find((c) => c.id === id) ?? null,
+    updateChat: (id: unknown, patch: unknown) => {
+      const chat = chats.find((c) => c.id === id);
+      if (chat) Object.assign(chat, patch);
+      return chat ?? null;
+    },
+  };
+  create({
+    ipc: { handle: (channel, fn) => handlers.set(channel, fn) },
+    store,
+    chatRuns,
+    broadcast: () => {
+      broadcasts++;
+    },
+    publicState: () => ({ n: broadcasts }),
+  });
+  const call = async (channel: string, ...args: unknown[]): Promise<Answer> => (await handlers.get(channel)!({}, ...args)) as Answer;
+  return { call, chatRuns, broadcasts: () => broadcasts, handlers };
+}
+
+function branches(dir: string): string[] {
+  return gitIn(dir, 'branch', '--format=%(refname:short)').split('\n').filter(Boolean);
+}
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('chat:worktree', () => {
+  test('on, status, twice, then off removes the clean worktree and moves the chat back', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_abc1', title: 'Fix login', cwd: null };
+    const h = harness([chat], { defaultCwd: dir, branchPrefix: '' });
+    const on = await h.call('chat:worktree', 'c_abc1', 'on');
+    assert.equal(on.ok, true, JSON.stringify(on));
+    assert.equal(on.branch, 'mrv/fix-login-abc1');
+    assert.equal(on.existing, false);
+    assert.deepEqual(on.state, { n: 1 });
+    assert.equal(chat.cwd, path.join(dir, '.mrv', 'worktrees', 'c_abc1'));
+    assert.equal(chat.wtRoot, dir);
+    assert.equal(chat.wtBranch, 'mrv/fix-login-abc1');
+
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc1', 'on'), { ok: false, error: 'This chat is already in a worktree' });
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc1', 'status'), {
+      ok: true,
+      active: true,
+      path: chat.cwd,
+      root: dir,
+      branch: 'mrv/fix-login-abc1',
+      dirty: false,
+      ahead: null,
+    });
+
+    const wt = chat.cwd as string;
+    const off = await h.call('chat:worktree', 'c_abc1', 'off');
+    assert.deepEqual(off, { ok: true, warn: '', state: { n: 2 } });
+    assert.equal(fs.existsSync(wt), false);
+    assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch], [dir, null, null]);
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc1', 'status'), { ok: true, active: false });
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc1', 'off'), { ok: false, error: 'This chat is not in a worktree' });
+  });
+
+  test('off refuses while the worktree holds a commit nobody else has, and the branch survives', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_abc2', title: 'Work', cwd: dir };
+    const h = harness([chat]);
+    assert.equal((await h.call('chat:worktree', 'c_abc2', 'on')).ok, true);
+    const wt = chat.cwd as string;
+    write(wt, 'new.txt', 'agent work\n');
+    gitIn(wt, 'add', '-A');
+    gitIn(wt, 'commit', '-q', '-m', 'agent');
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc2', 'off'), {
+      ok: false,
+      busy: true,
+      error: 'Worktree holds 1 unpushed commit(s) — commit or push first',
+    });
+    assert.equal(chat.cwd, wt);
+    assert.ok(branches(dir).includes(chat.wtBranch as string));
+    write(wt, 'a.txt', 'dirty\n');
+    const dirty = await h.call('chat:worktree', 'c_abc2', 'off');
+    assert.equal(dirty.error, 'Worktree holds uncommitted changes — commit or push first');
+  });
+
+  test('a running turn blocks on, off, apply and removal of its worktree', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_abc3', title: 'Busy', cwd: dir };
+    const h = harness([chat]);
+    h.chatRuns.set('c_abc3', { kind: 'cli' });
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc3', 'on'), { ok: false, error: BUSY_TEXT });
+    assert.equal(chat.cwd, dir);
+    h.chatRuns.delete('c_abc3');
+    assert.equal((await h.call('chat:worktree', 'c_abc3', 'on')).ok, true);
+    const wt = chat.cwd as string;
+    h.chatRuns.set('c_abc3', { kind: 'cli' });
+    assert.deepEqual(await h.call('chat:worktree', 'c_abc3', 'off'), { ok: false, error: BUSY_TEXT });
+    assert.deepEqual(await h.call('worktree:apply', 'c_abc3'), { ok: false, error: BUSY_TEXT });
+    assert.deepEqual(await h.call('worktree:remove', 'c_abc3', true), { ok: false, error: BUSY_TEXT });
+    assert.deepEqual(await h.call('worktree:remove', wt, true), { ok: false, error: BUSY_TEXT });
+    assert.ok(fs.existsSync(wt));
+    assert.equal(chat.cwd, wt);
+  });
+
+  test('a record whose folder is the main checkout moves back without removing anything', async () => {
+    const dir = repo();
+    const root = fs.realpathSync(tempDir());
+    dirs.push(root);
+    const chat: WorktreeChat = { id: 'c_old', cwd: dir, wtRoot: root, wtBranch: 'x' };
+    const h = harness([chat]);
+    assert.deepEqual(await h.call('chat:worktree', 'c_old', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { n: 1 } });
+    assert.ok(fs.existsSync(path.join(dir, 'a.txt')));
+    assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch], [root, null, null]);
+
+    // A worktree folder deleted by hand does not strand the chat outside its repository.
+    const lost: WorktreeChat = { id: 'c_lost', cwd: path.join(dir, '.mrv', 'worktrees', 'c_lost'), wtRoot: dir, wtBranch: 'mrv/x' };
+    const h2 = harness([lost]);
+    assert.deepEqual(await h2.call('chat:worktree', 'c_lost', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { n: 1 } });
+    assert.equal(lost.cwd, dir);
+  });
+
+  test('refusals', async () => {
+    const plain = fs.realpathSync(tempDir());
+    dirs.push(plain);
+    const h = harness([
+      { id: 'c_none', cwd: null },
+      { id: 'c_plain', title: 't', cwd: plain },
+      { id: 'c_gone', cwd: path.join(plain, 'missing') },
+    ]);
+    const cases: Array<[unknown[], string]> = [
+      [['nope', 'on'], 'no such chat'],
+      [[{ id: 1 }, 'status'], 'no such chat'],
+      [['c_none', 'on'], 'This chat has no working directory yet'],
+      [['c_gone', 'on'], 'This chat has no working directory yet'],
+      [['c_plain', 'on'], `${plain} is not inside a git repository`],
+      [['c_plain', 'sideways'], 'unknown action'],
+    ];
+    for (const [args, error] of cases) assert.deepEqual(await h.call('chat:worktree', ...args), { ok: false, error }, String(args));
+    assert.deepEqual(await h.call('worktree:diff', 'c_plain'), { ok: false, error: 'This chat is not in a worktree' });
+    assert.deepEqual(await h.call('worktree:apply', 'nope'), { ok: false, error: 'This chat is not in a worktree' });
+    assert.deepEqual(await h.call('worktree:remove', ''), { ok: false, error: 'Nothing to remove' });
+    assert.deepEqual(await h.call('worktree:remove', 'c_none'), { ok: false, error: 'Nothing to remove' });
+    assert.deepEqual(await h.call('worktree:remove', plain), { ok: false, error: 'Not a linked worktree' });
+    assert.deepEqual(await h.call('worktree:remove', 'relative/folder'), { ok: false, error: 'Nothing to remove' });
+    assert.deepEqual(await h.call('worktree:prune', path.join(plain, 'x')), { ok: false, error: 'Repository not found' });
+    assert.deepEqual(await h.call('worktree:link-deps', 42), { ok: false, error: 'Worktree not found' });
+    assert.deepEqual(await h.call('worktree:link-deps', plain), { ok: false, error: 'Not inside a git repository' });
+    assert.equal(h.broadcasts(), 0);
+  });
+});
+
+describe('worktree channels', () => {
+  test('diff, apply and removal by chat; the main checkout is never removed', async () => {
+    const dir = repo();
+    write(dir, 'node_modules/x/i.js', 'x\n');
+    const chat: WorktreeChat = { id: 'c_abc4', title: 'Edit', cwd: dir };
+    const h = harness([chat]);
+    const on = await h.call('chat:worktree', 'c_abc4', 'on');
+    assert.deepEqual(on.deps, { ok: true, state: 'linked', reason: '' });
+    const wt = chat.cwd as string;
+    write(wt, 'a.txt', 'one\ntwo\n');
+    write(wt, 'b.txt', 'b\n');
+
+    const diff = await h.call('worktree:diff', 'c_abc4');
+    assert.equal(diff.ok, true);
+    assert.equal(diff.branch, chat.wtBranch);
+    assert.equal(diff.title, 'Edit');
+    assert.deepEqual(diff.files, [{ path: 'a.txt', added: 1, removed: 0 }]);
+
+    const applied = await h.call('worktree:apply', 'c_abc4');
+    assert.equal(applied.ok, true, JSON.stringify(applied));
+    assert.equal(applied.files, 2);
+    assert.ok('state' in applied);
+    assert.equal(fs.readFileSync(path.join(dir, 'b.txt'), 'utf8'), 'b\n');
+
+    assert.deepEqual(await h.call('worktree:remove', dir, true), { ok: false, error: 'Not a linked worktree' });
+    assert.ok(fs.existsSync(path.join(dir, 'a.txt')));
+
+    const refused = await h.call('worktree:remove', 'c_abc4', false);
+    assert.equal(refused.busy, true);
+    assert.equal(refused.error, 'Worktree still holds uncommitted changes');
+    assert.ok('state' in refused);
+
+    const removed = await h.call('worktree:remove', 'c_abc4', true);
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    assert.equal(removed.path, wt);
+    assert.equal(fs.existsSync(wt), false);
+    assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch], [dir, null, null]);
+    assert.equal(fs.readFileSync(path.join(dir, 'node_modules/x/i.js'), 'utf8'), 'x\n');
+  });
+
+  test('list: first 16 distinct candidates, one group per repository; bad input lists nothing', async () => {
+    const a = repo();
+    const b = repo();
+    const chat: WorktreeChat = { id: 'c_abc5', title: 'L', cwd: a };
+    const h = harness([chat]);
+    await h.call('chat:worktree', 'c_abc5', 'on');
+    const filler = Array.from({ length: 14 }, (_, i) => path.join(a, `missing-${i}`));
+    // a, the worktree of a, 14 missing folders, then b as the 18th distinct: cut off.
+    const list = await h.call('worktree:list', [a, ` ${a} `, chat.cwd, ...filler, '', 7, b]);
+    assert.equal(list.ok, true);
+    const repos = list.repos as Array<{ root: string; name: string; worktrees: unknown[] }>;
+    assert.deepEqual(
+      repos.map((r) => [r.root, r.name, r.worktrees.length]),
+      [[a, path.basename(a), 2]],
+    );
+    const both = await h.call('worktree:list', [b, a]);
+    assert.deepEqual((both.repos as Array<{ root: string }>).map((r) => r.root), [b, a]);
+    assert.deepEqual(await h.call('worktree:list', 'not a list'), { ok: true, repos: [] });
+  });
+
+  test('prune and link-deps', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_abc6', title: 'P', cwd: dir };
+    const h = harness([chat]);
+    await h.call('chat:worktree', 'c_abc6', 'on');
+    const wt = chat.cwd as string;
+    fs.mkdirSync(path.join(wt, 'node_modules'));
+    const before = h.broadcasts();
+    assert.deepEqual(await h.call('worktree:link-deps', wt), { ok: true, state: 'present', reason: '' });
+    assert.equal(h.broadcasts(), before);
+    fs.rmSync(path.join(wt, 'node_modules'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'node_modules'));
+    assert.deepEqual(await h.call('worktree:link-deps', wt), { ok: true, state: 'linked', reason: '' });
+    assert.equal(h.broadcasts(), before + 1);
+
+    fs.rmSync(wt, { recursive: true, force: true });
+    const pruned = await h.call('worktree:prune', dir);
+    assert.equal(pruned.ok, true);
+    assert.equal(gitIn(dir, 'worktree', 'list', '--porcelain').includes('c_abc6'), false);
+  });
+
+  test('on re-opens a worktree left on disk', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_abc7', title: 'R', cwd: dir };
+    const h = harness([chat]);
+    await h.call('chat:worktree', 'c_abc7', 'on');
+    const wt = chat.cwd as string;
+    // Leave it without removing (an old record moved back by hand).
+    Object.assign(chat, { cwd: dir, wtRoot: null, wtBranch: null });
+    const again = await h.call('chat:worktree', 'c_abc7', 'on');
+    assert.equal(again.existing, true);
+    assert.equal(again.path, wt);
+  });
+});
