@@ -119,7 +119,7 @@ describe('missingFrom and catchUpWire', () => {
     const body = String(out[5].content);
     assert.ok(body.startsWith('done\n\nWork already done'));
     assert.ok(!body.includes('R'.repeat(801)), 'results cut to 800');
-    assert.ok(body.includes('t6 []') && !body.includes('t7 []'), 'at most 8 tool rows');
+    assert.ok(body.includes('[t6]') && !body.includes('[t7]'), 'at most 8 tool rows');
   });
 
   test('a wire ending in an unanswered tool call gets a stub before the caught-up prompt', () => {
