@@ -4,6 +4,7 @@
 // profile "default" leaves the environment alone, so an ordinary sign-in keeps working.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import type { ChildProcess } from 'node:child_process';
 import { envFor } from './agent-instances.ts';
 import { homeDir, isInside, killChild, spawnProgram } from './platform.ts';
@@ -295,29 +296,7 @@ export function withCodexFileStore(text: string): string {
 }
 
 function writePrivateFile(file: string, content: string): void {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
-  try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
-    throw err;
-  }
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // tolerated
-  }
+  writeFileAtomicSync(file, content, { tmpSuffix: `.tmp-${process.pid}-${Date.now().toString(36)}` });
 }
 
 function ensureCodexConfig(dir: string): void {

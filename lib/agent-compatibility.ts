@@ -5,6 +5,7 @@
 // version changes. The evidence lives in `agent-compatibility.json` in the user-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import * as failures from './agent-failure.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
@@ -185,17 +186,9 @@ export function create(options: CompatibilityOptions = {}): CompatibilityTracker
     for (const [agentId, rec] of records) {
       agents[agentId] = { version: rec.version, lastWorkingVersion: rec.lastWorkingVersion, cases: Object.fromEntries(rec.cases) };
     }
-    const tmp = file + '.tmp';
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeFileSync(fd, JSON.stringify({ adapterVersion, agents }, null, 2));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, file);
+      writeFileAtomicSync(file, JSON.stringify({ adapterVersion, agents }, null, 2));
     } catch {
       // A finished turn must never fail because its evidence could not be written.
     }

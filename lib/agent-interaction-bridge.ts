@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { listenLoopback } from './desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from './desktop/loopback-server.ts';
 import { normalizeQuestionRequest, secretAnswerTexts } from './agent-questions.ts';
@@ -204,26 +205,7 @@ function digestOf(token: string): Buffer {
 
 /** Writes a private file in one step: temporary sibling, mode 0600, rename. */
 function writePrivate(file: string, data: string): void {
-  const tmp = `${file}.${process.pid}.${hex(4)}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-    fs.chmodSync(file, 0o600);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
-    throw err;
-  }
+  writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${hex(4)}.tmp` });
 }
 
 function removeQuietly(file: string): void {

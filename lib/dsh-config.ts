@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { homeDir } from './platform.ts';
+import { writeFileAtomicSync } from './atomic-file.ts';
 
 export const OWNED_SECTIONS = ['agent-default-model', 'llm-deepseek'] as const;
 
@@ -553,30 +554,7 @@ export function syncSettingsSection(file: string | null | undefined, sections: R
       // a backup that cannot be made does not stop the write
     }
   }
-  const tmp = path.join(path.dirname(target), `.settings.${process.pid}.${Date.now().toString(36)}.tmp`);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'wx', 0o600);
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // never created, or already renamed
-    }
-    throw err;
-  }
+  writeFileAtomicSync(target, text, { tmpFile: path.join(path.dirname(target), `.settings.${process.pid}.${Date.now().toString(36)}.tmp`) });
   return text;
 }
 

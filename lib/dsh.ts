@@ -9,6 +9,7 @@ import os from 'node:os';
 import crypto from 'node:crypto';
 import { homeDir, which, isWindows, type SpawnPlan } from './platform.ts';
 import { dshOpenRouterFor, yamlQuote } from './dsh-config.ts';
+import { writeFileAtomicSync } from './atomic-file.ts';
 
 export {
   dshHome,
@@ -90,28 +91,10 @@ function privateOverlayDir(): string | null {
 /** Writes a file of the overlay folder through a fresh private file and a rename, which replaces a planted link instead of following it. */
 function writeOverlay(dir: string, name: string, text: string): string | null {
   const file = path.join(dir, name);
-  const tmp = path.join(dir, `.${name}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'wx', 0o600);
-    fs.writeSync(fd, text);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(file, text, { tmpFile: path.join(dir, `.${name}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`) });
     return file;
   } catch {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // never made
-    }
     return null;
   }
 }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { pull, isRec, stringifyOut, type VendorSession } from './session-vendors/index.ts';
 
 export type CopyToolRow = Record<string, unknown>;
@@ -165,21 +166,7 @@ export function save(chatId: string, copy: SessionCopy | null | undefined): stri
   if (typeof chatId !== 'string' || !chatId || !copy) return null;
   makePrivateDir(rootDir());
   const file = copyFile(chatId);
-  const tmp = `${file}.tmp`;
-  try {
-    fs.rmSync(tmp, { force: true });
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, JSON.stringify(capped(copy)));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, JSON.stringify(capped(copy)));
   return file;
 }
 

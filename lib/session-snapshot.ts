@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { isInside } from './platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
@@ -48,20 +49,7 @@ function makePrivateDir(dir: string): void {
 }
 
 function writePrivate(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, text, { tmpSuffix: `.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp` });
 }
 
 function readMeta(dir: string): SnapshotMeta | null {

@@ -6,6 +6,7 @@
 // JSON copies of the chat carry the messages themselves; the peek (a hidden symbol-keyed hook)
 // answers the summary of a cold chat without reading its file.
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { StoreCore, chatsDirFor, type PendingChatFile } from './store-core.ts';
 import { ChatFiles, ID_RE } from './chat-files.ts';
 import { COLD, active as walkActive, stats as summarize, snapsOf, coldInfo, type ColdKind, type ColdStats } from './chat-cold.ts';
@@ -173,7 +174,6 @@ export class StoreCold extends StoreCore {
   /** The one-time copy of a store that still held transcripts inline; false when it failed. */
   _backupBeforeChatFiles(): boolean {
     const backup = `${this.file}.before-chat-files`;
-    const tmp = `${backup}.tmp`;
     const fs = this._fs;
     try {
       fs.statSync(backup);
@@ -181,41 +181,10 @@ export class StoreCold extends StoreCore {
     } catch {
       // no backup yet
     }
-    let fd: number | null = null;
     try {
-      const text = fs.readFileSync(this.file, 'utf8');
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // no leftover
-      }
-      fd = fs.openSync(tmp, 'wx', 0o600);
-      const buf = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < buf.length) {
-        const n = fs.writeSync(fd, buf, offset, buf.length - offset);
-        if (!(n > 0)) throw new Error('Store write made no progress.');
-        offset += n;
-      }
-      fs.fsyncSync(fd);
-      const open = fd;
-      fd = null;
-      fs.closeSync(open);
-      fs.renameSync(tmp, backup);
+      writeFileAtomicSync(backup, fs.readFileSync(this.file, 'utf8'), { fs });
       return true;
     } catch (err) {
-      if (fd !== null) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // already gone
-        }
-      }
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // nothing to delete
-      }
       this.loadError = err instanceof Error ? err : new Error(errMessage(err));
       console.warn(`[mrv] could not back up the store before moving chats to their own files; running without persisting: ${errMessage(err)}`);
       return false;

@@ -3,6 +3,7 @@
 // never routes, tokens or the active gateway.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../atomic-file.ts';
 
 export const MODEL_CACHE_FILE = 'model-cache.json';
 export const MODEL_CACHE_MAX_AGE_MS = 86_400_000;
@@ -109,32 +110,11 @@ export function writeModelCache(folder: string | null | undefined, record: { at?
   const skips = Array.isArray(record.skips) ? record.skips.map(cleanSkip).filter((s): s is SkipNote => s !== null).slice(0, MAX_SKIPS) : [];
   const at = typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : Date.now();
   const file = path.join(folder, MODEL_CACHE_FILE);
-  const tmp = file + '.tmp';
-  let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'w', 0o600);
-    fs.writeFileSync(fd, JSON.stringify({ at, models, skips }));
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    // A file left by an older build may carry wider rights; the copy holds no secret, but the
-    // folder's files are private by rule.
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    // The temporary file is created fresh, so a leftover of an older build with wider rights is never reused.
+    writeFileAtomicSync(file, JSON.stringify({ at, models, skips }));
     return true;
   } catch {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing to remove
-    }
     return false;
   }
 }

@@ -1,0 +1,103 @@
+// Atomic replacement of a file the system owns: a private temporary sibling, written whole,
+// fsynced, then renamed over the target, so a reader sees the old file or the new one and
+// never a torn one.
+import nodeFs from 'node:fs';
+import path from 'node:path';
+
+/** The node:fs calls the write uses; tests inject their own to fail one of them. */
+export interface AtomicFs {
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export interface AtomicWriteOptions {
+  /** Mode the temporary file is created with, and so the final file's mode. */
+  mode?: number;
+  fs?: AtomicFs;
+  /** Appended to the target's path to name the temporary file. */
+  tmpSuffix?: string;
+  /** Full path of the temporary file (same folder as the target); wins over `tmpSuffix`. */
+  tmpFile?: string;
+  /** Also fsync the folder after the rename, so the new name itself survives a power cut. */
+  fsyncDir?: boolean;
+}
+
+export const DEFAULT_FILE_MODE = 0o600;
+export const DEFAULT_TMP_SUFFIX = '.tmp';
+
+/**
+ * Replaces `file` with `data`. On any failure the descriptor is closed, the temporary file
+ * is removed and the original error is thrown; the old file is left as it was.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const fs: AtomicFs = opts.fs ?? nodeFs;
+  const mode = opts.mode ?? DEFAULT_FILE_MODE;
+  const tmp = opts.tmpFile ?? file + (opts.tmpSuffix ?? DEFAULT_TMP_SUFFIX);
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  // A leftover of a crashed run under a fixed name would block the exclusive create below.
+  try {
+    fs.unlinkSync(tmp);
+  } catch {
+    // no leftover
+  }
+  let fd: number | null = null;
+  let created = false;
+  try {
+    // Exclusive create: the file is born with its final mode and a planted link is never followed.
+    fd = fs.openSync(tmp, 'wx', mode);
+    created = true;
+    let offset = 0;
+    while (offset < buf.length) {
+      const n = fs.writeSync(fd, buf, offset, buf.length - offset);
+      if (!(n > 0)) throw new Error('File write made no progress.');
+      offset += n;
+    }
+    fs.fsyncSync(fd);
+    const open = fd;
+    fd = null; // a failing close must not be retried on a descriptor number that may be reused
+    fs.closeSync(open);
+    fs.renameSync(tmp, file);
+    created = false;
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    // Only a file this call created is removed: one that blocked the create belongs to someone else.
+    if (created) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // already gone
+      }
+    }
+    throw err;
+  }
+  if (opts.fsyncDir) syncDir(fs, path.dirname(file));
+}
+
+/** Best effort: the file already has its name, and some platforms cannot open a folder. */
+function syncDir(fs: AtomicFs, dir: string): void {
+  let dfd: number | null = null;
+  try {
+    dfd = fs.openSync(dir, 'r');
+    fs.fsyncSync(dfd);
+  } catch {
+    // the write itself succeeded
+  } finally {
+    if (dfd !== null) {
+      try {
+        fs.closeSync(dfd);
+      } catch {
+        // already closed
+      }
+    }
+  }
+}
