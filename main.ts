@@ -25,6 +25,9 @@ import * as publicStateModule from './lib/main/public-state.ts';
 import * as windowModule from './lib/main/window.ts';
 import * as boot from './lib/main/boot.ts';
 import * as lifecycle from './lib/main/lifecycle.ts';
+import { configure as configureAccounts } from './lib/agent-accounts.ts';
+import { setSettingsGetter } from './lib/agent-instances.ts';
+import * as commandIpc from './lib/main/ipc-commands.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -271,7 +274,10 @@ export class Root {
     });
     // 9. The store.
     this.store = new Store(this.STORE_PATH);
-    // 10-12. Login profiles, compatibility tracker, agent runner, feature profiles: not part of this build yet.
+    // 10. Login profiles and per-agent program settings read the live settings record.
+    configureAccounts(join(this.userData, 'agent-accounts'), () => this.requireStore().getState().settings);
+    setSettingsGetter(() => this.requireStore().getState().settings);
+    // 11-12. Compatibility tracker, agent runner, feature profiles: not part of this build yet.
     // 13. Shared values are the fields above.
     // 14. The sender guard, before any module registers a channel.
     this.server = new DesktopServer({ userData: this.userData, pagesDir: pagesDir(appRoot()) });
@@ -438,9 +444,11 @@ export class Root {
     this.modules.window = { ...this.createWindowModule(ctx) };
     // 20. Chat IPC: only its state:get answer stands in, so the window page has a request to make.
     standInStateChannel(this);
+    // 33. Command IPC (built out of order: it needs only the store).
+    commandIpc.create({ ipc: ipcMain, store: this.requireStore() });
     // 21. Chat watch; 22. History IPC; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
     // 26. Git IPC; 27. Shell, dialog and clipboard IPC; 28. Chat-turn runner; 29. Orchestration
-    // controller; 30. Run-control IPC; 31. Settings IPC; 32. Audio IPC; 33. Command IPC; 34. Extension
+    // controller; 30. Run-control IPC; 31. Settings IPC; 32. Audio IPC; 34. Extension
     // IPC; 35. Subagent and background-task IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
     // 39. Account IPC; 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
     // feature IPC; 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page
