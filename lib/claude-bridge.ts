@@ -3,7 +3,7 @@
 import { createPrintStreamBridge } from './print-stream.ts';
 import type { PrintStreamOptions, PrintStreamSpec } from './print-stream.ts';
 import { services } from './connection-services.ts';
-import type { WarmBridge } from './connection-services.ts';
+import type { WarmBridge } from './warm-manager.ts';
 import { CHAT_GUARD } from './agent-catalog.ts';
 import { claudeModelForContext, claudeContextSettings } from './claude-models.ts';
 

@@ -8,8 +8,12 @@ import type { Readable, Writable } from 'node:stream';
 import { spawnProgram, killChild, homeDir, isWindows } from './platform.ts';
 import { record as recordDiagnostic, stderrSink as diagnosticsStderrSink } from './agent-diagnostics.ts';
 import type { StderrSink } from './agent-diagnostics.ts';
-import { services } from './connection-services.ts';
-import type { AgentQuestion, QuestionAnswer } from './connection-services.ts';
+import { services, bridgeIdleMs } from './connection-services.ts';
+import { normalizeQuestions, MAX_QUESTIONS } from './agent-questions.ts';
+import type { AgentQuestion, QuestionAnswer } from './agent-questions.ts';
+import type {
+  WarmBridge as SharedWarmBridge, WarmOptions, WarmState as SharedWarmState, WarmTurnOptions, WarmTurnResult,
+} from './warm-manager.ts';
 import { instanceFor } from './agent-instances.ts';
 import { APPROVAL_TIMEOUT_MS } from './agent-catalog.ts';
 import { isRec } from './stream-helpers.ts';
@@ -23,73 +27,19 @@ import type { CodexFailure, PermissionPolicy } from './codex-format.ts';
 const AGENT = 'codex';
 
 // ---------------------------------------------------------------- the warm-bridge contract
-// Declared here until the warm manager's module exports the shared types.
 
-export interface WarmState {
-  up: boolean;
-  active: number;
+export type { AskUserRequest, PermissionRequest, WarmOptions, WarmTurnOptions } from './warm-manager.ts';
+export type TurnResult = WarmTurnResult;
+export { normalizeQuestions, MAX_QUESTIONS };
+
+/** Codex counts the conversations it is working on; the session pool adds the counts up. */
+export interface WarmState extends SharedWarmState {
   busy?: number;
-  starting?: boolean;
-  exclusive?: boolean;
-  idleArmed: boolean;
-  idleMs: number;
-  sessionId?: string;
 }
 
-export interface WarmOptions {
-  cwd?: string;
-  model?: string;
-  effort?: string;
-  mode?: string;
-  sessionId?: string;
-  signal?: AbortSignal;
-  systemExtra?: string;
-  timeoutMs?: number;
-  opencodeMajor?: number;
-}
-
-export interface PermissionRequest {
-  requestId: string;
-  name: string;
-  detail: string;
-  /** true allows this one request, false declines it; answers whether the answer reached Codex. */
-  respond(allow: boolean): boolean;
-}
-
-export interface AskUserRequest {
-  requestId: string;
-  questions: AgentQuestion[];
-  kind?: 'plan';
-  plan?: unknown;
-}
-
-export interface WarmTurnOptions extends WarmOptions {
-  text: string;
-  forkSession?: boolean;
-  forkSessionId?: string;
-  serviceTier?: string;
-  contextWindow?: string;
-  operation?: string;
-  onJson?: (record: Rec | string) => void;
-  onSession?: (id: string) => void;
-  onPermission?: (request: PermissionRequest) => void;
-  onAskUser?: (request: AskUserRequest) => void;
-  onStatus?: (text: string) => void;
-}
-
-export interface TurnResult {
-  sessionId: string;
-}
-
-export interface WarmBridge {
-  ensure(options?: WarmOptions): Promise<unknown>;
-  runTurn(options: WarmTurnOptions): Promise<TurnResult>;
-  shutdown(): void;
+/** The shared contract, plus the borrowing of a started process for a non-turn operation. */
+export interface WarmBridge extends SharedWarmBridge {
   warmState(): WarmState;
-  abortSession?(sessionId: string): unknown;
-  answerUserInput?(requestId: string, answer: QuestionAnswer | null | undefined): boolean | Promise<boolean>;
-  releaseSession?(sessionId: string): boolean;
-  waitForShutdown?(sessionId?: string): Promise<void>;
   forSession?(sessionId: string, options?: { forkSession?: boolean }): WarmBridge;
   withServer?<T>(operation: (rpc: CodexRpc) => T | Promise<T>, options?: WarmOptions): Promise<T>;
 }
@@ -109,7 +59,6 @@ export interface CodexConnection extends WarmBridge {
 export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 export const MAX_PENDING_LINE = 64 * 1024 * 1024;
 export const DEFAULT_TURN_TIMEOUT_MS = 45 * 60 * 1000;
-export const MAX_QUESTIONS = 12;
 const MAX_DETAIL = 4000;
 
 export interface CodexTimeouts {
@@ -168,48 +117,10 @@ export interface CodexDeps {
 const DEFAULT_DIAGNOSTICS: CodexDiagnostics = { record: recordDiagnostic, stderrSink: diagnosticsStderrSink };
 
 /** Read once at load, as every warm bridge reads its idle time. */
-const CODEX_IDLE_MS = idleFromServices();
-
-function idleFromServices(): number {
-  try {
-    const ms = services.warmIdleMs('MRV_CODEX_IDLE_MS');
-    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 2_147_483_647) : 360_000;
-  } catch {
-    return 360_000;
-  }
-}
+const CODEX_IDLE_MS = bridgeIdleMs('MRV_CODEX_IDLE_MS');
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-/**
- * Stand-in: the question normaliser of the agent-questions module (not built yet); it does what
- * that module's `normalizeQuestions` is to do, for the fields Codex sends.
- */
-export function normalizeQuestions(list: unknown): AgentQuestion[] {
-  if (!Array.isArray(list)) return [];
-  const out: AgentQuestion[] = [];
-  list.slice(0, MAX_QUESTIONS).forEach((q, i) => {
-    if (!isRec(q)) return;
-    const options: AgentQuestion['options'] = [];
-    for (const o of Array.isArray(q.options) ? q.options : []) {
-      const label = typeof o === 'string' ? o : isRec(o) ? text(o.label) || text(o.value) : '';
-      if (!label) continue;
-      options.push({ label, description: isRec(o) ? text(o.description) : '', preview: isRec(o) ? text(o.preview) : '' });
-    }
-    const question = text(q.question) || text(q.title);
-    if (!question && !options.length) return;
-    out.push({
-      id: q.id !== undefined && q.id !== null ? String(q.id) : String(i),
-      header: text(q.header).slice(0, 80),
-      question,
-      multiple: q.multiSelect === true || q.multiple === true,
-      secret: q.isSecret === true || q.secret === true,
-      options,
-    });
-  });
-  return out;
 }
 
 /** The first of `MRV_CODEX_HOME` and `CODEX_HOME` that is set, with a leading "~" expanded. */

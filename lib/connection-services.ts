@@ -4,16 +4,18 @@
 // only through `services`, so the main process installs the real modules once at start
 // (`installConnectionServices`) and the connections never import a half-built module.
 //
-// The environment, argument helpers and the diagnostics ring are the real modules. Stand-in: the
-// session copy (none is made), the announced slash commands (dropped), Claude's question reader,
-// the answer matcher and the idle-time resolver do the least the connections need, until the
-// sessions, questions and warm-manager modules that own them are installed.
+// The environment, argument helpers, the diagnostics ring and the question helpers are the real
+// modules. Stand-in: the session copy (none is made) and the announced slash commands (dropped),
+// until the sessions module that owns them is installed, and the idle-time resolver (below).
 import { envFor as realEnvFor } from './agent-instances.ts';
 import { launchEnvironment as realLaunchEnvironment } from './agent-accounts.ts';
 import { record as realRecord, stderrSink as realStderrSink, recent } from './agent-diagnostics.ts';
 import { extraEnv as realExtraEnv, normalizeAntigravityModel as realNormalizeAgy, clampAntigravityEffort as realClampAgy } from './agent-args.ts';
 import type { ArgOptions } from './agent-args.ts';
-import { isRec } from './stream-helpers.ts';
+import { claudeQuestion as realClaudeQuestion, answerRows as realAnswerRows } from './agent-questions.ts';
+import type { AgentQuestion, QuestionRequest } from './agent-questions.ts';
+
+export type { AgentQuestion, QuestionAnswer, QuestionOption, QuestionPlan, QuestionRequest } from './agent-questions.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -28,19 +30,6 @@ export interface DiagnosticRow {
   kind: string;
   detail: string;
 }
-
-export interface QuestionOption { label: string; description: string; preview: string }
-export interface AgentQuestion {
-  id: string;
-  header: string;
-  question: string;
-  multiple: boolean;
-  secret: boolean;
-  options: QuestionOption[];
-}
-export interface QuestionPlan { title: string; text: string; description?: string; steps: { title: string; state: string }[] }
-export interface QuestionRequest { questions: AgentQuestion[]; kind?: 'plan'; plan?: QuestionPlan }
-export interface QuestionAnswer { answers?: unknown; canceled?: boolean; reason?: string }
 
 export interface SessionCommand { name: string; description: string }
 
@@ -57,76 +46,15 @@ export interface ConnectionServices {
   cloneSession(agentId: string, sessionId: string, cwd: string): string | Promise<string>;
   setSessionCommands(agentKey: string, sessionId: string, commands: unknown): void;
   claudeQuestion(request: unknown): QuestionRequest | null;
-  answerRows(questions: AgentQuestion[], answer: unknown): string[][];
+  answerRows(questions: readonly AgentQuestion[], answer: unknown): string[][];
   normalizeAntigravityModel(model: string, effort: string): string;
   clampAntigravityEffort(effort: string): string;
   warmIdleMs(variable: string): number;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function normalizeQuestions(list: unknown): AgentQuestion[] {
-  if (!Array.isArray(list)) return [];
-  const out: AgentQuestion[] = [];
-  list.slice(0, 12).forEach((q, i) => {
-    if (!isRec(q)) return;
-    const options: QuestionOption[] = [];
-    for (const o of Array.isArray(q.options) ? q.options : []) {
-      const label = typeof o === 'string' ? o : isRec(o) ? text(o.label) || text(o.value) : '';
-      if (!label) continue;
-      options.push({ label, description: isRec(o) ? text(o.description) : '', preview: isRec(o) ? text(o.preview) : '' });
-    }
-    const question = text(q.question) || text(q.title);
-    if (!question && !options.length) return;
-    out.push({
-      id: q.id !== undefined && q.id !== null ? String(q.id) : String(i),
-      header: text(q.header).slice(0, 80),
-      question,
-      multiple: q.multiSelect === true || q.multiple === true,
-      secret: q.isSecret === true || q.secret === true,
-      options,
-    });
-  });
-  return out;
-}
-
-export const PLAN_TITLE = 'Review the agent’s plan';
-export const PLAN_QUESTION: AgentQuestion = Object.freeze({
-  id: 'plan',
-  header: 'Plan approval',
-  question: 'Approve this plan?',
-  multiple: false,
-  secret: false,
-  options: [
-    { label: 'Approve', description: '', preview: '' },
-    { label: 'Revise the plan', description: '', preview: '' },
-  ],
-}) as AgentQuestion;
-
-function defaultClaudeQuestion(request: unknown): QuestionRequest | null {
-  if (!isRec(request)) return null;
-  const tool = text(request.tool_name) || text(request.toolName) || text(request.name);
-  const input = isRec(request.input) ? request.input : {};
-  if (tool === 'AskUserQuestion') return { questions: normalizeQuestions(input.questions) };
-  if (tool === 'ExitPlanMode') {
-    const planText = (text(input.plan) || text(request.description)).slice(0, 16000);
-    return { questions: [PLAN_QUESTION], kind: 'plan', plan: { title: PLAN_TITLE, text: planText, steps: [] } };
-  }
-  return null;
-}
-
-function defaultAnswerRows(questions: AgentQuestion[], answer: unknown): string[][] {
-  const rows = isRec(answer) && Array.isArray(answer.answers) ? answer.answers : [];
-  return questions.map((q, i) => {
-    let row = rows.find((r) => isRec(r) && r.id !== undefined && String(r.id) === q.id);
-    if (!row && isRec(rows[i]) && !Object.hasOwn(rows[i] as object, 'id')) row = rows[i];
-    const list = isRec(row) && Array.isArray(row.answers) ? row.answers : [];
-    return list.filter((a): a is string => typeof a === 'string' && a.trim() !== '');
-  });
-}
-
+// Stand-in: the warm manager's `warmIdleMs`, to be installed over this at start. It cannot be the
+// default: the warm manager loads every bridge and every bridge loads this module. This reads the
+// same variables with the same minimum, maximum and default.
 const DEFAULT_IDLE_MS = 360000;
 function validIdle(raw: string | undefined): number | null {
   if (raw === undefined || raw.trim() === '') return null;
@@ -146,8 +74,8 @@ const DEFAULTS: ConnectionServices = {
   stderrSink: realStderrSink,
   cloneSession: () => '',
   setSessionCommands: () => undefined,
-  claudeQuestion: defaultClaudeQuestion,
-  answerRows: defaultAnswerRows,
+  claudeQuestion: realClaudeQuestion,
+  answerRows: realAnswerRows,
   normalizeAntigravityModel: realNormalizeAgy,
   clampAntigravityEffort: realClampAgy,
   warmIdleMs: defaultWarmIdleMs,
@@ -165,58 +93,20 @@ export function installConnectionServices(over: Partial<ConnectionServices>): ()
   return () => Object.assign(services, saved);
 }
 
+/** The platform timer's limit. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** A bridge's idle time from the resolver in force, as a timer accepts it; 6 minutes when it fails. */
+export function bridgeIdleMs(variable: string): number {
+  try {
+    const ms = services.warmIdleMs(variable);
+    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : DEFAULT_IDLE_MS;
+  } catch {
+    return DEFAULT_IDLE_MS;
+  }
+}
+
 /** The diagnostics ring's rows, oldest first. */
 export function recentDiagnostics(): DiagnosticRow[] {
   return recent();
-}
-
-// ---------------------------------------------------------------------------------------------
-// The warm-bridge contract every warm connection offers the warm manager and the run paths.
-// Stand-in: declared here until the warm manager's module exports it.
-
-export interface WarmState {
-  up: boolean;
-  active: number;
-  idleArmed: boolean;
-  idleMs: number;
-  busy?: number | boolean;
-  starting?: boolean;
-  exclusive?: boolean;
-  sessionId?: string;
-}
-
-export interface WarmOptions {
-  cwd?: string;
-  model?: string;
-  effort?: string;
-  mode?: string;
-  sessionId?: string;
-  signal?: AbortSignal;
-  systemExtra?: string;
-  timeoutMs?: number;
-  opencodeMajor?: number;
-}
-
-export interface WarmTurnOptions extends WarmOptions {
-  text: string;
-  forkSession?: boolean;
-  forkSessionId?: string;
-  serviceTier?: string;
-  contextWindow?: string;
-  operation?: string;
-  onJson?: (record: Record<string, unknown>) => void;
-  onSession?: (id: string) => void;
-  onPermission?: (request: { requestId: string; name: string; detail: string; respond(allow: boolean): boolean }) => void;
-  onAskUser?: (request: { requestId: string; questions: AgentQuestion[]; kind?: string; plan?: unknown }) => void;
-  onStatus?: (text: string) => void;
-}
-
-export interface WarmBridge {
-  ensure(options?: WarmOptions): Promise<unknown>;
-  runTurn(options: WarmTurnOptions): Promise<{ sessionId: string }>;
-  shutdown(): void;
-  warmState(): WarmState;
-  abortSession?(sessionId: string): unknown;
-  answerUserInput?(requestId: string, answer: unknown): boolean | Promise<boolean>;
-  releaseSession?(sessionId: string): boolean;
 }

@@ -7,8 +7,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { homeDir, isWindows, killChild, spawnProgram } from './platform.ts';
+import { REAL_TIMERS } from './acp.ts';
+import type { Timers } from './acp.ts';
 import { services } from './connection-services.ts';
-import type { WarmBridge, WarmState, Env } from './connection-services.ts';
+import type { Env } from './connection-services.ts';
+import type { WarmBridge, WarmState, WarmTurnFailure } from './warm-manager.ts';
 import { environmentFor } from './agent-accounts.ts';
 import { envFor } from './agent-instances.ts';
 import { setDshHomeSources, webModels } from './dsh-config.ts';
@@ -38,28 +41,13 @@ export const BUSY_OTHER_SCHEME = 'DeepSeek is running another chat’s turn in a
 
 export type DshScheme = 'read-only' | 'danger-full-access' | 'workspace-write';
 
-export interface DshError extends Error {
-  aborted?: boolean;
-  sessionLost?: boolean;
+export interface DshError extends WarmTurnFailure {
   /** The JSON-RPC error record of a failed request. */
   rpcError?: { code?: unknown; message?: unknown; [key: string]: unknown };
 }
 
-export interface Timers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const REAL_TIMERS: Timers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    if (h) clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+export { REAL_TIMERS };
+export type { Timers };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

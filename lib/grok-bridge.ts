@@ -2,7 +2,7 @@
 import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, OPTION_MS } from './acp.ts';
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure } from './acp.ts';
 import { isRec } from './stream-helpers.ts';
-import type { WarmBridge } from './connection-services.ts';
+import type { WarmBridge } from './warm-manager.ts';
 
 function trimmed(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';

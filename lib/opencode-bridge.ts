@@ -9,9 +9,10 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir } from './platform.ts';
 import { launchEnvironment } from './agent-accounts.ts';
 import { envFor } from './agent-instances.ts';
-import { services } from './connection-services.ts';
-import type { AgentQuestion } from './connection-services.ts';
-import { normalizeQuestions as normalizeCodexQuestions } from './codex-app-server.ts';
+import { services, bridgeIdleMs } from './connection-services.ts';
+import { normalizeQuestions } from './agent-questions.ts';
+import type { AgentQuestion, QuestionAnswer } from './agent-questions.ts';
+import type { AskUserRequest, WarmState, WarmTurnFailure } from './warm-manager.ts';
 import { request, health, withDir, splitModel, isRec, setServerCredentials, failure } from './opencode-http.ts';
 import type { Answer, EventStream, Rec } from './opencode-http.ts';
 import { consumeSse, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
@@ -52,20 +53,7 @@ const TIMEOUTS = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // Shapes
 
-/** What `warmState` reports (the warm-connection state record). */
-export interface WarmState {
-  up: boolean;
-  active: number;
-  busy: number;
-  idleArmed: boolean;
-  idleMs: number;
-}
-
-export interface QuestionAnswer {
-  answers?: unknown;
-  canceled?: boolean;
-  reason?: string;
-}
+export type { QuestionAnswer, WarmState };
 
 export interface OpencodeCommand {
   name: string;
@@ -86,7 +74,7 @@ export interface OpencodeTurnOptions {
   signal?: AbortSignal;
   onJson?: (line: Rec) => void;
   onSession?: (id: string) => void;
-  onAskUser?: (request: { requestId: string; questions: AgentQuestion[] }) => void;
+  onAskUser?: (request: AskUserRequest) => void;
 }
 
 export interface OpencodeTurnResult {
@@ -95,9 +83,7 @@ export interface OpencodeTurnResult {
   baseUrl: string;
 }
 
-export interface OpencodeTurnError extends Error {
-  aborted?: boolean;
-  sessionLost?: boolean;
+export interface OpencodeTurnError extends WarmTurnFailure {
   streamLost?: boolean;
 }
 
@@ -170,17 +156,8 @@ export function hasLegacyRules(session: unknown): boolean {
   );
 }
 
-function idleFromServices(): number {
-  try {
-    const ms = services.warmIdleMs('MRV_OPENCODE_IDLE_MS');
-    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 2_147_483_647) : 360_000;
-  } catch {
-    return 360_000;
-  }
-}
-
 /** Read once at load, as every warm bridge reads its idle time. */
-export const IDLE_MS = idleFromServices();
+export const IDLE_MS = bridgeIdleMs('MRV_OPENCODE_IDLE_MS');
 
 function defaultEnv(): NodeJS.ProcessEnv {
   const base: NodeJS.ProcessEnv = { ...process.env, MRV: '1', ...envFor('opencode') };
@@ -278,7 +255,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
   const startMs = deps.startMs ?? START_MS;
   const idleMs = deps.idleMs ?? IDLE_MS;
   const reap = deps.reapOrphans ?? (() => void reapOrphanServes());
-  const normalize = deps.normalizeQuestions ?? normalizeCodexQuestions;
+  const normalize = deps.normalizeQuestions ?? normalizeQuestions;
   const answerRows = deps.answerRows ?? defaultAnswerRows;
 
   let child: ChildProcess | null = null;

@@ -8,7 +8,8 @@ import { summarizeStderr as realSummarize } from '../stream-helpers.ts';
 import { opencodePreamble, globalInstructionText } from '../agent-prompts.ts';
 import { services } from '../connection-services.ts';
 import { REAL_TIMERS } from '../acp.ts';
-import type { AcpFailure, AcpTurnOptions, PermissionRequest, Timers } from '../acp.ts';
+import type { AcpFailure, AcpTurnOptions, Timers } from '../acp.ts';
+import type { PermissionRequest, WarmState, WarmTurnResult } from '../warm-manager.ts';
 
 /** 6 hours: the bridge's own clock; the run deadline's silence window decides a stuck turn. */
 export const RUN_HARD_CEILING_MS = 6 * 60 * 60 * 1000;
@@ -75,9 +76,9 @@ export interface ParserLike {
 
 export interface GrokBridgeLike {
   ensure(opts: { signal?: AbortSignal }): Promise<unknown>;
-  runTurn(opts: AcpTurnOptions): Promise<{ sessionId: string }>;
+  runTurn(opts: AcpTurnOptions): Promise<WarmTurnResult>;
   abortSession(sessionId: string): void;
-  warmState(): { up: boolean };
+  warmState(): Pick<WarmState, 'up'>;
 }
 
 /** The pieces the runner hands the path when it is composed. */

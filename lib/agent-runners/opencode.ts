@@ -13,7 +13,9 @@ import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import { globalInstructionText, opencodePreamble } from '../agent-prompts.ts';
 import * as defaultBridge from '../opencode-bridge.ts';
-import type { OpencodeBridge, OpencodeCommand, QuestionAnswer } from '../opencode-bridge.ts';
+import type { OpencodeBridge, OpencodeCommand } from '../opencode-bridge.ts';
+import type { QuestionAnswer } from '../agent-questions.ts';
+import type { WarmManager } from '../warm-manager.ts';
 import { major as probeMajor } from '../opencode-version.ts';
 
 export const AGENT_ID = 'opencode';
@@ -87,10 +89,8 @@ export interface OpencodeRunOptions {
   [key: string]: unknown;
 }
 
-/** The warm manager's part in a run (declared here until the manager's module lands). */
-export interface TurnFinishedListener {
-  onTurnFinished(agentId: string): void;
-}
+/** The warm manager's part in a run. */
+export type TurnFinishedListener = Pick<WarmManager, 'onTurnFinished'>;
 
 export interface OpencodeRunDeps {
   bridge?: Pick<OpencodeBridge, 'ensure' | 'primeDir' | 'warmState' | 'runTurn' | 'answerUserInput' | 'abortSession'>;

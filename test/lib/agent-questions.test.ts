@@ -246,15 +246,15 @@ test('placeQuestionHistory: waits for the response, copies each history row once
   assert.equal(placeQuestionHistory(hidden, 'c', 'r'), false);
 });
 
-test('the real helpers install over the connections’ stand-ins', () => {
-  const restore = installConnectionServices({ claudeQuestion, answerRows, warmIdleMs });
+test('the connections use the real question helpers; the idle resolver installs over its stand-in', () => {
+  assert.equal(services.claudeQuestion, claudeQuestion);
+  assert.equal(services.answerRows, answerRows);
+  assert.deepEqual(services.answerRows([q('a'), q('b')], { answers: [{ id: 'z', answers: ['1'] }, { answers: ['2'] }] }), [[], ['2']]);
+  const restore = installConnectionServices({ warmIdleMs });
   try {
-    assert.equal(services.claudeQuestion, claudeQuestion);
-    assert.equal(services.answerRows, answerRows);
     assert.equal(services.warmIdleMs, warmIdleMs);
-    assert.deepEqual(services.answerRows([q('a'), q('b')], { answers: [{ id: 'z', answers: ['1'] }, { answers: ['2'] }] }), [[], ['2']]);
   } finally {
     restore();
   }
-  assert.notEqual(services.answerRows, answerRows);
+  assert.notEqual(services.warmIdleMs, warmIdleMs);
 });
