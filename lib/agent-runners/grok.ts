@@ -5,7 +5,7 @@ import type { RunEvent, FinishOutcome } from '../stream-parser.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
 import { homeDir } from '../platform.ts';
 import { summarizeStderr as realSummarize } from '../stream-helpers.ts';
-import { opencodePreamble, globalInstructionText } from '../agent-prompts.ts';
+import { grokPreamble, grokTurnText } from '../agent-prompts.ts';
 import { services } from '../connection-services.ts';
 import { REAL_TIMERS } from '../acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../acp.ts';
@@ -103,26 +103,12 @@ export function makeRunId(): string {
   return `run_${Date.now().toString(36)}_${tail.slice(0, 5)}`;
 }
 
-const SLASH_RE = /^\s*\/[A-Za-z0-9_:-]+(?:\s|$)/;
-
-/**
- * The text of the user's turn. Stand-in: the sessions work owns the per-agent turn texts; this
- * follows their rule until it is handed in as `grokTurnText`.
- */
-export function defaultTurnText(opts: GrokRunOptions, prompt: string): string {
-  if (!opts.sessionId) return prompt;
-  const own = typeof opts.userText === 'string' && opts.userText ? opts.userText : prompt;
-  if (SLASH_RE.test(own)) return own;
-  const parts = [typeof opts.browserInstructions === 'string' ? opts.browserInstructions : '', globalInstructionText(opts), own];
-  return parts.filter((p) => p).join('\n\n');
-}
-
 export function createGrokPath(shared: GrokPathShared) {
   const timers = shared.timers ?? REAL_TIMERS;
   const now = shared.now ?? Date.now;
   const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts) as unknown as ParserLike);
-  const preamble = shared.grokPreamble ?? opencodePreamble;
-  const turnText = shared.grokTurnText ?? defaultTurnText;
+  const preamble = shared.grokPreamble ?? grokPreamble;
+  const turnText = shared.grokTurnText ?? grokTurnText;
   const summarize = shared.summarizeStderr ?? realSummarize;
   const newRunId = shared.makeRunId ?? makeRunId;
 

@@ -11,7 +11,9 @@ import { summarizeStderr } from '../stream-helpers.ts';
 import { record as recordDiagnostic } from '../agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
-import { globalInstructionText, opencodePreamble } from '../agent-prompts.ts';
+import { opencodePreamble, opencodeTurnText } from '../agent-prompts.ts';
+
+export { opencodeTurnText };
 import * as defaultBridge from '../opencode-bridge.ts';
 import type { OpencodeBridge, OpencodeCommand } from '../opencode-bridge.ts';
 import type { QuestionAnswer } from '../agent-questions.ts';
@@ -105,19 +107,6 @@ export interface OpencodeRunDeps {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-const SLASH_LEAD_RE = /^\s*\/[A-Za-z0-9_:-]+(?:\s|$)/;
-
-/**
- * Stand-in for the turn text of the CLI-sessions prompts (not built yet): a resumed session
- * gets only the user's line with the current instructions, a new one the whole prompt.
- */
-export function opencodeTurnText(opts: OpencodeRunOptions, prompt: string): string {
-  if (!text(opts.sessionId)) return prompt;
-  const user = typeof opts.userText === 'string' ? opts.userText : prompt;
-  if (SLASH_LEAD_RE.test(user)) return user;
-  return [text(opts.browserInstructions), globalInstructionText(opts), user].filter((p) => p !== '').join('\n\n');
 }
 
 export function makeRunId(now: number = Date.now()): string {

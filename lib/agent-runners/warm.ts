@@ -9,7 +9,16 @@ import type { RunEvent, FinishOutcome, ToolRow, CompatibilityFailure } from '../
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
 import { homeDir } from '../platform.ts';
 import { summarizeStderr as realSummarize } from '../stream-helpers.ts';
-import { opencodePreamble, globalInstructionText } from '../agent-prompts.ts';
+import {
+  kimiPreamble,
+  kimiTurnText,
+  claudePreamble,
+  claudeTurnText,
+  codexPreamble,
+  codexTurnText,
+  antigravityPreamble,
+  antigravityTurnText,
+} from '../agent-prompts.ts';
 import { record as realRecord } from '../agent-diagnostics.ts';
 import {
   armRunDeadline as realArm, clearRunDeadline as realClear, touchRun as realTouch, RUN_HARD_CEILING_MS,
@@ -156,42 +165,20 @@ export function makeRunId(now: number = Date.now()): string {
   return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
 }
 
-const SLASH_RE = /^\s*\/[A-Za-z0-9_:-]+(?:\s|$)/;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/**
- * The user's turn on the wire. Stand-in: the CLI-sessions prompts own the per-agent turn texts;
- * this follows their rule until they are handed in through the spec.
- */
-export function warmTurnText(opts: WarmRunOptions, prompt: string): string {
-  if (!text(opts.sessionId)) return prompt;
-  const own = typeof opts.userText === 'string' && opts.userText ? opts.userText : prompt;
-  if (SLASH_RE.test(own)) return own;
-  return [text(opts.browserInstructions), globalInstructionText(opts), own].filter((p) => p).join('\n\n');
-}
-
-/**
- * Antigravity has no separate system text on its warm path: a new conversation carries the
- * preamble in front. Stand-in for the CLI-sessions prompt of the same name, like `warmTurnText`.
- */
-export function antigravityTurnText(opts: WarmRunOptions, prompt: string): string {
-  if (text(opts.sessionId)) return warmTurnText(opts, prompt);
-  const preamble = opencodePreamble(opts);
-  return preamble ? `${preamble}\n\n---\n\n${prompt}` : prompt;
-}
-
 /** The routing's rows: the bridge and texts of each agent the path serves. */
 export const WARM_RUN_SPECS: Readonly<Record<'kimi' | 'claude' | 'antigravity' | 'codex', WarmRunSpec & { bridge: WarmBridge }>> = Object.freeze({
-  kimi: { bridge: kimiBridge, starting: 'Starting Kimi (stays warm for later turns)…', failure: 'Kimi request failed', preamble: opencodePreamble, turnText: warmTurnText },
-  claude: { bridge: claudeBridge, starting: 'Starting Claude (stays warm for later turns)…', failure: 'Claude request failed', preamble: opencodePreamble, turnText: warmTurnText },
+  kimi: { bridge: kimiBridge, starting: 'Starting Kimi (stays warm for later turns)…', failure: 'Kimi request failed', preamble: kimiPreamble, turnText: kimiTurnText },
+  claude: { bridge: claudeBridge, starting: 'Starting Claude (stays warm for later turns)…', failure: 'Claude request failed', preamble: claudePreamble, turnText: claudeTurnText },
   antigravity: {
     bridge: antigravityBridge, starting: 'Starting Antigravity (stays warm for later turns)…', failure: 'Antigravity request failed',
-    preamble: opencodePreamble, turnText: antigravityTurnText,
+    preamble: antigravityPreamble, turnText: antigravityTurnText,
   },
-  codex: { bridge: codexBridge, starting: 'Starting Codex (stays warm for later turns)…', failure: 'Codex request failed', preamble: opencodePreamble, turnText: warmTurnText },
+  codex: { bridge: codexBridge, starting: 'Starting Codex (stays warm for later turns)…', failure: 'Codex request failed', preamble: codexPreamble, turnText: codexTurnText },
 });
 
 function isBridge(v: unknown): v is WarmBridge {

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createWarmPath, WARM_RUN_SPECS, FALLBACK_TEXT, QUESTION_TIMED_OUT, COMPACTED_TEXT, RUN_HARD_CEILING_MS, antigravityTurnText,
+  createWarmPath, WARM_RUN_SPECS, FALLBACK_TEXT, QUESTION_TIMED_OUT, COMPACTED_TEXT, RUN_HARD_CEILING_MS,
 } from '../../../lib/agent-runners/warm.ts';
+import { antigravityTurnText } from '../../../lib/agent-prompts.ts';
 import type { WarmRunEntry, WarmRunnerHost, WarmFallbackContext, WarmRunOptions, WarmPathDeps, WarmRunSpec } from '../../../lib/agent-runners/warm.ts';
 import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../lib/warm-manager.ts';
 import type { QuestionAnswer } from '../../../lib/agent-questions.ts';
