@@ -2,6 +2,7 @@
 // process over the bridge socket and builds `window.mrv` from the channel table. Everything the
 // page does outside itself goes through this object; the page never sees the socket.
 import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/channels.ts';
+import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
 
 type Callback = (payload: unknown) => void;
 
@@ -147,9 +148,57 @@ interface Queued {
     if (ws && ready) ws.send(JSON.stringify({ t: 'layer', ev, data }));
   }
 
+  // The application menu: accelerator (normalised) -> item id, first item in menu order wins.
+  const MENU_MAX_ITEMS = 500;
+  const MENU_MAX_DEPTH = 6;
+  // Standard items the browser itself carries out (editing, zoom, reload, full screen).
+  const NATIVE_ROLES = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'reload', 'forceReload', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen']);
+  const platform = /^Mac/i.test(navigator.platform) ? 'darwin' : 'linux';
+  let menuKeys = new Map<string, string>();
+
+  function setMenu(data: unknown): void {
+    const keys = new Map<string, string>();
+    let count = 0;
+    const walk = (list: unknown, depth: number) => {
+      if (!Array.isArray(list) || depth > MENU_MAX_DEPTH) return;
+      for (const it of list) {
+        if (++count > MENU_MAX_ITEMS) return;
+        if (!it || typeof it !== 'object') continue;
+        const item = it as { id?: unknown; role?: unknown; accelerator?: unknown; submenu?: unknown };
+        const accel = normalizeAccelerator(item.accelerator, platform);
+        const native = typeof item.role === 'string' && NATIVE_ROLES.has(item.role);
+        if (accel && !native && typeof item.id === 'string' && item.id.length <= 200 && !keys.has(accel)) keys.set(accel, item.id);
+        // A native item keeps its key from the items after it.
+        else if (accel && native && !keys.has(accel)) keys.set(accel, '');
+        walk(item.submenu, depth + 1);
+      }
+    };
+    walk(data, 0);
+    menuKeys = keys;
+  }
+
+  // After the page's own handlers: a key the page used (default prevented) is not the menu's.
+  window.addEventListener('keydown', (e) => {
+    if (!top || e.defaultPrevented || e.repeat || e.isComposing || menuKeys.size === 0) return;
+    const pressed = acceleratorOfKey(e);
+    const accel = pressed ? normalizeAccelerator(pressed, platform) : null;
+    const id = accel ? menuKeys.get(accel) : undefined;
+    if (!id) return;
+    e.preventDefault();
+    sendLayer('menu', { id });
+  });
+
   function layerFrame(ev: unknown, data: unknown): void {
     if (ev === 'focus') {
       window.focus();
+      return;
+    }
+    if (ev === 'menu') {
+      setMenu(data);
+      return;
+    }
+    if (ev === 'reload') {
+      location.reload();
       return;
     }
     if (ev === 'notify' && data && typeof data === 'object' && 'Notification' in window) {

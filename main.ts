@@ -28,6 +28,9 @@ import * as lifecycle from './lib/main/lifecycle.ts';
 import { configure as configureAccounts } from './lib/agent-accounts.ts';
 import { setSettingsGetter } from './lib/agent-instances.ts';
 import * as commandIpc from './lib/main/ipc-commands.ts';
+import { installConnectionServices } from './lib/connection-services.ts';
+import { setSessionCommands } from './lib/agent-commands.ts';
+import { cloneSession } from './lib/session-vendors/clone.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -277,6 +280,17 @@ export class Root {
     // 10. Login profiles and per-agent program settings read the live settings record.
     configureAccounts(join(this.userData, 'agent-accounts'), () => this.requireStore().getState().settings);
     setSettingsGetter(() => this.requireStore().getState().settings);
+    // Warm connections copy sessions for forks and record the commands a session announces.
+    installConnectionServices({
+      setSessionCommands,
+      cloneSession: (agentId: string, sessionId: string, cwd?: string | null) => {
+        try {
+          return cloneSession(agentId, sessionId, cwd) ?? '';
+        } catch {
+          return '';
+        }
+      },
+    });
     // 11-12. Compatibility tracker, agent runner, feature profiles: not part of this build yet.
     // 13. Shared values are the fields above.
     // 14. The sender guard, before any module registers a channel.

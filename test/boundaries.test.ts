@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/resolve.ts', 'lib/public-chats.ts', 'lib/provider-prefs.ts', 'lib/context-windows.ts', 'lib/keybindings.ts', 'lib/onboarding-rules.ts'];
+export const SHARED_PURE = ['lib/resolve.ts', 'lib/public-chats.ts', 'lib/channels.ts', 'lib/desktop/menu.ts', 'lib/provider-prefs.ts', 'lib/context-windows.ts', 'lib/keybindings.ts', 'lib/onboarding-rules.ts'];
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -38,7 +38,8 @@ function target(file: string, spec: string): string {
 
 test('source tree keeps its import boundaries', () => {
   const problems: string[] = [];
-  for (const file of sources(join(root, 'renderer'))) {
+  // Page scripts: the window pages and the bridge script every page loads first.
+  for (const file of [...sources(join(root, 'renderer')), 'bridge.ts']) {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
       if (t.startsWith('lib/') && !SHARED_PURE.includes(t)) problems.push(`${file} imports main-process module ${t}`);

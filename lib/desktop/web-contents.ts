@@ -14,6 +14,19 @@ export interface BridgeConnection {
   readonly frame: SenderFrame;
 }
 
+/** What the window layer can do to a page it controls (a Chromium app window). */
+export interface PageDriver {
+  reload(ignoreCache: boolean): Promise<void>;
+  evaluate(code: string): Promise<unknown>;
+}
+
+/** Passed to `will-navigate` listeners; `preventDefault()` keeps the page where it is. */
+export interface NavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 /** Above this many buffered bytes, state broadcasts to a page are coalesced to the latest one. */
 export const COALESCE_BYTES = 4 * 1024 * 1024;
 const COALESCED = new Set(['state:changed']);
@@ -28,6 +41,7 @@ export class WebContents extends EventEmitter {
   private readonly conns = new Set<BridgeConnection>();
   private readonly held = new Map<string, unknown>();
   private drainTimer: NodeJS.Timeout | null = null;
+  private driver: PageDriver | null = null;
 
   constructor(windowId: string) {
     super();
@@ -106,10 +120,66 @@ export class WebContents extends EventEmitter {
     this.drainTimer.unref();
   }
 
+  /** Set by the window layer while it controls the page; null when the page shows in an outside browser. */
+  setDriver(driver: PageDriver | null): void {
+    this.driver = driver;
+  }
+
+  /**
+   * Reloads the page. A page in an outside browser is asked over its bridge to reload itself;
+   * with no connection there is nothing to reload.
+   */
+  reload(opts: { ignoreCache?: boolean } = {}): void {
+    if (this.destroyed) return;
+    if (this.driver) {
+      void this.driver.reload(opts.ignoreCache === true).catch((err: unknown) => console.warn('[mrv] reload failed:', err instanceof Error ? err.message.split('\n')[0] : String(err)));
+      return;
+    }
+    this.sendFrame({ t: 'layer', ev: 'reload' });
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload({ ignoreCache: true });
+  }
+
+  /** Runs a script (an expression, as text) in the page's top frame and answers its value. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (typeof code !== 'string') throw new Error('The script must be text');
+    if (!this.driver) throw new Error('The window cannot run scripts while it is shown in an outside browser');
+    return this.driver.evaluate(code);
+  }
+
+  /**
+   * Asks the `will-navigate` listeners about a navigation of the top frame to `url`; true when
+   * it may go ahead.
+   */
+  decideNavigation(url: string): boolean {
+    let prevented = false;
+    const ev: NavigationEvent = {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    try {
+      this.emit('will-navigate', ev, url);
+    } catch (err) {
+      // Undecided: the page stays where it is.
+      console.error('[mrv] will-navigate listener failed:', err);
+      return false;
+    }
+    return !prevented;
+  }
+
   /** Closes every bridge socket of the page and forgets it. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.driver = null;
     if (this.drainTimer) clearTimeout(this.drainTimer);
     for (const c of this.conns) c.ws.close(4401, 'window closed');
     this.conns.clear();

@@ -158,8 +158,9 @@ export class AppWindow extends EventEmitter {
       sharedContext = context;
       context.on('page', (p) => this.routeNewPage(p));
       context.on('close', () => {
-        sharedContext = null;
-        for (const w of AppWindow.getAllWindows()) if (w.mode === 'chromium') w.destroy();
+        // A context closed by the last window may end after a new one has started.
+        if (sharedContext === context) sharedContext = null;
+        for (const w of AppWindow.getAllWindows()) if (w.mode === 'chromium' && w.page?.context() === context) w.destroy();
       });
       return page;
     }
@@ -198,6 +199,15 @@ export class AppWindow extends EventEmitter {
 
   private attachPage(p: Page): void {
     this.page = p;
+    this.webContents.setDriver({
+      reload: async (ignoreCache) => {
+        if (p.isClosed()) return;
+        // Playwright's reload has no cache switch; the page's DevTools session has.
+        if (ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true });
+        else await p.reload();
+      },
+      evaluate: (code) => p.evaluate(code),
+    });
     p.on('close', () => {
       if (this.destroyed) return;
       this.emitClose();
@@ -208,6 +218,11 @@ export class AppWindow extends EventEmitter {
       try {
         const ctx = p.context();
         this.cdp = await ctx.newCDPSession(p);
+        try {
+          await this.interceptNavigation(p, this.cdp);
+        } catch (err) {
+          if (!p.isClosed()) console.warn('[mrv] navigation guard not installed:', (err as Error).message.split('\n')[0]);
+        }
         const res = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
         this.cdpWindowId = res.windowId;
         const b = res.bounds;
@@ -220,6 +235,23 @@ export class AppWindow extends EventEmitter {
         this.cdp = null;
       }
     })();
+  }
+
+  /**
+   * Holds every document request of the top frame until `will-navigate` has decided it. A reload
+   * of the current address and the redirects of a request already let through pass unasked.
+   */
+  private async interceptNavigation(p: Page, cdp: CDPSession): Promise<void> {
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrame = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (ev) => {
+      const go = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      if (ev.frameId !== mainFrame || ev.resourceType !== 'Document' || ev.redirectedRequestId) return void go();
+      const url = ev.request.url + (ev.request.urlFragment ?? '');
+      if (this.destroyed || ev.request.url === p.url().split('#')[0] || this.webContents.decideNavigation(url)) return void go();
+      void cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -289,6 +321,21 @@ export class AppWindow extends EventEmitter {
     if (this.minimized) this.restore();
   }
 
+  /** Reloads the page; `ignoreCache` bypasses the cache. The bridge reconnects when it has loaded. */
+  reload(opts: { ignoreCache?: boolean } = {}): void {
+    if (this.destroyed) return;
+    this.webContents.reload(opts);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload({ ignoreCache: true });
+  }
+
+  /** Runs a script (an expression, as text) in the page and answers its value. */
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.webContents.executeJavaScript(code);
+  }
+
   focus(): void {
     if (this.destroyed) return;
     if (this.page) void this.page.bringToFront().catch(() => {});
@@ -330,9 +377,9 @@ export class AppWindow extends EventEmitter {
     if (page && !page.isClosed()) {
       const others = AppWindow.getAllWindows().some((w) => w.mode === 'chromium');
       if (others || !sharedContext) void page.close().catch(() => {});
-      else void sharedContext.close().catch(() => {});
+      else void closeWindowBrowser();
     } else if (this.mode === 'chromium' && sharedContext && !AppWindow.getAllWindows().some((w) => w.mode === 'chromium')) {
-      void sharedContext.close().catch(() => {});
+      void closeWindowBrowser();
     }
     const i = windows.indexOf(this);
     if (i >= 0) windows.splice(i, 1);

@@ -9,6 +9,7 @@ import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from '../../../lib/desktop/window.ts';
 import { findChromium } from '../../../lib/desktop/chromium.ts';
+import { Menu } from '../../../lib/desktop/menu.ts';
 import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-guard.ts';
 import { buildPages, until } from '../../fixtures/build-pages.ts';
 
@@ -175,4 +176,56 @@ test('a dropped connection makes pending requests fail with a clear error', asyn
   w.destroy();
   assert.equal(await p.evaluate('window.__pending'), 'The connection to Morvane closed before "run:live" answered. Try again.');
   await p.close();
+});
+
+test('a menu accelerator pressed on the page comes back as the menu item; editing keys stay the browser\'s', async () => {
+  const used: string[] = [];
+  const menu = Menu.buildFromTemplate([
+    { label: 'File', submenu: [
+      { id: 'menu:palette', label: 'Command palette', accelerator: 'Ctrl+K', click: () => used.push('palette') },
+      { id: 'menu:taken', label: 'Taken by the page', accelerator: 'Ctrl+Shift+K', click: () => used.push('taken') },
+    ] },
+    { label: 'Edit', submenu: [{ role: 'copy' }, { id: 'menu:late-copy', label: 'Late', accelerator: 'Ctrl+C', click: () => used.push('late-copy') }] },
+    { label: 'View', submenu: [{ id: 'menu:terminal', label: 'Terminal', accelerator: 'Ctrl+`', click: () => used.push('terminal') }] },
+  ]);
+  const onLayer = (ev: unknown, data: unknown) => {
+    if (ev === 'menu' && data && typeof data === 'object') menu.click((data as { id?: unknown }).id);
+  };
+  mainWin.webContents.on('layer-event', onLayer);
+  try {
+    assert.equal(mainWin.webContents.sendFrame({ t: 'layer', ev: 'menu', data: menu.toData() }), true);
+    // The page's own handler takes Ctrl+Shift+K first: the menu must leave that key alone.
+    await page.evaluate(`document.addEventListener('keydown', (e) => { if (e.code === 'KeyK' && e.shiftKey) e.preventDefault(); })`);
+    for (const key of ['Control+k', 'Control+c', 'Control+Shift+K', 'Control+j', 'Control+Backquote']) await page.keyboard.press(key);
+    for (let i = 0; i < 200 && used.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(used, ['palette', 'terminal']);
+  } finally {
+    mainWin.webContents.off('layer-event', onLayer);
+  }
+});
+
+test('a page in an outside browser reloads when asked and its bridge comes back; scripts are refused there', async () => {
+  await page.evaluate('window.__before = 1');
+  const back = new Promise<void>((resolve) => {
+    let dropped = false;
+    const off = () => {
+      mainWin.webContents.off('page-disconnected', onGone);
+      mainWin.webContents.off('page-connected', onBack);
+    };
+    const onGone = () => (dropped = true);
+    const onBack = () => {
+      if (!dropped) return;
+      off();
+      resolve();
+    };
+    mainWin.webContents.on('page-disconnected', onGone);
+    mainWin.webContents.on('page-connected', onBack);
+  });
+  mainWin.reload();
+  await back;
+  await connected(page);
+  assert.equal(await page.evaluate('typeof window.__before'), 'undefined');
+  assert.deepEqual(await page.evaluate('mrv.getState()'), { ok: true, args: [] });
+  await assert.rejects(mainWin.executeJavaScript('1'), /outside browser/);
 });

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { app } from '../../../lib/desktop/app.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
-import { AppWindow, configureWindows } from '../../../lib/desktop/window.ts';
+import { AppWindow, closeWindowBrowser, configureWindows } from '../../../lib/desktop/window.ts';
 import { buildPages } from '../../fixtures/build-pages.ts';
 
 test('an app window opens our page in Chromium, connects its bridge, and closing it closes the app windows', async () => {
@@ -44,6 +44,58 @@ test('an app window opens our page in Chromium, connects its bridge, and closing
   } finally {
     app.off('window-all-closed', onAll);
     win.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the window runs scripts, reloads its page with the bridge back, and refuses a navigation away', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  process.env.MRV_USER_DATA = dir;
+  delete process.env.MRV_NO_WINDOW;
+  const pages = await buildPages(join(dir, 'pages'));
+  const server = new DesktopServer({ userData: dir, pagesDir: pages });
+  attachBridge(server, new IpcMain());
+  configureWindows({ server, userData: dir });
+  await server.start();
+  const win = new AppWindow({ headless: true });
+  const asked: string[] = [];
+  win.webContents.on('will-navigate', (ev: { preventDefault(): void }, url: string) => {
+    asked.push(url);
+    ev.preventDefault();
+  });
+  try {
+    const shown = once(win, 'ready-to-show');
+    await win.loadPage();
+    assert.equal(win.mode, 'chromium');
+    await shown;
+    assert.equal(await win.executeJavaScript('window.__mark = 6 * 7'), 42);
+    assert.deepEqual(await win.executeJavaScript('Promise.resolve({ path: location.pathname })'), { path: '/renderer/index.html' });
+    await assert.rejects(win.executeJavaScript('(() => { throw new Error("from the page") })()'), /from the page/);
+
+    // A reload of the page itself is not a navigation away: it passes unasked and the bridge comes back.
+    const gone = once(win.webContents, 'page-disconnected');
+    const back = once(win.webContents, 'page-connected');
+    win.reload({ ignoreCache: true });
+    await gone;
+    await back;
+    assert.equal(await win.executeJavaScript('typeof window.__mark'), 'undefined', 'the page ran again');
+    assert.equal(win.webContents.isConnected(), true);
+    assert.deepEqual(asked, []);
+
+    // The page asks to leave for another site; the listener refuses and the page stays, still connected.
+    const address = await win.executeJavaScript('location.href');
+    const decided = once(win.webContents, 'will-navigate');
+    await win.executeJavaScript('window.__stay = 1; location.href = "http://127.0.0.1:9/elsewhere?x=1"; true');
+    await decided;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asked, ['http://127.0.0.1:9/elsewhere?x=1']);
+    assert.equal(await win.executeJavaScript('location.href'), address);
+    assert.equal(await win.executeJavaScript('window.__stay'), 1, 'the page was not replaced');
+    assert.equal(win.webContents.isConnected(), true);
+  } finally {
+    win.destroy();
+    await closeWindowBrowser();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
