@@ -1,0 +1,223 @@
+// The page's own file picker and message box, shown when the system has no dialog program. It runs
+// in the window page (the bridge script hands it the layer frames) and asks the main process for
+// each folder it opens; it imports nothing. Names from disk are only ever set as text.
+//
+// Frames it takes: 'pick' {id, mode, multi, title, listing}, 'pick-listing' {id, listing},
+// 'message' {id, type, title, text, buttons, defaultId, cancelId}.
+// Frames it sends: 'pick-open' {id}, 'pick-list' {id, path}, 'pick-done' {id, paths|null},
+// 'message-open' {id}, 'message-done' {id, response}.
+
+interface Entry {
+  name: string;
+  dir: boolean;
+}
+
+interface Listing {
+  path: string;
+  parent: string | null;
+  entries: Entry[];
+  truncated?: boolean;
+  error?: string;
+}
+
+type Send = (ev: string, data: unknown) => void;
+
+function rec(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+function listingOf(v: unknown): Listing | null {
+  const r = rec(v);
+  if (!r || typeof r.path !== 'string') return null;
+  const entries = Array.isArray(r.entries)
+    ? r.entries
+        .map(rec)
+        .filter((e): e is Record<string, unknown> => !!e && typeof e.name === 'string')
+        .map((e) => ({ name: String(e.name), dir: e.dir === true }))
+    : [];
+  return { path: r.path, parent: typeof r.parent === 'string' ? r.parent : null, entries, truncated: r.truncated === true, error: typeof r.error === 'string' ? r.error : undefined };
+}
+
+/** Joins a folder and a name with the folder's own separator. */
+export function joinPath(dir: string, name: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+}
+
+const Z = '2147483000';
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  e.setAttribute('style', style);
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function frame(doc: Document, title: string): { overlay: HTMLDivElement; box: HTMLDivElement } {
+  const overlay = el(doc, 'div', `position:fixed;inset:0;z-index:${Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif`);
+  overlay.dataset.mrvDialog = '1';
+  const box = el(doc, 'div', 'background:#1f2124;color:#e8e8e8;border:1px solid #444;border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  if (title) box.appendChild(el(doc, 'div', 'font-weight:600;font-size:14px', title));
+  overlay.appendChild(box);
+  doc.body.appendChild(overlay);
+  return { overlay, box };
+}
+
+function button(doc: Document, label: string, primary: boolean): HTMLButtonElement {
+  const b = el(doc, 'button', `padding:5px 14px;border-radius:5px;border:1px solid #555;cursor:pointer;${primary ? 'background:#3b6fd6;color:#fff;border-color:#3b6fd6' : 'background:#2b2d31;color:#e8e8e8'}`, label);
+  b.type = 'button';
+  return b;
+}
+
+interface OpenPick {
+  id: number;
+  folderMode: boolean;
+  multi: boolean;
+  listing: Listing;
+  selected: Set<string>;
+  overlay: HTMLDivElement;
+  pathBar: HTMLDivElement;
+  list: HTMLDivElement;
+  note: HTMLDivElement;
+  ok: HTMLButtonElement;
+}
+
+export function createPagePicker(send: Send, doc: Document = document): { onFrame(ev: unknown, data: unknown): boolean } {
+  let pick: OpenPick | null = null;
+
+  function close(paths: string[] | null): void {
+    if (!pick) return;
+    const p = pick;
+    pick = null;
+    p.overlay.remove();
+    send('pick-done', { id: p.id, paths });
+  }
+
+  function render(): void {
+    if (!pick) return;
+    const p = pick;
+    p.pathBar.textContent = p.listing.path;
+    p.list.replaceChildren();
+    p.note.textContent = p.listing.error ?? (p.listing.truncated ? 'Only the first entries of this folder are shown.' : '');
+    if (p.listing.parent) {
+      const up = el(doc, 'div', 'padding:4px 6px;cursor:pointer;opacity:.8', '.. (up)');
+      up.dataset.entry = '..';
+      up.addEventListener('click', () => send('pick-list', { id: p.id, path: p.listing.parent }));
+      p.list.appendChild(up);
+    }
+    for (const e of p.listing.entries) {
+      const full = joinPath(p.listing.path, e.name);
+      const chosen = p.selected.has(full);
+      const row = el(doc, 'div', `padding:4px 6px;cursor:pointer;border-radius:4px;${chosen ? 'background:#3b6fd6;color:#fff' : ''}`, `${e.dir ? '📁 ' : '📄 '}${e.name}`);
+      row.dataset.entry = e.name;
+      row.setAttribute('aria-selected', chosen ? 'true' : 'false');
+      // Folders open on a click; in folder mode the button takes the folder shown.
+      row.addEventListener('click', () => {
+        if (e.dir) {
+          send('pick-list', { id: p.id, path: full });
+          return;
+        }
+        if (p.folderMode) return;
+        if (!p.multi) p.selected.clear();
+        if (chosen) p.selected.delete(full);
+        else p.selected.add(full);
+        render();
+      });
+      p.list.appendChild(row);
+    }
+    p.ok.disabled = !p.folderMode && p.selected.size === 0;
+  }
+
+  function openPick(data: Record<string, unknown>): void {
+    if (pick) close(null);
+    const id = data.id;
+    const listing = listingOf(data.listing);
+    if (typeof id !== 'number' || !listing) return;
+    const folderMode = data.mode === 'folder';
+    const title = typeof data.title === 'string' && data.title ? data.title : folderMode ? 'Choose a folder' : 'Choose files';
+    const { overlay, box } = frame(doc, title);
+    const pathBar = el(doc, 'div', 'font-family:ui-monospace,monospace;font-size:12px;opacity:.8;word-break:break-all');
+    const list = el(doc, 'div', 'overflow:auto;min-height:240px;max-height:55vh;border:1px solid #3a3a3a;border-radius:5px;padding:4px');
+    const note = el(doc, 'div', 'font-size:12px;color:#e0a060;min-height:1em');
+    const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
+    const cancel = button(doc, 'Cancel', false);
+    const ok = button(doc, folderMode ? 'Choose folder' : 'Open', true);
+    cancel.dataset.action = 'cancel';
+    ok.dataset.action = 'ok';
+    row.append(cancel, ok);
+    box.append(pathBar, list, note, row);
+    pick = { id, folderMode, multi: data.multi === true, listing, selected: new Set(), overlay, pathBar, list, note, ok };
+    const p = pick;
+    cancel.addEventListener('click', () => close(null));
+    ok.addEventListener('click', () => {
+      if (p.selected.size) close([...p.selected]);
+      else if (p.folderMode) close([p.listing.path]);
+    });
+    overlay.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') close(null);
+    });
+    overlay.tabIndex = -1;
+    render();
+    overlay.focus();
+    send('pick-open', { id });
+  }
+
+  function openMessage(data: Record<string, unknown>): void {
+    const id = data.id;
+    if (typeof id !== 'number') return;
+    const buttons = Array.isArray(data.buttons) ? data.buttons.filter((b): b is string => typeof b === 'string') : ['OK'];
+    const cancelId = typeof data.cancelId === 'number' ? data.cancelId : 0;
+    const defaultId = typeof data.defaultId === 'number' ? data.defaultId : 0;
+    const { overlay, box } = frame(doc, typeof data.title === 'string' ? data.title : '');
+    box.appendChild(el(doc, 'div', 'white-space:pre-wrap;line-height:1.4', typeof data.text === 'string' ? data.text : ''));
+    const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
+    let done = false;
+    const finish = (response: number) => {
+      if (done) return;
+      done = true;
+      overlay.remove();
+      send('message-done', { id, response });
+    };
+    buttons.forEach((label, i) => {
+      const b = button(doc, label, i === defaultId);
+      b.dataset.response = String(i);
+      b.addEventListener('click', () => finish(i));
+      row.appendChild(b);
+    });
+    box.appendChild(row);
+    overlay.tabIndex = -1;
+    overlay.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') finish(cancelId);
+    });
+    overlay.focus();
+    send('message-open', { id });
+  }
+
+  return {
+    onFrame(ev, raw) {
+      const data = rec(raw);
+      if (!data) return false;
+      if (ev === 'pick') {
+        openPick(data);
+        return true;
+      }
+      if (ev === 'pick-listing') {
+        const listing = listingOf(data.listing);
+        if (pick && data.id === pick.id && listing) {
+          pick.listing = listing;
+          // A choice is made within the folder shown.
+          pick.selected.clear();
+          render();
+        }
+        return true;
+      }
+      if (ev === 'message') {
+        openMessage(data);
+        return true;
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,397 @@
+// Settings, routine, plugin, note and usage channels. Records change only through the store's
+// mutators; what a settings change means outside the store (the gateway provider, the browsers'
+// canvas colour, the menu's accelerators, caches tied to an agent program's binary) happens here.
+// Every changing channel broadcasts first and then answers a fresh public state.
+import { clearProgramDetection as clearDetection } from '../programs.ts';
+import { clear as clearCliModels } from '../cli-models.ts';
+import { mergeSecretEnv } from '../public-settings.ts';
+import { effectiveTheme } from '../theme-tuning.ts';
+import { exportNotes as exportNotesDefault } from '../note-export.ts';
+import { readProviderUsage as readProviderUsageDefault } from '../provider-usage.ts';
+import { create as createUsageReportDefault } from '../usage-report.ts';
+import type { NoteRecord } from '../notes.ts';
+
+export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
+export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);
+export const GATEWAY_KEYS: readonly string[] = Object.freeze(['gatewayUrl', 'openrouterBaseUrl']);
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const KEY_MAX = 64;
+const ID_MAX = 80;
+/** More entries than there are settings: anything past this is not a settings page's patch. */
+const PATCH_MAX = 256;
+
+export const NOTE_EXPORT_FAILED = 'Could not prepare the note pictures. Your notes are still saved.';
+export const NOTE_EMPTY = 'Write something or paste a picture first.';
+export const NOTE_GONE = 'That task is gone.';
+export const ROUTINE_NOT_FOUND = 'Routine not found';
+export const ROUTINE_ALREADY_RUNNING = 'Already running';
+export const ROUTINES_BUSY = 'Two routines are already running. Try again after one finishes.';
+export const ROUTINES_UNAVAILABLE = 'Routines cannot run right now. Try again in a moment.';
+
+export interface ModelCacheRecord {
+  at: number;
+  models: unknown[];
+  error: string | null;
+  skips: unknown[];
+}
+
+export function emptyModelCache(): ModelCacheRecord {
+  return { at: 0, models: [], error: null, skips: [] };
+}
+
+type Rec = Record<string, unknown>;
+
+export interface SettingsStore {
+  getState(): { settings: Rec; routines?: ReadonlyArray<{ id?: unknown }>; stats?: unknown };
+  setSetting(key: string, value: unknown): unknown;
+  resetSettings(): void;
+  addRoutine(data: unknown): unknown;
+  updateRoutine(id: unknown, patch: unknown): unknown;
+  deleteRoutine(id: unknown): void;
+  addPlugin(data: unknown): unknown;
+  updatePlugin(id: unknown, patch: unknown): unknown;
+  deletePlugin(id: unknown): void;
+  getNotes(): NoteRecord[];
+  addNote(data: unknown): NoteRecord | null;
+  updateNote(id: unknown, patch: unknown): NoteRecord | null;
+  deleteNote(id: unknown): boolean;
+  clearDoneNotes(): number;
+}
+
+export interface ThemedBrowsers {
+  setTheme(theme: string, settings: unknown): void;
+}
+
+export interface RoutineScheduler {
+  runRoutine(id: string): Promise<unknown> | unknown;
+  cancel(id: string): boolean;
+  readonly active?: { has(id: string): boolean; readonly size: number };
+}
+
+export interface ColourScheme {
+  readonly shouldUseDarkColors: boolean;
+  on(event: 'updated', fn: () => void): unknown;
+}
+
+export interface UsageReportService {
+  read(options: { period: 1 | 24 | 30; refresh: boolean }): Promise<unknown>;
+}
+
+export interface SettingsIpcContext {
+  readonly ipc: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void };
+  readonly store: SettingsStore;
+  broadcast(): void;
+  publicState(): unknown;
+  readonly browsers: ThemedBrowsers | null;
+  readonly panelBrowsers: ThemedBrowsers | null;
+  /** The gateway provider; reconfigured through its `configure` where it offers one. */
+  readonly provider: object | null;
+  readonly gatewaySettings: (() => unknown) | null;
+  /** Read and write: putting the empty record in place makes the next refresh ask its sources. */
+  modelCache: ModelCacheRecord;
+  readonly scheduler: RoutineScheduler | null;
+  readonly buildMenu: (() => void) | null;
+  /** The system colour scheme and its change notice. */
+  readonly nativeTheme?: ColourScheme | null;
+  /** Model discovery's `invalidate`: refreshes still running may not publish the old gateway's list. */
+  readonly invalidateModels?: (() => void) | null;
+  readonly clearProgramDetection?: () => void;
+  readonly clearModelCatalogues?: () => void;
+  readonly exportNotes?: (notes: readonly NoteRecord[], ids: unknown) => Promise<unknown>;
+  readonly readProviderUsage?: () => Promise<unknown>;
+  readonly createUsageReport?: (deps: { store: SettingsStore }) => UsageReportService;
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function keyArg(v: unknown): string | null {
+  return typeof v === 'string' && v && v.length <= KEY_MAX && !FORBIDDEN_KEYS.has(v) ? v : null;
+}
+
+function idArg(v: unknown): string | null {
+  return typeof v === 'string' && v && v.length <= ID_MAX && !FORBIDDEN_KEYS.has(v) ? v : null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** Runs a side effect that touches another service: its failure never reaches the caller. */
+function guard(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`[mrv] ${what}:`, messageOf(err));
+  }
+}
+
+export function periodOf(options: unknown): { period: 1 | 24 | 30; refresh: boolean } {
+  const o = isRecord(options) ? options : {};
+  return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true };
+}
+
+export function create(ctx: SettingsIpcContext): Record<string, never> {
+  const clearDetection_ = ctx.clearProgramDetection ?? clearDetection;
+  const clearCatalogues = ctx.clearModelCatalogues ?? (() => clearCliModels());
+  const exportNotes = ctx.exportNotes ?? exportNotesDefault;
+  const readProviderUsage = ctx.readProviderUsage ?? readProviderUsageDefault;
+  const makeReport = ctx.createUsageReport ?? ((deps: { store: SettingsStore }) => createUsageReportDefault(deps) as UsageReportService);
+  let report: UsageReportService | null = null;
+
+  const settings = (): Rec => {
+    const s = ctx.store.getState().settings;
+    return isRecord(s) ? s : {};
+  };
+
+  function answer(): unknown {
+    ctx.broadcast();
+    return ctx.publicState();
+  }
+
+  // ---- Side effects ----
+
+  function reconfigureProvider(): void {
+    guard('gateway provider', () => {
+      const p = ctx.provider as { configure?: unknown } | null;
+      if (p && typeof p.configure === 'function' && ctx.gatewaySettings) (p.configure as (o: unknown) => void).call(p, ctx.gatewaySettings());
+    });
+  }
+
+  function gatewayChanged(): void {
+    reconfigureProvider();
+    ctx.modelCache = emptyModelCache();
+  }
+
+  function applyTheme(): void {
+    let palette = 'dark';
+    let s: Rec = {};
+    try {
+      s = settings();
+      palette = effectiveTheme(s, ctx.nativeTheme?.shouldUseDarkColors === true);
+    } catch (err) {
+      console.warn('[mrv] browser theme:', messageOf(err));
+    }
+    guard('workspace browser theme', () => ctx.browsers?.setTheme(palette, s));
+    guard('panel browser theme', () => ctx.panelBrowsers?.setTheme(palette, s));
+  }
+
+  function rebuildMenu(): void {
+    guard('menu', () => ctx.buildMenu?.());
+  }
+
+  function agentInstancesChanged(): void {
+    ctx.modelCache = emptyModelCache();
+    guard('program detection', () => clearDetection_());
+    guard('model catalogues', () => clearCatalogues());
+    reconfigureProvider();
+  }
+
+  /** Stores one entry; secret environment values the window was never shown are kept. */
+  function store(key: string, value: unknown): void {
+    const v = key === 'agentInstances' ? mergeSecretEnv(value, settings().agentInstances) : value;
+    ctx.store.setSetting(key, v);
+  }
+
+  function effects(keys: ReadonlySet<string>): void {
+    if (GATEWAY_KEYS.some((k) => keys.has(k))) gatewayChanged();
+    if (THEME_KEYS.some((k) => keys.has(k))) applyTheme();
+    if (keys.has('keybindings')) rebuildMenu();
+    if (keys.has('agentInstances')) agentInstancesChanged();
+  }
+
+  // A system switch between light and dark re-tints the browsers without any settings write.
+  try {
+    ctx.nativeTheme?.on('updated', () => applyTheme());
+  } catch (err) {
+    console.warn('[mrv] colour scheme notice:', messageOf(err));
+  }
+
+  // ---- Settings ----
+
+  ctx.ipc.handle('settings:set', (_e, rawKey, value) => {
+    const key = keyArg(rawKey);
+    if (key && RETIRED_KEYS.includes(key)) return ctx.publicState();
+    if (key) {
+      try {
+        store(key, value);
+      } catch (err) {
+        return { ok: false, error: `The setting could not be saved: ${messageOf(err)}` };
+      }
+      // The effects follow the key, whether or not the validator took the value.
+      effects(new Set([key]));
+    }
+    return answer();
+  });
+
+  ctx.ipc.handle('settings:setMany', (_e, rawPatch) => {
+    const patch = rawPatch === undefined ? {} : rawPatch;
+    if (!isRecord(patch)) return ctx.publicState();
+    const keys = Object.keys(patch);
+    if (keys.length > PATCH_MAX) return { ok: false, error: 'Too many settings in one change.' };
+    const touched = new Set<string>();
+    try {
+      for (const raw of keys) {
+        const key = keyArg(raw);
+        if (!key || RETIRED_KEYS.includes(key)) continue;
+        store(key, patch[raw]);
+        touched.add(key);
+      }
+    } catch (err) {
+      effects(touched);
+      ctx.broadcast();
+      return { ok: false, error: `Some settings could not be saved: ${messageOf(err)}` };
+    }
+    effects(touched);
+    return answer();
+  });
+
+  ctx.ipc.handle('settings:reset', () => {
+    // Keys whose reset must reach the services that were set up from them.
+    const watched = [...GATEWAY_KEYS, 'keybindings', 'agentInstances'];
+    const before = new Map(watched.map((k) => [k, JSON.stringify(settings()[k] ?? null)]));
+    try {
+      ctx.store.resetSettings();
+    } catch (err) {
+      return { ok: false, error: `The settings could not be reset: ${messageOf(err)}` };
+    }
+    guard('model discovery', () => ctx.invalidateModels?.());
+    const changed = new Set(watched.filter((k) => JSON.stringify(settings()[k] ?? null) !== before.get(k)));
+    effects(changed);
+    applyTheme();
+    return answer();
+  });
+
+  // ---- Routines ----
+
+  ctx.ipc.handle('routine:add', (_e, data) => {
+    ctx.store.addRoutine(isRecord(data) ? data : {});
+    return answer();
+  });
+
+  ctx.ipc.handle('routine:update', (_e, rawId, patch) => {
+    const id = idArg(rawId);
+    if (id) ctx.store.updateRoutine(id, isRecord(patch) ? patch : {});
+    return answer();
+  });
+
+  ctx.ipc.handle('routine:delete', (_e, rawId) => {
+    const id = idArg(rawId);
+    if (id) {
+      // A running routine is stopped before its record goes.
+      guard('routine cancel', () => ctx.scheduler?.cancel(id));
+      ctx.store.deleteRoutine(id);
+    }
+    return answer();
+  });
+
+  ctx.ipc.handle('routine:run', (_e, rawId) => {
+    const id = idArg(rawId);
+    const known = !!id && (ctx.store.getState().routines ?? []).some((r) => r && r.id === id);
+    if (!id || !known) return { ok: false, error: ROUTINE_NOT_FOUND };
+    const scheduler = ctx.scheduler;
+    if (!scheduler) return { ok: false, error: ROUTINES_UNAVAILABLE };
+    // The scheduler's own refusals, checked first so that a refused start is never reported as begun.
+    if (scheduler.active?.has(id)) return { ok: false, error: ROUTINE_ALREADY_RUNNING };
+    if ((scheduler.active?.size ?? 0) >= 2) return { ok: false, error: ROUTINES_BUSY };
+    try {
+      // Not awaited: the run enters the active routines before its first wait, so the broadcast shows it.
+      void Promise.resolve(scheduler.runRoutine(id)).catch((err) => console.warn('[mrv] routine run failed:', messageOf(err)));
+    } catch (err) {
+      return { ok: false, error: `The routine could not start: ${messageOf(err)}` };
+    }
+    ctx.broadcast();
+    return { ok: true };
+  });
+
+  ctx.ipc.handle('routine:cancel', (_e, rawId) => {
+    const id = idArg(rawId);
+    if (!id || !ctx.scheduler) return { ok: false };
+    try {
+      return { ok: ctx.scheduler.cancel(id) === true };
+    } catch (err) {
+      return { ok: false, error: `The routine could not be stopped: ${messageOf(err)}` };
+    }
+  });
+
+  // ---- Plugins ----
+
+  ctx.ipc.handle('plugin:add', (_e, data) => {
+    ctx.store.addPlugin(isRecord(data) ? data : {});
+    return answer();
+  });
+
+  ctx.ipc.handle('plugin:update', (_e, rawId, patch) => {
+    const id = idArg(rawId);
+    if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
+    return answer();
+  });
+
+  ctx.ipc.handle('plugin:delete', (_e, rawId) => {
+    const id = idArg(rawId);
+    if (id) ctx.store.deletePlugin(id);
+    return answer();
+  });
+
+  // ---- Notes: never broadcast, they carry picture thumbnails ----
+
+  const notes = () => ctx.store.getNotes().slice();
+
+  ctx.ipc.handle('note:list', () => ({ ok: true, notes: notes() }));
+
+  ctx.ipc.handle('note:export', async (_e, ids) => {
+    try {
+      return await exportNotes(ctx.store.getNotes(), ids);
+    } catch (err) {
+      console.warn('[mrv] note export:', messageOf(err));
+      return { ok: false, error: NOTE_EXPORT_FAILED };
+    }
+  });
+
+  ctx.ipc.handle('note:add', (_e, data) => {
+    const note = ctx.store.addNote(isRecord(data) ? data : {});
+    if (!note) return { ok: false, error: NOTE_EMPTY, notes: notes() };
+    return { ok: true, id: note.id, notes: notes() };
+  });
+
+  ctx.ipc.handle('note:update', (_e, rawId, patch) => {
+    const id = idArg(rawId);
+    const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
+    if (!note) return { ok: false, error: NOTE_GONE, notes: notes() };
+    return { ok: true, notes: notes() };
+  });
+
+  ctx.ipc.handle('note:delete', (_e, rawId) => {
+    const id = idArg(rawId);
+    if (id) ctx.store.deleteNote(id);
+    return { ok: true, notes: notes() };
+  });
+
+  ctx.ipc.handle('note:clearDone', () => {
+    const removed = ctx.store.clearDoneNotes();
+    return { ok: true, removed, notes: notes() };
+  });
+
+  // ---- Usage ----
+
+  ctx.ipc.handle('usage:providers', async () => {
+    try {
+      return await readProviderUsage();
+    } catch (err) {
+      return { ok: false, error: `Could not read the subscription limits: ${messageOf(err)}` };
+    }
+  });
+
+  ctx.ipc.handle('usage:report', async (_e, options) => {
+    try {
+      if (!report) report = makeReport({ store: ctx.store });
+      return await report.read(periodOf(options));
+    } catch (err) {
+      // The page keeps its last reading when it sees ok false.
+      return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
+    }
+  });
+
+  return {};
+}

@@ -1,0 +1,356 @@
+// The window's reach outside the application: folder and file pickers, opening folders and web
+// links, revealing files, the clipboard (a pasted picture becomes a file whose path is typed) and
+// attached pictures read as data addresses. The page is sandboxed, so every such read passes here.
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { extname, isAbsolute, join } from 'node:path';
+
+export const CLIPBOARD_DIR = 'mrv-clipboard';
+/** Pictures kept from before a paste; the new one makes 21. */
+export const CLIPBOARD_KEEP = 20;
+export const IMAGE_MAX_BYTES = 24 * 1024 * 1024;
+export const THUMB_WIDTH = 144;
+export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif']);
+const PATH_MAX = 4096;
+const CLIP_TEXT_MAX = 16 * 1024 * 1024;
+
+export interface ShellEvent {
+  returnValue?: unknown;
+}
+
+export interface ShellRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+  on(channel: string, fn: (event: ShellEvent, ...args: unknown[]) => void): unknown;
+}
+
+export interface PickerFacility<W> {
+  showOpenDialog(win: W, opts: { properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>; defaultPath: string }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface ShellFacility {
+  /** Hands an http(s) address to the default browser; false or a failure when it could not. */
+  openExternal(url: string): unknown;
+  /** Opens a folder with the system's handler: "" when done, else the system's message. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): unknown;
+}
+
+export interface ClipboardFacility {
+  readText(): string;
+  writeText(text: string): void;
+  /** PNG (or other picture) bytes; empty when the clipboard holds no picture. */
+  readImage(): Buffer;
+}
+
+export interface ImageLike {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  /** False when only the size is known and the picture cannot be scaled here. */
+  readonly hasPixels?: boolean;
+  resize(opts: { width: number; quality?: 'good' | 'better' | 'best' }): ImageLike;
+  toPNG(): Buffer;
+  toDataURL(): string;
+}
+
+export interface ImageFacility {
+  createFromBuffer(buf: Buffer): ImageLike;
+}
+
+export interface WindowLike {
+  isDestroyed(): boolean;
+}
+
+export interface ShellIpcContext<W extends WindowLike = WindowLike> {
+  readonly ipc: ShellRegistry;
+  readonly app?: { getPath(name: 'temp' | 'home'): string } | null;
+  readonly dialog: PickerFacility<W>;
+  readonly shell: ShellFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly image: ImageFacility;
+  /** The main window now: it can be replaced, so it is never kept. */
+  getWindow(): W | null;
+  readonly STORE_PATH: string;
+  readonly now?: () => number;
+}
+
+export interface PasteRecord {
+  text: string;
+  image: boolean;
+  path?: string;
+  error?: string;
+}
+
+export type PictureRecord = { ok: true; dataUrl: string; width?: number; height?: number } | { ok: false; error: string };
+
+export interface ShellIpc {
+  /** The clipboard read of a paste, as `clipboard:readSync` answers it. */
+  readPaste(): PasteRecord;
+  /** The folder pasted pictures go to (created and checked on first use). */
+  clipboardFolder(): string;
+  thumb(path: unknown): Promise<PictureRecord>;
+  image(path: unknown): Promise<PictureRecord>;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === 'string' && err ? err : 'Something went wrong';
+}
+
+/** A path as the page may hand it: absolute text without NUL, of a sane length. */
+function pathArg(v: unknown): string | null {
+  if (typeof v !== 'string' || !v || v.length > PATH_MAX || v.includes('\0') || !isAbsolute(v)) return null;
+  return v;
+}
+
+/** The typed form of a path: wrapped in double quotes when it holds white space or a quote. */
+export function typedPath(path: string): string {
+  return /[\s"']/.test(path) ? `"${path}"` : path;
+}
+
+export function isWebUrl(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^https?:\/\//i.test(v) || v.length > 32_768) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function mimeOf(ext: string): string {
+  if (ext === 'jpg' || ext === 'jpeg') return 'jpeg';
+  if (ext === 'ico') return 'x-icon';
+  return ext;
+}
+
+export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc {
+  const now = ctx.now ?? (() => Date.now());
+  const tempDir = () => ctx.app?.getPath('temp') || tmpdir();
+  const homeDir = () => ctx.app?.getPath('home') || homedir();
+  let chosenFolder: string | null = null;
+
+  function liveWindow(): W | null {
+    const w = ctx.getWindow();
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  // ---- Clipboard pictures ----
+
+  /**
+   * The shared temporary folder can be made by anyone on the machine: it is used only when it is
+   * a real folder of ours (no link), closed to others; otherwise a fresh private folder is.
+   */
+  function clipboardFolder(): string {
+    if (chosenFolder) {
+      try {
+        if (lstatSync(chosenFolder).isDirectory()) return chosenFolder;
+      } catch {
+        /* removed since: choose again */
+      }
+      chosenFolder = null;
+    }
+    const dir = join(tempDir(), CLIPBOARD_DIR);
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const st = lstatSync(dir);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+    const ours = st.isDirectory() && !st.isSymbolicLink() && (uid === null || st.uid === uid);
+    if (ours) {
+      if (uid !== null && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+      chosenFolder = dir;
+      return dir;
+    }
+    console.warn(`[mrv] ${dir} is not a private folder of this user; pasted pictures go to a private folder instead`);
+    chosenFolder = mkdtempSync(join(tempDir(), `${CLIPBOARD_DIR}-`));
+    return chosenFolder;
+  }
+
+  /** Keeps the newest pictures; any failure ends the pruning quietly. */
+  function prune(dir: string): void {
+    try {
+      const files: Array<{ full: string; at: number }> = [];
+      for (const name of readdirSync(dir)) {
+        if (!name.endsWith('.png')) continue;
+        const full = join(dir, name);
+        const st = lstatSync(full);
+        if (st.isFile()) files.push({ full, at: st.mtimeMs });
+      }
+      files.sort((a, b) => b.at - a.at);
+      for (const f of files.slice(CLIPBOARD_KEEP)) unlinkSync(f.full);
+    } catch {
+      /* a folder we cannot tidy still takes the new picture */
+    }
+  }
+
+  function writePicture(dir: string, png: Buffer): string {
+    let t = now();
+    for (let i = 0; ; i++) {
+      const file = join(dir, `paste-${t.toString(36)}.png`);
+      try {
+        writeFileSync(file, png, { flag: 'wx', mode: 0o600 });
+        return file;
+      } catch (err) {
+        // Two pastes in one millisecond: the next millisecond's name.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || i >= 50) throw err;
+        t++;
+      }
+    }
+  }
+
+  function readPaste(): PasteRecord {
+    let text = '';
+    try {
+      text = ctx.clipboard.readText();
+    } catch {
+      text = '';
+    }
+    if (typeof text === 'string' && text !== '') return { text, image: false };
+    let png: Buffer;
+    try {
+      const raw = ctx.clipboard.readImage();
+      if (!Buffer.isBuffer(raw) || raw.length === 0) return { text: '', image: false };
+      const img = ctx.image.createFromBuffer(raw);
+      if (img.isEmpty()) return { text: '', image: false };
+      png = img.toPNG();
+      if (!png.length) return { text: '', image: false };
+    } catch {
+      return { text: '', image: false };
+    }
+    try {
+      const dir = clipboardFolder();
+      prune(dir);
+      const file = writePicture(dir, png);
+      return { text: `${typedPath(file)} `, image: true, path: file };
+    } catch (err) {
+      return { text: '', image: false, error: messageOf(err) };
+    }
+  }
+
+  // ---- Attached pictures ----
+
+  async function readPicture(raw: unknown, whole: boolean): Promise<PictureRecord> {
+    try {
+      if (typeof raw !== 'string' || !raw) return { ok: false, error: 'No path' };
+      const ext = extname(raw).slice(1).toLowerCase();
+      if (!IMAGE_EXTENSIONS.includes(ext)) return { ok: false, error: 'Not an image' };
+      let size: number;
+      try {
+        const st = await stat(raw);
+        if (!st.isFile()) return { ok: false, error: 'Not a file' };
+        size = st.size;
+      } catch {
+        return { ok: false, error: 'Unreadable' };
+      }
+      if (size > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
+      const bytes = await readFile(raw);
+      if (bytes.length > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
+      const img = ctx.image.createFromBuffer(bytes);
+      if (img.isEmpty()) return { ok: false, error: 'Unsupported image' };
+      const { width, height } = img.getSize();
+      const own = () => `data:image/${mimeOf(ext)};base64,${bytes.toString('base64')}`;
+      if (whole) return { ok: true, dataUrl: own(), width, height };
+      // Without pixels (a format this build only sizes) the page scales the picture itself.
+      if (img.hasPixels === false) return { ok: true, dataUrl: own() };
+      const shown = width > THUMB_WIDTH ? img.resize({ width: THUMB_WIDTH, quality: 'good' }) : img;
+      return { ok: true, dataUrl: shown.toDataURL() };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  // ---- Channels ----
+
+  ctx.ipc.handle('dialog:pickFolder', async () => {
+    const win = liveWindow();
+    if (!win) return null;
+    try {
+      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: homeDir() });
+      return !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
+    } catch (err) {
+      console.warn('[mrv] folder picker:', messageOf(err));
+      return null;
+    }
+  });
+
+  ctx.ipc.handle('dialog:pickFiles', async () => {
+    const win = liveWindow();
+    if (!win) return [];
+    try {
+      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openFile', 'multiSelections'], defaultPath: homeDir() });
+      return r.canceled ? [] : r.filePaths.slice();
+    } catch (err) {
+      console.warn('[mrv] file picker:', messageOf(err));
+      return [];
+    }
+  });
+
+  ctx.ipc.handle('shell:openPath', async (_e, raw) => {
+    const path = pathArg(raw);
+    if (!path) return { ok: false };
+    let isDir: boolean;
+    try {
+      isDir = statSync(path).isDirectory();
+    } catch {
+      return { ok: false };
+    }
+    try {
+      if (!isDir) {
+        // A file is shown, never opened or run.
+        await ctx.shell.showItemInFolder(path);
+        return { ok: true };
+      }
+      const error = await ctx.shell.openPath(path);
+      return error ? { ok: false, error } : { ok: true, error: null };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
+
+  ctx.ipc.handle('shell:openExternal', async (_e, url) => {
+    if (!isWebUrl(url)) return { ok: false };
+    try {
+      const handed = await ctx.shell.openExternal(url);
+      return handed === false ? { ok: false, error: 'The link could not be opened' } : { ok: true };
+    } catch (err) {
+      return { ok: false, error: `The link could not be handed to the browser: ${messageOf(err)}` };
+    }
+  });
+
+  ctx.ipc.handle('shell:revealStore', async () => {
+    try {
+      await ctx.shell.showItemInFolder(ctx.STORE_PATH);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
+
+  ctx.ipc.handle('clipboard:write', (_e, value) => {
+    const text = value === undefined || value === null ? '' : String(value);
+    if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
+    try {
+      ctx.clipboard.writeText(text);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
+
+  ctx.ipc.on('clipboard:readSync', (event) => {
+    event.returnValue = readPaste();
+  });
+
+  ctx.ipc.handle('fs:thumb', (_e, path) => readPicture(path, false));
+  ctx.ipc.handle('fs:image', (_e, path) => readPicture(path, true));
+
+  return {
+    readPaste,
+    clipboardFolder,
+    thumb: (p) => readPicture(p, false),
+    image: (p) => readPicture(p, true),
+  };
+}

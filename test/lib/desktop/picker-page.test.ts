@@ -1,0 +1,80 @@
+// The page's own picker in a real headless Chromium page, driven through its layer frames.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../../lib/desktop/chromium.ts';
+import { joinPath } from '../../../lib/desktop/picker-page.ts';
+
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL('../../../lib/desktop/picker-page.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'MrvPicker',
+    write: false,
+  });
+  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><body></body>');
+  await page.addScriptTag({ content: out.outputFiles[0].text });
+  await page.evaluate('window.__sent = []; window.__p = MrvPicker.createPagePicker((ev, data) => window.__sent.push([ev, data]));');
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const sent = () => page.evaluate('window.__sent.splice(0)') as Promise<Array<[string, Record<string, unknown>]>>;
+const frame = (ev: string, data: unknown) => page.evaluate(`window.__p.onFrame(${JSON.stringify(ev)}, ${JSON.stringify(data)})`);
+
+test('files: browse into a folder, pick two files, names shown as text only', async () => {
+  await frame('pick', {
+    id: 4,
+    mode: 'files',
+    multi: true,
+    title: 'Attach files',
+    listing: { path: '/r', parent: '/', entries: [{ name: 'a', dir: true }, { name: '<img src=x onerror="window.__hit=1">', dir: false }], truncated: false },
+  });
+  assert.deepEqual(await sent(), [['pick-open', { id: 4 }]]);
+  assert.equal(await page.locator('img').count(), 0);
+  await page.click('[data-entry="a"]');
+  assert.deepEqual(await sent(), [['pick-list', { id: 4, path: '/r/a' }]]);
+  await frame('pick-listing', { id: 4, listing: { path: '/r/a', parent: '/r', entries: [{ name: 'x.png', dir: false }, { name: 'y.txt', dir: false }] } });
+  await page.click('[data-entry="x.png"]');
+  await page.click('[data-entry="y.txt"]');
+  await page.click('[data-action="ok"]');
+  assert.deepEqual(await sent(), [['pick-done', { id: 4, paths: ['/r/a/x.png', '/r/a/y.txt'] }]]);
+  assert.equal(await page.locator('[data-mrv-dialog]').count(), 0);
+});
+
+test('folders: the folder shown is chosen; Escape cancels; a message box answers its button', async () => {
+  await frame('pick', { id: 5, mode: 'folder', multi: false, listing: { path: '/home/u', parent: '/home', entries: [{ name: 'proj', dir: true }] } });
+  await page.click('[data-entry="proj"]');
+  await frame('pick-listing', { id: 5, listing: { path: '/home/u/proj', parent: '/home/u', entries: [] } });
+  await page.click('[data-action="ok"]');
+  assert.deepEqual((await sent()).slice(-1), [['pick-done', { id: 5, paths: ['/home/u/proj'] }]]);
+
+  await frame('pick', { id: 6, mode: 'files', multi: false, listing: { path: '/', parent: null, entries: [] } });
+  await page.keyboard.press('Escape');
+  assert.deepEqual((await sent()).slice(-1), [['pick-done', { id: 6, paths: null }]]);
+
+  await frame('message', { id: 7, title: 'Move?', text: 'Move Morvane to Applications?', buttons: ['Move', 'Not now'], defaultId: 0, cancelId: 1 });
+  await page.click('[data-response="0"]');
+  assert.deepEqual(await sent(), [
+    ['message-open', { id: 7 }],
+    ['message-done', { id: 7, response: 0 }],
+  ]);
+  assert.equal(await frame('something-else', {}), false);
+});
+
+test('paths join with the folder own separator', () => {
+  assert.equal(joinPath('/', 'etc'), '/etc');
+  assert.equal(joinPath('/home/u', 'a b'), '/home/u/a b');
+  assert.equal(joinPath('C:\\Users\\u', 'x.png'), 'C:\\Users\\u\\x.png');
+  assert.equal(joinPath('C:\\', 'x'), 'C:\\x');
+});

@@ -1,0 +1,369 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from '../../../lib/store.ts';
+import { publicSettings } from '../../../lib/public-settings.ts';
+import { create, emptyModelCache, ROUTINES_BUSY, ROUTINE_ALREADY_RUNNING, ROUTINE_NOT_FOUND, type SettingsIpcContext } from '../../../lib/main/ipc-settings.ts';
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+
+function harness(opts: { throwing?: boolean; noBrowsers?: boolean } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
+  process.env.MRV_USER_DATA = dir;
+  const store = new Store(path.join(dir, 'mrv-store.json'));
+  const handlers = new Map<string, Handler>();
+  const log: string[] = [];
+  const themes: Array<[string, string, unknown]> = [];
+  const fail = (what: string) => {
+    log.push(what);
+    if (opts.throwing) throw new Error(`${what} is gone`);
+  };
+  const browser = (name: string) => ({
+    setTheme(theme: string, settings: unknown) {
+      themes.push([name, theme, (settings as { theme?: unknown }).theme]);
+      fail(`${name}.setTheme`);
+    },
+  });
+  const scheme = Object.assign(new EventEmitter(), { shouldUseDarkColors: false });
+  const active = new Map<string, unknown>();
+  const runs: string[] = [];
+  const cancels: string[] = [];
+  let broadcasts = 0;
+  const ctx: SettingsIpcContext = {
+    ipc: { handle: (ch, fn) => void handlers.set(ch, fn) },
+    store,
+    broadcast: () => {
+      broadcasts++;
+      log.push('broadcast');
+    },
+    publicState: () => ({ broadcasts, settings: publicSettings(store.getState().settings) }),
+    browsers: opts.noBrowsers ? null : browser('browsers'),
+    panelBrowsers: opts.noBrowsers ? null : browser('panel'),
+    provider: {
+      configure(o: unknown) {
+        log.push(`configure ${JSON.stringify(o)}`);
+        if (opts.throwing) throw new Error('provider gone');
+      },
+    },
+    gatewaySettings: () => ({ baseUrl: String(store.getState().settings.gatewayUrl || 'http://127.0.0.1:8317') }),
+    modelCache: { at: 5, models: [{ id: 'm' }], error: null, skips: [] },
+    scheduler: {
+      runRoutine(id: string) {
+        runs.push(id);
+        active.set(id, {});
+        return Promise.resolve({ ok: true });
+      },
+      cancel(id: string) {
+        cancels.push(id);
+        return active.delete(id);
+      },
+      active,
+    },
+    buildMenu: () => fail('menu'),
+    nativeTheme: scheme,
+    invalidateModels: () => fail('invalidate'),
+    clearProgramDetection: () => fail('detection'),
+    clearModelCatalogues: () => fail('catalogues'),
+  };
+  create(ctx);
+  return {
+    dir,
+    store,
+    ctx,
+    log,
+    themes,
+    scheme,
+    active,
+    runs,
+    cancels,
+    broadcasts: () => broadcasts,
+    call: (ch: string, ...args: unknown[]) => Promise.resolve(handlers.get(ch)!({}, ...args)) as Promise<Record<string, unknown>>,
+    done: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+const settingsOf = (state: Record<string, unknown>) => state.settings as Record<string, unknown>;
+
+test('settings:set stores through the validator, runs the key effects even on a refusal, broadcasts once', async () => {
+  const h = harness();
+  try {
+    const before = h.broadcasts();
+    assert.equal(settingsOf(await h.call('settings:set', 'gatewayToken', 'sk-secret')).gatewayUrl, '');
+    assert.equal(h.broadcasts(), before, 'a retired key sends no state');
+
+    h.ctx.modelCache = { at: 9, models: [{ id: 'x' }], error: null, skips: [] };
+    const refused = await h.call('settings:set', 'gatewayUrl', 'not a url');
+    assert.equal(settingsOf(refused).gatewayUrl, '');
+    assert.deepEqual(h.ctx.modelCache, emptyModelCache());
+    assert.ok(h.log.includes('configure {"baseUrl":"http://127.0.0.1:8317"}'));
+
+    h.log.length = 0;
+    const state = await h.call('settings:set', 'gatewayUrl', 'http://10.0.0.2:4000');
+    assert.equal(settingsOf(state).gatewayUrl, 'http://10.0.0.2:4000');
+    assert.deepEqual(h.log, ['configure {"baseUrl":"http://10.0.0.2:4000"}', 'broadcast']);
+    assert.equal(state.broadcasts, h.broadcasts(), 'the answer is computed after the broadcast');
+
+    h.log.length = 0;
+    await h.call('settings:set', 'keybindings', [{ key: 'mod+k', command: 'palette' }]);
+    assert.deepEqual(h.log, ['menu', 'broadcast']);
+
+    h.log.length = 0;
+    await h.call('settings:set', 'theme', 'midnight');
+    assert.deepEqual(h.themes.splice(0), [
+      ['browsers', 'midnight', 'midnight'],
+      ['panel', 'midnight', 'midnight'],
+    ]);
+
+    h.log.length = 0;
+    await h.call('settings:set', 'agentInstances', { claude: { binaryPath: '/opt/claude', env: [] } });
+    assert.deepEqual(h.log.slice(0, 2), ['detection', 'catalogues']);
+    assert.ok(h.log[2].startsWith('configure'));
+
+    for (const bad of [undefined, 42, '__proto__', 'constructor', 'x'.repeat(100), 'noSuchSetting']) {
+      const s = await h.call('settings:set', bad, 'v');
+      assert.equal(Object.hasOwn(settingsOf(s), 'noSuchSetting'), false);
+    }
+    assert.equal(Object.getPrototypeOf(h.store.getState().settings), Object.prototype);
+  } finally {
+    h.done();
+  }
+});
+
+test('agentInstances from a window keeps the secret values it was never shown', async () => {
+  const h = harness();
+  try {
+    await h.call('settings:set', 'agentInstances', {
+      claude: { binaryPath: '', env: [{ name: 'API_KEY', value: 'sk-live-123', secret: true }, { name: 'MODE', value: 'fast' }] },
+    });
+    const shown = settingsOf(await h.call('settings:set', 'theme', 'dark')).agentInstances as Record<string, { env: Array<Record<string, unknown>> }>;
+    assert.deepEqual(shown.claude.env[0], { name: 'API_KEY', value: '', secret: true, hasValue: true });
+    // The settings page sends back what it was shown, with one plain value changed.
+    const back = structuredClone(shown);
+    back.claude.env[1].value = 'slow';
+    await h.call('settings:setMany', { agentInstances: back });
+    const stored = h.store.getState().settings.agentInstances as Record<string, { env: Array<Record<string, unknown>> }>;
+    assert.deepEqual(stored.claude.env, [
+      { name: 'API_KEY', value: 'sk-live-123', secret: true },
+      { name: 'MODE', value: 'slow', secret: false },
+    ]);
+  } finally {
+    h.done();
+  }
+});
+
+test('settings:setMany: refuses non-records silently, stores in order, runs each effect once after all are stored', async () => {
+  const h = harness();
+  try {
+    for (const bad of [null, [], ['theme', 'light'], 3, 'theme']) {
+      const before = h.broadcasts();
+      await h.call('settings:setMany', bad);
+      assert.equal(h.broadcasts(), before);
+    }
+    assert.equal(h.store.getState().settings.theme, 'dark');
+
+    const before = h.broadcasts();
+    await h.call('settings:setMany', {});
+    assert.equal(h.broadcasts(), before + 1);
+
+    h.log.length = 0;
+    h.scheme.shouldUseDarkColors = true;
+    const state = await h.call('settings:setMany', { theme: 'light', themeFollowSystem: true, themeDark: 'midnight', openrouterKey: 'sk', gatewayUrl: 'http://h:1' });
+    assert.equal(settingsOf(state).theme, 'light');
+    assert.equal(settingsOf(state).themeFollowSystem, true);
+    assert.equal(Object.hasOwn(settingsOf(state), 'openrouterKey'), false);
+    // One theme application, after both were stored: the system is dark, so the dark palette.
+    assert.deepEqual(h.themes, [
+      ['browsers', 'midnight', 'light'],
+      ['panel', 'midnight', 'light'],
+    ]);
+    assert.deepEqual(h.log.filter((l) => l === 'broadcast').length, 1);
+    assert.equal(h.log.filter((l) => l.startsWith('configure')).length, 1);
+
+    // A system switch between light and dark re-tints the browsers with no settings write.
+    h.themes.length = 0;
+    h.scheme.shouldUseDarkColors = false;
+    h.scheme.emit('updated');
+    assert.deepEqual(h.themes.map((t) => t[1]), ['light', 'light']);
+
+    const JSONpatch = JSON.parse('{"__proto__": {"polluted": true}, "accent": "#123456"}');
+    await h.call('settings:setMany', JSONpatch);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.equal(h.store.getState().settings.accent, '#123456');
+  } finally {
+    h.done();
+  }
+});
+
+test('settings:reset keeps the window bounds, re-tints to dark, and resets what the old values set up', async () => {
+  const h = harness();
+  try {
+    await h.call('settings:setMany', { theme: 'light', windowBounds: { x: 1, y: 2, width: 800, height: 600 }, gatewayUrl: 'http://h:1' });
+    h.log.length = 0;
+    h.themes.length = 0;
+    h.ctx.modelCache = { at: 9, models: [{ id: 'old' }], error: null, skips: [] };
+    const state = await h.call('settings:reset');
+    assert.deepEqual(settingsOf(state).windowBounds, { x: 1, y: 2, width: 800, height: 600 });
+    assert.equal(settingsOf(state).theme, 'dark');
+    assert.deepEqual(h.themes.map((t) => t[1]), ['dark', 'dark']);
+    assert.ok(h.log.includes('invalidate'));
+    // The typed gateway is gone: the provider and the model list must not keep pointing at it.
+    assert.ok(h.log.includes('configure {"baseUrl":"http://127.0.0.1:8317"}'));
+    assert.deepEqual(h.ctx.modelCache, emptyModelCache());
+    assert.ok(!h.log.includes('menu') && !h.log.includes('detection'), 'unchanged keys set nothing up again');
+  } finally {
+    h.done();
+  }
+});
+
+test('failing services never stop a setting from being stored and broadcast', async () => {
+  for (const opts of [{ throwing: true }, { noBrowsers: true }]) {
+    const h = harness(opts);
+    try {
+      const warn = console.warn;
+      console.warn = () => {};
+      try {
+        for (const [key, value] of [
+          ['theme', 'light'],
+          ['keybindings', []],
+          ['gatewayUrl', 'http://x:1'],
+          ['agentInstances', {}],
+        ] as const) {
+          const before = h.broadcasts();
+          const state = await h.call('settings:set', key, value);
+          assert.equal(h.broadcasts(), before + 1, key);
+          assert.ok(state.settings, key);
+        }
+        const reset = await h.call('settings:reset');
+        assert.equal(settingsOf(reset).theme, 'dark');
+      } finally {
+        console.warn = warn;
+      }
+      assert.equal(h.store.getState().settings.gatewayUrl, '');
+    } finally {
+      h.done();
+    }
+  }
+});
+
+test('routines: a refused start answers the refusal; delete stops a running routine first', async () => {
+  const h = harness();
+  try {
+    await h.call('routine:add', { name: 'Morning', prompt: 'check' });
+    await h.call('routine:add', { name: 'Two', prompt: 'check' });
+    await h.call('routine:add', { name: 'Three', prompt: 'check' });
+    const [a, b, c] = h.store.getState().routines.map((r) => r.id);
+    assert.deepEqual(await h.call('routine:run', 'r_missing'), { ok: false, error: ROUTINE_NOT_FOUND });
+    assert.deepEqual(await h.call('routine:run', 42), { ok: false, error: ROUTINE_NOT_FOUND });
+    const before = h.broadcasts();
+    assert.deepEqual(await h.call('routine:run', a), { ok: true });
+    assert.equal(h.broadcasts(), before + 1);
+    assert.deepEqual(await h.call('routine:run', a), { ok: false, error: ROUTINE_ALREADY_RUNNING });
+    assert.deepEqual(await h.call('routine:run', b), { ok: true });
+    assert.deepEqual(await h.call('routine:run', c), { ok: false, error: ROUTINES_BUSY });
+    assert.deepEqual(h.runs, [a, b]);
+
+    assert.deepEqual(await h.call('routine:cancel', c), { ok: false });
+    assert.deepEqual(await h.call('routine:cancel', b), { ok: true });
+    await h.call('routine:update', a, { name: 'Renamed' });
+    assert.equal(h.store.getState().routines[0].name, 'Renamed');
+    const state = await h.call('routine:delete', a);
+    assert.ok(state.settings);
+    assert.deepEqual(h.cancels.slice(-1), [a]);
+    assert.equal(h.active.has(a), false);
+    assert.deepEqual(h.store.getState().routines.map((r) => r.id), [b, c]);
+
+    await h.call('plugin:add', { name: 'Rule', text: 'be brief' });
+    const pid = h.store.getState().plugins[0].id;
+    await h.call('plugin:update', pid, { enabled: false });
+    assert.equal(h.store.getState().plugins[0].enabled, false);
+    await h.call('plugin:delete', pid);
+    assert.equal(h.store.getState().plugins.length, 0);
+  } finally {
+    h.done();
+  }
+});
+
+test('notes: answers carry the whole list and the user texts; nothing is broadcast', async () => {
+  const h = harness();
+  try {
+    const before = h.broadcasts();
+    assert.deepEqual(await h.call('note:add', {}), { ok: false, error: 'Write something or paste a picture first.', notes: [] });
+    const added = await h.call('note:add', { text: 'first' });
+    assert.equal(added.ok, true);
+    const id = added.id as string;
+    assert.equal((added.notes as unknown[]).length, 1);
+    assert.deepEqual(await h.call('note:update', 'n_gone', { done: true }), { ok: false, error: 'That task is gone.', notes: h.store.getNotes() });
+    assert.deepEqual((await h.call('note:update', 7, {})).error, 'That task is gone.');
+    assert.deepEqual(await h.call('note:clearDone'), { ok: true, removed: 0, notes: h.store.getNotes() });
+    await h.call('note:update', id, { done: true });
+    assert.equal((await h.call('note:clearDone')).removed, 1);
+    const second = (await h.call('note:add', { text: 'second' })).id as string;
+    const emptied = await h.call('note:update', second, { text: '' });
+    assert.deepEqual(emptied, { ok: true, notes: [] });
+    assert.deepEqual(await h.call('note:delete', 'n_none'), { ok: true, notes: [] });
+    assert.deepEqual(await h.call('note:list'), { ok: true, notes: [] });
+    assert.equal(h.broadcasts(), before);
+
+    const pic = 'data:image/png;base64,iVBORw0KGgo=';
+    const withPic = (await h.call('note:add', { text: '', images: [pic] })).id as string;
+    const exported = await h.call('note:export', [withPic]);
+    assert.equal(exported.ok, true);
+    assert.equal(exported.text, 'Please address these notes:\n\n1. (see attached picture)');
+    const [file] = exported.paths as string[];
+    assert.deepEqual(fs.readFileSync(file), Buffer.from('iVBORw0KGgo=', 'base64'));
+    assert.deepEqual(await h.call('note:export', []), { ok: false, error: 'Select notes to add to the chat.' });
+    assert.deepEqual(await h.call('note:export', ['n_gone']), { ok: false, error: 'One of those notes was removed. Select your notes again.' });
+  } finally {
+    h.done();
+  }
+});
+
+test('usage:report makes one report service and reads it with a normalised period; failures are values', async () => {
+  const h = harness();
+  const made: unknown[] = [];
+  const reads: unknown[] = [];
+  const handlers = new Map<string, Handler>();
+  create({
+    ...h.ctx,
+    ipc: { handle: (ch, fn) => void handlers.set(ch, fn) },
+    createUsageReport: (deps) => {
+      made.push(deps.store);
+      return {
+        async read(o) {
+          reads.push(o);
+          if (reads.length === 3) throw new Error('history scan failed');
+          return { period: o.period };
+        },
+      };
+    },
+    readProviderUsage: async () => ({ refreshedAt: 1, providers: [] }),
+    exportNotes: async () => {
+      throw new Error('ENOSPC: no space left on device');
+    },
+  });
+  try {
+    const report = handlers.get('usage:report')!;
+    assert.deepEqual(await report({}, { period: 7 }), { period: 30 });
+    assert.deepEqual(await report({}, { period: 1, refresh: true }), { period: 1 });
+    assert.deepEqual(await report({}, undefined), { ok: false, error: 'Could not read the usage report: history scan failed' });
+    assert.deepEqual(reads, [
+      { period: 30, refresh: false },
+      { period: 1, refresh: true },
+      { period: 30, refresh: false },
+    ]);
+    assert.equal(made.length, 1);
+    assert.deepEqual(await handlers.get('usage:providers')!({}), { refreshedAt: 1, providers: [] });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      assert.deepEqual(await handlers.get('note:export')!({}, ['n_1']), { ok: false, error: 'Could not prepare the note pictures. Your notes are still saved.' });
+    } finally {
+      console.warn = warn;
+    }
+  } finally {
+    h.done();
+  }
+});

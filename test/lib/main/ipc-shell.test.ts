@@ -1,0 +1,307 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { create, type ShellEvent } from '../../../lib/main/ipc-shell.ts';
+import * as nativeImage from '../../../lib/desktop/native-image.ts';
+import { gradientPng } from '../../fixtures/png-kit.ts';
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+
+function tmp(prefix = 'mrv-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+interface Fakes {
+  text: string;
+  image: Buffer;
+  written: string[];
+  writeFails: boolean;
+  opened: string[];
+  revealed: string[];
+  links: string[];
+  openPathError: string;
+  linkFails: boolean;
+  picks: Array<{ properties: string[]; defaultPath: string }>;
+  pickAnswer: { canceled: boolean; filePaths: string[] };
+  win: { isDestroyed(): boolean } | null;
+}
+
+function shell(tempDir: string, over: Partial<Fakes> = {}) {
+  const handlers = new Map<string, Handler>();
+  const listeners = new Map<string, (e: ShellEvent, ...a: unknown[]) => void>();
+  const f: Fakes = {
+    text: '',
+    image: Buffer.alloc(0),
+    written: [],
+    writeFails: false,
+    opened: [],
+    revealed: [],
+    links: [],
+    openPathError: '',
+    linkFails: false,
+    picks: [],
+    pickAnswer: { canceled: false, filePaths: ['/chosen/a', '/chosen/b'] },
+    win: { isDestroyed: () => false },
+    ...over,
+  };
+  let clock = 1_700_000_000_000;
+  const api = create({
+    ipc: {
+      handle: (ch, fn) => void handlers.set(ch, fn),
+      on: (ch, fn) => void listeners.set(ch, fn),
+    },
+    app: { getPath: (name) => (name === 'temp' ? tempDir : '/home/someone') },
+    dialog: {
+      async showOpenDialog(_w, opts) {
+        f.picks.push(opts);
+        return f.pickAnswer;
+      },
+    },
+    shell: {
+      openExternal(url) {
+        if (f.linkFails) throw new Error('no browser');
+        f.links.push(url);
+        return true;
+      },
+      async openPath(p) {
+        f.opened.push(p);
+        return f.openPathError;
+      },
+      showItemInFolder(p) {
+        f.revealed.push(p);
+      },
+    },
+    clipboard: {
+      readText: () => f.text,
+      writeText(t) {
+        if (f.writeFails) throw new Error('Could not copy the text: no display');
+        f.written.push(t);
+      },
+      readImage: () => f.image,
+    },
+    image: nativeImage,
+    getWindow: () => f.win,
+    STORE_PATH: '/data/mrv-store.json',
+    now: () => clock++,
+  });
+  return {
+    f,
+    api,
+    call: (ch: string, ...args: unknown[]) => Promise.resolve(handlers.get(ch)!({}, ...args)),
+    sync(ch: string) {
+      const ev: ShellEvent = {};
+      listeners.get(ch)!(ev);
+      return ev.returnValue;
+    },
+  };
+}
+
+test('paste: text wins, nothing pastes nothing, a picture becomes a private file whose path is typed', () => {
+  const dir = tmp('mrv tmp ');
+  try {
+    const s = shell(dir, { text: 'hello', image: gradientPng(3, 2) });
+    assert.deepEqual(s.sync('clipboard:readSync'), { text: 'hello', image: false });
+    s.f.text = '';
+    s.f.image = Buffer.alloc(0);
+    assert.deepEqual(s.sync('clipboard:readSync'), { text: '', image: false });
+    s.f.image = Buffer.from('not a picture at all, really');
+    assert.deepEqual(s.sync('clipboard:readSync'), { text: '', image: false });
+
+    s.f.image = gradientPng(3, 2);
+    const got = s.sync('clipboard:readSync') as { text: string; image: boolean; path: string };
+    const folder = path.join(dir, 'mrv-clipboard');
+    assert.equal(got.image, true);
+    assert.equal(path.dirname(got.path), folder);
+    assert.match(path.basename(got.path), /^paste-[0-9a-z]+\.png$/);
+    assert.equal(path.basename(got.path), `paste-${(1_700_000_000_000).toString(36)}.png`);
+    // The temporary folder's name holds blanks: the typed path is quoted, then one blank.
+    assert.equal(got.text, `"${got.path}" `);
+    assert.deepEqual(fs.readFileSync(got.path), gradientPng(3, 2));
+    if (process.platform !== 'win32') {
+      assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(got.path).mode & 0o777, 0o600);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('paste: the 25th picture leaves the 20 newest from before and the new one', () => {
+  const dir = tmp();
+  try {
+    const folder = path.join(dir, 'mrv-clipboard');
+    fs.mkdirSync(folder, { mode: 0o700 });
+    for (let i = 0; i < 24; i++) {
+      const file = path.join(folder, `paste-old${String(i).padStart(2, '0')}.png`);
+      fs.writeFileSync(file, 'x');
+      fs.utimesSync(file, 1000 + i, 1000 + i);
+    }
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'kept: not a picture');
+    const s = shell(dir, { image: gradientPng(2, 2) });
+    const got = s.sync('clipboard:readSync') as { path: string };
+    const pngs = fs.readdirSync(folder).filter((n) => n.endsWith('.png'));
+    assert.equal(pngs.length, 21);
+    assert.ok(pngs.includes(path.basename(got.path)));
+    for (let i = 0; i < 4; i++) assert.ok(!pngs.includes(`paste-old${String(i).padStart(2, '0')}.png`), `oldest ${i} removed`);
+    assert.ok(pngs.includes('paste-old04.png'));
+    assert.ok(fs.existsSync(path.join(folder, 'notes.txt')));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('paste: a planted link or a folder of another user is never used; a failed write types nothing', () => {
+  const dir = tmp();
+  const elsewhere = tmp();
+  try {
+    if (process.platform !== 'win32') {
+      fs.symlinkSync(elsewhere, path.join(dir, 'mrv-clipboard'));
+      const s = shell(dir, { image: gradientPng(2, 2) });
+      const got = s.sync('clipboard:readSync') as { path: string; image: boolean };
+      assert.equal(got.image, true);
+      assert.deepEqual(fs.readdirSync(elsewhere), []);
+      assert.match(path.basename(path.dirname(got.path)), /^mrv-clipboard-/);
+      assert.equal(fs.statSync(path.dirname(got.path)).mode & 0o777, 0o700);
+      fs.unlinkSync(path.join(dir, 'mrv-clipboard'));
+    }
+    if (typeof process.getuid === 'function' && process.getuid() === 0) {
+      const foreign = path.join(dir, 'mrv-clipboard');
+      fs.mkdirSync(foreign, { mode: 0o777 });
+      fs.chownSync(foreign, 65534, 65534);
+      const s = shell(dir, { image: gradientPng(2, 2) });
+      const got = s.sync('clipboard:readSync') as { path: string };
+      assert.notEqual(path.dirname(got.path), foreign);
+      assert.deepEqual(fs.readdirSync(foreign), []);
+      fs.rmSync(foreign, { recursive: true });
+    }
+    if (process.platform !== 'win32') {
+      // A folder of ours that others may write to is closed first.
+      const open = path.join(dir, 'mrv-clipboard');
+      fs.mkdirSync(open);
+      fs.chmodSync(open, 0o777);
+      const got = shell(dir, { image: gradientPng(2, 2) }).sync('clipboard:readSync') as { path: string };
+      assert.equal(path.dirname(got.path), open);
+      assert.equal(fs.statSync(open).mode & 0o777, 0o700);
+    }
+    const broken = shell(path.join(dir, 'missing', 'deeper'), { image: gradientPng(2, 2) });
+    const failed = broken.sync('clipboard:readSync') as { text: string; image: boolean; error?: string };
+    assert.equal(failed.text, '');
+    assert.equal(failed.image, false);
+    assert.match(failed.error ?? '', /ENOENT/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(elsewhere, { recursive: true, force: true });
+  }
+});
+
+test('fs:thumb and fs:image: checks in order, thumbnails 144 px wide, whole pictures as their own bytes', async () => {
+  const dir = tmp();
+  try {
+    const put = (name: string, data: Buffer | string) => {
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, data);
+      return p;
+    };
+    const narrow = put('narrow.png', gradientPng(100, 20));
+    const wide = put('WIDE.PNG', gradientPng(4000, 50));
+    const text = put('text.png', 'just some text pretending');
+    const notImage = put('notes.txt', 'x');
+    const jpeg = put('photo.JPG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x0a, 0x00, 0x14, 0x03]), Buffer.alloc(12)]));
+    const big = path.join(dir, 'huge.png');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 25 * 1024 * 1024);
+    fs.mkdirSync(path.join(dir, 'folder.png'));
+    const s = shell(dir);
+    const refusals: Array<[unknown, string]> = [
+      [undefined, 'No path'],
+      ['', 'No path'],
+      [42, 'No path'],
+      [notImage, 'Not an image'],
+      [path.join(dir, 'missing.png'), 'Unreadable'],
+      [path.join(dir, 'folder.png'), 'Not a file'],
+      [big, 'Too large'],
+      [text, 'Unsupported image'],
+    ];
+    for (const channel of ['fs:thumb', 'fs:image']) {
+      for (const [arg, error] of refusals) assert.deepEqual(await s.call(channel, arg), { ok: false, error }, `${channel} ${String(arg)}`);
+    }
+    const sizeOf = (dataUrl: string) => nativeImage.createFromBuffer(Buffer.from(dataUrl.split(',')[1], 'base64')).getSize();
+    const t1 = (await s.call('fs:thumb', narrow)) as { ok: true; dataUrl: string };
+    assert.ok(t1.dataUrl.startsWith('data:image/png;base64,'));
+    assert.deepEqual(sizeOf(t1.dataUrl), { width: 100, height: 20 });
+    const t2 = (await s.call('fs:thumb', wide)) as { ok: true; dataUrl: string };
+    assert.ok(t2.dataUrl.startsWith('data:image/png;base64,'));
+    assert.deepEqual(sizeOf(t2.dataUrl), { width: 144, height: 2 });
+
+    const whole = (await s.call('fs:image', wide)) as { ok: true; dataUrl: string; width: number; height: number };
+    assert.equal(whole.dataUrl, `data:image/png;base64,${gradientPng(4000, 50).toString('base64')}`);
+    assert.equal(whole.width, 4000);
+    assert.equal(whole.height, 50);
+    const photo = (await s.call('fs:image', jpeg)) as { ok: true; dataUrl: string; width: number; height: number };
+    assert.ok(photo.dataUrl.startsWith('data:image/jpeg;base64,'));
+    assert.deepEqual([photo.width, photo.height], [20, 10]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('openPath reveals files and opens folders; openExternal takes only http and https', async () => {
+  const dir = tmp();
+  try {
+    const file = path.join(dir, 'run-me.sh');
+    fs.writeFileSync(file, '#!/bin/sh\n');
+    const s = shell(dir);
+    assert.deepEqual(await s.call('shell:openPath', file), { ok: true });
+    assert.deepEqual(s.f.revealed, [file]);
+    assert.deepEqual(s.f.opened, []);
+    assert.deepEqual(await s.call('shell:openPath', dir), { ok: true, error: null });
+    assert.deepEqual(s.f.opened, [dir]);
+    s.f.openPathError = 'xdg-open could not open it (exit 4)';
+    assert.deepEqual(await s.call('shell:openPath', dir), { ok: false, error: 'xdg-open could not open it (exit 4)' });
+    for (const bad of [path.join(dir, 'missing'), '', null, 7, 'relative/path', `${dir}\0x`]) assert.deepEqual(await s.call('shell:openPath', bad), { ok: false });
+
+    for (const url of ['https://example.com/a?b=c', 'HTTP://example.com']) assert.deepEqual(await s.call('shell:openExternal', url), { ok: true });
+    for (const url of ['mailto:someone@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'http:/nohost', '', 42, null]) {
+      assert.deepEqual(await s.call('shell:openExternal', url), { ok: false }, String(url));
+    }
+    assert.deepEqual(s.f.links, ['https://example.com/a?b=c', 'HTTP://example.com']);
+    s.f.linkFails = true;
+    const failed = (await s.call('shell:openExternal', 'https://example.com')) as { ok: boolean; error: string };
+    assert.equal(failed.ok, false);
+    assert.match(failed.error, /no browser/);
+
+    assert.deepEqual(await s.call('shell:revealStore'), { ok: true });
+    assert.equal(s.f.revealed.at(-1), '/data/mrv-store.json');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('pickers answer paths with a window and none without; clipboard:write turns values into text', async () => {
+  const s = shell(os.tmpdir());
+  assert.equal(await s.call('dialog:pickFolder'), '/chosen/a');
+  assert.deepEqual(await s.call('dialog:pickFiles'), ['/chosen/a', '/chosen/b']);
+  assert.deepEqual(s.f.picks, [
+    { properties: ['openDirectory'], defaultPath: '/home/someone' },
+    { properties: ['openFile', 'multiSelections'], defaultPath: '/home/someone' },
+  ]);
+  s.f.pickAnswer = { canceled: true, filePaths: [] };
+  assert.equal(await s.call('dialog:pickFolder'), null);
+  assert.deepEqual(await s.call('dialog:pickFiles'), []);
+  s.f.win = null;
+  s.f.pickAnswer = { canceled: false, filePaths: ['/x'] };
+  assert.equal(await s.call('dialog:pickFolder'), null);
+  assert.deepEqual(await s.call('dialog:pickFiles'), []);
+  s.f.win = { isDestroyed: () => true };
+  assert.equal(await s.call('dialog:pickFolder'), null);
+  assert.equal(s.f.picks.length, 4);
+
+  assert.deepEqual(await s.call('clipboard:write', 'hi'), { ok: true });
+  assert.deepEqual(await s.call('clipboard:write'), { ok: true });
+  assert.deepEqual(await s.call('clipboard:write', 42), { ok: true });
+  assert.deepEqual(s.f.written, ['hi', '', '42']);
+  s.f.writeFails = true;
+  assert.deepEqual(await s.call('clipboard:write', 'x'), { ok: false, error: 'Could not copy the text: no display' });
+});
