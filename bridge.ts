@@ -3,6 +3,7 @@
 // page does outside itself goes through this object; the page never sees the socket.
 import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/channels.ts';
 import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
+import { createPagePicker } from './lib/desktop/picker-page.ts';
 
 type Callback = (payload: unknown) => void;
 
@@ -148,6 +149,16 @@ interface Queued {
     if (ws && ready) ws.send(JSON.stringify({ t: 'layer', ev, data }));
   }
 
+  // The in-page folder and file picker the main process falls back on.
+  const picker = createPagePicker(sendLayer);
+
+  // The system colour scheme as the page sees it; the main process has no other reading of it.
+  const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  function reportTheme(): void {
+    if (darkQuery) sendLayer('theme', { dark: darkQuery.matches });
+  }
+  darkQuery?.addEventListener?.('change', reportTheme);
+
   // The application menu: accelerator (normalised) -> item id, first item in menu order wins.
   const MENU_MAX_ITEMS = 500;
   const MENU_MAX_DEPTH = 6;
@@ -189,6 +200,7 @@ interface Queued {
   });
 
   function layerFrame(ev: unknown, data: unknown): void {
+    if (picker.onFrame(ev, data)) return;
     if (ev === 'focus') {
       window.focus();
       return;
@@ -252,6 +264,7 @@ interface Queued {
         setState('connected');
         lastBounds = '';
         reportBounds();
+        reportTheme();
         flushQueue();
       } else if (msg.t === 'res' && typeof msg.id === 'number') {
         const p = pending.get(msg.id);

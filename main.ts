@@ -28,9 +28,45 @@ import * as lifecycle from './lib/main/lifecycle.ts';
 import { configure as configureAccounts } from './lib/agent-accounts.ts';
 import { setSettingsGetter } from './lib/agent-instances.ts';
 import * as commandIpc from './lib/main/ipc-commands.ts';
+import * as shellIpc from './lib/main/ipc-shell.ts';
+import * as settingsIpc from './lib/main/ipc-settings.ts';
+import * as gpu from './lib/gpu.ts';
+import * as dialog from './lib/desktop/dialog.ts';
+import { clipboard } from './lib/desktop/clipboard.ts';
+import * as nativeImage from './lib/desktop/native-image.ts';
+import { nativeTheme } from './lib/desktop/native-theme.ts';
+import { openPath, showItemInFolder } from './lib/desktop/file-manager.ts';
+import { openExternal } from './lib/desktop/shell.ts';
+import { AgentRunner } from './lib/agent-runner.ts';
+import { create as createCompatibility } from './lib/agent-compatibility.ts';
+import { create as createInteractionBridge } from './lib/agent-interaction-bridge.ts';
+import type { QuestionChannel } from './lib/agent-interaction-bridge.ts';
+import { opencodeRunPath } from './lib/agent-runners/opencode.ts';
+import { createGrokPath } from './lib/agent-runners/grok.ts';
+import type { GrokPathShared } from './lib/agent-runners/grok.ts';
+import { deepseekRunPath, persistDshPin } from './lib/agent-runners/deepseek.ts';
+import { WARM_ROUTES, createWarmPath } from './lib/agent-runners/warm.ts';
+import { armRunDeadline, clearRunDeadline, touchRun } from './lib/agent-runners/run-deadline.ts';
+import { bridge as grokBridge } from './lib/grok-bridge.ts';
+import * as promptContextModule from './lib/main/prompt-context.ts';
+import * as runStateModule from './lib/main/run-state.ts';
+import * as chatRunsModule from './lib/main/chat-runs.ts';
+import * as executionIpc from './lib/main/ipc-execution.ts';
+import type { ModelListRecord } from './lib/main/model-cache.ts';
 import { installConnectionServices } from './lib/connection-services.ts';
 import { setSessionCommands } from './lib/agent-commands.ts';
 import { cloneSession } from './lib/session-vendors/clone.ts';
+import { sessionPath } from './lib/session-vendors/clone.ts';
+import * as chatIpc from './lib/main/ipc-chats.ts';
+import * as historyIpc from './lib/main/ipc-history.ts';
+import * as appIpc from './lib/main/ipc-app.ts';
+import * as opencodeHydrate from './lib/main/opencode-hydrate.ts';
+import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/opencode-bridge.ts';
+import { load as loadCliModels } from './lib/cli-models.ts';
+import { pullPersona } from './lib/auto-pull.ts';
+import { sanitizeChatRemote } from './lib/store-migrate.ts';
+import { config as orchestrationConfig } from './lib/orchestration.ts';
+import { sessionKey } from './lib/agent-accounts.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -248,7 +284,8 @@ export class Root {
       app.commandLine.appendSwitch('disable-gpu-shader-disk-cache');
       app.commandLine.appendSwitch('disk-cache-dir', cache);
     }
-    // 4. Rendering mode (GPU module): not part of this build yet.
+    // 4. Rendering mode: software drawing when the GPU was banned or asked off.
+    gpu.apply(app);
     // 5. Children inherit the enriched PATH and none of a parent agent's markers.
     enrichPath();
     scrubParentAgentEnv();
@@ -291,7 +328,12 @@ export class Root {
         }
       },
     });
-    // 11-12. Compatibility tracker, agent runner, feature profiles: not part of this build yet.
+    // 11-12. Compatibility tracker and the agent runner with its run paths; feature profiles: not
+    //    part of this build yet. The question channel is made here and started when ready.
+    this.interactionBridge = createInteractionBridge({ directory: join(this.userData, 'agent-questions') });
+    this.modules.interactionBridge = this.interactionBridge as unknown as Record<string, unknown>;
+    this.runner = this.createRunner();
+    this.modules.runner = this.runner as unknown as Record<string, unknown>;
     // 13. Shared values are the fields above.
     // 14. The sender guard, before any module registers a channel.
     this.server = new DesktopServer({ userData: this.userData, pagesDir: pagesDir(appRoot()) });
@@ -311,6 +353,27 @@ export class Root {
     });
 
     this.construct();
+  }
+
+  readonly interactionBridge: QuestionChannel;
+  readonly runner: AgentRunner;
+
+  private createRunner(): AgentRunner {
+    const grokShared: GrokPathShared = {
+      bridge: grokBridge as unknown as GrokPathShared['bridge'],
+      armRunDeadline: (entry, ms, onTimeout, onHealth) => armRunDeadline(entry, ms, onTimeout, onHealth as (e: object) => void),
+      clearRunDeadline: (entry) => clearRunDeadline(entry),
+      touchRun: (entry, event) => touchRun(entry, event),
+      onTurnFinished: (agentId) => warmManager.onTurnFinished(agentId),
+    };
+    return new AgentRunner({
+      compatibility: createCompatibility({ file: join(this.userData, 'agent-compatibility.json') }),
+      paths: [opencodeRunPath, createGrokPath(grokShared), deepseekRunPath, createWarmPath()],
+      warmRoutes: WARM_ROUTES,
+      warmManager,
+      interactionBridge: this.interactionBridge,
+      persistDshPin: (opts) => persistDshPin(opts),
+    });
   }
 
   private requireStore(): Store {
@@ -427,8 +490,25 @@ export class Root {
 
   /** Every module, in construction order. Steps of parts not yet built stay as comments. */
   private construct(): void {
+    const root = this;
     const ctx = this.moduleContext();
-    // 1. Model routing; 2. Run state: not part of this build yet.
+    // 1. Model routing: not part of this build yet.
+    // 2. Run state.
+    this.modules.runState = { ...this.createRunState() };
+    // The boot hydration of OpenCode turns is offered under the run state's name.
+    Object.assign(
+      this.modules.runState,
+      opencodeHydrate.create({
+        get store() {
+          return root.requireStore();
+        },
+        chatRuns: this.chatRuns,
+        opencode: { listMessages: (sessionId, dir) => listOpencodeMessages(sessionId, dir), missingTurns: opencodeMissingTurns },
+        broadcast: () => {
+          if (root.modules.publicState) root.forwarder('broadcast')();
+        },
+      }),
+    );
     // 3. Event delivery.
     this.delivery = notifications.create({
       store: { getState: () => this.requireStore().getState() },
@@ -448,7 +528,19 @@ export class Root {
         n.show();
       },
     });
-    // 4. Application updater; 5. macOS move; 6. Prompt context; 7. Model discovery; 8. Routine runner;
+    // 4. Application updater; 5. macOS move: not part of this build yet.
+    // 6. Prompt context.
+    this.modules.promptContext = {
+      ...promptContextModule.create({
+        get store() {
+          return ctx.store;
+        },
+        get browserAgentBridge() {
+          return root.optional<{ instructions(): unknown }>('browserAgentBridge');
+        },
+      }),
+    };
+    // 7. Model discovery; 8. Routine runner;
     // 9. Terminal manager; 10. Navigation rules and the workspace browser manager; 11. Browser-agent
     // bridge; 12. Agent-question bridge; 13. Panel browser manager; 14. Remote manager; 15. Voice
     // bridge; 16. Code layout save; 17. Audio watch: not part of this build yet.
@@ -456,17 +548,161 @@ export class Root {
     this.modules.publicState = { ...this.createPublicState(ctx) };
     // 19. Window.
     this.modules.window = { ...this.createWindowModule(ctx) };
-    // 20. Chat IPC: only its state:get answer stands in, so the window page has a request to make.
-    standInStateChannel(this);
+    // 20. Chat IPC.
+    this.modules.chatIpc = { ...this.createChatIpc(ctx) };
+    // 22. History IPC (built before the chat watch, which is not part of this build yet).
+    this.createHistoryIpc(ctx);
+    // 22. History IPC, continued: the application's log, update and restart channels.
+    appIpc.create({
+      ipc: ipcMain,
+      crashLog: this.crashLog,
+      userData: this.userData,
+      installed: !appIpc.isSourceCheckout(appRoot()),
+      get desktopUpdater() {
+        return root.optional<appIpc.DesktopUpdater>('desktopUpdates');
+      },
+      get macInstall() {
+        return root.optional<appIpc.MacInstallService>('macInstall');
+      },
+      get sourceUpdater() {
+        return root.optional<appIpc.SourceUpdater>('sourceUpdater');
+      },
+      openPath: (dir) => openPath(dir),
+      relaunchAfterExit: appIpc.relaunchOnExit(() => app.relaunch()),
+      quit: () => app.quit(),
+    });
     // 33. Command IPC (built out of order: it needs only the store).
     commandIpc.create({ ipc: ipcMain, store: this.requireStore() });
-    // 21. Chat watch; 22. History IPC; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
-    // 26. Git IPC; 27. Shell, dialog and clipboard IPC; 28. Chat-turn runner; 29. Orchestration
-    // controller; 30. Run-control IPC; 31. Settings IPC; 32. Audio IPC; 34. Extension
+    // 27. Shell, dialog and clipboard IPC.
+    shellIpc.create<AppWindow>({
+      ipc: ipcMain,
+      app,
+      dialog,
+      shell: { openExternal, openPath, showItemInFolder },
+      clipboard,
+      image: nativeImage,
+      getWindow: () => this.win,
+      STORE_PATH: this.STORE_PATH,
+    });
+    // 31. Settings IPC.
+    this.createSettingsIpc(ctx);
+    // 21. Chat watch; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
+    // 26. Git IPC; 27. Shell, dialog and clipboard IPC: not part of this build yet.
+    // 28. Chat-turn runner (registers run:start).
+    this.modules.chatRuns = { ...this.createChatRuns(ctx) };
+    // 29. Orchestration controller: not part of this build yet.
+    // 30. Run-control IPC.
+    this.modules.runControl = { ...this.createRunControl(ctx) };
+    // 31. Settings IPC; 32. Audio IPC; 34. Extension
     // IPC; 35. Subagent and background-task IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
     // 39. Account IPC; 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
     // feature IPC; 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page
     // replica IPC; 48. Panel browser IPC; 49. Remote IPC: not part of this build yet.
+  }
+
+  private createRunState(): runStateModule.RunState {
+    const root = this;
+    return runStateModule.create({
+      get store() {
+        return root.requireStore();
+      },
+      chatRuns: this.chatRuns,
+      orchestrationParents: this.orchestrationParents,
+      get runner() {
+        return root.runner;
+      },
+      send: this.send,
+      broadcast: () => {
+        if (root.modules.publicState) root.forwarder('broadcast')();
+      },
+    });
+  }
+
+  private createChatRuns(ctx: ModuleContext): chatRunsModule.ChatRuns {
+    const root = this;
+    return chatRunsModule.create({
+      get store() {
+        return root.requireStore();
+      },
+      chatRuns: this.chatRuns,
+      orchestrationParents: this.orchestrationParents,
+      get runner() {
+        return root.runner;
+      },
+      get runState() {
+        return root.need('runState') as unknown as runStateModule.RunState;
+      },
+      send: this.send,
+      sendRunEvent: (chatId, event) => this.sendRunEvent(chatId, event),
+      broadcast: () => root.forwarder('broadcast')(),
+      agentTable: () => Object.values(AGENTS),
+      buildSystemExtra: (agentId, options) => root.forwarder('buildSystemExtra')(agentId, options) as string,
+      browserInstructions: (options) => root.forwarder('browserInstructions')(options) as string,
+      ipc: ipcMain,
+      startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
+      get terminals() {
+        return root.optional<chatRunsModule.TerminalsLike>('terminals');
+      },
+      get remotes() {
+        return root.optional<chatRunsModule.RemotesLike>('remotes');
+      },
+    });
+  }
+
+  private createRunControl(ctx: ModuleContext): executionIpc.ExecutionApi {
+    const root = this;
+    return executionIpc.create({
+      ipc: ipcMain,
+      chatRuns: this.chatRuns as unknown as executionIpc.ExecutionContext['chatRuns'],
+      stopChatRun: (chatId) => ctx.stopChatRun(chatId),
+      refreshModels: async (force) => {
+        const refresh = root.offered('refreshModels');
+        if (!refresh) throw new Error('model discovery is not part of this build yet');
+        return (await refresh(force)) as ModelListRecord;
+      },
+      broadcast: () => root.forwarder('broadcast')(),
+      get openSplitIds() {
+        return ctx.openSplitIds;
+      },
+      set openSplitIds(fn: () => string[]) {
+        ctx.openSplitIds = fn;
+      },
+    });
+  }
+
+  private createSettingsIpc(ctx: ModuleContext): void {
+    const root = this;
+    settingsIpc.create({
+      ipc: ipcMain,
+      get store() {
+        return ctx.store as unknown as settingsIpc.SettingsStore;
+      },
+      broadcast: () => root.forwarder('broadcast')(),
+      publicState: () => root.forwarder('publicState')(),
+      // The browser managers and the gateway provider are not part of this build yet.
+      browsers: null,
+      panelBrowsers: null,
+      provider: null,
+      get gatewaySettings() {
+        return root.offered('gatewaySettings') as (() => unknown) | null;
+      },
+      get modelCache() {
+        return root.modelCache as settingsIpc.ModelCacheRecord;
+      },
+      set modelCache(v: settingsIpc.ModelCacheRecord) {
+        root.modelCache = v as typeof root.modelCache;
+      },
+      get scheduler() {
+        return (root.optional<{ scheduler?: unknown }>('routineRunner')?.scheduler ?? null) as settingsIpc.SettingsIpcContext['scheduler'];
+      },
+      get buildMenu() {
+        return root.offered('buildMenu') as (() => void) | null;
+      },
+      nativeTheme,
+      get invalidateModels() {
+        return root.offered('invalidateModels') as (() => void) | null;
+      },
+    });
   }
 
   private createPublicState(ctx: ModuleContext): publicStateModule.PublicStateFeature {
@@ -544,6 +780,105 @@ export class Root {
       appRoot: appRoot(),
       quitApp: () => app.quit(),
       closeWindow: () => root.win?.close(),
+    });
+  }
+
+  /** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
+  private stopChatRunSafely(chatId: string): boolean {
+    try {
+      return this.routers.stopChatRun(chatId);
+    } catch {
+      const runState = this.optional<{ stopChatRun?: (id: string) => unknown }>('runState');
+      return runState?.stopChatRun ? runState.stopChatRun(chatId) === true : false;
+    }
+  }
+
+  /** `abandonRun` of the run state; until it exists, a stop that frees the busy slot at once. */
+  private abandonRunNow(chatId: string): unknown {
+    const abandon = this.offered('abandonRun');
+    if (abandon) return abandon(chatId);
+    this.stopChatRunSafely(chatId);
+    this.chatRuns.delete(chatId);
+    return undefined;
+  }
+
+  private createChatIpc(ctx: ModuleContext): chatIpc.ChatsFeature {
+    const root = this;
+    return chatIpc.create({
+      ipc: ipcMain,
+      get store() {
+        return ctx.store;
+      },
+      chatRuns: this.chatRuns,
+      get win() {
+        return root.win;
+      },
+      get statusCache() {
+        return root.statusCache;
+      },
+      set statusCache(v: StatusCache) {
+        root.statusCache = v;
+      },
+      get runner() {
+        return root.optional<chatIpc.ChatsRunner>('runner');
+      },
+      get terminals() {
+        return root.optional<chatIpc.TerminalsLike>('terminals');
+      },
+      listRemoteSessions: () => {
+        const remotes = root.optional<{ listSessions?: () => unknown }>('remotes');
+        const rows = remotes?.listSessions ? remotes.listSessions() : [];
+        return Array.isArray(rows) ? rows : [];
+      },
+      broadcast: () => this.forwarder('broadcast')(),
+      publicState: () => this.forwarder('publicState')(),
+      stopChatRun: (chatId) => this.stopChatRunSafely(chatId),
+      abandonRun: (chatId) => this.abandonRunNow(chatId),
+      closeSplitWindow: (splitId) => {
+        const exec = root.optional<{ closeSplitWindow?: (id: string) => void }>('runControl');
+        exec?.closeSplitWindow?.(splitId);
+      },
+      detectPrograms: (opts) => detectPrograms(opts),
+      loadModels: (agentId) => loadCliModels(agentId),
+      pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),
+      sanitizeRemote: (value) => {
+        const remotes = root.optional<{ sanitizeRemote?: (v: unknown) => unknown }>('remotes');
+        return remotes?.sanitizeRemote ? remotes.sanitizeRemote(value) : sanitizeChatRemote(value);
+      },
+      orchestrationConfig: (value) => orchestrationConfig(value),
+      sessionKey: (agentId, settings) => sessionKey(agentId, settings),
+      cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
+      sessionPath: (agentId, sessionId, cwd) => sessionPath(agentId, sessionId, cwd),
+      homeDir: getPath('home'),
+    });
+  }
+
+  private createHistoryIpc(ctx: ModuleContext): void {
+    const root = this;
+    historyIpc.create({
+      ipc: ipcMain,
+      get store() {
+        return ctx.store;
+      },
+      chatRuns: this.chatRuns,
+      get win() {
+        return root.win;
+      },
+      get checkpoints() {
+        return root.checkpoints;
+      },
+      get terminals() {
+        return root.optional<historyIpc.TerminalsLike>('terminals');
+      },
+      get showSaveDialog() {
+        const shell = root.optional<{ showSaveDialog?: historyIpc.SaveDialog }>('shellIpc');
+        return shell?.showSaveDialog ? shell.showSaveDialog : null;
+      },
+      downloadsDir: join(getPath('home'), 'Downloads'),
+      broadcast: () => this.forwarder('broadcast')(),
+      publicState: () => this.forwarder('publicState')(),
+      abandonRun: (chatId) => this.abandonRunNow(chatId),
+      stopChatRun: (chatId) => this.stopChatRunSafely(chatId),
     });
   }
 
@@ -689,7 +1024,14 @@ export class Root {
 
   /** The ready sequence: each step awaited before the next. */
   private async ready(): Promise<void> {
-    // 1. macOS move; 2. agent-question bridge; 3. browser-agent bridge: not part of this build yet.
+    // 1. macOS move: not part of this build yet.
+    // 2. The agent-question bridge; a failure leaves runs without the question channel.
+    try {
+      await this.interactionBridge.start();
+    } catch (err) {
+      console.warn('[mrv] agent question bridge:', (err as Error)?.message ?? String(err));
+    }
+    // 3. Browser-agent bridge: not part of this build yet.
     // 4. The boot sequence.
     boot.run(this.bootContext());
   }
@@ -715,14 +1057,6 @@ export interface ModuleContext {
   startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
   stopChatRun(chatId: string): boolean;
   forwarder(name: string): AnyFn;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stand-ins for parts of later issues. Each is replaced by its own module.
-
-/** Stand-in for `state:get` of the chat IPC: answers the public state. */
-function standInStateChannel(root: Root): void {
-  ipcMain.handle('state:get', () => root.forwarder('publicState')());
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/resolve.ts', 'lib/public-chats.ts', 'lib/channels.ts', 'lib/desktop/menu.ts', 'lib/provider-prefs.ts', 'lib/context-windows.ts', 'lib/keybindings.ts', 'lib/onboarding-rules.ts'];
+export const SHARED_PURE = ['lib/resolve.ts', 'lib/public-chats.ts', 'lib/channels.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/provider-prefs.ts', 'lib/context-windows.ts', 'lib/keybindings.ts', 'lib/onboarding-rules.ts'];
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {

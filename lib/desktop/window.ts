@@ -10,6 +10,7 @@ import { findChromium, hasDisplay, launchAppWindow, windowArgs } from './chromiu
 import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
 import { openWithSystem } from './shell.ts';
+import { nativeTheme } from './native-theme.ts';
 
 export const MAIN_PAGE = '/renderer/index.html';
 
@@ -114,6 +115,11 @@ export class AppWindow extends EventEmitter {
   }
 
   private layerEvent(ev: string, data: unknown): void {
+    // The page reports the system colour scheme it sees (prefers-color-scheme).
+    if (ev === 'theme' && data && typeof data === 'object' && typeof (data as { dark?: unknown }).dark === 'boolean') {
+      nativeTheme.reportSystemDark((data as { dark: boolean }).dark);
+      return;
+    }
     if (ev !== 'bounds' || !data || typeof data !== 'object') return;
     const d = data as Record<string, unknown>;
     const next = { x: num(d.x, this.bounds.x), y: num(d.y, this.bounds.y), width: num(d.width, this.bounds.width), height: num(d.height, this.bounds.height) };
