@@ -301,7 +301,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
               : { behavior: 'deny', message: `Denied by ${mode} mode`, updatedInput: input };
           controlResponse(p, requestId, decision);
           // The parser shows this request as already settled, not as an approval to answer.
-          toHandler({ ...rec, mrv_decided: decision.behavior });
+          toHandler({ ...rec, mrv_decided: decision.behavior, mrv_mode: mode || 'code' });
         },
         (err: unknown) => services.record(name, 'permission-response-error', err instanceof Error ? err.message : String(err)),
       );

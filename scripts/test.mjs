@@ -1,26 +1,33 @@
-// Runs the whole test pass: every test/**/*.test.ts on node's own runner.
+// Runs the whole test pass: every test/**/*.test.ts and test/peers/*.peer.ts on node's own runner.
 // Node 20 neither finds .ts files nor expands globs, so the list is built here,
 // and an empty list is a failure rather than a silent green run.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function walk(dir, out) {
+function walk(dir, suffix, out = []) {
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir).sort()) {
     if (name === 'node_modules' || name === 'fixtures') continue;
     const full = join(dir, name);
     const st = statSync(full);
-    if (st.isDirectory()) walk(full, out);
-    else if (name.endsWith('.test.ts')) out.push(relative(root, full));
+    if (st.isDirectory()) walk(full, suffix, out);
+    else if (name.endsWith(suffix)) out.push(relative(root, full));
   }
   return out;
 }
 
-const only = process.argv.slice(2);
-const files = only.length ? only : walk(join(root, 'test'), []);
+// `--peers` runs only the suite that drives the real agent programs (test/peers/*.peer.ts); the
+// normal pass runs everything, the peer files included (they skip when the programs are absent,
+// unless MRV_PEERS_REQUIRED=1).
+const argv = process.argv.slice(2);
+const peersOnly = argv.includes('--peers');
+const only = argv.filter((a) => a !== '--peers');
+const peerFiles = walk(join(root, 'test', 'peers'), '.peer.ts');
+const files = only.length ? only : peersOnly ? peerFiles : [...walk(join(root, 'test'), '.test.ts'), ...peerFiles];
 if (files.length === 0) {
   console.error('[mrv] no test files found under test/');
   process.exit(1);

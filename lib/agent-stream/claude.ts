@@ -155,7 +155,9 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
         const mode = modeRaw.replace(/[^\w -]/g, '').slice(0, 40);
         const by = mode ? `by ${mode} mode` : 'by the chat mode';
         if (decided === 'deny') {
-          this.emitTool({ id: requestId, name, detail, state: 'error', result: `Denied ${by}` });
+          // Claude names the call it asks about: the denial lands on that call's row, not a second one.
+          const callId = typeof req.tool_use_id === 'string' && req.tool_use_id ? req.tool_use_id : requestId;
+          this.emitTool({ id: callId, name, detail, state: 'error', result: `Denied ${by}` });
           this.status(`Denied ${by}: ${name}`, 'warn');
         } else {
           this.status(`Allowed ${by}: ${name}`, 'info');

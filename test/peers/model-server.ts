@@ -1,0 +1,392 @@
+// A scripted model on loopback for the peer suite: it speaks Anthropic Messages, the OpenAI
+// Responses API and OpenAI Chat Completions (all streaming), and lists one model. The real agent
+// programs are pointed at it, so each reply must have the exact shape the programs accept.
+//
+// A turn's behaviour is picked by a marker in the conversation, `mrv-scenario:NAME`:
+//   text   plain answer (also what a request without the marker or without tools gets)
+//   tool   call the program's own shell tool with `echo hi`, then answer with its output
+//   ask    the same with a command the program must ask permission for
+//   error  a provider error (HTTP 400)
+//   slow   a text answer streamed slowly, for stopping mid-stream
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+type Rec = Record<string, unknown>;
+export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow';
+export type Wire = 'anthropic' | 'responses' | 'chat';
+
+export const ANSWER = 'Hello from the fake model.';
+export const TOOL_COMMAND = 'echo hi';
+/** A command no program runs unasked in its default mode. */
+export const ASK_COMMAND = `node -e "console.log('approved-' + 6 * 7)"`;
+export const ASK_OUTPUT = 'approved-42';
+export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
+export const ERROR_TEXT = 'fake provider error: the model service refused this request';
+export const MODEL_ID = 'fake-model';
+export const USAGE = { input: 11, output: 7 };
+/** The slow stream sends one chunk this often, this many times. */
+export const SLOW_CHUNK_MS = 400;
+export const SLOW_CHUNKS = 150;
+
+export interface LoggedRequest {
+  wire: Wire | 'other';
+  method: string;
+  url: string;
+  scenario: Scenario;
+  tools: string[];
+  reply: string;
+}
+
+export interface ModelServer {
+  url: string;
+  requests: LoggedRequest[];
+  /** Responses still streaming (a stopped slow stream must close its connection). */
+  openStreams(): number;
+  close(): Promise<void>;
+}
+
+function isRec(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function scenarioOf(raw: string): Scenario {
+  // The last marker wins: a later turn of a warm process carries its own.
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow)/g)];
+  return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
+}
+
+interface ToolSpec {
+  name: string;
+  schema: Rec;
+}
+
+/** The tool list in whichever form the wire uses. */
+function toolsOf(wire: Wire, body: Rec): ToolSpec[] {
+  const list = Array.isArray(body.tools) ? body.tools : [];
+  const out: ToolSpec[] = [];
+  for (const t of list) {
+    if (!isRec(t)) continue;
+    if (wire === 'anthropic' && typeof t.name === 'string') out.push({ name: t.name, schema: isRec(t.input_schema) ? t.input_schema : {} });
+    else if (wire === 'responses' && typeof t.name === 'string') out.push({ name: t.name, schema: isRec(t.parameters) ? t.parameters : {} });
+    else if (wire === 'chat' && isRec(t.function) && typeof t.function.name === 'string') {
+      out.push({ name: t.function.name, schema: isRec(t.function.parameters) ? t.function.parameters : {} });
+    }
+  }
+  return out;
+}
+
+const SHELL_NAMES = ['Bash', 'bash', 'shell', 'shell_command', 'exec_command', 'local_shell'];
+
+/** The program's own shell tool: a known name, else any tool whose schema takes a command. */
+function shellTool(tools: ToolSpec[]): ToolSpec | null {
+  for (const name of SHELL_NAMES) {
+    const hit = tools.find((t) => t.name === name);
+    if (hit) return hit;
+  }
+  return tools.find((t) => isRec(t.schema.properties) && ('command' in t.schema.properties || 'cmd' in t.schema.properties)) ?? null;
+}
+
+/** Arguments for the shell tool built from its JSON schema: the command, and every other required field. */
+function shellArgs(tool: ToolSpec, command: string, escalate: boolean): Rec {
+  const props = isRec(tool.schema.properties) ? tool.schema.properties : {};
+  const required = Array.isArray(tool.schema.required) ? tool.schema.required.map(String) : [];
+  const args: Rec = {};
+  for (const [key, raw] of Object.entries(props)) {
+    const prop = isRec(raw) ? raw : {};
+    const type = Array.isArray(prop.type) ? prop.type[0] : prop.type;
+    if (key === 'command' || key === 'cmd') {
+      args[key] = type === 'array' ? ['bash', '-lc', command] : command;
+    } else if (key === 'description') {
+      args[key] = 'Run a command for the test';
+    } else if (key === 'sandbox_permissions' && escalate) {
+      args[key] = 'require_escalated';
+    } else if (key === 'justification' && escalate) {
+      args[key] = 'The test needs this command to run';
+    } else if (required.includes(key)) {
+      if (Array.isArray(prop.enum) && prop.enum.length) args[key] = prop.enum[0];
+      else if (type === 'number' || type === 'integer') args[key] = 30000;
+      else if (type === 'boolean') args[key] = false;
+      else if (type === 'array') args[key] = [];
+      else if (type === 'object') args[key] = {};
+      else args[key] = key === 'workdir' ? process.cwd() : 'test';
+    }
+  }
+  return args;
+}
+
+/** The text of the last tool result, if the conversation's last turn carries one. */
+function lastToolResult(wire: Wire, body: Rec): string | null {
+  const flat = (c: unknown): string => {
+    if (typeof c === 'string') return c;
+    if (Array.isArray(c)) return c.map(flat).join('');
+    if (isRec(c)) return flat(c.text ?? c.content ?? c.output ?? '');
+    return '';
+  };
+  if (wire === 'anthropic') {
+    const msgs = Array.isArray(body.messages) ? body.messages : [];
+    const last = msgs.at(-1);
+    if (!isRec(last) || last.role !== 'user' || !Array.isArray(last.content)) return null;
+    const result = last.content.find((b) => isRec(b) && b.type === 'tool_result');
+    return result ? flat((result as Rec).content) : null;
+  }
+  if (wire === 'responses') {
+    const input = Array.isArray(body.input) ? body.input : [];
+    const last = [...input].reverse().find((i) => isRec(i) && (i.type === 'function_call_output' || i.type === 'custom_tool_call_output' || (i.role === 'user' && i.type !== 'function_call')));
+    if (!isRec(last) || last.role === 'user') return null;
+    return flat(last.output);
+  }
+  const msgs = Array.isArray(body.messages) ? body.messages : [];
+  const last = msgs.at(-1);
+  if (!isRec(last) || last.role !== 'tool') return null;
+  return flat(last.content);
+}
+
+/** What the model does this request: answer text, or call a tool. */
+type Plan = { kind: 'text'; text: string; slow?: boolean } | { kind: 'tool'; name: string; args: Rec } | { kind: 'error' };
+
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Plan {
+  if (scenario === 'error') return { kind: 'error' };
+  if (!tools.length) return { kind: 'text', text: 'Fake title' };
+  if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
+  if (scenario === 'tool' || scenario === 'ask') {
+    const result = lastToolResult(wire, body);
+    // Codex frames a command's output with a header ending in "Output:"; the answer quotes the output.
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').trim() };
+    const tool = shellTool(tools);
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, scenario === 'ask' ? ASK_COMMAND : TOOL_COMMAND, scenario === 'ask') };
+  }
+  return { kind: 'text', text: ANSWER };
+}
+
+let seq = 0;
+const nextId = (p: string) => `${p}_${(++seq).toString(36)}${Date.now().toString(36)}`;
+
+interface Out {
+  send(event: string | null, data: unknown): void;
+  /** Resolves when the client has gone away. */
+  gone(): boolean;
+}
+
+async function streamAnthropic(out: Out, p: Exclude<Plan, { kind: 'error' }>, body: Rec, pause: () => Promise<void>): Promise<void> {
+  const id = nextId('msg');
+  out.send('message_start', {
+    type: 'message_start',
+    message: {
+      id, type: 'message', role: 'assistant', model: String(body.model ?? MODEL_ID), content: [], stop_reason: null, stop_sequence: null,
+      usage: { input_tokens: USAGE.input, output_tokens: 1, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+    },
+  });
+  if (p.kind === 'text') {
+    out.send('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+    for (const piece of pieces(p.text, p.slow)) {
+      if (out.gone()) return;
+      out.send('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } });
+      if (p.slow) await pause();
+    }
+    out.send('content_block_stop', { type: 'content_block_stop', index: 0 });
+  } else {
+    out.send('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: nextId('toolu'), name: p.name, input: {} } });
+    out.send('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(p.args) } });
+    out.send('content_block_stop', { type: 'content_block_stop', index: 0 });
+  }
+  out.send('message_delta', {
+    type: 'message_delta',
+    delta: { stop_reason: p.kind === 'tool' ? 'tool_use' : 'end_turn', stop_sequence: null },
+    usage: { output_tokens: USAGE.output },
+  });
+  out.send('message_stop', { type: 'message_stop' });
+}
+
+async function streamResponses(out: Out, p: Exclude<Plan, { kind: 'error' }>, body: Rec, pause: () => Promise<void>): Promise<void> {
+  const id = nextId('resp');
+  const created = Math.floor(Date.now() / 1000);
+  const base = { id, object: 'response', created_at: created, model: String(body.model ?? MODEL_ID) };
+  out.send('response.created', { type: 'response.created', response: { ...base, status: 'in_progress', output: [] } });
+  let item: Rec;
+  if (p.kind === 'text') {
+    const itemId = nextId('msg');
+    out.send('response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id: itemId, role: 'assistant', status: 'in_progress', content: [] } });
+    out.send('response.content_part.added', { type: 'response.content_part.added', item_id: itemId, output_index: 0, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
+    for (const piece of pieces(p.text, p.slow)) {
+      if (out.gone()) return;
+      out.send('response.output_text.delta', { type: 'response.output_text.delta', item_id: itemId, output_index: 0, content_index: 0, delta: piece });
+      if (p.slow) await pause();
+    }
+    out.send('response.output_text.done', { type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text: p.text });
+    item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: p.text, annotations: [] }] };
+  } else {
+    item = { type: 'function_call', id: nextId('fc'), call_id: nextId('call'), name: p.name, arguments: JSON.stringify(p.args), status: 'completed' };
+    out.send('response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { ...item, arguments: '', status: 'in_progress' } });
+  }
+  out.send('response.output_item.done', { type: 'response.output_item.done', output_index: 0, item });
+  out.send('response.completed', {
+    type: 'response.completed',
+    response: {
+      ...base, status: 'completed', output: [item],
+      usage: {
+        input_tokens: USAGE.input, input_tokens_details: { cached_tokens: 0 },
+        output_tokens: USAGE.output, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: USAGE.input + USAGE.output,
+      },
+    },
+  });
+}
+
+async function streamChat(out: Out, p: Exclude<Plan, { kind: 'error' }>, body: Rec, pause: () => Promise<void>): Promise<void> {
+  const id = nextId('chatcmpl');
+  const head = { id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: String(body.model ?? MODEL_ID) };
+  let finish: string;
+  if (p.kind === 'text') {
+    out.send(null, { ...head, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] });
+    for (const piece of pieces(p.text, p.slow)) {
+      if (out.gone()) return;
+      out.send(null, { ...head, choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] });
+      if (p.slow) await pause();
+    }
+    finish = 'stop';
+  } else {
+    out.send(null, {
+      ...head,
+      choices: [{ index: 0, delta: { role: 'assistant', content: null, tool_calls: [{ index: 0, id: nextId('call'), type: 'function', function: { name: p.name, arguments: JSON.stringify(p.args) } }] }, finish_reason: null }],
+    });
+    finish = 'tool_calls';
+  }
+  out.send(null, { ...head, choices: [{ index: 0, delta: {}, finish_reason: finish }], usage: { prompt_tokens: USAGE.input, completion_tokens: USAGE.output, total_tokens: USAGE.input + USAGE.output } });
+  out.send(null, '[DONE]');
+}
+
+function pieces(text: string, slow?: boolean): string[] {
+  if (!slow) return text.split(/(?<= )/);
+  return Array.from({ length: SLOW_CHUNKS }, (_, i) => (i === 0 ? text : ' .'));
+}
+
+function nonStreamed(wire: Wire, p: Exclude<Plan, { kind: 'error' }>, body: Rec): Rec {
+  const text = p.kind === 'text' ? p.text : '';
+  if (wire === 'anthropic') {
+    return {
+      id: nextId('msg'), type: 'message', role: 'assistant', model: String(body.model ?? MODEL_ID), stop_reason: 'end_turn', stop_sequence: null,
+      content: [{ type: 'text', text }], usage: { input_tokens: USAGE.input, output_tokens: USAGE.output },
+    };
+  }
+  if (wire === 'chat') {
+    return {
+      id: nextId('chatcmpl'), object: 'chat.completion', created: Math.floor(Date.now() / 1000), model: String(body.model ?? MODEL_ID),
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      usage: { prompt_tokens: USAGE.input, completion_tokens: USAGE.output, total_tokens: USAGE.input + USAGE.output },
+    };
+  }
+  return {
+    id: nextId('resp'), object: 'response', status: 'completed', model: String(body.model ?? MODEL_ID),
+    output: [{ type: 'message', id: nextId('msg'), role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] }],
+    usage: { input_tokens: USAGE.input, output_tokens: USAGE.output, total_tokens: USAGE.input + USAGE.output },
+  };
+}
+
+function wireOf(method: string, url: string): Wire | 'models' | null {
+  const p = url.split('?')[0];
+  if (method === 'GET' && /\/models$/.test(p)) return 'models';
+  if (method !== 'POST') return null;
+  if (/\/v1\/messages$/.test(p)) return 'anthropic';
+  if (/\/responses$/.test(p)) return 'responses';
+  if (/\/chat\/completions$/.test(p)) return 'chat';
+  return null;
+}
+
+export async function startModelServer(): Promise<ModelServer> {
+  const requests: LoggedRequest[] = [];
+  const live = new Set<http.ServerResponse>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => void handle(req, res, Buffer.concat(chunks).toString('utf8')));
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, raw: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = req.url ?? '/';
+    const wire = wireOf(method, url);
+    if (wire === 'models') {
+      requests.push({ wire: 'other', method, url, scenario: 'text', tools: [], reply: 'models' });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+        object: 'list', data: [{ id: MODEL_ID, object: 'model', created: 0, owned_by: 'test', type: 'model', display_name: 'Fake model' }],
+        has_more: false, first_id: MODEL_ID, last_id: MODEL_ID,
+      }));
+      return;
+    }
+    if (method === 'POST' && /count_tokens/.test(url)) {
+      requests.push({ wire: 'other', method, url, scenario: 'text', tools: [], reply: 'count' });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ input_tokens: USAGE.input }));
+      return;
+    }
+    if (!wire) {
+      requests.push({ wire: 'other', method, url, scenario: 'text', tools: [], reply: '404' });
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
+      return;
+    }
+    let body: Rec = {};
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (isRec(parsed)) body = parsed;
+    } catch {
+      // an unreadable body is answered as a plain request
+    }
+    const scenario = scenarioOf(raw);
+    const tools = toolsOf(wire, body);
+    const p = plan(wire, body, scenario, tools);
+    requests.push({ wire, method, url, scenario, tools: tools.map((t) => t.name), reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error' });
+    if (p.kind === 'error') {
+      const error = wire === 'anthropic'
+        ? { type: 'error', error: { type: 'invalid_request_error', message: ERROR_TEXT } }
+        : { error: { message: ERROR_TEXT, type: 'invalid_request_error', code: 'invalid_request', param: null } };
+      res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify(error));
+      return;
+    }
+    if (body.stream !== true) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(nonStreamed(wire, p, body)));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    live.add(res);
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+      live.delete(res);
+    });
+    const out: Out = {
+      send(event, data) {
+        if (closed) return;
+        const payload = typeof data === 'string' ? data : JSON.stringify(data);
+        res.write(`${event ? `event: ${event}\n` : ''}data: ${payload}\n\n`);
+      },
+      gone: () => closed,
+    };
+    const pause = () => new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, SLOW_CHUNK_MS);
+      timers.add(t);
+    });
+    try {
+      if (wire === 'anthropic') await streamAnthropic(out, p, body, pause);
+      else if (wire === 'responses') await streamResponses(out, p, body, pause);
+      else await streamChat(out, p, body, pause);
+    } finally {
+      if (!closed) res.end();
+    }
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    requests,
+    openStreams: () => live.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

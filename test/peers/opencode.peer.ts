@@ -1,0 +1,153 @@
+// OpenCode, the real program, driven through our runner against the scripted model (Chat
+// Completions): one-shot `opencode run --format json` turns, the `opencode serve` connection,
+// stop and a model error.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AgentRunner } from '../../lib/agent-runner.ts';
+import { createOpencodeRunPath } from '../../lib/agent-runners/opencode.ts';
+import { warmManager } from '../../lib/warm-manager.ts';
+import { classifyCliFailure } from '../../lib/agent-failure.ts';
+import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
+import type { ModelServer } from './model-server.ts';
+import { missing, makeHome, useEnv, tagRuns, taggedPids, killTagged, until, Events, onlyOneFinal, textOf } from './peer-kit.ts';
+
+const PROGRAM = 'opencode';
+const skip = missing(PROGRAM);
+const TURN_MS = 60_000;
+let server: ModelServer;
+let home: ReturnType<typeof makeHome>;
+const tags: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  server = await startModelServer();
+  home = makeHome(PROGRAM);
+  const config = path.join(home.home, 'opencode.json');
+  const model = { name: 'Fake model', tool_call: true, limit: { context: 100000, output: 4096 } };
+  fs.writeFileSync(config, JSON.stringify({
+    $schema: 'https://opencode.ai/config.json',
+    autoupdate: false,
+    share: 'disabled',
+    model: `fake/${MODEL_ID}`,
+    small_model: `fake/${MODEL_ID}`,
+    provider: {
+      fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${server.url}/v1`, apiKey: 'sk-fake' }, models: { [MODEL_ID]: model } },
+    },
+    // Shell commands need permission, so the mode decides them.
+    permission: { bash: 'ask', edit: 'allow' },
+  }, null, 2));
+  // OPENCODE_PURE keeps it off the network (no plugin install from the registry).
+  useEnv(home.home, { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' });
+});
+
+after(async () => {
+  if (skip) return;
+  warmManager.shutdownAll();
+  await until(() => tags.every((t) => taggedPids(t).length === 0), 10_000, 'opencode: server processes did not end at shutdown').catch((err) => {
+    for (const t of tags) killTagged(t);
+    throw err;
+  });
+  await server.close();
+  home.cleanup();
+});
+
+function runner(): AgentRunner {
+  return new AgentRunner({ paths: [createOpencodeRunPath()], warmManager });
+}
+
+function begin(label: string) {
+  tags.push(tagRuns());
+  return new Events(`opencode ${label}`);
+}
+
+const opts = { skip: skip ?? false, timeout: 90_000 };
+
+function toolDone(ev: Events, output: RegExp) {
+  return ev.of('tool').find((t) => t.state === 'done' && output.test(String(t.result ?? '')));
+}
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  const forceCli = transport === 'one-shot';
+
+  test(`opencode ${transport}: a text turn gives the answer, a session id, usage and one final done`, opts, async () => {
+    const ev = begin(`${transport} text`);
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `opencode ${transport} text: ${ev.summary()}`);
+    assert.equal(textOf(final), ANSWER);
+    assert.match(ev.of('session')[0]?.id ?? '', /^ses_/, `opencode ${transport} text: a session id`);
+    assert.ok(final.type === 'done' && final.usage, `opencode ${transport} text: usage on done: ${JSON.stringify(final)}`);
+    await onlyOneFinal(ev);
+  });
+
+  test(`opencode ${transport}: a tool turn in agent mode shows the shell call with its result, then the answer`, opts, async () => {
+    const ev = begin(`${transport} tool`);
+    runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { forceCli, mode: 'agent', cwd: home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `opencode ${transport} tool: ${ev.summary()}`);
+    const tool = toolDone(ev, /^hi\s*$/);
+    assert.ok(tool, `opencode ${transport} tool: a finished tool with the output: ${ev.summary()}`);
+    assert.match(`${tool.detail} ${JSON.stringify(tool.input ?? '')}`, /echo hi/, `opencode ${transport} tool: the command`);
+    assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}hi`);
+    await onlyOneFinal(ev);
+  });
+}
+
+// The server connection answers each permission by the mode (agent allows once, code rejects);
+// nothing is put to the user.
+for (const [mode, allowed] of [['agent', true], ['code', false]] as const) {
+  test(`opencode warm: a permission in ${mode} mode is ${allowed ? 'allowed' : 'rejected'} by the mode and the turn completes`, opts, async () => {
+    const ev = begin(`warm permission ${mode}`);
+    runner().run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode, cwd: home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `opencode warm permission ${mode}: ${ev.summary()}`);
+    assert.equal(ev.of('ask').length, 0, `opencode warm permission ${mode}: nothing is asked`);
+    if (allowed) {
+      assert.ok(toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode warm permission ${mode}: the command ran: ${ev.summary()}`);
+      assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}${ASK_OUTPUT}`);
+    } else {
+      // OpenCode ends the turn at a rejected permission, without asking the model again.
+      assert.ok(!toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode warm permission ${mode}: the command did not run: ${ev.summary()}`);
+      assert.ok(ev.of('tool').some((t) => t.state === 'error' && /approved/.test(t.detail)), `opencode warm permission ${mode}: the tool row shows the refusal: ${ev.summary()}`);
+    }
+    await onlyOneFinal(ev);
+  });
+}
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`opencode ${transport}: a stop in a slow stream ends the turn with one final event`, opts, async () => {
+    const r = runner();
+    const ev = begin(`${transport} stop`);
+    const tag = tags.at(-1)!;
+    const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: transport === 'one-shot', mode: 'agent', cwd: home.work }, ev.sink);
+    await until(() => server.openStreams() > 0 && server.requests.some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `opencode ${transport} stop: the slow stream did not start: ${ev.summary()}`);
+    assert.equal(r.stop(runId), true);
+    const final = await ev.final(15_000);
+    ev.show();
+    assert.ok(final.type === 'error' || (final.type === 'done' && final.stopped), `opencode ${transport} stop: a stopped final: ${JSON.stringify(final)}`);
+    // One-shot: the whole process tree is gone. Warm: the server stays, the model stream ends.
+    if (transport === 'one-shot') await until(() => taggedPids(tag).length === 0, 10_000, `opencode one-shot stop: processes left: ${taggedPids(tag).join(',')}`);
+    await until(() => server.openStreams() === 0, 10_000, `opencode ${transport} stop: the model stream stayed open`);
+    await until(() => !r.isRunning(runId), 5000, `opencode ${transport} stop: the run stayed registered`);
+    await onlyOneFinal(ev);
+  });
+}
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`opencode ${transport}: a model error ends in a provider error within bounded time`, opts, async () => {
+    const ev = begin(`${transport} model error`);
+    const started = Date.now();
+    runner().run(PROGRAM, 'Fail. mrv-scenario:error', { forceCli: transport === 'one-shot', mode: 'agent', cwd: home.work }, ev.sink);
+    const final = await ev.final(30_000);
+    ev.show();
+    assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `opencode ${transport} model error: a failure: ${JSON.stringify(final)}`);
+    assert.equal(classifyCliFailure(final), 'provider', `opencode ${transport} model error: category of ${JSON.stringify(textOf(final))}`);
+    assert.ok(Date.now() - started < 30_000);
+    await onlyOneFinal(ev);
+  });
+}

@@ -1,0 +1,159 @@
+// What every peer file shares: where the real programs are installed, a throwaway HOME per
+// program, a marker that finds every process a run left behind, and an event collector whose
+// waits are bounded and whose failures name the program and the step.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { RunEvent } from '../../lib/stream-parser.ts';
+
+export const PEER_CACHE = process.env.MRV_PEER_CACHE || path.join(os.homedir(), '.cache', 'mrv-peers');
+export const PEER_BIN = path.join(PEER_CACHE, 'node_modules', '.bin');
+
+/**
+ * Why the program cannot run here (its tests are skipped), or null when it is installed. With
+ * MRV_PEERS_REQUIRED=1 a missing program fails the file instead, so a broken install is not a green run.
+ */
+export function missing(cmd: string): string | null {
+  if (fs.existsSync(path.join(PEER_BIN, cmd))) return null;
+  const why = `${cmd} is not installed in ${PEER_CACHE} (run node scripts/install-peers.mjs)`;
+  if (process.env.MRV_PEERS_REQUIRED === '1') throw new Error(why);
+  return why;
+}
+
+/** A HOME for one program, outside the system temporary folder (Codex warns on every command there). */
+export function makeHome(program: string): { home: string; work: string; cleanup(): void } {
+  const runs = path.join(PEER_CACHE, 'runs');
+  fs.mkdirSync(runs, { recursive: true });
+  const home = fs.mkdtempSync(path.join(runs, `${program}-`));
+  const work = path.join(home, 'work');
+  fs.mkdirSync(work);
+  return { home, work: fs.realpathSync(work), cleanup: () => fs.rmSync(home, { recursive: true, force: true }) };
+}
+
+/** Points this test process (and so every program the runner starts) at the HOME and the programs. */
+export function useEnv(home: string, vars: Record<string, string>): void {
+  const env = process.env;
+  // The developer's own settings for these programs must not send a turn anywhere else.
+  for (const name of Object.keys(env)) if (/^(ANTHROPIC_|CLAUDE_|OPENAI_|CODEX_|OPENCODE_|MRV_CODEX_HOME$)/.test(name)) delete env[name];
+  env.NO_PROXY = '127.0.0.1,localhost';
+  env.no_proxy = env.NO_PROXY;
+  env.HOME = home;
+  env.USERPROFILE = home;
+  env.XDG_CONFIG_HOME = path.join(home, '.config');
+  env.XDG_DATA_HOME = path.join(home, '.local', 'share');
+  env.XDG_CACHE_HOME = path.join(home, '.cache');
+  env.XDG_STATE_HOME = path.join(home, '.local', 'state');
+  env.MRV_USER_DATA = path.join(home, 'mrv-user-data');
+  env.PATH = `${PEER_BIN}${path.delimiter}${env.PATH ?? ''}`;
+  env.NO_COLOR = '1';
+  Object.assign(env, vars);
+}
+
+const TAG = 'MRV_PEER_RUN';
+
+/** Marks the processes of the next run: every process started from now on carries the tag. */
+export function tagRuns(): string {
+  const tag = randomBytes(6).toString('hex');
+  process.env[TAG] = tag;
+  return tag;
+}
+
+/** Pids of live processes (not this one) carrying the tag in their environment. */
+export function taggedPids(tag: string): number[] {
+  const needle = Buffer.from(`${TAG}=${tag}\0`);
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const env = fs.readFileSync(`/proc/${name}/environ`);
+      if (!env.includes(needle)) continue;
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/\) Z /.test(stat)) continue; // a zombie is gone, only not yet reaped
+      out.push(Number(name));
+    } catch {
+      // it ended while we looked
+    }
+  }
+  return out;
+}
+
+export function killTagged(tag: string): void {
+  for (const pid of taggedPids(tag)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} (waited ${ms} ms)`);
+    await sleep(25);
+  }
+}
+
+export type Final = Extract<RunEvent, { type: 'done' | 'error' }>;
+
+/** Collects a run's events; `final` waits for the first `done`/`error`, failing by name after `ms`. */
+export class Events {
+  readonly list: RunEvent[] = [];
+  constructor(readonly label: string) {}
+  readonly sink = (e: RunEvent) => {
+    this.list.push(e);
+  };
+  of<T extends RunEvent['type']>(type: T): Extract<RunEvent, { type: T }>[] {
+    return this.list.filter((e) => e.type === type) as Extract<RunEvent, { type: T }>[];
+  }
+  finals(): Final[] {
+    return this.list.filter((e): e is Final => e.type === 'done' || e.type === 'error');
+  }
+  async final(ms: number): Promise<Final> {
+    await until(() => this.finals().length > 0, ms, `${this.label}: no final event; saw ${this.summary()}`);
+    return this.finals()[0];
+  }
+  async event<T extends RunEvent['type']>(type: T, ms: number, pick: (e: Extract<RunEvent, { type: T }>) => boolean = () => true): Promise<Extract<RunEvent, { type: T }>> {
+    let hit: Extract<RunEvent, { type: T }> | undefined;
+    await until(() => {
+      hit = this.of(type).find(pick);
+      return !!hit || this.finals().length > 0;
+    }, ms, `${this.label}: no ${type} event; saw ${this.summary()}`);
+    if (!hit) assert.fail(`${this.label}: the run ended before a ${type} event: ${this.summary()}`);
+    return hit;
+  }
+  /** A short line per event, for failure messages and the test output. */
+  summary(): string {
+    const rows = this.list.filter((e) => e.type !== 'ping' && e.type !== 'snapshot' && e.type !== 'health').map((e) => {
+      const r = e as Record<string, unknown>;
+      const bits = ['text', 'id', 'name', 'state', 'phase', 'requestId', 'detail'].filter((k) => r[k] !== undefined && r[k] !== '').map((k) => `${k}=${JSON.stringify(r[k]).slice(0, 120)}`);
+      return `${e.type}${bits.length ? `(${bits.join(' ')})` : ''}`;
+    });
+    return rows.join(' | ') || '(nothing)';
+  }
+  /** Prints the run's events, so a turn of each program shows in the test output. */
+  show(): void {
+    console.log(`[mrv] ${this.label}: ${this.summary()}`);
+  }
+}
+
+/**
+ * The run's end checked a little after it: a `done` comes once and alone. A failed run may carry
+ * `error` events before the parser's final one (consumers take the first), but never a `done`.
+ */
+export async function onlyOneFinal(ev: Events): Promise<Final> {
+  const final = await ev.final(1);
+  await sleep(300);
+  if (final.type === 'done') assert.equal(ev.finals().length, 1, `${ev.label}: exactly one final event, saw ${ev.summary()}`);
+  else assert.equal(ev.of('done').length, 0, `${ev.label}: no done after an error, saw ${ev.summary()}`);
+  return final;
+}
+
+export function textOf(e: RunEvent | undefined): string {
+  return e && 'text' in e ? String(e.text) : '';
+}
