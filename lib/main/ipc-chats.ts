@@ -1,0 +1,448 @@
+// Chat, project and window channels: create, read, change and remove chats and projects, the
+// three title-bar buttons, the public state and the installed status of the agent programs. Chat
+// changes follow the update rules module; the side question is its own module. Every request
+// answers a value: a failure is a record with `ok` false and a message for the user.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomInt } from 'node:crypto';
+import { AGENTS, agentById } from '../agent-catalog.ts';
+import type { Store } from '../store.ts';
+import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
+import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
+import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
+
+type Rec = Record<string, unknown>;
+
+export const STATUS_TTL_MS = 60_000;
+export const VERSION_CHECK_MS = 10_000;
+export const QUICK_TRIES = 20;
+export const QUICK_ADJECTIVES: readonly string[] = Object.freeze([
+  'swift', 'bright', 'calm', 'bold', 'clever', 'rapid', 'vivid', 'neat', 'brave', 'quiet', 'happy', 'keen', 'lucky', 'noble', 'prime', 'sunny',
+]);
+export const QUICK_NOUNS: readonly string[] = Object.freeze([
+  'fox', 'otter', 'falcon', 'badger', 'heron', 'mole', 'wren', 'cobra', 'panda', 'koala', 'tiger', 'wolf', 'eagle', 'shark', 'crane', 'bison',
+]);
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
+const NAME_MAX = 200;
+const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set(['codex', 'commandcode']);
+
+export const TEXTS = Object.freeze({
+  quickFailed: 'Could not create a quick folder',
+  copyFailed: 'The chat or selected message no longer exists.',
+  projectMissing: 'Project not found.',
+  checkFailed: 'Could not check this agent.',
+  notInstalled: 'Not installed',
+  unreadable: 'This chat’s messages could not be read.',
+});
+
+export interface IpcRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+  on(channel: string, fn: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface MainWindowLike {
+  isDestroyed(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  close(): void;
+}
+
+export interface StatusRow {
+  id: string;
+  ok: boolean;
+  installed: boolean;
+  version: string | null;
+  error?: string;
+  updating?: boolean;
+}
+
+export interface ChatsRunner extends BtwRunner {
+  checkAvailability(agentId: string, limit?: number): Promise<{ id?: unknown; ok?: unknown; version?: unknown; error?: unknown; updating?: unknown }>;
+  readonly compatibility?: { snapshot(agentId: string): unknown } | null;
+}
+
+export interface TerminalsLike {
+  kill(id: string): void;
+  killPrefix(prefix: string): void;
+}
+
+export interface ChatsContext {
+  readonly ipc: IpcRegistry;
+  readonly store: Store;
+  readonly chatRuns: Map<string, { kind?: unknown; runId?: unknown }>;
+  readonly win: MainWindowLike | null;
+  statusCache: { at: number; checks: unknown[] | null };
+  readonly runner: ChatsRunner | null;
+  readonly terminals: TerminalsLike | null;
+  /** The remote manager's sessions; empty until remote workspaces exist. */
+  listRemoteSessions(): readonly RemoteSessionRow[];
+  broadcast(): void;
+  publicState(): unknown;
+  stopChatRun(chatId: string): unknown;
+  abandonRun(chatId: string): unknown;
+  closeSplitWindow(splitId: string): void;
+  /** Program detection rows {id, ok}; `fresh` re-walks the search path. */
+  detectPrograms(opts: { fresh?: boolean }): readonly { id: string; ok: boolean }[];
+  loadModels(agentId: string): Promise<{ defaultId?: unknown }>;
+  pullPersona(persona: unknown, opts: { log(line: string): void }): Promise<unknown>;
+  sanitizeRemote(value: unknown): unknown;
+  orchestrationConfig(value: unknown): unknown;
+  sessionKey(agentId: string, settings: unknown): string;
+  cloneSession(agentId: string, sessionId: string, cwd?: string | null): string | null;
+  sessionPath(agentId: string, sessionId: string, cwd?: string | null): { kind: string; path: string } | null;
+  readonly homeDir: string;
+  now?(): number;
+  /** Tests: the generated quick folder name. */
+  quickName?(): string;
+}
+
+export interface ChatsFeature {
+  str: typeof str;
+  existingDir: typeof existingDir;
+  posixJoin: typeof posixJoin;
+  posixInside: typeof posixInside;
+  remoteSessionForRoot(root: unknown): RemoteSessionRow | null;
+  applyChatUpdate: ChatUpdates['applyChatUpdate'];
+  updateChat: ChatUpdates['updateChat'];
+  pendingChains: ChatUpdates['pendingChains'];
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function messageOf(err: unknown, fallback = 'Something went wrong.'): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+function visibleAgent(id: unknown): boolean {
+  const row = agentById(id);
+  return !!row && !(row as { hidden?: unknown }).hidden;
+}
+
+/** An adjective, a noun and four base-36 characters, joined by hyphens. */
+export function quickFolderName(): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += BASE36[randomInt(36)];
+  return `${QUICK_ADJECTIVES[randomInt(QUICK_ADJECTIVES.length)]}-${QUICK_NOUNS[randomInt(QUICK_NOUNS.length)]}-${tail}`;
+}
+
+export function create(ctx: ChatsContext): ChatsFeature {
+  const { ipc } = ctx;
+  const store = (): Store => ctx.store;
+  const settings = (): Rec => (isRecord(store().getState().settings) ? (store().getState().settings as Rec) : {});
+  const now = () => (ctx.now ? ctx.now() : Date.now());
+
+  const updates = createChatUpdates({
+    get store() {
+      return ctx.store as unknown as Parameters<typeof createChatUpdates>[0]['store'];
+    },
+    chatRuns: ctx.chatRuns,
+    abandonRun: (id) => ctx.abandonRun(id),
+    loadModels: (id) => ctx.loadModels(id),
+    sanitizeRemote: (v) => ctx.sanitizeRemote(v),
+    orchestrationConfig: (v) => ctx.orchestrationConfig(v),
+    broadcast: () => ctx.broadcast(),
+    publicState: () => ctx.publicState(),
+  });
+
+  const btw = createSideQuestion({
+    get store() {
+      return ctx.store as unknown as Parameters<typeof createSideQuestion>[0]['store'];
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    sessionKey: (a, s) => ctx.sessionKey(a, s),
+    cloneSession: (a, id, cwd) => ctx.cloneSession(a, id, cwd),
+    sessionPath: (a, id, cwd) => ctx.sessionPath(a, id, cwd),
+    homeDir: ctx.homeDir,
+  });
+
+  const changed = (): unknown => {
+    ctx.broadcast();
+    return ctx.publicState();
+  };
+
+  const handle = (channel: string, fn: (...args: unknown[]) => unknown): void => {
+    ipc.handle(channel, async (_e, ...args) => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        console.error('[mrv] chat channel failed:', channel, messageOf(err));
+        return { ok: false, error: messageOf(err) };
+      }
+    });
+  };
+
+  const mainWindow = (): MainWindowLike | null => {
+    const w = ctx.win;
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  // ---- window buttons --------------------------------------------------------------------------
+  ipc.on('win:minimize', () => mainWindow()?.minimize());
+  ipc.on('win:maximize', () => {
+    const w = mainWindow();
+    if (!w) return;
+    if (w.isMaximized()) w.unmaximize();
+    else w.maximize();
+  });
+  ipc.on('win:close', () => mainWindow()?.close());
+
+  // ---- state and reading -----------------------------------------------------------------------
+  handle('state:get', () => ctx.publicState());
+
+  handle('chat:get', (idArgValue) => {
+    const id = idArg(idArgValue);
+    const chat = id ? store().getChat(id) : null;
+    if (!chat) return null;
+    let messages: unknown;
+    try {
+      messages = chat.messages;
+    } catch (err) {
+      return { ok: false, error: messageOf(err, TEXTS.unreadable) };
+    }
+    const out: Rec = {};
+    for (const key of Object.keys(chat)) {
+      if (key === 'wire' || key === 'live' || key === 'messages') continue;
+      out[key] = (chat as Rec)[key];
+    }
+    out.messages = messages;
+    out.revision = store().chatRevision(id);
+    out.messagesPartial = false;
+    return out;
+  });
+
+  // ---- agent status ----------------------------------------------------------------------------
+  const withCompat = (rows: readonly unknown[]): unknown[] =>
+    rows.map((row) => {
+      const r = isRecord(row) ? row : {};
+      let compatibility: unknown = null;
+      try {
+        compatibility = ctx.runner?.compatibility?.snapshot(text(r.id)) ?? null;
+      } catch {
+        compatibility = null;
+      }
+      return { ...r, compatibility };
+    });
+
+  const checkOne = async (id: string, detected: boolean): Promise<StatusRow> => {
+    if (!detected) return { id, ok: false, installed: false, version: null, error: TEXTS.notInstalled };
+    const runner = ctx.runner;
+    if (!runner) return { id, installed: true, ok: false, version: null, error: TEXTS.checkFailed };
+    try {
+      const r = await runner.checkAvailability(id, VERSION_CHECK_MS);
+      const row: StatusRow = { id, ok: r?.ok === true, installed: true, version: typeof r?.version === 'string' ? r.version : null };
+      if (typeof r?.error === 'string' && r.error) row.error = r.error;
+      if (r?.updating === true) row.updating = true;
+      return row;
+    } catch (err) {
+      return { id, installed: true, ok: false, version: null, error: messageOf(err, TEXTS.checkFailed) };
+    }
+  };
+
+  handle('agents:status', async (force) => {
+    const cache = ctx.statusCache;
+    if (force !== true && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
+    const found = new Set(ctx.detectPrograms({ fresh: force === true }).filter((p) => p && p.ok).map((p) => p.id));
+    const ids = Object.keys(AGENTS).filter((id) => visibleAgent(id));
+    const rows = await Promise.all(ids.map((id) => checkOne(id, found.has(id))));
+    ctx.statusCache = { at: now(), checks: rows };
+    return withCompat(rows);
+  });
+
+  // ---- chats -----------------------------------------------------------------------------------
+  const usable = (id: unknown, found: Set<string>): id is string => typeof id === 'string' && visibleAgent(id) && found.has(id);
+
+  handle('chat:create', async (optsArg) => {
+    const opts: Rec = typeof optsArg === 'string' ? { agentId: optsArg } : isRecord(optsArg) ? optsArg : {};
+    const s = settings();
+    const personaId = idArg(opts.personaId);
+    const persona = personaId ? store().getPersona(personaId) : null;
+    const programs = ctx.detectPrograms({});
+    const found = new Set(programs.filter((p) => p && p.ok).map((p) => p.id));
+    let agentId = [opts.agentId, s.defaultAgent, persona?.cli].find((id) => usable(id, found)) as string | undefined;
+    if (!agentId) agentId = programs.map((p) => p.id).find((id) => usable(id, found));
+    if (!agentId) agentId = 'claude';
+
+    const fields: Rec = {};
+    fields.mode = persona && MODES.has(persona.mode) ? persona.mode : MODES.has(s.defaultMode) ? s.defaultMode : 'code';
+    fields.personaId = persona ? persona.id : null;
+    fields.engine = 'cli';
+    const sameAgent = !!persona && persona.cli === agentId;
+    let model = sameAgent && text(persona?.model) ? text(persona?.model) : '';
+    if (typeof opts.model === 'string' && opts.model) model = opts.model.slice(0, 80);
+    if (!model && LIST_DEFAULT_AGENTS.has(agentId)) {
+      const remembered = isRecord(s.agentModels) && Object.hasOwn(s.agentModels, agentId) ? text(s.agentModels[agentId]) : '';
+      if (!remembered) {
+        try {
+          model = text((await ctx.loadModels(agentId))?.defaultId).slice(0, 80);
+        } catch {
+          model = '';
+        }
+      }
+    }
+    if (model) fields.model = model;
+    if (sameAgent && text(persona?.effort)) fields.effort = text(persona?.effort);
+    const folder = (persona && text(persona.cwd)) || text(s.defaultCwd) || ctx.homeDir;
+    const chat = store().createChat(agentId, folder, fields);
+    if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
+    if (persona) store().setSetting('lastPersonaId', persona.id);
+    return { chat, state: changed() };
+  });
+
+  /** Stops a chat's turn and removes its slot; best effort, a stop that throws is logged. */
+  const stopChat = (chatId: string): void => {
+    try {
+      ctx.stopChatRun(chatId);
+    } catch (err) {
+      console.warn('[mrv] could not stop the turn of', chatId, messageOf(err));
+    }
+    ctx.chatRuns.delete(chatId);
+  };
+
+  const killTerminals = (kill: () => void): void => {
+    try {
+      kill();
+    } catch (err) {
+      console.warn('[mrv] could not end a terminal:', messageOf(err));
+    }
+  };
+
+  const stopChatAndTerminals = (chatId: string): void => {
+    stopChat(chatId);
+    const t = ctx.terminals;
+    if (!t) return;
+    killTerminals(() => t.kill(`drawer_${chatId}`));
+    killTerminals(() => t.killPrefix(`drawer_${chatId}_`));
+    killTerminals(() => t.killPrefix(`chatcode_${chatId}_`));
+  };
+
+  handle('chat:update', (id, patch) => updates.updateChat(id, patch));
+
+  handle('chat:delete', (idArgValue) => {
+    const id = idArg(idArgValue);
+    if (id && store().getChat(id)) {
+      stopChatAndTerminals(id);
+      for (const split of store().splitsOf(id)) {
+        stopChat(split.id);
+        const t = ctx.terminals;
+        if (t) killTerminals(() => t.killPrefix(`chatcode_${split.id}_`));
+        try {
+          ctx.closeSplitWindow(split.id);
+        } catch (err) {
+          console.warn('[mrv] could not close a split window:', messageOf(err));
+        }
+      }
+      store().deleteChat(id);
+      if (settings().lastChatId === id) store().setSetting('lastChatId', null);
+    }
+    return changed();
+  });
+
+  handle('chat:clear', (idArgValue) => {
+    const id = idArg(idArgValue);
+    if (id && store().getChat(id)) {
+      stopChatAndTerminals(id);
+      // Watermarks (`sessionSeen`), the Code hand-off and session copies stay: they are only
+      // read together with a session, and every session is forgotten here.
+      store().updateChat(id, { messages: [], sessions: {}, wire: [] });
+    }
+    return changed();
+  });
+
+  handle('chat:duplicate', (idArgValue, messageArg) => {
+    const id = idArg(idArgValue);
+    const messageId = messageArg === undefined || messageArg === null || messageArg === '' ? undefined : idArg(messageArg);
+    const copy = id && messageId !== '' ? store().duplicateChat(id, messageId) : null;
+    const state = changed();
+    return copy ? { ok: true, chat: copy, state } : { ok: false, chat: null, error: TEXTS.copyFailed, state };
+  });
+
+  handle('chat:btw', (id, question) => btw(id, question));
+
+  // ---- projects --------------------------------------------------------------------------------
+  const personaCli = (value: unknown): string => (visibleAgent(value) ? (value as string) : 'claude');
+
+  handle('persona:create', (argValue) => {
+    const arg = isRecord(argValue) ? argValue : {};
+    const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
+    const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
+    const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
+    return { persona, state: changed() };
+  });
+
+  handle('persona:createQuick', (argValue) => {
+    const arg = isRecord(argValue) ? argValue : {};
+    const cli = personaCli(arg.cli);
+    for (let i = 0; i < QUICK_TRIES; i++) {
+      const name = ctx.quickName ? ctx.quickName() : quickFolderName();
+      const dir = path.join(ctx.homeDir, name);
+      try {
+        fs.mkdirSync(dir);
+      } catch {
+        continue; // taken or not allowed: another name
+      }
+      const persona = store().createPersona({ name, cwd: dir, cli });
+      return { persona, state: changed(), dir };
+    }
+    return { error: TEXTS.quickFailed };
+  });
+
+  handle('persona:update', async (idArgValue, patchArg) => {
+    const id = idArg(idArgValue);
+    const patch = isRecord(patchArg) ? patchArg : {};
+    if (patch.pullNow === true) {
+      const persona = id ? store().getPersona(id) : null;
+      const pull = persona
+        ? await ctx.pullPersona(persona, { log: (line) => console.log(`[mrv] ${line}`) })
+        : { ok: false, pulled: false, reason: TEXTS.projectMissing };
+      const state = changed();
+      return isRecord(state) ? { ...state, pull } : { state, pull };
+    }
+    if (id) {
+      const clean: Rec = {};
+      for (const key of Object.keys(patch)) clean[key] = patch[key];
+      if (Object.hasOwn(clean, 'cli') && !visibleAgent(clean.cli)) delete clean.cli;
+      if (Object.hasOwn(clean, 'cwd') && clean.cwd !== null) {
+        if (typeof clean.cwd !== 'string' || clean.cwd.length > 4096 || clean.cwd.includes('\0')) delete clean.cwd;
+      }
+      store().updatePersona(id, clean);
+    }
+    return changed();
+  });
+
+  handle('persona:delete', (idArgValue) => {
+    const id = idArg(idArgValue);
+    if (id && store().getPersona(id)) {
+      store().deletePersona(id);
+      if (settings().lastPersonaId === id) store().setSetting('lastPersonaId', null);
+    }
+    return changed();
+  });
+
+  return {
+    str,
+    existingDir,
+    posixJoin,
+    posixInside,
+    remoteSessionForRoot: (root) => {
+      try {
+        return remoteSessionFor(ctx.listRemoteSessions(), root);
+      } catch {
+        return null;
+      }
+    },
+    applyChatUpdate: updates.applyChatUpdate,
+    updateChat: updates.updateChat,
+    pendingChains: updates.pendingChains,
+  };
+}

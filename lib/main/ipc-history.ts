@@ -1,0 +1,370 @@
+// History, export and data channels: edit a chat's history after the fact, show which agent holds
+// which thread, put back the files one turn changed, export one chat as Markdown or all data as
+// JSON, and clear stored data. The worktree channels are registered here too. Nothing is kept
+// between requests; every change goes through the store and is followed by a broadcast.
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { agentById } from '../agent-catalog.ts';
+import { run as walkTranscripts } from '../chat-cold.ts';
+import { writeFileAtomicSync } from '../atomic-file.ts';
+import { exportState } from '../public-settings.ts';
+import { memoryFor } from '../session-snapshot.ts';
+import type { Store } from '../store.ts';
+import type { StoreState } from '../settings.ts';
+import { idArg } from './chat-paths.ts';
+import * as worktreeIpc from './ipc-worktrees.ts';
+
+type Rec = Record<string, unknown>;
+
+export const TITLE_FILE_MAX = 60;
+export const EXPORT_MODE = 0o600;
+export const TEXTS = Object.freeze({
+  chatMissing: 'Chat not found',
+  nothingToUndo: 'Nothing to undo here',
+  noDialog: 'Saving files is not available in this build yet.',
+  noUndo: 'Undo is not available in this build yet.',
+});
+
+export interface IpcRegistry {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface SaveDialogOptions {
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export type SaveDialog = (win: unknown, opts: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string | null }>;
+
+export interface UndoRestorer {
+  restore(entries: unknown, options: { roots?: unknown }): { restored: number; removed: number; failed: { path: string; reason: string }[] };
+}
+
+export interface TerminalsLike {
+  kill(id: string): void;
+  killPrefix(prefix: string): void;
+}
+
+/** The node:fs calls the streaming export uses; tests inject their own to fail one of them. */
+export interface ExportFs {
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export interface HistoryContext {
+  readonly ipc: IpcRegistry;
+  readonly store: Store;
+  readonly chatRuns: Map<string, unknown>;
+  readonly win: { isDestroyed(): boolean } | null;
+  readonly checkpoints: UndoRestorer | null;
+  readonly terminals: TerminalsLike | null;
+  /** The platform's save dialog attached to the main window, when this build has one. */
+  readonly showSaveDialog: SaveDialog | null;
+  readonly downloadsDir: string;
+  broadcast(): void;
+  publicState(): unknown;
+  abandonRun(chatId: string): unknown;
+  stopChatRun(chatId: string): unknown;
+  /** Model-written branch names for the worktree channels. */
+  readonly branchNamer?: worktreeIpc.WorktreeContext['branchNamer'];
+  now?(): Date;
+  fs?: ExportFs;
+}
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function messageOf(err: unknown, fallback = 'Something went wrong.'): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+function localTime(at: unknown): string {
+  const n = typeof at === 'number' && Number.isFinite(at) ? at : Number.NaN;
+  const d = new Date(n);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+}
+
+function agentName(id: unknown): string | null {
+  const row = agentById(id);
+  return row ? row.name : null;
+}
+
+/** The file name offered for one chat's Markdown. */
+export function chatFileName(title: unknown): string {
+  const base = (typeof title === 'string' ? title : '').replace(/[^A-Za-z0-9_ -]+/g, '_').slice(0, TITLE_FILE_MAX);
+  return `${base || 'chat'}.md`;
+}
+
+/** The file name offered for the whole-data export, dated in UTC. */
+export function exportFileName(now: Date): string {
+  return `mrv-export-${now.toISOString().slice(0, 10)}.json`;
+}
+
+/** One chat as Markdown: a header, a rule, then every message under its speaker and time. */
+export function chatToMarkdown(chat: { title?: unknown; agentId?: unknown; cwd?: unknown; createdAt?: unknown; messages?: unknown }): string {
+  const messages = Array.isArray(chat.messages) ? (chat.messages as unknown[]) : [];
+  const lines: string[] = [
+    `# ${typeof chat.title === 'string' ? chat.title : ''}`,
+    '',
+    `- Agent: ${agentName(chat.agentId) ?? String(chat.agentId ?? '')}`,
+    `- Directory: ${typeof chat.cwd === 'string' && chat.cwd ? chat.cwd : '~'}`,
+    `- Created: ${localTime(chat.createdAt)}`,
+    `- Messages: ${messages.length}`,
+    '',
+    '---',
+    '',
+  ];
+  for (const m of messages) {
+    const msg = isRecord(m) ? m : {};
+    const speaker = msg.role === 'user' ? 'You' : (agentName(msg.agentId) ?? 'Assistant');
+    lines.push(`## ${speaker} · ${localTime(msg.at)}`, '', typeof msg.text === 'string' ? msg.text : '', '');
+  }
+  return lines.join('\n');
+}
+
+function writeAll(fs: ExportFs, fd: number, text: string): void {
+  const buf = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < buf.length) {
+    const n = fs.writeSync(fd, buf, offset, buf.length - offset);
+    if (!(n > 0)) throw new Error('File write made no progress.');
+    offset += n;
+  }
+}
+
+/**
+ * Writes the record as JSON indented by two spaces, the same text `JSON.stringify(record, null, 2)`
+ * gives, but one chat at a time, so no transcript and no whole-export string is held. The file
+ * is a private temporary sibling renamed over the target once complete.
+ */
+export function writeJsonStreamed(file: string, record: Rec, fs: ExportFs = nodeFs, mode = EXPORT_MODE): void {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  let fd: number | null = fs.openSync(tmp, 'wx', mode);
+  try {
+    const open = fd;
+    let first = true;
+    writeAll(fs, open, '{');
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      const head = `${first ? '' : ','}\n  ${JSON.stringify(key)}: `;
+      if (Array.isArray(value)) {
+        writeAll(fs, open, head);
+        if (value.length === 0) writeAll(fs, open, '[]');
+        else {
+          writeAll(fs, open, '[');
+          for (let i = 0; i < value.length; i++) {
+            const item = JSON.stringify(value[i], null, 2) ?? 'null';
+            writeAll(fs, open, `${i ? ',' : ''}\n    ${item.replace(/\n/g, '\n    ')}`);
+          }
+          writeAll(fs, open, '\n  ]');
+        }
+      } else {
+        const body = JSON.stringify(value, null, 2);
+        if (body === undefined) continue;
+        writeAll(fs, open, head + body.replace(/\n/g, '\n  '));
+      }
+      first = false;
+    }
+    writeAll(fs, open, first ? '}' : '\n}');
+    fs.fsyncSync(open);
+    fd = null;
+    fs.closeSync(open);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // already gone
+    }
+    throw err;
+  }
+}
+
+export function create(ctx: HistoryContext): void {
+  const { ipc } = ctx;
+  const store = (): Store => ctx.store;
+
+  const changed = (): unknown => {
+    ctx.broadcast();
+    return ctx.publicState();
+  };
+
+  const handle = (channel: string, fn: (...args: unknown[]) => unknown): void => {
+    ipc.handle(channel, async (_e, ...args) => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        console.error('[mrv] history channel failed:', channel, messageOf(err));
+        return { ok: false, error: messageOf(err) };
+      }
+    });
+  };
+
+  const mainWindow = (): unknown => {
+    const w = ctx.win;
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  /** So that a late final event of the running turn cannot write after a cut. */
+  const abandon = async (chatId: string): Promise<void> => {
+    if (ctx.chatRuns.has(chatId)) await ctx.abandonRun(chatId);
+  };
+
+  const askPath = async (defaultName: string, filter: { name: string; extensions: string[] }): Promise<string | null> => {
+    const dialog = ctx.showSaveDialog;
+    if (!dialog) throw new Error(TEXTS.noDialog);
+    const answer = await dialog(mainWindow(), { defaultPath: path.join(ctx.downloadsDir, defaultName), filters: [filter] });
+    if (!answer || answer.canceled || typeof answer.filePath !== 'string' || !answer.filePath) return null;
+    return answer.filePath;
+  };
+
+  // ---- history ---------------------------------------------------------------------------------
+  handle('chat:truncate', async (chatArg, messageArg, inclusive) => {
+    const chatId = idArg(chatArg);
+    if (!chatId) return changed();
+    await abandon(chatId);
+    const messageId = idArg(messageArg);
+    if (messageId) store().truncateFrom(chatId, messageId, { inclusive: inclusive !== false });
+    return changed();
+  });
+
+  handle('chat:deleteMessage', async (chatArg, messageArg) => {
+    const chatId = idArg(chatArg);
+    const messageId = idArg(messageArg);
+    if (chatId && messageId) {
+      await abandon(chatId);
+      store().deleteMessage(chatId, messageId);
+    }
+    return changed();
+  });
+
+  handle('chat:markContinued', (chatArg, messageArg) => {
+    const chatId = idArg(chatArg);
+    const messageId = idArg(messageArg);
+    if (chatId && messageId) store().updateMessage(chatId, messageId, { continued: true });
+    return changed();
+  });
+
+  handle('chat:rateMessage', (chatArg, messageArg, ratingArg) => {
+    const chatId = idArg(chatArg);
+    const messageId = idArg(messageArg);
+    const rating = ratingArg === 'up' || ratingArg === 'down' ? ratingArg : null;
+    if (chatId && messageId) store().updateMessage(chatId, messageId, { rating });
+    return changed();
+  });
+
+  handle('chat:memory', (chatArg) => {
+    const chatId = idArg(chatArg);
+    const chat = chatId ? store().getChat(chatId) : null;
+    if (!chat) return { ok: false, error: TEXTS.chatMissing };
+    return { ok: true, agents: memoryFor(chat) };
+  });
+
+  handle('chat:undoEdits', (chatArg, messageArg) => {
+    const chatId = idArg(chatArg);
+    const messageId = idArg(messageArg);
+    const chat = chatId ? store().getChat(chatId) : null;
+    const message = chat && messageId ? chat.messages.find((m) => isRecord(m) && m.id === messageId) : null;
+    const entries = message && Array.isArray(message.undo) ? message.undo : [];
+    if (!chat || !message || entries.length === 0) return { ok: false, error: TEXTS.nothingToUndo };
+    const checkpoints = ctx.checkpoints;
+    if (!checkpoints) return { ok: false, error: TEXTS.noUndo };
+    const roots = typeof chat.cwd === 'string' && chat.cwd ? [chat.cwd] : [];
+    const result = checkpoints.restore(entries, { roots });
+    const failedPaths = new Set(result.failed.map((f) => f.path));
+    // Entries that failed stay, so a fix on disk (a snapshot back, a link removed) can be retried.
+    const kept = entries.filter((e) => isRecord(e) && failedPaths.has(e.path as string));
+    store().updateMessage(chatId, messageId, { undo: kept });
+    return { ok: result.failed.length === 0, restored: result.restored, removed: result.removed, failed: result.failed, state: changed() };
+  });
+
+  // ---- export ----------------------------------------------------------------------------------
+  handle('chat:export', async (chatArg) => {
+    const chatId = idArg(chatArg);
+    const chat = chatId ? store().getChat(chatId) : null;
+    if (!chat || !mainWindow()) return { ok: false, error: TEXTS.chatMissing };
+    const file = await askPath(chatFileName(chat.title), { name: 'Markdown', extensions: ['md'] });
+    if (!file) return { ok: false };
+    // The chat may have gone while the dialog was open.
+    const current = store().getChat(chatId);
+    if (!current) return { ok: false, error: TEXTS.chatMissing };
+    try {
+      writeFileAtomicSync(file, chatToMarkdown(current), { mode: EXPORT_MODE, tmpFile: `${file}.${randomBytes(6).toString('hex')}.tmp` });
+    } catch (err) {
+      return { ok: false, error: messageOf(err, 'The file could not be written.') };
+    }
+    return { ok: true, path: file };
+  });
+
+  handle('data:exportAll', async () => {
+    if (!mainWindow()) return { ok: false };
+    const file = await askPath(exportFileName(ctx.now ? ctx.now() : new Date()), { name: 'JSON', extensions: ['json'] });
+    if (!file) return { ok: false };
+    try {
+      walkTranscripts(() => {
+        const record = exportState(store().getState() as StoreState) as unknown as Rec;
+        writeJsonStreamed(file, record, ctx.fs ?? nodeFs);
+      });
+    } catch (err) {
+      return { ok: false, error: messageOf(err, 'The file could not be written.') };
+    }
+    return { ok: true, path: file };
+  });
+
+  // ---- clearing --------------------------------------------------------------------------------
+  const stopRun = (chatId: string): void => {
+    try {
+      ctx.stopChatRun(chatId);
+    } catch (err) {
+      console.warn('[mrv] could not stop the turn of', chatId, messageOf(err));
+    }
+  };
+
+  handle('data:clear', (reqArg) => {
+    const req = isRecord(reqArg) ? reqArg : {};
+    const flags = { chats: req.chats === true, routines: req.routines === true, plugins: req.plugins === true, stats: req.stats === true };
+    const ids = flags.chats ? store().getState().chats.map((c) => c?.id).filter((id): id is string => typeof id === 'string') : [];
+    const removed = store().clearData(flags);
+    if (flags.chats) {
+      const t = ctx.terminals;
+      for (const id of ids) {
+        stopRun(id);
+        if (!t) continue;
+        try {
+          t.kill(`drawer_${id}`);
+          t.killPrefix(`drawer_${id}_`);
+        } catch (err) {
+          console.warn('[mrv] could not end a drawer terminal:', messageOf(err));
+        }
+      }
+      for (const id of [...ctx.chatRuns.keys()]) stopRun(id);
+      ctx.chatRuns.clear();
+    }
+    return { ok: true, removed, state: changed() };
+  });
+
+  // ---- worktrees -------------------------------------------------------------------------------
+  worktreeIpc.create({
+    ipc,
+    get store() {
+      return ctx.store as unknown as worktreeIpc.WorktreeStore;
+    },
+    chatRuns: ctx.chatRuns,
+    broadcast: () => ctx.broadcast(),
+    publicState: () => ctx.publicState(),
+    branchNamer: ctx.branchNamer ?? null,
+  });
+}
