@@ -28,6 +28,8 @@ import * as lifecycle from './lib/main/lifecycle.ts';
 import { configure as configureAccounts } from './lib/agent-accounts.ts';
 import { setSettingsGetter } from './lib/agent-instances.ts';
 import * as commandIpc from './lib/main/ipc-commands.ts';
+import * as modelRoutingModule from './lib/main/model-routing.ts';
+import * as modelDiscoveryModule from './lib/main/model-discovery.ts';
 import * as shellIpc from './lib/main/ipc-shell.ts';
 import * as settingsIpc from './lib/main/ipc-settings.ts';
 import * as gpu from './lib/gpu.ts';
@@ -60,6 +62,7 @@ import { sessionPath } from './lib/session-vendors/clone.ts';
 import * as chatIpc from './lib/main/ipc-chats.ts';
 import * as historyIpc from './lib/main/ipc-history.ts';
 import * as appIpc from './lib/main/ipc-app.ts';
+import * as codeHistory from './lib/chat-code-history.ts';
 import * as opencodeHydrate from './lib/main/opencode-hydrate.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/opencode-bridge.ts';
 import { load as loadCliModels } from './lib/cli-models.ts';
@@ -347,7 +350,12 @@ export class Root {
 
     this.routers = createRouters({
       store: { getState: () => this.requireStore().getState() },
-      orchestration: () => this.need('orchestration') as ReturnType<RouterDeps['orchestration']>,
+      // Stand-in until the orchestration controller is built: no job is ever found to stop.
+      orchestration: () =>
+        (this.optional('orchestration') as ReturnType<RouterDeps['orchestration']> | null) ?? {
+          start: () => ({ ok: false, error: 'Orchestration is not available in this build yet.' }),
+          stop: () => false,
+        },
       turns: () => this.need('chatRuns') as ReturnType<RouterDeps['turns']>,
       runState: () => this.need('runState') as ReturnType<RouterDeps['runState']>,
     });
@@ -540,7 +548,43 @@ export class Root {
         },
       }),
     };
-    // 7. Model discovery; 8. Routine runner;
+    // 7. Model routing and discovery.
+    const routing = modelRoutingModule.create({
+      get modelCache() {
+        return root.modelCache as unknown as modelRoutingModule.ModelRoutingContext['modelCache'];
+      },
+      get store() {
+        return ctx.store;
+      },
+    });
+    this.modules.modelRouting = routing as unknown as Record<string, unknown>;
+    const discovery = modelDiscoveryModule.create({
+      get activeGateway() {
+        return routing.activeGateway;
+      },
+      set activeGateway(v) {
+        routing.activeGateway = v;
+      },
+      get modelRoutes() {
+        return routing.modelRoutes;
+      },
+      set modelRoutes(v) {
+        routing.modelRoutes = v;
+      },
+      get modelCache() {
+        return root.modelCache as unknown as modelDiscoveryModule.ModelDiscoveryContext['modelCache'];
+      },
+      set modelCache(v) {
+        root.modelCache = v as unknown as ModelCache;
+      },
+      broadcast: () => root.forwarder('broadcast')(),
+      get store() {
+        return ctx.store;
+      },
+      STORE_PATH: this.STORE_PATH,
+    });
+    this.modules.modelDiscovery = discovery as unknown as Record<string, unknown>;
+    // 8. Routine runner;
     // 9. Terminal manager; 10. Navigation rules and the workspace browser manager; 11. Browser-agent
     // bridge; 12. Agent-question bridge; 13. Panel browser manager; 14. Remote manager; 15. Voice
     // bridge; 16. Code layout save; 17. Audio watch: not part of this build yet.
@@ -574,6 +618,9 @@ export class Root {
     // 33. Command IPC (built out of order: it needs only the store).
     commandIpc.create({ ipc: ipcMain, store: this.requireStore() });
     // 27. Shell, dialog and clipboard IPC.
+    this.modules.shellIpc = {
+      showSaveDialog: (win: unknown, opts: dialog.SaveDialogOptions) => dialog.showSaveDialog((win as AppWindow | null) ?? this.win, opts),
+    };
     shellIpc.create<AppWindow>({
       ipc: ipcMain,
       app,
@@ -587,7 +634,7 @@ export class Root {
     // 31. Settings IPC.
     this.createSettingsIpc(ctx);
     // 21. Chat watch; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
-    // 26. Git IPC; 27. Shell, dialog and clipboard IPC: not part of this build yet.
+    // 26. Git IPC: not part of this build yet.
     // 28. Chat-turn runner (registers run:start).
     this.modules.chatRuns = { ...this.createChatRuns(ctx) };
     // 29. Orchestration controller: not part of this build yet.
@@ -646,6 +693,8 @@ export class Root {
       get remotes() {
         return root.optional<chatRunsModule.RemotesLike>('remotes');
       },
+      // Turns said in a Code terminal whose hand-off is still open come in before the next turn.
+      syncCodeTurns: (chatId) => codeHistory.sync(root.requireStore(), root.requireStore().getChat(chatId)),
     });
   }
 
@@ -700,7 +749,8 @@ export class Root {
       },
       nativeTheme,
       get invalidateModels() {
-        return root.offered('invalidateModels') as (() => void) | null;
+        const discovery = root.modules.modelDiscovery as { invalidate?: () => void } | undefined;
+        return discovery?.invalidate ? () => discovery.invalidate?.() : null;
       },
     });
   }

@@ -408,3 +408,47 @@ export function showErrorBox(title: string, content: string): void {
     /* the console line stays */
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Save dialog
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** A file name safe to create in a folder the user chose: no separators, no leading dots. */
+function saveName(defaultPath: unknown): string {
+  const raw = typeof defaultPath === 'string' ? defaultPath.split(/[\\/]/).pop() ?? '' : '';
+  const clean = raw.replace(/[\u0000-\u001f<>:"|?*]/g, '').replace(/^\.+/, '').trim().slice(0, 200);
+  return clean || 'export';
+}
+
+/** The first name in `dir` that no file holds yet: name, name (2), name (3), … */
+function freeName(dir: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 1; n < 1000; n++) {
+    const candidate = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      statSync(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+  return join(dir, `${stem} (${Date.now()})${ext}`);
+}
+
+/**
+ * The save dialog: the user chooses the folder (with the system picker or the page's own), and the
+ * file keeps the suggested name there; an existing file is never replaced, a free name is taken.
+ */
+export async function showSaveDialog(win: DialogWindow | null, opts: SaveDialogOptions = {}, rt: DialogRuntime = {}): Promise<{ canceled: boolean; filePath?: string }> {
+  const name = saveName(opts.defaultPath);
+  const start = typeof opts.defaultPath === 'string' && isAbsolute(opts.defaultPath) ? dirname(opts.defaultPath) : undefined;
+  const picked = await showOpenDialog(win, { title: opts.title || `Choose a folder for ${name}`, defaultPath: start, properties: ['openDirectory'] }, rt);
+  if (picked.canceled || !picked.filePaths[0]) return { canceled: true };
+  return { canceled: false, filePath: freeName(picked.filePaths[0], name) };
+}

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listFolder, showOpenDialog, systemPicker, type DialogWindow } from '../../../lib/desktop/dialog.ts';
+import { listFolder, showOpenDialog, showSaveDialog, systemPicker, type DialogWindow } from '../../../lib/desktop/dialog.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
@@ -142,5 +142,22 @@ test('folder listing: folders first, hidden entries on request, filters by exten
     assert.ok(listFolder(path.join(root, 'missing')).error);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('the save dialog: the chosen folder gets the suggested name, an existing file is never replaced', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-save-'));
+  try {
+    const picker = async () => [dir];
+    const first = await showSaveDialog(null, { defaultPath: '/elsewhere/../chat notes.md' }, { picker });
+    assert.deepEqual(first, { canceled: false, filePath: path.join(dir, 'chat notes.md') });
+    fs.writeFileSync(path.join(dir, 'chat notes.md'), 'kept');
+    const second = await showSaveDialog(null, { defaultPath: 'chat notes.md' }, { picker });
+    assert.equal(second.filePath, path.join(dir, 'chat notes (2).md'));
+    const hidden = await showSaveDialog(null, { defaultPath: '../..' }, { picker });
+    assert.equal(hidden.filePath, path.join(dir, 'export'));
+    assert.deepEqual(await showSaveDialog(null, { defaultPath: 'x.md' }, { picker: async () => null }), { canceled: true });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
