@@ -1,0 +1,236 @@
+// The settings one chat turn runs with, computed once at its start and shared by every attempt:
+// the text sent, the session slot, mode, model, context window, hand-over budget, effort,
+// service tier and the system-prompt extras. Every value follows the agent's model catalogue
+// where it has an opinion, but never waits for a catalogue: only skill discovery may wait, and
+// only for a prompt that mentions a skill.
+import * as cliModels from '../cli-models.ts';
+import * as opencodeCatalog from '../opencode-catalog.ts';
+import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed } from '../resolve.ts';
+import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } from '../agent-accounts.ts';
+import { discoverCached as realDiscoverCached } from '../agent-commands.ts';
+import { expandSkillMentions } from '../skill-mentions.ts';
+import { globalInstructionsBlock } from './prompt-context.ts';
+
+export const BUDGET_MIN_CHARS = 60_000;
+export const BUDGET_MAX_CHARS = 600_000;
+/** A prompt that names a skill: "$" and a letter, at the start or after white space. */
+export const SKILL_MENTION_RE = /(?:^|\s)\$[A-Za-z]/;
+
+export interface ContextWindowInfo {
+  tokens: number;
+  chars: number;
+  source: string;
+}
+
+// Stand-in: the context-window table of the native engine (shared "context windows" module, not
+// part of this build yet). It keeps the documented order: a reported size of at least 8000 tokens,
+// then a size written into the model id, then a few model families, then a fallback.
+const FAMILY_TOKENS: ReadonlyArray<[RegExp, number]> = [
+  [/gemini/i, 1_000_000],
+  [/claude|opus|sonnet|haiku/i, 200_000],
+  [/gpt-5|codex|o3|o4/i, 272_000],
+  [/gpt-4\.1/i, 1_000_000],
+  [/grok/i, 256_000],
+  [/kimi|k2/i, 256_000],
+  [/deepseek/i, 128_000],
+];
+const FALLBACK_TOKENS = 128_000;
+
+export function contextWindowTable(model: unknown, reportedTokens: unknown): ContextWindowInfo {
+  const info = (tokens: number, source: string) => ({ tokens, chars: tokens * 4, source });
+  const reported = typeof reportedTokens === 'number' && Number.isFinite(reportedTokens) ? reportedTokens : 0;
+  if (reported >= 8000) return info(Math.floor(reported), 'reported');
+  const id = typeof model === 'string' ? model : '';
+  const written = /(?:^|[^a-z0-9])(\d+(?:\.\d+)?)([km])(?:$|[^a-z0-9])/i.exec(id);
+  if (written) {
+    const n = Number(written[1]) * (written[2].toLowerCase() === 'm' ? 1_000_000 : 1000);
+    if (n >= 8000) return info(Math.floor(n), 'model-id');
+  }
+  for (const [re, tokens] of FAMILY_TOKENS) if (re.test(id)) return info(tokens, 'table');
+  return info(FALLBACK_TOKENS, 'fallback');
+}
+
+/** Characters of hand-over a window of `tokens` allows: a fifth of its characters, within the caps. */
+export function handoverBudget(tokens: number): number {
+  const raw = Math.round(tokens * 4 * 0.2);
+  return Math.min(BUDGET_MAX_CHARS, Math.max(BUDGET_MIN_CHARS, raw));
+}
+
+/** "Launch claude · agent · sonnet · think high · /work", empty parts left out. */
+export function launchLine(parts: { agentId: string; mode: string; modelSpec: string; effort: string; cwd: string }): string {
+  const list = [parts.agentId, parts.mode, parts.modelSpec, parts.effort ? `think ${parts.effort}` : '', parts.cwd].filter((p) => !!p);
+  return `Launch ${list.join(' · ')}`;
+}
+
+export interface RunSettings {
+  dispatchText: string;
+  /** True when skill mentions changed the prompt. */
+  skillExpanded: boolean;
+  slot: string;
+  mode: string;
+  modelSpec: string;
+  bareModel: string;
+  contextWindow: string;
+  budget: number | undefined;
+  effort: string;
+  serviceTier: string;
+  systemExtra: string;
+  globalInstructions: string;
+}
+
+export interface RunSettingsChat {
+  cwd?: unknown;
+  remote?: unknown;
+  contextWindow?: unknown;
+}
+
+export interface RunSettingsProject {
+  name?: unknown;
+  systemPrompt?: unknown;
+}
+
+export interface RunSettingsInput {
+  /** The fields of the resolved route (`resolveRun`) read here. */
+  route: { agentId: string; mode: string; model: string; modelSpec: string; effort: string; serviceTier: string };
+  chat: RunSettingsChat;
+  project?: RunSettingsProject | null;
+  settings: Record<string, unknown>;
+  /** The prompt as stored. */
+  text: string;
+}
+
+export interface ModelCatalogue {
+  contextWindowFor(agentId: string, model: string, wanted: unknown): string;
+  contextFor(agentId: string, model: string, windowId: string): number;
+  effortsFor(agentId: string, model: string): string[] | null;
+  defaultEffortOf(agentId: string, model: string): string;
+  serviceTiersFor(agentId: string, model: string): ReadonlyArray<{ id: string }> | null;
+  variantsFor(model: string): string[] | null;
+  pickEffort(levels: unknown, wanted: unknown): string;
+}
+
+export interface RunSettingsDeps {
+  sessionKey?: (agentId: string, settings?: unknown) => string;
+  environmentFor?: (agentId: string, profileId?: string, settings?: unknown) => Record<string, string>;
+  discoverCached?: (agentId: string, cwd: string, home?: string, env?: Record<string, string>) => Promise<readonly unknown[]>;
+  catalogue?: ModelCatalogue;
+  windowFor?: (model: string, reportedTokens: number) => ContextWindowInfo;
+  buildSystemExtra(agentId: string, options: { inlineSkills: boolean; globalInstructions: boolean; projectDir: string; remote: boolean }): string;
+}
+
+export const LIVE_CATALOGUE: ModelCatalogue = {
+  contextWindowFor: (a, m, w) => cliModels.contextWindowFor(a, m, w),
+  contextFor: (a, m, w) => cliModels.contextFor(a, m, w),
+  effortsFor: (a, m) => cliModels.effortsFor(a, m),
+  defaultEffortOf: (a, m) => cliModels.defaultEffortOf(a, m),
+  serviceTiersFor: (a, m) => cliModels.serviceTiersFor(a, m),
+  variantsFor: (m) => opencodeCatalog.variantsFor(m),
+  pickEffort: (l, w) => opencodeCatalog.pickEffort(l, w),
+};
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function folderOf(chat: RunSettingsChat, settings: Record<string, unknown>): string {
+  return str(chat.cwd) || str(settings.defaultCwd) || '';
+}
+
+/**
+ * The text sent to the agent. Answers the text itself (no wait) unless the prompt mentions a
+ * skill; then a promise, after the agent's discovered commands are known. The login profile's
+ * environment may throw.
+ */
+export function dispatchTextFor(
+  input: { agentId: string; text: string; chat: RunSettingsChat; settings: Record<string, unknown> },
+  deps: Pick<RunSettingsDeps, 'environmentFor' | 'discoverCached'> = {},
+): { text: string; expanded: boolean } | Promise<{ text: string; expanded: boolean }> {
+  const envFor = deps.environmentFor ?? realEnvironmentFor;
+  const env = envFor(input.agentId, undefined, input.settings);
+  if (!SKILL_MENTION_RE.test(input.text)) return { text: input.text, expanded: false };
+  const discover = deps.discoverCached ?? realDiscoverCached;
+  return discover(input.agentId, folderOf(input.chat, input.settings), undefined, env).then(
+    (rows) => {
+      const expanded = expandSkillMentions(input.text, Array.isArray(rows) ? rows : [], input.agentId);
+      return { text: expanded, expanded: expanded !== input.text };
+    },
+    () => ({ text: input.text, expanded: false }),
+  );
+}
+
+/** Every run setting but the dispatch text; reads the catalogues as they are, never waits. */
+export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string; expanded: boolean }, deps: RunSettingsDeps): RunSettings {
+  const { route, chat, settings } = input;
+  const agentId = route.agentId;
+  const cat = deps.catalogue ?? LIVE_CATALOGUE;
+  const slotOf = deps.sessionKey ?? realSessionKey;
+  const modelSpec = str(route.modelSpec);
+  const bareModel = modelSpec.split('@')[0] ?? '';
+  const remote = !!chat.remote;
+
+  const contextWindow = agentId === 'claude' ? cat.contextWindowFor('claude', bareModel, chat.contextWindow) : '';
+
+  let budget: number | undefined;
+  try {
+    const reported = cat.contextFor(agentId, bareModel, contextWindow) || 0;
+    const win = (deps.windowFor ?? contextWindowTable)(modelSpec, reported);
+    budget = handoverBudget(win.tokens);
+    if (!Number.isFinite(budget)) budget = undefined;
+  } catch {
+    budget = undefined;
+  }
+
+  const asked = str(route.effort).trim();
+  let effort: string;
+  if (agentId === 'opencode') {
+    effort = cat.pickEffort(cat.variantsFor(bareModel), asked);
+  } else {
+    const levels = cat.effortsFor(agentId, bareModel);
+    effort = levels && levels.length && asked && !levels.includes(asked) ? defaultEffortFor(levels, cat.defaultEffortOf(agentId, bareModel)) : asked;
+  }
+
+  const tierAsked = str(route.serviceTier).trim();
+  let serviceTier = tierAsked;
+  if (tierAsked) {
+    const tiers = cat.serviceTiersFor(agentId, bareModel);
+    if (tiers !== null) serviceTier = tiers.some((t) => t && t.id === tierAsked) ? tierAsked : '';
+  }
+
+  const globalInstructions = str(settings.systemPrompt).trim();
+  const blocks: string[] = [];
+  const base = deps.buildSystemExtra(agentId, { inlineSkills: false, globalInstructions: false, projectDir: folderOf(chat, settings), remote });
+  if (base) blocks.push(base);
+  const persona = input.project ?? null;
+  const personaPrompt = persona ? str(persona.systemPrompt) : '';
+  if (persona && personaPrompt.trim()) blocks.push(`[Persona: ${str(persona.name)} — follow these instructions]\n${personaPrompt}`);
+  // Always last: the question channel puts its own instructions right before this block.
+  const global = globalInstructionsBlock(globalInstructions);
+  if (global) blocks.push(global);
+
+  return {
+    dispatchText: dispatch.text,
+    skillExpanded: dispatch.expanded,
+    slot: slotOf(agentId, settings),
+    mode: str(route.mode),
+    modelSpec,
+    bareModel,
+    contextWindow,
+    budget,
+    effort,
+    serviceTier,
+    systemExtra: blocks.join('\n\n'),
+    globalInstructions,
+  };
+}
+
+/** Throws the refusal of the OpenCode or Command Code model selection; only when the route names a model. */
+export function assertModelAllowed(agentId: string, routeModel: string, modelSpec: string, settings: Record<string, unknown>): void {
+  const bare = str(routeModel).split('@')[0];
+  if (!bare) return;
+  if (agentId === 'opencode' && !opencodeModelAllowed(bare, settings.opencodeWhitelist)) {
+    throw new Error(`${modelSpec} is an external OpenCode provider model that is not enabled — tick it in Settings → Providers → OpenCode or turn the external-provider safety list off.`);
+  }
+  if (agentId === 'commandcode' && !commandcodeModelAllowed(bare, settings.commandcodeWhitelist)) {
+    throw new Error(`${modelSpec} is not in your Command Code model selection — add it in Settings → Providers → Command Code or pick another model.`);
+  }
+}
