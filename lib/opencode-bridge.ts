@@ -699,9 +699,17 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
     let mode: Posted['mode'] = 'async';
     let lost = false;
     try {
-      const posted = await postPrompt(url, sessionId, opts, session.migrate);
-      mode = posted.mode;
+      // Marked busy before the prompt goes out: a short turn can end (idle event on the stream)
+      // before the post itself answers, and marking it afterwards would leave it busy for good.
       busySessions.add(sessionId);
+      let posted: Awaited<ReturnType<typeof postPrompt>>;
+      try {
+        posted = await postPrompt(url, sessionId, opts, session.migrate);
+      } catch (err) {
+        busySessions.delete(sessionId);
+        throw err;
+      }
+      mode = posted.mode;
       if (posted.mode === 'blocking') {
         const answer = await posted.pending;
         if (answer.status === 404 && !posted.command) throw turnError(errText(answer.json, 'Session not found'), { sessionLost: true });
