@@ -1,143 +1,11 @@
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { StoreCore, type StoreFs, type StoreFileHandle, type StoreTimers, type StoreCoreOptions } from '../../lib/store-core.ts';
+import { StoreCore, type StoreCoreOptions } from '../../lib/store-core.ts';
 import { DEFAULT_SETTINGS } from '../../lib/settings.ts';
 import type { Chat } from '../../lib/store-chats.ts';
-
-const REAL: StoreFs = fs;
-
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** Silences the store's console output and answers what it logged. */
-function captureLog(t: TestContext): () => string[] {
-  const warn = t.mock.method(console, 'warn', () => {});
-  const error = t.mock.method(console, 'error', () => {});
-  return () => [...warn.mock.calls, ...error.mock.calls].map((c) => String(c.arguments[0]));
-}
-
-class FakeTimers implements StoreTimers {
-  seq = 0;
-  pending = new Map<number, { fn: () => void; ms: number }>();
-  set(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clear(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.pending.values()].map((p) => p.ms);
-  }
-  fireAll(): void {
-    const due = [...this.pending.entries()];
-    this.pending.clear();
-    for (const [, p] of due) p.fn();
-  }
-}
-
-type SyncHook = (op: string, file: string) => unknown;
-type AsyncHook = (op: string, file: string) => Promise<void> | void;
-
-/**
- * Real fs with a hook before every operation: a sync hook may throw (the operation fails) or,
- * for `write`, answer a byte count that replaces the write; an async hook may throw or wait.
- * Every operation is logged as "<op> <base name>".
- */
-function testFs(log: string[], sync: SyncHook = () => undefined, later: AsyncHook = () => undefined): StoreFs {
-  const fdPath = new Map<number, string>();
-  const name = (p: string | undefined) => path.basename(p ?? '?');
-  const step = (op: string, p: string | undefined): unknown => {
-    log.push(`${op} ${name(p)}`);
-    return sync(op, p ?? '');
-  };
-  return {
-    readFileSync(p, enc) {
-      step('read', p);
-      return REAL.readFileSync(p, enc);
-    },
-    openSync(p, flags, mode) {
-      step('open', p);
-      const fd = REAL.openSync(p, flags, mode);
-      fdPath.set(fd, p);
-      return fd;
-    },
-    writeSync(fd, buf, off, len) {
-      const n = step('write', fdPath.get(fd));
-      if (typeof n === 'number') return n;
-      return REAL.writeSync(fd, buf, off, len);
-    },
-    fsyncSync(fd) {
-      step('fsync', fdPath.get(fd));
-      REAL.fsyncSync(fd);
-    },
-    closeSync(fd) {
-      step('close', fdPath.get(fd));
-      REAL.closeSync(fd);
-    },
-    renameSync(a, b) {
-      step('rename', a);
-      REAL.renameSync(a, b);
-    },
-    unlinkSync(p) {
-      step('unlink', p);
-      REAL.unlinkSync(p);
-    },
-    mkdirSync(p, o) {
-      step('mkdir', p);
-      return REAL.mkdirSync(p, o);
-    },
-    readdirSync(p) {
-      step('readdir', p);
-      return REAL.readdirSync(p);
-    },
-    statSync(p) {
-      step('stat', p);
-      return REAL.statSync(p);
-    },
-    promises: {
-      async mkdir(p, o) {
-        log.push(`amkdir ${name(p)}`);
-        await later('amkdir', p);
-        return REAL.promises.mkdir(p, o);
-      },
-      async open(p, flags, mode): Promise<StoreFileHandle> {
-        log.push(`aopen ${name(p)}`);
-        await later('aopen', p);
-        const h = await REAL.promises.open(p, flags, mode);
-        return {
-          async write(buf, off, len) {
-            log.push(`awrite ${name(p)}`);
-            await later('awrite', p);
-            return h.write(buf, off, len);
-          },
-          async sync() {
-            log.push(`async ${name(p)}`);
-            await later('async', p);
-            return h.sync();
-          },
-          async close() {
-            log.push(`aclose ${name(p)}`);
-            await later('aclose', p);
-            return h.close();
-          },
-        };
-      },
-      async unlink(p) {
-        log.push(`aunlink ${name(p)}`);
-        await later('aunlink', p);
-        return REAL.promises.unlink(p);
-      },
-    },
-  };
-}
+import { tempDir, captureLog, ManualClock, loggingFs, settle, type SyncHook, type AsyncHook } from '../fixtures/store-kit.ts';
 
 /** A gate the background write waits at, once, when it reaches `op`. */
 function gateAt(op: string): { hook: AsyncHook; reached: Promise<void>; release: () => void } {
@@ -156,13 +24,6 @@ function gateAt(op: string): { hook: AsyncHook; reached: Promise<void>; release:
       await open;
     },
   };
-}
-
-async function settle(store: StoreCore): Promise<void> {
-  // Real file operations run on the thread pool: wait on the clock, not a count of loop turns.
-  const until = Date.now() + 10_000;
-  while (store._writing && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
-  assert.equal(store._writing, false, 'background write did not finish');
 }
 
 function storeFile(dir: string): string {
@@ -185,7 +46,7 @@ const FILE_KEYS = ['version', 'personas', 'routines', 'plugins', 'notes', 'skill
 
 test('a new store writes the default document before the constructor returns: compact, 0600, chats last', (t) => {
   const dir = tempDir(t);
-  const timers = new FakeTimers();
+  const timers = new ManualClock();
   const file = path.join(dir, 'nested', 'mrv-store.json');
   const store = new StoreCore(file, { timers });
   const text = fs.readFileSync(file, 'utf8');
@@ -218,7 +79,7 @@ test('an unusable store file is moved aside by kind and the default document tak
     fs.writeFileSync(file, text);
     fs.writeFileSync(path.join(dir, 'mrv-store-live.json'), '{"c_1":{}}');
     const logs = captureLog(t);
-    const store = new StoreCore(file, { timers: new FakeTimers(), now: () => 1234 });
+    const store = new StoreCore(file, { timers: new ManualClock(), now: () => 1234 });
     const backup = `${file}.${kind}-1234`;
     assert.equal(fs.readFileSync(backup, 'utf8'), text, `${JSON.stringify(text)} kept in ${kind} backup`);
     assert.deepEqual(readDoc(file).chats, []);
@@ -242,7 +103,7 @@ test('a store whose migration throws is moved aside as unmigrated', (t) => {
   const text = JSON.stringify({ version: 3, chats: [] });
   fs.writeFileSync(file, text);
   const logs = captureLog(t);
-  const store = new FailingMigration(file, { timers: new FakeTimers(), now: () => 77 });
+  const store = new FailingMigration(file, { timers: new ManualClock(), now: () => 77 });
   const backup = `${file}.unmigrated-77`;
   assert.equal(fs.readFileSync(backup, 'utf8'), text);
   assert.deepEqual(readDoc(file).chats, []);
@@ -263,7 +124,7 @@ test('a bad file that cannot be renamed is copied aside; one that can be neither
       if (copyFails && op === 'open' && p.includes('.corrupt-')) throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
       return undefined;
     };
-    const store = new StoreCore(file, { fs: testFs(log, hook), timers: new FakeTimers(), now: () => 77 });
+    const store = new StoreCore(file, { fs: loggingFs(log, hook), timers: new ManualClock(), now: () => 77 });
     if (!copyFails) {
       assert.equal(fs.readFileSync(`${file}.corrupt-77`, 'utf8'), '[1,2]');
       if (process.platform !== 'win32') assert.equal(fs.statSync(`${file}.corrupt-77`).mode & 0o777, 0o600);
@@ -299,8 +160,8 @@ test('an unreadable store file is read six times, then the store runs degraded a
       sidecarWrites += 1;
     }
   }
-  const timers = new FakeTimers();
-  const store = new WithSidecar(file, { fs: testFs(log), timers, sleep: (ms) => waits.push(ms) });
+  const timers = new ManualClock();
+  const store = new WithSidecar(file, { fs: loggingFs(log), timers, sleep: (ms) => waits.push(ms) });
   assert.equal(log.filter((l) => l.startsWith('read ')).length, 6);
   assert.deepEqual(waits, [200, 200, 200, 200]);
   assert.equal(store.storeError, true);
@@ -339,7 +200,7 @@ test('a read that succeeds on a later attempt is used; an empty text read that w
       return undefined;
     };
     const waits: number[] = [];
-    const store = new StoreCore(file, { fs: testFs([], hook), timers: new FakeTimers(), sleep: (ms) => waits.push(ms) });
+    const store = new StoreCore(file, { fs: loggingFs([], hook), timers: new ManualClock(), sleep: (ms) => waits.push(ms) });
     assert.equal(reads, c.fails + 1);
     assert.deepEqual(waits, c.waits);
     assert.equal(store.loadError, null);
@@ -357,7 +218,7 @@ test('load keeps the stored records, lays settings over the defaults and schedul
     `"settings":{"${someKey}":"custom","unknownKey":5,"gatewayToken":"secret","openrouterKey":"k","__proto__":{"polluted":true}},` +
     `"skills":{"s":true}}`;
   fs.writeFileSync(file, stored);
-  const timers = new FakeTimers();
+  const timers = new ManualClock();
   const store = new StoreCore(file, { timers });
   const s = store.state;
   assert.deepEqual(Object.keys(s), ['version', 'chats', 'personas', 'routines', 'plugins', 'notes', 'skills', 'stats', 'focusLog', 'settings']);
@@ -381,8 +242,8 @@ test('a burst of saves gives one background write 1000 ms after the first; flush
   const dir = tempDir(t);
   const file = storeFile(dir);
   const log: string[] = [];
-  const timers = new FakeTimers();
-  const store = new StoreCore(file, { fs: testFs(log), timers });
+  const timers = new ManualClock();
+  const store = new StoreCore(file, { fs: loggingFs(log), timers });
   const writes = () => log.filter((l) => l === 'rename mrv-store.json.async-tmp').length;
   store.flushSoon();
   assert.deepEqual(timers.delays(), [], 'a clean store schedules nothing');
@@ -418,8 +279,8 @@ test('a synchronous flush between the steps of a background write supersedes it'
     const file = storeFile(dir);
     writeDoc(file, [chat('c_1', 'A')]);
     const gate = gateAt(op);
-    const timers = new FakeTimers();
-    const store = new StoreCore(file, { fs: testFs([], undefined, gate.hook), timers });
+    const timers = new ManualClock();
+    const store = new StoreCore(file, { fs: loggingFs([], undefined, gate.hook), timers });
     store.state.chats[0].title = 'background';
     store.save('c_1');
     const bg = store._flushAsync();
@@ -444,8 +305,8 @@ test('a change made during a background write keeps the store dirty and a furthe
     const file = storeFile(dir);
     writeDoc(file, [chat('c_1', 'A')]);
     const gate = gateAt('aclose');
-    const timers = new FakeTimers();
-    const store = new StoreCore(file, { fs: testFs([], undefined, gate.hook), timers });
+    const timers = new ManualClock();
+    const store = new StoreCore(file, { fs: loggingFs([], undefined, gate.hook), timers });
     timers.pending.clear();
     store._timer = null;
     const bg = store._flushAsync();
@@ -480,8 +341,8 @@ test('failed writes delete their temporary file, keep the store dirty, retry, an
     if (noProgress && op === 'write') return 0;
     return undefined;
   };
-  const timers = new FakeTimers();
-  const store = new StoreCore(file, { fs: testFs([], hook), timers });
+  const timers = new ManualClock();
+  const store = new StoreCore(file, { fs: loggingFs([], hook), timers });
   const original = fs.readFileSync(file, 'utf8');
   store.state.chats.push(chat('c_1', 'A'));
   store.save('c_1');
@@ -516,7 +377,7 @@ test('failed writes delete their temporary file, keep the store dirty, retry, an
   // The background write fails the same way and schedules its own retry.
   let asyncFails = true;
   const store2 = new StoreCore(path.join(dir, 'b', 'mrv-store.json'), {
-    fs: testFs([], undefined, (op) => {
+    fs: loggingFs([], undefined, (op) => {
       if (asyncFails && op === 'async') throw new Error('EIO: sync failed');
     }),
     timers,
@@ -545,7 +406,7 @@ test('every write syncs its temporary file before the rename; durable flushes al
   for (const c of cases) {
     const dir = tempDir(t);
     const log: string[] = [];
-    const store = new StoreCore(storeFile(dir), { fs: testFs(log), timers: new FakeTimers(), platform: c.platform });
+    const store = new StoreCore(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock(), platform: c.platform });
     log.length = 0;
     store.save();
     assert.equal(store.flush({ durable: c.durable }), true);
@@ -556,7 +417,7 @@ test('every write syncs its temporary file before the rename; durable flushes al
   }
   const dir = tempDir(t);
   const log: string[] = [];
-  const store = new StoreCore(storeFile(dir), { fs: testFs(log), timers: new FakeTimers() });
+  const store = new StoreCore(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock() });
   log.length = 0;
   store.save();
   await store._flushAsync();
@@ -569,7 +430,7 @@ test('chat revisions start at 0, grow with every save, and are forgotten once a 
   const dir = tempDir(t);
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'A'), chat('c_2', 'B')]);
-  const store = new StoreCore(file, { timers: new FakeTimers() });
+  const store = new StoreCore(file, { timers: new ManualClock() });
   assert.equal(store.chatRevision('c_1'), 0);
   assert.equal(store.chatRevision('nope'), 0);
   store.save('c_1');
@@ -603,7 +464,7 @@ test('unchanged chats reuse their cached text, so a chat saved without its id do
       return super._chatMetaJson(c);
     }
   }
-  const store = new Counting(file, { timers: new FakeTimers() });
+  const store = new Counting(file, { timers: new ManualClock() });
   assert.equal(store.flush(), true);
   assert.deepEqual(built, ['c_1', 'c_2', 'c_3'], 'first write builds every chat');
   const titles = () => (readDoc(file).chats as Chat[]).map((c) => c.title);
@@ -646,7 +507,7 @@ test('two chats stored under one id are each written as they are', (t) => {
   const dir = tempDir(t);
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'first'), chat('c_1', 'second')]);
-  const store = new StoreCore(file, { timers: new FakeTimers() });
+  const store = new StoreCore(file, { timers: new ManualClock() });
   assert.equal(store.flush(), true);
   store.save();
   assert.equal(store.flush(), true);
@@ -668,7 +529,7 @@ test('a reset store moves the message files of the old one into a recovery folde
     fs.writeFileSync(path.join(chats, 'c_1.json'), '[]');
     fs.writeFileSync(path.join(chats, 'c_old.json'), '[{"text":"keep me"}]');
     const logs = captureLog(t);
-    const store = new StoreCore(file, { timers: new FakeTimers(), now: () => 555 });
+    const store = new StoreCore(file, { timers: new ManualClock(), now: () => 555 });
     const recovered = `${chats}.recovered-555`;
     if (c.moved) {
       assert.deepEqual(fs.readdirSync(recovered).sort(), ['c_1.json', 'c_old.json'], String(c.stored));
@@ -701,8 +562,8 @@ test('the sidecar is written after the document, or alone when the document is c
       return this.liveFailures;
     }
   }
-  const timers = new FakeTimers();
-  const store = new WithSidecar(storeFile(dir), { fs: testFs(log), timers });
+  const timers = new ManualClock();
+  const store = new WithSidecar(storeFile(dir), { fs: loggingFs(log), timers });
   log.length = 0;
   store.liveDirty = true;
   assert.equal(store.flush(), false, 'clean store: only the sidecar');
@@ -756,7 +617,7 @@ test('layers set up their own fields before load through _initLayer', (t) => {
       for (const c of this.state.chats) this.seen.push(c.id);
     }
   }
-  const opts: StoreCoreOptions = { timers: new FakeTimers() };
+  const opts: StoreCoreOptions = { timers: new ManualClock() };
   const store = new Layer(file, opts);
   assert.deepEqual(store.seen, ['c_1']);
 });
@@ -764,7 +625,7 @@ test('layers set up their own fields before load through _initLayer', (t) => {
 test('text of any size and script crosses the write buffers intact', async (t) => {
   const dir = tempDir(t);
   const file = storeFile(dir);
-  const store = new StoreCore(file, { timers: new FakeTimers() });
+  const store = new StoreCore(file, { timers: new ManualClock() });
   const long = 'ä€😀'.repeat(30_000); // several write buffers, multi-byte characters at every boundary
   const titles = ['x'.repeat(65_530) + 'ü', long, 'short', '\ud800 lone surrogate'];
   titles.forEach((title, i) => store.state.chats.push(chat(`c_${i}`, title)));

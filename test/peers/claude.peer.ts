@@ -1,76 +1,38 @@
 // Claude Code, the real program, driven through our runner against the scripted model:
 // one-shot print turns, the warm stream-json connection, stop and a model error.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AgentRunner } from '../../lib/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/agent-runners/warm.ts';
 import { warmManager } from '../../lib/warm-manager.ts';
-import { classifyCliFailure } from '../../lib/agent-failure.ts';
-import { startModelServer, ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
-import type { ModelServer } from './model-server.ts';
-import { missing, makeHome, useEnv, tagRuns, taggedPids, killTagged, until, Events, onlyOneFinal, textOf } from './peer-kit.ts';
+import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
+import { peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
-const skip = missing(PROGRAM);
-const TURN_MS = 60_000;
-let server: ModelServer;
-let home: ReturnType<typeof makeHome>;
-const tags: string[] = [];
-
-before(async () => {
-  if (skip) return;
-  server = await startModelServer();
-  home = makeHome(PROGRAM);
-  useEnv(home.home, {
-    ANTHROPIC_BASE_URL: server.url,
-    ANTHROPIC_API_KEY: 'sk-ant-fake',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    // As root the program refuses its bypass modes unless told it runs in a sandbox; tests only.
-    ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
-  });
-});
-
-after(async () => {
-  if (skip) return;
-  warmManager.shutdownAll();
-  await until(() => tags.every((t) => taggedPids(t).length === 0), 10_000, 'claude: warm processes did not end at shutdown').catch((err) => {
-    for (const t of tags) killTagged(t);
-    throw err;
-  });
-  await server.close();
-  home.cleanup();
-});
+const peer = peerSuite(PROGRAM, 'warm processes', (server) => ({
+  ANTHROPIC_BASE_URL: server.url,
+  ANTHROPIC_API_KEY: 'sk-ant-fake',
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  DISABLE_TELEMETRY: '1',
+  DISABLE_AUTOUPDATER: '1',
+  DISABLE_ERROR_REPORTING: '1',
+  CLAUDE_CODE_MAX_RETRIES: '0',
+  // As root the program refuses its bypass modes unless told it runs in a sandbox; tests only.
+  ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+}));
+const { opts, tags } = peer;
 
 function runner(): AgentRunner {
   return new AgentRunner({ paths: [createWarmPath()], warmRoutes: { claude: WARM_ROUTES.claude }, warmManager });
 }
 
-function begin(label: string) {
-  tags.push(tagRuns());
-  return new Events(`claude ${label}`);
-}
-
-const opts = { skip: skip ?? false, timeout: 90_000 };
-
 test('claude one-shot: a text turn gives the answer, a session id, usage and one final done', opts, async () => {
-  const ev = begin('one-shot text');
-  runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli: true, mode: 'agent', cwd: home.work }, ev.sink);
-  const final = await ev.final(TURN_MS);
-  ev.show();
-  assert.equal(final.type, 'done', `claude one-shot text: ${ev.summary()}`);
-  assert.equal(textOf(final), ANSWER);
-  assert.match(ev.of('session')[0]?.id ?? '', /^[0-9a-f-]{36}$/, 'claude one-shot text: a session id');
-  assert.ok(final.type === 'done' && final.usage, `claude one-shot text: usage on done: ${JSON.stringify(final)}`);
-  await onlyOneFinal(ev);
+  await textTurn(peer, runner(), true, 'one-shot text', /^[0-9a-f-]{36}$/);
 });
 
 test('claude one-shot: a tool turn shows the shell call with its result, then the answer', opts, async () => {
-  const ev = begin('one-shot tool');
-  runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { forceCli: true, mode: 'agent', cwd: home.work }, ev.sink);
+  const ev = peer.begin('one-shot tool');
+  runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { forceCli: true, mode: 'agent', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
   assert.equal(final.type, 'done', `claude one-shot tool: ${ev.summary()}`);
@@ -84,8 +46,8 @@ test('claude one-shot: a tool turn shows the shell call with its result, then th
 
 test('claude warm: two turns in one process, text then tool', opts, async () => {
   const r = runner();
-  const first = begin('warm text');
-  r.run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: home.work }, first.sink);
+  const first = peer.begin('warm text');
+  r.run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, first.sink);
   const f1 = await first.final(TURN_MS);
   first.show();
   assert.equal(f1.type, 'done', `claude warm text: ${first.summary()}`);
@@ -96,7 +58,7 @@ test('claude warm: two turns in one process, text then tool', opts, async () => 
   assert.ok(sessionId, 'claude warm text: a session id');
 
   const second = new Events('claude warm tool');
-  r.run(PROGRAM, `Run ${TOOL_COMMAND}. mrv-scenario:tool`, { mode: 'agent', cwd: home.work, sessionId, userText: `Run ${TOOL_COMMAND}. mrv-scenario:tool` }, second.sink);
+  r.run(PROGRAM, `Run ${TOOL_COMMAND}. mrv-scenario:tool`, { mode: 'agent', cwd: peer.home.work, sessionId, userText: `Run ${TOOL_COMMAND}. mrv-scenario:tool` }, second.sink);
   const f2 = await second.final(TURN_MS);
   second.show();
   assert.equal(f2.type, 'done', `claude warm tool: ${second.summary()}`);
@@ -110,8 +72,8 @@ test('claude warm: two turns in one process, text then tool', opts, async () => 
 // mode (code approves edits inside the folder only), so a shell command is denied, never asked.
 test('claude warm: in code mode a shell permission is decided by the mode, shown as denied, and the turn completes', opts, async () => {
   const r = runner();
-  const ev = begin('warm permission');
-  r.run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode: 'code', cwd: home.work }, ev.sink);
+  const ev = peer.begin('warm permission');
+  r.run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode: 'code', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
   assert.equal(final.type, 'done', `claude warm permission: ${ev.summary()}`);
@@ -127,45 +89,37 @@ test('claude warm: in code mode a shell permission is decided by the mode, shown
 // The print-stream process holds the conversation; a stop kills it, so nothing is left running.
 test('claude warm: a stop in a slow stream ends the turn with one final event', opts, async () => {
   const r = runner();
-  const ev = begin('warm stop');
+  const ev = peer.begin('warm stop');
   const tag = tags.at(-1)!;
-  const before = server.requests.length;
-  const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { mode: 'agent', cwd: home.work }, ev.sink);
-  await until(() => server.openStreams() > 0 && server.requests.slice(before).some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `claude warm stop: the slow stream did not start: ${ev.summary()}`);
+  const before = peer.server.requests.length;
+  const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { mode: 'agent', cwd: peer.home.work }, ev.sink);
+  await until(() => peer.server.openStreams() > 0 && peer.server.requests.slice(before).some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `claude warm stop: the slow stream did not start: ${ev.summary()}`);
   assert.equal(r.stop(runId), true);
   const final = await ev.final(15_000);
   ev.show();
   assert.ok(final.type === 'error' || (final.type === 'done' && final.stopped), `claude warm stop: a stopped final: ${JSON.stringify(final)}`);
   await until(() => taggedPids(tag).length === 0, 10_000, `claude warm stop: processes left: ${taggedPids(tag).join(',')}`);
-  await until(() => server.openStreams() === 0, 10_000, 'claude warm stop: the model stream stayed open');
+  await until(() => peer.server.openStreams() === 0, 10_000, 'claude warm stop: the model stream stayed open');
   await until(() => !r.isRunning(runId), 5000, 'claude warm stop: the run stayed registered');
   await onlyOneFinal(ev);
 });
 
 test('claude one-shot: a stop in a slow stream ends the process tree with one final event', opts, async () => {
   const r = runner();
-  const ev = begin('one-shot stop');
+  const ev = peer.begin('one-shot stop');
   const tag = tags.at(-1)!;
-  const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: true, mode: 'agent', cwd: home.work }, ev.sink);
-  await until(() => server.openStreams() > 0 && ev.list.some((e) => e.type === 'snapshot'), TURN_MS, `claude one-shot stop: the slow stream did not start: ${ev.summary()}`);
+  const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: true, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  await until(() => peer.server.openStreams() > 0 && ev.list.some((e) => e.type === 'snapshot'), TURN_MS, `claude one-shot stop: the slow stream did not start: ${ev.summary()}`);
   assert.equal(r.stop(runId), true);
   const final = await ev.final(15_000);
   ev.show();
   assert.ok(final.type === 'error' || (final.type === 'done' && final.stopped), `claude one-shot stop: a stopped final: ${JSON.stringify(final)}`);
   await until(() => taggedPids(tag).length === 0, 10_000, `claude one-shot stop: processes left: ${taggedPids(tag).join(',')}`);
-  await until(() => server.openStreams() === 0, 5000, 'claude one-shot stop: the model stream stayed open');
+  await until(() => peer.server.openStreams() === 0, 5000, 'claude one-shot stop: the model stream stayed open');
   assert.equal(r.isRunning(runId), false);
   await onlyOneFinal(ev);
 });
 
 test('claude one-shot: a model error ends in a provider error within bounded time', opts, async () => {
-  const ev = begin('one-shot model error');
-  const started = Date.now();
-  runner().run(PROGRAM, 'Fail. mrv-scenario:error', { forceCli: true, mode: 'agent', cwd: home.work }, ev.sink);
-  const final = await ev.final(30_000);
-  ev.show();
-  assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `claude model error: a failure: ${JSON.stringify(final)}`);
-  assert.equal(classifyCliFailure(final), 'provider', `claude model error: category of ${JSON.stringify(textOf(final))}`);
-  assert.ok(Date.now() - started < 30_000);
-  await onlyOneFinal(ev);
+  await modelErrorTurn(peer, runner(), true, 'one-shot model error', 'claude model error');
 });

@@ -1,29 +1,18 @@
 // OpenCode, the real program, driven through our runner against the scripted model (Chat
 // Completions): one-shot `opencode run --format json` turns, the `opencode serve` connection,
 // stop and a model error.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentRunner } from '../../lib/agent-runner.ts';
 import { createOpencodeRunPath } from '../../lib/agent-runners/opencode.ts';
 import { warmManager } from '../../lib/warm-manager.ts';
-import { classifyCliFailure } from '../../lib/agent-failure.ts';
-import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
-import type { ModelServer } from './model-server.ts';
-import { missing, makeHome, useEnv, tagRuns, taggedPids, killTagged, until, Events, onlyOneFinal, textOf } from './peer-kit.ts';
+import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
+import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
-const skip = missing(PROGRAM);
-const TURN_MS = 60_000;
-let server: ModelServer;
-let home: ReturnType<typeof makeHome>;
-const tags: string[] = [];
-
-before(async () => {
-  if (skip) return;
-  server = await startModelServer();
-  home = makeHome(PROGRAM);
+const peer = peerSuite(PROGRAM, 'server processes', (server, home) => {
   const config = path.join(home.home, 'opencode.json');
   const model = { name: 'Fake model', tool_call: true, limit: { context: 100000, output: 4096 } };
   fs.writeFileSync(config, JSON.stringify({
@@ -39,61 +28,23 @@ before(async () => {
     permission: { bash: 'ask', edit: 'allow' },
   }, null, 2));
   // OPENCODE_PURE keeps it off the network (no plugin install from the registry).
-  useEnv(home.home, { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' });
+  return { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' };
 });
-
-after(async () => {
-  if (skip) return;
-  warmManager.shutdownAll();
-  await until(() => tags.every((t) => taggedPids(t).length === 0), 10_000, 'opencode: server processes did not end at shutdown').catch((err) => {
-    for (const t of tags) killTagged(t);
-    throw err;
-  });
-  await server.close();
-  home.cleanup();
-});
+const { opts, tags } = peer;
 
 function runner(): AgentRunner {
   return new AgentRunner({ paths: [createOpencodeRunPath()], warmManager });
-}
-
-function begin(label: string) {
-  tags.push(tagRuns());
-  return new Events(`opencode ${label}`);
-}
-
-const opts = { skip: skip ?? false, timeout: 90_000 };
-
-function toolDone(ev: Events, output: RegExp) {
-  return ev.of('tool').find((t) => t.state === 'done' && output.test(String(t.result ?? '')));
 }
 
 for (const transport of ['one-shot', 'warm'] as const) {
   const forceCli = transport === 'one-shot';
 
   test(`opencode ${transport}: a text turn gives the answer, a session id, usage and one final done`, opts, async () => {
-    const ev = begin(`${transport} text`);
-    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: home.work }, ev.sink);
-    const final = await ev.final(TURN_MS);
-    ev.show();
-    assert.equal(final.type, 'done', `opencode ${transport} text: ${ev.summary()}`);
-    assert.equal(textOf(final), ANSWER);
-    assert.match(ev.of('session')[0]?.id ?? '', /^ses_/, `opencode ${transport} text: a session id`);
-    assert.ok(final.type === 'done' && final.usage, `opencode ${transport} text: usage on done: ${JSON.stringify(final)}`);
-    await onlyOneFinal(ev);
+    await textTurn(peer, runner(), forceCli, `${transport} text`, /^ses_/);
   });
 
   test(`opencode ${transport}: a tool turn in agent mode shows the shell call with its result, then the answer`, opts, async () => {
-    const ev = begin(`${transport} tool`);
-    runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { forceCli, mode: 'agent', cwd: home.work }, ev.sink);
-    const final = await ev.final(TURN_MS);
-    ev.show();
-    assert.equal(final.type, 'done', `opencode ${transport} tool: ${ev.summary()}`);
-    const tool = toolDone(ev, /^hi\s*$/);
-    assert.ok(tool, `opencode ${transport} tool: a finished tool with the output: ${ev.summary()}`);
-    assert.match(`${tool.detail} ${JSON.stringify(tool.input ?? '')}`, /echo hi/, `opencode ${transport} tool: the command`);
-    assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}hi`);
-    await onlyOneFinal(ev);
+    await toolTurn(peer, runner(), forceCli, `${transport} tool`);
   });
 }
 
@@ -101,8 +52,8 @@ for (const transport of ['one-shot', 'warm'] as const) {
 // nothing is put to the user.
 for (const [mode, allowed] of [['agent', true], ['code', false]] as const) {
   test(`opencode warm: a permission in ${mode} mode is ${allowed ? 'allowed' : 'rejected'} by the mode and the turn completes`, opts, async () => {
-    const ev = begin(`warm permission ${mode}`);
-    runner().run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode, cwd: home.work }, ev.sink);
+    const ev = peer.begin(`warm permission ${mode}`);
+    runner().run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode, cwd: peer.home.work }, ev.sink);
     const final = await ev.final(TURN_MS);
     ev.show();
     assert.equal(final.type, 'done', `opencode warm permission ${mode}: ${ev.summary()}`);
@@ -122,17 +73,17 @@ for (const [mode, allowed] of [['agent', true], ['code', false]] as const) {
 for (const transport of ['one-shot', 'warm'] as const) {
   test(`opencode ${transport}: a stop in a slow stream ends the turn with one final event`, opts, async () => {
     const r = runner();
-    const ev = begin(`${transport} stop`);
+    const ev = peer.begin(`${transport} stop`);
     const tag = tags.at(-1)!;
-    const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: transport === 'one-shot', mode: 'agent', cwd: home.work }, ev.sink);
-    await until(() => server.openStreams() > 0 && server.requests.some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `opencode ${transport} stop: the slow stream did not start: ${ev.summary()}`);
+    const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: transport === 'one-shot', mode: 'agent', cwd: peer.home.work }, ev.sink);
+    await until(() => peer.server.openStreams() > 0 && peer.server.requests.some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `opencode ${transport} stop: the slow stream did not start: ${ev.summary()}`);
     assert.equal(r.stop(runId), true);
     const final = await ev.final(15_000);
     ev.show();
     assert.ok(final.type === 'error' || (final.type === 'done' && final.stopped), `opencode ${transport} stop: a stopped final: ${JSON.stringify(final)}`);
     // One-shot: the whole process tree is gone. Warm: the server stays, the model stream ends.
     if (transport === 'one-shot') await until(() => taggedPids(tag).length === 0, 10_000, `opencode one-shot stop: processes left: ${taggedPids(tag).join(',')}`);
-    await until(() => server.openStreams() === 0, 10_000, `opencode ${transport} stop: the model stream stayed open`);
+    await until(() => peer.server.openStreams() === 0, 10_000, `opencode ${transport} stop: the model stream stayed open`);
     await until(() => !r.isRunning(runId), 5000, `opencode ${transport} stop: the run stayed registered`);
     await onlyOneFinal(ev);
   });
@@ -140,14 +91,6 @@ for (const transport of ['one-shot', 'warm'] as const) {
 
 for (const transport of ['one-shot', 'warm'] as const) {
   test(`opencode ${transport}: a model error ends in a provider error within bounded time`, opts, async () => {
-    const ev = begin(`${transport} model error`);
-    const started = Date.now();
-    runner().run(PROGRAM, 'Fail. mrv-scenario:error', { forceCli: transport === 'one-shot', mode: 'agent', cwd: home.work }, ev.sink);
-    const final = await ev.final(30_000);
-    ev.show();
-    assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `opencode ${transport} model error: a failure: ${JSON.stringify(final)}`);
-    assert.equal(classifyCliFailure(final), 'provider', `opencode ${transport} model error: category of ${JSON.stringify(textOf(final))}`);
-    assert.ok(Date.now() - started < 30_000);
-    await onlyOneFinal(ev);
+    await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
   });
 }

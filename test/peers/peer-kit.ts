@@ -1,12 +1,18 @@
 // What every peer file shares: where the real programs are installed, a throwaway HOME per
 // program, a marker that finds every process a run left behind, and an event collector whose
 // waits are bounded and whose failures name the program and the step.
+import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RunEvent } from '../../lib/stream-parser.ts';
+import type { AgentRunner } from '../../lib/agent-runner.ts';
+import { warmManager } from '../../lib/warm-manager.ts';
+import { classifyCliFailure } from '../../lib/agent-failure.ts';
+import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX } from './model-server.ts';
+import type { ModelServer } from './model-server.ts';
 
 export const PEER_CACHE = process.env.MRV_PEER_CACHE || path.join(os.homedir(), '.cache', 'mrv-peers');
 export const PEER_BIN = path.join(PEER_CACHE, 'node_modules', '.bin');
@@ -156,4 +162,116 @@ export async function onlyOneFinal(ev: Events): Promise<Final> {
 
 export function textOf(e: RunEvent | undefined): string {
   return e && 'text' in e ? String(e.text) : '';
+}
+
+/** How long one turn against the scripted model may take. */
+export const TURN_MS = 60_000;
+
+export type PeerHome = ReturnType<typeof makeHome>;
+
+export interface PeerSuite {
+  readonly program: string;
+  /** Why the program's tests are skipped, or null when it runs. */
+  readonly skip: string | null;
+  readonly opts: { skip: string | false; timeout: number };
+  /** The tag of every run begun so far, newest last. */
+  readonly tags: string[];
+  readonly server: ModelServer;
+  readonly home: PeerHome;
+  /** Tags the processes of the next run and answers its event collector. */
+  begin(label: string): Events;
+}
+
+/**
+ * Registers a peer file's hooks. Before its tests: the scripted model server and a HOME, then
+ * `configure` writes the program's own config and answers its environment. After them: the warm
+ * processes are shut down (killed, and the file failed, when they outlive the wait), the server
+ * closed and the HOME removed. `leftover` names those processes in the failure.
+ */
+export function peerSuite(program: string, leftover: string, configure: (server: ModelServer, home: PeerHome) => Record<string, string>): PeerSuite {
+  const skip = missing(program);
+  const tags: string[] = [];
+  let server: ModelServer | undefined;
+  let home: PeerHome | undefined;
+  before(async () => {
+    if (skip) return;
+    server = await startModelServer();
+    home = makeHome(program);
+    useEnv(home.home, configure(server, home));
+  });
+  after(async () => {
+    if (skip) return;
+    warmManager.shutdownAll();
+    await until(() => tags.every((t) => taggedPids(t).length === 0), 10_000, `${program}: ${leftover} did not end at shutdown`).catch((err) => {
+      for (const t of tags) killTagged(t);
+      throw err;
+    });
+    await server?.close();
+    home?.cleanup();
+  });
+  return {
+    program,
+    skip,
+    tags,
+    opts: { skip: skip ?? false, timeout: 90_000 },
+    get server(): ModelServer {
+      if (!server) throw new Error(`${program}: the model server is not started`);
+      return server;
+    },
+    get home(): PeerHome {
+      if (!home) throw new Error(`${program}: the HOME is not made`);
+      return home;
+    },
+    begin(label: string): Events {
+      tags.push(tagRuns());
+      return new Events(`${program} ${label}`);
+    },
+  };
+}
+
+/** The last finished tool whose result matches `output`. */
+export function toolDone(ev: Events, output: RegExp) {
+  return ev.of('tool').find((t) => t.state === 'done' && output.test(String(t.result ?? '')));
+}
+
+/** A text turn: the answer, a session id of the program's shape, usage and one final done. */
+export async function textTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, sessionId: RegExp): Promise<void> {
+  const name = `${peer.program} ${label}`;
+  const ev = peer.begin(label);
+  runner.run(peer.program, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
+  assert.equal(textOf(final), ANSWER);
+  assert.match(ev.of('session')[0]?.id ?? '', sessionId, `${name}: a session id`);
+  assert.ok(final.type === 'done' && final.usage, `${name}: usage on done: ${JSON.stringify(final)}`);
+  await onlyOneFinal(ev);
+}
+
+/** A tool turn in agent mode: a finished shell call with its output, then the answer. */
+export async function toolTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string): Promise<void> {
+  const name = `${peer.program} ${label}`;
+  const ev = peer.begin(label);
+  runner.run(peer.program, 'Run it. mrv-scenario:tool', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
+  const tool = toolDone(ev, /^hi\s*$/);
+  assert.ok(tool, `${name}: a finished tool with the output: ${ev.summary()}`);
+  assert.match(`${tool.detail} ${JSON.stringify(tool.input ?? '')}`, /echo hi/, `${name}: the command`);
+  assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}hi`);
+  await onlyOneFinal(ev);
+}
+
+/** A model error: a failure the user sees as the provider's, within bounded time. `name` heads the messages. */
+export async function modelErrorTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, name = `${peer.program} ${label}`): Promise<void> {
+  const ev = peer.begin(label);
+  const started = Date.now();
+  runner.run(peer.program, 'Fail. mrv-scenario:error', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(30_000);
+  ev.show();
+  assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `${name}: a failure: ${JSON.stringify(final)}`);
+  assert.equal(classifyCliFailure(final), 'provider', `${name}: category of ${JSON.stringify(textOf(final))}`);
+  assert.ok(Date.now() - started < 30_000);
+  await onlyOneFinal(ev);
 }
