@@ -23,6 +23,7 @@ import { looksLikeServerDown, summarizeStderr, unwrapError } from '../stream-hel
 import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../json-lines.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
+import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener } from '../agent-runner.ts';
 
 export const STDERR_TAIL_CHARS = 8000;
@@ -72,15 +73,7 @@ export interface CliShared {
 
 export type Route = { kind: 'cli' | 'opencode' | 'grok' | 'deepseek' } | { kind: 'warm'; warm: WarmRoute };
 
-export function makeRunId(now: number = Date.now()): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+export { makeRunId };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
@@ -173,19 +166,6 @@ export function createCliPath(shared: CliShared) {
   const timers = shared.timers;
 
   const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
-
-  function clearAskTimers(entry: RunEntry): void {
-    for (const t of entry.askTimers.values()) timers.clearTimeout(t);
-    entry.askTimers.clear();
-  }
-
-  function turnFinished(host: CliHost, agentId: string): void {
-    try {
-      host.warmManager?.onTurnFinished(agentId);
-    } catch {
-      // reaping is best effort
-    }
-  }
 
   function routeFor(host: CliHost, agentId: string, opts: RunOptions): Route {
     if (opts.forceCli || isRemote(opts)) return { kind: 'cli' };
@@ -320,26 +300,15 @@ export function createCliPath(shared: CliShared) {
       entry.finished = true;
       clearRunDeadline(entry);
       host._clearAliveBeat(entry);
-      clearAskTimers(entry);
+      clearTimerMap(entry.askTimers, (t) => timers.clearTimeout(t));
       if (host.running.get(runId) === entry) host.running.delete(runId);
-      turnFinished(host, agentId);
+      tellTurnFinished(() => host.warmManager?.onTurnFinished(agentId));
       return true;
     };
 
     const finish = (ok: boolean): void => {
       if (!settle()) return;
-      if (entry.cliFailureReported) {
-        parser.cancelPending();
-        return;
-      }
-      parser.finish({
-        ok,
-        stopped: entry.stopped,
-        timedOut: entry.timedOut,
-        stopReason: entry.stopReason,
-        stderrTail: summarizeStderr(stderrTail),
-        durationMs: timers.now() - startedAt,
-      });
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: timers.now() - startedAt }));
     };
 
     armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health as RunEvent));

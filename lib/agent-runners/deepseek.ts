@@ -4,10 +4,10 @@
 // model and provider pin are written into the harness settings file, which the harness reads
 // on every request (`persistDshPin`). The operations become methods of the agent runner.
 import type { ChildProcess } from 'node:child_process';
-import { APPROVAL_TIMEOUT_MS, CHAT_GUARD } from '../agent-catalog.ts';
-import { homeDir, killChild } from '../platform.ts';
+import { CHAT_GUARD } from '../agent-catalog.ts';
+import { homeDir } from '../platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent, FinishOutcome } from '../stream-parser.ts';
+import type { RunEvent } from '../stream-parser.ts';
 import { summarizeStderr } from '../stream-helpers.ts';
 import { record as recordDiagnostic } from '../agent-diagnostics.ts';
 import { splitModelPin } from '../resolve.ts';
@@ -17,6 +17,14 @@ import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import { dshBridge, DEFAULT_PROVIDER } from '../dsh-bridge.ts';
 import type { DshTurnOptions, DshTurnResult } from '../dsh-bridge.ts';
+import {
+  makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
+  spawnFallback, reportTurnFailure,
+} from './run-common.ts';
+import type { ParserLike } from './run-common.ts';
+
+export { makeRunId };
+export type { ParserLike };
 
 export const AGENT_ID = 'deepseek';
 export const STDERR_KEEP = 8000;
@@ -27,7 +35,6 @@ export const STATUS_FALLBACK = 'Warm connection unavailable — using the CLI fa
 type Timer = ReturnType<typeof setTimeout>;
 type SectionMap = { [key: string]: SectionValue };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isMap = (v: unknown): v is SectionMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface DeepseekRunOptions {
@@ -59,12 +66,6 @@ export interface DeepseekRunEntry extends DeadlineEntry {
   askTimers: Map<string, Timer>;
   abortSession?: () => unknown;
   cliFailureReported?: boolean;
-}
-
-export interface ParserLike {
-  feed(line: string): void;
-  finish(outcome: FinishOutcome): void;
-  cancelPending?(): void;
 }
 
 /** What the fallback spawn shares with this path. */
@@ -102,12 +103,6 @@ export interface DeepseekPathDeps {
   warm?: () => TurnFinishedListener | null | undefined;
   record?: (agentId: string, kind: string, detail: string) => void;
   now?: () => number;
-}
-
-export function makeRunId(now: number = Date.now()): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
 }
 
 /** The turn's text: the preamble (instructions, and the chat guard in chat mode) framed before the prompt. */
@@ -152,18 +147,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
   const makeParser = deps.makeParser ?? ((onEvent, opts) => new StreamParser(onEvent, opts));
 
   function _stopDeepseek(this: unknown, entry: DeepseekRunEntry): void {
-    try {
-      entry.abort?.abort();
-    } catch {
-      // already cancelled
-    }
-    try {
-      const pending = entry.abortSession?.();
-      if (pending && typeof (pending as Promise<void>).catch === 'function') (pending as Promise<void>).catch(() => undefined);
-    } catch {
-      // the server goes down with its process either way
-    }
-    if (entry.child) killChild(entry.child, entry.timedOut ? 'SIGKILL' : 'SIGTERM');
+    stopConnectionRun(entry);
   }
 
   function _runDeepseek(this: DeepseekRunnerHost, prompt: string, rawOpts: DeepseekRunOptions, onEvent: (event: RunEvent) => void): string {
@@ -171,18 +155,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
     const opts: DeepseekRunOptions = rawOpts && typeof rawOpts === 'object' ? rawOpts : {};
     const startedAt = now();
     const runId = makeRunId(startedAt);
-    const entry: DeepseekRunEntry = {
-      agentId: AGENT_ID,
-      startedAt,
-      sessionId: text(opts.sessionId),
-      cwd: text(opts.cwd) || homeDir(),
-      child: null,
-      abort: new AbortController(),
-      stopped: false,
-      timedOut: false,
-      finished: false,
-      askTimers: new Map(),
-    };
+    const entry: DeepseekRunEntry = connectionEntry<Timer>(AGENT_ID, startedAt, text(opts.sessionId), text(opts.cwd) || homeDir());
     host.running.set(runId, entry);
 
     let stderrTail = '';
@@ -190,20 +163,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
 
     function emit(event: RunEvent): void {
       touchRun(entry, event);
-      if (event.type === 'ask' && event.requestId && !entry.askTimers.has(event.requestId)) {
-        const { requestId, name } = event;
-        const timer = setTimeout(() => {
-          if (entry.finished) return;
-          try {
-            host.answerAsk(runId, requestId, false);
-          } catch {
-            // the run's deadline still ends it
-          }
-          onEvent({ type: 'status', text: `Approval timed out — denied: ${name || 'tool'}`, kind: 'warn' });
-        }, APPROVAL_TIMEOUT_MS);
-        timer.unref?.();
-        entry.askTimers.set(requestId, timer);
-      }
+      armApprovalTimer(entry, event, (requestId) => host.answerAsk(runId, requestId, false), onEvent);
       onEvent(event);
     }
 
@@ -214,26 +174,10 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
       completed = true;
       entry.finished = true;
       clearRunDeadline(entry);
-      for (const t of entry.askTimers.values()) clearTimeout(t);
-      entry.askTimers.clear();
+      clearTimerMap(entry.askTimers, clearTimeout);
       if (host.running.get(runId) === entry) host.running.delete(runId);
-      try {
-        deps.warm?.()?.onTurnFinished(AGENT_ID);
-      } catch {
-        // reaping is best effort
-      }
-      if (entry.cliFailureReported) {
-        parser.cancelPending?.();
-        return;
-      }
-      parser.finish({
-        ok,
-        stopped: entry.stopped,
-        timedOut: entry.timedOut,
-        stopReason: entry.stopReason,
-        stderrTail: summarizeStderr(stderrTail),
-        durationMs: now() - startedAt,
-      });
+      tellTurnFinished(() => deps.warm?.()?.onTurnFinished(AGENT_ID));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: now() - startedAt }));
     }
 
     armRunDeadline(entry, opts.timeoutMs, () => _stopDeepseek(entry), (health) => emit(health as RunEvent));
@@ -252,19 +196,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
           stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
         },
       };
-      if (typeof host._spawnCli !== 'function') {
-        entry.cliFailureReported = true;
-        onEvent({ type: 'error', text: 'Could not start DeepSeek: the one-shot run is not available.', sessionLost: false });
-        finish(false);
-        return;
-      }
-      try {
-        host._spawnCli(runId, AGENT_ID, prompt, { ...opts, forceCli: true }, context);
-      } catch (err) {
-        entry.cliFailureReported = true;
-        onEvent({ type: 'error', text: `Could not start DeepSeek: ${err instanceof Error ? err.message : String(err)}`, sessionLost: false });
-        finish(false);
-      }
+      spawnFallback(host._spawnCli, host, 'DeepSeek', runId, AGENT_ID, prompt, { ...opts, forceCli: true }, context);
     };
 
     const body = async (): Promise<void> => {
@@ -320,18 +252,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
         });
         finish(true);
       } catch (err) {
-        const e = err as { message?: unknown; aborted?: unknown; sessionLost?: unknown } | null;
-        const message = e && typeof e.message === 'string' ? e.message : '';
-        if (entry.stopped || e?.aborted === true || message === 'aborted') {
-          finish(true);
-          return;
-        }
-        try {
-          parser.feed(JSON.stringify({ type: 'error', error: { message: message || 'DeepSeek request failed' }, sessionLost: e?.sessionLost === true }));
-        } catch {
-          // the finish still reports the failure
-        }
-        finish(false);
+        reportTurnFailure(err, entry, parser, finish, 'DeepSeek request failed');
       }
     };
 

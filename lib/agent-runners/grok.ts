@@ -1,7 +1,7 @@
 // Grok turns over the warm ACP connection, with the one-shot process as the fallback when the
 // connection cannot be brought up. The operations become methods of the agent runner.
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent, FinishOutcome } from '../stream-parser.ts';
+import type { RunEvent } from '../stream-parser.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
 import { homeDir } from '../platform.ts';
 import { summarizeStderr as realSummarize } from '../stream-helpers.ts';
@@ -10,6 +10,11 @@ import { services } from '../connection-services.ts';
 import { REAL_TIMERS } from '../acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../acp.ts';
 import type { PermissionRequest, WarmState, WarmTurnResult } from '../warm-manager.ts';
+import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+import type { ParserLike } from './run-common.ts';
+
+export { makeRunId };
+export type { ParserLike };
 
 /** 6 hours: the bridge's own clock; the run deadline's silence window decides a stuck turn. */
 export const RUN_HARD_CEILING_MS = 6 * 60 * 60 * 1000;
@@ -68,12 +73,6 @@ export interface GrokRunnerHost {
   _spawnCli(runId: string, agentId: string, prompt: string, opts: Record<string, unknown>, context: FallbackContext): void;
 }
 
-export interface ParserLike {
-  feed(line: string): void;
-  finish(outcome: FinishOutcome): void;
-  cancelPending?(): void;
-}
-
 export interface GrokBridgeLike {
   ensure(opts: { signal?: AbortSignal }): Promise<unknown>;
   runTurn(opts: AcpTurnOptions): Promise<WarmTurnResult>;
@@ -97,12 +96,6 @@ export interface GrokPathShared {
   timers?: Timers;
 }
 
-export function makeRunId(): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return `run_${Date.now().toString(36)}_${tail.slice(0, 5)}`;
-}
-
 export function createGrokPath(shared: GrokPathShared) {
   const timers = shared.timers ?? REAL_TIMERS;
   const now = shared.now ?? Date.now;
@@ -116,17 +109,13 @@ export function createGrokPath(shared: GrokPathShared) {
     const runId = newRunId();
     const bridge = shared.bridge;
     const entry: GrokRunEntry = {
-      agentId: 'grok',
-      startedAt: now(),
-      sessionId: typeof opts.sessionId === 'string' ? opts.sessionId : '',
-      cwd: typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : homeDir(),
-      child: null,
-      abort: new AbortController(),
-      stopped: false,
-      timedOut: false,
+      ...connectionEntry<unknown>(
+        'grok',
+        now(),
+        typeof opts.sessionId === 'string' ? opts.sessionId : '',
+        typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : homeDir(),
+      ),
       stopReason: undefined,
-      finished: false,
-      askTimers: new Map(),
       acpPermissions: new Map(),
     };
     this.running.set(runId, entry);
@@ -154,26 +143,10 @@ export function createGrokPath(shared: GrokPathShared) {
       done = true;
       entry.finished = true;
       shared.clearRunDeadline(entry);
-      for (const t of entry.askTimers.values()) timers.clear(t);
-      entry.askTimers.clear();
+      clearTimerMap(entry.askTimers, (t) => timers.clear(t));
       this.running.delete(runId);
-      try {
-        shared.onTurnFinished('grok');
-      } catch {
-        // reaping is best effort
-      }
-      if (entry.cliFailureReported) {
-        parser.cancelPending?.();
-        return;
-      }
-      parser.finish({
-        ok,
-        stopped: entry.stopped,
-        timedOut: entry.timedOut,
-        stopReason: entry.stopReason,
-        stderrTail: summarize(stderrTail),
-        durationMs: now() - entry.startedAt,
-      });
+      tellTurnFinished(() => shared.onTurnFinished('grok'));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - entry.startedAt }));
     };
 
     shared.armRunDeadline(entry, opts.timeoutMs, () => this._stopOpencode(entry), emit);

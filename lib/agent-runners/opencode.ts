@@ -4,7 +4,7 @@
 // parser, which decides the single final event.
 import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
-import { homeDir, killChild } from '../platform.ts';
+import { homeDir } from '../platform.ts';
 import { StreamParser } from '../stream-parser.ts';
 import type { RunEvent } from '../stream-parser.ts';
 import { summarizeStderr } from '../stream-helpers.ts';
@@ -19,6 +19,12 @@ import type { OpencodeBridge, OpencodeCommand } from '../opencode-bridge.ts';
 import type { QuestionAnswer } from '../agent-questions.ts';
 import type { WarmManager } from '../warm-manager.ts';
 import { major as probeMajor } from '../opencode-version.ts';
+import {
+  makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
+  spawnFallback, reportTurnFailure,
+} from './run-common.ts';
+
+export { makeRunId };
 
 export const AGENT_ID = 'opencode';
 export const STDERR_KEEP = 8000;
@@ -105,16 +111,6 @@ export interface OpencodeRunDeps {
   now?: () => number;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export function makeRunId(now: number = Date.now()): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
-}
-
 function armLocalBeat(entry: OpencodeRunEntry, emit: (event: RunEvent) => void): void {
   if (entry.aliveBeat) return;
   const beat = setInterval(() => {
@@ -146,18 +142,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
   const now = deps.now ?? (() => Date.now());
 
   function _stopOpencode(this: OpencodeRunnerHost | void, entry: OpencodeRunEntry): void {
-    try {
-      entry.abort?.abort();
-    } catch {
-      // already cancelled
-    }
-    try {
-      const pending = entry.abortSession?.();
-      if (pending && typeof (pending as Promise<void>).catch === 'function') (pending as Promise<void>).catch(() => undefined);
-    } catch {
-      // the server ends the turn by itself or the stream dies with it
-    }
-    if (entry.child) killChild(entry.child, entry.timedOut ? 'SIGKILL' : 'SIGTERM');
+    stopConnectionRun(entry);
   }
 
   function _runOpencode(this: OpencodeRunnerHost, prompt: string, rawOpts: OpencodeRunOptions, onEvent: (event: RunEvent) => void): string {
@@ -166,16 +151,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
     const startedAt = now();
     const runId = makeRunId(startedAt);
     const entry: OpencodeRunEntry = {
-      agentId: AGENT_ID,
-      startedAt,
-      sessionId: text(opts.sessionId),
-      cwd: text(opts.cwd) || homeDir(),
-      child: null,
-      abort: new AbortController(),
-      stopped: false,
-      timedOut: false,
-      finished: false,
-      askTimers: new Map(),
+      ...connectionEntry<Timer>(AGENT_ID, startedAt, text(opts.sessionId), text(opts.cwd) || homeDir()),
       askUserTimers: new Map(),
       onQuestionSettled: () => undefined,
     };
@@ -190,20 +166,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     function emit(event: RunEvent): void {
       touchRun(entry, event);
-      if (event.type === 'ask' && event.requestId && !entry.askTimers.has(event.requestId)) {
-        const { requestId, name } = event;
-        const timer = setTimeout(() => {
-          if (entry.finished) return;
-          try {
-            host.answerAsk(runId, requestId, false);
-          } catch {
-            // the run's deadline still ends it
-          }
-          onEvent({ type: 'status', text: `Approval timed out — denied: ${name || 'tool'}`, kind: 'warn' });
-        }, APPROVAL_TIMEOUT_MS);
-        timer.unref?.();
-        entry.askTimers.set(requestId, timer);
-      }
+      armApprovalTimer(entry, event, (requestId) => host.answerAsk(runId, requestId, false), onEvent);
       if (event.type === 'snapshot' || event.type === 'tool' || event.type === 'ask_user') armBeat();
       // An error is OpenCode's own end of the turn; aborting the session here would kill a
       // server-side turn on a passing provider error.
@@ -223,29 +186,12 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
       finished = true;
       entry.finished = true;
       clearRunDeadline(entry);
-      for (const t of entry.askTimers.values()) clearTimeout(t);
-      entry.askTimers.clear();
-      for (const t of entry.askUserTimers.values()) clearTimeout(t);
-      entry.askUserTimers.clear();
+      clearTimerMap(entry.askTimers, clearTimeout);
+      clearTimerMap(entry.askUserTimers, clearTimeout);
       clearBeat();
       if (host.running.get(runId) === entry) host.running.delete(runId);
-      try {
-        deps.warm?.()?.onTurnFinished(AGENT_ID);
-      } catch {
-        // reaping is best effort
-      }
-      if (entry.cliFailureReported) {
-        parser.cancelPending();
-        return;
-      }
-      parser.finish({
-        ok,
-        stopped: entry.stopped,
-        timedOut: entry.timedOut,
-        stopReason: entry.stopReason,
-        stderrTail: summarizeStderr(stderrTail),
-        durationMs: now() - startedAt,
-      });
+      tellTurnFinished(() => deps.warm?.()?.onTurnFinished(AGENT_ID));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: now() - startedAt }));
     }
 
     const fallback = (majorVersion: number) => {
@@ -260,19 +206,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
           stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
         },
       };
-      if (typeof host._spawnCli !== 'function') {
-        entry.cliFailureReported = true;
-        onEvent({ type: 'error', text: 'Could not start OpenCode: the one-shot run is not available.', sessionLost: false });
-        finish(false);
-        return;
-      }
-      try {
-        host._spawnCli(runId, AGENT_ID, prompt, cliOpts, context);
-      } catch (err) {
-        entry.cliFailureReported = true;
-        onEvent({ type: 'error', text: `Could not start OpenCode: ${err instanceof Error ? err.message : String(err)}`, sessionLost: false });
-        finish(false);
-      }
+      spawnFallback(host._spawnCli, host, 'OpenCode', runId, AGENT_ID, prompt, cliOpts, context);
     };
 
     const body = async (): Promise<void> => {
@@ -371,18 +305,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
         });
         finish(true);
       } catch (err) {
-        const e = err as { message?: unknown; aborted?: unknown; sessionLost?: unknown } | null;
-        const message = e && typeof e.message === 'string' ? e.message : '';
-        if (entry.stopped || e?.aborted === true || message === 'aborted') {
-          finish(true);
-          return;
-        }
-        try {
-          parser.feed(JSON.stringify({ type: 'error', error: { message: message || 'OpenCode request failed' }, sessionLost: e?.sessionLost === true }));
-        } catch {
-          // the finish still reports the failure
-        }
-        finish(false);
+        reportTurnFailure(err, entry, parser, finish, 'OpenCode request failed');
       }
     };
 

@@ -32,6 +32,9 @@ import { warmBridge as kimiBridge } from '../kimi-bridge.ts';
 import { warmBridge as claudeBridge } from '../claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../antigravity-bridge.ts';
 import { codexBridge } from '../codex-bridge.ts';
+import { makeRunId, text, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+
+export { makeRunId };
 
 export { RUN_HARD_CEILING_MS };
 export const STDERR_TAIL_CHARS = 8000;
@@ -159,17 +162,6 @@ export interface WarmPathDeps {
   timers?: WarmTimers;
 }
 
-export function makeRunId(now: number = Date.now()): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return `run_${now.toString(36)}_${tail.slice(0, 5)}`;
-}
-
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The routing's rows: the bridge and texts of each agent the path serves. */
 export const WARM_RUN_SPECS: Readonly<Record<'kimi' | 'claude' | 'antigravity' | 'codex', WarmRunSpec & { bridge: WarmBridge }>> = Object.freeze({
   kimi: { bridge: kimiBridge, starting: 'Starting Kimi (stays warm for later turns)…', failure: 'Kimi request failed', preamble: kimiPreamble, turnText: kimiTurnText },
@@ -256,17 +248,8 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     const runId = newRunId();
     const startedAt = now();
     const entry: WarmRunEntry = {
-      agentId,
-      startedAt,
-      sessionId,
-      cwd: text(options.cwd) || homeDir(),
-      child: null,
-      abort: new AbortController(),
-      stopped: false,
-      timedOut: false,
+      ...connectionEntry<Timer>(agentId, startedAt, sessionId, text(options.cwd) || homeDir()),
       stopReason: undefined,
-      finished: false,
-      askTimers: new Map(),
       askUserTimers: new Map(),
       acpPermissions: new Map(),
       onQuestionSettled: () => undefined,
@@ -334,28 +317,11 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
       done = true;
       entry.finished = true;
       clearDeadline(entry);
-      for (const t of entry.askTimers.values()) timers.clear(t);
-      entry.askTimers.clear();
-      for (const t of entry.askUserTimers.values()) timers.clear(t);
-      entry.askUserTimers.clear();
+      clearTimerMap(entry.askTimers, (t) => timers.clear(t));
+      clearTimerMap(entry.askUserTimers, (t) => timers.clear(t));
       host.running.delete(runId);
-      try {
-        turnFinished(host, agentId);
-      } catch {
-        // reaping is best effort
-      }
-      if (entry.cliFailureReported) {
-        parser.cancelPending?.();
-        return;
-      }
-      parser.finish({
-        ok,
-        stopped: entry.stopped,
-        timedOut: entry.timedOut,
-        stopReason: entry.stopReason,
-        stderrTail: summarize(stderrTail),
-        durationMs: now() - startedAt,
-      });
+      tellTurnFinished(() => turnFinished(host, agentId));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - startedAt }));
     };
 
     arm(entry, options.timeoutMs, () => host._stopOpencode(entry), emit);
