@@ -9,6 +9,7 @@ import { recentDiagnostics } from '../../lib/connection-services.ts';
 import { CHAT_GUARD } from '../../lib/agent-catalog.ts';
 import { FAKE_PRINT, scenario, manualTimers, waitFor, alive, killHard, tempDir } from '../fixtures/agents/kit.ts';
 import type { Scenario } from '../fixtures/agents/kit.ts';
+import { makeParser, ofType, feedAll } from './agent-stream/parser-harness.ts';
 
 type Rec = Record<string, unknown>;
 const bridges: PrintStreamBridge[] = [];
@@ -142,6 +143,21 @@ test('control requests are decided by mode', async (t) => {
     const decided = seen.filter((r) => r.type === 'control_request').map((r) => [r.request_id, r.mrv_decided]);
     assert.deepEqual(decided, [['r-edit', 'deny'], ['r-ok', 'allow']]);
   });
+});
+
+test('a request decided by the bridge carries the deciding mode, so the status names it', async () => {
+  // The chat's default mode is code: the status must say so, not fall back to "the chat mode".
+  const cases: [string | undefined, string][] = [[undefined, 'code'], ['chat', 'chat']];
+  for (const [mode, named] of cases) {
+    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'r-bash', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'curl x' } } } }, ...answer('done')]] });
+    const seen: Rec[] = [];
+    await bridge.runTurn({ cwd: sc.dir, ...(mode ? { mode } : {}), text: 'go', onJson: (r) => seen.push(r) });
+    const decided = seen.filter((r) => r.type === 'control_request');
+    assert.deepEqual(decided.map((r) => [r.mrv_decided, r.mrv_mode]), [['deny', named]]);
+    const { p, events } = makeParser();
+    feedAll(p, decided);
+    assert.deepEqual(ofType(events, 'status').map((e) => e.text), [`Denied by ${named} mode: Bash`]);
+  }
 });
 
 test('questions and plan reviews go to the user and their answers back to the program', async (t) => {

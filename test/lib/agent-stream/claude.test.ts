@@ -81,6 +81,17 @@ test('requests the bridge already decided by mode settle without an ask', () => 
   assert.equal(p.pendingAsk, null);
 });
 
+test('a denial decided by the bridge lands on the row of the call Claude names, not a second row', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'curl x' } }]),
+    { type: 'control_request', request_id: 'req-9', mrv_decided: 'deny', mrv_mode: 'code', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: { command: 'curl x' } } },
+  ]);
+  assert.deepEqual([...p.tools.values()].map((t) => [t.id, t.state, t.result]), [['toolu_1', 'error', 'Denied by code mode']]);
+  assert.equal(p.tools.has('req-9'), false);
+  assert.equal(ofType(events, 'ask').length, 0);
+});
+
 test('partial messages: text blocks, thinking paragraphs, tool JSON and signatures', () => {
   const { p } = makeParser();
   feedAll(p, [
