@@ -398,5 +398,9 @@ export class AppWindow extends EventEmitter {
 export async function closeWindowBrowser(): Promise<void> {
   const ctx = sharedContext;
   sharedContext = null;
-  if (ctx) await ctx.close().catch(() => {});
+  // A close already under way is awaited too: callers remove the profile once this resolves.
+  if (ctx) closingBrowser = Promise.all([closingBrowser, ctx.close().catch(() => {})]).then(() => {});
+  await closingBrowser;
 }
+
+let closingBrowser: Promise<void> = Promise.resolve();

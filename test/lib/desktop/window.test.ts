@@ -44,8 +44,9 @@ test('an app window opens our page in Chromium, connects its bridge, and closing
   } finally {
     app.off('window-all-closed', onAll);
     win.destroy();
+    await closeWindowBrowser();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
 
@@ -97,6 +98,6 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
     win.destroy();
     await closeWindowBrowser();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
