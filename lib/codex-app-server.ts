@@ -60,6 +60,7 @@ export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '
 export const MAX_PENDING_LINE = 64 * 1024 * 1024;
 export const DEFAULT_TURN_TIMEOUT_MS = 45 * 60 * 1000;
 const MAX_DETAIL = 4000;
+const EARLY_NOTICE_CAP = 200;
 
 export interface CodexTimeouts {
   initialize: number;
@@ -496,6 +497,9 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   /** Raised by every shutdown, so a start that began before it never adopts its process. */
   let generation = 0;
   const live = new Map<string, TurnRecord>();
+  // Notices for a thread with no turn yet, kept while a thread is being started or resumed.
+  const early: Rec[] = [];
+  let resolvingThreads = 0;
   const resident = new Set<string>();
   const pendingUserInput = new Map<string, PendingQuestion>();
   const pendingApprovals = new Map<string, PendingApproval>();
@@ -715,6 +719,11 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       resident.delete(threadId);
     }
     const turn = threadId ? live.get(threadId) : undefined;
+    if (!turn && threadId && resolvingThreads > 0) {
+      // The thread's first notices can share a read with its start answer, ahead of the turn.
+      if (early.length < EARLY_NOTICE_CAP) early.push(msg);
+      return;
+    }
     if (method === 'turn/started' && turn && isRec(params.turn) && typeof params.turn.id === 'string' && params.turn.id) {
       if (turn.turnId && turn.turnId !== params.turn.id) {
         record('stale-turn-event', method);
@@ -932,18 +941,33 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     if (done.kind === 'error') throw done.err;
   }
 
+  /** Hands the notices held for this thread to its now live turn; the rest go once nobody waits. */
+  function releaseEarly(threadId: string | null): void {
+    const held = early.splice(0);
+    if (resolvingThreads > 0) early.push(...held.filter((m) => threadOf(isRec(m.params) ? m.params : {}) !== threadId));
+    if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) notification(m);
+  }
+
   async function runTurnBorrowed(opts: WarmTurnOptions): Promise<TurnResult> {
     const conn = await start(opts.signal);
-    const threadId = await resolveThread(conn, opts);
-    if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
+    let threadId = '';
+    let turn: TurnRecord;
+    resolvingThreads++;
     try {
-      opts.onSession?.(threadId);
-    } catch {
-      // the caller's bookkeeping never ends the turn
+      threadId = await resolveThread(conn, opts);
+      if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
+      try {
+        opts.onSession?.(threadId);
+      } catch {
+        // the caller's bookkeeping never ends the turn
+      }
+      if (conn.dead || rpc !== conn) throw codexFailure(EXITED);
+      turn = makeTurn(threadId, conn, opts);
+      live.set(threadId, turn);
+    } finally {
+      resolvingThreads--;
+      releaseEarly(live.has(threadId) ? threadId : null);
     }
-    if (conn.dead || rpc !== conn) throw codexFailure(EXITED);
-    const turn = makeTurn(threadId, conn, opts);
-    live.set(threadId, turn);
     try {
       await turnBody(turn, conn, opts);
     } catch (err) {

@@ -63,10 +63,10 @@ test('states without a fetch: unsupported, signing-in, updating', async () => {
 });
 
 test('failure states and their sentences', async (t) => {
-  const { kit } = setup(t, { timeoutMs: 400, maxBytes: 64 * 1024 });
+  const { kit } = setup(t, { timeoutMs: 2000, maxBytes: 64 * 1024 });
   kit.uninstall('codex');
   kit.plan('grok', { stdout: '', exit: 3 });
-  kit.plan('agy', { stdout: 'late', sleepMs: 5000 });
+  kit.plan('agy', { stdout: 'late', sleepMs: 10_000 });
   kit.plan('kimi', { stdout: 'not json at all' });
   kit.plan('command-code', { flood: true });
   const cases: Array<[string, string, string]> = [

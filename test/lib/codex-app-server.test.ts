@@ -92,6 +92,17 @@ test('a captured text turn: banner skipped, handshake, thread and turn requests,
   });
 });
 
+test('notices that share a read with the thread start answer still reach the turn', async () => {
+  const h = harness({ replay: CAPTURE_TEXT, burst: true });
+  await withBridge(h, async (bridge) => {
+    const opts = turnOpts();
+    assert.deepEqual(await bridge.runTurn(opts), { sessionId: CAPTURED_THREAD });
+    const { events, done } = parse(opts.records);
+    assert.equal(done?.type === 'done' && done.text, 'Hello from the fake model.');
+    assert.ok(events.some((e) => e.type === 'status' && e.kind === 'warn' && /Model metadata/.test(e.text)));
+  });
+});
+
 test('a captured tool turn gives a finished command row with its output', async () => {
   const h = harness({ replay: CAPTURE_TOOL });
   await withBridge(h, async (bridge) => {
