@@ -63,7 +63,8 @@ test('states without a fetch: unsupported, signing-in, updating', async () => {
 });
 
 test('failure states and their sentences', async (t) => {
-  const { kit } = setup(t, { timeoutMs: 2000, maxBytes: 64 * 1024 });
+  // A generous budget for the programs that answer; the slow one gets a short budget of its own.
+  const { kit } = setup(t, { timeoutMs: 30_000, maxBytes: 64 * 1024 });
   kit.uninstall('codex');
   kit.plan('grok', { stdout: '', exit: 3 });
   kit.plan('agy', { stdout: 'late', sleepMs: 10_000 });
@@ -72,7 +73,6 @@ test('failure states and their sentences', async (t) => {
   const cases: Array<[string, string, string]> = [
     ['codex', 'not-installed', 'Codex is not installed, or not on PATH.'],
     ['grok', 'failed', 'Grok Build exited with an error before listing its models.'],
-    ['antigravity', 'timeout', 'Antigravity did not answer in time.'],
     ['kimi', 'empty', 'Kimi Code reported no models.'],
     ['commandcode', 'failed', 'Command Code exited with an error before listing its models.'],
   ];
@@ -80,6 +80,12 @@ test('failure states and their sentences', async (t) => {
   cases.forEach(([id, state, error], i) => {
     assert.deepEqual(answers[i], { list: [], defaultId: '', state, error }, id);
   });
+  const restore = configureListing({ timeoutMs: 300 });
+  try {
+    assert.deepEqual(await cliModels.load('antigravity'), { list: [], defaultId: '', state: 'timeout', error: 'Antigravity did not answer in time.' });
+  } finally {
+    restore();
+  }
 });
 
 test('classifyFailure', () => {
