@@ -306,7 +306,7 @@ test('a crash mid-turn fails the turn with "codex app-server exited" and the nex
 });
 
 test('a handshake slower than its time-out fails the start and stops the process', async () => {
-  const h = harness({ methods: { initialize: [[{ sleep: 3000 }, { result: {} }]] } }, { initialize: 200 });
+  const h = harness({ methods: { initialize: [[{ sleep: 10_000 }, { result: {} }]] } }, { initialize: 1500 });
   await withBridge(h, async (bridge) => {
     const err = await rejection(bridge.ensure());
     assert.equal(err.message, 'Codex initialize timed out');
