@@ -631,7 +631,9 @@ test('login shell PATH: only on macOS, through zsh or bash, with the last marker
 test('login shell PATH through a real bash', { skip: !fs.existsSync('/bin/bash') }, () => {
   const probe = spawnSync('/bin/bash', ['-ilc', 'true'], { stdio: 'ignore', timeout: 2000 });
   if (probe.status !== 0) return;
-  const dirs = loginShellDirs({ platform: 'darwin', env: { ...process.env, SHELL: '/bin/bash', PATH: '/usr/bin:/bin:/mrv/login/test' } });
+  // The real bash, with more time than the start-up wait allows: a loaded machine is slow to start a login shell.
+  const spawnSyncImpl = ((file: string, args: string[], opts: Record<string, unknown>) => spawnSync(file, args, { ...opts, timeout: 20_000 })) as never;
+  const dirs = loginShellDirs({ platform: 'darwin', env: { ...process.env, SHELL: '/bin/bash', PATH: '/usr/bin:/bin:/mrv/login/test' }, spawnSyncImpl });
   assert.ok(dirs.includes('/usr/bin'), JSON.stringify(dirs));
   assert.ok(dirs.every((d) => d.startsWith('/')));
 });
