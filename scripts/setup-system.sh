@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Installs the system programs Morvane and its tests use, when missing (Debian and Ubuntu, through apt):
+# git, ssh, Chromium for the window and the browser tests, xvfb to run them without a display, and the
+# small tools some tests read their fixtures with.
+set -euo pipefail
+
+need=()
+command -v git >/dev/null 2>&1 || need+=(git)
+command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v zstd >/dev/null 2>&1 || need+=(zstd)
+command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
+if [ ${#need[@]} -eq 0 ]; then
+  echo "[mrv] the system programs are installed"
+  exit 0
+fi
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "[mrv] please install: ${need[*]}" >&2
+  exit 1
+fi
+as_root=()
+if [ "$(id -u)" -ne 0 ]; then as_root=(sudo); fi
+echo "[mrv] installing: ${need[*]}"
+export DEBIAN_FRONTEND=noninteractive
+${as_root[@]+"${as_root[@]}"} apt-get update -qq
+${as_root[@]+"${as_root[@]}"} apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
