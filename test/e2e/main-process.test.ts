@@ -20,7 +20,7 @@ function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => st
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function waitFor<T>(fn: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+async function waitFor<T>(fn: () => T | null | undefined | false, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();

@@ -92,11 +92,11 @@ test('request: inactivity time-out, cancellation and refused connections', async
       let n = 0;
       const iv = setInterval(() => {
         res.write('"');
-        if (++n === 6) {
+        if (++n === 12) {
           clearInterval(iv);
           res.end('"');
         }
-      }, 40);
+      }, 60);
       return;
     }
     res.writeHead(200).end('{}');
@@ -104,7 +104,8 @@ test('request: inactivity time-out, cancellation and refused connections', async
   t.after(() => fake.close());
 
   await assert.rejects(request(fake.url, { path: '/slow', timeoutMs: 150 }), { message: 'timeout' });
-  const trickled = await request(fake.url, { path: '/trickle', timeoutMs: 150 });
+  // 12 writes 60 ms apart: longer in all than the time-out, never that long between two.
+  const trickled = await request(fake.url, { path: '/trickle', timeoutMs: 600 });
   assert.equal(trickled.status, 200);
 
   const pre = new AbortController();

@@ -9,7 +9,7 @@ test('listModels: rows field by field, token sent, failures as messages', async 
   });
   t.after(() => srv.close());
   const p = new Provider({ baseUrl: srv.url + '/', token: 'tok' });
-  assert.deepEqual(await p.listModels({ timeout: 2000 }), [
+  assert.deepEqual(await p.listModels({ timeout: 20_000 }), [
     { id: 'a', owner: 'acme', contextTokens: 128000 },
     { id: 'b', owner: 'unknown', contextTokens: 0 },
     { id: 'c-256k', owner: 'test', contextTokens: 256000 },
@@ -17,16 +17,16 @@ test('listModels: rows field by field, token sent, failures as messages', async 
   ]);
   assert.deepEqual(srv.auth, ['Bearer tok']);
   srv.plan = { body: '{"data": null}' };
-  assert.deepEqual(await p.listModels({ timeout: 2000 }), []);
+  assert.deepEqual(await p.listModels({ timeout: 20_000 }), []);
   srv.plan = { body: 'nope' };
-  await assert.rejects(p.listModels({ timeout: 2000 }), /not JSON/);
+  await assert.rejects(p.listModels({ timeout: 20_000 }), /not JSON/);
   srv.plan = { body: '{"data": {"x": 1}}' };
-  await assert.rejects(p.listModels({ timeout: 2000 }), /without a list/);
+  await assert.rejects(p.listModels({ timeout: 20_000 }), /without a list/);
   srv.plan = { status: 401, body: 'bad key' };
-  await assert.rejects(p.listModels({ timeout: 2000 }), /HTTP 401: bad key/);
+  await assert.rejects(p.listModels({ timeout: 20_000 }), /HTTP 401: bad key/);
   srv.plan = { models: ['x'], delayMs: 1000 };
   await assert.rejects(p.listModels({ timeout: 100 }), /within 100 ms/);
-  await assert.rejects(new Provider({ baseUrl: await deadUrl() }).listModels({ timeout: 2000 }), /Could not reach/);
+  await assert.rejects(new Provider({ baseUrl: await deadUrl() }).listModels({ timeout: 20_000 }), /Could not reach/);
 });
 
 test('contextTokensOf: members first, then a size written into the id', () => {

@@ -65,7 +65,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  // A store write may still be landing in its folder.
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   dirs = [];
 });
 
