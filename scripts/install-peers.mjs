@@ -19,10 +19,40 @@ function installed(cache) {
   return PEERS.every((p) => fs.existsSync(path.join(cache, 'node_modules', '.bin', BINS[p])));
 }
 
+// Command Code runs on Node.js 22 only, and its telemetry package must be held at a version whose
+// default export it imports. It gets a folder of its own with that Node.js beside it.
+const COMMAND_CODE = { dir: 'command-code', specs: ['command-code@1.64.0', 'node@22.24.0'], overrides: { '@opentelemetry/semantic-conventions': '1.43.0' } };
+
+function commandCodeBin(cache = peerCacheDir()) {
+  return path.join(cache, COMMAND_CODE.dir, 'node_modules', '.bin');
+}
+
+function commandCodeReady(cache) {
+  const bin = commandCodeBin(cache);
+  if (!fs.existsSync(path.join(bin, 'command-code')) || !fs.existsSync(path.join(bin, 'node'))) return false;
+  const v = spawnSync(path.join(bin, 'node'), ['--version'], { encoding: 'utf8' });
+  return v.status === 0 && /^v22\./.test(v.stdout.trim());
+}
+
+function installCommandCode(cache, force) {
+  if (!force && commandCodeReady(cache)) return;
+  const dir = path.join(cache, COMMAND_CODE.dir);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'mrv-peer-command-code', private: true, overrides: COMMAND_CODE.overrides }, null, 2) + '\n');
+  console.log(`[mrv] installing ${COMMAND_CODE.specs.join(', ')} into ${dir}`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['install', '--prefix', dir, '--no-audit', '--no-fund', ...COMMAND_CODE.specs], { stdio: 'inherit' });
+  if (r.status !== 0 || !commandCodeReady(cache)) {
+    console.error('[mrv] Command Code install failed');
+    process.exit(r.status || 1);
+  }
+}
+
 function main() {
   const cache = peerCacheDir();
   fs.mkdirSync(cache, { recursive: true });
   const force = process.argv.includes('--force');
+  installCommandCode(cache, force);
   if (!force && installed(cache)) {
     console.log(`[mrv] peers already installed in ${cache}`);
     return;

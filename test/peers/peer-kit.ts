@@ -21,9 +21,9 @@ export const PEER_BIN = path.join(PEER_CACHE, 'node_modules', '.bin');
  * Why the program cannot run here (its tests are skipped), or null when it is installed. With
  * MRV_PEERS_REQUIRED=1 a missing program fails the file instead, so a broken install is not a green run.
  */
-export function missing(cmd: string): string | null {
-  if (fs.existsSync(path.join(PEER_BIN, cmd))) return null;
-  const why = `${cmd} is not installed in ${PEER_CACHE} (run node scripts/install-peers.mjs)`;
+export function missing(cmd: string, bin = PEER_BIN): string | null {
+  if (fs.existsSync(path.join(bin, cmd))) return null;
+  const why = `${cmd} is not installed in ${path.dirname(path.dirname(bin))} (run node scripts/install-peers.mjs)`;
   if (process.env.MRV_PEERS_REQUIRED === '1') throw new Error(why);
   return why;
 }
@@ -39,10 +39,10 @@ export function makeHome(program: string): { home: string; work: string; cleanup
 }
 
 /** Points this test process (and so every program the runner starts) at the HOME and the programs. */
-export function useEnv(home: string, vars: Record<string, string>): void {
+export function useEnv(home: string, vars: Record<string, string>, bin = PEER_BIN): void {
   const env = process.env;
   // The developer's own settings for these programs must not send a turn anywhere else.
-  for (const name of Object.keys(env)) if (/^(ANTHROPIC_|CLAUDE_|OPENAI_|CODEX_|OPENCODE_|MRV_CODEX_HOME$)/.test(name)) delete env[name];
+  for (const name of Object.keys(env)) if (/^(ANTHROPIC_|CLAUDE_|OPENAI_|CODEX_|OPENCODE_|COMMAND_CODE_|MRV_CODEX_HOME$)/.test(name)) delete env[name];
   env.NO_PROXY = '127.0.0.1,localhost';
   env.no_proxy = env.NO_PROXY;
   env.HOME = home;
@@ -52,7 +52,7 @@ export function useEnv(home: string, vars: Record<string, string>): void {
   env.XDG_CACHE_HOME = path.join(home, '.cache');
   env.XDG_STATE_HOME = path.join(home, '.local', 'state');
   env.MRV_USER_DATA = path.join(home, 'mrv-user-data');
-  env.PATH = `${PEER_BIN}${path.delimiter}${env.PATH ?? ''}`;
+  env.PATH = [...new Set([bin, PEER_BIN])].join(path.delimiter) + path.delimiter + (env.PATH ?? '');
   env.NO_COLOR = '1';
   Object.assign(env, vars);
 }
@@ -178,6 +178,8 @@ export interface PeerSuite {
   readonly tags: string[];
   readonly server: ModelServer;
   readonly home: PeerHome;
+  /** Options every run of the shared turns carries (a model the program has no default for). */
+  readonly runOptions: Record<string, unknown>;
   /** Tags the processes of the next run and answers its event collector. */
   begin(label: string): Events;
 }
@@ -186,10 +188,18 @@ export interface PeerSuite {
  * Registers a peer file's hooks. Before its tests: the scripted model server and a HOME, then
  * `configure` writes the program's own config and answers its environment. After them: the warm
  * processes are shut down (killed, and the file failed, when they outlive the wait), the server
- * closed and the HOME removed. `leftover` names those processes in the failure.
+ * closed and the HOME removed. `leftover` names those processes in the failure. `install` names the
+ * program's command and folder when they differ from the agent id and the shared folder, and the
+ * options its runs need.
  */
-export function peerSuite(program: string, leftover: string, configure: (server: ModelServer, home: PeerHome) => Record<string, string>): PeerSuite {
-  const skip = missing(program);
+export function peerSuite(
+  program: string,
+  leftover: string,
+  configure: (server: ModelServer, home: PeerHome) => Record<string, string>,
+  install: { cmd?: string; bin?: string; runOptions?: Record<string, unknown> } = {},
+): PeerSuite {
+  const bin = install.bin ?? PEER_BIN;
+  const skip = missing(install.cmd ?? program, bin);
   const tags: string[] = [];
   let server: ModelServer | undefined;
   let home: PeerHome | undefined;
@@ -197,7 +207,7 @@ export function peerSuite(program: string, leftover: string, configure: (server:
     if (skip) return;
     server = await startModelServer();
     home = makeHome(program);
-    useEnv(home.home, configure(server, home));
+    useEnv(home.home, configure(server, home), bin);
   });
   after(async () => {
     if (skip) return;
@@ -214,6 +224,7 @@ export function peerSuite(program: string, leftover: string, configure: (server:
     skip,
     tags,
     opts: { skip: skip ?? false, timeout: 90_000 },
+    runOptions: install.runOptions ?? {},
     get server(): ModelServer {
       if (!server) throw new Error(`${program}: the model server is not started`);
       return server;
@@ -238,7 +249,7 @@ export function toolDone(ev: Events, output: RegExp) {
 export async function textTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, sessionId: RegExp): Promise<void> {
   const name = `${peer.program} ${label}`;
   const ev = peer.begin(label);
-  runner.run(peer.program, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  runner.run(peer.program, 'Say hello. mrv-scenario:text', { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
   assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
@@ -252,7 +263,7 @@ export async function textTurn(peer: PeerSuite, runner: AgentRunner, forceCli: b
 export async function toolTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string): Promise<void> {
   const name = `${peer.program} ${label}`;
   const ev = peer.begin(label);
-  runner.run(peer.program, 'Run it. mrv-scenario:tool', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  runner.run(peer.program, 'Run it. mrv-scenario:tool', { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
   assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
@@ -267,7 +278,7 @@ export async function toolTurn(peer: PeerSuite, runner: AgentRunner, forceCli: b
 export async function modelErrorTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, name = `${peer.program} ${label}`): Promise<void> {
   const ev = peer.begin(label);
   const started = Date.now();
-  runner.run(peer.program, 'Fail. mrv-scenario:error', { forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  runner.run(peer.program, 'Fail. mrv-scenario:error', { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(30_000);
   ev.show();
   assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `${name}: a failure: ${JSON.stringify(final)}`);
