@@ -14,7 +14,8 @@ import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/platf
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import * as notifications from './lib/main/notifications.ts';
 import type { EventDelivery, RunEvent } from './lib/main/notifications.ts';
-import { CrashLog } from './lib/main/crash-log.ts';
+import { CrashLog, setKnownSecrets } from './lib/main/crash-log.ts';
+import { secretTexts } from './lib/public-settings.ts';
 import { Checkpoints } from './lib/undo.ts';
 import { init as initSessionCopies, prune as pruneSessionCopies } from './lib/session-copy.ts';
 import { AGENTS } from './lib/agent-catalog.ts';
@@ -320,6 +321,7 @@ export class Root {
     // 10. Login profiles and per-agent program settings read the live settings record.
     configureAccounts(join(this.userData, 'agent-accounts'), () => this.requireStore().getState().settings);
     setSettingsGetter(() => this.requireStore().getState().settings);
+    setKnownSecrets(() => secretTexts(this.store?.getState().settings));
     // Warm connections copy sessions for forks and record the commands a session announces.
     installConnectionServices({
       setSessionCommands,

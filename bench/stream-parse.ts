@@ -59,6 +59,16 @@ function longRun(deltas: number): { agentId: string; lines: string[] } {
   return { agentId: 'claude', lines };
 }
 
+/** One Write whose 300 KB input streams in 64-byte pieces, its label after the content (the worst case). */
+function streamedToolInput(size: number): { agentId: string; lines: string[] } {
+  const input = JSON.stringify({ content: 'line of a generated file\n'.repeat(Math.ceil(size / 25)).slice(0, size), file_path: '/work/big.txt' });
+  const lines = [JSON.stringify({ type: 'stream_event', event: { type: 'content_block_start', content_block: { type: 'tool_use', id: 'toolu_w', name: 'Write' } } })];
+  for (let i = 0; i < input.length; i += 64) {
+    lines.push(JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: input.slice(i, i + 64) } } }));
+  }
+  return { agentId: 'claude', lines };
+}
+
 function plainRun(count: number): { agentId: string; lines: string[] } {
   return { agentId: 'deepseek', lines: Array.from({ length: count }, (_, i) => `\x1b[32mplain output line ${i}\x1b[0m ${'-'.repeat(60)}`) };
 }
@@ -67,3 +77,4 @@ const captured = loadRuns();
 measure('captured shapes (new parser per run)', captured, 4000);
 measure("one long Claude run (100k deltas, tools, reasoning)", [longRun(Number(process.env.BENCH_DELTAS ?? 100_000))], 1);
 measure('plain-text fallback (200k lines)', [plainRun(200_000)], 1);
+measure('one streamed 300 KB tool input (64-byte pieces)', [streamedToolInput(300_000)], 1);

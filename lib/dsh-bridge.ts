@@ -122,11 +122,8 @@ export class SdkRpc {
 
   take(chunk: Buffer | string): void {
     this.buf += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    if (this.buf.length > MAX_BUF_CHARS) {
-      const tail = this.buf.slice(-KEEP_BUF_CHARS);
-      const nl = tail.indexOf('\n');
-      this.buf = nl === -1 ? tail : tail.slice(nl + 1);
-    }
+    // Complete lines are taken first and only the unfinished tail is bounded, so a large record
+    // whose end arrives in the chunk that crosses the bound is never cut.
     let from = 0;
     let nl = this.buf.indexOf('\n', from);
     while (nl !== -1) {
@@ -136,6 +133,7 @@ export class SdkRpc {
       nl = this.buf.indexOf('\n', from);
     }
     if (from) this.buf = this.buf.slice(from);
+    if (this.buf.length > MAX_BUF_CHARS) this.buf = this.buf.slice(-KEEP_BUF_CHARS);
   }
 
   private line(line: string): void {

@@ -261,13 +261,31 @@ export function readSettingsSections(file?: string): Partial<Record<(typeof OWNE
   }
 }
 
+/**
+ * The routing record of "llm-deepseek" as a full YAML reading gives it (empty on any failure).
+ * The line reader takes a list written inline (`order: [a, b]`) as text; this reads it as the
+ * harness does.
+ */
+export function yamlOpenRouter(file?: string): Record<string, unknown> {
+  try {
+    const doc: unknown = YAML.parse(fs.readFileSync(settingsFile(file), 'utf8'));
+    const section = isMap(doc) ? (doc as Record<string, unknown>)['llm-deepseek'] : null;
+    const router = isMap(section) ? (section as Record<string, unknown>).openRouter : null;
+    return isMap(router) ? (router as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The provider slugs named in the routing record: order, only, ignore; each once. */
 export function knownProviders(file?: string): string[] {
   const section = readSettingsSections(file)['llm-deepseek'];
   const routing = section && isMap(section.openRouter) ? section.openRouter : {};
+  let inline: Record<string, unknown> | null = null;
   const out: string[] = [];
   for (const key of ['order', 'only', 'ignore']) {
-    const list = routing[key];
+    let list: unknown = routing[key];
+    if (typeof list === 'string') list = (inline ??= yamlOpenRouter(file))[key];
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       const slug = (entry === null ? 'null' : typeof entry === 'object' ? '' : String(entry)).trim();

@@ -626,8 +626,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
         const { done, value } = await reader.read();
         if (done) return 'closed';
         buffer += decoder.decode(value, { stream: true });
-        if (buffer.length > SSE_BUFFER_MAX) buffer = '';
-        const { events, rest } = consumeSse(buffer);
+        const { events, rest } = consumeSse(buffer, SSE_BUFFER_MAX);
         buffer = rest;
         for (const event of events) {
           if (handle(event)) {

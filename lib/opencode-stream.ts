@@ -52,8 +52,12 @@ function str(v: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Server-sent events
 
-/** The complete events in `buffer` and the text to keep for the next read. */
-export function consumeSse(buffer: string): { events: unknown[]; rest: string } {
+/**
+ * The complete events in `buffer` and the text to keep for the next read. With `maxRest`, an
+ * unfinished block longer than that is dropped; complete blocks are taken out first, so a
+ * large event whose end arrives in the read that crosses the bound is never lost.
+ */
+export function consumeSse(buffer: string, maxRest = Infinity): { events: unknown[]; rest: string } {
   let text = buffer.replace(/\r\n/g, '\n');
   const events: unknown[] = [];
   let cut = text.indexOf('\n\n');
@@ -76,7 +80,7 @@ export function consumeSse(buffer: string): { events: unknown[]; rest: string } 
     }
     cut = text.indexOf('\n\n');
   }
-  return { events, rest: text };
+  return { events, rest: text.length > maxRest ? '' : text };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -282,6 +282,8 @@ export class StreamParser {
   firstOutputAt = 0;
   tools = new Map<string, ToolRow>();
   toolJson = new Map<string, string>();
+  /** How much of a streamed tool input was last read for its label, and whether one was found. */
+  toolJsonSeen = new Map<string, { at: number; labelled: boolean }>();
   pendingAsk: { requestId: string; name: string; detail: string } | null = null;
   sessionLost = false;
   contextOverflow = false;
@@ -543,8 +545,10 @@ export class StreamParser {
 
   // ---------------------------------------------------------------- the final verdict
 
-  finish(outcome: FinishOutcome = {}): void {
+  finish(given: FinishOutcome = {}): void {
     if (this.finished) return;
+    // a run path that lost its outcome still gets the single final event
+    const outcome: FinishOutcome = given !== null && typeof given === 'object' ? given : {};
     this.cancelPending();
     this.closeOpenWork();
     const ok = outcome.ok === true;

@@ -11,7 +11,7 @@ import type { RunEvent } from '../stream-parser.ts';
 import { summarizeStderr } from '../stream-helpers.ts';
 import { record as recordDiagnostic } from '../agent-diagnostics.ts';
 import { splitModelPin } from '../resolve.ts';
-import { dshOpenRouterFor, readSettingsSections, syncSettingsSection } from '../dsh-config.ts';
+import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRouter } from '../dsh-config.ts';
 import type { SectionValue } from '../dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
@@ -125,7 +125,9 @@ export function persistDshPin(opts: { model?: unknown; dshFallback?: unknown } |
     if (pin.provider) {
       const stored = readSettingsSections(file)['llm-deepseek'] ?? {};
       const router = isMap(stored.openRouter) ? stored.openRouter : {};
-      const order = Array.isArray(router.order) ? router.order : [];
+      // an inline list is still the user's order; without it the "order" policy would drop their providers
+      const inline = Array.isArray(router.order) ? null : yamlOpenRouter(file).order;
+      const order = Array.isArray(router.order) ? router.order : Array.isArray(inline) ? inline : [];
       const routing = dshOpenRouterFor(pin.provider, order, text(opts?.dshFallback) || 'pin') as unknown as SectionMap;
       sections['llm-deepseek'] = { ...stored, openRouter: { ...router, ...routing } };
     }

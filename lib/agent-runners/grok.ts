@@ -152,6 +152,8 @@ export function createGrokPath(shared: GrokPathShared) {
     shared.armRunDeadline(entry, opts.timeoutMs, () => this._stopOpencode(entry), emit);
 
     const body = async (): Promise<void> => {
+      // Stopped before the body began: nothing is started for it.
+      if (entry.finished || entry.stopped) return finish(true);
       if (!bridge.warmState().up) {
         emit({ type: 'phase', phase: 'starting' });
         emit({ type: 'status', text: STARTING_TEXT, kind: 'info' });
@@ -220,7 +222,8 @@ export function createGrokPath(shared: GrokPathShared) {
         finish(false);
       }
     };
-    body().catch((err: unknown) => {
+    // The caller learns the run id before any event of the run.
+    void Promise.resolve().then(body).catch((err: unknown) => {
       services.record('grok', 'run-error', err instanceof Error ? err.message : String(err));
       finish(false);
     });

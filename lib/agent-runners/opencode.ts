@@ -224,7 +224,9 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
           majorVersion = found;
         }
         if (majorVersion >= 2) {
-          fallback(majorVersion);
+          // A stop during the version probe must not start the agent after all.
+          if (entry.finished || entry.stopped) finish(true);
+          else fallback(majorVersion);
           return;
         }
         if (!bridge.warmState().up) {

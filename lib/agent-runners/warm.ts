@@ -373,6 +373,8 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     };
 
     const body = async (): Promise<void> => {
+      // Stopped before the body began: nothing is started for it.
+      if (entry.stopped || entry.finished) return finish(true);
       let state: Partial<WarmState> = {};
       try {
         state = (bridge && typeof bridge.warmState === 'function' ? bridge.warmState() : null) ?? {};
@@ -517,7 +519,8 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
       }
     };
 
-    body().catch((err: unknown) => {
+    // The caller learns the run id before any event, even of a run that ends at once.
+    void Promise.resolve().then(body).catch((err: unknown) => {
       record(agentId, 'run-error', messageOf(err));
       finish(false);
     });

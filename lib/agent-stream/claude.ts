@@ -18,6 +18,19 @@ const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';
 const READS_IMAGES = /read|view/i;
 
+/** Streamed tool inputs up to this length are read for their label at every piece. */
+const TOOL_JSON_EAGER = 4096;
+
+/** True when the last character that is not white space closes an object. */
+function endsWithBrace(text: string): boolean {
+  for (let i = text.length - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
+    return c === 0x7d;
+  }
+  return false;
+}
+
 const figure = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
 
 /** The prompt size of one model call: fresh input, cache reads and cache writes together. */
@@ -182,6 +195,7 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
             const id = typeof block.id === 'string' && block.id ? block.id : `tool_${this.tools.size}`;
             this.currentToolId = id;
             this.toolJson.set(id, '');
+            this.toolJsonSeen.delete(id);
             this.emitTool({ id, name: typeof block.name === 'string' && block.name ? block.name : 'tool', detail: '', state: 'running' });
           } else if (block.type === 'text') {
             this.closeOpenThoughts();
@@ -205,8 +219,17 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
               const id = this.currentToolId;
               const text = (this.toolJson.get(id) ?? '') + delta.partial_json;
               this.toolJson.set(id, text);
-              const detail = toolDetailFromJson(text);
-              if (detail) this.emitTool({ id, detail, state: 'running' });
+              // Reading the whole input again at every small piece is quadratic in a long input
+              // (a file being written): past a few KiB it is read when it may be complete, or
+              // again once it has grown by a quarter while it still has no label. Only the new
+              // piece is looked at for the closing brace: reading the joined text flattens it.
+              const seen = this.toolJsonSeen.get(id) ?? { at: 0, labelled: false };
+              const due = text.length <= TOOL_JSON_EAGER || endsWithBrace(delta.partial_json) || (!seen.labelled && text.length - seen.at >= seen.at / 4);
+              if (due) {
+                const detail = toolDetailFromJson(text);
+                this.toolJsonSeen.set(id, { at: text.length, labelled: seen.labelled || !!detail });
+                if (detail) this.emitTool({ id, detail, state: 'running' });
+              }
             }
           } else if (typeof delta.text === 'string') {
             this.appendChunk(delta.text);

@@ -36,6 +36,13 @@ function changePaths(changes: unknown): Array<{ index: number; path: string }> {
   return out;
 }
 
+/** The item a live record belongs to; '' for a missing or malformed id, which names no row. */
+function itemIdOf(rec: Rec): string {
+  const id = rec.itemId;
+  if (typeof id === 'string') return id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+}
+
 function counter(rec: unknown, key: string): number {
   if (!isRec(rec)) return 0;
   const v = rec[key];
@@ -197,7 +204,7 @@ export function codexOps(shared: SharedFns): CodexOps {
   return {
     codexOutputDelta(this: StreamParser, rec: Rec): void {
       const data = str(rec.data);
-      const id = String(rec.itemId);
+      const id = itemIdOf(rec);
       if (!data || !id) return;
       const prev = row(this, id);
       this.emitTool({
@@ -208,9 +215,10 @@ export function codexOps(shared: SharedFns): CodexOps {
 
     codexToolProgress(this: StreamParser, rec: Rec): void {
       const message = str(rec.data);
-      const id = String(rec.itemId);
-      if (!message || !id) return;
+      if (!message) return;
       this.status(message.slice(0, 160), 'tool');
+      const id = itemIdOf(rec);
+      if (!id) return;
       const prev = row(this, id);
       this.emitTool({ id, name: prev?.name || 'tool', detail: prev?.detail || message.slice(0, 160), state: 'running' });
     },

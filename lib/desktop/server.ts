@@ -240,7 +240,8 @@ export class DesktopServer {
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.hostOk(req)) return this.plain(res, 421, 'Misdirected request');
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = requestUrl(req, this.origin);
+    if (!url) return this.plain(res, 400, 'Bad request');
     const path = url.pathname;
     if (path === '/open' && req.method === 'GET') return this.open(url, res);
     if (path.startsWith('/bridge-sync/') && req.method === 'POST') return this.sync(req, res, url);
@@ -344,7 +345,12 @@ export class DesktopServer {
 
   private async sync(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const windowId = this.originOk(req) ? this.windowOf(req, url) : '';
-    const channel = decodeURIComponent(url.pathname.slice('/bridge-sync/'.length));
+    let channel = '';
+    try {
+      channel = decodeURIComponent(url.pathname.slice('/bridge-sync/'.length));
+    } catch {
+      channel = ''; // a malformed escape: answered as a malformed request below
+    }
     const text = await this.readBody(req);
     if (!windowId) return this.json(res, 403, { ok: false, error: 'IPC sender is not a Mrv app window' });
     if (text === null || !CHANNEL_RE.test(channel)) return this.json(res, 400, { ok: false, error: 'Malformed request' });
@@ -367,7 +373,9 @@ export class DesktopServer {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!this.hostOk(req)) return refuse(421, 'Misdirected Request');
-    const url = new URL(req.url ?? '/', this.origin);
+    // This runs in an event listener: a throw here would be an uncaught failure of the app.
+    const url = requestUrl(req, this.origin);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
     if (!this.originOk(req)) return refuse(403, 'Forbidden');
     const windowId = this.windowOf(req, url);
@@ -379,6 +387,15 @@ export class DesktopServer {
       ws.on('close', () => set.delete(ws));
       this.onBridge(ws, windowId);
     });
+  }
+}
+
+/** The request's address against our origin; null when it does not parse (`//[`, `//a:b@`). */
+function requestUrl(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
   }
 }
 

@@ -36,13 +36,44 @@ function alive(pid: number): boolean {
   }
 }
 
-function readHolder(file: string): number {
+/**
+ * The identity of this boot of the machine, where the system tells it (Linux); null elsewhere.
+ * A lock written in an earlier boot names a process id the system may have handed out again.
+ */
+export function bootId(file = '/proc/sys/kernel/random/boot_id'): string | null {
   try {
-    const rec = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown };
-    return typeof rec.pid === 'number' ? rec.pid : 0;
+    const id = readFileSync(file, 'utf8').trim();
+    return /^[0-9a-f-]{8,64}$/i.test(id) ? id : null;
   } catch {
-    return 0;
+    return null;
   }
+}
+
+interface Holder {
+  pid: number;
+  boot: string | null;
+}
+
+function readHolderRecord(file: string): Holder {
+  try {
+    const rec = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown; boot?: unknown };
+    return {
+      pid: typeof rec.pid === 'number' ? rec.pid : 0,
+      boot: typeof rec.boot === 'string' && rec.boot.length <= 64 ? rec.boot : null,
+    };
+  } catch {
+    return { pid: 0, boot: null };
+  }
+}
+
+function readHolder(file: string): number {
+  return readHolderRecord(file).pid;
+}
+
+/** The holder of a lock still runs: its process is alive and, where this can be told, of this boot. */
+function holderRuns(h: Holder, boot: string | null): boolean {
+  if (h.boot !== null && boot !== null && h.boot !== boot) return false;
+  return alive(h.pid);
 }
 
 function notifyHolder(sock: string): void {
@@ -103,8 +134,13 @@ function listen(sock: string, onSecond: (argv: string[], cwd: string) => void): 
  * Takes the lock of `userData`, or answers null when a live process holds it (that process is
  * told about this launch).
  */
-export function acquireInstanceLock(userData: string, onSecond: (argv: string[], cwd: string) => void): InstanceLock | null {
+export function acquireInstanceLock(
+  userData: string,
+  onSecond: (argv: string[], cwd: string) => void,
+  opts: { bootId?: string | null } = {},
+): InstanceLock | null {
   const file = join(userData, 'mrv.lock');
+  const boot = opts.bootId === undefined ? bootId() : opts.bootId;
   const sock = lockSocketPath(userData);
   for (let attempt = 0; attempt < 2; attempt++) {
     let fd: number;
@@ -112,8 +148,8 @@ export function acquireInstanceLock(userData: string, onSecond: (argv: string[],
       fd = openSync(file, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = readHolder(file);
-      if (holder !== process.pid && alive(holder)) {
+      const holder = readHolderRecord(file);
+      if (holder.pid !== process.pid && holderRuns(holder, boot)) {
         notifyHolder(sock);
         return null;
       }
@@ -124,7 +160,7 @@ export function acquireInstanceLock(userData: string, onSecond: (argv: string[],
       }
       continue;
     }
-    writeSync(fd, JSON.stringify({ pid: process.pid }));
+    writeSync(fd, JSON.stringify(boot ? { pid: process.pid, boot } : { pid: process.pid }));
     closeSync(fd);
     const server = listen(sock, onSecond);
     let released = false;

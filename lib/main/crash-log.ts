@@ -4,6 +4,8 @@ import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEEP = 20;
+/** Crash files one millisecond may hold before further ones are dropped. */
+const SAME_STAMP_MAX = 10;
 const SECRET_RE = [
   /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
   /\b(sk|pk|rk|ghp|gho|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
@@ -12,8 +14,25 @@ const SECRET_RE = [
   /(\/api\/webhooks\/\d+\/)[\w-]+/gi,
 ];
 
+/** Secret values the user has stored (webhook address, secret environment rows), never written out. */
+let knownSecrets: () => readonly string[] = () => [];
+
+export function setKnownSecrets(source: () => readonly string[]): void {
+  knownSecrets = source;
+}
+
 export function redact(text: string): string {
   let out = text;
+  let secrets: readonly string[] = [];
+  try {
+    secrets = knownSecrets();
+  } catch {
+    secrets = [];
+  }
+  // Longest first, so a secret that holds another is replaced whole.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('[redacted]');
+  }
   out = out.replace(SECRET_RE[0]!, '$1 [redacted]');
   out = out.replace(SECRET_RE[1]!, '[redacted]');
   out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');
@@ -24,17 +43,19 @@ export function redact(text: string): string {
 
 export class CrashLog {
   readonly dir: string;
+  private readonly clock: () => Date;
 
-  constructor(dir: string) {
+  constructor(dir: string, clock: () => Date = () => new Date()) {
     this.dir = dir;
+    this.clock = clock;
   }
 
   /** Writes a crash file and answers its path, or null when it cannot be written. Never throws. */
   write(kind: string, error: unknown, extra: Record<string, unknown> = {}): string | null {
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      const now = new Date();
-      const file = join(this.dir, `crash-${now.toISOString().replace(/[:.]/g, '-')}.log`);
+      const now = this.clock();
+      const stamp = now.toISOString().replace(/[:.]/g, '-');
       const lines = [
         `time: ${now.toISOString()}`,
         `kind: ${kind}`,
@@ -44,9 +65,21 @@ export class CrashLog {
       for (const [k, v] of Object.entries(extra)) lines.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
       const stack = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
       lines.push('', stack);
-      writeFileSync(file, redact(lines.join('\n')) + '\n', { mode: 0o600, flag: 'wx' });
-      this.prune();
-      return file;
+      const body = redact(lines.join('\n')) + '\n';
+      // Two failures within one millisecond (a window error and its rejection) each keep their
+      // file: a taken name gets "_1", "_2"…, which still sorts after the first, as newer.
+      for (let n = 0; n < SAME_STAMP_MAX; n++) {
+        const file = join(this.dir, n === 0 ? `crash-${stamp}.log` : `crash-${stamp}_${n}.log`);
+        try {
+          writeFileSync(file, body, { mode: 0o600, flag: 'wx' });
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw err;
+        }
+        this.prune();
+        return file;
+      }
+      return null;
     } catch {
       return null;
     }

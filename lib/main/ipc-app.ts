@@ -4,6 +4,7 @@
 // and turns a missing or failing service into an answer the window can show.
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { getVersion } from '../desktop/app.ts';
 import { redact } from './crash-log.ts';
 
 type Rec = Record<string, unknown>;
@@ -57,6 +58,8 @@ export interface AppChannelsContext {
   relaunchAfterExit(): void;
   /** The ordinary quit, through the shell's shutdown. */
   quit(): void;
+  /** The application's version; the package's own when absent. */
+  readonly version?: (() => string) | null;
 }
 
 export interface LogRow {
@@ -106,6 +109,17 @@ export function rendererError(payload: unknown): { error: Error; extra: { url: s
   if (stack) error.stack = stack;
   const line = typeof p.line === 'number' && Number.isFinite(p.line) && p.line !== 0 ? String(Math.trunc(p.line)) : '';
   return { error, extra: { url: redact(asText(p.url, URL_MAX)), line } };
+}
+
+/** The update state of a build that runs from its source checkout, which updates through git. */
+export function developmentState(version?: (() => string) | null): Rec {
+  let current = '';
+  try {
+    current = (version ?? getVersion)();
+  } catch {
+    current = '';
+  }
+  return { phase: 'development', version: typeof current === 'string' ? current : '', availableVersion: '', percent: 0, message: '' };
 }
 
 export function create(ctx: AppChannelsContext): AppChannels {
@@ -166,6 +180,9 @@ export function create(ctx: AppChannelsContext): AppChannels {
 
     updateStatus() {
       const updater = ctx.desktopUpdater;
+      // A checkout has no desktop updater to ask, and its state is known: the settings page
+      // tells a development build by this phase.
+      if (!updater && !ctx.installed) return Promise.resolve(developmentState(ctx.version));
       if (!updater) return Promise.resolve(refusal(NO_UPDATER));
       return guarded('update status', () => updater.status(), NO_UPDATER);
     },

@@ -37,10 +37,12 @@ export interface ExecutionApi {
   redockSplits(): void;
 }
 
-const ID_MAX = 80;
+const ID_MAX = 200;
+const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** An id from the window, whole or not at all: a shortened id could name another chat. */
 function idArg(value: unknown): string {
-  return typeof value === 'string' ? value.slice(0, ID_MAX) : '';
+  return typeof value === 'string' && value.length <= ID_MAX && !UNSAFE_IDS.has(value) ? value : '';
 }
 
 function failure(prefix: string, err: unknown): { ok: false; error: string } {
@@ -89,7 +91,8 @@ export function create(ctx: ExecutionContext): ExecutionApi {
   });
 
   ctx.ipc.handle('cli:models', async (_e, agentId, force) => {
-    const id = idArg(agentId);
+    // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
+    const id = typeof agentId === 'string' ? agentId : '';
     if (force === true) {
       cliModels.clear(id);
       if (id === 'opencode') opencodeVersion.clear();

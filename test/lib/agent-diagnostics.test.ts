@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_ROWS, record, recent, sanitize, stderrSink } from '../../lib/agent-diagnostics.ts';
+import { setKnownSecrets } from '../../lib/main/crash-log.ts';
+import { secretTexts } from '../../lib/public-settings.ts';
 
 test('sanitize redacts credentials and keeps the rest', () => {
   const cases: [string, string][] = [
@@ -19,6 +21,20 @@ test('sanitize redacts credentials and keeps the rest', () => {
   const long = 'x'.repeat(5000) + 'END';
   assert.equal(sanitize(long).length, 4000);
   assert.ok(sanitize(long).endsWith('END'), 'the last 4000 characters are kept');
+});
+
+test('the values the user stored as secrets are redacted wherever they appear', () => {
+  const settings = {
+    notifyWebhook: 'https://hooks.example.test/T000/B000/XXXX',
+    agentInstances: { codex: { env: [{ name: 'MY_TOKEN', value: 'plain-looking-value', secret: true }, { name: 'HOME_DIR', value: '/home/me', secret: false }] } },
+  };
+  setKnownSecrets(() => secretTexts(settings as never));
+  try {
+    const out = sanitize('posting to https://hooks.example.test/T000/B000/XXXX failed; env MY_TOKEN=plain-looking-value; cwd /home/me');
+    assert.equal(out, 'posting to [redacted] failed; env MY_TOKEN=[redacted]; cwd /home/me');
+  } finally {
+    setKnownSecrets(() => []);
+  }
 });
 
 test('record keeps the last 100 rows with cut fields', () => {

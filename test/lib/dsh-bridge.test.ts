@@ -288,6 +288,19 @@ test('output without line ends is bounded to its last MiB', () => {
   assert.deepEqual(seen, ['a', '€']);
 });
 
+test('a record just under the bound survives the chunk that finishes it and crosses the bound', () => {
+  const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stdin: null }) as unknown as ChildProcess;
+  const rpc = new SdkRpc(proc);
+  const seen: unknown[] = [];
+  rpc.onNotification = (method, params) => seen.push([method, (params as { t: string }).t.length]);
+  const body = 'z'.repeat(3.9 * 1024 * 1024);
+  const out = proc.stdout as EventEmitter;
+  out.emit('data', Buffer.from('{"method":"big","params":{"t":"' + body));
+  out.emit('data', Buffer.from('"}}\n' + 'w'.repeat(300 * 1024)));
+  assert.deepEqual(seen, [['big', body.length]]);
+  assert.equal(rpc.buf.length, 300 * 1024);
+});
+
 test('two chats creating sessions on different routes at once: each is created under its own route', async () => {
   const { sc, bridge } = setup({ methods: { initialize: [[{ result: {} }], [{ sleep: 100 }, { result: {} }], [{ result: {} }]] } });
   await bridge.ensure({ mode: 'code' });

@@ -127,6 +127,10 @@ test('provider slugs: order, only, ignore, trimmed and each once', () => {
   fs.writeFileSync(broken, 'llm-deepseek:\n  - oops\n');
   assert.deepEqual(readSettingsSections(broken), {});
   assert.deepEqual(knownProviders(broken), []);
+  // lists written inline read as the harness reads them
+  const inline = path.join(home, 'inline.yaml');
+  fs.writeFileSync(inline, 'llm-deepseek:\n  openRouter:\n    order: [a, " b "]\n    only:\n      - c\n    ignore: []\n');
+  assert.deepEqual(knownProviders(inline), ['a', 'b', 'c']);
 });
 
 test('harness home: the login profile, then the agent\'s variables, then DSH_HOME', () => {

@@ -27,6 +27,23 @@ test('consumeSse: torn blocks, CRLF, [DONE], comments and broken JSON', () => {
   assert.equal(three.rest, '');
 });
 
+test('consumeSse with a bound: complete events survive the read that crosses it; only an overlong tail goes', () => {
+  const big = `data: {"type":"big","t":"${'x'.repeat(40)}"}\n\n`;
+  const cases: [string, string, unknown[], string][] = [
+    ['a short tail stays', big + 'data: {"type":', [{ type: 'big', t: 'x'.repeat(40) }], 'data: {"type":'],
+    ['an overlong tail is dropped', big + 'data: ' + 'y'.repeat(60), [{ type: 'big', t: 'x'.repeat(40) }], ''],
+  ];
+  for (const [name, buffer, events, rest] of cases) {
+    assert.ok(buffer.length > 50, name);
+    const out = consumeSse(buffer, 50);
+    assert.deepEqual(out.events, events, name);
+    assert.equal(out.rest, rest, name);
+  }
+  // the end of a dropped block is junk and goes with it; the next block reads again
+  const after = consumeSse('y"}\n\ndata: {"type":"next"}\n\n', 50);
+  assert.deepEqual(after.events, [{ type: 'next' }]);
+});
+
 test('the user prompt echo never becomes a line, whatever the order', () => {
   const acc = newAccumulator(S);
   // deltas and the part update before the message tells the role

@@ -98,6 +98,23 @@ test('a fresh prewarmed process is adopted by a new chat; a used one is not; a b
   assert.notEqual(bridge.pid(), pid);
 });
 
+test('a start in flight for one chat is not handed to another chat whose options differ', async () => {
+  // Either order: a prewarm of chat A while chat B's turn starts the process, or the reverse.
+  const a = { mode: 'code', model: 'sonnet', sessionId: 'chat-a' };
+  const b = { mode: 'code', model: 'opus' };
+  for (const [first, second] of [[a, b], [b, a]]) {
+    const { bridge, sc } = make({ turns: [answer('one')] });
+    const [got, other] = await Promise.all([bridge.ensure({ cwd: sc.dir, ...first }), bridge.ensure({ cwd: sc.dir, ...second })]);
+    assert.equal(got?.fingerprint.model, first.model);
+    assert.equal(other, null, 'the second caller runs one-shot');
+    assert.equal(starts(sc).length, 1);
+    await bridge.runTurn({ cwd: sc.dir, ...first, text: 'hi' });
+    const argv = argvOf(sc, 0);
+    assert.equal(argv[argv.indexOf('--model') + 1], first.model);
+    assert.equal(starts(sc).length, 1, 'the first caller keeps its process');
+  }
+});
+
 test('control requests are decided by mode', async (t) => {
   const root = tempDir();
   dirs.push(root);

@@ -288,6 +288,8 @@ const VERDICTS: VerdictCase[] = [
     want: { type: 'done', text: 'All good', ok: true, stopped: false, timedOut: false } },
   { name: 'result text when nothing streamed', setup: (p) => { p.resultText = 'final'; }, outcome: { ok: true },
     want: { type: 'done', text: 'final', ok: true } },
+  { name: 'a null outcome is a failed exit, not a crash', setup: (p) => p.setMessage('m', 'partial'), outcome: null as unknown as FinishOutcome,
+    want: { type: 'done', text: 'partial', ok: false, stopped: true } },
 ];
 
 test('finish decides the single final verdict', () => {

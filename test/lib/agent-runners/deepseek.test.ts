@@ -209,6 +209,10 @@ test('persistDshPin writes the model, and the routing for a pin, keeping the res
   // the same pin again changes nothing, so the backup keeps the user's earlier document
   persistDshPin({ model: 'deepseek-v4-flash@p', dshFallback: 'order' }, file);
   assert.equal(fs.readFileSync(file + '.bak', 'utf8'), backup);
+  // an order written inline is still the user's order: the pinned provider goes first, the rest stays
+  fs.writeFileSync(file, 'llm-deepseek:\n  openRouter:\n    order: [x, "w"]\n');
+  persistDshPin({ model: 'deepseek-v4-flash@p', dshFallback: 'order' }, file);
+  assert.match(fs.readFileSync(file, 'utf8'), /\n {4}order:\n {6}- p\n {6}- x\n {6}- w\n/);
   // a document it cannot edit is left alone, silently
   fs.writeFileSync(file, 'llm-deepseek:\n  - oops\n');
   persistDshPin({ model: 'deepseek-v4-flash@p' }, file);

@@ -164,6 +164,18 @@ test('stop while the process starts ends the run as stopped, without a fallback'
   assert.equal(host.spawned.length, 0);
 });
 
+test('the run id comes before any event; a stop before the body began starts no process', async () => {
+  const { bridge, host, run } = setup({});
+  const r = run('hi');
+  assert.deepEqual(r.events, [], 'nothing before the id is returned');
+  host.stop(r.runId);
+  const end = await r.ended;
+  assert.deepEqual(kinds(r.events), ['done']);
+  assert.equal((end as { stopped: boolean }).stopped, true);
+  assert.equal(bridge.pid(), undefined);
+  assert.equal(host.spawned.length, 0);
+});
+
 test('stop while the prompt runs sends session/cancel and ends with the stopped verdict', async () => {
   const { sc, host, run } = setup({ responses: { 'session/prompt': { before: [{ waitCancel: true }], result: { stopReason: 'cancelled' } } } });
   const r = run('long');

@@ -203,6 +203,19 @@ test('stops: while the server starts, and mid-turn with the session aborted', as
   assert.equal((r1.final as Extract<RunEvent, { type: 'done' }>).stopped, true);
   assert.equal(h1.host.cliCalls.length, 0, 'no one-shot after a stop');
 
+  // a stop while the version is still being read: no one-shot process is started afterwards
+  for (const answer of [2, null]) {
+    let tell!: (v: number | null) => void;
+    const h = harness({ bridge: brokenBridge(), major: () => new Promise((resolve) => (tell = resolve)) });
+    const probing = h.run('hi');
+    await new Promise((r) => setImmediate(r));
+    h.host.stop(probing.runId);
+    tell(answer);
+    const r = await probing.done;
+    assert.equal((r.final as Extract<RunEvent, { type: 'done' }>).stopped, true, String(answer));
+    assert.equal(h.host.cliCalls.length, 0, `no one-shot after a stop (${answer})`);
+  }
+
   const h2 = harness({ bridge, major: async () => 1 });
   const turn = h2.run('hi', {}, (e, runId) => {
     if (e.type === 'snapshot') h2.host.stop(runId);

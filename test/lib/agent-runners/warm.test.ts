@@ -252,6 +252,31 @@ test('compaction and conversation recovery need the connection: they fail withou
   }
 });
 
+test('the run id comes before any event, even of a run that ends at once', async () => {
+  const cases: [string, (b: FakeBridge) => void, WarmRunOptions, string][] = [
+    ['a compaction without a connection', (b) => { b.ensureResult = null; }, { operation: 'compact' }, 'error'],
+    ['a busy process, so a one-shot run', (b) => { b.state = { ...b.state, up: true, exclusive: true, active: 1 }; }, {}, 'done'],
+  ];
+  for (const [name, arrange, opts, final] of cases) {
+    const s = setup();
+    arrange(s.bridge);
+    s.start('codex', opts, WARM_RUN_SPECS.codex);
+    assert.deepEqual(s.events, [], `${name}: nothing before the id is returned`);
+    await s.settled();
+    assert.equal(s.finals()[0]?.type, final, name);
+  }
+});
+
+test('a stop right after the start, before the body began, asks the bridge for nothing', async () => {
+  const s = setup();
+  const runId = s.start();
+  s.host.stop(runId);
+  await s.settled();
+  assert.equal(s.bridge.ensures.length, 0);
+  assert.equal(s.host.spawned.length, 0);
+  assert.deepEqual(s.finals().map((e) => [e.type, (e as Extract<RunEvent, { type: 'done' }>).stopped]), [['done', true]]);
+});
+
 test('a successful compaction ends with "Context compacted."', async () => {
   const s = setup();
   s.bridge.script = async (opts) => {

@@ -122,6 +122,24 @@ test('partial messages: text blocks, thinking paragraphs, tool JSON and signatur
   assert.equal(p.snapshot(), 'One\n\nTwo');
 });
 
+test('a long streamed tool input gets its label early when it leads, and at its end when it trails', () => {
+  const content = 'x'.repeat(50_000);
+  const cases: Array<[string, string, number]> = [
+    // [input, label, how much of the input has arrived when the label must be there]
+    [JSON.stringify({ file_path: '/w/lead.txt', content }), '/w/lead.txt', 5000],
+    [JSON.stringify({ content, file_path: '/w/trail.txt' }), '/w/trail.txt', Infinity],
+  ];
+  for (const [input, label, by] of cases) {
+    const { p } = makeParser();
+    feedAll(p, [ev({ type: 'content_block_start', content_block: { type: 'tool_use', id: 'tw', name: 'Write' } })]);
+    for (let i = 0; i < input.length; i += 64) {
+      feedAll(p, [ev({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: input.slice(i, i + 64) } })]);
+      if (i + 64 >= by) assert.equal(p.tools.get('tw')?.detail, label, `${label} after ${i + 64} characters`);
+    }
+    assert.equal(p.tools.get('tw')?.detail, label);
+  }
+});
+
 test('closing result: errors joined, window reported, no second note without cost or window', () => {
   {
     const { p } = makeParser();

@@ -23,6 +23,22 @@ test('live output accumulates and keeps its tail; progress labels the row', () =
   assert.equal(ofType(events, 'status').pop()?.text, 'Fetching page 2');
 });
 
+
+test('live records with a missing or malformed item id open no row', () => {
+  for (const itemId of [null, {}, [], true, '']) {
+    const { p, events } = makeParser();
+    feedAll(p, [
+      { type: 'tool_output_delta', itemId, data: 'out' },
+      { type: 'tool_progress', itemId, data: 'Fetching' },
+    ]);
+    assert.deepEqual([...p.tools.keys()], [], `itemId ${JSON.stringify(itemId)}`);
+    // the progress message is still shown
+    assert.deepEqual(ofType(events, 'status').map((e) => e.text), ['Fetching']);
+  }
+  const { p } = makeParser();
+  feedAll(p, [{ type: 'tool_output_delta', itemId: 7, data: 'out' }]);
+  assert.equal(p.tools.get('7')?.result, 'out');
+});
 test('token usage is the turn share of the thread totals', () => {
   const { p, events } = makeParser();
   const usage = (last: number, total?: number, window?: number) => ({

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -159,6 +159,48 @@ test('the synchronous route answers only an authenticated page of our origin', a
   const bad = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: server.origin }, body: '{not json' });
   assert.equal(bad.status, 400);
   assert.equal(seen.length, 1);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Sends one raw request (addresses `http.request` would refuse to send) and answers the status line. */
+function rawStatus(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = connect(port, '127.0.0.1', () => sock.write(text));
+    let got = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      got += d;
+      if (got.includes('\r\n')) {
+        resolve(got.split('\r\n')[0]!);
+        sock.destroy();
+      }
+    });
+    sock.on('error', reject);
+    sock.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+  });
+}
+
+test('addresses that do not parse are refused, never thrown out of the server', async () => {
+  const { dir, server } = setup();
+  await server.start();
+  const host = `Host: 127.0.0.1:${server.port}\r\n`;
+  const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+  const cases: Array<[string, string, RegExp]> = [
+    ['upgrade //[', `GET //[ HTTP/1.1\r\n${host}${upgrade}\r\n`, / 400 /],
+    ['upgrade //a:b@', `GET //a:b@ HTTP/1.1\r\n${host}${upgrade}\r\n`, / 400 /],
+    ['page //x:99999', `GET //x:99999 HTTP/1.1\r\n${host}Connection: close\r\n\r\n`, / 400 /],
+  ];
+  for (const [name, text, want] of cases) assert.match(await rawStatus(server.port, text), want, name);
+  // The server still serves after them.
+  assert.equal((await http(server.port, '/renderer/index.html', { headers: { Host: `127.0.0.1:${server.port}` } })).status, 200);
+  // A synchronous request whose channel holds a malformed escape answers a record, not a 500.
+  const refused = await http(server.port, '/bridge-sync/a%E0%A4%A?win=fedcba9876543210', {
+    method: 'POST',
+    headers: { Host: `127.0.0.1:${server.port}`, Origin: server.origin, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  assert.deepEqual([refused.status, JSON.parse(refused.body)], [403, { value: { ok: false, error: 'IPC sender is not a Mrv app window' } }]);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -37,5 +37,34 @@ test('one holder per user-data folder; a second launch is refused and announced;
   assert.ok(lock, 'the stale lock was taken over');
   lock.release();
   assert.ok(!existsSync(join(dir, 'mrv.lock')));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a lock left by an earlier boot is stale even when its process id is alive again', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  // Some live process that is not ours: after a restart the old holder's id often belongs to one.
+  const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+  await new Promise((r) => other.once('spawn', r));
+  const file = join(dir, 'mrv.lock');
+  const now = 'aaaaaaaa-1111-2222-3333-bbbbbbbbbbbb';
+  try {
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['written in an earlier boot', { pid: other.pid, boot: 'cccccccc-4444-5555-6666-dddddddddddd' }, true],
+      ['written in this boot', { pid: other.pid, boot: now }, false],
+      ['written without a boot (older lock file)', { pid: other.pid }, false],
+    ];
+    for (const [name, rec, taken] of cases) {
+      writeFileSync(file, JSON.stringify(rec));
+      const lock = acquireInstanceLock(dir, () => {}, { bootId: now });
+      await pendingNotice();
+      assert.equal(lock !== null, taken, name);
+      if (lock) {
+        assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { pid: process.pid, boot: now }, name);
+        lock.release();
+      }
+    }
+  } finally {
+    other.kill('SIGKILL');
+  }
   rmSync(dir, { recursive: true, force: true });
 });

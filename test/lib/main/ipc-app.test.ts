@@ -112,6 +112,20 @@ describe('app:logError', () => {
     assert.ok(!text.includes('x'.repeat(MESSAGE_MAX + 1)));
   });
 
+  test('errors reported within one millisecond each keep a file, the later listed first', async () => {
+    const frozen = new Date('2026-12-28T04:00:00.000Z');
+    channels({ crashLog: new CrashLog(logsDir(), () => frozen) });
+    const first = (await ipc.invoke('app:logError', { message: 'the error' })) as { ok: boolean; file: string | null };
+    const second = (await ipc.invoke('app:logError', { message: 'its rejection' })) as { ok: boolean; file: string | null };
+    assert.equal(first.ok, true);
+    assert.equal(second.ok, true);
+    assert.notEqual(first.file, second.file);
+    assert.match(only(first.file), /the error/);
+    assert.match(only(second.file), /its rejection/);
+    const listed = (await ipc.invoke('app:logs')) as { files: { path: string }[] };
+    assert.deepEqual(listed.files.map((f) => f.path), [second.file, first.file]);
+  });
+
   test('a crash file that cannot be written answers ok false and no file', async () => {
     channels();
     fs.writeFileSync(logsDir(), 'a file where the folder should be');
@@ -215,6 +229,19 @@ describe('update channels', () => {
       assert.equal(answer.ok, false, ch);
       assert.equal(answer.error, 'The update server did not answer.', ch);
     }
+  });
+
+  test('a checkout without a desktop updater still reports the development phase', async () => {
+    channels({ installed: false, version: () => '2.3.4' });
+    assert.deepEqual(await ipc.invoke('app:updateStatus'), {
+      phase: 'development', version: '2.3.4', availableVersion: '', percent: 0, message: '',
+    });
+    ipc = new FakeIpc();
+    channels({ installed: false });
+    const own = (await ipc.invoke('app:updateStatus')) as Record<string, unknown>;
+    assert.equal(own.phase, 'development');
+    assert.equal(typeof own.version, 'string');
+    assert.ok(own.version, 'the package’s version');
   });
 
   test('the macOS move forwards the helper’s answers', async () => {

@@ -57,6 +57,17 @@ test('run:stop and run:live', async () => {
   assert.deepEqual(await ipc.call('run:stop', 'c1'), { ok: true });
   assert.deepEqual(await ipc.call('run:stop', 'c1'), { ok: false });
   assert.deepEqual(await ipc.call('run:stop', null), { ok: false });
+  // Ids are taken whole: a long one is not cut down, so it neither misses its own chat nor names another.
+  const short = 'c'.repeat(80);
+  const long = 'c'.repeat(120);
+  chatRuns.set(short, { kind: 'cli', runId: 'r3', live });
+  chatRuns.set(long, { kind: 'cli', runId: 'r4', live });
+  assert.deepEqual(await ipc.call('run:stop', short + 'x'), { ok: false });
+  assert.ok(chatRuns.has(short));
+  assert.equal(await ipc.call('run:live', long), live);
+  assert.deepEqual(await ipc.call('run:stop', long), { ok: true });
+  assert.ok(chatRuns.has(short));
+  assert.deepEqual(await ipc.call('run:stop', 'c'.repeat(201)), { ok: false });
   const failing = execution({ stopChatRun: () => { throw new Error('runner gone'); } });
   assert.deepEqual(await failing.ipc.call('run:stop', 'c1'), { ok: false, error: 'Could not stop the turn: runner gone' });
 });
@@ -113,6 +124,13 @@ test('cli:models and opencode:models through the fake programs', async (t) => {
   // Forced with an empty id: every list is forgotten, and the answer is that of no live list.
   const none = (await ipc.call('cli:models', undefined, true)) as cliModels.CliModelList;
   assert.deepEqual([none.state, none.error], ['unsupported', 'The CLI has no live model list; mrv is using its built-in shortlist.']);
+  await ipc.call('cli:models', 'codex');
+  assert.equal(kit.calls('codex').length, 3);
+  // A forced unknown id forgets nothing of the others.
+  for (const odd of ['__proto__', 'x'.repeat(300)]) {
+    const answer = (await ipc.call('cli:models', odd, true)) as cliModels.CliModelList;
+    assert.equal(answer.state, 'unsupported');
+  }
   await ipc.call('cli:models', 'codex');
   assert.equal(kit.calls('codex').length, 3);
 
