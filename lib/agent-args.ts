@@ -36,6 +36,9 @@ export interface ArgOptions {
   opencodeMajor?: number;
   dshFallback?: string;
   timeoutMs?: number;
+  /** Set on a remote run: the command runs through SSH on another machine. */
+  sshWrap?: unknown;
+  sshWrapFn?: unknown;
 }
 
 /**
@@ -357,7 +360,9 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
     }
     case 'deepseek': {
       // One process, one turn: no resume and no model flag; the model comes through overlays.
-      const args = ['--profile', 'headless', ...deepseekPatches(model, level, o)];
+      // Overlays are files on this machine, which a remote harness cannot read: it runs on its own model.
+      const remote = typeof o.sshWrapFn === 'function' || !!o.sshWrap;
+      const args = ['--profile', 'headless', ...(remote ? [] : deepseekPatches(model, level, o))];
       args.push(asText(framed));
       return args;
     }

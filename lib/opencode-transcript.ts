@@ -102,9 +102,20 @@ export function missingTurns(messages: unknown, rows: unknown): MissingTurn[] {
   }
   const chat = Array.isArray(messages) ? messages : [];
   const out: MissingTurn[] = [];
+  // Both lists run in time order: each server turn is matched at or after the previous match, so
+  // a prompt sent twice ("continue") pairs with its own message, not with the first one.
+  let from = 0;
   for (const turn of turns) {
-    const index = chat.findIndex((m) => isRec(m) && m.role === 'user' && textsOverlap(m.text, turn.user));
+    let index = -1;
+    for (let i = from; i < chat.length; i++) {
+      const m = chat[i];
+      if (isRec(m) && m.role === 'user' && textsOverlap(m.text, turn.user)) {
+        index = i;
+        break;
+      }
+    }
     if (index === -1) continue;
+    from = index + 1;
     const next = chat[index + 1];
     if (isRec(next) && next.role === 'assistant') continue;
     out.push({ afterUserIndex: index, text: turn.text, tools: turn.tools });

@@ -34,6 +34,8 @@ export const ALIVE_BEAT_MS = 8000;
  */
 export const OUTPUT_PENDING_MAX = MAX_PENDING_CHARS;
 export const OUTPUT_PENDING_KEEP = KEEP_PENDING_CHARS;
+/** Shown on a remote DeepSeek run, whose harness cannot read this machine's model overlays. */
+export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own default model: the model chosen here applies to local runs only.';
 
 /** These programs read standard input when it is open; the rest keep a pipe for approvals. */
 const NO_STDIN_AGENTS: ReadonlySet<string> = new Set(['codex', 'claude', 'opencode', 'deepseek', 'antigravity', 'commandcode']);
@@ -293,6 +295,12 @@ export function createCliPath(shared: CliShared) {
       onEvent(event);
     };
     const parser = new StreamParser(emit, { agentId, cwd });
+    if (agentId === 'deepseek' && isRemote(opts)) {
+      // After the run id is back with the caller, like every other event of the run.
+      queueMicrotask(() => {
+        if (!finished) emit({ type: 'status', text: REMOTE_DSH_MODEL, kind: 'info' });
+      });
+    }
 
     const settle = (): boolean => {
       if (finished) return false;

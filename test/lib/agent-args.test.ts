@@ -341,6 +341,10 @@ test('Command Code, Kimi and DeepSeek command lines', () => {
     assert.ok(routerOverlay.includes('openRouter:') && routerOverlay.includes('fireworks'), routerOverlay);
     assert.deepEqual(args.slice(6), [mode === 'chat' ? framed(PREAMBLE_CHAT, 'hi') : framed(SYS, 'hi')]);
   }
+  // A remote harness cannot read this machine's overlay files: none are named.
+  for (const remote of [{ sshWrapFn: () => null }, { sshWrap: { cmd: 'ssh', args: [] } }]) {
+    assert.deepEqual(buildArgs('deepseek', 'hi', { mode: 'agent', model: 'deepseek-v4-pro@fireworks', systemExtra: SYS, ...remote }), ['--profile', 'headless', framed(SYS, 'hi')]);
+  }
 });
 
 test('Antigravity command lines and print time-out', () => {

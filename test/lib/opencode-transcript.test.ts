@@ -63,4 +63,14 @@ test('missingTurns finds an answer the server holds and the chat lacks', () => {
   assert.deepEqual(missingTurns([{ role: 'user', text: 'Hello' }], server), [{ afterUserIndex: 0, text: 'Hi there', tools: [] }]);
   assert.deepEqual(missingTurns([{ role: 'user', text: 'Hell' }], server), []);
   assert.deepEqual(missingTurns('nope', 'nope'), []);
+
+  // The same prompt twice: the answered first one keeps its answer, the second gets the server's.
+  const twice = [
+    { info: { role: 'user' }, parts: [{ type: 'text', text: 'continue' }] },
+    { info: { role: 'assistant' }, parts: [{ type: 'text', text: 'first answer' }] },
+    { info: { role: 'user' }, parts: [{ type: 'text', text: 'continue' }] },
+    { info: { role: 'assistant' }, parts: [{ type: 'text', text: 'second answer' }] },
+  ];
+  const chat = [{ role: 'user', text: 'continue' }, { role: 'assistant', text: 'first answer' }, { role: 'user', text: 'continue' }];
+  assert.deepEqual(missingTurns(chat, twice), [{ afterUserIndex: 2, text: 'second answer', tools: [] }]);
 });

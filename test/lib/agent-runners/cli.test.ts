@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AgentRunner } from '../../../lib/agent-runner.ts';
 import type { RunEntry, RunOptions } from '../../../lib/agent-runner.ts';
-import { startFailureHint, ALIVE_BEAT_MS } from '../../../lib/agent-runners/cli.ts';
+import { startFailureHint, ALIVE_BEAT_MS, REMOTE_DSH_MODEL } from '../../../lib/agent-runners/cli.ts';
 import type { CliContext } from '../../../lib/agent-runners/cli.ts';
 import { setDeadlineClock, RUN_STALL_MS, CHECK_INTERVAL_MS, STOP_REASON_STALL } from '../../../lib/agent-runners/run-deadline.ts';
 import { classifyCliFailure } from '../../../lib/agent-failure.ts';
@@ -373,6 +373,19 @@ test('a remote run starts the wrapped command in the home folder, outside a grou
   assert.match(text(await missing.ended), /^Could not start Command Code: `no-ssh` is not on PATH/);
   // A wrapper that builds no command never falls back to a local process.
   assert.throws(() => runner.run('commandcode', 'hi', { mode: 'agent', sshWrapFn: () => null }, () => undefined), /Failed to start Command Code: the remote command could not be built/);
+});
+
+test('a remote DeepSeek run names no local overlay and says the remote harness picks its model', async () => {
+  fakes.scenario({ '*': { steps: [{ out: 'remote answer' }] } });
+  const runner = new AgentRunner();
+  const c = collect();
+  const sshWrapFn = (program: string, args: string[]) => ({ cmd: path.join(fakes.bin, 'claude'), args: ['ssh-wrapped', program, ...args] });
+  runner.run('deepseek', 'hi', { mode: 'agent', forceCli: true, model: 'deepseek-v4-pro', sshWrapFn }, c.sink);
+  await c.ended;
+  const argv = fakes.starts()[0].argv as string[];
+  assert.deepEqual(argv.slice(0, 4), ['ssh-wrapped', 'dsh', '--profile', 'headless']);
+  assert.ok(!argv.includes('--patch'), argv.join(' '));
+  assert.ok(c.events.some((e) => e.type === 'status' && e.text === REMOTE_DSH_MODEL));
 });
 
 test('the fallback spawn: transport event before the process, blocked cli case starts nothing', async () => {
