@@ -132,7 +132,8 @@ export function parseVerboseModels(text: unknown): OpencodeModel[] {
   const seen = new Set<string>();
   let current = '';
   let block: string[] | null = null;
-  for (const line of text.split('\n')) {
+  // Windows builds end lines with CRLF: the carriage return is not part of the line.
+  for (const line of text.split(/\r?\n/)) {
     if (block) {
       block.push(line);
       if (line !== '}') continue;

@@ -37,6 +37,7 @@ test('parseVerboseModels: a torn block loses only its model; a brace with blanks
     { id: 'openai/gpt-5.5', name: 'GPT-5.5', variants: ['low', 'high'], context: 400000 },
     { id: 'anthropic/claude-opus-5', name: 'Opus', variants: ['max', 'high'], context: 200000 },
   ]);
+  assert.deepEqual(catalog.parseVerboseModels(VERBOSE.replace(/\n/g, '\r\n')), rows, 'CRLF output reads the same');
   assert.deepEqual(catalog.parseVerboseModels(42), []);
 });
 
