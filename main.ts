@@ -65,6 +65,8 @@ import * as historyIpc from './lib/main/ipc-history.ts';
 import * as appIpc from './lib/main/ipc-app.ts';
 import * as codeHistory from './lib/chat-code-history.ts';
 import * as opencodeHydrate from './lib/main/opencode-hydrate.ts';
+import * as chatWatchModule from './lib/main/chat-watch.ts';
+import * as extensionsIpc from './lib/main/ipc-extensions.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/opencode-bridge.ts';
 import { load as loadCliModels } from './lib/cli-models.ts';
 import { pullPersona } from './lib/auto-pull.ts';
@@ -635,18 +637,48 @@ export class Root {
     });
     // 31. Settings IPC.
     this.createSettingsIpc(ctx);
-    // 21. Chat watch; 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC;
-    // 26. Git IPC: not part of this build yet.
+    // 21. Chat watch (built after the history IPC, which needs nothing of it).
+    this.modules.chatWatch = { ...this.createChatWatch() };
+    // 35. Subagent and background-task IPC (the engine's definitions come with the engine).
+    extensionsIpc.create({
+      ipc: ipcMain,
+      get store() {
+        return root.requireStore();
+      },
+    });
+    // 23. Diagnostics IPC; 24. Per-agent program settings; 25. File IPC; 26. Git IPC: not part of
+    // this build yet.
     // 28. Chat-turn runner (registers run:start).
     this.modules.chatRuns = { ...this.createChatRuns(ctx) };
     // 29. Orchestration controller: not part of this build yet.
     // 30. Run-control IPC.
     this.modules.runControl = { ...this.createRunControl(ctx) };
     // 31. Settings IPC; 32. Audio IPC; 34. Extension
-    // IPC; 35. Subagent and background-task IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
+    // IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
     // 39. Account IPC; 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
     // feature IPC; 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page
     // replica IPC; 48. Panel browser IPC; 49. Remote IPC: not part of this build yet.
+  }
+
+  private createChatWatch(): ReturnType<typeof chatWatchModule.create> {
+    const root = this;
+    return chatWatchModule.create({
+      get store() {
+        return root.requireStore();
+      },
+      ipcMain,
+      broadcast: () => root.forwarder('broadcast')(),
+      publicState: () => root.forwarder('publicState')(),
+      notifications: {
+        get focusedChatId() {
+          return root.delivery?.focusedChatId ?? null;
+        },
+        set focusedChatId(v: string | null) {
+          if (root.delivery) root.delivery.focusedChatId = v;
+        },
+      },
+      warm: warmManager,
+    });
   }
 
   private createRunState(): runStateModule.RunState {

@@ -212,5 +212,8 @@ export function create(ctx: ChatWatchContext) {
   });
   ipcMain.handle('chat:watch', (_e, chatId, on) => chatWatch(chatId, on));
 
-  return { chatFocused, warmupAgent, gitReview, chatWatch, syncWatchers, warmOptsFromChat: warmOpts };
+  // No watcher runs behind the flag, so the shutdown's stop has nothing to close.
+  const watchers = { stopAll(): void {} };
+
+  return { chatFocused, warmupAgent, gitReview, chatWatch, syncWatchers, warmOptsFromChat: warmOpts, watchers };
 }

@@ -54,7 +54,11 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     assert.equal(img, 404);
     await until(page, 'document.getElementById("bridge-state").textContent === "Bridge: connected"');
     assert.equal(await page.textContent('h1'), 'Morvane');
-    assert.equal(await page.evaluate('mrv.warmupAgent(5).then(() => "resolved", (e) => e.message)'), "No handler registered for 'agent:warmup'");
+    // The chat watch, worktree and subagent channels answer through the bridge.
+    assert.deepEqual(await page.evaluate('mrv.warmupAgent(5)'), { ok: true });
+    assert.deepEqual(await page.evaluate('mrv.chatWatch("no-such-chat", true)'), { ok: false, error: 'no such chat' });
+    assert.deepEqual(await page.evaluate('mrv.worktreeList([])'), { ok: true, repos: [] });
+    assert.deepEqual(await page.evaluate('mrv.bgList()'), []);
 
     // A second copy on the same user-data folder refuses to run.
     const second = startMain(env);
