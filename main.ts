@@ -67,6 +67,7 @@ import * as codeHistory from './lib/chat-code-history.ts';
 import * as opencodeHydrate from './lib/main/opencode-hydrate.ts';
 import * as chatWatchModule from './lib/main/chat-watch.ts';
 import * as extensionsIpc from './lib/main/ipc-extensions.ts';
+import { maybeAutoPull } from './lib/auto-pull.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/opencode-bridge.ts';
 import { load as loadCliModels } from './lib/cli-models.ts';
 import { pullPersona } from './lib/auto-pull.ts';
@@ -639,6 +640,8 @@ export class Root {
     this.createSettingsIpc(ctx);
     // 21. Chat watch (built after the history IPC, which needs nothing of it).
     this.modules.chatWatch = { ...this.createChatWatch() };
+    // Projects' auto-pull, which the boot runs once over the stored projects.
+    this.modules.autoPull = { maybeAutoPull: (_ctx: unknown, opts: { personas: unknown[]; log: (line: string) => void }) => maybeAutoPull(null, opts) };
     // 35. Subagent and background-task IPC (the engine's definitions come with the engine).
     extensionsIpc.create({
       ipc: ipcMain,

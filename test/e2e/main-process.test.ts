@@ -3,12 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { pushFromElsewhere, removeAll, withRemote } from '../fixtures/git-remote.ts';
+import { gitIn } from '../fixtures/git-repo.ts';
+import { SCHEMA_VERSION } from '../../lib/settings.ts';
 
 function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -74,5 +77,31 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     first.child.kill('SIGKILL');
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('at start the main process pulls a project that asks for it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const remote = withRemote();
+  pushFromElsewhere(remote.bare, 2);
+  // The start decides from what was fetched before; it does not fetch itself.
+  gitIn(remote.work, 'fetch', '-q');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'mrv-store.json'), JSON.stringify({
+    version: SCHEMA_VERSION,
+    personas: [{ id: 'p-auto', name: 'Auto', cwd: remote.work, autoPull: true, createdAt: 1 }],
+  }), { mode: 0o600 });
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' });
+  try {
+    await waitFor(() => main.out().includes(`[mrv] auto-pulled ${remote.work} (origin/main, 2 commits)`), 20_000).catch((err) => {
+      throw new Error(`${err.message}: ${main.out()} ${main.err()}`);
+    });
+    main.child.kill('SIGTERM');
+    assert.equal(await main.exited, 0);
+  } finally {
+    main.child.kill('SIGKILL');
+    removeAll(remote.dirs);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
