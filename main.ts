@@ -57,7 +57,7 @@ import * as chatRunsModule from './lib/main/chat-runs.ts';
 import * as executionIpc from './lib/main/ipc-execution.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import { installConnectionServices } from './lib/connection-services.ts';
-import { setSessionCommands } from './lib/agent-commands.ts';
+import { setSessionCommands, invalidate as invalidateCommands } from './lib/agent-commands.ts';
 import { cloneSession } from './lib/session-vendors/clone.ts';
 import { sessionPath } from './lib/session-vendors/clone.ts';
 import * as chatIpc from './lib/main/ipc-chats.ts';
@@ -69,7 +69,9 @@ import * as chatWatchModule from './lib/main/chat-watch.ts';
 import * as extensionsIpc from './lib/main/ipc-extensions.ts';
 import { maybeAutoPull } from './lib/auto-pull.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/opencode-bridge.ts';
-import { load as loadCliModels } from './lib/cli-models.ts';
+import { load as loadCliModels, clear as clearCliModels } from './lib/cli-models.ts';
+import { registerAgentAccountIpc } from './lib/main/ipc-agent-accounts.ts';
+import type { AccountTerminals } from './lib/main/ipc-agent-accounts.ts';
 import { pullPersona } from './lib/auto-pull.ts';
 import { sanitizeChatRemote } from './lib/store-migrate.ts';
 import { config as orchestrationConfig } from './lib/orchestration.ts';
@@ -225,6 +227,16 @@ export function createCrashHandlers(deps: CrashDeps): {
 
 // ---------------------------------------------------------------------------------------------
 // The composition root
+
+/** Stand-in for the terminal manager, for the account channels: no terminal exists or starts. */
+const NO_TERMINALS: AccountTerminals = {
+  create: () => {
+    throw new Error('Terminals are not part of this build yet.');
+  },
+  info: () => null,
+  list: () => [],
+  killAndWait: () => true,
+};
 
 /** Owners of the forwarders, as modules register under these names in `modules`. */
 const FORWARDER_OWNERS: Record<string, string> = {
@@ -640,6 +652,25 @@ export class Root {
     this.createSettingsIpc(ctx);
     // 21. Chat watch (built after the history IPC, which needs nothing of it).
     this.modules.chatWatch = { ...this.createChatWatch() };
+    // 39. Account IPC. Sign-in runs in a terminal, which comes with the terminal manager; until
+    // then a stand-in refuses to start one and reports none open.
+    registerAgentAccountIpc({
+      ipc: ipcMain,
+      get store() {
+        return root.requireStore();
+      },
+      get terminals() {
+        return root.optional<AccountTerminals>('terminals') ?? NO_TERMINALS;
+      },
+      chatRuns: this.chatRuns,
+      get runner() {
+        return root.runner;
+      },
+      warmManager,
+      broadcast: () => this.forwarder('broadcast')(),
+      clearModels: (agentId) => clearCliModels(agentId),
+      invalidateCommands: (agentId) => invalidateCommands(agentId),
+    });
     // Projects' auto-pull, which the boot runs once over the stored projects.
     this.modules.autoPull = { maybeAutoPull: (_ctx: unknown, opts: { personas: unknown[]; log: (line: string) => void }) => maybeAutoPull(null, opts) };
     // 35. Subagent and background-task IPC (the engine's definitions come with the engine).
@@ -658,7 +689,7 @@ export class Root {
     this.modules.runControl = { ...this.createRunControl(ctx) };
     // 31. Settings IPC; 32. Audio IPC; 34. Extension
     // IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
-    // 39. Account IPC; 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
+    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent
     // feature IPC; 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page
     // replica IPC; 48. Panel browser IPC; 49. Remote IPC: not part of this build yet.
   }

@@ -62,6 +62,13 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     assert.deepEqual(await page.evaluate('mrv.chatWatch("no-such-chat", true)'), { ok: false, error: 'no such chat' });
     assert.deepEqual(await page.evaluate('mrv.worktreeList([])'), { ok: true, repos: [] });
     assert.deepEqual(await page.evaluate('mrv.bgList()'), []);
+    // Login profiles are listed and added; a sign-in needs a terminal, which this build does not have.
+    const added = (await page.evaluate('mrv.accountAdd("codex", "Work")')) as { ok: boolean };
+    assert.equal(added.ok, true, JSON.stringify(added));
+    const rows = (await page.evaluate('mrv.accountList()')) as Array<{ agentId?: string; profiles?: Array<{ name?: string }> }>;
+    assert.ok(JSON.stringify(rows).includes('"Work"'), JSON.stringify(rows));
+    const login = (await page.evaluate('mrv.accountLogin("codex", "default", {})')) as { ok: boolean; error?: string };
+    assert.equal(login.ok, false);
 
     // A second copy on the same user-data folder refuses to run.
     const second = startMain(env);
