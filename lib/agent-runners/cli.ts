@@ -24,6 +24,7 @@ import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../json-lines
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agent-catalog.ts';
 import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+import type { FallbackContextOf } from './run-common.ts';
 import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener } from '../agent-runner.ts';
 
 export const STDERR_TAIL_CHARS = 8000;
@@ -58,14 +59,7 @@ export interface CliHost {
 }
 
 /** The fallback spawn's view of the connection path that calls it. */
-export interface CliContext {
-  entry: RunEntry;
-  parser: Pick<StreamParser, 'feed' | 'cancelPending'>;
-  finish: (ok: boolean) => void;
-  onEvent: EventSink;
-  emit: (event: RunEvent) => void;
-  onStderr: (text: string) => void;
-}
+export type CliContext = FallbackContextOf<RunEntry, Pick<StreamParser, 'feed' | 'cancelPending'>>;
 
 export interface CliShared {
   timers: RunnerTimers;

@@ -21,7 +21,7 @@ import {
   makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
   spawnFallback, reportTurnFailure,
 } from './run-common.ts';
-import type { ParserLike } from './run-common.ts';
+import type { FallbackContextOf, ParserLike } from './run-common.ts';
 
 export { makeRunId };
 export type { ParserLike };
@@ -69,14 +69,7 @@ export interface DeepseekRunEntry extends DeadlineEntry {
 }
 
 /** What the fallback spawn shares with this path. */
-export interface DeepseekCliContext {
-  entry: DeepseekRunEntry;
-  parser: ParserLike;
-  finish: (ok: boolean) => void;
-  onEvent: (event: RunEvent) => void;
-  emit: (event: RunEvent) => void;
-  onStderr: (chunk: string) => void;
-}
+export type DeepseekCliContext = FallbackContextOf<DeepseekRunEntry, ParserLike>;
 
 /** The runner pieces the path uses; the operations below are installed as its methods. */
 export interface DeepseekRunnerHost {

@@ -11,7 +11,7 @@ import { REAL_TIMERS } from '../acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../acp.ts';
 import type { PermissionRequest, WarmState, WarmTurnResult } from '../warm-manager.ts';
 import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
-import type { ParserLike } from './run-common.ts';
+import type { FallbackContextOf, ParserLike } from './run-common.ts';
 
 export { makeRunId };
 export type { ParserLike };
@@ -56,14 +56,7 @@ export interface GrokRunEntry {
   [key: string]: unknown;
 }
 
-export interface FallbackContext {
-  entry: GrokRunEntry;
-  parser: ParserLike;
-  finish: (ok: boolean) => void;
-  onEvent: (event: RunEvent) => void;
-  emit: (event: RunEvent) => void;
-  onStderr: (text: string) => void;
-}
+export type FallbackContext = FallbackContextOf<GrokRunEntry, ParserLike>;
 
 /** What the runner instance offers this path. */
 export interface GrokRunnerHost {

@@ -23,6 +23,7 @@ import {
   makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
   spawnFallback, reportTurnFailure,
 } from './run-common.ts';
+import type { FallbackContextOf } from './run-common.ts';
 
 export { makeRunId };
 
@@ -60,14 +61,7 @@ export interface OpencodeRunEntry extends DeadlineEntry {
 }
 
 /** What the fallback spawn shares with this path. */
-export interface CliContext {
-  entry: OpencodeRunEntry;
-  parser: StreamParser;
-  finish: (ok: boolean) => void;
-  onEvent: (event: RunEvent) => void;
-  emit: (event: RunEvent) => void;
-  onStderr: (chunk: string) => void;
-}
+export type CliContext = FallbackContextOf<OpencodeRunEntry, StreamParser>;
 
 /** The runner pieces the path uses; the operations below are installed as its methods. */
 export interface OpencodeRunnerHost {

@@ -73,6 +73,16 @@ export function tellTurnFinished(notify: () => void): void {
   }
 }
 
+/** What a connection path hands the one-shot fallback spawn: its entry, parser and outlets. */
+export interface FallbackContextOf<E, P> {
+  entry: E;
+  parser: P;
+  finish: (ok: boolean) => void;
+  onEvent: (event: RunEvent) => void;
+  emit: (event: RunEvent) => void;
+  onStderr: (text: string) => void;
+}
+
 export interface FinalParser {
   finish(outcome: FinishOutcome): void;
   cancelPending?(): void;

@@ -33,6 +33,7 @@ import { warmBridge as claudeBridge } from '../claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../antigravity-bridge.ts';
 import { codexBridge } from '../codex-bridge.ts';
 import { makeRunId, text, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+import type { FallbackContextOf } from './run-common.ts';
 
 export { makeRunId };
 
@@ -117,14 +118,7 @@ export interface WarmRunEntry extends DeadlineEntry {
 }
 
 /** What a fallback spawn shares with this path. */
-export interface WarmFallbackContext {
-  entry: WarmRunEntry;
-  parser: WarmParser;
-  finish: (ok: boolean) => void;
-  onEvent: (event: RunEvent) => void;
-  emit: (event: RunEvent) => void;
-  onStderr: (text: string) => void;
-}
+export type WarmFallbackContext = FallbackContextOf<WarmRunEntry, WarmParser>;
 
 /** The parts of the runner the path uses (it runs as one of the runner's methods). */
 export interface WarmRunnerHost {
