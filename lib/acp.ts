@@ -6,6 +6,8 @@ import { spawnProgram, killChild, homeDir, isWindows } from './platform.ts';
 import { looksLikeSessionLoss, isRec } from './stream-helpers.ts';
 import { LineReader, parseRecord } from './json-lines.ts';
 import { services } from './connection-services.ts';
+import { UNREF_TIMERS } from './timers.ts';
+import type { TimerSource } from './timers.ts';
 
 export const START_MS = 25_000;
 export const LOAD_MS = 20_000;
@@ -25,21 +27,9 @@ const FORK_METHODS = ['session/fork', GROK_FORK_METHOD];
 export type PermissionPolicy = 'allow' | 'allow-once' | 'reject' | 'ask';
 
 /** A timer source; the real one never keeps the application running. */
-export interface Timers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type Timers = TimerSource;
 
-export const REAL_TIMERS: Timers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+export const REAL_TIMERS: Timers = UNREF_TIMERS;
 
 export interface RpcErrorObject {
   code?: number;

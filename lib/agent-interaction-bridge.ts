@@ -12,6 +12,8 @@ import { normalizeQuestionRequest, secretAnswerTexts } from './agent-questions.t
 import type { AgentQuestion, QuestionAnswer } from './agent-questions.ts';
 import { APPROVAL_TIMEOUT_MS } from './agent-catalog.ts';
 import { isRec } from './stream-helpers.ts';
+import { UNREF_TIMERS } from './timers.ts';
+import type { TimerSource } from './timers.ts';
 
 export const CLIENT_FILE = 'agent-question-client.cjs';
 export const QUESTION_PATH = '/question';
@@ -48,10 +50,7 @@ export interface QuestionChannel {
   close(): void;
 }
 
-export interface ChannelTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type ChannelTimers = TimerSource;
 
 export interface ChannelOptions {
   directory: string;
@@ -64,16 +63,7 @@ export interface ChannelOptions {
   platform?: NodeJS.Platform;
 }
 
-const REAL_TIMERS: ChannelTimers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+const REAL_TIMERS: ChannelTimers = UNREF_TIMERS;
 
 /** The client program the agents run with node. Kept dependency-free and CommonJS on purpose. */
 export const CLIENT_SOURCE = String.raw`'use strict';

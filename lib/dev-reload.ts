@@ -2,6 +2,8 @@
 // tree (file-system notifications fire on mere reads on some systems).
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { UNREF_TIMERS } from './timers.ts';
+import type { TimerSource } from './timers.ts';
 
 export const POLL_MS = 500;
 export const QUIET_MS = 2000;
@@ -44,21 +46,9 @@ export function isStyleSheet(path: unknown): boolean {
   return p.startsWith('renderer/') && p.toLowerCase().endsWith('.css');
 }
 
-export interface DebounceTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type DebounceTimers = TimerSource;
 
-const REAL: DebounceTimers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+const REAL: DebounceTimers = UNREF_TIMERS;
 
 /** Every call restarts the timer; the function runs once when it fires. */
 export function debounce(fn: () => void, ms: number, timers: DebounceTimers = REAL): () => void {

@@ -18,6 +18,8 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './store-chats.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore } from './store-migrate.ts';
+import { UNREF_TIMERS } from './timers.ts';
+import type { TimerSource } from './timers.ts';
 
 /** Debounce of `save`: one write this long after the first change of a burst. */
 export const SAVE_DELAY_MS = 1000;
@@ -68,10 +70,7 @@ export interface StoreFileHandle {
 }
 
 /** Timer source; the default one never keeps the process alive. */
-export interface StoreTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type StoreTimers = TimerSource;
 
 export interface StoreCoreOptions {
   fs?: StoreFs;
@@ -97,16 +96,7 @@ export type LoadReset = 'missing' | 'corrupt' | 'unmigrated' | null;
 
 const REAL_FS: StoreFs = nodeFs;
 
-const REAL_TIMERS: StoreTimers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clear(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+const REAL_TIMERS: StoreTimers = UNREF_TIMERS;
 
 function blockingSleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

@@ -34,6 +34,8 @@ import { warmBridge as antigravityBridge } from '../antigravity-bridge.ts';
 import { codexBridge } from '../codex-bridge.ts';
 import { makeRunId, text, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf } from './run-common.ts';
+import { UNREF_TIMERS } from '../timers.ts';
+import type { TimerSource } from '../timers.ts';
 
 export { makeRunId };
 
@@ -47,21 +49,9 @@ const DEFAULT_FAILURE = 'Request failed';
 
 type Timer = unknown;
 
-export interface WarmTimers {
-  set(fn: () => void, ms: number): Timer;
-  clear(handle: Timer): void;
-}
+export type WarmTimers = TimerSource;
 
-const REAL_TIMERS: WarmTimers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+const REAL_TIMERS: WarmTimers = UNREF_TIMERS;
 
 /** The run options this path reads. */
 export interface WarmRunOptions {

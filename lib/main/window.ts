@@ -6,6 +6,8 @@ import { AppWindow, MAIN_PAGE } from '../desktop/window.ts';
 import { Menu, type MenuItemOptions } from '../desktop/menu.ts';
 import { openExternal, openWithSystem } from '../desktop/shell.ts';
 import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from '../dev-reload.ts';
+import { UNREF_TIMERS } from '../timers.ts';
+import type { TimerSource } from '../timers.ts';
 
 export const BOUNDS_SAVE_MS = 400;
 export const DEFAULT_WIDTH = 1440;
@@ -75,10 +77,7 @@ export interface KeyBindingRegistry {
   electronAccelerator(key: string): string | null | undefined;
 }
 
-export interface WindowTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type WindowTimers = TimerSource;
 
 export interface WindowContext {
   readonly store: {
@@ -122,16 +121,7 @@ export interface WindowFeature {
   enableRendererReload(): void;
 }
 
-const REAL_TIMERS: WindowTimers = {
-  set(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clear(h) {
-    clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-};
+const REAL_TIMERS: WindowTimers = UNREF_TIMERS;
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
