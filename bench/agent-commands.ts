@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { commandsForSession, dedupe, discover, resetDiscovery, setSessionCommands } from '../lib/agent-commands.ts';
-import { commandsFor, withSessionCommands } from '../lib/commands.ts';
+import { commandsForSession, dedupe, discover, resetDiscovery, setSessionCommands } from '../lib/sessions/agent-commands.ts';
+import { commandsFor, withSessionCommands } from '../lib/sessions/commands.ts';
 
 const ROUNDS = 1000;
 const BUDGET_MS = 5;

@@ -10,12 +10,12 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { IpcMain, type IpcMainEvent } from '../lib/desktop/ipc.ts';
-import { Store } from '../lib/store.ts';
-import { exportState } from '../lib/public-settings.ts';
-import { run as walk } from '../lib/chat-cold.ts';
+import { Store } from '../lib/store/store.ts';
+import { exportState } from '../lib/store/public-settings.ts';
+import { run as walk } from '../lib/store/chat-cold.ts';
 import { create as createHistory } from '../lib/main/ipc-history.ts';
 import { create as createChats } from '../lib/main/ipc-chats.ts';
-import type { StoreState } from '../lib/settings.ts';
+import type { StoreState } from '../lib/store/settings.ts';
 
 const EVENT = { sender: null, senderFrame: null, returnValue: undefined } as unknown as IpcMainEvent;
 const self = fileURLToPath(import.meta.url);

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../lib/store.ts';
-import { AGENTS } from '../lib/agent-catalog.ts';
+import { Store } from '../lib/store/store.ts';
+import { AGENTS } from '../lib/agents/agent-catalog.ts';
 import * as runStateModule from '../lib/main/run-state.ts';
 import * as chatRunsModule from '../lib/main/chat-runs.ts';
 import type { ChatRunEntry } from '../lib/main/run-state.ts';

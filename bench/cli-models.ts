@@ -2,9 +2,9 @@
 // one listing process; a program that prints without end is killed at the output cap with the
 // memory of the process staying bounded; a hanging program is killed at the time-out.
 // Run: npx tsx bench/cli-models.ts
-import * as cliModels from '../lib/cli-models.ts';
-import { configureListing } from '../lib/cli-model-list.ts';
-import { OUTPUT_MAX_BYTES } from '../lib/program-output.ts';
+import * as cliModels from '../lib/agents/cli-models.ts';
+import { configureListing } from '../lib/agents/cli-model-list.ts';
+import { OUTPUT_MAX_BYTES } from '../lib/base/program-output.ts';
 import { modelsKit } from '../test/fixtures/agents/models-kit.ts';
 
 const kit = modelsKit();

@@ -2,8 +2,8 @@
 // against the 6,000-row budget, and parsing the text alone. Run: npx tsx bench/git-diff-rows.ts
 import fs from 'node:fs';
 import { lines, makeRepo, write } from '../test/fixtures/git-repo.ts';
-import { allDiffs, parseDiff, DIFFS_TIMEOUT_MS } from '../lib/git-diffs.ts';
-import { git } from '../lib/auto-commit.ts';
+import { allDiffs, parseDiff, DIFFS_TIMEOUT_MS } from '../lib/git/git-diffs.ts';
+import { git } from '../lib/git/auto-commit.ts';
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { lines, makeRepo, write } from '../test/fixtures/git-repo.ts';
-import { untrackedNumstat, numstatFull, diffLinesForPath } from '../lib/gitinfo.ts';
+import { untrackedNumstat, numstatFull, diffLinesForPath } from '../lib/git/gitinfo.ts';
 import { diffForTool, lineDiffRows } from '../lib/main/tool-diffs.ts';
 
 function ms(start: bigint): string {

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { replayPrompt } from '../lib/agent-prompts.ts';
-import { buildContextPrompt } from '../lib/handover-context.ts';
+import { replayPrompt } from '../lib/agents/agent-prompts.ts';
+import { buildContextPrompt } from '../lib/sessions/handover-context.ts';
 
 function time<T>(fn: () => T): { value: T; ms: number } {
   const t0 = performance.now();

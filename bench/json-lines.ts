@@ -1,7 +1,7 @@
 // Figures for the JSON-lines reader the warm connections share: throughput on ordinary record
 // lines, a record line larger than 4 MiB arriving in pipe-sized pieces, and the bound on output
 // that never ends a line. Run by hand: npx tsx bench/json-lines.ts
-import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../lib/json-lines.ts';
+import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../lib/base/json-lines.ts';
 
 const PIPE = 64 * 1024;
 

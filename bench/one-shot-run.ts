@@ -3,8 +3,8 @@
 // the growth of the heap while the unfinished line passes the cap. Run: npx tsx bench/one-shot-run.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentRunner } from '../lib/agent-runner.ts';
-import { OUTPUT_PENDING_MAX, OUTPUT_PENDING_KEEP } from '../lib/agent-runners/cli.ts';
+import { AgentRunner } from '../lib/runner/agent-runner.ts';
+import { OUTPUT_PENDING_MAX, OUTPUT_PENDING_KEEP } from '../lib/runner/agent-runners/cli.ts';
 import { installFakes, collect } from '../test/fixtures/agents/cli-kit.ts';
 
 const fakes = installFakes(['command-code']);

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { enrichPath } from '../lib/platform.ts';
-import { detectPrograms, CATALOG } from '../lib/programs.ts';
+import { enrichPath } from '../lib/base/platform.ts';
+import { detectPrograms, CATALOG } from '../lib/base/programs.ts';
 
 const ROUNDS = 200;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));

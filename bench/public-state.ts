@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../lib/store.ts';
+import { Store } from '../lib/store/store.ts';
 import { create, type BusySlot } from '../lib/main/public-state.ts';
 
 const CHATS = 2000;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../lib/store.ts';
+import { Store } from '../lib/store/store.ts';
 import * as runStateModule from '../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../lib/main/run-state.ts';
 

@@ -7,9 +7,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configure } from '../lib/agent-accounts.ts';
-import * as copies from '../lib/session-copy.ts';
-import { pull } from '../lib/session-vendors/index.ts';
+import { configure } from '../lib/agents/agent-accounts.ts';
+import * as copies from '../lib/sessions/session-copy.ts';
+import { pull } from '../lib/sessions/session-vendors/index.ts';
 
 function time<T>(fn: () => T): { ms: number; value: T } {
   const started = process.hrtime.bigint();

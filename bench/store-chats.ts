@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../lib/store.ts';
-import { sanitizeMessages } from '../lib/store-messages.ts';
+import { Store } from '../lib/store/store.ts';
+import { sanitizeMessages } from '../lib/store/store-messages.ts';
 
 const CHATS = 5000;
 const LOOKUPS = 200_000;

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../lib/store.ts';
-import { setChatLive } from '../lib/store-live.ts';
-import type { StoreFs } from '../lib/store-core.ts';
+import { Store } from '../lib/store/store.ts';
+import { setChatLive } from '../lib/store/store-live.ts';
+import type { StoreFs } from '../lib/store/store-core.ts';
 
 const CHATS = 2000;
 const MESSAGES = 40;

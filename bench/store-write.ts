@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StoreCore } from '../lib/store-core.ts';
-import type { Chat } from '../lib/store-chats.ts';
+import { StoreCore } from '../lib/store/store-core.ts';
+import type { Chat } from '../lib/store/store-chats.ts';
 
 const CHATS = 2000;
 const ROUNDS = 30;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Checkpoints, manifestName } from '../lib/undo.ts';
+import { Checkpoints, manifestName } from '../lib/store/undo.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-undo-'));
 try {

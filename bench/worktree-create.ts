@@ -2,7 +2,7 @@
 // when it answers at once, plus listing and removal. Run: npx tsx bench/worktree-create.ts
 import fs from 'node:fs';
 import { lines, makeRepo } from '../test/fixtures/git-repo.ts';
-import { ensureWorktree, listWorktrees, removeWorktree, type BranchNamer } from '../lib/worktrees.ts';
+import { ensureWorktree, listWorktrees, removeWorktree, type BranchNamer } from '../lib/git/worktrees.ts';
 
 function ms(start: bigint): string {
   return `${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)} ms`;

@@ -14,8 +14,8 @@ const dist = join(root, 'dist');
 // Modules both processes load: they import nothing, so the page gets the very same source
 // as a classic script that registers one global.
 export const SHARED_PAGE_MODULES = [
-  { entry: 'lib/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
-  { entry: 'lib/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
+  { entry: 'lib/shared/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
+  { entry: 'lib/shared/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
 ];
 
 // Window page scripts: entry file -> output file under dist/renderer.

@@ -1,6 +1,6 @@
 // Import boundaries of the source tree: the window pages never reach main-process modules
-// except the shared pure ones, the shared pure modules import nothing, and only the desktop
-// layer touches the transport pieces.
+// except the shared pure ones, the shared pure modules import nothing, only the desktop
+// layer touches the transport pieces, and each lib/ folder imports only folders below it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
@@ -10,7 +10,29 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/resolve.ts', 'lib/public-chats.ts', 'lib/channels.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/provider-prefs.ts', 'lib/context-windows.ts', 'lib/keybindings.ts', 'lib/onboarding-rules.ts'];
+export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/shared/channels.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/onboarding-rules.ts'];
+
+/**
+ * The folders of lib/, lowest first. A folder imports only folders of a lower layer (folders of
+ * one layer do not import each other); main.ts at the root may import any of them.
+ * ARCHITECTURE.md carries the same table.
+ */
+export const LAYERS: readonly (readonly string[])[] = [
+  ['shared'],
+  ['base', 'desktop'],
+  ['engine'],
+  ['agents'],
+  ['store'],
+  ['connections'],
+  ['runner'],
+  ['sessions', 'git', 'usage'],
+  ['main'],
+];
+
+/** Imports that still go upward, as "from -> to" file pairs. This list may only shrink. */
+const UPWARD_EXCEPTIONS: readonly string[] = [
+  'lib/connections/opencode-transcript.ts -> lib/runner/stream-parser.ts',
+];
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -36,6 +58,37 @@ function target(file: string, spec: string): string {
   return relative(root, resolve(root, dirname(file), spec)).split('\\').join('/');
 }
 
+export function layerOf(folder: string): number {
+  return LAYERS.findIndex((row) => row.includes(folder));
+}
+
+/** Every lib/ import that breaks the layer order, as "from -> to" pairs. */
+export function layerProblems(files: readonly string[], imports: (file: string) => readonly string[]): string[] {
+  const problems: string[] = [];
+  for (const file of files) {
+    const parts = file.split('/');
+    if (parts[0] !== 'lib') continue;
+    if (parts.length < 3) {
+      problems.push(`${file} lies at the root of lib/, outside every folder`);
+      continue;
+    }
+    const from = layerOf(parts[1]);
+    if (from < 0) {
+      problems.push(`${file} lies in lib/${parts[1]}/, which has no layer`);
+      continue;
+    }
+    for (const t of imports(file)) {
+      const tp = t.split('/');
+      if (tp[0] !== 'lib' || tp.length < 3 || tp[1] === parts[1]) continue;
+      const to = layerOf(tp[1]);
+      if (to >= 0 && to < from) continue;
+      const pair = `${file} -> ${t}`;
+      if (!UPWARD_EXCEPTIONS.includes(pair)) problems.push(pair);
+    }
+  }
+  return problems;
+}
+
 test('source tree keeps its import boundaries', () => {
   const problems: string[] = [];
   // Page scripts: the window pages and the bridge script every page loads first.
@@ -45,7 +98,8 @@ test('source tree keeps its import boundaries', () => {
       if (t.startsWith('lib/') && !SHARED_PURE.includes(t)) problems.push(`${file} imports main-process module ${t}`);
     }
   }
-  for (const file of sources(join(root, 'lib'))) {
+  const libFiles = sources(join(root, 'lib'));
+  for (const file of libFiles) {
     const shared = SHARED_PURE.includes(file);
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
@@ -54,7 +108,35 @@ test('source tree keeps its import boundaries', () => {
       if (!file.startsWith('lib/desktop/') && TRANSPORT.includes(spec)) problems.push(`${file} imports transport ${spec} outside lib/desktop`);
     }
   }
+  problems.push(...layerProblems(libFiles, (file) => importsOf(file).map((spec) => target(file, spec))));
   assert.deepEqual(problems, []);
+});
+
+test('layer check reports an upward import, a sibling import and a file outside the folders', () => {
+  const planted: Record<string, string[]> = {
+    'lib/base/platform.ts': ['lib/store/store.ts'],
+    'lib/git/gitinfo.ts': ['lib/sessions/session-copy.ts', 'lib/store/store-wire.ts'],
+    'lib/stray.ts': [],
+    'lib/main/boot.ts': ['lib/desktop/server.ts', 'node:fs'],
+  };
+  assert.deepEqual(layerProblems(Object.keys(planted), (f) => planted[f]), [
+    'lib/base/platform.ts -> lib/store/store.ts',
+    'lib/git/gitinfo.ts -> lib/sessions/session-copy.ts',
+    'lib/stray.ts lies at the root of lib/, outside every folder',
+  ]);
+});
+
+test('ARCHITECTURE.md lists the folders in the layer order the check enforces', () => {
+  const doc = readFileSync(join(root, 'ARCHITECTURE.md'), 'utf8');
+  const rows: string[][] = [];
+  for (const m of doc.matchAll(/^\|\s*(\d+)\s*\|\s*`lib\/([a-z-]+)\/`/gm)) {
+    const layer = Number(m[1]);
+    (rows[layer] ??= []).push(m[2]);
+  }
+  assert.deepEqual(rows, LAYERS.map((row) => [...row]));
+  // Every folder on disk has its row, and every row its folder.
+  const onDisk = readdirSync(join(root, 'lib')).filter((n) => statSync(join(root, 'lib', n)).isDirectory()).sort();
+  assert.deepEqual([...LAYERS.flat()].sort(), onDisk);
 });
 
 test('boundary scanner sees the imports it must police', () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS } from '../main.ts';
-import { CrashLog } from '../lib/main/crash-log.ts';
+import { CrashLog } from '../lib/base/crash-log.ts';
 
 test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
   const cases: Array<[string | undefined, number]> = [

@@ -6,7 +6,7 @@
 // proxy's configuration file (its URL, key and model aliases) and catalogue filtering.
 import fs from 'node:fs';
 import path from 'node:path';
-import { homeDir } from '../platform.ts';
+import { homeDir } from '../base/platform.ts';
 import type { ModelSource } from './provider.ts';
 
 /** null (no filter) for null or a missing value; undefined (refused) for any other non-list. */

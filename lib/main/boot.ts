@@ -3,7 +3,7 @@
 // start the background services. One synchronous pass; nothing in it is awaited.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, isAbsolute } from 'node:path';
-import { mimeFor, TOKEN_PREFIX, tokenFile } from '../tool-images.ts';
+import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 
 type Rec = Record<string, unknown>;

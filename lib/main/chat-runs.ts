@@ -3,14 +3,14 @@
 // their session continuity, and the event pump that forwards, mirrors and parks every event of
 // the current attempt and hands the final one to completion. Completion, stop and late results
 // live in the run state.
-import { assertMode as realAssertMode } from '../agent-capabilities.ts';
-import { sessionKey as realSessionKey } from '../agent-accounts.ts';
-import { load as loadCliModels } from '../cli-models.ts';
-import { detectOne, programById } from '../programs.ts';
-import { resolveRun } from '../resolve.ts';
-import type { ResolveAgents, ResolveAgent } from '../resolve.ts';
-import type { RunOptions, EventSink } from '../agent-runner.ts';
-import type { Chat } from '../store-chats.ts';
+import { assertMode as realAssertMode } from '../agents/agent-capabilities.ts';
+import { sessionKey as realSessionKey } from '../agents/agent-accounts.ts';
+import { load as loadCliModels } from '../agents/cli-models.ts';
+import { detectOne, programById } from '../base/programs.ts';
+import { resolveRun } from '../shared/resolve.ts';
+import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
+import type { RunOptions, EventSink } from '../runner/agent-runner.ts';
+import type { Chat } from '../store/store-chats.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';

@@ -2,7 +2,7 @@
 // of a running orchestration, the model and effort an agent switch carries over, and when a
 // change stops the running turn. Updates of one chat run strictly one after another, so two quick
 // agent switches can never store the older route over the newer one.
-import { agentById } from '../agent-catalog.ts';
+import { agentById } from '../agents/agent-catalog.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 
 type Rec = Record<string, unknown>;

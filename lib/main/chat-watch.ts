@@ -2,9 +2,9 @@
 // review of a chat's working tree, and the chat's watch flag. The flag is only stored and sent
 // with the chat: no file watcher runs for any chat.
 import fs from 'node:fs';
-import { AGENT_IDS } from '../agent-catalog.ts';
-import { sessionKey } from '../agent-accounts.ts';
-import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../gitinfo.ts';
+import { AGENT_IDS } from '../agents/agent-catalog.ts';
+import { sessionKey } from '../agents/agent-accounts.ts';
+import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../git/gitinfo.ts';
 
 export interface WarmOptions {
   cwd: string;

@@ -28,11 +28,11 @@ import {
   type AgentAccounts,
   type PublicAccountRow,
   type SharedAgent,
-} from '../agent-accounts.ts';
-import { binaryPathFor, envFor } from '../agent-instances.ts';
-import { isUpdating } from '../agent-update-state.ts';
-import { resolveDsh } from '../dsh.ts';
-import { expandTilde, resolveSpawn, which } from '../platform.ts';
+} from '../agents/agent-accounts.ts';
+import { binaryPathFor, envFor } from '../agents/agent-instances.ts';
+import { isUpdating } from '../agents/agent-update-state.ts';
+import { resolveDsh } from '../base/dsh.ts';
+import { expandTilde, resolveSpawn, which } from '../base/platform.ts';
 import { ipcMain } from '../desktop/ipc.ts';
 
 // ---------------------------------------------------------------------------------------------

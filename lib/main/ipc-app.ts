@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { getVersion } from '../desktop/app.ts';
-import { redact } from './crash-log.ts';
+import { redact } from '../base/crash-log.ts';
 
 type Rec = Record<string, unknown>;
 

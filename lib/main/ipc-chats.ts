@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomInt } from 'node:crypto';
-import { AGENTS, agentById } from '../agent-catalog.ts';
-import type { Store } from '../store.ts';
+import { AGENTS, agentById } from '../agents/agent-catalog.ts';
+import type { Store } from '../store/store.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';

@@ -3,11 +3,11 @@
 // are located with the storage environment of its active login profile, built anew for every
 // request so a profile change shows on the next one.
 import path from 'node:path';
-import { sessionKey, storageEnvironment } from '../agent-accounts.ts';
-import { commandsForSession, dedupe, discoverCached, type AgentCommand } from '../agent-commands.ts';
-import { agentInfo } from '../agent-info/index.ts';
-import { commandsFor, withSessionCommands } from '../commands.ts';
-import { homeDir } from '../platform.ts';
+import { sessionKey, storageEnvironment } from '../agents/agent-accounts.ts';
+import { commandsForSession, dedupe, discoverCached, type AgentCommand } from '../sessions/agent-commands.ts';
+import { agentInfo } from '../agents/agent-info/index.ts';
+import { commandsFor, withSessionCommands } from '../sessions/commands.ts';
+import { homeDir } from '../base/platform.ts';
 
 export interface CommandsRegistry {
   handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;

@@ -1,9 +1,9 @@
 // Execution channels: stop a chat's turn, hand the turn in flight to a window that missed its
 // events, and refresh the gateway model list and the agent programs' live model lists. Also
 // sets up the split channels once, at creation. Keeps no state of its own.
-import * as cliModels from '../cli-models.ts';
-import * as opencodeCatalog from '../opencode-catalog.ts';
-import * as opencodeVersion from '../opencode-version.ts';
+import * as cliModels from '../agents/cli-models.ts';
+import * as opencodeCatalog from '../agents/opencode-catalog.ts';
+import * as opencodeVersion from '../agents/opencode-version.ts';
 import type { ModelListRecord } from './model-cache.ts';
 
 export interface IpcRegistry {

@@ -1,6 +1,6 @@
 // Extension channels: the subagent definitions for the composer's mentions and the background
 // shell jobs for the task list. Both pass the records of the engine through unchanged.
-import { homeDir } from '../platform.ts';
+import { homeDir } from '../base/platform.ts';
 import type { IpcRegistry } from './ipc-execution.ts';
 
 export interface ExtensionsContext {

@@ -1,7 +1,7 @@
 // The sender guard: only the main window's own page (its top frame) is served. Installed once,
 // before any module registers a channel; every handler and listener registered afterwards is
 // wrapped, and the test runs on every message against the live main window.
-import { BROWSER_CHANNELS } from '../channels.ts';
+import { BROWSER_CHANNELS } from '../shared/channels.ts';
 
 export const IPC_REFUSAL_TEXT = 'IPC sender is not a Mrv app window';
 

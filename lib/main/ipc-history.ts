@@ -5,13 +5,13 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { agentById } from '../agent-catalog.ts';
-import { run as walkTranscripts } from '../chat-cold.ts';
-import { writeFileAtomicSync } from '../atomic-file.ts';
-import { exportState } from '../public-settings.ts';
-import { memoryFor } from '../session-snapshot.ts';
-import type { Store } from '../store.ts';
-import type { StoreState } from '../settings.ts';
+import { agentById } from '../agents/agent-catalog.ts';
+import { run as walkTranscripts } from '../store/chat-cold.ts';
+import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { exportState } from '../store/public-settings.ts';
+import { memoryFor } from '../sessions/session-snapshot.ts';
+import type { Store } from '../store/store.ts';
+import type { StoreState } from '../store/settings.ts';
 import { idArg } from './chat-paths.ts';
 import * as worktreeIpc from './ipc-worktrees.ts';
 

@@ -2,14 +2,14 @@
 // mutators; what a settings change means outside the store (the gateway provider, the browsers'
 // canvas colour, the menu's accelerators, caches tied to an agent program's binary) happens here.
 // Every changing channel broadcasts first and then answers a fresh public state.
-import { clearProgramDetection as clearDetection } from '../programs.ts';
-import { clear as clearCliModels } from '../cli-models.ts';
-import { mergeSecretEnv } from '../public-settings.ts';
-import { effectiveTheme } from '../theme-tuning.ts';
-import { exportNotes as exportNotesDefault } from '../note-export.ts';
-import { readProviderUsage as readProviderUsageDefault } from '../provider-usage.ts';
-import { create as createUsageReportDefault } from '../usage-report.ts';
-import type { NoteRecord } from '../notes.ts';
+import { clearProgramDetection as clearDetection } from '../base/programs.ts';
+import { clear as clearCliModels } from '../agents/cli-models.ts';
+import { mergeSecretEnv } from '../store/public-settings.ts';
+import { effectiveTheme } from '../store/theme-tuning.ts';
+import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
+import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
+import { create as createUsageReportDefault } from '../usage/usage-report.ts';
+import type { NoteRecord } from '../store/notes.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
 export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);

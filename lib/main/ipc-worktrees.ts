@@ -4,7 +4,7 @@
 // tells every window; the git work is the worktrees module's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isWindows } from '../platform.ts';
+import { isWindows } from '../base/platform.ts';
 import {
   DEFAULT_PREFIX,
   applyWorktree,
@@ -19,7 +19,7 @@ import {
   worktreeStatus,
   type BranchNamer,
   type WorktreeRow,
-} from '../worktrees.ts';
+} from '../git/worktrees.ts';
 
 export interface IpcRegistry {
   handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;

@@ -3,7 +3,7 @@
 // never routes, tokens or the active gateway.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../atomic-file.ts';
+import { writeFileAtomicSync } from '../base/atomic-file.ts';
 
 export const MODEL_CACHE_FILE = 'model-cache.json';
 export const MODEL_CACHE_MAX_AGE_MS = 86_400_000;

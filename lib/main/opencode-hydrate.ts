@@ -2,8 +2,8 @@
 // or died before storing the answer. At start-up every chat with an OpenCode session asks the
 // server for its record and gets the answers it lacks, each as an interrupted message right
 // after the user message it answers.
-import { sessionKey } from '../agent-accounts.ts';
-import type { MissingTurn } from '../opencode-transcript.ts';
+import { sessionKey } from '../agents/agent-accounts.ts';
+import type { MissingTurn } from '../connections/opencode-transcript.ts';
 
 type Rec = Record<string, unknown>;
 

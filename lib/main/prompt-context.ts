@@ -2,7 +2,7 @@
 // built-in browser's instructions for agents (local runs only) and, when asked, the user's
 // global instructions. The same browser instructions travel separately with each chat turn so
 // that a resumed session gets them again with its new text.
-import { TASK_FOCUS_RULE } from '../agent-prompts.ts';
+import { TASK_FOCUS_RULE } from '../agents/agent-prompts.ts';
 
 export const DELEGATION_RULE = [
   '[Harness rule — delegation]',

@@ -1,9 +1,9 @@
 // The public state: the one snapshot of the application every window renders from, built on
 // demand and pushed to every window after each change a window must see.
 import { homedir } from 'node:os';
-import { changedSince, chatsForIpc, hotChatIds } from '../public-chats.ts';
-import { publicSettings } from '../public-settings.ts';
-import { isDisabled } from '../provider-prefs.ts';
+import { changedSince, chatsForIpc, hotChatIds } from '../shared/public-chats.ts';
+import { publicSettings } from '../store/public-settings.ts';
+import { isDisabled } from '../shared/provider-prefs.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -3,12 +3,12 @@
 // service tier and the system-prompt extras. Every value follows the agent's model catalogue
 // where it has an opinion, but never waits for a catalogue: only skill discovery may wait, and
 // only for a prompt that mentions a skill.
-import * as cliModels from '../cli-models.ts';
-import * as opencodeCatalog from '../opencode-catalog.ts';
-import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed } from '../resolve.ts';
-import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } from '../agent-accounts.ts';
-import { discoverCached as realDiscoverCached } from '../agent-commands.ts';
-import { expandSkillMentions } from '../skill-mentions.ts';
+import * as cliModels from '../agents/cli-models.ts';
+import * as opencodeCatalog from '../agents/opencode-catalog.ts';
+import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed } from '../shared/resolve.ts';
+import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } from '../agents/agent-accounts.ts';
+import { discoverCached as realDiscoverCached } from '../sessions/agent-commands.ts';
+import { expandSkillMentions } from '../sessions/skill-mentions.ts';
 import { globalInstructionsBlock } from './prompt-context.ts';
 
 export const BUDGET_MIN_CHARS = 60_000;

@@ -4,14 +4,14 @@
 // change to a finished or stopped turn happens here.
 import * as toolDiffs from './tool-diffs.ts';
 import type { ToolLike } from './tool-diffs.ts';
-import { classifyCliFailure } from '../agent-failure.ts';
-import { placeQuestionHistory } from '../agent-questions.ts';
-import type { QuestionStore } from '../agent-questions.ts';
-import { promoteTurn } from '../usage-stats.ts';
-import * as sessionCopy from '../session-copy.ts';
-import * as restorePoints from '../session-snapshot.ts';
-import type { Chat, Message } from '../store-chats.ts';
-import type { RecordRunOptions, CorrectRunOptions } from '../usage-stats.ts';
+import { classifyCliFailure } from '../agents/agent-failure.ts';
+import { placeQuestionHistory } from '../agents/agent-questions.ts';
+import type { QuestionStore } from '../agents/agent-questions.ts';
+import { promoteTurn } from '../store/usage-stats.ts';
+import * as sessionCopy from '../sessions/session-copy.ts';
+import * as restorePoints from '../sessions/session-snapshot.ts';
+import type { Chat, Message } from '../store/store-chats.ts';
+import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;

@@ -5,12 +5,12 @@
 // transcript, never for Codex). The chat-turn runner owns the attempts and the busy slot; it
 // calls these functions and carries out what they answer.
 import crypto from 'node:crypto';
-import { replayPrompt, resumeAfterStopPrompt, seenForHandover } from '../agent-prompts.ts';
-import { buildContextPrompt, type ContextPromptResult } from '../handover-context.ts';
-import * as sessionCopy from '../session-copy.ts';
-import type { SessionCopy } from '../session-copy.ts';
-import * as restorePoints from '../session-snapshot.ts';
-import { planSplitResume } from '../split-resume.ts';
+import { replayPrompt, resumeAfterStopPrompt, seenForHandover } from '../agents/agent-prompts.ts';
+import { buildContextPrompt, type ContextPromptResult } from '../sessions/handover-context.ts';
+import * as sessionCopy from '../sessions/session-copy.ts';
+import type { SessionCopy } from '../sessions/session-copy.ts';
+import * as restorePoints from '../sessions/session-snapshot.ts';
+import { planSplitResume } from '../sessions/split-resume.ts';
 
 /** Agents whose programs fork a session into a new thread; any other would write into the parent's. */
 export const FORKING_AGENTS: ReadonlySet<string> = new Set(['claude', 'grok']);

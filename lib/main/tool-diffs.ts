@@ -6,8 +6,8 @@
 // source just counts as none.
 import fs from 'node:fs';
 import path from 'node:path';
-import { homeDir } from '../platform.ts';
-import { countLines, diffLinesForPath, gitSync, PATH_STATUS_TIMEOUT_MS, type DiffRow } from '../gitinfo.ts';
+import { homeDir } from '../base/platform.ts';
+import { countLines, diffLinesForPath, gitSync, PATH_STATUS_TIMEOUT_MS, type DiffRow } from '../git/gitinfo.ts';
 
 export interface ToolFileSnapshot {
   abs: string;

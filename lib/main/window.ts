@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { AppWindow, MAIN_PAGE } from '../desktop/window.ts';
 import { Menu, type MenuItemOptions } from '../desktop/menu.ts';
 import { openExternal, openWithSystem } from '../desktop/shell.ts';
-import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from '../dev-reload.ts';
-import { UNREF_TIMERS } from '../timers.ts';
-import type { TimerSource } from '../timers.ts';
+import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from './dev-reload.ts';
+import { UNREF_TIMERS } from '../base/timers.ts';
+import type { TimerSource } from '../base/timers.ts';
 
 export const BOUNDS_SAVE_MS = 400;
 export const DEFAULT_WIDTH = 1440;

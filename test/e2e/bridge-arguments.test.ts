@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { BRIDGE_TABLE } from '../../lib/channels.ts';
+import { BRIDGE_TABLE } from '../../lib/shared/channels.ts';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { Store } from '../../lib/store.ts';
+import { Store } from '../../lib/store/store.ts';
 import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
 import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
 

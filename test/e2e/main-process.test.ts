@@ -11,7 +11,7 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
 import { pushFromElsewhere, removeAll, withRemote } from '../fixtures/git-remote.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { SCHEMA_VERSION } from '../../lib/settings.ts';
+import { SCHEMA_VERSION } from '../../lib/store/settings.ts';
 
 function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -2,9 +2,9 @@
 // one-shot print turns, the warm stream-json connection, stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentRunner } from '../../lib/agent-runner.ts';
-import { createWarmPath, WARM_ROUTES } from '../../lib/agent-runners/warm.ts';
-import { warmManager } from '../../lib/warm-manager.ts';
+import { AgentRunner } from '../../lib/runner/agent-runner.ts';
+import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
+import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
 import { peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentRunner } from '../../lib/agent-runner.ts';
-import { createWarmPath, WARM_ROUTES } from '../../lib/agent-runners/warm.ts';
-import { warmManager } from '../../lib/warm-manager.ts';
+import { AgentRunner } from '../../lib/runner/agent-runner.ts';
+import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
+import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
 import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentRunner } from '../../lib/agent-runner.ts';
+import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { MODEL_ID } from './model-server.ts';
 import { PEER_CACHE, peerSuite, taggedPids, until, onlyOneFinal, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { RunEvent } from '../../lib/stream-parser.ts';
-import type { AgentRunner } from '../../lib/agent-runner.ts';
-import { warmManager } from '../../lib/warm-manager.ts';
-import { classifyCliFailure } from '../../lib/agent-failure.ts';
+import type { RunEvent } from '../../lib/runner/stream-parser.ts';
+import type { AgentRunner } from '../../lib/runner/agent-runner.ts';
+import { warmManager } from '../../lib/connections/warm-manager.ts';
+import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX } from './model-server.ts';
 import type { ModelServer } from './model-server.ts';
 

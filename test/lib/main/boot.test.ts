@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import * as boot from '../../../lib/main/boot.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';

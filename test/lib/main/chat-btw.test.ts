@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { harness, type Harness } from '../../fixtures/chat-ipc-harness.ts';
 import { IDS, activateProfile, fixtureHome, type FixtureHome } from '../../fixtures/sessions/kit.ts';
-import { cloneSession, sessionPath } from '../../../lib/session-vendors/clone.ts';
-import { sessionKey } from '../../../lib/agent-accounts.ts';
+import { cloneSession, sessionPath } from '../../../lib/sessions/session-vendors/clone.ts';
+import { sessionKey } from '../../../lib/agents/agent-accounts.ts';
 import { TEXTS } from '../../../lib/main/chat-btw.ts';
 
 const SESSION_DIR = '.claude/projects/-srv-web';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import { create, warmOptsFromChat, type IpcEventLike, type WarmOptions } from '../../../lib/main/chat-watch.ts';
 
 type Handler = (event: IpcEventLike, ...args: unknown[]) => unknown;

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
-import { SPECS, acquireLogin, configure, isLoggingIn, overrideAccountPlatform, profileRoot, releaseLogin, sessionKey } from '../../../lib/agent-accounts.ts';
-import { setSettingsGetter } from '../../../lib/agent-instances.ts';
-import { acquire as acquireUpdate, release as releaseUpdate } from '../../../lib/agent-update-state.ts';
+import { SPECS, acquireLogin, configure, isLoggingIn, overrideAccountPlatform, profileRoot, releaseLogin, sessionKey } from '../../../lib/agents/agent-accounts.ts';
+import { setSettingsGetter } from '../../../lib/agents/agent-instances.ts';
+import { acquire as acquireUpdate, release as releaseUpdate } from '../../../lib/agents/agent-update-state.ts';
 import { MSG, registerAgentAccountIpc, terminalSize, type AccountIpc } from '../../../lib/main/ipc-agent-accounts.ts';
 import { FakeTerminals } from '../../fixtures/agents/fake-terminals.ts';
 

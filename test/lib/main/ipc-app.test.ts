@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CrashLog } from '../../../lib/main/crash-log.ts';
+import { CrashLog } from '../../../lib/base/crash-log.ts';
 import {
   MESSAGE_MAX,
   NO_MAC_INSTALL,

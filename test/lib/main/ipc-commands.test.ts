@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
 import { create } from '../../../lib/main/ipc-commands.ts';
-import { resetDiscovery, setSessionCommands, type AgentCommand } from '../../../lib/agent-commands.ts';
-import { acquireLogin, configure, releaseLogin } from '../../../lib/agent-accounts.ts';
-import { installConnectionServices, services } from '../../../lib/connection-services.ts';
+import { resetDiscovery, setSessionCommands, type AgentCommand } from '../../../lib/sessions/agent-commands.ts';
+import { acquireLogin, configure, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
+import { installConnectionServices, services } from '../../../lib/connections/connection-services.ts';
 import { tempDir, usePath, write } from '../../fixtures/commands/kit.ts';
 
 for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'XDG_CONFIG_HOME', 'GROK_HOME', 'KIMI_CODE_HOME']) delete process.env[name];

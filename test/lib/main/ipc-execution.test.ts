@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { create } from '../../../lib/main/ipc-execution.ts';
 import { create as createExtensions } from '../../../lib/main/ipc-extensions.ts';
-import * as cliModels from '../../../lib/cli-models.ts';
-import * as opencodeVersion from '../../../lib/opencode-version.ts';
+import * as cliModels from '../../../lib/agents/cli-models.ts';
+import * as opencodeVersion from '../../../lib/agents/opencode-version.ts';
 import { modelsKit } from '../../fixtures/agents/models-kit.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { harness, type Harness, type HarnessOptions } from '../../fixtures/chat-ipc-harness.ts';
-import { Store } from '../../../lib/store.ts';
-import { Checkpoints } from '../../../lib/undo.ts';
-import { exportState } from '../../../lib/public-settings.ts';
+import { Store } from '../../../lib/store/store.ts';
+import { Checkpoints } from '../../../lib/store/undo.ts';
+import { exportState } from '../../../lib/store/public-settings.ts';
 import { TEXTS, chatFileName, chatToMarkdown, exportFileName, type SaveDialog, type SaveDialogOptions } from '../../../lib/main/ipc-history.ts';
 
 let open: Harness[] = [];

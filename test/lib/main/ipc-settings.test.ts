@@ -4,8 +4,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../../../lib/store.ts';
-import { publicSettings } from '../../../lib/public-settings.ts';
+import { Store } from '../../../lib/store/store.ts';
+import { publicSettings } from '../../../lib/store/public-settings.ts';
 import { create, emptyModelCache, ROUTINES_BUSY, ROUTINE_ALREADY_RUNNING, ROUTINE_NOT_FOUND, type SettingsIpcContext } from '../../../lib/main/ipc-settings.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;

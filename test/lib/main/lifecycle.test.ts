@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import * as lifecycle from '../../../lib/main/lifecycle.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
 

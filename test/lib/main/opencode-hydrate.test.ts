@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../../../lib/store.ts';
-import { configure } from '../../../lib/agent-accounts.ts';
-import { missingTurns } from '../../../lib/opencode-transcript.ts';
+import { Store } from '../../../lib/store/store.ts';
+import { configure } from '../../../lib/agents/agent-accounts.ts';
+import { missingTurns } from '../../../lib/connections/opencode-transcript.ts';
 import { create, insertionPlan, type OpencodeHistory } from '../../../lib/main/opencode-hydrate.ts';
 import { fakeBridge, ocScenario, teardown } from '../../fixtures/agents/opencode-kit.ts';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create, DELEGATION_RULE, globalInstructionsBlock } from '../../../lib/main/prompt-context.ts';
-import { TASK_FOCUS_RULE } from '../../../lib/agent-prompts.ts';
+import { TASK_FOCUS_RULE } from '../../../lib/agents/agent-prompts.ts';
 
 const BROWSER = '[Morvane browser — shared navigation rules and website page map]\nrun the client';
 const RULES = `${DELEGATION_RULE}\n\n${TASK_FOCUS_RULE}`;

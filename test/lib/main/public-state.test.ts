@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import { create, type PublicStateContext, type BusySlot } from '../../../lib/main/public-state.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../../../lib/store.ts';
+import { Store } from '../../../lib/store/store.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import { mirrorEvent, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
 import type { ChatRunEntry, FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';

@@ -7,7 +7,7 @@ import {
   decideContinuity, recordSessionEvent, handleLostSession, newTurnFlags, transferStatusText, retryLaunchFailure,
   CODEX_CONTINUATION_TEXT, REPLAY_EXPIRED_TEXT, REPLAY_OVERFLOW_TEXT, type ContinuityInput, type ContinuityChat, type LostSessionDeps,
 } from '../../../lib/main/session-continuity.ts';
-import { INLINE_LIMIT_MESSAGE } from '../../../lib/handover-context.ts';
+import { INLINE_LIMIT_MESSAGE } from '../../../lib/sessions/handover-context.ts';
 
 const CATCHUP = 'Catch up on the work recorded since your last turn in this conversation.';
 const FRESH = 'Continue this conversation from the recorded history below.';

@@ -16,7 +16,7 @@ import {
   PRE_CAPTURE_FILES,
   type ToolLike,
 } from '../../../lib/main/tool-diffs.ts';
-import { sanitizeDiff } from '../../../lib/store-wire.ts';
+import { sanitizeDiff } from '../../../lib/store/store-wire.ts';
 
 const made: string[] = [];
 function repo(files: Record<string, string | Buffer> = {}): string {

@@ -299,13 +299,13 @@ test('renderer reload in development runs: page files reload once, the style she
   const watch = ((_root: string, onFile: (rel: string) => void) => {
     reported.push(onFile);
     return { close() {}, poll() {} };
-  }) as unknown as typeof import('../../../lib/dev-reload.ts').watchTree;
+  }) as unknown as typeof import('../../../lib/main/dev-reload.ts').watchTree;
   const { feature, made, timers } = setup({}, { env: { MRV_DEV: '1' }, watch });
   feature.createWindow();
   feature.enableRendererReload();
   const w = made[0];
   const onFile = reported[0];
-  for (const f of ['renderer/index.ts', 'renderer/views/chat.ts', 'lib/store.ts', 'renderer/index.html']) onFile(f);
+  for (const f of ['renderer/index.ts', 'renderer/views/chat.ts', 'lib/store/store.ts', 'renderer/index.html']) onFile(f);
   timers.advance(200);
   assert.deepEqual(w.calls.filter((c) => c.startsWith('reload')), ['reload true']);
   onFile('renderer/styles.css');

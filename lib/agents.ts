@@ -1,7 +1,0 @@
-// The agent module: the runner's public face, with the agent table, modes and model helpers.
-export * from './agent-registry.ts';
-export { AgentRunner, VERSION_CHANGED_TEXT, STOP_ESCALATION_MS } from './agent-runner.ts';
-export type { RunOptions, RunEntry, AvailabilityResult, OnceResult, AgentRow, InteractionBridge, QuestionHandle } from './agent-runner.ts';
-export { classifyCliFailure, isFailureCategory, FAILURE_CATEGORIES } from './agent-failure.ts';
-export type { FailureCategory } from './agent-failure.ts';
-export { StreamParser } from './stream-parser.ts';

@@ -1,0 +1,377 @@
+// What each agent program is asked (or what is read) to learn the models its own model picker
+// offers today, and how its answer becomes rows of the live model list. Caching, failure
+// states and their messages belong to `cli-models`, the only caller of `fetchList`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENTS, agentById } from './agent-catalog.ts';
+import { homeDir } from '../base/platform.ts';
+import { environmentFor, launchEnvironment } from './agent-accounts.ts';
+import { extraEnv } from './agent-args.ts';
+import { claudeConfigEnv, claudeModelList } from './claude-models.ts';
+import type { ContextWindowOption } from './claude-models.ts';
+import * as opencodeCatalog from './opencode-catalog.ts';
+import { gatherOutput } from '../base/program-output.ts';
+
+export const SPAWN_MS = 20_000;
+export const AGY_EFFORTS: readonly string[] = Object.freeze(['low', 'medium', 'high']);
+
+const MAX_ROWS = 2000;
+const ID_MAX = 200;
+const LABEL_MAX = 200;
+const DESCRIPTION_MAX = 2000;
+const CONFIG_FILE_MAX = 1024 * 1024;
+const BAD_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export interface ServiceTier {
+  id: string;
+  label: string;
+  description: string;
+}
+
+/** One model of a live list; which members an agent fills is fixed per agent. */
+export interface CliModelRow {
+  id: string;
+  label: string;
+  efforts?: string[];
+  defaultEffort?: string;
+  serviceTiers?: ServiceTier[];
+  context?: number;
+  contextWindows?: ContextWindowOption[];
+  description?: string;
+  priority?: number;
+}
+
+export interface FetchResult {
+  list: CliModelRow[];
+  defaultId: string;
+  login?: boolean | null;
+}
+
+let spawnTimeoutMs = SPAWN_MS;
+let outputMaxBytes: number | undefined;
+
+/** Tests: the listing time-out and the output cap. Answers a restore. */
+export function configureListing(over: { timeoutMs?: number; maxBytes?: number }): () => void {
+  const saved = { spawnTimeoutMs, outputMaxBytes };
+  if (typeof over.timeoutMs === 'number' && over.timeoutMs > 0) spawnTimeoutMs = over.timeoutMs;
+  if (typeof over.maxBytes === 'number' && over.maxBytes > 0) outputMaxBytes = over.maxBytes;
+  return () => {
+    spawnTimeoutMs = saved.spawnTimeoutMs;
+    outputMaxBytes = saved.outputMaxBytes;
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+function goodId(id: string): boolean {
+  return id !== '' && id.length <= ID_MAX && !BAD_KEYS.has(id);
+}
+
+function parseJson(raw: unknown): unknown {
+  if (typeof raw !== 'string') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the agent's program printed on standard output, run as a turn of that agent would be:
+ * its configured program path, its instance and login-profile environment, the home folder.
+ */
+export function spawnText(command: string, args: string[], options: { timeoutMs?: number; agentId?: string } = {}): Promise<string> {
+  try {
+    const agentId = options.agentId ?? '';
+    const base = agentId ? { ...process.env, ...extraEnv(agentId) } : { ...process.env };
+    const env = agentId ? launchEnvironment(agentId, base) : (base as Record<string, string>);
+    return gatherOutput(command, args, { env, timeoutMs: options.timeoutMs ?? spawnTimeoutMs, maxBytes: outputMaxBytes });
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsers (pure; unusable input gives no rows)
+
+/** `codex debug models`: the raw catalogue, an object with `models` or a bare array. */
+export function parseCodexDebugModels(raw: unknown): CliModelRow[] {
+  const doc = parseJson(raw);
+  const entries = Array.isArray(doc) ? doc : isRecord(doc) ? doc.models : undefined;
+  if (!Array.isArray(entries)) return [];
+  const rows: Array<CliModelRow & { priority: number }> = [];
+  for (const e of entries) {
+    if (rows.length >= MAX_ROWS) break;
+    if (!isRecord(e)) continue;
+    const slug = text(e.slug, ID_MAX + 1);
+    if (!goodId(slug) || e.visibility === 'hide' || rows.some((r) => r.id === slug)) continue;
+    const priorityRaw = typeof e.priority === 'number' && Number.isFinite(e.priority) ? e.priority : 0;
+    const efforts: string[] = [];
+    if (Array.isArray(e.supported_reasoning_levels)) {
+      for (const level of e.supported_reasoning_levels) {
+        const effort = isRecord(level) ? text(level.effort, 40) : '';
+        if (effort && !efforts.includes(effort)) efforts.push(effort);
+      }
+    }
+    const serviceTiers: ServiceTier[] = [];
+    if (Array.isArray(e.service_tiers) && e.service_tiers.length) {
+      for (const t of e.service_tiers) {
+        const id = isRecord(t) ? text(t.id, 80) : '';
+        if (!id || !isRecord(t)) continue;
+        serviceTiers.push({ id, label: text(t.name, LABEL_MAX) || id, description: text(t.description, DESCRIPTION_MAX) });
+      }
+    } else if (Array.isArray(e.additional_speed_tiers)) {
+      for (const t of e.additional_speed_tiers) {
+        const id = text(t, 80);
+        if (id) serviceTiers.push({ id, label: id.charAt(0).toUpperCase() + id.slice(1), description: '' });
+      }
+    }
+    const window = typeof e.context_window === 'number' ? e.context_window : typeof e.max_context_window === 'number' ? e.max_context_window : 0;
+    const percent = e.effective_context_window_percent;
+    let context = Number.isFinite(window) && window > 0 ? window : 0;
+    // The share a conversation may use before the program compacts it.
+    if (context && typeof percent === 'number' && percent > 0 && percent <= 100) context = Math.round((context * percent) / 100);
+    const row: CliModelRow & { priority: number } = {
+      id: slug,
+      label: text(e.display_name, LABEL_MAX) || slug,
+      efforts,
+      defaultEffort: text(e.default_reasoning_level, 40),
+      serviceTiers,
+      description: text(e.description, DESCRIPTION_MAX),
+      priority: priorityRaw || 999,
+    };
+    if (context) row.context = context;
+    rows.push(row);
+  }
+  // Array.prototype.sort is stable: equal priorities keep the catalogue's order.
+  return rows.sort((a, b) => a.priority - b.priority);
+}
+
+/** `grok models`: "Default model:" and one bulleted line per model. */
+export function parseGrokModels(raw: unknown): { ids: string[]; defaultId: string } {
+  const ids: string[] = [];
+  let defaultId = '';
+  if (typeof raw !== 'string') return { ids, defaultId };
+  for (const line of raw.split(/\r?\n/)) {
+    const def = /^\s*Default model:\s*(\S+)/.exec(line);
+    if (def) {
+      if (goodId(def[1])) defaultId = def[1];
+      continue;
+    }
+    const bullet = /^\s*[*-]\s*(\S+)/.exec(line);
+    if (bullet && goodId(bullet[1]) && !ids.includes(bullet[1]) && ids.length < MAX_ROWS) ids.push(bullet[1]);
+  }
+  return { ids, defaultId };
+}
+
+/** Whether a program's output says the user is signed in: true, false, or null (no opinion). */
+export function parseLoginState(raw: unknown): boolean | null {
+  if (typeof raw !== 'string') return null;
+  if (/you are logged in|logged in as|signed in as/i.test(raw)) return true;
+  if (/not authenticated|not logged in|please (?:log|sign) in|no (?:valid )?credentials/i.test(raw)) return false;
+  return null;
+}
+
+const LEVEL_LABEL_RE = /\s*\((?:Low|Medium|High)\)\s*$/;
+
+/** `agy models`: "id<TAB>label" lines; base-low/-medium/-high rows fold into their base. */
+export function parseAgyModels(raw: unknown): CliModelRow[] {
+  if (typeof raw !== 'string') return [];
+  const lines: Array<{ id: string; label: string }> = [];
+  for (const line of raw.split(/\r?\n/)) {
+    const tab = line.indexOf('\t');
+    if (tab < 1) continue;
+    const id = line.slice(0, tab).trim();
+    if (!goodId(id) || lines.some((l) => l.id === id)) continue;
+    lines.push({ id, label: line.slice(tab + 1).trim().slice(0, LABEL_MAX) || id });
+    if (lines.length >= MAX_ROWS) break;
+  }
+  const bases: Array<{ id: string; labels: string[]; efforts: Set<string> }> = [];
+  for (const row of lines) {
+    let base = row.id;
+    let effort = '';
+    const m = /^(.*)-(low|medium|high)$/.exec(row.id);
+    if (m && lines.some((o) => o !== row && o.id.startsWith(m[1] + '-'))) {
+      base = m[1];
+      effort = m[2];
+    }
+    let entry = bases.find((b) => b.id === base);
+    if (!entry) {
+      entry = { id: base, labels: [], efforts: new Set() };
+      bases.push(entry);
+    }
+    entry.labels.push(row.label);
+    if (effort) entry.efforts.add(effort);
+  }
+  return bases.map((b) => {
+    const byLength = [...b.labels].sort((x, y) => x.length - y.length);
+    let label = byLength.find((l) => !LEVEL_LABEL_RE.test(l));
+    if (label === undefined) label = b.efforts.size ? byLength[0].replace(LEVEL_LABEL_RE, '') : byLength[0];
+    return { id: b.id, label: label || b.id, efforts: AGY_EFFORTS.filter((e) => b.efforts.has(e)) };
+  });
+}
+
+/** `kimi provider list --json`: the provider file, its `models` keyed by model id. */
+export function parseKimiProviderList(raw: unknown): CliModelRow[] {
+  const doc = parseJson(raw);
+  const models = isRecord(doc) ? doc.models : undefined;
+  if (!isRecord(models)) return [];
+  const rows: CliModelRow[] = [];
+  for (const [id, m] of Object.entries(models)) {
+    if (rows.length >= MAX_ROWS) break;
+    if (!goodId(id) || !isRecord(m)) continue;
+    const efforts = Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
+    const context = typeof m.maxContextSize === 'number' && Number.isFinite(m.maxContextSize) && m.maxContextSize > 0 ? m.maxContextSize : 0;
+    rows.push({ id, label: text(m.displayName, LABEL_MAX) || id, efforts, defaultEffort: text(m.defaultEffort, 40), context });
+  }
+  return rows;
+}
+
+const CC_LINE_RE = /^(\S+)[ \t]{2,}(\S.*)$/;
+const CC_ID_RE = /^[A-Za-z0-9_][A-Za-z0-9_./:@+-]*$/;
+
+/** `command-code --list-models`: padded "id  description" lines under section headers. */
+export function parseCommandCodeModels(raw: unknown): { list: CliModelRow[]; defaultId: string } {
+  const list: CliModelRow[] = [];
+  let defaultId = '';
+  if (typeof raw !== 'string') return { list, defaultId };
+  for (const rawLine of raw.split(/\r?\n/)) {
+    const line = rawLine.trimEnd();
+    if (!line || /^available models/i.test(line.trim())) continue;
+    const m = CC_LINE_RE.exec(line);
+    if (!m) continue;
+    const id = m[1];
+    if (!goodId(id) || !CC_ID_RE.test(id) || !/[A-Za-z]/.test(id) || list.some((r) => r.id === id)) continue;
+    list.push({ id, label: id });
+    if (!defaultId && /\(default\)/i.test(m[2])) defaultId = id;
+    if (list.length >= MAX_ROWS) break;
+  }
+  return { list, defaultId };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configured defaults (plain text matching; a missing or unreadable file gives '')
+
+function readConfig(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size > CONFIG_FILE_MAX) return '';
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The first `key = "value"` line of a TOML file, in any table; '' when none. */
+export function tomlValue(raw: string, key: string): string {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m = new RegExp('^[ \\t]*' + escaped + '[ \\t]*=[ \\t]*"([^"\\r\\n]+)"', 'm').exec(raw);
+  return m ? m[1].trim() : '';
+}
+
+function profileVar(agentId: string, name: string): string {
+  const env = environmentFor(agentId);
+  return typeof env[name] === 'string' ? env[name] : '';
+}
+
+function safeProfileVar(agentId: string, name: string): string {
+  try {
+    return profileVar(agentId, name);
+  } catch {
+    return '';
+  }
+}
+
+/** Codex's configured model; fails only when the login profile's folders cannot be prepared. */
+export function codexConfigDefault(): string {
+  const dir = profileVar('codex', 'CODEX_HOME') || process.env.CODEX_HOME || path.join(homeDir(), '.codex');
+  return tomlValue(readConfig(path.join(dir, 'config.toml')), 'model');
+}
+
+export function grokConfigDefault(): string {
+  const dir = safeProfileVar('grok', 'GROK_HOME') || path.join(homeDir(), '.grok');
+  return tomlValue(readConfig(path.join(dir, 'config.toml')), 'default');
+}
+
+export function kimiConfigDefault(): string {
+  const dir = safeProfileVar('kimi', 'KIMI_CODE_HOME') || path.join(homeDir(), '.kimi-code');
+  return tomlValue(readConfig(path.join(dir, 'config.toml')), 'default_model');
+}
+
+export function commandcodeConfigDefault(): string {
+  const home = safeProfileVar('commandcode', 'HOME') || homeDir();
+  const doc = parseJson(readConfig(path.join(home, '.commandcode', 'config.json')));
+  return isRecord(doc) && typeof doc.model === 'string' ? doc.model.trim() : '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dispatch
+
+/** Moves the wanted default to the front; the default stands even when no row has it. */
+function aroundDefault(list: CliModelRow[], wanted: string): FetchResult {
+  if (wanted) {
+    const at = list.findIndex((r) => r.id === wanted);
+    if (at > 0) list.unshift(...list.splice(at, 1));
+  }
+  return { list, defaultId: wanted || list[0]?.id || '' };
+}
+
+function cmdOf(agentId: string): string {
+  return agentById(agentId)?.cmd || agentId;
+}
+
+/** The agent's live list, fetched now; fails with the listing command's error. */
+export async function fetchList(agentId: string): Promise<FetchResult> {
+  switch (agentId) {
+    case 'codex': {
+      const out = await spawnText(cmdOf('codex'), ['debug', 'models'], { agentId });
+      return aroundDefault(parseCodexDebugModels(out), codexConfigDefault());
+    }
+    case 'claude': {
+      const env = environmentFor('claude');
+      const contextEnv = { ...claudeConfigEnv(env), ...process.env, ...extraEnv('claude') };
+      return claudeModelList(env, contextEnv, AGENTS.claude.defaultModel);
+    }
+    case 'commandcode': {
+      const out = await spawnText(cmdOf('commandcode'), ['--list-models', '--no-auto-update'], { agentId });
+      const parsed = parseCommandCodeModels(out);
+      return aroundDefault(parsed.list, commandcodeConfigDefault() || parsed.defaultId);
+    }
+    case 'grok': {
+      const out = await spawnText(cmdOf('grok'), ['models'], { agentId });
+      const parsed = parseGrokModels(out);
+      const result = aroundDefault(
+        parsed.ids.map((id) => ({ id, label: id })),
+        parsed.defaultId || grokConfigDefault(),
+      );
+      // The program exits 0 whether or not the user is signed in; its words tell.
+      return { ...result, login: parseLoginState(out) };
+    }
+    case 'antigravity': {
+      const list = parseAgyModels(await spawnText(cmdOf('antigravity'), ['models'], { agentId }));
+      return { list, defaultId: list[0]?.id ?? '' };
+    }
+    case 'kimi': {
+      const out = await spawnText(cmdOf('kimi'), ['provider', 'list', '--json'], { agentId });
+      return aroundDefault(parseKimiProviderList(out), kimiConfigDefault());
+    }
+    case 'opencode': {
+      const models = await opencodeCatalog.load();
+      const list: CliModelRow[] = models.map((m) => ({
+        id: m.id,
+        label: m.name || m.id,
+        efforts: Array.isArray(m.variants) ? [...m.variants] : [],
+        context: typeof m.context === 'number' ? m.context : 0,
+      }));
+      return { list, defaultId: '' };
+    }
+    default:
+      return { list: [], defaultId: '' };
+  }
+}

@@ -1,0 +1,112 @@
+// What the warm connections (ACP and print-stream) need from modules that other parts of the
+// runner own: the launch environment, the diagnostics ring, session copies, announced slash
+// commands, Claude's question reader and a few argument helpers. The connections call these
+// only through `services`, so the main process installs the real modules once at start
+// (`installConnectionServices`) and the connections never import a half-built module.
+//
+// The environment, argument helpers, the diagnostics ring and the question helpers are the real
+// modules. Stand-in: the session copy (none is made) and the announced slash commands (dropped),
+// until the sessions module that owns them is installed, and the idle-time resolver (below).
+import { envFor as realEnvFor } from '../agents/agent-instances.ts';
+import { launchEnvironment as realLaunchEnvironment } from '../agents/agent-accounts.ts';
+import { record as realRecord, stderrSink as realStderrSink, recent } from '../agents/agent-diagnostics.ts';
+import { extraEnv as realExtraEnv, normalizeAntigravityModel as realNormalizeAgy, clampAntigravityEffort as realClampAgy } from '../agents/agent-args.ts';
+import type { ArgOptions } from '../agents/agent-args.ts';
+import { claudeQuestion as realClaudeQuestion, answerRows as realAnswerRows } from '../agents/agent-questions.ts';
+import type { AgentQuestion, QuestionRequest } from '../agents/agent-questions.ts';
+
+export type { AgentQuestion, QuestionAnswer, QuestionOption, QuestionPlan, QuestionRequest } from '../agents/agent-questions.ts';
+
+export type Env = Record<string, string | undefined>;
+
+export interface StderrSink {
+  write(chunk: Buffer | string): void;
+  end(): void;
+}
+
+export interface DiagnosticRow {
+  at: number;
+  agentId: string;
+  kind: string;
+  detail: string;
+}
+
+export interface SessionCommand { name: string; description: string }
+
+export interface ConnectionServices {
+  /** The agent instance's environment rows, name to value. */
+  envFor(agentId: string): Record<string, string>;
+  /** The agent's extra launch environment for a turn's options. */
+  extraEnv(agentId: string, opts: object): Record<string, string>;
+  /** The final environment of a launch under the agent's active login profile. */
+  launchEnvironment(agentId: string, base: Env): Env;
+  record(agentId: string, kind: string, detail: string): void;
+  stderrSink(agentId: string): StderrSink;
+  /** Copies a file-backed session under a new id; '' when it cannot. */
+  cloneSession(agentId: string, sessionId: string, cwd: string): string | Promise<string>;
+  setSessionCommands(agentKey: string, sessionId: string, commands: unknown): void;
+  claudeQuestion(request: unknown): QuestionRequest | null;
+  answerRows(questions: readonly AgentQuestion[], answer: unknown): string[][];
+  normalizeAntigravityModel(model: string, effort: string): string;
+  clampAntigravityEffort(effort: string): string;
+  warmIdleMs(variable: string): number;
+}
+
+// Stand-in: the warm manager's `warmIdleMs`, to be installed over this at start. It cannot be the
+// default: the warm manager loads every bridge and every bridge loads this module. This reads the
+// same variables with the same minimum, maximum and default.
+const DEFAULT_IDLE_MS = 360000;
+function validIdle(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 60000) return null;
+  return Math.min(n, 3600000);
+}
+function defaultWarmIdleMs(variable: string): number {
+  return validIdle(process.env[variable]) ?? validIdle(process.env.MRV_WARM_IDLE_MS) ?? DEFAULT_IDLE_MS;
+}
+
+const DEFAULTS: ConnectionServices = {
+  envFor: realEnvFor,
+  extraEnv: (agentId, opts) => realExtraEnv(agentId, opts as ArgOptions),
+  launchEnvironment: (agentId, base) => realLaunchEnvironment(agentId, base),
+  record: realRecord,
+  stderrSink: realStderrSink,
+  cloneSession: () => '',
+  setSessionCommands: () => undefined,
+  claudeQuestion: realClaudeQuestion,
+  answerRows: realAnswerRows,
+  normalizeAntigravityModel: realNormalizeAgy,
+  clampAntigravityEffort: realClampAgy,
+  warmIdleMs: defaultWarmIdleMs,
+};
+
+/** The services in force; read on every use, so an installation takes effect at once. */
+export const services: ConnectionServices = { ...DEFAULTS };
+
+/** Installs real implementations; fields left out keep what is installed. Answers a restore. */
+export function installConnectionServices(over: Partial<ConnectionServices>): () => void {
+  const saved = { ...services };
+  for (const [key, fn] of Object.entries(over)) {
+    if (typeof fn === 'function' && Object.hasOwn(DEFAULTS, key)) (services as unknown as Record<string, unknown>)[key] = fn;
+  }
+  return () => Object.assign(services, saved);
+}
+
+/** The platform timer's limit. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** A bridge's idle time from the resolver in force, as a timer accepts it; 6 minutes when it fails. */
+export function bridgeIdleMs(variable: string): number {
+  try {
+    const ms = services.warmIdleMs(variable);
+    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : DEFAULT_IDLE_MS;
+  } catch {
+    return DEFAULT_IDLE_MS;
+  }
+}
+
+/** The diagnostics ring's rows, oldest first. */
+export function recentDiagnostics(): DiagnosticRow[] {
+  return recent();
+}

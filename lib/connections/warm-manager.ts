@@ -1,0 +1,363 @@
+// Warm connections keep an agent program alive between turns, so that every turn after the
+// first skips the program's start-up and handshake. This module holds what every warm bridge
+// and its users share — the bridge contract, the idle-time resolver — and the one manager that
+// prewarms the agent the user is looking at, reaps idle processes of agents the user left, and
+// lets sign-in, update, account, extension and terminal features take an agent's process down.
+// The manager owns no process: it only asks bridges to start or stop.
+import { AGENT_IDS } from '../agents/agent-catalog.ts';
+import { isLoggingIn as accountIsLoggingIn } from '../agents/agent-accounts.ts';
+import { isUpdating as agentIsUpdating } from '../agents/agent-update-state.ts';
+import { major as opencodeMajorProbe } from '../agents/opencode-version.ts';
+import type { AgentQuestion, QuestionAnswer, QuestionPlan } from '../agents/agent-questions.ts';
+import { warmBridge as grokBridge } from './grok-bridge.ts';
+import { warmBridge as kimiBridge } from './kimi-bridge.ts';
+import { warmBridge as claudeBridge } from './claude-bridge.ts';
+import { warmBridge as antigravityBridge } from './antigravity-bridge.ts';
+import { bridge as opencodeBridge } from './opencode-bridge.ts';
+import { codexBridge } from './codex-bridge.ts';
+import { dshBridge } from './dsh-bridge.ts';
+
+// ---------------------------------------------------------------- the warm-bridge contract
+
+/** What `warmState` reports. */
+export interface WarmState {
+  /** A process runs and its connection is not dead. */
+  up: boolean;
+  /** Borrowers in flight: turns and `withServer` borrows. */
+  active: number;
+  /** Conversations the program is still working on; a true flag counts as one. */
+  busy?: number | boolean;
+  /** A start is in flight. */
+  starting?: boolean;
+  /** The process serves one conversation at a time; a second turn must not wait for it. */
+  exclusive?: boolean;
+  idleArmed: boolean;
+  idleMs: number;
+  /** The conversation the process holds. */
+  sessionId?: string;
+}
+
+/** What `ensure` takes. */
+export interface WarmOptions {
+  cwd?: string;
+  model?: string;
+  effort?: string;
+  mode?: string;
+  sessionId?: string;
+  signal?: AbortSignal;
+  systemExtra?: string;
+  timeoutMs?: number;
+  opencodeMajor?: number;
+}
+
+/** An approval the program asks for; `respond` answers whether the answer reached it. */
+export interface PermissionRequest {
+  requestId: string;
+  name: string;
+  detail: string;
+  respond(allow: boolean): boolean;
+}
+
+/** A structured question from the program, in the shared question form. */
+export interface AskUserRequest {
+  requestId: string;
+  questions: AgentQuestion[];
+  kind?: 'plan' | string;
+  plan?: QuestionPlan | unknown;
+}
+
+/** What `runTurn` takes. */
+export interface WarmTurnOptions extends WarmOptions {
+  text: string;
+  forkSession?: boolean;
+  forkSessionId?: string;
+  serviceTier?: string;
+  contextWindow?: string;
+  operation?: string;
+  onJson?: (record: Record<string, unknown> | string) => void;
+  onSession?: (id: string) => void;
+  onPermission?: (request: PermissionRequest) => void;
+  onAskUser?: (request: AskUserRequest) => void;
+  onStatus?: (text: string) => void;
+}
+
+export interface WarmTurnResult {
+  sessionId: string;
+}
+
+/** The flags a failed `runTurn` may carry. */
+export interface WarmTurnFailure extends Error {
+  aborted?: boolean;
+  sessionLost?: boolean;
+  compatibilityFailure?: 'protocol' | 'cli-flags';
+  retryable?: boolean;
+}
+
+/** Every warm connection offers ensure, runTurn, shutdown and warmState; the rest where the protocol allows. */
+export interface WarmBridge {
+  ensure(options?: WarmOptions): Promise<unknown>;
+  runTurn(options: WarmTurnOptions): Promise<WarmTurnResult>;
+  shutdown(): void;
+  warmState(): WarmState;
+  abortSession?(sessionId: string): unknown;
+  answerUserInput?(requestId: string, answer: QuestionAnswer | null | undefined): boolean | Promise<boolean>;
+  releaseSession?(sessionId: string): boolean;
+  waitForShutdown?(sessionId?: string): Promise<void>;
+  forSession?(sessionId: string, options?: { forkSession?: boolean }): WarmBridge;
+}
+
+/** The part of a bridge the manager itself uses (the OpenCode server's turn API differs). */
+export interface ManagedBridge {
+  ensure(options?: WarmOptions): Promise<unknown>;
+  shutdown(): void;
+  warmState?(): { up?: boolean; active?: number; busy?: number | boolean } | null | undefined;
+  releaseSession?(sessionId: string): boolean;
+  waitForShutdown?(sessionId?: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- idle time
+
+export const DEFAULT_WARM_IDLE_MS = 360_000;
+export const MIN_WARM_IDLE_MS = 60_000;
+export const MAX_WARM_IDLE_MS = 3_600_000;
+/** The platform timer's limit. */
+const MAX_TIMER_MS = 2_147_483_647;
+const GLOBAL_IDLE_VARIABLE = 'MRV_WARM_IDLE_MS';
+
+/** The variable the idle time of a bridge is read from: a variable name as it is, or one made from an agent id. */
+export function envNameFor(agentOrVariable: unknown): string {
+  const t = typeof agentOrVariable === 'string' ? agentOrVariable.trim() : '';
+  if (!t) return '';
+  if (/^[A-Z0-9_]+$/.test(t)) return t;
+  return `MRV_${t.replace(/[^A-Za-z0-9]+/g, '_').toUpperCase()}_IDLE_MS`;
+}
+
+function validIdle(raw: string | undefined): number | null {
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  const n = Number(raw);
+  // a value below the floor is ignored, never raised: "0" must not mean "at once"
+  if (!Number.isFinite(n) || n < MIN_WARM_IDLE_MS) return null;
+  return Math.min(Math.floor(n), MAX_WARM_IDLE_MS, MAX_TIMER_MS);
+}
+
+/** The idle time in milliseconds: the bridge's own variable, else `MRV_WARM_IDLE_MS`, else 6 minutes. */
+export function warmIdleMs(agentOrVariable: unknown, env: Record<string, string | undefined> = process.env): number {
+  const name = envNameFor(agentOrVariable);
+  const own = name ? validIdle(env[name]) : null;
+  if (own !== null) return own;
+  return validIdle(env[GLOBAL_IDLE_VARIABLE]) ?? DEFAULT_WARM_IDLE_MS;
+}
+
+// ---------------------------------------------------------------- the manager
+
+/** Agent id to bridge, in reaping order. Command Code has none: it runs one process per turn. */
+export const BRIDGES: Readonly<Record<string, ManagedBridge>> = Object.freeze({
+  opencode: opencodeBridge,
+  grok: grokBridge,
+  deepseek: dshBridge,
+  codex: codexBridge,
+  claude: claudeBridge,
+  kimi: kimiBridge,
+  antigravity: antigravityBridge,
+});
+
+export interface WarmManagerDeps {
+  /** Agent id to bridge, in reaping order; `BRIDGES` when absent. */
+  bridges?: Readonly<Record<string, ManagedBridge>>;
+  /** The agent table's ids; focusing any other id does nothing. */
+  agentIds?: readonly string[];
+  isLoggingIn?(agentId: string): boolean;
+  isUpdating?(agentId: string): boolean;
+  /** OpenCode's installed major version, null when it cannot be read. */
+  opencodeMajor?(): Promise<number | null>;
+}
+
+function count(v: unknown): number {
+  if (v === true) return 1;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function debug(what: string, err: unknown): void {
+  if (!process.env.MRV_DEBUG) return;
+  console.warn(`[mrv] warm ${what}:`, err instanceof Error ? err.message : String(err));
+}
+
+export class WarmManager {
+  /** The agent the user last focused. */
+  focusedAgentId: string | null = null;
+  private readonly warming = new Map<string, Promise<void>>();
+  private readonly interactiveSessions = new Map<string, object>();
+  private readonly bridges: Readonly<Record<string, ManagedBridge>>;
+  private readonly agentIds: ReadonlySet<string>;
+  private readonly loggingIn: (agentId: string) => boolean;
+  private readonly updating: (agentId: string) => boolean;
+  private readonly probeMajor: () => Promise<number | null>;
+
+  constructor(deps: WarmManagerDeps = {}) {
+    this.bridges = deps.bridges ?? BRIDGES;
+    this.agentIds = new Set(deps.agentIds ?? AGENT_IDS);
+    this.loggingIn = deps.isLoggingIn ?? accountIsLoggingIn;
+    this.updating = deps.isUpdating ?? agentIsUpdating;
+    this.probeMajor = deps.opencodeMajor ?? opencodeMajorProbe;
+  }
+
+  private bridgeOf(agentId: string): ManagedBridge | null {
+    return Object.hasOwn(this.bridges, agentId) ? this.bridges[agentId] : null;
+  }
+
+  private stateOf(bridge: ManagedBridge): { up: boolean; active: number; busy: number } | null {
+    const s = typeof bridge.warmState === 'function' ? bridge.warmState() : null;
+    if (!s || typeof s !== 'object') return null;
+    return { up: s.up === true, active: count(s.active), busy: count(s.busy) };
+  }
+
+  private holdKey(agentId: string, sessionId: unknown): string {
+    return `${agentId}:${typeof sessionId === 'string' ? sessionId : ''}`;
+  }
+
+  private isHeld(agentId: string, options: WarmOptions | undefined): boolean {
+    return this.interactiveSessions.has(this.holdKey(agentId, options?.sessionId));
+  }
+
+  /** Whether a warm-up of the agent is in flight. */
+  isWarming(agentId: string): boolean {
+    return this.warming.has(agentId);
+  }
+
+  /** Remembers the focused agent, reaps the others' idle processes and warms this one. */
+  focusAgent(agentId: string, options: WarmOptions = {}): Promise<void> {
+    if (typeof agentId !== 'string' || !agentId || !this.agentIds.has(agentId)) return Promise.resolve();
+    this.focusedAgentId = agentId;
+    this.reapInactive(agentId);
+    return this.warmAgent(agentId, options);
+  }
+
+  /** Starts the agent's warm process if it is not up; never fails, settles when the warm-up is over. */
+  warmAgent(agentId: string, options: WarmOptions = {}): Promise<void> {
+    if (typeof agentId !== 'string' || !agentId) return Promise.resolve();
+    try {
+      if (this.loggingIn(agentId) || this.isHeld(agentId, options) || this.updating(agentId)) return Promise.resolve();
+    } catch (err) {
+      debug('warm-up check', err);
+      return Promise.resolve();
+    }
+    const inFlight = this.warming.get(agentId);
+    if (inFlight) return inFlight;
+
+    const body = async (): Promise<void> => {
+      await null; // registered first: a warm-up that ends at once still finds its own entry
+      if (this.updating(agentId)) return;
+      const bridge = this.bridgeOf(agentId);
+      if (!bridge) return;
+      if (agentId === 'opencode') {
+        const major = typeof options.opencodeMajor === 'number' ? options.opencodeMajor : await this.probeMajor();
+        if (major !== 1) return; // later majors, or an unreadable version, have no warm server
+      }
+      if (this.isHeld(agentId, options)) return;
+      const state = this.stateOf(bridge);
+      if (state && state.active > 0) return; // never disturb a turn in flight
+      await bridge.ensure(options);
+    };
+    const entry: Promise<void> = body()
+      .catch((err: unknown) => debug(`start of ${agentId}`, err))
+      .finally(() => {
+        if (this.warming.get(agentId) === entry) this.warming.delete(agentId);
+      });
+    this.warming.set(agentId, entry);
+    return entry;
+  }
+
+  /** Shuts down every idle bridge except the one to keep. */
+  reapInactive(keep: string | null = this.focusedAgentId): void {
+    for (const [agentId, bridge] of Object.entries(this.bridges)) {
+      if (agentId === keep) continue;
+      try {
+        const state = this.stateOf(bridge);
+        if (state && state.up && state.active === 0 && !(state.busy > 0)) bridge.shutdown();
+      } catch (err) {
+        debug(`reap of ${agentId}`, err);
+      }
+    }
+  }
+
+  /** Takes the agent's warm process down; false while it is warming or working (retry later). */
+  shutdownAgent(agentId: string): boolean {
+    const bridge = this.bridgeOf(agentId);
+    if (!bridge) return true;
+    if (this.warming.has(agentId)) return false;
+    let state: { active: number; busy: number } | null = null;
+    try {
+      state = this.stateOf(bridge);
+    } catch (err) {
+      debug(`state of ${agentId}`, err);
+    }
+    if (state && (state.active > 0 || state.busy > 0)) return false;
+    try {
+      bridge.shutdown();
+    } catch (err) {
+      debug(`shutdown of ${agentId}`, err);
+    }
+    return true;
+  }
+
+  /** Whether an interactive terminal may take the conversation over now. */
+  prepareInteractiveSession(agentId: string, sessionId: string): boolean {
+    const bridge = this.bridgeOf(agentId);
+    if (!bridge) return true;
+    if (typeof bridge.releaseSession === 'function') {
+      try {
+        return bridge.releaseSession(sessionId) === true;
+      } catch (err) {
+        debug(`release of ${agentId}`, err);
+        return false;
+      }
+    }
+    return this.shutdownAgent(agentId);
+  }
+
+  /** Keeps the conversation from being prewarmed until the returned release runs. */
+  holdInteractiveSession(agentId: string, sessionId: string): () => void {
+    const key = this.holdKey(agentId, sessionId);
+    const token = {};
+    this.interactiveSessions.set(key, token);
+    return () => {
+      if (this.interactiveSessions.get(key) === token) this.interactiveSessions.delete(key);
+    };
+  }
+
+  /** Whether the Code terminal may take the conversation over; waits for a warm-up and the release. */
+  async prepareCodeSession(agentId: string, sessionId: string): Promise<boolean> {
+    const inFlight = this.warming.get(agentId);
+    // a start that lands after the release would take the conversation back
+    if (inFlight) await inFlight;
+    if (!this.prepareInteractiveSession(agentId, sessionId)) return false;
+    const bridge = this.bridgeOf(agentId);
+    if (bridge && typeof bridge.waitForShutdown === 'function') {
+      try {
+        await bridge.waitForShutdown(sessionId);
+      } catch (err) {
+        debug(`wait for ${agentId}`, err);
+      }
+    }
+    return true;
+  }
+
+  /** A turn ended: when the user moved to another agent meanwhile, the finished one may now be idle. */
+  onTurnFinished(agentId: string): void {
+    if (this.focusedAgentId && this.focusedAgentId !== agentId) this.reapInactive(this.focusedAgentId);
+  }
+
+  /** Shuts every bridge down, ignoring failures. */
+  shutdownAll(): void {
+    for (const [agentId, bridge] of Object.entries(this.bridges)) {
+      try {
+        bridge.shutdown();
+      } catch (err) {
+        debug(`shutdown of ${agentId}`, err);
+      }
+    }
+  }
+}
+
+/** The one manager of the main process. */
+export const warmManager = new WarmManager();

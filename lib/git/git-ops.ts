@@ -1,0 +1,156 @@
+// The git card's actions beyond commit and push: local branches, switching or creating a branch,
+// throwing away one file's changes, and the web page that opens a pull or merge request.
+// Every operation answers a record with `ok` and never throws; names and paths are checked
+// before git runs, and nothing is deleted unless git has said the path is new to it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { firstLine, git } from './auto-commit.ts';
+import { allDiffs as readAllDiffs } from './git-diffs.ts';
+import type { AllDiffsAnswer } from './git-diffs.ts';
+import { isInside } from '../base/platform.ts';
+
+export { branchPrefix } from '../store/git-settings.ts';
+
+export type Fail = { ok: false; error: string };
+export type BranchesAnswer = { ok: true; current: string; branches: string[] } | Fail;
+export type SwitchAnswer = { ok: true; branch: string } | Fail;
+export type DiscardAnswer = { ok: true } | Fail;
+export type PrUrlAnswer = { ok: true; url: string } | Fail;
+
+export const BRANCH_RE = /^[A-Za-z0-9._/][A-Za-z0-9._/-]{0,99}$/;
+const GITHUB_HOSTS = new Set(['github.com', 'www.github.com']);
+const BITBUCKET_HOSTS = new Set(['bitbucket.org', 'www.bitbucket.org']);
+const HOST_RE = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+
+function fail(run: { stderr: string }, fallback: string): Fail {
+  return { ok: false, error: firstLine(run.stderr) || fallback };
+}
+
+/** Local branches, most recent commit first, and the one HEAD names. */
+export async function branches(folder: string): Promise<BranchesAnswer> {
+  const list = await git(['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads'], folder);
+  if (!list.ok) return fail(list, 'Could not list branches.');
+  const cur = await git(['branch', '--show-current'], folder);
+  const names = list.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
+  return { ok: true, current: cur.ok ? cur.stdout.trim() : '', branches: names };
+}
+
+/**
+ * A name git takes as a branch: the allowed characters and length, plus the ref rules git would
+ * refuse later (no "..", "//", a part starting with "." or ending in ".lock", a trailing "." or "/").
+ */
+export function validBranchName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = value.trim();
+  if (!BRANCH_RE.test(name) || name.startsWith('-')) return null;
+  if (name.includes('..') || name.includes('//') || name.endsWith('/') || name.endsWith('.') || name.endsWith('.lock')) return null;
+  for (const part of name.split('/')) if (part.startsWith('.') || part.endsWith('.lock')) return null;
+  return name;
+}
+
+/** Switches to the branch, or creates it from HEAD and switches; uncommitted work travels along. */
+export async function switchBranch(folder: string, name: unknown, opts: { create?: boolean } = {}): Promise<SwitchAnswer> {
+  const branch = validBranchName(name);
+  if (!branch) return { ok: false, error: 'That is not a valid branch name.' };
+  const run = await git(opts.create === true ? ['switch', '-c', branch] : ['switch', branch], folder);
+  if (!run.ok) return fail(run, 'Could not switch branch.');
+  return { ok: true, branch };
+}
+
+/** A path relative to the folder that stays in it, in "/" form; null otherwise. */
+export function safeRel(p: unknown): string | null {
+  if (typeof p !== 'string' || p.includes('\0')) return null;
+  let rel = p.replace(/\\/g, '/');
+  if (rel.startsWith('./')) rel = rel.slice(2);
+  else if (rel.startsWith('/')) rel = rel.slice(1);
+  if (!rel || path.posix.isAbsolute(rel) || path.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return null;
+  if (rel.split('/').includes('..')) return null;
+  return rel;
+}
+
+function realInside(abs: string, root: string): boolean {
+  try {
+    // The parent folder resolved: a linked folder inside the tree may point anywhere.
+    return isInside(fs.realpathSync(path.dirname(abs)), fs.realpathSync(root));
+  } catch {
+    return false;
+  }
+}
+
+/** Puts one file back to HEAD (index and work tree), or deletes it when git does not know it. */
+export async function discard(folder: string, p: unknown): Promise<DiscardAnswer> {
+  const rel = safeRel(p);
+  if (!rel) return { ok: false, error: 'Not a file in this repository.' };
+  const known = await git(['ls-files', '--error-unmatch', '--', rel], folder);
+  if (!known.ok && known.code === 1) {
+    const top = await git(['rev-parse', '--show-toplevel'], folder);
+    const root = top.ok ? top.stdout.trim() : '';
+    const abs = path.resolve(folder, rel);
+    try {
+      fs.lstatSync(abs);
+    } catch {
+      return { ok: true }; // already gone
+    }
+    if (!root || !realInside(abs, root)) return { ok: false, error: 'Not a file in this repository.' };
+    try {
+      // unlink, not a recursive removal: a link goes, never what it points at, and a folder stays.
+      fs.unlinkSync(abs);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code !== 'ENOENT') return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    return { ok: true };
+  }
+  if (!known.ok) return fail(known, 'Could not discard.');
+  const run = await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', rel], folder);
+  if (!run.ok) return fail(run, 'Could not discard.');
+  return { ok: true };
+}
+
+/** {host, repo} of a remote address git understands for the known hosts; null for anything else. */
+export function parseRemote(address: unknown): { host: string; repo: string } | null {
+  if (typeof address !== 'string') return null;
+  const s = address.trim();
+  const m = /^(?:git@|ssh:\/\/git@|https?:\/\/(?:[^@/]+@)?)([^:/]+)[:/](.+)$/.exec(s);
+  if (!m) return null;
+  const host = m[1];
+  let repo = m[2];
+  if (repo.endsWith('/')) repo = repo.slice(0, -1);
+  if (repo.endsWith('.git')) repo = repo.slice(0, -4);
+  if (repo.endsWith('/')) repo = repo.slice(0, -1);
+  // The answer becomes a web address opened in the browser: only plain host names pass.
+  if (!HOST_RE.test(host) || !repo || /[\s?#]/.test(repo)) return null;
+  return { host, repo };
+}
+
+/** The page that opens a pull or merge request for the branch, or null. */
+export function prUrlFor(address: unknown, branch: unknown): string | null {
+  const remote = parseRemote(address);
+  if (!remote || typeof branch !== 'string' || !branch) return null;
+  const base = `https://${remote.host}/${remote.repo}`;
+  const host = remote.host.toLowerCase();
+  if (GITHUB_HOSTS.has(host)) return `${base}/compare/${encodeURIComponent(branch).replace(/%2F/g, '/')}?expand=1`;
+  if (host.includes('gitlab')) return `${base}/-/merge_requests/new?merge_request%5Bsource_branch%5D=${encodeURIComponent(branch)}`;
+  if (BITBUCKET_HOSTS.has(host)) return `${base}/pull-requests/new?source=${encodeURIComponent(branch)}`;
+  return null;
+}
+
+/** The pull-request page of the current branch on its remote (origin when it has no upstream). */
+export async function prUrl(folder: string): Promise<PrUrlAnswer> {
+  const cur = await git(['branch', '--show-current'], folder);
+  const branch = cur.ok ? cur.stdout.trim() : '';
+  if (!branch) return { ok: false, error: 'Check out a branch first.' };
+  const up = await git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  const upstream = up.ok ? up.stdout.trim() : '';
+  const slash = upstream.indexOf('/');
+  const remote = upstream && slash > 0 ? upstream.slice(0, slash) : 'origin';
+  const url = remote.startsWith('-') ? { ok: false, stdout: '', stderr: '' } : await git(['remote', 'get-url', remote], folder);
+  const page = url.ok ? prUrlFor(url.stdout.trim(), branch) : null;
+  if (!page) return { ok: false, error: 'Pull requests open for GitHub, GitLab and Bitbucket remotes only.' };
+  return { ok: true, url: page };
+}
+
+/** The working-tree diff rows of the Changes view. */
+export function allDiffs(folder: string): Promise<AllDiffsAnswer> {
+  return readAllDiffs(folder);
+}

@@ -1,0 +1,792 @@
+// Per-chat git worktrees: a second checkout of the chat's repository on a branch of its own, so an
+// agent's edits never land in the main checkout. Creation, listing, the change set against the
+// branch point, bringing it back as uncommitted work, and removal that never loses committed or
+// uncommitted work unless forced. Keeps no state: everything lives in the repository.
+//
+// Every function answers a plain record and never throws. Git always runs from an argument list
+// through the shared runner of gitinfo (which adds --literal-pathspecs), with a 30 s / 4 MiB cap.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { branchPrefix } from '../store/git-settings.ts';
+import { git as runGit, numstatFull, parseNumstat, safeRelPath, type GitRun } from './gitinfo.ts';
+import { isWindows } from '../base/platform.ts';
+
+export const WORKTREE_DIR = path.join('.mrv', 'worktrees');
+export const GIT_TIMEOUT_MS = 30_000;
+export const GIT_OUTPUT_MAX = 4 * 1024 * 1024;
+export const DEFAULT_PREFIX = 'mrv/';
+export const ID_MAX = 40;
+export const SLUG_MAX = 28;
+export const GENERATED_SLUG_MAX = 40;
+export const BRANCH_PROMPT_MAX = 300;
+export const BRANCH_TIMEOUT_MS = 6000;
+export const BRANCH_GRACE_MS = 500;
+export const DIFF_CAP = 120_000;
+export const EXCLUDE_PATTERNS = ['.mrv/', 'node_modules'] as const;
+
+export type GitResult = GitRun;
+
+export type DepsState = 'linked' | 'present' | 'missing' | 'none';
+
+export interface LinkResult {
+  ok: boolean;
+  state: DepsState;
+  reason: string;
+}
+
+export type EnsureResult =
+  | { ok: true; path: string; branch: string; existing: boolean; deps: LinkResult }
+  | { ok: false; error: string };
+
+/**
+ * What branch naming needs of the text generator. Stand-in seam: the generator itself is another
+ * subsystem; without one (or when it is off) the deterministic name is used.
+ */
+export interface BranchNamer {
+  /** Whether generation is on for the purpose "branch" with a usable host. */
+  enabled(): boolean;
+  /** One generated answer for the label; may be slow or fail. */
+  generate(request: { purpose: 'branch'; prompt: string; fallback: string; timeoutMs: number }): Promise<string>;
+}
+
+export interface WorktreeStatus {
+  dirty: boolean;
+  /** Commits on HEAD that the upstream lacks; null without an upstream. */
+  ahead: number | null;
+  /** Without an upstream: commits on HEAD that the main checkout's HEAD lacks (null when unknown). */
+  unmerged: number | null;
+}
+
+export interface WorktreeEntry {
+  path: string;
+  head: string;
+  branch: string;
+  bare: boolean;
+  detached: boolean;
+  locked: boolean;
+  prunable: boolean;
+}
+
+export interface WorktreeStats {
+  dirty: boolean;
+  files: number;
+  added: number;
+  removed: number;
+  ahead: number | null;
+  behind: number | null;
+  lastSubject: string;
+  lastAt: number;
+  deps: DepsState;
+}
+
+export interface WorktreeRow extends WorktreeStats {
+  path: string;
+  head: string;
+  branch: string;
+  detached: boolean;
+  locked: boolean;
+  prunable: boolean;
+  main: boolean;
+  managed: boolean;
+  id: string;
+  mainPath: string;
+}
+
+export type Listing =
+  | { ok: true; root: string; name: string; worktrees: WorktreeRow[] }
+  | { ok: false; error: string; worktrees: WorktreeRow[]; root?: string };
+
+export interface FileCount {
+  path: string;
+  added: number;
+  removed: number;
+}
+
+export type DiffResult =
+  | { ok: true; base: string; text: string; truncated: boolean; files: FileCount[]; added: number; removed: number }
+  | { ok: false; error: string };
+
+export type ApplyResult =
+  | {
+      ok: true;
+      main: string;
+      base: string;
+      files: number;
+      added: number;
+      removed: number;
+      untracked: number;
+      skipped: string[];
+      conflicts: number;
+      note: string;
+    }
+  | { ok: false; error: string };
+
+export type RemoveResult = { ok: true; note: string } | { ok: false; error: string; busy?: true };
+
+export type PruneResult = { ok: true } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
+// Runner and repository
+
+/** Runs git in the folder; never fails (a failure is `ok` false with git's error text or the failure's message). */
+export async function git(args: readonly string[], cwd: string): Promise<GitResult> {
+  const run = await runGit(cwd, args, { timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_OUTPUT_MAX });
+  if (!run.ok && !run.stderr.trim()) return { ...run, stderr: 'git failed' };
+  return run;
+}
+
+/** First line of git's trimmed error text; empty when there is none. */
+export function firstErrorLine(run: GitResult | null | undefined): string {
+  if (!run || run.ok) return '';
+  const text = run.stderr.trim();
+  if (!text || text === 'git failed') return '';
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  // Progress lines such as "Preparing worktree" come before the reason.
+  return lines.find((l) => /^(fatal|error):/.test(l)) ?? lines[0] ?? '';
+}
+
+function firstLineOf(text: string): string {
+  return (text.trim().split(/\r?\n/, 1)[0] ?? '').trim();
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real path when it can be read, else the resolved path. */
+function realOf(p: string): string {
+  const abs = path.resolve(p);
+  try {
+    return fs.realpathSync.native(abs);
+  } catch {
+    return abs;
+  }
+}
+
+function samePath(a: string, b: string): boolean {
+  const ra = realOf(a);
+  const rb = realOf(b);
+  return isWindows() ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
+}
+
+function folderArg(folder: unknown): string {
+  return typeof folder === 'string' && folder && !folder.includes('\0') ? path.resolve(folder) : '';
+}
+
+/** Top folder of the work tree holding the folder, or null. */
+export async function repoRoot(folder: string): Promise<string | null> {
+  const dir = folderArg(folder);
+  if (!dir) return null;
+  const run = await git(['rev-parse', '--show-toplevel'], dir);
+  const top = run.ok ? run.stdout.trim() : '';
+  return top ? path.resolve(top) : null;
+}
+
+/** The main checkout of the repository owning the folder (also from inside a linked worktree), or null. */
+export async function mainRoot(folder: string): Promise<string | null> {
+  const dir = folderArg(folder);
+  if (!dir) return null;
+  const run = await git(['rev-parse', '--git-common-dir'], dir);
+  const common = run.ok ? run.stdout.trim() : '';
+  if (!common) return null;
+  const abs = path.resolve(dir, common);
+  return path.basename(abs) === '.git' ? path.dirname(abs) : abs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+/**
+ * The chat id reduced to ASCII letters, digits, "_" and "-", cut to 40. Leading hyphens go too, so
+ * that the folder name or a branch built from it can never read as an option.
+ */
+export function cleanId(id: unknown): string {
+  if (typeof id !== 'string') return '';
+  return id.replace(/[^A-Za-z0-9_-]/g, '').slice(0, ID_MAX).replace(/^-+/, '');
+}
+
+export function worktreeBase(repo: string): string {
+  return path.join(repo, WORKTREE_DIR);
+}
+
+/** The worktree folder of the id in that repository, or null when the id cleans to nothing. */
+export function worktreePath(repo: string, id: unknown): string | null {
+  const clean = cleanId(id);
+  return clean ? path.join(worktreeBase(repo), clean) : null;
+}
+
+/** The local configuration key that records the branch made for a worktree id. */
+export function registryKey(clean: string): string {
+  return `mrv.worktree-${clean}.branch`;
+}
+
+/** Lower case, a leading "mrv/" dropped, runs of other characters made one hyphen, trimmed, cut to max. */
+export function slugifyBranch(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value : '';
+  const cap = Number.isFinite(max) && max > 0 ? Math.floor(max) : 0;
+  return text
+    .toLowerCase()
+    .replace(/^mrv\//, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, cap)
+    .replace(/-+$/, '');
+}
+
+export interface BranchNameOptions {
+  maxSlug?: number;
+  prefix?: string;
+}
+
+/** The prefix, then slug-tail or the clean id; null when the prefix is invalid or the id cleans to nothing. */
+export function branchName(id: unknown, label: unknown, opts: BranchNameOptions = {}): string | null {
+  const prefix = branchPrefix(opts.prefix ?? DEFAULT_PREFIX);
+  if (!prefix) return null;
+  const clean = cleanId(id);
+  if (!clean) return null;
+  const slug = slugifyBranch(label, opts.maxSlug ?? SLUG_MAX);
+  if (!slug) return prefix + clean;
+  const alnum = clean.replace(/[^A-Za-z0-9]/g, '');
+  const tail = alnum ? alnum.slice(-4) : clean.slice(0, 4);
+  return `${prefix}${slug}-${tail}`;
+}
+
+/** A model-written slug within 6 s + 500 ms, or an empty text; never fails. */
+export async function generatedSlug(label: unknown, namer?: BranchNamer | null, capMs: number = BRANCH_TIMEOUT_MS + BRANCH_GRACE_MS): Promise<string> {
+  const text = typeof label === 'string' ? label.trim() : '';
+  if (!text || !namer) return '';
+  try {
+    if (!namer.enabled()) return '';
+  } catch {
+    return '';
+  }
+  let timer: NodeJS.Timeout | null = null;
+  const timeout = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(''), capMs);
+  });
+  const asked = Promise.resolve()
+    .then(() => namer.generate({ purpose: 'branch', prompt: text.slice(0, BRANCH_PROMPT_MAX), fallback: '', timeoutMs: BRANCH_TIMEOUT_MS }))
+    .then((answer) => (typeof answer === 'string' ? answer : ''))
+    .catch(() => '');
+  try {
+    return await Promise.race([asked, timeout]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Exclude entries and shared dependencies
+
+/** Adds ".mrv/" and "node_modules" to the repository's local exclude file; every failure is ignored. */
+export function excludeWorktreeDir(top: string): void {
+  try {
+    const gitDir = path.join(top, '.git');
+    if (!fs.lstatSync(gitDir).isDirectory()) return;
+    const info = path.join(gitDir, 'info');
+    fs.mkdirSync(info, { recursive: true });
+    const file = path.join(info, 'exclude');
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      text = '';
+    }
+    const have = new Set(text.split(/\r?\n/).map((l) => l.trim()));
+    let all = text;
+    let added = '';
+    for (const pattern of EXCLUDE_PATTERNS) {
+      if (have.has(pattern) || have.has(`/${pattern}`)) continue;
+      let piece = '';
+      if (all && !all.endsWith('\n')) piece += '\n';
+      piece += `${pattern}\n`;
+      all += piece;
+      added += piece;
+    }
+    if (added) fs.appendFileSync(file, added);
+  } catch {
+    // A repository of unusual layout still works without the entries.
+  }
+}
+
+/** Links the worktree's node_modules to the main checkout's; an existing entry is never touched. */
+export function linkDependencies(folder: string, opts: { root?: string | null } = {}): LinkResult {
+  const link = path.join(folder, 'node_modules');
+  try {
+    const st = fs.lstatSync(link);
+    return { ok: true, state: st.isSymbolicLink() ? 'linked' : 'present', reason: '' };
+  } catch {
+    // nothing there yet
+  }
+  const target = opts.root ? path.join(opts.root, 'node_modules') : '';
+  if (!target || !isDir(target)) return { ok: true, state: 'none', reason: 'the main checkout has no node_modules to share' };
+  try {
+    fs.symlinkSync(target, link, isWindows() ? 'junction' : 'dir');
+    return { ok: true, state: 'linked', reason: '' };
+  } catch (e) {
+    return { ok: false, state: 'missing', reason: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+export function depsState(folder: string, main?: string | null): DepsState {
+  try {
+    const st = fs.lstatSync(path.join(folder, 'node_modules'));
+    return st.isSymbolicLink() ? 'linked' : 'present';
+  } catch {
+    return main && isDir(path.join(main, 'node_modules')) ? 'missing' : 'none';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creation
+
+export interface EnsureOptions {
+  label?: string;
+  prefix?: string;
+  namer?: BranchNamer | null;
+  /** Cap on the wait for a generated name (tests shorten it). */
+  slugCapMs?: number;
+}
+
+async function branchExists(top: string, branch: string): Promise<boolean> {
+  return (await git(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], top)).ok;
+}
+
+/**
+ * The `worktree add` arguments. With the default prefix an existing branch is reset to HEAD only
+ * when that loses nothing (it is an ancestor of HEAD); one holding commits HEAD lacks is re-opened
+ * as it stands. Another prefix keeps `-b`, which git refuses for an existing branch.
+ */
+async function addArgs(top: string, branch: string, folder: string, prefix: string): Promise<string[]> {
+  if (prefix !== DEFAULT_PREFIX) return ['worktree', 'add', '-b', branch, folder];
+  if (await branchExists(top, branch)) {
+    const ancestor = await git(['merge-base', '--is-ancestor', `refs/heads/${branch}`, 'HEAD'], top);
+    if (!ancestor.ok) return ['worktree', 'add', folder, branch];
+  }
+  return ['worktree', 'add', '-B', branch, folder];
+}
+
+/** Creates the chat's worktree, or re-opens the one already there. */
+export async function ensureWorktree(folder: string, chatId: unknown, opts: EnsureOptions = {}): Promise<EnsureResult> {
+  const prefix = branchPrefix(opts.prefix ?? DEFAULT_PREFIX);
+  if (!prefix) return { ok: false, error: 'Invalid branch prefix' };
+  const clean = cleanId(chatId);
+  if (!clean) return { ok: false, error: 'bad worktree id' };
+  const dir = folderArg(folder);
+  const top = dir ? await repoRoot(dir) : null;
+  if (!top) return { ok: false, error: `${String(folder)} is not inside a git repository` };
+  const wt = path.join(worktreeBase(top), clean);
+  const label = typeof opts.label === 'string' ? opts.label : '';
+  const slug = await generatedSlug(label, opts.namer, opts.slugCapMs);
+  const branch = (slug ? branchName(clean, slug, { maxSlug: GENERATED_SLUG_MAX, prefix }) : null) ?? branchName(clean, label, { prefix });
+  if (!branch) return { ok: false, error: 'bad worktree id' };
+  excludeWorktreeDir(top);
+
+  if (exists(wt)) {
+    // Only the top of a checkout of this same repository counts: a plain folder there would
+    // answer as part of the main checkout.
+    const inside = await git(['rev-parse', '--is-inside-work-tree'], wt);
+    const ownTop = inside.ok ? await repoRoot(wt) : null;
+    const [a, b] = ownTop && samePath(ownTop, wt) ? await Promise.all([mainRoot(wt), mainRoot(top)]) : [null, null];
+    if (!a || !b || !samePath(a, b)) return { ok: false, error: `${wt} exists but is not a worktree — move it aside first` };
+    const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], wt);
+    const current = head.ok ? head.stdout.trim() : '';
+    return { ok: true, path: wt, branch: current || branch, existing: true, deps: linkDependencies(wt, { root: top }) };
+  }
+
+  try {
+    fs.mkdirSync(worktreeBase(top), { recursive: true });
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  let add = await git(await addArgs(top, branch, wt, prefix), top);
+  if (!add.ok) {
+    await git(['worktree', 'prune'], top);
+    add = await git(await addArgs(top, branch, wt, prefix), top);
+    if (!add.ok) return { ok: false, error: firstErrorLine(add) || 'git worktree add failed' };
+  }
+  await git(['config', '--local', registryKey(clean), branch], top);
+  return { ok: true, path: wt, branch, existing: false, deps: linkDependencies(wt, { root: top }) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status, stats and listing
+
+function countOf(text: string): number {
+  const n = Number.parseInt(text.trim(), 10);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+async function mainHead(folder: string): Promise<string | null> {
+  const main = await mainRoot(folder);
+  if (!main) return null;
+  const head = await git(['rev-parse', 'HEAD'], main);
+  return head.ok && head.stdout.trim() ? head.stdout.trim() : null;
+}
+
+/** The removal guard's input: dirty, commits ahead of the upstream, and without one, commits the main HEAD lacks. */
+export async function worktreeStatus(folder: string): Promise<WorktreeStatus> {
+  const dir = folderArg(folder);
+  const [st, count] = await Promise.all([git(['status', '--porcelain'], dir), git(['rev-list', '--count', '@{upstream}..HEAD'], dir)]);
+  const dirty = !st.ok || st.stdout.trim() !== '';
+  const ahead = count.ok ? countOf(count.stdout) : null;
+  let unmerged: number | null = null;
+  if (ahead === null) {
+    // A chat's branch is normally never pushed: its own commits count against the main checkout.
+    const base = await mainHead(dir);
+    const local = base ? await git(['rev-list', '--count', `${base}..HEAD`], dir) : null;
+    unmerged = local?.ok ? countOf(local.stdout) : null;
+  }
+  return { dirty, ahead, unmerged };
+}
+
+/** Commits that removal would put at risk: ahead of the upstream, else not on the main HEAD. */
+export function commitsAtRisk(status: WorktreeStatus): number {
+  return status.ahead ?? status.unmerged ?? 0;
+}
+
+export const DEFAULT_STATS: Readonly<WorktreeStats> = Object.freeze({
+  dirty: false,
+  files: 0,
+  added: 0,
+  removed: 0,
+  ahead: null,
+  behind: null,
+  lastSubject: '',
+  lastAt: 0,
+  deps: 'none' as DepsState,
+});
+
+export async function worktreeStats(folder: string, main?: string | null): Promise<WorktreeStats> {
+  const dir = folderArg(folder);
+  const [st, rows, lr, log] = await Promise.all([
+    git(['status', '--porcelain', '-uall'], dir),
+    numstatFull(dir),
+    git(['rev-list', '--left-right', '--count', '@{upstream}...HEAD'], dir),
+    git(['log', '-1', '--format=%s%x1f%ct'], dir),
+  ]);
+  const files = st.ok ? st.stdout.split('\n').filter((l) => l.trim()).length : 0;
+  let added = 0;
+  let removed = 0;
+  for (const r of rows ?? []) {
+    added += r.added;
+    removed += r.removed;
+  }
+  let ahead: number | null = null;
+  let behind: number | null = null;
+  if (lr.ok) {
+    const parts = lr.stdout.trim().split(/\s+/).map(Number);
+    if (parts.length === 2 && parts.every(Number.isFinite)) [behind, ahead] = parts;
+  }
+  let lastSubject = '';
+  let lastAt = 0;
+  if (log.ok) {
+    const [subject, time] = log.stdout.trim().split('\x1f');
+    lastSubject = subject ?? '';
+    const secs = Number(time);
+    lastAt = Number.isFinite(secs) ? secs * 1000 : 0;
+  }
+  return { dirty: files > 0, files, added, removed, ahead, behind, lastSubject, lastAt, deps: depsState(dir, main) };
+}
+
+export function parseWorktreeList(text: unknown): WorktreeEntry[] {
+  if (typeof text !== 'string') return [];
+  const entries: WorktreeEntry[] = [];
+  for (const block of text.split(/\n\s*\n/)) {
+    if (!block.trim()) continue;
+    const e: WorktreeEntry = { path: '', head: '', branch: '', bare: false, detached: false, locked: false, prunable: false };
+    for (const raw of block.split('\n')) {
+      const line = raw.replace(/\r$/, '');
+      if (line.startsWith('worktree ')) e.path = line.slice(9).trim();
+      else if (line.startsWith('HEAD ')) e.head = line.slice(5).trim();
+      else if (line.startsWith('branch ')) e.branch = line.slice(7).trim().replace(/^refs\/heads\//, '');
+      else if (line === 'bare') e.bare = true;
+      else if (line === 'detached') e.detached = true;
+      else if (line.startsWith('locked')) e.locked = true;
+      else if (line.startsWith('prunable')) e.prunable = true;
+    }
+    if (e.path) entries.push(e);
+  }
+  return entries;
+}
+
+export async function listWorktrees(folder: string): Promise<Listing> {
+  const main = await mainRoot(folder);
+  if (!main) return { ok: false, error: `${String(folder)} is not inside a git repository`, worktrees: [] };
+  const run = await git(['worktree', 'list', '--porcelain'], main);
+  if (!run.ok) return { ok: false, error: firstErrorLine(run) || 'git worktree list failed', worktrees: [], root: main };
+  const base = worktreeBase(main);
+  const entries = parseWorktreeList(run.stdout);
+  const worktrees = await Promise.all(
+    entries.map(async (e, i): Promise<WorktreeRow> => {
+      const rel = path.relative(base, path.resolve(e.path));
+      const managed = rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+      const stats = e.bare || e.prunable ? { ...DEFAULT_STATS } : await worktreeStats(e.path, main);
+      return {
+        path: e.path,
+        head: e.head,
+        branch: e.branch,
+        detached: e.detached,
+        locked: e.locked,
+        prunable: e.prunable,
+        main: i === 0 && !e.bare,
+        managed,
+        id: managed ? (rel.split(/[\\/]/)[0] ?? '') : '',
+        mainPath: main,
+        ...stats,
+      };
+    }),
+  );
+  return { ok: true, root: main, name: path.basename(main), worktrees };
+}
+
+export async function pruneRecords(folder: string): Promise<PruneResult> {
+  const run = await git(['worktree', 'prune'], folderArg(folder));
+  return run.ok ? { ok: true } : { ok: false, error: firstErrorLine(run) || 'git worktree prune failed' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diff and apply
+
+type BranchPoint = { ok: true; main: string; base: string } | { ok: false; error: string };
+
+async function branchPoint(folder: string): Promise<BranchPoint> {
+  const main = await mainRoot(folder);
+  if (!main) return { ok: false, error: 'not inside a git repository' };
+  const head = await git(['rev-parse', 'HEAD'], main);
+  const mainHeadId = head.ok ? head.stdout.trim() : '';
+  if (!mainHeadId) return { ok: false, error: 'the main checkout has no commits yet' };
+  const mb = await git(['merge-base', mainHeadId, 'HEAD'], folderArg(folder));
+  const base = mb.ok ? mb.stdout.trim() : '';
+  if (!base) return { ok: false, error: 'no common history with the main checkout' };
+  return { ok: true, main, base };
+}
+
+function countsOf(run: GitResult): { files: FileCount[]; added: number; removed: number } {
+  const files = run.ok ? parseNumstat(run.stdout) : [];
+  let added = 0;
+  let removed = 0;
+  for (const f of files) {
+    added += f.added;
+    removed += f.removed;
+  }
+  return { files, added, removed };
+}
+
+/** The worktree's whole change set (committed and live, tracked files) against its branch point. */
+export async function worktreeDiff(folder: string, cap: number = DIFF_CAP): Promise<DiffResult> {
+  const bp = await branchPoint(folder);
+  if (!bp.ok) return bp;
+  const dir = folderArg(folder);
+  const max = Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : DIFF_CAP;
+  const [diff, num] = await Promise.all([
+    git(['diff', '--no-color', '--no-ext-diff', bp.base, '--'], dir),
+    git(['diff', '--numstat', bp.base, '--'], dir),
+  ]);
+  if (!diff.ok) return { ok: false, error: firstErrorLine(diff) || 'git diff failed' };
+  const truncated = diff.stdout.length > max;
+  const text = truncated ? `${diff.stdout.slice(0, max)}\n… [diff truncated at ${max} characters]` : diff.stdout;
+  return { ok: true, base: bp.base, text, truncated, ...countsOf(num) };
+}
+
+/**
+ * Each existing part of the path from the root down to the target's parent must be a real folder
+ * (no link redirecting the write elsewhere); missing parts are made. False when that fails.
+ */
+function safeParents(root: string, rel: string): boolean {
+  const parts = rel.split(/[\\/]+/).filter(Boolean);
+  let cur = root;
+  for (const part of parts.slice(0, -1)) {
+    cur = path.join(cur, part);
+    try {
+      const st = fs.lstatSync(cur);
+      if (st.isSymbolicLink() || !st.isDirectory()) return false;
+    } catch {
+      try {
+        fs.mkdirSync(cur);
+      } catch {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+type CopyOutcome = 'copied' | 'same' | 'skipped';
+
+function copyUntracked(fromTop: string, toTop: string, rel: string): CopyOutcome {
+  try {
+    const src = path.join(fromTop, rel);
+    // A link is never followed: its target could be anything on the machine.
+    const sst = fs.lstatSync(src);
+    if (!sst.isFile()) return 'skipped';
+    const dst = path.join(toTop, rel);
+    if (!safeParents(toTop, rel)) return 'skipped';
+    let dst0: fs.Stats | null = null;
+    try {
+      dst0 = fs.lstatSync(dst);
+    } catch {
+      dst0 = null;
+    }
+    if (dst0) {
+      if (!dst0.isFile() || dst0.size !== sst.size) return 'skipped';
+      return fs.readFileSync(src).equals(fs.readFileSync(dst)) ? 'same' : 'skipped';
+    }
+    fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL);
+    return 'copied';
+  } catch {
+    return 'skipped';
+  }
+}
+
+/** Brings the worktree's change set into the main checkout as uncommitted work; the worktree is untouched. */
+export async function applyWorktree(folder: string): Promise<ApplyResult> {
+  const bp = await branchPoint(folder);
+  if (!bp.ok) return bp;
+  const dir = folderArg(folder);
+  // Untracked paths are relative to the folder git runs in; the top keeps them whole.
+  const wtTop = (await repoRoot(dir)) ?? dir;
+  const [patch, num, others] = await Promise.all([
+    git(['diff', '--binary', '--no-color', '--no-ext-diff', bp.base, '--'], wtTop),
+    git(['diff', '--numstat', bp.base, '--'], wtTop),
+    git(['ls-files', '--others', '--exclude-standard', '-z'], wtTop),
+  ]);
+  if (!patch.ok) return { ok: false, error: firstErrorLine(patch) || 'git diff failed' };
+  const counts = countsOf(num);
+  let conflicts = 0;
+  let note = '';
+  if (patch.stdout.trim()) {
+    let tmp = '';
+    try {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-apply-'));
+      const file = path.join(tmp, 'changes.patch');
+      fs.writeFileSync(file, patch.stdout);
+      let run = await git(['apply', '--whitespace=nowarn', file], bp.main);
+      if (!run.ok) run = await git(['apply', '--3way', '--whitespace=nowarn', file], bp.main);
+      // A failed run loses its standard output in the runner; its error text carries the count.
+      conflicts = (`${run.stdout}\n${run.stderr}`.match(/with conflicts/g) ?? []).length;
+      if (!run.ok && conflicts === 0) return { ok: false, error: firstErrorLine(run) || firstLineOf(run.stdout) || 'git apply failed' };
+      if (conflicts > 0) note = `${conflicts} file${conflicts === 1 ? '' : 's'} merged with conflict markers`;
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    } finally {
+      if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  let untracked = 0;
+  const skipped: string[] = [];
+  const list = others.ok ? others.stdout.split('\0').filter(Boolean) : [];
+  for (const entry of list) {
+    const rel = safeRelPath(entry);
+    const outcome = rel ? copyUntracked(wtTop, bp.main, rel) : 'skipped';
+    if (outcome === 'copied') untracked++;
+    else if (outcome === 'skipped') skipped.push(entry);
+  }
+  const files = counts.files.length + untracked;
+  if (files === 0 && conflicts === 0) note = 'Nothing to apply — the worktree matches the branch point';
+  return { ok: true, main: bp.main, base: bp.base, files, added: counts.added, removed: counts.removed, untracked, skipped, conflicts, note };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Removal
+
+const CONTENT_REFUSAL = /modified or untracked|untracked files|uncommitted|contains.*files|not empty/i;
+
+function holdsText(status: WorktreeStatus, fallback: string): string {
+  const reasons: string[] = [];
+  if (status.dirty) reasons.push('uncommitted changes');
+  const n = commitsAtRisk(status);
+  if (n > 0) reasons.push(`${n} unpushed commit${n === 1 ? '' : 's'}`);
+  if (!reasons.length) reasons.push(fallback);
+  return `Worktree still holds ${reasons.join(' and ')}`;
+}
+
+/** A direct child of the repository's worktree base folder: the only place hand deletion may touch. */
+function ownedFolder(repo: string, folder: string): boolean {
+  const base = realOf(worktreeBase(repo));
+  const real = realOf(folder);
+  const a = isWindows() ? real.toLowerCase() : real;
+  const b = isWindows() ? base.toLowerCase() : base;
+  return path.dirname(a) === b && a.startsWith(b + path.sep);
+}
+
+async function deleteOwned(repo: string, folder: string, gitError: string): Promise<RemoveResult | null> {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch (e) {
+    return { ok: false, error: gitError || (e instanceof Error ? e.message : String(e)) };
+  }
+  await git(['worktree', 'prune'], repo);
+  return null;
+}
+
+/**
+ * Removes a worktree. Without force it refuses while the worktree holds uncommitted changes or
+ * commits nobody else has; its branch is deleted only when it is the system's and either the
+ * removal was forced or the main checkout already holds every commit of it.
+ */
+export async function removeWorktree(folder: string, opts: { force?: boolean } = {}): Promise<RemoveResult> {
+  const force = opts.force === true;
+  const dir = folderArg(folder);
+  const repo = dir ? ((await mainRoot(dir)) ?? (await repoRoot(dir))) : null;
+  if (!repo) return { ok: false, error: 'not a worktree' };
+  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], dir);
+  const branch = head.ok ? head.stdout.trim() : '';
+  const clean = cleanId(path.basename(dir));
+  const key = clean ? registryKey(clean) : '';
+  const reg = key ? await git(['config', '--local', '--get', key], repo) : null;
+  const own = clean ? worktreePath(repo, clean) : null;
+  const registered = !!(own && samePath(own, dir) && reg?.ok && branch && reg.stdout.trim() === branch);
+  const owned = ownedFolder(repo, dir);
+  const status = await worktreeStatus(dir);
+
+  if (!force) {
+    if (status.dirty || commitsAtRisk(status) > 0) return { ok: false, busy: true, error: holdsText(status, 'uncommitted work') };
+    const plain = await git(['worktree', 'remove', dir], repo);
+    if (!plain.ok) {
+      if (CONTENT_REFUSAL.test(plain.stderr)) {
+        return { ok: false, busy: true, error: holdsText(await worktreeStatus(dir), 'uncommitted work') };
+      }
+      const forced = await git(['worktree', 'remove', '--force', dir], repo);
+      if (!forced.ok) {
+        const msg = firstErrorLine(forced) || firstErrorLine(plain);
+        if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+        const failed = await deleteOwned(repo, dir, msg);
+        if (failed) return failed;
+      }
+    }
+  } else {
+    const forced = await git(['worktree', 'remove', '--force', dir], repo);
+    if (!forced.ok) {
+      const msg = firstErrorLine(forced);
+      if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+      const failed = await deleteOwned(repo, dir, msg);
+      if (failed) return failed;
+    }
+  }
+
+  let note = '';
+  if (branch && branch !== 'HEAD' && (branch.startsWith(DEFAULT_PREFIX) || registered)) {
+    // Unforced, a branch holding commits the main HEAD lacks (pushed ones, say) is kept.
+    const merged = force || (await git(['merge-base', '--is-ancestor', `refs/heads/${branch}`, 'HEAD'], repo)).ok;
+    if (merged) {
+      await git(['branch', '-D', branch], repo);
+      if (registered) await git(['config', '--local', '--unset', key], repo);
+    } else note = `Kept branch ${branch}: it holds commits the main checkout lacks`;
+  }
+  return { ok: true, note };
+}

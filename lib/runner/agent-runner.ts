@@ -1,0 +1,673 @@
+// The agent runner owns every turn the system hands to an agent program: it checks that the
+// agent may run now, picks the run path, keeps one run entry per live run, hands every run
+// event to the caller, answers approvals and questions, and stops runs. The run paths are
+// separate modules whose operations become methods of the runner and share its state; the
+// one-shot path is built in, the connection paths are handed in when they are composed.
+import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { AGENTS, MODES, agentById, defaultModelForAgent } from '../agents/agent-catalog.ts';
+import type { ModeRow } from '../agents/agent-catalog.ts';
+import { capabilities } from '../agents/agent-capabilities.ts';
+import type { CapabilityRecord } from '../agents/agent-capabilities.ts';
+import type { CompatibilityTracker } from '../agents/agent-compatibility.ts';
+import { isUpdating } from '../agents/agent-update-state.ts';
+import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
+import { killChild, spawnProgram } from '../base/platform.ts';
+import { stripAnsi } from '../agents/stream-helpers.ts';
+import type { RunEvent } from './stream-parser.ts';
+import { touchRun } from './agent-runners/run-deadline.ts';
+import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
+import { createCliPath, isRemote } from './agent-runners/cli.ts';
+import type { CliContext } from './agent-runners/cli.ts';
+
+export type EventSink = (event: RunEvent) => void;
+
+/** The answer to an agent's question or plan review; `{canceled: true}` cancels it. */
+export interface QuestionAnswer {
+  answers?: unknown;
+  canceled?: boolean;
+  reason?: string;
+}
+
+/** What `run` and `runOnce` take; every field optional. */
+export interface RunOptions {
+  mode?: string;
+  model?: string;
+  effort?: string;
+  serviceTier?: string;
+  contextWindow?: string;
+  sessionId?: string;
+  forkSession?: boolean;
+  forkSessionId?: string;
+  cwd?: string;
+  systemExtra?: string;
+  browserInstructions?: string;
+  globalInstructions?: string;
+  userText?: string;
+  timeoutMs?: number;
+  unattended?: boolean;
+  interactionKey?: string;
+  sshWrapFn?: (program: string, args: string[]) => { cmd: string; args: string[] } | null | undefined;
+  sshWrap?: { cmd: string; args: string[] } | true;
+  forceCli?: boolean;
+  operation?: string;
+  recoverCodexSession?: boolean;
+  command?: { name: string; arguments?: string };
+  opencodeMajor?: number;
+  dshFallback?: string;
+  onRunId?: (runId: string) => void;
+}
+
+/** One handle of the question fallback channel, for one run. */
+export interface QuestionHandle {
+  instructions: string;
+  answer(requestId: string, answer: QuestionAnswer): boolean;
+  close(): void;
+}
+
+/** The owner of the question channels; gives no handle when it cannot serve the key now. */
+export interface InteractionBridge {
+  open(key: string, emit: EventSink): QuestionHandle | null | undefined;
+}
+
+/** The live state of one run, shared by every run path. */
+export interface RunEntry extends DeadlineEntry {
+  agentId: string;
+  startedAt: number;
+  sessionId: string;
+  cwd?: string;
+  child?: ChildProcess | null;
+  abort?: AbortController | null;
+  abortSession?: (() => unknown) | null;
+  stopped: boolean;
+  timedOut: boolean;
+  stopReason?: string;
+  finished: boolean;
+  askTimers: Map<string, unknown>;
+  askUserTimers?: Map<string, unknown>;
+  acpPermissions?: Map<string, (allow: boolean) => unknown>;
+  answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | null;
+  onQuestionSettled?: ((requestId: string) => void) | null;
+  localQuestions?: QuestionHandle | null;
+  cliFailureReported?: boolean;
+  stdinPromptUsed?: boolean;
+  aliveBeat?: unknown;
+  baseUrl?: string;
+}
+
+export interface AvailabilityResult {
+  id: string;
+  ok: boolean;
+  version: string | null;
+  error?: string;
+  updating?: true;
+}
+
+export interface OnceResult {
+  ok: boolean;
+  text: string;
+  stopped?: boolean;
+  durationMs: number;
+  usage?: unknown;
+  statuses: string[];
+}
+
+export interface AgentRow {
+  id: string;
+  name: string;
+  color: string;
+  models: { id: string; label: string }[];
+  efforts: string[];
+  caps: Record<string, boolean>;
+  permissions: CapabilityRecord;
+  acceptsAllModels: boolean;
+  defaultModel: string;
+}
+
+/** Clock and timers of the runner (tests replace them). */
+export interface RunnerTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The warm manager's part in a run. */
+export interface TurnFinishedListener {
+  onTurnFinished(agentId: string): void;
+  shutdownAgent?(agentId: string): boolean | Promise<boolean>;
+}
+
+/** A warm bridge for the warm run path, and the per-agent texts and builders it needs. */
+export interface WarmRoute {
+  bridge: unknown;
+  texts?: unknown;
+}
+
+export interface AgentRunnerOptions {
+  compatibility?: CompatibilityTracker | null;
+  /**
+   * Operation records of the connection run paths (OpenCode, Grok, DeepSeek, warm), in that
+   * order; each operation becomes a method of the runner under its own name.
+   */
+  paths?: ReadonlyArray<Readonly<Record<string, unknown>>>;
+  /** Bridges for the warm run path, by agent id (kimi, claude, antigravity, codex). */
+  warmRoutes?: Readonly<Record<string, WarmRoute>>;
+  warmManager?: TurnFinishedListener | null;
+  interactionBridge?: InteractionBridge | null;
+  persistDshPin?: ((opts: RunOptions) => void) | null;
+  detectPrograms?: () => ReadonlyArray<{ id: string; ok: boolean }>;
+  timers?: RunnerTimers;
+}
+
+export const STOP_ESCALATION_MS = 4000;
+export const AVAILABILITY_TIMEOUT_MS = 10000;
+export const AVAILABILITY_OUTPUT_CHARS = 16000;
+export const RUN_ONCE_TIMEOUT_MS = 10 * 60_000;
+/** `runOnce` lets its own deadline end this long after the run's reported one. */
+export const RUN_ONCE_HEALTH_GRACE_MS = 5000;
+export const VERSION_CHANGED_TEXT = 'The CLI version changed while a connection is busy. Wait for active turns to finish before retrying.';
+export const CANCEL_FAILED_TEXT = 'Could not cancel an unattended provider question.';
+const GLOBAL_BLOCK = '[Global instructions';
+
+const SYSTEM_TIMERS: RunnerTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/**
+ * Names the one-shot module owns; a connection path may not replace them, nor anything else the
+ * runner has, except the default stop of connection runs.
+ */
+const OWN_OPERATIONS: ReadonlySet<string> = new Set(['_providerRun', '_compatOptions', '_spawnCli', '_armAliveBeat', '_clearAliveBeat']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+}
+
+function unref(handle: unknown): void {
+  (handle as { unref?: () => unknown } | null)?.unref?.();
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return !!value && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** The channel's instructions go right before the global-instructions block, else last. */
+function withInstructions(existing: string, instructions: string, beforeGlobal: boolean): string {
+  if (!existing) return instructions;
+  const at = beforeGlobal ? existing.indexOf(GLOBAL_BLOCK) : -1;
+  if (at >= 0) return `${existing.slice(0, at)}${instructions}\n\n${existing.slice(at)}`;
+  return `${existing}\n\n${instructions}`;
+}
+
+export class AgentRunner {
+  readonly running = new Map<string, RunEntry>();
+  compatibility: CompatibilityTracker | null;
+  readonly changedAgentVersions = new Set<string>();
+  interactionBridge: InteractionBridge | null;
+  /** The warm manager is made after the runner; the main process sets it then. */
+  warmManager: TurnFinishedListener | null;
+  readonly warmRoutes: Readonly<Record<string, WarmRoute>>;
+  readonly timers: RunnerTimers;
+  private readonly detect: () => ReadonlyArray<{ id: string; ok: boolean }>;
+
+  /** The provider run of the one-shot module: checks and routing, no question channel. */
+  declare _providerRun: (agentId: string, prompt: string, opts: RunOptions | undefined, onEvent: EventSink) => string;
+  declare assertCanRun: (agentId: string, opts?: RunOptions) => void;
+  /** The options the tracker judges a run by (its cli case when no connection path serves it). */
+  declare _compatOptions: (agentId: string, opts: RunOptions) => RunOptions;
+  declare _spawnCli: (runId: string, agentId: string, prompt: string, opts: RunOptions, context: CliContext) => void;
+  declare _armAliveBeat: (entry: RunEntry, emit: EventSink) => void;
+  declare _clearAliveBeat: (entry: RunEntry) => void;
+  declare _runOpencode?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
+  declare _runGrok?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
+  declare _runDeepseek?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
+  declare _runWarm?: (agentId: string, bridge: unknown, prompt: string, opts: RunOptions, onEvent: EventSink, texts: unknown) => string;
+  declare _stopDeepseek?: (entry: RunEntry) => void;
+
+  constructor(options: AgentRunnerOptions = {}) {
+    const o = options && typeof options === 'object' ? options : {};
+    this.compatibility = o.compatibility ?? null;
+    this.interactionBridge = o.interactionBridge ?? null;
+    this.warmManager = o.warmManager ?? null;
+    this.warmRoutes = { ...(o.warmRoutes ?? {}) };
+    this.timers = o.timers ?? SYSTEM_TIMERS;
+    this.detect = o.detectPrograms ?? (() => realDetectPrograms());
+
+    const cli = createCliPath({ timers: this.timers, persistDshPin: o.persistDshPin ?? null });
+    const self = this as unknown as Record<string, unknown>;
+    self._providerRun = cli.run;
+    self.assertCanRun = cli.assertCanRun;
+    self._compatOptions = cli._compatOptions;
+    self._spawnCli = cli._spawnCli;
+    self._armAliveBeat = cli._armAliveBeat;
+    self._clearAliveBeat = cli._clearAliveBeat;
+
+    const installed = new Set<string>();
+    for (const ops of o.paths ?? []) {
+      if (!ops || typeof ops !== 'object') continue;
+      for (const [name, fn] of Object.entries(ops)) {
+        if (typeof fn !== 'function') continue;
+        if (OWN_OPERATIONS.has(name) || installed.has(name) || (name !== '_stopOpencode' && name in this)) {
+          throw new Error(`Run path operation ${name} cannot be installed on the runner`);
+        }
+        installed.add(name);
+        self[name] = fn;
+      }
+    }
+  }
+
+  /**
+   * Starts a turn and returns its run id. The checks throw before a run exists; afterwards every
+   * failure arrives as an `error` event. Opens the run's question channel where one may serve.
+   */
+  run(agentId: string, prompt: string, opts: RunOptions | undefined, onEvent: EventSink): string {
+    const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
+    const bridge = this.interactionBridge;
+    if (!bridge || isRemote(o) || o.mode === 'chat' || o.unattended) return this._providerRun(agentId, prompt, o, onEvent);
+
+    const key = text(o.interactionKey) || `run-${randomBytes(12).toString('hex')}`;
+    let runId = '';
+    const channelEmit: EventSink = (event) => {
+      const entry = runId ? this.running.get(runId) : undefined;
+      if (!entry || entry.stopped) return;
+      touchRun(entry, event);
+      try {
+        onEvent(event);
+      } catch (err) {
+        console.error('[mrv] run event handler failed:', messageOf(err));
+      }
+    };
+    let handle: QuestionHandle | null | undefined = null;
+    try {
+      handle = bridge.open(key, channelEmit);
+    } catch (err) {
+      console.error('[mrv] agent question channel:', messageOf(err));
+      handle = null;
+    }
+    if (!handle) return this._providerRun(agentId, prompt, o, onEvent);
+
+    const channel = handle;
+    const instructions = text(channel.instructions);
+    const withChannel: RunOptions = instructions
+      ? {
+          ...o,
+          systemExtra: withInstructions(text(o.systemExtra), instructions, true),
+          browserInstructions: withInstructions(text(o.browserInstructions), instructions, false),
+        }
+      : o;
+    const closeChannel = () => {
+      try {
+        channel.close();
+      } catch {
+        // a closed channel stays closed
+      }
+    };
+    try {
+      runId = this._providerRun(agentId, prompt, withChannel, (event) => {
+        if (event.type === 'done' || event.type === 'error') closeChannel();
+        onEvent(event);
+      });
+    } catch (err) {
+      closeChannel();
+      throw err;
+    }
+    const entry = this.running.get(runId);
+    if (entry) entry.localQuestions = channel;
+    else closeChannel();
+    return runId;
+  }
+
+  /** An unattended run with a promise: approvals denied, questions cancelled, one deadline. */
+  async runOnce(agentId: string, prompt: string, opts?: RunOptions): Promise<OnceResult> {
+    const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
+    if (this.compatibility) await this.prepareCompatibility(agentId, o);
+    const timers = this.timers;
+    const limit = typeof o.timeoutMs === 'number' && Number.isFinite(o.timeoutMs) && o.timeoutMs > 0 ? o.timeoutMs : RUN_ONCE_TIMEOUT_MS;
+
+    return new Promise<OnceResult>((resolve, reject) => {
+      const statuses: string[] = [];
+      const seenQuestions = new Set<string>();
+      let settled = false;
+      let runId = '';
+      let deadline: unknown = null;
+
+      const clearDeadline = () => {
+        if (deadline !== null) timers.clearTimeout(deadline);
+        deadline = null;
+      };
+      const settle = (result: OnceResult) => {
+        if (settled) return;
+        settled = true;
+        clearDeadline();
+        resolve(result);
+      };
+      const expire = () => {
+        deadline = null;
+        if (settled) return;
+        settled = true;
+        if (runId) {
+          const entry = this.running.get(runId);
+          this.stop(runId);
+          // A run with a transport stays registered until the transport finishes.
+          if (entry && !entry.child && !entry.abort && !entry.abortSession) this.running.delete(runId);
+        }
+        reject(new Error(`run ${agentId} went ${Math.round(limit / 1000)}s without reporting done or error`));
+      };
+      // Unlike every other timer of the runner, this one keeps the process alive: a caller
+      // awaits it.
+      const arm = (ms: number) => {
+        clearDeadline();
+        deadline = timers.setTimeout(expire, Math.max(1, ms));
+      };
+
+      const cancelQuestion = (id: string) => {
+        const failed = () => {
+          if (settled) return;
+          settle({ ok: false, text: CANCEL_FAILED_TEXT, durationMs: 0, statuses: [...statuses] });
+          this.stop(runId);
+        };
+        let answer: unknown;
+        try {
+          answer = this.answerAskUser(runId, id, { canceled: true });
+        } catch {
+          answer = false;
+        }
+        if (isThenable(answer)) {
+          Promise.resolve(answer).then((v) => (v === true ? undefined : failed()), failed);
+        } else if (answer !== true) {
+          failed();
+        }
+      };
+
+      const onEvent: EventSink = (event) => {
+        if (settled) return;
+        if (event.type === 'ask_user') {
+          if (seenQuestions.has(event.id)) return;
+          seenQuestions.add(event.id);
+        }
+        if (event.type === 'done') {
+          settle({
+            ok: event.ok !== false,
+            text: text(event.text),
+            stopped: event.stopped,
+            durationMs: event.durationMs,
+            usage: event.usage,
+            statuses: [...statuses],
+          });
+          return;
+        }
+        if (event.type === 'error') {
+          settle({ ok: false, text: text(event.text) || 'Run failed', durationMs: 0, statuses: [...statuses] });
+          return;
+        }
+        if (event.type === 'health') {
+          const at = (event.health as { deadlineAt?: unknown } | null)?.deadlineAt;
+          if (typeof at === 'number' && Number.isFinite(at)) arm(at + RUN_ONCE_HEALTH_GRACE_MS - timers.now());
+          return;
+        }
+        if (event.type === 'ping') return;
+        arm(limit);
+        if (event.type === 'status') statuses.push(event.text);
+        // The run id is known once `run` returned; an event before that waits a tick.
+        const later = (fn: () => void) => (runId ? fn() : queueMicrotask(fn));
+        if (event.type === 'ask') later(() => void this.answerAsk(runId, event.requestId, false));
+        if (event.type === 'ask_user') later(() => cancelQuestion(event.id));
+      };
+
+      arm(limit);
+      try {
+        runId = this.run(agentId, prompt, { ...o, unattended: true }, onEvent);
+      } catch (err) {
+        settle({ ok: false, text: messageOf(err), durationMs: 0, statuses: [...statuses] });
+        return;
+      }
+      if (typeof o.onRunId === 'function') {
+        try {
+          o.onRunId(runId);
+        } catch (err) {
+          clearDeadline();
+          settled = true;
+          reject(err);
+        }
+      }
+    });
+  }
+
+  /** Answers a tool approval; true when the answer reached the program. */
+  answerAsk(runId: string, requestId: string, allow: boolean): unknown {
+    const entry = this.running.get(runId);
+    if (!entry) return false;
+    touchRun(entry, { type: 'permission_answer', requestId });
+    const timer = entry.askTimers?.get(requestId);
+    if (timer !== undefined) {
+      this.timers.clearTimeout(timer);
+      entry.askTimers.delete(requestId);
+    }
+    const respond = entry.acpPermissions?.get(requestId);
+    if (respond) {
+      entry.acpPermissions!.delete(requestId);
+      return respond(allow === true);
+    }
+    const stdin = entry.child?.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return false;
+    try {
+      const line = JSON.stringify({ type: 'control_response', request_id: requestId, result: { behavior: allow === true ? 'allow' : 'deny' } });
+      stdin.write(line + '\n');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Answers a question or plan review; a boolean or a promise of one. */
+  answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): boolean | Promise<boolean> {
+    const entry = this.running.get(runId);
+    if (!entry) return false;
+    if (typeof requestId === 'string' && requestId.startsWith('local-question-')) {
+      if (!entry.localQuestions) return false;
+      try {
+        return entry.localQuestions.answer(requestId, answer) === true;
+      } catch {
+        return false;
+      }
+    }
+    const deliver = entry.answerUserInput;
+    if (typeof deliver !== 'function') return false;
+    const settledWith = (ok: unknown): boolean => {
+      if (ok !== true) return false;
+      touchRun(entry, { type: 'permission_answer', requestId });
+      const timer = entry.askUserTimers?.get(requestId);
+      if (timer !== undefined) {
+        this.timers.clearTimeout(timer);
+        entry.askUserTimers!.delete(requestId);
+      }
+      try {
+        entry.onQuestionSettled?.(requestId);
+      } catch {
+        // the card settles with the next state anyway
+      }
+      return true;
+    };
+    let result: boolean | Promise<boolean>;
+    try {
+      result = deliver(requestId, answer);
+    } catch {
+      return false;
+    }
+    if (isThenable(result)) return Promise.resolve(result).then(settledWith, () => false);
+    return settledWith(result);
+  }
+
+  /** Stops a live run; false for a run id that is not registered. Emits nothing itself. */
+  stop(runId: string): boolean {
+    const entry = this.running.get(runId);
+    if (!entry) return false;
+    entry.stopped = true;
+    const channel = entry.localQuestions;
+    if (channel) {
+      try {
+        channel.close();
+      } catch {
+        // already closed
+      }
+    }
+    if (!entry.child && (entry.abort || entry.abortSession)) {
+      this._stopOpencode(entry);
+      return true;
+    }
+    const child = entry.child;
+    if (!child) return true;
+    killChild(child, 'SIGTERM');
+    const escalate = this.timers.setTimeout(() => {
+      if (this.running.get(runId) === entry) killChild(child, 'SIGKILL');
+    }, STOP_ESCALATION_MS);
+    unref(escalate);
+    return true;
+  }
+
+  /**
+   * The stop of a connection run: the abort handle, the session abort, and a fallback process
+   * (SIGKILL when the run timed out). The OpenCode path installs its own under this name.
+   */
+  _stopOpencode(entry: RunEntry): void {
+    try {
+      entry.abort?.abort();
+    } catch {
+      // already cancelled
+    }
+    try {
+      const pending = entry.abortSession?.();
+      if (isThenable(pending)) Promise.resolve(pending).catch(() => undefined);
+    } catch {
+      // the turn ends by itself or its stream dies with it
+    }
+    if (entry.child) killChild(entry.child, entry.timedOut ? 'SIGKILL' : 'SIGTERM');
+  }
+
+  stopAll(): void {
+    for (const runId of [...this.running.keys()]) this.stop(runId);
+  }
+
+  isRunning(runId: string): boolean {
+    return this.running.has(runId);
+  }
+
+  listAgents(options?: { availableOnly?: boolean }): AgentRow[] {
+    const availableOnly = !!(options && typeof options === 'object' && options.availableOnly);
+    let found: ReadonlySet<string> | null = null;
+    if (availableOnly) {
+      try {
+        found = new Set(this.detect().filter((row) => row && row.ok).map((row) => row.id));
+      } catch {
+        found = new Set();
+      }
+    }
+    const rows: AgentRow[] = [];
+    for (const agent of Object.values(AGENTS)) {
+      if (found && !found.has(agent.id)) continue;
+      rows.push({
+        id: agent.id,
+        name: agent.name,
+        color: agent.color,
+        models: agent.models.map((m) => ({ id: m.id, label: m.label })),
+        efforts: [...(agent.efforts ?? [])],
+        caps: { ...agent.caps },
+        permissions: capabilities(agent.id),
+        acceptsAllModels: agent.acceptsAllModels === true,
+        defaultModel: defaultModelForAgent(agent),
+      });
+    }
+    return rows;
+  }
+
+  listModes(): ModeRow[] {
+    return MODES.map((m) => ({ ...m }));
+  }
+
+  /** Starts the program with its version arguments; never rejects. */
+  checkAvailability(agentId: string, timeoutMs: number = AVAILABILITY_TIMEOUT_MS): Promise<AvailabilityResult> {
+    const agent = agentById(agentId);
+    if (!agent) return Promise.resolve({ id: String(agentId), ok: false, version: null });
+    if (isUpdating(agent.id)) return Promise.resolve({ id: agent.id, ok: false, version: null, updating: true, error: 'Update in progress' });
+    const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : AVAILABILITY_TIMEOUT_MS;
+
+    return new Promise<AvailabilityResult>((resolve) => {
+      let settled = false;
+      let output = '';
+      let child: ChildProcess | null = null;
+      let timer: unknown = null;
+      const settle = (result: AvailabilityResult) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) this.timers.clearTimeout(timer);
+        try {
+          const changed = this.compatibility?.observe(agent.id, result.ok ? (result.version ?? '') : '');
+          if (changed) this.changedAgentVersions.add(agent.id);
+        } catch {
+          // the probe's answer still stands
+        }
+        resolve(result);
+      };
+      const take = (decoder: StringDecoder) => (chunk: Buffer) => {
+        output = (output + decoder.write(chunk)).slice(-AVAILABILITY_OUTPUT_CHARS);
+      };
+      try {
+        child = spawnProgram(agent.cmd, [...agent.versionArgs], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (err) {
+        settle({ id: agent.id, ok: false, version: null, error: messageOf(err) });
+        return;
+      }
+      const probe = child;
+      timer = this.timers.setTimeout(() => {
+        killChild(probe, 'SIGKILL');
+        settle({ id: agent.id, ok: false, version: null, error: 'timed out' });
+      }, limit);
+      unref(timer);
+      probe.stdout?.on('data', take(new StringDecoder('utf8')));
+      probe.stderr?.on('data', take(new StringDecoder('utf8')));
+      probe.on('error', (err) => settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }));
+      probe.on('close', (code: number | null) => {
+        const line = stripAnsi(output).trim().split(/\r?\n/).map((l) => l.trim()).find((l) => l) ?? null;
+        if (code === 0) settle({ id: agent.id, ok: true, version: line });
+        else settle({ id: agent.id, ok: false, version: line, error: line || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` });
+      });
+    });
+  }
+
+  /** Rejects when the agent must not run now: probe, version change, tracker's verdict. */
+  async prepareCompatibility(agentId: string, opts?: RunOptions): Promise<void> {
+    const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
+    const tracker = this.compatibility;
+    if (!tracker || isRemote(o)) return;
+    if (tracker.needsProbe(agentId) || tracker.snapshot(agentId).state === 'blocked') {
+      const probe = await this.checkAvailability(agentId);
+      if (!probe.ok) throw new Error(`Could not check the installed CLI before starting: ${probe.error || 'version probe failed'}`);
+    }
+    if (this.changedAgentVersions.has(agentId)) {
+      for (const entry of this.running.values()) if (entry.agentId === agentId) throw new Error(VERSION_CHANGED_TEXT);
+      let released = true;
+      const warm = this.warmManager;
+      if (warm && typeof warm.shutdownAgent === 'function') {
+        try {
+          released = (await warm.shutdownAgent(agentId)) === true;
+        } catch {
+          released = false;
+        }
+      }
+      if (!released) throw new Error(VERSION_CHANGED_TEXT);
+      this.changedAgentVersions.delete(agentId);
+    }
+    tracker.assertCanRun(agentId, this._compatOptions(agentId, o));
+  }
+}

@@ -1,0 +1,227 @@
+// Grok turns over the warm ACP connection, with the one-shot process as the fallback when the
+// connection cannot be brought up. The operations become methods of the agent runner.
+import { StreamParser as RealStreamParser } from '../stream-parser.ts';
+import type { RunEvent } from '../stream-parser.ts';
+import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
+import { homeDir } from '../../base/platform.ts';
+import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
+import { grokPreamble, grokTurnText } from '../../agents/agent-prompts.ts';
+import { services } from '../../connections/connection-services.ts';
+import { REAL_TIMERS } from '../../connections/acp.ts';
+import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.ts';
+import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/warm-manager.ts';
+import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+import type { FallbackContextOf, ParserLike } from './run-common.ts';
+
+export { makeRunId };
+export type { ParserLike };
+
+/** 6 hours: the bridge's own clock; the run deadline's silence window decides a stuck turn. */
+export const RUN_HARD_CEILING_MS = 6 * 60 * 60 * 1000;
+export const STDERR_TAIL_CHARS = 8000;
+export const STARTING_TEXT = 'Starting Grok (stays warm for later turns)…';
+export const FALLBACK_TEXT = 'Warm connection unavailable — using the CLI fallback.';
+
+export interface GrokRunOptions {
+  sessionId?: string;
+  forkSession?: boolean;
+  model?: string;
+  effort?: string;
+  mode?: string;
+  cwd?: string;
+  timeoutMs?: number;
+  systemExtra?: string;
+  browserInstructions?: string;
+  globalInstructions?: string;
+  userText?: string;
+  [key: string]: unknown;
+}
+
+/** The fields of the runner's run entry this path fills. */
+export interface GrokRunEntry {
+  agentId: string;
+  startedAt: number;
+  sessionId: string;
+  cwd: string;
+  child: unknown;
+  abort: AbortController;
+  abortSession?: () => void;
+  stopped: boolean;
+  timedOut: boolean;
+  stopReason?: string;
+  finished: boolean;
+  askTimers: Map<string, unknown>;
+  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  cliFailureReported?: boolean;
+  [key: string]: unknown;
+}
+
+export type FallbackContext = FallbackContextOf<GrokRunEntry, ParserLike>;
+
+/** What the runner instance offers this path. */
+export interface GrokRunnerHost {
+  running: Map<string, GrokRunEntry>;
+  answerAsk(runId: string, requestId: string, allow: boolean): unknown;
+  _stopOpencode(entry: GrokRunEntry): void;
+  _spawnCli(runId: string, agentId: string, prompt: string, opts: Record<string, unknown>, context: FallbackContext): void;
+}
+
+export interface GrokBridgeLike {
+  ensure(opts: { signal?: AbortSignal }): Promise<unknown>;
+  runTurn(opts: AcpTurnOptions): Promise<WarmTurnResult>;
+  abortSession(sessionId: string): void;
+  warmState(): Pick<WarmState, 'up'>;
+}
+
+/** The pieces the runner hands the path when it is composed. */
+export interface GrokPathShared {
+  bridge: GrokBridgeLike;
+  armRunDeadline(entry: GrokRunEntry, timeoutMs: number | undefined, onTimeout: () => void, onHealth: (event: RunEvent) => void): void;
+  clearRunDeadline(entry: GrokRunEntry): void;
+  touchRun(entry: GrokRunEntry, event?: RunEvent): void;
+  onTurnFinished(agentId: string): void;
+  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }): ParserLike;
+  grokPreamble?(opts: GrokRunOptions): string;
+  grokTurnText?(opts: GrokRunOptions, prompt: string): string;
+  summarizeStderr?(text: string): string;
+  makeRunId?(): string;
+  now?(): number;
+  timers?: Timers;
+}
+
+export function createGrokPath(shared: GrokPathShared) {
+  const timers = shared.timers ?? REAL_TIMERS;
+  const now = shared.now ?? Date.now;
+  const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts) as unknown as ParserLike);
+  const preamble = shared.grokPreamble ?? grokPreamble;
+  const turnText = shared.grokTurnText ?? grokTurnText;
+  const summarize = shared.summarizeStderr ?? realSummarize;
+  const newRunId = shared.makeRunId ?? makeRunId;
+
+  function _runGrok(this: GrokRunnerHost, prompt: string, opts: GrokRunOptions, onEvent: (event: RunEvent) => void): string {
+    const runId = newRunId();
+    const bridge = shared.bridge;
+    const entry: GrokRunEntry = {
+      ...connectionEntry<unknown>(
+        'grok',
+        now(),
+        typeof opts.sessionId === 'string' ? opts.sessionId : '',
+        typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : homeDir(),
+      ),
+      stopReason: undefined,
+      acpPermissions: new Map(),
+    };
+    this.running.set(runId, entry);
+    let stderrTail = '';
+
+    const emit = (event: RunEvent): void => {
+      shared.touchRun(entry, event);
+      if (event.type === 'ask' && event.requestId && !entry.askTimers.has(event.requestId)) {
+        const requestId = event.requestId;
+        const name = event.name || 'tool';
+        const timer = timers.set(() => {
+          if (entry.finished) return;
+          this.answerAsk(runId, requestId, false);
+          onEvent({ type: 'status', text: `Approval timed out — denied: ${name}`, kind: 'warn' });
+        }, APPROVAL_TIMEOUT_MS);
+        entry.askTimers.set(requestId, timer);
+      }
+      onEvent(event);
+    };
+    const parser = makeParser(emit, { agentId: 'grok', cwd: entry.cwd });
+
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      entry.finished = true;
+      shared.clearRunDeadline(entry);
+      clearTimerMap(entry.askTimers, (t) => timers.clear(t));
+      this.running.delete(runId);
+      tellTurnFinished(() => shared.onTurnFinished('grok'));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - entry.startedAt }));
+    };
+
+    shared.armRunDeadline(entry, opts.timeoutMs, () => this._stopOpencode(entry), emit);
+
+    const body = async (): Promise<void> => {
+      // Stopped before the body began: nothing is started for it.
+      if (entry.finished || entry.stopped) return finish(true);
+      if (!bridge.warmState().up) {
+        emit({ type: 'phase', phase: 'starting' });
+        emit({ type: 'status', text: STARTING_TEXT, kind: 'info' });
+      }
+      let conn: unknown = null;
+      try {
+        conn = await bridge.ensure({ signal: entry.abort.signal });
+      } catch (err) {
+        services.record('grok', 'warm-start-error', err instanceof Error ? err.message : String(err));
+      }
+      if (entry.finished || entry.stopped) return finish(true);
+      if (!conn) {
+        services.record('grok', 'fallback', 'Using the one-shot CLI transport');
+        emit({ type: 'status', text: FALLBACK_TEXT, kind: 'warn' });
+        this._spawnCli(runId, 'grok', prompt, { ...opts, forceCli: true }, {
+          entry,
+          parser,
+          finish,
+          onEvent,
+          emit,
+          onStderr: (text: string) => {
+            stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
+          },
+        });
+        return;
+      }
+      entry.abortSession = () => bridge.abortSession(entry.sessionId);
+      emit({ type: 'phase', phase: 'waiting' });
+      try {
+        await bridge.runTurn({
+          cwd: entry.cwd,
+          sessionId: typeof opts.sessionId === 'string' ? opts.sessionId : '',
+          forkSession: opts.forkSession === true,
+          model: typeof opts.model === 'string' ? opts.model : '',
+          effort: typeof opts.effort === 'string' ? opts.effort : '',
+          mode: typeof opts.mode === 'string' && opts.mode ? opts.mode : 'code',
+          systemExtra: preamble(opts),
+          text: turnText(opts, prompt),
+          timeoutMs: RUN_HARD_CEILING_MS,
+          signal: entry.abort.signal,
+          onJson: (message) => {
+            try {
+              parser.feed(JSON.stringify(message));
+            } catch {
+              // one bad update never ends the run
+            }
+          },
+          onSession: (id: string) => {
+            entry.sessionId = id;
+            emit({ type: 'session', id });
+          },
+          onPermission: (req: PermissionRequest) => {
+            entry.acpPermissions.set(req.requestId, req.respond);
+            emit({ type: 'ask', requestId: req.requestId, name: req.name, detail: req.detail });
+          },
+        });
+        finish(true);
+      } catch (err) {
+        const e = err as AcpFailure;
+        if (entry.stopped || e?.aborted || e?.message === 'aborted') return finish(true);
+        try {
+          parser.feed(JSON.stringify({ type: 'error', error: { message: e?.message || 'Grok request failed' }, sessionLost: e?.sessionLost === true }));
+        } catch {
+          // the finish still reports the failure
+        }
+        finish(false);
+      }
+    };
+    // The caller learns the run id before any event of the run.
+    void Promise.resolve().then(body).catch((err: unknown) => {
+      services.record('grok', 'run-error', err instanceof Error ? err.message : String(err));
+      finish(false);
+    });
+    return runId;
+  }
+
+  return { _runGrok };
+}

@@ -1,0 +1,640 @@
+// One StreamParser per run: every line or record an agent program produces is poured into it,
+// and it turns them into the normalised run events, then decides the run's single final verdict.
+// The dialect groups (reasoning, harness, ACP, line dispatch) live in lib/agent-stream and are
+// installed onto the prototype below, in that order.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  isRec, readUsage, todoPlanFromTool, mergeTodoPlan, unwrapError, looksLikeSessionLoss, isContextOverflowError,
+  stripAnsi, toolDetailFromInput, toolDetailFromJson, describeTool, extractImageDataUrl, formatToolResult,
+  looksLikeServerDown, MAX_STEP_TITLE,
+} from '../agents/stream-helpers.ts';
+import type { PlanStep, UsageFigures, Rec } from '../agents/stream-helpers.ts';
+import { promoteTurn } from './agent-stream/promote-turn.ts';
+import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
+import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
+import { reasoningOps } from './agent-stream/reasoning.ts';
+import type { ReasoningOps } from './agent-stream/reasoning.ts';
+import { dshOps } from './agent-stream/dsh.ts';
+import type { DshOps } from './agent-stream/dsh.ts';
+import { acpOps } from './agent-stream/acp.ts';
+import type { AcpOps } from './agent-stream/acp.ts';
+import { feedOps } from './agent-stream/feed.ts';
+import type { FeedOps } from './agent-stream/feed.ts';
+
+export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
+export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
+export type CompatibilityFailure = 'cli-flags' | 'protocol';
+
+export interface ToolRow {
+  id: string;
+  name: string;
+  detail: string;
+  state: ToolState;
+  result: string;
+  input?: string;
+  image?: string;
+  at: number;
+  plan?: PlanStep[];
+  meta?: { kind: 'image'; path: string };
+}
+
+export type ToolPatch = Partial<ToolRow> & { id?: string };
+
+export interface UsageReading extends UsageFigures {
+  promptTokens?: number;
+  promptCacheRead?: number;
+  contextTokens?: number;
+  contextBasis?: 'session';
+  sessionId?: string;
+  model?: string;
+  costSource?: 'catalog';
+  turn?: TurnUsage;
+}
+
+export interface TurnUsage { input: number; output: number; cacheRead: number; cacheWrite: number; inputTotal: number }
+
+export type RunEvent =
+  | { type: 'session'; id: string }
+  | { type: 'status'; text: string; kind: StatusKind }
+  | { type: 'snapshot'; text: string }
+  | ({ type: 'tool' } & ToolRow)
+  | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
+  | { type: 'phase'; phase: string }
+  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
+  | { type: 'ask_user'; id: string; questions: unknown; kind?: string; plan?: unknown }
+  | { type: 'ask_user_settled'; id: string }
+  | { type: 'ping' }
+  | { type: 'health'; health: unknown }
+  | { type: 'transport'; transport: 'cli' }
+  | {
+      type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;
+      compatibilityFailure?: CompatibilityFailure; tools?: ToolRow[];
+    }
+  | {
+      type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
+      usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
+    };
+
+export interface FinishOutcome {
+  ok?: boolean;
+  stopped?: boolean;
+  timedOut?: boolean;
+  stopReason?: string;
+  stderrTail?: string;
+  durationMs?: number;
+}
+
+/** Clock and timers, injectable so throttling can be tested without waiting. */
+export interface ParserClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface StreamParserOptions {
+  agentId?: string;
+  cwd?: string;
+  clock?: ParserClock;
+  /** The feature-profile service; the installed one when absent. */
+  features?: FeatureService;
+}
+
+const REAL_CLOCK: ParserClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export const SNAPSHOT_INTERVAL_MS = 40;
+export const SNAPSHOT_TRAILING_MS = 45;
+const STATUS_SEEN_MAX = 400;
+const MAX_INPUT = 8000;
+const MAX_FALLBACK = 300000;
+const MAX_IMAGE_BYTES = 1536 * 1024;
+const STREAM_BUFFER = '__stream__';
+const TASK_PLAN_ID = 'claude_task_plan';
+
+const HELP_NOTE = 'The installed agent CLI did not accept Mrv’s run options. Update Mrv or use a compatible CLI version.';
+const QUESTION_DEADLINE_NOTE = 'Mrv stopped this turn because the question was not answered before its deadline.';
+const SILENCE_DEADLINE_NOTE = 'Mrv stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
+const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an answer. Check Agent CLIs in Settings for connection recovery and the last successful version.';
+const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
+
+const INPUT_TOOL_RE = /edit|write|patch|replace|apply|bash|shell|command|run|exec|todo|plan/i;
+const TASK_TOOL_RE = /^task(?:create|update|list)$/i;
+
+/** The text kept as a row's `input`: only for tools whose input says what changed or what ran. */
+function capToolInput(name: unknown, input: unknown): string {
+  const n = typeof name === 'string' ? name : '';
+  if (!INPUT_TOOL_RE.test(n) && !TASK_TOOL_RE.test(n)) return '';
+  if (input === undefined || input === null) return '';
+  let text: string;
+  if (typeof input === 'string') {
+    text = input;
+  } else {
+    try {
+      const s: unknown = JSON.stringify(input);
+      text = typeof s === 'string' ? s : '';
+    } catch {
+      return '';
+    }
+  }
+  if (!text.trim() || text.trim() === '{}') return '';
+  if (text.length <= MAX_INPUT) return text;
+  return `${text.slice(0, MAX_INPUT)}\n… input truncated (${text.length} chars)`;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.bmp': 'image/bmp', '.avif': 'image/avif', '.svg': 'image/svg+xml',
+};
+
+/** The image file a read or view call looked at, as a data URL; empty on any failure. */
+function readImageDataUrl(cwd: unknown, detail: unknown): string {
+  if (typeof detail !== 'string') return '';
+  const file = detail.replace(/#L[\s\S]*$/, '').trim();
+  const ext = path.extname(file).toLowerCase();
+  if (!file || !IMAGE_TYPES[ext]) return '';
+  let fd: number | null = null;
+  try {
+    const full = path.resolve(typeof cwd === 'string' ? cwd : '', file);
+    const st = fs.statSync(full);
+    if (!st.isFile() || st.size < 1 || st.size > MAX_IMAGE_BYTES) return '';
+    fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const fst = fs.fstatSync(fd);
+    if (!fst.isFile() || fst.size < 1 || fst.size > MAX_IMAGE_BYTES) return '';
+    const buf = Buffer.alloc(fst.size);
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n <= 0) break;
+      got += n;
+    }
+    if (got < 1) return '';
+    return `data:${IMAGE_TYPES[ext]};base64,${buf.subarray(0, got).toString('base64')}`;
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) try { fs.closeSync(fd); } catch { /* already closed */ }
+  }
+}
+
+/** The functions handed to the dialect groups when they are installed. */
+export const SHARED = {
+  capToolInput, readImageDataUrl, stripAnsi, toolDetailFromJson, toolDetailFromInput, describeTool,
+  extractImageDataUrl, formatToolResult, isContextOverflowError, looksLikeServerDown, looksLikeSessionLoss, unwrapError,
+};
+export type SharedFns = typeof SHARED;
+
+function looksLikeHelpPage(text: string): boolean {
+  const head = text.slice(0, 4000);
+  return /^[ \t]*usage[\s\S]/im.test(head) && /^[ \t]*(?:global flags|flags|options)[ \t]*:?[ \t]*$/im.test(head);
+}
+
+const AUTH_ANSWER_RE = /^(?:(?:failed to authenticate|authentication failed|unauthorized)\b|api error:\s*(?:401|403)\b)/i;
+
+function parseTaskInput(input: unknown): Rec | null {
+  let v = input;
+  if (typeof v === 'string') {
+    try { v = JSON.parse(v); } catch { return null; }
+  }
+  return isRec(v) ? v : null;
+}
+
+function taskIdFromResult(result: string): string {
+  if (!result) return '';
+  try {
+    const parsed: unknown = JSON.parse(result);
+    if (isRec(parsed)) {
+      const id = isRec(parsed.task) && parsed.task.id !== undefined ? parsed.task.id : parsed.id;
+      if (typeof id === 'string' || typeof id === 'number') return String(id);
+    }
+    return '';
+  } catch {
+    const m = /task #(\S+) created/i.exec(result);
+    return m ? m[1] : '';
+  }
+}
+
+/**
+ * Whether the parts joined by blank lines, trailing blanks ignored, end with `tail` — without
+ * building the joined text, so the answer text stays linear in its length.
+ */
+function joinedEndsWith(parts: readonly string[], tail: string): boolean {
+  let pi = parts.length - 1;
+  if (pi < 0) return false;
+  let ci = parts[pi].length;
+  let sep = 0; // separator characters still to walk before part pi - 1
+  const prev = (): string | null => {
+    for (;;) {
+      if (sep > 0) { sep--; return '\n'; }
+      if (ci > 0) return parts[pi][--ci];
+      if (pi === 0) return null;
+      pi--;
+      ci = parts[pi].length;
+      sep = 2;
+    }
+  };
+  let ch = prev();
+  while (ch !== null && /\s/.test(ch)) ch = prev();
+  for (let i = tail.length - 1; i >= 0; i--) {
+    if (ch !== tail[i]) return false;
+    ch = i > 0 ? prev() : ch;
+  }
+  return true;
+}
+
+function copyRow(row: ToolRow): ToolRow {
+  const out: ToolRow = { ...row };
+  if (row.plan) out.plan = row.plan.map((s) => ({ ...s }));
+  if (row.meta) out.meta = { ...row.meta };
+  return out;
+}
+
+export interface StreamParser extends ReasoningOps, DshOps, AcpOps, FeedOps {}
+
+export class StreamParser {
+  onEvent: (event: RunEvent) => void;
+  cwd: string;
+  agentId: string;
+  clock: ParserClock;
+  featureVersion: string;
+  featureProfile: FeatureProfile | null;
+  features: FeatureService;
+
+  messages = new Map<string, string>();
+  /** The joined answer text, recomputed only after a message changed. */
+  private snapshotCache: string | null = null;
+  order: string[] = [];
+  streamId: string | null = null;
+  resultText = '';
+  errorText = '';
+  plainBuf: string[] = [];
+  plainChars = 0;
+  sessionId: string | null = null;
+  usage: UsageReading | null = null;
+  costUsd: number | null = null;
+  lastEmit = 0;
+  pending: unknown = null;
+  statusSeen = new Set<string>();
+  startedAt: number;
+  firstOutputAt = 0;
+  tools = new Map<string, ToolRow>();
+  toolJson = new Map<string, string>();
+  /** How much of a streamed tool input was last read for its label, and whether one was found. */
+  toolJsonSeen = new Map<string, { at: number; labelled: boolean }>();
+  pendingAsk: { requestId: string; name: string; detail: string } | null = null;
+  sessionLost = false;
+  contextOverflow = false;
+  calls = new Map<string, UsageFigures>();
+  callReadings = new Map<string, Record<string, number>>();
+  usageFinal = false;
+  vendorTasks = new Map<string, PlanStep>();
+  planId: string | null = null;
+  thinkingId: string | null = null;
+  thinkingText = '';
+  thinkingStartedAt = 0;
+  lastThinkEmit = 0;
+  /** Row and part whose text was last folded into a reasoning row, with the row text before it. */
+  thoughtPartBase: { rowId: string; partId: string; base: string } | null = null;
+  unknownFrames = 0;
+  compatibilityFailure: CompatibilityFailure | null = null;
+  compactingNotice = '';
+  /** Set once the final event went out; nothing is emitted after it. */
+  finished = false;
+
+  // dialect-private state (Claude, Codex, Command Code, OpenCode)
+  localCommandText = '';
+  claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
+  callId = '';
+  currentToolId: string | null = null;
+  codexUsageBaseline: UsageFigures | null = null;
+  ccPrompt: { promptTokens: number; promptCacheRead: number } | null = null;
+  ccCallIndex = 0;
+  ocCosts = new Map<string, number>();
+  dshErr = '';
+  dshReasoning = false;
+
+  constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
+    this.onEvent = onEvent;
+    this.agentId = typeof options.agentId === 'string' ? options.agentId : '';
+    this.cwd = typeof options.cwd === 'string' ? options.cwd : '';
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.startedAt = this.clock.now();
+    this.features = options.features ?? featureService();
+    let version = '';
+    let profile: FeatureProfile | null = null;
+    try {
+      version = String(this.features.versionFor(this.agentId) ?? '');
+      profile = cleanProfile(this.features.activeFor(this.agentId));
+    } catch {
+      // a broken profile service never stops a run
+    }
+    this.featureVersion = version;
+    this.featureProfile = profile;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  emit(event: RunEvent): void {
+    if (this.finished) return;
+    this.onEvent(event);
+  }
+
+  // ---------------------------------------------------------------- answer text
+
+  snapshot(): string {
+    if (this.snapshotCache !== null) return this.snapshotCache;
+    const parts: string[] = [];
+    for (const id of this.order) {
+      const msg = this.messages.get(id) ?? '';
+      if (!msg) continue;
+      const trimmed = msg.trim();
+      if (!trimmed) continue;
+      // the streamed copy and the finished frame can carry one message twice
+      if (trimmed.length >= 24 && joinedEndsWith(parts, trimmed)) continue;
+      parts.push(msg);
+    }
+    this.snapshotCache = parts.join('\n\n').trim();
+    return this.snapshotCache;
+  }
+
+  emitSnapshot(force = false): void {
+    if (this.finished) return;
+    const now = this.clock.now();
+    if (!force && now - this.lastEmit < SNAPSHOT_INTERVAL_MS) {
+      if (this.pending === null) {
+        this.pending = this.clock.setTimeout(() => {
+          this.pending = null;
+          this.emitSnapshot(true);
+        }, SNAPSHOT_TRAILING_MS);
+      }
+      return;
+    }
+    this.cancelPending();
+    this.lastEmit = now;
+    this.emit({ type: 'snapshot', text: this.snapshot() });
+  }
+
+  cancelPending(): void {
+    if (this.pending !== null) {
+      this.clock.clearTimeout(this.pending);
+      this.pending = null;
+    }
+  }
+
+  private noteOutput(): void {
+    if (!this.firstOutputAt) this.firstOutputAt = this.clock.now();
+  }
+
+  setMessage(id: string, text: string): void {
+    const value = typeof text === 'string' ? text : '';
+    const had = this.messages.has(id);
+    if (!had) this.order.push(id);
+    else if (this.messages.get(id) === value) return;
+    this.messages.set(id, value);
+    this.snapshotCache = null;
+    if (!had && value === '') return;
+    this.noteOutput();
+    this.emitSnapshot(false);
+  }
+
+  appendChunk(text: string): void {
+    if (typeof text !== 'string' || text === '') return;
+    if (this.streamId === null) this.streamId = STREAM_BUFFER;
+    this.setMessage(this.streamId, (this.messages.get(this.streamId) ?? '') + text);
+  }
+
+  sealStream(): void {
+    if (this.streamId === STREAM_BUFFER) {
+      this.messages.delete(STREAM_BUFFER);
+      this.order = this.order.filter((id) => id !== STREAM_BUFFER);
+      this.snapshotCache = null;
+    }
+    this.streamId = null;
+  }
+
+  // ---------------------------------------------------------------- statuses and sessions
+
+  status(text: string, kind: StatusKind = 'tool'): void {
+    if (typeof text !== 'string' || text === '') return;
+    const key = `${kind}\u0000${text}`;
+    if (this.statusSeen.has(key)) return;
+    this.statusSeen.add(key);
+    if (this.statusSeen.size > STATUS_SEEN_MAX) this.statusSeen.clear();
+    this.emit({ type: 'status', text, kind });
+  }
+
+  captureSession(id: unknown): void {
+    if (typeof id !== 'string' || id === '' || id === this.sessionId) return;
+    this.sessionId = id;
+    this.emit({ type: 'session', id });
+  }
+
+  // ---------------------------------------------------------------- tool rows
+
+  toolSnapshot(): ToolRow[] {
+    return [...this.tools.values()].map(copyRow);
+  }
+
+  emitTool(patch: ToolPatch, opts: { silent?: boolean } = {}): void {
+    if (!patch || typeof patch.id !== 'string' || patch.id === '') return;
+    const silent = opts.silent === true;
+    this.noteOutput();
+    const prev: ToolRow = this.tools.get(patch.id) ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
+    const row: ToolRow = { ...prev };
+    const target = row as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(patch)) if (v !== undefined) target[k] = v;
+    row.at = this.tools.has(patch.id) && prev.at >= 0 ? prev.at
+      : typeof patch.at === 'number' && Number.isFinite(patch.at) && patch.at >= 0 ? patch.at
+        : this.snapshot().length;
+    if (typeof row.input === 'string' && row.input) {
+      const todo = todoPlanFromTool(row.name, row.input);
+      if (todo) {
+        row.name = 'update_plan';
+        row.plan = todo.merge && prev.plan ? mergeTodoPlan(prev.plan, todo.steps) : todo.steps;
+        row.detail = `${row.plan.filter((s) => s.state === 'done').length}/${row.plan.length}`;
+      }
+    }
+    this.tools.set(row.id, row);
+    if (!silent) this.emit({ type: 'tool', ...copyRow(row) });
+    if (row.name === 'TaskCreate' || row.name === 'TaskUpdate') this.trackTask(row, silent);
+  }
+
+  private trackTask(row: ToolRow, silent: boolean): void {
+    const input = parseTaskInput(row.input);
+    if (!input) return;
+    if (row.name === 'TaskCreate') {
+      if (typeof input.subject !== 'string' || !input.subject) return;
+      const found = taskIdFromResult(row.result);
+      const id = found || row.id;
+      if (id !== row.id) this.vendorTasks.delete(row.id);
+      const known = this.vendorTasks.get(id);
+      // a repeated update of the create row must not undo a later TaskUpdate's state
+      this.vendorTasks.set(id, { id, title: input.subject.slice(0, MAX_STEP_TITLE), state: known?.state ?? 'todo' });
+    } else {
+      const raw = input.taskId;
+      if (typeof raw !== 'string' && typeof raw !== 'number') return;
+      const id = String(raw);
+      const task = this.vendorTasks.get(id);
+      if (!task) return;
+      if (input.status === 'deleted') {
+        this.vendorTasks.delete(id);
+      } else {
+        if (typeof input.subject === 'string' && input.subject) task.title = input.subject.slice(0, MAX_STEP_TITLE);
+        if (typeof input.status === 'string') {
+          task.state = input.status === 'completed' ? 'done' : input.status === 'in_progress' ? 'doing' : 'todo';
+        }
+      }
+    }
+    this.emitTool({
+      id: TASK_PLAN_ID, name: 'update_plan', state: 'running', detail: 'Task progress',
+      plan: [...this.vendorTasks.values()].map((s) => ({ ...s })),
+    }, { silent });
+  }
+
+  // ---------------------------------------------------------------- token accounting
+
+  noteUsage(reading: unknown, costUsd?: unknown, extra?: Record<string, unknown> | null): void {
+    const figures = readUsage(reading);
+    let changed = false;
+    if (figures) {
+      const next: UsageReading = { ...figures };
+      if (extra) {
+        const target = next as unknown as Record<string, unknown>;
+        for (const [k, v] of Object.entries(extra)) if (v !== undefined && k !== '__proto__') target[k] = v;
+      }
+      if (!this.usageFinal && this.calls.size > 0) next.turn = this.turnUsage();
+      this.usage = next;
+      changed = true;
+    }
+    if (typeof costUsd === 'number' && Number.isFinite(costUsd) && costUsd >= 0) {
+      this.costUsd = costUsd;
+      changed = true;
+    }
+    if (changed && this.usage) this.emit({ type: 'usage', ...this.usage, costUsd: this.costUsd });
+  }
+
+  noteCall(id: string | null | undefined, reading: unknown): void {
+    if (!readUsage(reading) || !isRec(reading)) return;
+    const key = typeof id === 'string' && id ? id : `call_${this.calls.size}`;
+    const merged = this.callReadings.get(key) ?? Object.create(null) as Record<string, number>;
+    for (const [k, v] of Object.entries(reading)) {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) continue;
+      merged[k] = Math.max(merged[k] ?? 0, v);
+    }
+    this.callReadings.set(key, merged);
+    const figures = readUsage(merged);
+    if (figures) this.calls.set(key, figures);
+  }
+
+  turnUsage(): TurnUsage {
+    const sum: TurnUsage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
+    for (const c of this.calls.values()) {
+      sum.input += c.input;
+      sum.output += c.output;
+      sum.cacheRead += c.cacheRead;
+      sum.cacheWrite += c.cacheWrite ?? 0;
+      sum.inputTotal += c.inputTotal ?? c.input;
+    }
+    return sum;
+  }
+
+  // ---------------------------------------------------------------- the final verdict
+
+  finish(given: FinishOutcome = {}): void {
+    if (this.finished) return;
+    // a run path that lost its outcome still gets the single final event
+    const outcome: FinishOutcome = given !== null && typeof given === 'object' ? given : {};
+    this.cancelPending();
+    this.closeOpenWork();
+    const ok = outcome.ok === true;
+    const stopped = outcome.stopped === true;
+    const timedOut = outcome.timedOut === true;
+    const stopReason = typeof outcome.stopReason === 'string' ? outcome.stopReason : '';
+    const stderrTail = typeof outcome.stderrTail === 'string' ? outcome.stderrTail : '';
+    const answer = this.snapshot();
+    let text = answer || this.resultText;
+    if (!text) text = this.plainBuf.join('\n');
+    if (!answer && text.length > MAX_FALLBACK) {
+      text = `${text.slice(0, MAX_FALLBACK)}\n\n… [truncated ${text.length - MAX_FALLBACK} chars]`;
+    }
+    const tools = this.toolSnapshot();
+    const shared = {
+      tools,
+      usage: this.usage ? promoteTurn(this.usage) : null,
+      costUsd: this.costUsd,
+      durationMs: typeof outcome.durationMs === 'number' && Number.isFinite(outcome.durationMs) ? outcome.durationMs : this.clock.now() - this.startedAt,
+      ...(this.firstOutputAt ? { firstTokenMs: Math.max(0, this.firstOutputAt - this.startedAt) } : {}),
+    };
+    const final = (event: RunEvent): void => {
+      try {
+        this.emit(event);
+      } finally {
+        this.finished = true;
+      }
+    };
+    const errorDetail = this.errorText ? unwrapError(this.errorText) : '';
+
+    if (!stopped && !timedOut && !answer && !this.resultText && tools.length === 0 && looksLikeHelpPage(text)) {
+      final({ type: 'error', text: HELP_NOTE, sessionLost: false, compatibilityFailure: 'cli-flags', tools });
+      return;
+    }
+    if (timedOut) {
+      const note = stopReason === 'the question was not answered in time' ? QUESTION_DEADLINE_NOTE : SILENCE_DEADLINE_NOTE;
+      final({ type: 'done', ...shared, text: text ? `${text}\n\n> ⚠ ${note}` : `> ⚠ ${note}`, ok: false, stopped: true, timedOut: true });
+      return;
+    }
+    if (stopped) {
+      const body = text
+        ? (stopReason ? `${text}\n\n> ⏹ ${stopReason.slice(0, 200)}` : text)
+        : (stopReason ? `_(stopped — ${stopReason.slice(0, 140)})_` : '_(stopped before any output)_');
+      final({ type: 'done', ...shared, text: body, ok: true, stopped: true, timedOut: false });
+      return;
+    }
+    const overflowed = this.contextOverflow || (errorDetail !== '' && isContextOverflowError(errorDetail));
+    if (this.sessionLost || overflowed || (errorDetail !== '' && looksLikeSessionLoss(errorDetail))) {
+      final({
+        type: 'error', text: errorDetail || unwrapError(stderrTail) || NO_OUTPUT_NOTE, sessionLost: true,
+        ...(overflowed ? { contextOverflow: true as const } : {}), tools,
+      });
+      return;
+    }
+    if (tools.length === 0 && text && AUTH_ANSWER_RE.test(text.trim())) {
+      final({ type: 'error', text: unwrapError(text), sessionLost: false, tools });
+      return;
+    }
+    if (!text && tools.length === 0) {
+      if (!this.errorText && !stderrTail && this.unknownFrames > 0) {
+        final({ type: 'error', text: PROTOCOL_NOTE, sessionLost: false, compatibilityFailure: 'protocol', tools });
+        return;
+      }
+      const why = errorDetail || unwrapError(stderrTail) || NO_OUTPUT_NOTE;
+      final({
+        type: 'error', text: why, sessionLost: looksLikeSessionLoss(why),
+        ...(this.compatibilityFailure ? { compatibilityFailure: this.compatibilityFailure } : {}), tools,
+      });
+      return;
+    }
+    let body = text;
+    let success = ok;
+    if (errorDetail) {
+      if (body === errorDetail) body = '';
+      else if (body.endsWith(errorDetail) && /\n[ \t]*\n\s*$/.test(body.slice(0, body.length - errorDetail.length))) {
+        body = body.slice(0, body.length - errorDetail.length).trimEnd();
+      }
+      body = `${body}\n\n> ⚠ ${errorDetail}`.trim();
+      success = false;
+    } else if (!ok && stderrTail) {
+      body = `${body}\n\n> ⚠ The process also reported: \`${stderrTail.slice(0, 300)}\``.trim();
+    }
+    final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: !success, timedOut: false });
+  }
+}
+
+for (const group of [reasoningOps(), dshOps(SHARED), acpOps(SHARED), feedOps(SHARED)]) {
+  Object.assign(StreamParser.prototype, group);
+}

@@ -1,0 +1,805 @@
+// What each agent program offers as slash commands on this machine: its command files and skill
+// folders (personal and project), Claude Code's enabled plugins, what OpenCode and Grok report
+// when asked, and a short allow-list of built-ins proven to run headless. Lists are cached per
+// agent, folder and environment; commands a running session announces are kept beside them.
+// Discovery only lists: it never writes into the agents' folders and never fails its caller.
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isLoggingIn, launchEnvironment } from '../agents/agent-accounts.ts';
+import { projectRoot, skillTargets } from './agent-extensions.ts';
+import { homeDir, killChild, spawnProgram } from '../base/platform.ts';
+import { parseFrontmatter } from './skills.ts';
+
+export interface AgentCommand {
+  cmd: string;
+  desc: string;
+  args?: string;
+  group: string;
+  /** Absent only on the client command, which belongs to no agent. */
+  source?: string;
+  agent?: boolean;
+  skill?: string;
+  scope?: string;
+  host?: boolean;
+  action?: string;
+  terminal?: boolean;
+  client?: boolean;
+  mrv?: boolean;
+  aliasOf?: string;
+  aliasArgs?: string;
+  mrvArgs?: string;
+}
+
+export type DiscoveryEnv = Readonly<Record<string, string | undefined>>;
+
+export const DISCOVERY_TTL_MS = 60_000;
+export const CLI_TIMEOUT_MS = 4000;
+export const CLI_OUTPUT_MAX = 4 * 1024 * 1024;
+export const MAX_COMMANDS = 300;
+export const SAFE_NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
+export const SESSION_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_:-]{0,100}$/;
+export const CACHE_KEYS_MAX = 64;
+export const SESSIONS_MAX = 128;
+export const DESC_MAX = 140;
+/** Folders of the upward walk from the working folder to its repository root. */
+export const PARENT_WALK_MAX = 20;
+/** A command or skill file is read up to this size; its header and first line are all we need. */
+export const FILE_READ_MAX = 256 * 1024;
+/** Folder entries one scan may look at, so a huge tree without matches still ends quickly. */
+export const SCAN_ENTRIES_MAX = 20_000;
+/** A JSON file of the agent's own (plugin inventory, settings) larger than this is not read. */
+export const JSON_READ_MAX = 4 * 1024 * 1024;
+const SESSION_ID_MAX = 256;
+const PLUGINS_MAX = 200;
+const INSTALLS_MAX = 16;
+const TYPE_MAX = 40;
+
+// ---------------------------------------------------------------------------------------------
+// Built-ins
+
+type Candidate = readonly [cmd: string, desc: string, args?: string];
+
+/** The built-in candidates per agent; several are menus of the interactive terminal only. */
+export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<string, readonly Candidate[]>([
+  [
+    'claude',
+    [
+      ['/init', 'Create or update the project CLAUDE.md'],
+      ['/review', 'Review a diff or pull request', '[pr|branch]'],
+      ['/security-review', 'Check the diff for security issues'],
+      ['/memory', 'Edit the memory files'],
+      ['/model', 'Choose the model'],
+      ['/effort', 'Choose the thinking level'],
+      ['/plan', 'Plan before editing'],
+      ['/compact', 'Compact the conversation'],
+      ['/clear', 'Clear the conversation'],
+      ['/context', 'Show the context use'],
+      ['/diff', 'Show the changes'],
+      ['/usage', 'Show the plan usage'],
+      ['/status', 'Show the session status'],
+      ['/resume', 'Resume a conversation'],
+      ['/rewind', 'Rewind the conversation'],
+      ['/fork', 'Fork the conversation'],
+      ['/tasks', 'List background tasks'],
+      ['/agents', 'Manage subagents'],
+      ['/permissions', 'Manage permission rules'],
+      ['/mcp', 'Manage MCP servers'],
+      ['/hooks', 'Manage hooks'],
+      ['/plugin', 'Manage plugins'],
+      ['/skills', 'List skills'],
+      ['/doctor', 'Check the installation'],
+      ['/help', 'Show help'],
+    ],
+  ],
+  [
+    'codex',
+    [
+      ['/model', 'Choose the model'],
+      ['/approvals', 'Choose what runs without asking'],
+      ['/plan', 'Plan before editing'],
+      ['/review', 'Review the changes'],
+      ['/init', 'Create an AGENTS.md file'],
+      ['/compact', 'Compact the conversation'],
+      ['/diff', 'Show the changes'],
+      ['/status', 'Show the session status'],
+      ['/skills', 'List skills'],
+      ['/mcp', 'List MCP servers'],
+      ['/new', 'Start a new conversation'],
+      ['/resume', 'Resume a conversation'],
+      ['/quit', 'Quit'],
+      ['/help', 'Show help'],
+    ],
+  ],
+  [
+    'opencode',
+    [
+      ['/init', 'Create an AGENTS.md file'],
+      ['/undo', 'Undo the last message'],
+      ['/redo', 'Redo the last undone message'],
+      ['/share', 'Share the session'],
+      ['/new', 'Start a new session'],
+      ['/sessions', 'List sessions'],
+      ['/models', 'List models'],
+      ['/agents', 'List agents'],
+      ['/mcps', 'List MCP servers'],
+      ['/editor', 'Open the editor'],
+      ['/themes', 'List themes'],
+      ['/export', 'Export the session'],
+      ['/help', 'Show help'],
+      ['/exit', 'Exit'],
+    ],
+  ],
+  [
+    'grok',
+    [
+      ['/help', 'Show help'],
+      ['/model', 'Choose the model'],
+      ['/clear', 'Clear the conversation'],
+      ['/quit', 'Quit'],
+    ],
+  ],
+  [
+    'kimi',
+    [
+      ['/help', 'Show help'],
+      ['/model', 'Choose the model'],
+      ['/clear', 'Clear the conversation'],
+      ['/quit', 'Quit'],
+    ],
+  ],
+]);
+
+/** Candidates proven to run in a one-shot, headless turn; an agent without a list gets none. */
+export const HEADLESS_BUILTINS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['claude', new Set(['/init', '/review', '/security-review'])]]);
+
+/** The allow-listed built-in rows of the agent. */
+export function builtinsFor(agentId: string): AgentCommand[] {
+  const allowed = typeof agentId === 'string' ? HEADLESS_BUILTINS.get(agentId) : undefined;
+  const candidates = typeof agentId === 'string' ? BUILTINS.get(agentId) : undefined;
+  if (!allowed || !candidates) return [];
+  const out: AgentCommand[] = [];
+  for (const [cmd, desc, args] of candidates) {
+    if (!allowed.has(cmd)) continue;
+    out.push({ cmd, desc, ...(args ? { args } : {}), group: 'builtin', source: agentId, agent: true });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function isRec(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** One line of at most 140 characters. */
+function oneLine(v: unknown): string {
+  return text(v)
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, DESC_MAX)
+    .trim();
+}
+
+function envVar(env: DiscoveryEnv | undefined, name: string, orProcess = false): string {
+  if (env && typeof env === 'object' && Object.hasOwn(env, name)) {
+    const v = env[name];
+    if (typeof v === 'string' && v) return v;
+  }
+  if (orProcess) {
+    const v = process.env[name];
+    if (typeof v === 'string' && v) return v;
+  }
+  return '';
+}
+
+function lstat(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The start of a regular file (never a link, device or pipe) as UTF-8, or null. */
+function readCapped(file: string, max: number): string | null {
+  const st = lstat(file);
+  if (!st || !st.isFile()) return null;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const buf = Buffer.alloc(Math.min(st.size, max));
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n <= 0) break;
+      got += n;
+    }
+    const out = buf.subarray(0, got).toString('utf8');
+    return out.startsWith('\uFEFF') ? out.slice(1) : out;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing to do
+      }
+    }
+  }
+}
+
+function readJsonFile(file: string): unknown {
+  const st = lstat(file);
+  if (!st || !st.isFile() || st.size > JSON_READ_MAX) return undefined;
+  const raw = readCapped(file, JSON_READ_MAX);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+function listDir(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** Keys of the front matter, lower case, value trimmed and unquoted; later keys win. */
+export function frontmatter(src: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (typeof src !== 'string' || !src.startsWith('---')) return out;
+  const lines = src.split('\n');
+  let end = -1;
+  for (let i = 1; i < lines.length; i++) {
+    if (lines[i].startsWith('---')) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return out;
+  for (let i = 1; i < end; i++) {
+    const line = lines[i].endsWith('\r') ? lines[i].slice(0, -1) : lines[i];
+    const m = /^\s*([A-Za-z0-9_-]+)\s*:(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2].trim();
+    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
+    if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
+    out.set(m[1].toLowerCase(), value);
+  }
+  return out;
+}
+
+/** The text after the closing header line; after the opening dashes when none closes it. */
+function bodyOf(src: string): string {
+  if (!src.startsWith('---')) return src;
+  const lines = src.split('\n');
+  for (let i = 1; i < lines.length; i++) {
+    if (lines[i].startsWith('---')) return lines.slice(i + 1).join('\n');
+  }
+  return src.slice(3);
+}
+
+interface CommandFile {
+  desc: string;
+  args: string;
+  name: string;
+  invocable: boolean;
+}
+
+const NOT_INVOCABLE = new Set(['false', 'no', 'off', '0']);
+
+/** Description, argument hint, name and whether the user may invoke it; null when unreadable. */
+export function readCommandFile(file: string): CommandFile | null {
+  const src = readCapped(file, FILE_READ_MAX);
+  if (src === null) return null;
+  const keys = frontmatter(src);
+  let desc = oneLine(parseFrontmatter(src).description ?? '') || oneLine(keys.get('description') ?? '');
+  if (!desc) {
+    for (const line of bodyOf(src).split('\n')) {
+      const t = line.replace(/^[\s#]+/, '').trim();
+      if (t) {
+        desc = oneLine(t);
+        break;
+      }
+    }
+  }
+  return {
+    desc,
+    args: oneLine(keys.get('argument-hint') ?? ''),
+    name: keys.get('name') ?? '',
+    invocable: !NOT_INVOCABLE.has(keys.get('user-invocable') ?? ''),
+  };
+}
+
+export interface ScanOptions {
+  prefix?: string;
+  source: string;
+  group?: string;
+  scope?: string;
+}
+
+/** Command files of a folder tree: "/prefix" + "a:b:" + stem, at most 300 rows. */
+export function scanCommandDir(dir: string, options: ScanOptions): AgentCommand[] {
+  const prefix = options.prefix ?? '';
+  const group = options.group ?? 'custom';
+  const out: AgentCommand[] = [];
+  if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
+  let seen = 0;
+  const walk = (folder: string, ns: string[]): void => {
+    for (const ent of listDir(folder)) {
+      if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) return;
+      if (ent.isSymbolicLink()) continue;
+      const full = path.join(folder, ent.name);
+      if (ent.isDirectory()) {
+        walk(full, [...ns, ent.name]);
+        continue;
+      }
+      if (!ent.isFile() || !/\.md$/i.test(ent.name)) continue;
+      const stem = ent.name.slice(0, -3);
+      if (!SAFE_NAME_RE.test(stem)) continue;
+      const info = readCommandFile(full);
+      if (!info || !info.invocable) continue;
+      const cmd = '/' + prefix + (ns.length ? ns.join(':') + ':' : '') + stem;
+      out.push({ cmd, desc: info.desc || 'your command', ...(info.args ? { args: info.args } : {}), group, source: options.source, agent: true });
+    }
+  };
+  walk(dir, []);
+  return out;
+}
+
+/** Skill folders directly under `dir`, each with a SKILL.md; at most 300 rows. */
+export function scanSkillDir(dir: string, options: ScanOptions): AgentCommand[] {
+  const prefix = options.prefix ?? '';
+  const out: AgentCommand[] = [];
+  if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
+  let seen = 0;
+  for (const ent of listDir(dir)) {
+    if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) break;
+    if (ent.isSymbolicLink() || !ent.isDirectory()) continue;
+    const info = readCommandFile(path.join(dir, ent.name, 'SKILL.md'));
+    if (!info || !info.invocable) continue;
+    const name = info.name || ent.name;
+    if (!SAFE_NAME_RE.test(name)) continue;
+    out.push({
+      cmd: '/' + prefix + name,
+      desc: info.desc || 'skill',
+      skill: prefix + name,
+      group: 'skill',
+      source: options.source,
+      ...(options.scope ? { scope: options.scope } : {}),
+      agent: true,
+    });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers of the programs
+
+/** Configured commands of OpenCode's resolved configuration; nothing else leaves it. */
+export function opencodeCommandsFrom(config: unknown): AgentCommand[] {
+  const out: AgentCommand[] = [];
+  if (!isRec(config) || !isRec(config.command)) return out;
+  for (const key of Object.keys(config.command)) {
+    if (out.length >= MAX_COMMANDS) break;
+    if (!SAFE_NAME_RE.test(key)) continue;
+    const entry = config.command[key];
+    const desc = oneLine(isRec(entry) ? entry.description : '');
+    out.push({ cmd: '/' + key, desc: desc || 'opencode command', group: 'custom', source: 'opencode', agent: true });
+  }
+  return out;
+}
+
+/** Skills OpenCode reports. */
+export function opencodeSkillsFrom(list: unknown): AgentCommand[] {
+  const out: AgentCommand[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const el of list) {
+    if (out.length >= MAX_COMMANDS) break;
+    if (!isRec(el)) continue;
+    const name = text(el.name).trim();
+    if (!SAFE_NAME_RE.test(name)) continue;
+    out.push({ cmd: '/' + name, desc: oneLine(el.description) || 'skill', skill: name, group: 'skill', source: 'opencode:skill', agent: true });
+  }
+  return out;
+}
+
+/** Skills Grok reports, or null when its answer holds no skill list. */
+export function grokSkillsFrom(answer: unknown): AgentCommand[] | null {
+  if (!isRec(answer) || !Array.isArray(answer.skills)) return null;
+  const out: AgentCommand[] = [];
+  for (const el of answer.skills) {
+    if (out.length >= MAX_COMMANDS) break;
+    if (!isRec(el) || el.userInvocable === false) continue;
+    const name = el.name;
+    if (typeof name !== 'string' || !SAFE_NAME_RE.test(name)) continue;
+    const source = el.source;
+    if (!isRec(source) || typeof source.path !== 'string') continue;
+    const type = oneLine(source.type).slice(0, TYPE_MAX);
+    out.push({ cmd: '/' + name, desc: oneLine(el.description) || 'skill', skill: name, group: 'skill', source: 'grok:' + (type || 'skill'), scope: type, agent: true });
+  }
+  return out;
+}
+
+function parseJson(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+const limits = { timeoutMs: CLI_TIMEOUT_MS, outputMax: CLI_OUTPUT_MAX, now: () => Date.now() };
+type Discoverer = (agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv }) => Promise<AgentCommand[]>;
+let discoverer: Discoverer | null = null;
+
+/** Tests and benchmarks only: the program limits, the clock and the discoverer. Answers a restore. */
+export function configureDiscovery(over: { timeoutMs?: number; outputMax?: number; now?: () => number; discover?: Discoverer | null }): () => void {
+  const saved = { ...limits };
+  const savedDiscoverer = discoverer;
+  if (typeof over.timeoutMs === 'number') limits.timeoutMs = over.timeoutMs;
+  if (typeof over.outputMax === 'number') limits.outputMax = over.outputMax;
+  if (typeof over.now === 'function') limits.now = over.now;
+  if (over.discover !== undefined) discoverer = over.discover;
+  return () => {
+    Object.assign(limits, saved);
+    discoverer = savedDiscoverer;
+  };
+}
+
+/**
+ * What the program printed on standard output, or null for a failed start, a non-zero exit, the
+ * time-out or too much output. The output is never logged: OpenCode's holds credentials.
+ * The program goes through the configured program path like every other launch of the agent.
+ */
+function ask(agentId: string, cmd: string, args: string[], cwd: string, env: DiscoveryEnv): Promise<string | null> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    let settled = false;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | null = null;
+    const finish = (value: string | null, kill: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (kill) killChild(child, 'SIGKILL');
+      resolve(value);
+    };
+    try {
+      const base = { ...process.env, ...env };
+      child = spawnProgram(cmd, args, {
+        cwd: cwd || process.cwd(),
+        env: launchEnvironment(agentId, base),
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    timer = setTimeout(() => finish(null, true), limits.timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limits.outputMax) return finish(null, true);
+      chunks.push(chunk);
+    });
+    child.once('error', () => finish(null, false));
+    child.once('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8') : null, false));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-agent discovery
+
+/** W's `sub` folder, then each parent's, up to the first holding `.git`; at most 20 folders. */
+function upwardFolders(w: string, sub: string): string[] {
+  const out: string[] = [];
+  let dir = path.resolve(w);
+  for (let i = 0; i < PARENT_WALK_MAX; i++) {
+    out.push(path.join(dir, sub));
+    if (lstat(path.join(dir, '.git'))) break;
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return out;
+}
+
+/** Rows of the enabled Claude Code plugins: skills then commands of each install. */
+function claudePlugins(p: string, w: string): AgentCommand[] {
+  const inventory = readJsonFile(path.join(p, 'plugins', 'installed_plugins.json'));
+  if (!isRec(inventory) || !isRec(inventory.plugins)) return [];
+  const enabled = new Map<string, unknown>();
+  for (const file of [path.join(p, 'settings.json'), w ? path.join(w, '.claude', 'settings.json') : '']) {
+    if (!file) continue;
+    const settings = readJsonFile(file);
+    const map = isRec(settings) && isRec(settings.enabledPlugins) ? settings.enabledPlugins : null;
+    if (map) for (const id of Object.keys(map)) enabled.set(id, map[id]);
+  }
+  const here = w ? path.resolve(w) : '';
+  const out: AgentCommand[] = [];
+  let count = 0;
+  for (const id of Object.keys(inventory.plugins)) {
+    if (++count > PLUGINS_MAX) break;
+    const installs = inventory.plugins[id];
+    if (enabled.get(id) !== true || !Array.isArray(installs)) continue;
+    const name = id.split('@')[0].replace(/[^A-Za-z0-9_-]/g, '-').toLowerCase();
+    if (!name) continue;
+    for (const install of installs.slice(0, INSTALLS_MAX)) {
+      if (!isRec(install) || typeof install.installPath !== 'string' || !install.installPath) continue;
+      const root = install.installPath;
+      if (!isDir(root)) continue;
+      if (install.scope === 'project' && typeof install.projectPath === 'string' && install.projectPath && path.resolve(install.projectPath) !== here) continue;
+      out.push(...scanSkillDir(path.join(root, 'skills'), { prefix: name + ':', source: name, scope: 'app' }));
+      out.push(...scanCommandDir(path.join(root, 'commands'), { prefix: name + ':', source: name }));
+    }
+  }
+  return out;
+}
+
+/** Skill folders of `skillTargets` (commands beside them for Command Code) and the shared tail. */
+function targetRows(agentId: string, w: string, h: string, env: DiscoveryEnv, withCommands: boolean, tailHome: string): AgentCommand[] {
+  const source = agentId + ':skill';
+  const out: AgentCommand[] = [];
+  // The targets read their variables from the discovery environment alone, never the process's.
+  for (const t of skillTargets(agentId, w || null, h, env)) {
+    out.push(...scanSkillDir(t.path, { source, scope: t.scope }));
+    if (withCommands) out.push(...scanCommandDir(path.join(path.dirname(t.path), 'commands'), { source: agentId }));
+  }
+  out.push(...scanSkillDir(path.join(tailHome, '.agents', 'skills'), { source, scope: 'personal' }));
+  if (w) out.push(...scanSkillDir(path.join(projectRoot(w), '.agents', 'skills'), { source, scope: 'project' }));
+  return out;
+}
+
+/** Uncached discovery of the agent's own commands and skills for the folder. */
+export async function discover(agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv } = {}): Promise<AgentCommand[]> {
+  const h = typeof opts.home === 'string' && opts.home ? opts.home : homeDir();
+  const env: DiscoveryEnv = isRec(opts.env) ? opts.env : {};
+  const w = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
+  const rows: AgentCommand[] = [];
+  switch (agentId) {
+    case 'claude': {
+      const p = envVar(env, 'CLAUDE_CONFIG_DIR', true) || path.join(h, '.claude');
+      rows.push(...scanCommandDir(path.join(p, 'commands'), { source: 'claude' }));
+      rows.push(...scanSkillDir(path.join(p, 'skills'), { source: 'claude', scope: 'personal' }));
+      if (w) {
+        for (const f of upwardFolders(w, '.claude')) {
+          rows.push(...scanCommandDir(path.join(f, 'commands'), { source: 'claude' }));
+          rows.push(...scanSkillDir(path.join(f, 'skills'), { source: 'claude', scope: 'project' }));
+        }
+      }
+      rows.push(...claudePlugins(p, w));
+      break;
+    }
+    case 'codex': {
+      const x = envVar(env, 'CODEX_HOME', true) || path.join(h, '.codex');
+      const source = 'codex:skill';
+      rows.push(...scanCommandDir(path.join(x, 'prompts'), { prefix: 'prompts:', source: 'codex' }));
+      rows.push(...scanSkillDir(path.join(x, 'skills'), { source, scope: 'personal' }));
+      if (w) rows.push(...scanSkillDir(path.join(w, '.codex', 'skills'), { source, scope: 'project' }));
+      rows.push(...scanSkillDir(path.join(h, '.agents', 'skills'), { source, scope: 'personal' }));
+      if (w) for (const f of upwardFolders(w, '.agents')) rows.push(...scanSkillDir(path.join(f, 'skills'), { source, scope: 'project' }));
+      break;
+    }
+    case 'opencode': {
+      const [config, skills] = await Promise.all([
+        ask('opencode', 'opencode', ['debug', 'config'], w, env),
+        ask('opencode', 'opencode', ['debug', 'skill'], w, env),
+      ]);
+      rows.push(...opencodeCommandsFrom(parseJson(config)));
+      rows.push(...opencodeSkillsFrom(parseJson(skills)));
+      const g = envVar(env, 'XDG_CONFIG_HOME', true) || path.join(h, '.config');
+      rows.push(...scanCommandDir(path.join(g, 'opencode', 'commands'), { source: 'opencode' }));
+      rows.push(...scanCommandDir(path.join(g, 'opencode', 'command'), { source: 'opencode' }));
+      if (w) {
+        rows.push(...scanCommandDir(path.join(w, '.opencode', 'commands'), { source: 'opencode' }));
+        rows.push(...scanCommandDir(path.join(w, '.opencode', 'command'), { source: 'opencode' }));
+        rows.push(...scanSkillDir(path.join(w, '.opencode', 'skills'), { source: 'opencode:skill', scope: 'project' }));
+      }
+      rows.push(...scanSkillDir(path.join(g, 'opencode', 'skills'), { source: 'opencode:skill', scope: 'personal' }));
+      break;
+    }
+    case 'grok': {
+      const reported = grokSkillsFrom(parseJson(await ask('grok', 'grok', ['inspect', '--json'], w, env)));
+      if (reported) return reported;
+      const k = envVar(env, 'GROK_HOME', true) || path.join(h, '.grok');
+      rows.push(...scanSkillDir(path.join(k, 'skills'), { source: 'grok:skill', scope: 'personal' }));
+      rows.push(...scanSkillDir(path.join(k, 'bundled', 'skills'), { source: 'grok:skill', scope: 'system' }));
+      if (w) rows.push(...scanSkillDir(path.join(w, '.grok', 'skills'), { source: 'grok:skill', scope: 'project' }));
+      break;
+    }
+    case 'antigravity': {
+      const source = 'antigravity:skill';
+      for (const sub of [['skills'], ['antigravity', 'skills'], ['antigravity-cli', 'skills'], ['config', 'skills']]) {
+        rows.push(...scanSkillDir(path.join(h, '.gemini', ...sub), { source, scope: 'personal' }));
+      }
+      if (w) {
+        for (const dir of [path.join(projectRoot(w), '.agents', 'skills'), path.join(w, '.gemini', 'skills'), path.join(w, '.agents', 'skills')]) {
+          rows.push(...scanSkillDir(dir, { source, scope: 'project' }));
+        }
+      }
+      break;
+    }
+    case 'deepseek':
+      rows.push(...targetRows('deepseek', w, h, env, false, h));
+      break;
+    case 'commandcode': {
+      const e = envVar(env, 'HOME') || h;
+      rows.push(...targetRows('commandcode', w, h, env, true, e));
+      break;
+    }
+    case 'kimi':
+      for (const row of targetRows('kimi', w, h, env, false, h)) rows.push({ ...row, cmd: '/skill:' + (row.skill ?? row.cmd.slice(1)) });
+      break;
+    default:
+      break;
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists, cache and in-flight discoveries
+
+/** The first row of each command, skipping entries without one; at most 300 rows. */
+export function dedupe(list: readonly unknown[]): AgentCommand[] {
+  const out: AgentCommand[] = [];
+  const seen = new Set<string>();
+  if (!Array.isArray(list)) return out;
+  for (const row of list) {
+    if (out.length >= MAX_COMMANDS) break;
+    if (!isRec(row) || typeof row.cmd !== 'string' || !row.cmd || seen.has(row.cmd)) continue;
+    seen.add(row.cmd);
+    out.push(row as unknown as AgentCommand);
+  }
+  return out;
+}
+
+interface CacheEntry {
+  at: number;
+  list: AgentCommand[];
+}
+
+const cache = new Map<string, CacheEntry>();
+const inflight = new Map<string, Promise<AgentCommand[]>>();
+const sessions = new Map<string, AgentCommand[]>();
+
+function copyList(list: readonly AgentCommand[]): AgentCommand[] {
+  return list.map((r) => ({ ...r }));
+}
+
+/** The environment's part of a cache key: a digest, so no variable's value sits in memory twice. */
+function envDigest(env: DiscoveryEnv): string {
+  const pairs = Object.keys(env)
+    .sort()
+    .map((k) => [k, env[k]]);
+  return crypto.createHash('sha256').update(JSON.stringify(pairs)).digest('hex');
+}
+
+function cacheKey(agentId: string, cwd: string, home: string | undefined, env: DiscoveryEnv): string {
+  return [agentId, cwd ? path.resolve(cwd) : '', typeof home === 'string' ? home : '', envDigest(env)].join('|');
+}
+
+function store(key: string, list: AgentCommand[]): void {
+  cache.set(key, { at: limits.now(), list });
+  while (cache.size > CACHE_KEYS_MAX) {
+    const first = cache.keys().next().value;
+    if (first === undefined) break;
+    cache.delete(first);
+  }
+}
+
+/** The agent's built-in and discovered rows for the folder, from the cache while it is fresh. */
+export async function discoverCached(agentId: string, cwd: string, home?: string, env?: DiscoveryEnv): Promise<AgentCommand[]> {
+  if (typeof agentId !== 'string' || !agentId) return [];
+  const builtins = builtinsFor(agentId);
+  if (isLoggingIn(agentId)) return builtins;
+  const discEnv: DiscoveryEnv = isRec(env) ? env : {};
+  const folder = typeof cwd === 'string' ? cwd : '';
+  let key: string;
+  try {
+    key = cacheKey(agentId, folder, home, discEnv);
+  } catch {
+    return builtins;
+  }
+  const hit = cache.get(key);
+  if (hit && limits.now() - hit.at < DISCOVERY_TTL_MS) return copyList(hit.list);
+  let running = inflight.get(key);
+  if (!running) {
+    const find = discoverer ?? discover;
+    const started: Promise<AgentCommand[]> = Promise.resolve()
+      .then(() => find(agentId, folder, { home, env: discEnv }))
+      .then(
+        (rows) => {
+          const list = dedupe([...(Array.isArray(rows) ? rows : []), ...builtins]);
+          store(key, list);
+          return list;
+        },
+        () => {
+          const list = cache.get(key)?.list ?? builtins;
+          store(key, list);
+          return list;
+        },
+      )
+      .finally(() => {
+        if (inflight.get(key) === started) inflight.delete(key);
+      });
+    inflight.set(key, started);
+    running = started;
+  }
+  return copyList(await running);
+}
+
+/** Drops the cached lists and in-flight marks of the agent, or of every agent. */
+export function invalidate(agentId?: string): void {
+  if (agentId === undefined || agentId === null || agentId === '') {
+    cache.clear();
+    inflight.clear();
+    return;
+  }
+  if (typeof agentId !== 'string') return;
+  const prefix = agentId + '|';
+  for (const key of [...cache.keys()]) if (key.startsWith(prefix)) cache.delete(key);
+  for (const key of [...inflight.keys()]) if (key.startsWith(prefix)) inflight.delete(key);
+}
+
+/** Keeps what a running session announced; replaces that session's earlier announcement. */
+export function setSessionCommands(agentId: string, sessionId: string, commands: unknown): void {
+  if (typeof agentId !== 'string' || !agentId || typeof sessionId !== 'string' || !sessionId || sessionId.length > SESSION_ID_MAX) return;
+  const rows: AgentCommand[] = [];
+  for (const entry of Array.isArray(commands) ? commands.slice(0, MAX_COMMANDS) : []) {
+    if (!isRec(entry) || typeof entry.name !== 'string' || !SESSION_NAME_RE.test(entry.name)) continue;
+    rows.push({ cmd: '/' + entry.name, desc: oneLine(entry.description), group: 'session', source: agentId, agent: true });
+  }
+  sessions.set(agentId + ':' + sessionId, rows);
+  while (sessions.size > SESSIONS_MAX) {
+    const first = sessions.keys().next().value;
+    if (first === undefined) break;
+    sessions.delete(first);
+  }
+}
+
+/** The rows the session announced, or an empty list. */
+export function commandsForSession(agentId: string, sessionId: string): AgentCommand[] {
+  if (typeof agentId !== 'string' || typeof sessionId !== 'string' || !sessionId) return [];
+  return copyList(sessions.get(agentId + ':' + sessionId) ?? []);
+}
+
+/** Tests and diagnostics: the cached lists by key, copied. */
+export function cachedLists(): Array<[string, AgentCommand[]]> {
+  return [...cache.entries()].map(([k, e]) => [k, copyList(e.list)]);
+}
+
+/** Tests only: forgets every cached list, in-flight discovery and session announcement. */
+export function resetDiscovery(): void {
+  cache.clear();
+  inflight.clear();
+  sessions.clear();
+}

@@ -1,0 +1,565 @@
+// Chats layer of the store: chat records, their mutators, splits, queued feeds and the message
+// operations that keep session watermarks and the wire transcript true when a transcript changes.
+// Every transcript access goes through `chat.messages`, so that a layer below may back it by a
+// file loaded on demand. Ids that name nothing answer null, false or [] and change nothing.
+import { setChatLive, recoverLiveTurns } from './store-live.ts';
+import { StorePersonas } from './store-personas.ts';
+import {
+  makeId,
+  clampStr,
+  pruneChatImages,
+  MAX_STORED_IMAGES,
+  dropWireTurns,
+  dropWireTurnAt,
+  rebuildWire,
+  wireHistoryForRun,
+  type WireEntry,
+} from './store-wire.ts';
+import type { Message } from './store-messages.ts';
+import { trimWire } from '../engine/wire.ts';
+import { firstMessageTitle } from '../agents/text-generation.ts';
+import { defaultModelForAgent } from '../agents/agent-catalog.ts';
+import { allowedModel } from '../agents/agent-args.ts';
+
+export type { ToolRow, WireEntry, DiffRecord, DiffLine, PlanStep } from './store-wire.ts';
+export type { Message, UndoEntry } from './store-messages.ts';
+
+export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
+export type ContextWindow = '' | '200k' | '1m';
+
+export interface RemoteTarget {
+  host: string;
+  hostname?: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  folder?: string;
+}
+
+export interface SplitSummary {
+  text: string;
+  at: number;
+}
+
+export interface SessionFork {
+  slot: string;
+  from: string;
+  to: string;
+  at: number;
+  reason: 'explicit-continuation';
+}
+
+export interface OrchestrationStage {
+  runId: string;
+  phase: string;
+  nested: boolean;
+}
+
+export type Chat = {
+  id: string;
+  agentId: string;
+  personaId: string | null;
+  title: string;
+  cwd: string | null;
+  remote?: RemoteTarget | null;
+  wtRoot?: string | null;
+  wtBranch?: string | null;
+  model: string;
+  effort: string;
+  serviceTier: string;
+  contextWindow: ContextWindow;
+  mode: ChatMode | null;
+  engine: 'cli';
+  pinned: boolean;
+  archived: boolean;
+  createdAt: number;
+  updatedAt: number;
+  trimmedAt?: number;
+  titleGenAt?: number;
+  sessions: Record<string, string>;
+  sessionSeen: Record<string, number>;
+  sessionForks?: SessionFork[];
+  codeHandoff?: Record<string, unknown> | null;
+  lintCmd?: string;
+  goal?: string;
+  watch?: boolean;
+  wire: WireEntry[];
+  live?: unknown;
+  splitOf: string | null;
+  splitLabel: string;
+  splitSummary: SplitSummary | null;
+  pendingFeeds: string[];
+  orchestration?: unknown;
+  orchestrationRun?: unknown;
+  orchestrationStage?: OrchestrationStage | null;
+  messages: Message[];
+} & Record<string, unknown>;
+
+export const NEW_CHAT_TITLE = 'New chat';
+export const CHAT_TITLE_MAX = 200;
+export const SPLIT_TITLE_MAX = 70;
+export const SPLIT_LABEL_MAX = 300;
+export const SPLIT_SUMMARY_MAX = 4000;
+export const FEED_MAX = 4000;
+export const FEEDS_MAX = 20;
+export const FALLBACK_AGENT = 'opencode';
+
+const CONTEXT_WINDOWS: ReadonlySet<unknown> = new Set(['', '200k', '1m']);
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+// Identity and transcript of a new chat are the store's own; a caller's extra fields never set them.
+const CREATE_OWN_KEYS: ReadonlySet<string> = new Set(['id', 'messages', 'live', 'createdAt', 'updatedAt']);
+// Fields `createChat` resolves itself from the extra fields and the remembered settings.
+const CREATE_RESOLVED_KEYS: ReadonlySet<string> = new Set(['model', 'effort', 'serviceTier', 'contextWindow']);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A deep copy for values taken into another record; never throws. */
+function copyValue<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T;
+  }
+}
+
+function isUser(m: unknown): boolean {
+  return isRecord(m) && m.role === 'user';
+}
+
+function userCount(list: readonly unknown[]): number {
+  let n = 0;
+  for (const m of list) if (isUser(m)) n++;
+  return n;
+}
+
+function wireUsers(wire: unknown): number {
+  return Array.isArray(wire) ? userCount(wire) : 0;
+}
+
+/** The settings entry of `key` for one agent, when it is a non-empty text. */
+function agentEntry(map: unknown, agentId: string): string {
+  if (!isRecord(map) || !Object.hasOwn(map, agentId)) return '';
+  return text(map[agentId]);
+}
+
+export class StoreChats extends StorePersonas {
+  declare private _chatIndex: Map<string, Chat> | undefined;
+  declare private _chatIndexList: Chat[] | undefined;
+  declare private _chatIndexLength: number | undefined;
+
+  /** Parks the running turn of a chat in the live sidecar, or clears it with null. */
+  setChatLive(chatId: unknown, live: unknown): void {
+    setChatLive(this, chatId, live, this._now());
+  }
+
+  /** Turns every parked turn into an interrupted assistant message; answers how many were stored. */
+  recoverLiveTurns(): number {
+    return recoverLiveTurns(this, this._now());
+  }
+
+  private _settingsRecord(): Record<string, unknown> {
+    if (!isRecord(this.state.settings)) this.state.settings = {};
+    return this.state.settings as Record<string, unknown>;
+  }
+
+  private _clock(): number {
+    return typeof this._now === 'function' ? this._now() : Date.now();
+  }
+
+  private _messagesOf(chat: Chat): Message[] {
+    const list = chat.messages;
+    if (Array.isArray(list)) return list;
+    chat.messages = [];
+    return chat.messages;
+  }
+
+  // ---- chats ----------------------------------------------------------------------------------
+
+  /** Pinned chats first, then newest `updatedAt`; stable, in place. */
+  sortChats(): void {
+    const chats = this.state.chats;
+    if (!Array.isArray(chats)) return;
+    chats.sort((a, b) => (b?.pinned ? 1 : 0) - (a?.pinned ? 1 : 0) || num(b?.updatedAt) - num(a?.updatedAt));
+  }
+
+  getChat(id: unknown): Chat | null {
+    if (typeof id !== 'string' || id === '') return null;
+    const chats = this.state.chats;
+    if (!Array.isArray(chats)) return null;
+    if (!this._chatIndex || this._chatIndexList !== chats || this._chatIndexLength !== chats.length) {
+      const index = new Map<string, Chat>();
+      for (const chat of chats) {
+        // With two chats of one id the first in list order wins.
+        if (isRecord(chat) && typeof chat.id === 'string' && !index.has(chat.id)) index.set(chat.id, chat);
+      }
+      this._chatIndex = index;
+      this._chatIndexList = chats;
+      this._chatIndexLength = chats.length;
+    }
+    return this._chatIndex.get(id) ?? null;
+  }
+
+  createChat(agentId?: unknown, cwd?: unknown, extra?: unknown): Chat {
+    const settings = this._settingsRecord();
+    const ext = isRecord(extra) ? extra : {};
+    const agent = text(agentId) || text(settings.defaultAgent) || FALLBACK_AGENT;
+
+    let model: string;
+    if (Object.hasOwn(ext, 'model')) model = text(ext.model);
+    else {
+      model = agentEntry(settings.agentModels, agent);
+      if (!model && agent === 'opencode') model = text(settings.opencodeModel);
+      if (!model && agent === 'antigravity') model = text(settings.antigravityModel);
+      if (!model) model = text(defaultModelForAgent(agent));
+    }
+
+    let effort: string;
+    if (Object.hasOwn(ext, 'effort')) effort = text(ext.effort);
+    else effort = agentEntry(settings.agentEfforts, agent) || text(settings.defaultEffort);
+
+    const now = this._clock();
+    const chat: Chat = {
+      id: makeId('c'),
+      agentId: agent,
+      personaId: null,
+      title: NEW_CHAT_TITLE,
+      cwd: text(cwd) || null,
+      model,
+      effort,
+      serviceTier: Object.hasOwn(ext, 'serviceTier') ? text(ext.serviceTier) : '',
+      contextWindow: CONTEXT_WINDOWS.has(ext.contextWindow) ? (ext.contextWindow as ContextWindow) : '',
+      mode: null,
+      engine: 'cli',
+      pinned: false,
+      archived: false,
+      createdAt: now,
+      updatedAt: now,
+      sessions: {},
+      sessionSeen: {},
+      wire: [],
+      splitOf: null,
+      splitLabel: '',
+      splitSummary: null,
+      pendingFeeds: [],
+      messages: [],
+    };
+    const record = chat as Record<string, unknown>;
+    for (const key of Object.keys(ext)) {
+      if (UNSAFE_KEYS.has(key) || CREATE_OWN_KEYS.has(key) || CREATE_RESOLVED_KEYS.has(key)) continue;
+      record[key] = copyValue(ext[key]);
+    }
+    this.state.chats.unshift(chat);
+    this.sortChats();
+    this.save(chat.id);
+    return chat;
+  }
+
+  updateChat(id: unknown, patch: unknown): Chat | null {
+    const chat = this.getChat(id);
+    if (!chat) return null;
+    if (!isRecord(patch)) return chat;
+    const touch = !Object.hasOwn(patch, 'pinned') && !Object.hasOwn(patch, 'archived');
+    const record = chat as Record<string, unknown>;
+    for (const key of Object.keys(patch)) {
+      // The id is what the index, revisions and the message file are keyed by.
+      if (UNSAFE_KEYS.has(key) || key === 'id') continue;
+      if (key === 'messages') chat.messages = Array.isArray(patch.messages) ? (patch.messages as Message[]) : [];
+      else record[key] = patch[key];
+    }
+    const agent = text(chat.agentId);
+    if (chat.model) chat.model = allowedModel(agent, chat.model);
+
+    if (!chat.orchestrationStage && agent && !UNSAFE_KEYS.has(agent)) {
+      const settings = this._settingsRecord();
+      const asked = patch.model;
+      if (typeof asked === 'string' && asked !== '' && allowedModel(agent, asked) === asked) {
+        const bare = asked.split('@')[0];
+        settings.agentModels = { ...(isRecord(settings.agentModels) ? settings.agentModels : {}), [agent]: bare };
+        if (agent === 'opencode') settings.opencodeModel = bare;
+        if (agent === 'antigravity') settings.antigravityModel = bare;
+      }
+      if (typeof patch.effort === 'string') {
+        settings.agentEfforts = { ...(isRecord(settings.agentEfforts) ? settings.agentEfforts : {}), [agent]: patch.effort };
+      }
+    }
+    if (touch) chat.updatedAt = this._clock();
+    this.sortChats();
+    this.save(chat.id);
+    return chat;
+  }
+
+  /** Removes the chat and its splits; answers the removed splits' ids so their runs can be stopped. */
+  deleteChat(id: unknown): string[] {
+    const chats = this.state.chats;
+    const key = typeof id === 'string' && id !== '' ? id : null;
+    const splits: string[] = [];
+    if (key !== null && Array.isArray(chats)) {
+      for (const c of chats) if (isRecord(c) && c.splitOf === key && c.id !== key) splits.push(c.id);
+      this.state.chats = chats.filter((c) => !isRecord(c) || (c.id !== key && c.splitOf !== key));
+    }
+    this.save();
+    return splits;
+  }
+
+  duplicateChat(id: unknown, throughMessageId?: unknown): Chat | null {
+    const src = this.getChat(id);
+    if (!src) return null;
+    const all = this._messagesOf(src);
+    let kept: Message[] | null = null;
+    let cut = -1;
+    if (throughMessageId !== undefined && throughMessageId !== null && throughMessageId !== '') {
+      cut = typeof throughMessageId === 'string' ? all.findIndex((m) => isRecord(m) && m.id === throughMessageId) : -1;
+      if (cut < 0) return null;
+      kept = all.slice(0, cut + 1);
+    }
+
+    const copy = {} as Chat;
+    const record = copy as Record<string, unknown>;
+    for (const key of Object.keys(src)) {
+      if (key === 'live' || key === 'messages' || UNSAFE_KEYS.has(key)) continue;
+      record[key] = copyValue((src as Record<string, unknown>)[key]);
+    }
+    let messages = copyValue(kept ?? all);
+
+    if (kept) {
+      const k = userCount(kept);
+      const a = userCount(all);
+      if (wireUsers(copy.wire) === a) {
+        dropWireTurns(copy, a - k);
+        const last = kept[kept.length - 1];
+        const next = all[cut + 1];
+        if (isUser(last)) copy.wire = dropWireTurnAt(copy.wire, k - 1, { keepUser: true });
+        else if (next !== undefined && !isUser(next)) copy.wire = rebuildWire(kept);
+      } else {
+        // A capped or shifted wire cannot be matched turn by turn.
+        copy.wire = rebuildWire(kept);
+      }
+    }
+
+    const now = this._clock();
+    copy.id = makeId('c');
+    copy.title = clampStr(`${text(src.title) || NEW_CHAT_TITLE} (copy)`, CHAT_TITLE_MAX);
+    copy.createdAt = now;
+    copy.updatedAt = now;
+    copy.pinned = false;
+    copy.sessions = {};
+    copy.sessionSeen = {};
+    messages = messages.filter(isRecord).map((m) => {
+      const out = { ...m, id: makeId('m') } as Message;
+      delete out.undo;
+      if (isRecord(out.usage)) {
+        const { promptTokens: _p, contextTokens: _c, ...usage } = out.usage;
+        out.usage = usage;
+      }
+      return out;
+    });
+    copy.pendingFeeds = [];
+    copy.splitSummary = null;
+    copy.splitOf = null;
+    copy.splitLabel = '';
+    copy.messages = messages;
+
+    this.state.chats.unshift(copy);
+    this.sortChats();
+    this.save(copy.id);
+    return copy;
+  }
+
+  createSplit(parentId: unknown, label: unknown): Chat | null {
+    const parent = this.getChat(parentId);
+    if (!parent) return null;
+    const task = text(label);
+    const split = this.createChat(parent.agentId, parent.cwd ?? '', {
+      personaId: parent.personaId ?? null,
+      mode: parent.mode ?? null,
+      engine: parent.engine ?? 'cli',
+      remote: parent.remote ?? null,
+      model: parent.model ?? '',
+      effort: parent.effort ?? '',
+      serviceTier: parent.serviceTier ?? '',
+      contextWindow: parent.contextWindow ?? '',
+      title: task.slice(0, SPLIT_TITLE_MAX) || 'Split',
+      splitOf: parent.id,
+      splitLabel: task.slice(0, SPLIT_LABEL_MAX),
+    });
+    // The split starts from the parent's history (queued feeds included); the two never join again.
+    split.wire = trimWire(wireHistoryForRun(parent, ''));
+    split.messages = copyValue(this._messagesOf(parent))
+      .filter(isRecord)
+      .map((m) => ({ ...m, id: makeId('m'), hidden: true }) as Message);
+    split.sessions = {};
+    split.sessionSeen = {};
+    this.save(split.id);
+    return split;
+  }
+
+  splitsOf(parentId: unknown): Chat[] {
+    if (typeof parentId !== 'string' || parentId === '' || !Array.isArray(this.state.chats)) return [];
+    return this.state.chats.filter((c) => isRecord(c) && c.splitOf === parentId);
+  }
+
+  queueFeed(chatId: unknown, feed: unknown): boolean {
+    const chat = this.getChat(chatId);
+    const t = clampStr(feed, FEED_MAX);
+    if (!chat || !t) return false;
+    if (!Array.isArray(chat.pendingFeeds)) chat.pendingFeeds = [];
+    const feeds = chat.pendingFeeds;
+    while (feeds.length >= FEEDS_MAX) feeds.shift();
+    feeds.push(t);
+    this.save(chat.id);
+    return true;
+  }
+
+  takeFeeds(chatId: unknown): string[] {
+    const chat = this.getChat(chatId);
+    if (!chat || !Array.isArray(chat.pendingFeeds) || chat.pendingFeeds.length === 0) return [];
+    const feeds = chat.pendingFeeds.filter((f): f is string => typeof f === 'string');
+    chat.pendingFeeds = [];
+    this.save(chat.id);
+    return feeds;
+  }
+
+  setSplitSummary(chatId: unknown, summary: unknown): SplitSummary | null {
+    const chat = this.getChat(chatId);
+    if (!chat) return null;
+    chat.splitSummary = { text: clampStr(summary, SPLIT_SUMMARY_MAX), at: this._clock() };
+    this.save(chat.id);
+    return chat.splitSummary;
+  }
+
+  // ---- messages -------------------------------------------------------------------------------
+
+  private _buildMessage(msg: Record<string, unknown>): Message {
+    const out: Record<string, unknown> = { id: makeId('m'), at: this._clock() };
+    for (const key of Object.keys(msg)) if (!UNSAFE_KEYS.has(key)) out[key] = msg[key];
+    return out as Message;
+  }
+
+  private _findMessage(chat: Chat, messageId: unknown): number {
+    if (typeof messageId !== 'string' || messageId === '') return -1;
+    return this._messagesOf(chat).findIndex((m) => isRecord(m) && m.id === messageId);
+  }
+
+  appendMessage(chatId: unknown, msg: unknown): Message | null {
+    const chat = this.getChat(chatId);
+    if (!chat || !isRecord(msg)) return null;
+    const message = this._buildMessage(msg);
+    this._messagesOf(chat).push(message);
+    if (message.role === 'user' && chat.title === NEW_CHAT_TITLE && this._settingsRecord().autoTitle !== false) {
+      chat.title = firstMessageTitle(message.text);
+    }
+    chat.updatedAt = this._clock();
+    this.sortChats();
+    pruneChatImages(chat, MAX_STORED_IMAGES);
+    this.save(chat.id);
+    return message;
+  }
+
+  insertMessage(chatId: unknown, index: unknown, msg: unknown): Message | null {
+    const chat = this.getChat(chatId);
+    if (!chat || !isRecord(msg)) return null;
+    const message = this._buildMessage(msg);
+    const messages = this._messagesOf(chat);
+    const n = Number(index);
+    const at = Number.isNaN(n) ? 0 : Math.floor(Math.min(Math.max(n, 0), messages.length));
+    messages.splice(at, 0, message);
+    this.reindexSessionsForInsert(chat, at, message.agentId);
+    chat.updatedAt = this._clock();
+    pruneChatImages(chat, MAX_STORED_IMAGES);
+    this.save(chat.id);
+    return message;
+  }
+
+  updateMessage(chatId: unknown, messageId: unknown, patch: unknown): Message | null {
+    const chat = this.getChat(chatId);
+    if (!chat) return null;
+    const at = this._findMessage(chat, messageId);
+    if (at < 0) return null;
+    const message = this._messagesOf(chat)[at];
+    if (isRecord(patch)) {
+      const record = message as Record<string, unknown>;
+      for (const key of Object.keys(patch)) if (!UNSAFE_KEYS.has(key)) record[key] = patch[key];
+    }
+    chat.updatedAt = this._clock();
+    pruneChatImages(chat, MAX_STORED_IMAGES);
+    this.save(chat.id);
+    return message;
+  }
+
+  /** Removes the named message (or, with `inclusive` false, what follows it) and everything after. */
+  truncateFrom(chatId: unknown, messageId: unknown, opts?: { inclusive?: boolean }): Message[] | null {
+    const chat = this.getChat(chatId);
+    if (!chat) return null;
+    const at = this._findMessage(chat, messageId);
+    if (at < 0) return null;
+    const cut = opts?.inclusive === false ? at + 1 : at;
+    const messages = this._messagesOf(chat);
+    const removed = messages.slice(cut);
+    chat.messages = messages.slice(0, cut);
+    dropWireTurns(chat, userCount(removed));
+    this.forgetSessionsPast(chat, cut);
+    chat.updatedAt = this._clock();
+    this.save(chat.id);
+    return removed;
+  }
+
+  deleteMessage(chatId: unknown, messageId: unknown): void {
+    const chat = this.getChat(chatId);
+    if (!chat) return;
+    const at = this._findMessage(chat, messageId);
+    if (at < 0) return;
+    const messages = this._messagesOf(chat);
+    const message = messages[at];
+    const turn = userCount(messages.slice(0, at + 1)) - 1;
+    chat.messages = [...messages.slice(0, at), ...messages.slice(at + 1)];
+    if (Array.isArray(chat.wire) && chat.wire.length > 0 && turn >= 0) {
+      chat.wire = dropWireTurnAt(chat.wire, turn, { keepUser: !isUser(message) });
+    }
+    this.forgetSessionsPast(chat, at);
+    chat.updatedAt = this._clock();
+    this.save(chat.id);
+  }
+
+  /** Forgets every agent session that holds messages at or past the cut: they no longer exist. */
+  forgetSessionsPast(chat: Chat | null | undefined, index: unknown): void {
+    if (!isRecord(chat) || !isRecord(chat.sessionSeen)) return;
+    const n = Number(index);
+    const cut = Number.isNaN(n) ? 0 : Math.max(0, Math.floor(n));
+    const seen = chat.sessionSeen;
+    const sessions = isRecord(chat.sessions) ? chat.sessions : null;
+    for (const slot of Object.keys(seen)) {
+      if (num(seen[slot]) <= cut) continue;
+      delete seen[slot];
+      if (sessions) delete sessions[slot];
+    }
+  }
+
+  /**
+   * Moves watermarks past an inserted message: the author's own sessions produced it and count it,
+   * every other session that had counted past the position is handed the rest again.
+   */
+  reindexSessionsForInsert(chat: Chat | null | undefined, index: unknown, author: unknown): void {
+    if (!isRecord(chat) || !isRecord(chat.sessionSeen)) return;
+    const n = Number(index);
+    const at = Number.isNaN(n) ? 0 : Math.max(0, Math.floor(n));
+    const who = text(author);
+    const seen = chat.sessionSeen;
+    for (const slot of Object.keys(seen)) {
+      const count = num(seen[slot]);
+      if (count <= at) continue;
+      seen[slot] = who && (slot === who || slot.startsWith(`${who}@`)) ? count + 1 : at;
+    }
+  }
+}

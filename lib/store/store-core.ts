@@ -1,0 +1,827 @@
+// Store core: load, recovery of unusable files, debounced background and synchronous atomic
+// writes, serialisation in fragments and chat revisions.
+//
+// The layers above (cold -> extras -> projects -> chats) are derived classes sharing this one
+// object. The core loads inside its constructor, before any derived constructor body or field
+// initialiser has run, so a layer must not keep state that load or a write touches in class-field
+// initialisers (they would run after load and wipe it): declare such fields with `declare` and set
+// them in an override of `_initLayer()`, which runs before load.
+//
+// The message files and tool-image externalising plug in through the protected hooks below;
+// until a layer fills them chats are written with their messages inline. The live sidecar (the
+// parked copies of running turns, `mrv-store-live.json`) is written here: it follows the document,
+// so a parked turn that was removed leaves the disk only after the message it became.
+import * as nodeFs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_STATE, SCHEMA_VERSION, type StoreState } from './settings.ts';
+import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
+import type { Chat } from './store-chats.ts';
+import { sanitizeLive } from './store-live.ts';
+import { migrate as migrateDocument, backupNewerStore } from './store-migrate.ts';
+import { UNREF_TIMERS } from '../base/timers.ts';
+import type { TimerSource } from '../base/timers.ts';
+
+/** Debounce of `save`: one write this long after the first change of a burst. */
+export const SAVE_DELAY_MS = 1000;
+/** Default delay of `flushSoon`. */
+export const FLUSH_SOON_MS = 250;
+/** Retry of a failed background write; a failed synchronous write retries through `flushSoon`. */
+export const RETRY_MS = 1000;
+/** Reads of a store file that fails to read at start, and the blocking wait before each late one. */
+export const LOAD_READS = 6;
+export const LOAD_RETRY_WAIT_MS = 200;
+/** Consecutive failed writes that raise `flushError`. */
+export const FLUSH_ERROR_AFTER = 3;
+/** The sidecar is written this long after its first change; a failed write retries after as long. */
+export const LIVE_DELAY_MS = 1000;
+export const LIVE_RETRY_MS = 1000;
+/** Name of the live sidecar, in the store file's folder. */
+export const LIVE_FILE_NAME = 'mrv-store-live.json';
+
+const FILE_MODE = 0o600;
+/** Folders the store creates are private to the user, like the user-data folder. */
+const DIR_MODE = 0o700;
+const WRITE_BATCH = 64 * 1024;
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The file operations the store uses; real `node:fs` unless a test injects its own. */
+export interface StoreFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): string | undefined;
+  readdirSync(path: string): string[];
+  statSync(path: string): { isFile(): boolean };
+  promises: {
+    mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
+    open(path: string, flags: string, mode?: number): Promise<StoreFileHandle>;
+    unlink(path: string): Promise<void>;
+  };
+}
+
+export interface StoreFileHandle {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Timer source; the default one never keeps the process alive. */
+export type StoreTimers = TimerSource;
+
+export interface StoreCoreOptions {
+  fs?: StoreFs;
+  timers?: StoreTimers;
+  /** Blocking wait between reads of a locked store file. */
+  sleep?: (ms: number) => void;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+/** A chat's message file owed by a write, listed at the write's snapshot. */
+export interface PendingChatFile {
+  id: string;
+  rev: number;
+  /** The messages serialised at the snapshot. */
+  json: string;
+  /** Where the written revision is recorded once the file landed. */
+  entry: { writtenRev: number };
+}
+
+/** How the load came to start from the default document, when it did. */
+export type LoadReset = 'missing' | 'corrupt' | 'unmigrated' | null;
+
+const REAL_FS: StoreFs = nodeFs;
+
+const REAL_TIMERS: StoreTimers = UNREF_TIMERS;
+
+function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function errMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function errReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : errMessage(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The folder of the per-chat message files that belongs to a store file. */
+export function chatsDirFor(storeFile: string): string {
+  return path.join(path.dirname(storeFile), path.basename(storeFile, path.extname(storeFile)) + '-chats');
+}
+
+
+/** Splits text fragments into write buffers of about 64 KiB without joining the fragments into one text. */
+function* writeBatches(fragments: string[]): Generator<Buffer> {
+  let buf = Buffer.allocUnsafe(WRITE_BATCH);
+  let used = 0;
+  for (const text of fragments) {
+    const len = Buffer.byteLength(text, 'utf8');
+    if (len > WRITE_BATCH - used) {
+      if (used > 0) {
+        yield buf.subarray(0, used);
+        buf = Buffer.allocUnsafe(WRITE_BATCH);
+        used = 0;
+      }
+      if (len > WRITE_BATCH) {
+        yield Buffer.from(text, 'utf8');
+        continue;
+      }
+    }
+    used += buf.write(text, used, 'utf8');
+  }
+  if (used > 0) yield buf.subarray(0, used);
+}
+
+export class StoreCore {
+  file: string;
+  state: StoreState;
+  loadError: Error | null = null;
+  /** Set when this load replaced an existing (or lost) store with the default document. */
+  loadReset: LoadReset = null;
+  /** Where the message files of a reset store were moved, when there were any. */
+  recoveredChatsDir: string | null = null;
+
+  _timer: unknown = null;
+  _retryTimer: unknown = null;
+  _dirty = false;
+  _mutationRev = 0;
+  _writeEpoch = 0;
+  _writing = false;
+  _again = false;
+  _flushFailures = 0;
+  _chatJson = new Map<string, { rev: number; json: string }>();
+  _chatRev = new Map<string, number>();
+  _revSeq = 0;
+  _allChatsDirty = false;
+
+  _liveFile: string;
+  _liveTimer: unknown = null;
+  _liveRetryTimer: unknown = null;
+  _liveDirty = false;
+  _liveNeedsStoreCommit = false;
+  _liveFailures = 0;
+
+  protected _fs: StoreFs;
+  protected _timers: StoreTimers;
+  protected _sleep: (ms: number) => void;
+  protected _now: () => number;
+  protected _platform: NodeJS.Platform;
+
+  constructor(file: string, opts: StoreCoreOptions = {}) {
+    this.file = file;
+    this._liveFile = path.join(path.dirname(file), LIVE_FILE_NAME);
+    this.state = structuredClone(DEFAULT_STATE) as StoreState;
+    this._fs = opts.fs ?? REAL_FS;
+    this._timers = opts.timers ?? REAL_TIMERS;
+    this._sleep = opts.sleep ?? blockingSleep;
+    this._now = opts.now ?? Date.now;
+    this._platform = opts.platform ?? process.platform;
+    this._initLayer();
+    this.load();
+  }
+
+  // ---- hooks for the layers above -------------------------------------------------------------
+
+  /** Sets up the fields of the layers above; runs before load. */
+  protected _initLayer(): void {}
+
+  /** Load step 5: notes taken from the parsed file before migration (file-backed chats, inline transcripts). */
+  protected _noteStoredChats(_parsed: Record<string, unknown>): void {}
+
+  /** Load step 7, after the screenshot budget: moves a chat's embedded screenshots onto disk. */
+  protected _externalizeChat(_chat: Chat): void {}
+
+  /** Load step 9: moves the embedded screenshots of a chat's parked turn onto disk. */
+  protected _externalizeParked(_chat: Chat): void {}
+
+  /** Load step 10: attaches the message files (and may convert inline transcripts). */
+  protected _attachChatFiles(): void {}
+
+  /** A chat's record text. Until message files exist the messages stay inline; `live` is never written. */
+  protected _chatMetaJson(chat: Chat): string {
+    const { live: _live, ...rest } = chat as Record<string, unknown>;
+    return JSON.stringify(rest);
+  }
+
+  /** The message files owed by the write whose snapshot is being taken, in document order. */
+  protected _pendingChatFiles(): PendingChatFile[] {
+    return [];
+  }
+
+  /** Writes the listed message files synchronously, recording each written revision; throws on failure. */
+  protected _writeChatFilesSync(files: PendingChatFile[]): void {
+    if (files.length > 0) throw new Error('Message files cannot be written by this store.');
+  }
+
+  /**
+   * Background write of one message file. Must ask `stillCurrent` in the same step as its rename
+   * (nothing awaited in between) and rename nothing when it says no; answers whether it renamed.
+   */
+  protected async _writeChatFileAsync(_file: PendingChatFile, _stillCurrent: () => boolean): Promise<boolean> {
+    throw new Error('Message files cannot be written by this store.');
+  }
+
+  /** Removes the message files of chats deleted before the write that just landed. */
+  protected _removeGoneChatFiles(): void {}
+
+  /** End of a serialisation pass: `met` holds every chat id of the document. */
+  protected _chatPassDone(_met: Set<string>): void {}
+
+  /** The live sidecar holds parked turns not yet on disk. */
+  protected _sidecarDirty(): boolean {
+    return this._liveDirty;
+  }
+
+  /** Writes the live sidecar synchronously; never throws. */
+  protected _writeSidecar(): void {
+    this._flushLive();
+  }
+
+  /** Consecutive failed sidecar writes. */
+  protected _sidecarFailures(): number {
+    return this._liveFailures;
+  }
+
+  // ---- load -----------------------------------------------------------------------------------
+
+  load(): void {
+    const read = this._readStoreFile();
+    if ('error' in read) {
+      this.loadError = read.error instanceof Error ? read.error : new Error(errMessage(read.error));
+      console.warn(`[mrv] store unreadable (${errReason(read.error)}); running without persisting until it can be read again`);
+      return;
+    }
+    if ('missing' in read) {
+      this._startFresh('missing');
+      return;
+    }
+    const text = read.text;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      this._recoverFromUnreadable(err, text, 'corrupt');
+      return;
+    }
+    if (!isRecord(parsed)) {
+      this._recoverFromUnreadable(new Error('not an object'), text, 'corrupt');
+      return;
+    }
+    this._noteStoredChats(parsed);
+    let migrated: StoreState;
+    try {
+      migrated = this.migrate(parsed);
+    } catch (err) {
+      this._recoverFromUnreadable(err, text, 'unmigrated');
+      return;
+    }
+    this.state = migrated;
+    for (const chat of this.state.chats) {
+      pruneChatImages(chat, MAX_STORED_IMAGES);
+      this._externalizeChat(chat);
+    }
+    this._loadLiveSidecar();
+    for (const chat of this.state.chats) {
+      if ((chat as Record<string, unknown>).live != null) this._externalizeParked(chat);
+    }
+    this._attachChatFiles();
+    this.save();
+  }
+
+  migrate(parsed: Record<string, unknown>): StoreState {
+    backupNewerStore(this.file, parsed, this._now());
+    return migrateDocument(this, parsed);
+  }
+
+  /** Reads the store file: one read, then five more (the last four after a blocking wait) while it fails. */
+  private _readStoreFile(): { text: string } | { missing: true } | { error: unknown } {
+    let first: unknown = null;
+    for (let attempt = 0; attempt < LOAD_READS; attempt++) {
+      if (attempt >= 2) this._sleep(LOAD_RETRY_WAIT_MS);
+      try {
+        const text = this._fs.readFileSync(this.file, 'utf8');
+        // A file that only read after a failure and came back empty was being created: a new store.
+        if (attempt > 0 && text === '') return { missing: true };
+        return { text };
+      } catch (err) {
+        if ((err as { code?: unknown }).code === 'ENOENT') return { missing: true };
+        if (first === null) first = err;
+      }
+    }
+    return { error: first };
+  }
+
+  /** The default document replaces a missing store file. */
+  private _startFresh(reset: LoadReset): void {
+    this.loadReset = reset;
+    this._recoverChatFiles();
+    this._dirty = true;
+    this.flush();
+  }
+
+  /** Moves an unusable store file aside (or copies it) before the default document takes its place. */
+  _recoverFromUnreadable(err: unknown, text: string, kind: 'corrupt' | 'unmigrated'): void {
+    const backup = `${this.file}.${kind}-${this._now()}`;
+    const message = errMessage(err);
+    try {
+      this._fs.renameSync(this.file, backup);
+      console.warn(`[mrv] store ${kind} (${message}); moved aside to ${backup}`);
+    } catch {
+      try {
+        this._writeCopy(backup, text);
+        console.warn(`[mrv] store ${kind} (${message}); backed up to ${backup}`);
+      } catch (copyErr) {
+        this.loadError = new Error(`Invalid store could not be backed up: ${errMessage(copyErr)}`);
+        console.warn('[mrv] store recovery stopped: invalid file could not be backed up; refusing to overwrite it');
+        return;
+      }
+    }
+    this._startFresh(kind);
+  }
+
+  /** Writes the backup copy of a bad store file, synced so it survives before the original is replaced. */
+  private _writeCopy(dest: string, text: string): void {
+    const fd = this._fs.openSync(dest, 'wx', FILE_MODE);
+    try {
+      const buf = Buffer.from(text, 'utf8');
+      this._writeFullySync(fd, buf);
+      this._fs.fsyncSync(fd);
+    } finally {
+      this._fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * A store that starts over owns no chat, so the message files left in its chats folder would be
+   * taken for orphans and swept later. They belong to the store just moved aside (or lost), so
+   * they move into a recovery folder beside it.
+   */
+  private _recoverChatFiles(): void {
+    const dir = chatsDirFor(this.file);
+    let names: string[];
+    try {
+      names = this._fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    const files = names.filter((name) => {
+      try {
+        return this._fs.statSync(path.join(dir, name)).isFile();
+      } catch {
+        return false;
+      }
+    });
+    if (files.length === 0) return;
+    const dest = `${dir}.recovered-${this._now()}`;
+    try {
+      this._fs.mkdirSync(dest, { recursive: true, mode: DIR_MODE });
+    } catch (err) {
+      console.warn(`[mrv] store reset: could not create ${dest} for the message files left in ${dir}: ${errMessage(err)}`);
+      return;
+    }
+    let moved = 0;
+    let failed = 0;
+    for (const name of files) {
+      try {
+        this._fs.renameSync(path.join(dir, name), path.join(dest, name));
+        moved += 1;
+      } catch {
+        failed += 1;
+      }
+    }
+    this.recoveredChatsDir = dest;
+    const rest = failed > 0 ? `; ${failed} could not be moved and stay in ${dir}` : '';
+    console.warn(`[mrv] store reset: moved ${moved} message file(s) of the previous store to ${dest}${rest}`);
+  }
+
+  // ---- live sidecar ---------------------------------------------------------------------------
+
+  /**
+   * Load step 8: attaches the parked turns of the sidecar to their chats. A sidecar that cannot be
+   * used is moved aside rather than overwritten: it may hold the only copy of a crashed turn's work.
+   */
+  protected _loadLiveSidecar(): void {
+    let text: string;
+    try {
+      // Most starts have no sidecar: look before reading.
+      if (!this._fs.statSync(this._liveFile).isFile()) return;
+      text = this._fs.readFileSync(this._liveFile, 'utf8');
+    } catch {
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      this._moveSidecarAside(errMessage(err));
+      return;
+    }
+    if (!isRecord(parsed)) {
+      this._moveSidecarAside('not an object');
+      return;
+    }
+    const entries = new Map<string, NonNullable<ReturnType<typeof sanitizeLive>>>();
+    let read = 0;
+    const now = this._now();
+    for (const key of Object.keys(parsed)) {
+      read += 1;
+      if (UNSAFE_KEYS.has(key)) continue;
+      const live = sanitizeLive(parsed[key], now);
+      if (live) entries.set(key, live);
+    }
+    if (read === 0) return;
+    let attached = 0;
+    for (const chat of this.state.chats) {
+      const id = (chat as Record<string, unknown>).id;
+      if (typeof id !== 'string') continue;
+      const live = entries.get(id);
+      if (live === undefined) continue;
+      (chat as Record<string, unknown>).live = live;
+      entries.delete(id);
+      attached += 1;
+    }
+    if (attached < read) this._scheduleLiveWrite();
+  }
+
+  private _moveSidecarAside(reason: string): void {
+    const backup = `${this._liveFile}.corrupt-${this._now()}`;
+    try {
+      this._fs.renameSync(this._liveFile, backup);
+      console.warn(`[mrv] live sidecar unusable (${reason}); moved aside to ${backup}`);
+    } catch (err) {
+      console.warn(`[mrv] live sidecar unusable (${reason}) and could not be moved aside: ${errMessage(err)}`);
+    }
+  }
+
+  /** Asks for a sidecar write; a removal made while the document is dirty waits for the document. */
+  _scheduleLiveWrite(opts: { removal?: boolean } = {}): void {
+    this._liveDirty = true;
+    if (opts.removal && this._dirty) this._liveNeedsStoreCommit = true;
+    if (this._liveTimer !== null) return;
+    this._liveTimer = this._timers.set(() => {
+      this._liveTimer = null;
+      this._flushLive();
+    }, LIVE_DELAY_MS);
+  }
+
+  /** The sidecar text: every parked turn keyed by its chat's id, in document order. */
+  _writeLiveState(): string {
+    const turns = new Map<string, unknown>();
+    for (const chat of this.state.chats) {
+      const c = chat as Record<string, unknown>;
+      if (typeof c.id !== 'string' || c.live === undefined || c.live === null) continue;
+      turns.set(c.id, c.live);
+    }
+    let out = '{';
+    let first = true;
+    for (const [id, live] of turns) {
+      const json = JSON.stringify(live);
+      if (json === undefined) continue;
+      out += (first ? '' : ',') + JSON.stringify(id) + ':' + json;
+      first = false;
+    }
+    return out + '}';
+  }
+
+  /** Synchronous sidecar write; a failure is logged and retried, never thrown. */
+  _flushLive(): void {
+    if (this._liveTimer !== null) {
+      this._timers.clear(this._liveTimer);
+      this._liveTimer = null;
+    }
+    if (!this._liveDirty) return;
+    if (this.loadError) {
+      console.warn('[mrv] live sidecar write skipped: store was unreadable at startup; refusing to overwrite it');
+      return;
+    }
+    // A removed parked turn stays on disk until the document holding its message is written.
+    if (this._liveNeedsStoreCommit && this._dirty) return;
+    const fs = this._fs;
+    const tmp = `${this._liveFile}.tmp`;
+    let fd: number | null = null;
+    try {
+      const text = this._writeLiveState();
+      fs.mkdirSync(path.dirname(this._liveFile), { recursive: true, mode: DIR_MODE });
+      fd = fs.openSync(tmp, 'w', FILE_MODE);
+      this._writeFullySync(fd, Buffer.from(text, 'utf8'));
+      fs.fsyncSync(fd);
+      const openFd = fd;
+      fd = null;
+      fs.closeSync(openFd);
+      fs.renameSync(tmp, this._liveFile);
+    } catch (err) {
+      this._liveFailures += 1;
+      console.warn(`[mrv] live sidecar write failed (${this._liveFailures} in a row): ${errMessage(err)}`);
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already gone
+        }
+      }
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing to delete
+      }
+      if (this._liveRetryTimer === null) {
+        this._liveRetryTimer = this._timers.set(() => {
+          this._liveRetryTimer = null;
+          this._flushLive();
+        }, LIVE_RETRY_MS);
+      }
+      return;
+    }
+    this._liveDirty = false;
+    this._liveNeedsStoreCommit = false;
+    this._liveFailures = 0;
+  }
+
+  // ---- changes --------------------------------------------------------------------------------
+
+  /** Records a change; with a chat id the chat gets a new revision. */
+  save(chatId?: string): void {
+    if (chatId) this.touchChat(chatId);
+    this._mutationRev += 1;
+    this._dirty = true;
+    if (this._timer !== null) return;
+    this._timer = this._timers.set(() => {
+      this._timer = null;
+      void this._flushAsync();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Asks for a background write soon. */
+  flushSoon(delay = FLUSH_SOON_MS): void {
+    if (!this._dirty) {
+      if (this._sidecarDirty()) this._writeSidecar();
+      return;
+    }
+    if (this._timer !== null || this._writing) return;
+    this._timer = this._timers.set(() => {
+      this._timer = null;
+      void this._flushAsync();
+    }, delay);
+  }
+
+  getState(): StoreState {
+    return this.state;
+  }
+
+  touchChat(chatId: string): void {
+    if (!chatId) return;
+    this._revSeq += 1;
+    this._chatRev.set(chatId, this._revSeq);
+  }
+
+  chatRevision(chatId: string): number {
+    return this._chatRev.get(chatId) ?? 0;
+  }
+
+  invalidateChats(): void {
+    this._allChatsDirty = true;
+  }
+
+  get storeError(): boolean {
+    return this.loadError !== null;
+  }
+
+  get flushError(): boolean {
+    return this._flushFailures >= FLUSH_ERROR_AFTER || this._sidecarFailures() >= FLUSH_ERROR_AFTER;
+  }
+
+  // ---- serialisation --------------------------------------------------------------------------
+
+  /** First fragment: every top-level key but `chats`, in document order, then the opening of `chats`. */
+  protected _headFragment(): string {
+    const state = this.state as unknown as Record<string, unknown>;
+    let out = '{';
+    let written = 0;
+    for (const key of Object.keys(state)) {
+      if (key === 'chats') continue;
+      const json = JSON.stringify(state[key]);
+      if (json === undefined) continue;
+      out += (written > 0 ? ',' : '') + JSON.stringify(key) + ':' + json;
+      written += 1;
+    }
+    return out + (written > 0 ? ',' : '') + '"chats":[';
+  }
+
+  /** The document as fragments, in file order; unchanged chats reuse their cached record text. */
+  _stateChunks(): string[] {
+    const out: string[] = [this._headFragment()];
+    const met = new Set<string>();
+    let first = true;
+    for (const chat of this.state.chats) {
+      if (!first) out.push(',');
+      first = false;
+      out.push(this._chatRecordText(chat, met));
+    }
+    out.push(']}');
+    for (const id of [...this._chatJson.keys()]) if (!met.has(id)) this._chatJson.delete(id);
+    for (const id of [...this._chatRev.keys()]) if (!met.has(id)) this._chatRev.delete(id);
+    this._chatPassDone(met);
+    this._allChatsDirty = false;
+    return out;
+  }
+
+  private _chatRecordText(chat: Chat, met: Set<string>): string {
+    const id = (chat as Record<string, unknown>).id;
+    if (typeof id !== 'string' || id === '') return this._chatMetaJson(chat);
+    // A second chat with an id already met must not take the first one's cached text.
+    if (met.has(id)) return this._chatMetaJson(chat);
+    met.add(id);
+    const rev = this._chatRev.get(id) ?? 0;
+    const cached = this._chatJson.get(id);
+    if (!this._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.json;
+    const json = this._chatMetaJson(chat);
+    this._chatJson.set(id, { rev, json });
+    return json;
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  private _writeFullySync(fd: number, buf: Uint8Array): void {
+    let offset = 0;
+    while (offset < buf.length) {
+      const n = this._fs.writeSync(fd, buf, offset, buf.length - offset);
+      if (!(n > 0)) throw new Error('Store write made no progress.');
+      offset += n;
+    }
+  }
+
+  private async _writeFully(handle: StoreFileHandle, buf: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < buf.length) {
+      const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
+      if (!(bytesWritten > 0)) throw new Error('Store write made no progress.');
+      offset += bytesWritten;
+    }
+  }
+
+  private _clearTimer(): void {
+    if (this._timer === null) return;
+    this._timers.clear(this._timer);
+    this._timer = null;
+  }
+
+  private _armRetry(ms: number): void {
+    if (this._timer !== null) return;
+    this._timer = this._timers.set(() => {
+      this._timer = null;
+      void this._flushAsync();
+    }, ms);
+  }
+
+  /** Background write; at most one runs, and a synchronous write in between supersedes it. */
+  async _flushAsync(): Promise<void> {
+    if (this._writing) {
+      this._again = true;
+      return;
+    }
+    if (this.loadError) return;
+    if (!this._dirty) {
+      if (this._sidecarDirty()) this._writeSidecar();
+      return;
+    }
+    this._writing = true;
+    const epoch = this._writeEpoch;
+    const tmp = `${this.file}.async-tmp`;
+    const fsp = this._fs.promises;
+    let handle: StoreFileHandle | null = null;
+    let tmpMade = false;
+    const stillCurrent = (): boolean => this._writeEpoch === epoch;
+    const dropTmp = async (): Promise<void> => {
+      if (handle !== null) {
+        const h = handle;
+        handle = null;
+        await h.close().catch(() => {});
+      }
+      if (tmpMade) await fsp.unlink(tmp).catch(() => {});
+    };
+    try {
+      await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: DIR_MODE });
+      handle = await fsp.open(tmp, 'w', FILE_MODE);
+      tmpMade = true;
+      // The snapshot: revision, owed message files and every fragment, in one step.
+      const rev = this._mutationRev;
+      const files = this._pendingChatFiles();
+      const fragments = this._stateChunks();
+      for (const file of files) {
+        const landed = await this._writeChatFileAsync(file, stillCurrent);
+        if (!landed) break;
+        file.entry.writtenRev = file.rev;
+      }
+      if (!stillCurrent()) {
+        await dropTmp();
+        return;
+      }
+      for (const buf of writeBatches(fragments)) await this._writeFully(handle, buf);
+      await handle.sync();
+      const h = handle;
+      handle = null;
+      await h.close();
+      // The comparison and the rename share one step: a synchronous rename, nothing awaited
+      // between them, so an older snapshot can never land after a newer synchronous write.
+      if (!stillCurrent()) {
+        await dropTmp();
+        return;
+      }
+      this._fs.renameSync(tmp, this.file);
+      tmpMade = false;
+      this._removeGoneChatFiles();
+      if (this._mutationRev === rev) this._dirty = false;
+      this._flushFailures = 0;
+    } catch (err) {
+      console.error(`[mrv] store write failed: ${errMessage(err)}`);
+      await dropTmp();
+      this._flushFailures += 1;
+      this._armRetry(RETRY_MS);
+    } finally {
+      this._writing = false;
+      if (this._again || this._dirty) {
+        this._again = false;
+        this.flushSoon();
+      }
+      if (!this._dirty && this._sidecarDirty()) this._writeSidecar();
+    }
+  }
+
+  /** Synchronous write; true only when this call wrote the document. */
+  flush(opts: { durable?: boolean } = {}): boolean {
+    this._clearTimer();
+    if (this.loadError) {
+      console.warn('[mrv] store write skipped: file was unreadable at startup; refusing to overwrite it');
+      return false;
+    }
+    if (!this._dirty) {
+      if (this._sidecarDirty()) this._writeSidecar();
+      return false;
+    }
+    // From here no background write in flight renames anything.
+    this._writeEpoch += 1;
+    const fs = this._fs;
+    const dir = path.dirname(this.file);
+    const tmp = `${this.file}.tmp`;
+    let fd: number | null = null;
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      this._writeChatFilesSync(this._pendingChatFiles());
+      const fragments = this._stateChunks();
+      fd = fs.openSync(tmp, 'w', FILE_MODE);
+      for (const buf of writeBatches(fragments)) this._writeFullySync(fd, buf);
+      fs.fsyncSync(fd);
+      const openFd = fd;
+      fd = null;
+      fs.closeSync(openFd);
+      fs.renameSync(tmp, this.file);
+      this._removeGoneChatFiles();
+      if (opts.durable && this._platform !== 'win32') {
+        const dfd = fs.openSync(dir, 'r');
+        try {
+          fs.fsyncSync(dfd);
+        } finally {
+          fs.closeSync(dfd);
+        }
+      }
+      this._dirty = false;
+      this._flushFailures = 0;
+    } catch (err) {
+      console.error(`[mrv] store write failed: ${errMessage(err)}`);
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already gone
+        }
+      }
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing to delete
+      }
+      this._flushFailures += 1;
+      if (this._retryTimer === null) {
+        this._retryTimer = this._timers.set(() => {
+          this._retryTimer = null;
+          this.flushSoon();
+        }, RETRY_MS);
+      }
+    }
+    // The document goes first, so a parked turn leaves the sidecar only once its message is on disk.
+    if (this._sidecarDirty()) this._writeSidecar();
+    return !this._dirty && this.loadError === null;
+  }
+}

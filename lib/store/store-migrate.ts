@@ -1,0 +1,403 @@
+// Load-time migration of the store document: every collection rebuilt through its whitelist,
+// the version-gated upgrade steps of older documents, and the current schema version stamped.
+// Pure: reads and writes no file and logs nothing.
+import fs from 'node:fs';
+import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, type Settings, type StoreState } from './settings.ts';
+import { clampStr, dayKey } from './store-wire.ts';
+import { sanitizeLive } from './store-live.ts';
+import { sanitizeStoredMessages } from './store-messages.ts';
+import { trimWire } from '../engine/wire.ts';
+import { allowedModel } from '../agents/agent-args.ts';
+import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
+import { sanitizeNotes } from './notes.ts';
+import { sanitizeLayouts, sanitizeSave, type CodeSave } from './code-save.ts';
+import { DEFAULT_AGENT_PROMPT, isShippedAgentPrompt } from '../engine/agent-prompt.ts';
+import { sanitizePersonaScripts, syncPersonaLayouts, type Persona } from './persona-records.ts';
+import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents, trimActivity } from './usage-stats.ts';
+import type { Chat, Message } from './store-chats.ts';
+import type { Plugin, Routine, Stats } from './store-extras.ts';
+
+type Rec = Record<string, unknown>;
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const MODES = new Set(['agent', 'code', 'chat', 'yolo']);
+const CONTEXT_WINDOWS = new Set(['', '200k', '1m']);
+const TIME_RE = /^\d{2}:\d{2}$/;
+const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const HASH_RE = /^[0-9a-f]{64}$/;
+const FOCUS_LOG_MAX = 2000;
+const OLD_GATEWAY_URLS = new Set(['http://127.0.0.1:8317', 'http://127.0.0.1:8317/']);
+
+/** Models once offered for split summaries that no longer answer. */
+export const RETIRED_SPLIT_SUMMARY_MODELS: readonly string[] = Object.freeze([
+  'deepseek/deepseek-chat-v3-0324:free',
+  'thinkingmachines/inkling-small:free',
+  'deepseek/deepseek-v4-flash-vision-exp',
+  'openrouter/deepseek/deepseek-v4-flash-vision-exp',
+  'deepseek/deepseek-v4-flash-0731',
+]);
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The value read as a number; `fallback` when that is 0 or not a finite number. */
+function num(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+function numOrNull(v: unknown): number | null {
+  const n = num(v, 0);
+  return n === 0 ? null : n;
+}
+
+function strOr<T>(v: unknown, fallback: T): string | T {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function trimmedText(v: unknown, max: number): string {
+  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+}
+
+/** A stored map copied without the keys that reach an object's prototype machinery. */
+function safeRecord(v: unknown): Rec {
+  const out: Rec = {};
+  if (!isRecord(v)) return out;
+  for (const [k, val] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k)) out[k] = val;
+  return out;
+}
+
+function entriesWithId(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter((e): e is Rec => isRecord(e) && typeof e.id === 'string') : [];
+}
+
+/** The document's stored schema version; a missing or non-numeric one counts as 0. */
+export function storedVersion(parsed: unknown): number {
+  if (!isRecord(parsed)) return 0;
+  const n = Number(parsed.version);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function sanitizeChatRemote(value: unknown): Rec | null {
+  if (!isRecord(value)) return null;
+  const host = trimmedText(value.host, 200);
+  if (!host) return null;
+  const port = value.port;
+  return {
+    host,
+    hostname: trimmedText(value.hostname, 200) || host,
+    user: trimmedText(value.user, 80),
+    port: typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 22,
+    identityFile: trimmedText(value.identityFile, 500),
+    folder: trimmedText(value.folder, 500),
+  };
+}
+
+function codeHandoff(v: unknown): Rec | null {
+  if (!isRecord(v) || typeof v.terminalId !== 'string' || typeof v.sessionId !== 'string') return null;
+  const b = v.baseline;
+  const baseline = isRecord(b) && typeof b.count === 'number' && Number.isSafeInteger(b.count) && b.count >= 0
+    && typeof b.hash === 'string' && HASH_RE.test(b.hash)
+    ? { count: b.count, hash: b.hash }
+    : null;
+  return { terminalId: v.terminalId, agentId: v.agentId, slot: v.slot, sessionId: v.sessionId, cwd: v.cwd, baseline };
+}
+
+function sessionForks(v: unknown): Rec[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((f): f is Rec => isRecord(f) && typeof f.slot === 'string' && typeof f.from === 'string' && typeof f.to === 'string')
+    .map((f) => ({
+      slot: (f.slot as string).slice(0, 80),
+      from: (f.from as string).slice(0, 200),
+      to: (f.to as string).slice(0, 200),
+      at: num(f.at, 0),
+      reason: 'explicit-continuation',
+    }));
+}
+
+function sessionSeen(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(v)) return out;
+  let kept = 0;
+  for (const [k, val] of Object.entries(v)) {
+    if (kept >= 50) break;
+    if (!k || FORBIDDEN_KEYS.has(k)) continue;
+    const n = typeof val === 'number' ? val : typeof val === 'string' && val.trim() !== '' ? Number(val) : NaN;
+    if (!Number.isFinite(n)) continue;
+    out[k.slice(0, 80)] = Math.max(0, Math.floor(n));
+    kept++;
+  }
+  return out;
+}
+
+function migrateChat(raw: Rec, now: number): Chat {
+  const agentId = strOr(raw.agentId, 'claude');
+  const createdAt = num(raw.createdAt, now);
+  const stage = raw.orchestrationStage;
+  const summary = raw.splitSummary;
+  const chat: Rec = {
+    id: raw.id,
+    agentId,
+    personaId: strOr(raw.personaId, null),
+    title: clampStr(raw.title, 200, 'New chat'),
+    cwd: strOr(raw.cwd, null),
+    remote: sanitizeChatRemote(raw.remote),
+    wtRoot: strOr(raw.wtRoot, null),
+    lintCmd: clampStr(raw.lintCmd, 300),
+    goal: clampStr(raw.goal, 2000),
+    watch: !!raw.watch,
+    model: typeof raw.model === 'string' && typeof raw.agentId === 'string' ? allowedModel(raw.agentId, raw.model) : '',
+    effort: strOr(raw.effort, ''),
+    serviceTier: strOr(raw.serviceTier, ''),
+    contextWindow: typeof raw.contextWindow === 'string' && CONTEXT_WINDOWS.has(raw.contextWindow) ? raw.contextWindow : '',
+    mode: typeof raw.mode === 'string' && MODES.has(raw.mode) ? raw.mode : null,
+    engine: 'cli',
+    pinned: !!raw.pinned,
+    archived: !!raw.archived,
+    createdAt,
+    updatedAt: num(raw.updatedAt, num(raw.createdAt, now)),
+    trimmedAt: num(raw.trimmedAt, 0),
+    sessions: safeRecord(raw.sessions),
+    codeHandoff: codeHandoff(raw.codeHandoff),
+    sessionForks: sessionForks(raw.sessionForks),
+    sessionSeen: sessionSeen(raw.sessionSeen),
+    wire: Array.isArray(raw.wire) ? trimWire(raw.wire) : [],
+  };
+  const live = sanitizeLive(raw.live);
+  if (live) chat.live = live;
+  chat.splitOf = strOr(raw.splitOf, null);
+  chat.orchestration = orchestrationConfig(raw.orchestration);
+  chat.orchestrationRun = restoreRun(raw.orchestrationRun);
+  chat.orchestrationStage = isRecord(stage) && typeof stage.runId === 'string'
+    ? { runId: stage.runId.slice(0, 80), phase: clampStr(stage.phase, 20), nested: !!stage.nested }
+    : null;
+  chat.splitLabel = clampStr(raw.splitLabel, 300);
+  chat.splitSummary = isRecord(summary) ? { text: clampStr(summary.text, 4000), at: num(summary.at, now) } : null;
+  chat.pendingFeeds = Array.isArray(raw.pendingFeeds)
+    ? raw.pendingFeeds.filter((f): f is string => typeof f === 'string').slice(0, 20).map((f) => f.slice(0, 4000))
+    : [];
+  chat.messages = sanitizeStoredMessages(raw.messages);
+  return chat as Chat;
+}
+
+function migrateRoutine(raw: Rec): Routine {
+  const s = isRecord(raw.schedule) ? raw.schedule : {};
+  const schedule: Routine['schedule'] = s.type === 'interval'
+    ? { type: 'interval', minutes: Math.max(1, num(s.minutes, 60)) }
+    : {
+        type: 'daily',
+        time: typeof s.time === 'string' && TIME_RE.test(s.time) ? s.time : '09:00',
+        days: Array.isArray(s.days) ? (s.days as number[]) : [0, 1, 2, 3, 4, 5, 6],
+      };
+  return {
+    id: raw.id as string,
+    name: clampStr(raw.name, 120, 'Routine'),
+    agentId: strOr(raw.agentId, 'claude'),
+    engine: 'cli',
+    prompt: clampStr(raw.prompt, 20000),
+    cwd: strOr(raw.cwd, null),
+    mode: typeof raw.mode === 'string' && MODES.has(raw.mode) ? (raw.mode as Routine['mode']) : 'code',
+    schedule,
+    enabled: raw.enabled !== false,
+    lastRunAt: numOrNull(raw.lastRunAt),
+    lastAttemptAt: numOrNull(raw.lastAttemptAt),
+    failCount: num(raw.failCount, 0),
+    createdAt: numOrNull(raw.createdAt),
+    runs: Array.isArray(raw.runs) ? (raw.runs.slice(0, 30) as Routine['runs']) : [],
+  };
+}
+
+function migratePlugin(raw: Rec): Plugin {
+  return {
+    id: raw.id as string,
+    name: clampStr(raw.name, 120, 'Plugin'),
+    description: clampStr(raw.description, 300),
+    text: clampStr(raw.text, 40000),
+    enabled: raw.enabled !== false,
+    agents: Array.isArray(raw.agents) ? (raw.agents as string[]) : [],
+  };
+}
+
+function guardedSave(v: unknown): CodeSave | null {
+  try {
+    return sanitizeSave(v) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function migratePersona(raw: Rec, now: number): Persona {
+  return {
+    id: raw.id as string,
+    name: clampStr(raw.name, 80, 'Agent'),
+    cli: strOr(raw.cli, 'claude'),
+    model: strOr(raw.model, ''),
+    effort: strOr(raw.effort, ''),
+    cwd: strOr(raw.cwd, null),
+    systemPrompt: clampStr(raw.systemPrompt, 20000),
+    codeSave: guardedSave(raw.codeSave),
+    codeLayouts: [],
+    codeLayoutId: strOr(raw.codeLayoutId, null),
+    icon: typeof raw.icon === 'string' ? raw.icon.slice(0, 8) : '',
+    autoPull: raw.autoPull === true,
+    scripts: sanitizePersonaScripts(raw.scripts),
+    mode: typeof raw.mode === 'string' ? raw.mode.slice(0, 20) : '',
+    createdAt: num(raw.createdAt, now),
+  };
+}
+
+function migrateStats(raw: unknown): Stats {
+  const st = isRecord(raw) ? raw : {};
+  const tokens = isRecord(st.tokens) ? st.tokens : {};
+  const runs = num(st.runs, 0);
+  const stats: Stats = {
+    runs,
+    perAgent: safeRecord(st.perAgent),
+    tokens: { input: num(tokens.input, 0), output: num(tokens.output, 0), cacheRead: num(tokens.cacheRead, 0), cacheWrite: num(tokens.cacheWrite, 0) },
+    costUsd: num(st.costUsd, 0),
+    history: safeRecord(st.history),
+    activity: sanitizeActivity(st.activity) as Stats['activity'],
+  };
+  if (Array.isArray(st.usageEvents)) stats.usageEvents = sanitizeUsageEvents(st.usageEvents);
+  stats.coverage = sanitizeCoverage(st.coverage, runs);
+  stats.legacyCostUsd = Math.max(0, num(st.legacyCostUsd, 0));
+  return stats;
+}
+
+/** Older stores mixed reported costs with price-table estimates; they are kept apart as legacy. */
+function moveCostsToLegacy(stats: Stats): void {
+  stats.legacyCostUsd = Math.max(0, (stats.legacyCostUsd ?? 0) + Math.max(0, stats.costUsd));
+  stats.costUsd = 0;
+  const move = (row: unknown) => {
+    if (!isRecord(row)) return;
+    row.legacyCostUsd = num(row.legacyCostUsd, 0) + num(row.costUsd, 0);
+    row.costUsd = 0;
+  };
+  for (const day of Object.values(stats.activity)) {
+    if (!isRecord(day)) continue;
+    move(day);
+    if (isRecord(day.perAgent)) for (const row of Object.values(day.perAgent)) move(row);
+    if (isRecord(day.models)) for (const row of Object.values(day.models)) move(row);
+  }
+}
+
+function backfillActivity(stats: Stats, chats: Chat[]): void {
+  const activity = stats.activity as Rec;
+  for (const chat of chats) {
+    const messages = Array.isArray(chat.messages) ? (chat.messages as Message[]) : [];
+    for (const m of messages) {
+      if (m.role !== 'assistant' || m.hidden || !m.usage) continue;
+      const at = typeof m.at === 'number' ? m.at : Number(m.at);
+      if (!Number.isFinite(at)) continue;
+      const agentId = typeof m.agentId === 'string' && m.agentId ? m.agentId : chat.agentId;
+      addActivityDay(activity, dayKey(at), agentId, m.usage, 0);
+    }
+  }
+  for (const [key, value] of Object.entries(stats.history)) {
+    if (!DAY_KEY_RE.test(key)) continue;
+    const day = activity[key];
+    const have = isRecord(day) ? num(day.runs, 0) : 0;
+    const extra = Math.round(num(value, 0)) - have;
+    if (extra > 0) addActivityDay(activity, key, 'unknown', undefined, 0, extra);
+  }
+  trimActivity(activity);
+}
+
+/**
+ * Turns a parsed store document of any version into one of the current schema. Throws only
+ * when a nested value has a shape a called sanitiser cannot take (the caller then moves the
+ * file aside as unmigratable). The first argument is the store and is not consulted.
+ */
+export function migrate(_store: unknown, parsed: unknown): StoreState {
+  const src = isRecord(parsed) ? parsed : {};
+  const version = storedVersion(src);
+  const below = (n: number) => version < n;
+  const now = Date.now();
+  const out = structuredClone(DEFAULT_STATE) as StoreState;
+  out.version = SCHEMA_VERSION;
+
+  out.chats = entriesWithId(src.chats).map((c) => migrateChat(c, now));
+  out.routines = entriesWithId(src.routines).map(migrateRoutine);
+  out.plugins = entriesWithId(src.plugins).map(migratePlugin);
+  out.notes = sanitizeNotes(src.notes);
+  out.skills = safeRecord(src.skills) as StoreState['skills'];
+
+  const storedPersonas = entriesWithId(src.personas);
+  let personas = storedPersonas.map((p) => migratePersona(p, now));
+  if (below(6)) {
+    for (const p of personas) if (isShippedAgentPrompt(p.systemPrompt)) p.systemPrompt = DEFAULT_AGENT_PROMPT;
+  }
+  if (below(7)) {
+    const used = new Set(out.chats.map((c) => c.personaId));
+    personas = personas.filter((p) => used.has(p.id) || !VENDOR_PERSONA_NAMES.includes(p.name.trim().toLowerCase()));
+  }
+  const storedSettings = isRecord(src.settings) ? src.settings : {};
+  if (below(8)) {
+    const snap = guardedSave(storedSettings.codeSave);
+    const host = personas.find((p) => p.id === storedSettings.lastPersonaId) ?? personas.find((p) => !!p.cwd) ?? personas[0];
+    if (host && snap && snap.panes.length > 0 && !host.codeSave) host.codeSave = snap;
+  }
+  for (const p of personas) {
+    const stored = storedPersonas.find((s) => s.id === p.id);
+    syncPersonaLayouts(p, sanitizeLayouts(stored?.codeLayouts), p.codeLayoutId);
+  }
+  out.personas = personas;
+
+  out.stats = migrateStats(src.stats);
+  if (below(14)) moveCostsToLegacy(out.stats);
+  if (below(12) && Object.keys(out.stats.activity).length === 0) backfillActivity(out.stats, out.chats);
+
+  const settings: Settings = { ...structuredClone(DEFAULT_SETTINGS), ...safeRecord(storedSettings) };
+  if (below(12) && Number(settings.maxToolRounds) === 40) settings.maxToolRounds = 150;
+  if (below(10)) {
+    if (settings.defaultEngine === 'native') settings.defaultEngine = DEFAULT_SETTINGS.defaultEngine;
+    if (settings.defaultAgent === 'claude') settings.defaultAgent = DEFAULT_SETTINGS.defaultAgent;
+    if (settings.defaultMode === 'code') settings.defaultMode = 'yolo';
+    const oc = settings.opencodeModel;
+    if (typeof oc === 'string' && oc !== '' && allowedModel('opencode', oc) !== oc) settings.opencodeModel = '';
+  }
+
+  out.focusLog = Array.isArray(src.focusLog)
+    ? src.focusLog.filter(isRecord).slice(-FOCUS_LOG_MAX).map((e) => {
+        const total = Math.max(0, Math.round(num(e.total, 0)));
+        return {
+          at: num(e.at, 0),
+          total,
+          inApp: Math.min(total, Math.max(0, Math.round(num(e.inApp, 0)))),
+          away: Math.max(0, Math.round(num(e.away, 0))),
+        };
+      })
+    : [];
+
+  if (below(3) && typeof settings.gatewayUrl === 'string' && OLD_GATEWAY_URLS.has(settings.gatewayUrl)) settings.gatewayUrl = '';
+  if (typeof settings.splitSummaryModel === 'string' && RETIRED_SPLIT_SUMMARY_MODELS.includes(settings.splitSummaryModel)) {
+    settings.splitSummaryModel = DEFAULT_SETTINGS.splitSummaryModel;
+  }
+  // Credentials older stores kept in the clear are never written back.
+  delete settings.gatewayToken;
+  delete settings.openrouterKey;
+  out.settings = settings;
+  return out;
+}
+
+/**
+ * A store written by a later version loses the fields this version does not know at its first
+ * write; keep the file as it was under `<store>.v<version>-<ms>` (0600) first. Answers the copy's
+ * path, or null when the document is not newer or the copy failed.
+ */
+export function backupNewerStore(file: string, parsed: unknown, now: number = Date.now()): string | null {
+  const version = storedVersion(parsed);
+  if (!(version > SCHEMA_VERSION)) return null;
+  const copy = `${file}.v${version}-${now}`;
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(copy, 0o600);
+    console.warn(`[mrv] store written by a newer version (${version}); kept a copy at ${copy}`);
+    return copy;
+  } catch (err) {
+    console.warn(`[mrv] store written by a newer version (${version}); copy failed: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}

@@ -1,0 +1,432 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD } from '../../../lib/connections/acp.ts';
+import type { AcpBridge, AcpVendorSpec, PermissionRequest, AcpFailure } from '../../../lib/connections/acp.ts';
+import { GROK_SPEC } from '../../../lib/connections/grok-bridge.ts';
+import { KIMI_SPEC } from '../../../lib/connections/kimi-bridge.ts';
+import { installConnectionServices } from '../../../lib/connections/connection-services.ts';
+import { FAKE_ACP, scenario, manualTimers, waitFor, alive, killHard, tempDir } from '../../fixtures/agents/kit.ts';
+import type { Scenario } from '../../fixtures/agents/kit.ts';
+
+const bridges: AcpBridge[] = [];
+const dirs: string[] = [];
+after(() => {
+  for (const b of bridges) {
+    const pid = b.pid();
+    b.shutdown();
+    killHard(pid);
+  }
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function make(base: AcpVendorSpec, body: Record<string, unknown>, timers?: ReturnType<typeof manualTimers>) {
+  const dir = tempDir();
+  dirs.push(dir);
+  const sc = scenario(body, dir);
+  const bridge = createAcpBridge({ ...base, command: process.execPath, args: [FAKE_ACP, sc.file, ...(base.args ?? [])] }, { timers, idleMs: 60_000 });
+  bridges.push(bridge);
+  return { bridge, sc, dir };
+}
+
+const said = (sc: Scenario, method: string) => sc.received(method).length;
+
+test('one handshake, a resident session prompted again, options only when changed', async () => {
+  const commands: unknown[] = [];
+  const restore = installConnectionServices({ setSessionCommands: (agent, id, list) => commands.push([agent, id, list]) });
+  try {
+    const { bridge, sc } = make(GROK_SPEC, {
+      authMethods: [],
+      responses: {
+        initialize: { result: { protocolVersion: 1, authMethods: [{ id: 'cached_token' }] } },
+        'session/prompt': {
+          before: [
+            { notify: { sessionUpdate: 'available_commands_update', availableCommands: [{ name: 'review', description: 'Review' }] } },
+            { notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } },
+            { raw: 'not json at all\n' },
+          ],
+          result: { stopReason: 'end_turn', usage: { inputTokens: 12, outputTokens: 6 } },
+        },
+      },
+    });
+    const seen: Record<string, unknown>[] = [];
+    const sessions: string[] = [];
+    const turn = (effort: string, sessionId = '') =>
+      bridge.runTurn({ cwd: sc.dir, sessionId, model: 'grok-4', effort, mode: 'code', systemExtra: ' rules ', text: 'hello', onJson: (m) => seen.push(m), onSession: (id) => sessions.push(id) });
+    assert.equal(bridge.warmState().up, false);
+    const first = await turn('high');
+    const second = await turn('high', first.sessionId);
+    const third = await turn('low', first.sessionId);
+    assert.equal(first.sessionId, second.sessionId);
+    assert.equal(third.sessionId, first.sessionId);
+    assert.deepEqual(sessions, [first.sessionId, first.sessionId, first.sessionId]);
+    assert.equal(said(sc, 'initialize'), 1);
+    assert.equal(said(sc, 'authenticate'), 1);
+    assert.equal(said(sc, 'session/new'), 1);
+    assert.equal(said(sc, 'session/load'), 0);
+    assert.equal(said(sc, 'session/prompt'), 3);
+    const init = sc.received('initialize')[0].params as Record<string, unknown>;
+    assert.deepEqual(init, { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: 'mrv', title: 'mrv', version: '0.2.0' } });
+    const created = sc.received('session/new')[0].params as Record<string, unknown>;
+    assert.deepEqual(created, {
+      cwd: sc.dir,
+      mcpServers: [],
+      _meta: { autoMode: true, rules: 'rules', model: 'grok-4', currentModelId: 'grok-4', reasoningEffort: 'high' },
+    });
+    const options = sc.received('session/set_config_option').map((m) => {
+      const p = m.params as Record<string, unknown>;
+      return `${p.configId}=${p.value}`;
+    });
+    // The mode pair is applied on its own; every pair goes out once, then only the change.
+    assert.deepEqual(options, ['model=grok-4', 'reasoningEffort=high', 'mode=code', 'reasoningEffort=low']);
+    const kinds = seen.map((m) => ((m.params as Record<string, Record<string, unknown>>).update.sessionUpdate));
+    assert.deepEqual(kinds.slice(0, 3), ['available_commands_update', 'agent_message_chunk', 'turn_completed']);
+    const usage = (seen[2].params as Record<string, Record<string, unknown>>).update.usage;
+    assert.deepEqual(usage, { inputTokens: 12, outputTokens: 6 });
+    assert.deepEqual(commands[0], ['grok', first.sessionId, [{ name: 'review', description: 'Review' }]]);
+    const start = sc.entries().find((e) => e.started);
+    assert.equal(start?.mrv, '1');
+    assert.deepEqual(start?.argv, ['agent', '--no-leader', 'stdio']);
+    assert.equal(bridge.warmState().up, true);
+    assert.equal(bridge.warmState().idleArmed, true);
+  } finally {
+    restore();
+  }
+});
+
+test('session resolution: load, resume after an ordinary failure, lost sessions', async (t) => {
+  const cases: { name: string; responses: Record<string, unknown>; expect: RegExp | string; lost?: boolean; resumes: number }[] = [
+    { name: 'load answers', responses: {}, expect: 'old-1', resumes: 0 },
+    { name: 'load fails, resume succeeds', responses: { 'session/load': { error: { code: -32603, message: 'Internal error' } } }, expect: 'old-1', resumes: 1 },
+    { name: 'load names a missing session', responses: { 'session/load': { error: { code: -32603, message: 'Session not found: old-1' } } }, expect: /not found/i, lost: true, resumes: 0 },
+    { name: 'load code -32002', responses: { 'session/load': { error: { code: -32002, message: 'gone' } } }, expect: 'gone', lost: true, resumes: 0 },
+    {
+      name: 'resume fails with -32001',
+      responses: { 'session/load': { error: { code: -32603, message: 'boom' } }, 'session/resume': { error: { code: -32001, message: 'no such thing' } } },
+      expect: 'no such thing',
+      lost: true,
+      resumes: 1,
+    },
+    {
+      name: 'both fail plainly',
+      responses: { 'session/load': { error: { code: -32603, message: 'boom' } }, 'session/resume': { error: { code: -32603, message: 'still boom' } } },
+      expect: 'still boom',
+      lost: false,
+      resumes: 1,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { bridge, sc } = make(KIMI_SPEC, { responses: c.responses });
+      const run = bridge.runTurn({ cwd: sc.dir, sessionId: 'old-1', text: 'x' });
+      if (typeof c.expect === 'string' && c.lost === undefined) {
+        assert.equal((await run).sessionId, c.expect);
+      } else {
+        await assert.rejects(run, (err: AcpFailure) => {
+          assert.match(err.message, c.expect instanceof RegExp ? c.expect : new RegExp(c.expect));
+          assert.equal(err.sessionLost === true, c.lost === true);
+          return true;
+        });
+      }
+      assert.equal(said(sc, 'session/resume'), c.resumes);
+      bridge.shutdown();
+    });
+  }
+});
+
+test('load and resume that both time out fail with the time-out, not as a lost session', async () => {
+  const timers = manualTimers();
+  const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/load': { noAnswer: true }, 'session/resume': { noAnswer: true } } }, timers);
+  const run = bridge.runTurn({ cwd: sc.dir, sessionId: 'old-2', text: 'x' });
+  await waitFor(() => said(sc, 'session/load') === 1, 5000, 'load');
+  timers.fire(LOAD_MS);
+  await waitFor(() => said(sc, 'session/resume') === 1, 5000, 'resume');
+  timers.fire(LOAD_MS);
+  await assert.rejects(run, (err: AcpFailure) => err.message === 'Kimi session/resume timed out' && !err.sessionLost);
+});
+
+test('forks: session/fork, the extension, then a copied session', async (t) => {
+  const cases = [
+    { name: 'fork answers a new id', spec: GROK_SPEC, responses: { 'session/fork': { result: { sessionId: 'child-1' } } }, clone: '', want: 'child-1' },
+    {
+      name: 'fork echoes the parent, the extension answers',
+      spec: KIMI_SPEC,
+      responses: { 'session/fork': { result: { sessionId: 'parent' } }, [GROK_FORK_METHOD]: { result: { data: { newSessionId: 'child-2' } } } },
+      clone: '',
+      want: 'child-2',
+    },
+    {
+      name: 'Grok adopts a copy it cannot load',
+      spec: GROK_SPEC,
+      responses: { 'session/fork': { result: { sessionId: 'parent' } }, 'session/load': { error: { code: -32603, message: 'cannot load' } } },
+      clone: 'copy-1',
+      want: 'copy-1',
+    },
+    {
+      name: 'Kimi fails on a copy it cannot load',
+      spec: KIMI_SPEC,
+      responses: { 'session/load': { error: { code: -32603, message: 'cannot load' } } },
+      clone: 'copy-2',
+      want: /cannot load/,
+    },
+    { name: 'no fork and no copy', spec: GROK_SPEC, responses: {}, clone: '', want: /Could not fork the parent Grok session/, lost: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const restore = installConnectionServices({ cloneSession: () => c.clone });
+      try {
+        const { bridge, sc } = make(c.spec, { responses: c.responses });
+        const run = bridge.runTurn({ cwd: sc.dir, sessionId: 'parent', forkSession: true, text: 'x' });
+        if (typeof c.want === 'string') {
+          assert.equal((await run).sessionId, c.want);
+          const prompt = sc.received('session/prompt')[0].params as Record<string, unknown>;
+          assert.equal(prompt.sessionId, c.want);
+        } else {
+          await assert.rejects(run, (err: AcpFailure) => c.want instanceof RegExp && c.want.test(err.message) && (err.sessionLost === true) === (c.lost === true));
+        }
+        bridge.shutdown();
+      } finally {
+        restore();
+      }
+    });
+  }
+});
+
+const OPTIONS = [
+  { optionId: 'a1', kind: 'allow_once' },
+  { optionId: 'a2', kind: 'allow_always' },
+  { optionId: 'r1', kind: 'reject_once' },
+  { optionId: 'r2', kind: 'reject_always' },
+];
+
+function permissionStep(options: unknown[], extra: Record<string, unknown> = {}) {
+  return {
+    before: [{ request: { method: 'session/request_permission', params: { toolCall: { title: 'Run echo hi', rawInput: { command: 'echo hi' } }, options } } }],
+    result: { stopReason: 'end_turn' },
+    ...extra,
+  };
+}
+
+function answersOf(sc: Scenario): unknown[] {
+  return sc.entries().filter((e) => e.answerTo === 'session/request_permission').map((e) => e.answer);
+}
+
+test('permissions by mode, answered by the user, and refused when nobody answers', async (t) => {
+  await t.test('code mode asks; approval picks allow_once; a second answer is refused', async () => {
+    const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/prompt': permissionStep(OPTIONS) } });
+    const asked: PermissionRequest[] = [];
+    const done = bridge.runTurn({
+      cwd: sc.dir,
+      mode: 'code',
+      text: 'x',
+      onPermission: (req) => {
+        asked.push(req);
+        assert.equal(req.respond(true), true);
+        assert.equal(req.respond(false), false);
+      },
+    });
+    await done;
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0].name, 'Run echo hi');
+    assert.equal(asked[0].detail, '{"command":"echo hi"}');
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'a1' } }]);
+  });
+
+  await t.test('an approval of a request offering only allow_always is cancelled', async () => {
+    const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/prompt': permissionStep([{ optionId: 'aa', kind: 'allow_always' }]) } });
+    await bridge.runTurn({ cwd: sc.dir, text: 'x', onPermission: (req) => req.respond(true) });
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'cancelled' } }]);
+  });
+
+  await t.test('unanswered for ten minutes: reject_once', async () => {
+    const timers = manualTimers();
+    const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/prompt': permissionStep(OPTIONS) } }, timers);
+    let asked: PermissionRequest | null = null;
+    const done = bridge.runTurn({ cwd: sc.dir, text: 'x', onPermission: (req) => (asked = req) });
+    await waitFor(() => asked !== null, 5000, 'permission');
+    assert.equal(timers.fire(PERMISSION_WAIT_MS), 1);
+    await done;
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'r1' } }]);
+    assert.equal((asked as unknown as PermissionRequest).respond(true), false);
+  });
+
+  await t.test('a handler that throws refuses at once', async () => {
+    const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/prompt': permissionStep(OPTIONS.slice(0, 1).concat(OPTIONS.slice(3))) } });
+    await bridge.runTurn({ cwd: sc.dir, text: 'x', onPermission: () => { throw new Error('no'); } });
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'r2' } }]);
+  });
+
+  const byMode = [
+    { spec: GROK_SPEC, mode: 'chat', options: OPTIONS, want: 'r1' },
+    { spec: GROK_SPEC, mode: 'yolo', options: OPTIONS.slice(1), want: 'a2' },
+    { spec: KIMI_SPEC, mode: 'agent', options: OPTIONS, want: 'a1' },
+    { spec: KIMI_SPEC, mode: 'chat', options: [{ optionId: 'x', kind: 'allow_once' }], want: '' },
+  ];
+  for (const c of byMode) {
+    await t.test(`${c.spec.label} in ${c.mode} decides without asking`, async () => {
+      const { bridge, sc } = make(c.spec, { responses: { 'session/prompt': permissionStep(c.options) } });
+      await bridge.runTurn({ cwd: sc.dir, mode: c.mode, text: 'x', onPermission: () => assert.fail('must not ask') });
+      const want = c.want ? { outcome: { outcome: 'selected', optionId: c.want } } : { outcome: { outcome: 'cancelled' } };
+      assert.deepEqual(answersOf(sc), [want]);
+    });
+  }
+
+  await t.test('a request of a session with no turn in flight is declined; unknown requests get -32601; folder trust is trusted', async () => {
+    const { bridge, sc } = make(GROK_SPEC, {
+      startSession: 'nobody',
+      onStart: [
+        { sleep: 50 },
+        { request: { method: 'session/request_permission', params: { options: OPTIONS } } },
+        { request: { method: 'fs/read_text_file', params: { path: '/etc/passwd' } } },
+        { request: { method: 'workspace/folder_trust', params: {} } },
+      ],
+    });
+    await bridge.ensure();
+    await waitFor(() => sc.entries().filter((e) => e.answerTo).length === 3, 5000, 'answers');
+    const got = sc.entries().filter((e) => e.answerTo).map((e) => e.answer);
+    assert.deepEqual(got, [
+      { outcome: { outcome: 'selected', optionId: 'r1' } },
+      { error: { code: -32601, message: 'Method not found: fs/read_text_file' } },
+      { trusted: true, outcome: 'allow' },
+    ]);
+  });
+});
+
+test('stop while the prompt runs: session/cancel, "aborted", the session stays resident', async () => {
+  const { bridge, sc } = make(GROK_SPEC, {
+    responses: {
+      'session/prompt': [{ before: [{ waitCancel: true }], result: { stopReason: 'cancelled' } }, { result: { stopReason: 'end_turn' } }],
+    },
+  });
+  const ctl = new AbortController();
+  const first = bridge.runTurn({ cwd: sc.dir, text: 'long', signal: ctl.signal });
+  await waitFor(() => said(sc, 'session/prompt') === 1, 5000, 'prompt');
+  const pid = bridge.pid();
+  ctl.abort();
+  const err = (await first.catch((e) => e)) as AcpFailure;
+  assert.equal(err.message, 'aborted');
+  assert.equal(err.aborted, true);
+  await waitFor(() => said(sc, 'session/cancel') === 1, 5000, 'cancel');
+  const sessionId = (sc.received('session/prompt')[0].params as Record<string, unknown>).sessionId as string;
+  const next = await bridge.runTurn({ cwd: sc.dir, sessionId, text: 'again' });
+  assert.equal(next.sessionId, sessionId);
+  assert.equal(bridge.pid(), pid);
+  assert.equal(said(sc, 'session/load'), 0);
+  assert.equal(said(sc, 'initialize'), 1);
+});
+
+test('process exit mid-turn fails with the exit message; the next turn starts a new process that loads', async () => {
+  const { bridge, sc } = make(KIMI_SPEC, {
+    responses: {
+      'session/prompt': [
+        { before: [{ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'part' } } }, { raw: '{"jsonrpc":"2.0","method":"session/update","params":{"sessionId":"$sessionId","update":{"sessionUpdate":"agent_message_chunk","content":{"type":"text","text":"tail"}}}}' }, { exit: 3 }] },
+      ],
+    },
+  });
+  const seen: string[] = [];
+  const onJson = (m: Record<string, unknown>) => {
+    const u = (m.params as Record<string, Record<string, Record<string, unknown>>>).update;
+    seen.push(String(u.content?.text ?? u.sessionUpdate));
+  };
+  const err = (await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson }).catch((e) => e)) as AcpFailure;
+  assert.equal(err.message, 'kimi acp exited');
+  // The half line the process left at its exit still reaches the turn.
+  assert.deepEqual(seen, ['part', 'tail']);
+  await waitFor(() => !bridge.warmState().up, 5000, 'down');
+  const sessionId = (sc.received('session/prompt')[0].params as Record<string, unknown>).sessionId as string;
+  const again = bridge.runTurn({ cwd: sc.dir, sessionId, text: 'y' });
+  await assert.rejects(again, /kimi acp exited/);
+  assert.equal(said(sc, 'initialize'), 2);
+  assert.equal(said(sc, 'session/load'), 1);
+});
+
+test('a slow handshake hits the 25 s time-out: the process is killed and forgotten', async () => {
+  const timers = manualTimers();
+  const { bridge } = make(GROK_SPEC, { responses: { initialize: { noAnswer: true } } }, timers);
+  const started = bridge.ensure();
+  await waitFor(() => timers.pending(START_MS) === 1, 5000, 'initialize timer');
+  const pid = bridge.pid();
+  assert.equal(bridge.warmState().up, true);
+  timers.fire(START_MS);
+  await assert.rejects(started, /^Error: Grok initialize timed out$/);
+  assert.equal(bridge.warmState().up, false);
+  await waitFor(() => !alive(pid), 5000, 'killed');
+});
+
+test('error answers: the provider cause in data.message, options that are refused', async (t) => {
+  await t.test('Grok shows the provider cause of a failed prompt', async () => {
+    const { bridge, sc } = make(GROK_SPEC, {
+      responses: { 'session/prompt': { error: { code: -32603, message: 'Internal error', data: { message: 'Your credit balance is too low' } } } },
+    });
+    await assert.rejects(bridge.runTurn({ cwd: sc.dir, text: 'x' }), (err: AcpFailure) => err.message === 'Your credit balance is too low' && err.code === -32603);
+  });
+
+  await t.test('-32602 is retried with optionId', async () => {
+    const { bridge, sc } = make(KIMI_SPEC, {
+      responses: { 'session/set_config_option': [{ error: { code: -32602, message: 'Invalid params' } }, { result: {} }] },
+    });
+    await bridge.runTurn({ cwd: sc.dir, model: 'kimi-k2', text: 'x' });
+    const sent = sc.received('session/set_config_option').map((m) => m.params);
+    assert.deepEqual(sent, [
+      { sessionId: (sent[0] as Record<string, unknown>).sessionId, configId: 'model', value: 'kimi-k2' },
+      { sessionId: (sent[0] as Record<string, unknown>).sessionId, optionId: 'model', value: 'kimi-k2' },
+    ]);
+  });
+
+  await t.test('Kimi refusing its mode fails the turn; Grok goes on without one', async () => {
+    const refuse = { 'session/set_config_option': { error: { code: -32603, message: 'unknown option' } } };
+    const kimi = make(KIMI_SPEC, { responses: refuse });
+    await assert.rejects(kimi.bridge.runTurn({ cwd: kimi.sc.dir, mode: 'code', text: 'x' }), { message: 'Could not apply mode=auto: unknown option' });
+    const grok = make(GROK_SPEC, { responses: refuse });
+    await grok.bridge.runTurn({ cwd: grok.sc.dir, mode: 'code', text: 'x' });
+    assert.equal(said(grok.sc, 'session/prompt'), 1);
+  });
+
+  await t.test('an option that times out is not sent again in the second form', async () => {
+    const timers = manualTimers();
+    const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/set_config_option': { noAnswer: true } } }, timers);
+    const run = bridge.runTurn({ cwd: sc.dir, effort: 'high', text: 'x' });
+    await waitFor(() => said(sc, 'session/set_config_option') === 1, 5000, 'option');
+    timers.fire(8000);
+    await assert.rejects(run, { message: 'Could not apply reasoningEffort=high: Kimi session/set_config_option timed out' });
+    assert.equal(said(sc, 'session/set_config_option'), 1);
+  });
+});
+
+test('the idle timer shuts the process down; a turn keeps it cleared', async () => {
+  const timers = manualTimers();
+  const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/prompt': { delayMs: 100, result: {} } } }, timers);
+  await bridge.ensure();
+  assert.equal(bridge.warmState().idleArmed, true);
+  const run = bridge.runTurn({ cwd: sc.dir, text: 'x' });
+  assert.equal(bridge.warmState().idleArmed, false);
+  assert.equal(timers.fire(60_000), 0);
+  await run;
+  assert.equal(bridge.warmState().idleArmed, true);
+  const pid = bridge.pid();
+  assert.equal(timers.fire(60_000), 1);
+  assert.equal(bridge.warmState().up, false);
+  await waitFor(() => !alive(pid), 5000, 'idle shutdown');
+});
+
+test('a program that cannot be spawned fails the start', async () => {
+  const bridge = createAcpBridge({ ...GROK_SPEC, command: '/nonexistent/grok-missing' }, { idleMs: 60_000 });
+  bridges.push(bridge);
+  await assert.rejects(bridge.ensure(), /ENOENT/);
+  assert.equal(bridge.warmState().up, false);
+});
+
+test('helpers: rpcError, unwrapSessionId, pickPermissionOption', () => {
+  const e = Object.assign(new Error('Internal error'), { rpc: { code: -32603, message: 'Internal error', data: { message: 'quota exceeded' } } });
+  assert.equal(rpcError(e, 'Grok request failed'), 'quota exceeded');
+  assert.equal(rpcError(Object.assign(new Error('x'), { rpc: { message: 'same', data: { message: 'same' } } }), 'f'), 'same');
+  assert.equal(rpcError(null, 'Grok request failed'), 'Grok request failed');
+  assert.equal(rpcError(new Error('plain'), 'f'), 'plain');
+  assert.equal(unwrapSessionId({ sessionId: '', newSessionId: 'n' }), 'n');
+  assert.equal(unwrapSessionId({ data: { sessionId: 'd' } }), 'd');
+  assert.equal(unwrapSessionId(null), '');
+  assert.equal(pickPermissionOption({ options: OPTIONS.slice(1) }, 'allow'), 'a2');
+  assert.equal(pickPermissionOption({ options: OPTIONS.slice(1) }, 'allow-once'), '');
+  assert.equal(pickPermissionOption({ options: [OPTIONS[3]] }, 'reject'), 'r2');
+  assert.equal(pickPermissionOption({ options: OPTIONS }, 'ask'), '');
+});

@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { consumeSse, jsonLinesFromEvent, newAccumulator } from '../../../lib/connections/opencode-stream.ts';
+import { StreamParser } from '../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../lib/runner/stream-parser.ts';
+import { CAPTURES } from '../../fixtures/agents/opencode-kit.ts';
+
+const S = 'ses_a';
+const ev = (type: string, properties: Record<string, unknown>) => ({ type, properties: { sessionID: S, ...properties } });
+const msg = (id: string, role: string) => ev('message.updated', { info: { id, role, sessionID: S } });
+const delta = (partID: string, text: string, field = 'text', messageID = 'm1') => ev('message.part.delta', { messageID, partID, field, delta: text });
+const part = (p: Record<string, unknown>) => ev('message.part.updated', { part: { sessionID: S, messageID: 'm1', ...p } });
+
+function captureEvents(name: string): unknown[] {
+  return fs.readFileSync(path.join(CAPTURES, `${name}.events.jsonl`), 'utf8').split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l));
+}
+
+test('consumeSse: torn blocks, CRLF, [DONE], comments and broken JSON', () => {
+  const one = consumeSse('data: {"type":"a"}\r\n\r\nevent: x\nid: 3\ndata: {"type":');
+  assert.deepEqual(one.events, [{ type: 'a' }]);
+  const two = consumeSse(one.rest + '"b"}\r');
+  assert.deepEqual(two.events, []);
+  const three = consumeSse(two.rest + '\n\r\n: comment\n\ndata: [DONE]\n\ndata: {bad\n\ndata:{"type":"c",\ndata: "n":1}\n\n');
+  assert.deepEqual(three.events, [{ type: 'b' }, { type: 'c', n: 1 }]);
+  assert.equal(three.rest, '');
+});
+
+test('consumeSse with a bound: complete events survive the read that crosses it; only an overlong tail goes', () => {
+  const big = `data: {"type":"big","t":"${'x'.repeat(40)}"}\n\n`;
+  const cases: [string, string, unknown[], string][] = [
+    ['a short tail stays', big + 'data: {"type":', [{ type: 'big', t: 'x'.repeat(40) }], 'data: {"type":'],
+    ['an overlong tail is dropped', big + 'data: ' + 'y'.repeat(60), [{ type: 'big', t: 'x'.repeat(40) }], ''],
+  ];
+  for (const [name, buffer, events, rest] of cases) {
+    assert.ok(buffer.length > 50, name);
+    const out = consumeSse(buffer, 50);
+    assert.deepEqual(out.events, events, name);
+    assert.equal(out.rest, rest, name);
+  }
+  // the end of a dropped block is junk and goes with it; the next block reads again
+  const after = consumeSse('y"}\n\ndata: {"type":"next"}\n\n', 50);
+  assert.deepEqual(after.events, [{ type: 'next' }]);
+});
+
+test('the user prompt echo never becomes a line, whatever the order', () => {
+  const acc = newAccumulator(S);
+  // deltas and the part update before the message tells the role
+  const lines = [
+    delta('pu', 'Say hel', 'text', 'mu'),
+    ev('message.part.updated', { part: { id: 'pu', messageID: 'mu', sessionID: S, type: 'text', text: 'Say hello' } }),
+    ev('message.updated', { info: { id: 'mu', role: 'user', sessionID: S } }),
+    delta('pu', 'lo', 'text', 'mu'),
+    ev('message.part.updated', { part: { id: 'pu', messageID: 'mu', sessionID: S, type: 'text', text: 'Say hello' } }),
+  ].flatMap((e) => jsonLinesFromEvent(e, acc).lines);
+  assert.deepEqual(lines, []);
+});
+
+test('held deltas and held part updates are released whole', () => {
+  const acc = newAccumulator(S);
+  assert.deepEqual(jsonLinesFromEvent(part({ id: 'p0', type: 'text', text: '' }), acc).lines, []); // role not known yet
+  assert.deepEqual(jsonLinesFromEvent(delta('p1', 'Hel'), acc).lines, []); // type not known yet
+  assert.deepEqual(jsonLinesFromEvent(delta('p1', 'lo'), acc).lines, []);
+  const released = jsonLinesFromEvent(msg('m1', 'assistant'), acc).lines;
+  assert.deepEqual(released, []); // p0 has no text
+  const first = jsonLinesFromEvent(part({ id: 'p1', type: 'text', text: '' }), acc).lines;
+  assert.deepEqual(first, [{ type: 'text', sessionID: S, part: { id: 'p1', sessionID: S, messageID: 'm1', type: 'text', text: 'Hello' } }]);
+  const more = jsonLinesFromEvent(delta('p1', ' there'), acc).lines;
+  assert.deepEqual(more, [{ type: 'text', sessionID: S, part: { id: 'p1', type: 'text', text: 'Hello there' } }]);
+  const final = jsonLinesFromEvent(part({ id: 'p1', type: 'text', text: 'Hello there!', time: { start: 5, end: 6 } }), acc).lines;
+  assert.equal((final[0].part as { text: string }).text, 'Hello there!');
+  assert.deepEqual((final[0].part as { time: unknown }).time, { start: 5, end: 6 });
+});
+
+test('a part update held for its message produces its line when the role arrives', () => {
+  const acc = newAccumulator(S);
+  assert.deepEqual(jsonLinesFromEvent(part({ id: 'p1', type: 'text', text: 'Early' }), acc).lines, []);
+  const lines = jsonLinesFromEvent(msg('m1', 'assistant'), acc).lines;
+  assert.equal(lines.length, 1);
+  assert.equal((lines[0].part as { text: string }).text, 'Early');
+});
+
+test('reasoning deltas paint at once with a start time; tools and steps pass unchanged', () => {
+  const acc = newAccumulator(S);
+  const r1 = jsonLinesFromEvent(delta('r1', 'Think', 'thinking'), acc, () => 1000).lines;
+  assert.deepEqual(r1, [{ type: 'reasoning', sessionID: S, part: { id: 'r1', type: 'reasoning', text: 'Think', time: { start: 1000 } } }]);
+  const r2 = jsonLinesFromEvent(delta('r1', 'ing'), acc, () => 2000).lines; // now known as reasoning
+  assert.deepEqual((r2[0].part as Record<string, unknown>).time, { start: 1000 });
+  assert.equal((r2[0].part as { text: string }).text, 'Thinking');
+  jsonLinesFromEvent(msg('m1', 'assistant'), acc);
+  const tool = { id: 't1', type: 'tool', tool: 'bash', callID: 'c1', state: { status: 'running', input: { command: 'ls' } } };
+  assert.deepEqual(jsonLinesFromEvent(part(tool), acc).lines, [{ type: 'tool_use', sessionID: S, part: { sessionID: S, messageID: 'm1', ...tool } }]);
+  assert.equal(jsonLinesFromEvent(part({ id: 's1', type: 'step-start' }), acc).lines[0].type, 'step_start');
+  assert.equal(jsonLinesFromEvent(part({ id: 's2', type: 'step-finish' }), acc).lines[0].type, 'step_finish');
+  assert.deepEqual(jsonLinesFromEvent(part({ id: 'f1', type: 'file' }), acc).lines, []);
+});
+
+test('statuses, idle, errors, questions and permissions', () => {
+  const cases: [unknown, Record<string, unknown>][] = [
+    [ev('session.status', { status: { type: 'compact' } }), { lines: [{ type: 'phase', phase: 'compacting' }], done: false }],
+    [ev('session.status', { status: { type: 'busy' } }), { lines: [{ type: 'phase', phase: 'waiting' }], done: false }],
+    [ev('session.status', { status: 'retry' }), { lines: [{ type: 'phase', phase: 'waiting' }], done: false }],
+    [ev('session.status', { status: { type: 'idle' } }), { lines: [], done: true }],
+    [ev('session.idle', {}), { lines: [], done: true }],
+    [{ type: 'session.idle', properties: {} }, { lines: [], done: true }],
+    [ev('session.error', { error: { name: 'APIError', data: { message: 'down' } } }), { lines: [{ type: 'error', sessionID: S, error: { name: 'APIError', data: { message: 'down' } } }], done: true, error: true }],
+    [ev('session.error', {}), { lines: [], done: false }],
+    [ev('question.asked', { id: 'q1', questions: [] }), { lines: [], done: false, question: { sessionID: S, id: 'q1', questions: [] } }],
+    [ev('permission.asked', { id: 'per1' }), { lines: [], done: false, permission: { sessionID: S, id: 'per1' } }],
+    [ev('plugin.added', { id: 'x' }), { lines: [], done: false }],
+    ['nonsense', { lines: [], done: false }],
+  ];
+  for (const [event, want] of cases) assert.deepEqual(jsonLinesFromEvent(event, newAccumulator(S)), want, JSON.stringify(event));
+});
+
+test('events of another session give nothing and never end this turn', () => {
+  const acc = newAccumulator('');
+  jsonLinesFromEvent(msg('m1', 'assistant'), acc); // pins ses_a
+  assert.equal(acc.sessionID, S);
+  const other = (type: string, props: Record<string, unknown>) => ({ type, properties: { sessionID: 'ses_b', ...props } });
+  assert.deepEqual(jsonLinesFromEvent(other('session.idle', {}), acc), { lines: [], done: false });
+  assert.deepEqual(jsonLinesFromEvent(other('message.updated', { info: { id: 'mb', role: 'assistant' } }), acc).lines, []);
+  assert.deepEqual(jsonLinesFromEvent({ type: 'message.part.updated', properties: { part: { id: 'pb', sessionID: 'ses_b', messageID: 'mb', type: 'text', text: 'B' } } }, acc).lines, []);
+  assert.deepEqual(jsonLinesFromEvent(other('question.asked', { id: 'qb' }), acc), { lines: [], done: false });
+});
+
+test('the captured serve turns map to the one-shot lines the parser reads', () => {
+  for (const [name, answer, tools] of [
+    ['serve-text', 'Hello from the fake model.', 0],
+    ['serve-tool', 'The command ran. Output: hi', 1],
+  ] as const) {
+    const events: RunEvent[] = [];
+    const parser = new StreamParser((e) => events.push(e), { agentId: 'opencode', cwd: '/tmp' });
+    const acc = newAccumulator('');
+    let done = false;
+    let permission = false;
+    for (const e of captureEvents(name)) {
+      const m = jsonLinesFromEvent(e, acc);
+      for (const line of m.lines) parser.feed(JSON.stringify(line));
+      if (m.permission) permission = true;
+      if (m.done) {
+        done = true;
+        break;
+      }
+    }
+    assert.ok(done, name);
+    assert.equal(permission, name === 'serve-tool');
+    parser.finish({ ok: true });
+    const final = events.at(-1) as Extract<RunEvent, { type: 'done' }>;
+    assert.equal(final.type, 'done', name);
+    assert.equal(final.text, answer);
+    assert.equal(final.tools.filter((t) => t.name === 'bash').length, tools);
+    if (tools) assert.equal(final.tools[0].state, 'done');
+    assert.ok(!JSON.stringify(events).includes('Say hello') && !JSON.stringify(events).includes('"Run echo hi"'), 'no prompt echo');
+  }
+});

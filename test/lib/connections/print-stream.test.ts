@@ -1,0 +1,354 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createPrintStreamBridge, controlDecision, defaultSessionFrom, TURN_MS } from '../../../lib/connections/print-stream.ts';
+import type { PrintStreamBridge, PrintStreamFailure, PrintStreamSpec, AskUserQuestion } from '../../../lib/connections/print-stream.ts';
+import { CLAUDE_SPEC, claudeWarmArgs } from '../../../lib/connections/claude-bridge.ts';
+import { recentDiagnostics } from '../../../lib/connections/connection-services.ts';
+import { CHAT_GUARD } from '../../../lib/agents/agent-catalog.ts';
+import { FAKE_PRINT, scenario, manualTimers, waitFor, alive, killHard, tempDir } from '../../fixtures/agents/kit.ts';
+import type { Scenario } from '../../fixtures/agents/kit.ts';
+import { makeParser, ofType, feedAll } from '../runner/agent-stream/parser-harness.ts';
+
+type Rec = Record<string, unknown>;
+const bridges: PrintStreamBridge[] = [];
+const dirs: string[] = [];
+after(() => {
+  for (const b of bridges) {
+    const pid = b.pid();
+    b.shutdown(true);
+    killHard(pid);
+  }
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function make(body: Rec, base: PrintStreamSpec = CLAUDE_SPEC, timers?: ReturnType<typeof manualTimers>) {
+  const dir = tempDir();
+  dirs.push(dir);
+  const sc = scenario(body, dir);
+  const bridge = createPrintStreamBridge({ ...base, cmd: process.execPath, buildArgs: (o) => [FAKE_PRINT, sc.file, ...base.buildArgs(o)] }, { timers });
+  bridges.push(bridge);
+  return { bridge, sc, dir };
+}
+
+const answer = (text: string) => [
+  { emit: { type: 'system', subtype: 'init', session_id: '$sid' } },
+  { emit: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, session_id: '$sid' } },
+  { emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text }] }, session_id: '$sid' } },
+  { emit: { duration_ms: 5, is_error: false, result: text, session_id: '$sid', subtype: 'success', type: 'result' } },
+];
+
+const starts = (sc: Scenario) => sc.entries().filter((e) => e.started);
+const argvOf = (sc: Scenario, i: number) => starts(sc)[i].argv as string[];
+
+test('two turns of one chat share a process; a changed model restarts it with --resume', async () => {
+  const { bridge, sc } = make({ turns: [answer('one'), answer('two'), answer('three')] });
+  const seen: Rec[] = [];
+  const sessions: string[] = [];
+  const opts = { cwd: sc.dir, model: 'sonnet', mode: 'code', systemExtra: 'rules', onJson: (r: Rec) => seen.push(r), onSession: (id: string) => sessions.push(id) };
+  assert.ok(await bridge.ensure(opts));
+  const pid = bridge.pid();
+  const first = await bridge.runTurn({ ...opts, text: 'hi' });
+  assert.match(first.sessionId, /^ps-\d+$/);
+  assert.deepEqual(sessions, [first.sessionId]);
+  assert.equal(bridge.warmState().sessionId, first.sessionId);
+  const same = { ...opts, sessionId: first.sessionId };
+  assert.equal(bridge.canReuse(same), true);
+  assert.ok(await bridge.ensure(same));
+  const second = await bridge.runTurn({ ...same, text: 'again' });
+  assert.equal(second.sessionId, first.sessionId);
+  assert.equal(bridge.pid(), pid);
+  assert.equal(starts(sc).length, 1);
+  // The init control request goes first, then one user line per turn.
+  const stdin = sc.entries().filter((e) => e.stdin).map((e) => e.stdin as Rec);
+  assert.deepEqual(stdin[0], { type: 'control_request', request_id: 'mrv-initialize', request: { subtype: 'initialize', hooks: {} } });
+  assert.deepEqual(stdin.slice(1).map((r) => (r.message as Rec).content), [[{ type: 'text', text: 'hi' }], [{ type: 'text', text: 'again' }]]);
+  assert.equal(seen.filter((r) => r.type === 'result').length, 2);
+
+  const changed = { ...same, model: 'opus' };
+  assert.equal(bridge.canReuse(changed), false);
+  await bridge.ensure(changed);
+  await waitFor(() => !alive(pid), 5000, 'old process gone');
+  await bridge.runTurn({ ...changed, text: 'three' });
+  const argv = argvOf(sc, 1);
+  assert.equal(argv[argv.indexOf('--resume') + 1], first.sessionId);
+  assert.equal(argv[argv.indexOf('--model') + 1], 'opus');
+  assert.equal(starts(sc)[1].mrv, '1');
+  assert.equal(starts(sc)[1].cwd, fs.realpathSync(sc.dir));
+});
+
+test('a fresh prewarmed process is adopted by a new chat; a used one is not; a busy one makes ensure answer none', async () => {
+  const { bridge, sc } = make({ turns: [[...answer('a').slice(0, 2), { sleep: 300 }, ...answer('a').slice(3)], answer('b')] });
+  const opts = { cwd: sc.dir, model: 'm', mode: 'code' };
+  await bridge.ensure(opts);
+  const pid = bridge.pid();
+  assert.equal(bridge.canReuse(opts), true);
+  // Claude takes its system text as a spawn argument, so it is a key field; so is the window.
+  assert.equal(bridge.canReuse({ ...opts, systemExtra: 'a preamble' }), false);
+  assert.equal(bridge.canReuse({ ...opts, contextWindow: '1m' }), false);
+  const running = bridge.runTurn({ ...opts, systemExtra: '', text: 'first chat' });
+  await waitFor(() => bridge.warmState().busy, 5000, 'busy');
+  assert.equal(await bridge.ensure({ ...opts, sessionId: 'other-chat' }), null);
+  await assert.rejects(bridge.runTurn({ ...opts, text: 'second' }), (e: PrintStreamFailure) => e.message === 'claude is busy executing another turn' && e.retryable === false);
+  assert.equal(bridge.pid(), pid);
+  await running;
+  assert.equal(bridge.canReuse(opts), false, 'used by a conversation');
+  await bridge.ensure(opts);
+  assert.notEqual(bridge.pid(), pid);
+});
+
+test('a start in flight for one chat is not handed to another chat whose options differ', async () => {
+  // Either order: a prewarm of chat A while chat B's turn starts the process, or the reverse.
+  const a = { mode: 'code', model: 'sonnet', sessionId: 'chat-a' };
+  const b = { mode: 'code', model: 'opus' };
+  for (const [first, second] of [[a, b], [b, a]]) {
+    const { bridge, sc } = make({ turns: [answer('one')] });
+    const [got, other] = await Promise.all([bridge.ensure({ cwd: sc.dir, ...first }), bridge.ensure({ cwd: sc.dir, ...second })]);
+    assert.equal(got?.fingerprint.model, first.model);
+    assert.equal(other, null, 'the second caller runs one-shot');
+    assert.equal(starts(sc).length, 1);
+    await bridge.runTurn({ cwd: sc.dir, ...first, text: 'hi' });
+    const argv = argvOf(sc, 0);
+    assert.equal(argv[argv.indexOf('--model') + 1], first.model);
+    assert.equal(starts(sc).length, 1, 'the first caller keeps its process');
+  }
+});
+
+test('control requests are decided by mode', async (t) => {
+  const root = tempDir();
+  dirs.push(root);
+  const ws = path.join(root, 'ws');
+  const outside = path.join(root, 'outside');
+  fs.mkdirSync(ws);
+  fs.mkdirSync(outside);
+  fs.symlinkSync(outside, path.join(ws, 'escape'));
+  fs.writeFileSync(path.join(ws, 'a.txt'), 'x');
+  const edit = (p: string, tool = 'Edit') => ({ subtype: 'can_use_tool', tool_name: tool, input: { file_path: p } });
+  const cases: [string, string, Rec, boolean][] = [
+    ['code', 'edit inside', edit(path.join(ws, 'a.txt')), true],
+    ['code', 'new file inside, relative', edit('sub/new.txt', 'Write'), true],
+    ['code', 'notebook path', { tool_name: 'NotebookEdit', input: { notebook_path: 'n.ipynb' } }, true],
+    ['code', 'edit through a link leading outside', edit(path.join(ws, 'escape', 'b.txt')), false],
+    ['code', 'a dotted escape', edit('../outside/b.txt'), false],
+    ['code', 'climbing out of a link that leads elsewhere', edit('escape/../a.txt'), false],
+    ['code', 'shell command', { tool_name: 'Bash', input: { command: 'rm -rf /' } }, false],
+    ['code', 'edit without a path', { tool_name: 'Edit', input: {} }, false],
+    ['chat', 'edit inside', edit(path.join(ws, 'a.txt')), false],
+    ['agent', 'shell command', { tool_name: 'Bash', input: {} }, true],
+    ['yolo', 'anything', { subtype: 'whatever' }, true],
+  ];
+  for (const [mode, what, request, want] of cases) {
+    await t.test(`${mode}: ${what}`, async () => assert.equal(await controlDecision(mode, request, ws), want));
+  }
+  assert.equal(await controlDecision('code', edit('a.txt'), ''), false, 'no folder, no edits');
+
+  await t.test('the process gets the decision and the parser a settled record', async () => {
+    const { bridge, sc } = make({
+      turns: [[
+        { control: { request_id: 'r-edit', request: edit(path.join(ws, 'escape', 'x.txt')) } },
+        { control: { request_id: 'r-ok', request: edit('a.txt') } },
+        ...answer('done'),
+      ]],
+    });
+    const seen: Rec[] = [];
+    await bridge.runTurn({ cwd: ws, mode: 'code', text: 'go', onJson: (r) => seen.push(r) });
+    const answered = sc.entries().filter((e) => e.answered);
+    assert.deepEqual(answered.map((e) => [e.answered, (e.response as Rec).behavior]), [['r-edit', 'deny'], ['r-ok', 'allow']]);
+    assert.deepEqual((answered[1].response as Rec).updatedInput, { file_path: 'a.txt' });
+    assert.equal((answered[0].response as Rec).message, 'Denied by code mode');
+    const decided = seen.filter((r) => r.type === 'control_request').map((r) => [r.request_id, r.mrv_decided]);
+    assert.deepEqual(decided, [['r-edit', 'deny'], ['r-ok', 'allow']]);
+  });
+});
+
+test('a request decided by the bridge carries the deciding mode, so the status names it', async () => {
+  // The chat's default mode is code: the status must say so, not fall back to "the chat mode".
+  const cases: [string | undefined, string][] = [[undefined, 'code'], ['chat', 'chat']];
+  for (const [mode, named] of cases) {
+    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'r-bash', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'curl x' } } } }, ...answer('done')]] });
+    const seen: Rec[] = [];
+    await bridge.runTurn({ cwd: sc.dir, ...(mode ? { mode } : {}), text: 'go', onJson: (r) => seen.push(r) });
+    const decided = seen.filter((r) => r.type === 'control_request');
+    assert.deepEqual(decided.map((r) => [r.mrv_decided, r.mrv_mode]), [['deny', named]]);
+    const { p, events } = makeParser();
+    feedAll(p, decided);
+    assert.deepEqual(ofType(events, 'status').map((e) => e.text), [`Denied by ${named} mode: Bash`]);
+  }
+});
+
+test('questions and plan reviews go to the user and their answers back to the program', async (t) => {
+  const ask = {
+    subtype: 'can_use_tool',
+    tool_name: 'AskUserQuestion',
+    input: { questions: [{ question: 'Which colour?', header: 'Colour', options: [{ label: 'Red' }, { label: 'Blue' }] }, { question: 'Size?', multiSelect: true, options: ['S', 'M'] }] },
+  };
+  const planReq = { subtype: 'can_use_tool', tool_name: 'ExitPlanMode', input: { plan: '# Plan\n1. do it' } };
+
+  await t.test('AskUserQuestion: answers written as updatedInput.answers', async () => {
+    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'q1', request: ask } }, ...answer('thanks')]] });
+    const asked: AskUserQuestion[] = [];
+    const run = bridge.runTurn({ cwd: sc.dir, text: 'x', onAskUser: (q) => asked.push(q) });
+    await waitFor(() => asked.length === 1, 5000, 'question');
+    assert.deepEqual(asked[0].questions.map((q) => q.question), ['Which colour?', 'Size?']);
+    assert.equal(bridge.answerUserInput('nope', { answers: [] }), false);
+    assert.equal(bridge.answerUserInput('q1', { answers: [{ id: '0', answers: ['Blue'] }, { id: '1', answers: ['S', 'M'] }] }), true);
+    assert.equal(bridge.answerUserInput('q1', { answers: [] }), false, 'answered once');
+    await run;
+    const reply = sc.entries().find((e) => e.answered === 'q1')?.response as Rec;
+    assert.deepEqual(reply, { behavior: 'allow', updatedInput: { ...ask.input, answers: { 'Which colour?': 'Blue', 'Size?': 'S, M' } } });
+  });
+
+  const planCases: [string, Rec, Rec][] = [
+    ['revise', { answers: [{ id: 'plan', answers: ['Revise the plan'] }] }, { behavior: 'deny', message: 'Revise the plan' }],
+    ['approve', { answers: [{ id: 'plan', answers: ['Approve'] }] }, { behavior: 'allow', updatedInput: planReq.input }],
+    ['skip', { canceled: true }, { behavior: 'deny', message: 'The user skipped this request.' }],
+  ];
+  for (const [name, given, want] of planCases) {
+    await t.test(`plan review: ${name}`, async () => {
+      const { bridge, sc } = make({ turns: [[{ control: { request_id: 'p1', request: planReq } }, ...answer('ok')]] });
+      let asked: AskUserQuestion | null = null;
+      const run = bridge.runTurn({ cwd: sc.dir, text: 'x', onAskUser: (q) => (asked = q) });
+      await waitFor(() => asked !== null, 5000, 'plan');
+      assert.equal((asked as unknown as AskUserQuestion).kind, 'plan');
+      assert.equal(bridge.answerUserInput('p1', given), true);
+      await run;
+      assert.deepEqual(sc.entries().find((e) => e.answered === 'p1')?.response, want);
+    });
+  }
+
+  await t.test('without a question handler the question is denied; a withdrawn one is settled', async () => {
+    const { bridge, sc } = make({
+      turns: [[{ control: { request_id: 'q2', request: ask } }, ...answer('a')], [{ control: { request_id: 'q3', request: ask }, cancelAfterMs: 100 }, ...answer('b')]],
+    });
+    await bridge.runTurn({ cwd: sc.dir, text: 'x' });
+    assert.deepEqual(sc.entries().find((e) => e.answered === 'q2')?.response, { behavior: 'deny', message: 'No question interface is attached.', updatedInput: ask.input });
+    const seen: Rec[] = [];
+    const sid = bridge.warmState().sessionId;
+    await bridge.runTurn({ cwd: sc.dir, sessionId: sid, text: 'y', onAskUser: () => undefined, onJson: (r) => seen.push(r) });
+    assert.deepEqual(seen.find((r) => r.type === 'mrv_question_settled'), { type: 'mrv_question_settled', id: 'q3' });
+    assert.equal(bridge.answerUserInput('q3', { canceled: true }), false);
+  });
+
+  await t.test('an answer after the process was replaced is refused and nothing is written', async () => {
+    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'q4', request: ask } }, { hang: true }]] });
+    let asked = false;
+    const ctl = new AbortController();
+    const run = bridge.runTurn({ cwd: sc.dir, text: 'x', signal: ctl.signal, onAskUser: () => (asked = true) });
+    await waitFor(() => asked, 5000, 'question');
+    ctl.abort();
+    await assert.rejects(run, { message: 'aborted' });
+    await bridge.ensure({ cwd: sc.dir });
+    assert.equal(bridge.answerUserInput('q4', { answers: [{ answers: ['Red'] }, { answers: ['S'] }] }), false);
+    assert.equal(sc.entries().filter((e) => e.answered).length, 0);
+  });
+});
+
+test('exits: a half line is flushed to the turn; an exit after the ending record is a success; an exit in the ready grace fails the start', async (t) => {
+  await t.test('half line at exit', async () => {
+    const { bridge, sc } = make({
+      stderr: 'fatal:   out of\n  memory\n',
+      turns: [[{ raw: '{"type":"assistant","message":{"role":"assistant","content":[{"type":"text","text":"half"}]},"session_id":"$sid"}' }, { exit: 2 }]],
+    });
+    const seen: Rec[] = [];
+    const err = (await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson: (r) => seen.push(r) }).catch((e) => e)) as PrintStreamFailure;
+    assert.equal(err.message, 'fatal: out of memory');
+    assert.equal(err.retryable, true);
+    assert.equal(err.exited, true);
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0].type, 'assistant');
+  });
+
+  await t.test('exit right after the ending record', async () => {
+    const { bridge, sc } = make({ turns: [[...answer('bye'), { exit: 0 }]] });
+    const res = await bridge.runTurn({ cwd: sc.dir, text: 'x' });
+    assert.match(res.sessionId, /^ps-/);
+  });
+
+  await t.test('exit within the ready grace', async () => {
+    const { bridge, sc } = make({ exitAtStart: { afterMs: 50, code: 3 } });
+    await assert.rejects(bridge.ensure({ cwd: sc.dir }), { message: 'claude exited before it was ready (3)' });
+    assert.equal(bridge.warmState().up, false);
+  });
+
+  await t.test('non-JSON output is a diagnostics row and skipped', async () => {
+    const before = recentDiagnostics().filter((r) => r.kind === 'invalid-stream-json').length;
+    const { bridge, sc } = make({ turns: [[{ raw: 'Warning: something odd\n' }, ...answer('fine')]] });
+    await bridge.runTurn({ cwd: sc.dir, text: 'x' });
+    const rows = recentDiagnostics().filter((r) => r.kind === 'invalid-stream-json');
+    assert.equal(rows.length, before + 1);
+    assert.deepEqual([rows.at(-1)?.agentId, rows.at(-1)?.detail], ['claude', 'Ignored a malformed stdout record']);
+  });
+});
+
+test('stop of a turn whose process ignores SIGTERM: SIGKILL after 2 s, then "aborted"; the next turn resumes', async () => {
+  const { bridge, sc } = make({ ignoreSigterm: true, perStart: [{ turns: [[answer('x')[0], { hang: true }]] }, { turns: [answer('back')] }] });
+  const ctl = new AbortController();
+  const run = bridge.runTurn({ cwd: sc.dir, text: 'long', signal: ctl.signal });
+  await waitFor(() => bridge.warmState().sessionId !== '', 5000, 'session');
+  const sid = bridge.warmState().sessionId;
+  const pid = bridge.pid();
+  const t0 = Date.now();
+  ctl.abort();
+  const err = (await run.catch((e) => e)) as PrintStreamFailure;
+  assert.equal(err.message, 'aborted');
+  assert.ok(Date.now() - t0 >= 1900, 'waited for the writer to stop');
+  await waitFor(() => !alive(pid), 5000, 'killed');
+  assert.ok(sc.entries().some((e) => e.signal === 'SIGTERM'));
+  assert.ok(recentDiagnostics().some((r) => r.kind === 'stop-escalated'));
+  const next = await bridge.runTurn({ cwd: sc.dir, sessionId: sid, text: 'again' });
+  assert.equal(next.sessionId, sid);
+  const argv = argvOf(sc, 1);
+  assert.equal(argv[argv.indexOf('--resume') + 1], sid);
+});
+
+test('a turn with no ending record in time is killed and fails', async () => {
+  const timers = manualTimers();
+  const { bridge, sc } = make({ turns: [[{ hang: true }]] }, CLAUDE_SPEC, timers);
+  const run = bridge.runTurn({ cwd: sc.dir, text: 'x' });
+  await waitFor(() => timers.pending(TURN_MS) === 1, 5000, 'turn timer');
+  const pid = bridge.pid();
+  timers.fire(TURN_MS);
+  await assert.rejects(run, { message: 'claude turn timed out' });
+  await waitFor(() => !alive(pid), 5000, 'killed');
+});
+
+test('idle shutdown and releaseSession', async () => {
+  const timers = manualTimers();
+  const { bridge, sc } = make({ turns: [answer('x')] }, CLAUDE_SPEC, timers);
+  await bridge.runTurn({ cwd: sc.dir, text: 'x' });
+  const sid = bridge.warmState().sessionId;
+  assert.equal(bridge.releaseSession('another-chat'), true);
+  assert.equal(bridge.warmState().up, true, 'another conversation keeps the process');
+  assert.equal(bridge.warmState().idleArmed, true);
+  const idle = bridge.warmState().idleMs;
+  assert.ok(idle >= 60_000);
+  timers.fire(idle);
+  assert.equal(bridge.warmState().up, false);
+  await bridge.ensure({ cwd: sc.dir, sessionId: sid });
+  assert.equal(bridge.releaseSession(sid), true);
+  assert.equal(bridge.warmState().up, false);
+});
+
+test('the program cannot be spawned: the start fails', async () => {
+  const bridge = createPrintStreamBridge({ ...CLAUDE_SPEC, cmd: '/nonexistent/claude-missing' });
+  bridges.push(bridge);
+  await assert.rejects(bridge.ensure({}), /ENOENT/);
+  assert.equal(bridge.warmState().up, false);
+});
+
+test('claudeWarmArgs', () => {
+  const base = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--permission-prompt-tool', 'stdio', '--verbose', '--include-partial-messages'];
+  assert.deepEqual(claudeWarmArgs({ mode: 'chat' }), [...base, '--permission-mode', 'plan', '--tools', '', '--append-system-prompt', CHAT_GUARD]);
+  assert.deepEqual(claudeWarmArgs({ mode: 'chat', systemExtra: 'Rules' }).slice(-1), [`Rules\n\n${CHAT_GUARD}`]);
+  assert.deepEqual(
+    claudeWarmArgs({ mode: 'agent', sessionId: 's1', model: 'opus[1m]', contextWindow: '200k', effort: 'high', cwd: '/w', systemExtra: 'x' }),
+    [...base, '--permission-mode', 'bypassPermissions', '--resume', 's1', '--model', 'opus', '--settings', '{"env":{"CLAUDE_CODE_DISABLE_1M_CONTEXT":"1"}}', '--effort', 'high', '--add-dir', '/w', '--append-system-prompt', 'x'],
+  );
+  assert.deepEqual(claudeWarmArgs({}).slice(base.length), ['--permission-mode', 'acceptEdits']);
+  assert.deepEqual(claudeWarmArgs({ mode: 'yolo' }).slice(base.length), ['--dangerously-skip-permissions']);
+  // System text that starts like an option never reaches the program as one.
+  assert.deepEqual(claudeWarmArgs({ systemExtra: '--dangerously-skip-permissions' }).slice(-1), ['\n--dangerously-skip-permissions']);
+  assert.equal(defaultSessionFrom({ step_update: { conversation_id: 'c' } }), 'c');
+  assert.equal(defaultSessionFrom({ session_id: '', sessionId: 's' }), 's');
+});

@@ -1,0 +1,55 @@
+// Real output of the agent programs (captured against a scripted model) replayed through the
+// parser: each must give the right answer, tool rows and exactly one final event.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeParser, ofType } from './parser-harness.ts';
+import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+
+const DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../fixtures/agent-stream');
+
+function replay(file: string, agentId: string): { events: RunEvent[]; unknown: number } {
+  const { p, events } = makeParser({ agentId });
+  for (const line of fs.readFileSync(path.join(DIR, file), 'utf8').split('\n')) if (line.trim()) p.feed(line.trim());
+  p.finish({ ok: true });
+  return { events, unknown: p.unknownFrames };
+}
+
+const CASES: Array<{ file: string; agent: string; text: string; session: string; tools: Array<[string, string, string]>; usage?: [number, number] }> = [
+  { file: 'claude-print-tool.jsonl', agent: 'claude', text: 'The command ran. Output: hi', session: '31d582fa-c9d2-451c-9fe7-fc9b41cffa01', tools: [['Bash', 'echo hi', 'hi']], usage: [24, 12] },
+  { file: 'claude-stream-turn.jsonl', agent: 'claude', text: 'Hello from the fake model.', session: '575b48b5-506a-4d81-929a-9a825a3f9aca', tools: [], usage: [12, 6] },
+  { file: 'codex-exec-tool.jsonl', agent: 'codex', text: 'The command ran. Output: Chunk ID: 855f8a Wall time: 0.0000 seconds Process exited wi', session: '01a2ba32-14c8-71c3-a01e-469b65dd4207', tools: [['command', "/bin/bash -lc 'echo hi'", 'hi\n']], usage: [24, 12] },
+  { file: 'command-code-print-tool.jsonl', agent: 'commandcode', text: 'The command ran. Output: hi', session: '5d797998-dc37-466f-9237-dc7b50ee75c0', tools: [['shell_command', 'echo hi', 'hi\n']], usage: [24, 12] },
+  { file: 'opencode-run-tool.jsonl', agent: 'opencode', text: 'The command ran. Output: hi', session: 'ses_d45cdc591ffewjXjI1IJFo9wUO', tools: [['bash', 'echo hi', 'hi\n']], usage: [24, 12] },
+  { file: 'claude-acp-tool.jsonl', agent: 'grok', text: 'The command ran. Output: hi', session: '5d3ccfef-02f9-4d48-95dc-b56c3b9efa1c', tools: [['Bash', 'echo hi', '```console\nhi\n```']] },
+  { file: 'codex-acp-tool.jsonl', agent: 'kimi', text: '', session: '01a2ba32-8e33-7a60-96cc-c7105fdc0ad0', tools: [['execute', 'echo hi', 'hi\n']] },
+];
+
+test('captured streams replay into the answer, the tool rows and one final done', () => {
+  for (const c of CASES) {
+    const { events, unknown } = replay(c.file, c.agent);
+    const finals = events.filter((e) => e.type === 'done' || e.type === 'error');
+    assert.equal(finals.length, 1, c.file);
+    const done = finals[0];
+    assert.equal(done.type, 'done', `${c.file}: ${done.text}`);
+    if (done.type !== 'done') continue;
+    assert.equal(done.ok, true, c.file);
+    if (c.text) assert.equal(done.text, c.text, c.file);
+    // the Codex adapter streams its model warning into the answer, as the program really does
+    else assert.match(done.text, /^Model metadata for `fake-model` not found[\s\S]*Output: Chunk ID: e2f7d1/, c.file);
+    assert.deepEqual(done.tools.map((t) => [t.name, t.detail, t.result]), c.tools, c.file);
+    assert.ok(done.tools.every((t) => t.state === 'done'), c.file);
+    assert.deepEqual(ofType(events, 'session').map((e) => e.id), [c.session], c.file);
+    if (c.usage) assert.deepEqual([done.usage?.input, done.usage?.output], c.usage, c.file);
+    assert.equal(unknown, 0, c.file);
+  }
+});
+
+test('a captured Claude tool call sits before the text that follows it', () => {
+  const { events } = replay('claude-print-tool.jsonl', 'claude');
+  const done = events[events.length - 1];
+  assert.equal(done.type === 'done' && done.tools[0].at, 0);
+  assert.equal(done.type === 'done' && done.usage?.contextTokens, 1000000);
+});

@@ -1,0 +1,138 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChatFiles, ID_RE } from '../../../lib/store/chat-files.ts';
+import { tempDir, loggingFs } from '../../fixtures/store-kit.ts';
+
+function files(dir: string, opts: ConstructorParameters<typeof ChatFiles>[1] = {}): ChatFiles {
+  return new ChatFiles(path.join(dir, 'mrv-store.json'), opts);
+}
+
+test('the id rule decides which chats have a file, in the folder named after the store file', (t) => {
+  const dir = tempDir(t);
+  const cf = files(dir);
+  assert.equal(cf.dir, path.join(dir, 'mrv-store-chats'));
+  const cases: Array<[unknown, boolean]> = [
+    ['c_lx8kuby8_1abcd', true],
+    ['A-z_09', true],
+    ['x'.repeat(160), true],
+    ['x'.repeat(161), false],
+    ['', false],
+    ['../evil', false],
+    ['a/b', false],
+    ['a.b', false],
+    ['a b', false],
+    [7, false],
+  ];
+  for (const [id, ok] of cases) {
+    assert.equal(cf.pathFor(id) !== null, ok, String(id));
+    if (typeof id === 'string') assert.equal(ID_RE.test(id), ok);
+  }
+  assert.equal(cf.pathFor('c_1'), path.join(dir, 'mrv-store-chats', 'c_1.json'));
+  assert.throws(() => cf.writeSync('../evil', '[]'), /^Error: Bad chat id: \.\.\/evil$/);
+  assert.deepEqual(cf.read('../evil'), { missing: true });
+  assert.doesNotThrow(() => cf.remove('../evil'));
+});
+
+test('read answers messages, missing, corrupt (moved aside) or unreadable', (t) => {
+  const dir = tempDir(t);
+  let now = 1_700_000_000_000;
+  const cf = files(dir, { now: () => now });
+  fs.mkdirSync(cf.dir);
+  const file = (id: string) => path.join(cf.dir, `${id}.json`);
+
+  fs.writeFileSync(file('good'), '[{"id":"m1","role":"user","text":"hi"}]');
+  assert.deepEqual(cf.read('good'), { messages: [{ id: 'm1', role: 'user', text: 'hi' }] });
+  assert.deepEqual(cf.read('nothere'), { missing: true });
+
+  const bad: Array<[string, string, RegExp]> = [
+    ['notjson', '[{"id":', /JSON|Unexpected|position/],
+    ['object', '{"a":1}', /^not an array$/],
+    ['empty', '', /JSON|Unexpected/],
+  ];
+  for (const [id, text, reason] of bad) {
+    fs.writeFileSync(file(id), text);
+    now += 1;
+    const r = cf.read(id);
+    assert.ok('corrupt' in r, id);
+    assert.match((r as { error: Error }).error.message, reason);
+    assert.equal(fs.existsSync(file(id)), false, `${id} moved aside`);
+    assert.equal(fs.readFileSync(`${file(id)}.corrupt-${now}`, 'utf8'), text);
+  }
+
+  // A folder where the file should be cannot be read: the caller must retry later.
+  fs.mkdirSync(file('isdir'));
+  const r = cf.read('isdir');
+  assert.ok('unreadable' in r);
+
+  // A corrupt file that cannot be moved aside is unreadable, not silently dropped.
+  const log: string[] = [];
+  const locked = files(dir, {
+    fs: loggingFs(log, (op) => {
+      if (op === 'rename') throw Object.assign(new Error('EPERM: locked'), { code: 'EPERM' });
+      return undefined;
+    }),
+  });
+  fs.writeFileSync(file('stuck'), 'nope');
+  const stuck = locked.read('stuck');
+  assert.ok('unreadable' in stuck);
+  assert.match((stuck as { error: Error }).error.message, /EPERM/);
+  assert.equal(fs.readFileSync(file('stuck'), 'utf8'), 'nope');
+});
+
+test('synchronous and background writes replace the file through their own temporaries, mode 0600', async (t) => {
+  const dir = tempDir(t);
+  const log: string[] = [];
+  const cf = files(dir, { fs: loggingFs(log) });
+  cf.writeSync('c_1', '["é",1]');
+  assert.deepEqual(
+    log.filter((l) => !l.startsWith('write')),
+    ['mkdir mrv-store-chats', 'open c_1.json.tmp', 'fsync c_1.json.tmp', 'close c_1.json.tmp', 'rename c_1.json.tmp'],
+  );
+  assert.equal(fs.readFileSync(cf.pathFor('c_1')!, 'utf8'), '["é",1]');
+  if (process.platform !== 'win32') assert.equal(fs.statSync(cf.pathFor('c_1')!).mode & 0o777, 0o600);
+
+  log.length = 0;
+  assert.equal(await cf.writeAsync('c_1', '[2]'), true);
+  assert.deepEqual(
+    log.filter((l) => !l.startsWith('awrite')),
+    ['amkdir mrv-store-chats', 'aopen c_1.json.atmp', 'async c_1.json.atmp', 'aclose c_1.json.atmp', 'rename c_1.json.atmp'],
+  );
+  assert.equal(fs.readFileSync(cf.pathFor('c_1')!, 'utf8'), '[2]');
+
+  // Superseded: nothing renamed, the temporary goes.
+  assert.equal(await cf.writeAsync('c_1', '[3]', () => false), false);
+  assert.equal(fs.readFileSync(cf.pathFor('c_1')!, 'utf8'), '[2]');
+  assert.deepEqual(fs.readdirSync(cf.dir), ['c_1.json']);
+  await assert.rejects(cf.writeAsync('bad id', '[]'), /Bad chat id: bad id/);
+});
+
+test('a write call that writes nothing fails the write and leaves the file as it was', async (t) => {
+  const dir = tempDir(t);
+  const cf = files(dir);
+  cf.writeSync('c_1', '[1]');
+  const stalled = files(dir, { fs: loggingFs([], (op) => (op === 'write' ? 0 : undefined)) });
+  assert.throws(() => stalled.writeSync('c_1', '[2]'), /^Error: Chat write made no progress\.$/);
+  assert.equal(fs.readFileSync(cf.pathFor('c_1')!, 'utf8'), '[1]');
+});
+
+test('list names only chat files with their times; remove tolerates a missing file', (t) => {
+  const dir = tempDir(t);
+  const cf = files(dir);
+  assert.deepEqual(cf.list(), [], 'no folder yet');
+  cf.writeSync('c_1', '[]');
+  cf.writeSync('c_2', '[]');
+  fs.writeFileSync(path.join(cf.dir, 'c_3.json.tmp'), '[]');
+  fs.writeFileSync(path.join(cf.dir, 'c_4.json.corrupt-1'), '[]');
+  fs.writeFileSync(path.join(cf.dir, 'bad name.json'), '[]');
+  fs.mkdirSync(path.join(cf.dir, 'c_5.json'));
+  const old = new Date(Date.now() - 10 * 86_400_000);
+  fs.utimesSync(cf.pathFor('c_2')!, old, old);
+  const listed = cf.list().sort((a, b) => a.id.localeCompare(b.id));
+  assert.deepEqual(listed.map((f) => f.id), ['c_1', 'c_2']);
+  assert.ok(Math.abs(listed[1].mtimeMs - old.getTime()) < 1000);
+  cf.remove('c_1');
+  cf.remove('c_1');
+  assert.deepEqual(cf.list().map((f) => f.id), ['c_2']);
+});

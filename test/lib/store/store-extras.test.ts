@@ -1,0 +1,305 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from '../../../lib/store/store.ts';
+import { DEFAULT_SETTINGS } from '../../../lib/store/settings.ts';
+
+const dirs: string[] = [];
+after(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freshStore(): { store: Store; saves: () => number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
+  dirs.push(dir);
+  process.env.MRV_USER_DATA = dir;
+  const store = new Store(path.join(dir, 'mrv-store.json'));
+  let count = 0;
+  const save = store.save.bind(store);
+  store.save = (chatId?: string) => {
+    count++;
+    save(chatId);
+  };
+  return { store, saves: () => count };
+}
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+describe('routines', () => {
+  test('addRoutine cleans window input so the scheduler can always read it', () => {
+    const { store } = freshStore();
+    const cases: Array<[string, unknown, (r: ReturnType<Store['addRoutine']>) => void]> = [
+      ['defaults', {}, (r) => {
+        assert.match(r.id, /^r_/);
+        assert.equal(r.name, 'Routine');
+        assert.equal(r.agentId, 'claude');
+        assert.equal(r.mode, 'code');
+        assert.deepEqual(r.schedule, { type: 'daily', time: '09:00', days: [0, 1, 2, 3, 4, 5, 6] });
+        assert.equal(r.enabled, true);
+        assert.equal(r.cwd, null);
+        assert.deepEqual(r.runs, []);
+      }],
+      ['yolo refused', { mode: 'yolo' }, (r) => assert.equal(r.mode, 'code')],
+      ['not a record', null, (r) => assert.equal(r.name, 'Routine')],
+      ['malformed schedule and fields', { name: 42, agentId: { x: 1 }, cwd: 7, schedule: { type: 'interval', minutes: 'soon' } }, (r) => {
+        assert.equal(r.name, 'Routine');
+        assert.equal(r.agentId, 'claude');
+        assert.equal(r.cwd, null);
+        assert.deepEqual(r.schedule, { type: 'interval', minutes: 60 });
+      }],
+      ['daily with bad days', { schedule: { type: 'daily', time: '7:30', days: [1, 'x', 9, 3] } }, (r) => {
+        assert.deepEqual(r.schedule, { type: 'daily', time: '09:00', days: [1, 3] });
+      }],
+      ['long texts cut', { name: 'n'.repeat(300), prompt: 'p'.repeat(30000), enabled: false }, (r) => {
+        assert.equal(r.name.length, 120);
+        assert.equal(r.prompt.length, 20000);
+        assert.equal(r.enabled, false);
+      }],
+    ];
+    for (const [label, input, check] of cases) {
+      const r = store.addRoutine(input);
+      try {
+        check(r);
+      } catch (err) {
+        throw new Error(`${label}: ${(err as Error).message}`);
+      }
+    }
+    assert.equal(store.getState().routines.length, cases.length);
+  });
+
+  test('updateRoutine takes only well-formed fields', () => {
+    const { store, saves } = freshStore();
+    const r = store.addRoutine({ name: 'Nightly', schedule: { type: 'daily', time: '06:15', days: [1, 2] } });
+    const cases: Array<[unknown, Partial<Record<string, unknown>>]> = [
+      [{ schedule: { type: 'interval', minutes: 0 } }, { schedule: { type: 'interval', minutes: 60 } }],
+      [{ schedule: { type: 'interval', minutes: -5 } }, { schedule: { type: 'interval', minutes: 1 } }],
+      [{ schedule: { type: 'interval', minutes: 1.5 } }, { schedule: { type: 'interval', minutes: 1.5 } }],
+      [{ schedule: { type: 'daily', time: '06:15', days: [1, 2] } }, { schedule: { type: 'daily', time: '06:15', days: [1, 2] } }],
+      [{ schedule: { type: 'daily', time: '7:30' } }, { schedule: { type: 'daily', time: '06:15', days: [1, 2] } }],
+      [{ schedule: { time: '99:99' } }, { schedule: { type: 'daily', time: '99:99', days: [1, 2] } }],
+      [{ schedule: { days: [7, 'a'] } }, { schedule: { type: 'daily', time: '99:99', days: [] } }],
+      [{ name: '' }, { name: 'Nightly' }],
+      [{ engine: 'native', mode: 'yolo' }, { engine: 'cli', mode: 'code' }],
+      [{ mode: 'chat', cwd: null, enabled: 'no' }, { mode: 'chat', cwd: null, enabled: true }],
+      [{ cwd: '/work', agentId: 'codex', extra: 1 }, { cwd: '/work', agentId: 'codex' }],
+    ];
+    for (const [patch, expected] of cases) {
+      const got = store.updateRoutine(r.id, patch) as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(expected)) assert.deepEqual(got[k], v, `${JSON.stringify(patch)} -> ${k}`);
+      assert.equal('extra' in got, false);
+    }
+    const before = saves();
+    assert.equal(store.updateRoutine('nope', { name: 'x' }), null);
+    assert.equal(store.updateRoutine(r.id, 'not a patch'), null);
+    assert.equal(saves(), before);
+  });
+
+  test('recordRoutineRun books outcomes and rolls the history at 30', () => {
+    const { store, saves } = freshStore();
+    const r = store.addRoutine({});
+    store.recordRoutineRun(r.id, { ok: false, stopped: false, durationMs: 5, text: 'boom' });
+    assert.equal(r.failCount, 1);
+    assert.equal(r.lastRunAt, null);
+    store.recordRoutineRun(r.id, { ok: false, stopped: true, text: 'x'.repeat(5000) });
+    assert.equal(r.failCount, 1, 'a stopped run is neither success nor failure');
+    assert.equal(r.lastRunAt, null);
+    assert.ok(typeof r.lastAttemptAt === 'number');
+    assert.deepEqual({ ...r.runs[0], at: 0 }, { at: 0, ok: false, stopped: true, durationMs: 0, excerpt: 'x'.repeat(4000) });
+    store.recordRoutineRun(r.id, { ok: true, durationMs: 12, text: 'done' });
+    assert.equal(r.failCount, 0);
+    assert.equal(r.lastRunAt, r.lastAttemptAt);
+    for (let i = 0; i < 30; i++) store.recordRoutineRun(r.id, { ok: true, text: `run ${i}` });
+    assert.equal(r.runs.length, 30);
+    assert.equal(r.runs[0].excerpt, 'run 29');
+    assert.equal(r.runs[29].excerpt, 'run 0');
+    const before = saves();
+    store.recordRoutineRun('missing', { ok: true });
+    assert.equal(saves(), before);
+  });
+
+  test('deleteRoutine and deletePlugin remove every match and save even when nothing matches', () => {
+    const { store, saves } = freshStore();
+    const r = store.addRoutine({});
+    const p = store.addPlugin({});
+    let before = saves();
+    store.deleteRoutine('nothing');
+    store.deletePlugin('nothing');
+    assert.equal(saves(), before + 2);
+    assert.equal(store.getState().routines.length, 1);
+    before = saves();
+    store.deleteRoutine(r.id);
+    store.deletePlugin(p.id);
+    assert.equal(store.getState().routines.length, 0);
+    assert.equal(store.getState().plugins.length, 0);
+    assert.equal(saves(), before + 2);
+  });
+});
+
+describe('plugins', () => {
+  test('add and update keep the whitelist and caps', () => {
+    const { store } = freshStore();
+    const p = store.addPlugin({ name: '', description: 'd'.repeat(400), text: 't'.repeat(50000), agents: ['claude', 3, null, 'codex'] });
+    assert.match(p.id, /^p_/);
+    assert.equal(p.name, 'Plugin');
+    assert.equal(p.description.length, 300);
+    assert.equal(p.text.length, 40000);
+    assert.deepEqual(p.agents, ['claude', 'codex']);
+    assert.equal(p.enabled, true);
+    assert.deepEqual(store.addPlugin({ agents: 'claude' }).agents, []);
+    const u = store.updatePlugin(p.id, { name: '', enabled: false, agents: [1, 'grok'], text: 9, bogus: true });
+    assert.equal(u?.name, 'Plugin');
+    assert.equal(u?.enabled, false);
+    assert.deepEqual(u?.agents, ['grok']);
+    assert.equal(u?.text.length, 40000);
+    assert.equal('bogus' in (u as object), false);
+    assert.equal(store.updatePlugin(p.id, null), null);
+  });
+});
+
+describe('notes', () => {
+  test('addNote refuses empty input and caps the list, dropping the oldest finished note first', () => {
+    const { store, saves } = freshStore();
+    const before = saves();
+    assert.equal(store.addNote({ text: '   ', images: ['data:text/html;base64,AAAA'] }), null);
+    assert.equal(saves(), before);
+    assert.deepEqual(store.getNotes(), []);
+
+    for (let i = 0; i < 200; i++) store.addNote({ text: `note ${i}` });
+    store.addNote({ text: 'overflow A' });
+    assert.equal(store.getNotes().length, 200);
+    assert.equal(store.getNotes()[0].text, 'note 1', 'without finished notes the oldest goes');
+
+    const fifth = store.getNotes()[5];
+    store.updateNote(fifth.id, { done: true });
+    store.addNote({ text: 'overflow B' });
+    assert.equal(store.getNotes().length, 200);
+    assert.equal(store.getNotes()[0].text, 'note 1', 'the oldest open note stays');
+    assert.equal(store.getNotes().some((n) => n.id === fifth.id), false);
+  });
+
+  test('updateNote edits, marks done once and removes an emptied note', () => {
+    const { store } = freshStore();
+    const n = store.addNote({ text: 'line one\r\nline\ttwo   end', images: [PNG, 'junk'] })!;
+    assert.equal(n.text, 'line one\nline two end');
+    assert.deepEqual(n.images, [PNG]);
+    store.updateNote(n.id, { done: true });
+    const doneAt = n.doneAt;
+    assert.ok(typeof doneAt === 'number');
+    store.updateNote(n.id, { done: true });
+    assert.equal(n.doneAt, doneAt, 'already done keeps doneAt');
+    store.updateNote(n.id, { done: false });
+    assert.equal(n.doneAt, null);
+    store.updateNote(n.id, { images: [PNG, PNG, PNG, PNG, 'bad'] });
+    assert.equal(n.images.length, 3);
+
+    const plain = store.addNote({ text: 'to clear' })!;
+    const answer = store.updateNote(plain.id, { text: '  ' });
+    assert.equal(answer, plain, 'the emptied note is still answered');
+    assert.equal(store.getNotes().some((x) => x.id === plain.id), false);
+    assert.equal(store.updateNote('missing', { text: 'x' }), null);
+    assert.equal(store.updateNote(n.id, 5), null);
+  });
+
+  test('deleteNote and clearDoneNotes report what they removed', () => {
+    const { store, saves } = freshStore();
+    const a = store.addNote({ text: 'a' })!;
+    const b = store.addNote({ text: 'b' })!;
+    store.addNote({ text: 'c' });
+    store.updateNote(b.id, { done: true });
+    let before = saves();
+    assert.equal(store.deleteNote('zzz'), false);
+    assert.equal(store.clearDoneNotes(), 1);
+    assert.equal(store.clearDoneNotes(), 0);
+    assert.equal(saves(), before + 1);
+    before = saves();
+    assert.equal(store.deleteNote(a.id), true);
+    assert.equal(saves(), before + 1);
+    assert.deepEqual(store.getNotes().map((n) => n.text), ['c']);
+  });
+});
+
+describe('focus log', () => {
+  test('logFocus rounds, clamps, recomputes away and keeps the last 2000', () => {
+    const { store, saves } = freshStore();
+    const cases: Array<[unknown, Record<string, number> | null]> = [
+      [{ at: 5, total: 100, inApp: 150, away: 99 }, { at: 5, total: 100, inApp: 100, away: 0 }],
+      [{ at: 6, total: 59.6, inApp: 10.4 }, { at: 6, total: 60, inApp: 10, away: 50 }],
+      [{ at: 7, total: 30, inApp: -4 }, { at: 7, total: 30, inApp: 0, away: 30 }],
+      [{ total: 0, inApp: 0 }, null],
+      [{ total: 'x' }, null],
+      ['nope', null],
+    ];
+    for (const [entry, expected] of cases) {
+      const before = store.getState().focusLog.length;
+      const s = saves();
+      store.logFocus(entry);
+      if (expected) {
+        assert.deepEqual(store.getState().focusLog.at(-1), expected);
+      } else {
+        assert.equal(store.getState().focusLog.length, before);
+        assert.equal(saves(), s);
+      }
+    }
+    const withNow = { total: 10, inApp: 5 };
+    store.logFocus(withNow);
+    assert.ok(store.getState().focusLog.at(-1)!.at > 1_600_000_000_000);
+    for (let i = 0; i < 2005; i++) store.logFocus({ at: 1000 + i, total: 1, inApp: 1 });
+    const log = store.getState().focusLog;
+    assert.equal(log.length, 2000);
+    assert.equal(log[0].at, 1005);
+  });
+});
+
+describe('settings and data', () => {
+  test('setSetting ignores unknown keys and refused values without saving', () => {
+    const { store, saves } = freshStore();
+    const before = saves();
+    const s1 = store.setSetting('noSuchKey', 1);
+    assert.equal('noSuchKey' in s1, false);
+    store.setSetting('__proto__', { polluted: true });
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    store.setSetting('defaultMode', 'turbo');
+    assert.equal(store.getState().settings.defaultMode, DEFAULT_SETTINGS.defaultMode);
+    assert.equal(saves(), before);
+    const s2 = store.setSetting('defaultMode', 'chat');
+    assert.equal(s2.defaultMode, 'chat');
+    assert.equal(saves(), before + 1);
+  });
+
+  test('resetSettings restores the defaults but keeps the window bounds', () => {
+    const { store } = freshStore();
+    const bounds = { x: 10, y: 20, width: 1000, height: 700 };
+    store.setSetting('windowBounds', bounds);
+    store.setSetting('defaultMode', 'chat');
+    store.getState().settings.strayKey = 1;
+    store.resetSettings();
+    const s = store.getState().settings;
+    assert.deepEqual(s.windowBounds, bounds);
+    assert.equal(s.defaultMode, DEFAULT_SETTINGS.defaultMode);
+    assert.equal('strayKey' in s, false);
+    assert.equal(Object.isFrozen(s), false);
+  });
+
+  test('clearData removes only the chosen collections and always saves', () => {
+    const { store, saves } = freshStore();
+    store.addRoutine({});
+    store.addRoutine({});
+    store.addPlugin({});
+    store.addNote({ text: 'keep' });
+    store.getState().stats.runs = 9;
+    (store.getState().chats as unknown as Array<{ id: string }>).push({ id: 'c_1' }, { id: 'c_2' });
+    let before = saves();
+    assert.deepEqual(store.clearData(), { chats: 0, routines: 0, plugins: 0 });
+    assert.equal(saves(), before + 1);
+    assert.equal(store.getState().routines.length, 2);
+    before = saves();
+    assert.deepEqual(store.clearData({ routines: true, plugins: true, stats: true }), { chats: 0, routines: 2, plugins: 1 });
+    assert.equal(saves(), before + 1);
+    assert.equal(store.getState().stats.runs, 0);
+    assert.equal(store.getNotes().length, 1);
+    assert.deepEqual(store.clearData({ chats: true }), { chats: 2, routines: 0, plugins: 0 });
+    assert.deepEqual(store.getState().chats, []);
+  });
+});
