@@ -68,6 +68,7 @@ import * as opencodeHydrate from './lib/main/opencode-hydrate.ts';
 import * as chatWatchModule from './lib/main/chat-watch.ts';
 import * as extensionsIpc from './lib/main/ipc-extensions.ts';
 import { maybeAutoPull } from './lib/git/auto-pull.ts';
+import { captureBaseline } from './lib/git/auto-commit.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from './lib/connections/opencode-bridge.ts';
 import { load as loadCliModels, clear as clearCliModels } from './lib/agents/cli-models.ts';
 import { registerAgentAccountIpc } from './lib/main/ipc-agent-accounts.ts';
@@ -392,7 +393,11 @@ export class Root {
       onTurnFinished: (agentId) => warmManager.onTurnFinished(agentId),
     };
     return new AgentRunner({
-      compatibility: createCompatibility({ file: join(this.userData, 'agent-compatibility.json') }),
+      compatibility: createCompatibility({
+        file: join(this.userData, 'agent-compatibility.json'),
+        adapterVersion: `${getVersion()}:1`,
+        agentIds: Object.values(AGENTS).map((a) => a.id),
+      }),
       paths: [opencodeRunPath, createGrokPath(grokShared), deepseekRunPath, createWarmPath()],
       warmRoutes: WARM_ROUTES,
       warmManager,
@@ -763,6 +768,7 @@ export class Root {
       },
       // Turns said in a Code terminal whose hand-off is still open come in before the next turn.
       syncCodeTurns: (chatId) => codeHistory.sync(root.requireStore(), root.requireStore().getChat(chatId)),
+      captureBaseline: (folder) => captureBaseline(folder),
     });
   }
 

@@ -1,10 +1,17 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS } from '../main.ts';
+import { delimiter, join } from 'node:path';
+import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
 import { CrashLog } from '../lib/base/crash-log.ts';
+import { getVersion } from '../lib/desktop/app.ts';
+import { AGENTS } from '../lib/agents/agent-catalog.ts';
+import { create as createCompatibility } from '../lib/agents/agent-compatibility.ts';
+import { services as connectionServices } from '../lib/connections/connection-services.ts';
+import { warmIdleMs } from '../lib/connections/warm-manager.ts';
+import { FAKE_CLI } from './fixtures/agents/cli-kit.ts';
+import { makeRepo } from './fixtures/git-repo.ts';
 
 test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
   const cases: Array<[string | undefined, number]> = [
@@ -136,4 +143,119 @@ test('a crash file that cannot be written still sends app:crash with file null',
   }
   assert.deepEqual(events, [{ where: 'main', message: 'x', file: null }]);
   rmSync(s.dir, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The real composition root, built once in this process on a temporary user-data folder, with
+// the fake one-shot program installed as `command-code`.
+
+interface Built {
+  root: Root;
+  dir: string;
+  userData: string;
+}
+
+let built: Built | null = null;
+after(() => {
+  if (built) rmSync(built.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+/** An earlier run's evidence: two rejected chat-mode turns of Command Code 2.0.0. */
+function seedEvidence(file: string, agentIds: string[]): void {
+  const earlier = createCompatibility({ file, adapterVersion: `${getVersion()}:1`, agentIds });
+  earlier.observe('commandcode', 'fake 2.0.0');
+  for (let i = 0; i < 2; i++) earlier.watch('commandcode', { mode: 'chat' }, () => {})({ type: 'error', text: 'bad flag', compatibilityFailure: 'cli-flags' });
+  assert.equal(earlier.snapshot('commandcode').state, 'blocked');
+}
+
+async function theRoot(): Promise<Built> {
+  if (built) return built;
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const bin = join(dir, 'bin');
+  mkdirSync(userData);
+  mkdirSync(bin);
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({
+    'command-code': {
+      version: 'fake 2.0.0',
+      steps: [
+        { out: { type: 'event', event: { type: 'run_start' } } },
+        { sleep: 300 },
+        { out: { type: 'result', subtype: 'success', finalText: 'done' } },
+      ],
+    },
+  }));
+  seedEvidence(join(userData, 'agent-compatibility.json'), Object.values(AGENTS).map((a) => a.id));
+  process.env.MRV_USER_DATA = userData;
+  process.env.MRV_NO_WINDOW = '1';
+  process.env.PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
+  built = { root: new Root({ launchedDirectly: false }), dir, userData };
+  return built;
+}
+
+async function settled(root: Root, chatId: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (root.chatRuns.has(chatId)) {
+    if (Date.now() > end) throw new Error(`the turn of ${chatId} did not end`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('a turn with auto-commit on carries the working tree baseline of its chat folder', async () => {
+  const { root } = await theRoot();
+  const store = root.store!;
+  store.setSetting('autoCommit', true);
+  const clean = makeRepo({ 'a.txt': 'a\n' });
+  const dirty = makeRepo({ 'a.txt': 'a\n' });
+  writeFileSync(join(dirty, 'new.txt'), 'untracked\n');
+  try {
+    for (const [folder, wantClean] of [[clean, true], [dirty, false]] as const) {
+      const chatId = store.createChat('commandcode', folder).id;
+      const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'agent' })) as { ok: boolean; error?: string };
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      const entry = root.chatRuns.get(chatId) as { autoCommitBaseline?: unknown } | undefined;
+      assert.deepEqual(entry?.autoCommitBaseline, { cwd: folder, clean: wantClean }, folder);
+      await settled(root, chatId);
+    }
+  } finally {
+    store.setSetting('autoCommit', false);
+    rmSync(clean, { recursive: true, force: true });
+    rmSync(dirty, { recursive: true, force: true });
+  }
+});
+
+test('the compatibility evidence of an earlier run is read back: a blocked way stays refused', async () => {
+  const { root } = await theRoot();
+  const tracker = root.runner.compatibility!;
+  const snap = tracker.snapshot('commandcode');
+  assert.equal(snap.state, 'blocked');
+  assert.equal(snap.version, '2.0.0');
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'chat' })) as { ok: boolean; error?: string };
+  assert.equal(reply.ok, false);
+  assert.match(String(reply.error), /This CLI version \(2\.0\.0\) repeatedly rejected Mrv's cli:chat:turn adapter/);
+  // Evidence this run learns lands in the same file, under the same adapter version.
+  const doc = JSON.parse(readFileSync(join(built!.userData, 'agent-compatibility.json'), 'utf8')) as { adapterVersion: string };
+  assert.equal(doc.adapterVersion, `${getVersion()}:1`);
+});
+
+test('warm connections take their idle time from the warm manager\'s resolver', async () => {
+  await theRoot();
+  const saved = { ...process.env };
+  try {
+    process.env.MRV_WARM_IDLE_MS = '120000';
+    process.env.MRV_CODEX_IDLE_MS = '90000';
+    delete process.env.MRV_CLAUDE_IDLE_MS;
+    const cases: Array<[string, number]> = [['MRV_CODEX_IDLE_MS', 90000], ['codex', 90000], ['claude', 120000], ['MRV_CLAUDE_IDLE_MS', 120000]];
+    for (const [arg, want] of cases) assert.equal(connectionServices.warmIdleMs(arg), want, arg);
+    process.env.MRV_CODEX_IDLE_MS = '90000.7';
+    assert.equal(connectionServices.warmIdleMs('MRV_CODEX_IDLE_MS'), warmIdleMs('MRV_CODEX_IDLE_MS'));
+  } finally {
+    for (const key of ['MRV_WARM_IDLE_MS', 'MRV_CODEX_IDLE_MS', 'MRV_CLAUDE_IDLE_MS']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
 });

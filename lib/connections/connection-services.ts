@@ -1,12 +1,10 @@
 // What the warm connections (ACP and print-stream) need from modules that other parts of the
 // runner own: the launch environment, the diagnostics ring, session copies, announced slash
-// commands, Claude's question reader and a few argument helpers. The connections call these
-// only through `services`, so the main process installs the real modules once at start
-// (`installConnectionServices`) and the connections never import a half-built module.
-//
-// The environment, argument helpers, the diagnostics ring and the question helpers are the real
-// modules. Stand-in: the session copy (none is made) and the announced slash commands (dropped),
-// until the sessions module that owns them is installed, and the idle-time resolver (below).
+// commands, Claude's question reader, a few argument helpers and the idle-time resolver. The
+// connections call these only through `services`, so the main process installs the modules of
+// later layers once at start (`installConnectionServices`: the session copy and the announced
+// commands, which the sessions folder owns) and the connections never import a half-built module.
+// Until that installation no session copy is made and announced commands are dropped.
 import { envFor as realEnvFor } from '../agents/agent-instances.ts';
 import { launchEnvironment as realLaunchEnvironment } from '../agents/agent-accounts.ts';
 import { record as realRecord, stderrSink as realStderrSink, recent } from '../agents/agent-diagnostics.ts';
@@ -14,6 +12,7 @@ import { extraEnv as realExtraEnv, normalizeAntigravityModel as realNormalizeAgy
 import type { ArgOptions } from '../agents/agent-args.ts';
 import { claudeQuestion as realClaudeQuestion, answerRows as realAnswerRows } from '../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionRequest } from '../agents/agent-questions.ts';
+import { DEFAULT_WARM_IDLE_MS, warmIdleMs } from './warm-idle.ts';
 
 export type { AgentQuestion, QuestionAnswer, QuestionOption, QuestionPlan, QuestionRequest } from '../agents/agent-questions.ts';
 
@@ -52,20 +51,6 @@ export interface ConnectionServices {
   warmIdleMs(variable: string): number;
 }
 
-// Stand-in: the warm manager's `warmIdleMs`, to be installed over this at start. It cannot be the
-// default: the warm manager loads every bridge and every bridge loads this module. This reads the
-// same variables with the same minimum, maximum and default.
-const DEFAULT_IDLE_MS = 360000;
-function validIdle(raw: string | undefined): number | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 60000) return null;
-  return Math.min(n, 3600000);
-}
-function defaultWarmIdleMs(variable: string): number {
-  return validIdle(process.env[variable]) ?? validIdle(process.env.MRV_WARM_IDLE_MS) ?? DEFAULT_IDLE_MS;
-}
-
 const DEFAULTS: ConnectionServices = {
   envFor: realEnvFor,
   extraEnv: (agentId, opts) => realExtraEnv(agentId, opts as ArgOptions),
@@ -78,7 +63,7 @@ const DEFAULTS: ConnectionServices = {
   answerRows: realAnswerRows,
   normalizeAntigravityModel: realNormalizeAgy,
   clampAntigravityEffort: realClampAgy,
-  warmIdleMs: defaultWarmIdleMs,
+  warmIdleMs,
 };
 
 /** The services in force; read on every use, so an installation takes effect at once. */
@@ -100,9 +85,9 @@ const MAX_TIMER_MS = 2_147_483_647;
 export function bridgeIdleMs(variable: string): number {
   try {
     const ms = services.warmIdleMs(variable);
-    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : DEFAULT_IDLE_MS;
+    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : DEFAULT_WARM_IDLE_MS;
   } catch {
-    return DEFAULT_IDLE_MS;
+    return DEFAULT_WARM_IDLE_MS;
   }
 }
 

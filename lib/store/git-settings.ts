@@ -1,5 +1,4 @@
-// Git settings shared by the worktree code and the settings validators.
-// Stand-in: only the branch prefix check; the git workspace work adds the rest of this module.
+// The branch prefix rule of chat worktrees, shared by the worktree code and the settings validators.
 
 /**
  * The managed-worktree branch prefix, cleaned, followed by exactly one slash; undefined when the

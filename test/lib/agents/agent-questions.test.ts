@@ -246,15 +246,17 @@ test('placeQuestionHistory: waits for the response, copies each history row once
   assert.equal(placeQuestionHistory(hidden, 'c', 'r'), false);
 });
 
-test('the connections use the real question helpers; the idle resolver installs over its stand-in', () => {
+test('the connections use the real question helpers and the warm manager\'s idle resolver', () => {
   assert.equal(services.claudeQuestion, claudeQuestion);
   assert.equal(services.answerRows, answerRows);
   assert.deepEqual(services.answerRows([q('a'), q('b')], { answers: [{ id: 'z', answers: ['1'] }, { answers: ['2'] }] }), [[], ['2']]);
-  const restore = installConnectionServices({ warmIdleMs });
+  assert.equal(services.warmIdleMs, warmIdleMs);
+  const fixed = () => 61_000;
+  const restore = installConnectionServices({ warmIdleMs: fixed });
   try {
-    assert.equal(services.warmIdleMs, warmIdleMs);
+    assert.equal(services.warmIdleMs, fixed);
   } finally {
     restore();
   }
-  assert.notEqual(services.warmIdleMs, warmIdleMs);
+  assert.equal(services.warmIdleMs, warmIdleMs);
 });
