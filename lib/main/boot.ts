@@ -5,6 +5,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import { basename, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
+import type { WarmOptions } from '../connections/warm-manager.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ export interface BootChat {
 export interface BootStore {
   recoverLiveTurns(): number;
   liveUndoSnaps(): Set<string>;
-  getState(): { chats: readonly BootChat[]; personas: ReadonlyArray<{ id: string; cli?: unknown; name?: unknown; [key: string]: unknown }>; settings: Rec };
+  getState(): { chats: readonly BootChat[]; personas: ReadonlyArray<{ id: string; cli?: unknown; name?: unknown }>; settings: Rec };
   getChat(id: unknown): BootChat | null;
   updateChat(id: unknown, patch: unknown): unknown;
   updatePersona(id: unknown, patch: unknown): unknown;
@@ -50,13 +51,13 @@ export interface BootContext {
   readonly checkpoints?: { recover(store: unknown): number; sweep(names: Set<string>): number } | null;
   readonly hydrateOpencodeChats?: (() => Promise<unknown>) | null;
   readonly syncWatchers?: (() => void) | null;
-  readonly warmOptsFromChat?: ((chat: BootChat) => Rec) | null;
+  readonly warmOptsFromChat?: ((chat: BootChat) => WarmOptions) | null;
   readonly engineFor?: ((chat: BootChat) => string) | null;
   readonly refreshModels?: ((force: boolean) => Promise<unknown>) | null;
   readonly runner?: { listAgents(opts?: { availableOnly?: boolean }): ReadonlyArray<{ id: string; name: string }> } | null;
   /** The agent table's ids and names, for the project fold while the runner is not part of the build. */
   readonly agentTable?: (() => ReadonlyArray<{ id: string; name: string }>) | null;
-  readonly warmManager?: { focusAgent(agentId: string, options: Rec): Promise<unknown> } | null;
+  readonly warmManager?: { focusAgent(agentId: string, options: WarmOptions): Promise<unknown> } | null;
   readonly routineRunnerFeature?: { scheduler: { start(): void } } | null;
   readonly desktopUpdates?: { start(): void } | null;
   readonly audioWatch?: { start(onChange: (change: unknown) => void, pids: () => number[]): void } | null;

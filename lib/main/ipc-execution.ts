@@ -20,7 +20,7 @@ export interface SplitWindows {
 
 export interface ExecutionContext {
   readonly ipc: IpcRegistry;
-  readonly chatRuns: Map<string, { live?: unknown } & Record<string, unknown>>;
+  readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
   refreshModels(force?: boolean): Promise<ModelListRecord>;
   broadcast(): void;

@@ -16,7 +16,8 @@ export interface AgentRow {
   id: string;
   name: string;
   color?: string;
-  [key: string]: unknown;
+  /** Set on a row whose provider the user turned off. */
+  hidden?: unknown;
 }
 
 export interface PublicStore {

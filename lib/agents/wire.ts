@@ -1,0 +1,10 @@
+// What the agents folder needs at start: the login profiles' folder, and the live settings record
+// that the profiles and the per-agent program settings read at each use.
+import { join } from 'node:path';
+import { configure as configureAccounts } from './agent-accounts.ts';
+import { setSettingsGetter } from './agent-instances.ts';
+
+export function agentSettings(userData: string, settings: () => unknown): void {
+  configureAccounts(join(userData, 'agent-accounts'), settings);
+  setSettingsGetter(settings);
+}

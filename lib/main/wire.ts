@@ -1,0 +1,759 @@
+// How the main-process feature modules are built and registered. The composition root owns the
+// order of the steps; each step here builds one module from the module context and puts it into
+// the typed module record, where later steps and the forwarders find it. A module of a later
+// build is absent: its key is typed, its value is undefined, and every consumer keeps working
+// without it.
+import { join } from 'node:path';
+import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
+import type { ipcMain } from '../desktop/ipc.ts';
+import { AppWindow } from '../desktop/window.ts';
+import { Notification } from '../desktop/notification.ts';
+import * as dialog from '../desktop/dialog.ts';
+import { clipboard } from '../desktop/clipboard.ts';
+import * as nativeImage from '../desktop/native-image.ts';
+import { nativeTheme } from '../desktop/native-theme.ts';
+import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
+import { openExternal } from '../desktop/shell.ts';
+import type { DesktopServer } from '../desktop/server.ts';
+import { closeWindowBrowser } from '../desktop/window.ts';
+import { killDetachedGroups } from '../base/platform.ts';
+import { detectPrograms } from '../base/programs.ts';
+import { knownProviders } from '../base/dsh.ts';
+import type { CrashLog } from '../base/crash-log.ts';
+import { AGENTS } from '../agents/agent-catalog.ts';
+import { load as loadCliModels, clear as clearCliModels } from '../agents/cli-models.ts';
+import { sessionKey } from '../agents/agent-accounts.ts';
+import type { Store } from '../store/store.ts';
+import type { Checkpoints } from '../store/undo.ts';
+import { sanitizeChatRemote } from '../store/store-migrate.ts';
+import { config as orchestrationConfig } from '../store/orchestration.ts';
+import { warmManager } from '../connections/warm-manager.ts';
+import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from '../connections/opencode-bridge.ts';
+import type { AgentRunner } from '../runner/agent-runner.ts';
+import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
+import { prune as pruneSessionCopies } from '../sessions/session-copy.ts';
+import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
+import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
+import * as codeHistory from '../sessions/chat-code-history.ts';
+import { captureBaseline } from '../git/auto-commit.ts';
+import { maybeAutoPull, pullPersona } from '../git/auto-pull.ts';
+import * as notifications from './notifications.ts';
+import type { EventDelivery, RunEvent } from './notifications.ts';
+import * as publicStateModule from './public-state.ts';
+import * as windowModule from './window.ts';
+import * as boot from './boot.ts';
+import type * as lifecycle from './lifecycle.ts';
+import * as commandIpc from './ipc-commands.ts';
+import * as modelRoutingModule from './model-routing.ts';
+import * as modelDiscoveryModule from './model-discovery.ts';
+import type { ModelListRecord } from './model-cache.ts';
+import * as shellIpc from './ipc-shell.ts';
+import * as settingsIpc from './ipc-settings.ts';
+import * as promptContextModule from './prompt-context.ts';
+import * as runStateModule from './run-state.ts';
+import type { ChatRunEntry } from './run-state.ts';
+import * as chatRunsModule from './chat-runs.ts';
+import * as executionIpc from './ipc-execution.ts';
+import * as chatIpc from './ipc-chats.ts';
+import * as historyIpc from './ipc-history.ts';
+import * as appIpc from './ipc-app.ts';
+import * as opencodeHydrate from './opencode-hydrate.ts';
+import type { OpencodeHydration } from './opencode-hydrate.ts';
+import * as chatWatchModule from './chat-watch.ts';
+import * as extensionsIpc from './ipc-extensions.ts';
+import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
+import type { AccountTerminals } from './ipc-agent-accounts.ts';
+
+export interface StatusCache {
+  at: number;
+  checks: unknown[] | null;
+}
+
+type Present<T> = Exclude<T, null | undefined>;
+
+/**
+ * Every module the composition root registers, by owner. A module is undefined until its step
+ * has run, and for good when this build lacks it; the types of the absent ones are what their
+ * consumers here need of them, so the subsystem that brings one is checked against its users.
+ */
+export interface Modules {
+  interactionBridge?: QuestionChannel;
+  runState?: runStateModule.RunState & OpencodeHydration;
+  delivery?: EventDelivery;
+  promptContext?: promptContextModule.PromptContext;
+  modelRouting?: modelRoutingModule.ModelRouting;
+  modelDiscovery?: modelDiscoveryModule.ModelDiscovery;
+  publicState?: publicStateModule.PublicStateFeature;
+  window?: windowModule.WindowFeature;
+  chatIpc?: chatIpc.ChatsFeature;
+  chatWatch?: ReturnType<typeof chatWatchModule.create>;
+  saveDialog?: historyIpc.SaveDialog;
+  autoPull?: Present<boot.BootContext['maybeAutoPull']>;
+  chatRuns?: chatRunsModule.ChatRuns;
+  runControl?: executionIpc.ExecutionApi;
+
+  // Not part of this build yet.
+  desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
+  macInstall?: appIpc.MacInstallService;
+  sourceUpdater?: appIpc.SourceUpdater;
+  routineRunner?: {
+    scheduler: settingsIpc.RoutineScheduler &
+      Present<publicStateModule.PublicStateContext['scheduler']> &
+      Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
+      Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
+  };
+  terminals?: chatIpc.TerminalsLike &
+    historyIpc.TerminalsLike &
+    chatRunsModule.TerminalsLike &
+    AccountTerminals &
+    Present<lifecycle.LifecycleContext['terminals']> & { killAllNow(): void };
+  browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
+  panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
+  browserAgentBridge?: { instructions(): unknown; close(): void };
+  remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
+  voice?: Present<lifecycle.LifecycleContext['voice']>;
+  codeSave?: { flushLiveCodeSave(): void; scheduleLiveCodeSave(): void };
+  audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
+  audioIpc?: { audioSettings(): unknown };
+  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
+  agentUpdateLock?: { release(id: unknown, exit: unknown): void };
+}
+
+/** The record every step receives: live readers, writers and fixed values of the composition root. */
+export interface ModuleContext {
+  readonly modules: Modules;
+  readonly store: Store;
+  readonly STORE_PATH: string;
+  readonly userData: string;
+  readonly chatRuns: Map<string, ChatRunEntry>;
+  readonly orchestrationParents: Map<string, ChatRunEntry>;
+  readonly runner: AgentRunner;
+  readonly checkpoints: Checkpoints | null;
+  readonly crashLog: CrashLog;
+  readonly server: DesktopServer;
+  win: AppWindow | null;
+  quitting: boolean;
+  statusCache: StatusCache;
+  modelCache: ModelListRecord;
+  focusedChatId: string | null;
+  openSplitIds: () => string[];
+  readonly browserSuspendMs: number;
+  readonly ipc: typeof ipcMain;
+  send(channel: string, payload?: unknown): void;
+  sendRunEvent(chatId: string, event: RunEvent): void;
+  /** The sink the terminal manager reports through. */
+  sendTerm(channel: string, payload: unknown): void;
+  /** The routers of every chat turn. */
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  stopChatRun(chatId: string): boolean;
+}
+
+/** A module a later step builds; calling into it before that step has run is a wiring fault. */
+export function built<T>(module: T | undefined, owner: string): T {
+  if (module === undefined) throw new Error(`${owner} is not part of this build yet`);
+  return module;
+}
+
+// The forwarders of the owners this build has: each reaches its owner at the moment it is called.
+const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
+const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
+
+/** Stand-in for the terminal manager, for the account channels: no terminal exists or starts. */
+const NO_TERMINALS: AccountTerminals = {
+  create: () => {
+    throw new Error('Terminals are not part of this build yet.');
+  },
+  info: () => null,
+  list: () => [],
+  killAndWait: () => true,
+};
+
+/** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
+function stopChatRunSafely(ctx: ModuleContext, chatId: string): boolean {
+  try {
+    return ctx.stopChatRun(chatId);
+  } catch {
+    const runState = ctx.modules.runState;
+    return runState ? runState.stopChatRun(chatId) === true : false;
+  }
+}
+
+/** `abandonRun` of the run state; until it exists, a stop that frees the busy slot at once. */
+function abandonRunNow(ctx: ModuleContext, chatId: string): unknown {
+  const runState = ctx.modules.runState;
+  if (runState) return runState.abandonRun(chatId);
+  stopChatRunSafely(ctx, chatId);
+  ctx.chatRuns.delete(chatId);
+  return undefined;
+}
+
+/** Run state, with the boot hydration of OpenCode turns offered under its name. */
+export function runState(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const broadcastIfBuilt = () => m.publicState?.broadcast();
+  const state = runStateModule.create({
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    orchestrationParents: ctx.orchestrationParents,
+    get runner() {
+      return ctx.runner;
+    },
+    send: ctx.send,
+    broadcast: broadcastIfBuilt,
+  });
+  const hydration = opencodeHydrate.create({
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    opencode: { listMessages: (sessionId, dir) => listOpencodeMessages(sessionId, dir), missingTurns: opencodeMissingTurns },
+    broadcast: broadcastIfBuilt,
+  });
+  m.runState = { ...state, ...hydration };
+}
+
+export function eventDelivery(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.delivery = notifications.create({
+    store: { getState: () => ctx.store.getState() },
+    get win() {
+      return ctx.win;
+    },
+    isSplitFocused: (chatId) => (m.runControl ? m.runControl.isSplitFocused(chatId) === true : false),
+    orchestrationParents: ctx.orchestrationParents,
+    allWindows: () => AppWindow.getAllWindows(),
+    showNotification: (notice) => {
+      if (!Notification.isSupported()) return;
+      const n = new Notification({ title: notice.title, body: notice.body });
+      n.on('click', notice.onClick);
+      n.show();
+    },
+  });
+}
+
+export function promptContext(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.promptContext = promptContextModule.create({
+    get store() {
+      return ctx.store;
+    },
+    get browserAgentBridge() {
+      return m.browserAgentBridge ?? null;
+    },
+  });
+}
+
+/** Model routing and the model discovery, which reads and writes the routing's fields. */
+export function modelRouting(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const routing = modelRoutingModule.create({
+    get modelCache() {
+      return ctx.modelCache;
+    },
+    get store() {
+      return ctx.store;
+    },
+  });
+  m.modelRouting = routing;
+  m.modelDiscovery = modelDiscoveryModule.create({
+    get activeGateway() {
+      return routing.activeGateway;
+    },
+    set activeGateway(v) {
+      routing.activeGateway = v;
+    },
+    get modelRoutes() {
+      return routing.modelRoutes;
+    },
+    set modelRoutes(v) {
+      routing.modelRoutes = v;
+    },
+    get modelCache() {
+      return ctx.modelCache;
+    },
+    set modelCache(v) {
+      ctx.modelCache = v;
+    },
+    broadcast: broadcast(m),
+    get store() {
+      return ctx.store;
+    },
+    STORE_PATH: ctx.STORE_PATH,
+  });
+}
+
+export function publicStateFeature(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.publicState = publicStateModule.create({
+    get store() {
+      return ctx.store;
+    },
+    STORE_PATH: ctx.STORE_PATH,
+    chatRuns: ctx.chatRuns,
+    orchestrationParents: ctx.orchestrationParents,
+    get runner() {
+      return ctx.runner;
+    },
+    get focusedChatId() {
+      return ctx.focusedChatId;
+    },
+    get openSplitIds() {
+      return ctx.openSplitIds;
+    },
+    send: ctx.send,
+    get modelCache() {
+      return ctx.modelCache;
+    },
+    get scheduler() {
+      return m.routineRunner?.scheduler ?? null;
+    },
+    get audioSettings() {
+      const audio = m.audioIpc;
+      return audio ? () => audio.audioSettings() : null;
+    },
+    get gatewaySettings() {
+      const routing = m.modelRouting;
+      return routing ? () => routing.gatewaySettings() : null;
+    },
+    get openRouterGate() {
+      const routing = m.modelRouting;
+      return routing ? () => routing.openRouterGate() : null;
+    },
+    knownProviders: () => knownProviders(),
+    detectPrograms: () => detectPrograms(),
+    agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
+    homeDir: getPath('home'),
+    version: getVersion(),
+  });
+}
+
+export function window(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.window = windowModule.create({
+    get store() {
+      return ctx.store;
+    },
+    get win() {
+      return ctx.win;
+    },
+    set win(w: AppWindow | null) {
+      ctx.win = w;
+    },
+    send: ctx.send,
+    get quitting() {
+      return ctx.quitting;
+    },
+    STORE_PATH: ctx.STORE_PATH,
+    get flushLiveCodeSave() {
+      const save = m.codeSave;
+      return save ? () => save.flushLiveCodeSave() : null;
+    },
+    get browsers() {
+      return m.browsers ?? null;
+    },
+    get panelBrowsers() {
+      return m.panelBrowsers ?? null;
+    },
+    get redockSplits() {
+      const exec = m.runControl;
+      return exec ? () => exec.redockSplits() : null;
+    },
+    appRoot: appRoot(),
+    quitApp: () => app.quit(),
+    closeWindow: () => ctx.win?.close(),
+  });
+}
+
+export function chats(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.chatIpc = chatIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    get win() {
+      return ctx.win;
+    },
+    get statusCache() {
+      return ctx.statusCache;
+    },
+    set statusCache(v: StatusCache) {
+      ctx.statusCache = v;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    get terminals() {
+      return m.terminals ?? null;
+    },
+    listRemoteSessions: () => {
+      const rows = m.remotes ? m.remotes.listSessions() : [];
+      return Array.isArray(rows) ? rows : [];
+    },
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
+    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
+    closeSplitWindow: (splitId) => m.runControl?.closeSplitWindow(splitId),
+    detectPrograms: (opts) => detectPrograms(opts),
+    loadModels: (agentId) => loadCliModels(agentId),
+    pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),
+    sanitizeRemote: (value) => (m.remotes ? m.remotes.sanitizeRemote(value) : sanitizeChatRemote(value)),
+    orchestrationConfig: (value) => orchestrationConfig(value),
+    sessionKey: (agentId, settings) => sessionKey(agentId, settings),
+    cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
+    sessionPath: (agentId, sessionId, cwd) => sessionPath(agentId, sessionId, cwd),
+    homeDir: getPath('home'),
+  });
+}
+
+export function history(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  historyIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    get win() {
+      return ctx.win;
+    },
+    get checkpoints() {
+      return ctx.checkpoints;
+    },
+    get terminals() {
+      return m.terminals ?? null;
+    },
+    get showSaveDialog() {
+      return m.saveDialog ?? null;
+    },
+    downloadsDir: join(getPath('home'), 'Downloads'),
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
+    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
+  });
+}
+
+/** The application's log, update and restart channels. */
+export function appChannels(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  appIpc.create({
+    ipc: ctx.ipc,
+    crashLog: ctx.crashLog,
+    userData: ctx.userData,
+    installed: !appIpc.isSourceCheckout(appRoot()),
+    get desktopUpdater() {
+      return m.desktopUpdates ?? null;
+    },
+    get macInstall() {
+      return m.macInstall ?? null;
+    },
+    get sourceUpdater() {
+      return m.sourceUpdater ?? null;
+    },
+    openPath: (dir) => openPath(dir),
+    relaunchAfterExit: appIpc.relaunchOnExit(() => app.relaunch()),
+    quit: () => app.quit(),
+  });
+}
+
+export function commands(ctx: ModuleContext): void {
+  commandIpc.create({ ipc: ctx.ipc, store: ctx.store });
+}
+
+/** Shell, dialog and clipboard channels; the save dialog also serves the history's exports. */
+export function shell(ctx: ModuleContext): void {
+  ctx.modules.saveDialog = (win, opts) => dialog.showSaveDialog((win as AppWindow | null) ?? ctx.win, opts);
+  shellIpc.create<AppWindow>({
+    ipc: ctx.ipc,
+    app,
+    dialog,
+    shell: { openExternal, openPath, showItemInFolder },
+    clipboard,
+    image: nativeImage,
+    getWindow: () => ctx.win,
+    STORE_PATH: ctx.STORE_PATH,
+  });
+}
+
+export function settings(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  settingsIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    get browsers() {
+      return m.browsers ?? null;
+    },
+    get panelBrowsers() {
+      return m.panelBrowsers ?? null;
+    },
+    // The gateway provider is not part of this build yet.
+    provider: null,
+    get gatewaySettings() {
+      const routing = m.modelRouting;
+      return routing ? () => routing.gatewaySettings() : null;
+    },
+    get modelCache() {
+      return ctx.modelCache;
+    },
+    set modelCache(v: ModelListRecord) {
+      ctx.modelCache = v;
+    },
+    get scheduler() {
+      return m.routineRunner?.scheduler ?? null;
+    },
+    get buildMenu() {
+      const win = m.window;
+      return win ? () => win.buildMenu() : null;
+    },
+    nativeTheme,
+    get invalidateModels() {
+      const discovery = m.modelDiscovery;
+      return discovery ? () => discovery.invalidate() : null;
+    },
+  });
+}
+
+export function chatWatch(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.chatWatch = chatWatchModule.create({
+    get store() {
+      return ctx.store;
+    },
+    ipcMain: ctx.ipc,
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    notifications: {
+      get focusedChatId() {
+        return ctx.focusedChatId;
+      },
+      set focusedChatId(v: string | null) {
+        ctx.focusedChatId = v;
+      },
+    },
+    warm: warmManager,
+  });
+}
+
+/** Account channels. Sign-in runs in a terminal; until terminals exist a stand-in refuses one. */
+export function accounts(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerAgentAccountIpc({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return m.terminals ?? NO_TERMINALS;
+    },
+    chatRuns: ctx.chatRuns,
+    get runner() {
+      return ctx.runner;
+    },
+    warmManager,
+    broadcast: broadcast(m),
+    clearModels: (agentId) => clearCliModels(agentId),
+    invalidateCommands: (agentId) => invalidateCommands(agentId),
+  });
+}
+
+/** Projects' auto-pull, which the boot runs once over the stored projects. */
+export function autoPull(ctx: ModuleContext): void {
+  ctx.modules.autoPull = (_ctx, opts) => maybeAutoPull(null, opts);
+}
+
+/** Subagent and background-task channels (the engine's definitions come with the engine). */
+export function extensions(ctx: ModuleContext): void {
+  extensionsIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+  });
+}
+
+/** The chat-turn runner; registers `run:start`, answered through the router. */
+export function chatTurns(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const prompt = () => built(m.promptContext, 'promptContext');
+  m.chatRuns = chatRunsModule.create({
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    orchestrationParents: ctx.orchestrationParents,
+    get runner() {
+      return ctx.runner;
+    },
+    get runState() {
+      return built(m.runState, 'runState');
+    },
+    send: ctx.send,
+    sendRunEvent: (chatId, event) => ctx.sendRunEvent(chatId, event),
+    broadcast: broadcast(m),
+    agentTable: () => Object.values(AGENTS),
+    buildSystemExtra: (agentId, options) => prompt().buildSystemExtra(agentId, options),
+    browserInstructions: (options) => prompt().browserInstructions(options),
+    ipc: ctx.ipc,
+    startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
+    get terminals() {
+      return m.terminals ?? null;
+    },
+    get remotes() {
+      return m.remotes ?? null;
+    },
+    // Turns said in a Code terminal whose hand-off is still open come in before the next turn.
+    syncCodeTurns: (chatId) => codeHistory.sync(ctx.store, ctx.store.getChat(chatId)),
+    // The working tree's state when a turn starts, for the auto-commit setting.
+    captureBaseline: (folder) => captureBaseline(folder),
+  });
+}
+
+export function runControl(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.runControl = executionIpc.create({
+    ipc: ctx.ipc,
+    chatRuns: ctx.chatRuns,
+    stopChatRun: (chatId) => ctx.stopChatRun(chatId),
+    refreshModels: async (force) => built(m.modelDiscovery, 'modelDiscovery').refreshModels(force),
+    broadcast: broadcast(m),
+    get openSplitIds() {
+      return ctx.openSplitIds;
+    },
+    set openSplitIds(fn: () => string[]) {
+      ctx.openSplitIds = fn;
+    },
+  });
+}
+
+/** What the boot sequence reads, once the ready sequence reaches it. */
+export function bootContext(ctx: ModuleContext): boot.BootContext {
+  const m = ctx.modules;
+  return {
+    store: ctx.store,
+    checkpoints: ctx.checkpoints,
+    get hydrateOpencodeChats() {
+      const state = m.runState;
+      return state ? () => state.hydrateOpencodeChats() : null;
+    },
+    get syncWatchers() {
+      const watch = m.chatWatch;
+      return watch ? () => watch.syncWatchers() : null;
+    },
+    get warmOptsFromChat() {
+      const watch = m.chatWatch;
+      return watch ? (chat: boot.BootChat) => watch.warmOptsFromChat(chat) : null;
+    },
+    get engineFor() {
+      const routing = m.modelRouting;
+      return routing ? (chat: boot.BootChat) => routing.engineFor(chat) : null;
+    },
+    get refreshModels() {
+      const discovery = m.modelDiscovery;
+      return discovery ? (force: boolean) => discovery.refreshModels(force) : null;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    agentTable: () => Object.values(AGENTS),
+    warmManager,
+    get routineRunnerFeature() {
+      return m.routineRunner ?? null;
+    },
+    get desktopUpdates() {
+      return m.desktopUpdates ?? null;
+    },
+    get audioWatch() {
+      return m.audioWatch ?? null;
+    },
+    get audioSettings() {
+      const audio = m.audioIpc;
+      return audio ? () => audio.audioSettings() : null;
+    },
+    pruneSessionCopies: (ids) => pruneSessionCopies(ids),
+    get maybeAutoPull() {
+      return m.autoPull ?? null;
+    },
+    createWindow: () => built(m.window, 'window').createWindow(),
+    enableRendererReload: () => built(m.window, 'window').enableRendererReload(),
+    buildMenu: () => built(m.window, 'window').buildMenu(),
+    broadcast: broadcast(m),
+    send: ctx.send,
+    get modelCache() {
+      return ctx.modelCache;
+    },
+    set modelCache(v: ModelListRecord) {
+      ctx.modelCache = v;
+    },
+    app,
+    schemes: ctx.server,
+    windowCount: () => AppWindow.getAllWindows().length,
+    userData: ctx.userData,
+  };
+}
+
+/** What the shutdown reads, installed after the last module. */
+export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext {
+  const m = ctx.modules;
+  return {
+    app,
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    get quitting() {
+      return ctx.quitting;
+    },
+    set quitting(v: boolean) {
+      ctx.quitting = v;
+    },
+    killDetachedGroups: (signal) => killDetachedGroups(signal),
+    get browserAgentBridge() {
+      return m.browserAgentBridge ?? null;
+    },
+    get interactionBridge() {
+      return m.interactionBridge ?? null;
+    },
+    get orchestration() {
+      return m.orchestration ?? null;
+    },
+    get chatWatch() {
+      return m.chatWatch ?? null;
+    },
+    get flushLiveCodeSave() {
+      const save = m.codeSave;
+      return save ? () => save.flushLiveCodeSave() : null;
+    },
+    get routineRunnerFeature() {
+      return m.routineRunner ?? null;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    warmManager,
+    get terminals() {
+      return m.terminals ?? null;
+    },
+    get remotes() {
+      return m.remotes ?? null;
+    },
+    get voice() {
+      return m.voice ?? null;
+    },
+    get audioWatch() {
+      return m.audioWatch ?? null;
+    },
+    afterShutdown: async () => {
+      await closeWindowBrowser();
+      await ctx.server.close();
+    },
+  };
+}
