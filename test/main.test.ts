@@ -259,3 +259,22 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
     }
   }
 });
+
+test('modules this build lacks are absent, and their consumers answer without them', async () => {
+  const { root } = await theRoot();
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl'] as const) {
+    assert.notEqual(root.modules[present], undefined, present);
+  }
+  for (const absent of ['orchestration', 'terminals', 'remotes', 'routineRunner', 'codeSave', 'agentUpdateLock', 'browsers'] as const) {
+    assert.equal(root.modules[absent], undefined, absent);
+  }
+  // @ts-expect-error a key the record does not have is a type error, not "not in this build"
+  assert.equal(root.modules.terminal, undefined);
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  assert.deepEqual(await root.routers.startChatRun(chatId, 'plan it', { orchestration: { enabled: true } }), {
+    ok: false,
+    error: 'Orchestration is not available in this build yet.',
+  });
+  assert.equal(root.routers.stopChatRun(chatId), false);
+  assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
+});

@@ -157,6 +157,19 @@ export function built<T>(module: T | undefined, owner: string): T {
 // The forwarders of the owners this build has: each reaches its owner at the moment it is called.
 const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
 const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
+// Operations of owners a build may lack: null while the owner is absent, read at each use.
+const audioSettings = (m: Modules) => {
+  const audio = m.audioIpc;
+  return audio ? () => audio.audioSettings() : null;
+};
+const gatewaySettings = (m: Modules) => {
+  const routing = m.modelRouting;
+  return routing ? () => routing.gatewaySettings() : null;
+};
+const flushLiveCodeSave = (m: Modules) => {
+  const save = m.codeSave;
+  return save ? () => save.flushLiveCodeSave() : null;
+};
 
 /** Stand-in for the terminal manager, for the account channels: no terminal exists or starts. */
 const NO_TERMINALS: AccountTerminals = {
@@ -310,12 +323,10 @@ export function publicStateFeature(ctx: ModuleContext): void {
       return m.routineRunner?.scheduler ?? null;
     },
     get audioSettings() {
-      const audio = m.audioIpc;
-      return audio ? () => audio.audioSettings() : null;
+      return audioSettings(m);
     },
     get gatewaySettings() {
-      const routing = m.modelRouting;
-      return routing ? () => routing.gatewaySettings() : null;
+      return gatewaySettings(m);
     },
     get openRouterGate() {
       const routing = m.modelRouting;
@@ -347,8 +358,7 @@ export function window(ctx: ModuleContext): void {
     },
     STORE_PATH: ctx.STORE_PATH,
     get flushLiveCodeSave() {
-      const save = m.codeSave;
-      return save ? () => save.flushLiveCodeSave() : null;
+      return flushLiveCodeSave(m);
     },
     get browsers() {
       return m.browsers ?? null;
@@ -498,8 +508,7 @@ export function settings(ctx: ModuleContext): void {
     // The gateway provider is not part of this build yet.
     provider: null,
     get gatewaySettings() {
-      const routing = m.modelRouting;
-      return routing ? () => routing.gatewaySettings() : null;
+      return gatewaySettings(m);
     },
     get modelCache() {
       return ctx.modelCache;
@@ -675,8 +684,7 @@ export function bootContext(ctx: ModuleContext): boot.BootContext {
       return m.audioWatch ?? null;
     },
     get audioSettings() {
-      const audio = m.audioIpc;
-      return audio ? () => audio.audioSettings() : null;
+      return audioSettings(m);
     },
     pruneSessionCopies: (ids) => pruneSessionCopies(ids),
     get maybeAutoPull() {
@@ -729,8 +737,7 @@ export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext
       return m.chatWatch ?? null;
     },
     get flushLiveCodeSave() {
-      const save = m.codeSave;
-      return save ? () => save.flushLiveCodeSave() : null;
+      return flushLiveCodeSave(m);
     },
     get routineRunnerFeature() {
       return m.routineRunner ?? null;
