@@ -236,9 +236,21 @@ test('the compatibility evidence of an earlier run is read back: a blocked way s
   const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'chat' })) as { ok: boolean; error?: string };
   assert.equal(reply.ok, false);
   assert.match(String(reply.error), /This CLI version \(2\.0\.0\) repeatedly rejected Mrv's cli:chat:turn adapter/);
-  // Evidence this run learns lands in the same file, under the same adapter version.
-  const doc = JSON.parse(readFileSync(join(built!.userData, 'agent-compatibility.json'), 'utf8')) as { adapterVersion: string };
+  // What this run learns lands in the same file, beside what it read, for the next start.
+  const other = root.store!.createChat('commandcode', tmpdir()).id;
+  const ran = (await root.routers.startChatRun(other, 'hello', { mode: 'agent' })) as { ok: boolean };
+  assert.equal(ran.ok, true, JSON.stringify(ran));
+  await settled(root, other);
+  const doc = JSON.parse(readFileSync(join(built!.userData, 'agent-compatibility.json'), 'utf8')) as {
+    adapterVersion: string;
+    agents: Record<string, { version: string; cases: Record<string, { failures: number; working: boolean }> }>;
+  };
   assert.equal(doc.adapterVersion, `${getVersion()}:1`);
+  assert.equal(doc.agents.commandcode?.version, '2.0.0');
+  assert.deepEqual(doc.agents.commandcode?.cases, {
+    'cli:chat:turn': { failures: 2, working: false },
+    'cli:agent:turn': { failures: 0, working: true },
+  });
 });
 
 test('warm connections take their idle time from the warm manager\'s resolver', async () => {
