@@ -61,9 +61,12 @@ function buildMatcher(lang: string): Matcher {
   const parts: Array<[string, string]> = [];
   if (lang === 'xml') parts.push(['tag', String.raw`<\/?[A-Za-z][\w:-]*|\/?>`]);
   parts.push(['str', String.raw`"(?:[^"\\]|\\[\s\S])*"|'(?:[^'\\]|\\[\s\S])*'|` + '`(?:[^`\\\\]|\\\\[\\s\\S])*`']);
-  parts.push(['com', lang === 'py' || lang === 'sh' || lang === 'yml' ? '#[^\\n]*' : String.raw`\/\/[^\n]*|\/\*[\s\S]*?\*\/`]);
+  // An unclosed block comment runs to the end of the code (as it does while a fence is still
+  // arriving): one search per comment, where retrying every later opener would be quadratic.
+  parts.push(['com', lang === 'py' || lang === 'sh' || lang === 'yml' ? '#[^\\n]*' : String.raw`\/\/[^\n]*|\/\*[\s\S]*?(?:\*\/|$)`]);
   parts.push(['num', String.raw`\b(?:0[xX][0-9a-fA-F]+|\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)\b`]);
-  parts.push(['fn', String.raw`[A-Za-z_$][\w$]*(?=\s*\()`]);
+  // A name starts where a word starts; trying every position inside a long word is quadratic.
+  parts.push(['fn', String.raw`(?<![\w$])[A-Za-z_$][\w$]*(?=\s*\()`]);
   if (Object.hasOwn(KEYWORDS, lang)) parts.push(['kw', `\\b(?:${KEYWORDS[lang].split(' ').join('|')})\\b`]);
   return { re: new RegExp(parts.map(([, src]) => `(${src})`).join('|'), 'g'), classes: parts.map(([name]) => name) };
 }
@@ -588,7 +591,12 @@ function blocks(text: string, depth: number): string {
 /** Agent text to an HTML fragment. Never throws: whatever goes wrong, the text shows escaped. */
 export function renderMarkdown(source: unknown): string {
   if (source == null) return '';
-  const text = cleanSource(String(source)).replace(/\r\n?/g, '\n');
+  let text: string;
+  try {
+    text = cleanSource(String(source)).replace(/\r\n?/g, '\n');
+  } catch {
+    return '';
+  }
   try {
     return blocks(text, 0);
   } catch {
