@@ -32,8 +32,8 @@ const MARKS: Record<string, string> = {
   droid: star4('#8b5cf6'),
   // A blue wave in a ring.
   deepseek: '<circle cx="12" cy="12" r="9" fill="none" stroke="#4d6bfe" stroke-width="2"/><path d="M6.5 13c1.8-2.4 3.7-2.4 5.5 0s3.7 2.4 5.5 0" fill="none" stroke="#4d6bfe" stroke-width="2" stroke-linecap="round"/>',
-  // A ring with three spokes.
-  copilot: `<circle cx="12" cy="12" r="8.5" ${LINE}/><circle cx="12" cy="12" r="2" fill="currentColor"/><path d="M12 10V3.5M10.3 13l-5.6 3.3M13.7 13l5.6 3.3" ${LINE}/>`,
+  // Two linked rings: a pair flying together.
+  copilot: `<circle cx="9" cy="12" r="5.5" ${LINE}/><circle cx="15" cy="12" r="5.5" ${LINE}/>`,
   amp: star4('#ef4444'),
   aider: '<path d="M15.5 18.5V11c0-2.6-1.6-4-4-4-1.8 0-3.2.8-3.8 2.2M15.5 12.5c-1-.4-2.4-.6-3.8-.6-2.9 0-4.7 1.3-4.7 3.4 0 2 1.5 3.2 3.6 3.2 2.3 0 3.9-1.4 4.9-3.2M15.5 18.5h2.5" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/>',
   agent: `<rect x="3.5" y="4.5" width="17" height="15" rx="4" ${LINE}/><circle cx="9" cy="11" r="1.4" fill="currentColor"/><circle cx="15" cy="11" r="1.4" fill="currentColor"/><path d="M9.5 15.5h5" ${LINE}/>`,
