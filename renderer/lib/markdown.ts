@@ -7,9 +7,12 @@
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const UNESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
+const NEEDS_ESCAPE = /[&<>"']/;
+
 export function escHtml(value: unknown): string {
   if (value == null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  const s = String(value);
+  return NEEDS_ESCAPE.test(s) ? s.replace(/[&<>"']/g, (c) => ESCAPES[c]) : s;
 }
 
 /** The exact inverse of escHtml on text it produced (one pass, so `&amp;lt;` gives `&lt;`). */
@@ -255,6 +258,7 @@ interface Bracket {
  * to `build`, which gives the replacement or null to leave it literal.
  */
 function scanBrackets(text: string, image: boolean, build: (b: Bracket) => string | null): string {
+  if (!text.includes(image ? '![' : '[')) return text;
   const nextClose = finder(text, /\]/);
   const nextStop = finder(text, /[\s)]/);
   const nextAmp = finder(text, /&/);
@@ -345,28 +349,30 @@ const BARE_URL = /(?<=^|[\s(])https?:\/\/(?:&amp;|[^\s()<>&\u0000])*(?:&amp;|[^\
 // ---------------------------------------------------------------------------------------------
 // Emphasis and chips
 
-const EMPHASIS: Array<[RegExp, string]> = [
-  [/\*\*\*([^*\n]+)\*\*\*/g, '<strong><em>$1</em></strong>'],
-  [/(?<!\*)\*\*([^*]+?)\*\*/g, '<strong>$1</strong>'],
-  [/__([^_\n]+)__/g, '<strong>$1</strong>'],
-  [/(?<![*\p{L}\p{N}_])\*([^*\n]+?)\*/gu, '<em>$1</em>'],
-  [/(?<![\p{L}\p{N}_])_([^_\n]+?)_/gu, '<em>$1</em>'],
-  [/~~([^~\n]+)~~/g, '<del>$1</del>'],
+// Each rule with the character it needs, so text without it skips the rule.
+const EMPHASIS: Array<[string, RegExp, string]> = [
+  ['*', /\*\*\*([^*\n]+)\*\*\*/g, '<strong><em>$1</em></strong>'],
+  ['*', /(?<!\*)\*\*([^*]+?)\*\*/g, '<strong>$1</strong>'],
+  ['_', /__([^_\n]+)__/g, '<strong>$1</strong>'],
+  ['*', /(?<![*\p{L}\p{N}_])\*([^*\n]+?)\*/gu, '<em>$1</em>'],
+  ['_', /(?<![\p{L}\p{N}_])_([^_\n]+?)_/gu, '<em>$1</em>'],
+  ['~', /~~([^~\n]+)~~/g, '<del>$1</del>'],
 ];
 
-const CHIP_PASSES: Array<{ re: RegExp; keep?: (token: string) => boolean }> = [
-  { re: /(?<=^|[\s(])@[\w.-]+(?:\/[\w.-]+)+/g },
-  { re: new RegExp(`(?<=^|[\\s(])@?(?:[A-Za-z]:)?(?:[\\w.-]+[\\/\\\\])+[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
-  { re: /(?<=^|[\s(])@[A-Za-z][\w.-]*/g },
-  { re: new RegExp(`(?<=^|[\\s(])[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
+const CHIP_PASSES: Array<{ needs: RegExp; re: RegExp; keep?: (token: string) => boolean }> = [
+  { needs: /@/, re: /(?<=^|[\s(])@[\w.-]+(?:\/[\w.-]+)+/g },
+  { needs: /[\\/]/, re: new RegExp(`(?<=^|[\\s(])@?(?:[A-Za-z]:)?(?:[\\w.-]+[\\/\\\\])+[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
+  { needs: /@/, re: /(?<=^|[\s(])@[A-Za-z][\w.-]*/g },
+  { needs: /\./, re: new RegExp(`(?<=^|[\\s(])[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
   // A colour code such as #fff or #a1b2c3 stays plain text.
-  { re: /(?<=^|[\s(])#[A-Za-z_][\w-]*/g, keep: (t) => /^#[0-9a-fA-F]+$/.test(t) && t.length <= 9 },
+  { needs: /#/, re: /(?<=^|[\s(])#[A-Za-z_][\w-]*/g, keep: (t) => /^#[0-9a-fA-F]+$/.test(t) && t.length <= 9 },
 ];
 
 /** Turns tokens of escaped text into chips, held so later passes leave them alone. */
 function chipifyTokens(text: string, held: Held[]): string {
   let out = text;
   for (const pass of CHIP_PASSES) {
+    if (!pass.needs.test(out)) continue;
     out = out.replace(pass.re, (token) => {
       if (pass.keep?.(token)) return token;
       const path = fileRefPath(unesc(token));
@@ -381,11 +387,11 @@ function inline(src: string, breaks = false): string {
   let text = escHtml(takeCodeSpans(src, held));
   text = scanBrackets(text, true, (b) => buildImage(b, held));
   text = scanBrackets(text, false, (b) => buildLink(b, held));
-  text = text.replace(BARE_URL, (url) => {
+  if (text.includes('http')) text = text.replace(BARE_URL, (url) => {
     const href = escHtml(unesc(url));
     return hold(held, `<a href="${href}" title="${href}">${href}</a>`, href);
   });
-  for (const [re, html] of EMPHASIS) text = text.replace(re, html);
+  for (const [needs, re, html] of EMPHASIS) if (text.includes(needs)) text = text.replace(re, html);
   text = chipifyTokens(text, held);
   if (breaks) text = text.replace(/\n/g, '<br>');
   return fill(text, held);
@@ -439,8 +445,12 @@ function listItemOf(line: string): ListItem | null {
   };
 }
 
+/** Characters a line may start with (after indentation) to open a fence, heading, rule, quote or list. */
+const BLOCK_LEAD = /^\s*[`~#\-*_>+0-9]/;
+
 function startsBlock(lines: string[], i: number, depth: number): boolean {
   const line = lines[i];
+  if (!BLOCK_LEAD.test(line)) return isTableStart(lines, i);
   return FENCE.test(line) || HEADING.test(line) || RULE.test(line) || (depth < MAX_DEPTH && QUOTE.test(line)) || listItemOf(line) !== null || isTableStart(lines, i);
 }
 
@@ -516,6 +526,11 @@ function blocks(text: string, depth: number): string {
       i++;
       continue;
     }
+    // Lines that cannot open a block go straight to the paragraph rule.
+    if (!BLOCK_LEAD.test(line) && !INDENTED.test(line) && !isTableStart(lines, i)) {
+      i = paragraph(lines, i, depth, out);
+      continue;
+    }
     const fence = FENCE.exec(line);
     if (fence) {
       const mark = fence[1];
@@ -580,12 +595,17 @@ function blocks(text: string, depth: number): string {
       out.push(codeBlock(body.join('\n'), ''));
       continue;
     }
-    const para: string[] = [line];
-    i++;
-    while (i < lines.length && !BLANK.test(lines[i]) && !startsBlock(lines, i, depth)) para.push(lines[i++]);
-    out.push(`<p>${inline(para.join('\n'), true)}</p>`);
+    i = paragraph(lines, i, depth, out);
   }
   return out.join('');
+}
+
+/** A paragraph from line `i` on; gives the index of the first line after it. */
+function paragraph(lines: string[], i: number, depth: number, out: string[]): number {
+  const para: string[] = [lines[i++]];
+  while (i < lines.length && !BLANK.test(lines[i]) && !startsBlock(lines, i, depth)) para.push(lines[i++]);
+  out.push(`<p>${inline(para.join('\n'), true)}</p>`);
+  return i;
 }
 
 /** Agent text to an HTML fragment. Never throws: whatever goes wrong, the text shows escaped. */
