@@ -2,6 +2,7 @@
 // bubble does), highlighting of a 2000-line block with the matcher cache warm, the tidier on a
 // long tail, and hostile single lines of 200 KB. Run by hand: npx tsx bench/markdown.ts
 import { readFileSync } from 'node:fs';
+import { HOSTILE_LINES } from '../test/fixtures/markdown/hostile-lines.ts';
 import { highlightCode, renderMarkdown, tidyStreaming } from '../renderer/lib/markdown.ts';
 
 function time(runs: number, fn: () => unknown): { median: number; p95: number } {
@@ -40,26 +41,10 @@ console.log(`highlightCode of a 2000-line block (${(block.length / 1024).toFixed
 const tidy = time(2000, () => tidyStreaming(`${answer}\nstill **arriving _here`));
 console.log(`tidyStreaming of the answer plus an open tail: median ${(tidy.median * 1000).toFixed(1)} µs`);
 
-const big = 200_000;
-const hostile: Array<[string, string]> = [
-  ['plain letters', 'a'.repeat(big)],
-  ['asterisks', '*a '.repeat(big / 3)],
-  ['open brackets', '['.repeat(big)],
-  ['unclosed link targets', '[a](b'.repeat(big / 5)],
-  ['unclosed titles', '[a](b "c'.repeat(big / 8)],
-  ['backtick runs', '` `` ``` '.repeat(big / 10)],
-  ['bare addresses', ' https://a'.repeat(big / 10)],
-  ['path segments', 'a/'.repeat(big / 2)],
-  ['quote marks', '>'.repeat(big)],
-  ['table pipes', `${'|'.repeat(big)}\n${'-|'.repeat(big / 2)}`],
-  ['code: one long word', `\`\`\`js\n${'a'.repeat(big)}`],
-  ['code: open comments', `\`\`\`js\n${'/* x\n'.repeat(big / 5)}`],
-  ['code: quotes', `\`\`\`\n${'"\''.repeat(big / 2)}`],
-];
 let worst = 0;
-for (const [label, src] of hostile) {
+for (const [label, src] of HOSTILE_LINES) {
   const t = time(3, () => renderMarkdown(src));
   worst = Math.max(worst, t.median);
-  console.log(`  200 KB of ${label}: ${t.median.toFixed(1)} ms`);
+  console.log(`  ${label}: ${t.median.toFixed(1)} ms`);
 }
-console.log(`hostile 200 KB inputs: worst median ${worst.toFixed(1)} ms`);
+console.log(`hostile inputs of about 200 KB: worst median ${worst.toFixed(1)} ms`);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
+import { HOSTILE_LINES } from '../../fixtures/markdown/hostile-lines.ts';
 import { chipifyPlain, escHtml, fileRefPath, highlightCode, renderMarkdown, tidyStreaming } from '../../../renderer/lib/markdown.ts';
 
 const win = new Window();
@@ -105,32 +106,7 @@ test('the source cannot forge placeholders, and code spans never land in attribu
 });
 
 test('long and odd inputs never throw and come back as text', () => {
-  const big = 200_000;
-  const inputs: Array<[string, string]> = [
-    ['letters', 'a'.repeat(big)],
-    ['asterisks', '*'.repeat(big)],
-    ['underscore words', '_a'.repeat(big / 2)],
-    ['open brackets', '['.repeat(big)],
-    ['image openers', '![a]('.repeat(big / 5)],
-    ['links without close', '[a](b'.repeat(big / 5)],
-    ['titles without close', '[a](b "c'.repeat(big / 8)],
-    ['backticks', '`'.repeat(big)],
-    ['mixed backtick runs', '` `` ``` '.repeat(big / 10)],
-    ['address', `https://${'a'.repeat(big)}`],
-    ['address of dots', `https://a${'.'.repeat(big)}`],
-    ['path without extension', 'a/'.repeat(big / 2)],
-    ['scoped names', '@a/'.repeat(big / 3)],
-    ['file-like dots', 'a.'.repeat(big / 2)],
-    ['quotes', '>'.repeat(big)],
-    ['pipes', `${'|'.repeat(big)}\n${'-|'.repeat(big / 2)}`],
-    ['separator with spaces', `a|b\n--${' '.repeat(big)}x`],
-    ['deep list', Array.from({ length: 3000 }, (_, i) => `${' '.repeat(i)}- x`).join('\n')],
-    ['ids', '#a-'.repeat(big / 3)],
-    ['code of one long word', `\`\`\`js\n${'a'.repeat(big)}`],
-    ['code of open comments', `\`\`\`js\n${'/* x\n'.repeat(big / 5)}`],
-    ['code of quotes', `\`\`\`\n${'"\''.repeat(big / 2)}`],
-  ];
-  for (const [label, src] of inputs) {
+  for (const [label, src] of HOSTILE_LINES) {
     const html = renderMarkdown(src);
     assert.equal(typeof html, 'string', label);
     assert.doesNotMatch(html, /<(?!\/?(p|br|em|strong|del|code|span|a|ul|ol|li|blockquote|div|table|thead|tbody|tr|th|td|pre|button|img|h[1-6]|hr|input)\b)/, label);
