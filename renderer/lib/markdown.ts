@@ -334,7 +334,7 @@ function buildLink(b: Bracket, held: Held[]): string | null {
   const address = unesc(b.target);
   if (SAFE_URL.test(address)) {
     const href = escHtml(address);
-    return hold(held, `<a href="${href}" title="${href}">${b.label ? fill(b.label, held) : href}</a>`, b.label ? fillPlain(b.label, held) : href);
+    return hold(held, `<a href="${href}" title="${href}">${b.label ? fill(emphasis(b.label), held) : href}</a>`, b.label ? fillPlain(b.label, held) : href);
   }
   const path = fileRefPath(address) || fileRefPath(unesc(b.label));
   if (!path) return null;
@@ -368,6 +368,12 @@ const CHIP_PASSES: Array<{ needs: RegExp; re: RegExp; keep?: (token: string) => 
   { needs: /#/, re: /(?<=^|[\s(])#[A-Za-z_][\w-]*/g, keep: (t) => /^#[0-9a-fA-F]+$/.test(t) && t.length <= 9 },
 ];
 
+function emphasis(text: string): string {
+  let out = text;
+  for (const [needs, re, html] of EMPHASIS) if (out.includes(needs)) out = out.replace(re, html);
+  return out;
+}
+
 /** Turns tokens of escaped text into chips, held so later passes leave them alone. */
 function chipifyTokens(text: string, held: Held[]): string {
   let out = text;
@@ -391,7 +397,7 @@ function inline(src: string, breaks = false): string {
     const href = escHtml(unesc(url));
     return hold(held, `<a href="${href}" title="${href}">${href}</a>`, href);
   });
-  for (const [needs, re, html] of EMPHASIS) if (text.includes(needs)) text = text.replace(re, html);
+  text = emphasis(text);
   text = chipifyTokens(text, held);
   if (breaks) text = text.replace(/\n/g, '<br>');
   return fill(text, held);

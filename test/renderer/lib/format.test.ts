@@ -48,7 +48,7 @@ test('dayKey and dayLabel follow local days', () => {
 test('fmtDuration', () => {
   const cases: Array<[unknown, string]> = [
     [undefined, ''], [null, ''], [NaN, ''], [0, '0ms'], [999, '999ms'], [1000, '1.0s'], [2500, '2.5s'],
-    [45000, '45.0s'], [120000, '2m 0s'], [125400, '2m 5s'], [59999, '60.0s'],
+    [45000, '45.0s'], [120000, '2m 0s'], [125400, '2m 5s'], [59999, '60.0s'], [1e12, '16666666m 40s'], [-5, '-5ms'],
   ];
   for (const [ms, want] of cases) assert.equal(fmtDuration(ms), want, String(ms));
 });
@@ -57,7 +57,7 @@ test('fmtTokens', () => {
   const cases: Array<[unknown, string]> = [
     [0, '0'], [undefined, '0'], [NaN, '0'], [Infinity, '0'], [12, '12'], [12.34, '12.3'], [999, '999'],
     [1000, '1.0k'], [1234, '1.2k'], [9999, '10.0k'], [10000, '10k'], [12345, '12k'], [999999, '1000k'],
-    [1_500_000, '1.5M'], [2_500_000_000, '2.50B'], [25_000_000_000, '25.0B'], [-1500, '-1.5k'],
+    [1_500_000, '1.5M'], [2_500_000_000, '2.50B'], [25_000_000_000, '25.0B'], [1e15, '1000000.0B'], [-1500, '-1.5k'],
   ];
   for (const [n, want] of cases) assert.equal(fmtTokens(n), want, String(n));
 });

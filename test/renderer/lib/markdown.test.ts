@@ -179,6 +179,7 @@ test('inline: links, images, bare addresses and emphasis', () => {
     ['[notes](docs/plan.md)', '<p><code class="mention-chip" data-file-chip="docs/plan.md" title="Ctrl/Cmd+click to open docs/plan.md in Files"><span class="mention-text">notes</span><span class="mention-ext">MD</span></code></p>'],
     ['[](src/a.ts)', '<p><code class="mention-chip" data-file-chip="src/a.ts" title="Ctrl/Cmd+click to open src/a.ts in Files"><span class="mention-text">src/a.ts</span><span class="mention-ext">TS</span></code></p>'],
     ['[app.py](#x)', '<p><code class="mention-chip" data-file-chip="app.py" title="Ctrl/Cmd+click to open app.py in Files"><span class="mention-text">app.py</span><span class="mention-ext">PY</span></code></p>'],
+    ['[**bold** site](https://a.com)', '<p><a href="https://a.com" title="https://a.com"><strong>bold</strong> site</a></p>'],
     ['[site](https://a.com/x_y_z "Title")', '<p><a href="https://a.com/x_y_z" title="https://a.com/x_y_z">site</a></p>'],
     ['[](mailto:a@b.c)', '<p><a href="mailto:a@b.c" title="mailto:a@b.c">mailto:a@b.c</a></p>'],
     ['![x](https://host/p.png)', '<p><a class="md-img-link" href="https://host/p.png" title="https://host/p.png">x</a></p>'],
