@@ -1,5 +1,6 @@
 // File-type badges (`MrvFileIcons`): a short coloured glyph per file type, found from a file's
 // whole name or its extension. Pure text, so the same functions run outside a page.
+import { escHtml } from '../lib/markdown.ts';
 
 export interface FileType {
   type: string;
@@ -80,15 +81,11 @@ export function lookup(fileName: unknown): FileType | null {
   return null;
 }
 
-function escText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 export function badge(fileName: unknown): string {
   const t = lookup(fileName);
   if (!t) return '';
   const style = t.colour ? ` style="--ft:${t.colour}"` : '';
-  return `<span class="tool-ext-badge ft-${t.type}"${style}>${t.type === 'img' ? IMG_PICTURE : escText(t.glyph)}</span>`;
+  return `<span class="tool-ext-badge ft-${t.type}"${style}>${t.type === 'img' ? IMG_PICTURE : escHtml(t.glyph)}</span>`;
 }
 
 export const MrvFileIcons = Object.freeze({ lookup, badge });
