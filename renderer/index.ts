@@ -1,5 +1,16 @@
-// Main window page, for now: the app name, and whether the bridge to the main process is up.
-// The window's real interface replaces this page.
+// Main window page. Its modules load in the page's documented order (ES module evaluation runs
+// these imports top to bottom); each leaves its window global.
+//   pure renderers: formatters, markdown, shell-command words, file-type badges
+//   icon sets: agent marks, line icons (which paint the page's data-icon placeholders)
+import './lib/format.ts';
+import './lib/markdown.ts';
+import './lib/shell-words.ts';
+import './icons/file-icons.ts';
+import './icons/agent-icons.ts';
+import './icons/ds-icons.ts';
+
+// For now the page shows the app name, and whether the bridge to the main process is up.
+// The window's real interface replaces this part.
 
 type BridgeState = 'connecting' | 'connected' | 'no-window';
 

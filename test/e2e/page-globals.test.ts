@@ -1,0 +1,72 @@
+// The main page's scripts leave their window globals, and the line icons paint the page's
+// placeholders at load, under the policy the desktop server sends.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+
+const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="index.js" defer></script></head>
+<body><i id="plus" data-icon="plus"></i><i id="file" data-icon="file" data-icon-size="32" style="color: rgb(200, 0, 0)"></i><i id="typo" data-icon="nope">kept</i></body></html>`;
+
+const GLOBALS = ['MrvFormat', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvFileIcons', 'mrvIcons', 'dsIcons'];
+
+test('page scripts leave the text and icon globals, and placeholders are painted at load', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const pages = await buildPages(join(dir, 'pages'), { 'glyphs.html': GLYPH_PAGE });
+  const env = { ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
+  const main = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  main.stdout!.on('data', (d) => (out += d));
+  const exited = new Promise((r) => main.on('exit', r));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const end = Date.now() + 60_000;
+    let url: string | undefined;
+    while (!(url = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out)?.[1])) {
+      if (Date.now() > end) throw new Error(`no window address: ${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(url);
+    await until(page, 'document.readyState === "complete"');
+    const types = (await page.evaluate(`(${JSON.stringify(GLOBALS)}).map((n) => typeof window[n])`)) as string[];
+    assert.deepEqual(types, ['object', 'function', 'function', 'function', 'function', 'function', 'function', 'object', 'object', 'object', 'object']);
+    assert.equal(await page.evaluate('MrvFormat.fmtTokens(1234) + " " + MrvShellWords.describe("git status").action + " " + MrvFileIcons.lookup("a.rs").type'), '1.2k Checked git status rs');
+    assert.equal(await page.evaluate('renderMarkdown("**a** <b>")'), '<p><strong>a</strong> &lt;b&gt;</p>');
+    // A fresh page numbers its gradient definitions from 1.
+    assert.match((await page.evaluate('mrvIcons.svg("agy")')) as string, /agy-grad-1/);
+    assert.match((await page.evaluate('dsIcons.svg("file")')) as string, /mrv-ig-1/);
+
+    const violations: string[] = [];
+    await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+    await page.addInitScript('document.addEventListener("securitypolicyviolation", (e) => window.reportViolation(e.violatedDirective + " " + e.blockedURI))');
+    await page.goto(new URL('/renderer/glyphs.html', url).href);
+    await until(page, 'document.readyState === "complete"');
+    assert.equal(await page.evaluate('document.querySelector("#plus svg")?.getAttribute("data-glyph")'), 'plus');
+    assert.equal(await page.evaluate('document.querySelector("#plus").className'), 'ds-icon');
+    assert.equal(await page.evaluate('document.querySelector("#file svg").getAttribute("width")'), '32');
+    assert.equal(await page.evaluate('document.querySelector("#typo").innerHTML'), 'kept');
+    // The shaded glyph's gradient mixes the colour it inherits: lighter above, darker below.
+    const stops = (await page.evaluate('Array.from(document.querySelectorAll("#file stop")).map((s) => getComputedStyle(s).stopColor)')) as string[];
+    assert.equal(stops.length, 2);
+    assert.notEqual(stops[0], stops[1]);
+    assert.ok(stops.every((s) => s !== 'rgb(0, 0, 0)' && s !== 'rgba(0, 0, 0, 0)'), stops.join(' | '));
+    // Badges carry their colour inline; the policy allows it.
+    await page.evaluate('document.body.insertAdjacentHTML("beforeend", MrvFileIcons.badge("a.ts") + renderMarkdown("![x](data:image/png;base64,iVBORw0KGgo=)"))');
+    assert.equal(await page.evaluate('getComputedStyle(document.querySelector(".tool-ext-badge")).getPropertyValue("--ft").trim()'), '#3b9cff');
+    assert.deepEqual(violations, []);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    main.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
