@@ -13,7 +13,7 @@ import { Store } from './lib/store/store.ts';
 import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import * as notifications from './lib/main/notifications.ts';
-import type { EventDelivery, RunEvent } from './lib/main/notifications.ts';
+import type { EventDelivery, ForwardedRunEvent as RunEvent } from './lib/main/notifications.ts';
 import { CrashLog, setKnownSecrets } from './lib/base/crash-log.ts';
 import { secretTexts } from './lib/store/public-settings.ts';
 import { Checkpoints } from './lib/store/undo.ts';

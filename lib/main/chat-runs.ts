@@ -248,7 +248,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const runId = runner().run(turn.agentId, prompt, opts, (event) => {
       queueMicrotask(() => {
         try {
-          pump(turn, attempt, event as unknown as Rec);
+          pump(turn, attempt, event);
         } catch (err) {
           console.error('[mrv] run event handling failed:', messageOf(err));
         }

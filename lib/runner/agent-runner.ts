@@ -15,7 +15,7 @@ import { isUpdating } from '../agents/agent-update-state.ts';
 import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
-import type { RunEvent } from './stream-parser.ts';
+import type { RunEvent } from '../agents/types.ts';
 import { touchRun } from './agent-runners/run-deadline.ts';
 import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
 import { createCliPath, isRemote } from './agent-runners/cli.ts';

@@ -21,7 +21,6 @@ import { firstMessageTitle } from '../agents/text-generation.ts';
 import { defaultModelForAgent } from '../agents/agent-catalog.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 
-export type { ToolRow, WireEntry, DiffRecord, DiffLine, PlanStep } from './store-wire.ts';
 export type { Message, UndoEntry } from './store-messages.ts';
 
 export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';

@@ -1,7 +1,7 @@
 // Grok turns over the warm ACP connection, with the one-shot process as the fallback when the
 // connection cannot be brought up. The operations become methods of the agent runner.
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
@@ -92,7 +92,7 @@ export interface GrokPathShared {
 export function createGrokPath(shared: GrokPathShared) {
   const timers = shared.timers ?? REAL_TIMERS;
   const now = shared.now ?? Date.now;
-  const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts) as unknown as ParserLike);
+  const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts));
   const preamble = shared.grokPreamble ?? grokPreamble;
   const turnText = shared.grokTurnText ?? grokTurnText;
   const summarize = shared.summarizeStderr ?? realSummarize;

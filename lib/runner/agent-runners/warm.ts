@@ -5,7 +5,8 @@
 // When the connection cannot be had, the same run falls back to the one-shot process.
 // `_runWarm` becomes a method of the agent runner; all per-run state lives in its run entry.
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent, FinishOutcome, ToolRow, CompatibilityFailure } from '../stream-parser.ts';
+import type { FinishOutcome } from '../stream-parser.ts';
+import type { RunEvent, ToolRow, CompatibilityFailure } from '../../agents/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';

@@ -9,7 +9,7 @@ import {
 } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { CliContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { OpencodeBridge, QuestionAnswer } from '../../../../lib/connections/opencode-bridge.ts';
-import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
 
