@@ -9,7 +9,7 @@ import { grokPreamble, grokTurnText } from '../../agents/agent-prompts.ts';
 import { services } from '../../connections/connection-services.ts';
 import { REAL_TIMERS } from '../../connections/acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.ts';
-import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/warm-manager.ts';
+import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/types.ts';
 import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
 

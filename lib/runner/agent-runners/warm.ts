@@ -28,7 +28,7 @@ import type { DeadlineEntry } from './run-deadline.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
-import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/warm-manager.ts';
+import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';
 import { warmBridge as claudeBridge } from '../../connections/claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../../connections/antigravity-bridge.ts';

@@ -8,7 +8,8 @@ import {
   createOpencodeRunPath, opencodeTurnText, STATUS_FALLBACK, STATUS_STARTING, STATUS_VERSION_UNREADABLE,
 } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { CliContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
-import type { OpencodeBridge, QuestionAnswer } from '../../../../lib/connections/opencode-bridge.ts';
+import type { OpencodeBridge } from '../../../../lib/connections/opencode-bridge.ts';
+import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import type { RunEvent } from '../../../../lib/agents/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';

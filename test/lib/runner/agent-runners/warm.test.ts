@@ -8,7 +8,7 @@ import {
 } from '../../../../lib/runner/agent-runners/warm.ts';
 import { antigravityTurnText } from '../../../../lib/agents/agent-prompts.ts';
 import type { WarmRunEntry, WarmRunnerHost, WarmFallbackContext, WarmRunOptions, WarmPathDeps, WarmRunSpec } from '../../../../lib/runner/agent-runners/warm.ts';
-import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../../lib/connections/warm-manager.ts';
+import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../../lib/connections/types.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import { PRIVATE_ANSWER } from '../../../../lib/agents/agent-questions.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
