@@ -393,7 +393,7 @@ export class Root {
     };
     return new AgentRunner({
       compatibility: createCompatibility({ file: join(this.userData, 'agent-compatibility.json') }),
-      paths: [opencodeRunPath, createGrokPath(grokShared), deepseekRunPath, createWarmPath()],
+      paths: { opencode: opencodeRunPath, grok: createGrokPath(grokShared), deepseek: deepseekRunPath, warm: createWarmPath() },
       warmRoutes: WARM_ROUTES,
       warmManager,
       interactionBridge: this.interactionBridge,

@@ -9,7 +9,7 @@ import { load as loadCliModels } from '../agents/cli-models.ts';
 import { detectOne, programById } from '../base/programs.ts';
 import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
-import type { RunOptions, EventSink } from '../runner/agent-runner.ts';
+import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/store-chats.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,

@@ -18,9 +18,9 @@ export function text(v: unknown): string {
 
 /** The fields a connection stop touches. */
 export interface StoppableEntry {
-  abort?: AbortController;
-  abortSession?: () => unknown;
-  child: ChildProcess | null;
+  abort?: AbortController | null;
+  abortSession?: (() => unknown) | null;
+  child?: ChildProcess | null;
   timedOut: boolean;
 }
 

@@ -52,7 +52,7 @@ class Host implements GrokRunnerHost {
     e.acpPermissions.delete(requestId);
     return respond(allow);
   }
-  _stopOpencode(entry: GrokRunEntry): void {
+  stopConnection(entry: GrokRunEntry): void {
     try {
       entry.abort.abort();
     } catch {
@@ -73,7 +73,7 @@ class Host implements GrokRunnerHost {
     const e = this.running.get(runId);
     if (!e) return false;
     e.stopped = true;
-    this._stopOpencode(e);
+    this.stopConnection(e);
     return true;
   }
 }
@@ -108,7 +108,7 @@ function setup(body: Rec, over: Partial<GrokPathShared> = {}) {
     const events: RunEvent[] = [];
     let end!: (e: RunEvent) => void;
     const ended = new Promise<RunEvent>((r) => (end = r));
-    const runId = path._runGrok.call(host, prompt, { cwd: dir, ...opts }, (e) => {
+    const runId = path.run(host, prompt, { cwd: dir, ...opts }, (e) => {
       events.push(e);
       if (e.type === 'done' || e.type === 'error') end(e);
     });

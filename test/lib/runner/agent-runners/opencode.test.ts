@@ -72,12 +72,12 @@ function harness(deps: OpencodeRunDeps) {
     ...deps,
   });
   const host = new FakeRunner();
-  host.stopOpencode = (entry) => path._stopOpencode.call(host, entry);
+  host.stopOpencode = (entry) => path.stop(entry);
   const run = (prompt: string, opts: OpencodeRunOptions = {}, onEach?: (e: RunEvent, runId: string) => void) => {
     const events: RunEvent[] = [];
     let runId = '';
     const done = new Promise<{ events: RunEvent[]; final: Final; runId: string }>((resolve) => {
-      runId = path._runOpencode.call(host, prompt, { cwd: os.tmpdir(), ...opts }, (e) => {
+      runId = path.run(host, prompt, { cwd: os.tmpdir(), ...opts }, (e) => {
         events.push(e);
         onEach?.(e, runId);
         // the parser may report an error mid-run; the final event comes after the run left `running`
