@@ -5,6 +5,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import { basename, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
+import type { ModelCacheRecord } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -32,12 +33,8 @@ export interface BootStore {
   readonly recoveredChatsDir?: string | null;
 }
 
-export interface ModelCacheRecord {
-  at: number;
-  models: unknown[];
-  error: string | null;
-  skips: unknown[];
-}
+// main.ts still reads this name from here.
+export type { ModelCacheRecord } from './types.ts';
 
 export interface AudioCatalog {
   dir: string;

@@ -15,7 +15,8 @@ import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';
 import type { ContinuityDeps, LostSessionDeps, TurnFlags } from './session-continuity.ts';
-import type { ChatRunEntry, LiveMirror, RunState, RunStateStore } from './run-state.ts';
+import type { LiveMirror, RunState, RunStateStore } from './run-state.ts';
+import type { ChatRunEntry, TerminalsView } from './types.ts';
 import {
   assertModelAllowed, dispatchTextFor, launchLine, runSettingsFor,
 } from './run-settings.ts';
@@ -44,11 +45,8 @@ export interface TurnRunner {
 }
 
 /** What the start reads of the terminal manager (Code hand-over and interactive commands). */
-export interface TerminalsLike {
-  isAlive(id: string): boolean;
-  /** The agent session an interactive terminal runs, when known. */
-  sessionIdOf?(id: string): string | null | undefined;
-}
+// main.ts still reads this name from here.
+export type { TerminalsView as TerminalsLike } from './types.ts';
 
 /** What the start reads of the remote manager. */
 export interface RemotesLike {
@@ -73,7 +71,7 @@ export interface ChatRunsContext {
   readonly ipc?: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void } | null;
   startChatRun?: (chatId: string, text: string, opts: Rec) => unknown;
   /** Stand-ins of later subsystems; each absent means "not part of this build". */
-  readonly terminals?: TerminalsLike | null;
+  readonly terminals?: Pick<TerminalsView, 'isAlive' | 'sessionIdOf'> | null;
   readonly remotes?: RemotesLike | null;
   syncCodeTurns?: ((chatId: string) => unknown) | null;
   captureBaseline?: ((folder: string) => Promise<{ cwd: string; clean: boolean }>) | null;
@@ -416,7 +414,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
         }
       }
     }
-    const owner = isRecord(opts.plannerOwner) ? (opts.plannerOwner as unknown as ChatRunEntry) : null;
+    const owner = isRecord(opts.plannerOwner) ? (opts.plannerOwner as ChatRunEntry) : null;
     const planner = !!owner && ctx.orchestrationParents.get(id) === owner && ctx.chatRuns.get(id) === owner;
     if (ctx.chatRuns.has(id) && !planner) return { ok: false, error: 'This chat already has a running task' };
 

@@ -6,6 +6,7 @@ import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
 import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../git/gitinfo.ts';
 import type { WarmOptions } from '../connections/types.ts';
+import type { IpcRegistry } from './types.ts';
 
 /** The warm options a chat gives its agent's prewarm: every one of them, possibly empty. */
 export type ChatWarmOptions = Required<Pick<WarmOptions, 'cwd' | 'model' | 'effort' | 'mode' | 'sessionId'>>;
@@ -42,14 +43,9 @@ export interface IpcEventLike {
   returnValue?: unknown;
 }
 
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => unknown): void;
-  on(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
-}
-
 export interface ChatWatchContext {
   store: ChatWatchStore;
-  ipcMain: IpcRegistry;
+  ipcMain: IpcRegistry<IpcEventLike>;
   broadcast(): void;
   publicState(): unknown;
   /** The notifications module; only its `focusedChatId` is set here. */

@@ -10,6 +10,7 @@ import type { Store } from '../store/store.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
+import type { IpcRegistry, TerminalsView } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -36,11 +37,6 @@ export const TEXTS = Object.freeze({
   unreadable: 'This chat’s messages could not be read.',
 });
 
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-  on(channel: string, fn: (event: unknown, ...args: unknown[]) => void): unknown;
-}
-
 export interface MainWindowLike {
   isDestroyed(): boolean;
   minimize(): void;
@@ -64,10 +60,8 @@ export interface ChatsRunner extends BtwRunner {
   readonly compatibility?: { snapshot(agentId: string): unknown } | null;
 }
 
-export interface TerminalsLike {
-  kill(id: string): void;
-  killPrefix(prefix: string): void;
-}
+// main.ts still reads this name from here.
+export type { TerminalsView as TerminalsLike } from './types.ts';
 
 export interface ChatsContext {
   readonly ipc: IpcRegistry;
@@ -76,7 +70,7 @@ export interface ChatsContext {
   readonly win: MainWindowLike | null;
   statusCache: { at: number; checks: unknown[] | null };
   readonly runner: ChatsRunner | null;
-  readonly terminals: TerminalsLike | null;
+  readonly terminals: Pick<TerminalsView, 'kill' | 'killPrefix'> | null;
   /** The remote manager's sessions; empty until remote workspaces exist. */
   listRemoteSessions(): readonly RemoteSessionRow[];
   broadcast(): void;

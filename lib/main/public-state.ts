@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { changedSince, chatsForIpc, hotChatIds } from '../shared/public-chats.ts';
 import { publicSettings } from '../store/public-settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
+import type { ModelCacheRecord } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -33,13 +34,6 @@ export interface PublicStore {
   chatRevision(chatId: string): number;
   readonly storeError: boolean;
   readonly flushError: boolean;
-}
-
-export interface ModelCacheRecord {
-  at: number;
-  models: readonly unknown[];
-  error: string | null;
-  skips: readonly unknown[];
 }
 
 export interface GatewaySettings {

@@ -12,6 +12,7 @@ import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import type { Chat, Message } from '../store/store-chats.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
+import type { ChatRunEntry } from './types.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;
@@ -33,14 +34,6 @@ function str(v: unknown): string {
 
 // ---- Busy slots ----
 
-/** A chat's busy slot. Entries are compared by identity, never by kind. */
-export interface ChatRunEntry {
-  kind: string;
-  runId: string | null;
-  agentId?: string;
-  live?: unknown;
-  autoCommitBaseline?: { cwd: string; clean: boolean } | null;
-}
 
 // ---- Live mirror ----
 
