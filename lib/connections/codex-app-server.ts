@@ -20,7 +20,7 @@ import {
   codexFailure, continuityError, errorNotificationMessage, isRetryingError, lostSession, mapNotification, permissionPolicy,
   rpcError, threadApproval, threadSandbox, turnFailure, turnSandbox, unwrapThreadId,
 } from './codex-format.ts';
-import type { CodexFailure, PermissionPolicy } from './codex-format.ts';
+import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
 
 const AGENT = 'codex';
 
@@ -344,7 +344,7 @@ export class CodexRpc {
 interface TurnRecord {
   threadId: string;
   rpc: CodexRpc;
-  policy: PermissionPolicy;
+  policy: CodexPermissionPolicy;
   operation: string;
   onJson?: WarmTurnOptions['onJson'];
   onAskUser?: WarmTurnOptions['onAskUser'];

@@ -136,7 +136,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
   const updates = createChatUpdates({
     get store() {
-      return ctx.store as unknown as Parameters<typeof createChatUpdates>[0]['store'];
+      return ctx.store;
     },
     chatRuns: ctx.chatRuns,
     abandonRun: (id) => ctx.abandonRun(id),
@@ -149,7 +149,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
   const btw = createSideQuestion({
     get store() {
-      return ctx.store as unknown as Parameters<typeof createSideQuestion>[0]['store'];
+      return ctx.store;
     },
     get runner() {
       return ctx.runner;

@@ -351,7 +351,7 @@ export function create(ctx: HistoryContext): void {
   worktreeIpc.create({
     ipc,
     get store() {
-      return ctx.store as unknown as worktreeIpc.WorktreeStore;
+      return ctx.store;
     },
     chatRuns: ctx.chatRuns,
     broadcast: () => ctx.broadcast(),

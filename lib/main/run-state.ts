@@ -37,7 +37,7 @@ function str(v: unknown): string {
 
 // ---- Live mirror ----
 
-export interface LiveToolRow {
+export type LiveToolRow = {
   id: string;
   name: string;
   detail: string;
@@ -50,7 +50,7 @@ export interface LiveToolRow {
   meta?: unknown;
   image?: string;
   input?: string;
-}
+};
 
 export interface LiveMirror {
   text: string;
@@ -417,7 +417,7 @@ export function create(ctx: RunStateContext): RunState {
     const { reading, cost } = completionReading(turn, ev);
     let toolRows = rows(ev.tools);
     if (toolRows.length) {
-      toolRows = tools.enrichCliTools(turn.cwd, agentId, toolRows as ToolLike[], chatId, turn.live.tools as unknown as ToolLike[]) as Rec[];
+      toolRows = tools.enrichCliTools(turn.cwd, agentId, toolRows as ToolLike[], chatId, turn.live.tools) as Rec[];
       toolRows = toolRows.map((row) => {
         if (!isRecord(row.diff) || str(row.diff.agentId)) return row;
         return { ...row, diff: { ...row.diff, agentId: str(row.agentId) || agentId } };

@@ -12,7 +12,7 @@ import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { splitModelPin } from '../../shared/resolve.ts';
 import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRouter } from '../../base/dsh-config.ts';
-import type { SectionValue } from '../../base/dsh-config.ts';
+import type { SectionMap } from '../../base/dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import { dshBridge, DEFAULT_PROVIDER } from '../../connections/dsh-bridge.ts';
@@ -34,7 +34,6 @@ export const STATUS_STARTING = 'Starting DeepSeek (stays warm for later turns)â€
 export const STATUS_FALLBACK = 'Warm connection unavailable â€” using the CLI fallback.';
 
 type Timer = ReturnType<typeof setTimeout>;
-type SectionMap = { [key: string]: SectionValue };
 
 const isMap = (v: unknown): v is SectionMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 

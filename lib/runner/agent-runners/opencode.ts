@@ -61,14 +61,14 @@ export interface OpencodeRunEntry extends DeadlineEntry {
 }
 
 /** What the fallback spawn shares with this path. */
-export type CliContext = FallbackContextOf<OpencodeRunEntry, StreamParser>;
+export type OpencodeFallbackContext = FallbackContextOf<OpencodeRunEntry, StreamParser>;
 
 /** The runner pieces the path uses; the runner hands itself to `run`. */
 export interface OpencodeRunnerHost {
   running: Map<string, OpencodeRunEntry | DeadlineEntry>;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
   answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): unknown;
-  _spawnCli?(runId: string, agentId: string, prompt: string, opts: OpencodeRunOptions, context: CliContext): void;
+  _spawnCli?(runId: string, agentId: string, prompt: string, opts: OpencodeRunOptions, context: OpencodeFallbackContext): void;
   _armAliveBeat?(entry: OpencodeRunEntry, emit: (event: RunEvent) => void): void;
   _clearAliveBeat?(entry: OpencodeRunEntry): void;
 }
@@ -186,7 +186,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     const fallback = (majorVersion: number) => {
       const cliOpts: OpencodeRunOptions = { ...opts, forceCli: true, opencodeMajor: majorVersion };
-      const context: CliContext = {
+      const context: OpencodeFallbackContext = {
         entry,
         parser,
         finish,

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import {
   createOpencodeRunPath, opencodeTurnText, STATUS_FALLBACK, STATUS_STARTING, STATUS_VERSION_UNREADABLE,
 } from '../../../../lib/runner/agent-runners/opencode.ts';
-import type { CliContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
+import type { OpencodeFallbackContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { OpencodeBridge } from '../../../../lib/connections/opencode-bridge.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import type { RunEvent } from '../../../../lib/agents/types.ts';
@@ -45,7 +45,7 @@ class FakeRunner implements OpencodeRunnerHost {
     return ok;
   }
 
-  _spawnCli(_runId: string, _agentId: string, prompt: string, opts: OpencodeRunOptions, ctx: CliContext): void {
+  _spawnCli(_runId: string, _agentId: string, prompt: string, opts: OpencodeRunOptions, ctx: OpencodeFallbackContext): void {
     this.cliCalls.push({ prompt, opts });
     ctx.emit({ type: 'transport', transport: 'cli' });
     setImmediate(() => {
