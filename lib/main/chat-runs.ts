@@ -10,7 +10,7 @@ import { detectOne, programById } from '../base/programs.ts';
 import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
-import type { Chat } from '../store/store-chats.ts';
+import type { Chat } from '../store/types.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';

@@ -10,7 +10,8 @@ import type { QuestionStore } from '../agents/agent-questions.ts';
 import { promoteTurn } from '../store/usage-stats.ts';
 import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
-import type { Chat, Message } from '../store/store-chats.ts';
+import type { Message } from '../store/store-messages.ts';
+import type { Chat } from '../store/types.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
 

@@ -7,7 +7,7 @@
 import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff, type StoredToolRow } from './store-wire.ts';
 import type { PlanStep } from '../agents/types.ts';
 import { modelIdOf, promoteTurn, recordRun, usageEvent, type StatsStore } from './usage-stats.ts';
-import type { Chat } from './store-chats.ts';
+import type { Chat } from './types.ts';
 import type { Message } from './store-messages.ts';
 
 export const LIVE_TEXT_MAX = 200_000;
