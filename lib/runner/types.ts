@@ -113,11 +113,11 @@ export interface RunPaths {
 }
 
 /** The route a turn takes: one of the connection paths, or the one-shot process. */
-export type Route =
+export type RunRoute =
   | { kind: 'cli' }
   | { kind: 'opencode'; path: NonNullable<RunPaths['opencode']> }
   | { kind: 'grok'; path: NonNullable<RunPaths['grok']> }
   | { kind: 'deepseek'; path: NonNullable<RunPaths['deepseek']> }
   | { kind: 'warm'; path: NonNullable<RunPaths['warm']>; warm: WarmRoute };
 
-export type RouteKind = Route['kind'];
+export type RouteKind = RunRoute['kind'];

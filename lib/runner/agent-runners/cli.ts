@@ -27,7 +27,7 @@ import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf, StoppableEntry } from './run-common.ts';
 import type { QuestionAnswer } from '../../agents/agent-questions.ts';
-import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener, Route, RunPaths } from '../types.ts';
+import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener, RunRoute, RunPaths } from '../types.ts';
 
 export const STDERR_TAIL_CHARS = 8000;
 export const ALIVE_BEAT_MS = 8000;
@@ -172,7 +172,7 @@ export function createCliPath(shared: CliShared) {
   const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
 
   /** The route of a turn: the agent's connection path when the runner has it, else one-shot. */
-  function routeFor(host: CliHost, agentId: string, opts: RunOptions): Route {
+  function routeFor(host: CliHost, agentId: string, opts: RunOptions): RunRoute {
     if (opts.forceCli || isRemote(opts)) return { kind: 'cli' };
     const { opencode, grok, deepseek, warm } = host.paths;
     if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };

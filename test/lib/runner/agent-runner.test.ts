@@ -115,7 +115,7 @@ test('checks before a run, in order, each with its message', () => {
   }
 });
 
-test('routing: local runs take their route's connection path from the table; forced, remote and Claude forks run one-shot', async () => {
+test('routing: local runs take the connection path of their route; forced, remote and Claude forks run one-shot', async () => {
   const oc = handPath('opencode');
   const grok = handPath('grok');
   const ds = handPath('deepseek');
