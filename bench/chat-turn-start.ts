@@ -9,7 +9,7 @@ import { Store } from '../lib/store/store.ts';
 import { AGENTS } from '../lib/agents/agent-catalog.ts';
 import * as runStateModule from '../lib/main/run-state.ts';
 import * as chatRunsModule from '../lib/main/chat-runs.ts';
-import type { ChatRunEntry } from '../lib/main/run-state.ts';
+import type { ChatRunEntry } from '../lib/main/types.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
 process.env.MRV_USER_DATA = dir;

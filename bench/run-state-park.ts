@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../lib/store/store.ts';
 import * as runStateModule from '../lib/main/run-state.ts';
-import type { ChatRunEntry } from '../lib/main/run-state.ts';
+import type { ChatRunEntry } from '../lib/main/types.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
 process.env.MRV_USER_DATA = dir;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StoreCore } from '../lib/store/store-core.ts';
-import type { Chat } from '../lib/store/store-chats.ts';
+import type { Chat } from '../lib/store/types.ts';
 
 const CHATS = 2000;
 const ROUNDS = 30;

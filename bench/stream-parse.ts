@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StreamParser } from '../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../lib/agents/types.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/agent-stream');
 const AGENT_OF: Record<string, string> = { claude: 'claude', codex: 'codex', command: 'commandcode', opencode: 'opencode' };

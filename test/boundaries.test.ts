@@ -30,9 +30,7 @@ export const LAYERS: readonly (readonly string[])[] = [
 ];
 
 /** Imports that still go upward, as "from -> to" file pairs. This list may only shrink. */
-const UPWARD_EXCEPTIONS: readonly string[] = [
-  'lib/connections/opencode-transcript.ts -> lib/runner/stream-parser.ts',
-];
+const UPWARD_EXCEPTIONS: readonly string[] = [];
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {

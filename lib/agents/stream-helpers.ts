@@ -2,19 +2,11 @@
 // images, todo plans, token readings, and the recognisers that classify the free text
 // agent programs print. Nothing here keeps state, touches files or throws.
 
+import type { PlanStep, TodoState, UsageFigures } from './types.ts';
+
 export type Rec = Record<string, unknown>;
 
-export type TodoState = 'todo' | 'doing' | 'done';
-export interface PlanStep { id?: string; title: string; state: TodoState }
 export interface TodoPlan { steps: PlanStep[]; merge: boolean }
-
-export interface UsageFigures {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite?: number;
-  inputTotal?: number;
-}
 
 export const MAX_PLAN_STEPS = 40;
 export const MAX_STEP_TITLE = 200;

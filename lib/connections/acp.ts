@@ -8,6 +8,7 @@ import { LineReader, parseRecord } from '../base/json-lines.ts';
 import { services } from './connection-services.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
+import type { PermissionRequest } from './types.ts';
 
 export const START_MS = 25_000;
 export const LOAD_MS = 20_000;
@@ -44,13 +45,6 @@ export interface AcpFailure extends Error {
   rpc?: RpcErrorObject;
   aborted?: boolean;
   sessionLost?: boolean;
-}
-
-export interface PermissionRequest {
-  requestId: string;
-  name: string;
-  detail: string;
-  respond(allow: boolean): boolean;
 }
 
 export interface LiveRecord {

@@ -3,7 +3,7 @@
 import { createPrintStreamBridge } from './print-stream.ts';
 import type { PrintStreamBridge, PrintStreamFailure, PrintStreamOptions, PrintStreamSpec } from './print-stream.ts';
 import { services } from './connection-services.ts';
-import type { WarmBridge } from './warm-manager.ts';
+import type { WarmBridge } from './types.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 
 function str(v: unknown): string {

@@ -3,7 +3,7 @@
 import { createPrintStreamBridge } from './print-stream.ts';
 import type { PrintStreamOptions, PrintStreamSpec } from './print-stream.ts';
 import { services } from './connection-services.ts';
-import type { WarmBridge } from './warm-manager.ts';
+import type { WarmBridge } from './types.ts';
 import { CHAT_GUARD } from '../agents/agent-catalog.ts';
 import { claudeModelForContext, claudeContextSettings } from '../agents/claude-models.ts';
 

@@ -11,9 +11,7 @@ import type { StderrSink } from '../agents/agent-diagnostics.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions, MAX_QUESTIONS } from '../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
-import type {
-  WarmBridge as SharedWarmBridge, WarmOptions, WarmState as SharedWarmState, WarmTurnOptions, WarmTurnResult,
-} from './warm-manager.ts';
+import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -22,36 +20,34 @@ import {
   codexFailure, continuityError, errorNotificationMessage, isRetryingError, lostSession, mapNotification, permissionPolicy,
   rpcError, threadApproval, threadSandbox, turnFailure, turnSandbox, unwrapThreadId,
 } from './codex-format.ts';
-import type { CodexFailure, PermissionPolicy } from './codex-format.ts';
+import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
 
 const AGENT = 'codex';
 
 // ---------------------------------------------------------------- the warm-bridge contract
 
-export type { AskUserRequest, PermissionRequest, WarmOptions, WarmTurnOptions } from './warm-manager.ts';
-export type TurnResult = WarmTurnResult;
 export { normalizeQuestions, MAX_QUESTIONS };
 
 /** Codex counts the conversations it is working on; the session pool adds the counts up. */
-export interface WarmState extends SharedWarmState {
+export interface CodexWarmState extends WarmState {
   busy?: number;
 }
 
 /** The shared contract, plus the borrowing of a started process for a non-turn operation. */
-export interface WarmBridge extends SharedWarmBridge {
-  warmState(): WarmState;
-  forSession?(sessionId: string, options?: { forkSession?: boolean }): WarmBridge;
+export interface CodexWarmBridge extends WarmBridge {
+  warmState(): CodexWarmState;
+  forSession?(sessionId: string, options?: { forkSession?: boolean }): CodexWarmBridge;
   withServer?<T>(operation: (rpc: CodexRpc) => T | Promise<T>, options?: WarmOptions): Promise<T>;
 }
 
 /** The operations of one app-server connection (`createBridge`). */
-export interface CodexConnection extends WarmBridge {
+export interface CodexConnection extends CodexWarmBridge {
   ensure(options?: WarmOptions): Promise<CodexRpc>;
   abortSession(threadId: string): Promise<unknown> | undefined;
   answerUserInput(requestId: string | number, answer: QuestionAnswer | null | undefined): boolean;
   withServer<T>(operation: (rpc: CodexRpc) => T | Promise<T>, options?: WarmOptions): Promise<T>;
   waitForShutdown(): Promise<void>;
-  warmState(): WarmState & { starting: boolean };
+  warmState(): CodexWarmState & { starting: boolean };
 }
 
 // ---------------------------------------------------------------- limits and texts
@@ -348,7 +344,7 @@ export class CodexRpc {
 interface TurnRecord {
   threadId: string;
   rpc: CodexRpc;
-  policy: PermissionPolicy;
+  policy: CodexPermissionPolicy;
   operation: string;
   onJson?: WarmTurnOptions['onJson'];
   onAskUser?: WarmTurnOptions['onAskUser'];
@@ -948,7 +944,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) notification(m);
   }
 
-  async function runTurnBorrowed(opts: WarmTurnOptions): Promise<TurnResult> {
+  async function runTurnBorrowed(opts: WarmTurnOptions): Promise<WarmTurnResult> {
     const conn = await start(opts.signal);
     let threadId = '';
     let turn: TurnRecord;
@@ -985,7 +981,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     return { sessionId: threadId };
   }
 
-  async function runTurn(opts: WarmTurnOptions): Promise<TurnResult> {
+  async function runTurn(opts: WarmTurnOptions): Promise<WarmTurnResult> {
     clearIdle();
     active++;
     try {
@@ -1049,7 +1045,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     });
   }
 
-  function warmState(): WarmState & { starting: boolean } {
+  function warmState(): CodexWarmState & { starting: boolean } {
     return { up: isUp(), starting: !!starting, active, idleArmed: !!idleTimer, idleMs };
   }
 

@@ -12,7 +12,7 @@ import type { Rec } from '../agents/stream-helpers.ts';
  * mode Codex asks exactly when it wants to leave the workspace sandbox, and granting that without
  * anyone seeing it would break the mode's promise of a sandboxed shell.
  */
-export type PermissionPolicy = 'allow' | 'ask' | 'reject';
+export type CodexPermissionPolicy = 'allow' | 'ask' | 'reject';
 
 /** A failure of the Codex connection, with the flags the run paths read. */
 export interface CodexFailure extends Error {
@@ -37,7 +37,7 @@ export const WRITER_LOCK_MESSAGE =
 
 // ---------------------------------------------------------------- settings by mode
 
-export function permissionPolicy(mode: unknown): PermissionPolicy {
+export function permissionPolicy(mode: unknown): CodexPermissionPolicy {
   if (mode === 'chat') return 'reject';
   if (mode === 'agent' || mode === 'yolo') return 'allow';
   return 'ask';

@@ -2,32 +2,31 @@
 // app-server process of its own: one can be released (handed to a terminal, say) without stopping
 // the turns of other chats. The pool is itself a warm bridge for the warm manager, and hands the
 // warm run path one conversation's connection through `forSession`.
-import type { QuestionAnswer } from './connection-services.ts';
-import type {
-  CodexConnection, CodexRpc, TurnResult, WarmBridge, WarmOptions, WarmState, WarmTurnOptions,
-} from './codex-app-server.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { CodexConnection, CodexRpc, CodexWarmBridge, CodexWarmState } from './codex-app-server.ts';
+import type { WarmOptions, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { codexFailure } from './codex-format.ts';
 
 export type ConnectionFactory = (onStopped?: () => void) => CodexConnection;
 
 /** One conversation's connection, with its queue of turns. */
-export interface CodexHandle extends WarmBridge {
+export interface CodexHandle extends CodexWarmBridge {
   readonly number: number;
   readonly connection: CodexConnection;
   /** Turns queued or running on this handle. */
   readonly borrowers: number;
   ensure(options?: WarmOptions): Promise<CodexRpc>;
-  runTurn(options: WarmTurnOptions): Promise<TurnResult>;
+  runTurn(options: WarmTurnOptions): Promise<WarmTurnResult>;
   answerUserInput(pooledId: string, answer: QuestionAnswer | null | undefined): boolean;
   abortSession(sessionId: string): unknown;
   waitForShutdown(): Promise<void>;
-  warmState(): WarmState;
+  warmState(): CodexWarmState;
 }
 
-export interface CodexPool extends WarmBridge {
+export interface CodexPool extends CodexWarmBridge {
   forSession(sessionId: string, options?: { forkSession?: boolean }): CodexHandle;
   ensure(options?: WarmOptions): Promise<CodexRpc>;
-  runTurn(options: WarmTurnOptions): Promise<TurnResult>;
+  runTurn(options: WarmTurnOptions): Promise<WarmTurnResult>;
   abortSession(sessionId: string): unknown;
   answerUserInput(pooledId: string, answer: QuestionAnswer | null | undefined): boolean;
   releaseSession(sessionId: string): boolean;
@@ -83,7 +82,7 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
     let handle: CodexHandle;
     const connection = factory(() => drop(handle));
 
-    async function runTurn(options: WarmTurnOptions): Promise<TurnResult> {
+    async function runTurn(options: WarmTurnOptions): Promise<WarmTurnResult> {
       borrowers++;
       const previous = tail;
       let release!: () => void;
@@ -135,7 +134,7 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
       waitForShutdown: () => connection.waitForShutdown(),
       abortSession: (sessionId: string) => connection.abortSession(sessionId),
       withServer: <T>(operation: (rpc: CodexRpc) => T | Promise<T>, options?: WarmOptions) => connection.withServer(operation, options),
-      warmState: (): WarmState => {
+      warmState: (): CodexWarmState => {
         const state = connection.warmState();
         return { ...state, busy: Math.max(state.busy ?? 0, borrowers) };
       },
@@ -210,7 +209,7 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
       }
       questions.clear();
     },
-    warmState: (): WarmState => {
+    warmState: (): CodexWarmState => {
       const states = [catalog.warmState(), ...[...handles].map((h) => h.warmState())];
       return {
         up: states.some((s) => s.up),

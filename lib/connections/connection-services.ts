@@ -8,27 +8,15 @@
 import { envFor as realEnvFor } from '../agents/agent-instances.ts';
 import { launchEnvironment as realLaunchEnvironment } from '../agents/agent-accounts.ts';
 import { record as realRecord, stderrSink as realStderrSink, recent } from '../agents/agent-diagnostics.ts';
+import type { DiagnosticsRow, StderrSink } from '../agents/agent-diagnostics.ts';
 import { extraEnv as realExtraEnv, normalizeAntigravityModel as realNormalizeAgy, clampAntigravityEffort as realClampAgy } from '../agents/agent-args.ts';
 import type { ArgOptions } from '../agents/agent-args.ts';
 import { claudeQuestion as realClaudeQuestion, answerRows as realAnswerRows } from '../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionRequest } from '../agents/agent-questions.ts';
 import { DEFAULT_WARM_IDLE_MS, warmIdleMs } from './warm-idle.ts';
 
-export type { AgentQuestion, QuestionAnswer, QuestionOption, QuestionPlan, QuestionRequest } from '../agents/agent-questions.ts';
 
 export type Env = Record<string, string | undefined>;
-
-export interface StderrSink {
-  write(chunk: Buffer | string): void;
-  end(): void;
-}
-
-export interface DiagnosticRow {
-  at: number;
-  agentId: string;
-  kind: string;
-  detail: string;
-}
 
 export interface SessionCommand { name: string; description: string }
 
@@ -92,6 +80,6 @@ export function bridgeIdleMs(variable: string): number {
 }
 
 /** The diagnostics ring's rows, oldest first. */
-export function recentDiagnostics(): DiagnosticRow[] {
+export function recentDiagnostics(): DiagnosticsRow[] {
   return recent();
 }

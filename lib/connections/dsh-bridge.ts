@@ -11,7 +11,7 @@ import { REAL_TIMERS } from './acp.ts';
 import type { Timers } from './acp.ts';
 import { services } from './connection-services.ts';
 import type { Env } from './connection-services.ts';
-import type { WarmBridge, WarmState, WarmTurnFailure } from './warm-manager.ts';
+import type { WarmBridge, WarmState, WarmTurnFailure } from './types.ts';
 import { environmentFor } from '../agents/agent-accounts.ts';
 import { envFor } from '../agents/agent-instances.ts';
 import { setDshHomeSources, webModels } from '../base/dsh-config.ts';

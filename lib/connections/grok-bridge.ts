@@ -2,7 +2,7 @@
 import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, OPTION_MS } from './acp.ts';
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure } from './acp.ts';
 import { isRec } from '../agents/stream-helpers.ts';
-import type { WarmBridge } from './warm-manager.ts';
+import type { WarmBridge } from './types.ts';
 
 function trimmed(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';

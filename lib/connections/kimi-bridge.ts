@@ -2,7 +2,7 @@
 import { createAcpBridge, applyConfig } from './acp.ts';
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, TurnConfig } from './acp.ts';
 import { acpPermissionPolicy, metaTail } from './grok-bridge.ts';
-import type { WarmBridge } from './warm-manager.ts';
+import type { WarmBridge } from './types.ts';
 
 /** Kimi's own mode words. */
 export function kimiAcpMode(mode: string): string {

@@ -12,7 +12,7 @@ import { envFor } from '../agents/agent-instances.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions } from '../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
-import type { AskUserRequest, WarmState, WarmTurnFailure } from './warm-manager.ts';
+import type { AskUserRequest, WarmState, WarmTurnFailure } from './types.ts';
 import { request, health, withDir, splitModel, isRec, setServerCredentials, failure } from './opencode-http.ts';
 import type { Answer, EventStream, Rec } from './opencode-http.ts';
 import { consumeSse, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
@@ -52,8 +52,6 @@ const TIMEOUTS = Object.freeze({
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
-
-export type { QuestionAnswer, WarmState };
 
 export interface OpencodeCommand {
   name: string;

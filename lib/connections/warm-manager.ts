@@ -1,6 +1,6 @@
 // Warm connections keep an agent program alive between turns, so that every turn after the
-// first skips the program's start-up and handshake. This module holds what every warm bridge
-// and its users share — the bridge contract, the idle-time resolver (`warm-idle.ts`) — and the one manager that
+// first skips the program's start-up and handshake. This module re-exports the idle-time resolver
+// every bridge shares (`warm-idle.ts`; the bridge contract is in types.ts) and holds the one manager that
 // prewarms the agent the user is looking at, reaps idle processes of agents the user left, and
 // lets sign-in, update, account, extension and terminal features take an agent's process down.
 // The manager owns no process: it only asks bridges to start or stop.
@@ -8,7 +8,6 @@ import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { isLoggingIn as accountIsLoggingIn } from '../agents/agent-accounts.ts';
 import { isUpdating as agentIsUpdating } from '../agents/agent-update-state.ts';
 import { major as opencodeMajorProbe } from '../agents/opencode-version.ts';
-import type { AgentQuestion, QuestionAnswer, QuestionPlan } from '../agents/agent-questions.ts';
 import { warmBridge as grokBridge } from './grok-bridge.ts';
 import { warmBridge as kimiBridge } from './kimi-bridge.ts';
 import { warmBridge as claudeBridge } from './claude-bridge.ts';
@@ -16,104 +15,7 @@ import { warmBridge as antigravityBridge } from './antigravity-bridge.ts';
 import { bridge as opencodeBridge } from './opencode-bridge.ts';
 import { codexBridge } from './codex-bridge.ts';
 import { dshBridge } from './dsh-bridge.ts';
-
-// ---------------------------------------------------------------- the warm-bridge contract
-
-/** What `warmState` reports. */
-export interface WarmState {
-  /** A process runs and its connection is not dead. */
-  up: boolean;
-  /** Borrowers in flight: turns and `withServer` borrows. */
-  active: number;
-  /** Conversations the program is still working on; a true flag counts as one. */
-  busy?: number | boolean;
-  /** A start is in flight. */
-  starting?: boolean;
-  /** The process serves one conversation at a time; a second turn must not wait for it. */
-  exclusive?: boolean;
-  idleArmed: boolean;
-  idleMs: number;
-  /** The conversation the process holds. */
-  sessionId?: string;
-}
-
-/** What `ensure` takes. */
-export interface WarmOptions {
-  cwd?: string;
-  model?: string;
-  effort?: string;
-  mode?: string;
-  sessionId?: string;
-  signal?: AbortSignal;
-  systemExtra?: string;
-  timeoutMs?: number;
-  opencodeMajor?: number;
-}
-
-/** An approval the program asks for; `respond` answers whether the answer reached it. */
-export interface PermissionRequest {
-  requestId: string;
-  name: string;
-  detail: string;
-  respond(allow: boolean): boolean;
-}
-
-/** A structured question from the program, in the shared question form. */
-export interface AskUserRequest {
-  requestId: string;
-  questions: AgentQuestion[];
-  kind?: 'plan' | string;
-  plan?: QuestionPlan | unknown;
-}
-
-/** What `runTurn` takes. */
-export interface WarmTurnOptions extends WarmOptions {
-  text: string;
-  forkSession?: boolean;
-  forkSessionId?: string;
-  serviceTier?: string;
-  contextWindow?: string;
-  operation?: string;
-  onJson?: (record: Record<string, unknown> | string) => void;
-  onSession?: (id: string) => void;
-  onPermission?: (request: PermissionRequest) => void;
-  onAskUser?: (request: AskUserRequest) => void;
-  onStatus?: (text: string) => void;
-}
-
-export interface WarmTurnResult {
-  sessionId: string;
-}
-
-/** The flags a failed `runTurn` may carry. */
-export interface WarmTurnFailure extends Error {
-  aborted?: boolean;
-  sessionLost?: boolean;
-  compatibilityFailure?: 'protocol' | 'cli-flags';
-  retryable?: boolean;
-}
-
-/** Every warm connection offers ensure, runTurn, shutdown and warmState; the rest where the protocol allows. */
-export interface WarmBridge {
-  ensure(options?: WarmOptions): Promise<unknown>;
-  runTurn(options: WarmTurnOptions): Promise<WarmTurnResult>;
-  shutdown(): void;
-  warmState(): WarmState;
-  abortSession?(sessionId: string): unknown;
-  answerUserInput?(requestId: string, answer: QuestionAnswer | null | undefined): boolean | Promise<boolean>;
-  releaseSession?(sessionId: string): boolean;
-  waitForShutdown?(sessionId?: string): Promise<void>;
-  forSession?(sessionId: string, options?: { forkSession?: boolean }): WarmBridge;
-}
-
-/** The part of a bridge the manager itself uses (the OpenCode server's turn API differs). */
-export interface ManagedBridge {
-  ensure(options?: WarmOptions): Promise<unknown>;
-  shutdown(): void;
-  warmState?(): { up?: boolean; active?: number; busy?: number | boolean } | null | undefined;
-  releaseSession?(sessionId: string): boolean;
-  waitForShutdown?(sessionId?: string): Promise<void>;
-}
+import type { ManagedBridge, WarmOptions } from './types.ts';
 
 // ---------------------------------------------------------------- idle time
 

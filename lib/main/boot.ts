@@ -5,7 +5,8 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import { basename, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
-import type { WarmOptions } from '../connections/warm-manager.ts';
+import type { WarmOptions } from '../connections/types.ts';
+import type { ModelCacheRecord } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -31,13 +32,6 @@ export interface BootStore {
   readonly storeError: boolean;
   readonly loadReset?: 'missing' | 'corrupt' | 'unmigrated' | null;
   readonly recoveredChatsDir?: string | null;
-}
-
-export interface ModelCacheRecord {
-  at: number;
-  models: unknown[];
-  error: string | null;
-  skips: unknown[];
 }
 
 export interface AudioCatalog {

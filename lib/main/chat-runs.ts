@@ -9,13 +9,14 @@ import { load as loadCliModels } from '../agents/cli-models.ts';
 import { detectOne, programById } from '../base/programs.ts';
 import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
-import type { RunOptions, EventSink } from '../runner/agent-runner.ts';
-import type { Chat } from '../store/store-chats.ts';
+import type { RunOptions, EventSink } from '../runner/types.ts';
+import type { Chat } from '../store/types.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';
 import type { ContinuityDeps, LostSessionDeps, TurnFlags } from './session-continuity.ts';
-import type { ChatRunEntry, LiveMirror, RunState, RunStateStore } from './run-state.ts';
+import type { LiveMirror, RunState, RunStateStore } from './run-state.ts';
+import type { ChatRunEntry, TerminalsView } from './types.ts';
 import {
   assertModelAllowed, dispatchTextFor, launchLine, runSettingsFor,
 } from './run-settings.ts';
@@ -44,12 +45,6 @@ export interface TurnRunner {
 }
 
 /** What the start reads of the terminal manager (Code hand-over and interactive commands). */
-export interface TerminalsLike {
-  isAlive(id: string): boolean;
-  /** The agent session an interactive terminal runs, when known. */
-  sessionIdOf?(id: string): string | null | undefined;
-}
-
 /** What the start reads of the remote manager. */
 export interface RemotesLike {
   ensure(target: unknown): Promise<unknown>;
@@ -73,7 +68,7 @@ export interface ChatRunsContext {
   readonly ipc?: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void } | null;
   startChatRun?: (chatId: string, text: string, opts: Rec) => unknown;
   /** Stand-ins of later subsystems; each absent means "not part of this build". */
-  readonly terminals?: TerminalsLike | null;
+  readonly terminals?: Pick<TerminalsView, 'isAlive' | 'sessionIdOf'> | null;
   readonly remotes?: RemotesLike | null;
   syncCodeTurns?: ((chatId: string) => unknown) | null;
   captureBaseline?: ((folder: string) => Promise<{ cwd: string; clean: boolean }>) | null;
@@ -248,7 +243,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const runId = runner().run(turn.agentId, prompt, opts, (event) => {
       queueMicrotask(() => {
         try {
-          pump(turn, attempt, event as unknown as Rec);
+          pump(turn, attempt, event);
         } catch (err) {
           console.error('[mrv] run event handling failed:', messageOf(err));
         }
@@ -416,7 +411,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
         }
       }
     }
-    const owner = isRecord(opts.plannerOwner) ? (opts.plannerOwner as unknown as ChatRunEntry) : null;
+    const owner = isRecord(opts.plannerOwner) ? (opts.plannerOwner as ChatRunEntry) : null;
     const planner = !!owner && ctx.orchestrationParents.get(id) === owner && ctx.chatRuns.get(id) === owner;
     if (ctx.chatRuns.has(id) && !planner) return { ok: false, error: 'This chat already has a running task' };
 

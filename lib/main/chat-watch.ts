@@ -5,14 +5,11 @@ import fs from 'node:fs';
 import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
 import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../git/gitinfo.ts';
+import type { WarmOptions } from '../connections/types.ts';
+import type { IpcRegistry } from './types.ts';
 
-export interface WarmOptions {
-  cwd: string;
-  model: string;
-  effort: string;
-  mode: string;
-  sessionId: string;
-}
+/** The warm options a chat gives its agent's prewarm: every one of them, possibly empty. */
+export type ChatWarmOptions = Required<Pick<WarmOptions, 'cwd' | 'model' | 'effort' | 'mode' | 'sessionId'>>;
 
 export interface WarmOverrides {
   agentId?: string;
@@ -46,20 +43,15 @@ export interface IpcEventLike {
   returnValue?: unknown;
 }
 
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => unknown): void;
-  on(channel: string, fn: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
-}
-
 export interface ChatWatchContext {
   store: ChatWatchStore;
-  ipcMain: IpcRegistry;
+  ipcMain: IpcRegistry<IpcEventLike>;
   broadcast(): void;
   publicState(): unknown;
   /** The notifications module; only its `focusedChatId` is set here. */
   notifications: { focusedChatId: string | null };
   /** The warm manager; its focus never fails (a throw or rejection is swallowed here as well). */
-  warm: { focusAgent(agentId: string, options: WarmOptions): unknown };
+  warm: { focusAgent(agentId: string, options: ChatWarmOptions): unknown };
 }
 
 export interface GitReview {
@@ -110,11 +102,11 @@ function existingDir(p: string): boolean {
 }
 
 /** The options the warm manager starts an agent with for this chat; overrides win where given. */
-export function warmOptsFromChat(chat: WarmChat | null | undefined, overrides: WarmOverrides = {}, settings?: unknown): WarmOptions & { agentId?: string } {
+export function warmOptsFromChat(chat: WarmChat | null | undefined, overrides: WarmOverrides = {}, settings?: unknown): ChatWarmOptions & { agentId?: string } {
   const o: WarmOverrides = isRecord(overrides) ? overrides : {};
   if (!chat) {
     // No chat: the overrides as given (blank where absent).
-    const copy: WarmOptions & { agentId?: string } = { cwd: text(o.cwd), model: text(o.model), effort: text(o.effort), mode: text(o.mode), sessionId: text(o.sessionId) };
+    const copy: ChatWarmOptions & { agentId?: string } = { cwd: text(o.cwd), model: text(o.model), effort: text(o.effort), mode: text(o.mode), sessionId: text(o.sessionId) };
     if (text(o.agentId)) copy.agentId = text(o.agentId);
     return copy;
   }
@@ -137,7 +129,7 @@ export function create(ctx: ChatWatchContext) {
   const settings = (): Record<string, unknown> => store.getState().settings;
   const warmOpts = (chat: WarmChat | null | undefined, overrides?: WarmOverrides) => warmOptsFromChat(chat, overrides, settings());
 
-  const focus = (agentId: string, options: WarmOptions): void => {
+  const focus = (agentId: string, options: ChatWarmOptions): void => {
     try {
       const p = ctx.warm.focusAgent(agentId, options);
       if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});

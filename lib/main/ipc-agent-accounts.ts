@@ -34,6 +34,7 @@ import { isUpdating } from '../agents/agent-update-state.ts';
 import { resolveDsh } from '../base/dsh.ts';
 import { expandTilde, resolveSpawn, which } from '../base/platform.ts';
 import { ipcMain } from '../desktop/ipc.ts';
+import type { IpcRegistry } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Context
@@ -98,10 +99,6 @@ export interface AccountWarmManager {
   shutdownAgent(agentId: string): boolean | Promise<boolean>;
 }
 
-export interface ChannelRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
 export interface AccountIpcContext {
   readonly store: AccountStore;
   readonly terminals: AccountTerminals;
@@ -111,7 +108,7 @@ export interface AccountIpcContext {
   readonly warmManager: AccountWarmManager;
   broadcast(): void;
   /** The channel registry; the desktop layer's when absent. */
-  readonly ipc?: ChannelRegistry;
+  readonly ipc?: Pick<IpcRegistry, 'handle'>;
   /** Forgets the agent's live model list, so that the next menu reads it under the new sign-in. */
   clearModels?(agentId: string): void;
   /** Forgets the agent's discovered slash commands. */

@@ -10,6 +10,7 @@ import type { Store } from '../store/store.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
+import type { IpcRegistry, TerminalsView } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -36,11 +37,6 @@ export const TEXTS = Object.freeze({
   unreadable: 'This chat’s messages could not be read.',
 });
 
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-  on(channel: string, fn: (event: unknown, ...args: unknown[]) => void): unknown;
-}
-
 export interface MainWindowLike {
   isDestroyed(): boolean;
   minimize(): void;
@@ -64,11 +60,6 @@ export interface ChatsRunner extends BtwRunner {
   readonly compatibility?: { snapshot(agentId: string): unknown } | null;
 }
 
-export interface TerminalsLike {
-  kill(id: string): void;
-  killPrefix(prefix: string): void;
-}
-
 export interface ChatsContext {
   readonly ipc: IpcRegistry;
   readonly store: Store;
@@ -76,7 +67,7 @@ export interface ChatsContext {
   readonly win: MainWindowLike | null;
   statusCache: { at: number; checks: unknown[] | null };
   readonly runner: ChatsRunner | null;
-  readonly terminals: TerminalsLike | null;
+  readonly terminals: Pick<TerminalsView, 'kill' | 'killPrefix'> | null;
   /** The remote manager's sessions; empty until remote workspaces exist. */
   listRemoteSessions(): readonly RemoteSessionRow[];
   broadcast(): void;
@@ -142,7 +133,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
   const updates = createChatUpdates({
     get store() {
-      return ctx.store as unknown as Parameters<typeof createChatUpdates>[0]['store'];
+      return ctx.store;
     },
     chatRuns: ctx.chatRuns,
     abandonRun: (id) => ctx.abandonRun(id),
@@ -155,7 +146,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
   const btw = createSideQuestion({
     get store() {
-      return ctx.store as unknown as Parameters<typeof createSideQuestion>[0]['store'];
+      return ctx.store;
     },
     get runner() {
       return ctx.runner;

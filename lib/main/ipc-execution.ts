@@ -5,10 +5,7 @@ import * as cliModels from '../agents/cli-models.ts';
 import * as opencodeCatalog from '../agents/opencode-catalog.ts';
 import * as opencodeVersion from '../agents/opencode-version.ts';
 import type { ModelListRecord } from './model-cache.ts';
-
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-}
+import type { IpcRegistry } from './types.ts';
 
 export interface SplitWindows {
   openSplitWindow?: unknown;
@@ -19,7 +16,7 @@ export interface SplitWindows {
 }
 
 export interface ExecutionContext {
-  readonly ipc: IpcRegistry;
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
   refreshModels(force?: boolean): Promise<ModelListRecord>;

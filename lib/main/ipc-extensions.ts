@@ -1,10 +1,10 @@
 // Extension channels: the subagent definitions for the composer's mentions and the background
 // shell jobs for the task list. Both pass the records of the engine through unchanged.
 import { homeDir } from '../base/platform.ts';
-import type { IpcRegistry } from './ipc-execution.ts';
+import type { IpcRegistry } from './types.ts';
 
 export interface ExtensionsContext {
-  readonly ipc: IpcRegistry;
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly store: { getState(): { settings?: unknown } };
   /** The subagent definitions visible from a folder, one per name, sorted by name. */
   readonly listAgents?: (folder: string) => unknown;

@@ -2,6 +2,7 @@
 // before any module registers a channel; every handler and listener registered afterwards is
 // wrapped, and the test runs on every message against the live main window.
 import { BROWSER_CHANNELS } from '../shared/channels.ts';
+import type { IpcRegistry } from './types.ts';
 
 export const IPC_REFUSAL_TEXT = 'IPC sender is not a Mrv app window';
 
@@ -36,11 +37,6 @@ export interface GuardDeps {
   mainPageUrl(): string;
 }
 
-export interface ChannelRegistry<E extends GuardEvent> {
-  handle(channel: string, fn: (event: E, ...args: unknown[]) => unknown): void;
-  on(channel: string, fn: (event: E, ...args: unknown[]) => void): unknown;
-}
-
 function withoutQuery(url: string): string | null {
   try {
     const u = new URL(url);
@@ -66,7 +62,7 @@ export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
 }
 
 /** Wraps both registration operations of the registry so that every later channel is guarded. */
-export function installIpcSenderGuard<E extends GuardEvent>(registry: ChannelRegistry<E>, deps: GuardDeps): void {
+export function installIpcSenderGuard<E extends GuardEvent>(registry: IpcRegistry<E>, deps: GuardDeps): void {
   const handle = registry.handle.bind(registry);
   const on = registry.on.bind(registry);
   const allowed = (channel: string, event: E) => BROWSER_CHANNELS.includes(channel) || trustedAppSender(event, deps);

@@ -14,6 +14,8 @@ import type { Store } from '../store/store.ts';
 import type { StoreState } from '../store/settings.ts';
 import { idArg } from './chat-paths.ts';
 import * as worktreeIpc from './ipc-worktrees.ts';
+import type { IpcRegistry, TerminalsView } from './types.ts';
+import type { SaveDialogOptions } from '../desktop/dialog.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -26,24 +28,10 @@ export const TEXTS = Object.freeze({
   noUndo: 'Undo is not available in this build yet.',
 });
 
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
-export interface SaveDialogOptions {
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
-}
-
-export type SaveDialog = (win: unknown, opts: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string | null }>;
+export type SaveDialog = (win: unknown, opts: Required<Pick<SaveDialogOptions, 'defaultPath' | 'filters'>>) => Promise<{ canceled: boolean; filePath?: string | null }>;
 
 export interface UndoRestorer {
   restore(entries: unknown, options: { roots?: unknown }): { restored: number; removed: number; failed: { path: string; reason: string }[] };
-}
-
-export interface TerminalsLike {
-  kill(id: string): void;
-  killPrefix(prefix: string): void;
 }
 
 /** The node:fs calls the streaming export uses; tests inject their own to fail one of them. */
@@ -57,12 +45,12 @@ export interface ExportFs {
 }
 
 export interface HistoryContext {
-  readonly ipc: IpcRegistry;
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly store: Store;
   readonly chatRuns: Map<string, unknown>;
   readonly win: { isDestroyed(): boolean } | null;
   readonly checkpoints: UndoRestorer | null;
-  readonly terminals: TerminalsLike | null;
+  readonly terminals: Pick<TerminalsView, 'kill' | 'killPrefix'> | null;
   /** The platform's save dialog attached to the main window, when this build has one. */
   readonly showSaveDialog: SaveDialog | null;
   readonly downloadsDir: string;
@@ -360,7 +348,7 @@ export function create(ctx: HistoryContext): void {
   worktreeIpc.create({
     ipc,
     get store() {
-      return ctx.store as unknown as worktreeIpc.WorktreeStore;
+      return ctx.store;
     },
     chatRuns: ctx.chatRuns,
     broadcast: () => ctx.broadcast(),

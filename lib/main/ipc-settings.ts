@@ -9,7 +9,9 @@ import { effectiveTheme } from '../store/theme-tuning.ts';
 import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
 import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
 import { create as createUsageReportDefault } from '../usage/usage-report.ts';
+import type { UsageReportOptions } from '../usage/usage-report.ts';
 import type { NoteRecord } from '../store/notes.ts';
+import type { ModelCacheRecord } from './types.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
 export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);
@@ -27,13 +29,6 @@ export const ROUTINE_NOT_FOUND = 'Routine not found';
 export const ROUTINE_ALREADY_RUNNING = 'Already running';
 export const ROUTINES_BUSY = 'Two routines are already running. Try again after one finishes.';
 export const ROUTINES_UNAVAILABLE = 'Routines cannot run right now. Try again in a moment.';
-
-export interface ModelCacheRecord {
-  at: number;
-  models: unknown[];
-  error: string | null;
-  skips: unknown[];
-}
 
 export function emptyModelCache(): ModelCacheRecord {
   return { at: 0, models: [], error: null, skips: [] };
@@ -73,8 +68,9 @@ export interface ColourScheme {
   on(event: 'updated', fn: () => void): unknown;
 }
 
-export interface UsageReportService {
-  read(options: { period: 1 | 24 | 30; refresh: boolean }): Promise<unknown>;
+/** What the settings channels use of the usage report service: reads of normalised options. */
+export interface UsageReportReader {
+  read(options: UsageReportOptions): Promise<unknown>;
 }
 
 export interface SettingsIpcContext {
@@ -99,7 +95,7 @@ export interface SettingsIpcContext {
   readonly clearModelCatalogues?: () => void;
   readonly exportNotes?: (notes: readonly NoteRecord[], ids: unknown) => Promise<unknown>;
   readonly readProviderUsage?: () => Promise<unknown>;
-  readonly createUsageReport?: (deps: { store: SettingsStore }) => UsageReportService;
+  readonly createUsageReport?: (deps: { store: SettingsStore }) => UsageReportReader;
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -127,7 +123,7 @@ function guard(what: string, fn: () => void): void {
   }
 }
 
-export function periodOf(options: unknown): { period: 1 | 24 | 30; refresh: boolean } {
+export function periodOf(options: unknown): UsageReportOptions {
   const o = isRecord(options) ? options : {};
   return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true };
 }
@@ -137,8 +133,8 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
   const clearCatalogues = ctx.clearModelCatalogues ?? (() => clearCliModels());
   const exportNotes = ctx.exportNotes ?? exportNotesDefault;
   const readProviderUsage = ctx.readProviderUsage ?? readProviderUsageDefault;
-  const makeReport = ctx.createUsageReport ?? ((deps: { store: SettingsStore }) => createUsageReportDefault(deps) as UsageReportService);
-  let report: UsageReportService | null = null;
+  const makeReport = ctx.createUsageReport ?? ((deps: { store: SettingsStore }) => createUsageReportDefault(deps));
+  let report: UsageReportReader | null = null;
 
   const settings = (): Rec => {
     const s = ctx.store.getState().settings;

@@ -20,10 +20,7 @@ import {
   type BranchNamer,
   type WorktreeRow,
 } from '../git/worktrees.ts';
-
-export interface IpcRegistry {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-}
+import type { IpcRegistry } from './types.ts';
 
 export interface WorktreeChat {
   id: string;
@@ -40,7 +37,7 @@ export interface WorktreeStore {
 }
 
 export interface WorktreeContext {
-  readonly ipc: IpcRegistry;
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly store: WorktreeStore;
   /** Busy slots: a chat with an entry has a turn starting or running. */
   readonly chatRuns: Map<string, unknown>;

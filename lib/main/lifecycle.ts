@@ -1,6 +1,7 @@
 // The one orderly way out: stop every source of new work, let running turns save what they have,
 // end every child process, and write the store durably as the very last act. Also the listeners
 // that lead there: a quit request, the last window closed, and the termination signals.
+import type { ChatRunEntry } from './types.ts';
 
 export const BUSY_WAIT_MS = 2000;
 export const BUSY_POLL_MS = 50;
@@ -9,19 +10,8 @@ export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 type Rec = Record<string, unknown>;
 
-export interface LiveMirrorLike {
-  text?: unknown;
-  tools?: unknown;
-  usage?: unknown;
-  model?: unknown;
-}
-
-export interface ShutdownSlot {
-  kind: string;
-  runId: string | null;
-  agentId?: string;
-  live?: LiveMirrorLike | unknown;
-}
+/** What shutdown reads of a chat's busy slot; its live mirror is read field by field. */
+export type ShutdownSlot = Pick<ChatRunEntry, 'kind' | 'runId' | 'agentId' | 'live'>;
 
 export interface LifecycleStore {
   getChat(id: unknown): { id: string; agentId?: unknown } | null;
@@ -76,7 +66,7 @@ const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The interrupted assistant message a still-running turn leaves from its live mirror. */
 export function interruptedMessage(slot: ShutdownSlot, chatAgentId: unknown): Rec {
-  const live: LiveMirrorLike = isRecord(slot.live) ? slot.live : {};
+  const live: Rec = isRecord(slot.live) ? slot.live : {};
   const msg: Rec = {
     role: 'assistant',
     agentId: slot.agentId || (typeof chatAgentId === 'string' && chatAgentId) || 'claude',

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import type { SkipNote } from '../engine/credentials.ts';
 
 export const MODEL_CACHE_FILE = 'model-cache.json';
 export const MODEL_CACHE_MAX_AGE_MS = 86_400_000;
@@ -18,12 +19,6 @@ export interface GatewayModel {
   owner: string;
   contextTokens: number;
   source: string;
-}
-
-export interface SkipNote {
-  id: string;
-  label: string;
-  reason: string;
 }
 
 /** The model list record of the main process. */

@@ -8,7 +8,8 @@ import type { ModelSource, ProviderModel } from '../engine/provider.ts';
 import * as discover from '../engine/discover.ts';
 import * as credentials from '../engine/credentials.ts';
 import { readModelCache, writeModelCache } from './model-cache.ts';
-import type { GatewayModel, ModelListRecord, SkipNote } from './model-cache.ts';
+import type { GatewayModel, ModelListRecord } from './model-cache.ts';
+import type { SkipNote } from '../engine/credentials.ts';
 import type { ModelRoutes } from './model-routing.ts';
 
 export const FRESH_MS = 60_000;

@@ -45,11 +45,15 @@ export interface NotificationsContext {
   postJson?(url: string, body: unknown): Promise<unknown>;
 }
 
-export type RunEvent = { type?: unknown } & Record<string, unknown>;
+/**
+ * A run event as it goes to the windows: the runner's events stamped by the chat turn, and the
+ * chat turn's own (`run_started`, `ask_compaction`, …). Alerts read `type` and a few texts.
+ */
+export type ForwardedRunEvent = { type?: unknown } & Record<string, unknown>;
 
 export interface EventDelivery {
   send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: RunEvent): void;
+  sendRunEvent(chatId: string, event: ForwardedRunEvent): void;
   notifyChat(chatId: string, title: string, body: string): void;
   focusedChatId: string | null;
   openSplitIds: () => string[];
@@ -143,8 +147,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     notifyChat,
     focusedChatId: null,
     openSplitIds: () => [],
-    sendRunEvent(chatId: string, event: RunEvent): void {
-      const ev: RunEvent = event && typeof event === 'object' ? event : {};
+    sendRunEvent(chatId: string, event: ForwardedRunEvent): void {
+      const ev: ForwardedRunEvent = event && typeof event === 'object' ? event : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
       send('run:event', { chatId, ...ev });
@@ -173,7 +177,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
     return t || 'A chat';
   }
 
-  function alert(chatId: string, type: string, ev: RunEvent): void {
+  function alert(chatId: string, type: string, ev: ForwardedRunEvent): void {
     const settings = ctx.store.getState().settings;
     const attention = (title: string, body: string) => {
       if (!onScreen(chatId)) notifyChat(chatId, title, body);

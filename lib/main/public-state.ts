@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { changedSince, chatsForIpc, hotChatIds } from '../shared/public-chats.ts';
 import { publicSettings } from '../store/public-settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
+import type { ModelCacheRecord } from './types.ts';
+import type { AgentRow } from '../runner/agent-runner.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -12,13 +14,11 @@ export interface BusySlot {
   runId: string | null;
 }
 
-export interface AgentRow {
-  id: string;
-  name: string;
-  color?: string;
+/** An agent row as published: the runner's row, or the bare table row when there is no runner. */
+export type PublicAgentRow = Pick<AgentRow, 'id' | 'name'> & Partial<Pick<AgentRow, 'color'>> & {
   /** Set on a row whose provider the user turned off. */
   hidden?: unknown;
-}
+};
 
 export interface PublicStore {
   getState(): {
@@ -34,13 +34,6 @@ export interface PublicStore {
   chatRevision(chatId: string): number;
   readonly storeError: boolean;
   readonly flushError: boolean;
-}
-
-export interface ModelCacheRecord {
-  at: number;
-  models: readonly unknown[];
-  error: string | null;
-  skips: readonly unknown[];
 }
 
 export interface GatewaySettings {
@@ -76,7 +69,7 @@ export interface PublicStateContext {
   readonly chatRuns: Map<string, BusySlot>;
   readonly orchestrationParents: ReadonlyMap<string, unknown>;
   /** The agent runner; until it exists no agent is listed and no busy slot is judged stale. */
-  readonly runner?: { listAgents(opts?: { availableOnly?: boolean }): AgentRow[]; isRunning(runId: string): boolean } | null;
+  readonly runner?: { listAgents(opts?: { availableOnly?: boolean }): PublicAgentRow[]; isRunning(runId: string): boolean } | null;
   readonly focusedChatId: string | null;
   readonly openSplitIds: () => readonly string[];
   send(channel: string, payload?: unknown): void;
@@ -96,7 +89,7 @@ export interface PublicStateContext {
   /** Provider slugs of the DeepSeek Harness settings. */
   readonly knownProviders?: (() => string[]) | null;
   readonly detectPrograms?: (() => readonly unknown[]) | null;
-  readonly agentTable?: (() => readonly AgentRow[]) | null;
+  readonly agentTable?: (() => readonly PublicAgentRow[]) | null;
   readonly homeDir?: string;
   readonly version?: string;
 }
@@ -187,7 +180,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
-  function agents(settings: Rec): { agents: AgentRow[]; supportedAgents: Array<{ id: string; name: string; color: string }> } {
+  function agents(settings: Rec): { agents: PublicAgentRow[]; supportedAgents: Array<{ id: string; name: string; color: string }> } {
     const runner = ctx.runner;
     const all = runner ? runner.listAgents({}) : ctx.agentTable ? [...ctx.agentTable()] : [];
     const available = runner ? runner.listAgents({ availableOnly: true }) : [];

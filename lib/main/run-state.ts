@@ -10,8 +10,10 @@ import type { QuestionStore } from '../agents/agent-questions.ts';
 import { promoteTurn } from '../store/usage-stats.ts';
 import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
-import type { Chat, Message } from '../store/store-chats.ts';
+import type { Message } from '../store/store-messages.ts';
+import type { Chat } from '../store/types.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
+import type { ChatRunEntry } from './types.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;
@@ -33,18 +35,10 @@ function str(v: unknown): string {
 
 // ---- Busy slots ----
 
-/** A chat's busy slot. Entries are compared by identity, never by kind. */
-export interface ChatRunEntry {
-  kind: string;
-  runId: string | null;
-  agentId?: string;
-  live?: unknown;
-  autoCommitBaseline?: { cwd: string; clean: boolean } | null;
-}
 
 // ---- Live mirror ----
 
-export interface LiveToolRow {
+export type LiveToolRow = {
   id: string;
   name: string;
   detail: string;
@@ -57,7 +51,7 @@ export interface LiveToolRow {
   meta?: unknown;
   image?: string;
   input?: string;
-}
+};
 
 export interface LiveMirror {
   text: string;
@@ -424,7 +418,7 @@ export function create(ctx: RunStateContext): RunState {
     const { reading, cost } = completionReading(turn, ev);
     let toolRows = rows(ev.tools);
     if (toolRows.length) {
-      toolRows = tools.enrichCliTools(turn.cwd, agentId, toolRows as ToolLike[], chatId, turn.live.tools as unknown as ToolLike[]) as Rec[];
+      toolRows = tools.enrichCliTools(turn.cwd, agentId, toolRows as ToolLike[], chatId, turn.live.tools) as Rec[];
       toolRows = toolRows.map((row) => {
         if (!isRecord(row.diff) || str(row.diff.agentId)) return row;
         return { ...row, diff: { ...row.diff, agentId: str(row.agentId) || agentId } };

@@ -3,6 +3,7 @@
 // crash and saves what it can when it closes; the menu carries the user's key bindings.
 import { dirname, join } from 'node:path';
 import { AppWindow, MAIN_PAGE } from '../desktop/window.ts';
+import type { Bounds } from '../desktop/window.ts';
 import { Menu, type MenuItemOptions } from '../desktop/menu.ts';
 import { openExternal, openWithSystem } from '../desktop/shell.ts';
 import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from './dev-reload.ts';
@@ -19,13 +20,6 @@ export const RELOAD_QUIET_MS = 2000;
 export const MAIN_STYLESHEET = 'styles.css';
 
 type Rec = Record<string, unknown>;
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The window as this module drives it: the desktop layer's `AppWindow`, or a test double. */
 export interface MainWindow {

@@ -38,7 +38,7 @@ import * as codeHistory from '../sessions/chat-code-history.ts';
 import { captureBaseline } from '../git/auto-commit.ts';
 import { maybeAutoPull, pullPersona } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
-import type { EventDelivery, RunEvent } from './notifications.ts';
+import type { EventDelivery, ForwardedRunEvent as RunEvent } from './notifications.ts';
 import * as publicStateModule from './public-state.ts';
 import * as windowModule from './window.ts';
 import * as boot from './boot.ts';
@@ -51,7 +51,7 @@ import * as shellIpc from './ipc-shell.ts';
 import * as settingsIpc from './ipc-settings.ts';
 import * as promptContextModule from './prompt-context.ts';
 import * as runStateModule from './run-state.ts';
-import type { ChatRunEntry } from './run-state.ts';
+import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
 import * as chatIpc from './ipc-chats.ts';
@@ -102,9 +102,7 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  terminals?: chatIpc.TerminalsLike &
-    historyIpc.TerminalsLike &
-    chatRunsModule.TerminalsLike &
+  terminals?: TerminalsView &
     AccountTerminals &
     Present<lifecycle.LifecycleContext['terminals']> & { killAllNow(): void };
   browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;

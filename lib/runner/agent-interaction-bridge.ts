@@ -14,6 +14,7 @@ import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
+import type { QuestionHandle } from './types.ts';
 
 export const CLIENT_FILE = 'agent-question-client.cjs';
 export const QUESTION_PATH = '/question';
@@ -33,20 +34,15 @@ export type ChannelEvent =
   | { type: 'ask_user'; id: string; questions: unknown; kind?: 'plan'; plan?: unknown }
   | { type: 'ask_user_settled'; id: string };
 
-export interface QuestionHandle {
-  /** The text for the run's system prompt. */
-  readonly instructions: string;
-  /** Delivers an answer to the waiting request with that id; false when it is not the one waiting. */
-  answer(id: string, answer: QuestionAnswer | null | undefined): boolean;
-  /** Ends the run's use of the channel; a waiting request is answered as skipped. */
-  close(): void;
+/** A run's handle on this channel: the runner's question handle, and the secrets it delivered. */
+export interface ChannelHandle extends QuestionHandle {
   /** The answers to secret questions delivered through this handle, for the run to keep out of its tool rows. */
   secretAnswers(): string[];
 }
 
 export interface QuestionChannel {
   start(): Promise<void>;
-  open(key: string, emit: (event: ChannelEvent) => void): QuestionHandle | null;
+  open(key: string, emit: (event: ChannelEvent) => void): ChannelHandle | null;
   close(): void;
 }
 
@@ -434,7 +430,7 @@ export function create(options: ChannelOptions): QuestionChannel {
       }
     },
 
-    open(key: string, emit: (event: ChannelEvent) => void): QuestionHandle | null {
+    open(key: string, emit: (event: ChannelEvent) => void): ChannelHandle | null {
       if (!server || !url || typeof key !== 'string' || !key) return null;
       let session = byKey.get(key) ?? null;
       if (session && session.active) return null;

@@ -1,8 +1,9 @@
 // The agent runner owns every turn the system hands to an agent program: it checks that the
 // agent may run now, picks the run path, keeps one run entry per live run, hands every run
 // event to the caller, answers approvals and questions, and stops runs. The run paths are
-// separate modules whose operations become methods of the runner and share its state; the
-// one-shot path is built in, the connection paths are handed in when they are composed.
+// separate modules that share the runner's state through the runner handed to them: the
+// one-shot path is built in, the connection paths come in a table of routes when the runner is
+// composed (see `routeFor` in agent-runners/cli.ts for the choice).
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -15,86 +16,15 @@ import { isUpdating } from '../agents/agent-update-state.ts';
 import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
-import type { RunEvent } from './stream-parser.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import { touchRun } from './agent-runners/run-deadline.ts';
-import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
+import { stopConnectionRun } from './agent-runners/run-common.ts';
+import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { createCliPath, isRemote } from './agent-runners/cli.ts';
-import type { CliContext } from './agent-runners/cli.ts';
-
-export type EventSink = (event: RunEvent) => void;
-
-/** The answer to an agent's question or plan review; `{canceled: true}` cancels it. */
-export interface QuestionAnswer {
-  answers?: unknown;
-  canceled?: boolean;
-  reason?: string;
-}
-
-/** What `run` and `runOnce` take; every field optional. */
-export interface RunOptions {
-  mode?: string;
-  model?: string;
-  effort?: string;
-  serviceTier?: string;
-  contextWindow?: string;
-  sessionId?: string;
-  forkSession?: boolean;
-  forkSessionId?: string;
-  cwd?: string;
-  systemExtra?: string;
-  browserInstructions?: string;
-  globalInstructions?: string;
-  userText?: string;
-  timeoutMs?: number;
-  unattended?: boolean;
-  interactionKey?: string;
-  sshWrapFn?: (program: string, args: string[]) => { cmd: string; args: string[] } | null | undefined;
-  sshWrap?: { cmd: string; args: string[] } | true;
-  forceCli?: boolean;
-  operation?: string;
-  recoverCodexSession?: boolean;
-  command?: { name: string; arguments?: string };
-  opencodeMajor?: number;
-  dshFallback?: string;
-  onRunId?: (runId: string) => void;
-}
-
-/** One handle of the question fallback channel, for one run. */
-export interface QuestionHandle {
-  instructions: string;
-  answer(requestId: string, answer: QuestionAnswer): boolean;
-  close(): void;
-}
-
-/** The owner of the question channels; gives no handle when it cannot serve the key now. */
-export interface InteractionBridge {
-  open(key: string, emit: EventSink): QuestionHandle | null | undefined;
-}
-
-/** The live state of one run, shared by every run path. */
-export interface RunEntry extends DeadlineEntry {
-  agentId: string;
-  startedAt: number;
-  sessionId: string;
-  cwd?: string;
-  child?: ChildProcess | null;
-  abort?: AbortController | null;
-  abortSession?: (() => unknown) | null;
-  stopped: boolean;
-  timedOut: boolean;
-  stopReason?: string;
-  finished: boolean;
-  askTimers: Map<string, unknown>;
-  askUserTimers?: Map<string, unknown>;
-  acpPermissions?: Map<string, (allow: boolean) => unknown>;
-  answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | null;
-  onQuestionSettled?: ((requestId: string) => void) | null;
-  localQuestions?: QuestionHandle | null;
-  cliFailureReported?: boolean;
-  stdinPromptUsed?: boolean;
-  aliveBeat?: unknown;
-  baseUrl?: string;
-}
+import type { CliPath } from './agent-runners/cli.ts';
+import type {
+  EventSink, InteractionBridge, QuestionHandle, RunEntry, RunOptions, RunPaths, RunnerTimers, TurnFinishedListener, WarmRoute,
+} from './types.ts';
 
 export interface AvailabilityResult {
   id: string;
@@ -125,34 +55,10 @@ export interface AgentRow {
   defaultModel: string;
 }
 
-/** Clock and timers of the runner (tests replace them). */
-export interface RunnerTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The warm manager's part in a run. */
-export interface TurnFinishedListener {
-  onTurnFinished(agentId: string): void;
-  shutdownAgent?(agentId: string): boolean | Promise<boolean>;
-}
-
-/** A warm bridge for the warm run path, and the per-agent texts and builders it needs. */
-export interface WarmRoute {
-  bridge: unknown;
-  texts?: unknown;
-}
-
 export interface AgentRunnerOptions {
   compatibility?: CompatibilityTracker | null;
-  /**
-   * Operation records of the connection run paths (OpenCode, Grok, DeepSeek, warm), in that
-   * order; each operation becomes a method of the runner under its own name.
-   */
-  paths?: ReadonlyArray<Readonly<Record<string, unknown>>>;
+  /** The connection run paths, by route; an absent one sends its agents one-shot. */
+  paths?: RunPaths;
   /** Bridges for the warm run path, by agent id (kimi, claude, antigravity, codex). */
   warmRoutes?: Readonly<Record<string, WarmRoute>>;
   warmManager?: TurnFinishedListener | null;
@@ -179,12 +85,6 @@ const SYSTEM_TIMERS: RunnerTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
-
-/**
- * Names the one-shot module owns; a connection path may not replace them, nor anything else the
- * runner has, except the default stop of connection runs.
- */
-const OWN_OPERATIONS: ReadonlySet<string> = new Set(['_providerRun', '_compatOptions', '_spawnCli', '_armAliveBeat', '_clearAliveBeat']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -218,22 +118,21 @@ export class AgentRunner {
   /** The warm manager is made after the runner; the main process sets it then. */
   warmManager: TurnFinishedListener | null;
   readonly warmRoutes: Readonly<Record<string, WarmRoute>>;
+  /** The connection run paths by route, as composed. */
+  readonly paths: RunPaths;
   readonly timers: RunnerTimers;
   private readonly detect: () => ReadonlyArray<{ id: string; ok: boolean }>;
 
-  /** The provider run of the one-shot module: checks and routing, no question channel. */
-  declare _providerRun: (agentId: string, prompt: string, opts: RunOptions | undefined, onEvent: EventSink) => string;
-  declare assertCanRun: (agentId: string, opts?: RunOptions) => void;
+  // The one-shot path's operations, called with the runner as `this`.
+  /** The provider run: checks, then the route's path; no question channel. */
+  readonly _providerRun: CliPath['run'];
+  readonly assertCanRun: CliPath['assertCanRun'];
   /** The options the tracker judges a run by (its cli case when no connection path serves it). */
-  declare _compatOptions: (agentId: string, opts: RunOptions) => RunOptions;
-  declare _spawnCli: (runId: string, agentId: string, prompt: string, opts: RunOptions, context: CliContext) => void;
-  declare _armAliveBeat: (entry: RunEntry, emit: EventSink) => void;
-  declare _clearAliveBeat: (entry: RunEntry) => void;
-  declare _runOpencode?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  declare _runGrok?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  declare _runDeepseek?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  declare _runWarm?: (agentId: string, bridge: unknown, prompt: string, opts: RunOptions, onEvent: EventSink, texts: unknown) => string;
-  declare _stopDeepseek?: (entry: RunEntry) => void;
+  readonly _compatOptions: CliPath['_compatOptions'];
+  /** The one-shot process inside a run a connection path already registered (its fallback). */
+  readonly _spawnCli: CliPath['_spawnCli'];
+  readonly _armAliveBeat: CliPath['_armAliveBeat'];
+  readonly _clearAliveBeat: CliPath['_clearAliveBeat'];
 
   constructor(options: AgentRunnerOptions = {}) {
     const o = options && typeof options === 'object' ? options : {};
@@ -241,30 +140,17 @@ export class AgentRunner {
     this.interactionBridge = o.interactionBridge ?? null;
     this.warmManager = o.warmManager ?? null;
     this.warmRoutes = { ...(o.warmRoutes ?? {}) };
+    this.paths = Object.freeze({ ...(o.paths ?? {}) });
     this.timers = o.timers ?? SYSTEM_TIMERS;
     this.detect = o.detectPrograms ?? (() => realDetectPrograms());
 
     const cli = createCliPath({ timers: this.timers, persistDshPin: o.persistDshPin ?? null });
-    const self = this as unknown as Record<string, unknown>;
-    self._providerRun = cli.run;
-    self.assertCanRun = cli.assertCanRun;
-    self._compatOptions = cli._compatOptions;
-    self._spawnCli = cli._spawnCli;
-    self._armAliveBeat = cli._armAliveBeat;
-    self._clearAliveBeat = cli._clearAliveBeat;
-
-    const installed = new Set<string>();
-    for (const ops of o.paths ?? []) {
-      if (!ops || typeof ops !== 'object') continue;
-      for (const [name, fn] of Object.entries(ops)) {
-        if (typeof fn !== 'function') continue;
-        if (OWN_OPERATIONS.has(name) || installed.has(name) || (name !== '_stopOpencode' && name in this)) {
-          throw new Error(`Run path operation ${name} cannot be installed on the runner`);
-        }
-        installed.add(name);
-        self[name] = fn;
-      }
-    }
+    this._providerRun = cli.run;
+    this.assertCanRun = cli.assertCanRun;
+    this._compatOptions = cli._compatOptions;
+    this._spawnCli = cli._spawnCli;
+    this._armAliveBeat = cli._armAliveBeat;
+    this._clearAliveBeat = cli._clearAliveBeat;
   }
 
   /**
@@ -523,7 +409,7 @@ export class AgentRunner {
       }
     }
     if (!entry.child && (entry.abort || entry.abortSession)) {
-      this._stopOpencode(entry);
+      this.stopConnection(entry);
       return true;
     }
     const child = entry.child;
@@ -536,23 +422,9 @@ export class AgentRunner {
     return true;
   }
 
-  /**
-   * The stop of a connection run: the abort handle, the session abort, and a fallback process
-   * (SIGKILL when the run timed out). The OpenCode path installs its own under this name.
-   */
-  _stopOpencode(entry: RunEntry): void {
-    try {
-      entry.abort?.abort();
-    } catch {
-      // already cancelled
-    }
-    try {
-      const pending = entry.abortSession?.();
-      if (isThenable(pending)) Promise.resolve(pending).catch(() => undefined);
-    } catch {
-      // the turn ends by itself or its stream dies with it
-    }
-    if (entry.child) killChild(entry.child, entry.timedOut ? 'SIGKILL' : 'SIGTERM');
+  /** The stop of a connection run: its abort handle, session abort and any fallback process. */
+  stopConnection(entry: StoppableEntry): void {
+    stopConnectionRun(entry);
   }
 
   stopAll(): void {

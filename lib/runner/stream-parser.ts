@@ -9,7 +9,8 @@ import {
   stripAnsi, toolDetailFromInput, toolDetailFromJson, describeTool, extractImageDataUrl, formatToolResult,
   looksLikeServerDown, MAX_STEP_TITLE,
 } from '../agents/stream-helpers.ts';
-import type { PlanStep, UsageFigures, Rec } from '../agents/stream-helpers.ts';
+import type { Rec } from '../agents/stream-helpers.ts';
+import type { CompatibilityFailure, PlanStep, RunEvent, StatusKind, ToolRow, TurnUsage, UsageFigures, UsageReading } from '../agents/types.ts';
 import { promoteTurn } from './agent-stream/promote-turn.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
@@ -22,59 +23,7 @@ import type { AcpOps } from './agent-stream/acp.ts';
 import { feedOps } from './agent-stream/feed.ts';
 import type { FeedOps } from './agent-stream/feed.ts';
 
-export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
-export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
-export type CompatibilityFailure = 'cli-flags' | 'protocol';
-
-export interface ToolRow {
-  id: string;
-  name: string;
-  detail: string;
-  state: ToolState;
-  result: string;
-  input?: string;
-  image?: string;
-  at: number;
-  plan?: PlanStep[];
-  meta?: { kind: 'image'; path: string };
-}
-
 export type ToolPatch = Partial<ToolRow> & { id?: string };
-
-export interface UsageReading extends UsageFigures {
-  promptTokens?: number;
-  promptCacheRead?: number;
-  contextTokens?: number;
-  contextBasis?: 'session';
-  sessionId?: string;
-  model?: string;
-  costSource?: 'catalog';
-  turn?: TurnUsage;
-}
-
-export interface TurnUsage { input: number; output: number; cacheRead: number; cacheWrite: number; inputTotal: number }
-
-export type RunEvent =
-  | { type: 'session'; id: string }
-  | { type: 'status'; text: string; kind: StatusKind }
-  | { type: 'snapshot'; text: string }
-  | ({ type: 'tool' } & ToolRow)
-  | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
-  | { type: 'phase'; phase: string }
-  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
-  | { type: 'ask_user'; id: string; questions: unknown; kind?: string; plan?: unknown }
-  | { type: 'ask_user_settled'; id: string }
-  | { type: 'ping' }
-  | { type: 'health'; health: unknown }
-  | { type: 'transport'; transport: 'cli' }
-  | {
-      type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;
-      compatibilityFailure?: CompatibilityFailure; tools?: ToolRow[];
-    }
-  | {
-      type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
-      usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
-    };
 
 export interface FinishOutcome {
   ok?: boolean;

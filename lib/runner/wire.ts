@@ -33,18 +33,18 @@ export function agentRunner(places: RunnerPlaces, interactionBridge: QuestionCha
       adapterVersion: `${places.appVersion}:1`,
       agentIds: Object.values(AGENTS).map((a) => a.id),
     }),
-    paths: [
-      opencodeRunPath,
-      createGrokPath({
+    paths: {
+      opencode: opencodeRunPath,
+      grok: createGrokPath({
         bridge: grokBridge,
         armRunDeadline: (entry, ms, onTimeout, onHealth) => armRunDeadline(entry, ms, onTimeout, onHealth),
         clearRunDeadline: (entry) => clearRunDeadline(entry),
         touchRun: (entry, event) => touchRun(entry, event),
         onTurnFinished: (agentId) => warmManager.onTurnFinished(agentId),
       }),
-      deepseekRunPath,
-      createWarmPath(),
-    ],
+      deepseek: deepseekRunPath,
+      warm: createWarmPath(),
+    },
     warmRoutes: WARM_ROUTES,
     warmManager,
     interactionBridge,

@@ -2,9 +2,9 @@
 // default of every key, and one validator per key. Pure data and pure functions: nothing here
 // touches the store, and the validators that need the agent table or another module's
 // sanitiser reach it only when they run.
-import type { Chat } from './store-chats.ts';
-import type { Persona } from './store-personas.ts';
-import type { Routine, Plugin, Note, Stats, FocusEntry } from './store-extras.ts';
+import type { Chat } from './types.ts';
+import type { Persona } from './persona-records.ts';
+import type { Routine, Plugin, Note, Stats, FocusEntry } from './types.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
 import { sanitizeAgentAccounts } from '../agents/agent-accounts.ts';
 import { sanitizeAgentInstances } from '../agents/agent-instances.ts';

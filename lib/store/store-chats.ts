@@ -13,87 +13,13 @@ import {
   dropWireTurnAt,
   rebuildWire,
   wireHistoryForRun,
-  type WireEntry,
 } from './store-wire.ts';
 import type { Message } from './store-messages.ts';
 import { trimWire } from '../engine/wire.ts';
 import { firstMessageTitle } from '../agents/text-generation.ts';
 import { defaultModelForAgent } from '../agents/agent-catalog.ts';
 import { allowedModel } from '../agents/agent-args.ts';
-
-export type { ToolRow, WireEntry, DiffRecord, DiffLine, PlanStep } from './store-wire.ts';
-export type { Message, UndoEntry } from './store-messages.ts';
-
-export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
-export type ContextWindow = '' | '200k' | '1m';
-
-export interface RemoteTarget {
-  host: string;
-  hostname?: string;
-  user?: string;
-  port?: number;
-  identityFile?: string;
-  folder?: string;
-}
-
-export interface SplitSummary {
-  text: string;
-  at: number;
-}
-
-export interface SessionFork {
-  slot: string;
-  from: string;
-  to: string;
-  at: number;
-  reason: 'explicit-continuation';
-}
-
-export interface OrchestrationStage {
-  runId: string;
-  phase: string;
-  nested: boolean;
-}
-
-export type Chat = {
-  id: string;
-  agentId: string;
-  personaId: string | null;
-  title: string;
-  cwd: string | null;
-  remote?: RemoteTarget | null;
-  wtRoot?: string | null;
-  wtBranch?: string | null;
-  model: string;
-  effort: string;
-  serviceTier: string;
-  contextWindow: ContextWindow;
-  mode: ChatMode | null;
-  engine: 'cli';
-  pinned: boolean;
-  archived: boolean;
-  createdAt: number;
-  updatedAt: number;
-  trimmedAt?: number;
-  titleGenAt?: number;
-  sessions: Record<string, string>;
-  sessionSeen: Record<string, number>;
-  sessionForks?: SessionFork[];
-  codeHandoff?: Record<string, unknown> | null;
-  lintCmd?: string;
-  goal?: string;
-  watch?: boolean;
-  wire: WireEntry[];
-  live?: unknown;
-  splitOf: string | null;
-  splitLabel: string;
-  splitSummary: SplitSummary | null;
-  pendingFeeds: string[];
-  orchestration?: unknown;
-  orchestrationRun?: unknown;
-  orchestrationStage?: OrchestrationStage | null;
-  messages: Message[];
-} & Record<string, unknown>;
+import type { Chat, ContextWindow, SplitSummary } from './types.ts';
 
 export const NEW_CHAT_TITLE = 'New chat';
 export const CHAT_TITLE_MAX = 200;

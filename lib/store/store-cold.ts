@@ -14,7 +14,7 @@ import { sanitizeMessages, type Message } from './store-messages.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import { externalizeChat } from './tool-images.ts';
 import { isTrimDue, trimMessages } from './store-trim.ts';
-import type { Chat } from './store-chats.ts';
+import type { Chat } from './types.ts';
 
 /** Period of the release sweep. */
 export const SWEEP_MS = 60_000;

@@ -15,7 +15,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_STATE, SCHEMA_VERSION, type StoreState } from './settings.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
-import type { Chat } from './store-chats.ts';
+import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore } from './store-migrate.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';

@@ -4,62 +4,8 @@ import { recordRun, correctRun, type RecordRunOptions, type CorrectRunOptions } 
 import { StoreCold } from './store-cold.ts';
 import { makeId, clampStr } from './store-wire.ts';
 import { DEFAULT_SETTINGS, DEFAULT_STATE, validateSetting, type Settings } from './settings.ts';
-import { clampText, NOTE_IMAGES_MAX, NOTE_TEXT_MAX, NOTES_MAX, pruneNoteImages, sanitizeImage, sanitizeNote, type NoteRecord } from './notes.ts';
-
-export type RoutineMode = 'agent' | 'code' | 'chat';
-
-export type Schedule = { type: 'daily'; time: string; days: number[] } | { type: 'interval'; minutes: number };
-
-export interface RoutineRunEntry {
-  at: number;
-  ok: boolean;
-  stopped: boolean;
-  durationMs: number;
-  excerpt: string;
-}
-
-export interface Routine {
-  id: string;
-  name: string;
-  agentId: string;
-  engine: 'cli';
-  prompt: string;
-  cwd: string | null;
-  mode: RoutineMode | 'yolo';
-  schedule: Schedule;
-  enabled: boolean;
-  lastRunAt: number | null;
-  lastAttemptAt: number | null;
-  failCount: number;
-  createdAt: number | null;
-  runs: RoutineRunEntry[];
-}
-
-export interface Plugin {
-  id: string;
-  name: string;
-  description: string;
-  text: string;
-  enabled: boolean;
-  agents: string[];
-}
-
-export type Note = NoteRecord;
-
-export type FocusEntry = { at: number; total: number; inApp: number; away: number };
-
-export interface Stats {
-  runs: number;
-  perAgent: Record<string, unknown>;
-  tokens: { input: number; output: number; cacheRead: number; cacheWrite: number };
-  costUsd: number;
-  history: Record<string, unknown>;
-  activity: Record<string, unknown>;
-  legacyCostUsd?: number;
-  coverage?: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
-  usageEvents?: unknown[];
-  [key: string]: unknown;
-}
+import { clampText, NOTE_IMAGES_MAX, NOTE_TEXT_MAX, NOTES_MAX, pruneNoteImages, sanitizeImage, sanitizeNote } from './notes.ts';
+import type { Note, Plugin, Routine, RoutineMode, RoutineRunEntry, Schedule } from './types.ts';
 
 export const ROUTINE_NAME_MAX = 120;
 export const ROUTINE_PROMPT_MAX = 20000;

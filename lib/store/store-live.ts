@@ -4,9 +4,10 @@
 //
 // Parking runs many times a second; the sanitised tool rows are cached per mirror tool list and
 // reused while none of the fields they were built from changed.
-import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff, type ToolRow, type PlanStep } from './store-wire.ts';
+import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff, type StoredToolRow } from './store-wire.ts';
+import type { PlanStep } from '../agents/types.ts';
 import { modelIdOf, promoteTurn, recordRun, usageEvent, type StatsStore } from './usage-stats.ts';
-import type { Chat } from './store-chats.ts';
+import type { Chat } from './types.ts';
 import type { Message } from './store-messages.ts';
 
 export const LIVE_TEXT_MAX = 200_000;
@@ -30,20 +31,6 @@ const PLAN_STATES: ReadonlySet<string> = new Set(['todo', 'doing', 'done']);
 /** Text of the message made from a turn that was killed after usage arrived but before any answer. */
 export const INTERRUPTED_EMPTY_TEXT = '_(interrupted before a reply was received)_';
 
-/** A running turn's mirror as the chat-turn runner keeps it; only the fields below are read. */
-export type LiveMirror = {
-  at?: unknown;
-  model?: unknown;
-  runId?: unknown;
-  agentId?: unknown;
-  startedAt?: unknown;
-  text?: unknown;
-  tools?: unknown;
-  usage?: unknown;
-  ask?: unknown;
-  askUser?: unknown;
-} & Record<string, unknown>;
-
 /** The parked copy of a running turn (chat field `live`). */
 export interface ParkedTurn {
   at: number;
@@ -52,7 +39,7 @@ export interface ParkedTurn {
   agentId?: string;
   startedAt?: number;
   text: string;
-  tools: ToolRow[];
+  tools: StoredToolRow[];
   usage?: Record<string, unknown>;
 }
 
@@ -123,10 +110,10 @@ function planOf(value: unknown[]): PlanStep[] {
 }
 
 /** The mirror's rows mapped to parked rows; an entry that is not a record reads as an empty one. */
-export function mapLiveTools(rows: readonly unknown[]): ToolRow[] {
+export function mapLiveTools(rows: readonly unknown[]): StoredToolRow[] {
   return rows.map((raw) => {
     const r: Rec = isRecord(raw) ? raw : {};
-    const row: ToolRow = {
+    const row: StoredToolRow = {
       id: clampStr(r.id, LIVE_TOOL_ID_MAX),
       name: clampStr(r.name, LIVE_TOOL_NAME_MAX),
       detail: clampStr(r.detail, LIVE_TOOL_DETAIL_MAX),
@@ -149,14 +136,14 @@ export function mapLiveTools(rows: readonly unknown[]): ToolRow[] {
 interface CachedRows {
   count: number;
   sig: unknown[];
-  tools: ToolRow[];
+  tools: StoredToolRow[];
 }
 
 /** Keyed by the mirror's tool list itself; an entry goes away with its list. */
 const liveToolsCache = new WeakMap<object, CachedRows>();
 
 /** Parked rows for `rows` (the last entries of `list`), reused while `list` and its rows are unchanged. */
-export function sanitizeLiveTools(list: readonly unknown[], rows: readonly unknown[]): ToolRow[] {
+export function sanitizeLiveTools(list: readonly unknown[], rows: readonly unknown[]): StoredToolRow[] {
   const cached = liveToolsCache.get(list);
   if (cached && cached.count === rows.length && liveToolsMatch(cached.sig, rows)) return cached.tools;
   const tools = cleanupToolsArray(mapLiveTools(rows));
@@ -341,7 +328,7 @@ export function recoverLiveTurns(store: LiveStore, now: number = Date.now()): nu
       msg.usage = promoted;
       booked = promoted;
     }
-    if (tools.length > 0) msg.tools = tools.map((row) => (row.state === 'running' ? { ...row, state: 'done' } : row)) as ToolRow[];
+    if (tools.length > 0) msg.tools = tools.map((row) => (row.state === 'running' ? { ...row, state: 'done' } : row)) as StoredToolRow[];
     msg.stopped = true;
     msg.kind = 'interrupted';
     messages.push(msg);

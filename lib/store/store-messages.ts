@@ -1,6 +1,7 @@
 // Read-back of stored transcripts: every message is rebuilt through its whitelist with caps,
 // then its tool rows are cleaned up. Never throws; malformed entries and fields fall back or go.
-import { clampStr, makeId, sanitizeDiff, cleanupToolsArray, type ToolRow, type PlanStep } from './store-wire.ts';
+import { clampStr, makeId, sanitizeDiff, cleanupToolsArray, type StoredToolRow } from './store-wire.ts';
+import type { PlanStep } from '../agents/types.ts';
 import { isFailureCategory, type FailureCategory } from '../agents/agent-failure.ts';
 
 export { sanitizeDiff, cleanupToolsArray, pruneToolImages } from './store-wire.ts';
@@ -37,7 +38,7 @@ export type Message = {
   continued?: boolean;
   rating?: 'up' | 'down';
   undo?: UndoEntry[];
-  tools?: ToolRow[];
+  tools?: StoredToolRow[];
 } & Record<string, unknown>;
 
 export const MAX_TOOL_ROWS = 200;
@@ -83,9 +84,9 @@ function sanitizePlan(value: unknown): PlanStep[] | undefined {
 }
 
 /** One stored tool row rebuilt by its read-back rules. */
-export function sanitizeToolRow(raw: Record<string, unknown>): ToolRow {
+export function sanitizeToolRow(raw: Record<string, unknown>): StoredToolRow {
   const name = clampStr(raw.name, TOOL_NAME_MAX) || 'tool';
-  const row: ToolRow = {};
+  const row: StoredToolRow = {};
   if (typeof raw.id === 'string') row.id = raw.id;
   row.name = name;
   row.detail = clampStr(raw.detail, TOOL_DETAIL_MAX);
@@ -110,12 +111,12 @@ export function sanitizeToolRow(raw: Record<string, unknown>): ToolRow {
  * At most 200 rows: question-history rows first claim their places (they record answers the
  * user gave), the other rows fill the rest first ones first; the kept rows keep their order.
  */
-function sanitizeTools(value: unknown[]): ToolRow[] {
+function sanitizeTools(value: unknown[]): StoredToolRow[] {
   const rows = value.filter(isRecord);
   const questions = Math.min(MAX_TOOL_ROWS, rows.filter((r) => r.name === QUESTION_HISTORY).length);
   let othersLeft = MAX_TOOL_ROWS - questions;
   let questionsLeft = questions;
-  const kept: ToolRow[] = [];
+  const kept: StoredToolRow[] = [];
   for (const r of rows) {
     if (r.name === QUESTION_HISTORY) {
       if (questionsLeft <= 0) continue;

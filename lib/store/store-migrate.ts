@@ -14,8 +14,9 @@ import { sanitizeLayouts, sanitizeSave, type CodeSave } from './code-save.ts';
 import { DEFAULT_AGENT_PROMPT, isShippedAgentPrompt } from '../engine/agent-prompt.ts';
 import { sanitizePersonaScripts, syncPersonaLayouts, type Persona } from './persona-records.ts';
 import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents, trimActivity } from './usage-stats.ts';
-import type { Chat, Message } from './store-chats.ts';
-import type { Plugin, Routine, Stats } from './store-extras.ts';
+import type { Message } from './store-messages.ts';
+import type { Chat } from './types.ts';
+import type { Plugin, Routine, Stats } from './types.ts';
 
 type Rec = Record<string, unknown>;
 

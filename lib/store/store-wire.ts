@@ -3,6 +3,7 @@
 // Pure functions: nothing here touches the store or a file; callers save.
 import { trimWire, MAX_WIRE_MESSAGES } from '../engine/wire.ts';
 import { formatMessageBody, COMPACT } from '../agents/turn-prompt.ts';
+import type { PlanStep } from '../agents/types.ts';
 
 /** Number of tool rows in a whole chat that may keep a screenshot (the newest ones). */
 export const MAX_STORED_IMAGES = 3;
@@ -88,13 +89,11 @@ export interface DiffRecord {
   lines: DiffLine[];
 }
 
-export interface PlanStep {
-  title: string;
-  state: 'todo' | 'doing' | 'done';
-}
-
-/** A tool row as a message stores it. */
-export type ToolRow = {
+/**
+ * A tool row as a message stores it: the run's row after clean-up, rebuilt field by field from
+ * whatever a file holds, so every field may be absent.
+ */
+export type StoredToolRow = {
   id?: string;
   name?: string;
   detail?: string;
@@ -161,7 +160,7 @@ export function sanitizeDiff(value: unknown): DiffRecord | undefined {
   return diff;
 }
 
-function mergeThinking(last: ToolRow, row: ToolRow): void {
+function mergeThinking(last: StoredToolRow, row: StoredToolRow): void {
   const before = str(last.result).trim();
   const next = str(row.result).trim();
   let merged: string;
@@ -172,7 +171,7 @@ function mergeThinking(last: ToolRow, row: ToolRow): void {
   last.state = 'done';
 }
 
-function mergeEdit(last: ToolRow, row: ToolRow): void {
+function mergeEdit(last: StoredToolRow, row: StoredToolRow): void {
   last.count = (typeof last.count === 'number' && Number.isFinite(last.count) ? last.count : 1) + 1;
   if (str(row.result)) last.result = row.result;
   if (str(row.input)) last.input = row.input;
@@ -207,7 +206,7 @@ export function cleanupToolsArray<T>(tools: T): T;
 export function cleanupToolsArray(tools: unknown): unknown {
   if (!Array.isArray(tools) || tools.length === 0) return tools;
   const seen = new Set<string>();
-  const copies: ToolRow[] = [];
+  const copies: StoredToolRow[] = [];
   for (const raw of tools) {
     if (!isRecord(raw)) continue;
     const id = raw.id == null ? '' : String(raw.id);
@@ -215,11 +214,11 @@ export function cleanupToolsArray(tools: unknown): unknown {
       if (seen.has(id)) continue;
       seen.add(id);
     }
-    const row: ToolRow = { ...raw };
+    const row: StoredToolRow = { ...raw };
     if (row.state === 'running') row.state = 'done';
     copies.push(row);
   }
-  const out: ToolRow[] = [];
+  const out: StoredToolRow[] = [];
   for (const row of copies) {
     const last = out[out.length - 1];
     if (last && last.name === '__thinking' && row.name === '__thinking') {

@@ -61,7 +61,7 @@ export interface ModelRow {
   legacyCostUsd?: number;
 }
 
-export interface AgentRow extends ModelRow {
+export interface AgentUsageRow extends ModelRow {
   models?: Record<string, ModelRow>;
 }
 
@@ -72,7 +72,7 @@ export interface DayRecord {
   cacheRead: number;
   cacheWrite: number;
   costUsd: number;
-  perAgent: Record<string, AgentRow>;
+  perAgent: Record<string, AgentUsageRow>;
   coverage?: Coverage;
   legacyCostUsd?: number;
   models?: Record<string, ModelRow>;
@@ -286,7 +286,7 @@ export function addActivityDay(
     cacheRead: count(cur.cacheRead) + t.cacheRead,
     cacheWrite: count(cur.cacheWrite) + t.cacheWrite,
     costUsd: money(cur.costUsd) + cost,
-    perAgent: isRecord(cur.perAgent) ? ({ ...cur.perAgent } as Record<string, AgentRow>) : {},
+    perAgent: isRecord(cur.perAgent) ? ({ ...cur.perAgent } as Record<string, AgentUsageRow>) : {},
   };
   if ((coverage !== undefined && coverage !== null) || isRecord(cur.coverage)) {
     const before = sanitizeCoverage(cur.coverage, cur.runs);
@@ -301,7 +301,7 @@ export function addActivityDay(
 
   const agent = safeAgentId(agentId);
   const old: Rec = isRecord(day.perAgent[agent]) ? (day.perAgent[agent] as unknown as Rec) : {};
-  const row: AgentRow = {
+  const row: AgentUsageRow = {
     runs: count(old.runs) + n,
     input: count(old.input) + t.input,
     output: count(old.output) + t.output,
@@ -368,7 +368,7 @@ export function sanitizeActivity(raw: unknown, limit: number = ACTIVITY_DAYS): R
       for (const id of Object.keys(stored).slice(0, MAX_AGENT_ROWS)) {
         const r = stored[id];
         if (!isRecord(r)) continue;
-        const row: AgentRow = modelRow(r);
+        const row: AgentUsageRow = modelRow(r);
         if (r.models !== undefined) row.models = sanitizeModels(r.models);
         day.perAgent[safeAgentId(id)] = row;
       }

@@ -23,7 +23,7 @@ const peer = peerSuite(PROGRAM, 'warm processes', (server) => ({
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
-  return new AgentRunner({ paths: [createWarmPath()], warmRoutes: { claude: WARM_ROUTES.claude }, warmManager });
+  return new AgentRunner({ paths: { warm: createWarmPath() }, warmRoutes: { claude: WARM_ROUTES.claude }, warmManager });
 }
 
 test('claude one-shot: a text turn gives the answer, a session id, usage and one final done', opts, async () => {

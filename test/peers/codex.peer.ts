@@ -41,7 +41,7 @@ const peer = peerSuite(PROGRAM, 'app-server processes', (server, home) => {
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
-  return new AgentRunner({ paths: [createWarmPath()], warmRoutes: { codex: WARM_ROUTES.codex }, warmManager });
+  return new AgentRunner({ paths: { warm: createWarmPath() }, warmRoutes: { codex: WARM_ROUTES.codex }, warmManager });
 }
 
 for (const transport of ['one-shot', 'warm'] as const) {

@@ -33,7 +33,7 @@ const peer = peerSuite(PROGRAM, 'server processes', (server, home) => {
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
-  return new AgentRunner({ paths: [createOpencodeRunPath()], warmManager });
+  return new AgentRunner({ paths: { opencode: createOpencodeRunPath() }, warmManager });
 }
 
 for (const transport of ['one-shot', 'warm'] as const) {

@@ -2,7 +2,7 @@
 // standard output feed the run's stream parser. It is Command Code's only path and the path of
 // every remote run, forced run and Claude fork. The same module offers the connection paths a
 // fallback spawn inside a run they already registered, the keep-alive pings, and the checks
-// and routing that come before every run. Its operations become methods of the agent runner.
+// and routing that come before every run. The runner calls its operations with itself as `this`.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import path from 'node:path';
@@ -18,14 +18,16 @@ import { transportFor } from '../../agents/agent-compatibility.ts';
 import type { CompatibilityTracker } from '../../agents/agent-compatibility.ts';
 import { homeDir, isWindows, killChild, spawnProgram } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 import { looksLikeServerDown, summarizeStderr, unwrapError } from '../../agents/stream-helpers.ts';
 import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../../base/json-lines.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
+import type { DeadlineEntry } from './run-deadline.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
-import type { FallbackContextOf } from './run-common.ts';
-import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener } from '../agent-runner.ts';
+import type { FallbackContextOf, StoppableEntry } from './run-common.ts';
+import type { QuestionAnswer } from '../../agents/agent-questions.ts';
+import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener, RunRoute, RunPaths } from '../types.ts';
 
 export const STDERR_TAIL_CHARS = 8000;
 export const ALIVE_BEAT_MS = 8000;
@@ -49,25 +51,27 @@ export interface CliHost {
   warmRoutes: Readonly<Record<string, WarmRoute>>;
   warmManager: TurnFinishedListener | null;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
+  answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): unknown;
+  stopConnection(entry: StoppableEntry): void;
   assertCanRun(agentId: string, opts?: RunOptions): void;
+  _spawnCli(runId: string, agentId: string, prompt: string, opts: RunOptions, context: CliContext): void;
   _armAliveBeat(entry: RunEntry, emit: (event: RunEvent) => void): void;
-  _clearAliveBeat(entry: RunEntry): void;
-  _runOpencode?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  _runGrok?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  _runDeepseek?: (prompt: string, opts: RunOptions, onEvent: EventSink) => string;
-  _runWarm?: (agentId: string, bridge: unknown, prompt: string, opts: RunOptions, onEvent: EventSink, texts: unknown) => string;
+  _clearAliveBeat(entry: Pick<RunEntry, 'aliveBeat'>): void;
+  /** The connection run paths the runner was composed with, by route. */
+  paths: RunPaths;
 }
 
+/** The fields of a connection path's run entry the fallback spawn reads and sets. */
+export type FallbackEntry = DeadlineEntry & Partial<Pick<RunEntry, 'cwd' | 'child' | 'cliFailureReported' | 'stdinPromptUsed' | 'aliveBeat'>> & { finished: boolean };
+
 /** The fallback spawn's view of the connection path that calls it. */
-export type CliContext = FallbackContextOf<RunEntry, Pick<StreamParser, 'feed' | 'cancelPending'>>;
+export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'>>;
 
 export interface CliShared {
   timers: RunnerTimers;
   /** Module operation of the DeepSeek path; called before a local DeepSeek run. */
   persistDshPin?: ((opts: RunOptions) => void) | null;
 }
-
-export type Route = { kind: 'cli' | 'opencode' | 'grok' | 'deepseek' } | { kind: 'warm'; warm: WarmRoute };
 
 export { makeRunId };
 
@@ -147,6 +151,10 @@ function feedRest(reader: LineReader, parser: Pick<StreamParser, 'feed'>): void 
   }
 }
 
+function unknownRoute(route: never): never {
+  throw new Error(`No run path for route ${(route as { kind?: unknown }).kind}`);
+}
+
 /** A caller's callback that throws must not take the run (or the main process) down. */
 function guarded(onEvent: EventSink): EventSink {
   return (event) => {
@@ -163,14 +171,16 @@ export function createCliPath(shared: CliShared) {
 
   const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
 
-  function routeFor(host: CliHost, agentId: string, opts: RunOptions): Route {
+  /** The route of a turn: the agent's connection path when the runner has it, else one-shot. */
+  function routeFor(host: CliHost, agentId: string, opts: RunOptions): RunRoute {
     if (opts.forceCli || isRemote(opts)) return { kind: 'cli' };
-    if (agentId === 'opencode' && typeof host._runOpencode === 'function') return { kind: 'opencode' };
-    if (agentId === 'grok' && typeof host._runGrok === 'function') return { kind: 'grok' };
-    if (agentId === 'deepseek' && typeof host._runDeepseek === 'function') return { kind: 'deepseek' };
-    if (WARM_PATH_AGENTS.has(agentId) && !(agentId === 'claude' && opts.forkSession) && typeof host._runWarm === 'function') {
-      const warm = Object.hasOwn(host.warmRoutes, agentId) ? host.warmRoutes[agentId] : undefined;
-      if (warm && warm.bridge) return { kind: 'warm', warm };
+    const { opencode, grok, deepseek, warm } = host.paths;
+    if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };
+    if (agentId === 'grok' && grok) return { kind: 'grok', path: grok };
+    if (agentId === 'deepseek' && deepseek) return { kind: 'deepseek', path: deepseek };
+    if (WARM_PATH_AGENTS.has(agentId) && !(agentId === 'claude' && opts.forkSession) && warm) {
+      const bridged = Object.hasOwn(host.warmRoutes, agentId) ? host.warmRoutes[agentId] : undefined;
+      if (bridged && bridged.bridge) return { kind: 'warm', path: warm, warm: bridged };
     }
     return { kind: 'cli' };
   }
@@ -214,7 +224,7 @@ export function createCliPath(shared: CliShared) {
     entry.aliveBeat = beat;
   }
 
-  function _clearAliveBeat(this: CliHost, entry: RunEntry): void {
+  function _clearAliveBeat(this: CliHost, entry: Pick<RunEntry, 'aliveBeat'>): void {
     if (entry.aliveBeat) timers.clearInterval(entry.aliveBeat);
     entry.aliveBeat = null;
   }
@@ -364,20 +374,22 @@ export function createCliPath(shared: CliShared) {
     const tracked: EventSink = this.compatibility ? this.compatibility.watch(agent.id, compatOptions(this, agent.id, opts), deliver) : deliver;
     switch (route.kind) {
       case 'opencode':
-        return this._runOpencode!(prompt, opts, tracked);
+        return route.path.run(this, prompt, opts, tracked);
       case 'grok':
-        return this._runGrok!(prompt, opts, tracked);
+        return route.path.run(this, prompt, opts, tracked);
       case 'deepseek':
         try {
           shared.persistDshPin?.(opts);
         } catch {
           // never fails the turn
         }
-        return this._runDeepseek!(prompt, opts, tracked);
+        return route.path.run(this, prompt, opts, tracked);
       case 'warm':
-        return this._runWarm!(agent.id, route.warm.bridge, prompt, opts, tracked, route.warm.texts);
-      default:
+        return route.path.run(this, agent.id, route.warm.bridge, prompt, opts, tracked, route.warm.texts);
+      case 'cli':
         return startOneShot(this, agent, prompt, opts, tracked);
+      default:
+        return unknownRoute(route);
     }
   }
 

@@ -2,21 +2,22 @@
 // the harness session stays in memory from turn to turn; a one-shot `dsh --profile headless`
 // process carries the turn when the server cannot be started. Before a local run the chat's
 // model and provider pin are written into the harness settings file, which the harness reads
-// on every request (`persistDshPin`). The operations become methods of the agent runner.
+// on every request (`persistDshPin`). The runner's route table holds this path's `run`.
 import type { ChildProcess } from 'node:child_process';
 import { CHAT_GUARD } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { splitModelPin } from '../../shared/resolve.ts';
 import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRouter } from '../../base/dsh-config.ts';
-import type { SectionValue } from '../../base/dsh-config.ts';
+import type { SectionMap } from '../../base/dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import { dshBridge, DEFAULT_PROVIDER } from '../../connections/dsh-bridge.ts';
 import type { DshTurnOptions, DshTurnResult } from '../../connections/dsh-bridge.ts';
+import type { WarmManager } from '../../connections/warm-manager.ts';
 import {
   makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
   spawnFallback, reportTurnFailure,
@@ -33,7 +34,6 @@ export const STATUS_STARTING = 'Starting DeepSeek (stays warm for later turns)â€
 export const STATUS_FALLBACK = 'Warm connection unavailable â€” using the CLI fallback.';
 
 type Timer = ReturnType<typeof setTimeout>;
-type SectionMap = { [key: string]: SectionValue };
 
 const isMap = (v: unknown): v is SectionMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -71,7 +71,7 @@ export interface DeepseekRunEntry extends DeadlineEntry {
 /** What the fallback spawn shares with this path. */
 export type DeepseekCliContext = FallbackContextOf<DeepseekRunEntry, ParserLike>;
 
-/** The runner pieces the path uses; the operations below are installed as its methods. */
+/** The runner pieces the path uses; the runner hands itself to `run`. */
 export interface DeepseekRunnerHost {
   running: Map<string, unknown>;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
@@ -85,15 +85,11 @@ export interface DeepseekBridgeLike {
   stop(): Promise<void> | void;
 }
 
-/** The warm manager's part in a run (it is created after the runner). */
-export interface TurnFinishedListener {
-  onTurnFinished(agentId: string): void;
-}
-
 export interface DeepseekPathDeps {
   bridge?: DeepseekBridgeLike;
   makeParser?: (onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }) => ParserLike;
-  warm?: () => TurnFinishedListener | null | undefined;
+  /** The warm manager, read at every finish (it is created after the runner). */
+  warm?: () => Pick<WarmManager, 'onTurnFinished'> | null | undefined;
   record?: (agentId: string, kind: string, detail: string) => void;
   now?: () => number;
 }
@@ -141,12 +137,11 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
   const now = deps.now ?? (() => Date.now());
   const makeParser = deps.makeParser ?? ((onEvent, opts) => new StreamParser(onEvent, opts));
 
-  function _stopDeepseek(this: unknown, entry: DeepseekRunEntry): void {
+  function stopDeepseek(entry: DeepseekRunEntry): void {
     stopConnectionRun(entry);
   }
 
-  function _runDeepseek(this: DeepseekRunnerHost, prompt: string, rawOpts: DeepseekRunOptions, onEvent: (event: RunEvent) => void): string {
-    const host = this;
+  function runDeepseek(host: DeepseekRunnerHost, prompt: string, rawOpts: DeepseekRunOptions, onEvent: (event: RunEvent) => void): string {
     const opts: DeepseekRunOptions = rawOpts && typeof rawOpts === 'object' ? rawOpts : {};
     const startedAt = now();
     const runId = makeRunId(startedAt);
@@ -175,7 +170,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: now() - startedAt }));
     }
 
-    armRunDeadline(entry, opts.timeoutMs, () => _stopDeepseek(entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopDeepseek(entry), (health) => emit(health as RunEvent));
     const mode = text(opts.mode) || 'code';
 
     const fallback = () => {
@@ -260,18 +255,10 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
     return runId;
   }
 
-  /**
-   * The routing step for a DeepSeek run: a local run writes the pin and takes the SDK path;
-   * answers null for a forced or remote run, which the caller sends to the one-shot process.
-   */
-  function routeDeepseek(this: DeepseekRunnerHost, prompt: string, opts: DeepseekRunOptions, onEvent: (event: RunEvent) => void): string | null {
-    if (!takesSdkPath(opts)) return null;
-    persistDshPin(opts);
-    return _runDeepseek.call(this, prompt, opts, onEvent);
-  }
-
-  return { _runDeepseek, _stopDeepseek, routeDeepseek };
+  return { run: runDeepseek, stop: stopDeepseek };
 }
+
+export type DeepseekRunPath = ReturnType<typeof createDeepseekPath>;
 
 /** The path with the application's bridge and diagnostics. */
 export const deepseekRunPath = createDeepseekPath();

@@ -1,7 +1,8 @@
 // Grok turns over the warm ACP connection, with the one-shot process as the fallback when the
-// connection cannot be brought up. The operations become methods of the agent runner.
+// connection cannot be brought up. The runner's route table holds this path's `run`.
+import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
@@ -9,9 +10,10 @@ import { grokPreamble, grokTurnText } from '../../agents/agent-prompts.ts';
 import { services } from '../../connections/connection-services.ts';
 import { REAL_TIMERS } from '../../connections/acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.ts';
-import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/warm-manager.ts';
+import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/types.ts';
 import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
+import type { DeadlineEntry } from './run-deadline.ts';
 
 export { makeRunId };
 export type { ParserLike };
@@ -43,7 +45,7 @@ export interface GrokRunEntry {
   startedAt: number;
   sessionId: string;
   cwd: string;
-  child: unknown;
+  child: ChildProcess | null;
   abort: AbortController;
   abortSession?: () => void;
   stopped: boolean;
@@ -60,9 +62,9 @@ export type FallbackContext = FallbackContextOf<GrokRunEntry, ParserLike>;
 
 /** What the runner instance offers this path. */
 export interface GrokRunnerHost {
-  running: Map<string, GrokRunEntry>;
+  running: Map<string, GrokRunEntry | DeadlineEntry>;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
-  _stopOpencode(entry: GrokRunEntry): void;
+  stopConnection(entry: GrokRunEntry): void;
   _spawnCli(runId: string, agentId: string, prompt: string, opts: Record<string, unknown>, context: FallbackContext): void;
 }
 
@@ -92,13 +94,13 @@ export interface GrokPathShared {
 export function createGrokPath(shared: GrokPathShared) {
   const timers = shared.timers ?? REAL_TIMERS;
   const now = shared.now ?? Date.now;
-  const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts) as unknown as ParserLike);
+  const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts));
   const preamble = shared.grokPreamble ?? grokPreamble;
   const turnText = shared.grokTurnText ?? grokTurnText;
   const summarize = shared.summarizeStderr ?? realSummarize;
   const newRunId = shared.makeRunId ?? makeRunId;
 
-  function _runGrok(this: GrokRunnerHost, prompt: string, opts: GrokRunOptions, onEvent: (event: RunEvent) => void): string {
+  function runGrok(host: GrokRunnerHost, prompt: string, opts: GrokRunOptions, onEvent: (event: RunEvent) => void): string {
     const runId = newRunId();
     const bridge = shared.bridge;
     const entry: GrokRunEntry = {
@@ -111,7 +113,7 @@ export function createGrokPath(shared: GrokPathShared) {
       stopReason: undefined,
       acpPermissions: new Map(),
     };
-    this.running.set(runId, entry);
+    host.running.set(runId, entry);
     let stderrTail = '';
 
     const emit = (event: RunEvent): void => {
@@ -121,7 +123,7 @@ export function createGrokPath(shared: GrokPathShared) {
         const name = event.name || 'tool';
         const timer = timers.set(() => {
           if (entry.finished) return;
-          this.answerAsk(runId, requestId, false);
+          host.answerAsk(runId, requestId, false);
           onEvent({ type: 'status', text: `Approval timed out — denied: ${name}`, kind: 'warn' });
         }, APPROVAL_TIMEOUT_MS);
         entry.askTimers.set(requestId, timer);
@@ -137,12 +139,12 @@ export function createGrokPath(shared: GrokPathShared) {
       entry.finished = true;
       shared.clearRunDeadline(entry);
       clearTimerMap(entry.askTimers, (t) => timers.clear(t));
-      this.running.delete(runId);
+      host.running.delete(runId);
       tellTurnFinished(() => shared.onTurnFinished('grok'));
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - entry.startedAt }));
     };
 
-    shared.armRunDeadline(entry, opts.timeoutMs, () => this._stopOpencode(entry), emit);
+    shared.armRunDeadline(entry, opts.timeoutMs, () => host.stopConnection(entry), emit);
 
     const body = async (): Promise<void> => {
       // Stopped before the body began: nothing is started for it.
@@ -161,7 +163,7 @@ export function createGrokPath(shared: GrokPathShared) {
       if (!conn) {
         services.record('grok', 'fallback', 'Using the one-shot CLI transport');
         emit({ type: 'status', text: FALLBACK_TEXT, kind: 'warn' });
-        this._spawnCli(runId, 'grok', prompt, { ...opts, forceCli: true }, {
+        host._spawnCli(runId, 'grok', prompt, { ...opts, forceCli: true }, {
           entry,
           parser,
           finish,
@@ -223,5 +225,7 @@ export function createGrokPath(shared: GrokPathShared) {
     return runId;
   }
 
-  return { _runGrok };
+  return { run: runGrok };
 }
+
+export type GrokRunPath = ReturnType<typeof createGrokPath>;

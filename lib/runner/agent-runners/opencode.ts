@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
@@ -61,14 +61,14 @@ export interface OpencodeRunEntry extends DeadlineEntry {
 }
 
 /** What the fallback spawn shares with this path. */
-export type CliContext = FallbackContextOf<OpencodeRunEntry, StreamParser>;
+export type OpencodeFallbackContext = FallbackContextOf<OpencodeRunEntry, StreamParser>;
 
-/** The runner pieces the path uses; the operations below are installed as its methods. */
+/** The runner pieces the path uses; the runner hands itself to `run`. */
 export interface OpencodeRunnerHost {
   running: Map<string, OpencodeRunEntry | DeadlineEntry>;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
   answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): unknown;
-  _spawnCli?(runId: string, agentId: string, prompt: string, opts: OpencodeRunOptions, context: CliContext): void;
+  _spawnCli?(runId: string, agentId: string, prompt: string, opts: OpencodeRunOptions, context: OpencodeFallbackContext): void;
   _armAliveBeat?(entry: OpencodeRunEntry, emit: (event: RunEvent) => void): void;
   _clearAliveBeat?(entry: OpencodeRunEntry): void;
 }
@@ -91,14 +91,11 @@ export interface OpencodeRunOptions {
   [key: string]: unknown;
 }
 
-/** The warm manager's part in a run. */
-export type TurnFinishedListener = Pick<WarmManager, 'onTurnFinished'>;
-
 export interface OpencodeRunDeps {
   bridge?: Pick<OpencodeBridge, 'ensure' | 'primeDir' | 'warmState' | 'runTurn' | 'answerUserInput' | 'abortSession'>;
   major?: () => Promise<number | null>;
   /** The warm manager, read at every finish (it is created after the runner). */
-  warm?: () => TurnFinishedListener | null | undefined;
+  warm?: () => Pick<WarmManager, 'onTurnFinished'> | null | undefined;
   record?: (agentId: string, kind: string, detail: string) => void;
   preamble?: (opts: OpencodeRunOptions) => string;
   turnText?: (opts: OpencodeRunOptions, prompt: string) => string;
@@ -135,12 +132,11 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
   const turnText = deps.turnText ?? opencodeTurnText;
   const now = deps.now ?? (() => Date.now());
 
-  function _stopOpencode(this: OpencodeRunnerHost | void, entry: OpencodeRunEntry): void {
+  function stopOpencode(entry: OpencodeRunEntry): void {
     stopConnectionRun(entry);
   }
 
-  function _runOpencode(this: OpencodeRunnerHost, prompt: string, rawOpts: OpencodeRunOptions, onEvent: (event: RunEvent) => void): string {
-    const host = this;
+  function runOpencode(host: OpencodeRunnerHost, prompt: string, rawOpts: OpencodeRunOptions, onEvent: (event: RunEvent) => void): string {
     const opts: OpencodeRunOptions = rawOpts && typeof rawOpts === 'object' ? rawOpts : {};
     const startedAt = now();
     const runId = makeRunId(startedAt);
@@ -170,7 +166,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
     const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
-    armRunDeadline(entry, opts.timeoutMs, () => _stopOpencode.call(host, entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health as RunEvent));
 
     const mode = text(opts.mode) || 'code';
     const auto = mode === 'agent' || mode === 'yolo';
@@ -190,7 +186,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     const fallback = (majorVersion: number) => {
       const cliOpts: OpencodeRunOptions = { ...opts, forceCli: true, opencodeMajor: majorVersion };
-      const context: CliContext = {
+      const context: OpencodeFallbackContext = {
         entry,
         parser,
         finish,
@@ -314,8 +310,10 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
     return runId;
   }
 
-  return { _runOpencode, _stopOpencode };
+  return { run: runOpencode, stop: stopOpencode };
 }
+
+export type OpencodeRunPath = ReturnType<typeof createOpencodeRunPath>;
 
 /** The path with the application's bridge, probe and diagnostics. */
 export const opencodeRunPath = createOpencodeRunPath();

@@ -3,7 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { killChild } from '../../base/platform.ts';
-import type { RunEvent, FinishOutcome } from '../stream-parser.ts';
+import type { FinishOutcome } from '../stream-parser.ts';
+import type { RunEvent } from '../../agents/types.ts';
 
 export function makeRunId(now: number = Date.now()): string {
   let tail = '';
@@ -17,9 +18,9 @@ export function text(v: unknown): string {
 
 /** The fields a connection stop touches. */
 export interface StoppableEntry {
-  abort?: AbortController;
-  abortSession?: () => unknown;
-  child: ChildProcess | null;
+  abort?: AbortController | null;
+  abortSession?: (() => unknown) | null;
+  child?: ChildProcess | null;
   timedOut: boolean;
 }
 

@@ -3,9 +3,11 @@
 // not up), feeds what the bridge hands back into the run's stream parser, turns approvals and
 // questions into run events with ten-minute answers, and ends with exactly one final event.
 // When the connection cannot be had, the same run falls back to the one-shot process.
-// `_runWarm` becomes a method of the agent runner; all per-run state lives in its run entry.
+// The runner's route table holds this path's `run`; all per-run state lives in its run entry.
+import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent, FinishOutcome, ToolRow, CompatibilityFailure } from '../stream-parser.ts';
+import type { FinishOutcome } from '../stream-parser.ts';
+import type { RunEvent, ToolRow, CompatibilityFailure } from '../../agents/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
@@ -27,7 +29,7 @@ import type { DeadlineEntry } from './run-deadline.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
-import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/warm-manager.ts';
+import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';
 import { warmBridge as claudeBridge } from '../../connections/claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../../connections/antigravity-bridge.ts';
@@ -89,7 +91,7 @@ export interface WarmRunEntry extends DeadlineEntry {
   startedAt: number;
   sessionId: string;
   cwd: string;
-  child: unknown;
+  child: ChildProcess | null;
   abort: AbortController;
   stopped: boolean;
   timedOut: boolean;
@@ -110,13 +112,13 @@ export interface WarmRunEntry extends DeadlineEntry {
 /** What a fallback spawn shares with this path. */
 export type WarmFallbackContext = FallbackContextOf<WarmRunEntry, WarmParser>;
 
-/** The parts of the runner the path uses (it runs as one of the runner's methods). */
+/** The parts of the runner the path uses; the runner hands itself to `run`. */
 export interface WarmRunnerHost {
   running: Map<string, WarmRunEntry | DeadlineEntry>;
   /** The runner's warm manager, once the main process set it; the module's manager otherwise. */
   warmManager?: { onTurnFinished(agentId: string): void } | null;
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
-  _stopOpencode(entry: WarmRunEntry): void;
+  stopConnection(entry: WarmRunEntry): void;
   _spawnCli(runId: string, agentId: string, prompt: string, opts: WarmRunOptions, context: WarmFallbackContext): void;
 }
 
@@ -206,8 +208,8 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
   const summarize = deps.summarizeStderr ?? realSummarize;
   const newRunId = deps.makeRunId ?? (() => makeRunId(now()));
 
-  function _runWarm(
-    this: WarmRunnerHost,
+  function runWarm(
+    host: WarmRunnerHost,
     agentId: string,
     givenBridge: WarmBridge | unknown,
     prompt: string,
@@ -215,7 +217,6 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     onEvent: (event: RunEvent) => void,
     texts?: WarmRunSpec | unknown,
   ): string {
-    const host = this;
     const options: WarmRunOptions = opts && typeof opts === 'object' ? opts : {};
     const spec: WarmRunSpec = texts && typeof texts === 'object' ? texts as WarmRunSpec : {};
     const sessionId = text(options.sessionId);
@@ -308,7 +309,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - startedAt }));
     };
 
-    arm(entry, options.timeoutMs, () => host._stopOpencode(entry), emit);
+    arm(entry, options.timeoutMs, () => host.stopConnection(entry), emit);
     entry.onQuestionSettled = (id: string) => {
       clearQuestionTimer(id);
       emit({ type: 'ask_user_settled', id });
@@ -511,5 +512,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     return runId;
   }
 
-  return { _runWarm };
+  return { run: runWarm };
 }
+
+export type WarmRunPath = ReturnType<typeof createWarmPath>;

@@ -1,8 +1,10 @@
 // ACP session updates (Grok, Kimi and the ACP adapters) mapped onto the parser: answer and
 // reasoning chunks, tool calls, plans, the live context occupancy and the turn's usage.
-import type { StreamParser, SharedFns, ToolRow, ToolPatch } from '../stream-parser.ts';
+import type { StreamParser, SharedFns, ToolPatch } from '../stream-parser.ts';
+import type { ToolRow } from '../../agents/types.ts';
 import { isRec } from '../../agents/stream-helpers.ts';
-import type { Rec, PlanStep } from '../../agents/stream-helpers.ts';
+import type { Rec } from '../../agents/stream-helpers.ts';
+import type { PlanStep } from '../../agents/types.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 
 export interface AcpOps {

@@ -2,9 +2,11 @@
 // Items keep their field names; the one-shot stream writes them in snake case
 // (`aggregated_output`, `exit_code`), the app-server mapping in camel case, so both are read.
 import { fileURLToPath } from 'node:url';
-import type { StreamParser, SharedFns, ToolRow } from '../stream-parser.ts';
+import type { StreamParser, SharedFns } from '../stream-parser.ts';
+import type { ToolRow } from '../../agents/types.ts';
 import { isRec } from '../../agents/stream-helpers.ts';
-import type { Rec, PlanStep, UsageFigures } from '../../agents/stream-helpers.ts';
+import type { Rec } from '../../agents/stream-helpers.ts';
+import type { PlanStep, UsageFigures } from '../../agents/types.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 
 export interface CodexOps {

@@ -1,6 +1,6 @@
 // Stand-in: the store's `promoteTurn` (persistent store subsystem). The store does not export
 // it yet; once it does, import it from there and delete this file.
-import type { UsageReading } from '../stream-parser.ts';
+import type { UsageReading } from '../../agents/types.ts';
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
 

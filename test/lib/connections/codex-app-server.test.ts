@@ -2,12 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { createBridge, CodexRpc, codexEnv, codexHome, UNSUPPORTED_TURN, ACTIVE_TURN } from '../../../lib/connections/codex-app-server.ts';
-import type { CodexConnection, PermissionRequest, AskUserRequest, WarmTurnOptions } from '../../../lib/connections/codex-app-server.ts';
+import type { CodexConnection } from '../../../lib/connections/codex-app-server.ts';
+import type { PermissionRequest, AskUserRequest, WarmTurnOptions } from '../../../lib/connections/types.ts';
 import { FORK_SAME_THREAD, EXITED } from '../../../lib/connections/codex-app-server.ts';
 import { WRITER_LOCK_MESSAGE } from '../../../lib/connections/codex-format.ts';
 import type { CodexFailure } from '../../../lib/connections/codex-format.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../lib/agents/types.ts';
 import { harness, eventually, simpleTurn, START_THREAD, CAPTURE_TEXT, CAPTURE_TOOL } from '../../fixtures/agents/codex-harness.ts';
 import type { Harness } from '../../fixtures/agents/codex-harness.ts';
 

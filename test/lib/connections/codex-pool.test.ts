@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridge } from '../../../lib/connections/codex-app-server.ts';
-import type { AskUserRequest, WarmTurnOptions } from '../../../lib/connections/codex-app-server.ts';
+import type { AskUserRequest, WarmTurnOptions } from '../../../lib/connections/types.ts';
 import { createSessionPool } from '../../../lib/connections/codex-pool.ts';
 import type { CodexPool } from '../../../lib/connections/codex-pool.ts';
 import { harness, eventually, simpleTurn, START_THREAD } from '../../fixtures/agents/codex-harness.ts';

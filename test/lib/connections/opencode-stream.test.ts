@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consumeSse, jsonLinesFromEvent, newAccumulator } from '../../../lib/connections/opencode-stream.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../lib/agents/types.ts';
 import { CAPTURES } from '../../fixtures/agents/opencode-kit.ts';
 
 const S = 'ses_a';

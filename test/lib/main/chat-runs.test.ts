@@ -9,6 +9,7 @@ import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import * as chatRunsModule from '../../../lib/main/chat-runs.ts';
 import type { TurnRunner } from '../../../lib/main/chat-runs.ts';
+import type { ChatRunEntry } from '../../../lib/main/types.ts';
 import { installFakes, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -35,8 +36,8 @@ interface Harness {
   store: Store;
   storeFile: string;
   runner: AgentRunner;
-  chatRuns: Map<string, runStateModule.ChatRunEntry>;
-  orchestrationParents: Map<string, runStateModule.ChatRunEntry>;
+  chatRuns: Map<string, ChatRunEntry>;
+  orchestrationParents: Map<string, ChatRunEntry>;
   runState: runStateModule.RunState;
   turns: chatRunsModule.ChatRuns;
   /** Every `run:event` in order, direct or through `sendRunEvent` (those marked `viaRunEvent`). */
@@ -71,8 +72,8 @@ function harness(opts: { commands?: string[]; runner?: TurnRunner; chatRunsExtra
     setChatLive(chatId, live);
   };
   const runner = new AgentRunner({});
-  const chatRuns = new Map<string, runStateModule.ChatRunEntry>();
-  const orchestrationParents = new Map<string, runStateModule.ChatRunEntry>();
+  const chatRuns = new Map<string, ChatRunEntry>();
+  const orchestrationParents = new Map<string, ChatRunEntry>();
   const events: Rec[] = [];
   const broadcasts = { n: 0 };
   const skew = { ms: 0 };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { Store } from '../../../lib/store/store.ts';
-import { create, warmOptsFromChat, type IpcEventLike, type WarmOptions } from '../../../lib/main/chat-watch.ts';
+import { create, warmOptsFromChat, type IpcEventLike, type ChatWarmOptions } from '../../../lib/main/chat-watch.ts';
 
 type Handler = (event: IpcEventLike, ...args: unknown[]) => unknown;
 
@@ -29,7 +29,7 @@ class FakeIpc {
 let dirs: string[] = [];
 let store: Store;
 let ipc: FakeIpc;
-let focusCalls: [string, WarmOptions][];
+let focusCalls: [string, ChatWarmOptions][];
 let broadcasts: number;
 let notifications: { focusedChatId: string | null };
 let focusThrows: boolean;
@@ -100,7 +100,7 @@ describe('focus and warm-up', () => {
     const chat = claudeChat(chatFolder);
     ipc.send('chat:focused', chat.id);
     focusCalls = [];
-    const cases: [unknown[], [string, WarmOptions] | null][] = [
+    const cases: [unknown[], [string, ChatWarmOptions] | null][] = [
       [['codex', other], ['codex', { cwd: other, model: '', effort: '', mode: 'code', sessionId: '' }]],
       [['claude', other], ['claude', { cwd: other, model: 'opus', effort: 'high', mode: 'agent', sessionId: 'sess-claude-1' }]],
       [['claude', ''], ['claude', { cwd: chatFolder, model: 'opus', effort: 'high', mode: 'agent', sessionId: 'sess-claude-1' }]],

@@ -6,7 +6,7 @@ import { harness, type Harness, type HarnessOptions } from '../../fixtures/chat-
 import { Store } from '../../../lib/store/store.ts';
 import { Checkpoints } from '../../../lib/store/undo.ts';
 import { exportState } from '../../../lib/store/public-settings.ts';
-import { TEXTS, chatFileName, chatToMarkdown, exportFileName, type SaveDialog, type SaveDialogOptions } from '../../../lib/main/ipc-history.ts';
+import { TEXTS, chatFileName, chatToMarkdown, exportFileName, type SaveDialog } from '../../../lib/main/ipc-history.ts';
 
 let open: Harness[] = [];
 function make(opts: HarnessOptions = {}): Harness {
@@ -158,7 +158,7 @@ describe('chat:undoEdits', () => {
 });
 
 describe('exports', () => {
-  function dialogTo(target: string | null, seen: SaveDialogOptions[] = []): SaveDialog {
+  function dialogTo(target: string | null, seen: Parameters<SaveDialog>[1][] = []): SaveDialog {
     return async (_win, opts) => {
       seen.push(opts);
       return target ? { canceled: false, filePath: target } : { canceled: true };
@@ -196,7 +196,7 @@ describe('exports', () => {
   });
 
   test('chat:export writes the Markdown through the save dialog; cancel, write failure and no window', async () => {
-    const seen: SaveDialogOptions[] = [];
+    const seen: Parameters<SaveDialog>[1][] = [];
     const target = () => path.join(open[0].dir, 'out.md');
     const h = make({ history: { win: WIN, showSaveDialog: (w, o) => dialogTo(target(), seen)(w, o) } });
     const { chat } = seeded(h, 2);
@@ -231,7 +231,7 @@ describe('exports', () => {
     // A fresh load: the transcripts are cold and are read during the walk.
     const store = new Store(h.store.file);
     const target = path.join(h.dir, 'all.json');
-    const seen: SaveDialogOptions[] = [];
+    const seen: Parameters<SaveDialog>[1][] = [];
     const h2 = make({ history: { store, win: WIN, showSaveDialog: dialogTo(target, seen), now: () => new Date(Date.UTC(2025, 2, 14)) } });
     const out = await h2.call('data:exportAll');
     assert.deepEqual(out, { ok: true, path: target });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import { mirrorEvent, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
-import type { ChatRunEntry, FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
+import type { FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
+import type { ChatRunEntry } from '../../../lib/main/types.ts';
 
 type Rec = Record<string, unknown>;
 

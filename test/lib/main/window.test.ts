@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as win from '../../../lib/main/window.ts';
 import { Menu, type MenuItemData } from '../../../lib/desktop/menu.ts';
+import type { Bounds } from '../../../lib/desktop/window.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -34,7 +35,7 @@ class FakeWindow extends EventEmitter implements win.MainWindow {
   destroyed = false;
   minimized = false;
   maximized = false;
-  bounds: win.Bounds = { x: 10, y: 20, width: 1440, height: 900 };
+  bounds: Bounds = { x: 10, y: 20, width: 1440, height: 900 };
   calls: string[] = [];
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
   readonly webContents = Object.assign(new EventEmitter(), { getURL: () => 'http://127.0.0.1:1/renderer/index.html', frames: [] as Rec[], sendFrame(f: Rec) {
@@ -54,7 +55,7 @@ class FakeWindow extends EventEmitter implements win.MainWindow {
   async loadPage() { this.calls.push('load'); }
   executeJavaScript(code: string) { this.calls.push(`js ${code.includes('?hot=')}`); return Promise.resolve(true); }
   setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' | 'allow' }) { this.openHandler = fn; }
-  moveTo(b: Partial<win.Bounds>) {
+  moveTo(b: Partial<Bounds>) {
     this.bounds = { ...this.bounds, ...b };
     this.emit(b.width !== undefined ? 'resize' : 'move');
   }
@@ -110,7 +111,7 @@ function setup(settings: Rec = {}, over: Partial<win.WindowContext> = {}) {
 }
 
 test('window size and place: first start, size only, saved place, a place on no display', () => {
-  const cases: Array<[string, Rec | null, win.Bounds[] | null, Partial<win.WindowOptions>]> = [
+  const cases: Array<[string, Rec | null, Bounds[] | null, Partial<win.WindowOptions>]> = [
     ['first start', null, null, { width: 1440, height: 900 }],
     ['size only', { width: 1000, height: 700 }, null, { width: 1000, height: 700 }],
     ['size and place', { x: 50, y: 60, width: 1000, height: 700 }, [{ x: 0, y: 0, width: 1920, height: 1080 }], { x: 50, y: 60, width: 1000, height: 700 }],

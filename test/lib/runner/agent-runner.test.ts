@@ -5,13 +5,14 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { AgentRunner, VERSION_CHANGED_TEXT, CANCEL_FAILED_TEXT, RUN_ONCE_TIMEOUT_MS } from '../../../lib/runner/agent-runner.ts';
-import type { RunEntry, RunOptions, EventSink, InteractionBridge, QuestionHandle, QuestionAnswer } from '../../../lib/runner/agent-runner.ts';
+import type { QuestionAnswer } from '../../../lib/agents/agent-questions.ts';
+import type { RunEntry, RunOptions, EventSink, InteractionBridge, QuestionHandle, RouteKind } from '../../../lib/runner/types.ts';
 import { setDeadlineClock } from '../../../lib/runner/agent-runners/run-deadline.ts';
 import { create as createTracker } from '../../../lib/agents/agent-compatibility.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
-import type { RunEvent } from '../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../lib/agents/types.ts';
 import { installFakes, collect, manualClock, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -33,18 +34,18 @@ interface PathRun {
   end(event: RunEvent): void;
 }
 
-/** A connection run path the test drives by hand; `name` is the operation it provides. */
-function handPath(name: string) {
+/** A connection run path the test drives by hand, for the route `kind`. */
+function handPath(kind: Exclude<RouteKind, 'cli'>) {
   const runs: PathRun[] = [];
   let n = 0;
   const ops = {
-    [name](this: AgentRunner, ...args: unknown[]): string {
-      const tail = name === '_runWarm' ? args.slice(2) : args;
+    run(host: { running: Map<string, unknown> }, ...args: unknown[]): string {
+      const tail = kind === 'warm' ? args.slice(2) : args;
       const opts = tail[1] as RunOptions;
       const onEvent = tail[2] as EventSink;
       const runId = `run_test_${n++}`;
       const entry: RunEntry = {
-        agentId: name === '_runWarm' ? String(args[0]) : name.slice(4).toLowerCase(),
+        agentId: kind === 'warm' ? String(args[0]) : kind,
         startedAt: Date.now(),
         sessionId: opts.sessionId ?? '',
         abort: new AbortController(),
@@ -54,7 +55,7 @@ function handPath(name: string) {
         askTimers: new Map(),
         acpPermissions: new Map(),
       };
-      this.running.set(runId, entry);
+      host.running.set(runId, entry);
       runs.push({
         runId,
         entry,
@@ -63,7 +64,7 @@ function handPath(name: string) {
         onEvent,
         end: (event) => {
           entry.finished = true;
-          this.running.delete(runId);
+          host.running.delete(runId);
           onEvent(event);
         },
       });
@@ -76,8 +77,8 @@ function handPath(name: string) {
 const DONE = (t = 'ok'): RunEvent => ({ type: 'done', text: t, ok: true, stopped: false, timedOut: false, tools: [], usage: null, costUsd: null, durationMs: 5 });
 
 test('checks before a run, in order, each with its message', () => {
-  const grok = handPath('_runGrok');
-  const runner = new AgentRunner({ paths: [grok.ops] });
+  const grok = handPath('grok');
+  const runner = new AgentRunner({ paths: { grok: grok.ops } });
   const cases: Array<[string, () => unknown, RegExp | string]> = [
     ['unknown agent', () => runner.run('nope', 'hi', {}, () => undefined), 'Unknown agent: nope'],
     ['prototype key', () => runner.run('__proto__', 'hi', {}, () => undefined), 'Unknown agent: __proto__'],
@@ -114,14 +115,14 @@ test('checks before a run, in order, each with its message', () => {
   }
 });
 
-test('routing: local runs take the installed connection path; forced, remote and Claude forks run one-shot', async () => {
-  const oc = handPath('_runOpencode');
-  const grok = handPath('_runGrok');
-  const ds = handPath('_runDeepseek');
-  const warm = handPath('_runWarm');
+test('routing: local runs take the connection path of their route; forced, remote and Claude forks run one-shot', async () => {
+  const oc = handPath('opencode');
+  const grok = handPath('grok');
+  const ds = handPath('deepseek');
+  const warm = handPath('warm');
   const pins: RunOptions[] = [];
   const bridges = { claude: { bridge: { id: 'claude-bridge' }, texts: { start: 'Starting Claude' } }, codex: { bridge: { id: 'codex-bridge' } } };
-  const runner = new AgentRunner({ paths: [oc.ops, grok.ops, ds.ops, warm.ops], warmRoutes: bridges, persistDshPin: (o) => pins.push(o) });
+  const runner = new AgentRunner({ paths: { opencode: oc.ops, grok: grok.ops, deepseek: ds.ops, warm: warm.ops }, warmRoutes: bridges, persistDshPin: (o) => pins.push(o) });
   runner.run('opencode', 'hi', {}, () => undefined);
   runner.run('grok', 'hi', {}, () => undefined);
   runner.run('deepseek', 'hi', { model: 'm@p' }, () => undefined);
@@ -147,13 +148,6 @@ test('routing: local runs take the installed connection path; forced, remote and
   }
   assert.equal(grok.runs.length, 1);
   assert.equal(warm.runs.length, 2);
-  assert.throws(() => new AgentRunner({ paths: [{ _spawnCli: () => undefined }] }), /cannot be installed/);
-  assert.throws(() => new AgentRunner({ paths: [grok.ops, grok.ops] }), /cannot be installed/);
-  assert.throws(() => new AgentRunner({ paths: [{ stop: () => true }] }), /cannot be installed/);
-  const stopper = { _stopOpencode: () => undefined, routeDeepseek: () => null };
-  const composed = new AgentRunner({ paths: [stopper] }) as unknown as Record<string, unknown>;
-  assert.equal(composed._stopOpencode, stopper._stopOpencode, 'a path may bring its own connection stop');
-  assert.equal(composed.routeDeepseek, stopper.routeDeepseek);
 });
 
 test('an agent whose connection path is not installed books its one-shot outcome under its cli case', async () => {
@@ -190,9 +184,9 @@ class FakeChannel implements InteractionBridge {
 }
 
 test('the question channel: instructions before the global block, events while the run lives, closed at the end', () => {
-  const grok = handPath('_runGrok');
+  const grok = handPath('grok');
   const channel = new FakeChannel();
-  const runner = new AgentRunner({ paths: [grok.ops], interactionBridge: channel });
+  const runner = new AgentRunner({ paths: { grok: grok.ops }, interactionBridge: channel });
   const c = collect();
   const runId = runner.run('grok', 'hi', { interactionKey: 'chat1', systemExtra: 'Plugins.\n\n[Global instructions]\nBe brief.', browserInstructions: 'Use the browser.' }, c.sink);
   const run = grok.runs[0];
@@ -230,8 +224,8 @@ test('the question channel: instructions before the global block, events while t
 });
 
 test('answers: approvals through the connection or standard input, questions through the provider', async () => {
-  const grok = handPath('_runGrok');
-  const runner = new AgentRunner({ paths: [grok.ops] });
+  const grok = handPath('grok');
+  const runner = new AgentRunner({ paths: { grok: grok.ops } });
   assert.equal(runner.answerAsk('run_missing', 'r', true), false);
   assert.equal(runner.answerAskUser('run_missing', 'q', { canceled: true }), false);
   const runId = runner.run('grok', 'hi', {}, () => undefined);
@@ -256,8 +250,8 @@ test('answers: approvals through the connection or standard input, questions thr
 });
 
 test('stop: a connection run is aborted through its handle and session abort', () => {
-  const grok = handPath('_runGrok');
-  const runner = new AgentRunner({ paths: [grok.ops] });
+  const grok = handPath('grok');
+  const runner = new AgentRunner({ paths: { grok: grok.ops } });
   assert.equal(runner.stop('run_unknown'), false);
   const runId = runner.run('grok', 'hi', {}, () => undefined);
   const entry = grok.runs[0].entry;
@@ -274,8 +268,8 @@ test('stop: a connection run is aborted through its handle and session abort', (
 });
 
 test('runOnce: approvals denied at once, a repeated question cancelled once, the result settled by done', async () => {
-  const grok = handPath('_runGrok');
-  const runner = new AgentRunner({ paths: [grok.ops] });
+  const grok = handPath('grok');
+  const runner = new AgentRunner({ paths: { grok: grok.ops } });
   const seenIds: string[] = [];
   const pending = runner.runOnce('grok', 'hi', { interactionKey: 'ignored', onRunId: (id) => seenIds.push(id) });
   await waitFor(() => grok.runs.length === 1, 2000, 'run started');
@@ -300,8 +294,8 @@ test('runOnce: approvals denied at once, a repeated question cancelled once, the
 test('runOnce: failures, a question that cannot be cancelled, and the deadline that names its seconds', async () => {
   const clock = manualClock(Date.now());
   setDeadlineClock(clock.timers);
-  const grok = handPath('_runGrok');
-  const runner = new AgentRunner({ paths: [grok.ops], timers: clock.timers });
+  const grok = handPath('grok');
+  const runner = new AgentRunner({ paths: { grok: grok.ops }, timers: clock.timers });
 
   const failed = runner.runOnce('grok', 'hi', {});
   await waitFor(() => grok.runs.length === 1, 2000, 'first run');
@@ -374,12 +368,12 @@ test('checkAvailability reads --version, skips a program being updated, and time
 test('prepareCompatibility: probe, a version change while a turn runs, the warm manager, the tracker', async () => {
   const file = path.join(fakes.root, 'compat-prepare.json');
   const tracker = createTracker({ file, adapterVersion: 't:1', agentIds: Object.keys(AGENTS) });
-  const grok = handPath('_runGrok');
+  const grok = handPath('grok');
   let allowShutdown = true;
   const shutdowns: string[] = [];
   const runner = new AgentRunner({
     compatibility: tracker,
-    paths: [grok.ops],
+    paths: { grok: grok.ops },
     warmManager: { onTurnFinished: () => undefined, shutdownAgent: (id) => (shutdowns.push(id), allowShutdown) },
   });
   fakes.scenario({ grok: { versionExit: 1, version: '' } });

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { defaultModelForAgent } from '../../../lib/runner/agents.ts';
-import type { Chat, Message } from '../../../lib/store/store-chats.ts';
+import type { Message } from '../../../lib/store/store-messages.ts';
+import type { Chat } from '../../../lib/store/types.ts';
 
 let dir = '';
 let clock = 1_000_000;

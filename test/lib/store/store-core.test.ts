@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StoreCore, type StoreCoreOptions } from '../../../lib/store/store-core.ts';
 import { DEFAULT_SETTINGS } from '../../../lib/store/settings.ts';
-import type { Chat } from '../../../lib/store/store-chats.ts';
+import type { Chat } from '../../../lib/store/types.ts';
 import { tempDir, captureLog, ManualClock, loggingFs, settle, type SyncHook, type AsyncHook } from '../../fixtures/store-kit.ts';
 
 /** A gate the background write waits at, once, when it reaches `op`. */

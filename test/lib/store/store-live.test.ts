@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../../lib/store/store.ts';
 import { sanitizeLive, setChatLive, recoverLiveTurns, INTERRUPTED_EMPTY_TEXT, type ParkedTurn } from '../../../lib/store/store-live.ts';
 import { coldInfo } from '../../../lib/store/chat-cold.ts';
-import type { Chat, Message } from '../../../lib/store/store-chats.ts';
+import type { Message } from '../../../lib/store/store-messages.ts';
+import type { Chat } from '../../../lib/store/types.ts';
 import { tempDir, captureLog, ManualClock, loggingFs, readJson, type SyncHook } from '../../fixtures/store-kit.ts';
 
 const CHILD = fileURLToPath(new URL('../../fixtures/live-crash-child.ts', import.meta.url));

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { sanitizeMessages, sanitizeStoredMessages } from '../../../lib/store/store-messages.ts';
-import { sanitizeDiff, cleanupToolsArray, type ToolRow } from '../../../lib/store/store-wire.ts';
+import { sanitizeDiff, cleanupToolsArray, type StoredToolRow } from '../../../lib/store/store-wire.ts';
 
 function one(raw: Record<string, unknown>) {
   const [m] = sanitizeStoredMessages([{ text: 't', ...raw }]);
@@ -83,7 +83,7 @@ describe('stored-message read-back', () => {
     assert.equal(questions.length, 10);
     assert.equal(questions[0].result!.length, 40000, 'question history is not cut');
     const others = m.tools!.filter((t) => t.name !== '__question_history');
-    assert.deepEqual(others.map((t) => t.id), tools.filter((t) => (t as ToolRow)?.name === 'read').slice(0, 190).map((t) => (t as ToolRow).id));
+    assert.deepEqual(others.map((t) => t.id), tools.filter((t) => (t as StoredToolRow)?.name === 'read').slice(0, 190).map((t) => (t as StoredToolRow).id));
     const ids = m.tools!.map((t) => t.id!);
     assert.deepEqual(ids, [...ids].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1))), 'original order kept');
   });
@@ -161,10 +161,10 @@ describe('cleanupToolsArray', () => {
 
   test('duplicate ids: the first row wins; junk rows go; running becomes done', () => {
     const input = [{ id: 'a', name: 'read', state: 'running' }, 'junk', { id: 'a', name: 'bash' }, { id: 1, name: 'grep' }, { id: '1', name: 'ls' }, { name: 'x' }];
-    const out = cleanupToolsArray(input) as ToolRow[];
+    const out = cleanupToolsArray(input) as StoredToolRow[];
     assert.deepEqual(out.map((r) => r.name), ['read', 'grep', 'x']);
     assert.equal(out[0].state, 'done');
-    assert.equal(input[0] && (input[0] as ToolRow).state, 'running', 'the input rows are not changed');
+    assert.equal(input[0] && (input[0] as StoredToolRow).state, 'running', 'the input rows are not changed');
   });
 
   test('consecutive thinking rows merge into one', () => {
@@ -175,7 +175,7 @@ describe('cleanupToolsArray', () => {
       { name: '__thinking', result: '' },
       { name: 'read' },
       { name: '__thinking', result: 'after' },
-    ]) as ToolRow[];
+    ]) as StoredToolRow[];
     assert.equal(out.length, 3);
     assert.equal(out[0].result, 'Let me look\n\nAnother thought');
     assert.equal(out[0].detail, 'd2');
@@ -190,7 +190,7 @@ describe('cleanupToolsArray', () => {
       diff: { path: 'src/a.ts', added, removed, source, truncated: false, lines: [] },
       ...extra,
     });
-    const summed = cleanupToolsArray([edit(3, 1, 'edit'), edit(2, 0, 'edit', { result: 'ok', state: 'error' })]) as ToolRow[];
+    const summed = cleanupToolsArray([edit(3, 1, 'edit'), edit(2, 0, 'edit', { result: 'ok', state: 'error' })]) as StoredToolRow[];
     assert.equal(summed.length, 1);
     assert.equal(summed[0].count, 2);
     assert.equal(summed[0].diff!.added, 5);
@@ -198,7 +198,7 @@ describe('cleanupToolsArray', () => {
     assert.equal(summed[0].result, 'ok');
     assert.equal(summed[0].state, 'error');
 
-    const git = cleanupToolsArray([edit(3, 1, 'git'), edit(7, 2, 'git'), edit(1, 1, 'edit', { diff: { added: 1, removed: 1, source: 'edit', truncated: true, lines: [{ op: '+', text: 'z' }] } })]) as ToolRow[];
+    const git = cleanupToolsArray([edit(3, 1, 'git'), edit(7, 2, 'git'), edit(1, 1, 'edit', { diff: { added: 1, removed: 1, source: 'edit', truncated: true, lines: [{ op: '+', text: 'z' }] } })]) as StoredToolRow[];
     assert.equal(git.length, 1);
     assert.equal(git[0].count, 3);
     assert.deepEqual([git[0].diff!.added, git[0].diff!.removed, git[0].diff!.source], [1, 1, 'edit']);
@@ -206,7 +206,7 @@ describe('cleanupToolsArray', () => {
     assert.deepEqual(git[0].diff!.lines, [{ op: '+', text: 'z' }]);
     assert.equal(git[0].diff!.path, 'src/a.ts');
 
-    const distinct = cleanupToolsArray([edit(1, 0, 'edit'), { ...edit(1, 0, 'edit'), detail: 'b.ts' }, { name: 'Read', detail: 'b.ts' }, { name: 'Read', detail: 'b.ts' }]) as ToolRow[];
+    const distinct = cleanupToolsArray([edit(1, 0, 'edit'), { ...edit(1, 0, 'edit'), detail: 'b.ts' }, { name: 'Read', detail: 'b.ts' }, { name: 'Read', detail: 'b.ts' }]) as StoredToolRow[];
     assert.equal(distinct.length, 4, 'other targets and non-edit tools stay apart');
   });
 
@@ -214,7 +214,7 @@ describe('cleanupToolsArray', () => {
     const rows = cleanupToolsArray([
       { name: 'write', detail: 'f' },
       { name: 'write', detail: 'f', diff: { path: 'f', added: 2, removed: 0, source: 'edit', lines: [] } },
-    ]) as ToolRow[];
+    ]) as StoredToolRow[];
     assert.equal(rows.length, 1);
     assert.deepEqual(sanitizeDiff(rows[0].diff), { path: 'f', added: 2, removed: 0, truncated: false, source: 'edit', lines: [] });
   });

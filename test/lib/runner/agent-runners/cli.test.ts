@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentRunner } from '../../../../lib/runner/agent-runner.ts';
-import type { RunEntry, RunOptions } from '../../../../lib/runner/agent-runner.ts';
+import type { RunEntry, RunOptions } from '../../../../lib/runner/types.ts';
 import { startFailureHint, ALIVE_BEAT_MS, REMOTE_DSH_MODEL } from '../../../../lib/runner/agent-runners/cli.ts';
 import type { CliContext } from '../../../../lib/runner/agent-runners/cli.ts';
 import { setDeadlineClock, RUN_STALL_MS, CHECK_INTERVAL_MS, STOP_REASON_STALL } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { classifyCliFailure } from '../../../../lib/agents/agent-failure.ts';
 import { create as createTracker } from '../../../../lib/agents/agent-compatibility.ts';
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import { APPROVAL_TIMEOUT_MS, AGENTS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
 import { MAX_PLAIN_LINE } from '../../../../lib/runner/agent-stream/feed.ts';
@@ -450,7 +450,7 @@ test('composed with the OpenCode path: OpenCode 2 runs through the fallback spaw
   fakes.scenario({ opencode: { steps: [{ file: path.join(PEER, 'opencode/run-text.jsonl') }] } });
   const finished: string[] = [];
   const ocPath = createOpencodeRunPath({ major: async () => 2, warm: () => ({ onTurnFinished: (id) => finished.push(id) }) });
-  const runner = new AgentRunner({ paths: [ocPath] });
+  const runner = new AgentRunner({ paths: { opencode: ocPath } });
   const c = collect();
   const runId = runner.run('opencode', 'Say hello', { mode: 'agent' }, c.sink);
   const final = await c.ended;
@@ -472,7 +472,7 @@ test('composed with the warm path: a connection that cannot start falls back to 
     warmState: () => ({ up: false, active: 0, idleArmed: false, idleMs: 360000 }),
   };
   const finished: string[] = [];
-  const runner = new AgentRunner({ paths: [createWarmPath({ onTurnFinished: (id) => finished.push(id) })], warmRoutes: { claude: { bridge, texts: {} } } });
+  const runner = new AgentRunner({ paths: { warm: createWarmPath({ onTurnFinished: (id) => finished.push(id) }) }, warmRoutes: { claude: { bridge, texts: {} } } });
   const c = collect();
   runner.run('claude', 'Say hello', {}, c.sink);
   const final = await c.ended;

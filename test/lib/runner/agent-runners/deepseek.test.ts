@@ -10,7 +10,7 @@ import { createDshBridge } from '../../../../lib/connections/dsh-bridge.ts';
 import type { DshBridge } from '../../../../lib/connections/dsh-bridge.ts';
 import { CHAT_GUARD } from '../../../../lib/agents/agent-catalog.ts';
 import { spawnProgram } from '../../../../lib/base/platform.ts';
-import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import { waitFor } from '../../../fixtures/agents/kit.ts';
 import { dshWorld, textDelta, turnEnd } from '../../../fixtures/agents/dsh-kit.ts';
 import type { DshWorld } from '../../../fixtures/agents/dsh-kit.ts';
@@ -47,7 +47,7 @@ class FakeRunner implements DeepseekRunnerHost {
     const entry = this.running.get(runId) as DeepseekRunEntry | undefined;
     if (!entry) return;
     entry.stopped = true;
-    path._stopDeepseek(entry);
+    path.stop(entry);
   }
 }
 
@@ -61,7 +61,7 @@ function setup(body: Record<string, unknown> = {}) {
   const host = new FakeRunner();
   const run = (opts: DeepseekRunOptions = {}, prompt = 'hello') => {
     const events: RunEvent[] = [];
-    const id = runPath._runDeepseek.call(host, prompt, opts, (e) => events.push(e));
+    const id = runPath.run(host, prompt, opts, (e) => events.push(e));
     const final = () => events.find((e) => e.type === 'done' || (e.type === 'error' && events.at(-1) === e));
     const over = () => waitFor(() => events.some((e) => e.type === 'done') || (!host.running.has(id) && events.at(-1)?.type === 'error'), 10_000, 'the run to end');
     return { id, events, final, over };

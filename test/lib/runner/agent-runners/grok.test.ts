@@ -9,7 +9,8 @@ import { GROK_SPEC } from '../../../../lib/connections/grok-bridge.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from '../../../../lib/runner/agent-runners/run-deadline.ts';
-import type { RunEvent, FinishOutcome } from '../../../../lib/runner/stream-parser.ts';
+import type { FinishOutcome } from '../../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import { FAKE_ACP, scenario, manualTimers, waitFor, killHard, tempDir } from '../../../fixtures/agents/kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -51,7 +52,7 @@ class Host implements GrokRunnerHost {
     e.acpPermissions.delete(requestId);
     return respond(allow);
   }
-  _stopOpencode(entry: GrokRunEntry): void {
+  stopConnection(entry: GrokRunEntry): void {
     try {
       entry.abort.abort();
     } catch {
@@ -72,7 +73,7 @@ class Host implements GrokRunnerHost {
     const e = this.running.get(runId);
     if (!e) return false;
     e.stopped = true;
-    this._stopOpencode(e);
+    this.stopConnection(e);
     return true;
   }
 }
@@ -107,7 +108,7 @@ function setup(body: Rec, over: Partial<GrokPathShared> = {}) {
     const events: RunEvent[] = [];
     let end!: (e: RunEvent) => void;
     const ended = new Promise<RunEvent>((r) => (end = r));
-    const runId = path._runGrok.call(host, prompt, { cwd: dir, ...opts }, (e) => {
+    const runId = path.run(host, prompt, { cwd: dir, ...opts }, (e) => {
       events.push(e);
       if (e.type === 'done' || e.type === 'error') end(e);
     });

@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import {
   createOpencodeRunPath, opencodeTurnText, STATUS_FALLBACK, STATUS_STARTING, STATUS_VERSION_UNREADABLE,
 } from '../../../../lib/runner/agent-runners/opencode.ts';
-import type { CliContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
-import type { OpencodeBridge, QuestionAnswer } from '../../../../lib/connections/opencode-bridge.ts';
-import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+import type { OpencodeFallbackContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
+import type { OpencodeBridge } from '../../../../lib/connections/opencode-bridge.ts';
+import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
 
@@ -44,7 +45,7 @@ class FakeRunner implements OpencodeRunnerHost {
     return ok;
   }
 
-  _spawnCli(_runId: string, _agentId: string, prompt: string, opts: OpencodeRunOptions, ctx: CliContext): void {
+  _spawnCli(_runId: string, _agentId: string, prompt: string, opts: OpencodeRunOptions, ctx: OpencodeFallbackContext): void {
     this.cliCalls.push({ prompt, opts });
     ctx.emit({ type: 'transport', transport: 'cli' });
     setImmediate(() => {
@@ -71,12 +72,12 @@ function harness(deps: OpencodeRunDeps) {
     ...deps,
   });
   const host = new FakeRunner();
-  host.stopOpencode = (entry) => path._stopOpencode.call(host, entry);
+  host.stopOpencode = (entry) => path.stop(entry);
   const run = (prompt: string, opts: OpencodeRunOptions = {}, onEach?: (e: RunEvent, runId: string) => void) => {
     const events: RunEvent[] = [];
     let runId = '';
     const done = new Promise<{ events: RunEvent[]; final: Final; runId: string }>((resolve) => {
-      runId = path._runOpencode.call(host, prompt, { cwd: os.tmpdir(), ...opts }, (e) => {
+      runId = path.run(host, prompt, { cwd: os.tmpdir(), ...opts }, (e) => {
         events.push(e);
         onEach?.(e, runId);
         // the parser may report an error mid-run; the final event comes after the run left `running`

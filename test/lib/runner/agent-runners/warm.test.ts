@@ -8,7 +8,7 @@ import {
 } from '../../../../lib/runner/agent-runners/warm.ts';
 import { antigravityTurnText } from '../../../../lib/agents/agent-prompts.ts';
 import type { WarmRunEntry, WarmRunnerHost, WarmFallbackContext, WarmRunOptions, WarmPathDeps, WarmRunSpec } from '../../../../lib/runner/agent-runners/warm.ts';
-import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../../lib/connections/warm-manager.ts';
+import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../../lib/connections/types.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import { PRIVATE_ANSWER } from '../../../../lib/agents/agent-questions.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
@@ -18,7 +18,7 @@ import { create as createQuestionChannel, CLIENT_FILE } from '../../../../lib/ru
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/runner/stream-parser.ts';
+import type { RunEvent } from '../../../../lib/agents/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 
 type Rec = Record<string, unknown>;
@@ -118,7 +118,7 @@ class Host implements WarmRunnerHost {
     if (ok) e.onQuestionSettled(requestId);
     return ok;
   }
-  _stopOpencode(entry: WarmRunEntry): void {
+  stopConnection(entry: WarmRunEntry): void {
     entry.abort.abort();
     entry.abortSession?.();
   }
@@ -132,7 +132,7 @@ class Host implements WarmRunnerHost {
     const e = this.entry(runId);
     if (!e) return false;
     e.stopped = true;
-    this._stopOpencode(e);
+    this.stopConnection(e);
     return true;
   }
 }
@@ -140,12 +140,12 @@ class Host implements WarmRunnerHost {
 function setup(over: Partial<WarmPathDeps> = {}) {
   const timers = manualTimers();
   const finished: string[] = [];
-  const { _runWarm } = createWarmPath({ timers, onTurnFinished: (id) => finished.push(id), ...over });
+  const { run: runWarm } = createWarmPath({ timers, onTurnFinished: (id) => finished.push(id), ...over });
   const host = new Host();
   const bridge = new FakeBridge();
   const events: RunEvent[] = [];
   const start = (agentId = 'claude', opts: WarmRunOptions = {}, spec: WarmRunSpec = WARM_RUN_SPECS.claude, b: WarmBridge = bridge) =>
-    _runWarm.call(host, agentId, b, 'the prompt', { cwd: '/work', ...opts }, (e) => events.push(e), spec);
+    runWarm(host, agentId, b, 'the prompt', { cwd: '/work', ...opts }, (e) => events.push(e), spec);
   const finals = () => events.filter((e) => e.type === 'done' || e.type === 'error');
   const ofType = <T extends RunEvent['type']>(type: T) => events.filter((e) => e.type === type) as Extract<RunEvent, { type: T }>[];
   const settled = async () => {
@@ -502,7 +502,7 @@ test('wired into the runner: a warm Claude turn whose agent asks through the fal
   };
   const finished: string[] = [];
   const runner = new AgentRunner({
-    paths: [createWarmPath()],
+    paths: { warm: createWarmPath() },
     warmRoutes: { claude: { bridge, texts: WARM_RUN_SPECS.claude } },
     warmManager: { onTurnFinished: (id) => finished.push(id) },
     interactionBridge: channel,
@@ -527,11 +527,11 @@ test('wired into the runner: a warm Claude turn whose agent asks through the fal
 
 test('a route without a usable bridge runs one shot; the runner\'s own warm manager is told of the finish', async () => {
   const finished: string[] = [];
-  const { _runWarm } = createWarmPath({ timers: manualTimers() });
+  const { run: runWarm } = createWarmPath({ timers: manualTimers() });
   for (const broken of [undefined, {}, { ensure: () => null }]) {
     const host = Object.assign(new Host(), { warmManager: { onTurnFinished: (id: string) => finished.push(id) } });
     const events: RunEvent[] = [];
-    _runWarm.call(host, 'kimi', broken, 'p', {}, (e) => events.push(e), undefined);
+    runWarm(host, 'kimi', broken, 'p', {}, (e) => events.push(e), undefined);
     for (let i = 0; i < 100 && !events.some((e) => e.type === 'done'); i++) await new Promise((r) => setImmediate(r));
     assert.equal(host.spawned.length, 1);
     assert.ok(events.some((e) => e.type === 'status' && e.text === 'Starting kimi (stays warm for later turns)…') === false, 'no start without a bridge');

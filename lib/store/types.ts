@@ -1,0 +1,132 @@
+// The store's records: chats, routines, plugins, notes, the focus log and run statistics, as the
+// store layers keep them and the features read them. Stored documents are rebuilt into these
+// shapes field by field on read.
+import type { WireEntry } from './store-wire.ts';
+import type { Message } from './store-messages.ts';
+import type { NoteRecord } from './notes.ts';
+
+export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
+export type ContextWindow = '' | '200k' | '1m';
+
+export interface RemoteTarget {
+  host: string;
+  hostname?: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  folder?: string;
+}
+
+export interface SplitSummary {
+  text: string;
+  at: number;
+}
+
+export interface SessionFork {
+  slot: string;
+  from: string;
+  to: string;
+  at: number;
+  reason: 'explicit-continuation';
+}
+
+export interface OrchestrationStage {
+  runId: string;
+  phase: string;
+  nested: boolean;
+}
+
+export type Chat = {
+  id: string;
+  agentId: string;
+  personaId: string | null;
+  title: string;
+  cwd: string | null;
+  remote?: RemoteTarget | null;
+  wtRoot?: string | null;
+  wtBranch?: string | null;
+  model: string;
+  effort: string;
+  serviceTier: string;
+  contextWindow: ContextWindow;
+  mode: ChatMode | null;
+  engine: 'cli';
+  pinned: boolean;
+  archived: boolean;
+  createdAt: number;
+  updatedAt: number;
+  trimmedAt?: number;
+  titleGenAt?: number;
+  sessions: Record<string, string>;
+  sessionSeen: Record<string, number>;
+  sessionForks?: SessionFork[];
+  codeHandoff?: Record<string, unknown> | null;
+  lintCmd?: string;
+  goal?: string;
+  watch?: boolean;
+  wire: WireEntry[];
+  live?: unknown;
+  splitOf: string | null;
+  splitLabel: string;
+  splitSummary: SplitSummary | null;
+  pendingFeeds: string[];
+  orchestration?: unknown;
+  orchestrationRun?: unknown;
+  orchestrationStage?: OrchestrationStage | null;
+  messages: Message[];
+} & Record<string, unknown>;
+
+export type RoutineMode = 'agent' | 'code' | 'chat';
+
+export type Schedule = { type: 'daily'; time: string; days: number[] } | { type: 'interval'; minutes: number };
+
+export interface RoutineRunEntry {
+  at: number;
+  ok: boolean;
+  stopped: boolean;
+  durationMs: number;
+  excerpt: string;
+}
+
+export interface Routine {
+  id: string;
+  name: string;
+  agentId: string;
+  engine: 'cli';
+  prompt: string;
+  cwd: string | null;
+  mode: RoutineMode | 'yolo';
+  schedule: Schedule;
+  enabled: boolean;
+  lastRunAt: number | null;
+  lastAttemptAt: number | null;
+  failCount: number;
+  createdAt: number | null;
+  runs: RoutineRunEntry[];
+}
+
+export interface Plugin {
+  id: string;
+  name: string;
+  description: string;
+  text: string;
+  enabled: boolean;
+  agents: string[];
+}
+
+export type Note = NoteRecord;
+
+export type FocusEntry = { at: number; total: number; inApp: number; away: number };
+
+export interface Stats {
+  runs: number;
+  perAgent: Record<string, unknown>;
+  tokens: { input: number; output: number; cacheRead: number; cacheWrite: number };
+  costUsd: number;
+  history: Record<string, unknown>;
+  activity: Record<string, unknown>;
+  legacyCostUsd?: number;
+  coverage?: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
+  usageEvents?: unknown[];
+  [key: string]: unknown;
+}
