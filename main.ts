@@ -14,7 +14,7 @@ import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import * as notifications from './lib/main/notifications.ts';
 import type { EventDelivery, RunEvent } from './lib/main/notifications.ts';
-import { CrashLog, setKnownSecrets } from './lib/base/crash-log.ts';
+import { CrashLog, redact, redactedFailure, setKnownSecrets } from './lib/base/crash-log.ts';
 import { secretTexts } from './lib/store/public-settings.ts';
 import { Checkpoints } from './lib/store/undo.ts';
 import { init as initSessionCopies, prune as pruneSessionCopies } from './lib/sessions/session-copy.ts';
@@ -180,7 +180,7 @@ export function createCrashHandlers(deps: CrashDeps): {
   const timer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const notify = (file: string | null, err: unknown) => {
     try {
-      deps.send()?.('app:crash', { where: 'main', message: failureMessage(err), file });
+      deps.send()?.('app:crash', { where: 'main', message: redact(failureMessage(err)), file });
     } catch {
       /* the windows may be gone */
     }
@@ -198,7 +198,7 @@ export function createCrashHandlers(deps: CrashDeps): {
       } catch {
         file = null;
       }
-      console.error('[mrv] uncaught exception', err);
+      console.error('[mrv] uncaught exception', redactedFailure(err));
       try {
         deps.store()?.flush({ durable: true });
       } catch {
@@ -219,7 +219,7 @@ export function createCrashHandlers(deps: CrashDeps): {
       } catch {
         file = null;
       }
-      console.error('[mrv] unhandled rejection', reason);
+      console.error('[mrv] unhandled rejection', redactedFailure(reason));
       notify(file, reason);
     },
   };
