@@ -282,6 +282,7 @@ export class Root {
   /** Modules by owner name; a forwarder calls into the entry of its owner at the moment it is called. */
   readonly modules: Record<string, Record<string, unknown> | undefined> = {};
   readonly crash: ReturnType<typeof createCrashHandlers>;
+  readonly gpuWatch: gpu.GpuWatch;
   readonly routers: ReturnType<typeof createRouters>;
 
   constructor(opts: RootOptions) {
@@ -318,7 +319,13 @@ export class Root {
     }
     this.checkpoints = new Checkpoints(join(this.userData, 'undo'));
     this.crashLog = new CrashLog(join(this.userData, 'logs'));
-    // 7. GPU crash watch: not part of this build yet.
+    // 7. GPU crash watch: a graphics process that fails bans hardware drawing for later starts.
+    this.gpuWatch = gpu.watchCrashes(app, {
+      onBan: (details) => {
+        this.crashLog.write('gpu-process', `GPU process ${String(details.reason ?? 'crashed')}`, { details });
+        console.warn('[mrv] GPU process failed — next launch uses software rendering');
+      },
+    });
     // 8. The only failure handlers of the process.
     this.crash = createCrashHandlers({
       crashLog: this.crashLog,
@@ -882,6 +889,7 @@ export class Root {
         return root.quitting;
       },
       STORE_PATH: this.STORE_PATH,
+      gpuWatch: this.gpuWatch,
       get flushLiveCodeSave() {
         return root.offered('flushLiveCodeSave') as (() => void) | null;
       },
