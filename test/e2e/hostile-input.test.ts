@@ -2,14 +2,14 @@
 // option, a clipboard value with no text form, and the leftovers of a killed process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildPages } from '../fixtures/build-pages.ts';
+import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -37,19 +37,10 @@ test('the running app refuses hostile remotes, answers an odd clipboard value an
 
   const pages = await buildPages(join(dir, 'pages'));
   const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, HOME: dir };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  const main = startMain(env);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
-    const end = Date.now() + 60_000;
-    while (!/\[mrv\] open (http\S+)/.test(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    const url = /\[mrv\] open (http\S+)/.exec(out)?.[1];
-    assert.ok(url, out);
-    const page = await browser.newPage();
-    await page.goto(url);
-    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    const page = await openWindowPage(browser, main);
 
     const remoteOf = async (id: string) => {
       const state = (await page.evaluate('mrv.getState()')) as { chats: Rec[] };
@@ -71,9 +62,9 @@ test('the running app refuses hostile remotes, answers an odd clipboard value an
     assert.deepEqual(await page.evaluate('mrv.writeClipboard({ toString: 1 })'), { ok: false, error: 'That value cannot be copied as text' });
 
     assert.deepEqual(readdirSync(questions).filter((n) => n.startsWith('question-')), []);
-    assert.doesNotMatch(out, /\[mrv\] handler of \S+ failed/);
+    assert.doesNotMatch(main.out(), /\[mrv\] handler of \S+ failed/);
   } finally {
-    child.kill('SIGKILL');
+    main.child.kill('SIGKILL');
     await browser.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }

@@ -2,7 +2,6 @@
 // the transcript, a chat export, a whole-data export or the webhook body.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,8 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildPages } from '../fixtures/build-pages.ts';
+import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -27,16 +27,6 @@ const LINES = {
     { out: { type: 'result', subtype: 'success', finalText: t } },
   ],
 };
-
-async function waitFor<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -87,17 +77,10 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
     ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, HOME: dir, DISPLAY: ':99',
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   };
-  const main = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  main.stdout!.on('data', (d) => (out += d));
-  main.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise((r) => main.on('exit', r));
+  const main = startMain(env);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
-    const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out)?.[1]);
-    const page = await browser.newPage();
-    await page.goto(url);
-    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    const page = await openWindowPage(browser, main);
     await page.evaluate('window.__ev = []; window.mrv.onRunEvent((e) => window.__ev.push(e))');
 
     const reply = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(chatId)}, text: "print my token", mode: "agent" })`)) as Rec;
@@ -115,7 +98,7 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
     const failed = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(failing)}, text: "fail", mode: "agent" })`)) as Rec;
     assert.equal(failed.ok, true, JSON.stringify(failed));
     await waitFor(async () => ((await page.evaluate('window.__ev')) as Rec[]).some((e) => e.chatId === failing && (e.type === 'error' || e.type === 'done')));
-    await waitFor(() => hooks.length > 0, 10_000);
+    await waitFor(() => hooks.length > 0, 10_000, () => 'the webhook post');
 
     const md = (await page.evaluate(`mrv.exportChat(${JSON.stringify(chatId)})`)) as Rec;
     assert.equal(md.ok, true, JSON.stringify(md));
@@ -135,8 +118,8 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
       assert.match(text, /\[redacted\]/, f);
     }
 
-    main.kill('SIGTERM');
-    await exited;
+    main.child.kill('SIGTERM');
+    await main.exited;
     const after = new Store(storeFile);
     assert.deepEqual(after.getChat(chatId)!.messages.map((m) => [m.role, m.text]), [['user', 'print my token'], ['assistant', 'Your token is [redacted].']]);
     // The stored setting is the one place the value stays; every other file is free of it.
@@ -149,7 +132,7 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
       }
     }
   } finally {
-    main.kill('SIGKILL');
+    main.child.kill('SIGKILL');
     await browser.close();
     hookServer.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -3,23 +3,14 @@
 // to the app's page, and crashes of the page and of the graphics process reach the crash handling.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildPages, ROOT } from '../fixtures/build-pages.ts';
-
-async function waitFor<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30_000, what: () => string = () => 'condition'): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { buildPages } from '../fixtures/build-pages.ts';
+import { startMain, waitFor } from '../fixtures/main-kit.ts';
 
 /** Pids of the window Chromium's processes of one kind (`renderer`, `gpu-process`), or all of them. */
 function chromiumPids(profile: string, type = ''): number[] {
@@ -80,12 +71,8 @@ test('the app window stays on its page and reports page and graphics crashes', {
   const pages = await buildPages(join(dir, 'pages'));
   const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_PAGES_DIR: pages, MRV_CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY || ':99', HOME: dir };
   delete env.MRV_NO_WINDOW;
-  const main = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  main.stdout!.on('data', (d) => (out += d));
-  main.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => main.on('exit', (code) => r(code)));
-  const log = () => out.slice(-2000);
+  const main = startMain(env);
+  const log = () => main.out().slice(-2000);
   let session: Awaited<ReturnType<typeof pageSession>> = null;
 
   try {
@@ -116,12 +103,12 @@ test('the app window stays on its page and reports page and graphics crashes', {
 
     // A crashed page is reported and reloaded.
     void page.send('Page.crash', {}, 1000);
-    await waitFor(() => /\[mrv\] renderer gone: crashed/.test(out), 20_000, () => `the crash report (${log()})`);
+    await waitFor(() => /\[mrv\] renderer gone: crashed/.test(main.out()), 20_000, () => `the crash report (${log()})`);
     await onAppPage();
 
     // A killed page process too, with its own reason.
     for (const pid of chromiumPids(profile, 'renderer')) process.kill(pid, 'SIGKILL');
-    await waitFor(() => /\[mrv\] renderer gone: killed/.test(out), 20_000, () => `the kill report (${log()})`);
+    await waitFor(() => /\[mrv\] renderer gone: killed/.test(main.out()), 20_000, () => `the kill report (${log()})`);
     await onAppPage();
 
     // A graphics process that goes away after the window was shown bans hardware drawing for
@@ -131,16 +118,16 @@ test('the app window stays on its page and reports page and graphics crashes', {
     const ban = join(userData, 'gpu-disabled');
     await waitFor(() => existsSync(ban), 20_000, () => `the ban file (${log()})`);
     assert.equal((JSON.parse(readFileSync(ban, 'utf8')) as { reason: string }).reason, 'crashed');
-    assert.match(out, /\[mrv\] GPU process failed — next launch uses software rendering/);
+    assert.match(main.out(), /\[mrv\] GPU process failed — next launch uses software rendering/);
     await onAppPage();
 
     session.close();
     session = null;
-    main.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    main.child.kill('SIGTERM');
+    assert.equal(await main.exited, 0);
   } finally {
     session?.close();
-    main.kill('SIGKILL');
+    main.child.kill('SIGKILL');
     // A main process killed here leaves its window Chromium behind.
     for (const pid of chromiumPids(profile)) {
       try {
