@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -118,7 +118,9 @@ test('the app window stays on its page and reports page and graphics crashes', {
     const ban = join(userData, 'gpu-disabled');
     await waitFor(() => existsSync(ban), 20_000, () => `the ban file (${log()})`);
     assert.equal((JSON.parse(readFileSync(ban, 'utf8')) as { reason: string }).reason, 'crashed');
-    assert.match(main.out(), /\[mrv\] GPU process failed — next launch uses software rendering/);
+    await waitFor(() => /\[mrv\] GPU process failed — next launch uses software rendering/.test(main.out()), 5000, () => `the warning (${log()})`);
+    const logs = join(userData, 'logs');
+    assert.ok(readdirSync(logs).some((f) => readFileSync(join(logs, f), 'utf8').includes('kind: gpu-process')), 'a crash-log entry');
     await onAppPage();
 
     session.close();
