@@ -10,7 +10,7 @@ import { DesktopServer, pagesDir } from './lib/desktop/server.ts';
 import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
 import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
-import { CrashLog } from './lib/base/crash-log.ts';
+import { CrashLog, redact, redactedFailure } from './lib/base/crash-log.ts';
 import * as agentsWire from './lib/agents/wire.ts';
 import type { Store } from './lib/store/store.ts';
 import { Checkpoints } from './lib/store/undo.ts';
@@ -113,7 +113,7 @@ export function createCrashHandlers(deps: CrashDeps): {
   const timer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const notify = (file: string | null, err: unknown) => {
     try {
-      deps.send()?.('app:crash', { where: 'main', message: failureMessage(err), file });
+      deps.send()?.('app:crash', { where: 'main', message: redact(failureMessage(err)), file });
     } catch {
       /* the windows may be gone */
     }
@@ -131,7 +131,7 @@ export function createCrashHandlers(deps: CrashDeps): {
       } catch {
         file = null;
       }
-      console.error('[mrv] uncaught exception', err);
+      console.error('[mrv] uncaught exception', redactedFailure(err));
       try {
         deps.store()?.flush({ durable: true });
       } catch {
@@ -152,7 +152,7 @@ export function createCrashHandlers(deps: CrashDeps): {
       } catch {
         file = null;
       }
-      console.error('[mrv] unhandled rejection', reason);
+      console.error('[mrv] unhandled rejection', redactedFailure(reason));
       notify(file, reason);
     },
   };
@@ -188,6 +188,7 @@ export class Root {
   readonly interactionBridge: QuestionChannel;
   readonly runner: AgentRunner;
   readonly crash: ReturnType<typeof createCrashHandlers>;
+  readonly gpuWatch: gpu.GpuWatch;
   readonly routers: ReturnType<typeof createRouters>;
   lifecycle: lifecycle.Lifecycle | null = null;
 
@@ -221,7 +222,13 @@ export class Root {
     sessionsWire.sessionCopies(this.userData);
     this.checkpoints = new Checkpoints(join(this.userData, 'undo'));
     this.crashLog = new CrashLog(join(this.userData, 'logs'));
-    // 7. GPU crash watch: not built yet.
+    // 7. GPU crash watch: a graphics process that fails bans hardware drawing for later starts.
+    this.gpuWatch = gpu.watchCrashes(app, {
+      onBan: (details) => {
+        this.crashLog.write('gpu-process', `GPU process ${String(details.reason ?? 'crashed')}`, { details });
+        console.warn('[mrv] GPU process failed — next launch uses software rendering');
+      },
+    });
     // 8. The only failure handlers of the process.
     this.crash = createCrashHandlers({
       crashLog: this.crashLog,
@@ -310,6 +317,7 @@ export class Root {
       runner: root.runner,
       checkpoints: root.checkpoints,
       crashLog: root.crashLog,
+      gpuWatch: root.gpuWatch,
       server: root.server,
       get win() {
         return root.win;

@@ -1,9 +1,9 @@
 // Runs the whole test pass: every test/**/*.test.ts and test/peers/*.peer.ts on node's own runner.
 // Node 20 neither finds .ts files nor expands globs, so the list is built here,
 // and an empty list is a failure rather than a silent green run.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -33,14 +33,47 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// Tests that open windows need a display; without one, run the pass under xvfb-run when it exists.
+/** The full path of a program on PATH, or ''. */
+function onPath(name) {
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const ext of exts) {
+      const full = join(dir, name + ext);
+      if (existsSync(full)) return full;
+    }
+  }
+  return '';
+}
+
+// The programs the tests drive besides node. Asked for once, up front, so that a fresh machine
+// gets one line naming what is missing instead of a page of failing browser tests.
+const CHROMIUMS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.platform === 'linux';
+function missingPrograms() {
+  const missing = [];
+  const chromium = process.env.MRV_CHROMIUM ? existsSync(process.env.MRV_CHROMIUM) : CHROMIUMS.some((n) => onPath(n));
+  if (!chromium) missing.push('chromium');
+  if (headless && !onPath('xvfb-run')) missing.push('xvfb-run');
+  for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3']) if (!onPath(name)) missing.push(name);
+  return missing;
+}
+const needsPrograms = !peersOnly && (only.length === 0 || files.some((f) => /^test[\\/](e2e|lib[\\/]desktop)[\\/]/.test(f)));
+if (needsPrograms && process.platform !== 'win32') {
+  const missing = missingPrograms();
+  if (missing.length) {
+    console.error(`[mrv] the tests need ${missing.join(', ')}, not found on PATH; install them with: bash scripts/setup-system.sh`);
+    process.exit(1);
+  }
+}
+
+// Tests that open windows need a display; without one, run the pass under xvfb-run.
 let cmd = process.execPath;
 let args = ['--import', 'tsx', '--test', '--test-reporter=tap', ...files];
-if (!process.env.DISPLAY && process.platform === 'linux') {
-  const probe = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' });
-  if (probe.status === 0) {
+if (headless) {
+  const xvfb = onPath('xvfb-run');
+  if (xvfb) {
     args = ['-a', '-s', '-screen 0 1280x800x24', cmd, ...args];
-    cmd = probe.stdout.trim();
+    cmd = xvfb;
   }
 }
 

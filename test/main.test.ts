@@ -4,7 +4,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileS
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
-import { CrashLog } from '../lib/base/crash-log.ts';
+import { CrashLog, setKnownSecrets } from '../lib/base/crash-log.ts';
 import { getVersion } from '../lib/desktop/app.ts';
 import { AGENTS } from '../lib/agents/agent-catalog.ts';
 import { create as createCompatibility } from '../lib/agents/agent-compatibility.ts';
@@ -88,21 +88,28 @@ function crashSetup() {
 test('an uncaught failure: one crash file, durable flush, app:crash, children killed, exit 1 after 150 ms', () => {
   const s = crashSetup();
   const orig = console.error;
-  console.error = () => {};
+  const printed: string[] = [];
+  console.error = (...args: unknown[]) => printed.push(args.map(String).join(' '));
+  setKnownSecrets(() => ['stored-agent-secret']);
   try {
-    s.h.onUncaught(new Error('boom token=abcdef123456 at https://discord.com/api/webhooks/1/hooksecret'));
+    s.h.onUncaught(new Error('boom token=abcdef123456 at https://discord.com/api/webhooks/1/hooksecret with stored-agent-secret'));
     s.h.onUncaught(new Error('second'));
   } finally {
     console.error = orig;
+    setKnownSecrets(() => []);
   }
+  // Neither the window nor the console sees a credential the crash file leaves out.
+  assert.equal(printed.length, 1);
+  assert.match(printed[0]!, /^\[mrv\] uncaught exception Error: boom/);
+  assert.doesNotMatch(printed[0]!, /hooksecret|abcdef123456|stored-agent-secret/);
   const files = s.log.list();
   assert.equal(files.length, 1);
   const text = readFileSync(files[0]!, 'utf8');
   assert.match(text, /kind: main:uncaughtException/);
   assert.match(text, /boom token=\[redacted\]/);
-  assert.doesNotMatch(text, /hooksecret|abcdef123456/);
+  assert.doesNotMatch(text, /hooksecret|abcdef123456|stored-agent-secret/);
   assert.deepEqual(s.order, ['flush {"durable":true}', 'send app:crash', 'kill children']);
-  assert.deepEqual(s.events, [['app:crash', { where: 'main', message: 'boom token=abcdef123456 at https://discord.com/api/webhooks/1/hooksecret', file: files[0] }]]);
+  assert.deepEqual(s.events, [['app:crash', { where: 'main', message: 'boom token=[redacted] at https://discord.com/api/webhooks/1/[redacted] with [redacted]', file: files[0] }]]);
   assert.equal(s.timers.length, 1);
   assert.equal(s.timers[0]![1], CRASH_EXIT_DELAY_MS);
   assert.deepEqual(s.exits, []);

@@ -21,18 +21,50 @@ export function setKnownSecrets(source: () => readonly string[]): void {
   knownSecrets = source;
 }
 
-export function redact(text: string): string {
-  let out = text;
+export const REDACTED = '[redacted]';
+
+/**
+ * The stored secret values worth replacing, longest first (so a secret that holds another is
+ * replaced whole), each also in its escaped JSON form, as it appears inside a JSON text.
+ */
+export function knownSecretValues(): string[] {
   let secrets: readonly string[] = [];
   try {
     secrets = knownSecrets();
   } catch {
     secrets = [];
   }
-  // Longest first, so a secret that holds another is replaced whole.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('[redacted]');
+  const out = new Set<string>();
+  for (const secret of secrets) {
+    // Shorter values would cut ordinary words apart.
+    if (typeof secret !== 'string' || secret.length < 4) continue;
+    out.add(secret);
+    const escaped = JSON.stringify(secret).slice(1, -1);
+    if (escaped !== secret) out.add(escaped);
   }
+  return [...out].sort((a, b) => b.length - a.length);
+}
+
+/** `text` with every known secret value replaced by the marker. */
+export function redactKnown(text: string, secrets: readonly string[] = knownSecretValues()): string {
+  let out = text;
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return out;
+}
+
+/** A failure as a log or the window may show it: its stack (or text), credentials redacted. */
+export function redactedFailure(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
+  } catch {
+    text = 'unprintable failure';
+  }
+  return redact(text);
+}
+
+export function redact(text: string): string {
+  let out = redactKnown(text);
   out = out.replace(SECRET_RE[0]!, '$1 [redacted]');
   out = out.replace(SECRET_RE[1]!, '[redacted]');
   out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');

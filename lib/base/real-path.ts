@@ -35,8 +35,13 @@ export async function realPathOf(abs: string): Promise<string> {
     try {
       st = await fs.promises.lstat(next);
     } catch (err) {
-      if (missing(err)) return path.join(next, ...queue);
-      throw err;
+      if (!missing(err)) throw err;
+      // Nothing below a missing folder can be resolved, so a plain tail is the answer. A tail
+      // that climbs back out of it ("nope/../link/x") is followed on: a program that tidies the
+      // path before opening it lands on real components, and their links count.
+      if (!queue.includes('..')) return path.join(next, ...queue);
+      cur = next;
+      continue;
     }
     if (!st.isSymbolicLink()) {
       cur = next;

@@ -144,9 +144,14 @@ export async function controlDecision(mode: string | undefined, request: unknown
   const target = [input.file_path, input.path, input.notebook_path].find((v) => typeof v === 'string');
   if (typeof target !== 'string' || !target) return false;
   try {
-    const root = await realPathOf(path.resolve(cwd));
-    const real = await realPathOf(joinRaw(path.resolve(cwd), target));
-    return isInside(real, root);
+    const base = path.resolve(cwd);
+    const root = await realPathOf(base);
+    // Read both ways a program may open it: component by component as the system does, and
+    // tidied first (as path libraries do); either leaving the workspace refuses the edit.
+    for (const candidate of [joinRaw(base, target), path.resolve(base, target)]) {
+      if (!isInside(await realPathOf(candidate), root)) return false;
+    }
+    return true;
   } catch {
     return false;
   }

@@ -63,6 +63,73 @@ function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : fallback;
 }
 
+/** How often the window Chromium's processes are looked at for a graphics process that went away. */
+export const PROCESS_POLL_MS = 2000;
+
+export interface GoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+const GONE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'killed by oom': 'oom',
+  'failed to launch': 'launch-failed',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+});
+
+/** The reason of a page process's end, from the termination status the protocol reports. */
+export function goneReason(status: unknown): string {
+  const key = typeof status === 'string' ? status.trim().toLowerCase() : '';
+  return Object.hasOwn(GONE_REASONS, key) ? GONE_REASONS[key]! : 'crashed';
+}
+
+/** Documents that load without a network request, which the request guard never sees. */
+function withoutRequest(url: string): boolean {
+  return !/^https?:/i.test(url);
+}
+
+const watchedContexts = new WeakSet<BrowserContext>();
+
+/**
+ * Watches the processes of the window Chromium through its browser-level protocol session and
+ * reports a graphics process that went away as the platform's `child-process-gone`. Chromium
+ * starts a new one in its place; the protocol says nothing about why, so the end counts as a crash.
+ */
+async function watchBrowserProcesses(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  let known: Set<number> | null = null;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      try {
+        const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo?: Array<{ type?: unknown; id?: unknown }> };
+        const gpu = new Set<number>();
+        for (const p of info.processInfo ?? []) if (typeof p.type === 'string' && p.type.toLowerCase() === 'gpu' && typeof p.id === 'number') gpu.add(p.id);
+        const gone = known ? [...known].filter((id) => !gpu.has(id)) : [];
+        known = gpu;
+        for (const pid of gone) app.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: null, pid });
+      } catch {
+        // the window Chromium is gone
+        clearInterval(timer);
+      } finally {
+        busy = false;
+      }
+    })();
+  }, PROCESS_POLL_MS);
+  timer.unref();
+  context.on('close', () => clearInterval(timer));
+}
+
 export class AppWindow extends EventEmitter {
   readonly id = nextId++;
   /** Public, non-secret id used in the page's address and cookie name. */
@@ -81,6 +148,16 @@ export class AppWindow extends EventEmitter {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private cdpWindowId = 0;
+  /** Set at the first crash of the page: the page object stays crashed, the protocol session does not. */
+  private pageCrashed = false;
+  /** True once the protocol reports this page's crashes. */
+  private crashWatched = false;
+  /** A crash told and not yet followed by the page coming back. */
+  private gone = false;
+  /** The app's own page (our origin) the window last showed; where a refused document leads back to. */
+  private appUrl = '';
+  /** The address the window is being taken back to, which the request guard lets through. */
+  private restoring = '';
 
   constructor(opts: AppWindowOptions = {}) {
     super();
@@ -88,6 +165,7 @@ export class AppWindow extends EventEmitter {
     this.bounds = { x: num(opts.x, 0), y: num(opts.y, 0), width: num(opts.width, 1440), height: num(opts.height, 900) };
     this.webContents = new WebContents(this.windowKey);
     this.webContents.on('page-connected', () => {
+      this.gone = false;
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.emit('ready-to-show');
@@ -136,6 +214,8 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     const grant = layer.server.grantWindow(this.windowKey, page);
     this.address = grant.url;
+    // Where the one-time address leads: the page itself, keyed to this window.
+    this.appUrl = `${new URL(grant.url).origin}${page}?win=${this.windowKey}`;
     if (this.opts.launch === 'never' || windowDisabled()) return this.asBrowserPage(false);
     const exe = findChromium();
     // Without a display nothing could show the page: printing the address is all there is to do.
@@ -208,26 +288,40 @@ export class AppWindow extends EventEmitter {
     this.webContents.setDriver({
       reload: async (ignoreCache) => {
         if (p.isClosed()) return;
-        // Playwright's reload has no cache switch; the page's DevTools session has.
-        if (ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true });
+        // The page's DevTools session reloads a crashed page too, and has the cache switch.
+        if (this.cdp) await this.cdp.send('Page.reload', { ignoreCache });
         else await p.reload();
       },
-      evaluate: (code) => p.evaluate(code),
+      evaluate: (code) => (this.pageCrashed && this.cdp ? this.evaluateOverProtocol(this.cdp, code) : p.evaluate(code)),
     });
     p.on('close', () => {
       if (this.destroyed) return;
       this.emitClose();
       this.destroy();
     });
-    p.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    // The protocol's crash report (below) says why; without that watch, the page crashed.
+    p.on('crash', () => {
+      this.pageCrashed = true;
+      if (!this.crashWatched) this.pageGone({ reason: 'crashed', exitCode: -1 });
+    });
     void (async () => {
       try {
         const ctx = p.context();
         this.cdp = await ctx.newCDPSession(p);
         try {
+          await this.watchCrash(this.cdp);
+        } catch (err) {
+          if (!p.isClosed()) console.warn('[mrv] crash reports not installed:', (err as Error).message.split('\n')[0]);
+        }
+        try {
           await this.interceptNavigation(p, this.cdp);
         } catch (err) {
           if (!p.isClosed()) console.warn('[mrv] navigation guard not installed:', (err as Error).message.split('\n')[0]);
+        }
+        // Once per window Chromium, after the page's own session (opening both at once can stall).
+        if (!watchedContexts.has(ctx)) {
+          watchedContexts.add(ctx);
+          void watchBrowserProcesses(ctx).catch(() => {});
         }
         const res = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
         this.cdpWindowId = res.windowId;
@@ -243,21 +337,99 @@ export class AppWindow extends EventEmitter {
     })();
   }
 
+  /** Tells a gone page process once, as the window's and the platform's `render-process-gone`. */
+  private pageGone(details: GoneDetails): void {
+    if (this.gone || this.destroyed) return;
+    this.gone = true;
+    this.pageCrashed = true;
+    this.emit('render-process-gone', {}, details);
+    app.emit('render-process-gone', {}, this.webContents, details);
+  }
+
+  /** The protocol reports a crashed or killed page process with its status and exit code. */
+  private async watchCrash(cdp: CDPSession): Promise<void> {
+    const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const targetId = own.targetInfo.targetId;
+    cdp.on('Target.targetCrashed', (ev) => {
+      if (ev.targetId !== targetId) return;
+      this.pageGone({ reason: goneReason(ev.status), exitCode: typeof ev.errorCode === 'number' ? ev.errorCode : -1 });
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.crashWatched = true;
+  }
+
+  /** A script run through the protocol session, for a page whose page object has crashed. */
+  private async evaluateOverProtocol(cdp: CDPSession, code: string): Promise<unknown> {
+    const res = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
+    return res.result?.value;
+  }
+
   /**
    * Holds every document request of the top frame until `will-navigate` has decided it. A reload
    * of the current address and the redirects of a request already let through pass unasked.
+   * Documents that need no request (about:, data:, blob:) are seen through the navigation events
+   * instead: one the listeners refuse is stopped, and should it show all the same, the window
+   * goes back to the app's page.
    */
   private async interceptNavigation(p: Page, cdp: CDPSession): Promise<void> {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrame = tree.frameTree.frame.id;
+    const origin = new URL(this.address).origin;
+    const ours = (url: string) => url.startsWith(`${origin}/`);
+    if (ours(p.url())) this.appUrl = p.url().split('#')[0]!;
+    const backToApp = () => {
+      if (!this.appUrl || this.destroyed) return;
+      this.restoring = this.appUrl;
+      void cdp.send('Page.navigate', { url: this.appUrl }).catch(() => {});
+    };
+    // Decisions on documents without a request, by address, asked once per navigation.
+    const decided = new Map<string, boolean>();
+    const decide = (url: string): boolean => {
+      const known = decided.get(url);
+      if (known !== undefined) return known;
+      const ok = this.webContents.decideNavigation(url);
+      if (decided.size > 50) decided.clear();
+      decided.set(url, ok);
+      return ok;
+    };
     cdp.on('Fetch.requestPaused', (ev) => {
       const go = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
       if (ev.frameId !== mainFrame || ev.resourceType !== 'Document' || ev.redirectedRequestId) return void go();
       const url = ev.request.url + (ev.request.urlFragment ?? '');
+      if (this.restoring && ev.request.url === this.restoring) {
+        this.restoring = '';
+        return void go();
+      }
       if (this.destroyed || ev.request.url === p.url().split('#')[0] || this.webContents.decideNavigation(url)) return void go();
       void cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
     });
+    cdp.on('Page.frameRequestedNavigation', (ev) => {
+      if (ev.frameId !== mainFrame || this.destroyed || !withoutRequest(ev.url)) return;
+      decided.delete(ev.url);
+      if (!decide(ev.url)) void cdp.send('Page.stopLoading').catch(() => {});
+    });
+    cdp.on('Page.frameNavigated', (ev) => {
+      const frame = ev.frame;
+      if (frame.parentId || this.destroyed) return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (!withoutRequest(url)) {
+        if (ours(url)) this.appUrl = frame.url;
+        return;
+      }
+      const ok = decide(url);
+      decided.delete(url);
+      if (!ok) backToApp();
+    });
+    await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // A document shown before the guard was up is judged now.
+    const now = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { url: string; urlFragment?: string } } };
+    const shown = now.frameTree.frame.url + (now.frameTree.frame.urlFragment ?? '');
+    if (withoutRequest(shown) && !decide(shown)) backToApp();
   }
 
   private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import { AGENTS, agentById } from '../agents/agent-catalog.ts';
 import type { Store } from '../store/store.ts';
+import { sshWordSafe } from '../store/settings.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
@@ -138,7 +139,11 @@ export function create(ctx: ChatsContext): ChatsFeature {
     chatRuns: ctx.chatRuns,
     abandonRun: (id) => ctx.abandonRun(id),
     loadModels: (id) => ctx.loadModels(id),
-    sanitizeRemote: (v) => ctx.sanitizeRemote(v),
+    // Whichever sanitiser answers, a target ssh could read as an option is never stored.
+    sanitizeRemote: (v) => {
+      const target = ctx.sanitizeRemote(v);
+      return isRecord(target) && sshWordSafe(target.host) && sshWordSafe(target.hostname ?? '') && sshWordSafe(target.user ?? '') ? target : null;
+    },
     orchestrationConfig: (v) => ctx.orchestrationConfig(v),
     broadcast: () => ctx.broadcast(),
     publicState: () => ctx.publicState(),

@@ -330,7 +330,13 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   });
 
   ctx.ipc.handle('clipboard:write', (_e, value) => {
-    const text = value === undefined || value === null ? '' : String(value);
+    let text: string;
+    try {
+      text = value === undefined || value === null ? '' : String(value);
+    } catch {
+      // A record whose toString is not a function cannot become text.
+      return { ok: false, error: 'That value cannot be copied as text' };
+    }
     if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
     try {
       ctx.clipboard.writeText(text);

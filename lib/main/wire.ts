@@ -128,6 +128,8 @@ export interface ModuleContext {
   readonly runner: AgentRunner;
   readonly checkpoints: Checkpoints | null;
   readonly crashLog: CrashLog;
+  /** The graphics-process crash watch started at preparation. */
+  readonly gpuWatch: { markWindowShown(): void } | null;
   readonly server: DesktopServer;
   win: AppWindow | null;
   quitting: boolean;
@@ -355,6 +357,7 @@ export function window(ctx: ModuleContext): void {
       return ctx.quitting;
     },
     STORE_PATH: ctx.STORE_PATH,
+    gpuWatch: ctx.gpuWatch,
     get flushLiveCodeSave() {
       return flushLiveCodeSave(m);
     },

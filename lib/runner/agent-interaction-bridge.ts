@@ -194,6 +194,32 @@ function writePrivate(file: string, data: string): void {
   writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${hex(4)}.tmp` });
 }
 
+/** Connection files of earlier processes, and half-written files of our atomic writes. */
+const STALE_FILE_RE = /^(?:question-[0-9a-f]{24}\.json|(?:question-[0-9a-f]{24}\.json|agent-question-client\.cjs)\.\d+\.[0-9a-f]+\.tmp)$/;
+
+/**
+ * Removes what a process that ended without closing the channel (a crash, a kill) left in the
+ * folder: no session survives a restart, so every connection file found at start is stale.
+ */
+function sweepStale(directory: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STALE_FILE_RE.test(name)) continue;
+    const file = path.join(directory, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+    } catch {
+      continue;
+    }
+    removeQuietly(file);
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
@@ -418,6 +444,7 @@ export function create(options: ChannelOptions): QuestionChannel {
       starting = (async () => {
         fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
         fs.chmodSync(directory, 0o700);
+        sweepStale(directory);
         writePrivate(clientFile, CLIENT_SOURCE);
         const s = await listenLoopback(handle, { requestTimeoutMs });
         server = s;

@@ -20,6 +20,8 @@ import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
+import { redactingSink } from './redacted-events.ts';
+import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
 import { createCliPath, isRemote } from './agent-runners/cli.ts';
 import type { CliPath } from './agent-runners/cli.ts';
 import type {
@@ -157,7 +159,9 @@ export class AgentRunner {
    * Starts a turn and returns its run id. The checks throw before a run exists; afterwards every
    * failure arrives as an `error` event. Opens the run's question channel where one may serve.
    */
-  run(agentId: string, prompt: string, opts: RunOptions | undefined, onEvent: EventSink): string {
+  run(agentId: string, prompt: string, opts: RunOptions | undefined, sink: EventSink): string {
+    // Every run path's output reaches its caller through here: stored secrets never leave it.
+    const onEvent = redactingSink(sink);
     const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
     const bridge = this.interactionBridge;
     if (!bridge || isRemote(o) || o.mode === 'chat' || o.unattended) return this._providerRun(agentId, prompt, o, onEvent);

@@ -410,6 +410,15 @@ const history: Validator = (v) => {
   return out;
 };
 
+/**
+ * A host, host name or user that ssh can only read as what it is: one that begins with "-" would
+ * be taken as an option (`-oProxyCommand=…` runs a command), and whitespace or control characters
+ * split or garble the command line and the ssh config it may be written to.
+ */
+export function sshWordSafe(word: unknown): boolean {
+  return typeof word === 'string' && !word.startsWith('-') && !/[\s\u0000-\u001f\u007f-\u009f]/.test(word);
+}
+
 const remoteSsh: Validator = (v) => {
   if (!isRecord(v)) return undefined;
   const recent: Rec[] = [];
@@ -418,10 +427,14 @@ const remoteSsh: Validator = (v) => {
       if (recent.length >= 20) break;
       if (!isRecord(r) || typeof r.host !== 'string') continue;
       const port = typeof r.port === 'number' && Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535 ? r.port : 22;
+      const host = r.host.slice(0, 200);
+      const hostname = textOf(r.hostname, 200);
+      const user = textOf(r.user, 80);
+      if (!sshWordSafe(host) || !sshWordSafe(hostname) || !sshWordSafe(user)) continue;
       recent.push({
-        host: r.host.slice(0, 200),
-        hostname: textOf(r.hostname, 200),
-        user: textOf(r.user, 80),
+        host,
+        hostname,
+        user,
         port,
         folder: textOf(r.folder, 500),
         at: typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : 0,

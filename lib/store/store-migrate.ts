@@ -2,7 +2,7 @@
 // the version-gated upgrade steps of older documents, and the current schema version stamped.
 // Pure: reads and writes no file and logs nothing.
 import fs from 'node:fs';
-import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, type Settings, type StoreState } from './settings.ts';
+import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, sshWordSafe, type Settings, type StoreState } from './settings.ts';
 import { clampStr, dayKey } from './store-wire.ts';
 import { sanitizeLive } from './store-live.ts';
 import { sanitizeStoredMessages } from './store-messages.ts';
@@ -80,15 +80,19 @@ export function storedVersion(parsed: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A chat's remote target, or null; a host, host name or user ssh could read as an option is refused whole. */
 export function sanitizeChatRemote(value: unknown): Rec | null {
   if (!isRecord(value)) return null;
   const host = trimmedText(value.host, 200);
   if (!host) return null;
+  const hostname = trimmedText(value.hostname, 200) || host;
+  const user = trimmedText(value.user, 80);
+  if (!sshWordSafe(host) || !sshWordSafe(hostname) || !sshWordSafe(user)) return null;
   const port = value.port;
   return {
     host,
-    hostname: trimmedText(value.hostname, 200) || host,
-    user: trimmedText(value.user, 80),
+    hostname,
+    user,
     port: typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 22,
     identityFile: trimmedText(value.identityFile, 500),
     folder: trimmedText(value.folder, 500),

@@ -24,6 +24,13 @@ test('realPathOf follows links one component at a time and keeps a missing tail'
       [`${ws}/abs-link/../ws`, path.join(root, 'ws')],
       [`${ws}/abs-link/../secret`, path.join(root, 'secret')],
       [path.join(ws, 'loop-a', 'x'), path.join(ws, 'loop-a', 'x')],
+      // A missing folder ends what can be resolved, unless the tail climbs back out of it: then
+      // the components it climbs to are real, and their links are followed.
+      [`${ws}/nope/../abs-link/x.txt`, path.join(out, 'x.txt')],
+      [`${ws}/nope/deeper/../../rel-link/x.txt`, path.join(out, 'x.txt')],
+      [`${ws}/nope/../a.txt`, path.join(ws, 'a.txt')],
+      [`${ws}/nope/../../secret`, path.join(root, 'secret')],
+      [`${ws}/nope/new.txt`, path.join(ws, 'nope', 'new.txt')],
     ];
     for (const [input, want] of cases) assert.equal(await realPathOf(input), want, input);
   } finally {

@@ -8,7 +8,8 @@ import { once } from 'node:events';
 import { app } from '../../../lib/desktop/app.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
-import { AppWindow, closeWindowBrowser, configureWindows } from '../../../lib/desktop/window.ts';
+import { AppWindow, closeWindowBrowser, configureWindows, goneReason } from '../../../lib/desktop/window.ts';
+import type { Page } from 'playwright-core';
 import { buildPages } from '../../fixtures/build-pages.ts';
 
 test('an app window opens our page in Chromium, connects its bridge, and closing it closes the app windows', async () => {
@@ -94,10 +95,46 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
     assert.equal(await win.executeJavaScript('location.href'), address);
     assert.equal(await win.executeJavaScript('window.__stay'), 1, 'the page was not replaced');
     assert.equal(win.webContents.isConnected(), true);
+
+    // Documents without a request are asked about too; refused, the window goes back to its page.
+    for (const target of ['about:blank', 'URL.createObjectURL(new Blob(["<p>other</p>"], { type: "text/html" }))']) {
+      asked.length = 0;
+      const backAgain = once(win.webContents, 'page-connected');
+      await win.executeJavaScript(`setTimeout(() => { location.href = ${target.startsWith('about') ? JSON.stringify(target) : target}; }, 0), true`);
+      await once(win.webContents, 'will-navigate');
+      if (target === 'about:blank') await backAgain;
+      else await new Promise((r) => setTimeout(r, 500));
+      assert.match(asked[0] ?? '', target === 'about:blank' ? /^about:blank$/ : /^blob:http:\/\/127\.0\.0\.1:\d+\//);
+      assert.equal(new URL(String(await win.executeJavaScript('location.href'))).pathname, '/renderer/index.html');
+      assert.equal(win.webContents.isConnected(), true);
+    }
+
+    // A crashed page is reported with the protocol's reason, and reloads with its scripts working.
+    const page = (win as unknown as { page: Page }).page;
+    const crashed = once(win, 'render-process-gone');
+    void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {});
+    const [, details] = (await crashed) as [unknown, { reason: string; exitCode: number }];
+    assert.equal(details.reason, 'crashed');
+    assert.equal(typeof details.exitCode, 'number');
+    const revived = once(win.webContents, 'page-connected');
+    win.reload();
+    await revived;
+    assert.equal(await win.executeJavaScript('6 * 7'), 42);
+    await assert.rejects(win.executeJavaScript('(() => { throw new Error("after the crash") })()'), /after the crash/);
   } finally {
     win.destroy();
     await closeWindowBrowser();
     await server.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
+});
+
+test('the termination statuses the protocol reports become the reasons of render-process-gone', () => {
+  const cases: Array<[unknown, string]> = [
+    ['normal', 'clean-exit'], ['abnormal', 'abnormal-exit'], ['killed', 'killed'], ['crashed', 'crashed'], ['oom', 'oom'],
+    ['killed by oom', 'oom'], ['failed to launch', 'launch-failed'], ['integrity failure', 'integrity-failure'],
+    // Anything unknown is told as a crash, so the window reloads.
+    ['still running', 'crashed'], ['', 'crashed'], [undefined, 'crashed'], ['__proto__', 'crashed'],
+  ];
+  for (const [status, reason] of cases) assert.equal(goneReason(status), reason, String(status));
 });

@@ -301,6 +301,10 @@ test('pickers answer paths with a window and none without; clipboard:write turns
   assert.deepEqual(await s.call('clipboard:write', 'hi'), { ok: true });
   assert.deepEqual(await s.call('clipboard:write'), { ok: true });
   assert.deepEqual(await s.call('clipboard:write', 42), { ok: true });
+  // What a page can send that has no text form answers a refusal, not a throw.
+  for (const odd of [{ toString: 1 }, { toString: null, valueOf: null }, Object.create(null)]) {
+    assert.deepEqual(await s.call('clipboard:write', odd), { ok: false, error: 'That value cannot be copied as text' });
+  }
   assert.deepEqual(s.f.written, ['hi', '', '42']);
   s.f.writeFails = true;
   assert.deepEqual(await s.call('clipboard:write', 'x'), { ok: false, error: 'Could not copy the text: no display' });

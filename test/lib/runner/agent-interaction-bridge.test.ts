@@ -304,6 +304,27 @@ test('closing the channel cancels waiting requests, deletes connection files and
   assert.equal(refused.status, 0, 'nothing listens any more');
 });
 
+test('start removes the connection files and half-written files a killed process left, and nothing else', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
+  dirs.push(root);
+  const directory = path.join(root, 'agent-questions');
+  fs.mkdirSync(directory);
+  const stale = ['question-0123456789abcdef01234567.json', 'question-0123456789abcdef01234567.json.4242.beef0001.tmp', `${CLIENT_FILE}.77.0a0b0c0d.tmp`];
+  const kept = ['notes.txt', 'question-short.json', 'question-0123456789abcdef01234567.json.bak'];
+  for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(directory, name), '{}');
+  // A folder and a link of a connection file's name are not files of ours.
+  fs.mkdirSync(path.join(directory, 'question-aaaaaaaaaaaaaaaaaaaaaaaa.json'));
+  fs.symlinkSync(path.join(root, 'elsewhere'), path.join(directory, 'question-bbbbbbbbbbbbbbbbbbbbbbbb.json'));
+  const channel = create({ directory, timers: manualTimers() });
+  channels.push(channel);
+  await channel.start();
+  const left = fs.readdirSync(directory).sort();
+  assert.deepEqual(left, [CLIENT_FILE, ...kept, 'question-aaaaaaaaaaaaaaaaaaaaaaaa.json', 'question-bbbbbbbbbbbbbbbbbbbbbbbb.json'].sort());
+  // The channel works as before afterwards.
+  const run = openRun(channel, 'chat');
+  assert.equal(fs.existsSync(run.file), true);
+});
+
 test('open before start gives no handle; a start failure rejects', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
   dirs.push(root);

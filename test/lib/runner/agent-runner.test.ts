@@ -13,6 +13,7 @@ import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.t
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
 import type { RunEvent } from '../../../lib/agents/types.ts';
+import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
 import { installFakes, collect, manualClock, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -437,4 +438,28 @@ test('a process that makes a runner and finishes a fast turn exits by itself', a
   });
   assert.equal(code, 0, `exited by itself: ${err}`);
   assert.equal(JSON.parse(out.trim()).text, 'quick');
+});
+
+test('stored secrets are replaced in every event a run path hands back, runOnce results included', async () => {
+  setKnownSecrets(() => ['hunter2-secret-value', 'x"q\\z-secret']);
+  try {
+    const grok = handPath('grok');
+    const runner = new AgentRunner({ paths: { grok: grok.ops } });
+    const seen: RunEvent[] = [];
+    runner.run('grok', 'hi', {}, (e) => seen.push(e));
+    const run = grok.runs[0];
+    run.onEvent({ type: 'status', text: 'env says hunter2-secret-value', kind: 'info' });
+    run.onEvent({ type: 'tool', id: 't1', name: 'Bash', detail: 'echo', state: 'done', result: 'hunter2-secret-value\n', input: '{"command":"echo x\\"q\\\\z-secret"}', at: 1 });
+    run.end(DONE('the value is hunter2-secret-value'));
+    assert.deepEqual(seen.map((e) => JSON.stringify(e).includes('secret')), [false, false, false]);
+    assert.equal((seen[1] as { input: string }).input, '{"command":"echo [redacted]"}');
+    assert.equal((seen[2] as { text: string }).text, 'the value is [redacted]');
+
+    const pending = runner.runOnce('grok', 'hi', {});
+    await waitFor(() => grok.runs.length === 2, 2000, 'run started');
+    grok.runs[1].end(DONE('hunter2-secret-value'));
+    assert.equal((await pending).text, '[redacted]');
+  } finally {
+    setKnownSecrets(() => []);
+  }
 });

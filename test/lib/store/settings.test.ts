@@ -237,6 +237,11 @@ rule(['remoteSsh'], [
   ],
   [{ recent: Array.from({ length: 30 }, (_, i) => ({ host: `h${i}` })) }, { ...SSH_DEFAULT, recent: Array.from({ length: 20 }, (_, i) => host(i)) }],
   [{ recent: [{ host: 'H'.repeat(210), user: 'u'.repeat(90) }] }, { ...SSH_DEFAULT, recent: [{ ...host(0), host: 'H'.repeat(200), user: 'u'.repeat(80) }] }],
+  // A recent host ssh would read as an option, or with blanks or control characters, is dropped.
+  [
+    { recent: [{ host: '-oProxyCommand=x' }, { host: 'a', hostname: '-J evil' }, { host: 'b', user: '-l root' }, { host: 'c d' }, { host: 'e\n' }, { host: 'f', user: 'u\u0007' }, { host: 'g-h', user: 'i-j' }] },
+    { ...SSH_DEFAULT, recent: [{ ...host(0), host: 'g-h', user: 'i-j' }] },
+  ],
   [[], REFUSED],
 ]);
 

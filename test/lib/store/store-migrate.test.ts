@@ -212,6 +212,23 @@ describe('load rules', () => {
       { host: 'h', hostname: 'h.example', user: '', port: 2222, identityFile: '~/.ssh/id', folder: '/srv' });
   });
 
+  // Every one of these would reach ssh as an option or split its command line.
+  const HOSTILE = ['-oProxyCommand=touch /tmp/pwned', '-J evil', '--', 'box -oProxyCommand=x', 'box\tx', 'box\nHost *', 'box\u0000', 'box\u007f', 'box\u0085x', 'bo x'];
+  test('sanitizeChatRemote refuses a host, host name or user ssh would read as an option', () => {
+    for (const bad of HOSTILE) {
+      for (const field of ['host', 'hostname', 'user']) {
+        const value = { host: 'box', hostname: 'box.example', user: 'me', [field]: bad };
+        assert.equal(sanitizeChatRemote(value), null, `${field}: ${JSON.stringify(bad)}`);
+      }
+    }
+    // Surrounding blanks are trimmed, as before; a name with a dash inside is an ordinary host.
+    assert.equal(sanitizeChatRemote({ host: '  my-box  ', user: ' a-b ' })?.host, 'my-box');
+    assert.equal(sanitizeChatRemote({ host: 'my-box', user: 'a-b' })?.user, 'a-b');
+    // A stored chat with such a remote loads without it.
+    const doc = migrate(null, { version: 14, chats: [{ id: 'c1', agentId: 'claude', remote: { host: '-oProxyCommand=x' }, messages: [] }] });
+    assert.equal(doc.chats[0]?.remote, null);
+  });
+
   test('a version that is missing or not a number counts as 0', () => {
     assert.deepEqual([storedVersion({}), storedVersion({ version: 'x' }), storedVersion({ version: '12' }), storedVersion(null)], [0, 0, 12, 0]);
   });
