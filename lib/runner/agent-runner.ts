@@ -21,7 +21,6 @@ import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { redactingSink } from './redacted-events.ts';
-import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
 import { createCliPath, isRemote } from './agent-runners/cli.ts';
 import type { CliPath } from './agent-runners/cli.ts';
 import type {
