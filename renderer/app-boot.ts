@@ -194,7 +194,14 @@ export async function run(ctx: BootContext): Promise<void> {
   ctx.switchTab('agent');
   ctx.updateChips();
   ctx.updateSaveButton();
-  void Promise.resolve().then(() => ctx.checkClis()).catch((err: unknown) => reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: 'Could not check the installed agents' }));
+  // Not awaited; the check reports its own failures, and one it did not catch is shown here.
+  const cliCheckFailed = (err: unknown): void => reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: 'Could not check the installed agents' });
+  try {
+    const check = ctx.checkClis();
+    if (check && typeof check.catch === 'function') check.catch(cliCheckFailed);
+  } catch (err) {
+    cliCheckFailed(err);
+  }
   w.MrvFocus?.restore?.();
   await ctx.finishSetup();
 }
