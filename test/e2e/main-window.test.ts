@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { PAGE_GLOBALS } from '../../renderer/app.ts';
 
 type Rec = Record<string, any>;
@@ -20,16 +20,6 @@ type Rec = Record<string, any>;
 const NOT_YET_BUILT = new Set(['MrvContextWindow', 'MrvKeybindings', 'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn', 'mrvIcons', 'dsIcons']);
 
 interface Main { child: ChildProcess; out: () => string; url: () => Promise<string>; stop: () => Promise<void> }
-
-async function waitFor<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function startMain(userData: string, pages: string): Main {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
