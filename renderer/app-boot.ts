@@ -51,26 +51,43 @@ export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: 
   console.error('[mrv]', text, err);
 }
 
-/** The next state broadcast, for a start whose own `getState` gave nothing. */
-function nextBroadcast(mrv: Rec): Promise<PublicState> {
-  return new Promise((resolve) => {
-    let off: (() => void) | undefined;
-    let done = false;
-    const subscribed = mrv.onStateChanged?.((payload: unknown) => {
-      if (done || !isState(payload)) return;
-      done = true;
-      if (typeof off === 'function') off();
-      resolve(payload);
-    });
-    off = typeof subscribed === 'function' ? subscribed : undefined;
-    if (done && off) off();
+/**
+ * The state for a start whose own `getState` gave nothing: the next broadcast, or the answer of
+ * a new request once the bridge (re)connects, whichever comes first.
+ */
+function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: () => void } {
+  let settle: (s: PublicState) => void = () => undefined;
+  let done = false;
+  let off: (() => void) | undefined;
+  const w = (globalThis as Rec).window ?? globalThis;
+  const onBridge = (e: Event): void => {
+    if ((e as CustomEvent).detail?.state !== 'connected') return;
+    Promise.resolve()
+      .then(() => mrv.getState())
+      .then((s: unknown) => { if (isState(s)) finish(s); })
+      .catch(() => undefined);
+  };
+  const finish = (s: PublicState): void => {
+    if (done) return;
+    done = true;
+    if (typeof off === 'function') off();
+    w.removeEventListener?.('mrv:bridge', onBridge);
+    settle(s);
+  };
+  const promise = new Promise<PublicState>((resolve) => {
+    settle = resolve;
   });
+  const subscribed = mrv.onStateChanged?.((payload: unknown) => {
+    if (isState(payload)) finish(payload);
+  });
+  off = typeof subscribed === 'function' ? subscribed : undefined;
+  return { promise, retryOnConnect: () => w.addEventListener?.('mrv:bridge', onBridge) };
 }
 
-/** Loads the public state; when the request fails or answers nothing, reports it and takes the first broadcast. */
+/** Loads the public state; when the request fails or answers nothing, reports it and waits for one. */
 async function loadState(ctx: BootContext): Promise<PublicState> {
   const mrv = bridge(ctx);
-  const later = nextBroadcast(mrv);
+  const later = laterState(mrv);
   let failure: unknown = null;
   try {
     const answer = await mrv.getState();
@@ -80,7 +97,8 @@ async function loadState(ctx: BootContext): Promise<PublicState> {
     failure = err;
   }
   reportBootFailure(failure, { toast: ctx.toast, mrv, what: 'Could not load your projects and chats (waiting for Morvane)' });
-  return later;
+  later.retryOnConnect();
+  return later.promise;
 }
 
 /** The chats of the start-up sweep: placeholders that never got a first message and hold nothing else. */

@@ -198,7 +198,7 @@ const FAKE_BRIDGE = `(() => {
   const answers = {
     getState: () => cfg.getState === 'reject' ? Promise.reject(new Error('state request failed'))
       : cfg.getState === 'null' ? Promise.resolve(null)
-      : cfg.getState === 'offline' ? new Promise((_, no) => setTimeout(() => no(new Error('Morvane is not reachable: "state:get" could not be sent.')), 300))
+      : cfg.getState === 'offline' && !window.__askedOnce ? (window.__askedOnce = true, new Promise((_, no) => setTimeout(() => no(new Error('Morvane is not reachable: "state:get" could not be sent.')), 300)))
       : Promise.resolve(cfg.state),
     getChat: (id) => Promise.resolve((cfg.state.chats || []).find((c) => c.id === id) || null),
     setSetting: () => Promise.resolve(cfg.state),
@@ -209,7 +209,12 @@ const FAKE_BRIDGE = `(() => {
     if (/^on[A-Z]/.test(name)) return (cb) => { if (!subs.has(name)) subs.set(name, []); subs.get(name).push(cb); return () => {}; };
     return (...args) => { calls.push([name, args]); return (answers[name] || (() => Promise.resolve({ ok: true })))(...args); };
   } });
-  document.documentElement.dataset.mrvBridge = 'connected';
+  document.documentElement.dataset.mrvBridge = cfg.getState === 'offline' ? 'connecting' : 'connected';
+  // The offline bridge connects when the test says so.
+  window.__fakeConnect = () => {
+    document.documentElement.dataset.mrvBridge = 'connected';
+    window.dispatchEvent(new CustomEvent('mrv:bridge', { detail: { state: 'connected' } }));
+  };
 })();`;
 
 function fakeState(over: Rec = {}): Rec {
@@ -265,15 +270,16 @@ test('the window boots on a fake bridge: failed or missing state, fixture states
     assert.equal(await none.evaluate('__mrvRoot.selectedAgentId'), '');
     await none.close();
 
-    // The state request fails, answers nothing, or the bridge is not connected yet: the window
-    // shows, says so, and takes the first broadcast.
+    // The state request fails or answers nothing: the window shows, says so, and takes the first
+    // broadcast. The bridge is not connected yet: the same, and the state comes once it connects.
     for (const mode of ['reject', 'null', 'offline']) {
       const p = await open({ getState: mode, state: fakeState() });
       await until(p, '!document.body.classList.contains("setup-pending") && document.querySelector("#toasts .toast.error") !== null');
       assert.match((await p.textContent('#toasts')) ?? '', /Could not load your projects and chats/, mode);
       const logged = (await p.evaluate('window.__fakeCalls')) as Array<[string, Rec[]]>;
       assert.ok(logged.some(([n, a]) => n === 'logError' && /Could not load/.test(String(a[0]?.message))), mode);
-      await p.evaluate(`window.__fakeEmit('onStateChanged', ${JSON.stringify(fakeState())})`);
+      if (mode === 'offline') await p.evaluate('window.__fakeConnect()');
+      else await p.evaluate(`window.__fakeEmit('onStateChanged', ${JSON.stringify(fakeState())})`);
       await booted(p);
       await until(p, 'document.getElementById("chat-header-title").textContent === "Kept chat"');
       await p.close();
