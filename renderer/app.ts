@@ -48,7 +48,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: 'state currentChatId' },
   { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: 'state selectedAgentId currentChatId streams lastCliChecks lastCliUpdates commandsCache' },
   { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: '=state =currentView setCurrentChatId setTermPanesBuilt lastCliChecks lastCliUpdates commandsCache' },
-  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: 'state currentChatId selectedAgentId setSelectedAgentId' },
+  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: 'state currentChatId selectedAgentId' },
   { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: '=state =currentChatId =currentPersonaId =selectedAgentId =agentIdSeeded streams queuedPrompts lastUsage hiddenMsgCounts fullChatCache lazyGroupTools toolUi continuedMids drafts draftAttachments =inlineSplitId =inlineAttachments inlineAttachmentDrafts inlineInputDrafts ocCatalog railOpen chatHaystacks notesOpen reattachTried' },
   { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: '=state =selectedAgentId =currentPersonaId =activeWorkspace currentChatId queuedPrompts commandsCache slashIndex skillIndex skillMatches mentionIndex mentionMatches ATTACH_MAX_BYTES MODE_SHIELD' },
   { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
@@ -211,10 +211,12 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   };
   const src: MemberSources = { root, functions: F, pass };
   const handed = { MODES };
-  // Deferred members naming the settings page and the palette are given as functions of their own.
+  // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
   const deferred: Record<string, Record<string, AnyFn>> = {
     views: { openAgentLogin: (...a: unknown[]) => call(taken.settings, 'openAgentLogin', a) },
     settings: { shortcutTable: (...a: unknown[]) => call(taken.palette, 'shortcutTable', a) },
+    // The palette's one write-back operation, named after the agent it selects.
+    palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
   };
 
   const contexts: Record<string, Context> = {};

@@ -133,7 +133,7 @@ test('contexts share write-back values, read values assigned later, and reach pa
   const fresh = new Set(['t1']);
   contexts.MrvCode.setLiveTerms(fresh);
   assert.equal(contexts.MrvShellEvents.liveTerms, fresh);
-  contexts.MrvPalette.setSelectedAgentId('codex');
+  contexts.MrvPalette.setSelectedAgent('codex');
   assert.equal(app.root.selectedAgentId, 'codex');
   // The boot context writes back the values the boot seeds.
   app.bootContext!.layoutChosen = true;
