@@ -276,6 +276,7 @@ test('the window boots on a fake bridge: failed or missing state, fixture states
       const p = await open({ getState: mode, state: fakeState() });
       await until(p, '!document.body.classList.contains("setup-pending") && document.querySelector("#toasts .toast.error") !== null');
       assert.match((await p.textContent('#toasts')) ?? '', /Could not load your projects and chats/, mode);
+      if (mode === 'reject') await shoot(p, 'state-failed-1280x800');
       const logged = (await p.evaluate('window.__fakeCalls')) as Array<[string, Rec[]]>;
       assert.ok(logged.some(([n, a]) => n === 'logError' && /Could not load/.test(String(a[0]?.message))), mode);
       if (mode === 'offline') await p.evaluate('window.__fakeConnect()');

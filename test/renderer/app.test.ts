@@ -10,7 +10,7 @@ import { frame, nodeHtml } from '../../renderer/page-frame.ts';
 type Rec = Record<string, any>;
 const WATCHED = ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', '__mrvOrchestration', 'MrvCheckClis', 'MrvCliChecks', 'mrvSetup'];
 
-function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCreate?: Record<string, (ctx: Rec) => void> } = {}) {
+function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCreate?: Record<string, (ctx: Rec) => void>; bootFails?: boolean } = {}) {
   const window = new Window();
   const doc = window.document as unknown as Document;
   doc.body.className = 'setup-pending';
@@ -42,7 +42,10 @@ function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCr
   }
   const reports: unknown[][] = [];
   win.MrvAppBoot = {
-    run: async (ctx: Rec) => void log.push(['boot', WATCHED.filter((g) => g in win), ctx]),
+    run: async (ctx: Rec) => {
+      log.push(['boot', WATCHED.filter((g) => g in win), ctx]);
+      if (opts.bootFails) throw new Error('project selection broke');
+    },
     report: (err: Error, o: Rec) => {
       reports.push([err.message, o.what]);
       doc.body.classList.remove('setup-pending');
@@ -176,4 +179,11 @@ test('MrvModelName answers an empty name when naming fails', () => {
   app.root.state = { agents: [] };
   assert.equal(win.MrvModelName('codex', 'gpt-x'), '');
   assert.equal(win.MrvModelName('', 'vendor/m-2024-01-01'), 'm');
+});
+
+test('a boot that fails after the first-run check is reported and the window shown', async () => {
+  const { app, reports, doc } = compose({ bootFails: true });
+  await app.boot;
+  assert.deepEqual(reports, [['project selection broke', 'Morvane could not finish starting']]);
+  assert.equal(doc.body.classList.contains('setup-pending'), false);
 });
