@@ -168,3 +168,17 @@ test('cycleTheme moves to the next theme, wrapping, and from an unknown one to d
     assert.deepEqual(applied, [answer]);
   }
 });
+
+test('debounce makes one trailing call with the last arguments', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { f } = setup(null);
+  const calls: unknown[][] = [];
+  const later = f.debounce((...a: unknown[]) => void calls.push(a), 100);
+  later(1);
+  t.mock.timers.tick(60);
+  later(2, 'b');
+  t.mock.timers.tick(99);
+  assert.deepEqual(calls, []);
+  t.mock.timers.tick(1);
+  assert.deepEqual(calls, [[2, 'b']]);
+});
