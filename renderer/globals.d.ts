@@ -1,12 +1,31 @@
-// Window globals the page scripts leave for one another (see the load order in index.ts).
+// Window globals of the main page. Each script leaves its global when it is evaluated; the root
+// reads them at each use and degrades where one is absent.
 import type { MrvFormatApi } from './lib/format.ts';
 import type { MrvShellWordsApi } from './lib/shell-words.ts';
 import type { MrvFileIconsApi } from './icons/file-icons.ts';
 import type { MrvIconsApi } from './icons/agent-icons.ts';
 import type { DsIconsApi } from './icons/ds-icons.ts';
 
+export {};
+
+type AnyFn = (...args: any[]) => any;
+type Rec = Record<string, any>;
+
+/** A window feature: `create` takes its feature context and returns its operations. */
+interface MrvFeatureModule {
+  create(ctx: Rec): Rec;
+}
+
 declare global {
   interface Window {
+    // Modules shared with the main process (classic scripts loaded before the bundle).
+    MrvResolve?: typeof import('../lib/shared/resolve.ts');
+    MrvPublicChats?: typeof import('../lib/shared/public-chats.ts');
+    MrvProviderPrefs?: Rec;
+    MrvContextWindow?: Rec;
+    MrvKeybindings?: Rec;
+
+    // Pure text modules: formatters, markdown functions, shell words, icon sets.
     MrvFormat: MrvFormatApi;
     renderMarkdown: (source: unknown) => string;
     escHtml: (value: unknown) => string;
@@ -18,7 +37,65 @@ declare global {
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
+
+    // Interface kit and the modules the boot wires directly.
+    MrvUI?: { toast: AnyFn; showCtxMenu: AnyFn; hideCtxMenu: AnyFn; openDialog: (options: Rec) => Promise<unknown>; closeDialog: AnyFn };
+    MrvBrowser?: Rec;
+    MrvPanelBrowser?: Rec;
+    MrvBrowserAgent?: Rec;
+    MrvRemote?: Rec;
+    MrvFocus?: Rec;
+    MrvVoice?: Rec;
+    MrvTerm?: Rec;
+    MrvImageViewer?: Rec;
+    MrvAppAppearance?: { apply(ctx: Rec): unknown };
+    MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
+
+    // Features the root creates, in creation order.
+    MrvProjectMenus?: MrvFeatureModule;
+    MrvProjectTree?: MrvFeatureModule;
+    MrvChatSelect?: MrvFeatureModule;
+    MrvProjectDetails?: MrvFeatureModule;
+    MrvNavigation?: MrvFeatureModule;
+    MrvChatRail?: MrvFeatureModule;
+    MrvNotes?: MrvFeatureModule;
+    MrvFilePanel?: MrvFeatureModule;
+    MrvMessageRendering?: MrvFeatureModule;
+    MrvLiveStream?: MrvFeatureModule;
+    MrvSplitPanel?: MrvFeatureModule;
+    MrvComposerChips?: MrvFeatureModule;
+    MrvContextMeter?: MrvFeatureModule;
+    MrvComposerControls?: MrvFeatureModule;
+    MrvModelMenu?: MrvFeatureModule;
+    MrvTerminalMenu?: MrvFeatureModule;
+    MrvPromptSending?: MrvFeatureModule;
+    MrvCommandCompletion?: MrvFeatureModule;
+    MrvSubagentModels?: MrvFeatureModule;
+    MrvOrchestration?: MrvFeatureModule;
+    MrvSlashCommands?: MrvFeatureModule;
+    MrvMessageActions?: MrvFeatureModule;
+    MrvDrawer?: MrvFeatureModule;
+    MrvCode?: MrvFeatureModule;
+    MrvChatCode?: MrvFeatureModule;
+    MrvViews?: MrvFeatureModule;
+    MrvSettings?: MrvFeatureModule;
+    MrvPalette?: MrvFeatureModule;
+    MrvStateSync?: MrvFeatureModule;
+    MrvComposerEvents?: MrvFeatureModule;
+    MrvReport?: MrvFeatureModule;
+    MrvShellEvents?: MrvFeatureModule;
+    MrvKeyboardEvents?: MrvFeatureModule;
+    MrvRunEvents?: MrvFeatureModule;
+    MrvAppUpdates?: MrvFeatureModule;
+    MrvOnboarding?: MrvFeatureModule;
+
+    // Published by the root for surfaces without a context of their own.
+    MrvWorkspacePath?: () => string;
+    MrvModelName?: (agentId: unknown, modelId: unknown) => string;
+    MrvChatModels?: { ensure: AnyFn; defaultFor: AnyFn; buildMenu: AnyFn; openDialog: AnyFn; rawFor: AnyFn; modelsFor: AnyFn };
+    MrvCheckClis?: AnyFn;
+    MrvCliChecks?: () => unknown;
+    __mrvOrchestration?: Rec;
+    mrvSetup?: Rec;
   }
 }
-
-export {};

@@ -1,52 +1,40 @@
-// Main window page. Its modules load in the page's documented order (ES module evaluation runs
-// these imports top to bottom); each leaves its window global.
-//   pure renderers: formatters, markdown, shell-command words, file-type badges
-//   icon sets: agent marks, line icons (which paint the page's data-icon placeholders)
+// Entry of the main window page. Modules are imported in the page's load order; ES module
+// evaluation runs them in exactly this order, each leaving its global before the next runs.
+// Before this bundle the page loads, as classic scripts: the bridge, the terminal emulator, and
+// the modules shared with the main process (MrvResolve, MrvProviderPrefs, MrvContextWindow,
+// MrvKeybindings, MrvPublicChats).
+
+// Pure renderers: MrvFormat, MrvAgentInteraction, the markdown functions, MrvShellWords,
+// MrvTranscript, MrvFileIcons, MrvTurn. (Modules of this group join here as they arrive.)
 import './lib/format.ts';
 import './lib/markdown.ts';
 import './lib/shell-words.ts';
 import './icons/file-icons.ts';
+
+// Views and pages; Code workspace, terminal drawer and command palette.
+import './stand-ins/pages.ts';
+import './stand-ins/code.ts';
+
+// Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './icons/agent-icons.ts';
 import './icons/ds-icons.ts';
 
-// For now the page shows the app name, and whether the bridge to the main process is up.
-// The window's real interface replaces this part.
+// Terminal views, then the browser interface.
+import './stand-ins/terminal.ts';
+import './stand-ins/browser.ts';
 
-type BridgeState = 'connecting' | 'connected' | 'no-window';
+// Interface kit and title-bar widgets.
+import './stand-ins/ui-kit.ts';
 
-const LABELS: Record<BridgeState, string> = {
-  connecting: 'Bridge: connecting…',
-  connected: 'Bridge: connected',
-  'no-window': 'Bridge: not available (open the address the app printed)',
-};
+// Features, every part before its facade, in creation order.
+import './stand-ins/features.ts';
 
-interface MrvLike {
-  getState(): Promise<unknown>;
-}
+// Appearance and boot.
+import './stand-ins/appearance.ts';
+import './app-boot.ts';
 
-function showState(state: BridgeState): void {
-  const el = document.getElementById('bridge-state');
-  if (!el) return;
-  el.dataset.state = state;
-  el.textContent = LABELS[state] ?? LABELS.connecting;
-}
+// Onboarding.
+import './stand-ins/onboarding.ts';
 
-async function showInfo(): Promise<void> {
-  const mrv = (window as unknown as { mrv?: MrvLike }).mrv;
-  const el = document.getElementById('app-info');
-  if (!mrv || !el) return;
-  try {
-    const state = (await mrv.getState()) as { version?: unknown } | null;
-    if (state && typeof state.version === 'string') el.textContent = `mrv ${state.version} is running.`;
-  } catch {
-    /* the bridge state line already tells what is wrong */
-  }
-}
-
-window.addEventListener('mrv:bridge', (e) => {
-  const state = (e as CustomEvent<{ state: BridgeState }>).detail.state;
-  showState(state);
-  if (state === 'connected') void showInfo();
-});
-showState((document.documentElement.dataset.mrvBridge as BridgeState | undefined) ?? 'connecting');
-if (document.documentElement.dataset.mrvBridge === 'connected') void showInfo();
+// The root, last.
+import './app-start.ts';

@@ -4,8 +4,8 @@
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, extname } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,16 +13,37 @@ const dist = join(root, 'dist');
 
 // Modules both processes load: they import nothing, so the page gets the very same source
 // as a classic script that registers one global.
+// In the page's load order; a module whose source is not in the tree yet is skipped, and the
+// page's consumers treat its global as absent.
 export const SHARED_PAGE_MODULES = [
   { entry: 'lib/shared/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
+  { entry: 'lib/shared/provider-prefs.ts', global: 'MrvProviderPrefs', out: 'shared/provider-prefs.js' },
+  { entry: 'lib/shared/context-windows.ts', global: 'MrvContextWindow', out: 'shared/context-windows.js' },
+  { entry: 'lib/shared/keybindings.ts', global: 'MrvKeybindings', out: 'shared/keybindings.js' },
   { entry: 'lib/shared/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
 ];
 
+// Files of installed packages the page loads as they are: the terminal emulator and its sheet,
+// and the two interface faces (latin subsets; the page loads nothing from the network).
+export const VENDOR_FILES = [
+  { from: 'node_modules/@xterm/xterm/lib/xterm.js', out: 'vendor/xterm.js' },
+  { from: 'node_modules/@xterm/xterm/css/xterm.css', out: 'vendor/xterm.css' },
+  ...['400', '500', '600'].map((w) => ({ from: `node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`, out: `fonts/inter-latin-${w}-normal.woff2` })),
+  ...['400', '600'].map((w) => ({ from: `node_modules/@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${w}-normal.woff2`, out: `fonts/jetbrains-mono-latin-${w}-normal.woff2` })),
+];
+
 // Window page scripts: entry file -> output file under dist/renderer.
+// The main page's entry imports its modules in the page's load order, the root last.
 export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
   { entry: 'renderer/index.ts', out: 'index.js' },
 ];
+
+/** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */
+export function mainPageScripts() {
+  const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
+  return ['bridge.js', 'vendor/xterm.js', ...shared, 'index.js'];
+}
 
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
@@ -39,6 +60,32 @@ function copyStatic(from, to) {
   }
 }
 
+/** Writes index.html from the page's frame table. */
+async function writeMainPage(outDir) {
+  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts()));
+}
+
+/** Builds every window page into `outDir` (dist/renderer, or a test's own folder). */
+export async function buildRenderer(outDir, { quiet = false, sourcemap = true } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const logLevel = quiet ? 'error' : 'warning';
+  for (const m of SHARED_PAGE_MODULES) {
+    if (!existsSync(join(root, m.entry))) continue;
+    await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
+  }
+  for (const r of RENDERER_ENTRIES) {
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel });
+  }
+  copyStatic(join(root, 'renderer'), outDir);
+  for (const v of VENDOR_FILES) {
+    mkdirSync(dirname(join(outDir, v.out)), { recursive: true });
+    cpSync(join(root, v.from), join(outDir, v.out));
+  }
+  await writeMainPage(outDir);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(dist, 'renderer'), { recursive: true });
@@ -53,31 +100,7 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
-  for (const m of SHARED_PAGE_MODULES) {
-    await build({
-      entryPoints: [join(root, m.entry)],
-      outfile: join(dist, 'renderer', m.out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      globalName: m.global,
-      target: 'es2022',
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
-  for (const r of RENDERER_ENTRIES) {
-    await build({
-      entryPoints: [join(root, r.entry)],
-      outfile: join(dist, 'renderer', r.out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      sourcemap: true,
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
-  copyStatic(join(root, 'renderer'), join(dist, 'renderer'));
+  await buildRenderer(join(dist, 'renderer'), { quiet });
   if (!quiet) console.log('[mrv] built into dist/');
 }
 

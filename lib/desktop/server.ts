@@ -228,8 +228,10 @@ export class DesktopServer {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
+      // No remote images: addresses in agent output must not make the window contact other hosts.
       "img-src 'self' data: blob:",
-      "media-src 'self' blob:",
+      // data: for the short sounds the window makes itself (its own WAV clips).
+      "media-src 'self' data: blob:",
       "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${this.port}`,
       "object-src 'none'",

@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildPages, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -21,16 +21,6 @@ function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => st
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   return { child, out: () => out, exited };
-}
-
-async function waitFor<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 // Command Code runs one process per turn, in its JSON event dialect.

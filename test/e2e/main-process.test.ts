@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, ROOT, until } from '../fixtures/build-pages.ts';
 import { pushFromElsewhere, removeAll, withRemote } from '../fixtures/git-remote.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 import { SCHEMA_VERSION } from '../../lib/store/settings.ts';
@@ -36,7 +36,7 @@ async function waitFor<T>(fn: () => T | null | undefined | false, ms = 60_000): 
 test('the main process serves its page, answers window.mrv, refuses a second launch and exits cleanly', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   const userData = join(dir, 'user-data');
-  const pages = await buildPages(join(dir, 'pages'));
+  const pages = await buildMainPage(join(dir, 'pages'));
   const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
   const first = startMain(env);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
@@ -55,8 +55,9 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     // The tool-image route of the boot answers on the page's origin.
     const img = (await page.evaluate('fetch("/scheme/mrv-toolimg/img/..%2Fmrv-store.json").then((r) => r.status)')) as number;
     assert.equal(img, 404);
-    await until(page, 'document.getElementById("bridge-state").textContent === "Bridge: connected"');
-    assert.equal(await page.textContent('h1'), 'Morvane');
+    // The main page booted: its root is shown, under the product name.
+    await until(page, '!document.body.classList.contains("setup-pending")');
+    assert.equal(await page.textContent('#titlebar .brand-name'), 'Morvane');
     // The chat watch, worktree and subagent channels answer through the bridge.
     assert.deepEqual(await page.evaluate('mrv.warmupAgent(5)'), { ok: true });
     assert.deepEqual(await page.evaluate('mrv.chatWatch("no-such-chat", true)'), { ok: false, error: 'no such chat' });

@@ -1,0 +1,245 @@
+// The boot of the main window: wire the regions, load the public state, seed the selection from
+// the settings, apply appearance and state, let the first-run setup run, sweep placeholder
+// chats and restore the last project and chat. It never leaves the window invisible: a failure
+// is logged, shown, and the app root revealed.
+import type { PublicState, Rec } from './app-state.ts';
+
+export type BootContext = Rec;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function bridge(ctx: BootContext): Rec {
+  const mrv = ctx.mrv ?? (globalThis as Rec).mrv;
+  if (!mrv) throw new Error('The connection to Morvane is missing.');
+  return mrv;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return typeof err === 'string' ? err : (() => { try { return JSON.stringify(err); } catch { return String(err); } })();
+}
+
+/** Shows the app root (it starts hidden until the first-run check). */
+export function revealApp(doc: Document | undefined = (globalThis as Rec).document): void {
+  doc?.body?.classList.remove('setup-pending');
+}
+
+/**
+ * Reports a failure of the start: logged through the bridge when it can be, shown as an error
+ * toast of at most 200 characters, and the app root revealed so the window is never blank.
+ */
+export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: string) => void; mrv?: Rec; doc?: Document; what?: string } = {}): void {
+  const message = messageOf(err);
+  const what = opts.what ?? 'Morvane could not finish starting';
+  try {
+    const mrv = opts.mrv ?? (globalThis as Rec).mrv;
+    const e = err as Rec | null;
+    const logged = mrv?.logError?.({ message: `${what}: ${message}`, stack: typeof e?.stack === 'string' ? e.stack : '', url: (globalThis as Rec).location?.href ?? '', line: 0 });
+    if (logged && typeof logged.catch === 'function') logged.catch(() => undefined);
+  } catch {
+    /* the toast below still tells the user */
+  }
+  revealApp(opts.doc);
+  const text = `${what}: ${message}`.slice(0, 200);
+  try {
+    opts.toast?.(text, 'error');
+  } catch {
+    /* nothing else left to show it with */
+  }
+  console.error('[mrv]', text, err);
+}
+
+/**
+ * The state for a start whose own `getState` gave nothing: the next broadcast, or the answer of
+ * a new request once the bridge (re)connects, whichever comes first.
+ */
+function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: () => void } {
+  let settle: (s: PublicState) => void = () => undefined;
+  let done = false;
+  let off: (() => void) | undefined;
+  const w = (globalThis as Rec).window ?? globalThis;
+  const onBridge = (e: Event): void => {
+    if ((e as CustomEvent).detail?.state !== 'connected') return;
+    Promise.resolve()
+      .then(() => mrv.getState())
+      .then((s: unknown) => { if (isState(s)) finish(s); })
+      .catch(() => undefined);
+  };
+  const finish = (s: PublicState): void => {
+    if (done) return;
+    done = true;
+    if (typeof off === 'function') off();
+    w.removeEventListener?.('mrv:bridge', onBridge);
+    settle(s);
+  };
+  const promise = new Promise<PublicState>((resolve) => {
+    settle = resolve;
+  });
+  const subscribed = mrv.onStateChanged?.((payload: unknown) => {
+    if (isState(payload)) finish(payload);
+  });
+  off = typeof subscribed === 'function' ? subscribed : undefined;
+  return { promise, retryOnConnect: () => w.addEventListener?.('mrv:bridge', onBridge) };
+}
+
+/** Loads the public state; when the request fails or answers nothing, reports it and waits for one. */
+async function loadState(ctx: BootContext): Promise<PublicState> {
+  const mrv = bridge(ctx);
+  const later = laterState(mrv);
+  let failure: unknown = null;
+  try {
+    const answer = await mrv.getState();
+    if (isState(answer)) return answer;
+    failure = new Error('the main process answered no state');
+  } catch (err) {
+    failure = err;
+  }
+  reportBootFailure(failure, { toast: ctx.toast, mrv, what: 'Could not load your projects and chats (waiting for Morvane)' });
+  later.retryOnConnect();
+  return later.promise;
+}
+
+/** The chats of the start-up sweep: placeholders that never got a first message and hold nothing else. */
+export function sweepable(state: PublicState, keep: string, busy: { streams?: Map<string, unknown>; ownsTerminal?: (id: string) => boolean }): string[] {
+  const running = new Set(Array.isArray(state.runningChats) ? state.runningChats.map(String) : []);
+  const chats = list(state.chats);
+  const parents = new Set(chats.map((c) => str(c.splitOf)).filter(Boolean));
+  const out: string[] = [];
+  for (const chat of chats) {
+    const id = str(chat.id);
+    if (!id || id === keep) continue;
+    const count = chat.messagesPartial ? (typeof chat.messagesCount === 'number' ? chat.messagesCount : 0) : Array.isArray(chat.messages) ? chat.messages.length : 0;
+    if (count !== 0) continue;
+    // A chat with a turn in flight, a live turn on screen, splits of its own (deleting it takes
+    // them along) or a terminal of its own is not a leftover placeholder.
+    if (running.has(id) || busy.streams?.has(id) || parents.has(id)) continue;
+    try {
+      if (busy.ownsTerminal?.(id)) continue;
+    } catch {
+      continue;
+    }
+    out.push(id);
+  }
+  return out;
+}
+
+/** Step 1: each wiring runs even when an earlier one failed; a failure is reported. */
+function wire(ctx: BootContext, steps: Array<[string, () => unknown]>): void {
+  for (const [what, step] of steps) {
+    try {
+      step();
+    } catch (err) {
+      reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: `Could not set up ${what}` });
+    }
+  }
+}
+
+export async function run(ctx: BootContext): Promise<void> {
+  const w = (globalThis as Rec).window ?? globalThis;
+  wire(ctx, [
+    ['the window', () => ctx.wireShell()],
+    ['the composer', () => ctx.wireComposer()],
+    ['the keyboard shortcuts', () => ctx.wireShortcuts()],
+    ['the live updates', () => ctx.wireEvents()],
+    ['error reporting', () => ctx.wireCrashReporting()],
+    ['the browser', () => {
+      w.MrvBrowser?.wire?.();
+      w.MrvPanelBrowser?.wire?.();
+      w.MrvBrowserAgent?.wire?.();
+    }],
+    ['remote folders', () => w.MrvRemote?.wire?.({ onApply: (pick: Rec) => applyRemote(ctx, pick) })],
+    ['the browser tab switch', () => {
+      w.addEventListener?.('mrv-browser-show', () => {
+        if (ctx.currentTab !== 'browser') ctx.switchTab('browser');
+      });
+      w.addEventListener?.('mrv-browser-empty', () => {
+        if (ctx.currentTab === 'browser') ctx.switchTab('agent');
+      });
+    }],
+    ['the close guard', () => {
+      w.addEventListener?.('beforeunload', (e: BeforeUnloadEvent) => {
+        const running = ctx.state && Array.isArray(ctx.state.runningChats) ? ctx.state.runningChats.length : 0;
+        if (running > 0 || (ctx.streams && ctx.streams.size > 0)) {
+          e.preventDefault();
+          e.returnValue = '';
+        }
+      });
+    }],
+  ]);
+
+  ctx.state = await loadState(ctx);
+  const state: PublicState = ctx.state;
+  const settings: Rec = state.settings && typeof state.settings === 'object' ? state.settings : {};
+
+  const available = list(state.agents).filter((a) => !a.hidden && typeof a.id === 'string' && a.id);
+  const configured = str(settings.defaultAgent) || 'claude';
+  ctx.selectedAgentId = available.some((a) => a.id === configured) ? configured : str(available[0]?.id);
+  ctx.appMode = str(settings.defaultMode) || 'code';
+  ctx.layoutChosen = settings.termLayoutChosen === true;
+
+  ctx.applyAppearance();
+  ctx.applyState(ctx.state);
+  await ctx.runSetup();
+
+  // Sweep placeholders, reading the state as it is now (the setup may have changed it).
+  const restore = settings.restoreLastChat !== false;
+  const lastChatId = restore ? str(settings.lastChatId) : '';
+  const now: PublicState = ctx.state ?? state;
+  const doomed = sweepable(now, lastChatId, { streams: ctx.streams, ownsTerminal: ctx.chatOwnsTerminal });
+  if (doomed.length) {
+    const mrv = bridge(ctx);
+    for (const id of doomed) void mrv.deleteChat(id);
+    const gone = new Set(doomed);
+    ctx.state = { ...now, chats: list(now.chats).filter((c) => !gone.has(str(c.id))) };
+  }
+
+  const projects = list(ctx.state?.personas);
+  const lastPersonaId = str(settings.lastPersonaId);
+  if (lastPersonaId && projects.some((p) => p.id === lastPersonaId)) ctx.selectPersona(lastPersonaId);
+  else if (projects.length && str(projects[0].id)) ctx.selectPersona(projects[0].id);
+
+  if (lastChatId) {
+    const chat = list(ctx.state?.chats).find((c) => c.id === lastChatId);
+    if (chat) {
+      const pid = str(chat.personaId);
+      if (pid && projects.some((p) => p.id === pid)) ctx.selectPersona(pid);
+      ctx.openChat(lastChatId);
+    }
+  }
+
+  ctx.switchTab('agent');
+  ctx.updateChips();
+  ctx.updateSaveButton();
+  // Not awaited; the check reports its own failures, and one it did not catch is shown here.
+  const cliCheckFailed = (err: unknown): void => reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: 'Could not check the installed agents' });
+  try {
+    const check = ctx.checkClis();
+    if (check && typeof check.catch === 'function') check.catch(cliCheckFailed);
+  } catch (err) {
+    cliCheckFailed(err);
+  }
+  w.MrvFocus?.restore?.();
+  await ctx.finishSetup();
+}
+
+/** The remote wizard's hand-off: the current chat (made when none) moves to the picked remote folder. */
+export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
+  const remote = pick?.remote ?? null;
+  const cwd = str(pick?.cwd);
+  const chat = await ctx.ensureChat();
+  const chatId = str(chat?.id) || str(ctx.currentChatId);
+  const answer = await bridge(ctx).updateChat(chatId, { cwd, remote });
+  ctx.applyState(answer);
+  ctx.activeWorkspace = cwd;
+  ctx.updateCodeWorkspaceLabel();
+  ctx.updateChips();
+  ctx.renderChatHeader();
+  ctx.renderPersonaList();
+  ctx.renderPersonaBar();
+  ctx.toast(`SSH: ${str(remote?.host)}`, 'ok');
+}
+
+export const MrvAppBoot = { run, report: reportBootFailure, reveal: revealApp, sweepable };
+(globalThis as Rec).MrvAppBoot = MrvAppBoot;

@@ -1,0 +1,289 @@
+// The main window's application root: it owns every value the window keeps, creates the
+// thirty-six features in their fixed order (each with its own context), publishes the globals
+// other surfaces read, and starts the boot. It runs once, last of the page's scripts.
+import { buildContext, FORWARDERS, makeForwarders, TAKEN, type AnyFn, type Context, type Feature, type MemberSources, type PassThrough } from './app-context.ts';
+import { createRootFunctions } from './app-functions.ts';
+import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
+
+export interface FeatureRow {
+  /** Creation number, 1 to 36. */
+  n: number;
+  global: string;
+  /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
+  holder: string;
+  kind?: 'slot' | 'taken';
+  /** Context members besides the root functions every context gets (see buildContext). */
+  members: string;
+}
+
+const CODE_VALUES = 'termPanesBuilt gridLayout maximizedPane setupCount setupAgents setupCwds setupSlots liveTerms layoutChosen pendingRestore restoredIds resumeOnStart showMissingAgents codeEmptyActivePane codeEmptyPaneAgents codeEmptyPaneCwds codeEmptyCount lastPanePos codeProjectId codeBuiltLayoutId MAX_CODE_LAYOUTS codeGroupsOpen';
+const CODE_OPS = 'setActiveWorkspace setCodeBuiltLayoutId setCodeEmptyActivePane setCodeEmptyPaneAgents setCodeEmptyPaneCwds setCodeProjectId setGridLayout setLastPanePos setLiveTerms setMaximizedPane setPendingRestore setResumeOnStart setSetupAgents setSetupCount setSetupCwds setSetupSlots setState setTermPanesBuilt';
+
+/** The features in creation order, with the values each context carries. */
+export const FEATURES: readonly FeatureRow[] = [
+  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: 'state =codeBuiltLayoutId =currentChatId =currentPersonaId =liveTerms =renamingId =termPanesBuilt inlineSplitId' },
+  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: 'state currentChatId currentPersonaId chatQuery =renamingId streams runNotices expandedProjects collapsedProjects archivedOpen selectedChats codeGroupsOpen' },
+  { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: 'state selectedChats =currentChatId' },
+  { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: 'state currentTab =activeWorkspace =appMode =currentChatId =currentPersonaId =personaTab =selectedAgentId expandedProjects collapsedProjects archivedOpen codeGroupsOpen runNotices' },
+  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: 'state currentPersonaId appMode =attachments =currentChatId =currentTab =currentView =selectedAgentId =stickToBottom =fsRel runNotices' },
+  { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: 'state currentChatId currentPersonaId streams' },
+  { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: '' },
+  { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: 'state currentChatId streams =fsDirty =fsPreview =fsRel =fsRoot refreshGitPanel' },
+  { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: 'state currentChatId =stickToBottom =pendingUserMsg streams hiddenMsgCounts toolUi continuedMids lazyGroupTools MSG_PAGE railOpen messageUsageDetail messageUsageNote' },
+  { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: 'state currentChatId =stickToBottom streams toolDetail turnSegments' },
+  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: '=state currentChatId streams =ocCatalog =ocContext =ocVariantsAsked effortShort selectedContextForPlan' },
+  { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: 'state currentChatId selectedAgentId appMode streams draftAttachments warmSlashCommands effortShort selectedContextForPlan' },
+  { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: 'state currentChatId agentUsage lastUsage ocContext' },
+  { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: 'state currentChatId =appMode =attachments =yoloConfirmed' },
+  { n: 15, global: 'MrvModelMenu', holder: 'modelMenuFeature', members: 'state currentChatId selectedAgentId termMenuEl' },
+  { n: 16, global: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: 'liveTerms' },
+  { n: 17, global: 'MrvPromptSending', holder: 'promptSendingFeature', members: '=state =currentChatId =attachments =stickToBottom =pendingUserMsg selectedAgentId currentPersonaId appMode streams queuedPrompts queueBlocked queueForced lastUsage drafts draftAttachments' },
+  { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: 'state currentChatId selectedAgentId commandsCache' },
+  { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: 'state currentChatId selectedAgentId' },
+  { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: 'state selectedAgentId subagentModels' },
+  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId orchestration lastSlashCommands commandsCache' },
+  { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: '=state =selectedAgentId currentChatId toolUi continuedMids lazyGroupTools railOpen isThought toolRowHtml toolVerb' },
+  { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: 'state currentChatId liveTerms' },
+  { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: `state currentChatId currentPersonaId activeWorkspace ${CODE_VALUES} ${CODE_OPS} lastCliChecks` },
+  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: 'state currentChatId' },
+  { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: 'state selectedAgentId currentChatId streams lastCliChecks lastCliUpdates commandsCache' },
+  { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: '=state =currentView setCurrentChatId setTermPanesBuilt lastCliChecks lastCliUpdates commandsCache' },
+  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: 'state currentChatId selectedAgentId' },
+  { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: '=state =currentChatId =currentPersonaId =selectedAgentId =agentIdSeeded streams queuedPrompts lastUsage hiddenMsgCounts fullChatCache lazyGroupTools toolUi continuedMids drafts draftAttachments =inlineSplitId =inlineAttachments inlineAttachmentDrafts inlineInputDrafts ocCatalog railOpen chatHaystacks notesOpen reattachTried' },
+  { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: '=state =selectedAgentId =currentPersonaId =activeWorkspace currentChatId queuedPrompts commandsCache slashIndex skillIndex skillMatches mentionIndex mentionMatches ATTACH_MAX_BYTES MODE_SHIELD' },
+  { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
+  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView =fsRel =fsDirty =fsPreview railOpen inlineSplitId syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
+  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab' },
+  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId streams runNotices lastUsage agentUsage queueBlocked queueForced inlineSplitId reattachTried' },
+  { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: '' },
+  { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: '=state =selectedAgentId =appMode =currentPersonaId commandsCache' },
+];
+
+/** Globals the scripts before the root leave (the root degrades where one is absent). */
+export const PAGE_GLOBALS = [
+  'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
+  'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
+  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice',
+  ...FEATURES.map((f) => f.global), 'MrvAppAppearance', 'MrvAppBoot',
+];
+
+export interface AppHandle {
+  root: RootState;
+  /** The functions every context is handed (root functions, forwarders, taken, computed, deferred). */
+  functions: Record<string, AnyFn>;
+  contexts: Record<string, Context>;
+  feature(holder: string): Feature | null | undefined;
+  bootContext: Context | null;
+  /** The boot's promise (settles when the boot ends, also after a reported failure). */
+  boot: Promise<void> | null;
+  /** Globals missing when the root started. */
+  missing: string[];
+  /** The row whose creation failed, when one did. */
+  failedAt: number | null;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.document ?? (globalThis as Rec).document) as Document): AppHandle {
+  const R = createRootState();
+  const root = R as unknown as Record<string, unknown>;
+  const holders: Record<string, Feature | undefined> = {};
+  const taken: Record<string, Feature | undefined> = {};
+  const owner = (h: string): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : holders[h]);
+  const missing = PAGE_GLOBALS.filter((g) => win[g] === undefined);
+
+  // Operations taken when the script starts: the interface kit, the formatters, the resolver.
+  const UI: Rec = win.MrvUI ?? {};
+  const bootApi = (): Rec => win.MrvAppBoot ?? {};
+  const toast: AnyFn = typeof UI.toast === 'function' ? UI.toast : (text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text);
+  const openDialog: AnyFn = typeof UI.openDialog === 'function' ? UI.openDialog : async () => null;
+  const F: Record<string, AnyFn> = {};
+  const noop: AnyFn = () => undefined;
+  const call = (f: Feature | null | undefined, name: string, a: unknown[]): any => (f && typeof f[name] === 'function' ? f[name](...a) : undefined);
+  const fn = (name: string): AnyFn => F[name] ?? noop;
+  for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) F[name] = typeof UI[name] === 'function' ? UI[name] : noop;
+  F.toast = toast;
+  F.openDialog = openDialog;
+  const fmt: Rec = win.MrvFormat ?? {};
+  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) F[name] = typeof fmt[name] === 'function' ? fmt[name] : (v: unknown) => str(v);
+  F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
+
+  const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc });
+  const { chatModels, rawFor, modelsFor, ...own } = rf;
+  Object.assign(F, own);
+  F.setLayoutChosen = (value: boolean) => setLayoutChosen(R, value, (k, v) => win.mrv?.setSetting(k, v));
+  F.capUiSets = () => capUiSets(R);
+
+  // Forwarders (one per operation of the table), then the taken operations.
+  Object.assign(F, makeForwarders(owner));
+  for (const [group, names] of Object.entries(TAKEN)) {
+    for (const name of names) F[name] = (...a: unknown[]) => call(taken[group], name, a);
+  }
+  const slot = (name: 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'): Feature | null => R[name];
+
+  // Forwarders that add behaviour of their own.
+  F.applyState = (next: unknown) => {
+    const answer = call(holders.stateSyncFeature, 'applyState', [next]);
+    call(slot('splitPanelFeature'), 'syncInlineSplit', []);
+    call(slot('slashCommandsFeature'), 'syncInteractiveCommands', []);
+    call(slot('chatCodeFeature'), 'sync', []);
+    return answer;
+  };
+  F.renderMessages = (...a: unknown[]) => {
+    call(slot('chatCodeFeature'), 'sync', []);
+    call(slot('splitPanelFeature'), 'syncInlineSplit', []);
+    call(slot('slashCommandsFeature'), 'syncInteractiveCommands', []);
+    return call(holders.messageRenderingFeature, 'renderMessages', a);
+  };
+  F.updateChips = (...a: unknown[]) => {
+    call(holders.composerChipsFeature, 'updateChips', a);
+    call(holders.orchestrationFeature, 'render', []);
+  };
+  F.chipsSig = () => {
+    const s: Rec = R.state ?? {};
+    const settings: Rec = s.settings ?? {};
+    const chat = F.currentChat();
+    const run = chat?.orchestrationRun;
+    const items = [
+      chat ? chat.orchestration ?? null : null,
+      chat && run ? [run.id, run.phase, run.updatedAt, run.waiting, run.activeStageId, (Array.isArray(run.stages) ? run.stages : []).map((x: Rec) => x?.status)] : null,
+      (Array.isArray(s.gateway?.models) ? s.gateway.models : []).map((m: Rec) => m?.id),
+      (Array.isArray(s.agents) ? s.agents : []).map((a: Rec) => a?.id),
+      settings.opencodeWhitelist ?? null,
+      settings.subagentTiers ?? null,
+      settings.subagentConfigured ?? null,
+      settings.subagentNested ?? null,
+    ];
+    return `${str(call(holders.composerChipsFeature, 'chipsSig', [])) }${JSON.stringify(items)}`;
+  };
+  F.ensureTerminals = (...a: unknown[]) => (slot('chatCodeFeature') && call(slot('chatCodeFeature'), 'show', []) === true ? undefined : call(taken.code, 'ensureTerminals', a));
+  F.ensureProjectCode = (...a: unknown[]) => (slot('chatCodeFeature') && call(slot('chatCodeFeature'), 'show', []) === true ? undefined : call(taken.code, 'ensureProjectCode', a));
+  F.wireShell = (...a: unknown[]) => {
+    call(holders.reportFeature, 'wire', []);
+    return call(holders.shellEventsFeature, 'wireShell', a);
+  };
+
+  // Computed members.
+  F.selectChat = (id: unknown) => call(holders.chatSelectFeature, 'toggle', [id]);
+  F.finishLinkedCode = () => (slot('chatCodeFeature')?.active ? call(slot('chatCodeFeature'), 'finish', [false]) : undefined);
+  F.interactiveBusy = (id: unknown) => !!call(slot('chatCodeFeature'), 'busy', [id]) || !!call(slot('slashCommandsFeature'), 'interactiveBusy', [id]);
+  F.interactivePending = (id: unknown) => !!call(slot('chatCodeFeature'), 'busy', [id]) || !!call(slot('slashCommandsFeature'), 'interactivePending', [id]);
+  F.finishInteractiveCommand = (id: unknown) => (call(slot('chatCodeFeature'), 'busy', [id]) ? call(slot('chatCodeFeature'), 'finish', [false]) : call(slot('slashCommandsFeature'), 'finishInteractiveCommand', [id]));
+  F.orchestrationForSend = (...a: unknown[]) => call(holders.orchestrationFeature, 'forSend', a);
+  F.openStage = (...a: unknown[]) => F.openInlineSplit(...a);
+  // A chat whose terminal the window knows of (linked Code view, interactive command, drawer).
+  F.chatOwnsTerminal = (id: unknown) => {
+    if (F.interactivePending(id)) return true;
+    const term = str(call(taken.drawer, 'drawerId', [id]));
+    return !!term && R.liveTerms.has(term);
+  };
+
+  // Deferred members: their target is created after the feature that receives them.
+  F.programs = (...a: unknown[]) => call(taken.code, 'programs', a);
+  F.paintAppUpdate = (...a: unknown[]) => call(slot('appUpdatesFeature'), 'paint', a);
+  F.openSubagentModels = (...a: unknown[]) => call(holders.subagentModelsFeature, 'open', a);
+
+  // Pass-through values and instances, read from their owner at each use.
+  const via = (h: string, name: string, writable = false): PassThrough => ({
+    get: () => owner(h)?.[name],
+    set: writable ? (v) => { const f = owner(h); if (f) f[name] = v; } : undefined,
+  });
+  const pass: Record<string, PassThrough> = {
+    fsRel: via('chatRailFeature', 'fsRel', true), fsDirty: via('chatRailFeature', 'fsDirty', true), fsPreview: via('chatRailFeature', 'fsPreview', true), fsRoot: via('chatRailFeature', 'fsRoot', true),
+    railOpen: via('chatRailFeature', 'railOpen'), refreshGitPanel: via('chatRailFeature', 'refreshGitPanel'), toggleChangeStrip: via('chatRailFeature', 'toggleChangeStrip'),
+    drafts: via('navigationFeature', 'drafts'), draftAttachments: via('navigationFeature', 'draftAttachments'),
+    inlineSplitId: via('splitPanelFeature', 'inlineSplitId', true), inlineAttachments: via('splitPanelFeature', 'inlineAttachments', true),
+    inlineAttachmentDrafts: via('splitPanelFeature', 'inlineAttachmentDrafts'), inlineInputDrafts: via('splitPanelFeature', 'inlineInputDrafts'),
+    ocCatalog: via('modelMenuFeature', 'ocCatalog', true), ocContext: via('modelMenuFeature', 'ocContext', true), ocVariantsAsked: via('modelMenuFeature', 'ocVariantsAsked', true),
+    effortShort: via('modelMenuFeature', 'effortShort'), selectedContextForPlan: via('modelMenuFeature', 'selectedContextForPlan'),
+    messageUsageDetail: via('contextMeterFeature', 'messageUsageDetail'), messageUsageNote: via('contextMeterFeature', 'messageUsageNote'),
+    toolDetail: via('messageRenderingFeature', 'toolDetail'), turnSegments: via('messageRenderingFeature', 'turnSegments'),
+    isThought: via('messageRenderingFeature', 'isThought'), toolRowHtml: via('messageRenderingFeature', 'toolRowHtml'), toolVerb: via('messageRenderingFeature', 'toolVerb'),
+    warmSlashCommands: via('commandCompletionFeature', 'warmSlashCommands'), lastSlashCommands: via('commandCompletionFeature', 'lastSlashCommands'),
+    slashIndex: via('commandCompletionFeature', 'slashIndex'), skillIndex: via('commandCompletionFeature', 'skillIndex'), skillMatches: via('commandCompletionFeature', 'skillMatches'),
+    mentionIndex: via('commandCompletionFeature', 'mentionIndex'), mentionMatches: via('commandCompletionFeature', 'mentionMatches'),
+    ATTACH_MAX_BYTES: via('composerControlsFeature', 'ATTACH_MAX_BYTES'), MODE_SHIELD: via('composerChipsFeature', 'MODE_SHIELD'),
+    lastCliChecks: via('composerEventsFeature', 'lastCliChecks'), lastCliUpdates: via('composerEventsFeature', 'lastCliUpdates'),
+    termMenuEl: via('terminalMenuFeature', 'termMenuEl'), chatHaystacks: via('projectTreeFeature', 'chatHaystacks'),
+    notesOpen: via('notesFeature', 'open'), reattachTried: via('promptSendingFeature', 'reattachTried'), syncRightWidth: via('stateSyncFeature', 'syncRightWidth'),
+    orchestration: { get: () => holders.orchestrationFeature }, subagentModels: { get: () => holders.subagentModelsFeature }, stateSyncFeature: { get: () => holders.stateSyncFeature },
+    mrv: { get: () => win.mrv },
+  };
+  const src: MemberSources = { root, functions: F, pass };
+  const handed = { MODES };
+  // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
+  const deferred: Record<string, Record<string, AnyFn>> = {
+    views: { openAgentLogin: (...a: unknown[]) => call(taken.settings, 'openAgentLogin', a) },
+    settings: { shortcutTable: (...a: unknown[]) => call(taken.palette, 'shortcutTable', a) },
+    // The palette's one write-back operation, named after the agent it selects.
+    palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
+  };
+
+  const contexts: Record<string, Context> = {};
+  const handle: AppHandle = { root: R, functions: F, contexts, feature: owner, bootContext: null, boot: null, missing, failedAt: null };
+  const report = (err: unknown, what: string): void => {
+    const r = bootApi().report;
+    if (typeof r === 'function') r(err, { toast, mrv: win.mrv, doc, what });
+    else {
+      doc?.body?.classList.remove('setup-pending');
+      toast(`${what}: ${(err as Error)?.message ?? err}`.slice(0, 200), 'error');
+    }
+  };
+
+  // For the page's own diagnostics and tests: what the root found at its start.
+  win.__mrvRoot = Object.freeze({ missing, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; } });
+  win.MrvWorkspacePath = F.currentWorkspacePath;
+  for (const row of FEATURES) {
+    try {
+      const mod = win[row.global];
+      if (!mod || typeof mod.create !== 'function') throw new Error(`the window module ${row.global} did not load`);
+      const ctx = buildContext(src, row.members.split(/\s+/).filter(Boolean), { ...handed, ...(deferred[row.holder] ?? {}) });
+      contexts[row.holder] = ctx;
+      const made = mod.create(ctx) as Feature;
+      if (row.kind === 'slot') root[row.holder] = made;
+      else if (row.kind === 'taken') taken[row.holder] = made;
+      else holders[row.holder] = made;
+    } catch (err) {
+      handle.failedAt = row.n;
+      report(err, `Morvane could not start (${row.global})`);
+      return handle;
+    }
+    if (row.n === 15) {
+      win.MrvModelName = (agentId: unknown, modelId: unknown) => {
+        try {
+          return F.modelDisplayName(agentId, modelId);
+        } catch {
+          return '';
+        }
+      };
+      win.MrvChatModels = chatModels;
+    } else if (row.n === 20) win.__mrvOrchestration = holders.orchestrationFeature;
+    else if (row.n === 30) {
+      win.MrvCheckClis = (...a: unknown[]) => F.checkClis(...a);
+      win.MrvCliChecks = () => holders.composerEventsFeature?.lastCliChecks;
+    } else if (row.n === 35) {
+      try {
+        call(slot('appUpdatesFeature'), 'start', []);
+      } catch (err) {
+        report(err, 'Could not check for app updates');
+      }
+    } else if (row.n === 36) win.mrvSetup = holders.onboardingFeature;
+  }
+
+  const onboarding = (): Feature | undefined => holders.onboardingFeature;
+  const bootCtx = buildContext(src, ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'], {
+    runSetup: () => call(onboarding(), 'runIfNeeded', []),
+    finishSetup: () => call(onboarding(), 'afterBoot', []),
+  });
+  handle.bootContext = bootCtx;
+  const run = bootApi().run;
+  handle.boot = Promise.resolve()
+    .then(() => {
+      if (typeof run !== 'function') throw new Error('the boot module did not load');
+      return run(bootCtx);
+    })
+    .catch((err: unknown) => report(err, 'Morvane could not finish starting'));
+  return handle;
+}
+
+export const FORWARDER_COUNT = Object.values(FORWARDERS).reduce((n, names) => n + names.length, 0);

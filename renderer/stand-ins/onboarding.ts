@@ -1,0 +1,12 @@
+// Stand-in of onboarding (`MrvOnboarding`): no first-run dialog yet, so the first-run check
+// finds nothing to set up and reveals the app root.
+import { feature, ops } from './stand-in.ts';
+
+feature('MrvOnboarding', () => ops('MrvOnboarding', [], {
+  runIfNeeded: () => {
+    document.body.classList.remove('setup-pending');
+    return Promise.resolve();
+  },
+  afterBoot: () => Promise.resolve(),
+  open: () => Promise.resolve(false),
+}));

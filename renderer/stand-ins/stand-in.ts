@@ -1,0 +1,51 @@
+// Helpers of the stand-ins: window modules that later parts of the window replace. A stand-in
+// keeps the contract its callers rely on (names, answers of the right shape) and records every
+// call, so the page can be composed, booted and tested before the real module exists.
+
+export type Rec = Record<string, any>;
+type Op = (...args: any[]) => unknown;
+
+const LOG_MAX = 500;
+
+/** The calls stand-ins received, oldest first, at most 500 (`window.__mrvStandInCalls`). */
+export function standInLog(): Array<[string, string, unknown[]]> {
+  const w = globalThis as Rec;
+  if (!Array.isArray(w.__mrvStandInCalls)) w.__mrvStandInCalls = [];
+  return w.__mrvStandInCalls;
+}
+
+export function record(owner: string, op: string, args: unknown[]): void {
+  const log = standInLog();
+  log.push([owner, op, args.map((a) => (typeof a === 'function' ? '[function]' : a))]);
+  if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
+}
+
+/**
+ * A record of operations: every name in `names` records its call and answers `answer(name)`
+ * (undefined by default); `impl` overrides individual operations with real stand-in behaviour.
+ */
+export function ops(owner: string, names: readonly string[], impl: Record<string, Op> = {}, answer: (name: string) => unknown = () => undefined): Rec {
+  const out: Rec = {};
+  for (const name of new Set([...names, ...Object.keys(impl)])) {
+    const own = impl[name];
+    out[name] = (...args: unknown[]) => {
+      record(owner, name, args);
+      return own ? own(...args) : answer(name);
+    };
+  }
+  return out;
+}
+
+/** Registers a feature stand-in: `create(ctx)` builds its record. */
+export function feature(global: string, create: (ctx: Rec) => Rec): void {
+  (globalThis as Rec)[global] = { standIn: true, create: (ctx: Rec) => { record(global, 'create', []); return create(ctx); } };
+}
+
+/** Registers a plain module stand-in under its global. */
+export function module(global: string, value: Rec): void {
+  (globalThis as Rec)[global] = Object.assign({ standIn: true }, value);
+}
+
+export const byId = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);

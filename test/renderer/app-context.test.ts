@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildContext, FORWARDERS, makeForwarders, type MemberSources } from '../../renderer/app-context.ts';
+
+function sources(): MemberSources & { owner: Record<string, unknown> } {
+  const owner: Record<string, unknown> = { fsRel: 'a/b' };
+  return {
+    owner,
+    root: { state: null, currentChatId: null, liveTerms: new Set() } as Record<string, unknown>,
+    functions: { toast: () => 'toasted' },
+    pass: { fsRel: { get: () => owner.fsRel, set: (v) => { owner.fsRel = v; } }, railOpen: { get: () => owner.railOpen } },
+  };
+}
+
+test('live, write-back, operation and pass-through members read and write the owner at each use', () => {
+  const src = sources();
+  const early = buildContext(src, ['state', '=currentChatId', 'setLiveTerms', '=fsRel', 'railOpen']);
+  const later = buildContext(src, ['=state', 'currentChatId']);
+  // A context built before a value is assigned reads the value assigned later.
+  later.state = { chats: [] };
+  assert.deepEqual(early.state, { chats: [] });
+  assert.throws(() => { early.state = {}; }, TypeError, 'a live member cannot be assigned');
+  // Two features with the same write-back member see each other's writes.
+  early.currentChatId = 'c1';
+  assert.equal(later.currentChatId, 'c1');
+  const fresh = new Set(['t1']);
+  early.setLiveTerms(fresh);
+  assert.equal(src.root.liveTerms, fresh);
+  early.fsRel = 'x';
+  assert.equal(src.owner.fsRel, 'x');
+  src.owner.railOpen = 'git';
+  assert.equal(early.railOpen, 'git');
+  assert.equal(early.toast(), 'toasted');
+});
+
+test('an unknown member, or writing a read-only pass-through, fails when the context is built', () => {
+  assert.throws(() => buildContext(sources(), ['nosuch']), /unknown context member nosuch/);
+  assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);
+});
+
+test('forwarders: 143, one per operation, calling the owner found at the call with the same arguments', () => {
+  const owners: Record<string, Record<string, unknown> | undefined> = {};
+  const fwd = makeForwarders((h) => owners[h]);
+  assert.equal(Object.keys(fwd).length, 143);
+  assert.equal(Object.values(FORWARDERS).flat().length, 143);
+  // Before its owner exists a forwarder answers nothing instead of failing.
+  assert.equal(fwd.openChat('c1'), undefined);
+  const seen: unknown[] = [];
+  owners.navigationFeature = { openChat(...a: unknown[]) { seen.push(this, a); return 'opened'; } };
+  assert.equal(fwd.openChat('c1', { focus: true }), 'opened');
+  assert.deepEqual(seen, [owners.navigationFeature, ['c1', { focus: true }]]);
+  assert.throws(() => makeForwarders(() => undefined, { a: ['x'], b: ['x'] }), /two forwarders named x/);
+});

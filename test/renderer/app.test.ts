@@ -1,0 +1,189 @@
+// The root composed in a DOM, with recording features in place of the real ones: creation
+// order, published globals, the forwarders that add behaviour, contexts shared between features,
+// and a creation that fails.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { FEATURES, startApp } from '../../renderer/app.ts';
+import { frame, nodeHtml } from '../../renderer/page-frame.ts';
+
+type Rec = Record<string, any>;
+const WATCHED = ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', '__mrvOrchestration', 'MrvCheckClis', 'MrvCliChecks', 'mrvSetup'];
+
+function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCreate?: Record<string, (ctx: Rec) => void>; bootFails?: boolean } = {}) {
+  const window = new Window();
+  const doc = window.document as unknown as Document;
+  doc.body.className = 'setup-pending';
+  doc.body.innerHTML = nodeHtml(frame());
+  const log: unknown[][] = [];
+  const win: Rec = { document: doc };
+  const contexts: Record<string, Rec> = {};
+  for (const row of FEATURES) {
+    win[row.global] = {
+      create(ctx: Rec) {
+        log.push(['create', row.n, WATCHED.filter((g) => g in win)]);
+        contexts[row.global] = ctx;
+        opts.onCreate?.[row.global]?.(ctx);
+        if (opts.throwAt === row.global) throw new Error(`${row.global} broke`);
+        const own = { ...(opts.overrides?.[row.global] ?? {}) };
+        return new Proxy(own, {
+          get: (t, name) => {
+            if (typeof name !== 'string' || name === 'then') return undefined;
+            if (name in t) return t[name];
+            return (...a: unknown[]) => {
+              log.push([row.global, name, a]);
+              return `${row.global}.${name}`;
+            };
+          },
+          set: (t, name, v) => ((t as Rec)[name as string] = v, true),
+        });
+      },
+    };
+  }
+  const reports: unknown[][] = [];
+  win.MrvAppBoot = {
+    run: async (ctx: Rec) => {
+      log.push(['boot', WATCHED.filter((g) => g in win), ctx]);
+      if (opts.bootFails) throw new Error('project selection broke');
+    },
+    report: (err: Error, o: Rec) => {
+      reports.push([err.message, o.what]);
+      doc.body.classList.remove('setup-pending');
+    },
+  };
+  const app = startApp(win, doc);
+  return { app, log, win, doc, contexts, reports, F: app.functions };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+test('features are created in their order, globals published where stated, app updates started at once, boot last', async () => {
+  const { log, app } = compose();
+  await settle();
+  const creates = log.filter((e) => e[0] === 'create');
+  assert.deepEqual(creates.map((e) => e[1]), FEATURES.map((f) => f.n));
+  assert.deepEqual(FEATURES.map((f) => f.n), Array.from({ length: 36 }, (_, i) => i + 1));
+  const at = (n: number) => creates[n - 1][2];
+  assert.deepEqual(at(1), ['MrvWorkspacePath']);
+  assert.deepEqual(at(15), ['MrvWorkspacePath']);
+  assert.deepEqual(at(16), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels']);
+  assert.deepEqual(at(21), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', '__mrvOrchestration']);
+  assert.deepEqual(at(31), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', '__mrvOrchestration', 'MrvCheckClis', 'MrvCliChecks']);
+  const afterUpdates = log.findIndex((e) => e[0] === 'create' && e[1] === 35);
+  assert.deepEqual(log[afterUpdates + 1].slice(0, 2), ['MrvAppUpdates', 'start']);
+  const boot = log.find((e) => e[0] === 'boot')!;
+  assert.deepEqual(boot[1], WATCHED);
+  assert.equal(log.at(-1)?.[0], 'boot');
+  assert.equal(app.failedAt, null);
+});
+
+test('the forwarders that add behaviour run their additions in their order', () => {
+  const { log, F } = compose({ overrides: { MrvStateSync: { applyState: (s: unknown) => (log.push(['MrvStateSync', 'applyState', [s]]), 'applied') } } });
+  const since = (run: () => unknown) => {
+    const from = log.length;
+    const answer = run();
+    return { answer, calls: log.slice(from).map((e) => `${e[0]}.${e[1]}`) };
+  };
+  assert.deepEqual(since(() => F.applyState({ chats: [] })), { answer: 'applied', calls: ['MrvStateSync.applyState', 'MrvSplitPanel.syncInlineSplit', 'MrvSlashCommands.syncInteractiveCommands', 'MrvChatCode.sync'] });
+  assert.deepEqual(since(() => F.renderMessages(1)), { answer: 'MrvMessageRendering.renderMessages', calls: ['MrvChatCode.sync', 'MrvSplitPanel.syncInlineSplit', 'MrvSlashCommands.syncInteractiveCommands', 'MrvMessageRendering.renderMessages'] });
+  assert.deepEqual(since(() => F.updateChips()), { answer: undefined, calls: ['MrvComposerChips.updateChips', 'MrvOrchestration.render'] });
+  assert.deepEqual(since(() => F.wireShell()).calls, ['MrvReport.wire', 'MrvShellEvents.wireShell']);
+  assert.deepEqual(since(() => F.checkClis(true)), { answer: 'MrvComposerEvents.checkClis', calls: ['MrvComposerEvents.checkClis'] });
+  assert.deepEqual(since(() => F.selectChat('c1')).calls, ['MrvChatSelect.toggle']);
+  assert.deepEqual(since(() => F.openStage('s1')).calls, ['MrvSplitPanel.openInlineSplit']);
+  assert.deepEqual(since(() => F.programs()).calls, ['MrvCode.programs']);
+});
+
+test('ensureTerminals shows an active linked Code view instead of building panes', () => {
+  let shown = true;
+  const { log, F } = compose({ overrides: { MrvChatCode: { show: () => shown } } });
+  const from = log.length;
+  F.ensureTerminals();
+  assert.deepEqual(log.slice(from).map((e) => e[1]), []);
+  shown = false;
+  F.ensureProjectCode({ id: 'p1' });
+  assert.deepEqual(log.slice(from).map((e) => `${e[0]}.${e[1]}`), ['MrvCode.ensureProjectCode']);
+});
+
+test('with the split panel, slash commands and linked Code view absent, applyState runs state synchronisation alone', () => {
+  const { app, log, F } = compose({ overrides: { MrvStateSync: { applyState: () => 'only' } } });
+  app.root.splitPanelFeature = null;
+  app.root.slashCommandsFeature = null;
+  app.root.chatCodeFeature = null;
+  const from = log.length;
+  assert.equal(F.applyState({}), 'only');
+  assert.equal(F.renderMessages(), 'MrvMessageRendering.renderMessages');
+  assert.equal(F.interactiveBusy('c1'), false);
+  assert.deepEqual(log.slice(from).map((e) => `${e[0]}.${e[1]}`), ['MrvMessageRendering.renderMessages']);
+});
+
+test('contexts share write-back values, read values assigned later, and reach pass-through owners', () => {
+  const { contexts, app } = compose({ overrides: { MrvChatRail: { fsRel: 'src' } } });
+  const nav = contexts.MrvNavigation;
+  const details = contexts.MrvProjectDetails;
+  nav.currentChatId = 'c9';
+  assert.equal(details.currentChatId, 'c9');
+  assert.equal(app.root.currentChatId, 'c9');
+  // Project menus were created long before state synchronisation assigns the state.
+  contexts.MrvStateSync.state = { chats: [{ id: 'c9' }] };
+  assert.deepEqual(contexts.MrvProjectMenus.state, { chats: [{ id: 'c9' }] });
+  assert.throws(() => { contexts.MrvProjectMenus.state = null; }, TypeError);
+  // A pass-through value lives with its owner.
+  assert.equal(nav.fsRel, 'src');
+  nav.fsRel = '';
+  assert.equal(contexts.MrvFilePanel.fsRel, '');
+  // Code-tab values change only through their operations.
+  const fresh = new Set(['t1']);
+  contexts.MrvCode.setLiveTerms(fresh);
+  assert.equal(contexts.MrvShellEvents.liveTerms, fresh);
+  contexts.MrvPalette.setSelectedAgent('codex');
+  assert.equal(app.root.selectedAgentId, 'codex');
+  // The boot context writes back the values the boot seeds.
+  app.bootContext!.layoutChosen = true;
+  assert.equal(app.root.layoutChosen, true);
+});
+
+test('the settings page may call paintAppUpdate before the app update feature exists', () => {
+  let answer: unknown = 'unset';
+  const { log } = compose({ onCreate: { MrvSettings: (ctx) => { answer = ctx.paintAppUpdate({ status: 'idle' }); } } });
+  assert.equal(answer, undefined);
+  assert.equal(log.some((e) => e[0] === 'MrvAppUpdates' && e[1] === 'paint'), false);
+});
+
+test('chipsSig adds the orchestration run, the gateway models, the agents and four settings', () => {
+  const { app, F } = compose({ overrides: { MrvComposerChips: { chipsSig: () => 'chips|' }, MrvNavigation: { currentChat: () => app.root.state?.chats?.[0] ?? null } } });
+  const state = (status: string, gateway = ['g1']) => ({ chats: [{ id: 'c1', orchestration: { enabled: true }, orchestrationRun: { id: 'r1', phase: 'run', stages: [{ status }] } }], gateway: { models: gateway.map((id) => ({ id })) }, agents: [{ id: 'claude' }], settings: { subagentNested: true } });
+  app.root.state = state('running');
+  const first = F.chipsSig();
+  assert.ok(first.startsWith('chips|'));
+  app.root.state = state('running');
+  assert.equal(F.chipsSig(), first);
+  app.root.state = state('done');
+  assert.notEqual(F.chipsSig(), first);
+  app.root.state = state('running', ['g1', 'g2']);
+  assert.notEqual(F.chipsSig(), first);
+});
+
+test('a feature whose creation fails is reported, the window shown, and nothing after it runs', async () => {
+  const { app, log, reports, doc } = compose({ throwAt: 'MrvNotes' });
+  await settle();
+  assert.equal(app.failedAt, 7);
+  assert.deepEqual(reports, [['MrvNotes broke', 'Morvane could not start (MrvNotes)']]);
+  assert.equal(doc.body.classList.contains('setup-pending'), false);
+  assert.deepEqual(log.filter((e) => e[0] === 'create').map((e) => e[1]), [1, 2, 3, 4, 5, 6, 7]);
+  assert.equal(log.some((e) => e[0] === 'boot'), false);
+});
+
+test('MrvModelName answers an empty name when naming fails', () => {
+  const { win, app } = compose({ overrides: { MrvModelMenu: { cliModelName: () => { throw new Error('catalogue broke'); } } } });
+  app.root.state = { agents: [] };
+  assert.equal(win.MrvModelName('codex', 'gpt-x'), '');
+  assert.equal(win.MrvModelName('', 'vendor/m-2024-01-01'), 'm');
+});
+
+test('a boot that fails after the first-run check is reported and the window shown', async () => {
+  const { app, reports, doc } = compose({ bootFails: true });
+  await app.boot;
+  assert.deepEqual(reports, [['project selection broke', 'Morvane could not finish starting']]);
+  assert.equal(doc.body.classList.contains('setup-pending'), false);
+});

@@ -1,0 +1,161 @@
+// The main page as the build writes it: the frame's ids, texts, roles and start states, the
+// script order (root last, nothing inline) and the conventions features rely on.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { frameIds, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
+import { buildRenderer, mainPageScripts } from '../../scripts/build.mjs';
+
+function page(): Document {
+  const w = new Window();
+  w.document.write(pageHtml());
+  return w.document as unknown as Document;
+}
+
+test('every id is unique and the regions come in page order', () => {
+  const ids = frameIds();
+  assert.equal(new Set(ids).size, ids.length, ids.filter((id, i) => ids.indexOf(id) !== i).join(', '));
+  assert.ok(ids.length > 350, String(ids.length));
+  const top = [...page().getElementById('app')!.children].map((e) => e.id);
+  assert.deepEqual(top, ['titlebar', 'workspace', 'toasts', 'ctx-menu', 'term-setup', 'palette', 'remote-overlay', 'dialog', 'focus-result', 'focus-heat']);
+});
+
+test('head, body start state and scripts: the bridge first, the root bundle last, nothing inline', () => {
+  const doc = page();
+  assert.equal(doc.documentElement.getAttribute('lang'), 'en');
+  assert.equal(doc.title, 'mrv');
+  assert.ok(doc.querySelector('meta[charset="utf-8"]'));
+  assert.equal(doc.body.className, 'setup-pending');
+  assert.deepEqual([...doc.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')), ['vendor/xterm.css', 'styles/app.css']);
+  const scripts = [...doc.querySelectorAll('script')];
+  assert.ok(scripts.every((s) => s.getAttribute('src') && !s.textContent!.trim()), 'no inline script');
+  assert.deepEqual(scripts.map((s) => s.getAttribute('src')), PAGE_SCRIPTS);
+  assert.equal(PAGE_SCRIPTS[0], 'bridge.js');
+  assert.equal(PAGE_SCRIPTS.at(-1), 'index.js');
+  assert.equal(doc.querySelectorAll('[style], style, [onclick]').length, 0);
+});
+
+test('texts, tooltips, labels and start states of the frame', () => {
+  const doc = page();
+  const el = (sel: string) => {
+    const e = doc.querySelector(sel);
+    assert.ok(e, sel);
+    return e!;
+  };
+  const rows: Array<[string, Record<string, string | null>]> = [
+    ['#sidebar-toggle', { title: 'Toggle sidebar (Ctrl+B)', 'data-icon': 'panelLeft' }],
+    ['.brand-logo', { width: '22', height: '22' }],
+    ['#tab-switch', { role: 'tablist', 'aria-label': 'Workspace' }],
+    ['#tab-switch [data-tab="agent"]', { 'aria-selected': 'true', tabindex: '0', text: 'Agent' }],
+    ['#tab-switch [data-tab="code"]', { 'aria-selected': 'false', tabindex: '-1', text: 'Code' }],
+    ['#cli-update-pill', { title: 'Agent CLI updates are available', 'aria-label': 'Open available agent updates', text: 'Update' }],
+    ['#focus-vol', { min: '0', max: '100', value: '55' }],
+    ['#focus-seek', { min: '0', max: '1000', value: '0', title: 'Timeline' }],
+    ['#focus-audio', { preload: 'metadata' }],
+    ['#palette-btn', { title: 'Command palette (Ctrl+K)', text: 'Palette' }],
+    ['#tl-close', { title: 'Close', 'data-icon': 'close' }],
+    ['#tree-search', { type: 'search', placeholder: 'Filter projects and chats…', 'aria-label': 'Filter projects and chats', autocomplete: 'off', spellcheck: 'false' }],
+    ['#user-name', { text: 'mrv' }],
+    ['#user-avatar', { text: 'M' }],
+    ['#footer-settings', { 'data-view': 'settings', title: 'Settings' }],
+    ['#sidebar-expand', { title: 'Show sidebar (Ctrl+B)', text: '›' }],
+    ['#persona-working', { text: '1 working', class: 'working hidden' }],
+    ['#chat-new', { title: 'New chat (Ctrl+N)' }],
+    ['#messages', { tabindex: '0', class: 'messages hidden' }],
+    ['#jump-latest', { title: 'Jump to latest', text: 'Latest' }],
+    ['#queue-chip', { title: 'Sends when this turn finishes — click to edit, ✕ to discard' }],
+    ['#status-line', { role: 'status', 'aria-live': 'polite' }],
+    ['#prompt-input', { rows: '1', placeholder: 'Ask anything…', 'aria-label': 'Message', spellcheck: 'false' }],
+    ['#mode-chip-label', { text: 'Code' }],
+    ['#voice-wave', { width: '600', height: '34' }],
+    ['#change-strip-label', { text: 'Edited 0 files' }],
+    ['#change-strip-toggle', { 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }],
+    ['#runon-label', { text: 'This Computer' }],
+    ['#drawer-status', { text: 'starting…' }],
+    ['#rail-report', { title: 'Share bugs, feedback or feature ideas · Opens Discord', 'aria-label': 'Share bugs, feedback or ideas on Discord' }],
+    ['#right-resizer', { role: 'separator', tabindex: '0', title: 'Drag to resize — double-click to reset', 'aria-label': 'Resize right panel' }],
+    ['#split-panel-input', { placeholder: 'Follow up…  ·  / for commands', 'aria-label': 'Follow up on this split' }],
+    ['#code-empty-task', { placeholder: 'What should they work on? (optional — Enter to start)', autocomplete: 'off', spellcheck: 'false' }],
+    ['#code-empty-count [data-n="1"]', { class: 'count-btn on', text: '1' }],
+    ['#term-font-down', { title: 'Smaller font (Alt+−)', text: 'A−' }],
+    ['#browser-url', { placeholder: 'Search or enter a URL', 'aria-label': 'Address', value: null }],
+    ['#browser-back', { disabled: '' }],
+    ['#browser-fwd', { disabled: '' }],
+    ['#panel-browser-back', { disabled: '' }],
+    ['#panel-browser-minimize', { title: 'Minimize' }],
+    ['#browser-zoom-label', { text: '100%' }],
+    ['#browser-agent-input', { placeholder: 'Continue your conversation…', 'aria-label': 'Message this conversation' }],
+    ['#toasts', { 'aria-live': 'polite' }],
+    ['#ctx-menu', { role: 'menu', tabindex: '-1', class: 'ctx-menu hidden' }],
+    ['#term-setup', { 'aria-labelledby': 'term-setup-title' }],
+    ['#term-setup-start', { text: 'Apply layout' }],
+    ['#palette-input', { placeholder: 'Type a command, or a chat name…', 'aria-label': 'Command palette' }],
+    ['#focus-result', { 'aria-labelledby': 'fr-eyebrow' }],
+    ['#fr-legend-in', { text: '0m in mrv' }],
+  ];
+  for (const [sel, want] of rows) {
+    const e = el(sel);
+    for (const [k, v] of Object.entries(want)) {
+      if (k === 'text') assert.equal(e.textContent, v, `${sel} text`);
+      else if (k === 'class') assert.deepEqual([...e.classList].sort(), v!.split(' ').sort(), `${sel} class`);
+      else assert.equal(e.getAttribute(k), v, `${sel} ${k}`);
+    }
+  }
+  // The panel browser has the workspace browser's controls without pick, design, tools and agent.
+  for (const s of ['tabs', 'toolbar', 'back', 'fwd', 'reload', 'omnibox', 'lock', 'url', 'star', 'history', 'zoom-out', 'zoom-label', 'zoom-in', 'bookmarks', 'banner', 'stage']) {
+    el(`#browser-${s}`);
+    el(`#panel-browser-view #panel-browser-${s}`);
+  }
+  for (const s of ['pick', 'edit', 'tools', 'agent-restore']) assert.equal(doc.getElementById(`panel-browser-${s}`), null);
+});
+
+test('conventions: views, overlays, chips, hidden entries, interaction hosts', () => {
+  const doc = page();
+  const views = [...doc.querySelectorAll('#main > section.view')];
+  assert.deepEqual(views.map((v) => v.id), ['chat', 'code', 'browser', 'dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics', 'settings', 'routines', 'plugins', 'skills'].map((v) => `view-${v}`));
+  assert.deepEqual(views.filter((v) => v.classList.contains('active')).map((v) => v.id), ['view-chat']);
+  const overlays = [...doc.querySelectorAll('.modal-overlay')];
+  assert.equal(overlays.length, 6);
+  for (const o of overlays) {
+    assert.equal(o.getAttribute('role'), 'dialog', o.id);
+    assert.equal(o.getAttribute('aria-modal'), 'true', o.id);
+    assert.ok(o.classList.contains('hidden'), o.id);
+    assert.ok(o.getAttribute('aria-label') || o.getAttribute('aria-labelledby'), o.id);
+    assert.equal(o.querySelectorAll(':scope > .modal, :scope > .palette-box').length, 1, o.id);
+  }
+  assert.ok(doc.querySelector('#palette > .palette-box'));
+  const chips = [...doc.querySelectorAll('.chip-select')].filter((c) => c.id !== 'wt-chip-wrap');
+  assert.equal(chips.length, 13);
+  for (const c of chips) {
+    assert.equal(c.querySelector(':scope > button .chev')?.textContent, '▾', c.id);
+    assert.ok(c.querySelector(':scope > .chip-menu.hidden, :scope > .chip-menu'), c.id);
+    assert.ok(c.querySelector(':scope > .chip-menu')!.classList.contains('hidden'), c.id);
+  }
+  for (const sel of ['.side-item[data-view="routines"]', '.side-item[data-view="skills"]', '.ptab[data-ptab="skills"]', '.rail-item[data-rail="skills"]']) {
+    const e = doc.querySelector(sel)!;
+    assert.ok(e.hasAttribute('hidden') && e.classList.contains('hidden'), sel);
+  }
+  for (const h of doc.querySelectorAll('.agent-interaction-host')) assert.ok(h.classList.contains('hidden'), h.id);
+  assert.deepEqual([...doc.querySelectorAll('#term-count-row [data-n]')].map((b) => b.getAttribute('data-n')), ['1', '2', '3', '4', '5', '6', '7', '8']);
+  assert.deepEqual([...doc.querySelectorAll('[data-select-act]')].map((b) => b.getAttribute('data-select-act')), ['archive', 'delete', 'clear']);
+  assert.deepEqual([...doc.querySelectorAll('.rail-item[data-rail]')].map((b) => b.getAttribute('data-rail')), ['git', 'files', 'terminal', 'browser', 'notes', 'skills', 'settings']);
+});
+
+test('the build writes this page with the shared modules that exist, and copies what it loads', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-page-'));
+  try {
+    await buildRenderer(dir, { quiet: true, sourcemap: false });
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    assert.equal(html, pageHtml(mainPageScripts()));
+    for (const file of [...mainPageScripts(), 'vendor/xterm.css', 'styles/app.css', 'styles/fonts.css', 'assets/logo.svg', 'fonts/inter-latin-400-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2']) {
+      assert.ok(existsSync(join(dir, file)), file);
+    }
+    assert.deepEqual(mainPageScripts().slice(0, 3), ['bridge.js', 'vendor/xterm.js', 'shared/resolve.js']);
+    assert.equal(mainPageScripts().at(-1), 'index.js');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
