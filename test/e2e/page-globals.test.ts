@@ -8,16 +8,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
+import { build } from 'esbuild';
 import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
 
-const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="index.js" defer></script></head>
+// The text and icon modules alone, in the main page's order, without the window's root and boot.
+const TEXT_AND_ICON_MODULES = ['lib/format.ts', 'lib/markdown.ts', 'lib/shell-words.ts', 'icons/file-icons.ts', 'icons/agent-icons.ts', 'icons/ds-icons.ts'];
+
+const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head>
 <body><i id="plus" data-icon="plus"></i><i id="file" data-icon="file" data-icon-size="32" style="color: rgb(200, 0, 0)"></i><i id="typo" data-icon="nope">kept</i></body></html>`;
+
+const TEXT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head><body></body></html>';
 
 const GLOBALS = ['MrvFormat', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvFileIcons', 'mrvIcons', 'dsIcons'];
 
 test('page scripts leave the text and icon globals, and placeholders are painted at load', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const pages = await buildPages(join(dir, 'pages'), { 'glyphs.html': GLYPH_PAGE });
+  const pages = await buildPages(join(dir, 'pages'), { 'glyphs.html': GLYPH_PAGE, 'text.html': TEXT_PAGE });
+  await build({
+    stdin: { contents: TEXT_AND_ICON_MODULES.map((m) => `import ${JSON.stringify(join(ROOT, 'renderer', m))};`).join('\n'), resolveDir: ROOT, loader: 'ts' },
+    outfile: join(pages, 'glyphs.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error',
+  });
   const env = { ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
   const main = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -35,6 +45,7 @@ test('page scripts leave the text and icon globals, and placeholders are painted
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(url);
+    await page.goto(new URL('/renderer/text.html', url).href);
     await until(page, 'document.readyState === "complete"');
     const types = (await page.evaluate(`(${JSON.stringify(GLOBALS)}).map((n) => typeof window[n])`)) as string[];
     assert.deepEqual(types, ['object', 'function', 'function', 'function', 'function', 'function', 'function', 'object', 'object', 'object', 'object']);
