@@ -40,6 +40,18 @@ export function h(spec: string, attrs: Attrs = {}, kids: Kid[] = []): FrameNode 
     if (!k) continue;
     node.children.push(typeof k === 'string' ? { tag: '#text', classes: [], attrs: {}, text: k, children: [] } : k);
   }
+  // The line icons replace a placeholder's whole content, so a control that also carries a label
+  // gets its glyph as a leading placeholder of its own; an icon-only control is the placeholder.
+  const icon = node.attrs['data-icon'];
+  if (icon !== undefined && (node.text !== undefined || node.children.length > 0)) {
+    const attrs: Record<string, string> = { 'data-icon': icon, 'aria-hidden': 'true' };
+    if (node.attrs['data-icon-size'] !== undefined) attrs['data-icon-size'] = node.attrs['data-icon-size'];
+    delete node.attrs['data-icon'];
+    delete node.attrs['data-icon-size'];
+    const kids: FrameNode[] = node.text !== undefined ? [{ tag: '#text', classes: [], attrs: {}, text: node.text, children: [] }] : [];
+    node.text = undefined;
+    node.children = [{ tag: 'span', classes: ['glyph'], attrs, children: [] }, ...kids, ...node.children];
+  }
   return node;
 }
 

@@ -121,6 +121,11 @@ test('the window boots against the real main process: sweep, last project and ch
       // Every global the page's scripts leave exists before the root runs, except modules not built yet.
       assert.deepEqual(root.missing.filter((g: string) => !NOT_YET_BUILT.has(g)), []);
       assert.ok(PAGE_GLOBALS.length > 40);
+      // The line icons paint their placeholders without wiping the labels of the controls around them.
+      assert.equal(await page.evaluate('document.querySelector("#palette-btn").textContent.trim()'), 'Palette');
+      assert.equal(await page.evaluate('!!document.querySelector("#palette-btn svg[data-glyph=palette]")'), true);
+      assert.equal(await page.evaluate('document.querySelector(".side-item[data-view=dashboard] .side-text").textContent.trim()'), 'Dashboard');
+      assert.equal(await page.evaluate('!!document.querySelector(".side-item[data-view=dashboard] svg[data-glyph=dashboard]")'), true);
       await until(page, 'document.getElementById("chat-header-title").textContent === "Beta release notes"');
       assert.match((await page.textContent('#messages')) ?? '', /and the summary/);
       assert.equal(await page.getAttribute('#tab-switch [data-tab="agent"]', 'aria-selected'), 'true');
