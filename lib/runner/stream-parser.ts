@@ -21,6 +21,8 @@ import { acpOps } from './agent-stream/acp.ts';
 import type { AcpOps } from './agent-stream/acp.ts';
 import { feedOps } from './agent-stream/feed.ts';
 import type { FeedOps } from './agent-stream/feed.ts';
+import { AnswerText } from './agent-stream/answer-text.ts';
+import { THINKING } from './agent-stream/reasoning.ts';
 
 export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
@@ -217,32 +219,53 @@ function taskIdFromResult(result: string): string {
   }
 }
 
-/**
- * Whether the parts joined by blank lines, trailing blanks ignored, end with `tail` — without
- * building the joined text, so the answer text stays linear in its length.
- */
-function joinedEndsWith(parts: readonly string[], tail: string): boolean {
-  let pi = parts.length - 1;
-  if (pi < 0) return false;
-  let ci = parts[pi].length;
-  let sep = 0; // separator characters still to walk before part pi - 1
-  const prev = (): string | null => {
-    for (;;) {
-      if (sep > 0) { sep--; return '\n'; }
-      if (ci > 0) return parts[pi][--ci];
-      if (pi === 0) return null;
-      pi--;
-      ci = parts[pi].length;
-      sep = 2;
-    }
-  };
-  let ch = prev();
-  while (ch !== null && /\s/.test(ch)) ch = prev();
-  for (let i = tail.length - 1; i >= 0; i--) {
-    if (ch !== tail[i]) return false;
-    ch = i > 0 ? prev() : ch;
+function blankTurn(): TurnUsage {
+  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
+}
+
+function addCall(sum: TurnUsage, c: UsageFigures): void {
+  sum.input += c.input;
+  sum.output += c.output;
+  sum.cacheRead += c.cacheRead;
+  sum.cacheWrite += c.cacheWrite ?? 0;
+  sum.inputTotal += c.inputTotal ?? c.input;
+}
+
+/** What the reasoning operations ask of the rows, kept up to date as rows change. */
+interface RowFacts {
+  map: Map<string, ToolRow> | null;
+  /** Place of each row in order of appearance. */
+  place: Map<string, number>;
+  last: string | null;
+  /** The last reasoning row; undefined when it must be looked up again. */
+  lastThinking: string | null | undefined;
+  /** Rows that are not reasoning rows. */
+  others: number;
+  openThoughts: Set<string>;
+}
+
+function newRowFacts(map: Map<string, ToolRow> | null): RowFacts {
+  return { map, place: new Map(), last: null, lastThinking: null, others: 0, openThoughts: new Set() };
+}
+
+function noteRow(f: RowFacts, prev: ToolRow | undefined, row: ToolRow): void {
+  const was = prev !== undefined && prev.name === THINKING;
+  const is = row.name === THINKING;
+  if (!prev) {
+    f.place.set(row.id, f.place.size);
+    f.last = row.id;
+    if (!is) f.others++;
+  } else if (was !== is) {
+    f.others += is ? -1 : 1;
   }
-  return true;
+  if (is && !was && f.lastThinking !== undefined) {
+    const at = f.place.get(row.id) ?? 0;
+    if (f.lastThinking === null || at > (f.place.get(f.lastThinking) ?? 0)) f.lastThinking = row.id;
+  } else if (was && !is && f.lastThinking === row.id) {
+    f.lastThinking = undefined;
+  }
+  if (is && row.state === 'running') f.openThoughts.add(row.id);
+  else f.openThoughts.delete(row.id);
 }
 
 function copyRow(row: ToolRow): ToolRow {
@@ -263,10 +286,10 @@ export class StreamParser {
   featureProfile: FeatureProfile | null;
   features: FeatureService;
 
-  messages = new Map<string, string>();
-  /** The joined answer text, recomputed only after a message changed. */
-  private snapshotCache: string | null = null;
-  order: string[] = [];
+  /** The answer text as running totals; `messages` and `order` are its map and list. */
+  readonly answer = new AnswerText(STREAM_BUFFER);
+  readonly messages = this.answer.messages;
+  readonly order = this.answer.order;
   streamId: string | null = null;
   resultText = '';
   errorText = '';
@@ -281,6 +304,8 @@ export class StreamParser {
   startedAt: number;
   firstOutputAt = 0;
   tools = new Map<string, ToolRow>();
+  /** Running facts about `tools`, rebuilt when the map is replaced (the merging of thoughts). */
+  private rowFacts: RowFacts = newRowFacts(null);
   toolJson = new Map<string, string>();
   /** How much of a streamed tool input was last read for its label, and whether one was found. */
   toolJsonSeen = new Map<string, { at: number; labelled: boolean }>();
@@ -288,6 +313,10 @@ export class StreamParser {
   sessionLost = false;
   contextOverflow = false;
   calls = new Map<string, UsageFigures>();
+  /** The sum of every recorded call but the last one in `calls`, and that last key. */
+  private callSum: { before: TurnUsage; lastKey: string | null; size: number; map: Map<string, UsageFigures> | null } = {
+    before: blankTurn(), lastKey: null, size: 0, map: null,
+  };
   callReadings = new Map<string, Record<string, number>>();
   usageFinal = false;
   vendorTasks = new Map<string, PlanStep>();
@@ -347,19 +376,12 @@ export class StreamParser {
   // ---------------------------------------------------------------- answer text
 
   snapshot(): string {
-    if (this.snapshotCache !== null) return this.snapshotCache;
-    const parts: string[] = [];
-    for (const id of this.order) {
-      const msg = this.messages.get(id) ?? '';
-      if (!msg) continue;
-      const trimmed = msg.trim();
-      if (!trimmed) continue;
-      // the streamed copy and the finished frame can carry one message twice
-      if (trimmed.length >= 24 && joinedEndsWith(parts, trimmed)) continue;
-      parts.push(msg);
-    }
-    this.snapshotCache = parts.join('\n\n').trim();
-    return this.snapshotCache;
+    return this.answer.snapshot();
+  }
+
+  /** The length of `snapshot()`, kept as a running total. */
+  answerLength(): number {
+    return this.answer.length();
   }
 
   emitSnapshot(force = false): void {
@@ -390,13 +412,18 @@ export class StreamParser {
     if (!this.firstOutputAt) this.firstOutputAt = this.clock.now();
   }
 
-  setMessage(id: string, text: string): void {
+  /**
+   * Sets a message's text. `appended`, when given, is the delta that made `text` out of the
+   * message's current text, so that the totals grow by the delta instead of reading the whole.
+   */
+  setMessage(id: string, text: string, appended?: string): void {
     const value = typeof text === 'string' ? text : '';
-    const had = this.messages.has(id);
-    if (!had) this.order.push(id);
-    else if (this.messages.get(id) === value) return;
-    this.messages.set(id, value);
-    this.snapshotCache = null;
+    const had = this.answer.has(id);
+    if (had && typeof appended === 'string' && appended !== '' && (this.answer.get(id) ?? '').length + appended.length === value.length) {
+      this.answer.append(id, appended, value);
+    } else if (!this.answer.set(id, value)) {
+      return;
+    }
     if (!had && value === '') return;
     this.noteOutput();
     this.emitSnapshot(false);
@@ -405,15 +432,13 @@ export class StreamParser {
   appendChunk(text: string): void {
     if (typeof text !== 'string' || text === '') return;
     if (this.streamId === null) this.streamId = STREAM_BUFFER;
-    this.setMessage(this.streamId, (this.messages.get(this.streamId) ?? '') + text);
+    this.answer.append(this.streamId, text);
+    this.noteOutput();
+    this.emitSnapshot(false);
   }
 
   sealStream(): void {
-    if (this.streamId === STREAM_BUFFER) {
-      this.messages.delete(STREAM_BUFFER);
-      this.order = this.order.filter((id) => id !== STREAM_BUFFER);
-      this.snapshotCache = null;
-    }
+    if (this.streamId === STREAM_BUFFER) this.answer.remove(STREAM_BUFFER);
     this.streamId = null;
   }
 
@@ -440,17 +465,57 @@ export class StreamParser {
     return [...this.tools.values()].map(copyRow);
   }
 
+  private facts(): RowFacts {
+    if (this.rowFacts.map !== this.tools) {
+      const facts = newRowFacts(this.tools);
+      for (const row of this.tools.values()) noteRow(facts, undefined, row);
+      this.rowFacts = facts;
+    }
+    return this.rowFacts;
+  }
+
+  /** The row that appeared last. */
+  lastTool(): ToolRow | undefined {
+    const id = this.facts().last;
+    return id === null ? undefined : this.tools.get(id);
+  }
+
+  /** The id of the last reasoning row, in order of appearance; null when there is none. */
+  lastThinkingRowId(): string | null {
+    const facts = this.facts();
+    if (facts.lastThinking === undefined) {
+      let id: string | null = null;
+      for (const row of this.tools.values()) if (row.name === THINKING) id = row.id;
+      facts.lastThinking = id;
+    }
+    return facts.lastThinking;
+  }
+
+  /** Whether every row so far is a reasoning row. */
+  onlyThoughts(): boolean {
+    return this.facts().others === 0;
+  }
+
+  /** Ids of the reasoning rows still running, in order of appearance. */
+  runningThoughts(): string[] {
+    const facts = this.facts();
+    const ids = [...facts.openThoughts];
+    if (ids.length > 1) ids.sort((a, b) => (facts.place.get(a) ?? 0) - (facts.place.get(b) ?? 0));
+    return ids;
+  }
+
   emitTool(patch: ToolPatch, opts: { silent?: boolean } = {}): void {
     if (!patch || typeof patch.id !== 'string' || patch.id === '') return;
     const silent = opts.silent === true;
     this.noteOutput();
-    const prev: ToolRow = this.tools.get(patch.id) ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
+    const known = this.tools.get(patch.id);
+    const prev: ToolRow = known ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
     const row: ToolRow = { ...prev };
     const target = row as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(patch)) if (v !== undefined) target[k] = v;
-    row.at = this.tools.has(patch.id) && prev.at >= 0 ? prev.at
+    row.at = known && prev.at >= 0 ? prev.at
       : typeof patch.at === 'number' && Number.isFinite(patch.at) && patch.at >= 0 ? patch.at
-        : this.snapshot().length;
+        : this.answerLength();
     if (typeof row.input === 'string' && row.input) {
       const todo = todoPlanFromTool(row.name, row.input);
       if (todo) {
@@ -459,7 +524,9 @@ export class StreamParser {
         row.detail = `${row.plan.filter((s) => s.state === 'done').length}/${row.plan.length}`;
       }
     }
+    const facts = this.facts();
     this.tools.set(row.id, row);
+    noteRow(facts, known, row);
     if (!silent) this.emit({ type: 'tool', ...copyRow(row) });
     if (row.name === 'TaskCreate' || row.name === 'TaskUpdate') this.trackTask(row, silent);
   }
@@ -528,19 +595,40 @@ export class StreamParser {
     }
     this.callReadings.set(key, merged);
     const figures = readUsage(merged);
-    if (figures) this.calls.set(key, figures);
+    if (!figures) return;
+    const sum = this.callSum;
+    const fresh = !this.calls.has(key);
+    this.calls.set(key, figures);
+    if (sum.map !== this.calls || sum.size !== this.calls.size - (fresh ? 1 : 0)) {
+      sum.map = null; // summed again in full below
+    } else if (fresh) {
+      const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+      if (last) addCall(sum.before, last);
+      sum.lastKey = key;
+      sum.size = this.calls.size;
+    } else if (key !== sum.lastKey) {
+      sum.map = null;
+    }
   }
 
+  /** The sum of every recorded call, added in the order the calls were first recorded. */
   turnUsage(): TurnUsage {
-    const sum: TurnUsage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
-    for (const c of this.calls.values()) {
-      sum.input += c.input;
-      sum.output += c.output;
-      sum.cacheRead += c.cacheRead;
-      sum.cacheWrite += c.cacheWrite ?? 0;
-      sum.inputTotal += c.inputTotal ?? c.input;
+    const sum = this.callSum;
+    if (sum.map !== this.calls || sum.size !== this.calls.size) {
+      sum.before = blankTurn();
+      sum.lastKey = null;
+      for (const [key, c] of this.calls) {
+        const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+        if (last) addCall(sum.before, last);
+        sum.lastKey = key;
+      }
+      sum.map = this.calls;
+      sum.size = this.calls.size;
     }
-    return sum;
+    const out = { ...sum.before };
+    const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+    if (last) addCall(out, last);
+    return out;
   }
 
   // ---------------------------------------------------------------- the final verdict

@@ -3,7 +3,6 @@
 import type { StreamParser, SharedFns } from '../stream-parser.ts';
 import { isRec } from '../../agents/stream-helpers.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
-import { THINKING } from './reasoning.ts';
 
 export interface ClaudeOps {
   claudeAssistant(rec: Rec): void;
@@ -58,12 +57,6 @@ function firstString(...values: unknown[]): string {
   return '';
 }
 
-function lastThinkingId(p: StreamParser): string | null {
-  let id: string | null = null;
-  for (const row of p.tools.values()) if (row.name === THINKING) id = row.id;
-  return id;
-}
-
 export function claudeOps(shared: SharedFns): ClaudeOps {
   const { capToolInput, readImageDataUrl, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } = shared;
 
@@ -78,13 +71,8 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
     claudeAssistant(this: StreamParser, rec: Rec): void {
       const message = isRec(rec.message) ? rec.message : {};
       const id = typeof message.id === 'string' && message.id ? message.id : `msg_${this.order.length}`;
-      const place = this.order.indexOf(id);
-      const before = (place >= 0 ? this.order.slice(0, place) : this.order)
-        .filter((m) => m !== STREAM_BUFFER)
-        .map((m) => this.messages.get(m) ?? '')
-        .filter(Boolean)
-        .join('\n\n')
-        .trim();
+      // the length of the answer's earlier messages, as they read joined and trimmed
+      const before = this.answer.lengthBefore(id);
       let acc = '';
       const blocks = Array.isArray(message.content) ? message.content : [];
       for (const block of blocks) {
@@ -94,7 +82,7 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
           acc = acc ? `${acc}\n\n${block.text}` : block.text;
         } else if (block.type === 'thinking' || block.type === 'reasoning') {
           const thought = typeof block.thinking === 'string' && block.thinking ? block.thinking : typeof block.text === 'string' ? block.text : '';
-          this.beginThought(typeof block.id === 'string' && block.id ? block.id : lastThinkingId(this));
+          this.beginThought(typeof block.id === 'string' && block.id ? block.id : this.lastThinkingRowId());
           if (thought) this.ingestThought(thought);
           this.paintThought({ force: true });
         } else if (block.type === 'tool_use') {
@@ -107,7 +95,7 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
           this.emitTool({
             id: typeof block.id === 'string' && block.id ? block.id : `tool_${this.tools.size}`,
             name, detail, state: 'running',
-            at: before.length + (before && callText ? 2 : 0) + callText.length,
+            at: before + (before > 0 && callText ? 2 : 0) + callText.length,
             ...(input ? { input } : {}),
             ...(image ? { image } : {}),
           });
@@ -193,6 +181,11 @@ export function claudeOps(shared: SharedFns): ClaudeOps {
           } else if (block.type === 'tool_use') {
             this.closeOpenThoughts();
             const id = typeof block.id === 'string' && block.id ? block.id : `tool_${this.tools.size}`;
+            // only the call still streaming keeps its partial input
+            if (this.currentToolId !== null && this.currentToolId !== id) {
+              this.toolJson.delete(this.currentToolId);
+              this.toolJsonSeen.delete(this.currentToolId);
+            }
             this.currentToolId = id;
             this.toolJson.set(id, '');
             this.toolJsonSeen.delete(id);

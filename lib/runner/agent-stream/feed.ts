@@ -105,7 +105,7 @@ export function feedOps(shared: SharedFns): FeedOps {
       if (ev.eventType !== r.type) continue;
       const value = valueAt(r, ev.textPath);
       if (!str(value) || value.length > MAX_FEATURE_VALUE) continue;
-      if (p.snapshot().length + value.length > MAX_FEATURE_ANSWER) continue;
+      if (p.answerLength() + value.length > MAX_FEATURE_ANSWER) continue;
       if (ev.kind === 'delta') {
         p.appendChunk(value);
       } else {

@@ -40,12 +40,6 @@ function freshThoughtId(p: StreamParser): string {
   return `${base}_${n}`;
 }
 
-function lastRow(p: StreamParser): ToolRow | undefined {
-  let last: ToolRow | undefined;
-  for (const row of p.tools.values()) last = row;
-  return last;
-}
-
 /**
  * The text a row had before `partId` was folded into it. A live part is re-sent with its whole
  * text as it grows; merging each copy onto the row's current text would repeat it.
@@ -112,8 +106,9 @@ export function reasoningOps(): ReasoningOps {
     closeOpenThoughts(this: StreamParser): void {
       const elapsed = this.thoughtDetail();
       const text = this.thinkingText;
-      for (const row of [...this.tools.values()]) {
-        if (row.name !== THINKING || row.state !== 'running') continue;
+      for (const id of this.runningThoughts()) {
+        const row = this.tools.get(id);
+        if (!row || row.name !== THINKING || row.state !== 'running') continue;
         this.emitTool({ id: row.id, state: 'done', detail: row.detail || elapsed, result: row.result || text });
       }
       this.thinkingId = null;
@@ -157,11 +152,11 @@ export function reasoningOps(): ReasoningOps {
       const text = typeof part.text === 'string' && part.text !== '' ? part.text : typeof part.reasoning === 'string' ? part.reasoning : '';
       const time = isRec(part.time) ? part.time : null;
       const live = time !== null && time.start !== undefined && time.start !== null && (time.end === undefined || time.end === null);
-      if (!text.trim() && this.thinkingId === null) return;
+      if (this.thinkingId === null && !text.trim()) return;
       const partId = typeof part.id === 'string' && part.id ? part.id : '';
       const rowId = partId || this.thinkingId || `thought_${this.tools.size}`;
       this.status('Reasoning…', 'info');
-      const last = lastRow(this);
+      const last = this.lastTool();
       const quiet = (merged: string): boolean => this.now() - this.lastThinkEmit < THINK_PAINT_MS && merged !== '';
       const paint = (id: string, merged: string): void => {
         const silent = quiet(merged);
@@ -197,7 +192,6 @@ export function reasoningOps(): ReasoningOps {
         paint(rowId, text);
         return;
       }
-      const rows = [...this.tools.values()];
       const elapsed = this.thoughtDetail(time ?? undefined);
       const known = this.thoughtPartBase;
       const folded = known && partId && known.partId === partId ? this.tools.get(known.rowId) : undefined;
@@ -212,7 +206,7 @@ export function reasoningOps(): ReasoningOps {
         }
         return;
       }
-      if (last && last.name === THINKING && rows.every((r) => r.name === THINKING)) {
+      if (last && last.name === THINKING && this.onlyThoughts()) {
         const merged = mergeThoughtText(baseFor(this, last, rowId, ''), text).slice(0, MAX_MERGED);
         this.emitTool({ id: last.id, name: THINKING, state: 'done', detail: elapsed || last.detail, result: merged });
       } else {

@@ -136,7 +136,7 @@ export function vendorOps(shared: SharedFns): VendorOps {
           return;
         }
         case 'message_end': {
-          if (this.snapshot() || !Array.isArray(ev.content)) return;
+          if (this.answerLength() > 0 || !Array.isArray(ev.content)) return;
           const text = ev.content.filter((b) => isRec(b) && b.type === 'text' && typeof b.text === 'string').map((b) => (b as Rec).text as string).filter(Boolean).join('\n\n');
           if (text) this.resultText = text;
           return;
@@ -149,7 +149,7 @@ export function vendorOps(shared: SharedFns): VendorOps {
             this.noteUsage(result.usage, undefined, this.ccPrompt);
           }
           const finalText = str(result.finalText);
-          if (finalText && !this.snapshot()) this.resultText = finalText;
+          if (finalText && this.answerLength() === 0) this.resultText = finalText;
           if (result.stopReason === 'max_turns') this.status('Reached the Command Code turn limit — send "continue" to keep going.', 'warn');
           return;
         }
@@ -200,7 +200,7 @@ export function vendorOps(shared: SharedFns): VendorOps {
       const window = claudeContextWindow(rec);
       if (window > 0) this.noteUsage(rec.usage, undefined, { ...(this.ccPrompt ?? {}), contextTokens: window });
       const finalText = str(rec.finalText);
-      if (finalText && !this.snapshot()) this.resultText = finalText;
+      if (finalText && this.answerLength() === 0) this.resultText = finalText;
     },
 
     kimiMessage(this: StreamParser, rec: Rec): void {
@@ -336,13 +336,13 @@ export function vendorOps(shared: SharedFns): VendorOps {
       const result = isRec(rec.result) ? rec.result : {};
       this.captureSession(result.conversation_id);
       const response = str(result.response);
-      if (response && !this.snapshot()) this.resultText = response;
+      if (response && this.answerLength() === 0) this.resultText = response;
       if (result.usage !== undefined) this.noteUsage(result.usage);
       const err = result.error;
       const message = typeof err === 'string' ? err : isRec(err) && typeof err.message === 'string' ? err.message : '';
       if (result.status !== 'ERROR' && !message) return;
       const detail = unwrapError(message || response || 'Antigravity execution failed');
-      if (INTERRUPTED_RE.test(detail) && this.snapshot()) return;
+      if (INTERRUPTED_RE.test(detail) && this.answerLength() > 0) return;
       this.errorText = detail;
     },
   };

@@ -1,0 +1,270 @@
+// The answer text of one run, kept as running totals: its messages in order of first appearance,
+// and for every message its length, its leading and trailing blanks and its last characters.
+// The joined answer and the offsets the dialects need (its length, the length of what comes
+// before one message) are extended from the last message that changed instead of rebuilt, and a
+// growing message is never flattened to be measured: a delta updates the totals from its own text.
+
+/** The characters a message's tail keeps, for the cheap part of the repeat test. */
+const TAIL = 64;
+/** A finished message at least this long (trimmed) that the answer already ends with is a repeat. */
+const REPEAT_MIN = 24;
+const SEP = 2; // '\n\n'
+
+interface Meta {
+  len: number;
+  /** Leading blanks; the whole length for a blank message. */
+  lead: number;
+  /** Trailing blanks; the whole length for a blank message. */
+  trail: number;
+  blank: boolean;
+  /** The last TAIL characters, as a flat string. */
+  tail: string;
+}
+
+const EMPTY: Meta = { len: 0, lead: 0, trail: 0, blank: true, tail: '' };
+
+function metaOf(text: string): Meta {
+  if (text === '') return EMPTY;
+  const lead = text.length - text.trimStart().length;
+  const blank = lead === text.length;
+  const trail = blank ? text.length : text.length - text.trimEnd().length;
+  return { len: text.length, lead, trail, blank, tail: text.length <= TAIL ? text : text.slice(-TAIL) };
+}
+
+function metaAppended(old: Meta, chunk: string): Meta {
+  if (chunk === '') return old;
+  const c = metaOf(chunk);
+  return {
+    len: old.len + c.len,
+    lead: old.blank ? old.len + c.lead : old.lead,
+    trail: c.blank ? old.trail + c.len : c.trail,
+    blank: old.blank && c.blank,
+    tail: c.len >= TAIL ? c.tail : (old.tail + chunk).slice(-TAIL),
+  };
+}
+
+/**
+ * Whether the parts joined by blank lines, trailing blanks ignored, end with `tail` — without
+ * building the joined text, so the answer text stays linear in its length.
+ */
+export function joinedEndsWith(parts: readonly string[], tail: string): boolean {
+  const walk = backwards(parts);
+  for (let i = tail.length - 1; i >= 0; i--) if (walk() !== tail[i]) return false;
+  return true;
+}
+
+/** Characters of the joined parts from the end, trailing blanks skipped; null past the start. */
+function backwards(parts: readonly string[]): () => string | null {
+  let pi = parts.length - 1;
+  let ci = pi >= 0 ? parts[pi].length : 0;
+  let sep = 0; // separator characters still to walk before part pi - 1
+  const prev = (): string | null => {
+    if (pi < 0) return null;
+    for (;;) {
+      if (sep > 0) { sep--; return '\n'; }
+      if (ci > 0) return parts[pi][--ci];
+      if (pi === 0) return null;
+      pi--;
+      ci = parts[pi].length;
+      sep = SEP;
+    }
+  };
+  let first = prev();
+  while (first !== null && /\s/.test(first)) first = prev();
+  let pending: string | null | undefined = first;
+  return () => {
+    if (pending !== undefined) {
+      const c = pending;
+      pending = undefined;
+      return c;
+    }
+    return prev();
+  };
+}
+
+/** Totals of the messages up to one index: the kept parts of the answer, and all non-empty text. */
+interface Prefix {
+  /** Parts the answer keeps, their joined length (separators included), the first's lead and the last's trail. */
+  parts: number;
+  raw: number;
+  lead: number;
+  trail: number;
+  /** The same over every non-empty message except the delta buffer, repeats included. */
+  count: number;
+  allRaw: number;
+  any: boolean;
+  leadRun: number;
+  trailRun: number;
+}
+
+const NONE: Prefix = { parts: 0, raw: 0, lead: 0, trail: 0, count: 0, allRaw: 0, any: false, leadRun: 0, trailRun: 0 };
+
+export class AnswerText {
+  readonly messages = new Map<string, string>();
+  readonly order: string[] = [];
+  private readonly index = new Map<string, number>();
+  private readonly meta = new Map<string, Meta>();
+  private readonly skip: string;
+  /** order[0 .. valid) are folded into `prefix` and `parts`. */
+  private valid = 0;
+  private prefix: Prefix[] = [];
+  private parts: string[] = [];
+  private text: string | null = '';
+
+  /** `skip` names the delta buffer, which the offset of a finished message leaves out. */
+  constructor(skip: string) {
+    this.skip = skip;
+  }
+
+  has(id: string): boolean {
+    return this.messages.has(id);
+  }
+
+  get(id: string): string | undefined {
+    return this.messages.get(id);
+  }
+
+  /** Position of a message in the order, -1 when it has none. */
+  indexOf(id: string): number {
+    return this.index.get(id) ?? -1;
+  }
+
+  /** Sets a message's text; a new id goes to the end. Answers false when nothing changed. */
+  set(id: string, value: string): boolean {
+    const at = this.index.get(id);
+    if (at === undefined) {
+      this.add(id, value, metaOf(value));
+      return true;
+    }
+    if (this.messages.get(id) === value) return false;
+    this.messages.set(id, value);
+    this.meta.set(id, metaOf(value));
+    this.changed(at);
+    return true;
+  }
+
+  /** Appends a delta to a message (made when missing). `whole`, when given, is the text it makes. */
+  append(id: string, chunk: string, whole?: string): void {
+    const at = this.index.get(id);
+    if (at === undefined) {
+      this.add(id, whole ?? chunk, metaOf(chunk));
+      return;
+    }
+    const old = this.messages.get(id) ?? '';
+    this.messages.set(id, whole ?? old + chunk);
+    this.meta.set(id, metaAppended(this.meta.get(id) ?? EMPTY, chunk));
+    this.changed(at);
+  }
+
+  remove(id: string): void {
+    const at = this.index.get(id);
+    if (at === undefined) return;
+    this.messages.delete(id);
+    this.meta.delete(id);
+    this.index.delete(id);
+    if (at === this.order.length - 1) {
+      this.order.pop();
+    } else {
+      this.order.splice(at, 1);
+      for (let i = at; i < this.order.length; i++) this.index.set(this.order[i], i);
+    }
+    this.changed(at);
+  }
+
+  /** The answer: messages joined by a blank line, empty ones and repeats left out, trimmed. */
+  snapshot(): string {
+    if (this.text === null) {
+      this.extend();
+      this.text = this.parts.join('\n\n').trim();
+    }
+    return this.text;
+  }
+
+  /** The length of `snapshot()`, without building it. */
+  length(): number {
+    if (this.text !== null) return this.text.length;
+    const p = this.extend();
+    return p.parts === 0 ? 0 : p.raw - p.lead - p.trail;
+  }
+
+  /**
+   * The length of the non-empty messages before `id` (all of them when it has no place), the
+   * delta buffer left out, joined by blank lines and trimmed; repeats count here.
+   */
+  lengthBefore(id: string): number {
+    this.extend();
+    const at = this.index.get(id);
+    const p = at === undefined ? this.last() : at === 0 ? NONE : this.prefix[at - 1];
+    return p.any ? p.allRaw - p.leadRun - p.trailRun : 0;
+  }
+
+  private add(id: string, value: string, meta: Meta): void {
+    this.order.push(id);
+    this.index.set(id, this.order.length - 1);
+    this.messages.set(id, value);
+    this.meta.set(id, meta);
+    if (value !== '') this.text = null;
+  }
+
+  private changed(at: number): void {
+    this.text = null;
+    if (at >= this.valid) return;
+    this.valid = at;
+    this.prefix.length = at;
+    this.parts.length = this.last().parts;
+  }
+
+  private last(): Prefix {
+    return this.valid === 0 ? NONE : this.prefix[this.valid - 1];
+  }
+
+  private extend(): Prefix {
+    let p = this.last();
+    while (this.valid < this.order.length) {
+      const id = this.order[this.valid];
+      const m = this.meta.get(id) ?? EMPTY;
+      const next: Prefix = { ...p };
+      if (m.len > 0 && id !== this.skip) {
+        if (next.count > 0) next.allRaw += SEP;
+        if (!next.any) {
+          if (!m.blank) {
+            next.any = true;
+            next.leadRun = next.allRaw + m.lead;
+            next.trailRun = m.trail;
+          }
+        } else {
+          next.trailRun = m.blank ? next.trailRun + SEP + m.len : m.trail;
+        }
+        next.allRaw += m.len;
+        next.count++;
+      }
+      if (!m.blank && !this.repeats(id, m)) {
+        const text = this.messages.get(id) ?? '';
+        next.raw += (next.parts > 0 ? SEP : 0) + m.len;
+        if (next.parts === 0) next.lead = m.lead;
+        next.trail = m.trail;
+        next.parts++;
+        this.parts.push(text);
+      }
+      this.prefix.push(next);
+      this.valid++;
+      p = next;
+    }
+    return p;
+  }
+
+  /** Whether the kept parts already end with this message (the streamed copy and the finished frame). */
+  private repeats(id: string, m: Meta): boolean {
+    const trimmed = m.len - m.lead - m.trail;
+    if (trimmed < REPEAT_MIN || this.parts.length === 0) return false;
+    // the message's last characters first: they differ for nearly every message that is no repeat
+    const known = Math.min(trimmed, m.tail.length - Math.min(m.trail, m.tail.length));
+    if (known > 0) {
+      const walk = backwards(this.parts);
+      const end = m.tail.length - m.trail;
+      for (let i = 0; i < known; i++) if (walk() !== m.tail[end - 1 - i]) return false;
+      if (known === trimmed) return true;
+    }
+    return joinedEndsWith(this.parts, (this.messages.get(id) ?? '').trim());
+  }
+}
