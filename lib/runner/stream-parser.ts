@@ -1,28 +1,24 @@
 // One StreamParser per run: every line or record an agent program produces is poured into it,
 // and it turns them into the normalised run events, then decides the run's single final verdict.
-// The dialect groups (reasoning, harness, ACP, line dispatch) live in lib/agent-stream and are
-// installed onto the prototype below, in that order.
-import fs from 'node:fs';
-import path from 'node:path';
+// The dialects live in agent-stream/: `feed` hands each record to its dialect's handler through
+// the dispatch table of agent-stream/feed.ts, and the operations every dialect shares (reasoning
+// rows, the harness and ACP mappings) are the methods below, each calling its module's function.
 import {
   isRec, readUsage, todoPlanFromTool, mergeTodoPlan, unwrapError, looksLikeSessionLoss, isContextOverflowError,
   stripAnsi, toolDetailFromInput, toolDetailFromJson, describeTool, extractImageDataUrl, formatToolResult,
   looksLikeServerDown, MAX_STEP_TITLE,
 } from '../agents/stream-helpers.ts';
 import type { PlanStep, UsageFigures, Rec } from '../agents/stream-helpers.ts';
-import { promoteTurn } from './agent-stream/promote-turn.ts';
+import { promoteTurn } from '../store/usage-stats.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
-import { reasoningOps } from './agent-stream/reasoning.ts';
-import type { ReasoningOps } from './agent-stream/reasoning.ts';
-import { dshOps } from './agent-stream/dsh.ts';
-import type { DshOps } from './agent-stream/dsh.ts';
-import { acpOps } from './agent-stream/acp.ts';
-import type { AcpOps } from './agent-stream/acp.ts';
-import { feedOps } from './agent-stream/feed.ts';
-import type { FeedOps } from './agent-stream/feed.ts';
-import { AnswerText } from './agent-stream/answer-text.ts';
+import * as reasoning from './agent-stream/reasoning.ts';
 import { THINKING } from './agent-stream/reasoning.ts';
+import * as dsh from './agent-stream/dsh.ts';
+import * as acp from './agent-stream/acp.ts';
+import * as feed from './agent-stream/feed.ts';
+import { AnswerText, RunningSum } from './agent-stream/answer-text.ts';
+import { capToolInput, readImageDataUrl } from './agent-stream/tool-input.ts';
 
 export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
@@ -111,9 +107,7 @@ const REAL_CLOCK: ParserClock = {
 export const SNAPSHOT_INTERVAL_MS = 40;
 export const SNAPSHOT_TRAILING_MS = 45;
 const STATUS_SEEN_MAX = 400;
-const MAX_INPUT = 8000;
 const MAX_FALLBACK = 300000;
-const MAX_IMAGE_BYTES = 1536 * 1024;
 const STREAM_BUFFER = '__stream__';
 const TASK_PLAN_ID = 'claude_task_plan';
 
@@ -123,71 +117,11 @@ const SILENCE_DEADLINE_NOTE = 'Mrv stopped this turn because no new progress was
 const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an answer. Check Agent CLIs in Settings for connection recovery and the last successful version.';
 const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
 
-const INPUT_TOOL_RE = /edit|write|patch|replace|apply|bash|shell|command|run|exec|todo|plan/i;
-const TASK_TOOL_RE = /^task(?:create|update|list)$/i;
-
-/** The text kept as a row's `input`: only for tools whose input says what changed or what ran. */
-function capToolInput(name: unknown, input: unknown): string {
-  const n = typeof name === 'string' ? name : '';
-  if (!INPUT_TOOL_RE.test(n) && !TASK_TOOL_RE.test(n)) return '';
-  if (input === undefined || input === null) return '';
-  let text: string;
-  if (typeof input === 'string') {
-    text = input;
-  } else {
-    try {
-      const s: unknown = JSON.stringify(input);
-      text = typeof s === 'string' ? s : '';
-    } catch {
-      return '';
-    }
-  }
-  if (!text.trim() || text.trim() === '{}') return '';
-  if (text.length <= MAX_INPUT) return text;
-  return `${text.slice(0, MAX_INPUT)}\n… input truncated (${text.length} chars)`;
-}
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.bmp': 'image/bmp', '.avif': 'image/avif', '.svg': 'image/svg+xml',
-};
-
-/** The image file a read or view call looked at, as a data URL; empty on any failure. */
-function readImageDataUrl(cwd: unknown, detail: unknown): string {
-  if (typeof detail !== 'string') return '';
-  const file = detail.replace(/#L[\s\S]*$/, '').trim();
-  const ext = path.extname(file).toLowerCase();
-  if (!file || !IMAGE_TYPES[ext]) return '';
-  let fd: number | null = null;
-  try {
-    const full = path.resolve(typeof cwd === 'string' ? cwd : '', file);
-    const st = fs.statSync(full);
-    if (!st.isFile() || st.size < 1 || st.size > MAX_IMAGE_BYTES) return '';
-    fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const fst = fs.fstatSync(fd);
-    if (!fst.isFile() || fst.size < 1 || fst.size > MAX_IMAGE_BYTES) return '';
-    const buf = Buffer.alloc(fst.size);
-    let got = 0;
-    while (got < buf.length) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n <= 0) break;
-      got += n;
-    }
-    if (got < 1) return '';
-    return `data:${IMAGE_TYPES[ext]};base64,${buf.subarray(0, got).toString('base64')}`;
-  } catch {
-    return '';
-  } finally {
-    if (fd !== null) try { fs.closeSync(fd); } catch { /* already closed */ }
-  }
-}
-
-/** The functions handed to the dialect groups when they are installed. */
+/** The functions the dialects share. */
 export const SHARED = {
   capToolInput, readImageDataUrl, stripAnsi, toolDetailFromJson, toolDetailFromInput, describeTool,
   extractImageDataUrl, formatToolResult, isContextOverflowError, looksLikeServerDown, looksLikeSessionLoss, unwrapError,
 };
-export type SharedFns = typeof SHARED;
 
 function looksLikeHelpPage(text: string): boolean {
   const head = text.slice(0, 4000);
@@ -275,8 +209,6 @@ function copyRow(row: ToolRow): ToolRow {
   return out;
 }
 
-export interface StreamParser extends ReasoningOps, DshOps, AcpOps, FeedOps {}
-
 export class StreamParser {
   onEvent: (event: RunEvent) => void;
   cwd: string;
@@ -341,7 +273,7 @@ export class StreamParser {
   codexUsageBaseline: UsageFigures | null = null;
   ccPrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   ccCallIndex = 0;
-  ocCosts = new Map<string, number>();
+  ocCosts = new RunningSum();
   dshErr = '';
   dshReasoning = false;
 
@@ -631,6 +563,85 @@ export class StreamParser {
     return out;
   }
 
+  // ---------------------------------------------------------------- what the run paths pour in
+
+  /** One line of agent output, or one record a connection hands over as JSON text. */
+  feed(line: string): void {
+    feed.feed(this, line);
+  }
+
+  /** One record a connection has already parsed, without writing it out and reading it again. */
+  feedRecord(rec: unknown): void {
+    feed.feedRecord(this, rec);
+  }
+
+  /** Standard-error text of a DeepSeek Harness process. */
+  noteDshStderr(chunk: string): void {
+    dsh.noteDshStderr(this, chunk);
+  }
+
+  // ---------------------------------------------------------------- operations the dialects share
+
+  thoughtDetail(time?: unknown): string {
+    return reasoning.thoughtDetail(this, time);
+  }
+
+  ingestThought(chunk: string): void {
+    reasoning.ingestThought(this, chunk);
+  }
+
+  beginThought(id?: string | null, opts?: { newParagraph?: boolean }): void {
+    reasoning.beginThought(this, id, opts);
+  }
+
+  paintThought(opts?: { force?: boolean }): void {
+    reasoning.paintThought(this, opts);
+  }
+
+  closeOpenThoughts(): void {
+    reasoning.closeOpenThoughts(this);
+  }
+
+  coalesceConsecutiveThoughts(): void {
+    reasoning.coalesceConsecutiveThoughts(this);
+  }
+
+  closeOpenWork(): void {
+    reasoning.closeOpenWork(this);
+  }
+
+  /** One reasoning part of OpenCode. */
+  noteReasoning(part: unknown): void {
+    reasoning.noteReasoning(this, part);
+  }
+
+  /** Answers whether the record belonged to the harness and was taken. */
+  noteDsh(rec: unknown): boolean {
+    return dsh.noteDsh(this, rec);
+  }
+
+  noteDshReasoning(text: string): void {
+    dsh.noteDshReasoning(this, text);
+  }
+
+  /** Answers whether the record was an ACP session update this mapping took. */
+  noteAcp(rec: unknown): boolean {
+    return acp.noteAcp(this, rec);
+  }
+
+  pushPlain(raw: string): void {
+    feed.pushPlain(this, raw);
+  }
+
+  noteCompacting(text?: string): void {
+    feed.noteCompacting(this, text);
+  }
+
+  /** Answers whether a "request" phase went out. */
+  clearCompacting(): boolean {
+    return feed.clearCompacting(this);
+  }
+
   // ---------------------------------------------------------------- the final verdict
 
   finish(given: FinishOutcome = {}): void {
@@ -721,8 +732,4 @@ export class StreamParser {
     }
     final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: !success, timedOut: false });
   }
-}
-
-for (const group of [reasoningOps(), dshOps(SHARED), acpOps(SHARED), feedOps(SHARED)]) {
-  Object.assign(StreamParser.prototype, group);
 }

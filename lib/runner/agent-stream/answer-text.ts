@@ -268,3 +268,39 @@ export class AnswerText {
     return joinedEndsWith(this.parts, (this.messages.get(id) ?? '').trim());
   }
 }
+
+/**
+ * Numbers by key, summed in the order the keys first came (as a loop over a map's values adds
+ * them): the sum of all but the last key is kept, so a new key or a change of the last one
+ * costs nothing more; a change of an earlier key sums again once.
+ */
+export class RunningSum {
+  private readonly values = new Map<string, number>();
+  private before = 0;
+  private lastKey: string | null = null;
+  private stale = false;
+
+  get size(): number {
+    return this.values.size;
+  }
+
+  set(key: string, value: number): void {
+    if (!this.values.has(key)) {
+      if (this.lastKey !== null) this.before += this.values.get(this.lastKey) ?? 0;
+      this.lastKey = key;
+    } else if (key !== this.lastKey) {
+      this.stale = true;
+    }
+    this.values.set(key, value);
+  }
+
+  total(): number {
+    if (this.stale) {
+      this.stale = false;
+      this.before = 0;
+      let n = 0;
+      for (const v of this.values.values()) if (++n < this.values.size) this.before += v;
+    }
+    return this.before + (this.lastKey === null ? 0 : this.values.get(this.lastKey) ?? 0);
+  }
+}
