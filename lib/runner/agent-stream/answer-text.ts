@@ -99,74 +99,122 @@ interface Prefix {
 
 const NONE: Prefix = { parts: 0, raw: 0, lead: 0, trail: 0, count: 0, allRaw: 0, any: false, leadRun: 0, trailRun: 0 };
 
+interface Slot {
+  text: string;
+  meta: Meta;
+  /** Place in `order`. */
+  at: number;
+}
+
+/**
+ * The messages by id, read-only, in the order of `order`. The delta buffer comes and goes with
+ * every finished message; it lives in a slot of its own, because a key deleted and set again in a
+ * Map lengthens its bucket until the next rehash and every look-up of it walks the dead entries.
+ */
+class MessageView implements ReadonlyMap<string, string> {
+  constructor(private readonly answer: AnswerText) {}
+  get size(): number {
+    return this.answer.order.length;
+  }
+  get(id: string): string | undefined {
+    return this.answer.get(id);
+  }
+  has(id: string): boolean {
+    return this.answer.has(id);
+  }
+  forEach(fn: (value: string, key: string, map: ReadonlyMap<string, string>) => void, self?: unknown): void {
+    for (const [k, v] of this.entries()) fn.call(self, v, k, this);
+  }
+  *entries(): MapIterator<[string, string]> {
+    for (const id of [...this.answer.order]) yield [id, this.answer.get(id) ?? ''];
+  }
+  *keys(): MapIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+  *values(): MapIterator<string> {
+    for (const [, v] of this.entries()) yield v;
+  }
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
 export class AnswerText {
-  readonly messages = new Map<string, string>();
+  /** Message ids in order of first appearance. */
   readonly order: string[] = [];
-  private readonly index = new Map<string, number>();
-  private readonly meta = new Map<string, Meta>();
-  private readonly skip: string;
+  readonly messages: ReadonlyMap<string, string> = new MessageView(this);
+  private readonly slots = new Map<string, Slot>();
+  private buffer: Slot | null = null;
+  private readonly bufferId: string;
   /** order[0 .. valid) are folded into `prefix` and `parts`. */
   private valid = 0;
   private prefix: Prefix[] = [];
   private parts: string[] = [];
   private text: string | null = '';
 
-  /** `skip` names the delta buffer, which the offset of a finished message leaves out. */
-  constructor(skip: string) {
-    this.skip = skip;
+  /** `bufferId` names the delta buffer, which the offset of a finished message leaves out. */
+  constructor(bufferId: string) {
+    this.bufferId = bufferId;
+  }
+
+  private slot(id: string): Slot | undefined {
+    return id === this.bufferId ? this.buffer ?? undefined : this.slots.get(id);
   }
 
   has(id: string): boolean {
-    return this.messages.has(id);
+    return this.slot(id) !== undefined;
   }
 
   get(id: string): string | undefined {
-    return this.messages.get(id);
+    return this.slot(id)?.text;
   }
 
   /** Position of a message in the order, -1 when it has none. */
   indexOf(id: string): number {
-    return this.index.get(id) ?? -1;
+    return this.slot(id)?.at ?? -1;
   }
 
   /** Sets a message's text; a new id goes to the end. Answers false when nothing changed. */
   set(id: string, value: string): boolean {
-    const at = this.index.get(id);
-    if (at === undefined) {
+    const slot = this.slot(id);
+    if (!slot) {
       this.add(id, value, metaOf(value));
       return true;
     }
-    if (this.messages.get(id) === value) return false;
-    this.messages.set(id, value);
-    this.meta.set(id, metaOf(value));
-    this.changed(at);
+    if (slot.text === value) return false;
+    slot.text = value;
+    slot.meta = metaOf(value);
+    this.changed(slot.at);
     return true;
   }
 
   /** Appends a delta to a message (made when missing). `whole`, when given, is the text it makes. */
   append(id: string, chunk: string, whole?: string): void {
-    const at = this.index.get(id);
-    if (at === undefined) {
+    const slot = this.slot(id);
+    if (!slot) {
       this.add(id, whole ?? chunk, metaOf(chunk));
       return;
     }
-    const old = this.messages.get(id) ?? '';
-    this.messages.set(id, whole ?? old + chunk);
-    this.meta.set(id, metaAppended(this.meta.get(id) ?? EMPTY, chunk));
-    this.changed(at);
+    slot.text = whole ?? slot.text + chunk;
+    slot.meta = metaAppended(slot.meta, chunk);
+    this.changed(slot.at);
   }
 
+  /** Takes a message out; only the delta buffer ever leaves. */
   remove(id: string): void {
-    const at = this.index.get(id);
-    if (at === undefined) return;
-    this.messages.delete(id);
-    this.meta.delete(id);
-    this.index.delete(id);
+    const slot = this.slot(id);
+    if (!slot) return;
+    if (id === this.bufferId) this.buffer = null;
+    else this.slots.delete(id);
+    const at = slot.at;
     if (at === this.order.length - 1) {
       this.order.pop();
     } else {
       this.order.splice(at, 1);
-      for (let i = at; i < this.order.length; i++) this.index.set(this.order[i], i);
+      for (let i = at; i < this.order.length; i++) {
+        const moved = this.slot(this.order[i]);
+        if (moved) moved.at = i;
+      }
     }
     this.changed(at);
   }
@@ -193,16 +241,16 @@ export class AnswerText {
    */
   lengthBefore(id: string): number {
     this.extend();
-    const at = this.index.get(id);
+    const at = this.slot(id)?.at;
     const p = at === undefined ? this.last() : at === 0 ? NONE : this.prefix[at - 1];
     return p.any ? p.allRaw - p.leadRun - p.trailRun : 0;
   }
 
   private add(id: string, value: string, meta: Meta): void {
+    const slot: Slot = { text: value, meta, at: this.order.length };
     this.order.push(id);
-    this.index.set(id, this.order.length - 1);
-    this.messages.set(id, value);
-    this.meta.set(id, meta);
+    if (id === this.bufferId) this.buffer = slot;
+    else this.slots.set(id, slot);
     if (value !== '') this.text = null;
   }
 
@@ -222,9 +270,10 @@ export class AnswerText {
     let p = this.last();
     while (this.valid < this.order.length) {
       const id = this.order[this.valid];
-      const m = this.meta.get(id) ?? EMPTY;
+      const slot = this.slot(id);
+      const m = slot?.meta ?? EMPTY;
       const next: Prefix = { ...p };
-      if (m.len > 0 && id !== this.skip) {
+      if (m.len > 0 && id !== this.bufferId) {
         if (next.count > 0) next.allRaw += SEP;
         if (!next.any) {
           if (!m.blank) {
@@ -239,7 +288,7 @@ export class AnswerText {
         next.count++;
       }
       if (!m.blank && !this.repeats(id, m)) {
-        const text = this.messages.get(id) ?? '';
+        const text = slot?.text ?? '';
         next.raw += (next.parts > 0 ? SEP : 0) + m.len;
         if (next.parts === 0) next.lead = m.lead;
         next.trail = m.trail;
@@ -265,7 +314,7 @@ export class AnswerText {
       for (let i = 0; i < known; i++) if (walk() !== m.tail[end - 1 - i]) return false;
       if (known === trimmed) return true;
     }
-    return joinedEndsWith(this.parts, (this.messages.get(id) ?? '').trim());
+    return joinedEndsWith(this.parts, (this.get(id) ?? '').trim());
   }
 }
 
