@@ -8,7 +8,7 @@ import {
   stripAnsi, toolDetailFromInput, toolDetailFromJson, describeTool, extractImageDataUrl, formatToolResult,
   looksLikeServerDown, MAX_STEP_TITLE,
 } from '../agents/stream-helpers.ts';
-import type { PlanStep, UsageFigures, Rec } from '../agents/stream-helpers.ts';
+import type { PlanStep, UsageFigures, Rec, GrownText } from '../agents/stream-helpers.ts';
 import { promoteTurn } from '../store/usage-stats.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
@@ -345,14 +345,14 @@ export class StreamParser {
   }
 
   /**
-   * Sets a message's text. `appended`, when given, is the delta that made `text` out of the
-   * message's current text, so that the totals grow by the delta instead of reading the whole.
+   * Sets a message's text. `grown`, when given, says which text and delta made `text`: when that
+   * text is the message's current one, the totals grow by the delta instead of reading the whole.
    */
-  setMessage(id: string, text: string, appended?: string): void {
+  setMessage(id: string, text: string, grown?: GrownText): void {
     const value = typeof text === 'string' ? text : '';
     const had = this.answer.has(id);
-    if (had && typeof appended === 'string' && appended !== '' && (this.answer.get(id) ?? '').length + appended.length === value.length) {
-      this.answer.append(id, appended, value);
+    if (had && grown && grown.delta !== '' && grown.base.length + grown.delta.length === value.length && this.answer.get(id) === grown.base) {
+      this.answer.append(id, grown.delta, value);
     } else if (!this.answer.set(id, value)) {
       return;
     }

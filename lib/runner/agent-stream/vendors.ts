@@ -1,6 +1,6 @@
 // Command Code, Kimi, OpenCode and Antigravity one-shot dialects.
 import type { StreamParser } from '../stream-parser.ts';
-import { isRec, readUsage, toolDetailFromInput, unwrapError, looksLikeSessionLoss, isContextOverflowError, looksLikeServerDown } from '../../agents/stream-helpers.ts';
+import { isRec, grownText, readUsage, toolDetailFromInput, unwrapError, looksLikeSessionLoss, isContextOverflowError, looksLikeServerDown } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
@@ -204,7 +204,7 @@ export function opencodePart(p: StreamParser, rec: Rec): void {
       const text = str(part.text);
       if (!text || !notNotice(p, text)) return;
       p.clearCompacting();
-      p.setMessage(str(part.id) || `part_${p.order.length}`, text);
+      p.setMessage(str(part.id) || `part_${p.order.length}`, text, grownText(rec));
       return;
     }
     case 'reasoning':
