@@ -71,44 +71,44 @@ function speed(d: Dialect, count: number, repeat: number): void {
   );
 }
 
-/** What the parser holds by design: its answer text and its rows' fields (UTF-16, both counted twice for the copies the rows keep). */
+/**
+ * What the parser holds by design, each piece within its cap: the answer's text, the tool rows
+ * (result ≤ 32,000, input ≤ 8,000 characters each) and one usage record per model call; strings
+ * counted at two bytes a character, and about 500 bytes of objects and map slots for every
+ * message, row and call beside their texts.
+ */
 function keptBytes(p: StreamParser): number {
   let chars = 0;
   for (const m of p.messages.values()) chars += m.length;
-  let rows = 0;
   for (const t of p.tools.values()) {
-    rows++;
     chars += t.id.length + t.name.length + t.detail.length + t.result.length + (t.input?.length ?? 0) + (t.image?.length ?? 0);
   }
-  // about 400 bytes of objects and map slots per row and per message beside their texts
-  return chars * 2 + (rows + p.messages.size) * 400;
+  return chars * 2 + (p.tools.size + p.messages.size + p.calls.size) * 500;
 }
 
 function heap(d: Dialect, count: number): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) { console.log('heap: run with --expose-gc (the bench does so itself)'); return; }
-  let run: { agentId: string; lines: string[] } | null = longRun(d, count);
-  const agentId = run.agentId;
   gc(); gc();
-  const before = process.memoryUsage().heapUsed;
-  const p = new StreamParser(sink(), { agentId, cwd: '/nonexistent' });
-  let peak = before;
+  const start = process.memoryUsage().heapUsed;
+  let run: { agentId: string; lines: string[] } | null = longRun(d, count);
+  const p = new StreamParser(sink(), { agentId: run.agentId, cwd: '/nonexistent' });
+  let peak = 0;
   const t0 = hr();
   for (let i = 0; i < run.lines.length; i++) {
     try { p.feed(run.lines[i]); } catch { /* as above */ }
-    if (i % 100_000 === 99_999) peak = Math.max(peak, process.memoryUsage().heapUsed);
+    if (i % 100_000 === 99_999) peak = Math.max(peak, process.memoryUsage().heapUsed - start);
   }
   const secs = (hr() - t0) / 1000;
-  run = null;
+  run = null; // the lines go; what stays is the parser's
   gc(); gc();
-  const lines = count;
-  // the lines themselves are gone now: measure against the heap without them
-  const kept = process.memoryUsage().heapUsed;
+  const kept = process.memoryUsage().heapUsed - start;
   const allowed = keptBytes(p);
+  const mib = (n: number): string => (n / 1048576).toFixed(1);
   console.log(
-    `${d.padEnd(17)} ${lines} lines in ${secs.toFixed(1)} s: heap kept ${((kept - before) / 1048576).toFixed(1)} MiB `
-    + `(peak while running ${((peak - before) / 1048576).toFixed(1)} MiB over the start, lines included); `
-    + `the parser's own text and rows ${(allowed / 1048576).toFixed(1)} MiB (${p.tools.size} rows, ${p.messages.size} messages)`,
+    `${d.padEnd(17)} ${count} lines in ${secs.toFixed(1)} s: the parser keeps ${mib(kept)} MiB; its answer, rows and calls within their caps ${mib(allowed)} MiB `
+    + `(${p.messages.size} messages, ${p.tools.size} rows, ${p.calls.size} calls), kept/allowed ${(kept / allowed).toFixed(2)}; `
+    + `peak while running ${mib(peak)} MiB with the lines`,
   );
   p.finish({ ok: true });
 }

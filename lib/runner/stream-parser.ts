@@ -153,6 +153,10 @@ function taskIdFromResult(result: string): string {
   }
 }
 
+export interface ThoughtEdges { head: string; tail: string }
+const THOUGHT_HEAD = 4096;
+const THOUGHT_TAIL = 64;
+
 function blankTurn(): TurnUsage {
   return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
 }
@@ -254,7 +258,9 @@ export class StreamParser {
   vendorTasks = new Map<string, PlanStep>();
   planId: string | null = null;
   thinkingId: string | null = null;
-  thinkingText = '';
+  /** The open thought's text, with its first and last characters kept beside it once read. */
+  private thought = '';
+  private thoughtEnds: ThoughtEdges | null = { head: '', tail: '' };
   thinkingStartedAt = 0;
   lastThinkEmit = 0;
   /** Row and part whose text was last folded into a reasoning row, with the row text before it. */
@@ -298,6 +304,38 @@ export class StreamParser {
 
   now(): number {
     return this.clock.now();
+  }
+
+  get thinkingText(): string {
+    return this.thought;
+  }
+
+  set thinkingText(text: string) {
+    this.thought = text;
+    this.thoughtEnds = null;
+  }
+
+  /**
+   * The open thought's first and last characters. A thought grows a token at a time, and reading
+   * the whole text at every token (its end for a sentence break, its start for a late snapshot)
+   * would flatten it each time; the edges are read once after the text is set whole.
+   */
+  thoughtEdges(): ThoughtEdges {
+    if (this.thoughtEnds === null) {
+      const t = this.thought;
+      this.thoughtEnds = { head: t.length <= THOUGHT_HEAD ? t : t.slice(0, THOUGHT_HEAD), tail: t.length <= THOUGHT_TAIL ? t : t.slice(-THOUGHT_TAIL) };
+    }
+    return this.thoughtEnds;
+  }
+
+  /** Appends to the open thought, keeping its edges. */
+  growThought(piece: string): void {
+    const { head, tail } = this.thoughtEdges();
+    this.thought += piece;
+    this.thoughtEnds = {
+      head: head.length < THOUGHT_HEAD ? (head + piece).slice(0, THOUGHT_HEAD) : head,
+      tail: piece.length >= THOUGHT_TAIL ? piece.slice(-THOUGHT_TAIL) : (tail + piece).slice(-THOUGHT_TAIL),
+    };
   }
 
   emit(event: RunEvent): void {
@@ -444,11 +482,16 @@ export class StreamParser {
     const prev: ToolRow = known ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
     const row: ToolRow = { ...prev };
     const target = row as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(patch)) if (v !== undefined) target[k] = v;
+    for (const k in patch) {
+      const v = (patch as Record<string, unknown>)[k];
+      if (v !== undefined && Object.prototype.hasOwnProperty.call(patch, k)) target[k] = v;
+    }
     row.at = known && prev.at >= 0 ? prev.at
       : typeof patch.at === 'number' && Number.isFinite(patch.at) && patch.at >= 0 ? patch.at
         : this.answerLength();
-    if (typeof row.input === 'string' && row.input) {
+    // an input read before under the same name, and found no todo list, is not read again
+    const seen = known !== undefined && known.plan === undefined && known.name === row.name && known.input === row.input;
+    if (typeof row.input === 'string' && row.input && !seen) {
       const todo = todoPlanFromTool(row.name, row.input);
       if (todo) {
         row.name = 'update_plan';

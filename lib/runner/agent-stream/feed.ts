@@ -29,6 +29,7 @@ type Handler = (p: StreamParser, rec: Rec) => boolean | void;
 type Branch = readonly [test: (r: Rec) => boolean, handle: Handler];
 
 const str = (v: unknown): v is string => typeof v === 'string';
+const SESSION_KEYS = ['session_id', 'sessionId', 'sessionID', 'thread_id'];
 const ignore: Handler = () => undefined;
 
 /** The dispatch table: the first row whose test holds takes the record. */
@@ -143,7 +144,7 @@ export function feedRecord(p: StreamParser, parsed: unknown): void {
 
   if (noteDsh(p, rec)) return;
 
-  for (const key of ['session_id', 'sessionId', 'sessionID', 'thread_id']) {
+  for (const key of SESSION_KEYS) {
     if (Object.prototype.hasOwnProperty.call(rec, key)) p.captureSession(rec[key]);
   }
   if (isRec(rec.params)) {

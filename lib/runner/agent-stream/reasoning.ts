@@ -59,11 +59,14 @@ export function ingestThought(p: StreamParser, chunk: string): void {
   if (!prev) { p.thinkingText = chunk; return; }
   if (chunk === prev) return;
   if (chunk.length > prev.length && chunk.startsWith(prev)) { p.thinkingText = chunk; return; }
-  if (chunk.length >= 32 && prev.startsWith(chunk)) return;
-  const sentenceEnd = /[.!?:][ \t]*$/.test(prev);
+  // the thought's edges stand for the whole text where they hold all the characters looked at
+  const { head, tail } = p.thoughtEdges();
+  if (chunk.length >= 32 && (chunk.length <= head.length ? head.startsWith(chunk) : chunk.length <= prev.length && prev.startsWith(chunk))) return;
+  const end = tail.length < prev.length && /^[ \t]*$/.test(tail) ? prev : tail;
+  const sentenceEnd = /[.!?:][ \t]*$/.test(end);
   const opensSentence = /^[A-Z([{]/.test(chunk.replace(/^[ \t]+/, ''));
-  const breakLine = sentenceEnd && opensSentence && !prev.endsWith('\n') && !chunk.startsWith('\n');
-  p.thinkingText = prev + (breakLine ? '\n' : '') + chunk;
+  const breakLine = sentenceEnd && opensSentence && !tail.endsWith('\n') && !chunk.startsWith('\n');
+  p.growThought((breakLine ? '\n' : '') + chunk);
 }
 
 export function beginThought(p: StreamParser, id?: string | null, opts: { newParagraph?: boolean } = {}): void {
