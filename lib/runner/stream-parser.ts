@@ -13,7 +13,6 @@ import { promoteTurn } from '../store/usage-stats.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
 import * as reasoning from './agent-stream/reasoning.ts';
-import { THINKING } from './agent-stream/reasoning.ts';
 import * as dsh from './agent-stream/dsh.ts';
 import * as acp from './agent-stream/acp.ts';
 import * as feed from './agent-stream/feed.ts';
@@ -187,8 +186,8 @@ function newRowFacts(map: Map<string, ToolRow> | null): RowFacts {
 }
 
 function noteRow(f: RowFacts, prev: ToolRow | undefined, row: ToolRow): void {
-  const was = prev !== undefined && prev.name === THINKING;
-  const is = row.name === THINKING;
+  const was = prev !== undefined && prev.name === reasoning.THINKING;
+  const is = row.name === reasoning.THINKING;
   if (!prev) {
     f.place.set(row.id, f.place.size);
     f.last = row.id;
@@ -455,7 +454,7 @@ export class StreamParser {
     const facts = this.facts();
     if (facts.lastThinking === undefined) {
       let id: string | null = null;
-      for (const row of this.tools.values()) if (row.name === THINKING) id = row.id;
+      for (const row of this.tools.values()) if (row.name === reasoning.THINKING) id = row.id;
       facts.lastThinking = id;
     }
     return facts.lastThinking;

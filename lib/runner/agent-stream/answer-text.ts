@@ -150,6 +150,13 @@ export class AnswerText {
   private valid = 0;
   private prefix: Prefix[] = [];
   private parts: string[] = [];
+  /**
+   * parts[0 .. headCount) joined, kept from one snapshot to the next and flattened at each, so a
+   * snapshot copies the answer once instead of joining every part again; -1 when a change
+   * reached into it.
+   */
+  private head = '';
+  private headCount = 0;
   private text: string | null = '';
 
   /** `bufferId` names the delta buffer, which the offset of a finished message leaves out. */
@@ -223,7 +230,7 @@ export class AnswerText {
   snapshot(): string {
     if (this.text === null) {
       this.extend();
-      this.text = this.parts.join('\n\n').trim();
+      this.text = this.joinedParts().trim();
     }
     return this.text;
   }
@@ -246,6 +253,23 @@ export class AnswerText {
     return p.any ? p.allRaw - p.leadRun - p.trailRun : 0;
   }
 
+  private joinedParts(): string {
+    const n = this.parts.length;
+    if (n === 0) return '';
+    if (this.headCount < 0 || this.headCount > n - 1) {
+      this.head = this.parts.slice(0, n - 1).join('\n\n');
+      this.headCount = n - 1;
+    }
+    for (; this.headCount < n - 1; this.headCount++) {
+      const part = this.parts[this.headCount];
+      this.head = this.headCount === 0 ? part : `${this.head}\n\n${part}`;
+    }
+    // reading one character flattens the joined head in place: the next snapshot copies it once
+    // more instead of walking every piece it was built from
+    if (this.head) this.head.charCodeAt(0);
+    return n === 1 ? this.parts[0] : `${this.head}\n\n${this.parts[n - 1]}`;
+  }
+
   private add(id: string, value: string, meta: Meta): void {
     const slot: Slot = { text: value, meta, at: this.order.length };
     this.order.push(id);
@@ -260,6 +284,7 @@ export class AnswerText {
     this.valid = at;
     this.prefix.length = at;
     this.parts.length = this.last().parts;
+    if (this.parts.length < this.headCount) this.headCount = -1;
   }
 
   private last(): Prefix {
