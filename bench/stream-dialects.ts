@@ -9,7 +9,7 @@
 import { runBundled } from './bundled.ts';
 import { StreamParser } from '../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../lib/runner/stream-parser.ts';
-import { longRun, DIALECTS } from '../test/fixtures/agent-stream/long-runs.ts';
+import { longRun, longRunLines, template, DIALECTS } from '../test/fixtures/agent-stream/long-runs.ts';
 import type { Dialect } from '../test/fixtures/agent-stream/long-runs.ts';
 
 const BLOCK = 1000;
@@ -65,9 +65,12 @@ function speed(d: Dialect, count: number, repeat: number): void {
   const total = sum(b);
   const first = b[0];
   const last = b[b.length - 2];
+  // one block can take a map's doubling or a major collection; the steady cost is the median of ten
+  const median = (v: number[]): number => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+  const steady = median(b.slice(-11, -1)) / median(b.slice(0, 10));
   console.log(
     `${d.padEnd(17)} ${run.lines.length} lines: parser ${total.toFixed(0)} ms, JSON.parse ${base.toFixed(0)} ms, ratio ${(total / base).toFixed(2)}x; `
-    + `per line first 1,000 ${(first).toFixed(2)} µs, last 1,000 ${(last).toFixed(2)} µs, last/first ${(last / first).toFixed(2)}x; finish ${b[b.length - 1].toFixed(1)} ms`,
+    + `per line first 1,000 ${(first).toFixed(2)} µs, last 1,000 ${(last).toFixed(2)} µs, last/first ${(last / first).toFixed(2)}x (median of the last ten blocks/first ten ${steady.toFixed(2)}x); finish ${b[b.length - 1].toFixed(1)} ms`,
   );
 }
 
@@ -89,18 +92,18 @@ function keptBytes(p: StreamParser): number {
 function heap(d: Dialect, count: number): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) { console.log('heap: run with --expose-gc (the bench does so itself)'); return; }
+  const agentId = template(d).agentId;
   gc(); gc();
   const start = process.memoryUsage().heapUsed;
-  let run: { agentId: string; lines: string[] } | null = longRun(d, count);
-  const p = new StreamParser(sink(), { agentId: run.agentId, cwd: '/nonexistent' });
+  const p = new StreamParser(sink(), { agentId, cwd: '/nonexistent' });
   let peak = 0;
+  let i = 0;
   const t0 = hr();
-  for (let i = 0; i < run.lines.length; i++) {
-    try { p.feed(run.lines[i]); } catch { /* as above */ }
-    if (i % 100_000 === 99_999) peak = Math.max(peak, process.memoryUsage().heapUsed - start);
+  for (const line of longRunLines(d, count)) {
+    try { p.feed(line); } catch { /* as above */ }
+    if (++i % 100_000 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed - start);
   }
   const secs = (hr() - t0) / 1000;
-  run = null; // the lines go; what stays is the parser's
   gc(); gc();
   const kept = process.memoryUsage().heapUsed - start;
   const allowed = keptBytes(p);
@@ -108,7 +111,7 @@ function heap(d: Dialect, count: number): void {
   console.log(
     `${d.padEnd(17)} ${count} lines in ${secs.toFixed(1)} s: the parser keeps ${mib(kept)} MiB; its answer, rows and calls within their caps ${mib(allowed)} MiB `
     + `(${p.messages.size} messages, ${p.tools.size} rows, ${p.calls.size} calls), kept/allowed ${(kept / allowed).toFixed(2)}; `
-    + `peak while running ${mib(peak)} MiB with the lines`,
+    + `peak while running ${mib(peak)} MiB`,
   );
   p.finish({ ok: true });
 }
