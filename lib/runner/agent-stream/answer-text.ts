@@ -339,7 +339,11 @@ export class AnswerText {
       for (let i = 0; i < known; i++) if (walk() !== m.tail[end - 1 - i]) return false;
       if (known === trimmed) return true;
     }
-    return joinedEndsWith(this.parts, (this.get(id) ?? '').trim());
+    const whole = (this.get(id) ?? '').trim();
+    // within the last part (the joined text's trailing blanks are its own) the native test will do
+    const lastPart = this.parts[this.parts.length - 1].trimEnd();
+    if (whole.length <= lastPart.length) return lastPart.endsWith(whole);
+    return joinedEndsWith(this.parts, whole);
   }
 }
 
