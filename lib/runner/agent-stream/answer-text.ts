@@ -150,11 +150,7 @@ export class AnswerText {
   private valid = 0;
   private prefix: Prefix[] = [];
   private parts: string[] = [];
-  /**
-   * parts[0 .. headCount) joined, kept from one snapshot to the next and flattened at each, so a
-   * snapshot copies the answer once instead of joining every part again; -1 when a change
-   * reached into it.
-   */
+  /** parts[0 .. headCount) joined, the first without its leading blanks; -1 when a change reached into it. */
   private head = '';
   private headCount = 0;
   private text: string | null = '';
@@ -230,7 +226,7 @@ export class AnswerText {
   snapshot(): string {
     if (this.text === null) {
       this.extend();
-      this.text = this.joinedParts().trim();
+      this.text = this.joinedText();
     }
     return this.text;
   }
@@ -253,21 +249,25 @@ export class AnswerText {
     return p.any ? p.allRaw - p.leadRun - p.trailRun : 0;
   }
 
-  private joinedParts(): string {
+  /**
+   * The kept parts joined and trimmed. Only the first part's leading and the last part's
+   * trailing blanks are trimmed, and the rest is joined onto the text kept from the last call,
+   * so a snapshot neither joins every part again nor copies the whole answer: it hands on a text
+   * made of pieces, which whoever reads it flattens once.
+   */
+  private joinedText(): string {
     const n = this.parts.length;
     if (n === 0) return '';
-    if (this.headCount < 0 || this.headCount > n - 1) {
+    const p = this.last();
+    if (n === 1) return p.lead === 0 && p.trail === 0 ? this.parts[0] : this.parts[0].trim();
+    if (this.headCount < 1 || this.headCount > n - 1) {
       this.head = this.parts.slice(0, n - 1).join('\n\n');
       this.headCount = n - 1;
+      if (p.lead) this.head = this.head.trimStart();
     }
-    for (; this.headCount < n - 1; this.headCount++) {
-      const part = this.parts[this.headCount];
-      this.head = this.headCount === 0 ? part : `${this.head}\n\n${part}`;
-    }
-    // reading one character flattens the joined head in place: the next snapshot copies it once
-    // more instead of walking every piece it was built from
-    if (this.head) this.head.charCodeAt(0);
-    return n === 1 ? this.parts[0] : `${this.head}\n\n${this.parts[n - 1]}`;
+    for (; this.headCount < n - 1; this.headCount++) this.head = `${this.head}\n\n${this.parts[this.headCount]}`;
+    const lastPart = this.parts[n - 1];
+    return `${this.head}\n\n${p.trail ? lastPart.trimEnd() : lastPart}`;
   }
 
   private add(id: string, value: string, meta: Meta): void {
