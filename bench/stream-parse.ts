@@ -1,13 +1,15 @@
 // Parse throughput of the stream parser over a large synthetic stream built from the shapes of
 // real agent output (the captured fixtures), plus one long single-run stream of text deltas,
-// tool calls and reasoning. Prints lines/s and MB/s; run with `npx tsx bench/stream-parse.ts`.
+// tool calls and reasoning, and one long thought. Prints lines/s and MB/s; run with
+// `npx tsx bench/stream-parse.ts` (bundled by esbuild first, as the application runs it).
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runBundled } from './bundled.ts';
+import { HERE } from '../test/fixtures/agent-stream/long-runs.ts';
 import { StreamParser } from '../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../lib/agents/types.ts';
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/agent-stream');
+const FIXTURES = HERE;
 const AGENT_OF: Record<string, string> = { claude: 'claude', codex: 'codex', command: 'commandcode', opencode: 'opencode' };
 
 function loadRuns(): Array<{ agentId: string; lines: string[] }> {
@@ -73,8 +75,22 @@ function plainRun(count: number): { agentId: string; lines: string[] } {
   return { agentId: 'deepseek', lines: Array.from({ length: count }, (_, i) => `\x1b[32mplain output line ${i}\x1b[0m ${'-'.repeat(60)}`) };
 }
 
-const captured = loadRuns();
-measure('captured shapes (new parser per run)', captured, 4000);
-measure("one long Claude run (100k deltas, tools, reasoning)", [longRun(Number(process.env.BENCH_DELTAS ?? 100_000))], 1);
-measure('plain-text fallback (200k lines)', [plainRun(200_000)], 1);
-measure('one streamed 300 KB tool input (64-byte pieces)', [streamedToolInput(300_000)], 1);
+/** One thought streamed as `count` Claude thinking deltas, then an answer. */
+function longThought(count: number): { agentId: string; lines: string[] } {
+  const lines = [JSON.stringify({ type: 'stream_event', event: { type: 'content_block_start', content_block: { type: 'thinking' } } })];
+  for (let i = 0; i < count; i++) {
+    const thinking = i % 7 === 6 ? `Step ${i} looks right. ` : `the token ${i} and some more words of the thought `;
+    lines.push(JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'thinking_delta', thinking } } }));
+  }
+  lines.push(JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'Done.' } } }));
+  return { agentId: 'claude', lines };
+}
+
+if (!(await runBundled(import.meta.url))) {
+  const captured = loadRuns();
+  measure('captured shapes (new parser per run)', captured, 4000);
+  for (const n of [100_000, 1_000_000]) measure(`one long Claude run (${n.toLocaleString('en')} deltas, tools, reasoning)`, [longRun(n)], 1);
+  for (const n of [20_000, 200_000]) measure(`one Claude thought of ${n.toLocaleString('en')} deltas`, [longThought(n)], 1);
+  measure('plain-text fallback (200k lines)', [plainRun(200_000)], 1);
+  measure('one streamed 300 KB tool input (64-byte pieces)', [streamedToolInput(300_000)], 1);
+}

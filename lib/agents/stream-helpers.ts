@@ -15,6 +15,21 @@ export const MAX_RESULT = 32000;
 export const MAX_BYTES_RESULT = 8000;
 export const MAX_IMAGE_DATA = 4_000_000;
 
+/**
+ * Marks a record a connection built for the parser whose text grew by one delta: the text it
+ * replaces (`base`, the very string the previous record carried) and the delta. JSON text cannot
+ * carry it, so only a connection's own records, handed over as objects, ever hold it.
+ */
+export const GROWN = Symbol('grown text');
+export interface GrownText { base: string; delta: string }
+
+export function grownText(rec: unknown): GrownText | undefined {
+  if (!isRec(rec)) return undefined;
+  const grown = (rec as { [GROWN]?: unknown })[GROWN];
+  if (!isRec(grown) || typeof grown.base !== 'string' || typeof grown.delta !== 'string') return undefined;
+  return { base: grown.base, delta: grown.delta };
+}
+
 export function isRec(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -121,18 +121,27 @@ export class SdkRpc {
   }
 
   take(chunk: Buffer | string): void {
-    this.buf += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    // Complete lines are taken first and only the unfinished tail is bounded, so a large record
-    // whose end arrives in the chunk that crosses the bound is never cut.
-    let from = 0;
-    let nl = this.buf.indexOf('\n', from);
-    while (nl !== -1) {
-      const line = this.buf.slice(from, nl).trim();
-      from = nl + 1;
-      if (line) this.line(line);
-      nl = this.buf.indexOf('\n', from);
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    // Only the new text is searched for line ends: the unfinished tail in `buf` is never scanned
+    // again, so one large record in small reads costs in proportion to its bytes. Complete lines
+    // are taken first and only the unfinished tail is bounded, so a large record whose end
+    // arrives in the chunk that crosses the bound is never cut.
+    let nl = text.indexOf('\n');
+    if (nl === -1) {
+      this.buf += text;
+    } else {
+      let line = (this.buf ? this.buf + text.slice(0, nl) : text.slice(0, nl)).trim();
+      this.buf = '';
+      let from = nl + 1;
+      for (;;) {
+        if (line) this.line(line);
+        nl = text.indexOf('\n', from);
+        if (nl === -1) break;
+        line = text.slice(from, nl).trim();
+        from = nl + 1;
+      }
+      this.buf = text.slice(from);
     }
-    if (from) this.buf = this.buf.slice(from);
     if (this.buf.length > MAX_BUF_CHARS) this.buf = this.buf.slice(-KEEP_BUF_CHARS);
   }
 

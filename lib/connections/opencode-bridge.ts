@@ -15,7 +15,7 @@ import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts
 import type { AskUserRequest, WarmState, WarmTurnFailure } from './types.ts';
 import { request, health, withDir, splitModel, isRec, setServerCredentials, failure } from './opencode-http.ts';
 import type { Answer, EventStream, Rec } from './opencode-http.ts';
-import { consumeSse, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
+import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
 import type { OpencodeAccumulator } from './opencode-stream.ts';
 import { missingTurns as transcriptMissingTurns } from './opencode-transcript.ts';
 
@@ -583,7 +583,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
   async function pump(conn: EventStream, url: string, sessionId: string, acc: OpencodeAccumulator, opts: OpencodeTurnOptions, owner: object, state: TurnStream): Promise<StreamEnd> {
     const reader = conn.body.getReader();
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    const sse = new SseReader(SSE_BUFFER_MAX);
     const handle = (event: unknown): boolean => {
       const mapped = jsonLinesFromEvent(event, acc);
       for (const line of mapped.lines) {
@@ -623,10 +623,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return 'closed';
-        buffer += decoder.decode(value, { stream: true });
-        const { events, rest } = consumeSse(buffer, SSE_BUFFER_MAX);
-        buffer = rest;
-        for (const event of events) {
+        for (const event of sse.push(decoder.decode(value, { stream: true }))) {
           if (handle(event)) {
             reader.cancel().catch(() => undefined);
             return 'done';

@@ -4,6 +4,7 @@
 // on the server, sends text as growing deltas and echoes the user's own prompt, so the mapping
 // pins one session, accumulates whole parts and drops user parts.
 import { isRec } from './opencode-http.ts';
+import { GROWN } from '../agents/stream-helpers.ts';
 import type { Rec } from './opencode-http.ts';
 
 const IGNORE = '\u0000ignore';
@@ -58,29 +59,96 @@ function str(v: unknown): string {
  * large event whose end arrives in the read that crosses the bound is never lost.
  */
 export function consumeSse(buffer: string, maxRest = Infinity): { events: unknown[]; rest: string } {
-  let text = buffer.replace(/\r\n/g, '\n');
-  const events: unknown[] = [];
-  let cut = text.indexOf('\n\n');
-  while (cut !== -1) {
-    const block = text.slice(0, cut);
-    text = text.slice(cut + 2);
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (!line.startsWith('data:')) continue;
-      const value = line.slice(5);
-      data.push(value.startsWith(' ') ? value.slice(1) : value);
-    }
-    const payload = data.join('\n');
-    if (payload !== '' && payload !== '[DONE]') {
-      try {
-        events.push(JSON.parse(payload));
-      } catch {
-        // a torn or malformed block; the next one may be whole
-      }
-    }
-    cut = text.indexOf('\n\n');
+  const reader = new SseReader(maxRest);
+  const events = reader.push(buffer);
+  return { events, rest: reader.rest };
+}
+
+/** The event of one block: its data lines joined; undefined for none, "[DONE]" or broken JSON. */
+function blockEvent(block: string): unknown {
+  const data: string[] = [];
+  for (const line of block.split('\n')) {
+    if (!line.startsWith('data:')) continue;
+    const value = line.slice(5);
+    data.push(value.startsWith(' ') ? value.slice(1) : value);
   }
-  return { events, rest: text.length > maxRest ? '' : text };
+  const payload = data.join('\n');
+  if (payload === '' || payload === '[DONE]') return undefined;
+  try {
+    return JSON.parse(payload);
+  } catch {
+    // a torn or malformed block; the next one may be whole
+    return undefined;
+  }
+}
+
+/**
+ * Server-sent events read as they arrive. Each read is scanned once and the unfinished block is
+ * kept as its pieces, so one large event in small reads costs in proportion to its bytes (the
+ * text read so far is never scanned again). Reads give the same events as `consumeSse` over the
+ * text read so far.
+ */
+export class SseReader {
+  private pieces: string[] = [];
+  private held = 0;
+  /** The unfinished block ends with a line feed (half of a block end). */
+  private endsWithLf = false;
+  /** A carriage return at the end of the last read, which may start a CR LF. */
+  private cr = false;
+  private readonly maxRest: number;
+
+  constructor(maxRest = Infinity) {
+    this.maxRest = maxRest;
+  }
+
+  /** The unfinished text kept for the next read. */
+  get rest(): string {
+    return this.pieces.join('') + (this.cr ? '\r' : '');
+  }
+
+  push(chunk: string): unknown[] {
+    let text = this.cr ? `\r${chunk}` : chunk;
+    this.cr = text.endsWith('\r');
+    if (this.cr) text = text.slice(0, -1);
+    text = text.replace(/\r\n/g, '\n');
+    const events: unknown[] = [];
+    const take = (block: string): void => {
+      const event = blockEvent(block);
+      if (event !== undefined) events.push(event);
+    };
+    let from = 0;
+    if (this.endsWithLf && text.startsWith('\n')) {
+      // the block end falls across the two reads
+      const block = this.pieces.join('');
+      this.clear();
+      take(block.slice(0, -1));
+      from = 1;
+    }
+    for (let cut = text.indexOf('\n\n', from); cut !== -1; cut = text.indexOf('\n\n', from)) {
+      const head = text.slice(from, cut);
+      const block = this.held ? this.pieces.join('') + head : head;
+      this.clear();
+      take(block);
+      from = cut + 2;
+    }
+    const tail = from ? text.slice(from) : text;
+    if (tail) {
+      this.pieces.push(tail);
+      this.held += tail.length;
+      this.endsWithLf = tail.endsWith('\n');
+    }
+    if (this.held + (this.cr ? 1 : 0) > this.maxRest) {
+      this.clear();
+      this.cr = false;
+    }
+    return events;
+  }
+
+  private clear(): void {
+    this.pieces = [];
+    this.held = 0;
+    this.endsWithLf = false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,9 +179,14 @@ function appendDelta(acc: FullAccumulator, sessionID: string, partId: string, fi
     }
     return [{ type: 'reasoning', sessionID, part: { id: partId, type: 'reasoning', text: whole, time: { start } } }];
   }
-  const whole = (acc.text.get(partId) ?? '') + delta;
+  const base = acc.text.get(partId) ?? '';
+  const whole = base + delta;
   acc.text.set(partId, whole);
-  return [{ type: 'text', sessionID, part: { id: partId, type: 'text', text: whole } }];
+  const line: Rec = { type: 'text', sessionID, part: { id: partId, type: 'text', text: whole } };
+  // handed over as an object, the line says which text it grew from, so the parser adds the
+  // delta; not enumerable, so the line reads and copies as before
+  Object.defineProperty(line, GROWN, { value: { base, delta } });
+  return [line];
 }
 
 function mapPartUpdate(acc: FullAccumulator, sessionID: string, ev: Rec, props: Rec, now: number): Rec[] {

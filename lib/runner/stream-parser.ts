@@ -1,27 +1,24 @@
 // One StreamParser per run: every line or record an agent program produces is poured into it,
 // and it turns them into the normalised run events, then decides the run's single final verdict.
-// The dialect groups (reasoning, harness, ACP, line dispatch) live in lib/agent-stream and are
-// installed onto the prototype below, in that order.
-import fs from 'node:fs';
-import path from 'node:path';
+// The dialects live in agent-stream/: `feed` hands each record to its dialect's handler through
+// the dispatch table of agent-stream/feed.ts, and the operations every dialect shares (reasoning
+// rows, the harness and ACP mappings) are the methods below, each calling its module's function.
 import {
   isRec, readUsage, todoPlanFromTool, mergeTodoPlan, unwrapError, looksLikeSessionLoss, isContextOverflowError,
   stripAnsi, toolDetailFromInput, toolDetailFromJson, describeTool, extractImageDataUrl, formatToolResult,
   looksLikeServerDown, MAX_STEP_TITLE,
 } from '../agents/stream-helpers.ts';
-import type { Rec } from '../agents/stream-helpers.ts';
+import type { Rec, GrownText } from '../agents/stream-helpers.ts';
 import type { CompatibilityFailure, PlanStep, RunEvent, StatusKind, ToolRow, TurnUsage, UsageFigures, UsageReading } from '../agents/types.ts';
-import { promoteTurn } from './agent-stream/promote-turn.ts';
+import { promoteTurn } from '../store/usage-stats.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';
-import { reasoningOps } from './agent-stream/reasoning.ts';
-import type { ReasoningOps } from './agent-stream/reasoning.ts';
-import { dshOps } from './agent-stream/dsh.ts';
-import type { DshOps } from './agent-stream/dsh.ts';
-import { acpOps } from './agent-stream/acp.ts';
-import type { AcpOps } from './agent-stream/acp.ts';
-import { feedOps } from './agent-stream/feed.ts';
-import type { FeedOps } from './agent-stream/feed.ts';
+import * as reasoning from './agent-stream/reasoning.ts';
+import * as dsh from './agent-stream/dsh.ts';
+import * as acp from './agent-stream/acp.ts';
+import * as feed from './agent-stream/feed.ts';
+import { AnswerText, RunningSum } from './agent-stream/answer-text.ts';
+import { capToolInput, readImageDataUrl } from './agent-stream/tool-input.ts';
 
 export type ToolPatch = Partial<ToolRow> & { id?: string };
 
@@ -58,9 +55,7 @@ const REAL_CLOCK: ParserClock = {
 export const SNAPSHOT_INTERVAL_MS = 40;
 export const SNAPSHOT_TRAILING_MS = 45;
 const STATUS_SEEN_MAX = 400;
-const MAX_INPUT = 8000;
 const MAX_FALLBACK = 300000;
-const MAX_IMAGE_BYTES = 1536 * 1024;
 const STREAM_BUFFER = '__stream__';
 const TASK_PLAN_ID = 'claude_task_plan';
 
@@ -70,71 +65,11 @@ const SILENCE_DEADLINE_NOTE = 'Mrv stopped this turn because no new progress was
 const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an answer. Check Agent CLIs in Settings for connection recovery and the last successful version.';
 const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
 
-const INPUT_TOOL_RE = /edit|write|patch|replace|apply|bash|shell|command|run|exec|todo|plan/i;
-const TASK_TOOL_RE = /^task(?:create|update|list)$/i;
-
-/** The text kept as a row's `input`: only for tools whose input says what changed or what ran. */
-function capToolInput(name: unknown, input: unknown): string {
-  const n = typeof name === 'string' ? name : '';
-  if (!INPUT_TOOL_RE.test(n) && !TASK_TOOL_RE.test(n)) return '';
-  if (input === undefined || input === null) return '';
-  let text: string;
-  if (typeof input === 'string') {
-    text = input;
-  } else {
-    try {
-      const s: unknown = JSON.stringify(input);
-      text = typeof s === 'string' ? s : '';
-    } catch {
-      return '';
-    }
-  }
-  if (!text.trim() || text.trim() === '{}') return '';
-  if (text.length <= MAX_INPUT) return text;
-  return `${text.slice(0, MAX_INPUT)}\n… input truncated (${text.length} chars)`;
-}
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.bmp': 'image/bmp', '.avif': 'image/avif', '.svg': 'image/svg+xml',
-};
-
-/** The image file a read or view call looked at, as a data URL; empty on any failure. */
-function readImageDataUrl(cwd: unknown, detail: unknown): string {
-  if (typeof detail !== 'string') return '';
-  const file = detail.replace(/#L[\s\S]*$/, '').trim();
-  const ext = path.extname(file).toLowerCase();
-  if (!file || !IMAGE_TYPES[ext]) return '';
-  let fd: number | null = null;
-  try {
-    const full = path.resolve(typeof cwd === 'string' ? cwd : '', file);
-    const st = fs.statSync(full);
-    if (!st.isFile() || st.size < 1 || st.size > MAX_IMAGE_BYTES) return '';
-    fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const fst = fs.fstatSync(fd);
-    if (!fst.isFile() || fst.size < 1 || fst.size > MAX_IMAGE_BYTES) return '';
-    const buf = Buffer.alloc(fst.size);
-    let got = 0;
-    while (got < buf.length) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n <= 0) break;
-      got += n;
-    }
-    if (got < 1) return '';
-    return `data:${IMAGE_TYPES[ext]};base64,${buf.subarray(0, got).toString('base64')}`;
-  } catch {
-    return '';
-  } finally {
-    if (fd !== null) try { fs.closeSync(fd); } catch { /* already closed */ }
-  }
-}
-
-/** The functions handed to the dialect groups when they are installed. */
+/** The functions the dialects share. */
 export const SHARED = {
   capToolInput, readImageDataUrl, stripAnsi, toolDetailFromJson, toolDetailFromInput, describeTool,
   extractImageDataUrl, formatToolResult, isContextOverflowError, looksLikeServerDown, looksLikeSessionLoss, unwrapError,
 };
-export type SharedFns = typeof SHARED;
 
 function looksLikeHelpPage(text: string): boolean {
   const head = text.slice(0, 4000);
@@ -166,32 +101,57 @@ function taskIdFromResult(result: string): string {
   }
 }
 
-/**
- * Whether the parts joined by blank lines, trailing blanks ignored, end with `tail` — without
- * building the joined text, so the answer text stays linear in its length.
- */
-function joinedEndsWith(parts: readonly string[], tail: string): boolean {
-  let pi = parts.length - 1;
-  if (pi < 0) return false;
-  let ci = parts[pi].length;
-  let sep = 0; // separator characters still to walk before part pi - 1
-  const prev = (): string | null => {
-    for (;;) {
-      if (sep > 0) { sep--; return '\n'; }
-      if (ci > 0) return parts[pi][--ci];
-      if (pi === 0) return null;
-      pi--;
-      ci = parts[pi].length;
-      sep = 2;
-    }
-  };
-  let ch = prev();
-  while (ch !== null && /\s/.test(ch)) ch = prev();
-  for (let i = tail.length - 1; i >= 0; i--) {
-    if (ch !== tail[i]) return false;
-    ch = i > 0 ? prev() : ch;
+export interface ThoughtEdges { head: string; tail: string }
+const THOUGHT_HEAD = 4096;
+const THOUGHT_TAIL = 64;
+
+function blankTurn(): TurnUsage {
+  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
+}
+
+function addCall(sum: TurnUsage, c: UsageFigures): void {
+  sum.input += c.input;
+  sum.output += c.output;
+  sum.cacheRead += c.cacheRead;
+  sum.cacheWrite += c.cacheWrite ?? 0;
+  sum.inputTotal += c.inputTotal ?? c.input;
+}
+
+/** What the reasoning operations ask of the rows, kept up to date as rows change. */
+interface RowFacts {
+  map: Map<string, ToolRow> | null;
+  /** Place of each row in order of appearance. */
+  place: Map<string, number>;
+  last: string | null;
+  /** The last reasoning row; undefined when it must be looked up again. */
+  lastThinking: string | null | undefined;
+  /** Rows that are not reasoning rows. */
+  others: number;
+  openThoughts: Set<string>;
+}
+
+function newRowFacts(map: Map<string, ToolRow> | null): RowFacts {
+  return { map, place: new Map(), last: null, lastThinking: null, others: 0, openThoughts: new Set() };
+}
+
+function noteRow(f: RowFacts, prev: ToolRow | undefined, row: ToolRow): void {
+  const was = prev !== undefined && prev.name === reasoning.THINKING;
+  const is = row.name === reasoning.THINKING;
+  if (!prev) {
+    f.place.set(row.id, f.place.size);
+    f.last = row.id;
+    if (!is) f.others++;
+  } else if (was !== is) {
+    f.others += is ? -1 : 1;
   }
-  return true;
+  if (is && !was && f.lastThinking !== undefined) {
+    const at = f.place.get(row.id) ?? 0;
+    if (f.lastThinking === null || at > (f.place.get(f.lastThinking) ?? 0)) f.lastThinking = row.id;
+  } else if (was && !is && f.lastThinking === row.id) {
+    f.lastThinking = undefined;
+  }
+  if (is && row.state === 'running') f.openThoughts.add(row.id);
+  else f.openThoughts.delete(row.id);
 }
 
 function copyRow(row: ToolRow): ToolRow {
@@ -200,8 +160,6 @@ function copyRow(row: ToolRow): ToolRow {
   if (row.meta) out.meta = { ...row.meta };
   return out;
 }
-
-export interface StreamParser extends ReasoningOps, DshOps, AcpOps, FeedOps {}
 
 export class StreamParser {
   onEvent: (event: RunEvent) => void;
@@ -212,10 +170,10 @@ export class StreamParser {
   featureProfile: FeatureProfile | null;
   features: FeatureService;
 
-  messages = new Map<string, string>();
-  /** The joined answer text, recomputed only after a message changed. */
-  private snapshotCache: string | null = null;
-  order: string[] = [];
+  /** The answer text as running totals; `messages` and `order` are its map and list. */
+  readonly answer = new AnswerText(STREAM_BUFFER);
+  readonly messages = this.answer.messages;
+  readonly order = this.answer.order;
   streamId: string | null = null;
   resultText = '';
   errorText = '';
@@ -230,6 +188,8 @@ export class StreamParser {
   startedAt: number;
   firstOutputAt = 0;
   tools = new Map<string, ToolRow>();
+  /** Running facts about `tools`, rebuilt when the map is replaced (the merging of thoughts). */
+  private rowFacts: RowFacts = newRowFacts(null);
   toolJson = new Map<string, string>();
   /** How much of a streamed tool input was last read for its label, and whether one was found. */
   toolJsonSeen = new Map<string, { at: number; labelled: boolean }>();
@@ -237,12 +197,18 @@ export class StreamParser {
   sessionLost = false;
   contextOverflow = false;
   calls = new Map<string, UsageFigures>();
+  /** The sum of every recorded call but the last one in `calls`, and that last key. */
+  private callSum: { before: TurnUsage; lastKey: string | null; size: number; map: Map<string, UsageFigures> | null } = {
+    before: blankTurn(), lastKey: null, size: 0, map: null,
+  };
   callReadings = new Map<string, Record<string, number>>();
   usageFinal = false;
   vendorTasks = new Map<string, PlanStep>();
   planId: string | null = null;
   thinkingId: string | null = null;
-  thinkingText = '';
+  /** The open thought's text, with its first and last characters kept beside it once read. */
+  private thought = '';
+  private thoughtEnds: ThoughtEdges | null = { head: '', tail: '' };
   thinkingStartedAt = 0;
   lastThinkEmit = 0;
   /** Row and part whose text was last folded into a reasoning row, with the row text before it. */
@@ -261,7 +227,7 @@ export class StreamParser {
   codexUsageBaseline: UsageFigures | null = null;
   ccPrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   ccCallIndex = 0;
-  ocCosts = new Map<string, number>();
+  ocCosts = new RunningSum();
   dshErr = '';
   dshReasoning = false;
 
@@ -288,6 +254,38 @@ export class StreamParser {
     return this.clock.now();
   }
 
+  get thinkingText(): string {
+    return this.thought;
+  }
+
+  set thinkingText(text: string) {
+    this.thought = text;
+    this.thoughtEnds = null;
+  }
+
+  /**
+   * The open thought's first and last characters. A thought grows a token at a time, and reading
+   * the whole text at every token (its end for a sentence break, its start for a late snapshot)
+   * would flatten it each time; the edges are read once after the text is set whole.
+   */
+  thoughtEdges(): ThoughtEdges {
+    if (this.thoughtEnds === null) {
+      const t = this.thought;
+      this.thoughtEnds = { head: t.length <= THOUGHT_HEAD ? t : t.slice(0, THOUGHT_HEAD), tail: t.length <= THOUGHT_TAIL ? t : t.slice(-THOUGHT_TAIL) };
+    }
+    return this.thoughtEnds;
+  }
+
+  /** Appends to the open thought, keeping its edges. */
+  growThought(piece: string): void {
+    const { head, tail } = this.thoughtEdges();
+    this.thought += piece;
+    this.thoughtEnds = {
+      head: head.length < THOUGHT_HEAD ? (head + piece).slice(0, THOUGHT_HEAD) : head,
+      tail: piece.length >= THOUGHT_TAIL ? piece.slice(-THOUGHT_TAIL) : (tail + piece).slice(-THOUGHT_TAIL),
+    };
+  }
+
   emit(event: RunEvent): void {
     if (this.finished) return;
     this.onEvent(event);
@@ -296,19 +294,12 @@ export class StreamParser {
   // ---------------------------------------------------------------- answer text
 
   snapshot(): string {
-    if (this.snapshotCache !== null) return this.snapshotCache;
-    const parts: string[] = [];
-    for (const id of this.order) {
-      const msg = this.messages.get(id) ?? '';
-      if (!msg) continue;
-      const trimmed = msg.trim();
-      if (!trimmed) continue;
-      // the streamed copy and the finished frame can carry one message twice
-      if (trimmed.length >= 24 && joinedEndsWith(parts, trimmed)) continue;
-      parts.push(msg);
-    }
-    this.snapshotCache = parts.join('\n\n').trim();
-    return this.snapshotCache;
+    return this.answer.snapshot();
+  }
+
+  /** The length of `snapshot()`, kept as a running total. */
+  answerLength(): number {
+    return this.answer.length();
   }
 
   emitSnapshot(force = false): void {
@@ -339,13 +330,18 @@ export class StreamParser {
     if (!this.firstOutputAt) this.firstOutputAt = this.clock.now();
   }
 
-  setMessage(id: string, text: string): void {
+  /**
+   * Sets a message's text. `grown`, when given, says which text and delta made `text`: when that
+   * text is the message's current one, the totals grow by the delta instead of reading the whole.
+   */
+  setMessage(id: string, text: string, grown?: GrownText): void {
     const value = typeof text === 'string' ? text : '';
-    const had = this.messages.has(id);
-    if (!had) this.order.push(id);
-    else if (this.messages.get(id) === value) return;
-    this.messages.set(id, value);
-    this.snapshotCache = null;
+    const had = this.answer.has(id);
+    if (had && grown && grown.delta !== '' && grown.base.length + grown.delta.length === value.length && this.answer.get(id) === grown.base) {
+      this.answer.append(id, grown.delta, value);
+    } else if (!this.answer.set(id, value)) {
+      return;
+    }
     if (!had && value === '') return;
     this.noteOutput();
     this.emitSnapshot(false);
@@ -354,15 +350,13 @@ export class StreamParser {
   appendChunk(text: string): void {
     if (typeof text !== 'string' || text === '') return;
     if (this.streamId === null) this.streamId = STREAM_BUFFER;
-    this.setMessage(this.streamId, (this.messages.get(this.streamId) ?? '') + text);
+    this.answer.append(this.streamId, text);
+    this.noteOutput();
+    this.emitSnapshot(false);
   }
 
   sealStream(): void {
-    if (this.streamId === STREAM_BUFFER) {
-      this.messages.delete(STREAM_BUFFER);
-      this.order = this.order.filter((id) => id !== STREAM_BUFFER);
-      this.snapshotCache = null;
-    }
+    if (this.streamId === STREAM_BUFFER) this.answer.remove(STREAM_BUFFER);
     this.streamId = null;
   }
 
@@ -389,18 +383,63 @@ export class StreamParser {
     return [...this.tools.values()].map(copyRow);
   }
 
+  private facts(): RowFacts {
+    if (this.rowFacts.map !== this.tools) {
+      const facts = newRowFacts(this.tools);
+      for (const row of this.tools.values()) noteRow(facts, undefined, row);
+      this.rowFacts = facts;
+    }
+    return this.rowFacts;
+  }
+
+  /** The row that appeared last. */
+  lastTool(): ToolRow | undefined {
+    const id = this.facts().last;
+    return id === null ? undefined : this.tools.get(id);
+  }
+
+  /** The id of the last reasoning row, in order of appearance; null when there is none. */
+  lastThinkingRowId(): string | null {
+    const facts = this.facts();
+    if (facts.lastThinking === undefined) {
+      let id: string | null = null;
+      for (const row of this.tools.values()) if (row.name === reasoning.THINKING) id = row.id;
+      facts.lastThinking = id;
+    }
+    return facts.lastThinking;
+  }
+
+  /** Whether every row so far is a reasoning row. */
+  onlyThoughts(): boolean {
+    return this.facts().others === 0;
+  }
+
+  /** Ids of the reasoning rows still running, in order of appearance. */
+  runningThoughts(): string[] {
+    const facts = this.facts();
+    const ids = [...facts.openThoughts];
+    if (ids.length > 1) ids.sort((a, b) => (facts.place.get(a) ?? 0) - (facts.place.get(b) ?? 0));
+    return ids;
+  }
+
   emitTool(patch: ToolPatch, opts: { silent?: boolean } = {}): void {
     if (!patch || typeof patch.id !== 'string' || patch.id === '') return;
     const silent = opts.silent === true;
     this.noteOutput();
-    const prev: ToolRow = this.tools.get(patch.id) ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
+    const known = this.tools.get(patch.id);
+    const prev: ToolRow = known ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
     const row: ToolRow = { ...prev };
     const target = row as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(patch)) if (v !== undefined) target[k] = v;
-    row.at = this.tools.has(patch.id) && prev.at >= 0 ? prev.at
+    for (const k in patch) {
+      const v = (patch as Record<string, unknown>)[k];
+      if (v !== undefined && Object.prototype.hasOwnProperty.call(patch, k)) target[k] = v;
+    }
+    row.at = known && prev.at >= 0 ? prev.at
       : typeof patch.at === 'number' && Number.isFinite(patch.at) && patch.at >= 0 ? patch.at
-        : this.snapshot().length;
-    if (typeof row.input === 'string' && row.input) {
+        : this.answerLength();
+    // an input read before under the same name, and found no todo list, is not read again
+    const seen = known !== undefined && known.plan === undefined && known.name === row.name && known.input === row.input;
+    if (typeof row.input === 'string' && row.input && !seen) {
       const todo = todoPlanFromTool(row.name, row.input);
       if (todo) {
         row.name = 'update_plan';
@@ -408,7 +447,9 @@ export class StreamParser {
         row.detail = `${row.plan.filter((s) => s.state === 'done').length}/${row.plan.length}`;
       }
     }
+    const facts = this.facts();
     this.tools.set(row.id, row);
+    noteRow(facts, known, row);
     if (!silent) this.emit({ type: 'tool', ...copyRow(row) });
     if (row.name === 'TaskCreate' || row.name === 'TaskUpdate') this.trackTask(row, silent);
   }
@@ -477,19 +518,119 @@ export class StreamParser {
     }
     this.callReadings.set(key, merged);
     const figures = readUsage(merged);
-    if (figures) this.calls.set(key, figures);
+    if (!figures) return;
+    const sum = this.callSum;
+    const fresh = !this.calls.has(key);
+    this.calls.set(key, figures);
+    if (sum.map !== this.calls || sum.size !== this.calls.size - (fresh ? 1 : 0)) {
+      sum.map = null; // summed again in full below
+    } else if (fresh) {
+      const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+      if (last) addCall(sum.before, last);
+      sum.lastKey = key;
+      sum.size = this.calls.size;
+    } else if (key !== sum.lastKey) {
+      sum.map = null;
+    }
   }
 
+  /** The sum of every recorded call, added in the order the calls were first recorded. */
   turnUsage(): TurnUsage {
-    const sum: TurnUsage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
-    for (const c of this.calls.values()) {
-      sum.input += c.input;
-      sum.output += c.output;
-      sum.cacheRead += c.cacheRead;
-      sum.cacheWrite += c.cacheWrite ?? 0;
-      sum.inputTotal += c.inputTotal ?? c.input;
+    const sum = this.callSum;
+    if (sum.map !== this.calls || sum.size !== this.calls.size) {
+      sum.before = blankTurn();
+      sum.lastKey = null;
+      for (const [key, c] of this.calls) {
+        const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+        if (last) addCall(sum.before, last);
+        sum.lastKey = key;
+      }
+      sum.map = this.calls;
+      sum.size = this.calls.size;
     }
-    return sum;
+    const out = { ...sum.before };
+    const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+    if (last) addCall(out, last);
+    return out;
+  }
+
+  // ---------------------------------------------------------------- what the run paths pour in
+
+  /** One line of agent output, or one record a connection hands over as JSON text. */
+  feed(line: string): void {
+    feed.feed(this, line);
+  }
+
+  /** One record a connection has already parsed, without writing it out and reading it again. */
+  feedRecord(rec: unknown): void {
+    feed.feedRecord(this, rec);
+  }
+
+  /** Standard-error text of a DeepSeek Harness process. */
+  noteDshStderr(chunk: string): void {
+    dsh.noteDshStderr(this, chunk);
+  }
+
+  // ---------------------------------------------------------------- operations the dialects share
+
+  thoughtDetail(time?: unknown): string {
+    return reasoning.thoughtDetail(this, time);
+  }
+
+  ingestThought(chunk: string): void {
+    reasoning.ingestThought(this, chunk);
+  }
+
+  beginThought(id?: string | null, opts?: { newParagraph?: boolean }): void {
+    reasoning.beginThought(this, id, opts);
+  }
+
+  paintThought(opts?: { force?: boolean }): void {
+    reasoning.paintThought(this, opts);
+  }
+
+  closeOpenThoughts(): void {
+    reasoning.closeOpenThoughts(this);
+  }
+
+  coalesceConsecutiveThoughts(): void {
+    reasoning.coalesceConsecutiveThoughts(this);
+  }
+
+  closeOpenWork(): void {
+    reasoning.closeOpenWork(this);
+  }
+
+  /** One reasoning part of OpenCode. */
+  noteReasoning(part: unknown): void {
+    reasoning.noteReasoning(this, part);
+  }
+
+  /** Answers whether the record belonged to the harness and was taken. */
+  noteDsh(rec: unknown): boolean {
+    return dsh.noteDsh(this, rec);
+  }
+
+  noteDshReasoning(text: string): void {
+    dsh.noteDshReasoning(this, text);
+  }
+
+  /** Answers whether the record was an ACP session update this mapping took. */
+  noteAcp(rec: unknown): boolean {
+    return acp.noteAcp(this, rec);
+  }
+
+  pushPlain(raw: string): void {
+    feed.pushPlain(this, raw);
+  }
+
+  noteCompacting(text?: string): void {
+    feed.noteCompacting(this, text);
+  }
+
+  /** Answers whether a "request" phase went out. */
+  clearCompacting(): boolean {
+    return feed.clearCompacting(this);
   }
 
   // ---------------------------------------------------------------- the final verdict
@@ -582,8 +723,4 @@ export class StreamParser {
     }
     final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: !success, timedOut: false });
   }
-}
-
-for (const group of [reasoningOps(), dshOps(SHARED), acpOps(SHARED), feedOps(SHARED)]) {
-  Object.assign(StreamParser.prototype, group);
 }

@@ -284,11 +284,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
               if (id) emit({ type: 'ask_user_settled', id });
               return;
             }
-            try {
-              parser.feed(JSON.stringify(line));
-            } catch {
-              // one bad line never ends the run
-            }
+            handOnLine(parser, line);
           },
           onSession: (id) => {
             entry.sessionId = id;
@@ -314,6 +310,19 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 }
 
 export type OpencodeRunPath = ReturnType<typeof createOpencodeRunPath>;
+
+/**
+ * One record of the server's event mapping handed on to the run's parser. The records are plain
+ * parsed JSON, so they go over as they are: written out and read again, every delta of a growing
+ * text would cost the whole text.
+ */
+export function handOnLine(parser: Pick<StreamParser, 'feedRecord'>, line: Record<string, unknown>): void {
+  try {
+    parser.feedRecord(line);
+  } catch {
+    // one bad line never ends the run
+  }
+}
 
 /** The path with the application's bridge, probe and diagnostics. */
 export const opencodeRunPath = createOpencodeRunPath();

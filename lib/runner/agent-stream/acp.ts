@@ -1,23 +1,11 @@
 // ACP session updates (Grok, Kimi and the ACP adapters) mapped onto the parser: answer and
 // reasoning chunks, tool calls, plans, the live context occupancy and the turn's usage.
-import type { StreamParser, SharedFns, ToolPatch } from '../stream-parser.ts';
-import type { ToolRow } from '../../agents/types.ts';
-import { isRec } from '../../agents/stream-helpers.ts';
+import type { StreamParser, ToolPatch } from '../stream-parser.ts';
+import type { PlanStep, ToolRow } from '../../agents/types.ts';
+import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
+import { capToolInput } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
-import type { PlanStep } from '../../agents/types.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
-
-export interface AcpOps {
-  /** Answers whether the record was an ACP session update this mapping took. */
-  noteAcp(rec: unknown): boolean;
-  acpText(content: unknown): string;
-  acpToolId(update: Rec): string;
-  acpToolName(update: Rec, previous?: ToolRow): string;
-  acpToolDetail(update: Rec): string;
-  acpToolResult(update: Rec): string;
-  acpToolState(update: Rec): 'done' | 'failed' | 'running';
-  acpPlanSteps(entries: unknown): PlanStep[];
-}
 
 const MAX_RESULT = 32000;
 const IDENT_RE = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -25,7 +13,8 @@ const PLAN_ID = 'grok_plan';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function acpText(content: unknown, depth = 0): string {
+/** The text of an ACP content block, list or wrapper. */
+export function acpText(content: unknown, depth = 0): string {
   if (content === undefined || content === null || depth > 8) return '';
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
@@ -58,148 +47,138 @@ function metaToolName(meta: unknown): string {
 const positiveNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const countNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-export function acpOps(shared: SharedFns): AcpOps {
-  const { capToolInput, toolDetailFromInput } = shared;
+export function acpToolId(p: StreamParser, update: Rec): string {
+  return str(update.toolCallId) || str(update.toolCallID) || str(update.tool_call_id) || `acp_${p.tools.size}`;
+}
 
-  return {
-    acpText(this: StreamParser, content: unknown): string {
-      return acpText(content);
-    },
+export function acpToolName(p: StreamParser, update: Rec, previous?: ToolRow): string {
+  const meta = metaToolName(update._meta);
+  if (meta) return meta;
+  const title = str(update.title);
+  if (IDENT_RE.test(title) && title.length < 80) return title;
+  if (previous && previous.name && previous.name !== 'tool') return previous.name;
+  const kind = str(update.kind);
+  if (kind && kind !== 'think' && kind !== 'other') return kind;
+  return title || kind || previous?.name || 'tool';
+}
 
-    acpToolId(this: StreamParser, update: Rec): string {
-      return str(update.toolCallId) || str(update.toolCallID) || str(update.tool_call_id) || `acp_${this.tools.size}`;
-    },
+export function acpToolDetail(p: StreamParser, update: Rec): string {
+  if (Array.isArray(update.locations)) {
+    for (const loc of update.locations) if (isRec(loc) && typeof loc.path === 'string' && loc.path) return loc.path;
+  }
+  const fromInput = toolDetailFromInput(update.rawInput !== undefined ? update.rawInput : update.input);
+  if (fromInput) return fromInput;
+  const title = str(update.title);
+  if (title && !IDENT_RE.test(title)) return title.slice(0, 160);
+  return '';
+}
 
-    acpToolName(this: StreamParser, update: Rec, previous?: ToolRow): string {
-      const meta = metaToolName(update._meta);
-      if (meta) return meta;
-      const title = str(update.title);
-      if (IDENT_RE.test(title) && title.length < 80) return title;
-      if (previous && previous.name && previous.name !== 'tool') return previous.name;
-      const kind = str(update.kind);
-      if (kind && kind !== 'think' && kind !== 'other') return kind;
-      return title || kind || previous?.name || 'tool';
-    },
+export function acpToolResult(p: StreamParser, update: Rec): string {
+  const text = acpText(update.content);
+  if (text) return text.slice(0, MAX_RESULT);
+  const raw = update.rawOutput;
+  if (typeof raw === 'string' && raw) return raw.slice(0, MAX_RESULT);
+  if (isRec(raw)) {
+    // adapters also put a command's output under these names
+    const t = acpText(raw) || str(raw.output) || str(raw.formatted_output) || str(raw.aggregated_output) || str(raw.stdout);
+    if (t) return t.slice(0, MAX_RESULT);
+  }
+  return '';
+}
 
-    acpToolDetail(this: StreamParser, update: Rec): string {
-      if (Array.isArray(update.locations)) {
-        for (const loc of update.locations) if (isRec(loc) && typeof loc.path === 'string' && loc.path) return loc.path;
-      }
-      const fromInput = toolDetailFromInput(update.rawInput !== undefined ? update.rawInput : update.input);
-      if (fromInput) return fromInput;
-      const title = str(update.title);
-      if (title && !IDENT_RE.test(title)) return title.slice(0, 160);
-      return '';
-    },
+export function acpToolState(p: StreamParser, update: Rec): 'done' | 'failed' | 'running' {
+  const s = update.status;
+  if (s === 'completed' || s === 'done') return 'done';
+  if (s === 'failed' || s === 'error') return 'failed';
+  return 'running';
+}
 
-    acpToolResult(this: StreamParser, update: Rec): string {
+export function acpPlanSteps(p: StreamParser, entries: unknown): PlanStep[] {
+  if (!Array.isArray(entries)) return [];
+  const steps: PlanStep[] = [];
+  for (const entry of entries) {
+    if (!isRec(entry)) continue;
+    const title = (str(entry.content) || str(entry.title)).slice(0, 200);
+    if (!title) continue;
+    const s = entry.status;
+    steps.push({ title, state: s === 'in_progress' || s === 'doing' ? 'doing' : s === 'completed' || s === 'done' ? 'done' : 'todo' });
+    if (steps.length >= 40) break;
+  }
+  return steps;
+}
+
+export function noteAcp(p: StreamParser, raw: unknown): boolean {
+  if (!isRec(raw) || !isRec(raw.params) || !isRec(raw.params.update) || typeof raw.params.update.sessionUpdate !== 'string') return false;
+  const params = raw.params;
+  const update = raw.params.update as Rec;
+  switch (update.sessionUpdate) {
+    case 'usage_update': {
+      if (!countNumber(update.used) || !positiveNumber(update.size)) return true;
+      const base = p.usage ?? { input: 0, output: 0, cacheRead: 0 };
+      const sessionId = str(params.sessionId) || str(params.session_id);
+      p.usage = { ...base, promptTokens: update.used, contextTokens: update.size, contextBasis: 'session', ...(sessionId ? { sessionId } : {}) };
+      p.emit({ type: 'usage', ...p.usage });
+      return true;
+    }
+    case 'agent_thought_chunk': {
       const text = acpText(update.content);
-      if (text) return text.slice(0, MAX_RESULT);
-      const raw = update.rawOutput;
-      if (typeof raw === 'string' && raw) return raw.slice(0, MAX_RESULT);
-      if (isRec(raw)) {
-        // adapters also put a command's output under these names
-        const t = acpText(raw) || str(raw.output) || str(raw.formatted_output) || str(raw.aggregated_output) || str(raw.stdout);
-        if (t) return t.slice(0, MAX_RESULT);
+      if (!text) return true;
+      p.beginThought();
+      p.ingestThought(text);
+      p.paintThought();
+      return true;
+    }
+    case 'agent_message_chunk': {
+      p.closeOpenThoughts();
+      const text = acpText(update.content);
+      if (!text) return true;
+      if (text.length < NOTICE_MAX) {
+        const notice = compactionNotice(text);
+        if (notice === 'starting') { p.noteCompacting(text); return true; }
+        if (notice === 'done') { p.clearCompacting(); return true; }
       }
-      return '';
-    },
-
-    acpToolState(this: StreamParser, update: Rec): 'done' | 'failed' | 'running' {
-      const s = update.status;
-      if (s === 'completed' || s === 'done') return 'done';
-      if (s === 'failed' || s === 'error') return 'failed';
-      return 'running';
-    },
-
-    acpPlanSteps(this: StreamParser, entries: unknown): PlanStep[] {
-      if (!Array.isArray(entries)) return [];
-      const steps: PlanStep[] = [];
-      for (const entry of entries) {
-        if (!isRec(entry)) continue;
-        const title = (str(entry.content) || str(entry.title)).slice(0, 200);
-        if (!title) continue;
-        const s = entry.status;
-        steps.push({ title, state: s === 'in_progress' || s === 'doing' ? 'doing' : s === 'completed' || s === 'done' ? 'done' : 'todo' });
-        if (steps.length >= 40) break;
+      p.clearCompacting();
+      p.appendChunk(text);
+      return true;
+    }
+    case 'tool_call':
+    case 'tool_call_update': {
+      p.closeOpenThoughts();
+      const id = acpToolId(p, update);
+      const previous = p.tools.get(id);
+      const name = acpToolName(p, update, previous);
+      const patch: ToolPatch = { id, name, state: acpToolState(p, update) };
+      const detail = acpToolDetail(p, update);
+      if (detail) patch.detail = detail;
+      const input = capToolInput(name, update.rawInput !== undefined ? update.rawInput : update.input);
+      // a file edit keeps its first input; a todo tool's every update carries the whole list
+      if (input && (/todo|plan/i.test(name) || !previous?.input)) patch.input = input;
+      const result = acpToolResult(p, update);
+      if (result) patch.result = result;
+      p.emitTool(patch);
+      return true;
+    }
+    case 'plan': {
+      const steps = acpPlanSteps(p, update.entries !== undefined ? update.entries : update.steps !== undefined ? update.steps : update.plan);
+      if (steps.length) {
+        p.planId = PLAN_ID;
+        p.emitTool({ id: PLAN_ID, name: 'update_plan', plan: steps, state: 'done', detail: '' });
       }
-      return steps;
-    },
-
-    noteAcp(this: StreamParser, raw: unknown): boolean {
-      if (!isRec(raw) || !isRec(raw.params) || !isRec(raw.params.update) || typeof raw.params.update.sessionUpdate !== 'string') return false;
-      const params = raw.params;
-      const update = raw.params.update as Rec;
-      switch (update.sessionUpdate) {
-        case 'usage_update': {
-          if (!countNumber(update.used) || !positiveNumber(update.size)) return true;
-          const base = this.usage ?? { input: 0, output: 0, cacheRead: 0 };
-          const sessionId = str(params.sessionId) || str(params.session_id);
-          this.usage = { ...base, promptTokens: update.used, contextTokens: update.size, contextBasis: 'session', ...(sessionId ? { sessionId } : {}) };
-          this.emit({ type: 'usage', ...this.usage });
-          return true;
-        }
-        case 'agent_thought_chunk': {
-          const text = acpText(update.content);
-          if (!text) return true;
-          this.beginThought();
-          this.ingestThought(text);
-          this.paintThought();
-          return true;
-        }
-        case 'agent_message_chunk': {
-          this.closeOpenThoughts();
-          const text = acpText(update.content);
-          if (!text) return true;
-          if (text.length < NOTICE_MAX) {
-            const notice = compactionNotice(text);
-            if (notice === 'starting') { this.noteCompacting(text); return true; }
-            if (notice === 'done') { this.clearCompacting(); return true; }
-          }
-          this.clearCompacting();
-          this.appendChunk(text);
-          return true;
-        }
-        case 'tool_call':
-        case 'tool_call_update': {
-          this.closeOpenThoughts();
-          const id = this.acpToolId(update);
-          const previous = this.tools.get(id);
-          const name = this.acpToolName(update, previous);
-          const patch: ToolPatch = { id, name, state: this.acpToolState(update) };
-          const detail = this.acpToolDetail(update);
-          if (detail) patch.detail = detail;
-          const input = capToolInput(name, update.rawInput !== undefined ? update.rawInput : update.input);
-          // a file edit keeps its first input; a todo tool's every update carries the whole list
-          if (input && (/todo|plan/i.test(name) || !previous?.input)) patch.input = input;
-          const result = this.acpToolResult(update);
-          if (result) patch.result = result;
-          this.emitTool(patch);
-          return true;
-        }
-        case 'plan': {
-          const steps = this.acpPlanSteps(update.entries !== undefined ? update.entries : update.steps !== undefined ? update.steps : update.plan);
-          if (steps.length) {
-            this.planId = PLAN_ID;
-            this.emitTool({ id: PLAN_ID, name: 'update_plan', plan: steps, state: 'done', detail: '' });
-          }
-          return true;
-        }
-        case 'turn_completed': {
-          this.closeOpenThoughts();
-          if (isRec(update.usage)) {
-            const u = update.usage;
-            const cache = u.cachedReadTokens !== undefined && u.cachedReadTokens !== null ? u.cachedReadTokens : u.cacheReadTokens;
-            const live = this.usage && this.usage.contextBasis === 'session'
-              ? { promptTokens: this.usage.promptTokens, contextTokens: this.usage.contextTokens, contextBasis: this.usage.contextBasis }
-              : undefined;
-            this.noteUsage({ inputTokens: u.inputTokens, outputTokens: u.outputTokens, cacheReadTokens: cache }, undefined, live);
-          }
-          return true;
-        }
-        default:
-          return true;
+      return true;
+    }
+    case 'turn_completed': {
+      p.closeOpenThoughts();
+      if (isRec(update.usage)) {
+        const u = update.usage;
+        const cache = u.cachedReadTokens !== undefined && u.cachedReadTokens !== null ? u.cachedReadTokens : u.cacheReadTokens;
+        const live = p.usage && p.usage.contextBasis === 'session'
+          ? { promptTokens: p.usage.promptTokens, contextTokens: p.usage.contextTokens, contextBasis: p.usage.contextBasis }
+          : undefined;
+        p.noteUsage({ inputTokens: u.inputTokens, outputTokens: u.outputTokens, cacheReadTokens: cache }, undefined, live);
       }
-    },
-  };
+      return true;
+    }
+    default:
+      return true;
+  }
 }

@@ -1,18 +1,9 @@
 // Claude stream-json: system notices, whole assistant messages, user records carrying tool
 // results, partial-message stream events, approval requests and the closing result.
-import type { StreamParser, SharedFns } from '../stream-parser.ts';
-import { isRec } from '../../agents/stream-helpers.ts';
+import type { StreamParser } from '../stream-parser.ts';
+import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } from '../../agents/stream-helpers.ts';
+import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
-import { THINKING } from './reasoning.ts';
-
-export interface ClaudeOps {
-  claudeAssistant(rec: Rec): void;
-  claudeUser(rec: Rec): void;
-  controlRequest(rec: Rec): void;
-  claudeStreamEvent(rec: Rec): void;
-  claudeResult(rec: Rec): void;
-  claudeSystem(rec: Rec): void;
-}
 
 const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';
@@ -58,222 +49,210 @@ function firstString(...values: unknown[]): string {
   return '';
 }
 
-function lastThinkingId(p: StreamParser): string | null {
-  let id: string | null = null;
-  for (const row of p.tools.values()) if (row.name === THINKING) id = row.id;
-  return id;
+function noteCallUsage(p: StreamParser, callId: string, usage: unknown): void {
+  p.noteCall(callId || null, usage);
+  const merged = callId ? p.callReadings.get(callId) : undefined;
+  p.claudePrompt = claudePromptUsage(merged) ?? claudePromptUsage(usage) ?? p.claudePrompt;
+  p.noteUsage(usage, undefined, p.claudePrompt);
 }
 
-export function claudeOps(shared: SharedFns): ClaudeOps {
-  const { capToolInput, readImageDataUrl, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } = shared;
-
-  function noteCallUsage(p: StreamParser, callId: string, usage: unknown): void {
-    p.noteCall(callId || null, usage);
-    const merged = callId ? p.callReadings.get(callId) : undefined;
-    p.claudePrompt = claudePromptUsage(merged) ?? claudePromptUsage(usage) ?? p.claudePrompt;
-    p.noteUsage(usage, undefined, p.claudePrompt);
+export function claudeAssistant(p: StreamParser, rec: Rec): void {
+  const message = isRec(rec.message) ? rec.message : {};
+  const id = typeof message.id === 'string' && message.id ? message.id : `msg_${p.order.length}`;
+  // the length of the answer's earlier messages, as they read joined and trimmed
+  const before = p.answer.lengthBefore(id);
+  let acc = '';
+  const blocks = Array.isArray(message.content) ? message.content : [];
+  for (const block of blocks) {
+    if (!isRec(block)) continue;
+    if (block.type === 'text' && typeof block.text === 'string') {
+      p.closeOpenThoughts();
+      acc = acc ? `${acc}\n\n${block.text}` : block.text;
+    } else if (block.type === 'thinking' || block.type === 'reasoning') {
+      const thought = typeof block.thinking === 'string' && block.thinking ? block.thinking : typeof block.text === 'string' ? block.text : '';
+      p.beginThought(typeof block.id === 'string' && block.id ? block.id : p.lastThinkingRowId());
+      if (thought) p.ingestThought(thought);
+      p.paintThought({ force: true });
+    } else if (block.type === 'tool_use') {
+      p.closeOpenThoughts();
+      const callText = acc || p.messages.get(id) || (p.streamId === STREAM_BUFFER ? p.messages.get(STREAM_BUFFER) ?? '' : '');
+      const name = typeof block.name === 'string' && block.name ? block.name : 'tool';
+      const detail = toolDetailFromInput(block.input);
+      const input = capToolInput(name, block.input);
+      const image = READS_IMAGES.test(name) ? readImageDataUrl(p.cwd, detail) : '';
+      p.emitTool({
+        id: typeof block.id === 'string' && block.id ? block.id : `tool_${p.tools.size}`,
+        name, detail, state: 'running',
+        at: before + (before > 0 && callText ? 2 : 0) + callText.length,
+        ...(input ? { input } : {}),
+        ...(image ? { image } : {}),
+      });
+    }
   }
+  if (acc) {
+    p.closeOpenThoughts();
+    p.clearCompacting();
+    p.sealStream();
+    p.setMessage(id, acc);
+    if (rec.error !== undefined || rec.is_error === true) p.errorText = acc.slice(0, MAX_ERROR_TEXT);
+    p.streamId = id;
+  }
+  if (message.usage !== undefined) noteCallUsage(p, typeof message.id === 'string' ? message.id : '', message.usage);
+}
 
-  return {
-    claudeAssistant(this: StreamParser, rec: Rec): void {
-      const message = isRec(rec.message) ? rec.message : {};
-      const id = typeof message.id === 'string' && message.id ? message.id : `msg_${this.order.length}`;
-      const place = this.order.indexOf(id);
-      const before = (place >= 0 ? this.order.slice(0, place) : this.order)
-        .filter((m) => m !== STREAM_BUFFER)
-        .map((m) => this.messages.get(m) ?? '')
-        .filter(Boolean)
-        .join('\n\n')
-        .trim();
-      let acc = '';
-      const blocks = Array.isArray(message.content) ? message.content : [];
-      for (const block of blocks) {
-        if (!isRec(block)) continue;
-        if (block.type === 'text' && typeof block.text === 'string') {
-          this.closeOpenThoughts();
-          acc = acc ? `${acc}\n\n${block.text}` : block.text;
-        } else if (block.type === 'thinking' || block.type === 'reasoning') {
-          const thought = typeof block.thinking === 'string' && block.thinking ? block.thinking : typeof block.text === 'string' ? block.text : '';
-          this.beginThought(typeof block.id === 'string' && block.id ? block.id : lastThinkingId(this));
-          if (thought) this.ingestThought(thought);
-          this.paintThought({ force: true });
-        } else if (block.type === 'tool_use') {
-          this.closeOpenThoughts();
-          const callText = acc || this.messages.get(id) || (this.streamId === STREAM_BUFFER ? this.messages.get(STREAM_BUFFER) ?? '' : '');
-          const name = typeof block.name === 'string' && block.name ? block.name : 'tool';
-          const detail = toolDetailFromInput(block.input);
-          const input = capToolInput(name, block.input);
-          const image = READS_IMAGES.test(name) ? readImageDataUrl(this.cwd, detail) : '';
-          this.emitTool({
-            id: typeof block.id === 'string' && block.id ? block.id : `tool_${this.tools.size}`,
-            name, detail, state: 'running',
-            at: before.length + (before && callText ? 2 : 0) + callText.length,
-            ...(input ? { input } : {}),
-            ...(image ? { image } : {}),
-          });
+export function claudeUser(p: StreamParser, rec: Rec): void {
+  const message = isRec(rec.message) ? rec.message : {};
+  const content = message.content;
+  if (typeof content === 'string') {
+    const m = /^<local-command-stdout>([\s\S]*)<\/local-command-stdout>$/.exec(content.trim());
+    if (m) {
+      const inner = m[1].trim();
+      p.localCommandText = inner.toLowerCase() === 'compacted' ? 'Context compacted.' : inner;
+    }
+    return;
+  }
+  if (!Array.isArray(content)) return;
+  for (const block of content) {
+    if (!isRec(block) || block.type !== 'tool_result') continue;
+    const id = firstString(block.tool_use_id, block.id);
+    if (!id) continue;
+    const result = formatToolResult(block);
+    const failed = block.is_error === true;
+    const image = extractImageDataUrl(block.content);
+    p.emitTool({ id, result, state: failed ? 'error' : 'done', ...(image ? { image } : {}) });
+    if (failed) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
+  }
+}
+
+export function controlRequest(p: StreamParser, rec: Rec): void {
+  const req = isRec(rec.request) ? rec.request : {};
+  const rawId = [rec.request_id, rec.requestId, req.request_id, req.requestId]
+    .find((v) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)));
+  const name = firstString(req.tool_name, req.toolName, req.tool, req.name) || 'tool';
+  const input = [req.input, req.tool_input, req.arguments, req.args].find((v) => v !== undefined) ?? {};
+  if (rawId === undefined) {
+    p.status(`Approval request without id: ${name}`, 'warn');
+    return;
+  }
+  const requestId = String(rawId);
+  if (p.pendingAsk && p.pendingAsk.requestId === requestId) return;
+  const detail = toolDetailFromInput(input);
+  // a request the bridge already answered by the chat's mode has no one to ask: settle it
+  const decided = rec.mrv_decided !== undefined ? rec.mrv_decided : req.mrv_decided;
+  if (decided === 'allow' || decided === 'deny') {
+    const modeRaw = typeof rec.mrv_mode === 'string' ? rec.mrv_mode : typeof req.mrv_mode === 'string' ? req.mrv_mode : '';
+    const mode = modeRaw.replace(/[^\w -]/g, '').slice(0, 40);
+    const by = mode ? `by ${mode} mode` : 'by the chat mode';
+    if (decided === 'deny') {
+      // Claude names the call it asks about: the denial lands on that call's row, not a second one.
+      const callId = typeof req.tool_use_id === 'string' && req.tool_use_id ? req.tool_use_id : requestId;
+      p.emitTool({ id: callId, name, detail, state: 'error', result: `Denied ${by}` });
+      p.status(`Denied ${by}: ${name}`, 'warn');
+    } else {
+      p.status(`Allowed ${by}: ${name}`, 'info');
+    }
+    return;
+  }
+  p.pendingAsk = { requestId, name, detail };
+  p.emitTool({ id: requestId, name, detail, state: 'ask' });
+  p.emit({ type: 'ask', requestId, name, detail, input });
+}
+
+export function claudeStreamEvent(p: StreamParser, rec: Rec): void {
+  const ev = isRec(rec.event) ? rec.event : {};
+  switch (ev.type) {
+    case 'content_block_start': {
+      const block = isRec(ev.content_block) ? ev.content_block : {};
+      if (block.type === 'thinking') {
+        p.beginThought(typeof block.id === 'string' && block.id ? block.id : null, { newParagraph: true });
+        p.paintThought({ force: true });
+      } else if (block.type === 'tool_use') {
+        p.closeOpenThoughts();
+        const id = typeof block.id === 'string' && block.id ? block.id : `tool_${p.tools.size}`;
+        // only the call still streaming keeps its partial input
+        if (p.currentToolId !== null && p.currentToolId !== id) {
+          p.toolJson.delete(p.currentToolId);
+          p.toolJsonSeen.delete(p.currentToolId);
         }
+        p.currentToolId = id;
+        p.toolJson.set(id, '');
+        p.toolJsonSeen.delete(id);
+        p.emitTool({ id, name: typeof block.name === 'string' && block.name ? block.name : 'tool', detail: '', state: 'running' });
+      } else if (block.type === 'text') {
+        p.closeOpenThoughts();
+        if (p.streamId !== null && (p.messages.get(p.streamId) ?? '') !== '') p.appendChunk('\n\n');
       }
-      if (acc) {
-        this.closeOpenThoughts();
-        this.clearCompacting();
-        this.sealStream();
-        this.setMessage(id, acc);
-        if (rec.error !== undefined || rec.is_error === true) this.errorText = acc.slice(0, MAX_ERROR_TEXT);
-        this.streamId = id;
-      }
-      if (message.usage !== undefined) noteCallUsage(this, typeof message.id === 'string' ? message.id : '', message.usage);
-    },
-
-    claudeUser(this: StreamParser, rec: Rec): void {
-      const message = isRec(rec.message) ? rec.message : {};
-      const content = message.content;
-      if (typeof content === 'string') {
-        const m = /^<local-command-stdout>([\s\S]*)<\/local-command-stdout>$/.exec(content.trim());
-        if (m) {
-          const inner = m[1].trim();
-          this.localCommandText = inner.toLowerCase() === 'compacted' ? 'Context compacted.' : inner;
+      return;
+    }
+    case 'content_block_delta': {
+      const delta = isRec(ev.delta) ? ev.delta : {};
+      if (delta.type === 'thinking_delta') {
+        const chunk = typeof delta.thinking === 'string' ? delta.thinking : typeof delta.text === 'string' ? delta.text : '';
+        if (chunk) {
+          p.beginThought(null);
+          p.ingestThought(chunk);
+          p.paintThought();
         }
-        return;
-      }
-      if (!Array.isArray(content)) return;
-      for (const block of content) {
-        if (!isRec(block) || block.type !== 'tool_result') continue;
-        const id = firstString(block.tool_use_id, block.id);
-        if (!id) continue;
-        const result = formatToolResult(block);
-        const failed = block.is_error === true;
-        const image = extractImageDataUrl(block.content);
-        this.emitTool({ id, result, state: failed ? 'error' : 'done', ...(image ? { image } : {}) });
-        if (failed) this.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
-      }
-    },
-
-    controlRequest(this: StreamParser, rec: Rec): void {
-      const req = isRec(rec.request) ? rec.request : {};
-      const rawId = [rec.request_id, rec.requestId, req.request_id, req.requestId]
-        .find((v) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)));
-      const name = firstString(req.tool_name, req.toolName, req.tool, req.name) || 'tool';
-      const input = [req.input, req.tool_input, req.arguments, req.args].find((v) => v !== undefined) ?? {};
-      if (rawId === undefined) {
-        this.status(`Approval request without id: ${name}`, 'warn');
-        return;
-      }
-      const requestId = String(rawId);
-      if (this.pendingAsk && this.pendingAsk.requestId === requestId) return;
-      const detail = toolDetailFromInput(input);
-      // a request the bridge already answered by the chat's mode has no one to ask: settle it
-      const decided = rec.mrv_decided !== undefined ? rec.mrv_decided : req.mrv_decided;
-      if (decided === 'allow' || decided === 'deny') {
-        const modeRaw = typeof rec.mrv_mode === 'string' ? rec.mrv_mode : typeof req.mrv_mode === 'string' ? req.mrv_mode : '';
-        const mode = modeRaw.replace(/[^\w -]/g, '').slice(0, 40);
-        const by = mode ? `by ${mode} mode` : 'by the chat mode';
-        if (decided === 'deny') {
-          // Claude names the call it asks about: the denial lands on that call's row, not a second one.
-          const callId = typeof req.tool_use_id === 'string' && req.tool_use_id ? req.tool_use_id : requestId;
-          this.emitTool({ id: callId, name, detail, state: 'error', result: `Denied ${by}` });
-          this.status(`Denied ${by}: ${name}`, 'warn');
-        } else {
-          this.status(`Allowed ${by}: ${name}`, 'info');
-        }
-        return;
-      }
-      this.pendingAsk = { requestId, name, detail };
-      this.emitTool({ id: requestId, name, detail, state: 'ask' });
-      this.emit({ type: 'ask', requestId, name, detail, input });
-    },
-
-    claudeStreamEvent(this: StreamParser, rec: Rec): void {
-      const ev = isRec(rec.event) ? rec.event : {};
-      switch (ev.type) {
-        case 'content_block_start': {
-          const block = isRec(ev.content_block) ? ev.content_block : {};
-          if (block.type === 'thinking') {
-            this.beginThought(typeof block.id === 'string' && block.id ? block.id : null, { newParagraph: true });
-            this.paintThought({ force: true });
-          } else if (block.type === 'tool_use') {
-            this.closeOpenThoughts();
-            const id = typeof block.id === 'string' && block.id ? block.id : `tool_${this.tools.size}`;
-            this.currentToolId = id;
-            this.toolJson.set(id, '');
-            this.toolJsonSeen.delete(id);
-            this.emitTool({ id, name: typeof block.name === 'string' && block.name ? block.name : 'tool', detail: '', state: 'running' });
-          } else if (block.type === 'text') {
-            this.closeOpenThoughts();
-            if (this.streamId !== null && (this.messages.get(this.streamId) ?? '') !== '') this.appendChunk('\n\n');
+      } else if (delta.type === 'signature_delta') {
+        // carries nothing to show
+      } else if (delta.type === 'input_json_delta') {
+        if (typeof delta.partial_json === 'string' && p.currentToolId !== null) {
+          const id = p.currentToolId;
+          const text = (p.toolJson.get(id) ?? '') + delta.partial_json;
+          p.toolJson.set(id, text);
+          // Reading the whole input again at every small piece is quadratic in a long input
+          // (a file being written): past a few KiB it is read when it may be complete, or
+          // again once it has grown by a quarter while it still has no label. Only the new
+          // piece is looked at for the closing brace: reading the joined text flattens it.
+          const seen = p.toolJsonSeen.get(id) ?? { at: 0, labelled: false };
+          const due = text.length <= TOOL_JSON_EAGER || endsWithBrace(delta.partial_json) || (!seen.labelled && text.length - seen.at >= seen.at / 4);
+          if (due) {
+            const detail = toolDetailFromJson(text);
+            p.toolJsonSeen.set(id, { at: text.length, labelled: seen.labelled || !!detail });
+            if (detail) p.emitTool({ id, detail, state: 'running' });
           }
-          return;
         }
-        case 'content_block_delta': {
-          const delta = isRec(ev.delta) ? ev.delta : {};
-          if (delta.type === 'thinking_delta') {
-            const chunk = typeof delta.thinking === 'string' ? delta.thinking : typeof delta.text === 'string' ? delta.text : '';
-            if (chunk) {
-              this.beginThought(null);
-              this.ingestThought(chunk);
-              this.paintThought();
-            }
-          } else if (delta.type === 'signature_delta') {
-            // carries nothing to show
-          } else if (delta.type === 'input_json_delta') {
-            if (typeof delta.partial_json === 'string' && this.currentToolId !== null) {
-              const id = this.currentToolId;
-              const text = (this.toolJson.get(id) ?? '') + delta.partial_json;
-              this.toolJson.set(id, text);
-              // Reading the whole input again at every small piece is quadratic in a long input
-              // (a file being written): past a few KiB it is read when it may be complete, or
-              // again once it has grown by a quarter while it still has no label. Only the new
-              // piece is looked at for the closing brace: reading the joined text flattens it.
-              const seen = this.toolJsonSeen.get(id) ?? { at: 0, labelled: false };
-              const due = text.length <= TOOL_JSON_EAGER || endsWithBrace(delta.partial_json) || (!seen.labelled && text.length - seen.at >= seen.at / 4);
-              if (due) {
-                const detail = toolDetailFromJson(text);
-                this.toolJsonSeen.set(id, { at: text.length, labelled: seen.labelled || !!detail });
-                if (detail) this.emitTool({ id, detail, state: 'running' });
-              }
-            }
-          } else if (typeof delta.text === 'string') {
-            this.appendChunk(delta.text);
-          }
-          return;
-        }
-        case 'message_start': {
-          const message = isRec(ev.message) ? ev.message : {};
-          this.callId = typeof message.id === 'string' ? message.id : '';
-          if (message.usage !== undefined) noteCallUsage(this, this.callId, message.usage);
-          if (typeof message.id === 'string' && message.id) this.streamId = message.id;
-          return;
-        }
-        case 'message_delta':
-          if (ev.usage !== undefined) noteCallUsage(this, this.callId, ev.usage);
-          return;
-        default:
-          // content_block_stop arrives between thinking paragraphs; closing there would split the row
-          return;
+      } else if (typeof delta.text === 'string') {
+        p.appendChunk(delta.text);
       }
-    },
+      return;
+    }
+    case 'message_start': {
+      const message = isRec(ev.message) ? ev.message : {};
+      p.callId = typeof message.id === 'string' ? message.id : '';
+      if (message.usage !== undefined) noteCallUsage(p, p.callId, message.usage);
+      if (typeof message.id === 'string' && message.id) p.streamId = message.id;
+      return;
+    }
+    case 'message_delta':
+      if (ev.usage !== undefined) noteCallUsage(p, p.callId, ev.usage);
+      return;
+    default:
+      // content_block_stop arrives between thinking paragraphs; closing there would split the row
+      return;
+  }
+}
 
-    claudeResult(this: StreamParser, rec: Rec): void {
-      if (typeof rec.result === 'string') this.resultText = rec.result || this.localCommandText || '';
-      if (rec.is_error === true) {
-        const errors = Array.isArray(rec.errors)
-          ? rec.errors.map((e) => (typeof e === 'string' ? e : isRec(e) && typeof e.message === 'string' ? e.message : '')).filter(Boolean).join('\n')
-          : '';
-        const text = errors || this.errorText || (typeof rec.result === 'string' ? rec.result : '') || 'The agent could not finish this request.';
-        this.errorText = text.slice(0, MAX_ERROR_TEXT);
-      }
-      const window = claudeContextWindow(rec);
-      if (typeof rec.total_cost_usd === 'number' || window > 0) {
-        const extra: Record<string, unknown> = { ...(this.claudePrompt ?? {}) };
-        if (window > 0) extra.contextTokens = window;
-        this.noteUsage(rec.usage, rec.total_cost_usd, extra);
-      }
-    },
+export function claudeResult(p: StreamParser, rec: Rec): void {
+  if (typeof rec.result === 'string') p.resultText = rec.result || p.localCommandText || '';
+  if (rec.is_error === true) {
+    const errors = Array.isArray(rec.errors)
+      ? rec.errors.map((e) => (typeof e === 'string' ? e : isRec(e) && typeof e.message === 'string' ? e.message : '')).filter(Boolean).join('\n')
+      : '';
+    const text = errors || p.errorText || (typeof rec.result === 'string' ? rec.result : '') || 'The agent could not finish this request.';
+    p.errorText = text.slice(0, MAX_ERROR_TEXT);
+  }
+  const window = claudeContextWindow(rec);
+  if (typeof rec.total_cost_usd === 'number' || window > 0) {
+    const extra: Record<string, unknown> = { ...(p.claudePrompt ?? {}) };
+    if (window > 0) extra.contextTokens = window;
+    p.noteUsage(rec.usage, rec.total_cost_usd, extra);
+  }
+}
 
-    claudeSystem(this: StreamParser, rec: Rec): void {
-      const status = isRec(rec.status) ? rec.status.type : rec.status;
-      if (rec.subtype === 'compacting' || status === 'compacting' || status === 'compact') this.noteCompacting();
-      else if (rec.subtype === 'compact_boundary' || rec.subtype === 'compacted' || status === 'compacted') this.clearCompacting();
-      if (rec.subtype === 'init') this.status('Session started', 'info');
-    },
-  };
+export function claudeSystem(p: StreamParser, rec: Rec): void {
+  const status = isRec(rec.status) ? rec.status.type : rec.status;
+  if (rec.subtype === 'compacting' || status === 'compacting' || status === 'compact') p.noteCompacting();
+  else if (rec.subtype === 'compact_boundary' || rec.subtype === 'compacted' || status === 'compacted') p.clearCompacting();
+  if (rec.subtype === 'init') p.status('Session started', 'info');
 }

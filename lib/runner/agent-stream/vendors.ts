@@ -1,19 +1,10 @@
 // Command Code, Kimi, OpenCode and Antigravity one-shot dialects.
-import type { StreamParser, SharedFns } from '../stream-parser.ts';
-import { isRec, readUsage } from '../../agents/stream-helpers.ts';
+import type { StreamParser } from '../stream-parser.ts';
+import { isRec, grownText, readUsage, toolDetailFromInput, unwrapError, looksLikeSessionLoss, isContextOverflowError, looksLikeServerDown } from '../../agents/stream-helpers.ts';
+import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 import { claudeContextWindow } from './claude.ts';
-
-export interface VendorOps {
-  ccEvent(rec: Rec): void;
-  ccResult(rec: Rec): void;
-  kimiMessage(rec: Rec): void;
-  opencodePart(rec: Rec): void;
-  agyInit(rec: Rec): void;
-  agyStep(rec: Rec): void;
-  agyResult(rec: Rec): void;
-}
 
 const MAX_ERROR_TEXT = 8000;
 const MAX_OUTPUT = 32000;
@@ -48,302 +39,292 @@ function stringify(v: unknown): string {
   try { return JSON.stringify(v) ?? ''; } catch { return ''; }
 }
 
-export function vendorOps(shared: SharedFns): VendorOps {
-  const { capToolInput, readImageDataUrl, toolDetailFromInput, unwrapError, looksLikeSessionLoss, isContextOverflowError, looksLikeServerDown } = shared;
+function failTool(p: StreamParser, id: string, name: string, message: string): void {
+  p.emitTool({ id, name, state: 'error', result: message.slice(0, MAX_TOOL_ERROR) });
+  p.status(`Tool failed: ${message.slice(0, 90)}`, 'warn');
+}
 
-  function failTool(p: StreamParser, id: string, name: string, message: string): void {
-    p.emitTool({ id, name, state: 'error', result: message.slice(0, MAX_TOOL_ERROR) });
-    p.status(`Tool failed: ${message.slice(0, 90)}`, 'warn');
+function serverDownError(p: StreamParser, raw: string): void {
+  const message = unwrapError(raw);
+  p.errorText = message.slice(0, MAX_ERROR_TEXT);
+  p.emit({ type: 'error', text: p.errorText, sessionLost: false });
+}
+
+/** A whole message that may be a compaction notice instead of an answer; false when it was one. */
+function notNotice(p: StreamParser, text: string): boolean {
+  if (text.length >= NOTICE_MAX) return true;
+  const notice = compactionNotice(text);
+  if (notice === 'starting') { p.noteCompacting(text); return false; }
+  if (notice === 'done') { p.clearCompacting(); return false; }
+  return true;
+}
+
+export function ccEvent(p: StreamParser, rec: Rec): void {
+  const ev = rec.event as Rec;
+  const toolId = (): string => str(ev.toolCallId) || `tool_${p.tools.size}`;
+  const toolName = (): string => str(ev.toolName) || 'tool';
+  switch (ev.type) {
+    case 'run_start':
+      p.captureSession(ev.sessionId);
+      p.emit({ type: 'phase', phase: 'request' });
+      return;
+    case 'model_request_start':
+      p.ccCallIndex++;
+      p.emit({ type: 'phase', phase: 'thinking' });
+      return;
+    case 'text_delta': {
+      const delta = str(ev.delta);
+      if (!delta || !notNotice(p, delta)) return;
+      p.closeOpenThoughts();
+      p.clearCompacting();
+      p.appendChunk(delta);
+      return;
+    }
+    case 'thinking_start':
+      p.beginThought();
+      return;
+    case 'thinking_delta': {
+      const delta = str(ev.delta);
+      if (!delta) return;
+      p.beginThought();
+      p.ingestThought(delta);
+      p.paintThought();
+      return;
+    }
+    case 'thinking_end':
+      p.paintThought({ force: true });
+      return;
+    case 'tool_queued': {
+      p.closeOpenThoughts();
+      const name = toolName();
+      const input = capToolInput(name, ev.input);
+      p.emitTool({ id: toolId(), name, detail: toolDetailFromInput(ev.input), state: 'running', ...(input ? { input } : {}) });
+      return;
+    }
+    case 'tool_completed': {
+      const result = ccResultText(ev.result).slice(0, MAX_OUTPUT);
+      p.emitTool({ id: toolId(), name: toolName(), state: 'done', ...(result ? { result } : {}) });
+      return;
+    }
+    case 'tool_errored':
+    case 'tool_denied':
+    case 'tool_hook_blocked': {
+      const message = unwrapError(ccErrorText(ev) || (ev.type === 'tool_denied' ? 'Tool call denied.' : 'Tool failed.'));
+      failTool(p, toolId(), toolName(), message);
+      return;
+    }
+    case 'model_request_end': {
+      const usage = readUsage(ev.usage);
+      if (usage) {
+        p.ccPrompt = { promptTokens: usage.input, promptCacheRead: usage.cacheRead, ...(str(ev.model) ? { model: ev.model as string } : {}) };
+        p.noteCall(`cc_${p.ccCallIndex}`, ev.usage);
+        p.noteUsage(ev.usage, undefined, p.ccPrompt);
+      }
+      return;
+    }
+    case 'message_end': {
+      if (p.answerLength() > 0 || !Array.isArray(ev.content)) return;
+      const text = ev.content.filter((b) => isRec(b) && b.type === 'text' && typeof b.text === 'string').map((b) => (b as Rec).text as string).filter(Boolean).join('\n\n');
+      if (text) p.resultText = text;
+      return;
+    }
+    case 'run_end': {
+      const result = isRec(ev.result) ? ev.result : {};
+      p.captureSession(result.sessionId);
+      if (readUsage(result.usage)) {
+        p.usageFinal = true;
+        p.noteUsage(result.usage, undefined, p.ccPrompt);
+      }
+      const finalText = str(result.finalText);
+      if (finalText && p.answerLength() === 0) p.resultText = finalText;
+      if (result.stopReason === 'max_turns') p.status('Reached the Command Code turn limit — send "continue" to keep going.', 'warn');
+      return;
+    }
+    case 'run_error': {
+      const message = unwrapError(ccErrorText(ev) || 'Command Code run failed');
+      p.errorText = message.slice(0, MAX_ERROR_TEXT);
+      if (looksLikeSessionLoss(message)) p.sessionLost = true;
+      const overflow = isContextOverflowError(message);
+      if (overflow) p.contextOverflow = true;
+      p.status(`Error: ${message.slice(0, 120)}`, 'warn');
+      p.emit({ type: 'error', text: message, sessionLost: p.sessionLost || p.contextOverflow, ...(p.contextOverflow ? { contextOverflow: true as const } : {}) });
+      return;
+    }
+    case 'notice': {
+      const message = str(ev.message).trim();
+      if (!message) return;
+      p.status(message.slice(0, 200), ev.level === 'error' || ev.level === 'warning' ? 'warn' : 'info');
+      if (looksLikeServerDown(message)) serverDownError(p, message);
+      return;
+    }
+    case 'api_retry':
+    case 'stream_restart': {
+      const attempt = ev.attempt;
+      const count = attempt === undefined || attempt === null || attempt === ''
+        ? ''
+        : `${String(attempt)}${ev.maxAttempts !== undefined && ev.maxAttempts !== null ? `/${String(ev.maxAttempts)}` : ''}`;
+      const error = (typeof ev.error === 'string' ? ev.error : ccErrorText({ error: ev.error })).trim();
+      const countText = count ? ` (${count})` : '';
+      p.status(error ? `Model server error${countText} — ${error.slice(0, 140)}` : `Retrying the model${countText}…`, 'warn');
+      if (error && looksLikeServerDown(error)) serverDownError(p, error);
+      return;
+    }
+    default:
+      return;
   }
+}
 
-  function serverDownError(p: StreamParser, raw: string): void {
+export function ccResult(p: StreamParser, rec: Rec): void {
+  p.captureSession(rec.sessionId);
+  if (rec.subtype === 'error') {
+    const err = rec.error;
+    const raw = typeof err === 'string' && err ? err : isRec(err) && typeof err.message === 'string' && err.message ? err.message : 'Command Code could not complete the run';
     const message = unwrapError(raw);
     p.errorText = message.slice(0, MAX_ERROR_TEXT);
     p.emit({ type: 'error', text: p.errorText, sessionLost: false });
+    return;
   }
+  const window = claudeContextWindow(rec);
+  if (window > 0) p.noteUsage(rec.usage, undefined, { ...(p.ccPrompt ?? {}), contextTokens: window });
+  const finalText = str(rec.finalText);
+  if (finalText && p.answerLength() === 0) p.resultText = finalText;
+}
 
-  /** A whole message that may be a compaction notice instead of an answer; false when it was one. */
-  function notNotice(p: StreamParser, text: string): boolean {
-    if (text.length >= NOTICE_MAX) return true;
-    const notice = compactionNotice(text);
-    if (notice === 'starting') { p.noteCompacting(text); return false; }
-    if (notice === 'done') { p.clearCompacting(); return false; }
-    return true;
+export function kimiMessage(p: StreamParser, rec: Rec): void {
+  const content = rec.content as string;
+  if (!content || !notNotice(p, content)) return;
+  p.sealStream();
+  p.setMessage(str(rec.id) || `kimi_${p.order.length}`, content);
+}
+
+export function opencodePart(p: StreamParser, rec: Rec): void {
+  const part = rec.part as Rec;
+  switch (part.type) {
+    case 'text': {
+      const text = str(part.text);
+      if (!text || !notNotice(p, text)) return;
+      p.clearCompacting();
+      p.setMessage(str(part.id) || `part_${p.order.length}`, text, grownText(rec));
+      return;
+    }
+    case 'reasoning':
+      p.noteReasoning(part);
+      return;
+    case 'tool': {
+      const st = isRec(part.state) ? part.state : {};
+      const state = st.status === 'error' ? 'error' : st.status === 'completed' ? 'done' : 'running';
+      let result = '';
+      if (state === 'error') result = stringify(st.error).slice(0, MAX_TOOL_ERROR);
+      else if (typeof st.output === 'string') result = st.output.slice(0, MAX_OUTPUT);
+      const name = str(part.tool) || 'tool';
+      const rawInput = st.input !== undefined ? st.input : part.input;
+      const input = capToolInput(name, rawInput);
+      const detail = toolDetailFromInput(rawInput) || str(st.title).slice(0, 160);
+      const id = str(part.callID) || str(part.id);
+      if (!id) return;
+      const known = p.tools.get(id);
+      const image = READS_IMAGES.test(name) && !known?.image ? readImageDataUrl(p.cwd, detail) : '';
+      p.emitTool({ id, name, detail, state, ...(result ? { result } : {}), ...(input ? { input } : {}), ...(image ? { image } : {}) });
+      if (state === 'error' && result) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
+      return;
+    }
+    case 'step-finish': {
+      const tokens = isRec(part.tokens) ? part.tokens : null;
+      if (!tokens) return;
+      const cache = isRec(tokens.cache) ? tokens.cache : {};
+      if (![tokens.input, tokens.output, tokens.reasoning, cache.read, cache.write].some(isFigure)) return;
+      const step = {
+        input_tokens: figure(tokens.input),
+        output_tokens: figure(tokens.output) + figure(tokens.reasoning),
+        cache_read_input_tokens: figure(cache.read),
+        cache_creation_input_tokens: figure(cache.write),
+      };
+      const key = str(part.id) || `oc_${p.callReadings.size}`;
+      p.noteCall(key, step);
+      if (isFigure(part.cost)) p.ocCosts.set(key, part.cost as number);
+      const cost = p.ocCosts.size ? p.ocCosts.total() : undefined;
+      const sum = p.turnUsage();
+      p.noteUsage(
+        { input_tokens: sum.input, output_tokens: sum.output, cache_read_input_tokens: sum.cacheRead, cache_creation_input_tokens: sum.cacheWrite },
+        cost,
+        { promptTokens: step.input_tokens + step.cache_read_input_tokens + step.cache_creation_input_tokens, promptCacheRead: step.cache_read_input_tokens, costSource: 'catalog' },
+      );
+      return;
+    }
+    default:
+      return;
   }
+}
 
-  return {
-    ccEvent(this: StreamParser, rec: Rec): void {
-      const ev = rec.event as Rec;
-      const toolId = (): string => str(ev.toolCallId) || `tool_${this.tools.size}`;
-      const toolName = (): string => str(ev.toolName) || 'tool';
-      switch (ev.type) {
-        case 'run_start':
-          this.captureSession(ev.sessionId);
-          this.emit({ type: 'phase', phase: 'request' });
-          return;
-        case 'model_request_start':
-          this.ccCallIndex++;
-          this.emit({ type: 'phase', phase: 'thinking' });
-          return;
-        case 'text_delta': {
-          const delta = str(ev.delta);
-          if (!delta || !notNotice(this, delta)) return;
-          this.closeOpenThoughts();
-          this.clearCompacting();
-          this.appendChunk(delta);
-          return;
-        }
-        case 'thinking_start':
-          this.beginThought();
-          return;
-        case 'thinking_delta': {
-          const delta = str(ev.delta);
-          if (!delta) return;
-          this.beginThought();
-          this.ingestThought(delta);
-          this.paintThought();
-          return;
-        }
-        case 'thinking_end':
-          this.paintThought({ force: true });
-          return;
-        case 'tool_queued': {
-          this.closeOpenThoughts();
-          const name = toolName();
-          const input = capToolInput(name, ev.input);
-          this.emitTool({ id: toolId(), name, detail: toolDetailFromInput(ev.input), state: 'running', ...(input ? { input } : {}) });
-          return;
-        }
-        case 'tool_completed': {
-          const result = ccResultText(ev.result).slice(0, MAX_OUTPUT);
-          this.emitTool({ id: toolId(), name: toolName(), state: 'done', ...(result ? { result } : {}) });
-          return;
-        }
-        case 'tool_errored':
-        case 'tool_denied':
-        case 'tool_hook_blocked': {
-          const message = unwrapError(ccErrorText(ev) || (ev.type === 'tool_denied' ? 'Tool call denied.' : 'Tool failed.'));
-          failTool(this, toolId(), toolName(), message);
-          return;
-        }
-        case 'model_request_end': {
-          const usage = readUsage(ev.usage);
-          if (usage) {
-            this.ccPrompt = { promptTokens: usage.input, promptCacheRead: usage.cacheRead, ...(str(ev.model) ? { model: ev.model as string } : {}) };
-            this.noteCall(`cc_${this.ccCallIndex}`, ev.usage);
-            this.noteUsage(ev.usage, undefined, this.ccPrompt);
-          }
-          return;
-        }
-        case 'message_end': {
-          if (this.snapshot() || !Array.isArray(ev.content)) return;
-          const text = ev.content.filter((b) => isRec(b) && b.type === 'text' && typeof b.text === 'string').map((b) => (b as Rec).text as string).filter(Boolean).join('\n\n');
-          if (text) this.resultText = text;
-          return;
-        }
-        case 'run_end': {
-          const result = isRec(ev.result) ? ev.result : {};
-          this.captureSession(result.sessionId);
-          if (readUsage(result.usage)) {
-            this.usageFinal = true;
-            this.noteUsage(result.usage, undefined, this.ccPrompt);
-          }
-          const finalText = str(result.finalText);
-          if (finalText && !this.snapshot()) this.resultText = finalText;
-          if (result.stopReason === 'max_turns') this.status('Reached the Command Code turn limit — send "continue" to keep going.', 'warn');
-          return;
-        }
-        case 'run_error': {
-          const message = unwrapError(ccErrorText(ev) || 'Command Code run failed');
-          this.errorText = message.slice(0, MAX_ERROR_TEXT);
-          if (looksLikeSessionLoss(message)) this.sessionLost = true;
-          const overflow = isContextOverflowError(message);
-          if (overflow) this.contextOverflow = true;
-          this.status(`Error: ${message.slice(0, 120)}`, 'warn');
-          this.emit({ type: 'error', text: message, sessionLost: this.sessionLost || this.contextOverflow, ...(this.contextOverflow ? { contextOverflow: true as const } : {}) });
-          return;
-        }
-        case 'notice': {
-          const message = str(ev.message).trim();
-          if (!message) return;
-          this.status(message.slice(0, 200), ev.level === 'error' || ev.level === 'warning' ? 'warn' : 'info');
-          if (looksLikeServerDown(message)) serverDownError(this, message);
-          return;
-        }
-        case 'api_retry':
-        case 'stream_restart': {
-          const attempt = ev.attempt;
-          const count = attempt === undefined || attempt === null || attempt === ''
-            ? ''
-            : `${String(attempt)}${ev.maxAttempts !== undefined && ev.maxAttempts !== null ? `/${String(ev.maxAttempts)}` : ''}`;
-          const error = (typeof ev.error === 'string' ? ev.error : ccErrorText({ error: ev.error })).trim();
-          const countText = count ? ` (${count})` : '';
-          this.status(error ? `Model server error${countText} — ${error.slice(0, 140)}` : `Retrying the model${countText}…`, 'warn');
-          if (error && looksLikeServerDown(error)) serverDownError(this, error);
-          return;
-        }
-        default:
-          return;
-      }
-    },
+export function agyInit(p: StreamParser, rec: Rec): void {
+  p.captureSession(rec.conversation_id);
+}
 
-    ccResult(this: StreamParser, rec: Rec): void {
-      this.captureSession(rec.sessionId);
-      if (rec.subtype === 'error') {
-        const err = rec.error;
-        const raw = typeof err === 'string' && err ? err : isRec(err) && typeof err.message === 'string' && err.message ? err.message : 'Command Code could not complete the run';
-        const message = unwrapError(raw);
-        this.errorText = message.slice(0, MAX_ERROR_TEXT);
-        this.emit({ type: 'error', text: this.errorText, sessionLost: false });
-        return;
+export function agyStep(p: StreamParser, rec: Rec): void {
+  const step = isRec(rec.step_update) ? rec.step_update : {};
+  p.captureSession(step.conversation_id);
+  const chunk = [step.thinking_delta, step.thinking, step.thought, step.reasoning].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  if (chunk) {
+    p.beginThought();
+    p.ingestThought(chunk);
+    p.paintThought();
+  }
+  const type = step.step_type;
+  if (type === 'thought' || type === 'thinking') {
+    if (!chunk) {
+      const thought = typeof step.text_delta === 'string' ? step.text_delta : typeof step.text === 'string' ? step.text : '';
+      if (thought) {
+        p.beginThought();
+        p.ingestThought(thought);
+        p.paintThought();
       }
-      const window = claudeContextWindow(rec);
-      if (window > 0) this.noteUsage(rec.usage, undefined, { ...(this.ccPrompt ?? {}), contextTokens: window });
-      const finalText = str(rec.finalText);
-      if (finalText && !this.snapshot()) this.resultText = finalText;
-    },
+    }
+    return;
+  }
+  if (type === 'agent_response' || type === 'PLANNER_RESPONSE') {
+    const delta = str(step.text_delta);
+    if (delta) {
+      p.closeOpenThoughts();
+      p.appendChunk(delta);
+    }
+    if (step.usage !== undefined) p.noteUsage(step.usage);
+    return;
+  }
+  if (type === 'tool') {
+    p.closeOpenThoughts();
+    const state = step.state === 'ERROR' ? 'error' : step.state === 'DONE' ? 'done' : 'running';
+    const info = isRec(step.tool_info) ? step.tool_info : {};
+    const name = str(step.tool_name) || str(info.name) || 'tool';
+    const input = info.parameters !== undefined ? info.parameters : {};
+    let result = '';
+    if (info.error !== undefined && info.error !== null) {
+      result = isRec(info.error) && typeof info.error.message === 'string' ? info.error.message : stringify(info.error);
+    } else if (typeof info.output === 'string') {
+      result = info.output;
+    } else if (info.output !== undefined && info.output !== null) {
+      result = stringify(info.output);
+    }
+    const index = typeof step.step_index === 'number' || typeof step.step_index === 'string' ? String(step.step_index) : String(p.tools.size);
+    const kept = state !== 'running' ? capToolInput(name, input) : '';
+    p.emitTool({
+      id: `step_${index}_${name}`, name, detail: toolDetailFromInput(input), state,
+      ...(result ? { result: result.slice(0, MAX_OUTPUT) } : {}),
+      ...(kept ? { input: kept } : {}),
+    });
+    if (state === 'error' && result) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
+  }
+}
 
-    kimiMessage(this: StreamParser, rec: Rec): void {
-      const content = rec.content as string;
-      if (!content || !notNotice(this, content)) return;
-      this.sealStream();
-      this.setMessage(str(rec.id) || `kimi_${this.order.length}`, content);
-    },
-
-    opencodePart(this: StreamParser, rec: Rec): void {
-      const part = rec.part as Rec;
-      switch (part.type) {
-        case 'text': {
-          const text = str(part.text);
-          if (!text || !notNotice(this, text)) return;
-          this.clearCompacting();
-          this.setMessage(str(part.id) || `part_${this.order.length}`, text);
-          return;
-        }
-        case 'reasoning':
-          this.noteReasoning(part);
-          return;
-        case 'tool': {
-          const st = isRec(part.state) ? part.state : {};
-          const state = st.status === 'error' ? 'error' : st.status === 'completed' ? 'done' : 'running';
-          let result = '';
-          if (state === 'error') result = stringify(st.error).slice(0, MAX_TOOL_ERROR);
-          else if (typeof st.output === 'string') result = st.output.slice(0, MAX_OUTPUT);
-          const name = str(part.tool) || 'tool';
-          const rawInput = st.input !== undefined ? st.input : part.input;
-          const input = capToolInput(name, rawInput);
-          const detail = toolDetailFromInput(rawInput) || str(st.title).slice(0, 160);
-          const id = str(part.callID) || str(part.id);
-          if (!id) return;
-          const known = this.tools.get(id);
-          const image = READS_IMAGES.test(name) && !known?.image ? readImageDataUrl(this.cwd, detail) : '';
-          this.emitTool({ id, name, detail, state, ...(result ? { result } : {}), ...(input ? { input } : {}), ...(image ? { image } : {}) });
-          if (state === 'error' && result) this.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
-          return;
-        }
-        case 'step-finish': {
-          const tokens = isRec(part.tokens) ? part.tokens : null;
-          if (!tokens) return;
-          const cache = isRec(tokens.cache) ? tokens.cache : {};
-          if (![tokens.input, tokens.output, tokens.reasoning, cache.read, cache.write].some(isFigure)) return;
-          const step = {
-            input_tokens: figure(tokens.input),
-            output_tokens: figure(tokens.output) + figure(tokens.reasoning),
-            cache_read_input_tokens: figure(cache.read),
-            cache_creation_input_tokens: figure(cache.write),
-          };
-          const key = str(part.id) || `oc_${this.callReadings.size}`;
-          this.noteCall(key, step);
-          if (isFigure(part.cost)) this.ocCosts.set(key, part.cost as number);
-          let cost: number | undefined;
-          if (this.ocCosts.size) {
-            cost = 0;
-            for (const c of this.ocCosts.values()) cost += c;
-          }
-          const sum = this.turnUsage();
-          this.noteUsage(
-            { input_tokens: sum.input, output_tokens: sum.output, cache_read_input_tokens: sum.cacheRead, cache_creation_input_tokens: sum.cacheWrite },
-            cost,
-            { promptTokens: step.input_tokens + step.cache_read_input_tokens + step.cache_creation_input_tokens, promptCacheRead: step.cache_read_input_tokens, costSource: 'catalog' },
-          );
-          return;
-        }
-        default:
-          return;
-      }
-    },
-
-    agyInit(this: StreamParser, rec: Rec): void {
-      this.captureSession(rec.conversation_id);
-    },
-
-    agyStep(this: StreamParser, rec: Rec): void {
-      const step = isRec(rec.step_update) ? rec.step_update : {};
-      this.captureSession(step.conversation_id);
-      const chunk = [step.thinking_delta, step.thinking, step.thought, step.reasoning].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-      if (chunk) {
-        this.beginThought();
-        this.ingestThought(chunk);
-        this.paintThought();
-      }
-      const type = step.step_type;
-      if (type === 'thought' || type === 'thinking') {
-        if (!chunk) {
-          const thought = typeof step.text_delta === 'string' ? step.text_delta : typeof step.text === 'string' ? step.text : '';
-          if (thought) {
-            this.beginThought();
-            this.ingestThought(thought);
-            this.paintThought();
-          }
-        }
-        return;
-      }
-      if (type === 'agent_response' || type === 'PLANNER_RESPONSE') {
-        const delta = str(step.text_delta);
-        if (delta) {
-          this.closeOpenThoughts();
-          this.appendChunk(delta);
-        }
-        if (step.usage !== undefined) this.noteUsage(step.usage);
-        return;
-      }
-      if (type === 'tool') {
-        this.closeOpenThoughts();
-        const state = step.state === 'ERROR' ? 'error' : step.state === 'DONE' ? 'done' : 'running';
-        const info = isRec(step.tool_info) ? step.tool_info : {};
-        const name = str(step.tool_name) || str(info.name) || 'tool';
-        const input = info.parameters !== undefined ? info.parameters : {};
-        let result = '';
-        if (info.error !== undefined && info.error !== null) {
-          result = isRec(info.error) && typeof info.error.message === 'string' ? info.error.message : stringify(info.error);
-        } else if (typeof info.output === 'string') {
-          result = info.output;
-        } else if (info.output !== undefined && info.output !== null) {
-          result = stringify(info.output);
-        }
-        const index = typeof step.step_index === 'number' || typeof step.step_index === 'string' ? String(step.step_index) : String(this.tools.size);
-        const kept = state !== 'running' ? capToolInput(name, input) : '';
-        this.emitTool({
-          id: `step_${index}_${name}`, name, detail: toolDetailFromInput(input), state,
-          ...(result ? { result: result.slice(0, MAX_OUTPUT) } : {}),
-          ...(kept ? { input: kept } : {}),
-        });
-        if (state === 'error' && result) this.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
-      }
-    },
-
-    agyResult(this: StreamParser, rec: Rec): void {
-      const result = isRec(rec.result) ? rec.result : {};
-      this.captureSession(result.conversation_id);
-      const response = str(result.response);
-      if (response && !this.snapshot()) this.resultText = response;
-      if (result.usage !== undefined) this.noteUsage(result.usage);
-      const err = result.error;
-      const message = typeof err === 'string' ? err : isRec(err) && typeof err.message === 'string' ? err.message : '';
-      if (result.status !== 'ERROR' && !message) return;
-      const detail = unwrapError(message || response || 'Antigravity execution failed');
-      if (INTERRUPTED_RE.test(detail) && this.snapshot()) return;
-      this.errorText = detail;
-    },
-  };
+export function agyResult(p: StreamParser, rec: Rec): void {
+  const result = isRec(rec.result) ? rec.result : {};
+  p.captureSession(result.conversation_id);
+  const response = str(result.response);
+  if (response && p.answerLength() === 0) p.resultText = response;
+  if (result.usage !== undefined) p.noteUsage(result.usage);
+  const err = result.error;
+  const message = typeof err === 'string' ? err : isRec(err) && typeof err.message === 'string' ? err.message : '';
+  if (result.status !== 'ERROR' && !message) return;
+  const detail = unwrapError(message || response || 'Antigravity execution failed');
+  if (INTERRUPTED_RE.test(detail) && p.answerLength() > 0) return;
+  p.errorText = detail;
 }

@@ -288,6 +288,20 @@ test('output without line ends is bounded to its last MiB', () => {
   assert.deepEqual(seen, ['a', '€']);
 });
 
+test('records read the same whatever the size of the reads', () => {
+  const text = '{"method":"a","params":{"t":"€ one"}}\r\n\n  {"method":"b","params":{"t":"' + 'x'.repeat(5000) + '"}}\n{"method":"c","params":{"t":""}}\n{"meth';
+  for (const size of [1, 3, 1024, text.length]) {
+    const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stdin: null }) as unknown as ChildProcess;
+    const rpc = new SdkRpc(proc);
+    const seen: unknown[] = [];
+    rpc.onNotification = (method, params) => seen.push([method, (params as { t: string }).t.length]);
+    const bytes = Buffer.from(text);
+    for (let i = 0; i < bytes.length; i += size) (proc.stdout as EventEmitter).emit('data', bytes.subarray(i, i + size));
+    assert.deepEqual(seen, [['a', 5], ['b', 5000], ['c', 0]], `reads of ${size}`);
+    assert.equal(rpc.buf, '{"meth', `reads of ${size}`);
+  }
+});
+
 test('a record just under the bound survives the chunk that finishes it and crosses the bound', () => {
   const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stdin: null }) as unknown as ChildProcess;
   const rpc = new SdkRpc(proc);

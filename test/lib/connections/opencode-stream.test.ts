@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { consumeSse, jsonLinesFromEvent, newAccumulator } from '../../../lib/connections/opencode-stream.ts';
+import { consumeSse, jsonLinesFromEvent, newAccumulator, SseReader } from '../../../lib/connections/opencode-stream.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../../../lib/agents/types.ts';
 import { CAPTURES } from '../../fixtures/agents/opencode-kit.ts';
@@ -42,6 +42,56 @@ test('consumeSse with a bound: complete events survive the read that crosses it;
   // the end of a dropped block is junk and goes with it; the next block reads again
   const after = consumeSse('y"}\n\ndata: {"type":"next"}\n\n', 50);
   assert.deepEqual(after.events, [{ type: 'next' }]);
+});
+
+test('SseReader: reads in pieces of any size give the events consumeSse finds in the text read so far', () => {
+  const blocks = captureEvents('serve-tool').map((e, i) => `${i % 3 === 0 ? 'event: message\r\n' : ''}data: ${JSON.stringify(e)}${i % 2 ? '\r\n\r\n' : '\n\n'}`);
+  const text = `: hello\n\n${blocks.join('')}data: [DONE]\n\ndata: {"type":"torn"`;
+  const whole = consumeSse(text);
+  assert.equal(whole.events.length, blocks.length);
+  for (const size of [1, 2, 3, 7, 64, 1000]) {
+    const reader = new SseReader();
+    const events: unknown[] = [];
+    for (let i = 0; i < text.length; i += size) events.push(...reader.push(text.slice(i, i + size)));
+    assert.deepEqual(events, whole.events, `pieces of ${size}`);
+    assert.equal(reader.rest, whole.rest, `pieces of ${size}`);
+  }
+  // the bound: a block end in the read that crosses it is kept; an overlong tail goes, then reading goes on
+  const bounded = new SseReader(50);
+  assert.deepEqual(bounded.push(`data: {"type":"big","t":"${'x'.repeat(20)}`), []);
+  assert.deepEqual(bounded.push(`${'x'.repeat(20)}"}\n\ndata: ${'y'.repeat(60)}`), [{ type: 'big', t: 'x'.repeat(40) }]);
+  assert.equal(bounded.rest, '');
+  assert.deepEqual(bounded.push('y"}\n\ndata: {"type":"next"}\r'), []);
+  assert.deepEqual(bounded.push('\n\r\n'), [{ type: 'next' }]);
+});
+
+test('text deltas handed over as records read as their JSON text would, growing by their delta', () => {
+  const events = [
+    msg('m1', 'assistant'), part({ id: 't1', type: 'text', text: '' }),
+    ...Array.from({ length: 300 }, (_, i) => delta('t1', i % 50 === 49 ? '  \n' : `word${i} `)),
+    part({ id: 'tool1', type: 'tool', tool: 'bash', callID: 'c1', state: { status: 'completed', input: { command: 'ls' }, output: 'a' } }),
+    part({ id: 't1', type: 'text', text: 'replaced whole text' }), delta('t1', ' and more'),
+    part({ id: 't2', type: 'text', text: '' }), delta('t2', 'Second '), delta('t2', 'part.'),
+    delta('r1', 'thinking ', 'reasoning'), delta('r1', 'on', 'reasoning'),
+  ];
+  const run = (hand: (p: StreamParser, line: Record<string, unknown>) => void): { out: RunEvent[]; p: StreamParser } => {
+    const out: RunEvent[] = [];
+    let t = 0;
+    const clock = { now: () => (t += 7), setTimeout: () => 0, clearTimeout: () => undefined };
+    const p = new StreamParser((e) => out.push(e), { agentId: 'opencode', cwd: '/tmp', clock });
+    const acc = newAccumulator(S);
+    for (const e of events) for (const line of jsonLinesFromEvent(e, acc, () => 5).lines) hand(p, line);
+    p.finish({ ok: true, durationMs: 1 });
+    return { out, p };
+  };
+  const records = run((p, line) => p.feedRecord(line));
+  const text = run((p, line) => p.feed(JSON.stringify(line)));
+  assert.deepEqual(records.out, text.out);
+  assert.equal(records.p.answerLength(), records.p.snapshot().length);
+  assert.equal(records.p.snapshot(), 'replaced whole text and more\n\nSecond part.');
+  const streamed = Array.from({ length: 300 }, (_, i) => (i % 50 === 49 ? '  \n' : `word${i} `)).join('').trim();
+  const row = records.out.find((e) => e.type === 'tool' && e.id === 'c1');
+  assert.equal(row?.type === 'tool' && row.at, streamed.length, 'the tool row sits after the text streamed before it');
 });
 
 test('the user prompt echo never becomes a line, whatever the order', () => {

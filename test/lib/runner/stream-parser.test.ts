@@ -229,6 +229,42 @@ test('a run with one finished call and no closing total books that call', () => 
   assert.equal(typeof done.firstTokenMs, 'number');
 });
 
+test('a reading with cache writes is booked with them when its calls wrote none', () => {
+  // an OpenCode turn stopped before its closing step: the steps summed so far wrote no cache,
+  // the last reading did
+  const { p, events } = makeParser();
+  p.noteCall('s1', { input_tokens: 30, output_tokens: 3 });
+  p.noteUsage({ input_tokens: 30, output_tokens: 3, cache_creation_input_tokens: 12, cache_read_input_tokens: 5 });
+  p.setMessage('m', 'partial answer');
+  p.finish({ ok: false, stopped: true });
+  const done = finalOf(events);
+  assert.equal(done.type, 'done');
+  if (done.type !== 'done') return;
+  assert.equal(done.usage?.cacheWrite, 12);
+  assert.deepEqual([done.usage?.input, done.usage?.output, done.usage?.cacheRead, done.usage?.inputTotal], [30, 3, 0, 30]);
+  assert.equal(done.usage?.turn, undefined);
+});
+
+test('the turn sum follows late readings of earlier calls, in the order the calls came', () => {
+  const { p } = makeParser();
+  const readings: Array<[string, Record<string, number>]> = [
+    ['a', { input_tokens: 0.1, output_tokens: 1 }], ['b', { input_tokens: 0.2, output_tokens: 2 }], ['c', { input_tokens: 0.3 }],
+    ['c', { output_tokens: 5 }], ['a', { output_tokens: 7, cache_creation_input_tokens: 4 }], ['d', { input_tokens: 1e-9 }],
+  ];
+  for (const [id, reading] of readings) {
+    p.noteCall(id, reading);
+    const fresh = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
+    for (const c of p.calls.values()) {
+      fresh.input += c.input;
+      fresh.output += c.output;
+      fresh.cacheRead += c.cacheRead;
+      fresh.cacheWrite += c.cacheWrite ?? 0;
+      fresh.inputTotal += c.inputTotal ?? c.input;
+    }
+    assert.deepEqual(p.turnUsage(), fresh, `after ${id}`);
+  }
+});
+
 const HELP = 'Usage: agent [options] <prompt>\n\nOptions:\n  -p  print\n  -h  help';
 const SILENCE = 'Mrv stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
 const QUESTION = 'Mrv stopped this turn because the question was not answered before its deadline.';

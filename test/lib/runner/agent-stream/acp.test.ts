@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeParser, ofType, feedAll } from './parser-harness.ts';
+import { acpText } from '../../../../lib/runner/agent-stream/acp.ts';
 
 const up = (update: Record<string, unknown>) => ({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 'S', update } });
 
@@ -73,6 +74,6 @@ test('objects that are no session update go on to the other dialects', () => {
   assert.equal(p.noteAcp({ params: { update: { sessionUpdate: 3 } } }), false);
   assert.equal(p.noteAcp(null), false);
   assert.equal(p.noteAcp(up({ sessionUpdate: 'available_commands_update' })), true);
-  assert.equal(p.acpText({ summary_for_prompt: 's' }), 's');
-  assert.equal(p.acpText([{ text: 'a' }, '', { content: 'b' }]), 'a\nb');
+  assert.equal(acpText({ summary_for_prompt: 's' }), 's');
+  assert.equal(acpText([{ text: 'a' }, '', { content: 'b' }]), 'a\nb');
 });

@@ -120,6 +120,13 @@ test('partial messages: text blocks, thinking paragraphs, tool JSON and signatur
   // the whole frame replaces the streamed copy in place
   feedAll(p, [assistant('m1', [{ type: 'text', text: 'One\n\nTwo' }])]);
   assert.equal(p.snapshot(), 'One\n\nTwo');
+  // only the call still streaming keeps its partial input: a run of many calls holds one
+  feedAll(p, [
+    ev({ type: 'content_block_start', content_block: { type: 'tool_use', id: 'tu2', name: 'Write' } }),
+    ev({ type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{"file_path": "/c' } }),
+  ]);
+  assert.deepEqual([...p.toolJson.keys()], ['tu2']);
+  assert.equal(p.tools.get('tu')?.detail, '/a/b.ts');
 });
 
 test('a long streamed tool input gets its label early when it leads, and at its end when it trails', () => {
