@@ -580,10 +580,14 @@ export class StoreCore {
     return this.state;
   }
 
+  /** Told of every chat change: the chat's id, or null when any chat may have changed in place. */
+  onChatChange: ((chatId: string | null) => void) | null = null;
+
   touchChat(chatId: string): void {
     if (!chatId) return;
     this._revSeq += 1;
     this._chatRev.set(chatId, this._revSeq);
+    this.onChatChange?.(chatId);
   }
 
   chatRevision(chatId: string): number {
@@ -592,6 +596,7 @@ export class StoreCore {
 
   invalidateChats(): void {
     this._allChatsDirty = true;
+    this.onChatChange?.(null);
   }
 
   get storeError(): boolean {
