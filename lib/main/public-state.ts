@@ -123,10 +123,12 @@ export interface SharedDoc {
   readonly seq: number;
   /** The patch from an earlier snapshot of this module to this one; null when only the whole will do. */
   patchFrom(earlier: unknown): StatePatch | null;
+  /** The newest snapshot built, which a window can be sent instead of an older one. */
+  latest(): Rec;
 }
 
 /** Snapshots back to which a patch can be made; a window further behind gets the whole. */
-export const PATCH_HISTORY = 32;
+export const PATCH_HISTORY = 128;
 
 /** What one snapshot changed against the one before it. */
 interface Step {
@@ -186,6 +188,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   const splitsOf = new Map<string, Set<string>>();
   const parentOf = new Map<string, string>();
   let pending = false;
+  let newest: Rec | null = null;
 
   function hook(store: PublicStore): boolean {
     if (hooked === store) return true;
@@ -520,7 +523,8 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       gateway: gatewayPublic(),
       dsh: dshPublic(settings),
     };
-    const shared = { owner, name: 'state', seq, patchFrom: (earlier: unknown) => patchFrom(state, earlier) };
+    const shared = { owner, name: 'state', seq, patchFrom: (earlier: unknown) => patchFrom(state, earlier), latest: () => newest ?? state };
+    newest = state;
     Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
     textsOf.set(state, keyTexts(state));
     return state;
