@@ -224,6 +224,7 @@ test('snapshots that reuse unchanged chats equal whole rebuilds, and patches reb
     ['split the focused chat', () => ids.push(store.createSplit(ids[2], 'side')!.id)],
     ['two chats change', () => (store.updateChat(ids[0], { title: 'A' }), store.updateChat(ids[1], { title: 'B' }))],
     ['move the project folder (chats change in place)', () => store.updatePersona(persona.id, { cwd: '/elsewhere' })],
+    ['the list reordered in place, no chat changed', () => (store.getState().chats as unknown[]).reverse()],
     ['delete a chat', () => store.deleteChat(ids[1])],
     ['a setting', () => store.setSetting('lastChatId', ids[0])],
     ['focus moves away and back', () => (ctx.focused = plain.focused = ids[0])],
@@ -249,6 +250,8 @@ test('snapshots that reuse unchanged chats equal whole rebuilds, and patches reb
     if (prev) {
       const patch = (got as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(prev);
       if (patch) assert.deepEqual(applyStatePatch(JSON.parse(JSON.stringify(prev)), JSON.parse(JSON.stringify(patch))), JSON.parse(JSON.stringify(got)), `${what}, from the last`);
+      if (what.startsWith('the list reordered')) assert.equal(patch?.chats?.order?.length, (got.chats as unknown[]).length, 'a reorder sends the order');
+      if (what === 'append to a stub') assert.deepEqual(patch?.chats?.put.map(([, c]) => (c as Rec).id), [ids[1]]);
     }
   }
   // One changed chat: the patch carries that chat and nothing else.
