@@ -169,7 +169,7 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
     let calls = 0;
     ipc.handle('chat:get', () => ++calls);
     raw.pause();
-    for (let i = 0; i < 80; i++) wc.send('term:data', { data: 'z'.repeat(256 * 1024) });
+    for (let i = 0; i < 160; i++) wc.send('term:data', { data: 'z'.repeat(256 * 1024) });
     await new Promise((r) => setTimeout(r, 100));
     c.ws.send(JSON.stringify({ t: 'req', id: 10, ch: 'chat:get', args: [] }));
     await new Promise((r) => setTimeout(r, 200));
