@@ -210,19 +210,22 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   let pending = false;
   let newest: Rec | null = null;
 
+  const listener = (id?: string | null): void => {
+    if (id === null) allDirty = true;
+    else if (id === undefined) otherDirty = true;
+    else dirty.add(id);
+  };
+
+  /** Listens to the store's changes; a store replaced, or a listener replaced by another, starts afresh. */
   function hook(store: PublicStore): boolean {
-    if (hooked === store) return true;
-    if (hooked && hooked.onChange) hooked.onChange = null;
+    if (hooked === store && store.onChange === listener) return true;
+    if (hooked && hooked.onChange === listener) hooked.onChange = null;
     hooked = null;
     allDirty = true;
     otherDirty = true;
     dirty.clear();
     if (!('onChange' in store) || typeof store.getChat !== 'function') return false;
-    store.onChange = (id) => {
-      if (id === null) allDirty = true;
-      else if (id === undefined) otherDirty = true;
-      else dirty.add(id);
-    };
+    store.onChange = listener;
     hooked = store;
     return true;
   }

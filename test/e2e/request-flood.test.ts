@@ -93,10 +93,17 @@ test('10,000 chat:create requests from a page are answered with bounded memory a
     assert.ok(peak < MEMORY_LIMIT, `peak ${peak} bytes`);
     // The window stays live: its own loop keeps ticking, and a request after the flood is served at once.
     assert.ok(r.maxLagMs < 2000, `longest gap ${r.maxLagMs} ms`);
-    const t = Date.now();
-    const state = (await page.evaluate('mrv.getState()')) as { chats: unknown[] };
-    assert.equal(state.chats.length, REQUESTS);
-    assert.ok(Date.now() - t < 2000, `state:get after the flood took ${Date.now() - t} ms`);
+    const after2 = (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const s = await mrv.getState();
+      const stateMs = performance.now() - t0;
+      const t1 = performance.now();
+      await mrv.bgList();
+      return { chats: s.chats.length, stateMs, requestMs: performance.now() - t1 };
+    })()`)) as { chats: number; stateMs: number; requestMs: number };
+    console.log(`[flood] afterwards: state:get ${after2.stateMs.toFixed(0)} ms, another request ${after2.requestMs.toFixed(0)} ms`);
+    assert.equal(after2.chats, REQUESTS);
+    assert.ok(after2.stateMs < 2000 && after2.requestMs < 1000, JSON.stringify(after2));
     assert.doesNotMatch(out, /\[mrv\] handler of \S+ failed/);
   } finally {
     clearInterval(watch);
