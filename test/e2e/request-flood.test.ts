@@ -2,13 +2,8 @@
 // the public state in its shape, the main process's memory stays bounded and the page stays live.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
+import { readFileSync } from 'node:fs';
+import { openMainPage } from '../fixtures/main-page.ts';
 
 const REQUESTS = Number(process.env.MRV_FLOOD_REQUESTS) || 10_000;
 const MEMORY_LIMIT = 1024 * 1024 * 1024;
@@ -32,14 +27,9 @@ interface FloodResult {
 }
 
 test('10,000 chat:create requests from a page are answered with bounded memory and a live window', { timeout: 600_000, skip: process.platform !== 'linux' }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const pages = await buildPages(join(dir, 'pages'));
-  const env = { ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, HOME: dir };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const main = await openMainPage();
+  const { child, page } = main;
+  const out = main.out;
   let peak = 0;
   const watch = setInterval(() => {
     try {
@@ -49,13 +39,6 @@ test('10,000 chat:create requests from a page are answered with bounded memory a
     }
   }, 100);
   try {
-    const end = Date.now() + 60_000;
-    while (!/\[mrv\] open (http\S+)/.test(out) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    const url = /\[mrv\] open (http\S+)/.exec(out)?.[1];
-    assert.ok(url, out);
-    const page = await browser.newPage();
-    await page.goto(url);
-    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
     const base = memoryOf(child.pid!).rss;
 
     const r = (await page.evaluate<FloodResult>(`(async () => {
@@ -78,7 +61,7 @@ test('10,000 chat:create requests from a page are answered with bounded memory a
       await new Promise((r) => setTimeout(r, 500));
       return { answered: answers.length, withState, lastChats: answers[answers.length - 1].state.chats.length, ownChatInState, events, eventChats, maxLagMs, ms: performance.now() - t0 };
     })()`).catch((err: Error) => {
-      throw new Error(`${err.message}\n${out.slice(-4000)}`);
+      throw new Error(`${err.message}\n${out().slice(-4000)}`);
     })) as FloodResult;
 
     const after = memoryOf(child.pid!);
@@ -104,11 +87,9 @@ test('10,000 chat:create requests from a page are answered with bounded memory a
     console.log(`[flood] afterwards: state:get ${after2.stateMs.toFixed(0)} ms, another request ${after2.requestMs.toFixed(0)} ms`);
     assert.equal(after2.chats, REQUESTS);
     assert.ok(after2.stateMs < 2000 && after2.requestMs < 1000, JSON.stringify(after2));
-    assert.doesNotMatch(out, /\[mrv\] handler of \S+ failed/);
+    assert.doesNotMatch(out(), /\[mrv\] handler of \S+ failed/);
   } finally {
     clearInterval(watch);
-    child.kill('SIGKILL');
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await main.close();
   }
 });

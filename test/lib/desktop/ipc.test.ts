@@ -39,16 +39,22 @@ function client(server: DesktopServer, key: string, cookie: string) {
   return { ws, frames, closed, opened, next };
 }
 
-test('bad hellos, bad frames, unknown channels and oversized payloads are answered or dropped', async () => {
+/** A started server with its registry and one granted window, and that window's cookie. */
+async function bridgeServer(key: string) {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   const server = new DesktopServer({ userData: dir, pagesDir: dir });
   const ipc = new IpcMain();
   attachBridge(server, ipc);
   await server.start();
-  const key = 'abcdefabcdef0123';
   const wc = new WebContents(key);
   const { token } = server.grantWindow(key, '/renderer/index.html');
   const cookie = await cookieFor(server, token);
+  return { dir, server, ipc, wc, cookie };
+}
+
+test('bad hellos, bad frames, unknown channels and oversized payloads are answered or dropped', async () => {
+  const key = 'abcdefabcdef0123';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
   const seen: unknown[] = [];
   ipc.handle('state:get', (e, ...args) => {
     seen.push([e.senderFrame, args]);
@@ -112,15 +118,8 @@ function docs() {
 }
 
 test('a shared document goes whole once, then as patches; answers name it; a slow page gets only the latest', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const server = new DesktopServer({ userData: dir, pagesDir: dir });
-  const ipc = new IpcMain();
-  attachBridge(server, ipc);
-  await server.start();
   const key = 'abcdefabcdef0456';
-  const wc = new WebContents(key);
-  const { token } = server.grantWindow(key, '/renderer/index.html');
-  const cookie = await cookieFor(server, token);
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
   const doc = docs();
   let current = doc.make(1);
   ipc.handle('state:get', () => current);
