@@ -74,15 +74,19 @@ try {
   const recordMs: number[] = [];
   let patchBytes = 0;
   let recordBytes = 0;
+  const snapshotReads = reads;
+  let readsByBroadcasts = 0;
   let held = ps.publicState();
   for (let i = 0; i < ROUNDS + WARM_UP; i++) {
     const id = others[(i * 7919) % others.length];
     store.appendMessage(id, { role: 'user', text: `one more message ${i}` });
+    const readsBefore = reads;
     t = process.hrtime.bigint();
     const state = ps.publicState();
     const patch = (state as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(held);
     const frame = JSON.stringify({ t: 'doc', name: 'state', seq: 0, patch });
     const b = ms(t);
+    readsByBroadcasts += reads - readsBefore;
     held = state;
     // That chat's own record, built and encoded alone.
     const chat = store.getChat(id);
@@ -101,7 +105,7 @@ try {
   console.log(`broadcast after one chat changed: ${(bm * 1000).toFixed(1)} µs (median of ${ROUNDS}), ${patchBytes} bytes sent`);
   console.log(`that chat's own record alone:    ${(rm * 1000).toFixed(1)} µs, ${recordBytes} bytes`);
   console.log(`ratio: ${(bm / rm).toFixed(2)}× (limit 2×); bytes ${(patchBytes / recordBytes).toFixed(2)}×`);
-  console.log(`message files read: ${reads} (the hot chat only)`);
+  console.log(`message files read by the whole snapshots: ${snapshotReads} (the hot chat only); by the broadcasts: ${readsByBroadcasts}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
