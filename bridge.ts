@@ -4,6 +4,7 @@
 import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/shared/channels.ts';
 import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
 import { createPagePicker } from './lib/desktop/picker-page.ts';
+import { applyStatePatch } from './lib/shared/public-chats.ts';
 
 type Callback = (payload: unknown) => void;
 
@@ -145,6 +146,44 @@ interface Queued {
     }
   }
 
+  // Documents the main process shares with the page (the public state), as the page holds them:
+  // frames bring them up to date, answers name them instead of carrying them.
+  const docs = new Map<string, unknown>();
+
+  function docRef(v: unknown): string | null {
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const name = (v as { $mrvDoc?: unknown }).$mrvDoc;
+    return typeof name === 'string' && Object.keys(v).length === 1 ? name : null;
+  }
+
+  function withDocs(value: unknown): unknown {
+    const name = docRef(value);
+    if (name !== null) return docs.get(name) ?? null;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    let out: Record<string, unknown> | null = null;
+    for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+      const n = docRef(field);
+      if (n === null) continue;
+      out ??= { ...(value as Record<string, unknown>) };
+      out[key] = docs.get(n) ?? null;
+    }
+    return out ?? value;
+  }
+
+  function docFrame(msg: Record<string, unknown>): void {
+    const name = msg.name;
+    if (typeof name !== 'string') return;
+    const next = 'whole' in msg ? msg.whole : applyStatePatch(docs.get(name), msg.patch);
+    if (next === null || next === undefined) {
+      // Out of step with the main process: it sends the next copy whole.
+      docs.delete(name);
+      if (ws && ready) ws.send(JSON.stringify({ t: 'doc-lost', name }));
+      return;
+    }
+    docs.set(name, next);
+    if (typeof msg.ch === 'string') deliver(msg.ch, next);
+  }
+
   function sendLayer(ev: string, data?: unknown): void {
     if (ws && ready) ws.send(JSON.stringify({ t: 'layer', ev, data }));
   }
@@ -259,6 +298,7 @@ interface Queued {
         return;
       }
       if (msg.t === 'ready') {
+        docs.clear();
         ready = true;
         retry = 0;
         setState('connected');
@@ -271,7 +311,9 @@ interface Queued {
         if (!p) return;
         pending.delete(msg.id);
         if (typeof msg.error === 'string') p.reject(new Error(msg.error));
-        else p.resolve(msg.value);
+        else p.resolve(withDocs(msg.value));
+      } else if (msg.t === 'doc') {
+        docFrame(msg);
       } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
         deliver(msg.ch, msg.payload);
       } else if (msg.t === 'layer') {

@@ -1,19 +1,29 @@
 // The public state built on every broadcast, measured on a real store in a temporary folder:
 // 2,000 chats whose transcripts are on disk (stubs from their peeks, no file read) and one
 // focused chat of 5,000 messages: the first snapshot carries it whole, the following ones as a stub.
+// Then the broadcast after one chat changed, as the bridge sends it to a window holding the last
+// snapshot (build, patch, encode), against building and encoding that chat's own record alone.
 // Run: npx tsx bench/public-state.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../lib/store/store.ts';
-import { create, type BusySlot } from '../lib/main/public-state.ts';
+import { chatsForIpc } from '../lib/shared/public-chats.ts';
+import { create, SHARED_DOC, type BusySlot, type SharedDoc } from '../lib/main/public-state.ts';
 
 const CHATS = 2000;
 const MESSAGES = 20;
 const HOT_MESSAGES = 5000;
+const ROUNDS = 400;
+const WARM_UP = 200;
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
@@ -56,8 +66,46 @@ try {
   const steadyMs = ms(t) / rounds;
   console.log(`chats ${CHATS}, hot chat ${HOT_MESSAGES} messages`);
   console.log(`first snapshot (hot chat whole): ${firstMs.toFixed(2)} ms, ${firstBytes} bytes as JSON`);
-  console.log(`later snapshots (all stubs):     ${steadyMs.toFixed(2)} ms each, ${bytes} bytes as JSON`);
-  console.log(`message files read: ${reads} (the hot chat only)`);
+  console.log(`whole later snapshots (all stubs): ${steadyMs.toFixed(2)} ms each, ${bytes} bytes as JSON`);
+
+  // One chat changes between two broadcasts; the window holds the snapshot before.
+  const others = (store.getState().chats as Array<{ id: string }>).map((c) => c.id).filter((id) => id !== hotId);
+  const broadcastMs: number[] = [];
+  const recordMs: number[] = [];
+  let patchBytes = 0;
+  let recordBytes = 0;
+  const snapshotReads = reads;
+  let readsByBroadcasts = 0;
+  let held = ps.publicState();
+  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+    const id = others[(i * 7919) % others.length];
+    store.appendMessage(id, { role: 'user', text: `one more message ${i}` });
+    const readsBefore = reads;
+    t = process.hrtime.bigint();
+    const state = ps.publicState();
+    const patch = (state as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(held);
+    const frame = JSON.stringify({ t: 'doc', name: 'state', seq: 0, patch });
+    const b = ms(t);
+    readsByBroadcasts += reads - readsBefore;
+    held = state;
+    // That chat's own record, built and encoded alone.
+    const chat = store.getChat(id);
+    t = process.hrtime.bigint();
+    const own = JSON.stringify(chatsForIpc([chat], [], (cid) => store.chatRevision(cid))[0]);
+    const r = ms(t);
+    if (i < WARM_UP) continue;
+    if (!patch || !patch.chats || patch.chats.put.length !== 1) throw new Error('the patch should carry the one chat');
+    broadcastMs.push(b);
+    recordMs.push(r);
+    patchBytes = frame.length;
+    recordBytes = own.length;
+  }
+  const bm = median(broadcastMs);
+  const rm = median(recordMs);
+  console.log(`broadcast after one chat changed: ${(bm * 1000).toFixed(1)} µs (median of ${ROUNDS}), ${patchBytes} bytes sent`);
+  console.log(`that chat's own record alone:    ${(rm * 1000).toFixed(1)} µs, ${recordBytes} bytes`);
+  console.log(`ratio: ${(bm / rm).toFixed(2)}× (limit 2×); bytes ${(patchBytes / recordBytes).toFixed(2)}×`);
+  console.log(`message files read by the whole snapshots: ${snapshotReads} (the hot chat only); by the broadcasts: ${readsByBroadcasts}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -18,6 +18,56 @@ const HELLO_WAIT_MS = 10_000;
 const ARGS_MAX = 64;
 const CHANNEL_RE = /^[A-Za-z][\w.-]{0,63}:[A-Za-z][\w.-]{0,63}$/;
 
+/**
+ * A socket with more than this many bytes not yet taken by the page gets no shared-document event
+ * until it drains: only the latest one waits, the ones it supersedes are never sent.
+ */
+export const DOC_BACKLOG_BYTES = 1024 * 1024;
+/** A socket this far behind is not read from until it drains: the page waits, nothing piles up here. */
+export const READ_PAUSE_BYTES = 16 * 1024 * 1024;
+const DRAIN_POLL_MS = 20;
+
+/** Key under which a value carries what the bridge needs to send it as a difference. */
+const SHARED_DOC = Symbol.for('mrv.sharedDoc');
+
+/**
+ * A document the main process shares with its pages (the public state): sent whole once, then as
+ * the patch from the one the page holds. Answers name it (`{ $mrvDoc: name }`) instead of
+ * carrying it, and the page's bridge puts its copy in their place.
+ */
+interface SharedDocLike {
+  name: string;
+  seq: number;
+  patchFrom(earlier: unknown): unknown;
+  /** The newest copy of the document: a page is always brought to it, never to an older one. */
+  latest?(): unknown;
+}
+
+function sharedDoc(v: unknown): SharedDocLike | null {
+  if (v === null || typeof v !== 'object') return null;
+  const d = (v as { [SHARED_DOC]?: unknown })[SHARED_DOC];
+  if (!d || typeof d !== 'object') return null;
+  const doc = d as Partial<SharedDocLike>;
+  return typeof doc.name === 'string' && typeof doc.seq === 'number' && typeof doc.patchFrom === 'function' ? (doc as SharedDocLike) : null;
+}
+
+interface SocketDocs {
+  /** The document each name stands for on the page now. */
+  held: Map<string, object>;
+  /** The latest event per document name held back while the socket drains. */
+  waiting: Map<string, { value: object; ch: string }>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const socketDocs = new WeakMap<WebSocket, SocketDocs>();
+const pageSockets = new WeakMap<WebContents, Set<WebSocket>>();
+
+function docsOf(ws: WebSocket): SocketDocs {
+  let d = socketDocs.get(ws);
+  if (!d) socketDocs.set(ws, (d = { held: new Map(), waiting: new Map(), timer: null }));
+  return d;
+}
+
 /** The channel registry of the main process. */
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
@@ -104,6 +154,120 @@ function safeSend(ws: WebSocket, frame: Record<string, unknown>): void {
     text = JSON.stringify({ ...frame, value: undefined, error: 'The answer could not be sent to the window' });
   }
   ws.send(text);
+  watchBacklog(ws);
+}
+
+/** Stops reading a socket whose page does not take what it is sent, and resumes once it has. */
+function watchBacklog(ws: WebSocket): void {
+  if (ws.bufferedAmount <= READ_PAUSE_BYTES || ws.isPaused) return;
+  ws.pause();
+  schedule(ws);
+}
+
+function schedule(ws: WebSocket): void {
+  const d = docsOf(ws);
+  if (d.timer) return;
+  d.timer = setTimeout(() => {
+    d.timer = null;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > DOC_BACKLOG_BYTES) return schedule(ws);
+    for (const [name, w] of [...d.waiting]) {
+      d.waiting.delete(name);
+      bringUp(ws, w.value, w.ch);
+    }
+    if (ws.isPaused) ws.resume();
+  }, DRAIN_POLL_MS);
+  d.timer.unref?.();
+}
+
+/** Sends the page what turns its copy of the document into `value`; with `ch`, also as that event. */
+function bringUp(ws: WebSocket, given: object, ch: string | null): void {
+  let value = given;
+  let doc = sharedDoc(value);
+  if (!doc || ws.readyState !== ws.OPEN) return;
+  // Requests handled in one go each hold the snapshot of their moment; the newest serves them all.
+  const newest = doc.latest?.();
+  const newer = sharedDoc(newest);
+  if (newer && newer.name === doc.name && newer.seq > doc.seq) {
+    value = newest as object;
+    doc = newer;
+  }
+  const d = docsOf(ws);
+  const held = d.held.get(doc.name);
+  const heldSeq = sharedDoc(held)?.seq ?? -1;
+  if (held && heldSeq >= doc.seq) {
+    // The page already has this one or a later one: an answer names the page's copy, and an
+    // event that was held back delivers it.
+    if (ch) ws.send(JSON.stringify({ t: 'doc', name: doc.name, seq: heldSeq, patch: { keys: {} }, ch }));
+    return;
+  }
+  let patch: unknown = null;
+  if (held) {
+    try {
+      patch = doc.patchFrom(held);
+    } catch (err) {
+      console.error(`[mrv] ${doc.name} patch failed:`, err);
+      patch = null;
+    }
+  }
+  const frame: Record<string, unknown> = { t: 'doc', name: doc.name, seq: doc.seq };
+  if (patch) frame.patch = patch;
+  else frame.whole = value;
+  if (ch) frame.ch = ch;
+  let text: string;
+  try {
+    text = JSON.stringify(frame);
+  } catch (err) {
+    console.error(`[mrv] ${doc.name} could not be sent to the window:`, err);
+    return;
+  }
+  ws.send(text);
+  d.held.set(doc.name, value);
+  watchBacklog(ws);
+}
+
+/** The answer as sent: a shared document in it (the value, or one field of it) is named, not carried. */
+function answerFrame(ws: WebSocket, id: number, out: { value: unknown } | { error: string }): Record<string, unknown> {
+  if (!('value' in out)) return { t: 'res', id, ...out };
+  const value = out.value;
+  if (sharedDoc(value)) {
+    bringUp(ws, value as object, null);
+    return { t: 'res', id, value: { $mrvDoc: sharedDoc(value)!.name } };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { t: 'res', id, value };
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(value)) {
+    const field = (value as Record<string, unknown>)[key];
+    const doc = sharedDoc(field);
+    if (!doc) continue;
+    bringUp(ws, field as object, null);
+    copy ??= { ...(value as Record<string, unknown>) };
+    copy[key] = { $mrvDoc: doc.name };
+  }
+  return { t: 'res', id, value: copy ?? value };
+}
+
+/**
+ * Delivers an event whose payload is a shared document to a page's top frame as a patch, held
+ * back (only the latest) while the socket drains. False when the payload is not one, or the
+ * contents are not a page of this bridge: the caller then sends it as an ordinary event.
+ */
+export function sendSharedEvent(contents: unknown, channel: string, payload: unknown): boolean {
+  if (!sharedDoc(payload) || !(contents instanceof WebContents)) return false;
+  if (contents.isDestroyed()) throw new Error('Object has been destroyed');
+  const name = sharedDoc(payload)!.name;
+  for (const ws of pageSockets.get(contents) ?? []) {
+    if (ws.readyState !== ws.OPEN) continue;
+    const d = docsOf(ws);
+    if (ws.bufferedAmount > DOC_BACKLOG_BYTES || d.timer) {
+      d.waiting.set(name, { value: payload as object, ch: channel });
+      schedule(ws);
+      continue;
+    }
+    d.waiting.delete(name);
+    bringUp(ws, payload as object, channel);
+  }
+  return true;
 }
 
 function pageUrl(origin: string, page: unknown): string | null {
@@ -129,6 +293,10 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
   ws.on('error', () => {});
   ws.on('close', () => {
     clearTimeout(helloTimer);
+    const d = socketDocs.get(ws);
+    if (d?.timer) clearTimeout(d.timer);
+    socketDocs.delete(ws);
+    pageSockets.get(contents)?.delete(ws);
     if (conn) contents.removeConnection(conn);
   });
   ws.on('message', (data, isBinary) => {
@@ -148,6 +316,11 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       clearTimeout(helloTimer);
       conn = { ws, frame: Object.freeze({ url, isTop: msg.top === true }) };
       contents.addConnection(conn);
+      if (conn.frame.isTop) {
+        let set = pageSockets.get(contents);
+        if (!set) pageSockets.set(contents, (set = new Set()));
+        set.add(ws);
+      }
       if (conn.frame.isTop) contents.emit('focus-change', msg.focused === true);
       safeSend(ws, { t: 'ready' });
       return;
@@ -161,7 +334,12 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       if (typeof ch !== 'string' || !CHANNEL_RE.test(ch) || !Array.isArray(args) || args.length > ARGS_MAX) {
         return safeSend(ws, { t: 'res', id, error: 'Malformed request' });
       }
-      void registry.invoke(makeEvent(contents, frame), ch, args).then((out) => safeSend(ws, { t: 'res', id, ...out }));
+      void registry.invoke(makeEvent(contents, frame), ch, args).then((out) => safeSend(ws, answerFrame(ws, id, out)));
+      return;
+    }
+    if (msg.t === 'doc-lost' && typeof msg.name === 'string') {
+      // The page could not apply a patch: its next copy comes whole.
+      socketDocs.get(ws)?.held.delete(msg.name);
       return;
     }
     if (msg.t === 'msg') {

@@ -162,9 +162,22 @@ export function create(ctx: ChatsContext): ChatsFeature {
     homeDir: ctx.homeDir,
   });
 
-  const changed = (): unknown => {
+  // Requests handled in one turn of the event loop share one snapshot, built after all of them
+  // (and after the broadcast they asked for): a flood of requests is not a snapshot per answer.
+  let shared: Promise<unknown> | null = null;
+  const changed = (): Promise<unknown> => {
     ctx.broadcast();
-    return ctx.publicState();
+    shared ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        shared = null;
+        try {
+          resolve(ctx.publicState());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    return shared;
   };
 
   const handle = (channel: string, fn: (...args: unknown[]) => unknown): void => {
@@ -292,7 +305,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
     const chat = store().createChat(agentId, folder, fields);
     if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
     if (persona) store().setSetting('lastPersonaId', persona.id);
-    return { chat, state: changed() };
+    return { chat, state: await changed() };
   });
 
   /** Stops a chat's turn and removes its slot; best effort, a stop that throws is logged. */
@@ -355,11 +368,11 @@ export function create(ctx: ChatsContext): ChatsFeature {
     return changed();
   });
 
-  handle('chat:duplicate', (idArgValue, messageArg) => {
+  handle('chat:duplicate', async (idArgValue, messageArg) => {
     const id = idArg(idArgValue);
     const messageId = messageArg === undefined || messageArg === null || messageArg === '' ? undefined : idArg(messageArg);
     const copy = id && messageId !== '' ? store().duplicateChat(id, messageId) : null;
-    const state = changed();
+    const state = await changed();
     return copy ? { ok: true, chat: copy, state } : { ok: false, chat: null, error: TEXTS.copyFailed, state };
   });
 
@@ -368,15 +381,15 @@ export function create(ctx: ChatsContext): ChatsFeature {
   // ---- projects --------------------------------------------------------------------------------
   const personaCli = (value: unknown): string => (visibleAgent(value) ? (value as string) : 'claude');
 
-  handle('persona:create', (argValue) => {
+  handle('persona:create', async (argValue) => {
     const arg = isRecord(argValue) ? argValue : {};
     const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
     const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
     const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
-    return { persona, state: changed() };
+    return { persona, state: await changed() };
   });
 
-  handle('persona:createQuick', (argValue) => {
+  handle('persona:createQuick', async (argValue) => {
     const arg = isRecord(argValue) ? argValue : {};
     const cli = personaCli(arg.cli);
     for (let i = 0; i < QUICK_TRIES; i++) {
@@ -388,7 +401,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
         continue; // taken or not allowed: another name
       }
       const persona = store().createPersona({ name, cwd: dir, cli });
-      return { persona, state: changed(), dir };
+      return { persona, state: await changed(), dir };
     }
     return { error: TEXTS.quickFailed };
   });
@@ -401,7 +414,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
       const pull = persona
         ? await ctx.pullPersona(persona, { log: (line) => console.log(`[mrv] ${line}`) })
         : { ok: false, pulled: false, reason: TEXTS.projectMissing };
-      const state = changed();
+      const state = await changed();
       return isRecord(state) ? { ...state, pull } : { state, pull };
     }
     if (id) {

@@ -1,5 +1,6 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
+import { sendSharedEvent } from '../desktop/ipc.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -102,7 +103,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
         if (!w || w.isDestroyed()) continue;
         const wc = w.webContents;
         if (!wc || wc.isDestroyed()) continue;
-        wc.send(channel, payload);
+        // The public state goes as the difference from what the page holds.
+        if (!sendSharedEvent(wc, channel, payload)) wc.send(channel, payload);
       } catch {
         /* a window closing under us: the next one still gets it */
       }

@@ -1,8 +1,11 @@
 // The public state: the one snapshot of the application every window renders from, built on
-// demand and pushed to every window after each change a window must see.
+// demand and pushed to every window after each change a window must see. A snapshot reuses the
+// record of every chat that did not change since the last one, and knows what changed, so the
+// bridge sends a window only the difference from the snapshot it holds.
 import { homedir } from 'node:os';
-import { changedSince, chatsForIpc, hotChatIds } from '../shared/public-chats.ts';
+import { changedSince, chatsForIpc, hotChatIds, type ChatsPatch, type StatePatch } from '../shared/public-chats.ts';
 import { publicSettings } from '../store/public-settings.ts';
+import { DEFAULT_SETTINGS } from '../store/settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
 import type { ModelCacheRecord } from './types.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
@@ -32,6 +35,10 @@ export interface PublicStore {
     settings: Rec;
   };
   chatRevision(chatId: string): number;
+  /** The chat of an id; without it every snapshot rebuilds every chat. */
+  getChat?(chatId: string): unknown;
+  /** Set by the public state: told of each change (an id: that chat; null: any chat; nothing: the rest). */
+  onChange?: ((chatId?: string | null) => void) | null;
   readonly storeError: boolean;
   readonly flushError: boolean;
 }
@@ -92,14 +99,55 @@ export interface PublicStateContext {
   readonly agentTable?: (() => readonly PublicAgentRow[]) | null;
   readonly homeDir?: string;
   readonly version?: string;
+  /** Runs a coalesced broadcast after the current turn of the event loop; tests hand in their own. */
+  readonly defer?: (fn: () => void) => void;
 }
 
 export interface PublicStateFeature {
   publicState(): Rec;
+  /** Asks for one broadcast; every call until it runs is served by that one snapshot. */
   broadcast(): void;
 }
 
+/** Where a snapshot carries what the bridge needs to send it as a difference (never enumerable). */
+export const SHARED_DOC: unique symbol = Symbol.for('mrv.sharedDoc') as never;
+
+/** What the bridge reads off a snapshot. */
+export interface SharedDoc {
+  readonly name: string;
+  readonly seq: number;
+  /** The patch from an earlier snapshot of this module to this one; null when only the whole will do. */
+  patchFrom(earlier: unknown): StatePatch | null;
+  /** The newest snapshot built, which a window can be sent instead of an older one. */
+  latest(): Rec;
+}
+
+/** Snapshots back to which a patch can be made; a window further behind gets the whole. */
+export const PATCH_HISTORY = 128;
+
+/** What one snapshot changed against the one before it. */
+interface Step {
+  seq: number;
+  /** Chats whose record is new in this snapshot, with their index in it. */
+  put: Map<string, [number, Rec]>;
+  drop: Set<string>;
+  /** The relative order of the other chats changed too. */
+  order: boolean;
+  /** Not comparable with the snapshot before: every chat was rebuilt. */
+  whole: boolean;
+}
+
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
+const POWER_TEXT = JSON.stringify(POWER);
+
+/** A value's text for comparing snapshots; one that cannot be encoded never compares equal. */
+function encode(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return `unencodable ${Math.random()}`;
+  }
+}
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -127,10 +175,361 @@ function routesKey(v: unknown): string {
   return parts.join(',');
 }
 
+/** True when `len` entries of `a` from `i` are the very entries of `b` from `j`. */
+function sameRun(a: readonly unknown[], i: number, b: readonly unknown[], j: number, len: number): boolean {
+  for (let k = 0; k < len; k++) if (a[i + k] !== b[j + k]) return false;
+  return true;
+}
+
 export function create(ctx: PublicStateContext): PublicStateFeature {
   let sent = new Map<string, number>();
   const unreadableLogged = new Set<string>();
   let gatewayMemo: { key: unknown[]; record: GatewayPublic } | null = null;
+  const owner = {};
+  let seq = 0;
+  const steps: Step[] = [];
+  // The store's chats and the records sent for them in the last snapshot, index for index.
+  let lastObjs: unknown[] = [];
+  let lastRecords: unknown[] = [];
+  let lastWhole = new Set<string>();
+  let hooked: PublicStore | null = null;
+  let allDirty = true;
+  // Something of the document other than a chat changed since the last snapshot.
+  let otherDirty = true;
+  const dirty = new Set<string>();
+  // Split windows by the chat they split, for the hot set without a walk over every chat.
+  const splitsOf = new Map<string, Set<string>>();
+  const parentOf = new Map<string, string>();
+  const objById = new Map<string, unknown>();
+  let pending = false;
+  let newest: Rec | null = null;
+
+  const listener = (id?: string | null): void => {
+    if (id === null) allDirty = true;
+    else if (id === undefined) otherDirty = true;
+    else dirty.add(id);
+  };
+
+  /** Listens to the store's changes; a store replaced, or a listener replaced by another, starts afresh. */
+  function hook(store: PublicStore): boolean {
+    if (hooked === store && store.onChange === listener) return true;
+    if (hooked && hooked.onChange === listener) hooked.onChange = null;
+    hooked = null;
+    allDirty = true;
+    otherDirty = true;
+    dirty.clear();
+    if (!('onChange' in store) || typeof store.getChat !== 'function') return false;
+    store.onChange = listener;
+    hooked = store;
+    return true;
+  }
+
+  function noteSplit(chat: unknown): void {
+    if (!isRecord(chat) || typeof chat.id !== 'string') return;
+    const id = chat.id;
+    const parent = typeof chat.splitOf === 'string' && chat.splitOf && chat.splitOf !== id ? chat.splitOf : '';
+    const was = parentOf.get(id) ?? '';
+    if (was === parent) return;
+    if (was) splitsOf.get(was)?.delete(id);
+    if (parent) {
+      parentOf.set(id, parent);
+      let set = splitsOf.get(parent);
+      if (!set) splitsOf.set(parent, (set = new Set()));
+      set.add(id);
+    } else parentOf.delete(id);
+  }
+
+  function reindexSplits(chats: readonly unknown[]): void {
+    splitsOf.clear();
+    parentOf.clear();
+    for (const c of chats) noteSplit(c);
+  }
+
+  function onUnreadable(id: string, err: unknown): void {
+    // Not sent whole after all: the next snapshot tries again.
+    sent.delete(id);
+    if (unreadableLogged.has(id)) return;
+    unreadableLogged.add(id);
+    console.warn(`[mrv] chat ${id} sent without its messages:`, errText(err));
+  }
+
+  function rememberStep(step: Step): void {
+    steps.push(step);
+    if (steps.length > PATCH_HISTORY) steps.shift();
+  }
+
+  /** Every chat rebuilt, as the first snapshot and after a change the store could not pin to one chat. */
+  function allChats(store: PublicStore, chats: readonly unknown[]): unknown[] {
+    const hot = hotChatIds({ focusedId: ctx.focusedChatId, openSplitIds: ctx.openSplitIds(), chats });
+    const revisions = new Map<string, number>();
+    for (const id of hot) revisions.set(id, store.chatRevision(id));
+    const { full, next } = changedSince(hot, revisions, sent);
+    sent = next;
+    const records = chatsForIpc(chats, full, (id) => store.chatRevision(id), { onUnreadable });
+    for (const id of full) if (sent.has(id)) unreadableLogged.delete(id);
+    reindexSplits(chats);
+    reindexIds(chats);
+    lastWhole = new Set([...full].filter((id) => sent.has(id)));
+    rememberStep({ seq, put: new Map(), drop: new Set(), order: true, whole: true });
+    return records;
+  }
+
+  /** The store's chat of an id: from the last snapshot's chats, else asked of the store. */
+  function chatById(store: PublicStore, id: string): unknown {
+    const known = objById.get(id);
+    if (known !== undefined) return known;
+    const chat = store.getChat!(id);
+    if (isRecord(chat)) objById.set(id, chat);
+    return chat;
+  }
+
+  function reindexIds(chats: readonly unknown[]): void {
+    objById.clear();
+    for (const c of chats) if (isRecord(c) && typeof c.id === 'string' && !objById.has(c.id)) objById.set(c.id, c);
+  }
+
+  /** Positions of `objs` in `list`, ascending, with the entry of `objs` each belongs to. */
+  function positions(list: readonly unknown[], objs: readonly unknown[]): Array<[number, number]> {
+    const out: Array<[number, number]> = [];
+    if (objs.length <= 16) {
+      // A native scan by identity is cheaper than a lookup per entry of the list.
+      for (let k = 0; k < objs.length; k++) {
+        const at = list.indexOf(objs[k]);
+        if (at >= 0) out.push([at, k]);
+      }
+    } else {
+      const index = new Map<unknown, number>();
+      objs.forEach((o, k) => index.set(o, k));
+      for (let i = 0; i < list.length; i++) {
+        const k = index.get(list[i]);
+        if (k !== undefined) out.push([i, k]);
+      }
+    }
+    return out.sort((a, b) => a[0] - b[0]);
+  }
+
+  /** Only the chats that changed, that turn whole or that turn back into stubs are rebuilt. */
+  function changedChats(store: PublicStore, chats: readonly unknown[]): unknown[] | null {
+    for (const id of dirty) {
+      const chat = chatById(store, id);
+      if (chat) noteSplit(chat);
+    }
+    const focused = ctx.focusedChatId;
+    const hot = new Set<string>();
+    if (typeof focused === 'string' && focused) hot.add(focused);
+    const open = ctx.openSplitIds();
+    if (Array.isArray(open)) for (const id of open) if (typeof id === 'string' && id) hot.add(id);
+    if (typeof focused === 'string' && focused) for (const id of splitsOf.get(focused) ?? []) hot.add(id);
+    const revisions = new Map<string, number>();
+    for (const id of hot) revisions.set(id, store.chatRevision(id));
+    const { full, next } = changedSince(hot, revisions, sent);
+    sent = next;
+
+    const rebuild = new Set<string>([...dirty, ...full, ...lastWhole]);
+    const freshObjs: unknown[] = [];
+    const freshRecords: Rec[] = [];
+    for (const id of rebuild) {
+      const chat = chatById(store, id);
+      if (!isRecord(chat)) continue;
+      const [record] = chatsForIpc([chat], full.has(id) ? [id] : [], (cid) => store.chatRevision(cid), { onUnreadable });
+      freshObjs.push(chat);
+      freshRecords.push(record as Rec);
+    }
+    for (const id of full) if (sent.has(id)) unreadableLogged.delete(id);
+    const nextWhole = new Set([...full].filter((id) => sent.has(id)));
+
+    // The other chats keep their records when the list, without the rebuilt ones, is the same.
+    const now = positions(chats, freshObjs);
+    const before = positions(lastObjs, freshObjs);
+    const put = new Map<string, [number, Rec]>();
+    for (const [at, k] of now) put.set(freshRecords[k].id as string, [at, freshRecords[k]]);
+    let same = chats.length - now.length === lastObjs.length - before.length;
+    let i = 0;
+    let j = 0;
+    let a = 0;
+    let b = 0;
+    // Runs between rebuilt chats, compared by identity only.
+    while (same) {
+      while (a < now.length && now[a][0] === i) {
+        i++;
+        a++;
+      }
+      while (b < before.length && before[b][0] === j) {
+        j++;
+        b++;
+      }
+      const len = Math.min((a < now.length ? now[a][0] : chats.length) - i, (b < before.length ? before[b][0] : lastObjs.length) - j);
+      if (len <= 0) break;
+      same = sameRun(chats, i, lastObjs, j, len);
+      i += len;
+      j += len;
+    }
+    same &&= i === chats.length && j === lastObjs.length;
+    let out: unknown[] = [];
+    if (same) {
+      if (now.length + before.length <= 32) {
+        // A few moves: the last records with those taken out and put back at their new place.
+        out = lastRecords.slice();
+        for (let k = before.length - 1; k >= 0; k--) out.splice(before[k][0], 1);
+        for (const [at, k] of now) out.splice(at, 0, freshRecords[k]);
+      } else {
+        const skip = new Set(before.map(([at]) => at));
+        let r = 0;
+        out = new Array(chats.length);
+        let x = 0;
+        for (let k = 0; k < chats.length; k++) {
+          if (x < now.length && now[x][0] === k) {
+            out[k] = freshRecords[now[x++][1]];
+            continue;
+          }
+          while (skip.has(r)) r++;
+          out[k] = lastRecords[r++];
+        }
+      }
+    } else out = new Array(chats.length);
+    if (same) {
+      // A rebuilt chat that was in the list and is no more was removed.
+      const drop = new Set<string>();
+      if (before.length > now.length) {
+        const stay = new Set(now.map(([, k]) => k));
+        for (const [, k] of before) {
+          const id = (freshObjs[k] as Rec).id as string;
+          if (!stay.has(k) && !put.has(id)) {
+            drop.add(id);
+            objById.delete(id);
+            const parent = parentOf.get(id);
+            if (parent) splitsOf.get(parent)?.delete(id);
+            parentOf.delete(id);
+          }
+        }
+      }
+      lastWhole = nextWhole;
+      rememberStep({ seq, put, drop, order: false, whole: false });
+      return out;
+    }
+
+    // Chats were added, removed or moved without a change of their own.
+    const fresh = new Map<unknown, Rec>();
+    freshObjs.forEach((o, k) => fresh.set(o, freshRecords[k]));
+    const kept = new Map<unknown, unknown>();
+    for (let k = 0; k < lastObjs.length; k++) kept.set(lastObjs[k], lastRecords[k]);
+    const present = new Set<unknown>(chats);
+    const drop = new Set<string>();
+    for (const chat of lastObjs) if (!present.has(chat) && isRecord(chat) && typeof chat.id === 'string') drop.add(chat.id);
+    put.clear();
+    let order = false;
+    j = 0;
+    for (i = 0; i < chats.length; i++) {
+      const chat = chats[i];
+      const record = fresh.get(chat);
+      if (record) {
+        out[i] = record;
+        put.set(record.id as string, [i, record]);
+        continue;
+      }
+      const old = kept.get(chat);
+      if (old === undefined) return null; // a chat that came without a change of its own
+      out[i] = old;
+      while (j < lastObjs.length && (fresh.has(lastObjs[j]) || !present.has(lastObjs[j]))) j++;
+      if (lastObjs[j] !== chat) order = true;
+      else j++;
+    }
+    for (const id of put.keys()) drop.delete(id);
+    reindexSplits(chats);
+    reindexIds(chats);
+    lastWhole = nextWhole;
+    rememberStep({ seq, put, drop, order, whole: false });
+    return out;
+  }
+
+  function sentChats(store: PublicStore, chats: readonly unknown[]): unknown[] {
+    const incremental = hook(store) && !allDirty && steps.length > 0;
+    const sentBefore = sent;
+    let out = incremental ? changedChats(store, chats) : null;
+    if (!out) {
+      sent = sentBefore;
+      out = allChats(store, chats);
+    }
+    dirty.clear();
+    allDirty = !hooked;
+    lastObjs = chats.slice();
+    lastRecords = out;
+    return out;
+  }
+
+  function patchFrom(state: Rec, earlier: unknown): StatePatch | null {
+    if (!isRecord(earlier)) return null;
+    const doc = (earlier as { [SHARED_DOC]?: { owner?: unknown; seq?: unknown } })[SHARED_DOC];
+    const mine = (state as { [SHARED_DOC]?: SharedDoc })[SHARED_DOC];
+    if (!doc || doc.owner !== owner || typeof doc.seq !== 'number' || !mine) return null;
+    const from = doc.seq;
+    const to = mine.seq;
+    if (from > to) return null;
+    const keys: Rec = {};
+    const now = textsOf.get(state);
+    const then = textsOf.get(earlier);
+    if (!now || !then) return null;
+    for (const [key, text] of now) if (then.get(key) !== text) keys[key] = state[key];
+    if (from === to) return { keys };
+    // Steps are kept in order, one per snapshot.
+    const first = steps.length ? steps[0].seq : Infinity;
+    if (from + 1 < first || to - first >= steps.length) return null;
+    const span = steps.slice(from + 1 - first, to + 1 - first);
+    if (span.some((st) => st.whole)) return null;
+    const chats = Array.isArray(state.chats) ? state.chats : [];
+    const patch: ChatsPatch = { put: [], drop: [] };
+    let order = false;
+    const drop = new Set<string>();
+    const changed = new Set<Rec>();
+    for (const st of span) {
+      order ||= st.order;
+      for (const id of st.drop) drop.add(id);
+      for (const [id, [, record]] of st.put) {
+        drop.delete(id);
+        changed.add(record);
+      }
+    }
+    if (span.length === 1) {
+      for (const entry of span[0].put.values()) patch.put.push(entry);
+      patch.put.sort((a, b) => a[0] - b[0]);
+    } else {
+      // A record put in an earlier step may have been replaced or moved since: look up what is current.
+      const ids = new Set([...changed].map((r) => r.id));
+      for (let i = 0; i < chats.length; i++) {
+        const c = chats[i] as Rec;
+        if (changed.has(c) || (isRecord(c) && ids.has(c.id))) patch.put.push([i, c]);
+      }
+    }
+    patch.drop = [...drop];
+    if (order) patch.order = chats.map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
+    if (patch.put.length || patch.drop.length || patch.order) return { keys, chats: patch };
+    return { keys };
+  }
+
+  // The text of every key but `chats` as it was when its snapshot was built: some values are the
+  // store's own lists, changed in place later, so a later look would miss the change.
+  const textsOf = new WeakMap<Rec, Map<string, string>>();
+
+  // The settings as a window sees them, rebuilt only when a setting was replaced: the store
+  // assigns a new value for every change and never edits one in place.
+  const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS);
+  let settingsMemo: { src: Rec; values: unknown[]; shown: Rec; text: string } | null = null;
+  function shownSettings(settings: Rec): Rec {
+    const m = settingsMemo;
+    if (m && m.src === settings) {
+      let same = true;
+      for (let i = 0; i < SETTING_KEYS.length; i++) {
+        if (settings[SETTING_KEYS[i]] !== m.values[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return m.shown;
+    }
+    const shown = Object.freeze(publicSettings(settings)) as Rec;
+    settingsMemo = { src: settings, values: SETTING_KEYS.map((k) => settings[k]), shown, text: JSON.stringify(shown) };
+    return shown;
+  }
 
   function dropStaleSlots(): void {
     const runner = ctx.runner;
@@ -155,7 +554,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const key = [models, skips, routesKey(gate?.routes), listKey(gate?.whitelist), url, source, hasToken, error];
     if (gatewayMemo && gatewayMemo.key.every((v, i) => v === key[i])) return gatewayMemo.record;
     const filtered = ctx.filterOpenRouterCatalog ? ctx.filterOpenRouterCatalog(models, gate?.whitelist ?? null, { routes: gate?.routes }) : [...models];
-    const record: GatewayPublic = { url, source, hasToken, models: filtered, allModels: [...models], error, skips: [...skips] };
+    const record: GatewayPublic = Object.freeze({ url, source, hasToken, models: filtered, allModels: [...models], error, skips: [...skips] });
     gatewayMemo = { key, record };
     return record;
   }
@@ -191,48 +590,71 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     };
   }
 
-  function publicState(): Rec {
-    const doc = ctx.store.getState();
+  // The keys taken from the store's document other than chats and settings, with their texts:
+  // kept while only chats changed.
+  let docKeys: { doc: unknown; values: Rec; texts: Map<string, string> } | null = null;
+  const DOC_KEYS = ['personas', 'plugins', 'skillFlags', 'stats', 'focusLog'];
+
+  function documentKeys(doc: ReturnType<PublicStore['getState']>): { values: Rec; texts: Map<string, string> } {
+    if (docKeys && docKeys.doc === doc && !otherDirty && hooked) return docKeys;
     const stats: Rec = isRecord(doc.stats) ? { ...doc.stats } : {};
     delete stats.usageEvents;
+    const values: Rec = {
+      personas: Array.isArray(doc.personas) ? doc.personas : [],
+      plugins: Array.isArray(doc.plugins) ? doc.plugins : [],
+      skillFlags: isRecord(doc.skills) ? doc.skills : {},
+      stats,
+      focusLog: Array.isArray(doc.focusLog) ? doc.focusLog : [],
+    };
+    const texts = new Map<string, string>();
+    for (const key of DOC_KEYS) texts.set(key, encode(values[key]));
+    docKeys = { doc, values, texts };
+    otherDirty = false;
+    return docKeys;
+  }
+
+  // Frozen values (the detection rows, the gateway record, the shown settings) are never changed,
+  // so their text is kept with them.
+  const frozenTexts = new WeakMap<object, string>();
+  function textOf(value: unknown): string {
+    if (value === null || typeof value !== 'object' || !Object.isFrozen(value)) return encode(value);
+    let text = frozenTexts.get(value);
+    if (text === undefined) frozenTexts.set(value, (text = encode(value)));
+    return text;
+  }
+
+  let lastTexts: Map<string, string> | null = null;
+  let lastState: Rec | null = null;
+
+  function publicState(): Rec {
+    const doc = ctx.store.getState();
     dropStaleSlots();
     const chats = Array.isArray(doc.chats) ? doc.chats : [];
-    const hot = hotChatIds({ focusedId: ctx.focusedChatId, openSplitIds: ctx.openSplitIds(), chats });
-    const revisions = new Map<string, number>();
-    for (const id of hot) revisions.set(id, ctx.store.chatRevision(id));
-    const { full, next } = changedSince(hot, revisions, sent);
-    sent = next;
-    const sentChats = chatsForIpc(chats, full, (id) => ctx.store.chatRevision(id), {
-      onUnreadable: (id, err) => {
-        // Not sent whole after all: the next snapshot tries again.
-        sent.delete(id);
-        if (unreadableLogged.has(id)) return;
-        unreadableLogged.add(id);
-        console.warn(`[mrv] chat ${id} sent without its messages:`, errText(err));
-      },
-    });
-    for (const id of full) if (sent.has(id)) unreadableLogged.delete(id);
+    seq += 1;
+    const chatList = sentChats(ctx.store, chats);
+    const fromDoc = documentKeys(doc);
 
     const settings = isRecord(doc.settings) ? doc.settings : {};
-    const shown = publicSettings(settings);
-    if (ctx.audioSettings) shown.audio = ctx.audioSettings();
+    let shown = shownSettings(settings);
+    if (ctx.audioSettings) shown = { ...shown, audio: ctx.audioSettings() };
     const routines = (Array.isArray(doc.routines) ? doc.routines : []).map((r) => ({
       ...(r as Rec),
       nextRunAt: ctx.nextRunAt ? ctx.nextRunAt(r) : null,
     }));
     const { agents: available, supportedAgents } = agents(settings);
     const active = ctx.scheduler?.active;
-    return {
+    const v = fromDoc.values;
+    const state: Rec = {
       homeDir: ctx.homeDir ?? homedir(),
       storePath: ctx.STORE_PATH,
       version: ctx.version ?? '',
-      chats: sentChats,
-      personas: Array.isArray(doc.personas) ? doc.personas : [],
+      chats: chatList,
+      personas: v.personas,
       routines,
-      plugins: Array.isArray(doc.plugins) ? doc.plugins : [],
-      skillFlags: isRecord(doc.skills) ? doc.skills : {},
-      stats,
-      focusLog: Array.isArray(doc.focusLog) ? doc.focusLog : [],
+      plugins: v.plugins,
+      skillFlags: v.skillFlags,
+      stats: v.stats,
+      focusLog: v.focusLog,
       settings: shown,
       agents: available,
       supportedAgents,
@@ -246,10 +668,36 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       gateway: gatewayPublic(),
       dsh: dshPublic(settings),
     };
+    const texts = new Map<string, string>();
+    for (const key of Object.keys(state)) {
+      if (key === 'chats') continue;
+      let text = fromDoc.texts.get(key);
+      if (text === undefined) {
+        if (key === 'settings' && !ctx.audioSettings) text = settingsMemo!.text;
+        else if (key === 'power') text = POWER_TEXT;
+        else if (typeof state[key] === 'string' && lastTexts && lastState && state[key] === lastState[key]) text = lastTexts.get(key)!;
+        else text = textOf(state[key]);
+      }
+      texts.set(key, text);
+    }
+    lastTexts = texts;
+    lastState = state;
+    textsOf.set(state, texts);
+    const shared = { owner, name: 'state', seq, patchFrom: (earlier: unknown) => patchFrom(state, earlier), latest: () => newest ?? state };
+    newest = state;
+    Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
+    return state;
   }
 
   function broadcast(): void {
-    ctx.send('state:changed', publicState());
+    if (pending) return;
+    pending = true;
+    const run = () => {
+      pending = false;
+      ctx.send('state:changed', publicState());
+    };
+    if (ctx.defer) ctx.defer(run);
+    else setImmediate(run);
   }
 
   return { publicState, broadcast };

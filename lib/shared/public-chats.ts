@@ -283,3 +283,66 @@ export function pruneRendererChats(chats: unknown, cache: unknown, opts: PruneOp
   }
   return evicted;
 }
+
+/**
+ * What changed in the public state between two snapshots: the top-level keys whose value changed,
+ * and for `chats` the records to put at their new index (ascending) and the ids gone. Without
+ * `order`, every other chat keeps its relative order; with it, `order` lists every id.
+ */
+export interface StatePatch {
+  keys: Rec;
+  chats?: ChatsPatch;
+}
+
+export interface ChatsPatch {
+  put: Array<[number, unknown]>;
+  drop: string[];
+  order?: string[];
+}
+
+/** Applies a patch made by the main process to the state the window holds; null when it does not fit. */
+export function applyStatePatch(base: unknown, patch: unknown): Rec | null {
+  if (!isRecord(base) || !isRecord(patch) || !isRecord(patch.keys)) return null;
+  const out: Rec = { ...base };
+  for (const key of Object.keys(patch.keys)) if (key !== '__proto__') out[key] = patch.keys[key];
+  if (patch.chats !== undefined) {
+    const chats = applyChatsPatch(base.chats, patch.chats);
+    if (!chats) return null;
+    out.chats = chats;
+  }
+  return out;
+}
+
+function applyChatsPatch(list: unknown, patch: unknown): unknown[] | null {
+  if (!Array.isArray(list) || !isRecord(patch) || !Array.isArray(patch.put) || !Array.isArray(patch.drop)) return null;
+  const put: Array<[number, unknown]> = [];
+  for (const entry of patch.put) {
+    if (!Array.isArray(entry) || !finite(entry[0]) || !isRecord(entry[1])) return null;
+    put.push([entry[0], entry[1]]);
+  }
+  if (Array.isArray(patch.order)) {
+    const byId = new Map<string, unknown>();
+    for (const c of list) if (idOf(c)) byId.set(idOf(c), c);
+    for (const [, rec] of put) byId.set(idOf(rec), rec);
+    const out: unknown[] = [];
+    for (const id of patch.order) {
+      const c = typeof id === 'string' ? byId.get(id) : undefined;
+      if (c === undefined) return null;
+      out.push(c);
+    }
+    return out;
+  }
+  const gone = new Set<string>();
+  for (const id of patch.drop) if (typeof id === 'string') gone.add(id);
+  for (const [, rec] of put) gone.add(idOf(rec));
+  const rest = list.filter((c) => !gone.has(idOf(c)));
+  const out: unknown[] = [];
+  let r = 0;
+  for (const [at, rec] of put) {
+    if (at < out.length || at > out.length + rest.length - r) return null;
+    while (out.length < at) out.push(rest[r++]);
+    out.push(rec);
+  }
+  while (r < rest.length) out.push(rest[r++]);
+  return out;
+}

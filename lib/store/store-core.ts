@@ -554,6 +554,7 @@ export class StoreCore {
   /** Records a change; with a chat id the chat gets a new revision. */
   save(chatId?: string): void {
     if (chatId) this.touchChat(chatId);
+    else this.onChange?.();
     this._mutationRev += 1;
     this._dirty = true;
     if (this._timer !== null) return;
@@ -580,10 +581,17 @@ export class StoreCore {
     return this.state;
   }
 
+  /**
+   * Told of every change: with the chat's id when one chat changed, with null when any chat may
+   * have changed in place, with nothing when another part of the document changed.
+   */
+  onChange: ((chatId?: string | null) => void) | null = null;
+
   touchChat(chatId: string): void {
     if (!chatId) return;
     this._revSeq += 1;
     this._chatRev.set(chatId, this._revSeq);
+    this.onChange?.(chatId);
   }
 
   chatRevision(chatId: string): number {
@@ -592,6 +600,7 @@ export class StoreCore {
 
   invalidateChats(): void {
     this._allChatsDirty = true;
+    this.onChange?.(null);
   }
 
   get storeError(): boolean {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DesktopServer, BRIDGE_MAX_PAYLOAD } from '../../../lib/desktop/server.ts';
-import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
+import { IpcMain, attachBridge, sendSharedEvent } from '../../../lib/desktop/ipc.ts';
 import { WebContents } from '../../../lib/desktop/web-contents.ts';
 
 function cookieFor(server: DesktopServer, token: string): Promise<string> {
@@ -39,16 +39,22 @@ function client(server: DesktopServer, key: string, cookie: string) {
   return { ws, frames, closed, opened, next };
 }
 
-test('bad hellos, bad frames, unknown channels and oversized payloads are answered or dropped', async () => {
+/** A started server with its registry and one granted window, and that window's cookie. */
+async function bridgeServer(key: string) {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   const server = new DesktopServer({ userData: dir, pagesDir: dir });
   const ipc = new IpcMain();
   attachBridge(server, ipc);
   await server.start();
-  const key = 'abcdefabcdef0123';
   const wc = new WebContents(key);
   const { token } = server.grantWindow(key, '/renderer/index.html');
   const cookie = await cookieFor(server, token);
+  return { dir, server, ipc, wc, cookie };
+}
+
+test('bad hellos, bad frames, unknown channels and oversized payloads are answered or dropped', async () => {
+  const key = 'abcdefabcdef0123';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
   const seen: unknown[] = [];
   ipc.handle('state:get', (e, ...args) => {
     seen.push([e.senderFrame, args]);
@@ -90,6 +96,88 @@ test('bad hellos, bad frames, unknown channels and oversized payloads are answer
     again.ws.send(JSON.stringify({ t: 'req', id: 9, ch: 'state:get', args: [] }));
     assert.deepEqual(await again.next((f) => f.id === 9), { t: 'res', id: 9, value: 'state' });
     again.ws.close();
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A shared document as the public state makes them: numbered copies, each patching from any earlier one. */
+function docs() {
+  const all: Record<string, unknown>[] = [];
+  const make = (n: number): Record<string, unknown> => {
+    const value: Record<string, unknown> = { n, big: 'x'.repeat(1000) };
+    Object.defineProperty(value, Symbol.for('mrv.sharedDoc'), {
+      value: { name: 'state', seq: n, patchFrom: (earlier: { n: number }) => ({ keys: { n }, from: earlier.n }), latest: () => all[all.length - 1] },
+    });
+    all.push(value);
+    return value;
+  };
+  return { make };
+}
+
+test('a shared document goes whole once, then as patches; answers name it; a slow page gets only the latest', async () => {
+  const key = 'abcdefabcdef0456';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
+  const doc = docs();
+  let current = doc.make(1);
+  ipc.handle('state:get', () => current);
+  ipc.handle('chat:create', () => ({ chat: { id: 'c1' }, state: current }));
+  try {
+    const c = client(server, key, cookie);
+    await c.opened;
+    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await c.next((f) => f.t === 'ready');
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+    assert.deepEqual(await c.next((f) => f.id === 1), { t: 'res', id: 1, value: { $mrvDoc: 'state' } });
+    const whole = c.frames.find((f) => f.t === 'doc')!;
+    assert.deepEqual([whole.seq, (whole.whole as { n: number }).n, 'ch' in whole], [1, 1, false]);
+    assert.ok(c.frames.indexOf(whole) < c.frames.findIndex((f) => f.id === 1), 'the document comes before the answer naming it');
+
+    // An answer whose snapshot is older than the newest goes with the newest; a field is named too.
+    const older = current;
+    current = doc.make(2);
+    doc.make(3);
+    ipc.removeHandler('chat:create');
+    ipc.handle('chat:create', () => ({ chat: { id: 'c1' }, state: older }));
+    c.ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'chat:create', args: [] }));
+    assert.deepEqual(await c.next((f) => f.id === 2), { t: 'res', id: 2, value: { chat: { id: 'c1' }, state: { $mrvDoc: 'state' } } });
+    assert.deepEqual(c.frames.filter((f) => f.t === 'doc').map((f) => [f.seq, f.patch]), [[1, undefined], [3, { keys: { n: 3 }, from: 1 }]]);
+
+    // Events: a patch delivered as the event.
+    assert.equal(sendSharedEvent(wc, 'state:changed', doc.make(4)), true);
+    const evt = await c.next((f) => f.t === 'doc' && f.seq === 4);
+    assert.deepEqual([evt.ch, evt.patch], ['state:changed', { keys: { n: 4 }, from: 3 }]);
+    assert.equal(sendSharedEvent(wc, 'state:changed', { plain: true }), false, 'an ordinary payload is the caller’s to send');
+
+    // The page stops reading: state events wait, each superseding the last; the rest never go.
+    const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const seen = c.frames.length;
+    for (let i = 0; i < 40; i++) wc.send('term:data', { data: 'y'.repeat(256 * 1024) });
+    await new Promise((r) => setTimeout(r, 100));
+    for (let n = 5; n <= 300; n++) sendSharedEvent(wc, 'state:changed', doc.make(n));
+    raw.resume();
+    await c.next((f) => f.t === 'doc' && f.seq === 300);
+    const late = c.frames.slice(seen).filter((f) => f.t === 'doc');
+    assert.ok(late.length <= 3, `state frames after the stall: ${late.map((f) => f.seq).join(',')}`);
+    assert.deepEqual(late.at(-1)!.patch, { keys: { n: 300 }, from: late.length > 1 ? late.at(-2)!.seq : 4 });
+
+    // A page that sends requests but takes no answers is not read from until it takes them.
+    let calls = 0;
+    ipc.handle('chat:get', () => ++calls);
+    raw.pause();
+    for (let i = 0; i < 160; i++) wc.send('term:data', { data: 'z'.repeat(256 * 1024) });
+    await new Promise((r) => setTimeout(r, 100));
+    c.ws.send(JSON.stringify({ t: 'req', id: 10, ch: 'chat:get', args: [] }));
+    await new Promise((r) => setTimeout(r, 200));
+    c.ws.send(JSON.stringify({ t: 'req', id: 11, ch: 'chat:get', args: [] }));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(calls, 1, 'the second request waits while the first answer sits unread');
+    raw.resume();
+    assert.deepEqual(await c.next((f) => f.id === 11), { t: 'res', id: 11, value: 2 });
+    c.ws.close();
   } finally {
     wc.destroy();
     await server.close();

@@ -96,6 +96,19 @@ describe('chat:create', () => {
     assert.equal(h.store.getState().settings.lastChatId, a.id);
     assert.equal(h.store.getState().settings.lastPersonaId, p.id);
   });
+
+  test('requests handled in one go share one snapshot, built after all of them, each after its broadcast', async () => {
+    let built = 0;
+    const h: Harness = make({ chats: { publicState: () => ({ n: ++built, chats: h.store.getState().chats.map((c) => c.id) }) } });
+    const answers = await Promise.all([h.call('chat:create', {}), h.call('chat:create', {}), h.call('persona:create', { name: 'P' })]);
+    assert.equal(built, 1);
+    assert.equal(h.broadcasts, 3);
+    const states = answers.map((a) => a.state as { n: number; chats: string[] });
+    assert.ok(states.every((s) => s === states[0]));
+    for (const a of answers.slice(0, 2)) assert.ok(states[0].chats.includes((a.chat as ChatLike).id));
+    await h.call('chat:delete', 'nothing');
+    assert.equal(built, 2, 'a later request gets a snapshot of its own');
+  });
 });
 
 describe('chat:get, chat:delete, chat:clear, chat:duplicate', () => {

@@ -2,7 +2,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
-import { create, type PublicStateContext, type BusySlot } from '../../../lib/main/public-state.ts';
+import { create, SHARED_DOC, type PublicStateContext, type BusySlot, type SharedDoc } from '../../../lib/main/public-state.ts';
+import { applyStatePatch } from '../../../lib/shared/public-chats.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -55,13 +56,18 @@ function chatOf(state: Rec, id: string): Rec {
   return (state.chats as Rec[]).find((c) => c.id === id)!;
 }
 
-test('cold chats travel as stubs from their peek; the hot one whole once, then as a stub', (t) => {
+test('cold chats travel as stubs from their peek; the hot one whole once, then as a stub', async (t) => {
   const { store, ids, reads } = coldStore(t);
   const ctx = context(store);
   ctx.focused = ids[0];
   const ps = create(ctx);
 
+  // Broadcasts asked for in one turn of the event loop are one snapshot, sent after it.
   ps.broadcast();
+  ps.broadcast();
+  assert.equal(ctx.sent.length, 0);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(ctx.sent.length, 1);
   const first = ctx.sent[0][1] as Rec;
   assert.equal(ctx.sent[0][0], 'state:changed');
   assert.deepEqual(reads, [ids[0]], 'only the hot transcript is read');
@@ -184,4 +190,76 @@ test('the other keys: agents, settings, stats, skills, dsh, gateway and power', 
   cache = { ...cache, models: [{ id: 'm1' }, { id: 'm2' }] };
   const g2 = ps.publicState().gateway as Rec;
   assert.deepEqual([(g2.models as unknown[]).length, (g2.allModels as unknown[]).length], [1, 2]);
+});
+
+/** The same store without its change feed: every snapshot is built from every chat, as before. */
+function unhooked(store: Store): PublicStateContext['store'] {
+  return {
+    getState: () => store.getState(),
+    chatRevision: (id) => store.chatRevision(id),
+    get storeError() {
+      return store.storeError;
+    },
+    get flushError() {
+      return store.flushError;
+    },
+  };
+}
+
+test('snapshots that reuse unchanged chats equal whole rebuilds, and patches rebuild them in the window', (t) => {
+  const { store, ids } = coldStore(t);
+  const ctx = context(store);
+  const plain = context(store, { store: unhooked(store) });
+  const ps = create(ctx);
+  const oracle = create(plain);
+  const persona = store.createPersona({ name: 'P', cwd: '/p', cli: 'claude' });
+  const held: Rec[] = [];
+  const steps: Array<[string, () => void]> = [
+    ['nothing', () => {}],
+    ['append to a stub', () => store.appendMessage(ids[1], { role: 'user', text: 'later' })],
+    ['focus a chat', () => (ctx.focused = plain.focused = ids[2])],
+    ['append to the focused chat', () => store.appendMessage(ids[2], { role: 'assistant', text: 'answer' })],
+    ['rename without a move', () => store.updateChat(ids[0], { pinned: true })],
+    ['create a chat', () => ids.push(store.createChat('claude', '/w', { personaId: persona.id }).id)],
+    ['split the focused chat', () => ids.push(store.createSplit(ids[2], 'side')!.id)],
+    ['two chats change', () => (store.updateChat(ids[0], { title: 'A' }), store.updateChat(ids[1], { title: 'B' }))],
+    ['move the project folder (chats change in place)', () => store.updatePersona(persona.id, { cwd: '/elsewhere' })],
+    ['the list reordered in place, no chat changed', () => (store.getState().chats as unknown[]).reverse()],
+    ['delete a chat', () => store.deleteChat(ids[1])],
+    ['a setting', () => store.setSetting('lastChatId', ids[0])],
+    ['focus moves away and back', () => (ctx.focused = plain.focused = ids[0])],
+    ['back', () => (ctx.focused = plain.focused = ids[2])],
+    ['delete the focused chat', () => store.deleteChat(ids[2])],
+  ];
+  for (const [what, step] of steps) {
+    step();
+    const got = ps.publicState();
+    const want = oracle.publicState();
+    assert.deepEqual(JSON.parse(JSON.stringify(got)), JSON.parse(JSON.stringify(want)), what);
+    held.push(got);
+    // A window that holds any of the last few snapshots is brought to this one by its patch.
+    for (const back of [2, 4]) {
+      if (held.length <= back) continue;
+      const earlier = held[held.length - 1 - back];
+      const patch = (got as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(earlier);
+      if (!patch) continue; // across a whole rebuild: the window gets the whole
+      const applied = applyStatePatch(JSON.parse(JSON.stringify(earlier)), JSON.parse(JSON.stringify(patch)));
+      assert.deepEqual(applied, JSON.parse(JSON.stringify(got)), `${what}, from ${back} back`);
+    }
+    const prev = held[held.length - 2];
+    if (prev) {
+      const patch = (got as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(prev);
+      if (patch) assert.deepEqual(applyStatePatch(JSON.parse(JSON.stringify(prev)), JSON.parse(JSON.stringify(patch))), JSON.parse(JSON.stringify(got)), `${what}, from the last`);
+      if (what.startsWith('the list reordered')) assert.equal(patch?.chats?.order?.length, (got.chats as unknown[]).length, 'a reorder sends the order');
+      if (what === 'append to a stub') assert.deepEqual(patch?.chats?.put.map(([, c]) => (c as Rec).id), [ids[1]]);
+    }
+  }
+  // One changed chat: the patch carries that chat and nothing else.
+  const before = ps.publicState();
+  store.appendMessage(ids[0], { role: 'user', text: 'one more' });
+  const after = ps.publicState();
+  const patch = (after as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(before)!;
+  assert.deepEqual(Object.keys(patch.keys), []);
+  assert.deepEqual(patch.chats!.put.map(([, c]) => (c as Rec).id), [ids[0]]);
+  assert.equal(patch.chats!.order, undefined);
 });

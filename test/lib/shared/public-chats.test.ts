@@ -145,6 +145,27 @@ const PAGE_CASES = `
   return JSON.stringify({ hot: [...hot], full: [...ch.full], sent, merged, list, evicted });
 `;
 
+test('applyStatePatch: keys replaced in place, chats put by index or by order; a patch that does not fit is refused', () => {
+  const a = { id: 'a', t: 1 };
+  const b = { id: 'b', t: 1 };
+  const c = { id: 'c', t: 1 };
+  const base = { version: '1', chats: [a, b, c], settings: { x: 1 } };
+  const moved = P.applyStatePatch(base, { keys: { settings: { x: 2 } }, chats: { put: [[0, { id: 'c', t: 2 }]], drop: ['a'] } });
+  assert.deepEqual(moved, { version: '1', chats: [{ id: 'c', t: 2 }, b], settings: { x: 2 } });
+  assert.deepEqual(Object.keys(moved!), ['version', 'chats', 'settings'], 'the key order stays');
+  assert.deepEqual(base.chats, [a, b, c], 'the base is not changed');
+  assert.deepEqual(P.applyStatePatch(base, { keys: {}, chats: { put: [[1, { id: 'd' }]], drop: [], order: ['c', 'd', 'a', 'b'] } })!.chats, [c, { id: 'd' }, a, b]);
+  assert.equal(P.applyStatePatch(base, { keys: {} })!.chats, base.chats, 'no chats part: the same list');
+  for (const bad of [
+    null,
+    { chats: { put: [], drop: [] } },
+    { keys: {}, chats: { put: [[5, { id: 'x' }]], drop: [] } },
+    { keys: {}, chats: { put: [['0', { id: 'x' }]], drop: [] } },
+    { keys: {}, chats: { put: [], drop: [], order: ['a', 'nope'] } },
+  ]) assert.equal(P.applyStatePatch(base, bad), null, JSON.stringify(bad));
+  assert.equal(P.applyStatePatch(undefined, { keys: {} }), null, 'nothing to patch');
+});
+
 test('page build registers MrvPublicChats and answers like the Node module in a bare context', async () => {
   const buildScript = pathToFileURL(join(root, 'scripts', 'build.mjs')).href;
   const { SHARED_PAGE_MODULES } = (await import(buildScript)) as { SHARED_PAGE_MODULES: { entry: string; global: string; out: string }[] };
