@@ -4,6 +4,8 @@ import type { MrvShellWordsApi } from './lib/shell-words.ts';
 import type { MrvFileIconsApi } from './icons/file-icons.ts';
 import type { MrvIconsApi } from './icons/agent-icons.ts';
 import type { DsIconsApi } from './icons/ds-icons.ts';
+import type { MrvUIApi } from './ui/kit.ts';
+import type { MrvAppAppearanceApi } from './ui/appearance.ts';
 
 declare global {
   interface Window {
@@ -18,6 +20,12 @@ declare global {
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
+    // --- Interface kit and appearance (renderer/ui/) ---
+    MrvUI: MrvUIApi;
+    MrvAppAppearance: MrvAppAppearanceApi;
+    /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
+    MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
+    // --- end of interface kit and appearance ---
   }
 }
 

@@ -2,12 +2,17 @@
 // these imports top to bottom); each leaves its window global.
 //   pure renderers: formatters, markdown, shell-command words, file-type badges
 //   icon sets: agent marks, line icons (which paint the page's data-icon placeholders)
+//   interface kit, then appearance
 import './lib/format.ts';
 import './lib/markdown.ts';
 import './lib/shell-words.ts';
 import './icons/file-icons.ts';
 import './icons/agent-icons.ts';
 import './icons/ds-icons.ts';
+//   interface kit (wires the overlays and tab lists as it loads)
+import './ui/kit.ts';
+//   appearance (subscribes to the system colour scheme)
+import './ui/appearance.ts';
 
 // For now the page shows the app name, and whether the bridge to the main process is up.
 // The window's real interface replaces this part.

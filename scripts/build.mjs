@@ -16,6 +16,7 @@ const dist = join(root, 'dist');
 export const SHARED_PAGE_MODULES = [
   { entry: 'lib/shared/resolve.ts', global: 'MrvResolve', out: 'shared/resolve.js' },
   { entry: 'lib/shared/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
+  { entry: 'lib/shared/theme-tuning.ts', global: 'MrvThemeTuning', out: 'shared/theme-tuning.js' },
 ];
 
 // Window page scripts: entry file -> output file under dist/renderer.
