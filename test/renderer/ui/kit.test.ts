@@ -16,7 +16,7 @@ function page() {
   kit.install();
   const $ = <E extends HTMLElement = HTMLElement>(sel: string) => doc.querySelector(sel) as E;
   const key = (el: Element, k: string, init: KeyboardEventInit = {}) => {
-    const e = new win.KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }) as unknown as KeyboardEvent;
+    const e = new win.KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init } as ConstructorParameters<typeof win.KeyboardEvent>[1]) as unknown as KeyboardEvent;
     el.dispatchEvent(e);
     return e;
   };
