@@ -190,6 +190,7 @@ test('kit and appearance in Chromium', async (t) => {
           ],
         });
       });
+      await page.waitForFunction(() => document.activeElement?.id === 'dlg-name');
       await page.focus('#dlg-folder');
       await page.keyboard.type('src');
       await page.keyboard.press('ArrowDown');
