@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../../lib/desktop/chromium.ts';
+import { canvasHex } from '../../../lib/store/theme-tuning.ts';
 import { ROOT } from '../../fixtures/build-pages.ts';
 import { KIT_MARKUP, SAMPLE_BODY, SAMPLE_SURFACES } from '../../fixtures/ui-kit-page.ts';
 
@@ -163,6 +164,13 @@ test('kit and appearance in Chromium', async (t) => {
         await page.evaluate(() => { window.MrvUI.toast('Saved'); window.MrvUI.toast('Saved'); window.MrvUI.toast('Could not reach the agent', 'error'); });
         assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), want[theme], theme);
         if (SHOTS) await page.screenshot({ path: join(SHOTS, `theme-${theme}.png`) });
+      }
+      // Tuned, too: the page canvas and the colour the main process paints behind a browser page agree.
+      const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+      for (const [theme, row] of [['dark', { light: 30 }], ['midnight', { light: 12, hue: 200, sat: 35 }], ['light-blue', { light: 70 }], ['light', { light: 80, hue: 40, sat: 20 }]] as const) {
+        const settings = { theme, themeTuning: { [theme]: row } };
+        await apply(settings);
+        assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), rgb(canvasHex(theme, settings)), `${theme} ${JSON.stringify(row)}`);
       }
       await apply({ theme: 'dark', themeTuning: { dark: { light: 34, textContrast: 120 } } });
       const blended = await page.evaluate(() => ({ cls: document.body.className, text: getComputedStyle(document.querySelector('.thread')!).color }));
