@@ -5,6 +5,8 @@ import type { MrvShellWordsApi } from './lib/shell-words.ts';
 import type { MrvFileIconsApi } from './icons/file-icons.ts';
 import type { MrvIconsApi } from './icons/agent-icons.ts';
 import type { DsIconsApi } from './icons/ds-icons.ts';
+import type { MrvUIApi } from './ui/kit.ts';
+import type { MrvAppAppearanceApi } from './ui/appearance.ts';
 
 export {};
 
@@ -37,9 +39,14 @@ declare global {
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
+    // --- Interface kit and appearance (renderer/ui/) ---
+    MrvUI: MrvUIApi;
+    MrvAppAppearance: MrvAppAppearanceApi;
+    /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
+    MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
+    // --- end of interface kit and appearance ---
 
-    // Interface kit and the modules the boot wires directly.
-    MrvUI?: { toast: AnyFn; showCtxMenu: AnyFn; hideCtxMenu: AnyFn; openDialog: (options: Rec) => Promise<unknown>; closeDialog: AnyFn };
+    // Modules the boot wires directly.
     MrvBrowser?: Rec;
     MrvPanelBrowser?: Rec;
     MrvBrowserAgent?: Rec;
@@ -48,7 +55,6 @@ declare global {
     MrvVoice?: Rec;
     MrvTerm?: Rec;
     MrvImageViewer?: Rec;
-    MrvAppAppearance?: { apply(ctx: Rec): unknown };
     MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 
     // Features the root creates, in creation order.

@@ -23,14 +23,15 @@ import './icons/ds-icons.ts';
 import './stand-ins/terminal.ts';
 import './stand-ins/browser.ts';
 
-// Interface kit and title-bar widgets.
-import './stand-ins/ui-kit.ts';
+// Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
+import './ui/kit.ts';
+import './stand-ins/title-widgets.ts';
 
 // Features, every part before its facade, in creation order.
 import './stand-ins/features.ts';
 
-// Appearance and boot.
-import './stand-ins/appearance.ts';
+// Appearance (follows the system colour scheme) and boot.
+import './ui/appearance.ts';
 import './app-boot.ts';
 
 // Onboarding.

@@ -5,7 +5,7 @@
 import { clearProgramDetection as clearDetection } from '../base/programs.ts';
 import { clear as clearCliModels } from '../agents/cli-models.ts';
 import { mergeSecretEnv } from '../store/public-settings.ts';
-import { effectiveTheme } from '../store/theme-tuning.ts';
+import { effectiveTheme } from '../shared/theme-tuning.ts';
 import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
 import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
 import { create as createUsageReportDefault } from '../usage/usage-report.ts';

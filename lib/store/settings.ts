@@ -15,7 +15,7 @@ import { branchPrefix } from './git-settings.ts';
 import { sanitizeAudio } from './audio.ts';
 import { sanitizeSave } from './code-save.ts';
 import { sanitizeNavigation, DEFAULT_NAVIGATION } from './browser-navigation.ts';
-import { THEMES } from './theme-tuning.ts';
+import { THEMES, TUNING_BOUNDS, TUNING_FIELDS } from '../shared/theme-tuning.ts';
 
 export const SCHEMA_VERSION = 14;
 
@@ -284,14 +284,6 @@ function delegated(fn: (v: unknown) => unknown): Validator {
   };
 }
 
-const TUNING_FIELDS: [string, number, number][] = [
-  ['light', 0, 100],
-  ['hue', 0, 360],
-  ['sat', 0, 50],
-  ['contrast', 50, 150],
-  ['textContrast', 70, 140],
-];
-
 const themeTuning: Validator = (v) => {
   if (!isRecord(v)) return undefined;
   const out: Rec = {};
@@ -299,8 +291,9 @@ const themeTuning: Validator = (v) => {
     const row = Object.hasOwn(v, id) ? v[id] : undefined;
     if (!isRecord(row)) continue;
     const clean: Rec = {};
-    for (const [field, lo, hi] of TUNING_FIELDS) {
+    for (const field of TUNING_FIELDS) {
       if (!Object.hasOwn(row, field)) continue;
+      const [lo, hi] = TUNING_BOUNDS[field];
       const n = intIn(row[field], lo, hi);
       if (n !== undefined) clean[field] = n;
     }

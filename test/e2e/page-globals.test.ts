@@ -19,7 +19,7 @@ const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src
 
 const TEXT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head><body></body></html>';
 
-const GLOBALS = ['MrvFormat', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvFileIcons', 'mrvIcons', 'dsIcons'];
+const GLOBALS = ['MrvFormat', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvFileIcons', 'mrvIcons', 'dsIcons', 'MrvUI', 'MrvAppAppearance'];
 
 test('page scripts leave the text and icon globals, and placeholders are painted at load', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -48,7 +48,10 @@ test('page scripts leave the text and icon globals, and placeholders are painted
     await page.goto(new URL('/renderer/text.html', url).href);
     await until(page, 'document.readyState === "complete"');
     const types = (await page.evaluate(`(${JSON.stringify(GLOBALS)}).map((n) => typeof window[n])`)) as string[];
-    assert.deepEqual(types, ['object', 'function', 'function', 'function', 'function', 'function', 'function', 'object', 'object', 'object', 'object']);
+    assert.deepEqual(types, ['object', 'function', 'function', 'function', 'function', 'function', 'function', 'object', 'object', 'object', 'object', 'object', 'object']);
+    // The kit and appearance run on the page as served, under its policy.
+    assert.equal(await page.evaluate('Object.keys(MrvUI).join(" ")'), 'toast showCtxMenu hideCtxMenu openDialog closeDialog');
+    assert.equal(await page.evaluate('MrvAppAppearance.apply({ state: { settings: { theme: "midnight", accent: "#ff00aa" } } }), document.body.className + " " + document.documentElement.style.getPropertyValue("--accent")'), 'theme-midnight #ff00aa');
     assert.equal(await page.evaluate('MrvFormat.fmtTokens(1234) + " " + MrvShellWords.describe("git status").action + " " + MrvFileIcons.lookup("a.rs").type'), '1.2k Checked git status rs');
     assert.equal(await page.evaluate('renderMarkdown("**a** <b>")'), '<p><strong>a</strong> &lt;b&gt;</p>');
     // A fresh page numbers its gradient definitions from 1.

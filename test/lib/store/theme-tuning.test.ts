@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { canvasHex, canvasHsl, effectiveTheme, hslToHex, hueShiftFor, liftFor, satShiftFor, themeId, tuningFor } from '../../../lib/store/theme-tuning.ts';
+import { CANVAS, canvasHex, canvasHsl, hslToHex } from '../../../lib/store/theme-tuning.ts';
+import { DEFAULT_SETTINGS, THEME_IDS, validateSetting } from '../../../lib/store/settings.ts';
+import { hueShiftFor, liftFor, MOTION_BASE, satShiftFor, THEME_DEFAULTS, THEME_LIGHT, THEMES, themeId, tuningFor, TUNING_BOUNDS, TUNING_FIELDS } from '../../../lib/shared/theme-tuning.ts';
 
 const tuned = (theme: string, row: Record<string, unknown>) => ({ themeTuning: { [theme]: row } });
 
@@ -45,12 +47,21 @@ test('hslToHex covers every hue sector', () => {
   for (const [h, s, l, hex] of cases) assert.equal(hslToHex(h, s, l), hex, `${h} ${s} ${l}`);
 });
 
-test('the palette in effect follows the system only when asked', () => {
-  assert.equal(effectiveTheme({ themeFollowSystem: true }, true), 'dark');
-  assert.equal(effectiveTheme({ themeFollowSystem: true }, false), 'light');
-  assert.equal(effectiveTheme({ themeFollowSystem: true, themeDark: 'midnight', themeLight: 'light-blue' }, true), 'midnight');
-  assert.equal(effectiveTheme({ themeFollowSystem: true, themeDark: 'midnight', themeLight: 'light-blue' }, false), 'light-blue');
-  assert.equal(effectiveTheme({ theme: 'light', themeDark: 'midnight' }, true), 'light');
-  assert.equal(effectiveTheme(null, true), 'dark');
-  assert.equal(effectiveTheme({ theme: 'sepia' }, false), 'sepia', 'not limited to the palettes; the colour functions map it');
+test('the store keeps what the window draws: the same tuning bounds, defaults and theme ids', () => {
+  // Each field saved past both ends is clamped by the store to the bounds the window reads with.
+  for (const field of TUNING_FIELDS) {
+    const [lo, hi] = TUNING_BOUNDS[field];
+    assert.deepEqual(validateSetting('themeTuning', { dark: { [field]: lo - 1000 }, light: { [field]: hi + 1000 } }), { dark: { [field]: lo }, light: { [field]: hi } }, field);
+  }
+  // Every theme's own range lies inside the stored one, and its defaults inside its range.
+  for (const id of THEMES) {
+    const r = THEME_LIGHT[id];
+    assert.ok(r.min >= TUNING_BOUNDS.light[0] && r.max <= TUNING_BOUNDS.light[1] && r.base >= r.min && r.base <= r.max, id);
+    assert.ok(THEME_DEFAULTS[id].light >= r.min && THEME_DEFAULTS[id].light <= r.max, id);
+  }
+  assert.deepEqual([...THEME_IDS], [...THEMES]);
+  assert.equal(DEFAULT_SETTINGS.motionMs, MOTION_BASE);
+  assert.deepEqual(Object.keys(CANVAS), [...THEMES]);
+  // The canvas rows of the main process, as the window's surfaces start from them.
+  assert.deepEqual(THEMES.map((t) => [CANVAS[t].h, CANVAS[t].s, CANVAS[t].l]), [[0, 0, 8], [228, 20, 6], [0, 0, 95], [212, 40, 100]]);
 });
