@@ -106,23 +106,33 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     row.classList.toggle('has-out', hasText);
   }
 
+  function waitingLine(host: Element): string {
+    for (let el = host.firstElementChild; el; el = el.nextElementSibling) {
+      if (el.classList.contains('thinking-line')) return (el.textContent ?? '').trim();
+    }
+    return '';
+  }
+
   function patchSegments(host: Element, segments: readonly TurnSegment[]): void {
-    const waitingEl = host.querySelector('.thinking-line');
-    const waiting = waitingEl ? (waitingEl.textContent ?? '').trim() : '';
+    const waiting = waitingLine(host);
     const doc = host.ownerDocument;
+    // walk the children alongside the segments: the child at the segment's place
+    let child: Element | null = host.firstElementChild;
     segments.forEach((seg, i) => {
       const sig = seg.sig ?? seg.inner;
-      let child: Element | null = host.children[i] ?? null;
+      let node: Element;
       let m: ChildMemo;
       if (child && child.getAttribute('data-seg') === seg.key) {
-        m = memoOf(child);
+        node = child;
+        child = child.nextElementSibling;
+        m = memoOf(node);
         if (m.sig !== sig) {
           if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
-            patchThought(child, seg, sig, m);
+            patchThought(node, seg, sig, m);
           } else {
             const prevText = m.liveText;
             const prevHtml = m.liveHtml;
-            child.innerHTML = seg.inner;
+            node.innerHTML = seg.inner;
             m.sig = sig;
             if (!seg.live) {
               // a settled head is drawn as it is: no line to roll from later
@@ -130,7 +140,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
               m.liveHtml = '';
             } else if (prevText && seg.live !== prevText) {
               // the rewrite drew the new head line: show the old one again so the roll starts from it
-              const roll = child.querySelector('.text-roll');
+              const roll = node.querySelector('.text-roll');
               if (roll) roll.innerHTML = itemHtml(prevHtml || ctx.esc(prevText));
             }
           }
@@ -138,10 +148,10 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       } else {
         const tpl = doc.createElement('template');
         tpl.innerHTML = segmentHtml(seg);
-        const node = tpl.content.firstElementChild;
-        if (!node) return;
+        const made = tpl.content.firstElementChild;
+        if (!made) return;
+        node = made;
         host.insertBefore(node, child);
-        child = node;
         m = memoOf(node);
         m.sig = sig;
         if (i === 0 && waiting && seg.live !== waiting) {
@@ -154,12 +164,16 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
         if (isLiveThought(sig) && typeof seg.thoughtText === 'string' && seg.thoughtText) scrollToEnd(node);
       }
       if (seg.live) {
-        rollLine(child, m.liveText || (i === 0 ? waiting : ''), seg.live, seg.liveHtml);
+        rollLine(node, m.liveText || (i === 0 ? waiting : ''), seg.live, seg.liveHtml);
         m.liveText = seg.live;
         if (seg.liveHtml) m.liveHtml = seg.liveHtml;
       }
     });
-    while (host.children.length > segments.length) host.lastElementChild!.remove();
+    while (child) {
+      const next: Element | null = child.nextElementSibling;
+      child.remove();
+      child = next;
+    }
   }
 
   return { patchSegments };
