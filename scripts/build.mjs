@@ -24,6 +24,14 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/index.ts', out: 'index.js' },
 ];
 
+// Conversation view scripts: the turn model, turn segments with tool rows, the segment patcher.
+// Each leaves its window global; they read the markdown, formatter, shell-word and icon globals.
+export const CONVERSATION_ENTRIES = [
+  { entry: 'renderer/transcript.ts', out: 'transcript.js' },
+  { entry: 'renderer/turn.ts', out: 'turn.js' },
+  { entry: 'renderer/features/message-rendering/segments.ts', out: 'features/message-rendering/segments.js' },
+];
+
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
 function copyStatic(from, to) {
@@ -65,7 +73,7 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel: quiet ? 'error' : 'warning',
     });
   }
-  for (const r of RENDERER_ENTRIES) {
+  for (const r of [...RENDERER_ENTRIES, ...CONVERSATION_ENTRIES]) {
     await build({
       entryPoints: [join(root, r.entry)],
       outfile: join(dist, 'renderer', r.out),
