@@ -4,6 +4,8 @@
 // Pure: no page, no state but the memo of computed changes. Leaves the window global
 // `MrvTranscript`; the same record is exported for module loaders.
 
+import { foldChange, lineDiffRows, splitChangeLines, trimChangeRows } from '../lib/shared/tool-change.ts';
+
 export type ToolState = 'running' | 'done' | 'error' | 'ask' | string;
 
 export interface DiffLine {
@@ -132,10 +134,6 @@ function foldable(name: string): boolean {
   return /edit|write|patch|replace/i.test(name) || name.includes('manage_task');
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 export function collapseAdjacentEdits(rows: unknown): ToolRow[] {
   const out: ToolRow[] = [];
   for (const row of rowsOf(rows)) {
@@ -145,25 +143,7 @@ export function collapseAdjacentEdits(rows: unknown): ToolRow[] {
       const merged: ToolRow = { ...last, count: (typeof last.count === 'number' && last.count > 0 ? last.count : 1) + 1, state: row.state, result: row.result };
       if (row.input) merged.input = row.input;
       if (row.image) merged.image = row.image;
-      if (isRecord(row.diff)) {
-        const next = row.diff;
-        const base: ToolDiff = isRecord(last.diff)
-          ? { ...last.diff, lines: Array.isArray(last.diff.lines) ? last.diff.lines : [] }
-          : { added: 0, removed: 0, lines: [], truncated: false };
-        if (base.source === 'edit' && next.source === 'edit') {
-          base.added = num(base.added) + num(next.added);
-          base.removed = num(base.removed) + num(next.removed);
-        } else {
-          // a git change is the file's whole uncommitted state: the latest snapshot wins
-          base.added = num(next.added);
-          base.removed = num(next.removed);
-          base.source = next.source === 'edit' ? 'edit' : 'git';
-        }
-        if (Array.isArray(next.lines) && next.lines.length) base.lines = next.lines;
-        if (next.truncated) base.truncated = true;
-        if (next.path && !base.path) base.path = next.path;
-        merged.diff = base;
-      }
+      if (isRecord(row.diff)) merged.diff = foldChange(last.diff, row.diff as unknown as Record<string, unknown>) as unknown as ToolDiff;
       out[out.length - 1] = merged;
     } else {
       out.push({ ...row });
@@ -449,53 +429,14 @@ function pick(rec: Record<string, unknown>, keys: readonly string[]): string | u
   return undefined;
 }
 
-function splitLines(text: string): string[] {
-  const lines = text.replace(/\r\n/g, '\n').split('\n');
-  if (lines.length && lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
 /** Line diff by the longest common subsequence; null when the table would pass the bound. */
 export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] | null {
-  const n = a.length;
-  const m = b.length;
-  if (n * m > LCS_MAX_CELLS) return null;
-  const w = m + 1;
-  const L = new Int32Array((n + 1) * w);
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      L[i * w + j] = a[i] === b[j] ? L[(i + 1) * w + j + 1] + 1 : Math.max(L[(i + 1) * w + j], L[i * w + j + 1]);
-    }
-  }
-  const rows: DiffLine[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (a[i] === b[j]) {
-      rows.push({ op: ' ', text: a[i] });
-      i++;
-      j++;
-    } else if (L[(i + 1) * w + j] >= L[i * w + j + 1]) {
-      rows.push({ op: '-', text: a[i++] });
-    } else {
-      rows.push({ op: '+', text: b[j++] });
-    }
-  }
-  while (i < n) rows.push({ op: '-', text: a[i++] });
-  while (j < m) rows.push({ op: '+', text: b[j++] });
-  return rows;
+  return lineDiffRows(a, b, LCS_MAX_CELLS);
 }
 
 /** The middle that differs, old lines removed then new lines added; no context. */
 export function changeTrimRows(a: readonly string[], b: readonly string[]): DiffLine[] {
-  let p = 0;
-  while (p < a.length && p < b.length && a[p] === b[p]) p++;
-  let s = 0;
-  while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
-  const rows: DiffLine[] = [];
-  for (let i = p; i < a.length - s; i++) rows.push({ op: '-', text: a[i] });
-  for (let j = p; j < b.length - s; j++) rows.push({ op: '+', text: b[j] });
-  return rows;
+  return trimChangeRows(a, b);
 }
 
 function cut(text: string): string {
@@ -522,7 +463,7 @@ export function computeChangeDiff(input: unknown): ToolDiff | null {
   const newText = pick(value, NEW_KEYS);
   const content = pick(value, CONTENT_KEYS);
   if (oldText === undefined && (content !== undefined || newText !== undefined)) {
-    const lines = splitLines((content ?? newText)!);
+    const lines = splitChangeLines((content ?? newText)!);
     return freezeDiff({
       path,
       added: lines.length,
@@ -534,8 +475,8 @@ export function computeChangeDiff(input: unknown): ToolDiff | null {
     });
   }
   if (oldText === undefined && newText === undefined) return null;
-  const a = splitLines(oldText ?? '');
-  const b = splitLines(newText ?? '');
+  const a = splitChangeLines(oldText ?? '');
+  const b = splitChangeLines(newText ?? '');
   const rows = changeLineDiff(a, b) ?? changeTrimRows(a, b);
   let first = -1;
   let last = -1;
