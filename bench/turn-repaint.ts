@@ -11,6 +11,14 @@ import { Window } from 'happy-dom';
 import { MrvTurn } from '../renderer/turn.ts';
 import { MrvMessageRenderingSegments } from '../renderer/features/message-rendering/segments.ts';
 import type { ToolRow } from '../renderer/transcript.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../lib/desktop/chromium.ts';
+import { ROOT } from '../test/fixtures/build-pages.ts';
 
 const TICKS = 250; // ten seconds at 25 repaints a second
 const TARGET_TEXT = 200 * 1024;
@@ -102,6 +110,67 @@ function settledRedraw(): void {
   console.log(`\nsettled turn drawn again (stored message repaint): ${fmt(per)} each; markdown misses ${after.mdMisses - before.mdMisses}, block misses ${after.groupMisses - before.groupMisses}`);
 }
 
+// The same stream in headless Chromium: the page's own DOM, layout and style work included.
+async function runChromium(): Promise<void> {
+  const { CONVERSATION_ENTRIES } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as { CONVERSATION_ENTRIES: { entry: string; out: string }[] };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-turn-bench-'));
+  for (const r of CONVERSATION_ENTRIES) {
+    await esbuild({ entryPoints: [path.join(ROOT, r.entry)], outfile: path.join(dir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
+  }
+  fs.copyFileSync(path.join(ROOT, 'renderer', 'styles', 'turn.css'), path.join(dir, 'turn.css'));
+  fs.writeFileSync(path.join(dir, 'doubles.js'), `window.escHtml = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+window.renderMarkdown = (s) => s ? '<p>' + window.escHtml(s) + '</p>' : '';`);
+  const scripts = ['doubles.js', ...CONVERSATION_ENTRIES.map((r) => r.out)].map((x) => `<script src="${x}"></script>`).join('');
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="turn.css">${scripts}<div id="live" style="max-width:740px"></div>`);
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+    const { text, rows } = build();
+    const extra = Array.from({ length: 12 }, (_, k) => row(rows.length + k, 0, 'running'));
+    const out = await page.evaluate(async ({ text, rows, extra, ticks }) => {
+      const w = window as unknown as Record<string, any>;
+      const toolUi = { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() };
+      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true });
+      const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.escHtml }, { segmentHtml: turn.segmentHtml });
+      const host = document.getElementById('live')!;
+      let t = text;
+      let list = rows.slice();
+      patchSegments(host, turn.turnSegments(t, list, { live: true }));
+      document.body.offsetHeight;
+      const work: number[] = [];
+      const frame: number[] = [];
+      let running: any = null;
+      let next = 0;
+      for (let tick = 0; tick < ticks; tick++) {
+        t += 'Word' + tick + ' and a little more of the answer ';
+        if (tick % 25 === 0 && next < extra.length) {
+          if (running) list = list.map((r: any) => (r === running ? { ...r, state: 'done' } : r));
+          running = { ...extra[next++], at: t.length };
+          list = [...list, running];
+        }
+        const t0 = performance.now();
+        patchSegments(host, turn.turnSegments(t, list, { live: true }));
+        const t1 = performance.now();
+        document.body.offsetHeight; // style and layout of what changed
+        frame.push(performance.now() - t0);
+        work.push(t1 - t0);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      return { work, frame, kb: t.length / 1024, rows: list.length };
+    }, { text, rows, extra, ticks: TICKS });
+    const a = stats(out.work);
+    const b = stats(out.frame);
+    console.log(`\nChromium: ${out.kb.toFixed(0)} KB text, ${out.rows} tool rows, ${TICKS} repaints at 25 a second`);
+    console.log(`  segments + patch      median ${fmt(a.median)}  p95 ${fmt(a.p95)}  max ${fmt(a.max)}`);
+    console.log(`  with style and layout median ${fmt(b.median)}  p95 ${fmt(b.p95)}  max ${fmt(b.max)}  (frame 16 ms; slowest at repaint ${out.frame.indexOf(b.max)}; over 16 ms: ${out.frame.filter((x) => x > 16).length})`);
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 run(false);
 run(true);
 settledRedraw();
+await runChromium();
