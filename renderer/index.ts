@@ -9,7 +9,9 @@
 import './lib/format.ts';
 import './lib/markdown.ts';
 import './lib/shell-words.ts';
+import './transcript.ts';
 import './icons/file-icons.ts';
+import './turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
 import './stand-ins/pages.ts';
@@ -28,6 +30,7 @@ import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
 
 // Features, every part before its facade, in creation order.
+import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -46,6 +46,15 @@ export function mainPageScripts() {
   return ['bridge.js', 'vendor/xterm.js', ...shared, 'index.js'];
 }
 
+// Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
+// They are part of the main page's bundle; tests and benchmarks also build each alone. Each leaves
+// its window global; they read the markdown, formatter, shell-word and icon globals.
+export const CONVERSATION_ENTRIES = [
+  { entry: 'renderer/transcript.ts', out: 'transcript.js' },
+  { entry: 'renderer/turn.ts', out: 'turn.js' },
+  { entry: 'renderer/features/message-rendering/segments.ts', out: 'features/message-rendering/segments.js' },
+];
+
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
 function copyStatic(from, to) {
@@ -102,6 +111,32 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: quiet ? 'error' : 'warning',
   });
   await buildRenderer(join(dist, 'renderer'), { quiet });
+
+  for (const m of SHARED_PAGE_MODULES) {
+    await build({
+      entryPoints: [join(root, m.entry)],
+      outfile: join(dist, 'renderer', m.out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      globalName: m.global,
+      target: 'es2022',
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  for (const r of [...RENDERER_ENTRIES, ...CONVERSATION_ENTRIES]) {
+    await build({
+      entryPoints: [join(root, r.entry)],
+      outfile: join(dist, 'renderer', r.out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      sourcemap: true,
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  copyStatic(join(root, 'renderer'), join(dist, 'renderer'));
   if (!quiet) console.log('[mrv] built into dist/');
 }
 

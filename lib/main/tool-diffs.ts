@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, PATH_STATUS_TIMEOUT_MS, type DiffRow } from '../git/gitinfo.ts';
+import { lineDiffRows as sharedLineDiffRows, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
 
 export interface ToolFileSnapshot {
   abs: string;
@@ -246,59 +247,10 @@ export function heldSnapshot(chatId: string, toolId: string): ToolFileSnapshot |
 
 // ---- line tools ----
 
-export function splitChangeLines(text: string | undefined | null): string[] {
-  if (!text) return [];
-  const lines = text.replace(/\r\n/g, '\n').split('\n');
-  if (lines.length && lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
 
-/**
- * Longest-common-subsequence rows over whole lines; removals come first on ties. Null past
- * `LCS_CELL_LIMIT` cells.
- */
+/** Longest-common-subsequence rows over whole lines; null past `LCS_CELL_LIMIT` cells. */
 export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] | null {
-  const n = oldLines.length;
-  const m = newLines.length;
-  if (n * m > LCS_CELL_LIMIT) return null;
-  const w = m + 1;
-  // len[i*w+j]: the common subsequence length of oldLines[i..] and newLines[j..].
-  const len = new Uint32Array((n + 1) * w);
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      len[i * w + j] = oldLines[i] === newLines[j] ? len[(i + 1) * w + j + 1] + 1 : Math.max(len[(i + 1) * w + j], len[i * w + j + 1]);
-    }
-  }
-  const rows: DiffRow[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (oldLines[i] === newLines[j]) {
-      rows.push({ op: ' ', text: oldLines[i] });
-      i++;
-      j++;
-    } else if (len[(i + 1) * w + j] >= len[i * w + j + 1]) rows.push({ op: '-', text: oldLines[i++] });
-    else rows.push({ op: '+', text: newLines[j++] });
-  }
-  while (i < n) rows.push({ op: '-', text: oldLines[i++] });
-  while (j < m) rows.push({ op: '+', text: newLines[j++] });
-  return rows;
-}
-
-/** Fallback past the cell limit: the changed middle between the common start and end, no context. */
-export function trimChangeRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] {
-  let start = 0;
-  while (start < oldLines.length && start < newLines.length && oldLines[start] === newLines[start]) start++;
-  let endOld = oldLines.length;
-  let endNew = newLines.length;
-  while (endOld > start && endNew > start && oldLines[endOld - 1] === newLines[endNew - 1]) {
-    endOld--;
-    endNew--;
-  }
-  const rows: DiffRow[] = [];
-  for (let i = start; i < endOld; i++) rows.push({ op: '-', text: oldLines[i] });
-  for (let j = start; j < endNew; j++) rows.push({ op: '+', text: newLines[j] });
-  return rows;
+  return sharedLineDiffRows(oldLines, newLines, LCS_CELL_LIMIT);
 }
 
 function diffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] {

@@ -2,6 +2,7 @@
 // budget of a chat's transcript, the tool-row clean-up and the wire transcript operations.
 // Pure functions: nothing here touches the store or a file; callers save.
 import { trimWire, MAX_WIRE_MESSAGES } from '../engine/wire.ts';
+import { foldChange } from '../shared/tool-change.ts';
 import { formatMessageBody, COMPACT } from '../agents/turn-prompt.ts';
 import type { PlanStep } from '../agents/types.ts';
 
@@ -179,22 +180,8 @@ function mergeEdit(last: StoredToolRow, row: StoredToolRow): void {
   last.state = str(row.state) || str(last.state) || 'done';
   const next = row.diff;
   if (!isRecord(next)) return;
-  // Copy before changing: the rows' diffs may be shared with the caller's list.
-  const prev: Record<string, unknown> = isRecord(last.diff) ? { ...last.diff } : { added: 0, removed: 0, lines: [], truncated: false };
-  if (prev.source === 'edit' && next.source === 'edit') {
-    prev.added = asNumber(prev.added) + asNumber(next.added);
-    prev.removed = asNumber(prev.removed) + asNumber(next.removed);
-  } else {
-    // A git snapshot already holds every earlier edit of the file.
-    prev.added = asNumber(next.added);
-    prev.removed = asNumber(next.removed);
-    prev.source = next.source === 'edit' ? 'edit' : 'git';
-  }
-  if (Array.isArray(next.lines) && next.lines.length) prev.lines = next.lines;
-  if (next.truncated) prev.truncated = true;
-  // A merged diff without a path would be dropped at the next read-back.
-  if (!str(prev.path) && str(next.path)) prev.path = next.path;
-  if (prev.agentId === undefined && typeof next.agentId === 'string') prev.agentId = next.agentId;
+  // a new record: the rows' diffs may be shared with the caller's list
+  const prev = foldChange(last.diff, next);
   last.diff = prev as unknown as DiffRecord;
 }
 

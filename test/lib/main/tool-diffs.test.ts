@@ -12,11 +12,11 @@ import {
   lineDiffRows,
   snapshotStats,
   snapshotToolFile,
-  trimChangeRows,
   PRE_CAPTURE_FILES,
   type ToolLike,
 } from '../../../lib/main/tool-diffs.ts';
 import { sanitizeDiff } from '../../../lib/store/store-wire.ts';
+import { trimChangeRows } from '../../../lib/shared/tool-change.ts';
 
 const made: string[] = [];
 function repo(files: Record<string, string | Buffer> = {}): string {

@@ -1,0 +1,480 @@
+// Turn segments: one agent turn (answer text and tool rows) as an ordered list of keyed pieces
+// of markup that a surface patches in place. Builds text only; the per-instance caches keep a
+// long live turn cheap: settled head segments are served from cache and the tail costs what
+// it grew. Leaves the window global `MrvTurn`; takes `MrvTranscript`, `escHtml`,
+// `renderMarkdown` (and, when present, `tidyStreaming`) from the page when it loads.
+import type { MrvTranscriptApi, PlanStep, ToolRow, TurnPart } from './transcript.ts';
+import { createToolRows, type ToolUi } from './turn-tools.ts';
+
+export interface TurnSegment {
+  key: string;
+  cls: string;
+  inner: string;
+  sig?: string;
+  live?: string;
+  liveHtml?: string;
+  thoughtText?: string;
+}
+
+export interface BlockItem {
+  html: string;
+  sig: string;
+  live: string;
+  liveHtml: string;
+  thoughtText?: string;
+}
+
+export interface LazyGroup {
+  tools: ToolRow[];
+  hideAsk: boolean;
+}
+
+export interface TurnOptions {
+  toolUi?: ToolUi;
+  lazyGroupTools?: Map<string, LazyGroup>;
+  hideInlinePlan?: boolean;
+}
+
+export interface TurnCacheStats {
+  mdHits: number;
+  mdMisses: number;
+  groupHits: number;
+  groupMisses: number;
+  segmentReused: number;
+  segmentFull: number;
+}
+
+type Esc = (v: unknown) => string;
+
+const page = globalThis as {
+  MrvTranscript?: MrvTranscriptApi;
+  escHtml?: Esc;
+  renderMarkdown?: (s: unknown) => string;
+  tidyStreaming?: (s: string) => string;
+  dsIcons?: { svg?(name: string, size?: number): string };
+};
+const T = page.MrvTranscript as MrvTranscriptApi;
+const escHtml: Esc = page.escHtml ?? ((v) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+const renderMarkdown: (s: unknown) => string = page.renderMarkdown ?? ((s) => escHtml(s));
+
+export const MD_CACHE_MAX = 256;
+export const GROUPS_CACHE_MAX = 128;
+const SEP1 = '\u0001';
+const SEP2 = '\u0002';
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function midSlice(s: string, half: number): string {
+  const mid = Math.floor(s.length / 2);
+  return s.slice(Math.max(0, mid - half), Math.min(s.length, mid + half));
+}
+
+export function mdSig(text: string): string {
+  return [text.length, text.slice(0, 32), text.slice(-32), midSlice(text, 16)].join(SEP1);
+}
+
+export function grewFrom(prev: string, next: string): boolean {
+  if (next.length < prev.length) return false;
+  const n = Math.min(48, prev.length);
+  if (prev.slice(0, n) !== next.slice(0, n)) return false;
+  if (prev.slice(prev.length - n) !== next.slice(prev.length - n, prev.length)) return false;
+  const mid = Math.floor(prev.length / 2);
+  const from = Math.max(0, mid - 16);
+  const to = Math.min(prev.length, mid + 16);
+  return prev.slice(from, to) === next.slice(from, to);
+}
+
+export function segmentToolsSig(rows: readonly ToolRow[]): string {
+  let out = '';
+  for (const r of rows) {
+    out += `${r.at}${SEP1}${r.name}${SEP1}${r.id}`;
+    if (Array.isArray(r.plan)) {
+      out += `${SEP1}${r.plan.length}`;
+      for (const s of r.plan) out += `${SEP1}${isRecord(s) ? `${s.state}:${s.title}` : ''}`;
+    }
+    out += SEP2;
+  }
+  return out;
+}
+
+function errorPartsOf(text: unknown): { prose: string; detail: string } {
+  const value = str(text).trim();
+  const m = /(^|\n[ \t]*\n)>[ \t]*⚠\uFE0F?[ \t]*/.exec(value);
+  const start = m ? m.index + m[1].length : -1;
+  const stripSign = (s: string): string => s.replace(/^⚠\uFE0F?[ \t]*/, '').trim();
+  const detail = stripSign(m ? value.slice(m.index + m[0].length) : value);
+  let prose = m ? value.slice(0, start).replace(/\s+$/, '') : '';
+  if (detail && prose) {
+    if (prose === detail) prose = '';
+    else if (prose.endsWith(detail)) {
+      const before = prose.slice(0, prose.length - detail.length);
+      // some agent programs send the failure as an answer frame too: drop that copy
+      if (/\n[ \t]*\n$/.test(before)) prose = before.replace(/\s+$/, '');
+    }
+  }
+  return { prose, detail };
+}
+
+function errorNoticeHtml(text: unknown, options: { title?: string; agentName?: string; recoveryHtml?: string; escapeHtml?: Esc } = {}): string {
+  const e = options.escapeHtml ?? escHtml;
+  const agentName = options.agentName || 'Agent';
+  const title = str(options.title);
+  const { detail } = errorPartsOf(text);
+  const titleLine = title && detail && title !== detail ? `<div class="msg-error-title">${e(title)}</div>` : '';
+  const line = detail || title || `${agentName} could not finish this request`;
+  return `<div class="msg-error-notice" role="note" aria-label="${e(`${agentName} error`)}">${titleLine}<div class="msg-error-text">${e(line)}</div>${options.recoveryHtml ?? ''}</div>`;
+}
+
+function errorTurnHtml(text: unknown, tools: unknown, turnHtml: (prose: string, tools: unknown) => string, options: Parameters<typeof errorNoticeHtml>[1] = {}): string {
+  return turnHtml(errorPartsOf(text).prose, tools) + errorNoticeHtml(text, options);
+}
+
+function questionHistoryRowHtml(id: string, text: unknown, toolUi: Pick<ToolUi, 'openRows'>): string {
+  const open = toolUi.openRows.has(id);
+  const e = escHtml(id);
+  return `<div class="tool-row tool-done tool-question-history has-out${open ? ' open' : ''}" data-tool="${e}"><button type="button" class="tool-head" data-tooltoggle aria-expanded="${open}" aria-controls="${e}-content"><span class="tool-verb">Ask user question</span><span class="tool-chev">›</span></button><div class="question-history-content" id="${e}-content">${renderMarkdown(str(text))}</div></div>`;
+}
+
+function questionHistoryHtml(message: { id?: unknown; text?: unknown; tools?: unknown } | null | undefined, options: { toolUi?: Pick<ToolUi, 'openRows'> } = {}): string {
+  const m = message ?? {};
+  const tools = Array.isArray(m.tools) ? (m.tools as ToolRow[]) : [];
+  const row = tools.find((t) => isRecord(t) && t.name === '__question_history' && str(t.id));
+  const id = row ? str(row.id) : `question-history:${str(m.id)}`;
+  const toolUi = options.toolUi ?? { openRows: new Set<string>() };
+  return `<div class="msg msg-question-history" data-mid="${escHtml(str(m.id))}"><div class="tool-log">${questionHistoryRowHtml(id, m.text, toolUi)}</div></div>`;
+}
+
+function create(options: TurnOptions = {}) {
+  const toolUi: ToolUi = options.toolUi ?? { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() };
+  const lazyGroupTools: Map<string, LazyGroup> = options.lazyGroupTools ?? new Map();
+  const hideInlinePlan = !!options.hideInlinePlan;
+  const rowsPart = createToolRows({ T, esc: escHtml, toolUi });
+  const { toolRowHtml, thoughtRowHtml, diffHtml, agentCardHtml } = rowsPart;
+
+  const mdCache = new Map<string, { text: string; html: string }>();
+  const groupsCache = new Map<string, { items: BlockItem[]; lazy: [string, LazyGroup][] }>();
+  let lastPlan: { steps: unknown; html: string } | null = null;
+  let lastSeg: { rows: ToolRow[]; text: string; sig: string; parts: TurnPart[] } | null = null;
+  // a running row settled by the text after it gets one stable copy, so the row list keeps
+  // its identities from one repaint to the next
+  const settled = new WeakMap<ToolRow, ToolRow>();
+  const stats: TurnCacheStats = { mdHits: 0, mdMisses: 0, groupHits: 0, groupMisses: 0, segmentReused: 0, segmentFull: 0 };
+
+  function doneCopy(r: ToolRow): ToolRow {
+    let c = settled.get(r);
+    if (!c) {
+      c = { ...r, state: 'done' };
+      settled.set(r, c);
+    }
+    return c;
+  }
+
+  function mdCached(text: string): string {
+    const key = mdSig(text);
+    const hit = mdCache.get(key);
+    if (hit && hit.text === text) {
+      stats.mdHits++;
+      return hit.html;
+    }
+    stats.mdMisses++;
+    const html = renderMarkdown(text);
+    if (!hit && mdCache.size >= MD_CACHE_MAX) mdCache.delete(mdCache.keys().next().value as string);
+    mdCache.set(key, { text, html });
+    return html;
+  }
+
+  function toolRowSig(r: ToolRow): string {
+    const id = str(r.id);
+    const d = isRecord(r.diff) ? r.diff : null;
+    const result = str(r.result);
+    const input = str(r.input);
+    const diffSum = d ? [d.source, d.added, d.removed, Array.isArray(d.lines) ? d.lines.length : 0, d.truncated ? 1 : 0].join('/') : '';
+    const metaPath = isRecord(r.meta) && r.meta.kind === 'image' ? str(r.meta.path) : '';
+    return [
+      id, r.name, r.state, typeof r.count === 'number' ? r.count : 1, r.detail,
+      result.length, result.slice(-16), input.length, input.slice(0, 16), input.slice(-16),
+      str(r.image).length, diffSum, r.at, metaPath,
+      toolUi.openRows.has(id) ? 1 : 0, toolUi.closedRows.has(id) ? 1 : 0,
+    ].join(SEP1);
+  }
+
+  function planHtml(steps: unknown): string {
+    if (!Array.isArray(steps) || !steps.length) return '';
+    if (lastPlan && lastPlan.steps === steps) return lastPlan.html;
+    const list = steps.map((s) => (isRecord(s) ? s : {})) as PlanStep[];
+    const done = list.filter((s) => s.state === 'done').length;
+    const progress = Math.round((done / list.length) * 100);
+    const icon = page.dsIcons && typeof page.dsIcons.svg === 'function' ? str(page.dsIcons.svg('note', 13)) : '';
+    const marks: Record<string, string> = {
+      todo: '<span class="plan-mark" aria-hidden="true"></span>',
+      doing: '<span class="plan-mark" aria-hidden="true"><i></i></span>',
+      done: '<span class="plan-mark" aria-hidden="true">✓</span>',
+    };
+    const items = list.map((s) => {
+      const st = s.state === 'doing' || s.state === 'done' ? s.state : 'todo';
+      return `<li class="plan-step plan-${st}">${marks[st]}<span class="plan-title">${escHtml(str(s.title))}</span></li>`;
+    });
+    const html = `<div class="plan"><div class="plan-head" data-plantoggle title="Click to collapse / expand">${icon}<span class="plan-label">Tasks</span><span class="plan-count">${done}/${list.length}</span><span class="plan-chev">▾</span></div><div class="plan-bar"><span style="width:${progress}%"></span></div><ul class="plan-list">${items.join('')}</ul></div>`;
+    lastPlan = { steps, html };
+    return html;
+  }
+
+  function groupIsOpen(id: string): boolean {
+    return toolUi.openGroups.has(id);
+  }
+
+  function headCount(rows: ToolRow[]): string {
+    let added = 0;
+    let removed = 0;
+    const snapshots = new Map<string, { added: number; removed: number }>();
+    for (const r of rows) {
+      const d = T.bestChange(r);
+      if (!d) continue;
+      const a = Number(d.added) || 0;
+      const rm = Number(d.removed) || 0;
+      if (d.source === 'edit') {
+        added += a;
+        removed += rm;
+      } else {
+        snapshots.set(str(d.path), { added: a, removed: rm });
+      }
+    }
+    for (const s of snapshots.values()) {
+      added += s.added;
+      removed += s.removed;
+    }
+    if (!added && !removed) return '';
+    return `<span class="diff-stat"><span class="diff-added">+${added}</span> <span class="diff-removed">−${removed}</span></span>`;
+  }
+
+  function computeBlock(rows: ToolRow[], live: boolean, hideAsk: boolean, lazy: [string, LazyGroup][]): BlockItem | null {
+    if (!rows.length) return null;
+    if (rows.every((r) => T.isThought(r))) {
+      const last = rows[rows.length - 1];
+      const texts = rows.map((r) => str(r.result)).filter((t) => /\S/.test(t));
+      const merged = texts.length ? texts.join('\n\n') : str(last.result);
+      const html = thoughtRowHtml({ ...last, result: merged });
+      const sig = live
+        ? ['thought-live', str(last.id), str(last.state), str(last.detail), merged.length, merged.slice(0, 24), merged.slice(-24)].join('|')
+        : html;
+      return { html, sig, live: '', liveHtml: '', thoughtText: merged };
+    }
+    const first = rows[0];
+    const id = `g:${str(first.id) || str(first.name)}`;
+    const current = live
+      ? rows.find((r) => r.state === 'ask') ?? rows.find((r) => r.state === 'running' && !T.isThought(r))
+      : rows.find((r) => r.state === 'ask');
+    const asking = !hideAsk && rows.some((r) => r.state === 'ask');
+    const open = groupIsOpen(id) || asking;
+    let title: string;
+    let meta: string;
+    if (live && open && !asking) {
+      const n = rows.filter((r) => !T.isThought(r)).length;
+      title = 'Working';
+      meta = `${n} ${n === 1 ? 'step' : 'steps'}`;
+    } else if (live) {
+      const line = T.liveLine(rows, { live: true });
+      title = line.action;
+      meta = line.details;
+    } else {
+      title = T.blockTitle(rows);
+      meta = T.activitySummary(rows);
+    }
+    const liveHtml = `<span class="tool-block-title">${escHtml(title)}</span>${meta ? ` <span class="tool-block-meta">${escHtml(meta)}</span>` : ''}`;
+    const counts = current ? '' : headCount(rows);
+    let body: string;
+    if (open) {
+      lazyGroupTools.delete(id);
+      body = `<div class="tool-block-body">${rows.filter((r) => !(T.isThought(r) && r.state === 'running')).map((r) => toolRowHtml(r, { hideAsk })).join('')}</div>`;
+    } else {
+      const rec = { tools: rows, hideAsk };
+      lazyGroupTools.set(id, rec);
+      lazy.push([id, rec]);
+      body = '<div class="tool-block-body" data-lazy="1"></div>';
+    }
+    const busy = live || !!current;
+    const eid = escHtml(id);
+    const html = `<div class="tool-block${open ? ' open' : ''}${busy ? ' busy' : ''}" data-toolgroup="${eid}"><button type="button" class="tool-block-head" data-grouptoggle="${eid}" aria-expanded="${open}"><span class="text-roll"><span class="text-roll-item">${liveHtml}</span></span>${counts}<span class="tool-block-chev">▾</span></button>${body}</div>`;
+    let sig: string;
+    if (live && !open) sig = `${id}|live`;
+    else if (live) sig = `${id}|open|${rows.map((r) => `${str(r.id)}:${str(r.state)}:${typeof r.count === 'number' ? r.count : 1}`).join(',')}`;
+    else sig = html;
+    return { html, sig, live: live ? `${title} ${meta}`.trim() : '', liveHtml: live ? liveHtml : '' };
+  }
+
+  function computeToolGroups(input: ToolRow[], hideAsk: boolean, live: boolean, lazy: [string, LazyGroup][]): BlockItem[] {
+    const base = live ? input : T.settleTools(input).filter((r) => !T.isEmptyThought(r));
+    const rows = T.collapseAdjacentEdits(base);
+    const out: BlockItem[] = [];
+    if (!rows.some((r) => T.isAgentTask(r))) {
+      const b = computeBlock(rows, live, hideAsk, lazy);
+      return b ? [b] : [];
+    }
+    const runs: { agent: boolean; rows: ToolRow[] }[] = [];
+    for (const r of rows) {
+      if (T.isAgentTask(r)) runs.push({ agent: true, rows: [r] });
+      else if (runs.length && !runs[runs.length - 1].agent) runs[runs.length - 1].rows.push(r);
+      else runs.push({ agent: false, rows: [r] });
+    }
+    const agentRunning = rows.some((r) => T.isAgentTask(r) && (r.state === 'running' || r.state === 'ask'));
+    let lastOther = -1;
+    runs.forEach((run, k) => {
+      if (!run.agent) lastOther = k;
+    });
+    runs.forEach((run, k) => {
+      if (run.agent) {
+        const html = agentCardHtml(run.rows[0]);
+        out.push({ html, sig: html, live: '', liveHtml: '' });
+        return;
+      }
+      const busy = run.rows.some((r) => r.state === 'running' || r.state === 'ask');
+      const b = computeBlock(run.rows, live && (busy || (!agentRunning && k === lastOther)), hideAsk, lazy);
+      if (b) out.push(b);
+    });
+    return out;
+  }
+
+  function renderToolGroups(rows: ToolRow[], options: { hideAsk?: boolean; live?: boolean } = {}): BlockItem[] {
+    const live = !!options.live;
+    const hideAsk = !!options.hideAsk;
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+    let key = `${live ? '1' : '0'}${hideAsk ? '1' : '0'}${SEP2}`;
+    for (const r of list) key += toolRowSig(r) + SEP2;
+    key += 'g[';
+    for (const id of toolUi.openGroups) key += `${id},`;
+    const hit = groupsCache.get(key);
+    if (hit) {
+      stats.groupHits++;
+      // the caller may have emptied its map of closed blocks; a block drawn closed must still
+      // find its rows when it is first opened
+      for (const [id, rec] of hit.lazy) if (!lazyGroupTools.has(id)) lazyGroupTools.set(id, rec);
+      return hit.items;
+    }
+    stats.groupMisses++;
+    const lazy: [string, LazyGroup][] = [];
+    const items = computeToolGroups(list, hideAsk, live, lazy);
+    if (groupsCache.size >= GROUPS_CACHE_MAX) groupsCache.delete(groupsCache.keys().next().value as string);
+    groupsCache.set(key, { items, lazy });
+    return items;
+  }
+
+  function segment(text: string, rows: ToolRow[]): TurnPart[] {
+    const sig = segmentToolsSig(rows);
+    const prev = lastSeg;
+    let parts: TurnPart[] | null = null;
+    if (prev && prev.rows.length === rows.length && prev.sig === sig && prev.rows.every((r, i) => r === rows[i]) && grewFrom(prev.text, text)) {
+      const tail = prev.parts[prev.parts.length - 1];
+      if (text.length === prev.text.length) parts = prev.parts;
+      else if (tail && tail.type === 'text' && tail.tail) {
+        parts = prev.parts.slice(0, -1);
+        parts.push({ type: 'text', text: tail.text + text.slice(prev.text.length), tail: true });
+      }
+    }
+    if (parts) stats.segmentReused++;
+    else {
+      stats.segmentFull++;
+      parts = T.segmentTurn(text, rows);
+    }
+    lastSeg = { rows, text, sig, parts };
+    return parts;
+  }
+
+  function turnSegments(text: unknown, tools: unknown, options: { live?: boolean; hideAsk?: boolean } = {}): TurnSegment[] {
+    const live = !!options?.live;
+    const hideAsk = !!options?.hideAsk;
+    const t = str(text);
+    const input = Array.isArray(tools) ? (tools.filter(isRecord) as ToolRow[]) : [];
+    const rows: ToolRow[] = [];
+    for (const r of input) {
+      if (r.state !== 'running') {
+        if (live || !T.isEmptyThought(r)) rows.push(r);
+        continue;
+      }
+      const at = typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : null;
+      // prose cannot follow a call that has not finished: text after it means it is over
+      const done = !live || (at !== null && at < t.length);
+      const row = done ? doneCopy(r) : r;
+      if (live || !T.isEmptyThought(row)) rows.push(row);
+    }
+    const parts = segment(t, rows);
+
+    let lastWork = -1;
+    let active = -1;
+    let end = -1;
+    parts.forEach((p, i) => {
+      if (p.type === 'tools') {
+        if (p.tools.some((r) => !T.isThought(r))) lastWork = i;
+        if (p.tools.some((r) => r.state === 'running' || r.state === 'ask')) active = i;
+      }
+      if (p.type !== 'text' || /\S/.test(p.text)) end = i;
+    });
+    const trailing = live && active < 0 && end === lastWork && lastWork >= 0 ? lastWork : -1;
+
+    const out: TurnSegment[] = [];
+    parts.forEach((p, i) => {
+      if (p.type === 'question') {
+        out.push({ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi) });
+      } else if (p.type === 'tools') {
+        if (live && lastWork >= 0 && p.tools.every((r) => T.isThought(r))) return;
+        const items = renderToolGroups(p.tools, { hideAsk, live: live && (i === active || i === trailing) });
+        items.forEach((item, j) => {
+          const seg: TurnSegment = { key: j === 0 ? `g${i}` : `g${i}.${j}`, cls: 'tool-log', inner: item.html, sig: item.sig, live: item.live, liveHtml: item.liveHtml };
+          if (item.thoughtText !== undefined) seg.thoughtText = item.thoughtText;
+          out.push(seg);
+        });
+      } else if (p.type === 'plan') {
+        if (!hideInlinePlan) out.push({ key: `p${i}`, cls: 'plan-wrap', inner: planHtml(p.steps) });
+      } else if (p.tail && live) {
+        // the live tail changes every tick: render it directly rather than push settled
+        // segments out of the cache
+        const tidy = typeof page.tidyStreaming === 'function' ? page.tidyStreaming(p.text) : p.text;
+        out.push({ key: `t${i}`, cls: 'msg-body', inner: renderMarkdown(tidy) });
+      } else if (!(p.tail && !p.text)) {
+        out.push({ key: `t${i}`, cls: 'msg-body', inner: mdCached(p.text) });
+      }
+    });
+    return out;
+  }
+
+  function segmentHtml(seg: TurnSegment): string {
+    return `<div class="${escHtml(seg.cls)}" data-seg="${escHtml(seg.key)}">${seg.inner}</div>`;
+  }
+
+  function turnHtml(text: unknown, tools: unknown, options: { live?: boolean; hideAsk?: boolean } = {}): string {
+    return turnSegments(text, tools, options).map(segmentHtml).join('');
+  }
+
+  return {
+    turnSegments,
+    segmentHtml,
+    turnHtml,
+    renderToolGroups,
+    planHtml,
+    groupIsOpen,
+    toolRowHtml,
+    thoughtRowHtml,
+    diffHtml,
+    toolRowSig,
+    cacheStats: (): TurnCacheStats => ({ ...stats }),
+  };
+}
+
+export type TurnBuilder = ReturnType<typeof create>;
+
+export const MrvTurn = {
+  create,
+  errorParts: errorPartsOf,
+  errorNoticeHtml,
+  errorTurnHtml,
+  questionHistoryHtml,
+};
+
+export type MrvTurnApi = typeof MrvTurn;
+
+(globalThis as { MrvTurn?: MrvTurnApi }).MrvTurn = MrvTurn;

@@ -1,0 +1,57 @@
+// Test doubles for the window globals the conversation modules read from the page: the markdown
+// renderer (escape only, one paragraph), its streaming tidier, the formatters' approval command,
+// shell-command descriptions and the icon sets. Import this before the modules under test: the
+// turn builder takes its globals once, when it loads.
+const g = globalThis as Record<string, unknown>;
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escHtmlDouble = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+export let markdownCalls = 0;
+export function resetMarkdownCalls(): void {
+  markdownCalls = 0;
+}
+g.escHtml = escHtmlDouble;
+g.renderMarkdown = (s: unknown): string => {
+  markdownCalls++;
+  const text = String(s ?? '');
+  return text ? `<p>${escHtmlDouble(text)}</p>` : '';
+};
+// Hides an unclosed ** on the last line, the one mark these tests need.
+g.tidyStreaming = (s: string): string => {
+  const cut = s.lastIndexOf('\n') + 1;
+  const last = s.slice(cut);
+  const n = last.split('**').length - 1;
+  if (n % 2 === 0) return s;
+  const at = last.lastIndexOf('**');
+  return s.slice(0, cut) + last.slice(0, at) + last.slice(at + 2);
+};
+g.MrvFormat = {
+  askCommand(input: unknown): string {
+    try {
+      const v = typeof input === 'string' ? JSON.parse(input) : input;
+      return v && typeof v.command === 'string' ? v.command : '';
+    } catch {
+      return '';
+    }
+  },
+};
+// Knows only `cat FILE`, enough to see descriptions and icons reach the rows.
+export const shellWordsDouble = {
+  describe(line: unknown, options: { live?: boolean } = {}) {
+    const m = /^cat\s+(\S+)$/.exec(String(line ?? '').trim());
+    return m ? { action: options.live ? 'Reading' : 'Read', details: m[1] } : null;
+  },
+  iconFor(action: string) {
+    return /^Read/.test(action) ? 'file' : null;
+  },
+};
+g.MrvShellWords = shellWordsDouble;
+g.MrvFileIcons = {
+  badge(name: string): string {
+    const ext = /\.([a-z0-9]+)$/i.exec(name.replace(/#L.*$/, '').trim());
+    return ext ? `<span class="tool-ext-badge ft-${ext[1].toLowerCase()}">${ext[1].toUpperCase()}</span>` : '';
+  },
+};
+g.dsIcons = { svg: (name: string, size?: number) => `<svg data-glyph="${name}" width="${size ?? 16}"></svg>` };
+
+import '../../renderer/transcript.ts';

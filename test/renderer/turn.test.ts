@@ -1,0 +1,231 @@
+import './page-doubles.ts';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/turn.ts';
+import type { ToolRow } from '../../renderer/transcript.ts';
+import { markdownCalls, resetMarkdownCalls } from './page-doubles.ts';
+
+function fresh(opts: { hideInlinePlan?: boolean } = {}) {
+  const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
+  const lazyGroupTools = new Map<string, LazyGroup>();
+  return { toolUi, lazyGroupTools, turn: MrvTurn.create({ toolUi, lazyGroupTools, ...opts }) };
+}
+
+const keys = (segs: TurnSegment[]) => segs.map((s) => s.key);
+const plan = (at: number): ToolRow => ({ id: 'p', name: 'update_plan', at, plan: [{ title: 'one', state: 'done' }, { title: 'two', state: 'todo' }] });
+
+test('segment keys follow the turn parts, and hidden inline plans keep the indexes', () => {
+  const rows: ToolRow[] = [{ id: 'r', name: 'read', detail: 'a.py', at: 5 }, { id: 'q', name: '__question_history', at: 10, result: '**Q**' }, plan(15)];
+  const text = 'one. two. three. four';
+  assert.deepEqual(keys(fresh().turn.turnSegments(text, rows)), ['t0', 'g1', 't2', 'q3', 't4', 'p5', 't6']);
+  assert.deepEqual(keys(fresh({ hideInlinePlan: true }).turn.turnSegments('ab', [plan(1)])), ['t0', 't2']);
+  const segs = fresh().turn.turnSegments(text, rows);
+  assert.deepEqual(segs.map((s) => s.cls), ['msg-body', 'tool-log', 'msg-body', 'tool-log msg-question-history', 'msg-body', 'plan-wrap', 'msg-body']);
+  assert.match(segs[3].inner, /Ask user question/);
+  assert.match(segs[5].inner, /class="plan"[\s\S]*1\/2[\s\S]*width:50%/);
+});
+
+test('empty turns: settled gives nothing, live gives one empty text segment', () => {
+  const { turn } = fresh();
+  assert.deepEqual(turn.turnSegments('', []), []);
+  assert.deepEqual(turn.turnSegments('', [], { live: true }).map((s) => [s.key, s.inner]), [['t0', '']]);
+  assert.deepEqual(turn.turnSegments(null, 'not a list'), []);
+});
+
+test('live tail is tidied; earlier text is not', () => {
+  const { turn } = fresh();
+  const segs = turn.turnSegments('see **bold** ok\nnow **half', [{ id: 'a', name: 'read', at: 15 }], { live: true });
+  assert.equal(segs.at(-1)!.inner, '<p>\nnow half</p>');
+  assert.match(segs[0].inner, /\*\*bold\*\*/);
+});
+
+test('live thoughts: one merged segment with a live sig, gone once other work appears', () => {
+  const { turn } = fresh();
+  const thoughts: ToolRow[] = [
+    { id: 't1', name: '__thinking', result: 'first', state: 'done' },
+    { id: 't2', name: '__thinking', result: '  ', state: 'done' },
+    { id: 't3', name: '__thinking', result: 'third', state: 'running' },
+  ];
+  const live = turn.turnSegments('', thoughts, { live: true });
+  assert.equal(live.length, 2);
+  assert.ok(live[0].sig!.startsWith('thought-live|t3|running|'));
+  assert.equal(live[0].thoughtText, 'first\n\nthird');
+  const withWork = turn.turnSegments('', [...thoughts, { id: 'r', name: 'read', at: 0 }].map((r, i) => ({ ...r, at: i === 3 ? 1 : 0 })), { live: true });
+  assert.ok(!withWork.some((s) => s.thoughtText !== undefined), 'a leftover thought adds no second status line');
+  const settled = fresh().turn.turnSegments('', thoughts.map((t) => ({ ...t, result: t.result!.replace(/^\s+$/, 'second') })));
+  assert.equal(settled.length, 1);
+  assert.equal(settled[0].thoughtText, 'first\n\nsecond\n\nthird');
+  assert.equal(settled[0].sig, settled[0].inner);
+});
+
+test('a live running command with text after it is drawn finished; the last work part keeps a live head', () => {
+  const { turn } = fresh();
+  const rows: ToolRow[] = [{ id: 'c', name: 'bash', detail: 'cat notes.md', state: 'running', at: 4 }];
+  const during = turn.turnSegments('abcd', rows, { live: true });
+  assert.equal(during[1].live, 'Reading notes.md');
+  assert.match(during[1].inner, /tool-block busy/);
+  const after = turn.turnSegments('abcd and more', rows, { live: true });
+  const block = after.find((s) => s.key === 'g1')!;
+  assert.equal(block.live, '', 'newer prose ends the live line of an earlier part');
+  const trailing = turn.turnSegments('abcd', [{ ...rows[0], state: 'done' }], { live: true });
+  assert.equal(trailing[1].live, 'Reading notes.md', 'nothing runs, but the turn is not over');
+});
+
+test('an agent task splits a tools part: block, agent card, block', () => {
+  const { turn } = fresh();
+  const rows: ToolRow[] = [
+    { id: 'a', name: 'read', detail: 'a.py', at: 2 },
+    { id: 's', name: 'Task', at: 2, input: '{"description":"Review the  parser","subagent_type":"reviewer"}', result: 'All good', state: 'done' },
+    { id: 'b', name: 'grep', detail: 'x', at: 2 },
+  ];
+  const segs = turn.turnSegments('ab', rows);
+  assert.deepEqual(keys(segs), ['t0', 'g1', 'g1.1', 'g1.2']);
+  assert.match(segs[2].inner, /agent-card agent-done[\s\S]*Sub-agent · reviewer[\s\S]*Review the parser[\s\S]*<summary>Result<\/summary>/);
+  assert.equal(segs[2].sig, segs[2].inner);
+});
+
+test('blocks waiting for approval are open unless the surface shows approvals in its own card', () => {
+  const rows: ToolRow[] = [{ id: 'w', name: 'write', detail: 'notes.md', state: 'ask', input: '{"command":"rm -rf /"}' }];
+  const shown = fresh().turn.turnSegments('', rows, { live: true });
+  assert.match(shown[0].inner, /class="tool-block open busy"/);
+  assert.match(shown[0].inner, /data-allow="w"/);
+  const hidden = fresh().turn.turnSegments('', rows, { live: true, hideAsk: true });
+  assert.match(hidden[0].inner, /class="tool-block busy"/);
+  assert.equal(hidden[0].live, 'Waiting for you Writing notes.md');
+});
+
+test('the block head sums edit changes and keeps the last git snapshot per path', () => {
+  const d = (source: string, added: number, removed: number, path: string) => ({ source, added, removed, path, lines: [{ op: '+', text: 'x' }] });
+  const rows: ToolRow[] = [
+    { id: '1', name: 'edit', detail: 'a.py', diff: d('edit', 3, 1, 'a.py') },
+    { id: '2', name: 'edit', detail: 'b.py', diff: d('edit', 2, 0, 'b.py') },
+    { id: '3', name: 'write', detail: 'c.py', diff: d('git', 10, 2, 'c.py') },
+    { id: '4', name: 'read', detail: 'c.py' },
+    { id: '5', name: 'write', detail: 'c.py', diff: d('git', 12, 3, 'c.py') },
+  ];
+  const seg = fresh().turn.turnSegments('', rows)[0];
+  assert.match(seg.inner, /<span class="diff-added">\+17<\/span> <span class="diff-removed">−4<\/span><\/span><span class="tool-block-chev">/);
+  assert.match(seg.inner, /Worked<\/span> <span class="tool-block-meta">1 file, edited 4 files/);
+});
+
+test('closed blocks record their rows for the first opening; an open block draws them', () => {
+  const { turn, toolUi, lazyGroupTools } = fresh();
+  const rows: ToolRow[] = [{ id: 'r1', name: 'read', detail: 'a.py' }, { id: 't', name: '__thinking', result: 'hm', state: 'done' }];
+  const closed = turn.turnSegments('', rows)[0];
+  assert.match(closed.inner, /data-lazy="1"><\/div>/);
+  assert.deepEqual(lazyGroupTools.get('g:r1'), { tools: rows, hideAsk: false });
+  toolUi.openGroups.add('g:r1');
+  const open = turn.turnSegments('', rows)[0];
+  assert.ok(!lazyGroupTools.has('g:r1'));
+  assert.match(open.inner, /class="tool-block open"[\s\S]*data-tool="r1"/);
+  assert.notEqual(open.sig, closed.sig);
+});
+
+test('a cached closed block registers its rows again after the caller emptied its map', () => {
+  const { turn, lazyGroupTools } = fresh();
+  const rows: ToolRow[] = [{ id: 'r1', name: 'read', detail: 'a.py' }];
+  turn.turnSegments('', rows);
+  lazyGroupTools.clear();
+  const before = turn.cacheStats().groupHits;
+  turn.turnSegments('', rows);
+  assert.equal(turn.cacheStats().groupHits, before + 1);
+  assert.ok(lazyGroupTools.has('g:r1'), 'opening the block must still find its rows');
+});
+
+test('a live closed block keeps its sig while its calls progress; opening it changes the sig', () => {
+  const { turn, toolUi } = fresh();
+  const a: ToolRow = { id: 'a', name: 'read', detail: 'a.py', state: 'running', at: 0 };
+  const first = turn.turnSegments('', [a], { live: true })[0];
+  const b: ToolRow = { id: 'b', name: 'grep', detail: 'x', state: 'running', at: 0 };
+  const second = turn.turnSegments('', [{ ...a, state: 'done' }, b], { live: true })[0];
+  assert.equal(first.sig, 'g:a|live');
+  assert.equal(second.sig, first.sig);
+  assert.deepEqual([first.live, second.live], ['Reading a.py', 'Searching x']);
+  toolUi.openGroups.add('g:a');
+  const opened = turn.turnSegments('', [{ ...a, state: 'done' }, b], { live: true })[0];
+  assert.equal(opened.sig, 'g:a|open|a:done:1,b:running:1');
+  assert.equal(opened.live, 'Working 2 steps');
+});
+
+test('markdown cache: sampled keys, full-text check, settled head segments hit', () => {
+  const { turn } = fresh();
+  const mid = 'x'.repeat(100);
+  const a = `${'a'.repeat(40)}${mid}Q${mid}${'z'.repeat(40)}`;
+  const b = `${'a'.repeat(40)}${mid}R${mid}${'z'.repeat(40)}`.replace(/^(.{60})x/, '$1y');
+  assert.equal(a.length, b.length);
+  assert.equal(mdSig(a).length > 0, true);
+  const segA = turn.turnSegments(a, [])[0].inner;
+  const segB = turn.turnSegments(b, [])[0].inner;
+  assert.notEqual(segA, segB, 'texts of equal length and equal samples each get their own markdown');
+  // a long live turn: head segments render once, later repaints only render the tail
+  const rows: ToolRow[] = Array.from({ length: 20 }, (_, i) => ({ id: `r${i}`, name: 'read', detail: `f${i}.py`, at: (i + 1) * 10, state: 'done' }));
+  let text = 'x'.repeat(200);
+  turn.turnSegments(text, rows, { live: true });
+  resetMarkdownCalls();
+  for (let k = 0; k < 10; k++) {
+    text += ' more';
+    turn.turnSegments(text, rows, { live: true });
+  }
+  assert.equal(markdownCalls, 10, 'one markdown call per repaint: the tail');
+  assert.ok(turn.cacheStats().segmentReused >= 10);
+});
+
+test('grewFrom accepts appends and refuses other changes', () => {
+  const base = 'The quick brown fox jumps over the lazy dog. '.repeat(4);
+  const cases: [string, string, boolean][] = [
+    [base, `${base}more`, true],
+    [base, base, true],
+    ['', 'anything', true],
+    [base, base.slice(0, -1), false],
+    [base, `X${base.slice(1)}more`, false],
+    [base, `${base.slice(0, 90)}#${base.slice(91)}!`, false],
+  ];
+  for (const [prev, next, want] of cases) assert.equal(grewFrom(prev, next), want, JSON.stringify(next.slice(0, 20)));
+});
+
+test('the checklist is rebuilt for an equal copy of the steps, not for the same list', () => {
+  const { turn } = fresh();
+  const steps = [{ title: 'a', state: 'doing' }];
+  const first = turn.planHtml(steps);
+  assert.equal(turn.planHtml(steps), first);
+  steps[0].title = 'changed in place';
+  assert.equal(turn.planHtml(steps), first, 'identity is the test');
+  assert.match(turn.planHtml([{ title: 'a', state: 'doing' }]), /plan-doing[\s\S]*>a</);
+  assert.equal(turn.planHtml([]), '');
+  assert.equal(turn.planHtml('x'), '');
+  const many = turn.planHtml(Array.from({ length: 41 }, (_, i) => ({ title: `<b>${i}</b>`, state: i < 10 ? 'done' : 'bogus' })));
+  assert.match(many, /10\/41/);
+  assert.ok(!many.includes('<b>'));
+  assert.equal((many.match(/plan-todo/g) ?? []).length, 31);
+});
+
+test('errorParts splits a failed turn into prose and detail', () => {
+  const cases: [string, string, string][] = [
+    ['Did some work.\n\n> ⚠ Rate limit reached', 'Did some work.', 'Rate limit reached'],
+    ['⚠ Could not start', '', 'Could not start'],
+    ['⚠️ With selector', '', 'With selector'],
+    ['Boom\n\n> ⚠ Boom', '', 'Boom'],
+    ['Partial answer\n\nBoom\n\n> ⚠ Boom', 'Partial answer', 'Boom'],
+    ['a > ⚠ not a trailer', '', 'a > ⚠ not a trailer'],
+    ['', '', ''],
+  ];
+  for (const [text, prose, detail] of cases) assert.deepEqual(MrvTurn.errorParts(text), { prose, detail }, text);
+});
+
+test('errorNoticeHtml: title only when it differs from the detail; a fallback line without either', () => {
+  const notice = (text: string, o: Parameters<typeof MrvTurn.errorNoticeHtml>[1]) => MrvTurn.errorNoticeHtml(text, o);
+  assert.doesNotMatch(notice('⚠ Same', { title: 'Same' }), /msg-error-title/);
+  assert.match(notice('⚠ Detail', { title: 'Title' }), /msg-error-title">Title<[\s\S]*msg-error-text">Detail</);
+  assert.match(notice('', { title: 'Only title' }), /msg-error-text">Only title</);
+  assert.match(notice('', {}), /aria-label="Agent error"[\s\S]*Agent could not finish this request/);
+  assert.match(notice('⚠ <script>', { agentName: 'Co<dex', recoveryHtml: '<button>Retry</button>' }), /Co&lt;dex error[\s\S]*&lt;script&gt;[\s\S]*<button>Retry<\/button>/);
+  const turnHtml = (prose: string) => `[${prose}]`;
+  assert.match(MrvTurn.errorTurnHtml('Work\n\n> ⚠ Failed', [], turnHtml), /^\[Work\]<div class="msg-error-notice"/);
+});
+
+test('questionHistoryHtml wraps a stored question note as a folded row', () => {
+  const html = MrvTurn.questionHistoryHtml({ id: 'm1', text: '**Question**', tools: [{ id: 'question-history:r:q', name: '__question_history' }] }, { toolUi: { openRows: new Set(['question-history:r:q']) } });
+  assert.match(html, /class="msg msg-question-history" data-mid="m1"><div class="tool-log"><div class="tool-row tool-done tool-question-history has-out open" data-tool="question-history:r:q">/);
+  assert.match(html, /aria-controls="question-history:r:q-content"/);
+  assert.match(MrvTurn.questionHistoryHtml({ id: 'm2', text: 'x' }), /data-tool="question-history:m2"/);
+});
