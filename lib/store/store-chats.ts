@@ -8,6 +8,7 @@ import {
   makeId,
   clampStr,
   pruneChatImages,
+  pruneAppendedImages,
   MAX_STORED_IMAGES,
   dropWireTurns,
   dropWireTurnAt,
@@ -158,6 +159,8 @@ export class StoreChats extends StorePersonas {
   declare private _chatIndex: Map<string, Chat> | undefined;
   declare private _chatIndexList: Chat[] | undefined;
   declare private _chatIndexLength: number | undefined;
+  /** A mutator moved a chat's sort keys; the list is put in order at the next read or write. */
+  declare private _orderStale: boolean | undefined;
 
   /** Parks the running turn of a chat in the live sidecar, or clears it with null. */
   setChatLive(chatId: unknown, live: unknown): void {
@@ -189,9 +192,37 @@ export class StoreChats extends StorePersonas {
 
   /** Pinned chats first, then newest `updatedAt`; stable, in place. */
   sortChats(): void {
+    this._orderStale = false;
     const chats = this.state.chats;
     if (!Array.isArray(chats)) return;
     chats.sort((a, b) => (b?.pinned ? 1 : 0) - (a?.pinned ? 1 : 0) || num(b?.updatedAt) - num(a?.updatedAt));
+  }
+
+  /**
+   * The chat mutators only mark the order stale: sorting the whole list at every change made
+   * creating and updating chats cost as much as the list is long. Readers get it in order.
+   */
+  private _settleOrder(): void {
+    if (this._orderStale) this.sortChats();
+  }
+
+  override getState(): ReturnType<StorePersonas['getState']> {
+    this._settleOrder();
+    return super.getState();
+  }
+
+  protected override _beforeSnapshot(): void {
+    super._beforeSnapshot();
+    this._settleOrder();
+  }
+
+  /** A chat put at the front of the list joins the index without rebuilding it. */
+  private _indexFront(chat: Chat): void {
+    const chats = this.state.chats;
+    if (!this._chatIndex || this._chatIndexList !== chats || this._chatIndexLength !== chats.length - 1) return;
+    // The first of two chats with one id wins, and this one is now first.
+    this._chatIndex.set(chat.id, chat);
+    this._chatIndexLength = chats.length;
   }
 
   getChat(id: unknown): Chat | null {
@@ -261,7 +292,8 @@ export class StoreChats extends StorePersonas {
       record[key] = copyValue(ext[key]);
     }
     this.state.chats.unshift(chat);
-    this.sortChats();
+    this._indexFront(chat);
+    this._orderStale = true;
     this.save(chat.id);
     return chat;
   }
@@ -289,13 +321,15 @@ export class StoreChats extends StorePersonas {
         settings.agentModels = { ...(isRecord(settings.agentModels) ? settings.agentModels : {}), [agent]: bare };
         if (agent === 'opencode') settings.opencodeModel = bare;
         if (agent === 'antigravity') settings.antigravityModel = bare;
+        this.touch('settings');
       }
       if (typeof patch.effort === 'string') {
         settings.agentEfforts = { ...(isRecord(settings.agentEfforts) ? settings.agentEfforts : {}), [agent]: patch.effort };
+        this.touch('settings');
       }
     }
     if (touch) chat.updatedAt = this._clock();
-    this.sortChats();
+    this._orderStale = true;
     this.save(chat.id);
     return chat;
   }
@@ -372,7 +406,8 @@ export class StoreChats extends StorePersonas {
     copy.messages = messages;
 
     this.state.chats.unshift(copy);
-    this.sortChats();
+    this._indexFront(copy);
+    this._orderStale = true;
     this.save(copy.id);
     return copy;
   }
@@ -461,8 +496,8 @@ export class StoreChats extends StorePersonas {
       chat.title = firstMessageTitle(message.text);
     }
     chat.updatedAt = this._clock();
-    this.sortChats();
-    pruneChatImages(chat, MAX_STORED_IMAGES);
+    this._orderStale = true;
+    pruneAppendedImages(chat, MAX_STORED_IMAGES);
     this.save(chat.id);
     return message;
   }

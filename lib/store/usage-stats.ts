@@ -391,6 +391,13 @@ export function sanitizeActivity(raw: unknown, limit: number = ACTIVITY_DAYS): R
 export interface StatsStore {
   state: { stats: unknown };
   save(chatId?: string): void;
+  /** Records a change of one top-level key of the document. */
+  touch?(key: string): void;
+}
+
+function touchStats(store: StatsStore): void {
+  if (typeof store.touch === 'function') store.touch('stats');
+  else store.save();
 }
 
 export interface RecordRunOptions {
@@ -479,7 +486,7 @@ export function recordRun(store: StatsStore, agentId: unknown, opts: RecordRunOp
   trimActivity(stats.activity, ACTIVITY_DAYS);
   const historyKeys = Object.keys(stats.history).sort();
   for (const key of historyKeys.slice(0, Math.max(0, historyKeys.length - ACTIVITY_DAYS))) delete stats.history[key];
-  store.save();
+  touchStats(store);
 }
 
 function shift(holder: Rec, field: string, delta: number, asMoney = false): void {
@@ -568,6 +575,6 @@ export function correctRun(store: StatsStore, agentId: unknown, opts: CorrectRun
     cov.usageReportedRuns = Math.min(tracked, Math.max(0, count(cov.usageReportedRuns) + usageDelta));
     cov.costReportedRuns = Math.min(tracked, Math.max(0, count(cov.costReportedRuns) + costDelta));
   }
-  store.save();
+  touchStats(store);
   return true;
 }
