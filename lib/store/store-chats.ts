@@ -155,12 +155,54 @@ function agentEntry(map: unknown, agentId: string): string {
   return text(map[agentId]);
 }
 
+/** What the chat list is ordered by: pinned chats first, then the newest `updatedAt`. */
+interface OrderKey {
+  pinned: boolean;
+  at: number;
+}
+
+function orderKey(chat: unknown): OrderKey {
+  const c = chat as { pinned?: unknown; updatedAt?: unknown } | null | undefined;
+  return { pinned: !!c?.pinned, at: num(c?.updatedAt) };
+}
+
+/** Negative when `a` comes first. */
+function compareKeys(a: OrderKey, b: OrderKey): number {
+  return (b.pinned ? 1 : 0) - (a.pinned ? 1 : 0) || b.at - a.at;
+}
+
+function sameKey(a: OrderKey | undefined, b: OrderKey | undefined): boolean {
+  return a !== undefined && b !== undefined && compareKeys(a, b) === 0;
+}
+
+/** The first position whose chat does not come before `key`, or -1 when a chat there has no key. */
+function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>, key: OrderKey): number {
+  let lo = 0;
+  let hi = chats.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = chats[mid];
+    const k = isRecord(c) ? keys.get(c) : undefined;
+    if (k === undefined) return -1;
+    if (compareKeys(k, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class StoreChats extends StorePersonas {
   declare private _chatIndex: Map<string, Chat> | undefined;
   declare private _chatIndexList: Chat[] | undefined;
   declare private _chatIndexLength: number | undefined;
-  /** A mutator moved a chat's sort keys; the list is put in order at the next read or write. */
-  declare private _orderStale: boolean | undefined;
+  /** The sort key each chat of the ordered list was placed by. */
+  declare private _orderKeys: WeakMap<object, OrderKey> | undefined;
+  /** The list and length those keys describe; another list or length is sorted whole. */
+  declare private _orderList: Chat[] | undefined;
+  declare private _orderLength: number | undefined;
+  /** Chats whose sort key a mutator changed, in the order of their last change. */
+  declare private _moved: Set<Chat> | undefined;
+  /** A chat was added while the keys did not describe the list: the next read sorts it whole. */
+  declare private _sortDue: boolean | undefined;
 
   /** Parks the running turn of a chat in the live sidecar, or clears it with null. */
   setChatLive(chatId: unknown, live: unknown): void {
@@ -192,18 +234,87 @@ export class StoreChats extends StorePersonas {
 
   /** Pinned chats first, then newest `updatedAt`; stable, in place. */
   sortChats(): void {
-    this._orderStale = false;
+    this._moved = new Set();
+    this._sortDue = false;
+    this._orderKeys = undefined;
     const chats = this.state.chats;
     if (!Array.isArray(chats)) return;
-    chats.sort((a, b) => (b?.pinned ? 1 : 0) - (a?.pinned ? 1 : 0) || num(b?.updatedAt) - num(a?.updatedAt));
+    chats.sort((a, b) => compareKeys(orderKey(a), orderKey(b)));
+    const keys = new WeakMap<object, OrderKey>();
+    for (const chat of chats) if (isRecord(chat)) keys.set(chat, orderKey(chat));
+    this._orderKeys = keys;
+    this._orderList = chats;
+    this._orderLength = chats.length;
   }
 
   /**
-   * The chat mutators only mark the order stale: sorting the whole list at every change made
-   * creating and updating chats cost as much as the list is long. Readers get it in order.
+   * Sorting the whole list at every change made creating and updating chats cost as much as the
+   * list is long. The mutators only note the chats they moved; a read of the list (or a write)
+   * moves each of them to its place, found by binary search over the keys the list was ordered by.
+   * Among chats of equal keys the one changed last comes first.
    */
   private _settleOrder(): void {
-    if (this._orderStale) this.sortChats();
+    const chats = this.state.chats;
+    if (!Array.isArray(chats)) return;
+    const moved = this._moved;
+    // A list nobody changed keeps its order, sorted or not, as it always did.
+    if (!this._sortDue && (moved === undefined || moved.size === 0)) return;
+    const keys = this._orderKeys;
+    if (this._sortDue || keys === undefined || this._orderList !== chats || this._orderLength !== chats.length) {
+      this.sortChats();
+      return;
+    }
+    if (moved === undefined) return;
+    this._moved = new Set();
+    if (moved.size > 64 && moved.size * 8 > chats.length) {
+      this.sortChats();
+      return;
+    }
+    for (const chat of moved) {
+      const was = keys.get(chat);
+      const now = orderKey(chat);
+      if (was !== undefined && compareKeys(was, now) === 0) continue;
+      let at = was === undefined ? -1 : firstAtOrAfter(chats, keys, was);
+      while (at >= 0 && at < chats.length && chats[at] !== chat && sameKey(keys.get(chats[at]), was)) at++;
+      if (at < 0 || chats[at] !== chat) {
+        // Not where its key puts it: the list was changed behind the mutators' back.
+        this.sortChats();
+        return;
+      }
+      chats.splice(at, 1);
+      const to = firstAtOrAfter(chats, keys, now);
+      if (to < 0) {
+        chats.splice(at, 0, chat);
+        this.sortChats();
+        return;
+      }
+      chats.splice(to, 0, chat);
+      keys.set(chat, now);
+    }
+  }
+
+  private _markMoved(chat: Chat): void {
+    if (this._moved === undefined) this._moved = new Set();
+    this._moved.delete(chat);
+    this._moved.add(chat);
+  }
+
+  /** Puts a new chat at its place in the list (the front, for a new chat among unpinned ones). */
+  private _insertChat(chat: Chat): void {
+    const chats = this.state.chats;
+    const keys = this._orderKeys;
+    const ordered = keys !== undefined && this._orderList === chats && this._orderLength === chats.length;
+    const key = orderKey(chat);
+    const at = ordered ? firstAtOrAfter(chats, keys, key) : -1;
+    if (at < 0) {
+      chats.unshift(chat);
+      this._sortDue = true;
+    } else {
+      chats.splice(at, 0, chat);
+      keys!.set(chat, key);
+      this._orderLength = chats.length;
+    }
+    this._indexAdded(chat);
   }
 
   override getState(): ReturnType<StorePersonas['getState']> {
@@ -216,12 +327,12 @@ export class StoreChats extends StorePersonas {
     this._settleOrder();
   }
 
-  /** A chat put at the front of the list joins the index without rebuilding it. */
-  private _indexFront(chat: Chat): void {
+  /** A chat just added to the list joins the index without rebuilding it. */
+  private _indexAdded(chat: Chat): void {
     const chats = this.state.chats;
     if (!this._chatIndex || this._chatIndexList !== chats || this._chatIndexLength !== chats.length - 1) return;
-    // The first of two chats with one id wins, and this one is now first.
-    this._chatIndex.set(chat.id, chat);
+    // A new chat's id is new: no earlier chat of the list has it.
+    if (!this._chatIndex.has(chat.id)) this._chatIndex.set(chat.id, chat);
     this._chatIndexLength = chats.length;
   }
 
@@ -291,9 +402,7 @@ export class StoreChats extends StorePersonas {
       if (UNSAFE_KEYS.has(key) || CREATE_OWN_KEYS.has(key) || CREATE_RESOLVED_KEYS.has(key)) continue;
       record[key] = copyValue(ext[key]);
     }
-    this.state.chats.unshift(chat);
-    this._indexFront(chat);
-    this._orderStale = true;
+    this._insertChat(chat);
     this.save(chat.id);
     return chat;
   }
@@ -329,7 +438,7 @@ export class StoreChats extends StorePersonas {
       }
     }
     if (touch) chat.updatedAt = this._clock();
-    this._orderStale = true;
+    this._markMoved(chat);
     this.save(chat.id);
     return chat;
   }
@@ -405,9 +514,7 @@ export class StoreChats extends StorePersonas {
     copy.splitLabel = '';
     copy.messages = messages;
 
-    this.state.chats.unshift(copy);
-    this._indexFront(copy);
-    this._orderStale = true;
+    this._insertChat(copy);
     this.save(copy.id);
     return copy;
   }
@@ -496,7 +603,7 @@ export class StoreChats extends StorePersonas {
       chat.title = firstMessageTitle(message.text);
     }
     chat.updatedAt = this._clock();
-    this._orderStale = true;
+    this._markMoved(chat);
     pruneAppendedImages(chat, MAX_STORED_IMAGES);
     this.save(chat.id);
     return message;

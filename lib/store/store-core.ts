@@ -58,6 +58,8 @@ export interface StoreFs {
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
+  /** Optional: lets a replaced store file's blocks be freed off the event loop. */
+  linkSync?(existing: string, newPath: string): void;
   unlinkSync(path: string): void;
   mkdirSync(path: string, options: { recursive: true; mode?: number }): string | undefined;
   readdirSync(path: string): string[];
@@ -250,7 +252,7 @@ export class StoreCore {
       return;
     }
     const base = path.basename(this.file);
-    const ours = new Set([`${base}.tmp`, `${base}.async-tmp`, `${path.basename(this._liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
+    const ours = new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(this._liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
     for (const name of names) {
       if (!ours.has(name)) continue;
       try {
@@ -829,6 +831,28 @@ export class StoreCore {
     }
   }
 
+  /**
+   * Renames the written temporary file over the store file. Replacing a large file frees its
+   * blocks inside the rename, on the event loop (many milliseconds on a file system that discards
+   * them); a second link keeps the old blocks until the rename is done, and the link is removed in
+   * the background. A link left by a crash is swept at the next load.
+   */
+  private _replaceStoreFile(tmp: string): void {
+    const fs = this._fs;
+    const old = `${this.file}.old`;
+    let linked = false;
+    if (typeof fs.linkSync === 'function') {
+      try {
+        fs.linkSync(this.file, old);
+        linked = true;
+      } catch {
+        // no store file yet, or the previous link is still being removed: a plain rename
+      }
+    }
+    fs.renameSync(tmp, this.file);
+    if (linked) void fs.promises.unlink(old).catch(() => {});
+  }
+
   /** Writes every fragment, gathered when the file system can, else copied into write buffers. */
   private _writeAllSync(fd: number, fragments: readonly Buffer[]): void {
     const writev = this._fs.writevSync;
@@ -936,7 +960,7 @@ export class StoreCore {
         await dropTmp();
         return;
       }
-      this._fs.renameSync(tmp, this.file);
+      this._replaceStoreFile(tmp);
       tmpMade = false;
       this._removeGoneChatFiles();
       if (this._mutationRev === rev) this._dirty = false;
@@ -983,7 +1007,7 @@ export class StoreCore {
       const openFd = fd;
       fd = null;
       fs.closeSync(openFd);
-      fs.renameSync(tmp, this.file);
+      this._replaceStoreFile(tmp);
       this._removeGoneChatFiles();
       if (opts.durable && this._platform !== 'win32') {
         const dfd = fs.openSync(dir, 'r');
