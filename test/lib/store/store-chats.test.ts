@@ -120,6 +120,47 @@ describe('getChat and sortChats', () => {
     assert.equal(store.getChat('c_missing'), null);
   });
 
+  test('the order kept change by change matches sorting the whole list, in memory and in the file', () => {
+    const store = freshStore();
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      clock += 1;
+      ids.push(store.createChat('claude', '').id);
+    }
+    const expected = () =>
+      [...store.state.chats]
+        .sort((a, b) => Number(!!b.pinned) - Number(!!a.pinned) || b.updatedAt - a.updatedAt)
+        .map((c) => c.id);
+    let seed = 3;
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 400; step++) {
+      clock += 1 + rand(3);
+      const id = ids[rand(ids.length)];
+      const op = rand(7);
+      if (op === 0) store.updateChat(id, { pinned: rand(2) === 0 });
+      else if (op === 1) store.updateChat(id, { title: `t${step}` });
+      else if (op === 2) store.updateChat(id, { updatedAt: rand(2000) });
+      else if (op === 3) ids.push(store.createChat('claude', '').id);
+      else if (op === 4) ids.push(store.duplicateChat(id)!.id);
+      else store.appendMessage(id, { role: 'user', text: `m${step}` });
+      // Several changes between two reads, like a burst of requests before one broadcast.
+      if (rand(3) > 0) continue;
+      const want = expected();
+      assert.deepEqual(store.getState().chats.map((c) => c.id), want, `step ${step}`);
+      if (step % 50 === 0) {
+        assert.equal(store.flush(), true);
+        const doc = JSON.parse(fs.readFileSync(path.join(dir, 'mrv-store.json'), 'utf8')) as { chats: Chat[] };
+        assert.deepEqual(doc.chats.map((c) => c.id), want);
+      }
+    }
+    // A list changed behind the mutators' back is sorted whole at the next change.
+    const stray = { ...store.state.chats[0], id: 'c_stray', pinned: true, updatedAt: 0 } as Chat;
+    store.state.chats.push(stray);
+    clock += 1;
+    store.appendMessage(ids[0], { role: 'user', text: 'after the stray' });
+    assert.deepEqual(store.getState().chats.map((c) => c.id), expected());
+  });
+
   test('the index follows a replaced chat list', () => {
     const store = freshStore();
     const a = store.createChat('claude', '');
