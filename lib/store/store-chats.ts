@@ -175,8 +175,11 @@ function sameKey(a: OrderKey | undefined, b: OrderKey | undefined): boolean {
   return a !== undefined && b !== undefined && compareKeys(a, b) === 0;
 }
 
-/** The first position whose chat does not come before `key`, or -1 when a chat there has no key. */
-function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>, key: OrderKey): number {
+/**
+ * The first position whose chat does not come before `key` (with `pastEqual`, the first whose
+ * chat comes after it), or -1 when a chat met on the way has no key.
+ */
+function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>, key: OrderKey, pastEqual = false): number {
   let lo = 0;
   let hi = chats.length;
   while (lo < hi) {
@@ -184,7 +187,8 @@ function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>,
     const c = chats[mid];
     const k = isRecord(c) ? keys.get(c) : undefined;
     if (k === undefined) return -1;
-    if (compareKeys(k, key) < 0) lo = mid + 1;
+    const order = compareKeys(k, key);
+    if (order < 0 || (pastEqual && order === 0)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -251,7 +255,8 @@ export class StoreChats extends StorePersonas {
    * Sorting the whole list at every change made creating and updating chats cost as much as the
    * list is long. The mutators only note the chats they moved; a read of the list (or a write)
    * moves each of them to its place, found by binary search over the keys the list was ordered by.
-   * Among chats of equal keys the one changed last comes first.
+   * Ties keep their order as the stable sort kept them: a chat moving up stays behind the chats of
+   * its new key, one moving down stays ahead of them, and a new chat goes ahead of them.
    */
   private _settleOrder(): void {
     const chats = this.state.chats;
@@ -282,7 +287,7 @@ export class StoreChats extends StorePersonas {
         return;
       }
       chats.splice(at, 1);
-      const to = firstAtOrAfter(chats, keys, now);
+      const to = firstAtOrAfter(chats, keys, now, compareKeys(now, was!) < 0);
       if (to < 0) {
         chats.splice(at, 0, chat);
         this.sortChats();
@@ -293,14 +298,20 @@ export class StoreChats extends StorePersonas {
     }
   }
 
+  /**
+   * Notes a chat whose sort key changed. The pending moves are settled first when this chat is
+   * among them already: its place in between decides where it lands among ties.
+   */
   private _markMoved(chat: Chat): void {
     if (this._moved === undefined) this._moved = new Set();
-    this._moved.delete(chat);
+    else if (this._moved.has(chat)) this._settleOrder();
     this._moved.add(chat);
   }
 
   /** Puts a new chat at its place in the list (the front, for a new chat among unpinned ones). */
   private _insertChat(chat: Chat): void {
+    // A new chat goes ahead of its ties as they stand after the changes before it.
+    this._settleOrder();
     const chats = this.state.chats;
     const keys = this._orderKeys;
     const ordered = keys !== undefined && this._orderList === chats && this._orderLength === chats.length;
@@ -449,8 +460,15 @@ export class StoreChats extends StorePersonas {
     const key = typeof id === 'string' && id !== '' ? id : null;
     const splits: string[] = [];
     if (key !== null && Array.isArray(chats)) {
+      // The pending moves go first; the shorter list keeps the order the keys describe.
+      this._settleOrder();
+      const ordered = this._orderList === chats && this._orderLength === chats.length;
       for (const c of chats) if (isRecord(c) && c.splitOf === key && c.id !== key) splits.push(c.id);
       this.state.chats = chats.filter((c) => !isRecord(c) || (c.id !== key && c.splitOf !== key));
+      if (ordered) {
+        this._orderList = this.state.chats;
+        this._orderLength = this.state.chats.length;
+      }
     }
     this.save();
     return splits;
