@@ -243,7 +243,7 @@ export class StoreChats extends StorePersonas {
     this._orderKeys = undefined;
     const chats = this.state.chats;
     if (!Array.isArray(chats)) return;
-    chats.sort((a, b) => compareKeys(orderKey(a), orderKey(b)));
+    chats.sort((a, b) => (b?.pinned ? 1 : 0) - (a?.pinned ? 1 : 0) || num(b?.updatedAt) - num(a?.updatedAt));
     const keys = new WeakMap<object, OrderKey>();
     for (const chat of chats) if (isRecord(chat)) keys.set(chat, orderKey(chat));
     this._orderKeys = keys;
