@@ -194,6 +194,18 @@ function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>,
   return lo;
 }
 
+/**
+ * Moves one chat of the list from `from` to `to`, shifting only the chats in between: a chat
+ * changed or created lands near the front, so this stays short where `splice` (slow on long
+ * lists) would move the whole list twice.
+ */
+function moveChat(chats: Chat[], from: number, to: number): void {
+  const chat = chats[from];
+  if (to < from) for (let i = from; i > to; i--) chats[i] = chats[i - 1];
+  else for (let i = from; i < to; i++) chats[i] = chats[i + 1];
+  chats[to] = chat;
+}
+
 export class StoreChats extends StorePersonas {
   declare private _chatIndex: Map<string, Chat> | undefined;
   declare private _chatIndexList: Chat[] | undefined;
@@ -286,14 +298,13 @@ export class StoreChats extends StorePersonas {
         this.sortChats();
         return;
       }
-      chats.splice(at, 1);
-      const to = firstAtOrAfter(chats, keys, now, compareKeys(now, was!) < 0);
-      if (to < 0) {
-        chats.splice(at, 0, chat);
+      // Searched with the chat still in place: past its own position the target is one less.
+      const found = firstAtOrAfter(chats, keys, now, compareKeys(now, was!) < 0);
+      if (found < 0) {
         this.sortChats();
         return;
       }
-      chats.splice(to, 0, chat);
+      moveChat(chats, at, found > at ? found - 1 : found);
       keys.set(chat, now);
     }
   }
@@ -317,11 +328,11 @@ export class StoreChats extends StorePersonas {
     const ordered = keys !== undefined && this._orderList === chats && this._orderLength === chats.length;
     const key = orderKey(chat);
     const at = ordered ? firstAtOrAfter(chats, keys, key) : -1;
+    chats.unshift(chat);
     if (at < 0) {
-      chats.unshift(chat);
       this._sortDue = true;
     } else {
-      chats.splice(at, 0, chat);
+      moveChat(chats, 0, at);
       keys!.set(chat, key);
       this._orderLength = chats.length;
     }

@@ -849,8 +849,11 @@ export class StoreCore {
         // no store file yet, or the previous link is still being removed: a plain rename
       }
     }
-    fs.renameSync(tmp, this.file);
-    if (linked) void fs.promises.unlink(old).catch(() => {});
+    try {
+      fs.renameSync(tmp, this.file);
+    } finally {
+      if (linked) void fs.promises.unlink(old).catch(() => {});
+    }
   }
 
   /** Writes every fragment, gathered when the file system can, else copied into write buffers. */

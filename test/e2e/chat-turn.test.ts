@@ -192,8 +192,9 @@ test('a kill at any point of turn starts never leaves an answer without its prom
   mkdirSync(userData);
   copyFileSync(FAKE_CLI, join(bin, 'command-code'));
   chmodSync(join(bin, 'command-code'), 0o755);
-  // Each program says a little and keeps running, so its turn is parked in the sidecar.
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Partial answer'), { hang: true }] } }));
+  // Each program says a little and keeps running, so its turn is parked in the sidecar (and
+  // ends by itself later, should a kill of the main process leave it behind unseen).
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Partial answer'), { sleep: 15_000 }] } }));
   const file = join(userData, 'mrv-store.json');
   const seed = new Store(file);
   const chats = Array.from({ length: 6 }, (_, i) => {
