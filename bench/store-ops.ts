@@ -1,7 +1,7 @@
-// Cost of the chat mutators against the size of the store: `createChat`, `updateChat` and
+// Cost of the chat mutators against the size of the store (ten of its chats pinned): `createChat`, `updateChat` and
 // `appendMessage` on a store of 2,000 and of 20,000 chats, and `appendMessage` on a chat of 200
 // and of 20,000 messages (with screenshots on some tool rows, so the screenshot budget is kept).
-// Each figure is the mean over a run of calls; the second column also reads the ordered chat list
+// Each figure is the median of five runs of 1,000 calls; the second column also reads the ordered chat list
 // after every call, as the public state does. Prints the ratio of the large case to the small one.
 // Run: npx tsx bench/store-ops.ts
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../lib/store/store.ts';
 
-const CALLS = 2000;
+const CALLS = 1000;
 
 function openStore(dir: string, chats: number, messagesOfFirst: number): Store {
   const now = Date.now();
@@ -19,7 +19,7 @@ function openStore(dir: string, chats: number, messagesOfFirst: number): Store {
     agentId: 'claude',
     title: `Chat ${i}`,
     cwd: '/w',
-    pinned: i % 100 === 0,
+    pinned: i < 10,
     createdAt: now - i * 1000,
     updatedAt: now - i * 1000,
   }));
@@ -35,15 +35,20 @@ function openStore(dir: string, chats: number, messagesOfFirst: number): Store {
   return store;
 }
 
-/** Mean microseconds per call; with `read`, the ordered list is read after each call. */
+/** Microseconds per call: the median of five runs of calls; with `read`, the ordered list is read after each call. */
 function perCall(fn: (i: number) => void, store: Store, read: boolean): number {
-  for (let i = 0; i < 50; i++) fn(i);
-  const t0 = performance.now();
-  for (let i = 0; i < CALLS; i++) {
-    fn(i + 50);
-    if (read) store.getState().chats.length;
+  for (let i = 0; i < 200; i++) fn(i);
+  const runs: number[] = [];
+  let n = 200;
+  for (let r = 0; r < 5; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < CALLS; i++) {
+      fn(n++);
+      if (read) store.getState().chats.length;
+    }
+    runs.push(((performance.now() - t0) / CALLS) * 1000);
   }
-  return ((performance.now() - t0) / CALLS) * 1000;
+  return runs.sort((a, b) => a - b)[2];
 }
 
 function measure(chats: number, messagesOfFirst: number, read: boolean) {

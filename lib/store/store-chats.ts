@@ -179,9 +179,9 @@ function sameKey(a: OrderKey | undefined, b: OrderKey | undefined): boolean {
  * The first position whose chat does not come before `key` (with `pastEqual`, the first whose
  * chat comes after it), or -1 when a chat met on the way has no key.
  */
-function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>, key: OrderKey, pastEqual = false): number {
+function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>, key: OrderKey, pastEqual = false, end = chats.length): number {
   let lo = 0;
-  let hi = chats.length;
+  let hi = end;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     const c = chats[mid];
@@ -217,8 +217,8 @@ export class StoreChats extends StorePersonas {
   declare private _orderLength: number | undefined;
   /** Chats whose sort key a mutator changed, in the order of their last change. */
   declare private _moved: Set<Chat> | undefined;
-  /** A chat was added while the keys did not describe the list: the next read sorts it whole. */
-  declare private _sortDue: boolean | undefined;
+  /** New chats, appended to the list in creation order until a read puts them in their place. */
+  declare private _fresh: Set<Chat> | undefined;
 
   /** Parks the running turn of a chat in the live sidecar, or clears it with null. */
   setChatLive(chatId: unknown, live: unknown): void {
@@ -250,11 +250,18 @@ export class StoreChats extends StorePersonas {
 
   /** Pinned chats first, then newest `updatedAt`; stable, in place. */
   sortChats(): void {
+    const fresh = [...(this._fresh ?? [])];
     this._moved = new Set();
-    this._sortDue = false;
+    this._fresh = new Set();
     this._orderKeys = undefined;
     const chats = this.state.chats;
     if (!Array.isArray(chats)) return;
+    // New chats waiting at the end go first, the newest first, as if each had been put in front.
+    const tail = chats.length - fresh.length;
+    if (fresh.length > 0 && tail >= 0 && fresh.every((c, i) => chats[tail + i] === c)) {
+      chats.length = tail;
+      chats.unshift(...fresh.reverse());
+    }
     chats.sort((a, b) => (b?.pinned ? 1 : 0) - (a?.pinned ? 1 : 0) || num(b?.updatedAt) - num(a?.updatedAt));
     const keys = new WeakMap<object, OrderKey>();
     for (const chat of chats) if (isRecord(chat)) keys.set(chat, orderKey(chat));
@@ -273,33 +280,33 @@ export class StoreChats extends StorePersonas {
   private _settleOrder(): void {
     const chats = this.state.chats;
     if (!Array.isArray(chats)) return;
-    const moved = this._moved;
+    const moved = this._moved ?? new Set<Chat>();
+    const fresh = this._fresh ?? new Set<Chat>();
     // A list nobody changed keeps its order, sorted or not, as it always did.
-    if (!this._sortDue && (moved === undefined || moved.size === 0)) return;
+    if (moved.size === 0 && fresh.size === 0) return;
     const keys = this._orderKeys;
-    if (this._sortDue || keys === undefined || this._orderList !== chats || this._orderLength !== chats.length) {
+    if (keys === undefined || this._orderList !== chats || this._orderLength !== chats.length) {
       this.sortChats();
       return;
     }
-    if (moved === undefined) return;
-    this._moved = new Set();
     if (moved.size > 64 && moved.size * 8 > chats.length) {
       this.sortChats();
       return;
     }
+    let end = chats.length - fresh.size;
     for (const chat of moved) {
       const was = keys.get(chat);
       const now = orderKey(chat);
       if (was !== undefined && compareKeys(was, now) === 0) continue;
-      let at = was === undefined ? -1 : firstAtOrAfter(chats, keys, was);
-      while (at >= 0 && at < chats.length && chats[at] !== chat && sameKey(keys.get(chats[at]), was)) at++;
-      if (at < 0 || chats[at] !== chat) {
+      let at = was === undefined ? -1 : firstAtOrAfter(chats, keys, was, false, end);
+      while (at >= 0 && at < end && chats[at] !== chat && sameKey(keys.get(chats[at]), was)) at++;
+      if (at < 0 || at >= end || chats[at] !== chat) {
         // Not where its key puts it: the list was changed behind the mutators' back.
         this.sortChats();
         return;
       }
       // Searched with the chat still in place: past its own position the target is one less.
-      const found = firstAtOrAfter(chats, keys, now, compareKeys(now, was!) < 0);
+      const found = firstAtOrAfter(chats, keys, now, compareKeys(now, was!) < 0, end);
       if (found < 0) {
         this.sortChats();
         return;
@@ -307,6 +314,35 @@ export class StoreChats extends StorePersonas {
       moveChat(chats, at, found > at ? found - 1 : found);
       keys.set(chat, now);
     }
+    this._moved = new Set();
+    if (fresh.size === 0) return;
+    let i = end;
+    for (const chat of fresh) {
+      if (chats[i++] !== chat) {
+        this.sortChats();
+        return;
+      }
+    }
+    // The new chats, oldest first, each ahead of its ties (so the newest of them ends first).
+    const list = [...fresh];
+    chats.length = end;
+    for (let k = 0; k < list.length; k++) {
+      const chat = list[k];
+      const key = orderKey(chat);
+      const to = firstAtOrAfter(chats, keys, key);
+      chats.unshift(chat);
+      if (to < 0) {
+        // The ones not placed yet go back to the end, and the whole sort places them.
+        const rest = list.slice(k + 1);
+        for (const c of rest) chats.push(c);
+        this._fresh = new Set(rest);
+        this.sortChats();
+        return;
+      }
+      moveChat(chats, 0, to);
+      keys.set(chat, key);
+    }
+    this._fresh = new Set();
   }
 
   /**
@@ -314,27 +350,30 @@ export class StoreChats extends StorePersonas {
    * among them already: its place in between decides where it lands among ties.
    */
   private _markMoved(chat: Chat): void {
+    // New chats still waiting count among the ties of this move: place them first.
+    if (this._moved?.has(chat) || (this._fresh?.size ?? 0) > 0) this._settleOrder();
     if (this._moved === undefined) this._moved = new Set();
-    else if (this._moved.has(chat)) this._settleOrder();
     this._moved.add(chat);
   }
 
-  /** Puts a new chat at its place in the list (the front, for a new chat among unpinned ones). */
+  /**
+   * Adds a new chat. It waits at the end of the list (putting it in front of a long list costs
+   * as much as the list is long) until the next read places it; a list not yet in order is put in
+   * order at once, the new chat first among its ties, as the whole sort always did.
+   */
   private _insertChat(chat: Chat): void {
-    // A new chat goes ahead of its ties as they stand after the changes before it.
-    this._settleOrder();
     const chats = this.state.chats;
-    const keys = this._orderKeys;
-    const ordered = keys !== undefined && this._orderList === chats && this._orderLength === chats.length;
-    const key = orderKey(chat);
-    const at = ordered ? firstAtOrAfter(chats, keys, key) : -1;
-    chats.unshift(chat);
-    if (at < 0) {
-      this._sortDue = true;
-    } else {
-      moveChat(chats, 0, at);
-      keys!.set(chat, key);
+    const ordered = this._orderKeys !== undefined && this._orderList === chats && this._orderLength === chats.length;
+    if (ordered) {
+      // Moves noted before this chat existed are placed without it among their ties.
+      if ((this._moved?.size ?? 0) > 0) this._settleOrder();
+      chats.push(chat);
+      if (this._fresh === undefined) this._fresh = new Set();
+      this._fresh.add(chat);
       this._orderLength = chats.length;
+    } else {
+      chats.unshift(chat);
+      this.sortChats();
     }
     this._indexAdded(chat);
   }

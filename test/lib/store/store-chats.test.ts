@@ -165,13 +165,18 @@ describe('getChat and sortChats', () => {
         assert.deepEqual(doc.chats.map((c) => c.id), ref);
       }
     }
-    // A list changed behind the mutators' back is sorted whole at the next change.
+    // A list changed behind the mutators' back (here while a new chat waits for its place) is
+    // sorted whole at the next read, and keeps every chat.
+    clock += 1;
+    const late = store.createChat('claude', '').id;
     const stray = { ...store.state.chats[0], id: 'c_stray', pinned: true, updatedAt: 0 } as Chat;
     store.state.chats.push(stray);
     clock += 1;
     store.appendMessage(ids[0], { role: 'user', text: 'after the stray' });
+    const got = store.getState().chats.map((c) => c.id);
+    assert.deepEqual([...got].sort(), [...ids, late, 'c_stray'].sort());
     const ordered = [...store.state.chats].sort((a, b) => Number(!!b.pinned) - Number(!!a.pinned) || b.updatedAt - a.updatedAt);
-    assert.deepEqual(store.getState().chats.map((c) => c.id), ordered.map((c) => c.id));
+    assert.deepEqual(got, ordered.map((c) => c.id));
   });
 
   test('the index follows a replaced chat list', () => {
