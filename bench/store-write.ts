@@ -1,5 +1,5 @@
 // Write cost of the store: 2,000 chats, one of them changed per write. Prints the time of a
-// synchronous and a background write and how many bytes each serialised anew, against the size
+// synchronous and a background write and how many bytes of chat records each serialised anew, against the size
 // of the file and a whole-document JSON.stringify. Run: npx tsx bench/store-write.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,11 +16,6 @@ class CountingStore extends StoreCore {
     const json = super._chatMetaJson(chat);
     this.serialised += json.length;
     return json;
-  }
-  protected override _headFragment(): string {
-    const head = super._headFragment();
-    this.serialised += head.length;
-    return head;
   }
 }
 

@@ -237,6 +237,9 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       };
     }
 
+    // The prompt reaches the disk before the program starts: a crash from here on may leave a
+    // parked answer in the sidecar, and recovery must find the message it answers.
+    store.flush();
     const attempt: Attempt = { runId: '', sessionId };
     // Events are pumped in microtasks: even one emitted inside `run` is handled after the
     // attempt is in place and `run_started` is out.

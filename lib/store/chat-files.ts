@@ -150,6 +150,28 @@ export class ChatFiles {
     }
   }
 
+  /** Removes the temporary files that writes killed before their rename left behind. */
+  removeTemporaries(): number {
+    let names: string[];
+    try {
+      names = this._fs.readdirSync(this.dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const m = /^(.+)\.json\.a?tmp$/.exec(name);
+      if (!m || !ID_RE.test(m[1])) continue;
+      try {
+        this._fs.unlinkSync(path.join(this.dir, name));
+        removed += 1;
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+    return removed;
+  }
+
   /** Every chat file in the folder with its modification time; an unreadable folder lists nothing. */
   list(): ChatFileInfo[] {
     let names: string[];

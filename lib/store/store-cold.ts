@@ -59,6 +59,23 @@ function storedStats(cold: Rec): ColdStats {
   return { n, kind, lastId, snaps };
 }
 
+/**
+ * The managed chats and their entries. The `messages` accessor of every managed chat is this one
+ * pair of functions: accessors made per chat gave every chat a shape of its own and turned the
+ * chat objects into slow dictionaries.
+ */
+const MANAGED = new WeakMap<object, { store: StoreCold; entry: ColdEntry }>();
+
+function getManagedMessages(this: object): Message[] {
+  const managed = MANAGED.get(this);
+  return managed ? managed.store._readMessages(managed.entry) : [];
+}
+
+function setManagedMessages(this: object, value: unknown): void {
+  const managed = MANAGED.get(this);
+  if (managed) managed.store._setMessages(managed.entry, value);
+}
+
 function hasFileId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
@@ -118,6 +135,11 @@ export class StoreCold extends StoreCore {
     const chats = parsed.chats;
     if (!Array.isArray(chats)) return false;
     return chats.some((c) => isRecord(c) && hasFileId(c.id) && Array.isArray(c.messages) && c.messages.length > 0);
+  }
+
+  protected override _sweepTempFiles(): void {
+    super._sweepTempFiles();
+    this.chatFiles.removeTemporaries();
   }
 
   protected override _noteStoredChats(parsed: Rec): void {
@@ -254,16 +276,17 @@ export class StoreCold extends StoreCore {
     this._cold.set(id, entry);
     this._goneChats.delete(id);
     this._entryOf.set(chat, entry);
+    MANAGED.set(chat, { store: this, entry });
     // The summary is the store file's business; a stray copy on the record would go stale.
-    delete (chat as Rec).cold;
+    if (Object.hasOwn(chat, 'cold')) delete (chat as Rec).cold;
+    // Turning a data property into an accessor would do the same; a new one keeps the shape
+    // shared (the list is the record's last property, and removing that one is cheap).
+    if (Object.getOwnPropertyDescriptor(chat, 'messages')?.get !== getManagedMessages) delete (chat as Rec).messages;
     Object.defineProperty(chat, 'messages', {
       configurable: true,
       enumerable: true,
-      get: () => this._readMessages(entry),
-      set: (value: unknown) => {
-        entry.lastUse = this._now();
-        entry.messages = Array.isArray(value) ? (value as Message[]) : [];
-      },
+      get: getManagedMessages,
+      set: setManagedMessages,
     });
     Object.defineProperty(chat, COLD, {
       configurable: true,
@@ -298,7 +321,12 @@ export class StoreCold extends StoreCore {
     return this._manageChat(chat, { messages, writtenRev: -1 });
   }
 
-  private _readMessages(entry: ColdEntry): Message[] {
+  _setMessages(entry: ColdEntry, value: unknown): void {
+    entry.lastUse = this._now();
+    entry.messages = Array.isArray(value) ? (value as Message[]) : [];
+  }
+
+  _readMessages(entry: ColdEntry): Message[] {
     entry.lastUse = this._now();
     if (entry.messages) return entry.messages;
     this._imagesMoved = false;

@@ -42,6 +42,10 @@ const FILE_MODE = 0o600;
 /** Folders the store creates are private to the user, like the user-data folder. */
 const DIR_MODE = 0o700;
 const WRITE_BATCH = 64 * 1024;
+/** Buffers per gathered write call (below every platform's IOV_MAX). */
+const IOV_GROUP = 512;
+/** Usage-journal events per cached block of text. */
+export const EVENT_BLOCK = 256;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The file operations the store uses; real `node:fs` unless a test injects its own. */
@@ -49,9 +53,13 @@ export interface StoreFs {
   readFileSync(path: string, encoding: 'utf8'): string;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  /** Gathered write; without it the fragments are copied into write buffers. */
+  writevSync?(fd: number, buffers: readonly NodeJS.ArrayBufferView[]): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
+  /** Optional: lets a replaced store file's blocks be freed off the event loop. */
+  linkSync?(existing: string, newPath: string): void;
   unlinkSync(path: string): void;
   mkdirSync(path: string, options: { recursive: true; mode?: number }): string | undefined;
   readdirSync(path: string): string[];
@@ -65,6 +73,7 @@ export interface StoreFs {
 
 export interface StoreFileHandle {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  writev?(buffers: NodeJS.ArrayBufferView[]): Promise<{ bytesWritten: number }>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -122,12 +131,12 @@ export function chatsDirFor(storeFile: string): string {
 }
 
 
-/** Splits text fragments into write buffers of about 64 KiB without joining the fragments into one text. */
-function* writeBatches(fragments: string[]): Generator<Buffer> {
+/** Gathers small fragments into write buffers of about 64 KiB; large ones go out as they are. */
+function* writeBatches(fragments: readonly Buffer[]): Generator<Buffer> {
   let buf = Buffer.allocUnsafe(WRITE_BATCH);
   let used = 0;
-  for (const text of fragments) {
-    const len = Buffer.byteLength(text, 'utf8');
+  for (const part of fragments) {
+    const len = part.length;
     if (len > WRITE_BATCH - used) {
       if (used > 0) {
         yield buf.subarray(0, used);
@@ -135,13 +144,37 @@ function* writeBatches(fragments: string[]): Generator<Buffer> {
         used = 0;
       }
       if (len > WRITE_BATCH) {
-        yield Buffer.from(text, 'utf8');
+        yield part;
         continue;
       }
     }
-    used += buf.write(text, used, 'utf8');
+    used += part.copy(buf, used);
   }
   if (used > 0) yield buf.subarray(0, used);
+}
+
+/** What is left of a gathered write after `n` bytes went out. */
+function afterWritten(group: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  let left = n;
+  while (i < group.length && left >= group[i].length) {
+    left -= group[i].length;
+    i += 1;
+  }
+  const rest = group.slice(i);
+  if (left > 0 && rest.length > 0) rest[0] = rest[0].subarray(left);
+  return rest;
+}
+
+function* iovGroups(fragments: readonly Buffer[]): Generator<Buffer[]> {
+  for (let i = 0; i < fragments.length; i += IOV_GROUP) {
+    const group = fragments.slice(i, i + IOV_GROUP).filter((b) => b.length > 0);
+    if (group.length > 0) yield group;
+  }
+}
+
+function jsonBuffer(text: string): Buffer {
+  return Buffer.from(text, 'utf8');
 }
 
 export class StoreCore {
@@ -161,10 +194,19 @@ export class StoreCore {
   _writing = false;
   _again = false;
   _flushFailures = 0;
-  _chatJson = new Map<string, { rev: number; json: string }>();
+  /** Cached record text of each chat, with a leading comma (cut off for the first chat). */
+  _chatJson = new Map<string, { rev: number; buf: Buffer }>();
   _chatRev = new Map<string, number>();
   _revSeq = 0;
   _allChatsDirty = false;
+  /** Revisions of the top-level keys besides `chats`, bumped by `touch`. */
+  _keyRev = new Map<string, number>();
+  _keySeq = 0;
+  _keyCache = new Map<string, { rev: number; value: unknown; bufs: Buffer[] }>();
+  /** Set by a change of unknown scope (`save()` without a chat): every key is built again. */
+  _allKeysDirty = true;
+  _touching = false;
+  _eventBlocks: Array<{ refs: unknown[]; buf: Buffer }> = [];
 
   _liveFile: string;
   _liveTimer: unknown = null;
@@ -196,6 +238,30 @@ export class StoreCore {
 
   /** Sets up the fields of the layers above; runs before load. */
   protected _initLayer(): void {}
+
+  /**
+   * At load, before anything is written: removes the temporary files of writes that a crash cut
+   * short (they are never read, and each crash would leave more of them).
+   */
+  protected _sweepTempFiles(): void {
+    const dir = path.dirname(this.file);
+    let names: string[];
+    try {
+      names = this._fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    const base = path.basename(this.file);
+    const ours = new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(this._liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
+    for (const name of names) {
+      if (!ours.has(name)) continue;
+      try {
+        this._fs.unlinkSync(path.join(dir, name));
+      } catch (err) {
+        console.warn(`[mrv] could not remove ${name} left by an interrupted write: ${errMessage(err)}`);
+      }
+    }
+  }
 
   /** Load step 5: notes taken from the parsed file before migration (file-backed chats, inline transcripts). */
   protected _noteStoredChats(_parsed: Record<string, unknown>): void {}
@@ -263,6 +329,7 @@ export class StoreCore {
       console.warn(`[mrv] store unreadable (${errReason(read.error)}); running without persisting until it can be read again`);
       return;
     }
+    this._sweepTempFiles();
     if ('missing' in read) {
       this._startFresh('missing');
       return;
@@ -551,10 +618,40 @@ export class StoreCore {
 
   // ---- changes --------------------------------------------------------------------------------
 
-  /** Records a change; with a chat id the chat gets a new revision. */
+  /**
+   * Records a change; with a chat id the chat gets a new revision. Without one, and not called
+   * by `touch`, the scope is unknown, so every top-level key is serialised again at the next
+   * write (the chats are not: a changed chat is named, or `invalidateChats` is called).
+   */
   save(chatId?: string): void {
     if (chatId) this.touchChat(chatId);
-    else this.onChange?.();
+    else {
+      if (!this._touching) this._allKeysDirty = true;
+      this.onChange?.();
+    }
+    this._touching = false;
+    this._changed();
+  }
+
+  /**
+   * Records a change of the top-level key `key` (any but `chats`), made in place or by
+   * replacing it. Every mutator of such a key calls this (or `save()`): the key's cached text is
+   * reused until its revision moves.
+   */
+  touch(key: string): void {
+    if (key === 'chats') {
+      this.invalidateChats();
+      this.save();
+      return;
+    }
+    this._keySeq += 1;
+    this._keyRev.set(key, this._keySeq);
+    this._touching = true;
+    this.save();
+    this._touching = false;
+  }
+
+  private _changed(): void {
     this._mutationRev += 1;
     this._dirty = true;
     if (this._timer !== null) return;
@@ -613,32 +710,106 @@ export class StoreCore {
 
   // ---- serialisation --------------------------------------------------------------------------
 
-  /** First fragment: every top-level key but `chats`, in document order, then the opening of `chats`. */
-  protected _headFragment(): string {
-    const state = this.state as unknown as Record<string, unknown>;
-    let out = '{';
-    let written = 0;
-    for (const key of Object.keys(state)) {
-      if (key === 'chats') continue;
-      const json = JSON.stringify(state[key]);
-      if (json === undefined) continue;
-      out += (written > 0 ? ',' : '') + JSON.stringify(key) + ':' + json;
-      written += 1;
+  /** Runs before a write takes its snapshot (a layer settles what it keeps lazily). */
+  protected _beforeSnapshot(): void {}
+
+  /**
+   * The text of one top-level key, `"key":value`, with a leading comma unless it is the first.
+   * Reused while the key's revision and value are the ones it was built from.
+   */
+  private _keyText(key: string, value: unknown, first: boolean): Buffer[] | null {
+    const rev = this._keyRev.get(key) ?? 0;
+    const cached = this._keyCache.get(key);
+    let bufs: Buffer[];
+    if (!this._allKeysDirty && cached !== undefined && cached.rev === rev && cached.value === value) {
+      bufs = cached.bufs;
+    } else {
+      bufs = this._buildKey(key, value);
+      this._keyCache.set(key, { rev, value, bufs });
     }
-    return out + (written > 0 ? ',' : '') + '"chats":[';
+    if (bufs.length === 0) return null;
+    if (!first) return bufs;
+    return [bufs[0].subarray(1), ...bufs.slice(1)];
   }
 
-  /** The document as fragments, in file order; unchanged chats reuse their cached record text. */
-  _stateChunks(): string[] {
-    const out: string[] = [this._headFragment()];
-    const met = new Set<string>();
-    let first = true;
-    for (const chat of this.state.chats) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(this._chatRecordText(chat, met));
+  private _buildKey(key: string, value: unknown): Buffer[] {
+    const name = ',' + JSON.stringify(key) + ':';
+    if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return this._statsText(name, value);
+    const json = JSON.stringify(value);
+    if (json === undefined) return [];
+    return [jsonBuffer(name + json)];
+  }
+
+  /**
+   * The statistics record with its usage journal in cached blocks: the journal only grows at its
+   * end, and its events are replaced rather than changed, so a block whose events are the same
+   * objects is the same text.
+   */
+  private _statsText(name: string, stats: Record<string, unknown>): Buffer[] {
+    const out: Buffer[] = [];
+    let text = name + '{';
+    let written = 0;
+    for (const key of Object.keys(stats)) {
+      const value = stats[key];
+      if (key === 'usageEvents' && Array.isArray(value)) {
+        out.push(jsonBuffer(text + (written > 0 ? ',' : '') + '"usageEvents":['));
+        this._eventText(value, out);
+        text = ']';
+        written += 1;
+        continue;
+      }
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      text += (written > 0 ? ',' : '') + JSON.stringify(key) + ':' + json;
+      written += 1;
     }
-    out.push(']}');
+    out.push(jsonBuffer(text + '}'));
+    return out;
+  }
+
+  private _eventText(events: unknown[], out: Buffer[]): void {
+    const blocks: Array<{ refs: unknown[]; buf: Buffer }> = [];
+    for (let start = 0, b = 0; start < events.length; start += EVENT_BLOCK, b++) {
+      const refs = events.slice(start, start + EVENT_BLOCK);
+      const cached = this._eventBlocks[b];
+      let same = cached !== undefined && cached.refs.length === refs.length;
+      for (let i = 0; same && i < refs.length; i++) same = cached!.refs[i] === refs[i];
+      if (same) {
+        blocks.push(cached!);
+        continue;
+      }
+      let text = '';
+      for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
+      blocks.push({ refs, buf: jsonBuffer(text) });
+    }
+    this._eventBlocks = blocks;
+    for (const block of blocks) out.push(block.buf);
+  }
+
+  /** The document as fragments, in file order; unchanged keys and chats reuse their cached text. */
+  _stateChunks(): Buffer[] {
+    this._beforeSnapshot();
+    const state = this.state as unknown as Record<string, unknown>;
+    const out: Buffer[] = [jsonBuffer('{')];
+    let first = true;
+    for (const key of Object.keys(state)) {
+      if (key === 'chats') continue;
+      const bufs = this._keyText(key, state[key], first);
+      if (bufs === null) continue;
+      for (const b of bufs) out.push(b);
+      first = false;
+    }
+    this._allKeysDirty = false;
+    for (const key of [...this._keyCache.keys()]) if (!Object.hasOwn(state, key)) this._keyCache.delete(key);
+    out.push(jsonBuffer(first ? '"chats":[' : ',"chats":['));
+    const met = new Set<string>();
+    let firstChat = true;
+    for (const chat of this.state.chats) {
+      const buf = this._chatRecordText(chat, met);
+      out.push(firstChat ? buf.subarray(1) : buf);
+      firstChat = false;
+    }
+    out.push(jsonBuffer(']}'));
     for (const id of [...this._chatJson.keys()]) if (!met.has(id)) this._chatJson.delete(id);
     for (const id of [...this._chatRev.keys()]) if (!met.has(id)) this._chatRev.delete(id);
     this._chatPassDone(met);
@@ -646,18 +817,18 @@ export class StoreCore {
     return out;
   }
 
-  private _chatRecordText(chat: Chat, met: Set<string>): string {
+  private _chatRecordText(chat: Chat, met: Set<string>): Buffer {
     const id = (chat as Record<string, unknown>).id;
-    if (typeof id !== 'string' || id === '') return this._chatMetaJson(chat);
+    if (typeof id !== 'string' || id === '') return jsonBuffer(',' + this._chatMetaJson(chat));
     // A second chat with an id already met must not take the first one's cached text.
-    if (met.has(id)) return this._chatMetaJson(chat);
+    if (met.has(id)) return jsonBuffer(',' + this._chatMetaJson(chat));
     met.add(id);
     const rev = this._chatRev.get(id) ?? 0;
     const cached = this._chatJson.get(id);
-    if (!this._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.json;
-    const json = this._chatMetaJson(chat);
-    this._chatJson.set(id, { rev, json });
-    return json;
+    if (!this._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.buf;
+    const buf = jsonBuffer(',' + this._chatMetaJson(chat));
+    this._chatJson.set(id, { rev, buf });
+    return buf;
   }
 
   // ---- writes ---------------------------------------------------------------------------------
@@ -668,6 +839,61 @@ export class StoreCore {
       const n = this._fs.writeSync(fd, buf, offset, buf.length - offset);
       if (!(n > 0)) throw new Error('Store write made no progress.');
       offset += n;
+    }
+  }
+
+  /**
+   * Renames the written temporary file over the store file. Replacing a large file frees its
+   * blocks inside the rename, on the event loop (many milliseconds on a file system that discards
+   * them); a second link keeps the old blocks until the rename is done, and the link is removed in
+   * the background. A link left by a crash is swept at the next load.
+   */
+  private _replaceStoreFile(tmp: string): void {
+    const fs = this._fs;
+    const old = `${this.file}.old`;
+    let linked = false;
+    if (typeof fs.linkSync === 'function') {
+      try {
+        fs.linkSync(this.file, old);
+        linked = true;
+      } catch {
+        // no store file yet, or the previous link is still being removed: a plain rename
+      }
+    }
+    try {
+      fs.renameSync(tmp, this.file);
+    } finally {
+      if (linked) void fs.promises.unlink(old).catch(() => {});
+    }
+  }
+
+  /** Writes every fragment, gathered when the file system can, else copied into write buffers. */
+  private _writeAllSync(fd: number, fragments: readonly Buffer[]): void {
+    const writev = this._fs.writevSync;
+    if (typeof writev !== 'function') {
+      for (const buf of writeBatches(fragments)) this._writeFullySync(fd, buf);
+      return;
+    }
+    for (let group of iovGroups(fragments)) {
+      while (group.length > 0) {
+        const n = writev.call(this._fs, fd, group);
+        if (!(n > 0)) throw new Error('Store write made no progress.');
+        group = afterWritten(group, n);
+      }
+    }
+  }
+
+  private async _writeAll(handle: StoreFileHandle, fragments: readonly Buffer[]): Promise<void> {
+    if (typeof handle.writev !== 'function') {
+      for (const buf of writeBatches(fragments)) await this._writeFully(handle, buf);
+      return;
+    }
+    for (let group of iovGroups(fragments)) {
+      while (group.length > 0) {
+        const { bytesWritten } = await handle.writev(group);
+        if (!(bytesWritten > 0)) throw new Error('Store write made no progress.');
+        group = afterWritten(group, bytesWritten);
+      }
     }
   }
 
@@ -737,7 +963,7 @@ export class StoreCore {
         await dropTmp();
         return;
       }
-      for (const buf of writeBatches(fragments)) await this._writeFully(handle, buf);
+      await this._writeAll(handle, fragments);
       await handle.sync();
       const h = handle;
       handle = null;
@@ -748,7 +974,7 @@ export class StoreCore {
         await dropTmp();
         return;
       }
-      this._fs.renameSync(tmp, this.file);
+      this._replaceStoreFile(tmp);
       tmpMade = false;
       this._removeGoneChatFiles();
       if (this._mutationRev === rev) this._dirty = false;
@@ -790,12 +1016,12 @@ export class StoreCore {
       this._writeChatFilesSync(this._pendingChatFiles());
       const fragments = this._stateChunks();
       fd = fs.openSync(tmp, 'w', FILE_MODE);
-      for (const buf of writeBatches(fragments)) this._writeFullySync(fd, buf);
+      this._writeAllSync(fd, fragments);
       fs.fsyncSync(fd);
       const openFd = fd;
       fd = null;
       fs.closeSync(openFd);
-      fs.renameSync(tmp, this.file);
+      this._replaceStoreFile(tmp);
       this._removeGoneChatFiles();
       if (opts.durable && this._platform !== 'win32') {
         const dfd = fs.openSync(dir, 'r');

@@ -78,7 +78,7 @@ export class StoreExtras extends StoreCold {
       runs: [],
     };
     this.state.routines.push(routine);
-    this.save();
+    this.touch('routines');
     return routine;
   }
 
@@ -96,13 +96,13 @@ export class StoreExtras extends StoreCold {
     if (typeof patch.mode === 'string' && ROUTINE_MODES.has(patch.mode)) routine.mode = patch.mode as RoutineMode;
     if (isRecord(patch.schedule)) routine.schedule = normalizeSchedule(patch.schedule, routine.schedule);
     if (typeof patch.enabled === 'boolean') routine.enabled = patch.enabled;
-    this.save();
+    this.touch('routines');
     return routine;
   }
 
   deleteRoutine(id: unknown): void {
     this.state.routines = this.state.routines.filter((x) => x.id !== id);
-    this.save();
+    this.touch('routines');
   }
 
   recordRoutineRun(id: unknown, result: unknown): void {
@@ -122,7 +122,7 @@ export class StoreExtras extends StoreCold {
     const entry: RoutineRunEntry = { at: now, ok, stopped, durationMs: finite(res.durationMs), excerpt: clampStr(res.text, ROUTINE_EXCERPT_MAX) };
     const runs = Array.isArray(routine.runs) ? routine.runs : [];
     routine.runs = [entry, ...runs].slice(0, ROUTINE_RUNS_MAX);
-    this.save();
+    this.touch('routines');
   }
 
   // ---- Plugins (the Rules page) ----
@@ -138,7 +138,7 @@ export class StoreExtras extends StoreCold {
       agents: Array.isArray(src.agents) ? stringList(src.agents) : [],
     };
     this.state.plugins.push(plugin);
-    this.save();
+    this.touch('plugins');
     return plugin;
   }
 
@@ -153,13 +153,13 @@ export class StoreExtras extends StoreCold {
     if (typeof patch.text === 'string') plugin.text = patch.text.slice(0, PLUGIN_TEXT_MAX);
     if (typeof patch.enabled === 'boolean') plugin.enabled = patch.enabled;
     if (Array.isArray(patch.agents)) plugin.agents = stringList(patch.agents);
-    this.save();
+    this.touch('plugins');
     return plugin;
   }
 
   deletePlugin(id: unknown): void {
     this.state.plugins = this.state.plugins.filter((x) => x.id !== id);
-    this.save();
+    this.touch('plugins');
   }
 
   // ---- Notes ----
@@ -180,7 +180,7 @@ export class StoreExtras extends StoreCold {
       notes.splice(done >= 0 ? done : 0, 1);
     }
     pruneNoteImages(notes);
-    this.save();
+    this.touch('notes');
     return note;
   }
 
@@ -200,7 +200,7 @@ export class StoreExtras extends StoreCold {
       if (at >= 0) notes.splice(at, 1);
     }
     pruneNoteImages(notes);
-    this.save();
+    this.touch('notes');
     return note;
   }
 
@@ -209,7 +209,7 @@ export class StoreExtras extends StoreCold {
     const kept = notes.filter((n) => n.id !== id);
     if (kept.length === notes.length) return false;
     this.state.notes = kept;
-    this.save();
+    this.touch('notes');
     return true;
   }
 
@@ -219,7 +219,7 @@ export class StoreExtras extends StoreCold {
     const removed = notes.length - kept.length;
     if (removed > 0) {
       this.state.notes = kept;
-      this.save();
+      this.touch('notes');
     }
     return removed;
   }
@@ -236,7 +236,7 @@ export class StoreExtras extends StoreCold {
     const log = this.state.focusLog;
     log.push({ at, total, inApp, away: total - inApp });
     if (log.length > FOCUS_LOG_MAX) log.splice(0, log.length - FOCUS_LOG_MAX);
-    this.save();
+    this.touch('focusLog');
   }
 
   // ---- Settings ----
@@ -247,7 +247,7 @@ export class StoreExtras extends StoreCold {
     const accepted = validateSetting(key, value);
     if (accepted === undefined) return settings;
     settings[key] = accepted;
-    this.save();
+    this.touch('settings');
     return settings;
   }
 
@@ -256,7 +256,7 @@ export class StoreExtras extends StoreCold {
     const current = this.state.settings;
     if (current && Object.prototype.hasOwnProperty.call(current, 'windowBounds')) fresh.windowBounds = current.windowBounds;
     this.state.settings = fresh;
-    this.save();
+    this.touch('settings');
   }
 
   // ---- Data ----

@@ -40,7 +40,7 @@ export class StorePersonas extends StoreExtras {
       createdAt: Date.now(),
     };
     this.state.personas.push(persona);
-    this.save();
+    this.touch('personas');
     return persona;
   }
 
@@ -106,7 +106,7 @@ export class StorePersonas extends StoreExtras {
       }
       if (moved > 0) this.invalidateChats();
     }
-    this.save();
+    this.touch('personas');
     return project;
   }
 
@@ -149,7 +149,7 @@ export class StorePersonas extends StoreExtras {
       if (chat.personaId === id) chat.personaId = fallback;
     }
     this.invalidateChats();
-    this.save();
+    this.touch('personas');
   }
 
   private sessionChat(chatId: unknown, slot: unknown): ChatRecord | null {

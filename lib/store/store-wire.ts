@@ -59,15 +59,57 @@ export function pruneToolImages(tools: unknown, state: ImageBudget): void {
   }
 }
 
+/**
+ * For a transcript pruned as a whole: its length then and the messages still holding a
+ * screenshot, oldest first (at most `keep` of them), so that an append need not walk it again.
+ */
+const imageHolders = new WeakMap<unknown[], { length: number; holders: Array<{ tools?: unknown }> }>();
+
+function holdsImage(msg: unknown): boolean {
+  const tools = (msg as { tools?: unknown } | null)?.tools;
+  if (!Array.isArray(tools)) return false;
+  for (const row of tools) {
+    const image = (row as { image?: unknown } | null)?.image;
+    if (typeof image === 'string' && image !== '') return true;
+  }
+  return false;
+}
+
 /** Keeps screenshots only on the newest `keep` tool rows of the whole chat, newest message first. */
 export function pruneChatImages(chat: { messages?: unknown } | null | undefined, keep: number = MAX_STORED_IMAGES): void {
   const messages = chat?.messages;
   if (!Array.isArray(messages)) return;
   const state: ImageBudget = { kept: 0, keep };
+  const holders: Array<{ tools?: unknown }> = [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const msg = messages[i] as { tools?: unknown } | null;
-    if (msg && typeof msg === 'object') pruneToolImages(msg.tools, state);
+    if (!msg || typeof msg !== 'object') continue;
+    pruneToolImages(msg.tools, state);
+    if (holdsImage(msg)) holders.unshift(msg);
   }
+  imageHolders.set(messages, { length: messages.length, holders });
+}
+
+/**
+ * `pruneChatImages` after one message was appended: only the new message and the few older ones
+ * still holding a screenshot are visited. Falls back to the whole walk when the transcript
+ * changed in any other way since it was last pruned.
+ */
+export function pruneAppendedImages(chat: { messages?: unknown } | null | undefined, keep: number = MAX_STORED_IMAGES): void {
+  const messages = chat?.messages;
+  if (!Array.isArray(messages)) return;
+  const known = imageHolders.get(messages);
+  const last = messages[messages.length - 1] as { tools?: unknown } | null;
+  if (known === undefined || known.length !== messages.length - 1 || !last || typeof last !== 'object') {
+    pruneChatImages(chat, keep);
+    return;
+  }
+  const state: ImageBudget = { kept: 0, keep };
+  pruneToolImages(last.tools, state);
+  for (let i = known.holders.length - 1; i >= 0; i--) pruneToolImages(known.holders[i].tools, state);
+  const holders = known.holders.filter(holdsImage);
+  if (holdsImage(last)) holders.push(last);
+  imageHolders.set(messages, { length: messages.length, holders });
 }
 
 // ---- Tool rows and diffs ----

@@ -342,6 +342,32 @@ export function trimActivity(activity: Record<string, unknown> | null | undefine
   }
 }
 
+/** Journal events before the calendar's oldest day are dropped once there are this many of them. */
+export const JOURNAL_TRIM_BATCH = 1000;
+
+/**
+ * Bounds the usage journal by age: the events older than every day the calendar keeps go, so
+ * the journal covers at least the calendar's days. Only a whole batch goes at once (each cut
+ * shifts the journal, which is then written anew), and only from its oldest end. Answers how
+ * many events went.
+ */
+export function trimJournal(events: unknown[], activity: Record<string, unknown>): number {
+  if (events.length < JOURNAL_TRIM_BATCH) return 0;
+  let oldest = '';
+  for (const key of Object.keys(activity)) if (oldest === '' || key < oldest) oldest = key;
+  if (oldest === '') return 0;
+  const before = (e: unknown): boolean => {
+    const at = isRecord(e) ? e.at : undefined;
+    return typeof at === 'number' && Number.isFinite(at) && dayKey(at) < oldest;
+  };
+  // The journal is oldest first: when the last event of a batch is recent, the batch is not full.
+  if (!before(events[JOURNAL_TRIM_BATCH - 1])) return 0;
+  let n = JOURNAL_TRIM_BATCH;
+  while (n < events.length && before(events[n])) n++;
+  events.splice(0, n);
+  return n;
+}
+
 /** A stored calendar rebuilt day by day through its whitelist. */
 export function sanitizeActivity(raw: unknown, limit: number = ACTIVITY_DAYS): Record<string, DayRecord> {
   const out: Record<string, DayRecord> = {};
@@ -391,6 +417,13 @@ export function sanitizeActivity(raw: unknown, limit: number = ACTIVITY_DAYS): R
 export interface StatsStore {
   state: { stats: unknown };
   save(chatId?: string): void;
+  /** Records a change of one top-level key of the document. */
+  touch?(key: string): void;
+}
+
+function touchStats(store: StatsStore): void {
+  if (typeof store.touch === 'function') store.touch('stats');
+  else store.save();
 }
 
 export interface RecordRunOptions {
@@ -477,9 +510,10 @@ export function recordRun(store: StatsStore, agentId: unknown, opts: RecordRunOp
   if (runs === 1) stats.history[day] = count(stats.history[day]) + 1;
   addActivityDay(stats.activity, day, agent, usage, reading.costUsd, runs, inc);
   trimActivity(stats.activity, ACTIVITY_DAYS);
+  if (Array.isArray(stats.usageEvents)) trimJournal(stats.usageEvents, stats.activity);
   const historyKeys = Object.keys(stats.history).sort();
   for (const key of historyKeys.slice(0, Math.max(0, historyKeys.length - ACTIVITY_DAYS))) delete stats.history[key];
-  store.save();
+  touchStats(store);
 }
 
 function shift(holder: Rec, field: string, delta: number, asMoney = false): void {
@@ -568,6 +602,6 @@ export function correctRun(store: StatsStore, agentId: unknown, opts: CorrectRun
     cov.usageReportedRuns = Math.min(tracked, Math.max(0, count(cov.usageReportedRuns) + usageDelta));
     cov.costReportedRuns = Math.min(tracked, Math.max(0, count(cov.costReportedRuns) + costDelta));
   }
-  store.save();
+  touchStats(store);
   return true;
 }

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -167,6 +167,104 @@ test('a turn in flight when the process dies comes back as an interrupted answer
         // already gone
       }
     }
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const STILL = { set: () => null, clear: () => undefined };
+
+test('a kill at any point of turn starts never leaves an answer without its prompt', { timeout: 240_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  mkdirSync(userData);
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  // Each program says a little and keeps running, so its turn is parked in the sidecar (and
+  // ends by itself later, should a kill of the main process leave it behind unseen).
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Partial answer'), { sleep: 15_000 }] } }));
+  const file = join(userData, 'mrv-store.json');
+  const seed = new Store(file);
+  const chats = Array.from({ length: 6 }, (_, i) => {
+    const work = join(dir, `work-${i}`);
+    mkdirSync(work);
+    return seed.createChat('commandcode', work).id;
+  });
+  seed.flush({ durable: true });
+  const starts = (): Rec[] => {
+    try {
+      return readFileSync(join(bin, 'log.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
+    } catch {
+      return [];
+    }
+  };
+  const killPrograms = () => {
+    for (const r of starts()) {
+      try {
+        process.kill(r.pid as number, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  const pages = await buildPages(join(dir, 'pages'));
+  const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const delays: number[] = [];
+  let main: ReturnType<typeof startMain> | null = null;
+  try {
+    for (let round = 0; round < 6; round++) {
+      main = startMain(env);
+      const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(main!.out())?.[1]);
+      const page = await browser.newPage();
+      await page.goto(url);
+      await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+      // Every chat gets a prompt at once; the kill lands somewhere in their starts.
+      const prompts = chats.map((_, i) => `prompt ${round}-${i}`);
+      const delay = Math.floor(Math.random() * 1500);
+      delays.push(delay);
+      await page.evaluate(`window.__replies = []; ${JSON.stringify(chats)}.forEach((chatId, i) => mrv.startRun({ chatId, text: ${JSON.stringify(prompts)}[i], mode: 'agent' }).then((r) => window.__replies.push(r)))`);
+      await new Promise((r) => setTimeout(r, delay));
+      main.child.kill('SIGKILL');
+      await main.exited;
+      main = null;
+      await page.close();
+      killPrograms();
+      const started = starts().filter((r) => r.started === true && !r.version).map((r) => JSON.stringify(r.argv));
+
+      // A store that never acts on its own timers: the next round's main process owns the file.
+      const after = new Store(file, { timers: STILL });
+      const recovered = after.recoverLiveTurns();
+      after.flush({ durable: true });
+      const where = `round ${round}, kill after ${delay} ms (delays so far ${delays.join(', ')}), ${recovered} recovered`;
+      for (const [i, chatId] of chats.entries()) {
+        const messages = after.getChat(chatId)!.messages;
+        // A program that started had its prompt on disk already.
+        if (started.some((argv) => argv.includes(prompts[i]))) {
+          assert.ok(messages.some((m) => m.role === 'user' && m.text === prompts[i]), `${where}: the prompt of chat ${i} was lost after its program started`);
+        }
+        // No answer, interrupted or not, stands without a prompt before it.
+        let open = false;
+        for (const m of messages) {
+          if (m.role === 'user') open = true;
+          else if (m.role === 'assistant') {
+            assert.ok(open, `${where}: chat ${i} has an answer without its prompt: ${JSON.stringify(m.text)}`);
+            open = false;
+          }
+        }
+      }
+      rmSync(join(bin, 'log.jsonl'), { force: true });
+    }
+    // The temporary files of the interrupted writes are gone after a load.
+    new Store(file, { timers: STILL });
+    const left = [...readdirSync(userData), ...readdirSync(join(userData, 'mrv-store-chats')).map((n) => `mrv-store-chats/${n}`)];
+    assert.deepEqual(left.filter((n) => /tmp$|\.old$/.test(n)), []);
+  } finally {
+    main?.child.kill('SIGKILL');
+    killPrograms();
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }

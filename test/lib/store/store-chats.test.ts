@@ -121,6 +121,65 @@ describe('getChat and sortChats', () => {
     assert.equal(store.getChat('c_missing'), null);
   });
 
+  test('the order kept change by change matches a stable sort after every change, in memory and in the file', () => {
+    const store = freshStore();
+    const ids: string[] = [];
+    // The order as sorting the whole list after every change gives it, ties included.
+    const ref: string[] = [];
+    const resort = () => {
+      const key = (id: string) => store.getChat(id)!;
+      ref.sort((a, b) => Number(!!key(b).pinned) - Number(!!key(a).pinned) || key(b).updatedAt - key(a).updatedAt);
+    };
+    const added = (id: string) => {
+      ids.push(id);
+      ref.unshift(id);
+    };
+    for (let i = 0; i < 40; i++) {
+      clock += i % 3 === 0 ? 0 : 1;
+      added(store.createChat('claude', '').id);
+      resort();
+    }
+    let seed = 3;
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 600; step++) {
+      // Equal times are common: several changes within one millisecond.
+      clock += rand(3) === 0 ? 0 : 1;
+      const id = ids[rand(ids.length)];
+      const op = rand(7);
+      if (op === 0) store.updateChat(id, { pinned: rand(2) === 0 });
+      else if (op === 1) store.updateChat(id, { title: `t${step}` });
+      else if (op === 2) store.updateChat(id, { updatedAt: clock - rand(4) });
+      else if (op === 3) added(store.createChat('claude', '').id);
+      else if (op === 4) added(store.duplicateChat(id)!.id);
+      else if (op === 5 && rand(8) === 0 && ids.length > 20) {
+        store.deleteChat(id);
+        ids.splice(ids.indexOf(id), 1);
+        ref.splice(ref.indexOf(id), 1);
+      } else store.appendMessage(id, { role: 'user', text: `m${step}` });
+      resort();
+      // Now and then several changes between two reads, like a burst of requests before a broadcast.
+      if (rand(4) === 0) continue;
+      assert.deepEqual(store.getState().chats.map((c) => c.id), ref, `step ${step}`);
+      if (step % 50 === 0) {
+        assert.equal(store.flush(), true);
+        const doc = JSON.parse(fs.readFileSync(path.join(dir, 'mrv-store.json'), 'utf8')) as { chats: Chat[] };
+        assert.deepEqual(doc.chats.map((c) => c.id), ref);
+      }
+    }
+    // A list changed behind the mutators' back (here while a new chat waits for its place) is
+    // sorted whole at the next read, and keeps every chat.
+    clock += 1;
+    const late = store.createChat('claude', '').id;
+    const stray = { ...store.state.chats[0], id: 'c_stray', pinned: true, updatedAt: 0 } as Chat;
+    store.state.chats.push(stray);
+    clock += 1;
+    store.appendMessage(ids[0], { role: 'user', text: 'after the stray' });
+    const got = store.getState().chats.map((c) => c.id);
+    assert.deepEqual([...got].sort(), [...ids, late, 'c_stray'].sort());
+    const ordered = [...store.state.chats].sort((a, b) => Number(!!b.pinned) - Number(!!a.pinned) || b.updatedAt - a.updatedAt);
+    assert.deepEqual(got, ordered.map((c) => c.id));
+  });
+
   test('the index follows a replaced chat list', () => {
     const store = freshStore();
     const a = store.createChat('claude', '');

@@ -430,3 +430,26 @@ test('a background write of message files renames nothing once a synchronous wri
   assert.equal(fs.existsSync(chatFile(dir, id) + '.atmp'), false);
   assert.equal(writes(log).length > 0, true);
 });
+
+test('the temporary files of writes cut short by a crash are removed at load, and nothing else', (t) => {
+  const dir = tempDir(t);
+  const [id] = seedStore(dir, 1, 2);
+  const chats = path.join(dir, 'mrv-store-chats');
+  const left = [
+    'mrv-store.json.tmp',
+    'mrv-store.json.async-tmp',
+    'mrv-store.json.old',
+    'mrv-store-live.json.tmp',
+    'mrv-store.json.before-chat-files.tmp',
+    `mrv-store-chats/${id}.json.tmp`,
+    `mrv-store-chats/${id}.json.atmp`,
+    'mrv-store-chats/c_gone.json.tmp',
+  ];
+  const kept = ['mrv-store.json.corrupt-1', 'notes.tmp', 'mrv-store-chats/bad id.json.tmp', 'mrv-store-chats/readme.txt'];
+  for (const name of [...left, ...kept]) fs.writeFileSync(path.join(dir, name), 'half a write');
+  const { store } = open(dir);
+  for (const name of left) assert.equal(fs.existsSync(path.join(dir, name)), false, name);
+  for (const name of kept) assert.equal(fs.existsSync(path.join(dir, name)), true, name);
+  assert.equal(store.getChat(id)!.messages.length, 2);
+  assert.ok(fs.existsSync(path.join(chats, `${id}.json`)));
+});

@@ -639,3 +639,47 @@ test('text of any size and script crosses the write buffers intact', async (t) =
   assert.equal(doc.chats[1].title, long + '!');
   assert.equal(doc.chats[0].title, titles[0]);
 });
+
+test('gathered writes that go out a few bytes at a time still write the whole document', async (t) => {
+  const dir = tempDir(t);
+  const file = storeFile(dir);
+  let calls = 0;
+  // Writes at most 13 bytes per call, cutting through buffers and multi-byte characters.
+  const partial = (bufs: readonly NodeJS.ArrayBufferView[]): Buffer => {
+    calls += 1;
+    return Buffer.concat(bufs.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(0, 13);
+  };
+  const gathering: StoreCoreOptions['fs'] = {
+    ...(fs as unknown as NonNullable<StoreCoreOptions['fs']>),
+    writevSync: (fd, bufs) => fs.writeSync(fd, partial(bufs)),
+    promises: {
+      ...fs.promises,
+      open: async (p: string, flags: string, mode?: number) => {
+        const handle = await fs.promises.open(p, flags, mode);
+        return {
+          write: (b: Uint8Array, o: number, l: number) => handle.write(b, o, l),
+          writev: async (bufs: NodeJS.ArrayBufferView[]) => handle.write(partial(bufs)),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        };
+      },
+    } as NonNullable<StoreCoreOptions['fs']>['promises'],
+  };
+  const store = new StoreCore(file, { fs: gathering, timers: new ManualClock() });
+  const titles = ['plain', 'ä€😀'.repeat(50), 'x'.repeat(300)];
+  titles.forEach((title, i) => store.state.chats.push(chat(`c_${i}`, title)));
+  (store.state.notes as unknown[]).push({ id: 'n_1', text: 'ü'.repeat(100) });
+  store.save();
+  calls = 0;
+  assert.equal(store.flush(), true);
+  assert.ok(calls > 20, 'the write went out in pieces');
+  assert.deepEqual((readDoc(file).chats as Chat[]).map((c) => c.title), titles);
+  store.state.chats[1].title = 'changed 😀';
+  store.save('c_1');
+  calls = 0;
+  await store._flushAsync();
+  assert.ok(calls > 20);
+  const doc = readDoc(file) as { chats: Chat[]; notes: Array<{ text: string }> };
+  assert.deepEqual(doc.chats.map((c) => c.title), ['plain', 'changed 😀', titles[2]]);
+  assert.equal(doc.notes[0].text, 'ü'.repeat(100));
+});

@@ -303,3 +303,58 @@ describe('settings and data', () => {
     assert.deepEqual(store.getState().chats, []);
   });
 });
+
+describe('the cached text of the keys beside the chats', () => {
+  test('a change through any mutator, in place or by replacement, reaches the file', async () => {
+    const { store } = freshStore();
+    const at = Date.UTC(2026, 0, 15, 12);
+    const r = store.addRoutine({ name: 'R' });
+    const p = store.addPlugin({ name: 'P' });
+    const n = store.addNote({ text: 'first note' });
+    const done = store.addNote({ text: 'done note' });
+    const persona = store.createPersona({ name: 'A' });
+    const chat = store.createChat('claude', '/w');
+    // Several blocks of the usage journal, so that a change deep inside it shows.
+    for (let i = 0; i < 700; i++) store.recordRun('claude', { runId: `run_${i}`, usage: { input: 100 + i, output: 1, model: 'opus' }, at });
+    assert.equal(store.flush(), true);
+
+    const cases: Array<[string, () => unknown]> = [
+      ['updateRoutine', () => store.updateRoutine(r.id, { name: 'R2' })],
+      ['recordRoutineRun', () => store.recordRoutineRun(r.id, { ok: true, text: 'ran' })],
+      ['updatePlugin', () => store.updatePlugin(p.id, { text: 'rule' })],
+      ['updateNote', () => store.updateNote(n!.id, { text: 'edited in place' })],
+      ['updateNote done', () => store.updateNote(done!.id, { done: true })],
+      ['clearDoneNotes', () => store.clearDoneNotes()],
+      ['logFocus', () => store.logFocus({ total: 60, inApp: 30, at })],
+      ['setSetting', () => store.setSetting('autoTitle', false)],
+      ['updatePersona', () => store.updatePersona(persona.id, { name: 'B' })],
+      ['updateChat remembers the model', () => store.updateChat(chat.id, { model: 'claude-sonnet-9', effort: 'max' })],
+      ['recordRun', () => store.recordRun('claude', { runId: 'run_new', usage: { input: 5, output: 5 }, at })],
+      ['correctRun of an early event', () => store.correctRun('claude', { runId: 'run_3', previousUsage: { input: 103, output: 1, model: 'opus' }, usage: { input: 9, output: 9, model: 'opus' }, at })],
+      ['correctRun removing an event', () => store.correctRun('claude', { runId: 'run_300', previousUsage: { input: 400, output: 1, model: 'opus' }, usage: {}, at })],
+      ['deleteRoutine', () => store.deleteRoutine(r.id)],
+      ['deletePlugin', () => store.deletePlugin(p.id)],
+      ['deletePersona', () => store.deletePersona(persona.id)],
+      ['resetSettings', () => store.resetSettings()],
+      ['addNote', () => store.addNote({ text: 'another' })],
+      ['deleteNote', () => store.deleteNote(n!.id)],
+      ['clearData stats', () => store.clearData({ stats: true })],
+    ];
+    let background = false;
+    for (const [name, change] of cases) {
+      change();
+      // Both writers take the same snapshot; alternate them.
+      if (background) await store._flushAsync();
+      else assert.equal(store.flush(), true, name);
+      background = !background;
+      const doc = JSON.parse(fs.readFileSync(store.file, 'utf8')) as Record<string, unknown>;
+      const state = store.getState() as unknown as Record<string, unknown>;
+      assert.deepEqual(Object.keys(doc).sort(), Object.keys(state).sort(), name);
+      for (const key of Object.keys(state)) {
+        if (key !== 'chats') assert.deepEqual(doc[key], JSON.parse(JSON.stringify(state[key])), `${name}: ${key}`);
+      }
+    }
+    const doc = JSON.parse(fs.readFileSync(store.file, 'utf8')) as { stats: { usageEvents?: unknown[] } };
+    assert.equal(doc.stats.usageEvents, undefined, 'the cleared statistics are on disk');
+  });
+});

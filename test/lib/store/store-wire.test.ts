@@ -10,6 +10,7 @@ import {
   wireHistoryForRun,
   makeId,
   pruneChatImages,
+  pruneAppendedImages,
   type WireEntry,
 } from '../../../lib/store/store-wire.ts';
 import { trimWire } from '../../../lib/engine/wire.ts';
@@ -202,4 +203,39 @@ describe('shared helpers', () => {
     pruneChatImages(chat);
     assert.deepEqual(chat.messages.flatMap((m) => m.tools.map((t) => ('image' in t ? t.image : null))), [null, 'b', 'c', null, 'd']);
   });
+});
+
+test('the screenshot budget kept append by append matches a walk of the whole transcript', () => {
+  // A fixed pseudo-random sequence: appends with and without screenshots, and now and then a
+  // change the append path cannot see coming (an edit in place, a cut, a replaced list).
+  let seed = 7;
+  const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+  type Row = { image?: string };
+  type Msg = { tools?: Row[] };
+  const row = (i: number): Row => (rand(3) === 0 ? { image: `shot ${i}` } : rand(4) === 0 ? { image: '' } : {});
+  const incremental: { messages: Msg[] } = { messages: [] };
+  const whole: { messages: Msg[] } = { messages: [] };
+  for (let i = 0; i < 600; i++) {
+    const make = (): Msg => (rand(2) ? { tools: [row(i), row(i)] } : {});
+    const step = rand(20);
+    if (step === 0 && incremental.messages.length > 3) {
+      // As `updateMessage` does: an edit prunes the whole chat.
+      const at = rand(incremental.messages.length);
+      for (const chat of [incremental, whole]) chat.messages[at].tools = [{ image: `edited ${i}` }];
+      pruneChatImages(incremental);
+    } else if (step === 1 && incremental.messages.length > 3) {
+      const cut = rand(incremental.messages.length);
+      incremental.messages = incremental.messages.slice(0, cut);
+      whole.messages = whole.messages.slice(0, cut);
+    } else {
+      const msg = make();
+      incremental.messages.push(msg);
+      whole.messages.push(structuredClone(msg));
+      pruneAppendedImages(incremental);
+    }
+    pruneChatImages(whole);
+    assert.deepEqual(incremental.messages, whole.messages, `step ${i}`);
+  }
+  const kept = whole.messages.flatMap((m) => m.tools ?? []).filter((t) => t.image);
+  assert.equal(kept.length, 3);
 });

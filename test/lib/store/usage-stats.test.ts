@@ -17,6 +17,7 @@ import {
   modelIdOf,
   recordRun,
   correctRun,
+  JOURNAL_TRIM_BATCH,
   MAX_MODELS_PER_DAY,
   type DayRecord,
 } from '../../../lib/store/usage-stats.ts';
@@ -177,6 +178,27 @@ test('the 401st day drops the oldest of the calendar and of history', (t) => {
   assert.equal(dayKey(T0) in st.history, false);
   assert.ok(dayKey(T0 + DAY) in st.activity);
   assert.equal(st.usageEvents!.length, 401, 'the journal keeps every event');
+});
+
+test('the journal drops a whole batch of events once they are older than every day the calendar keeps', (t) => {
+  const s = store(t);
+  // A batch on the first day, then one booking a day: the calendar lets the first day go at the 401st.
+  for (let i = 0; i < JOURNAL_TRIM_BATCH + 5; i++) recordRun(s, 'claude', { runId: `old_${i}`, usage: { input: 1 }, at: T0 });
+  for (let d = 1; d <= 400; d++) {
+    recordRun(s, 'claude', { runId: `day_${d}`, usage: { input: 1 }, at: T0 + d * DAY });
+    const events = s.getState().stats.usageEvents!;
+    if (d < 400) assert.equal(events.length, JOURNAL_TRIM_BATCH + 5 + d, `day ${d}: the first day is still in the calendar`);
+  }
+  const st = s.getState().stats;
+  assert.equal(dayKey(T0) in st.activity, false);
+  const events = st.usageEvents! as Array<{ runId: string; at: number }>;
+  assert.equal(events.length, 400, 'every day the calendar keeps is in the journal');
+  assert.equal(events[0].runId, 'day_1');
+  // Fewer old events than a batch stay where they are.
+  const few = store(t);
+  for (let i = 0; i < 10; i++) recordRun(few, 'claude', { usage: { input: 1 }, at: T0 });
+  for (let d = 1; d <= 401; d++) recordRun(few, 'claude', { usage: { input: 1 }, at: T0 + d * DAY });
+  assert.equal(few.getState().stats.usageEvents!.length, 411);
 });
 
 test('a stored calendar is rebuilt through its whitelist', () => {
