@@ -28,6 +28,8 @@ import './stand-ins/ui-kit.ts';
 
 // Features, every part before its facade, in creation order.
 import './stand-ins/features.ts';
+import './features/message-rendering.ts';
+import './features/state-sync.ts';
 
 // Appearance and boot.
 import './stand-ins/appearance.ts';
