@@ -26,7 +26,7 @@ const AUTHENTICATION = [
     'i',
   ),
   new RegExp(String.raw`\b(?:invalid|incorrect) ${KEY}\b`, 'i'),
-  new RegExp(String.raw`\b${KEY}[^.\n]{0,40}?\b(?:missing|required|invalid|not set|unset|expired)\b`, 'i'),
+  new RegExp(String.raw`${KEY}[^.\n]{0,40}?\b(?:missing|required|invalid|not set|unset|expired)\b`, 'i'),
   /\brun ["'`\u2018\u2019\u201c\u201d/]*[a-z]*[ /]?login\b/i,
   /\b401\b/,
 ];
