@@ -46,6 +46,24 @@ export function create(ctx: Rec): Rec {
   const segments = g.MrvMessageRenderingSegments;
   const patchSegments = typeof segments?.create === 'function' ? segments.create(ctx, { segmentHtml: tools.segmentHtml }).patchSegments : basicPatchSegments(tools.segmentHtml);
   const { renderMessages, revealEarlier } = Paging.create(ctx, { latestContinuableId, messageHtml, messageSig });
+  // While the message actions are a stand-in, the thread answers its own two controls (the
+  // earlier row and the load retry); the real click handler of the thread takes them over.
+  if (g.MrvMessageActions?.standIn === true && g.document) {
+    g.document.addEventListener('click', (e: Event) => {
+      const target = e.target as Element | null;
+      if (!target || typeof target.closest !== 'function') return;
+      if (target.closest('#earlier-btn')) revealEarlier();
+      else if (target.closest('#retry-chat-load')) {
+        const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
+        if (!chat) return;
+        const load = Promise.resolve(ctx.fillChatIfPartial?.(chat.id, true));
+        renderMessages();
+        load.then(() => {
+          if (ctx.currentChat?.()?.id === chat.id) renderMessages();
+        }, () => undefined);
+      }
+    });
+  }
   return {
     isThought: tools.isThought,
     messageSig,

@@ -21,7 +21,7 @@ export function create(ctx: Rec) {
 
   // Without the turn builder: the text as one markdown segment, tool rows left out.
   const plainSegments = (text: unknown): Rec[] => (str(text).trim() ? [{ key: 't0', kind: 'text', inner: md(text), sig: `t|${str(text).length}|${str(text).slice(-24)}`, live: '' }] : []);
-  const plainSegmentHtml = (s: Rec): string => `<div class="turn-seg" data-seg="${ctx.esc(s.key)}">${str(s.inner)}</div>`;
+  const plainSegmentHtml = (s: Rec): string => `<div class="turn-seg md" data-seg="${ctx.esc(s.key)}">${str(s.inner)}</div>`;
 
   return {
     turnSegments: (text: unknown, tools: unknown, options?: Rec) => (turn() ? turn()!.turnSegments(text, tools, options) : plainSegments(text)),
