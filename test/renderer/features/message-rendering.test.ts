@@ -254,3 +254,13 @@ test('the prompt space is settled once the run is over', () => {
   assert.equal(box.querySelector('[data-scroll-anchor]'), null);
   assert.equal(box.style.getPropertyValue('--prompt-scroll-space'), '0px');
 });
+
+test('messages without an id, a role or a time still draw, and leave no orphans behind', () => {
+  const chat = { id: 'c', messages: [{ text: 'no id <script>x</script>' }, { id: 'r', text: 'no role' }, { id: 'u', role: 'user' }, null, 'junk'] };
+  const { r, box } = thread(chat as Rec);
+  r.renderMessages();
+  r.renderMessages();
+  assert.equal(box.querySelectorAll(':scope > .msg').length, 3);
+  assert.equal(box.querySelector('script'), null);
+  assert.ok(box.querySelector(':scope > [data-mid="r"].msg-assistant'));
+});
