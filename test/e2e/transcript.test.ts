@@ -6,18 +6,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.MRV_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
 
 test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages", and a reveal that keeps the reader’s place', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-thread-'));
@@ -57,7 +50,7 @@ test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages",
     const first = await page.evaluate('document.querySelector("#messages > [data-mid]").getAttribute("data-mid")');
     assert.equal(first, ids[50]);
     assert.ok(((await page.evaluate('document.querySelectorAll("#messages > .day-divider").length')) as number) >= 1);
-    await shoot(page, 'thread-bottom-1280x800');
+    await shoot(page, 'thread-1280x800');
 
     // Scroll to the top, note where the first visible message sits, reveal, compare.
     await page.evaluate('document.getElementById("messages").scrollTop = 0');
