@@ -66,6 +66,11 @@ declare global {
     MrvChatRail?: MrvFeatureModule;
     MrvNotes?: MrvFeatureModule;
     MrvFilePanel?: MrvFeatureModule;
+    MrvMessageRenderingSignatures?: MrvFeatureModule;
+    MrvMessageRenderingTools?: MrvFeatureModule;
+    MrvMessageRenderingMessages?: { create(ctx: Rec, turnHtml: AnyFn): Rec; classifyProviderError(text: unknown): string };
+    MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments: AnyFn } };
+    MrvMessageRenderingPaging?: { create(ctx: Rec, parts: Rec): Rec };
     MrvMessageRendering?: MrvFeatureModule;
     MrvLiveStream?: MrvFeatureModule;
     MrvSplitPanel?: MrvFeatureModule;

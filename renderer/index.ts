@@ -32,6 +32,8 @@ import './stand-ins/title-widgets.ts';
 // Features, every part before its facade, in creation order.
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
+import './features/message-rendering.ts';
+import './features/state-sync.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './ui/appearance.ts';

@@ -183,24 +183,7 @@ feature('MrvFilePanel', (ctx) => ops('MrvFilePanel', ['followFsRoot', 'markFsDir
   },
 }));
 
-// --- Conversation (interim forms of the transcript, live bubble and message actions) ----------
-
-feature('MrvMessageRendering', (ctx) => ({
-  ...ops('MrvMessageRendering', ['messageSig', 'patchSegments', 'revealEarlier', 'toolDetail', 'turnSegments', 'isThought', 'toolRowHtml', 'toolVerb'], {
-    renderMessages: () => {
-      const host = byId('messages');
-      if (!host) return;
-      const chat = ctx.currentChat();
-      host.classList.toggle('hidden', !chat);
-      if (!chat) return void (host.innerHTML = '');
-      const msgs = list(chat.messages).filter((m) => !m.hidden);
-      if (chat.messagesPartial) host.innerHTML = '<div class="thread-note">Loading…</div>';
-      else if (!msgs.length) host.innerHTML = '<div class="thread-note">No messages yet. Ask anything below.</div>';
-      else host.innerHTML = msgs.map((m) => `<div class="msg ${m.role === 'user' ? 'user' : 'assistant'}" data-mid="${ctx.esc(m.id)}"><div class="msg-body">${m.role === 'user' ? ctx.esc(m.text) : ctx.md(m.text)}</div></div>`).join('');
-      if (ctx.stickToBottom) host.scrollTop = host.scrollHeight;
-    },
-  }),
-}));
+// --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
 feature('MrvLiveStream', () => ops('MrvLiveStream', ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode']));
 
@@ -306,48 +289,7 @@ feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'fini
 
 feature('MrvMessageActions', () => ops('MrvMessageActions', ['exportCurrentChat', 'onMessagesClick', 'retryLast']));
 
-// --- State synchronisation and the event wiring (interim forms) --------------------------------
-
-feature('MrvStateSync', (ctx) => {
-  const chatsOf = (s: Rec | null): Rec[] => list(s?.chats);
-  const fillChatIfPartial = async (id: string): Promise<void> => {
-    const chat = chatsOf(ctx.state).find((c) => c.id === id);
-    if (!chat || !chat.messagesPartial) return;
-    const full = (await mrv().getChat(id)) as Rec | null;
-    if (!full || !ctx.state) return;
-    ctx.fullChatCache.set(id, { updatedAt: full.updatedAt, revision: full.revision, messages: full.messages, viewedAt: Date.now() });
-    ctx.state = { ...ctx.state, chats: chatsOf(ctx.state).map((c) => (c.id === id ? { ...c, messages: list(full.messages), messagesPartial: false } : c)) };
-    if (ctx.currentChatId === id) {
-      ctx.renderChatHeader();
-      ctx.renderMessages();
-    }
-  };
-  return {
-    ...ops('MrvStateSync', ['changed', 'maybeRenderRail', 'setText', 'syncRightSide', 'syncRightWidth'], {
-      applyState: (next: unknown) => {
-        if (!next || typeof next !== 'object') return ctx.state;
-        const n = next as Rec;
-        const merge = w.MrvPublicChats?.mergeChats;
-        const chats = typeof merge === 'function' && ctx.state ? merge(chatsOf(ctx.state), n.chats) : n.chats;
-        ctx.state = { ...n, chats };
-        ctx.capUiSets();
-        const ids = new Set(chatsOf(ctx.state).map((c) => c.id));
-        if (ctx.currentChatId && !ids.has(ctx.currentChatId)) ctx.currentChatId = null;
-        const projects = list(ctx.state.personas);
-        if (ctx.currentPersonaId && !projects.some((p) => p.id === ctx.currentPersonaId)) ctx.currentPersonaId = str(projects[0]?.id) || null;
-        if (!ctx.agentIdSeeded) ctx.agentIdSeeded = true;
-        ctx.renderPersonaList();
-        ctx.renderPersonaBar();
-        ctx.renderChatHeader();
-        ctx.renderMessages();
-        ctx.updateChips();
-        ctx.renderFooter();
-        return ctx.state;
-      },
-      fillChatIfPartial,
-    }),
-  };
-});
+// --- The event wiring (interim forms) ---------------------------------------------------------
 
 feature('MrvComposerEvents', (ctx) => {
   const self: Rec = {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { PAGE_GLOBALS } from '../../renderer/app.ts';
 
 type Rec = Record<string, any>;
@@ -92,13 +92,6 @@ async function windowSession(browser: Browser, main: Main): Promise<{ context: B
 }
 
 const booted = (page: Page) => until(page, 'window.__mrvRoot && window.__mrvRoot.currentTab === "agent" && window.__mrvRoot.state !== null');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.MRV_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
 
 test('the window boots against the real main process: sweep, last project and chat, globals, policy', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-win-'));

@@ -1,0 +1,262 @@
+// Markup of one stored message of the thread (and of the optimistic prompt bubble), the choice of
+// the message that carries Continue, and the recovery card of a failed turn: the failure text is
+// sorted into a category, and each category offers its own ways out. Every button carries an
+// action name (`data-act`) and the message id; the thread's click handler carries them out.
+
+type Rec = Record<string, any>;
+type Html = (text: unknown, tools: unknown, options?: Rec) => string;
+
+export type FailureCategory = '' | 'authentication' | 'usage-limit' | 'missing-cli' | 'network' | 'session-lock';
+
+const HOSTED_SIGN_IN = new Set(['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode']);
+
+const SESSION_LOCK = [/\bcodex\b[^\n]*?(?:open in another app|writer lock)/i, /\bthread\b[^\n]*?active writer/i];
+const MISSING_CLI = /\b(?:not installed|not on (?:the )?path|command not found|enoent)\b/i;
+const USAGE_LIMIT = [
+  /\b(?:usage|session|rate|spending|token)\s*(?:limit|quota)\b/i,
+  /\bquota\b/i,
+  /\btoo many requests\b/i,
+  /\binsufficient (?:credits?|balance)\b/i,
+  /\b429\b/,
+];
+const KEY = String.raw`api(?:|_| |-)key`;
+const AUTHENTICATION = [
+  new RegExp(
+    String.raw`\b(?:authentication required|authentication failed|failed to authenticate|not authenticated|unauthorized|login required|log in first|log in required|log in again|sign in again|sign in required|signed out|not signed in|not signed into|not logged in|not logged into|missing bearer|token has expired|provider not authenticated|provider is not authenticated)\b`,
+    'i',
+  ),
+  new RegExp(String.raw`\b(?:invalid|incorrect) ${KEY}\b`, 'i'),
+  new RegExp(String.raw`${KEY}[^.\n]{0,40}?\b(?:missing|required|invalid|not set|unset|expired)\b`, 'i'),
+  /\brun ["'`\u2018\u2019\u201c\u201d/]*[a-z]*[ /]?login\b/i,
+  /\b401\b/,
+];
+const NETWORK = /\b(?:econnrefused|econnreset|enotfound|network error|request timed out|connection failed|connection lost|connection refused|socket hang up)\b/i;
+
+/** The recovery category of a failure's detail text, or "" when none fits. */
+export function classifyProviderError(text: unknown): FailureCategory {
+  const t = typeof text === 'string' ? text : '';
+  if (!t) return '';
+  if (SESSION_LOCK.some((re) => re.test(t))) return 'session-lock';
+  if (MISSING_CLI.test(t)) return 'missing-cli';
+  if (!/context/i.test(t) && USAGE_LIMIT.some((re) => re.test(t))) return 'usage-limit';
+  if (AUTHENTICATION.some((re) => re.test(t))) return 'authentication';
+  if (NETWORK.test(t)) return 'network';
+  return '';
+}
+
+const CONTINUE_PHRASE = /(?:\s*\u2014)?\s*say\s+(?:"continue"|\u201ccontinue\u201d|'continue'|\u2018continue\u2019)\s+to pick up where this stopped\.?/gi;
+const CLOSED_WHILE_WORKING = '_(mrv closed while I was still working';
+
+/** The text an answer shows: none for an interrupted turn, and never the "say continue" hint. */
+export function displayText(m: Rec): string {
+  const text = typeof m?.text === 'string' ? m.text : '';
+  if (m?.kind === 'interrupted' || text.startsWith(CLOSED_WHILE_WORKING)) return '';
+  return text.replace(CONTINUE_PHRASE, '');
+}
+
+/** A failed turn's stored text split into its prose and the detail of its warning trailer. */
+export function errorParts(text: unknown): { prose: string; detail: string } {
+  const value = (typeof text === 'string' ? text : '').trim();
+  const trailer = /(?:^|\n[ \t]*\n)>[ \t]*\u26a0\ufe0f?[ \t]*/.exec(value);
+  const strip = (s: string): string => s.replace(/^\s*\u26a0\ufe0f?\s*/, '').trim();
+  let prose = '';
+  let detail: string;
+  if (trailer) {
+    prose = value.slice(0, trailer.index).replace(/\s+$/, '');
+    detail = strip(value.slice(trailer.index + trailer[0].length));
+  } else detail = strip(value);
+  if (detail && (prose === detail || prose.endsWith(`\n\n${detail}`))) prose = prose.slice(0, prose.length - detail.length).replace(/\s+$/, '');
+  return { prose, detail };
+}
+
+export interface MessagesContext {
+  esc(v: unknown): string;
+  md(v: unknown): string;
+  agentById(id: unknown): Rec;
+  icon(id: string, extraClass?: string): string;
+  fmtDuration(ms: unknown): string;
+  plural(n: number, word: string): string;
+  relTime(at: unknown): string;
+  state: Rec | null;
+  selectedAgentId?: string;
+  continuedMids: Set<string>;
+  toolUi?: Rec;
+  messageUsageNote?: (m: Rec, chat: Rec) => string;
+  messageUsageDetail?: (m: Rec, chat: Rec) => string;
+  [key: string]: any;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+
+export function create(ctx: MessagesContext, turnHtml: Html) {
+  const g = globalThis as Rec;
+  const esc = (v: unknown): string => ctx.esc(v);
+  const glyph = (name: string): string => (typeof g.dsIcons?.html === 'function' ? g.dsIcons.html(name, '', 15) : '');
+  const settings = (): Rec => ctx.state?.settings ?? {};
+  const isContinued = (m: Rec): boolean => m.continued === true || (typeof m.id === 'string' && ctx.continuedMids.has(m.id));
+  const turn = (): Rec => g.MrvTurn ?? {};
+
+  function latestContinuableId(chat: Rec | null | undefined): string | null {
+    const msgs = list(chat?.messages);
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const m = msgs[i];
+      if (m.role === 'user') return null;
+      if (m.role !== 'assistant') continue;
+      if (isContinued(m)) return null;
+      if (m.stopped || m.error || m.kind === 'interrupted') return typeof m.id === 'string' ? m.id : null;
+    }
+    return null;
+  }
+
+  const actButton = (act: string, mid: string, glyphName: string, text: string, extra = '', cls = 'msg-act'): string =>
+    `<button type="button" class="${cls}" data-act="${act}" data-mid="${esc(mid)}"${extra} title="${esc(text)}" aria-label="${esc(text)}">${glyph(glyphName)}</button>`;
+
+  const timeOfDay = (at: unknown): string =>
+    typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '';
+
+  function questionNoteHtml(m: Rec): string {
+    if (typeof turn().questionHistoryHtml === 'function') return turn().questionHistoryHtml(m, { toolUi: ctx.toolUi });
+    const row = list(m.tools).find((t) => t.name === '__question_history');
+    const id = str(row?.id) || `question-history:${str(m.id)}`;
+    const open = ctx.toolUi?.openRows?.has?.(id) === true;
+    return `<div class="msg msg-question-history" data-mid="${esc(m.id)}"><div class="tool-log"><div class="tool-row tool-done tool-question-history has-out${open ? ' open' : ''}" data-tool="${esc(id)}">` +
+      `<button type="button" class="tool-head" data-tooltoggle aria-expanded="${open}" aria-controls="${esc(id)}-content">Ask user question <span class="tool-chev">›</span></button>` +
+      `<div class="question-history-content" id="${esc(id)}-content">${ctx.md(m.text)}</div></div></div></div>`;
+  }
+
+  function splitSummaryHtml(m: Rec): string {
+    const stopped = m.stopped === true;
+    const label = str(m.splitLabel).slice(0, 80);
+    const splitId = str(m.splitId);
+    const exists = !!splitId && list(ctx.state?.chats).some((c) => c.id === splitId);
+    const word = (act: string, text: string, extra = ''): string => `<button type="button" class="msg-word-btn" data-act="${act}" data-mid="${esc(m.id)}"${extra}>[${esc(text)}]</button>`;
+    const split = ` data-split="${esc(splitId)}"`;
+    return `<div class="msg msg-split-summary${stopped ? ' is-stopped' : ''}" data-mid="${esc(m.id)}">` +
+      `<div class="msg-head"><span class="split-tag ${stopped ? 'is-warn' : 'is-ok'}">${stopped ? 'split stopped' : 'split done'}</span>` +
+      (label ? `<span class="split-label">${esc(label)}</span>` : '') +
+      (settings().showTimestamps === true && timeOfDay(m.at) ? `<span class="msg-time">${esc(timeOfDay(m.at))}</span>` : '') + '</div>' +
+      `<div class="msg-body">${ctx.md(m.text)}</div>` +
+      (m.summaryError ? `<div class="split-summary-warn" title="These are the split's own closing words, not a summary">summariser unavailable — ${esc(m.summaryError)}</div>` : '') +
+      `<div class="msg-split-actions">${exists ? word('split-open', 'open', split) : ''}${word('split-feed', 'tell main agent', `${split} title="Add this result to the main agent's context so it can build on it"`)}${word('split-dismiss', 'dismiss')}</div></div>`;
+  }
+
+  function userHtml(m: Rec): string {
+    const attach: Rec = g.MrvAttachStack ?? {};
+    const parsed: Rec = typeof attach.parseMessage === 'function' ? attach.parseMessage(str(m.text)) : { text: str(m.text), images: [] };
+    const paths = Array.isArray(parsed?.images) ? parsed.images : [];
+    const images = paths.length && typeof attach.messageImagesHtml === 'function' ? str(attach.messageImagesHtml(paths)) : '';
+    const chipify = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : esc;
+    const pending = m.pending === true;
+    const mid = str(m.id);
+    const actions = pending
+      ? ''
+      : `<div class="msg-actions">${actButton('edit', mid, 'edit', 'Edit and resend')}${actButton('copy', mid, 'copy', 'Copy this prompt')}${actButton('retry', mid, 'refresh', 'Send this prompt again')}${actButton('delete', mid, 'trash', 'Delete this prompt')}</div>`;
+    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${chipify(typeof parsed?.text === 'string' ? parsed.text : str(m.text))}</div>${actions}</div>`;
+  }
+
+  function recoveryHtml(category: FailureCategory, m: Rec, chat: Rec, agentId: string, others: Rec[]): string {
+    const agent = ctx.agentById(agentId);
+    const name = str(agent.name) || agentId;
+    const mid = str(m.id);
+    const btn = (act: string, text: string, extra = '', primary = false): string =>
+      `<button type="button" class="error-recovery-btn${primary ? ' primary' : ''}" data-act="${act}" data-mid="${esc(mid)}"${extra}>${esc(text)}</button>`;
+    const retryAs = others.slice(0, 3).map((a) => btn('retry-as', `Retry with ${str(a.name) || str(a.id)}`, ` data-agent="${esc(a.id)}"`)).join('');
+    let sentence = '';
+    if (category === 'authentication') sentence = HOSTED_SIGN_IN.has(agentId) ? 'Open the sign-in terminal, finish the provider login, then retry this message.' : `Sign in with ${name} itself — mrv cannot host this login — then retry this message.`;
+    else if (category === 'missing-cli') sentence = others.length ? 'Retry with an installed agent now, or open Agent settings to configure another CLI.' : 'Install its CLI, then reopen Mrv and sign in to the provider.';
+    else if (category === 'network') sentence = 'Check your connection and retry. You can also move the prompt to another installed agent.';
+    else if (category === 'session-lock') sentence = 'Another process holds this Codex thread. Continue in Mrv copies its stored history into a separate thread and retries this request. The original stays intact; later changes there are separate.';
+    const msgs = list(chat.messages);
+    const isLast = msgs.length > 0 && msgs[msgs.length - 1].id === m.id;
+    let buttons = '';
+    if (category === 'session-lock' && agentId === 'codex' && chat.agentId === 'codex' && !str(chat.remote?.host) && isLast) buttons += btn('error-continue-codex', 'Continue in Mrv', '', true);
+    if (category === 'authentication' && HOSTED_SIGN_IN.has(agentId)) buttons += btn('error-login', `Sign in to ${name}`, ` data-agent="${esc(agentId)}"`, true);
+    if (category !== 'missing-cli') buttons += btn('redo', 'Try again');
+    if (category === 'missing-cli') buttons += retryAs + btn('error-settings', 'Agent settings');
+    else buttons += retryAs;
+    return `<div class="error-recovery" role="group" aria-label="Error recovery"><p class="error-recovery-text">${esc(sentence)}</p><div class="error-recovery-actions">${buttons}</div></div>`;
+  }
+
+  const TITLES: Partial<Record<FailureCategory, (agent: string) => string>> = {
+    authentication: (a) => `${a} needs you to sign in`,
+    'missing-cli': (a) => `${a} is not available on this computer`,
+    network: (a) => `${a} could not connect`,
+    'session-lock': () => 'Your conversation is still saved',
+  };
+
+  function errorNotice(text: string, options: Rec): string {
+    const { detail } = errorParts(text);
+    const title = str(options.title);
+    const line = detail || title || `${str(options.agentName) || 'Agent'} could not finish this request`;
+    return `<div class="msg-error-notice" role="note" aria-label="${esc(`${str(options.agentName) || 'Agent'} error`)}">` +
+      (title && detail && title !== detail ? `<div class="msg-error-title">${esc(title)}</div>` : '') +
+      `<div class="msg-error-text">${esc(line)}</div>${str(options.recoveryHtml)}</div>`;
+  }
+
+  function answerHtml(m: Rec, chat: Rec, contIn?: string | null): string {
+    const agentId = str(m.agentId) || str(chat.agentId);
+    const agent = ctx.agentById(agentId);
+    const agentName = str(agent.name) || agentId || 'Agent';
+    const mid = str(m.id);
+    const note = typeof ctx.messageUsageNote === 'function' ? str(ctx.messageUsageNote(m, chat)) : '';
+    const detailTip = typeof ctx.messageUsageDetail === 'function' ? str(ctx.messageUsageDetail(m, chat)) : '';
+    const meta = [str(m.model), typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? ctx.fmtDuration(m.durationMs) : '', note, m.stopped ? 'stopped' : ''].filter(Boolean).join(' · ');
+    const text = displayText(m);
+    const failed = m.error === true || (m.error !== undefined && m.error !== null && m.error !== false);
+    const category: FailureCategory = failed ? classifyProviderError((typeof turn().errorParts === 'function' ? turn().errorParts(text) : errorParts(text)).detail) : '';
+    const contId = contIn === undefined ? latestContinuableId(chat) : contIn;
+    const showContinue = !category && !!mid && contId === mid;
+    const turnAgent = str(m.agentId) || str(chat.agentId) || str(ctx.selectedAgentId);
+    const others = failed || m.stopped ? list(ctx.state?.agents).filter((a) => typeof a.id === 'string' && a.id !== turnAgent) : [];
+    const card = category && category !== 'usage-limit' ? recoveryHtml(category, m, chat, turnAgent, others) : '';
+    const tools = list(m.tools);
+    let body: string;
+    if (failed) {
+      const title = TITLES[category]?.(str(ctx.agentById(turnAgent).name) || turnAgent) ?? '';
+      const options = { title, agentName: str(ctx.agentById(turnAgent).name) || agentName, recoveryHtml: card, escapeHtml: esc };
+      if (typeof turn().errorTurnHtml === 'function') body = turn().errorTurnHtml(text, tools, turnHtml, options);
+      else body = turnHtml(errorParts(text).prose, tools) + errorNotice(text, options);
+    } else body = turnHtml(text, tools);
+    const rated = str(m.rating);
+    const undoCount = Array.isArray(m.undo) ? m.undo.length : 0;
+    let actions = actButton('rate', mid, 'like', 'Good answer', ` data-rating="up"${rated === 'up' ? ' data-rated="up"' : ''}`) +
+      actButton('rate', mid, 'dislike', 'Bad answer', ` data-rating="down"${rated === 'down' ? ' data-rated="down"' : ''}`) +
+      actButton('copy', mid, 'copy', 'Copy this answer') +
+      actButton('fork', mid, 'branch', 'Fork this chat from here') +
+      actButton('redo', mid, 'refresh', 'Send the prompt above again');
+    if (undoCount) {
+      const tip = `Put ${ctx.plural(undoCount, 'file')} back the way this turn found them`;
+      actions += `<button type="button" class="msg-act msg-act-undo" data-act="undo" data-mid="${esc(mid)}" title="${esc(tip)}" aria-label="Undo edits">${glyph('refresh')}</button>`;
+    }
+    actions += actButton('delete', mid, 'trash', 'Delete this answer');
+    if (!category) {
+      for (const a of others) {
+        const name = str(a.name) || str(a.id);
+        actions += `<button type="button" class="msg-word-btn" data-act="retry-as" data-mid="${esc(mid)}" data-agent="${esc(a.id)}" title="${esc(`Retry this prompt on ${name}`)}">${esc(`Retry with ${name}`)}</button>`;
+      }
+    }
+    actions += `<span class="msg-act-time">${typeof m.at === 'number' && Number.isFinite(m.at) ? esc(ctx.relTime(m.at)) : ''}</span>`;
+    const cls = `msg msg-assistant${failed ? ' msg-error' : ''}${m.stopped ? ' msg-stopped' : ''}`;
+    return `<div class="${cls}" data-mid="${esc(mid)}">` +
+      `<div class="msg-head">${ctx.icon(agentId, 'msg-agent-icon')}<span class="msg-agent">${esc(agentName)}</span>` +
+      (meta ? `<span class="msg-meta"${detailTip ? ` title="${esc(detailTip)}"` : ''}>${esc(meta)}</span>` : '') + '</div>' +
+      `<div class="msg-body">${body}</div>` +
+      (showContinue ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-continue="${esc(chat.id)}" data-mid="${esc(mid)}">Continue</button></div>` : '') +
+      `<div class="msg-actions msg-actions-response">${actions}</div></div>`;
+  }
+
+  function messageHtml(m: Rec, chat: Rec | null | undefined, contId?: string | null): string {
+    const c: Rec = chat ?? {};
+    if (m.kind === 'agent-question') return questionNoteHtml(m);
+    if (m.kind === 'split-summary') return splitSummaryHtml(m);
+    if (m.role === 'user') return userHtml(m);
+    return answerHtml(m, c, contId);
+  }
+
+  return { messageHtml, latestContinuableId };
+}
+
+const api = { create, classifyProviderError };
+(globalThis as Rec).MrvMessageRenderingMessages = api;
+export default api;

@@ -1,0 +1,313 @@
+// Painting the current chat's thread. Each stored message is one node keyed by its id and
+// rebuilt only when its signature moves, so selections, opened rows and entry animations survive
+// every repaint; long threads show their newest page, and a row above reveals earlier ones a
+// page at a time. The optimistic prompt bubble becomes the stored message's node when that
+// arrives, and the live bubble is built once here and then patched by its own feature.
+
+type Rec = Record<string, any>;
+
+export const MIN_VISIBLE = 20;
+/** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
+export const PENDING_RETIRE_MS = 15_000;
+const SKELETON_WIDTHS = [86, 62, 78, 54, 70, 60];
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+
+export interface PagingParts {
+  latestContinuableId(chat: Rec): string | null;
+  messageHtml(m: Rec, chat: Rec, contId?: string | null): string;
+  messageSig(m: Rec, chat?: Rec | null): string;
+}
+
+/** The first page size: `maxMessagesPerChat`, 100 when unset or zero, kept within 20 and a page. */
+export function firstPage(setting: unknown, page = 100): number {
+  const n = typeof setting === 'number' && Number.isFinite(setting) && setting !== 0 ? Math.floor(setting) : 100;
+  return Math.max(MIN_VISIBLE, Math.min(page, n));
+}
+
+export function create(ctx: Rec, parts: PagingParts) {
+  const sigs = new WeakMap<Element, string>();
+  let paintedChatId: string | null = null;
+  const doc = (): Document => (globalThis as Rec).document;
+  const el = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+  const call = (name: string, ...a: unknown[]): unknown => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
+  const now = (): number => Date.now();
+
+  function fragment(html: string): HTMLElement | null {
+    const t = doc().createElement('template');
+    t.innerHTML = html.trim();
+    return t.content.firstElementChild as HTMLElement | null;
+  }
+
+  /** Leading messages left out of the thread; fixed on the chat's first paint. */
+  function hiddenCount(chat: Rec): number {
+    const n = list(chat.messages).length;
+    const counts: Map<string, number> = ctx.hiddenMsgCounts;
+    let c = counts.get(chat.id);
+    if (c === undefined) {
+      const p = firstPage(ctx.state?.settings?.maxMessagesPerChat, ctx.MSG_PAGE || 100);
+      c = n > p ? n - p : 0;
+      counts.set(chat.id, c);
+    }
+    return Math.max(0, Math.min(c, n - MIN_VISIBLE));
+  }
+
+  function promptArrived(p: Rec, chat: Rec): boolean {
+    if (now() - (Number(p.at) || 0) > PENDING_RETIRE_MS) return true;
+    const msgs = list(chat.messages);
+    if (!p.afterId) return msgs.length > 0;
+    const at = msgs.findIndex((m) => m.id === p.afterId);
+    return at < 0 || at !== msgs.length - 1;
+  }
+
+  function skeletonHtml(): string {
+    const rows = SKELETON_WIDTHS.map((w) => `<div class="skeleton-row"><span class="skeleton-bar" style="width:${w}%"></span><span class="skeleton-bar" style="width:${Math.max(26, w - 24)}%"></span></div>`).join('');
+    return `<div class="thread-skeleton" role="status" aria-label="Loading conversation">${rows}<div class="skeleton-note">Loading conversation…</div></div>`;
+  }
+
+  function chrome(): void {
+    el('jump-latest')?.classList.add('hidden');
+    el('live-plan-widget')?.classList.add('hidden');
+    call('renderChatHeader');
+    call('renderRail');
+    call('syncStreamTicker');
+    call('syncThreadFade');
+  }
+
+  function earlierLabel(count: number): string {
+    const n = Math.min(count, ctx.MSG_PAGE || 100);
+    return `Show ${n} earlier message${n === 1 ? '' : 's'}`;
+  }
+
+  function patch(host: HTMLElement, chat: Rec, live: Rec | undefined): void {
+    const g = ctx.state?.settings?.showTimestamps === true ? '1' : '0';
+    const hidden = hiddenCount(chat);
+    let pendingNode: HTMLElement | null = null;
+    let liveNode: HTMLElement | null = null;
+    let earlier: HTMLElement | null = null;
+    const filed = new Map<string, HTMLElement>();
+    for (const child of [...host.children] as HTMLElement[]) {
+      if (child.hasAttribute('data-pending')) {
+        if (pendingNode) child.remove();
+        else pendingNode = child;
+      } else if (child.id === 'stream-msg') {
+        if (liveNode) child.remove();
+        else liveNode = child;
+      } else if (child.id === 'earlier-wrap') {
+        if (earlier) child.remove();
+        else earlier = child;
+      } else if (child.dataset.mid) {
+        if (filed.has(child.dataset.mid)) child.remove();
+        else filed.set(child.dataset.mid, child);
+      } else child.remove();
+    }
+    const contId = parts.latestContinuableId(chat);
+    const p: Rec | null = ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id ? ctx.pendingUserMsg : null;
+    const arrived = !!p && promptArrived(p, chat);
+    const all = list(chat.messages);
+    let retireInto: Rec | null = null;
+    if (arrived) for (let i = all.length - 1; i >= 0 && !retireInto; i--) if (all[i].role === 'user') retireInto = all[i];
+    const visible = all.slice(hidden).filter((m) => !(m.kind === 'agent-question' && m.hidden));
+    const wanted: HTMLElement[] = [];
+    const dated: Array<number | null> = [];
+    let handedOver = false;
+    for (const m of visible) {
+      const sig = `${g}|${parts.messageSig(m, chat)}|c${m.id === contId && contId ? '1' : '0'}`;
+      const id = str(m.id);
+      const old = id ? filed.get(id) : undefined;
+      if (old) filed.delete(id);
+      let node: HTMLElement | null = old && sigs.get(old) === sig ? old : null;
+      if (!node) {
+        node = fragment(parts.messageHtml(m, chat, contId));
+        if (!node) continue;
+        sigs.set(node, sig);
+        const anchor = old?.getAttribute('data-scroll-anchor');
+        if (anchor) node.setAttribute('data-scroll-anchor', anchor);
+        if (pendingNode && arrived && m === retireInto) {
+          pendingNode.replaceChildren(...node.childNodes);
+          for (const a of [...node.attributes]) if (a.name !== 'data-scroll-anchor') pendingNode.setAttribute(a.name, a.value);
+          pendingNode.removeAttribute('data-pending');
+          pendingNode.classList.remove('is-pending');
+          pendingNode.setAttribute('data-mid', id);
+          sigs.set(pendingNode, sig);
+          node = pendingNode;
+          pendingNode = null;
+          handedOver = true;
+        }
+      }
+      if (old && old !== node) old.remove();
+      wanted.push(node);
+      dated.push(typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : now());
+    }
+    if (arrived) {
+      ctx.pendingUserMsg = null;
+      if (pendingNode && !handedOver) pendingNode.remove();
+      pendingNode = null;
+    } else if (p) {
+      const sig = `pending|${str(p.text)}`;
+      if (!pendingNode || sigs.get(pendingNode) !== sig) {
+        const made = fragment(parts.messageHtml({ id: '__pending__', role: 'user', text: str(p.text), at: p.at, pending: true }, chat, contId));
+        if (made) {
+          made.setAttribute('data-pending', '1');
+          made.setAttribute('data-mid', '__pending__');
+          made.classList.add('is-pending');
+          made.setAttribute('data-scroll-anchor', 'new');
+          sigs.set(made, sig);
+          pendingNode = made;
+        }
+      }
+      if (pendingNode) wanted.push(pendingNode);
+    } else pendingNode = null;
+    if (live) {
+      if (liveNode && liveNode.getAttribute('data-chat') !== chat.id) liveNode = null;
+      if (!liveNode) {
+        liveNode = fragment(str(call('streamShellHtml', chat)) || '<div id="stream-msg" class="msg msg-assistant msg-stream"></div>');
+        if (liveNode) {
+          liveNode.id = 'stream-msg';
+          liveNode.setAttribute('data-chat', str(chat.id));
+          if (p) {
+            const node = liveNode;
+            node.classList.add('run-enter');
+            node.addEventListener('animationend', () => node.classList.remove('run-enter'), { once: true });
+          }
+        }
+      }
+      if (liveNode) wanted.push(liveNode);
+    } else liveNode = null;
+    if (hidden > 0) {
+      if (!earlier) {
+        earlier = fragment(`<div id="earlier-wrap" class="earlier-wrap"><button type="button" id="earlier-btn" class="earlier-btn"></button><span class="earlier-count"></span></div>`);
+      }
+      if (earlier) {
+        const btn = earlier.querySelector('#earlier-btn');
+        const count = earlier.querySelector('.earlier-count');
+        const label = earlierLabel(hidden);
+        if (btn && btn.textContent !== label) btn.textContent = label;
+        if (count && count.textContent !== `${hidden} hidden`) count.textContent = `${hidden} hidden`;
+        wanted.unshift(earlier);
+      }
+    } else earlier = null;
+    for (const n of filed.values()) n.remove();
+    // Day dividers before each node whose day differs from the previous dated node's.
+    const ordered: Element[] = [];
+    const dayKey = (at: number): string => str(call('dayKey', at));
+    let prevKey: string | null = null;
+    let di = 0;
+    for (const node of wanted) {
+      let at: number | null = null;
+      if (node === liveNode) at = now();
+      else if (node !== earlier && node !== pendingNode) at = dated[di++] ?? now();
+      if (at !== null) {
+        const key = dayKey(at);
+        if (prevKey !== null && key !== prevKey) {
+          const div = doc().createElement('div');
+          div.className = 'day-divider';
+          div.setAttribute('data-key', key);
+          div.setAttribute('aria-hidden', 'true');
+          div.textContent = str(call('dayLabel', at));
+          ordered.push(div);
+        }
+        prevKey = key;
+      }
+      ordered.push(node);
+    }
+    let cursor: ChildNode | null = host.firstChild;
+    for (const node of ordered) {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else host.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    const attach = (globalThis as Rec).MrvAttachStack;
+    if (typeof attach?.hydrateMessageImages === 'function') attach.hydrateMessageImages(host, str(chat.cwd));
+  }
+
+  function settlePromptSpace(host: HTMLElement, active: boolean): void {
+    if (active) return;
+    const marked = host.querySelector('[data-scroll-anchor="prompt"]');
+    if (!marked) return;
+    marked.removeAttribute('data-scroll-anchor');
+    host.style.setProperty('--prompt-scroll-space', '0px');
+    host.style.removeProperty('--prompt-inset');
+    host.style.removeProperty('--prompt-scroll-gap');
+  }
+
+  function renderMessages(): void {
+    const host = el('messages');
+    if (!host) return;
+    const chat: Rec | null = (call('currentChat') as Rec | null) ?? null;
+    const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
+    const chats = list(ctx.state?.chats);
+    if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg.chatId)) ctx.pendingUserMsg = null;
+    const msgs = list(chat?.messages);
+    const stub = chat?.messagesPartial === true;
+    const empty = !chat || (!msgs.length && !stub && !live);
+    const loading = !!chat && stub && !msgs.length && !live;
+    el('view-chat')?.classList.toggle('home', empty);
+    call('syncComposerPill');
+    el('stream-askuser')?.classList.toggle('hidden', !live?.askUser);
+    if (empty) {
+      paintedChatId = chat ? str(chat.id) : null;
+      host.classList.add('hidden');
+      host.replaceChildren();
+      chrome();
+      return;
+    }
+    host.classList.remove('hidden');
+    if (loading) {
+      if (chat.messagesLoadError) {
+        if (!host.querySelector(':scope > .msg-load-error')) {
+          host.innerHTML = '<div class="msg-load-error" role="alert">Could not load this conversation. <button type="button" id="retry-chat-load">Retry</button></div>';
+        }
+      } else {
+        if (!host.querySelector(':scope > .thread-skeleton')) host.innerHTML = skeletonHtml();
+        const id = chat.id;
+        Promise.resolve(call('fillChatIfPartial', id)).then(() => {
+          const cur = call('currentChat') as Rec | null;
+          if (cur && cur.id === id && (cur.messagesPartial !== true || cur.messagesLoadError)) renderMessages();
+        }, () => undefined);
+      }
+      chrome();
+      return;
+    }
+    const wasSticking = ctx.stickToBottom;
+    const opening = paintedChatId !== chat.id && !(ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id);
+    patch(host, chat, live);
+    paintedChatId = chat.id;
+    const running = Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(chat.id);
+    settlePromptSpace(host, !!live || !!(ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id) || running);
+    if (live) call('updateStreamNode');
+    if (opening) call('scrollToBottom', { force: true });
+    else if (wasSticking) call('scrollToBottom');
+    call('updateLivePlanWidget');
+    call('renderChatHeader');
+    call('renderRail');
+    if (ctx.railOpen === 'files') call('followFsRoot');
+    call('syncStreamTicker');
+    call('syncThreadFade');
+  }
+
+  function revealEarlier(): void {
+    const chat = call('currentChat') as Rec | null;
+    const host = el('messages');
+    if (!chat || !host) return;
+    const count = hiddenCount(chat);
+    if (count === 0) return;
+    ctx.hiddenMsgCounts.set(chat.id, Math.max(0, count - (ctx.MSG_PAGE || 100)));
+    const height = host.scrollHeight;
+    const top = host.scrollTop;
+    ctx.stickToBottom = false;
+    renderMessages();
+    host.scrollTop = top + (host.scrollHeight - height);
+  }
+
+  return { renderMessages, revealEarlier };
+}
+
+const api = { create };
+(globalThis as Rec).MrvMessageRenderingPaging = api;
+export default api;
