@@ -32,6 +32,10 @@ import './stand-ins/title-widgets.ts';
 // Features, every part before its facade, in creation order.
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
+// Run flow: the live bubble, prompt sending with its queue, run events.
+import './features/live-stream.ts';
+import './features/prompt-sending.ts';
+import './features/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './ui/appearance.ts';
