@@ -325,7 +325,8 @@ export function create(ctx: Rec) {
     const paused = parked || sendModeOf() === 'manual';
     chip.classList.toggle('queue-paused', paused);
     const n = items.length;
-    chip.title = parked ? `${n} queued — the last turn did not finish; press ▶ to start` : paused ? `${n} queued — press ▶ to start` : `${n} queued — sends when this turn finishes; ▶ sends now`;
+    // A manual-mode queue is parked by design: it did not stop because a turn failed.
+    chip.title = parked && sendModeOf() !== 'manual' ? `${n} queued — the last turn did not finish; press ▶ to start` : paused ? `${n} queued — press ▶ to start` : `${n} queued — sends when this turn finishes; ▶ sends now`;
   }
 
   interface Draft {

@@ -117,8 +117,12 @@ export function create(ctx: Rec) {
     if (event.type === 'error') failureToast(event);
     else if (event.stopped) ctx.toast('Stopped');
     if (hasQueue(chatId) && endedBadly(event)) {
-      ctx.queueBlocked.add(chatId);
-      if (isCurrent(chatId)) ctx.renderQueueChip();
+      // The queue's own start asked for this stop; its record may already be gone.
+      if (event.stopped && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+      else {
+        ctx.queueBlocked.add(chatId);
+        if (isCurrent(chatId)) ctx.renderQueueChip();
+      }
     }
     if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
     ctx.updateSendButton();
