@@ -142,13 +142,19 @@ export function create(ctx: Rec) {
     } catch {
       /* the wait below decides */
     }
+    // The record waited on is marked finishing by the stop, which chatIsBusy reads as free: the
+    // wait looks past it, so it ends when the main process lets the chat go, not at once.
+    const busyBeyondNoted = (): boolean => {
+      const live = ctx.streams.get(id);
+      return live && live === noted ? ctx.interactiveBusy(id) || running(id) : chatIsBusy(id);
+    };
     const since = Date.now();
     for (;;) {
       if (!running(id)) {
         if (noted && ctx.streams.get(id) === noted) noted.finishing = true;
         break;
       }
-      if (!chatIsBusy(id)) break;
+      if (!busyBeyondNoted()) break;
       if (Date.now() - since >= STOP_WAIT_MS) break;
       await sleep(STOP_POLL_MS);
     }

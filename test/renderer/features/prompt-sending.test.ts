@@ -263,6 +263,18 @@ test('stopAndWait polls every 40 ms for at most 8000 ms; a broadcast dropping th
   assert.equal(await r.ps.stopAndWait('c1'), true);
   assert.equal(r.root.streams.has('c1'), false);
   assert.equal(await r.ps.stopAndWait('c2'), true, 'nothing runs: free at once');
+  // The stop's answer comes before the broadcast that lets the chat go: the wait looks past the
+  // record it marked finishing and ends with the broadcast.
+  const s = page();
+  busy(s);
+  s.bridge.stopRun = async () => {
+    setTimeout(() => (s.root.state = { ...s.root.state, runningChats: [] }), 120);
+    return { ok: true };
+  };
+  const t0 = Date.now();
+  assert.equal(await s.ps.stopAndWait('c1'), true);
+  assert.ok(Date.now() - t0 >= 100);
+  assert.equal(s.root.streams.has('c1'), false);
 });
 
 test('direct mode: a typed prompt stops the turn without a question and starts; a queueIfBusy command queues and never stops', async () => {
