@@ -103,6 +103,22 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await until(page, `document.getElementById('messages').textContent.includes('Hello from the')`);
     assert.deepEqual((await stored()).map((m) => [m.role, m.text]).slice(1), [['user', 'say hello'], ['assistant', 'Hello from the **fake** agent.']]);
 
+    // 1b. A prompt sent the moment the turn's done arrives (the finishing gap, before the stored
+    // reply's broadcast): its run:stop must not store a second, stopped copy of that reply.
+    scenario({ steps: [LINES.init, LINES.text('First of two'), ...LINES.result('First of two')] });
+    await page.evaluate(`mrv.onRunEvent((e) => {
+      if (e.type !== 'done' || window.__gapSent) return;
+      window.__gapSent = true;
+      window.__gapSend = window.__ps.sendPrompt('second in the gap', { chatId: ${JSON.stringify(chatId)} });
+    })`);
+    await page.fill('#prompt-input', 'first of two');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, 'window.__gapSent === true', 20_000);
+    assert.equal(await page.evaluate('window.__gapSend'), true);
+    await waitFor(async () => (await stored()).filter((m) => m.text === 'First of two').length === 2, 20_000);
+    const gap = (await stored()).slice(3).map((m) => [m.role, m.text, !!m.stopped]);
+    assert.deepEqual(gap, [['user', 'first of two', false], ['assistant', 'First of two', false], ['user', 'second in the gap', false], ['assistant', 'First of two', false]]);
+
     // 2. "direct" mode: a second prompt during a running turn stops it and starts; each turn is stored once.
     await page.evaluate(`mrv.setSetting('sendMode', 'direct')`);
     scenario({ steps: [LINES.init, LINES.text('Long work'), { sleep: 20_000 }, ...LINES.result('never')] });
@@ -114,7 +130,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await page.press('#prompt-input', 'Enter');
     await waitFor(async () => (await stored()).some((m) => m.text === 'Redirected'), 20_000);
     const texts = (await stored()).map((m) => [m.role, m.text, !!m.stopped]);
-    assert.deepEqual(texts.slice(3), [['user', 'a long job', false], ['assistant', 'Long work', true], ['user', 'do this instead', false], ['assistant', 'Redirected', false]]);
+    assert.deepEqual(texts.slice(7), [['user', 'a long job', false], ['assistant', 'Long work', true], ['user', 'do this instead', false], ['assistant', 'Redirected', false]]);
 
     // 3. A stop asked for in the window: finishing at once, "Stopped", the stopped reply stored.
     await page.evaluate(`mrv.setSetting('sendMode', 'queue')`);
