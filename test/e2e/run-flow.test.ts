@@ -90,6 +90,10 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await page.fill('#prompt-input', 'say hello');
     await page.press('#prompt-input', 'Enter');
     assert.equal(await page.inputValue('#prompt-input'), '', 'the field empties at once');
+    // The text lifts off the field as a ghost that fades and is gone by 1200 ms.
+    await until(page, `document.querySelector('.composer-ghost')?.textContent === 'say hello'`, 2000);
+    assert.equal(await page.evaluate(`document.querySelector('.composer-ghost').getAttribute('aria-hidden')`), 'true');
+    await until(page, `!document.querySelector('.composer-ghost')`, 1500);
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '').includes('fake')`);
     await until(page, `(document.getElementById('stream-live')?.textContent || '').includes('fake')`);
     const rec = (await page.evaluate(`(() => { const r = window.__mrvRoot.streams.get(${JSON.stringify(chatId)}); return { runId: r.runId, finishing: r.finishing, phase: r.phase }; })()`)) as Rec;
