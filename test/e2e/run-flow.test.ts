@@ -14,18 +14,11 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
-import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
 
-const LINES = {
-  init: { out: { type: 'event', event: { type: 'run_start' } } },
-  text: (t: string) => ({ out: { type: 'event', event: { type: 'text_delta', delta: t } } }),
-  result: (t: string) => [
-    { out: { type: 'event', event: { type: 'run_end', result: { sessionId: 'e2e-session', usage: { input_tokens: 12, output_tokens: 4 } } } } },
-    { out: { type: 'result', subtype: 'success', finalText: t } },
-  ],
-};
+const LINES = COMMAND_CODE_LINES;
 
 // Keeps the prompt sender the root creates reachable from the test, as state synchronisation and
 // the keyboard reach it through their contexts.
