@@ -16,6 +16,12 @@ test('sendPrompt: every outcome, what it shows, what it leaves and what it answe
   const rows: Row[] = [
     { name: 'nothing to send', typed: '   ', result: false, toast: null, field: '   ', live: false },
     { name: 'slash command kept', typed: '/nope', page: { fns: { handleSlashInput: async () => 'kept' } }, result: false, toast: null, field: '/nope', live: false },
+    { name: 'slash command consumed', typed: '/review', page: { fns: { handleSlashInput: async () => true } }, result: true, field: '', live: false, check: (p) => assert.equal(p.count('hideSlashMenu'), 1) },
+    { name: 'slash handler moved to another chat', typed: '/open', page: { fns: { handleSlashInput: async () => { (globalThis as Rec).__p.root.currentChatId = 'c2'; return true; } } }, result: true, field: '/open', check: (p) => assert.equal(p.count('hideSlashMenu'), 0) },
+    {
+      name: 'refused start while the user typed and attached anew: nothing put back', typed: 'old', page: { answers: { startRun: () => { const p = (globalThis as Rec).__p; p.field.value = 'new'; p.root.attachments = ['n.txt']; return { ok: false, error: 'busy' }; } } },
+      setup: (p) => (p.root.attachments = ['o.txt']), result: false, field: 'new', check: (p) => assert.deepEqual(p.root.attachments, ['n.txt']),
+    },
     {
       name: 'no agent and no chat: first-run setup', typed: 'hello', result: false, field: 'hello', live: false,
       page: { current: null, state: { chats: [], runningChats: [], agents: [{ id: 'claude', hidden: true }], supportedAgents: [{ id: 'claude' }], settings: {} } },
@@ -40,7 +46,10 @@ test('sendPrompt: every outcome, what it shows, what it leaves and what it answe
     { name: 'chat record missing', text: 'hi', opts: { chatId: 'c2' }, result: false, toast: null, live: false },
     { name: 'orchestration choice failed with a message', typed: 'hi', page: { fns: { orchestrationForSend: async () => { throw new Error('Choose the sub-agent models to continue.'); } } }, result: false, toast: 'Choose the sub-agent models to continue.', field: 'hi', live: false },
     { name: 'orchestration choice failed without one', typed: 'hi', page: { fns: { orchestrationForSend: async () => { throw {}; } } }, result: false, toast: 'Could not resolve sub-agent models', field: 'hi', live: false },
-    { name: 'bridge call failed', typed: '  hi  ', page: { answers: { startRun: () => { throw new Error('socket closed'); } } }, result: false, toast: 'socket closed', field: '  hi  ', live: false, bubble: false },
+    {
+      name: 'bridge call failed', typed: '  hi  ', page: { answers: { startRun: () => { throw new Error('socket closed'); } } }, result: false, toast: 'socket closed', field: '  hi  ', live: false, bubble: false,
+      setup: (p) => (p.root.attachments = ['a.png']), check: (p) => assert.deepEqual(p.root.attachments, ['a.png'], 'the attachments come back'),
+    },
     {
       name: 'start refused, prompt not stored: the model menu for a listed phrase', typed: 'hi', page: { answers: { startRun: { ok: false, error: 'Model is NOT CURRENTLY AVAILABLE' } } },
       result: false, toast: 'Model is NOT CURRENTLY AVAILABLE', field: 'hi', live: false, bubble: false, check: (p) => assert.equal(p.fns.__menu, 1),
