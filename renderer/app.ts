@@ -54,7 +54,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
   { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView =fsRel =fsDirty =fsPreview railOpen inlineSplitId syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
   { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab' },
-  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId streams runNotices lastUsage agentUsage queueBlocked queueForced inlineSplitId reattachTried' },
+  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId currentView streams runNotices lastUsage agentUsage queuedPrompts queueBlocked queueForced inlineSplitId reattachTried' },
   { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: '' },
   { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: '=state =selectedAgentId =appMode =currentPersonaId commandsCache' },
 ];
@@ -231,7 +231,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   };
 
   // For the page's own diagnostics and tests: what the root found at its start.
-  win.__mrvRoot = Object.freeze({ missing, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; } });
+  win.__mrvRoot = Object.freeze({ missing, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; } });
   win.MrvWorkspacePath = F.currentWorkspacePath;
   for (const row of FEATURES) {
     try {

@@ -33,7 +33,10 @@ import './stand-ins/title-widgets.ts';
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
+import './features/live-stream.ts';
+import './features/prompt-sending.ts';
 import './features/state-sync.ts';
+import './features/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './ui/appearance.ts';

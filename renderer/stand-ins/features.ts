@@ -3,7 +3,7 @@
 // its calls; the few the boot's visible result depends on (project tree, project selection,
 // navigation, chat header, transcript, state application, event wiring, chat creation) do the
 // least their real owner does, so the window shows the last project and chat.
-import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
+import { byId, feature, list, ops, str, type Rec } from './stand-in.ts';
 
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
@@ -185,7 +185,6 @@ feature('MrvFilePanel', (ctx) => ops('MrvFilePanel', ['followFsRoot', 'markFsDir
 
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
-feature('MrvLiveStream', () => ops('MrvLiveStream', ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode']));
 
 // --- Splits, composer, context meter, model menu, terminal menu --------------------------------
 
@@ -252,23 +251,6 @@ feature('MrvModelMenu', () => ({
   ocCatalog: null,
   ocContext: null,
   ocVariantsAsked: new Set(),
-}));
-
-// --- Prompt sending (interim: chat creation and the busy test the boot and others rely on) -----
-
-feature('MrvPromptSending', (ctx) => ({
-  ...ops('MrvPromptSending', ['autoGrow', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill'], {
-    chatIsBusy: (id: unknown) => (ctx.state?.runningChats ?? []).includes(id) || ctx.streams.has(id),
-    ensureChat: async () => {
-      const cur = ctx.currentChat();
-      if (cur) return cur;
-      const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
-      if (made?.state) ctx.applyState(made.state);
-      if (made?.chat?.id) ctx.openChat(made.chat.id);
-      return ctx.currentChat();
-    },
-  }),
-  reattachTried: new Set(),
 }));
 
 feature('MrvCommandCompletion', () => ({
@@ -341,33 +323,5 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
 }));
 
 feature('MrvKeyboardEvents', () => ops('MrvKeyboardEvents', ['codeShortcut', 'wireDrawerResize', 'wireShortcuts']));
-
-feature('MrvRunEvents', (ctx) => ops('MrvRunEvents', [], {
-  wireEvents: () => {
-    const b = mrv();
-    call(b.onRunEvent, (e: unknown) => record('MrvRunEvents', 'run:event', [e]));
-    call(b.onStateChanged, (s: unknown) => ctx.applyState(s));
-    call(b.onRoutineEvent, (e: unknown) => record('MrvRunEvents', 'routine:event', [e]));
-    call(b.onAudioEnv, (e: unknown) => call(w.MrvFocus?.onAudioEnv, e));
-    call(b.onVoiceEvent, (e: unknown) => record('MrvRunEvents', 'voice:event', [e]));
-    call(b.onMenuAction, (e: unknown) => record('MrvRunEvents', 'menu:action', [e]));
-    try {
-      ctx.wireInlineSplitPanel();
-    } catch {
-      /* the docked split panel is optional */
-    }
-  },
-  wireCrashReporting: () => {
-    const report = (message: string, stack: string, url: string, line: number): void => {
-      swallow(call(mrv().logError, { message, stack, url, line }));
-      ctx.toast(message.slice(0, 200), 'error');
-    };
-    w.addEventListener?.('error', (e: ErrorEvent) => report(str(e.message) || 'Error', str(e.error?.stack), str(e.filename), Number(e.lineno) || 0));
-    w.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
-      const r = e.reason as Rec;
-      report(str(r?.message) || String(r), str(r?.stack), str(w.location?.href), 0);
-    });
-  },
-}));
 
 feature('MrvAppUpdates', () => ops('MrvAppUpdates', ['paint', 'start']));

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
-import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -23,15 +23,7 @@ function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; out: () => st
   return { child, out: () => out, exited };
 }
 
-// Command Code runs one process per turn, in its JSON event dialect.
-const LINES = {
-  init: { out: { type: 'event', event: { type: 'run_start' } } },
-  text: (t: string) => ({ out: { type: 'event', event: { type: 'text_delta', delta: t } } }),
-  result: (t: string) => [
-    { out: { type: 'event', event: { type: 'run_end', result: { sessionId: 'e2e-session', usage: { input_tokens: 12, output_tokens: 4 } } } } },
-    { out: { type: 'result', subtype: 'success', finalText: t } },
-  ],
-};
+const LINES = COMMAND_CODE_LINES;
 
 test('a page starts a turn, follows its events, and stops another one', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));

@@ -12,21 +12,14 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
-import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
 
 // No pattern of a known credential kind: only knowing the stored value can catch it.
 const SECRET = 'zebra-mango-771-quartz';
 
-const LINES = {
-  init: { out: { type: 'event', event: { type: 'run_start' } } },
-  text: (t: string) => ({ out: { type: 'event', event: { type: 'text_delta', delta: t } } }),
-  result: (t: string) => [
-    { out: { type: 'event', event: { type: 'run_end', result: { sessionId: 'e2e-session', usage: { input_tokens: 12, output_tokens: 4 } } } } },
-    { out: { type: 'result', subtype: 'success', finalText: t } },
-  ],
-};
+const LINES = COMMAND_CODE_LINES;
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

@@ -1,0 +1,318 @@
+// The live turn bubble: one assistant element per chat on screen, updated in place from the
+// chat's live-turn record so that a button under the pointer survives the many repaints a second
+// of a streaming turn. Head (agent, model, seconds and tokens), the answer as turn segments, a
+// waiting line saying what the run is doing while nothing new shows, the approval card, and a
+// one-second ticker that keeps the meta and waiting lines moving while the agent is silent.
+type Rec = Record<string, any>;
+
+export const LIVE_TEXT_PAINT_MAX_CHARS = 8000;
+export const LIVE_TEXT_PAINT_MS = 90;
+export const STARTING_MIN_MS = 1600;
+export const SHORT_MS = 8000;
+export const SLOW_MS = 30000;
+export const TOOL_SLOW_MS = 30000;
+export const STALL_MS = 120000;
+const TICK_MS = 1000;
+const PIN_PX = 60;
+
+const AGENT_NAMES: Record<string, string> = {
+  opencode: 'OpenCode', commandcode: 'Command Code', claude: 'Claude', codex: 'Codex',
+  grok: 'Grok', kimi: 'Kimi', antigravity: 'Antigravity', deepseek: 'DeepSeek',
+};
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const doc = (): Document | null => (globalThis as Rec).document ?? null;
+const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+const blank = (v: unknown): boolean => !str(v).trim();
+
+// --- Status words --------------------------------------------------------------------------------
+
+export function dur(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s}s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ${String(s % 60).padStart(2, '0')}s`;
+  return `${Math.floor(m / 60)}h ${String(m % 60).padStart(2, '0')}m`;
+}
+
+export function waitingLine({ name, evidence, quietMs, hasOutput }: { name: string; evidence: string; quietMs: number; hasOutput: boolean }): string {
+  if (evidence === 'quiet' && (!hasOutput || quietMs >= STALL_MS)) return `No update from ${name} for ${dur(quietMs)}. The model or the connection may be slow.`;
+  if (evidence === 'reasoning') return 'Thinking';
+  if (hasOutput || evidence === 'responding' || evidence === 'tool' || evidence === 'quiet') return 'Working';
+  if (quietMs >= SLOW_MS) return `Still no reply from ${name} · ${dur(quietMs)}. The model or your connection may be slow.`;
+  if (quietMs >= SHORT_MS) return `${name} is slow to answer · ${dur(quietMs)} without a reply`;
+  return `Sent to ${name}, waiting for its first reply`;
+}
+
+export function runningLine({ tool, quietMs }: { tool: Rec; quietMs: number }): string {
+  if (quietMs < TOOL_SLOW_MS) return '';
+  const n = str(tool?.name).toLowerCase();
+  const what = /bash|shell|command|exec|run/.test(n) ? 'Command' : /task|agent/.test(n) ? 'Sub-agent' : 'Tool';
+  return `${what} still running · no new output for ${dur(quietMs)}`;
+}
+
+export const MrvLiveStatusWords = { waitingLine, runningLine, dur };
+
+export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
+  return length <= LIVE_TEXT_PAINT_MAX_CHARS || sinceMs >= LIVE_TEXT_PAINT_MS;
+}
+
+const emptyThought = (t: Rec): boolean => t?.name === '__thinking' && blank(t.result);
+
+export function visibleStreamTools(tools: unknown): Rec[] {
+  const rows = Array.isArray(tools) ? (tools as Rec[]) : [];
+  return rows.some(emptyThought) ? rows.filter((t) => !emptyThought(t)) : rows;
+}
+
+// --- The feature ---------------------------------------------------------------------------------
+
+export function create(ctx: Rec) {
+  let lastTextPaint = 0;
+  let lastToolSig = '';
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  let swept: Element | null = null;
+  let askKey: string | null = null;
+  let metaKey = '';
+  let waitShown: string | null = null;
+  // Until the transcript renderer of the page is in, the bubble draws and mounts itself.
+  let ownTurn: Rec | null = null;
+  let ownPatch: ((host: Element, segs: unknown[]) => void) | null = null;
+
+  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const standInRendering = (): boolean => !!(globalThis as Rec).MrvMessageRendering?.standIn;
+  const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
+  const nameOf = (live: Rec): string => {
+    const id = str(live?.agentId);
+    const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
+    return byCtx || AGENT_NAMES[id] || 'The agent';
+  };
+
+  function segmentsFor(text: string, rows: Rec[]): unknown[] {
+    if (!standInRendering()) {
+      const segs = ctx.turnSegments?.(text, rows, { live: true, hideAsk: true });
+      if (Array.isArray(segs)) return segs;
+    }
+    const g = globalThis as Rec;
+    if (!ownTurn && g.MrvTurn?.create) ownTurn = g.MrvTurn.create({ hideInlinePlan: true });
+    return ownTurn ? ownTurn.turnSegments(text, rows, { live: true, hideAsk: true }) : [];
+  }
+
+  function patch(host: Element, segs: unknown[]): void {
+    const g = globalThis as Rec;
+    if (!standInRendering()) return void ctx.patchSegments(host, segs);
+    if (!ownPatch && ownTurn && g.MrvMessageRenderingSegments?.create) {
+      ownPatch = g.MrvMessageRenderingSegments.create({ toolUi: { closedRows: new Set() }, esc }, { segmentHtml: ownTurn.segmentHtml }).patchSegments;
+    }
+    ownPatch?.(host, segs);
+  }
+
+  function streamShellHtml(chat: Rec | null): string {
+    const plan = chat && typeof ctx.planFor === 'function' ? ctx.planFor(chat) ?? {} : {};
+    const agentId = str(chat?.agentId);
+    const agent = typeof ctx.agentById === 'function' ? ctx.agentById(agentId) ?? {} : {};
+    const model = str(plan.model);
+    const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
+    return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
+      `<div class="msg-head">${icon}<span class="msg-agent">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
+      `${model ? `<span id="stream-model" class="msg-model">${esc(model)}</span>` : ''}<span id="stream-meta" class="msg-meta"></span></div>` +
+      '<div id="stream-live" class="msg-body"></div><div id="stream-wait"></div><div id="stream-ask"></div></div>';
+  }
+
+  /** Stand-in period only: the transcript renderer places the bubble once it is in. */
+  function mountOwn(): void {
+    if (!standInRendering()) return;
+    const host = byId('messages');
+    const live = current();
+    const el = byId('stream-msg');
+    if (!live) return void el?.remove();
+    if (!host || (el && el.dataset.chat === ctx.currentChatId && el.parentElement === host)) return;
+    el?.remove();
+    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat?.() ?? { id: ctx.currentChatId, agentId: live.agentId }));
+    host.querySelector('.thread-note')?.remove();
+    lastToolSig = '';
+    lastTextPaint = 0;
+    askKey = null;
+    metaKey = '';
+    waitShown = null;
+  }
+
+  function askCardHtml(ask: Rec): string {
+    const id = esc(str(ask.requestId));
+    const name = str(ask.name);
+    const command = str(ask.command);
+    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
+      `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
+      `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
+      `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${id}">Allow</button>` +
+      `${ask.canRemember ? `<button type="button" class="btn" data-always="${id}">Always in this chat</button>` : ''}` +
+      `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
+  }
+
+  function paintStreamMeta(live: Rec): void {
+    const meta = byId('stream-meta');
+    if (meta && live) {
+      const secs = Math.round((Date.now() - (fin(live.startedAt) ? live.startedAt : Date.now())) / 1000);
+      const out = live.usage && fin(live.usage.output) ? live.usage.output : null;
+      const key = `${secs}|${out}`;
+      if (key !== metaKey) {
+        metaKey = key;
+        const fmt = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
+        meta.textContent = live.usage ? `${secs}s · ${out === null ? '0' : fmt(out)} tok` : `${secs}s`;
+      }
+    }
+    const model = byId('stream-model');
+    if (model && live?.model && live.model !== live.requestedModel) {
+      if (model.textContent !== live.model) model.textContent = live.model;
+      model.classList.add('model-swapped');
+    }
+  }
+
+  function sweep(block: Element | null): void {
+    if (swept && swept !== block) swept.classList.remove('sweeping');
+    if (block && !block.classList.contains('sweeping')) block.classList.add('sweeping');
+    swept = block;
+  }
+
+  function lastWorkBlock(): Element | null {
+    const host = byId('stream-live');
+    if (!host) return null;
+    const busy = host.querySelectorAll('.tool-block.busy, .agent-card.agent-running');
+    if (busy.length) return busy[busy.length - 1];
+    const any = host.querySelectorAll('.tool-block');
+    return any.length ? any[any.length - 1] : null;
+  }
+
+  function show(host: HTMLElement, line: string): void {
+    if (waitShown === line && host.firstElementChild) return;
+    waitShown = line;
+    let label = host.querySelector('.thinking-label');
+    if (!label) {
+      const snake = typeof ctx.snakeHtml === 'function' ? str(ctx.snakeHtml()) : '';
+      host.innerHTML = `<div class="thinking-line">${snake}<span class="thinking-label"></span></div>`;
+      label = host.querySelector('.thinking-label');
+    }
+    if (label) label.textContent = line;
+  }
+  function clearWait(host: HTMLElement): void {
+    if (waitShown === '' && !host.firstElementChild) return;
+    waitShown = '';
+    host.innerHTML = '';
+  }
+
+  function paintWaitingLine(live: Rec): void {
+    const host = byId('stream-wait');
+    if (!host || !live) return;
+    if (live.finishing || live.ask || live.askUser) {
+      sweep(null);
+      clearWait(host);
+      return;
+    }
+    const now = Date.now();
+    const text = str(live.text);
+    const rows: Rec[] = Array.isArray(live.tools) ? live.tools : [];
+    const compacting = live.phase === 'compacting';
+    const real = rows.filter((t) => !emptyThought(t));
+    const hasOutput = !blank(text) || real.length > 0;
+    const active = real.find((t) => t.state === 'ask' || (t.state === 'running' && (!fin(t.at) || t.at >= text.length)));
+    const last = real[real.length - 1];
+    const h = live.health ?? {};
+    const quietMs = now - [h.lastProgressAt, live.lastResponseAt, live.startedAt, now].find(fin)!;
+    const sentence = (): string => {
+      const name = nameOf(live);
+      const evidence = str(h.state);
+      if (compacting && evidence !== 'quiet') return 'Compacting context';
+      if (Math.max(0, now - (fin(live.startedAt) ? live.startedAt : now)) < STARTING_MIN_MS && !hasOutput) return `${name} is starting`;
+      return waitingLine({ name, evidence, quietMs, hasOutput });
+    };
+    if (!compacting && !active && hasOutput && last && (!fin(last.at) || last.at >= text.length)) {
+      const block = lastWorkBlock();
+      if (block) {
+        sweep(block);
+        if (quietMs >= STALL_MS) show(host, sentence());
+        else clearWait(host);
+        return;
+      }
+    }
+    if (active && !compacting) {
+      sweep(lastWorkBlock());
+      const line = runningLine({ tool: active, quietMs });
+      if (line) show(host, line);
+      else clearWait(host);
+      return;
+    }
+    sweep(null);
+    show(host, sentence());
+  }
+
+  function updateStreamNode(): void {
+    if (byId('messages')?.dataset.promptScrolling === '1') return;
+    mountOwn();
+    const live = current();
+    const liveHost = byId('stream-live');
+    if (!live || !liveHost) return;
+    const askHost = byId('stream-ask');
+    if (askHost) {
+      const key = live.ask ? `${str(live.ask.requestId)}|${live.ask.canRemember ? '1' : '0'}` : '';
+      if (key !== askKey) {
+        askKey = key;
+        askHost.innerHTML = live.ask ? askCardHtml(live.ask) : '';
+      }
+    }
+    const text = str(live.text);
+    const hasText = !blank(text);
+    const rows = visibleStreamTools(live.tools);
+    byId('stream-msg')?.classList.toggle('waiting', !hasText);
+    paintWaitingLine(live);
+    const sig = rows.map((t) => `${str(t.id)}:${str(t.state)}`).join('|');
+    const now = Date.now();
+    if ((hasText || rows.length) && (shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig)) {
+      lastTextPaint = now;
+      lastToolSig = sig;
+      patch(liveHost, segmentsFor(text, rows));
+      (globalThis as Rec).MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat?.()?.cwd));
+      const bodies = [...liveHost.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')] as HTMLElement[];
+      const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
+      for (const [b, hgt] of pin) b.scrollTop = hgt;
+    }
+    paintStreamMeta(live);
+    ctx.renderStatusLine();
+    if (ctx.stickToBottom) scrollToBottom();
+  }
+
+  function tickStream(): void {
+    const live = current();
+    if (!live) return syncStreamTicker();
+    paintStreamMeta(live);
+    paintWaitingLine(live);
+    ctx.renderStatusLine();
+  }
+
+  function syncStreamTicker(): void {
+    const live = current();
+    const on = !!live && !live.finishing;
+    if (on && !ticker) ticker = setInterval(tickStream, TICK_MS);
+    else if (!on && ticker) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+  }
+
+  function scrollToBottom(_opts?: Rec): void {
+    const box = byId('messages');
+    if (box) box.scrollTop = box.scrollHeight;
+  }
+
+  return {
+    streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, paintStreamMeta, paintWaitingLine,
+    // The plan card and the questionnaire card, and the thread's fade, come with the cards they draw.
+    updateLivePlanWidget: (): void => undefined,
+    syncThreadFade: (): void => undefined,
+  };
+}
+
+export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };
+const g = globalThis as Rec;
+g.MrvLiveStream = MrvLiveStream;
+g.MrvLiveStatusWords = MrvLiveStatusWords;

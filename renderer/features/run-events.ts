@@ -1,0 +1,395 @@
+// Run events and the window's other subscriptions. Every run event of a turn lands here: it is
+// checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
+// and the surfaces that draw the record are repainted at most once per animation frame. The end of
+// a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
+type Rec = Record<string, any>;
+type Job = () => void;
+
+const STATUS_MAX = 60;
+const TOAST_MAX = 200;
+const FRAME_FALLBACK_MS = 16;
+/** Failure texts that name a model or provider that cannot serve: the model menu opens. */
+const MODEL_TROUBLE = ['no endpoints', 'not available', 'unavailable', 'not enabled', 'disabled', 'no allowed model'];
+/**
+ * A one-sample PCM clip (mono, 44.1 kHz, 16 bit) that marks a waiting question. Its headers
+ * count what the file holds (RIFF size 38, data size 2), so a decoder does not refuse it as cut.
+ */
+export function questionClip(): Uint8Array {
+  const b = new Uint8Array(46);
+  const v = new DataView(b.buffer);
+  const tag = (at: number, s: string): void => { for (let i = 0; i < 4; i++) b[at + i] = s.charCodeAt(i); };
+  tag(0, 'RIFF'); v.setUint32(4, 38, true); tag(8, 'WAVE');
+  tag(12, 'fmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+  v.setUint32(24, 44100, true); v.setUint32(28, 88200, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+  tag(36, 'data'); v.setUint32(40, 2, true);
+  return b;
+}
+const QUESTION_SOUND = `data:audio/wav;base64,${btoa(String.fromCharCode(...questionClip()))}`;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
+
+/** Paint slots in their fixed order of first request within a frame. */
+export const PAINT_SLOTS = ['stream', 'rail', 'meter', 'status', 'split', 'inline'] as const;
+export type PaintSlot = (typeof PAINT_SLOTS)[number];
+
+/**
+ * One pending job per slot; the first request of a frame asks for the frame, later ones only
+ * replace the slot's job. Jobs run in the order their slots were first requested.
+ */
+export function createPaintQueue(schedule?: (run: () => void) => void) {
+  const pending = new Map<string, Job>();
+  let requested = false;
+  const frame =
+    schedule ??
+    ((run: () => void) => {
+      const raf = (globalThis as Rec).requestAnimationFrame;
+      if (typeof raf === 'function') raf(run);
+      else setTimeout(run, FRAME_FALLBACK_MS);
+    });
+  const flush = (): void => {
+    requested = false;
+    const jobs = [...pending.values()];
+    pending.clear();
+    for (const job of jobs) {
+      try {
+        job();
+      } catch (err) {
+        console.error('[mrv] paint failed', err);
+      }
+    }
+  };
+  return {
+    queuePaint(slot: string, job: Job): void {
+      pending.set(slot, job);
+      if (requested) return;
+      requested = true;
+      frame(flush);
+    },
+    get pending(): number {
+      return pending.size;
+    },
+  };
+}
+
+export function create(ctx: Rec) {
+  const paints = createPaintQueue();
+  const queuePaint = paints.queuePaint;
+  const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
+  const chatOf = (chatId: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === chatId) ?? null : null);
+  const safe = (fn: () => unknown): void => {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[mrv]', err);
+    }
+  };
+
+  function rememberUsage(chatId: string, event: Rec, live: Rec | null): Rec {
+    const reported = event.type === 'usage' ? event : obj(event.usage) ?? obj(live?.usage) ?? {};
+    const chat = chatOf(chatId);
+    const reading: Rec = { ...reported };
+    delete reading.type;
+    delete reading.runId;
+    delete reading.sequence;
+    reading.model = str(reported.model) || str(live?.model) || str(chat?.model);
+    reading.agentId = str(event.agentId) || str(reported.agentId) || str(live?.agentId) || str(chat?.agentId);
+    reading.chatId = chatId;
+    ctx.lastUsage.set(chatId, reading);
+    ctx.agentUsage.set(`${chatId}|${reading.agentId}`, reading);
+    if (isCurrent(chatId)) queuePaint('meter', () => ctx.syncCtxMeter());
+    return reading;
+  }
+
+  const failureToast = (event: Rec): void => {
+    const text = str(event.text);
+    ctx.toast((text || 'The run failed').slice(0, TOAST_MAX), 'error');
+  };
+  const noticeOf = (event: Rec): string => (event.type === 'error' ? 'failed' : event.stopped ? 'stopped' : 'done');
+  const endedBadly = (event: Rec): boolean => event.type === 'error' || !!event.stopped;
+  const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts?.get?.(chatId)?.length ?? 0) > 0;
+
+  /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
+  function orphanEnd(chatId: string, event: Rec): void {
+    rememberUsage(chatId, { type: event.type, usage: obj(event.usage) ?? {} }, null);
+    if (event.type === 'error') failureToast(event);
+    else if (event.stopped) ctx.toast('Stopped');
+    if (hasQueue(chatId) && endedBadly(event)) {
+      // The queue's own start asked for this stop; its record may already be gone.
+      if (event.stopped && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+      else {
+        ctx.queueBlocked.add(chatId);
+        if (isCurrent(chatId)) ctx.renderQueueChip();
+      }
+    }
+    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
+    ctx.updateSendButton();
+  }
+
+  /** Sequence and run filters; answers whether the event belongs to the record, stamping it. */
+  function accept(live: Rec, event: Rec): boolean {
+    if (fin(event.sequence) && fin(live.sequence) && event.sequence <= live.sequence) return false;
+    const rid = str(event.runId);
+    const own = str(live.runId);
+    if (rid && own && rid !== own && !(event.type === 'run_started' && str(event.replacesRunId) === own)) return false;
+    // A record made for a new send has no run yet: a late event of the run it replaced stays out.
+    if (rid && !own && Array.isArray(live.priorRunIds) && live.priorRunIds.includes(rid)) return false;
+    if (rid) live.runId = rid;
+    if (fin(event.sequence)) live.sequence = event.sequence;
+    return true;
+  }
+
+  function applyTool(chatId: string, live: Rec, event: Rec): void {
+    const id = str(event.id);
+    if (!Array.isArray(live.tools)) live.tools = [];
+    let row = live.tools.find((t: Rec) => t?.id === id);
+    if (!row) {
+      row = { id, at: fin(event.at) ? event.at : str(live.text).length };
+      live.tools.push(row);
+    }
+    for (const k of ['id', 'name', 'detail', 'state', 'result', 'agentId']) row[k] = event[k];
+    for (const k of ['diff', 'plan', 'meta']) if (event[k] !== undefined && event[k] !== null) row[k] = event[k];
+    for (const k of ['image', 'input']) if (typeof event[k] === 'string' && event[k]) row[k] = event[k];
+    if (live.ask && str(live.ask.requestId) === id && event.state !== 'ask') {
+      live.ask = null;
+      ctx.renderPersonaList();
+      ctx.renderSplitStrip();
+    }
+  }
+
+  function questionToast(chatId: string): void {
+    const title = str(chatOf(chatId)?.title);
+    ctx.toast(`Question waiting in ${title || chatId.slice(0, 12)}…`);
+  }
+
+  function playQuestionSound(): void {
+    if (ctx.state?.settings?.streamSounds !== true) return;
+    try {
+      const A = (globalThis as Rec).Audio;
+      if (typeof A !== 'function') return;
+      const p = new A(QUESTION_SOUND).play?.();
+      if (p && typeof p.catch === 'function') p.catch(() => undefined);
+    } catch {
+      /* a sound that cannot play is no failure */
+    }
+  }
+
+  function finish(chatId: string, live: Rec, event: Rec): void {
+    rememberUsage(chatId, { type: event.type, usage: obj(event.usage) ?? obj(live.usage) ?? {} }, live);
+    live.finishing = true;
+    live.ask = null;
+    live.askUser = null;
+    ctx.reattachTried?.delete?.(chatId);
+    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
+    ctx.renderPersonaList();
+    if (event.type === 'error') {
+      failureToast(event);
+      const lower = str(event.text).toLowerCase();
+      if (MODEL_TROUBLE.some((p) => lower.includes(p))) (globalThis as Rec).document?.getElementById('model-chip-btn')?.click?.();
+    } else if (event.stopped) ctx.toast('Stopped');
+    if (endedBadly(event)) {
+      if (hasQueue(chatId)) {
+        if (ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+        else {
+          ctx.queueBlocked.add(chatId);
+          if (isCurrent(chatId)) {
+            ctx.renderQueueChip();
+            ctx.toast('Queue paused — press ▶ on the chip to start it');
+          }
+        }
+      }
+    } else {
+      ctx.queueForced.delete(chatId);
+      ctx.flushQueuedPrompt(chatId);
+    }
+    ctx.updateSendButton();
+    queuePaint('rail', () => ctx.renderChangeStrip());
+  }
+
+  function onRunEvent(raw: unknown): void {
+    const event = obj(raw);
+    if (!event) return;
+    const chatId = str(event.chatId);
+    const type = str(event.type);
+    if (!chatId || !type) return;
+    const live = ctx.streams.get(chatId) as Rec | undefined;
+    if (!live) {
+      if (type === 'usage') rememberUsage(chatId, event, null);
+      else if (type === 'done' || type === 'error') orphanEnd(chatId, event);
+      return;
+    }
+    if (!accept(live, event)) return;
+    const cur = isCurrent(chatId);
+    const stream = (): void => {
+      if (cur) queuePaint('stream', () => ctx.updateStreamNode());
+    };
+    switch (type) {
+      case 'health':
+        live.health = obj(event.health);
+        stream();
+        break;
+      case 'snapshot': {
+        const text = str(event.text);
+        if (text !== live.text) live.lastResponseAt = Date.now();
+        live.text = text;
+        stream();
+        break;
+      }
+      case 'tool':
+        applyTool(chatId, live, event);
+        stream();
+        if (cur)
+          queuePaint('rail', () => {
+            ctx.renderChangeStrip();
+            ctx.maybeRenderRail();
+          });
+        break;
+      case 'phase': {
+        const before = live.phase;
+        live.phase = event.phase;
+        stream();
+        if (before !== live.phase && (before === 'compacting' || live.phase === 'compacting'))
+          queuePaint('split', () => {
+            ctx.renderSplitStrip();
+            ctx.renderInlineSplit();
+          });
+        break;
+      }
+      case 'ask': {
+        const fmt = (globalThis as Rec).MrvFormat;
+        live.ask = {
+          requestId: str(event.requestId),
+          name: str(event.name),
+          detail: str(event.detail),
+          reason: str(event.reason),
+          canRemember: !!event.canRemember,
+          command: typeof fmt?.askCommand === 'function' ? str(fmt.askCommand(event.input)) : '',
+        };
+        ctx.renderPersonaList();
+        ctx.renderSplitStrip();
+        stream();
+        break;
+      }
+      case 'status':
+        if (!Array.isArray(live.statuses)) live.statuses = [];
+        live.statuses.push({ text: str(event.text), kind: str(event.kind), at: Date.now() });
+        if (live.statuses.length > STATUS_MAX) live.statuses.splice(0, live.statuses.length - STATUS_MAX);
+        if (cur) queuePaint('status', () => ctx.renderStatusLine());
+        break;
+      case 'usage':
+        live.usage = rememberUsage(chatId, event, live);
+        break;
+      case 'ask_user_settled':
+        if (live.askUser && str(live.askUser.id) === str(event.id)) live.askUser = null;
+        stream();
+        break;
+      case 'ask_user':
+        playQuestionSound();
+        live.askUser = event;
+        ctx.renderPersonaList();
+        ctx.renderSplitStrip();
+        if (cur) stream();
+        else questionToast(chatId);
+        break;
+      case 'done':
+      case 'error':
+        finish(chatId, live, event);
+        break;
+      default:
+        break;
+    }
+    if (ctx.inlineSplitId && ctx.inlineSplitId === chatId) queuePaint('inline', () => ctx.renderInlineSplit());
+  }
+
+  function onRoutineEvent(raw: unknown): void {
+    const e = obj(raw);
+    if (!e) return;
+    if (e.type === 'routine-finished') ctx.toast(`${str(e.name) || 'Routine'}${e.ok === true ? ' finished' : ' failed'}`, e.ok === true ? 'ok' : 'error');
+    if (ctx.currentView === 'dashboard') ctx.switchView(ctx.currentView);
+  }
+
+  function onVoiceEvent(raw: unknown): void {
+    const e = obj(raw);
+    if (!e) return;
+    const voice = (globalThis as Rec).MrvVoice;
+    if (e.type === 'state') voice?.setState?.(e.state);
+    else if (e.type === 'transcript') voice?.insertTranscript?.(e.text);
+    else if (e.type === 'error') ctx.toast(str(e.text), 'error');
+  }
+
+  const MENU: Record<string, () => unknown> = {
+    'new-chat': () => ctx.newChat(),
+    palette: () => ctx.openPalette(),
+    settings: () => ctx.switchView('settings'),
+    shortcuts: () => ctx.showShortcuts(),
+    terminal: async () => {
+      await ctx.ensureChat();
+      return ctx.openDrawer();
+    },
+    browser: () => ctx.switchTab('browser'),
+    export: () => ctx.exportCurrentChat(),
+  };
+  function onMenuAction(action: unknown): void {
+    const run = MENU[str(action)];
+    if (!run || !Object.prototype.hasOwnProperty.call(MENU, str(action))) return;
+    Promise.resolve()
+      .then(run)
+      .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
+  }
+
+  const sub = (name: string, fn: (e: unknown) => void): void => {
+    const b = bridge();
+    if (typeof b[name] === 'function')
+      b[name]((e: unknown) => {
+        try {
+          fn(e);
+        } catch (err) {
+          console.error('[mrv] event handler failed', err);
+        }
+      });
+  };
+
+  function wireEvents(): void {
+    sub('onRunEvent', onRunEvent);
+    sub('onStateChanged', (s) => ctx.applyState(s));
+    sub('onRoutineEvent', onRoutineEvent);
+    sub('onAudioEnv', (e) => (globalThis as Rec).MrvFocus?.onAudioEnv?.(e));
+    sub('onVoiceEvent', onVoiceEvent);
+    sub('onMenuAction', onMenuAction);
+    safe(() => ctx.wireInlineSplitPanel());
+  }
+
+  function wireCrashReporting(): void {
+    const w = globalThis as Rec;
+    const log = (rec: Rec): void => {
+      try {
+        const p = bridge().logError?.(rec);
+        if (p && typeof p.catch === 'function') p.catch(() => undefined);
+      } catch {
+        /* the crash log is best effort */
+      }
+    };
+    w.addEventListener?.('error', (e: Rec) => {
+      const message = str(e?.error?.message) || str(e?.message) || 'error';
+      log({ message, stack: str(e?.error?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
+      ctx.toast(message.slice(0, TOAST_MAX), 'error');
+    });
+    w.addEventListener?.('unhandledrejection', (e: Rec) => {
+      const r = e?.reason;
+      const message = str(r?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
+      log({ message, stack: str(r?.stack) });
+      ctx.toast(message.slice(0, TOAST_MAX), 'error');
+    });
+    sub('onCrash', (raw) => {
+      const e = obj(raw) ?? {};
+      ctx.toast(`Something broke in the ${str(e.where)} process — it is written to the crash log.`, 'error');
+    });
+  }
+
+  return { wireEvents, wireCrashReporting, onRunEvent, queuePaint };
+}
+
+export const MrvRunEvents = { create, createPaintQueue, questionClip };
+(globalThis as Rec).MrvRunEvents = MrvRunEvents;
