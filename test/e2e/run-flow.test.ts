@@ -157,8 +157,8 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     const before = (await page.evaluate(`window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).runId`)) as string;
     await page.reload();
     await booted();
-    assert.equal(await page.evaluate(`window.__mrvRoot.streams.has(${JSON.stringify(chatId)})`), false);
-    await page.evaluate(`window.__ps.reattachRun(${JSON.stringify(chatId)})`);
+    // State synchronisation sees the chat running and re-attaches it by itself.
+    await until(page, `window.__mrvRoot.streams.has(${JSON.stringify(chatId)}) && (window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).text || '') === 'Still going'`, 20_000);
     const back = (await page.evaluate(`(() => { const r = window.__mrvRoot.streams.get(${JSON.stringify(chatId)}); return r && { text: r.text, runId: r.runId, sequence: r.sequence }; })()`)) as Rec;
     assert.equal(back.text, 'Still going');
     assert.equal(back.runId, before);
