@@ -142,7 +142,8 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
     } else if (id.startsWith('command_')) {
       return refuse('Command previews must resume their owning chat.');
     }
-    if (opts.cwd !== null && opts.cwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
+    const rawCwd = isRecord(optionsArg) ? optionsArg.cwd : undefined;
+    if (rawCwd !== undefined && rawCwd !== null && rawCwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
     const code = parseCodeId(id) !== null;
     const { resumeChat: _resume, chatId: _chat, projectId, ...options } = opts;
     let started: CreateResult;
