@@ -6,31 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MAX_BUFFER, TRIM_SLACK, TerminalManager } from '../lib/terminals/terminal-manager.ts';
-import type { PtyFacility, PtyProcess, PtySpawnOptions } from '../lib/terminals/pty-helper.ts';
+import { fakeFacility } from '../test/fixtures/fake-pty.ts';
 import { capture, termIdFor } from '../lib/store/code-save.ts';
 import { Store } from '../lib/store/store.ts';
 import { create as createCodeSessions } from '../lib/main/code-sessions.ts';
 
-class Pane implements PtyProcess {
-  static next = 70_000_000;
-  readonly pid = Pane.next++;
-  data: (d: string) => void = () => {};
-  constructor(readonly options: PtySpawnOptions) {}
-  onData(fn: (d: string) => void) {
-    this.data = fn;
-  }
-  onExit() {}
-  on() {}
-  write() {}
-  resize() {}
-  kill() {}
-}
-
 function fakeManager(send: (ch: string) => void = () => {}) {
-  const panes: Pane[] = [];
-  const facility: PtyFacility = { spawn: (_f, _a, o) => (panes.push(new Pane(o)), panes[panes.length - 1]) };
-  const m = new TerminalManager((ch) => send(ch), { facility: () => facility });
-  return { m, panes };
+  const { facility, procs } = fakeFacility();
+  const m = new TerminalManager((ch) => send(ch), { facility });
+  return { m, panes: procs };
 }
 
 const shell = process.env.SHELL;
@@ -43,7 +27,7 @@ process.env.SHELL = '/bin/sh';
   const chunk = '\x1b[2J\x1b[H' + 'x'.repeat(172);
   const n = 400_000;
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < n; i++) panes[i % 8].data(chunk);
+  for (let i = 0; i < n; i++) panes[i % 8].emit(chunk);
   const ns = Number(process.hrtime.bigint() - t0);
   let units = 0;
   for (let i = 0; i < 8; i++) units += m.buffer(termIdFor(0, i, 'shell')).length;
@@ -75,7 +59,7 @@ process.env.SHELL = '/bin/sh';
     for (let tick = 0; now < end; tick++) {
       now += 10;
       change?.(tick);
-      for (const p of panes) p.data(`line ${tick}\r\n`);
+      for (const p of panes) p.emit(`line ${tick}\r\n`);
       for (let i = 0; i < timers.length; i++) {
         const t = timers[i];
         if (t && t.at <= now) {
@@ -106,7 +90,7 @@ process.env.SHELL = '/bin/sh';
   process.env.PATH = `${bin}:${process.env.PATH}`;
   for (let slot = 0; slot < 8; slot++) for (const p of programs) m.create(termIdFor(0, slot, p), { target: p, cwd: os.tmpdir() });
   const screen = ('\x1b[38;5;208mworking on it\x1b[0m 3f2b1c4d-aaaa-4bbb-8ccc-123456789abc token\r\n').repeat(3200).slice(0, MAX_BUFFER);
-  for (const p of panes) p.data(screen);
+  for (const p of panes) p.emit(screen);
   const rounds = 20;
   const t0 = process.hrtime.bigint();
   let save;

@@ -97,23 +97,12 @@ export interface ManagerOptions {
   facility?: () => PtyFacility;
 }
 
-interface TermRecord {
+interface TermRecord extends Omit<TerminalInfo, 'alive' | 'closing'> {
   proc: PtyProcess;
-  id: string;
-  target: string;
-  cwd: string;
-  cmd: string;
-  args: string[];
-  sessionId: string | null;
-  continueLast: boolean;
-  yolo: boolean;
-  model: string;
-  effort: string;
   /** Chunks since the last join: joining on every chunk would copy the scrollback each time. */
   chunks: string[];
   size: number;
   exited: boolean;
-  exitCode: number | null;
   idleTimer: NodeJS.Timeout | null;
   readyWaiters: Array<() => void>;
   exitWaiters: Array<() => void>;

@@ -5,30 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
-import type { PtyFacility, PtyProcess, PtySpawnOptions } from '../../../lib/terminals/pty-helper.ts';
 import { registerTerminalIpc } from '../../../lib/main/ipc-terminals.ts';
 import { tempDir } from '../../fixtures/store-kit.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
+import { fakeFacility, type FakePty } from '../../fixtures/fake-pty.ts';
 
 const SID = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
-
-class Proc implements PtyProcess {
-  static next = 80_000_000;
-  readonly pid = Proc.next++;
-  writes: string[] = [];
-  sizes: Array<[number, number]> = [];
-  constructor(readonly file: string, readonly args: string[], readonly options: PtySpawnOptions) {}
-  onData() {}
-  onExit() {}
-  on() {}
-  write(d: string) {
-    this.writes.push(d);
-  }
-  resize(c: number, r: number) {
-    this.sizes.push([c, r]);
-  }
-  kill() {}
-}
 
 function setup(t: import('node:test').TestContext, warmAnswer = true) {
   const dir = tempDir(t);
@@ -41,14 +23,13 @@ function setup(t: import('node:test').TestContext, warmAnswer = true) {
     bin.remove();
   });
   const store = new Store(path.join(dir, 'mrv-store.json'));
-  const procs = new Map<string, Proc>();
-  let last: Proc | null = null;
-  const facility: PtyFacility = { spawn: (file, args, o) => (last = new Proc(file, args, o)) };
-  const terminals = new TerminalManager(() => {}, { facility: () => facility, readyTimeoutMs: 0 });
+  const procs = new Map<string, FakePty>();
+  const fake = fakeFacility();
+  const terminals = new TerminalManager(() => {}, { facility: fake.facility, readyTimeoutMs: 0 });
   const create = terminals.create.bind(terminals);
   terminals.create = (id, o) => {
     const r = create(id, o);
-    procs.set(id, last!);
+    procs.set(id, fake.last());
     return r;
   };
   t.after(() => terminals.killAll());

@@ -2,10 +2,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { MAX_BUFFER, TRIM_SLACK, TerminalManager, termEnv, type TermData, type TermExit } from '../../../lib/terminals/terminal-manager.ts';
-import type { PtyFacility, PtyProcess, PtySpawnOptions } from '../../../lib/terminals/pty-helper.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
+import { fakeFacility } from '../../fixtures/fake-pty.ts';
 
 const saved = { PATH: process.env.PATH, SHELL: process.env.SHELL };
 let bin: ReturnType<typeof fakeTuiBin>;
@@ -50,52 +50,11 @@ function gone(pid: number): boolean {
   }
 }
 
-/** A facility double: processes that do what the test tells them. */
-class FakePty implements PtyProcess {
-  static lastPid = 90_000_000;
-  readonly pid = FakePty.lastPid++;
-  writes: string[] = [];
-  sizes: Array<[number, number]> = [];
-  killed = 0;
-  private dataFns: Array<(d: string) => void> = [];
-  private exitFns: Array<(e: { exitCode: number; signal?: number }) => void> = [];
-  private errorFns: Array<(e: unknown) => void> = [];
-  constructor(readonly file: string, readonly options: PtySpawnOptions) {}
-  onData(fn: (d: string) => void) {
-    this.dataFns.push(fn);
-  }
-  onExit(fn: (e: { exitCode: number; signal?: number }) => void) {
-    this.exitFns.push(fn);
-  }
-  on(_e: 'error', fn: (e: unknown) => void) {
-    this.errorFns.push(fn);
-  }
-  write(d: string) {
-    this.writes.push(d);
-  }
-  resize(c: number, r: number) {
-    this.sizes.push([c, r]);
-  }
-  kill() {
-    this.killed++;
-  }
-  emit(d: string) {
-    for (const f of this.dataFns) f(d);
-  }
-  exit(code: number) {
-    for (const f of this.exitFns) f({ exitCode: code, signal: 0 });
-  }
-  fail(err: unknown) {
-    for (const f of this.errorFns) f(err);
-  }
-}
-
 function fake(options = {}) {
-  const procs: FakePty[] = [];
-  const facility: PtyFacility = { spawn: (file, _args, o) => (procs.push(new FakePty(file, o)), procs[procs.length - 1]) };
+  const { facility, procs, last } = fakeFacility();
   const events: Array<[string, unknown]> = [];
-  const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility: () => facility, ...options });
-  return { m, procs, events, last: () => procs[procs.length - 1] };
+  const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility, ...options });
+  return { m, procs, events, last };
 }
 
 test('a shell in a real pseudo-terminal: ready after its prompt, types a command, reports output and exit', async () => {
