@@ -501,7 +501,7 @@ test('a sign-in runs in a real pseudo-terminal of the terminal manager, in the p
     broadcast: () => {},
     ipc: registry,
   });
-  const call = async (channel: string, ...args: unknown[]) => (await registry.invoke(EVENT, channel, args)).value as Rec;
+  const call = async (channel: string, ...args: unknown[]) => ((await registry.invoke(EVENT, channel, args)) as { value: unknown }).value as Rec;
   const out = await call('accounts:login', 'codex', id, { cols: 100, rows: 30 });
   assert.equal(out.ok, true, String(out.error));
   assert.equal(terminals.info(out.id as string)!.cwd, home);
