@@ -236,7 +236,7 @@ export class Root {
       send: () => this.modules.delivery?.send ?? null,
       killChildrenNow: () => {
         killDetachedGroups('SIGKILL');
-        this.modules.terminals?.killAllNow();
+        this.modules.terminals?.killAll();
       },
       exit: opts.exit ?? ((code) => app.exit(code)),
     });
@@ -377,10 +377,15 @@ export class Root {
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
     wire.modelRouting(ctx);
-    // 8. Routine runner; 9. Terminal manager; 10. Navigation rules and the workspace browser
-    //    manager; 11. Browser-agent bridge: not built yet. 12. Agent-question bridge: made with the
-    //    runner. 13. Panel browser manager; 14. Remote manager; 15. Voice bridge; 16. Code layout
-    //    save; 17. Audio watch: not built yet.
+    // 8. Routine runner: not built yet.
+    // 9. Terminal manager.
+    wire.terminals(ctx);
+    // 10. Navigation rules and the workspace browser manager; 11. Browser-agent bridge: not built
+    //    yet. 12. Agent-question bridge: made with the runner. 13. Panel browser manager;
+    //    14. Remote manager; 15. Voice bridge: not built yet.
+    // 16. Code layout save.
+    wire.codeLayoutSave(ctx);
+    // 17. Audio watch: not built yet.
     // 18. Public state.
     wire.publicStateFeature(ctx);
     // 19. Window.
@@ -412,7 +417,9 @@ export class Root {
     // 29. Orchestration controller: not built yet.
     // 30. Run-control IPC.
     wire.runControl(ctx);
-    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC; 37. Terminal IPC; 38. Chat-to-Code IPC;
+    // 37. Terminal IPC.
+    wire.terminalIpc(ctx);
+    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC; 38. Chat-to-Code IPC;
     // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
     // 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page replica IPC;
     // 48. Panel browser IPC; 49. Remote IPC: not built yet.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the system programs Morvane and its tests use, when missing (Debian and Ubuntu, through apt):
 # git, ssh, Chromium for the window and the browser tests, xvfb to run them without a display, and the
-# small tools some tests read their fixtures with.
+# small tools some tests read their fixtures with, and the compiler the native packages build with.
 set -euo pipefail
 
 need=()
@@ -10,6 +10,9 @@ command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# The native packages (the store's SQLite reader, the pseudo-terminals) compile at install.
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v make >/dev/null 2>&1 || need+=(make)
 command -v zstd >/dev/null 2>&1 || need+=(zstd)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 if [ ${#need[@]} -eq 0 ]; then

@@ -22,7 +22,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['base', 'desktop'],
   ['engine'],
   ['agents'],
-  ['store'],
+  ['store', 'terminals'],
   ['connections'],
   ['runner'],
   ['sessions', 'git', 'usage'],

@@ -281,10 +281,10 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
 
 test('modules this build lacks are absent, and their consumers answer without them', async () => {
   const { root } = await theRoot();
-  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl'] as const) {
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock'] as const) {
     assert.notEqual(root.modules[present], undefined, present);
   }
-  for (const absent of ['orchestration', 'terminals', 'remotes', 'routineRunner', 'codeSave', 'agentUpdateLock', 'browsers'] as const) {
+  for (const absent of ['orchestration', 'remotes', 'routineRunner', 'browsers'] as const) {
     assert.equal(root.modules[absent], undefined, absent);
   }
   // @ts-expect-error a key the record does not have is a type error, not "not in this build"

@@ -421,7 +421,7 @@ function taskkillPath(): string {
   return root ? path.win32.join(root, 'System32', 'taskkill.exe') : 'taskkill';
 }
 
-function killAlone(child: ChildProcess, signal: NodeJS.Signals | number): void {
+function killAlone(child: KillTarget, signal: NodeJS.Signals | number): void {
   try {
     child.kill(signal);
   } catch {
@@ -429,7 +429,13 @@ function killAlone(child: ChildProcess, signal: NodeJS.Signals | number): void {
   }
 }
 
-export function killChild(child: ChildProcess | null | undefined, signal: NodeJS.Signals | number = 'SIGKILL'): void {
+/** A process that can be signalled: a child process, or a pseudo-terminal's process. */
+export interface KillTarget {
+  readonly pid?: number;
+  kill(signal?: NodeJS.Signals | number): unknown;
+}
+
+export function killChild(child: KillTarget | null | undefined, signal: NodeJS.Signals | number = 'SIGKILL'): void {
   if (!child) return;
   try {
     const pid = child.pid;

@@ -68,7 +68,7 @@ export interface ChatRunsContext {
   readonly ipc?: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void } | null;
   startChatRun?: (chatId: string, text: string, opts: Rec) => unknown;
   /** Stand-ins of later subsystems; each absent means "not part of this build". */
-  readonly terminals?: Pick<TerminalsView, 'isAlive' | 'sessionIdOf'> | null;
+  readonly terminals?: Pick<TerminalsView, 'info'> | null;
   readonly remotes?: RemotesLike | null;
   syncCodeTurns?: ((chatId: string) => unknown) | null;
   captureBaseline?: ((folder: string) => Promise<{ cwd: string; clean: boolean }>) | null;
@@ -403,13 +403,14 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const terminals = ctx.terminals ?? null;
     const handoff = isRecord(chat.codeHandoff) ? chat.codeHandoff : null;
     const handoffTerm = handoff ? str(handoff.termId) || str(handoff.terminalId) || str(handoff.id) : '';
-    if (handoffTerm && terminals?.isAlive(handoffTerm)) {
+    if (handoffTerm && terminals?.info(handoffTerm)?.alive === true) {
       return { ok: false, error: 'This chat is open in Code. Return to Agent before starting another turn.' };
     }
     if (storedSession && terminals) {
       for (const prefix of ['command_', 'drawer_', 'chatcode_']) {
         const termId = `${prefix}${id}_${chat.agentId}`;
-        if (terminals.isAlive(termId) && terminals.sessionIdOf?.(termId) === storedSession) {
+        const term = terminals.info(termId);
+        if (term?.alive === true && term.sessionId === storedSession) {
           return { ok: false, error: 'An interactive command is using this chat. Finish or cancel it before starting another turn.' };
         }
       }

@@ -9,9 +9,8 @@ export interface IpcRegistry<E = unknown> {
 
 /** The terminal manager as the main features use it; each takes the part it needs. */
 export interface TerminalsView {
-  isAlive(id: string): boolean;
-  /** The agent session an interactive terminal runs, when known. */
-  sessionIdOf?(id: string): string | null | undefined;
+  /** The terminal's public record (`alive`, and the agent session it runs when known), or null. */
+  info(id: string): { alive: boolean; sessionId: string | null } | null;
   kill(id: string): void;
   killPrefix(prefix: string): void;
 }

@@ -63,6 +63,10 @@ import * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
+import { TerminalManager } from '../terminals/terminal-manager.ts';
+import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
+import * as codeSessionsModule from './code-sessions.ts';
+import { registerTerminalIpc } from './ipc-terminals.ts';
 
 export interface StatusCache {
   at: number;
@@ -91,6 +95,9 @@ export interface Modules {
   autoPull?: Present<boot.BootContext['maybeAutoPull']>;
   chatRuns?: chatRunsModule.ChatRuns;
   runControl?: executionIpc.ExecutionApi;
+  terminals?: TerminalManager & TerminalsView & AccountTerminals & Present<lifecycle.LifecycleContext['terminals']>;
+  codeSave?: codeSessionsModule.CodeSessions;
+  agentUpdateLock?: { release(id: unknown, exit: unknown): unknown };
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
@@ -102,19 +109,14 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  terminals?: TerminalsView &
-    AccountTerminals &
-    Present<lifecycle.LifecycleContext['terminals']> & { killAllNow(): void };
   browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
   panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
   browserAgentBridge?: { instructions(): unknown; close(): void };
   remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
-  codeSave?: { flushLiveCodeSave(): void; scheduleLiveCodeSave(): void };
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
   audioIpc?: { audioSettings(): unknown };
   orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
-  agentUpdateLock?: { release(id: unknown, exit: unknown): void };
 }
 
 /** The record every step receives: live readers, writers and fixed values of the composition root. */
@@ -169,16 +171,6 @@ const gatewaySettings = (m: Modules) => {
 const flushLiveCodeSave = (m: Modules) => {
   const save = m.codeSave;
   return save ? () => save.flushLiveCodeSave() : null;
-};
-
-/** Stand-in for the terminal manager, for the account channels: no terminal exists or starts. */
-const NO_TERMINALS: AccountTerminals = {
-  create: () => {
-    throw new Error('Terminals are not part of this build yet.');
-  },
-  info: () => null,
-  list: () => [],
-  killAndWait: () => true,
 };
 
 /** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
@@ -553,7 +545,7 @@ export function chatWatch(ctx: ModuleContext): void {
   });
 }
 
-/** Account channels. Sign-in runs in a terminal; until terminals exist a stand-in refuses one. */
+/** Account channels; a sign-in runs in a terminal of the manager. */
 export function accounts(ctx: ModuleContext): void {
   const m = ctx.modules;
   registerAgentAccountIpc({
@@ -562,7 +554,7 @@ export function accounts(ctx: ModuleContext): void {
       return ctx.store;
     },
     get terminals() {
-      return m.terminals ?? NO_TERMINALS;
+      return built(m.terminals, 'terminals');
     },
     chatRuns: ctx.chatRuns,
     get runner() {
@@ -572,6 +564,52 @@ export function accounts(ctx: ModuleContext): void {
     broadcast: broadcast(m),
     clearModels: (agentId) => clearCliModels(agentId),
     invalidateCommands: (agentId) => invalidateCommands(agentId),
+  });
+}
+
+/** The terminal manager, reporting through the root's sink, and the agent update lock it frees. */
+export function terminals(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.agentUpdateLock = {
+    release: (id, exit) => releaseUpdateLock(typeof id === 'string' ? id : '', exit && typeof exit === 'object' ? (exit as { code?: unknown; error?: unknown }) : null),
+  };
+  m.terminals = new TerminalManager((channel, payload) => ctx.sendTerm(channel, payload));
+}
+
+/** The live save of the Code layouts. */
+export function codeLayoutSave(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.codeSave = codeSessionsModule.create({
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return built(m.terminals, 'terminals');
+    },
+    broadcast: broadcast(m),
+    get quitting() {
+      return ctx.quitting;
+    },
+  });
+}
+
+/** The term:* channels and the Code save on request. */
+export function terminalIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerTerminalIpc({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return built(m.terminals, 'terminals');
+    },
+    chatRuns: ctx.chatRuns,
+    warm: warmManager,
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    scheduleLiveCodeSave: () => m.codeSave?.scheduleLiveCodeSave(),
+    setCodeOwner: (projectId) => m.codeSave?.setCodeOwner(projectId),
   });
 }
 

@@ -1,6 +1,11 @@
-// Stand-in: the Code tab's snapshot records (CodeSave, CodeLayout) with the sanitisers and the
-// fingerprint the store relies on. The Code tab's own work (capture, resume, terminal ids)
-// replaces this file.
+// The Code tab's records: the panes of one set (`CodeSave`), a project's named sets
+// (`CodeLayout`), their sanitisers and fingerprint, the grammar of Code terminal ids, and the
+// capture of live Code terminals into a record with each program's session and resume command.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { stripAnsi } from '../agents/stream-helpers.ts';
+import { interactiveArgv } from '../agents/interactive-argv.ts';
 
 export const MAX_LAYOUTS = 6;
 
@@ -106,7 +111,7 @@ export function sanitizeSave(value: unknown): CodeSave | null | undefined {
   }
   return {
     pending: !!value.pending,
-    savedAt: typeof value.savedAt === 'number' && Number.isFinite(value.savedAt) ? value.savedAt : 0,
+    savedAt: Number.isFinite(Number(value.savedAt)) ? Number(value.savedAt) : 0,
     count: count === null ? 0 : Math.min(8, Math.max(0, count)),
     order,
     agents: textMap(value.agents, 40),
@@ -172,4 +177,215 @@ export function fingerprint(save: unknown): string {
         .join('|')
     : '';
   return [save.count ?? '', order, sortedMap(save.agents), sortedMap(save.cwds), panes].join('/');
+}
+
+export function emptySave(): CodeSave {
+  return { pending: false, savedAt: 0, count: 0, order: [], agents: {}, cwds: {}, sessions: {}, commands: {}, panes: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Code terminal ids: code_<slot>_<program> for layout key 0, cl<key>_<slot>_<program> above it.
+
+const PROGRAM = '[a-z][A-Za-z0-9_-]*';
+const CL_ID_RE = new RegExp(`^cl(\\d+)_(\\d+)_(${PROGRAM})$`);
+const CODE_ID_RE = new RegExp(`^code_(\\d+)_(${PROGRAM})$`);
+
+function keyOf(key: unknown): number {
+  const n = Number(key);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function layoutPrefix(key: unknown): string {
+  const k = keyOf(key);
+  return k > 0 ? `cl${k}_` : 'code_';
+}
+
+export function termIdFor(key: unknown, slot: unknown, target: unknown): string {
+  const program = typeof target === 'string' && target ? target : 'shell';
+  return `${layoutPrefix(key)}${slot}_${program}`;
+}
+
+export function parseCodeId(id: unknown): { key: number; slot: number; target: string } | null {
+  const s = typeof id === 'string' ? id : '';
+  const cl = CL_ID_RE.exec(s);
+  if (cl) return { key: Number(cl[1]), slot: Number(cl[2]), target: cl[3] };
+  const code = CODE_ID_RE.exec(s);
+  if (code) return { key: 0, slot: Number(code[1]), target: code[2] };
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session ids in what a program printed, on its command line and in Claude's transcript folder
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const LABEL = '(?:session(?:[ \\t_-]?id)?|resume)';
+const SEP = '[ \\t]*[:=#]?[ \\t]*';
+const LABELLED_UUID_RE = new RegExp(`${LABEL}${SEP}(${UUID})(?![0-9a-f])`, 'i');
+const LABELLED_SES_RE = new RegExp(`(?:${LABEL}|--session)${SEP}(ses_[A-Za-z0-9]{6,72})(?![A-Za-z0-9])`, 'i');
+const BARE_SES_RE = /\b(ses_[A-Za-z0-9]{8,})\b/;
+const TRANSCRIPT_RE = new RegExp(`^(${UUID})\\.jsonl$`, 'i');
+const ARGV_SESSION_FLAGS = new Set(['--resume', '-r', '-S', '--session-id', '--session']);
+
+/** A session id the program printed with a label; an unlabelled UUID is never taken. */
+export function findSessionId(output: unknown): string {
+  const plain = stripAnsi(output);
+  return LABELLED_UUID_RE.exec(plain)?.[1] ?? LABELLED_SES_RE.exec(plain)?.[1] ?? BARE_SES_RE.exec(plain)?.[1] ?? '';
+}
+
+export function sessionIdFromArgv(_target: unknown, args: unknown): string {
+  if (!Array.isArray(args)) return '';
+  for (let i = 0; i < args.length - 1; i++) {
+    const next = args[i + 1];
+    if (ARGV_SESSION_FLAGS.has(args[i]) && typeof next === 'string' && !next.startsWith('-')) return cleanSessionId(next);
+  }
+  return '';
+}
+
+export function encodeClaudeProject(folder: unknown): string {
+  return String(folder ?? '').replace(/[^A-Za-z0-9]/g, '-');
+}
+
+/** The id of Claude's newest transcript for the folder, or the empty text. */
+export function discoverSessionId(target: unknown, folder: unknown): string {
+  if (target !== 'claude' || typeof folder !== 'string' || !folder) return '';
+  const roots: string[] = [];
+  if (process.env.CLAUDE_CONFIG_DIR) roots.push(process.env.CLAUDE_CONFIG_DIR);
+  roots.push(path.join(os.homedir(), '.claude'));
+  const project = encodeClaudeProject(path.resolve(folder));
+  for (const root of roots) {
+    const dir = path.join(root, 'projects', project);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    let best = '';
+    let bestAt = -Infinity;
+    for (const name of names) {
+      const m = TRANSCRIPT_RE.exec(name);
+      if (!m) continue;
+      try {
+        const st = fs.statSync(path.join(dir, name));
+        if (!st.isFile() || st.mtimeMs < bestAt) continue;
+        best = m[1];
+        bestAt = st.mtimeMs;
+      } catch {
+        // a file that cannot be examined is no match
+      }
+    }
+    if (best) return best;
+  }
+  return '';
+}
+
+/** The command line, as one text, that resumes a program's session; '' for an unknown program. */
+export function resumeCommand(
+  target: string,
+  sessionId?: string | null,
+  options: { continueLast?: boolean; yolo?: boolean; model?: string; effort?: string } = {},
+): string {
+  const o = options && typeof options === 'object' ? options : {};
+  const id = typeof sessionId === 'string' ? sessionId : '';
+  try {
+    const line = interactiveArgv(target, id || null, {
+      continueLast: !id && o.continueLast === true,
+      yolo: o.yolo !== false,
+      model: o.model ?? '',
+      effort: o.effort ?? '',
+    });
+    return [line.cmd, ...line.args].join(' ');
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture
+
+/** What capture reads of a terminal: the public record of the terminal manager. */
+export interface CaptureTerminal {
+  id: string;
+  alive: boolean;
+  target: string;
+  cwd: string;
+  sessionId: string | null;
+  args: string[];
+  yolo: boolean;
+  model: string;
+  effort: string;
+}
+
+export interface CaptureTerminals {
+  list(): readonly CaptureTerminal[];
+  buffer(id: string): string;
+  setSessionId?(id: string, sessionId: string): boolean;
+}
+
+/** The arrangement of a layout: the live settings for the one on screen, its own fields otherwise. */
+export interface Arrangement {
+  termCount?: unknown;
+  termAgents?: unknown;
+  termCwds?: unknown;
+  termOrder?: unknown;
+}
+
+function plainCopy(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(v)) return out;
+  for (const [k, val] of Object.entries(v)) if (!FORBIDDEN_KEYS.has(k) && typeof val === 'string') out[k] = val;
+  return out;
+}
+
+const NOTE_TAIL = 4000;
+
+function noteOf(output: string): string {
+  return stripAnsi(output.slice(-NOTE_TAIL)).replace(/\s+/g, ' ').trim().slice(-80);
+}
+
+export function capture(terminals: CaptureTerminals, arrangement: Arrangement, { key = 0 }: { key?: unknown } = {}): CodeSave {
+  const layoutKey = keyOf(key);
+  const agents = plainCopy(arrangement?.termAgents);
+  const cwds = plainCopy(arrangement?.termCwds);
+  const order = Array.isArray(arrangement?.termOrder) ? (arrangement.termOrder as number[]).slice(0, 12) : [];
+  const sessions: Record<string, string> = {};
+  const commands: Record<string, string> = {};
+  const live: Array<{ term: CaptureTerminal; slot: number; target: string }> = [];
+  for (const term of terminals.list()) {
+    if (!term || term.alive !== true) continue;
+    const parsed = parseCodeId(term.id);
+    if (parsed && parsed.key === layoutKey) live.push({ term, slot: parsed.slot, target: parsed.target });
+  }
+  const panes = new Map<number, { pane: CodePane; show: string }>();
+  for (const { term, slot, target } of live) {
+    const output = terminals.buffer(term.id) || '';
+    const folder = (typeof term.cwd === 'string' && term.cwd) || cwds[slot] || '';
+    let id = cleanSessionId(term.sessionId) || sessionIdFromArgv(target, term.args) || findSessionId(output);
+    if (!id) {
+      const twins = live.filter((o) => o.target === target && o.term.cwd === term.cwd);
+      if (twins.length === 1) id = discoverSessionId(target, folder);
+    }
+    if (id && !term.sessionId) terminals.setSessionId?.(term.id, id);
+    const continueLast = target !== 'shell' && !id;
+    const command = resumeCommand(target, id, { continueLast, yolo: term.yolo === true && target !== 'shell', model: term.model || '', effort: term.effort || '' });
+    const entry = `${slot}:${target}`;
+    sessions[entry] = id;
+    commands[entry] = command;
+    if (!agents[slot]) agents[slot] = target;
+    if (!cwds[slot] && folder) cwds[slot] = folder;
+    let held = panes.get(slot);
+    if (!held) {
+      held = { pane: { slot, target: agents[slot], cwd: folder, sessionId: '', command: '', continueLast: false, note: '', programs: [] }, show: agents[slot] };
+      panes.set(slot, held);
+    }
+    if (!held.pane.cwd && folder) held.pane.cwd = folder;
+    held.pane.programs.push({ target, sessionId: id, command, continueLast, note: noteOf(output) });
+  }
+  const list = [...panes.values()].sort((a, b) => a.pane.slot - b.pane.slot).map(({ pane, show }) => {
+    const lead = pane.programs.find((p) => p.target === show) ?? pane.programs[0];
+    return { ...pane, target: lead.target, sessionId: lead.sessionId, command: lead.command, continueLast: lead.continueLast, note: lead.note };
+  });
+  const wanted = Number(arrangement?.termCount);
+  const count = Math.min(8, Math.max(0, Math.max(Number.isFinite(wanted) ? Math.floor(wanted) : 0, list.length)));
+  return { pending: true, savedAt: Date.now(), count, order, agents, cwds, sessions, commands, panes: list };
 }

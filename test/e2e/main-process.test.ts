@@ -63,7 +63,7 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     assert.deepEqual(await page.evaluate('mrv.chatWatch("no-such-chat", true)'), { ok: false, error: 'no such chat' });
     assert.deepEqual(await page.evaluate('mrv.worktreeList([])'), { ok: true, repos: [] });
     assert.deepEqual(await page.evaluate('mrv.bgList()'), []);
-    // Login profiles are listed and added; a sign-in needs a terminal, which this build does not have.
+    // Login profiles are listed and added; the sign-in of a program that is not installed does not start.
     const added = (await page.evaluate('mrv.accountAdd("codex", "Work")')) as { ok: boolean };
     assert.equal(added.ok, true, JSON.stringify(added));
     const rows = (await page.evaluate('mrv.accountList()')) as Array<{ agentId?: string; profiles?: Array<{ name?: string }> }>;

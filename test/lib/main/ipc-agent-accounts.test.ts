@@ -11,6 +11,7 @@ import { setSettingsGetter } from '../../../lib/agents/agent-instances.ts';
 import { acquire as acquireUpdate, release as releaseUpdate } from '../../../lib/agents/agent-update-state.ts';
 import { MSG, registerAgentAccountIpc, terminalSize, type AccountIpc } from '../../../lib/main/ipc-agent-accounts.ts';
 import { FakeTerminals } from '../../fixtures/agents/fake-terminals.ts';
+import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'agents');
 const FAKE_LOGIN = path.join(FIXTURES, 'fake-login.mjs');
@@ -482,6 +483,35 @@ test('a sign-in runs the program in a terminal, saves into the profile folder an
   const record = stored('codex').profiles.find((p) => p.id === mine)!;
   assert.deepEqual([record.name, record.email], ['Mine', 'mine@example.test']);
   assert.equal(stored('codex').active, mine);
+});
+
+test('a sign-in runs in a real pseudo-terminal of the terminal manager, in the profile folder', async (t) => {
+  const id = await addProfile('codex');
+  setEnv('FAKE_LOGIN_EMAIL', 'pty@example.test');
+  const registry = new IpcMain();
+  const exits: unknown[] = [];
+  const terminals = new TerminalManager((channel, payload) => channel === 'term:exit' && exits.push(payload));
+  t.after(() => terminals.killAll());
+  registerAgentAccountIpc({
+    store: h.store,
+    terminals,
+    chatRuns: new Map(),
+    runner: { running: new Map() },
+    warmManager: { shutdownAgent: async () => true },
+    broadcast: () => {},
+    ipc: registry,
+  });
+  const call = async (channel: string, ...args: unknown[]) => ((await registry.invoke(EVENT, channel, args)) as { value: unknown }).value as Rec;
+  const out = await call('accounts:login', 'codex', id, { cols: 100, rows: 30 });
+  assert.equal(out.ok, true, String(out.error));
+  assert.equal(terminals.info(out.id as string)!.cwd, home);
+  let status: Rec = {};
+  await waitFor(async () => (status = await call('accounts:loginStatus', out.id)).finished === true, 'the sign-in to finish');
+  assert.deepEqual(status.result, { ok: true, selected: true, error: '' });
+  assert.equal(stored('codex').active, id);
+  assert.deepEqual(exits, [{ id: out.id, code: 0, signal: 0 }]);
+  assert.equal(loginLines().at(-1)!.CODEX_HOME, profileRoot('codex', id));
+  assert.equal(isLoggingIn('codex'), false);
 });
 
 test('cancelling a sign-in leaves the previous profile selected and frees the lease', async () => {

@@ -1,0 +1,225 @@
+// The window's way into the terminal manager: the term:* channels, the Code save on request, and
+// the whitelist of terminal ids a window may name. A window gets only the options its own
+// features send: commands, environments, login profiles and remote targets stay with the main
+// process (sign-in, installer, updater), so a script injected into the page cannot run a program
+// of its choice.
+import { sessionKey as accountSessionKey } from '../agents/agent-accounts.ts';
+import { capture, parseCodeId, type CaptureTerminals, type CodeLayout } from '../store/code-save.ts';
+import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
+import { isKnownProgram } from '../base/programs.ts';
+import { existingDir, str } from './chat-paths.ts';
+import { createIpcHelpers } from './ipc-guard.ts';
+import type { IpcRegistry } from './types.ts';
+
+export const SEND_COMMAND_MAX = 4000;
+export const ID_ARG_MAX = 200;
+export const CLOSE_WAIT_MS = 5000;
+
+const TAIL = '[A-Za-z0-9_-]';
+/** Ids a window may create, close, kill, write to and resize. */
+export const TERM_ID = new RegExp(
+  `^(?:code_\\d+_[a-z]${TAIL}*|cl\\d+_\\d+_[a-z]${TAIL}*|drawer_${TAIL}+|command_${TAIL}+|account_[a-z]${TAIL}*_[a-z0-9]${TAIL}*)$`,
+);
+/** A chat handed to the Code view: the window may type into it and resize it, nothing more. */
+export const CHATCODE_ID = new RegExp(`^chatcode_${TAIL}+$`);
+/** The installer's and updater's terminals: their views type, resize and cancel, never create. */
+export const INSTALL_ID = /^(?:install|update)_[a-z][a-z0-9-]*_\d+_[a-z0-9]{5}$/;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function idText(v: unknown): string {
+  return typeof v === 'string' && v.length <= ID_ARG_MAX ? v : '';
+}
+
+function isTermId(id: string): boolean {
+  return !!id && TERM_ID.test(id);
+}
+
+export interface TerminalIpcChat {
+  id: string;
+  agentId?: unknown;
+  remote?: unknown;
+  sessions?: unknown;
+}
+
+export interface TerminalIpcStore {
+  getState(): { settings?: unknown };
+  getChat(id: string): TerminalIpcChat | null | undefined;
+  getPersona(id: string): { id: string; codeLayouts?: readonly CodeLayout[] | null; codeLayoutId?: string | null } | null;
+  updatePersona(id: string, patch: Rec): unknown;
+  setSetting(key: string, value: unknown): unknown;
+}
+
+export interface TerminalIpcTerminals extends CaptureTerminals {
+  create(id: string, options: CreateOptions): CreateResult;
+  info(id: string): TerminalInfo | null;
+  list(): TerminalInfo[];
+  sendCommand(id: string, text: string): Promise<boolean>;
+  killAndWait(id: string, budgetMs?: number): Promise<boolean>;
+  write(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  kill(id: string): void;
+}
+
+export interface TerminalIpcContext {
+  readonly ipc: IpcRegistry;
+  readonly store: TerminalIpcStore;
+  readonly terminals: TerminalIpcTerminals;
+  readonly chatRuns: ReadonlyMap<string, unknown>;
+  readonly warm: { prepareInteractiveSession(agentId: string, sessionId: string): boolean };
+  broadcast(): void;
+  publicState(): unknown;
+  scheduleLiveCodeSave(): void;
+  /** Records which project the Code terminals being started belong to. */
+  setCodeOwner?(projectId: string | null): void;
+  /** The session slot of an agent under the settings; the account profiles' rule by default. */
+  sessionKey?(agentId: string, settings: unknown): string;
+}
+
+/** The options of `term:create` the window's features send, each checked; everything else stays behind. */
+export function windowOptions(raw: unknown): CreateOptions & { resumeChat: boolean; chatId: string; projectId: string } {
+  const o = isRecord(raw) ? raw : {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  return {
+    target: str(o.target, 40) || 'shell',
+    sessionId: str(o.sessionId, ID_ARG_MAX) || null,
+    cwd: typeof o.cwd === 'string' ? o.cwd.slice(0, 500) : null,
+    cols: num(o.cols),
+    rows: num(o.rows),
+    model: str(o.model, 200),
+    mode: str(o.mode, 20) || null,
+    effort: str(o.effort, 40),
+    yolo: o.yolo === true,
+    continueLast: o.continueLast === true,
+    newSessionId: o.newSessionId === true,
+    resumeChat: o.resumeChat === true,
+    chatId: idText(o.chatId),
+    projectId: idText(o.projectId),
+  };
+}
+
+export function registerTerminalIpc(ctx: TerminalIpcContext): void {
+  const { wrap } = createIpcHelpers();
+  const { ipc, terminals } = ctx;
+  const settings = (): Rec => {
+    const s = ctx.store.getState()?.settings;
+    return isRecord(s) ? s : {};
+  };
+  const sessionKey = (agentId: string) => (ctx.sessionKey ?? accountSessionKey)(agentId, settings());
+  const alive = (id: string) => terminals.info(id)?.alive === true;
+  const refuse = (error: string) => ({ ok: false as const, error });
+
+  const createTerminal = (idArg: unknown, optionsArg: unknown) => {
+    const id = idText(idArg);
+    if (!isTermId(id)) return refuse('Invalid terminal id');
+    const opts = windowOptions(optionsArg);
+    const target = opts.target as string;
+    if (!isKnownProgram(target)) return refuse('Invalid terminal target');
+    const sessionId = opts.sessionId ?? '';
+    if (sessionId) {
+      for (const t of terminals.list()) {
+        if (t.alive && t.id.startsWith('chatcode_') && t.target === target && t.sessionId === sessionId) {
+          return refuse('This session is open in Code. Return to Agent before opening another terminal.');
+        }
+      }
+    }
+    if (opts.resumeChat) {
+      const chat = opts.chatId ? ctx.store.getChat(opts.chatId) : null;
+      if (!chat || (id !== `drawer_${chat.id}_${target}` && id !== `command_${chat.id}_${target}`) || chat.agentId !== target) {
+        return refuse('This terminal does not match the selected chat');
+      }
+      if (ctx.chatRuns.has(chat.id)) return refuse('Wait for the current agent turn to finish');
+      if (isRecord(chat.remote) && chat.remote.host) return refuse('Interactive session commands are not supported for remote chats.');
+      const stored = isRecord(chat.sessions) ? chat.sessions[sessionKey(target)] : undefined;
+      if (typeof stored !== 'string' || !stored || stored !== sessionId) return refuse('This chat has no matching CLI session to resume');
+      if (!ctx.warm.prepareInteractiveSession(target, sessionId)) return refuse(`${target} is still finishing a request`);
+      const twin = id.startsWith('drawer_') ? `command_${chat.id}_${target}` : `drawer_${chat.id}_${target}`;
+      if ([id, twin, `chatcode_${chat.id}_${target}`].some(alive)) return refuse('An interactive command is already using this chat.');
+    } else if (id.startsWith('command_')) {
+      return refuse('Command previews must resume their owning chat.');
+    }
+    const rawCwd = isRecord(optionsArg) ? optionsArg.cwd : undefined;
+    if (rawCwd !== undefined && rawCwd !== null && rawCwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
+    const code = parseCodeId(id) !== null;
+    const { resumeChat: _resume, chatId: _chat, projectId, ...options } = opts;
+    let started: CreateResult;
+    try {
+      started = terminals.create(id, { ...options, cwd: opts.cwd || null, target });
+    } catch (err) {
+      return refuse(err instanceof Error && err.message ? err.message : 'Could not start the terminal');
+    }
+    if (code) {
+      const named = projectId && ctx.store.getPersona(projectId) ? projectId : '';
+      const last = typeof settings().lastPersonaId === 'string' ? (settings().lastPersonaId as string) : '';
+      ctx.setCodeOwner?.(named || last || null);
+      ctx.scheduleLiveCodeSave();
+    }
+    return { ok: true as const, id: started.id, cmd: started.cmd, args: started.args, target: started.target };
+  };
+
+  const captureSave = (projectArg: unknown) => {
+    const s = settings();
+    const named = idText(projectArg);
+    const projectId = named || (typeof s.lastPersonaId === 'string' ? s.lastPersonaId : '');
+    const project = projectId ? ctx.store.getPersona(projectId) : null;
+    const layouts = project && Array.isArray(project.codeLayouts) ? project.codeLayouts : [];
+    const layout = layouts.find((l) => l.id === project?.codeLayoutId) ?? layouts[0];
+    const save = capture(terminals, { termCount: s.termCount, termAgents: s.termAgents, termCwds: s.termCwds, termOrder: s.termOrder }, { key: layout ? layout.key : 0 });
+    if (!save.panes.length) return { ok: false as const, error: 'No live Code terminals to save.', state: ctx.publicState() };
+    if (project) ctx.store.updatePersona(project.id, { codeSave: save });
+    else ctx.store.setSetting('codeSave', save);
+    ctx.broadcast();
+    return { ok: true as const, save, state: ctx.publicState() };
+  };
+
+  ipc.handle('term:create', wrap(createTerminal));
+  ipc.handle('term:buffer', wrap((id: unknown) => terminals.buffer(idText(id))));
+  ipc.handle(
+    'term:sendCommand',
+    wrap(async (idArg: unknown, textArg: unknown) => {
+      const id = idText(idArg);
+      // Anything but text would type a bare Enter and confirm whatever the program asks.
+      if (typeof textArg !== 'string' || !(isTermId(id) || CHATCODE_ID.test(id))) return false;
+      return terminals.sendCommand(id, textArg.slice(0, SEND_COMMAND_MAX));
+    }),
+  );
+  ipc.handle('term:info', wrap((id: unknown) => (idText(id) ? terminals.info(idText(id)) : null)));
+  ipc.handle('term:list', wrap(() => terminals.list()));
+  ipc.handle(
+    'term:close',
+    wrap(async (idArg: unknown) => {
+      const id = idText(idArg);
+      if (!isTermId(id) && !INSTALL_ID.test(id)) return refuse('Invalid terminal id');
+      return (await terminals.killAndWait(id, CLOSE_WAIT_MS)) ? { ok: true } : refuse('The command is still closing. Try again shortly.');
+    }),
+  );
+  ipc.handle('codeSave:capture', wrap(captureSave));
+
+  const typedInto = (id: string) => isTermId(id) || CHATCODE_ID.test(id) || INSTALL_ID.test(id);
+  const oneWay = (channel: string, fn: (...args: unknown[]) => void) =>
+    ipc.on(channel, (_event, ...args) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.warn(`[mrv] ${channel} failed:`, err instanceof Error ? err.message : String(err));
+      }
+    });
+  oneWay('term:write', (idArg, data) => {
+    const id = idText(idArg);
+    if (typedInto(id) && typeof data === 'string') terminals.write(id, data);
+  });
+  oneWay('term:resize', (idArg, cols, rows) => {
+    const id = idText(idArg);
+    if (typedInto(id) && typeof cols === 'number' && typeof rows === 'number') terminals.resize(id, cols, rows);
+  });
+  oneWay('term:kill', (idArg) => {
+    const id = idText(idArg);
+    if (!isTermId(id)) return;
+    terminals.kill(id);
+    if (parseCodeId(id)) ctx.scheduleLiveCodeSave();
+  });
+}

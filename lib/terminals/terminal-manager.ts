@@ -1,0 +1,544 @@
+// The one owner of every pseudo-terminal: agent programs' interactive interfaces and plain shells
+// under terminal ids, and the complete commands of sign-in, installer and updater. Each terminal
+// keeps a bounded scrollback so that a rebuilt view can repaint, reports when it is ready for typed
+// input, forwards every output chunk and its exit, and is killed by process group with a bounded
+// wait when asked.
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { homeDir, isWindows, killChild, resolveSpawn, which } from '../base/platform.ts';
+import { extraEnv } from '../agents/agent-args.ts';
+import { isLoggingIn, launchEnvironment, ownsLogin } from '../agents/agent-accounts.ts';
+import { isUpdating, ownsTerminal } from '../agents/agent-update-state.ts';
+import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-argv.ts';
+import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
+
+export const MAX_BUFFER = 256 * 1024;
+export const TRIM_SLACK = 64 * 1024;
+export const READY_IDLE_MS = 350;
+export const READY_TIMEOUT_MS = 12_000;
+export const KILL_ESCALATION_MS = 3000;
+export const KILL_WAIT_MS = 5000;
+export const KILL_ALL_WAIT_MS = 2000;
+export const TERM_NAME = 'xterm-256color';
+export const DEFAULT_COLS = 80;
+export const DEFAULT_ROWS = 24;
+export const MIN_COLS = 20;
+export const MIN_ROWS = 5;
+
+export type TermSend = (channel: 'term:data' | 'term:exit', payload: TermData | TermExit) => void;
+
+export interface TermData {
+  id: string;
+  data: string;
+}
+
+export interface TermExit {
+  id: string;
+  code: number | null;
+  signal?: number | string | null;
+  error?: string;
+}
+
+export interface ExitRecord {
+  code: number | null;
+  signal?: number | string | null;
+  error?: string;
+}
+
+export interface TerminalInfo {
+  id: string;
+  target: string;
+  cwd: string;
+  cmd: string;
+  args: string[];
+  sessionId: string | null;
+  continueLast: boolean;
+  yolo: boolean;
+  model: string;
+  effort: string;
+  alive: boolean;
+  closing: boolean;
+  exitCode: number | null;
+}
+
+export interface CreateOptions {
+  target?: string;
+  sessionId?: string | null;
+  cwd?: string | null;
+  cols?: number;
+  rows?: number;
+  model?: string | null;
+  effort?: string | null;
+  mode?: string | null;
+  yolo?: boolean;
+  continueLast?: boolean;
+  newSessionId?: boolean;
+  isolatedCli?: boolean;
+  /** A complete command whose executable the caller resolved (sign-in, installer, updater). */
+  spawn?: { cmd: string; args?: string[] } | null;
+  env?: Record<string, string> | null;
+  accountProfileId?: string | null;
+  onExit?: ((exit: ExitRecord) => void) | null;
+}
+
+export interface CreateResult {
+  id: string;
+  cmd: string;
+  args: string[];
+  target: string;
+}
+
+/** Timings and the facility; tests shorten the timings. */
+export interface ManagerOptions {
+  readyIdleMs?: number;
+  readyTimeoutMs?: number;
+  killEscalationMs?: number;
+  facility?: () => PtyFacility;
+}
+
+interface TermRecord extends Omit<TerminalInfo, 'alive' | 'closing'> {
+  proc: PtyProcess;
+  /** Chunks since the last join: joining on every chunk would copy the scrollback each time. */
+  chunks: string[];
+  size: number;
+  exited: boolean;
+  idleTimer: NodeJS.Timeout | null;
+  readyWaiters: Array<() => void>;
+  exitWaiters: Array<() => void>;
+  exitSeen: boolean;
+  spawnError: string | null;
+  ready: boolean;
+  onExit: ((exit: ExitRecord) => void) | null;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function clampSize(v: unknown, fallback: number, min: number): number {
+  const n = typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
+  return Math.max(min, n);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (typeof err === 'string' && err) return err;
+  return 'unknown error';
+}
+
+function isEio(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return !!e && (e.code === 'EIO' || e.message === 'read EIO');
+}
+
+/** The environment every terminal starts from: colour on, the marker set, no colour suppressors. */
+export function termEnv(target: string, opts: { model?: string | null; mode?: string | null; effort?: string | null } = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string') env[k] = v;
+  env.TERM = TERM_NAME;
+  env.COLORTERM = 'truecolor';
+  env.MRV = '1';
+  Object.assign(env, extraEnv(target, { mode: text(opts.mode) || undefined, effort: text(opts.effort) || undefined, model: text(opts.model) || undefined }));
+  delete env.NO_COLOR;
+  delete env.no_color;
+  if (env.FORCE_COLOR === '0' || env.FORCE_COLOR === 'false') delete env.FORCE_COLOR;
+  return env;
+}
+
+/** Fails the way a missing program does, before a process is forked for nothing. */
+function checkStartable(file: string, cwd: string): void {
+  let found: string | null = file;
+  if (!isWindows()) {
+    found = file.includes('/') ? file : which(file);
+    let ok = false;
+    if (found) {
+      try {
+        fs.accessSync(found, fs.constants.X_OK);
+        ok = fs.statSync(found).isFile();
+      } catch {
+        ok = false;
+      }
+    }
+    if (!ok) throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+  }
+  let dir = false;
+  try {
+    dir = fs.statSync(cwd).isDirectory();
+  } catch {
+    dir = false;
+  }
+  if (!dir) throw new Error(`Working directory does not exist: ${cwd}`);
+}
+
+export class TerminalManager {
+  private readonly send: TermSend;
+  private readonly terms = new Map<string, TermRecord>();
+  private closing: Map<string, TermRecord> | null = null;
+  private readonly readyIdleMs: number;
+  private readonly readyTimeoutMs: number;
+  private readonly killEscalationMs: number;
+  private readonly facility: () => PtyFacility;
+
+  constructor(send: TermSend, options: ManagerOptions = {}) {
+    this.send = send;
+    this.readyIdleMs = options.readyIdleMs ?? READY_IDLE_MS;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.killEscalationMs = options.killEscalationMs ?? KILL_ESCALATION_MS;
+    this.facility = options.facility ?? ptyFacility;
+  }
+
+  has(id: string): boolean {
+    return this.terms.has(id);
+  }
+
+  private publicInfo(r: TermRecord, alive: boolean, closing: boolean): TerminalInfo {
+    return {
+      id: r.id,
+      target: r.target,
+      cwd: r.cwd,
+      cmd: r.cmd,
+      args: [...r.args],
+      sessionId: r.sessionId,
+      continueLast: r.continueLast,
+      yolo: r.yolo,
+      model: r.model,
+      effort: r.effort,
+      alive,
+      closing,
+      exitCode: r.exitCode,
+    };
+  }
+
+  info(id: string): TerminalInfo | null {
+    const live = this.terms.get(id);
+    if (live) return this.publicInfo(live, !live.exited, false);
+    const closing = this.closing?.get(id);
+    if (closing && !closing.exitSeen) return this.publicInfo(closing, true, true);
+    return null;
+  }
+
+  setSessionId(id: string, sessionId: string): boolean {
+    const r = this.terms.get(id);
+    if (!r || typeof sessionId !== 'string' || !sessionId) return false;
+    r.sessionId = String(sessionId);
+    r.continueLast = false;
+    return true;
+  }
+
+  list(): TerminalInfo[] {
+    return [...this.terms.values()].map((r) => this.publicInfo(r, !r.exited, false));
+  }
+
+  buffer(id: string): string {
+    const r = this.terms.get(id);
+    if (!r) return '';
+    return this.joined(r);
+  }
+
+  private joined(r: TermRecord): string {
+    if (r.chunks.length > 1) r.chunks = [r.chunks.join('')];
+    return r.chunks[0] ?? '';
+  }
+
+  create(id: string, options: CreateOptions = {}): CreateResult {
+    const o = options && typeof options === 'object' ? options : {};
+    const target = text(o.target) || 'shell';
+    // 1. Locks of the sign-in and of the installer and updater.
+    if (isLoggingIn(target) && !ownsLogin(target, id)) throw new Error(`${target} has a sign-in in progress. Finish or cancel it first.`);
+    if (isUpdating(target) && !ownsTerminal(target, id)) throw new Error(`${target} is updating. Wait for the update to finish before opening a terminal.`);
+    // 2. The command, the caller's own or the program's interactive command line.
+    const override = o.spawn && typeof o.spawn === 'object' && text(o.spawn.cmd) ? o.spawn : null;
+    let sessionId = text(o.sessionId) || null;
+    if (!override && o.newSessionId === true && !sessionId && supportsNewSessionId(target)) sessionId = randomUUID();
+    const model = text(o.model);
+    const effort = text(o.effort);
+    const mode = text(o.mode);
+    const yolo = o.yolo === true || mode === 'yolo';
+    const line = override
+      ? { cmd: override.cmd, args: Array.isArray(override.args) ? override.args.filter((a): a is string => typeof a === 'string') : [] }
+      : interactiveArgv(target, sessionId, {
+          model,
+          mode: mode || null,
+          effort,
+          yolo: o.yolo === true,
+          continueLast: o.continueLast === true,
+          newSessionId: o.newSessionId === true,
+          isolatedCli: o.isolatedCli === true,
+        });
+    const cols = clampSize(o.cols, DEFAULT_COLS, MIN_COLS);
+    const rows = clampSize(o.rows, DEFAULT_ROWS, MIN_ROWS);
+    const cwd = text(o.cwd) || homeDir();
+    // 3. Start, as one guarded step.
+    let proc: PtyProcess;
+    let file = override ? override.cmd : line.cmd;
+    try {
+      const pty = this.facility();
+      let args = line.args;
+      if (!override) {
+        const plan = resolveSpawn(line.cmd, line.args);
+        file = plan.file;
+        args = plan.args;
+      }
+      const startDir = override ? homeDir() : cwd;
+      checkStartable(file, startDir);
+      const base = { ...termEnv(target, { model, mode, effort }), ...(o.env && typeof o.env === 'object' ? o.env : {}) };
+      const env = launchEnvironment(target, base, text(o.accountProfileId) || undefined);
+      proc = pty.spawn(file, args, { name: TERM_NAME, cols, rows, cwd: startDir, env });
+    } catch (err) {
+      const msg = messageOf(err);
+      const name = override ? path.basename(file) : line.cmd;
+      const hint = /ENOENT|not found/i.test(msg) && target !== 'shell' ? `\`${line.cmd}\` is not on PATH.` : msg;
+      throw new Error(`Could not start ${name}: ${hint}`);
+    }
+    // 4. Only now an older terminal of the id gives way.
+    if (this.terms.has(id)) this.kill(id);
+    const r: TermRecord = {
+      proc,
+      id,
+      target,
+      cwd,
+      cmd: line.cmd,
+      args: [...line.args],
+      sessionId,
+      continueLast: o.continueLast === true && !sessionId,
+      yolo,
+      model,
+      effort,
+      chunks: [],
+      size: 0,
+      exited: false,
+      exitCode: null,
+      idleTimer: null,
+      readyWaiters: [],
+      exitWaiters: [],
+      exitSeen: false,
+      spawnError: null,
+      ready: false,
+      onExit: typeof o.onExit === 'function' ? o.onExit : null,
+    };
+    this.terms.set(id, r);
+    this.attach(r);
+    const timer = setTimeout(() => this.readyFlush(r), this.readyTimeoutMs);
+    timer.unref?.();
+    return { id, cmd: line.cmd, args: [...line.args], target };
+  }
+
+  private attach(r: TermRecord): void {
+    r.proc.on('error', (err) => this.onError(r, err));
+    r.proc.onData((data) => this.onData(r, data));
+    r.proc.onExit((e) => this.onExitEvent(r, e?.exitCode ?? null, e?.signal ?? null));
+  }
+
+  private isLive(r: TermRecord): boolean {
+    return this.terms.get(r.id) === r;
+  }
+
+  private onData(r: TermRecord, data: string): void {
+    if (!this.isLive(r)) return;
+    const chunk = typeof data === 'string' ? data : String(data);
+    r.chunks.push(chunk);
+    r.size += chunk.length;
+    if (r.size > MAX_BUFFER + TRIM_SLACK) {
+      const kept = this.joined(r).slice(-MAX_BUFFER);
+      r.chunks = [kept];
+      r.size = kept.length;
+    }
+    if (r.idleTimer) clearTimeout(r.idleTimer);
+    r.idleTimer = setTimeout(() => this.readyFlush(r), this.readyIdleMs);
+    r.idleTimer.unref?.();
+    this.send('term:data', { id: r.id, data: chunk });
+  }
+
+  private readyFlush(r: TermRecord): void {
+    const waiters = r.readyWaiters;
+    r.readyWaiters = [];
+    r.ready = true;
+    for (const w of waiters) {
+      try {
+        w();
+      } catch {
+        // a waiter's failure is its own
+      }
+    }
+  }
+
+  private exitFlush(r: TermRecord): void {
+    if (this.closing?.get(r.id) === r) this.closing.delete(r.id);
+    const waiters = r.exitWaiters;
+    r.exitWaiters = [];
+    for (const w of waiters) {
+      try {
+        w();
+      } catch {
+        // a waiter's failure is its own
+      }
+    }
+  }
+
+  private clearIdle(r: TermRecord): void {
+    if (r.idleTimer) clearTimeout(r.idleTimer);
+    r.idleTimer = null;
+  }
+
+  private finishExit(r: TermRecord, exit: ExitRecord): void {
+    const cb = r.onExit;
+    r.onExit = null;
+    if (cb) {
+      try {
+        cb(exit);
+      } catch (err) {
+        console.warn('[mrv] terminal exit hook failed:', messageOf(err));
+      }
+    }
+    const payload: TermExit = { id: r.id, code: exit.code, ...(exit.error !== undefined ? { error: exit.error } : { signal: exit.signal ?? null }) };
+    if (this.isLive(r)) {
+      this.terms.delete(r.id);
+      this.send('term:exit', payload);
+    } else if (ownsTerminal(r.target, r.id)) {
+      // The update lock is freed only once the process is really gone.
+      this.send('term:exit', payload);
+    }
+  }
+
+  private onExitEvent(r: TermRecord, code: number | null, signal: number | string | null): void {
+    if (r.exitSeen) return;
+    r.exited = true;
+    r.exitSeen = true;
+    r.exitCode = typeof code === 'number' ? code : null;
+    this.clearIdle(r);
+    this.readyFlush(r);
+    this.exitFlush(r);
+    this.finishExit(r, { code: r.exitCode, signal });
+  }
+
+  private onError(r: TermRecord, err: unknown): void {
+    if (r.exitSeen) return;
+    if (!isWindows() && isEio(err)) return;
+    const e = err as { message?: unknown } | null;
+    r.exited = true;
+    r.exitSeen = true;
+    r.spawnError = (e && typeof e.message === 'string' && e.message) || (err ? String(err) : '') || 'unknown error';
+    this.clearIdle(r);
+    this.readyFlush(r);
+    this.exitFlush(r);
+    this.killProcess(r);
+    this.finishExit(r, { code: null, error: r.spawnError });
+  }
+
+  whenReady(id: string): Promise<boolean> {
+    const r = this.terms.get(id);
+    if (!r) return Promise.resolve(false);
+    if (r.ready || r.exited) return Promise.resolve(!r.exited);
+    return new Promise((resolve) => r.readyWaiters.push(() => resolve(!r.exited)));
+  }
+
+  async sendCommand(id: string, value: string): Promise<boolean> {
+    if (!(await this.whenReady(id))) return false;
+    const r = this.terms.get(id);
+    if (!r) return false;
+    if (r.exited) {
+      const err = new Error(`Terminal ${id} already exited${r.spawnError ? `: ${r.spawnError}` : ''}`);
+      throw Object.assign(err, { code: 'TERM_EXITED' });
+    }
+    const line = String(value);
+    const body = /[\r\n]/.test(line) ? `\x1b[200~${line}\x1b[201~` : line;
+    r.proc.write(body + '\r');
+    return true;
+  }
+
+  write(id: string, data: string): void {
+    const r = this.terms.get(id);
+    if (!r || r.exited) return;
+    try {
+      r.proc.write(data);
+    } catch {
+      // the process has just ended
+    }
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const r = this.terms.get(id);
+    if (!r || r.exited) return;
+    if (!(typeof cols === 'number' && cols > 0 && typeof rows === 'number' && rows > 0)) return;
+    try {
+      r.proc.resize(Math.max(MIN_COLS, Math.floor(cols)), Math.max(MIN_ROWS, Math.floor(rows)));
+    } catch {
+      // the process has just ended
+    }
+  }
+
+  private killProcess(r: TermRecord): void {
+    const proc = r.proc;
+    const target = { pid: proc.pid, kill: (signal?: NodeJS.Signals | number) => proc.kill(typeof signal === 'string' ? signal : 'SIGKILL') };
+    killChild(target, 'SIGKILL');
+    const later = setTimeout(() => {
+      // A process already reaped may have handed its id on to another program.
+      if (r.exitSeen) return;
+      if (isWindows()) killChild(target, 'SIGKILL');
+      else {
+        try {
+          process.kill(proc.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }, this.killEscalationMs);
+    later.unref?.();
+  }
+
+  kill(id: string): void {
+    const r = this.terms.get(id);
+    if (!r) return;
+    this.clearIdle(r);
+    this.terms.delete(id);
+    r.exited = true;
+    this.readyFlush(r);
+    this.killProcess(r);
+  }
+
+  killAll(): void {
+    for (const id of [...this.terms.keys()]) this.kill(id);
+  }
+
+  killPrefix(prefix: string): void {
+    if (typeof prefix !== 'string' || !prefix) return;
+    for (const id of [...this.terms.keys()]) if (id.startsWith(prefix)) this.kill(id);
+  }
+
+  private waitExit(r: TermRecord, ms: number): Promise<boolean> {
+    if (r.exitSeen) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => {
+        done = true;
+        resolve(false);
+      }, Math.max(0, ms));
+      timer.unref?.();
+      r.exitWaiters.push(() => {
+        if (done) return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  async killAndWait(id: string, budgetMs: number = KILL_WAIT_MS): Promise<boolean> {
+    const r = this.terms.get(id) ?? this.closing?.get(id);
+    if (!r) return true;
+    this.closing ??= new Map();
+    if (!r.exitSeen) this.closing.set(id, r);
+    if (this.terms.get(id) === r) this.kill(id);
+    const seen = await this.waitExit(r, budgetMs);
+    if (seen && this.closing.get(id) === r) this.closing.delete(id);
+    return seen;
+  }
+
+  async killAllAndWait(budgetMs: number = KILL_ALL_WAIT_MS): Promise<void> {
+    const records = [...this.terms.values()];
+    if (!records.length) return;
+    this.killAll();
+    const deadline = Date.now() + budgetMs;
+    await Promise.all(records.map((r) => this.waitExit(r, deadline - Date.now())));
+  }
+}

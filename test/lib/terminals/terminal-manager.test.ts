@@ -1,0 +1,271 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import { MAX_BUFFER, TRIM_SLACK, TerminalManager, termEnv, type TermData, type TermExit } from '../../../lib/terminals/terminal-manager.ts';
+import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
+import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
+import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
+import { fakeFacility } from '../../fixtures/fake-pty.ts';
+
+const saved = { PATH: process.env.PATH, SHELL: process.env.SHELL };
+let bin: ReturnType<typeof fakeTuiBin>;
+// The manager's timers never hold the process; the test runner's loop needs one that does.
+let keepAlive: NodeJS.Timeout;
+before(() => {
+  keepAlive = setInterval(() => {}, 1000);
+  bin = fakeTuiBin();
+  process.env.PATH = `${bin.dir}:${process.env.PATH}`;
+  process.env.SHELL = '/bin/sh';
+});
+after(() => {
+  clearInterval(keepAlive);
+  process.env.PATH = saved.PATH;
+  process.env.SHELL = saved.SHELL;
+  bin.remove();
+});
+
+/** A manager on the real facility, with every event it sends kept. */
+function real(options = {}) {
+  const data: TermData[] = [];
+  const exits: TermExit[] = [];
+  const m = new TerminalManager((ch, p) => (ch === 'term:data' ? data.push(p as TermData) : exits.push(p as TermExit)), options);
+  const output = (id: string) => data.filter((d) => d.id === id).map((d) => d.data).join('');
+  return { m, data, exits, output };
+}
+
+async function until(fn: () => unknown, ms = 10_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function fake(options = {}) {
+  const { facility, procs, last } = fakeFacility();
+  const events: Array<[string, unknown]> = [];
+  const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility, ...options });
+  return { m, procs, events, last };
+}
+
+test('a shell in a real pseudo-terminal: ready after its prompt, types a command, reports output and exit', async () => {
+  const { m, exits, output } = real();
+  const started = m.create('code_0_shell', {});
+  assert.deepEqual(started, { id: 'code_0_shell', cmd: '/bin/sh', args: [], target: 'shell' });
+  const info = m.info('code_0_shell')!;
+  assert.equal(info.cwd, os.homedir());
+  assert.equal(info.alive, true);
+  assert.equal(info.closing, false);
+  assert.equal(await m.sendCommand('code_0_shell', 'echo "hi-$((40+2))"'), true);
+  await until(() => output('code_0_shell').includes('hi-42'), 10_000, 'the echo');
+  assert.ok(m.buffer('code_0_shell').includes('hi-42'));
+  assert.equal(await m.sendCommand('code_0_shell', 'exit 3'), true);
+  await until(() => exits.length === 1, 10_000, 'the exit');
+  assert.equal(exits[0].id, 'code_0_shell');
+  assert.equal(exits[0].code, 3);
+  assert.equal('error' in exits[0], false);
+  assert.equal(m.info('code_0_shell'), null);
+  assert.equal(m.has('code_0_shell'), false);
+  assert.equal(m.buffer('code_0_shell'), '');
+  assert.equal(await m.sendCommand('code_0_shell', 'echo late'), false);
+});
+
+test('an agent program gets its interactive command line; a missing one fails and leaves the older terminal running', async (t) => {
+  const { m, output } = real();
+  t.after(() => m.killAll());
+  m.create('drawer_c1_claude', { target: 'claude', sessionId: 'abc-123456', model: 'opus', mode: 'code' });
+  await until(() => output('drawer_c1_claude').includes('ARGV'), 10_000, 'the fake program');
+  const argv = JSON.parse(/ARGV (\{.*\})/.exec(output('drawer_c1_claude'))![1]);
+  assert.deepEqual(argv, { name: 'claude', args: ['--resume', 'abc-123456', '--model', 'opus', '--permission-mode', 'acceptEdits'] });
+  // A command-line session id with a fresh grok session: the id is made here.
+  m.create('drawer_c1_grok', { target: 'grok', newSessionId: true });
+  const grok = m.info('drawer_c1_grok')!;
+  assert.match(grok.sessionId!, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.deepEqual(grok.args, ['--session-id', grok.sessionId]);
+  m.create('drawer_c1_kimi', { target: 'kimi', newSessionId: true });
+  assert.equal(m.info('drawer_c1_kimi')!.sessionId, null);
+
+  const path = process.env.PATH;
+  process.env.PATH = '/nonexistent-bin';
+  try {
+    assert.throws(() => m.create('drawer_c1_claude', { target: 'claude' }), { message: 'Could not start claude: `claude` is not on PATH.' });
+    assert.throws(() => m.create('drawer_c1_claude', { target: 'nosuch' }), { message: 'Unknown terminal target: nosuch' });
+  } finally {
+    process.env.PATH = path;
+  }
+  assert.equal(m.info('drawer_c1_claude')!.alive, true);
+  assert.deepEqual(m.info('drawer_c1_claude')!.args, ['--resume', 'abc-123456', '--model', 'opus', '--permission-mode', 'acceptEdits']);
+  assert.throws(() => m.create('x1', { target: 'shell', cwd: '/nonexistent-dir' }), /^Error: Could not start \/bin\/sh: Working directory does not exist/);
+});
+
+test('a kill ends the whole process group at once, without a term:exit; a replacement kills the older terminal silently', async () => {
+  const { m, exits, output } = real();
+  process.env.FAKE_STUBBORN = '1';
+  try {
+    m.create('code_1_codex', { target: 'codex' });
+  } finally {
+    delete process.env.FAKE_STUBBORN;
+  }
+  await until(() => /CHILD \d+/.test(output('code_1_codex')), 10_000, 'the child');
+  const child = Number(/CHILD (\d+)/.exec(output('code_1_codex'))![1]);
+  const pid = (m as unknown as { terms: Map<string, { proc: { pid: number } }> }).terms.get('code_1_codex')!.proc.pid;
+  assert.equal(await m.killAndWait('code_1_codex', 5000), true);
+  await until(() => gone(child) && gone(pid), 5000, 'the group to end');
+  assert.deepEqual(exits, []);
+  assert.equal(m.info('code_1_codex'), null);
+
+  m.create('code_2_shell', {});
+  const first = (m as unknown as { terms: Map<string, { proc: { pid: number } }> }).terms.get('code_2_shell')!.proc.pid;
+  m.create('code_2_shell', {});
+  await until(() => gone(first), 5000, 'the replaced shell to end');
+  assert.equal(m.info('code_2_shell')!.alive, true);
+  await m.killAllAndWait(2000);
+  assert.deepEqual(exits, []);
+  assert.deepEqual(m.list(), []);
+});
+
+test('locks: a sign-in or an update of the target refuses other terminals; the update owner still reports its exit after a kill', async () => {
+  const { m, exits } = real();
+  assert.equal(acquireLogin('claude', 'account_claude_p1_0000abcd'), true);
+  try {
+    assert.throws(() => m.create('code_0_claude', { target: 'claude' }), { message: 'claude has a sign-in in progress. Finish or cancel it first.' });
+  } finally {
+    releaseLogin('claude', 'account_claude_p1_0000abcd');
+  }
+  const id = 'update_codex_1700000000000_ab12c';
+  assert.equal(acquire('codex', id), true);
+  try {
+    assert.throws(() => m.create('code_0_codex', { target: 'codex' }), { message: 'codex is updating. Wait for the update to finish before opening a terminal.' });
+    m.create(id, { target: 'codex', spawn: { cmd: '/bin/sh', args: ['-c', 'sleep 30'] } });
+    assert.equal(m.info(id)!.cwd, os.homedir());
+    await m.killAllAndWait(2000);
+    await until(() => exits.length === 1, 5000, 'the owner exit');
+    assert.equal(exits[0].id, id);
+  } finally {
+    release(id);
+  }
+});
+
+test('typed commands wait for readiness and go out in one write, multi-line ones as a bracketed paste', async (t) => {
+  const { m, output } = real();
+  t.after(() => m.killAll());
+  process.env.FAKE_RAW = '1';
+  try {
+    m.create('command_c1_claude', { target: 'claude' });
+  } finally {
+    delete process.env.FAKE_RAW;
+  }
+  assert.equal(await m.sendCommand('command_c1_claude', 'one line'), true);
+  assert.equal(await m.sendCommand('command_c1_claude', 'a\nb'), true);
+  await until(() => output('command_c1_claude').includes('201~'), 10_000, 'the paste');
+  const raw = [...output('command_c1_claude').matchAll(/RAW ("(?:[^"\\]|\\.)*")/g)].map((x) => JSON.parse(x[1])).join('');
+  assert.equal(raw, 'one line\r\x1b[200~a\nb\x1b[201~\r');
+});
+
+test('readiness: 350 ms after the last chunk, at the start time-out with no output, or never when killed first', async () => {
+  const { m, last } = fake({ readyTimeoutMs: 400, readyIdleMs: 60 });
+  m.create('a', {});
+  const p = last();
+  let typed = false;
+  const sent = m.sendCommand('a', 'go').then((v) => (typed = v));
+  p.emit('banner');
+  await new Promise((r) => setTimeout(r, 30));
+  p.emit('more');
+  await new Promise((r) => setTimeout(r, 40));
+  assert.equal(typed, false);
+  assert.deepEqual(p.writes, []);
+  await sent;
+  assert.deepEqual(p.writes, ['go\r']);
+
+  m.create('quiet', {});
+  const q = last();
+  const began = Date.now();
+  assert.equal(await m.sendCommand('quiet', 'x'), true);
+  assert.ok(Date.now() - began >= 350, 'waited for the start time-out');
+  assert.deepEqual(q.writes, ['x\r']);
+
+  m.create('killed', {});
+  const k = last();
+  const pending = m.sendCommand('killed', 'never');
+  m.kill('killed');
+  assert.equal(await pending, false);
+  assert.deepEqual(k.writes, []);
+});
+
+test('scrollback is cut to its last 256 Ki units only once it runs 64 Ki past; sizes are clamped', () => {
+  const { m, last } = fake();
+  m.create('s', {});
+  const p = last();
+  assert.deepEqual([p.options.cols, p.options.rows], [80, 24]);
+  p.emit('a'.repeat(MAX_BUFFER));
+  p.emit('b'.repeat(TRIM_SLACK));
+  assert.equal(m.buffer('s').length, MAX_BUFFER + TRIM_SLACK);
+  p.emit('c');
+  const buf = m.buffer('s');
+  assert.equal(buf.length, MAX_BUFFER);
+  assert.ok(buf.endsWith('b'.repeat(TRIM_SLACK) + 'c'));
+  for (const [c, r] of [[0, 10], [10, -1], [NaN, 5]] as const) m.resize('s', c, r);
+  m.resize('s', 10, 2);
+  m.resize('s', 120.7, 40.2);
+  assert.deepEqual(p.sizes, [[20, 5], [120, 40]]);
+  m.create('t', { cols: 3, rows: 1 });
+  assert.deepEqual([last().options.cols, last().options.rows], [20, 5]);
+});
+
+test('a wait that the process outlives answers false and leaves the id alive and closing until its exit', async () => {
+  const { m, last, events } = fake();
+  assert.equal(await m.killAndWait('none', 10), true);
+  let hook: unknown = null;
+  m.create('w', { onExit: (e) => (hook = e) });
+  const p = last();
+  assert.equal(await m.killAndWait('w', 50), false);
+  assert.deepEqual([m.info('w')!.alive, m.info('w')!.closing], [true, true]);
+  assert.deepEqual(m.list(), []);
+  p.emit('late output');
+  p.exit(137);
+  assert.equal(m.info('w'), null);
+  assert.deepEqual(hook, { code: 137, signal: 0 });
+  assert.deepEqual(events, []);
+});
+
+test('a start error ends the terminal with its text; the ordinary EIO of an exit is not one', () => {
+  const { m, last, events } = fake();
+  m.create('e', {});
+  last().fail(Object.assign(new Error('read EIO'), { code: 'EIO' }));
+  assert.equal(m.info('e')!.alive, true);
+  last().fail(new Error('spawn failed badly'));
+  assert.deepEqual(events, [['term:exit', { id: 'e', code: null, error: 'spawn failed badly' }]]);
+  assert.equal(m.info('e'), null);
+  last().exit(1);
+  assert.equal(events.length, 1);
+});
+
+test('the terminal environment turns colour on and drops the suppressors', () => {
+  const before = { NO_COLOR: process.env.NO_COLOR, FORCE_COLOR: process.env.FORCE_COLOR };
+  process.env.NO_COLOR = '1';
+  process.env.FORCE_COLOR = '0';
+  try {
+    const env = termEnv('shell');
+    assert.equal(env.TERM, 'xterm-256color');
+    assert.equal(env.COLORTERM, 'truecolor');
+    assert.equal(env.MRV, '1');
+    assert.equal('NO_COLOR' in env, false);
+    assert.equal('FORCE_COLOR' in env, false);
+    process.env.FORCE_COLOR = '1';
+    assert.equal(termEnv('kimi', { effort: 'high' }).FORCE_COLOR, '1');
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+});
