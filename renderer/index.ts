@@ -26,7 +26,10 @@ import './stand-ins/browser.ts';
 // Interface kit and title-bar widgets.
 import './stand-ins/ui-kit.ts';
 
-// Features, every part before its facade, in creation order.
+// Features, every part before its facade, in creation order (those not built yet as stand-ins).
+import './features/project-tree.ts';
+import './features/project-details.ts';
+import './features/navigation.ts';
 import './stand-ins/features.ts';
 
 // Appearance and boot.
