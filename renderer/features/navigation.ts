@@ -177,7 +177,9 @@ export function create(ctx: Rec): Rec {
       quietly(() => w.MrvBrowser?.show?.());
       return undefined;
     }
-    if (ctx.appMode === 'chat') ctx.setMode('agent');
+    // The Agent tab always runs with tools. Like the shared resolver, an answer-only mode becomes
+    // the guarded mode there, never the fully autonomous one the user did not ask for.
+    if (ctx.appMode === 'chat') ctx.setMode('code');
     setSidebarMode();
     switchView('chat');
     return undefined;

@@ -110,7 +110,12 @@ export function create(ctx: Rec): Rec {
 
   const state = (): Rec => ctx.state ?? {};
   const sorted = (s: unknown): string[] => (s instanceof Set ? [...s].map(String).sort() : []);
-  const glyph = (name: string, fallback: string): string => (typeof w.dsIcons?.svg === 'function' ? w.dsIcons.svg(name, 14) : fallback);
+  // Placeholders, painted once the markup is written: the line icons carry ids of their own that
+  // differ at each drawing, and the markup must be the same when nothing drawn changed.
+  const glyph = (name: string, fallback: string): string => `<span class="glyph" data-icon="${name}" data-icon-size="14" aria-hidden="true">${fallback}</span>`;
+  const paintGlyphs = (el: Element): void => {
+    if (typeof w.dsIcons?.hydrate === 'function') w.dsIcons.hydrate(el);
+  };
 
   function projectExpanded(id: unknown): boolean {
     const pid = str(id);
@@ -454,6 +459,7 @@ export function create(ctx: Rec): Rec {
     if (markup === lastMarkup) return;
     lastMarkup = markup;
     host.innerHTML = markup;
+    paintGlyphs(host);
     if (list(state().personas).length) {
       const count = doc()?.getElementById('tree-search-count');
       if (count) {
@@ -491,6 +497,7 @@ export function create(ctx: Rec): Rec {
     const folder = head?.querySelector<HTMLElement>('.tree-folder');
     if (folder) {
       folder.innerHTML = glyph(open ? 'folderOpen' : 'folderClose', '');
+      paintGlyphs(folder);
       if (morph) {
         folder.classList.remove('morph');
         void folder.offsetWidth;
