@@ -167,6 +167,9 @@ export function create(ctx: Rec): Rec {
   function haystackFor(chat: Rec): string {
     const id = str(chat.id);
     const messages = list(chat.messages);
+    // A chat without a held transcript is matched by its title and agent alone, which costs
+    // nothing to build: the cache's room is kept for the transcripts it saves re-reading.
+    if (!messages.length) return [str(chat.title), str(chat.agentId)].join('\0').toLowerCase();
     const key = `${String(chat.updatedAt ?? '')}|${messages.length}`;
     const hit = chatHaystacks.get(id);
     if (hit && hit.key === key) return hit.text;
