@@ -434,12 +434,8 @@ export function create(ctx: Rec): Rec {
         e.stopPropagation();
         menu.classList.add('hidden');
         syncChrome();
-        const action = items[Number(b.dataset.chatMenu)]?.action;
-        if (action) {
-          const out = action();
-          // A failure here reaches the page's handler of unhandled failures.
-          if (out && typeof (out as Promise<unknown>).then === 'function') void out;
-        }
+        // A failing action reaches the page's handler of unhandled failures.
+        void items[Number(b.dataset.chatMenu)]?.action?.();
       });
     }
   }

@@ -233,3 +233,31 @@ test('footer and Code labels follow the home folder and the project', async () =
   assert.equal(w.$('#code-ws-name')!.textContent, 'Alpha');
   assert.equal(w.$('#code-empty-path')!.textContent, '/work/alpha');
 });
+
+test('the chat chrome shows while hovered, while its menu is open or focus is inside; a switch replays the enter mark once', async () => {
+  const w = await bootWindow(stateOf());
+  const bar = w.$('#chat-chrome')!;
+  const fire = (el: Element, type: string) => el.dispatchEvent(new (w.win as Rec).Event(type));
+  w.F.wireChrome();
+  fire(w.$('#chrome-hotzone')!, 'pointerenter');
+  assert.ok(bar.classList.contains('on'));
+  fire(w.$('#chrome-hotzone')!, 'pointerleave');
+  assert.ok(!bar.classList.contains('on'));
+  w.$('#chat-menu')!.classList.remove('hidden');
+  w.F.syncChrome();
+  assert.ok(bar.classList.contains('on'), 'an open menu keeps the bar');
+  w.$('#chat-menu')!.classList.add('hidden');
+  w.F.syncChrome();
+  assert.ok(!bar.classList.contains('on'));
+  // The enter mark: put on one frame after the switch, taken off 120 ms later; a second switch
+  // cancels the first.
+  const messages = w.$('#messages')!;
+  messages.classList.remove('hidden');
+  w.F.openChat('b1');
+  w.F.openChat('l1');
+  assert.ok(!messages.classList.contains('chat-enter'));
+  await w.settle();
+  assert.ok(messages.classList.contains('chat-enter'));
+  await w.settle(140);
+  assert.ok(!messages.classList.contains('chat-enter'));
+});
