@@ -22,10 +22,10 @@ const CODE_OPS = 'setActiveWorkspace setCodeBuiltLayoutId setCodeEmptyActivePane
 /** The features in creation order, with the values each context carries. */
 export const FEATURES: readonly FeatureRow[] = [
   { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: 'state =codeBuiltLayoutId =currentChatId =currentPersonaId =liveTerms =renamingId =termPanesBuilt inlineSplitId' },
-  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: 'state currentChatId currentPersonaId chatQuery =renamingId streams runNotices expandedProjects collapsedProjects archivedOpen selectedChats codeGroupsOpen' },
+  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: 'state currentChatId currentPersonaId currentTab chatQuery =renamingId streams runNotices expandedProjects collapsedProjects archivedOpen selectedChats codeGroupsOpen codeProjectId liveTerms' },
   { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: 'state selectedChats =currentChatId' },
   { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: 'state currentTab =activeWorkspace =appMode =currentChatId =currentPersonaId =personaTab =selectedAgentId expandedProjects collapsedProjects archivedOpen codeGroupsOpen runNotices' },
-  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: 'state currentPersonaId appMode =attachments =currentChatId =currentTab =currentView =selectedAgentId =stickToBottom =fsRel runNotices' },
+  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: 'state currentPersonaId appMode =attachments =currentChatId =currentTab =currentView =selectedAgentId =stickToBottom =fsRel runNotices queuedPrompts pendingUserMsg' },
   { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: 'state currentChatId currentPersonaId streams' },
   { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: '' },
   { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: 'state currentChatId streams =fsDirty =fsPreview =fsRel =fsRoot refreshGitPanel' },

@@ -62,6 +62,11 @@ declare global {
     MrvProjectTree?: MrvFeatureModule;
     MrvChatSelect?: MrvFeatureModule;
     MrvProjectDetails?: MrvFeatureModule;
+    // The parts of project details, created by its facade with one context and a registry.
+    MrvProjectDetailsPersona?: { create(ctx: Rec, registry: Rec): Rec };
+    MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
+    MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
+    MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
     MrvNavigation?: MrvFeatureModule;
     MrvChatRail?: MrvFeatureModule;
     MrvNotes?: MrvFeatureModule;

@@ -16,142 +16,10 @@ const swallow = (p: unknown): void => {
 
 feature('MrvProjectMenus', () => ops('MrvProjectMenus', ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu']));
 
-feature('MrvProjectTree', (ctx) => {
-  let sig = '';
-  const chatHaystacks = new Map<string, string>();
-  const row = (c: Rec): string =>
-    `<div class="tree-chat${c.id === ctx.currentChatId ? ' active' : ''}" role="treeitem" data-chat="${ctx.esc(c.id)}" title="${ctx.esc(c.title || 'New chat')}">` +
-    `<span class="tree-dot" style="background:${ctx.safeColor(ctx.agentById(c.agentId).color)}"></span><span class="tree-title">${ctx.esc(c.title || 'New chat')}</span>` +
-    `${(ctx.state?.runningChats ?? []).includes(c.id) ? ctx.snakeHtml() : ''}</div>`;
-  return {
-    ...ops('MrvProjectTree', ['activeLayout', 'currentLayoutKey', 'flashOpen', 'layoutPrefix', 'parseCodeId', 'setProjectOpen', 'checkHtml', 'runMarkHtml'], {
-      renderPersonaList: () => {
-        const host = byId('persona-list');
-        const st = ctx.state;
-        if (!host || !st) return;
-        const projects = list(st.personas);
-        const parts: string[] = [];
-        for (const p of projects) {
-          parts.push(`<div class="tree-project${p.id === ctx.currentPersonaId ? ' active' : ''}" role="treeitem" data-persona="${ctx.esc(p.id)}"><span class="glyph" data-icon="folderClose"></span><span class="tree-title">${ctx.esc(p.name || 'Project')}</span></div>`);
-          parts.push(...ctx.chatsForPersona(p.id).filter((c: Rec) => !c.archived).map(row));
-        }
-        const loose = ctx.chatsForPersona('').filter((c: Rec) => !c.archived);
-        if (loose.length) parts.push('<div class="tree-group">Chats</div>', ...loose.map(row));
-        const html = parts.join('') || '<div class="tree-empty">No projects yet</div>';
-        if (html === sig) return;
-        sig = html;
-        host.innerHTML = html;
-      },
-      layoutsOf: (p: Rec) => (Array.isArray(p?.codeLayouts) ? p.codeLayouts : []),
-      projectExpanded: (id: unknown) => !ctx.collapsedProjects.has(id),
-      snakeHtml: () => `<span class="snake" role="img" aria-label="running">${'<i></i>'.repeat(9)}</span>`,
-    }),
-    chatHaystacks,
-  };
-});
-
 feature('MrvChatSelect', (ctx) => ops('MrvChatSelect', ['clear', 'archive', 'remove'], {
   toggle: (id: string) => (ctx.selectedChats.has(id) ? ctx.selectedChats.delete(id) : ctx.selectedChats.add(id)),
   count: () => ctx.selectedChats.size,
 }));
-
-feature('MrvProjectDetails', (ctx) => ops('MrvProjectDetails', ['newPersona', 'newPersonaFromExisting', 'newQuickPersona', 'onProjectTreeClick', 'renderPersonaPanel', 'renderPersonaSettings', 'renderPersonaSkills', 'switchPersonaTab'], {
-  modelChoices: (agent: Rec) => list(agent?.models?.map?.((m: unknown) => (typeof m === 'string' ? { id: m, label: m } : m))),
-  renderPersonaBar: () => {
-    const name = byId('persona-name');
-    if (name) name.textContent = ctx.projectName();
-    const working = byId('persona-working');
-    const n = list(ctx.state?.chats).filter((c) => (ctx.state?.runningChats ?? []).includes(c.id) && c.personaId === ctx.currentPersonaId).length;
-    if (working) {
-      working.textContent = `${n} working`;
-      working.classList.toggle('hidden', n === 0);
-    }
-  },
-  selectPersona: (id: unknown) => {
-    const pid = str(id);
-    if (!pid) return;
-    const project = list(ctx.state?.personas).find((p) => p.id === pid);
-    ctx.currentPersonaId = pid;
-    const cur = ctx.currentChat();
-    if (!cur || str(cur.personaId) !== pid || cur.archived) {
-      const first = ctx.chatsForPersona(pid).find((c: Rec) => !c.archived);
-      if (first) ctx.openChat(first.id);
-      else {
-        ctx.currentChatId = null;
-        ctx.renderChatHeader();
-        ctx.renderMessages();
-      }
-    }
-    if (ctx.state?.settings?.lastPersonaId !== pid) swallow(call(mrv().setSetting, 'lastPersonaId', pid));
-    ctx.activeWorkspace = str(project?.cwd);
-    ctx.renderPersonaList();
-    ctx.renderPersonaBar();
-    ctx.updateCodeWorkspaceLabel();
-  },
-}));
-
-feature('MrvNavigation', (ctx) => {
-  const drafts = new Map<string, string>();
-  const draftAttachments = new Map<string, string[]>();
-  const VIEWS = new Set(['chat', 'code', 'browser', 'dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics']);
-  const currentChat = (): Rec | null => list(ctx.state?.chats).find((c) => c.id === ctx.currentChatId) ?? null;
-  const planFor = (chat: Rec | null): Rec => ({ engine: 'cli', agentId: str(chat?.agentId) || ctx.selectedAgentId, model: str(chat?.model), mode: str(chat?.mode) || ctx.appMode, effort: str(chat?.effort) });
-  const switchView = (view: string): void => {
-    if (view === 'settings') return void ctx.openSettingsModal();
-    if (!VIEWS.has(view)) return;
-    ctx.currentView = view;
-    for (const el of document.querySelectorAll('#main > .view')) el.classList.toggle('active', el.id === `view-${view}`);
-    if (view === 'chat') ctx.renderMessages();
-  };
-  return {
-    ...ops('MrvNavigation', ['buildChatMenu', 'discardEmptyChat', 'restoreDraft', 'stashDraft', 'syncChrome', 'updateCodeWorkspaceLabel', 'wireChrome'], {
-      currentChat,
-      planFor,
-      effectiveMode: (c: Rec) => planFor(c).mode,
-      effectiveModel: (c: Rec) => planFor(c).model,
-      effectiveEffort: (c: Rec) => planFor(c).effort,
-      engineForChat: () => 'cli',
-      openChat: (id: unknown) => {
-        const chatId = str(id);
-        if (!chatId) return;
-        ctx.currentChatId = chatId;
-        ctx.runNotices.delete(chatId);
-        call(mrv().chatFocused, chatId);
-        const chat = currentChat();
-        if (chat?.agentId) ctx.selectedAgentId = chat.agentId;
-        if (ctx.state?.settings?.lastChatId !== chatId) swallow(call(mrv().setSetting, 'lastChatId', chatId));
-        ctx.stickToBottom = true;
-        if (ctx.currentView !== 'chat') switchView('chat');
-        ctx.renderPersonaList();
-        ctx.renderPersonaBar();
-        ctx.renderChatHeader();
-        ctx.renderMessages();
-        ctx.updateChips();
-        if (chat?.messagesPartial) swallow(ctx.fillChatIfPartial(chatId));
-      },
-      switchTab: (tab: string) => {
-        ctx.currentTab = tab;
-        for (const b of document.querySelectorAll<HTMLElement>('#tab-switch [data-tab]')) {
-          const on = b.dataset.tab === tab;
-          b.classList.toggle('active', on);
-          b.setAttribute('aria-selected', String(on));
-          b.tabIndex = on ? 0 : -1;
-        }
-        switchView(tab === 'agent' ? 'chat' : tab);
-      },
-      switchView,
-      renderFooter: () => {
-        const handle = ctx.userHandle();
-        const name = byId('user-name');
-        const avatar = byId('user-avatar');
-        if (name) name.textContent = handle;
-        if (avatar) avatar.textContent = handle.slice(0, 1).toUpperCase();
-      },
-    }),
-    drafts,
-    draftAttachments,
-  };
-});
 
 feature('MrvChatRail', () => ({
   ...ops('MrvChatRail', ['openRail', 'refreshGitPanel', 'renderChangeStrip', 'renderRail', 'renderRailPanel', 'toggleChangeStrip', 'closeChangeStrip']),
@@ -307,13 +175,22 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
       const tab = (e.target as HTMLElement).closest<HTMLElement>('[data-tab]')?.dataset.tab;
       if (tab) ctx.switchTab(tab);
     });
-    byId('persona-list')?.addEventListener('click', (e) => {
-      const el = e.target as HTMLElement;
-      const chat = el.closest<HTMLElement>('[data-chat]')?.dataset.chat;
-      const project = el.closest<HTMLElement>('[data-persona]')?.dataset.persona;
-      if (chat) ctx.openChat(chat);
-      else if (project) ctx.selectPersona(project);
+    byId('persona-list')?.addEventListener('click', (e) => swallow(ctx.onProjectTreeClick(e)));
+    byId('persona-list')?.addEventListener('dblclick', (e) => {
+      const id = (e.target as HTMLElement).closest<HTMLElement>('button[data-chat]')?.dataset.chat;
+      if (!id) return;
+      ctx.renamingId = id;
+      ctx.renderPersonaList();
     });
+    byId('new-persona')?.addEventListener('click', (e) => swallow(ctx.newPersona(e)));
+    let filterTimer: ReturnType<typeof setTimeout> | undefined;
+    byId('tree-search')?.addEventListener('input', (e) => {
+      ctx.chatQuery = (e.target as HTMLInputElement).value;
+      clearTimeout(filterTimer);
+      filterTimer = setTimeout(() => ctx.renderPersonaList(), 140);
+    });
+    for (const el of document.querySelectorAll<HTMLElement>('#sidebar [data-view]')) el.addEventListener('click', () => ctx.switchView(el.dataset.view));
+    ctx.wireChrome();
     const toggle = (): void => void byId('sidebar')?.classList.toggle('collapsed');
     byId('sidebar-toggle')?.addEventListener('click', toggle);
     byId('sidebar-collapse')?.addEventListener('click', toggle);

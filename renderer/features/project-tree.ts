@@ -1,0 +1,561 @@
+// The sidebar tree: projects, their chats, saved Code layouts and Archived groups, and the
+// "No project" group. A render signature decides whether anything drawn moved; only then is the
+// markup built, and it is written only when it differs from what is on screen, so a streaming
+// turn's many broadcasts neither restart the running indicators nor drop hover.
+import { list, str, type Rec } from './util.ts';
+
+export const HAYSTACK_CAP = 120;
+export const FLASH_MS = 280;
+const SESSIONS_NAME = 'Code sessions';
+
+export interface SessionItem {
+  slot: number;
+  program: string;
+  name: string;
+  sessionId: string;
+  key: number;
+  layoutId: string;
+}
+
+interface RowModel {
+  id: string;
+  title: string;
+  archived: boolean;
+  pinned: boolean;
+  age: string;
+  note: string;
+  running: boolean;
+  current: boolean;
+  editing: boolean;
+  selected: boolean;
+}
+
+interface LayoutModel {
+  id: string;
+  key: number;
+  name: string;
+  open: boolean;
+  active: boolean;
+  label: string;
+  detail: string;
+  tip: string;
+  panes: unknown[];
+  sessions: Array<SessionItem & { live: boolean }>;
+}
+
+interface ProjectModel {
+  id: string;
+  icon: string;
+  name: string;
+  open: boolean;
+  current: boolean;
+  running: boolean;
+  rows: RowModel[];
+  archOpen: boolean;
+  arch: RowModel[];
+  activeLayout: string;
+  layouts: LayoutModel[];
+}
+
+interface LooseModel {
+  rows: RowModel[];
+  archOpen: boolean;
+  arch: RowModel[];
+}
+
+/** "cl{key}_" for a key above 0, else "code_" (the Code terminal id prefix of a layout). */
+export function layoutPrefix(key: unknown): string {
+  const k = typeof key === 'number' && Number.isFinite(key) ? Math.floor(key) : 0;
+  return k > 0 ? `cl${k}_` : 'code_';
+}
+
+/** Splits a Code terminal id into its layout key, pane slot and program, or null. */
+export function parseCodeId(id: unknown): { key: number; slot: number; program: string } | null {
+  const s = str(id);
+  let m = /^cl(\d+)_(\d+)_([a-z][A-Za-z0-9_-]*)$/.exec(s);
+  if (m) return { key: Number(m[1]), slot: Number(m[2]), program: m[3] };
+  m = /^code_(\d+)_([a-z][A-Za-z0-9_-]*)$/.exec(s);
+  if (m) return { key: 0, slot: Number(m[1]), program: m[2] };
+  return null;
+}
+
+/** The project's Code layouts; a project with only a legacy save gets it as one layout. */
+export function layoutsOf(project: Rec | null | undefined): Rec[] {
+  if (!project) return [];
+  const layouts = list(project.codeLayouts);
+  if (layouts.length) return layouts;
+  const save = project.codeSave;
+  if (save && typeof save === 'object' && (list(save.panes).length > 0 || (typeof save.count === 'number' && save.count !== 0))) {
+    return [{ ...save, id: `${str(project.id)}:default`, name: SESSIONS_NAME, key: 0 }];
+  }
+  return [];
+}
+
+export function activeLayout(project: Rec | null | undefined): Rec | null {
+  const layouts = layoutsOf(project);
+  return layouts.find((l) => l.id === project?.codeLayoutId) ?? layouts[0] ?? null;
+}
+
+const isCustomName = (name: string): boolean => name !== SESSIONS_NAME && !/^Code sessions \d+$/.test(name);
+const numKey = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function create(ctx: Rec): Rec {
+  const w = globalThis as Rec;
+  const doc = (): Document | undefined => w.document;
+  const finished = new Set<string>();
+  const chatHaystacks = new Map<string, { key: string; text: string }>();
+  let lastSig: string | null = null;
+  let lastMarkup: string | null = null;
+  const flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+  const state = (): Rec => ctx.state ?? {};
+  const sorted = (s: unknown): string[] => (s instanceof Set ? [...s].map(String).sort() : []);
+  // Placeholders, painted once the markup is written: the line icons carry ids of their own that
+  // differ at each drawing, and the markup must be the same when nothing drawn changed.
+  const glyph = (name: string, fallback: string): string => `<span class="glyph" data-icon="${name}" data-icon-size="14" aria-hidden="true">${fallback}</span>`;
+  const paintGlyphs = (el: Element): void => {
+    if (typeof w.dsIcons?.hydrate === 'function') w.dsIcons.hydrate(el);
+  };
+
+  function projectExpanded(id: unknown): boolean {
+    const pid = str(id);
+    if (ctx.collapsedProjects.has(pid)) return false;
+    if (ctx.expandedProjects.has(pid)) return true;
+    return pid !== '' && pid === ctx.currentPersonaId;
+  }
+
+  function currentLayoutKey(): number {
+    const project = list(state().personas).find((p) => p.id === ctx.currentPersonaId);
+    return numKey(activeLayout(project)?.key);
+  }
+
+  function codeSessionsForLayout(layout: Rec): SessionItem[] {
+    const out: SessionItem[] = [];
+    for (const pane of list(layout.panes)) {
+      const programs = list(pane.programs);
+      for (const prog of programs.length ? programs : [pane]) {
+        const target = str(prog.target);
+        if (!target) continue;
+        out.push({
+          slot: numKey(pane.slot),
+          program: target,
+          name: str(ctx.programById(target)?.name) || target,
+          sessionId: str(prog.sessionId) || str(pane.sessionId),
+          key: numKey(layout.key),
+          layoutId: str(layout.id),
+        });
+      }
+    }
+    return out;
+  }
+
+  // --- Filter ----------------------------------------------------------------------------------
+
+  function trimHaystacks(): void {
+    if (chatHaystacks.size <= HAYSTACK_CAP) return;
+    const ids = new Set(list(state().chats).map((c) => str(c.id)));
+    for (const id of [...chatHaystacks.keys()]) {
+      if (chatHaystacks.size <= HAYSTACK_CAP) return;
+      if (!ids.has(id)) chatHaystacks.delete(id);
+    }
+    for (const id of [...chatHaystacks.keys()]) {
+      if (chatHaystacks.size <= HAYSTACK_CAP) return;
+      chatHaystacks.delete(id);
+    }
+  }
+
+  function haystackFor(chat: Rec): string {
+    const id = str(chat.id);
+    const messages = list(chat.messages);
+    // A chat without a held transcript is matched by its title and agent alone, which costs
+    // nothing to build: the cache's room is kept for the transcripts it saves re-reading.
+    if (!messages.length) return [str(chat.title), str(chat.agentId)].join('\0').toLowerCase();
+    const key = `${String(chat.updatedAt ?? '')}|${messages.length}`;
+    const hit = chatHaystacks.get(id);
+    if (hit && hit.key === key) return hit.text;
+    const text = [str(chat.title), str(chat.agentId), ...messages.map((m) => str(m.text))].join('\0').toLowerCase();
+    if (hit) {
+      hit.key = key;
+      hit.text = text;
+    } else {
+      chatHaystacks.set(id, { key, text });
+      trimHaystacks();
+    }
+    return text;
+  }
+
+  // --- Model (what the tree draws, as data) ------------------------------------------------------
+
+  const waiting = (id: string): boolean => {
+    const turn = ctx.streams?.get?.(id);
+    return !!(turn && (turn.ask || turn.askUser));
+  };
+
+  function rowModel(chat: Rec, archived: boolean, running: Set<string>): RowModel {
+    const id = str(chat.id);
+    return {
+      id,
+      title: str(chat.title),
+      archived,
+      pinned: chat.pinned === true,
+      age: str(ctx.relTime(chat.updatedAt)),
+      note: waiting(id) ? 'wait' : str(ctx.runNotices?.get?.(id)),
+      running: running.has(id),
+      current: id === ctx.currentChatId,
+      editing: id === ctx.renamingId,
+      selected: ctx.selectedChats?.has?.(id) === true,
+    };
+  }
+
+  function layoutModel(project: Rec, layout: Rec, active: Rec | null): LayoutModel {
+    const pid = str(project.id);
+    const lid = str(layout.id);
+    const name = str(layout.name);
+    const items = codeSessionsForLayout(layout);
+    // Code terminal ids carry no project: a layout of another project with the same key has the
+    // same ids, so only the project whose terminals the Code grid holds can have live ones.
+    const ours = ctx.codeProjectId === pid;
+    const sessions = items.map((it) => ({ ...it, live: ours && ctx.liveTerms?.has?.(`${layoutPrefix(it.key)}${it.slot}_${it.program}`) === true }));
+    const names = [...new Set(items.map((i) => i.name))];
+    let label: string;
+    if (name && isCustomName(name)) label = name;
+    else if (items.length === 1) label = items[0].name;
+    else label = `${name || SESSIONS_NAME}${items.length >= 2 ? ` · ${names.slice(0, 3).join(', ')}` : ''}`;
+    let detail: string;
+    if (sessions.some((s) => s.live)) detail = 'live';
+    else if (!items.length) detail = 'new';
+    else if (items.length === 1) detail = items[0].sessionId ? 'resume' : `pane ${items[0].slot + 1}`;
+    else detail = items.some((i) => i.sessionId) ? 'resume' : String(items.length);
+    return {
+      id: lid,
+      key: numKey(layout.key),
+      name,
+      open: ctx.codeGroupsOpen.has(`${pid}:${lid}`),
+      active: !!active && active.id === lid && ctx.codeProjectId === pid && ctx.currentTab === 'code',
+      label,
+      detail,
+      tip: names.join(', ') || name || SESSIONS_NAME,
+      panes: list(layout.panes).map((p) => [p.slot, str(p.sessionId), list(p.programs).map((g) => [str(g.target), str(g.sessionId)])]),
+      sessions,
+    };
+  }
+
+  function model(): { projects: Array<ProjectModel | { dropped: string }>; loose: LooseModel | null; query: string; hits: number; none: boolean } {
+    const s = state();
+    const query = str(ctx.chatQuery).trim().toLowerCase();
+    const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
+    const matches = (chat: Rec): boolean => !query || haystackFor(chat).includes(query);
+    const chats = list(s.chats).filter((c) => !c.splitOf);
+    const byProject = new Map<string, Rec[]>();
+    for (const c of chats) {
+      const pid = str(c.personaId);
+      if (!byProject.has(pid)) byProject.set(pid, []);
+      byProject.get(pid)!.push(c);
+    }
+    let hits = 0;
+    const projects: Array<ProjectModel | { dropped: string }> = [];
+    for (const p of list(s.personas)) {
+      const pid = str(p.id);
+      const name = str(p.name);
+      const nameHit = !!query && name.toLowerCase().includes(query);
+      const own = byProject.get(pid) ?? [];
+      const keep = query && !nameHit ? own.filter(matches) : own;
+      const listed = keep.filter((c) => !c.archived);
+      const arch = keep.filter((c) => c.archived);
+      if (query && !nameHit && !keep.length) {
+        projects.push({ dropped: pid });
+        continue;
+      }
+      hits += query ? listed.length + arch.length : 0;
+      const active = query ? null : activeLayout(p);
+      projects.push({
+        id: pid,
+        icon: str(p.icon).slice(0, 8),
+        name,
+        open: query ? true : projectExpanded(pid),
+        current: pid === ctx.currentPersonaId,
+        running: listed.some((c) => running.has(str(c.id))),
+        rows: listed.map((c) => rowModel(c, false, running)),
+        archOpen: query ? true : ctx.archivedOpen.has(pid),
+        arch: arch.map((c) => rowModel(c, true, running)),
+        activeLayout: query ? '' : str(active?.id),
+        layouts: query ? [] : layoutsOf(p).map((l) => layoutModel(p, l, active)),
+      });
+    }
+    const looseAll = (byProject.get('') ?? []).filter(matches);
+    const looseRows = looseAll.filter((c) => !c.archived);
+    const looseArch = looseAll.filter((c) => c.archived);
+    if (query) hits += looseRows.length + looseArch.length;
+    const loose: LooseModel | null = query && !looseAll.length
+      ? null
+      : { rows: looseRows.map((c) => rowModel(c, false, running)), archOpen: query ? true : ctx.archivedOpen.has(''), arch: looseArch.map((c) => rowModel(c, true, running)) };
+    const none = !!query && !loose && projects.every((p) => 'dropped' in p);
+    return { projects, loose, query, hits, none };
+  }
+
+  function treeRenderSig(m: ReturnType<typeof model>): string {
+    const s = state();
+    return JSON.stringify([
+      ctx.currentChatId ?? null, ctx.currentPersonaId ?? null, ctx.renamingId ?? null, m.query, ctx.currentTab, ctx.codeProjectId ?? null,
+      sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.codeGroupsOpen), sorted(ctx.liveTerms),
+      list(s.programs).map((p) => [str(p.id), str(p.name)]),
+      list(s.agents).map((a) => [str(a.id), str(a.name), a.hidden === true]),
+      m.projects,
+      m.loose,
+      list(s.personas).length === 0,
+    ]);
+  }
+
+  // --- Markup -----------------------------------------------------------------------------------
+
+  function snakeHtml(): string {
+    return `<span class="snake" role="img" aria-label="running">${'<i></i>'.repeat(9)}</span>`;
+  }
+
+  function checkHtml(chat: Rec): string {
+    const id = str(chat?.id);
+    const play = !!id && !finished.has(id);
+    if (id) finished.add(id);
+    const cells = Array.from({ length: 9 }, (_, i) => `<i class="${[0, 2, 4, 6, 8].includes(i) ? 'k' : 'f'}"></i>`).join('');
+    return `<span class="check-mark${play ? ' play' : ''}" role="img" aria-label="finished" title="Finished">${cells}</span>`;
+  }
+
+  const dot = (kind: string, label: string, tip: string): string => `<span class="tree-dot-mark ${kind}" role="img" aria-label="${label}" title="${tip}"></span>`;
+
+  function runMarkHtml(chat: Rec, runningSet?: Set<string> | readonly string[]): string {
+    const id = str(chat?.id);
+    const running = runningSet instanceof Set ? runningSet : new Set(Array.isArray(runningSet) ? runningSet.map(String) : []);
+    const notice = str(ctx.runNotices?.get?.(id));
+    if (waiting(id)) return dot('wait', 'waiting for you', 'Waiting for you');
+    if (running.has(id)) return snakeHtml();
+    if (notice === 'done') return checkHtml(chat);
+    finished.delete(id);
+    if (notice === 'stopped') return dot('stopped', 'stopped', 'Stopped');
+    if (notice === 'failed') return dot('failed', 'failed', 'Failed');
+    return '';
+  }
+
+  function markFor(r: RowModel): string {
+    if (r.note === 'wait') return dot('wait', 'waiting for you', 'Waiting for you');
+    if (r.running) return snakeHtml();
+    if (r.note === 'done') return checkHtml({ id: r.id });
+    finished.delete(r.id);
+    if (r.note === 'stopped') return dot('stopped', 'stopped', 'Stopped');
+    if (r.note === 'failed') return dot('failed', 'failed', 'Failed');
+    return '';
+  }
+
+  function rowHtml(r: RowModel): string {
+    const esc = ctx.esc;
+    const title = r.title || 'Untitled';
+    if (r.editing) {
+      return `<div class="tree-chat active editing" data-chat="${esc(r.id)}" role="treeitem"><input class="tree-rename" type="text" data-rename="${esc(r.id)}" value="${esc(r.title)}" spellcheck="false" autocomplete="off" aria-label="Chat title"></div>`;
+    }
+    const cls = ['tree-chat', r.archived && 'archived', r.selected && 'selected', r.note === 'wait' && 'waiting', r.current && 'active'].filter(Boolean).join(' ');
+    const tip = `${title}${r.pinned ? ' — pinned' : ''}${r.archived ? ' — archived' : ''}`;
+    const pin = r.pinned ? '<span class="tree-pin" title="Pinned">⌖</span>' : '';
+    return `<button type="button" class="${cls}" data-chat="${esc(r.id)}" role="treeitem" title="${esc(tip)}"${r.current ? ' aria-current="true"' : ''}>` +
+      `<span class="tree-mark">${markFor(r)}</span><span class="tree-title">${pin}${esc(title)}</span><span class="tree-age">${esc(r.age)}</span></button>`;
+  }
+
+  function archHtml(pid: string, open: boolean, rows: RowModel[]): string {
+    if (!rows.length) return '';
+    const esc = ctx.esc;
+    return `<div class="tree-arch-wrap${open ? ' open' : ''}" data-arch-wrap="${esc(pid)}">` +
+      `<button type="button" class="tree-arch" data-arch="${esc(pid)}" aria-expanded="${open}"><span class="tree-arch-label">Archived</span><span class="tree-count">${rows.length}</span><span class="tree-chev">${glyph('chevronRight', '›')}</span></button>` +
+      `<div class="tree-group-kids">${rows.map(rowHtml).join('')}</div></div>`;
+  }
+
+  function layoutHtml(pid: string, l: LayoutModel): string {
+    const esc = ctx.esc;
+    const sessions = l.sessions
+      .map((s) => `<button type="button" class="tree-code-row" data-code-slot="${s.slot}" data-project="${esc(pid)}" data-layout="${esc(l.id)}" data-program="${esc(s.program)}" title="${esc(`${s.name} pane ${s.slot + 1}`)}">` +
+        `<span class="tree-mark">${s.live ? snakeHtml() : ''}</span><span class="tree-title">${esc(`${s.name} · pane ${s.slot + 1}`)}</span><span class="tree-age">${s.sessionId ? 'resume' : ''}</span></button>`)
+      .join('');
+    return `<div class="tree-code-wrap${l.open ? ' open' : ''}" data-code-wrap="${esc(`${pid}:${l.id}`)}">` +
+      `<div class="tree-code-group${l.active ? ' active' : ''}" role="treeitem" tabindex="0" data-code-group="${esc(pid)}" data-layout="${esc(l.id)}" title="${esc(l.tip)}" aria-expanded="${l.open}">` +
+      `<span class="tree-chev" data-code-chev>${glyph('chevronRight', '›')}</span><span class="tree-title">${esc(l.label)}</span><span class="tree-age${l.detail === 'live' ? ' live' : ''}">${esc(l.detail)}</span></div>` +
+      `<div class="tree-group-kids">${sessions}</div></div>`;
+  }
+
+  function projectHtml(p: ProjectModel): string {
+    const esc = ctx.esc;
+    const head = `<div class="tree-project${p.current ? ' active' : ''}" role="treeitem" tabindex="0" data-project-head="${esc(p.id)}" title="${esc(p.name)}" aria-expanded="${p.open}">` +
+      `<span class="tree-chev" data-chev>${glyph('chevronRight', '›')}</span><span class="tree-folder">${glyph(p.open ? 'folderOpen' : 'folderClose', '')}</span>` +
+      `${p.icon ? `<span class="tree-icon">${esc(p.icon)}</span>` : ''}<span class="tree-title">${esc(p.name)}</span>${p.running ? snakeHtml() : ''}` +
+      `<button type="button" class="tree-new" data-new="${esc(p.id)}" title="New chat" aria-label="New chat">${glyph('plus', '＋')}</button></div>`;
+    const kids = p.rows.map(rowHtml).join('') + p.layouts.map((l) => layoutHtml(p.id, l)).join('') + archHtml(p.id, p.archOpen, p.arch);
+    return `<div class="tree-block${p.open ? ' open' : ''}${p.current ? ' current' : ''}" data-project="${esc(p.id)}" role="group">${head}<div class="tree-children">${kids}</div></div>`;
+  }
+
+  function looseHtml(l: LooseModel): string {
+    const head = '<div class="tree-project tree-loose-head" role="treeitem" data-project-head="" title="Quick chats that are not attached to a project">' +
+      `<span class="tree-title">No project</span><button type="button" class="tree-new" data-new-loose="1" title="New chat without a project" aria-label="New chat without a project">${glyph('plus', '＋')}</button></div>`;
+    return `<div class="tree-block tree-loose open" data-project="" role="group">${head}<div class="tree-children">${l.rows.map(rowHtml).join('')}${archHtml('', l.archOpen, l.arch)}</div></div>`;
+  }
+
+  function startCardHtml(): string {
+    const visible = list(state().agents).some((a) => !a.hidden);
+    const text = visible ? 'Start a conversation, or choose a project folder for your work.' : 'Choose an agent to start your first conversation.';
+    const primary = visible
+      ? '<button type="button" class="btn primary" data-first-new="1">New project</button>'
+      : '<button type="button" class="btn primary" data-first-setup="1">Set up agents</button>';
+    return `<div class="tree-start"><div class="tree-start-title">Get started</div><p>${text}</p><div class="tree-start-actions">${primary}<button type="button" class="btn" data-first-settings="1">Settings</button></div></div>`;
+  }
+
+  function markupOf(m: ReturnType<typeof model>): string {
+    if (m.none) return `<div class="tree-empty">Nothing matches “${ctx.esc(str(ctx.chatQuery).trim())}”.</div>`;
+    const blocks = m.projects.filter((p): p is ProjectModel => !('dropped' in p)).map(projectHtml).join('');
+    const loose = m.loose ? looseHtml(m.loose) : '';
+    return list(state().personas).length ? blocks + loose : loose + startCardHtml();
+  }
+
+  // --- Render --------------------------------------------------------------------------------------
+
+  function wireRename(host: HTMLElement): void {
+    const field = host.querySelector<HTMLInputElement>('input.tree-rename');
+    if (!field) return;
+    const id = str(field.dataset.rename);
+    let done = false;
+    const finish = (commit: boolean): void => {
+      if (done) return;
+      done = true;
+      ctx.renamingId = null;
+      const title = field.value.trim();
+      const chat = list(state().chats).find((c) => c.id === id);
+      if (!commit || !title || !chat) {
+        renderPersonaList();
+        return;
+      }
+      Promise.resolve()
+        .then(() => w.mrv.updateChat(id, { title }))
+        .then((answer: Rec) => {
+          if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not rename the chat', 'error');
+          else if (answer && typeof answer === 'object') ctx.applyState(answer.state && typeof answer.state === 'object' ? answer.state : answer);
+        }, (err: unknown) => ctx.toast(str((err as Error)?.message) || 'Could not rename the chat', 'error'))
+        .then(() => renderPersonaList());
+    };
+    field.addEventListener('keydown', (e) => {
+      if (e.isComposing) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        finish(false);
+      }
+    });
+    field.addEventListener('blur', () => finish(true));
+    field.focus();
+    field.select();
+  }
+
+  function renderPersonaList(): void {
+    const host = doc()?.getElementById('persona-list');
+    if (!host) return;
+    const m = model();
+    const sig = treeRenderSig(m);
+    if (sig === lastSig) return;
+    lastSig = sig;
+    const markup = markupOf(m);
+    if (markup === lastMarkup) return;
+    lastMarkup = markup;
+    host.innerHTML = markup;
+    paintGlyphs(host);
+    if (list(state().personas).length) {
+      const count = doc()?.getElementById('tree-search-count');
+      if (count) {
+        count.textContent = m.query ? String(m.hits) : '';
+        count.classList.toggle('hidden', !m.query);
+      }
+    }
+    wireRename(host);
+  }
+
+  // --- Opening and closing in place ----------------------------------------------------------------
+
+  function flashOpen(el: Element | null | undefined): void {
+    if (!el) return;
+    const pending = flashTimers.get(el);
+    if (pending !== undefined) clearTimeout(pending);
+    el.classList.add('opening');
+    flashTimers.set(el, setTimeout(() => {
+      flashTimers.delete(el);
+      el.classList.remove('opening');
+    }, FLASH_MS));
+  }
+
+  function blockOf(id: string): HTMLElement | null {
+    const host = doc()?.getElementById('persona-list');
+    if (!host) return null;
+    for (const el of host.querySelectorAll<HTMLElement>('.tree-block[data-project]')) if (el.dataset.project === id && id !== '') return el;
+    return null;
+  }
+
+  function setBlockOpen(block: HTMLElement, open: boolean, morph: boolean): void {
+    block.classList.toggle('open', open);
+    const head = block.querySelector<HTMLElement>(':scope > .tree-project');
+    head?.setAttribute('aria-expanded', String(open));
+    const folder = head?.querySelector<HTMLElement>('.tree-folder');
+    if (folder) {
+      folder.innerHTML = glyph(open ? 'folderOpen' : 'folderClose', '');
+      paintGlyphs(folder);
+      if (morph) {
+        folder.classList.remove('morph');
+        void folder.offsetWidth;
+        folder.classList.add('morph');
+      }
+    }
+  }
+
+  function setProjectOpen(idIn: unknown, open: boolean): boolean {
+    const id = str(idIn);
+    if (open) {
+      ctx.collapsedProjects.delete(id);
+      ctx.expandedProjects.add(id);
+    } else {
+      ctx.expandedProjects.delete(id);
+      ctx.collapsedProjects.add(id);
+    }
+    const block = blockOf(id);
+    if (block && block.querySelector(':scope > .tree-children')) {
+      setBlockOpen(block, open, true);
+      if (open) flashOpen(block);
+      return true;
+    }
+    renderPersonaList();
+    const drawn = blockOf(id);
+    if (open && drawn) {
+      // Shown closed first and opened two frames later, so the opening plays without laying out
+      // the whole tree at once.
+      setBlockOpen(drawn, false, false);
+      const raf: (cb: () => void) => void = typeof w.requestAnimationFrame === 'function' ? (cb) => w.requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
+      raf(() => raf(() => {
+        setBlockOpen(drawn, true, false);
+        flashOpen(drawn);
+      }));
+    }
+    return false;
+  }
+
+  return {
+    renderPersonaList,
+    setProjectOpen,
+    projectExpanded,
+    flashOpen,
+    layoutsOf,
+    activeLayout,
+    currentLayoutKey,
+    layoutPrefix,
+    parseCodeId,
+    codeSessionsForLayout,
+    runMarkHtml,
+    checkHtml,
+    snakeHtml,
+    haystackFor,
+    chatHaystacks,
+  };
+}
+
+(globalThis as Rec).MrvProjectTree = { create };

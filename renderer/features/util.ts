@@ -1,0 +1,30 @@
+// Small helpers the window features share: type-narrowing reads of outside values, and the
+// fire-and-forget call of a bridge method whose answer the next state broadcast carries anyway.
+
+export type Rec = Record<string, any>;
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+
+/** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
+export function send(mrv: Rec | undefined, method: string, ...args: unknown[]): void {
+  try {
+    const fn = mrv?.[method];
+    if (typeof fn !== 'function') return;
+    const p = fn.apply(mrv, args);
+    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+  } catch {
+    /* informing the main process is best effort */
+  }
+}
+
+/** Runs a step whose failure must not stop its caller (a neighbour's repaint, a page drawing). */
+export function quietly(step: () => unknown): unknown {
+  try {
+    const out = step();
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => undefined);
+    return out;
+  } catch {
+    return undefined;
+  }
+}

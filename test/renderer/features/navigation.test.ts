@@ -1,0 +1,263 @@
+// Navigation on the composed page: tabs and views, opening chats with their drafts, discarding
+// placeholders, the run plan and the chat menu.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+
+const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [], ...over });
+type W = Awaited<ReturnType<typeof bootWindow>>;
+const input = (w: W) => w.$('#prompt-input') as HTMLTextAreaElement;
+const nav = (w: W): Rec => w.app.feature('navigationFeature') as Rec;
+/** Adds chats after the boot (its sweep deletes empty placeholders it finds). */
+const add = (w: W, ...chats: Rec[]): void => void w.root.state!.chats!.push(...chats);
+
+test('boot restores the last project and chat on the Agent tab', async () => {
+  const w = await bootWindow(stateOf());
+  assert.equal(w.root.currentPersonaId, 'p1');
+  assert.equal(w.root.currentChatId, 'a1');
+  assert.equal(w.root.currentTab, 'agent');
+  assert.equal(w.$('#tab-switch [data-tab=agent]')!.getAttribute('aria-selected'), 'true');
+  assert.equal(w.$('#tab-switch [data-tab=code]')!.tabIndex, -1);
+});
+
+test('the run plan: the chat’s own project, else the current one; the window’s agent is never consulted', async () => {
+  const s = stateOf();
+  s.personas[0].model = 'opus';
+  s.personas[0].effort = 'turbo';
+  s.personas[0].serviceTier = 'flex';
+  s.chats.push(chat('loose', { personaId: null, mode: null }), chat('pinned', { model: 'opus@anthropic', mode: 'chat' }), chat('foreign', { model: 'gpt-5' }), chat('bare', { model: 'opus@' }));
+  const w = await bootWindow(s);
+  const plan = (c: Rec | null) => w.F.planFor(c);
+  w.root.selectedAgentId = 'codex';
+  const none = plan(null);
+  assert.deepEqual([none.agentId, none.model, none.effort, none.effortDropped, none.serviceTier], ['claude', 'opus', 'turbo', 'unsupported', ''], 'no chat: default agent, current project’s model and effort, never its tier');
+  const loose = plan(s.chats.find((c: Rec) => c.id === 'loose'));
+  assert.deepEqual([loose.model, loose.mode], ['sonnet', 'code'], 'a chat without a project ignores the current project');
+  w.root.appMode = 'yolo';
+  assert.equal(plan(s.chats.find((c: Rec) => c.id === 'loose')).mode, 'yolo');
+  const pinned = plan(s.chats.find((c: Rec) => c.id === 'pinned'));
+  assert.deepEqual([pinned.model, pinned.modelPin, pinned.modelSpec, pinned.mode], ['opus', 'anthropic', 'opus@anthropic', 'code'], 'on the Agent tab an answer-only chat runs guarded, as the main process resolves it');
+  w.root.currentTab = 'code';
+  assert.equal(plan(s.chats.find((c: Rec) => c.id === 'pinned')).mode, 'chat');
+  const foreign = plan(s.chats.find((c: Rec) => c.id === 'foreign'));
+  assert.deepEqual([foreign.model, foreign.modelDropped, foreign.modelDroppedTo], ['', 'other-cli', 'Codex']);
+  assert.deepEqual([plan(s.chats.find((c: Rec) => c.id === 'bare')).model, plan(s.chats.find((c: Rec) => c.id === 'bare')).modelPin], ['opus', '']);
+  assert.equal(w.F.effectiveModel(null), 'opus');
+  assert.equal(w.F.engineForChat(null), 'cli');
+});
+
+test('opening another chat keeps the draft, closes the drawer, deletes an empty chat and informs the main process', async () => {
+  const w = await bootWindow(stateOf());
+  add(w, chat('empty1'), chat('typed'));
+  w.F.openChat('typed');
+  input(w).value = 'half a thought';
+  w.F.openChat('empty1');
+  assert.equal(input(w).value, '', 'the next chat’s composer is empty');
+  assert.equal(nav(w).drafts.get('typed'), 'half a thought');
+  w.F.openChat('a1');
+  assert.deepEqual(w.bridge.args('deleteChat'), [['empty1']], 'the placeholder without a draft is deleted; the one with text stays');
+  w.F.openChat('typed');
+  assert.equal(input(w).value, 'half a thought');
+  const focused = w.bridge.args('chatFocused').map((a) => a[0]);
+  assert.deepEqual(focused.slice(-3), ['empty1', 'a1', 'typed']);
+  assert.deepEqual(w.bridge.args('warmupAgent').at(-1), ['claude', '/work/alpha']);
+  const closes = (globalThis as Rec).__mrvStandInCalls.filter((c: unknown[]) => c[0] === 'MrvDrawer' && c[1] === 'closeDrawer').length;
+  // Reopening the current chat: the text stays, nothing is closed or deleted, but it is focused again.
+  input(w).value = 'half a thought, more';
+  const deletes = w.bridge.args('deleteChat').length;
+  w.F.openChat('typed');
+  assert.equal(input(w).value, 'half a thought, more');
+  assert.equal(w.bridge.args('deleteChat').length, deletes);
+  assert.equal((globalThis as Rec).__mrvStandInCalls.filter((c: unknown[]) => c[0] === 'MrvDrawer' && c[1] === 'closeDrawer').length, closes);
+  assert.equal(w.bridge.args('chatFocused').at(-1)![0], 'typed');
+  // lastChatId is written only when it changes (the fixture answers the same state back).
+  const writes = w.bridge.args('setSetting').filter((a) => a[0] === 'lastChatId').map((a) => a[1]);
+  assert.ok(!writes.includes('a1'), 'a1 was already the last chat');
+});
+
+test('a placeholder with work in flight, a queue, a worktree, a host, a stub or attachments is never discarded', async () => {
+  const cases: Array<[string, Rec, (w: W) => void]> = [
+    ['running', {}, (w) => w.root.state!.runningChats!.push('x')],
+    ['live turn', {}, (w) => w.root.streams.set('x', { tools: [] })],
+    ['queued', {}, (w) => w.root.queuedPrompts.set('x', [{ text: 'next' }])],
+    ['worktree', { wtRoot: '/work/alpha', cwd: '/work/alpha-wt' }, () => undefined],
+    ['remote', { remote: { host: 'box' } }, () => undefined],
+    ['stub', { messagesPartial: true, messagesCount: 0 }, () => undefined],
+    ['counted', { messagesCount: 2 }, () => undefined],
+    ['attachments', {}, (w) => nav(w).draftAttachments.set('x', ['/tmp/a.png'])],
+  ];
+  for (const [name, over, arrange] of cases) {
+    const w = await bootWindow(stateOf());
+    add(w, chat('x', over));
+    w.F.openChat('x');
+    arrange(w);
+    w.F.switchView('dashboard');
+    assert.deepEqual(w.bridge.args('deleteChat'), [], name);
+    assert.equal(w.root.currentChatId, 'x', name);
+  }
+  const w = await bootWindow(stateOf());
+  add(w, chat('x'));
+  w.F.openChat('x');
+  w.F.switchTab('code');
+  assert.deepEqual(w.bridge.args('deleteChat'), [['x']], 'an untouched placeholder goes when the Code tab opens');
+  assert.equal(w.root.currentChatId, null);
+});
+
+test('views: withheld names change nothing, settings is a modal, one section and side item active, focus told', async () => {
+  const w = await bootWindow(stateOf());
+  add(w, chat('x'));
+  w.F.openChat('x');
+  const before = w.bridge.calls.length;
+  w.F.switchView('routines');
+  assert.equal(w.bridge.calls.length, before);
+  assert.equal(w.root.currentView, 'chat');
+  w.F.switchView('settings');
+  assert.equal(w.root.currentView, 'chat');
+  assert.equal(w.root.currentChatId, 'x', 'the settings modal does not discard the empty chat');
+  assert.ok((globalThis as Rec).__mrvStandInCalls.some((c: unknown[]) => c[0] === 'MrvSettings' && c[1] === 'openSettingsModal'));
+  w.F.switchView('worktrees');
+  assert.deepEqual([...w.doc.querySelectorAll('#main > .view.active')].map((e) => e.id), ['view-worktrees']);
+  assert.deepEqual([...w.doc.querySelectorAll('#sidebar [data-view].active')].map((e) => (e as HTMLElement).dataset.view), ['worktrees']);
+  assert.equal(w.bridge.args('chatFocused').at(-1)![0], null);
+  const n = w.bridge.args('chatFocused').length;
+  w.F.switchView('browser');
+  assert.equal(w.bridge.args('chatFocused').length, n, 'the docked browser panel still drives its chat');
+  assert.ok(w.doc.body.classList.contains('studio'));
+  w.F.switchView('chat');
+  assert.ok(!w.doc.body.classList.contains('studio'));
+  assert.equal(w.bridge.args('chatFocused').at(-1)![0], null, 'the empty chat went when the page was left');
+});
+
+test('tabs: a linked Code session closes first; a failed close keeps the tab; Code answers its opening', async () => {
+  const w = await bootWindow(stateOf());
+  const code = w.root as Rec;
+  const taken = (globalThis as Rec).__mrvStandInCalls;
+  assert.ok(Array.isArray(taken));
+  w.F.switchTab('code');
+  assert.equal(w.root.currentTab, 'code');
+  assert.ok(w.doc.getElementById('view-code')!.classList.contains('active'));
+  assert.equal(w.$('#tab-switch [data-tab=code]')!.tabIndex, 0);
+  // Linked chat in Code: the switch waits for the close, and stays on failure.
+  let finish: (v: unknown) => void = () => undefined;
+  code.chatCodeFeature = { active: true, finish: () => new Promise((r) => (finish = r)), show: () => false, busy: () => false, sync: () => undefined };
+  const back = w.F.switchTab('agent') as Promise<unknown>;
+  assert.equal(w.root.currentTab, 'code', 'nothing changes before the session closed');
+  finish(false);
+  await back;
+  assert.equal(w.root.currentTab, 'code');
+  const again = w.F.switchTab('agent') as Promise<unknown>;
+  finish(true);
+  await again;
+  assert.equal(w.root.currentTab, 'agent');
+  // The Agent tab never runs in Ask mode.
+  code.chatCodeFeature = null;
+  w.root.appMode = 'chat';
+  w.F.switchTab('agent');
+  assert.ok(taken.some((c: unknown[]) => c[0] === 'MrvComposerControls' && c[1] === 'setMode' && (c[2] as unknown[])[0] === 'code'));
+});
+
+test('opening a chat from the Browser tab stays there; from Code it goes to Agent; from a page it shows the chat', async () => {
+  const w = await bootWindow(stateOf());
+  w.F.switchTab('browser');
+  w.F.openChat('b1');
+  assert.equal(w.root.currentTab, 'browser');
+  assert.ok((globalThis as Rec).__mrvStandInCalls.some((c: unknown[]) => c[0] === 'MrvBrowserAgent' && c[1] === 'attachChat' && (c[2] as unknown[])[0] === 'b1'));
+  w.F.switchTab('code');
+  w.F.openChat('a1');
+  await w.settle();
+  assert.equal(w.root.currentTab, 'agent');
+  w.F.switchView('dashboard');
+  w.F.openChat('b1');
+  assert.equal(w.root.currentView, 'chat');
+});
+
+test('a chat whose model another program claims gets its agent’s default, on screen and in the store', async () => {
+  const s = stateOf();
+  s.chats.push(chat('foreign', { model: 'gpt-5-codex', messages: [{ id: 'q', role: 'user', text: 'hi' }] }));
+  const w = await bootWindow(s);
+  w.F.openChat('foreign');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['foreign', { model: 'sonnet' }]);
+  assert.equal(w.F.currentChat().model, 'sonnet');
+});
+
+test('a stub chat is painted again after its load only while it is still current', async () => {
+  const s = stateOf();
+  s.chats.push(chat('stub', { messagesPartial: true, messagesCount: 1 }));
+  const full = { ...chat('stub'), messages: [{ id: 'sm', role: 'user', text: 'from the store' }] };
+  const w = await bootWindow(s, { getChat: () => full });
+  w.bridge.delay('getChat', 30);
+  w.F.openChat('stub');
+  w.F.openChat('a1');
+  await w.settle(50);
+  assert.equal(w.root.currentChatId, 'a1');
+  assert.doesNotMatch(w.$('#messages')!.textContent ?? '', /from the store/);
+  w.F.openChat('stub');
+  await w.settle();
+  assert.match(w.$('#messages')!.textContent ?? '', /from the store/);
+});
+
+test('the chat menu offers what fits the chat, and applying a worktree tells how many files', async () => {
+  const s = stateOf();
+  s.chats.push(chat('wt', { wtRoot: '/work/alpha', messages: [{ id: 'q', role: 'user', text: 'x' }] }));
+  const w = await bootWindow(s);
+  const labels = () => [...w.doc.querySelectorAll('#chat-menu .menu-label')].map((e) => e.textContent);
+  w.root.currentChatId = null;
+  w.F.buildChatMenu();
+  assert.deepEqual(labels(), ['Interactive terminal', 'Worktrees']);
+  assert.equal(w.doc.querySelectorAll('#chat-menu [role=separator]').length, 1);
+  w.root.currentChatId = 'a1';
+  w.F.buildChatMenu();
+  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Isolate in git worktree', 'Clear chat']);
+  w.root.currentChatId = 'wt';
+  w.F.buildChatMenu();
+  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Apply worktree changes', 'Leave git worktree', 'Clear chat']);
+  const toasts = () => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent);
+  for (const [answer, text] of [[{ ok: true, files: 1 }, 'Applied 1 file to the main checkout'], [{ ok: true }, 'Applied 0 files to the main checkout'], [{ ok: false, error: 'Worktree is dirty' }, 'Worktree is dirty'], [{ ok: false }, 'Could not apply']] as const) {
+    w.bridge.answer('worktreeApply', answer);
+    w.F.buildChatMenu();
+    const item = [...w.doc.querySelectorAll<HTMLElement>('#chat-menu .menu-item')].find((b) => b.textContent?.startsWith('Apply worktree'))!;
+    item.click();
+    await w.settle();
+    assert.ok(toasts().includes(text), text);
+    assert.ok(w.$('#chat-menu')!.classList.contains('hidden'));
+  }
+  assert.deepEqual(w.bridge.args('worktreeApply')[0], ['wt']);
+});
+
+test('footer and Code labels follow the home folder and the project', async () => {
+  const w = await bootWindow(stateOf());
+  w.F.renderFooter();
+  assert.equal(w.$('#user-name')!.textContent, 'ada');
+  assert.equal(w.$('#user-avatar')!.textContent, 'A');
+  w.F.updateCodeWorkspaceLabel();
+  assert.equal(w.$('#code-ws-name')!.textContent, 'Alpha');
+  assert.equal(w.$('#code-empty-path')!.textContent, '/work/alpha');
+});
+
+test('the chat chrome shows while hovered, while its menu is open or focus is inside; a switch replays the enter mark once', async () => {
+  const w = await bootWindow(stateOf());
+  const bar = w.$('#chat-chrome')!;
+  const fire = (el: Element, type: string) => el.dispatchEvent(new (w.win as Rec).Event(type));
+  w.F.wireChrome();
+  fire(w.$('#chrome-hotzone')!, 'pointerenter');
+  assert.ok(bar.classList.contains('on'));
+  fire(w.$('#chrome-hotzone')!, 'pointerleave');
+  assert.ok(!bar.classList.contains('on'));
+  w.$('#chat-menu')!.classList.remove('hidden');
+  w.F.syncChrome();
+  assert.ok(bar.classList.contains('on'), 'an open menu keeps the bar');
+  w.$('#chat-menu')!.classList.add('hidden');
+  w.F.syncChrome();
+  assert.ok(!bar.classList.contains('on'));
+  // The enter mark: put on one frame after the switch, taken off 120 ms later; a second switch
+  // cancels the first.
+  const messages = w.$('#messages')!;
+  messages.classList.remove('hidden');
+  w.F.openChat('b1');
+  w.F.openChat('l1');
+  assert.ok(!messages.classList.contains('chat-enter'));
+  await w.settle();
+  assert.ok(messages.classList.contains('chat-enter'));
+  await w.settle(140);
+  assert.ok(!messages.classList.contains('chat-enter'));
+});

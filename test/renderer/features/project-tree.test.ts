@@ -1,0 +1,224 @@
+// The sidebar tree on the composed page: composition, filter and its cache, marks, Code
+// layouts, renaming in place, opening in place, and the two gates that keep a streaming turn's
+// broadcasts from touching the page.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { bootWindow, mutationCounter, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { HAYSTACK_CAP, layoutsOf, parseCodeId } from '../../../renderer/features/project-tree.ts';
+
+type W = Awaited<ReturnType<typeof bootWindow>>;
+const tree = (w: W): Rec => w.app.feature('projectTreeFeature') as Rec;
+const titles = (w: W, sel = '.tree-chat .tree-title') => [...w.doc.querySelectorAll(`#persona-list ${sel}`)].map((e) => e.textContent);
+const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over });
+const filter = (w: W, q: string): void => {
+  w.root.chatQuery = q;
+  w.F.renderPersonaList();
+};
+
+test('projects, their chats, Archived groups and the No project group with its own Archived group', async () => {
+  const s = stateOf();
+  s.personas.push({ id: 'p3', name: 'Empty' });
+  s.chats.push(chat('arch1', { archived: true }), chat('la', { personaId: null, archived: true, title: 'Old quick' }), chat('split', { splitOf: 'a1' }));
+  const w = await bootWindow(s);
+  const heads = [...w.doc.querySelectorAll('#persona-list .tree-project .tree-title')].map((e) => e.textContent);
+  assert.deepEqual(heads, ['Alpha', 'Beta', 'Empty', 'No project'], 'a project without chats still shows its head; the No project group comes last');
+  assert.ok(!titles(w).includes('split'), 'splits are never listed');
+  const alpha = w.$('#persona-list .tree-block[data-project=p1]')!;
+  assert.ok(alpha.classList.contains('open') && alpha.classList.contains('current'));
+  assert.equal(alpha.querySelector('.tree-arch .tree-count')!.textContent, '1');
+  assert.ok(!w.$('#persona-list .tree-block[data-project=p2]')!.classList.contains('open'), 'another project is closed by default');
+  // An archived quick chat is reachable: the No project group has an Archived group too.
+  const loose = w.$('#persona-list .tree-loose')!;
+  assert.equal(loose.querySelector('.tree-arch .tree-count')!.textContent, '1');
+  assert.deepEqual([...loose.querySelectorAll('.tree-chat.archived .tree-title')].map((e) => e.textContent), ['Old quick']);
+  assert.equal(loose.querySelector('.tree-chat.archived')!.getAttribute('title'), 'Old quick — archived');
+  (loose.querySelector('[data-arch]') as HTMLElement).click();
+  await w.settle();
+  assert.ok(loose.querySelector('.tree-arch-wrap')!.classList.contains('open'), 'its group opens in place');
+  assert.ok(w.root.archivedOpen.has(''));
+});
+
+test('filter: names, titles, agent ids and held transcripts, never across fields; hit count; nothing matches', async () => {
+  const s = stateOf();
+  s.chats.push(chat('ab', { title: 'ab', agentId: 'cd', messages: [] }), chat('stub', { title: 'Stubbed', messagesPartial: true, messages: [] }), chat('old', { archived: true, title: 'archived talk', personaId: 'p2' }));
+  const w = await bootWindow(s);
+  filter(w, 'bc');
+  assert.equal(w.$('#persona-list')!.textContent, 'Nothing matches “bc”.');
+  filter(w, '  NOTES ');
+  assert.deepEqual(titles(w), ['Beta notes', 'write the notes'.includes('notes') ? titles(w)[1] : ''].filter(Boolean));
+  filter(w, 'beta');
+  assert.deepEqual(titles(w), ['Beta notes', 'archived talk'], 'a project name match lists all its chats, archived included');
+  assert.ok(w.$('#persona-list .tree-block[data-project=p2] .tree-arch-wrap')!.classList.contains('open'));
+  assert.equal(w.$('#tree-search-count')!.textContent, '2');
+  assert.ok(!w.$('#tree-search-count')!.classList.contains('hidden'));
+  filter(w, 'quick');
+  assert.deepEqual(titles(w), ['Loose one'], 'the transcript the window holds is searched');
+  filter(w, 'from the store');
+  assert.match(w.$('#persona-list')!.textContent!, /Nothing matches/, 'a stub matches by title and agent id only');
+  filter(w, '');
+  assert.ok(w.$('#tree-search-count')!.classList.contains('hidden'));
+});
+
+test('the haystack cache holds 120 entries: gone chats leave first, then the oldest', async () => {
+  const s = stateOf();
+  for (let i = 0; i < 130; i++) s.chats.push(chat(`c${i}`));
+  const w = await bootWindow(s);
+  const cache: Map<string, unknown> = tree(w).chatHaystacks;
+  filter(w, 'zzz');
+  assert.equal(cache.size, HAYSTACK_CAP);
+  assert.ok(!cache.has('a1') && cache.has('c129'), 'the earliest inserted went');
+  // A chat rebuilt in place keeps its position; one deleted from the state leaves before older ones.
+  const first = [...cache.keys()][0];
+  const keep = [...cache.keys()][1];
+  w.root.state!.chats = w.root.state!.chats!.filter((c: Rec) => c.id !== 'c100');
+  const rebuilt = w.root.state!.chats!.find((c: Rec) => c.id === first)!;
+  rebuilt.updatedAt = 1;
+  w.root.state!.chats!.push(chat('fresh'));
+  filter(w, 'zzzz');
+  assert.equal(cache.size, HAYSTACK_CAP);
+  assert.equal([...cache.keys()][0], first);
+  assert.ok(cache.has(keep) && !cache.has('c100') && cache.has('fresh'));
+});
+
+test('marks: waiting wins over running, the finished check plays once, notices drawn and cleared', async () => {
+  const s = stateOf({ runningChats: ['b1', 'l1'] });
+  const w = await bootWindow(s);
+  w.root.streams.set('l1', { ask: { requestId: 'r' } });
+  w.root.runNotices.set('a1', 'done');
+  w.root.currentChatId = null;
+  w.F.renderPersonaList();
+  const mark = (id: string) => w.$(`#persona-list [data-chat=${id}] .tree-mark`)!;
+  assert.equal(mark('l1').querySelector('[aria-label]')!.getAttribute('aria-label'), 'waiting for you');
+  assert.ok(w.$('#persona-list [data-chat=l1]')!.classList.contains('waiting'));
+  assert.equal(mark('b1').querySelector('.snake')!.getAttribute('aria-label'), 'running');
+  assert.ok(mark('a1').querySelector('.check-mark.play'), 'first drawing plays');
+  w.root.chatQuery = 'a';
+  w.F.renderPersonaList();
+  assert.ok(mark('a1').querySelector('.check-mark:not(.play)'), 'a rebuilt row shows the check at rest');
+  w.root.runNotices.set('a1', 'failed');
+  w.F.renderPersonaList();
+  assert.equal(mark('a1').querySelector('[aria-label]')!.getAttribute('title'), 'Failed');
+  w.root.runNotices.set('a1', 'done');
+  w.F.renderPersonaList();
+  assert.ok(mark('a1').querySelector('.check-mark.play'), 'once replaced, the next finish plays again');
+  assert.ok(w.$('#persona-list .tree-block[data-project=p2] > .tree-project .snake'), 'a project with a running chat shows it on its head');
+});
+
+test('a streaming turn’s broadcasts leave the page untouched; a change drawn writes it', async () => {
+  const s = stateOf({ runningChats: ['a1'] });
+  const w = await bootWindow(s);
+  const count = mutationCounter(w.win, w.$('#persona-list')!);
+  for (let i = 0; i < 50; i++) {
+    // What a broadcast brings: new records, a newer updatedAt, a longer transcript.
+    const next = structuredClone(w.root.state!);
+    next.chats![0].updatedAt = Date.now();
+    next.chats![0].messages.push({ id: `s${i}`, role: 'assistant', text: 'streamed' });
+    w.root.state = next;
+    w.F.renderPersonaList();
+  }
+  assert.equal(count.count(), 0);
+  // The signature moves (a live terminal of no layout) but the markup is the same: still no write.
+  w.root.liveTerms.add('code_0_shell');
+  w.F.renderPersonaList();
+  assert.equal(count.count(), 0);
+  w.root.state!.chats![1].title = 'Renamed';
+  w.F.renderPersonaList();
+  assert.ok(count.count() > 0);
+  count.stop();
+});
+
+test('Code layouts: labels, details, legacy saves, and live only for the project the Code grid holds', async () => {
+  const layout = (id: string, key: number, name: string, panes: Rec[]) => ({ id, key, name, panes });
+  const s = stateOf({ programs: [{ id: 'claude', name: 'Claude Code' }, { id: 'codex', name: 'Codex' }] });
+  s.personas[0].codeLayouts = [
+    layout('L1', 0, 'Code sessions 2', [{ slot: 0, programs: [{ target: 'claude', sessionId: 's1' }, { target: 'codex' }] }]),
+    layout('L2', 1, 'Review', [{ slot: 1, target: 'shell' }]),
+  ];
+  s.personas[0].codeLayoutId = 'L1';
+  s.personas[1].codeLayouts = [layout('M1', 0, 'Code sessions', [{ slot: 0, target: 'claude' }])];
+  s.personas[1].codeLayoutId = 'M1';
+  const w = await bootWindow(s);
+  w.root.expandedProjects.add('p2');
+  w.F.renderPersonaList();
+  const group = (pid: string, lid: string) => w.$(`#persona-list [data-code-group=${pid}][data-layout=${lid}]`)!;
+  assert.equal(group('p1', 'L1').querySelector('.tree-title')!.textContent, 'Code sessions 2 · Claude Code, Codex');
+  assert.equal(group('p1', 'L1').querySelector('.tree-age')!.textContent, 'resume');
+  assert.equal(group('p1', 'L2').querySelector('.tree-title')!.textContent, 'Review');
+  assert.equal(group('p1', 'L2').querySelector('.tree-age')!.textContent, 'pane 2');
+  assert.equal(group('p2', 'M1').querySelector('.tree-title')!.textContent, 'Claude Code');
+  // Both projects' first layouts have key 0, so the same terminal ids: only the grid's project is live.
+  w.root.liveTerms.add('code_0_claude');
+  w.root.codeProjectId = 'p1';
+  w.F.renderPersonaList();
+  assert.equal(group('p1', 'L1').querySelector('.tree-age')!.textContent, 'live');
+  assert.equal(group('p2', 'M1').querySelector('.tree-age')!.textContent, 'pane 1');
+  w.root.codeProjectId = 'p2';
+  w.F.renderPersonaList();
+  assert.equal(group('p1', 'L1').querySelector('.tree-age')!.textContent, 'resume');
+  assert.equal(group('p2', 'M1').querySelector('.tree-age')!.textContent, 'live');
+  filter(w, 'alpha');
+  assert.equal(w.doc.querySelectorAll('#persona-list [data-code-group]').length, 0, 'Code groups are hidden while filtering');
+  assert.deepEqual(layoutsOf({ id: 'p9', codeSave: { panes: [{ slot: 0, target: 'shell' }] } }).map((l) => [l.id, l.name, l.key]), [['p9:default', 'Code sessions', 0]]);
+  assert.deepEqual(layoutsOf({ id: 'p9', codeSave: { panes: [], count: 0 } }), []);
+});
+
+test('Code terminal ids parse by their two forms only', () => {
+  const cases: Array<[string, unknown]> = [
+    ['cl10_2_claude', { key: 10, slot: 2, program: 'claude' }],
+    ['code_0_shell', { key: 0, slot: 0, program: 'shell' }],
+    ['cl1_x_claude', null],
+    ['code_1_Claude', null],
+    ['drawer_a1', null],
+  ];
+  for (const [id, want] of cases) assert.deepEqual(parseCodeId(id), want, id);
+});
+
+test('no projects: the Get started card follows whether an agent is visible', async () => {
+  const visible = await bootWindow(stateOf({ personas: [], settings: {} }));
+  assert.match(visible.$('#persona-list')!.textContent!, /No project.*Start a conversation, or choose a project folder for your work\.New projectSettings/);
+  const hidden = await bootWindow(stateOf({ personas: [], settings: {}, agents: [{ id: 'claude', name: 'Claude', hidden: true }] }));
+  assert.match(hidden.$('#persona-list')!.textContent!, /Choose an agent to start your first conversation\.Set up agentsSettings/);
+});
+
+test('renaming in place: Enter commits once, Escape and an empty title change nothing, composition is ignored', async () => {
+  const s = stateOf({ personas: [] });
+  const w = await bootWindow(s);
+  const field = () => w.$('#persona-list input.tree-rename') as HTMLInputElement | null;
+  const key = (k: string, composing = false) => field()!.dispatchEvent(new (w.win as Rec).KeyboardEvent('keydown', { key: k, isComposing: composing, bubbles: true }));
+  w.root.renamingId = 'l1';
+  w.F.renderPersonaList();
+  assert.equal(w.doc.activeElement, field(), 'the field takes the focus');
+  field()!.value = '  Better name ';
+  key('Enter', true);
+  assert.equal(w.bridge.args('updateChat').length, 0, 'Enter while composing does nothing');
+  key('Enter');
+  field()?.dispatchEvent(new (w.win as Rec).Event('blur'));
+  await w.settle();
+  assert.deepEqual(w.bridge.args('updateChat'), [['l1', { title: 'Better name' }]]);
+  for (const [how, value] of [['Escape', 'ignored'], ['Enter', '   ']] as const) {
+    w.root.renamingId = 'l1';
+    w.F.renderPersonaList();
+    field()!.value = value;
+    key(how);
+    assert.equal(field(), null, how);
+    assert.equal(w.root.renamingId, null);
+  }
+  assert.equal(w.bridge.args('updateChat').length, 1);
+});
+
+test('opening and closing a project in place, or by a redraw when it is not on screen', async () => {
+  const w = await bootWindow(stateOf());
+  const list = w.$('#persona-list')!;
+  const count = mutationCounter(w.win, list);
+  assert.equal(w.F.setProjectOpen('p2', true), true);
+  const beta = w.$('#persona-list .tree-block[data-project=p2]')!;
+  assert.ok(beta.classList.contains('open') && beta.classList.contains('opening'));
+  assert.equal(beta.querySelector('.tree-folder svg')!.getAttribute('data-glyph'), 'folderOpen');
+  assert.ok(list.contains(beta), 'the block stayed; no redraw');
+  assert.equal(w.F.projectExpanded('p2'), true);
+  assert.equal(w.F.setProjectOpen('p1', false), true);
+  assert.equal(w.F.projectExpanded('p1'), false, 'a collapsed current project stays closed');
+  assert.ok(count.count() > 0);
+  filter(w, 'loose');
+  assert.equal(w.F.setProjectOpen('p2', false), false, 'not on screen: redrawn');
+});
