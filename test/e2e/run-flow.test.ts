@@ -96,7 +96,8 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await page.setViewportSize({ width: 560, height: 800 });
     await shoot(page, 'run-streaming-560x800');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await until(page, `window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.finishing === true`);
+    // The done marks the record finishing; the stored reply then retires it (state synchronisation).
+    await until(page, `window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.finishing === true || !window.__mrvRoot.streams.has(${JSON.stringify(chatId)})`);
     await until(page, `document.getElementById('messages').textContent.includes('Hello from the')`);
     assert.deepEqual((await stored()).map((m) => [m.role, m.text]).slice(1), [['user', 'say hello'], ['assistant', 'Hello from the **fake** agent.']]);
 
