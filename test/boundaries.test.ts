@@ -23,7 +23,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['engine'],
   ['agents'],
   ['store'],
-  ['connections'],
+  ['connections', 'browser'],
   ['runner'],
   ['sessions', 'git', 'usage'],
   ['main'],
