@@ -377,10 +377,13 @@ export class Root {
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
     wire.modelRouting(ctx);
-    // 8. Routine runner; 9. Terminal manager; 10. Navigation rules and the workspace browser
-    //    manager; 11. Browser-agent bridge: not built yet. 12. Agent-question bridge: made with the
-    //    runner. 13. Panel browser manager; 14. Remote manager; 15. Voice bridge; 16. Code layout
-    //    save; 17. Audio watch: not built yet.
+    // 8. Routine runner; 9. Terminal manager: not built yet.
+    // 10. Navigation rules and the workspace browser manager.
+    wire.workspaceBrowser(ctx);
+    // 11. Browser-agent bridge: not built yet. 12. Agent-question bridge: made with the runner.
+    // 13. Panel browser manager.
+    wire.panelBrowser(ctx);
+    // 14. Remote manager; 15. Voice bridge; 16. Code layout save; 17. Audio watch: not built yet.
     // 18. Public state.
     wire.publicStateFeature(ctx);
     // 19. Window.
