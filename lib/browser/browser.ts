@@ -248,6 +248,7 @@ export class BrowserManager {
       /* a platform without either keeps its default */
     }
     this.setupSession(view.session);
+    if (agent) view.setGuarded(true);
     const tab: BrowserTab = {
       id,
       view,

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
 import { getPath } from './app.ts';
 import { findChromium, isRoot } from './chromium.ts';
 
@@ -142,13 +142,65 @@ export class PartitionSession extends EventEmitter {
       const opener = await p.opener().catch(() => null);
       if (!opener) return;
       for (const v of this.views) if (v.ownsPage(p)) return;
-      const view = [...this.views].find((v) => v.ownsPage(opener));
-      let url = p.url();
-      if (!url || url === 'about:blank') url = await p.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).then(() => p.url(), () => p.url());
+      const view = this.viewOf(opener);
+      let url = '';
+      const end = Date.now() + 2000;
+      while (!url && Date.now() < end && !p.isClosed()) {
+        // A first request stopped by the guard carries the address; else the page's own.
+        url = this.stoppedPopups.shift() ?? (p.url() !== 'about:blank' ? p.url() : '');
+        if (!url) await new Promise((r) => setTimeout(r, 25));
+      }
       await p.close().catch(() => {});
-      if (view && url && url !== 'about:blank') view.emit('new-window', url);
+      if (view && url && !url.startsWith('chrome-error:')) view.emit('new-window', url);
     })();
   }
+
+  private viewOf(p: Page | null): WebView | null {
+    if (!p) return null;
+    for (const v of this.views) if (v.ownsPage(p)) return v;
+    return null;
+  }
+
+  // While a guarded view (an agent's) exists, a page a tab opens may not send even its first
+  // document request: it is stopped here and the address handed to the opener's new-window rule.
+  private guarded = 0;
+  private routed: BrowserContext | null = null;
+  /** Addresses of pages opened by tabs whose first request the guard stopped, oldest first. */
+  private readonly stoppedPopups: string[] = [];
+
+  guard(delta: number): void {
+    this.guarded = Math.max(0, this.guarded + delta);
+    void this.syncRoute();
+  }
+
+  private async syncRoute(): Promise<void> {
+    const ctx = await this.contextNow().catch(() => null);
+    if (!ctx) return;
+    const want = this.guarded > 0;
+    if (want && this.routed !== ctx) {
+      this.routed = ctx;
+      await ctx.route('**/*', this.popupRoute).catch(() => {});
+    } else if (!want && this.routed === ctx) {
+      this.routed = null;
+      await ctx.unroute('**/*', this.popupRoute).catch(() => {});
+    }
+  }
+
+  private readonly popupRoute = async (route: Route, request: Request): Promise<void> => {
+    if (request.resourceType() !== 'document') return route.fallback().catch(() => {});
+    let known = true;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame() || this.viewOf(frame.page())) return route.fallback().catch(() => {});
+    } catch {
+      // The first request of a page a tab opens comes before its frame exists.
+      known = false;
+    }
+    if (known) return route.fallback().catch(() => {});
+    this.stoppedPopups.push(request.url());
+    if (this.stoppedPopups.length > 20) this.stoppedPopups.shift();
+    await route.abort('blockedbyclient').catch(() => {});
+  };
 
   private granted: Promise<void> | null = null;
 
@@ -413,9 +465,20 @@ export class WebView extends EventEmitter {
     }
   }
 
+  private guarded = false;
+
+  /** Marks the view as an agent's: pages it opens are stopped before their first request. */
+  setGuarded(on: boolean): void {
+    if (on === this.guarded || this.destroyed) return;
+    this.guarded = on;
+    this.session.guard(on ? 1 : -1);
+  }
+
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.guarded) this.session.guard(-1);
+    this.guarded = false;
     this.stopStream();
     this.detach();
     this.session.unregister(this);

@@ -20,6 +20,7 @@ type Manager = InstanceType<typeof BrowserManager>;
 type Event = { channel: string; payload: Record<string, unknown> };
 
 let server: Server;
+let loginHits = 0;
 let base = '';
 
 const PAGE = `<!doctype html><html><head><title>Home page</title>
@@ -45,7 +46,14 @@ before(async () => {
       return void res.end('<title>Cookie</title>ok');
     }
     if (url.pathname === '/console') return void res.end('<script>for (let i = 0; i < 250; i++) console.log("line " + i)</script>');
-    if (url.pathname === '/login') return void res.end('<title>Login</title>');
+    if (url.pathname === '/login') {
+      loginHits++;
+      return void res.end('<title>Login</title>');
+    }
+    if (url.pathname === '/hop') {
+      res.writeHead(302, { Location: '/login' });
+      return void res.end();
+    }
     if (url.pathname === '/download') {
       const name = url.searchParams.get('name') ?? 'report.txt';
       res.setHeader('Content-Type', 'application/octet-stream');
@@ -319,8 +327,26 @@ test('an agent tab is held to the rules, a user tab is not', async () => {
   const blocked = await until('blocked', () => events.find((e) => e.payload.type === 'navigation-blocked'));
   assert.equal(blocked.payload.error, `Agent navigation blocked a login page: ${base}/login`);
   assert.deepEqual(tab.navigationBlock, { url: `${base}/login`, error: `Agent navigation blocked a login page: ${base}/login` });
-  m.createTab({ url: `${base}/login` });
-  await until('the user page', () => tabOf(m, 'b_2').title === 'Login');
+  // A redirect hop to a refused page is stopped before it is sent.
+  const hits = loginHits;
+  await tab.view.loadURL(`${base}/hop`);
+  await until('the hop blocked', () => events.filter((e) => e.payload.type === 'navigation-blocked').length >= 2);
+  // A page the agent tab opens sends nothing: its address goes through the rules as a new agent tab.
+  const popup = (where: string) => tab.view.sendCommand('Runtime.evaluate', { expression: `window.open(${JSON.stringify(where)}); 1`, userGesture: true });
+  await tab.view.loadURL(`${base}/`);
+  await until('back home', () => tab.title === 'Home page');
+  await popup('/login');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(loginHits, hits, 'no request of the agent reached the refused page');
+  assert.equal(m.tabs.size, 1);
+  await popup('/second');
+  const opened = await until('the popup as a tab', () => [...m.tabs.values()].find((t) => t.title === 'Second'));
+  assert.equal(opened.agentControlled, true);
+  // A user tab is not held to the rules.
+  const user = m.createTab({ url: `${base}/login` });
+  const userId = user.ok ? user.tab!.id : '';
+  await until('the user page', () => tabOf(m, userId).title === 'Login');
+  assert.equal(loginHits, hits + 1);
   m.destroyAll();
 });
 
