@@ -260,22 +260,10 @@ export interface TabLike {
   navigationBlock: { url: string; error: string } | null;
 }
 
-export interface PublicTab {
-  id: string;
-  url: string;
+/** The tab as it leaves the main process. */
+export interface PublicTab extends TabLike {
   href: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string;
-  zoom: number;
-  cert: TabCert | null;
   newtab: boolean;
-  picking: boolean;
-  editing: boolean;
-  agentControlled: boolean;
-  navigationBlock: { url: string; error: string } | null;
 }
 
 export function publicTab(tab: TabLike): PublicTab {

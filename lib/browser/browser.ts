@@ -20,7 +20,7 @@ import {
   sanitizeUrl,
   type PublicTab,
   type Rect,
-  type TabCert,
+  type TabLike,
 } from './browser-format.ts';
 
 export {
@@ -66,21 +66,9 @@ export interface BrowserWindow {
   };
 }
 
-export interface BrowserTab {
-  id: string;
+export interface BrowserTab extends TabLike {
+  /** The page; the full-page capture and the replicas reach it through this view. */
   view: WebView;
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string;
-  zoom: number;
-  cert: TabCert | null;
-  picking: boolean;
-  editing: boolean;
-  agentControlled: boolean;
-  navigationBlock: { url: string; error: string } | null;
   console: ConsoleEntry[];
   createdAt: number;
 }
