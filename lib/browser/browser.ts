@@ -1,7 +1,7 @@
 // The tab manager of one embedded browser: its tabs are web views laid over the main window at
 // the rectangle the window's page reports, only the active tab of a visible manager on screen.
 // Everything it reports travels as one `BrowserEvent` record.
-import { closeSync, existsSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPath } from '../desktop/app.ts';
@@ -548,7 +548,9 @@ export class BrowserManager {
   private download(item: DownloadItem): void {
     let path: string;
     try {
-      path = claimDownloadPath(this.downloadsDir(), safeDownloadName(item.suggestedFilename));
+      const dir = this.downloadsDir();
+      mkdirSync(dir, { recursive: true });
+      path = claimDownloadPath(dir, safeDownloadName(item.suggestedFilename));
     } catch (err) {
       console.warn('[mrv browser] download', err instanceof Error ? err.message : String(err));
       void item.cancel().catch(() => {});

@@ -19,6 +19,27 @@ const { NO_VIEW_FACILITY, closeAllPartitions } = await import('../../../lib/desk
 type Manager = InstanceType<typeof BrowserManager>;
 type Event = { channel: string; payload: Record<string, unknown> };
 
+/** Two seconds of a 440 Hz tone as 8-bit mono WAV. */
+function tone(): Buffer {
+  const rate = 8000;
+  const n = rate * 2;
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return b;
+}
+
 let server: Server;
 let loginHits = 0;
 let base = '';
@@ -60,6 +81,11 @@ before(async () => {
       res.setHeader('Content-Disposition', `attachment; filename="${name}"`);
       return void res.end(`body of ${name} ${url.searchParams.get('n') ?? ''}`);
     }
+    if (url.pathname === '/tone.wav') {
+      res.setHeader('Content-Type', 'audio/wav');
+      return void res.end(tone());
+    }
+    if (url.pathname === '/audio') return void res.end('<title>Audio</title><audio id="a" src="/tone.wav" loop autoplay></audio>');
     if (url.pathname === '/slow') {
       setTimeout(() => res.end('<title>Slow</title>'), 5000);
       return;
@@ -295,6 +321,34 @@ test('a hidden browser frees its tabs after the delay, not while a download runs
   assert.equal(m.tabs.size, 0);
 });
 
+test('a page playing audio keeps a hidden browser busy; new-tab pages follow the theme', async () => {
+  const { m } = managerWith({ suspendAfterMs: 1000 });
+  m.createTab({ url: `${base}/audio` });
+  const tab = tabOf(m, 'b_1');
+  await until('the page', () => tab.title === 'Audio');
+  await until('audible', () => tab.view.isCurrentlyAudible());
+  assert.equal(m.busy(), true);
+  await tab.view.executeJavaScript(`document.getElementById('a').pause()`);
+  await until('silent', () => !tab.view.isCurrentlyAudible());
+  await until('idle', () => !m.busy());
+  // A user's tab without an address opens the new-tab page (about:blank without one), which
+  // takes the theme; an ordinary page keeps its own colours.
+  m.createTab({});
+  const blank = tabOf(m, 'b_2');
+  await until('the blank tab', () => blank.view.getURL() === 'about:blank' && !blank.loading);
+  m.setTheme('light-blue');
+  const themed = async (t: typeof blank) => t.view.executeJavaScript(`document.documentElement.getAttribute('data-theme')`);
+  assert.equal(await (async () => {
+    for (let i = 0; i < 50; i++) {
+      if ((await themed(blank)) === 'light-blue') return 'light-blue';
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    return themed(blank);
+  })(), 'light-blue');
+  assert.equal(await themed(tab), null);
+  m.destroyAll();
+});
+
 test('downloads land in the Downloads folder without replacing a file', async () => {
   writeFileSync(join(DOWNLOADS, 'report.txt'), 'mine');
   const { m, events } = managerWith();
@@ -373,7 +427,6 @@ test('a shown tab streams frames; clicks, typing and the wheel reach the page', 
   input({ kind: 'text', text: 'hello' });
   input({ kind: 'key', type: 'down', key: 'Backspace', code: 'Backspace', keyCode: 8 });
   input({ kind: 'key', type: 'up', key: 'Backspace', code: 'Backspace', keyCode: 8 });
-  await until('typed text', async () => true);
   const typed = await until('the field value', () => {
     void tab.view.executeJavaScript(`document.getElementById('field').value`).then((v) => (lastValue = String(v)));
     return lastValue === 'hell' ? lastValue : null;
