@@ -4,6 +4,7 @@
 import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/shared/channels.ts';
 import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
 import { createPagePicker } from './lib/desktop/picker-page.ts';
+import { createViewSurfaces } from './lib/desktop/view-surface-page.ts';
 import { applyStatePatch } from './lib/shared/public-chats.ts';
 
 type Callback = (payload: unknown) => void;
@@ -190,6 +191,8 @@ interface Queued {
 
   // The in-page folder and file picker the main process falls back on.
   const picker = createPagePicker(sendLayer);
+  // The browser tabs' views, laid over the page where the main process shows them.
+  const views = createViewSurfaces(sendLayer);
 
   // The system colour scheme as the page sees it; the main process has no other reading of it.
   const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
@@ -240,6 +243,7 @@ interface Queued {
 
   function layerFrame(ev: unknown, data: unknown): void {
     if (picker.onFrame(ev, data)) return;
+    if (views.onFrame(ev, data)) return;
     if (ev === 'focus') {
       window.focus();
       return;

@@ -380,9 +380,12 @@ export class Root {
     // 8. Routine runner: not built yet.
     // 9. Terminal manager.
     wire.terminals(ctx);
-    // 10. Navigation rules and the workspace browser manager; 11. Browser-agent bridge: not built
-    //    yet. 12. Agent-question bridge: made with the runner. 13. Panel browser manager;
-    //    14. Remote manager; 15. Voice bridge: not built yet.
+    // 10. Navigation rules and the workspace browser manager.
+    wire.workspaceBrowser(ctx);
+    // 11. Browser-agent bridge: not built yet. 12. Agent-question bridge: made with the runner.
+    // 13. Panel browser manager.
+    wire.panelBrowser(ctx);
+    // 14. Remote manager; 15. Voice bridge: not built yet.
     // 16. Code layout save.
     wire.codeLayoutSave(ctx);
     // 17. Audio watch: not built yet.

@@ -10,6 +10,7 @@ import { AGENTS } from '../lib/agents/agent-catalog.ts';
 import { create as createCompatibility } from '../lib/agents/agent-compatibility.ts';
 import { services as connectionServices } from '../lib/connections/connection-services.ts';
 import { warmIdleMs } from '../lib/connections/warm-manager.ts';
+import { getBrowser, PANEL_PARTITION } from '../lib/browser/browser.ts';
 import { FAKE_CLI } from './fixtures/agents/cli-kit.ts';
 import { makeRepo } from './fixtures/git-repo.ts';
 
@@ -281,10 +282,10 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
 
 test('modules this build lacks are absent, and their consumers answer without them', async () => {
   const { root } = await theRoot();
-  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock'] as const) {
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation'] as const) {
     assert.notEqual(root.modules[present], undefined, present);
   }
-  for (const absent of ['orchestration', 'remotes', 'routineRunner', 'browsers'] as const) {
+  for (const absent of ['orchestration', 'remotes', 'routineRunner'] as const) {
     assert.equal(root.modules[absent], undefined, absent);
   }
   // @ts-expect-error a key the record does not have is a type error, not "not in this build"
@@ -296,4 +297,25 @@ test('modules this build lacks are absent, and their consumers answer without th
   });
   assert.equal(root.routers.stopChatRun(chatId), false);
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
+});
+
+test('the two browsers: the workspace one attached for agents, both on the shared rules and delay', async () => {
+  const { root } = await theRoot();
+  const work = root.modules.browsers!;
+  const panel = root.modules.panelBrowsers!;
+  assert.equal(getBrowser(), work);
+  assert.equal(work.partition, 'persist:mrv-browser');
+  assert.equal(panel.partition, PANEL_PARTITION);
+  assert.equal(work.navigation, panel.navigation);
+  assert.equal(work.navigation, root.modules.browserNavigation);
+  assert.equal(work.suspendAfterMs, root.browserSuspendMs);
+  assert.equal(panel.suspendAfterMs, root.browserSuspendMs);
+  // The rules save through the store's setting.
+  const saved = work.navigation.set({ enabled: true, allowedOrigins: ['https://docs.test/x'] });
+  assert.equal(saved.ok, true);
+  assert.deepEqual((root.store!.getState().settings.browserNavigation as { allowedOrigins: string[] }).allowedOrigins, ['https://docs.test']);
+  assert.equal(work.navigation.config().enabled, true);
+  work.navigation.set({});
+  // Without a window neither manager makes a tab.
+  assert.deepEqual(panel.createTab({}), { ok: false, error: 'No window' });
 });

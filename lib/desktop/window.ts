@@ -135,6 +135,13 @@ export class AppWindow extends EventEmitter {
   /** Public, non-secret id used in the page's address and cookie name. */
   readonly windowKey = randomBytes(8).toString('hex');
   readonly webContents: WebContents;
+  /** The content area native views are laid into: each shows on the page at its own bounds. */
+  readonly contentView = {
+    addChildView: (view: { attach(host: WebContents): void }): void => {
+      if (!this.destroyed) view.attach(this.webContents);
+    },
+    removeChildView: (view: { detach(): void }): void => view.detach(),
+  };
   /** The one-time address that opens this window's page (printed in browser mode). */
   address = '';
   mode: 'pending' | 'chromium' | 'browser' = 'pending';

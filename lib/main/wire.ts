@@ -16,6 +16,7 @@ import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
 import { openExternal } from '../desktop/shell.ts';
 import type { DesktopServer } from '../desktop/server.ts';
 import { closeWindowBrowser } from '../desktop/window.ts';
+import { closeAllPartitions } from '../desktop/web-view.ts';
 import { killDetachedGroups } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
@@ -27,6 +28,9 @@ import type { Store } from '../store/store.ts';
 import type { Checkpoints } from '../store/undo.ts';
 import { sanitizeChatRemote } from '../store/store-migrate.ts';
 import { config as orchestrationConfig } from '../store/orchestration.ts';
+import { BrowserNavigation } from '../store/browser-navigation.ts';
+import { effectiveTheme } from '../shared/theme-tuning.ts';
+import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
@@ -98,6 +102,9 @@ export interface Modules {
   terminals?: TerminalManager & TerminalsView & AccountTerminals & Present<lifecycle.LifecycleContext['terminals']>;
   codeSave?: codeSessionsModule.CodeSessions;
   agentUpdateLock?: { release(id: unknown, exit: unknown): unknown };
+  browserNavigation?: BrowserNavigation;
+  browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
+  panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
@@ -109,8 +116,6 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
-  panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers;
   browserAgentBridge?: { instructions(): unknown; close(): void };
   remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
@@ -286,6 +291,41 @@ export function modelRouting(ctx: ModuleContext): void {
       return ctx.store;
     },
     STORE_PATH: ctx.STORE_PATH,
+  });
+}
+
+/** What both browser managers share: the window, the theme, the settings, the rules, the delay. */
+function browserOptions(ctx: ModuleContext) {
+  const m = ctx.modules;
+  const settings = () => ctx.store.getState().settings ?? {};
+  if (!m.browserNavigation) {
+    m.browserNavigation = new BrowserNavigation({
+      getSettings: settings,
+      save: (config) => ctx.store.setSetting('browserNavigation', config),
+    });
+  }
+  return {
+    getWindow: () => ctx.win,
+    getTheme: () => effectiveTheme(settings(), nativeTheme.shouldUseDarkColors),
+    getSettings: settings,
+    navigation: m.browserNavigation,
+    suspendAfterMs: ctx.browserSuspendMs,
+  };
+}
+
+/** The agent navigation rules and the workspace browser, the one agents drive. */
+export function workspaceBrowser(ctx: ModuleContext): void {
+  const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
+  ctx.modules.browsers = manager;
+  attachBrowser(manager);
+}
+
+/** The right rail's browser: its own partition, its events on the panel channels. */
+export function panelBrowser(ctx: ModuleContext): void {
+  ctx.modules.panelBrowsers = new BrowserManager({
+    ...browserOptions(ctx),
+    partition: PANEL_PARTITION,
+    send: panelSend((channel, payload) => ctx.send(channel, payload)),
   });
 }
 
@@ -798,6 +838,7 @@ export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext
       return m.audioWatch ?? null;
     },
     afterShutdown: async () => {
+      await closeAllPartitions();
       await closeWindowBrowser();
       await ctx.server.close();
     },

@@ -1,0 +1,672 @@
+// The tab manager of one embedded browser: its tabs are web views laid over the main window at
+// the rectangle the window's page reports, only the active tab of a visible manager on screen.
+// Everything it reports travels as one `BrowserEvent` record.
+import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getPath } from '../desktop/app.ts';
+import { NO_VIEW_FACILITY, WebView, webViewAvailable, type DownloadItem, type PartitionSession, type ViewRect } from '../desktop/web-view.ts';
+import { BrowserNavigation } from '../store/browser-navigation.ts';
+import { canvasHex } from '../store/theme-tuning.ts';
+import { themeId } from '../shared/theme-tuning.ts';
+import {
+  ALLOWED_PERMS,
+  MAX_CONSOLE,
+  MAX_TABS,
+  NEWTAB_FILE,
+  clampBounds,
+  isNewtab,
+  publicTab,
+  sanitizeUrl,
+  type PublicTab,
+  type Rect,
+  type TabLike,
+} from './browser-format.ts';
+
+export {
+  ALLOWED_PERMS,
+  MAX_CONSOLE,
+  MAX_TABS,
+  NEWTAB_FILE,
+  displayUrl,
+  formatSelectionMention,
+  formatSelectionPrompt,
+  formatSnapshot,
+  formatSnapshotTree,
+  isNewtab,
+  looksLikeUrl,
+  publicTab,
+  sanitizeUrl,
+} from './browser-format.ts';
+
+export const PAGE_UI_WORLD = 1004;
+export const DEFAULT_PARTITION = 'persist:mrv-browser';
+export const PANEL_PARTITION = 'persist:mrv-panel-browser';
+export const DEFAULT_SUSPEND_MS = 60_000;
+const PROCESS_LABEL_MAX = 70;
+const ABORTED = -3;
+const TOO_MANY = 'At most 16 tabs — close one first';
+
+type Rec = Record<string, unknown>;
+
+export interface ConsoleEntry {
+  level: string;
+  message: string;
+  line: number;
+  source: string;
+  at: number;
+}
+
+/** The window a manager lays its views over. */
+export interface BrowserWindow {
+  isDestroyed(): boolean;
+  readonly contentView: {
+    addChildView(view: WebView): void;
+    removeChildView(view: WebView): void;
+  };
+}
+
+export interface BrowserTab extends TabLike {
+  /** The page; the full-page capture and the replicas reach it through this view. */
+  view: WebView;
+  console: ConsoleEntry[];
+  createdAt: number;
+}
+
+export type BrowserEvent = { type: string } & Rec;
+
+export type Refusal = { ok: false; error: string };
+export type TabAnswer = { ok: true; tab: PublicTab | null } | Refusal;
+
+export interface BrowserManagerOptions {
+  getWindow?: () => BrowserWindow | null | undefined;
+  send?: (channel: string, payload: unknown) => void;
+  partition?: string;
+  getTheme?: () => string | null | undefined;
+  getSettings?: () => unknown;
+  navigation?: BrowserNavigation;
+  suspendAfterMs?: number;
+  /** The user's downloads folder; the home folder's "Downloads" when not given. */
+  downloadsDir?: string;
+  /** The platform's web views; replaceable where no Chromium runs. */
+  createView?: (opts: { partition: string }) => WebView;
+  viewAvailable?: () => boolean;
+  now?: () => number;
+}
+
+export interface CreateTabOptions {
+  url?: unknown;
+  agent?: unknown;
+  show?: unknown;
+  allowSearch?: unknown;
+  allowFile?: unknown;
+}
+
+/** The canvas colour behind a page: the tuned canvas with settings, else the theme's own. */
+export function themeBackground(theme: unknown, settings?: unknown): string {
+  if (settings && typeof settings === 'object') return canvasHex(theme, settings);
+  switch (theme) {
+    case 'light':
+      return '#f1f1f1';
+    case 'light-blue':
+      return '#ffffff';
+    case 'midnight':
+      return '#0a0b0f';
+    default:
+      return '#101010';
+  }
+}
+
+/** A server-suggested download name reduced to a plain base name. */
+export function safeDownloadName(suggested: unknown): string {
+  const raw = typeof suggested === 'string' ? suggested : '';
+  // eslint-disable-next-line no-control-regex
+  const base = raw.replace(/\\/g, '/').split('/').pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const cut = base.slice(0, 200);
+  return cut === '' || cut === '.' || cut === '..' ? 'download' : cut;
+}
+
+/** A path in `dir` for `name` that no file holds yet, claimed by creating it empty. */
+export function claimDownloadPath(dir: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let i = 0; i < 10_000; i++) {
+    const candidate = join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
+    try {
+      closeSync(openSync(candidate, 'wx', 0o600));
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error('No free file name is left for this download');
+}
+
+export class BrowserManager {
+  readonly tabs = new Map<string, BrowserTab>();
+  activeId: string | null = null;
+  visible = false;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  nextId = 1;
+  readonly acceptedCerts = new Set<string>();
+  readonly pendingCerts = new Map<string, (ok: boolean) => void>();
+  downloadsInFlight = 0;
+  suspendTimer: NodeJS.Timeout | null = null;
+  readonly partition: string;
+  readonly navigation: BrowserNavigation;
+  readonly suspendAfterMs: number;
+  private readonly configured = new WeakSet<PartitionSession>();
+  private tearingDown = false;
+  private readonly opts: BrowserManagerOptions;
+
+  constructor(opts: BrowserManagerOptions = {}) {
+    this.opts = opts;
+    this.partition = opts.partition ?? DEFAULT_PARTITION;
+    this.navigation = opts.navigation ?? new BrowserNavigation({ getSettings: () => this.settings() });
+    const ms = opts.suspendAfterMs;
+    this.suspendAfterMs = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_SUSPEND_MS;
+  }
+
+  private window(): BrowserWindow | null {
+    try {
+      const w = this.opts.getWindow?.();
+      return w && !w.isDestroyed() ? w : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private settings(): unknown {
+    try {
+      return this.opts.getSettings?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private theme(): string {
+    try {
+      return this.opts.getTheme?.() || 'dark';
+    } catch {
+      return 'dark';
+    }
+  }
+
+  private now(): number {
+    return this.opts.now ? this.opts.now() : Date.now();
+  }
+
+  // --- tabs -----------------------------------------------------------------------------------
+
+  createTab(options: CreateTabOptions = {}): TabAnswer {
+    const o = options && typeof options === 'object' ? options : {};
+    const agent = o.agent === true;
+    const url = typeof o.url === 'string' && o.url.trim() ? o.url : '';
+    if (agent) {
+      const access = this.navigation.agentAccess();
+      if (!access.ok) return access;
+      if (url && this.navigation.config().enabled) {
+        const verdict = this.navigation.check(url);
+        if (!verdict.ok) return verdict;
+      }
+    }
+    const available = this.opts.viewAvailable ?? webViewAvailable;
+    if (!available()) return { ok: false, error: NO_VIEW_FACILITY };
+    if (this.tabs.size >= MAX_TABS) {
+      const victim = this.oldestClosable(agent);
+      if (victim) {
+        try {
+          this.destroyTab(victim.id);
+        } catch {
+          /* counted below */
+        }
+      }
+      if (this.tabs.size >= MAX_TABS) return { ok: false, error: TOO_MANY };
+    }
+    if (!this.window()) return { ok: false, error: 'No window' };
+    const id = `b_${this.nextId++}`;
+    const theme = this.theme();
+    const settings = this.settings();
+    const view = this.opts.createView ? this.opts.createView({ partition: this.partition }) : new WebView({ partition: this.partition });
+    try {
+      view.setBackgroundColor(themeBackground(theme, settings));
+      view.setBorderRadius(10);
+    } catch {
+      /* a platform without either keeps its default */
+    }
+    this.setupSession(view.session);
+    if (agent) view.setGuarded(true);
+    const tab: BrowserTab = {
+      id,
+      view,
+      url: '',
+      title: 'New tab',
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      favicon: '',
+      zoom: 1,
+      cert: null,
+      picking: false,
+      editing: false,
+      agentControlled: agent,
+      navigationBlock: null,
+      console: [],
+      createdAt: this.now(),
+    };
+    this.tabs.set(id, tab);
+    this.wireTab(tab);
+    this.activeId = id;
+    this.layout();
+    try {
+      let target: string;
+      if (url) {
+        const clean = sanitizeUrl(url, { search: o.allowSearch === true, allowFile: o.allowFile === true });
+        if (!clean.ok) {
+          this.removeTab(tab);
+          return clean;
+        }
+        target = clean.url;
+      } else if (agent) target = 'about:blank';
+      else target = existsSync(NEWTAB_FILE) ? `${pathToFileURL(NEWTAB_FILE).href}?theme=${encodeURIComponent(theme)}` : 'about:blank';
+      tab.url = target;
+      void view.loadURL(target).catch(() => {});
+    } catch (err) {
+      this.removeTab(tab);
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    this.emitTabs();
+    if (o.show !== false) this.emit({ type: 'show' });
+    return { ok: true, tab: publicTab(tab) };
+  }
+
+  /** The tab the 17th one replaces: the oldest inactive one; for an agent, an agent's only. */
+  private oldestClosable(agent: boolean): BrowserTab | null {
+    const all = [...this.tabs.values()].sort((a, b) => a.createdAt - b.createdAt);
+    // An agent's research tabs must not cost the user the page state of their own tabs.
+    const pool = agent ? all.filter((t) => t.agentControlled) : all;
+    const inactive = pool.filter((t) => t.id !== this.activeId);
+    if (inactive.length) return inactive[0]!;
+    if (agent) return null;
+    return all.length === 1 ? all[0]! : null;
+  }
+
+  /** Takes a tab out again after its first load was refused. */
+  private removeTab(tab: BrowserTab): void {
+    if (this.tabs.get(tab.id) === tab) this.tabs.delete(tab.id);
+    this.detachView(tab.view);
+    try {
+      if (!tab.view.isDestroyed()) tab.view.close();
+    } catch {
+      /* already gone */
+    }
+    if (this.activeId === tab.id) this.activeId = this.tabs.keys().next().value ?? null;
+  }
+
+  private detachView(view: WebView): void {
+    const w = this.window();
+    try {
+      if (w) w.contentView.removeChildView(view);
+      else view.detach();
+    } catch {
+      /* not attached */
+    }
+  }
+
+  destroyTab(id: unknown): TabAnswer {
+    const tab = typeof id === 'string' ? this.tabs.get(id) : undefined;
+    if (!tab) return { ok: false, error: 'No such tab' };
+    this.answerCert(tab.id, false);
+    this.detachView(tab.view);
+    try {
+      if (!tab.view.isDestroyed()) tab.view.close();
+    } catch {
+      /* already gone */
+    }
+    this.tabs.delete(tab.id);
+    if (this.activeId === tab.id) {
+      const rest = [...this.tabs.keys()];
+      this.activeId = rest.length ? rest[rest.length - 1]! : null;
+    }
+    if (this.tabs.size === 0 && !this.tearingDown && this.visible) this.createTab({ show: false });
+    else this.layout();
+    this.emitTabs();
+    const active = this.activeId ? this.tabs.get(this.activeId) : undefined;
+    return { ok: true, tab: active ? publicTab(active) : null };
+  }
+
+  selectTab(id: unknown): TabAnswer {
+    const tab = typeof id === 'string' ? this.tabs.get(id) : undefined;
+    if (!tab) return { ok: false, error: 'No such tab' };
+    this.activeId = tab.id;
+    this.layout();
+    this.emitTabs();
+    return { ok: true, tab: publicTab(tab) };
+  }
+
+  list(): PublicTab[] {
+    return [...this.tabs.values()].map(publicTab);
+  }
+
+  get(id?: unknown): BrowserTab | null {
+    if (id !== undefined && id !== null && id !== '') return typeof id === 'string' ? this.tabs.get(id) ?? null : null;
+    return this.activeId ? this.tabs.get(this.activeId) ?? null : null;
+  }
+
+  require(id?: unknown): BrowserTab {
+    const tab = this.get(id);
+    if (!tab) {
+      const err = new Error('No browser tab is open. Navigate first.') as Error & { code: string };
+      err.code = 'NO_TAB';
+      throw err;
+    }
+    return tab;
+  }
+
+  // --- layout ---------------------------------------------------------------------------------
+
+  setBounds(rect: unknown): { ok: true; bounds: Rect } {
+    this.bounds = clampBounds(rect);
+    this.layout();
+    return { ok: true, bounds: { ...this.bounds } };
+  }
+
+  setVisible(on: unknown): { ok: true; visible: boolean } {
+    this.visible = on === true;
+    if (this.visible) this.cancelSuspend();
+    else this.scheduleSuspend();
+    this.layout();
+    return { ok: true, visible: this.visible };
+  }
+
+  layout(): void {
+    const w = this.window();
+    if (!w) return;
+    const shows = this.visible && this.bounds.width >= 8 && this.bounds.height >= 8;
+    for (const tab of this.tabs.values()) {
+      try {
+        if (shows && tab.id === this.activeId) {
+          if (!tab.view.isAttached()) w.contentView.addChildView(tab.view);
+          tab.view.setBounds(this.bounds as ViewRect);
+          tab.view.setVisible(true);
+        } else {
+          w.contentView.removeChildView(tab.view);
+          tab.view.setVisible(false);
+        }
+      } catch (err) {
+        console.warn('[mrv browser] layout', err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+
+  setTheme(theme: unknown, settings?: unknown): void {
+    const s = settings && typeof settings === 'object' ? settings : this.settings();
+    const colour = themeBackground(theme, s);
+    const id = themeId(theme);
+    for (const tab of this.tabs.values()) {
+      try {
+        tab.view.setBackgroundColor(colour);
+      } catch {
+        /* the next tab still gets it */
+      }
+      if (isNewtab(tab.view.getURL() || tab.url)) {
+        void tab.view.executeJavaScript(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(id)})`).catch(() => {});
+      }
+    }
+  }
+
+  // --- suspension -----------------------------------------------------------------------------
+
+  busy(): boolean {
+    if (this.pendingCerts.size > 0 || this.downloadsInFlight > 0) return true;
+    for (const tab of this.tabs.values()) {
+      try {
+        if (!tab.view.isDestroyed() && (tab.view.isCurrentlyAudible() || tab.view.isLoading())) return true;
+      } catch {
+        /* unreadable counts as idle */
+      }
+    }
+    return false;
+  }
+
+  scheduleSuspend(): void {
+    if (this.suspendTimer || this.tearingDown || this.tabs.size === 0) return;
+    this.suspendTimer = setTimeout(() => {
+      this.suspendTimer = null;
+      this.suspend();
+    }, this.suspendAfterMs);
+    this.suspendTimer.unref();
+  }
+
+  cancelSuspend(): void {
+    if (this.suspendTimer) clearTimeout(this.suspendTimer);
+    this.suspendTimer = null;
+  }
+
+  suspend(): void {
+    if (this.visible || this.tearingDown || this.tabs.size === 0) return;
+    if (this.busy()) {
+      this.scheduleSuspend();
+      return;
+    }
+    for (const id of [...this.tabs.keys()]) this.destroyTab(id);
+    this.emit({ type: 'suspended', tabs: this.list(), activeId: this.activeId });
+  }
+
+  destroyAll(): void {
+    this.tearingDown = true;
+    this.cancelSuspend();
+    try {
+      for (const id of [...this.tabs.keys()]) {
+        try {
+          this.destroyTab(id);
+        } catch {
+          /* the others still close */
+        }
+      }
+      this.tabs.clear();
+      this.activeId = null;
+    } finally {
+      this.tearingDown = false;
+    }
+  }
+
+  pids(): Array<{ pid: number; label: string }> {
+    const out: Array<{ pid: number; label: string }> = [];
+    if (this.tearingDown) return out;
+    for (const tab of this.tabs.values()) {
+      try {
+        if (tab.view.isDestroyed()) continue;
+        const pid = tab.view.getOSProcessId();
+        if (!pid) continue;
+        const name = tab.title || tab.url;
+        out.push({ pid, label: (name ? `Browser tab — ${name}` : 'Browser tab').slice(0, PROCESS_LABEL_MAX) });
+      } catch {
+        /* skipped */
+      }
+    }
+    return out;
+  }
+
+  // --- events ---------------------------------------------------------------------------------
+
+  emit(event: BrowserEvent): void {
+    try {
+      this.opts.send?.('browser:event', event);
+    } catch {
+      /* no window to tell */
+    }
+  }
+
+  emitTabs(): void {
+    this.emit({ type: 'tabs', tabs: this.list(), activeId: this.activeId });
+  }
+
+  private answerCert(id: string, ok: boolean): void {
+    const answer = this.pendingCerts.get(id);
+    if (!answer) return;
+    this.pendingCerts.delete(id);
+    try {
+      answer(ok);
+    } catch {
+      /* the prompt is gone */
+    }
+  }
+
+  // --- partition ------------------------------------------------------------------------------
+
+  setupSession(session: PartitionSession): void {
+    if (this.configured.has(session)) return;
+    this.configured.add(session);
+    // Only agent tabs stand under the rules; user tabs, and requests of no tab, pass.
+    session.requestGate = (view, req) => {
+      const tab = this.tabOfView(view);
+      if (!tab || !tab.agentControlled) return true;
+      const verdict = this.navigation.check(req.url);
+      if (verdict.ok) return true;
+      if (req.isMainFrame) {
+        tab.navigationBlock = { url: req.url, error: verdict.error };
+        this.emit({ type: 'navigation-blocked', id: tab.id, url: req.url, error: verdict.error });
+        this.emitTabs();
+      }
+      return false;
+    };
+    session.permissionCheck = (permission) => ALLOWED_PERMS.includes(permission);
+    session.downloadHandler = (item) => this.download(item);
+  }
+
+  private tabOfView(view: WebView): BrowserTab | null {
+    for (const tab of this.tabs.values()) if (tab.view === view) return tab;
+    return null;
+  }
+
+  private downloadsDir(): string {
+    return this.opts.downloadsDir ?? join(getPath('home'), 'Downloads');
+  }
+
+  private download(item: DownloadItem): void {
+    let path: string;
+    try {
+      const dir = this.downloadsDir();
+      mkdirSync(dir, { recursive: true });
+      path = claimDownloadPath(dir, safeDownloadName(item.suggestedFilename));
+    } catch (err) {
+      console.warn('[mrv browser] download', err instanceof Error ? err.message : String(err));
+      void item.cancel().catch(() => {});
+      return;
+    }
+    this.downloadsInFlight++;
+    this.emit({ type: 'download', filename: item.suggestedFilename, url: item.url, path });
+    void item
+      .saveAs(path)
+      .catch(() => {
+        // Nothing arrived: the claimed empty file goes again.
+        try {
+          if (statSync(path).size === 0) unlinkSync(path);
+        } catch {
+          /* already gone */
+        }
+      })
+      .finally(() => {
+        this.downloadsInFlight = Math.max(0, this.downloadsInFlight - 1);
+      });
+  }
+
+  // --- page notices ---------------------------------------------------------------------------
+
+  wireTab(tab: BrowserTab): void {
+    const view = tab.view;
+    const live = () => this.tabs.get(tab.id) === tab;
+    view.on('did-start-loading', () => {
+      tab.loading = true;
+      tab.cert = null;
+      this.refresh(tab);
+    });
+    view.on('did-stop-loading', () => {
+      tab.loading = false;
+      this.refresh(tab);
+    });
+    view.on('did-navigate', (url: string) => {
+      tab.url = url;
+      this.refresh(tab);
+    });
+    view.on('did-navigate-in-page', (url: string) => {
+      tab.url = url;
+      this.refresh(tab);
+    });
+    view.on('page-title-updated', (title: string) => {
+      tab.title = title;
+      this.refresh(tab);
+    });
+    view.on('page-favicon-updated', (icons: unknown) => {
+      tab.favicon = Array.isArray(icons) && typeof icons[0] === 'string' ? icons[0] : '';
+      this.emit({ type: 'favicon', id: tab.id, favicon: tab.favicon });
+      this.emitTabs();
+    });
+    view.on('did-fail-load', (code: number, error: string, url: string, isMainFrame: boolean) => {
+      if (!isMainFrame || code === ABORTED) return;
+      tab.loading = false;
+      this.emit({ type: 'fail', id: tab.id, code, error, url });
+      this.refresh(tab);
+    });
+    view.on('console-message', (m: Rec) => {
+      const entry: ConsoleEntry = {
+        level: typeof m.level === 'string' ? m.level : 'log',
+        message: String(m.message ?? ''),
+        line: typeof m.line === 'number' ? m.line : 0,
+        source: typeof m.source === 'string' ? m.source : '',
+        at: this.now(),
+      };
+      tab.console.push(entry);
+      if (tab.console.length > MAX_CONSOLE) tab.console.splice(0, tab.console.length - MAX_CONSOLE);
+      this.emit({ type: 'console', id: tab.id, ...entry });
+    });
+    view.on('new-window', (url: string) => {
+      if (!live()) return;
+      this.createTab({ url, agent: tab.agentControlled });
+    });
+    view.on('destroyed', () => {
+      this.answerCert(tab.id, false);
+      if (live()) {
+        this.tabs.delete(tab.id);
+        if (this.activeId === tab.id) this.activeId = this.tabs.keys().next().value ?? null;
+      }
+      this.emitTabs();
+    });
+  }
+
+  /** Reads the page's current state and tells the window. */
+  private refresh(tab: BrowserTab): void {
+    const view = tab.view;
+    if (!view.isDestroyed()) {
+      try {
+        tab.url = view.getURL() || tab.url;
+        tab.title = view.getTitle() || tab.title;
+        tab.canGoBack = view.canGoBack();
+        tab.canGoForward = view.canGoForward();
+        tab.zoom = view.getZoomFactor();
+      } catch {
+        /* old values stay */
+      }
+    }
+    this.emit({ type: 'nav', id: tab.id, tab: publicTab(tab) });
+    this.emitTabs();
+  }
+}
+
+let attached: BrowserManager | null = null;
+
+/** The agents' browser: one manager in a single slot. */
+export function attach(manager: BrowserManager | null): void {
+  attached = manager;
+}
+
+export function getBrowser(): BrowserManager | null {
+  return attached;
+}
+
+/** The panel's send: every channel name gets "panel-" in front. */
+export function panelSend(send: (channel: string, payload: unknown) => void): (channel: string, payload: unknown) => void {
+  return (channel, payload) => send(`panel-${channel}`, payload);
+}

@@ -1,0 +1,756 @@
+// Browser tabs as native-like web views: each storage partition is one headless Chromium (a
+// persistent profile under <userData>/Partitions/<name>), each view one page of it, driven over the
+// DevTools protocol. A view attached to a window is shown there as screencast frames on a surface
+// the window page lays over itself at the view's bounds; the page's input comes back as protocol
+// input events. Nothing outside this layer knows of Chromium, pages or frames.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
+import { getPath } from './app.ts';
+import { findChromium, isRoot } from './chromium.ts';
+
+export interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a shown view sends its frames: the window page's layer frames and their answers. */
+export interface ViewHost {
+  sendFrame(frame: Record<string, unknown>): boolean;
+  on(event: 'layer-event', fn: (ev: string, data: unknown) => void): unknown;
+  off(event: 'layer-event', fn: (ev: string, data: unknown) => void): unknown;
+}
+
+export interface DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  /** Copies the finished download to `path`; resolves once it is complete there. */
+  saveAs(path: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface DocumentRequest {
+  url: string;
+  isMainFrame: boolean;
+  /** A redirect hop of a request already under way. */
+  redirect: boolean;
+}
+
+/** Answers true to let a document request of a view go out. */
+export type RequestGate = (view: WebView, req: DocumentRequest) => boolean | Promise<boolean>;
+
+export const NO_VIEW_FACILITY = 'The view facility is not available: no Chromium was found to show browser tabs.';
+
+/** True when a Chromium can be started for browser tabs. */
+export function webViewAvailable(): boolean {
+  return findChromium() !== null;
+}
+
+const LAUNCH_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Pages keep their pace while their view is hidden.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The platform's permission names beside the automation's. */
+const PERMISSIONS: ReadonlyArray<[string, string]> = [
+  ['clipboard-sanitized-write', 'clipboard-write'],
+  ['clipboard-read', 'clipboard-read'],
+  ['geolocation', 'geolocation'],
+  ['notifications', 'notifications'],
+  ['media', 'camera'],
+  ['midi', 'midi'],
+];
+
+const sessions = new Map<string, PartitionSession>();
+
+/** The storage of one partition: cookies, cache and logins, shared by its views. */
+export class PartitionSession extends EventEmitter {
+  readonly partition: string;
+  readonly dir: string;
+  private context: Promise<BrowserContext> | null = null;
+  private closing: Promise<void> = Promise.resolve();
+  private readonly views = new Set<WebView>();
+  downloadHandler: ((item: DownloadItem, view: WebView) => void) | null = null;
+  permissionCheck: ((permission: string) => boolean) | null = null;
+  requestGate: RequestGate | null = null;
+
+  static fromPartition(partition: string, userData = getPath('userData')): PartitionSession {
+    const key = `${userData}\0${partition}`;
+    let s = sessions.get(key);
+    if (!s) sessions.set(key, (s = new PartitionSession(partition, userData)));
+    return s;
+  }
+
+  private constructor(partition: string, userData: string) {
+    super();
+    this.partition = partition;
+    const name = partition.replace(/^persist:/, '').replace(/[^\w.-]/g, '_') || 'default';
+    this.dir = join(userData, 'Partitions', name);
+  }
+
+  /** The partition's Chromium, started on first use. */
+  contextNow(): Promise<BrowserContext> {
+    if (!this.context) {
+      const exe = findChromium();
+      if (!exe) return Promise.reject(new Error(NO_VIEW_FACILITY));
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      // One Chromium per profile folder: a closing one must be gone before the next starts.
+      const started = this.closing
+        .then(() =>
+          chromium.launchPersistentContext(this.dir, {
+          executablePath: exe,
+          headless: true,
+          viewport: null,
+          acceptDownloads: true,
+          chromiumSandbox: !isRoot(),
+          args: [...LAUNCH_ARGS, ...(isRoot() ? ['--test-type'] : [])],
+          timeout: 30_000,
+          }),
+        )
+        .then((ctx) => {
+          // The profile's first blank page is not a tab.
+          for (const p of ctx.pages()) void p.close().catch(() => {});
+          ctx.on('page', (p) => this.adoptPopup(p));
+          ctx.on('close', () => {
+            if (this.context === started) this.context = null;
+          });
+          return ctx;
+        });
+      this.context = started;
+      started.catch(() => {
+        if (this.context === started) this.context = null;
+      });
+    }
+    return this.context;
+  }
+
+  /** Pages a tab opens by itself: never a window of their own; the opener hears of the address. */
+  private adoptPopup(p: Page): void {
+    void (async () => {
+      // Our own new pages have no opener; a page with one was opened by a tab.
+      const opener = await p.opener().catch(() => null);
+      if (!opener) return;
+      for (const v of this.views) if (v.ownsPage(p)) return;
+      const view = this.viewOf(opener);
+      let url = '';
+      const end = Date.now() + 2000;
+      while (!url && Date.now() < end && !p.isClosed()) {
+        // A first request stopped by the guard carries the address; else the page's own.
+        url = this.stoppedPopups.shift() ?? (p.url() !== 'about:blank' ? p.url() : '');
+        if (!url) await new Promise((r) => setTimeout(r, 25));
+      }
+      await p.close().catch(() => {});
+      if (view && url && !url.startsWith('chrome-error:')) view.emit('new-window', url);
+    })();
+  }
+
+  private viewOf(p: Page | null): WebView | null {
+    if (!p) return null;
+    for (const v of this.views) if (v.ownsPage(p)) return v;
+    return null;
+  }
+
+  // While a guarded view (an agent's) exists, a page a tab opens may not send even its first
+  // document request: it is stopped here and the address handed to the opener's new-window rule.
+  private guarded = 0;
+  private routed: BrowserContext | null = null;
+  /** Addresses of pages opened by tabs whose first request the guard stopped, oldest first. */
+  private readonly stoppedPopups: string[] = [];
+
+  guard(delta: number): void {
+    this.guarded = Math.max(0, this.guarded + delta);
+    void this.syncRoute();
+  }
+
+  private async syncRoute(): Promise<void> {
+    const ctx = await this.contextNow().catch(() => null);
+    if (!ctx) return;
+    const want = this.guarded > 0;
+    if (want && this.routed !== ctx) {
+      this.routed = ctx;
+      await ctx.route('**/*', this.popupRoute).catch(() => {});
+    } else if (!want && this.routed === ctx) {
+      this.routed = null;
+      await ctx.unroute('**/*', this.popupRoute).catch(() => {});
+    }
+  }
+
+  private readonly popupRoute = async (route: Route, request: Request): Promise<void> => {
+    if (request.resourceType() !== 'document') return route.fallback().catch(() => {});
+    let known = true;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame() || this.viewOf(frame.page())) return route.fallback().catch(() => {});
+    } catch {
+      // The first request of a page a tab opens comes before its frame exists.
+      known = false;
+    }
+    if (known) return route.fallback().catch(() => {});
+    this.stoppedPopups.push(request.url());
+    if (this.stoppedPopups.length > 20) this.stoppedPopups.shift();
+    await route.abort('blockedbyclient').catch(() => {});
+  };
+
+  private granted: Promise<void> | null = null;
+
+  /** Grants the permissions the check allows, once per Chromium; every other one stays refused. */
+  grantAllowed(ctx: BrowserContext): Promise<void> {
+    if (!this.granted) {
+      const check = this.permissionCheck;
+      const names = check ? PERMISSIONS.filter(([own]) => check(own)).map(([, pw]) => pw) : [];
+      this.granted = names.length ? ctx.grantPermissions(names).catch(() => {}) : Promise.resolve();
+      ctx.once('close', () => {
+        this.granted = null;
+      });
+    }
+    return this.granted;
+  }
+
+  register(view: WebView): void {
+    this.views.add(view);
+  }
+
+  /** A view closed; the partition's Chromium ends with its last view. */
+  unregister(view: WebView): void {
+    this.views.delete(view);
+    if (this.views.size === 0 && this.context) void this.close();
+  }
+
+  async cookies(url?: string): Promise<Array<{ name: string; value: string; domain: string }>> {
+    const ctx = await this.contextNow();
+    return ctx.cookies(url);
+  }
+
+  /** Closes the partition's Chromium (the app's exit path). */
+  async close(): Promise<void> {
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) this.closing = Promise.all([this.closing, ctx.then((c) => c.close()).catch(() => {})]).then(() => {});
+    await this.closing;
+  }
+}
+
+/** Closes every partition's Chromium. */
+export async function closeAllPartitions(): Promise<void> {
+  await Promise.all([...sessions.values()].map((s) => s.close()));
+}
+
+export interface WebViewOptions {
+  partition?: string;
+  /** Script text run before every document's own scripts. */
+  preload?: string;
+  userData?: string;
+}
+
+interface HistoryState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CERT_COMMON_NAME_INVALID': -200,
+  'net::ERR_CERT_DATE_INVALID': -201,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+  'net::ERR_EMPTY_RESPONSE': -324,
+});
+
+/** The platform's error number of a network failure text (-2, a generic failure, when unknown). */
+export function netErrorCode(text: string): number {
+  const name = text.split(/\s/, 1)[0] ?? '';
+  return NET_ERRORS[name] ?? -2;
+}
+
+const AUDIO_PROBE = `(() => {
+  const report = () => {
+    const on = [...document.querySelectorAll('audio,video')].some((m) => !m.paused && !m.ended && !m.muted && m.volume > 0);
+    try { window.__mrvViewAudio(on); } catch {}
+  };
+  for (const ev of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(ev, report, true);
+})();`;
+
+const FAVICON = `(() => { const l = document.querySelector('link[rel~="icon" i]'); return l ? l.href : ''; })()`;
+
+/** Largest screencast frame edge; bigger bounds are scaled down by Chromium. */
+const MAX_FRAME_EDGE = 4096;
+
+let nextViewId = 1;
+
+/**
+ * One browser tab. Calls made before the page exists wait for it; the page's notices come as the
+ * events a desktop web view fires: did-start-loading, did-stop-loading, did-navigate,
+ * did-navigate-in-page, page-title-updated, page-favicon-updated, did-fail-load, console-message,
+ * dom-ready, did-finish-load, new-window, destroyed.
+ */
+export class WebView extends EventEmitter {
+  readonly viewId = `v${nextViewId++}`;
+  readonly session: PartitionSession;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private readonly ready: Promise<Page>;
+  private destroyed = false;
+  private loading = false;
+  private audible = false;
+  private url = '';
+  private title = '';
+  private history: HistoryState = { canGoBack: false, canGoForward: false };
+  private isolated: number | null = null;
+  /** The protocol id of the page's main frame. */
+  private frameId = '';
+  private background = '';
+  // Display.
+  private host: ViewHost | null = null;
+  private bounds: ViewRect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = false;
+  private streaming = false;
+  private dpr = 1;
+  private radius = 0;
+  private readonly onLayer = (ev: string, data: unknown) => this.layerEvent(ev, data);
+
+  constructor(opts: WebViewOptions = {}) {
+    super();
+    this.session = PartitionSession.fromPartition(opts.partition ?? 'persist:mrv-browser', opts.userData);
+    this.session.register(this);
+    this.ready = this.open(opts.preload ?? '');
+    this.ready.catch((err: unknown) => {
+      this.emit('did-fail-load', -2, err instanceof Error ? err.message : String(err), '', true);
+      this.finish();
+    });
+  }
+
+  private async open(preload: string): Promise<Page> {
+    const ctx = await this.session.contextNow();
+    await this.session.grantAllowed(ctx);
+    const page = await ctx.newPage();
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('The view was closed');
+    }
+    this.page = page;
+    await page.exposeBinding('__mrvViewAudio', (_src, on: unknown) => {
+      this.audible = on === true;
+    });
+    await page.addInitScript(AUDIO_PROBE);
+    if (preload) await page.addInitScript(preload);
+    const cdp = await ctx.newCDPSession(page);
+    this.cdp = cdp;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.frameId = tree.frameTree.frame.id;
+    this.wire(page, cdp);
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    if (this.background) await this.applyBackground();
+    return page;
+  }
+
+  ownsPage(p: Page): boolean {
+    return this.page === p;
+  }
+
+  private wire(page: Page, cdp: CDPSession): void {
+    const mainFrame = () => page.mainFrame();
+    cdp.on('Fetch.requestPaused', (ev) => {
+      const go = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      const stop = () => cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      const gate = this.session.requestGate;
+      if (!gate || this.destroyed) return void go();
+      const req: DocumentRequest = { url: ev.request.url + (ev.request.urlFragment ?? ''), isMainFrame: !ev.frameId || ev.frameId === this.mainFrameId(page), redirect: !!ev.redirectedRequestId };
+      Promise.resolve()
+        .then(() => gate(this, req))
+        .then(
+          (ok) => (ok ? go() : stop()),
+          () => stop(),
+        );
+    });
+    cdp.on('Page.frameStartedLoading', (ev) => {
+      if (ev.frameId !== this.mainFrameId(page) || this.loading) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (ev) => {
+      if (ev.frameId !== this.mainFrameId(page)) return;
+      void this.refreshState().then(() => {
+        if (!this.loading) return;
+        this.loading = false;
+        this.emit('did-stop-loading');
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', (ev) => {
+      if (ev.frameId !== this.mainFrameId(page)) return;
+      this.url = ev.url;
+      void this.refreshState().then(() => this.emit('did-navigate-in-page', ev.url, true));
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== mainFrame()) return;
+      this.isolated = null;
+      this.url = frame.url();
+      void this.refreshState().then(() => this.emit('did-navigate', this.url));
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('load', () => {
+      void this.refreshState().then(async () => {
+        this.emit('did-finish-load');
+        const icon = await this.executeJavaScript(FAVICON, 1004).catch(() => '');
+        this.emit('page-favicon-updated', typeof icon === 'string' && icon ? [icon] : []);
+      });
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== mainFrame()) return;
+      const failure = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.emit('did-fail-load', netErrorCode(failure), failure, req.url(), true);
+    });
+    page.on('console', (msg) => {
+      const loc = msg.location();
+      this.emit('console-message', { level: msg.type(), message: msg.text(), line: loc.lineNumber, source: loc.url });
+    });
+    page.on('download', (d: Download) => {
+      const handler = this.session.downloadHandler;
+      const item: DownloadItem = {
+        url: d.url(),
+        suggestedFilename: d.suggestedFilename(),
+        saveAs: (path) => d.saveAs(path),
+        cancel: () => d.cancel(),
+      };
+      if (handler) handler(item, this);
+      else void d.cancel().catch(() => {});
+    });
+    page.on('close', () => this.finish());
+    cdp.on('Page.screencastFrame', (ev) => {
+      if (!this.streaming || !this.host) return void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+      const meta = ev.metadata as { deviceWidth?: number; deviceHeight?: number };
+      this.host.sendFrame({ t: 'layer', ev: 'view-frame', data: { id: this.viewId, frame: ev.sessionId, jpeg: ev.data, width: meta.deviceWidth ?? 0, height: meta.deviceHeight ?? 0 } });
+    });
+  }
+
+  private mainFrameId(_page?: Page): string {
+    return this.frameId;
+  }
+
+  private async refreshState(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    try {
+      this.url = page.url();
+      const title = await page.title();
+      if (title !== this.title) {
+        this.title = title;
+        this.emit('page-title-updated', title);
+      }
+      if (this.cdp) {
+        const h = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+        this.history = { canGoBack: h.currentIndex > 0, canGoForward: h.currentIndex < h.entries.length - 1 };
+      }
+    } catch {
+      /* a page going away keeps the old values */
+    }
+  }
+
+  private guarded = false;
+
+  /** Marks the view as an agent's: pages it opens are stopped before their first request. */
+  setGuarded(on: boolean): void {
+    if (on === this.guarded || this.destroyed) return;
+    this.guarded = on;
+    this.session.guard(on ? 1 : -1);
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.guarded) this.session.guard(-1);
+    this.guarded = false;
+    this.stopStream();
+    this.detach();
+    this.session.unregister(this);
+    this.emit('destroyed');
+  }
+
+  // --- the desktop web view's operations ------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    this.url = url;
+    await page.goto(url, { waitUntil: 'commit' }).catch((err: unknown) => {
+      // A refused or failed load is told by the load notices; the caller is not.
+      if (!(err instanceof Error) || !/ERR_|aborted|interrupted/i.test(err.message)) throw err;
+    });
+  }
+
+  getURL(): string {
+    return this.page && !this.page.isClosed() ? this.page.url() || this.url : this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
+  }
+
+  canGoBack(): boolean {
+    return this.history.canGoBack;
+  }
+
+  canGoForward(): boolean {
+    return this.history.canGoForward;
+  }
+
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** The page process's id; this platform does not tell it per page. */
+  getOSProcessId(): number {
+    return 0;
+  }
+
+  async goBack(): Promise<void> {
+    const page = await this.ready;
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+  }
+
+  async goForward(): Promise<void> {
+    const page = await this.ready;
+    await page.goForward({ waitUntil: 'commit' }).catch(() => {});
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    await this.ready;
+    await this.cdp?.send('Page.reload', { ignoreCache });
+  }
+
+  async stop(): Promise<void> {
+    await this.ready;
+    await this.cdp?.send('Page.stopLoading');
+  }
+
+  /** Runs a script (an expression, as text) in the page, or in the isolated world `world`. */
+  async executeJavaScript(code: string, world?: number): Promise<unknown> {
+    const page = await this.ready;
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('The page is not ready');
+    let contextId: number | undefined;
+    if (world !== undefined) {
+      if (this.isolated === null) {
+        const frameId = this.mainFrameId(page);
+        const res = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: `mrv-world-${world}`, grantUniveralAccess: false })) as { executionContextId: number };
+        this.isolated = res.executionContextId;
+      }
+      contextId = this.isolated;
+    }
+    const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
+    return res.result?.value;
+  }
+
+  /** A raw DevTools command on the page's session. */
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    await this.ready;
+    if (!this.cdp) throw new Error('The page is not ready');
+    return this.cdp.send(method as 'Runtime.evaluate', params as never);
+  }
+
+  /** A PNG of the page (or of `rect` of it). */
+  async capturePage(rect?: ViewRect): Promise<Buffer> {
+    const page = await this.ready;
+    return page.screenshot({ type: 'png', clip: rect });
+  }
+
+  setBackgroundColor(hex: string): void {
+    this.background = hex;
+    if (this.cdp) void this.applyBackground();
+    this.pushSurface();
+  }
+
+  private async applyBackground(): Promise<void> {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.background);
+    if (!m || !this.cdp) return;
+    const color = { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+  }
+
+  setBorderRadius(px: number): void {
+    this.radius = Math.max(0, Math.round(px));
+    this.pushSurface();
+  }
+
+  /** Closes the page; `destroyed` follows. */
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    if (page) void page.close().catch(() => this.finish());
+    else {
+      void this.ready.then((p) => p.close(), () => {}).catch(() => {});
+      this.finish();
+    }
+  }
+
+  // --- display --------------------------------------------------------------------------------
+
+  /** Shows the view in a window's page (the window's content area calls this). */
+  attach(host: ViewHost): void {
+    if (this.host === host) return;
+    this.detach();
+    this.host = host;
+    host.on('layer-event', this.onLayer);
+    this.pushSurface();
+  }
+
+  detach(): void {
+    const host = this.host;
+    if (!host) return;
+    this.stopStream();
+    host.off('layer-event', this.onLayer);
+    host.sendFrame({ t: 'layer', ev: 'view-remove', data: { id: this.viewId } });
+    this.host = null;
+  }
+
+  isAttached(): boolean {
+    return this.host !== null;
+  }
+
+  setBounds(rect: ViewRect): void {
+    const changed = rect.width !== this.bounds.width || rect.height !== this.bounds.height;
+    this.bounds = { ...rect };
+    this.pushSurface();
+    if (changed && this.streaming) void this.startStream();
+  }
+
+  getBounds(): ViewRect {
+    return { ...this.bounds };
+  }
+
+  setVisible(on: boolean): void {
+    this.visible = on;
+    this.pushSurface();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  private shown(): boolean {
+    return !this.destroyed && !!this.host && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
+  }
+
+  private pushSurface(): void {
+    if (!this.host) return;
+    const show = this.shown();
+    this.host.sendFrame({ t: 'layer', ev: 'view', data: { id: this.viewId, bounds: this.bounds, visible: show, radius: this.radius, background: this.background } });
+    if (show && !this.streaming) void this.startStream();
+    if (!show && this.streaming) this.stopStream();
+  }
+
+  private async startStream(): Promise<void> {
+    this.streaming = true;
+    const page = await this.ready.catch(() => null);
+    if (!page || !this.cdp || !this.streaming) return;
+    const { width, height } = this.bounds;
+    try {
+      await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      await this.cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.min(MAX_FRAME_EDGE, Math.round(width * this.dpr)),
+        maxHeight: Math.min(MAX_FRAME_EDGE, Math.round(height * this.dpr)),
+        everyNthFrame: 1,
+      });
+    } catch {
+      this.streaming = false;
+    }
+  }
+
+  private stopStream(): void {
+    if (!this.streaming) return;
+    this.streaming = false;
+    void this.cdp?.send('Page.stopScreencast').catch(() => {});
+  }
+
+  /** Answers of the window page: drawn frames and the user's input on the surface. */
+  private layerEvent(ev: string, data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const d = data as Record<string, unknown>;
+    if (d.id !== this.viewId || !this.cdp) return;
+    if (ev === 'view-ack') {
+      if (typeof d.frame === 'number') void this.cdp.send('Page.screencastFrameAck', { sessionId: d.frame }).catch(() => {});
+      const dpr = typeof d.dpr === 'number' && d.dpr >= 1 && d.dpr <= 4 ? d.dpr : 1;
+      if (dpr !== this.dpr) {
+        this.dpr = dpr;
+        if (this.streaming) void this.startStream();
+      }
+      return;
+    }
+    if (ev === 'view-input') void this.dispatchInput(d).catch(() => {});
+  }
+
+  /** One input event of the surface, in CSS pixels of the view. */
+  async dispatchInput(d: Record<string, unknown>): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const str = (v: unknown, max = 64) => (typeof v === 'string' ? v.slice(0, max) : '');
+    const modifiers = num(d.modifiers) & 15;
+    switch (d.kind) {
+      case 'mouse': {
+        const type = d.type === 'down' ? 'mousePressed' : d.type === 'up' ? 'mouseReleased' : 'mouseMoved';
+        const button = ['left', 'middle', 'right'].includes(d.button as string) ? (d.button as 'left') : type === 'mouseMoved' ? 'none' : 'left';
+        await cdp.send('Input.dispatchMouseEvent', { type, x: num(d.x), y: num(d.y), button, clickCount: Math.min(3, Math.max(0, num(d.clickCount))), modifiers, buttons: num(d.buttons) & 7 });
+        return;
+      }
+      case 'wheel':
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(d.x), y: num(d.y), deltaX: num(d.deltaX), deltaY: num(d.deltaY), modifiers });
+        return;
+      case 'text': {
+        const text = str(d.text, 4096);
+        if (text) await cdp.send('Input.insertText', { text });
+        return;
+      }
+      case 'key': {
+        const key = str(d.key);
+        const enter = key === 'Enter';
+        const type = d.type === 'up' ? 'keyUp' : enter ? 'keyDown' : 'rawKeyDown';
+        await cdp.send('Input.dispatchKeyEvent', {
+          type,
+          key,
+          code: str(d.code),
+          windowsVirtualKeyCode: num(d.keyCode),
+          modifiers,
+          ...(enter && type === 'keyDown' ? { text: '\r', unmodifiedText: '\r' } : {}),
+        });
+        return;
+      }
+    }
+  }
+}
