@@ -34,6 +34,7 @@ import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
 import './features/state-sync.ts';
+import './features/file-panel.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './ui/appearance.ts';
