@@ -212,6 +212,11 @@ export function create(ctx: Rec): Rec {
     renderFsPreview();
   }
 
+  // One text per layer rather than an element per line: a 6,000-line file stays two text runs
+  // for the layout. A trailing blank keeps a final empty line as tall as the editor's.
+  const underHtml = (lines: string[]): string => `${lines.join('\n')}\n `;
+  const gutterText = (n: number): string => Array.from({ length: n }, (_, i) => String(i + 1)).join('\n');
+
   function codeHtml(p: Rec): string[] {
     const text = str(p.text);
     const lang = LANGS[extOf(p)];
@@ -270,10 +275,9 @@ export function create(ctx: Rec): Rec {
     } else {
       const coloured = codeHtml(p);
       lines = coloured.length;
-      const gutter = coloured.map((_, i) => `<div>${i + 1}</div>`).join('');
       main =
-        `<div class="fp-code"><div id="fp-gutter" class="fp-gutter" aria-hidden="true">${gutter}</div>` +
-        `<div class="fp-edit"><pre id="fp-under" class="fp-under" aria-hidden="true">${coloured.map((l) => `<div class="fp-line">${l || ' '}</div>`).join('')}</pre>` +
+        `<div class="fp-code"><pre id="fp-gutter" class="fp-gutter" aria-hidden="true" data-lines="${coloured.length}">${gutterText(coloured.length)}</pre>` +
+        `<div class="fp-edit"><pre id="fp-under" class="fp-under" aria-hidden="true">${underHtml(coloured)}</pre>` +
         `<textarea id="fp-editor" class="fp-editor" spellcheck="false" wrap="off" autocomplete="off" autocapitalize="off" aria-label="${esc(name)}"${locked ? ' readonly' : ''}>${esc(p.text)}</textarea></div></div>`;
       if (!str(p.text)) lines = 1;
     }
@@ -313,9 +317,12 @@ export function create(ctx: Rec): Rec {
     if (!editor || !p) return;
     const lines = codeHtml({ ...p, text: editor.value });
     const under = byId('fp-under');
-    if (under) under.innerHTML = lines.map((l) => `<div class="fp-line">${l || ' '}</div>`).join('');
+    if (under) under.innerHTML = underHtml(lines);
     const gutter = byId('fp-gutter');
-    if (gutter && gutter.childElementCount !== lines.length) gutter.innerHTML = lines.map((_, i) => `<div>${i + 1}</div>`).join('');
+    if (gutter && Number(gutter.dataset.lines) !== lines.length) {
+      gutter.textContent = gutterText(lines.length);
+      gutter.dataset.lines = String(lines.length);
+    }
     const count = body()?.querySelector('.fp-lines');
     if (count) count.textContent = `${lines.length} lines`;
   }

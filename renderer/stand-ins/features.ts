@@ -161,7 +161,7 @@ feature('MrvChatRail', (ctx) => {
         record('MrvChatRail', 'openRail', [name]);
         const next = name === self.railOpen ? '' : str(name);
         self.railOpen = next;
-        byId('agent-panel')?.toggleAttribute('hidden', next === '');
+        byId('agent-panel')?.classList.toggle('hidden', next === '');
         for (const b of document.querySelectorAll<HTMLElement>('.rail-item[data-rail]')) b.classList.toggle('on', b.dataset.rail === next);
         if (next === 'files') {
           self.fsRel = '';

@@ -265,11 +265,11 @@ test('colours: a block comment over several lines is coloured on each; an empty 
     'e.js': { ok: true, text: '', size: 0, ext: '.js', rel: 'e.js', truncated: false },
   });
   await h.panel.openFsPreview('c.js');
-  const lines = [...win.document.querySelectorAll('#fp-under .fp-line')];
-  assert.equal(lines.length, 5);
-  for (const i of [1, 2, 3]) assert.ok(lines[i].querySelector('.hl-com'), `line ${i + 1} is a comment`);
-  assert.equal(lines[4].querySelector('.hl-com'), null);
-  assert.equal($('#fp-gutter')!.children.length, 5);
+  const lines = $('#fp-under')!.innerHTML.split('\n');
+  assert.equal(lines.length, 6, 'five lines and the trailing blank');
+  for (const i of [1, 2, 3]) assert.match(lines[i], /^<span class="hl-com">.*<\/span>$/, `line ${i + 1} is a comment`);
+  assert.doesNotMatch(lines[4], /hl-com/);
+  assert.equal($('#fp-gutter')!.textContent, '1\n2\n3\n4\n5');
   await h.panel.openFsPreview('e.js');
   assert.equal($('#fp-gutter')!.textContent, '1');
   assert.equal($('.fp-lines')!.textContent, '1 lines');
