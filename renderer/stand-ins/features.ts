@@ -176,6 +176,15 @@ feature('MrvChatRail', (ctx) => {
     fsRoot: '',
     railOpen: '',
   };
+  // The panel head's close and minimize: back to the listing from a preview, else close.
+  const head = (): void => {
+    if (self.railOpen === 'files' && self.fsPreview) {
+      self.fsPreview = null;
+      ctx.renderFsPanel();
+    } else if (self.railOpen) self.openRail(self.railOpen);
+  };
+  byId('apanel-back')?.addEventListener('click', head);
+  byId('apanel-minimize')?.addEventListener('click', head);
   return self;
 });
 
