@@ -414,7 +414,11 @@ export class Root {
     // 35. Subagent and background-task IPC.
     wire.extensions(ctx);
     // 23. Diagnostics IPC; 24. Per-agent program settings: configured with the login profiles
-    //     (preparation step 10). 25. File IPC; 26. Git IPC: not built yet.
+    //     (preparation step 10).
+    // 25. File IPC.
+    wire.files(ctx);
+    // 26. Git IPC.
+    wire.gitChannels(ctx);
     // 28. Chat-turn runner (registers run:start).
     wire.chatTurns(ctx);
     // 29. Orchestration controller: not built yet.

@@ -36,6 +36,7 @@ import './features/message-rendering.ts';
 import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/state-sync.ts';
+import './features/file-panel.ts';
 import './features/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.

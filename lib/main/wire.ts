@@ -66,6 +66,8 @@ import type { OpencodeHydration } from './opencode-hydrate.ts';
 import * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
+import * as filesIpc from './ipc-files.ts';
+import * as gitIpc from './ipc-git.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
 import { TerminalManager } from '../terminals/terminal-manager.ts';
 import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
@@ -450,6 +452,33 @@ export function chats(ctx: ModuleContext): void {
     cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
     sessionPath: (agentId, sessionId, cwd) => sessionPath(agentId, sessionId, cwd),
     homeDir: getPath('home'),
+  });
+}
+
+/** The Files panel's channels, over the chat channels' path helpers and remote sessions. */
+export function files(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const chats = built(m.chatIpc, 'chatIpc');
+  filesIpc.create({
+    ipc: ctx.ipc,
+    str: chats.str,
+    existingDir: chats.existingDir,
+    posixJoin: chats.posixJoin,
+    posixInside: chats.posixInside,
+    // The session row of a connected host serves files once the remote manager hands them out.
+    remoteSessionForRoot: (root) => chats.remoteSessionForRoot(root) as filesIpc.RemoteFiles | null,
+    homeDir: getPath('home'),
+  });
+}
+
+/** The git card's channels. */
+export function gitChannels(ctx: ModuleContext): void {
+  gitIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    openExternal: (url) => openExternal(url),
   });
 }
 

@@ -3,7 +3,7 @@
 // its calls; the few the boot's visible result depends on (project tree, project selection,
 // navigation, chat header, transcript, state application, event wiring, chat creation) do the
 // least their real owner does, so the window shows the last project and chat.
-import { byId, feature, list, ops, str, type Rec } from './stand-in.ts';
+import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
 
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
@@ -21,35 +21,42 @@ feature('MrvChatSelect', (ctx) => ops('MrvChatSelect', ['clear', 'archive', 'rem
   count: () => ctx.selectedChats.size,
 }));
 
-feature('MrvChatRail', () => ({
-  ...ops('MrvChatRail', ['openRail', 'refreshGitPanel', 'renderChangeStrip', 'renderRail', 'renderRailPanel', 'toggleChangeStrip', 'closeChangeStrip']),
-  fsDirty: false,
-  fsPreview: null,
-  fsRel: '',
-  fsRoot: '',
-  railOpen: '',
-}));
+feature('MrvChatRail', (ctx) => {
+  const self: Rec = {
+    ...ops('MrvChatRail', ['refreshGitPanel', 'renderChangeStrip', 'renderRail', 'renderRailPanel', 'toggleChangeStrip', 'closeChangeStrip'], {
+      // The least of the rail: the Files panel opens at the top of its folder, and closes again.
+      openRail: (name: unknown) => {
+        record('MrvChatRail', 'openRail', [name]);
+        const next = name === self.railOpen ? '' : str(name);
+        self.railOpen = next;
+        byId('agent-panel')?.classList.toggle('hidden', next === '');
+        for (const b of document.querySelectorAll<HTMLElement>('.rail-item[data-rail]')) b.classList.toggle('on', b.dataset.rail === next);
+        if (next === 'files') {
+          self.fsRel = '';
+          self.fsPreview = null;
+          ctx.renderFsPanel();
+        }
+      },
+    }),
+    fsDirty: false,
+    fsPreview: null,
+    fsRel: '',
+    fsRoot: '',
+    railOpen: '',
+  };
+  // The panel head's close and minimize: back to the listing from a preview, else close.
+  const head = (): void => {
+    if (self.railOpen === 'files' && self.fsPreview) {
+      self.fsPreview = null;
+      ctx.renderFsPanel();
+    } else if (self.railOpen) self.openRail(self.railOpen);
+  };
+  byId('apanel-back')?.addEventListener('click', head);
+  byId('apanel-minimize')?.addEventListener('click', head);
+  return self;
+});
 
 feature('MrvNotes', () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] }));
-
-feature('MrvFilePanel', (ctx) => ops('MrvFilePanel', ['followFsRoot', 'markFsDirty', 'openFsPreview', 'previewBodyHtml', 'renderFsPanel', 'renderFsPreview', 'saveFsPreview', 'syncFpEditor'], {
-  renderChatHeader: () => {
-    const chat = ctx.currentChat();
-    const title = byId('chat-header-title');
-    const meta = byId('chat-header-meta');
-    const chrome = byId('chat-chrome');
-    if (title) title.textContent = chat ? str(chat.title) || 'New chat' : '';
-    const count = chat ? (chat.messagesPartial ? Number(chat.messagesCount) || 0 : list(chat.messages).length) : 0;
-    if (meta) {
-      const agent = chat ? ctx.agentById(chat.agentId) : null;
-      const model = chat ? ctx.modelDisplayName(chat.agentId, chat.model) : '';
-      meta.textContent = chat ? [`${count} message${count === 1 ? '' : 's'}`, str(agent?.name), model].filter(Boolean).join(' · ') : '';
-    }
-    const name = byId('persona-name');
-    if (name) name.textContent = ctx.projectName();
-    chrome?.classList.toggle('hidden', !chat);
-  },
-}));
 
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
@@ -196,6 +203,10 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
     byId('sidebar-collapse')?.addEventListener('click', toggle);
     byId('sidebar-expand')?.addEventListener('click', toggle);
     byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
+    byId('agent-rail')?.addEventListener('click', (e) => {
+      const rail = (e.target as HTMLElement).closest<HTMLElement>('.rail-item[data-rail]')?.dataset.rail;
+      if (rail) ctx.openRail(rail);
+    });
   },
 }));
 

@@ -192,14 +192,16 @@ const FAKE_BRIDGE = `(() => {
   const cfg = window.__fakeBridge || {};
   const calls = (window.__fakeCalls = []);
   const subs = new Map();
+  // Every answer is a fresh copy, as one that crossed the real bridge is.
+  const copy = (v) => (v == null ? v : JSON.parse(JSON.stringify(v)));
   window.__fakeEmit = (ch, payload) => (subs.get(ch) || []).forEach((cb) => cb(payload));
   const answers = {
     getState: () => cfg.getState === 'reject' ? Promise.reject(new Error('state request failed'))
       : cfg.getState === 'null' ? Promise.resolve(null)
       : cfg.getState === 'offline' && !window.__askedOnce ? (window.__askedOnce = true, new Promise((_, no) => setTimeout(() => no(new Error('Morvane is not reachable: "state:get" could not be sent.')), 300)))
-      : Promise.resolve(cfg.state),
-    getChat: (id) => Promise.resolve((cfg.state.chats || []).find((c) => c.id === id) || null),
-    setSetting: () => Promise.resolve(cfg.state),
+      : Promise.resolve(copy(cfg.state)),
+    getChat: (id) => Promise.resolve(copy((cfg.state.chats || []).find((c) => c.id === id) || null)),
+    setSetting: () => Promise.resolve(copy(cfg.state)),
     logError: () => Promise.resolve({ ok: true, file: 'crash-x' }),
   };
   window.mrv = new Proxy({}, { get: (_, name) => {

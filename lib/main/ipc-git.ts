@@ -1,0 +1,216 @@
+// Git channels of the git card: status, commit, push, diffs, branches, switch, discard and the
+// pull-request page. Requests name a chat, never a folder: the folder is the chat's (or the
+// default folder of the settings). The git work of one folder runs one request at a time, so a
+// status read after a push or a commit sees its result.
+import { firstLine, git, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
+import { suggest } from '../git/commit-message.ts';
+import { numstatFull, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
+import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
+import { existingDir, idArg } from './chat-paths.ts';
+import type { IpcRegistry } from './types.ts';
+
+export const CHAT_NOT_FOUND = 'Chat not found.';
+export const REMOTE_REFUSED = 'Remote chats commit on the remote machine — use the terminal there.';
+export const NO_FOLDER = 'This chat has no working directory.';
+export const NOT_A_REPO = 'Not inside a git repository.';
+export const SELECT_FILES = 'Select at least one file to commit.';
+export const NOTHING = 'Nothing to commit.';
+
+export interface GitChat {
+  cwd?: unknown;
+  remote?: unknown;
+}
+
+export interface GitContext {
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
+  readonly store: { getChat(id: unknown): GitChat | null | undefined; readonly state: { settings?: unknown } };
+  /** Shows a web page in the desktop's default browser; false or a throw when it could not. */
+  openExternal(url: string): unknown;
+}
+
+type Fail = { ok: false; error: string };
+export interface FileStatus {
+  x: string;
+  y: string;
+  path: string;
+  added: number;
+  removed: number;
+}
+export interface StatusRecord {
+  ok: true;
+  cwd: string;
+  branch: string;
+  detached: boolean;
+  upstream: string;
+  ahead: number;
+  behind: number;
+  remotes: string[];
+  files: FileStatus[];
+}
+
+/** Commit paths the window may name: text, trimmed, unique, relative, no ".." segment; the first 500. */
+export function safePaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of paths) {
+    const p = (raw === undefined || raw === null ? '' : String(raw)).trim();
+    if (!p || seen.has(p)) continue;
+    seen.add(p);
+    if (p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p) || p.includes('\0')) continue;
+    if (p.split(/[\\/]/).includes('..')) continue;
+    out.push(p);
+    if (out.length >= MAX_COMMIT_PATHS) break;
+  }
+  return out;
+}
+
+/** Chains operations per folder: each starts when the one before it settled, failed or not. */
+export class FolderQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(folder: string, op: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(folder) ?? Promise.resolve();
+    const result = before.then(op, op);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(folder, tail);
+    void tail.then(() => {
+      if (this.tails.get(folder) === tail) this.tails.delete(folder);
+    });
+    return result;
+  }
+
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+const count = (s: string | undefined): number => {
+  const n = Number.parseInt(s ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+};
+
+/** The status record of a folder; "Not inside a git repository." outside one. */
+export async function readStatus(folder: string): Promise<StatusRecord | Fail> {
+  const [entries, counts] = await Promise.all([porcelain(folder), numstatFull(folder)]);
+  if (!entries) return { ok: false, error: NOT_A_REPO };
+  const cur = await git(['branch', '--show-current'], folder);
+  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
+  const up = await git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  const upstream = up.ok ? up.stdout.trim() : '';
+  let ahead = 0;
+  let behind = 0;
+  if (upstream) {
+    const lr = await git(['rev-list', '--left-right', '--count', `${upstream}...HEAD`], folder);
+    if (lr.ok) {
+      const [b, a] = lr.stdout.trim().split(/\s+/);
+      behind = count(b);
+      ahead = count(a);
+    }
+  }
+  const rem = await git(['remote'], folder);
+  const remotes = rem.ok ? rem.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : [];
+  const byPath = new Map<string, { added: number; removed: number }>();
+  for (const r of counts ?? []) if (!byPath.has(r.path)) byPath.set(r.path, r);
+  const files = entries.map((e: StatusEntry) => {
+    const c = byPath.get(e.path);
+    return { x: e.x, y: e.y, path: e.path, added: c?.added ?? 0, removed: c?.removed ?? 0 };
+  });
+  return {
+    ok: true,
+    cwd: folder,
+    branch: cur.ok ? cur.stdout.trim() : '',
+    detached: head.ok && head.stdout.trim() === 'HEAD',
+    upstream,
+    ahead,
+    behind,
+    remotes,
+    files,
+  };
+}
+
+export interface GitFeature {
+  safePaths: typeof safePaths;
+}
+
+export function create(ctx: GitContext): GitFeature {
+  const queue = new FolderQueue();
+
+  function folderFor(chatId: unknown): { folder: string } | Fail {
+    const id = idArg(chatId);
+    const chat = id ? ctx.store.getChat(id) : null;
+    if (!chat) return { ok: false, error: CHAT_NOT_FOUND };
+    const remote = chat.remote as { host?: unknown } | null | undefined;
+    if (remote && typeof remote === 'object' && typeof remote.host === 'string' && remote.host) return { ok: false, error: REMOTE_REFUSED };
+    const settings = (ctx.store.state.settings ?? {}) as { defaultCwd?: unknown };
+    const chosen = typeof chat.cwd === 'string' && chat.cwd ? chat.cwd : typeof settings.defaultCwd === 'string' ? settings.defaultCwd : '';
+    const folder = existingDir(chosen);
+    return folder ? { folder } : { ok: false, error: NO_FOLDER };
+  }
+
+  /** Finds the folder, then runs the operation in that folder's turn; nothing throws across the bridge. */
+  const queued =
+    (op: (folder: string, ...args: unknown[]) => Promise<unknown>) =>
+    async (_e: unknown, chatId: unknown, ...args: unknown[]): Promise<unknown> => {
+      const found = folderFor(chatId);
+      if ('ok' in found) return found;
+      try {
+        return await queue.run(found.folder, () => op(found.folder, ...args));
+      } catch (e) {
+        return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git failed' };
+      }
+    };
+
+  ctx.ipc.handle('git:status', queued((folder) => readStatus(folder)));
+
+  ctx.ipc.handle('git:commit', async (_e, chatId, rawOptions) => {
+    const found = folderFor(chatId);
+    if ('ok' in found) return found;
+    const options = (rawOptions && typeof rawOptions === 'object' ? rawOptions : {}) as { message?: unknown; paths?: unknown; all?: unknown };
+    const all = options.all === true;
+    const paths = safePaths(options.paths);
+    if (!all && !paths.length) return { ok: false, error: SELECT_FILES };
+    let message = typeof options.message === 'string' ? options.message : '';
+    try {
+      if (!message.trim()) {
+        const entries = (await porcelain(found.folder)) ?? [];
+        const wanted = new Set(paths);
+        message = suggest(all ? entries : entries.filter((e) => wanted.has(e.path)));
+        if (!message) return { ok: false, error: NOTHING };
+      }
+      return await queue.run(found.folder, () => commitTree(found.folder, { message, paths, all }));
+    } catch (e) {
+      return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git commit failed' };
+    }
+  });
+
+  ctx.ipc.handle('git:push', queued((folder) => push(folder)));
+  ctx.ipc.handle('git:diffs', queued((folder) => allDiffs(folder)));
+  ctx.ipc.handle('git:branches', queued((folder) => branches(folder)));
+  ctx.ipc.handle(
+    'git:switch',
+    queued((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) })),
+  );
+  ctx.ipc.handle('git:discard', queued((folder, rel) => discard(folder, rel)));
+  ctx.ipc.handle(
+    'git:pr',
+    queued(async (folder) => {
+      const page = await prUrl(folder);
+      if (!page.ok) return page;
+      // A browser that cannot be started is an answer too, with the page to copy by hand.
+      let opened: unknown;
+      try {
+        opened = await ctx.openExternal(page.url);
+      } catch (e) {
+        return { ok: false, error: `Could not open the browser: ${firstLine(e instanceof Error ? e.message : String(e)) || 'no browser'}`, url: page.url };
+      }
+      if (opened === false) return { ok: false, error: 'Could not open the browser.', url: page.url };
+      return page;
+    }),
+  );
+
+  return { safePaths };
+}
