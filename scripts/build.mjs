@@ -112,31 +112,6 @@ export async function buildAll({ quiet = false } = {}) {
   });
   await buildRenderer(join(dist, 'renderer'), { quiet });
 
-  for (const m of SHARED_PAGE_MODULES) {
-    await build({
-      entryPoints: [join(root, m.entry)],
-      outfile: join(dist, 'renderer', m.out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      globalName: m.global,
-      target: 'es2022',
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
-  for (const r of [...RENDERER_ENTRIES, ...CONVERSATION_ENTRIES]) {
-    await build({
-      entryPoints: [join(root, r.entry)],
-      outfile: join(dist, 'renderer', r.out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      sourcemap: true,
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
-  copyStatic(join(root, 'renderer'), join(dist, 'renderer'));
   if (!quiet) console.log('[mrv] built into dist/');
 }
 
