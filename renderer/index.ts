@@ -33,6 +33,8 @@ import './stand-ins/title-widgets.ts';
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
+import './features/attach-stack.ts';
+import './features/message-actions.ts';
 import './features/state-sync.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -287,8 +287,6 @@ feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render']
 
 feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'finishInteractiveCommand', 'syncInteractiveCommands'], { interactiveBusy: () => false, interactivePending: () => false }));
 
-feature('MrvMessageActions', () => ops('MrvMessageActions', ['exportCurrentChat', 'onMessagesClick', 'retryLast']));
-
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
 feature('MrvComposerEvents', (ctx) => {
@@ -337,6 +335,8 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
     byId('sidebar-collapse')?.addEventListener('click', toggle);
     byId('sidebar-expand')?.addEventListener('click', toggle);
     byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
+    // The thread's one click handler (message actions).
+    byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
   },
 }));
 
