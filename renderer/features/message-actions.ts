@@ -272,6 +272,9 @@ export function create(ctx: Rec): Rec {
     if (ctx.currentChatId !== chatId) ctx.openChat(chatId);
     if (mid) ctx.continuedMids.add(mid);
     button.closest('.continue-wrap')?.remove();
+    // The thread remembers each node's signature, which holds the continued mark: paint now so
+    // that a refused send (which takes the mark back) rebuilds the node with its button.
+    ctx.renderMessages();
     const sent = (await ctx.sendPrompt('continue', { chatId })) === true;
     if (sent) {
       const answer = await ask('markContinued', chatId, mid);
