@@ -175,7 +175,7 @@ export function html(paths: readonly unknown[], opts: DeckOptions = {}): string 
         `<span class="attach-card-icon">${o.svg('codeFile', 16)}</span>${remove(r)}</div>`;
     }).join('');
     const label = `${pics.length} attached image${pics.length === 1 ? '' : 's'}`;
-    out += `<div class="attach-deck" role="list" aria-label="${label}">${cards}</div>`;
+    out += `<div class="attach-deck" role="list" aria-label="${label}" style="--n:${n}">${cards}</div>`;
     if (folded > 0) {
       const names = pics.slice(0, folded).map((r) => baseName(r.p)).join(', ');
       out += `<button type="button" class="attach-more" title="${o.esc(`${folded} older: ${names}`)}">+${folded}</button>`;
