@@ -28,6 +28,7 @@ import './stand-ins/browser.ts';
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
+import './ui/image-viewer.ts';
 
 // Features, every part before its facade, in creation order.
 import './features/message-rendering/segments.ts';

@@ -60,6 +60,12 @@ test('thread pictures and message actions on a stored chat', async () => {
     const thumb = (await page.evaluate(`(() => { const i = document.querySelector('${msg(u1?.id)} .msg-image-thumb img'); return [i.naturalWidth, i.src.slice(0, 22), i.closest('.msg-image-thumb').getBoundingClientRect().width]; })()`)) as [number, string, number];
     assert.deepEqual(thumb, [144, 'data:image/png;base64,', 72]);
     assert.equal(await page.textContent(`${msg(u1?.id)} .msg-user-text`), 'what is wrong here?');
+    // A click on it opens the whole picture in the viewer, read through fs:image; Escape closes it.
+    await page.click(`${msg(u1?.id)} .msg-image-thumb`);
+    await until(page, `(() => { const i = document.querySelector('#image-viewer:not(.hidden) .image-viewer-img'); return !!i && i.complete && i.naturalWidth === 640; })()`);
+    await shoot(page, 'viewer-1280x800');
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('image-viewer').classList.contains('hidden')`);
     // The answer's local picture, read from the chat's folder.
     // The answer's local picture, read from the chat's folder once the main process reads linked
     // files; until then the placeholder says why it is missing.
