@@ -293,6 +293,12 @@ export function create(ctx: Rec): Rec {
     openFileRef(chip.getAttribute('data-file-chip') ?? '');
   }
 
+  /** Repaints and stream ticks draw a row or block as the user left it. */
+  function remember(opened: Set<string>, closed: Set<string>, id: string, open: boolean): void {
+    (open ? opened : closed).add(id);
+    (open ? closed : opened).delete(id);
+  }
+
   function toggleGroup(head: HTMLElement): void {
     const block = head.closest<HTMLElement>('.tool-block');
     if (!block) return;
@@ -301,14 +307,7 @@ export function create(ctx: Rec): Rec {
     block.classList.toggle('open', open);
     head.setAttribute('aria-expanded', String(open));
     if (!id) return;
-    const ui = ctx.toolUi;
-    if (open) {
-      ui.openGroups.add(id);
-      ui.closedGroups.delete(id);
-    } else {
-      ui.closedGroups.add(id);
-      ui.openGroups.delete(id);
-    }
+    remember(ctx.toolUi.openGroups, ctx.toolUi.closedGroups, id, open);
     const lazy = open ? ctx.lazyGroupTools.get(id) : undefined;
     if (!lazy) return;
     const body = block.querySelector<HTMLElement>(':scope > .tool-block-body');
@@ -327,16 +326,7 @@ export function create(ctx: Rec): Rec {
     row.classList.toggle('open', open);
     head.setAttribute('aria-expanded', String(open));
     const id = row.getAttribute('data-tool') ?? '';
-    if (id) {
-      const ui = ctx.toolUi;
-      if (open) {
-        ui.openRows.add(id);
-        ui.closedRows.delete(id);
-      } else {
-        ui.closedRows.add(id);
-        ui.openRows.delete(id);
-      }
-    }
+    if (id) remember(ctx.toolUi.openRows, ctx.toolUi.closedRows, id, open);
     if (open && row.classList.contains('tool-thought') && row.classList.contains('tool-running')) {
       const body = row.querySelector<HTMLElement>('.thought-body');
       const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame : (f: () => void) => setTimeout(f, 0);

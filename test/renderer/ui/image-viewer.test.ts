@@ -7,7 +7,8 @@ import { Window } from 'happy-dom';
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
 const win = new Window();
-g.document = win.document;
+const d = win.document as unknown as Document;
+g.document = d;
 const { default: Viewer } = await import('../../../renderer/ui/image-viewer.ts');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -20,7 +21,7 @@ test('picture clicks open the viewer and never reach the thread; other clicks pa
   };
   let release: (v: unknown) => void = () => undefined;
   g.mrv = { image: async (p: string) => (reads.push(p), p === '/p/slow.png' ? new Promise((r) => { release = r; }) : answers[p]) };
-  const d = win.document;
+
   d.body.innerHTML = '<div id="messages">' +
     '<button class="msg-image-thumb md-img" data-image-path="/p/a.jpg" title="a.jpg"><img class="md-img"></button>' +
     '<button class="msg-image-thumb md-img" data-image-path="/p/page.svg" title="page.svg"><img class="md-img"></button>' +
@@ -30,8 +31,8 @@ test('picture clicks open the viewer and never reach the thread; other clicks pa
     '<button class="md-local-image md-img" data-local-image="x.png"><img class="md-img md-local-image-img" alt="x.png"></button>' +
     '<button data-act="copy">copy</button></div>';
   const seen: string[] = [];
-  d.getElementById('messages')!.addEventListener('click', (e) => seen.push((e.target as Element).outerHTML.slice(0, 30)));
-  const click = (el: Element) => el.dispatchEvent(new (win as any).MouseEvent('click', { bubbles: true, cancelable: true }));
+  d.getElementById('messages')!.addEventListener('click', (e) => seen.push((e.target as unknown as Element).outerHTML.slice(0, 30)));
+  const click = (el: Element | null) => el!.dispatchEvent(new (win as any).MouseEvent('click', { bubbles: true, cancelable: true }));
   const shown = () => [d.querySelector('#image-viewer')!.classList.contains('hidden') ? 'hidden' : 'open', d.querySelector('.image-viewer-img')!.getAttribute('src'), d.querySelector('.image-viewer-caption')!.textContent];
   const buttons = d.querySelectorAll('#messages > button');
 
