@@ -91,6 +91,10 @@ test('thread pictures and message actions on a stored chat', async () => {
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Copied')`);
 
     await shoot(page, 'actions-1280x800');
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.hover(`${msg(u2?.id)} .msg-user-text`);
+    await shoot(page, 'actions-600x800');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Delete asks first (confirmDelete is on by default), then the broadcast drops the message.
     const count = (await page.evaluate('document.querySelectorAll("#messages > [data-mid]").length')) as number;
