@@ -8,11 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 
 const picture = (width: number, height: number, r: number, g: number, b: number) =>
   sharp({ create: { width, height, channels: 3, background: { r, g, b } } });
@@ -44,14 +42,9 @@ test('thread pictures and message actions on a stored chat', async () => {
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData);
   try {
-    const page = await openWindowPage(browser, main);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = win;
     const msg = (id: unknown) => `#messages > [data-mid="${String(id)}"]`;
     await until(page, `!!document.querySelector('${msg(u1?.id)}')`, 30_000);
 
@@ -140,9 +133,7 @@ test('thread pictures and message actions on a stored chat', async () => {
     assert.deepEqual(errors, []);
     await page.close();
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
