@@ -136,4 +136,6 @@ declare global {
   var MrvFileIcons: { badge?(fileName: string): string } | undefined;
   var dsIcons: { svg?(name: string, size?: number): string } | undefined;
   // ---- end of the conversation view block ----
+  // ---- Attachment deck and message images ----
+  var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;
 }

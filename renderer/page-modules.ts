@@ -25,6 +25,7 @@ import './stand-ins/browser.ts';
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
+import './ui/image-viewer.ts';
 
 // Features, every part before its facade, in creation order (those not built yet as stand-ins).
 import './features/project-tree.ts';
@@ -33,6 +34,8 @@ import './features/navigation.ts';
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
+import './features/attach-stack.ts';
+import './features/message-actions.ts';
 import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/state-sync.ts';

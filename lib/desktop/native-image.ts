@@ -1,6 +1,7 @@
 // Pictures: what kind a buffer holds and how large it is, PNG (and plain BMP) decoded to pixels,
-// area-averaged scaling and PNG encoding. PNG goes through node:zlib; other formats are only
-// sized from their headers here, so they cannot be scaled (`hasPixels` false).
+// area-averaged scaling and PNG encoding. PNG goes through node:zlib; the synchronous reader only
+// sizes other formats from their headers (`hasPixels` false), and `decodePixels` decodes JPEG,
+// GIF (first frame), WebP and AVIF with the image library, and icons by their PNG entries.
 import { deflateSync, inflateSync } from 'node:zlib';
 
 export type ImageType = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'ico' | 'avif';
@@ -99,6 +100,54 @@ export function createFromBuffer(buf: Buffer): NativeImage {
     /* not decodable */
   }
   return createEmpty();
+}
+
+/**
+ * The picture with its pixels: PNG and BMP as `createFromBuffer` reads them, JPEG, GIF, WebP and
+ * AVIF through the image library (turned upright by their orientation tag), icons by their largest
+ * PNG entry. With `maxWidth` a wider picture is shrunk while it is decoded, so a large photo is
+ * never held at full size. An empty image when the bytes cannot be decoded.
+ */
+export async function decodePixels(buf: Buffer, opts: { maxWidth?: number } = {}): Promise<NativeImage> {
+  const plain = createFromBuffer(buf);
+  if (plain.isEmpty() || plain.hasPixels) return plain;
+  try {
+    if (plain.type === 'ico') {
+      const entry = icoPngEntry(buf);
+      return entry ? createFromBuffer(entry) : createEmpty();
+    }
+    if (plain.getSize().width * plain.getSize().height > MAX_PIXELS) return createEmpty();
+    const sharp = (await import('sharp')).default;
+    let pipe = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error', animated: false }).rotate();
+    const max = opts.maxWidth && opts.maxWidth > 0 ? Math.round(opts.maxWidth) : 0;
+    if (max) pipe = pipe.resize({ width: max, withoutEnlargement: true, kernel: 'lanczos3' });
+    const { data, info } = await pipe.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 4 || data.length !== info.width * info.height * 4) return createEmpty();
+    return new NativeImage(info.width, info.height, data, plain.type);
+  } catch {
+    return createEmpty();
+  }
+}
+
+/** The largest entry of an icon file that is stored as PNG, or null. */
+function icoPngEntry(b: Buffer): Buffer | null {
+  const count = b.readUInt16LE(4);
+  let best: Buffer | null = null;
+  let bestArea = 0;
+  for (let k = 0; k < count; k++) {
+    const at = 6 + k * 16;
+    if (at + 16 > b.length) break;
+    const area = (b[at] || 256) * (b[at + 1] || 256);
+    const size = b.readUInt32LE(at + 8);
+    const offset = b.readUInt32LE(at + 12);
+    if (offset + size > b.length || size < 8) continue;
+    const data = b.subarray(offset, offset + size);
+    if (data.subarray(0, 8).equals(PNG_SIG) && area > bestArea) {
+      best = data;
+      bestArea = area;
+    }
+  }
+  return best;
 }
 
 // ---------------------------------------------------------------------------------------------

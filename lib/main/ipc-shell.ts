@@ -55,6 +55,8 @@ export interface ImageLike {
 
 export interface ImageFacility {
   createFromBuffer(buf: Buffer): ImageLike;
+  /** Decodes formats the synchronous reader only sizes; shrinks to `maxWidth` on the way. */
+  decodePixels?(buf: Buffer, opts?: { maxWidth?: number }): Promise<ImageLike>;
 }
 
 export interface WindowLike {
@@ -253,9 +255,15 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
       const { width, height } = img.getSize();
       const own = () => `data:image/${mimeOf(ext)};base64,${bytes.toString('base64')}`;
       if (whole) return { ok: true, dataUrl: own(), width, height };
+      let px: ImageLike = img;
+      if (img.hasPixels === false && typeof ctx.image.decodePixels === 'function') {
+        px = await ctx.image.decodePixels(bytes, { maxWidth: THUMB_WIDTH });
+        // An icon stored only as bitmaps is shown as it is; anything else that will not decode is broken.
+        if (px.isEmpty() || px.hasPixels === false) return ext === 'ico' ? { ok: true, dataUrl: own() } : { ok: false, error: 'Unsupported image' };
+      }
       // Without pixels (a format this build only sizes) the page scales the picture itself.
-      if (img.hasPixels === false) return { ok: true, dataUrl: own() };
-      const shown = width > THUMB_WIDTH ? img.resize({ width: THUMB_WIDTH, quality: 'good' }) : img;
+      if (px.hasPixels === false) return { ok: true, dataUrl: own() };
+      const shown = px.getSize().width > THUMB_WIDTH ? px.resize({ width: THUMB_WIDTH, quality: 'good' }) : px;
       return { ok: true, dataUrl: shown.toDataURL() };
     } catch (err) {
       return { ok: false, error: messageOf(err) };

@@ -144,8 +144,6 @@ feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render']
 
 feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'finishInteractiveCommand', 'syncInteractiveCommands'], { interactiveBusy: () => false, interactivePending: () => false }));
 
-feature('MrvMessageActions', () => ops('MrvMessageActions', ['exportCurrentChat', 'onMessagesClick', 'retryLast']));
-
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
 feature('MrvComposerEvents', (ctx) => {
@@ -207,6 +205,8 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
       const rail = (e.target as HTMLElement).closest<HTMLElement>('.rail-item[data-rail]')?.dataset.rail;
       if (rail) ctx.openRail(rail);
     });
+    // The thread's one click handler (message actions).
+    byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
   },
 }));
 

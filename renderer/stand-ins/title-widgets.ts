@@ -1,7 +1,6 @@
-// Stand-ins of the title-bar widgets loaded with the interface kit: the image viewer, the focus
-// timer and audio, and voice.
+// Stand-ins of the title-bar widgets loaded with the interface kit: the focus timer and audio,
+// and voice.
 import { module, ops } from './stand-in.ts';
 
-module('MrvImageViewer', ops('MrvImageViewer', ['openPath', 'open', 'close']));
 module('MrvFocus', ops('MrvFocus', ['init', 'restore', 'applyPreferences', 'onAudioEnv']));
 module('MrvVoice', ops('MrvVoice', ['init', 'setState', 'insertTranscript', 'onEvent']));

@@ -6,11 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 
 test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages", and a reveal that keeps the reader’s place', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-thread-'));
@@ -36,14 +34,9 @@ test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages",
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData);
   try {
-    const page = await openWindowPage(browser, main);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = win;
     await until(page, 'document.querySelectorAll("#messages > [data-mid]").length === 100', 30_000);
     assert.equal(await page.textContent('#earlier-btn'), 'Show 50 earlier messages');
     assert.equal(await page.textContent('#earlier-wrap .earlier-count'), '50 hidden');
@@ -73,9 +66,7 @@ test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages",
     assert.deepEqual(errors, []);
     await page.close();
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });

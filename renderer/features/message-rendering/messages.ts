@@ -145,7 +145,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const attach: Rec = g.MrvAttachStack ?? {};
     const parsed: Rec = typeof attach.parseMessage === 'function' ? attach.parseMessage(str(m.text)) : { text: str(m.text), images: [] };
     const paths = Array.isArray(parsed?.images) ? parsed.images : [];
-    const images = paths.length && typeof attach.messageImagesHtml === 'function' ? str(attach.messageImagesHtml(paths)) : '';
+    const images = paths.length && typeof attach.messageImagesHtml === 'function' ? str(attach.messageImagesHtml(paths, { esc })) : '';
     const chipify = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : esc;
     const pending = m.pending === true;
     const mid = str(m.id);

@@ -108,3 +108,27 @@ test('other formats are sized from their headers; anything else is an empty pict
     assert.throws(() => img.resize({ width: 10 }), /cannot be scaled/);
   }
 });
+
+test('decodePixels: library formats decoded upright and shrunk on the way; oversized claims refused', async () => {
+  const sharp = (await import('sharp')).default;
+  const { decodePixels } = await import('../../../lib/desktop/native-image.ts');
+  const base = sharp({ create: { width: 64, height: 32, channels: 3, background: { r: 10, g: 200, b: 30 } } });
+  // Orientation 6: the camera was turned, the picture shows 32 wide and 64 high.
+  const turned = await base.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer();
+  assert.deepEqual((await decodePixels(turned)).getSize(), { width: 32, height: 64 });
+  const wide = await sharp({ create: { width: 1000, height: 500, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).webp({ lossless: true }).toBuffer();
+  const small = await decodePixels(wide, { maxWidth: 144 });
+  assert.deepEqual([small.getSize(), small.hasPixels], [{ width: 144, height: 72 }, true]);
+  assert.equal(createFromBuffer(small.toPNG()).getSize().width, 144);
+  // Garbage, and a header claiming 60000 x 60000, give an empty picture.
+  assert.equal((await decodePixels(gif(60000, 60000))).isEmpty(), true);
+  assert.equal((await decodePixels(Buffer.from('GIF89a not really a picture'))).isEmpty(), true);
+});
+
+function gif(width: number, height: number): Buffer {
+  const b = Buffer.alloc(40);
+  b.write('GIF89a', 0, 'latin1');
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}

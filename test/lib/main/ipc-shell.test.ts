@@ -309,3 +309,60 @@ test('pickers answer paths with a window and none without; clipboard:write turns
   s.f.writeFails = true;
   assert.deepEqual(await s.call('clipboard:write', 'x'), { ok: false, error: 'Could not copy the text: no display' });
 });
+
+test('fs:thumb scales JPEG, GIF, WebP, AVIF and PNG icons to 144 px wide PNGs; a broken JPEG is refused', async () => {
+  const sharp = (await import('sharp')).default;
+  const dir = tmp();
+  try {
+    // A left-red, right-blue picture: the scaled copy must keep the two halves.
+    const halves = async (width: number, height: number) => {
+      const rgb = Buffer.alloc(width * height * 3);
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rgb.set(x < width / 2 ? [230, 20, 20] : [20, 20, 230], (y * width + x) * 3);
+      return sharp(rgb, { raw: { width, height, channels: 3 } });
+    };
+    const put = (name: string, data: Buffer) => {
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, data);
+      return p;
+    };
+    const files: Array<[string, Buffer, { width: number; height: number }]> = [
+      ['photo.jpg', await (await halves(600, 300)).jpeg({ quality: 90 }).toBuffer(), { width: 144, height: 72 }],
+      ['Anim.GIF', await (await halves(400, 100)).gif().toBuffer(), { width: 144, height: 36 }],
+      ['shot.webp', await (await halves(288, 288)).webp({ lossless: true }).toBuffer(), { width: 144, height: 144 }],
+      ['small.webp', await (await halves(40, 30)).webp().toBuffer(), { width: 40, height: 30 }],
+      ['pic.avif', await (await halves(320, 160)).avif({ quality: 80 }).toBuffer(), { width: 144, height: 72 }],
+    ];
+    const png = gradientPng(32, 32);
+    const ico = Buffer.alloc(22);
+    ico.writeUInt16LE(1, 2);
+    ico.writeUInt16LE(1, 4);
+    ico[6] = 32;
+    ico[7] = 32;
+    ico.writeUInt32LE(png.length, 14);
+    ico.writeUInt32LE(22, 18);
+    files.push(['app.ico', Buffer.concat([ico, png]), { width: 32, height: 32 }]);
+    const s = shell(dir);
+    for (const [name, data, size] of files) {
+      const r = (await s.call('fs:thumb', put(name, data))) as { ok: true; dataUrl: string };
+      assert.ok(r.ok && r.dataUrl.startsWith('data:image/png;base64,'), name);
+      const img = nativeImage.createFromBuffer(Buffer.from(r.dataUrl.split(',')[1], 'base64'));
+      assert.deepEqual(img.getSize(), size, name);
+      if (name === 'app.ico') continue;
+      const { data: px, info } = await sharp(Buffer.from(r.dataUrl.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number) => [...px.subarray((Math.floor(info.height / 2) * info.width + x) * info.channels, (Math.floor(info.height / 2) * info.width + x) * info.channels + 3)];
+      const [lr, , lb] = at(2);
+      const [rr, , rb] = at(info.width - 3);
+      assert.ok(lr > 150 && lb < 100 && rb > 150 && rr < 100, `${name}: ${at(2)} / ${at(info.width - 3)}`);
+    }
+    // A JPEG whose header is sound but whose data is cut off is not passed on as a picture.
+    const good = files[0][1];
+    const cut = put('cut.jpg', good.subarray(0, 400));
+    assert.deepEqual(await s.call('fs:thumb', cut), { ok: false, error: 'Unsupported image' });
+    // The whole picture stays the file's own bytes.
+    const whole = (await s.call('fs:image', path.join(dir, 'photo.jpg'))) as { ok: true; dataUrl: string; width: number; height: number };
+    assert.equal(whole.dataUrl, `data:image/jpeg;base64,${good.toString('base64')}`);
+    assert.deepEqual([whole.width, whole.height], [600, 300]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

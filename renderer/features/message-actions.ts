@@ -1,0 +1,428 @@
+// What the user does to the thread's messages: one click handler for the whole thread (it finds
+// the control under the click and acts on it), the resend of a prompt, /retry, the Markdown
+// export and the opening of a referenced file in the file panel.
+
+type Rec = Record<string, any>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const g = globalThis as Rec;
+const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+
+/** Calls a bridge method; a missing method or a throw becomes null, so every caller gets a value. */
+async function ask(name: string, ...args: unknown[]): Promise<Rec | null> {
+  const fn = bridge()[name];
+  if (typeof fn !== 'function') return null;
+  try {
+    const r = await fn(...args);
+    return r && typeof r === 'object' ? r : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An answer that is the public state itself (it holds the chats). */
+const isState = (r: unknown): r is Rec => !!r && typeof r === 'object' && Array.isArray((r as Rec).chats);
+
+/** The plain-text form of a tool row's change: a head line with the counts, then one line per row. */
+export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Rec) => Rec | null = (t) => g.MrvTranscript?.bestChange?.(t) ?? null): string {
+  const change = tool ? bestChange(tool) : null;
+  const lines = list(change?.lines);
+  if (!change || !lines.length) return '';
+  const out: string[] = [];
+  const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (str(change.path)) out.push(`${change.path}  +${count(change.added)} -${count(change.removed)}`);
+  for (const l of lines) {
+    if (l.op === '@') out.push('...');
+    else out.push(`${l.op === '+' || l.op === '-' ? l.op : ' '}${str(l.text)}`);
+  }
+  return out.join('\n');
+}
+
+export function create(ctx: Rec): Rec {
+  const recoveringChats = new Set<string>();
+  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
+  const doc = (): Document | null => g.document ?? null;
+  const chatById = (id: unknown): Rec | null => list(ctx.state?.chats).find((c) => c.id === id) ?? null;
+
+  // ---- Resending ----
+
+  async function resendFrom(chatId: string, cutAtId: string, text: string): Promise<boolean> {
+    const free = await ctx.stopAndWait(chatId);
+    if (free !== true) {
+      ctx.toast('Could not stop the current run — nothing was changed', 'error');
+      return false;
+    }
+    const sent = (await ctx.sendPrompt(text, { chatId, retryFrom: cutAtId })) === true;
+    if (!sent) {
+      if (ctx.currentChatId === chatId) {
+        const field = doc()?.getElementById('prompt-input') as HTMLTextAreaElement | null;
+        if (field) {
+          field.value = text;
+          ctx.autoGrow(field);
+          field.focus();
+        }
+      }
+      ctx.toast('Could not resend — the original history was kept');
+    }
+    return sent;
+  }
+
+  /** The nearest prompt above the message at `index` of the chat's transcript. */
+  function promptAbove(chat: Rec, index: number): Rec | null {
+    const msgs = list(chat.messages);
+    for (let i = index - 1; i >= 0; i--) if (msgs[i].role === 'user') return msgs[i];
+    return null;
+  }
+
+  async function retryLast(): Promise<void> {
+    const chat = ctx.currentChat();
+    if (!chat) return;
+    const msgs = list(chat.messages);
+    const last = [...msgs].reverse().find((m) => m.role === 'user');
+    if (!last) return void ctx.toast('Nothing to retry', 'error');
+    await resendFrom(chat.id, str(last.id), str(last.text));
+  }
+
+  async function retryAs(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+    const target = (control.getAttribute('data-agent') ?? '').trim();
+    if (!target) return void ctx.toast('No agent', 'error');
+    const agents = list(ctx.state?.agents);
+    const agent = agents.find((a) => a.id === target);
+    if (!agent) return void ctx.toast(`Unknown agent “${target}”`, 'error');
+    const prompt = promptAbove(chat, index);
+    if (!prompt) return void ctx.toast('No prompt above this answer to send again', 'error');
+    // The stop comes before the agent change: a turn that will not stop leaves the chat as it was.
+    if ((await ctx.stopAndWait(chat.id)) !== true) {
+      ctx.toast('Could not stop the current run — nothing was changed', 'error');
+      return;
+    }
+    ctx.selectedAgentId = target;
+    const resolve: Rec = g.MrvResolve ?? {};
+    const defaultModel = (): string => (typeof resolve.defaultModelFor === 'function' ? str(resolve.defaultModelFor(agent)) : '');
+    const patch: Rec = { engine: 'cli', agentId: target };
+    const model = str(chat.model);
+    if (model) {
+      const clamp = typeof resolve.clampModel === 'function' ? resolve.clampModel(agent, agents, model) : null;
+      if (clamp && str(clamp.dropped)) patch.model = defaultModel();
+    } else patch.model = defaultModel();
+    const answer = await ask('updateChat', chat.id, patch);
+    if (isState(answer)) ctx.applyState(answer);
+    else {
+      const fresh = await ask('getState');
+      if (isState(fresh)) ctx.applyState(fresh);
+    }
+    ctx.updateChips();
+    ctx.renderChatHeader();
+    ctx.renderPersonaBar();
+    await resendFrom(chat.id, str(prompt.id), str(prompt.text));
+  }
+
+  async function recoverCodex(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+    if (chat.agentId !== 'codex' || chat.remote || recoveringChats.has(chat.id)) return;
+    if (ctx.chatIsBusy(chat.id)) return void ctx.toast('Wait for this chat’s current turn to finish');
+    const request = promptAbove(chat, index);
+    if (!request || !str(request.text)) return void ctx.toast('There is no request to retry', 'error');
+    recoveringChats.add(chat.id);
+    (control as HTMLButtonElement).disabled = true;
+    try {
+      await ctx.sendPrompt(str(request.text), { chatId: chat.id, recoverCodexSession: true });
+    } finally {
+      recoveringChats.delete(chat.id);
+      (control as HTMLButtonElement).disabled = false;
+    }
+  }
+
+  // ---- Message actions (data-act) ----
+
+  async function messageAction(control: HTMLElement, act: string): Promise<void> {
+    const chat = ctx.currentChat();
+    const mid = control.getAttribute('data-mid') ?? '';
+    if (!chat || !mid) return;
+    const msgs = list(chat.messages);
+    const index = msgs.findIndex((m) => m.id === mid);
+    if (index < 0) return;
+    const m = msgs[index];
+    switch (act) {
+      case 'edit': {
+        const values = await ctx.openDialog({
+          title: 'Edit and resend',
+          description: 'Everything after this message is removed, then the edited prompt is sent again.',
+          fields: [{ key: 'text', label: 'Prompt', type: 'textarea', rows: 8, value: str(m.text) }],
+          confirmLabel: 'Resend',
+        });
+        const text = values && typeof values.text === 'string' ? values.text.trim() : '';
+        if (text) await resendFrom(chat.id, mid, text);
+        return;
+      }
+      case 'retry':
+        await resendFrom(chat.id, mid, str(m.text));
+        return;
+      case 'copy':
+        await ctx.copyText(str(m.text), 'Copied');
+        return;
+      case 'delete': {
+        const yes = await ctx.confirmDialog('Delete this message?', 'It is removed from the transcript and from what the model is sent. This cannot be undone.', { confirmLabel: 'Delete', danger: true });
+        if (!yes) return;
+        await ctx.stopAndWait(chat.id);
+        await ask('deleteMessage', chat.id, mid);
+        return;
+      }
+      case 'rate': {
+        const thumb = control.getAttribute('data-rating') ?? '';
+        const next = thumb === str(m.rating) ? null : thumb;
+        const answer = await ask('rateMessage', chat.id, mid, next);
+        if (isState(answer)) ctx.applyState(answer);
+        const row = control.closest('.msg-actions') ?? control.parentElement;
+        for (const t of Array.from(row?.querySelectorAll<HTMLElement>('[data-act="rate"]') ?? [])) {
+          if (next && t.getAttribute('data-rating') === next) t.setAttribute('data-rated', next);
+          else t.removeAttribute('data-rated');
+        }
+        return;
+      }
+      case 'fork': {
+        const answer = await ask('duplicateChat', chat.id, mid);
+        const made = answer?.chat;
+        if (answer && answer.ok !== false && made && typeof made.id === 'string') {
+          if (isState(answer.state)) ctx.applyState(answer.state);
+          ctx.openChat(made.id);
+          ctx.toast('Forked into a new chat', 'ok');
+        } else ctx.toast(str(answer?.error) || 'Could not fork this message', 'error');
+        return;
+      }
+      case 'redo': {
+        const prompt = promptAbove(chat, index);
+        if (!prompt) return void ctx.toast('No prompt above this answer to send again', 'error');
+        await resendFrom(chat.id, str(prompt.id), str(prompt.text));
+        return;
+      }
+      case 'undo': {
+        const n = Array.isArray(m.undo) ? m.undo.length : 0;
+        const what = n === 1 ? '1 file goes back' : `${n} files go back`;
+        const yes = await ctx.confirmDialog("Undo this turn's edits?", `${what} to how they were before this turn. Files it created are deleted. Your chat stays.`, { confirmLabel: 'Undo edits', danger: true, force: true });
+        if (!yes) return;
+        const answer = await ask('undoEdits', chat.id, mid);
+        if (isState(answer?.state)) ctx.applyState(answer!.state);
+        const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+        const failed = Array.isArray(answer?.failed) ? answer!.failed.length : num(answer?.failed);
+        const parts = [
+          num(answer?.restored) ? `${num(answer?.restored)} restored` : '',
+          num(answer?.removed) ? `${num(answer?.removed)} deleted` : '',
+          failed ? `${failed} could not be put back` : '',
+        ].filter(Boolean);
+        const ok = answer?.ok === true;
+        ctx.toast(parts.join(' · ') || str(answer?.error) || 'Nothing to undo', ok ? 'ok' : 'error');
+        return;
+      }
+      case 'retry-as':
+        await retryAs(chat, index, control);
+        return;
+      case 'error-continue-codex':
+        await recoverCodex(chat, index, control);
+        return;
+      case 'error-login': {
+        const agentId = (control.getAttribute('data-agent') ?? '').trim() || str(m.agentId) || str(chat.agentId);
+        await ctx.openAgentLogin(agentId);
+        return;
+      }
+      case 'error-settings':
+        ctx.switchView('settings');
+        return;
+      case 'split-open': {
+        const split = control.getAttribute('data-split') ?? '';
+        if (split) ctx.openInlineSplit(split, { focus: true });
+        return;
+      }
+      case 'split-feed': {
+        const split = control.getAttribute('data-split') ?? str(m.splitId);
+        const answer = await ask('splitFeed', split);
+        if (!answer || answer.ok !== true) return void ctx.toast(str(answer?.error) || 'Could not hand that over', 'error');
+        if (isState(answer.state)) ctx.applyState(answer.state);
+        ctx.toast('The main agent gets this with your next message', 'ok');
+        return;
+      }
+      case 'split-dismiss':
+        await ask('deleteMessage', chat.id, mid);
+        return;
+      default:
+    }
+  }
+
+  // ---- The thread's other controls ----
+
+  async function loadRetry(): Promise<void> {
+    const chat = ctx.currentChat();
+    if (!chat) return;
+    const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
+    ctx.renderMessages();
+    try {
+      await load;
+    } catch {
+      /* the failure mark is drawn by the load itself */
+    }
+    if (ctx.currentChat()?.id === chat.id) ctx.renderMessages();
+  }
+
+  async function continueTurn(e: Event, button: HTMLElement): Promise<void> {
+    e.preventDefault();
+    const chatId = button.getAttribute('data-continue') || ctx.currentChatId;
+    const mid = button.getAttribute('data-mid') ?? '';
+    if (!chatId) return;
+    if (ctx.chatIsBusy(chatId)) return void ctx.toast('Still working on the last turn — stop it first');
+    if (ctx.currentChatId !== chatId) ctx.openChat(chatId);
+    if (mid) ctx.continuedMids.add(mid);
+    button.closest('.continue-wrap')?.remove();
+    // The thread remembers each node's signature, which holds the continued mark: paint now so
+    // that a refused send (which takes the mark back) rebuilds the node with its button.
+    ctx.renderMessages();
+    const sent = (await ctx.sendPrompt('continue', { chatId })) === true;
+    if (sent) {
+      const answer = await ask('markContinued', chatId, mid);
+      if (isState(answer)) ctx.applyState(answer);
+    } else {
+      ctx.continuedMids.delete(mid);
+      ctx.renderMessages();
+    }
+  }
+
+  function openFileChip(e: MouseEvent, chip: HTMLElement): void {
+    if (e.button !== 0 || !(e.ctrlKey || e.metaKey)) return;
+    const selected = String(g.getSelection?.()?.toString?.() ?? doc()?.getSelection?.()?.toString() ?? '').trim();
+    if (selected) return;
+    e.preventDefault();
+    openFileRef(chip.getAttribute('data-file-chip') ?? '');
+  }
+
+  /** Repaints and stream ticks draw a row or block as the user left it. */
+  function remember(opened: Set<string>, closed: Set<string>, id: string, open: boolean): void {
+    (open ? opened : closed).add(id);
+    (open ? closed : opened).delete(id);
+  }
+
+  function toggleGroup(head: HTMLElement): void {
+    const block = head.closest<HTMLElement>('.tool-block');
+    if (!block) return;
+    const id = block.getAttribute('data-toolgroup') ?? '';
+    const open = !block.classList.contains('open');
+    block.classList.toggle('open', open);
+    head.setAttribute('aria-expanded', String(open));
+    if (!id) return;
+    remember(ctx.toolUi.openGroups, ctx.toolUi.closedGroups, id, open);
+    const lazy = open ? ctx.lazyGroupTools.get(id) : undefined;
+    if (!lazy) return;
+    const body = block.querySelector<HTMLElement>(':scope > .tool-block-body');
+    if (body?.hasAttribute('data-lazy')) {
+      const rows = list(lazy.tools).filter((r) => !(ctx.isThought(r) && r.state === 'running'));
+      body.innerHTML = rows.map((r) => ctx.toolRowHtml(r, { hideAsk: lazy.hideAsk === true })).join('');
+      body.removeAttribute('data-lazy');
+    }
+    ctx.lazyGroupTools.delete(id);
+  }
+
+  function toggleRow(head: HTMLElement): void {
+    const row = head.closest<HTMLElement>('.tool-row');
+    if (!row) return;
+    const open = !row.classList.contains('open');
+    row.classList.toggle('open', open);
+    head.setAttribute('aria-expanded', String(open));
+    const id = row.getAttribute('data-tool') ?? '';
+    if (id) remember(ctx.toolUi.openRows, ctx.toolUi.closedRows, id, open);
+    if (open && row.classList.contains('tool-thought') && row.classList.contains('tool-running')) {
+      const body = row.querySelector<HTMLElement>('.thought-body');
+      const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame : (f: () => void) => setTimeout(f, 0);
+      if (body) raf(() => { body.scrollTop = body.scrollHeight; });
+    }
+  }
+
+  /** The tool with that id among the current chat's stored rows, then its live turn's. */
+  function findTool(id: string): Rec | null {
+    if (!id) return null;
+    const chat = ctx.currentChat();
+    if (!chat) return null;
+    for (const m of list(chat.messages)) {
+      const hit = list(m.tools).find((t) => t.id === id);
+      if (hit) return hit;
+    }
+    const live = ctx.streams?.get?.(chat.id);
+    return list(live?.tools).find((t) => t.id === id) ?? null;
+  }
+
+  async function onMessagesClick(e: MouseEvent): Promise<void> {
+    const target = e.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const hit = (sel: string): HTMLElement | null => target.closest<HTMLElement>(sel);
+    let el: HTMLElement | null;
+    if (hit('#retry-chat-load')) return loadRetry();
+    if (hit('#earlier-btn')) return void ctx.revealEarlier();
+    if ((el = hit('[data-file-chip]'))) return openFileChip(e, el);
+    if ((el = hit('[data-continue]'))) return continueTurn(e, el);
+    if ((el = hit('.code-copy'))) {
+      const code = el.closest('[data-code]')?.getAttribute('data-code') ?? '';
+      await ctx.copyText(code, 'Code copied');
+      return;
+    }
+    if ((el = hit('a[href]'))) {
+      e.preventDefault();
+      const href = el.getAttribute('href') ?? '';
+      if (href) await ask('openExternal', href);
+      return;
+    }
+    if ((el = hit('[data-grouptoggle]'))) return toggleGroup(el);
+    if ((el = hit('[data-plantoggle]'))) return void el.closest('.plan')?.classList.toggle('collapsed');
+    if ((el = hit('[data-tooltoggle]'))) return toggleRow(el);
+    if ((el = hit('[data-toolcopy]'))) {
+      const tool = findTool(el.getAttribute('data-toolcopy') ?? '');
+      if (tool) await ctx.copyText(str(tool.result), 'Full output copied');
+      return;
+    }
+    if ((el = hit('[data-toolview]'))) {
+      const tool = findTool(el.getAttribute('data-toolview') ?? '');
+      if (!tool) return;
+      await ctx.openDialog({
+        title: `Tool Output — ${str(ctx.toolVerb(tool))}`,
+        html: `<pre class="tool-output-full">${esc(str(tool.result))}</pre>`,
+        fields: [],
+        confirmLabel: 'Close',
+        wide: true,
+      });
+      return;
+    }
+    if ((el = hit('[data-diffcopy]'))) {
+      const tool = findTool(el.getAttribute('data-diffcopy') ?? '');
+      const text = diffTextForTool(tool);
+      if (text) await ctx.copyText(text, 'Change copied');
+      return;
+    }
+    if ((el = hit('[data-act]'))) return messageAction(el, el.getAttribute('data-act') ?? '');
+  }
+
+  // ---- Export and file references ----
+
+  async function exportCurrentChat(): Promise<void> {
+    const chat = ctx.currentChat();
+    if (!chat) return;
+    const answer = await ask('exportChat', chat.id);
+    if (answer?.ok === true) ctx.toast(`Saved to ${ctx.shortPath(str(answer.path))}`, 'ok');
+    else if (str(answer?.error)) ctx.toast(str(answer!.error), 'error');
+  }
+
+  function openFileRef(pathIn: unknown): void {
+    const chat = ctx.currentChat();
+    const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const root = (str(chat?.cwd) || str(project?.cwd)).replace(/[\\/]+$/, '');
+    if (!root) return void ctx.toast('This chat has no working directory yet', 'error');
+    let path = str(pathIn).trim();
+    if (path === root) path = '';
+    else if (path.startsWith(`${root}/`)) path = path.slice(root.length + 1);
+    if (path.startsWith('./')) path = path.slice(2);
+    if (!path) return;
+    if (ctx.railOpen !== 'files') ctx.openRail('files');
+    ctx.openFsPreview(path, { linked: true });
+  }
+
+  return { exportCurrentChat, onMessagesClick, openFileRef, retryLast, resendFrom, diffTextForTool };
+}
+
+const api = { create, diffTextForTool };
+g.MrvMessageActions = api;
+export default api;
