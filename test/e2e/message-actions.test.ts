@@ -106,9 +106,11 @@ test('thread pictures and message actions on a stored chat', async () => {
     await page.click('#dialog:not(.hidden) [data-dlg="confirm"]');
     const realSending = (await page.evaluate('window.MrvPromptSending && window.MrvPromptSending.standIn !== true')) as boolean;
     if (realSending) {
-      // The transcript is cut at the prompt and the edited text stored in its place.
-      await until(page, `[...document.querySelectorAll('#messages .msg-user-text')].some((t) => t.textContent === 'and now, properly?')`, 30_000);
-      assert.equal(await page.evaluate(`[...document.querySelectorAll('#messages .msg-user-text')].some((t) => t.textContent === 'and now?')`), false);
+      // No agent program is on PATH here: the start is refused, so nothing is lost — the stored
+      // prompt stays and the edited text waits in the composer, with the reason in a toast.
+      await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => /installed CLI|not installed|ENOENT/.test(t.textContent))`, 30_000);
+      assert.equal(await page.inputValue('#prompt-input'), 'and now, properly?');
+      assert.equal(await page.textContent(`${msg(u2?.id)} .msg-user-text`), 'and now?');
     } else {
       // Without the run flow the stop cannot be confirmed, and nothing is changed.
       await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Could not stop the current run — nothing was changed')`);
