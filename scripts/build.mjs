@@ -137,6 +137,8 @@ export async function buildAll({ quiet = false } = {}) {
     });
   }
   copyStatic(join(root, 'renderer'), join(dist, 'renderer'));
+  // The page script assets are read beside the bundled loader, which is main.js.
+  cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
   if (!quiet) console.log('[mrv] built into dist/');
 }
 
