@@ -87,7 +87,7 @@ test('refs: a cloned ref stays with the first copy, malformed or hostile values 
     <span id="copy" data-zidavu-ref="e5">unlisted copy</span>
     <span id="stray" data-zidavu-ref="e40">unlisted stray</span>
     <span id="bad1" data-zidavu-ref="E3">x</span><span id="bad2" data-zidavu-ref="e1 ">x</span><span id="bad3" data-zidavu-ref="ref=e2">x</span>
-    <button id="huge" data-zidavu-ref="e9007199254740993">Huge</button><button id="c">C</button><button id="d">D</button>`);
+    <button id="huge" data-zidavu-ref="e100000000000000000000">Huge</button><button id="c">C</button><button id="d">D</button>`);
   const listed = await nodes();
   assert.deepEqual(listed.map((n) => n.name + '=' + n.ref), ['A=e5', 'B=e41', 'Huge=e42', 'C=e43', 'D=e44']);
   assert.deepEqual(await refsOnPage(), [['a', 'e5'], ['b', 'e41'], ['copy', 'e5'], ['huge', 'e42'], ['c', 'e43'], ['d', 'e44']]);
