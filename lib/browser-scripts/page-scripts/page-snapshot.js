@@ -172,9 +172,28 @@ function getVisibleText(node) {
   }
 }
 
+// During a snapshot: each control's labels, found in one walk. A control's own label list makes
+// the engine search the whole document the first time it is read, quadratic over a page.
+var snapshotLabelIndex = null;
+
+function snapshotIndexLabels() {
+  var index = new Map();
+  walkComposedElements(document, function (el) {
+    if (String(el.tagName).toUpperCase() !== 'LABEL') return false;
+    var control = el.control;
+    if (control) {
+      var list = index.get(control);
+      if (!list) index.set(control, (list = []));
+      list.push(el);
+    }
+    return false;
+  });
+  return index;
+}
+
 function getLabelsText(element) {
   try {
-    var labels = element && element.labels;
+    var labels = snapshotLabelIndex ? snapshotLabelIndex.get(element) : element && element.labels;
     if (!labels || !labels.length) return '';
     var parts = [];
     for (var i = 0; i < labels.length; i++) {
@@ -290,12 +309,23 @@ var SNAPSHOT_INTERACTIVE_TAGS = { INPUT: 1, TEXTAREA: 1, SELECT: 1, BUTTON: 1, S
 var SNAPSHOT_CONTENT_TAGS = { H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, LABEL: 1, P: 1, LI: 1, ARTICLE: 1, NAV: 1, MAIN: 1, HEADER: 1, FOOTER: 1, SECTION: 1 };
 var SNAPSHOT_CONTENT_ROLES = ['heading', 'article', 'region', 'main', 'navigation', 'cell', 'gridcell', 'columnheader', 'rowheader', 'listitem'];
 
+// The input types the readonly attribute applies to.
+var SNAPSHOT_READONLY_TYPES = ['text', 'search', 'url', 'tel', 'email', 'password', 'date', 'month', 'week', 'time', 'datetime-local', 'number'];
+
 // A ref is "e" and decimal digits. Numbers past 15 digits are refused: beyond 2^53 the next
 // number would round to itself and every new element would be handed the same ref.
 var SNAPSHOT_REF_PATTERN = /^e[0-9]{1,15}$/;
 
 function buildPageSnapshot(options) {
-  options = options || {};
+  snapshotLabelIndex = snapshotIndexLabels();
+  try {
+    return snapshotBuild(options || {});
+  } finally {
+    snapshotLabelIndex = null;
+  }
+}
+
+function snapshotBuild(options) {
   var interactiveOnly = options.interactive === true;
   var maxDepth = typeof options.maxDepth === 'number' && isFinite(options.maxDepth) && options.maxDepth !== 0 ? options.maxDepth : 30;
   var REF_ATTR = 'data-zidavu-ref';
@@ -354,7 +384,10 @@ function buildPageSnapshot(options) {
       if (disabled) add('disabled');
       if (el.matches(':required')) add('required');
       var tag = String(el.tagName).toUpperCase();
-      if ((el.matches(':read-only') && (tag === 'INPUT' || tag === 'TEXTAREA')) || el.readOnly === true) add('readonly');
+      // Checkboxes, radios, buttons and the like match :read-only because readonly does not
+      // apply to them; they are not read-only controls, so only text-like inputs count.
+      var textLike = tag === 'TEXTAREA' || (tag === 'INPUT' && SNAPSHOT_READONLY_TYPES.indexOf(snapshotInputType(el)) >= 0);
+      if ((el.matches(':read-only') && textLike) || el.readOnly === true) add('readonly');
       if (el.selected === true || aria('aria-selected') === 'true') add('selected');
       if (aria('aria-expanded') === 'true') add('expanded');
       if (aria('aria-expanded') === 'false') add('collapsed');

@@ -137,8 +137,9 @@ test('roles, names, states and details of controls', async () => {
     <fieldset disabled><legend><input id="inlegend" value="in legend"></legend></fieldset>
     <span id="hid" style="display:none">From hidden</span><button aria-labelledby="hid">x</button>
     <img src="a.png" alt="" width="10" height="10" tabindex="0"><img src="b.png" alt="" title="Titled" width="10" height="10" tabindex="0">
-    <input type="checkbox" checked aria-label="Agree" required>
+    <input type="checkbox" checked aria-label="Agree" required><input aria-label="Locked" readonly><input aria-label="Off" disabled><input type="range" aria-label="Range">
     <input list="dl" aria-label="With list"><datalist id="dl"><option>x</option></datalist>
+    <label for="mail">Email</label><label>Work <input id="mail"></label><label>Named by <b>wrap</b> <input type="checkbox"></label>
     <input type="search" aria-label="Find"><input type="number" aria-label="Count">
     <input id="c" role="combobox" aria-activedescendant="opt3" aria-label="Combo" aria-description=" Pick one " aria-describedby="hid">
     <script>
@@ -162,7 +163,11 @@ test('roles, names, states and details of controls', async () => {
   assert.ok(by('From hidden'));
   // An empty alt without a title leaves no role (so generic); with a title it is an img, not an interactive role.
   assert.deepEqual(list.filter((n) => n.tag === 'img').map((n) => [n.role, n.name]), [['generic', '']]);
-  assert.deepEqual(by('Agree')?.states, ['checked', 'required', 'readonly']);
+  assert.deepEqual(by('Agree')?.states, ['checked', 'required']);
+  assert.deepEqual([by('Locked')?.states, by('Off')?.states, by('Range')?.states], [['readonly'], ['disabled', 'readonly'], undefined]);
+  assert.equal(by('Email Work')?.tag, 'input');
+  assert.equal(by('Named by wrap')?.role, 'checkbox');
+  assert.deepEqual(list.filter((n) => n.tag === 'label').map((n) => n.name), ['Email', 'Work', 'Named by wrap']);
   assert.equal(by('With list')?.role, 'combobox');
   assert.equal(by('Find')?.role, 'searchbox');
   assert.equal(by('Count')?.role, 'spinbutton');
