@@ -1,40 +1,30 @@
 // Element lookup, the interaction checks and the hit test on real layouts, with the exact texts
 // agents read.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchScriptBrowser, openScriptPage, type ScriptPage } from '../../fixtures/page-scripts.ts';
+import { scriptPageForTests } from '../../fixtures/page-scripts.ts';
 import { withShared } from '../../../lib/browser-scripts/loader.ts';
 
-let browser: Browser;
-let p: ScriptPage;
-
-before(async () => {
-  browser = await launchScriptBrowser();
-  p = await openScriptPage(browser);
-});
-after(async () => {
-  await browser?.close();
-});
+const fixture = scriptPageForTests();
 
 const TOOL = "the browser tool's cdp action";
-const body = (code: string) => p.run(withShared(`return (function () {\n${code}\n})();`));
+const body = (code: string) => fixture.page.run(withShared(`return (function () {\n${code}\n})();`));
 
 test('lookup by ref walks open shadow roots (shadow content before light children) and never frames or closed roots', async () => {
-  await p.load(`<div id="host"><b id="light" data-zidavu-ref="e1">light</b></div>
+  await fixture.page.load(`<div id="host"><b id="light" data-zidavu-ref="e1">light</b></div>
     <div id="closed"></div><iframe srcdoc="<b id='framed' data-zidavu-ref='e3'>f</b>"></iframe>
     <script>
       document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<i id="inner" data-zidavu-ref="e1">shadow</i><i id="deep" data-zidavu-ref="e2">deep</i><slot></slot>';
       document.getElementById('closed').attachShadow({ mode: 'closed' }).innerHTML = '<i data-zidavu-ref="e4">closed</i>';
     </script>`);
-  await p.page.waitForFunction(() => document.querySelector('iframe')!.contentDocument?.getElementById('framed'));
+  await fixture.page.page.waitForFunction(() => document.querySelector('iframe')!.contentDocument?.getElementById('framed'));
   const found = await body(`return ['e1', 'e2', 'e3', 'e4', '', null].map(function (r) { var f = findElementByRef(r); return [f.method, f.element && f.element.id]; });`);
   assert.deepEqual(found, [['ref-attribute', 'inner'], ['ref-attribute', 'deep'], ['not-found', null], ['not-found', null], ['not-found', null], ['not-found', null]]);
   assert.deepEqual(await body(`return querySelectorAllIncludingOpenShadowRoots('i').map(function (e) { return e.id; }).concat(querySelectorAllIncludingOpenShadowRoots('::bogus(').length);`), ['inner', 'deep', 0]);
 });
 
 test('descriptions and previews', async () => {
-  await p.load(`<button id="a" role="tab" aria-label='Say "hi"'>Text</button><a id="b" href="#">  ${'long '.repeat(20)}</a><span id="c"></span>
+  await fixture.page.load(`<button id="a" role="tab" aria-label='Say "hi"'>Text</button><a id="b" href="#">  ${'long '.repeat(20)}</a><span id="c"></span>
     <svg id="s" class="x"><circle/></svg><div id="d" class="one two three" role="note" data-zidavu-ref="e7">Preview text that runs past thirty units</div>`);
   const out = await body(`return [getElementDescription(document.getElementById('a')), getElementDescription(document.getElementById('b')), getElementDescription(document.getElementById('c')), getElementDescription(null),
     previewNode(document.getElementById('d')), previewNode(document.getElementById('s')), previewNode(document.getElementById('c')), previewNode(null)];`);
@@ -51,7 +41,7 @@ test('descriptions and previews', async () => {
 });
 
 test('validation: the first failing check throws its exact text', async () => {
-  await p.load(`<style>.box { width: 80px; height: 20px; display: inline-block; }</style>
+  await fixture.page.load(`<style>.box { width: 80px; height: 20px; display: inline-block; }</style>
     <button id="cancel" class="box">Cancel</button><a id="link" class="box" href="#">Save</a><button id="saved" class="box">Saved</button>
     <button id="labelled" class="box" aria-label="Close">Other</button><div id="role" role="button" class="box">Go</div>
     <div id="zero" style="width:0;height:0;overflow:hidden">z</div><div id="thin" style="width:0;height:20px">t</div>
@@ -173,13 +163,13 @@ test('hit test: each kind of blocker gives its type and texts', async () => {
     }],
   ];
   for (const [name, html, want] of cases) {
-    await p.load(html);
+    await fixture.page.load(html);
     assert.deepEqual(await hitTest(), want, name);
   }
 });
 
 test('hit test: hits on the target, its descendants and its shadow content; misses outside the viewport, off screen and in a scroller', async () => {
-  await p.load(`<div id="t" style="width:200px;height:100px"><span id="kid" style="display:block;height:50px">kid</span></div><script>
+  await fixture.page.load(`<div id="t" style="width:200px;height:100px"><span id="kid" style="display:block;height:50px">kid</span></div><script>
     document.getElementById('t').attachShadow({ mode: 'open' }).innerHTML = '<p style="margin:0;height:100px">shadow</p><slot></slot>';</script>`);
   assert.deepEqual(await hitTest(), { hit: true });
   assert.deepEqual(await hitTest({ x: 10, y: 10 }), { hit: true });
@@ -189,14 +179,14 @@ test('hit test: hits on the target, its descendants and its shadow content; miss
     suggestion: `The element may be scrolled out of view. Use ${TOOL} with Runtime.evaluate or DOM commands to scroll it into view first.`,
   });
 
-  await p.load(`<div style="height:3000px"><button id="t" style="position:absolute;top:2000px">Far</button></div>`);
+  await fixture.page.load(`<div style="height:3000px"><button id="t" style="position:absolute;top:2000px">Far</button></div>`);
   assert.deepEqual(await hitTest({ x: 10, y: 10 }), {
     hit: false, interceptedBy: '<div>Far...>', blockingType: 'offscreen',
     error: 'The target element is outside the visible viewport.',
     suggestion: `Use ${TOOL} with Runtime.evaluate to bring the target into view first.`,
   });
 
-  await p.load(`<div id="list" data-zidavu-ref="e3" style="height:100px;overflow:auto">
+  await fixture.page.load(`<div id="list" data-zidavu-ref="e3" style="height:100px;overflow:auto">
     <div id="first" style="height:60px">first</div><div id="t" style="height:80px">clipped</div></div>`);
   assert.deepEqual(await hitTest({ x: 20, y: 20 }), {
     hit: false, interceptedBy: '<div id="list" ref="e3">firstclipped...>', interceptedRef: 'e3', blockingType: 'scroll-container',

@@ -1,35 +1,25 @@
 // Bringing elements into view through nested scroll containers in a real page, and the click's
 // pointer and mouse event sequence.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchScriptBrowser, openScriptPage, type ScriptPage } from '../../fixtures/page-scripts.ts';
+import { scriptPageForTests } from '../../fixtures/page-scripts.ts';
 import { withShared } from '../../../lib/browser-scripts/loader.ts';
 
-let browser: Browser;
-let p: ScriptPage;
+const fixture = scriptPageForTests({ width: 800, height: 600 });
 
-before(async () => {
-  browser = await launchScriptBrowser();
-  p = await openScriptPage(browser, { width: 800, height: 600 });
-});
-after(async () => {
-  await browser?.close();
-});
-
-const body = (code: string) => p.run(withShared(`return (async function () {\n${code}\n})();`));
+const body = (code: string) => fixture.page.run(withShared(`return (async function () {\n${code}\n})();`));
 const inView = (attempts = 0) => body(`return ensureElementInView(document.getElementById('t'), ${attempts});`) as Promise<Record<string, unknown>>;
 
 test('already in view, or within the 10 px tolerance: success at attempt 1 with nothing scrolled', async () => {
-  await p.load(`<div style="height:3000px"><button id="t" style="position:absolute;top:100px">T</button></div>`);
+  await fixture.page.load(`<div style="height:3000px"><button id="t" style="position:absolute;top:100px">T</button></div>`);
   assert.deepEqual(await inView(), { success: true, attempts: 1, scrolledContainers: 0, containerCount: 1 });
-  await p.load(`<div style="height:3000px"><div id="t" style="position:absolute;top:560px;height:48px;width:10px"></div></div>`);
+  await fixture.page.load(`<div style="height:3000px"><div id="t" style="position:absolute;top:560px;height:48px;width:10px"></div></div>`);
   assert.deepEqual(await inView(), { success: true, attempts: 1, scrolledContainers: 0, containerCount: 1 });
-  assert.equal(await p.page.evaluate('scrollY'), 0);
+  assert.equal(await fixture.page.page.evaluate('scrollY'), 0);
 });
 
 test('a list inside a scrolling page: the list first, then the page, success at attempt 2; the list leaves 20 px below the element', async () => {
-  await p.load(`<div style="height:900px"></div>
+  await fixture.page.load(`<div style="height:900px"></div>
     <div id="list" style="height:200px;overflow:auto"><div style="height:500px"></div><div id="t" style="height:30px">T</div><div style="height:300px"></div></div>
     <div style="height:2000px"></div>`);
   const steps = await body(`var t = document.getElementById('t'); var list = document.getElementById('list');
@@ -39,11 +29,11 @@ test('a list inside a scrolling page: the list first, then the page, success at 
     return [first, gap, getScrollableAncestors(t).map(function (c) { return c.id || c.tagName; })];`);
   assert.deepEqual(steps, [{ scrolled: true, deltaY: 350, deltaX: 0 }, 20, ['list', 'HTML']]);
   assert.deepEqual(await inView(), { success: true, attempts: 2, scrolledContainers: 2, containerCount: 2 });
-  assert.equal(await p.page.evaluate(`(() => { const r = document.getElementById('t').getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()`), true);
+  assert.equal(await fixture.page.page.evaluate(`(() => { const r = document.getElementById('t').getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()`), true);
 });
 
 test('overflow hidden is never a container; a shadow tree\'s element sees only its own containers and the page', async () => {
-  await p.load(`<div id="outer" style="height:100px;overflow:auto"><div id="hider" style="height:80px;overflow:hidden"><div style="height:400px"></div><div id="t">T</div></div>
+  await fixture.page.load(`<div id="outer" style="height:100px;overflow:auto"><div id="hider" style="height:80px;overflow:hidden"><div style="height:400px"></div><div id="t">T</div></div>
     <div id="host"></div></div><div style="height:3000px"></div>
     <script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<div id="inner" style="height:50px;overflow:scroll"><div style="height:300px"></div><b id="deep">D</b></div>';</script>`);
   const found = await body(`var deep = document.getElementById('host').shadowRoot.getElementById('deep');
@@ -52,7 +42,7 @@ test('overflow hidden is never a container; a shadow tree\'s element sees only i
 });
 
 test('an element that cannot be shown fails after its attempts with its box, the window and every container', async () => {
-  await p.load(`<div style="height:1500px"></div><div id="box" class="a b c" data-zidavu-ref="e2" style="height:100px;overflow:auto"><div style="height:300px"></div></div>
+  await fixture.page.load(`<div style="height:1500px"></div><div id="box" class="a b c" data-zidavu-ref="e2" style="height:100px;overflow:auto"><div style="height:300px"></div></div>
     <div id="t" style="position:fixed;top:900px;left:10px;width:50px;height:20px"></div>`);
   const r = await inView(2);
   assert.deepEqual(r, {
@@ -71,14 +61,14 @@ test('an element that cannot be shown fails after its attempts with its box, the
 
 test('an element the last attempt\'s scrolls brought into view counts as shown', async () => {
   // The page moves the fixed element into the window while the script pauses after scrolling.
-  await p.load(`<div style="height:3000px"></div><div id="t" style="position:fixed;top:2000px;width:10px;height:10px"></div>`);
+  await fixture.page.load(`<div style="height:3000px"></div><div id="t" style="position:fixed;top:2000px;width:10px;height:10px"></div>`);
   const r = await body(`setTimeout(function () { document.getElementById('t').style.top = '50px'; }, 60);
     return ensureElementInView(document.getElementById('t'), 1);`);
   assert.deepEqual(r, { success: true, attempts: 1, scrolledContainers: 1, containerCount: 1 });
 });
 
 test('the click sequence: events in order with the button mapping, modifiers and focus hand-over', async () => {
-  await p.load(`<input id="before"><button id="t">T</button><script>
+  await fixture.page.load(`<input id="before"><button id="t">T</button><script>
     window.log = [];
     for (const type of ['pointerover', 'pointerenter', 'mouseover', 'mouseenter', 'pointermove', 'mousemove', 'pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'dblclick', 'contextmenu', 'auxclick'])
       document.getElementById('t').addEventListener(type, (e) => log.push([type, e.button, e.buttons, e.detail, e.ctrlKey, e.metaKey, e.shiftKey, e.bubbles, e.clientX, e.pointerId ?? null].join(' ')));
@@ -86,9 +76,9 @@ test('the click sequence: events in order with the button mapping, modifiers and
     document.getElementById('before').focus();
   </script>`);
   const click = async (options: Record<string, unknown>) => {
-    await p.page.evaluate('log.length = 0');
+    await fixture.page.page.evaluate('log.length = 0');
     await body(`return dispatchMouseClickSequenceInBrowser(document.getElementById('t'), ${JSON.stringify({ x: 7, y: 9, ...options })});`);
-    return p.page.evaluate('log.splice(0)') as Promise<string[]>;
+    return fixture.page.page.evaluate('log.splice(0)') as Promise<string[]>;
   };
   const left = await click({ modifiers: ['ControlOrMeta', 'control'] });
   assert.deepEqual(left, [
