@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPageForTests } from '../../fixtures/page-scripts.ts';
-import { snapshotScript, fillFormScript } from '../../../lib/browser-scripts/loader.ts';
+import { snapshotScript, fillFormScript, withShared } from '../../../lib/browser-scripts/loader.ts';
 import type { ScriptResult, SnapshotNode } from '../../../lib/browser-scripts/types.ts';
 
 const fixture = scriptPageForTests();
@@ -217,4 +217,28 @@ test('fill-form: inputs through the native setter with one input and one change 
   assert.deepEqual(after, ['one $&', false, 'two', 'three', ['i:input:true:false', 'i:change:true:false', 't:input:true:false', 't:change:true:false', 'ce:input:true:false', 'ce:change:true:false']]);
   await assert.rejects(fixture.page.run(fillFormScript({ fields: [{ ref: refs.textarea, value: 'kept' }, { ref: 'e99', value: 'x' }] })), { message: 'Element not found: e99. Take a snapshot to get updated refs.' });
   assert.equal(await fixture.page.page.evaluate(`document.getElementById('t').value`), 'kept');
+});
+
+test('implicit roles by tag and input type, and the first word of a role attribute', async () => {
+  await fixture.page.load(`<section id="s1">x</section><section id="s2" aria-labelledby="">x</section><form id="f1"></form><form id="f2" aria-label="F"></form>
+    <img id="i1" alt=""><img id="i2" alt="" title="T"><img id="i3"><a id="a1">x</a><a id="a2" href="">x</a>
+    <select id="sel1"><option>a</option></select><select id="sel2" size="3"></select><select id="sel3" multiple></select>
+    <input id="t1" type="search"><input id="t2" type="search" list="nothing"><input id="t3" type="email" list="dl"><input id="t4" type="email" list="dv"><input id="t5" type="color">
+    <input id="t6" type="image"><input id="t7" type="hidden"><input id="t8" type="range"><datalist id="dl"></datalist><div id="dv"></div>
+    <svg id="g"></svg><header id="h"></header><footer id="ft"></footer><td id="td"></td><custom-x id="c"></custom-x>
+    <div id="r1" role="  tab   panel"></div><div id="r2" role=""></div>`);
+  const roles = await fixture.page.run(withShared(`return (function () {
+    var ids = ['s1','s2','f1','f2','i1','i2','i3','a1','a2','sel1','sel2','sel3','t1','t2','t3','t4','t5','t6','t7','t8','g','h','ft','c'];
+    var out = {};
+    ids.forEach(function (id) { out[id] = getImplicitRole(document.getElementById(id)); });
+    out.r1 = getAriaRole(document.getElementById('r1'));
+    out.r2 = getAriaRole(document.getElementById('r2'));
+    out.none = getImplicitRole(null);
+    return out;
+  })();`));
+  assert.deepEqual(roles, {
+    s1: null, s2: 'region', f1: null, f2: 'form', i1: null, i2: 'img', i3: 'img', a1: null, a2: 'link', sel1: 'combobox', sel2: 'listbox', sel3: 'listbox',
+    t1: 'searchbox', t2: 'combobox', t3: 'combobox', t4: 'textbox', t5: 'textbox', t6: 'button', t7: null, t8: 'slider', g: 'img', h: 'banner', ft: 'contentinfo', c: null,
+    r1: 'tab', r2: null, none: null,
+  });
 });
