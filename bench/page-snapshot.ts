@@ -19,8 +19,8 @@ function page(n: number): string {
 }
 
 const browser = await launchScriptBrowser();
+const p = await openScriptPage(browser, { width: 1280, height: 800 });
 try {
-  const p = await openScriptPage(browser, { width: 1280, height: 800 });
   console.log('elements  full snapshot ms (first / median of 3 after)  interactive-only ms  nodes  result bytes');
   for (const n of [1_000, 10_000, 50_000]) {
     await p.load(page(n));
@@ -48,5 +48,6 @@ try {
     console.log(`failing scroll into view, ${r.containerCount} containers: ${(performance.now() - t0).toFixed(0)} ms, ${r.scrolledContainers} scrolls, success ${r.success}`);
   }
 } finally {
+  await p.close();
   await browser.close();
 }
