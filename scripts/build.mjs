@@ -112,6 +112,8 @@ export async function buildAll({ quiet = false } = {}) {
   });
   await buildRenderer(join(dist, 'renderer'), { quiet });
 
+  // The page script assets are read beside the bundled loader, which is main.js.
+  cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
   if (!quiet) console.log('[mrv] built into dist/');
 }
 

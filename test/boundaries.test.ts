@@ -19,7 +19,7 @@ export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts
  */
 export const LAYERS: readonly (readonly string[])[] = [
   ['shared'],
-  ['base', 'desktop'],
+  ['base', 'desktop', 'browser-scripts'],
   ['engine'],
   ['agents'],
   ['store', 'terminals'],
