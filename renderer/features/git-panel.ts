@@ -61,8 +61,10 @@ export function html(input: ChangesInput): string {
       if (open) {
         const d = input.diffs ? input.diffs[path] : undefined;
         if (!input.diffs) body = '<div class="gd-note">Loading changes…</div>';
-        else if (!d || !list(d.rows).length) body = '<div class="gd-note">No text changes to show (binary, empty or too large).</div>';
-        else body = `<div class="gd-rows">${rows(d.rows, d.truncated, esc)}</div>`;
+        // The service answers each file as {lines, truncated}.
+        const lines = d ? list(Array.isArray(d.lines) ? d.lines : d.rows) : [];
+        if (!lines.length) body = '<div class="gd-note">No text changes to show (binary, empty or too large).</div>';
+        else body = `<div class="gd-rows">${rows(lines, d!.truncated, esc)}</div>`;
       }
       return `<section class="gc-file${open ? ' open' : ''}" data-path="${p}">${head}${body}</section>`;
     })

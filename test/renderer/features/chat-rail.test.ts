@@ -260,7 +260,7 @@ test('the git card: reading first, the selection kept across reads, a failure fo
 });
 
 test('diffs open on a header click; a diff failure gives an empty map', async () => {
-  const h = harness({ answers: { gitDiffs: { ok: true, files: { 'a.ts': { rows: [{ op: '@', skipped: 1 }, { op: '-', text: 'old', a: 3 }, { op: '+', text: '', b: 3 }], truncated: true } } } } });
+  const h = harness({ answers: { gitDiffs: { ok: true, files: { 'a.ts': { lines: [{ op: '@', skipped: 1 }, { op: '-', text: 'old', a: 3 }, { op: '+', text: '', b: 3 }], truncated: true } } } } });
   h.rail.openRail('git');
   await tick();
   click('.gc-file-head[data-gc-file="a.ts"]');
