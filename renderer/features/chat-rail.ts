@@ -670,8 +670,15 @@ export function create(ctx: Rec): Rec {
   }
 
   // The panel head's close and minimize: back to the listing from a preview, else close.
-  function leavePanel(): void {
+  // Typed edits are not dropped silently: a dirty preview asks first, and Cancel keeps it.
+  async function leavePanel(): Promise<void> {
     if (self.railOpen === 'files' && self.fsPreview) {
+      const preview = self.fsPreview;
+      if (self.fsDirty) {
+        const name = str(preview.rel).split('/').pop() || str(preview.rel);
+        const ok = typeof ctx.confirmDialog === 'function' ? await ctx.confirmDialog(`Discard unsaved changes to ${name}?`, undefined, { confirmLabel: 'Discard', force: true }) : true;
+        if (!ok || self.fsPreview !== preview) return;
+      }
       self.fsPreview = null;
       self.fsDirty = false;
       quietly(() => ctx.renderFsPanel?.());
@@ -679,8 +686,8 @@ export function create(ctx: Rec): Rec {
   }
 
   function wireRail(): void {
-    byId('apanel-back')?.addEventListener('click', leavePanel);
-    byId('apanel-minimize')?.addEventListener('click', leavePanel);
+    byId('apanel-back')?.addEventListener('click', () => void leavePanel());
+    byId('apanel-minimize')?.addEventListener('click', () => void leavePanel());
     byId('change-strip-toggle')?.addEventListener('click', (e) => {
       e.stopPropagation();
       toggleChangeStrip();

@@ -194,15 +194,29 @@ test('openRail toggles, takes changes as git, refuses skills and memory, resets 
   assert.ok(h.count('syncRightSide') >= 5);
 });
 
-test('the panel head leaves a Files preview first, then closes the panel', () => {
+test('the panel head leaves a Files preview first, then closes the panel', async () => {
   const h = harness();
   h.rail.openRail('files');
   h.rail.fsPreview = { rel: 'a.ts' };
   click('#apanel-minimize');
+  await tick();
   assert.equal(h.rail.railOpen, 'files');
   assert.equal(h.rail.fsPreview, null);
   click('#apanel-back');
   assert.equal(h.rail.railOpen, '');
+});
+
+test('leaving a preview with unsaved edits asks first; Cancel keeps the preview', async () => {
+  const h = harness({ confirm: false });
+  h.rail.openRail('files');
+  const preview = { rel: 'src/a.ts' };
+  h.rail.fsPreview = preview;
+  h.rail.fsDirty = true;
+  click('#apanel-back');
+  await tick();
+  assert.deepEqual(h.calls.find((c) => c[0] === 'confirm')!.slice(1, 2), ['Discard unsaved changes to a.ts?']);
+  assert.equal(h.rail.fsPreview, preview);
+  assert.equal(h.rail.railOpen, 'files');
 });
 
 test('badge forms and one git refresh per key, also with the card closed', async () => {
