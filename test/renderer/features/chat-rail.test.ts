@@ -15,7 +15,7 @@ beforeEach(() => {
   win = new Window({ innerWidth: 1280, innerHeight: 800 });
   win.document.body.innerHTML =
     '<div id="change-strip" hidden><button id="change-strip-toggle"><span id="change-strip-label">Edited 0 files</span>+<span id="change-strip-added-num">0</span>−<span id="change-strip-removed-num">0</span></button><div id="change-strip-files" hidden></div></div>' +
-    '<aside id="agent-rail"><div id="rail-head">On this project</div><button data-rail="git">Changes & Git <span id="rail-changes-count"></span></button><button data-rail="files">Files</button><button data-rail="browser">Browser</button><button data-rail="notes" class="on">Notes</button><button data-rail="settings">Agent instructions</button></aside>' +
+    '<aside id="agent-rail"><div id="rail-head">On this project</div><button data-rail="git">Changes & Git <span id="rail-changes-count"></span></button><button data-rail="files">Files</button><button data-rail="browser">Browser</button><button data-rail="terminal">Terminal</button><button data-rail="notes" class="on">Notes</button><button data-rail="settings">Agent instructions</button></aside>' +
     '<aside id="agent-panel" hidden><div class="apanel-head"><button id="apanel-back"></button><span id="apanel-title"></span><span id="apanel-sub"></span><button id="apanel-minimize"></button></div><div id="apanel-body"></div><div id="panel-browser-view" hidden></div></aside>';
   g.document = win.document;
 });
@@ -192,6 +192,22 @@ test('openRail toggles, takes changes as git, refuses skills and memory, resets 
   assert.equal(h.rail.railOpen, '');
   assert.equal($('#agent-rail').hidden, false);
   assert.ok(h.count('syncRightSide') >= 5);
+});
+
+test('rail entries: terminal makes sure of a chat and opens its drawer, notes toggles the dock, others open their panel', async () => {
+  const h = harness();
+  h.ctx.ensureChat = async () => (h.calls.push(['ensureChat']), 'c9');
+  h.ctx.openDrawer = (id: string) => void h.calls.push(['openDrawer', id]);
+  h.ctx.toggleNotes = () => void h.calls.push(['toggleNotes']);
+  click('[data-rail="terminal"]');
+  click('[data-rail="notes"]');
+  await tick();
+  const seen = h.calls.filter((c) => ['ensureChat', 'openDrawer', 'toggleNotes'].includes(String(c[0])));
+  assert.deepEqual(seen.filter((c) => c[0] !== 'toggleNotes'), [['ensureChat'], ['openDrawer', 'c9']], 'the drawer opens for the chat made sure of');
+  assert.equal(seen.filter((c) => c[0] === 'toggleNotes').length, 1);
+  assert.equal(h.rail.railOpen, '');
+  click('[data-rail="files"]');
+  assert.equal(h.rail.railOpen, 'files');
 });
 
 test('the panel head leaves a Files preview first, then closes the panel', async () => {
