@@ -31,6 +31,8 @@ import './ui/image-viewer.ts';
 import './features/project-tree.ts';
 import './features/project-details.ts';
 import './features/navigation.ts';
+import './features/git-panel.ts';
+import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';

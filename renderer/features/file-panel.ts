@@ -126,6 +126,9 @@ export function create(ctx: Rec): Rec {
   async function renderFsPanel(): Promise<void> {
     if (!ctx.fsPreview) ctx.fsDirty = false;
     const root = rootOf();
+    // A chat switch does not drop typed edits: the dirty preview stays (it saves to its own
+    // previewRoot) until it is saved or discarded.
+    if (root !== ctx.fsRoot && ctx.fsPreview && ctx.fsDirty) return renderFsPreview();
     if (root !== ctx.fsRoot) {
       ctx.fsRoot = root;
       ctx.fsRel = '';
@@ -166,10 +169,20 @@ export function create(ctx: Rec): Rec {
 
   // ---- preview ----
 
+  /** True when the open preview may be left: nothing unsaved, or the user lets it go. */
+  async function mayLeavePreview(): Promise<boolean> {
+    const p = ctx.fsPreview;
+    if (!p || !ctx.fsDirty || typeof ctx.confirmDialog !== 'function') return true;
+    const name = str(p.rel).split('/').pop() || str(p.rel);
+    const ok = await ctx.confirmDialog(`Discard unsaved changes to ${name}?`, undefined, { confirmLabel: 'Discard', force: true });
+    return !!ok && ctx.fsPreview === p;
+  }
+
   async function openFsPreview(rel: unknown, opts: Rec = {}): Promise<void> {
     const root = rootOf();
     const path = str(rel);
     if (!root) return;
+    if (!(await mayLeavePreview())) return;
     const el = body();
     if (el) el.innerHTML = '<div class="fp-empty">Loading…</div>';
     const n = ++seq;
@@ -425,7 +438,7 @@ export function create(ctx: Rec): Rec {
     } else if (mode && ctx.fsPreview) {
       ctx.fsPreview.mode = mode.dataset.fpMode === 'code' ? 'code' : 'preview';
       renderFsPreview();
-    } else if (act === 'back') closePreview();
+    } else if (act === 'back') void mayLeavePreview().then((ok) => ok && closePreview());
     else if (act === 'save') void saveFsPreview();
     else if (act === 'copy' && ctx.fsPreview) {
       const editor = byId('fp-editor') as HTMLTextAreaElement | null;
@@ -438,7 +451,9 @@ export function create(ctx: Rec): Rec {
       const full = str(p.displayPath) || `${str(p.previewRoot)}/${str(p.rel)}`.replace(/\/{2,}/g, '/');
       void Promise.resolve(bridge().openPath?.(full)).catch(() => undefined);
     } else if (act === 'close') {
-      if (typeof ctx.openRail === 'function') ctx.openRail('files');
+      void mayLeavePreview().then((ok) => {
+        if (ok && typeof ctx.openRail === 'function') ctx.openRail('files');
+      });
     }
   }
 

@@ -21,41 +21,6 @@ feature('MrvChatSelect', (ctx) => ops('MrvChatSelect', ['clear', 'archive', 'rem
   count: () => ctx.selectedChats.size,
 }));
 
-feature('MrvChatRail', (ctx) => {
-  const self: Rec = {
-    ...ops('MrvChatRail', ['refreshGitPanel', 'renderChangeStrip', 'renderRail', 'renderRailPanel', 'toggleChangeStrip', 'closeChangeStrip'], {
-      // The least of the rail: the Files panel opens at the top of its folder, and closes again.
-      openRail: (name: unknown) => {
-        record('MrvChatRail', 'openRail', [name]);
-        const next = name === self.railOpen ? '' : str(name);
-        self.railOpen = next;
-        byId('agent-panel')?.classList.toggle('hidden', next === '');
-        for (const b of document.querySelectorAll<HTMLElement>('.rail-item[data-rail]')) b.classList.toggle('on', b.dataset.rail === next);
-        if (next === 'files') {
-          self.fsRel = '';
-          self.fsPreview = null;
-          ctx.renderFsPanel();
-        }
-      },
-    }),
-    fsDirty: false,
-    fsPreview: null,
-    fsRel: '',
-    fsRoot: '',
-    railOpen: '',
-  };
-  // The panel head's close and minimize: back to the listing from a preview, else close.
-  const head = (): void => {
-    if (self.railOpen === 'files' && self.fsPreview) {
-      self.fsPreview = null;
-      ctx.renderFsPanel();
-    } else if (self.railOpen) self.openRail(self.railOpen);
-  };
-  byId('apanel-back')?.addEventListener('click', head);
-  byId('apanel-minimize')?.addEventListener('click', head);
-  return self;
-});
-
 feature('MrvNotes', () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] }));
 
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
@@ -201,10 +166,6 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
     byId('sidebar-collapse')?.addEventListener('click', toggle);
     byId('sidebar-expand')?.addEventListener('click', toggle);
     byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
-    byId('agent-rail')?.addEventListener('click', (e) => {
-      const rail = (e.target as HTMLElement).closest<HTMLElement>('.rail-item[data-rail]')?.dataset.rail;
-      if (rail) ctx.openRail(rail);
-    });
     // The thread's one click handler (message actions).
     byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
   },

@@ -115,9 +115,13 @@ test('the Files panel lists, previews, saves, and refuses a save over an outside
     assert.equal(status.branch, gitIn(work, 'branch', '--show-current').trim());
     assert.deepEqual(status.files.map((f: Rec) => [f.y, f.path]), [['M', 'notes.txt']]);
     assert.deepEqual(await page.evaluate('window.mrv.gitStatus("nope")'), { ok: false, error: 'Chat not found.' });
-    // The panel head's close button: first back to the listing, then the panel closes.
+    // The panel head's close button: first back to the listing (the refused edit is still
+    // unsaved, so it asks before dropping it), then the panel closes.
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.click('#apanel-back');
+    await page.waitForSelector('#dialog-box [data-dlg="confirm"]');
+    assert.match((await page.textContent('#dialog-box')) ?? '', /Discard unsaved changes to notes\.txt\?/);
+    await page.click('#dialog-box [data-dlg="confirm"]');
     await until(page, '!!document.querySelector(\'[data-fp-file="notes.txt"]\')');
     await page.click('#apanel-back');
     await until(page, 'document.getElementById("agent-panel").classList.contains("hidden")');

@@ -132,6 +132,34 @@ test('following the chat: re-roots on a new folder only, closing the preview', a
   assert.deepEqual(h.calls.at(-1), ['fsList', '/work/other', '']);
 });
 
+test('unsaved edits are never dropped silently: Back and another file ask, a chat switch keeps the preview', async () => {
+  const x = { ok: true, text: 'x', size: 1, ext: '.txt', rel: 'x.txt', truncated: false };
+  const h = harness({ 'x.txt': x, 'y.txt': { ...x, rel: 'y.txt' } });
+  const asked: unknown[][] = [];
+  let allow = false;
+  h.ctx.confirmDialog = async (...a: unknown[]) => (asked.push(a), allow);
+  await h.panel.renderFsPanel();
+  await h.panel.openFsPreview('x.txt');
+  const ed = $('#fp-editor') as HTMLTextAreaElement;
+  ed.value = 'typed';
+  ed.dispatchEvent(new win.Event('input', { bubbles: true }) as unknown as Event);
+  click('[data-fp-act="back"]');
+  await tick();
+  assert.deepEqual(asked[0], ['Discard unsaved changes to x.txt?', undefined, { confirmLabel: 'Discard', force: true }]);
+  assert.equal(h.ctx.fsPreview?.rel, 'x.txt', 'Cancel keeps the preview');
+  await h.panel.openFsPreview('y.txt');
+  assert.equal(h.ctx.fsPreview?.rel, 'x.txt');
+  h.chat.cwd = '/work/other';
+  await h.panel.followFsRoot();
+  assert.equal(h.ctx.fsPreview?.rel, 'x.txt', 'a chat switch keeps the dirty preview');
+  assert.equal(h.ctx.fsPreview?.previewRoot, '/work/app');
+  allow = true;
+  click('[data-fp-act="back"]');
+  await tick();
+  assert.equal(h.ctx.fsPreview, null);
+  assert.equal(h.ctx.fsRoot, '/work/other', 'once discarded the panel follows the chat');
+});
+
 test('Markdown opens rendered without Save; Raw shows the editor and Save', async () => {
   const h = harness({ 'README.md': { ok: true, text: '# Title\n\nSome *text*', size: 20, ext: '.md', rel: 'README.md', truncated: false } });
   await h.panel.openFsPreview('README.md');
