@@ -107,7 +107,8 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await page.evaluate(`mrv.onRunEvent((e) => {
       if (e.type !== 'done' || window.__gapSent) return;
       window.__gapSent = true;
-      window.__gapSend = window.__ps.sendPrompt('second in the gap', { chatId: ${JSON.stringify(chatId)} });
+      // Right after the window's own handling of the done (which marks the record finishing).
+      window.__gapSend = new Promise((r) => setTimeout(r, 0)).then(() => window.__ps.sendPrompt('second in the gap', { chatId: ${JSON.stringify(chatId)} }));
     })`);
     await page.fill('#prompt-input', 'first of two');
     await page.press('#prompt-input', 'Enter');
