@@ -36,6 +36,7 @@ declare global {
     chipifyPlain: (text: unknown) => string;
     fileRefPath: (token: unknown) => string;
     MrvShellWords: MrvShellWordsApi;
+    MrvAgentInteraction: typeof import('./lib/agent-interaction.ts').MrvAgentInteraction;
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
