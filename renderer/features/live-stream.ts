@@ -73,6 +73,7 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 export function create(ctx: Rec) {
   let lastTextPaint = 0;
   let lastToolSig = '';
+  let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let swept: Element | null = null;
   let askKey: string | null = null;
@@ -290,7 +291,17 @@ export function create(ctx: Rec) {
     paintWaitingLine(live);
     const sig = rows.map((t) => `${str(t.id)}:${str(t.state)}`).join('|');
     const now = Date.now();
-    if ((hasText || rows.length) && (shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig)) {
+    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig;
+    if ((hasText || rows.length) && !due && !trailing) {
+      // A snapshot held back by the throttle is drawn even when no further event comes.
+      trailing = setTimeout(() => {
+        trailing = null;
+        updateStreamNode();
+      }, Math.max(0, LIVE_TEXT_PAINT_MS - (now - lastTextPaint)));
+    }
+    if ((hasText || rows.length) && due) {
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
       lastTextPaint = now;
       lastToolSig = sig;
       patch(liveHost, segmentsFor(text, rows));
