@@ -111,3 +111,36 @@ test('the bubble does not repaint during the send slide, and a missing host rais
   p.ls.updateStreamNode();
   assert.equal(paints, 1);
 });
+
+test('waiting line: starting, silence thresholds, quiet health, a quiet shell call, and the sweep between calls', () => {
+  const ago = (ms: number): number => Date.now() - ms;
+  const rows = (over: Rec[] = []): Rec[] => over;
+  const cases: Array<[string, Rec, string]> = [
+    ['starting', { startedAt: ago(1000) }, 'Claude is starting'],
+    ['first reply awaited', { startedAt: ago(2000) }, 'Sent to Claude, waiting for its first reply'],
+    ['slow', { startedAt: ago(8000) }, 'Claude is slow to answer · 8s without a reply'],
+    ['very slow', { startedAt: ago(31000) }, 'Still no reply from Claude · 31s. The model or your connection may be slow.'],
+    ['quiet health', { startedAt: ago(5000), health: { state: 'quiet', lastProgressAt: ago(4000) } }, 'No update from Claude for 4s. The model or the connection may be slow.'],
+    ['shell quiet 45 s', { startedAt: ago(60000), tools: rows([{ id: 't', name: 'bash', state: 'running', at: 0 }]), lastResponseAt: ago(45000) }, 'Command still running · no new output for 45s'],
+    ['between calls', { startedAt: ago(60000), tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), lastResponseAt: ago(119000) }, ''],
+    ['between calls, stalled', { startedAt: ago(200000), tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), lastResponseAt: ago(120000) }, 'Working'],
+    ['prose after the call', { startedAt: ago(60000), text: 'Now writing', tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), health: { state: 'reasoning' } }, 'Thinking'],
+    ['empty reasoning is no output', { startedAt: ago(2000), tools: rows([{ id: 'r', name: '__thinking', state: 'running', result: '' }]) }, 'Sent to Claude, waiting for its first reply'],
+    ['finishing', { startedAt: ago(40000), finishing: true }, ''],
+  ];
+  for (const [name, live, line] of cases) {
+    const p = livePage(live);
+    // Like the segment patcher, an unchanged block keeps its node.
+    p.fns.patchSegments = (host: HTMLElement) => {
+      if (!host.firstElementChild) host.innerHTML = (p.root.streams.get('c1').tools ?? []).filter((t: Rec) => t.name !== '__thinking').map((t: Rec) => `<div class="tool-block${t.state === 'running' ? ' busy' : ''}"></div>`).join('');
+    };
+    // The waiting line is painted before the segments, so the blocks it sweeps are those of the last paint.
+    p.ls.updateStreamNode();
+    p.ls.updateStreamNode();
+    assert.equal($('stream-wait').textContent, line, name);
+    const block = $('stream-live').querySelector('.tool-block');
+    // Only a running call, or the last call when nothing was written after it, sweeps.
+    if (block) assert.equal(block.classList.contains('sweeping'), name.startsWith('shell') || name.startsWith('between'), `${name}: sweep`);
+    assert.equal($('stream-msg').classList.contains('waiting'), !(live.text ?? '').trim(), `${name}: waiting mark`);
+  }
+});
