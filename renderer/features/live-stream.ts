@@ -3,7 +3,8 @@
 // of a streaming turn. Head (agent, model, seconds and tokens), the answer as turn segments, a
 // waiting line saying what the run is doing while nothing new shows, the approval card, and a
 // one-second ticker that keeps the meta and waiting lines moving while the agent is silent.
-import { createQuestions, latestPlan, paintPlan } from '../lib/agent-interaction.ts';
+import { create as createPlan } from './live-stream/plan.ts';
+import { create as createQuestions } from './live-stream/questions.ts';
 import { create as createScroll } from './live-stream/scroll.ts';
 
 type Rec = Record<string, any>;
@@ -84,25 +85,9 @@ export function create(ctx: Rec) {
   let ownPatch: ((host: Element, segs: unknown[]) => void) | null = null;
 
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const { updateLivePlanWidget } = createPlan(ctx, esc);
+  const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, syncThreadFade } = createScroll(ctx);
-  // One questionnaire card for the window; its drafts survive switching chats and back.
-  const questions = createQuestions({
-    esc,
-    toast: (message, kind) => ctx.toast?.(message, kind),
-    submit: (chatId, requestId, answer) => {
-      const bridge = (globalThis as Rec).mrv;
-      if (typeof bridge?.answerAskUser !== 'function') return { ok: false, error: 'The answer channel is not available.' };
-      return bridge.answerAskUser(chatId, requestId, answer);
-    },
-  });
-  function updateAskUserCard(live: Rec | null): void {
-    questions.paint(byId('stream-askuser'), live?.askUser ?? null, str(ctx.currentChatId));
-  }
-  function updateLivePlanWidget(): void {
-    const live = current();
-    const chat = ctx.currentChat?.() ?? null;
-    paintPlan(byId('live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
-  }
   const standInRendering = (): boolean => !!(globalThis as Rec).MrvMessageRendering?.standIn;
   const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
   const nameOf = (live: Rec): string => {

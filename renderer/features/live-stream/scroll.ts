@@ -2,6 +2,8 @@
 // opens, and slides a just-sent prompt from the pane's lower edge up to near its top (the send
 // slide), keeping room below it for the reply. Any scrolling by the reader stops the slide. Called
 // on every stream snapshot, so every measurement waits for one animation frame per burst.
+import { elementById } from '../util.ts';
+
 type Rec = Record<string, any>;
 
 export const PROMPT_ANCHOR = 'data-scroll-anchor';
@@ -56,7 +58,7 @@ export function create(ctx: Rec) {
   let motion: Motion | null = null;
   const wired = new WeakSet<HTMLElement>();
 
-  const $ = (id: string): HTMLElement | null => (typeof ctx.$ === 'function' ? ctx.$(id) : g.document?.getElementById(id) ?? null);
+  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
   const style = (el: Element): CSSStyleDeclaration | null => (typeof g.getComputedStyle === 'function' ? g.getComputedStyle(el) : null);
   const reducedMotion = (): boolean => !!g.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
   const marked = (box: HTMLElement, mark: string): HTMLElement | null => box.querySelector(`[${PROMPT_ANCHOR}="${mark}"]`);
