@@ -36,6 +36,7 @@ declare global {
     chipifyPlain: (text: unknown) => string;
     fileRefPath: (token: unknown) => string;
     MrvShellWords: MrvShellWordsApi;
+    MrvAgentInteraction: typeof import('./lib/agent-interaction.ts').MrvAgentInteraction;
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
@@ -122,6 +123,9 @@ declare global {
   var MrvTranscript: import('./transcript.ts').MrvTranscriptApi | undefined;
   var MrvTurn: import('./turn.ts').MrvTurnApi | undefined;
   var MrvMessageRenderingSegments: typeof import('./features/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
+  var MrvLiveStreamPlan: typeof import('./features/live-stream/plan.ts').MrvLiveStreamPlan | undefined;
+  var MrvLiveStreamQuestions: typeof import('./features/live-stream/questions.ts').MrvLiveStreamQuestions | undefined;
+  var MrvLiveStreamScroll: typeof import('./features/live-stream/scroll.ts').MrvLiveStreamScroll | undefined;
   // Read by them, left by the markdown renderer, formatters, shell words and icon sets:
   var escHtml: ((value: unknown) => string) | undefined;
   var renderMarkdown: ((source: unknown) => string) | undefined;

@@ -4,6 +4,7 @@
 // Pure renderers: MrvFormat, MrvAgentInteraction, the markdown functions, MrvShellWords,
 // MrvTranscript, MrvFileIcons, MrvTurn. (Modules of this group join here as they arrive.)
 import './lib/format.ts';
+import './lib/agent-interaction.ts';
 import './lib/markdown.ts';
 import './lib/shell-words.ts';
 import './transcript.ts';

@@ -3,6 +3,10 @@
 // of a streaming turn. Head (agent, model, seconds and tokens), the answer as turn segments, a
 // waiting line saying what the run is doing while nothing new shows, the approval card, and a
 // one-second ticker that keeps the meta and waiting lines moving while the agent is silent.
+import { create as createPlan } from './live-stream/plan.ts';
+import { create as createQuestions } from './live-stream/questions.ts';
+import { create as createScroll } from './live-stream/scroll.ts';
+
 type Rec = Record<string, any>;
 
 export const LIVE_TEXT_PAINT_MAX_CHARS = 8000;
@@ -70,6 +74,7 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 export function create(ctx: Rec) {
   let lastTextPaint = 0;
   let lastToolSig = '';
+  let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let swept: Element | null = null;
   let askKey: string | null = null;
@@ -80,6 +85,9 @@ export function create(ctx: Rec) {
   let ownPatch: ((host: Element, segs: unknown[]) => void) | null = null;
 
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const { updateLivePlanWidget } = createPlan(ctx, esc);
+  const { updateAskUserCard } = createQuestions(ctx, esc);
+  const { scrollToBottom, syncThreadFade } = createScroll(ctx);
   const standInRendering = (): boolean => !!(globalThis as Rec).MrvMessageRendering?.standIn;
   const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
   const nameOf = (live: Rec): string => {
@@ -250,6 +258,7 @@ export function create(ctx: Rec) {
     if (byId('messages')?.dataset.promptScrolling === '1') return;
     mountOwn();
     const live = current();
+    updateAskUserCard(live);
     const liveHost = byId('stream-live');
     if (!live || !liveHost) return;
     const askHost = byId('stream-ask');
@@ -267,7 +276,17 @@ export function create(ctx: Rec) {
     paintWaitingLine(live);
     const sig = rows.map((t) => `${str(t.id)}:${str(t.state)}`).join('|');
     const now = Date.now();
-    if ((hasText || rows.length) && (shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig)) {
+    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig;
+    if ((hasText || rows.length) && !due && !trailing) {
+      // A snapshot held back by the throttle is drawn even when no further event comes.
+      trailing = setTimeout(() => {
+        trailing = null;
+        updateStreamNode();
+      }, Math.max(0, LIVE_TEXT_PAINT_MS - (now - lastTextPaint)));
+    }
+    if ((hasText || rows.length) && due) {
+      if (trailing) clearTimeout(trailing);
+      trailing = null;
       lastTextPaint = now;
       lastToolSig = sig;
       patch(liveHost, segmentsFor(text, rows));
@@ -278,6 +297,8 @@ export function create(ctx: Rec) {
     }
     paintStreamMeta(live);
     ctx.renderStatusLine();
+    updateAskUserCard(live);
+    updateLivePlanWidget();
     if (ctx.stickToBottom) scrollToBottom();
   }
 
@@ -299,16 +320,8 @@ export function create(ctx: Rec) {
     }
   }
 
-  function scrollToBottom(_opts?: Rec): void {
-    const box = byId('messages');
-    if (box) box.scrollTop = box.scrollHeight;
-  }
-
   return {
-    streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, paintStreamMeta, paintWaitingLine,
-    // The plan card and the questionnaire card, and the thread's fade, come with the cards they draw.
-    updateLivePlanWidget: (): void => undefined,
-    syncThreadFade: (): void => undefined,
+    streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, syncThreadFade, updateLivePlanWidget, paintStreamMeta, paintWaitingLine,
   };
 }
 

@@ -28,3 +28,8 @@ export function quietly(step: () => unknown): unknown {
     return undefined;
   }
 }
+
+/** An element by id: the context's lookup when it has one, else the page's. */
+export function elementById(ctx: Rec, id: string): HTMLElement | null {
+  return (typeof ctx.$ === 'function' ? ctx.$(id) : null) ?? (globalThis as Rec).document?.getElementById(id) ?? null;
+}

@@ -79,7 +79,9 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     const stored = async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
 
     // 1. Typed and streamed: the live turn fills, the bubble shows the answer, the reply is stored.
-    scenario({ steps: [LINES.init, LINES.text('Hello '), { sleep: 500 }, LINES.text('from the **fake** agent.'), { sleep: 1500 }, ...LINES.result('Hello from the **fake** agent.')] });
+    const todos = { todos: [{ content: 'Read the brief', status: 'completed' }, { content: 'Say hello', status: 'in_progress' }, { content: 'Check the reply', status: 'pending' }, { content: 'Tidy up', status: 'pending' }] };
+    const planTool = { out: { type: 'event', event: { type: 'tool_queued', toolCallId: 'todo-1', toolName: 'TodoWrite', input: todos } } };
+    scenario({ steps: [LINES.init, planTool, LINES.text('Hello '), { sleep: 500 }, LINES.text('from the **fake** agent.'), { sleep: 1500 }, ...LINES.result('Hello from the **fake** agent.')] });
     await page.fill('#prompt-input', 'say hello');
     await page.press('#prompt-input', 'Enter');
     assert.equal(await page.inputValue('#prompt-input'), '', 'the field empties at once');
@@ -89,6 +91,10 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await until(page, `!document.querySelector('.composer-ghost')`, 1500);
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '').includes('fake')`);
     await until(page, `(document.getElementById('stream-live')?.textContent || '').includes('fake')`);
+    // The agent's checklist shows above the composer: three steps and one more behind "View Plan".
+    await until(page, `!document.getElementById('live-plan-widget').classList.contains('hidden')`);
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#live-plan-widget .interaction-step')].map((e) => e.textContent)`), ['✓Read the brief', '◉Say hello', '◌Check the reply']);
+    assert.match((await page.textContent('#live-plan-widget .interaction-more')) ?? '', /1 more/);
     const rec = (await page.evaluate(`(() => { const r = window.__mrvRoot.streams.get(${JSON.stringify(chatId)}); return { runId: r.runId, finishing: r.finishing, phase: r.phase }; })()`)) as Rec;
     assert.match(rec.runId, /\S/);
     assert.equal(rec.finishing, false);

@@ -1,0 +1,18 @@
+// The plan card above the composer: the newest plan of the current chat, none while a question
+// waits there, so that the questionnaire and the plan never stand above the composer together.
+import { latestPlan, paintPlan } from '../../lib/agent-interaction.ts';
+import { elementById } from '../util.ts';
+
+type Rec = Record<string, any>;
+
+export function create(ctx: Rec, esc: (v: unknown) => string) {
+  function updateLivePlanWidget(): void {
+    const live = (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
+    const chat = ctx.currentChat?.() ?? null;
+    paintPlan(elementById(ctx, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
+  }
+  return { updateLivePlanWidget };
+}
+
+export const MrvLiveStreamPlan = { create };
+(globalThis as Rec).MrvLiveStreamPlan = MrvLiveStreamPlan;

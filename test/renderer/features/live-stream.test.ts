@@ -1,0 +1,146 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { page, tick, type Rec } from './run-flow-kit.ts';
+import { dur, runningLine, waitingLine } from '../../../renderer/features/live-stream.ts';
+
+const $ = (id: string): HTMLElement => (globalThis as Rec).document.getElementById(id);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function livePage(live: Rec) {
+  const p = page();
+  $('messages').insertAdjacentHTML('beforeend', p.ls.streamShellHtml(p.fns.currentChat()));
+  p.root.streams.set('c1', { chatId: 'c1', agentId: 'claude', startedAt: Date.now(), text: '', tools: [], ...live });
+  return p;
+}
+
+test('status words: thresholds of the waiting sentence, the running line and dur', () => {
+  const w = (evidence: string, quietMs: number, hasOutput = false): string => waitingLine({ name: 'Claude', evidence, quietMs, hasOutput });
+  assert.equal(w('', 7999), 'Sent to Claude, waiting for its first reply');
+  assert.equal(w('', 8000), 'Claude is slow to answer · 8s without a reply');
+  assert.equal(w('', 30000), 'Still no reply from Claude · 30s. The model or your connection may be slow.');
+  assert.equal(w('quiet', 1000), 'No update from Claude for 1s. The model or the connection may be slow.');
+  assert.equal(w('quiet', 1000, true), 'Working');
+  assert.equal(w('reasoning', 50000, true), 'Thinking');
+  assert.equal(runningLine({ tool: { name: 'Bash' }, quietMs: 45000 }), 'Command still running · no new output for 45s');
+  assert.equal(runningLine({ tool: { name: 'Task' }, quietMs: 30000 }), 'Sub-agent still running · no new output for 30s');
+  assert.equal(runningLine({ tool: { name: 'read' }, quietMs: 29999 }), '');
+  assert.deepEqual([59499, 59500, 125000, 3600000].map(dur), ['59s', '1m 00s', '2m 05s', '1h 00m']);
+});
+
+test('plan card above the composer, hidden while a question waits; the question card answers through the bridge and shows a refusal', async () => {
+  const plan = [{ title: 'Read', state: 'done' }, { title: 'Write', state: 'doing' }, { title: 'Test', state: 'todo' }, { title: 'Ship', state: 'todo' }];
+  const p = livePage({ text: 'Working on it', tools: [{ id: 'p', name: 'update_plan', state: 'running', plan, detail: '1/4', at: 0 }] });
+  p.bridge.answerAskUser = async (...a: unknown[]) => (p.bridge.calls.push(['answerAskUser', ...a]), { ok: false, error: 'No question is waiting.' });
+  p.ls.updateStreamNode();
+  const widget = $('live-plan-widget');
+  assert.equal(widget.classList.contains('hidden'), false);
+  assert.equal(widget.querySelectorAll('.interaction-step').length, 3);
+  assert.equal($('stream-askuser').classList.contains('hidden'), true);
+  const live = p.root.streams.get('c1');
+  live.askUser = { id: 'q1', questions: [{ id: 'a', question: 'Which?', options: [{ label: 'One' }, { label: 'Two' }] }] };
+  p.ls.updateStreamNode();
+  assert.equal(widget.classList.contains('hidden'), true);
+  const host = $('stream-askuser');
+  assert.equal(host.classList.contains('hidden'), false);
+  const input = host.querySelector('[data-question-option]') as HTMLInputElement;
+  input.checked = true;
+  input.dispatchEvent(new (globalThis as Rec).document.defaultView.Event('change', { bubbles: true }));
+  (host.querySelector('[data-question-next]') as HTMLElement).click();
+  await tick();
+  assert.deepEqual(p.bridge.calls.filter((c) => c[0] === 'answerAskUser'), [['answerAskUser', 'c1', 'q1', { answers: [{ id: 'a', header: '', question: 'Which?', answers: ['One'], other: '' }] }]]);
+  assert.equal(host.querySelector('.interaction-error')!.textContent, 'Could not send your answer. Please try again.');
+  assert.deepEqual(p.toasts, [['Failed to submit answers', 'error']]);
+  // The question settles: the card goes and the plan comes back.
+  delete live.askUser;
+  p.ls.updateStreamNode();
+  assert.equal(host.classList.contains('hidden'), true);
+  assert.equal(widget.classList.contains('hidden'), false);
+});
+
+test('a long answer repaints at most every 90 ms and its last snapshot is drawn after silence', async () => {
+  const p = livePage({ text: 'x'.repeat(20000) });
+  const live = p.root.streams.get('c1');
+  const paints: number[] = [];
+  p.fns.patchSegments = () => paints.push(Date.now());
+  let lastText = '';
+  p.fns.turnSegments = (text: string) => ((lastText = text), [{ kind: 'text', text }]);
+  const t0 = Date.now();
+  while (Date.now() - t0 < 300) {
+    live.text += 'y';
+    p.ls.updateStreamNode();
+    await sleep(10);
+  }
+  const final = live.text;
+  assert.ok(paints.length >= 2 && paints.length <= 6, `paints ${paints.length}`);
+  for (let i = 1; i < paints.length; i++) assert.ok(paints[i] - paints[i - 1] >= 85, `gap ${paints[i] - paints[i - 1]}`);
+  await sleep(150);
+  assert.equal(lastText, final, 'the held-back snapshot is drawn by the trailing paint');
+  // A tool changing state paints at once.
+  const before = paints.length;
+  live.tools = [{ id: 't1', name: 'bash', state: 'running', at: final.length }];
+  p.ls.updateStreamNode();
+  assert.equal(paints.length, before + 1);
+});
+
+test('the approval card keeps its node across repaints and is rebuilt on a new id or canRemember; a swapped model is marked', () => {
+  const p = livePage({ text: 'hi', model: 'sonnet', requestedModel: 'opus', ask: { requestId: 'r1', name: 'bash', command: 'rm -rf <x>', canRemember: false } });
+  p.ls.updateStreamNode();
+  const card = $('stream-ask').firstElementChild;
+  assert.equal($('stream-ask').querySelector('.ask-command')!.textContent, 'rm -rf <x>');
+  assert.equal($('stream-ask').querySelector('[data-always]'), null);
+  for (let i = 0; i < 5; i++) p.ls.updateStreamNode();
+  assert.equal($('stream-ask').firstElementChild, card);
+  p.root.streams.get('c1').ask.canRemember = true;
+  p.ls.updateStreamNode();
+  assert.notEqual($('stream-ask').firstElementChild, card);
+  assert.ok($('stream-ask').querySelector('[data-always="r1"]'));
+  assert.equal($('stream-model').textContent, 'sonnet');
+  assert.equal($('stream-model').classList.contains('model-swapped'), true);
+});
+
+test('the bubble does not repaint during the send slide, and a missing host raises nothing', () => {
+  const p = livePage({ text: 'hello' });
+  let paints = 0;
+  p.fns.patchSegments = () => paints++;
+  $('messages').dataset.promptScrolling = '1';
+  p.ls.updateStreamNode();
+  assert.equal(paints, 0);
+  delete $('messages').dataset.promptScrolling;
+  $('stream-askuser').remove();
+  $('live-plan-widget').remove();
+  p.ls.updateStreamNode();
+  assert.equal(paints, 1);
+});
+
+test('waiting line: starting, silence thresholds, quiet health, a quiet shell call, and the sweep between calls', () => {
+  const ago = (ms: number): number => Date.now() - ms;
+  const rows = (over: Rec[] = []): Rec[] => over;
+  const cases: Array<[string, Rec, string]> = [
+    ['starting', { startedAt: ago(1000) }, 'Claude is starting'],
+    ['first reply awaited', { startedAt: ago(2000) }, 'Sent to Claude, waiting for its first reply'],
+    ['slow', { startedAt: ago(8000) }, 'Claude is slow to answer · 8s without a reply'],
+    ['very slow', { startedAt: ago(31000) }, 'Still no reply from Claude · 31s. The model or your connection may be slow.'],
+    ['quiet health', { startedAt: ago(5000), health: { state: 'quiet', lastProgressAt: ago(4000) } }, 'No update from Claude for 4s. The model or the connection may be slow.'],
+    ['shell quiet 45 s', { startedAt: ago(60000), tools: rows([{ id: 't', name: 'bash', state: 'running', at: 0 }]), lastResponseAt: ago(45000) }, 'Command still running · no new output for 45s'],
+    ['between calls', { startedAt: ago(60000), tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), lastResponseAt: ago(119000) }, ''],
+    ['between calls, stalled', { startedAt: ago(200000), tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), lastResponseAt: ago(120000) }, 'Working'],
+    ['prose after the call', { startedAt: ago(60000), text: 'Now writing', tools: rows([{ id: 't', name: 'bash', state: 'done', at: 0 }]), health: { state: 'reasoning' } }, 'Thinking'],
+    ['empty reasoning is no output', { startedAt: ago(2000), tools: rows([{ id: 'r', name: '__thinking', state: 'running', result: '' }]) }, 'Sent to Claude, waiting for its first reply'],
+    ['finishing', { startedAt: ago(40000), finishing: true }, ''],
+  ];
+  for (const [name, live, line] of cases) {
+    const p = livePage(live);
+    // Like the segment patcher, an unchanged block keeps its node.
+    p.fns.patchSegments = (host: HTMLElement) => {
+      if (!host.firstElementChild) host.innerHTML = (p.root.streams.get('c1').tools ?? []).filter((t: Rec) => t.name !== '__thinking').map((t: Rec) => `<div class="tool-block${t.state === 'running' ? ' busy' : ''}"></div>`).join('');
+    };
+    // The waiting line is painted before the segments, so the blocks it sweeps are those of the last paint.
+    p.ls.updateStreamNode();
+    p.ls.updateStreamNode();
+    assert.equal($('stream-wait').textContent, line, name);
+    const block = $('stream-live').querySelector('.tool-block');
+    // Only a running call, or the last call when nothing was written after it, sweeps.
+    if (block) assert.equal(block.classList.contains('sweeping'), name.startsWith('shell') || name.startsWith('between'), `${name}: sweep`);
+    assert.equal($('stream-msg').classList.contains('waiting'), !(live.text ?? '').trim(), `${name}: waiting mark`);
+  }
+});
