@@ -128,7 +128,14 @@ test('waiting line: starting, silence thresholds, quiet health, a quiet shell ca
     ['empty reasoning is no output', { startedAt: ago(2000), tools: rows([{ id: 'r', name: '__thinking', state: 'running', result: '' }]) }, 'Sent to Claude, waiting for its first reply'],
     ['finishing', { startedAt: ago(40000), finishing: true }, ''],
   ];
-  for (const [name, live, line] of cases) {
+  const built = Date.now();
+  for (const [name, planned, line] of cases) {
+    // The times were taken when the table was built: move them to now, so a slow machine reads
+    // the same ages.
+    const shift = Date.now() - built;
+    const live: Rec = { ...planned };
+    for (const key of ['startedAt', 'lastResponseAt']) if (typeof live[key] === 'number') live[key] += shift;
+    if (live.health && typeof live.health.lastProgressAt === 'number') live.health = { ...live.health, lastProgressAt: live.health.lastProgressAt + shift };
     const p = livePage(live);
     // Like the segment patcher, an unchanged block keeps its node.
     p.fns.patchSegments = (host: HTMLElement) => {
