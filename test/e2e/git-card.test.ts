@@ -6,11 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 
 test('the git card shows the repository changes, a file diff and switches to a new branch', async () => {
@@ -33,14 +31,9 @@ test('the git card shows the repository changes, a file diff and switches to a n
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData);
+  const { page, errors } = win;
   try {
-    const page = await openWindowPage(browser, main);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
     await until(page, 'document.getElementById("chat-header-title").textContent === "Change b"', 30_000);
     await until(page, 'document.getElementById("rail-changes-count").textContent !== ""', 15_000);
     assert.equal(await page.textContent('#rail-changes-count'), '+3 −1', 'two lines on app.js and the new file\'s one, one removed');
@@ -64,9 +57,7 @@ test('the git card shows the repository changes, a file diff and switches to a n
     assert.deepEqual(errors, []);
     await page.close();
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
