@@ -57,6 +57,18 @@ export interface InteractionBridge {
 }
 
 /** The live state of one run, shared by every run path. */
+/** What every connection run path keeps on its run entry (the runner's `running` map holds it). */
+export interface PathRunEntry extends DeadlineEntry {
+  agentId: string;
+  startedAt: number;
+  sessionId: string;
+  cwd: string;
+  child: ChildProcess | null;
+  abort: AbortController;
+  stopped: boolean;
+  timedOut: boolean;
+}
+
 export interface RunEntry extends DeadlineEntry {
   agentId: string;
   startedAt: number;

@@ -15,6 +15,7 @@ import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRo
 import type { SectionMap } from '../../base/dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
+import type { PathRunEntry } from '../types.ts';
 import { dshBridge, DEFAULT_PROVIDER } from '../../connections/dsh-bridge.ts';
 import type { DshTurnOptions, DshTurnResult } from '../../connections/dsh-bridge.ts';
 import type { WarmManager } from '../../connections/warm-manager.ts';
@@ -53,15 +54,7 @@ export interface DeepseekRunOptions {
 }
 
 /** The run entry of a DeepSeek run (the runner's `running` map holds it). */
-export interface DeepseekRunEntry extends DeadlineEntry {
-  agentId: string;
-  startedAt: number;
-  sessionId: string;
-  cwd: string;
-  child: ChildProcess | null;
-  abort: AbortController;
-  stopped: boolean;
-  timedOut: boolean;
+export interface DeepseekRunEntry extends PathRunEntry {
   finished: boolean;
   askTimers: Map<string, Timer>;
   abortSession?: () => unknown;

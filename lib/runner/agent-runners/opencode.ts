@@ -11,6 +11,7 @@ import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
+import type { PathRunEntry } from '../types.ts';
 import { opencodePreamble, opencodeTurnText } from '../../agents/agent-prompts.ts';
 
 export { opencodeTurnText };
@@ -39,15 +40,7 @@ export const STATUS_FALLBACK = 'Warm connection unavailable — using the CLI fa
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The run entry of an OpenCode run (the runner's `running` map holds it). */
-export interface OpencodeRunEntry extends DeadlineEntry {
-  agentId: string;
-  startedAt: number;
-  sessionId: string;
-  cwd: string;
-  child: ChildProcess | null;
-  abort: AbortController;
-  stopped: boolean;
-  timedOut: boolean;
+export interface OpencodeRunEntry extends PathRunEntry {
   finished: boolean;
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;

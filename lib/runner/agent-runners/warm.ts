@@ -26,6 +26,7 @@ import {
   armRunDeadline as realArm, clearRunDeadline as realClear, touchRun as realTouch, RUN_HARD_CEILING_MS,
 } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
+import type { PathRunEntry } from '../types.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
@@ -86,15 +87,7 @@ export interface WarmRunSpec {
 }
 
 /** The fields of the runner's run entry this path fills. */
-export interface WarmRunEntry extends DeadlineEntry {
-  agentId: string;
-  startedAt: number;
-  sessionId: string;
-  cwd: string;
-  child: ChildProcess | null;
-  abort: AbortController;
-  stopped: boolean;
-  timedOut: boolean;
+export interface WarmRunEntry extends PathRunEntry {
   stopReason?: string;
   finished: boolean;
   askTimers: Map<string, Timer>;
