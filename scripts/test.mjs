@@ -68,7 +68,11 @@ if (needsPrograms && process.platform !== 'win32') {
 
 // Tests that open windows need a display; without one, run the pass under xvfb-run.
 let cmd = process.execPath;
-let args = ['--import', 'tsx', '--test', '--test-reporter=tap', ...files];
+// A test that waits for something that never comes fails after ten minutes instead of holding
+// the whole pass, and a file whose tests are done exits even if it left a handle open.
+const [major, minor] = process.versions.node.split('.').map(Number);
+const guards = major > 20 || (major === 20 && minor >= 14) ? ['--test-timeout=600000', '--test-force-exit'] : [];
+let args = ['--import', 'tsx', '--test', '--test-reporter=tap', ...guards, ...files];
 if (headless) {
   const xvfb = onPath('xvfb-run');
   if (xvfb) {

@@ -10,7 +10,7 @@ import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, closeWindowBrowser, configureWindows, goneReason } from '../../../lib/desktop/window.ts';
 import type { Page } from 'playwright-core';
-import { buildPages } from '../../fixtures/build-pages.ts';
+import { buildPages, waitFor } from '../../fixtures/build-pages.ts';
 
 test('an app window opens our page in Chromium, connects its bridge, and closing it closes the app windows', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -76,10 +76,10 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
     await assert.rejects(win.executeJavaScript('(() => { throw new Error("from the page") })()'), /from the page/);
 
     // A reload of the page itself is not a navigation away: it passes unasked and the bridge comes back.
-    const gone = once(win.webContents, 'page-disconnected');
+    // (The new document can connect before the old one's socket is seen closing, so only its
+    // coming back is awaited.)
     const back = once(win.webContents, 'page-connected');
     win.reload({ ignoreCache: true });
-    await gone;
     await back;
     assert.equal(await win.executeJavaScript('typeof window.__mark'), 'undefined', 'the page ran again');
     assert.equal(win.webContents.isConnected(), true);
@@ -100,13 +100,13 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
     for (const target of ['about:blank', 'URL.createObjectURL(new Blob(["<p>other</p>"], { type: "text/html" }))']) {
       asked.length = 0;
       const backAgain = once(win.webContents, 'page-connected');
+      // Listened for before the page is asked to go: the event can arrive with the script's answer.
+      const navigating = once(win.webContents, 'will-navigate');
       await win.executeJavaScript(`setTimeout(() => { location.href = ${target.startsWith('about') ? JSON.stringify(target) : target}; }, 0), true`);
-      await once(win.webContents, 'will-navigate');
+      await navigating;
       if (target === 'about:blank') await backAgain;
-      else await new Promise((r) => setTimeout(r, 500));
       assert.match(asked[0] ?? '', target === 'about:blank' ? /^about:blank$/ : /^blob:http:\/\/127\.0\.0\.1:\d+\//);
-      assert.equal(new URL(String(await win.executeJavaScript('location.href'))).pathname, '/renderer/index.html');
-      assert.equal(win.webContents.isConnected(), true);
+      await waitFor(async () => win.webContents.isConnected() && new URL(String(await win.executeJavaScript('location.href').catch(() => 'x:'))).pathname === '/renderer/index.html', 30_000);
     }
 
     // A crashed page is reported with the protocol's reason, and reloads with its scripts working.
