@@ -154,12 +154,11 @@ function parseExpectedDescription(description) {
     name = named[1];
   } else {
     // Free text such as `Save button`: what is left once the role words and any role= are taken out.
-    var rest = text
+    name = text
       .replace(/role=["']?[^"',)]*["']?/gi, ' ')
       .replace(new RegExp('\\b(?:' + CLICK_ROLE_WORDS.join('|') + ')\\b', 'gi'), ' ')
       .replace(CLICK_QUOTES, ' ')
       .replace(/\s+/g, ' ');
-    name = rest;
   }
   role = role === null ? null : role.trim() || null;
   name = name === null ? null : name.trim() || null;
