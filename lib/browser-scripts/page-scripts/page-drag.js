@@ -29,6 +29,9 @@ function dragFailure(error, suggestion) {
 async function dragRun(sourceRef, source, targetRef, target, start, drop) {
   var transfer = new DataTransfer();
   transfer.effectAllowed = 'all';
+  // Chromium lets only its own drags set the allowed effect; the page's listeners may still set
+  // it again, as in a real dragstart.
+  if (transfer.effectAllowed !== 'all') Object.defineProperty(transfer, 'effectAllowed', { value: 'all', writable: true, configurable: true });
   var pointer = function (type, bubbles) {
     source.dispatchEvent(new PointerEvent(type, {
       bubbles: bubbles, cancelable: true, view: window, pointerId: 1, pointerType: 'mouse', isPrimary: true,
