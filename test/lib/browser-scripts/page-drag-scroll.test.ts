@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPageForTests } from '../../fixtures/page-scripts.ts';
+import { until } from '../../fixtures/build-pages.ts';
 import { dragScript, scrollScript } from '../../../lib/browser-scripts/loader.ts';
 import type { ScriptResult } from '../../../lib/browser-scripts/types.ts';
 
@@ -125,9 +126,11 @@ test('scrolling the window reports the distance measured, not the one asked for'
   await fixture.page.load(`<div style="height:3000px"></div>`);
   assert.deepEqual(await scroll({}), { success: true, action: 'page', scrolled: { deltaX: 0, deltaY: 0 }, message: 'Scrolled page by (0, 0) pixels' });
   const down = await scroll({ deltaY: 300 });
+  // A smooth scroll still under way after the 200 ms reports what it covered by then.
   const dy = (down.scrolled as { deltaY: number }).deltaY;
-  assert.ok(dy > 0 && dy <= 300, `moved ${dy}`);
+  assert.ok(dy >= 0 && dy <= 300, `moved ${dy}`);
   assert.equal(down.message, `Scrolled page by (0, ${dy}) pixels`);
+  await until(fixture.page.page, 'scrollY === 300');
   await fixture.page.page.evaluate('scrollTo(0, document.documentElement.scrollHeight)');
   // At the bottom, and no sideways room: nothing moves, and that is what is reported.
   assert.deepEqual((await scroll({ deltaX: 100, deltaY: 300 })).scrolled, { deltaX: 0, deltaY: 0 });
@@ -151,7 +154,8 @@ test('a ref with a delta scrolls the innermost container only; without a contain
   const r = await scroll({ ref: 'e1', deltaY: 60 });
   const moved = (r.scrolled as { deltaY: number }).deltaY;
   assert.deepEqual([r.action, r.ref, 'containerRef' in r, Object.keys(r)], ['scrollContainer', 'e1', false, ['success', 'action', 'ref', 'scrolled', 'message']]);
-  assert.ok(moved > 0 && moved <= 60, `moved ${moved}`);
+  assert.ok(moved >= 0 && moved <= 60, `moved ${moved}`);
+  await until(fixture.page.page, `document.getElementById('inner').scrollTop === 60`);
   assert.equal(await windowY(), 0);
   // The container's ref is named when it has one; at the container's end nothing moves.
   await fixture.page.page.evaluate(`document.getElementById('outer').scrollTop = 100000`);
