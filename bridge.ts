@@ -372,12 +372,15 @@ interface Queued {
   window.addEventListener('resize', reportBounds);
   setInterval(reportBounds, 1000);
 
-  function clipboardResult(v: unknown): { text: string; image: boolean } {
-    if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string') {
-      const r = v as { text: string; image?: unknown };
-      return { text: r.text, image: r.image === true };
-    }
-    return { text: '', image: false };
+  // The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
+  // and why a picture could not be saved (shown to the user; nothing is typed then).
+  function clipboardResult(v: unknown): { text: string; image: boolean; path?: string; error?: string } {
+    if (!v || typeof v !== 'object') return { text: '', image: false };
+    const r = v as { text?: unknown; image?: unknown; path?: unknown; error?: unknown };
+    const out: { text: string; image: boolean; path?: string; error?: string } = { text: typeof r.text === 'string' ? r.text : '', image: r.image === true };
+    if (typeof r.path === 'string' && r.path.length <= 4096) out.path = r.path;
+    if (typeof r.error === 'string' && r.error) out.error = r.error.slice(0, 500);
+    return out;
   }
 
   function method(e: BridgeEntry): (...args: unknown[]) => unknown {

@@ -1,0 +1,71 @@
+// The terminal facade `MrvTerm`: every terminal surface of the window draws its views through it.
+// It builds its four parts over one shared context (the map of views by terminal id and the map
+// of search add-ons): themes first, then clipboard and find, then the views themselves.
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { create as createTheme } from './terminal/theme.ts';
+import { create as createClipboard } from './terminal/clipboard.ts';
+import { create as createFind } from './terminal/find.ts';
+import { create as createView } from './terminal/terminal.ts';
+import type { AddonClasses, EmulatorClass, Rec, TermShared } from './terminal/types.ts';
+
+export interface MrvTermOptions {
+  win?: Rec;
+  /** The emulator class; by default the one the page's terminal script left (`window.Terminal`). */
+  Terminal?: EmulatorClass | null;
+  addons?: AddonClasses;
+}
+
+export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon: WebglAddon as unknown as AddonClasses['WebglAddon'] };
+
+export function createMrvTerm(opts: MrvTermOptions = {}): Rec {
+  const win = opts.win ?? (globalThis as Rec);
+  const shared: TermShared = {
+    terms: new Map(),
+    searchAddons: new Map(),
+    bridge: () => (win.mrv && typeof win.mrv === 'object' ? win.mrv : null),
+    win,
+    fitTerm: () => undefined,
+    focusTerm: () => undefined,
+    palette: () => theme.palette(),
+    fontSize: () => theme.fontSize,
+    notify: () => undefined,
+  };
+  const theme = createTheme(shared);
+  const clipboard = createClipboard(shared);
+  const find = createFind(shared);
+  const Terminal = opts.Terminal !== undefined ? opts.Terminal : typeof win.Terminal === 'function' ? (win.Terminal as EmulatorClass) : null;
+  const view = createView(shared, { Terminal, addons: opts.addons ?? DEFAULT_ADDONS, theme, clipboard, find });
+  shared.fitTerm = view.fitTerm;
+  shared.focusTerm = view.focusTerm;
+  shared.notify = clipboard.notify;
+
+  const facade: Rec = {
+    makeTerm: view.makeTerm,
+    fitTerm: view.fitTerm,
+    fitAll: view.fitAll,
+    focusTerm: view.focusTerm,
+    write: view.write,
+    restore: view.restore,
+    disposeTerm: view.disposeTerm,
+    disposePrefix: view.disposePrefix,
+    setFontSize: theme.setFontSize,
+    setTheme: theme.setTheme,
+    pasteClipboard: clipboard.pasteClipboard,
+    copyFrom: clipboard.copyFrom,
+    selectAll: clipboard.selectAll,
+    clearTerm: clipboard.clearTerm,
+    setNotify: clipboard.setNotify,
+    findNext: find.findNext,
+    findPrevious: find.findPrevious,
+    setMenuHandler: view.setMenuHandler,
+    setAppShortcut: view.setAppShortcut,
+    terms: shared.terms,
+  };
+  Object.defineProperty(facade, 'fontSize', { get: () => theme.fontSize, enumerable: true });
+  return facade;
+}
+
+(globalThis as Rec).MrvTerm = createMrvTerm();
