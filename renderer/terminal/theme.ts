@@ -49,9 +49,10 @@ export function hslToHex(h: number, s: number, l: number): string {
   const sat = Math.min(100, Math.max(0, s)) / 100;
   const light = Math.min(100, Math.max(0, l)) / 100;
   const c = (1 - Math.abs(2 * light - 1)) * sat;
-  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const hue = ((h % 360) + 360) % 360;
+  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
   const m = light - c / 2;
-  const sector = Math.floor((((h % 360) + 360) % 360) / 60);
+  const sector = Math.floor(hue / 60);
   const [r, g, b] = [[c, x, 0], [x, c, 0], [0, c, x], [0, x, c], [x, 0, c], [c, 0, x]][sector] ?? [c, x, 0];
   const hex = (v: number) => Math.floor((v + m) * 255 + 0.5).toString(16).padStart(2, '0');
   return `#${hex(r)}${hex(g)}${hex(b)}`;
