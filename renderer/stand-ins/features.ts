@@ -186,9 +186,12 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
     document.addEventListener('mousedown', (e) => {
       if (!(e.target as HTMLElement | null)?.closest?.('.chip-menu, .chip-select')) ctx.closeMenus();
     });
+    // Capturing, so a terminal view does not take the Escape that closes a menu for its program.
     document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') ctx.closeMenus();
-    });
+      if (e.key !== 'Escape' || !ctx.closeMenus()) return;
+      e.preventDefault();
+      e.stopPropagation();
+    }, true);
   },
 }));
 
