@@ -19,9 +19,9 @@ export interface ClipboardRead {
 }
 
 export function clipboardRead(v: unknown): ClipboardRead {
-  if (!v || typeof v !== 'object') return { text: '', image: false };
-  const r = v as Rec;
-  const out: ClipboardRead = { text: typeof r.text === 'string' ? r.text : '', image: r.image === true };
+  const r = (v && typeof v === 'object' ? v : {}) as Rec;
+  if (typeof r.text !== 'string') return { text: '', image: false };
+  const out: ClipboardRead = { text: r.text, image: r.image === true };
   if (typeof r.path === 'string') out.path = r.path;
   if (typeof r.error === 'string' && r.error) out.error = r.error.slice(0, 500);
   return out;
