@@ -5,11 +5,11 @@ import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { create as createTheme } from './terminal/theme.ts';
-import { create as createClipboard } from './terminal/clipboard.ts';
-import { create as createFind } from './terminal/find.ts';
-import { create as createView } from './terminal/terminal.ts';
-import type { AddonClasses, EmulatorClass, Rec, TermShared } from './terminal/types.ts';
+import { create as createTheme, type TermThemePart } from './terminal/theme.ts';
+import { create as createClipboard, type TermClipboardPart } from './terminal/clipboard.ts';
+import { create as createFind, type TermFindPart } from './terminal/find.ts';
+import { create as createView, type TermViewPart } from './terminal/terminal.ts';
+import type { AddonClasses, EmulatorClass, Rec, TermShared, TermView } from './terminal/types.ts';
 
 export interface MrvTermOptions {
   win?: Rec;
@@ -18,9 +18,35 @@ export interface MrvTermOptions {
   addons?: AddonClasses;
 }
 
+/** The facade every terminal surface of the window uses (`window.MrvTerm`). */
+export interface MrvTermApi {
+  makeTerm: TermViewPart['makeTerm'];
+  fitTerm: TermViewPart['fitTerm'];
+  fitAll: TermViewPart['fitAll'];
+  focusTerm: TermViewPart['focusTerm'];
+  write: TermViewPart['write'];
+  restore: TermViewPart['restore'];
+  disposeTerm: TermViewPart['disposeTerm'];
+  disposePrefix: TermViewPart['disposePrefix'];
+  setFontSize: TermThemePart['setFontSize'];
+  setTheme: TermThemePart['setTheme'];
+  readonly fontSize: number;
+  pasteClipboard: TermClipboardPart['pasteClipboard'];
+  copyFrom: TermClipboardPart['copyFrom'];
+  selectAll: TermClipboardPart['selectAll'];
+  clearTerm: TermClipboardPart['clearTerm'];
+  setNotify: TermClipboardPart['setNotify'];
+  findNext: TermFindPart['findNext'];
+  findPrevious: TermFindPart['findPrevious'];
+  setMenuHandler: TermViewPart['setMenuHandler'];
+  setAppShortcut: TermViewPart['setAppShortcut'];
+  /** Views by terminal id; read only. */
+  readonly terms: ReadonlyMap<string, TermView>;
+}
+
 export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon: WebglAddon as unknown as AddonClasses['WebglAddon'] };
 
-export function createMrvTerm(opts: MrvTermOptions = {}): Rec {
+export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
   const win = opts.win ?? (globalThis as Rec);
   const shared: TermShared = {
     terms: new Map(),
@@ -42,7 +68,7 @@ export function createMrvTerm(opts: MrvTermOptions = {}): Rec {
   shared.focusTerm = view.focusTerm;
   shared.notify = clipboard.notify;
 
-  const facade: Rec = {
+  const facade = {
     makeTerm: view.makeTerm,
     fitTerm: view.fitTerm,
     fitAll: view.fitAll,
@@ -63,8 +89,10 @@ export function createMrvTerm(opts: MrvTermOptions = {}): Rec {
     setMenuHandler: view.setMenuHandler,
     setAppShortcut: view.setAppShortcut,
     terms: shared.terms,
+    get fontSize() {
+      return theme.fontSize;
+    },
   };
-  Object.defineProperty(facade, 'fontSize', { get: () => theme.fontSize, enumerable: true });
   return facade;
 }
 

@@ -9,7 +9,8 @@ import { create } from '../../../renderer/features/terminal-menu.ts';
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
 const win = new Window({ url: 'http://localhost/', width: 1000, height: 700 });
-g.document = win.document;
+const doc = win.document as unknown as Document;
+g.document = doc;
 g.innerWidth = 1000;
 g.innerHeight = 700;
 const styles = new WeakMap<object, Rec>();
@@ -24,7 +25,7 @@ const rectOf = (el: Element, r: Rec) => {
 };
 
 function menu(extra: Rec = {}) {
-  win.document.body.innerHTML = '';
+  doc.body.innerHTML = '';
   const calls: unknown[][] = [];
   const rec = (name: string) => (...a: unknown[]) => void calls.push([name, ...a]);
   g.MrvTerm = { copyFrom: rec('copyFrom'), pasteClipboard: rec('pasteClipboard'), selectAll: rec('selectAll'), clearTerm: rec('clearTerm'), focusTerm: rec('focusTerm') };
@@ -42,14 +43,14 @@ function menu(extra: Rec = {}) {
 }
 
 const items = (): Array<[string, string, boolean, boolean]> =>
-  [...win.document.querySelectorAll('#term-menu [data-term-item]')].map((b) => [b.querySelector('span')!.textContent!, b.querySelector('.term-menu-sub')?.textContent ?? '', b.classList.contains('disabled'), b.classList.contains('danger')]);
-const click = (action: string) => (win.document.querySelector(`#term-menu [data-action="${action}"]`) as unknown as HTMLElement).click();
-const shown = () => !win.document.getElementById('term-menu')!.classList.contains('hidden');
+  [...doc.querySelectorAll('#term-menu [data-term-item]')].map((b) => [b.querySelector('span')!.textContent!, b.querySelector('.term-menu-sub')?.textContent ?? '', b.classList.contains('disabled'), b.classList.contains('danger')]);
+const click = (action: string) => (doc.querySelector(`#term-menu [data-action="${action}"]`) as unknown as HTMLElement).click();
+const shown = () => !doc.getElementById('term-menu')!.classList.contains('hidden');
 
 test('terminal menu: its items, a disabled Copy that does nothing, actions that give the focus back', () => {
   const { m, calls } = menu();
   m.openTermMenu({ id: 't1', x: 100, y: 120, hasSelection: false });
-  const el = win.document.getElementById('term-menu')!;
+  const el = doc.getElementById('term-menu')!;
   assert.equal(el.className.includes('chip-menu'), true);
   assert.equal(m.termMenuEl, el);
   assert.deepEqual(items(), [
@@ -73,7 +74,7 @@ test('terminal menu: its items, a disabled Copy that does nothing, actions that 
   click('copy');
   assert.deepEqual(calls, [['copyFrom', 't1'], ['focusTerm', 't1']]);
   m.openTermMenu({ id: 't<b>', x: 0, y: 0 });
-  assert.equal(win.document.querySelectorAll('#term-menu').length, 1, 'one shared element');
+  assert.equal(doc.querySelectorAll('#term-menu').length, 1, 'one shared element');
   m.closeTermMenu();
   assert.equal(shown(), false);
 });
@@ -81,7 +82,7 @@ test('terminal menu: its items, a disabled Copy that does nothing, actions that 
 test('terminal menu near the bottom-right corner stays 6 px inside the window', () => {
   const { m } = menu();
   m.openTermMenu({ id: 't1', x: 990, y: 690, hasSelection: false });
-  const el = win.document.getElementById('term-menu')!;
+  const el = doc.getElementById('term-menu')!;
   rectOf(el, { left: 0, top: 0, width: 188, height: 140 });
   m.openTermMenu({ id: 't1', x: 990, y: 690, hasSelection: false });
   assert.deepEqual([el.style.left, el.style.top], [`${1000 - 188 - 6}px`, `${700 - 140 - 6}px`]);
@@ -113,13 +114,13 @@ test('program menu: show, new session, and Close session only for a running prog
 
 test('height cap: 120 px at least, 320 px at most, none for a menu that opens downward', () => {
   const { m } = menu();
-  const clip = win.document.createElement('div');
-  const anchor = win.document.createElement('div');
-  const chip = win.document.createElement('div');
+  const clip = doc.createElement('div');
+  const anchor = doc.createElement('div');
+  const chip = doc.createElement('div');
   chip.className = 'chip-menu';
   anchor.appendChild(chip);
   clip.appendChild(anchor);
-  win.document.body.appendChild(clip);
+  doc.body.appendChild(clip);
   styles.set(clip, { overflow: 'hidden' });
   rectOf(clip, { left: 0, top: 40, width: 1000, height: 600 });
   styles.set(chip, { bottom: '100%' });
@@ -138,11 +139,11 @@ test('height cap: 120 px at least, 320 px at most, none for a menu that opens do
 
 test('sideways fit: shifted back inside the clipping area, untouched when it fits', () => {
   const { m } = menu();
-  const anchor = win.document.createElement('div');
-  const chip = win.document.createElement('div');
+  const anchor = doc.createElement('div');
+  const chip = doc.createElement('div');
   chip.className = 'chip-menu';
   anchor.appendChild(chip);
-  win.document.body.appendChild(anchor);
+  doc.body.appendChild(anchor);
   rectOf(anchor, { left: 900, top: 500, width: 40, height: 20 });
   rectOf(chip, { left: 900, top: 300, width: 200, height: 200 });
   m.fitMenuWidth(chip);
@@ -159,11 +160,11 @@ test('sideways fit: shifted back inside the clipping area, untouched when it fit
 test('toggleMenu: an open menu closes with the others and is not rebuilt; a closed one is built and shown', () => {
   let built = 0;
   const closed: string[] = [];
-  const { m } = menu({ closeMenus: () => (win.document.querySelectorAll('.chip-menu').forEach((x) => x.classList.add('hidden')), closed.push('all')) });
-  const chip = win.document.createElement('div');
+  const { m } = menu({ closeMenus: () => (doc.querySelectorAll('.chip-menu').forEach((x) => x.classList.add('hidden')), closed.push('all')) });
+  const chip = doc.createElement('div');
   chip.id = 'model-menu';
   chip.className = 'chip-menu hidden';
-  win.document.body.appendChild(chip);
+  doc.body.appendChild(chip);
   rectOf(chip, { left: 300, top: 300, width: 200, height: 200 });
   m.toggleMenu('#model-menu', () => built++);
   assert.deepEqual([built, chip.classList.contains('hidden'), closed.length], [1, false, 1]);

@@ -21,6 +21,7 @@ export class FakeTerm {
   disposed = false;
   addons: unknown[] = [];
   keyHandler: ((e: KeyboardEvent) => boolean) | null = null;
+  __mrvLastQuery?: string;
   dataCb: ((d: string) => void) | null = null;
   constructor(options: Rec) {
     this.options = { ...options };
@@ -170,7 +171,7 @@ export function termRig(opts: { platform?: string; addons?: Rec } = {}): TermRig
       }
     },
   };
-  const T = createMrvTerm({ win: w, Terminal: FakeTerm as never, addons: opts.addons ?? { FitAddon: FakeFit, SearchAddon: FakeSearch } });
+  const T: Rec = createMrvTerm({ win: w, Terminal: FakeTerm as never, addons: opts.addons ?? { FitAddon: FakeFit, SearchAddon: FakeSearch } });
   T.__win = w;
   return {
     win,
