@@ -1,6 +1,6 @@
 // A terminal view in the real main window against the real main process: a shell started at the
 // view's size runs a typed command and its output shows; the view is torn down and rebuilt from
-// the kept scrollback; a full-screen program gets arrow keys from the wheel and a long paste as one
+// the kept scrollback; a selection is copied to the system clipboard; a full-screen program gets arrow keys from the wheel and a long paste as one
 // bracketed paste; the right-click menu opens; and the shell's exit is written into the view.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -69,6 +69,12 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     })()`);
     await shows(/^hi-42$/m);
     assert.equal(((await page.evaluate(`mrv.termInfo(${JSON.stringify(ID)})`)) as { alive: boolean }).alive, true);
+
+    // Ctrl+Shift+C copies the selection to the system clipboard, and nothing reaches the shell.
+    await page.evaluate(`MrvTerm.selectAll(${JSON.stringify(ID)})`);
+    await page.keyboard.press('Control+Shift+C');
+    await until(page, `mrv.readClipboardSync().text.includes('hi-42')`);
+    assert.equal(await page.evaluate(`MrvTerm.terms.get(${JSON.stringify(ID)}).term.hasSelection()`), false);
 
     // The right-click menu over the view.
     await page.mouse.click(300, 200, { button: 'right' });
