@@ -13,6 +13,8 @@ export const DEFAULT_SCROLLBACK = 5000;
 const SCROLLBACK_MAX = 100_000;
 export const WHEEL_LINES = 3;
 export const RESIZE_FIT_MS = 80;
+/** Largest dropped file without a path that is handed to the main process to save. */
+export const DROP_MAX_BYTES = 20 * 1024 * 1024;
 
 export interface MakeTermOptions {
   fontSize?: unknown;
@@ -179,20 +181,47 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     guard(() => term.scrollLines(down ? WHEEL_LINES : -WHEEL_LINES));
   }
 
+  /** Saves a dropped file without a path through the main process; its path, or null (with a notice). */
+  async function saveDropped(file: File): Promise<string | null> {
+    try {
+      if (file.size > DROP_MAX_BYTES) {
+        deps.clipboard.notify(`Could not drop ${file.name}: it is larger than 20 MB`, 'error');
+        return null;
+      }
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const r = (await bridge().saveDroppedFile?.({ name: file.name, data: (typeof win.btoa === 'function' ? win.btoa(bin) : btoa(bin)) })) as Rec | undefined;
+      if (r && r.ok === true && typeof r.path === 'string' && r.path) return r.path;
+      deps.clipboard.notify(typeof r?.error === 'string' && r.error ? r.error.slice(0, 300) : `Could not drop ${file.name}`, 'error');
+    } catch {
+      deps.clipboard.notify(`Could not drop ${file.name}`, 'error');
+    }
+    return null;
+  }
+
   async function onDrop(id: string, term: Emulator, e: DragEvent): Promise<void> {
     const dt = e.dataTransfer;
     if (!dt) return;
     e.preventDefault();
     e.stopPropagation();
     (e.currentTarget as HTMLElement | null)?.classList.remove('term-drop');
-    const paths: string[] = [];
-    for (const f of Array.from(dt.files ?? [])) {
+    // A file with a path of its own gives it; another is saved by the main process first.
+    const files = Array.from(dt.files ?? []);
+    const found = files.map((f) => {
       const p = guard(() => bridge().filePath?.(f));
-      if (typeof p === 'string' && p) paths.push(p);
-    }
+      return typeof p === 'string' && p ? p : null;
+    });
     const text = guard(() => dt.getData('text/plain')) ?? '';
-    if (!paths.length && !text) return;
+    const saving = files.some((_, i) => found[i] === null) && typeof bridge().saveDroppedFile === 'function';
+    if (!found.some(Boolean) && !text && !saving) return;
     focusTerm(id);
+    const paths: string[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const p = found[i] ?? (saving ? await saveDropped(files[i]) : null);
+      if (p) paths.push(p);
+    }
+    if (!paths.length && !text) return;
     let info: unknown = null;
     try {
       info = await bridge().termInfo?.(id);

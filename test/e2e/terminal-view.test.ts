@@ -1,6 +1,6 @@
 // A terminal view in the real main window against the real main process: a shell started at the
 // view's size runs a typed command and its output shows; the view is torn down and rebuilt from
-// the kept scrollback; a selection is copied to the system clipboard; a full-screen program gets arrow keys from the wheel and a long paste as one
+// the kept scrollback; a selection is copied to the system clipboard; a dropped file is saved and its path typed; a full-screen program gets arrow keys from the wheel and a long paste as one
 // bracketed paste; the right-click menu opens; and the shell's exit is written into the view.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,8 +20,11 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
   const dir = mkdtempSync(join(tmpdir(), 'mrv-termview-'));
   const work = join(dir, 'work');
   mkdirSync(work);
+  // Files the main process saves for the page (dropped files) stay inside the test's folder.
+  const temp = join(dir, 'tmp');
+  mkdirSync(temp);
   const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh', PS1: '$ ' });
+  const main = startMain({ ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh', PS1: '$ ', TMPDIR: temp });
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
     const page = await openWindowPage(browser, main);
@@ -84,6 +87,18 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('term-menu').classList.contains('hidden')`);
     await page.evaluate(`MrvTerm.focusTerm(${JSON.stringify(ID)})`);
+
+    // A dropped file without a path of its own is saved by the main process and its path typed.
+    await page.keyboard.type('cat ');
+    await page.evaluate(`(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['dropped-content-77'], 'note.txt'));
+      document.getElementById('e2e-term').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    })()`);
+    await shows(/cat '[^']*mrv-drops-[^']*note\.txt' $/m);
+    assert.ok((await screen()).includes(`'${temp}/mrv-drops-`), 'saved in the temporary folder of the main process');
+    await page.keyboard.press('Enter');
+    await shows(/^dropped-content-77/m);
 
     // A full-screen program: the wheel over the view's margin sends it arrows in its key mode.
     await page.keyboard.type(`"${process.execPath}" "${FULLSCREEN}"`);

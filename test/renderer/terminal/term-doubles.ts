@@ -135,6 +135,10 @@ export function termRig(opts: { platform?: string; addons?: Rec } = {}): TermRig
     termBuffer: (id: string) => (typeof answers.buffer[id] === 'function' ? answers.buffer[id]() : Promise.resolve(answers.buffer[id] ?? '')),
     termInfo: (id: string) => (typeof answers.info[id] === 'function' ? answers.info[id]() : Promise.resolve(answers.info[id] ?? null)),
     filePath: (f: Rec) => (typeof f?.path === 'string' ? f.path : null),
+    saveDroppedFile: (rec: Rec) => {
+      calls.push(['saveDroppedFile', rec]);
+      return Promise.resolve(typeof answers.save === 'function' ? answers.save(rec) : { ok: true, path: `/tmp/mrv-drops-x/d-1/${rec.name}` });
+    },
     onTermData: (cb: (p: unknown) => void) => subs.data.push(cb),
     onTermExit: (cb: (p: unknown) => void) => subs.exit.push(cb),
   };

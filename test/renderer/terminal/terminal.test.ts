@@ -123,6 +123,9 @@ test('restore writes the kept output only into the view that asked for it', asyn
   assert.deepEqual(next.written, []);
 });
 
+/** A dropped file without a path: its name and bytes. */
+const loose = (name: string, text: string): Rec => ({ name, size: text.length, arrayBuffer: async () => new TextEncoder().encode(text).buffer });
+
 test('drops: paths quoted for the shell family, text as it is, nothing for files without paths, nothing after a switch', async () => {
   const r = termRig();
   const el = r.host();
@@ -141,13 +144,17 @@ test('drops: paths quoted for the shell family, text as it is, nothing for files
     return { prevented, stopped };
   };
   const typed = (): string[] => r.of('termWrite').map((c) => c[1] as string);
+  const notes: unknown[] = [];
+  r.T.setNotify((text: unknown) => notes.push(text));
   const cases: Array<[Rec[], string, unknown, string[]]> = [
     [[{ path: '/home/a b/it\'s.txt' }, { path: '/tmp/x' }], '', { target: 'shell', cmd: '/bin/bash' }, ["'/home/a b/it'\\''s.txt' '/tmp/x' "]],
     [[{ path: 'C:\\Users\\me\\50%.txt' }], '', { target: 'shell', cmd: '/usr/bin/bash' }, ["'C:/Users/me/50%.txt' "]],
     [[{ path: 'C:\\Users\\me\\50%.txt' }], '', { target: 'shell', cmd: 'C:\\Windows\\System32\\cmd.exe' }, ['"C:/Users/me/50%.txt" ']],
     [[{ path: 'C:\\Users\\me\\a&b.txt' }], '', { target: 'shell', cmd: 'powershell.exe' }, ['"C:/Users/me/a&b.txt" ']],
     [[], 'echo dropped', null, ['echo dropped']],
-    [[{ name: 'no-path.txt' }], '', null, []],
+    // A file without a path of its own is saved by the main process; the order of the files stays.
+    [[{ path: '/a' }, loose('shot.png', 'PNG'), { path: '/b' }], '', { target: 'shell', cmd: '/bin/zsh' }, ["'/a' '/tmp/mrv-drops-x/d-1/shot.png' '/b' "]],
+    [[{ name: 'unreadable.bin', size: 3 }], '', null, []],
   ];
   for (const [files, text, info, want] of cases) {
     r.calls.length = 0;
@@ -155,6 +162,18 @@ test('drops: paths quoted for the shell family, text as it is, nothing for files
     assert.deepEqual(typed(), want, JSON.stringify(files));
     assert.deepEqual([ev.prevented, ev.stopped], [true, true]);
   }
+  assert.deepEqual(r.of('saveDroppedFile'), [], 'a file that cannot be read is never sent');
+  assert.deepEqual(notes, ['Could not drop unreadable.bin']);
+  // The bytes of a saved file go as base64; a refused save types nothing and shows its reason.
+  r.calls.length = 0;
+  r.answers.save = () => ({ ok: false, error: 'That dropped file is too large to hand to the terminal' });
+  await drop([loose('big.iso', 'héllo')]);
+  assert.deepEqual(r.of('saveDroppedFile'), [[{ name: 'big.iso', data: Buffer.from('héllo').toString('base64') }]]);
+  assert.deepEqual([typed(), notes.at(-1)], [[], 'That dropped file is too large to hand to the terminal']);
+  r.calls.length = 0;
+  await drop([{ name: 'huge', size: 21 * 1024 * 1024, arrayBuffer: async () => new ArrayBuffer(0) }]);
+  assert.deepEqual([typed(), r.of('saveDroppedFile'), notes.at(-1)], [[], [], 'Could not drop huge: it is larger than 20 MB']);
+  delete r.answers.save;
   // A failed term:info gives no family: the drive letter picks the Windows rule.
   r.calls.length = 0;
   await drop([{ path: 'D:\\x.txt' }], '', () => Promise.reject(new Error('down')));
