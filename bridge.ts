@@ -346,17 +346,19 @@ interface Queued {
       const dt = e.dataTransfer;
       if (!dt) return;
       const uris = (dt.getData('text/uri-list') || '').split(/\r?\n/).filter((l) => l.startsWith('file://'));
-      const byName = new Map<string, string>();
+      // Files of the same name from different folders take their addresses in order.
+      const byName = new Map<string, string[]>();
       for (const u of uris) {
         try {
           const p = decodeURIComponent(new URL(u).pathname);
-          byName.set(p.split('/').pop() ?? '', p);
+          const name = p.split('/').pop() ?? '';
+          byName.set(name, [...(byName.get(name) ?? []), p]);
         } catch {
           /* not a file address */
         }
       }
       for (const f of Array.from(dt.files)) {
-        const p = byName.get(f.name);
+        const p = byName.get(f.name)?.shift();
         if (p) filePaths.set(f, p);
       }
     },
@@ -372,12 +374,16 @@ interface Queued {
   window.addEventListener('resize', reportBounds);
   setInterval(reportBounds, 1000);
 
-  function clipboardResult(v: unknown): { text: string; image: boolean } {
-    if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string') {
-      const r = v as { text: string; image?: unknown };
-      return { text: r.text, image: r.image === true };
-    }
-    return { text: '', image: false };
+  // The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
+  // and why a picture could not be saved (shown to the user; nothing is typed then).
+  function clipboardResult(v: unknown): { text: string; image: boolean; path?: string; error?: string } {
+    const r = (v && typeof v === 'object' ? v : {}) as { text?: unknown; image?: unknown; path?: unknown; error?: unknown };
+    // A refused or failed request is no clipboard read: an empty clipboard, without its error.
+    if (typeof r.text !== 'string') return { text: '', image: false };
+    const out: { text: string; image: boolean; path?: string; error?: string } = { text: r.text, image: r.image === true };
+    if (typeof r.path === 'string' && r.path.length <= 4096) out.path = r.path;
+    if (typeof r.error === 'string' && r.error) out.error = r.error.slice(0, 500);
+    return out;
   }
 
   function method(e: BridgeEntry): (...args: unknown[]) => unknown {

@@ -54,7 +54,14 @@ declare global {
     MrvRemote?: Rec;
     MrvFocus?: Rec;
     MrvVoice?: Rec;
-    MrvTerm?: Rec;
+    /** The terminal facade and its four parts (renderer/terminal-ui.ts, renderer/terminal/). */
+    MrvTerm?: import('./terminal-ui.ts').MrvTermApi;
+    MrvTermTheme?: Rec;
+    MrvTermClipboard?: Rec;
+    MrvTermFind?: Rec;
+    MrvTermTerminal?: Rec;
+    /** The terminal component's class, left by the classic script vendor/xterm.js. */
+    Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
     MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 

@@ -21,7 +21,7 @@ import './icons/agent-icons.ts';
 import './icons/ds-icons.ts';
 
 // Terminal views, then the browser interface.
-import './stand-ins/terminal.ts';
+import './terminal-ui.ts';
 import './stand-ins/browser.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
@@ -38,6 +38,7 @@ import './features/git-panel.ts';
 import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
 import './stand-ins/features.ts';
+import './features/terminal-menu.ts';
 import './features/message-rendering.ts';
 import './features/attach-stack.ts';
 import './features/message-actions.ts';

@@ -7,6 +7,11 @@ import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
+/** Prefix of the private folder that dropped files without a path of their own are saved in. */
+export const DROPS_DIR_PREFIX = 'mrv-drops-';
+/** Largest dropped file saved (its base64 form must fit one bridge frame). */
+export const DROP_MAX_BYTES = 20 * 1024 * 1024;
+const DROP_NAME_MAX = 120;
 /** Pictures kept from before a paste; the new one makes 21. */
 export const CLIPBOARD_KEEP = 20;
 export const IMAGE_MAX_BYTES = 24 * 1024 * 1024;
@@ -85,9 +90,13 @@ export interface PasteRecord {
 
 export type PictureRecord = { ok: true; dataUrl: string; width?: number; height?: number } | { ok: false; error: string };
 
+export type DropRecord = { ok: true; path: string } | { ok: false; error: string };
+
 export interface ShellIpc {
   /** The clipboard read of a paste, as `clipboard:readSync` answers it. */
   readPaste(): PasteRecord;
+  /** Saves a dropped file that has no path of its own, as `drop:save` answers it. */
+  saveDrop(file: unknown): DropRecord;
   /** The folder pasted pictures go to (created and checked on first use). */
   clipboardFolder(): string;
   thumb(path: unknown): Promise<PictureRecord>;
@@ -131,6 +140,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   const tempDir = () => ctx.app?.getPath('temp') || tmpdir();
   const homeDir = () => ctx.app?.getPath('home') || homedir();
   let chosenFolder: string | null = null;
+  let dropsFolder: string | null = null;
 
   function liveWindow(): W | null {
     const w = ctx.getWindow();
@@ -229,6 +239,43 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
       return { text: `${typedPath(file)} `, image: true, path: file };
     } catch (err) {
       return { text: '', image: false, error: messageOf(err) };
+    }
+  }
+
+  // ---- Dropped files without a path ----
+
+  /** A file name as a drop gives it, reduced to one plain path segment. */
+  function dropName(v: unknown): string {
+    const raw = typeof v === 'string' ? v : '';
+    const last = raw.split(/[\\/]/).pop() ?? '';
+    const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, DROP_NAME_MAX);
+    return !clean || clean === '.' || clean === '..' ? 'dropped-file' : clean;
+  }
+
+  /** Each drop gets a folder of its own (private to this user), so the file keeps its name. */
+  function saveDrop(file: unknown): DropRecord {
+    const rec = file && typeof file === 'object' && !Array.isArray(file) ? (file as Record<string, unknown>) : {};
+    const data = rec.data;
+    if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1) return { ok: false, error: 'Could not save the dropped file: it was not sent whole' };
+    if (data.length > Math.ceil(DROP_MAX_BYTES / 3) * 4) return { ok: false, error: 'That dropped file is too large to hand to the terminal' };
+    try {
+      const bytes = Buffer.from(data, 'base64');
+      if (bytes.length > DROP_MAX_BYTES) return { ok: false, error: 'That dropped file is too large to hand to the terminal' };
+      if (dropsFolder) {
+        try {
+          if (!lstatSync(dropsFolder).isDirectory()) dropsFolder = null;
+        } catch {
+          dropsFolder = null;
+        }
+      }
+      // A fresh folder of a random name, made closed to others (never a shared, predictable one).
+      dropsFolder ??= mkdtempSync(join(tempDir(), DROPS_DIR_PREFIX));
+      const folder = mkdtempSync(join(dropsFolder, 'd-'));
+      const full = join(folder, dropName(rec.name));
+      writeFileSync(full, bytes, { flag: 'wx', mode: 0o600 });
+      return { ok: true, path: full };
+    } catch (err) {
+      return { ok: false, error: `Could not save the dropped file: ${messageOf(err)}` };
     }
   }
 
@@ -358,11 +405,14 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
     event.returnValue = readPaste();
   });
 
+  ctx.ipc.handle('drop:save', (_e, file) => saveDrop(file));
+
   ctx.ipc.handle('fs:thumb', (_e, path) => readPicture(path, false));
   ctx.ipc.handle('fs:image', (_e, path) => readPicture(path, true));
 
   return {
     readPaste,
+    saveDrop,
     clipboardFolder,
     thumb: (p) => readPicture(p, false),
     image: (p) => readPicture(p, true),

@@ -151,8 +151,9 @@ const ROWS: readonly Row[] = [
   // clipboard
   ['writeClipboard', 'clipboard:write'],
   ['readClipboardSync', 'clipboard:readSync', 'sync'],
-  // no channel
+  // dropped files: the path a drop gives, else the file saved in a private folder
   ['filePath', '', 'local'],
+  ['saveDroppedFile', 'drop:save'],
   // run
   ['startRun', 'run:start'],
   ['stopRun', 'run:stop'],

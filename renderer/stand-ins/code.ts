@@ -1,4 +1,4 @@
-// Stand-ins of the code workspace, terminal drawer, terminal menu and command palette.
+// Stand-ins of the code workspace, terminal drawer and command palette.
 import { feature, ops } from './stand-in.ts';
 
 feature('MrvDrawer', (ctx) => ops('MrvDrawer', ['activeDrawerTarget', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'], {
@@ -12,10 +12,6 @@ feature('MrvCode', (ctx) => ops('MrvCode', [
   paneSlots: () => [],
   programs: () => (Array.isArray(ctx.state?.programs) ? ctx.state.programs : []),
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
-}));
-feature('MrvTerminalMenu', () => ({
-  ...ops('MrvTerminalMenu', ['closeTermMenu', 'clipBounds', 'fitMenuHeight', 'fitMenuWidth', 'openProgMenu', 'openTermMenu', 'toggleMenu']),
-  termMenuEl: null,
 }));
 feature('MrvChatCode', () => ({
   ...ops('MrvChatCode', ['open', 'sync'], { show: () => false, busy: () => false, finish: () => Promise.resolve(true) }),

@@ -69,8 +69,18 @@ feature('MrvComposerControls', (ctx) => ({
   ATTACH_MAX_BYTES: 25 * 1024 * 1024,
 }));
 
-feature('MrvModelMenu', () => ({
-  ...ops('MrvModelMenu', ['closeMenus', 'reasoningMenuHtml', 'ensureCliModels', 'wireReasoningMenu', 'cliModelStatus', 'cliModelContext'], {
+feature('MrvModelMenu', (ctx) => ({
+  ...ops('MrvModelMenu', ['reasoningMenuHtml', 'ensureCliModels', 'wireReasoningMenu', 'cliModelStatus', 'cliModelContext'], {
+    // Hides every open chip menu and the terminal menu; true when one was open.
+    closeMenus: () => {
+      let open = false;
+      for (const m of document.querySelectorAll('.chip-menu:not(.hidden)')) {
+        m.classList.add('hidden');
+        open = true;
+      }
+      ctx.closeTermMenu();
+      return open;
+    },
     cliModelChoices: () => undefined,
     cliModelName: () => '',
     cliDefaultModel: () => '',
@@ -163,6 +173,20 @@ feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
     byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
     // The thread's one click handler (message actions).
     byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
+    // The terminal views' hooks: the right-click menu and the notices of pastes.
+    const term = (globalThis as Record<string, any>).MrvTerm;
+    term?.setMenuHandler?.((p: unknown) => ctx.openTermMenu(p));
+    term?.setNotify?.((text: unknown, kind: unknown) => ctx.toast(text, kind));
+    // A press outside the menus, or Escape, closes them.
+    document.addEventListener('mousedown', (e) => {
+      if (!(e.target as HTMLElement | null)?.closest?.('.chip-menu, .chip-select')) ctx.closeMenus();
+    });
+    // Capturing, so a terminal view does not take the Escape that closes a menu for its program.
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !ctx.closeMenus()) return;
+      e.preventDefault();
+      e.stopPropagation();
+    }, true);
   },
 }));
 

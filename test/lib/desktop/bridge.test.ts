@@ -52,7 +52,7 @@ before(async () => {
   registry.handle('chat:btw', wrap(() => { throw new Error('The chat is busy'); }));
   registry.handle('chat:get', () => { throw new Error('internal detail'); });
   registry.on('chat:focused', (_e, ...args) => messages.push(args));
-  registry.on('clipboard:readSync', (e) => { e.returnValue = { text: '/tmp/clip.png', image: true }; });
+  registry.on('clipboard:readSync', (e) => { e.returnValue = { text: '/tmp/clip.png ', image: true, path: '/tmp/clip.png', error: 7, extra: 'x' }; });
   registry.on('audio:checkpointSync', (e, patch) => { e.returnValue = { ok: true, patch }; });
   await server.start();
   const log = console.log;
@@ -79,7 +79,7 @@ after(async () => {
 test('the main page connects with its cookie and its requests answer', async () => {
   assert.equal(new URL(page.url()).pathname, MAIN_PAGE, 'the token left the address bar');
   assert.ok(!page.url().includes('/open'));
-  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 233);
+  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 234);
   assert.equal(await page.evaluate('Object.isFrozen(window.mrv)'), true);
   assert.deepEqual(await page.evaluate('mrv.getState(1, {a: 2})'), { ok: true, args: [1, { a: 2 }] });
   assert.deepEqual(await page.evaluate('mrv.chatBtw("c1")'), { ok: false, error: 'The chat is busy' });
@@ -88,11 +88,26 @@ test('the main page connects with its cookie and its requests answer', async () 
   assert.equal(await page.evaluate('mrv.getChat("c1").then(() => "resolved", (e) => e.message)'), "Error invoking remote method 'chat:get'");
   console.error = orig;
   assert.equal(await page.evaluate('mrv.gitStatus().then(() => "resolved", (e) => e.message)'), "No handler registered for 'git:status'");
-  assert.deepEqual(await page.evaluate('mrv.readClipboardSync()'), { text: '/tmp/clip.png', image: true });
+  assert.deepEqual(await page.evaluate('mrv.readClipboardSync()'), { text: '/tmp/clip.png ', image: true, path: '/tmp/clip.png' });
   assert.deepEqual(await page.evaluate('mrv.audioCheckpointSync({at: 5})'), { ok: true, patch: { at: 5 } });
   await page.evaluate('mrv.chatFocused("c7")');
   for (let i = 0; i < 100 && messages.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(messages, [['c7']]);
+});
+
+test('dropped files get their paths from the drop\'s file addresses, same names in order; others have none', async () => {
+  const paths = await page.evaluate(`(() => {
+    const dt = new DataTransfer();
+    for (const name of ['a b.txt', 'a b.txt', 'loose.bin']) dt.items.add(new File(['x'], name));
+    dt.setData('text/uri-list', 'file:///one/a%20b.txt\\r\\nfile:///two/a%20b.txt\\r\\nhttps://example.com/loose.bin');
+    let seen = [];
+    const grab = (e) => { seen = Array.from(e.dataTransfer.files).map((f) => mrv.filePath(f)); };
+    document.body.addEventListener('drop', grab);
+    document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    document.body.removeEventListener('drop', grab);
+    return [...seen, mrv.filePath(new File(['y'], 'other')), mrv.filePath('nope')];
+  })()`);
+  assert.deepEqual(paths, ['/one/a b.txt', '/two/a b.txt', null, null, null]);
 });
 
 test('events reach the page; removing one subscription leaves the others', async () => {

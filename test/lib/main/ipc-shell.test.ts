@@ -366,3 +366,45 @@ test('fs:thumb scales JPEG, GIF, WebP, AVIF and PNG icons to 144 px wide PNGs; a
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('drop:save: a dropped file without a path is saved privately under its own name; bad records are refused', async () => {
+  const dir = tmp();
+  try {
+    const s = shell(dir);
+    const data = Buffer.from('dropped bytes \u00e9').toString('base64');
+    const a = (await s.call('drop:save', { name: 'notes.txt', data })) as { ok: boolean; path: string };
+    const b = (await s.call('drop:save', { name: '../../etc/passwd', data })) as { ok: boolean; path: string };
+    const c = (await s.call('drop:save', { name: 'notes.txt', data: '' })) as { ok: boolean; path: string };
+    assert.deepEqual([a.ok, b.ok, c.ok], [true, true, true]);
+    assert.equal(path.basename(a.path), 'notes.txt');
+    assert.equal(path.basename(b.path), 'passwd', 'only the last segment of a name is kept');
+    assert.notEqual(path.dirname(a.path), path.dirname(c.path), 'two drops of one name do not collide');
+    const top = path.dirname(path.dirname(a.path));
+    assert.equal(path.dirname(top), dir);
+    assert.match(path.basename(top), /^mrv-drops-.{6}$/);
+    assert.equal(path.dirname(path.dirname(b.path)), top);
+    assert.equal(fs.readFileSync(a.path, 'utf8'), 'dropped bytes \u00e9');
+    assert.equal(fs.readFileSync(c.path, 'utf8'), '');
+    if (process.platform !== 'win32') {
+      assert.equal(fs.statSync(top).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(a.path).mode & 0o777, 0o600);
+    }
+    for (const name of ['', '..', '\u0000\u0001']) {
+      const r = (await s.call('drop:save', { name, data })) as { path: string };
+      assert.equal(path.basename(r.path), 'dropped-file', JSON.stringify(name));
+    }
+    const refused: unknown[] = [null, 'x', [], { name: 'a' }, { name: 'a', data: 'not base64!' }, { name: 'a', data: 42 }, { name: 'a', data: 'A'.repeat(Math.ceil((20 * 1024 * 1024) / 3) * 4 + 4) }];
+    for (const rec of refused) {
+      const r = (await s.call('drop:save', rec)) as { ok: boolean; error: string };
+      assert.equal(r.ok, false, JSON.stringify(rec)?.slice(0, 60));
+      assert.ok(r.error.length > 0);
+    }
+    // The folder removed meanwhile: a new private one is made.
+    fs.rmSync(top, { recursive: true, force: true });
+    const d = (await s.call('drop:save', { name: 'again.txt', data })) as { ok: boolean; path: string };
+    assert.equal(d.ok, true);
+    assert.ok(fs.existsSync(d.path));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,99 @@
+// The terminal facade `MrvTerm`: every terminal surface of the window draws its views through it.
+// It builds its four parts over one shared context (the map of views by terminal id and the map
+// of search add-ons): themes first, then clipboard and find, then the views themselves.
+import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { create as createTheme, type TermThemePart } from './terminal/theme.ts';
+import { create as createClipboard, type TermClipboardPart } from './terminal/clipboard.ts';
+import { create as createFind, type TermFindPart } from './terminal/find.ts';
+import { create as createView, type TermViewPart } from './terminal/terminal.ts';
+import type { AddonClasses, EmulatorClass, Rec, TermShared, TermView } from './terminal/types.ts';
+
+export interface MrvTermOptions {
+  win?: Rec;
+  /** The emulator class; by default the one the page's terminal script left (`window.Terminal`). */
+  Terminal?: EmulatorClass | null;
+  addons?: AddonClasses;
+}
+
+/** The facade every terminal surface of the window uses (`window.MrvTerm`). */
+export interface MrvTermApi {
+  makeTerm: TermViewPart['makeTerm'];
+  fitTerm: TermViewPart['fitTerm'];
+  fitAll: TermViewPart['fitAll'];
+  focusTerm: TermViewPart['focusTerm'];
+  write: TermViewPart['write'];
+  restore: TermViewPart['restore'];
+  disposeTerm: TermViewPart['disposeTerm'];
+  disposePrefix: TermViewPart['disposePrefix'];
+  setFontSize: TermThemePart['setFontSize'];
+  setTheme: TermThemePart['setTheme'];
+  readonly fontSize: number;
+  pasteClipboard: TermClipboardPart['pasteClipboard'];
+  copyFrom: TermClipboardPart['copyFrom'];
+  selectAll: TermClipboardPart['selectAll'];
+  clearTerm: TermClipboardPart['clearTerm'];
+  setNotify: TermClipboardPart['setNotify'];
+  findNext: TermFindPart['findNext'];
+  findPrevious: TermFindPart['findPrevious'];
+  setMenuHandler: TermViewPart['setMenuHandler'];
+  setAppShortcut: TermViewPart['setAppShortcut'];
+  /** Views by terminal id; read only. */
+  readonly terms: ReadonlyMap<string, TermView>;
+}
+
+export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon: WebglAddon as unknown as AddonClasses['WebglAddon'] };
+
+export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
+  const win = opts.win ?? (globalThis as Rec);
+  const shared: TermShared = {
+    terms: new Map(),
+    searchAddons: new Map(),
+    bridge: () => (win.mrv && typeof win.mrv === 'object' ? win.mrv : null),
+    win,
+    fitTerm: () => undefined,
+    focusTerm: () => undefined,
+    palette: () => theme.palette(),
+    fontSize: () => theme.fontSize,
+    notify: () => undefined,
+  };
+  const theme = createTheme(shared);
+  const clipboard = createClipboard(shared);
+  const find = createFind(shared);
+  const Terminal = opts.Terminal !== undefined ? opts.Terminal : typeof win.Terminal === 'function' ? (win.Terminal as EmulatorClass) : null;
+  const view = createView(shared, { Terminal, addons: opts.addons ?? DEFAULT_ADDONS, theme, clipboard, find });
+  shared.fitTerm = view.fitTerm;
+  shared.focusTerm = view.focusTerm;
+  shared.notify = clipboard.notify;
+
+  const facade = {
+    makeTerm: view.makeTerm,
+    fitTerm: view.fitTerm,
+    fitAll: view.fitAll,
+    focusTerm: view.focusTerm,
+    write: view.write,
+    restore: view.restore,
+    disposeTerm: view.disposeTerm,
+    disposePrefix: view.disposePrefix,
+    setFontSize: theme.setFontSize,
+    setTheme: theme.setTheme,
+    pasteClipboard: clipboard.pasteClipboard,
+    copyFrom: clipboard.copyFrom,
+    selectAll: clipboard.selectAll,
+    clearTerm: clipboard.clearTerm,
+    setNotify: clipboard.setNotify,
+    findNext: find.findNext,
+    findPrevious: find.findPrevious,
+    setMenuHandler: view.setMenuHandler,
+    setAppShortcut: view.setAppShortcut,
+    terms: shared.terms,
+    get fontSize() {
+      return theme.fontSize;
+    },
+  };
+  return facade;
+}
+
+(globalThis as Rec).MrvTerm = createMrvTerm();

@@ -1,0 +1,92 @@
+// Search in a view's scrollback (`MrvTermFind`): the facade's find operations and the small find
+// bar Mod + F opens over a view. A bar stays bound to the view that first opened it; disposing
+// the view removes it, so a host element that gets a new view also gets a new bar.
+import { guard, type Emulator, type SearchAddonLike, type TermShared } from './types.ts';
+
+export interface TermFindPart {
+  findNext(id: string, query: unknown): boolean;
+  findPrevious(id: string, query: unknown): boolean;
+  openFindBar(el: HTMLElement, term: Emulator, search: SearchAddonLike): void;
+  closeFindBar(el: HTMLElement, term: Emulator): void;
+  /** Repeats the view's last query (Mod + G); false when there is none. */
+  repeat(term: Emulator, search: SearchAddonLike, backward: boolean): boolean;
+}
+
+export function create(shared: TermShared): TermFindPart {
+  function run(search: SearchAddonLike, query: string, backward: boolean): boolean {
+    const ok = guard(() => (backward ? search.findPrevious(query) : search.findNext(query)));
+    return ok !== undefined;
+  }
+
+  function find(id: string, query: unknown, backward: boolean): boolean {
+    const search = shared.searchAddons.get(id);
+    if (!search || typeof query !== 'string' || !query) return false;
+    return run(search, query, backward);
+  }
+
+  function closeFindBar(el: HTMLElement, term: Emulator): void {
+    el.querySelector('.term-find')?.classList.add('hidden');
+    guard(() => term.focus());
+  }
+
+  function openFindBar(el: HTMLElement, term: Emulator, search: SearchAddonLike): void {
+    let bar = el.querySelector('.term-find') as HTMLElement | null;
+    if (!bar) {
+      const doc = el.ownerDocument;
+      bar = doc.createElement('div');
+      bar.className = 'term-find hidden';
+      bar.innerHTML =
+        '<input type="text" class="term-find-input" placeholder="Find in scrollback" aria-label="Find in terminal scrollback" spellcheck="false">' +
+        '<button type="button" class="term-find-btn" data-find="prev" title="Previous match (Shift+Enter)">↑</button>' +
+        '<button type="button" class="term-find-btn" data-find="next" title="Next match (Enter)">↓</button>' +
+        '<button type="button" class="term-find-btn" data-find="close" title="Close (Esc)">✕</button>';
+      const input = bar.querySelector('input') as HTMLInputElement;
+      const go = (backward: boolean) => {
+        const q = input.value;
+        if (!q) return;
+        term.__mrvLastQuery = q;
+        run(search, q, backward);
+      };
+      const owned = bar;
+      owned.addEventListener('keydown', (e) => {
+        e.stopPropagation();
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          closeFindBar(el, term);
+        } else if (e.key === 'Enter' && e.target === input) {
+          e.preventDefault();
+          go(e.shiftKey);
+        }
+      });
+      owned.addEventListener('click', (e) => {
+        const btn = (e.target as HTMLElement | null)?.closest?.('[data-find]') as HTMLElement | null;
+        if (!btn) return;
+        e.stopPropagation();
+        const what = btn.getAttribute('data-find');
+        if (what === 'close') closeFindBar(el, term);
+        else go(what === 'prev');
+      });
+      // A press on the bar must not reach the emulator, which would take the focus back.
+      owned.addEventListener('mousedown', (e) => e.stopPropagation());
+      el.appendChild(owned);
+    }
+    bar.classList.remove('hidden');
+    const input = bar.querySelector('input') as HTMLInputElement | null;
+    input?.focus();
+    input?.select();
+  }
+
+  return {
+    findNext: (id, q) => find(id, q, false),
+    findPrevious: (id, q) => find(id, q, true),
+    openFindBar,
+    closeFindBar,
+    repeat(term, search, backward) {
+      const q = term.__mrvLastQuery;
+      if (!q) return false;
+      return run(search, q, backward);
+    },
+  };
+}
+
+(globalThis as Record<string, unknown>).MrvTermFind = { create };

@@ -1,0 +1,424 @@
+// The terminal views (`MrvTermTerminal`): one emulator instance per terminal id inside a host
+// element, its input sent on term:write, output written from term:data, fits reported on
+// term:resize, repaint from the main process's scrollback, disposal with or without the process,
+// and the keys, clicks, wheel and drops on the view. The process outlives its views.
+import { quotePath, shellFamily, type TermClipboardPart } from './clipboard.ts';
+import type { TermFindPart } from './find.ts';
+import type { TermThemePart } from './theme.ts';
+import { FONT_STACK } from './theme.ts';
+import { guard, type AddonClasses, type Emulator, type EmulatorClass, type Rec, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
+
+export const LINE_HEIGHT = 1.18;
+export const DEFAULT_SCROLLBACK = 5000;
+const SCROLLBACK_MAX = 100_000;
+export const WHEEL_LINES = 3;
+export const RESIZE_FIT_MS = 80;
+/** Largest dropped file without a path that is handed to the main process to save. */
+export const DROP_MAX_BYTES = 20 * 1024 * 1024;
+
+export interface MakeTermOptions {
+  fontSize?: unknown;
+  scrollback?: unknown;
+}
+
+export interface TermViewPart {
+  makeTerm(el: HTMLElement, id: string, opts?: MakeTermOptions): { term: Emulator; fit: TermView['fit'] };
+  fitTerm(id: string): void;
+  fitAll(prefix?: string): void;
+  focusTerm(id: string): void;
+  write(id: string, text: unknown): void;
+  restore(id: string): Promise<void>;
+  disposeTerm(id: string, opts?: { keepProcess?: boolean }): void;
+  disposePrefix(prefix: string, opts?: { keepProcess?: boolean }): void;
+  setMenuHandler(cb: unknown): void;
+  setAppShortcut(fn: unknown): void;
+  /** The exit line a view shows for a term:exit code. */
+  exitLine(code: unknown): string;
+}
+
+export interface ViewDeps {
+  Terminal: EmulatorClass | null;
+  addons: AddonClasses;
+  theme: TermThemePart;
+  clipboard: TermClipboardPart;
+  find: TermFindPart;
+}
+
+export function exitLine(code: unknown): string {
+  const shown = typeof code === 'number' || typeof code === 'string' ? String(code) : 'null';
+  return `\r\n\x1b[90m[process exited with code ${shown} — press ⟳ to restart]\x1b[0m\r\n`;
+}
+
+/** Whether a host element is rendered with a size (hidden panes are never measured). */
+function measurable(el: HTMLElement): boolean {
+  if (!el.isConnected) return false;
+  if (!el.offsetWidth || !el.offsetHeight) return false;
+  return guard(() => el.getClientRects().length > 0) !== false;
+}
+
+export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
+  const win = shared.win;
+  const bridge = (): Rec => shared.bridge() ?? {};
+  const isMac = /mac/i.test(String(win.navigator?.platform ?? ''));
+  let menuHandler: ((p: { id: string; x: number; y: number; hasSelection: boolean }) => void) | null = null;
+  let appShortcut: ((e: KeyboardEvent) => boolean) | null = null;
+  let webglSupported: boolean | null = null;
+
+  const raf = (cb: () => void): number => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(cb) : win.setTimeout(cb, 16));
+  const caf = (h: number): void => {
+    if (typeof win.cancelAnimationFrame === 'function') win.cancelAnimationFrame(h);
+    else win.clearTimeout(h);
+  };
+
+  function probeWebgl(): boolean {
+    if (webglSupported !== null) return webglSupported;
+    webglSupported = false;
+    try {
+      const canvas = win.document.createElement('canvas');
+      const gl = canvas.getContext('webgl2');
+      if (gl) {
+        webglSupported = true;
+        guard(() => gl.getExtension('WEBGL_lose_context')?.loseContext());
+      }
+    } catch {
+      webglSupported = false;
+    }
+    return webglSupported;
+  }
+
+  function reportSize(id: string, term: Emulator): void {
+    bridge().termResize?.(id, term.cols, term.rows);
+  }
+
+  function fitNow(id: string, v: TermView): void {
+    if (!v.fit || !measurable(v.el)) return;
+    if (guard(() => (v.fit!.fit(), true)) !== true) return;
+    reportSize(id, v.term);
+  }
+
+  function fitTerm(id: string): void {
+    const v = shared.terms.get(id);
+    if (v) fitNow(id, v);
+  }
+
+  function fitAll(prefix = ''): void {
+    for (const [id, v] of [...shared.terms]) if (id.startsWith(String(prefix))) fitNow(id, v);
+  }
+
+  function focusTerm(id: string): void {
+    const v = shared.terms.get(id);
+    if (!v || !v.el.isConnected) return;
+    guard(() => v.term.focus());
+  }
+
+  function disposeTerm(id: string, opts: { keepProcess?: boolean } = {}): void {
+    const v = shared.terms.get(id);
+    if (!v) {
+      shared.searchAddons.delete(id);
+      return;
+    }
+    guard(() => {
+      shared.terms.delete(id);
+      shared.searchAddons.delete(id);
+    });
+    guard(() => v.ac.abort());
+    guard(() => v.ro?.disconnect());
+    guard(() => v.cancelPendingFit());
+    guard(() => v.term.dispose());
+    guard(() => v.el.querySelector('.term-find')?.remove());
+    if (!opts?.keepProcess) bridge().termKill?.(id);
+  }
+
+  function claim(e: KeyboardEvent): false {
+    e.preventDefault();
+    e.stopPropagation();
+    return false;
+  }
+
+  /** The key handler: true lets the emulator process the key. */
+  function keyHandler(id: string, term: Emulator, el: HTMLElement): (e: KeyboardEvent) => boolean {
+    return (e) => {
+      if (e.type !== 'keydown') return true;
+      const code = e.code;
+      const ctrlOrCmd = e.ctrlKey || e.metaKey;
+      const mod = isMac ? e.metaKey : e.ctrlKey;
+      if (ctrlOrCmd && e.shiftKey && code === 'KeyC') {
+        deps.clipboard.copySelection(term);
+        return claim(e);
+      }
+      if (ctrlOrCmd && e.shiftKey && code === 'KeyV') {
+        deps.clipboard.pasteClipboard(id);
+        return claim(e);
+      }
+      if (e.shiftKey && !ctrlOrCmd && code === 'Insert') return deps.clipboard.pasteClipboard(id) ? claim(e) : true;
+      if (mod && !e.shiftKey && !e.altKey && code === 'KeyC') return deps.clipboard.copySelection(term) ? claim(e) : true;
+      if (mod && !e.shiftKey && !e.altKey && code === 'KeyV') return deps.clipboard.pasteClipboard(id) ? claim(e) : true;
+      const search = shared.searchAddons.get(id);
+      if (search && mod && !e.shiftKey && !e.altKey && code === 'KeyF') {
+        deps.find.openFindBar(el, term, search);
+        return claim(e);
+      }
+      if (search && mod && !e.altKey && code === 'KeyG') {
+        deps.find.repeat(term, search, e.shiftKey);
+        return claim(e);
+      }
+      if (appShortcut && guard(() => appShortcut!(e)) === true) return false;
+      return true;
+    };
+  }
+
+  function onWheel(term: Emulator, id: string, e: WheelEvent): void {
+    const target = e.target as Node | null;
+    const screen = term.element;
+    if (target && screen && screen.contains(target)) return;
+    const down = e.deltaY > 0;
+    if (guard(() => term.buffer.active.type) === 'alternate') {
+      const app = guard(() => term.modes.applicationCursorKeysMode) === true;
+      const key = app ? (down ? '\x1bOB' : '\x1bOA') : down ? '\x1b[B' : '\x1b[A';
+      bridge().termWrite?.(id, key.repeat(WHEEL_LINES));
+      return;
+    }
+    guard(() => term.scrollLines(down ? WHEEL_LINES : -WHEEL_LINES));
+  }
+
+  /** Saves a dropped file without a path through the main process; its path, or null (with a notice). */
+  async function saveDropped(file: File): Promise<string | null> {
+    try {
+      if (file.size > DROP_MAX_BYTES) {
+        deps.clipboard.notify(`Could not drop ${file.name}: it is larger than 20 MB`, 'error');
+        return null;
+      }
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const r = (await bridge().saveDroppedFile?.({ name: file.name, data: (typeof win.btoa === 'function' ? win.btoa(bin) : btoa(bin)) })) as Rec | undefined;
+      if (r && r.ok === true && typeof r.path === 'string' && r.path) return r.path;
+      deps.clipboard.notify(typeof r?.error === 'string' && r.error ? r.error.slice(0, 300) : `Could not drop ${file.name}`, 'error');
+    } catch {
+      deps.clipboard.notify(`Could not drop ${file.name}`, 'error');
+    }
+    return null;
+  }
+
+  async function onDrop(id: string, term: Emulator, e: DragEvent): Promise<void> {
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    e.preventDefault();
+    e.stopPropagation();
+    (e.currentTarget as HTMLElement | null)?.classList.remove('term-drop');
+    // A file with a path of its own gives it; another is saved by the main process first.
+    const files = Array.from(dt.files ?? []);
+    const found = files.map((f) => {
+      const p = guard(() => bridge().filePath?.(f));
+      return typeof p === 'string' && p ? p : null;
+    });
+    const text = guard(() => dt.getData('text/plain')) ?? '';
+    const saving = files.some((_, i) => found[i] === null) && typeof bridge().saveDroppedFile === 'function';
+    if (!found.some(Boolean) && !text && !saving) return;
+    focusTerm(id);
+    const paths: string[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const p = found[i] ?? (saving ? await saveDropped(files[i]) : null);
+      if (p) paths.push(p);
+    }
+    if (!paths.length && !text) return;
+    let info: unknown = null;
+    try {
+      info = await bridge().termInfo?.(id);
+    } catch {
+      info = null;
+    }
+    if (shared.terms.get(id)?.term !== term) return;
+    const typed = paths.length ? `${paths.map((p) => quotePath(p, shellFamily(info))).join(' ')} ` : text;
+    if (typed) deps.clipboard.pasteText(id, term, typed);
+  }
+
+  function listen(id: string, term: Emulator, el: HTMLElement, ac: AbortController): void {
+    const signal = ac.signal;
+    el.addEventListener('wheel', (e) => onWheel(term, id, e as WheelEvent), { passive: true, signal });
+    el.addEventListener(
+      'contextmenu',
+      (e) => {
+        e.preventDefault();
+        const hasSelection = guard(() => term.hasSelection()) === true;
+        if (menuHandler) {
+          const me = e as MouseEvent;
+          guard(() => menuHandler!({ id, x: me.clientX, y: me.clientY, hasSelection }));
+          return;
+        }
+        if (!deps.clipboard.copySelection(term)) deps.clipboard.pasteClipboard(id);
+      },
+      { signal },
+    );
+    el.addEventListener(
+      'auxclick',
+      (e) => {
+        if ((e as MouseEvent).button !== 1) return;
+        e.preventDefault();
+        deps.clipboard.pasteClipboard(id);
+      },
+      { signal },
+    );
+    el.addEventListener(
+      'dragover',
+      (e) => {
+        const de = e as DragEvent;
+        if (!de.dataTransfer) return;
+        e.preventDefault();
+        e.stopPropagation();
+        guard(() => (de.dataTransfer!.dropEffect = 'copy'));
+        el.classList.add('term-drop');
+      },
+      { signal },
+    );
+    el.addEventListener('dragleave', (e) => {
+      if (e.target === el) el.classList.remove('term-drop');
+    }, { signal });
+    el.addEventListener('drop', (e) => void onDrop(id, term, e as DragEvent), { signal });
+  }
+
+  function makeTerm(el: HTMLElement, id: string, opts: MakeTermOptions = {}): { term: Emulator; fit: TermView['fit'] } {
+    disposeTerm(id, { keepProcess: true });
+    const Terminal = deps.Terminal;
+    if (!Terminal) throw new Error('The terminal component is not loaded');
+    const ownSize = typeof opts?.fontSize === 'number' && Number.isFinite(opts.fontSize) && opts.fontSize > 0 ? opts.fontSize : null;
+    const sb = typeof opts?.scrollback === 'number' && Number.isFinite(opts.scrollback) ? Math.min(SCROLLBACK_MAX, Math.max(0, Math.floor(opts.scrollback))) : DEFAULT_SCROLLBACK;
+    const term = new Terminal({
+      theme: { ...shared.palette() },
+      fontFamily: FONT_STACK,
+      fontSize: ownSize ?? shared.fontSize(),
+      lineHeight: LINE_HEIGHT,
+      cursorBlink: true,
+      scrollback: sb,
+      allowProposedApi: true,
+      macOptionIsMeta: true,
+      minimumContrastRatio: 1.5,
+      rightClickSelectsWord: false,
+      scrollOnUserInput: true,
+    });
+    const A = deps.addons;
+    let fit: TermView['fit'] = null;
+    guard(() => {
+      if (!A.FitAddon) return;
+      const f = new A.FitAddon();
+      term.loadAddon(f);
+      fit = f;
+    });
+    guard(() => {
+      if (!A.SearchAddon) return;
+      const s: SearchAddonLike = new A.SearchAddon();
+      term.loadAddon(s);
+      shared.searchAddons.set(id, s);
+    });
+    guard(() => {
+      if (A.WebLinksAddon) term.loadAddon(new A.WebLinksAddon());
+    });
+    if (A.WebglAddon && probeWebgl()) {
+      guard(() => {
+        const gl = new A.WebglAddon!();
+        gl.onContextLoss(() => guard(() => gl.dispose()));
+        term.loadAddon(gl);
+      });
+    }
+    term.open(el);
+    term.onData((data) => bridge().termWrite?.(id, data));
+    term.attachCustomKeyEventHandler(keyHandler(id, term, el));
+    const ac = new AbortController();
+    listen(id, term, el, ac);
+    let frame: number | null = null;
+    const cancelPendingFit = () => {
+      if (frame !== null) caf(frame);
+      frame = null;
+    };
+    const view: TermView = { term, fit, el, ro: null, ac, cancelPendingFit };
+    if (typeof win.ResizeObserver === 'function') {
+      const obs = new win.ResizeObserver(() => {
+        cancelPendingFit();
+        frame = raf(() => {
+          frame = null;
+          if (shared.terms.get(id) === view) fitNow(id, view);
+        });
+      });
+      view.ro = obs;
+      guard(() => obs.observe(el));
+    }
+    shared.terms.set(id, view);
+    return { term, fit };
+  }
+
+  async function restore(id: string): Promise<void> {
+    const v = shared.terms.get(id);
+    if (!v) return;
+    let text: unknown = '';
+    try {
+      text = await bridge().termBuffer?.(id);
+    } catch {
+      return;
+    }
+    if (typeof text !== 'string' || !text) return;
+    if (shared.terms.get(id) !== v) return;
+    guard(() => v.term.write(text as string));
+  }
+
+  // Output and exits of every terminal; data for an id without a view is dropped here.
+  const mrv = bridge();
+  guard(() =>
+    mrv.onTermData?.((p: unknown) => {
+      const r = p as Rec;
+      if (!r || typeof r.id !== 'string' || typeof r.data !== 'string') return;
+      const v = shared.terms.get(r.id);
+      if (v) guard(() => v.term.write(r.data));
+    }),
+  );
+  guard(() =>
+    mrv.onTermExit?.((p: unknown) => {
+      const r = p as Rec;
+      if (!r || typeof r.id !== 'string') return;
+      const v = shared.terms.get(r.id);
+      if (v) guard(() => v.term.write(exitLine(r.code)));
+    }),
+  );
+
+  // A window resize refits every view once, 80 ms after the frame that follows the last resize.
+  let resizeFrame: number | null = null;
+  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  guard(() =>
+    win.addEventListener?.('resize', () => {
+      if (resizeFrame !== null) caf(resizeFrame);
+      if (resizeTimer !== null) win.clearTimeout(resizeTimer);
+      resizeTimer = null;
+      resizeFrame = raf(() => {
+        resizeFrame = null;
+        resizeTimer = win.setTimeout(() => {
+          resizeTimer = null;
+          fitAll();
+        }, RESIZE_FIT_MS);
+      });
+    }),
+  );
+
+  return {
+    makeTerm,
+    fitTerm,
+    fitAll,
+    focusTerm,
+    write(id, text) {
+      const v = shared.terms.get(id);
+      if (v && typeof text === 'string') guard(() => v.term.write(text));
+    },
+    restore,
+    disposeTerm,
+    disposePrefix(prefix, opts = {}) {
+      for (const id of [...shared.terms.keys()]) if (id.startsWith(String(prefix))) disposeTerm(id, opts);
+    },
+    setMenuHandler(cb) {
+      menuHandler = typeof cb === 'function' ? (cb as typeof menuHandler) : null;
+    },
+    setAppShortcut(fn) {
+      appShortcut = typeof fn === 'function' ? (fn as typeof appShortcut) : null;
+    },
+    exitLine,
+  };
+}
+
+(globalThis as Record<string, unknown>).MrvTermTerminal = { create, exitLine };

@@ -1,0 +1,92 @@
+// The records the four parts of the terminal facade share: the emulator as the views use it, its
+// add-ons, one view per terminal id, and the one context the facade hands every part.
+import type { ITheme } from '@xterm/xterm';
+
+export type Rec = Record<string, any>;
+
+/** The parts of the emulator's add-ons the views call. */
+export interface FitAddonLike {
+  fit(): void;
+  dispose?(): void;
+}
+export interface SearchAddonLike {
+  findNext(query: string, options?: unknown): boolean;
+  findPrevious(query: string, options?: unknown): boolean;
+  dispose?(): void;
+}
+export interface WebglAddonLike {
+  onContextLoss(cb: () => void): unknown;
+  dispose(): void;
+}
+
+/** The emulator instance as the views use it (the component's own class satisfies it). */
+export interface Emulator {
+  options: Rec;
+  readonly cols: number;
+  readonly rows: number;
+  readonly element?: HTMLElement;
+  readonly modes: { readonly bracketedPasteMode: boolean; readonly applicationCursorKeysMode: boolean };
+  readonly buffer: { readonly active: { readonly type: string } };
+  open(el: HTMLElement): void;
+  onData(cb: (data: string) => void): unknown;
+  attachCustomKeyEventHandler(fn: (e: KeyboardEvent) => boolean): void;
+  loadAddon(addon: unknown): void;
+  hasSelection(): boolean;
+  getSelection(): string;
+  clearSelection(): void;
+  selectAll(): void;
+  clear(): void;
+  paste(text: string): void;
+  write(data: string): void;
+  scrollLines(n: number): void;
+  focus(): void;
+  dispose(): void;
+  /** The last query of the view's find bar (Mod + G repeats it); dies with the instance. */
+  __mrvLastQuery?: string;
+}
+
+export type EmulatorClass = new (options: Rec) => Emulator;
+
+/** The add-on classes a view loads; a missing one leaves every view without it. */
+export interface AddonClasses {
+  FitAddon?: new () => FitAddonLike;
+  SearchAddon?: new () => SearchAddonLike;
+  WebLinksAddon?: new () => unknown;
+  WebglAddon?: new () => WebglAddonLike;
+}
+
+/** One view of a terminal id. */
+export interface TermView {
+  term: Emulator;
+  fit: FitAddonLike | null;
+  el: HTMLElement;
+  ro: { disconnect(): void } | null;
+  ac: AbortController;
+  cancelPendingFit: () => void;
+}
+
+export type Palette = ITheme & { background: string; cursorAccent: string };
+
+/** The context every part of the facade shares. */
+export interface TermShared {
+  terms: Map<string, TermView>;
+  searchAddons: Map<string, SearchAddonLike>;
+  /** The page's bridge at each use (`window.mrv`), or null. */
+  bridge(): Rec | null;
+  win: Rec;
+  /** Late-bound calls between parts, filled as the facade builds them. */
+  fitTerm(id: string): void;
+  focusTerm(id: string): void;
+  palette(): Palette;
+  fontSize(): number;
+  notify(text: string, kind: 'ok' | 'error'): void;
+}
+
+/** Runs a call into an emulator that may be detached; a failure is ignored. */
+export function guard<T>(step: () => T): T | undefined {
+  try {
+    return step();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,228 @@
+// Terminal views drawn by the real terminal component in Chromium, over a recording bridge: the
+// key table (Linux and macOS), the wheel over a full-screen program, long pastes in bracketed
+// mode, the exit line, themes and font sizes, and a view rebuilt from the kept scrollback.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../../lib/desktop/chromium.ts';
+import { until } from '../../fixtures/build-pages.ts';
+import { buildTermPage, openTermPage } from '../../fixtures/term-page.ts';
+
+let dir = '';
+let file = '';
+let browser: Browser;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mrv-term-'));
+  file = await buildTermPage(dir);
+  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+});
+after(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page with one view `t1` in #host, fitted and focused. */
+async function view(platform?: string): Promise<Page> {
+  const page = await openTermPage(browser, file, platform);
+  await page.evaluate(`(() => { MrvTerm.makeTerm(document.getElementById('host'), 't1'); MrvTerm.fitTerm('t1'); MrvTerm.focusTerm('t1'); })()`);
+  return page;
+}
+
+/** Feeds program output into the view and waits until the emulator has parsed it. */
+async function output(page: Page, data: string): Promise<void> {
+  await page.evaluate(`new Promise((r) => { __bridge.emit('data', { id: 't1', data: ${JSON.stringify(data)} }); MrvTerm.terms.get('t1').term.write('', r); })`);
+}
+
+const screen = (page: Page): Promise<string> =>
+  page.evaluate(`(() => { const b = MrvTerm.terms.get('t1').term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
+
+async function reset(page: Page): Promise<void> {
+  await page.evaluate(`__bridge.calls.length = 0; __bridge.reached.length = 0;`);
+}
+
+async function selectAll(page: Page): Promise<void> {
+  await page.evaluate(`MrvTerm.selectAll('t1')`);
+}
+
+test('key table on Linux: copy, paste, find and the app chords', async () => {
+  const page = await view('Linux x86_64');
+  try {
+    await output(page, 'hello world');
+    await page.evaluate(`MrvTerm.setAppShortcut((e) => e.ctrlKey && e.shiftKey && e.code === 'KeyF')`);
+    await page.evaluate(`__bridge.clip = { text: 'pasted', image: false }`);
+    const writes = () => page.evaluate(`__bridge.writes('t1')`) as Promise<string[]>;
+    const names = () => page.evaluate(`__bridge.names()`) as Promise<string[]>;
+    const reached = () => page.evaluate(`__bridge.reached.map((r) => r.code + (r.prevented ? '!' : ''))`) as Promise<string[]>;
+    const cases: Array<[string, () => Promise<void>, (w: string[], n: string[], r: string[]) => void]> = [
+      ['Ctrl+Shift+C without a selection is claimed and copies nothing', async () => page.keyboard.press('Control+Shift+C'), (w, n, r) => assert.deepEqual([w, n.includes('writeClipboard'), r], [[], false, []])],
+      ['Ctrl+C with a selection copies it and clears it', async () => { await selectAll(page); await page.keyboard.press('Control+C'); }, (w, n) => {
+        assert.deepEqual(w, []);
+        assert.ok(n.includes('writeClipboard'));
+      }],
+      ['the next Ctrl+C interrupts the program', async () => page.keyboard.press('Control+C'), (w) => assert.deepEqual(w, ['\x03'])],
+      ['Ctrl+Shift+C with a selection copies', async () => { await selectAll(page); await page.keyboard.press('Control+Shift+C'); }, (w, n) => assert.deepEqual([w, n], [[], ['writeClipboard']])],
+      ['Ctrl+V pastes the clipboard', async () => page.keyboard.press('Control+V'), (w) => assert.deepEqual(w, ['pasted'])],
+      ['Ctrl+Shift+V pastes the clipboard', async () => page.keyboard.press('Control+Shift+V'), (w) => assert.deepEqual(w, ['pasted'])],
+      ['Shift+Insert pastes the clipboard', async () => page.keyboard.press('Shift+Insert'), (w) => assert.deepEqual(w, ['pasted'])],
+      ['Ctrl+G without an earlier query is claimed and does nothing', async () => page.keyboard.press('Control+G'), (w, _n, r) => assert.deepEqual([w, r], [[], []])],
+      ['Ctrl+Shift+F goes to the app, untouched, and not to the program', async () => page.keyboard.press('Control+Shift+F'), (w, _n, r) => assert.deepEqual([w, r], [[], ['KeyF']])],
+      ['plain keys reach the program', async () => page.keyboard.type('ls'), (w) => assert.deepEqual(w, ['l', 's'])],
+    ];
+    for (const [name, act, check] of cases) {
+      await reset(page);
+      await act();
+      await page.evaluate('new Promise((r) => setTimeout(r, 0))');
+      const [w, n, r] = [await writes(), await names(), await reached()];
+      try {
+        check(w, n, r);
+      } catch (err) {
+        throw new Error(`${name}: ${(err as Error).message}`);
+      }
+    }
+    // An empty clipboard: Ctrl+V reaches the program as its own byte.
+    await page.evaluate(`__bridge.clip = { text: '', image: false }`);
+    await reset(page);
+    await page.keyboard.press('Control+V');
+    assert.deepEqual(await writes(), ['\x16']);
+    // A failed clipboard read pastes nothing; Shift+Insert then reaches the program.
+    await page.evaluate(`__bridge.clip = 'throw'`);
+    await reset(page);
+    await page.keyboard.press('Control+V');
+    assert.deepEqual(await writes(), ['\x16']);
+
+    // Ctrl+F opens the find bar; Enter finds, and Ctrl+G repeats the query.
+    await reset(page);
+    await page.keyboard.press('Control+F');
+    assert.deepEqual(await writes(), []);
+    assert.equal(await page.evaluate(`!document.querySelector('#host .term-find').classList.contains('hidden') && document.activeElement.classList.contains('term-find-input')`), true);
+    await page.keyboard.type('world');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.getSelection()`), 'world');
+    assert.deepEqual(await writes(), [], 'keys in the bar never reach the program');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(`document.querySelector('#host .term-find').classList.contains('hidden')`), true);
+    await page.evaluate(`MrvTerm.terms.get('t1').term.clearSelection()`);
+    await page.keyboard.press('Control+G');
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.getSelection()`), 'world');
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('key table on macOS: Ctrl+C and Ctrl+V reach the program, Command and the Shift chords copy and paste', async () => {
+  const page = await view('MacIntel');
+  try {
+    await output(page, 'mac text');
+    await page.evaluate(`__bridge.clip = { text: 'pasted', image: false }`);
+    await selectAll(page);
+    await reset(page);
+    await page.keyboard.press('Control+C');
+    await page.keyboard.press('Control+V');
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x03', '\x16']);
+    assert.deepEqual(await page.evaluate(`__bridge.names().filter((n) => n !== 'termWrite')`), []);
+    await selectAll(page);
+    await reset(page);
+    await page.keyboard.press('Meta+C');
+    await page.keyboard.press('Meta+V');
+    await page.keyboard.press('Control+Shift+V');
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['pasted', 'pasted']);
+    assert.ok(((await page.evaluate(`__bridge.names()`)) as string[]).includes('writeClipboard'));
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('the wheel over the margin of a full-screen program sends arrows in its cursor-key mode; the scrollback scrolls otherwise', async () => {
+  const page = await view();
+  try {
+    await output(page, Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\r\n'));
+    const margin = async (dy: number) => {
+      await page.mouse.move(27, 200); // inside the host's padding, left of the emulator
+      await page.mouse.wheel(0, dy);
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
+    };
+    const viewportY = () => page.evaluate(`MrvTerm.terms.get('t1').term.buffer.active.viewportY`) as Promise<number>;
+    const before = await viewportY();
+    await margin(-100);
+    assert.equal(await viewportY(), before - 3, 'normal screen: three lines up');
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), []);
+
+    await output(page, '\x1b[?1049h\x1b[?1h');
+    await reset(page);
+    await margin(100);
+    await margin(-100);
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1bOB\x1bOB\x1bOB', '\x1bOA\x1bOA\x1bOA']);
+    await output(page, '\x1b[?1l');
+    await reset(page);
+    await margin(100);
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1b[B\x1b[B\x1b[B']);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('pastes: short ones through the emulator, a 2,000-character one in four pieces inside one pair of markers', async () => {
+  const page = await view();
+  try {
+    await output(page, '\x1b[?2004h');
+    const long = 'x'.repeat(1000) + '\r\n' + 'y'.repeat(998);
+    await page.evaluate(`__bridge.clip = { text: ${JSON.stringify(long)}, image: false }`);
+    await reset(page);
+    assert.equal(await page.evaluate(`MrvTerm.pasteClipboard('t1')`), true);
+    const w = (await page.evaluate(`__bridge.writes('t1')`)) as string[];
+    assert.equal(w.length, 6);
+    assert.equal(w[0], '\x1b[200~');
+    assert.equal(w[5], '\x1b[201~');
+    assert.deepEqual(w.slice(1, 5).map((p) => p.length), [512, 512, 512, 463]);
+    assert.equal(w.slice(1, 5).join(''), 'x'.repeat(1000) + '\r' + 'y'.repeat(998));
+
+    await page.evaluate(`__bridge.clip = { text: 'a\\nb', image: false }`);
+    await reset(page);
+    await page.evaluate(`MrvTerm.pasteClipboard('t1')`);
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1b[200~a\rb\x1b[201~']);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('exit line, themes and font sizes, and a rebuilt view repainted from the kept scrollback', async () => {
+  const page = await view();
+  try {
+    await page.evaluate(`__bridge.emit('exit', { id: 't1', code: null, signal: null, error: 'spawn failed' })`);
+    await output(page, '');
+    assert.match(await screen(page), /\[process exited with code null — press ⟳ to restart\]/);
+
+    const cols = (await page.evaluate(`MrvTerm.terms.get('t1').term.cols`)) as number;
+    await page.evaluate(`MrvTerm.setTheme('light', {})`);
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.theme.background`), '#ffffff');
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.cols`), cols, 'a theme change does not refit');
+    await page.evaluate(`MrvTerm.setTheme('solarized', { lift: 'x' })`);
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.theme.background`), '#141414');
+    await reset(page);
+    assert.equal(await page.evaluate(`MrvTerm.setFontSize(22)`), 22);
+    const resized = (await page.evaluate(`__bridge.calls.filter((c) => c[0] === 'termResize')`)) as unknown[][];
+    assert.equal(resized.length, 1);
+    assert.ok((resized[0][2] as number) < cols, 'a larger font fits fewer columns');
+
+    // Rebuilt: the process stays, the new view starts empty and restore repaints it.
+    await page.evaluate(`__bridge.buffer.t1 = 'kept output\\r\\n'`);
+    await reset(page);
+    await page.evaluate(`MrvTerm.makeTerm(document.getElementById('host'), 't1')`);
+    assert.deepEqual(await page.evaluate(`__bridge.names().filter((n) => n !== 'termResize')`), [], 'the older view went without a kill');
+    assert.equal((await screen(page)).trim(), '');
+    assert.equal(await page.evaluate(`document.querySelectorAll('#host .xterm').length`), 1);
+    await page.evaluate(`MrvTerm.restore('t1')`);
+    await output(page, '');
+    assert.match(await screen(page), /kept output/);
+    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.fontSize`), 22);
+    await page.evaluate(`MrvTerm.disposeTerm('t1')`);
+    assert.deepEqual(await page.evaluate(`__bridge.calls.filter((c) => c[0] === 'termKill')`), [['termKill', 't1']]);
+    await until(page, `document.querySelectorAll('#host .xterm').length === 0`);
+  } finally {
+    await page.context().close();
+  }
+});
