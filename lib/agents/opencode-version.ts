@@ -5,7 +5,9 @@ import { spawnProgram, killChild, homeDir } from '../base/platform.ts';
 
 export const PROBE_TTL_MS = 60_000;
 export const PROBE_RETRY_MS = 60_000;
-export const PROBE_TIMEOUT_MS = 5000;
+// Generous: on a busy machine the first start of the program alone can take seconds, and a missed
+// answer picks the wrong command line for a minute.
+export const PROBE_TIMEOUT_MS = 15_000;
 const OUTPUT_MAX = 200;
 
 let probe: Promise<number | null> | null = null;

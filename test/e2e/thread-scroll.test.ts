@@ -56,9 +56,17 @@ test('send slide, wheel interrupt, reduced motion and the quiet follow, with rea
     await thread(page, script, Array(20).fill(100));
     await page.evaluate('window.__scroll.scrollToBottom({ force: true })');
     await frame(page);
-    await send(page);
-    await frame(page);
-    const start = await promptBox(page);
+    // Read in the page at the first frame: on a busy machine the slide may be well under way by the
+    // time a separate read arrives.
+    const start = (await page.evaluate(`(() => {
+      const d = document.createElement('div'); d.className = 'row prompt'; d.style.height = '60px'; d.setAttribute('data-scroll-anchor', 'new');
+      const box = document.getElementById('messages'); box.appendChild(d); window.__scroll.scrollToBottom();
+      // The slide starts in the next frame; this callback runs right after the one that starts it.
+      return new Promise((done) => requestAnimationFrame(() => {
+        const b = box.getBoundingClientRect(); const r = d.getBoundingClientRect();
+        done({ top: r.top - b.top, bottom: r.bottom - b.top, pane: box.clientHeight, pos: box.scrollTop, sliding: box.dataset.promptScrolling === '1' });
+      }));
+    })()`)) as { top: number; bottom: number; pane: number; pos: number; sliding: boolean };
     assert.equal(start.sliding, true);
     assert.ok(Math.abs(start.bottom - (start.pane - 16)) <= 2, `starts at the lower edge: ${JSON.stringify(start)}`);
     const t0 = Date.now();

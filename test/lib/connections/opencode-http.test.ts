@@ -96,7 +96,7 @@ test('request: inactivity time-out, cancellation and refused connections', async
           clearInterval(iv);
           res.end('"');
         }
-      }, 60);
+      }, 250);
       return;
     }
     res.writeHead(200).end('{}');
@@ -104,8 +104,8 @@ test('request: inactivity time-out, cancellation and refused connections', async
   t.after(() => fake.close());
 
   await assert.rejects(request(fake.url, { path: '/slow', timeoutMs: 150 }), { message: 'timeout' });
-  // 12 writes 60 ms apart: longer in all than the time-out, never that long between two.
-  const trickled = await request(fake.url, { path: '/trickle', timeoutMs: 600 });
+  // 12 writes 250 ms apart: longer in all than the time-out, never that long between two.
+  const trickled = await request(fake.url, { path: '/trickle', timeoutMs: 1500 });
   assert.equal(trickled.status, 200);
 
   const pre = new AbortController();

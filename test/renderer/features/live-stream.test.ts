@@ -129,13 +129,19 @@ test('waiting line: starting, silence thresholds, quiet health, a quiet shell ca
     ['finishing', { startedAt: ago(40000), finishing: true }, ''],
   ];
   const built = Date.now();
+  const realNow = Date.now;
   for (const [name, planned, line] of cases) {
-    // The times were taken when the table was built: move them to now, so a slow machine reads
-    // the same ages.
-    const shift = Date.now() - built;
+    // The times were taken when the table was built: the clock stands still at that moment while
+    // a case is painted, so a slow machine reads the same ages.
+    Date.now = () => built;
+    try {
+      paintCase(name, planned, line);
+    } finally {
+      Date.now = realNow;
+    }
+  }
+  function paintCase(name: string, planned: Rec, line: string): void {
     const live: Rec = { ...planned };
-    for (const key of ['startedAt', 'lastResponseAt']) if (typeof live[key] === 'number') live[key] += shift;
-    if (live.health && typeof live.health.lastProgressAt === 'number') live.health = { ...live.health, lastProgressAt: live.health.lastProgressAt + shift };
     const p = livePage(live);
     // Like the segment patcher, an unchanged block keeps its node.
     p.fns.patchSegments = (host: HTMLElement) => {

@@ -1,6 +1,6 @@
 // Navigation on the composed page: tabs and views, opening chats with their drafts, discarding
 // placeholders, the run plan and the chat menu.
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 
@@ -251,13 +251,21 @@ test('the chat chrome shows while hovered, while its menu is open or focus is in
   assert.ok(!bar.classList.contains('on'));
   // The enter mark: put on one frame after the switch, taken off 120 ms later; a second switch
   // cancels the first.
+  // (Timers are mocked here, so a busy machine cannot let the 120 ms pass between two reads.)
   const messages = w.$('#messages')!;
   messages.classList.remove('hidden');
-  w.F.openChat('b1');
-  w.F.openChat('l1');
-  assert.ok(!messages.classList.contains('chat-enter'));
-  await w.settle();
-  assert.ok(messages.classList.contains('chat-enter'));
-  await w.settle(140);
-  assert.ok(!messages.classList.contains('chat-enter'));
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    w.F.openChat('b1');
+    w.F.openChat('l1');
+    assert.ok(!messages.classList.contains('chat-enter'));
+    mock.timers.tick(1);
+    assert.ok(messages.classList.contains('chat-enter'));
+    mock.timers.tick(110);
+    assert.ok(messages.classList.contains('chat-enter'));
+    mock.timers.tick(20);
+    assert.ok(!messages.classList.contains('chat-enter'));
+  } finally {
+    mock.timers.reset();
+  }
 });
