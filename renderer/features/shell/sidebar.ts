@@ -190,7 +190,8 @@ export function create(ctx: Rec): Rec {
     if (rail) {
       // Caught on the way down, before any listener of the rail itself.
       w.addEventListener('click', (e: Event) => {
-        if (!swallowClicks || !(e.target instanceof w.Node) || !rail.contains(e.target as Node)) return;
+        const target = e.target as Node | null;
+        if (!swallowClicks || !target || !rail.contains(target)) return;
         e.preventDefault();
         e.stopImmediatePropagation();
       }, true);
