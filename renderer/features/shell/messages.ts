@@ -257,8 +257,9 @@ export function create(ctx: Rec): Rec {
         syncActive();
       }, RAIL_SYNC_MS);
     });
-    if (typeof w.MutationObserver === 'function') new w.MutationObserver(schedule).observe(box, { childList: true });
-    if (typeof w.ResizeObserver === 'function') new w.ResizeObserver(schedule).observe(box);
+    const view: Rec = doc().defaultView ?? w;
+    if (typeof view.MutationObserver === 'function') new view.MutationObserver(schedule).observe(box, { childList: true });
+    if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(schedule).observe(box);
     rebuild();
   }
 
