@@ -60,6 +60,10 @@ export function askingChat(streams: Map<string, Rec> | undefined, currentId: str
   return currentId;
 }
 
+function setStyle(el: HTMLElement, prop: 'top' | 'height' | 'gap' | 'maxHeight', value: string): void {
+  if (el.style[prop] !== value) el.style[prop] = value;
+}
+
 export function create(ctx: Rec): Rec {
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
@@ -142,8 +146,13 @@ export function create(ctx: Rec): Rec {
     let syncTimer: ReturnType<typeof setTimeout> | null = null;
 
     const prompts = (): HTMLElement[] => [...box.querySelectorAll<HTMLElement>('.msg-user[data-mid]')].filter((el) => !!el.dataset.mid);
-    const offsetOf = (el: HTMLElement): number => Math.max(0, Math.round(el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop));
-    const dashes = (): HTMLElement[] => [...track.querySelectorAll<HTMLElement>('.prompt-dash')];
+    /** The prompts' tops within the scrolled content, measured against one reading of the box. */
+    const offsetsOf = (els: HTMLElement[]): number[] => {
+      const base = box.getBoundingClientRect().top - box.scrollTop;
+      return els.map((el) => Math.max(0, Math.round(el.getBoundingClientRect().top - base)));
+    };
+    const offsetOf = (el: HTMLElement): number => offsetsOf([el])[0];
+    const dashes = (): HTMLElement[] => [...track.children] as HTMLElement[];
     const hidePreview = (): void => preview.classList.add('hidden');
 
     function setActive(i: number): void {
@@ -159,39 +168,44 @@ export function create(ctx: Rec): Rec {
       if (Math.abs(want - track.scrollTop) > 2) track.scrollTop = want;
     }
 
-    function syncActive(): void {
-      const list = prompts();
-      if (dashes().length !== list.length) return;
-      setActive(railActiveIndex(list.map(offsetOf), box.scrollTop, box.clientHeight, box.scrollHeight));
-    }
-
-    function place(): void {
-      const parent = (rail!.offsetParent as HTMLElement | null) ?? main;
-      const b = box.getBoundingClientRect();
-      const p = parent.getBoundingClientRect();
-      rail!.style.top = `${Math.round(b.top - p.top)}px`;
-      rail!.style.height = `${Math.round(b.height)}px`;
+    function syncActive(list: HTMLElement[] = prompts(), offsets?: number[]): void {
+      if (track.childElementCount !== list.length) return;
+      setActive(railActiveIndex(offsets ?? offsetsOf(list), box.scrollTop, box.clientHeight, box.scrollHeight));
     }
 
     function rebuild(): void {
       rebuildTimer = null;
+      // Every reading first, then the writes, so the page is laid out once.
       const list = prompts();
       const sig = list.map((el) => str(el.dataset.mid)).join('\n');
+      const offsets = offsetsOf(list);
+      const parent = (rail!.offsetParent as HTMLElement | null) ?? main;
+      const b = box.getBoundingClientRect();
+      const p = parent.getBoundingClientRect();
+      const room = Math.max(RAIL_ROOM_MIN, box.clientHeight - RAIL_ROOM_LESS);
       if (sig !== signature) {
+        const grew = signature !== '' && sig.startsWith(`${signature}\n`);
         signature = sig;
         hidePreview();
-        track.innerHTML = list.map((_, i) => `<button type="button" class="prompt-dash" data-prompt-index="${i}" aria-label="Your prompt ${i + 1} of ${list.length}"></button>`).join('');
+        const dash = (i: number): string => `<button type="button" class="prompt-dash" data-prompt-index="${i}" aria-label="Your prompt ${i + 1} of ${list.length}"></button>`;
+        if (grew) {
+          // Prompts added at the end (a prompt sent): the dashes before them stay, renumbered.
+          const have = track.childElementCount;
+          for (const [i, el] of dashes().entries()) el.setAttribute('aria-label', `Your prompt ${i + 1} of ${list.length}`);
+          track.insertAdjacentHTML('beforeend', list.slice(have).map((_, k) => dash(have + k)).join(''));
+        } else track.innerHTML = list.map((_, i) => dash(i)).join('');
         active = -1;
       }
       rail!.classList.toggle('hidden', list.length < 2);
       if (!list.length) return;
-      place();
-      const room = Math.max(RAIL_ROOM_MIN, box.clientHeight - RAIL_ROOM_LESS);
       const gap = railGap(list.length, room);
       const visible = Math.min(RAIL_VISIBLE_PROMPTS, list.length);
-      track.style.gap = `${gap}px`;
-      track.style.maxHeight = `${visible * RAIL_DASH_PX + (visible - 1) * gap}px`;
-      syncActive();
+      // Written only when they move: an unchanged rail is not laid out again.
+      setStyle(rail!, 'top', `${Math.round(b.top - p.top)}px`);
+      setStyle(rail!, 'height', `${Math.round(b.height)}px`);
+      setStyle(track, 'gap', `${gap}px`);
+      setStyle(track, 'maxHeight', `${visible * RAIL_DASH_PX + (visible - 1) * gap}px`);
+      syncActive(list, offsets);
     }
 
     const schedule = (): void => {

@@ -159,8 +159,8 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   assert.equal(rail.querySelector('nav')!.getAttribute('aria-label'), 'Prompts in this conversation. Scroll for earlier prompts.');
   const box = w.$('#messages')!;
   Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 600 });
-  const fill = (n: number): void => {
-    box.innerHTML = Array.from({ length: n }, (_, i) => `<div class="msg msg-user" data-mid="u${i}"><div class="msg-user-text">prompt ${i}</div></div><div class="msg assistant" data-mid="r${i}">ok</div>`).join('');
+  const fill = (n: number, tag = 'u'): void => {
+    box.innerHTML = Array.from({ length: n }, (_, i) => `<div class="msg msg-user" data-mid="${tag}${i}"><div class="msg-user-text">prompt ${i}</div></div><div class="msg assistant" data-mid="r${i}">ok</div>`).join('');
   };
   const dashes = (): string[] => [...rail.querySelectorAll('.prompt-dash')].map((d) => d.getAttribute('aria-label')!);
   fill(1);
@@ -179,6 +179,11 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   (rail.querySelectorAll('.prompt-dash')[3] as HTMLElement).dispatchEvent(new (w.win as Rec).PointerEvent('pointerover', { bubbles: true }));
   const preview = rail.querySelector<HTMLElement>('.prompt-rail-preview')!;
   assert.deepEqual([preview.textContent, preview.classList.contains('hidden')], ['prompt 3', false]);
+  // Another chat's prompts: every dash anew, numbered for them.
+  fill(3, 'v');
+  await until(() => dashes().length === 3, 'three dashes');
+  assert.deepEqual(dashes(), ['Your prompt 1 of 3', 'Your prompt 2 of 3', 'Your prompt 3 of 3']);
+  assert.deepEqual([...rail.querySelectorAll<HTMLElement>('.prompt-dash')].map((d) => d.dataset.promptIndex), ['0', '1', '2']);
   fill(0);
   await until(() => dashes().length === 0, 'no dashes');
   assert.equal(rail.classList.contains('hidden'), true);
