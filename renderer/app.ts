@@ -21,7 +21,7 @@ const CODE_OPS = 'setActiveWorkspace setCodeBuiltLayoutId setCodeEmptyActivePane
 
 /** The features in creation order, with the values each context carries. */
 export const FEATURES: readonly FeatureRow[] = [
-  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: 'state =codeBuiltLayoutId =currentChatId =currentPersonaId =liveTerms =renamingId =termPanesBuilt inlineSplitId' },
+  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: 'state =codeBuiltLayoutId =currentChatId =currentPersonaId =liveTerms =renamingId =termPanesBuilt inlineSplitId currentTab codeProjectId' },
   { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: 'state currentChatId currentPersonaId currentTab chatQuery =renamingId streams runNotices expandedProjects collapsedProjects archivedOpen selectedChats codeGroupsOpen codeProjectId liveTerms' },
   { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: 'state selectedChats =currentChatId' },
   { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: 'state currentTab =activeWorkspace =appMode =currentChatId =currentPersonaId =personaTab =selectedAgentId expandedProjects collapsedProjects archivedOpen codeGroupsOpen runNotices' },
@@ -52,7 +52,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: '=state =currentChatId =currentPersonaId =selectedAgentId =agentIdSeeded streams queuedPrompts lastUsage hiddenMsgCounts fullChatCache lazyGroupTools toolUi continuedMids drafts draftAttachments =inlineSplitId =inlineAttachments inlineAttachmentDrafts inlineInputDrafts ocCatalog railOpen chatHaystacks notesOpen reattachTried currentView personaTab chatQuery renamingId runNotices expandedProjects collapsedProjects archivedOpen liveTerms' },
   { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: '=state =selectedAgentId =currentPersonaId =activeWorkspace currentChatId queuedPrompts commandsCache slashIndex skillIndex skillMatches mentionIndex mentionMatches ATTACH_MAX_BYTES MODE_SHIELD' },
   { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
-  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView =fsRel =fsDirty =fsPreview railOpen inlineSplitId syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
+  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView streams =fsRel =fsDirty =fsPreview railOpen inlineSplitId syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
   { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab' },
   { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId currentView streams runNotices lastUsage agentUsage queuedPrompts queueBlocked queueForced inlineSplitId reattachTried' },
   { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: '' },

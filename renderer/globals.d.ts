@@ -108,6 +108,11 @@ declare global {
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvShellEvents?: MrvFeatureModule;
+    // Parts of the shell wiring, created by its facade with the shell's context.
+    MrvShellSidebar?: MrvFeatureModule;
+    MrvShellRail?: MrvFeatureModule;
+    MrvShellMessages?: MrvFeatureModule & { railGap(count: number, available: number): number; railActiveIndex(offsets: readonly number[], scrollTop: number, viewHeight: number, scrollHeight: number): number };
+    MrvComposerAgentMenu?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;

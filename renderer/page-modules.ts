@@ -30,6 +30,7 @@ import './stand-ins/title-widgets.ts';
 import './ui/image-viewer.ts';
 
 // Features, every part before its facade, in creation order (those not built yet as stand-ins).
+import './features/project-menus.ts';
 import './features/project-tree.ts';
 import './features/chat-select.ts';
 import './features/project-details.ts';
@@ -37,6 +38,12 @@ import './features/navigation.ts';
 import './features/git-panel.ts';
 import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
+// The shell wiring's parts (sidebar frame, conversation chrome, conversation area), then the
+// agent dropdown's stand-in the conversation chrome uses.
+import './features/shell/sidebar.ts';
+import './features/shell/rail.ts';
+import './features/shell/messages.ts';
+import './stand-ins/agent-menu.ts';
 import './stand-ins/features.ts';
 import './features/terminal-menu.ts';
 import './features/message-rendering.ts';

@@ -8,13 +8,9 @@ import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
 const call = (fn: unknown, ...a: unknown[]): unknown => (typeof fn === 'function' ? fn(...a) : undefined);
-const swallow = (p: unknown): void => {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
-};
 
 // --- Sidebar, navigation and side panels -------------------------------------------------------
 
-feature('MrvProjectMenus', () => ops('MrvProjectMenus', ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu']));
 
 feature('MrvNotes', () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] }));
 
@@ -144,51 +140,35 @@ feature('MrvComposerEvents', (ctx) => {
 
 feature('MrvReport', () => ops('MrvReport', ['wire', 'dispose']));
 
-feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
-  wireShell: () => {
-    byId('tab-switch')?.addEventListener('click', (e) => {
-      const tab = (e.target as HTMLElement).closest<HTMLElement>('[data-tab]')?.dataset.tab;
-      if (tab) ctx.switchTab(tab);
-    });
-    byId('persona-list')?.addEventListener('click', (e) => swallow(ctx.onProjectTreeClick(e)));
-    byId('persona-list')?.addEventListener('dblclick', (e) => {
-      const id = (e.target as HTMLElement).closest<HTMLElement>('button[data-chat]')?.dataset.chat;
-      if (!id) return;
-      ctx.renamingId = id;
-      ctx.renderPersonaList();
-    });
-    byId('new-persona')?.addEventListener('click', (e) => swallow(ctx.newPersona(e)));
-    let filterTimer: ReturnType<typeof setTimeout> | undefined;
-    byId('tree-search')?.addEventListener('input', (e) => {
-      ctx.chatQuery = (e.target as HTMLInputElement).value;
-      clearTimeout(filterTimer);
-      filterTimer = setTimeout(() => ctx.renderPersonaList(), 140);
-    });
-    for (const el of document.querySelectorAll<HTMLElement>('#sidebar [data-view]')) el.addEventListener('click', () => ctx.switchView(el.dataset.view));
-    ctx.wireChrome();
-    const toggle = (): void => void byId('sidebar')?.classList.toggle('collapsed');
-    byId('sidebar-toggle')?.addEventListener('click', toggle);
-    byId('sidebar-collapse')?.addEventListener('click', toggle);
-    byId('sidebar-expand')?.addEventListener('click', toggle);
-    byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
-    // The thread's one click handler (message actions).
-    byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
-    // The terminal views' hooks: the right-click menu and the notices of pastes.
-    const term = (globalThis as Record<string, any>).MrvTerm;
-    term?.setMenuHandler?.((p: unknown) => ctx.openTermMenu(p));
-    term?.setNotify?.((text: unknown, kind: unknown) => ctx.toast(text, kind));
-    // A press outside the menus, or Escape, closes them.
-    document.addEventListener('mousedown', (e) => {
-      if (!(e.target as HTMLElement | null)?.closest?.('.chip-menu, .chip-select')) ctx.closeMenus();
-    });
-    // Capturing, so a terminal view does not take the Escape that closes a menu for its program.
-    document.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || !ctx.closeMenus()) return;
-      e.preventDefault();
-      e.stopPropagation();
-    }, true);
-  },
-}));
+// The shell wiring's facade (interim form): creates the parts built so far with its context and
+// wires them in the shell's order (sidebar, rail, messages), then the few hooks no part owns yet.
+feature('MrvShellEvents', (ctx) => {
+  const part = (global: string): Rec | null => (typeof w[global]?.create === 'function' ? w[global].create(ctx) : null);
+  const sidebar = part('MrvShellSidebar');
+  const rail = part('MrvShellRail');
+  const messages = part('MrvShellMessages');
+  return ops('MrvShellEvents', [], {
+    wireShell: () => {
+      call(sidebar?.wireSidebar);
+      call(rail?.wireRail);
+      call(messages?.wireMessages);
+      // The terminal views' hooks: the right-click menu and the notices of pastes.
+      const term = (globalThis as Record<string, any>).MrvTerm;
+      term?.setMenuHandler?.((p: unknown) => ctx.openTermMenu(p));
+      term?.setNotify?.((text: unknown, kind: unknown) => ctx.toast(text, kind));
+      // A press outside the menus, or Escape, closes them.
+      document.addEventListener('mousedown', (e) => {
+        if (!(e.target as HTMLElement | null)?.closest?.('.chip-menu, .chip-select')) ctx.closeMenus();
+      });
+      // Capturing, so a terminal view does not take the Escape that closes a menu for its program.
+      document.addEventListener('keydown', (e) => {
+        if (e.key !== 'Escape' || !ctx.closeMenus()) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }, true);
+    },
+  });
+});
 
 feature('MrvKeyboardEvents', () => ops('MrvKeyboardEvents', ['codeShortcut', 'wireDrawerResize', 'wireShortcuts']));
 
