@@ -141,5 +141,7 @@ declare global {
   var dsIcons: { svg?(name: string, size?: number): string } | undefined;
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
+  // ---- Composer ----
+  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown'>> | undefined;
   var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;
 }

@@ -35,6 +35,7 @@ import './features/navigation.ts';
 import './features/git-panel.ts';
 import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
+import './features/composer/menu-builder.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
 import './features/attach-stack.ts';

@@ -60,7 +60,8 @@ feature('MrvComposerChips', (ctx) => ({
 feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
 
 feature('MrvComposerControls', (ctx) => ({
-  ...ops('MrvComposerControls', ['addAttachments', 'buildMenu', 'renderAttachments', 'setMode', 'updateHint', 'updateSendButton'], {
+  ...ops('MrvComposerControls', ['addAttachments', 'renderAttachments', 'setMode', 'updateHint', 'updateSendButton'], {
+    buildMenu: (...a: unknown[]) => call(w.MrvComposerMenuBuilder?.buildMenu, ...a),
     attachmentsForSend: (text: string) => {
       const paths = list(ctx.attachments.map((p: string) => ({ p }))).map((x) => (/\s/.test(x.p) ? `@"${x.p}"` : `@${x.p}`));
       return paths.length ? `${paths.join(' ')}\n\n${text}` : text;
