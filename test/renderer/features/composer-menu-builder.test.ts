@@ -122,7 +122,7 @@ test('stars: a click or Enter/Space calls onStar and never picks; without onStar
     if (key !== 'a') assert.equal(ev.defaultPrevented, true);
   }
   assert.deepEqual(starred, [[list[1], 1], [list[0], 0], [list[0], 0]]);
-  assert.deepEqual(picked, []);
+  assert.equal(picked.length, 0);
   assert.equal(h.hidden, false);
 
   buildMenu(h, list, (it) => picked.push(it));
