@@ -1,5 +1,6 @@
 // Stand-ins of the code workspace, terminal drawer, terminal menu and command palette.
 import { feature, ops } from './stand-in.ts';
+import { clipBounds, fitMenuHeight, fitMenuWidth, refitOpenMenus, toggleMenu } from '../features/composer/toggle-menu.ts';
 
 feature('MrvDrawer', (ctx) => ops('MrvDrawer', ['activeDrawerTarget', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'], {
   drawerId: (chatId: unknown) => `drawer_${String(chatId ?? ctx.currentChatId ?? '')}`,
@@ -13,10 +14,19 @@ feature('MrvCode', (ctx) => ops('MrvCode', [
   programs: () => (Array.isArray(ctx.state?.programs) ? ctx.state.programs : []),
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
 }));
-feature('MrvTerminalMenu', () => ({
-  ...ops('MrvTerminalMenu', ['closeTermMenu', 'clipBounds', 'fitMenuHeight', 'fitMenuWidth', 'openProgMenu', 'openTermMenu', 'toggleMenu']),
-  termMenuEl: null,
-}));
+// The chip-menu fitting operations are the real ones (composer/toggle-menu.ts); the terminal's
+// own right-click menus are still stand-ins.
+feature('MrvTerminalMenu', (ctx) => {
+  (globalThis as any).addEventListener?.('resize', () => refitOpenMenus());
+  return {
+    ...ops('MrvTerminalMenu', ['closeTermMenu', 'openProgMenu', 'openTermMenu']),
+    toggleMenu: (selector: string | HTMLElement, build?: () => unknown) => toggleMenu(selector, build, () => ctx.closeMenus?.()),
+    clipBounds,
+    fitMenuHeight,
+    fitMenuWidth,
+    termMenuEl: null,
+  };
+});
 feature('MrvChatCode', () => ({
   ...ops('MrvChatCode', ['open', 'sync'], { show: () => false, busy: () => false, finish: () => Promise.resolve(true) }),
   active: null,
