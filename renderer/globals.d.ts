@@ -142,6 +142,6 @@ declare global {
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
   // ---- Composer ----
-  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown'>> | undefined;
+  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
   var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;
 }

@@ -1,7 +1,8 @@
 // The composer's chips and the status line: what the next turn will run with (agent, mode, model,
 // reasoning options; the scope row's agent switcher, folder, run-on badge and worktree chip), all
 // drawn from the chat's run plan, and the newest warning of the running turn for a few seconds.
-import { elementById, list, quietly, str, type Rec } from './util.ts';
+import { setHidden } from './composer/menu-builder.ts';
+import { list, quietly, str, type Rec } from './util.ts';
 
 export const WARN_MS = 5000;
 export const WT_LABEL_MAX = 24;
@@ -95,7 +96,7 @@ export function warningOf(statuses: unknown, now: number): { text: string; left:
 }
 
 export function create(ctx: Rec) {
-  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const state = (): Rec => ctx.state ?? {};
@@ -153,7 +154,7 @@ export function create(ctx: Rec) {
     const wrap = $('model-chip');
     const btn = $('model-chip-btn');
     const canPick = !!agent?.caps?.model;
-    if (wrap) wrap.hidden = !canPick;
+    if (wrap) setHidden(wrap, !canPick);
     if (!canPick || !agent) return;
     const resolver = g.MrvResolve;
     const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
@@ -173,10 +174,10 @@ export function create(ctx: Rec) {
     const tiers = agent ? list(call('serviceTiersForPlan', plan, agent)) : [];
     const context = agent ? (call('selectedContextForPlan', plan, agent) as Rec | null) : null;
     if (!levels.length && !tiers.length && !context) {
-      wrap.hidden = true;
+      setHidden(wrap, true);
       return;
     }
-    wrap.hidden = false;
+    setHidden(wrap, false);
     const onOff = Array.isArray(efforts) && efforts.includes('on');
     const stored = str(call('effectiveEffort', chat)) || str(plan.effort);
     const model = str(plan.model);
@@ -239,7 +240,7 @@ export function create(ctx: Rec) {
     const wt = $('wt-chip-wrap');
     if (wt) {
       const on = !!str(chat?.wtRoot);
-      wt.hidden = !on;
+      setHidden(wt, !on);
       if (on && chat) {
         setText($('wt-chip-label'), worktreeLabel(chat));
         setTitle($('wt-chip'), `Isolated in ${str(chat.cwd)} — click to manage worktrees`);
@@ -275,9 +276,9 @@ export function create(ctx: Rec) {
         line.innerHTML = html;
         lineHtml = html;
       }
-      line.hidden = false;
+      setHidden(line, false);
     } else {
-      line.hidden = true;
+      setHidden(line, true);
       if (line.innerHTML) line.innerHTML = '';
       lineHtml = '';
     }

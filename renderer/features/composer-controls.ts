@@ -1,14 +1,14 @@
 // The composer's operations: the attachment list and its pile, the prompt text they turn into,
 // the hint line, the send button's three states and the permission mode with its once-a-launch
 // yolo question. The event wiring lives in composer/wire.ts.
-import { buildMenu } from './composer/menu-builder.ts';
+import { buildMenu, setHidden } from './composer/menu-builder.ts';
 import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './composer/prompt-text.ts';
-import { elementById, send, str, type Rec } from './util.ts';
+import { send, str, type Rec } from './util.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
 export function create(ctx: Rec) {
-  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
   const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
@@ -19,7 +19,7 @@ export function create(ctx: Rec) {
     const pile = $('attachments');
     if (!pile) return;
     const paths = held();
-    pile.hidden = paths.length === 0;
+    setHidden(pile, paths.length === 0);
     if (!paths.length) {
       if (pile.innerHTML) pile.innerHTML = '';
       return;
@@ -70,8 +70,8 @@ export function create(ctx: Rec) {
       btn.setAttribute('aria-label', s === 'stop' ? 'Stop' : 'Send');
       const sendIcon = $('send-icon');
       const stopIcon = $('stop-icon');
-      if (sendIcon) sendIcon.hidden = s === 'stop';
-      if (stopIcon) stopIcon.hidden = s !== 'stop';
+      if (sendIcon) setHidden(sendIcon, s === 'stop');
+      if (stopIcon) setHidden(stopIcon, s !== 'stop');
     }
     $('composer-wrap')?.classList.toggle('running', busy);
     call('syncComposerPill');

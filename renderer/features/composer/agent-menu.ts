@@ -2,7 +2,7 @@
 // turns the menu into the list of agent programs not yet present, each installable in place. One
 // instance per owner; it holds at most one installer subscription and one visibility watch, and
 // ends both when its menu hides, when the add list is left and when its popover closes.
-import { buildMenu } from './menu-builder.ts';
+import { buildMenu, isHidden } from './menu-builder.ts';
 import { list, str, type Rec } from '../util.ts';
 
 const g = globalThis as Rec;
@@ -88,7 +88,7 @@ export function create(ctx: Rec) {
       back();
     };
     const paint = (): void => {
-      if (menu.hidden || !menu.isConnected) {
+      if (isHidden(menu) || !menu.isConnected) {
         stop();
         return;
       }
@@ -120,9 +120,9 @@ export function create(ctx: Rec) {
     const MO = g.MutationObserver;
     if (typeof MO === 'function') {
       const obs = new MO(() => {
-        if (menu.hidden || !menu.isConnected) leave();
+        if (isHidden(menu) || !menu.isConnected) leave();
       });
-      obs.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
+      obs.observe(menu, { attributes: true, attributeFilter: ['hidden', 'class'] });
       watch = obs;
     }
     try {
@@ -158,7 +158,7 @@ export function create(ctx: Rec) {
       adding.delete(menu);
       redraw();
     };
-    if (adding.has(menu) && !menu.hidden) {
+    if (adding.has(menu) && !isHidden(menu)) {
       addView(menu, leave);
       return;
     }

@@ -35,6 +35,18 @@ export interface MenuOptions {
 
 export const FILTER_MIN_DEFAULT = 10;
 
+/** Whether the element is hidden: the page marks hidden elements with the class `hidden` or the attribute. */
+export function isHidden(el: Element | null | undefined): boolean {
+  return !el || (el as HTMLElement).hidden === true || el.classList.contains('hidden');
+}
+
+/** Hides or shows the element by both marks, so every reader of either agrees. */
+export function setHidden(el: Element | null | undefined, hidden: boolean): void {
+  if (!el) return;
+  (el as HTMLElement).hidden = hidden;
+  el.classList.toggle('hidden', hidden);
+}
+
 export function escHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
@@ -82,8 +94,7 @@ export function buildMenu(host: HTMLElement, items: readonly MenuItem[], onPick:
 
   const pick = (item: MenuItem): void => {
     if (!item.isToggle) {
-      const target = opts.closeOnPick ?? host;
-      if (target) target.hidden = true;
+      setHidden(opts.closeOnPick ?? host, true);
     }
     // A rejected or throwing pick reaches the window's handler of unhandled failures.
     void onPick?.(item);
@@ -123,14 +134,14 @@ export function buildMenu(host: HTMLElement, items: readonly MenuItem[], onPick:
     }
   });
   field.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' || host.hidden) return;
+    if (e.key === 'Escape' || isHidden(host)) return;
     e.stopPropagation();
   });
   // A star's keys, the rows' own keys and the filter's keys are the menu's; the field takes the
   // focus once the caller has shown the host.
   setTimeout(() => {
-    if (!host.hidden && host.isConnected) field.focus();
+    if (!isHidden(host) && host.isConnected) field.focus();
   }, 0);
 }
 
-(globalThis as Rec).MrvComposerMenuBuilder = Object.freeze({ buildMenu, filterShown });
+(globalThis as Rec).MrvComposerMenuBuilder = Object.freeze({ buildMenu, filterShown, isHidden, setHidden });

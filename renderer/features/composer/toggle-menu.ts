@@ -2,6 +2,8 @@
 // first), a menu that opens upward is capped to the room above its chip, and one that would stick
 // out of the pane that clips it is shifted sideways to stay 8 px inside. Open menus are fitted
 // again on window resize.
+import { isHidden, setHidden } from './menu-builder.ts';
+
 type Rec = Record<string, any>;
 
 export const MENU_MARGIN = 8;
@@ -63,22 +65,23 @@ export function toggleMenu(selector: string | HTMLElement, build: (() => unknown
   const d: Document | undefined = win().document;
   const menu = typeof selector === 'string' ? (d?.querySelector(selector.startsWith('#') || /[.\[\s>]/.test(selector) ? selector : `#${selector}`) as HTMLElement | null) : selector;
   if (!menu) return;
-  const wasOpen = !menu.hidden;
+  const wasOpen = !isHidden(menu);
   closeMenus();
   if (wasOpen) {
-    menu.hidden = true;
+    setHidden(menu, true);
     return;
   }
   if (typeof build === 'function') build();
   fitMenuHeight(menu);
-  menu.hidden = false;
+  setHidden(menu, false);
   fitMenuWidth(menu);
 }
 
 /** Every chip menu on show gets its cap and its sideways fit again. */
 export function refitOpenMenus(root: ParentNode | undefined = win().document): void {
   if (!root) return;
-  for (const menu of root.querySelectorAll<HTMLElement>('.chip-menu:not([hidden])')) {
+  for (const menu of root.querySelectorAll<HTMLElement>('.chip-menu')) {
+    if (isHidden(menu)) continue;
     fitMenuHeight(menu);
     fitMenuWidth(menu);
   }
@@ -87,5 +90,5 @@ export function refitOpenMenus(root: ParentNode | undefined = win().document): v
 /** Hides every chip menu and popover of the page (the window's close-all calls this). */
 export function hideChipMenus(root: ParentNode | undefined = win().document): void {
   if (!root) return;
-  for (const menu of root.querySelectorAll<HTMLElement>('.chip-menu:not([hidden]), .popover:not([hidden])')) menu.hidden = true;
+  for (const menu of root.querySelectorAll<HTMLElement>('.chip-menu, .popover')) if (!isHidden(menu)) setHidden(menu, true);
 }

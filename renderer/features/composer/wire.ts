@@ -2,8 +2,9 @@
 // pastes, the send button, pastes elsewhere in the chat view, file and note drops, the attach
 // button, the queued-prompt chip, the pile's remove buttons, the context meter, the run-on chip
 // and the voice, focus and hover-sweep widgets. Nothing here reads the state at wiring time.
+import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
-import { elementById, quietly, str, type Rec } from '../util.ts';
+import { quietly, str, type Rec } from '../util.ts';
 
 const g = globalThis as Rec;
 
@@ -27,7 +28,7 @@ const hasType = (types: unknown, want: string): boolean => {
 };
 
 export function create(ctx: Rec, parts: WireParts = {}) {
-  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const bridge = (): Rec => ctx.mrv ?? g.mrv ?? {};
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
@@ -83,7 +84,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
 
   const shown = (id: string): boolean => {
     const el = $(id);
-    return !!el && !el.hidden;
+    return !!el && !isHidden(el);
   };
 
   function onKeyDown(e: KeyboardEvent): void {
@@ -176,7 +177,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
   function showHint(dt: DataTransfer | null | undefined): void {
     const hint = $('drop-hint');
     if (hint) {
-      hint.hidden = false;
+      setHidden(hint, false);
       const label = hint.querySelector('span:last-child');
       const text = carriesNotes(dt) ? 'Drop notes into input' : 'Drop to attach';
       if (label && label.textContent !== text) label.textContent = text;
@@ -185,7 +186,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
   }
   function hideHint(): void {
     const hint = $('drop-hint');
-    if (hint) hint.hidden = true;
+    if (hint) setHidden(hint, true);
     $('composer')?.classList.remove('drag-over');
   }
 
@@ -281,18 +282,18 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const panel = $('ctx-panel');
     const trigger = $('ctx-trigger');
     if (!panel) return;
-    const open = panel.hidden;
+    const open = isHidden(panel);
     if (open) call('closeMenus');
-    panel.hidden = !open;
+    setHidden(panel, !open);
     trigger?.setAttribute('aria-expanded', open ? 'true' : 'false');
     quietly(() => call('syncCtxMeter', true));
   }
   function onDocumentClick(e: MouseEvent): void {
     const meter = $('ctx-meter');
     const panel = $('ctx-panel');
-    if (!meter || !panel || meter.hidden || panel.hidden) return;
+    if (!meter || !panel || isHidden(meter) || isHidden(panel)) return;
     if (meter.contains(e.target as Node)) return;
-    panel.hidden = true;
+    setHidden(panel, true);
     $('ctx-trigger')?.setAttribute('aria-expanded', 'false');
   }
 
