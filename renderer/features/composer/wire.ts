@@ -303,7 +303,9 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const remote: Rec = g.MrvRemote ?? {};
     const value = str(item?.value);
     if (value === '__local__' || value === '__disconnect__') {
-      const chatId = await call('ensureChat');
+      const made = await call('ensureChat');
+      const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
+      if (!chatId) return;
       const next = await bridge().updateChat?.(chatId, { remote: null });
       if (next && typeof next === 'object' && next.ok !== false) call('applyState', next);
       call('updateChips');
@@ -334,7 +336,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
   async function onRunOn(e: MouseEvent): Promise<void> {
     e.stopPropagation();
     const explain = g.MrvExplain;
-    const overlay = !!g.document?.querySelector?.('dialog[open], .overlay:not([hidden]), .modal:not([hidden])');
+    const overlay = [...(g.document?.querySelectorAll?.('dialog[open], .modal-overlay, [aria-modal="true"]') ?? [])].some((el) => !isHidden(el as Element));
     if (!overlay && explain && typeof explain.maybe === 'function') {
       let played = false;
       try {
