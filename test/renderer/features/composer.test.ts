@@ -243,7 +243,7 @@ test('hint line: fresh chat, after a message, yolo; yolo asks once per launch, a
   await w.F.setMode('yolo');
   assert.equal(asked(), 2, 'confirmed once in this launch');
   // The chat's mode arrives with the next state; the hint then leads with the yolo warning.
-  w.root.state!.chats.find((c: Rec) => c.id === 'a1')!.mode = 'yolo';
+  w.root.state!.chats!.find((c: Rec) => c.id === 'a1')!.mode = 'yolo';
   w.F.updateHint();
   assert.equal(w.$('#composer-hint')!.textContent, 'Nothing asks — even destructive commands run · Enter to send · / commands · @ a path');
 });
