@@ -44,7 +44,7 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   assert.equal(key({ key: 'Enter', ctrlKey: true }).defaultPrevented, false);
   assert.equal(key({ key: 'Enter', keyCode: 229 }).defaultPrevented, false);
   assert.equal(sent(), n + 2);
-  w.root.state!.settings.sendKey = 'mod-enter';
+  w.root.state!.settings!.sendKey = 'mod-enter';
   key({ key: 'Enter' });
   assert.equal(sent(), n + 2, 'plain Enter is a line break');
   key({ key: 'Enter', ctrlKey: true });
