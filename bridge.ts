@@ -372,10 +372,14 @@ interface Queued {
   window.addEventListener('resize', reportBounds);
   setInterval(reportBounds, 1000);
 
-  function clipboardResult(v: unknown): { text: string; image: boolean } {
+  function clipboardResult(v: unknown): { text: string; image: boolean; path?: string; error?: string } {
     if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string') {
-      const r = v as { text: string; image?: unknown };
-      return { text: r.text, image: r.image === true };
+      const r = v as { text: string; image?: unknown; path?: unknown; error?: unknown };
+      const out: { text: string; image: boolean; path?: string; error?: string } = { text: r.text, image: r.image === true };
+      // The written picture's own path, so a page attaches it without parsing the typed form.
+      if (out.image && typeof r.path === 'string' && r.path) out.path = r.path;
+      if (typeof r.error === 'string' && r.error) out.error = r.error;
+      return out;
     }
     return { text: '', image: false };
   }

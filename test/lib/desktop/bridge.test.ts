@@ -52,7 +52,7 @@ before(async () => {
   registry.handle('chat:btw', wrap(() => { throw new Error('The chat is busy'); }));
   registry.handle('chat:get', () => { throw new Error('internal detail'); });
   registry.on('chat:focused', (_e, ...args) => messages.push(args));
-  registry.on('clipboard:readSync', (e) => { e.returnValue = { text: '/tmp/clip.png', image: true }; });
+  registry.on('clipboard:readSync', (e) => { e.returnValue = { text: '/tmp/clip.png ', image: true, path: '/tmp/clip.png', extra: { x: 1 } }; });
   registry.on('audio:checkpointSync', (e, patch) => { e.returnValue = { ok: true, patch }; });
   await server.start();
   const log = console.log;
@@ -88,7 +88,7 @@ test('the main page connects with its cookie and its requests answer', async () 
   assert.equal(await page.evaluate('mrv.getChat("c1").then(() => "resolved", (e) => e.message)'), "Error invoking remote method 'chat:get'");
   console.error = orig;
   assert.equal(await page.evaluate('mrv.gitStatus().then(() => "resolved", (e) => e.message)'), "No handler registered for 'git:status'");
-  assert.deepEqual(await page.evaluate('mrv.readClipboardSync()'), { text: '/tmp/clip.png', image: true });
+  assert.deepEqual(await page.evaluate('mrv.readClipboardSync()'), { text: '/tmp/clip.png ', image: true, path: '/tmp/clip.png' }, 'the written picture’s path passes, nothing else');
   assert.deepEqual(await page.evaluate('mrv.audioCheckpointSync({at: 5})'), { ok: true, patch: { at: 5 } });
   await page.evaluate('mrv.chatFocused("c7")');
   for (let i = 0; i < 100 && messages.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
