@@ -182,3 +182,21 @@ test('popover: placed within 8 px of the left and 340 px of the right; Escape or
   (fourth.querySelector('.agent-menu-add') as HTMLElement).click();
   assert.equal(fourth.isConnected, false);
 });
+
+test('CLI checks: the answer is kept field by field; a failed check marks every supported agent not working, with one toast', async () => {
+  const { create: checks, CHECK_FAILED } = await import('../../../renderer/features/composer/cli-checks.ts');
+  const toasts: unknown[][] = [];
+  let answer: unknown = [{ id: 'claude', ok: true, installed: true, version: '2.1', extra: 'x' }, { id: '', ok: true }, { id: 'codex', ok: 'yes' }];
+  const part = checks({ mrv: { agentsStatus: async (force: boolean) => (force ? answer : answer) }, state: { supportedAgents: [{ id: 'claude' }, { id: 'grok' }] }, toast: (...a: unknown[]) => toasts.push(a) });
+  assert.equal(part.lastCliChecks === null, true, 'nothing before the first check');
+  await part.checkClis(true);
+  assert.deepEqual(part.lastCliChecks as Rec[], [
+    { id: 'claude', ok: true, installed: true, error: '', version: '2.1' },
+    { id: 'codex', ok: false, installed: false, error: '', version: '' },
+  ]);
+  answer = Promise.reject(new Error('gone'));
+  (answer as Promise<unknown>).catch(() => undefined);
+  await part.checkClis();
+  assert.deepEqual((part.lastCliChecks as Rec[]).map((c) => [c.id, c.ok]), [['claude', false], ['grok', false]]);
+  assert.deepEqual(toasts, [[CHECK_FAILED, 'error']]);
+});

@@ -229,9 +229,12 @@ test('hint line: fresh chat, after a message, yolo; yolo asks once per launch, a
   const choosing = w.F.setMode('yolo') as Promise<void>;
   await w.settle();
   assert.equal(asked(), 1, 'asked even with confirmations off');
+  const repaints = calls('MrvOrchestration', 'render').length;
   (w.$('#dialog-box [data-dlg="cancel"]') as HTMLElement).click();
   await choosing;
   assert.equal(w.root.appMode, 'code');
+  assert.equal(calls('MrvOrchestration', 'render').length, repaints + 1, 'the chips were repainted');
+  assert.equal(w.$('#mode-chip-label')!.textContent, 'Auto');
   const yes = w.F.setMode('yolo') as Promise<void>;
   await w.settle();
   assert.equal((w.$('#dialog-box [data-dlg="ok"]') as HTMLElement).textContent, 'Yes, run yolo');
