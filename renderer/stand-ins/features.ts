@@ -80,7 +80,7 @@ feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'fini
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
-// The composer-event parts of other subsystems' issues: new chat, the chip menus, queue to split.
+// The composer-event parts built elsewhere: new chat, the chip menus, queue to split.
 feature('MrvComposerNewChat', (ctx) => ops('MrvComposerNewChat', [], {
   newChat: async () => {
     const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
