@@ -46,15 +46,6 @@ export function create(ctx: Rec) {
     updateSendButton();
   }
 
-  function removeAttachment(index: number): void {
-    const list = held();
-    if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-    list.splice(index, 1);
-    ctx.attachments = list;
-    renderAttachments();
-    updateSendButton();
-  }
-
   const attachmentsForSend = (text: unknown): string => attachmentText(held(), str(text));
 
   function updateSendButton(): void {
@@ -112,7 +103,7 @@ export function create(ctx: Rec) {
     call('updateChips');
   }
 
-  return { addAttachments, attachmentsForSend, takeAttachments, removeAttachment, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };
+  return { addAttachments, attachmentsForSend, takeAttachments, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };
 }
 
 export const MrvComposerControls = { create };
