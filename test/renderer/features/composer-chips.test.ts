@@ -91,6 +91,12 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     w.root.state!.agents![0].caps = {};
     w.F.updateChips();
     assert.ok(w.$('#model-chip')!.classList.contains('hidden'));
+    // A chat that leaves its worktree hides the chip; a model without levels, tiers or context hides the reasoning chip.
+    delete w.root.state!.chats![0].wtRoot;
+    mm.effortsForPlan = () => [];
+    w.F.updateChips();
+    assert.ok(w.$('#wt-chip-wrap')!.classList.contains('hidden'));
+    assert.ok(w.$('#reason-chip')!.classList.contains('hidden'));
   } finally {
     Object.assign(mm, saved);
     meter.modelChipTitle = title;
