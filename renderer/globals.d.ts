@@ -153,5 +153,19 @@ declare global {
   var dsIcons: { svg?(name: string, size?: number): string } | undefined;
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
+  // ---- Composer ----
+  // Its parts (each leaves its global as it loads, before the composer-event facade) and the
+  // services of other subsystems it calls where they are loaded.
+  var MrvComposerWire: typeof import('./features/composer/wire.ts').MrvComposerWire | undefined;
+  var MrvComposerAgentMenu: typeof import('./features/composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
+  var MrvComposerCliChecks: typeof import('./features/composer/cli-checks.ts').MrvComposerCliChecks | undefined;
+  var MrvComposerNewChat: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
+  var MrvComposerMenus: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
+  var MrvComposerQueueSplit: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
+  var MrvAgentInstaller: { get(ctx: Record<string, any>): Record<string, any> } | undefined;
+  var MrvNoteTransfer: Record<string, any> | undefined;
+  var MrvExplain: { maybe?(tourId: string): boolean } | undefined;
+  var MrvHoverSweep: { init?(): void } | undefined;
+  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
   var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;
 }

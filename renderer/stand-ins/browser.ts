@@ -3,5 +3,32 @@ import { module, ops } from './stand-in.ts';
 
 module('MrvBrowser', ops('MrvBrowser', ['wire', 'setBookmarks', 'setHistory', 'syncBounds']));
 module('MrvPanelBrowser', ops('MrvPanelBrowser', ['wire', 'setBookmarks', 'setHistory', 'syncBounds']));
-module('MrvRemote', ops('MrvRemote', ['wire', 'open']));
+// The remote picker keeps no hosts yet: the run-on menu offers this machine, connecting, the SSH
+// configuration file and, for a chat on a host, disconnecting; the badge names where a chat runs.
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+module('MrvRemote', ops('MrvRemote', ['wire', 'open', 'refreshHosts', 'openHosts'], {
+  connectFromInput: async () => {
+    throw new Error('SSH hosts are not available in this build');
+  },
+  runOnItems: (chat: Record<string, any> | null) => {
+    const host = text(chat?.remote?.host);
+    return [
+      { label: 'This machine', value: '__local__', sub: 'Files and the agent run here', selected: !host },
+      { label: 'Connect via SSH…', value: '__connect__', sub: 'user@host or a host from ~/.ssh/config' },
+      { label: 'Open SSH Configuration File…', value: '__config__' },
+      ...(host ? [{ label: 'Disconnect Remote', value: '__disconnect__' }] : []),
+    ];
+  },
+  paintBadge: (chat: Record<string, any> | null) => {
+    const d = (globalThis as Record<string, any>).document;
+    const label = d?.getElementById('runon-label');
+    const chip = d?.getElementById('runon-chip');
+    const r = chat?.remote && text(chat.remote.host) ? chat.remote : null;
+    const target = r ? `${text(r.user) ? `${text(r.user)}@` : ''}${text(r.host)}${text(chat?.cwd) ? `  ${text(chat?.cwd)}` : ''}` : '';
+    const name = r ? text(r.host) : 'This Computer';
+    if (label && label.textContent !== name) label.textContent = name;
+    const title = r ? `${target} — Run on another machine` : 'Run on — click to work on an SSH host instead';
+    if (chip && chip.title !== title) chip.title = title;
+  },
+}));
 module('MrvBrowserAgent', ops('MrvBrowserAgent', ['wire', 'attachChat']));

@@ -3,11 +3,14 @@
 // its calls; the few the boot's visible result depends on (project tree, project selection,
 // navigation, chat header, transcript, state application, event wiring, chat creation) do the
 // least their real owner does, so the window shows the last project and chat.
-import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
+import { byId, feature, ops, str, type Rec } from './stand-in.ts';
 
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
 const call = (fn: unknown, ...a: unknown[]): unknown => (typeof fn === 'function' ? fn(...a) : undefined);
+const swallow = (p: unknown): void => {
+  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
+};
 
 // --- Sidebar, navigation and side panels -------------------------------------------------------
 
@@ -27,54 +30,19 @@ feature('MrvSplitPanel', () => ({
   inlineInputDrafts: new Map(),
 }));
 
-feature('MrvComposerChips', (ctx) => ({
-  ...ops('MrvComposerChips', ['renderStatusLine'], {
-    chipsSig: () => JSON.stringify([ctx.currentChatId, ctx.selectedAgentId, ctx.appMode]),
-    updateChips: () => {
-      const chat = ctx.currentChat();
-      const plan = ctx.planFor(chat);
-      const agent = ctx.agentById(plan.agentId);
-      const set = (id: string, text: string): void => {
-        const el = byId(id);
-        if (el) el.textContent = text;
-      };
-      set('engine-chip-label', str(agent.name) || 'mrv');
-      set('mode-chip-label', ctx.MODES[plan.mode]?.label ?? 'Code');
-      set('model-chip-label', ctx.modelDisplayName(plan.agentId, plan.model) || 'Model');
-      set('scope-project-label', ctx.projectName());
-      set('cwd-label', ctx.shortPath(str(chat?.cwd) || ctx.currentWorkspacePath()) || '~');
-    },
-  }),
-  MODE_SHIELD: { chat: 'shieldReadonly', code: 'shieldWrite', agent: 'shieldFull', yolo: 'shieldFull' },
-}));
-
 feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
-
-feature('MrvComposerControls', (ctx) => ({
-  ...ops('MrvComposerControls', ['addAttachments', 'buildMenu', 'renderAttachments', 'setMode', 'updateHint', 'updateSendButton'], {
-    attachmentsForSend: (text: string) => {
-      const paths = list(ctx.attachments.map((p: string) => ({ p }))).map((x) => (/\s/.test(x.p) ? `@"${x.p}"` : `@${x.p}`));
-      return paths.length ? `${paths.join(' ')}\n\n${text}` : text;
-    },
-    takeAttachments: () => {
-      const taken = ctx.attachments;
-      ctx.attachments = [];
-      return taken;
-    },
-  }),
-  ATTACH_MAX_BYTES: 25 * 1024 * 1024,
-}));
 
 feature('MrvModelMenu', (ctx) => ({
   ...ops('MrvModelMenu', ['reasoningMenuHtml', 'ensureCliModels', 'wireReasoningMenu', 'cliModelStatus', 'cliModelContext'], {
-    // Hides every open chip menu and the terminal menu; true when one was open.
+    // The least of the window's close-all: every chip menu and popover hides, the terminal menu
+    // too; true when one was open.
     closeMenus: () => {
       let open = false;
-      for (const m of document.querySelectorAll('.chip-menu:not(.hidden)')) {
+      for (const m of document.querySelectorAll('.chip-menu:not(.hidden), .popover:not(.hidden)')) {
         m.classList.add('hidden');
         open = true;
       }
-      ctx.closeTermMenu();
+      ctx.closeTermMenu?.();
       return open;
     },
     cliModelChoices: () => undefined,
@@ -112,31 +80,18 @@ feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'fini
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
-feature('MrvComposerEvents', (ctx) => {
-  const self: Rec = {
-    ...ops('MrvComposerEvents', [], {
-      checkClis: async () => {
-        self.lastCliChecks = list(ctx.state?.agents).map((a) => ({ id: a.id, ok: true, installed: true }));
-      },
-      newChat: async () => {
-        const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
-        if (made?.state) ctx.applyState(made.state);
-        if (made?.chat?.id) ctx.openChat(made.chat.id);
-      },
-      wireComposer: () => {
-        byId('prompt-input')?.addEventListener('keydown', (e) => {
-          if (e.key === 'Enter' && !e.shiftKey) {
-            e.preventDefault();
-            ctx.sendPrompt();
-          }
-        });
-      },
-    }),
-    lastCliChecks: null,
-    lastCliUpdates: null,
-  };
-  return self;
-});
+// The composer-event parts built elsewhere: new chat, the chip menus, queue to split.
+feature('MrvComposerNewChat', (ctx) => ops('MrvComposerNewChat', [], {
+  newChat: async () => {
+    const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
+    if (made?.state) ctx.applyState(made.state);
+    if (made?.chat?.id) ctx.openChat(made.chat.id);
+  },
+}));
+
+feature('MrvComposerMenus', () => ops('MrvComposerMenus', ['wireMenus']));
+
+feature('MrvComposerQueueSplit', () => ops('MrvComposerQueueSplit', ['open']));
 
 feature('MrvReport', () => ops('MrvReport', ['wire', 'dispose']));
 

@@ -3,4 +3,4 @@
 import { module, ops } from './stand-in.ts';
 
 module('MrvFocus', ops('MrvFocus', ['init', 'restore', 'applyPreferences', 'onAudioEnv']));
-module('MrvVoice', ops('MrvVoice', ['init', 'setState', 'insertTranscript', 'onEvent']));
+module('MrvVoice', { ...ops('MrvVoice', ['init', 'setState', 'insertTranscript', 'onEvent', 'stop']), isRecording: () => false });

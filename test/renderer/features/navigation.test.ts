@@ -131,8 +131,6 @@ test('views: withheld names change nothing, settings is a modal, one section and
 test('tabs: a linked Code session closes first; a failed close keeps the tab; Code answers its opening', async () => {
   const w = await bootWindow(stateOf());
   const code = w.root as Rec;
-  const taken = (globalThis as Rec).__mrvStandInCalls;
-  assert.ok(Array.isArray(taken));
   w.F.switchTab('code');
   assert.equal(w.root.currentTab, 'code');
   assert.ok(w.doc.getElementById('view-code')!.classList.contains('active'));
@@ -153,7 +151,7 @@ test('tabs: a linked Code session closes first; a failed close keeps the tab; Co
   code.chatCodeFeature = null;
   w.root.appMode = 'chat';
   w.F.switchTab('agent');
-  assert.ok(taken.some((c: unknown[]) => c[0] === 'MrvComposerControls' && c[1] === 'setMode' && (c[2] as unknown[])[0] === 'code'));
+  assert.equal(w.root.appMode, 'code');
 });
 
 test('opening a chat from the Browser tab stays there; from Code it goes to Agent; from a page it shows the chat', async () => {

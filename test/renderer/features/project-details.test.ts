@@ -190,14 +190,14 @@ test('tree clicks: chevrons, heads, ＋ buttons, rows of other projects and of n
   await w.settle();
   assert.deepEqual([w.root.currentTab, w.root.currentChatId], ['browser', 'l1']);
   // ＋ of a project that is not current: selected first, then a new chat, on the Agent tab.
-  const before = standIn('MrvComposerEvents', 'newChat').length;
+  const before = standIn('MrvComposerNewChat', 'newChat').length;
   click(w, q('[data-new=p2]'));
   await w.settle();
   assert.deepEqual([w.root.currentTab, w.root.currentPersonaId], ['agent', 'p2']);
-  assert.equal(standIn('MrvComposerEvents', 'newChat').length, before + 1);
+  assert.equal(standIn('MrvComposerNewChat', 'newChat').length, before + 1);
   click(w, q('[data-new-loose]'));
   await w.settle();
-  assert.deepEqual(standIn('MrvComposerEvents', 'newChat').at(-1), [{ loose: true }]);
+  assert.deepEqual(standIn('MrvComposerNewChat', 'newChat').at(-1), [{ loose: true }]);
   // The No project head itself does nothing.
   const state = [w.root.currentPersonaId, w.root.currentChatId];
   click(w, q('.tree-loose-head .tree-title'));

@@ -1,0 +1,291 @@
+// The composer's chips and the status line: what the next turn will run with (agent, mode, model,
+// reasoning options; the scope row's agent switcher, folder, run-on badge and worktree chip), all
+// drawn from the chat's run plan, and the newest warning of the running turn for a few seconds.
+import { setHidden } from './composer/menu-builder.ts';
+import { list, quietly, str, type Rec } from './util.ts';
+
+export const WARN_MS = 5000;
+export const WT_LABEL_MAX = 24;
+
+export const MODE_SHIELD: Readonly<Record<string, string>> = Object.freeze({ chat: 'shieldReadonly', code: 'shieldWrite', agent: 'shieldFull', yolo: 'shieldFull' });
+export const shieldFor = (mode: unknown): string => MODE_SHIELD[str(mode)] ?? 'shieldWrite';
+
+/** A model id shown bare: the part after its last "/", without a dated suffix or "-non-reasoning". */
+export function bareModelName(id: string): string {
+  const tail = id.slice(id.lastIndexOf('/') + 1);
+  const cut = tail.replace(/-\d{4}-\d{2}-\d{2}.*$/, '').replace(/-non-?reasoning/i, '');
+  return cut || tail;
+}
+
+/** The model chip's label for the active model id. */
+export function modelLabel(active: string, choices: readonly Rec[], catalogName: string): string {
+  if (!active) return 'Model';
+  const hit = choices.find((c) => str(c?.id) === active || (str(c?.id) !== '' && active.startsWith(str(c.id))));
+  if (hit && str(hit.label) && str(hit.label) !== str(hit.id)) return str(hit.label);
+  if (catalogName) return catalogName;
+  return bareModelName(active);
+}
+
+/** The worktree chip's label: the branch, else the folder's last segment, else "worktree", cut to 24. */
+export function worktreeLabel(chat: Rec): string {
+  const cwd = str(chat.cwd);
+  const seg = cwd.split(/[\\/]/).filter(Boolean).pop() ?? '';
+  const label = str(chat.wtBranch) || seg || 'worktree';
+  return label.length > WT_LABEL_MAX ? `${label.slice(0, WT_LABEL_MAX - 1)}…` : label;
+}
+
+export interface FolderChip {
+  label: string;
+  title: string;
+}
+
+/** The folder chip: remote target, quick chat without a project, or the chat's folder. */
+export function folderChip(chat: Rec | null, defaultFolder: string, shortPath: (p: string) => string): FolderChip {
+  const cwd = str(chat?.cwd);
+  const remote = chat?.remote && typeof chat.remote === 'object' && str(chat.remote.host) ? chat.remote : null;
+  if (remote) {
+    const folder = cwd || str(remote.folder);
+    const user = str(remote.user);
+    return {
+      label: `${str(remote.host)}:${shortPath(folder)}`,
+      title: `SSH ${user ? `${user}@` : ''}${str(remote.host)}${folder ? ` · ${folder}` : ''}`,
+    };
+  }
+  const quick = !!chat && !str(chat.personaId) && (!cwd || cwd === defaultFolder);
+  if (quick) return { label: 'No project', title: 'Quick chat — not attached to a project' };
+  return { label: shortPath(cwd), title: cwd || 'Pick a working directory' };
+}
+
+export interface ReasonInput {
+  levels: readonly string[];
+  onOff: boolean;
+  stored: string;
+  /** The level that runs when nothing valid is stored. */
+  defaultLevel: string;
+  short: (level: string) => string;
+  contextLabel: string;
+  tierLabel: string;
+}
+
+/** The reasoning chip's label, warning and title (the chip hides when none of the three exist). */
+export function reasonChip(r: ReasonInput): { label: string; warn: boolean; title: string } {
+  const onModel = !r.stored || !r.levels.length || r.levels.includes(r.stored);
+  const level = r.stored && onModel ? r.stored : r.defaultLevel;
+  const levelLabel = level ? r.short(level) : '';
+  const label = [levelLabel, r.contextLabel, r.tierLabel].filter(Boolean).join(' · ') || 'Model options';
+  const warn = !!r.stored && !onModel;
+  let title: string;
+  if (!r.levels.length) title = `Thinking: this model declares no level${r.tierLabel ? ` — ${r.tierLabel} tier` : ''}`;
+  else if (!r.stored) title = `Thinking: this model's own default (${levelLabel})${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  else if (!onModel) title = `Thinking: “${r.stored}” is not a level this model has — ${levelLabel} will run${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  else title = `Thinking: ${levelLabel}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  if (r.contextLabel) title += ` · ${r.contextLabel} context on the next turn`;
+  return { label, warn, title };
+}
+
+/** The newest warning of a live turn's statuses, when it is younger than WARN_MS; with the time left. */
+export function warningOf(statuses: unknown, now: number): { text: string; left: number } | null {
+  const items = list(statuses);
+  for (let i = items.length - 1; i >= 0; i--) {
+    if (items[i].kind !== 'warn') continue;
+    const at = typeof items[i].at === 'number' && Number.isFinite(items[i].at) ? items[i].at : 0;
+    const left = WARN_MS - (now - at);
+    return left > 0 ? { text: str(items[i].text), left } : null;
+  }
+  return null;
+}
+
+export function create(ctx: Rec) {
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
+  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const state = (): Rec => ctx.state ?? {};
+  const g = globalThis as Rec;
+  let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+  let lineHtml = '';
+
+  const setText = (el: HTMLElement | null, text: string): void => {
+    if (el && el.textContent !== text) el.textContent = text;
+  };
+  const setTitle = (el: HTMLElement | null, title: string): void => {
+    if (el && el.title !== title) el.title = title;
+  };
+  const paintIcon = (el: HTMLElement | null, id: string): void => {
+    if (!el) return;
+    if (el.dataset.painted === id) return;
+    quietly(() => call('paintIcon', el, id));
+    el.dataset.painted = id;
+  };
+  const paintGlyph = (el: HTMLElement | null, name: string, size?: number): void => {
+    if (!el || el.dataset.glyph === name) return;
+    const icons = g.dsIcons;
+    if (icons && typeof icons.svg === 'function') el.innerHTML = icons.svg(name, size);
+    el.dataset.glyph = name;
+  };
+
+  /** The agent of the chat, or of a new chat; null when no chat is open and no agent is visible. */
+  function agentFor(chat: Rec | null): Rec | null {
+    if (!chat && !list(state().agents).some((a) => !a.hidden)) return null;
+    const id = chat ? str(chat.agentId) : str(ctx.selectedAgentId);
+    return (call('agentById', id) as Rec) ?? { id, name: id || 'Set up an agent' };
+  }
+
+  function chipsSig(): string {
+    const chat = call('currentChat') as Rec | null;
+    const plan: Rec = (call('planFor', chat ?? null) as Rec) ?? {};
+    const agent = agentFor(chat ?? null);
+    const box = $('prompt-input') as HTMLTextAreaElement | null;
+    const drafts = ctx.draftAttachments;
+    const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(chat.id) : null;
+    const fields = [
+      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, chat?.remote?.host,
+      chat && call('chatIsBusy', chat.id) ? 1 : 0,
+      plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
+      chat?.serviceTier, chat?.contextWindow, agent?.id,
+      str(call('currentPersona')?.name),
+      state().settings?.sendKey,
+      Array.isArray(draft) ? draft.length : 0,
+      box?.value.trim() ? 1 : 0,
+    ];
+    return fields.map((v) => (v === undefined || v === null ? '' : String(v))).join('|');
+  }
+
+  function paintModel(plan: Rec, agent: Rec | null): void {
+    const wrap = $('model-chip');
+    const btn = $('model-chip-btn');
+    const canPick = !!agent?.caps?.model;
+    if (wrap) setHidden(wrap, !canPick);
+    if (!canPick || !agent) return;
+    const resolver = g.MrvResolve;
+    const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
+    const choices = list(call('modelChoices', agent.id));
+    const catalogName = active ? str(agent.id === 'opencode' ? call('opencodeModelName', active) : call('cliModelName', agent.id, active)) : '';
+    setText($('model-chip-label'), modelLabel(active, choices, catalogName));
+    btn?.classList.toggle('warn', !!str(plan.modelDropped));
+    btn?.classList.toggle('pinned', !!str(plan.modelPin));
+    setTitle(btn, str(call('modelChipTitle', plan)) || 'Model');
+  }
+
+  function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
+    const wrap = $('reason-chip');
+    if (!wrap) return;
+    const efforts = agent ? call('effortsForPlan', plan, agent) : [];
+    const levels: string[] = (Array.isArray(call('orderedEfforts', efforts)) ? call('orderedEfforts', efforts) : []).map(String);
+    const tiers = agent ? list(call('serviceTiersForPlan', plan, agent)) : [];
+    const context = agent ? (call('selectedContextForPlan', plan, agent) as Rec | null) : null;
+    if (!levels.length && !tiers.length && !context) {
+      setHidden(wrap, true);
+      return;
+    }
+    setHidden(wrap, false);
+    const onOff = Array.isArray(efforts) && efforts.includes('on');
+    const stored = str(call('effectiveEffort', chat)) || str(plan.effort);
+    const model = str(plan.model);
+    const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
+    const r = reasonChip({
+      levels,
+      onOff,
+      stored,
+      defaultLevel: str(call('defaultEffortFor', levels, onOff, agent, model)),
+      short: (level) => str(call('effortShort', level, model, onOff)),
+      contextLabel: str(context?.label),
+      tierLabel: str(tier?.label),
+    });
+    setText($('reason-chip-label'), r.label);
+    const btn = $('reason-chip-btn');
+    btn?.classList.toggle('warn', r.warn);
+    setTitle(btn, r.title);
+  }
+
+  function updateChips(): void {
+    const chat = (call('currentChat') as Rec | null) ?? null;
+    const plan: Rec = (call('planFor', chat) as Rec) ?? {};
+    const agent = agentFor(chat);
+    const name = agent ? str(agent.name) || str(agent.id) : 'Set up an agent';
+
+    // Agent chip.
+    setText($('engine-chip-label'), name);
+    if (agent) paintIcon($('engine-dot'), str(agent.id));
+    setTitle($('engine-chip-btn'), agent ? `Runs through the ${name} CLI` : 'Choose and install an agent to get started');
+
+    // Mode chip.
+    const mode = str(plan.mode) || 'code';
+    const modes: Rec = ctx.MODES ?? {};
+    setText($('mode-chip-label'), str(modes[mode]?.label) || mode);
+    const modeBtn = $('mode-chip-btn');
+    if (modeBtn) {
+      for (const m of Object.keys(modes)) modeBtn.classList.toggle(`mode-${m}`, m === mode);
+      if (modeBtn.dataset.mode !== mode) modeBtn.dataset.mode = mode;
+      setTitle(modeBtn, str(agent?.permissions?.modeNotes?.[mode]) || str(modes[mode]?.hint));
+    }
+
+    paintModel(plan, agent);
+    paintReasoning(chat, plan, agent);
+
+    if (agent) quietly(() => call('warmSlashCommands', agent.id, str(chat?.cwd)));
+
+    // Scope row: the agent switcher, the folder, the run-on badge, the worktree chip.
+    setText($('scope-project-label'), name);
+    if (agent) paintIcon($('scope-dot'), str(agent.id));
+    setTitle($('scope-project-btn'), `${name} — through its CLI (click to switch)`);
+
+    const s = state();
+    const folder = folderChip(chat, str(s.settings?.defaultCwd) || str(s.homeDir), (p) => str(call('shortPath', p)) || '~');
+    setText($('cwd-label'), folder.label);
+    setTitle($('cwd-chip'), folder.title);
+    paintGlyph($('cwd-icon'), 'folderClose');
+
+    quietly(() => g.MrvRemote?.paintBadge?.(chat));
+
+    const wt = $('wt-chip-wrap');
+    if (wt) {
+      const on = !!str(chat?.wtRoot);
+      setHidden(wt, !on);
+      if (on && chat) {
+        setText($('wt-chip-label'), worktreeLabel(chat));
+        setTitle($('wt-chip'), `Isolated in ${str(chat.cwd)} — click to manage worktrees`);
+        paintGlyph($('wt-chip-icon'), 'branch', 13);
+      }
+    }
+
+    call('renderAttachments');
+    paintGlyph($('mode-shield'), shieldFor(mode));
+    quietly(() => call('syncCtxMeter'));
+    call('updateSendButton');
+    call('updateHint');
+  }
+
+  function renderStatusLine(): void {
+    quietly(() => call('renderSplitStrip'));
+    const line = $('status-line');
+    const id = ctx.currentChatId;
+    const live = id && ctx.streams && typeof ctx.streams.get === 'function' ? ctx.streams.get(id) : null;
+    const warn = live ? warningOf(live.statuses, Date.now()) : null;
+    if (warn) {
+      if (fadeTimer) clearTimeout(fadeTimer);
+      fadeTimer = setTimeout(() => {
+        fadeTimer = null;
+        renderStatusLine();
+      }, warn.left + 20);
+    }
+    if (!line) return;
+    if (warn) {
+      const html = `<div class="status-entry warn">${esc(warn.text)}</div>`;
+      // Written only when it moved, so a warning on show does not replay its entrance.
+      if (lineHtml !== html || !line.firstElementChild) {
+        line.innerHTML = html;
+        lineHtml = html;
+      }
+      setHidden(line, false);
+    } else {
+      setHidden(line, true);
+      if (line.innerHTML) line.innerHTML = '';
+      lineHtml = '';
+    }
+  }
+
+  return { updateChips, renderStatusLine, chipsSig, MODE_SHIELD };
+}
+
+export const MrvComposerChips = { create, MODE_SHIELD };
+(globalThis as Rec).MrvComposerChips = MrvComposerChips;

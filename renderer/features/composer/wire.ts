@@ -1,0 +1,436 @@
+// The composer's event wiring, bound once per window load: the prompt box's input, keys and
+// pastes, the send button, pastes elsewhere in the chat view, file and note drops, the attach
+// button, the queued-prompt chip, the pile's remove buttons, the context meter, the run-on chip
+// and the voice, focus and hover-sweep widgets. Nothing here reads the state at wiring time.
+import { isHidden, setHidden } from './menu-builder.ts';
+import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
+import { quietly, str, type Rec } from '../util.ts';
+
+const g = globalThis as Rec;
+
+export interface WireParts {
+  /** The chip menus (`wireMenus`). */
+  menus?: Rec;
+  /** The queue-to-split menu (`open(anchor)`). */
+  queueSplit?: Rec;
+}
+
+/** True when the element is a text field or lies inside an editable element. */
+export function insideField(el: unknown): boolean {
+  const node = el as Element | null;
+  if (!node || typeof (node as Element).closest !== 'function') return false;
+  return !!node.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]');
+}
+
+const hasType = (types: unknown, want: string): boolean => {
+  if (!types) return false;
+  return Array.from(types as ArrayLike<string>).includes(want);
+};
+
+export function create(ctx: Rec, parts: WireParts = {}) {
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
+  const bridge = (): Rec => ctx.mrv ?? g.mrv ?? {};
+  const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
+  const toastError = (text: string): void => void call('toast', text, 'error');
+  const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments : []);
+  let dragDepth = 0;
+  let wired = false;
+
+  /** The clipboard's picture as a file path, asked for while the paste event still runs. */
+  function clipboardPicture(): string {
+    const fn = bridge().readClipboardSync;
+    if (typeof fn !== 'function') return '';
+    try {
+      const answer = fn.call(bridge());
+      if (!answer || typeof answer !== 'object' || answer.error) return '';
+      return answer.image === true && typeof answer.path === 'string' ? answer.path : '';
+    } catch {
+      return '';
+    }
+  }
+
+  const hasImageItem = (data: DataTransfer | null | undefined): boolean =>
+    !!data && Array.from(data.items ?? []).some((it) => str(it?.type).startsWith('image/'));
+  const hasImageFile = (data: DataTransfer | null | undefined): boolean =>
+    !!data && (Array.from(data.files ?? []).some((f) => str(f?.type).startsWith('image/')) || Array.from(data.items ?? []).some((it) => it?.kind === 'file' && str(it.type).startsWith('image/')));
+
+  function grow(): void {
+    call('autoGrow', box());
+  }
+
+  function insertText(text: string): void {
+    const el = box();
+    if (!el) return;
+    const start = el.selectionStart ?? el.value.length;
+    const end = el.selectionEnd ?? start;
+    el.value = el.value.slice(0, start) + text + el.value.slice(end);
+    const caret = start + text.length;
+    el.setSelectionRange(caret, caret);
+    grow();
+    el.focus();
+    el.dispatchEvent(new (g.Event ?? Event)('input', { bubbles: true }));
+  }
+
+  // --- The prompt box ------------------------------------------------------------------------
+
+  function onInput(): void {
+    grow();
+    call('stashDraft');
+    call('updateSendButton');
+    call('updateSlashMenu');
+    call('updateMentionMenu');
+  }
+
+  const shown = (id: string): boolean => {
+    const el = $(id);
+    return !!el && !isHidden(el);
+  };
+
+  function onKeyDown(e: KeyboardEvent): void {
+    const voice = g.MrvVoice;
+    const recording = !!(voice && (typeof voice.isRecording === 'function' ? voice.isRecording() : voice.isRecording === true));
+    const mentions = ctx.mentionMatches;
+    const action = keyAction(e, {
+      mentionOpen: shown('mention-menu') && Array.isArray(mentions) && mentions.length > 0,
+      slashOpen: shown('slash-menu'),
+      recording,
+      modEnter: ctx.state?.settings?.sendKey === 'mod-enter',
+    });
+    const suppress = (): void => e.preventDefault();
+    const keep = (): void => {
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    switch (action) {
+      case 'none':
+      case 'default':
+      case 'escape-pass':
+        if (action === 'escape-pass') call('hideSlashMenu');
+        return;
+      case 'mention-next': suppress(); call('moveMention', 1); return;
+      case 'mention-prev': suppress(); call('moveMention', -1); return;
+      case 'mention-pick': suppress(); call('pickMention', ctx.mentionIndex); return;
+      case 'mention-hide': keep(); call('hideMentionMenu'); return;
+      case 'slash-next': suppress(); call('moveSlash', 1); return;
+      case 'slash-prev': suppress(); call('moveSlash', -1); return;
+      case 'slash-pick': suppress(); call('pickSlash', ctx.slashIndex); return;
+      case 'voice-discard': keep(); quietly(() => voice?.stop?.({ transcribe: false })); return;
+      case 'escape-slash': keep(); call('hideSlashMenu'); return;
+      case 'voice-transcribe': suppress(); quietly(() => voice?.stop?.({ transcribe: true })); return;
+      case 'send': suppress(); quietly(() => call('sendPrompt')); return;
+    }
+  }
+
+  function onBoxPaste(e: ClipboardEvent): void {
+    if (!hasImageItem(e.clipboardData)) return;
+    const path = clipboardPicture();
+    if (!path) return;
+    e.preventDefault();
+    call('addAttachments', [path]);
+  }
+
+  function onSendClick(): void {
+    const id = ctx.currentChatId;
+    const empty = !box()?.value.trim() && held().length === 0;
+    if (empty && id && call('chatIsBusy', id)) {
+      quietly(() => call('requestStop', id));
+      return;
+    }
+    quietly(() => call('sendPrompt'));
+  }
+
+  // --- Pastes elsewhere in the chat view -----------------------------------------------------
+
+  function onDocumentPaste(e: ClipboardEvent): void {
+    if (insideField(e.target)) return;
+    if (str(ctx.currentView || 'chat') !== 'chat') return;
+    const data = e.clipboardData;
+    if (hasImageFile(data)) {
+      const path = clipboardPicture();
+      if (!path) return;
+      e.preventDefault();
+      call('addAttachments', [path]);
+      return;
+    }
+    const text = str(data?.getData('text/plain')) || firstUri(data?.getData('text/uri-list'));
+    const path = copiedFilePath(text);
+    if (!path) return;
+    e.preventDefault();
+    call('addAttachments', [path]);
+  }
+
+  // --- Drops --------------------------------------------------------------------------------
+
+  const notes = (): Rec | undefined => g.MrvNoteTransfer;
+  const carriesNotes = (dt: DataTransfer | null | undefined): boolean => {
+    const n = notes();
+    if (!dt) return false;
+    try {
+      return n && typeof n.hasNotes === 'function' ? !!n.hasNotes(dt) : hasType(dt.types, 'application/x-mrv-notes');
+    } catch {
+      return false;
+    }
+  };
+  const counts = (dt: DataTransfer | null | undefined): boolean => !!dt && (hasType(dt.types, 'Files') || carriesNotes(dt));
+
+  function showHint(dt: DataTransfer | null | undefined): void {
+    const hint = $('drop-hint');
+    if (hint) {
+      setHidden(hint, false);
+      const label = hint.querySelector('span:last-child');
+      const text = carriesNotes(dt) ? 'Drop notes into input' : 'Drop to attach';
+      if (label && label.textContent !== text) label.textContent = text;
+    }
+    $('composer')?.classList.add('drag-over');
+  }
+  function hideHint(): void {
+    const hint = $('drop-hint');
+    if (hint) setHidden(hint, true);
+    $('composer')?.classList.remove('drag-over');
+  }
+
+  /** The note options: the box, the composer, attaching, a still-the-same-chat check, errors. */
+  function noteOptions(): Rec {
+    const openAt = ctx.currentChatId ?? null;
+    return {
+      input: box(),
+      composer: $('composer'),
+      addAttachments: (paths: unknown) => call('addAttachments', paths),
+      isCurrent: () => openAt !== null && ctx.currentChatId === openAt,
+      onError: (message: unknown) => toastError(str(message) || 'Could not add notes.'),
+    };
+  }
+
+  function onDrop(e: DragEvent): void {
+    dragDepth = 0;
+    hideHint();
+    e.preventDefault();
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    if (carriesNotes(dt)) {
+      quietly(() => notes()?.accept?.(e, noteOptions()));
+      return;
+    }
+    const files = Array.from(dt.files ?? []);
+    if (!files.length) {
+      const text = dt.getData('text/plain');
+      if (text && text.trim()) insertText(text);
+      return;
+    }
+    const tooBig = files.filter((f) => Number(f.size) > ATTACH_MAX_BYTES);
+    if (tooBig.length) toastError(`Too large (over 50 MB): ${tooBig.map((f) => f.name).join(', ')}`);
+    const pathOf = bridge().filePath;
+    const paths: string[] = [];
+    for (const f of files) {
+      if (Number(f.size) > ATTACH_MAX_BYTES) continue;
+      let p: unknown = null;
+      try {
+        p = typeof pathOf === 'function' ? pathOf.call(bridge(), f) : null;
+      } catch {
+        p = null;
+      }
+      if (typeof p === 'string' && p) paths.push(p);
+    }
+    if (paths.length) call('addAttachments', paths);
+  }
+
+  // --- The queued-prompt chip ----------------------------------------------------------------
+
+  function onQueueChip(e: MouseEvent): void {
+    const t = e.target as Element | null;
+    const id = ctx.currentChatId;
+    if (t?.closest?.('#queue-chip-send')) {
+      quietly(() => call('startQueue'));
+      return;
+    }
+    if (t?.closest?.('#queue-chip-split')) {
+      e.stopPropagation();
+      quietly(() => parts.queueSplit?.open?.($('queue-chip-split')));
+      return;
+    }
+    const q: Map<string, unknown[]> | undefined = ctx.queuedPrompts;
+    if (t?.closest?.('#queue-chip-x')) {
+      if (id && q) q.delete(id);
+      call('renderQueueChip');
+      return;
+    }
+    if (!id || !q) return;
+    const items = q.get(id);
+    if (!Array.isArray(items) || !items.length) return;
+    const head = items.shift();
+    if (!items.length) q.delete(id);
+    const text = typeof head === 'string' ? head : str((head as Rec | null)?.text);
+    const el = box();
+    if (el) {
+      // A draft typed meanwhile stays, after the head and a blank line.
+      const typed = el.value.trim() ? el.value : '';
+      el.value = typed ? `${text}\n\n${typed}` : text;
+      el.setSelectionRange(text.length, text.length);
+      grow();
+      el.focus();
+      call('stashDraft');
+      call('updateSendButton');
+    }
+    call('renderQueueChip');
+  }
+
+  // --- The context meter ---------------------------------------------------------------------
+
+  function onCtxTrigger(e: MouseEvent): void {
+    e.stopPropagation();
+    const panel = $('ctx-panel');
+    const trigger = $('ctx-trigger');
+    if (!panel) return;
+    const open = isHidden(panel);
+    if (open) call('closeMenus');
+    setHidden(panel, !open);
+    trigger?.setAttribute('aria-expanded', open ? 'true' : 'false');
+    quietly(() => call('syncCtxMeter', true));
+  }
+  function onDocumentClick(e: MouseEvent): void {
+    const meter = $('ctx-meter');
+    const panel = $('ctx-panel');
+    if (!meter || !panel || isHidden(meter) || isHidden(panel)) return;
+    if (meter.contains(e.target as Node)) return;
+    setHidden(panel, true);
+    $('ctx-trigger')?.setAttribute('aria-expanded', 'false');
+  }
+
+  // --- The run-on chip -----------------------------------------------------------------------
+
+  async function pickRunOn(item: Rec): Promise<void> {
+    const remote: Rec = g.MrvRemote ?? {};
+    const value = str(item?.value);
+    if (value === '__local__' || value === '__disconnect__') {
+      const made = await call('ensureChat');
+      const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
+      if (!chatId) return;
+      const next = await bridge().updateChat?.(chatId, { remote: null });
+      if (next && typeof next === 'object' && next.ok !== false) call('applyState', next);
+      call('updateChips');
+      call('renderChatHeader');
+      call('toast', 'Running on This Computer', 'ok');
+      return;
+    }
+    if (value === '__connect__') {
+      quietly(() => remote.openHosts?.());
+      return;
+    }
+    if (value === '__config__') {
+      const answer = await bridge().remoteOpenConfig?.();
+      if (answer && typeof answer === 'object' && answer.ok === false) toastError(str(answer.error) || 'Could not open the SSH configuration file');
+      return;
+    }
+    const t: Rec | null = item?.target && typeof item.target === 'object' ? item.target : null;
+    if (!t) return;
+    const host = str(t.host);
+    const target = { host, user: str(t.user), port: Number(t.port) > 0 ? Number(t.port) : 22, hostname: str(t.hostname) || host };
+    try {
+      await remote.connectFromInput?.('', target);
+    } catch (err) {
+      toastError(`SSH ${host}: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
+
+  async function onRunOn(e: MouseEvent): Promise<void> {
+    e.stopPropagation();
+    const explain = g.MrvExplain;
+    const overlay = [...(g.document?.querySelectorAll?.('dialog[open], .modal-overlay, [aria-modal="true"]') ?? [])].some((el) => !isHidden(el as Element));
+    if (!overlay && explain && typeof explain.maybe === 'function') {
+      let played = false;
+      try {
+        played = explain.maybe('remote') === true;
+      } catch {
+        played = false;
+      }
+      if (played) return;
+    }
+    const remote: Rec = g.MrvRemote ?? {};
+    try {
+      await remote.refreshHosts?.();
+    } catch {
+      /* the known hosts stay as they were */
+    }
+    call('toggleMenu', '#runon-menu', () => {
+      const menu = $('runon-menu');
+      if (!menu) return;
+      let rows: unknown = [];
+      try {
+        rows = remote.runOnItems?.(call('currentChat') ?? null) ?? [];
+      } catch {
+        rows = [];
+      }
+      call('buildMenu', menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
+    });
+  }
+
+  // --- Wiring ---------------------------------------------------------------------------------
+
+  function wireComposer(): void {
+    if (wired) return;
+    wired = true;
+    const d: Document | undefined = g.document;
+    const input = box();
+    input?.addEventListener('input', onInput);
+    input?.addEventListener('keydown', onKeyDown as EventListener);
+    input?.addEventListener('paste', onBoxPaste as EventListener);
+    $('send-btn')?.addEventListener('click', onSendClick);
+    d?.addEventListener('paste', onDocumentPaste as EventListener);
+    g.addEventListener?.('mrv:insert-notes', (e: CustomEvent) => {
+      const ids = Array.isArray(e?.detail) ? e.detail : Array.isArray(e?.detail?.ids) ? e.detail.ids : [];
+      quietly(() => notes()?.receive?.(ids, noteOptions()));
+    });
+    g.addEventListener?.('dragend', () => {
+      dragDepth = 0;
+      hideHint();
+    });
+    const zone = $('persona-main') ?? $('composer-wrap') ?? $('composer');
+    zone?.addEventListener('dragenter', (e: DragEvent) => {
+      e.preventDefault();
+      if (!counts(e.dataTransfer)) return;
+      dragDepth++;
+      showHint(e.dataTransfer);
+    });
+    zone?.addEventListener('dragover', (e: DragEvent) => {
+      e.preventDefault();
+      if (!counts(e.dataTransfer)) return;
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+      showHint(e.dataTransfer);
+    });
+    zone?.addEventListener('dragleave', () => {
+      dragDepth = Math.max(0, dragDepth - 1);
+      if (dragDepth === 0) hideHint();
+    });
+    zone?.addEventListener('drop', onDrop as EventListener);
+    $('attach-btn')?.addEventListener('click', async () => {
+      const picked = await bridge().pickFiles?.();
+      if (Array.isArray(picked) && picked.length) call('addAttachments', picked.filter((p) => typeof p === 'string'));
+    });
+    $('queue-chip')?.addEventListener('click', onQueueChip);
+    $('attachments')?.addEventListener('click', (e) => {
+      const el = (e.target as Element | null)?.closest?.('[data-att]') as HTMLElement | null;
+      if (!el) return;
+      e.stopPropagation();
+      const i = Number(el.getAttribute('data-att'));
+      const list = held().slice();
+      if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
+      list.splice(i, 1);
+      ctx.attachments = list;
+      call('renderAttachments');
+      call('updateSendButton');
+    });
+    $('ctx-trigger')?.addEventListener('click', onCtxTrigger);
+    d?.addEventListener('click', onDocumentClick);
+    quietly(() => parts.menus?.wireMenus?.());
+    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => call('autoGrow', el ?? box()) }));
+    $('runon-chip')?.addEventListener('click', (e) => void onRunOn(e));
+    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => call('closeMenus') }));
+    quietly(() => g.MrvHoverSweep?.init?.());
+  }
+
+  return { wireComposer, onKeyDown, onDocumentPaste, onDrop, pickRunOn };
+}
+
+export const MrvComposerWire = { create };
+g.MrvComposerWire = MrvComposerWire;

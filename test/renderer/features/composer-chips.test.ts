@@ -1,0 +1,167 @@
+// The composer's chips and status line: labels, titles and marks drawn from the run plan, the
+// signature that keeps streaming broadcasts from repainting, and the warning hold of the status line.
+import { test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, warningOf, worktreeLabel, WARN_MS } from '../../../renderer/features/composer-chips.ts';
+import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+
+const g = globalThis as Rec;
+const short = (p: string): string => (!p ? '~' : p.startsWith('/home/ada') ? `~${p.slice('/home/ada'.length)}` : p);
+
+test('model label: built-in label, catalogue name, else the bare id without a date or -non-reasoning', () => {
+  const choices = [{ id: 'sonnet', label: 'Sonnet 4.5' }, { id: 'same', label: 'same' }];
+  const cases: Array<[string, string, string]> = [
+    ['', '', 'Model'],
+    ['sonnet', '', 'Sonnet 4.5'],
+    ['sonnet-20250101', '', 'Sonnet 4.5'],
+    ['same', 'Catalogue Same', 'Catalogue Same'],
+    ['xai/grok-4-fast-non-reasoning', '', 'grok-4-fast'],
+    ['gpt-4.1-2025-04-14', '', 'gpt-4.1'],
+    ['grok-3-NONREASONING', '', 'grok-3'],
+    ['vendor/-2025-01-01', '', '-2025-01-01'],
+  ];
+  for (const [id, cat, want] of cases) assert.equal(modelLabel(id, choices, cat), want, id);
+  assert.equal(bareModelName('a/b/c-mini'), 'c-mini');
+});
+
+test('reasoning chip: label, warning and the four title forms, with context and tier', () => {
+  const base = { levels: ['low', 'medium', 'high'], onOff: false, stored: '', defaultLevel: 'medium', short: (l: string) => l[0].toUpperCase() + l.slice(1), contextLabel: '', tierLabel: '' };
+  assert.deepEqual(reasonChip({ ...base, stored: 'high', tierLabel: 'Fast' }), { label: 'High · Fast', warn: false, title: 'Thinking: High · Fast tier' });
+  assert.deepEqual(reasonChip(base), { label: 'Medium', warn: false, title: "Thinking: this model's own default (Medium)" });
+  assert.deepEqual(reasonChip({ ...base, stored: 'xhigh' }), { label: 'Medium', warn: true, title: 'Thinking: “xhigh” is not a level this model has — Medium will run' });
+  assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });
+  assert.equal(reasonChip({ ...base, levels: [], defaultLevel: '', contextLabel: '' }).label, 'Model options');
+});
+
+test('folder and worktree chips; mode shields', () => {
+  const cases: Array<[Rec | null, string, string]> = [
+    [{ personaId: '', cwd: '/home/ada' }, 'No project', 'Quick chat — not attached to a project'],
+    [{ personaId: null, cwd: '' }, 'No project', 'Quick chat — not attached to a project'],
+    [{ personaId: null, cwd: '/home/ada/work' }, '~/work', '/home/ada/work'],
+    [{ personaId: 'p1', cwd: '' }, '~', 'Pick a working directory'],
+    [{ personaId: 'p1', cwd: '/srv/x', remote: { host: 'box', user: 'ada' } }, 'box:/srv/x', 'SSH ada@box · /srv/x'],
+    [{ personaId: 'p1', cwd: '', remote: { host: 'box' } }, 'box:~', 'SSH box'],
+    [{ personaId: 'p1', cwd: '', remote: { host: 'box', folder: '/home/ada/r' } }, 'box:~/r', 'SSH box · /home/ada/r'],
+  ];
+  for (const [chat, label, title] of cases) assert.deepEqual(folderChip(chat, '/home/ada', short), { label, title }, JSON.stringify(chat));
+  assert.equal(worktreeLabel({ wtBranch: 'mrv/a-very-long-branch-name-xyz' }), 'mrv/a-very-long-branch-…');
+  assert.equal(worktreeLabel({ wtBranch: 'mrv/a-very-long-branch-n' }), 'mrv/a-very-long-branch-n', '24 stays whole');
+  assert.equal(worktreeLabel({ cwd: 'C:\\repo\\.mrv\\worktrees\\c1' }), 'c1');
+  assert.equal(worktreeLabel({}), 'worktree');
+  assert.deepEqual(['chat', 'code', 'agent', 'yolo', 'odd'].map(shieldFor), ['shieldReadonly', 'shieldWrite', 'shieldFull', 'shieldFull', 'shieldWrite']);
+});
+
+test('chips on the page: agent, mode, model, reasoning and folder from the plan; no agent yet', async () => {
+  const s = stateOf();
+  s.agents[0].permissions = { modeNotes: { code: 'Uses the CLI’s permission controls.' } };
+  s.chats[0].model = 'claude-opus-4-2025-05-14';
+  s.chats[0].effort = 'xhigh';
+  s.chats[0].wtRoot = '/work/alpha';
+  s.chats[0].cwd = '/work/alpha/.mrv/worktrees/a1';
+  s.chats[0].wtBranch = 'mrv/fix-the-long-branch-name-now';
+  const w = await bootWindow(s);
+  const over: Rec = { effortsForPlan: () => ['low', 'medium', 'high'], orderedEfforts: (e: string[]) => e, defaultEffortFor: () => 'high' };
+  const meter = w.app.feature('contextMeterFeature') as Rec;
+  const title = meter.modelChipTitle;
+  meter.modelChipTitle = () => 'Runs on opus';
+  const mm = w.app.feature('modelMenuFeature') as Rec;
+  const saved: Rec = {};
+  for (const [k, v] of Object.entries(over)) {
+    saved[k] = mm[k];
+    mm[k] = v;
+  }
+  try {
+    w.F.updateChips();
+    const text = (id: string) => w.$(`#${id}`)!.textContent;
+    assert.equal(text('engine-chip-label'), 'Claude Code');
+    assert.equal(w.$('#engine-chip-btn')!.title, 'Runs through the Claude Code CLI');
+    assert.equal(text('mode-chip-label'), 'Auto');
+    assert.equal(w.$('#mode-chip-btn')!.title, 'Uses the CLI’s permission controls.');
+    assert.equal(text('model-chip-label'), 'claude-opus-4');
+    assert.equal(w.$('#model-chip-btn')!.title, 'Runs on opus');
+    assert.equal(w.$('#reason-chip-btn')!.classList.contains('warn'), true);
+    assert.equal(w.$('#reason-chip-btn')!.title, 'Thinking: “xhigh” is not a level this model has — high will run');
+    assert.equal(text('reason-chip-label'), 'high');
+    assert.equal(text('wt-chip-label'), 'mrv/fix-the-long-branch…');
+    assert.equal(w.$('#wt-chip')!.title, 'Isolated in /work/alpha/.mrv/worktrees/a1 — click to manage worktrees');
+    assert.equal(w.$('#scope-project-btn')!.title, 'Claude Code — through its CLI (click to switch)');
+    assert.ok(calls('MrvCommandCompletion', 'warmSlashCommands').some((c) => c[0] === 'claude'));
+    // An agent without a model capability hides the model chip.
+    w.root.state!.agents![0].caps = {};
+    w.F.updateChips();
+    assert.ok(w.$('#model-chip')!.classList.contains('hidden'));
+    // A chat that leaves its worktree hides the chip; a model without levels, tiers or context hides the reasoning chip.
+    delete w.root.state!.chats![0].wtRoot;
+    mm.effortsForPlan = () => [];
+    w.F.updateChips();
+    assert.ok(w.$('#wt-chip-wrap')!.classList.contains('hidden'));
+    assert.ok(w.$('#reason-chip')!.classList.contains('hidden'));
+  } finally {
+    Object.assign(mm, saved);
+    meter.modelChipTitle = title;
+  }
+
+  // No agent and no chat: "Set up an agent", no command list fetched.
+  const bare = await bootWindow(stateOf({ agents: [{ id: 'claude', name: 'Claude Code', hidden: true }], chats: [], settings: {} }));
+  const warmed = calls('MrvCommandCompletion', 'warmSlashCommands').length;
+  bare.F.updateChips();
+  assert.equal(bare.$('#engine-chip-label')!.textContent, 'Set up an agent');
+  assert.equal(bare.$('#scope-project-label')!.textContent, 'Set up an agent');
+  assert.equal(bare.$('#engine-chip-btn')!.title, 'Choose and install an agent to get started');
+  assert.equal(calls('MrvCommandCompletion', 'warmSlashCommands').length, warmed);
+});
+
+const calls = (owner: string, op: string): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === owner && c[1] === op).map((c) => c[2] as unknown[]);
+
+test('the chip signature: streamed text leaves it alone, a model change moves it, and so do a draft and a typed box', async () => {
+  const w = await bootWindow(stateOf());
+  const sig = () => w.F.chipsSig();
+  const first = sig();
+  const chat = w.root.state!.chats!.find((c: Rec) => c.id === 'a1')!;
+  chat.messages = [...chat.messages, { id: 'm9', role: 'assistant', text: 'streaming…' }];
+  chat.updatedAt = Date.now() + 1;
+  assert.equal(sig(), first);
+  chat.model = 'opus';
+  const second = sig();
+  assert.notEqual(second, first);
+  (w.$('#prompt-input') as HTMLTextAreaElement).value = 'typed';
+  assert.notEqual(sig(), second);
+  const chips = w.app.feature('composerChipsFeature')!.chipsSig() as string;
+  assert.equal(chips.split('|').length, 18);
+});
+
+test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {
+  const win = new Window();
+  const doc = win.document as unknown as Document;
+  doc.body.innerHTML = '<div id="status-line" class="status hidden"></div>';
+  g.document = doc;
+  mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+  try {
+    const streams = new Map<string, Rec>();
+    let strips = 0;
+    const chips = create({ currentChatId: 'c1', streams, renderSplitStrip: () => strips++, esc: (v: unknown) => String(v).replace(/</g, '&lt;') });
+    const line = doc.getElementById('status-line')!;
+    chips.renderStatusLine();
+    assert.equal(line.classList.contains('hidden'), true);
+    streams.set('c1', { statuses: [{ kind: 'warn', text: 'old <b>', at: 1_000_000 - 1000 }, { kind: 'warn', text: 'Tool failed <x>', at: 1_000_000 }, { kind: 'info', text: 'next tool', at: 1_000_100 }] });
+    chips.renderStatusLine();
+    assert.equal(line.classList.contains('hidden'), false);
+    assert.equal(line.textContent, 'Tool failed <x>');
+    const entry = line.firstElementChild;
+    chips.renderStatusLine();
+    assert.strictEqual(line.firstElementChild, entry, 'an unchanged warning is not written again');
+    mock.timers.tick(WARN_MS - 100);
+    assert.equal(line.classList.contains('hidden'), false);
+    mock.timers.tick(200);
+    assert.equal(line.classList.contains('hidden'), true, 'gone after 5000 ms and the 20 ms margin');
+    assert.equal(line.innerHTML, '');
+    assert.ok(strips >= 3, 'the split strip repaints on every call');
+  } finally {
+    mock.timers.reset();
+    delete g.document;
+    win.close();
+  }
+  assert.equal(warningOf([{ kind: 'warn', text: 'x' }], 10_000), null, 'a warning without a time counts from 0');
+  assert.deepEqual(warningOf([{ kind: 'warn', text: 'x', at: 9_000 }], 10_000), { text: 'x', left: 4000 });
+});
