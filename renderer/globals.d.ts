@@ -23,8 +23,8 @@ declare global {
     // Modules shared with the main process (classic scripts loaded before the bundle).
     MrvResolve?: typeof import('../lib/shared/resolve.ts');
     MrvPublicChats?: typeof import('../lib/shared/public-chats.ts');
-    MrvProviderPrefs?: Rec;
-    MrvContextWindow?: Rec;
+    MrvProviderPrefs?: typeof import('../lib/shared/provider-prefs.ts');
+    MrvContextWindow?: typeof import('../lib/shared/context-windows.ts');
     MrvKeybindings?: Rec;
 
     // Pure text modules: formatters, markdown functions, shell words, icon sets.
