@@ -1,5 +1,6 @@
 // Stand-ins of the code workspace, terminal drawer, terminal menu and command palette.
 import { feature, ops } from './stand-in.ts';
+import { toggleMenu } from './menu-builder.ts';
 
 feature('MrvDrawer', (ctx) => ops('MrvDrawer', ['activeDrawerTarget', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'], {
   drawerId: (chatId: unknown) => `drawer_${String(chatId ?? ctx.currentChatId ?? '')}`,
@@ -13,8 +14,10 @@ feature('MrvCode', (ctx) => ops('MrvCode', [
   programs: () => (Array.isArray(ctx.state?.programs) ? ctx.state.programs : []),
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
 }));
-feature('MrvTerminalMenu', () => ({
-  ...ops('MrvTerminalMenu', ['closeTermMenu', 'clipBounds', 'fitMenuHeight', 'fitMenuWidth', 'openProgMenu', 'openTermMenu', 'toggleMenu']),
+feature('MrvTerminalMenu', (ctx) => ({
+  ...ops('MrvTerminalMenu', ['closeTermMenu', 'clipBounds', 'fitMenuHeight', 'fitMenuWidth', 'openProgMenu', 'openTermMenu'], {
+    toggleMenu: (selector: string, build: () => unknown) => toggleMenu(ctx, selector, build),
+  }),
   termMenuEl: null,
 }));
 feature('MrvChatCode', () => ({

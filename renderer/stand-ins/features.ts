@@ -4,6 +4,7 @@
 // navigation, chat header, transcript, state application, event wiring, chat creation) do the
 // least their real owner does, so the window shows the last project and chat.
 import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
+import { buildMenu, createAgentMenu } from './menu-builder.ts';
 
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
@@ -60,7 +61,8 @@ feature('MrvComposerChips', (ctx) => ({
 feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
 
 feature('MrvComposerControls', (ctx) => ({
-  ...ops('MrvComposerControls', ['addAttachments', 'buildMenu', 'renderAttachments', 'setMode', 'updateHint', 'updateSendButton'], {
+  ...ops('MrvComposerControls', ['addAttachments', 'renderAttachments', 'setMode', 'updateHint', 'updateSendButton'], {
+    buildMenu: (host: HTMLElement | null, items: Rec[], onPick: (item: Rec) => unknown, options?: Rec) => buildMenu(ctx, host, items as never, onPick as never, options),
     attachmentsForSend: (text: string) => {
       const paths = list(ctx.attachments.map((p: string) => ({ p }))).map((x) => (/\s/.test(x.p) ? `@"${x.p}"` : `@${x.p}`));
       return paths.length ? `${paths.join(' ')}\n\n${text}` : text;
@@ -72,25 +74,6 @@ feature('MrvComposerControls', (ctx) => ({
     },
   }),
   ATTACH_MAX_BYTES: 25 * 1024 * 1024,
-}));
-
-feature('MrvModelMenu', () => ({
-  ...ops('MrvModelMenu', ['closeMenus', 'reasoningMenuHtml', 'ensureCliModels', 'wireReasoningMenu', 'cliModelStatus', 'cliModelContext'], {
-    cliModelChoices: () => undefined,
-    cliModelName: () => '',
-    cliDefaultModel: () => '',
-    opencodeModelName: () => '',
-    defaultEffortFor: () => '',
-    effortsForPlan: () => [],
-    serviceTiersForPlan: () => [],
-    contextWindowsForPlan: () => [],
-    selectedContextForPlan: () => null,
-    effortShort: (e: unknown) => str(e),
-    orderedEfforts: (e: unknown) => (Array.isArray(e) ? e : []),
-  }),
-  ocCatalog: null,
-  ocContext: null,
-  ocVariantsAsked: new Set(),
 }));
 
 feature('MrvCommandCompletion', () => ({
@@ -111,17 +94,26 @@ feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'fini
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
+(globalThis as Rec).MrvComposerAgentMenu = { standIn: true, create: createAgentMenu };
+
+// The composer-events facade composes its parts in their order: the CLI checks (an interim form),
+// new chat, the chip menus, queue to split, and the composer wiring (an interim form that also
+// closes the menus on a click outside them and on Escape).
 feature('MrvComposerEvents', (ctx) => {
+  const part = (name: string): Rec => {
+    const mod = w[name];
+    if (!mod || typeof mod.create !== 'function') throw new Error(`the window module ${name} did not load`);
+    return mod.create(ctx);
+  };
+  const newChatPart = part('MrvComposerNewChat');
+  const menus = part('MrvComposerMenus');
+  const queueSplit = part('MrvComposerQueueSplit');
   const self: Rec = {
     ...ops('MrvComposerEvents', [], {
       checkClis: async () => {
         self.lastCliChecks = list(ctx.state?.agents).map((a) => ({ id: a.id, ok: true, installed: true }));
       },
-      newChat: async () => {
-        const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
-        if (made?.state) ctx.applyState(made.state);
-        if (made?.chat?.id) ctx.openChat(made.chat.id);
-      },
+      newChat: (options?: unknown) => newChatPart.newChat(options),
       wireComposer: () => {
         byId('prompt-input')?.addEventListener('keydown', (e) => {
           if (e.key === 'Enter' && !e.shiftKey) {
@@ -129,10 +121,26 @@ feature('MrvComposerEvents', (ctx) => {
             ctx.sendPrompt();
           }
         });
+        menus.wireMenus();
+        byId('queue-chip-split')?.addEventListener('click', (e) => {
+          e.stopPropagation();
+          queueSplit.open(e.currentTarget as HTMLElement);
+        });
+        const doc = w.document as Document;
+        doc.addEventListener('click', (e) => {
+          const t = e.target as HTMLElement | null;
+          if (t?.closest?.('.chip-menu, .chip-btn, .scope-btn, .menu')) return;
+          ctx.closeMenus();
+        });
+        doc.addEventListener('keydown', (e) => {
+          if (e.key === 'Escape' && ctx.closeMenus() === true) e.stopPropagation();
+        });
       },
     }),
     lastCliChecks: null,
     lastCliUpdates: null,
+    menus,
+    queueSplit,
   };
   return self;
 });
