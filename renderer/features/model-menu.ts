@@ -484,15 +484,15 @@ export function create(ctx: Rec): Rec {
 
   // --- Closing every popover -------------------------------------------------------------------
 
-  const showing = (el: Element | null | undefined): boolean => !!el && !(el as HTMLElement).hidden;
+  const showing = (el: Element | null | undefined): boolean => !!el && !(el as HTMLElement).hidden && !el.classList.contains('hidden');
 
   function closeMenus(): boolean {
     const d = doc();
     if (!d) return false;
     let open = false;
     for (const el of d.querySelectorAll<HTMLElement>('.chip-menu, #chat-menu, #ctx-panel')) {
-      if (!el.hidden) open = true;
-      el.hidden = true;
+      if (showing(el)) open = true;
+      el.classList.add('hidden');
     }
     const termMenu = ctx.termMenuEl as HTMLElement | null | undefined;
     if (showing(termMenu)) open = true;

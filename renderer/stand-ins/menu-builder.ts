@@ -25,6 +25,7 @@ export interface MenuOptions {
   onStar?: (item: MenuItem, index: number) => unknown;
 }
 
+const shown = (el: HTMLElement | null | undefined): boolean => !!el && !el.hidden && !el.classList.contains('hidden');
 const escape = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Fills `host` with one row per item; `onPick(item)` runs on a row's click (not awaited). */
@@ -46,7 +47,7 @@ export function buildMenu(ctx: Rec, host: HTMLElement | null, items: MenuItem[],
       e.stopPropagation();
       const it = rows[i];
       if (!it) return;
-      if (!it.isToggle) (options.closeOnPick ?? host).hidden = true;
+      if (!it.isToggle) (options.closeOnPick ?? host).classList.add('hidden');
       void Promise.resolve().then(() => onPick(it)).catch(() => undefined);
     });
   }
@@ -72,10 +73,10 @@ export function buildMenu(ctx: Rec, host: HTMLElement | null, items: MenuItem[],
       }
     });
     field.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' && !host.hidden) e.stopPropagation();
+      if (e.key !== 'Escape' && shown(host)) e.stopPropagation();
     });
     setTimeout(() => {
-      if (!host.hidden) field.focus();
+      if (shown(host)) field.focus();
     }, 0);
   }
 }
@@ -84,11 +85,12 @@ export function buildMenu(ctx: Rec, host: HTMLElement | null, items: MenuItem[],
 export function toggleMenu(ctx: Rec, selector: string, build: () => unknown): void {
   const menu = (globalThis as Rec).document?.querySelector(selector) as HTMLElement | null;
   if (!menu) return;
-  const wasOpen = !menu.hidden;
+  const wasOpen = shown(menu);
   ctx.closeMenus?.();
   if (wasOpen) return;
   build();
   menu.hidden = false;
+  menu.classList.remove('hidden');
 }
 
 /**

@@ -97,7 +97,7 @@ export function create(ctx: Rec): Rec {
     const html = str(ctx.reasoningMenuHtml?.(plan, agent));
     const menu = byId('reason-menu');
     if (!html) {
-      if (menu) menu.hidden = true;
+      menu?.classList.add('hidden');
       ctx.toast?.(NO_LEVELS_TOAST);
       return;
     }

@@ -262,7 +262,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
 
   const isOpen = (): boolean => {
     const menu = menuEl();
-    return !!menu && !menu.hidden;
+    return !!menu && !menu.hidden && !menu.classList.contains('hidden');
   };
 
   /** The chip's click. */
