@@ -3,7 +3,7 @@
 // reasoning levels a model declares (their order, short labels and default), the service tiers it
 // sells. Also the reasoning menu (levels, context window, service tier) and what a pick there
 // stores on the chat, and the window's close-all of popovers.
-import { list, quietly, str, type Rec } from './util.ts';
+import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -463,7 +463,7 @@ export function create(ctx: Rec): Rec {
 
   async function pickReasoning(host: HTMLElement, target: HTMLElement, kind: string, value: string): Promise<void> {
     try {
-      const id = str(await ctx.ensureChat()) || str(ctx.currentChatId);
+      const id = chatIdOf(await ctx.ensureChat()) || str(ctx.currentChatId);
       if (!id) return;
       const next = await bridge()?.updateChat(id, { [kind]: value });
       if (next && typeof next === 'object') ctx.applyState(next);

@@ -1,7 +1,7 @@
 // The composer chips' menus: the permission mode, the agent that runs the chat, the model picker,
 // the reasoning options of the chat's model and the chat's working folder; the worktree chip leads
 // to the Worktrees page. `wireMenus` attaches every chip handler once.
-import { list, quietly, str, type Rec } from '../util.ts';
+import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import { createModelPicker, type PickerState } from './model-picker.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
@@ -59,7 +59,7 @@ export function create(ctx: Rec): Rec {
   async function pickAgent(item: Rec): Promise<void> {
     const agentId = str(item.agentId);
     if (!agentId) return;
-    const chatId = str(await ctx.ensureChat());
+    const chatId = chatIdOf(await ctx.ensureChat());
     if (!chatId) return;
     const wasRunning = running(chatId);
     ctx.selectedAgentId = agentId;
@@ -115,7 +115,7 @@ export function create(ctx: Rec): Rec {
     { label: 'Set project default folder…', sub: 'future chats in this project', target: 'project' },
   ];
   async function pickFolder(item: Rec): Promise<void> {
-    const chatId = str(await ctx.ensureChat());
+    const chatId = chatIdOf(await ctx.ensureChat());
     const folder = await bridge()?.pickFolder();
     if (typeof folder !== 'string' || !folder) return;
     if (item.target === 'project') {

@@ -4,7 +4,7 @@
 // custom id and the project default; Favorites gathers the starred models of every column. A
 // rail click only changes the shown column; a pick in another agent's column writes that agent
 // and the model to the chat together.
-import { list, quietly, str, type Rec } from '../util.ts';
+import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 
 export const STAR_MAX = 100;
 export const STAR_KEY_MAX = 120;
@@ -397,7 +397,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const target = item.kind === 'fav' ? str(item.column) : shown();
     if (!target) return;
     let value = str(item.value);
-    const chatId = str(await ctx.ensureChat());
+    const chatId = chatIdOf(await ctx.ensureChat());
     if (!chatId) return;
     const running = (Array.isArray(st().runningChats) ? st().runningChats : []).includes(chatId);
     if (item.kind === 'custom') {
