@@ -33,6 +33,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 const state = (page: Page): Promise<Rec> => page.evaluate('mrv.getState()') as Promise<Rec>;
+const chatOf = async (page: Page, id: string): Promise<Rec> => ((await state(page)).chats as Rec[]).find((c) => c.id === id) ?? {};
 const menuText = (page: Page, id: string): Promise<string> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
 
 test('model picker, reasoning menu and new chat in Chromium against the real main process', async () => {
@@ -80,10 +81,10 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     await until(page, `document.getElementById('model-menu').textContent.includes('gpt-b')`);
     assert.match(await menuText(page, 'model-menu'), /400K context/);
     await shoot(page, 'model-menu-codex');
-    assert.equal(((await state(page)).chats as Rec[]).find((c) => c.id === chat.id).agentId, 'grok');
+    assert.equal((await chatOf(page, chat.id)).agentId, 'grok');
     await page.click('#model-menu .mm-rows button:has-text("gpt-a")');
     await waitFor(async () => {
-      const c = ((await state(page)).chats as Rec[]).find((x) => x.id === chat.id);
+      const c = await chatOf(page, chat.id);
       return c.agentId === 'codex' && c.model === 'gpt-a';
     }, 30_000, () => 'the chat to run Codex on gpt-a');
     assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true);
@@ -96,7 +97,7 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     assert.match(await menuText(page, 'reason-menu'), /Reasoning.*Low.*High.*Default.*Service Tier.*Standard.*Fast/);
     await shoot(page, 'reason-menu');
     await page.click('#reason-menu .reason-row[data-value="low"]');
-    await waitFor(async () => ((await state(page)).chats as Rec[]).find((x) => x.id === chat.id).effort === 'low', 30_000, () => 'the effort to be stored');
+    await waitFor(async () => (await chatOf(page, chat.id)).effort === 'low', 30_000, () => 'the effort to be stored');
     assert.equal(await page.getAttribute('#reason-menu .reason-row[data-value="low"]', 'aria-pressed'), 'true');
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('reason-menu').classList.contains('hidden')`);
@@ -106,7 +107,7 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     await until(page, `window.__mrvRoot.currentChatId !== ${JSON.stringify(chat.id)}`);
     const s = await state(page);
     const made = (s.chats as Rec[]).find((c) => c.id === s.settings.lastChatId);
-    assert.deepEqual([made.agentId, made.model, made.personaId], ['codex', 'gpt-a', project.id]);
+    assert.deepEqual([made?.agentId, made?.model, made?.personaId], ['codex', 'gpt-a', project.id]);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -200,25 +200,24 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const owners = starOwners();
     const agents = offered();
     const stored = str(currentChat()?.model);
-    const gatewayHas = (id: string): boolean => gatewayModels().some((m) => m.id === id);
+    // Each agent's list and the gateway's are read once per drawing, not once per star.
+    const listed = new Map<string, Map<string, Rec>>(agents.map((a) => [str(a.id), new Map(arranged(a, '').map((m) => [str(m.id), m]))]));
+    const gateway = new Map(gatewayModels().map((m) => [str(m.id), m]));
     const agentRow = (agent: Rec, id: string): PickerRow => {
-      const inList = arranged(agent, '').find((m) => m.id === id);
+      const inList = listed.get(str(agent.id))?.get(id);
       return { kind: 'fav', value: id, column: str(agent.id), label: str(ctx.cliModelName?.(agent.id, id)) || str(inList?.label) || id, sub: str(agent.name) || str(agent.id), icon: str(agent.id) };
     };
-    const gatewayRow = (id: string): PickerRow => {
-      const note = gatewayNote(gatewayModels().find((m) => m.id === id));
-      return { kind: 'fav', value: id, column: 'native', label: id, sub: join('mrv', note) };
-    };
+    const gatewayRow = (id: string): PickerRow => ({ kind: 'fav', value: id, column: 'native', label: id, sub: join('mrv', gatewayNote(gateway.get(id))) });
     return stars.map((id) => {
       const owner = str(owners[id]);
       let row: PickerRow;
       const recorded = agents.find((a) => a.id === owner);
-      if (owner === 'native' && gatewayHas(id)) row = gatewayRow(id);
+      if (owner === 'native' && gateway.has(id)) row = gatewayRow(id);
       else if (recorded) row = agentRow(recorded, id);
       else {
-        const holder = agents.find((a) => arranged(a, '').some((m) => m.id === id));
+        const holder = agents.find((a) => listed.get(str(a.id))?.has(id));
         if (holder) row = agentRow(holder, id);
-        else if (gatewayHas(id)) row = gatewayRow(id);
+        else if (gateway.has(id)) row = gatewayRow(id);
         else row = { kind: 'orphan', value: id, label: str(ctx.cliModelName?.(owner, id)) || id, sub: 'no connected agent offers this' };
       }
       return { ...row, canStar: true, starred: true, selected: row.kind === 'fav' && row.column === view.modelMenuChatRoute && id === stored };

@@ -97,7 +97,7 @@ test('the reasoning chip opens the model’s options, or explains that it has no
   await click(w, '#reason-chip-btn');
   assert.ok(shown(w, 'reason-menu'));
   assert.deepEqual([...w.doc.querySelectorAll('#reason-menu .reason-label')].map((e) => e.textContent), ['Low', 'Medium', 'High']);
-  w.$<HTMLElement>('#reason-menu .reason-row[data-value="high"]' as never)!.click();
+  w.$('#reason-menu .reason-row[data-value="high"]')!.click();
   await w.settle(5);
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { effort: 'high' }]);
   assert.ok(shown(w, 'reason-menu'), 'a reasoning pick keeps the menu open');
