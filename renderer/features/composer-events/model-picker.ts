@@ -408,7 +408,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const next = await bridge()?.updateChat(chatId, { ...route, model: value });
     if (next && typeof next === 'object') ctx.applyState(next);
     view.modelMenuTab = '';
-    if (route.agentId) ctx.selectedAgentId = target;
+    if (target !== 'native') ctx.selectedAgentId = target;
     quietly(() => ctx.updateChips?.());
     quietly(() => ctx.renderChatHeader?.());
     if (running) ctx.toast?.(RUNNING_PICK_TOAST, 'ok');

@@ -229,6 +229,9 @@ test('newChat without a project picks the first; from the Code tab it goes to th
   assert.equal(w.root.currentPersonaId, 'p1');
   assert.equal(w.root.currentTab, 'agent');
   assert.equal(w.root.currentChatId, 'n1');
+  w.F.switchView('dashboard');
+  await w.F.newChat();
+  assert.deepEqual([w.root.currentTab, w.root.currentView], ['agent', 'chat'], 'from another view the tab’s chat view comes back');
 
   const none = stateOf({ supportedAgents: [{ id: 'claude', name: 'Claude Code' }] });
   none.agents = [];
