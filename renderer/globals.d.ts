@@ -98,6 +98,11 @@ declare global {
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
+    // The parts of the composer-events facade, each created with the facade's context.
+    MrvComposerNewChat?: MrvFeatureModule;
+    MrvComposerMenus?: MrvFeatureModule;
+    MrvComposerQueueSplit?: MrvFeatureModule;
+    MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvShellEvents?: MrvFeatureModule;
