@@ -372,3 +372,33 @@ test('closeMenus hides every popover, says whether one was open, and sends the f
   assert.equal(document.getElementById('chat-menu-btn')!.getAttribute('aria-expanded'), 'false');
   delete g.MrvFocus;
 });
+
+test('every state of a model list: what the two readers give', async (t) => {
+  clock(t);
+  const b = bridge();
+  const { mm } = feature();
+  const cases: Array<{ state: string; models: boolean; status: boolean }> = [
+    { state: 'ready', models: true, status: false },
+    { state: 'unauthenticated', models: true, status: true },
+    { state: 'empty', models: false, status: true },
+    { state: 'timeout', models: false, status: true },
+    { state: 'failed', models: false, status: true },
+    { state: 'not-installed', models: false, status: true },
+    { state: 'signing-in', models: false, status: true },
+    { state: 'updating', models: false, status: true },
+    { state: 'unsupported', models: false, status: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const agentId = `agent${i}`;
+    mm.ensureCliModels({ id: agentId });
+    const error = c.state === 'ready' ? '' : `Agent ${c.state}.`;
+    b.flights.at(-1)!.resolve({ list: c.models ? [{ id: 'm1' }] : [], state: c.state, error });
+    await flush();
+    assert.equal(mm.cliModelChoices({ id: agentId })?.length ?? 0, c.models ? 1 : 0, c.state);
+    assert.deepEqual(mm.cliModelStatus(agentId), c.status ? { state: c.state, error } : null, c.state);
+  }
+  mm.ensureCliModels({ id: 'stateless' });
+  b.flights.at(-1)!.resolve({ list: [] });
+  await flush();
+  assert.deepEqual(mm.cliModelStatus('stateless'), { state: 'empty', error: '' }, 'no state and no models reads as empty');
+});
