@@ -66,6 +66,8 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(await windowAddress(main));
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`);
+    // The shared modules load in the page from the same files the main process runs.
+    assert.equal(await page.evaluate(`typeof MrvProviderPrefs.applyModels === 'function' && MrvContextWindow.contextWindowFor('k3-256k').tokens`), 256_000);
     const agents = ((await state(page)).agents as Rec[]).map((a) => a.id);
     assert.ok(agents.includes('grok') && agents.includes('codex'), `the fake programs are installed: ${agents.join(', ')}`);
 
