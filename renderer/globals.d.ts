@@ -23,8 +23,8 @@ declare global {
     // Modules shared with the main process (classic scripts loaded before the bundle).
     MrvResolve?: typeof import('../lib/shared/resolve.ts');
     MrvPublicChats?: typeof import('../lib/shared/public-chats.ts');
-    MrvProviderPrefs?: Rec;
-    MrvContextWindow?: Rec;
+    MrvProviderPrefs?: typeof import('../lib/shared/provider-prefs.ts');
+    MrvContextWindow?: typeof import('../lib/shared/context-windows.ts');
     MrvKeybindings?: Rec;
 
     // Pure text modules: formatters, markdown functions, shell words, icon sets.
@@ -105,6 +105,11 @@ declare global {
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
+    // The parts of the composer-events facade, each created with the facade's context.
+    MrvComposerNewChat?: MrvFeatureModule;
+    MrvComposerMenus?: MrvFeatureModule;
+    MrvComposerQueueSplit?: MrvFeatureModule;
+    MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvShellEvents?: MrvFeatureModule;

@@ -38,17 +38,19 @@ import './features/navigation.ts';
 import './features/git-panel.ts';
 import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
-// The shell wiring's parts (sidebar frame, conversation chrome, conversation area), then the
-// agent dropdown's stand-in the conversation chrome uses.
+// The shell wiring's parts (sidebar frame, conversation chrome, conversation area).
 import './features/shell/sidebar.ts';
 import './features/shell/rail.ts';
 import './features/shell/messages.ts';
-import './stand-ins/agent-menu.ts';
 import './features/composer/menu-builder.ts';
 import './features/composer-chips.ts';
 import './features/composer-controls.ts';
+import './features/composer-events/new-chat.ts';
+import './features/composer-events/menus.ts';
+import './features/composer-events/queue-split.ts';
 import './stand-ins/features.ts';
 import './features/terminal-menu.ts';
+import './features/model-menu.ts';
 import './features/message-rendering.ts';
 import './features/attach-stack.ts';
 import './features/message-actions.ts';

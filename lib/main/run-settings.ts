@@ -6,6 +6,7 @@
 import * as cliModels from '../agents/cli-models.ts';
 import * as opencodeCatalog from '../agents/opencode-catalog.ts';
 import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed } from '../shared/resolve.ts';
+import { contextWindowFor, type ModelWindow } from '../shared/context-windows.ts';
 import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } from '../agents/agent-accounts.ts';
 import { discoverCached as realDiscoverCached } from '../sessions/agent-commands.ts';
 import { expandSkillMentions } from '../sessions/skill-mentions.ts';
@@ -16,39 +17,8 @@ export const BUDGET_MAX_CHARS = 600_000;
 /** A prompt that names a skill: "$" and a letter, at the start or after white space. */
 export const SKILL_MENTION_RE = /(?:^|\s)\$[A-Za-z]/;
 
-export interface ContextWindowInfo {
-  tokens: number;
-  chars: number;
-  source: string;
-}
-
-// Stand-in: the context-window table of the native engine (shared "context windows" module, not
-// part of this build yet). It keeps the documented order: a reported size of at least 8000 tokens,
-// then a size written into the model id, then a few model families, then a fallback.
-const FAMILY_TOKENS: ReadonlyArray<[RegExp, number]> = [
-  [/gemini/i, 1_000_000],
-  [/claude|opus|sonnet|haiku/i, 200_000],
-  [/gpt-5|codex|o3|o4/i, 272_000],
-  [/gpt-4\.1/i, 1_000_000],
-  [/grok/i, 256_000],
-  [/kimi|k2/i, 256_000],
-  [/deepseek/i, 128_000],
-];
-const FALLBACK_TOKENS = 128_000;
-
-export function contextWindowTable(model: unknown, reportedTokens: unknown): ContextWindowInfo {
-  const info = (tokens: number, source: string) => ({ tokens, chars: tokens * 4, source });
-  const reported = typeof reportedTokens === 'number' && Number.isFinite(reportedTokens) ? reportedTokens : 0;
-  if (reported >= 8000) return info(Math.floor(reported), 'reported');
-  const id = typeof model === 'string' ? model : '';
-  const written = /(?:^|[^a-z0-9])(\d+(?:\.\d+)?)([km])(?:$|[^a-z0-9])/i.exec(id);
-  if (written) {
-    const n = Number(written[1]) * (written[2].toLowerCase() === 'm' ? 1_000_000 : 1000);
-    if (n >= 8000) return info(Math.floor(n), 'model-id');
-  }
-  for (const [re, tokens] of FAMILY_TOKENS) if (re.test(id)) return info(tokens, 'table');
-  return info(FALLBACK_TOKENS, 'fallback');
-}
+/** The window the hand-over is sized from (the shared context-window table). */
+export type ContextWindowInfo = Pick<ModelWindow, 'tokens' | 'chars' | 'source'>;
 
 /** Characters of hand-over a window of `tokens` allows: a fifth of its characters, within the caps. */
 export function handoverBudget(tokens: number): number {
@@ -173,7 +143,7 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
   let budget: number | undefined;
   try {
     const reported = cat.contextFor(agentId, bareModel, contextWindow) || 0;
-    const win = (deps.windowFor ?? contextWindowTable)(modelSpec, reported);
+    const win = (deps.windowFor ?? contextWindowFor)(modelSpec, reported);
     budget = handoverBudget(win.tokens);
     if (!Number.isFinite(budget)) budget = undefined;
   } catch {

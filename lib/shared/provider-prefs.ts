@@ -1,6 +1,5 @@
 // Per-agent adjustments of the model lists (the setting `providerPrefs`). Loaded by both the
 // main process and the window pages, so it imports nothing.
-// Stand-in: the sanitiser and `isDisabled`; the model providers work adds the list operations.
 
 export interface CustomModel {
   id: string;
@@ -79,4 +78,44 @@ export function isDisabled(prefs: unknown, agentId: string): boolean {
   if (!isRecord(prefs) || !Object.hasOwn(prefs, agentId)) return false;
   const entry = prefs[agentId];
   return isRecord(entry) && entry.disabled === true;
+}
+
+/** A model row of an agent's list: an id and a label, with whatever else the list carries. */
+export interface ModelRow {
+  id: string;
+  label?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The agent's model list as the user arranged it: unchanged without preferences for the agent;
+ * otherwise its custom ids appended (label, else id), sorted by the saved order (the order's ids
+ * first, in that order, then the rest in list order), and its hidden ids removed except `keep`.
+ * Reads the preferences as stored, so an unsanitised value changes nothing it cannot read.
+ */
+export function applyModels<T extends ModelRow>(agentId: string, list: readonly T[], prefs: unknown, options: { keep?: unknown } = {}): Array<T | ModelRow> {
+  const rows = Array.isArray(list) ? list : [];
+  if (!isRecord(prefs) || typeof agentId !== 'string' || !Object.hasOwn(prefs, agentId) || !isRecord(prefs[agentId])) return rows.slice();
+  const entry = prefs[agentId] as Record<string, unknown>;
+  const out: Array<T | ModelRow> = rows.slice();
+  const have = new Set(out.map((m) => m.id));
+  for (const c of customList(entry.custom)) {
+    if (have.has(c.id)) continue;
+    have.add(c.id);
+    out.push({ id: c.id, label: c.label || c.id });
+  }
+  const order = idList(entry.order);
+  if (order.length) {
+    const rank = new Map(order.map((id, i) => [id, i]));
+    const indexed = out.map((m, i) => ({ m, i }));
+    indexed.sort((a, b) => {
+      const ra = rank.has(a.m.id) ? rank.get(a.m.id)! : order.length + a.i;
+      const rb = rank.has(b.m.id) ? rank.get(b.m.id)! : order.length + b.i;
+      return ra - rb;
+    });
+    out.splice(0, out.length, ...indexed.map((x) => x.m));
+  }
+  const hidden = new Set(idList(entry.hidden));
+  const keep = typeof options?.keep === 'string' ? options.keep : '';
+  return hidden.size ? out.filter((m) => !hidden.has(m.id) || (keep !== '' && m.id === keep)) : out;
 }

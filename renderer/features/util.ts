@@ -33,3 +33,6 @@ export function quietly(step: () => unknown): unknown {
 export function elementById(ctx: Rec, id: string): HTMLElement | null {
   return (typeof ctx.$ === 'function' ? ctx.$(id) : null) ?? (globalThis as Rec).document?.getElementById(id) ?? null;
 }
+
+/** The chat id a chat-making call answered: the id itself, or a chat record's id. */
+export const chatIdOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' ? str((v as Rec).id) : '');

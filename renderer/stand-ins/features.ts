@@ -32,36 +32,6 @@ feature('MrvSplitPanel', () => ({
 
 feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
 
-feature('MrvModelMenu', (ctx) => ({
-  ...ops('MrvModelMenu', ['reasoningMenuHtml', 'ensureCliModels', 'wireReasoningMenu', 'cliModelStatus', 'cliModelContext'], {
-    // The least of the window's close-all: every chip menu and popover hides, the terminal menu
-    // too; true when one was open.
-    closeMenus: () => {
-      let open = false;
-      for (const m of document.querySelectorAll('.chip-menu:not(.hidden), .popover:not(.hidden)')) {
-        m.classList.add('hidden');
-        open = true;
-      }
-      ctx.closeTermMenu?.();
-      return open;
-    },
-    cliModelChoices: () => undefined,
-    cliModelName: () => '',
-    cliDefaultModel: () => '',
-    opencodeModelName: () => '',
-    defaultEffortFor: () => '',
-    effortsForPlan: () => [],
-    serviceTiersForPlan: () => [],
-    contextWindowsForPlan: () => [],
-    selectedContextForPlan: () => null,
-    effortShort: (e: unknown) => str(e),
-    orderedEfforts: (e: unknown) => (Array.isArray(e) ? e : []),
-  }),
-  ocCatalog: null,
-  ocContext: null,
-  ocVariantsAsked: new Set(),
-}));
-
 feature('MrvCommandCompletion', () => ({
   ...ops('MrvCommandCompletion', ['handleSlashInput', 'hideMentionMenu', 'hideSkillMenu', 'hideSlashMenu', 'moveMention', 'moveSkill', 'moveSlash', 'pickMention', 'pickSkill', 'pickSlash', 'updateMentionMenu', 'updateSkillMenu', 'updateSlashMenu', 'warmSlashCommands'], { fuzzyScore: () => 0 }),
   lastSlashCommands: [],
@@ -79,19 +49,6 @@ feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render']
 feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'finishInteractiveCommand', 'syncInteractiveCommands'], { interactiveBusy: () => false, interactivePending: () => false }));
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
-
-// The composer-event parts built elsewhere: new chat, the chip menus, queue to split.
-feature('MrvComposerNewChat', (ctx) => ops('MrvComposerNewChat', [], {
-  newChat: async () => {
-    const made = (await mrv().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId })) as Rec;
-    if (made?.state) ctx.applyState(made.state);
-    if (made?.chat?.id) ctx.openChat(made.chat.id);
-  },
-}));
-
-feature('MrvComposerMenus', () => ops('MrvComposerMenus', ['wireMenus']));
-
-feature('MrvComposerQueueSplit', () => ops('MrvComposerQueueSplit', ['open']));
 
 feature('MrvReport', () => ops('MrvReport', ['wire', 'dispose']));
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  assertModelAllowed, contextWindowTable, dispatchTextFor, handoverBudget, launchLine, runSettingsFor,
+  assertModelAllowed, dispatchTextFor, handoverBudget, launchLine, runSettingsFor,
 } from '../../../lib/main/run-settings.ts';
 import type { ModelCatalogue, RunSettingsDeps } from '../../../lib/main/run-settings.ts';
 
@@ -34,8 +34,8 @@ test('the hand-over budget is a fifth of the window in characters, within the ca
   assert.equal(s.budget, 600_000);
   const thrown = runSettingsFor({ route: route(), chat: {}, settings: {}, text: 'hi' }, plain, deps({ windowFor: () => { throw new Error('no table'); } }));
   assert.equal(thrown.budget, undefined);
-  assert.equal(contextWindowTable('x', 200_000).tokens, 200_000);
-  assert.equal(contextWindowTable('x', 100).source, 'fallback');
+  const fromTable = runSettingsFor({ route: route({ model: 'stealth/ox', modelSpec: 'stealth/ox' }), chat: {}, settings: {}, text: 'hi' }, plain, deps({ catalogue: catalogue({ contextFor: () => 100 }) }));
+  assert.equal(fromTable.budget, handoverBudget(128_000), 'a reported size below 8000 tokens is not believed');
 });
 
 test('effort and service tier follow the catalogue only where it has an opinion', () => {

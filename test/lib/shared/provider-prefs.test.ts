@@ -33,3 +33,18 @@ test('isDisabled reads the disabled flag only', () => {
   assert.equal(isDisabled(null, 'claude'), false);
   assert.equal(isDisabled({}, 'toString'), false);
 });
+
+test('applyModels appends custom ids, sorts by the saved order and hides all but the kept id', async () => {
+  const { applyModels } = await import('../../../lib/shared/provider-prefs.ts');
+  const list = [{ id: 'a', label: 'A', context: 5 }, { id: 'b', label: 'B' }, { id: 'c', label: 'C' }, { id: 'd', label: 'D' }];
+  assert.deepEqual(applyModels('claude', list, {}, {}), list, 'no preferences for the agent: unchanged');
+  assert.deepEqual(applyModels('claude', list, { codex: { hidden: ['a'] } }), list);
+  assert.deepEqual(applyModels('claude', list, null), list);
+  const prefs = { claude: { order: ['c', 'x1', 'a'], hidden: ['b', 'd'], custom: [{ id: 'x1', label: '' }, { id: 'x2', label: 'Mine' }, { id: 'a', label: 'dup' }] } };
+  const out = applyModels('claude', list, prefs, { keep: 'd' });
+  assert.deepEqual(out.map((m) => m.id), ['c', 'x1', 'a', 'd', 'x2']);
+  assert.deepEqual(out.find((m) => m.id === 'x1'), { id: 'x1', label: 'x1' }, 'a custom id without a label shows its id');
+  assert.equal(out.find((m) => m.id === 'a')?.context, 5, 'list rows keep their fields');
+  assert.deepEqual(applyModels('claude', list, prefs).map((m) => m.id), ['c', 'x1', 'a', 'x2']);
+  assert.notEqual(applyModels('claude', list, {}), list, 'the caller gets its own copy');
+});

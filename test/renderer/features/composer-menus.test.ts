@@ -1,0 +1,244 @@
+// The composer's chip menus on the composed page: opening and closing, the mode, agent, reasoning,
+// folder and worktree chips, and new chat with its model carry-over.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+
+type W = Awaited<ReturnType<typeof bootWindow>>;
+const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden');
+const toasts = (w: W): string[] => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '');
+const rowsOf = (w: W, id: string): HTMLElement[] => [...w.doc.querySelectorAll<HTMLElement>(`#${id} button`)];
+const labelsOf = (w: W, id: string): string[] => rowsOf(w, id).map((b) => b.querySelector('.menu-label')?.textContent ?? b.textContent ?? '');
+async function click(w: W, sel: string): Promise<void> {
+  w.$(sel)!.click();
+  await w.settle();
+}
+async function pick(w: W, menu: string, label: string): Promise<void> {
+  const row = rowsOf(w, menu).find((b) => (b.textContent ?? '').includes(label));
+  assert.ok(row, `${menu} has a row ${label}`);
+  row!.click();
+  await w.settle(5);
+}
+const standInCalls = (owner: string, op: string): unknown[][] => standInLog().filter(([o, n]) => o === owner && n === op).map(([, , a]) => a);
+
+/** A bridge whose chat updates land in its state, as the main process would store them. */
+function storing(w: W): void {
+  w.bridge.answer('updateChat', (id: string, patch: Rec) => {
+    const chat = (w.bridge.state.chats as Rec[]).find((c) => c.id === id);
+    if (chat) Object.assign(chat, patch, patch.agentId === 'codex' && !('model' in patch) ? { model: 'gpt-5' } : {});
+    return { ...w.bridge.state, chats: (w.bridge.state.chats as Rec[]).map((c) => ({ ...c })) };
+  });
+}
+
+test('a chip toggles its menu; another chip closes the first; a pick closes it; closeMenus reports what was open', async () => {
+  const w = await bootWindow(stateOf());
+  await click(w, '#mode-chip-btn');
+  assert.ok(shown(w, 'mode-menu'));
+  await click(w, '#model-chip-btn');
+  assert.ok(!shown(w, 'mode-menu') && shown(w, 'model-menu'));
+  await click(w, '#model-chip-btn');
+  assert.ok(!shown(w, 'model-menu'), 'the chip of the open menu closes it');
+  await click(w, '#mode-chip-btn');
+  assert.equal(w.F.closeMenus(), true);
+  assert.equal(w.F.closeMenus(), false);
+  await click(w, '#mode-chip-btn');
+  await click(w, '#messages');
+  assert.ok(!shown(w, 'mode-menu'), 'a click outside every menu and chip closes them');
+});
+
+test('the mode menu lists the four modes with their hints, marks the plan’s mode and hands a pick to setMode', async () => {
+  const w = await bootWindow(stateOf());
+  await click(w, '#mode-chip-btn');
+  assert.deepEqual(labelsOf(w, 'mode-menu'), ['Agent', 'Auto', 'Ask', 'Yolo']);
+  const subs = rowsOf(w, 'mode-menu').map((b) => b.querySelector('.menu-sub')?.textContent);
+  assert.deepEqual(subs, ['Fully autonomous — tool calls auto-approved', 'Auto-accept edits, sandboxed shell', 'Answers only — tools disabled', 'Nothing asks — even destructive commands run']);
+  assert.deepEqual(rowsOf(w, 'mode-menu').map((b) => b.classList.contains('sel')), [false, true, false, false]);
+  await pick(w, 'mode-menu', 'Yolo');
+  assert.deepEqual(standInCalls('MrvComposerControls', 'setMode').at(-1), ['yolo']);
+});
+
+test('the agent menu: rows of the offered agents, a pick writes the agent without a model and names what runs', async () => {
+  const s = stateOf();
+  s.runningChats = ['a1'];
+  const w = await bootWindow(s);
+  storing(w);
+  w.root.commandsCache.set('claude:/x', { rows: [] });
+  await click(w, '#engine-chip-btn');
+  assert.deepEqual(labelsOf(w, 'engine-menu'), ['Claude Code', 'Codex']);
+  assert.ok(rowsOf(w, 'engine-menu')[0].classList.contains('sel'));
+  await pick(w, 'engine-menu', 'Codex');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
+  assert.equal(w.root.selectedAgentId, 'codex');
+  assert.equal(w.root.commandsCache.size, 0, 'the slash-command cache is cleared');
+  assert.ok(toasts(w).includes('Codex · gpt-5 selected for next turn — current turn continues'), toasts(w).join('|'));
+});
+
+test('an agent whose plan has no model toasts "CLI default"; with no visible agent the chip opens the first-run setup', async () => {
+  const s = stateOf();
+  s.agents.push({ id: 'grok', name: 'Grok', models: [], caps: { model: true } });
+  const w = await bootWindow(s);
+  storing(w);
+  await click(w, '#engine-chip-btn');
+  await pick(w, 'engine-menu', 'Grok');
+  assert.ok(toasts(w).includes('Grok · CLI default'), toasts(w).join('|'));
+
+  const hidden = stateOf();
+  hidden.agents = hidden.agents.map((a: Rec) => ({ ...a, hidden: true }));
+  const w2 = await bootWindow(hidden);
+  const before = standInCalls('MrvOnboarding', 'open').length;
+  await click(w2, '#engine-chip-btn');
+  assert.equal(standInCalls('MrvOnboarding', 'open').length, before + 1);
+  assert.ok(!shown(w2, 'engine-menu'));
+});
+
+test('the reasoning chip opens the model’s options, or explains that it has none', async () => {
+  const w = await bootWindow(stateOf());
+  await click(w, '#reason-chip-btn');
+  assert.ok(shown(w, 'reason-menu'));
+  assert.deepEqual([...w.doc.querySelectorAll('#reason-menu .reason-label')].map((e) => e.textContent), ['Low', 'Medium', 'High']);
+  w.$('#reason-menu .reason-row[data-value="high"]')!.click();
+  await w.settle(5);
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { effort: 'high' }]);
+  assert.ok(shown(w, 'reason-menu'), 'a reasoning pick keeps the menu open');
+
+  const bare = stateOf();
+  bare.agents[0].efforts = [];
+  bare.chats[0].model = 'opus-non-reasoning';
+  const w2 = await bootWindow(bare);
+  await click(w2, '#reason-chip-btn');
+  assert.ok(!shown(w2, 'reason-menu'));
+  assert.ok(toasts(w2).includes('This model declares no thinking levels'));
+});
+
+test('the folder menu: a cancelled picker changes nothing; a chat folder becomes local; a project folder outside a project changes nothing', async () => {
+  const s = stateOf();
+  s.chats[0].remote = { host: 'box', folder: '/srv' };
+  const w = await bootWindow(s);
+  w.bridge.answer('pickFolder', null);
+  await click(w, '#cwd-chip');
+  assert.deepEqual(labelsOf(w, 'cwd-menu'), ['Change folder for this chat…', 'Set project default folder…']);
+  await pick(w, 'cwd-menu', 'Change folder');
+  assert.equal(w.bridge.args('updateChat').length, 0);
+  w.bridge.answer('pickFolder', '/work/new');
+  await click(w, '#cwd-chip');
+  await pick(w, 'cwd-menu', 'Change folder');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { cwd: '/work/new', remote: null }]);
+  assert.equal(w.root.activeWorkspace, '/work/new');
+  await click(w, '#cwd-chip');
+  await pick(w, 'cwd-menu', 'Set project default');
+  assert.deepEqual(w.bridge.args('updatePersona').at(-1), ['p1', { cwd: '/work/new' }]);
+  assert.ok(toasts(w).includes('Project default folder updated'));
+  w.root.currentPersonaId = null;
+  const n = w.bridge.args('updatePersona').length;
+  await click(w, '#cwd-chip');
+  await pick(w, 'cwd-menu', 'Set project default');
+  assert.equal(w.bridge.args('pickFolder').length, 4, 'the picker still opens');
+  assert.equal(w.bridge.args('updatePersona').length, n);
+});
+
+test('the worktree chip closes the menus and shows the Worktrees page', async () => {
+  const w = await bootWindow(stateOf());
+  await click(w, '#mode-chip-btn');
+  await click(w, '#wt-chip');
+  assert.ok(!shown(w, 'mode-menu'));
+  assert.equal(w.root.currentView, 'worktrees');
+});
+
+test('the model picker on the page: the chip opens the own column, a rail click shows another, a pick writes agent and model', async () => {
+  const w = await bootWindow(stateOf(), {
+    cliModels: (agentId: string) => (agentId === 'codex' ? { list: [{ id: 'gpt-5' }, { id: 'gpt-5-mini' }], defaultId: 'gpt-5', state: 'ready' } : { list: [{ id: 'sonnet' }, { id: 'opus' }], state: 'ready' }),
+  });
+  await click(w, '#model-chip-btn');
+  assert.equal(w.$('#model-menu .mm-tab.on')!.getAttribute('data-col'), 'claude');
+  await click(w, '#model-menu .mm-tab[data-col="codex"]');
+  assert.ok(shown(w, 'model-menu'));
+  assert.deepEqual(labelsOf(w, 'model-menu').filter((l) => l.startsWith('gpt')), ['gpt-5', 'gpt-5-mini']);
+  await pick(w, 'model-menu', 'gpt-5-mini');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { agentId: 'codex', engine: 'cli', model: 'gpt-5-mini' }]);
+  assert.equal(w.root.selectedAgentId, 'codex');
+  assert.ok(!shown(w, 'model-menu'));
+});
+
+test('with the focus in a menu’s filter, closing the menus gives it back to the prompt box', async () => {
+  const many = stateOf();
+  many.agents[0].models = Array.from({ length: 12 }, (_, i) => `m${i}`);
+  const w = await bootWindow(many, { cliModels: () => ({ list: [], state: 'unsupported' }) });
+  await click(w, '#model-chip-btn');
+  const filter = w.$('#model-menu input')!;
+  assert.ok(filter, 'more than ten rows offer a filter');
+  filter.focus();
+  w.F.closeMenus();
+  assert.equal(w.doc.activeElement?.id, 'prompt-input');
+});
+
+// --- New chat ---------------------------------------------------------------------------------
+
+function creating(w: W): Rec[] {
+  const made: Rec[] = [];
+  w.bridge.answer('createChat', (req: Rec) => {
+    made.push(req);
+    const chat = { id: `n${made.length}`, title: 'New chat', personaId: req.personaId ?? null, agentId: req.agentId ?? 'claude', model: req.model ?? '', updatedAt: Date.now(), messages: [] };
+    w.bridge.state.chats.unshift(chat);
+    return { chat, state: { ...w.bridge.state, chats: w.bridge.state.chats.map((c: Rec) => ({ ...c })) } };
+  });
+  return made;
+}
+
+test('newChat carries the agent and model over, opens the chat and keeps the project', async () => {
+  const s = stateOf();
+  s.chats[0].model = 'opus@bedrock';
+  const w = await bootWindow(s);
+  const made = creating(w);
+  await w.F.newChat();
+  assert.deepEqual(made, [{ personaId: 'p1', agentId: 'claude', engine: 'cli', model: 'opus@bedrock' }], 'a pinned model travels with its pin');
+  assert.equal(w.root.currentChatId, 'n1');
+  await w.F.newChat({ loose: true });
+  assert.equal(made[1].personaId, null, 'loose starts without a project');
+});
+
+test('newChat model carry-over: a dropped model and a router model its loaded catalogue lacks stay behind', async () => {
+  const s = stateOf();
+  s.agents.push({ id: 'opencode', name: 'OpenCode', models: [], caps: { model: true } });
+  s.chats.unshift({ id: 'oc', title: 'oc', personaId: 'p1', agentId: 'opencode', model: 'zen/old', updatedAt: Date.now() + 10, messages: [{ id: 'x', role: 'user', text: 'hi' }] });
+  s.chats.unshift({ id: 'dropped', title: 'dr', personaId: 'p1', agentId: 'claude', model: 'meta/llama-4', updatedAt: Date.now() + 20, messages: [{ id: 'y', role: 'user', text: 'hi' }] });
+  const w = await bootWindow(s, { cliModels: () => ({ list: [{ id: 'zen/new' }], state: 'ready' }) });
+  const made = creating(w);
+  w.F.openChat('dropped');
+  await w.F.newChat();
+  assert.equal('model' in made[0], false, 'a dropped model is not carried');
+  w.F.openChat('oc');
+  await w.F.newChat();
+  assert.equal(made[1].model, 'zen/old', 'without a loaded catalogue the model is carried');
+  w.F.ensureCliModels(w.F.agentById('opencode'));
+  await w.settle(5);
+  w.F.openChat('oc');
+  await w.F.newChat();
+  assert.equal('model' in made[2], false, 'a model the loaded catalogue lacks is not carried');
+  assert.equal(made[2].agentId, 'opencode');
+});
+
+test('newChat without a project picks the first; from the Code tab it goes to the Agent tab; with no agent it opens the setup', async () => {
+  const w = await bootWindow(stateOf());
+  const made = creating(w);
+  w.root.currentPersonaId = null;
+  w.root.currentChatId = null;
+  w.F.switchTab('code');
+  await w.F.newChat();
+  assert.deepEqual(made[0], { personaId: 'p1' }, 'no chat open: the main process takes the defaults');
+  assert.equal(w.root.currentPersonaId, 'p1');
+  assert.equal(w.root.currentTab, 'agent');
+  assert.equal(w.root.currentChatId, 'n1');
+  w.F.switchView('dashboard');
+  await w.F.newChat();
+  assert.deepEqual([w.root.currentTab, w.root.currentView], ['agent', 'chat'], 'from another view the tab’s chat view comes back');
+
+  const none = stateOf({ supportedAgents: [{ id: 'claude', name: 'Claude Code' }] });
+  none.agents = [];
+  const w2 = await bootWindow(none);
+  const made2 = creating(w2);
+  const before = standInCalls('MrvOnboarding', 'open').length;
+  await w2.F.newChat();
+  assert.equal(made2.length, 0);
+  assert.equal(standInCalls('MrvOnboarding', 'open').length, before + 1);
+});
