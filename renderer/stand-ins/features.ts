@@ -68,9 +68,10 @@ feature('MrvShellEvents', (ctx) => {
       const term = (globalThis as Record<string, any>).MrvTerm;
       term?.setMenuHandler?.((p: unknown) => ctx.openTermMenu(p));
       term?.setNotify?.((text: unknown, kind: unknown) => ctx.toast(text, kind));
-      // A press outside the menus, or Escape, closes them.
-      document.addEventListener('mousedown', (e) => {
-        if (!(e.target as HTMLElement | null)?.closest?.('.chip-menu, .chip-select')) ctx.closeMenus();
+      // A click outside the menus and chips, or Escape, closes them.
+      document.addEventListener('click', (e) => {
+        const t = e.target as HTMLElement | null;
+        if (!t?.closest?.('.chip-menu, .chip-select, .chip-btn, .scope-btn, .wt-more, #ctx-menu, #term-menu, #change-strip')) ctx.closeMenus();
       });
       // Capturing, so a terminal view does not take the Escape that closes a menu for its program.
       document.addEventListener('keydown', (e) => {

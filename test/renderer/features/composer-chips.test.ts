@@ -81,7 +81,7 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     assert.equal(text('model-chip-label'), 'claude-opus-4');
     assert.equal(w.$('#model-chip-btn')!.title, 'Runs on opus');
     assert.equal(w.$('#reason-chip-btn')!.classList.contains('warn'), true);
-    assert.equal(w.$('#reason-chip-btn')!.title, 'Thinking: “xhigh” is not a level this model has — high will run');
+    assert.equal(w.$('#reason-chip-btn')!.title, 'Thinking: “xhigh” is not a level this model has — High will run');
     assert.equal(text('reason-chip-label'), 'high');
     assert.equal(text('wt-chip-label'), 'mrv/fix-the-long-branch…');
     assert.equal(w.$('#wt-chip')!.title, 'Isolated in /work/alpha/.mrv/worktrees/a1 — click to manage worktrees');
