@@ -31,7 +31,7 @@ export function create(ctx: Rec): Rec {
       return true;
     }
     const tasks = list(answer);
-    await ctx.openDialog({ title: 'Background Tasks', confirmLabel: 'Close', wide: true, html: tasksHtml(tasks, esc) });
+    void Promise.resolve(ctx.openDialog({ title: 'Background Tasks', confirmLabel: 'Close', wide: true, html: tasksHtml(tasks, esc) })).catch(() => undefined);
     return true;
   }
   return { run };

@@ -100,7 +100,7 @@ export function create(ctx: Rec): Rec {
   async function todos(chat: Rec | null): Promise<void> {
     const text = latestPlanText(list(chat?.messages));
     if (!text) return void ctx.toast('No plan in this chat yet', '');
-    await ctx.openDialog({ title: 'Latest plan', confirmLabel: 'Close', wide: true, html: preText(ctx, text) });
+    void Promise.resolve(ctx.openDialog({ title: 'Latest plan', confirmLabel: 'Close', wide: true, html: preText(ctx, text) })).catch(() => undefined);
   }
 
   async function copy(chat: Rec | null, args: string): Promise<void> {
