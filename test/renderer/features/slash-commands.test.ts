@@ -31,7 +31,7 @@ async function page(over: Rec = {}, answers: Rec = {}): Promise<W> {
   };
   return w;
 }
-const chatRec = (w: W, id = 'a1'): Rec => w.root.state!.chats!.find((c: Rec) => c.id === id);
+const chatRec = (w: W, id = 'a1'): Rec => w.root.state!.chats!.find((c: Rec) => c.id === id)!;
 
 test('prompts made of agent and skill rows', () => {
   assert.deepEqual(agentPrompt({ cmd: '/lint', skill: 'lint', agent: true }, 'src and tests'), { text: 'Use the "lint" skill: src and tests' });
