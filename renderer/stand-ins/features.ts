@@ -111,10 +111,32 @@ feature('MrvComposerEvents', (ctx) => {
         if (made?.chat?.id) ctx.openChat(made.chat.id);
       },
       wireComposer: () => {
-        byId('prompt-input')?.addEventListener('keydown', (e) => {
+        const box = byId('prompt-input');
+        const open = (id: string): boolean => !!byId(id) && !byId(id)!.classList.contains('hidden');
+        box?.addEventListener('input', () => {
+          swallow(ctx.updateSlashMenu());
+          swallow(ctx.updateMentionMenu());
+        });
+        box?.addEventListener('keydown', (e) => {
+          const menu = open('mention-menu') ? 'mention' : open('slash-menu') ? 'slash' : '';
+          if (menu === 'mention' && ['ArrowDown', 'ArrowUp', 'Tab', 'Enter', 'Escape'].includes(e.key)) {
+            e.preventDefault();
+            if (e.key === 'Escape') ctx.hideMentionMenu();
+            else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') ctx.moveMention(e.key === 'ArrowDown' ? 1 : -1);
+            else ctx.pickMention(ctx.mentionIndex);
+            return;
+          }
+          if (menu === 'slash' && (['ArrowDown', 'ArrowUp', 'Tab', 'Escape'].includes(e.key) || (e.key === 'Enter' && !e.shiftKey))) {
+            e.preventDefault();
+            e.stopPropagation();
+            if (e.key === 'Escape') ctx.hideSlashMenu();
+            else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') ctx.moveSlash(e.key === 'ArrowDown' ? 1 : -1);
+            else swallow(ctx.pickSlash(ctx.slashIndex));
+            return;
+          }
           if (e.key === 'Enter' && !e.shiftKey) {
             e.preventDefault();
-            ctx.sendPrompt();
+            swallow(ctx.sendPrompt());
           }
         });
       },
