@@ -138,13 +138,22 @@ export function create(ctx: Rec) {
     box()?.setAttribute('aria-expanded', 'true');
   }
 
-  function hideSlashMenu(): void {
-    slashGen++;
-    const menu = byId('slash-menu');
+  function closeMenu(id: string): void {
+    const menu = byId(id);
     if (menu) {
       menu.classList.add('hidden');
       menu.innerHTML = '';
     }
+    const other = byId(id === 'slash-menu' ? 'mention-menu' : 'slash-menu');
+    if (other && !other.classList.contains('hidden')) return;
+    box()?.setAttribute('aria-expanded', 'false');
+    box()?.removeAttribute('aria-activedescendant');
+  }
+
+  function hideSlashMenu(): void {
+    // A fetch still on its way belongs to the menu just closed: its answer is dropped.
+    slashGen++;
+    closeMenu('slash-menu');
     slashMatches = [];
     slashIndex = 0;
   }
@@ -223,11 +232,7 @@ export function create(ctx: Rec) {
 
   function hideMentionMenu(): void {
     mentionGen++;
-    const menu = byId('mention-menu');
-    if (menu) {
-      menu.classList.add('hidden');
-      menu.innerHTML = '';
-    }
+    closeMenu('mention-menu');
     mentionMatches = [];
     mentionWord = null;
   }

@@ -193,7 +193,7 @@ test('warm-up asks only when the agent or the folder changes', async () => {
   assert.equal(w.bridge.args('listCommands').length, n + 4, 'a failed warm-up is ignored');
 });
 
-test('only the latest slash-menu update is drawn', async () => {
+test('only the latest slash-menu update is drawn, and a closed menu is not reopened by a late list', async () => {
   const w = await page();
   (w.root as Rec).commandsCache.clear();
   w.bridge.delay('listCommands', 30);
@@ -204,6 +204,14 @@ test('only the latest slash-menu update is drawn', async () => {
   await comp(w).updateSlashMenu();
   await slow;
   assert.deepEqual(menuRows(w), ['/zap']);
+  // A menu closed while its list is on the way stays closed.
+  (w.root as Rec).commandsCache.clear();
+  box(w).value = '/';
+  const late = comp(w).updateSlashMenu();
+  comp(w).hideSlashMenu();
+  await late;
+  assert.equal(hidden(w, 'slash-menu'), true);
+  assert.equal(box(w).getAttribute('aria-expanded'), 'false');
 });
 
 test('a typed command: found by its exact word with its arguments, unknown words keep the text, a chat switch keeps it too', async () => {
