@@ -97,6 +97,16 @@ declare global {
     MrvSubagentModels?: MrvFeatureModule;
     MrvOrchestration?: MrvFeatureModule;
     MrvSlashCommands?: MrvFeatureModule;
+    // The handler families of the slash commands, created by MrvSlashCommands, and the agent
+    // programs' interactive command runner it hands them.
+    MrvSlashPanel?: MrvFeatureModule;
+    MrvSlashChat?: MrvFeatureModule;
+    MrvSlashModel?: MrvFeatureModule;
+    MrvSlashAgents?: MrvFeatureModule;
+    MrvSlashSession?: MrvFeatureModule;
+    MrvSlashProject?: MrvFeatureModule;
+    MrvSlashSettings?: MrvFeatureModule;
+    MrvInteractiveCommands?: MrvFeatureModule;
     MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
     MrvCode?: MrvFeatureModule;

@@ -32,21 +32,9 @@ feature('MrvSplitPanel', () => ({
 
 feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
 
-feature('MrvCommandCompletion', () => ({
-  ...ops('MrvCommandCompletion', ['handleSlashInput', 'hideMentionMenu', 'hideSkillMenu', 'hideSlashMenu', 'moveMention', 'moveSkill', 'moveSlash', 'pickMention', 'pickSkill', 'pickSlash', 'updateMentionMenu', 'updateSkillMenu', 'updateSlashMenu', 'warmSlashCommands'], { fuzzyScore: () => 0 }),
-  lastSlashCommands: [],
-  slashIndex: 0,
-  skillIndex: 0,
-  skillMatches: [],
-  mentionIndex: 0,
-  mentionMatches: [],
-}));
-
 feature('MrvSubagentModels', () => ops('MrvSubagentModels', [], { open: () => Promise.resolve(false) }));
 
 feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render'], { forSend: () => Promise.resolve({ enabled: false }) }));
-
-feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'finishInteractiveCommand', 'syncInteractiveCommands'], { interactiveBusy: () => false, interactivePending: () => false }));
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 

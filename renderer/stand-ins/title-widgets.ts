@@ -2,5 +2,5 @@
 // and voice.
 import { module, ops } from './stand-in.ts';
 
-module('MrvFocus', ops('MrvFocus', ['init', 'restore', 'applyPreferences', 'onAudioEnv']));
+module('MrvFocus', ops('MrvFocus', ['init', 'restore', 'applyPreferences', 'onAudioEnv', 'persist']));
 module('MrvVoice', { ...ops('MrvVoice', ['init', 'setState', 'insertTranscript', 'onEvent', 'stop']), isRecording: () => false });

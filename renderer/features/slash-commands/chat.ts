@@ -1,0 +1,137 @@
+// The commands that act on the chat itself: new, clear, fork, rename, export, rewind, resume,
+// the latest plan and copying a reply. Each answers true for its own words, also after a
+// refusal toast, and false for any other word.
+import { list, str, type Rec } from '../util.ts';
+import { bridgeOf, obj, preText } from './shared.ts';
+
+const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
+const TODO_RESULT_MAX = 4000;
+const TODO_ROWS_MAX = 3;
+
+/** The preformatted text of the newest plan (or plan-like tool rows) of a chat, or '' when none. */
+export function latestPlanText(messages: readonly Rec[]): string {
+  const rowsNewestFirst: Rec[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const tools = list(messages[i]?.tools);
+    for (let j = tools.length - 1; j >= 0; j--) rowsNewestFirst.push(tools[j]);
+  }
+  const planned = rowsNewestFirst.find((t) => list(t.plan).length > 0);
+  if (planned) {
+    return list(planned.plan)
+      .map((s) => `${s.state === 'done' ? '[x]' : s.state === 'doing' ? '[~]' : '[ ]'} ${str(s.title)}`)
+      .join('\n');
+  }
+  const similar = rowsNewestFirst.filter((t) => /todo|plan|task/i.test(str(t.name)) && (str(t.result) || str(t.detail))).slice(0, TODO_ROWS_MAX);
+  return similar.map((t) => `${str(t.name)}\n${(str(t.result) || str(t.detail)).slice(0, TODO_RESULT_MAX)}`).join('\n\n');
+}
+
+export function create(ctx: Rec): Rec {
+  const mrv = (): Rec => bridgeOf();
+  const applyAnswerState = (answer: unknown): void => {
+    const a = obj(answer);
+    if (a && Array.isArray(a.chats)) ctx.applyState(a);
+  };
+
+  async function newChat(args: string): Promise<void> {
+    const s: Rec = ctx.state ?? {};
+    const agents = list(s.agents);
+    if (Array.isArray(s.supportedAgents) && str(s.settings?.defaultEngine) !== 'native' && !agents.some((a) => !a.hidden)) {
+      await (globalThis as Rec).mrvSetup?.open?.();
+      return;
+    }
+    const wanted = args.toLowerCase();
+    const agentId = wanted && agents.some((a) => a.id === wanted) ? wanted : str(ctx.selectedAgentId);
+    const made = obj(await mrv().createChat({ agentId, personaId: ctx.currentPersonaId ?? null }));
+    const id = str(obj(made?.chat)?.id);
+    if (!made || !id) return void ctx.toast(str(made?.error) || 'Could not create a chat', 'error');
+    if (obj(made.state)) ctx.state = made.state;
+    ctx.openChat(id);
+  }
+
+  async function clear(chat: Rec | null): Promise<void> {
+    if (!chat) return;
+    const yes = await ctx.confirmDialog('Clear chat?', 'Messages and the linked CLI session are dropped.', { confirmLabel: 'Clear' });
+    if (!yes) return;
+    const answer = await mrv().clearChat(chat.id);
+    if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not clear this chat', 'error');
+    applyAnswerState(answer);
+    ctx.toast('Chat cleared', 'ok');
+  }
+
+  async function fork(chat: Rec | null): Promise<void> {
+    if (!chat) return void ctx.toast('Open a chat first', '');
+    const answer = obj(await mrv().duplicateChat(chat.id));
+    const copy = str(obj(answer?.chat)?.id);
+    if (!answer || !copy) return void ctx.toast(str(answer?.error) || 'Could not fork this chat', 'error');
+    if (obj(answer.state)) ctx.state = answer.state;
+    ctx.openChat(copy);
+    ctx.toast('Chat duplicated', 'ok');
+  }
+
+  async function rename(chat: Rec | null, title: string): Promise<void> {
+    if (!chat) return;
+    if (title) {
+      applyAnswerState(await mrv().updateChat(chat.id, { title }));
+      return;
+    }
+    ctx.renamingId = chat.id;
+    ctx.renderPersonaList();
+  }
+
+  async function rewind(chat: Rec | null): Promise<void> {
+    if (!chat) return void ctx.toast('Open a chat first', 'error');
+    const last = [...list(chat.messages)].reverse().find((m) => m.role === 'user' && typeof m.id === 'string');
+    if (!last) return void ctx.toast('Nothing to rewind', 'error');
+    const free = await ctx.stopAndWait(chat.id);
+    if (free !== true) return void ctx.toast('Could not stop the current run — nothing was changed', 'error');
+    const answer = await mrv().truncateChat(chat.id, last.id, true);
+    if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not rewind this chat', 'error');
+    applyAnswerState(answer);
+    ctx.toast('Last turn undone', '');
+  }
+
+  function resume(): void {
+    const doc = (globalThis as Rec).document as Document | undefined;
+    doc?.getElementById('sidebar')?.classList.remove('collapsed');
+    (doc?.getElementById('tree-search') as HTMLInputElement | null)?.focus();
+    ctx.toast('Pick a chat — it resumes where it left off', '');
+  }
+
+  async function todos(chat: Rec | null): Promise<void> {
+    const text = latestPlanText(list(chat?.messages));
+    if (!text) return void ctx.toast('No plan in this chat yet', '');
+    void Promise.resolve(ctx.openDialog({ title: 'Latest plan', confirmLabel: 'Close', wide: true, html: preText(ctx, text) })).catch(() => undefined);
+  }
+
+  async function copy(chat: Rec | null, args: string): Promise<void> {
+    const replies = list(chat?.messages).filter((m) => m.role === 'assistant' && str(m.text));
+    const read = Number(args);
+    const n = !args || !Number.isFinite(read) || read === 0 ? 1 : Math.max(1, read);
+    const reply = Number.isInteger(n) ? replies[replies.length - n] : undefined;
+    if (!reply) return void ctx.toast('Nothing to copy yet', 'error');
+    await ctx.copyText(reply.text, 'Reply copied');
+  }
+
+  async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {
+    const word = str(command?.cmd);
+    if (!WORDS.has(word)) return false;
+    const a = str(args).trim();
+    const current = chat ?? null;
+    switch (word) {
+      case '/new': await newChat(a); break;
+      case '/clear': await clear(current); break;
+      case '/fork': await fork(current); break;
+      case '/rename': await rename(current, a); break;
+      case '/export': await ctx.exportCurrentChat(); break;
+      case '/rewind': await rewind(current); break;
+      case '/resume': resume(); break;
+      case '/todos': await todos(current); break;
+      case '/copy': await copy(current, a); break;
+    }
+    return true;
+  }
+
+  return { run };
+}
+
+(globalThis as Rec).MrvSlashChat = { create };

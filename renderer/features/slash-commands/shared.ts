@@ -1,0 +1,19 @@
+// Small helpers the slash-command families share: the bridge, record reads and the escaped
+// preformatted text their dialogs show.
+import type { Rec } from '../util.ts';
+
+export const bridgeOf = (): Rec => (globalThis as Rec).mrv ?? {};
+export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+export const escOf = (ctx: Rec) => (v: unknown): string =>
+  typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A block of plain text as escaped, preformatted markup. */
+export function preText(ctx: Rec, text: string): string {
+  return `<pre class="slash-pre">${escOf(ctx)(text)}</pre>`;
+}
+
+/** The message of a failed call, else the fallback. */
+export function failure(err: unknown, fallback: string): string {
+  const m = (err as Error)?.message;
+  return typeof m === 'string' && m ? m : fallback;
+}
