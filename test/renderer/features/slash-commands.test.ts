@@ -383,9 +383,11 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
     'Review the uncommitted changes. Point out bugs, risks and what to fix first.',
   ]);
   assert.ok(w.sent.every(([, o]) => o === undefined), 'button-path prompts: refused, not queued, while a turn runs');
-  const modes = countCalls('MrvComposerControls', 'setMode');
+  w.root.appMode = 'code';
+  const updates = w.bridge.args('updateChat').length;
   await run(w, host('/plan', 'plan'));
-  assert.deepEqual([countCalls('MrvComposerControls', 'setMode'), lastCall('MrvComposerControls', 'setMode')], [modes + 1, ['chat']]);
+  assert.equal(w.root.appMode, 'chat', 'plan mode is the read-only mode');
+  assert.deepEqual(w.bridge.args('updateChat').slice(updates).map((a) => a[1]), [{ mode: 'chat' }]);
   assert.equal(lastToast(w)![1], 'ok');
 
   const persists = countCalls('MrvFocus', 'persist');
