@@ -28,6 +28,11 @@ import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
 import './ui/image-viewer.ts';
 
+// Page utilities the features share: the preview card (its Escape handler installs as it loads,
+// before any shell wiring) and the pointer drag.
+import './features/side-panel.ts';
+import './features/drag-resize.ts';
+
 // Features, every part before its facade, in creation order (those not built yet as stand-ins).
 import './features/project-tree.ts';
 import './features/project-details.ts';
@@ -35,6 +40,9 @@ import './features/navigation.ts';
 import './features/git-panel.ts';
 import './features/chat-rail.ts';
 import './features/message-rendering/segments.ts';
+import './features/slash-commands/panel-views.ts';
+import './features/slash-commands/panel-info.ts';
+import './features/slash-commands/panel.ts';
 import './stand-ins/features.ts';
 import './features/message-rendering.ts';
 import './features/attach-stack.ts';
@@ -43,6 +51,15 @@ import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/state-sync.ts';
 import './features/file-panel.ts';
+import './features/shell/window.ts';
+import './stand-ins/shell.ts';
+import './features/shell/panels.ts';
+import './features/shell/menus.ts';
+import './features/shell/drawer.ts';
+import './features/shell/palette.ts';
+import './features/shell/misc.ts';
+import './features/shell-events.ts';
+import './features/keyboard-events.ts';
 import './features/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -107,7 +107,20 @@ feature('MrvSubagentModels', () => ops('MrvSubagentModels', [], { open: () => Pr
 
 feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render'], { forSend: () => Promise.resolve({ enabled: false }) }));
 
-feature('MrvSlashCommands', () => ops('MrvSlashCommands', ['executeSlash', 'finishInteractiveCommand', 'syncInteractiveCommands'], { interactiveBusy: () => false, interactivePending: () => false }));
+// The dispatcher's stand-in asks the one family built so far, the preview cards, for host rows.
+feature('MrvSlashCommands', (ctx) => {
+  const views = w.MrvSlashPanelViews?.create(ctx);
+  const panel = views ? w.MrvSlashPanel?.create(ctx, { views, info: w.MrvSlashPanelInfo?.create(ctx, { views }) }) : null;
+  return ops('MrvSlashCommands', ['finishInteractiveCommand', 'syncInteractiveCommands'], {
+    interactiveBusy: () => false,
+    interactivePending: () => false,
+    executeSlash: async (row: Rec) => {
+      const action = str(row?.action);
+      if (row?.host && action && panel && panel.run({ ...row, cmd: `/${action}` })) return true;
+      return undefined;
+    },
+  });
+});
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
@@ -138,39 +151,5 @@ feature('MrvComposerEvents', (ctx) => {
 });
 
 feature('MrvReport', () => ops('MrvReport', ['wire', 'dispose']));
-
-feature('MrvShellEvents', (ctx) => ops('MrvShellEvents', [], {
-  wireShell: () => {
-    byId('tab-switch')?.addEventListener('click', (e) => {
-      const tab = (e.target as HTMLElement).closest<HTMLElement>('[data-tab]')?.dataset.tab;
-      if (tab) ctx.switchTab(tab);
-    });
-    byId('persona-list')?.addEventListener('click', (e) => swallow(ctx.onProjectTreeClick(e)));
-    byId('persona-list')?.addEventListener('dblclick', (e) => {
-      const id = (e.target as HTMLElement).closest<HTMLElement>('button[data-chat]')?.dataset.chat;
-      if (!id) return;
-      ctx.renamingId = id;
-      ctx.renderPersonaList();
-    });
-    byId('new-persona')?.addEventListener('click', (e) => swallow(ctx.newPersona(e)));
-    let filterTimer: ReturnType<typeof setTimeout> | undefined;
-    byId('tree-search')?.addEventListener('input', (e) => {
-      ctx.chatQuery = (e.target as HTMLInputElement).value;
-      clearTimeout(filterTimer);
-      filterTimer = setTimeout(() => ctx.renderPersonaList(), 140);
-    });
-    for (const el of document.querySelectorAll<HTMLElement>('#sidebar [data-view]')) el.addEventListener('click', () => ctx.switchView(el.dataset.view));
-    ctx.wireChrome();
-    const toggle = (): void => void byId('sidebar')?.classList.toggle('collapsed');
-    byId('sidebar-toggle')?.addEventListener('click', toggle);
-    byId('sidebar-collapse')?.addEventListener('click', toggle);
-    byId('sidebar-expand')?.addEventListener('click', toggle);
-    byId('chat-new')?.addEventListener('click', () => swallow(ctx.newChat()));
-    // The thread's one click handler (message actions).
-    byId('messages')?.addEventListener('click', (e) => swallow(ctx.onMessagesClick(e)));
-  },
-}));
-
-feature('MrvKeyboardEvents', () => ops('MrvKeyboardEvents', ['codeShortcut', 'wireDrawerResize', 'wireShortcuts']));
 
 feature('MrvAppUpdates', () => ops('MrvAppUpdates', ['paint', 'start']));
