@@ -43,6 +43,8 @@ export function isOpen(): boolean {
 export function open(options: CardOptions = {}): CardHandle {
   const d = doc();
   close();
+  // A page document made after this module loaded (a reloaded test page) gets the key as well.
+  watch(d);
   if (!d) return { setStatus: () => undefined, setBody: () => undefined, isOpen: () => false };
   const card = d.createElement('aside');
   card.id = CARD_ID;
@@ -96,7 +98,13 @@ function onKey(e: KeyboardEvent): void {
   const active = doc()?.activeElement;
   if (card && active && card.contains(active)) card.remove();
 }
-doc()?.addEventListener('keydown', onKey);
+const watched = new WeakSet<Document>();
+function watch(d: Document | undefined): void {
+  if (!d || watched.has(d)) return;
+  watched.add(d);
+  d.addEventListener('keydown', onKey);
+}
+watch(doc());
 
 export const MrvSidePanel = Object.freeze({ open, close, isOpen });
 (globalThis as Rec).MrvSidePanel = MrvSidePanel;
