@@ -93,8 +93,20 @@ feature('MrvModelMenu', () => ({
   ocVariantsAsked: new Set(),
 }));
 
-feature('MrvCommandCompletion', () => ({
-  ...ops('MrvCommandCompletion', ['handleSlashInput', 'hideMentionMenu', 'hideSkillMenu', 'hideSlashMenu', 'moveMention', 'moveSkill', 'moveSlash', 'pickMention', 'pickSkill', 'pickSlash', 'updateMentionMenu', 'updateSkillMenu', 'updateSlashMenu', 'warmSlashCommands'], { fuzzyScore: () => 0 }),
+// Typed host words the window answers itself go to the dispatcher as host rows, so the commands
+// built so far can be reached from the composer; any other text is left to the prompt.
+const HOST_WORDS = new Set(['usage', 'status', 'diff', 'help', 'mcp', 'agents', 'hooks', 'plugin', 'permissions', 'memory', 'doctor', 'context', 'cost', 'approvals', 'mcps']);
+const HOST_ACTIONS: Record<string, string> = { context: 'usage', cost: 'usage', approvals: 'permissions', mcps: 'mcp' };
+
+feature('MrvCommandCompletion', (ctx) => ({
+  ...ops('MrvCommandCompletion', ['hideMentionMenu', 'hideSkillMenu', 'hideSlashMenu', 'moveMention', 'moveSkill', 'moveSlash', 'pickMention', 'pickSkill', 'pickSlash', 'updateMentionMenu', 'updateSkillMenu', 'updateSlashMenu', 'warmSlashCommands'], {
+    fuzzyScore: () => 0,
+    handleSlashInput: async (text: unknown) => {
+      const word = /^\/([a-z-]+)\s*$/.exec(str(text))?.[1] ?? '';
+      if (!HOST_WORDS.has(word)) return false;
+      return (await ctx.executeSlash({ cmd: `/${word}`, host: true, action: HOST_ACTIONS[word] ?? word, agent: true })) !== false;
+    },
+  }),
   lastSlashCommands: [],
   slashIndex: 0,
   skillIndex: 0,

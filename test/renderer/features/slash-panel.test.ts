@@ -36,7 +36,7 @@ function usageState(agentId: string, messages: Rec[] = []): Rec {
 }
 
 test('/usage without plan limits: the context note and the chat’s totals, settled to Done', async () => {
-  const messages = [
+  const messages: Rec[] = [
     { id: 'u1', role: 'user', text: 'q' },
     { id: 'r1', role: 'assistant', text: 'a', usage: { input: 1200, output: 300, cacheRead: 800, costUsd: 0.0125 } },
     { id: 'r2', role: 'assistant', text: 'b', usage: { input: 800, output: 200, cacheRead: 0 } },
