@@ -56,6 +56,9 @@ declare global {
     MrvVoice?: Rec;
     MrvTerm?: Rec;
     MrvImageViewer?: Rec;
+    // Page utilities: the preview card and the pointer drag.
+    MrvSidePanel?: typeof import('./features/side-panel.ts').MrvSidePanel;
+    MrvDrag?: typeof import('./features/drag-resize.ts').MrvDrag;
     MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 
     // Features the root creates, in creation order.
@@ -90,6 +93,10 @@ declare global {
     MrvSubagentModels?: MrvFeatureModule;
     MrvOrchestration?: MrvFeatureModule;
     MrvSlashCommands?: MrvFeatureModule;
+    // The preview-card family of the slash commands, created by MrvSlashCommands.
+    MrvSlashPanelViews?: MrvFeatureModule;
+    MrvSlashPanelInfo?: { create(ctx: Rec, parts?: { views?: Rec }): Rec };
+    MrvSlashPanel?: { create(ctx: Rec, parts?: { views?: Rec; info?: Rec }): Rec };
     MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
     MrvCode?: MrvFeatureModule;
@@ -101,6 +108,17 @@ declare global {
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvShellEvents?: MrvFeatureModule;
+    // The shell parts, created by its facade with one context, in wiring order.
+    MrvShellWindow?: MrvFeatureModule;
+    MrvShellSidebar?: MrvFeatureModule;
+    MrvShellPanels?: MrvFeatureModule;
+    MrvShellMenus?: MrvFeatureModule;
+    MrvShellRail?: MrvFeatureModule;
+    MrvShellMessages?: MrvFeatureModule;
+    MrvShellDrawer?: MrvFeatureModule;
+    MrvShellTerminal?: MrvFeatureModule;
+    MrvShellPalette?: MrvFeatureModule;
+    MrvShellMisc?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
