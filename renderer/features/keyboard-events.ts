@@ -394,7 +394,8 @@ export function create(ctx: Rec): Rec {
   }
 
   function onKeyDown(e: KeyboardEvent): void {
-    if (e.isComposing || e.keyCode === 229) return;
+    // A key a handler before this one took (the composer, the file editor's save) is not run again.
+    if (e.defaultPrevented || e.isComposing || e.keyCode === 229) return;
     const mod = e.ctrlKey || e.metaKey;
     const active = doc().activeElement;
     const typing = isTyping(active);

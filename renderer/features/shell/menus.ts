@@ -23,12 +23,14 @@ export function create(ctx: Rec): Rec {
     const doc: Document | undefined = g.document;
     const win: Rec = doc?.defaultView ?? g;
     if (!doc) return;
+    // Before the click reaches its target: a control that opens the menu on this click shows it
+    // after the old one is gone, and keeps it.
     doc.addEventListener('click', (e) => {
       if (!open()) return;
       const t = e.target as Node | null;
       if (t && typeof (t as Element).closest === 'function' && menu()!.contains(t)) return;
       hide();
-    });
+    }, true);
     doc.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') hide();
     });

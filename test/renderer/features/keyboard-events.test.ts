@@ -123,6 +123,14 @@ test('rebindable commands: what each takes, what it leaves to the page, and no r
     assert.equal(prevented, taken, `${what} taken`);
   }
   assert.deepEqual(w.bridge.args('exportChat'), [['a1']], 'mod+S exported the chat');
+  // A key an earlier handler took (an editor's own save) is not run again.
+  const editor = w.doc.createElement('textarea');
+  w.$('#messages')!.appendChild(editor);
+  editor.addEventListener('keydown', (e) => e.preventDefault());
+  press(w, ctrl('KeyS', 's'), editor);
+  await w.settle();
+  assert.equal(w.bridge.args('exportChat').length, 1);
+  editor.remove();
 
   // The sidebar: mod+B clicks its toggle; mod+F opens a collapsed sidebar and focuses the filter.
   let toggles = 0;

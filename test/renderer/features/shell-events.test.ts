@@ -62,6 +62,12 @@ test('the context menu goes on a click outside, Escape, any scroll, blur and res
   open();
   click(w, menu.querySelector('button')!);
   assert.ok(!menu.classList.contains('hidden'), 'a click inside leaves it');
+  // A control that opens the menu on its click keeps the menu it opened.
+  const opener = w.doc.createElement('button');
+  w.$('#messages')!.appendChild(opener);
+  opener.addEventListener('click', open);
+  click(w, opener);
+  assert.ok(!menu.classList.contains('hidden'), 'the opener’s own click does not hide its menu');
   menu.classList.add('hidden');
   standInLog().length = 0;
   click(w, w.$('#messages')!);
