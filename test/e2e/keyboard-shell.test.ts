@@ -78,11 +78,13 @@ test('keyboard, shell and preview card in the real window', { timeout: 240_000 }
     await waitFor(async () => (await chatOf(page, chat.id)).agentId === agents[0].id, 15_000);
 
     // Ctrl+N makes one chat: the page takes the key, so the menu's accelerator does not run it again.
+    await page.evaluate('window.__menu = []; mrv.onMenuAction((a) => window.__menu.push(a))');
     const before = ((await state(page)).chats as Rec[]).length;
     await page.keyboard.press('Control+n');
     await waitFor(async () => ((await state(page)).chats as Rec[]).length === before + 1, 15_000);
-    await new Promise((r) => setTimeout(r, 500));
+    // A menu action the key set off would have come back on the same socket before this answer.
     assert.equal(((await state(page)).chats as Rec[]).length, before + 1);
+    assert.deepEqual(await page.evaluate('window.__menu'), []);
     assert.deepEqual(await lastKey(), ['KeyN', true]);
     // Keys the window's Chromium would open windows for are kept from it; ordinary keys pass.
     for (const k of ['Control+t', 'Control+Shift+N', 'Control+w']) {
