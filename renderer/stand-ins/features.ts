@@ -8,9 +8,6 @@ import { byId, feature, list, ops, record, str, type Rec } from './stand-in.ts';
 const w = globalThis as Rec;
 const mrv = (): Rec => w.mrv ?? {};
 const call = (fn: unknown, ...a: unknown[]): unknown => (typeof fn === 'function' ? fn(...a) : undefined);
-const swallow = (p: unknown): void => {
-  if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
-};
 
 // --- Sidebar, navigation and side panels -------------------------------------------------------
 
