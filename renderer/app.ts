@@ -41,7 +41,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: 'state currentChatId selectedAgentId commandsCache' },
   { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: 'state currentChatId selectedAgentId' },
   { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: 'state selectedAgentId subagentModels' },
-  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId currentPersonaId orchestration lastSlashCommands commandsCache' },
+  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId currentPersonaId appMode orchestration lastSlashCommands commandsCache' },
   { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: '=state =selectedAgentId currentChatId streams toolUi continuedMids lazyGroupTools railOpen isThought toolRowHtml toolVerb' },
   { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: 'state currentChatId liveTerms' },
   { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: `state currentChatId currentPersonaId activeWorkspace ${CODE_VALUES} ${CODE_OPS} lastCliChecks` },
@@ -52,8 +52,8 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: '=state =currentChatId =currentPersonaId =selectedAgentId =agentIdSeeded streams queuedPrompts lastUsage hiddenMsgCounts fullChatCache lazyGroupTools toolUi continuedMids drafts draftAttachments =inlineSplitId =inlineAttachments inlineAttachmentDrafts inlineInputDrafts ocCatalog railOpen chatHaystacks notesOpen reattachTried currentView personaTab chatQuery renamingId runNotices expandedProjects collapsedProjects archivedOpen liveTerms' },
   { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: '=state =selectedAgentId =currentPersonaId =activeWorkspace =attachments currentChatId currentView currentTab queuedPrompts commandsCache slashIndex skillIndex skillMatches mentionIndex mentionMatches ATTACH_MAX_BYTES MODE_SHIELD' },
   { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
-  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView streams =fsRel =fsDirty =fsPreview railOpen inlineSplitId syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
-  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab' },
+  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView streams =fsRel =fsDirty =fsPreview railOpen inlineSplitId notesOpen codeEmptyPaneAgents syncRightWidth toggleChangeStrip lastCliChecks commandsCache' },
+  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab currentView' },
   { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId currentView streams runNotices lastUsage agentUsage queuedPrompts queueBlocked queueForced inlineSplitId reattachTried' },
   { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: '' },
   { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: '=state =selectedAgentId =appMode =currentPersonaId commandsCache' },
@@ -63,7 +63,7 @@ export const FEATURES: readonly FeatureRow[] = [
 export const PAGE_GLOBALS = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
   'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
-  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice',
+  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',
   ...FEATURES.map((f) => f.global), 'MrvAppAppearance', 'MrvAppBoot',
 ];
 

@@ -63,6 +63,9 @@ declare global {
     /** The terminal component's class, left by the classic script vendor/xterm.js. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
+    // Page utilities: the preview card and the pointer drag.
+    MrvSidePanel?: typeof import('./features/side-panel.ts').MrvSidePanel;
+    MrvDrag?: typeof import('./features/drag-resize.ts').MrvDrag;
     MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 
     // Features the root creates, in creation order.
@@ -99,7 +102,9 @@ declare global {
     MrvSlashCommands?: MrvFeatureModule;
     // The handler families of the slash commands, created by MrvSlashCommands, and the agent
     // programs' interactive command runner it hands them.
-    MrvSlashPanel?: MrvFeatureModule;
+    MrvSlashPanel?: { create(ctx: Rec, parts?: { views?: Rec; info?: Rec }): Rec };
+    MrvSlashPanelViews?: MrvFeatureModule;
+    MrvSlashPanelInfo?: { create(ctx: Rec, parts?: { views?: Rec }): Rec };
     MrvSlashChat?: MrvFeatureModule;
     MrvSlashModel?: MrvFeatureModule;
     MrvSlashAgents?: MrvFeatureModule;
@@ -123,10 +128,17 @@ declare global {
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvShellEvents?: MrvFeatureModule;
-    // Parts of the shell wiring, created by its facade with the shell's context.
+    // The shell parts, created by its facade with one context, in wiring order.
+    MrvShellWindow?: MrvFeatureModule;
     MrvShellSidebar?: MrvFeatureModule;
+    MrvShellPanels?: MrvFeatureModule;
+    MrvShellMenus?: MrvFeatureModule;
     MrvShellRail?: MrvFeatureModule;
     MrvShellMessages?: MrvFeatureModule & { railGap(count: number, available: number): number; railActiveIndex(offsets: readonly number[], scrollTop: number, viewHeight: number, scrollHeight: number): number };
+    MrvShellDrawer?: MrvFeatureModule;
+    MrvShellTerminal?: MrvFeatureModule;
+    MrvShellPalette?: MrvFeatureModule;
+    MrvShellMisc?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;

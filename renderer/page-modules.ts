@@ -29,6 +29,11 @@ import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
 import './ui/image-viewer.ts';
 
+// Page utilities the features share: the preview card (its Escape handler installs as it loads,
+// before any shell wiring) and the pointer drag.
+import './features/side-panel.ts';
+import './features/drag-resize.ts';
+
 // Features, every part before its facade, in creation order (those not built yet as stand-ins).
 import './features/project-menus.ts';
 import './features/project-tree.ts';
@@ -48,6 +53,9 @@ import './features/composer-controls.ts';
 import './features/composer-events/new-chat.ts';
 import './features/composer-events/menus.ts';
 import './features/composer-events/queue-split.ts';
+import './features/slash-commands/panel-views.ts';
+import './features/slash-commands/panel-info.ts';
+import './features/slash-commands/panel.ts';
 import './stand-ins/features.ts';
 import './features/terminal-menu.ts';
 import './features/model-menu.ts';
@@ -65,6 +73,15 @@ import './features/composer/cli-checks.ts';
 import './features/composer/wire.ts';
 import './features/composer-events.ts';
 import './features/file-panel.ts';
+import './features/shell/window.ts';
+import './stand-ins/shell.ts';
+import './features/shell/panels.ts';
+import './features/shell/menus.ts';
+import './features/shell/drawer.ts';
+import './features/shell/palette.ts';
+import './features/shell/misc.ts';
+import './features/shell-events.ts';
+import './features/keyboard-events.ts';
 import './features/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -6,6 +6,7 @@ import { AppWindow, MAIN_PAGE } from '../desktop/window.ts';
 import type { Bounds } from '../desktop/window.ts';
 import { Menu, type MenuItemOptions } from '../desktop/menu.ts';
 import { openExternal, openWithSystem } from '../desktop/shell.ts';
+import * as Keybindings from '../shared/keybindings.ts';
 import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from './dev-reload.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
@@ -61,15 +62,8 @@ export interface BrowserManagerLike {
   destroyAll(): unknown;
 }
 
-export interface KeyBindingRow {
-  id: string;
-  key: string | null;
-}
-
-export interface KeyBindingRegistry {
-  effectiveBindings(rules: unknown): readonly KeyBindingRow[];
-  electronAccelerator(key: string): string | null | undefined;
-}
+/** What the menu takes of the key-binding registry. */
+export type KeyBindingRegistry = Pick<typeof Keybindings, 'effectiveBindings' | 'menuAccelerator'>;
 
 export type WindowTimers = TimerSource;
 
@@ -88,7 +82,7 @@ export interface WindowContext {
   readonly browsers?: BrowserManagerLike | null;
   readonly panelBrowsers?: BrowserManagerLike | null;
   readonly redockSplits?: (() => void) | null;
-  /** The key-binding registry of the settings page; a built-in table of the menu's commands when absent. */
+  /** The key-binding registry (the same module the window page loads); the shared module when absent. */
   readonly keyBindings?: KeyBindingRegistry | null;
   /** The application's folder (icon, watched files). */
   readonly appRoot: string;
@@ -127,72 +121,6 @@ function num(v: unknown): v is number {
 
 function isWebUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Menu commands and their keys
-
-/** The commands the menu carries, in menu order, with their default keys. */
-export const MENU_COMMANDS: ReadonlyArray<{ id: string; defaultKey: string }> = Object.freeze([
-  { id: 'chat.new', defaultKey: 'mod+n' },
-  { id: 'palette.toggle', defaultKey: 'mod+k' },
-  { id: 'export.chat', defaultKey: 'mod+s' },
-  { id: 'settings.open', defaultKey: 'mod+,' },
-  { id: 'terminal.toggle', defaultKey: 'mod+backquote' },
-  { id: 'shortcuts.show', defaultKey: 'mod+/' },
-]);
-
-/**
- * Stand-in for the key-binding registry of the settings page (effective bindings and menu
- * accelerators), limited to the menu's own commands; the registry replaces it through the
- * window context's `keyBindings`.
- */
-export const standInKeyBindings = (platform: NodeJS.Platform): KeyBindingRegistry => ({
-  effectiveBindings(rules) {
-    const last = new Map<string, string>();
-    if (Array.isArray(rules)) {
-      for (const r of rules) {
-        if (isRecord(r) && typeof r.command === 'string' && typeof r.key === 'string' && r.key.trim()) last.set(r.command, r.key.trim().toLowerCase());
-      }
-    }
-    return MENU_COMMANDS.map((c) => ({ id: c.id, key: last.get(c.id) ?? c.defaultKey }));
-  },
-  electronAccelerator: (key) => electronAccelerator(key, platform),
-});
-
-const NAMED_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  backquote: '`', comma: ',', period: '.', slash: '/', backslash: '\\', minus: '-', equal: '=', plus: 'Plus',
-  semicolon: ';', quote: "'", bracketleft: '[', bracketright: ']',
-  space: 'Space', enter: 'Enter', return: 'Enter', escape: 'Escape', esc: 'Escape', tab: 'Tab', backspace: 'Backspace',
-  delete: 'Delete', home: 'Home', end: 'End', pageup: 'PageUp', pagedown: 'PageDown',
-  up: 'Up', down: 'Down', left: 'Left', right: 'Right', arrowup: 'Up', arrowdown: 'Down', arrowleft: 'Left', arrowright: 'Right',
-});
-
-/** A canonical key ("mod+shift+k") as a menu accelerator, or null when it names no key. */
-export function electronAccelerator(key: unknown, platform: NodeJS.Platform = process.platform): string | null {
-  if (typeof key !== 'string') return null;
-  let text = key.trim().toLowerCase();
-  if (!text) return null;
-  if (text.endsWith('++')) text = `${text.slice(0, -2)}+plus`;
-  else if (text === '+') text = 'plus';
-  const parts = text.split('+');
-  const mods: string[] = [];
-  let main = '';
-  for (const p of parts) {
-    if (!p) return null;
-    const mod = p === 'mod' ? (platform === 'darwin' ? 'Command' : 'Ctrl') : p === 'cmd' ? 'Command' : p === 'meta' ? 'Super' : p === 'ctrl' ? 'Ctrl' : p === 'alt' ? 'Alt' : p === 'shift' ? 'Shift' : '';
-    if (mod) {
-      if (!mods.includes(mod)) mods.push(mod);
-      continue;
-    }
-    if (main) return null;
-    if (p.length === 1) main = p.toUpperCase();
-    else if (NAMED_KEYS[p]) main = NAMED_KEYS[p];
-    else if (/^f([1-9]|1\d|2[0-4])$/.test(p)) main = p.toUpperCase();
-    else return null;
-  }
-  if (!main) return null;
-  return [...mods, main].join('+');
 }
 
 export function create(ctx: WindowContext): WindowFeature {
@@ -360,7 +288,7 @@ export function create(ctx: WindowContext): WindowFeature {
   }
 
   function buildMenu(): void {
-    const reg = ctx.keyBindings ?? standInKeyBindings(platform);
+    const reg = ctx.keyBindings ?? Keybindings;
     const rows = reg.effectiveBindings(ctx.store.getState().settings?.keybindings ?? []);
     const keyOf = new Map<string, string>();
     for (const r of rows) if (r && typeof r.id === 'string' && typeof r.key === 'string' && r.key) keyOf.set(r.id, r.key);
@@ -368,7 +296,7 @@ export function create(ctx: WindowContext): WindowFeature {
     const accel = (command: string): string | undefined => {
       const key = keyOf.get(command);
       if (!key) return undefined;
-      const a = reg.electronAccelerator(key);
+      const a = reg.menuAccelerator(key);
       if (!a || claimed.has(a)) return undefined;
       claimed.add(a);
       return a;

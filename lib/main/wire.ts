@@ -73,6 +73,7 @@ import { TerminalManager } from '../terminals/terminal-manager.ts';
 import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
 import * as codeSessionsModule from './code-sessions.ts';
 import { registerTerminalIpc } from './ipc-terminals.ts';
+import * as Keybindings from '../shared/keybindings.ts';
 
 export interface StatusCache {
   at: number;
@@ -392,6 +393,7 @@ export function window(ctx: ModuleContext): void {
     },
     STORE_PATH: ctx.STORE_PATH,
     gpuWatch: ctx.gpuWatch,
+    keyBindings: Keybindings,
     get flushLiveCodeSave() {
       return flushLiveCodeSave(m);
     },

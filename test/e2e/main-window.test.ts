@@ -17,7 +17,7 @@ import { PAGE_GLOBALS } from '../../renderer/app.ts';
 type Rec = Record<string, any>;
 
 /** Globals of window modules that are not in this tree yet; the root degrades without them. */
-const NOT_YET_BUILT = new Set(['MrvKeybindings', 'MrvAgentInteraction']);
+const NOT_YET_BUILT = new Set(['MrvAgentInteraction']);
 
 interface Main { child: ChildProcess; out: () => string; url: () => Promise<string>; stop: () => Promise<void> }
 

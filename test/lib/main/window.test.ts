@@ -246,18 +246,19 @@ test('the menu carries the key bindings; the first item to claim a key keeps it'
   const { feature, log } = setup();
   feature.buildMenu();
   const a = accelerators();
-  assert.deepEqual([a['New chat'], a['Command palette'], a['Export chat…'], a.Settings, a['Terminal for this chat'], a['Keyboard shortcuts'], a.Browser], ['Ctrl+N', 'Ctrl+K', 'Ctrl+S', 'Ctrl+,', 'Ctrl+`', 'Ctrl+/', undefined]);
+  assert.deepEqual([a['New chat'], a['Command palette'], a['Export chat…'], a.Settings, a['Terminal for this chat'], a['Keyboard shortcuts'], a.Browser], ['CmdOrCtrl+N', 'CmdOrCtrl+K', 'CmdOrCtrl+S', 'CmdOrCtrl+,', 'CmdOrCtrl+`', 'CmdOrCtrl+/', undefined]);
   assert.deepEqual(Menu.getApplicationMenu()!.items.map((i: MenuItemData) => i.label), ['File', 'Edit', 'View', 'Help']);
 
   const rebound = setup({ keybindings: [{ key: 'mod+k', command: 'chat.new' }] });
   rebound.feature.buildMenu();
   const b = accelerators();
-  assert.equal(b['New chat'], 'Ctrl+K');
+  assert.equal(b['New chat'], 'CmdOrCtrl+K');
   assert.equal(b['Command palette'], undefined);
 
   const mac = setup({}, { platform: 'darwin' });
   mac.feature.buildMenu();
-  assert.equal(accelerators()['New chat'], 'Command+N');
+  assert.equal(accelerators()['New chat'], 'CmdOrCtrl+N');
+  assert.equal(Menu.getApplicationMenu()!.itemFor('meta+n', 'darwin')?.label, 'New chat');
   assert.equal(Menu.getApplicationMenu()!.items[0].role, 'appMenu');
 
   // Clicks: menu actions go to the windows; the store folder is revealed.
@@ -284,15 +285,6 @@ test('the page gets the menu and reports used items by id', () => {
   const settingsId = data[0].submenu!.find((i) => i.label === 'Settings')!.id;
   w.webContents.emit('layer-event', 'menu', { id: settingsId });
   assert.equal(log.at(-1), 'send menu:action settings');
-});
-
-test('canonical keys become accelerators', () => {
-  const cases: Array<[string, NodeJS.Platform, string | null]> = [
-    ['mod+n', 'linux', 'Ctrl+N'], ['mod+n', 'darwin', 'Command+N'], ['mod+shift+backquote', 'linux', 'Ctrl+Shift+`'],
-    ['cmd+alt+up', 'linux', 'Command+Alt+Up'], ['meta+f12', 'linux', 'Super+F12'], ['ctrl++', 'linux', 'Ctrl+Plus'],
-    ['mod+', 'linux', null], ['mod+nonsense', 'linux', null], ['a+b', 'linux', null], ['', 'linux', null],
-  ];
-  for (const [key, platform, want] of cases) assert.equal(win.electronAccelerator(key, platform), want, key);
 });
 
 test('renderer reload in development runs: page files reload once, the style sheet swaps, lib files do nothing', () => {

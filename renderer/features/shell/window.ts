@@ -1,0 +1,32 @@
+// The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
+// double-click on the bar itself (not on its controls or the focus player) maximises too.
+import { send, type Rec } from '../util.ts';
+
+export function create(_ctx: Rec): Rec {
+  const g = globalThis as Rec;
+  const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
+
+  function wireWindow(): void {
+    byId('tl-close')?.addEventListener('click', () => {
+      // The player's checkpoint first: closing ends the page.
+      try {
+        const out = g.MrvFocus?.persist?.();
+        if (out && typeof out.catch === 'function') out.catch(() => undefined);
+      } catch {
+        /* the window closes all the same */
+      }
+      send(g.mrv, 'close');
+    });
+    byId('tl-min')?.addEventListener('click', () => send(g.mrv, 'minimize'));
+    byId('tl-max')?.addEventListener('click', () => send(g.mrv, 'maximize'));
+    byId('titlebar')?.addEventListener('dblclick', (e) => {
+      const t = e.target as Element | null;
+      if (t && typeof t.closest === 'function' && t.closest('button, input, select, textarea, a, [role="button"], #focus-player, .focus-player')) return;
+      send(g.mrv, 'maximize');
+    });
+  }
+
+  return { wireWindow };
+}
+
+(globalThis as Rec).MrvShellWindow = { create };
