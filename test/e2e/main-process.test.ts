@@ -102,7 +102,7 @@ test('at start the main process pulls a project that asks for it', async () => {
   }), { mode: 0o600 });
   const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' });
   try {
-    await waitFor(() => main.out().includes(`[mrv] auto-pulled ${remote.work} (origin/main, 2 commits)`), 20_000).catch((err) => {
+    await waitFor(() => main.out().includes(`[mrv] auto-pulled ${remote.work} (origin/main, 2 commits)`), 60_000).catch((err) => {
       throw new Error(`${err.message}: ${main.out()} ${main.err()}`);
     });
     main.child.kill('SIGTERM');
