@@ -176,7 +176,10 @@ export async function navigate(m: BrowserManager, id: unknown, address: unknown,
   tab.navigationBlock = null;
   tab.cert = null;
   m.answerCert(tab.id, false);
-  const load = await tab.view.loadURLAndWait(clean.url);
+  let load = await tab.view.loadURLAndWait(clean.url);
+  // A late commit of an earlier refused load (its error page, the shield's blank page) can cut
+  // this one short; with no block of its own it is tried once more.
+  if (load.error && !recordedBlock(tab) && /interrupted by another navigation to "(chrome-error:|about:blank)/.test(load.error)) load = await tab.view.loadURLAndWait(clean.url);
   if (load.error) {
     // Cleared before the load, so a block now belongs to this load (a refused redirect or request).
     const block = recordedBlock(tab);
@@ -363,7 +366,7 @@ async function run(tab: BrowserTab, source: string, world?: number): Promise<unk
 }
 
 /** Runs script text in the page's own world (with the user-gesture flag); its completion value. */
-export function evaluate(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
+export async function evaluate(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
   return run(m.require(id), source);
 }
 
@@ -412,7 +415,7 @@ export async function screenshot(m: BrowserManager, id?: unknown): Promise<Buffe
 }
 
 /** One DevTools protocol command on the tab's page. */
-export function cdp(m: BrowserManager, id: unknown, method: string, params?: Record<string, unknown>): Promise<unknown> {
+export async function cdp(m: BrowserManager, id: unknown, method: string, params?: Record<string, unknown>): Promise<unknown> {
   const tab = m.require(id);
   return tab.view.sendCommand(String(method), params && typeof params === 'object' ? params : {});
 }

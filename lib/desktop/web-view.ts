@@ -486,6 +486,8 @@ export class WebView extends EventEmitter {
   /** Execution contexts of the page's frames: id -> {name, frameId}. */
   private readonly contexts = new Map<number, { name: string; frameId: string; isolated: boolean }>();
   private zoom = 1;
+  /** A load was asked of this view. */
+  private loaded = false;
   private find = { text: '', active: 0, matches: 0 };
 
   constructor(opts: WebViewOptions = {}) {
@@ -635,11 +637,13 @@ export class WebView extends EventEmitter {
       this.url = ev.url;
       void this.refreshState().then(() => this.emit('did-navigate-in-page', ev.url, true));
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== mainFrame()) return;
+    // Document commits of the main frame only; same-document changes come as navigatedWithinDocument.
+    cdp.on('Page.frameNavigated', (ev) => {
+      if (ev.frame.parentId || ev.frame.id !== this.mainFrameId(page)) return;
       this.isolated = null;
-      this.url = frame.url();
-      void this.refreshState().then(() => this.emit('did-navigate', this.url));
+      const url = ev.frame.url + (ev.frame.urlFragment ?? '');
+      this.url = url;
+      void this.refreshState().then(() => this.emit('did-navigate', url));
     });
     page.on('domcontentloaded', () => {
       if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), 1004).catch(() => {});
@@ -688,7 +692,6 @@ export class WebView extends EventEmitter {
     const page = this.page;
     if (!page || page.isClosed()) return;
     try {
-      this.url = page.url();
       const title = await page.title();
       if (title !== this.title) {
         this.title = title;
@@ -731,7 +734,12 @@ export class WebView extends EventEmitter {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
-    this.url = url;
+    // A fresh page already shows the blank page; loading it again would only race the next load.
+    if (url === 'about:blank' && !this.loaded && page.url() === 'about:blank') {
+      this.url = url;
+      return;
+    }
+    this.loaded = true;
     await page.goto(url, { waitUntil: 'commit' }).catch((err: unknown) => {
       // A refused or failed load is told by the load notices; the caller is not.
       if (!(err instanceof Error) || !/ERR_|aborted|interrupted/i.test(err.message)) throw err;
@@ -739,7 +747,7 @@ export class WebView extends EventEmitter {
   }
 
   getURL(): string {
-    return this.page && !this.page.isClosed() ? this.page.url() || this.url : this.url;
+    return this.url;
   }
 
   getTitle(): string {
@@ -811,7 +819,7 @@ export class WebView extends EventEmitter {
   /** Loads an address and waits until its load has ended; answers the failure text of a failed load. */
   async loadURLAndWait(url: string, timeoutMs = 30_000): Promise<{ error?: string }> {
     const page = await this.ready;
-    this.url = url;
+    this.loaded = true;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
       return {};
@@ -820,6 +828,11 @@ export class WebView extends EventEmitter {
       // A page still loading at the limit is loaded far enough.
       if (/Timeout \d+ms exceeded/i.test(text)) return {};
       const net = /net::ERR_[A-Z_]+/.exec(text);
+      // A refused load still commits its error page a moment later; let it, so that it does not
+      // cut short the next load.
+      if (net && !page.isClosed() && !page.url().startsWith('chrome-error:')) {
+        await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 3000, waitUntil: 'commit' }).catch(() => {});
+      }
       return { error: net ? net[0] : text.split('\n')[0] };
     }
   }
