@@ -52,6 +52,7 @@ const EDITOR: Part = {
 };
 
 const missingScripts = new Set<string>();
+const warned = new WeakMap<BrowserTab, Set<string>>();
 
 async function inject(m: BrowserManager, tab: BrowserTab, part: Part): Promise<void> {
   if (!tab.view || tab.view.isDestroyed()) return;
@@ -81,6 +82,12 @@ async function inject(m: BrowserManager, tab: BrowserTab, part: Part): Promise<v
   try {
     await once();
   } catch (err) {
+    // Both load notices inject; one refused document is told once.
+    const key = `${part === OVERLAY ? 'overlay' : 'editor'} ${tab.view.getURL() || tab.url}`;
+    const told = warned.get(tab) ?? new Set<string>();
+    warned.set(tab, told);
+    if (told.has(key)) return;
+    told.add(key);
     const msg = (err instanceof Error ? err.message : String(err)).slice(0, 80);
     m.emit({ type: 'status', id: tab.id, text: part.warn(msg), kind: 'warn' });
   }
