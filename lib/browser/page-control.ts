@@ -186,6 +186,7 @@ export async function navigate(m: BrowserManager, id: unknown, address: unknown,
     if (block) return { ok: false, error: block.error };
     throw new Error(load.error);
   }
+  tab.url = addressOf(tab);
   if (agent) {
     try {
       await guardAgentTab(m, tab.id);

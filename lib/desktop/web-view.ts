@@ -746,6 +746,7 @@ export class WebView extends EventEmitter {
     });
   }
 
+  /** The main frame's committed address (empty before the first commit). */
   getURL(): string {
     return this.url;
   }
@@ -822,6 +823,8 @@ export class WebView extends EventEmitter {
     this.loaded = true;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+      // The automation's own record of the commit may come before the protocol's notice.
+      if (!page.isClosed()) this.url = page.url();
       return {};
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);
