@@ -75,6 +75,10 @@ let A = '';
 before(async () => {
   server = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
+    if (req.url === '/keys') {
+      return void res.end(`<title>Keys</title><input id="field"><div class="monaco-editor"><textarea id="code"></textarea></div>
+<a id="link" href="/target" style="display:block;font-size:40px">target</a><a id="js" href="javascript:void(0)" style="display:block;font-size:40px">js</a>`);
+    }
     if (req.url === '/framed') return void res.end('<title>Framed</title><h1 id="h">Heading</h1><iframe src="/inner"></iframe>');
     res.end(`<title>Page ${req.url}</title><h1 id="h">Heading</h1><a href="/next">next</a>`);
   });
@@ -403,5 +407,92 @@ test('the navigation-rule channels: config, save, discovery and opening a saved 
   } finally {
     s.manager.destroyAll();
     s.panel.destroyAll();
+  }
+});
+
+test('keys typed in a page become shortcuts; Alt+click on a link opens it in a new tab', async () => {
+  const tab = await openTab(`${A}/keys`);
+  const shortcuts = () => eventsOf('shortcut').filter((e) => e.id === tab.id).map((e) => e.shortcut);
+  const key = async (k: string, code: string, keyCode: number, modifiers: number) => {
+    await tab.view.dispatchInput({ kind: 'key', type: 'down', key: k, code, keyCode, modifiers });
+    await tab.view.dispatchInput({ kind: 'key', type: 'up', key: k, code, keyCode, modifiers });
+  };
+  const ALT = 1;
+  const CTRL = process.platform === 'darwin' ? 4 : 2;
+  const SHIFT = 8;
+  // [focused element, key, code, key code, modifiers, shortcut or none]
+  const cases: Array<[string | null, string, string, number, number, string | null]> = [
+    [null, 'r', 'KeyR', 82, CTRL, 'reload-page'],
+    ['#field', 'c', 'KeyC', 67, CTRL, null],
+    [null, 'c', 'KeyC', 67, CTRL, 'copy'],
+    ['#code', 'r', 'KeyR', 82, CTRL, null],
+    ['#field', 'l', 'KeyL', 76, CTRL, 'focus-url-bar'],
+    [null, 'I', 'KeyI', 73, CTRL | SHIFT, 'open-devtools'],
+    [null, 'F12', 'F12', 123, 0, 'open-devtools'],
+    [null, 'Z', 'KeyZ', 90, CTRL | SHIFT, 'redo'],
+    [null, 'ArrowUp', 'ArrowUp', 38, ALT, 'prev-browser-chat'],
+    [null, 'Unidentified', 'ArrowDown', 40, ALT, 'next-browser-chat'],
+    [null, 'x', 'KeyX', 88, 0, null],
+  ];
+  try {
+    for (const [focus, k, code, keyCode, modifiers, want] of cases) {
+      await world.manager.evaluate(tab.id, focus ? `document.querySelector(${JSON.stringify(focus)}).focus(); true` : 'document.activeElement && document.activeElement.blur(); true');
+      const from = shortcuts().length;
+      await key(k, code, keyCode, modifiers);
+      // Ctrl+D after each case marks where its events end.
+      await key('d', 'KeyD', 68, CTRL);
+      await waitFor(() => shortcuts().at(-1) === 'toggle-bookmark' && shortcuts().length > from, 15_000);
+      assert.deepEqual(shortcuts().slice(from), want ? [want, 'toggle-bookmark'] : ['toggle-bookmark'], `${focus ?? 'page'} ${k} ${modifiers}`);
+    }
+    // A key press a page script makes sends nothing.
+    const from = shortcuts().length;
+    await world.manager.evaluate(tab.id, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', ctrlKey: true, metaKey: true, bubbles: true })); true`);
+    await key('d', 'KeyD', 68, CTRL);
+    await waitFor(() => shortcuts().length > from, 15_000);
+    assert.deepEqual(shortcuts().slice(from), ['toggle-bookmark']);
+
+    // Alt+click: a link opens in a new tab and the page stays; a javascript: link is a plain click.
+    const at = async (sel: string) =>
+      (await world.manager.evaluate(tab.id, `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    const click = async (p: { x: number; y: number }) => {
+      await tab.view.dispatchInput({ kind: 'mouse', type: 'move', x: p.x, y: p.y, modifiers: ALT });
+      await tab.view.dispatchInput({ kind: 'mouse', type: 'down', x: p.x, y: p.y, button: 'left', clickCount: 1, buttons: 1, modifiers: ALT });
+      await tab.view.dispatchInput({ kind: 'mouse', type: 'up', x: p.x, y: p.y, button: 'left', clickCount: 1, buttons: 0, modifiers: ALT });
+    };
+    const count = world.manager.tabs.size;
+    await click(await at('#js'));
+    await click(await at('#link'));
+    const opened = await waitFor(() => [...world.manager.tabs.values()].find((t) => t.url === `${A}/target`), 15_000);
+    assert.equal(opened.agentControlled, false);
+    assert.equal(world.manager.tabs.size, count + 1);
+    assert.equal(tab.view.getURL(), `${A}/keys`);
+    world.manager.destroyTab(opened.id);
+  } finally {
+    world.manager.destroyTab(tab.id);
+  }
+});
+
+test('the local-network answer is installed on the listed providers only, once', async () => {
+  const { runInNewContext } = await import('node:vm');
+  const { localNetworkScript } = await import('../../../lib/browser/guest-bridge.ts');
+  const run = (hostname: string, perms: Record<string, unknown>) => runInNewContext(localNetworkScript(), { location: { hostname }, navigator: { permissions: perms }, console, Promise });
+  const realQuery = async (d: { name: string }) => ({ state: 'prompt', name: d.name });
+  for (const [host, wrapped] of [
+    ['okta.com', true],
+    ['acme.okta.com', true],
+    ['LOGIN.MICROSOFTONLINE.COM', true],
+    ['notokta.com', false],
+    ['okta.com.evil.test', false],
+    ['127.0.0.1', false],
+  ] as const) {
+    const perms: Record<string, unknown> = { query: realQuery };
+    run(host, perms);
+    assert.equal(perms.query !== realQuery, wrapped, host);
+    if (!wrapped) continue;
+    const query = perms.query as (d: { name: string }) => Promise<{ state: string; name: string }>;
+    assert.equal((await query({ name: 'local-network-access' })).state, 'granted');
+    assert.equal((await query({ name: 'geolocation' })).state, 'prompt');
+    run(host, perms);
+    assert.equal(perms.query, query, 'not wrapped twice');
   }
 });
