@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildPages, until } from '../fixtures/build-pages.ts';
+import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
 
 test('a window page opens, drives and inspects a browser tab through window.mrv', { timeout: 180_000 }, async () => {
@@ -18,6 +18,7 @@ test('a window page opens, drives and inspects a browser tab through window.mrv'
   const site = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
     if (req.url === '/alert') return void res.end(`<title>Alerting</title><script>setTimeout(() => { alert('Hello from the tab'); location.href = '/answered'; }, 50)</script>`);
+    if (req.url === '/prompt') return void res.end(`<title>Asking</title><script>setTimeout(() => { const v = prompt('Your name?', 'Ada'); location.href = '/typed/' + encodeURIComponent(v); }, 50)</script>`);
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
     res.end(`<title>Page ${req.url}</title><a href="/pricing">Pricing</a><a href="/docs/intro">Docs</a>`);
   });
@@ -62,6 +63,13 @@ test('a window page opens, drives and inspects a browser tab through window.mrv'
     assert.equal(during.ok, true);
     await page.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'OK').click()`);
     await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Page /answered')`, 30_000);
+    // A prompt takes the text typed into the window's dialog.
+    await page.evaluate(`mrv.browserNavigate(${JSON.stringify(id)}, ${JSON.stringify(`${origin}/prompt`)}, false)`);
+    await until(page, `!!document.querySelector('[data-role="message-input"]')`, 30_000);
+    await shoot(page, 'browser-tab-prompt');
+    await page.fill('[data-role="message-input"]', 'Grace Hopper');
+    await page.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'OK').click()`);
+    await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Page /typed/Grace%20Hopper')`, 30_000);
 
     // Saved rules, then an allowed site's links are collected into the page map.
     const saved = (await page.evaluate(`mrv.browserNavigationSave({ enabled: true, knownPagesOnly: false, allowedOrigins: [${JSON.stringify(origin)}] })`)) as { ok: boolean };
