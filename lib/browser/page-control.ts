@@ -120,6 +120,8 @@ export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<vo
   if (tab.navigationBlock) throw new Error(tab.navigationBlock.error);
   for (let attempt = 0; attempt < GUARD_ATTEMPTS; attempt++) {
     const address = addressOf(tab);
+    // The blank page and the error page of a refused load hold nothing of any site.
+    if (landingPlace(address)) return;
     const verdict = m.navigation.check(address);
     if (!verdict.ok) {
       blockNavigation(m, tab, address, verdict.error);

@@ -748,7 +748,9 @@ export class WebView extends EventEmitter {
 
   /** The main frame's committed address (empty before the first commit). */
   getURL(): string {
-    return this.url;
+    // The automation's record follows the commits in the order its loads see them.
+    const page = this.page;
+    return page && !page.isClosed() ? page.url() || this.url : this.url;
   }
 
   getTitle(): string {
