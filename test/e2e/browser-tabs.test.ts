@@ -1,7 +1,7 @@
 // The workspace browser end to end: the real main process, a window page on its bridge that opens
 // a local page in a tab through window.mrv, drives and inspects it, answers the tab's alert in the
 // window's own dialog while the main process keeps serving, and saves navigation rules that then
-// hold an agent page's links.
+// hold an agent page's links. A terminal streams while the tab's dialog is open.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -25,7 +25,7 @@ test('a window page opens, drives and inspects a browser tab through window.mrv'
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
   const pages = await buildPages(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
+  const main = startMain({ ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh' });
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
     const page = await openWindowPage(browser, main);
@@ -61,6 +61,13 @@ test('a window page opens, drives and inspects a browser tab through window.mrv'
     await until(page, `[...document.querySelectorAll('div')].some((d) => d.textContent === 'Hello from the tab')`, 30_000);
     const during = (await page.evaluate(`mrv.browserList()`)) as { ok: boolean };
     assert.equal(during.ok, true);
+    // A terminal started while the dialog is open streams its output.
+    await page.evaluate(`(() => { window.__term = ''; mrv.onTermData((p) => { if (p.id === 'code_0_shell') window.__term += p.data; }); })()`);
+    const term = (await page.evaluate(`mrv.termCreate('code_0_shell', { cwd: ${JSON.stringify(dir)} })`)) as { ok: boolean };
+    assert.equal(term.ok, true);
+    await page.evaluate(`mrv.termSendCommand('code_0_shell', 'echo "hi-$((6*7))"')`);
+    await until(page, `window.__term.includes('hi-42')`, 30_000);
+    assert.equal(await page.evaluate(`[...document.querySelectorAll('div')].some((d) => d.textContent === 'Hello from the tab')`), true);
     await page.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'OK').click()`);
     await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Page /answered')`, 30_000);
     // A prompt takes the text typed into the window's dialog.
