@@ -384,3 +384,55 @@ test('waitForLoad returns at once on an idle page and when a tab closes', async 
     m.destroyAll();
   }
 });
+
+/** A manager double over a page whose address and sign-in answer the test decides. */
+function guardedDouble(settings: Record<string, unknown>, page: { url: () => string; signIn: () => Promise<unknown> }) {
+  const events: Ev[] = [];
+  const view = {
+    isDestroyed: () => false,
+    getURL: page.url,
+    setGuarded: () => {},
+    executeJavaScript: () => page.signIn(),
+    stop: async () => {},
+    loadURL: async () => {},
+    loadURLAndWait: async () => ({}),
+  };
+  const tab = { id: 'b_1', view, url: '', agentControlled: false, navigationBlock: null as null | { url: string; error: string } };
+  const m = {
+    navigation: new BrowserNavigation({ getSettings: () => settings }),
+    require: () => tab,
+    emit: (e: Ev) => events.push(e),
+    emitTabs: () => {},
+  } as unknown as Manager;
+  return { m, tab, events };
+}
+
+test('the guard: a page that keeps changing fails after three attempts; a block recorded meanwhile wins', async () => {
+  let n = 0;
+  const changing = guardedDouble(rulesFor('http://127.0.0.1:9'), { url: () => `http://127.0.0.1:9/p${n++}`, signIn: async () => false });
+  await assert.rejects(control.guardAgentTab(changing.m, 'b_1'), { message: control.KEPT_CHANGING });
+  assert.equal(changing.tab.agentControlled, true);
+  assert.ok(n >= 6, 'the address was read before and after each of the three tests');
+
+  // A page that cannot be asked is never let through unasked.
+  const mute = guardedDouble(rulesFor('http://127.0.0.1:9'), { url: () => 'http://127.0.0.1:9/', signIn: async () => Promise.reject(new Error('Execution context was destroyed')) });
+  await assert.rejects(control.guardAgentTab(mute.m, 'b_1'), { message: control.KEPT_CHANGING });
+
+  const raced = guardedDouble(rulesFor('http://127.0.0.1:9'), {
+    url: () => 'http://127.0.0.1:9/',
+    signIn: async () => {
+      // A gate refuses a navigation that started during the test.
+      raced.tab.navigationBlock = { url: 'http://127.0.0.1:9/login', error: 'refused meanwhile' };
+      return false;
+    },
+  });
+  await assert.rejects(control.guardAgentTab(raced.m, 'b_1'), { message: 'refused meanwhile' });
+
+  // With the rules off the guard passes at once; with login not blocked the form is not asked about.
+  let asked = 0;
+  const off = guardedDouble({}, { url: () => 'http://elsewhere.test/', signIn: async () => (asked++, true) });
+  await control.guardAgentTab(off.m, 'b_1');
+  const open = guardedDouble(rulesFor('http://127.0.0.1:9', { blockedTypes: [] }), { url: () => 'http://127.0.0.1:9/', signIn: async () => (asked++, true) });
+  await control.guardAgentTab(open.m, 'b_1');
+  assert.equal(asked, 0);
+});
