@@ -428,8 +428,13 @@ export class Root {
     wire.terminalIpc(ctx);
     // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC; 38. Chat-to-Code IPC;
     // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
-    // 44. Browser IPC; 45. Browser emulation IPC; 46. Navigation-rule IPC; 47. Page replica IPC;
-    // 48. Panel browser IPC; 49. Remote IPC: not built yet.
+    // 44. Browser IPC.
+    wire.browserChannels(ctx);
+    // 45. Browser emulation IPC: not built yet. 46. Navigation-rule IPC.
+    wire.browserNavigationChannels(ctx);
+    // 47. Page replica IPC: not built yet. 48. Panel browser IPC.
+    wire.panelBrowserChannels(ctx);
+    // 49. Remote IPC: not built yet.
   }
 
   /** After the last module: the lock, second launches, the ready sequence and the shutdown listeners. */

@@ -16,6 +16,8 @@ export async function runBundled(entryUrl: string): Promise<boolean> {
   const outfile = path.join(path.dirname(entry), '../dist/bench', `${path.basename(entry, '.ts')}-${process.pid}.mjs`);
   const { build } = await import('esbuild');
   await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
+  // The page scripts the browser loads at run time sit beside the bundle, as in the build.
+  fs.cpSync(fileURLToPath(new URL('../lib/browser-scripts/page-scripts/', import.meta.url)), path.join(path.dirname(outfile), 'page-scripts'), { recursive: true });
   const res = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', outfile, ...process.argv.slice(2)], {
     stdio: 'inherit', env: { ...process.env, [MARK]: '1' },
   });

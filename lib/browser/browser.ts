@@ -5,7 +5,18 @@ import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPath } from '../desktop/app.ts';
-import { NO_VIEW_FACILITY, WebView, webViewAvailable, type DownloadItem, type PartitionSession, type ViewRect } from '../desktop/web-view.ts';
+import {
+  NO_VIEW_FACILITY,
+  WebView,
+  webViewAvailable,
+  type CertificateInfo,
+  type DownloadItem,
+  type FindOptions,
+  type GuestBridge,
+  type PartitionSession,
+  type ViewRect,
+} from '../desktop/web-view.ts';
+import { editorScript, overlayScript } from '../browser-scripts/loader.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { canvasHex } from '../store/theme-tuning.ts';
 import { themeId } from '../shared/theme-tuning.ts';
@@ -22,6 +33,14 @@ import {
   type Rect,
   type TabLike,
 } from './browser-format.ts';
+import { guestBridge } from './guest-bridge.ts';
+import * as control from './page-control.ts';
+import { PAGE_UI_WORLD, type NavigateOptions } from './page-control.ts';
+import * as picker from './picker.ts';
+import type { PageUiScripts } from './picker.ts';
+
+export { PAGE_UI_WORLD } from './page-control.ts';
+export type { PageUiScripts } from './picker.ts';
 
 export {
   ALLOWED_PERMS,
@@ -39,7 +58,6 @@ export {
   sanitizeUrl,
 } from './browser-format.ts';
 
-export const PAGE_UI_WORLD = 1004;
 export const DEFAULT_PARTITION = 'persist:mrv-browser';
 export const PANEL_PARTITION = 'persist:mrv-panel-browser';
 export const DEFAULT_SUSPEND_MS = 60_000;
@@ -89,7 +107,9 @@ export interface BrowserManagerOptions {
   /** The user's downloads folder; the home folder's "Downloads" when not given. */
   downloadsDir?: string;
   /** The platform's web views; replaceable where no Chromium runs. */
-  createView?: (opts: { partition: string }) => WebView;
+  createView?: (opts: { partition: string; bridge: GuestBridge }) => WebView;
+  /** The picker overlay and editor scripts put into every page; the page scripts' own by default. */
+  pageUi?: PageUiScripts;
   viewAvailable?: () => boolean;
   now?: () => number;
 }
@@ -159,9 +179,12 @@ export class BrowserManager {
   private readonly configured = new WeakSet<PartitionSession>();
   private tearingDown = false;
   private readonly opts: BrowserManagerOptions;
+  readonly pageUi: PageUiScripts;
+  private readonly bridge: GuestBridge = guestBridge(PAGE_UI_WORLD);
 
   constructor(opts: BrowserManagerOptions = {}) {
     this.opts = opts;
+    this.pageUi = opts.pageUi ?? { overlay: overlayScript, editor: editorScript };
     this.partition = opts.partition ?? DEFAULT_PARTITION;
     this.navigation = opts.navigation ?? new BrowserNavigation({ getSettings: () => this.settings() });
     const ms = opts.suspendAfterMs;
@@ -228,7 +251,8 @@ export class BrowserManager {
     const id = `b_${this.nextId++}`;
     const theme = this.theme();
     const settings = this.settings();
-    const view = this.opts.createView ? this.opts.createView({ partition: this.partition }) : new WebView({ partition: this.partition });
+    const viewOpts = { partition: this.partition, bridge: this.bridge };
+    const view = this.opts.createView ? this.opts.createView(viewOpts) : new WebView(viewOpts);
     try {
       view.setBackgroundColor(themeBackground(theme, settings));
       view.setBorderRadius(10);
@@ -503,7 +527,8 @@ export class BrowserManager {
     this.emit({ type: 'tabs', tabs: this.list(), activeId: this.activeId });
   }
 
-  private answerCert(id: string, ok: boolean): void {
+  /** Answers a tab's waiting certificate prompt and forgets it. */
+  answerCert(id: string, ok: boolean): void {
     const answer = this.pendingCerts.get(id);
     if (!answer) return;
     this.pendingCerts.delete(id);
@@ -520,18 +545,7 @@ export class BrowserManager {
     if (this.configured.has(session)) return;
     this.configured.add(session);
     // Only agent tabs stand under the rules; user tabs, and requests of no tab, pass.
-    session.requestGate = (view, req) => {
-      const tab = this.tabOfView(view);
-      if (!tab || !tab.agentControlled) return true;
-      const verdict = this.navigation.check(req.url);
-      if (verdict.ok) return true;
-      if (req.isMainFrame) {
-        tab.navigationBlock = { url: req.url, error: verdict.error };
-        this.emit({ type: 'navigation-blocked', id: tab.id, url: req.url, error: verdict.error });
-        this.emitTabs();
-      }
-      return false;
-    };
+    session.requestGate = (view, req) => control.requestGate(this, this.tabOfView(view), req.url, req.isMainFrame);
     session.permissionCheck = (permission) => ALLOWED_PERMS.includes(permission);
     session.downloadHandler = (item) => this.download(item);
   }
@@ -587,13 +601,32 @@ export class BrowserManager {
       tab.loading = false;
       this.refresh(tab);
     });
+    view.on('dom-ready', () => {
+      void picker.injectOverlay(this, tab);
+      void picker.injectEditor(this, tab);
+      if (tab.agentControlled && live()) void control.guardAgentTab(this, tab.id).catch(() => {});
+    });
+    view.on('did-finish-load', () => {
+      void picker.injectOverlay(this, tab);
+      void picker.injectEditor(this, tab);
+    });
     view.on('did-navigate', (url: string) => {
       tab.url = url;
+      if (control.commitGate(this, tab, url)) return;
       this.refresh(tab);
     });
     view.on('did-navigate-in-page', (url: string) => {
       tab.url = url;
+      if (control.commitGate(this, tab, url)) return;
       this.refresh(tab);
+      picker.hidePopup(tab);
+    });
+    view.on('certificate-error', (url: string, error: string, cert: CertificateInfo, answer: (ok: boolean) => void) => {
+      if (!live()) return answer(false);
+      control.certificatePrompt(this, tab, url, error, cert, answer);
+    });
+    view.on('found-in-page', (result: { matches?: unknown; activeMatchOrdinal?: unknown }) => {
+      this.emit({ type: 'find', id: tab.id, matches: result?.matches ?? 0, active: result?.activeMatchOrdinal ?? 0 });
     });
     view.on('page-title-updated', (title: string) => {
       tab.title = title;
@@ -624,7 +657,7 @@ export class BrowserManager {
     });
     view.on('new-window', (url: string) => {
       if (!live()) return;
-      this.createTab({ url, agent: tab.agentControlled });
+      control.newWindow(this, tab, url);
     });
     view.on('destroyed', () => {
       this.answerCert(tab.id, false);
@@ -634,6 +667,97 @@ export class BrowserManager {
       }
       this.emitTabs();
     });
+  }
+
+  // --- page control and inspection -------------------------------------------------------------
+
+  navigate(id: unknown, address: unknown, opts?: NavigateOptions) {
+    return control.navigate(this, id, address, opts);
+  }
+  blockNavigation(tab: BrowserTab, url: string, error: string, mainFrame = true): void {
+    control.blockNavigation(this, tab, url, error, mainFrame);
+  }
+  guardAgentTab(id?: unknown): Promise<void> {
+    return control.guardAgentTab(this, id);
+  }
+  back(id?: unknown) {
+    return control.back(this, id);
+  }
+  forward(id?: unknown) {
+    return control.forward(this, id);
+  }
+  reload(id?: unknown, ignoreCache?: unknown) {
+    return control.reload(this, id, ignoreCache);
+  }
+  stop(id?: unknown) {
+    return control.stop(this, id);
+  }
+  discoverPages(id?: unknown) {
+    return control.discoverPages(this, id);
+  }
+  acceptCert(id: unknown, remember?: unknown) {
+    return control.acceptCert(this, id, remember);
+  }
+  rejectCert(id: unknown) {
+    return control.rejectCert(this, id);
+  }
+  setZoom(id: unknown, spec: unknown) {
+    return control.setZoom(this, id, spec);
+  }
+  find(id: unknown, text: unknown, opts?: FindOptions) {
+    return control.find(this, id, text, opts);
+  }
+  stopFind(id?: unknown) {
+    return control.stopFind(this, id);
+  }
+  evaluate(id: unknown, source: string): Promise<unknown> {
+    return control.evaluate(this, id, source);
+  }
+  evaluatePageUi(tab: BrowserTab, source: string): Promise<unknown> {
+    return control.evaluatePageUi(tab, source);
+  }
+  runScript(id: unknown, source: string): Promise<unknown> {
+    return control.runScript(this, id, source);
+  }
+  waitForLoad(id?: unknown, timeoutMs?: number): Promise<void> {
+    return control.waitForLoad(this, id, timeoutMs);
+  }
+  screenshot(id?: unknown): Promise<Buffer> {
+    return control.screenshot(this, id);
+  }
+  cdp(id: unknown, method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return control.cdp(this, id, method, params);
+  }
+  consoleOf(id?: unknown, opts?: { filter?: unknown }): ConsoleEntry[] {
+    return control.consoleOf(this, id, opts);
+  }
+
+  // --- picker and visual editor ---------------------------------------------------------------
+
+  injectOverlay(tab: BrowserTab): Promise<void> {
+    return picker.injectOverlay(this, tab);
+  }
+  injectEditor(tab: BrowserTab): Promise<void> {
+    return picker.injectEditor(this, tab);
+  }
+  setPick(id: unknown, on: unknown) {
+    return picker.setPick(this, id, on);
+  }
+  setEdit(id: unknown, on: unknown) {
+    return picker.setEdit(this, id, on);
+  }
+  applyEdit(id: unknown, patch: unknown) {
+    return picker.applyEdit(this, id, patch);
+  }
+  resetEdit(id: unknown, spec: unknown) {
+    return picker.resetEdit(this, id, spec);
+  }
+  clearEdits(id: unknown) {
+    return picker.clearEdits(this, id);
+  }
+  /** One message of a page (`view`) of this manager's tabs; anything else is ignored. */
+  handleViewMessage(view: unknown, name: unknown, payload: unknown): void {
+    picker.handleViewMessage(this, view, name, payload);
   }
 
   /** Reads the page's current state and tells the window. */

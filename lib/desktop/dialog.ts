@@ -43,6 +43,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** A text field with this start value; its text comes back as `value`. */
+  input?: string;
 }
 
 /** What the dialogs need of a window: its page's layer frames. */
@@ -348,7 +350,7 @@ function cancelIdOf(opts: MessageBoxOptions, count: number): number {
 }
 
 /** A message box with buttons; answers the index of the button chosen (the cancel button when closed). */
-export async function showMessageBox(win: DialogWindow | null, opts: MessageBoxOptions, rt: DialogRuntime = {}): Promise<{ response: number }> {
+export async function showMessageBox(win: DialogWindow | null, opts: MessageBoxOptions, rt: DialogRuntime = {}): Promise<{ response: number; value?: string }> {
   const buttons = buttonsOf(opts);
   const cancelId = cancelIdOf(opts, buttons.length);
   const defaultId = Number.isInteger(opts.defaultId) && opts.defaultId! >= 0 && opts.defaultId! < buttons.length ? opts.defaultId! : 0;
@@ -356,6 +358,8 @@ export async function showMessageBox(win: DialogWindow | null, opts: MessageBoxO
   if (win && !win.isDestroyed() && !win.webContents.isDestroyed()) {
     const wc = win.webContents;
     const id = nextPick++;
+    const input = typeof opts.input === 'string' ? opts.input.slice(0, 10_000) : null;
+    let typed: string | undefined;
     const answer = await new Promise<number | null>((done) => {
       let settled = false;
       const finish = (n: number | null) => {
@@ -371,15 +375,18 @@ export async function showMessageBox(win: DialogWindow | null, opts: MessageBoxO
         const d = rec(data);
         if (!d || d.id !== id) return;
         if (ev === 'message-open') clearTimeout(ackTimer);
-        else if (ev === 'message-done') finish(Number.isInteger(d.response) && (d.response as number) >= 0 && (d.response as number) < buttons.length ? (d.response as number) : cancelId);
+        else if (ev === 'message-done') {
+          if (input !== null) typed = typeof d.value === 'string' ? d.value.slice(0, 100_000) : input;
+          finish(Number.isInteger(d.response) && (d.response as number) >= 0 && (d.response as number) < buttons.length ? (d.response as number) : cancelId);
+        }
       };
       const ackTimer = setTimeout(() => finish(null), rt.ackMs ?? PICK_ACK_MS);
       wc.on('layer-event', onLayer);
       wc.on('destroyed', onGone);
-      const sent = wc.sendFrame({ t: 'layer', ev: 'message', data: { id, type: opts.type ?? 'none', title: String(opts.title ?? '').slice(0, 200), text, buttons, defaultId, cancelId } });
+      const sent = wc.sendFrame({ t: 'layer', ev: 'message', data: { id, type: opts.type ?? 'none', title: String(opts.title ?? '').slice(0, 200), text, buttons, defaultId, cancelId, ...(input !== null ? { input } : {}) } });
       if (!sent) finish(null);
     });
-    if (answer !== null) return { response: answer };
+    if (answer !== null) return typed === undefined ? { response: answer } : { response: answer, value: typed };
   }
   // No page to ask: a two-button question through zenity where present, else the cancel answer.
   if (mode !== 'in-page' && process.platform === 'linux' && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && onPath('zenity') && buttons.length <= 2) {

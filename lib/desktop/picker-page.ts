@@ -3,9 +3,9 @@
 // each folder it opens; it imports nothing. Names from disk are only ever set as text.
 //
 // Frames it takes: 'pick' {id, mode, multi, title, listing}, 'pick-listing' {id, listing},
-// 'message' {id, type, title, text, buttons, defaultId, cancelId}.
+// 'message' {id, type, title, text, buttons, defaultId, cancelId, input?}.
 // Frames it sends: 'pick-open' {id}, 'pick-list' {id, path}, 'pick-done' {id, paths|null},
-// 'message-open' {id}, 'message-done' {id, response}.
+// 'message-open' {id}, 'message-done' {id, response, value?} (value: the text field's, when it has one).
 
 interface Entry {
   name: string;
@@ -172,13 +172,22 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     const defaultId = typeof data.defaultId === 'number' ? data.defaultId : 0;
     const { overlay, box } = frame(doc, typeof data.title === 'string' ? data.title : '');
     box.appendChild(el(doc, 'div', 'white-space:pre-wrap;line-height:1.4', typeof data.text === 'string' ? data.text : ''));
+    let field: HTMLInputElement | null = null;
+    if (typeof data.input === 'string') {
+      field = doc.createElement('input');
+      field.type = 'text';
+      field.value = data.input;
+      field.dataset.role = 'message-input';
+      field.setAttribute('style', 'font:inherit;padding:6px 8px;border-radius:5px;border:1px solid #555;background:#111;color:inherit');
+      box.appendChild(field);
+    }
     const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
     let done = false;
     const finish = (response: number) => {
       if (done) return;
       done = true;
       overlay.remove();
-      send('message-done', { id, response });
+      send('message-done', field ? { id, response, value: field.value } : { id, response });
     };
     buttons.forEach((label, i) => {
       const b = button(doc, label, i === defaultId);
@@ -190,8 +199,10 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     overlay.tabIndex = -1;
     overlay.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape') finish(cancelId);
+      else if (ev.key === 'Enter' && field && ev.target === field) finish(defaultId);
     });
-    overlay.focus();
+    if (field) field.focus();
+    else overlay.focus();
     send('message-open', { id });
   }
 

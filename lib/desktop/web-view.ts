@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect as tlsConnect, type PeerCertificate } from 'node:tls';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
 import { getPath } from './app.ts';
 import { findChromium, isRoot } from './chromium.ts';
@@ -241,17 +242,149 @@ export class PartitionSession extends EventEmitter {
   }
 }
 
+/** A guest page's frame that sent a message or asked for a dialog. */
+export interface GuestSender {
+  view: WebView;
+  frameId: string;
+  isMainFrame: boolean;
+  url: string;
+}
+
+type GuestListener = (sender: GuestSender, ...args: unknown[]) => void;
+type GuestHandler = (sender: GuestSender, ...args: unknown[]) => unknown;
+
+/**
+ * The channels guest pages reach: their frames never speak to the window's bridge; what they
+ * send arrives here with the frame that sent it, and the handlers check that sender themselves.
+ */
+export class GuestChannels {
+  private readonly listeners = new Map<string, GuestListener[]>();
+  private readonly handlers = new Map<string, GuestHandler>();
+
+  on(channel: string, fn: GuestListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(fn);
+    this.listeners.set(channel, list);
+  }
+
+  off(channel: string, fn: GuestListener): void {
+    const list = this.listeners.get(channel);
+    if (list && list.includes(fn)) list.splice(list.indexOf(fn), 1);
+  }
+
+  handle(channel: string, fn: GuestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  emit(channel: string, sender: GuestSender, args: unknown[]): void {
+    for (const fn of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        fn(sender, ...args);
+      } catch (err) {
+        console.error(`[mrv] guest listener of ${channel} failed:`, err);
+      }
+    }
+  }
+
+  /** The handler's answer; null without a handler or when it fails. */
+  async invoke(channel: string, sender: GuestSender, args: unknown[]): Promise<unknown> {
+    const fn = this.handlers.get(channel);
+    if (!fn) return null;
+    try {
+      return await fn(sender, ...args);
+    } catch (err) {
+      console.error(`[mrv] guest handler of ${channel} failed:`, err);
+      return null;
+    }
+  }
+}
+
+export const guestChannels = new GuestChannels();
+
+/** The page function through which the bridge script of an isolated world reaches us. */
+export const GUEST_BINDING = '__mrvGuestSend';
+/** Longest message a guest page may send (characters of its JSON). */
+export const GUEST_MESSAGE_MAX = 1_000_000;
+export const GUEST_DIALOG_CHANNEL = 'mrv:browser-dialog';
+
+export function worldName(world: number): string {
+  return `mrv-world-${world}`;
+}
+
+/** What a certificate error tells of the certificate. */
+export interface CertificateInfo {
+  fingerprint: string;
+  issuerName: string;
+}
+
+/** The certificate a TLS server presents, read without trusting it; empty fields when unreadable. */
+export function peerCertificate(address: string, timeoutMs = 5000): Promise<CertificateInfo> {
+  const none: CertificateInfo = { fingerprint: '', issuerName: '' };
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return Promise.resolve(none);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'wss:') return Promise.resolve(none);
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const isIp = /^[\d.]+$/.test(host) || host.includes(':');
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (info: CertificateInfo) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(info);
+    };
+    const socket = tlsConnect({ host, port: Number(u.port) || 443, servername: isIp ? undefined : host, rejectUnauthorized: false }, () => {
+      const cert: PeerCertificate | null = socket.getPeerCertificate();
+      if (!cert || !cert.fingerprint256) return finish(none);
+      const issuer = (cert.issuer ?? {}) as unknown as Record<string, unknown>;
+      const name = [issuer.O, issuer.CN].map((v) => (Array.isArray(v) ? v[0] : v)).find((v) => typeof v === 'string' && v) as string | undefined;
+      finish({ fingerprint: `sha256/${cert.fingerprint256}`, issuerName: name ?? '' });
+    });
+    socket.on('error', () => finish(none));
+    const timer = setTimeout(() => finish(none), timeoutMs);
+  });
+}
+
 /** Closes every partition's Chromium. */
 export async function closeAllPartitions(): Promise<void> {
   await Promise.all([...sessions.values()].map((s) => s.close()));
+}
+
+/** The guest bridge: a script run in an isolated world of every frame before the page's own. */
+export interface GuestBridge {
+  world: number;
+  /** Runs in the isolated world; `GUEST_BINDING` there sends {channel, args} as JSON. */
+  isolated: string;
+  /** Runs in the page's own world, also before its scripts. */
+  main?: string;
 }
 
 export interface WebViewOptions {
   partition?: string;
   /** Script text run before every document's own scripts. */
   preload?: string;
+  bridge?: GuestBridge;
   userData?: string;
 }
+
+export interface FindOptions {
+  forward?: boolean;
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+export const ZOOM_MIN = 0.5;
+export const ZOOM_MAX = 3;
 
 interface HistoryState {
   canGoBack: boolean;
@@ -288,6 +421,29 @@ const AUDIO_PROBE = `(() => {
   };
   for (const ev of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(ev, report, true);
 })();`;
+
+/** Counts the matches of a text and selects the next one; values come in as JSON literals. */
+function findScript(text: string, forward: boolean, fresh: boolean, matchCase: boolean): string {
+  return `(() => {
+  const q = ${JSON.stringify(text)}, cs = ${JSON.stringify(matchCase)}, fwd = ${JSON.stringify(forward)}, fresh = ${JSON.stringify(fresh)};
+  const hay = document.body ? document.body.innerText : '';
+  const a = cs ? hay : hay.toLowerCase(), b = cs ? q : q.toLowerCase();
+  let count = 0;
+  for (let i = a.indexOf(b); b && i !== -1; i = a.indexOf(b, i + b.length)) count++;
+  const sel = getSelection();
+  if (fresh && sel && document.body) {
+    sel.removeAllRanges();
+    const r = document.createRange();
+    r.selectNodeContents(document.body);
+    r.collapse(fwd);
+    sel.addRange(r);
+  }
+  const found = count > 0 && window.find(q, cs, !fwd, true, false, false, false);
+  return { count, found };
+})()`;
+}
+
+const ZOOM_SCRIPT = (factor: number) => `(() => { document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}; return true; })()`;
 
 const FAVICON = `(() => { const l = document.querySelector('link[rel~="icon" i]'); return l ? l.href : ''; })()`;
 
@@ -326,11 +482,19 @@ export class WebView extends EventEmitter {
   private dpr = 1;
   private radius = 0;
   private readonly onLayer = (ev: string, data: unknown) => this.layerEvent(ev, data);
+  private readonly bridge: GuestBridge | null;
+  /** Execution contexts of the page's frames: id -> {name, frameId}. */
+  private readonly contexts = new Map<number, { name: string; frameId: string; isolated: boolean }>();
+  private zoom = 1;
+  /** A load was asked of this view. */
+  private loaded = false;
+  private find = { text: '', active: 0, matches: 0 };
 
   constructor(opts: WebViewOptions = {}) {
     super();
     this.session = PartitionSession.fromPartition(opts.partition ?? 'persist:mrv-browser', opts.userData);
     this.session.register(this);
+    this.bridge = opts.bridge ?? null;
     this.ready = this.open(opts.preload ?? '');
     this.ready.catch((err: unknown) => {
       this.emit('did-fail-load', -2, err instanceof Error ? err.message : String(err), '', true);
@@ -352,12 +516,26 @@ export class WebView extends EventEmitter {
     });
     await page.addInitScript(AUDIO_PROBE);
     if (preload) await page.addInitScript(preload);
+    if (this.bridge?.main) await page.addInitScript(this.bridge.main);
+    // Dialogs are answered over the protocol below; a listener keeps the automation from
+    // dismissing them on its own.
+    page.on('dialog', () => {});
     const cdp = await ctx.newCDPSession(page);
     this.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.frameId = tree.frameTree.frame.id;
     this.wire(page, cdp);
+    this.wireGuest(cdp);
     await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    if (this.bridge) {
+      const name = worldName(this.bridge.world);
+      await cdp.send('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: name });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge.isolated, worldName: name });
+    }
+    // Certificate errors come to the tab's owner; a Chromium without the override refuses them itself.
+    await cdp.send('Security.enable').catch(() => {});
+    await cdp.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (this.background) await this.applyBackground();
     return page;
@@ -365,6 +543,65 @@ export class WebView extends EventEmitter {
 
   ownsPage(p: Page): boolean {
     return this.page === p;
+  }
+
+  /** Bridge messages, dialogs and certificate errors of the page. */
+  private wireGuest(cdp: CDPSession): void {
+    cdp.on('Runtime.executionContextCreated', (ev) => {
+      const aux = (ev.context.auxData ?? {}) as { frameId?: string; type?: string };
+      this.contexts.set(ev.context.id, { name: ev.context.name, frameId: aux.frameId ?? '', isolated: aux.type === 'isolated' });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (ev) => {
+      this.contexts.delete(ev.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== GUEST_BINDING || !this.bridge || this.destroyed) return;
+      const where = this.contexts.get(ev.executionContextId);
+      // Only the bridge's own world holds the binding; anything else is not ours to hear.
+      if (!where || !where.isolated || where.name !== worldName(this.bridge.world)) return;
+      if (typeof ev.payload !== 'string' || ev.payload.length > GUEST_MESSAGE_MAX) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(ev.payload);
+      } catch {
+        return;
+      }
+      const m = msg && typeof msg === 'object' ? (msg as { channel?: unknown; args?: unknown }) : {};
+      if (typeof m.channel !== 'string' || m.channel.length > 100 || !Array.isArray(m.args)) return;
+      guestChannels.emit(m.channel, this.senderOf(where.frameId), m.args);
+    });
+    cdp.on('Page.javascriptDialogOpening', (ev) => {
+      const answer = (accept: boolean, promptText?: string) =>
+        void cdp.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).catch(() => {});
+      if (ev.type === 'beforeunload') return answer(true);
+      const request: Record<string, unknown> = { type: ev.type, message: ev.message ?? '' };
+      if (ev.type === 'prompt') request.defaultValue = ev.defaultPrompt ?? '';
+      // The page waits for its answer; the rest of the process does not.
+      void guestChannels.invoke(GUEST_DIALOG_CHANNEL, this.senderOf(ev.frameId ?? ''), [request]).then((value) => {
+        if (ev.type === 'confirm') return answer(value === true);
+        if (ev.type === 'prompt') return value === null || value === undefined ? answer(false) : answer(true, String(value));
+        answer(true);
+      });
+    });
+    cdp.on('Security.certificateError', (ev) => {
+      const decide = (ok: boolean) =>
+        void cdp.send('Security.handleCertificateError', { eventId: ev.eventId, action: ok ? 'continue' : 'cancel' }).catch(() => {});
+      if (this.destroyed || this.listenerCount('certificate-error') === 0) return decide(false);
+      void peerCertificate(ev.requestURL).then((cert) => {
+        let answered = false;
+        this.emit('certificate-error', ev.requestURL, ev.errorType, cert, (ok: boolean) => {
+          if (answered) return;
+          answered = true;
+          decide(ok === true);
+        });
+      });
+    });
+  }
+
+  private senderOf(frameId: string): GuestSender {
+    const isMainFrame = !!frameId && frameId === this.frameId;
+    return { view: this, frameId, isMainFrame, url: isMainFrame ? this.getURL() : '' };
   }
 
   private wire(page: Page, cdp: CDPSession): void {
@@ -400,13 +637,18 @@ export class WebView extends EventEmitter {
       this.url = ev.url;
       void this.refreshState().then(() => this.emit('did-navigate-in-page', ev.url, true));
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== mainFrame()) return;
+    // Document commits of the main frame only; same-document changes come as navigatedWithinDocument.
+    cdp.on('Page.frameNavigated', (ev) => {
+      if (ev.frame.parentId || ev.frame.id !== this.mainFrameId(page)) return;
       this.isolated = null;
-      this.url = frame.url();
-      void this.refreshState().then(() => this.emit('did-navigate', this.url));
+      const url = ev.frame.url + (ev.frame.urlFragment ?? '');
+      this.url = url;
+      void this.refreshState().then(() => this.emit('did-navigate', url));
     });
-    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('domcontentloaded', () => {
+      if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), 1004).catch(() => {});
+      this.emit('dom-ready');
+    });
     page.on('load', () => {
       void this.refreshState().then(async () => {
         this.emit('did-finish-load');
@@ -450,7 +692,6 @@ export class WebView extends EventEmitter {
     const page = this.page;
     if (!page || page.isClosed()) return;
     try {
-      this.url = page.url();
       const title = await page.title();
       if (title !== this.title) {
         this.title = title;
@@ -493,15 +734,23 @@ export class WebView extends EventEmitter {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
-    this.url = url;
+    // A fresh page already shows the blank page; loading it again would only race the next load.
+    if (url === 'about:blank' && !this.loaded && page.url() === 'about:blank') {
+      this.url = url;
+      return;
+    }
+    this.loaded = true;
     await page.goto(url, { waitUntil: 'commit' }).catch((err: unknown) => {
       // A refused or failed load is told by the load notices; the caller is not.
       if (!(err instanceof Error) || !/ERR_|aborted|interrupted/i.test(err.message)) throw err;
     });
   }
 
+  /** The main frame's committed address (empty before the first commit). */
   getURL(): string {
-    return this.page && !this.page.isClosed() ? this.page.url() || this.url : this.url;
+    // The automation's record follows the commits in the order its loads see them.
+    const page = this.page;
+    return page && !page.isClosed() ? page.url() || this.url : this.url;
   }
 
   getTitle(): string {
@@ -525,7 +774,72 @@ export class WebView extends EventEmitter {
   }
 
   getZoomFactor(): number {
-    return 1;
+    return this.zoom;
+  }
+
+  /** Scales the page's content; kept across loads of this view. */
+  setZoomFactor(factor: number): void {
+    const f = Number.isFinite(factor) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor)) : 1;
+    this.zoom = f;
+    if (this.page) void this.executeJavaScript(ZOOM_SCRIPT(f), 1004).catch(() => {});
+  }
+
+  /** Starts or continues a search; the result comes as 'found-in-page' {matches, activeMatchOrdinal}. */
+  findInPage(text: string, opts: FindOptions = {}): void {
+    const forward = opts.forward !== false;
+    const next = opts.findNext === true && text === this.find.text;
+    void this.executeJavaScript(findScript(text, forward, !next, opts.matchCase === true), 1004).then(
+      (res) => {
+        const r = (res ?? {}) as { count?: unknown; found?: unknown };
+        const matches = typeof r.count === 'number' ? r.count : 0;
+        let active = 0;
+        if (matches > 0 && r.found === true) {
+          if (!next || this.find.matches !== matches || this.find.active === 0) active = forward ? 1 : matches;
+          else active = forward ? (this.find.active % matches) + 1 : ((this.find.active - 2 + matches) % matches) + 1;
+        }
+        this.find = { text, active, matches };
+        this.emit('found-in-page', { matches, activeMatchOrdinal: active });
+      },
+      () => {},
+    );
+  }
+
+  /** Ends the search and clears its selection. */
+  stopFindInPage(): void {
+    this.find = { text: '', active: 0, matches: 0 };
+    void this.executeJavaScript(`(() => { const s = getSelection(); if (s) s.removeAllRanges(); return true; })()`, 1004).catch(() => {});
+  }
+
+  /** The address of the history entry `offset` steps away, or null when there is none. */
+  async historyEntry(offset: number): Promise<string | null> {
+    await this.ready;
+    if (!this.cdp) return null;
+    const h = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url?: string }> };
+    const entry = h.entries[h.currentIndex + offset];
+    return entry && typeof entry.url === 'string' ? entry.url : null;
+  }
+
+  /** Loads an address and waits until its load has ended; answers the failure text of a failed load. */
+  async loadURLAndWait(url: string, timeoutMs = 30_000): Promise<{ error?: string }> {
+    const page = await this.ready;
+    this.loaded = true;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+      // The automation's own record of the commit may come before the protocol's notice.
+      if (!page.isClosed()) this.url = page.url();
+      return {};
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      // A page still loading at the limit is loaded far enough.
+      if (/Timeout \d+ms exceeded/i.test(text)) return {};
+      const net = /net::ERR_[A-Z_]+/.exec(text);
+      // A refused load still commits its error page a moment later; let it, so that it does not
+      // cut short the next load.
+      if (net && !page.isClosed() && !page.url().startsWith('chrome-error:')) {
+        await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 3000, waitUntil: 'commit' }).catch(() => {});
+      }
+      return { error: net ? net[0] : text.split('\n')[0] };
+    }
   }
 
   /** The page process's id; this platform does not tell it per page. */
@@ -558,21 +872,35 @@ export class WebView extends EventEmitter {
     const page = await this.ready;
     const cdp = this.cdp;
     if (!cdp) throw new Error('The page is not ready');
-    let contextId: number | undefined;
-    if (world !== undefined) {
-      if (this.isolated === null) {
-        const frameId = this.mainFrameId(page);
-        const res = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: `mrv-world-${world}`, grantUniveralAccess: false })) as { executionContextId: number };
-        this.isolated = res.executionContextId;
+    for (let attempt = 0; ; attempt++) {
+      let contextId: number | undefined;
+      if (world !== undefined) contextId = await this.worldContext(page, cdp, world);
+      try {
+        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+          result?: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
+        return res.result?.value;
+      } catch (err) {
+        // A world of the document just replaced: asked once more in the new document's world.
+        if (world === undefined || attempt > 0 || !/Cannot find context with specified id/.test(String((err as Error)?.message))) throw err;
+        this.isolated = null;
       }
-      contextId = this.isolated;
     }
-    const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
-    return res.result?.value;
+  }
+
+  /** The execution context of an isolated world in the main frame's current document. */
+  private async worldContext(page: Page, cdp: CDPSession, world: number): Promise<number> {
+    const name = worldName(world);
+    const frameId = this.mainFrameId(page);
+    if (this.isolated !== null && this.contexts.has(this.isolated)) return this.isolated;
+    for (const [id, c] of this.contexts) {
+      if (c.isolated && c.name === name && c.frameId === frameId) return (this.isolated = id);
+    }
+    const res = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: name, grantUniveralAccess: false })) as { executionContextId: number };
+    this.isolated = res.executionContextId;
+    return this.isolated;
   }
 
   /** A raw DevTools command on the page's session. */

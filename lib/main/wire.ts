@@ -3,6 +3,7 @@
 // the typed module record, where later steps and the forwarders find it. A module of a later
 // build is absent: its key is typed, its value is undefined, and every consumer keeps working
 // without it.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
 import type { ipcMain } from '../desktop/ipc.ts';
@@ -16,7 +17,8 @@ import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
 import { openExternal } from '../desktop/shell.ts';
 import type { DesktopServer } from '../desktop/server.ts';
 import { closeWindowBrowser } from '../desktop/window.ts';
-import { closeAllPartitions } from '../desktop/web-view.ts';
+import { closeAllPartitions, guestChannels } from '../desktop/web-view.ts';
+import { pagesDir } from '../desktop/server.ts';
 import { killDetachedGroups } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
@@ -74,6 +76,8 @@ import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
 import * as codeSessionsModule from './code-sessions.ts';
 import { registerTerminalIpc } from './ipc-terminals.ts';
 import * as Keybindings from '../shared/keybindings.ts';
+import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
+import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
 
 export interface StatusCache {
   at: number;
@@ -682,6 +686,43 @@ export function terminalIpc(ctx: ModuleContext): void {
     scheduleLiveCodeSave: () => m.codeSave?.scheduleLiveCodeSave(),
     setCodeOwner: (projectId) => m.codeSave?.setCodeOwner(projectId),
   });
+}
+
+/** The workspace browser's channels, its guest pages' messages and dialogs, the agent panel's repair. */
+export function browserChannels(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerBrowserIpc({
+    ipc: ctx.ipc,
+    guest: guestChannels,
+    manager: built(m.browsers, 'browsers'),
+    dialogs: {
+      showMessageBox: (win, opts) => dialog.showMessageBox((win as AppWindow | null) ?? null, opts),
+      showOpenDialog: (win, opts) => dialog.showOpenDialog((win as AppWindow | null) ?? null, opts),
+    },
+    getWindow: () => ctx.win,
+    isAppPage: (event) => {
+      const e = event as { sender?: unknown; senderFrame?: { isTop?: unknown } | null } | null;
+      return !!ctx.win && e?.senderFrame?.isTop === true && AppWindow.fromWebContents(e.sender) === ctx.win;
+    },
+    // The docked agent panel's script, beside the window's other pages; none in this build yet.
+    readPanelScript: () => readFile(join(pagesDir(appRoot()), 'browser-agent.js'), 'utf8').catch(() => null),
+  });
+}
+
+/** The four channels of the agent navigation rules. */
+export function browserNavigationChannels(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerBrowserNavigationIpc({
+    ipc: ctx.ipc,
+    navigation: built(m.browserNavigation, 'browserNavigation'),
+    manager: built(m.browsers, 'browsers'),
+    broadcast: broadcast(m),
+  });
+}
+
+/** The right rail's browser: its tab verbs. */
+export function panelBrowserChannels(ctx: ModuleContext): void {
+  registerPanelBrowserIpc(ctx.ipc, built(ctx.modules.panelBrowsers, 'panelBrowsers'));
 }
 
 /** Projects' auto-pull, which the boot runs once over the stored projects. */

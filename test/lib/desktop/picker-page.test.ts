@@ -72,6 +72,20 @@ test('folders: the folder shown is chosen; Escape cancels; a message box answers
   assert.equal(await frame('something-else', {}), false);
 });
 
+test('a message box with a text field answers what was typed; Enter in the field is its default button', async () => {
+  await frame('message', { id: 8, title: '', text: 'Your name?', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0, input: 'Ada' });
+  assert.equal(await page.evaluate(`document.activeElement && document.activeElement.dataset.role`), 'message-input');
+  await page.fill('[data-role="message-input"]', 'Grace');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await sent(), [
+    ['message-open', { id: 8 }],
+    ['message-done', { id: 8, response: 1, value: 'Grace' }],
+  ]);
+  await frame('message', { id: 9, text: 'Again?', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0, input: 'x' });
+  await page.keyboard.press('Escape');
+  assert.deepEqual((await sent()).slice(-1), [['message-done', { id: 9, response: 0, value: 'x' }]]);
+});
+
 test('paths join with the folder own separator', () => {
   assert.equal(joinPath('/', 'etc'), '/etc');
   assert.equal(joinPath('/home/u', 'a b'), '/home/u/a b');
