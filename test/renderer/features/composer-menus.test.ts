@@ -6,7 +6,8 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
-const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden');
+/** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
+const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden') && !w.$(`#${id}`)!.hidden;
 const toasts = (w: W): string[] => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '');
 /** The builder's rows (not the controls of a menu's heading, such as the agent menu's "+"). */
 const rowsOf = (w: W, id: string): HTMLElement[] => [...w.doc.querySelectorAll<HTMLElement>(`#${id} button.menu-row`)];
@@ -46,6 +47,12 @@ test('a chip toggles its menu; another chip closes the first; a pick closes it; 
   await click(w, '#mode-chip-btn');
   await click(w, '#messages');
   assert.ok(!shown(w, 'mode-menu'), 'a click outside every menu and chip closes them');
+  await click(w, '#cwd-chip');
+  w.bridge.answer('pickFolder', null);
+  await pick(w, 'cwd-menu', 'Change folder');
+  assert.ok(!shown(w, 'cwd-menu'), 'a pick closes the menu');
+  await click(w, '#cwd-chip');
+  assert.ok(shown(w, 'cwd-menu'), 'and the chip opens it again');
 });
 
 test('the mode menu lists the four modes with their hints, marks the plan’s mode and hands a pick to setMode', async () => {
