@@ -90,6 +90,19 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
       return c.agentId === 'codex' && c.model === 'gpt-a';
     }, 30_000, () => 'the chat to run Codex on gpt-a');
     assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true);
+    // A picked menu opens again from its chip.
+    await page.click('#model-chip-btn');
+    await page.waitForSelector('#model-menu .mm-rows', { state: 'visible', timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('model-menu').classList.contains('hidden')`);
+
+    // The scope row's agent chip opens the shared agent menu: its heading with "+" and one row per agent.
+    await page.click('#scope-project-btn');
+    await page.waitForSelector('#scope-project-menu .agent-menu-add', { state: 'visible', timeout: 30_000 });
+    assert.match(await menuText(page, 'scope-project-menu'), /Agent.*Codex.*through its CLI/);
+    await shoot(page, 'agent-menu');
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('scope-project-menu').classList.contains('hidden')`);
 
     // The reasoning menu offers the model's levels and tier; a pick stores the level and stays open.
     // (Whether the chip shows is the chips' own business; it is made visible here to reach it.)

@@ -93,9 +93,9 @@ export function buildMenu(host: HTMLElement, items: readonly MenuItem[], onPick:
   host.innerHTML = head + filter + rows.map(rowHtml).join('');
 
   const pick = (item: MenuItem): void => {
-    if (!item.isToggle) {
-      setHidden(opts.closeOnPick ?? host, true);
-    }
+    // Menus are shown and closed by the class alone (the chip toggle, the close-all), so a pick
+    // hides by the class too: a `hidden` attribute left behind would keep the menu from showing again.
+    if (!item.isToggle) (opts.closeOnPick ?? host).classList.add('hidden');
     // A rejected or throwing pick reaches the window's handler of unhandled failures.
     void onPick?.(item);
   };

@@ -82,7 +82,7 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     assert.equal(w.$('#model-chip-btn')!.title, 'Runs on opus');
     assert.equal(w.$('#reason-chip-btn')!.classList.contains('warn'), true);
     assert.equal(w.$('#reason-chip-btn')!.title, 'Thinking: “xhigh” is not a level this model has — High will run');
-    assert.equal(text('reason-chip-label'), 'high');
+    assert.equal(text('reason-chip-label'), 'High');
     assert.equal(text('wt-chip-label'), 'mrv/fix-the-long-branch…');
     assert.equal(w.$('#wt-chip')!.title, 'Isolated in /work/alpha/.mrv/worktrees/a1 — click to manage worktrees');
     assert.equal(w.$('#scope-project-btn')!.title, 'Claude Code — through its CLI (click to switch)');

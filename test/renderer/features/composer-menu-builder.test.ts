@@ -3,7 +3,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { buildMenu, type MenuItem } from '../../../renderer/features/composer/menu-builder.ts';
+import { buildMenu, isHidden, type MenuItem } from '../../../renderer/features/composer/menu-builder.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -92,18 +92,20 @@ test('a pick hides the host (or closeOnPick) and stops the click; a toggle row l
   const list: MenuItem[] = [{ label: 'A', value: 'a', extra: { k: 1 } }, { label: 'More', isToggle: true }];
   buildMenu(h, list, (it) => picked.push(it));
   rows(h)[1].click();
-  assert.equal(h.hidden, false);
+  assert.equal(isHidden(h), false);
   rows(h)[0].click();
-  assert.equal(h.hidden, true);
+  assert.equal(isHidden(h), true);
   assert.deepEqual(picked, [list[1], list[0]]);
   assert.strictEqual(picked[1], list[0], 'the very item, other fields untouched');
   assert.equal(docClicks, 0);
 
-  h.hidden = false;
+  // Shown again the way the chip toggle shows a menu (the class alone), it reads as shown.
+  h.classList.remove('hidden');
+  assert.equal(isHidden(h), false, 'a pick leaves no hidden attribute behind');
   buildMenu(h, list, () => undefined, { closeOnPick: outer });
   rows(h)[0].click();
-  assert.equal(outer.hidden, true);
-  assert.equal(h.hidden, false);
+  assert.equal(isHidden(outer), true);
+  assert.equal(isHidden(h), false);
 });
 
 test('stars: a click or Enter/Space calls onStar and never picks; without onStar the star does nothing', () => {
@@ -123,12 +125,12 @@ test('stars: a click or Enter/Space calls onStar and never picks; without onStar
   }
   assert.deepEqual(starred, [[list[1], 1], [list[0], 0], [list[0], 0]]);
   assert.equal(picked.length, 0);
-  assert.equal(h.hidden, false);
+  assert.equal(isHidden(h), false);
 
   buildMenu(h, list, (it) => picked.push(it));
   h.querySelector<HTMLElement>('.menu-star')!.click();
   assert.deepEqual(picked, []);
-  assert.equal(h.hidden, false);
+  assert.equal(isHidden(h), false);
 });
 
 test('filter: label and second line, any case; hidden rows keep their index; clearing shows all', async () => {

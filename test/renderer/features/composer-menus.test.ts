@@ -6,10 +6,12 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
-const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden');
+/** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
+const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden') && !w.$(`#${id}`)!.hidden;
 const toasts = (w: W): string[] => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '');
-const rowsOf = (w: W, id: string): HTMLElement[] => [...w.doc.querySelectorAll<HTMLElement>(`#${id} button`)];
-const labelsOf = (w: W, id: string): string[] => rowsOf(w, id).map((b) => b.querySelector('.menu-label')?.textContent ?? b.textContent ?? '');
+/** The builder's rows (not the controls of a menu's heading, such as the agent menu's "+"). */
+const rowsOf = (w: W, id: string): HTMLElement[] => [...w.doc.querySelectorAll<HTMLElement>(`#${id} button.menu-row`)];
+const labelsOf = (w: W, id: string): string[] => rowsOf(w, id).map((b) => b.querySelector('.menu-row-label')?.textContent ?? '');
 async function click(w: W, sel: string): Promise<void> {
   w.$(sel)!.click();
   await w.settle();
@@ -45,17 +47,28 @@ test('a chip toggles its menu; another chip closes the first; a pick closes it; 
   await click(w, '#mode-chip-btn');
   await click(w, '#messages');
   assert.ok(!shown(w, 'mode-menu'), 'a click outside every menu and chip closes them');
+  await click(w, '#cwd-chip');
+  w.bridge.answer('pickFolder', null);
+  await pick(w, 'cwd-menu', 'Change folder');
+  assert.ok(!shown(w, 'cwd-menu'), 'a pick closes the menu');
+  await click(w, '#cwd-chip');
+  assert.ok(shown(w, 'cwd-menu'), 'and the chip opens it again');
 });
 
 test('the mode menu lists the four modes with their hints, marks the plan’s mode and hands a pick to setMode', async () => {
   const w = await bootWindow(stateOf());
   await click(w, '#mode-chip-btn');
   assert.deepEqual(labelsOf(w, 'mode-menu'), ['Agent', 'Auto', 'Ask', 'Yolo']);
-  const subs = rowsOf(w, 'mode-menu').map((b) => b.querySelector('.menu-sub')?.textContent);
+  const subs = rowsOf(w, 'mode-menu').map((b) => b.querySelector('.menu-row-sub')?.textContent);
   assert.deepEqual(subs, ['Fully autonomous — tool calls auto-approved', 'Auto-accept edits, sandboxed shell', 'Answers only — tools disabled', 'Nothing asks — even destructive commands run']);
-  assert.deepEqual(rowsOf(w, 'mode-menu').map((b) => b.classList.contains('sel')), [false, true, false, false]);
+  assert.deepEqual(rowsOf(w, 'mode-menu').map((b) => b.classList.contains('selected')), [false, true, false, false]);
+  // The pick goes through setMode: the yolo confirmation, then the chat's mode.
   await pick(w, 'mode-menu', 'Yolo');
-  assert.deepEqual(standInCalls('MrvComposerControls', 'setMode').at(-1), ['yolo']);
+  assert.ok(!shown(w, 'mode-menu'));
+  (w.$('#dialog-box [data-dlg="ok"]') as HTMLElement).click();
+  await w.settle(5);
+  assert.equal(w.root.appMode, 'yolo');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { mode: 'yolo' }]);
 });
 
 test('the agent menu: rows of the offered agents, a pick writes the agent without a model and names what runs', async () => {
@@ -66,7 +79,8 @@ test('the agent menu: rows of the offered agents, a pick writes the agent withou
   w.root.commandsCache.set('claude:/x', { rows: [] });
   await click(w, '#engine-chip-btn');
   assert.deepEqual(labelsOf(w, 'engine-menu'), ['Claude Code', 'Codex']);
-  assert.ok(rowsOf(w, 'engine-menu')[0].classList.contains('sel'));
+  assert.equal(w.$('#engine-menu .agent-menu-head .agent-menu-add')!.title, 'Add an agent', 'the shared agent menu draws the heading');
+  assert.ok(rowsOf(w, 'engine-menu')[0].classList.contains('selected'));
   await pick(w, 'engine-menu', 'Codex');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
   assert.equal(w.root.selectedAgentId, 'codex');
@@ -118,6 +132,7 @@ test('the folder menu: a cancelled picker changes nothing; a chat folder becomes
   w.bridge.answer('pickFolder', null);
   await click(w, '#cwd-chip');
   assert.deepEqual(labelsOf(w, 'cwd-menu'), ['Change folder for this chat…', 'Set project default folder…']);
+  assert.deepEqual(rowsOf(w, 'cwd-menu').map((b) => b.querySelector('.menu-row-sub')?.textContent ?? ''), ['', 'future chats in this project']);
   await pick(w, 'cwd-menu', 'Change folder');
   assert.equal(w.bridge.args('updateChat').length, 0);
   w.bridge.answer('pickFolder', '/work/new');

@@ -267,8 +267,11 @@ test('queued-prompt chip: the text gives the head back (in front of a typed draf
   assert.equal(calls('MrvPromptSending', 'startQueue').length, 1);
   (w.$('#queue-chip-x') as HTMLElement).click();
   assert.equal(q.has('a1'), false);
+  // The branch button opens the queue-to-split menu for the head.
+  q.set('a1', ['run the tests']);
   (w.$('#queue-chip-split') as HTMLElement).click();
-  assert.equal(calls('MrvComposerQueueSplit', 'open').length, 1);
+  await w.settle();
+  assert.equal(w.doc.querySelectorAll('.queue-split-menu').length, 1);
 });
 
 test('context meter: the trigger toggles the panel and its expanded state; a click outside closes it', async () => {

@@ -190,14 +190,21 @@ test('tree clicks: chevrons, heads, ＋ buttons, rows of other projects and of n
   await w.settle();
   assert.deepEqual([w.root.currentTab, w.root.currentChatId], ['browser', 'l1']);
   // ＋ of a project that is not current: selected first, then a new chat, on the Agent tab.
-  const before = standIn('MrvComposerNewChat', 'newChat').length;
+  const made: Rec[] = [];
+  w.bridge.answer('createChat', (req: Rec) => {
+    made.push(req);
+    const fresh = { id: `n${made.length}`, title: 'New chat', personaId: req.personaId ?? null, agentId: 'claude', updatedAt: Date.now(), messages: [] };
+    w.bridge.state.chats.unshift(fresh);
+    return { chat: fresh, state: { ...w.bridge.state, chats: w.bridge.state.chats.map((c: Rec) => ({ ...c })) } };
+  });
   click(w, q('[data-new=p2]'));
-  await w.settle();
+  await w.settle(5);
   assert.deepEqual([w.root.currentTab, w.root.currentPersonaId], ['agent', 'p2']);
-  assert.equal(standIn('MrvComposerNewChat', 'newChat').length, before + 1);
+  assert.deepEqual(made.map((r) => r.personaId), ['p2'], 'one new chat, in that project');
+  assert.equal(w.root.currentChatId, 'n1');
   click(w, q('[data-new-loose]'));
-  await w.settle();
-  assert.deepEqual(standIn('MrvComposerNewChat', 'newChat').at(-1), [{ loose: true }]);
+  await w.settle(5);
+  assert.deepEqual(made.map((r) => r.personaId), ['p2', null], 'the No project ＋ starts a chat without a project');
   // The No project head itself does nothing.
   const state = [w.root.currentPersonaId, w.root.currentChatId];
   click(w, q('.tree-loose-head .tree-title'));

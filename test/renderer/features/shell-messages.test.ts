@@ -202,27 +202,28 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   native.agents = native.agents.map((a: Rec) => ({ ...a, hidden: true }));
   native.settings.defaultEngine = 'native';
   const w1 = await bootWindow(native);
-  const built: Rec[] = [];
-  const rig = (w: W): void => {
-    const c = shellCtx(w);
-    c.toggleMenu = (_sel: string, build: () => void) => build();
-    c.buildMenu = (_menu: unknown, items: Rec[], onPick: (i: Rec) => unknown) => built.push({ items, onPick });
-  };
-  rig(w1);
+  // The menu is the shared agent menu: its heading with the "+" add control, then one row per agent.
+  const menu = (w: W): HTMLElement => w.$('#scope-project-menu')!;
+  const open = (w: W): boolean => !menu(w).classList.contains('hidden') && !menu(w).hidden;
+  const rows = (w: W): HTMLElement[] => [...menu(w).querySelectorAll<HTMLElement>('button.menu-row')];
+  const rowsRead = (w: W): unknown[][] => rows(w).map((b) => [b.querySelector('.menu-row-label')?.textContent, b.querySelector('.menu-row-sub')?.textContent, b.classList.contains('selected')]);
   w1.$('#scope-project-btn')!.click();
-  assert.deepEqual(built.map((b) => b.items), [[]], 'the menu, without agent rows');
+  assert.ok(open(w1), 'the menu opens');
+  assert.deepEqual(rowsRead(w1), [], 'without agent rows');
+  assert.equal(menu(w1).querySelector('.agent-menu-add')?.getAttribute('title'), 'Add an agent');
 
   const w = await bootWindow(stateOf({ runningChats: ['a1'] }));
-  rig(w);
   w.root.commandsCache.set('claude', { rows: [] });
   let outside = 0;
   w.doc.addEventListener('click', () => outside++);
   w.$('#scope-project-btn')!.click();
   assert.equal(outside, 0, 'the chip’s click does not reach the close-all handler');
-  const { items, onPick } = built.at(-1)!;
-  assert.deepEqual(items.map((i: Rec) => [i.label, i.sub, i.value, i.selected]), [['Claude Code', 'through its CLI', 'cli:claude', true], ['Codex', 'through its CLI', 'cli:codex', false]]);
+  assert.ok(open(w));
+  assert.deepEqual(rowsRead(w), [['Claude Code', 'through its CLI', true], ['Codex', 'through its CLI', false]]);
   w.bridge.answer('updateChat', (id: string, patch: Rec) => ({ ...w.bridge.state, chats: w.bridge.state.chats.map((c: Rec) => (c.id === id ? { ...c, agentId: patch.agentId, model: '' } : c)) }));
-  onPick(items[1]);
+  rows(w)[1].click();
+  assert.equal(outside, 0, 'a row’s click stays in the menu');
+  assert.ok(!open(w), 'a pick closes the menu');
   await until(() => w.root.commandsCache.size === 0, 'the switch');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
   assert.deepEqual(w.bridge.args('warmupAgent').at(-1), ['codex', '/work/alpha']);
@@ -231,7 +232,10 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   assert.deepEqual(toasts().at(-1), ['Codex · gpt-5 selected for next turn — current turn continues', 'ok']);
   w.bridge.state = { ...w.bridge.state, runningChats: [] };
   w.root.state = { ...w.root.state!, runningChats: [] };
-  onPick(items[0]);
+  w.$('#scope-project-btn')!.click();
+  assert.ok(open(w), 'the chip opens the menu again');
+  assert.deepEqual(rowsRead(w).map((r) => r[2]), [false, true], 'the rows are drawn afresh: Codex is now the chat’s agent');
+  rows(w)[0].click();
   await until(() => toasts().length > 0 && String(toasts().at(-1)?.[0]).startsWith('Claude'), 'the second toast');
   assert.match(String(toasts().at(-1)?.[0]), /^Claude Code · sonnet$/);
 });
