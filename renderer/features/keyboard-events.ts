@@ -10,6 +10,8 @@ export const FONT_RESET = 13;
 export const DRAWER_MIN = 140;
 export const DRAWER_ROOM = 220;
 export const MAX_PANES = 8;
+/** How long mod+F waits for a collapsed sidebar to show before it gives up focusing the filter. */
+export const FILTER_FOCUS_WAIT_MS = 5000;
 
 export interface CodeChord {
   action: string;
@@ -286,10 +288,29 @@ export function create(ctx: Rec): Rec {
   }
 
   function filterTree(): void {
-    if (byId('sidebar')?.classList.contains('collapsed')) byId('sidebar-toggle')?.click();
-    const field = byId('tree-search') as HTMLInputElement | null;
-    field?.focus();
-    field?.select?.();
+    const focusField = (): void => {
+      const field = byId('tree-search') as HTMLInputElement | null;
+      field?.focus();
+      field?.select?.();
+    };
+    const sidebar = byId('sidebar');
+    const collapsed = (): boolean => !!sidebar?.classList.contains('collapsed');
+    if (!sidebar || !collapsed()) return focusField();
+    byId('sidebar-toggle')?.click();
+    // The toggle stores the setting before the sidebar shows, and a hidden field takes no focus.
+    const Observer = (doc().defaultView as Rec | null)?.MutationObserver ?? g.MutationObserver;
+    if (!collapsed() || typeof Observer !== 'function') return focusField();
+    const watch = new Observer(() => {
+      if (collapsed()) return;
+      stop();
+      focusField();
+    });
+    const deadline = setTimeout(() => stop(), FILTER_FOCUS_WAIT_MS);
+    function stop(): void {
+      clearTimeout(deadline);
+      watch.disconnect();
+    }
+    watch.observe(sidebar, { attributes: true, attributeFilter: ['class'] });
   }
 
   function runCommand(id: string): boolean {

@@ -3,7 +3,8 @@
 // page takes it, so the menu's copy of the key does not run it again), browser keys kept from
 // the window's Chromium, "/diff" and "/status" answered in the preview card from a real
 // repository, Escape from inside the card, the right side dragged with a real pointer and
-// stored, and the Code tab's font chord stored as applied.
+// stored, the sidebar hidden and its filter reached by keys, and the Code tab's font chord
+// stored as applied.
 // With MRV_SHOTS=<folder> it saves screenshots of the card and of the dragged right side.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -136,6 +137,15 @@ test('keyboard, shell and preview card in the real window', { timeout: 240_000 }
     assert.equal(stored, Math.max(160, Math.min(760, Math.round(startWidth + 100))));
     assert.equal(await page.evaluate('!!document.querySelector(".drag-shield")'), false, 'the shield is gone');
     await until(page, `Math.round(document.getElementById("right-side").getBoundingClientRect().width) === ${stored}`);
+
+    // Ctrl+B hides the sidebar (stored); Ctrl+F brings it back and the filter gets the focus.
+    await page.click('#messages');
+    await page.keyboard.press('Control+b');
+    await waitFor(async () => (await state(page)).settings.sidebarCollapsed === true, 15_000);
+    await until(page, 'document.getElementById("sidebar").classList.contains("collapsed")');
+    await page.keyboard.press('Control+f');
+    await waitFor(async () => (await state(page)).settings.sidebarCollapsed === false, 15_000);
+    await until(page, 'document.activeElement && document.activeElement.id === "tree-search"');
 
     // The Code tab: Alt+= steps the terminal font, stored as the views applied it.
     await page.click('#tab-switch [data-tab=code]');

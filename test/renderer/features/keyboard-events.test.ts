@@ -104,11 +104,12 @@ test('Escape runs one step of its cascade, in order', async () => {
 test('rebindable commands: what each takes, what it leaves to the page, and no registry', async () => {
   const w = await boot();
   const ctrl = (code: string, key: string, extra: Partial<KeyOpts> = {}) => ({ key, code, ctrl: true, ...extra });
+  // An op is a stand-in call ("Owner.op") or a bridge call the real module makes ("mrv.op").
   const cases: Array<[string, KeyOpts, string | null, boolean, (() => void)?]> = [
     ['palette', ctrl('KeyK', 'k'), 'MrvPalette.openPalette', true],
     ['shortcut sheet', ctrl('Slash', '/'), 'MrvPalette.showShortcuts', true],
-    ['new chat', ctrl('KeyN', 'n'), 'MrvComposerEvents.newChat', true],
-    ['clear in the chat view', ctrl('KeyL', 'l'), 'MrvSlashCommands.executeSlash', true],
+    ['new chat', ctrl('KeyN', 'n'), 'mrv.createChat', true],
+    ['clear in the chat view', ctrl('KeyL', 'l'), 'MrvUI.openDialog', true],
     ['clear outside the chat view', ctrl('KeyL', 'l'), null, false, () => { w.root.currentView = 'dashboard'; }],
     ['export', ctrl('KeyS', 's'), null, true, () => { w.root.currentView = 'chat'; }],
     ['a browser key nobody takes', ctrl('KeyT', 't'), null, true],
@@ -117,9 +118,12 @@ test('rebindable commands: what each takes, what it leaves to the page, and no r
   for (const [what, key, op, taken, before] of cases) {
     before?.();
     let prevented = false;
+    const made = w.bridge.args('createChat').length;
     const c = await calls(w, () => { prevented = press(w, key, w.doc.body); });
-    if (op) assert.ok(c.includes(op), `${what}: ${c.join(', ')}`);
-    else assert.ok(!c.some((x) => /openPalette|executeSlash|newChat|exportCurrentChat/.test(x)), what);
+    if (op?.startsWith('mrv.')) assert.equal(w.bridge.args(op.slice(4)).length, made + 1, what);
+    else if (op) assert.ok(c.includes(op), `${what}: ${c.join(', ')}`);
+    else assert.ok(!c.some((x) => /openPalette|openDialog|exportCurrentChat/.test(x)), what);
+    if (op !== 'mrv.createChat') assert.equal(w.bridge.args('createChat').length, made, `${what} starts no chat`);
     assert.equal(prevented, taken, `${what} taken`);
   }
   assert.deepEqual(w.bridge.args('exportChat'), [['a1']], 'mod+S exported the chat');
@@ -133,13 +137,20 @@ test('rebindable commands: what each takes, what it leaves to the page, and no r
   editor.remove();
 
   // The sidebar: mod+B clicks its toggle; mod+F opens a collapsed sidebar and focuses the filter.
+  w.bridge.answer('setSetting', (key: string, value: unknown) => {
+    w.bridge.state.settings = { ...w.bridge.state.settings, [key]: value };
+    return w.bridge.state;
+  });
   let toggles = 0;
   w.$('#sidebar-toggle')!.addEventListener('click', () => toggles++);
   assert.equal(press(w, ctrl('KeyB', 'b'), w.doc.body), true);
   assert.equal(toggles, 1);
+  await w.settle();
   assert.ok(w.$('#sidebar')!.classList.contains('collapsed'));
   assert.equal(press(w, ctrl('KeyF', 'f'), w.doc.body), true);
   assert.equal(toggles, 2, 'the collapsed sidebar is expanded first');
+  await w.settle();
+  assert.ok(!w.$('#sidebar')!.classList.contains('collapsed'));
   assert.equal(w.doc.activeElement?.id, 'tree-search');
 
   // Views: Diagnostics only once the settings page drew its control.

@@ -22,15 +22,25 @@ test('the parts are wired in their order, the close-all click last; it spares me
   assert.deepEqual(SHELL_PARTS.map(([, op]) => op), ['wireWindow', 'wireSidebar', 'wirePanels', 'wireMenus', 'wireRail', 'wireMessages', 'wireDrawer', 'wireTerminal', 'wirePalette', 'wireMisc']);
   const w = await bootWindow(stateOf());
   const menus = w.app.feature('modelMenuFeature') as Rec;
+  const realClose = menus.closeMenus;
   let closed = 0;
   menus.closeMenus = () => {
     closed++;
     return false;
   };
-  const spared = ['#model-menu', '#model-chip-btn', '#cwd-chip', '#ctx-menu', '#change-strip'];
+  // Controls without a click of their own, and stray elements of the kept kinds.
+  const stray = (cls: string, id = ''): string => {
+    const el = w.doc.createElement('div');
+    el.className = cls;
+    if (id) el.id = id;
+    el.dataset.stray = cls;
+    w.$('#messages')!.appendChild(el);
+    return `[data-stray="${cls}"]`;
+  };
+  const spared = ['#model-menu', '#ctx-menu', '#change-strip', stray('menu', 'term-menu'), stray('chip-btn'), stray('scope-btn'), stray('chip-select'), stray('wt', 'wt-more-wrap')];
   for (const sel of spared) {
     const el = w.$(sel);
-    if (!el) continue;
+    assert.ok(el, sel);
     click(w, el);
     assert.equal(closed, 0, sel);
   }
@@ -38,6 +48,14 @@ test('the parts are wired in their order, the close-all click last; it spares me
   assert.equal(closed, 1, 'any other click closes every menu');
   w.doc.dispatchEvent(new (w.win as any).MouseEvent('click', { bubbles: true }));
   assert.equal(closed, 2, 'also one whose target is not an element');
+
+  // A chip's click opens its menu, and the close-all click does not take it away again.
+  menus.closeMenus = realClose;
+  click(w, w.$('#cwd-chip')!);
+  await w.settle();
+  assert.ok(!w.$('#cwd-menu')!.classList.contains('hidden'), 'the folder chip keeps the menu it opened');
+  click(w, w.$('#messages')!);
+  assert.ok(w.$('#cwd-menu')!.classList.contains('hidden'), 'a click elsewhere closes it');
 });
 
 test('the context menu goes on a click outside, Escape, any scroll, blur and resize', async () => {

@@ -92,7 +92,7 @@ test('routing: host words reach the family of their action, chips open without a
   await run(w, client('/wt', { mrvArgs: 'off' }));
   assert.deepEqual(w.bridge.args('chatWorktree').at(-1), ['a1', 'off']);
   assert.deepEqual(lastToast(w), ['Moved back to the main checkout', '']);
-  assert.deepEqual(w.app.functions.executeSlash && (w.root as Rec).slashCommandsFeature.families(), ['MrvSlashChat', 'MrvSlashModel', 'MrvSlashAgents', 'MrvSlashSession', 'MrvSlashProject', 'MrvSlashSettings']);
+  assert.deepEqual(w.app.functions.executeSlash && (w.root as Rec).slashCommandsFeature.families(), ['MrvSlashPanel', 'MrvSlashChat', 'MrvSlashModel', 'MrvSlashAgents', 'MrvSlashSession', 'MrvSlashProject', 'MrvSlashSettings']);
 });
 
 test('/new, /clear, /fork, /rename, /export and /resume', async () => {

@@ -199,17 +199,21 @@ test('/diff: 60 files and a count of the rest; no chat; a refusal', async () => 
 test('/help lists the command words, without skills; an empty list names the agent', async () => {
   const w = await bootWindow(stateOf());
   const completion = w.app.feature('commandCompletionFeature') as Rec;
-  completion.lastSlashCommands = [
+  // The card lists what the command-list fetch loaded last (a row without a word is dropped there).
+  w.bridge.answer('listCommands', [
     { cmd: '/usage', desc: 'Usage <b>and</b> limits', group: 'builtin' },
     { cmd: '/review', desc: 'Review', group: 'custom' },
     { cmd: '/pdf', desc: 'PDF skill', group: 'skill', skill: 'pdf' },
+    { cmd: '/lint', desc: 'Lint skill', group: 'custom', skill: 'lint' },
     { desc: 'no word', group: 'custom' },
-  ];
+  ]);
+  await completion.getCommands('claude', '/work/alpha');
   await slash(w, 'help');
-  assert.deepEqual(status(w), ['ok', '3 commands']);
+  assert.deepEqual(status(w), ['ok', '2 commands']);
   assert.deepEqual([...body(w)!.querySelectorAll('li code')].map((c) => c.textContent), ['/usage', '/review']);
   assert.match(body(w)!.innerHTML, /Usage &lt;b&gt;and&lt;\/b&gt; limits/, 'descriptions are escaped');
-  completion.lastSlashCommands = [];
+  w.bridge.answer('listCommands', []);
+  await completion.getCommands('claude', '/work/empty');
   await slash(w, 'help');
   assert.equal(body(w)!.textContent, 'Claude Code has no slash commands here.');
   assert.deepEqual(status(w), ['ok', '0 commands']);
@@ -270,8 +274,9 @@ test('/doctor asks the cached check and counts the missing programs', async () =
     { id: 'claude', ok: true, version: '2.1.0' }, { id: 'codex', ok: true, version: '' },
     { id: 'grok', ok: false, error: 'Not installed' }, { id: 'kimi', ok: false },
   ] });
+  const atBoot = w.bridge.args('agentsStatus').length;
   await slash(w, 'doctor');
-  assert.deepEqual(w.bridge.args('agentsStatus'), [[false]], 'not a forced check');
+  assert.deepEqual(w.bridge.args('agentsStatus').slice(atBoot), [[false]], 'not a forced check');
   assert.deepEqual(status(w), ['error', '2 missing']);
   const rows = [...body(w)!.querySelectorAll('li')].map((li) => [li.querySelector('code')!.textContent, li.querySelector('.pv-detail')!.textContent, li.querySelector('.pv-tag')!.textContent, li.classList.contains('off')]);
   assert.deepEqual(rows, [['claude', '2.1.0', 'ok', false], ['codex', 'ready', 'ok', false], ['grok', 'Not installed', 'missing', true], ['kimi', 'not found', 'missing', true]]);
