@@ -86,7 +86,8 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     assert.equal(text('wt-chip-label'), 'mrv/fix-the-long-branch…');
     assert.equal(w.$('#wt-chip')!.title, 'Isolated in /work/alpha/.mrv/worktrees/a1 — click to manage worktrees');
     assert.equal(w.$('#scope-project-btn')!.title, 'Claude Code — through its CLI (click to switch)');
-    assert.ok(calls('MrvCommandCompletion', 'warmSlashCommands').some((c) => c[0] === 'claude'));
+    await new Promise((r) => setTimeout(r, 0));
+    assert.ok(w.bridge.args('listCommands').some((a) => a[0] === 'claude'), 'the chat agent’s commands are warmed');
     // An agent without a model capability hides the model chip.
     w.root.state!.agents![0].caps = {};
     w.F.updateChips();
@@ -104,12 +105,13 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
 
   // No agent and no chat: "Set up an agent", no command list fetched.
   const bare = await bootWindow(stateOf({ agents: [{ id: 'claude', name: 'Claude Code', hidden: true }], chats: [], settings: {} }));
-  const warmed = calls('MrvCommandCompletion', 'warmSlashCommands').length;
+  const warmed = bare.bridge.args('listCommands').length;
   bare.F.updateChips();
+  await new Promise((r) => setTimeout(r, 0));
   assert.equal(bare.$('#engine-chip-label')!.textContent, 'Set up an agent');
   assert.equal(bare.$('#scope-project-label')!.textContent, 'Set up an agent');
   assert.equal(bare.$('#engine-chip-btn')!.title, 'Choose and install an agent to get started');
-  assert.equal(calls('MrvCommandCompletion', 'warmSlashCommands').length, warmed);
+  assert.equal(bare.bridge.args('listCommands').length, warmed, 'no command list fetched');
 });
 
 const calls = (owner: string, op: string): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === owner && c[1] === op).map((c) => c[2] as unknown[]);
