@@ -12,6 +12,7 @@ import './icons/file-icons.ts';
 import './turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
+import './features/worktrees.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 
@@ -30,6 +31,7 @@ import './ui/image-viewer.ts';
 
 // Features, every part before its facade, in creation order (those not built yet as stand-ins).
 import './features/project-tree.ts';
+import './features/chat-select.ts';
 import './features/project-details.ts';
 import './features/navigation.ts';
 import './features/git-panel.ts';

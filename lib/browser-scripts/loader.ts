@@ -13,6 +13,9 @@ export const readAssetFile: AssetReader = (name) => readFileSync(new URL(`${name
 /** The pieces of the shared block, in the order they are joined. */
 export const SHARED_ASSETS = ['page-helpers', 'page-snapshot', 'page-scroll', 'page-mouse', 'page-native-value'] as const;
 
+/** Lookup, near-edge scroll and focus shared by typing, filling and option selection. */
+const FORM_TARGET = ['page-form-target'] as const;
+
 /** A reference in its plain form (`e12`): one leading "@", then one leading "ref=", removed; trimmed. */
 export function normRef(ref: unknown): string | null {
   if (ref === undefined || ref === null || ref === '') return null;
@@ -90,8 +93,10 @@ export interface ScriptLoader {
 export function createLoader(read: AssetReader): ScriptLoader {
   const SHARED = SHARED_ASSETS.map((name) => read(name)).join('\n');
   const PAGE_SNAPSHOT = read('page-snapshot');
-  // Read afresh at every build, as the action assets are edited and added independently.
-  const action = (name: string, values: Record<string, unknown>) => inPageScope(compile(read(name), SHARED, values));
+  // Read afresh at every build, as the action assets are edited and added independently. `parts`
+  // are helper assets a few actions share, joined after the shared block.
+  const action = (name: string, values: Record<string, unknown>, parts: readonly string[] = []) =>
+    inPageScope(compile(read(name), [SHARED, ...parts.map((part) => read(part))].join('\n'), values));
   const element = (args: Args) => whenEmpty(args.element, '');
   const point = (record: unknown, what: string): { x: unknown; y: unknown } => {
     if (!record || typeof record !== 'object') throw new TypeError(`${what} needs x and y`);
@@ -153,8 +158,8 @@ export function createLoader(read: AssetReader): ScriptLoader {
         CLEAR: whenAbsent(args.clear, false),
         SLOWLY: whenAbsent(args.slowly, false),
         SUBMIT: whenAbsent(args.submit, false),
-      }),
-    fillScript: (args) => action('page-fill', { REF: normRef(args.ref), ELEMENT: element(args), VALUE: args.value }),
+      }, FORM_TARGET),
+    fillScript: (args) => action('page-fill', { REF: normRef(args.ref), ELEMENT: element(args), VALUE: args.value }, FORM_TARGET),
     pressKeyScript: (args) => action('page-press-key', { KEY: args.key }),
     scrollScript(args) {
       const ref = normRef(args.ref);
@@ -173,7 +178,7 @@ export function createLoader(read: AssetReader): ScriptLoader {
         TARGET_X: whenAbsent(args.targetX, null),
         TARGET_Y: whenAbsent(args.targetY, null),
       }),
-    selectOptionScript: (args) => action('page-select-option', { REF: normRef(args.ref), VALUES: args.values }),
+    selectOptionScript: (args) => action('page-select-option', { REF: normRef(args.ref), VALUES: args.values }, FORM_TARGET),
     boundingBoxScript: (args) => action('page-bounding-box', { REF: normRef(args.ref), ELEMENT: element(args) }),
     highlightScript: (args) =>
       action('page-highlight', { REF: normRef(args.ref), ELEMENT: element(args), DURATION: whenAbsent(args.durationMs, 2000) }),

@@ -88,8 +88,15 @@ export async function launchAppWindow(opts: { executablePath: string; profileDir
   try {
     const wanted = new URL(opts.url).origin;
     const isOurs = (p: Page) => p.url().startsWith(wanted);
+    // The app page can exist before its address is ours (still about:blank on a busy machine), or
+    // arrive later as a new page: either is taken once it shows our origin.
     let page = context.pages().find(isOurs);
-    if (!page) page = await context.waitForEvent('page', { predicate: isOurs, timeout: 15_000 });
+    const until = Date.now() + 15_000;
+    while (!page) {
+      if (Date.now() > until) throw new Error('the window page did not open');
+      await new Promise((r) => setTimeout(r, 25));
+      page = context.pages().find(isOurs);
+    }
     try {
       await context.grantPermissions(['notifications'], { origin: wanted });
     } catch {

@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -91,6 +92,7 @@ export class DesktopServer {
   private readonly tokens = new Map<string, string>();
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly raw = new Set<Socket>();
   private readonly opts: ServerOptions;
   /** Set by the IPC layer: an authenticated bridge socket of a window. */
   onBridge: (ws: WebSocket, windowId: string) => void = (ws) => ws.close(1011, 'not ready');
@@ -128,6 +130,11 @@ export class DesktopServer {
         });
       });
       srv.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+      // Every socket, upgraded or refused mid-upgrade ones included, so closing never waits on one.
+      srv.on('connection', (socket) => {
+        this.raw.add(socket);
+        socket.once('close', () => this.raw.delete(socket));
+      });
       srv.once('error', reject);
       srv.listen(port, '127.0.0.1', () => {
         srv.off('error', reject);
@@ -169,7 +176,10 @@ export class DesktopServer {
     this.server = null;
     if (!srv) return;
     srv.closeAllConnections();
-    await new Promise<void>((r) => srv.close(() => r()));
+    const closed = new Promise<void>((r) => srv.close(() => r()));
+    for (const socket of this.raw) socket.destroy();
+    this.raw.clear();
+    await closed;
   }
 
   /**

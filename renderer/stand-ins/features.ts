@@ -16,11 +16,6 @@ const swallow = (p: unknown): void => {
 
 feature('MrvProjectMenus', () => ops('MrvProjectMenus', ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu']));
 
-feature('MrvChatSelect', (ctx) => ops('MrvChatSelect', ['clear', 'archive', 'remove'], {
-  toggle: (id: string) => (ctx.selectedChats.has(id) ? ctx.selectedChats.delete(id) : ctx.selectedChats.add(id)),
-  count: () => ctx.selectedChats.size,
-}));
-
 feature('MrvNotes', () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] }));
 
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------

@@ -120,7 +120,8 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.equal(await page.evaluate('document.querySelector(".side-item[data-view=dashboard] .side-text").textContent.trim()'), 'Dashboard');
       assert.equal(await page.evaluate('!!document.querySelector(".side-item[data-view=dashboard] svg[data-glyph=dashboard]")'), true);
       await until(page, 'document.getElementById("chat-header-title").textContent === "Beta release notes"');
-      assert.match((await page.textContent('#messages')) ?? '', /and the summary/);
+      // The transcript arrives after the title (a stub is filled from the main process).
+      await until(page, 'document.getElementById("messages").textContent.includes("and the summary")', 30_000);
       assert.equal(await page.getAttribute('#tab-switch [data-tab="agent"]', 'aria-selected'), 'true');
       assert.equal(await page.textContent('#persona-list .tree-project.active .tree-title'), 'Beta');
       // The placeholders are gone from the store; the chats with messages stay.

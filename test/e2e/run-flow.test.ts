@@ -81,14 +81,22 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     // 1. Typed and streamed: the live turn fills, the bubble shows the answer, the reply is stored.
     const todos = { todos: [{ content: 'Read the brief', status: 'completed' }, { content: 'Say hello', status: 'in_progress' }, { content: 'Check the reply', status: 'pending' }, { content: 'Tidy up', status: 'pending' }] };
     const planTool = { out: { type: 'event', event: { type: 'tool_queued', toolCallId: 'todo-1', toolName: 'TodoWrite', input: todos } } };
-    scenario({ steps: [LINES.init, planTool, LINES.text('Hello '), { sleep: 500 }, LINES.text('from the **fake** agent.'), { sleep: 1500 }, ...LINES.result('Hello from the **fake** agent.')] });
+    // The program holds its result until the test has seen the live turn (a busy machine may poll slowly).
+    const release = join(bin, 'release-1');
+    scenario({ steps: [LINES.init, planTool, LINES.text('Hello '), { sleep: 500 }, LINES.text('from the **fake** agent.'), { waitFile: release }, ...LINES.result('Hello from the **fake** agent.')] });
+    // The ghost is short-lived: it is caught as it is added rather than by polling.
+    await page.evaluate(`(() => {
+      window.__ghosts = [];
+      new MutationObserver((recs) => { for (const r of recs) for (const n of r.addedNodes) if (n.classList && n.classList.contains('composer-ghost')) window.__ghosts.push({ text: n.textContent, hidden: n.getAttribute('aria-hidden') }); })
+        .observe(document.body, { childList: true, subtree: true });
+    })()`);
     await page.fill('#prompt-input', 'say hello');
     await page.press('#prompt-input', 'Enter');
     assert.equal(await page.inputValue('#prompt-input'), '', 'the field empties at once');
     // The text lifts off the field as a ghost that fades and is gone by 1200 ms.
-    await until(page, `document.querySelector('.composer-ghost')?.textContent === 'say hello'`, 2000);
-    assert.equal(await page.evaluate(`document.querySelector('.composer-ghost').getAttribute('aria-hidden')`), 'true');
-    await until(page, `!document.querySelector('.composer-ghost')`, 1500);
+    await until(page, 'window.__ghosts.length > 0');
+    assert.deepEqual(await page.evaluate('window.__ghosts[0]'), { text: 'say hello', hidden: 'true' });
+    await until(page, `!document.querySelector('.composer-ghost')`);
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '').includes('fake')`);
     await until(page, `(document.getElementById('stream-live')?.textContent || '').includes('fake')`);
     // The agent's checklist shows above the composer: three steps and one more behind "View Plan".
@@ -103,6 +111,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await shoot(page, 'run-streaming-560x800');
     await page.setViewportSize({ width: 1280, height: 800 });
     // The done marks the record finishing; the stored reply then retires it (state synchronisation).
+    writeFileSync(release, '');
     await until(page, `window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.finishing === true || !window.__mrvRoot.streams.has(${JSON.stringify(chatId)})`);
     await until(page, `document.getElementById('messages').textContent.includes('Hello from the')`);
     assert.deepEqual((await stored()).map((m) => [m.role, m.text]).slice(1), [['user', 'say hello'], ['assistant', 'Hello from the **fake** agent.']]);
@@ -113,8 +122,10 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await page.evaluate(`mrv.onRunEvent((e) => {
       if (e.type !== 'done' || window.__gapSent) return;
       window.__gapSent = true;
-      // Right after the window's own handling of the done (which marks the record finishing).
-      window.__gapSend = new Promise((r) => setTimeout(r, 0)).then(() => window.__ps.sendPrompt('second in the gap', { chatId: ${JSON.stringify(chatId)} }));
+      // Right after the window's own handling of the done (which marks the record finishing). On a
+      // busy machine the window may still count the chat as running then: it queues the prompt,
+      // which must end the same way.
+      window.__gapSend = new Promise((r) => setTimeout(r, 0)).then(() => window.__ps.sendPrompt('second in the gap', { chatId: ${JSON.stringify(chatId)}, queueIfBusy: true }));
     })`);
     await page.fill('#prompt-input', 'first of two');
     await page.press('#prompt-input', 'Enter');

@@ -8,9 +8,12 @@ async function dispatchMouseClickSequenceInBrowser(element, options) {
   var has = function (name) {
     return mods.indexOf(name) >= 0;
   };
+  // Composed as a real mouse's events are, so a click inside a shadow tree reaches the host's
+  // listeners and the page's own beyond it.
   var fields = {
     bubbles: true,
     cancelable: true,
+    composed: true,
     view: window,
     button: mapped[0],
     buttons: mapped[1],

@@ -49,6 +49,7 @@ function echoLoader(extra: Record<string, string> = {}): ReturnType<typeof creat
     'page-native-value': 'function setNativeValue() {}',
     'page-click':
       '__SHARED__\nreturn { ref: __REF__, element: __ELEMENT__, max: __MAX_SCROLL__, stale: __RETRY_STALE__, close: __AUTO_CLOSE__, offset: __RETRY_OFFSET__, x: __OFFSET_X__, y: __OFFSET_Y__, hold: __HOLD__, dbl: __DOUBLE_CLICK__, button: __BUTTON__, mods: __MODIFIERS__, helper: helperOne() };',
+    'page-form-target': 'var formBits = 4;',
     'page-type': '__SHARED__\nreturn { ref: __REF__, element: __ELEMENT__, text: __TEXT__, clear: __CLEAR__, slowly: __SLOWLY__, submit: __SUBMIT__ };',
     'page-scroll-action': '__SHARED__\nreturn { ref: __REF__, dx: __DELTA_X__, dy: __DELTA_Y__, into: __SCROLL_INTO_VIEW__ };',
     'page-drag': '__SHARED__\nreturn { s: __SOURCE_REF__, t: __TARGET_REF__, x: __TARGET_X__, y: __TARGET_Y__ };',
