@@ -872,21 +872,35 @@ export class WebView extends EventEmitter {
     const page = await this.ready;
     const cdp = this.cdp;
     if (!cdp) throw new Error('The page is not ready');
-    let contextId: number | undefined;
-    if (world !== undefined) {
-      if (this.isolated === null) {
-        const frameId = this.mainFrameId(page);
-        const res = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: `mrv-world-${world}`, grantUniveralAccess: false })) as { executionContextId: number };
-        this.isolated = res.executionContextId;
+    for (let attempt = 0; ; attempt++) {
+      let contextId: number | undefined;
+      if (world !== undefined) contextId = await this.worldContext(page, cdp, world);
+      try {
+        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+          result?: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
+        return res.result?.value;
+      } catch (err) {
+        // A world of the document just replaced: asked once more in the new document's world.
+        if (world === undefined || attempt > 0 || !/Cannot find context with specified id/.test(String((err as Error)?.message))) throw err;
+        this.isolated = null;
       }
-      contextId = this.isolated;
     }
-    const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: true })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
-    return res.result?.value;
+  }
+
+  /** The execution context of an isolated world in the main frame's current document. */
+  private async worldContext(page: Page, cdp: CDPSession, world: number): Promise<number> {
+    const name = worldName(world);
+    const frameId = this.mainFrameId(page);
+    if (this.isolated !== null && this.contexts.has(this.isolated)) return this.isolated;
+    for (const [id, c] of this.contexts) {
+      if (c.isolated && c.name === name && c.frameId === frameId) return (this.isolated = id);
+    }
+    const res = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: name, grantUniveralAccess: false })) as { executionContextId: number };
+    this.isolated = res.executionContextId;
+    return this.isolated;
   }
 
   /** A raw DevTools command on the page's session. */

@@ -306,7 +306,7 @@ test('zoom, find and the console buffer on a page', async () => {
     const z = m.setZoom(tab.id, 'in');
     assert.equal(z.zoom, 1.1);
     assert.equal(z.tab.zoom, 1.1);
-    assert.equal(await m.evaluate(tab.id, 'document.documentElement.style.zoom'), '1.1');
+    await waitFor(async () => (await m.evaluate(tab.id, 'document.documentElement.style.zoom')) === '1.1', 15_000);
     const finds = () => events.filter((e) => e.type === 'find');
     assert.deepEqual(m.find(tab.id, 'apple', {}), { ok: true });
     await waitFor(() => finds().length === 1, 15_000);
@@ -318,7 +318,7 @@ test('zoom, find and the console buffer on a page', async () => {
     await waitFor(() => finds().length === 3, 15_000);
     assert.equal(finds()[2]!.matches, 2);
     assert.deepEqual(m.find(tab.id, '', {}), { ok: true, matches: 0 });
-    assert.equal(await m.evaluate(tab.id, 'String(getSelection())'), '');
+    await waitFor(async () => (await m.evaluate(tab.id, 'String(getSelection())')) === '', 15_000);
     // The console: of the last 80 entries, those matching, at most 50.
     tab.console.length = 0;
     for (let i = 0; i < 200; i++) tab.console.push({ level: i % 2 ? 'warning' : 'log', message: `line ${i}${i === 130 ? ' WARN in text' : ''}`, line: i, source: '', at: i });
