@@ -77,6 +77,7 @@ import * as codeSessionsModule from './code-sessions.ts';
 import { registerTerminalIpc } from './ipc-terminals.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
+import { create as createBrowserAgentBridge, type BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
 export interface StatusCache {
   at: number;
@@ -111,6 +112,7 @@ export interface Modules {
   browserNavigation?: BrowserNavigation;
   browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
   panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
+  browserAgentBridge?: BrowserAgentBridge;
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
@@ -122,7 +124,6 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  browserAgentBridge?: { instructions(): unknown; close(): void };
   remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
@@ -324,6 +325,12 @@ export function workspaceBrowser(ctx: ModuleContext): void {
   const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
   ctx.modules.browsers = manager;
   attachBrowser(manager);
+}
+
+/** The loopback bridge through which agent programs drive the workspace browser. */
+export function browserAgentBridge(ctx: ModuleContext): void {
+  const manager = built(ctx.modules.browsers, 'browsers');
+  ctx.modules.browserAgentBridge = createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
 }
 
 /** The right rail's browser: its own partition, its events on the panel channels. */
