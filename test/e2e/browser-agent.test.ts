@@ -1,18 +1,21 @@
 // A command-line agent drives the workspace browser end to end: the real main process, its
 // browser-agent bridge, and the client script the agents are told to run, against a local site.
 // The window page sees the agent's tab come forward; a user's own tab stays out of reach; the
-// connection file goes with the shutdown.
+// connection file goes with the shutdown. A chat turn's prompt carries the browser command only
+// while agent navigation is on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, until } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { Store } from '../../lib/store/store.ts';
 
 function agentCommand(client: string, conn: string, action: unknown): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -40,8 +43,27 @@ test('an agent navigates, reads and clicks a local page through the browser brid
   const userData = join(dir, 'user-data');
   const client = join(userData, 'browser-agent', 'browser-agent-client.cjs');
   const conn = join(userData, 'browser-agent', 'browser-agent-connection.json');
+  // A fake Command Code on PATH answers each turn and logs how it was started.
+  const bin = join(dir, 'bin');
+  const work = join(dir, 'work');
+  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
+  const starts = () => {
+    try {
+      return readFileSync(join(bin, 'log.jsonl'), 'utf8').split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as { started?: boolean; version?: boolean; argv: string[] }).filter((r) => r.started && !r.version);
+    } catch {
+      return [];
+    }
+  };
+  const seed = new Store(join(userData, 'mrv-store.json'));
+  const project = seed.createPersona({ name: 'Demo', cwd: work });
+  const chatId = seed.createChat('commandcode', work, { personaId: project.id, title: 'Browsing' }).id;
+  seed.updateChat(chatId, { mode: 'agent' });
+  seed.flush({ durable: true });
   const pages = await buildPages(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh' });
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
     const page = await openWindowPage(browser, main);
@@ -49,6 +71,17 @@ test('an agent navigates, reads and clicks a local page through the browser brid
     await page.evaluate(`mrv.browserVisible(true)`);
     await page.evaluate(`mrv.browserBounds({ x: 0, y: 0, width: 900, height: 600 })`);
     await waitFor(() => existsSync(conn), 60_000, () => `the connection file (${main.out()})`);
+    /** One chat turn to its stored reply; the program's arguments of that turn. */
+    const replies = async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as { messages: Array<{ role: string }> }).messages.filter((m) => m.role === 'assistant').length;
+    const turn = async (text: string): Promise<string> => {
+      const before = starts().length;
+      const answered = await replies();
+      const started = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(chatId)}, text: ${JSON.stringify(text)} })`)) as { ok?: boolean; error?: string };
+      assert.notEqual(started?.ok, false, JSON.stringify(started));
+      await waitFor(async () => (await replies()) === answered + 1, 60_000, () => `the reply to ${text} (${main.out()})`);
+      return starts()[before]!.argv.join(' ');
+    };
+    assert.doesNotMatch(await turn('first'), /Morvane browser/);
 
     // Off by default: every action is refused with the way to turn it on.
     const off = await agentCommand(client, conn, { action: 'pages' });
@@ -56,6 +89,10 @@ test('an agent navigates, reads and clicks a local page through the browser brid
     assert.equal(JSON.parse(off.stdout).error, 'Enable Agent navigation in Browser → Tools first.');
     const saved = (await page.evaluate(`mrv.browserNavigationSave({ enabled: true, knownPagesOnly: false, allowedOrigins: [${JSON.stringify(origin)}] })`)) as { ok: boolean };
     assert.equal(saved.ok, true);
+
+    const told = await turn('second');
+    assert.match(told, /\[Morvane browser — shared navigation rules and website page map\]/);
+    assert.ok(told.includes(`node '${client}' '${conn}' '{"action":"pages"}'`), told);
 
     const nav = await agentCommand(client, conn, { action: 'navigate', url: `${origin}/` });
     assert.equal(nav.code, 0, nav.stdout + nav.stderr);
