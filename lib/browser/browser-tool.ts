@@ -135,9 +135,18 @@ function addressOf(m: BrowserManager, id: string): string {
 async function settle(m: BrowserManager, id: string, before: string): Promise<void> {
   const tab = m.tabs.get(id);
   if (!tab) return;
-  const end = Date.now() + MOVE_START_MS;
-  while (Date.now() < end && !tab.view.isDestroyed() && !tab.view.isLoading() && addressOf(m, id) === before) {
-    await new Promise((r) => setTimeout(r, 50));
+  const view = tab.view;
+  if (!view.isDestroyed() && !view.isLoading() && addressOf(m, id) === before) {
+    const events = ['did-start-loading', 'did-navigate', 'did-navigate-in-page', 'destroyed'];
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        for (const e of events) view.off(e, done);
+        resolve();
+      };
+      const timer = setTimeout(done, MOVE_START_MS);
+      for (const e of events) view.on(e, done);
+    });
   }
   await m.waitForLoad(id);
 }
@@ -411,9 +420,10 @@ async function onTab(m: BrowserManager, action: BrowserAction, input: Rec, ctx: 
       return `${action === 'back' ? 'Back' : 'Forward'}. ${addressOf(m, id)}`;
     }
     case 'reload': {
+      const before = addressOf(m, id);
       const r = m.reload(id, false);
       if (!r.ok) throw new ToolError(r.error);
-      await settle(m, id, '');
+      await settle(m, id, before);
       await m.guardAgentTab(id);
       return `Reloaded ${addressOf(m, id)}`;
     }
