@@ -15,6 +15,8 @@ command -v g++ >/dev/null 2>&1 || need+=(g++)
 command -v make >/dev/null 2>&1 || need+=(make)
 command -v zstd >/dev/null 2>&1 || need+=(zstd)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
+# The browser tests make a self-signed certificate for their HTTPS page.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ ${#need[@]} -eq 0 ]; then
   echo "[mrv] the system programs are installed"
   exit 0

@@ -54,7 +54,7 @@ function missingPrograms() {
   const chromium = process.env.MRV_CHROMIUM ? existsSync(process.env.MRV_CHROMIUM) : CHROMIUMS.some((n) => onPath(n));
   if (!chromium) missing.push('chromium');
   if (headless && !onPath('xvfb-run')) missing.push('xvfb-run');
-  for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3']) if (!onPath(name)) missing.push(name);
+  for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3', 'openssl']) if (!onPath(name)) missing.push(name);
   return missing;
 }
 const needsPrograms = !peersOnly && (only.length === 0 || files.some((f) => /^test[\\/](e2e|lib[\\/]desktop)[\\/]/.test(f)));

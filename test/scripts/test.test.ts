@@ -24,9 +24,9 @@ test('the test command names what is missing in one line, and runs once everythi
     const bare = run(bin, [], { DISPLAY: '' });
     assert.equal(bare.status, 1);
     assert.equal(bare.stdout, '', 'no test ran');
-    assert.equal(bare.stderr, '[mrv] the tests need chromium, xvfb-run, git, ssh, python3, zstd, sqlite3, not found on PATH; install them with: bash scripts/setup-system.sh\n');
+    assert.equal(bare.stderr, '[mrv] the tests need chromium, xvfb-run, git, ssh, python3, zstd, sqlite3, openssl, not found on PATH; install them with: bash scripts/setup-system.sh\n');
     // A display makes xvfb-run unneeded; MRV_CHROMIUM names a Chromium off PATH.
-    for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3']) writeFileSync(join(bin, name), '#!/bin/sh\n', { mode: 0o755 });
+    for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3', 'openssl']) writeFileSync(join(bin, name), '#!/bin/sh\n', { mode: 0o755 });
     const chrome = join(bin, 'my-chrome');
     writeFileSync(chrome, '#!/bin/sh\n', { mode: 0o755 });
     const found = run(bin, ['test/lib/desktop/menu.test.ts'], { DISPLAY: ':99', MRV_CHROMIUM: chrome });
