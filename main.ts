@@ -382,7 +382,8 @@ export class Root {
     wire.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.
     wire.workspaceBrowser(ctx);
-    // 11. Browser-agent bridge: not built yet. 12. Agent-question bridge: made with the runner.
+    // 11. Browser-agent bridge. 12. Agent-question bridge: made with the runner.
+    wire.browserAgentBridge(ctx);
     // 13. Panel browser manager.
     wire.panelBrowser(ctx);
     // 14. Remote manager; 15. Voice bridge: not built yet.
@@ -468,7 +469,12 @@ export class Root {
     } catch (err) {
       console.warn('[mrv] agent question bridge:', (err as Error)?.message ?? String(err));
     }
-    // 3. Browser-agent bridge: not built yet.
+    // 3. The browser-agent bridge; a failure leaves agents without the browser command.
+    try {
+      await this.modules.browserAgentBridge?.start();
+    } catch (err) {
+      console.warn('[mrv] browser agent bridge:', (err as Error)?.message ?? String(err));
+    }
     // 4. The boot sequence.
     boot.run(wire.bootContext(ctx));
   }

@@ -303,6 +303,12 @@ export function nodeScriptFromShim(file: string): string | null {
   return null;
 }
 
+/** Single-quotes a word for the platform's shell: PowerShell doubles a quote, POSIX shells close, escape and reopen. */
+export function shellQuote(word: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return `'${word.replace(/'/g, "''")}'`;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
 /** Left alone unless it holds whitespace or a double quote; then quoted with quotes doubled. */
 export function winQuote(s: string): string {
   // An empty argument left bare would vanish from the line and shift every later one.

@@ -5,6 +5,7 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInside } from '../base/platform.ts';
+import { truncate } from '../engine/tool-kit.ts';
 
 export const MAX_TABS = 16;
 export const MAX_CONSOLE = 200;
@@ -143,8 +144,7 @@ export function formatSnapshot(node: unknown, depth = 0): string {
 
 /** Cuts `text` to `max` units, noting how many were left out. */
 export function capText(whole: string, max: number): string {
-  if (whole.length <= max) return whole;
-  return `${whole.slice(0, max)}\n… [truncated ${whole.length - max} more characters]`;
+  return truncate(whole, max);
 }
 
 export function formatSnapshotTree(tree: unknown, maxChars = SNAPSHOT_MAX_CHARS): string {

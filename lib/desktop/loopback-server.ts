@@ -16,6 +16,8 @@ export interface LoopbackExchange {
   readonly method: string;
   /** The request path without its query. */
   readonly path: string;
+  /** The request target as sent, query included. */
+  readonly target: string;
   /** Header names are lower case. */
   readonly headers: LoopbackHeaders;
   /** Reads the whole body; stops reading at the first byte over `maxBytes`. */
@@ -78,6 +80,7 @@ function exchangeFor(req: IncomingMessage, res: ServerResponse): LoopbackExchang
   const ex: LoopbackExchange = {
     method: typeof req.method === 'string' ? req.method : '',
     path,
+    target: url,
     headers: req.headers,
     get replied() {
       return replied;

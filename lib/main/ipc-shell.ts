@@ -1,10 +1,11 @@
 // The window's reach outside the application: folder and file pickers, opening folders and web
 // links, revealing files, the clipboard (a pasted picture becomes a file whose path is typed) and
 // attached pictures read as data addresses. The page is sandboxed, so every such read passes here.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
+import { privateFolder, stillFolder } from '../base/private-folder.ts';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
 /** Prefix of the private folder that dropped files without a path of their own are saved in. */
@@ -154,30 +155,10 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
    * a real folder of ours (no link), closed to others; otherwise a fresh private folder is.
    */
   function clipboardFolder(): string {
-    if (chosenFolder) {
-      try {
-        if (lstatSync(chosenFolder).isDirectory()) return chosenFolder;
-      } catch {
-        /* removed since: choose again */
-      }
-      chosenFolder = null;
-    }
-    const dir = join(tempDir(), CLIPBOARD_DIR);
-    try {
-      mkdirSync(dir, { mode: 0o700 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const st = lstatSync(dir);
-    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-    const ours = st.isDirectory() && !st.isSymbolicLink() && (uid === null || st.uid === uid);
-    if (ours) {
-      if (uid !== null && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-      chosenFolder = dir;
-      return dir;
-    }
-    console.warn(`[mrv] ${dir} is not a private folder of this user; pasted pictures go to a private folder instead`);
-    chosenFolder = mkdtempSync(join(tempDir(), `${CLIPBOARD_DIR}-`));
+    if (chosenFolder && stillFolder(chosenFolder)) return chosenFolder;
+    chosenFolder = privateFolder(tempDir(), CLIPBOARD_DIR, (dir) =>
+      console.warn(`[mrv] ${dir} is not a private folder of this user; pasted pictures go to a private folder instead`),
+    );
     return chosenFolder;
   }
 

@@ -78,6 +78,7 @@ import { registerTerminalIpc } from './ipc-terminals.ts';
 import * as Keybindings from '../shared/keybindings.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
+import { create as createBrowserAgentBridge, type BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
 export interface StatusCache {
   at: number;
@@ -112,6 +113,7 @@ export interface Modules {
   browserNavigation?: BrowserNavigation;
   browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
   panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
+  browserAgentBridge?: BrowserAgentBridge;
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
@@ -123,7 +125,6 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  browserAgentBridge?: { instructions(): unknown; close(): void };
   remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
@@ -325,6 +326,12 @@ export function workspaceBrowser(ctx: ModuleContext): void {
   const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
   ctx.modules.browsers = manager;
   attachBrowser(manager);
+}
+
+/** The loopback bridge through which agent programs drive the workspace browser. */
+export function browserAgentBridge(ctx: ModuleContext): void {
+  const manager = built(ctx.modules.browsers, 'browsers');
+  ctx.modules.browserAgentBridge = createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
 }
 
 /** The right rail's browser: its own partition, its events on the panel channels. */

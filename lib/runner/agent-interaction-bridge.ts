@@ -12,6 +12,7 @@ import { normalizeQuestionRequest, secretAnswerTexts } from '../agents/agent-que
 import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
+import { shellQuote } from '../base/platform.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { QuestionHandle } from './types.ts';
@@ -228,11 +229,7 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** Single-quotes a word for the platform's shell. */
-export function shellQuote(word: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `'${word.replace(/'/g, "''")}'`;
-  return `'${word.replace(/'/g, `'\\''`)}'`;
-}
+export { shellQuote };
 
 const EXAMPLE_REQUEST = JSON.stringify({
   questions: [{

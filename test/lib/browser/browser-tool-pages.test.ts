@@ -1,0 +1,115 @@
+// The browser tool on real headless Chromium pages of a loopback site: the page-script actions
+// change the page as asked, history steps answer the address they reached, the guard hides a
+// sign-in page, and the capture is a real picture of the tab.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const temp = mkdtempSync(join(tmpdir(), 'mrv-browser-tool-'));
+process.env.MRV_USER_DATA = join(temp, 'user-data');
+
+const { BrowserManager } = await import('../../../lib/browser/browser.ts');
+const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
+const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
+const { run } = await import('../../../lib/browser/browser-tool.ts');
+const { createFromBuffer } = await import('../../../lib/desktop/native-image.ts');
+
+const PAGES: Record<string, string> = {
+  '/form': `<title>Form</title><h1 id="out">-</h1>
+<input aria-label="Name" oninput="out.textContent = 'name=' + this.value">
+<input aria-label="City" id="city">
+<select aria-label="Colour" onchange="out.textContent = 'colour=' + [...this.selectedOptions].map(o => o.value).join('+')" multiple><option value="r">Red</option><option value="g">Green</option><option value="b">Blue</option></select>
+<button onmouseover="out.textContent = 'hovered'">Hover me</button>
+<a href="/second">Second</a>
+<script>console.log('form ready')</script>`,
+  '/second': '<title>Second</title><p>second page</p>',
+  '/welcome': '<title>Welcome</title><form><input type="password" aria-label="Password"></form>',
+};
+
+const site = createServer((req, res) => {
+  res.setHeader('Content-Type', 'text/html');
+  res.end(PAGES[req.url ?? ''] ?? '<title>Home</title>home');
+});
+let origin = '';
+
+before(async () => {
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+});
+
+after(async () => {
+  await closeAllPartitions();
+  site.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+function manager() {
+  const settings = { browserNavigation: { enabled: true, knownPagesOnly: false, allowedOrigins: [origin] } };
+  return new BrowserManager({
+    getWindow: () => ({ isDestroyed: () => false, contentView: { addChildView: () => {}, removeChildView: () => {} } }) as never,
+    navigation: new BrowserNavigation({ getSettings: () => settings }),
+    pageUi: { overlay: () => 'true', editor: () => 'true' },
+  });
+}
+
+const refOf = (text: string, role: string, name: string) => {
+  const ref = new RegExp(`- ${role} "${name}" \\[ref=(e\\d+)\\]`).exec(text)?.[1];
+  assert.ok(ref, `${role} ${name} in\n${text}`);
+  return ref;
+};
+
+test('page-script actions, history steps and inspection on real pages', { timeout: 120_000 }, async () => {
+  const m = manager();
+  const act = async (input: Record<string, unknown>) => (await run(input, { browserManager: m })).output;
+  try {
+    const nav = await act({ action: 'navigate', url: `${origin}/form` });
+    assert.match(nav, new RegExp(`^Navigated to ${origin}/form\ntab: b_1\nForm — ${origin}/form \\(`));
+    const name = refOf(nav, 'textbox', 'Name');
+
+    assert.match(await act({ action: 'type', ref: name, text: 'Ada' }), /"name=Ada"/);
+    assert.match(await act({ action: 'fill', ref: name, value: 'Grace' }), /"name=Grace"/);
+    const colour = refOf(nav, 'listbox', 'Colour');
+    assert.match(await act({ action: 'select', ref: colour, values: 'r, Blue' }), /"colour=r\+b"/);
+    assert.match(await act({ action: 'hover', ref: refOf(nav, 'button', 'Hover me') }), /"hovered"/);
+    await act({ action: 'fill_form', fields: JSON.stringify([{ ref: refOf(nav, 'textbox', 'City'), value: 'Paris' }]) });
+    assert.equal(await act({ action: 'evaluate', expression: `document.getElementById('city').value` }), 'Paris');
+    const missing = await run({ action: 'click', ref: 'e999' }, { browserManager: m }).catch((e: Error) => e.message);
+    assert.match(String(missing), /e999/);
+    assert.match(await act({ action: 'console', text: 'ready' }), /^  log: form ready$/);
+    const doc = JSON.parse(await act({ action: 'cdp', method: 'DOM.getDocument', params: { depth: 0 } }));
+    assert.equal(doc.root.nodeName, '#document');
+
+    const shot = await run({ action: 'screenshot' }, { browserManager: m, shotsDir: () => temp });
+    const picture = createFromBuffer(Buffer.from(shot.meta!.image.data, 'base64'));
+    assert.ok(picture.width > 0 && picture.width <= 1400 && picture.height > 0);
+
+    // History: each step answers the address it reached.
+    const link = refOf(await act({ action: 'snapshot' }), 'link', 'Second');
+    assert.match(await act({ action: 'click', ref: link }), /^click\nref e\d+\n/);
+    // The click's answer is the page as the script left it; the new page comes a moment later.
+    const end = Date.now() + 30_000;
+    while (!(await act({ action: 'snapshot' })).includes(`Second — ${origin}/second`)) {
+      if (Date.now() > end) throw new Error('the link was not followed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(await act({ action: 'back' }), `Back. ${origin}/form`);
+    assert.equal(await act({ action: 'forward' }), `Forward. ${origin}/second`);
+    assert.equal(await act({ action: 'reload' }), `Reloaded ${origin}/second`);
+
+    // A sign-in page is hidden before the agent reads it.
+    const login = await run({ action: 'navigate', url: `${origin}/welcome` }, { browserManager: m }).catch((e: Error) => e.message);
+    assert.equal(login, 'Agent navigation detected a sign-in form. The page was hidden before agent inspection.');
+    const blankBy = Date.now() + 15_000;
+    while (m.require().view.getURL() !== 'about:blank') {
+      if (Date.now() > blankBy) throw new Error(`the page stayed: ${m.require().view.getURL()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // Until the next navigation every read is refused.
+    assert.equal(await run({ action: 'snapshot' }, { browserManager: m }).catch((e: Error) => e.message), login);
+  } finally {
+    m.destroyAll();
+  }
+});
