@@ -1,7 +1,7 @@
 // The window's reach outside the application: folder and file pickers, opening folders and web
 // links, revealing files, the clipboard (a pasted picture becomes a file whose path is typed) and
 // attached pictures read as data addresses. The page is sandboxed, so every such read passes here.
-import { lstatSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
@@ -250,8 +250,8 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
         }
       }
       // A fresh folder of a random name, made closed to others (never a shared, predictable one).
-      dropsFolder ??= mkdtempSync(join(tempDir(), DROPS_DIR_PREFIX));
-      const folder = mkdtempSync(join(dropsFolder, 'd-'));
+      const drops = (dropsFolder ??= mkdtempSync(join(tempDir(), DROPS_DIR_PREFIX)));
+      const folder = mkdtempSync(join(drops, 'd-'));
       const full = join(folder, dropName(rec.name));
       writeFileSync(full, bytes, { flag: 'wx', mode: 0o600 });
       return { ok: true, path: full };
