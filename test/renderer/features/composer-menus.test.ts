@@ -84,7 +84,8 @@ test('the agent menu: rows of the offered agents, a pick writes the agent withou
   await pick(w, 'engine-menu', 'Codex');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
   assert.equal(w.root.selectedAgentId, 'codex');
-  assert.equal(w.root.commandsCache.size, 0, 'the slash-command cache is cleared');
+  // (The new agent's list may already be warming into it.)
+  assert.ok(!w.root.commandsCache.has('claude:/x'), 'the slash-command cache is cleared');
   assert.ok(toasts(w).includes('Codex · gpt-5 selected for next turn — current turn continues'), toasts(w).join('|'));
 });
 

@@ -50,11 +50,16 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   key({ key: 'Enter', ctrlKey: true });
   assert.equal(sent(), n + 3);
   // The slash menu takes Enter; Escape closing it goes no further.
+  const completion = w.app.feature('commandCompletionFeature') as Rec;
+  const realPick = completion.pickSlash;
+  let picked = 0;
+  completion.pickSlash = () => void picked++;
   w.$('#slash-menu')!.classList.remove('hidden');
   let reached = 0;
   w.doc.addEventListener('keydown', () => reached++);
   key({ key: 'Enter', ctrlKey: true });
-  assert.equal(calls('MrvCommandCompletion', 'pickSlash').length, 1);
+  completion.pickSlash = realPick;
+  assert.equal(picked, 1);
   key({ key: 'Escape' });
   assert.equal(reached, 1, 'only the Enter reached the window');
   w.$('#slash-menu')!.classList.add('hidden');

@@ -224,11 +224,11 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   rows(w)[1].click();
   assert.equal(outside, 0, 'a row’s click stays in the menu');
   assert.ok(!open(w), 'a pick closes the menu');
-  await until(() => w.root.commandsCache.size === 0, 'the switch');
+  // The old agent's commands are dropped (the new agent's list may already be warming in).
+  await until(() => !w.root.commandsCache.has('claude'), 'the switch');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
   assert.deepEqual(w.bridge.args('warmupAgent').at(-1), ['codex', '/work/alpha']);
   assert.equal(w.root.selectedAgentId, 'codex');
-  assert.equal(w.root.commandsCache.size, 0);
   assert.deepEqual(toasts().at(-1), ['Codex · gpt-5 selected for next turn — current turn continues', 'ok']);
   w.bridge.state = { ...w.bridge.state, runningChats: [] };
   w.root.state = { ...w.root.state!, runningChats: [] };
