@@ -164,8 +164,9 @@ export function textOf(e: RunEvent | undefined): string {
   return e && 'text' in e ? String(e.text) : '';
 }
 
-/** How long one turn against the scripted model may take. */
-export const TURN_MS = 60_000;
+/** How long one turn against the scripted model may take (the first start of a real program on a
+ *  busy machine can take most of a minute by itself). */
+export const TURN_MS = 120_000;
 
 export type PeerHome = ReturnType<typeof makeHome>;
 
@@ -223,7 +224,7 @@ export function peerSuite(
     program,
     skip,
     tags,
-    opts: { skip: skip ?? false, timeout: 90_000 },
+    opts: { skip: skip ?? false, timeout: 240_000 },
     runOptions: install.runOptions ?? {},
     get server(): ModelServer {
       if (!server) throw new Error(`${program}: the model server is not started`);
