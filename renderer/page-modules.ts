@@ -15,6 +15,7 @@ import './turn.ts';
 import './features/worktrees.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
+import './features/drawer.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './icons/agent-icons.ts';

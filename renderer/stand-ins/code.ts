@@ -1,9 +1,6 @@
-// Stand-ins of the code workspace, terminal drawer and command palette.
+// Stand-ins of the code workspace, the chat's Code view and command palette.
 import { feature, ops } from './stand-in.ts';
 
-feature('MrvDrawer', (ctx) => ops('MrvDrawer', ['activeDrawerTarget', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'], {
-  drawerId: (chatId: unknown) => `drawer_${String(chatId ?? ctx.currentChatId ?? '')}`,
-}));
 feature('MrvCode', (ctx) => ops('MrvCode', [
   'ensureTerminals', 'ensureProjectCode', 'restoreProjectCode', 'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord',
   'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneTarget', 'paneCwd', 'markPanePrograms', 'openTermSetup', 'renderTermSetup',

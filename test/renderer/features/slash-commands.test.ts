@@ -319,9 +319,10 @@ test('/wt, /terminal and /add-dir', async () => {
   w.bridge.answer('chatWorktree', { ok: false });
   await run(w, client('/wt'), 'OFF');
   assert.deepEqual([w.bridge.args('chatWorktree').at(-1), lastToast(w)], [['a1', 'off'], ['Worktree failed', 'error']]);
-  const drawers = countCalls('MrvDrawer', 'openDrawer');
   await run(w, host('/terminal', 'terminal'));
-  assert.equal(countCalls('MrvDrawer', 'openDrawer'), drawers + 1);
+  await w.settle();
+  assert.ok(w.bridge.args('termCreate').some((a) => a[0] === 'drawer_a1_shell'));
+  assert.equal(w.$('#drawer')!.classList.contains('hidden'), false, 'the drawer opens on a shell');
 
   await run(w, host('/add-dir', 'add-dir'), '/work/other');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { cwd: '/work/other' }]);
