@@ -1,5 +1,5 @@
 // Stand-ins of the code workspace, the chat's Code view and command palette.
-import { feature, ops } from './stand-in.ts';
+import { feature, ops, type Rec } from './stand-in.ts';
 
 feature('MrvCode', (ctx) => ops('MrvCode', [
   'ensureTerminals', 'ensureProjectCode', 'restoreProjectCode', 'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord',
@@ -7,7 +7,11 @@ feature('MrvCode', (ctx) => ops('MrvCode', [
   'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions',
 ], {
   paneSlots: () => [],
-  programs: () => (Array.isArray(ctx.state?.programs) ? ctx.state.programs : []),
+  // The installed programs, then the plain shell, as the pane grid lists them.
+  programs: () => [
+    ...(Array.isArray(ctx.state?.programs) ? ctx.state.programs : []).filter((p: Rec) => p && p.ok === true && typeof p.id === 'string'),
+    { id: 'shell', name: 'Terminal', color: '#8a8f98' },
+  ],
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
 }));
 feature('MrvChatCode', () => ({
