@@ -41,7 +41,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: 'state currentChatId selectedAgentId commandsCache' },
   { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: 'state currentChatId selectedAgentId' },
   { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: 'state selectedAgentId subagentModels' },
-  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId currentPersonaId appMode orchestration lastSlashCommands commandsCache' },
+  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId currentPersonaId appMode orchestration lastSlashCommands commandsCache streams' },
   { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: '=state =selectedAgentId currentChatId streams toolUi continuedMids lazyGroupTools railOpen isThought toolRowHtml toolVerb' },
   { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: 'state currentChatId liveTerms' },
   { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: `state currentChatId currentPersonaId activeWorkspace ${CODE_VALUES} ${CODE_OPS} lastCliChecks` },

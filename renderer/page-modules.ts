@@ -66,7 +66,7 @@ import './features/message-actions.ts';
 import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/command-completion.ts';
-import './stand-ins/interactive-commands.ts';
+import './features/interactive-commands.ts';
 import './features/slash-commands.ts';
 import './features/state-sync.ts';
 import './features/composer/agent-menu.ts';

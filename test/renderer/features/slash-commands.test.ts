@@ -77,11 +77,12 @@ test('routing: host words reach the family of their action, chips open without a
   w.sendAnswer.value = false;
   assert.equal(await run(w, { cmd: '/hello', agent: true }), false, 'a prompt not handed over answers false');
 
-  // Interactive rows go to the runner: Claude's compaction is a prompt; others are refused here.
+  // Interactive rows go to the runner: Claude's compaction is a prompt; others open a command card.
   w.sendAnswer.value = true;
   assert.equal(await run(w, { cmd: '/compact', terminal: true, action: 'terminal' }, 'keep the tests'), true);
   assert.deepEqual(w.sent.at(-1), ['/compact keep the tests', { queueIfBusy: true }]);
-  assert.equal(await run(w, { cmd: '/config', terminal: true }), false);
+  assert.equal(await run(w, { cmd: '/config', terminal: true }), true);
+  assert.ok(w.$('#interactive-commands [aria-label="/config command"]'), 'a command card');
 
   assert.equal(await run(w, { cmd: '/orphan' }), true);
   assert.deepEqual(lastToast(w), ['“/orphan” is unavailable for this agent', 'error']);
