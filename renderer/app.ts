@@ -45,7 +45,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: '=state =selectedAgentId currentChatId streams toolUi continuedMids lazyGroupTools railOpen isThought toolRowHtml toolVerb' },
   { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: 'state currentChatId liveTerms' },
   { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: `state currentChatId currentPersonaId activeWorkspace ${CODE_VALUES} ${CODE_OPS} lastCliChecks` },
-  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: 'state currentChatId' },
+  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: 'state currentChatId streams' },
   { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: 'state selectedAgentId currentChatId streams lastCliChecks lastCliUpdates commandsCache' },
   { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: '=state =currentView setCurrentChatId setTermPanesBuilt lastCliChecks lastCliUpdates commandsCache' },
   { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: 'state currentChatId selectedAgentId' },

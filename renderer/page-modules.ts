@@ -16,6 +16,7 @@ import './features/worktrees.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 import './features/drawer.ts';
+import './features/chat-code.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './icons/agent-icons.ts';

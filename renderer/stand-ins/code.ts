@@ -1,4 +1,4 @@
-// Stand-ins of the code workspace, the chat's Code view and command palette.
+// Stand-ins of the code workspace and the command palette.
 import { feature, ops, type Rec } from './stand-in.ts';
 
 feature('MrvCode', (ctx) => ops('MrvCode', [
@@ -13,9 +13,5 @@ feature('MrvCode', (ctx) => ops('MrvCode', [
     { id: 'shell', name: 'Terminal', color: '#8a8f98' },
   ],
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
-}));
-feature('MrvChatCode', () => ({
-  ...ops('MrvChatCode', ['open', 'sync'], { show: () => false, busy: () => false, finish: () => Promise.resolve(true) }),
-  active: null,
 }));
 feature('MrvPalette', () => ops('MrvPalette', ['showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'], { shortcutTable: () => [] }));
