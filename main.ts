@@ -427,7 +427,9 @@ export class Root {
     wire.runControl(ctx);
     // 37. Terminal IPC.
     wire.terminalIpc(ctx);
-    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC; 38. Chat-to-Code IPC;
+    // 38. Chat-to-Code IPC.
+    wire.chatCodeIpc(ctx);
+    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC;
     // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
     // 44. Browser IPC.
     wire.browserChannels(ctx);

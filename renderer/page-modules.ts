@@ -15,6 +15,8 @@ import './turn.ts';
 import './features/worktrees.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
+import './features/drawer.ts';
+import './features/chat-code.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './icons/agent-icons.ts';
@@ -65,7 +67,7 @@ import './features/message-actions.ts';
 import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/command-completion.ts';
-import './stand-ins/interactive-commands.ts';
+import './features/interactive-commands.ts';
 import './features/slash-commands.ts';
 import './features/state-sync.ts';
 import './features/composer/agent-menu.ts';

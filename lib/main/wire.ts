@@ -75,6 +75,7 @@ import { TerminalManager } from '../terminals/terminal-manager.ts';
 import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
 import * as codeSessionsModule from './code-sessions.ts';
 import { registerTerminalIpc } from './ipc-terminals.ts';
+import { registerChatCode } from './ipc-chat-code.ts';
 import * as Keybindings from '../shared/keybindings.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
@@ -692,6 +693,25 @@ export function terminalIpc(ctx: ModuleContext): void {
     publicState: publicState(m),
     scheduleLiveCodeSave: () => m.codeSave?.scheduleLiveCodeSave(),
     setCodeOwner: (projectId) => m.codeSave?.setCodeOwner(projectId),
+  });
+}
+
+/** `chat:openCode` and `chat:closeCode`: a chat's session handed to a terminal and back. */
+export function chatCodeIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerChatCode({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return built(m.terminals, 'terminals');
+    },
+    chatRuns: ctx.chatRuns,
+    warm: warmManager,
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    agents: () => Object.values(AGENTS),
   });
 }
 

@@ -131,10 +131,10 @@ function handoffOf(value: unknown): Handoff | null {
 
 function importedMessage(turn: Rec, agentId: string): Rec | null {
   const text = typeof turn.text === 'string' ? turn.text : '';
-  if (turn.role === 'user') return { role: 'user', text };
+  if (turn.role === 'user') return { role: 'user', text, source: 'code' };
   if (turn.role !== 'assistant') return null;
   const tools = Array.isArray(turn.tools) ? turn.tools.filter(isRec).map((row) => sanitizeToolRow(row)) : [];
-  return { role: 'assistant', text, agentId, tools };
+  return { role: 'assistant', text, agentId, tools, source: 'code' };
 }
 
 /**

@@ -37,6 +37,8 @@ export type Message = {
   summaryError?: string;
   continued?: boolean;
   rating?: 'up' | 'down';
+  /** `code` for a turn said in the agent program's own interface while the chat was in Code. */
+  source?: 'code';
   undo?: UndoEntry[];
   tools?: StoredToolRow[];
 } & Record<string, unknown>;
@@ -170,6 +172,7 @@ export function sanitizeStoredMessage(raw: unknown, now: number = Date.now()): M
   if (summaryError !== undefined) msg.summaryError = summaryError;
   if (raw.continued) msg.continued = true;
   if (raw.rating === 'up' || raw.rating === 'down') msg.rating = raw.rating;
+  if (raw.source === 'code') msg.source = 'code';
   if (Array.isArray(raw.undo)) msg.undo = sanitizeUndo(raw.undo);
   if (Array.isArray(raw.tools)) msg.tools = sanitizeTools(raw.tools);
   return msg;

@@ -1,20 +1,17 @@
-// Stand-ins of the code workspace, terminal drawer and command palette.
-import { feature, ops } from './stand-in.ts';
+// Stand-ins of the code workspace and the command palette.
+import { feature, ops, type Rec } from './stand-in.ts';
 
-feature('MrvDrawer', (ctx) => ops('MrvDrawer', ['activeDrawerTarget', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'], {
-  drawerId: (chatId: unknown) => `drawer_${String(chatId ?? ctx.currentChatId ?? '')}`,
-}));
 feature('MrvCode', (ctx) => ops('MrvCode', [
   'ensureTerminals', 'ensureProjectCode', 'restoreProjectCode', 'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord',
   'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneTarget', 'paneCwd', 'markPanePrograms', 'openTermSetup', 'renderTermSetup',
   'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions',
 ], {
   paneSlots: () => [],
-  programs: () => (Array.isArray(ctx.state?.programs) ? ctx.state.programs : []),
+  // The installed programs, then the plain shell, as the pane grid lists them.
+  programs: () => [
+    ...(Array.isArray(ctx.state?.programs) ? ctx.state.programs : []).filter((p: Rec) => p && p.ok === true && typeof p.id === 'string'),
+    { id: 'shell', name: 'Terminal', color: '#8a8f98' },
+  ],
   termIdFor: (pos: unknown) => `term_${String(pos)}`,
-}));
-feature('MrvChatCode', () => ({
-  ...ops('MrvChatCode', ['open', 'sync'], { show: () => false, busy: () => false, finish: () => Promise.resolve(true) }),
-  active: null,
 }));
 feature('MrvPalette', () => ops('MrvPalette', ['showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'], { shortcutTable: () => [] }));

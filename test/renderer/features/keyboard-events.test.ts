@@ -80,10 +80,10 @@ test('Escape runs one step of its cascade, in order', async () => {
   const box = w.$('#prompt-input') as HTMLTextAreaElement;
   box.focus();
   c = await esc(box);
-  assert.ok(!c.includes('MrvDrawer.closeDrawer'), 'typing keeps the drawer');
+  assert.equal(w.$('#drawer')!.classList.contains('hidden'), false, 'typing keeps the drawer');
   box.blur();
   c = await esc(w.doc.body);
-  assert.ok(c.includes('MrvDrawer.closeDrawer'));
+  assert.equal(w.$('#drawer')!.classList.contains('hidden'), true);
 
   // The palette's own input takes Escape first: closed, and the cascade never sees it.
   w.root.state!.runningChats = ['a1'];

@@ -307,11 +307,14 @@ test('the Code tab’s empty-state picker', async () => {
 test('the drawer’s controls and its folder', async () => {
   const w = await bootWindow(stateOf());
   standInLog().length = 0;
+  w.$('#drawer')!.classList.remove('hidden');
   click(w, w.$('#drawer-close')!);
+  assert.equal(w.$('#drawer')!.classList.contains('hidden'), true, 'Close hides the drawer');
   click(w, w.$('#drawer-restart')!);
   click(w, w.$('#drawer-new-window')!);
   await w.settle();
-  assert.deepEqual(['closeDrawer', 'restartDrawer'].map((op) => ops('MrvDrawer', op).length), [1, 1]);
+  assert.deepEqual(w.bridge.args('termKill'), [['drawer_a1_shell']], 'Restart ends the active program');
+  assert.equal(w.bridge.args('termCreate').at(-1)![0], 'drawer_a1_shell', 'and starts it again');
   assert.equal(ops('MrvCode', 'launchSingleCode').length, 1);
   assert.equal(w.root.currentTab, 'code', 'then the Code tab');
 
@@ -327,5 +330,5 @@ test('the drawer’s controls and its folder', async () => {
   assert.deepEqual(w.bridge.args('updateChat'), [['a1', { cwd: '/home/ada/site' }]]);
   assert.equal(w.$('#drawer-cwd')!.textContent, '~/site');
   assert.equal(w.$('#drawer-cwd')!.title, '/home/ada/site');
-  assert.deepEqual(ops('MrvDrawer', 'startDrawerProgram').map((a) => a[1]), [{ restart: true }]);
+  assert.equal((w.bridge.args('termCreate').at(-1)![1] as Rec).cwd, '/home/ada/site', 'the program starts again in the new folder');
 });

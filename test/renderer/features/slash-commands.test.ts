@@ -77,11 +77,12 @@ test('routing: host words reach the family of their action, chips open without a
   w.sendAnswer.value = false;
   assert.equal(await run(w, { cmd: '/hello', agent: true }), false, 'a prompt not handed over answers false');
 
-  // Interactive rows go to the runner: Claude's compaction is a prompt; others are refused here.
+  // Interactive rows go to the runner: Claude's compaction is a prompt; others open a command card.
   w.sendAnswer.value = true;
   assert.equal(await run(w, { cmd: '/compact', terminal: true, action: 'terminal' }, 'keep the tests'), true);
   assert.deepEqual(w.sent.at(-1), ['/compact keep the tests', { queueIfBusy: true }]);
-  assert.equal(await run(w, { cmd: '/config', terminal: true }), false);
+  assert.equal(await run(w, { cmd: '/config', terminal: true }), true);
+  assert.ok(w.$('#interactive-commands [aria-label="/config command"]'), 'a command card');
 
   assert.equal(await run(w, { cmd: '/orphan' }), true);
   assert.deepEqual(lastToast(w), ['“/orphan” is unavailable for this agent', 'error']);
@@ -319,9 +320,10 @@ test('/wt, /terminal and /add-dir', async () => {
   w.bridge.answer('chatWorktree', { ok: false });
   await run(w, client('/wt'), 'OFF');
   assert.deepEqual([w.bridge.args('chatWorktree').at(-1), lastToast(w)], [['a1', 'off'], ['Worktree failed', 'error']]);
-  const drawers = countCalls('MrvDrawer', 'openDrawer');
   await run(w, host('/terminal', 'terminal'));
-  assert.equal(countCalls('MrvDrawer', 'openDrawer'), drawers + 1);
+  await w.settle();
+  assert.ok(w.bridge.args('termCreate').some((a) => a[0] === 'drawer_a1_shell'));
+  assert.equal(w.$('#drawer')!.classList.contains('hidden'), false, 'the drawer opens on a shell');
 
   await run(w, host('/add-dir', 'add-dir'), '/work/other');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { cwd: '/work/other' }]);

@@ -1,0 +1,145 @@
+// A chat handed to a terminal end to end: the real main process resumes the chat's Claude session
+// in a fake program that keeps its own session file, the page types two prompts into it, and the
+// return imports the four turns into the chat.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { Store } from '../../lib/store/store.ts';
+import { buildMainPage, buildPages, shoot, until } from '../fixtures/build-pages.ts';
+import { openWindowPage, startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+
+const SID = '7d1f0c2a-3b4c-4d5e-8f60-718293a4b5c6';
+
+test('a chat opens in Code on its own session and its terminal turns come back on return', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const work = join(dir, 'work');
+  const home = join(dir, 'home');
+  const claudeHome = join(home, '.claude');
+  mkdirSync(work);
+  const transcript = join(claudeHome, 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
+  mkdirSync(dirname(transcript), { recursive: true });
+  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
+  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
+  const seed = new Store(join(userData, 'mrv-store.json'));
+  const chat = seed.createChat('claude', work, { title: 'Echo' });
+  seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi' });
+  seed.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
+  seed.setChatSession(chat.id, 'claude', SID);
+  seed.setChatSessionSeen(chat.id, 'claude', 2);
+  seed.flush();
+
+  const bin = fakeTuiBin();
+  const pages = await buildPages(join(dir, 'pages'));
+  const main = startMain({
+    ...process.env,
+    MRV_USER_DATA: userData,
+    MRV_NO_WINDOW: '1',
+    MRV_PAGES_DIR: pages,
+    HOME: home,
+    FAKE_TRANSCRIPT: transcript,
+    PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}`,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await openWindowPage(browser, main);
+    await page.evaluate(`(() => {
+      window.__term = { data: {} };
+      mrv.onTermData((p) => { window.__term.data[p.id] = (window.__term.data[p.id] || '') + p.data; });
+    })()`);
+    const id = `chatcode_${chat.id}_claude`;
+    const opened = (await page.evaluate(`mrv.openChatCode(${JSON.stringify(chat.id)}, { cols: 100, rows: 30 })`)) as Record<string, any>;
+    assert.equal(opened.ok, true, opened.error);
+    assert.deepEqual([opened.id, opened.restored, opened.args.slice(0, 2)], [id, false, ['--resume', SID]]);
+    await until(page, `(window.__term.data[${JSON.stringify(id)}] || '').includes('Session ID')`, 60_000);
+    // The session is the hand-over's alone: a drawer may not resume it meanwhile.
+    const drawer = (await page.evaluate(`mrv.termCreate('drawer_${chat.id}_claude', { target: 'claude', sessionId: '${SID}', resumeChat: true, chatId: '${chat.id}' })`)) as { ok: boolean };
+    assert.equal(drawer.ok, false);
+    for (const prompt of ['Add a test', 'Run it']) {
+      assert.equal(await page.evaluate(`mrv.termSendCommand(${JSON.stringify(id)}, ${JSON.stringify(prompt)})`), true);
+      await until(page, `(window.__term.data[${JSON.stringify(id)}] || '').includes(${JSON.stringify('echo: ' + prompt)})`, 60_000);
+    }
+    const closed = (await page.evaluate(`mrv.closeChatCode(${JSON.stringify(chat.id)})`)) as Record<string, any>;
+    assert.deepEqual([closed.ok, closed.imported, closed.warning], [true, 4, '']);
+    const after = (await page.evaluate(`mrv.getChat(${JSON.stringify(chat.id)})`)) as Record<string, any>;
+    assert.deepEqual(
+      after.messages.slice(2).map((m: any) => [m.role, m.text, m.source]),
+      [
+        ['user', 'Add a test', 'code'],
+        ['assistant', 'echo: Add a test', 'code'],
+        ['user', 'Run it', 'code'],
+        ['assistant', 'echo: Run it', 'code'],
+      ],
+    );
+    assert.equal(after.sessionSeen.claude, after.messages.length);
+    assert.equal(after.codeHandoff ?? null, null);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    bin.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('in the real window, Open in Code and Return to Agent bring the terminal turns into the transcript', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const work = join(dir, 'work');
+  const home = join(dir, 'home');
+  mkdirSync(work);
+  const transcript = join(home, '.claude', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
+  mkdirSync(dirname(transcript), { recursive: true });
+  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
+  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
+  const seed = new Store(join(userData, 'mrv-store.json'));
+  const project = seed.createPersona({ name: 'Alpha', cwd: work });
+  const chat = seed.createChat('claude', work, { title: 'Echo', personaId: project.id });
+  seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi', agentId: 'claude' });
+  seed.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
+  seed.setChatSession(chat.id, 'claude', SID);
+  seed.setChatSessionSeen(chat.id, 'claude', 2);
+  seed.setSetting('lastPersonaId', project.id);
+  seed.setSetting('lastChatId', chat.id);
+  seed.flush({ durable: true });
+  const bin = fakeTuiBin();
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, HOME: home, FAKE_TRANSCRIPT: transcript, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(await windowAddress(main));
+    await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
+    await until(page, `!document.getElementById('chat-open-code').classList.contains('hidden')`, 30_000);
+    await page.click('#chat-open-code');
+    const id = `chatcode_${chat.id}_claude`;
+    await until(page, `document.getElementById('chat-code-status').textContent === 'Same chat context · Return to Agent when finished'`, 60_000);
+    const screen = `(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`;
+    await until(page, `${screen}.includes('Session ID')`, 60_000);
+    for (const prompt of ['Add a test', 'Run it']) {
+      await page.keyboard.type(prompt + '\n');
+      await until(page, `${screen}.includes(${JSON.stringify('echo: ' + prompt)})`, 30_000);
+    }
+    await shoot(page, 'chat-in-code');
+    await page.click('#chat-code-return');
+    await until(page, `window.__mrvRoot.currentTab === 'agent' && document.getElementById('chat-code').classList.contains('hidden')`, 30_000);
+    await until(page, `document.getElementById('messages').textContent.includes('echo: Run it')`, 30_000);
+    const after = (await page.evaluate(`mrv.getChat(${JSON.stringify(chat.id)})`)) as Record<string, any>;
+    assert.equal(after.messages.length, 6);
+    assert.equal(after.sessionSeen.claude, 6);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    bin.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,86 @@
+// The terminal drawer in the real window against the real main process: the key opens a shell in
+// the chat's folder, the user types into it, closing and reopening shows the same shell with its
+// output, and the Claude chip starts the program in its no-prompt mode on a new session.
+// With MRV_SHOTS=<folder> it saves a screenshot of the open drawer.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { Store } from '../../lib/store/store.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+
+type Rec = Record<string, any>;
+
+const screenText = (page: Page, id: string): Promise<string> =>
+  page.evaluate(`(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
+
+test('the drawer opens a shell in the chat folder, reattaches it, and starts an agent on a new session', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-drawer-'));
+  const home = join(dir, 'home');
+  const userData = join(dir, 'ud');
+  const work = join(dir, 'work');
+  for (const d of [home, userData, work]) mkdirSync(d);
+  const store = new Store(join(userData, 'mrv-store.json'));
+  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Drawer work' });
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
+  const bin = fakeTuiBin();
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain({ ...process.env, HOME: home, SHELL: '/bin/sh', MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(await windowAddress(main));
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    const shell = `drawer_${chat.id}_shell`;
+    await page.keyboard.press('Control+Backquote');
+    await until(page, `MrvTerm.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden')`), false);
+    await page.keyboard.type('echo "hi-$((6*7))"; pwd\n');
+    await waitText(page, shell, 'hi-42');
+    assert.ok((await screenText(page, shell)).includes(work), 'the shell runs in the chat folder');
+    await shoot(page, 'drawer-shell');
+
+    await page.click('#drawer-close');
+    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden') && !MrvTerm.terms.has(${JSON.stringify(shell)})`), true);
+    await page.keyboard.press('Control+Backquote');
+    await until(page, `MrvTerm.terms.has(${JSON.stringify(shell)})`, 30_000);
+    await waitText(page, shell, 'hi-42');
+    const drawers = ((await page.evaluate('mrv.termList()')) as Rec[]).filter((t) => t.id.startsWith('drawer_') && t.alive);
+    assert.deepEqual(drawers.map((t) => t.id), [shell], 'the same shell, no second process');
+
+    const claude = `drawer_${chat.id}_claude`;
+    await page.click('#drawer-program-bar [data-program="claude"]');
+    await until(page, `document.getElementById('drawer-status').textContent === 'claude code · yolo'`, 30_000);
+    await waitText(page, claude, 'Session ID');
+    const info = (await page.evaluate(`mrv.termInfo(${JSON.stringify(claude)})`)) as Rec;
+    assert.ok(info.args.includes('--dangerously-skip-permissions'), info.args.join(' '));
+    assert.ok(!info.args.includes('--resume') && !info.args.includes('--continue'), 'a new session, never the chat’s');
+    await shoot(page, 'drawer-claude');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    bin.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function waitText(page: Page, id: string, text: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await screenText(page, id)).includes(text)) {
+    if (Date.now() > deadline) throw new Error(`${id} never showed ${text}: ${await screenText(page, id)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

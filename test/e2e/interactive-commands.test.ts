@@ -1,0 +1,87 @@
+// A vendor command in the real window against the real main process: the command runner of the
+// page opens a card for a terminal-flagged row, the fake program resumes the chat's session and
+// gets the command typed once it is ready, a second command queues, and "Return to chat" ends
+// the first and starts the queued one. (Today's menus flag only compaction, which goes out as a
+// prompt, so the runner is driven directly with a row of the agent's own commands.)
+// With MRV_SHOTS=<folder> it saves a screenshot of the running card.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { Store } from '../../lib/store/store.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+
+const SID = '2c4e6a80-1b3d-4f5a-8c7e-9d0f1a2b3c4d';
+
+test('a terminal-flagged command runs in a card on the chat’s resumed session', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-cmd-'));
+  const home = join(dir, 'home');
+  const userData = join(dir, 'ud');
+  const work = join(dir, 'work');
+  for (const d of [home, userData, work]) mkdirSync(d);
+  const store = new Store(join(userData, 'mrv-store.json'));
+  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Commands' });
+  store.appendMessage(chat.id, { role: 'user', text: 'hello', agentId: 'claude', at: Date.now() - 5000 });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'Hi there.', agentId: 'claude', at: Date.now() - 4000 });
+  store.setChatSession(chat.id, 'claude', SID);
+  store.setChatSessionSeen(chat.id, 'claude', 2);
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
+  const bin = fakeTuiBin();
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain({ ...process.env, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(await windowAddress(main));
+    await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
+    await page.evaluate(`(async () => {
+      const state = await mrv.getState();
+      const chatId = ${JSON.stringify(chat.id)};
+      const ctx = {
+        state, currentChatId: chatId, streams: new Map(),
+        currentChat: () => state.chats.find((c) => c.id === chatId) || null,
+        planFor: () => ({ mode: 'code' }), ensureChat: async () => {}, sendPrompt: async () => true,
+        flushQueuedPrompt: () => {}, toast: () => {}, updateSendButton: () => {},
+      };
+      window.__cards = MrvInteractiveCommands.create(ctx);
+      window.__first = await window.__cards.run({ cmd: '/model', terminal: true });
+      window.__second = await window.__cards.run({ cmd: '/hooks', terminal: true });
+    })()`);
+    assert.deepEqual(await page.evaluate('[window.__first, window.__second]'), [true, true]);
+    const row = { cmd: '/model' };
+    const id = `command_${chat.id}_claude`;
+    await until(page, `document.querySelector('#interactive-commands .interactive-status')?.textContent === 'Respond below; return to chat when finished'`, 60_000);
+    const info = (await page.evaluate(`mrv.termInfo(${JSON.stringify(id)})`)) as { args: string[]; alive: boolean };
+    assert.equal(info.alive, true);
+    assert.deepEqual(info.args.slice(0, 2), ['--resume', SID]);
+    const screen = `(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`;
+    await until(page, `${screen}.includes(${JSON.stringify('echo: ' + row.cmd)})`, 30_000);
+    assert.equal(await page.evaluate(`document.querySelector('#interactive-commands .interactive-queue').textContent`), '1 queued command');
+    await shoot(page, 'command-card');
+    // While the card holds the session, the chat cannot be handed to Code.
+    assert.deepEqual(await page.evaluate(`mrv.openChatCode(${JSON.stringify(chat.id)}, {})`), { ok: false, error: 'Finish this chat’s interactive command before opening Code.' });
+    await page.click('#interactive-commands .interactive-return');
+    await until(page, `document.querySelector('#interactive-commands .interactive-card')?.getAttribute('aria-label') === '/hooks command'`, 30_000);
+    await until(page, `${screen}.includes('echo: /hooks')`, 30_000);
+    await page.click('#interactive-commands .interactive-return');
+    await until(page, `!document.querySelector('#interactive-commands .interactive-card')`, 30_000);
+    assert.equal(await page.evaluate(`mrv.termInfo(${JSON.stringify(id)})`), null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    bin.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
