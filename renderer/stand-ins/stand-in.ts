@@ -5,9 +5,9 @@
 export type Rec = Record<string, any>;
 type Op = (...args: any[]) => unknown;
 
-const LOG_MAX = 500;
+const LOG_MAX = 5000;
 
-/** The calls stand-ins received, oldest first, at most 500 (`window.__mrvStandInCalls`). */
+/** The calls stand-ins received, oldest first, at most 5,000 (`window.__mrvStandInCalls`). */
 export function standInLog(): Array<[string, string, unknown[]]> {
   const w = globalThis as Rec;
   if (!Array.isArray(w.__mrvStandInCalls)) w.__mrvStandInCalls = [];

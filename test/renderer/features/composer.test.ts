@@ -234,11 +234,16 @@ test('hint line: fresh chat, after a message, yolo; yolo asks once per launch, a
   const choosing = w.F.setMode('yolo') as Promise<void>;
   await w.settle();
   assert.equal(asked(), 1, 'asked even with confirmations off');
-  const repaints = calls('MrvOrchestration', 'render').length;
+  // Counted on the feature itself: the stand-ins' call log keeps only its newest entries.
+  const orchestration = w.app.feature('orchestrationFeature') as Rec;
+  const render = orchestration.render;
+  let repaints = 0;
+  orchestration.render = (...a: unknown[]) => (repaints++, render(...a));
   (w.$('#dialog-box [data-dlg="cancel"]') as HTMLElement).click();
   await choosing;
+  orchestration.render = render;
   assert.equal(w.root.appMode, 'code');
-  assert.equal(calls('MrvOrchestration', 'render').length, repaints + 1, 'the chips were repainted');
+  assert.equal(repaints, 1, 'the chips were repainted');
   assert.equal(w.$('#mode-chip-label')!.textContent, 'Auto');
   const yes = w.F.setMode('yolo') as Promise<void>;
   await w.settle();
