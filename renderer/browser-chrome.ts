@@ -271,9 +271,13 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     visible(true);
   }
 
+  /**
+   * A report 16 ms after the first request; requests meanwhile fold into it. (Restarting the timer
+   * on each request would starve the report while a streaming transcript flips classes faster
+   * than that, leaving the page view over an overlay that just opened.)
+   */
   function schedule(): void {
-    if (!shown) return;
-    if (boundsTimer) clearTimeout(boundsTimer);
+    if (!shown || boundsTimer) return;
     boundsTimer = setTimeout(() => {
       boundsTimer = null;
       syncBounds();

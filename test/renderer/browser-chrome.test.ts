@@ -330,7 +330,7 @@ test('bounds: covered rules, the 8 px rule, a menu away from the stage, and the 
   assert.deepEqual([r.bridge.args('browserVisible').length, last()], [n + 1, [false]]);
 });
 
-test('bounds: the class watch reports 16 ms after the last change, only while shown', async () => {
+test('bounds: the class watch reports 16 ms after the first change, folding later ones, only while shown', async () => {
   const r = rig({ browserList: { ok: true, tabs: [page('b_1', 'https://a.test/')], activeId: 'b_1' } });
   r.chrome.wire();
   await settle();
@@ -346,10 +346,12 @@ test('bounds: the class watch reports 16 ms after the last change, only while sh
   r.$('sidebar-toggle').classList.add('x');
   await Promise.resolve();
   await Promise.resolve();
-  mock.timers.tick(15);
-  assert.equal(count(), before, 'a later change restarts the timer');
+  mock.timers.tick(5);
+  assert.equal(count(), before, 'not before 16 ms');
   mock.timers.tick(1);
-  assert.deepEqual([count(), r.bridge.args('browserVisible').at(-1)], [before + 1, [false, { covered: true }]]);
+  assert.deepEqual([count(), r.bridge.args('browserVisible').at(-1)], [before + 1, [false, { covered: true }]], 'a later change does not push the report back');
+  mock.timers.tick(100);
+  assert.equal(count(), before + 1, 'both changes in one report');
   r.chrome.hide();
   const hidden = count();
   r.$('palette').classList.add('hidden');
