@@ -798,7 +798,6 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
           const box = $('history');
           if (!focused(url) && !(box && box.contains(doc().activeElement))) hideHistory();
         }, BLUR_HIDE_MS);
-        renderToolbar();
       });
     }
     const stage = $('stage');

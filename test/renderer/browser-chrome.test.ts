@@ -110,6 +110,7 @@ test('address bar: address or search, empty text, no tab, refusals as toasts, IM
   r.chrome.wire();
   await settle();
   const url = r.$('browser-url') as HTMLInputElement;
+  url.focus();
   url.value = 'a.b c';
   key(url, { key: 'Enter', keyCode: 229 });
   key(url, { key: 'Enter', isComposing: true });
