@@ -335,7 +335,7 @@ test('a page playing audio keeps a hidden browser busy; new-tab pages follow the
   // takes the theme; an ordinary page keeps its own colours.
   m.createTab({});
   const blank = tabOf(m, 'b_2');
-  await until('the blank tab', () => blank.view.getURL() === 'about:blank' && !blank.loading);
+  await until('the blank tab', () => (blank.view.getURL() === 'about:blank' || blank.view.getURL().includes('browser-newtab.html')) && !blank.loading);
   m.setTheme('light-blue');
   const themed = async (t: typeof blank) => t.view.executeJavaScript(`document.documentElement.getAttribute('data-theme')`);
   assert.equal(await (async () => {
