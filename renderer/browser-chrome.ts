@@ -248,6 +248,9 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     if (menu && !menu.classList.contains('hidden') && !menu.hidden) {
       if (!stage || meets(menu.getBoundingClientRect(), stage.getBoundingClientRect())) return true;
     }
+    // The chrome's own history dropdown hangs over the top of the stage while it lists entries.
+    const box = $('history');
+    if (box && stage && !box.classList.contains('hidden') && meets(box.getBoundingClientRect(), stage.getBoundingClientRect())) return true;
     const player = byId('focus-player');
     if (player && (player.classList.contains('full') || player.classList.contains('closing'))) {
       const panel = byId('focus-panel');
@@ -436,7 +439,9 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     const box = $('history');
     if (!box) return;
     const f = filter.trim().toLowerCase();
-    if (!f && !focused(urlEl())) return hideHistory();
+    // Only while the user is in the bar or its list: a visit recorded in the background must
+    // not open the list (which would also withdraw the page view under it).
+    if (!focused(urlEl()) && !box.contains(doc().activeElement)) return hideHistory();
     const out: Visit[] = [];
     for (const e of history) {
       if (out.length >= DROPDOWN_MAX) break;

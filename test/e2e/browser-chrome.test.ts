@@ -54,6 +54,12 @@ test('the address bar opens a local page in the Browser tab; a bookmark survives
     await page.click('#browser-star');
     await until(page, `document.getElementById('browser-star').classList.contains('on')`);
     await until(page, `!!document.querySelector('#browser-bookmarks .browser-bm[data-url="http://127.0.0.1:${port}/"]')`);
+    await page.focus('#browser-url');
+    await until(page, `document.querySelectorAll('#browser-history .browser-history-item').length === 1`);
+    // The dropdown over the stage withdraws the page view while it is open.
+    await until(page, `!document.querySelector('[data-mrv-view]') || document.querySelector('[data-mrv-view]').style.display === 'none'`, 15_000);
+    await shoot(page, 'browser-bookmark-history-1280x800');
+    await page.press('#browser-url', 'Escape');
     // The visit and the bookmark reach the store.
     await until(page, `mrv.getState().then((s) => Array.isArray(s.settings.browserBookmarks) && s.settings.browserBookmarks.length === 1 && (s.settings.browserHistory || []).length === 1)`, 15_000);
     await win.close();

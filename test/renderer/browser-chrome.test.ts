@@ -308,6 +308,7 @@ test('bounds: covered rules, the 8 px rule, a menu away from the stage, and the 
     ['menu touching the stage', () => { menu.getBoundingClientRect = rect(0, 0, 10, 90); menu.classList.remove('hidden'); }, () => menu.classList.add('hidden'), [false, { covered: true }]],
     ['menu away from the stage', () => { menu.getBoundingClientRect = rect(0, 0, 9, 80); menu.classList.remove('hidden'); }, () => menu.classList.add('hidden'), [true]],
     ['focus panel growing over the stage', () => { r.$('focus-panel').getBoundingClientRect = rect(900, 40, 300, 10); r.$('focus-player').classList.add('full'); }, () => r.$('focus-player').classList.remove('full'), [true]],
+    ['history dropdown over the stage', () => { r.$('browser-history').getBoundingClientRect = rect(300, 60, 400, 200); r.$('browser-history').classList.remove('hidden'); }, () => r.$('browser-history').classList.add('hidden'), [false, { covered: true }]],
     ['stage of 7 px', () => { r.$('browser-stage').getBoundingClientRect = rect(10, 90, 800, 7); }, () => { r.$('browser-stage').getBoundingClientRect = rect(10, 90, 800, 500); }, [false, { covered: true }]],
   ];
   for (const [name, open, close, want] of cases) {
