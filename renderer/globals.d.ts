@@ -50,6 +50,7 @@ declare global {
     // Modules the boot wires directly.
     MrvBrowser?: Rec;
     MrvPanelBrowser?: Rec;
+    MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
     MrvRemote?: Rec;
     MrvFocus?: Rec;

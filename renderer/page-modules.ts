@@ -25,6 +25,8 @@ import './icons/ds-icons.ts';
 // Terminal views, then the browser interface.
 import './terminal-ui.ts';
 import './stand-ins/browser.ts';
+import './browser-chrome.ts';
+import './browser.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';

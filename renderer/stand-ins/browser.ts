@@ -1,8 +1,6 @@
-// Stand-ins of the browser interface: workspace browser, panel browser, remote picker, browser agent.
+// Stand-ins of the browser interface: remote picker, browser agent.
 import { module, ops } from './stand-in.ts';
 
-module('MrvBrowser', ops('MrvBrowser', ['wire', 'setBookmarks', 'setHistory', 'syncBounds']));
-module('MrvPanelBrowser', ops('MrvPanelBrowser', ['wire', 'setBookmarks', 'setHistory', 'syncBounds']));
 // The remote picker keeps no hosts yet: the run-on menu offers this machine, connecting, the SSH
 // configuration file and, for a chat on a host, disconnecting; the badge names where a chat runs.
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

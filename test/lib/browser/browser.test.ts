@@ -331,13 +331,12 @@ test('a page playing audio keeps a hidden browser busy; new-tab pages follow the
   await tab.view.executeJavaScript(`document.getElementById('a').pause()`);
   await until('silent', () => !tab.view.isCurrentlyAudible());
   await until('idle', () => !m.busy());
-  // A user's tab without an address opens the new-tab page (about:blank without one), which
-  // takes the theme; an ordinary page keeps its own colours.
+  // A user's tab without an address opens the new-tab page, which takes the theme; an ordinary page keeps its own colours.
   m.createTab({});
   const blank = tabOf(m, 'b_2');
-  await until('the blank tab', () => blank.view.getURL() === 'about:blank' && !blank.loading);
+  await until('the new-tab page', () => blank.view.getURL().includes('browser-newtab.html') && !blank.loading);
   m.setTheme('light-blue');
-  const themed = async (t: typeof blank) => t.view.executeJavaScript(`document.documentElement.getAttribute('data-theme')`);
+  const themed = async (t: typeof blank) => t.view.executeJavaScript(`document.documentElement ? document.documentElement.getAttribute('data-theme') : 'loading'`);
   assert.equal(await (async () => {
     for (let i = 0; i < 50; i++) {
       if ((await themed(blank)) === 'light-blue') return 'light-blue';
