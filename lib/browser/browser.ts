@@ -396,10 +396,14 @@ export class BrowserManager {
     return { ok: true, bounds: { ...this.bounds } };
   }
 
-  setVisible(on: unknown): { ok: true; visible: boolean } {
+  /**
+   * Shows or withdraws the active tab. Withdrawn because something covers the stage, the tabs are
+   * kept: only a hidden browser (another view, the rail closed) frees them after the delay.
+   */
+  setVisible(on: unknown, opts: { covered?: boolean } = {}): { ok: true; visible: boolean } {
     this.visible = on === true;
     if (this.visible) this.cancelSuspend();
-    else this.scheduleSuspend();
+    else if (opts.covered !== true) this.scheduleSuspend();
     this.layout();
     return { ok: true, visible: this.visible };
   }

@@ -100,9 +100,10 @@ export function registerBrowserHandlers(ipc: Pick<IpcRegistry, 'handle' | 'on'>,
       /* a one-way message has no one to tell */
     }
   });
-  ipc.on(`${prefix}:visible`, (_event, on) => {
+  ipc.on(`${prefix}:visible`, (_event, on, opts) => {
     try {
-      manager.setVisible(on === true);
+      // A stage only covered (palette, dialog, settings) withdraws the view but keeps the tabs.
+      manager.setVisible(on === true, { covered: isRecord(opts) && opts.covered === true });
     } catch {
       /* as above */
     }

@@ -304,6 +304,12 @@ test('a hidden browser frees its tabs after the delay, not while a download runs
   m.setVisible(true);
   m.createTab({ url: `${base}/` });
   await until('the page', () => tabOf(m, 'b_1').title === 'Home page');
+  // Only covered (a palette or dialog over the stage): withdrawn, never freed.
+  m.setVisible(false, { covered: true });
+  assert.equal(m.suspendTimer, null, 'a covered stage arms no release');
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(m.tabs.size, 1);
+  m.setVisible(true);
   // Hidden for less than the delay, then shown: nothing is freed.
   m.setVisible(false);
   await new Promise((r) => setTimeout(r, 500));
