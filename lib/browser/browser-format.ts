@@ -1,7 +1,7 @@
 // Pure formats of the built-in browser: which typed or agent-sent addresses may load, the page
 // snapshot text agents read, the mention and prompt a page selection becomes, and the public tab
 // record. Apart from the real-path look-ups of `sanitizeUrl` nothing here touches the system.
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInside } from '../base/platform.ts';
@@ -11,8 +11,14 @@ export const MAX_TABS = 16;
 export const MAX_CONSOLE = 200;
 export const ALLOWED_PERMS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
 export const NEWTAB_NAME = 'browser-newtab.html';
-/** The window's new-tab page, beside the window's other pages. */
-export const NEWTAB_FILE = fileURLToPath(new URL(`../../renderer/${NEWTAB_NAME}`, import.meta.url));
+/**
+ * The window's new-tab page, beside the window's other pages: `renderer/` of the checkout when
+ * this runs from its source, `renderer/` beside the built `main.js` when it runs from the build.
+ */
+export const NEWTAB_FILE = ((): string => {
+  const candidates = [`../../renderer/${NEWTAB_NAME}`, `./renderer/${NEWTAB_NAME}`].map((rel) => fileURLToPath(new URL(rel, import.meta.url)));
+  return candidates.find((file) => existsSync(file)) ?? candidates[0];
+})();
 export const SNAPSHOT_MAX_CHARS = 40_000;
 /** Results page of the default web search (`/search?q=`). */
 export const SEARCH_ENDPOINT = 'https://www.google.com/search';
