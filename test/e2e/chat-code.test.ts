@@ -9,8 +9,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, buildPages, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, openWindowPage, startMain } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 const SID = '7d1f0c2a-3b4c-4d5e-8f60-718293a4b5c6';
@@ -108,14 +108,9 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
   seed.setSetting('lastChatId', chat.id);
   seed.flush({ durable: true });
   const bin = fakeTuiBin();
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, HOME: home, FAKE_TRANSCRIPT: transcript, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home, FAKE_TRANSCRIPT: transcript, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(await windowAddress(main));
+    const { page, errors } = win;
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
     await until(page, `!document.getElementById('chat-open-code').classList.contains('hidden')`, 30_000);
     await page.click('#chat-open-code');
@@ -136,9 +131,7 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
     assert.equal(after.sessionSeen.claude, 6);
     assert.deepEqual(errors, []);
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     bin.remove();
     rmSync(dir, { recursive: true, force: true });
   }

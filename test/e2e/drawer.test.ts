@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
+import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -32,14 +31,9 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
   store.setSetting('lastChatId', chat.id);
   store.flush({ durable: true });
   const bin = fakeTuiBin();
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, HOME: home, SHELL: '/bin/sh', MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home, SHELL: '/bin/sh', PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(await windowAddress(main));
+    const { page, errors } = win;
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
     const shell = `drawer_${chat.id}_shell`;
@@ -69,9 +63,7 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
     await shoot(page, 'drawer-claude');
     assert.deepEqual(errors, []);
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     bin.remove();
     rmSync(dir, { recursive: true, force: true });
   }
