@@ -9,11 +9,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 const SID = '2c4e6a80-1b3d-4f5a-8c7e-9d0f1a2b3c4d';
@@ -35,14 +33,9 @@ test('a terminal-flagged command runs in a card on the chat’s resumed session'
   store.setSetting('lastChatId', chat.id);
   store.flush({ durable: true });
   const bin = fakeTuiBin();
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(await windowAddress(main));
+    const { page, errors } = win;
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
     await page.evaluate(`(async () => {
       const state = await mrv.getState();
@@ -54,10 +47,20 @@ test('a terminal-flagged command runs in a card on the chat’s resumed session'
         flushQueuedPrompt: () => {}, toast: () => {}, updateSendButton: () => {},
       };
       window.__cards = MrvInteractiveCommands.create(ctx);
-      window.__first = await window.__cards.run({ cmd: '/model', terminal: true });
-      window.__second = await window.__cards.run({ cmd: '/hooks', terminal: true });
     })()`);
-    assert.deepEqual(await page.evaluate('[window.__first, window.__second]'), [true, true]);
+    // The page's boot warms the chat's agent up; while that start is in flight the main process
+    // refuses the session ("claude is still finishing a request"). That card is dismissed and the
+    // command asked again, the way a user would.
+    const status = `document.querySelector('#interactive-commands .interactive-status')?.textContent || ''`;
+    for (let attempt = 0; ; attempt++) {
+      assert.equal(await page.evaluate(`window.__cards.run({ cmd: '/model', terminal: true })`), true);
+      await until(page, `!/^(Starting|Waiting)/.test(${status})`, 30_000).catch(() => undefined);
+      if (!/still finishing a request/.test(String(await page.evaluate(status))) || attempt >= 20) break;
+      await page.click('#interactive-commands .interactive-return');
+      await until(page, `!document.querySelector('#interactive-commands .interactive-card')`, 30_000);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.equal(await page.evaluate(`window.__cards.run({ cmd: '/hooks', terminal: true })`), true);
     const row = { cmd: '/model' };
     const id = `command_${chat.id}_claude`;
     await until(page, `document.querySelector('#interactive-commands .interactive-status')?.textContent === 'Respond below; return to chat when finished'`, 60_000);
@@ -78,9 +81,7 @@ test('a terminal-flagged command runs in a card on the chat’s resumed session'
     assert.equal(await page.evaluate(`mrv.termInfo(${JSON.stringify(id)})`), null);
     assert.deepEqual(errors, []);
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     bin.remove();
     rmSync(dir, { recursive: true, force: true });
   }
