@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { create, transportFor, versionIdentity, type CompatRunOptions } from '../../../lib/agents/agent-compatibility.ts';
 import { AGENT_IDS } from '../../../lib/agents/agent-catalog.ts';
+import { PEER as SAMPLES } from '../../fixtures/agents/cli-kit.ts';
 
-const SAMPLES = path.resolve(import.meta.dirname, '../../../../shared/peer-samples');
 const ADAPTER = '0.1.0:1';
 const FLAG_ERROR = { type: 'error', text: 'error: unknown option --tools', sessionLost: false };
 const GOOD_DONE = { type: 'done', text: 'Hello from the fake model.', ok: true, stopped: false, timedOut: false, tools: [] };
