@@ -3,6 +3,7 @@
 // and an empty list is a failure rather than a silent green run.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -72,7 +73,12 @@ let cmd = process.execPath;
 // the whole pass, and a file whose tests are done exits even if it left a handle open.
 const [major, minor] = process.versions.node.split('.').map(Number);
 const guards = major > 20 || (major === 20 && minor >= 14) ? ['--test-timeout=600000', '--test-force-exit'] : [];
-let args = ['--import', 'tsx', '--test', '--test-reporter=tap', ...guards, ...files];
+// Node runs one file per core by default; on a machine with many cores that starts dozens of
+// browsers and agent programs at once and the slow ones lose their races. The pass runs at most
+// eight files at a time wherever it runs (MRV_TEST_CONCURRENCY sets another number).
+const wanted = Number(process.env.MRV_TEST_CONCURRENCY);
+const concurrency = Number.isInteger(wanted) && wanted > 0 ? wanted : Math.max(1, Math.min(8, availableParallelism() - 1));
+let args = ['--import', 'tsx', '--test', '--test-reporter=tap', `--test-concurrency=${concurrency}`, ...guards, ...files];
 if (headless) {
   const xvfb = onPath('xvfb-run');
   if (xvfb) {
@@ -81,5 +87,43 @@ if (headless) {
   }
 }
 
-const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, MRV_TEST: '1' } });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
+// The report passes through as it comes; the failures are also kept and listed again at the end,
+// so that the last page of a long log says which tests failed and why.
+const child = spawn(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, MRV_TEST: '1' } });
+const failures = [];
+let current = null;
+let pending = '';
+function takeLine(line) {
+  if (/^\s*not ok \d+/.test(line)) {
+    current = { lines: [line.trim()], indent: line.length - line.trimStart().length };
+    failures.push(current);
+    return;
+  }
+  if (!current) return;
+  const trimmed = line.trim();
+  if (trimmed === '...' || current.lines.length >= 24) {
+    current = null;
+    return;
+  }
+  if (trimmed === "failureType: 'subtestsFailed'") current.parentOnly = true;
+  if (/^stack:/.test(trimmed)) current.stack = 0;
+  else if (current.stack !== undefined && (++current.stack > 2 || trimmed.startsWith('node:'))) return;
+  if (trimmed && trimmed !== '---' && !/^(duration_ms|failureType|code|name|operator):/.test(trimmed)) current.lines.push('  ' + trimmed);
+}
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  pending += chunk.toString('utf8');
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) takeLine(line);
+});
+child.on('exit', (code, signal) => {
+  if (pending) takeLine(pending);
+  const shown = failures.filter((f) => !f.parentOnly);
+  if (shown.length) {
+    const lines = ['', `# ${shown.length} failing test${shown.length === 1 ? '' : 's'}:`];
+    for (const f of shown) lines.push(...f.lines.map((l) => '#   ' + l), '#');
+    process.stdout.write(lines.join('\n') + '\n');
+  }
+  process.exit(signal ? 1 : code ?? 1);
+});
