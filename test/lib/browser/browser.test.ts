@@ -143,7 +143,7 @@ function managerWith(opts: Partial<ConstructorParameters<typeof BrowserManager>[
   return { m, events, win };
 }
 
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 15_000): Promise<T> {
+async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();

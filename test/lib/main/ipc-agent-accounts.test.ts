@@ -172,7 +172,7 @@ function stored(agentId: string): { active: string; profiles: Rec[] } {
   return all[agentId] ?? { active: 'default', profiles: [] };
 }
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

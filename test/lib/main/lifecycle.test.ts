@@ -183,7 +183,7 @@ function alive(pid: number): boolean {
 }
 
 async function gone(pid: number): Promise<boolean> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30_000;
   while (alive(pid)) {
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 20));

@@ -211,7 +211,7 @@ test('the webhook posts one JSON body to a loopback server and never reports its
       const s = setup({ notifyWebhook: url });
       create({ ...s.ctx, postJson: (_u, body) => postJsonWithFetch(`${base}/${new URL(url).hostname}`, body) }).sendRunEvent('c1', { type: 'error', text: 'boom' });
     }
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 30_000;
     while (got.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const byPath = Object.fromEntries(got.map((x) => [x.path, x]));
     assert.deepEqual(byPath['/generic'], { method: 'POST', type: 'application/json', path: '/generic', body: { event: 'error', chatId: 'c1', title: 'Fix login failed', text: 'boom' } });

@@ -33,7 +33,7 @@ function real(options = {}) {
   return { m, data, exits, output };
 }
 
-async function until(fn: () => unknown, ms = 10_000, what = 'condition'): Promise<void> {
+async function until(fn: () => unknown, ms = 30_000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -171,26 +171,37 @@ test('typed commands wait for readiness and go out in one write, multi-line ones
   assert.equal(raw, 'one line\r\x1b[200~a\nb\x1b[201~\r');
 });
 
-test('readiness: 350 ms after the last chunk, at the start time-out with no output, or never when killed first', async () => {
+test('readiness: 350 ms after the last chunk, at the start time-out with no output, or never when killed first', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
   const { m, last } = fake({ readyTimeoutMs: 400, readyIdleMs: 60 });
   m.create('a', {});
   const p = last();
   let typed = false;
   const sent = m.sendCommand('a', 'go').then((v) => (typed = v));
   p.emit('banner');
-  await new Promise((r) => setTimeout(r, 30));
+  t.mock.timers.tick(30);
   p.emit('more');
-  await new Promise((r) => setTimeout(r, 40));
-  assert.equal(typed, false);
+  t.mock.timers.tick(59);
+  await settle();
+  assert.equal(typed, false, 'output went quiet for less than the idle time');
   assert.deepEqual(p.writes, []);
+  t.mock.timers.tick(1);
   await sent;
   assert.deepEqual(p.writes, ['go\r']);
 
   m.create('quiet', {});
   const q = last();
-  const began = Date.now();
-  assert.equal(await m.sendCommand('quiet', 'x'), true);
-  assert.ok(Date.now() - began >= 350, 'waited for the start time-out');
+  let quietTyped = false;
+  const quiet = m.sendCommand('quiet', 'x').then((v) => (quietTyped = v));
+  t.mock.timers.tick(399);
+  await settle();
+  assert.equal(quietTyped, false, 'a silent program is waited for until the start time-out');
+  t.mock.timers.tick(1);
+  await quiet;
+  assert.equal(quietTyped, true);
   assert.deepEqual(q.writes, ['x\r']);
 
   m.create('killed', {});

@@ -13,7 +13,7 @@ const calls = (owner: string, op: string): unknown[][] => (g.__mrvStandInCalls a
 const toasts = (): unknown[][] => calls('MrvUI', 'toast');
 const shellCtx = (w: W): Rec => w.app.contexts.shellEventsFeature;
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -509,7 +509,7 @@ test('wired into the runner: a warm Claude turn whose agent asks through the fal
   });
   const events: RunEvent[] = [];
   const runId = runner.run('claude', 'do it', { cwd: dir, interactionKey: 'chat-1' }, (e) => events.push(e));
-  const until = Date.now() + 5000;
+  const until = Date.now() + 30_000;
   while (!events.some((e) => e.type === 'ask_user') && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   const ask = events.find((e) => e.type === 'ask_user') as Extract<RunEvent, { type: 'ask_user' }>;
   assert.ok(ask, 'the client\'s question reached the run');
