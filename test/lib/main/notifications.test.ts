@@ -222,9 +222,9 @@ test('the webhook posts one JSON body to a loopback server and never reports its
       mode = m;
       const before = got.length;
       const s = setup({ notifyWebhook: `${base}/${m}` });
-      const t0 = Date.now();
-      create({ ...s.ctx, postJson: undefined }).sendRunEvent('c1', { type: 'error', text: m });
-      assert.ok(Date.now() - t0 < 100, 'sendRunEvent waited for the post');
+      const returned: unknown = create({ ...s.ctx, postJson: undefined }).sendRunEvent('c1', { type: 'error', text: m });
+      assert.equal(returned, undefined, 'sendRunEvent hands back nothing to wait on');
+      assert.equal(got.length, before, 'sendRunEvent returned before the post reached the server');
       while (got.length === before && Date.now() < deadline + 5000) await new Promise((r) => setTimeout(r, 20));
     }
     srv.closeAllConnections(); // ends the hanging post
