@@ -331,7 +331,7 @@ test('drag-to-swap, maximise, bars, focus mode and a cancelled folder picker', a
   const drop = async (pos: number, text: string) => {
     const ev = new (g.__page.Event)('drop', { bubbles: true, cancelable: true }) as Rec;
     ev.dataTransfer = { getData: () => text };
-    s.panes()[pos].dispatchEvent(ev);
+    s.panes()[pos].dispatchEvent(ev as unknown as Event);
     await settle();
   };
   for (const bad of ['', 'x', '1', '3', '7']) await drop(1, bad);
@@ -398,13 +398,13 @@ test('new layouts: refusals, names and keys; the setup dialog', async () => {
   s.code.renderTermSetup();
   assert.deepEqual(rows(), [3, 2]);
   assert.deepEqual(s.root.setupAgents, { 0: 'claude', 1: 'codex', 2: 'claude', 3: 'codex', 4: 'claude' });
-  g.document.querySelector<HTMLElement>('[data-setup-slot="2"] [data-setup-program="shell"]')!.click();
+  (g.document as Document).querySelector<HTMLElement>('[data-setup-slot="2"] [data-setup-program="shell"]')!.click();
   assert.equal(s.root.setupAgents[2], 'shell');
-  g.document.querySelector<HTMLElement>('[data-setup-cwd="1"]')!.click();
+  (g.document as Document).querySelector<HTMLElement>('[data-setup-cwd="1"]')!.click();
   await settle();
   assert.equal(s.root.setupCwds[1], undefined, 'a cancelled folder dialog leaves the tile');
   s.answers.folder = '/home/ada/site';
-  g.document.querySelector<HTMLElement>('[data-setup-cwd="1"]')!.click();
+  (g.document as Document).querySelector<HTMLElement>('[data-setup-cwd="1"]')!.click();
   await settle();
   assert.equal(g.document.querySelector('[data-setup-cwd="1"]')!.textContent, 'in ~/site');
   // Reopening starts again from the stored arrangement.
