@@ -38,7 +38,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
   installPage();
   const procs = new Map<string, Rec>();
   const calls: Array<[string, unknown[]]> = [];
-  const gates: Record<string, Promise<unknown>> = {};
+  const gates: Record<string, Promise<unknown> | undefined> = {};
   const answers: Rec = {};
   const fail: Rec = {};
   const persona = over.persona === undefined ? { id: 'p1', name: 'Alpha', cwd: '/work/alpha', cli: 'claude', codeLayouts: [], codeLayoutId: null, codeSave: null } : over.persona;
