@@ -202,6 +202,19 @@ export function create(ctx: Rec, self: Rec): Rec {
     void Promise.resolve(call('buildPanes', int(settings().termCount, 0) || DEFAULT_TERM_COUNT)).catch(() => undefined);
   }
 
+  /**
+   * The panes a launch opens are the current project's active layout on screen, so that the
+   * Code tab's project check that follows a switch to it keeps them instead of showing the
+   * launcher again.
+   */
+  function ownScreen(): void {
+    const project = ctx.currentPersona?.();
+    if (!project || !str(project.id)) return;
+    ctx.setCodeProjectId?.(project.id);
+    const layout = ctx.activeLayout?.(project);
+    ctx.setCodeBuiltLayoutId?.(layout ? str(layout.id) || null : null);
+  }
+
   async function startCodeSession(): Promise<void> {
     const n = clamp(agents().length || count(), 1, MAX_PANES);
     const chosen: string[] = [];
@@ -214,6 +227,7 @@ export function create(ctx: Rec, self: Rec): Rec {
     }
     ctx.setLayoutChosen?.(true);
     await writeSettings(ctx, { termAgents, termCwds, termOrder: chosen.map((_, i) => i), termCount: n });
+    ownScreen();
     ctx.setTermPanesBuilt?.(false);
     showCodeWorkspace();
     void Promise.resolve(call('buildPanes', n)).catch(() => undefined);
@@ -233,6 +247,7 @@ export function create(ctx: Rec, self: Rec): Rec {
     const patch: Rec = { termAgents: { ...current, 0: target }, termOrder: [0], termCount: 1 };
     if (folder) patch.termCwds = { ...(isRec(settings().termCwds) ? settings().termCwds : {}), 0: folder };
     await writeSettings(ctx, patch);
+    ownScreen();
     ctx.setTermPanesBuilt?.(false);
     showCodeWorkspace();
     void Promise.resolve(call('buildPanes', 1)).catch(() => undefined);

@@ -411,3 +411,15 @@ test('new layouts: refusals, names and keys; the setup dialog', async () => {
   s.code.openTermSetup();
   assert.deepEqual(s.root.setupAgents, { 0: 'claude', 1: 'codex' });
 });
+
+test('a single-pane launch stays on screen when the Code tab’s project check follows it', async () => {
+  const s = setup({ settings: { termCount: 3, termAgents: { 1: 'codex' } } });
+  await s.code.launchSingleCode('codex');
+  await s.code.ensureProjectCode(s.ctx.currentPersona());
+  await settle();
+  assert.equal(s.panes().length, 1);
+  assert.equal(s.panes()[0].dataset.termId, 'code_0_codex');
+  assert.deepEqual(s.root.state.settings.termAgents, { 0: 'codex', 1: 'codex' });
+  assert.equal(s.root.state.settings.termCwds[0], '/work/alpha');
+  assert.equal(s.$('#code-empty').classList.contains('hidden'), true);
+});
