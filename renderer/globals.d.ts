@@ -116,6 +116,10 @@ declare global {
     MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
     MrvCode?: MrvFeatureModule;
+    MrvCodeLauncher?: MrvFeatureModule;
+    MrvCodePanes?: MrvFeatureModule;
+    MrvCodeSetup?: MrvFeatureModule;
+    MrvCodeSessions?: MrvFeatureModule;
     MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
     MrvSettings?: MrvFeatureModule;

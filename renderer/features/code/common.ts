@@ -1,0 +1,105 @@
+// Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
+// the settings writes whose answer (the public state) replaces the window's state.
+export type Rec = Record<string, any>;
+
+export const MAX_PANES = 8;
+export const DEFAULT_TERM_COUNT = 2;
+export const SHELL_COLOR = '#8b8b93';
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
+export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
+export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+const g = globalThis as Rec;
+export const doc = (): Document => g.document;
+export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
+export const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+export const term = (): Rec => g.MrvTerm ?? {};
+
+/** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
+export function view(name: string, ...args: unknown[]): unknown {
+  const t = term();
+  if (typeof t[name] !== 'function') return undefined;
+  try {
+    return t[name](...args);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The settings record of the window's state. */
+export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
+
+/** A bridge request that never rejects: a failure answers `fallback`. */
+export async function ask<T = unknown>(name: string, args: unknown[], fallback: T): Promise<T> {
+  const fn = bridge()[name];
+  if (typeof fn !== 'function') return fallback;
+  try {
+    return (await fn(...args)) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A one-way message; a failure to send is ignored. */
+export function tell(name: string, ...args: unknown[]): void {
+  const fn = bridge()[name];
+  if (typeof fn !== 'function') return;
+  try {
+    const p = fn(...args);
+    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+  } catch {
+    /* a message that cannot be sent changes nothing */
+  }
+}
+
+/** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
+export function takeState(ctx: Rec, answer: unknown): boolean {
+  if (!isRec(answer) || answer.ok === false || !isRec(answer.settings)) return false;
+  if (typeof ctx.setState === 'function') ctx.setState(answer);
+  else ctx.state = answer;
+  return true;
+}
+
+/** Stores settings in one write (one key through settings:set) and takes the answered state. */
+export async function writeSettings(ctx: Rec, patch: Rec): Promise<void> {
+  const keys = Object.keys(patch);
+  const answer = keys.length === 1 ? await ask('setSetting', [keys[0], patch[keys[0]]], null) : await ask('setSettings', [patch], null);
+  takeState(ctx, answer);
+}
+
+/** The terminals the main process lists; a failed request counts as none. */
+export async function termList(): Promise<Rec[]> {
+  return list(await ask('termList', [], []));
+}
+
+/** The live set of the root, changed in place so every reader sees one set. */
+export function liveSet(ctx: Rec): Set<string> {
+  if (ctx.liveTerms instanceof Set) return ctx.liveTerms;
+  const fresh = new Set<string>();
+  if (typeof ctx.setLiveTerms === 'function') ctx.setLiveTerms(fresh);
+  return fresh;
+}
+
+/** A program's colour when it is a hexadecimal colour, else the shell's grey. */
+export const tint = (c: unknown): string => (typeof c === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(c) ? c : SHELL_COLOR);
+
+export const escHtml = (ctx: Rec, v: unknown): string =>
+  typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export const shortOf = (ctx: Rec, p: string): string => (typeof ctx.shortPath === 'function' ? str(ctx.shortPath(p)) || p : p);
+
+export const iconHtml = (ctx: Rec, id: string, cls = ''): string => (typeof ctx.icon === 'function' ? str(ctx.icon(id, cls)) : '');
+
+export const lineIcon = (name: string, size = 14): string => {
+  const ds = g.dsIcons;
+  try {
+    return typeof ds?.svg === 'function' ? str(ds.svg(name, size)) : '';
+  } catch {
+    return '';
+  }
+};
+
+export const later = (fn: () => void, ms: number): void => void setTimeout(fn, ms);
