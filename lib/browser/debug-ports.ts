@@ -80,8 +80,8 @@ export function create(transport: DebugTransport = realTransport) {
     const list = await transport.getJson(HOST, port, '/json/list');
     if (!Array.isArray(list)) return null;
     const want = str(id, 200);
-    const entry = list.find((e) => isRecord(e) && str(e.id, 200) === want);
-    if (!isRecord(entry) || !socketAllowed(entry.webSocketDebuggerUrl, port)) return null;
+    const entry = list.find((e) => isWindow(e) && str(e.id, 200) === want);
+    if (!isWindow(entry) || !socketAllowed(entry.webSocketDebuggerUrl, port)) return null;
     return { port, entry };
   }
 
