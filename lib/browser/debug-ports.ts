@@ -101,8 +101,12 @@ export function create(transport: DebugTransport = realTransport) {
   async function inspectUrl(port: unknown, id: unknown): Promise<{ ok: true; url: string } | { ok: false; error: string }> {
     const t = await target(port, id);
     const front = t?.entry.devtoolsFrontendUrl;
-    if (!t || typeof front !== 'string' || !front.startsWith('/')) return { ok: false, error: GONE };
-    return { ok: true, url: `http://${HOST}:${t.port}${front}` };
+    if (!t || typeof front !== 'string' || !front) return { ok: false, error: GONE };
+    if (front.startsWith('/')) return { ok: true, url: `http://${HOST}:${t.port}${front}` };
+    // Current engines name a hosted front end on another site; the endpoint serves its own copy,
+    // so the window is inspected with that one and nothing leaves the computer.
+    const socket = new URL(String(t.entry.webSocketDebuggerUrl));
+    return { ok: true, url: `http://${HOST}:${t.port}/devtools/inspector.html?ws=${HOST}:${t.port}${socket.pathname}` };
   }
 
   return { windows, scan, target, replicate, inspectUrl, evaluate: (address: string, expression: string, timeoutMs = EVALUATE_MS) => transport.evaluate(address, expression, timeoutMs) };

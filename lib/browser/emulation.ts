@@ -145,6 +145,17 @@ function sizeOf(v: unknown): { width: number; height: number } | null {
   return { width: w, height: h };
 }
 
+/** The page's device pixel ratio, from 1 to 8; 1 when it cannot be read. */
+async function pixelRatio(send: Send): Promise<number> {
+  try {
+    const res = (await send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true })) as { result?: { value?: unknown } } | null;
+    const v = res?.result?.value;
+    return typeof v === 'number' && Number.isFinite(v) ? Math.min(8, Math.max(1, v)) : 1;
+  } catch {
+    return 1;
+  }
+}
+
 /** A PNG of the whole page, each side at most `MAX_SIDE`, saved beside the project. */
 export async function screenshot(send: Send, opts: { dir?: unknown; fallback: string; name?: unknown }, now: Date = new Date()): Promise<ShotAnswer> {
   let metrics: unknown;
@@ -157,9 +168,14 @@ export async function screenshot(send: Send, opts: { dir?: unknown; fallback: st
   const size = sizeOf(m.cssContentSize) ?? sizeOf(m.contentSize) ?? { width: 1280, height: 800 };
   const width = Math.min(MAX_SIDE, Math.ceil(size.width));
   const height = Math.min(MAX_SIDE, Math.ceil(size.height));
+  // A page under a device scale (an emulated phone draws 3 device pixels per CSS pixel) would be
+  // captured at that scale, a picture three times the cap; the clip's scale takes it back to one
+  // picture pixel per CSS pixel, so the file has the size answered.
+  const ratio = await pixelRatio(send);
+  const scale = ratio > 1 ? 1 / ratio : 1;
   let shot: unknown;
   try {
-    shot = await send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, fromSurface: true, clip: { x: 0, y: 0, width, height, scale: 1 } });
+    shot = await send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, fromSurface: true, clip: { x: 0, y: 0, width, height, scale } });
   } catch (err) {
     return { ok: false, error: `Could not capture the page: ${messageOf(err)}` };
   }

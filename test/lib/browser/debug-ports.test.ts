@@ -138,8 +138,10 @@ test('windows whose socket points elsewhere are neither replicated nor inspected
     assert.deepEqual(await apps.inspectUrl(port, id), gone, id);
   }
   assert.deepEqual(await apps.inspectUrl(80, 'w1'), gone);
-  // A front end that is not a path of the endpoint is refused too.
-  assert.deepEqual(await apps.inspectUrl(port, 'w2'), gone);
+  // A hosted front end on another site is replaced by the endpoint's own copy.
+  assert.deepEqual(await apps.inspectUrl(port, 'w2'), { ok: true, url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/w2` });
+  // A window without a front end cannot be inspected.
+  assert.deepEqual(await apps.inspectUrl(port, 'long'), gone);
   assert.deepEqual(await apps.inspectUrl(port, 'w1'), { ok: true, url: `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/w1` });
 });
 

@@ -109,11 +109,12 @@ test('two quick applies of one tab both take effect, the second over the first',
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
-function shotSend(metrics: unknown, shot: unknown = { data: PNG.toString('base64') }, errors: Record<string, string> = {}) {
+function shotSend(metrics: unknown, shot: unknown = { data: PNG.toString('base64') }, errors: Record<string, string> = {}, ratio: unknown = 1) {
   const sent: Array<[string, Record<string, unknown>]> = [];
   const send: Send = async (method, params) => {
     sent.push([method, params]);
     if (errors[method]) throw new Error(errors[method]);
+    if (method === 'Runtime.evaluate') return { result: { value: ratio } };
     return method === 'Page.getLayoutMetrics' ? metrics : shot;
   };
   return { sent, send };
@@ -130,7 +131,7 @@ test('a full-page capture is cut at 16,000 pixels, defaults to 1280 by 800 and i
   assert.deepEqual([res.width, res.height], [1281, 16_000]);
   assert.equal(res.path, join(project, '.mrv', 'screenshots', 'docs-home-20260302T0905.png'));
   assert.deepEqual(readFileSync(res.path), PNG);
-  assert.deepEqual(tall.sent[1], ['Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, fromSurface: true, clip: { x: 0, y: 0, width: 1281, height: 16_000, scale: 1 } }]);
+  assert.deepEqual(tall.sent[2], ['Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, fromSurface: true, clip: { x: 0, y: 0, width: 1281, height: 16_000, scale: 1 } }]);
   // The same stem within the minute never replaces the first file.
   const again = await screenshot(tall.send, { dir: project, fallback, name: 'Docs — Home' }, at);
   assert.ok(again.ok);
@@ -141,6 +142,12 @@ test('a full-page capture is cut at 16,000 pixels, defaults to 1280 by 800 and i
   assert.ok(plain.ok);
   assert.deepEqual([plain.width, plain.height], [1280, 800]);
   assert.equal(plain.path, join(fallback, 'screenshots', 'page-20260302T0905.png'));
+  // Under a device scale (an emulated phone) the clip is scaled back to one pixel per CSS pixel.
+  const phone = shotSend({ cssContentSize: { width: 390, height: 30_000 } }, undefined, {}, 3);
+  const scaled = await screenshot(phone.send, { fallback }, at);
+  assert.ok(scaled.ok);
+  assert.deepEqual([scaled.width, scaled.height], [390, 16_000]);
+  assert.deepEqual((phone.sent[2]![1] as { clip: unknown }).clip, { x: 0, y: 0, width: 390, height: 16_000, scale: 1 / 3 });
   const legacy = await screenshot(shotSend({ contentSize: { width: 20_000, height: 10 } }).send, { fallback }, at);
   assert.ok(legacy.ok);
   assert.deepEqual([legacy.width, legacy.height], [16_000, 10]);
