@@ -86,7 +86,8 @@
       }
       host.appendChild(holder);
       var cs = pd.defaultView.getComputedStyle(probeEl);
-      for (var i = 0; i < cs.length; i++) out[cs[i]] = cs.getPropertyValue(cs[i]);
+      var names = writableNames(cs);
+      for (var i = 0; i < names.length; i++) out[names[i]] = cs.getPropertyValue(names[i]);
       holder.remove();
     } catch (e) {
       /* no defaults: every property is written */
@@ -95,15 +96,29 @@
     return out;
   }
 
-  function cssFor(el, cs, pin, base) {
-    var def = base || defaultsFor(el);
-    var decls = [];
-    var color = cs.getPropertyValue('color');
+  // Every computed style lists the same properties in the same order: the list of those that may
+  // be written is made once (reading a style by index is far slower than by name).
+  var writable = null;
+  function writableNames(cs) {
+    if (writable) return writable;
+    writable = [];
     for (var i = 0; i < cs.length; i++) {
       var name = cs[i];
       if (name.charAt(0) === '-' && name.charAt(1) === '-') continue;
       if (NEVER[name] || isLogical(name)) continue;
       if (name.indexOf('-webkit-') === 0 && !WEBKIT_KEPT[name]) continue;
+      writable.push(name);
+    }
+    return writable;
+  }
+
+  function cssFor(el, cs, pin) {
+    var def = defaultsFor(el);
+    var decls = [];
+    var color = cs.getPropertyValue('color');
+    var names = writableNames(cs);
+    for (var i = 0; i < names.length; i++) {
+      var name = names[i];
       if (SIZE[name] && !pin) continue;
       var value = cs.getPropertyValue(name);
       if (def[name] === value) continue;
