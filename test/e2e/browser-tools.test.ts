@@ -126,7 +126,12 @@ test('the Tools panel replicates, emulates, captures, reaches another app and ed
     assert.equal(shots.length, 1);
     assert.equal(readFileSync(join(project, '.mrv', 'screenshots', shots[0]!)).readUInt32BE(20), 16_000);
 
-    // Another app over its debug port: listed, its window replicated, its DevTools opened.
+    // Another app over its debug port: listed, its window replicated, its DevTools opened. The
+    // app may still be starting: its endpoint is asked until its window has its title.
+    await waitFor(async () => {
+      const found = (await page.evaluate(`mrv.appsScan(${appPort})`)) as { apps: Array<{ targets: Array<{ title: string }> }> };
+      return found.apps.some((a) => a.targets.some((t) => t.title === 'Settings'));
+    }, 60_000);
     const openApps = async (): Promise<void> => {
       await pick('apps');
       await until(page, `!!document.getElementById('browser-apps-dialog')`);
