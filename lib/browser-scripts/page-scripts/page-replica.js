@@ -278,7 +278,14 @@
       stats.images++;
       return img;
     }
-    var copy = el.namespaceURI === SVG_NS ? doc.createElementNS(SVG_NS, el.localName) : doc.createElement(el.localName);
+    var copy;
+    try {
+      copy = el.namespaceURI === SVG_NS ? doc.createElementNS(SVG_NS, el.localName) : doc.createElement(el.localName);
+    } catch (e) {
+      // A name the parser took but element creation refuses: dropped like a hidden element.
+      stats.skipped++;
+      return null;
+    }
     stats.nodes++;
     var number = stats.nodes;
     copyAttrs(el, copy);
