@@ -433,9 +433,13 @@ export class Root {
     // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
     // 44. Browser IPC.
     wire.browserChannels(ctx);
-    // 45. Browser emulation IPC: not built yet. 46. Navigation-rule IPC.
+    // 45. Browser emulation IPC.
+    wire.browserEmulationChannels(ctx);
+    // 46. Navigation-rule IPC.
     wire.browserNavigationChannels(ctx);
-    // 47. Page replica IPC: not built yet. 48. Panel browser IPC.
+    // 47. Page replica IPC (tabs, the main window, other desktop apps).
+    wire.replicaChannels(ctx);
+    // 48. Panel browser IPC.
     wire.panelBrowserChannels(ctx);
     // 49. Remote IPC: not built yet.
   }

@@ -49,6 +49,8 @@ declare global {
 
     // Modules the boot wires directly.
     MrvBrowser?: Rec;
+    MrvBrowserTools?: import('./browser-tools.ts').BrowserTools;
+    MrvBrowserNavigation?: import('./nav-dialog.ts').NavigationDialog;
     MrvPanelBrowser?: Rec;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;

@@ -32,6 +32,10 @@ import './terminal-ui.ts';
 import './stand-ins/browser.ts';
 import './browser-chrome.ts';
 import './browser.ts';
+// The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
+import './browser-tools.ts';
+import './nav-dialog.ts';
+import './browser-capture-tools.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';

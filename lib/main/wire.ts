@@ -79,6 +79,7 @@ import { registerChatCode } from './ipc-chat-code.ts';
 import * as Keybindings from '../shared/keybindings.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
+import { registerBrowserEmulationIpc, registerReplicaIpc } from './ipc-browser-capture.ts';
 import { create as createBrowserAgentBridge, type BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
 export interface StatusCache {
@@ -745,6 +746,16 @@ export function browserNavigationChannels(ctx: ModuleContext): void {
     manager: built(m.browsers, 'browsers'),
     broadcast: broadcast(m),
   });
+}
+
+/** View emulation and full-page screenshots of the workspace browser's tabs. */
+export function browserEmulationChannels(ctx: ModuleContext): void {
+  registerBrowserEmulationIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), userData: ctx.userData });
+}
+
+/** Static replicas of a workspace tab, of the main window and of other desktop apps' windows. */
+export function replicaChannels(ctx: ModuleContext): void {
+  registerReplicaIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), getWindow: () => ctx.win, userData: ctx.userData });
 }
 
 /** The right rail's browser: its tab verbs. */

@@ -1,0 +1,83 @@
+// The channels of the Browser Tools panel's page work on the workspace browser: view emulation
+// and the full-page screenshot of a tab, static replicas of a tab or of the main window, and the
+// other desktop apps reached through their debug ports.
+import type { BrowserManager } from '../browser/browser.ts';
+import { create as createEmulation, screenshot, type EmulationStore, type Send } from '../browser/emulation.ts';
+import { capture, type ScriptPage } from '../browser/replicas.ts';
+import { create as createDebugApps, type DebugApps } from '../browser/debug-ports.ts';
+import { createIpcHelpers } from './ipc-guard.ts';
+import type { IpcRegistry } from './types.ts';
+
+const NO_PAGE = 'Open a page first';
+
+type Tabs = Pick<BrowserManager, 'get' | 'cdp'>;
+
+const dirOf = (opts: unknown): unknown => (opts && typeof opts === 'object' ? (opts as { dir?: unknown }).dir : undefined);
+const tabKey = (id: unknown): string => (typeof id === 'string' ? id : '');
+
+export interface EmulationIpcDeps {
+  ipc: Pick<IpcRegistry, 'handle'>;
+  manager: Tabs;
+  userData: string;
+  store?: EmulationStore;
+}
+
+/** Registers the emulation and screenshot channels; answers the store they share. */
+export function registerBrowserEmulationIpc(deps: EmulationIpcDeps): EmulationStore {
+  const { ipc, manager } = deps;
+  const store = deps.store ?? createEmulation();
+  const { wrap } = createIpcHelpers();
+  const sendTo = (id: string): Send => (method, params) => manager.cdp(id, method, params);
+  const tabOf = (id: unknown) => manager.get(typeof id === 'string' && id ? id : undefined);
+  ipc.handle('browser:emulate', wrap(async (id: unknown, patch: unknown) => {
+    const tab = tabOf(id);
+    if (!tab) return { ok: false, error: NO_PAGE };
+    return { ok: true, state: await store.apply(tab.id, patch, sendTo(tab.id)) };
+  }));
+  ipc.handle('browser:emulation', wrap((id: unknown) => {
+    const tab = tabOf(id);
+    return { ok: true, state: store.get(tab ? tab.id : tabKey(id)) };
+  }));
+  ipc.handle('browser:emulateReset', wrap(async (id: unknown) => {
+    const tab = tabOf(id);
+    if (!tab) return { ok: false, error: NO_PAGE };
+    return { ok: true, state: await store.reset(tab.id, sendTo(tab.id)) };
+  }));
+  ipc.handle('browser:screenshotFile', wrap((id: unknown, opts: unknown) => {
+    const tab = tabOf(id);
+    if (!tab) return { ok: false, error: NO_PAGE };
+    const name = tab.view.getTitle() || tab.title || tab.view.getURL() || tab.url;
+    return screenshot(sendTo(tab.id), { dir: dirOf(opts), fallback: deps.userData, name });
+  }));
+  return store;
+}
+
+export interface ReplicaIpcDeps {
+  ipc: Pick<IpcRegistry, 'handle'>;
+  manager: Pick<BrowserManager, 'get' | 'evaluate'>;
+  /** The main window, whose own page "replica:app" copies. */
+  getWindow(): (ScriptPage & { isDestroyed(): boolean }) | null | undefined;
+  userData: string;
+  apps?: DebugApps;
+}
+
+/** Registers the replica channels of tabs and the main window, and the desktop apps channels. */
+export function registerReplicaIpc(deps: ReplicaIpcDeps): void {
+  const { ipc, manager } = deps;
+  const apps = deps.apps ?? createDebugApps();
+  const { wrap } = createIpcHelpers();
+  ipc.handle('replica:page', wrap((id: unknown, opts: unknown) => {
+    const tab = manager.get(typeof id === 'string' && id ? id : undefined);
+    if (!tab) return { ok: false, error: NO_PAGE };
+    const page: ScriptPage = { isDestroyed: () => tab.view.isDestroyed(), executeJavaScript: (code) => manager.evaluate(tab.id, code) };
+    return capture(page, { dir: dirOf(opts), fallback: deps.userData });
+  }));
+  ipc.handle('replica:app', wrap((opts: unknown) => {
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return { ok: false, error: 'The window is not available' };
+    return capture(win, { dir: dirOf(opts), fallback: deps.userData, name: 'morvane' });
+  }));
+  ipc.handle('apps:scan', wrap(async (port: unknown) => ({ ok: true, apps: await apps.scan(port) })));
+  ipc.handle('apps:replicate', wrap((port: unknown, id: unknown, opts: unknown) => apps.replicate(port, id, { dir: dirOf(opts), fallback: deps.userData })));
+  ipc.handle('apps:inspectUrl', wrap((port: unknown, id: unknown) => apps.inspectUrl(port, id)));
+}

@@ -1,0 +1,248 @@
+// The Browser Tools panel, window global `MrvBrowserTools`: a registry of entries that features
+// contribute (actions, and choices drawn as segmented controls), listed by group in one modal
+// panel that the workspace toolbar's Tools button opens. Entries that concern a page act on the
+// workspace browser's active tab. The panel is inserted hidden and revealed a frame later, so the
+// browser chrome sees a class change and withdraws the native page view while it shows.
+
+type Rec = Record<string, any>;
+
+export interface ToolApi {
+  toast(text: string, kind?: string): void;
+  activeTab(): Promise<Rec | null>;
+}
+
+export interface ToolEntry {
+  id: string;
+  group: string;
+  label: string;
+  sub?: string;
+  run?: (api: ToolApi) => unknown;
+  options?: ReadonlyArray<readonly [value: string | number, label: string]>;
+  current?: (ctx: { tab: Rec | null }) => unknown;
+  set?: (value: string | number, ctx: { toast: ToolApi['toast']; tab: Rec | null }) => unknown;
+}
+
+export interface BrowserTools {
+  add(entry: ToolEntry): void;
+  open(): Promise<void>;
+  close(): void;
+  activeTab(): Promise<Rec | null>;
+  items(): ToolEntry[];
+  finishReplica(result: unknown, api: Pick<ToolApi, 'toast'>): Promise<void>;
+  /** The page-wide listeners (the Tools button's click, Escape); once per page. */
+  install(): void;
+}
+
+export const PANEL_ID = 'browser-tools-panel';
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The file address of a saved path. */
+export function fileUrl(path: string): string {
+  const p = path.replace(/\\/g, '/');
+  return `file://${encodeURI(p.startsWith('/') ? p : `/${p}`)}`;
+}
+
+/** A saved path relative to the workspace folder when it lies inside it. */
+export function shownPath(path: string, workspace: string): string {
+  if (!workspace) return path;
+  const base = workspace.replace(/[\\/]+$/, '');
+  if (path.length > base.length + 1 && path.startsWith(base) && (path[base.length] === '/' || path[base.length] === '\\')) return path.slice(base.length + 1);
+  return path;
+}
+
+/** The current workspace folder from the root's global (a function, or a plain text). */
+export function workspacePath(g: Rec): string {
+  try {
+    const w = g.MrvWorkspacePath;
+    const v = typeof w === 'function' ? w() : w;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
+export function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
+  const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame.bind(g) : (cb: () => void) => setTimeout(cb, 16);
+  raf(() => {
+    if (!el.isConnected) return;
+    el.classList.remove('hidden');
+    then?.();
+  });
+}
+
+export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
+  const doc = (): Document => g.document as Document;
+  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const entries: ToolEntry[] = [];
+  let opening = 0;
+  let installed = false;
+
+  const toast = (text: string, kind = 'error'): void => {
+    try {
+      g.MrvUI?.toast?.(text, kind);
+    } catch {
+      /* no toast without the kit */
+    }
+  };
+
+  async function activeTab(): Promise<Rec | null> {
+    try {
+      const res = await mrv().browserList?.();
+      if (!res || res.ok === false || !Array.isArray(res.tabs)) return null;
+      return res.tabs.find((t: Rec) => t && t.id === res.activeId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  const api: ToolApi = { toast, activeTab };
+
+  function add(entry: ToolEntry): void {
+    if (!entry || !str(entry.id)) return;
+    const at = entries.findIndex((e) => e.id === entry.id);
+    if (at >= 0) entries[at] = entry;
+    else entries.push(entry);
+  }
+
+  function close(): void {
+    doc()?.getElementById(PANEL_ID)?.remove();
+  }
+
+  async function runSafely(fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      toast((err instanceof Error && err.message) || 'That did not work');
+    }
+  }
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+    const e = doc().createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  }
+
+  function draw(currents: Map<string, string>): HTMLElement {
+    const overlay = el('div', 'modal-overlay browser-tools-overlay hidden');
+    overlay.id = PANEL_ID;
+    const box = el('div', 'modal browser-tools');
+    box.setAttribute('role', 'menu');
+    box.setAttribute('aria-label', 'Browser tools');
+    box.tabIndex = -1;
+    box.append(el('h2', 'browser-tools-title', 'Tools'));
+    const groups: string[] = [];
+    for (const e of entries) if (!groups.includes(e.group)) groups.push(e.group);
+    for (const group of groups) {
+      box.append(el('div', 'browser-tools-group', group));
+      for (const e of entries.filter((x) => x.group === group)) {
+        if (Array.isArray(e.options)) {
+          const row = el('div', 'browser-tools-choice');
+          row.dataset.entry = e.id;
+          row.append(el('span', 'browser-tools-label', e.label));
+          const seg = el('div', 'browser-tools-seg');
+          seg.setAttribute('role', 'group');
+          seg.setAttribute('aria-label', e.label);
+          for (const [value, label] of e.options) {
+            const b = el('button', 'browser-tools-opt', label);
+            b.type = 'button';
+            b.dataset.value = String(value);
+            const on = currents.get(e.id) === String(value);
+            if (on) b.classList.add('on');
+            b.setAttribute('aria-pressed', on ? 'true' : 'false');
+            b.addEventListener('click', () => {
+              close();
+              void runSafely(async () => e.set?.(value, { toast, tab: await activeTab() }));
+            });
+            seg.append(b);
+          }
+          row.append(seg);
+          box.append(row);
+        } else {
+          const b = el('button', 'browser-tools-item');
+          b.type = 'button';
+          b.setAttribute('role', 'menuitem');
+          b.dataset.entry = e.id;
+          b.append(el('span', 'browser-tools-label', e.label));
+          if (e.sub) b.append(el('span', 'browser-tools-sub', e.sub));
+          b.addEventListener('click', () => {
+            close();
+            void runSafely(() => e.run?.(api));
+          });
+          box.append(b);
+        }
+      }
+    }
+    overlay.append(box);
+    overlay.addEventListener('click', (ev) => {
+      if (ev.target === overlay) close();
+    });
+    return overlay;
+  }
+
+  async function open(): Promise<void> {
+    close();
+    const mine = ++opening;
+    const tab = await activeTab();
+    const currents = new Map<string, string>();
+    await Promise.all(entries.filter((e) => Array.isArray(e.options) && typeof e.current === 'function').map(async (e) => {
+      try {
+        const v = await e.current!({ tab });
+        if (v !== undefined && v !== null) currents.set(e.id, String(v));
+      } catch {
+        /* left without a selection */
+      }
+    }));
+    if (mine !== opening || doc()?.getElementById(PANEL_ID)) return;
+    const overlay = draw(currents);
+    doc().body.append(overlay);
+    reveal(g, overlay, () => (overlay.querySelector('.browser-tools-item, .browser-tools-opt') as HTMLElement | null)?.focus());
+  }
+
+  async function finishReplica(result: unknown, a: Pick<ToolApi, 'toast'>): Promise<void> {
+    const r = (result && typeof result === 'object' ? result : {}) as Rec;
+    if (r.ok !== true || !str(r.path)) {
+      a.toast(str(r.error) || 'Could not replicate this page', 'error');
+      return;
+    }
+    const path = str(r.path);
+    try {
+      await mrv().browserCreate?.({ url: fileUrl(path) });
+    } catch {
+      /* the toast still tells where it is */
+    }
+    try {
+      await mrv().writeClipboard?.(path);
+    } catch {
+      /* a refused clipboard is ignored */
+    }
+    a.toast(`Replica saved · ${shownPath(path, workspacePath(g))} (path copied)`, 'ok');
+  }
+
+  function install(): void {
+    if (installed) return;
+    const d = doc();
+    if (!d) return;
+    installed = true;
+    d.addEventListener('click', (ev) => {
+      const t = ev.target as Element | null;
+      if (t && typeof t.closest === 'function' && t.closest('#browser-tools')) void open();
+    });
+    d.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && d.getElementById(PANEL_ID)) {
+        ev.preventDefault();
+        close();
+      }
+    });
+  }
+
+  return { add, open, close, activeTab, items: () => entries.slice(), finishReplica, install };
+}
+
+if (typeof window !== 'undefined') {
+  const w = window as unknown as Rec;
+  const tools = createBrowserTools(w);
+  w.MrvBrowserTools = tools;
+  tools.install();
+}
