@@ -604,6 +604,7 @@
     if (!ev.isTrusted || !selected || !selected.isConnected) return;
     ev.preventDefault();
     ev.stopPropagation();
+    hideHover();
     var el = selected;
     var r = el.getBoundingClientRect();
     var cs = W.getComputedStyle(el);

@@ -188,9 +188,11 @@ test('previews come back on a page that rewrites styles or replaces the node, an
   // A page that fights every change it observes does not keep the page busy for ever.
   await page().evaluate(`window.fights = 0; new MutationObserver(() => { window.fights++; const p = document.getElementById('p'); if (p.style.color !== 'blue') p.style.setProperty('color', 'blue'); })
     .observe(document.getElementById('p'), { attributes: true });`);
-  await ed('apply({ selector: "#p", styles: { color: "orange" } })');
-  await page().evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-  const fights = await page().evaluate('window.fights') as number;
+  // A page kept busy would never answer: the deadline turns that into a failure instead of a hang.
+  const within = <T>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the page stays busy')), 20_000).unref())]);
+  await within(ed('apply({ selector: "#p", styles: { color: "orange" } })'));
+  await within(page().evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'));
+  const fights = await within(page().evaluate('window.fights')) as number;
   assert.ok(fights > 0 && fights < 200, `the page fought ${fights} times`);
 });
 
