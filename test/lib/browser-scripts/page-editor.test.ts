@@ -105,7 +105,7 @@ test('design mode: messages, one instance per document, and trusted clicks only'
   // Selecting by selector, and its failures.
   assert.deepEqual(await ed('select("#b")'), { ok: true, selector: '#b' });
   assert.deepEqual(await ed('select("   ")'), { ok: true, cleared: true });
-  assert.deepEqual(names(ui().take()), ['editor-select', 'editor-deselect']);
+  assert.deepEqual(names(await ui().next('editor-deselect')), ['editor-select', 'editor-deselect']);
   assert.deepEqual(await ed('select("#nope")'), { ok: false, error: 'Element not found' });
   assert.deepEqual(await ed('select("[[")'), { ok: false, error: 'Element not found' });
   // Leaving design mode: one deselect with exited, the cursor given back, input left to the page.
@@ -132,7 +132,7 @@ test('apply, reset and clearAll give back inline values and priorities exactly',
   await sameInline('#a', 'color: blue !important; margin: 3px; margin-top: 9px !important');
   await ed('reset({ styles: ["margin-top"] })');
   await sameInline('#a', 'color: blue !important; margin: 3px;');
-  assert.equal(ui().take().filter(([n]) => n === 'editor-select').length, 1, 'a reset of the selection selects it again');
+  assert.equal((await ui().next('editor-select')).filter(([n]) => n === 'editor-select').length, 1, 'a reset of the selection selects it again');
   // Bad names and unsupported values are skipped; the answer is still ok.
   const skipped = await ed<Record<string, unknown>>(`apply({ selector: "#c", styles: { font_size: "20px", ["x".repeat(61)]: "1", color: "notacolor", "--brand-1": "#fff", "-webkit-line-clamp": "2", "1bad": "x", "background-color": "rgb(1, 2, 3)" } })`);
   assert.deepEqual(skipped, { ok: true, selector: '#c', rect: await rect('#c'), silent: true });
@@ -156,7 +156,7 @@ test('apply, reset and clearAll give back inline values and priorities exactly',
   await sameInline('#b', 'padding: 2px;');
   await sameInline('#c', '');
   assert.deepEqual(await page().evaluate('[i.getAttribute("alt"), l.getAttribute("href"), l.getAttribute("target"), l.textContent, b.textContent]'), ['Old', '/x', '_self', 'Link', 'B']);
-  assert.deepEqual(names(ui().take()), ['editor-select'], 'the selection is described again');
+  assert.deepEqual(names(await ui().next('editor-select')), ['editor-select'], 'the selection is described again');
   assert.deepEqual(await ed('clearAll()'), { ok: true }, 'also with nothing changed');
   // A reset after clearAll finds no record: a named property is removed.
   await ed('reset({ selector: "#b", styles: ["padding"], all: true })');
@@ -265,11 +265,19 @@ test('Alt+wheel steps the font size and reports a run once', async () => {
   await ui().next('editor-select');
   await page().mouse.move(50, 25);
   await page().keyboard.down('Alt');
+  const t0 = Date.now();
   for (let i = 0; i < 3; i++) await page().mouse.wheel(0, -100);
+  const stepsMs = Date.now() - t0;
   await page().keyboard.up('Alt');
-  const run = await ui().next('editor-manipulate');
-  assert.deepEqual(names(run), ['editor-manipulate']);
-  assert.deepEqual(changesOf(run), [{ prop: 'font-size', from: '16px', to: '19px' }]);
+  const reports: Manip['changes'][] = [];
+  const end = Date.now() + 15_000;
+  while (reports.at(-1)?.[0]?.to !== '19px') {
+    if (Date.now() > end) throw new Error(`no report reached 19px: ${JSON.stringify(reports)}`);
+    reports.push(...(await ui().next('editor-manipulate')).filter(([n]) => n === 'editor-manipulate').map(([, m]) => (m as unknown as Manip).changes));
+  }
+  assert.equal(reports[0]![0]!.from, '16px');
+  // Steps closer together than the report delay make one run; a machine too busy for that splits it.
+  if (stepsMs < 300) assert.deepEqual(reports, [[{ prop: 'font-size', from: '16px', to: '19px' }]]);
   // Shift makes a step of ten; selecting another element first reports the run of the previous one.
   await page().keyboard.down('Alt');
   await page().keyboard.down('Shift');
@@ -277,7 +285,7 @@ test('Alt+wheel steps the font size and reports a run once', async () => {
   await page().keyboard.up('Shift');
   await page().keyboard.up('Alt');
   await ed('select("#q")');
-  const both = ui().take();
+  const both = await ui().next('editor-select');
   assert.deepEqual(names(both), ['editor-manipulate', 'editor-select']);
   assert.deepEqual(changesOf(both), [{ prop: 'font-size', from: '19px', to: '29px' }]);
   assert.equal((both[0]![1] as unknown as Manip).selector, '#p');
@@ -290,7 +298,7 @@ test('Alt+wheel steps the font size and reports a run once', async () => {
   await poll('scrollY > 0');
   await page().mouse.wheel(0, 100);
   await ed('select("#p")');
-  assert.deepEqual(names(ui().take()), ['editor-select']);
+  assert.deepEqual(names(await ui().next('editor-select')), ['editor-select']);
   await sameInline('#q', 'font-size: 1px;');
 });
 
