@@ -1,7 +1,8 @@
 // Moving one entry of a long list. The entry moved is almost always a chat changed just now,
 // which lands at or near the front: taking it out and putting it first are native moves of the
-// list's memory, many times cheaper than shifting the entries in between one by one in script,
-// and cheaper than `splice` inserting at a later place, which is slow on long lists.
+// list's memory, many times cheaper than shifting the entries in between one by one in script.
+// Farther in, the entries in between are shifted in script (`splice` inserting at a later place
+// is slower still on long lists).
 // Imports nothing and touches no page or Node API.
 
 /** How far from the front an entry may land and still be put there by the native moves. */
@@ -9,16 +10,14 @@ const NEAR_FRONT = 64;
 
 /** Puts `entry` at `at` (0 ≤ at ≤ length), after the entries before it. */
 export function insertAt<T>(list: T[], at: number, entry: T): void {
-  if (at >= list.length) {
-    list.push(entry);
+  if (at <= NEAR_FRONT && at < list.length) {
+    list.unshift(entry);
+    for (let i = 0; i < at; i++) list[i] = list[i + 1];
+    list[at] = entry;
     return;
   }
-  if (at > NEAR_FRONT) {
-    list.splice(at, 0, entry);
-    return;
-  }
-  list.unshift(entry);
-  for (let i = 0; i < at; i++) list[i] = list[i + 1];
+  list.push(entry);
+  for (let i = list.length - 1; i > at; i--) list[i] = list[i - 1];
   list[at] = entry;
 }
 
