@@ -3,18 +3,22 @@
 // focused chat of 5,000 messages: the first snapshot carries it whole, the following ones as a stub.
 // Then the broadcast after one chat changed, as the bridge sends it to a window holding the last
 // snapshot (build, patch, encode), against building and encoding that chat's own record alone.
+// Bundled by esbuild first, as the application runs it; CHATS and ROUNDS may be set in the environment.
 // Run: npx tsx bench/public-state.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runBundled } from './bundled.ts';
 import { Store } from '../lib/store/store.ts';
 import { chatsForIpc } from '../lib/shared/public-chats.ts';
 import { create, SHARED_DOC, type BusySlot, type SharedDoc } from '../lib/main/public-state.ts';
 
-const CHATS = 2000;
+if (await runBundled(import.meta.url)) process.exit();
+
+const CHATS = Number(process.env.CHATS ?? 2000);
 const MESSAGES = 20;
 const HOT_MESSAGES = 5000;
-const ROUNDS = 400;
+const ROUNDS = Number(process.env.ROUNDS ?? 400);
 const WARM_UP = 200;
 
 function ms(start: bigint): number {

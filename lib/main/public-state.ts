@@ -9,6 +9,8 @@ import { DEFAULT_SETTINGS } from '../store/settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
 import type { ModelCacheRecord } from './types.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
+import { insertAt } from '../shared/list-moves.ts';
+import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -188,9 +190,11 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   const owner = {};
   let seq = 0;
   const steps: Step[] = [];
-  // The store's chats and the records sent for them in the last snapshot, index for index.
+  // The store's chats and the records sent for them in the last snapshot, index for index. The
+  // first is this module's own copy, brought up to date in place when only a few chats moved.
   let lastObjs: unknown[] = [];
-  let lastRecords: unknown[] = [];
+  let lastList: RecordList = wholeList([]);
+  let lastObjsKept = false;
   let lastWhole = new Set<string>();
   let hooked: PublicStore | null = null;
   let allDirty = true;
@@ -309,7 +313,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   }
 
   /** Only the chats that changed, that turn whole or that turn back into stubs are rebuilt. */
-  function changedChats(store: PublicStore, chats: readonly unknown[]): unknown[] | null {
+  function changedChats(store: PublicStore, chats: readonly unknown[]): RecordList | null {
     for (const id of dirty) {
       const chat = chatById(store, id);
       if (chat) noteSplit(chat);
@@ -366,26 +370,17 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
     same &&= i === chats.length && j === lastObjs.length;
     let out: unknown[] = [];
+    let list: RecordList | null = null;
     if (same) {
-      if (now.length + before.length <= 32) {
-        // A few moves: the last records with those taken out and put back at their new place.
-        out = lastRecords.slice();
-        for (let k = before.length - 1; k >= 0; k--) out.splice(before[k][0], 1);
-        for (const [at, k] of now) out.splice(at, 0, freshRecords[k]);
-      } else {
-        const skip = new Set(before.map(([at]) => at));
-        let r = 0;
-        out = new Array(chats.length);
-        let x = 0;
-        for (let k = 0; k < chats.length; k++) {
-          if (x < now.length && now[x][0] === k) {
-            out[k] = freshRecords[now[x++][1]];
-            continue;
-          }
-          while (skip.has(r)) r++;
-          out[k] = lastRecords[r++];
-        }
-      }
+      // The last records with the rebuilt ones taken out and put back at their new place.
+      list = changedList(
+        lastList,
+        before.map(([at]) => at),
+        now.map(([at, k]) => [at, freshRecords[k]] as const),
+      );
+      for (let k = before.length - 1; k >= 0; k--) lastObjs.splice(before[k][0], 1);
+      for (const [at, k] of now) insertAt(lastObjs, at, freshObjs[k]);
+      lastObjsKept = true;
     } else out = new Array(chats.length);
     if (same) {
       // A rebuilt chat that was in the list and is no more was removed.
@@ -405,13 +400,14 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       }
       lastWhole = nextWhole;
       rememberStep({ seq, put, drop, order: false, whole: false });
-      return out;
+      return list;
     }
 
     // Chats were added, removed or moved without a change of their own.
     const fresh = new Map<unknown, Rec>();
     freshObjs.forEach((o, k) => fresh.set(o, freshRecords[k]));
     const kept = new Map<unknown, unknown>();
+    const lastRecords = recordsOf(lastList);
     for (let k = 0; k < lastObjs.length; k++) kept.set(lastObjs[k], lastRecords[k]);
     const present = new Set<unknown>(chats);
     const drop = new Set<string>();
@@ -439,21 +435,23 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     reindexIds(chats);
     lastWhole = nextWhole;
     rememberStep({ seq, put, drop, order, whole: false });
-    return out;
+    return wholeList(out);
   }
 
-  function sentChats(store: PublicStore, chats: readonly unknown[]): unknown[] {
+  function sentChats(store: PublicStore, chats: readonly unknown[]): RecordList {
     const incremental = hook(store) && !allDirty && steps.length > 0;
     const sentBefore = sent;
+    lastObjsKept = false;
     let out = incremental ? changedChats(store, chats) : null;
     if (!out) {
       sent = sentBefore;
-      out = allChats(store, chats);
+      lastObjsKept = false;
+      out = wholeList(allChats(store, chats));
     }
     dirty.clear();
     allDirty = !hooked;
-    lastObjs = chats.slice();
-    lastRecords = out;
+    if (!lastObjsKept) lastObjs = chats.slice();
+    lastList = out;
     return out;
   }
 
@@ -476,7 +474,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     if (from + 1 < first || to - first >= steps.length) return null;
     const span = steps.slice(from + 1 - first, to + 1 - first);
     if (span.some((st) => st.whole)) return null;
-    const chats = Array.isArray(state.chats) ? state.chats : [];
+    const chats = (): unknown[] => (Array.isArray(state.chats) ? state.chats : []);
     const patch: ChatsPatch = { put: [], drop: [] };
     let order = false;
     const drop = new Set<string>();
@@ -495,13 +493,14 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     } else {
       // A record put in an earlier step may have been replaced or moved since: look up what is current.
       const ids = new Set([...changed].map((r) => r.id));
-      for (let i = 0; i < chats.length; i++) {
-        const c = chats[i] as Rec;
+      const list = chats();
+      for (let i = 0; i < list.length; i++) {
+        const c = list[i] as Rec;
         if (changed.has(c) || (isRecord(c) && ids.has(c.id))) patch.put.push([i, c]);
       }
     }
     patch.drop = [...drop];
-    if (order) patch.order = chats.map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
+    if (order) patch.order = chats().map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
     if (patch.put.length || patch.drop.length || patch.order) return { keys, chats: patch };
     return { keys };
   }
@@ -514,8 +513,10 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   // assigns a new value for every change and never edits one in place.
   const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS);
   let settingsMemo: { src: Rec; values: unknown[]; shown: Rec; text: string } | null = null;
-  function shownSettings(settings: Rec): Rec {
+  function shownSettings(settings: Rec, onlyChats: boolean): Rec {
     const m = settingsMemo;
+    // Only chats changed since the last snapshot: the store said so, and the settings are the same record.
+    if (m && m.src === settings && onlyChats) return m.shown;
     if (m && m.src === settings) {
       let same = true;
       for (let i = 0; i < SETTING_KEYS.length; i++) {
@@ -623,8 +624,38 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return text;
   }
 
+  /** The text of the values most keys hold most of the time, without encoding them. */
+  function shortText(value: unknown): string | undefined {
+    if (value === true) return 'true';
+    if (value === false) return 'false';
+    if (Array.isArray(value) && value.length === 0 && Object.getPrototypeOf(value) === Array.prototype) return '[]';
+    return undefined;
+  }
+
   let lastTexts: Map<string, string> | null = null;
   let lastState: Rec | null = null;
+
+  /**
+   * A snapshot's `chats`: its records, built from the difference to the snapshot before the first
+   * time they are read (a window sent the difference never reads them), and replaceable.
+   */
+  function lazyRecords(given: RecordList): { get(): unknown; set(v: unknown): void } {
+    let list: RecordList | null = given;
+    let value: unknown = undefined;
+    return {
+      get() {
+        if (list) {
+          value = recordsOf(list);
+          list = null;
+        }
+        return value;
+      },
+      set(v: unknown) {
+        value = v;
+        list = null;
+      },
+    };
+  }
 
   function publicState(): Rec {
     const doc = ctx.store.getState();
@@ -632,10 +663,11 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const chats = Array.isArray(doc.chats) ? doc.chats : [];
     seq += 1;
     const chatList = sentChats(ctx.store, chats);
+    const onlyChats = !otherDirty && hooked !== null;
     const fromDoc = documentKeys(doc);
 
     const settings = isRecord(doc.settings) ? doc.settings : {};
-    let shown = shownSettings(settings);
+    let shown = shownSettings(settings, onlyChats);
     if (ctx.audioSettings) shown = { ...shown, audio: ctx.audioSettings() };
     const routines = (Array.isArray(doc.routines) ? doc.routines : []).map((r) => ({
       ...(r as Rec),
@@ -644,11 +676,17 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const { agents: available, supportedAgents } = agents(settings);
     const active = ctx.scheduler?.active;
     const v = fromDoc.values;
+    const records = lazyRecords(chatList);
     const state: Rec = {
       homeDir: ctx.homeDir ?? homedir(),
       storePath: ctx.STORE_PATH,
       version: ctx.version ?? '',
-      chats: chatList,
+      get chats() {
+        return records.get();
+      },
+      set chats(v: unknown) {
+        records.set(v);
+      },
       personas: v.personas,
       routines,
       plugins: v.plugins,
@@ -676,7 +714,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
         if (key === 'settings' && !ctx.audioSettings) text = settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;
         else if (typeof state[key] === 'string' && lastTexts && lastState && state[key] === lastState[key]) text = lastTexts.get(key)!;
-        else text = textOf(state[key]);
+        else text = shortText(state[key]) ?? textOf(state[key]);
       }
       texts.set(key, text);
     }

@@ -20,6 +20,7 @@ import { trimWire } from '../engine/wire.ts';
 import { firstMessageTitle } from '../agents/text-generation.ts';
 import { defaultModelForAgent } from '../agents/agent-catalog.ts';
 import { allowedModel } from '../agents/agent-args.ts';
+import { moveEntry } from '../shared/list-moves.ts';
 import type { Chat, ContextWindow, SplitSummary } from './types.ts';
 
 export const NEW_CHAT_TITLE = 'New chat';
@@ -118,18 +119,6 @@ function firstAtOrAfter(chats: readonly Chat[], keys: WeakMap<object, OrderKey>,
     else hi = mid;
   }
   return lo;
-}
-
-/**
- * Moves one chat of the list from `from` to `to`, shifting only the chats in between: a chat
- * changed or created lands near the front, so this stays short where `splice` (slow on long
- * lists) would move the whole list twice.
- */
-function moveChat(chats: Chat[], from: number, to: number): void {
-  const chat = chats[from];
-  if (to < from) for (let i = from; i > to; i--) chats[i] = chats[i - 1];
-  else for (let i = from; i < to; i++) chats[i] = chats[i + 1];
-  chats[to] = chat;
 }
 
 export class StoreChats extends StorePersonas {
@@ -237,7 +226,7 @@ export class StoreChats extends StorePersonas {
         this.sortChats();
         return;
       }
-      moveChat(chats, at, found > at ? found - 1 : found);
+      moveEntry(chats, at, found > at ? found - 1 : found);
       keys.set(chat, now);
     }
     this._moved = new Set();
@@ -265,7 +254,7 @@ export class StoreChats extends StorePersonas {
         this.sortChats();
         return;
       }
-      moveChat(chats, 0, to);
+      moveEntry(chats, 0, to);
       keys.set(chat, key);
     }
     this._fresh = new Set();

@@ -1,0 +1,36 @@
+// Moving one entry of a long list. The entry moved is almost always a chat changed just now,
+// which lands at or near the front: taking it out and putting it first are native moves of the
+// list's memory, many times cheaper than shifting the entries in between one by one in script.
+// Farther in, the entries in between are shifted in script (`splice` inserting at a later place
+// is slower still on long lists).
+// Imports nothing and touches no page or Node API.
+
+/** How far from the front an entry may land and still be put there by the native moves. */
+const NEAR_FRONT = 64;
+
+/** Puts `entry` at `at` (0 ≤ at ≤ length), after the entries before it. */
+export function insertAt<T>(list: T[], at: number, entry: T): void {
+  if (at <= NEAR_FRONT && at < list.length) {
+    list.unshift(entry);
+    for (let i = 0; i < at; i++) list[i] = list[i + 1];
+    list[at] = entry;
+    return;
+  }
+  list.push(entry);
+  for (let i = list.length - 1; i > at; i--) list[i] = list[i - 1];
+  list[at] = entry;
+}
+
+/** Moves the entry at `from` to `to`; the entries in between close up behind it. */
+export function moveEntry<T>(list: T[], from: number, to: number): void {
+  if (from === to) return;
+  const entry = list[from];
+  if (to < from && to <= NEAR_FRONT) {
+    list.splice(from, 1);
+    insertAt(list, to, entry);
+    return;
+  }
+  if (to < from) for (let i = from; i > to; i--) list[i] = list[i - 1];
+  else for (let i = from; i < to; i++) list[i] = list[i + 1];
+  list[to] = entry;
+}
