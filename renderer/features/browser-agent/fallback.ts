@@ -45,7 +45,10 @@ export function fallbackEvents(ctx: Rec): Rec {
         if (isRec(next)) ctx.state = next;
         void ctx.refresh(false);
       });
+      // A generation that cannot see the transcript or the input binds nothing more; a rescue
+      // wires a fresh one.
       const input = ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
+      if (!ctx.$('browser-agent-msgs') || !input) return;
       on(input, 'input', () => {
         ctx.autoGrow(input);
         ctx.slashIndex = 0;
