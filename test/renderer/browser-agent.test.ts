@@ -91,6 +91,7 @@ test('a pick arriving while showing still chooses shares the one new chat; no ch
   state.settings.lastChatId = null;
   const { w, p } = await openPanel(state);
   w.bridge.delay('getState', 20);
+  w.bridge.delay('createChat', 40);
   await Promise.all([p.show(), p.handleSelection(pick(1))]);
   assert.equal(w.bridge.args('createChat').length, 1);
   assert.equal(p.__dbg().chatId, 'new0');
