@@ -54,6 +54,13 @@ declare global {
     MrvPanelBrowser?: Rec;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
+    // The docked agent panel's resolver, its parts and its self-repair names.
+    __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
+    __baGen?: number;
+    MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
+    MrvBrowserMentions?: MrvFeatureModule;
+    MrvBrowserChatPicker?: MrvFeatureModule;
+    MrvBrowserSlash?: MrvFeatureModule;
     MrvRemote?: Rec;
     MrvFocus?: Rec;
     MrvVoice?: Rec;
