@@ -37,6 +37,23 @@ function seed(userData: string, work: string): Rec {
 const state = (page: Page): Promise<Rec> => page.evaluate('mrv.getState()') as Promise<Rec>;
 const menuItem = (label: string): string => `#ctx-menu [role=menuitem]:text-is("${label}")`;
 
+/** Right-clicks a row and waits for its menu. The tree may be redrawn by a state broadcast just as
+ * the click lands (the row under the pointer is then a new element), so a click that opened
+ * nothing is made once more before the wait fails. */
+async function openMenu(page: Page, target: string, text: RegExp): Promise<void> {
+  const open = `(() => { const m = document.getElementById("ctx-menu"); return !m.classList.contains("hidden") && ${text}.test(m.textContent); })()`;
+  for (let attempt = 1; ; attempt++) {
+    await page.click(target, { button: 'right' });
+    try {
+      await until(page, open, 10_000);
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      await page.keyboard.press('Escape');
+    }
+  }
+}
+
 test('tree menus, the sidebar frame and the prompt rail in Chromium against the real main process', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-menus-'));
   const work = join(dir, 'work');
@@ -49,16 +66,13 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
     await until(page, `window.__mrvRoot && __mrvRoot.currentChatId === ${JSON.stringify(ids.long)}`);
 
     // Pin a chat through its menu.
-    await page.click(`#persona-list [data-chat="${ids.short}"]`, { button: 'right' });
-    await until(page, '!document.getElementById("ctx-menu").classList.contains("hidden")');
-    assert.match((await page.textContent('#ctx-menu')) ?? '', /Short chat/);
+    await openMenu(page, `#persona-list [data-chat="${ids.short}"]`, /Short chat/);
     await shoot(page, 'chat-menu');
     await page.click(menuItem('Pin'));
     await waitFor(async () => ((await state(page)).chats as Rec[]).find((c) => c.id === ids.short)?.pinned === true);
 
     // Rename a project through its dialog.
-    await page.click(`#persona-list [data-project-head="${ids.alpha}"] .tree-title`, { button: 'right' });
-    assert.match((await page.textContent('#ctx-menu')) ?? '', /Alpha · 2 chats/);
+    await openMenu(page, `#persona-list [data-project-head="${ids.alpha}"] .tree-title`, /Alpha · 2 chats/);
     await page.click(menuItem('Rename project'));
     await page.fill('#dlg-name', 'Alpha prime');
     await page.click('#dialog-box [data-dlg="confirm"]');
@@ -66,7 +80,7 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
     await until(page, `document.querySelector('#persona-list [data-project-head="${ids.alpha}"] .tree-title').textContent === 'Alpha prime'`);
 
     // Close another project's Code set: asked, then its saved layout is gone.
-    await page.click(`#persona-list [data-project-head="${ids.beta}"] .tree-title`, { button: 'right' });
+    await openMenu(page, `#persona-list [data-project-head="${ids.beta}"] .tree-title`, /Close 1 code session set/);
     await page.click(menuItem('Close 1 code session set'));
     await page.click('#dialog-box [data-dlg="confirm"]');
     await waitFor(async () => {
