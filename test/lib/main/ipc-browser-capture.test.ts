@@ -95,7 +95,14 @@ async function loaded(m: InstanceType<typeof BrowserManager>, url: string): Prom
   assert.ok(made.ok && made.tab);
   await m.waitForLoad(made.tab.id, 30_000);
   const end = Date.now() + 30_000;
-  while ((await m.evaluate(made.tab.id, 'document.readyState')) !== 'complete') {
+  // Loaded means our address, fully parsed, and its title taken into the tab (names of saved files
+  // come from the tab's title, which follows the page's by an event of its own).
+  const id = made.tab.id;
+  const ready = async () => {
+    const [href, state, title] = ((await m.evaluate(id, '[location.href, document.readyState, document.title]')) ?? []) as string[];
+    return href === url && state === 'complete' && m.get(id)?.title === title;
+  };
+  while (!(await ready())) {
     if (Date.now() > end) throw new Error('the page did not load');
     await new Promise((r) => setTimeout(r, 50));
   }
