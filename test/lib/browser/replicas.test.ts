@@ -184,7 +184,7 @@ async function replicaOf(m: InstanceType<typeof BrowserManager>, url: string) {
   const id = made.tab.id;
   await m.waitForLoad(id, 30_000);
   const deadline = Date.now() + 30_000;
-  while ((await m.evaluate(id, 'document.readyState')) !== 'complete') {
+  while ((await m.evaluate(id, 'location.href + " " + document.readyState')) !== `${url} complete`) {
     if (Date.now() > deadline) throw new Error('the page did not load');
     await new Promise((r) => setTimeout(r, 50));
   }
