@@ -27,6 +27,11 @@ import './terminal-ui.ts';
 import './stand-ins/browser.ts';
 import './browser-chrome.ts';
 import './browser.ts';
+// The docked browser agent panel's parts: its transcript (drawing through the shared model picker,
+// a stand-in until the splits bring theirs) and its events and layout.
+import './stand-ins/split-model-picker.ts';
+import './features/browser-agent/transcript.ts';
+import './features/browser-agent/events.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
