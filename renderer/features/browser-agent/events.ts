@@ -230,6 +230,8 @@ export function create(ctx: Rec) {
     const mids: Set<string> | undefined = ctx.continuedMids;
     if (mid) mids?.add(mid);
     button.closest('.continue-wrap')?.remove();
+    // Drawing now lets the stored part note the mark, so a refused start rebuilds it with its button.
+    quietly(() => ctx.render?.());
     let started = false;
     try {
       started = (await ctx.send?.('continue')) === true;
