@@ -408,12 +408,16 @@ export function create(ctx: Rec) {
       esc,
       buildMenu: (...a: unknown[]) => models.buildMenu(...a),
       modelsFor: (agent: unknown) => {
+        // A catalogue already at hand answers at once, while the picker is drawing with it: only a
+        // later landing draws again.
+        let drawing = true;
         quietly(() =>
           models.ensure(agent, () => {
-            if (stale()) return;
+            if (drawing || stale()) return;
             paintChips();
           }),
         );
+        drawing = false;
         return list(quietly(() => models.modelsFor(agent)));
       },
       applyState: (next: unknown) => {
