@@ -73,7 +73,7 @@ test('run events of the panel\'s chat fill the live turn, draw once each, and ap
   const [chatId, qid, answer] = p.bridge.args('answerAskUser')[0] as [string, string, Rec];
   assert.deepEqual([chatId, qid, answer.answers[0].answers], ['c1', 'q1', ['Red']]);
   run({ type: 'done', sequence: 6 });
-  assert.equal(p.P.stream.finishing, true);
+  assert.equal((p.P.stream as Rec | null)?.finishing, true);
   assert.equal(p.$('browser-agent-stream-msg'), null, 'a finished turn leaves the transcript');
 });
 

@@ -192,12 +192,12 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     await new Promise((r) => setTimeout(r, 0));
   };
   const key = (target: EventTarget, k: string, init: Rec = {}): KeyboardEvent => {
-    const e = new win.KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
+    const e = new (win as any).KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
     target.dispatchEvent(e);
     return e;
   };
   const click = (target: EventTarget | null, init: Rec = {}): MouseEvent => {
-    const e = new win.MouseEvent('click', { bubbles: true, cancelable: true, ...init });
+    const e = new (win as any).MouseEvent('click', { bubbles: true, cancelable: true, ...init });
     target!.dispatchEvent(e);
     return e;
   };
