@@ -101,6 +101,16 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
       }
       break;
     }
+    case 'ask': {
+      // Some routes announce an approval only by this event: it gets its asking row, so the
+      // panel can answer it; a route that reported the call itself keeps its own row.
+      const id = str(ev.requestId);
+      const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
+      if (id && id !== 'compaction' && !tools.some((t) => t && t.id === id)) {
+        tools.push({ id, name: str(ev.name) || 'tool', detail: str(ev.detail), state: 'ask', result: '', at: str(turn.text).length });
+      }
+      break;
+    }
     case 'ask_user':
       turn.askUser = ev;
       break;
@@ -293,8 +303,16 @@ export function create(ctx: Rec) {
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }
-    // The row stays in its asking state either way; a refused answer is said, so it can be pressed again.
-    if (!answer || answer.ok !== true) toast(str(answer?.error) || 'Could not send the answer', 'error');
+    // A refused answer is said and the row keeps asking, so it can be pressed again; a taken one
+    // leaves the asking state at once, whether or not the run reports the call again.
+    if (!answer || answer.ok !== true) {
+      toast(str(answer?.error) || 'Could not send the answer', 'error');
+      return;
+    }
+    const row = list((ctx.stream as LiveTurn | null)?.tools).find((t) => str(t.id) === requestId);
+    if (!row || row.state !== 'ask' || str(ctx.chatId) !== chatId) return;
+    row.state = allow ? 'running' : 'denied';
+    quietly(() => ctx.render?.());
   }
 
   function onMessagesClick(e: MouseEvent): void {

@@ -41,25 +41,28 @@ test('run events of the panel\'s chat fill the live turn, draw once each, and ap
   const live = p.$('browser-agent-live');
   assert.match(live.textContent ?? '', /Checking the page/);
   assert.ok(p.$('browser-agent-msgs').querySelector('[data-mid="a1"]') === stored, 'snapshots do not rebuild the stored part');
-  const allow = live.querySelector<HTMLElement>('[data-allow="call-1"]');
-  assert.ok(allow, 'the asking row offers Allow');
-  p.bridge.answer('answerRun', { ok: true });
-  p.click(allow);
-  await p.settle();
-  assert.deepEqual(p.bridge.args('answerRun'), [['c1', 'call-1', true]]);
-  assert.deepEqual(p.toasts, []);
-  // A refused answer is said; the row stays as it was so it can be answered again.
+  assert.ok(live.querySelector('[data-allow="call-1"]'), 'the asking row offers Allow');
+  // A refused answer is said; the row keeps asking so it can be answered again.
   p.bridge.answer('answerRun', { ok: false, error: 'No running task' });
   p.click(live.querySelector('[data-deny="call-1"]'));
   await p.settle();
-  assert.deepEqual(p.bridge.args('answerRun')[1], ['c1', 'call-1', false]);
+  assert.deepEqual(p.bridge.args('answerRun'), [['c1', 'call-1', false]]);
   assert.deepEqual(p.toasts, [['No running task', 'error']]);
   assert.ok(live.querySelector('[data-allow="call-1"]'));
+  p.bridge.answer('answerRun', { ok: true });
+  p.click(live.querySelector('[data-allow="call-1"]'));
+  await p.settle();
+  assert.deepEqual(p.bridge.args('answerRun')[1], ['c1', 'call-1', true]);
+  assert.equal(p.toasts.length, 1);
+  assert.equal(live.querySelector('[data-allow="call-1"]'), null, 'a taken answer ends the asking state');
+  // An approval announced only by its request still gets a row to answer.
+  run({ type: 'ask', sequence: 4, requestId: '50', name: 'command', detail: 'npm test' });
+  assert.ok(live.querySelector('[data-allow="50"]'));
   // A question and a plan show above the composer; the answer goes to the question channel.
-  run({ type: 'tool', sequence: 4, id: 'plan-1', name: 'update_plan', detail: '', state: 'done', plan: [{ step: 'Read the page', status: 'completed' }, { step: 'Fix the header', status: 'in_progress' }] });
+  run({ type: 'tool', sequence: 5, id: 'plan-1', name: 'update_plan', detail: '', state: 'done', plan: [{ step: 'Read the page', status: 'completed' }, { step: 'Fix the header', status: 'in_progress' }] });
   assert.equal(p.$('browser-agent-plan').classList.contains('hidden'), false, 'the plan card shows');
   assert.match(p.$('browser-agent-plan').textContent ?? '', /Fix the header/);
-  run({ type: 'ask_user', sequence: 5, id: 'q1', questions: [{ id: 'x', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Green' }] }] });
+  run({ type: 'ask_user', sequence: 6, id: 'q1', questions: [{ id: 'x', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Green' }] }] });
   const card = p.$('browser-agent-questions');
   assert.equal(card.classList.contains('hidden'), false);
   assert.equal(p.$('browser-agent-plan').classList.contains('hidden'), true, 'a waiting question hides the plan');
@@ -72,7 +75,7 @@ test('run events of the panel\'s chat fill the live turn, draw once each, and ap
   assert.equal(p.bridge.args('answerAskUser').length, 1);
   const [chatId, qid, answer] = p.bridge.args('answerAskUser')[0] as [string, string, Rec];
   assert.deepEqual([chatId, qid, answer.answers[0].answers], ['c1', 'q1', ['Red']]);
-  run({ type: 'done', sequence: 6 });
+  run({ type: 'done', sequence: 7 });
   assert.equal((p.P.stream as Rec | null)?.finishing, true);
   assert.equal(p.$('browser-agent-stream-msg'), null, 'a finished turn leaves the transcript');
 });

@@ -88,6 +88,12 @@ test('tool events add rows in first-seen order and update them in place', () => 
   assert.equal(t.tools.length, 2);
   assert.equal(takeRunEvent(t, { type: 'tool', name: 'nameless' }, 1), true);
   assert.equal(t.tools.length, 2, 'a row without an id is not added');
+  takeRunEvent(t, { type: 'ask', requestId: 't2', name: 'bash', detail: 'ls' }, 1);
+  assert.equal(t.tools.length, 2, 'an approval whose call has its row adds none');
+  takeRunEvent(t, { type: 'ask', requestId: '50', name: 'command', detail: 'rm -rf build' }, 1);
+  assert.deepEqual(t.tools[2], { id: '50', name: 'command', detail: 'rm -rf build', state: 'ask', result: '', at: 7 });
+  takeRunEvent(t, { type: 'ask', requestId: 'compaction', name: 'Context window full' }, 1);
+  assert.equal(t.tools.length, 3);
 });
 
 test('questions, statuses and the end of the turn', () => {
@@ -104,7 +110,7 @@ test('questions, statuses and the end of the turn', () => {
   assert.equal(t.statuses[0].text, 's2', 'the 41st status drops the first');
   assert.deepEqual(t.statuses[1], { text: 's3', kind: 'warn', at: 1003 });
   takeRunEvent(t, ask, 1);
-  for (const type of ['health', 'ask', 'run_started']) {
+  for (const type of ['health', 'phase', 'run_started']) {
     assert.equal(takeRunEvent(t, { type }, 1), true);
     assert.equal(t.finishing, false, `${type} changes nothing`);
   }
