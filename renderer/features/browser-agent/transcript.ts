@@ -377,13 +377,19 @@ export function create(ctx: Rec) {
     const engineMenu = $('browser-agent-engine-menu');
     if (engineMenu) {
       const offered = list(quietly(() => agentMenu.installed?.(agentId)));
-      const drawAgents = (): void => {
-        engineMenu.innerHTML = offered
-          .map((a) => `<button type="button" class="menu-row${a.id === agentId ? ' on' : ''}" data-engine="cli:${esc(a.id)}">${esc(str(a.name) || str(a.id))}</button>`)
-          .join('');
-        quietly(() => agentMenu.decorate?.(engineMenu, () => paintChips()));
-      };
-      drawAgents();
+      const html = offered
+        .map((a) => `<button type="button" class="menu-row${a.id === agentId ? ' on' : ''}" data-engine="cli:${esc(a.id)}">${esc(str(a.name) || str(a.id))}</button>`)
+        .join('');
+      // Drawn again only when the agents changed: the menu may be showing the installable list.
+      const menu = engineMenu as HTMLElement & { __baAgents?: string };
+      if (menu.__baAgents !== html) {
+        menu.__baAgents = html;
+        engineMenu.innerHTML = html;
+        quietly(() => agentMenu.decorate?.(engineMenu, () => {
+          menu.__baAgents = undefined;
+          paintChips();
+        }));
+      }
     }
     const modeMenu = $('browser-agent-mode-menu');
     if (modeMenu) {
