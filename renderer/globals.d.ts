@@ -57,6 +57,13 @@ declare global {
     MrvBrowserAgentEvents?: typeof import('./features/browser-agent/events.ts').MrvBrowserAgentEvents;
     /** The shared model picker of the splits (a stand-in for now). */
     MrvSplitModelPicker?: { create(ctx: Rec): { paint(force?: boolean, keepFilter?: boolean): void; reset(): void } };
+    // The docked agent panel's resolver, its parts and its self-repair names.
+    __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
+    __baGen?: number;
+    MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
+    MrvBrowserMentions?: MrvFeatureModule;
+    MrvBrowserChatPicker?: MrvFeatureModule;
+    MrvBrowserSlash?: MrvFeatureModule;
     MrvRemote?: Rec;
     MrvFocus?: Rec;
     MrvVoice?: Rec;

@@ -27,11 +27,17 @@ import './terminal-ui.ts';
 import './stand-ins/browser.ts';
 import './browser-chrome.ts';
 import './browser.ts';
-// The docked browser agent panel's parts: its transcript (drawing through the shared model picker,
-// a stand-in until the splits bring theirs) and its events and layout.
+// The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
+// commands, events and layout), then the panel module itself. The transcript draws its model menu
+// with the splits' shared model picker, a stand-in until the splits bring theirs.
+import './browser-agent-dom.ts';
+import './features/browser-agent/mentions.ts';
 import './stand-ins/split-model-picker.ts';
 import './features/browser-agent/transcript.ts';
+import './features/browser-agent/chat-picker.ts';
+import './features/browser-agent/slash.ts';
 import './features/browser-agent/events.ts';
+import './browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
