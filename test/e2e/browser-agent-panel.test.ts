@@ -89,6 +89,12 @@ test('the docked panel continues a stopped answer, answers its approval and ques
     assert.deepEqual(sent.find((e) => e.msg?.id === 50 && e.msg?.result)?.msg.result, { decision: 'accept' });
     assert.equal(await page.evaluate(`document.querySelector('#browser-agent-msgs [data-continue]')`), null, 'nothing left to continue');
     await shoot(page, 'browser-agent-done');
+    // The mode chip's menu, closed again by Escape.
+    await page.locator('#browser-agent-mode-btn').click();
+    await until(page, `!document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
+    await shoot(page, 'browser-agent-mode-menu');
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
 
     // The divider's End stores 960 as set; folding away and back is stored.
     const setting = (key: string): Promise<unknown> => page.evaluate(`mrv.getState().then((s) => s.settings[${JSON.stringify(key)}])`);

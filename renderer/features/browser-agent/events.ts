@@ -107,7 +107,13 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
       const id = str(ev.requestId);
       const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
       if (id && id !== 'compaction' && !tools.some((t) => t && t.id === id)) {
-        tools.push({ id, name: str(ev.name) || 'tool', detail: str(ev.detail), state: 'ask', result: '', at: str(turn.text).length });
+        const name = str(ev.name) || 'tool';
+        const detail = str(ev.detail);
+        const row: Rec = { id, name, detail, state: 'ask', result: '', at: str(turn.text).length };
+        // The approval shows the whole command it is asked for.
+        if (ev.input && typeof ev.input === 'object') row.input = JSON.stringify(ev.input);
+        else if (detail && /^(command|bash|shell|exec)/i.test(name)) row.input = JSON.stringify({ command: detail });
+        tools.push(row);
       }
       break;
     }

@@ -91,9 +91,11 @@ test('tool events add rows in first-seen order and update them in place', () => 
   takeRunEvent(t, { type: 'ask', requestId: 't2', name: 'bash', detail: 'ls' }, 1);
   assert.equal(t.tools.length, 2, 'an approval whose call has its row adds none');
   takeRunEvent(t, { type: 'ask', requestId: '50', name: 'command', detail: 'rm -rf build' }, 1);
-  assert.deepEqual(t.tools[2], { id: '50', name: 'command', detail: 'rm -rf build', state: 'ask', result: '', at: 7 });
+  assert.deepEqual(t.tools[2], { id: '50', name: 'command', detail: 'rm -rf build', state: 'ask', result: '', at: 7, input: '{"command":"rm -rf build"}' });
+  takeRunEvent(t, { type: 'ask', requestId: '51', name: 'file_change', detail: 'a.ts' }, 1);
+  assert.equal(t.tools[3].input, undefined, 'a file change has no command to show');
   takeRunEvent(t, { type: 'ask', requestId: 'compaction', name: 'Context window full' }, 1);
-  assert.equal(t.tools.length, 3);
+  assert.equal(t.tools.length, 4);
 });
 
 test('questions, statuses and the end of the turn', () => {
