@@ -185,8 +185,8 @@ export function create(ctx: Rec) {
   function setWidth(width: number): void {
     const el = panel();
     if (!el) return;
+    // The width alone: the panel's show applies the stored width the same way.
     el.style.width = `${width}px`;
-    el.style.flexBasis = `${width}px`;
   }
 
   function storeWidth(width: number): void {
@@ -486,7 +486,10 @@ export function create(ctx: Rec) {
     const wasHidden = isHiddenEl(menu);
     closeMenus();
     if (model) quietly(() => ctx.paintModelMenu?.(true));
-    if (wasHidden && menu) menu.classList.remove('hidden');
+    if (wasHidden && menu) {
+      menu.classList.remove('hidden');
+      menu.hidden = false;
+    }
   }
 
   function onTitle(e: Event): void {
@@ -497,6 +500,7 @@ export function create(ctx: Rec) {
     if (!wasHidden || !menu) return;
     quietly(() => ctx.paintChatMenu?.());
     menu.classList.remove('hidden');
+    menu.hidden = false;
   }
 
   function onDocumentClick(e: MouseEvent): void {

@@ -3,6 +3,7 @@
 // cards, and a small panel that holds the state those parts read and write through live
 // accessors, as the panel module hands them. Calls the panel would carry out are recorded.
 import { installPage, fakeBridge, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
+import { MODES, SLASH } from '../../../../renderer/features/browser-agent/shared.ts';
 
 const g = globalThis as Rec;
 let loaded = false;
@@ -30,22 +31,7 @@ export interface PanelDouble {
   sendAnswer: boolean | (() => boolean | Promise<boolean>);
 }
 
-export const SLASH = [
-  { cmd: '/open', args: '[url]', desc: 'Open a URL in the browser' },
-  { cmd: '/mode', args: 'agent|code|yolo', desc: 'Set how much it may do unattended' },
-  { cmd: '/model', args: '[name]', desc: 'Set the model' },
-  { cmd: '/continue', args: '', desc: 'Pick up where it stopped' },
-  { cmd: '/retry', args: '', desc: 'Send the last prompt again' },
-  { cmd: '/stop', args: '', desc: 'Stop this agent' },
-  { cmd: '/clear', args: '', desc: 'Forget this chat’s history' },
-  { cmd: '/new', args: '', desc: 'Start a fresh browser chat' },
-];
-
-export const MODES = [
-  { value: 'agent', label: 'Agent — asks before it writes' },
-  { value: 'code', label: 'Code — auto-accepts edits' },
-  { value: 'yolo', label: 'Yolo — no approvals at all' },
-];
+export { SLASH, MODES };
 
 export function chatState(over: Rec = {}): Rec {
   return {
