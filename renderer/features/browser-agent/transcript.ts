@@ -269,12 +269,16 @@ export function create(ctx: Rec) {
     const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_PX;
     const sig = storedSignature(chatId, c, continued().size);
     const hasLive = !!box.querySelector('#browser-agent-stream-msg');
-    if (sig !== signature || live !== hasLive) {
+    const rebuilt = sig !== signature || live !== hasLive;
+    if (rebuilt) {
       rebuild(box, c, live);
       signature = sig;
     }
     if (live && turn) paintLive(turn);
-    quietly(() => g.MrvAttachStack?.hydrateMessageImages?.(box, str(c.cwd)));
+    // Pictures: the stored part's only when it was written afresh (its thumbnails were asked for
+    // before otherwise), the running turn's at every drawing.
+    const pictures = rebuilt ? box : live ? $('browser-agent-live') : null;
+    if (pictures) quietly(() => g.MrvAttachStack?.hydrateMessageImages?.(pictures, str(c.cwd)));
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
