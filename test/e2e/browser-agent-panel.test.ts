@@ -1,116 +1,98 @@
-// The docked browser agent panel in the real window against the real main process, with a fake
-// Codex app-server on PATH: the panel opens on its pinned chat, Continue on a stopped answer starts
-// one turn and marks the answer, the turn's approval is answered from the panel with Allow, its
-// question from the panel's question card, and the stored answer replaces the live turn. The
-// divider's keys store the width as set; folding the panel away and back is stored. With
-// MRV_SHOTS=<folder> it saves screenshots of the asking turn and of the finished one.
+// The docked browser agent panel in headless Chromium against the real main process, with a fake
+// `command-code` program answering: the Browser view binds the panel to the main window's chat,
+// Enter sends an ordinary turn of that chat (the Agent tab shows it too), and the panel's own
+// commands change the stored chat, open a page in the workspace browser and start a fresh chat.
+// With MRV_SHOTS=<folder> it saves a screenshot of the panel beside the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
-import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES as LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
 
-type Rec = Record<string, any>;
-
-const T = '{threadId}';
-/** One Codex turn: a line of text, an approval, a question, the rest of the answer. */
-function askingTurn(cwd: string): unknown[] {
-  return [
-    { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
-    { notify: 'turn/started', params: { threadId: T, turn: { id: 'turn_1', status: 'inProgress' } } },
-    { notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: 'Checking the header. ' } },
-    { request: 'item/commandExecution/requestApproval', id: 50, params: { threadId: T, turnId: 'turn_1', itemId: 'c1', command: 'npm run build', cwd } },
-    { awaitResponse: 50 },
-    { request: 'item/tool/requestUserInput', id: 53, params: { threadId: T, turnId: 'turn_1', questions: [{ id: 'colour', question: 'Which colour should the header take?', options: [{ label: 'Red' }, { label: 'Green' }] }] } },
-    { awaitResponse: 53 },
-    { notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: 'The header is red now.' } },
-    { notify: 'turn/completed', params: { threadId: T, turn: { id: 'turn_1', status: 'completed' } } },
-  ];
-}
-
-test('the docked panel continues a stopped answer, answers its approval and question, and keeps its layout', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-ba-panel-'));
-  const userData = join(dir, 'user-data');
-  const bin = join(dir, 'bin');
+test('the docked panel drives the main window’s chat: a turn, its commands and a fresh chat', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-ba-'));
   const work = join(dir, 'work');
-  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
-  const log = join(dir, 'codex.log');
-  writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [askingTurn(work)] } }));
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
+  const bin = join(dir, 'bin');
+  const userData = join(dir, 'ud');
+  for (const d of [work, bin, userData]) mkdirSync(d);
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')] } }));
+  const site = createServer((_req, res) => res.end('<title>Panel site</title><h1>A page beside the panel</h1>'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const port = (site.address() as { port: number }).port;
 
-  const seed = new Store(join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Site', cwd: work });
-  const chatId = seed.createChat('codex', work, { personaId: project.id, title: 'Header colours' }).id;
-  // Code mode: approvals of commands are the user's.
-  seed.updateChat(chatId, { mode: 'code' });
-  seed.appendMessage(chatId, { role: 'user', text: 'Make the header stand out', at: Date.now() - 60_000 });
-  const stopped = seed.appendMessage(chatId, { role: 'assistant', text: 'Looking at the styles', stopped: true, at: Date.now() - 50_000 }) as Rec;
-  seed.setSetting('browserAgentChatId', chatId);
-  seed.setSetting('lastChatId', chatId);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.flush({ durable: true });
-
-  const w = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json'), FAKE_CODEX_LOG: log });
-  const { page } = w;
+  const store = new Store(join(userData, 'mrv-store.json'));
+  const project = store.createPersona({ name: 'Panel', cwd: work });
+  const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Browser walk', mode: 'agent' });
+  store.appendMessage(chat.id, { role: 'user', text: 'earlier question', agentId: 'commandcode', at: Date.now() - 5000 });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'commandcode', at: Date.now() - 4000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const stored = (field: string) => `window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => c && c.${field})`;
   try {
-    await page.locator('#tab-switch [data-tab="browser"]').click();
-    await until(page, `document.getElementById('browser-agent-title-text')?.textContent === 'Header colours'`, 60_000);
-    const cont = `#browser-agent-msgs [data-continue="${stopped.id}"]`;
-    await until(page, `!!document.querySelector(${JSON.stringify(cont)})`, 30_000);
+    const { page, errors } = win;
+    await page.click('.tab[data-tab="browser"]');
+    await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${JSON.stringify(chat.id)}`, 30_000);
+    assert.equal(await page.evaluate(`window.MrvBrowserAgent.__dbg().active`), true);
 
-    // Continue: one turn, whose approval shows in the live turn.
-    await page.locator(cont).click();
-    await until(page, `!!document.querySelector('#browser-agent-live [data-allow="50"]')`, 60_000);
-    assert.equal(await page.evaluate(`document.querySelector(${JSON.stringify(cont)})`), null, 'the button is gone once pressed');
-    assert.match(String(await page.evaluate(`document.getElementById('browser-agent-live').textContent`)), /Checking the header/);
-    assert.equal(await page.evaluate(`document.getElementById('browser-agent-stop').classList.contains('hidden')`), false, 'the bar shows the turn running');
-    await shoot(page, 'browser-agent-approval');
-    await page.locator('#browser-agent-live [data-allow="50"]').click();
-    await until(page, `!document.querySelector('#browser-agent-live [data-allow="50"]')`, 30_000);
+    // Enter sends an ordinary turn of that chat; the fake program answers it.
+    await page.click('#browser-agent-input');
+    await page.keyboard.type('say hello');
+    await page.keyboard.press('Enter');
+    await until(page, `${stored('messages')}.then((m) => Array.isArray(m) && m.some((x) => x.role === 'assistant' && x.text === 'Hello from the fake'))`, 60_000);
+    assert.equal(await page.inputValue('#browser-agent-input'), '');
+    assert.deepEqual(await page.evaluate(`${stored('messages')}.then((m) => m.map((x) => [x.role, x.text]))`), [['user', 'earlier question'], ['assistant', 'Earlier answer.'], ['user', 'say hello'], ['assistant', 'Hello from the fake']]);
+    await until(page, `window.mrv.getState().then((s) => !s.runningChats.includes(${JSON.stringify(chat.id)}))`, 30_000);
 
-    // The question card, answered from the panel.
-    await until(page, `!!document.querySelector('#browser-agent-questions input[value="Red"]')`, 60_000);
-    await shoot(page, 'browser-agent-question');
-    await page.locator('#browser-agent-questions input[value="Red"]').check();
-    await page.locator('#browser-agent-questions [data-question-next]').click();
+    // The panel's own commands change the stored chat and open a page.
+    const command = async (text: string): Promise<void> => {
+      await page.click('#browser-agent-input');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+      await until(page, `document.getElementById('browser-agent-input').value === ''`);
+    };
+    await command('/mode yolo');
+    await until(page, `${stored('mode')}.then((m) => m === 'yolo')`);
+    await command('/mode chat');
+    await command('/model big-model');
+    await until(page, `${stored('model')}.then((m) => m === 'big-model')`);
+    await command('/model');
+    await until(page, `${stored('model')}.then((m) => !m)`);
+    assert.equal(await page.evaluate(stored('mode')), 'yolo');
+    const url = `http://127.0.0.1:${port}/`;
+    await command(`/open ${url}`);
+    await until(page, `window.mrv.browserList().then((r) => r.ok && r.tabs.some((t) => t.href === ${JSON.stringify(url)} && t.title === 'Panel site'))`, 30_000);
+    await page.evaluate(`window.MrvBrowserAgent.handleSelection({ type: 'picked', mention: '[page] <h1> "A page beside the panel"', prompt: 'Element: h1', tag: 'h1', x: 20, y: 30 })`);
+    await until(page, `document.querySelectorAll('#browser-agent-chips .composer-chip').length === 1`);
+    await shoot(page, 'browser-agent-panel-1280x800');
 
-    // The stored answer replaces the live turn; the stopped answer is marked continued.
-    await until(page, `/The header is red now/.test(document.getElementById('browser-agent-msgs').textContent) && !document.getElementById('browser-agent-stream-msg')`, 60_000);
-    const stored = (await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec;
-    assert.equal(stored.messages.find((m: Rec) => m.id === stopped.id)?.continued, true);
-    assert.ok(stored.messages.some((m: Rec) => m.kind === 'agent-question' && /Red/.test(m.text)), 'the exchange is stored');
-    const sent = readFileSync(log, 'utf8').split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as Rec);
-    assert.equal(sent.filter((e) => e.msg?.method === 'turn/start').length, 1, 'one turn');
-    assert.deepEqual(sent.find((e) => e.msg?.id === 50 && e.msg?.result)?.msg.result, { decision: 'accept' });
-    assert.equal(await page.evaluate(`document.querySelector('#browser-agent-msgs [data-continue]')`), null, 'nothing left to continue');
-    await shoot(page, 'browser-agent-done');
-    // The mode chip's menu, closed again by Escape.
-    await page.locator('#browser-agent-mode-btn').click();
-    await until(page, `!document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
-    await shoot(page, 'browser-agent-mode-menu');
-    await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
+    // The Agent tab shows the same turn.
+    await page.click('.tab[data-tab="agent"]');
+    await until(page, `[...document.querySelectorAll('#messages [data-mid]')].some((el) => el.textContent.includes('Hello from the fake'))`, 20_000);
+    await page.click('.tab[data-tab="browser"]');
 
-    // The divider's End stores 960 as set; folding away and back is stored.
-    const setting = (key: string): Promise<unknown> => page.evaluate(`mrv.getState().then((s) => s.settings[${JSON.stringify(key)}])`);
-    await page.locator('#browser-agent-resizer').focus();
-    await page.keyboard.press('End');
-    await waitFor(async () => (await setting('browserAgentWidth')) === 960, 15_000, () => 'the stored width');
-    await page.keyboard.press('Home');
-    await waitFor(async () => (await setting('browserAgentWidth')) === 240, 15_000, () => 'the stored width');
-    await page.locator('#browser-agent-minimize').click();
-    await waitFor(async () => (await setting('browserAgentCollapsed')) === true, 15_000, () => 'the folded flag');
-    assert.equal(await page.evaluate(`document.getElementById('browser-agent-restore').classList.contains('hidden')`), false);
-    await page.locator('#browser-agent-restore').click();
-    await waitFor(async () => (await setting('browserAgentCollapsed')) === false, 15_000, () => 'the folded flag');
-    assert.deepEqual(w.errors, []);
+    // The chip's remove control takes it away again (a chip ahead of a command makes it a prompt).
+    await page.click('#browser-agent-chips [data-remove]');
+    await until(page, `document.querySelectorAll('#browser-agent-chips .composer-chip').length === 0`);
+    // /clear empties the stored chat; /new pins a fresh chat and leaves the main window's alone.
+    await command('/clear');
+    await until(page, `${stored('messages')}.then((m) => Array.isArray(m) && m.length === 0)`);
+    await command('/new');
+    await until(page, `(() => { const id = window.MrvBrowserAgent.__dbg().chatId; return !!id && id !== ${JSON.stringify(chat.id)}; })()`);
+    const fresh = (await page.evaluate(`window.MrvBrowserAgent.__dbg().chatId`)) as string;
+    await until(page, `window.mrv.getState().then((s) => s.settings.browserAgentChatId === ${JSON.stringify(fresh)} && s.settings.lastChatId === ${JSON.stringify(chat.id)})`);
+    assert.deepEqual(errors, []);
   } finally {
-    await w.close();
+    await win.close();
+    site.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
