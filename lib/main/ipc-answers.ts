@@ -2,7 +2,7 @@
 // (`run:answer`) and the answer to an agent's question (`ask:answer`), which is also stored in
 // the chat as a questionnaire note. Keeps no state of its own: the turn in flight and its
 // waiting question are read from the chat's run entry and its live mirror.
-import { answerComplete, normalizeQuestions, questionMessages, type QuestionAnswer } from '../agents/agent-questions.ts';
+import { HISTORY_TOOL, answerComplete, normalizeQuestions, questionMessages, type QuestionAnswer } from '../agents/agent-questions.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const NO_RUN = 'No running task';
@@ -92,8 +92,12 @@ export function create(ctx: AnswersContext): void {
       delivered = false;
     }
     if (!delivered) return { ok: false, error: NOT_DELIVERED };
+    // The note carries its exchange as a history row too, which the turn's stored answer takes
+    // into its own tool timeline once it lands (the note is then hidden).
+    const at = typeof asked.at === 'number' && Number.isFinite(asked.at) ? asked.at : typeof live?.text === 'string' ? live.text.length : 0;
     for (const note of questionMessages(asked, answer, run.entry.agentId)) {
-      ctx.store.appendMessage(run.chatId, { ...note, questionRunId: run.runId, at: Date.now() });
+      const history = { id: `question-${run.runId}-${qid}`, name: HISTORY_TOOL, detail: '', state: 'done', result: note.text, at };
+      ctx.store.appendMessage(run.chatId, { ...note, questionRunId: run.runId, tools: [history], at: Date.now() });
     }
     ctx.broadcast();
     return { ok: true };

@@ -82,6 +82,7 @@ test('a question\'s answer is checked, delivered, stored as a note and broadcast
   assert.equal(chatId, 'c1');
   assert.deepEqual([note.role, note.kind, note.agentId, note.questionRunId], ['assistant', 'agent-question', 'codex', 'run_1']);
   assert.match(note.text, /Which colour\?[\s\S]*Red/);
+  assert.deepEqual(note.tools, [{ id: 'question-run_1-q1', name: '__question_history', detail: '', state: 'done', result: note.text, at: 0 }], 'its exchange as a history row');
   assert.equal(s.broadcasts(), 1);
 });
 
