@@ -425,6 +425,8 @@ export class Root {
     // 29. Orchestration controller: not built yet.
     // 30. Run-control IPC.
     wire.runControl(ctx);
+    // Answers to a running turn's approvals and questions.
+    wire.runAnswers(ctx);
     // 37. Terminal IPC.
     wire.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.

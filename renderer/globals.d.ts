@@ -54,6 +54,11 @@ declare global {
     MrvPanelBrowser?: Rec;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
+    /** The docked browser agent panel's parts: its transcript and its events and layout. */
+    MrvBrowserTranscript?: typeof import('./features/browser-agent/transcript.ts').MrvBrowserTranscript;
+    MrvBrowserAgentEvents?: typeof import('./features/browser-agent/events.ts').MrvBrowserAgentEvents;
+    /** The shared model picker of the splits (a stand-in for now). */
+    MrvSplitModelPicker?: { create(ctx: Rec): { paint(force?: boolean, keepFilter?: boolean): void; reset(): void } };
     // The docked agent panel's resolver, its parts and its self-repair names.
     __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
     __baGen?: number;

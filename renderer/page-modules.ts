@@ -37,13 +37,15 @@ import './browser-tools.ts';
 import './nav-dialog.ts';
 import './browser-capture-tools.ts';
 // The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
-// commands, events and layout), then the panel module itself.
+// commands, events and layout), then the panel module itself. The transcript draws its model menu
+// with the splits' shared model picker, a stand-in until the splits bring theirs.
 import './browser-agent-dom.ts';
 import './features/browser-agent/mentions.ts';
-// (the panel's transcript part joins here)
+import './stand-ins/split-model-picker.ts';
+import './features/browser-agent/transcript.ts';
 import './features/browser-agent/chat-picker.ts';
 import './features/browser-agent/slash.ts';
-// (the panel's events part joins here)
+import './features/browser-agent/events.ts';
 import './browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.

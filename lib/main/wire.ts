@@ -60,6 +60,7 @@ import * as runStateModule from './run-state.ts';
 import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
+import * as answersIpc from './ipc-answers.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
@@ -829,6 +830,22 @@ export function runControl(ctx: ModuleContext): void {
     set openSplitIds(fn: () => string[]) {
       ctx.openSplitIds = fn;
     },
+  });
+}
+
+/** The answers to a running turn's approvals and questions (run:answer, ask:answer). */
+export function runAnswers(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  answersIpc.create({
+    ipc: ctx.ipc,
+    chatRuns: ctx.chatRuns,
+    get runner() {
+      return ctx.runner;
+    },
+    get store() {
+      return ctx.store;
+    },
+    broadcast: broadcast(m),
   });
 }
 

@@ -494,7 +494,7 @@ const windowBounds: Validator = (v) => {
 
 const accent: Validator = (v) => (typeof v === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(v) ? v : undefined);
 
-const browserAgentWidth: Validator = (v) => (v === null || v === undefined ? undefined : intIn(v, 240, 640));
+const browserAgentWidth: Validator = (v) => (v === null || v === undefined ? undefined : intIn(v, 240, 960));
 
 const browserAgentChatId: Validator = (v) => (v === null ? null : typeof v === 'string' && v !== '' ? v.slice(0, 80) : undefined);
 

@@ -278,7 +278,7 @@ rule(['termOrder'], [
   [{}, REFUSED],
 ]);
 
-rule(['browserAgentWidth'], [[null, REFUSED], [undefined, REFUSED], [100, 240], [1000, 640], ['300.8', 300], [true, 240], ['wide', REFUSED]]);
+rule(['browserAgentWidth'], [[null, REFUSED], [undefined, REFUSED], [100, 240], [700, 700], [1000, 960], ['300.8', 300], [true, 240], ['wide', REFUSED]]);
 rule(['browserAgentChatId'], [[null, null], ['', REFUSED], ['c_1', 'c_1'], ['i'.repeat(90), 'i'.repeat(80)], [5, REFUSED], [undefined, REFUSED]]);
 rule(['accent'], [
   ['#fff', '#fff'], ['#AbCd', '#AbCd'], ['#11223344', '#11223344'],

@@ -1,0 +1,743 @@
+// The docked browser agent panel's behaviour: the run events of the panel's chat folded into its
+// live turn, the reload after every state broadcast, the clicks of its conversation (Continue,
+// tool toggles, Allow and Deny, links), the composer's keys, paste and drops, its menus, the
+// keyboard's chat cycling, and its layout: the divider's width by mouse, touch and keyboard, the
+// clamp of that width against the window, and folding the panel away. Everything it changes lives
+// in the panel and is reached through the feature context's live members. Leaves the window global
+// `MrvBrowserAgentEvents`.
+import { list, quietly, send, str, type Rec } from '../util.ts';
+
+export const MIN_PANEL = 240;
+export const MAX_PANEL = 960;
+export const MIN_MAIN = 300;
+export const RESET_WIDTH = 360;
+export const KEY_STEP = 12;
+export const KEY_STEP_WIDE = 24;
+export const MAX_STATUSES = 40;
+/** A drag without a measurable main area keeps the panel to this share of the room beside the sidebar. */
+export const DRAG_SHARE = 0.55;
+export const FALLBACK_WINDOW = 1200;
+/** Rescue requests a generation makes for wiring failures before it gives up. */
+export const MAX_WIRE_RESCUES = 3;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : NaN);
+const hold = (v: number): number => Math.min(MAX_PANEL, Math.max(MIN_PANEL, v));
+
+/** The allowed panel width for a wanted width in a window of `windowWidth` pixels. */
+export function clampWidth(desired: unknown, windowWidth: unknown): number {
+  const win = Number.isFinite(num(windowWidth)) ? Math.round(num(windowWidth)) : 0;
+  const upper = Math.max(MIN_PANEL, Math.min(MAX_PANEL, win - MIN_MAIN));
+  const wanted = Number.isFinite(num(desired)) ? Math.max(MIN_PANEL, Math.round(num(desired))) : MIN_PANEL;
+  return Math.min(wanted, upper);
+}
+
+/** The width a mouse drag sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
+export function dragWidth(startWidth: number, startX: number, x: number, room: { mainWidth: number | null; innerWidth: number; sidebarWidth: number }): number {
+  let width = hold(Math.round(startWidth + (startX - x)));
+  if (room.mainWidth === null || room.mainWidth < 40) {
+    const inner = room.innerWidth > 0 ? room.innerWidth : FALLBACK_WINDOW;
+    const available = Math.max(MIN_PANEL, inner - room.sidebarWidth - 40);
+    width = Math.round(Math.min(width, available * DRAG_SHARE));
+  }
+  return width;
+}
+
+export interface LiveTurn {
+  runId?: string;
+  sequence?: number;
+  text: string;
+  tools: Rec[];
+  statuses: Array<{ text: string; kind: string; at: number }>;
+  askUser: Rec | null;
+  finishing: boolean;
+  [key: string]: unknown;
+}
+
+export const emptyTurn = (): LiveTurn => ({ text: '', tools: [], statuses: [], askUser: null, finishing: false });
+
+const runIdOf = (v: unknown): string => (typeof v === 'string' && v ? v : '');
+const seqOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const OPTIONAL = ['diff', 'plan', 'meta'] as const;
+
+/** The live row a `tool` event describes, with only the fields it carries. */
+function rowOf(ev: Rec): Rec {
+  const row: Rec = { id: str(ev.id), name: str(ev.name), detail: str(ev.detail), state: str(ev.state), result: typeof ev.result === 'string' ? ev.result : ev.result == null ? '' : String(ev.result) };
+  for (const k of OPTIONAL) if (ev[k] !== undefined && ev[k] !== null) row[k] = ev[k];
+  const image = nonEmpty(ev.image);
+  if (image) row.image = image;
+  const input = nonEmpty(ev.input);
+  if (input) row.input = input;
+  return row;
+}
+
+/**
+ * Folds one run event into the live turn. Answers false when the event is dropped: an old or
+ * repeated sequence number, or a run id other than the turn's (unless the event starts a retry of
+ * that very run). `now` stamps status lines.
+ */
+export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
+  const seq = seqOf(ev.sequence);
+  const have = seqOf(turn.sequence);
+  if (seq !== null && have !== null && seq <= have) return false;
+  const runId = runIdOf(ev.runId);
+  const current = runIdOf(turn.runId);
+  if (runId && current && runId !== current && !(ev.type === 'run_started' && runIdOf(ev.replacesRunId) === current)) return false;
+  if (runId) turn.runId = runId;
+  if (seq !== null) turn.sequence = seq;
+  switch (ev.type) {
+    case 'snapshot':
+      turn.text = str(ev.text);
+      break;
+    case 'tool': {
+      const row = rowOf(ev);
+      if (!row.id) break;
+      const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
+      const old = tools.find((t) => t && t.id === row.id);
+      if (old) Object.assign(old, row);
+      else {
+        const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : str(turn.text).length;
+        tools.push({ ...row, at });
+      }
+      break;
+    }
+    case 'ask': {
+      // Some routes announce an approval only by this event: it gets its asking row, so the
+      // panel can answer it; a route that reported the call itself keeps its own row.
+      const id = str(ev.requestId);
+      const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
+      if (id && id !== 'compaction' && !tools.some((t) => t && t.id === id)) {
+        const name = str(ev.name) || 'tool';
+        const detail = str(ev.detail);
+        const row: Rec = { id, name, detail, state: 'ask', result: '', at: str(turn.text).length };
+        // The approval shows the whole command it is asked for.
+        if (ev.input && typeof ev.input === 'object') row.input = JSON.stringify(ev.input);
+        else if (detail && /^(command|bash|shell|exec)/i.test(name)) row.input = JSON.stringify({ command: detail });
+        tools.push(row);
+      }
+      break;
+    }
+    case 'ask_user':
+      turn.askUser = ev;
+      break;
+    case 'ask_user_settled':
+      if (turn.askUser && str(turn.askUser.id) === str(ev.id)) turn.askUser = null;
+      break;
+    case 'status': {
+      const statuses = Array.isArray(turn.statuses) ? turn.statuses : (turn.statuses = []);
+      statuses.push({ text: str(ev.text), kind: str(ev.kind), at: now });
+      while (statuses.length > MAX_STATUSES) statuses.shift();
+      break;
+    }
+    case 'done':
+    case 'error':
+      turn.finishing = true;
+      turn.askUser = null;
+      break;
+    default:
+      break;
+  }
+  return true;
+}
+
+/** Whether a key belongs to an input-method composition. */
+const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
+const isHiddenEl = (el: Element | null | undefined): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden === true;
+
+export function create(ctx: Rec) {
+  const g = globalThis as Rec;
+  const doc = (): Document | undefined => g.document;
+  const $ = (id: string): HTMLElement | null => {
+    try {
+      return (typeof ctx.$ === 'function' ? ctx.$(id) : doc()?.getElementById(id)) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  /** The four elements looked up in the document itself, outside the panel's resolver. */
+  const direct = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+  const bridge = (): Rec | undefined => g.mrv;
+  const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
+  const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
+  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
+  const syncBounds = (): void => void quietly(() => g.MrvBrowser?.syncBounds?.());
+  const input = (): HTMLTextAreaElement | null => $('browser-agent-input') as HTMLTextAreaElement | null;
+  const panel = (): HTMLElement | null => $('browser-agent');
+  const collapsed = (): boolean => panel()?.classList.contains('hidden') === true;
+  const shown = (): boolean => ctx.active === true && !collapsed();
+  const grow = (): void => void quietly(() => ctx.autoGrow?.(input()));
+  const innerWidth = (): number => {
+    const w = num(g.innerWidth);
+    return Number.isFinite(w) ? w : 0;
+  };
+
+  // --- Layout -------------------------------------------------------------------------------
+
+  const clampBrowserWidth = clampWidth;
+
+  function panelWidth(): number {
+    const el = panel();
+    if (!el) return 0;
+    const w = el.getBoundingClientRect?.().width;
+    return typeof w === 'number' && Number.isFinite(w) && w > 0 ? Math.round(w) : Math.round(num(el.offsetWidth)) || 0;
+  }
+
+  function setWidth(width: number): void {
+    const el = panel();
+    if (!el) return;
+    // The width alone: the panel's show applies the stored width the same way.
+    el.style.width = `${width}px`;
+  }
+
+  function storeWidth(width: number): void {
+    if (!width) return;
+    send(bridge(), 'setSetting', 'browserAgentWidth', width);
+  }
+
+  function fitPanelWidth(): number {
+    const el = panel();
+    if (!el) return 0;
+    const now = panelWidth();
+    const fitted = clampWidth(now, innerWidth());
+    if (fitted !== now) {
+      setWidth(fitted);
+      syncBounds();
+    }
+    return fitted;
+  }
+
+  function setCollapsed(on: unknown, persist = true): boolean {
+    const folded = !!on;
+    panel()?.classList.toggle('hidden', folded);
+    $('browser-agent-resizer')?.classList.toggle('hidden', folded);
+    direct('browser-agent-restore')?.classList.toggle('hidden', !folded);
+    if (persist) send(bridge(), 'setSetting', 'browserAgentCollapsed', folded);
+    syncBounds();
+    return folded;
+  }
+
+  // --- Run events and broadcasts ------------------------------------------------------------
+
+  function onRunEvent(ev: unknown): void {
+    if (stale() || !ev || typeof ev !== 'object') return;
+    const event = ev as Rec;
+    if (!ctx.chatId || !(typeof ctx.isMine === 'function' ? ctx.isMine(event.chatId) : event.chatId === ctx.chatId)) return;
+    let turn = ctx.stream as LiveTurn | null;
+    if (!turn) {
+      turn = emptyTurn();
+      ctx.stream = turn;
+    }
+    if (!takeRunEvent(turn, event, Date.now())) return;
+    quietly(() => ctx.render?.());
+  }
+
+  function onState(next: unknown): void {
+    if (stale()) return;
+    if (next && typeof next === 'object') ctx.state = next;
+    quietly(() => ctx.refresh?.());
+  }
+
+  // --- Clicks in the conversation ------------------------------------------------------------
+
+  async function continueFrom(button: HTMLElement): Promise<void> {
+    if (busy()) return;
+    const mid = str(button.getAttribute('data-continue'));
+    const chatId = str(ctx.chatId);
+    const mids: Set<string> | undefined = ctx.continuedMids;
+    if (mid) mids?.add(mid);
+    button.closest('.continue-wrap')?.remove();
+    // Drawing now lets the stored part note the mark, so a refused start rebuilds it with its button.
+    quietly(() => ctx.render?.());
+    let started = false;
+    try {
+      started = (await ctx.send?.('continue')) === true;
+    } catch {
+      started = false;
+    }
+    if (started) {
+      if (chatId && mid) send(bridge(), 'markContinued', chatId, mid);
+      return;
+    }
+    if (mid) mids?.delete(mid);
+    quietly(() => ctx.render?.());
+  }
+
+  function remember(opened: Set<string> | undefined, closed: Set<string> | undefined, id: string, open: boolean): void {
+    (open ? opened : closed)?.add(id);
+    (open ? closed : opened)?.delete(id);
+  }
+
+  function toggleGroup(head: HTMLElement): void {
+    const block = head.closest<HTMLElement>('.tool-block');
+    const id = str(block?.getAttribute('data-toolgroup'));
+    if (!block || !id) return;
+    const open = !block.classList.contains('open');
+    const ui: Rec = ctx.toolUi ?? {};
+    remember(ui.openGroups, ui.closedGroups, id, open);
+    if (open) {
+      const lazy: Rec | undefined = ctx.lazyGroupTools?.get?.(id);
+      const body = block.querySelector<HTMLElement>('.tool-block-body');
+      if (lazy && body && typeof ctx.toolRowHtml === 'function') {
+        const rows = list(lazy.tools).filter((r) => !(r.name === '__thinking' && r.state === 'running'));
+        body.innerHTML = rows.map((r) => str(ctx.toolRowHtml(r, lazy))).join('');
+      }
+    }
+    block.classList.toggle('open', open);
+    head.setAttribute('aria-expanded', String(open));
+  }
+
+  function toggleRow(head: HTMLElement): void {
+    const row = head.closest<HTMLElement>('.tool-row');
+    if (!row) return;
+    const open = !row.classList.contains('open');
+    row.classList.toggle('open', open);
+    head.setAttribute('aria-expanded', String(open));
+    const id = str(row.getAttribute('data-tool'));
+    const ui: Rec = ctx.toolUi ?? {};
+    if (id) remember(ui.openRows, ui.closedRows, id, open);
+  }
+
+  async function answerApproval(button: HTMLElement): Promise<void> {
+    const allow = button.hasAttribute('data-allow');
+    const requestId = str(button.getAttribute(allow ? 'data-allow' : 'data-deny'));
+    const chatId = str(ctx.chatId);
+    if (!requestId || !chatId) return;
+    let answer: Rec | null = null;
+    try {
+      const fn = bridge()?.answerRun;
+      answer = typeof fn === 'function' ? ((await fn.call(bridge(), chatId, requestId, allow)) as Rec | null) : { ok: false, error: 'The approval channel is not available.' };
+    } catch (err) {
+      answer = { ok: false, error: str((err as Error)?.message) };
+    }
+    // A refused answer is said and the row keeps asking, so it can be pressed again; a taken one
+    // leaves the asking state at once, whether or not the run reports the call again.
+    if (!answer || answer.ok !== true) {
+      toast(str(answer?.error) || 'Could not send the answer', 'error');
+      return;
+    }
+    const row = list((ctx.stream as LiveTurn | null)?.tools).find((t) => str(t.id) === requestId);
+    if (!row || row.state !== 'ask' || str(ctx.chatId) !== chatId) return;
+    row.state = allow ? 'running' : 'denied';
+    quietly(() => ctx.render?.());
+  }
+
+  function onMessagesClick(e: MouseEvent): void {
+    const target = e.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const hit = (sel: string): HTMLElement | null => target.closest<HTMLElement>(sel);
+    let el: HTMLElement | null;
+    if ((el = hit('[data-continue]'))) return void continueFrom(el);
+    if ((el = hit('[data-grouptoggle]'))) return toggleGroup(el);
+    if ((el = hit('[data-tooltoggle]'))) return toggleRow(el);
+    if ((el = hit('[data-allow], [data-deny]'))) return void answerApproval(el);
+    if ((el = hit('a[href]'))) {
+      e.preventDefault();
+      const href = str(el.getAttribute('href'));
+      if (href) send(bridge(), 'openExternal', href);
+    }
+  }
+
+  // --- The composer ----------------------------------------------------------------------------
+
+  const slashOpen = (): boolean => !isHiddenEl($('browser-agent-slash'));
+  const slashIndex = (): number => (Number.isInteger(ctx.slashIndex) ? ctx.slashIndex : 0);
+  const matches = (value: string): Rec[] => list(quietly(() => ctx.slashMatches?.(value)));
+  const renderSlash = (): void => void quietly(() => ctx.renderSlash?.(input()?.value ?? ''));
+  const hideSlash = (): void => void quietly(() => ctx.hideSlash?.());
+  const sendComposer = (): void => void quietly(() => ctx.sendFollowUp?.());
+
+  /** Puts a slash command into the input, with a blank behind it when it takes an argument. */
+  function takeCommand(row: Rec): void {
+    const box = input();
+    if (!box) return;
+    box.value = `${str(row.cmd)}${str(row.args) ? ' ' : ''}`;
+    box.selectionStart = box.selectionEnd = box.value.length;
+    grow();
+  }
+
+  function onInputKey(e: KeyboardEvent): void {
+    if (composing(e)) return;
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) return;
+    const box = input();
+    const value = box?.value ?? '';
+    const rows = slashOpen() ? matches(value) : [];
+    if (rows.length) {
+      if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !e.altKey) {
+        e.preventDefault();
+        const n = rows.length;
+        ctx.slashIndex = (((slashIndex() + (e.key === 'ArrowDown' ? 1 : -1)) % n) + n) % n;
+        renderSlash();
+        return;
+      }
+      const row = rows[Math.min(Math.max(0, slashIndex()), rows.length - 1)];
+      if (e.key === 'Tab' || (e.key === 'Enter' && !e.shiftKey && row)) {
+        e.preventDefault();
+        if (e.key === 'Tab' || !str(row.args)) takeCommand(row);
+        if (e.key === 'Tab') {
+          renderSlash();
+          return;
+        }
+        hideSlash();
+        sendComposer();
+        return;
+      }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        hideSlash();
+        return;
+      }
+    }
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      sendComposer();
+    }
+  }
+
+  function onInput(): void {
+    grow();
+    ctx.slashIndex = 0;
+    renderSlash();
+  }
+
+  /** The saved picture's path when a paste carries a picture the clipboard holds as a file. */
+  function onPaste(e: ClipboardEvent): void {
+    const data = e.clipboardData;
+    const files = Array.from(data?.files ?? []);
+    const items = Array.from(data?.items ?? []);
+    const picture = files.some((f) => str(f?.type).startsWith('image/')) || items.some((it) => it?.kind === 'file' && str(it.type).startsWith('image/'));
+    if (!picture) return;
+    const fn = bridge()?.readClipboardSync;
+    if (typeof fn !== 'function') return;
+    let answer: Rec | null = null;
+    try {
+      answer = fn.call(bridge()) as Rec | null;
+    } catch {
+      return;
+    }
+    const path = answer && typeof answer === 'object' ? str(answer.path) : '';
+    if (!path) return;
+    e.preventDefault();
+    quietly(() => ctx.insertIntoInput?.(path));
+  }
+
+  function onDragOver(e: DragEvent): void {
+    e.preventDefault();
+    $('browser-agent-composer')?.classList.add('dragover');
+  }
+  const onDragLeave = (): void => void $('browser-agent-composer')?.classList.remove('dragover');
+
+  function onDrop(e: DragEvent): void {
+    onDragLeave();
+    const noted = str(ctx.chatId);
+    const notes = g.MrvNoteTransfer;
+    if (notes && typeof notes.accept === 'function') {
+      let taken = false;
+      try {
+        taken = notes.accept(e, {
+          input: input(),
+          composer: $('browser-agent-composer'),
+          isCurrent: () => noted !== '' && ctx.chatId === noted,
+          onError: (message: unknown) => toast(str(message) || 'Could not add notes.', 'error'),
+        }) === true;
+      } catch {
+        taken = false;
+      }
+      if (taken) return;
+    }
+    e.preventDefault();
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    const files = Array.from(dt.files ?? []);
+    if (!files.length) {
+      const text = str(dt.getData('text/plain')).trim();
+      if (text) quietly(() => ctx.insertIntoInput?.(text));
+      return;
+    }
+    const pathOf = bridge()?.filePath;
+    for (const f of files) {
+      let p: unknown = null;
+      try {
+        p = typeof pathOf === 'function' ? pathOf.call(bridge(), f) : null;
+      } catch {
+        p = null;
+      }
+      if (typeof p === 'string' && p) quietly(() => ctx.insertIntoInput?.(p));
+    }
+  }
+
+  function onSlashClick(e: MouseEvent): void {
+    const item = (e.target as Element | null)?.closest?.<HTMLElement>('[data-cmd]');
+    if (!item) return;
+    const cmd = str(item.getAttribute('data-cmd'));
+    const row = list(ctx.SLASH).find((r) => str(r.cmd) === cmd) ?? { cmd };
+    takeCommand(row);
+    hideSlash();
+    if (str(row.args)) input()?.focus();
+    else sendComposer();
+  }
+
+  // --- Menus -----------------------------------------------------------------------------------
+
+  const closeMenus = (): boolean => quietly(() => ctx.closeMenus?.()) === true;
+
+  function toggleChip(e: Event, menuId: string, model: boolean): void {
+    e.stopPropagation();
+    const menu = $(menuId);
+    const wasHidden = isHiddenEl(menu);
+    closeMenus();
+    if (model) quietly(() => ctx.paintModelMenu?.(true));
+    if (wasHidden && menu) {
+      menu.classList.remove('hidden');
+      menu.hidden = false;
+    }
+  }
+
+  function onTitle(e: Event): void {
+    e.stopPropagation();
+    const menu = $('browser-agent-chat-menu');
+    const wasHidden = isHiddenEl(menu);
+    closeMenus();
+    if (!wasHidden || !menu) return;
+    quietly(() => ctx.paintChatMenu?.());
+    menu.classList.remove('hidden');
+    menu.hidden = false;
+  }
+
+  function onDocumentClick(e: MouseEvent): void {
+    if (!shown()) return;
+    const t = e.target as Element | null;
+    if (t?.closest?.('.chip-menu, .chip')) return;
+    closeMenus();
+  }
+
+  const patch = (p: Rec): void => void quietly(() => ctx.patchChat?.(p));
+
+  function onEngineMenu(e: MouseEvent): void {
+    const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-engine]');
+    if (!el) return;
+    closeMenus();
+    const value = str(el.getAttribute('data-engine'));
+    if (value.startsWith('cli:') && value.length > 4) patch({ engine: 'cli', agentId: value.slice(4) });
+  }
+  function onModeMenu(e: MouseEvent): void {
+    const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-mode]');
+    if (!el) return;
+    closeMenus();
+    const mode = str(el.getAttribute('data-mode'));
+    if (mode) patch({ mode });
+  }
+  function onModelMenu(e: MouseEvent): void {
+    const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-model]');
+    if (!el) return;
+    closeMenus();
+    patch({ model: str(el.getAttribute('data-model')) });
+  }
+  function onChatMenu(e: MouseEvent): void {
+    const el = (e.target as Element | null)?.closest?.<HTMLElement>('[data-chatpick]');
+    if (!el) return;
+    const id = str(el.getAttribute('data-chatpick'));
+    if (!id) return;
+    e.stopPropagation();
+    closeMenus();
+    if (id === '__new') quietly(() => ctx.newChat?.());
+    else quietly(() => ctx.attachChat?.(id));
+  }
+
+  // --- Keys anywhere in the window ---------------------------------------------------------------
+
+  function onDocumentKey(e: KeyboardEvent): void {
+    if (!shown()) return;
+    if (e.key === 'Escape') {
+      let open = closeMenus();
+      if (slashOpen()) {
+        hideSlash();
+        open = true;
+      }
+      if (open) {
+        e.stopPropagation();
+        e.stopImmediatePropagation();
+        return;
+      }
+      if (busy()) {
+        quietly(() => ctx.stop?.());
+        // The window's own stop shortcut would stop the same turn again and report nothing running.
+        e.preventDefault();
+      }
+      return;
+    }
+    if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && (e.code === 'ArrowUp' || e.code === 'ArrowDown')) {
+      e.preventDefault();
+      if (!e.repeat) quietly(() => ctx.stepChat?.(e.code === 'ArrowUp' ? -1 : 1));
+    }
+  }
+
+  // --- The divider -----------------------------------------------------------------------------
+
+  const drag = { on: false, x: 0, width: 0, last: 0 };
+  const touch = { x: 0, width: 0 };
+  const body = (): HTMLElement | null => doc()?.body ?? null;
+
+  function room(): { mainWidth: number | null; innerWidth: number; sidebarWidth: number } {
+    const main = direct('browser-main');
+    const side = direct('sidebar');
+    const mainWidth = main ? Math.round(main.getBoundingClientRect?.().width ?? 0) : null;
+    return { mainWidth, innerWidth: innerWidth(), sidebarWidth: side ? side.getBoundingClientRect?.().width ?? 0 : 0 };
+  }
+
+  function applyAndStore(width: number): void {
+    setWidth(width);
+    storeWidth(width);
+    syncBounds();
+  }
+
+  function onMouseDown(e: MouseEvent): void {
+    e.preventDefault();
+    drag.on = true;
+    drag.x = e.clientX;
+    drag.width = panelWidth();
+    drag.last = 0;
+    body()?.classList.add('resizing-browser-agent');
+  }
+  function onMouseMove(e: MouseEvent): void {
+    if (!drag.on) return;
+    const width = dragWidth(drag.width, drag.x, e.clientX, room());
+    drag.last = width;
+    setWidth(width);
+    syncBounds();
+  }
+  function onMouseUp(): void {
+    if (!drag.on) return;
+    drag.on = false;
+    body()?.classList.remove('resizing-browser-agent');
+    storeWidth(drag.last);
+    syncBounds();
+  }
+  function onDividerKey(e: KeyboardEvent): void {
+    let width: number;
+    const step = e.shiftKey ? KEY_STEP_WIDE : KEY_STEP;
+    if (e.key === 'ArrowLeft') width = hold(panelWidth() + step);
+    else if (e.key === 'ArrowRight') width = hold(panelWidth() - step);
+    else if (e.key === 'Home') width = MIN_PANEL;
+    else if (e.key === 'End') width = MAX_PANEL;
+    else return;
+    e.preventDefault();
+    applyAndStore(width);
+  }
+  function onTouchStart(e: TouchEvent): void {
+    const t = e.touches?.[0];
+    if (!t) return;
+    touch.x = t.clientX;
+    touch.width = panelWidth();
+    body()?.classList.add('resizing-browser-agent');
+  }
+  function onTouchMove(e: TouchEvent): void {
+    const t = e.touches?.[0];
+    if (!touch.x || !t) return;
+    setWidth(hold(Math.round(touch.width + (touch.x - t.clientX))));
+    syncBounds();
+  }
+  function onTouchEnd(): void {
+    body()?.classList.remove('resizing-browser-agent');
+    if (touch.x) storeWidth(panelWidth());
+    syncBounds();
+    touch.x = 0;
+  }
+
+  // --- Wiring ----------------------------------------------------------------------------------
+
+  function wireAll(): void {
+    const mrv = bridge();
+    if (typeof mrv?.onRunEvent === 'function') mrv.onRunEvent(onRunEvent);
+    if (typeof mrv?.onStateChanged === 'function') mrv.onStateChanged(onState);
+    const msgs = $('browser-agent-msgs');
+    if (!msgs) return;
+    msgs.addEventListener('click', onMessagesClick);
+    const box = input();
+    const composer = $('browser-agent-composer');
+    if (!box || !composer) return;
+    const on = (id: string, type: string, fn: (e: any) => void): void => $(id)?.addEventListener(type, fn);
+    on('browser-agent-chips', 'click', (e: MouseEvent) => {
+      const id = str((e.target as Element | null)?.closest?.('[data-remove]')?.getAttribute('data-remove'));
+      if (id) quietly(() => ctx.removeChip?.(id));
+    });
+    on('browser-agent-send', 'click', () => {
+      if (busy()) quietly(() => ctx.stop?.());
+      else sendComposer();
+    });
+    box.addEventListener('input', onInput);
+    box.addEventListener('keydown', onInputKey);
+    box.addEventListener('paste', onPaste);
+    composer.addEventListener('dragenter', onDragOver);
+    composer.addEventListener('dragover', onDragOver);
+    composer.addEventListener('dragleave', onDragLeave);
+    composer.addEventListener('drop', onDrop);
+    on('browser-agent-slash', 'click', onSlashClick);
+    // The three chip buttons are the wiring's own canary: without them the page is not the one this copy sees.
+    for (const [btn, menu, model] of [['browser-agent-engine-btn', 'browser-agent-engine-menu', false], ['browser-agent-mode-btn', 'browser-agent-mode-menu', false], ['browser-agent-model-btn', 'browser-agent-model-menu', true]] as const) {
+      const el = $(btn);
+      if (!el) throw new Error(`missing ${btn}`);
+      el.addEventListener('click', (e) => toggleChip(e, menu, model));
+    }
+    on('browser-agent-title', 'click', onTitle);
+    on('browser-agent-engine-menu', 'click', onEngineMenu);
+    on('browser-agent-mode-menu', 'click', onModeMenu);
+    on('browser-agent-model-menu', 'click', onModelMenu);
+    on('browser-agent-chat-menu', 'click', onChatMenu);
+    doc()?.addEventListener('click', onDocumentClick);
+    on('browser-agent-stop', 'click', () => quietly(() => ctx.stop?.()));
+    on('browser-agent-new', 'click', () => quietly(() => ctx.newChat?.()));
+    doc()?.addEventListener('keydown', onDocumentKey, true);
+    const divider = $('browser-agent-resizer');
+    if (divider) {
+      divider.addEventListener('mousedown', onMouseDown);
+      doc()?.addEventListener('mousemove', onMouseMove);
+      doc()?.addEventListener('mouseup', onMouseUp);
+      divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH));
+      divider.addEventListener('keydown', onDividerKey);
+      divider.addEventListener('touchstart', onTouchStart, { passive: true });
+      divider.addEventListener('touchmove', onTouchMove, { passive: true });
+      divider.addEventListener('touchend', onTouchEnd, { passive: true });
+    }
+    g.addEventListener?.('resize', () => {
+      if (ctx.active === true && !collapsed()) fitPanelWidth();
+    });
+    on('browser-agent-minimize', 'click', () => setCollapsed(true, true));
+    direct('browser-agent-restore')?.addEventListener('click', () => setCollapsed(false, true));
+    selfCheck();
+  }
+
+  function selfCheck(): void {
+    try {
+      const el = direct('browser-agent-input') as (HTMLElement & { __baStamp?: unknown }) | null;
+      if (el) el.__baStamp = ctx.gen;
+    } catch {
+      /* the main process's check finds the stamp missing and injects a fresh copy */
+    }
+    try {
+      const fn = bridge()?.browserAgentBlind;
+      if (typeof fn === 'function') {
+        const p = fn.call(bridge(), { verify: ctx.gen });
+        if (p && typeof p.catch === 'function') p.catch(() => undefined);
+      }
+    } catch {
+      /* best effort */
+    }
+  }
+
+  function wire(): void {
+    if (ctx.wired === true) return;
+    ctx.wired = true;
+    try {
+      wireAll();
+    } catch {
+      const tries = Number.isInteger(ctx.rescueAttempts) ? ctx.rescueAttempts : 0;
+      ctx.rescueAttempts = tries + 1;
+      if (tries < MAX_WIRE_RESCUES) quietly(() => ctx.requestRescue?.());
+    }
+  }
+
+  return { clampWidth: clampBrowserWidth, fitWidth: fitPanelWidth, setCollapsed, wire };
+}
+
+export const MrvBrowserAgentEvents = { create, clampWidth, takeRunEvent, dragWidth };
+(globalThis as Rec).MrvBrowserAgentEvents = MrvBrowserAgentEvents;
