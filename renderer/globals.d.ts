@@ -52,6 +52,10 @@ declare global {
     MrvPanelBrowser?: Rec;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
+    MrvBrowserEditor?: typeof import('./visual-editor.ts').MrvBrowserEditor;
+    MrvBrowserEditorChanges?: typeof import('./visual-editor/changes.ts').MrvBrowserEditorChanges;
+    MrvBrowserEditorFields?: typeof import('./visual-editor/fields.ts').MrvBrowserEditorFields;
+    MrvBrowserEditorPanel?: typeof import('./visual-editor/panel.ts').MrvBrowserEditorPanel;
     MrvRemote?: Rec;
     MrvFocus?: Rec;
     MrvVoice?: Rec;

@@ -27,6 +27,11 @@ import './terminal-ui.ts';
 import './stand-ins/browser.ts';
 import './browser-chrome.ts';
 import './browser.ts';
+// The visual editor: field catalogue, change queue, design panel, then the controller.
+import './visual-editor/fields.ts';
+import './visual-editor/changes.ts';
+import './visual-editor/panel.ts';
+import './visual-editor.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
