@@ -223,7 +223,8 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     let batch = pending.get(tabId);
     if (!batch) pending.set(tabId, (batch = new Map()));
     const old = batch.get(selector);
-    const merged: Patch = { ...old, ...patch, selector };
+    const merged: Patch = { selector, ...old, ...patch };
+    merged.selector = selector;
     if (old?.styles || patch.styles) merged.styles = { ...old?.styles, ...patch.styles };
     batch.set(selector, merged);
     if (!timer) timer = setTimeout(() => void flush(), 0);
@@ -263,6 +264,7 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     }
     const edits = q.list();
     const run = (async () => {
+      await null; // marked below before the first request goes out
       try {
         for (const e of edits) await applyOn(tab, patchOf(e));
       } finally {

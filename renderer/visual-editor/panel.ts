@@ -169,6 +169,11 @@ export function create(ctx: PanelContext = {}): Panel {
     advanced.push(customGroup());
     main.push(`<details class="bedit-advanced"><summary>Advanced</summary>${advanced.join('')}</details>`);
     box.innerHTML = main.join('');
+    // Some engines pick a select's option from markup unreliably; the marked option is set outright.
+    for (const s of box.querySelectorAll('select')) {
+      const marked = [...s.options].find((o) => o.hasAttribute('selected'));
+      if (marked) s.value = marked.value;
+    }
   }
 
   function renderTarget(): void {
