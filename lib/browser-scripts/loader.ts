@@ -71,6 +71,7 @@ export interface FormField {
 export interface ScriptLoader {
   SHARED: string;
   PAGE_SNAPSHOT: string;
+  PAGE_OVERLAY: string;
   /** The shared block and a body of the caller's own, whose `return` gives the value. */
   withShared(body: string): string;
   snapshotScript(options?: Args | null): string;
@@ -93,6 +94,9 @@ export interface ScriptLoader {
 export function createLoader(read: AssetReader): ScriptLoader {
   const SHARED = SHARED_ASSETS.map((name) => read(name)).join('\n');
   const PAGE_SNAPSHOT = read('page-snapshot');
+  // The picker overlay and the in-page editor run in the isolated world as they stand.
+  const PAGE_OVERLAY = read('page-overlay');
+  const EDITOR = `${read('page-editor-pure')}\n${read('page-editor')}`;
   // Read afresh at every build, as the action assets are edited and added independently. `parts`
   // are helper assets a few actions share, joined after the shared block.
   const action = (name: string, values: Record<string, unknown>, parts: readonly string[] = []) =>
@@ -107,6 +111,7 @@ export function createLoader(read: AssetReader): ScriptLoader {
   return {
     SHARED,
     PAGE_SNAPSHOT,
+    PAGE_OVERLAY,
     withShared: (body) => inPageScope(`${SHARED}\n${body}`),
     snapshotScript(options) {
       const body = `return (function () {
@@ -196,9 +201,8 @@ export function createLoader(read: AssetReader): ScriptLoader {
         BUTTON: whenEmpty(args.button, 'left'),
       });
     },
-    // The picker overlay and the in-page editor run in the isolated world as they stand.
-    overlayScript: () => read('page-overlay'),
-    editorScript: () => `${read('page-editor-pure')}\n${read('page-editor')}`,
+    overlayScript: () => PAGE_OVERLAY,
+    editorScript: () => EDITOR,
   };
 }
 
@@ -206,6 +210,7 @@ const loader = createLoader(readAssetFile);
 
 export const SHARED = loader.SHARED;
 export const PAGE_SNAPSHOT = loader.PAGE_SNAPSHOT;
+export const PAGE_OVERLAY = loader.PAGE_OVERLAY;
 export const {
   withShared,
   snapshotScript,

@@ -55,6 +55,9 @@ function echoLoader(extra: Record<string, string> = {}): ReturnType<typeof creat
     'page-drag': '__SHARED__\nreturn { s: __SOURCE_REF__, t: __TARGET_REF__, x: __TARGET_X__, y: __TARGET_Y__ };',
     'page-highlight': '__SHARED__\nreturn { ref: __REF__, element: __ELEMENT__, ms: __DURATION__ };',
     'page-mouse-xy': '__SHARED__\nreturn { sx: __SCREENSHOT_X__, my: __MAPPED_Y__, url: __CACHED_URL__, w: __SENT_WIDTH__, button: __BUTTON__ };',
+    'page-overlay': 'var overlayBits = "__REF__";',
+    'page-editor-pure': 'var pureBits = 1;',
+    'page-editor': 'var editorBits = 2;',
     ...extra,
   };
   const read: AssetReader = (name) => {
@@ -115,6 +118,13 @@ test('the shared block is the five assets in order; a missing asset fails with i
     }),
     /EACCES/,
   );
+  // The overlay and the editor are read once too, and handed out unchanged.
+  assert.throws(() => createLoader((name) => {
+    if (name === 'page-editor') throw new Error('ENOENT: page-editor');
+    return '';
+  }), /ENOENT: page-editor/);
+  assert.equal(l.overlayScript(), 'var overlayBits = "__REF__";');
+  assert.equal(l.editorScript(), 'var pureBits = 1;\nvar editorBits = 2;');
 });
 
 test('a composed script keeps its helpers out of the page\'s globals and runs twice in one page', () => {

@@ -1,0 +1,104 @@
+// The visual editor's inspection block as a module of this process: the same page script text
+// the editor runs in a tab, evaluated here with a `module` record so that it exports its functions
+// instead of registering them on the page's global. Callers hand in a document and window of their
+// own (a test page, a parsed document).
+import { readAssetFile, type AssetReader } from './loader.ts';
+
+/** A box in viewport pixels, rounded. */
+export interface EditorRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface EditorParentRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The description of one element the in-page editor sends with `editor-select`. */
+export interface EditorSelection {
+  source: 'editor';
+  selector: string;
+  tag: string;
+  id: string;
+  className: string;
+  name: string;
+  text: string;
+  src: string;
+  alt: string;
+  href: string;
+  target: string;
+  outerHtml: string;
+  editableText: boolean;
+  rect: EditorRect;
+  parent: EditorParentRect | null;
+  styles: Record<string, string>;
+  fonts: string[];
+}
+
+/** One computed value a gesture changed. */
+export interface EditorChange {
+  prop: string;
+  from: string;
+  to: string;
+}
+
+/** What `editor-manipulate` carries. */
+export interface EditorManipulation {
+  source: 'editor';
+  selector: string;
+  tag: string;
+  name: string;
+  html: string;
+  changes: EditorChange[];
+  info: EditorSelection;
+}
+
+/** A preview change for one element (all fields optional). */
+export interface EditorPatch {
+  selector?: string;
+  styles?: Record<string, string | null>;
+  text?: string;
+  src?: string;
+  alt?: string;
+  href?: string;
+  target?: string;
+}
+
+export interface EditorResetSpec {
+  selector?: string;
+  styles?: string[];
+  text?: boolean;
+  attrs?: string[];
+  all?: boolean;
+}
+
+export type EditorResult =
+  | { ok: true; selector?: string; rect?: EditorRect; silent?: true; cleared?: true }
+  | { ok: false; error: string };
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- page objects of whatever DOM the caller has */
+export interface EditorPure {
+  STYLE_KEYS: readonly string[];
+  escapeIdent(value: unknown): string;
+  classListOf(el: any): string[];
+  cssPath(doc: any, el: any): string;
+  directText(el: any): string;
+  nameOf(el: any): string;
+  rectOf(el: any): EditorRect;
+  parentRectOf(el: any): EditorParentRect | null;
+  describe(doc: any, win: any, el: any): EditorSelection;
+  fontsOf(doc: any, win: any, current: unknown): string[];
+}
+
+/** Evaluates the block's text and answers the functions it exports. */
+export function loadEditorPure(read: AssetReader = readAssetFile): EditorPure {
+  const mod: { exports?: EditorPure } = {};
+  new Function('module', read('page-editor-pure'))(mod);
+  if (!mod.exports) throw new Error('the editor block exported nothing');
+  return mod.exports;
+}
