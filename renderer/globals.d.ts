@@ -56,6 +56,13 @@ declare global {
     MrvBrowserEditorChanges?: typeof import('./visual-editor/changes.ts').MrvBrowserEditorChanges;
     MrvBrowserEditorFields?: typeof import('./visual-editor/fields.ts').MrvBrowserEditorFields;
     MrvBrowserEditorPanel?: typeof import('./visual-editor/panel.ts').MrvBrowserEditorPanel;
+    // The docked agent panel's resolver, its parts and its self-repair names.
+    __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
+    __baGen?: number;
+    MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
+    MrvBrowserMentions?: MrvFeatureModule;
+    MrvBrowserChatPicker?: MrvFeatureModule;
+    MrvBrowserSlash?: MrvFeatureModule;
     MrvRemote?: Rec;
     MrvFocus?: Rec;
     MrvVoice?: Rec;

@@ -100,7 +100,7 @@ function browserChrome(p: string, workspace: boolean): FrameNode[] {
     workspace && btn(`${p}-pick`, 'Select an element — a popup lets you mention it to the agent', 'select', { label: 'Select element' }),
     workspace && btn(`${p}-edit`, 'Design mode — select elements, restyle them live, then send the changes to the agent', 'edit', { label: 'Design mode' }),
     workspace && btn(`${p}-tools`, 'Tools — replicate the page as HTML and more', 'kebab', { label: 'Browser tools' }),
-    workspace && btn(`${p}-agent-restore`, 'Show the agent panel', 'chevronLeft', { hidden: true }),
+    workspace && btn(`${p}-agent-restore`, 'Show the agent panel', 'chevronLeft', { label: 'Show agent panel', hidden: true }),
   ]);
   return [
     h(`div#${p}-chrome.browser-chrome`, {}, [

@@ -32,6 +32,15 @@ import './visual-editor/fields.ts';
 import './visual-editor/changes.ts';
 import './visual-editor/panel.ts';
 import './visual-editor.ts';
+// The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
+// commands, events and layout), then the panel module itself.
+import './browser-agent-dom.ts';
+import './features/browser-agent/mentions.ts';
+// (the panel's transcript part joins here)
+import './features/browser-agent/chat-picker.ts';
+import './features/browser-agent/slash.ts';
+// (the panel's events part joins here)
+import './browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';

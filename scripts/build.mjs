@@ -38,6 +38,9 @@ export const VENDOR_FILES = [
 export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
   { entry: 'renderer/index.ts', out: 'index.js' },
+  // The docked agent panel's module alone, which the main process evaluates again in the window
+  // when the panel's copy in the bundle can no longer find its elements.
+  { entry: 'renderer/browser-agent.ts', out: 'browser-agent.js' },
 ];
 
 /** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */

@@ -1,4 +1,4 @@
-// Stand-ins of the browser interface: remote picker, browser agent.
+// Stand-ins of the browser interface: the remote picker.
 import { module, ops } from './stand-in.ts';
 
 // The remote picker keeps no hosts yet: the run-on menu offers this machine, connecting, the SSH
@@ -29,4 +29,3 @@ module('MrvRemote', ops('MrvRemote', ['wire', 'open', 'refreshHosts', 'openHosts
     if (chip && chip.title !== title) chip.title = title;
   },
 }));
-module('MrvBrowserAgent', ops('MrvBrowserAgent', ['wire', 'attachChat']));

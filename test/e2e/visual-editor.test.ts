@@ -2,16 +2,17 @@
 // design panel, a click on the page selects an element, scrubbing its height label previews the
 // change on the page, the queue lists it, Ctrl+Z undoes and Ctrl+Shift+Z redoes it, a reload of
 // the same address applies the queue again, and Send hands the composed prompt to the docked
-// browser agent. With MRV_SHOTS=<folder> it saves a screenshot of the panel.
+// browser agent, whose chat runs it as a turn. With MRV_SHOTS=<folder> it saves a screenshot of the panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
 
 const PAGE = `<!doctype html><title>Design demo</title>
 <style>body{margin:0;background:#1f9d55;font:16px sans-serif} #box{margin:20px;width:200px;height:40px;background:#d02020;color:#d02020}</style>
@@ -28,7 +29,7 @@ const near = (rgb: [number, number, number]): string => `((p) => !!p && Math.abs
 const RED: [number, number, number] = [0xd0, 0x20, 0x20];
 const GREEN: [number, number, number] = [0x1f, 0x9d, 0x55];
 
-test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send', { timeout: 240_000 }, async () => {
+test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send to the docked agent', { timeout: 240_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-design-e2e-'));
   const site = createServer((req, res) => {
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
@@ -38,12 +39,19 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const port = (site.address() as { port: number }).port;
   const userData = join(dir, 'ud');
-  mkdirSync(userData);
+  // A fake Command Code on PATH answers the docked agent's turn.
+  const bin = join(dir, 'bin');
+  const work = join(dir, 'work');
+  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
   const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Demo', cwd: dir });
+  const project = store.createPersona({ name: 'Demo', cwd: work });
   store.setSetting('lastPersonaId', project.id);
+  store.setSetting('defaultMode', 'agent');
   store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData);
+  const win = await openStoredWindow(dir, userData, { SHELL: '/bin/sh', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   try {
     const { page } = win;
     await page.click('#tab-switch [data-tab="browser"]');
@@ -100,11 +108,17 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
     await until(page, `${near(RED)}(${pixel(100, 80)})`, 15_000);
     assert.equal(await page.evaluate(rows), 'height40px→70px×');
 
-    // Send: the composed prompt goes to the docked agent when there is one.
+    // Send: the composed prompt becomes a turn of the docked agent's chat; the row is marked sent.
     await page.click('#browser-editor [data-action="send"]');
-    await until(page, `[...document.querySelectorAll('#toasts *')].some((t) => /agent/.test(t.textContent))`, 15_000);
-    const notices = (await page.evaluate(`[...document.querySelectorAll('#toasts > *')].map((t) => t.textContent)`)) as string[];
-    assert.ok(notices.some((t) => /The browser agent is not available|Sent to the agent/.test(t)), notices.join(' | '));
+    await until(page, `!!document.querySelector('#browser-editor .bedit-row-sent')`, 30_000);
+    assert.equal(await page.textContent('#browser-editor [data-el="send"]'), 'Sent to agent');
+    await shoot(page, 'design-panel-sent-1280x800');
+    const chatId = (await page.evaluate(`MrvBrowserAgent.__dbg().chatId`)) as string;
+    await until(page, `mrv.getChat(${JSON.stringify(chatId)}).then((c) => c.messages.some((m) => m.role === 'assistant'))`, 60_000);
+    const chat = (await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as { messages: Array<{ role: string; text: string }> };
+    const asked = chat.messages.find((m) => m.role === 'user')!.text;
+    assert.match(asked, /^Apply these visual changes to this website’s source code\.\n\nPage: Design demo — http:\/\/127\.0\.0\.1:\d+\/\n/);
+    assert.match(asked, /\n1\. <div> “Box”  \(selector: #box\)\n   markup: <div id="box" class="card">Box<\/div>\n   - height: 40px → 70px\n/);
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close().catch(() => undefined);

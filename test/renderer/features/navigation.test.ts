@@ -157,9 +157,11 @@ test('tabs: a linked Code session closes first; a failed close keeps the tab; Co
 test('opening a chat from the Browser tab stays there; from Code it goes to Agent; from a page it shows the chat', async () => {
   const w = await bootWindow(stateOf());
   w.F.switchTab('browser');
+  await w.settle();
   w.F.openChat('b1');
   assert.equal(w.root.currentTab, 'browser');
-  assert.ok((globalThis as Rec).__mrvStandInCalls.some((c: unknown[]) => c[0] === 'MrvBrowserAgent' && c[1] === 'attachChat' && (c[2] as unknown[])[0] === 'b1'));
+  await w.settle();
+  assert.equal((globalThis as Rec).MrvBrowserAgent.__dbg().chatId, 'b1', 'the docked panel follows the opened chat');
   w.F.switchTab('code');
   w.F.openChat('a1');
   await w.settle();

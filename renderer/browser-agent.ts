@@ -1,0 +1,664 @@
+// The docked browser agent panel, window global `MrvBrowserAgent`: the column at the right of the
+// Browser workspace that shows one ordinary chat beside the page. Its parts (chips, transcript,
+// chat picker, slash commands, events and layout) work on the state below through one context
+// of live accessors.
+//
+// This module may be evaluated more than once: the main process evaluates it again when an
+// evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
+// every handler of a superseded one returns at once, and the newest replaces the public object.
+import { CHIPS_ID, INPUT_ID, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
+import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
+
+const g = globalThis as Rec;
+
+interface LiveTurn {
+  runId: string | null;
+  sequence: number;
+  text: string;
+  tools: Rec[];
+  statuses: Rec[];
+  askUser: Rec | null;
+  finishing: boolean;
+}
+
+const emptyTurn = (): LiveTurn => ({ runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
+const mrv = (): Rec => g.mrv ?? {};
+const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+// --- generation -------------------------------------------------------------------------------
+
+const gen: number = (typeof g.__baGen === 'number' && Number.isFinite(g.__baGen) ? g.__baGen : 0) + 1;
+g.__baGen = gen;
+const stale = (): boolean => g.__baGen !== gen;
+
+const S = {
+  chatId: null as string | null,
+  info: null as Rec | null,
+  stream: null as LiveTurn | null,
+  state: null as Rec | null,
+  active: false,
+  wired: false,
+  slashIndex: 0,
+  chipSeq: 0,
+  chips: [] as Chip[],
+  loadingChats: new Map<string, Promise<void>>(),
+  loadErrors: new Map<string, string>(),
+  continuedMids: new Set<string>(),
+  toolUi: { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() },
+  lazyGroupTools: new Map<string, unknown>(),
+  rescueSent: false,
+  rescueAttempts: 0,
+};
+
+// --- the resolver -----------------------------------------------------------------------------
+
+const cssId = (id: string): string =>
+  typeof g.CSS?.escape === 'function' ? `#${g.CSS.escape(id)}` : `#${id.replace(/([^\w-])/g, '\\$1')}`;
+
+function lookIn(doc: Rec, id: string): HTMLElement | null {
+  const connected = (el: unknown): HTMLElement | null => (el && (el as Element).isConnected ? (el as HTMLElement) : null);
+  const tries: Array<() => unknown> = [
+    () => doc.getElementById(id),
+    () => doc.querySelector(cssId(id)),
+    () => doc.querySelector(`[id="${id.replace(/["\\]/g, '\\$&')}"]`),
+  ];
+  let found: unknown = null;
+  for (const t of tries) {
+    try {
+      found = t();
+    } catch {
+      found = null;
+    }
+    if (found) break;
+  }
+  const hit = connected(found);
+  if (hit) return hit;
+  try {
+    const top = doc.body ?? doc.documentElement;
+    for (const el of Array.from((top?.getElementsByTagName?.('*') ?? []) as ArrayLike<Element>)) {
+      if (el.id === id && el.isConnected) return el as HTMLElement;
+    }
+  } catch {
+    /* the walk is the last strategy */
+  }
+  return null;
+}
+
+/** An element of the panel by id, through every strategy there is; a missed chips row asks for a rescue. */
+function $(raw: unknown): HTMLElement | null {
+  const id = str(raw).replace(/^#/, '');
+  if (!id) return null;
+  try {
+    const hit = g.__baDom?.byId?.(id);
+    if (hit) return hit as HTMLElement;
+  } catch {
+    /* the panel's own lookups follow */
+  }
+  const docs: Rec[] = [];
+  const winDoc = g.window?.document;
+  if (winDoc) docs.push(winDoc);
+  if (g.document && g.document !== winDoc) docs.push(g.document);
+  for (const d of docs) {
+    const el = lookIn(d, id);
+    if (el) return el;
+  }
+  if (id === CHIPS_ID) requestRescue();
+  return null;
+}
+
+/** Asks the main process, once per generation, to evaluate this module again and hand it the panel. */
+function requestRescue(): void {
+  if (S.rescueSent || stale()) return;
+  S.rescueSent = true;
+  let typed = '';
+  try {
+    typed = str(($(INPUT_ID) as HTMLTextAreaElement | null)?.value);
+  } catch {
+    typed = '';
+  }
+  const record = {
+    chatId: S.chatId,
+    chips: S.chips.map((c) => {
+      const out: Rec = { label: c.label, mention: c.mention, prompt: c.prompt, tag: c.tag ?? '' };
+      if (c.x !== undefined) out.x = c.x;
+      if (c.y !== undefined) out.y = c.y;
+      return out;
+    }),
+    typed,
+  };
+  try {
+    mrv().browserAgentBlind?.(record)?.catch?.(() => undefined);
+  } catch {
+    /* a failing report is ignored */
+  }
+}
+
+// --- the chat ---------------------------------------------------------------------------------
+
+const stateChats = (): Rec[] => list(S.state?.chats);
+const chat = (): Rec | null => (S.chatId ? stateChats().find((c) => c.id === S.chatId) ?? null : null) ?? S.info ?? null;
+const isMine = (id: unknown): boolean => !!S.chatId && id === S.chatId;
+const running = (id: string | null): boolean => !!id && idsOf(S.state?.runningChats).includes(id);
+const busy = (): boolean => (!!S.stream && !S.stream.finishing) || running(S.chatId);
+
+/** Takes a state in, keeping the messages the panel loaded for its chat while its stub stands still. */
+function acceptState(next: unknown): void {
+  if (!isRec(next)) return;
+  const merge = g.MrvPublicChats?.mergeChats;
+  const mine = S.chatId ? stateChats().filter((c) => c.id === S.chatId) : [];
+  if (!mine.length && S.info && S.info.id === S.chatId && S.info.messagesPartial === false) mine.push(S.info);
+  let chats: unknown = next.chats;
+  if (typeof merge === 'function' && Array.isArray(next.chats)) {
+    try {
+      chats = merge(mine, next.chats);
+    } catch {
+      chats = next.chats;
+    }
+  }
+  S.state = { ...next, chats };
+}
+
+function bind(c: Rec): void {
+  S.chatId = str(c.id);
+  S.info = c;
+}
+
+const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
+
+const setSetting = (key: string, value: unknown): void => {
+  try {
+    mrv().setSetting?.(key, value)?.catch?.(() => undefined);
+  } catch {
+    /* a setting that could not be stored changes nothing here */
+  }
+};
+
+async function fetchState(): Promise<void> {
+  try {
+    acceptState(await mrv().getState?.());
+  } catch {
+    /* the panel keeps its copy */
+  }
+}
+
+async function choose(forceNew: boolean): Promise<boolean> {
+  if (S.chatId) return true;
+  if (!S.state) await fetchState();
+  if (S.chatId) return true;
+  if (!forceNew) {
+    const settings: Rec = S.state?.settings ?? {};
+    const picked = usable(settings.browserAgentChatId) ?? usable(settings.lastChatId);
+    if (picked) {
+      bind(picked);
+      return true;
+    }
+  }
+  let made: Rec | null = null;
+  try {
+    made = await mrv().createChat?.({ noLast: true });
+  } catch {
+    made = null;
+  }
+  const c = isRec(made) && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
+  if (!c) return false;
+  bind(c);
+  acceptState(made!.state);
+  setSetting('browserAgentChatId', c.id);
+  await fetchState();
+  if (S.chatId === c.id) S.info = stateChats().find((x) => x.id === c.id) ?? c;
+  return true;
+}
+
+// One choice at a time: a pick that arrives while showing is still choosing shares its answer, so
+// the two never make two chats.
+let choosing: { forceNew: boolean; p: Promise<boolean> } | null = null;
+function ensureChat(forceNew = false): Promise<boolean> {
+  if (S.chatId) return Promise.resolve(true);
+  if (choosing && (choosing.forceNew || !forceNew)) return choosing.p;
+  const before = choosing?.p ?? Promise.resolve(true);
+  const p = before
+    .then(() => {
+      if (forceNew) {
+        S.chatId = null;
+        S.info = null;
+      }
+      return choose(forceNew);
+    })
+    .catch(() => false)
+    .finally(() => {
+      if (choosing?.p === p) choosing = null;
+    });
+  choosing = { forceNew, p };
+  return p;
+}
+
+// --- drawing ----------------------------------------------------------------------------------
+
+const turn: Rec | null = (() => {
+  try {
+    return g.MrvTurn?.create?.({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
+  } catch {
+    return null;
+  }
+})();
+const turnHtml = (text: unknown, tools: unknown, options: Rec = {}): string =>
+  turn ? turn.turnHtml(text, tools, options) : `<div class="md">${esc(text)}</div>`;
+const turnSegments = (text: unknown, tools: unknown, options: Rec = {}): Rec[] =>
+  turn ? turn.turnSegments(text, tools, options) : [{ key: 'text', cls: 'seg-text', inner: esc(text) }];
+const segmentHtml = (seg: Rec): string => (turn ? turn.segmentHtml(seg) : `<div class="${esc(seg.cls)}" data-seg="${esc(seg.key)}">${seg.inner}</div>`);
+const toolRowHtml = (row: unknown, options: Rec = {}): string => (turn ? turn.toolRowHtml(row, options) : '');
+
+let patcher: Rec | null = null;
+function patchSegments(host: Element | null, segments: Rec[]): void {
+  if (!host) return;
+  if (!patcher) {
+    try {
+      patcher = g.MrvMessageRenderingSegments?.create?.({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
+    } catch {
+      patcher = null;
+    }
+  }
+  if (patcher) patcher.patchSegments(host, segments);
+  else host.innerHTML = segments.map(segmentHtml).join('');
+}
+
+function autoGrow(el: unknown): void {
+  const box = (el ?? $(INPUT_ID)) as HTMLTextAreaElement | null;
+  if (!box?.style) return;
+  box.style.height = 'auto';
+  const h = Number(box.scrollHeight) || 0;
+  if (h > 0) box.style.height = `${Math.min(h, 200)}px`;
+}
+
+function insertAt(piece: string): void {
+  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
+  if (!box) return;
+  const v = box.value;
+  const hasCaret = typeof box.selectionStart === 'number' && typeof box.selectionEnd === 'number';
+  const from = hasCaret ? box.selectionStart : v.length;
+  const to = hasCaret ? box.selectionEnd : v.length;
+  box.value = v.slice(0, from) + piece + v.slice(to);
+  const caret = from + piece.length;
+  try {
+    box.setSelectionRange(caret, caret);
+    box.focus();
+  } catch {
+    /* the caret is a courtesy */
+  }
+  autoGrow(box);
+}
+
+function insertIntoInput(text: unknown): void {
+  const t = str(text);
+  if (!t || !$(INPUT_ID)) return;
+  insertAt(`${/[\s"']/.test(t) ? `"${t}"` : t} `);
+}
+
+function insertRaw(text: unknown): void {
+  const t = str(text);
+  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
+  if (!t || !box) return;
+  const before = box.value.slice(0, typeof box.selectionStart === 'number' ? box.selectionStart : box.value.length);
+  const lead = box.value && before && !/\s$/.test(before) ? ' ' : '';
+  insertAt(`${lead}${t}${/\n$/.test(t) ? '' : ' '}`);
+}
+
+function showWarning(message: string): void {
+  const area = $('browser-agent-status');
+  if (!area) return;
+  area.innerHTML = `<div class="status-entry status-warn">${esc(message)}</div>`;
+  showEl(area, true);
+}
+
+// --- the context of the parts -----------------------------------------------------------------
+
+const ctx: Rec = {};
+const P: Record<'mentions' | 'transcript' | 'picker' | 'slash' | 'events', Rec> = { mentions: {}, transcript: {}, picker: {}, slash: {}, events: {} };
+const call = (part: keyof typeof P, name: string, ...args: unknown[]): any => {
+  const f = P[part][name];
+  return typeof f === 'function' ? f(...args) : undefined;
+};
+
+const render = (): void => void call('transcript', 'render');
+const paintBar = (): void => void call('transcript', 'paintBar');
+const closeMenus = (...args: unknown[]): boolean => call('transcript', 'closeMenus', ...args) === true;
+const clearComposer = (): void => void call('mentions', 'clearComposer');
+const renderChips = (): void => void call('mentions', 'renderChips');
+const wire = (): void => void call('events', 'wire');
+
+Object.defineProperties(ctx, {
+  chatId: { get: () => S.chatId, enumerable: true },
+  info: { get: () => S.info, set: (v) => void (S.info = isRec(v) ? v : null), enumerable: true },
+  stream: { get: () => S.stream, set: (v) => void (S.stream = isRec(v) ? (v as LiveTurn) : null), enumerable: true },
+  state: { get: () => S.state, set: (v) => acceptState(v), enumerable: true },
+  active: { get: () => S.active, enumerable: true },
+  wired: { get: () => S.wired, set: (v) => void (S.wired = !!v), enumerable: true },
+  slashIndex: { get: () => S.slashIndex, set: (v) => void (S.slashIndex = Number.isInteger(v) && v >= 0 ? v : 0), enumerable: true },
+  chipSeq: { get: () => S.chipSeq, set: (v) => void (S.chipSeq = Number.isInteger(v) ? v : S.chipSeq), enumerable: true },
+  chips: { get: () => S.chips, set: (v) => void (S.chips = Array.isArray(v) ? v : []), enumerable: true },
+  rescueAttempts: { get: () => S.rescueAttempts, set: (v) => void (S.rescueAttempts = Number.isInteger(v) ? v : S.rescueAttempts), enumerable: true },
+  continuedMids: { get: () => S.continuedMids, enumerable: true },
+  toolUi: { get: () => S.toolUi, enumerable: true },
+  lazyGroupTools: { get: () => S.lazyGroupTools, enumerable: true },
+  loadingChats: { get: () => S.loadingChats, enumerable: true },
+  gen: { value: gen, enumerable: true },
+});
+Object.assign(ctx, {
+  $,
+  esc,
+  MODES,
+  SLASH,
+  stale,
+  chat,
+  busy,
+  isMine,
+  acceptState,
+  ensureChat,
+  refresh: (retry?: unknown) => refresh(retry === true),
+  send: (text: unknown, extra?: Rec) => send(text, extra),
+  sendFollowUp: () => sendFollowUp(),
+  stop: () => stop(),
+  newChat: () => newChat(),
+  attachChat: (id: unknown) => attachChat(id),
+  stepChat: (by: unknown) => stepChat(by),
+  requestRescue,
+  autoGrow,
+  insertIntoInput,
+  insertRaw,
+  patchSegments,
+  turnHtml,
+  turnSegments,
+  segmentHtml,
+  toolRowHtml,
+  render,
+  paintBar,
+  closeMenus,
+  paintChips: () => call('transcript', 'paintChips'),
+  paintModelMenu: (discover?: unknown) => call('transcript', 'paintModelMenu', discover),
+  serializeComposer: () => str(call('mentions', 'serializeComposer')),
+  clearComposer,
+  renderChips,
+  removeChip: (id: unknown) => call('mentions', 'removeChip', id),
+  paintChatMenu: () => call('picker', 'paintChatMenu'),
+  patchChat: (patch: Rec) => Promise.resolve(call('picker', 'patchChat', patch)),
+  slashMatches: (value: unknown) => call('slash', 'slashMatches', value) ?? [],
+  renderSlash: (value: unknown) => call('slash', 'renderSlash', value),
+  hideSlash: () => call('slash', 'hideSlash'),
+});
+
+const make = (global: string, fallback: ((c: Rec) => Rec) | null): Rec => {
+  const mod = g[global];
+  try {
+    if (mod && typeof mod.create === 'function') return mod.create(ctx) ?? {};
+  } catch {
+    /* a part that fails to start leaves its operations to the fallback */
+  }
+  return fallback ? fallback(ctx) : {};
+};
+P.mentions = make('MrvBrowserMentions', null);
+P.transcript = make('MrvBrowserTranscript', fallbackTranscript);
+P.picker = make('MrvBrowserChatPicker', null);
+P.slash = make('MrvBrowserSlash', null);
+P.events = make('MrvBrowserAgentEvents', fallbackEvents);
+
+// --- operations -------------------------------------------------------------------------------
+
+const newerThan = (a: Rec, b: Rec): boolean =>
+  (typeof a.revision === 'number' && typeof b.revision === 'number' && a.revision > b.revision) ||
+  (typeof a.updatedAt === 'number' && typeof b.updatedAt === 'number' && a.updatedAt > b.updatedAt);
+
+async function loadMessages(id: string, version: string): Promise<void> {
+  let got: unknown = null;
+  try {
+    got = await mrv().getChat?.(id);
+  } catch {
+    got = null;
+  }
+  if (stale() || S.chatId !== id) return;
+  if (!isRec(got)) {
+    S.loadErrors.set(id, version);
+    if (S.info) S.info = { ...S.info, messagesLoadError: true };
+    render();
+    return;
+  }
+  const held = stateChats().find((c) => c.id === id) ?? null;
+  if (held && newerThan(held, got)) return;
+  const full: Rec = { ...(held ?? {}), ...got, messagesPartial: false };
+  delete full.messagesCount;
+  delete full.messagesLoadError;
+  if (S.state && held) S.state = { ...S.state, chats: stateChats().map((c) => (c.id === id ? full : c)) };
+  S.info = full;
+  S.loadErrors.delete(id);
+}
+
+async function refresh(retry = false): Promise<void> {
+  let again = retry;
+  for (;;) {
+    const id = S.chatId;
+    if (!id) return;
+    S.info = chat();
+    if (S.info?.messagesPartial !== true) break;
+    if (again) S.loadErrors.delete(id);
+    again = false;
+    const version = chatVersion(S.info);
+    if (S.loadErrors.get(id) === version) S.info = { ...S.info, messagesLoadError: true };
+    render();
+    const inflight = S.loadingChats.get(id);
+    if (inflight) {
+      await inflight;
+      return;
+    }
+    if (S.loadErrors.get(id) === version) return;
+    const load = loadMessages(id, version).finally(() => S.loadingChats.delete(id));
+    S.loadingChats.set(id, load);
+    await load;
+    if (stale() || S.chatId !== id || S.loadErrors.get(id) === version) return;
+  }
+  const id = S.chatId;
+  if (S.stream?.finishing) S.stream = null;
+  if (running(id) && !S.stream) {
+    let live: unknown = null;
+    try {
+      live = await mrv().liveRun?.(id);
+    } catch {
+      live = null;
+    }
+    if (S.chatId !== id) return;
+    if (isRec(live) && !S.stream) {
+      S.stream = {
+        runId: str(live.runId) || null,
+        sequence: typeof live.sequence === 'number' ? live.sequence : 0,
+        text: str(live.text),
+        tools: list(live.tools),
+        statuses: list(live.statuses),
+        askUser: isRec(live.askUser) ? live.askUser : null,
+        finishing: false,
+      };
+    }
+  }
+  if (S.chatId === id) render();
+}
+
+async function send(raw: unknown, extra?: Rec): Promise<boolean> {
+  const text = str(raw);
+  if (!text || stale()) return false;
+  if (busy()) {
+    toast('Agent is still working — stop it first', 'error');
+    return false;
+  }
+  if (!S.chatId && !(await ensureChat(false))) {
+    toast('Could not create browser chat', 'error');
+    return false;
+  }
+  const id = S.chatId;
+  if (stale() || !id) return false;
+  S.stream = emptyTurn();
+  render();
+  const payload: Rec = { chatId: id, text };
+  if (isRec(extra) && str(extra.retryFrom)) {
+    payload.retryFrom = str(extra.retryFrom);
+    if (extra.historyRevision !== undefined && extra.historyRevision !== null) payload.historyRevision = extra.historyRevision;
+  }
+  let reply: unknown;
+  try {
+    reply = await mrv().startRun(payload);
+  } catch (e) {
+    if (S.chatId === id) {
+      S.stream = null;
+      render();
+    }
+    toast(messageOf(e), 'error');
+    return false;
+  }
+  if (!isRec(reply) || reply.ok !== true) {
+    const message = (isRec(reply) && str(reply.error)) || 'Could not start the run';
+    toast(message, 'error');
+    if (S.chatId === id) {
+      S.stream = null;
+      render();
+      showWarning(message);
+    }
+    return false;
+  }
+  return true;
+}
+
+async function sendFollowUp(): Promise<void> {
+  if (stale()) return;
+  const text = str(call('mentions', 'serializeComposer'));
+  if (!text || busy()) return;
+  // The slash part empties the composer itself when the text was one of its commands.
+  if (text.startsWith('/') && (await call('slash', 'runSlash', text)) === true) return;
+  const chips = S.chips.slice();
+  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
+  const typed = box?.value ?? '';
+  clearComposer();
+  if (await send(text)) return;
+  // What was composed is never lost: the chips (ahead of any picked meanwhile) and the typed text.
+  S.chips = [...chips, ...S.chips.filter((c) => !chips.includes(c))];
+  if (box) {
+    box.value = box.value ? `${typed}${typed ? ' ' : ''}${box.value}` : typed;
+    autoGrow(box);
+  }
+  renderChips();
+}
+
+async function sendPrompt(raw: unknown): Promise<boolean> {
+  const text = str(raw);
+  if (stale() || !text) return false;
+  if (!S.active) {
+    S.active = true;
+    wire();
+  }
+  if (!S.state) await fetchState();
+  if (!S.state && !S.chatId) return false;
+  return send(text);
+}
+
+async function stop(): Promise<void> {
+  const id = S.chatId;
+  if (stale() || !id) return;
+  try {
+    await mrv().stopRun?.(id);
+  } catch {
+    /* the next broadcast tells whether it stopped */
+  }
+  if (S.stream) S.stream.finishing = true;
+  paintBar();
+}
+
+async function newChat(): Promise<void> {
+  if (stale()) return;
+  S.stream = null;
+  S.chatId = null;
+  S.info = null;
+  S.chips = [];
+  S.continuedMids.clear();
+  clearComposer();
+  await ensureChat(true);
+  render();
+}
+
+async function attachChat(raw: unknown): Promise<void> {
+  const id = str(raw);
+  if (stale() || !id || id === S.chatId) return;
+  const c = usable(id);
+  if (!c) return;
+  S.stream = null;
+  S.continuedMids.clear();
+  bind(c);
+  S.chips = [];
+  clearComposer();
+  setSetting('browserAgentChatId', id);
+  await refresh(false);
+}
+
+function stepChat(by: unknown): void {
+  if (stale() || !S.active || call('picker', 'overlayOpen') === true) return;
+  closeMenus();
+  const chats: Rec[] = list(call('picker', 'pickerChats'));
+  if (!chats.length) return;
+  const step = by === -1 ? -1 : 1;
+  const at = chats.findIndex((c) => c.id === S.chatId);
+  const next = at < 0 ? (step > 0 ? chats[0] : chats[chats.length - 1]) : chats[(at + step + chats.length) % chats.length];
+  if (next) void attachChat(next.id);
+}
+
+async function show(): Promise<void> {
+  S.active = true;
+  wire();
+  await fetchState();
+  const settings: Rec = S.state?.settings ?? {};
+  try {
+    call('events', 'setCollapsed', settings.browserAgentCollapsed === true, false);
+    const width = settings.browserAgentWidth;
+    const col = $('browser-agent');
+    if (col && typeof width === 'number' && width >= 240) {
+      const w = call('events', 'clampWidth', width, Number(g.innerWidth) || 0);
+      if (typeof w === 'number' && w > 0) col.style.width = `${w}px`;
+    }
+  } catch {
+    /* the layout keeps its last form */
+  }
+  if (!S.chatId && !(await ensureChat(false))) showWarning('Could not create chat — check your agent in Settings → Providers');
+  await refresh(false);
+}
+
+function hide(): void {
+  S.active = false;
+}
+
+// --- the public object and the rescue hook ----------------------------------------------------
+
+const pub = {
+  show,
+  hide,
+  wire,
+  newChat,
+  attachChat,
+  handleSelection: (event: unknown) => Promise.resolve(call('mentions', 'handleSelection', event)),
+  mentionPicked: (payload: unknown) => Promise.resolve(call('mentions', 'mentionPicked', payload)),
+  stepChat,
+  sendPrompt,
+  __dbg: () => ({ active: S.active, wired: S.wired, chatId: S.chatId, chips: S.chips.length, miss: g.__baMiss !== undefined ? g.__baMiss : '-', gen }),
+};
+
+/** Called by the main process right after it evaluated this module again, with the panel it saved. */
+function rescue(saved: unknown): Promise<void> {
+  if (stale()) return Promise.resolve();
+  const r = isRec(saved) ? saved : {};
+  S.rescueSent = false;
+  S.rescueAttempts = 0;
+  S.active = true;
+  S.chatId = str(r.chatId) || null;
+  S.info = null;
+  S.chips = list(r.chips).slice(0, 12).map((c, i) => chipFrom(c, `chip_r${i}`));
+  renderChips();
+  return show();
+}
+
+g.MrvBrowserAgent = pub;
+g.MrvBrowserAgent__rescue = rescue;
+
+export const MrvBrowserAgent = pub;

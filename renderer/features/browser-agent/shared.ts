@@ -1,0 +1,98 @@
+// What the docked agent panel and its parts share: the mode and command tables, the composer's
+// limits, the chip record, and the small readers and the escaping they all use. Importing this
+// leaves no global, so the panel's own script can carry a copy of it.
+
+export type Rec = Record<string, any>;
+
+export interface Chip {
+  id: string;
+  label: string;
+  mention: string;
+  prompt: string;
+  x?: number;
+  y?: number;
+  tag?: string;
+}
+
+export interface SlashRow {
+  cmd: string;
+  args: string;
+  desc: string;
+}
+
+/** The three modes the panel offers, in menu order. */
+export const MODES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'agent', label: 'Agent — asks before it writes' },
+  { value: 'code', label: 'Code — auto-accepts edits' },
+  { value: 'yolo', label: 'Yolo — no approvals at all' },
+];
+
+/** The panel's own commands, in menu order. */
+export const SLASH: readonly SlashRow[] = [
+  { cmd: '/open', args: '[url]', desc: 'Open a URL in the browser' },
+  { cmd: '/mode', args: 'agent|code|yolo', desc: 'Set how much it may do unattended' },
+  { cmd: '/model', args: '[name]', desc: 'Set the model' },
+  { cmd: '/continue', args: '', desc: 'Pick up where it stopped' },
+  { cmd: '/retry', args: '', desc: 'Send the last prompt again' },
+  { cmd: '/stop', args: '', desc: 'Stop this agent' },
+  { cmd: '/clear', args: '', desc: 'Forget this chat’s history' },
+  { cmd: '/new', args: '', desc: 'Start a fresh browser chat' },
+];
+
+export const MAX_CHIPS = 12;
+export const MAX_COMPOSER_CHARS = 8000;
+/** What a pick's own text may hold at most; the rest of a huge selection never reaches a chip. */
+export const MAX_PICK_CHARS = MAX_COMPOSER_CHARS;
+export const CHIPS_ID = 'browser-agent-chips';
+export const INPUT_ID = 'browser-agent-input';
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+/** Text for markup: the five markup characters escaped. */
+export const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+/** A chip's detail: its request text, else its mention, else its label. */
+export const chipDetail = (c: Pick<Chip, 'prompt' | 'mention' | 'label'>): string => c.prompt || c.mention || c.label;
+
+/** A chip rebuilt field by field from an outside record (a rescue's hand-over). */
+export function chipFrom(raw: Rec, id: string): Chip {
+  const chip: Chip = {
+    id,
+    label: str(raw.label).slice(0, 300),
+    mention: str(raw.mention).slice(0, MAX_PICK_CHARS),
+    prompt: str(raw.prompt).slice(0, MAX_PICK_CHARS),
+  };
+  const x = finite(raw.x);
+  const y = finite(raw.y);
+  if (x !== undefined) chip.x = x;
+  if (y !== undefined) chip.y = y;
+  if (str(raw.tag)) chip.tag = str(raw.tag).slice(0, 40);
+  return chip;
+}
+
+/** The version of a chat the memory of failed loads is kept at. */
+export const chatVersion = (c: Rec | null | undefined): string =>
+  [c?.revision ?? 0, c?.updatedAt ?? 0, c?.messagesCount ?? (Array.isArray(c?.messages) ? c.messages.length : 0)].map((v) => String(v ?? 0)).join('|');
+
+/** Whether an element carries either of the page's hidden marks (or is missing). */
+export const hiddenEl = (el: Element | null | undefined): boolean => !el || (el as HTMLElement).hidden === true || el.classList.contains('hidden');
+
+/** Hides or shows an element by both of the page's hidden marks. */
+export function showEl(el: Element | null | undefined, shown: boolean): void {
+  if (!el) return;
+  (el as HTMLElement).hidden = !shown;
+  el.classList.toggle('hidden', !shown);
+}
+
+/** The window's toast, when the interface kit has loaded. */
+export function toast(text: string, kind = 'error'): void {
+  try {
+    (globalThis as Rec).MrvUI?.toast?.(text, kind);
+  } catch {
+    /* a missing kit shows nothing */
+  }
+}
