@@ -281,6 +281,23 @@ test('a tabs list without a tab drops its queue and history; reload replays only
   assert.ok(r.q('#browser-editor').classList.contains('hidden'));
 });
 
+test('a tab that has not reported ready yet does not take the address of the tab shown before it', async () => {
+  const r = rig();
+  r.ed.onBrowserEvent({ type: 'editor-ready', id: 't1', url: 'http://site.test/a', title: 'Site A' });
+  r.setActive('t2');
+  select(r, 't2', selection('#a'));
+  r.field('width', '5');
+  await settle();
+  const applies = () => r.bridge.args('browserEditApply').length;
+  assert.equal(applies(), 1);
+  // Its own page reports ready: the queue is applied there, and again after a reload.
+  r.ed.onBrowserEvent({ type: 'editor-ready', id: 't2', url: 'http://site.test/b', title: 'Site B' });
+  await settle();
+  r.ed.onBrowserEvent({ type: 'editor-ready', id: 't2', url: 'http://site.test/b', title: 'Site B' });
+  await settle();
+  assert.equal(applies(), 3);
+});
+
 test('Send: the composed prompt goes to the docked agent and only the carried edits are marked sent', async () => {
   const prompts: string[] = [];
   let agentOk: unknown = true;
