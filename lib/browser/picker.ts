@@ -175,11 +175,12 @@ export function pickOf(raw: Rec): Rec {
   put('tag', str(raw.tag, 40));
   put('name', str(raw.name, 80));
   put('elementId', str(raw.elementId ?? raw.id, 200));
-  put('classes', str(raw.classes, 500));
+  // The overlay's record names them `className`, as the element does.
+  put('classes', str(raw.classes ?? raw.className, 500));
   put('role', str(raw.role, 60));
   put('css', str(raw.css, 2000));
   put('href', str(raw.href, 2048));
-  for (const k of ['x', 'y', 'width', 'height']) put(k, num(raw[k]));
+  for (const k of ['x', 'y', 'left', 'top', 'width', 'height']) put(k, num(raw[k]));
   put('text', str(raw.text, 20_000));
   put('prompt', str(raw.prompt, 20_000));
   put('intent', raw.intent === 'click' || raw.intent === 'mention' ? raw.intent : undefined);

@@ -506,7 +506,8 @@
   }
 
   function onPageMutation(records) {
-    if (onlyOverlay(records)) return;
+    // A layer the page took away comes back while design mode is on.
+    if (!(active && !host.isConnected) && onlyOverlay(records)) return;
     if (passes >= PASSES_PER_TASK) {
       if (!deferredPass) {
         deferredPass = true;
@@ -603,6 +604,7 @@
     if (!ev.isTrusted || !selected || !selected.isConnected) return;
     ev.preventDefault();
     ev.stopPropagation();
+    hideHover();
     var el = selected;
     var r = el.getBoundingClientRect();
     var cs = W.getComputedStyle(el);

@@ -41,7 +41,7 @@
     '*, *::before, *::after { box-sizing: border-box; }',
     '.layer { position: fixed; inset: 0; pointer-events: none; font: 13px/1.4 ' + FONT + '; color: #e8e8ea; }',
     '.hl { position: fixed; display: none; pointer-events: none; outline: 2px solid ' + ACCENT + '; outline-offset: 0; border-radius: 3px; background: rgba(142, 162, 255, 0.12); }',
-    '.pill { position: fixed; display: none; pointer-events: none; max-width: ' + PILL_MAX + 'px; padding: 3px 8px; border-radius: 6px; background: #1c1d22; color: #e8e8ea; border: 1px solid #34363d; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 12px; }',
+    '.pill { position: fixed; display: none; pointer-events: none; max-width: ' + PILL_MAX + 'px; padding: 3px 8px; border-radius: 6px; background: #1c1d22; color: #e8e8ea; border: 1px solid #34363d; white-space: pre; overflow: hidden; text-overflow: ellipsis; font-size: 12px; }',
     '.popup { position: fixed; display: none; width: ' + POPUP_W + 'px; pointer-events: auto; padding: 6px; border-radius: 10px; background: #1c1d22; border: 1px solid #34363d; box-shadow: 0 10px 32px rgba(0, 0, 0, 0.45); }',
     '.row { display: flex; align-items: center; gap: 6px; }',
     '.chip { flex: none; max-width: 88px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; padding: 2px 7px; border-radius: 6px; background: #2a2c33; color: #b8bcc8; font: 12px/1.5 ui-monospace, Menlo, monospace; }',

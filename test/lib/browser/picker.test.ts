@@ -75,3 +75,8 @@ test('selections are rebuilt with caps; an image patch is only an image address 
   ];
   for (const [patch, want] of cases) assert.equal(isImagePatch(patch), want, JSON.stringify(patch));
 });
+
+test('an element record of the overlay keeps its class names and its box', () => {
+  const pick = pickOf({ kind: 'element', tag: 'a', id: 'go', className: 'btn primary', x: 10, y: 20, left: 4.4, top: 15.6, width: 12, height: 9 });
+  assert.deepEqual(pick, { kind: 'element', tag: 'a', elementId: 'go', classes: 'btn primary', x: 10, y: 20, left: 4, top: 16, width: 12, height: 9 });
+});
