@@ -91,6 +91,7 @@ test('a pick arriving while showing still chooses shares the one new chat; no ch
   state.settings.lastChatId = null;
   const { w, p } = await openPanel(state);
   w.bridge.delay('getState', 20);
+  w.bridge.delay('createChat', 40);
   await Promise.all([p.show(), p.handleSelection(pick(1))]);
   assert.equal(w.bridge.args('createChat').length, 1);
   assert.equal(p.__dbg().chatId, 'new0');
@@ -384,4 +385,43 @@ test('a blind generation asks once for a rescue; the main side brings back its c
   await repair.report({ chatId: 'a1', chips: [] });
   await w.settle();
   assert.equal(g.__baGen, blindGen + 2);
+});
+
+test('a stub chat loads once per version: a failure waits for a change or a retry, an older answer is dropped, a running turn is fetched', async () => {
+  const state = stateOf();
+  // The panel's own chat, not the main window's (which loads its chat on its own).
+  state.settings.browserAgentChatId = 'b1';
+  const a1 = state.chats.find((c: Rec) => c.id === 'b1');
+  const full = { ...a1 };
+  Object.assign(a1, { messagesPartial: true, messagesCount: 1, revision: 1, messages: undefined });
+  const { w, p } = await openPanel(state, { getChat: null });
+  await p.show();
+  await w.settle();
+  assert.equal(w.bridge.args('getChat').filter(([id]) => id === 'b1').length, 1);
+  w.bridge.emit('onStateChanged', w.bridge.state);
+  await w.settle();
+  assert.equal(w.bridge.args('getChat').filter(([id]) => id === 'b1').length, 1, 'a failed load is not repeated at the same version');
+  Object.assign(a1, { revision: 2 });
+  // The first answer is older than the state's copy and is dropped; the load starts again.
+  const answers = [{ ...full, revision: 1, messagesPartial: false }, { ...full, revision: 2, messagesPartial: false }];
+  w.bridge.answer('getChat', () => answers.shift() ?? null);
+  w.bridge.emit('onStateChanged', w.bridge.state);
+  await w.settle();
+  await w.settle();
+  assert.equal(w.bridge.args('getChat').filter(([id]) => id === 'b1').length, 3);
+  // Loaded: a broadcast whose stub stands still keeps the messages and loads nothing.
+  w.bridge.emit('onStateChanged', w.bridge.state);
+  await w.settle();
+  assert.equal(w.bridge.args('getChat').filter(([id]) => id === 'b1').length, 3);
+
+  // A turn started elsewhere on the chat: the panel fetches it and counts as busy.
+  w.bridge.state.runningChats = ['b1'];
+  w.bridge.answer('liveRun', { runId: 'r1', sequence: 4, text: 'working', tools: [], statuses: [] });
+  w.bridge.emit('onStateChanged', w.bridge.state);
+  await w.settle();
+  assert.deepEqual(w.bridge.args('liveRun'), [['b1']]);
+  const mark = (g.__mrvStandInCalls as unknown[]).length;
+  assert.equal(await p.sendPrompt('more'), false);
+  assert.deepEqual((g.__mrvStandInCalls as Array<[string, string, unknown[]]>).slice(mark).filter(([o, op]) => o === 'MrvUI' && op === 'toast').map(([, , x]) => x[0]), ['Agent is still working — stop it first']);
+  assert.equal(w.bridge.args('startRun').length, 0);
 });
