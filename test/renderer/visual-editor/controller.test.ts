@@ -281,6 +281,23 @@ test('a tabs list without a tab drops its queue and history; reload replays only
   assert.ok(r.q('#browser-editor').classList.contains('hidden'));
 });
 
+test('a gesture on the page is recorded as style edits, one undo step, without a preview', async () => {
+  const r = rig();
+  select(r, 't1', selection('#a'));
+  const info = selection('#a', { id: 'a', rect: { x: 60, y: 30, width: 100, height: 40 }, styles: { ...selection('#a').styles, position: 'relative', left: '10px', top: '10px' } });
+  r.ed.onBrowserEvent({ type: 'editor-manipulate', id: 't1', source: 'editor', selector: '#a', tag: 'div', name: '#a', changes: [
+    { prop: 'position', from: 'static', to: 'relative' }, { prop: 'left', from: 'auto', to: '10px' }, { prop: 'top', from: 'auto', to: '10px' }, 'junk',
+  ], info });
+  await settle();
+  assert.deepEqual([...r.doc.querySelectorAll('#browser-editor .bedit-row')].map((x) => x.getAttribute('data-prop')), ['position', 'left', 'top']);
+  assert.equal(r.bridge.args('browserEditApply').length, 0);
+  assert.equal((r.q('#browser-editor [data-field="left"] [data-part="num"]') as HTMLInputElement).value, '10');
+  action(r, 'undo');
+  await settle();
+  assert.equal(r.doc.querySelectorAll('#browser-editor .bedit-row').length, 0);
+  assert.equal(r.bridge.args('browserEditClear').length, 1);
+});
+
 test('a tab that has not reported ready yet does not take the address of the tab shown before it', async () => {
   const r = rig();
   r.ed.onBrowserEvent({ type: 'editor-ready', id: 't1', url: 'http://site.test/a', title: 'Site A' });
