@@ -206,6 +206,13 @@ test('editor-select shows queued values over the page’s older computed ones; o
   assert.equal(r.q('#browser-editor .bedit-target .bedit-name').textContent, '#a');
   r.ed.onBrowserEvent({ type: 'editor-deselect', id: 't1' });
   assert.equal(r.q('#browser-editor .bedit-target').textContent, 'Nothing selected');
+  // Page text reaches the panel as text only.
+  const evil = '"><img src=x onerror="window.__owned=1">';
+  select(r, 't1', selection(`#x${evil}`, { name: evil, tag: `b${evil}`, styles: { width: evil, 'font-family': evil }, fonts: [evil] }));
+  r.field('height', '3');
+  assert.equal(r.doc.querySelectorAll('#browser-editor img').length, 0);
+  assert.equal(r.q('#browser-editor .bedit-target .bedit-name').textContent, evil);
+  assert.equal(r.q('#browser-editor .bedit-row').getAttribute('data-selector'), `#x${evil}`);
   await settle();
 });
 
