@@ -212,7 +212,7 @@ test('editor-select shows queued values over the page’s older computed ones; o
   r.field('height', '3');
   assert.equal(r.doc.querySelectorAll('#browser-editor img').length, 0);
   assert.equal(r.q('#browser-editor .bedit-target .bedit-name').textContent, evil);
-  assert.equal(r.q('#browser-editor .bedit-row').getAttribute('data-selector'), `#x${evil}`);
+  assert.equal([...r.doc.querySelectorAll('#browser-editor .bedit-row')].at(-1)!.getAttribute('data-selector'), `#x${evil}`);
   await settle();
 });
 
