@@ -91,7 +91,7 @@ export function createWorkspaceBrowser(g: Rec = globalThis as Rec): Chrome {
     wireExtra: (h) => {
       if (g.MrvBrowserEditor && typeof g.MrvBrowserEditor.create === 'function') {
         quietly(() => {
-          editor = g.MrvBrowserEditor.create({ $: h.$, active: h.active, toast: (m: string, k: string) => toast(m, k) });
+          editor = g.MrvBrowserEditor.create({ $: h.$, active: h.active, toast: (m: string, k: string) => toast(m, k), visible: () => h.isVisible() });
           editor?.wire?.();
         });
       }

@@ -59,6 +59,10 @@ declare global {
     MrvBrowserAgentEvents?: typeof import('./features/browser-agent/events.ts').MrvBrowserAgentEvents;
     /** The shared model picker of the splits (a stand-in for now). */
     MrvSplitModelPicker?: { create(ctx: Rec): { paint(force?: boolean, keepFilter?: boolean): void; reset(): void } };
+    MrvBrowserEditor?: typeof import('./visual-editor.ts').MrvBrowserEditor;
+    MrvBrowserEditorChanges?: typeof import('./visual-editor/changes.ts').MrvBrowserEditorChanges;
+    MrvBrowserEditorFields?: typeof import('./visual-editor/fields.ts').MrvBrowserEditorFields;
+    MrvBrowserEditorPanel?: typeof import('./visual-editor/panel.ts').MrvBrowserEditorPanel;
     // The docked agent panel's resolver, its parts and its self-repair names.
     __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
     __baGen?: number;

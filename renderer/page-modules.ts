@@ -36,6 +36,11 @@ import './browser.ts';
 import './browser-tools.ts';
 import './nav-dialog.ts';
 import './browser-capture-tools.ts';
+// The visual editor: field catalogue, change queue, design panel, then the controller.
+import './visual-editor/fields.ts';
+import './visual-editor/changes.ts';
+import './visual-editor/panel.ts';
+import './visual-editor.ts';
 // The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
 // commands, events and layout), then the panel module itself. The transcript draws its model menu
 // with the splits' shared model picker, a stand-in until the splits bring theirs.

@@ -969,6 +969,9 @@ export class WebView extends EventEmitter {
     return this.host !== null;
   }
 
+  /** Counts the starts of the screencast, so only the newest one goes on. */
+  private streamGen = 0;
+
   setBounds(rect: ViewRect): void {
     const changed = rect.width !== this.bounds.width || rect.height !== this.bounds.height;
     this.bounds = { ...rect };
@@ -1003,11 +1006,17 @@ export class WebView extends EventEmitter {
 
   private async startStream(): Promise<void> {
     this.streaming = true;
+    const gen = ++this.streamGen;
     const page = await this.ready.catch(() => null);
-    if (!page || !this.cdp || !this.streaming) return;
+    if (!page || !this.cdp || !this.streaming || gen !== this.streamGen) return;
     const { width, height } = this.bounds;
     try {
       await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      // A newer start (the bounds changed again meanwhile) wins; a running stream is stopped
+      // before it starts again at the new size, or its frames can stop coming.
+      if (gen !== this.streamGen || !this.streaming) return;
+      await this.cdp.send('Page.stopScreencast').catch(() => {});
+      if (gen !== this.streamGen || !this.streaming) return;
       await this.cdp.send('Page.startScreencast', {
         format: 'jpeg',
         quality: 80,

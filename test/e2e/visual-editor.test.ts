@@ -1,0 +1,129 @@
+// Design mode in the real window against the real main process: the design-mode button shows the
+// design panel, a click on the page selects an element, scrubbing its height label previews the
+// change on the page, the queue lists it, Ctrl+Z undoes and Ctrl+Shift+Z redoes it, a reload of
+// the same address applies the queue again, and Send hands the composed prompt to the docked
+// browser agent, whose chat runs it as a turn. With MRV_SHOTS=<folder> it saves a screenshot of the panel.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { Store } from '../../lib/store/store.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+
+const PAGE = `<!doctype html><title>Design demo</title>
+<style>body{margin:0;background:#1f9d55;font:16px sans-serif} #box{margin:20px;width:200px;height:40px;background:#d02020;color:#d02020}</style>
+<div id="box" class="card">Box</div>`;
+
+// The colour of one pixel of the page's screencast, at page coordinates.
+const pixel = (x: number, y: number): string => `(() => {
+  const c = document.querySelector('[data-mrv-view] canvas');
+  if (!c || !c.width) return null;
+  const d = c.getContext('2d').getImageData(${x}, ${y}, 1, 1).data;
+  return [d[0], d[1], d[2]];
+})()`;
+const near = (rgb: [number, number, number]): string => `((p) => !!p && Math.abs(p[0] - ${rgb[0]}) < 20 && Math.abs(p[1] - ${rgb[1]}) < 20 && Math.abs(p[2] - ${rgb[2]}) < 20)`;
+const RED: [number, number, number] = [0xd0, 0x20, 0x20];
+const GREEN: [number, number, number] = [0x1f, 0x9d, 0x55];
+
+test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send to the docked agent', { timeout: 240_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-design-e2e-'));
+  const site = createServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    res.setHeader('Content-Type', 'text/html');
+    res.end(PAGE);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const port = (site.address() as { port: number }).port;
+  const userData = join(dir, 'ud');
+  // A fake Command Code on PATH answers the docked agent's turn.
+  const bin = join(dir, 'bin');
+  const work = join(dir, 'work');
+  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
+  chmodSync(join(bin, 'command-code'), 0o755);
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
+  const store = new Store(join(userData, 'mrv-store.json'));
+  const project = store.createPersona({ name: 'Demo', cwd: work });
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('defaultMode', 'agent');
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { SHELL: '/bin/sh', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  try {
+    const { page } = win;
+    await page.click('#tab-switch [data-tab="browser"]');
+    await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
+    await page.fill('#browser-url', `127.0.0.1:${port}/`);
+    await page.press('#browser-url', 'Enter');
+    await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === 'Design demo')`, 30_000);
+    await until(page, `${near(RED)}(${pixel(100, 30)})`, 30_000);
+
+    // The design-mode button shows the panel; the stage makes room for it.
+    await page.click('#browser-edit');
+    await until(page, `!document.getElementById('browser-editor').classList.contains('hidden')`, 15_000);
+    await until(page, `document.getElementById('browser-edit').classList.contains('on')`);
+    assert.equal(await page.textContent('#browser-editor [data-el="target"]'), 'Nothing selected');
+
+    // A click on the page selects the element; the panel shows its fields.
+    const view = (await page.evaluate(`(() => { const r = document.querySelector('[data-mrv-view]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`)) as { x: number; y: number };
+    await until(page, `document.querySelector('[data-mrv-view]').getBoundingClientRect().right <= document.getElementById('browser-editor').getBoundingClientRect().left + 1`, 15_000);
+    await page.mouse.click(view.x + 100, view.y + 30);
+    await until(page, `document.querySelector('#browser-editor .bedit-target .bedit-tag')?.textContent === '<div>'`, 15_000);
+    assert.equal(await page.textContent('#browser-editor .bedit-size'), '200 × 40');
+    assert.equal(await page.inputValue('#bf_height'), '40');
+
+    // Scrubbing the Height label 90 px to the right adds 30 px, previewed on the page.
+    const label = (await page.evaluate(`(() => { const l = document.querySelector('#browser-editor [data-field="height"] label'); l.scrollIntoView({ block: 'center' }); const r = l.getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+    await page.mouse.move(label.x, label.y);
+    await page.mouse.down();
+    await page.mouse.move(label.x + 45, label.y, { steps: 3 });
+    await page.mouse.move(label.x + 90, label.y, { steps: 3 });
+    await page.mouse.up();
+    assert.equal(await page.inputValue('#bf_height'), '70');
+    await until(page, `${near(RED)}(${pixel(100, 80)})`, 15_000);
+    const rows = `[...document.querySelectorAll('#browser-editor .bedit-row')].map((r) => r.textContent).join('|')`;
+    assert.equal(await page.evaluate(rows), 'height40px→70px×');
+    assert.equal(await page.textContent('#browser-editor [data-el="send"]'), 'Send 1 change');
+    await shoot(page, 'design-panel-1280x800');
+
+    // Undo and redo with the keys, outside any field.
+    await page.evaluate(`document.activeElement && document.activeElement.blur()`);
+    await page.keyboard.press('Control+z');
+    await until(page, `${near(GREEN)}(${pixel(100, 80)})`, 15_000);
+    assert.equal(await page.evaluate(rows), '');
+    await page.keyboard.press('Control+Shift+Z');
+    await until(page, `${near(RED)}(${pixel(100, 80)})`, 15_000);
+
+    // A reload of the same address applies the queue again.
+    await page.mouse.click(view.x + 100, view.y + 30);
+    await until(page, `document.querySelector('#browser-editor .bedit-target .bedit-tag')?.textContent === '<div>'`, 15_000);
+    await page.click('#browser-reload');
+    // The new page reports ready (the selection is cleared), then the queue lands on it: an
+    // empty patch answers the element's box as the page lays it out now.
+    await until(page, `document.querySelector('#browser-editor [data-el="target"]').textContent === 'Nothing selected'`, 30_000);
+    await until(page, `mrv.browserList().then((l) => mrv.browserEditApply(l.activeId, { selector: '#box' })).then((r) => r.ok && r.rect.height === 70)`, 15_000);
+    await until(page, `${near(RED)}(${pixel(100, 80)})`, 15_000);
+    assert.equal(await page.evaluate(rows), 'height40px→70px×');
+
+    // Send: the composed prompt becomes a turn of the docked agent's chat; the row is marked sent.
+    await page.click('#browser-editor [data-action="send"]');
+    await until(page, `!!document.querySelector('#browser-editor .bedit-row-sent')`, 30_000);
+    assert.equal(await page.textContent('#browser-editor [data-el="send"]'), 'Sent to agent');
+    await shoot(page, 'design-panel-sent-1280x800');
+    const chatId = (await page.evaluate(`MrvBrowserAgent.__dbg().chatId`)) as string;
+    await until(page, `mrv.getChat(${JSON.stringify(chatId)}).then((c) => c.messages.some((m) => m.role === 'assistant'))`, 60_000);
+    const chat = (await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as { messages: Array<{ role: string; text: string }> };
+    const asked = chat.messages.find((m) => m.role === 'user')!.text;
+    assert.match(asked, /^Apply these visual changes to this website’s source code\.\n\nPage: Design demo — http:\/\/127\.0\.0\.1:\d+\/\n/);
+    assert.match(asked, /\n1\. <div> “Box”  \(selector: #box\)\n   markup: <div id="box" class="card">Box<\/div>\n   - height: 40px → 70px\n/);
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close().catch(() => undefined);
+    site.closeAllConnections();
+    site.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
