@@ -8,13 +8,12 @@ import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { loadedTab, windowlessManager } from '../../fixtures/browser-pages.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'mrv-replicas-'));
 process.env.MRV_USER_DATA = join(temp, 'user-data');
 
 const { slug, stamp, replicaDir, save, capture, MAX_BYTES, SCRIPT } = await import('../../../lib/browser/replicas.ts');
-const { BrowserManager } = await import('../../../lib/browser/browser.ts');
-const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
 const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 
 const capOf = (html: string, meta: Record<string, unknown> = {}) => ({
@@ -170,24 +169,8 @@ after(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-function manager() {
-  return new BrowserManager({
-    getWindow: () => ({ isDestroyed: () => false, contentView: { addChildView: () => {}, removeChildView: () => {} } }) as never,
-    navigation: new BrowserNavigation({ getSettings: () => ({}) }),
-    pageUi: { overlay: () => 'true', editor: () => 'true' },
-  });
-}
-
-async function replicaOf(m: InstanceType<typeof BrowserManager>, url: string) {
-  const made = m.createTab({ url });
-  assert.ok(made.ok && made.tab);
-  const id = made.tab.id;
-  await m.waitForLoad(id, 30_000);
-  const deadline = Date.now() + 30_000;
-  while ((await m.evaluate(id, 'location.href + " " + document.readyState')) !== `${url} complete`) {
-    if (Date.now() > deadline) throw new Error('the page did not load');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+async function replicaOf(m: Awaited<ReturnType<typeof windowlessManager>>, url: string) {
+  const id = await loadedTab(m, url);
   const fallback = join(temp, `page-ud-${id}`);
   const saved = await capture({ executeJavaScript: (code) => m.evaluate(id, code) }, { fallback });
   assert.ok(saved.ok, JSON.stringify(saved));
@@ -195,7 +178,7 @@ async function replicaOf(m: InstanceType<typeof BrowserManager>, url: string) {
 }
 
 test('a replica of a real page is static, keeps no secrets and freezes the controls as they are', { timeout: 120_000 }, async () => {
-  const m = manager();
+  const m = await windowlessManager();
   try {
     const { saved, html, id } = await replicaOf(m, `${origin}/fixture`);
     assert.match(basename(saved.path), /^pricing-plans-\d{8}T\d{4}\.html$/);
@@ -275,7 +258,7 @@ test('a replica of a real page is static, keeps no secrets and freezes the contr
 });
 
 test('a page of 30,000 elements is copied up to 25,000 and the rest counted as skipped', { timeout: 180_000 }, async () => {
-  const m = manager();
+  const m = await windowlessManager();
   try {
     const { saved } = await replicaOf(m, `${origin}/big`);
     assert.equal(saved.stats.nodes, 25_000);

@@ -7,14 +7,13 @@ import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadedTab, windowlessManager } from '../../fixtures/browser-pages.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'mrv-ipc-capture-'));
 process.env.MRV_USER_DATA = join(temp, 'user-data');
 
 const { registerBrowserEmulationIpc, registerReplicaIpc } = await import('../../../lib/main/ipc-browser-capture.ts');
 const { DEFAULTS } = await import('../../../lib/browser/emulation.ts');
-const { BrowserManager } = await import('../../../lib/browser/browser.ts');
-const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
 const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -82,40 +81,13 @@ after(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-function manager() {
-  return new BrowserManager({
-    getWindow: () => ({ isDestroyed: () => false, contentView: { addChildView: () => {}, removeChildView: () => {} } }) as never,
-    navigation: new BrowserNavigation({ getSettings: () => ({}) }),
-    pageUi: { overlay: () => 'true', editor: () => 'true' },
-  });
-}
-
-async function loaded(m: InstanceType<typeof BrowserManager>, url: string): Promise<string> {
-  const made = m.createTab({ url });
-  assert.ok(made.ok && made.tab);
-  await m.waitForLoad(made.tab.id, 30_000);
-  const end = Date.now() + 30_000;
-  // Loaded means our address, fully parsed, and its title taken into the tab (names of saved files
-  // come from the tab's title, which follows the page's by an event of its own).
-  const id = made.tab.id;
-  const ready = async () => {
-    const [href, state, title] = ((await m.evaluate(id, '[location.href, document.readyState, document.title]')) ?? []) as string[];
-    return href === url && state === 'complete' && m.get(id)?.title === title;
-  };
-  while (!(await ready())) {
-    if (Date.now() > end) throw new Error('the page did not load');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return made.tab.id;
-}
-
 test('phone emulation on a real tab: 390 by 844 with touch, remembered for that tab only', { timeout: 120_000 }, async () => {
-  const m = manager();
+  const m = await windowlessManager();
   const r = registry();
   registerBrowserEmulationIpc({ ipc: r.ipc, manager: m, userData: temp });
   try {
-    const id = await loaded(m, `${origin}/probe`);
-    const other = await loaded(m, `${origin}/probe`);
+    const id = await loadedTab(m, `${origin}/probe`);
+    const other = await loadedTab(m, `${origin}/probe`);
     const res = await r.call('browser:emulate', id, { device: 'phone' });
     assert.deepEqual(res, { ok: true, state: { ...DEFAULTS, device: 'phone' } });
     const seen = await m.evaluate(id, `({ w: innerWidth, h: innerHeight, sw: screen.width, sh: screen.height, touch: navigator.maxTouchPoints, dpr: devicePixelRatio, ua: navigator.userAgent })`) as Record<string, unknown>;
@@ -132,13 +104,13 @@ test('phone emulation on a real tab: 390 by 844 with touch, remembered for that 
 });
 
 test('a full-page screenshot of a 30,000 px page is a PNG 16,000 px tall in the project', { timeout: 180_000 }, async () => {
-  const m = manager();
+  const m = await windowlessManager();
   const r = registry();
   registerBrowserEmulationIpc({ ipc: r.ipc, manager: m, userData: temp });
   const project = join(temp, 'shots-project');
   mkdirSync(project, { recursive: true });
   try {
-    const id = await loaded(m, `${origin}/tall`);
+    const id = await loadedTab(m, `${origin}/tall`);
     const res = await r.call('browser:screenshotFile', id, { dir: project });
     assert.equal(res.ok, true, JSON.stringify(res));
     assert.equal(res.height, 16_000);
