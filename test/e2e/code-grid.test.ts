@@ -5,13 +5,11 @@
 // program of its slot. With MRV_SHOTS=<folder> it saves screenshots of the launcher and the grid.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { delimiter } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -31,13 +29,7 @@ async function bufferHas(page: Page, id: string, text: string): Promise<string> 
 }
 
 test('the Code launcher, the pane grid and its pane operations', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-code-grid-'));
-  const home = join(dir, 'home');
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  for (const d of [home, userData, work]) mkdirSync(d);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const { dir, home, userData, work, store, project } = seedProject('mrv-code-grid-');
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
   const bin = fakeTuiBin();

@@ -4,13 +4,11 @@
 // printed in its banner.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -32,13 +30,7 @@ async function launchOne(page: Page, program: string): Promise<void> {
 }
 
 test('a second layout runs while hidden, Apply layout ends only its own terminals, and a restart resumes', { timeout: 300_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-code-layouts-'));
-  const home = join(dir, 'home');
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  for (const d of [home, userData, work]) mkdirSync(d);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const { dir, home, userData, work, store, project } = seedProject('mrv-code-layouts-');
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
   const bin = fakeTuiBin();

@@ -4,13 +4,11 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of the open drawer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -19,13 +17,7 @@ const screenText = (page: Page, id: string): Promise<string> =>
   page.evaluate(`(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
 
 test('the drawer opens a shell in the chat folder, reattaches it, and starts an agent on a new session', { timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-drawer-'));
-  const home = join(dir, 'home');
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  for (const d of [home, userData, work]) mkdirSync(d);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const { dir, home, userData, work, store, project } = seedProject('mrv-drawer-');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Drawer work' });
   store.setSetting('lastPersonaId', project.id);
   store.setSetting('lastChatId', chat.id);

@@ -6,24 +6,16 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of the running card.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 const SID = '2c4e6a80-1b3d-4f5a-8c7e-9d0f1a2b3c4d';
 
 test('a terminal-flagged command runs in a card on the chat’s resumed session', { timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-cmd-'));
-  const home = join(dir, 'home');
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  for (const d of [home, userData, work]) mkdirSync(d);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  const { dir, home, userData, work, store, project } = seedProject('mrv-cmd-');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Commands' });
   store.appendMessage(chat.id, { role: 'user', text: 'hello', agentId: 'claude', at: Date.now() - 5000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Hi there.', agentId: 'claude', at: Date.now() - 4000 });
