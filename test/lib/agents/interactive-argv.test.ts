@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { interactiveArgv, supportsNewSessionId, type InteractiveOptions } from '../../../lib/agents/interactive-argv.ts';
+import { setEnv } from '../../fixtures/env.ts';
 
 const ID = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
 
@@ -41,12 +42,11 @@ test('interactive command lines of the agent programs', () => {
 });
 
 test('the shell, new session ids and unknown targets', () => {
-  const shell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  const restoreShell = setEnv({ SHELL: '/bin/sh' });
   try {
     assert.deepEqual(interactiveArgv('shell', ID, { model: 'm', yolo: true }), { cmd: '/bin/sh', args: [] });
   } finally {
-    process.env.SHELL = shell;
+    restoreShell();
   }
   assert.equal(supportsNewSessionId('grok'), true);
   assert.equal(supportsNewSessionId('claude'), false);

@@ -9,6 +9,7 @@ import { registerTerminalIpc } from '../../../lib/main/ipc-terminals.ts';
 import { tempDir } from '../../fixtures/store-kit.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility, type FakePty } from '../../fixtures/fake-pty.ts';
+import { setEnv } from '../../fixtures/env.ts';
 
 const SID = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
 
@@ -70,15 +71,14 @@ test('term:create refuses bad ids, targets and folders, and hands on only the op
   assert.deepEqual(await call('term:create', 'command_c1_claude', { target: 'claude' }), { ok: false, error: 'Command previews must resume their owning chat.' });
   const p = store.createPersona({ name: 'A' });
   store.setSetting('lastPersonaId', p.id);
-  const shell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  const restoreShell = setEnv({ SHELL: '/bin/sh' });
   try {
     const answer = await call('term:create', 'code_0_shell', {
       cols: 10, spawn: { cmd: '/bin/echo', args: ['pwned'] }, env: { EVIL: '1' }, accountProfileId: 'p1', remote: { host: 'h' }, isolatedCli: true,
     });
     assert.deepEqual(answer, { ok: true, id: 'code_0_shell', cmd: '/bin/sh', args: [], target: 'shell' });
   } finally {
-    process.env.SHELL = shell;
+    restoreShell();
   }
   const proc = procs.get('code_0_shell')!;
   assert.equal(proc.file, '/bin/sh');

@@ -8,6 +8,7 @@ import {
   parseCodeId, resumeCommand, sanitizeLayouts, sanitizeSave, sessionIdFromArgv, termIdFor,
   type CaptureTerminal, type CodeSave,
 } from '../../../lib/store/code-save.ts';
+import { setEnv } from '../../fixtures/env.ts';
 
 const U1 = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
 const U2 = '9e8d7c6b-1111-4222-a333-cba987654321';
@@ -121,8 +122,7 @@ test('the newest Claude transcript of a folder, under CLAUDE_CONFIG_DIR', (t) =>
 });
 
 test('resume commands', () => {
-  const shell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  const restoreShell = setEnv({ SHELL: '/bin/sh' });
   try {
     assert.equal(resumeCommand('claude', U1, { yolo: true }), `claude --resume ${U1} --dangerously-skip-permissions`);
     assert.equal(resumeCommand('codex', '', { continueLast: true }), 'codex resume --dangerously-bypass-approvals-and-sandbox');
@@ -132,7 +132,7 @@ test('resume commands', () => {
     assert.equal(resumeCommand('shell', U1), '/bin/sh');
     assert.equal(resumeCommand('nosuch', U1), '');
   } finally {
-    process.env.SHELL = shell;
+    restoreShell();
   }
 });
 
@@ -149,8 +149,7 @@ function terms(rows: Array<Partial<CaptureTerminal> & { id: string; out?: string
 }
 
 test('capture: one pane per slot with its programs, sessions from each source, notes and counts', () => {
-  const shell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  const restoreShell = setEnv({ SHELL: '/bin/sh' });
   try {
     const t = terms([
       { id: 'code_0_claude', target: 'claude', cwd: '/w/a', sessionId: U1, out: 'x'.repeat(5000) + '\x1b[31m  last   words \x1b[0m' },
@@ -190,7 +189,7 @@ test('capture: one pane per slot with its programs, sessions from each source, n
     assert.deepEqual([none.panes, none.count], [[], 0]);
     assert.equal(capture(t, {}, { key: 1 }).panes.length, 1);
   } finally {
-    process.env.SHELL = shell;
+    restoreShell();
   }
 });
 

@@ -6,21 +6,20 @@ import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility } from '../../fixtures/fake-pty.ts';
+import { setEnv } from '../../fixtures/env.ts';
 
-const saved = { PATH: process.env.PATH, SHELL: process.env.SHELL };
 let bin: ReturnType<typeof fakeTuiBin>;
+let restoreEnv: () => void;
 // The manager's timers never hold the process; the test runner's loop needs one that does.
 let keepAlive: NodeJS.Timeout;
 before(() => {
   keepAlive = setInterval(() => {}, 1000);
   bin = fakeTuiBin();
-  process.env.PATH = `${bin.dir}:${process.env.PATH}`;
-  process.env.SHELL = '/bin/sh';
+  restoreEnv = setEnv({ PATH: `${bin.dir}:${process.env.PATH}`, SHELL: '/bin/sh' });
 });
 after(() => {
   clearInterval(keepAlive);
-  process.env.PATH = saved.PATH;
-  process.env.SHELL = saved.SHELL;
+  restoreEnv();
   bin.remove();
 });
 
