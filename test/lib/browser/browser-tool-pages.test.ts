@@ -1,19 +1,16 @@
 // The browser tool on real headless Chromium pages of a loopback site: the page-script actions
 // change the page as asked, history steps answer the address they reached, the guard hides a
 // sign-in page, and the capture is a real picture of the tab.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pageSite } from '../../fixtures/browser-pages.ts';
 
-const temp = mkdtempSync(join(tmpdir(), 'mrv-browser-tool-'));
-process.env.MRV_USER_DATA = join(temp, 'user-data');
+// Before the library loads: the site's folder holds the user-data folder.
+const site = pageSite('mrv-browser-tool-', pages);
 
 const { BrowserManager } = await import('../../../lib/browser/browser.ts');
 const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
-const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 const { run } = await import('../../../lib/browser/browser-tool.ts');
 const { createFromBuffer } = await import('../../../lib/desktop/native-image.ts');
 
@@ -29,25 +26,13 @@ const PAGES: Record<string, string> = {
   '/welcome': '<title>Welcome</title><form><input type="password" aria-label="Password"></form>',
 };
 
-const site = createServer((req, res) => {
+function pages(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Content-Type', 'text/html');
   res.end(PAGES[req.url ?? ''] ?? '<title>Home</title>home');
-});
-let origin = '';
-
-before(async () => {
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-});
-
-after(async () => {
-  await closeAllPartitions();
-  site.close();
-  rmSync(temp, { recursive: true, force: true });
-});
+}
 
 function manager() {
-  const settings = { browserNavigation: { enabled: true, knownPagesOnly: false, allowedOrigins: [origin] } };
+  const settings = { browserNavigation: { enabled: true, knownPagesOnly: false, allowedOrigins: [site.origin] } };
   return new BrowserManager({
     getWindow: () => ({ isDestroyed: () => false, contentView: { addChildView: () => {}, removeChildView: () => {} } }) as never,
     navigation: new BrowserNavigation({ getSettings: () => settings }),
@@ -65,8 +50,8 @@ test('page-script actions, history steps and inspection on real pages', { timeou
   const m = manager();
   const act = async (input: Record<string, unknown>) => (await run(input, { browserManager: m })).output;
   try {
-    const nav = await act({ action: 'navigate', url: `${origin}/form` });
-    assert.match(nav, new RegExp(`^Navigated to ${origin}/form\ntab: b_1\nForm — ${origin}/form \\(`));
+    const nav = await act({ action: 'navigate', url: `${site.origin}/form` });
+    assert.match(nav, new RegExp(`^Navigated to ${site.origin}/form\ntab: b_1\nForm — ${site.origin}/form \\(`));
     const name = refOf(nav, 'textbox', 'Name');
 
     assert.match(await act({ action: 'type', ref: name, text: 'Ada' }), /"name=Ada"/);
@@ -82,7 +67,7 @@ test('page-script actions, history steps and inspection on real pages', { timeou
     const doc = JSON.parse(await act({ action: 'cdp', method: 'DOM.getDocument', params: { depth: 0 } }));
     assert.equal(doc.root.nodeName, '#document');
 
-    const shot = await run({ action: 'screenshot' }, { browserManager: m, shotsDir: () => temp });
+    const shot = await run({ action: 'screenshot' }, { browserManager: m, shotsDir: () => site.temp });
     const picture = createFromBuffer(Buffer.from(shot.meta!.image.data, 'base64'));
     assert.ok(picture.width > 0 && picture.width <= 1400 && picture.height > 0);
 
@@ -91,16 +76,16 @@ test('page-script actions, history steps and inspection on real pages', { timeou
     assert.match(await act({ action: 'click', ref: link }), /^click\nref e\d+\n/);
     // The click's answer is the page as the script left it; the new page comes a moment later.
     const end = Date.now() + 30_000;
-    while (!(await act({ action: 'snapshot' })).includes(`Second — ${origin}/second`)) {
+    while (!(await act({ action: 'snapshot' })).includes(`Second — ${site.origin}/second`)) {
       if (Date.now() > end) throw new Error('the link was not followed');
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.equal(await act({ action: 'back' }), `Back. ${origin}/form`);
-    assert.equal(await act({ action: 'forward' }), `Forward. ${origin}/second`);
-    assert.equal(await act({ action: 'reload' }), `Reloaded ${origin}/second`);
+    assert.equal(await act({ action: 'back' }), `Back. ${site.origin}/form`);
+    assert.equal(await act({ action: 'forward' }), `Forward. ${site.origin}/second`);
+    assert.equal(await act({ action: 'reload' }), `Reloaded ${site.origin}/second`);
 
     // A sign-in page is hidden before the agent reads it.
-    const login = await run({ action: 'navigate', url: `${origin}/welcome` }, { browserManager: m }).catch((e: Error) => e.message);
+    const login = await run({ action: 'navigate', url: `${site.origin}/welcome` }, { browserManager: m }).catch((e: Error) => e.message);
     assert.equal(login, 'Agent navigation detected a sign-in form. The page was hidden before agent inspection.');
     const blankBy = Date.now() + 15_000;
     while (m.require().view.getURL() !== 'about:blank') {

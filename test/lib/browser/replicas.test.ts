@@ -2,19 +2,18 @@
 // the replica script on real headless Chromium pages: frozen controls without secrets, no
 // scripts or live links, placeholders for embedded content, shadow DOM and slots, shared
 // classes, and the element limit on a page of 30,000 elements.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { loadedTab, windowlessManager } from '../../fixtures/browser-pages.ts';
+import { loadedTab, pageSite, windowlessManager } from '../../fixtures/browser-pages.ts';
 
-const temp = mkdtempSync(join(tmpdir(), 'mrv-replicas-'));
-process.env.MRV_USER_DATA = join(temp, 'user-data');
+// Before the library loads: the site's folder holds the user-data folder.
+const site = pageSite('mrv-replicas-', pages);
+const temp = site.temp;
 
 const { slug, stamp, replicaDir, save, capture, MAX_BYTES, SCRIPT } = await import('../../../lib/browser/replicas.ts');
-const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 
 const capOf = (html: string, meta: Record<string, unknown> = {}) => ({
   html,
@@ -150,24 +149,12 @@ function big(n: number): string {
   return `<!doctype html><title>Big</title><body>${'<div><span>x</span></div>'.repeat(n / 2)}</body>`;
 }
 
-const site = createServer((req, res) => {
+function pages(req: IncomingMessage, res: ServerResponse): void {
   if (req.url === '/pic.png') return void res.writeHead(404).end();
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   if (req.url === '/big') return void res.end(big(30_000));
   res.end(FIXTURE);
-});
-let origin = '';
-
-before(async () => {
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-});
-
-after(async () => {
-  await closeAllPartitions();
-  site.close();
-  rmSync(temp, { recursive: true, force: true });
-});
+}
 
 async function replicaOf(m: Awaited<ReturnType<typeof windowlessManager>>, url: string) {
   const id = await loadedTab(m, url);
@@ -180,10 +167,10 @@ async function replicaOf(m: Awaited<ReturnType<typeof windowlessManager>>, url: 
 test('a replica of a real page is static, keeps no secrets and freezes the controls as they are', { timeout: 120_000 }, async () => {
   const m = await windowlessManager();
   try {
-    const { saved, html, id } = await replicaOf(m, `${origin}/fixture`);
+    const { saved, html, id } = await replicaOf(m, `${site.origin}/fixture`);
     assert.match(basename(saved.path), /^pricing-plans-\d{8}T\d{4}\.html$/);
     assert.equal(saved.meta.title, 'Pricing — Plans');
-    assert.equal(saved.meta.url, `${origin}/fixture`);
+    assert.equal(saved.meta.url, `${site.origin}/fixture`);
 
     // Parsed back in the page itself (never inserted, scripts of a parsed document never run).
     const facts = (await m.evaluate(id, `(() => {
@@ -228,10 +215,10 @@ test('a replica of a real page is static, keeps no secrets and freezes the contr
     assert.ok(facts.c1 && facts.c1 === facts.c2, 'equal styles share one class');
     assert.equal(facts.plain, null, 'default styles give no class');
     assert.equal(html.includes('hidden too'), false);
-    assert.deepEqual(facts.link, [null, `${origin}/next`, false, false]);
+    assert.deepEqual(facts.link, [null, `${site.origin}/next`, false, false]);
     assert.deepEqual(facts.jslink, [false, false]);
     assert.deepEqual(facts.bjs, [false, false, 'button']);
-    assert.deepEqual(facts.svgLinks, [[null, null, null], [null, null, `${origin}/svg-next`]]);
+    assert.deepEqual(facts.svgLinks, [[null, null, null], [null, null, `${site.origin}/svg-next`]]);
     assert.equal(facts.formAction, false);
     assert.deepEqual(facts.cb, [true, false]);
     // The typed name is kept; password, one-time code, card number and the hidden token are not.
@@ -243,7 +230,7 @@ test('a replica of a real page is static, keeps no secrets and freezes the contr
     assert.deepEqual(facts.frame, ['iframe', '300px', '150px']);
     assert.equal(facts.canvas, 1);
     assert.equal(facts.taintedBox, 'canvas');
-    assert.deepEqual(facts.img, [`${origin}/pic.png`, false]);
+    assert.deepEqual(facts.img, [`${site.origin}/pic.png`, false]);
     assert.match(facts.shadow, /shadow\s+slotted\s+own/);
     assert.ok(facts.pseudo);
     assert.match(facts.style, new RegExp(`\\[data-k="${facts.pseudo}"\\]::before\\{[^}]*content:"NEW"`));
@@ -260,7 +247,7 @@ test('a replica of a real page is static, keeps no secrets and freezes the contr
 test('a page of 30,000 elements is copied up to 25,000 and the rest counted as skipped', { timeout: 180_000 }, async () => {
   const m = await windowlessManager();
   try {
-    const { saved } = await replicaOf(m, `${origin}/big`);
+    const { saved } = await replicaOf(m, `${site.origin}/big`);
     assert.equal(saved.stats.nodes, 25_000);
     // html (not counted: the root is not cloned) is outside; body + 24,999 copied, the rest dropped one subtree each.
     assert.ok(saved.stats.skipped > 0 && saved.stats.skipped <= 5001, String(saved.stats.skipped));

@@ -1,20 +1,19 @@
 // The Tools panel's channels on the workspace browser: refusals without a tab or window, the
 // emulation state per tab, and on real headless Chromium tabs a phone emulation the page sees
 // and a full-page screenshot of a 30,000 px page cut at 16,000 px.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadedTab, windowlessManager } from '../../fixtures/browser-pages.ts';
+import { loadedTab, pageSite, windowlessManager } from '../../fixtures/browser-pages.ts';
 
-const temp = mkdtempSync(join(tmpdir(), 'mrv-ipc-capture-'));
-process.env.MRV_USER_DATA = join(temp, 'user-data');
+// Before the library loads: the site's folder holds the user-data folder.
+const site = pageSite('mrv-ipc-capture-', pages);
+const temp = site.temp;
 
 const { registerBrowserEmulationIpc, registerReplicaIpc } = await import('../../../lib/main/ipc-browser-capture.ts');
 const { DEFAULTS } = await import('../../../lib/browser/emulation.ts');
-const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -65,29 +64,19 @@ test('the main window replica runs in the window page and is named morvane', asy
 
 // --- real tabs ---------------------------------------------------------------------------------
 
-const site = createServer((req, res) => {
+function pages(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   if (req.url === '/tall') return void res.end('<!doctype html><title>Tall page</title><style>body{margin:0}</style><div style="height:30000px;background:linear-gradient(red,blue)"></div>');
   res.end('<!doctype html><title>Probe</title><meta name="viewport" content="width=device-width"><p>probe</p>');
-});
-let origin = '';
-before(async () => {
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-});
-after(async () => {
-  await closeAllPartitions();
-  site.close();
-  rmSync(temp, { recursive: true, force: true });
-});
+}
 
 test('phone emulation on a real tab: 390 by 844 with touch, remembered for that tab only', { timeout: 120_000 }, async () => {
   const m = await windowlessManager();
   const r = registry();
   registerBrowserEmulationIpc({ ipc: r.ipc, manager: m, userData: temp });
   try {
-    const id = await loadedTab(m, `${origin}/probe`);
-    const other = await loadedTab(m, `${origin}/probe`);
+    const id = await loadedTab(m, `${site.origin}/probe`);
+    const other = await loadedTab(m, `${site.origin}/probe`);
     const res = await r.call('browser:emulate', id, { device: 'phone' });
     assert.deepEqual(res, { ok: true, state: { ...DEFAULTS, device: 'phone' } });
     const seen = await m.evaluate(id, `({ w: innerWidth, h: innerHeight, sw: screen.width, sh: screen.height, touch: navigator.maxTouchPoints, dpr: devicePixelRatio, ua: navigator.userAgent })`) as Record<string, unknown>;
@@ -110,7 +99,7 @@ test('a full-page screenshot of a 30,000 px page is a PNG 16,000 px tall in the 
   const project = join(temp, 'shots-project');
   mkdirSync(project, { recursive: true });
   try {
-    const id = await loadedTab(m, `${origin}/tall`);
+    const id = await loadedTab(m, `${site.origin}/tall`);
     const res = await r.call('browser:screenshotFile', id, { dir: project });
     assert.equal(res.ok, true, JSON.stringify(res));
     assert.equal(res.height, 16_000);
