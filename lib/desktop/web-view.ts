@@ -175,6 +175,9 @@ export class PartitionSession extends EventEmitter {
   }
 
   private async syncRoute(): Promise<void> {
+    // Without a running Chromium there is no route to take off (a guarded view closing as the
+    // partition shuts down must not start it again); one is started for a guarded view only.
+    if (!this.context && this.guarded === 0) return;
     const ctx = await this.contextNow().catch(() => null);
     if (!ctx) return;
     const want = this.guarded > 0;

@@ -4,6 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { pageSite } from '../../fixtures/browser-pages.ts';
 
 // Before the library loads: the site's folder holds the user-data folder.
@@ -13,6 +15,7 @@ const { BrowserManager } = await import('../../../lib/browser/browser.ts');
 const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
 const { run } = await import('../../../lib/browser/browser-tool.ts');
 const { createFromBuffer } = await import('../../../lib/desktop/native-image.ts');
+const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
 
 const PAGES: Record<string, string> = {
   '/form': `<title>Form</title><h1 id="out">-</h1>
@@ -97,4 +100,16 @@ test('page-script actions, history steps and inspection on real pages', { timeou
   } finally {
     m.destroyAll();
   }
+});
+
+test('an agent tab that closes while the browser shuts down does not start the browser again', { timeout: 120_000 }, async () => {
+  const m = manager();
+  await run({ action: 'navigate', url: `${site.origin}/second` }, { browserManager: m });
+  // The tab's page is still closing when every partition is shut, as at quit.
+  m.destroyAll();
+  await closeAllPartitions();
+  const profiles = join(process.env.MRV_USER_DATA!, 'Partitions');
+  rmSync(profiles, { recursive: true, force: true });
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(existsSync(profiles), false, 'a browser was started again in the profile folder');
 });
