@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
@@ -11,7 +11,7 @@ import { create as createCompatibility } from '../lib/agents/agent-compatibility
 import { services as connectionServices } from '../lib/connections/connection-services.ts';
 import { warmIdleMs } from '../lib/connections/warm-manager.ts';
 import { getBrowser, PANEL_PARTITION } from '../lib/browser/browser.ts';
-import { FAKE_CLI } from './fixtures/agents/cli-kit.ts';
+import { putFake } from './fixtures/agents/cli-kit.ts';
 import { makeRepo } from './fixtures/git-repo.ts';
 
 test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
@@ -183,8 +183,7 @@ async function theRoot(): Promise<Built> {
   const bin = join(dir, 'bin');
   mkdirSync(userData);
   mkdirSync(bin);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({
     'command-code': {
       version: 'fake 2.0.0',

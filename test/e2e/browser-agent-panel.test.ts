@@ -5,14 +5,14 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of the panel beside the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
-import { COMMAND_CODE_LINES as LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 
 test('the docked panel drives the main window’s chat: a turn, its commands and a fresh chat', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-ba-'));
@@ -20,8 +20,7 @@ test('the docked panel drives the main window’s chat: a turn, its commands and
   const bin = join(dir, 'bin');
   const userData = join(dir, 'ud');
   for (const d of [work, bin, userData]) mkdirSync(d);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')] } }));
   const site = createServer((_req, res) => res.end('<title>Panel site</title><h1>A page beside the panel</h1>'));
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));

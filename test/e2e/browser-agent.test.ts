@@ -7,14 +7,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, until } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
-import { COMMAND_CODE_LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 import { Store } from '../../lib/store/store.ts';
 
 function agentCommand(client: string, conn: string, action: unknown): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -47,8 +47,7 @@ test('an agent navigates, reads and clicks a local page through the browser brid
   const bin = join(dir, 'bin');
   const work = join(dir, 'work');
   for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
   const starts = () => {
     try {

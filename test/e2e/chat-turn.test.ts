@@ -3,14 +3,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
-import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -33,8 +33,7 @@ test('a page starts a turn, follows its events, and stops another one', async ()
   mkdirSync(bin);
   mkdirSync(work);
   mkdirSync(userData);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   const scenario = (body: Rec) => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': body }));
   scenario({ steps: [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')] });
 
@@ -112,8 +111,7 @@ test('a turn in flight when the process dies comes back as an interrupted answer
   mkdirSync(bin);
   mkdirSync(work);
   mkdirSync(userData);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Half of the work'), { hang: true }] } }));
   const seed = new Store(join(userData, 'mrv-store.json'));
   const chatId = seed.createChat('commandcode', work).id;
@@ -172,8 +170,7 @@ test('a kill at any point of turn starts never leaves an answer without its prom
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   mkdirSync(userData);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   // Each program says a little and keeps running, so its turn is parked in the sidecar (and
   // ends by itself later, should a kill of the main process leave it behind unseen).
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Partial answer'), { sleep: 15_000 }] } }));

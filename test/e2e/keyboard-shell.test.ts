@@ -8,13 +8,13 @@
 // With MRV_SHOTS=<folder> it saves screenshots of the card and of the dragged right side.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { putFake } from '../fixtures/agents/cli-kit.ts';
 import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
 import { gitIn, makeRepo, write } from '../fixtures/git-repo.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
@@ -32,8 +32,7 @@ test('keyboard, shell and preview card in the real window', { timeout: 240_000 }
   mkdirSync(bin);
   mkdirSync(userData);
   for (const program of ['claude', 'grok', 'command-code']) {
-    copyFileSync(FAKE_CLI, join(bin, program));
-    chmodSync(join(bin, program), 0o755);
+    putFake(bin, program);
   }
   const work = makeRepo({ 'README.md': 'hello\n', 'src/app.ts': 'export {};\n' });
   write(work, 'README.md', 'hello again\n');

@@ -7,14 +7,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
-import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -42,8 +42,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
   const bin = join(dir, 'bin');
   const work = join(dir, 'work');
   for (const d of [userData, bin, work]) mkdirSync(d);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   const scenario = (body: Rec) => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': body }));
   const seed = new Store(join(userData, 'mrv-store.json'));
   const project = seed.createPersona({ name: 'Demo', cwd: work });

@@ -2,7 +2,7 @@
 // the transcript, a chat export, a whole-data export or the webhook body.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
-import { FAKE_CLI, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -38,8 +38,7 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
   const work = join(dir, 'work');
   const exports = join(dir, 'exports');
   for (const d of [bin, work, userData, exports]) mkdirSync(d);
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   // The save dialog's folder picker answers the exports folder.
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${exports}'\n`, { mode: 0o755 });
   const scenario = (body: Rec) => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': body }));

@@ -6,13 +6,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
-import { COMMAND_CODE_LINES, FAKE_CLI } from '../fixtures/agents/cli-kit.ts';
+import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 
 const PAGE = `<!doctype html><title>Design demo</title>
 <style>body{margin:0;background:#1f9d55;font:16px sans-serif} #box{margin:20px;width:200px;height:40px;background:#d02020;color:#d02020}</style>
@@ -43,8 +43,7 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
   const bin = join(dir, 'bin');
   const work = join(dir, 'work');
   for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
-  copyFileSync(FAKE_CLI, join(bin, 'command-code'));
-  chmodSync(join(bin, 'command-code'), 0o755);
+  putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
   const store = new Store(join(userData, 'mrv-store.json'));
   const project = store.createPersona({ name: 'Demo', cwd: work });
