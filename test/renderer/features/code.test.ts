@@ -4,6 +4,7 @@
 // and the setup dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { termChannels } from '../../fixtures/term-channels.ts';
 import { installPage } from '../../fixtures/window-page.ts';
 import { dragWeight, dropPosition, gridShape, orderSlots } from '../../../renderer/features/code/panes.ts';
 import { summaryLine } from '../../../renderer/features/code/launcher.ts';
@@ -88,19 +89,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
       if (fail.termList) throw new Error('list failed');
       return [...procs.values()].map((p) => ({ id: p.id, alive: true }));
     },
-    termInfo: async (id: string) => {
-      calls.push(['termInfo', [id]]);
-      if (gates[`info:${id}`]) await gates[`info:${id}`];
-      return procs.has(id) ? { id, alive: true } : null;
-    },
-    termCreate: async (id: string, o: Rec) => {
-      calls.push(['termCreate', [id, o]]);
-      if (gates[id]) await gates[id];
-      const answer = answers[id] ?? { ok: true, id };
-      if (answer.ok) procs.set(id, { id, o });
-      return answer;
-    },
-    termKill: (id: string) => (calls.push(['termKill', [id]]), procs.delete(id)),
+    ...termChannels({ procs, calls, answers, gates }),
     termSendCommand: async (id: string, text: string) => (calls.push(['termSendCommand', [id, text]]), procs.has(id)),
     setSetting: async (k: string, v: unknown) => (calls.push(['setSetting', [k, v]]), settingsWrite({ [k]: v })),
     setSettings: async (patch: Rec) => (calls.push(['setSettings', [patch]]), settingsWrite(patch)),

@@ -4,6 +4,7 @@
 // local shell.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { termChannels } from '../../fixtures/term-channels.ts';
 import { Window } from 'happy-dom';
 import { create, remoteRefusal } from '../../../renderer/features/drawer.ts';
 
@@ -28,15 +29,7 @@ function setup(chatOver: Rec = {}) {
   const gates: Rec = {};
   g.mrv = {
     termList: async () => [...procs.values()].map((p) => ({ id: p.id, alive: true })),
-    termInfo: async (id: string) => (calls.push(['termInfo', [id]]), procs.has(id) ? { id, alive: true } : null),
-    termCreate: async (id: string, o: Rec) => {
-      calls.push(['termCreate', [id, o]]);
-      if (gates[id]) await gates[id];
-      const answer = answers[id] ?? { ok: true, id };
-      if (answer.ok) procs.set(id, { id, o });
-      return answer;
-    },
-    termKill: (id: string) => (calls.push(['termKill', [id]]), procs.delete(id)),
+    ...termChannels({ procs, calls, answers, gates }),
   };
   const views = new Map<string, Rec>();
   const viewCalls: string[] = [];
