@@ -111,18 +111,17 @@
   field.placeholder = 'Describe the change…';
   field.setAttribute('autocomplete', 'off');
   field.setAttribute('spellcheck', 'false');
-  var clickBtn = el('button', 'btn', row);
-  clickBtn.type = 'button';
-  clickBtn.setAttribute('data-act', 'click');
-  clickBtn.title = 'Click this element';
-  clickBtn.setAttribute('aria-label', 'Click this element');
-  clickBtn.appendChild(icon('M4 3l7 17 2.5-7.5L21 10z'));
-  var addBtn = el('button', 'btn add', row);
-  addBtn.type = 'button';
-  addBtn.setAttribute('data-act', 'mention');
-  addBtn.title = 'Add to agent — nothing runs until you send';
-  addBtn.setAttribute('aria-label', 'Add to agent');
-  addBtn.appendChild(icon('M12 19V5M5 12l7-7 7 7'));
+  function actionButton(cls, act, title, label, path) {
+    var b = el('button', cls, row);
+    b.type = 'button';
+    b.setAttribute('data-act', act);
+    b.title = title;
+    b.setAttribute('aria-label', label);
+    b.appendChild(icon(path));
+    return b;
+  }
+  var clickBtn = actionButton('btn', 'click', 'Click this element', 'Click this element', 'M4 3l7 17 2.5-7.5L21 10z');
+  actionButton('btn add', 'mention', 'Add to agent — nothing runs until you send', 'Add to agent', 'M12 19V5M5 12l7-7 7 7');
   var toastBox = el('div', 'toast', layer);
 
   function attach() {
