@@ -32,6 +32,8 @@
   var active = false;
   var selected = null;
   var selectionSelector = '';
+  // The tree the selection belongs to: the document, or an open shadow root in it.
+  var selectionRoot = null;
   var hovered = null;
   var drag = null;
   var wheelChanges = Object.create(null);
@@ -180,9 +182,10 @@
     if (!el || el === host) return null;
     flushWheel();
     selected = el;
-    selectionSelector = pure.cssPath(D, el);
+    selectionRoot = rootOf(el);
     hideHover();
     var info = describe(el);
+    selectionSelector = info.selector;
     placeSelected();
     send('editor-select', info);
     return info;
@@ -191,6 +194,7 @@
   function clearSelection() {
     selected = null;
     selectionSelector = '';
+    selectionRoot = null;
     hide(selBox);
     hideGestureParts();
     hideHover();
@@ -202,22 +206,27 @@
     send('editor-deselect', {});
   }
 
+  function rootOf(el) {
+    return typeof el.getRootNode === 'function' ? el.getRootNode() : D;
+  }
+
+  /** The first element of `root` matching `selector`: a shadow root still in the page, else the document. */
+  function queryIn(root, selector) {
+    var scope = root && root !== D && root.host && root.host.isConnected && typeof root.querySelector === 'function' ? root : D;
+    try { return scope.querySelector(selector); } catch (e) { return null; }
+  }
+
   /**
-   * The first element a selector matches. A selection inside an open shadow tree has a selector
-   * of that tree alone, which the document never matches; it is looked up in that tree as well.
+   * The element a selector names. An element inside an open shadow tree has a selector of that
+   * tree alone, which an element of the document may match as well: the selection and the edited
+   * elements answer for their own selectors, in their own trees, before the document is asked.
    */
   function find(selector) {
-    try {
-      var el = D.querySelector(selector);
-      if (el) return el;
-    } catch (e) {
-      return null;
-    }
-    var root = selected && typeof selected.getRootNode === 'function' ? selected.getRootNode() : null;
-    if (root && root !== D && typeof root.querySelector === 'function') {
-      try { return root.querySelector(selector); } catch (e) { return null; }
-    }
-    return null;
+    if (selected && selector === selectionSelector) return selected.isConnected ? selected : queryIn(selectionRoot, selector);
+    var rec = previews.get(selector);
+    if (rec) return rec.el.isConnected ? rec.el : queryIn(rec.root, selector);
+    var el = queryIn(D, selector);
+    return el || (selectionRoot && selectionRoot !== D ? queryIn(selectionRoot, selector) : null);
   }
 
   var notFound = function () { return { ok: false, error: 'Element not found' }; };
@@ -231,7 +240,7 @@
     var el = find(text);
     if (!el) return notFound();
     select(el);
-    return { ok: true, selector: pure.cssPath(D, el) };
+    return { ok: true, selector: selectionSelector };
   }
 
   function setActive(on) {
@@ -262,6 +271,7 @@
     if (!rec) {
       rec = {
         el: el,
+        root: rootOf(el),
         selector: pure.cssPath(D, el),
         styles: Object.create(null),
         text: null,
@@ -489,16 +499,14 @@
       var selector = entry[0];
       var rec = entry[1];
       if (!rec.el.isConnected) {
-        var fresh = null;
-        try { fresh = D.querySelector(selector); } catch (e) { fresh = null; }
+        var fresh = queryIn(rec.root, selector);
         if (!fresh) return;
         rec = carryOver(selector, rec, fresh);
       }
       enforce(rec);
     });
     if (selected && !selected.isConnected && selectionSelector) {
-      var next = null;
-      try { next = D.querySelector(selectionSelector); } catch (e) { next = null; }
+      var next = queryIn(selectionRoot, selectionSelector);
       if (next) select(next);
       else hide(selBox);
     }

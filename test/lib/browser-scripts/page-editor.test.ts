@@ -304,7 +304,7 @@ test('Alt+wheel steps the font size and reports a run once', async () => {
 
 test('a strict content security policy, a removed layer, and a shadow tree', async () => {
   await open(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'none'; script-src 'unsafe-inline'">
-    <p id="a" style="color: blue">A</p><div id="h"></div>
+    <p id="a" style="color: blue">A</p><p><span class="in">a twin in the document</span></p><div id="h"></div>
     <script>document.getElementById('h').attachShadow({ mode: 'open' }).innerHTML = '<span class="in">inside</span>';</script>`);
   await ed('select("#a")');
   // The overlay's own sheet applies although the page refuses style elements.
@@ -324,4 +324,5 @@ test('a strict content security policy, a removed layer, and a shadow tree', asy
   assert.equal(sel.at(-1)![1].selector, 'span.in');
   assert.deepEqual((await ed<Record<string, unknown>>('apply({ selector: "span.in", styles: { color: "red" } })')).ok, true);
   assert.equal(await page().evaluate('document.getElementById("h").shadowRoot.querySelector("span").style.color'), 'red');
+  assert.equal(await page().evaluate('document.querySelector("span.in").style.color'), '', 'the twin in the document is left alone');
 });
