@@ -40,47 +40,6 @@ export interface EditorSelection {
   fonts: string[];
 }
 
-/** One computed value a gesture changed. */
-export interface EditorChange {
-  prop: string;
-  from: string;
-  to: string;
-}
-
-/** What `editor-manipulate` carries. */
-export interface EditorManipulation {
-  source: 'editor';
-  selector: string;
-  tag: string;
-  name: string;
-  html: string;
-  changes: EditorChange[];
-  info: EditorSelection;
-}
-
-/** A preview change for one element (all fields optional). */
-export interface EditorPatch {
-  selector?: string;
-  styles?: Record<string, string | null>;
-  text?: string;
-  src?: string;
-  alt?: string;
-  href?: string;
-  target?: string;
-}
-
-export interface EditorResetSpec {
-  selector?: string;
-  styles?: string[];
-  text?: boolean;
-  attrs?: string[];
-  all?: boolean;
-}
-
-export type EditorResult =
-  | { ok: true; selector?: string; rect?: EditorRect; silent?: true; cleared?: true }
-  | { ok: false; error: string };
-
 /* eslint-disable @typescript-eslint/no-explicit-any -- page objects of whatever DOM the caller has */
 export interface EditorPure {
   STYLE_KEYS: readonly string[];

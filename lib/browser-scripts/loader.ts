@@ -71,7 +71,6 @@ export interface FormField {
 export interface ScriptLoader {
   SHARED: string;
   PAGE_SNAPSHOT: string;
-  PAGE_OVERLAY: string;
   /** The shared block and a body of the caller's own, whose `return` gives the value. */
   withShared(body: string): string;
   snapshotScript(options?: Args | null): string;
@@ -111,7 +110,6 @@ export function createLoader(read: AssetReader): ScriptLoader {
   return {
     SHARED,
     PAGE_SNAPSHOT,
-    PAGE_OVERLAY,
     withShared: (body) => inPageScope(`${SHARED}\n${body}`),
     snapshotScript(options) {
       const body = `return (function () {
@@ -210,7 +208,6 @@ const loader = createLoader(readAssetFile);
 
 export const SHARED = loader.SHARED;
 export const PAGE_SNAPSHOT = loader.PAGE_SNAPSHOT;
-export const PAGE_OVERLAY = loader.PAGE_OVERLAY;
 export const {
   withShared,
   snapshotScript,

@@ -514,6 +514,8 @@
   }
 
   function onPageMutation(records) {
+    // Outside design mode, with nothing selected or previewed, there is nothing to keep in place.
+    if (!active && !selected && previews.size === 0) return;
     // A layer the page took away comes back while design mode is on.
     if (!(active && !host.isConnected) && onlyOverlay(records)) return;
     if (passes >= PASSES_PER_TASK) {

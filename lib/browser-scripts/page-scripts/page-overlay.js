@@ -155,12 +155,18 @@
     return found && found.nodeType === 1 ? found : null;
   }
 
+  /** An id as a CSS identifier: one starting with a digit or holding ':' is escaped. */
+  function cssIdent(id) {
+    if (W.CSS && typeof W.CSS.escape === 'function') return W.CSS.escape(id);
+    return String(id).replace(/[^A-Za-z0-9_-]/g, function (c) { return '\\' + c; });
+  }
+
   function pickPath(target) {
     var steps = [];
     var node = target;
     for (var i = 0; i < PATH_STEPS && node && node.nodeType === 1 && node !== D.documentElement; i++) {
       if (node.id) {
-        steps.unshift('#' + node.id);
+        steps.unshift('#' + cssIdent(node.id));
         break;
       }
       var step = String(node.tagName).toLowerCase();
@@ -226,30 +232,36 @@
     return ctx;
   }
 
-  function describe(target) {
-    var r = target.getBoundingClientRect();
+  /** What names an element: all the hover pill shows, cheap enough for every pointer move. */
+  function basics(target) {
     var name = '';
     var attrNames = ['aria-label', 'title', 'alt', 'placeholder'];
     for (var i = 0; i < attrNames.length && !name; i++) name = target.getAttribute(attrNames[i]) || '';
     if (!name) name = fold(typeof target.innerText === 'string' ? target.innerText : '') || target.textContent || '';
-    var href = typeof target.href === 'string' ? target.href : target.getAttribute('href') || '';
     return {
       kind: 'element',
       tag: String(target.tagName || '').toLowerCase() || 'div',
       id: target.id || '',
       className: typeof target.className === 'string' ? target.className.trim().split(/\s+/).filter(Boolean).slice(0, 3).join(' ') : '',
       role: target.getAttribute('role') || '',
-      name: fold(name).slice(0, NAME_MAX),
-      css: pickPath(target),
-      context: contextOf(target),
-      href: href,
-      x: Math.round(r.left + r.width / 2),
-      y: Math.round(r.top + r.height / 2),
-      left: Math.round(r.left),
-      top: Math.round(r.top),
-      width: Math.round(r.width),
-      height: Math.round(r.height)
+      name: fold(name).slice(0, NAME_MAX)
     };
+  }
+
+  /** The whole record of a picked element: its names, where it is and what surrounds it. */
+  function describe(target) {
+    var r = target.getBoundingClientRect();
+    var rec = basics(target);
+    rec.css = pickPath(target);
+    rec.context = contextOf(target);
+    rec.href = typeof target.href === 'string' ? target.href : target.getAttribute('href') || '';
+    rec.x = Math.round(r.left + r.width / 2);
+    rec.y = Math.round(r.top + r.height / 2);
+    rec.left = Math.round(r.left);
+    rec.top = Math.round(r.top);
+    rec.width = Math.round(r.width);
+    rec.height = Math.round(r.height);
+    return rec;
   }
 
   function pillText(rec) {
@@ -281,7 +293,7 @@
     var r = target.getBoundingClientRect();
     if (r.width < 2 && r.height < 2) return hideHover();
     showHighlight(r);
-    pill.textContent = pillText(describe(target));
+    pill.textContent = pillText(basics(target));
     pill.style.display = 'block';
     var vw = W.innerWidth || 0;
     var width = Math.min(pill.getBoundingClientRect().width || 160, PILL_MAX);
@@ -324,7 +336,7 @@
     popup.title = text ? fold(rec.text).slice(0, 200) : rec.css + (rec.width ? '  \u00b7  ' + rec.width + '\u00d7' + rec.height : '');
     field.value = '';
     field.placeholder = text ? 'Ask about this…' : 'Describe the change…';
-    placePopup(box || { left: rec.left != null ? rec.left : rec.x, top: rec.top != null ? rec.top : rec.y, width: rec.width || 0, height: rec.height || 0 });
+    placePopup(box);
     W.setTimeout(function () { if (popupOpen) field.focus(); }, 0);
   }
 
@@ -389,10 +401,7 @@
   }
 
   function withIntent(rec, extra) {
-    var out = {};
-    Object.keys(rec).forEach(function (k) { out[k] = rec[k]; });
-    Object.keys(extra).forEach(function (k) { out[k] = extra[k]; });
-    return out;
+    return Object.assign({}, rec, extra);
   }
 
   function act(name) {
@@ -407,7 +416,7 @@
       send('element-picked', withIntent(rec, { intent: 'click', acted: true }));
       return;
     }
-    if (name !== 'mention' && name !== 'ask') return;
+    if (name !== 'mention') return;
     var prompt = field.value.trim();
     var extra = { intent: 'mention' };
     if (prompt) extra.prompt = prompt;

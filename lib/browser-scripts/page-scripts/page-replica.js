@@ -217,8 +217,6 @@
       copy.setAttribute('readonly', '');
     } else if (tag === 'button') {
       copy.setAttribute('type', 'button');
-    } else if (tag === 'form') {
-      copy.removeAttribute('action');
     }
   }
 
