@@ -1,6 +1,6 @@
 // The browser agent bridge under load, on a real tab: the latency of `snapshot` of a
 // 25,000-element page through the bridge (and the size of its answer), then 16 clients at once,
-// answered in the order they arrived, while a 17th is turned away. Prints the figures.
+// served one at a time (the total time shows it), while a 17th is turned away. Prints the figures.
 // Run: npx tsx bench/browser-agent-bridge.ts
 import { createServer, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -117,7 +117,8 @@ child.stdout.on('data', (chunk) => {
   pending = lines.pop() ?? '';
   for (const line of lines) takeLine(line);
 });
-child.on('exit', (code, signal) => {
+// 'close', not 'exit': the child's output is read to its end before the summary is written.
+child.on('close', (code, signal) => {
   if (pending) takeLine(pending);
   const shown = failures.filter((f) => !f.parentOnly);
   if (shown.length) {

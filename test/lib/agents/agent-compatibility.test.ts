@@ -29,11 +29,9 @@ function runTurn(t: ReturnType<typeof tracker>, agentId: string, opts: CompatRun
 }
 
 test('versionIdentity reads the number from real and odd version outputs', () => {
-  const read = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '');
-  const claude = read(path.join(SAMPLES, 'claude/version.txt'));
-  const codex = read(path.join(SAMPLES, 'codex/version.txt'));
-  if (claude) assert.equal(versionIdentity(claude), '2.1.358');
-  if (codex) assert.equal(versionIdentity(codex), '0.177.3'); // after a warning line without numbers
+  const read = (p: string) => fs.readFileSync(path.join(SAMPLES, p), 'utf8');
+  assert.equal(versionIdentity(read('claude/version.txt')), '2.1.358');
+  assert.equal(versionIdentity(read('codex/version.txt')), '0.177.3'); // after a warning line without numbers
   const cases: [unknown, string][] = [
     ['2.1.358 (Claude Code)', '2.1.358'],
     ['codex-cli 0.177.3', '0.177.3'],

@@ -4,15 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pageSite } from '../../fixtures/browser-pages.ts';
+import { chromium } from 'playwright-core';
+import { pageSite, windowlessManager } from '../../fixtures/browser-pages.ts';
 
 // Before the library loads: the site's folder holds the user-data folder.
 const site = pageSite('mrv-browser-tool-', pages);
 
-const { BrowserManager } = await import('../../../lib/browser/browser.ts');
-const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
 const { run } = await import('../../../lib/browser/browser-tool.ts');
 const { createFromBuffer } = await import('../../../lib/desktop/native-image.ts');
 const { closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
@@ -35,12 +32,7 @@ function pages(req: IncomingMessage, res: ServerResponse): void {
 }
 
 function manager() {
-  const settings = { browserNavigation: { enabled: true, knownPagesOnly: false, allowedOrigins: [site.origin] } };
-  return new BrowserManager({
-    getWindow: () => ({ isDestroyed: () => false, contentView: { addChildView: () => {}, removeChildView: () => {} } }) as never,
-    navigation: new BrowserNavigation({ getSettings: () => settings }),
-    pageUi: { overlay: () => 'true', editor: () => 'true' },
-  });
+  return windowlessManager({ browserNavigation: { enabled: true, knownPagesOnly: false, allowedOrigins: [site.origin] } });
 }
 
 const refOf = (text: string, role: string, name: string) => {
@@ -50,7 +42,7 @@ const refOf = (text: string, role: string, name: string) => {
 };
 
 test('page-script actions, history steps and inspection on real pages', { timeout: 120_000 }, async () => {
-  const m = manager();
+  const m = await manager();
   const act = async (input: Record<string, unknown>) => (await run(input, { browserManager: m })).output;
   try {
     const nav = await act({ action: 'navigate', url: `${site.origin}/form` });
@@ -103,13 +95,19 @@ test('page-script actions, history steps and inspection on real pages', { timeou
 });
 
 test('an agent tab that closes while the browser shuts down does not start the browser again', { timeout: 120_000 }, async () => {
-  const m = manager();
+  const m = await manager();
   await run({ action: 'navigate', url: `${site.origin}/second` }, { browserManager: m });
-  // The tab's page is still closing when every partition is shut, as at quit.
-  m.destroyAll();
-  await closeAllPartitions();
-  const profiles = join(process.env.MRV_USER_DATA!, 'Partitions');
-  rmSync(profiles, { recursive: true, force: true });
-  await new Promise((r) => setTimeout(r, 1500));
-  assert.equal(existsSync(profiles), false, 'a browser was started again in the profile folder');
+  const launch = chromium.launchPersistentContext;
+  let launches = 0;
+  chromium.launchPersistentContext = ((...a: Parameters<typeof launch>) => (launches++, launch.apply(chromium, a))) as typeof launch;
+  try {
+    // The tab's page is still closing when every partition is shut, as at quit; a browser started
+    // by that close would be the one the second shutdown waits for.
+    m.destroyAll();
+    await closeAllPartitions();
+    await closeAllPartitions();
+    assert.equal(launches, 0);
+  } finally {
+    chromium.launchPersistentContext = launch;
+  }
 });

@@ -1,38 +1,23 @@
 // The picker and the visual editor end to end: the tab manager injects both page scripts into a
 // real tab, pick and design mode are switched through it, trusted input arrives as protocol input
 // events, and the pages' messages come back through the guest channel as browser events.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pageSite } from '../../fixtures/browser-pages.ts';
 
-const temp = mkdtempSync(join(tmpdir(), 'mrv-picker-'));
-process.env.MRV_USER_DATA = join(temp, 'user-data');
-process.env.HOME = join(temp, 'home');
+const site = pageSite('mrv-picker-', (_req, res) => res.end(PAGE));
+process.env.HOME = join(site.temp, 'home');
 
 const { BrowserManager } = await import('../../../lib/browser/browser.ts');
 const { VIEW_MESSAGE_CHANNEL } = await import('../../../lib/browser/guest-bridge.ts');
 const { isBrowserViewSender } = await import('../../../lib/main/ipc-browser.ts');
-const { closeAllPartitions, guestChannels } = await import('../../../lib/desktop/web-view.ts');
+const { guestChannels } = await import('../../../lib/desktop/web-view.ts');
 
 const PAGE = `<!doctype html><html><head><title>Shop</title><style>body{margin:0;font:16px sans-serif} #wrap{position:relative;margin:40px;width:500px;height:300px;background:#f4f4f4}
   #buy{display:block;width:120px;height:40px} h1{margin:0;font-size:24px}</style></head>
   <body><div id="wrap"><h1 id="title" style="color: blue !important">Big sale</h1><button id="buy" onclick="window.bought = (window.bought || 0) + 1">Buy</button></div></body></html>`;
 
-let server: Server;
-let base = '';
-before(async () => {
-  server = createServer((_req, res) => res.end(PAGE));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-});
-after(async () => {
-  await closeAllPartitions();
-  server.close();
-});
 
 async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -57,7 +42,7 @@ test('pick an element into the agent, then design mode: select, preview, drag an
   try {
     m.setVisible(true);
     m.setBounds({ x: 0, y: 0, width: 800, height: 600 });
-    const created = m.createTab({ url: `${base}/` });
+    const created = m.createTab({ url: `${site.origin}/` });
     assert.ok(created.ok && created.tab);
     const id = created.tab.id;
     const tab = m.get(id)!;

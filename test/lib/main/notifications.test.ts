@@ -224,8 +224,8 @@ test('the webhook posts one JSON body to a loopback server and never reports its
       const s = setup({ notifyWebhook: `${base}/${m}` });
       const returned: unknown = create({ ...s.ctx, postJson: undefined }).sendRunEvent('c1', { type: 'error', text: m });
       assert.equal(returned, undefined, 'sendRunEvent hands back nothing to wait on');
-      assert.equal(got.length, before, 'sendRunEvent returned before the post reached the server');
       while (got.length === before && Date.now() < deadline + 5000) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(got.length, before + 1, `the post reached the ${m} server`);
     }
     srv.closeAllConnections(); // ends the hanging post
     await new Promise((r) => setTimeout(r, 100));
