@@ -1,14 +1,13 @@
 // Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
 // the settings writes whose answer (the public state) replaces the window's state.
-export type Rec = Record<string, any>;
+import { list, send, str, type Rec } from '../util.ts';
 
-export const MAX_PANES = 8;
+export { MAX_PANES } from '../shell/panels.ts';
+export { list, str, type Rec };
 export const DEFAULT_TERM_COUNT = 2;
 export const SHELL_COLOR = '#8b8b93';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
@@ -43,17 +42,8 @@ export async function ask<T = unknown>(name: string, args: unknown[], fallback: 
   }
 }
 
-/** A one-way message; a failure to send is ignored. */
-export function tell(name: string, ...args: unknown[]): void {
-  const fn = bridge()[name];
-  if (typeof fn !== 'function') return;
-  try {
-    const p = fn(...args);
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
-  } catch {
-    /* a message that cannot be sent changes nothing */
-  }
-}
+/** A one-way message to the bridge; a failure to send is ignored. */
+export const tell = (name: string, ...args: unknown[]): void => send(g.mrv, name, ...args);
 
 /** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
 export function takeState(ctx: Rec, answer: unknown): boolean {
