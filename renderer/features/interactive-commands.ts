@@ -364,7 +364,7 @@ export function create(ctx: Rec): Rec {
     return true;
   }
 
-  const offExit = bridge().onTermExit?.((p: Rec) => {
+  bridge().onTermExit?.((p: Rec) => {
     const id = str(p?.id);
     for (const entry of cards.values()) {
       if (!id || entry.termId !== id || entry.status === 'closing') continue;
@@ -374,7 +374,6 @@ export function create(ctx: Rec): Rec {
       ctx.flushQueuedPrompt?.(entry.chatId);
     }
   });
-  void offExit;
 
   return { run, busy, pending, sync, finish, cards, queues };
 }

@@ -64,8 +64,13 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const paneAt = (pos: number): HTMLElement | null => panes().find((p) => Number(p.dataset.pane) === pos) ?? null;
   const slotOf = (pane: HTMLElement): number => Number(pane.dataset.slot) || 0;
   const layoutKey = (): number => int(ctx.currentLayoutKey?.(), 0);
-  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix?.(key)) || (key > 0 ? `cl${key}_` : 'code_');
+  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix?.(key));
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+
+  // The look-ups the other parts share.
+  priv.paneAt = paneAt;
+  priv.prefix = prefix;
+  priv.nameOf = nameOf;
 
   priv.paneSettings = (): { agents: Rec; cwds: Rec } => ({
     agents: isRec(settings().termAgents) ? settings().termAgents : {},

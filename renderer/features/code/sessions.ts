@@ -58,20 +58,19 @@ export function freeKey(layouts: readonly Rec[]): number {
   return k;
 }
 
-export function create(ctx: Rec, self: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const settings = (): Rec => settingsOf(ctx);
   const paneStartGen = new Map<number, number>();
-  const paneAt = (pos: number): HTMLElement | null =>
-    [...(byId('term-grid')?.querySelectorAll<HTMLElement>('.term-pane') ?? [])].find((p) => Number(p.dataset.pane) === pos) ?? null;
+  const paneAt = (pos: number): HTMLElement | null => priv.paneAt(pos);
   const persona = (id?: unknown): Rec | null => {
     if (id === undefined) return ctx.currentPersona?.() ?? null;
     return list(ctx.state?.personas).find((p) => p.id === id) ?? null;
   };
   const layoutsOf = (p: Rec | null): Rec[] => list(ctx.layoutsOf?.(p));
   const activeOf = (p: Rec | null): Rec | null => (p ? ctx.activeLayout?.(p) ?? null : null);
-  const prefixOf = (key: unknown): string => str(ctx.layoutPrefix?.(int(key, 0))) || (int(key, 0) > 0 ? `cl${int(key, 0)}_` : 'code_');
-  const nameOf = (id: string): string => (id === 'shell' ? 'Terminal' : str(ctx.programById?.(id)?.name) || id);
+  const prefixOf = (key: unknown): string => priv.prefix(int(key, 0));
+  const nameOf = (id: string): string => priv.nameOf(id);
   const emptyGrid = (): void => {
     const g = byId('term-grid');
     if (g) g.innerHTML = '';

@@ -3,6 +3,7 @@
 // take. Opening and editing it changes no terminal; its buttons (wired with the Code toolbar)
 // apply or drop the pending choices.
 import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, MAX_PANES, type Rec } from './common.ts';
+import { gridShape } from './panes.ts';
 
 export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
@@ -55,7 +56,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     ctx.setSetupAgents?.(chosen);
     const host = byId('term-setup-panes');
     if (!host) return;
-    const shape: number[] = call('gridShape', n) ?? [n];
+    const shape = gridShape(n);
     let pos = 0;
     host.innerHTML = shape
       .map((k) => {
