@@ -229,12 +229,12 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     ownScreen();
     ctx.setTermPanesBuilt?.(false);
     showCodeWorkspace();
-    void Promise.resolve(call('buildPanes', n)).catch(() => undefined);
+    const built = Promise.resolve(call('buildPanes', n)).catch(() => undefined);
     const task = str((byId('code-empty-task') as HTMLInputElement | null)?.value).trim();
     if (!task) return;
-    // A task sent before its terminal exists is refused and lost: every pane is started again
-    // (the latest start of a position takes over the build's) and all of them are waited for.
-    await Promise.allSettled(chosen.map((_, i) => Promise.resolve(call('startPane', i))));
+    // A task sent before its terminal exists is refused and lost: the build answers once every
+    // pane's start has settled.
+    await built;
     await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [call('termIdFor', i, program), task], null)));
   }
 

@@ -197,8 +197,10 @@ test('the launcher types the task only once every pane’s terminal exists', asy
   gate.resolve();
   await started;
   assert.deepEqual(s.named('termSendCommand'), [['code_0_claude', 'fix the tests'], ['code_1_codex', 'fix the tests'], ['code_2_claude', 'fix the tests']]);
-  // Each pane's terminal was created once, and the field keeps its text.
+  // Each pane's terminal was looked up, shown and created once, and the field keeps its text.
   assert.deepEqual(s.created().map(([id]) => id).sort(), ['code_0_claude', 'code_1_codex', 'code_2_claude']);
+  assert.deepEqual(s.named('termInfo').map(([id]) => id).sort(), ['code_0_claude', 'code_1_codex', 'code_2_claude']);
+  assert.deepEqual(s.viewCalls.filter((c) => c.startsWith('make ')).sort(), ['make code_0_claude', 'make code_1_codex', 'make code_2_claude']);
   assert.equal((s.$('#code-empty-task') as HTMLInputElement).value, '  fix the tests ');
 });
 
