@@ -28,6 +28,24 @@ export function view(name: string, ...args: unknown[]): unknown {
   }
 }
 
+/**
+ * Mounts a terminal view for the id in the area and fits it there: the size the view took, or
+ * null when no view could be made (no area, no emulator).
+ */
+export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
+  if (!area) return null;
+  let made: Rec | null = null;
+  try {
+    made = term().makeTerm?.(area, id, { scrollback }) ?? null;
+  } catch {
+    return null;
+  }
+  if (!made) return null;
+  view('fitTerm', id);
+  const t = made.term;
+  return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
+}
+
 /** The settings record of the window's state. */
 export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 

@@ -4,7 +4,7 @@
 // restored with the programs that ran behind the shown ones. Moving the Code tab to another
 // project saves and stops the panes on screen; moving to another layout of the same project
 // saves them and leaves their processes running out of sight.
-import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
+import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, mountView, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
 
 export interface ResumeAnswer {
   sessionId: string;
@@ -94,13 +94,6 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     el.classList.toggle('dead', dead);
   }
 
-  function makeView(body: HTMLElement, id: string): { cols?: number; rows?: number } {
-    const made = view('makeTerm', body, id, { scrollback: settings().termScrollback }) as Rec | undefined;
-    view('fitTerm', id);
-    const t = made?.term;
-    return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
-  }
-
   async function startPane(posIn: unknown, opts: Rec = {}): Promise<void> {
     const pos = int(posIn, -1);
     const pane = paneAt(pos);
@@ -143,7 +136,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
       }
       if (body) body.innerHTML = '';
       pane.dataset.termId = id;
-      if (body) makeView(body, id);
+      mountView(body, id, settings().termScrollback);
       await Promise.resolve(view('restore', id)).catch(() => undefined);
       if (stale()) return;
       view('focusTerm', id);
@@ -153,7 +146,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     setStatus(pane, 'starting…');
     if (body) body.innerHTML = '';
     pane.dataset.termId = id;
-    const size = body ? makeView(body, id) : {};
+    const size = mountView(body, id, settings().termScrollback) ?? {};
     const answer = resuming ? saved : { ...EMPTY };
     const continueLast = resuming && !answer.sessionId && program !== 'shell';
     const options: Rec = {
