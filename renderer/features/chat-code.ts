@@ -3,6 +3,7 @@
 // brings what was said there back into the chat. One chat is linked per window; while it is, the
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
 import { str, type Rec } from './util.ts';
+import { mountView } from './code/common.ts';
 
 export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
@@ -103,14 +104,7 @@ export function create(ctx: Rec): Rec {
       show();
       const area = byId('chat-code-terminal');
       area?.setAttribute('data-term-id', entry.id);
-      let view: Rec | null = null;
-      try {
-        view = area ? term().makeTerm?.(area, entry.id, { scrollback: ctx.state?.settings?.termScrollback }) ?? null : null;
-        term().fitTerm?.(entry.id);
-      } catch {
-        view = null;
-      }
-      const dims = { cols: view?.term?.cols, rows: view?.term?.rows };
+      const dims = mountView(area, entry.id, ctx.state?.settings?.termScrollback) ?? {};
       const request = Promise.resolve(bridge().openChatCode?.(chatId, dims));
       entry.created = request.catch(() => null);
       const answer: Rec | null = await request;

@@ -5,6 +5,7 @@
 // touch the chat's session. A remote chat's folder is not on this machine: the drawer then offers
 // only a local shell in the home folder.
 import { str, type Rec } from './util.ts';
+import { mountView } from './code/common.ts';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -155,15 +156,8 @@ export function create(ctx: Rec): Rec {
     if (drawerShown()) renderDrawerBar();
   }
 
-  /** A view for the id in the area; none when the emulator cannot build one. */
-  function makeView(area: HTMLElement | null, id: string): Rec | null {
-    if (!area) return null;
-    try {
-      return term().makeTerm?.(area, id, { scrollback: ctx.state?.settings?.termScrollback }) ?? null;
-    } catch {
-      return null;
-    }
-  }
+  /** A fitted view for the id in the area and its size; none when the emulator cannot build one. */
+  const makeView = (area: HTMLElement | null, id: string) => mountView(area, id, ctx.state?.settings?.termScrollback);
 
   function emptyArea(): HTMLElement | null {
     const area = byId('drawer-term');
@@ -213,15 +207,13 @@ export function create(ctx: Rec): Rec {
       return true;
     }
     term().disposeTerm?.(id);
-    const made = makeView(emptyArea(), id);
-    if (made) term().fitTerm?.(id);
+    const size = makeView(emptyArea(), id) ?? {};
     const c = chat();
     const host = hostOf(c);
     // A remote chat's agent would run here, in a folder of this machine that merely shares the path.
     if (host && program !== 'shell') return failStart(id, remoteRefusal(host));
     const agent = program !== 'shell';
     const { model, effort } = modelFor(program);
-    const size = made?.term ?? {};
     let answer: Rec | null = null;
     try {
       answer = await bridge().termCreate?.(id, {
@@ -236,8 +228,8 @@ export function create(ctx: Rec): Rec {
         chatId: cid,
         continueLast: false,
         newSessionId: agent,
-        cols: typeof size.cols === 'number' ? size.cols : undefined,
-        rows: typeof size.rows === 'number' ? size.rows : undefined,
+        cols: size.cols,
+        rows: size.rows,
       });
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) || 'Could not start the terminal' };

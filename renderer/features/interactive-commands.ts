@@ -4,6 +4,7 @@
 // card at a time; further commands wait in the chat's queue, the card waits for the chat's turn,
 // and the chat's prompts wait for the card. Compaction of Claude and Codex goes out as a prompt.
 import { list, str, type Rec } from './util.ts';
+import { mountView } from './code/common.ts';
 
 export const QUEUE_MAX = 20;
 export const COMPACT_MAX = 3500;
@@ -226,13 +227,7 @@ export function create(ctx: Rec): Rec {
       entry.termId = `command_${entry.chatId}_${agentId}`;
       const area = part(entry, 'interactive-term');
       area?.classList.remove('hidden');
-      let view: Rec | null = null;
-      try {
-        view = area ? term().makeTerm?.(area, entry.termId, { scrollback: settings().termScrollback }) ?? null : null;
-        term().fitTerm?.(entry.termId);
-      } catch {
-        view = null;
-      }
+      const size = mountView(area, entry.termId, settings().termScrollback) ?? {};
       const request = bridge().termCreate?.(entry.termId, {
         target: agentId,
         chatId: entry.chatId,
@@ -242,8 +237,8 @@ export function create(ctx: Rec): Rec {
         model: str(plan.model),
         effort: str(plan.effort),
         mode: str(plan.mode) || str(settings().defaultMode) || 'code',
-        cols: typeof view?.term?.cols === 'number' ? view.term.cols : undefined,
-        rows: typeof view?.term?.rows === 'number' ? view.term.rows : undefined,
+        cols: size.cols,
+        rows: size.rows,
       });
       entry.pending = Promise.resolve(request).catch(() => null);
       const created: Rec | null = await request;
@@ -364,7 +359,7 @@ export function create(ctx: Rec): Rec {
     return true;
   }
 
-  const offExit = bridge().onTermExit?.((p: Rec) => {
+  bridge().onTermExit?.((p: Rec) => {
     const id = str(p?.id);
     for (const entry of cards.values()) {
       if (!id || entry.termId !== id || entry.status === 'closing') continue;
@@ -374,7 +369,6 @@ export function create(ctx: Rec): Rec {
       ctx.flushQueuedPrompt?.(entry.chatId);
     }
   });
-  void offExit;
 
   return { run, busy, pending, sync, finish, cards, queues };
 }

@@ -1,14 +1,13 @@
 // Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
 // the settings writes whose answer (the public state) replaces the window's state.
-export type Rec = Record<string, any>;
+import { list, send, str, type Rec } from '../util.ts';
 
-export const MAX_PANES = 8;
+export { MAX_PANES } from '../shell/panels.ts';
+export { list, str, type Rec };
 export const DEFAULT_TERM_COUNT = 2;
 export const SHELL_COLOR = '#8b8b93';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
@@ -29,6 +28,24 @@ export function view(name: string, ...args: unknown[]): unknown {
   }
 }
 
+/**
+ * Mounts a terminal view for the id in the area and fits it there: the size the view took, or
+ * null when no view could be made (no area, no emulator).
+ */
+export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
+  if (!area) return null;
+  let made: Rec | null = null;
+  try {
+    made = term().makeTerm?.(area, id, { scrollback }) ?? null;
+  } catch {
+    return null;
+  }
+  if (!made) return null;
+  view('fitTerm', id);
+  const t = made.term;
+  return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
+}
+
 /** The settings record of the window's state. */
 export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
@@ -43,17 +60,8 @@ export async function ask<T = unknown>(name: string, args: unknown[], fallback: 
   }
 }
 
-/** A one-way message; a failure to send is ignored. */
-export function tell(name: string, ...args: unknown[]): void {
-  const fn = bridge()[name];
-  if (typeof fn !== 'function') return;
-  try {
-    const p = fn(...args);
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
-  } catch {
-    /* a message that cannot be sent changes nothing */
-  }
-}
+/** A one-way message to the bridge; a failure to send is ignored. */
+export const tell = (name: string, ...args: unknown[]): void => send(g.mrv, name, ...args);
 
 /** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
 export function takeState(ctx: Rec, answer: unknown): boolean {

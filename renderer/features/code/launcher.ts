@@ -3,7 +3,6 @@
 // them all; a task is typed into every pane only once all of their terminals exist. It also
 // decides what the Code view shows each time the window enters it, and opens one pane with one
 // program on request from elsewhere in the window.
-import { gridShape } from './panes.ts';
 import {
   ask, byId, clamp, DEFAULT_TERM_COUNT, doc, escHtml, iconHtml, int, isRec, later, list, MAX_PANES, settingsOf, shortOf, str, tint, writeSettings, type Rec,
 } from './common.ts';
@@ -22,7 +21,7 @@ export function summaryLine(folders: readonly string[], short: (p: string) => st
   return [`${n} ${n === 1 ? 'session' : 'sessions'}`, ...groups.map(([f, c]) => `${c} in ${short(f)}`)].join(' · ');
 }
 
-export function create(ctx: Rec, self: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const g = globalThis as Rec;
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const settings = (): Rec => settingsOf(ctx);
@@ -40,7 +39,7 @@ export function create(ctx: Rec, self: Rec): Rec {
     if (el) el.textContent = text;
   };
   const show = (id: string, on: boolean): void => void byId(id)?.classList.toggle('hidden', !on);
-  const nameOf = (id: string): string => (id === 'shell' ? 'Terminal' : str(programs().find((p) => p.id === id)?.name) || str(ctx.programById?.(id)?.name) || id);
+  const nameOf = (id: string): string => priv.nameOf(id);
   const colorOf = (id: string): unknown => programs().find((p) => p.id === id)?.color ?? ctx.programById?.(id)?.color;
 
   let agentMenu: Rec | null = null;
@@ -230,12 +229,12 @@ export function create(ctx: Rec, self: Rec): Rec {
     ownScreen();
     ctx.setTermPanesBuilt?.(false);
     showCodeWorkspace();
-    void Promise.resolve(call('buildPanes', n)).catch(() => undefined);
+    const built = Promise.resolve(call('buildPanes', n)).catch(() => undefined);
     const task = str((byId('code-empty-task') as HTMLInputElement | null)?.value).trim();
     if (!task) return;
-    // A task sent before its terminal exists is refused and lost: every pane is started again
-    // (the latest start of a position takes over the build's) and all of them are waited for.
-    await Promise.allSettled(chosen.map((_, i) => Promise.resolve(call('startPane', i))));
+    // A task sent before its terminal exists is refused and lost: the build answers once every
+    // pane's start has settled.
+    await built;
     await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [call('termIdFor', i, program), task], null)));
   }
 
@@ -254,8 +253,8 @@ export function create(ctx: Rec, self: Rec): Rec {
   }
 
   return {
-    ensureTerminals, showCodeEmpty, showCodeWorkspace, renderCodeEmptyCount, renderCodeEmptyPanes, renderCodeEmptySummary,
-    syncCodeEmptyPaneCount, syncCodeEmptySessionWord, launchSingleCode, startCodeSession, gridShape, paneRotation,
+    ensureTerminals, showCodeEmpty, showCodeWorkspace, renderCodeEmptyPanes, renderCodeEmptySummary,
+    syncCodeEmptyPaneCount, syncCodeEmptySessionWord, launchSingleCode, startCodeSession, paneRotation,
   };
 }
 

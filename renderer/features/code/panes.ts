@@ -6,6 +6,7 @@
 import {
   ask, byId, clamp, doc, escHtml, iconHtml, int, isRec, later, lineIcon, list, liveSet, MAX_PANES, settingsOf, shortOf, SHELL_COLOR, str, tell, termList, tint, view, writeSettings, type Rec,
 } from './common.ts';
+import { MrvDrag } from '../drag-resize.ts';
 
 export const WEIGHT_MIN = 0.15;
 const MAX_FIT_MS = 30;
@@ -63,8 +64,13 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const paneAt = (pos: number): HTMLElement | null => panes().find((p) => Number(p.dataset.pane) === pos) ?? null;
   const slotOf = (pane: HTMLElement): number => Number(pane.dataset.slot) || 0;
   const layoutKey = (): number => int(ctx.currentLayoutKey?.(), 0);
-  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix?.(key)) || (key > 0 ? `cl${key}_` : 'code_');
+  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix?.(key));
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+
+  // The look-ups the other parts share.
+  priv.paneAt = paneAt;
+  priv.prefix = prefix;
+  priv.nameOf = nameOf;
 
   priv.paneSettings = (): { agents: Rec; cwds: Rec } => ({
     agents: isRec(settings().termAgents) ? settings().termAgents : {},
@@ -342,14 +348,8 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     gutter.addEventListener('pointerdown', (e) => {
       const layout = ctx.gridLayout as GridLayout | null;
       const items = layout ? (kind === 'v' ? layout.rows[row]?.panes : layout.rows) : null;
-      if (!items || !items[index] || !items[index + 1]) return;
-      e.preventDefault();
-      const pe = e as PointerEvent;
-      try {
-        gutter.setPointerCapture?.(pe.pointerId);
-      } catch {
-        /* a pointer that cannot be captured still drags through the document */
-      }
+      // Only the primary button drags (the drag itself ignores any other).
+      if (!items || !items[index] || !items[index + 1] || e.button !== 0) return;
       const first = items[index];
       const second = items[index + 1];
       const sum = first.weight + second.weight;
@@ -357,27 +357,22 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
       const scale = items.reduce((n, it) => n + it.weight, 0);
       const box = kind === 'v' ? gutter.parentElement?.getBoundingClientRect().width : grid()?.getBoundingClientRect().height;
       const size = Number(box) || 0;
-      const origin = kind === 'v' ? pe.clientX : pe.clientY;
+      const origin = kind === 'v' ? e.clientX : e.clientY;
       gutter.classList.add('dragging');
-      doc().body.classList.add('gutter-dragging');
-      const move = (ev: Event) => {
-        const m = ev as PointerEvent;
-        const w = dragWeight(start, sum, (kind === 'v' ? m.clientX : m.clientY) - origin, size, scale);
-        first.weight = w;
-        second.weight = sum - w;
-        applyWeights();
-      };
-      const end = () => {
-        doc().removeEventListener('pointermove', move);
-        doc().removeEventListener('pointerup', end);
-        doc().removeEventListener('pointercancel', end);
-        gutter.classList.remove('dragging');
-        doc().body.classList.remove('gutter-dragging');
-        fitCode();
-      };
-      doc().addEventListener('pointermove', move);
-      doc().addEventListener('pointerup', end);
-      doc().addEventListener('pointercancel', end);
+      MrvDrag.drag(gutter, e, {
+        cursor: kind === 'v' ? 'col-resize' : 'row-resize',
+        bodyClass: 'gutter-dragging',
+        onMove: (p) => {
+          const w = dragWeight(start, sum, (kind === 'v' ? p.clientX : p.clientY) - origin, size, scale);
+          first.weight = w;
+          second.weight = sum - w;
+          applyWeights();
+        },
+        onEnd: () => {
+          gutter.classList.remove('dragging');
+          fitCode();
+        },
+      });
     });
     return gutter;
   }

@@ -4,7 +4,7 @@
 // restored with the programs that ran behind the shown ones. Moving the Code tab to another
 // project saves and stops the panes on screen; moving to another layout of the same project
 // saves them and leaves their processes running out of sight.
-import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
+import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, mountView, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
 
 export interface ResumeAnswer {
   sessionId: string;
@@ -58,20 +58,19 @@ export function freeKey(layouts: readonly Rec[]): number {
   return k;
 }
 
-export function create(ctx: Rec, self: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const settings = (): Rec => settingsOf(ctx);
   const paneStartGen = new Map<number, number>();
-  const paneAt = (pos: number): HTMLElement | null =>
-    [...(byId('term-grid')?.querySelectorAll<HTMLElement>('.term-pane') ?? [])].find((p) => Number(p.dataset.pane) === pos) ?? null;
+  const paneAt = (pos: number): HTMLElement | null => priv.paneAt(pos);
   const persona = (id?: unknown): Rec | null => {
     if (id === undefined) return ctx.currentPersona?.() ?? null;
     return list(ctx.state?.personas).find((p) => p.id === id) ?? null;
   };
   const layoutsOf = (p: Rec | null): Rec[] => list(ctx.layoutsOf?.(p));
   const activeOf = (p: Rec | null): Rec | null => (p ? ctx.activeLayout?.(p) ?? null : null);
-  const prefixOf = (key: unknown): string => str(ctx.layoutPrefix?.(int(key, 0))) || (int(key, 0) > 0 ? `cl${int(key, 0)}_` : 'code_');
-  const nameOf = (id: string): string => (id === 'shell' ? 'Terminal' : str(ctx.programById?.(id)?.name) || id);
+  const prefixOf = (key: unknown): string => priv.prefix(int(key, 0));
+  const nameOf = (id: string): string => priv.nameOf(id);
   const emptyGrid = (): void => {
     const g = byId('term-grid');
     if (g) g.innerHTML = '';
@@ -93,13 +92,6 @@ export function create(ctx: Rec, self: Rec): Rec {
     if (!el) return;
     el.textContent = text;
     el.classList.toggle('dead', dead);
-  }
-
-  function makeView(body: HTMLElement, id: string): { cols?: number; rows?: number } {
-    const made = view('makeTerm', body, id, { scrollback: settings().termScrollback }) as Rec | undefined;
-    view('fitTerm', id);
-    const t = made?.term;
-    return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
   }
 
   async function startPane(posIn: unknown, opts: Rec = {}): Promise<void> {
@@ -144,7 +136,7 @@ export function create(ctx: Rec, self: Rec): Rec {
       }
       if (body) body.innerHTML = '';
       pane.dataset.termId = id;
-      if (body) makeView(body, id);
+      mountView(body, id, settings().termScrollback);
       await Promise.resolve(view('restore', id)).catch(() => undefined);
       if (stale()) return;
       view('focusTerm', id);
@@ -154,7 +146,7 @@ export function create(ctx: Rec, self: Rec): Rec {
     setStatus(pane, 'starting…');
     if (body) body.innerHTML = '';
     pane.dataset.termId = id;
-    const size = body ? makeView(body, id) : {};
+    const size = mountView(body, id, settings().termScrollback) ?? {};
     const answer = resuming ? saved : { ...EMPTY };
     const continueLast = resuming && !answer.sessionId && program !== 'shell';
     const options: Rec = {

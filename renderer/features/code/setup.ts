@@ -2,19 +2,20 @@
 // each, the program it opens with and its folder, drawn as tiles in the grid shape the panes will
 // take. Opening and editing it changes no terminal; its buttons (wired with the Code toolbar)
 // apply or drop the pending choices.
-import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, type Rec } from './common.ts';
+import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, MAX_PANES, type Rec } from './common.ts';
+import { gridShape } from './panes.ts';
 
 export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const home = (): string => str(ctx.state?.homeDir);
-  const count = (): number => Math.min(8, Math.max(1, int(ctx.setupCount, DEFAULT_TERM_COUNT)));
+  const count = (): number => Math.min(MAX_PANES, Math.max(1, int(ctx.setupCount, DEFAULT_TERM_COUNT)));
   const agents = (): Rec => (isRec(ctx.setupAgents) ? ctx.setupAgents : {});
   const cwds = (): Rec => (isRec(ctx.setupCwds) ? ctx.setupCwds : {});
   const programs = (): Rec[] => (call('programs') as Rec[] | undefined) ?? [];
 
   function openTermSetup(): void {
     const s = settingsOf(ctx);
-    const n = Math.min(8, int(s.termCount, 0)) || DEFAULT_TERM_COUNT;
+    const n = Math.min(MAX_PANES, int(s.termCount, 0)) || DEFAULT_TERM_COUNT;
     ctx.setSetupCount?.(n);
     ctx.setSetupSlots?.(call('paneSlots', n) ?? []);
     const own = typeof priv.paneSettings === 'function' ? priv.paneSettings() : { agents: s.termAgents, cwds: s.termCwds };
@@ -55,7 +56,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
     ctx.setSetupAgents?.(chosen);
     const host = byId('term-setup-panes');
     if (!host) return;
-    const shape: number[] = call('gridShape', n) ?? [n];
+    const shape = gridShape(n);
     let pos = 0;
     host.innerHTML = shape
       .map((k) => {

@@ -3,8 +3,9 @@
 // leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
 // of the drawer, and the edge peeks that bring hidden chrome back.
 import { quietly, str, type Rec } from '../util.ts';
+import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
+import { MAX_PANES } from './panels.ts';
 
-const MAX_PANES = 8;
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
 const LEFT_OUT = 120;
@@ -41,22 +42,10 @@ export function create(ctx: Rec): Rec {
   const mrv = (): Rec => g.mrv ?? {};
   const term = (): Rec => g.MrvTerm ?? {};
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
-  const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-  const takeState = (answer: unknown): void => {
-    if (isRec(answer) && answer.ok !== false && isRec(answer.settings)) ctx.state = answer;
-  };
+  const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
   const count = (): number => Math.max(1, Math.floor(Number(settings().termCount) || 0) || 1);
   const shown = (el: HTMLElement | null): boolean => !!el && !el.classList.contains('hidden');
   const fail = (err: unknown): void => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
-
-  async function termIds(): Promise<string[]> {
-    try {
-      const list = await mrv().termList();
-      return Array.isArray(list) ? list.filter((t) => isRec(t) && typeof t.id === 'string').map((t) => t.id as string) : [];
-    } catch {
-      return [];
-    }
-  }
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
     takeState(await mrv().setSettings({ termOrder: order, termCount: next }));
@@ -102,7 +91,7 @@ export function create(ctx: Rec): Rec {
     hideSetup();
     ctx.showCodeWorkspace();
     const key = Number(ctx.currentLayoutKey()) || 0;
-    for (const id of await termIds()) {
+    for (const id of (await termList()).map((t) => str(t.id)).filter(Boolean)) {
       if (ctx.parseCodeId(id)?.key !== key) continue;
       try {
         mrv().termKill(id);

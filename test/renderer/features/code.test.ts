@@ -8,6 +8,7 @@ import { termChannels } from '../../fixtures/term-channels.ts';
 import { installPage } from '../../fixtures/window-page.ts';
 import { dragWeight, dropPosition, gridShape, orderSlots } from '../../../renderer/features/code/panes.ts';
 import { summaryLine } from '../../../renderer/features/code/launcher.ts';
+import { mountView } from '../../../renderer/features/code/common.ts';
 import { freeKey, newLayoutId, resumeFrom, saveSummary } from '../../../renderer/features/code/sessions.ts';
 import { layoutPrefix, parseCodeId, layoutsOf, activeLayout } from '../../../renderer/features/project-tree.ts';
 import '../../../renderer/features/code/panes.ts';
@@ -169,6 +170,26 @@ test('launcher summary, save summaries, layout keys and the resume look-up', () 
   assert.deepEqual(resumeFrom(null, 0, 'claude'), { sessionId: '', continueLast: false, cwd: '', known: false });
 });
 
+test('a mounted view is fitted before its size is read; no area or no emulator mounts nothing', () => {
+  const seen: string[] = [];
+  const area = {} as HTMLElement;
+  const shown = { cols: 80, rows: 24 };
+  g.MrvTerm = {
+    makeTerm: (el: unknown, id: string, o: Rec) => (seen.push(`make ${id} ${o.scrollback}`, String(el === area)), { term: shown }),
+    fitTerm: (id: string) => (seen.push(`fit ${id}`), Object.assign(shown, { cols: 132, rows: 40 })),
+  };
+  assert.deepEqual(mountView(area, 'code_0_shell', 5000), { cols: 132, rows: 40 });
+  assert.deepEqual(seen, ['make code_0_shell 5000', 'true', 'fit code_0_shell']);
+  assert.equal(mountView(null, 'code_1_shell', 5000), null);
+  g.MrvTerm.makeTerm = () => {
+    throw new Error('The terminal component is not loaded');
+  };
+  assert.equal(mountView(area, 'code_2_shell', 5000), null);
+  g.MrvTerm.makeTerm = () => undefined;
+  assert.equal(mountView(area, 'code_3_shell', 5000), null);
+  assert.deepEqual(seen, ['make code_0_shell 5000', 'true', 'fit code_0_shell']);
+});
+
 test('the launcher types the task only once every pane’s terminal exists', async () => {
   const s = setup();
   s.code.showCodeEmpty();
@@ -197,8 +218,10 @@ test('the launcher types the task only once every pane’s terminal exists', asy
   gate.resolve();
   await started;
   assert.deepEqual(s.named('termSendCommand'), [['code_0_claude', 'fix the tests'], ['code_1_codex', 'fix the tests'], ['code_2_claude', 'fix the tests']]);
-  // Each pane's terminal was created once, and the field keeps its text.
+  // Each pane's terminal was looked up, shown and created once, and the field keeps its text.
   assert.deepEqual(s.created().map(([id]) => id).sort(), ['code_0_claude', 'code_1_codex', 'code_2_claude']);
+  assert.deepEqual(s.named('termInfo').map(([id]) => id).sort(), ['code_0_claude', 'code_1_codex', 'code_2_claude']);
+  assert.deepEqual(s.viewCalls.filter((c) => c.startsWith('make ')).sort(), ['make code_0_claude', 'make code_1_codex', 'make code_2_claude']);
   assert.equal((s.$('#code-empty-task') as HTMLInputElement).value, '  fix the tests ');
 });
 
