@@ -216,8 +216,6 @@ function sweepStale(directory: string): void {
   }
 }
 
-export { shellQuote };
-
 const EXAMPLE_REQUEST = JSON.stringify({
   questions: [{
     header: 'Decision',
