@@ -4,7 +4,7 @@
 // profile "default" leaves the environment alone, so an ordinary sign-in keeps working.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { writePrivateFileSync } from '../base/atomic-file.ts';
 import type { ChildProcess } from 'node:child_process';
 import { envFor } from './agent-instances.ts';
 import { homeDir, isInside, killChild, spawnProgram } from '../base/platform.ts';
@@ -295,10 +295,6 @@ export function withCodexFileStore(text: string): string {
   return `${CODEX_STORE_LINE}\n${text}`;
 }
 
-function writePrivateFile(file: string, content: string): void {
-  writeFileAtomicSync(file, content, { tmpSuffix: `.tmp-${process.pid}-${Date.now().toString(36)}` });
-}
-
 function ensureCodexConfig(dir: string): void {
   const file = path.join(dir, 'config.toml');
   let text = '';
@@ -308,7 +304,7 @@ function ensureCodexConfig(dir: string): void {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const next = withCodexFileStore(text);
-  if (next !== text) writePrivateFile(file, next);
+  if (next !== text) writePrivateFileSync(file, next);
 }
 
 /** Creates the profile's private folder (mode 0700) and answers its path. */

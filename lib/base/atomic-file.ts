@@ -1,6 +1,7 @@
 // Atomic replacement of a file the system owns: a private temporary sibling, written whole,
 // fsynced, then renamed over the target, so a reader sees the old file or the new one and
 // never a torn one.
+import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 
@@ -81,6 +82,23 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     throw err;
   }
   if (opts.fsyncDir) syncDir(fs, path.dirname(file));
+}
+
+/**
+ * Replaces a file only this user may read (mode 0600) under a temporary name no other write
+ * shares, `<file>.<pid>.<8 hex>.tmp`: sweeps of half-written files recognise that form.
+ */
+export function writePrivateFileSync(file: string, data: string | Uint8Array): void {
+  writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
+}
+
+/** Deletes a file if it is there; one that cannot be deleted is left in place. */
+export function removeQuietly(file: string): void {
+  try {
+    nodeFs.rmSync(file, { force: true });
+  } catch {
+    // left in place
+  }
 }
 
 /** Best effort: the file already has its name, and some platforms cannot open a folder. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
 import { shellQuote } from '../base/platform.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
@@ -179,24 +179,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-/** Writes a private file in one step: temporary sibling, mode 0600, rename. */
-function writePrivate(file: string, data: string): void {
-  writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    /* written with the mode already */
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // a file that cannot be deleted is left in place
-  }
-}
-
 /** The bearer token of an `Authorization` value: one leading "Bearer " removed. */
 function tokenOf(header: unknown): string {
   const value = typeof header === 'string' ? header : '';
@@ -345,11 +327,11 @@ export function create(options: BridgeOptions): BrowserAgentBridge {
       starting = (async () => {
         fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
         fs.chmodSync(directory, 0o700);
-        writePrivate(clientFile, CLIENT_SOURCE);
+        writePrivateFileSync(clientFile, CLIENT_SOURCE);
         const s = await listenLoopback(handle, { requestTimeoutMs });
         const file = path.join(directory, CONNECTION_FILE);
         try {
-          writePrivate(file, JSON.stringify({ url: `http://127.0.0.1:${s.port}${BROWSER_PATH}`, token }));
+          writePrivateFileSync(file, JSON.stringify({ url: `http://127.0.0.1:${s.port}${BROWSER_PATH}`, token }));
         } catch (err) {
           s.close();
           throw err;

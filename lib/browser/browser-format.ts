@@ -148,13 +148,8 @@ export function formatSnapshot(node: unknown, depth = 0): string {
   return lines.join('\n');
 }
 
-/** Cuts `text` to `max` units, noting how many were left out. */
-export function capText(whole: string, max: number): string {
-  return truncate(whole, max);
-}
-
 export function formatSnapshotTree(tree: unknown, maxChars = SNAPSHOT_MAX_CHARS): string {
-  return capText(formatSnapshot(tree, 0), maxChars);
+  return truncate(formatSnapshot(tree, 0), maxChars);
 }
 
 // ---------------------------------------------------------------------------------------------

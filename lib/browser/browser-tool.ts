@@ -153,9 +153,11 @@ async function settle(m: BrowserManager, id: string, before: string): Promise<vo
 
 // --- snapshots and script results ---------------------------------------------------------------
 
-/** The guarded tab's snapshot block: its id, its head line and the snapshot text. */
+/**
+ * The snapshot block of a tab the caller has just guarded: its id, its head line and the snapshot
+ * text. The page script is guarded again around its run.
+ */
 export async function snapshotNow(m: BrowserManager, id: string, input: Rec): Promise<string> {
-  await m.guardAgentTab(id);
   let result: unknown;
   try {
     result = await m.runScript(id, snapshotScript({ interactive: input.interactive === true, compact: input.compact === true }));
@@ -358,6 +360,8 @@ async function navigate(m: BrowserManager, input: Rec, ctx: BrowserToolContext):
   if (!r.ok) throw new ToolError(r.error);
   m.emit({ type: 'show' });
   await m.waitForLoad(id);
+  // A page that moved on by itself after its load is refused here, in the rules' own words.
+  await m.guardAgentTab(id);
   return `Navigated to ${clean.url}\n${await snapshotNow(m, id, input)}`;
 }
 

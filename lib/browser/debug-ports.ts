@@ -73,8 +73,12 @@ export function create(transport: DebugTransport = realTransport) {
     return found.filter((a): a is DebugApp => a !== null);
   }
 
-  /** The list entry of a window, checked again at the time of use. */
-  async function target(portIn: unknown, id: unknown): Promise<{ port: number; entry: Record<string, unknown> } | null> {
+  /**
+   * The list entry of a window, checked again at the time of use, with its socket as host, port
+   * and path: the path the endpoint named, on the IPv4 loopback host and the checked port, so a
+   * name like `localhost` is never resolved to another address.
+   */
+  async function target(portIn: unknown, id: unknown): Promise<{ port: number; entry: Record<string, unknown>; socket: string } | null> {
     const port = validPort(portIn);
     if (!port) return null;
     const list = await transport.getJson(HOST, port, '/json/list');
@@ -82,7 +86,7 @@ export function create(transport: DebugTransport = realTransport) {
     const want = str(id, 200);
     const entry = list.find((e) => isWindow(e) && str(e.id, 200) === want);
     if (!isWindow(entry) || !socketAllowed(entry.webSocketDebuggerUrl, port)) return null;
-    return { port, entry };
+    return { port, entry, socket: `${HOST}:${port}${new URL(String(entry.webSocketDebuggerUrl)).pathname}` };
   }
 
   async function replicate(port: unknown, id: unknown, opts: { dir?: unknown; fallback: string; name?: unknown }): Promise<ReplicaAnswer> {
@@ -90,7 +94,7 @@ export function create(transport: DebugTransport = realTransport) {
     if (!t) return { ok: false, error: GONE };
     let res: unknown;
     try {
-      res = await transport.evaluate(String(t.entry.webSocketDebuggerUrl), SCRIPT, EVALUATE_MS);
+      res = await transport.evaluate(`ws://${t.socket}`, SCRIPT, EVALUATE_MS);
     } catch (err) {
       return { ok: false, error: (err instanceof Error && err.message) || 'Could not read the app' };
     }
@@ -105,11 +109,10 @@ export function create(transport: DebugTransport = realTransport) {
     if (front.startsWith('/')) return { ok: true, url: `http://${HOST}:${t.port}${front}` };
     // Current engines name a hosted front end on another site; the endpoint serves its own copy,
     // so the window is inspected with that one and nothing leaves the computer.
-    const socket = new URL(String(t.entry.webSocketDebuggerUrl));
-    return { ok: true, url: `http://${HOST}:${t.port}/devtools/inspector.html?ws=${HOST}:${t.port}${socket.pathname}` };
+    return { ok: true, url: `http://${HOST}:${t.port}/devtools/inspector.html?ws=${t.socket}` };
   }
 
-  return { windows, scan, target, replicate, inspectUrl, evaluate: (address: string, expression: string, timeoutMs = EVALUATE_MS) => transport.evaluate(address, expression, timeoutMs) };
+  return { windows, scan, target, replicate, inspectUrl };
 }
 
 export type DebugApps = ReturnType<typeof create>;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
 import { normalizeQuestionRequest, secretAnswerTexts } from '../agents/agent-questions.ts';
@@ -190,11 +190,6 @@ function digestOf(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-/** Writes a private file in one step: temporary sibling, mode 0600, rename. */
-function writePrivate(file: string, data: string): void {
-  writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${hex(4)}.tmp` });
-}
-
 /** Connection files of earlier processes, and half-written files of our atomic writes. */
 const STALE_FILE_RE = /^(?:question-[0-9a-f]{24}\.json|(?:question-[0-9a-f]{24}\.json|agent-question-client\.cjs)\.\d+\.[0-9a-f]+\.tmp)$/;
 
@@ -220,16 +215,6 @@ function sweepStale(directory: string): void {
     removeQuietly(file);
   }
 }
-
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // a file that cannot be deleted is left in place
-  }
-}
-
-export { shellQuote };
 
 const EXAMPLE_REQUEST = JSON.stringify({
   questions: [{
@@ -348,7 +333,7 @@ export function create(options: ChannelOptions): QuestionChannel {
     const token = hex(32);
     const file = path.join(directory, `question-${hex(12)}.json`);
     try {
-      writePrivate(file, JSON.stringify({ url, token }));
+      writePrivateFileSync(file, JSON.stringify({ url, token }));
     } catch (err) {
       console.warn('[mrv] agent question bridge: cannot write a connection file:', err instanceof Error ? err.message : String(err));
       return null;
@@ -442,7 +427,7 @@ export function create(options: ChannelOptions): QuestionChannel {
         fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
         fs.chmodSync(directory, 0o700);
         sweepStale(directory);
-        writePrivate(clientFile, CLIENT_SOURCE);
+        writePrivateFileSync(clientFile, CLIENT_SOURCE);
         const s = await listenLoopback(handle, { requestTimeoutMs });
         server = s;
         url = `http://127.0.0.1:${s.port}${QUESTION_PATH}`;

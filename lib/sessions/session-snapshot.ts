@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { writePrivateFileSync } from '../base/atomic-file.ts';
 import { isInside } from '../base/platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
@@ -46,10 +46,6 @@ function slotDir(chatId: string, agentId: string): string {
 
 function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-}
-
-function writePrivate(file: string, text: string): void {
-  writeFileAtomicSync(file, text, { tmpSuffix: `.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp` });
 }
 
 function readMeta(dir: string): SnapshotMeta | null {
@@ -101,7 +97,7 @@ export function snapshot(chatId: string, agentId: string, sessionId: string, cwd
     fs.rmSync(target, { recursive: true, force: true });
     fs.renameSync(tmp, target);
     const meta: SnapshotMeta = { agentId, sessionId: typeof sessionId === 'string' ? sessionId.trim() : '', kind: loc.kind, path: loc.path, at: Date.now() };
-    writePrivate(path.join(dir, 'meta.json'), JSON.stringify(meta));
+    writePrivateFileSync(path.join(dir, 'meta.json'), JSON.stringify(meta));
     return true;
   } catch {
     try {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
+import { removeQuietly, writeFileAtomicSync, writePrivateFileSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
@@ -164,4 +164,26 @@ test('fsyncDir syncs the folder after the rename; a folder that cannot be opened
   writeFileAtomicSync(file, 'b', { fs: refusing, fsyncDir: true });
   assert.equal(fs.readFileSync(file, 'utf8'), 'b');
   assert.equal(log2.at(-1), 'rename f.tmp f');
+});
+
+test('a private file is written under a temporary name of its own, mode 0600; removeQuietly never throws', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'conn.json');
+  fs.writeFileSync(file, 'old');
+  fs.chmodSync(file, 0o644);
+  // A folder in the way of the fixed temporary name does not block this write.
+  fs.mkdirSync(`${file}.tmp`);
+  assert.throws(() => writeFileAtomicSync(file, 'x'));
+  writePrivateFileSync(file, '{"a":1}');
+  writePrivateFileSync(file, Buffer.from('{"a":2}'));
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"a":2}');
+  if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['conn.json', 'conn.json.tmp']);
+
+  removeQuietly(file);
+  assert.equal(fs.existsSync(file), false);
+  removeQuietly(file); // already gone
+  fs.writeFileSync(path.join(`${file}.tmp`, 'inside'), '');
+  removeQuietly(`${file}.tmp`); // a folder is not a file: left in place
+  assert.deepEqual(fs.readdirSync(dir), ['conn.json.tmp']);
 });

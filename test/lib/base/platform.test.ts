@@ -26,6 +26,7 @@ import {
   scrubParentAgentEnv,
   setBinaryResolver,
   shellInvocation,
+  shellQuote,
   spawnProgram,
   which,
   winQuote,
@@ -429,6 +430,11 @@ test('winQuote quotes only what needs it', () => {
     ['', '""'],
   ];
   for (const [input, want] of cases) assert.equal(winQuote(input), want);
+});
+
+test('shellQuote closes, escapes and reopens a quote for POSIX shells and doubles it for PowerShell', () => {
+  assert.equal(shellQuote("/tmp/it's here"), `'/tmp/it'\\''s here'`);
+  assert.equal(shellQuote("C:\\it's", 'win32'), `'C:\\it''s'`);
 });
 
 test('Windows: an extension-less or PowerShell launcher is replaced by its .cmd twin', () => {

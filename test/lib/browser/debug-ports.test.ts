@@ -128,6 +128,16 @@ test('replicate saves the window through the replica save, named from its title 
   assert.equal((await apps.replicate(port, 'w1', { fallback })).ok, true, 'stray and foreign messages are passed over');
 });
 
+test('a window socket is opened on the IPv4 loopback address whatever host name the endpoint gave', async () => {
+  mode = 'ok';
+  const opened: string[] = [];
+  const spy: DebugTransport = { getJson: (h, p, r) => getJson(h, p, r), evaluate: async (address) => (opened.push(address), undefined) };
+  const apps = create(spy);
+  await apps.replicate(port, 'w2', { fallback: temp });
+  await apps.replicate(port, 'w1', { fallback: temp });
+  assert.deepEqual(opened, [`ws://127.0.0.1:${port}/devtools/page/w2`, `ws://127.0.0.1:${port}/devtools/page/w1`]);
+});
+
 test('windows whose socket points elsewhere are neither replicated nor inspected', async () => {
   mode = 'ok';
   evaluation = 'capture';

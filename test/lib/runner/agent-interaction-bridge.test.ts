@@ -7,7 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { spawn } from 'node:child_process';
 import {
-  create, instructionsFor, shellQuote, CLIENT_FILE, NO_SESSION, INVALID_JSON, BAD_REQUEST, TIMED_OUT, MAX_SESSIONS,
+  create, instructionsFor, CLIENT_FILE, NO_SESSION, INVALID_JSON, BAD_REQUEST, TIMED_OUT, MAX_SESSIONS,
 } from '../../../lib/runner/agent-interaction-bridge.ts';
 import type { ChannelEvent, ChannelTimers, QuestionChannel } from '../../../lib/runner/agent-interaction-bridge.ts';
 
@@ -338,8 +338,6 @@ test('open before start gives no handle; a start failure rejects', async () => {
 });
 
 test('instructions quote paths for the platform shell', () => {
-  assert.equal(shellQuote("/tmp/it's here"), `'/tmp/it'\\''s here'`);
-  assert.equal(shellQuote("C:\\it's", 'win32'), `'C:\\it''s'`);
   const text = instructionsFor("/a/b's/client.cjs", '/a/conn.json', 'linux');
   const line = text.split('\n')[7];
   assert.equal(line.startsWith(`node '/a/b'\\''s/client.cjs' '/a/conn.json' '{"questions":[{"header":"Decision","question":"Your question?"`), true);
