@@ -32,6 +32,23 @@ const gen: number = (typeof g.__baGen === 'number' && Number.isFinite(g.__baGen)
 g.__baGen = gen;
 const stale = (): boolean => g.__baGen !== gen;
 
+// The page's listeners of this generation come off together. The generation that wires last
+// holds the page: its wiring takes the listeners of the one before off, so no click acts twice.
+const pageListeners: AbortController | null = typeof g.AbortController === 'function' ? new g.AbortController() : null;
+function takePage(): AbortSignal | undefined {
+  if (stale() || !pageListeners) return undefined;
+  const prior = g.__baListeners;
+  if (prior && prior !== pageListeners) {
+    try {
+      prior.abort();
+    } catch {
+      /* a controller that cannot abort leaves its listeners to their stale checks */
+    }
+  }
+  g.__baListeners = pageListeners;
+  return pageListeners.signal;
+}
+
 const S = {
   chatId: null as string | null,
   info: null as Rec | null,
@@ -350,6 +367,7 @@ Object.assign(ctx, {
   MODES,
   SLASH,
   stale,
+  takePage,
   chat,
   busy,
   isMine,

@@ -646,16 +646,20 @@ export function create(ctx: Rec) {
   // --- Wiring ----------------------------------------------------------------------------------
 
   function wireAll(): void {
+    if (stale()) return;
     const mrv = bridge();
     if (typeof mrv?.onRunEvent === 'function') mrv.onRunEvent(onRunEvent);
     if (typeof mrv?.onStateChanged === 'function') mrv.onStateChanged(onState);
     const msgs = $('browser-agent-msgs');
     if (!msgs) return;
-    msgs.addEventListener('click', onMessagesClick);
+    // Every page listener below goes with this generation's hold on the page.
+    const signal = quietly(() => ctx.takePage?.()) as AbortSignal | undefined;
+    const opts = (more: AddEventListenerOptions = {}): AddEventListenerOptions => (signal ? { ...more, signal } : more);
+    msgs.addEventListener('click', onMessagesClick, opts());
     const box = input();
     const composer = $('browser-agent-composer');
     if (!box || !composer) return;
-    const on = (id: string, type: string, fn: (e: any) => void): void => $(id)?.addEventListener(type, fn);
+    const on = (id: string, type: string, fn: (e: any) => void): void => $(id)?.addEventListener(type, fn, opts());
     on('browser-agent-chips', 'click', (e: MouseEvent) => {
       const id = str((e.target as Element | null)?.closest?.('[data-remove]')?.getAttribute('data-remove'));
       if (id) quietly(() => ctx.removeChip?.(id));
@@ -664,45 +668,45 @@ export function create(ctx: Rec) {
       if (busy()) quietly(() => ctx.stop?.());
       else sendComposer();
     });
-    box.addEventListener('input', onInput);
-    box.addEventListener('keydown', onInputKey);
-    box.addEventListener('paste', onPaste);
-    composer.addEventListener('dragenter', onDragOver);
-    composer.addEventListener('dragover', onDragOver);
-    composer.addEventListener('dragleave', onDragLeave);
-    composer.addEventListener('drop', onDrop);
+    box.addEventListener('input', onInput, opts());
+    box.addEventListener('keydown', onInputKey, opts());
+    box.addEventListener('paste', onPaste, opts());
+    composer.addEventListener('dragenter', onDragOver, opts());
+    composer.addEventListener('dragover', onDragOver, opts());
+    composer.addEventListener('dragleave', onDragLeave, opts());
+    composer.addEventListener('drop', onDrop, opts());
     on('browser-agent-slash', 'click', onSlashClick);
     // The three chip buttons are the wiring's own canary: without them the page is not the one this copy sees.
     for (const [btn, menu, model] of [['browser-agent-engine-btn', 'browser-agent-engine-menu', false], ['browser-agent-mode-btn', 'browser-agent-mode-menu', false], ['browser-agent-model-btn', 'browser-agent-model-menu', true]] as const) {
       const el = $(btn);
       if (!el) throw new Error(`missing ${btn}`);
-      el.addEventListener('click', (e) => toggleChip(e, menu, model));
+      el.addEventListener('click', (e) => toggleChip(e, menu, model), opts());
     }
     on('browser-agent-title', 'click', onTitle);
     on('browser-agent-engine-menu', 'click', onEngineMenu);
     on('browser-agent-mode-menu', 'click', onModeMenu);
     on('browser-agent-model-menu', 'click', onModelMenu);
     on('browser-agent-chat-menu', 'click', onChatMenu);
-    doc()?.addEventListener('click', onDocumentClick);
+    doc()?.addEventListener('click', onDocumentClick, opts());
     on('browser-agent-stop', 'click', () => quietly(() => ctx.stop?.()));
     on('browser-agent-new', 'click', () => quietly(() => ctx.newChat?.()));
-    doc()?.addEventListener('keydown', onDocumentKey, true);
+    doc()?.addEventListener('keydown', onDocumentKey, opts({ capture: true }));
     const divider = $('browser-agent-resizer');
     if (divider) {
-      divider.addEventListener('mousedown', onMouseDown);
-      doc()?.addEventListener('mousemove', onMouseMove);
-      doc()?.addEventListener('mouseup', onMouseUp);
-      divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH));
-      divider.addEventListener('keydown', onDividerKey);
-      divider.addEventListener('touchstart', onTouchStart, { passive: true });
-      divider.addEventListener('touchmove', onTouchMove, { passive: true });
-      divider.addEventListener('touchend', onTouchEnd, { passive: true });
+      divider.addEventListener('mousedown', onMouseDown, opts());
+      doc()?.addEventListener('mousemove', onMouseMove, opts());
+      doc()?.addEventListener('mouseup', onMouseUp, opts());
+      divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH), opts());
+      divider.addEventListener('keydown', onDividerKey, opts());
+      divider.addEventListener('touchstart', onTouchStart, opts({ passive: true }));
+      divider.addEventListener('touchmove', onTouchMove, opts({ passive: true }));
+      divider.addEventListener('touchend', onTouchEnd, opts({ passive: true }));
     }
     g.addEventListener?.('resize', () => {
       if (ctx.active === true && !collapsed()) fitPanelWidth();
-    });
+    }, opts());
     on('browser-agent-minimize', 'click', () => setCollapsed(true, true));
-    direct('browser-agent-restore')?.addEventListener('click', () => setCollapsed(false, true));
+    direct('browser-agent-restore')?.addEventListener('click', () => setCollapsed(false, true), opts());
     selfCheck();
   }
 

@@ -4,8 +4,8 @@
 // none of this runs.
 import { INPUT_ID, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
 
-const on = (el: Element | null | undefined, type: string, fn: (e: any) => void): void => {
-  if (el) el.addEventListener(type, fn);
+const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
+  if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
 };
 
 /** The events part's operations, built on the panel's feature context. */
@@ -48,23 +48,24 @@ export function fallbackEvents(ctx: Rec): Rec {
       // A generation that cannot see the transcript or the input binds nothing more; a rescue
       // wires a fresh one.
       const input = ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
-      if (!ctx.$('browser-agent-msgs') || !input) return;
+      if (!ctx.$('browser-agent-msgs') || !input || ctx.stale()) return;
+      const signal = ctx.takePage?.() as AbortSignal | undefined;
       on(input, 'input', () => {
         ctx.autoGrow(input);
         ctx.slashIndex = 0;
         ctx.renderSlash(input?.value ?? '');
-      });
+      }, signal);
       on(input, 'keydown', (e: KeyboardEvent) => {
         if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
         e.preventDefault();
         void ctx.sendFollowUp();
-      });
-      on(ctx.$('browser-agent-send'), 'click', () => (ctx.busy() ? void ctx.stop() : void ctx.sendFollowUp()));
-      on(ctx.$('browser-agent-new'), 'click', () => void ctx.newChat());
+      }, signal);
+      on(ctx.$('browser-agent-send'), 'click', () => (ctx.busy() ? void ctx.stop() : void ctx.sendFollowUp()), signal);
+      on(ctx.$('browser-agent-new'), 'click', () => void ctx.newChat(), signal);
       on(ctx.$('browser-agent-chips'), 'click', (e: Event) => {
         const id = (e.target as Element | null)?.closest?.('[data-remove]')?.getAttribute('data-remove');
         if (id) ctx.removeChip(id);
-      });
+      }, signal);
     } catch {
       if (ctx.rescueAttempts < 3) {
         ctx.rescueAttempts += 1;
