@@ -6,7 +6,7 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import { CHIPS_ID, INPUT_ID, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
+import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
 
 const g = globalThis as Rec;
@@ -312,15 +312,6 @@ function insertIntoInput(text: unknown): void {
   insertAt(`${/[\s"']/.test(t) ? `"${t}"` : t} `);
 }
 
-function insertRaw(text: unknown): void {
-  const t = str(text);
-  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
-  if (!t || !box) return;
-  const before = box.value.slice(0, typeof box.selectionStart === 'number' ? box.selectionStart : box.value.length);
-  const lead = box.value && before && !/\s$/.test(before) ? ' ' : '';
-  insertAt(`${lead}${t}${/\n$/.test(t) ? '' : ' '}`);
-}
-
 function showWarning(message: string): void {
   const area = $('browser-agent-status');
   if (!area) return;
@@ -358,7 +349,6 @@ Object.defineProperties(ctx, {
   continuedMids: { get: () => S.continuedMids, enumerable: true },
   toolUi: { get: () => S.toolUi, enumerable: true },
   lazyGroupTools: { get: () => S.lazyGroupTools, enumerable: true },
-  loadingChats: { get: () => S.loadingChats, enumerable: true },
   gen: { value: gen, enumerable: true },
 });
 Object.assign(ctx, {
@@ -383,18 +373,15 @@ Object.assign(ctx, {
   requestRescue,
   autoGrow,
   insertIntoInput,
-  insertRaw,
   patchSegments,
   turnHtml,
   turnSegments,
-  segmentHtml,
   toolRowHtml,
   render,
   paintBar,
   closeMenus,
   paintChips: () => call('transcript', 'paintChips'),
   paintModelMenu: (discover?: unknown) => call('transcript', 'paintModelMenu', discover),
-  serializeComposer: () => str(call('mentions', 'serializeComposer')),
   clearComposer,
   renderChips,
   removeChip: (id: unknown) => call('mentions', 'removeChip', id),
@@ -632,7 +619,7 @@ async function show(): Promise<void> {
     call('events', 'setCollapsed', settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;
     const col = $('browser-agent');
-    if (col && typeof width === 'number' && width >= 240) {
+    if (col && typeof width === 'number' && width >= MIN_PANEL) {
       const w = call('events', 'clampWidth', width, Number(g.innerWidth) || 0);
       if (typeof w === 'number' && w > 0) col.style.width = `${w}px`;
     }

@@ -6,10 +6,9 @@
 // in the panel and is reached through the feature context's live members. Leaves the window global
 // `MrvBrowserAgentEvents`.
 import { list, quietly, send, str, type Rec } from '../util.ts';
+import { MAX_PANEL, MAX_WIRE_RESCUES, MIN_PANEL, clampWidth, hiddenEl, num, toast } from './shared.ts';
 
-export const MIN_PANEL = 240;
-export const MAX_PANEL = 960;
-export const MIN_MAIN = 300;
+export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth } from './shared.ts';
 export const RESET_WIDTH = 360;
 export const KEY_STEP = 12;
 export const KEY_STEP_WIDE = 24;
@@ -17,19 +16,8 @@ export const MAX_STATUSES = 40;
 /** A drag without a measurable main area keeps the panel to this share of the room beside the sidebar. */
 export const DRAG_SHARE = 0.55;
 export const FALLBACK_WINDOW = 1200;
-/** Rescue requests a generation makes for wiring failures before it gives up. */
-export const MAX_WIRE_RESCUES = 3;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : NaN);
 const hold = (v: number): number => Math.min(MAX_PANEL, Math.max(MIN_PANEL, v));
-
-/** The allowed panel width for a wanted width in a window of `windowWidth` pixels. */
-export function clampWidth(desired: unknown, windowWidth: unknown): number {
-  const win = Number.isFinite(num(windowWidth)) ? Math.round(num(windowWidth)) : 0;
-  const upper = Math.max(MIN_PANEL, Math.min(MAX_PANEL, win - MIN_MAIN));
-  const wanted = Number.isFinite(num(desired)) ? Math.max(MIN_PANEL, Math.round(num(desired))) : MIN_PANEL;
-  return Math.min(wanted, upper);
-}
 
 /** The width a mouse drag sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
 export function dragWidth(startWidth: number, startX: number, x: number, room: { mainWidth: number | null; innerWidth: number; sidebarWidth: number }): number {
@@ -142,7 +130,6 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
 
 /** Whether a key belongs to an input-method composition. */
 const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
-const isHiddenEl = (el: Element | null | undefined): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden === true;
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
@@ -159,7 +146,6 @@ export function create(ctx: Rec) {
   const bridge = (): Rec | undefined => g.mrv;
   const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
   const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
   const syncBounds = (): void => void quietly(() => g.MrvBrowser?.syncBounds?.());
   const input = (): HTMLTextAreaElement | null => $('browser-agent-input') as HTMLTextAreaElement | null;
   const panel = (): HTMLElement | null => $('browser-agent');
@@ -172,8 +158,6 @@ export function create(ctx: Rec) {
   };
 
   // --- Layout -------------------------------------------------------------------------------
-
-  const clampBrowserWidth = clampWidth;
 
   function panelWidth(): number {
     const el = panel();
@@ -339,7 +323,7 @@ export function create(ctx: Rec) {
 
   // --- The composer ----------------------------------------------------------------------------
 
-  const slashOpen = (): boolean => !isHiddenEl($('browser-agent-slash'));
+  const slashOpen = (): boolean => !hiddenEl($('browser-agent-slash'));
   const slashIndex = (): number => (Number.isInteger(ctx.slashIndex) ? ctx.slashIndex : 0);
   const matches = (value: string): Rec[] => list(quietly(() => ctx.slashMatches?.(value)));
   const renderSlash = (): void => void quietly(() => ctx.renderSlash?.(input()?.value ?? ''));
@@ -483,7 +467,7 @@ export function create(ctx: Rec) {
   function toggleChip(e: Event, menuId: string, model: boolean): void {
     e.stopPropagation();
     const menu = $(menuId);
-    const wasHidden = isHiddenEl(menu);
+    const wasHidden = hiddenEl(menu);
     closeMenus();
     if (model) quietly(() => ctx.paintModelMenu?.(true));
     if (wasHidden && menu) {
@@ -495,7 +479,7 @@ export function create(ctx: Rec) {
   function onTitle(e: Event): void {
     e.stopPropagation();
     const menu = $('browser-agent-chat-menu');
-    const wasHidden = isHiddenEl(menu);
+    const wasHidden = hiddenEl(menu);
     closeMenus();
     if (!wasHidden || !menu) return;
     quietly(() => ctx.paintChatMenu?.());
@@ -740,7 +724,7 @@ export function create(ctx: Rec) {
     }
   }
 
-  return { clampWidth: clampBrowserWidth, fitWidth: fitPanelWidth, setCollapsed, wire };
+  return { clampWidth, fitWidth: fitPanelWidth, setCollapsed, wire };
 }
 
 export const MrvBrowserAgentEvents = { create, clampWidth, takeRunEvent, dragWidth };

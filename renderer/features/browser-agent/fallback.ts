@@ -2,7 +2,7 @@
 // the least that keeps the panel usable (state broadcasts and run events followed, Enter and the
 // send button sending, chips removable, the conversation drawn plainly). With the parts present
 // none of this runs.
-import { INPUT_ID, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
+import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
 
 const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
   if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
@@ -10,12 +10,6 @@ const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, 
 
 /** The events part's operations, built on the panel's feature context. */
 export function fallbackEvents(ctx: Rec): Rec {
-  const clampWidth = (want: unknown, win: unknown): number => {
-    const w = typeof win === 'number' && Number.isFinite(win) ? Math.round(win) : 0;
-    const upper = Math.max(240, Math.min(960, w - 300));
-    const v = typeof want === 'number' && Number.isFinite(want) ? Math.max(240, Math.round(want)) : 240;
-    return Math.min(v, upper);
-  };
   const setCollapsed = (flag: unknown, persist = true): boolean => {
     const folded = !!flag;
     const doc = (globalThis as Rec).document;
@@ -67,7 +61,7 @@ export function fallbackEvents(ctx: Rec): Rec {
         if (id) ctx.removeChip(id);
       }, signal);
     } catch {
-      if (ctx.rescueAttempts < 3) {
+      if (ctx.rescueAttempts < MAX_WIRE_RESCUES) {
         ctx.rescueAttempts += 1;
         ctx.requestRescue();
       }
