@@ -328,7 +328,7 @@ const call = (part: keyof typeof P, name: string, ...args: unknown[]): any => {
   return typeof f === 'function' ? f(...args) : undefined;
 };
 
-const render = (): void => void call('transcript', 'render');
+const render = (opts?: Rec): void => void call('transcript', 'render', opts);
 const paintBar = (): void => void call('transcript', 'paintBar');
 const closeMenus = (...args: unknown[]): boolean => call('transcript', 'closeMenus', ...args) === true;
 const clearComposer = (): void => void call('mentions', 'clearComposer');

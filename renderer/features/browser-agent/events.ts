@@ -212,7 +212,7 @@ export function create(ctx: Rec) {
       ctx.stream = turn;
     }
     if (!takeRunEvent(turn, event, Date.now())) return;
-    quietly(() => ctx.render?.());
+    quietly(() => ctx.render?.({ stream: true }));
   }
 
   function onState(next: unknown): void {

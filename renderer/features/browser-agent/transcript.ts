@@ -236,7 +236,11 @@ export function create(ctx: Rec) {
     paintBar();
   }
 
-  function render(): void {
+  /**
+   * Draws the panel. A drawing for a run event (`stream`) leaves the agent, mode and model chips
+   * and their menus alone: nothing a run reports changes them, and states and picks paint them.
+   */
+  function render(opts?: { stream?: boolean }): void {
     if (stale()) return;
     const box = $('browser-agent-msgs');
     if (!box) return;
@@ -275,7 +279,7 @@ export function create(ctx: Rec) {
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
-    paintChips();
+    if (opts?.stream !== true) paintChips();
   }
 
   // --- Bar and warning line ------------------------------------------------------------------------

@@ -80,6 +80,39 @@ test('run events of the panel\'s chat fill the live turn, draw once each, and ap
   assert.equal(p.$('browser-agent-stream-msg'), null, 'a finished turn leaves the transcript');
 });
 
+test('run events draw the conversation only: the chips and the model menu are painted by states and picks', async () => {
+  const g = globalThis as Rec;
+  const p = await panelPage();
+  const saved = g.MrvChatModels;
+  const asked: string[] = [];
+  g.MrvChatModels = {
+    ...saved,
+    ensure: (agent: Rec, onDone?: () => void) => void asked.push(`ensure:${agent.id}`),
+    modelsFor: (agent: Rec) => (asked.push(`models:${agent.id}`), (agent.models ?? []).map((id: string) => ({ id, label: id }))),
+    defaultFor: (agent: Rec) => agent.defaultModel ?? '',
+  };
+  try {
+    p.events.wire();
+    p.transcript.render();
+    assert.ok(asked.length > 0, 'a drawing for the chat paints the model menu');
+    assert.equal(p.$('browser-agent-mode-label').textContent, 'Agent');
+    const painted = asked.length;
+    const run = (ev: Rec): void => p.bridge.emit('onRunEvent', { chatId: 'c1', runId: 'r1', ...ev });
+    run({ type: 'run_started', sequence: 1 });
+    run({ type: 'snapshot', sequence: 2, text: 'Looking' });
+    run({ type: 'tool', sequence: 3, id: 't1', name: 'Read', detail: 'index.html', state: 'running' });
+    assert.match(p.$('browser-agent-live').textContent ?? '', /Looking/, 'the run is drawn');
+    assert.equal(asked.length, painted, 'no catalogue is asked for while a run streams');
+    // A new state (a pick of another mode) paints the chips again.
+    p.P.state = { ...p.P.state, chats: [{ ...p.P.state.chats[0], mode: 'yolo' }] };
+    p.transcript.render();
+    assert.equal(p.$('browser-agent-mode-label').textContent, 'Yolo');
+    assert.ok(asked.length > painted);
+  } finally {
+    g.MrvChatModels = saved;
+  }
+});
+
 test('Continue starts one turn and marks the answer; a turn that does not start brings the button back', async () => {
   const state = (await import('./panel-kit.ts')).chatState();
   state.chats[0].messages.push({ id: 'a2', role: 'assistant', text: 'Half way', stopped: true });
