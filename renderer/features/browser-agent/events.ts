@@ -1,7 +1,7 @@
 // The docked browser agent panel's behaviour: the run events of the panel's chat folded into its
 // live turn, the reload after every state broadcast, the clicks of its conversation (Continue,
 // tool toggles, Allow and Deny, links), the composer's keys, paste and drops, its menus, the
-// keyboard's chat cycling, and its layout: the divider's width by mouse, touch and keyboard, the
+// keyboard's chat cycling, and its layout: the divider's width by pointer and keyboard, the
 // clamp of that width against the window, and folding the panel away. Everything it changes lives
 // in the panel and is reached through the feature context's live members. Leaves the window global
 // `MrvBrowserAgentEvents`.
@@ -19,7 +19,7 @@ export const FALLBACK_WINDOW = 1200;
 
 const hold = (v: number): number => Math.min(MAX_PANEL, Math.max(MIN_PANEL, v));
 
-/** The width a mouse drag sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
+/** The width a drag of the divider sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
 export function dragWidth(startWidth: number, startX: number, x: number, room: { mainWidth: number | null; innerWidth: number; sidebarWidth: number }): number {
   let width = hold(Math.round(startWidth + (startX - x)));
   if (room.mainWidth === null || room.mainWidth < 40) {
@@ -557,10 +557,6 @@ export function create(ctx: Rec) {
 
   // --- The divider -----------------------------------------------------------------------------
 
-  const drag = { on: false, x: 0, width: 0, last: 0 };
-  const touch = { x: 0, width: 0 };
-  const body = (): HTMLElement | null => doc()?.body ?? null;
-
   function room(): { mainWidth: number | null; innerWidth: number; sidebarWidth: number } {
     const main = direct('browser-main');
     const side = direct('sidebar');
@@ -574,27 +570,33 @@ export function create(ctx: Rec) {
     syncBounds();
   }
 
-  function onMouseDown(e: MouseEvent): void {
-    e.preventDefault();
-    drag.on = true;
-    drag.x = e.clientX;
-    drag.width = panelWidth();
-    drag.last = 0;
-    body()?.classList.add('resizing-browser-agent');
-  }
-  function onMouseMove(e: MouseEvent): void {
-    if (!drag.on) return;
-    const width = dragWidth(drag.width, drag.x, e.clientX, room());
-    drag.last = width;
-    setWidth(width);
-    syncBounds();
-  }
-  function onMouseUp(): void {
-    if (!drag.on) return;
-    drag.on = false;
-    body()?.classList.remove('resizing-browser-agent');
-    storeWidth(drag.last);
-    syncBounds();
+  /**
+   * A drag of the divider by mouse, pen or touch: the width follows the pointer once a frame and
+   * is stored at the end; a press that never moves changes nothing, and a cancelled drag puts the
+   * width back.
+   */
+  function onPointerDown(e: PointerEvent): void {
+    const dragger = g.MrvDrag;
+    if (!dragger || typeof dragger.drag !== 'function') return;
+    const startX = e.clientX;
+    const startWidth = panelWidth();
+    let moved = false;
+    let last = startWidth;
+    dragger.drag(e.currentTarget ?? $('browser-agent-resizer'), e, {
+      bodyClass: 'resizing-browser-agent',
+      onMove: (at: { clientX: number }) => {
+        if (!moved && at.clientX === startX) return;
+        moved = true;
+        last = dragWidth(startWidth, startX, at.clientX, room());
+        setWidth(last);
+        syncBounds();
+      },
+      onEnd: (_at: unknown, committed: boolean) => {
+        if (moved && committed) storeWidth(last);
+        else if (moved) setWidth(startWidth);
+        syncBounds();
+      },
+    });
   }
   function onDividerKey(e: KeyboardEvent): void {
     let width: number;
@@ -606,25 +608,6 @@ export function create(ctx: Rec) {
     else return;
     e.preventDefault();
     applyAndStore(width);
-  }
-  function onTouchStart(e: TouchEvent): void {
-    const t = e.touches?.[0];
-    if (!t) return;
-    touch.x = t.clientX;
-    touch.width = panelWidth();
-    body()?.classList.add('resizing-browser-agent');
-  }
-  function onTouchMove(e: TouchEvent): void {
-    const t = e.touches?.[0];
-    if (!touch.x || !t) return;
-    setWidth(hold(Math.round(touch.width + (touch.x - t.clientX))));
-    syncBounds();
-  }
-  function onTouchEnd(): void {
-    body()?.classList.remove('resizing-browser-agent');
-    if (touch.x) storeWidth(panelWidth());
-    syncBounds();
-    touch.x = 0;
   }
 
   // --- Wiring ----------------------------------------------------------------------------------
@@ -677,14 +660,11 @@ export function create(ctx: Rec) {
     doc()?.addEventListener('keydown', onDocumentKey, opts({ capture: true }));
     const divider = $('browser-agent-resizer');
     if (divider) {
-      divider.addEventListener('mousedown', onMouseDown, opts());
-      doc()?.addEventListener('mousemove', onMouseMove, opts());
-      doc()?.addEventListener('mouseup', onMouseUp, opts());
+      // A touch on the divider drags it rather than scrolling the page.
+      divider.style.touchAction = 'none';
+      divider.addEventListener('pointerdown', onPointerDown, opts());
       divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH), opts());
       divider.addEventListener('keydown', onDividerKey, opts());
-      divider.addEventListener('touchstart', onTouchStart, opts({ passive: true }));
-      divider.addEventListener('touchmove', onTouchMove, opts({ passive: true }));
-      divider.addEventListener('touchend', onTouchEnd, opts({ passive: true }));
     }
     g.addEventListener?.('resize', () => {
       if (ctx.active === true && !collapsed()) fitPanelWidth();
