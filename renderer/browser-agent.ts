@@ -6,7 +6,7 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import { CHIPS_ID, INPUT_ID, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
+import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
 
 const g = globalThis as Rec;
@@ -31,6 +31,23 @@ const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is s
 const gen: number = (typeof g.__baGen === 'number' && Number.isFinite(g.__baGen) ? g.__baGen : 0) + 1;
 g.__baGen = gen;
 const stale = (): boolean => g.__baGen !== gen;
+
+// The page's listeners of this generation come off together. The generation that wires last
+// holds the page: its wiring takes the listeners of the one before off, so no click acts twice.
+const pageListeners: AbortController | null = typeof g.AbortController === 'function' ? new g.AbortController() : null;
+function takePage(): AbortSignal | undefined {
+  if (stale() || !pageListeners) return undefined;
+  const prior = g.__baListeners;
+  if (prior && prior !== pageListeners) {
+    try {
+      prior.abort();
+    } catch {
+      /* a controller that cannot abort leaves its listeners to their stale checks */
+    }
+  }
+  g.__baListeners = pageListeners;
+  return pageListeners.signal;
+}
 
 const S = {
   chatId: null as string | null,
@@ -295,15 +312,6 @@ function insertIntoInput(text: unknown): void {
   insertAt(`${/[\s"']/.test(t) ? `"${t}"` : t} `);
 }
 
-function insertRaw(text: unknown): void {
-  const t = str(text);
-  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
-  if (!t || !box) return;
-  const before = box.value.slice(0, typeof box.selectionStart === 'number' ? box.selectionStart : box.value.length);
-  const lead = box.value && before && !/\s$/.test(before) ? ' ' : '';
-  insertAt(`${lead}${t}${/\n$/.test(t) ? '' : ' '}`);
-}
-
 function showWarning(message: string): void {
   const area = $('browser-agent-status');
   if (!area) return;
@@ -320,7 +328,7 @@ const call = (part: keyof typeof P, name: string, ...args: unknown[]): any => {
   return typeof f === 'function' ? f(...args) : undefined;
 };
 
-const render = (): void => void call('transcript', 'render');
+const render = (opts?: Rec): void => void call('transcript', 'render', opts);
 const paintBar = (): void => void call('transcript', 'paintBar');
 const closeMenus = (...args: unknown[]): boolean => call('transcript', 'closeMenus', ...args) === true;
 const clearComposer = (): void => void call('mentions', 'clearComposer');
@@ -341,7 +349,6 @@ Object.defineProperties(ctx, {
   continuedMids: { get: () => S.continuedMids, enumerable: true },
   toolUi: { get: () => S.toolUi, enumerable: true },
   lazyGroupTools: { get: () => S.lazyGroupTools, enumerable: true },
-  loadingChats: { get: () => S.loadingChats, enumerable: true },
   gen: { value: gen, enumerable: true },
 });
 Object.assign(ctx, {
@@ -350,6 +357,7 @@ Object.assign(ctx, {
   MODES,
   SLASH,
   stale,
+  takePage,
   chat,
   busy,
   isMine,
@@ -365,18 +373,15 @@ Object.assign(ctx, {
   requestRescue,
   autoGrow,
   insertIntoInput,
-  insertRaw,
   patchSegments,
   turnHtml,
   turnSegments,
-  segmentHtml,
   toolRowHtml,
   render,
   paintBar,
   closeMenus,
   paintChips: () => call('transcript', 'paintChips'),
   paintModelMenu: (discover?: unknown) => call('transcript', 'paintModelMenu', discover),
-  serializeComposer: () => str(call('mentions', 'serializeComposer')),
   clearComposer,
   renderChips,
   removeChip: (id: unknown) => call('mentions', 'removeChip', id),
@@ -614,7 +619,7 @@ async function show(): Promise<void> {
     call('events', 'setCollapsed', settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;
     const col = $('browser-agent');
-    if (col && typeof width === 'number' && width >= 240) {
+    if (col && typeof width === 'number' && width >= MIN_PANEL) {
       const w = call('events', 'clampWidth', width, Number(g.innerWidth) || 0);
       if (typeof w === 'number' && w > 0) col.style.width = `${w}px`;
     }

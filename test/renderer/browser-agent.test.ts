@@ -387,6 +387,33 @@ test('a blind generation asks once for a rescue; the main side brings back its c
   assert.equal(g.__baGen, blindGen + 2);
 });
 
+test('a generation that wires over the page of an older one takes the page over: every click acts once', async () => {
+  const { w, p: older } = await openPanel();
+  await older.show();
+  (0, eval)(await panelSource());
+  const fresh = g.MrvBrowserAgent;
+  assert.notEqual(fresh, older);
+  await fresh.show();
+  await w.settle();
+  const click = (sel: string): void => void w.$(sel)!.dispatchEvent(new w.win.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event);
+  const open = (sel: string): boolean => !w.$(sel)!.classList.contains('hidden') && (w.$(sel) as HTMLElement).hidden !== true;
+  click('#browser-agent-mode-btn');
+  assert.equal(open('#browser-agent-mode-menu'), true, 'one click opens the mode menu');
+  click('#browser-agent-mode-btn');
+  assert.equal(open('#browser-agent-mode-menu'), false, 'a second click shuts it');
+  click('#browser-agent-title');
+  assert.equal(open('#browser-agent-chat-menu'), true, 'one click opens the chat menu');
+  click('#browser-agent-minimize');
+  assert.equal(w.bridge.args('setSetting').filter(([k]) => k === 'browserAgentCollapsed').length, 1, 'folding away is stored once');
+
+  // A generation that has been superseded wires nothing when it is shown again.
+  await older.show();
+  click('#browser-agent-restore');
+  assert.equal(w.bridge.args('setSetting').filter(([k]) => k === 'browserAgentCollapsed').length, 2);
+  click('#browser-agent-mode-btn');
+  assert.equal(open('#browser-agent-mode-menu'), true);
+});
+
 test('a stub chat loads once per version: a failure waits for a change or a retry, an older answer is dropped, a running turn is fetched', async () => {
   const state = stateOf();
   // The panel's own chat, not the main window's (which loads its chat on its own).

@@ -1,15 +1,14 @@
 // The docked browser agent panel's behaviour: the run events of the panel's chat folded into its
 // live turn, the reload after every state broadcast, the clicks of its conversation (Continue,
 // tool toggles, Allow and Deny, links), the composer's keys, paste and drops, its menus, the
-// keyboard's chat cycling, and its layout: the divider's width by mouse, touch and keyboard, the
+// keyboard's chat cycling, and its layout: the divider's width by pointer and keyboard, the
 // clamp of that width against the window, and folding the panel away. Everything it changes lives
 // in the panel and is reached through the feature context's live members. Leaves the window global
 // `MrvBrowserAgentEvents`.
 import { list, quietly, send, str, type Rec } from '../util.ts';
+import { MAX_PANEL, MAX_WIRE_RESCUES, MIN_PANEL, clampWidth, hiddenEl, num, toast } from './shared.ts';
 
-export const MIN_PANEL = 240;
-export const MAX_PANEL = 960;
-export const MIN_MAIN = 300;
+export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth } from './shared.ts';
 export const RESET_WIDTH = 360;
 export const KEY_STEP = 12;
 export const KEY_STEP_WIDE = 24;
@@ -17,21 +16,10 @@ export const MAX_STATUSES = 40;
 /** A drag without a measurable main area keeps the panel to this share of the room beside the sidebar. */
 export const DRAG_SHARE = 0.55;
 export const FALLBACK_WINDOW = 1200;
-/** Rescue requests a generation makes for wiring failures before it gives up. */
-export const MAX_WIRE_RESCUES = 3;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : NaN);
 const hold = (v: number): number => Math.min(MAX_PANEL, Math.max(MIN_PANEL, v));
 
-/** The allowed panel width for a wanted width in a window of `windowWidth` pixels. */
-export function clampWidth(desired: unknown, windowWidth: unknown): number {
-  const win = Number.isFinite(num(windowWidth)) ? Math.round(num(windowWidth)) : 0;
-  const upper = Math.max(MIN_PANEL, Math.min(MAX_PANEL, win - MIN_MAIN));
-  const wanted = Number.isFinite(num(desired)) ? Math.max(MIN_PANEL, Math.round(num(desired))) : MIN_PANEL;
-  return Math.min(wanted, upper);
-}
-
-/** The width a mouse drag sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
+/** The width a drag of the divider sets: held to the panel's range, and to a share of the room when the main area cannot be measured. */
 export function dragWidth(startWidth: number, startX: number, x: number, room: { mainWidth: number | null; innerWidth: number; sidebarWidth: number }): number {
   let width = hold(Math.round(startWidth + (startX - x)));
   if (room.mainWidth === null || room.mainWidth < 40) {
@@ -142,7 +130,6 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
 
 /** Whether a key belongs to an input-method composition. */
 const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
-const isHiddenEl = (el: Element | null | undefined): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden === true;
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
@@ -159,7 +146,6 @@ export function create(ctx: Rec) {
   const bridge = (): Rec | undefined => g.mrv;
   const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
   const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
   const syncBounds = (): void => void quietly(() => g.MrvBrowser?.syncBounds?.());
   const input = (): HTMLTextAreaElement | null => $('browser-agent-input') as HTMLTextAreaElement | null;
   const panel = (): HTMLElement | null => $('browser-agent');
@@ -172,8 +158,6 @@ export function create(ctx: Rec) {
   };
 
   // --- Layout -------------------------------------------------------------------------------
-
-  const clampBrowserWidth = clampWidth;
 
   function panelWidth(): number {
     const el = panel();
@@ -228,7 +212,7 @@ export function create(ctx: Rec) {
       ctx.stream = turn;
     }
     if (!takeRunEvent(turn, event, Date.now())) return;
-    quietly(() => ctx.render?.());
+    quietly(() => ctx.render?.({ stream: true }));
   }
 
   function onState(next: unknown): void {
@@ -339,7 +323,7 @@ export function create(ctx: Rec) {
 
   // --- The composer ----------------------------------------------------------------------------
 
-  const slashOpen = (): boolean => !isHiddenEl($('browser-agent-slash'));
+  const slashOpen = (): boolean => !hiddenEl($('browser-agent-slash'));
   const slashIndex = (): number => (Number.isInteger(ctx.slashIndex) ? ctx.slashIndex : 0);
   const matches = (value: string): Rec[] => list(quietly(() => ctx.slashMatches?.(value)));
   const renderSlash = (): void => void quietly(() => ctx.renderSlash?.(input()?.value ?? ''));
@@ -483,7 +467,7 @@ export function create(ctx: Rec) {
   function toggleChip(e: Event, menuId: string, model: boolean): void {
     e.stopPropagation();
     const menu = $(menuId);
-    const wasHidden = isHiddenEl(menu);
+    const wasHidden = hiddenEl(menu);
     closeMenus();
     if (model) quietly(() => ctx.paintModelMenu?.(true));
     if (wasHidden && menu) {
@@ -495,7 +479,7 @@ export function create(ctx: Rec) {
   function onTitle(e: Event): void {
     e.stopPropagation();
     const menu = $('browser-agent-chat-menu');
-    const wasHidden = isHiddenEl(menu);
+    const wasHidden = hiddenEl(menu);
     closeMenus();
     if (!wasHidden || !menu) return;
     quietly(() => ctx.paintChatMenu?.());
@@ -573,10 +557,6 @@ export function create(ctx: Rec) {
 
   // --- The divider -----------------------------------------------------------------------------
 
-  const drag = { on: false, x: 0, width: 0, last: 0 };
-  const touch = { x: 0, width: 0 };
-  const body = (): HTMLElement | null => doc()?.body ?? null;
-
   function room(): { mainWidth: number | null; innerWidth: number; sidebarWidth: number } {
     const main = direct('browser-main');
     const side = direct('sidebar');
@@ -590,27 +570,33 @@ export function create(ctx: Rec) {
     syncBounds();
   }
 
-  function onMouseDown(e: MouseEvent): void {
-    e.preventDefault();
-    drag.on = true;
-    drag.x = e.clientX;
-    drag.width = panelWidth();
-    drag.last = 0;
-    body()?.classList.add('resizing-browser-agent');
-  }
-  function onMouseMove(e: MouseEvent): void {
-    if (!drag.on) return;
-    const width = dragWidth(drag.width, drag.x, e.clientX, room());
-    drag.last = width;
-    setWidth(width);
-    syncBounds();
-  }
-  function onMouseUp(): void {
-    if (!drag.on) return;
-    drag.on = false;
-    body()?.classList.remove('resizing-browser-agent');
-    storeWidth(drag.last);
-    syncBounds();
+  /**
+   * A drag of the divider by mouse, pen or touch: the width follows the pointer once a frame and
+   * is stored at the end; a press that never moves changes nothing, and a cancelled drag puts the
+   * width back.
+   */
+  function onPointerDown(e: PointerEvent): void {
+    const dragger = g.MrvDrag;
+    if (!dragger || typeof dragger.drag !== 'function') return;
+    const startX = e.clientX;
+    const startWidth = panelWidth();
+    let moved = false;
+    let last = startWidth;
+    dragger.drag(e.currentTarget ?? $('browser-agent-resizer'), e, {
+      bodyClass: 'resizing-browser-agent',
+      onMove: (at: { clientX: number }) => {
+        if (!moved && at.clientX === startX) return;
+        moved = true;
+        last = dragWidth(startWidth, startX, at.clientX, room());
+        setWidth(last);
+        syncBounds();
+      },
+      onEnd: (_at: unknown, committed: boolean) => {
+        if (moved && committed) storeWidth(last);
+        else if (moved) setWidth(startWidth);
+        syncBounds();
+      },
+    });
   }
   function onDividerKey(e: KeyboardEvent): void {
     let width: number;
@@ -623,39 +609,24 @@ export function create(ctx: Rec) {
     e.preventDefault();
     applyAndStore(width);
   }
-  function onTouchStart(e: TouchEvent): void {
-    const t = e.touches?.[0];
-    if (!t) return;
-    touch.x = t.clientX;
-    touch.width = panelWidth();
-    body()?.classList.add('resizing-browser-agent');
-  }
-  function onTouchMove(e: TouchEvent): void {
-    const t = e.touches?.[0];
-    if (!touch.x || !t) return;
-    setWidth(hold(Math.round(touch.width + (touch.x - t.clientX))));
-    syncBounds();
-  }
-  function onTouchEnd(): void {
-    body()?.classList.remove('resizing-browser-agent');
-    if (touch.x) storeWidth(panelWidth());
-    syncBounds();
-    touch.x = 0;
-  }
 
   // --- Wiring ----------------------------------------------------------------------------------
 
   function wireAll(): void {
+    if (stale()) return;
     const mrv = bridge();
     if (typeof mrv?.onRunEvent === 'function') mrv.onRunEvent(onRunEvent);
     if (typeof mrv?.onStateChanged === 'function') mrv.onStateChanged(onState);
     const msgs = $('browser-agent-msgs');
     if (!msgs) return;
-    msgs.addEventListener('click', onMessagesClick);
+    // Every page listener below goes with this generation's hold on the page.
+    const signal = quietly(() => ctx.takePage?.()) as AbortSignal | undefined;
+    const opts = (more: AddEventListenerOptions = {}): AddEventListenerOptions => (signal ? { ...more, signal } : more);
+    msgs.addEventListener('click', onMessagesClick, opts());
     const box = input();
     const composer = $('browser-agent-composer');
     if (!box || !composer) return;
-    const on = (id: string, type: string, fn: (e: any) => void): void => $(id)?.addEventListener(type, fn);
+    const on = (id: string, type: string, fn: (e: any) => void): void => $(id)?.addEventListener(type, fn, opts());
     on('browser-agent-chips', 'click', (e: MouseEvent) => {
       const id = str((e.target as Element | null)?.closest?.('[data-remove]')?.getAttribute('data-remove'));
       if (id) quietly(() => ctx.removeChip?.(id));
@@ -664,45 +635,42 @@ export function create(ctx: Rec) {
       if (busy()) quietly(() => ctx.stop?.());
       else sendComposer();
     });
-    box.addEventListener('input', onInput);
-    box.addEventListener('keydown', onInputKey);
-    box.addEventListener('paste', onPaste);
-    composer.addEventListener('dragenter', onDragOver);
-    composer.addEventListener('dragover', onDragOver);
-    composer.addEventListener('dragleave', onDragLeave);
-    composer.addEventListener('drop', onDrop);
+    box.addEventListener('input', onInput, opts());
+    box.addEventListener('keydown', onInputKey, opts());
+    box.addEventListener('paste', onPaste, opts());
+    composer.addEventListener('dragenter', onDragOver, opts());
+    composer.addEventListener('dragover', onDragOver, opts());
+    composer.addEventListener('dragleave', onDragLeave, opts());
+    composer.addEventListener('drop', onDrop, opts());
     on('browser-agent-slash', 'click', onSlashClick);
     // The three chip buttons are the wiring's own canary: without them the page is not the one this copy sees.
     for (const [btn, menu, model] of [['browser-agent-engine-btn', 'browser-agent-engine-menu', false], ['browser-agent-mode-btn', 'browser-agent-mode-menu', false], ['browser-agent-model-btn', 'browser-agent-model-menu', true]] as const) {
       const el = $(btn);
       if (!el) throw new Error(`missing ${btn}`);
-      el.addEventListener('click', (e) => toggleChip(e, menu, model));
+      el.addEventListener('click', (e) => toggleChip(e, menu, model), opts());
     }
     on('browser-agent-title', 'click', onTitle);
     on('browser-agent-engine-menu', 'click', onEngineMenu);
     on('browser-agent-mode-menu', 'click', onModeMenu);
     on('browser-agent-model-menu', 'click', onModelMenu);
     on('browser-agent-chat-menu', 'click', onChatMenu);
-    doc()?.addEventListener('click', onDocumentClick);
+    doc()?.addEventListener('click', onDocumentClick, opts());
     on('browser-agent-stop', 'click', () => quietly(() => ctx.stop?.()));
     on('browser-agent-new', 'click', () => quietly(() => ctx.newChat?.()));
-    doc()?.addEventListener('keydown', onDocumentKey, true);
+    doc()?.addEventListener('keydown', onDocumentKey, opts({ capture: true }));
     const divider = $('browser-agent-resizer');
     if (divider) {
-      divider.addEventListener('mousedown', onMouseDown);
-      doc()?.addEventListener('mousemove', onMouseMove);
-      doc()?.addEventListener('mouseup', onMouseUp);
-      divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH));
-      divider.addEventListener('keydown', onDividerKey);
-      divider.addEventListener('touchstart', onTouchStart, { passive: true });
-      divider.addEventListener('touchmove', onTouchMove, { passive: true });
-      divider.addEventListener('touchend', onTouchEnd, { passive: true });
+      // A touch on the divider drags it rather than scrolling the page.
+      divider.style.touchAction = 'none';
+      divider.addEventListener('pointerdown', onPointerDown, opts());
+      divider.addEventListener('dblclick', () => applyAndStore(RESET_WIDTH), opts());
+      divider.addEventListener('keydown', onDividerKey, opts());
     }
     g.addEventListener?.('resize', () => {
       if (ctx.active === true && !collapsed()) fitPanelWidth();
-    });
+    }, opts());
     on('browser-agent-minimize', 'click', () => setCollapsed(true, true));
-    direct('browser-agent-restore')?.addEventListener('click', () => setCollapsed(false, true));
+    direct('browser-agent-restore')?.addEventListener('click', () => setCollapsed(false, true), opts());
     selfCheck();
   }
 
@@ -736,7 +704,7 @@ export function create(ctx: Rec) {
     }
   }
 
-  return { clampWidth: clampBrowserWidth, fitWidth: fitPanelWidth, setCollapsed, wire };
+  return { clampWidth, fitWidth: fitPanelWidth, setCollapsed, wire };
 }
 
 export const MrvBrowserAgentEvents = { create, clampWidth, takeRunEvent, dragWidth };

@@ -2,20 +2,14 @@
 // the least that keeps the panel usable (state broadcasts and run events followed, Enter and the
 // send button sending, chips removable, the conversation drawn plainly). With the parts present
 // none of this runs.
-import { INPUT_ID, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
+import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
 
-const on = (el: Element | null | undefined, type: string, fn: (e: any) => void): void => {
-  if (el) el.addEventListener(type, fn);
+const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
+  if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
 };
 
 /** The events part's operations, built on the panel's feature context. */
 export function fallbackEvents(ctx: Rec): Rec {
-  const clampWidth = (want: unknown, win: unknown): number => {
-    const w = typeof win === 'number' && Number.isFinite(win) ? Math.round(win) : 0;
-    const upper = Math.max(240, Math.min(960, w - 300));
-    const v = typeof want === 'number' && Number.isFinite(want) ? Math.max(240, Math.round(want)) : 240;
-    return Math.min(v, upper);
-  };
   const setCollapsed = (flag: unknown, persist = true): boolean => {
     const folded = !!flag;
     const doc = (globalThis as Rec).document;
@@ -48,25 +42,26 @@ export function fallbackEvents(ctx: Rec): Rec {
       // A generation that cannot see the transcript or the input binds nothing more; a rescue
       // wires a fresh one.
       const input = ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
-      if (!ctx.$('browser-agent-msgs') || !input) return;
+      if (!ctx.$('browser-agent-msgs') || !input || ctx.stale()) return;
+      const signal = ctx.takePage?.() as AbortSignal | undefined;
       on(input, 'input', () => {
         ctx.autoGrow(input);
         ctx.slashIndex = 0;
         ctx.renderSlash(input?.value ?? '');
-      });
+      }, signal);
       on(input, 'keydown', (e: KeyboardEvent) => {
         if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
         e.preventDefault();
         void ctx.sendFollowUp();
-      });
-      on(ctx.$('browser-agent-send'), 'click', () => (ctx.busy() ? void ctx.stop() : void ctx.sendFollowUp()));
-      on(ctx.$('browser-agent-new'), 'click', () => void ctx.newChat());
+      }, signal);
+      on(ctx.$('browser-agent-send'), 'click', () => (ctx.busy() ? void ctx.stop() : void ctx.sendFollowUp()), signal);
+      on(ctx.$('browser-agent-new'), 'click', () => void ctx.newChat(), signal);
       on(ctx.$('browser-agent-chips'), 'click', (e: Event) => {
         const id = (e.target as Element | null)?.closest?.('[data-remove]')?.getAttribute('data-remove');
         if (id) ctx.removeChip(id);
-      });
+      }, signal);
     } catch {
-      if (ctx.rescueAttempts < 3) {
+      if (ctx.rescueAttempts < MAX_WIRE_RESCUES) {
         ctx.rescueAttempts += 1;
         ctx.requestRescue();
       }

@@ -1,7 +1,7 @@
 // The docked agent panel's selection chips, window global `MrvBrowserMentions`: what the user
 // picks on a page lands in the panel's composer as a removable chip, several picks stack, and on
 // sending the chips' request texts open the prompt.
-import { CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, esc as escDefault, finite, isRec, showEl, str, toast, type Chip, type Rec } from './shared.ts';
+import { CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, esc as escDefault, finite, isRec, showEl, str, toast, type Chip, type Rec } from './shared.ts';
 
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 const at = (x: unknown, y: unknown): string => {
@@ -106,13 +106,8 @@ export function create(ctx: Rec) {
       return;
     }
     ctx.chipSeq = (ctx.chipSeq as number) + 1;
-    const chip: Chip = { id: `chip_${ctx.chipSeq}`, label: chipLabel({ ...event, mention, prompt, text: str(event.text).slice(0, MAX_PICK_CHARS) }), mention, prompt };
-    const x = finite(event.x);
-    const y = finite(event.y);
-    if (x !== undefined) chip.x = x;
-    if (y !== undefined) chip.y = y;
-    if (str(event.tag)) chip.tag = str(event.tag).slice(0, 40);
-    ctx.chips = [...chips, chip];
+    const label = chipLabel({ ...event, mention, prompt, text: str(event.text).slice(0, MAX_PICK_CHARS) });
+    ctx.chips = [...chips, chipFrom({ ...event, label, mention, prompt }, `chip_${ctx.chipSeq}`)];
     renderChips();
     focusInput();
   }

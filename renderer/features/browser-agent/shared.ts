@@ -1,8 +1,9 @@
 // What the docked agent panel and its parts share: the mode and command tables, the composer's
-// limits, the chip record, and the small readers and the escaping they all use. Importing this
-// leaves no global, so the panel's own script can carry a copy of it.
+// limits, the panel's width limits, the chip record, and the small readers and the escaping they
+// all use. Importing this leaves no global, so the panel's own script can carry a copy of it.
+import { str, type Rec } from '../util.ts';
 
-export type Rec = Record<string, any>;
+export { list, str, type Rec } from '../util.ts';
 
 export interface Chip {
   id: string;
@@ -46,8 +47,6 @@ export const MAX_PICK_CHARS = MAX_COMPOSER_CHARS;
 export const CHIPS_ID = 'browser-agent-chips';
 export const INPUT_ID = 'browser-agent-input';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
@@ -57,6 +56,23 @@ export const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (
 
 /** A chip's detail: its request text, else its mention, else its label. */
 export const chipDetail = (c: Pick<Chip, 'prompt' | 'mention' | 'label'>): string => c.prompt || c.mention || c.label;
+
+export const MIN_PANEL = 240;
+export const MAX_PANEL = 960;
+export const MIN_MAIN = 300;
+/** Rescue requests a generation makes for wiring failures before it gives up. */
+export const MAX_WIRE_RESCUES = 3;
+
+/** A number from a number or a numeric string; NaN otherwise. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : NaN);
+
+/** The allowed panel width for a wanted width in a window of `windowWidth` pixels. */
+export function clampWidth(desired: unknown, windowWidth: unknown): number {
+  const win = Number.isFinite(num(windowWidth)) ? Math.round(num(windowWidth)) : 0;
+  const upper = Math.max(MIN_PANEL, Math.min(MAX_PANEL, win - MIN_MAIN));
+  const wanted = Number.isFinite(num(desired)) ? Math.max(MIN_PANEL, Math.round(num(desired))) : MIN_PANEL;
+  return Math.min(wanted, upper);
+}
 
 /** A chip rebuilt field by field from an outside record (a rescue's hand-over). */
 export function chipFrom(raw: Rec, id: string): Chip {

@@ -4,6 +4,7 @@
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
 import { list, quietly, str, type Rec } from '../util.ts';
+import { esc as escDefault, showEl, toast } from './shared.ts';
 
 export const WARN_MS = 5000;
 /** The warning line looks again this long after a warning's time ran out. */
@@ -79,8 +80,6 @@ export function modeEntries(modes: unknown): Array<{ value: string; label: strin
   return [];
 }
 
-const fallbackEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
   const $ = (id: string): HTMLElement | null => {
@@ -90,17 +89,11 @@ export function create(ctx: Rec) {
       return null;
     }
   };
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? str(ctx.esc(v)) : fallbackEsc(v));
+  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? str(ctx.esc(v)) : escDefault(v));
   const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
   const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
   const chat = (): Rec | null => (typeof ctx.chat === 'function' ? (ctx.chat() as Rec | null) ?? null : null);
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
   const bridge = (): Rec | undefined => g.mrv;
-  const showEl = (el: HTMLElement | null, on: boolean): void => {
-    if (!el) return;
-    el.classList.toggle('hidden', !on);
-    if (on) el.hidden = false;
-  };
   const continued = (): Set<string> => (ctx.continuedMids instanceof Set ? ctx.continuedMids : new Set());
 
   let signature = '';
@@ -243,7 +236,11 @@ export function create(ctx: Rec) {
     paintBar();
   }
 
-  function render(): void {
+  /**
+   * Draws the panel. A drawing for a run event (`stream`) leaves the agent, mode and model chips
+   * and their menus alone: nothing a run reports changes them, and states and picks paint them.
+   */
+  function render(opts?: { stream?: boolean }): void {
     if (stale()) return;
     const box = $('browser-agent-msgs');
     if (!box) return;
@@ -282,7 +279,7 @@ export function create(ctx: Rec) {
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
-    paintChips();
+    if (opts?.stream !== true) paintChips();
   }
 
   // --- Bar and warning line ------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The panel's events and layout part on the window page over a panel double: run events of the
 // panel's chat patched into the live turn, approvals answered (and a refused answer said), Continue
 // once, the composer's keys and slash menu, paste and drops, the menus and the window's keys, the
-// divider by keyboard, mouse and touch, the fit to the window and folding away, and wiring once.
+// divider by keyboard and pointer, the fit to the window and folding away, and wiring once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { panelPage, type PanelDouble } from './panel-kit.ts';
@@ -78,6 +78,39 @@ test('run events of the panel\'s chat fill the live turn, draw once each, and ap
   run({ type: 'done', sequence: 7 });
   assert.equal((p.P.stream as Rec | null)?.finishing, true);
   assert.equal(p.$('browser-agent-stream-msg'), null, 'a finished turn leaves the transcript');
+});
+
+test('run events draw the conversation only: the chips and the model menu are painted by states and picks', async () => {
+  const g = globalThis as Rec;
+  const p = await panelPage();
+  const saved = g.MrvChatModels;
+  const asked: string[] = [];
+  g.MrvChatModels = {
+    ...saved,
+    ensure: (agent: Rec, onDone?: () => void) => void asked.push(`ensure:${agent.id}`),
+    modelsFor: (agent: Rec) => (asked.push(`models:${agent.id}`), (agent.models ?? []).map((id: string) => ({ id, label: id }))),
+    defaultFor: (agent: Rec) => agent.defaultModel ?? '',
+  };
+  try {
+    p.events.wire();
+    p.transcript.render();
+    assert.ok(asked.length > 0, 'a drawing for the chat paints the model menu');
+    assert.equal(p.$('browser-agent-mode-label').textContent, 'Agent');
+    const painted = asked.length;
+    const run = (ev: Rec): void => p.bridge.emit('onRunEvent', { chatId: 'c1', runId: 'r1', ...ev });
+    run({ type: 'run_started', sequence: 1 });
+    run({ type: 'snapshot', sequence: 2, text: 'Looking' });
+    run({ type: 'tool', sequence: 3, id: 't1', name: 'Read', detail: 'index.html', state: 'running' });
+    assert.match(p.$('browser-agent-live').textContent ?? '', /Looking/, 'the run is drawn');
+    assert.equal(asked.length, painted, 'no catalogue is asked for while a run streams');
+    // A new state (a pick of another mode) paints the chips again.
+    p.P.state = { ...p.P.state, chats: [{ ...p.P.state.chats[0], mode: 'yolo' }] };
+    p.transcript.render();
+    assert.equal(p.$('browser-agent-mode-label').textContent, 'Yolo');
+    assert.ok(asked.length > painted);
+  } finally {
+    g.MrvChatModels = saved;
+  }
 });
 
 test('Continue starts one turn and marks the answer; a turn that does not start brings the button back', async () => {
@@ -321,39 +354,59 @@ test('the divider resizes by keyboard, double-click, mouse and touch, and stores
   g.innerWidth = 1600;
   const main = p.$('browser-main');
   main.getBoundingClientRect = () => ({ width: 900 }) as DOMRect;
-  const mouse = (target: EventTarget, type: string, clientX: number): MouseEvent => {
-    const e = new p.win.MouseEvent(type, { bubbles: true, cancelable: true, clientX });
+  const pointer = (target: EventTarget, type: string, clientX: number, pointerType = 'mouse'): PointerEvent => {
+    const e = new p.win.PointerEvent(type, { bubbles: true, cancelable: true, clientX, button: 0, pointerId: 1, pointerType });
     target.dispatchEvent(e);
     return e;
   };
-  assert.equal(mouse(divider, 'mousedown', 1000).defaultPrevented, true);
+  const move = async (clientX: number, pointerType?: string): Promise<void> => {
+    pointer(p.doc.body, 'pointermove', clientX, pointerType);
+    await p.settle();
+  };
+  assert.equal(pointer(divider, 'pointerdown', 1000).defaultPrevented, true);
   assert.equal(p.doc.body.classList.contains('resizing-browser-agent'), true);
-  mouse(p.doc, 'mousemove', 900);
+  await move(900);
   assert.equal(width(), 460);
-  mouse(p.doc, 'mousemove', 800);
+  await move(800);
   assert.equal(width(), 560);
   await p.settle();
   assert.equal(settingWrites(p, 'browserAgentWidth').length, 5, 'nothing stored mid-drag');
-  mouse(p.doc, 'mouseup', 800);
+  pointer(p.doc.body, 'pointerup', 800);
   await p.settle();
   assert.equal(p.doc.body.classList.contains('resizing-browser-agent'), false);
   assert.deepEqual(settingWrites(p, 'browserAgentWidth').at(-1), 560);
-  mouse(p.doc, 'mousemove', 100);
+  await move(100);
   assert.equal(width(), 560, 'moves after the end change nothing');
   // Touch.
-  const touch = (type: string, x: number | null): void => {
-    const e = new p.win.Event(type, { bubbles: true });
-    Object.defineProperty(e, 'touches', { value: x === null ? [] : [{ clientX: x }] });
-    divider.dispatchEvent(e);
-  };
-  touch('touchstart', 500);
-  touch('touchmove', 450);
+  pointer(divider, 'pointerdown', 500, 'touch');
+  await move(450, 'touch');
   assert.equal(width(), 610);
-  touch('touchend', null);
+  pointer(p.doc.body, 'pointerup', 450, 'touch');
   await p.settle();
   assert.deepEqual(settingWrites(p, 'browserAgentWidth').at(-1), 610);
-  touch('touchmove', 100);
+  await move(100, 'touch');
   assert.equal(width(), 610, 'no touch drag after its end');
+  // A press without a move stores nothing; a cancelled drag, and one that loses the window's focus, end too.
+  const stored = settingWrites(p, 'browserAgentWidth').length;
+  pointer(divider, 'pointerdown', 700);
+  pointer(p.doc.body, 'pointerup', 700);
+  await p.settle();
+  assert.equal(width(), 610);
+  pointer(divider, 'pointerdown', 700);
+  await move(650);
+  assert.equal(width(), 660);
+  pointer(p.doc.body, 'pointercancel', 650);
+  await p.settle();
+  assert.equal(width(), 610, 'a cancelled drag puts the width back');
+  assert.equal(settingWrites(p, 'browserAgentWidth').length, stored, 'and stores nothing');
+  pointer(divider, 'pointerdown', 700);
+  await move(600);
+  g.dispatchEvent(new p.win.Event('blur'));
+  await p.settle();
+  assert.equal(p.doc.body.classList.contains('resizing-browser-agent'), false, 'a lost focus ends the drag');
+  assert.deepEqual(settingWrites(p, 'browserAgentWidth').at(-1), 710);
+  await move(100);
+  assert.equal(width(), 710);
 });
 
 test('the panel fits a shrinking window without storing it, and folds away and back', async () => {

@@ -121,7 +121,7 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
       if (!patcher && S) patcher = S.create({ toolUi: P.toolUi, esc }, { segmentHtml: turn.segmentHtml });
       if (patcher) patcher.patchSegments(host, segments);
     },
-    render: () => transcript.render(),
+    render: (o?: Rec) => transcript.render(o),
     refresh: (retry?: boolean) => note('refresh', retry),
     ensureChat: async () => {
       note('ensureChat');
