@@ -4,6 +4,8 @@
 // open its DevTools in a tab.
 import { reveal, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 
+import { resyncBrowsers } from './ui/browser-sync.ts';
+
 type Rec = Record<string, any>;
 
 export const APPS_ID = 'browser-apps-dialog';
@@ -93,7 +95,12 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     return e;
   }
 
-  const closeApps = (): void => doc()?.getElementById(APPS_ID)?.remove();
+  function closeApps(): void {
+    const overlay = doc()?.getElementById(APPS_ID);
+    if (!overlay) return;
+    overlay.remove();
+    resyncBrowsers(g);
+  }
 
   function openApps(api: ToolApi): void {
     closeApps();

@@ -4,6 +4,8 @@
 // workspace browser's active tab. The panel is inserted hidden and revealed a frame later, so the
 // browser chrome sees a class change and withdraws the native page view while it shows.
 
+import { resyncBrowsers } from './ui/browser-sync.ts';
+
 type Rec = Record<string, any>;
 
 export interface ToolApi {
@@ -106,7 +108,10 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   }
 
   function close(): void {
-    doc()?.getElementById(PANEL_ID)?.remove();
+    const overlay = doc()?.getElementById(PANEL_ID);
+    if (!overlay) return;
+    overlay.remove();
+    resyncBrowsers(g);
   }
 
   async function runSafely(fn: () => unknown): Promise<void> {

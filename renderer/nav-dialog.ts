@@ -5,6 +5,8 @@
 // panel's "Agent navigation…" entry.
 import { reveal, type BrowserTools } from './browser-tools.ts';
 
+import { resyncBrowsers } from './ui/browser-sync.ts';
+
 type Rec = Record<string, any>;
 
 export const NAV_ID = 'browser-nav-dialog';
@@ -116,6 +118,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
     const overlay = doc()?.getElementById(NAV_ID);
     if (!overlay) return;
     overlay.remove();
+    resyncBrowsers(g);
     ui = null;
     const back = opener;
     opener = null;
