@@ -2,9 +2,7 @@
 // window, a full-page screenshot, the view emulation choices of the active tab, and the
 // "Desktop apps" dialog that lists other apps' windows on their debug ports to replicate one or
 // open its DevTools in a tab.
-import { reveal, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
-
-import { resyncBrowsers } from './ui/browser-sync.ts';
+import { mountOverlay, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 
 type Rec = Record<string, any>;
 
@@ -95,12 +93,8 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     return e;
   }
 
-  function closeApps(): void {
-    const overlay = doc()?.getElementById(APPS_ID);
-    if (!overlay) return;
-    overlay.remove();
-    resyncBrowsers(g);
-  }
+  let shutApps: (() => void) | null = null;
+  const closeApps = (): void => shutApps?.();
 
   function openApps(api: ToolApi): void {
     closeApps();
@@ -200,18 +194,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       }
     });
     closeBtn.addEventListener('click', () => closeApps());
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) closeApps();
-    });
-    overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        closeApps();
-      }
-    });
-    doc().body.append(overlay);
-    reveal(g, overlay, () => port.focus());
+    shutApps = mountOverlay(g, overlay, { focus: () => port, onClose: () => (shutApps = null) });
     void scan();
   }
 }

@@ -1,8 +1,9 @@
 // The Browser Tools panel, window global `MrvBrowserTools`: a registry of entries that features
 // contribute (actions, and choices drawn as segmented controls), listed by group in one modal
 // panel that the workspace toolbar's Tools button opens. Entries that concern a page act on the
-// workspace browser's active tab. The panel is inserted hidden and revealed a frame later, so the
-// browser chrome sees a class change and withdraws the native page view while it shows.
+// workspace browser's active tab. The panel, like the dialogs its entries open, is inserted hidden
+// and revealed a frame later, so the browser chrome sees a class change and withdraws the native
+// page view while it shows; closing it asks the browsers to re-lay their views.
 
 import { resyncBrowsers } from './ui/browser-sync.ts';
 
@@ -31,7 +32,7 @@ export interface BrowserTools {
   activeTab(): Promise<Rec | null>;
   items(): ToolEntry[];
   finishReplica(result: unknown, api: Pick<ToolApi, 'toast'>): Promise<void>;
-  /** The page-wide listeners (the Tools button's click, Escape); once per page. */
+  /** The page-wide listener of the Tools button's click; once per page. */
   install(): void;
 }
 
@@ -64,7 +65,7 @@ export function workspacePath(g: Rec): string {
 }
 
 /** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
-export function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
+function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
   const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame.bind(g) : (cb: () => void) => setTimeout(cb, 16);
   raf(() => {
     if (!el.isConnected) return;
@@ -73,12 +74,56 @@ export function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
   });
 }
 
+export interface OverlayHooks {
+  /** The element focused once the overlay shows. */
+  focus?: () => HTMLElement | null | undefined;
+  /** Runs when the overlay has left the page, before the focus goes back. */
+  onClose?: () => void;
+}
+
+/**
+ * Puts an overlay made hidden on the page and reveals it; a click on its backdrop or Escape
+ * anywhere closes it. Answers its close: the overlay is removed, the browsers re-lay their page
+ * views and the focus goes back to the element that had it when the overlay came. Escape is
+ * taken before the page's own key handlers, which never see it.
+ */
+export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks = {}): () => void {
+  const d = overlay.ownerDocument;
+  const had = d.activeElement as HTMLElement | null;
+  const opener = had && had !== d.body ? had : null;
+  let open = true;
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape') return;
+    if (!overlay.isConnected) return void d.removeEventListener('keydown', onKey, true);
+    ev.preventDefault();
+    ev.stopPropagation();
+    close();
+  };
+  function close(): void {
+    if (!open) return;
+    open = false;
+    d.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    resyncBrowsers(g);
+    hooks.onClose?.();
+    if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+  }
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) close();
+  });
+  d.addEventListener('keydown', onKey, true);
+  d.body.append(overlay);
+  reveal(g, overlay, () => hooks.focus?.()?.focus());
+  return close;
+}
+
 export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   const doc = (): Document => g.document as Document;
   const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
   const entries: ToolEntry[] = [];
   let opening = 0;
   let installed = false;
+  let shut: (() => void) | null = null;
 
   const toast = (text: string, kind = 'error'): void => {
     try {
@@ -108,10 +153,7 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   }
 
   function close(): void {
-    const overlay = doc()?.getElementById(PANEL_ID);
-    if (!overlay) return;
-    overlay.remove();
-    resyncBrowsers(g);
+    shut?.();
   }
 
   async function runSafely(fn: () => unknown): Promise<void> {
@@ -180,9 +222,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
       }
     }
     overlay.append(box);
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) close();
-    });
     return overlay;
   }
 
@@ -201,8 +240,10 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     }));
     if (mine !== opening || doc()?.getElementById(PANEL_ID)) return;
     const overlay = draw(currents);
-    doc().body.append(overlay);
-    reveal(g, overlay, () => (overlay.querySelector('.browser-tools-item, .browser-tools-opt') as HTMLElement | null)?.focus());
+    shut = mountOverlay(g, overlay, {
+      focus: () => overlay.querySelector<HTMLElement>('.browser-tools-item, .browser-tools-opt'),
+      onClose: () => (shut = null),
+    });
   }
 
   async function finishReplica(result: unknown, a: Pick<ToolApi, 'toast'>): Promise<void> {
@@ -233,12 +274,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     d.addEventListener('click', (ev) => {
       const t = ev.target as Element | null;
       if (t && typeof t.closest === 'function' && t.closest('#browser-tools')) void open();
-    });
-    d.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && d.getElementById(PANEL_ID)) {
-        ev.preventDefault();
-        close();
-      }
     });
   }
 

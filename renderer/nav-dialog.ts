@@ -3,9 +3,7 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { reveal, type BrowserTools } from './browser-tools.ts';
-
-import { resyncBrowsers } from './ui/browser-sync.ts';
+import { mountOverlay, type BrowserTools } from './browser-tools.ts';
 
 type Rec = Record<string, any>;
 
@@ -76,8 +74,8 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
   let config: Config = configOf(null);
   let busy = false;
-  let opener: HTMLElement | null = null;
   let ui: Rec | null = null;
+  let shut: (() => void) | null = null;
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
     const e = doc().createElement(tag);
@@ -115,14 +113,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   }
 
   function close(): void {
-    const overlay = doc()?.getElementById(NAV_ID);
-    if (!overlay) return;
-    overlay.remove();
-    resyncBrowsers(g);
-    ui = null;
-    const back = opener;
-    opener = null;
-    if (back && back.isConnected && typeof back.focus === 'function') back.focus();
+    shut?.();
   }
 
   function fillSites(): void {
@@ -314,30 +305,6 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       });
     });
     closeBtn.addEventListener('click', () => close());
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) close();
-    });
-    overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        close();
-        return;
-      }
-      if (ev.key !== 'Tab') return;
-      const all = Array.from(box.querySelectorAll<HTMLElement>('button, input, select, textarea')).filter((e) => !(e as HTMLButtonElement).disabled);
-      if (!all.length) return;
-      const first = all[0]!;
-      const last = all[all.length - 1]!;
-      const at = doc().activeElement;
-      if (!ev.shiftKey && at === last) {
-        ev.preventDefault();
-        first.focus();
-      } else if (ev.shiftKey && at === first) {
-        ev.preventDefault();
-        last.focus();
-      }
-    });
     return overlay;
   }
 
@@ -348,13 +315,16 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
     close();
     config = configOf(res.config);
     busy = false;
-    const focus = doc().activeElement;
-    opener = focus && focus !== doc().body ? (focus as HTMLElement) : null;
     const overlay = build();
     fillSites();
     drawRows();
-    doc().body.append(overlay);
-    reveal(g, overlay, () => ui?.enabled.focus());
+    shut = mountOverlay(g, overlay, {
+      focus: () => ui?.enabled,
+      onClose: () => {
+        shut = null;
+        ui = null;
+      },
+    });
   }
 
   return { open, close };

@@ -279,3 +279,31 @@ test('the page view comes back when the panel, the apps dialog or the navigation
     delete g.MrvBrowser;
   }
 });
+
+test('closing the panel or the apps dialog gives the focus back, and their Escape never reaches the page', async () => {
+  const r = rig([tab('b_1')], { appsScan: { ok: true, apps: [] } });
+  const seen: string[] = [];
+  r.doc.addEventListener('keydown', (ev) => seen.push(ev.key));
+  const opener = r.doc.getElementById('browser-tools') as HTMLElement;
+  opener.tabIndex = 0;
+  opener.focus();
+  await r.tools.open();
+  await settle();
+  assert.equal(r.doc.activeElement, r.doc.querySelector(`#${PANEL_ID} .browser-tools-item`), 'the first entry has the focus');
+  r.doc.activeElement!.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.equal(panel(r.doc), null);
+  assert.equal(r.doc.activeElement, opener);
+  await r.tools.open();
+  await settle();
+  click(entry(r.doc, 'apps'));
+  await settle();
+  const port = r.doc.querySelector(`#${APPS_ID} input`)!;
+  assert.equal(r.doc.activeElement, port);
+  port.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.equal(r.doc.getElementById(APPS_ID), null);
+  assert.equal(r.doc.activeElement, opener, 'the panel gave it back before the dialog came');
+  assert.deepEqual(seen, []);
+  // Once closed, Escape is the page's again.
+  r.doc.body.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.deepEqual(seen, ['Escape']);
+});
