@@ -6,6 +6,7 @@
 // page view while it shows; closing it asks the browsers to re-lay their views.
 
 import { resyncBrowsers } from './ui/browser-sync.ts';
+import { str } from './features/util.ts';
 
 type Rec = Record<string, any>;
 
@@ -37,7 +38,6 @@ export interface BrowserTools {
 }
 
 export const PANEL_ID = 'browser-tools-panel';
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The file address of a saved path. */
 export function fileUrl(path: string): string {
@@ -62,6 +62,23 @@ export function workspacePath(g: Rec): string {
   } catch {
     return '';
   }
+}
+
+/** The root's bridge, or an empty record without one. */
+export function mrv(g: Rec): Rec {
+  return g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {};
+}
+
+export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];
+
+/** The element builder over the root's document: a tag, its class names and its text. */
+export function elFor(g: Rec): ElementBuilder {
+  return (tag, cls = '', text) => {
+    const e = (g.document as Document).createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
 }
 
 /** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
@@ -119,7 +136,7 @@ export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks =
 
 export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const el = elFor(g);
   const entries: ToolEntry[] = [];
   let opening = 0;
   let installed = false;
@@ -135,7 +152,7 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
 
   async function activeTab(): Promise<Rec | null> {
     try {
-      const res = await mrv().browserList?.();
+      const res = await mrv(g).browserList?.();
       if (!res || res.ok === false || !Array.isArray(res.tabs)) return null;
       return res.tabs.find((t: Rec) => t && t.id === res.activeId) ?? null;
     } catch {
@@ -162,13 +179,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     } catch (err) {
       toast((err instanceof Error && err.message) || 'That did not work');
     }
-  }
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
   }
 
   function draw(currents: Map<string, string>): HTMLElement {
@@ -254,12 +264,12 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     }
     const path = str(r.path);
     try {
-      await mrv().browserCreate?.({ url: fileUrl(path) });
+      await mrv(g).browserCreate?.({ url: fileUrl(path) });
     } catch {
       /* the toast still tells where it is */
     }
     try {
-      await mrv().writeClipboard?.(path);
+      await mrv(g).writeClipboard?.(path);
     } catch {
       /* a refused clipboard is ignored */
     }

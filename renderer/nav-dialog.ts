@@ -3,7 +3,8 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { mountOverlay, type BrowserTools } from './browser-tools.ts';
+import { elFor, mountOverlay, mrv, type BrowserTools } from './browser-tools.ts';
+import { str } from './features/util.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,8 +35,6 @@ interface Config {
   blockedTypes: string[];
   pages: Page[];
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The rules as they came from the main process, field by field. */
 export function configOf(v: unknown): Config {
@@ -71,18 +70,12 @@ export interface NavigationDialog {
 
 export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: Rec = globalThis as Rec): NavigationDialog {
   const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const el = elFor(g);
   let config: Config = configOf(null);
   let busy = false;
   let ui: Rec | null = null;
   let shut: (() => void) | null = null;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
   function button(text: string, cls = 'btn small'): HTMLButtonElement {
     const b = el('button', cls, text);
     b.type = 'button';
@@ -144,7 +137,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       open.setAttribute('aria-label', `Open ${page.url}`);
       open.addEventListener('click', () => void act(async () => {
         await save();
-        const res = (await mrv().browserOpenPage(page.url, page.type)) as Rec | null;
+        const res = (await mrv(g).browserOpenPage(page.url, page.type)) as Rec | null;
         if (!res || res.ok !== true) throw new Error(str(res?.error) || 'This page is blocked.');
         close();
         return '';
@@ -178,7 +171,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   }
 
   async function save(next: Config = readForm()): Promise<void> {
-    const res = (await mrv().browserNavigationSave(next)) as Rec | null;
+    const res = (await mrv(g).browserNavigationSave(next)) as Rec | null;
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not save navigation rules.');
     config = configOf(res.config);
     fillSites();
@@ -282,7 +275,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       await save();
       const tab = await tools.activeTab();
       if (!tab) throw new Error('Open an allowed website first.');
-      const res = (await mrv().browserDiscoverPages(str(tab.id))) as Rec | null;
+      const res = (await mrv(g).browserDiscoverPages(str(tab.id))) as Rec | null;
       if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not discover links.');
       config = configOf(res.config);
       fillSites();
@@ -310,7 +303,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
 
   async function open(): Promise<void> {
     close();
-    const res = (await mrv().browserNavigationConfig()) as Rec | null;
+    const res = (await mrv(g).browserNavigationConfig()) as Rec | null;
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not load navigation rules.');
     close();
     config = configOf(res.config);
