@@ -37,7 +37,6 @@ export const MAX_HISTORY = 100;
 export const MERGE_MS = 600;
 /** A repeated error text is shown again once this long passed without it. */
 export const ERROR_FOLD_MS = 4000;
-export const IMAGE_MAX = 6 * 1024 * 1024;
 
 export const NOTICES = {
   nothing: 'No changes to send yet',
