@@ -59,9 +59,6 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown): string => (err instanceof Error ? err.message : str(err)) || 'Something went wrong';
 
-const escapeMarkup = (v: unknown): string =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 /** A selection record from the page, rebuilt field by field. */
 export function selectionOf(v: unknown): Rec | null {
   if (!isRec(v)) return null;
@@ -119,7 +116,6 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
   let wired = false;
 
   const panel: Panel = PanelView.create({
-    esc: (t) => (typeof g.escHtml === 'function' ? g.escHtml(t) : escapeMarkup(t)),
     getEdits: () => current().list(),
     onField: (field, value) => onField(field, value),
     onAction: (name, payload) => void onAction(name, payload),
