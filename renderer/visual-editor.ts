@@ -279,13 +279,13 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     const styleKey = field.source || field.prop;
     const styles: Record<string, string> = isRec(sel.styles) ? sel.styles : (sel.styles = {});
     const v = str(value);
-    const baseline = kind === 'text' ? str(sel.text) : kind === 'image' ? str(sel.src) : kind === 'attr' ? str(sel[field.prop]) : str(styles[styleKey]);
+    const baseline = Fields.initialFor(field, sel);
     const patch: Patch = {};
     if (kind === 'text') patch.text = v;
     else if (kind === 'image') patch.src = v || str(sel.src);
     else if (kind === 'attr') patch[field.prop] = v;
     else patch.styles = { [field.prop]: v };
-    checkpoint(`${str(sel.selector)}\u0000${field.prop}`);
+    checkpoint(Changes.editKey(str(sel.selector), field.prop));
     const q = current();
     if (kind === 'style' && OFFSET_PROPS.has(field.prop) && styles.position === 'static') {
       patch.styles!.position = 'relative';
