@@ -56,13 +56,26 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     },
   });
 
+  // The View choices of one opening share one reading of the tab's emulation.
+  const readings = new WeakMap<object, Promise<Rec | null>>();
+  const emulationOf = (ctx: { tab: Rec | null }): Promise<Rec | null> => {
+    let reading = readings.get(ctx);
+    if (!reading) {
+      reading = (async () => {
+        const res = (await mrv(g).browserEmulation(ctx.tab!.id)) as Rec | null;
+        return res && res.ok === true && res.state && typeof res.state === 'object' ? (res.state as Rec) : null;
+      })();
+      readings.set(ctx, reading);
+    }
+    return reading;
+  };
+
   for (const v of VIEW) {
     const entry: ToolEntry = {
       id: v.id, group: 'View', label: v.label, options: v.options,
-      current: async ({ tab }) => {
-        if (!tab) return undefined;
-        const res = (await mrv(g).browserEmulation(tab.id)) as Rec | null;
-        return res && res.ok === true && res.state && typeof res.state === 'object' ? res.state[v.field] : undefined;
+      current: async (ctx) => {
+        if (!ctx.tab) return undefined;
+        return (await emulationOf(ctx))?.[v.field];
       },
       set: async (value, { toast, tab }) => {
         if (!tab) return toast(NO_PAGE, 'error');

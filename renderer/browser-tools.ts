@@ -22,6 +22,7 @@ export interface ToolEntry {
   sub?: string;
   run?: (api: ToolApi) => unknown;
   options?: ReadonlyArray<readonly [value: string | number, label: string]>;
+  /** The choice's value now; every choice of one opening gets the same `ctx` object. */
   current?: (ctx: { tab: Rec | null }) => unknown;
   set?: (value: string | number, ctx: { toast: ToolApi['toast']; tab: Rec | null }) => unknown;
 }
@@ -240,9 +241,10 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     const mine = ++opening;
     const tab = await activeTab();
     const currents = new Map<string, string>();
+    const ctx = { tab };
     await Promise.all(entries.filter((e) => Array.isArray(e.options) && typeof e.current === 'function').map(async (e) => {
       try {
-        const v = await e.current!({ tab });
+        const v = await e.current!(ctx);
         if (v !== undefined && v !== null) currents.set(e.id, String(v));
       } catch {
         /* left without a selection */

@@ -103,6 +103,7 @@ test('a choice applies one field to the active tab and is shown selected for tha
   await tools.open();
   await settle();
   assert.deepEqual(selected(doc), ['emu-device=fit', 'emu-scheme=system', 'emu-media=screen', 'emu-vision=none', 'emu-network=online', 'emu-cpu=1']);
+  assert.deepEqual(bridge.args('browserEmulation'), [['b_1']], 'one reading for the six choices');
   click(opt(doc, 'emu-device', 'phone'));
   await settle();
   await tools.open();
