@@ -2,13 +2,13 @@
 // window, a full-page screenshot, the view emulation choices of the active tab, and the
 // "Desktop apps" dialog that lists other apps' windows on their debug ports to replicate one or
 // open its DevTools in a tab.
-import { reveal, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
+import { elFor, mountOverlay, mrv, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
+import { str } from './features/util.ts';
 
 type Rec = Record<string, any>;
 
 export const APPS_ID = 'browser-apps-dialog';
 const NO_PAGE = 'Open a page first';
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const VIEW: ReadonlyArray<{ id: string; field: string; label: string; options: ReadonlyArray<readonly [string | number, string]> }> = [
   { id: 'emu-device', field: 'device', label: 'Screen', options: [['fit', 'Fit'], ['phone', 'Phone'], ['tablet', 'Tablet'], ['laptop', 'Laptop'], ['desktop', 'Desktop']] },
@@ -20,8 +20,7 @@ const VIEW: ReadonlyArray<{ id: string; field: string; label: string; options: R
 ];
 
 export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as Rec): void {
-  const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const el = elFor(g);
   const dir = (): string => workspacePath(g);
   const needTab = async (api: Pick<ToolApi, 'activeTab' | 'toast'>): Promise<Rec | null> => {
     const tab = await api.activeTab();
@@ -34,22 +33,22 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await tools.finishReplica(await mrv().replicaPage(tab.id, { dir: dir() }), api);
+      await tools.finishReplica(await mrv(g).replicaPage(tab.id, { dir: dir() }), api);
     },
   });
   tools.add({
     id: 'replica-app', group: 'Capture', label: 'Replicate the Morvane window', sub: 'this app, as HTML',
-    run: async (api) => tools.finishReplica(await mrv().replicaApp({ dir: dir() }), api),
+    run: async (api) => tools.finishReplica(await mrv(g).replicaApp({ dir: dir() }), api),
   });
   tools.add({
     id: 'shot-page', group: 'Capture', label: 'Save a full-page screenshot', sub: 'PNG in the project',
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      const res = (await mrv().browserScreenshotFile(tab.id, { dir: dir() })) as Rec | null;
+      const res = (await mrv(g).browserScreenshotFile(tab.id, { dir: dir() })) as Rec | null;
       if (!res || res.ok !== true) return api.toast(str(res?.error) || 'Could not take the screenshot', 'error');
       try {
-        await mrv().writeClipboard?.(str(res.path));
+        await mrv(g).writeClipboard?.(str(res.path));
       } catch {
         /* a refused clipboard is ignored */
       }
@@ -57,17 +56,30 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     },
   });
 
+  // The View choices of one opening share one reading of the tab's emulation.
+  const readings = new WeakMap<object, Promise<Rec | null>>();
+  const emulationOf = (ctx: { tab: Rec | null }): Promise<Rec | null> => {
+    let reading = readings.get(ctx);
+    if (!reading) {
+      reading = (async () => {
+        const res = (await mrv(g).browserEmulation(ctx.tab!.id)) as Rec | null;
+        return res && res.ok === true && res.state && typeof res.state === 'object' ? (res.state as Rec) : null;
+      })();
+      readings.set(ctx, reading);
+    }
+    return reading;
+  };
+
   for (const v of VIEW) {
     const entry: ToolEntry = {
       id: v.id, group: 'View', label: v.label, options: v.options,
-      current: async ({ tab }) => {
-        if (!tab) return undefined;
-        const res = (await mrv().browserEmulation(tab.id)) as Rec | null;
-        return res && res.ok === true && res.state && typeof res.state === 'object' ? res.state[v.field] : undefined;
+      current: async (ctx) => {
+        if (!ctx.tab) return undefined;
+        return (await emulationOf(ctx))?.[v.field];
       },
       set: async (value, { toast, tab }) => {
         if (!tab) return toast(NO_PAGE, 'error');
-        const res = (await mrv().browserEmulate(tab.id, { [v.field]: v.field === 'cpu' ? Number(value) : String(value) })) as Rec | null;
+        const res = (await mrv(g).browserEmulate(tab.id, { [v.field]: v.field === 'cpu' ? Number(value) : String(value) })) as Rec | null;
         if (!res || res.ok !== true) toast(str(res?.error) || 'Could not apply that', 'error');
       },
     };
@@ -78,7 +90,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await mrv().browserEmulateReset(tab.id);
+      await mrv(g).browserEmulateReset(tab.id);
     },
   });
 
@@ -86,14 +98,8 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
 
   // --- the desktop apps dialog ----------------------------------------------------------------
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
-
-  const closeApps = (): void => doc()?.getElementById(APPS_ID)?.remove();
+  let shutApps: (() => void) | null = null;
+  const closeApps = (): void => shutApps?.();
 
   function openApps(api: ToolApi): void {
     closeApps();
@@ -130,7 +136,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       const text = port.value.trim();
       let res: Rec | null = null;
       try {
-        res = (await mrv().appsScan(text ? Number(text) : 0)) as Rec | null;
+        res = (await mrv(g).appsScan(text ? Number(text) : 0)) as Rec | null;
       } catch {
         res = null;
       }
@@ -160,7 +166,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
           rep.addEventListener('click', async () => {
             closeApps();
             try {
-              await tools.finishReplica(await mrv().appsReplicate(app.port, str(t.id), { dir: dir() }), api);
+              await tools.finishReplica(await mrv(g).appsReplicate(app.port, str(t.id), { dir: dir() }), api);
             } catch (err) {
               api.toast((err instanceof Error && err.message) || 'Could not replicate this page', 'error');
             }
@@ -171,11 +177,11 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
             closeApps();
             let r: Rec | null = null;
             try {
-              r = (await mrv().appsInspectUrl(app.port, str(t.id))) as Rec | null;
+              r = (await mrv(g).appsInspectUrl(app.port, str(t.id))) as Rec | null;
             } catch {
               r = null;
             }
-            if (r && r.ok === true && str(r.url)) await mrv().browserCreate({ url: str(r.url) });
+            if (r && r.ok === true && str(r.url)) await mrv(g).browserCreate({ url: str(r.url) });
             else api.toast(str(r?.error) || 'Could not open DevTools', 'error');
           });
           row.append(name, rep, dev);
@@ -193,18 +199,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       }
     });
     closeBtn.addEventListener('click', () => closeApps());
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) closeApps();
-    });
-    overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        closeApps();
-      }
-    });
-    doc().body.append(overlay);
-    reveal(g, overlay, () => port.focus());
+    shutApps = mountOverlay(g, overlay, { focus: () => port, onClose: () => (shutApps = null) });
     void scan();
   }
 }

@@ -1,8 +1,12 @@
 // The Browser Tools panel, window global `MrvBrowserTools`: a registry of entries that features
 // contribute (actions, and choices drawn as segmented controls), listed by group in one modal
 // panel that the workspace toolbar's Tools button opens. Entries that concern a page act on the
-// workspace browser's active tab. The panel is inserted hidden and revealed a frame later, so the
-// browser chrome sees a class change and withdraws the native page view while it shows.
+// workspace browser's active tab. The panel, like the dialogs its entries open, is inserted hidden
+// and revealed a frame later, so the browser chrome sees a class change and withdraws the native
+// page view while it shows; closing it asks the browsers to re-lay their views.
+
+import { resyncBrowsers } from './ui/browser-sync.ts';
+import { str } from './features/util.ts';
 
 type Rec = Record<string, any>;
 
@@ -18,6 +22,7 @@ export interface ToolEntry {
   sub?: string;
   run?: (api: ToolApi) => unknown;
   options?: ReadonlyArray<readonly [value: string | number, label: string]>;
+  /** The choice's value now; every choice of one opening gets the same `ctx` object. */
   current?: (ctx: { tab: Rec | null }) => unknown;
   set?: (value: string | number, ctx: { toast: ToolApi['toast']; tab: Rec | null }) => unknown;
 }
@@ -29,12 +34,11 @@ export interface BrowserTools {
   activeTab(): Promise<Rec | null>;
   items(): ToolEntry[];
   finishReplica(result: unknown, api: Pick<ToolApi, 'toast'>): Promise<void>;
-  /** The page-wide listeners (the Tools button's click, Escape); once per page. */
+  /** The page-wide listener of the Tools button's click; once per page. */
   install(): void;
 }
 
 export const PANEL_ID = 'browser-tools-panel';
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The file address of a saved path. */
 export function fileUrl(path: string): string {
@@ -61,8 +65,25 @@ export function workspacePath(g: Rec): string {
   }
 }
 
+/** The root's bridge, or an empty record without one. */
+export function mrv(g: Rec): Rec {
+  return g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {};
+}
+
+export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];
+
+/** The element builder over the root's document: a tag, its class names and its text. */
+export function elFor(g: Rec): ElementBuilder {
+  return (tag, cls = '', text) => {
+    const e = (g.document as Document).createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+}
+
 /** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
-export function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
+function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
   const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame.bind(g) : (cb: () => void) => setTimeout(cb, 16);
   raf(() => {
     if (!el.isConnected) return;
@@ -71,12 +92,56 @@ export function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
   });
 }
 
+export interface OverlayHooks {
+  /** The element focused once the overlay shows. */
+  focus?: () => HTMLElement | null | undefined;
+  /** Runs when the overlay has left the page, before the focus goes back. */
+  onClose?: () => void;
+}
+
+/**
+ * Puts an overlay made hidden on the page and reveals it; a click on its backdrop or Escape
+ * anywhere closes it. Answers its close: the overlay is removed, the browsers re-lay their page
+ * views and the focus goes back to the element that had it when the overlay came. Escape is
+ * taken before the page's own key handlers, which never see it.
+ */
+export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks = {}): () => void {
+  const d = overlay.ownerDocument;
+  const had = d.activeElement as HTMLElement | null;
+  const opener = had && had !== d.body ? had : null;
+  let open = true;
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape') return;
+    if (!overlay.isConnected) return void d.removeEventListener('keydown', onKey, true);
+    ev.preventDefault();
+    ev.stopPropagation();
+    close();
+  };
+  function close(): void {
+    if (!open) return;
+    open = false;
+    d.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    resyncBrowsers(g);
+    hooks.onClose?.();
+    if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+  }
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) close();
+  });
+  d.addEventListener('keydown', onKey, true);
+  d.body.append(overlay);
+  reveal(g, overlay, () => hooks.focus?.()?.focus());
+  return close;
+}
+
 export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const el = elFor(g);
   const entries: ToolEntry[] = [];
   let opening = 0;
   let installed = false;
+  let shut: (() => void) | null = null;
 
   const toast = (text: string, kind = 'error'): void => {
     try {
@@ -88,7 +153,7 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
 
   async function activeTab(): Promise<Rec | null> {
     try {
-      const res = await mrv().browserList?.();
+      const res = await mrv(g).browserList?.();
       if (!res || res.ok === false || !Array.isArray(res.tabs)) return null;
       return res.tabs.find((t: Rec) => t && t.id === res.activeId) ?? null;
     } catch {
@@ -106,7 +171,7 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   }
 
   function close(): void {
-    doc()?.getElementById(PANEL_ID)?.remove();
+    shut?.();
   }
 
   async function runSafely(fn: () => unknown): Promise<void> {
@@ -115,13 +180,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     } catch (err) {
       toast((err instanceof Error && err.message) || 'That did not work');
     }
-  }
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
   }
 
   function draw(currents: Map<string, string>): HTMLElement {
@@ -175,9 +233,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
       }
     }
     overlay.append(box);
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) close();
-    });
     return overlay;
   }
 
@@ -186,9 +241,10 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     const mine = ++opening;
     const tab = await activeTab();
     const currents = new Map<string, string>();
+    const ctx = { tab };
     await Promise.all(entries.filter((e) => Array.isArray(e.options) && typeof e.current === 'function').map(async (e) => {
       try {
-        const v = await e.current!({ tab });
+        const v = await e.current!(ctx);
         if (v !== undefined && v !== null) currents.set(e.id, String(v));
       } catch {
         /* left without a selection */
@@ -196,8 +252,10 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     }));
     if (mine !== opening || doc()?.getElementById(PANEL_ID)) return;
     const overlay = draw(currents);
-    doc().body.append(overlay);
-    reveal(g, overlay, () => (overlay.querySelector('.browser-tools-item, .browser-tools-opt') as HTMLElement | null)?.focus());
+    shut = mountOverlay(g, overlay, {
+      focus: () => overlay.querySelector<HTMLElement>('.browser-tools-item, .browser-tools-opt'),
+      onClose: () => (shut = null),
+    });
   }
 
   async function finishReplica(result: unknown, a: Pick<ToolApi, 'toast'>): Promise<void> {
@@ -208,12 +266,12 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     }
     const path = str(r.path);
     try {
-      await mrv().browserCreate?.({ url: fileUrl(path) });
+      await mrv(g).browserCreate?.({ url: fileUrl(path) });
     } catch {
       /* the toast still tells where it is */
     }
     try {
-      await mrv().writeClipboard?.(path);
+      await mrv(g).writeClipboard?.(path);
     } catch {
       /* a refused clipboard is ignored */
     }
@@ -228,12 +286,6 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     d.addEventListener('click', (ev) => {
       const t = ev.target as Element | null;
       if (t && typeof t.closest === 'function' && t.closest('#browser-tools')) void open();
-    });
-    d.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && d.getElementById(PANEL_ID)) {
-        ev.preventDefault();
-        close();
-      }
     });
   }
 

@@ -3,7 +3,8 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { reveal, type BrowserTools } from './browser-tools.ts';
+import { elFor, mountOverlay, mrv, type BrowserTools } from './browser-tools.ts';
+import { str } from './features/util.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,8 +35,6 @@ interface Config {
   blockedTypes: string[];
   pages: Page[];
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The rules as they came from the main process, field by field. */
 export function configOf(v: unknown): Config {
@@ -71,18 +70,12 @@ export interface NavigationDialog {
 
 export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: Rec = globalThis as Rec): NavigationDialog {
   const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {});
+  const el = elFor(g);
   let config: Config = configOf(null);
   let busy = false;
-  let opener: HTMLElement | null = null;
   let ui: Rec | null = null;
+  let shut: (() => void) | null = null;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-    const e = doc().createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
   function button(text: string, cls = 'btn small'): HTMLButtonElement {
     const b = el('button', cls, text);
     b.type = 'button';
@@ -113,13 +106,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   }
 
   function close(): void {
-    const overlay = doc()?.getElementById(NAV_ID);
-    if (!overlay) return;
-    overlay.remove();
-    ui = null;
-    const back = opener;
-    opener = null;
-    if (back && back.isConnected && typeof back.focus === 'function') back.focus();
+    shut?.();
   }
 
   function fillSites(): void {
@@ -150,7 +137,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       open.setAttribute('aria-label', `Open ${page.url}`);
       open.addEventListener('click', () => void act(async () => {
         await save();
-        const res = (await mrv().browserOpenPage(page.url, page.type)) as Rec | null;
+        const res = (await mrv(g).browserOpenPage(page.url, page.type)) as Rec | null;
         if (!res || res.ok !== true) throw new Error(str(res?.error) || 'This page is blocked.');
         close();
         return '';
@@ -184,7 +171,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   }
 
   async function save(next: Config = readForm()): Promise<void> {
-    const res = (await mrv().browserNavigationSave(next)) as Rec | null;
+    const res = (await mrv(g).browserNavigationSave(next)) as Rec | null;
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not save navigation rules.');
     config = configOf(res.config);
     fillSites();
@@ -288,7 +275,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       await save();
       const tab = await tools.activeTab();
       if (!tab) throw new Error('Open an allowed website first.');
-      const res = (await mrv().browserDiscoverPages(str(tab.id))) as Rec | null;
+      const res = (await mrv(g).browserDiscoverPages(str(tab.id))) as Rec | null;
       if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not discover links.');
       config = configOf(res.config);
       fillSites();
@@ -311,47 +298,26 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       });
     });
     closeBtn.addEventListener('click', () => close());
-    overlay.addEventListener('click', (ev) => {
-      if (ev.target === overlay) close();
-    });
-    overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') {
-        ev.preventDefault();
-        ev.stopPropagation();
-        close();
-        return;
-      }
-      if (ev.key !== 'Tab') return;
-      const all = Array.from(box.querySelectorAll<HTMLElement>('button, input, select, textarea')).filter((e) => !(e as HTMLButtonElement).disabled);
-      if (!all.length) return;
-      const first = all[0]!;
-      const last = all[all.length - 1]!;
-      const at = doc().activeElement;
-      if (!ev.shiftKey && at === last) {
-        ev.preventDefault();
-        first.focus();
-      } else if (ev.shiftKey && at === first) {
-        ev.preventDefault();
-        last.focus();
-      }
-    });
     return overlay;
   }
 
   async function open(): Promise<void> {
     close();
-    const res = (await mrv().browserNavigationConfig()) as Rec | null;
+    const res = (await mrv(g).browserNavigationConfig()) as Rec | null;
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not load navigation rules.');
     close();
     config = configOf(res.config);
     busy = false;
-    const focus = doc().activeElement;
-    opener = focus && focus !== doc().body ? (focus as HTMLElement) : null;
     const overlay = build();
     fillSites();
     drawRows();
-    doc().body.append(overlay);
-    reveal(g, overlay, () => ui?.enabled.focus());
+    shut = mountOverlay(g, overlay, {
+      focus: () => ui?.enabled,
+      onClose: () => {
+        shut = null;
+        ui = null;
+      },
+    });
   }
 
   return { open, close };

@@ -37,7 +37,6 @@ export const MAX_HISTORY = 100;
 export const MERGE_MS = 600;
 /** A repeated error text is shown again once this long passed without it. */
 export const ERROR_FOLD_MS = 4000;
-export const IMAGE_MAX = 6 * 1024 * 1024;
 
 export const NOTICES = {
   nothing: 'No changes to send yet',
@@ -59,9 +58,6 @@ const cap = (v: unknown, n: number): string => str(v).slice(0, n);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown): string => (err instanceof Error ? err.message : str(err)) || 'Something went wrong';
-
-const escapeMarkup = (v: unknown): string =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A selection record from the page, rebuilt field by field. */
 export function selectionOf(v: unknown): Rec | null {
@@ -120,7 +116,6 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
   let wired = false;
 
   const panel: Panel = PanelView.create({
-    esc: (t) => (typeof g.escHtml === 'function' ? g.escHtml(t) : escapeMarkup(t)),
     getEdits: () => current().list(),
     onField: (field, value) => onField(field, value),
     onAction: (name, payload) => void onAction(name, payload),
@@ -284,13 +279,13 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     const styleKey = field.source || field.prop;
     const styles: Record<string, string> = isRec(sel.styles) ? sel.styles : (sel.styles = {});
     const v = str(value);
-    const baseline = kind === 'text' ? str(sel.text) : kind === 'image' ? str(sel.src) : kind === 'attr' ? str(sel[field.prop]) : str(styles[styleKey]);
+    const baseline = Fields.initialFor(field, sel);
     const patch: Patch = {};
     if (kind === 'text') patch.text = v;
     else if (kind === 'image') patch.src = v || str(sel.src);
     else if (kind === 'attr') patch[field.prop] = v;
     else patch.styles = { [field.prop]: v };
-    checkpoint(`${str(sel.selector)}\u0000${field.prop}`);
+    checkpoint(Changes.editKey(str(sel.selector), field.prop));
     const q = current();
     if (kind === 'style' && OFFSET_PROPS.has(field.prop) && styles.position === 'static') {
       patch.styles!.position = 'relative';

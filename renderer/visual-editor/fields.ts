@@ -123,14 +123,11 @@ const DISPLAY_ORDER = ['content', 'typography', 'image', 'fill', 'size', 'link',
 const ALWAYS_ADVANCED = new Set(['spacing', 'layout', 'position', 'effects']);
 
 const sectionById = (id: string): EditorSection => SECTIONS.find((s) => s.id === id)!;
-const fieldByProp = (prop: string): EditorField | undefined => {
-  for (const s of SECTIONS) for (const f of s.fields) if (f.prop === prop) return f;
-  return undefined;
-};
 
 /** The first catalogue field editing `prop`, or nothing. */
 export function fieldFor(prop: string): EditorField | undefined {
-  return fieldByProp(prop);
+  for (const s of SECTIONS) for (const f of s.fields) if (f.prop === prop) return f;
+  return undefined;
 }
 
 /** Whether the selection counts as a text element. */
@@ -162,9 +159,9 @@ export function sectionsFor(selection: Selection): EditorSection[] {
     const advanced = ALWAYS_ADVANCED.has(id) || (id === 'stroke' && text);
     out.push({ id: s.id, title: s.title, fields: [...fields], advanced });
   }
-  const more: EditorField[] = [fieldByProp('max-width')!];
-  if (text || button) more.push(fieldByProp('text-transform')!);
-  if (!text && !image) more.push(fieldByProp('background-image')!);
+  const more: EditorField[] = [fieldFor('max-width')!];
+  if (text || button) more.push(fieldFor('text-transform')!);
+  if (!text && !image) more.push(fieldFor('background-image')!);
   out.push({ id: 'more', title: 'More appearance', fields: more, advanced: true });
   return out;
 }
@@ -179,7 +176,7 @@ export function fontName(value: unknown): string {
 /** The font choices for a selection: its own family value, the page's fonts, then three generic stacks. */
 export function fontOptions(selection: Selection | null | undefined): Array<{ value: string; label: string }> {
   const raw: Array<{ value: string; label: string }> = [];
-  const current = initialFor(fieldByProp('font-family')!, selection);
+  const current = initialFor(fieldFor('font-family')!, selection);
   if (current) raw.push({ value: current, label: fontName(current) });
   const fonts = Array.isArray(selection?.fonts) ? selection!.fonts : [];
   for (const f of fonts) {
@@ -257,18 +254,24 @@ export function colorKey(value: unknown): string | null {
 /** The text a field's control starts at, for a selection. */
 export function initialFor(field: EditorField, selection: Selection | null | undefined): string {
   if (!selection || !field) return '';
-  if (field.type === 'textarea') return str(selection.text);
-  if (field.type === 'image') return str(selection.src);
-  if (field.prop === 'alt' || field.prop === 'href' || field.prop === 'target') return str(selection[field.prop]);
-  if (field.prop === 'text') return str(selection.text);
-  const styles = selection.styles && typeof selection.styles === 'object' ? selection.styles : {};
-  return str(styles[field.source || field.prop]);
+  switch (kindFor(field)) {
+    case 'text':
+      return str(selection.text);
+    case 'image':
+      return str(selection.src);
+    case 'attr':
+      return str(selection[field.prop]);
+    default: {
+      const styles = selection.styles && typeof selection.styles === 'object' ? selection.styles : {};
+      return str(styles[field.source || field.prop]);
+    }
+  }
 }
 
 /** The kind of edit a field records. */
 export function kindFor(field: Pick<EditorField, 'prop' | 'type'>): EditKind {
   if (field.type === 'textarea' || field.prop === 'text') return 'text';
-  if (field.prop === 'src') return 'image';
+  if (field.type === 'image' || field.prop === 'src') return 'image';
   if (field.prop === 'alt' || field.prop === 'href' || field.prop === 'target') return 'attr';
   return 'style';
 }

@@ -4,6 +4,7 @@
 // mark on each, and the footer actions. It owns only its markup, the values in its controls and
 // the pointer gestures on them; every change goes to the controller as one report.
 import * as Fields from './fields.ts';
+import { escHtml } from '../lib/markdown.ts';
 import type { EditorField } from './fields.ts';
 
 type Rec = Record<string, any>;
@@ -52,7 +53,7 @@ export function alignIcon(name: string): string {
 const UNIT_LABELS: Record<string, string> = { normal: 'Normal' };
 
 export function create(ctx: PanelContext = {}): Panel {
-  const esc = (t: unknown): string => (ctx.esc ? ctx.esc(t) : str(t));
+  const esc = ctx.esc ?? escHtml;
   const getEdits = (): PanelEdit[] => {
     const list = ctx.getEdits?.();
     return Array.isArray(list) ? list : [];

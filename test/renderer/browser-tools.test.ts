@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
 import { createBrowserTools, fileUrl, shownPath, PANEL_ID, type BrowserTools } from '../../renderer/browser-tools.ts';
 import { registerCaptureTools, APPS_ID } from '../../renderer/browser-capture-tools.ts';
+import { createNavigationDialog, NAV_ID } from '../../renderer/nav-dialog.ts';
+import { createWorkspaceBrowser } from '../../renderer/browser.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -101,6 +103,7 @@ test('a choice applies one field to the active tab and is shown selected for tha
   await tools.open();
   await settle();
   assert.deepEqual(selected(doc), ['emu-device=fit', 'emu-scheme=system', 'emu-media=screen', 'emu-vision=none', 'emu-network=online', 'emu-cpu=1']);
+  assert.deepEqual(bridge.args('browserEmulation'), [['b_1']], 'one reading for the six choices');
   click(opt(doc, 'emu-device', 'phone'));
   await settle();
   await tools.open();
@@ -228,4 +231,80 @@ test('the desktop apps dialog scans, lists windows, replicates one and opens Dev
   dlg = await openApps();
   dlg.querySelector('input')!.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   assert.equal(r.doc.getElementById(APPS_ID), null);
+});
+
+test('the page view comes back when the panel, the apps dialog or the navigation dialog closes', async () => {
+  const r = rig([tab('b_1')], {
+    appsScan: { ok: true, apps: [] },
+    browserNavigationConfig: { ok: true, config: {} },
+  });
+  const win = g.__page;
+  g.MutationObserver = win.MutationObserver;
+  g.innerHeight = 800;
+  r.doc.getElementById('browser-stage')!.getBoundingClientRect = () => ({ x: 10, y: 90, width: 800, height: 500, left: 10, top: 90, right: 810, bottom: 590 }) as DOMRect;
+  const chrome = createWorkspaceBrowser(g);
+  g.MrvBrowser = chrome;
+  const nav = createNavigationDialog(r.tools, g);
+  const last = (): unknown[] => r.bridge.args('browserVisible').at(-1)!;
+  const wait = (): Promise<void> => new Promise((res) => setTimeout(res, 40));
+  const escape = (el: Element): void => void el.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  const closeButton = (id: string): HTMLElement => [...r.doc.querySelectorAll(`#${id} button`)].find((b) => b.textContent === 'Close') as HTMLElement;
+  try {
+    chrome.wire();
+    await settle();
+    chrome.show();
+    await wait();
+    assert.deepEqual(last(), [true]);
+    const cases: Array<[string, () => Promise<void>, () => void]> = [
+      ['panel, Escape', () => r.tools.open(), () => escape(r.doc.body)],
+      ['panel, backdrop', () => r.tools.open(), () => click(panel(r.doc)!)],
+      ['panel, an entry', () => r.tools.open(), () => click(entry(r.doc, 'emu-reset'))],
+      ['apps, Escape', async () => { await r.tools.open(); await settle(); click(entry(r.doc, 'apps')); }, () => escape(r.doc.querySelector(`#${APPS_ID} input`)!)],
+      ['apps, backdrop', async () => { await r.tools.open(); await settle(); click(entry(r.doc, 'apps')); }, () => click(r.doc.getElementById(APPS_ID)!)],
+      ['apps, Close', async () => { await r.tools.open(); await settle(); click(entry(r.doc, 'apps')); }, () => click(closeButton(APPS_ID))],
+      ['navigation, Escape', () => nav.open(), () => escape(r.doc.querySelector(`#${NAV_ID} textarea`)!)],
+      ['navigation, backdrop', () => nav.open(), () => click(r.doc.getElementById(NAV_ID)!)],
+      ['navigation, Close', () => nav.open(), () => click(closeButton(NAV_ID))],
+    ];
+    for (const [name, open, close] of cases) {
+      await open();
+      await wait();
+      assert.deepEqual(last(), [false, { covered: true }], `${name}: withdrawn while open`);
+      close();
+      await wait();
+      assert.equal(r.doc.querySelector('.modal-overlay:not(.hidden)'), null, `${name}: closed`);
+      assert.deepEqual(last(), [true], `${name}: shown again`);
+    }
+  } finally {
+    chrome.hide();
+    delete g.MrvBrowser;
+  }
+});
+
+test('closing the panel or the apps dialog gives the focus back, and their Escape never reaches the page', async () => {
+  const r = rig([tab('b_1')], { appsScan: { ok: true, apps: [] } });
+  const seen: string[] = [];
+  r.doc.addEventListener('keydown', (ev) => seen.push(ev.key));
+  const opener = r.doc.getElementById('browser-tools') as HTMLElement;
+  opener.tabIndex = 0;
+  opener.focus();
+  await r.tools.open();
+  await settle();
+  assert.equal(r.doc.activeElement, r.doc.querySelector(`#${PANEL_ID} .browser-tools-item`), 'the first entry has the focus');
+  r.doc.activeElement!.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.equal(panel(r.doc), null);
+  assert.equal(r.doc.activeElement, opener);
+  await r.tools.open();
+  await settle();
+  click(entry(r.doc, 'apps'));
+  await settle();
+  const port = r.doc.querySelector(`#${APPS_ID} input`)!;
+  assert.equal(r.doc.activeElement, port);
+  port.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.equal(r.doc.getElementById(APPS_ID), null);
+  assert.equal(r.doc.activeElement, opener, 'the panel gave it back before the dialog came');
+  assert.deepEqual(seen, []);
+  // Once closed, Escape is the page's again.
+  r.doc.body.dispatchEvent(new g.__page.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  assert.deepEqual(seen, ['Escape']);
 });

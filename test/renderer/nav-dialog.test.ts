@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
 import { createNavigationDialog, readOrigins, NAV_ID, BAD_SITE } from '../../renderer/nav-dialog.ts';
+import { installFocusTrap } from '../../renderer/ui/a11y.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -16,6 +17,8 @@ interface Rig { doc: Document; bridge: FakeBridge; dialog: ReturnType<typeof cre
 
 function rig(initial: Rec = FRESH, answers: Rec = {}): Rig {
   const { doc } = installPage();
+  // The page's focus trap, as the interface kit installs it.
+  installFocusTrap(doc);
   let stored: Rec = JSON.parse(JSON.stringify(initial));
   let tab: Rec | null = null;
   const bridge = fakeBridge({}, {

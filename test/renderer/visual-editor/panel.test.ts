@@ -185,3 +185,19 @@ test('the queue: groups by element, sent marks, revert marks and the send button
   assert.equal(r.q('[data-el="queue"]').textContent, 'No changes yet.');
   assert.equal([r.q('[data-el="send"]').textContent, (r.q('[data-el="send"]') as unknown as HTMLButtonElement).disabled].join(' '), 'Send to agent true');
 });
+
+test('without an escaping function of its own the panel still escapes the page’s names, values and selectors', () => {
+  const { doc } = installPage();
+  const host = doc.getElementById('browser-editor')!;
+  const bad = '"><img src=x onerror="alert(1)">';
+  const edits: PanelEdit[] = [{ selector: `#a${bad}`, tag: 'p', name: bad, prop: 'color', from: bad, to: 'red', sent: false }];
+  const panel = create({ getEdits: () => edits });
+  panel.mount(host);
+  panel.setSelection(sel('#a', { name: bad, styles: { ...sel('#a').styles, color: bad } }));
+  panel.renderQueue();
+  assert.equal(host.querySelector('img'), null);
+  assert.equal(host.querySelector('[data-el="target"] .bedit-name')!.textContent, bad);
+  assert.equal((host.querySelector('[data-field="color"] [data-part="text"]') as HTMLInputElement).value, bad);
+  assert.equal((host.querySelector('.bedit-row') as HTMLElement).dataset.selector, `#a${bad}`);
+  assert.equal(host.querySelector('.bedit-row-from')!.textContent, bad);
+});
