@@ -64,10 +64,11 @@ test('the Tools panel replicates, emulates, captures, reaches another app and ed
   store.setSetting('lastPersonaId', persona.id);
   store.flush({ durable: true });
 
+  const win = await openStoredWindow(dir, userData);
+  // Started once the window is up, so that a window that fails to open leaves no app behind.
   const appPort = await freePort();
   const app = startApp(appPort, join(dir, 'app-profile'), `${origin}/app`);
   const appExited = new Promise((r) => app.on('exit', r));
-  const win = await openStoredWindow(dir, userData);
   const { page } = win;
   const toast = (text: string) => until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes(${JSON.stringify(text)}))`, 60_000);
   const openTools = async (): Promise<void> => {

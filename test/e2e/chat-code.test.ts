@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
@@ -45,8 +45,9 @@ test('a chat opens in Code on its own session and its terminal turns come back o
     FAKE_TRANSCRIPT: transcript,
     PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}`,
   });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
     const page = await openWindowPage(browser, main);
     await page.evaluate(`(() => {
       window.__term = { data: {} };
@@ -79,7 +80,7 @@ test('a chat opens in Code on its own session and its terminal turns come back o
     assert.equal(after.sessionSeen.claude, after.messages.length);
     assert.equal(after.codeHandoff ?? null, null);
   } finally {
-    await browser.close();
+    await browser?.close();
     main.child.kill('SIGTERM');
     await main.exited;
     bin.remove();
