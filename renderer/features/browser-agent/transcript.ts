@@ -5,6 +5,7 @@
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
 import { list, quietly, str, type Rec } from '../util.ts';
 import { esc as escDefault, showEl, toast } from './shared.ts';
+import { displayText, latestContinuableId } from '../message-rendering/messages.ts';
 
 export const WARN_MS = 5000;
 /** The warning line looks again this long after a warning's time ran out. */
@@ -35,18 +36,9 @@ export function storedSignature(chatId: unknown, chat: Rec | null | undefined, c
   ].join('|');
 }
 
-/** The one message Continue is offered on: the latest stopped, failed or cut-off answer with no prompt and no continued answer after it. */
+/** The one message Continue is offered on, as in the Agent tab; "" when there is none. */
 export function continuableId(messages: unknown, continued: { has(id: string): boolean } | null | undefined): string {
-  const msgs = list(messages);
-  for (let i = msgs.length - 1; i >= 0; i--) {
-    const m = msgs[i];
-    if (m.role === 'user') return '';
-    if (m.role !== 'assistant') continue;
-    const id = str(m.id);
-    if (m.continued === true || (id && continued?.has(id))) return '';
-    if (m.stopped === true || !!m.error || m.kind === 'interrupted') return id;
-  }
-  return '';
+  return latestContinuableId(messages, continued) ?? '';
 }
 
 /** The short form of a model id shown without a display name: its last slash-separated part, cut to 22 characters. */
@@ -157,10 +149,13 @@ export function create(ctx: Rec) {
     const turnHtml = (text: unknown, tools: unknown): string => (typeof ctx.turnHtml === 'function' ? str(ctx.turnHtml(text, tools)) : esc(text));
     const turn = g.MrvTurn;
     let inner: string;
+    // The text as the Agent tab shows it: none of an interrupted turn, and no "say continue" hint
+    // beside the Continue button.
+    const text = displayText(m);
     if (m.error && turn && typeof turn.errorTurnHtml === 'function') {
       // The stored text carries the failure as its closing notice, as in the Agent tab.
-      inner = str(quietly(() => turn.errorTurnHtml(str(m.text) || str(m.error), m.tools, turnHtml, { escapeHtml: esc })));
-    } else inner = turnHtml(m.text, m.tools);
+      inner = str(quietly(() => turn.errorTurnHtml(text || str(m.error), m.tools, turnHtml, { escapeHtml: esc })));
+    } else inner = turnHtml(text, m.tools);
     const cls = ['msg', 'msg-assistant', m.error ? 'msg-error' : '', m.stopped ? 'msg-stopped' : ''].filter(Boolean).join(' ');
     const more = continuable && continuable === str(m.id)
       ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-continue="${esc(m.id)}">Continue</button></div>`

@@ -89,25 +89,31 @@ export interface MessagesContext {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
+/**
+ * The one answer Continue is offered on: the newest stopped, failed or interrupted answer with no
+ * prompt after it, unless it or an answer after it was continued (marked in the store, or in
+ * `continued`). Null when there is none.
+ */
+export function latestContinuableId(messages: unknown, continued: { has(id: string): boolean } | null | undefined): string | null {
+  const msgs = list(messages);
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i];
+    if (m.role === 'user') return null;
+    if (m.role !== 'assistant') continue;
+    if (m.continued === true || (typeof m.id === 'string' && continued?.has(m.id) === true)) return null;
+    if (m.stopped || m.error || m.kind === 'interrupted') return typeof m.id === 'string' ? m.id : null;
+  }
+  return null;
+}
+
 export function create(ctx: MessagesContext, turnHtml: Html) {
   const g = globalThis as Rec;
   const esc = (v: unknown): string => ctx.esc(v);
   const glyph = (name: string): string => (typeof g.dsIcons?.html === 'function' ? g.dsIcons.html(name, '', 15) : '');
   const settings = (): Rec => ctx.state?.settings ?? {};
-  const isContinued = (m: Rec): boolean => m.continued === true || (typeof m.id === 'string' && ctx.continuedMids.has(m.id));
   const turn = (): Rec => g.MrvTurn ?? {};
 
-  function latestContinuableId(chat: Rec | null | undefined): string | null {
-    const msgs = list(chat?.messages);
-    for (let i = msgs.length - 1; i >= 0; i--) {
-      const m = msgs[i];
-      if (m.role === 'user') return null;
-      if (m.role !== 'assistant') continue;
-      if (isContinued(m)) return null;
-      if (m.stopped || m.error || m.kind === 'interrupted') return typeof m.id === 'string' ? m.id : null;
-    }
-    return null;
-  }
+  const continuableOf = (chat: Rec | null | undefined): string | null => latestContinuableId(chat?.messages, ctx.continuedMids);
 
   const actButton = (act: string, mid: string, glyphName: string, text: string, extra = '', cls = 'msg-act'): string =>
     `<button type="button" class="${cls}" data-act="${act}" data-mid="${esc(mid)}"${extra} title="${esc(text)}" aria-label="${esc(text)}">${glyph(glyphName)}</button>`;
@@ -205,7 +211,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const text = displayText(m);
     const failed = m.error === true || (m.error !== undefined && m.error !== null && m.error !== false);
     const category: FailureCategory = failed ? classifyProviderError((typeof turn().errorParts === 'function' ? turn().errorParts(text) : errorParts(text)).detail) : '';
-    const contId = contIn === undefined ? latestContinuableId(chat) : contIn;
+    const contId = contIn === undefined ? continuableOf(chat) : contIn;
     const showContinue = !category && !!mid && contId === mid;
     const turnAgent = str(m.agentId) || str(chat.agentId) || str(ctx.selectedAgentId);
     const others = failed || m.stopped ? list(ctx.state?.agents).filter((a) => typeof a.id === 'string' && a.id !== turnAgent) : [];
@@ -254,7 +260,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     return answerHtml(m, c, contId);
   }
 
-  return { messageHtml, latestContinuableId };
+  return { messageHtml, latestContinuableId: continuableOf };
 }
 
 const api = { create, classifyProviderError };

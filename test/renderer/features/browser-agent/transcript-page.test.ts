@@ -93,6 +93,34 @@ test('stored messages: prompts with their pictures, failed answers with their no
   writes.stop();
 });
 
+test('a stopped or interrupted answer shows Continue without the "say continue" hint or the cut-off text', async () => {
+  const hint = /say\s+.continue.\s+to pick up/i;
+  const state = chatState();
+  state.chats[0].messages = [
+    { id: 'u1', role: 'user', text: 'Fix the header' },
+    { id: 'a1', role: 'assistant', stopped: true, text: 'Moved the logo — say "continue" to pick up where this stopped.' },
+  ];
+  const p = await panelPage({ state });
+  p.transcript.render();
+  const stopped = p.$('browser-agent-msgs').querySelector('[data-mid="a1"]')!;
+  assert.ok(stopped.querySelector('[data-continue="a1"]'), 'the stopped answer can be continued');
+  assert.match(text(stopped), /Moved the logo/);
+  assert.doesNotMatch(text(stopped), hint, 'the button stands in for the hint');
+
+  const cut = chatState();
+  cut.chats[0].messages = [
+    { id: 'u1', role: 'user', text: 'Fix the header' },
+    { id: 'a1', role: 'assistant', kind: 'interrupted', stopped: true, text: '_(mrv closed while I was still working on this — say "continue" to pick up where this stopped.)_', tools: [{ id: 't1', name: 'Read', detail: 'index.html', state: 'done' }] },
+  ];
+  const q = await panelPage({ state: cut });
+  q.transcript.render();
+  const interrupted = q.$('browser-agent-msgs').querySelector('[data-mid="a1"]')!;
+  assert.ok(interrupted.querySelector('[data-continue="a1"]'));
+  assert.ok(interrupted.querySelector('[data-toolgroup="g:t1"]'), 'its tools still show');
+  assert.doesNotMatch(text(interrupted), /closed while I was still working/);
+  assert.doesNotMatch(text(interrupted), hint);
+});
+
 test('the bar follows the running state and the title', async () => {
   const p = await panelPage();
   p.transcript.paintBar();
