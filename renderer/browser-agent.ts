@@ -6,22 +6,11 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, esc, isRec, list, showEl, str, toast, type Chip, type Rec } from './features/browser-agent/shared.ts';
+import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast, type Chip, type LiveTurn, type Rec } from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
 
 const g = globalThis as Rec;
 
-interface LiveTurn {
-  runId: string | null;
-  sequence: number;
-  text: string;
-  tools: Rec[];
-  statuses: Rec[];
-  askUser: Rec | null;
-  finishing: boolean;
-}
-
-const emptyTurn = (): LiveTurn => ({ runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
 const mrv = (): Rec => g.mrv ?? {};
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -476,7 +465,7 @@ async function refresh(retry = false): Promise<void> {
         sequence: typeof live.sequence === 'number' ? live.sequence : 0,
         text: str(live.text),
         tools: list(live.tools),
-        statuses: list(live.statuses),
+        statuses: list(live.statuses) as LiveTurn['statuses'],
         askUser: isRec(live.askUser) ? live.askUser : null,
         finishing: false,
       };

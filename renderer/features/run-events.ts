@@ -31,6 +31,50 @@ const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.is
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
 
+/**
+ * The sequence and run filters of a live record: answers whether the event belongs to it, and
+ * stamps its run id and sequence when it does. An old or repeated sequence is dropped, and so is
+ * another run's event unless it starts a retry of the record's own run; a record that has no run
+ * yet keeps out the late events of the runs it replaced (`priorRunIds`).
+ */
+export function acceptRunEvent(live: Rec, event: Rec): boolean {
+  if (fin(event.sequence) && fin(live.sequence) && event.sequence <= live.sequence) return false;
+  const rid = str(event.runId);
+  const own = str(live.runId);
+  if (rid && own && rid !== own && !(event.type === 'run_started' && str(event.replacesRunId) === own)) return false;
+  // A record made for a new send has no run yet: a late event of the run it replaced stays out.
+  if (rid && !own && Array.isArray(live.priorRunIds) && live.priorRunIds.includes(rid)) return false;
+  if (rid) live.runId = rid;
+  if (fin(event.sequence)) live.sequence = event.sequence;
+  return true;
+}
+
+/**
+ * Merges a `tool` event into the live record's row of that id, adding the row (at the event's
+ * place, else at the end of the text so far) when it is new. The optional parts (diff, plan,
+ * meta, picture, input) are only ever set, never cleared. Answers the row.
+ */
+export function mergeTool(live: Rec, event: Rec): Rec {
+  const id = str(event.id);
+  if (!Array.isArray(live.tools)) live.tools = [];
+  let row = live.tools.find((t: Rec) => t?.id === id);
+  if (!row) {
+    row = { id, at: fin(event.at) ? event.at : str(live.text).length };
+    live.tools.push(row);
+  }
+  for (const k of ['id', 'name', 'detail', 'state', 'result', 'agentId']) row[k] = event[k];
+  for (const k of ['diff', 'plan', 'meta']) if (event[k] !== undefined && event[k] !== null) row[k] = event[k];
+  for (const k of ['image', 'input']) if (typeof event[k] === 'string' && event[k]) row[k] = event[k];
+  return row;
+}
+
+/** Adds a `status` event's line to the live record, keeping the newest `max` lines. */
+export function pushStatus(live: Rec, event: Rec, at: number, max: number): void {
+  if (!Array.isArray(live.statuses)) live.statuses = [];
+  live.statuses.push({ text: str(event.text), kind: str(event.kind), at });
+  if (live.statuses.length > max) live.statuses.splice(0, live.statuses.length - max);
+}
+
 /** Paint slots in their fixed order of first request within a frame. */
 export const PAINT_SLOTS = ['stream', 'rail', 'meter', 'status', 'split', 'inline'] as const;
 export type PaintSlot = (typeof PAINT_SLOTS)[number];
@@ -128,30 +172,9 @@ export function create(ctx: Rec) {
     ctx.updateSendButton();
   }
 
-  /** Sequence and run filters; answers whether the event belongs to the record, stamping it. */
-  function accept(live: Rec, event: Rec): boolean {
-    if (fin(event.sequence) && fin(live.sequence) && event.sequence <= live.sequence) return false;
-    const rid = str(event.runId);
-    const own = str(live.runId);
-    if (rid && own && rid !== own && !(event.type === 'run_started' && str(event.replacesRunId) === own)) return false;
-    // A record made for a new send has no run yet: a late event of the run it replaced stays out.
-    if (rid && !own && Array.isArray(live.priorRunIds) && live.priorRunIds.includes(rid)) return false;
-    if (rid) live.runId = rid;
-    if (fin(event.sequence)) live.sequence = event.sequence;
-    return true;
-  }
-
   function applyTool(chatId: string, live: Rec, event: Rec): void {
     const id = str(event.id);
-    if (!Array.isArray(live.tools)) live.tools = [];
-    let row = live.tools.find((t: Rec) => t?.id === id);
-    if (!row) {
-      row = { id, at: fin(event.at) ? event.at : str(live.text).length };
-      live.tools.push(row);
-    }
-    for (const k of ['id', 'name', 'detail', 'state', 'result', 'agentId']) row[k] = event[k];
-    for (const k of ['diff', 'plan', 'meta']) if (event[k] !== undefined && event[k] !== null) row[k] = event[k];
-    for (const k of ['image', 'input']) if (typeof event[k] === 'string' && event[k]) row[k] = event[k];
+    mergeTool(live, event);
     if (live.ask && str(live.ask.requestId) === id && event.state !== 'ask') {
       live.ask = null;
       ctx.renderPersonaList();
@@ -220,7 +243,7 @@ export function create(ctx: Rec) {
       else if (type === 'done' || type === 'error') orphanEnd(chatId, event);
       return;
     }
-    if (!accept(live, event)) return;
+    if (!acceptRunEvent(live, event)) return;
     const cur = isCurrent(chatId);
     const stream = (): void => {
       if (cur) queuePaint('stream', () => ctx.updateStreamNode());
@@ -273,9 +296,7 @@ export function create(ctx: Rec) {
         break;
       }
       case 'status':
-        if (!Array.isArray(live.statuses)) live.statuses = [];
-        live.statuses.push({ text: str(event.text), kind: str(event.kind), at: Date.now() });
-        if (live.statuses.length > STATUS_MAX) live.statuses.splice(0, live.statuses.length - STATUS_MAX);
+        pushStatus(live, event, Date.now(), STATUS_MAX);
         if (cur) queuePaint('status', () => ctx.renderStatusLine());
         break;
       case 'usage':

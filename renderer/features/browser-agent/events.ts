@@ -6,9 +6,10 @@
 // in the panel and is reached through the feature context's live members. Leaves the window global
 // `MrvBrowserAgentEvents`.
 import { list, quietly, send, str, type Rec } from '../util.ts';
-import { MAX_PANEL, MAX_WIRE_RESCUES, MIN_PANEL, clampWidth, hiddenEl, num, toast } from './shared.ts';
+import { acceptRunEvent, mergeTool, pushStatus } from '../run-events.ts';
+import { MAX_PANEL, MAX_WIRE_RESCUES, MIN_PANEL, clampWidth, emptyTurn, hiddenEl, num, toast, type LiveTurn } from './shared.ts';
 
-export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth } from './shared.ts';
+export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth, emptyTurn, type LiveTurn } from './shared.ts';
 export const RESET_WIDTH = 360;
 export const KEY_STEP = 12;
 export const KEY_STEP_WIDE = 24;
@@ -30,34 +31,14 @@ export function dragWidth(startWidth: number, startX: number, x: number, room: {
   return width;
 }
 
-export interface LiveTurn {
-  runId?: string;
-  sequence?: number;
-  text: string;
-  tools: Rec[];
-  statuses: Array<{ text: string; kind: string; at: number }>;
-  askUser: Rec | null;
-  finishing: boolean;
-  [key: string]: unknown;
-}
-
-export const emptyTurn = (): LiveTurn => ({ text: '', tools: [], statuses: [], askUser: null, finishing: false });
-
-const runIdOf = (v: unknown): string => (typeof v === 'string' && v ? v : '');
-const seqOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const OPTIONAL = ['diff', 'plan', 'meta'] as const;
-
-/** The live row a `tool` event describes, with only the fields it carries. */
-function rowOf(ev: Rec): Rec {
-  const row: Rec = { id: str(ev.id), name: str(ev.name), detail: str(ev.detail), state: str(ev.state), result: typeof ev.result === 'string' ? ev.result : ev.result == null ? '' : String(ev.result) };
-  for (const k of OPTIONAL) if (ev[k] !== undefined && ev[k] !== null) row[k] = ev[k];
-  const image = nonEmpty(ev.image);
-  if (image) row.image = image;
-  const input = nonEmpty(ev.input);
-  if (input) row.input = input;
-  return row;
-}
+/** A `tool` event with its texts as text, as the panel's rows carry them. */
+const toolEvent = (ev: Rec): Rec => ({
+  ...ev,
+  name: str(ev.name),
+  detail: str(ev.detail),
+  state: str(ev.state),
+  result: typeof ev.result === 'string' ? ev.result : ev.result == null ? '' : String(ev.result),
+});
 
 /**
  * Folds one run event into the live turn. Answers false when the event is dropped: an old or
@@ -65,30 +46,15 @@ function rowOf(ev: Rec): Rec {
  * that very run). `now` stamps status lines.
  */
 export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
-  const seq = seqOf(ev.sequence);
-  const have = seqOf(turn.sequence);
-  if (seq !== null && have !== null && seq <= have) return false;
-  const runId = runIdOf(ev.runId);
-  const current = runIdOf(turn.runId);
-  if (runId && current && runId !== current && !(ev.type === 'run_started' && runIdOf(ev.replacesRunId) === current)) return false;
-  if (runId) turn.runId = runId;
-  if (seq !== null) turn.sequence = seq;
+  if (!acceptRunEvent(turn, ev)) return false;
   switch (ev.type) {
     case 'snapshot':
       turn.text = str(ev.text);
       break;
-    case 'tool': {
-      const row = rowOf(ev);
-      if (!row.id) break;
-      const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
-      const old = tools.find((t) => t && t.id === row.id);
-      if (old) Object.assign(old, row);
-      else {
-        const at = typeof ev.at === 'number' && Number.isFinite(ev.at) ? ev.at : str(turn.text).length;
-        tools.push({ ...row, at });
-      }
+    case 'tool':
+      // A row without an id could never be updated or answered: none is added.
+      if (str(ev.id)) mergeTool(turn, toolEvent(ev));
       break;
-    }
     case 'ask': {
       // Some routes announce an approval only by this event: it gets its asking row, so the
       // panel can answer it; a route that reported the call itself keeps its own row.
@@ -111,12 +77,9 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
     case 'ask_user_settled':
       if (turn.askUser && str(turn.askUser.id) === str(ev.id)) turn.askUser = null;
       break;
-    case 'status': {
-      const statuses = Array.isArray(turn.statuses) ? turn.statuses : (turn.statuses = []);
-      statuses.push({ text: str(ev.text), kind: str(ev.kind), at: now });
-      while (statuses.length > MAX_STATUSES) statuses.shift();
+    case 'status':
+      pushStatus(turn, ev, now, MAX_STATUSES);
       break;
-    }
     case 'done':
     case 'error':
       turn.finishing = true;

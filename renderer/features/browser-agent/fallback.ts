@@ -2,7 +2,7 @@
 // the least that keeps the panel usable (state broadcasts and run events followed, Enter and the
 // send button sending, chips removable, the conversation drawn plainly). With the parts present
 // none of this runs.
-import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
+import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
 
 const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
   if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
@@ -26,7 +26,7 @@ export function fallbackEvents(ctx: Rec): Rec {
     try {
       mrv.onRunEvent?.((e: Rec) => {
         if (ctx.stale() || !ctx.chatId || !isRec(e) || !ctx.isMine(e.chatId)) return;
-        const s: Rec = ctx.stream ?? (ctx.stream = { runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
+        const s: Rec = ctx.stream ?? (ctx.stream = emptyTurn());
         if (typeof e.sequence === 'number' && typeof s.sequence === 'number' && s.sequence && e.sequence <= s.sequence) return;
         if (e.runId) s.runId = e.runId;
         if (typeof e.sequence === 'number') s.sequence = e.sequence;

@@ -1,6 +1,6 @@
 // What the docked agent panel and its parts share: the mode and command tables, the composer's
 // limits, the panel's width limits, the chip record, and the small readers and the escaping they
-// all use. Importing this leaves no global, so the panel's own script can carry a copy of it.
+// all use, and the empty running turn. Importing this leaves no global, so the panel's own script can carry a copy of it.
 import { str, type Rec } from '../util.ts';
 
 export { list, str, type Rec } from '../util.ts';
@@ -39,6 +39,21 @@ export const SLASH: readonly SlashRow[] = [
   { cmd: '/clear', args: '', desc: 'Forget this chat’s history' },
   { cmd: '/new', args: '', desc: 'Start a fresh browser chat' },
 ];
+
+/** The panel's running turn: what the run reported so far, folded from its events. */
+export interface LiveTurn {
+  runId?: string | null;
+  sequence?: number;
+  text: string;
+  tools: Rec[];
+  statuses: Array<{ text: string; kind: string; at: number }>;
+  askUser: Rec | null;
+  finishing: boolean;
+  [key: string]: unknown;
+}
+
+/** A turn before its first event: no run yet, nothing reported. */
+export const emptyTurn = (): LiveTurn => ({ runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
 
 export const MAX_CHIPS = 12;
 export const MAX_COMPOSER_CHARS = 8000;
