@@ -4,6 +4,7 @@
 // desktop apps dialog's scan, note, replica and DevTools buttons.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
 import { createBrowserTools, fileUrl, shownPath, PANEL_ID, type BrowserTools } from '../../renderer/browser-tools.ts';
 import { registerCaptureTools, APPS_ID } from '../../renderer/browser-capture-tools.ts';
@@ -246,15 +247,19 @@ test('the page view comes back when the panel, the apps dialog or the navigation
   g.MrvBrowser = chrome;
   const nav = createNavigationDialog(r.tools, g);
   const last = (): unknown[] => r.bridge.args('browserVisible').at(-1)!;
-  const wait = (): Promise<void> => new Promise((res) => setTimeout(res, 40));
+  // The chrome reports the view's visibility on the frames after a class change: wait for the report.
+  const reported = async (want: unknown[], what: string): Promise<void> => {
+    const end = Date.now() + 10_000;
+    while (!isDeepStrictEqual(last(), want) && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
+    assert.deepEqual(last(), want, what);
+  };
   const escape = (el: Element): void => void el.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
   const closeButton = (id: string): HTMLElement => [...r.doc.querySelectorAll(`#${id} button`)].find((b) => b.textContent === 'Close') as HTMLElement;
   try {
     chrome.wire();
     await settle();
     chrome.show();
-    await wait();
-    assert.deepEqual(last(), [true]);
+    await reported([true], 'shown');
     const cases: Array<[string, () => Promise<void>, () => void]> = [
       ['panel, Escape', () => r.tools.open(), () => escape(r.doc.body)],
       ['panel, backdrop', () => r.tools.open(), () => click(panel(r.doc)!)],
@@ -268,12 +273,10 @@ test('the page view comes back when the panel, the apps dialog or the navigation
     ];
     for (const [name, open, close] of cases) {
       await open();
-      await wait();
-      assert.deepEqual(last(), [false, { covered: true }], `${name}: withdrawn while open`);
+      await reported([false, { covered: true }], `${name}: withdrawn while open`);
       close();
-      await wait();
       assert.equal(r.doc.querySelector('.modal-overlay:not(.hidden)'), null, `${name}: closed`);
-      assert.deepEqual(last(), [true], `${name}: shown again`);
+      await reported([true], `${name}: shown again`);
     }
   } finally {
     chrome.hide();
