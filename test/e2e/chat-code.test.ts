@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { openStoredWindow, openWindowPage, screenTextOf, startMain } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 const SID = '7d1f0c2a-3b4c-4d5e-8f60-718293a4b5c6';
@@ -117,7 +117,7 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
     await page.click('#chat-open-code');
     const id = `chatcode_${chat.id}_claude`;
     await until(page, `document.getElementById('chat-code-status').textContent === 'Same chat context · Return to Agent when finished'`, 60_000);
-    const screen = `(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`;
+    const screen = screenTextOf(id);
     await until(page, `${screen}.includes('Session ID')`, 60_000);
     for (const prompt of ['Add a test', 'Run it']) {
       await page.keyboard.type(prompt + '\n');
