@@ -3,15 +3,16 @@
 // return imports the four turns into the chat.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, openWindowPage, screenTextOf, startMain } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+import { claudeSessionFile } from '../fixtures/sessions/kit.ts';
 
 const SID = '7d1f0c2a-3b4c-4d5e-8f60-718293a4b5c6';
 
@@ -20,12 +21,9 @@ test('a chat opens in Code on its own session and its terminal turns come back o
   const userData = join(dir, 'user-data');
   const work = join(dir, 'work');
   const home = join(dir, 'home');
-  const claudeHome = join(home, '.claude');
   mkdirSync(work);
-  const transcript = join(claudeHome, 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
-  mkdirSync(dirname(transcript), { recursive: true });
-  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
-  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
+  const { file: transcript, exchange } = claudeSessionFile(home, work, SID);
+  exchange('Run echo hi', 'The command ran.');
   const seed = new Store(join(userData, 'mrv-store.json'));
   const chat = seed.createChat('claude', work, { title: 'Echo' });
   seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi' });
@@ -94,10 +92,8 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
   const work = join(dir, 'work');
   const home = join(dir, 'home');
   mkdirSync(work);
-  const transcript = join(home, '.claude', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
-  mkdirSync(dirname(transcript), { recursive: true });
-  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
-  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
+  const { file: transcript, exchange } = claudeSessionFile(home, work, SID);
+  exchange('Run echo hi', 'The command ran.');
   const seed = new Store(join(userData, 'mrv-store.json'));
   const project = seed.createPersona({ name: 'Alpha', cwd: work });
   const chat = seed.createChat('claude', work, { title: 'Echo', personaId: project.id });
