@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, openWindowPage, screenTextOf, startMain } from '../fixtures/main-kit.ts';
+import { openStoredWindow, openWindowPage, screenTextOf, seedProject, startMain } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 import { claudeSessionFile } from '../fixtures/sessions/kit.ts';
 
@@ -87,23 +87,17 @@ test('a chat opens in Code on its own session and its terminal turns come back o
 });
 
 test('in the real window, Open in Code and Return to Agent bring the terminal turns into the transcript', { timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const userData = join(dir, 'user-data');
-  const work = join(dir, 'work');
-  const home = join(dir, 'home');
-  mkdirSync(work);
+  const { dir, home, userData, work, store, project } = seedProject('mrv-chat-code-');
   const { file: transcript, exchange } = claudeSessionFile(home, work, SID);
   exchange('Run echo hi', 'The command ran.');
-  const seed = new Store(join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Alpha', cwd: work });
-  const chat = seed.createChat('claude', work, { title: 'Echo', personaId: project.id });
-  seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi', agentId: 'claude' });
-  seed.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
-  seed.setChatSession(chat.id, 'claude', SID);
-  seed.setChatSessionSeen(chat.id, 'claude', 2);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.setSetting('lastChatId', chat.id);
-  seed.flush({ durable: true });
+  const chat = store.createChat('claude', work, { title: 'Echo', personaId: project.id });
+  store.appendMessage(chat.id, { role: 'user', text: 'Run echo hi', agentId: 'claude' });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
+  store.setChatSession(chat.id, 'claude', SID);
+  store.setChatSessionSeen(chat.id, 'claude', 2);
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
   const bin = fakeTuiBin();
   const win = await openStoredWindow(dir, userData, { HOME: home, FAKE_TRANSCRIPT: transcript, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
   try {
