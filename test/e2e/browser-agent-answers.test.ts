@@ -6,12 +6,10 @@
 // MRV_SHOTS=<folder> it saves screenshots of the asking turn and of the finished one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
 
 type Rec = Record<string, any>;
@@ -33,18 +31,14 @@ function askingTurn(cwd: string): unknown[] {
 }
 
 test('the docked panel continues a stopped answer, answers its approval and question, and keeps its layout', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-ba-answers-'));
-  const userData = join(dir, 'user-data');
+  const { dir, userData, work, store: seed, project } = seedProject('mrv-ba-answers-', 'Site');
   const bin = join(dir, 'bin');
-  const work = join(dir, 'work');
-  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  mkdirSync(bin);
   const log = join(dir, 'codex.log');
   writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [askingTurn(work)] } }));
   writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
   chmodSync(join(bin, 'codex'), 0o755);
 
-  const seed = new Store(join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Site', cwd: work });
   const chatId = seed.createChat('codex', work, { personaId: project.id, title: 'Header colours' }).id;
   // Code mode: approvals of commands are the user's.
   seed.updateChat(chatId, { mode: 'code' });

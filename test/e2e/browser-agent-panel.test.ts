@@ -5,29 +5,23 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of the panel beside the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 
 test('the docked panel drives the main window’s chat: a turn, its commands and a fresh chat', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-ba-'));
-  const work = join(dir, 'work');
+  const { dir, userData, work, store, project } = seedProject('mrv-ba-', 'Panel');
   const bin = join(dir, 'bin');
-  const userData = join(dir, 'ud');
-  for (const d of [work, bin, userData]) mkdirSync(d);
+  mkdirSync(bin);
   putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')] } }));
   const site = createServer((_req, res) => res.end('<title>Panel site</title><h1>A page beside the panel</h1>'));
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const port = (site.address() as { port: number }).port;
 
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Panel', cwd: work });
   const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Browser walk', mode: 'agent' });
   store.appendMessage(chat.id, { role: 'user', text: 'earlier question', agentId: 'commandcode', at: Date.now() - 5000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'commandcode', at: Date.now() - 4000 });

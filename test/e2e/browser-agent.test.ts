@@ -7,15 +7,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildPages, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
+import { openWindowPage, seedProject, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
-import { Store } from '../../lib/store/store.ts';
 
 function agentCommand(client: string, conn: string, action: unknown): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -29,7 +27,7 @@ function agentCommand(client: string, conn: string, action: unknown): Promise<{ 
 }
 
 test('an agent navigates, reads and clicks a local page through the browser bridge', { timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-browser-agent-e2e-'));
+  const { dir, userData, work, store: seed, project } = seedProject('mrv-browser-agent-e2e-', 'Demo');
   const site = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
@@ -40,13 +38,11 @@ test('an agent navigates, reads and clicks a local page through the browser brid
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-  const userData = join(dir, 'user-data');
   const client = join(userData, 'browser-agent', 'browser-agent-client.cjs');
   const conn = join(userData, 'browser-agent', 'browser-agent-connection.json');
   // A fake Command Code on PATH answers each turn and logs how it was started.
   const bin = join(dir, 'bin');
-  const work = join(dir, 'work');
-  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  mkdirSync(bin);
   putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
   const starts = () => {
@@ -56,8 +52,6 @@ test('an agent navigates, reads and clicks a local page through the browser brid
       return [];
     }
   };
-  const seed = new Store(join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Demo', cwd: work });
   const chatId = seed.createChat('commandcode', work, { personaId: project.id, title: 'Browsing' }).id;
   seed.updateChat(chatId, { mode: 'agent' });
   seed.flush({ durable: true });

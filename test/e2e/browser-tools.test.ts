@@ -8,13 +8,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { findChromium, isRoot } from '../../lib/desktop/chromium.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -44,9 +42,7 @@ function startApp(port: number, profile: string, url: string): ChildProcess {
 }
 
 test('the Tools panel replicates, emulates, captures, reaches another app and edits the navigation rules', { timeout: 300_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-tools-e2e-'));
-  const project = join(dir, 'project');
-  mkdirSync(project);
+  const { dir, userData, work: project, store, project: persona } = seedProject('mrv-tools-e2e-', 'Demo');
   const site = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
@@ -57,10 +53,6 @@ test('the Tools panel replicates, emulates, captures, reaches another app and ed
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-  const userData = join(dir, 'ud');
-  mkdirSync(userData);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const persona = store.createPersona({ name: 'Demo', cwd: project });
   store.setSetting('lastPersonaId', persona.id);
   store.flush({ durable: true });
 

@@ -3,15 +3,16 @@
 // return imports the four turns into the chat.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { openStoredWindow, openWindowPage, screenTextOf, seedProject, startMain } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+import { claudeSessionFile } from '../fixtures/sessions/kit.ts';
 
 const SID = '7d1f0c2a-3b4c-4d5e-8f60-718293a4b5c6';
 
@@ -20,12 +21,9 @@ test('a chat opens in Code on its own session and its terminal turns come back o
   const userData = join(dir, 'user-data');
   const work = join(dir, 'work');
   const home = join(dir, 'home');
-  const claudeHome = join(home, '.claude');
   mkdirSync(work);
-  const transcript = join(claudeHome, 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
-  mkdirSync(dirname(transcript), { recursive: true });
-  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
-  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
+  const { file: transcript, exchange } = claudeSessionFile(home, work, SID);
+  exchange('Run echo hi', 'The command ran.');
   const seed = new Store(join(userData, 'mrv-store.json'));
   const chat = seed.createChat('claude', work, { title: 'Echo' });
   seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi' });
@@ -89,25 +87,17 @@ test('a chat opens in Code on its own session and its terminal turns come back o
 });
 
 test('in the real window, Open in Code and Return to Agent bring the terminal turns into the transcript', { timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const userData = join(dir, 'user-data');
-  const work = join(dir, 'work');
-  const home = join(dir, 'home');
-  mkdirSync(work);
-  const transcript = join(home, '.claude', 'projects', work.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
-  mkdirSync(dirname(transcript), { recursive: true });
-  const entry = (type: string, content: unknown) => JSON.stringify({ type, sessionId: SID, cwd: work, message: { role: type, content } }) + '\n';
-  appendFileSync(transcript, entry('user', 'Run echo hi') + entry('assistant', [{ type: 'text', text: 'The command ran.' }]));
-  const seed = new Store(join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Alpha', cwd: work });
-  const chat = seed.createChat('claude', work, { title: 'Echo', personaId: project.id });
-  seed.appendMessage(chat.id, { role: 'user', text: 'Run echo hi', agentId: 'claude' });
-  seed.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
-  seed.setChatSession(chat.id, 'claude', SID);
-  seed.setChatSessionSeen(chat.id, 'claude', 2);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.setSetting('lastChatId', chat.id);
-  seed.flush({ durable: true });
+  const { dir, home, userData, work, store, project } = seedProject('mrv-chat-code-');
+  const { file: transcript, exchange } = claudeSessionFile(home, work, SID);
+  exchange('Run echo hi', 'The command ran.');
+  const chat = store.createChat('claude', work, { title: 'Echo', personaId: project.id });
+  store.appendMessage(chat.id, { role: 'user', text: 'Run echo hi', agentId: 'claude' });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'The command ran.', agentId: 'claude' });
+  store.setChatSession(chat.id, 'claude', SID);
+  store.setChatSessionSeen(chat.id, 'claude', 2);
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
   const bin = fakeTuiBin();
   const win = await openStoredWindow(dir, userData, { HOME: home, FAKE_TRANSCRIPT: transcript, PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` });
   try {
@@ -117,7 +107,7 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
     await page.click('#chat-open-code');
     const id = `chatcode_${chat.id}_claude`;
     await until(page, `document.getElementById('chat-code-status').textContent === 'Same chat context · Return to Agent when finished'`, 60_000);
-    const screen = `(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`;
+    const screen = screenTextOf(id);
     await until(page, `${screen}.includes('Session ID')`, 60_000);
     for (const prompt of ['Add a test', 'Run it']) {
       await page.keyboard.type(prompt + '\n');

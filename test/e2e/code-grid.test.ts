@@ -9,22 +9,20 @@ import { rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
 
-const buffer = (page: Page, id: string): Promise<string> => page.evaluate(`mrv.termBuffer(${JSON.stringify(id)}).then((t) => typeof t === 'string' ? t : '')`) as Promise<string>;
 const alive = (page: Page, id: string): Promise<boolean> => page.evaluate(`mrv.termInfo(${JSON.stringify(id)}).then((i) => !!(i && i.alive))`) as Promise<boolean>;
 const pane = (pos: number): string => `#term-grid .term-pane[data-pane="${pos}"]`;
-const sessionOf = (text: string): string => /Session ID: ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
 
 async function bufferHas(page: Page, id: string, text: string): Promise<string> {
   return waitFor(async () => {
-    const b = await buffer(page, id);
+    const b = await termBuffer(page, id);
     return b.includes(text) ? b : null;
   }, 60_000).catch(async () => {
-    throw new Error(`${id} never showed ${text}: ${await buffer(page, id)}`);
+    throw new Error(`${id} never showed ${text}: ${await termBuffer(page, id)}`);
   });
 }
 
@@ -68,7 +66,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await until(page, `document.querySelector('${pane(0)}').dataset.termId === 'code_1_codex' && document.querySelector('${pane(1)}').dataset.termId === 'code_0_claude'`, 30_000);
     assert.deepEqual(await page.evaluate('__mrvRoot.state.settings.termOrder'), [1, 0, 2]);
     for (const [id, session] of [['code_0_claude', ids.claude], ['code_1_codex', ids.codex]]) {
-      const text = await buffer(page, id);
+      const text = await termBuffer(page, id);
       assert.equal(sessionOf(text), session, `${id} is still the same process`);
       assert.equal(text.split('Welcome to').length, 2, `${id} started once`);
     }

@@ -8,18 +8,16 @@ import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
 
-const buffer = (page: Page, id: string): Promise<string> => page.evaluate(`mrv.termBuffer(${JSON.stringify(id)}).then((t) => typeof t === 'string' ? t : '')`) as Promise<string>;
 const info = (page: Page, id: string): Promise<Rec | null> => page.evaluate(`mrv.termInfo(${JSON.stringify(id)})`) as Promise<Rec | null>;
-const sessionOf = (text: string): string => /Session ID: ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
 const menuItem = (label: string): string => `#ctx-menu [role=menuitem]:text-is("${label}")`;
 
 async function sessionIn(page: Page, id: string): Promise<string> {
-  return waitFor(async () => sessionOf(await buffer(page, id)) || null, 60_000);
+  return waitFor(async () => sessionOf(await termBuffer(page, id)) || null, 60_000);
 }
 
 async function launchOne(page: Page, program: string): Promise<void> {
@@ -66,12 +64,12 @@ test('a second layout runs while hidden, Apply layout ends only its own terminal
     await page.click('#term-setup-start');
     await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 2`, 30_000);
     const fresh = await waitFor(async () => {
-      const s = sessionOf(await buffer(page, 'cl1_0_codex'));
+      const s = sessionOf(await termBuffer(page, 'cl1_0_codex'));
       return s && s !== codexSession ? s : null;
     }, 60_000);
     assert.notEqual(fresh, codexSession, 'the old Codex ended and a new one started');
     assert.equal((await info(page, 'code_0_claude'))?.alive, true, 'the other layout was left alone');
-    assert.equal(sessionOf(await buffer(page, 'code_0_claude')), claudeSession);
+    assert.equal(sessionOf(await termBuffer(page, 'code_0_claude')), claudeSession);
 
     // Back to the first layout from the sidebar: its pane re-attaches, the second keeps running.
     await page.click(`#persona-list [data-code-group="${project.id}"][data-layout="${firstLayout}"]`);

@@ -8,13 +8,10 @@ import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, screenText, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
-
-const screenText = (page: Page, id: string): Promise<string> =>
-  page.evaluate(`(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
 
 test('the drawer opens a shell in the chat folder, reattaches it, and starts an agent on a new session', { timeout: 180_000 }, async () => {
   const { dir, home, userData, work, store, project } = seedProject('mrv-drawer-');

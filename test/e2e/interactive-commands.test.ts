@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, screenTextOf, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 const SID = '2c4e6a80-1b3d-4f5a-8c7e-9d0f1a2b3c4d';
@@ -59,7 +59,7 @@ test('a terminal-flagged command runs in a card on the chat’s resumed session'
     const info = (await page.evaluate(`mrv.termInfo(${JSON.stringify(id)})`)) as { args: string[]; alive: boolean };
     assert.equal(info.alive, true);
     assert.deepEqual(info.args.slice(0, 2), ['--resume', SID]);
-    const screen = `(() => { const v = MrvTerm.terms.get(${JSON.stringify(id)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`;
+    const screen = screenTextOf(id);
     await until(page, `${screen}.includes(${JSON.stringify('echo: ' + row.cmd)})`, 30_000);
     assert.equal(await page.evaluate(`document.querySelector('#interactive-commands .interactive-queue').textContent`), '1 queued command');
     await shoot(page, 'command-card');

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { openWindowPage, screenText, startMain } from '../fixtures/main-kit.ts';
 
 const FULLSCREEN = fileURLToPath(new URL('../fixtures/programs/fake-fullscreen.mjs', import.meta.url));
 const ID = 'code_0_shell';
@@ -32,8 +32,7 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await until(page, `!!window.MrvTerm && !window.MrvTerm.standIn && typeof window.Terminal === 'function'`);
-    const screen = async (): Promise<string> =>
-      (await page.evaluate(`(() => { const v = MrvTerm.terms.get(${JSON.stringify(ID)}); if (!v) return ''; const b = v.term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`)) as string;
+    const screen = (): Promise<string> => screenText(page, ID);
     const shows = async (re: RegExp): Promise<void> => {
       const end = Date.now() + 30_000;
       while (!re.test(await screen())) {

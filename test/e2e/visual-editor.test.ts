@@ -6,12 +6,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 
 const PAGE = `<!doctype html><title>Design demo</title>
@@ -30,7 +28,7 @@ const RED: [number, number, number] = [0xd0, 0x20, 0x20];
 const GREEN: [number, number, number] = [0x1f, 0x9d, 0x55];
 
 test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send to the docked agent', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-design-e2e-'));
+  const { dir, userData, work, store, project } = seedProject('mrv-design-e2e-', 'Demo');
   const site = createServer((req, res) => {
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
     res.setHeader('Content-Type', 'text/html');
@@ -38,15 +36,11 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const port = (site.address() as { port: number }).port;
-  const userData = join(dir, 'ud');
   // A fake Command Code on PATH answers the docked agent's turn.
   const bin = join(dir, 'bin');
-  const work = join(dir, 'work');
-  for (const d of [userData, bin, work]) mkdirSync(d, { recursive: true });
+  mkdirSync(bin);
   putFake(bin, 'command-code');
   writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, ...COMMAND_CODE_LINES.result('Done.')] } }));
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Demo', cwd: work });
   store.setSetting('lastPersonaId', project.id);
   store.setSetting('defaultMode', 'agent');
   store.flush({ durable: true });

@@ -21,7 +21,7 @@ import {
 } from '../../../lib/main/ipc-chat-code.ts';
 import { WARN_REWRITTEN } from '../../../lib/sessions/chat-code-history.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
-import { fixtureHome, type FixtureHome } from '../../fixtures/sessions/kit.ts';
+import { claudeSessionFile, fixtureHome, type FixtureHome } from '../../fixtures/sessions/kit.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility, type FakePty } from '../../fixtures/fake-pty.ts';
 
@@ -68,12 +68,7 @@ function warmDouble() {
 function setup() {
   const cwd = path.join(h.root, 'work');
   fs.mkdirSync(cwd, { recursive: true });
-  const sessionFile = path.join(h.home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${SID}.jsonl`);
-  fs.mkdirSync(path.dirname(sessionFile), { recursive: true });
-  const line = (type: 'user' | 'assistant', text: string) =>
-    JSON.stringify({ type, sessionId: SID, cwd, message: { role: type, content: type === 'user' ? text : [{ type: 'text', text }] } }) + '\n';
-  /** What the program writes for one exchange. */
-  const exchange = (user: string, answer: string) => fs.appendFileSync(sessionFile, line('user', user) + line('assistant', answer));
+  const { file: sessionFile, exchange } = claudeSessionFile(h.home, cwd, SID);
   exchange('Run echo hi', 'The command ran.');
 
   const store = new Store(path.join(h.root, 'user-data', 'mrv-store.json'));
