@@ -24,6 +24,7 @@ import type { ForwardedRunEvent as RunEvent } from './lib/main/notifications.ts'
 import * as gpu from './lib/main/gpu.ts';
 import * as boot from './lib/main/boot.ts';
 import * as lifecycle from './lib/main/lifecycle.ts';
+import { sweepAtStart } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
@@ -461,6 +462,8 @@ export class Root {
           w.focus();
         });
       }
+      // The only instance on this folder, and no writer has started yet.
+      sweepAtStart({ userData: this.userData, storeFile: this.STORE_PATH, tempDir: getPath('temp') });
       app.addReadyTask(() => this.server.start());
       void app.whenReady().then(() => this.ready(ctx));
     }

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { configure as configureAccounts } from './agent-accounts.ts';
 import { setSettingsGetter } from './agent-instances.ts';
 
+/** The login profiles' folder in the user-data folder: each saved profile's home for its agent program. */
+export const ACCOUNTS_DIR = 'agent-accounts';
+
 export function agentSettings(userData: string, settings: () => unknown): void {
-  configureAccounts(join(userData, 'agent-accounts'), settings);
+  configureAccounts(join(userData, ACCOUNTS_DIR), settings);
   setSettingsGetter(settings);
 }

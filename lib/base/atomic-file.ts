@@ -92,6 +92,55 @@ export function writePrivateFileSync(file: string, data: string | Uint8Array): v
   writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
 }
 
+/** Whether `name` is that of a temporary file an atomic write of ours makes: every writer's ends in ".tmp". */
+export function isTemporaryName(name: string): boolean {
+  return name.length > DEFAULT_TMP_SUFFIX.length && name.endsWith(DEFAULT_TMP_SUFFIX);
+}
+
+/** Only the form `writePrivateFileSync` makes, which no other program's files take. */
+export function isPrivateTemporaryName(name: string): boolean {
+  return /.\.\d+\.[0-9a-f]{8}\.tmp$/.test(name);
+}
+
+/** Which names inside a folder (its path below the swept root, as segments) are temporaries; null leaves the folder alone. */
+export type TemporaryRule = (folder: readonly string[]) => ((name: string) => boolean) | null;
+
+/**
+ * Removes what writes cut short left below `root`: every entry the rule of its folder names a
+ * temporary (a folder of that name with its contents), at most `maxDepth` levels down. Links
+ * are neither followed nor removed. Must run before any writer of those folders starts, since
+ * a temporary in use cannot be told from a leftover. Answers the paths removed.
+ */
+export function sweepTemporaries(root: string, rule: TemporaryRule, maxDepth: number): string[] {
+  const removed: string[] = [];
+  const walk = (dir: string, folder: string[]): void => {
+    const isTemp = rule(folder);
+    if (!isTemp) return;
+    let entries: nodeFs.Dirent[];
+    try {
+      entries = nodeFs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.isSymbolicLink()) continue;
+      const full = path.join(dir, e.name);
+      if ((e.isFile() || e.isDirectory()) && isTemp(e.name)) {
+        try {
+          nodeFs.rmSync(full, { recursive: true, force: true });
+          removed.push(full);
+        } catch {
+          // left for the next start
+        }
+      } else if (e.isDirectory() && folder.length + 1 < maxDepth) {
+        walk(full, [...folder, e.name]);
+      }
+    }
+  };
+  walk(root, []);
+  return removed;
+}
+
 /** Deletes a file if it is there; one that cannot be deleted is left in place. */
 export function removeQuietly(file: string): void {
   try {

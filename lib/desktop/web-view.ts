@@ -43,6 +43,9 @@ export interface DocumentRequest {
 /** Answers true to let a document request of a view go out. */
 export type RequestGate = (view: WebView, req: DocumentRequest) => boolean | Promise<boolean>;
 
+/** The folder of the user-data folder that holds each partition's Chromium profile. */
+export const PARTITIONS_DIR = 'Partitions';
+
 export const NO_VIEW_FACILITY = 'The view facility is not available: no Chromium was found to show browser tabs.';
 
 /** True when a Chromium can be started for browser tabs. */
@@ -97,7 +100,7 @@ export class PartitionSession extends EventEmitter {
     super();
     this.partition = partition;
     const name = partition.replace(/^persist:/, '').replace(/[^\w.-]/g, '_') || 'default';
-    this.dir = join(userData, 'Partitions', name);
+    this.dir = join(userData, PARTITIONS_DIR, name);
   }
 
   /** The partition's Chromium, started on first use. */

@@ -13,6 +13,8 @@ import { openWithSystem } from './shell.ts';
 import { nativeTheme } from './native-theme.ts';
 
 export const MAIN_PAGE = '/renderer/index.html';
+/** The window Chromium's own profile folder in the user-data folder. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
 
 export interface Bounds {
   x: number;
@@ -245,7 +247,7 @@ export class AppWindow extends EventEmitter {
   }
 
   private async openInChromium(exe: string, url: string): Promise<Page> {
-    const profileDir = join(layer!.userData, 'window-profile');
+    const profileDir = join(layer!.userData, WINDOW_PROFILE_DIR);
     if (!sharedContext) {
       const { context, page } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: app.commandLine.args(), headless: this.opts.headless });
       sharedContext = context;

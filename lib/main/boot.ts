@@ -32,6 +32,8 @@ export interface BootStore {
   readonly storeError: boolean;
   readonly loadReset?: 'missing' | 'corrupt' | 'unmigrated' | null;
   readonly recoveredChatsDir?: string | null;
+  /** The schema version of the stored document the store loaded; null when it read none. */
+  readonly loadedVersion?: number | null;
 }
 
 export interface AudioCatalog {
@@ -146,13 +148,21 @@ export function audioHandler(ctx: BootContext): SchemeHandler {
   };
 }
 
-/** Folds the projects older versions seeded one per agent into one, and gives chats their project. */
+/**
+ * From this schema version on, a chat without a project is a quick chat the user made so and a
+ * project named like an agent is the user's own: the fold below is for documents of older ones.
+ */
+export const FOLD_BEFORE_VERSION = 14;
+
+/** Folds the projects older versions seeded one per agent into one, and gives their chats a project. */
 export function foldVendorProjects(store: BootStore, agents: ReadonlyArray<{ id: string; name: string }>): void {
   const state = store.getState();
   if (state.personas.length === 0) {
     for (const chat of [...state.chats]) if (!chat.personaId) store.updateChat(chat.id, { personaId: null });
     return;
   }
+  const loaded = store.loadedVersion;
+  if (typeof loaded !== 'number' || loaded >= FOLD_BEFORE_VERSION) return;
   const seeded = state.personas.every((p) => agents.some((a) => a.id === p.cli && a.name === p.name));
   if (seeded) {
     const [first, ...rest] = state.personas;

@@ -1,7 +1,7 @@
 // The window's reach outside the application: folder and file pickers, opening folders and web
 // links, revealing files, the clipboard (a pasted picture becomes a file whose path is typed) and
 // attached pictures read as data addresses. The page is sandboxed, so every such read passes here.
-import { lstatSync, mkdtempSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
@@ -10,6 +10,8 @@ import { privateFolder, stillFolder } from '../base/private-folder.ts';
 export const CLIPBOARD_DIR = 'mrv-clipboard';
 /** Prefix of the private folder that dropped files without a path of their own are saved in. */
 export const DROPS_DIR_PREFIX = 'mrv-drops-';
+/** How long the dropped files of an earlier run are kept after its last drop: a resumed agent session may still read them. */
+export const DROPS_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 /** Largest dropped file saved (its base64 form must fit one bridge frame). */
 export const DROP_MAX_BYTES = 20 * 1024 * 1024;
 const DROP_NAME_MAX = 120;
@@ -134,6 +136,34 @@ function mimeOf(ext: string): string {
   if (ext === 'jpg' || ext === 'jpeg') return 'jpeg';
   if (ext === 'ico') return 'x-icon';
   return ext;
+}
+
+/**
+ * At start, before any drop: removes the drops folders of earlier runs, this user's own, whose
+ * last drop is older than `keepMs`. Answers the folders removed.
+ */
+export function sweepOldDrops(tempDir: string, now: number, keepMs = DROPS_KEEP_MS): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return removed;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of names) {
+    if (!name.startsWith(DROPS_DIR_PREFIX)) continue;
+    const dir = join(tempDir, name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || (uid !== null && st.uid !== uid) || now - st.mtimeMs < keepMs) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }
 
 export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc {

@@ -17,7 +17,7 @@ import { DEFAULT_STATE, SCHEMA_VERSION, type StoreState } from './settings.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
-import { migrate as migrateDocument, backupNewerStore } from './store-migrate.ts';
+import { migrate as migrateDocument, backupNewerStore, storedVersion } from './store-migrate.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 
@@ -185,6 +185,8 @@ export class StoreCore {
   loadReset: LoadReset = null;
   /** Where the message files of a reset store were moved, when there were any. */
   recoveredChatsDir: string | null = null;
+  /** The schema version of the document this load read; null when none was read. */
+  loadedVersion: number | null = null;
 
   _timer: unknown = null;
   _retryTimer: unknown = null;
@@ -355,6 +357,7 @@ export class StoreCore {
       return;
     }
     this.state = migrated;
+    this.loadedVersion = storedVersion(parsed);
     for (const chat of this.state.chats) {
       pruneChatImages(chat, MAX_STORED_IMAGES);
       this._externalizeChat(chat);

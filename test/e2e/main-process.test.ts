@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, ROOT, until } from '../fixtures/build-pages.ts';
@@ -110,6 +110,83 @@ test('at start the main process pulls a project that asks for it', async () => {
   } finally {
     main.child.kill('SIGKILL');
     removeAll(remote.dirs);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('at start the main process removes what interrupted writes and earlier runs left, and nothing else', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const temp = join(dir, 'tmp');
+  const outside = join(dir, 'outside.tmp');
+  const put = (rel: string, body = 'x') => {
+    mkdirSync(dirname(join(userData, rel)), { recursive: true });
+    writeFileSync(join(userData, rel), body);
+  };
+  // Temporaries of the writers a kill cut short, in every folder they write.
+  const leftovers = [
+    'agent-compatibility.json.tmp',
+    'model-cache.json.tmp',
+    'gpu-disabled.4242.tmp',
+    'context-copies/c_quick.json.tmp',
+    'context-copies/handoffs/.handoff-0123abcd.4242.0a1b2c3d.tmp',
+    'context-copies/session-snapshots/c_quick/claude/meta.json.4242.0a1b2c3d.tmp',
+    'context-copies/session-snapshots/c_quick/claude/session.0a1b2c3d4e5f.tmp/part.jsonl',
+    'tool-images/0123abcd.png.tmp',
+    'screenshots/shot.png.tmp',
+    'agent-accounts/codex/work/config.toml.4242.0a1b2c3d.tmp',
+  ];
+  // What is not a temporary of ours: finished files, other programs' folders, a link, a snapshot's contents.
+  const kept = [
+    'agent-compatibility.json',
+    'context-copies/c_quick.json',
+    'context-copies/session-snapshots/c_quick/claude/session/inner.tmp',
+    'tool-images/0123abcd.png',
+    'agent-accounts/codex/work/sessions.tmp',
+    'agent-accounts/claude/work/.claude.json.tmp',
+    'window-profile/Default/Cookies.tmp',
+    'Partitions/default/Preferences.tmp',
+  ];
+  for (const rel of [...leftovers, ...kept]) put(rel);
+  writeFileSync(outside, 'not ours');
+  symlinkSync(outside, join(userData, 'linked.tmp'));
+  // Dropped files of earlier runs: one last used 8 days ago, one yesterday.
+  const day = 24 * 60 * 60 * 1000;
+  const drops = (name: string, age: number) => {
+    const folder = join(temp, name);
+    mkdirSync(join(folder, 'd-1'), { recursive: true });
+    writeFileSync(join(folder, 'd-1', 'picture.png'), 'png');
+    const when = new Date(Date.now() - age);
+    utimesSync(folder, when, when);
+    return folder;
+  };
+  const oldDrops = drops('mrv-drops-old', 8 * day);
+  const recentDrops = drops('mrv-drops-recent', day);
+  // A quick chat of the agent a project also uses stays without a project.
+  writeFileSync(join(userData, 'mrv-store.json'), JSON.stringify({
+    version: SCHEMA_VERSION,
+    personas: [{ id: 'p-web', name: 'Website', cli: 'claude', cwd: dir, createdAt: 1 }],
+    chats: [{ id: 'c_quick', agentId: 'claude', personaId: null, title: 'Quick question', createdAt: 1, updatedAt: 1 }],
+  }), { mode: 0o600 });
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', TMPDIR: temp });
+  try {
+    await waitFor(() => /\[mrv\] open /.test(main.out()), 60_000).catch((err) => {
+      throw new Error(`${err.message}: ${main.out()} ${main.err()}`);
+    });
+    main.child.kill('SIGTERM');
+    assert.equal(await main.exited, 0);
+    for (const rel of leftovers) assert.ok(!existsSync(join(userData, rel)), `${rel} was removed`);
+    assert.ok(!existsSync(join(userData, 'context-copies/session-snapshots/c_quick/claude/session.0a1b2c3d4e5f.tmp')));
+    for (const rel of kept) assert.ok(existsSync(join(userData, rel)), `${rel} was kept`);
+    assert.ok(lstatSync(join(userData, 'linked.tmp')).isSymbolicLink(), 'a link is left alone');
+    assert.equal(readFileSync(outside, 'utf8'), 'not ours');
+    assert.ok(!existsSync(oldDrops), 'dropped files unused for 8 days are removed');
+    assert.ok(existsSync(join(recentDrops, 'd-1', 'picture.png')), 'dropped files of yesterday are kept');
+    const stored = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8')) as { chats: Array<{ id: string; personaId: unknown }> };
+    assert.equal(stored.chats.find((c) => c.id === 'c_quick')?.personaId, null, 'the quick chat kept its place');
+    assert.match(main.out(), /\[mrv\] removed 10 temporary file\(s\) of interrupted writes, 1 old dropped-file folder\(s\)/);
+  } finally {
+    main.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });

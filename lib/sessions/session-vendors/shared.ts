@@ -66,13 +66,17 @@ export function safeSessionId(value: unknown, min = MIN_ID): string {
 
 /**
  * The folder an agent program keeps its files under: the value of `variable` in the active
- * saved profile's environment, else `fallback` (segments) in the user's home folder. Throws
- * when the saved profile's folder cannot be prepared.
+ * saved profile's environment; else, under the default profile, where the program we start
+ * looks too: the folder our own environment names in `variable` (children inherit it), else
+ * `fallback` (segments) in the user's home folder. Throws when the saved profile's folder
+ * cannot be prepared.
  */
 export function accountHome(agentId: string, variable: string, fallback: string | readonly string[]): string {
   const env = environmentFor(agentId);
   const fromProfile = Object.hasOwn(env, variable) ? env[variable] : '';
   if (typeof fromProfile === 'string' && fromProfile) return fromProfile;
+  const inherited = process.env[variable]?.trim() ?? '';
+  if (inherited && path.isAbsolute(inherited)) return inherited;
   const parts = typeof fallback === 'string' ? [fallback] : [...fallback];
   return path.join(homeDir(), ...parts);
 }

@@ -133,35 +133,38 @@ test('a degraded or reset store skips the undo sweep and the session-copy prune'
   assert.ok(boot.degradedReason(store as unknown as boot.BootStore));
 });
 
-function realStore(t: TestContext): Store {
+function realStore(t: TestContext, doc?: Rec): Store {
   const dir = tempDir(t);
   captureLog(t);
+  if (doc) fs.writeFileSync(path.join(dir, 'mrv-store.json'), JSON.stringify(doc), { mode: 0o600 });
   return new Store(path.join(dir, 'mrv-store.json'));
 }
 
-test('vendor projects fold into one "My project"; chats without a project find theirs by agent', (t) => {
+test('vendor projects of an older document fold into one "My project", its chats without a project find theirs by agent; a current document is left as the user made it', (t) => {
   const agents = [{ id: 'claude', name: 'Claude Code' }, { id: 'codex', name: 'Codex' }];
-  const seeded = realStore(t);
-  const a = seeded.createPersona({ name: 'Claude Code', cli: 'claude' });
-  const b = seeded.createPersona({ name: 'Codex', cli: 'codex' });
-  const c1 = seeded.createChat('claude', '/w');
-  const c2 = seeded.createChat('codex', '/w');
-  seeded.updateChat(c1.id, { personaId: a.id });
-  seeded.updateChat(c2.id, { personaId: b.id });
-  boot.foldVendorProjects(seeded as unknown as boot.BootStore, agents);
-  assert.deepEqual(seeded.getState().personas.map((p) => p.name), ['My project']);
-  assert.deepEqual(seeded.getState().chats.map((c) => c.personaId), [a.id, a.id]);
-
-  const mixed = realStore(t);
-  const mine = mixed.createPersona({ name: 'Website', cli: 'claude' });
-  const old = mixed.createChat('claude', '/w');
-  const other = mixed.createChat('grok', '/w');
-  mixed.updateChat(old.id, { personaId: null });
-  mixed.updateChat(other.id, { personaId: null });
-  boot.foldVendorProjects(mixed as unknown as boot.BootStore, agents);
-  assert.equal(mixed.getState().personas[0].name, 'Website');
-  assert.equal(mixed.getChat(old.id)!.personaId, mine.id);
-  assert.equal(mixed.getChat(other.id)!.personaId ?? null, null);
+  const chat = (id: string, agentId: string, personaId: string | null) => ({ id, agentId, personaId, title: id, createdAt: 1, updatedAt: 1 });
+  const seededDoc = (version: number) => ({
+    version,
+    personas: [{ id: 'p-a', name: 'Claude Code', cli: 'claude', createdAt: 1 }, { id: 'p-b', name: 'Codex', cli: 'codex', createdAt: 1 }],
+    chats: [chat('c1', 'claude', 'p-a'), chat('c2', 'codex', 'p-b')],
+  });
+  const mixedDoc = (version: number) => ({
+    version,
+    personas: [{ id: 'p-web', name: 'Website', cli: 'claude', createdAt: 1 }],
+    chats: [chat('old', 'claude', null), chat('other', 'grok', null)],
+  });
+  const cases: Array<[string, Rec, string[], Record<string, string | null>]> = [
+    ['seeded, older', seededDoc(boot.FOLD_BEFORE_VERSION - 1), ['My project'], { c1: 'p-a', c2: 'p-a' }],
+    ['mixed, older', mixedDoc(1), ['Website'], { old: 'p-web', other: null }],
+    ['seeded, current', seededDoc(boot.FOLD_BEFORE_VERSION), ['Claude Code', 'Codex'], { c1: 'p-a', c2: 'p-b' }],
+    ['mixed, current', mixedDoc(boot.FOLD_BEFORE_VERSION), ['Website'], { old: null, other: null }],
+  ];
+  for (const [label, doc, names, projects] of cases) {
+    const store = realStore(t, doc);
+    boot.foldVendorProjects(store as unknown as boot.BootStore, agents);
+    assert.deepEqual(store.getState().personas.map((p) => p.name), names, label);
+    assert.deepEqual(Object.fromEntries(store.getState().chats.map((c) => [c.id, c.personaId ?? null])), projects, label);
+  }
 });
 
 test('lastChatId naming a deleted chat pre-warms nothing', async () => {

@@ -293,6 +293,34 @@ test('a saved profile reads its own home, never the default one', () => {
   }
 });
 
+test('under the default profile the home our own environment names is read, as the program we start uses it', () => {
+  const h = fixtureHome();
+  const cases: [agent: string, variable: string, home: string, id: string, file: string][] = [
+    ['claude', 'CLAUDE_CONFIG_DIR', '.claude', IDS.claude, `projects/-srv-web/${IDS.claude}.jsonl`],
+    ['codex', 'CODEX_HOME', '.codex', IDS.codex, `sessions/2026/12/28/rollout-2026-12-28T01-09-35-${IDS.codex}.jsonl`],
+    ['grok', 'GROK_HOME', '.grok', IDS.grok, `sessions/${IDS.grok}/chat_history.jsonl`],
+  ];
+  try {
+    for (const [agent, variable, home, id, file] of cases) {
+      const own = path.join(h.root, `own-${agent}`);
+      fs.renameSync(path.join(h.home, home), own);
+      try {
+        process.env[variable] = 'relative/folder';
+        assert.equal(pull(agent, id, '/srv/web'), null, `${agent}: a relative ${variable} is not a home`);
+        process.env[variable] = own;
+        assert.equal(pull(agent, id, '/srv/web')?.source.file, path.join(own, file), `${agent}: ${variable} is read`);
+        activateProfile(h, agent, 'work');
+        assert.equal(pull(agent, id, '/srv/web'), null, `${agent}: a saved profile reads its own home`);
+      } finally {
+        delete process.env[variable];
+        fs.renameSync(own, path.join(h.home, home));
+      }
+    }
+  } finally {
+    h.cleanup();
+  }
+});
+
 test('the folder name the program writes (every non-alphanumeric made "-") is found directly', () => {
   const h = fixtureHome();
   try {
