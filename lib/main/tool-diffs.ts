@@ -421,7 +421,7 @@ export function gitDiffForPath(folder: unknown, filePath: unknown): DiffResult |
     const rel = relInside(folder, filePath);
     if (!rel) return null;
     // --relative: counts are keyed by the path from the folder even when it is below the repository top.
-    const run = gitSync(folder, ['diff', '--numstat', '-z', '--relative', 'HEAD', '--', rel], {
+    const run = gitSync(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', '--relative', 'HEAD', '--', rel], {
       timeoutMs: GIT_NUMSTAT_TIMEOUT_MS,
       maxBytes: GIT_NUMSTAT_OUTPUT_MAX,
     });
