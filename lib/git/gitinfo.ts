@@ -51,6 +51,8 @@ export interface GitRunOptions {
    * filters the repository names, as git would, and takes no read guard.
    */
   writes?: boolean;
+  /** The read guard this operation already read for the folder, so its several runs list the config once. */
+  guard?: ReadGuard;
 }
 
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
@@ -162,7 +164,7 @@ function failed(stderr: string): GitRun {
 /** Runs git asynchronously in the folder; a start failure, non-zero exit, time-out or overflow is `ok` false. */
 export async function git(folder: string, args: readonly string[], opts: GitRunOptions = {}): Promise<GitRun> {
   if (!isDir(folder)) return failed('not a folder');
-  const guard = opts.writes ? { ok: true as const, args: [] } : await readGuard(folder);
+  const guard = opts.writes ? { ok: true as const, args: [] } : (opts.guard ?? (await readGuard(folder)));
   if (!guard.ok) return failed(guard.error);
   return spawnGit(folder, [...BASE_ARGS, ...guard.args, ...args], opts);
 }
@@ -227,7 +229,7 @@ function spawnGit(folder: string, args: readonly string[], opts: GitRunOptions):
 /** The synchronous form, for the per-file reads of a finished tool call; its config listing and its read each block at most `timeoutMs`. */
 export function gitSync(folder: string, args: readonly string[], opts: GitRunOptions = {}): GitRun {
   if (!isDir(folder)) return failed('not a folder');
-  const guard = opts.writes ? { ok: true as const, args: [] } : readGuardSync(folder, opts);
+  const guard = opts.writes ? { ok: true as const, args: [] } : (opts.guard ?? readGuardSync(folder, opts));
   if (!guard.ok) return failed(guard.error);
   return spawnGitSync(folder, [...BASE_ARGS, ...guard.args, ...args], opts);
 }
@@ -488,18 +490,20 @@ export function untrackedFileRows(abs: string, maxRows: number): DiffRows {
  * Rows of one file's change against HEAD, for a finished tool call; an untracked file shows
  * as added lines. Synchronous, bounded by 4 s and 2 s runs; no rows on any failure.
  */
-export function diffLinesForPath(folder: string, relPath: string, maxRows: number = DIFF_ROWS_MAX): DiffRows {
+export function diffLinesForPath(folder: string, relPath: string, maxRows: number = DIFF_ROWS_MAX, known?: ReadGuard): DiffRows {
   try {
     const rel = safeRelPath(relPath);
     if (!rel || !isDir(folder)) return NO_ROWS();
+    const guard = known ?? readGuardSync(folder, { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX });
     const diff = gitSync(folder, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-U2', 'HEAD', '--', rel], {
       timeoutMs: PATH_DIFF_TIMEOUT_MS,
       maxBytes: PATH_OUTPUT_MAX,
+      guard,
     });
     if (!diff.ok) return NO_ROWS();
     const parsed = parseUnifiedDiff(diff.stdout, maxRows);
     if (parsed.lines.length) return parsed;
-    const st = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX });
+    const st = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX, guard });
     if (!st.ok || !st.stdout.trim().startsWith('??')) return NO_ROWS();
     return untrackedFileRows(path.resolve(folder, rel), maxRows);
   } catch {

@@ -180,6 +180,11 @@ describe('discard', () => {
     }
     assert.equal(show(dir, 'log', '-1', '--format=%H'), head);
     assert.equal(show(dir, 'status', '--porcelain'), 'M a.txt');
+    // Names that only start like git's folder are ordinary files.
+    write(dir, '.github/ci.yml', 'x\n');
+    write(dir, '.gitignore', 'x\n');
+    for (const p of ['.github/ci.yml', '.gitignore']) assert.deepEqual(await discard(dir, p), { ok: true }, p);
+    assert.equal(show(dir, 'status', '--porcelain', '-uall'), 'M a.txt');
   });
 
   test('links and git folders by other names are followed to where they lead', async () => {
