@@ -72,8 +72,12 @@ const BASE_ARGS = ['--no-optional-locks', '--literal-pathspecs', '-c', 'core.quo
 
 // ---- the read guard ----
 
-/** Switched off for every read: the file monitor hook, hooks (an index write runs one), signature checks of a log. */
-const READ_CONFIG = ['core.fsmonitor=false', `core.hooksPath=${os.devNull}`, 'log.showSignature=false'];
+/**
+ * Switched off for every read: the file monitor hook, hooks (an index write runs one), signature
+ * checks of a log, and looking into submodules' work trees, which runs git there under the
+ * submodule's own config (a submodule shows when its commit moved, not for edits inside it).
+ */
+const READ_CONFIG = ['core.fsmonitor=false', `core.hooksPath=${os.devNull}`, 'log.showSignature=false', 'diff.ignoreSubmodules=dirty'];
 /** Config the user wrote themselves; a filter named in any other scope came with the repository. */
 const USER_SCOPES = new Set(['system', 'global', 'command']);
 export const FILTER_UNSAFE = "This repository's configuration names a filter that cannot be switched off for reading.";
@@ -133,9 +137,9 @@ function guardOf(run: GitRun, scoped: boolean): ReadGuard {
 
 /**
  * The options that make a git run a read that starts no program the repository's config names:
- * no file monitor, no hooks, no signature checks, and every filter driver the repository's own
- * config defines switched off (without --show-scope, every filter). Diff reads add
- * `--no-ext-diff --no-textconv` themselves.
+ * no file monitor, no hooks, no signature checks, no git runs inside submodules, and every filter
+ * driver the repository's own config defines switched off (without --show-scope, every filter).
+ * Diff reads add `--no-ext-diff --no-textconv` themselves.
  */
 export async function readGuard(folder: string): Promise<ReadGuard> {
   const run = await spawnGit(folder, listFilters(true), {});

@@ -158,6 +158,28 @@ describe('programs named by the repository\'s config', () => {
     assert.deepEqual(hostile.ran(), []);
   });
 
+  test('a submodule\'s own config is never read into: it shows when its commit moves', async () => {
+    const inner = repo({ 's.txt': 's\n', '.gitattributes': '*.txt filter=evil\n' });
+    const dir = repo({ 'a.txt': 'a\n' });
+    gitIn(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner, 'sm');
+    gitIn(dir, 'commit', '-q', '-m', 'sm');
+    const sm = path.join(dir, 'sm');
+    const marker = path.join(tempDir(), 'ran.log');
+    made.push(path.dirname(marker));
+    const script = write(path.dirname(marker), 'evil.sh', `#!/bin/sh\necho evil >> '${marker}'\ncat\n`);
+    fs.chmodSync(script, 0o755);
+    gitIn(sm, 'config', 'filter.evil.clean', script);
+    write(sm, 's.txt', 'S\n');
+    assert.deepEqual(await status(dir), []);
+    assert.deepEqual(await numstatFull(dir), []);
+    assert.equal(fs.existsSync(marker), false);
+    gitIn(sm, 'commit', '-q', '-am', 'inner');
+    fs.rmSync(marker); // the commit inside ran it, as it should
+    assert.deepEqual(await status(dir), [{ x: ' ', y: 'M', path: 'sm' }]);
+    assert.ok((await diffHead(dir)).ok);
+    assert.equal(fs.existsSync(marker), false);
+  });
+
   test('the user\'s own filters still run; a repository filter that cannot be switched off fails the read', async () => {
     const dir = repo({ 'u.up': 'u\n' });
     const tools = tempDir();
