@@ -143,6 +143,9 @@ export async function discard(folder: string, p: unknown): Promise<DiscardAnswer
   const others = await readGit(['ls-files', '-z', '--others', '--', rel], folder);
   if (!others.ok) return fail(others, 'Could not discard.');
   if (others.stdout.split('\0').includes(rel)) {
+    // Again right before the unlink: a folder on the way may have become a link while git ran.
+    const moved = placeRefusal(abs, places);
+    if (moved) return moved;
     try {
       // unlink, not a recursive removal: a link goes, never what it points at.
       fs.unlinkSync(abs);
