@@ -6,11 +6,13 @@
 // failure; callers need the exit status (discard tells "unknown path" from other failures); the
 // environment switches terminal prompts off; and partial output stays available to the one caller
 // (the working-tree diff rows) that can use it. Every run passes `--literal-pathspecs`, so a path
-// such as ":/" or ":(glob)*" is a file name and never pathspec magic.
+// such as ":/" or ":(glob)*" is a file name and never pathspec magic. Reads go through `readGit`,
+// which adds the read guard of gitinfo.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { isWindows, killChild, spawnProgram } from '../base/platform.ts';
+import { readGuard } from './gitinfo.ts';
 
 export interface CommitGitRun {
   ok: boolean;
@@ -27,6 +29,8 @@ export interface CommitGitOptions {
   timeout?: number;
   /** Byte cap per stream (default 4 MiB); beyond it the run is stopped and fails. */
   maxBytes?: number;
+  /** A read: no optional locks, and no program the repository's config names (`readGuard`). */
+  read?: boolean;
 }
 
 export type CommitAnswer = { ok: true; committed: true; output: string } | { ok: true; committed: false } | { ok: false; error: string };
@@ -54,7 +58,19 @@ function isDir(folder: unknown): folder is string {
 }
 
 /** Runs git with an argument list in the folder; never throws, never prompts for credentials. */
-export function git(args: readonly string[], folder: string, opts: CommitGitOptions = {}): Promise<CommitGitRun> {
+export async function git(args: readonly string[], folder: string, opts: CommitGitOptions = {}): Promise<CommitGitRun> {
+  if (opts.read !== true || !isDir(folder)) return spawnGit(args, folder, opts);
+  const guard = await readGuard(folder);
+  if (!guard.ok) return { ok: false, stdout: '', stderr: guard.error, code: null };
+  return spawnGit(['--no-optional-locks', ...guard.args, ...args], folder, opts);
+}
+
+/** `git` for a read-only question. */
+export function readGit(args: readonly string[], folder: string, opts: Omit<CommitGitOptions, 'read'> = {}): Promise<CommitGitRun> {
+  return git(args, folder, { ...opts, read: true });
+}
+
+function spawnGit(args: readonly string[], folder: string, opts: CommitGitOptions): Promise<CommitGitRun> {
   const timeout = typeof opts.timeout === 'number' && opts.timeout > 0 ? opts.timeout : COMMIT_GIT_TIMEOUT_MS;
   const maxBytes = typeof opts.maxBytes === 'number' && opts.maxBytes > 0 ? opts.maxBytes : COMMIT_OUTPUT_MAX;
   // Without a real folder git would run in the home folder and act on the wrong tree.
@@ -134,12 +150,12 @@ export function firstLine(text: unknown): string {
 }
 
 export async function isRepo(folder: string): Promise<boolean> {
-  return (await git(['rev-parse', '--is-inside-work-tree'], folder)).ok;
+  return (await readGit(['rev-parse', '--is-inside-work-tree'], folder)).ok;
 }
 
 /** Whether the tree was clean (untracked files count as dirt) when a turn started. */
 export async function captureBaseline(folder: string): Promise<Baseline> {
-  const run = await git(['status', '--porcelain=v1', '-z', '--untracked-files=all'], folder);
+  const run = await readGit(['status', '--porcelain=v1', '-z', '--untracked-files=all'], folder);
   return { cwd: folder, clean: run.ok && run.stdout === '' };
 }
 

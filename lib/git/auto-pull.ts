@@ -4,7 +4,7 @@
 //
 // The check does not fetch: "behind" is measured against the remote-tracking branch as git last
 // fetched it, so a start with a slow or unreachable remote costs nothing before the pull itself.
-import { firstLine, git } from './auto-commit.ts';
+import { firstLine, git, readGit } from './auto-commit.ts';
 
 export type PullVerdict = { skip: string } | { pull: true; branch: string; upstream: string; behind: number };
 
@@ -57,18 +57,18 @@ function count(v: string | undefined): number {
 /** Whether a fast-forward pull of the folder is safe now; changes nothing. */
 export async function decide(folder: string): Promise<PullVerdict> {
   if (typeof folder !== 'string' || !folder) return { skip: 'no working directory' };
-  const inside = await git(['rev-parse', '--is-inside-work-tree'], folder);
+  const inside = await readGit(['rev-parse', '--is-inside-work-tree'], folder);
   if (!inside.ok || inside.stdout.trim() !== 'true') return { skip: 'not a git repository' };
-  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
+  const head = await readGit(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
   const branch = head.ok ? head.stdout.trim() : '';
   if (!branch || branch === 'HEAD') return { skip: 'detached HEAD' };
-  const up = await git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  const up = await readGit(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
   const upstream = up.ok ? up.stdout.trim() : '';
   if (!upstream) return { skip: 'no upstream branch to pull from' };
-  const st = await git(['status', '--porcelain'], folder);
+  const st = await readGit(['status', '--porcelain'], folder);
   if (!st.ok) return { skip: 'could not read the working tree' };
   if (st.stdout.trim()) return { skip: 'working tree has uncommitted changes' };
-  const cmp = await git(['rev-list', '--left-right', '--count', `${upstream}...HEAD`, '--'], folder);
+  const cmp = await readGit(['rev-list', '--left-right', '--count', `${upstream}...HEAD`, '--'], folder);
   if (!cmp.ok) return { skip: 'could not compare with the upstream' };
   const [behindText, aheadText] = cmp.stdout.trim().split(/\s+/);
   const behind = count(behindText);

@@ -7,7 +7,7 @@
 // against the top for the same reason.
 import fs from 'node:fs';
 import path from 'node:path';
-import { git } from './auto-commit.ts';
+import { readGit } from './auto-commit.ts';
 import { countLines as countTextLines, safeRelPath, untrackedFileRows } from './gitinfo.ts';
 import type { DiffLine } from '../store/store-wire.ts';
 
@@ -194,13 +194,13 @@ export interface AllDiffsOptions {
 export async function allDiffs(folder: string, opts: AllDiffsOptions = {}): Promise<AllDiffsAnswer> {
   try {
     const runOpts = { timeout: opts.timeout ?? DIFFS_TIMEOUT_MS, maxBytes: DIFFS_OUTPUT_MAX };
-    const top = await git(['rev-parse', '--show-toplevel'], folder);
+    const top = await readGit(['rev-parse', '--show-toplevel'], folder);
     const root = top.ok && top.stdout.trim() ? top.stdout.trim() : '';
     if (!root) return { ok: false, error: READ_ERROR };
     const q = ['-c', 'core.quotepath=false'];
     const [diff, others] = await Promise.all([
-      git([...q, 'diff', 'HEAD', '-U3', '--no-color', '--no-renames', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/', '--'], root, runOpts),
-      git([...q, 'ls-files', '--others', '--exclude-standard', '-z'], root, runOpts),
+      readGit([...q, 'diff', 'HEAD', '-U3', '--no-color', '--no-renames', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/', '--'], root, runOpts),
+      readGit([...q, 'ls-files', '--others', '--exclude-standard', '-z'], root, runOpts),
     ]);
     if (!diff.ok && !diff.stdout) return { ok: false, error: READ_ERROR };
     const files = parseDiff(diff.stdout, (p) => (safeRelPath(p) ? countLines(path.resolve(root, p)) : 0), { partial: !diff.ok });

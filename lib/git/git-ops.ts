@@ -1,13 +1,13 @@
 // The git card's actions beyond commit and push: local branches, switching or creating a branch,
 // throwing away one file's changes, and the web page that opens a pull or merge request.
 // Every operation answers a record with `ok` and never throws; names and paths are checked
-// before git runs, and nothing is deleted unless git has said the path is new to it.
+// before git runs, and nothing is deleted unless git lists the path as untracked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { firstLine, git } from './auto-commit.ts';
+import { firstLine, git, readGit } from './auto-commit.ts';
 import { allDiffs as readAllDiffs } from './git-diffs.ts';
 import type { AllDiffsAnswer } from './git-diffs.ts';
-import { isInside } from '../base/platform.ts';
+import { isInside, normPath } from '../base/platform.ts';
 
 export { branchPrefix } from '../store/git-settings.ts';
 
@@ -28,9 +28,9 @@ function fail(run: { stderr: string }, fallback: string): Fail {
 
 /** Local branches, most recent commit first, and the one HEAD names. */
 export async function branches(folder: string): Promise<BranchesAnswer> {
-  const list = await git(['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads'], folder);
+  const list = await readGit(['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads'], folder);
   if (!list.ok) return fail(list, 'Could not list branches.');
-  const cur = await git(['branch', '--show-current'], folder);
+  const cur = await readGit(['branch', '--show-current'], folder);
   const names = list.stdout.split('\n').map((l) => l.trim()).filter(Boolean);
   return { ok: true, current: cur.ok ? cur.stdout.trim() : '', branches: names };
 }
@@ -57,49 +57,113 @@ export async function switchBranch(folder: string, name: unknown, opts: { create
   return { ok: true, branch };
 }
 
-/** A path relative to the folder that stays in it, in "/" form; null otherwise. */
+/** A path relative to the folder that stays in it, in "/" form without empty or "." parts; null otherwise. */
 export function safeRel(p: unknown): string | null {
   if (typeof p !== 'string' || p.includes('\0')) return null;
   let rel = p.replace(/\\/g, '/');
   if (rel.startsWith('./')) rel = rel.slice(2);
   else if (rel.startsWith('/')) rel = rel.slice(1);
   if (!rel || path.posix.isAbsolute(rel) || path.isAbsolute(rel) || /^[A-Za-z]:/.test(rel)) return null;
-  if (rel.split('/').includes('..')) return null;
-  return rel;
+  const parts = rel.split('/').filter((part) => part !== '' && part !== '.');
+  if (!parts.length || parts.includes('..')) return null;
+  return parts.join('/');
 }
 
-function realInside(abs: string, root: string): boolean {
-  try {
-    // The parent folder resolved: a linked folder inside the tree may point anywhere.
-    return isInside(fs.realpathSync(path.dirname(abs)), fs.realpathSync(root));
-  } catch {
-    return false;
+/**
+ * A name that is, or may open, git's own folder: ".git" in any case, with the trailing dots and
+ * spaces or the ":stream" Windows drops, or its short name "git~1".
+ */
+export function isGitName(part: string): boolean {
+  const name = part.toLowerCase().split(':')[0].replace(/[. ]+$/, '');
+  return name === '.git' || name === 'git~1';
+}
+
+const NOT_HERE: Fail = { ok: false, error: 'Not a file in this repository.' };
+const GIT_OWN: Fail = { ok: false, error: "Git's own files cannot be discarded." };
+
+function realOf(p: string): string {
+  return fs.realpathSync.native(p);
+}
+
+/** The place an entry really is: its nearest existing folder with links resolved, then the rest of the path as written. */
+function realPlace(abs: string): string {
+  const rest: string[] = [path.basename(abs)];
+  let dir = path.dirname(abs);
+  for (;;) {
+    try {
+      return path.join(realOf(dir), ...rest);
+    } catch (e) {
+      const parent = path.dirname(dir);
+      if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT' || parent === dir) throw e;
+      rest.unshift(path.basename(dir));
+      dir = parent;
+    }
   }
 }
 
-/** Puts one file back to HEAD (index and work tree), or deletes it when git does not know it. */
+/** The repository's top folder and its git folders (this checkout's and the shared one), links resolved. */
+async function repoPlaces(folder: string): Promise<{ root: string; gitDirs: string[] } | Fail> {
+  const run = await readGit(['rev-parse', '--show-toplevel', '--absolute-git-dir', '--git-common-dir'], folder);
+  if (!run.ok) return fail(run, 'Not inside a git repository.');
+  const [top, gitDir, common] = run.stdout.split('\n').map((l) => l.trim());
+  if (!top || !gitDir || !common) return NOT_HERE;
+  try {
+    return { root: realOf(top), gitDirs: [gitDir, path.resolve(folder, common)].map(realOf) };
+  } catch {
+    return NOT_HERE;
+  }
+}
+
+/** Why the entry may not be touched, after every link above it is followed; null when it sits in the work tree. */
+function placeRefusal(abs: string, places: { root: string; gitDirs: string[] }): Fail | null {
+  let real: string;
+  try {
+    real = realPlace(abs);
+  } catch {
+    return NOT_HERE;
+  }
+  if (places.gitDirs.some((d) => isInside(real, d))) return GIT_OWN;
+  if (!isInside(real, places.root) || normPath(real) === normPath(places.root)) return NOT_HERE;
+  return path.relative(places.root, real).split(path.sep).some(isGitName) ? GIT_OWN : null;
+}
+
+/**
+ * Puts one file back to HEAD (index and work tree), or deletes it when git lists it as untracked.
+ * Nothing in git's own folders goes, whatever the spelling or the links on the way.
+ */
 export async function discard(folder: string, p: unknown): Promise<DiscardAnswer> {
   const rel = safeRel(p);
-  if (!rel) return { ok: false, error: 'Not a file in this repository.' };
-  const known = await git(['ls-files', '--error-unmatch', '--', rel], folder);
-  if (!known.ok && known.code === 1) {
-    const top = await git(['rev-parse', '--show-toplevel'], folder);
-    const root = top.ok ? top.stdout.trim() : '';
-    const abs = path.resolve(folder, rel);
+  if (!rel) return NOT_HERE;
+  if (rel.split('/').some(isGitName)) return GIT_OWN;
+  const places = await repoPlaces(folder);
+  if ('ok' in places) return places;
+  const abs = path.resolve(folder, rel);
+  const refused = placeRefusal(abs, places);
+  if (refused) return refused;
+  const others = await readGit(['ls-files', '-z', '--others', '--', rel], folder);
+  if (!others.ok) return fail(others, 'Could not discard.');
+  if (others.stdout.split('\0').includes(rel)) {
+    // Again right before the unlink: a folder on the way may have become a link while git ran.
+    const moved = placeRefusal(abs, places);
+    if (moved) return moved;
     try {
-      fs.lstatSync(abs);
-    } catch {
-      return { ok: true }; // already gone
-    }
-    if (!root || !realInside(abs, root)) return { ok: false, error: 'Not a file in this repository.' };
-    try {
-      // unlink, not a recursive removal: a link goes, never what it points at, and a folder stays.
+      // unlink, not a recursive removal: a link goes, never what it points at.
       fs.unlinkSync(abs);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException)?.code;
       if (code !== 'ENOENT') return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
     return { ok: true };
+  }
+  const known = await readGit(['ls-files', '--error-unmatch', '--', rel], folder);
+  if (!known.ok && known.code === 1) {
+    try {
+      fs.lstatSync(abs);
+    } catch {
+      return { ok: true }; // already gone
+    }
+    // There, but neither tracked nor listed as new: a folder, or a path beyond a link.
+    return NOT_HERE;
   }
   if (!known.ok) return fail(known, 'Could not discard.');
   const run = await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', rel], folder);
@@ -137,14 +201,14 @@ export function prUrlFor(address: unknown, branch: unknown): string | null {
 
 /** The pull-request page of the current branch on its remote (origin when it has no upstream). */
 export async function prUrl(folder: string): Promise<PrUrlAnswer> {
-  const cur = await git(['branch', '--show-current'], folder);
+  const cur = await readGit(['branch', '--show-current'], folder);
   const branch = cur.ok ? cur.stdout.trim() : '';
   if (!branch) return { ok: false, error: 'Check out a branch first.' };
-  const up = await git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  const up = await readGit(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
   const upstream = up.ok ? up.stdout.trim() : '';
   const slash = upstream.indexOf('/');
   const remote = upstream && slash > 0 ? upstream.slice(0, slash) : 'origin';
-  const url = remote.startsWith('-') ? { ok: false, stdout: '', stderr: '' } : await git(['remote', 'get-url', remote], folder);
+  const url = remote.startsWith('-') ? { ok: false, stdout: '', stderr: '' } : await readGit(['remote', 'get-url', remote], folder);
   const page = url.ok ? prUrlFor(url.stdout.trim(), branch) : null;
   if (!page) return { ok: false, error: 'Pull requests open for GitHub, GitLab and Bitbucket remotes only.' };
   return { ok: true, url: page };

@@ -5,8 +5,11 @@
 //
 // Every run passes `--literal-pathspecs` (a path such as ":/" is a file name, never pathspec
 // magic) and `--no-optional-locks` (a status never rewrites the index behind a running commit).
+// Reads also run no program the repository's config names (see `readGuard`): a cloned repository
+// or an agent working in the project can set those, and a refresh must not start them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { resolveSpawn, spawnProgram } from '../base/platform.ts';
 import type { DiffLine } from '../store/store-wire.ts';
@@ -43,6 +46,13 @@ export interface GitRunOptions {
   timeoutMs?: number;
   /** Byte cap per output stream; beyond it the run fails. */
   maxBytes?: number;
+  /**
+   * The run changes the repository for the user (a checkout, an apply): it runs the hooks and
+   * filters the repository names, as git would, and takes no read guard.
+   */
+  writes?: boolean;
+  /** The read guard this operation already read for the folder, so its several runs list the config once. */
+  guard?: ReadGuard;
 }
 
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
@@ -60,6 +70,88 @@ export const PATH_OUTPUT_MAX = 1024 * 1024;
 
 const BASE_ARGS = ['--no-optional-locks', '--literal-pathspecs', '-c', 'core.quotepath=false'];
 
+// ---- the read guard ----
+
+/**
+ * Switched off for every read: the file monitor hook, hooks (an index write runs one), signature
+ * checks of a log, and looking into submodules' work trees, which runs git there under the
+ * submodule's own config (a submodule shows when its commit moved, not for edits inside it).
+ */
+const READ_CONFIG = ['core.fsmonitor=false', `core.hooksPath=${os.devNull}`, 'log.showSignature=false', 'diff.ignoreSubmodules=dirty'];
+/** Config the user wrote themselves; a filter named in any other scope came with the repository. */
+const USER_SCOPES = new Set(['system', 'global', 'command']);
+export const FILTER_UNSAFE = "This repository's configuration names a filter that cannot be switched off for reading.";
+
+export type ReadGuard = { ok: true; args: string[] } | { ok: false; error: string };
+
+/**
+ * The driver names of `git config -z [--show-scope] --get-regexp ^filter\.` output (records
+ * "[scope NUL] key LF value NUL"), the user's own scopes left out when the listing has scopes.
+ */
+export function repoFilterNames(listing: string, scoped: boolean): string[] {
+  const names = new Set<string>();
+  const parts = listing.split('\0');
+  for (let i = 0; i < parts.length; i++) {
+    let scope = '';
+    if (scoped) {
+      scope = parts[i];
+      i++;
+    }
+    const record = parts[i];
+    if (record === undefined) break;
+    const nl = record.indexOf('\n');
+    const key = nl < 0 ? record : record.slice(0, nl);
+    if (!key.startsWith('filter.')) continue;
+    const dot = key.lastIndexOf('.');
+    if (dot <= 'filter.'.length) continue; // "filter.x" has no driver name
+    if (scoped && USER_SCOPES.has(scope)) continue;
+    names.add(key.slice('filter.'.length, dot));
+  }
+  return [...names];
+}
+
+/** The `-c` pairs that keep the named filter drivers from running; null when a name cannot be spelled as one. */
+function filterOverrides(names: readonly string[]): string[] | null {
+  const args: string[] = [];
+  for (const name of names) {
+    // "-c" splits its text at the first "=": such a name would set some other key.
+    if (name.includes('=')) return null;
+    // An empty command runs nothing; "required" would then fail the read instead.
+    for (const v of ['clean=', 'smudge=', 'process=', 'required=false']) args.push('-c', `filter.${name}.${v}`);
+  }
+  return args;
+}
+
+const listFilters = (scoped: boolean): string[] => ['config', '-z', ...(scoped ? ['--show-scope'] : []), '--get-regexp', '^filter\\.'];
+
+/** A git too old for --show-scope refuses the option. */
+const noScopeOption = (run: GitRun): boolean => !run.ok && /show-scope/.test(run.stderr);
+
+function guardOf(run: GitRun, scoped: boolean): ReadGuard {
+  // Exit 1 with nothing said: no filter is configured.
+  if (!run.ok && run.stderr.trim()) return { ok: false, error: firstLine(run.stderr) };
+  const overrides = filterOverrides(run.ok ? repoFilterNames(run.stdout, scoped) : []);
+  if (!overrides) return { ok: false, error: FILTER_UNSAFE };
+  return { ok: true, args: [...READ_CONFIG.flatMap((c) => ['-c', c]), ...overrides] };
+}
+
+/**
+ * The options that make a git run a read that starts no program the repository's config names:
+ * no file monitor, no hooks, no signature checks, no git runs inside submodules, and every filter
+ * driver the repository's own config defines switched off (without --show-scope, every filter).
+ * Diff reads add `--no-ext-diff --no-textconv` themselves.
+ */
+export async function readGuard(folder: string): Promise<ReadGuard> {
+  const run = await spawnGit(folder, listFilters(true), {});
+  return noScopeOption(run) ? guardOf(await spawnGit(folder, listFilters(false), {}), false) : guardOf(run, true);
+}
+
+/** `readGuard` for the synchronous reads. */
+export function readGuardSync(folder: string, opts: GitRunOptions = {}): ReadGuard {
+  const run = spawnGitSync(folder, listFilters(true), opts);
+  return noScopeOption(run) ? guardOf(spawnGitSync(folder, listFilters(false), opts), false) : guardOf(run, true);
+}
+
 function isDir(folder: unknown): folder is string {
   if (typeof folder !== 'string' || !folder || folder.includes('\0')) return false;
   try {
@@ -74,7 +166,15 @@ function failed(stderr: string): GitRun {
 }
 
 /** Runs git asynchronously in the folder; a start failure, non-zero exit, time-out or overflow is `ok` false. */
-export function git(folder: string, args: readonly string[], opts: GitRunOptions = {}): Promise<GitRun> {
+export async function git(folder: string, args: readonly string[], opts: GitRunOptions = {}): Promise<GitRun> {
+  if (!isDir(folder)) return failed('not a folder');
+  const guard = opts.writes ? { ok: true as const, args: [] } : (opts.guard ?? (await readGuard(folder)));
+  if (!guard.ok) return failed(guard.error);
+  return spawnGit(folder, [...BASE_ARGS, ...guard.args, ...args], opts);
+}
+
+/** Runs git with exactly these arguments. */
+function spawnGit(folder: string, args: readonly string[], opts: GitRunOptions): Promise<GitRun> {
   const timeoutMs = opts.timeoutMs ?? GIT_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? GIT_OUTPUT_MAX;
   // Without a real folder git would run in the home folder and answer about the wrong tree.
@@ -95,7 +195,7 @@ export function git(folder: string, args: readonly string[], opts: GitRunOptions
     };
     let child: ReturnType<typeof spawnProgram>;
     try {
-      child = spawnProgram('git', [...BASE_ARGS, ...args], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnProgram('git', [...args], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       finish(failed(e instanceof Error ? e.message : String(e)));
       return;
@@ -130,13 +230,20 @@ export function git(folder: string, args: readonly string[], opts: GitRunOptions
   });
 }
 
-/** The synchronous form, for the per-file reads of a finished tool call; blocks at most `timeoutMs`. */
+/** The synchronous form, for the per-file reads of a finished tool call; its config listing and its read each block at most `timeoutMs`. */
 export function gitSync(folder: string, args: readonly string[], opts: GitRunOptions = {}): GitRun {
+  if (!isDir(folder)) return failed('not a folder');
+  const guard = opts.writes ? { ok: true as const, args: [] } : (opts.guard ?? readGuardSync(folder, opts));
+  if (!guard.ok) return failed(guard.error);
+  return spawnGitSync(folder, [...BASE_ARGS, ...guard.args, ...args], opts);
+}
+
+function spawnGitSync(folder: string, args: readonly string[], opts: GitRunOptions): GitRun {
   const timeoutMs = opts.timeoutMs ?? PATH_DIFF_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? PATH_OUTPUT_MAX;
   if (!isDir(folder)) return failed('not a folder');
   try {
-    const plan = resolveSpawn('git', [...BASE_ARGS, ...args]);
+    const plan = resolveSpawn('git', [...args]);
     const res = spawnSync(plan.file, plan.args, {
       cwd: folder,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -198,8 +305,8 @@ export async function status(folder: string): Promise<StatusEntry[] | null> {
 export async function diffHead(folder: string, maxChars: number = DIFF_HEAD_MAX, timeoutMs: number = GIT_TIMEOUT_MS): Promise<DiffHeadResult> {
   const max = Number.isFinite(maxChars) && maxChars >= 0 ? Math.floor(maxChars) : DIFF_HEAD_MAX;
   // The "--" keeps a file named HEAD from making the revision ambiguous.
-  let run = await git(folder, ['diff', '--no-color', '--no-ext-diff', 'HEAD', '--'], { timeoutMs });
-  if (!run.ok) run = await git(folder, ['diff', '--no-color', '--no-ext-diff', EMPTY_TREE, '--'], { timeoutMs });
+  let run = await git(folder, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', 'HEAD', '--'], { timeoutMs });
+  if (!run.ok) run = await git(folder, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', EMPTY_TREE, '--'], { timeoutMs });
   if (!run.ok) return { ok: false, error: firstLine(run.stderr) || 'not a git repo' };
   const text = run.stdout;
   if (text.length <= max) return { ok: true, text, truncated: false };
@@ -254,8 +361,8 @@ export function parseNumstat(text: string): NumstatRow[] {
 
 /** Added and removed lines per file against HEAD (the empty tree before the first commit). */
 export async function numstat(folder: string): Promise<NumstatRow[] | null> {
-  let run = await git(folder, ['diff', '--numstat', '-z', 'HEAD', '--']);
-  if (!run.ok) run = await git(folder, ['diff', '--numstat', '-z', EMPTY_TREE, '--']);
+  let run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', 'HEAD', '--']);
+  if (!run.ok) run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', EMPTY_TREE, '--']);
   return run.ok ? parseNumstat(run.stdout) : null;
 }
 
@@ -387,18 +494,20 @@ export function untrackedFileRows(abs: string, maxRows: number): DiffRows {
  * Rows of one file's change against HEAD, for a finished tool call; an untracked file shows
  * as added lines. Synchronous, bounded by 4 s and 2 s runs; no rows on any failure.
  */
-export function diffLinesForPath(folder: string, relPath: string, maxRows: number = DIFF_ROWS_MAX): DiffRows {
+export function diffLinesForPath(folder: string, relPath: string, maxRows: number = DIFF_ROWS_MAX, known?: ReadGuard): DiffRows {
   try {
     const rel = safeRelPath(relPath);
     if (!rel || !isDir(folder)) return NO_ROWS();
-    const diff = gitSync(folder, ['diff', '--no-color', '--no-ext-diff', '-U2', 'HEAD', '--', rel], {
+    const guard = known ?? readGuardSync(folder, { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX });
+    const diff = gitSync(folder, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-U2', 'HEAD', '--', rel], {
       timeoutMs: PATH_DIFF_TIMEOUT_MS,
       maxBytes: PATH_OUTPUT_MAX,
+      guard,
     });
     if (!diff.ok) return NO_ROWS();
     const parsed = parseUnifiedDiff(diff.stdout, maxRows);
     if (parsed.lines.length) return parsed;
-    const st = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX });
+    const st = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: PATH_OUTPUT_MAX, guard });
     if (!st.ok || !st.stdout.trim().startsWith('??')) return NO_ROWS();
     return untrackedFileRows(path.resolve(folder, rel), maxRows);
   } catch {

@@ -129,9 +129,12 @@ export type PruneResult = { ok: true } | { ok: false; error: string };
 // ---------------------------------------------------------------------------------------------
 // Runner and repository
 
-/** Runs git in the folder; never fails (a failure is `ok` false with git's error text or the failure's message). */
-export async function git(args: readonly string[], cwd: string): Promise<GitResult> {
-  const run = await runGit(cwd, args, { timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_OUTPUT_MAX });
+/**
+ * Runs git in the folder; never fails (a failure is `ok` false with git's error text or the
+ * failure's message). Reads carry the read guard; a run that changes the repository says `writes`.
+ */
+export async function git(args: readonly string[], cwd: string, opts: { writes?: boolean } = {}): Promise<GitResult> {
+  const run = await runGit(cwd, args, { timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_OUTPUT_MAX, writes: opts.writes === true });
   if (!run.ok && !run.stderr.trim()) return { ...run, stderr: 'git failed' };
   return run;
 }
@@ -413,13 +416,13 @@ export async function ensureWorktree(folder: string, chatId: unknown, opts: Ensu
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  let add = await git(await addArgs(top, branch, wt, prefix), top);
+  let add = await git(await addArgs(top, branch, wt, prefix), top, { writes: true });
   if (!add.ok) {
-    await git(['worktree', 'prune'], top);
-    add = await git(await addArgs(top, branch, wt, prefix), top);
+    await git(['worktree', 'prune'], top, { writes: true });
+    add = await git(await addArgs(top, branch, wt, prefix), top, { writes: true });
     if (!add.ok) return { ok: false, error: firstErrorLine(add) || 'git worktree add failed' };
   }
-  await git(['config', '--local', registryKey(clean), branch], top);
+  await git(['config', '--local', registryKey(clean), branch], top, { writes: true });
   return { ok: true, path: wt, branch, existing: false, deps: linkDependencies(wt, { root: top }) };
 }
 
@@ -555,7 +558,7 @@ export async function listWorktrees(folder: string): Promise<Listing> {
 }
 
 export async function pruneRecords(folder: string): Promise<PruneResult> {
-  const run = await git(['worktree', 'prune'], folderArg(folder));
+  const run = await git(['worktree', 'prune'], folderArg(folder), { writes: true });
   return run.ok ? { ok: true } : { ok: false, error: firstErrorLine(run) || 'git worktree prune failed' };
 }
 
@@ -594,8 +597,8 @@ export async function worktreeDiff(folder: string, cap: number = DIFF_CAP): Prom
   const dir = folderArg(folder);
   const max = Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : DIFF_CAP;
   const [diff, num] = await Promise.all([
-    git(['diff', '--no-color', '--no-ext-diff', bp.base, '--'], dir),
-    git(['diff', '--numstat', bp.base, '--'], dir),
+    git(['diff', '--no-color', '--no-ext-diff', '--no-textconv', bp.base, '--'], dir),
+    git(['diff', '--numstat', '--no-ext-diff', '--no-textconv', bp.base, '--'], dir),
   ]);
   if (!diff.ok) return { ok: false, error: firstErrorLine(diff) || 'git diff failed' };
   const truncated = diff.stdout.length > max;
@@ -661,8 +664,8 @@ export async function applyWorktree(folder: string): Promise<ApplyResult> {
   // Untracked paths are relative to the folder git runs in; the top keeps them whole.
   const wtTop = (await repoRoot(dir)) ?? dir;
   const [patch, num, others] = await Promise.all([
-    git(['diff', '--binary', '--no-color', '--no-ext-diff', bp.base, '--'], wtTop),
-    git(['diff', '--numstat', bp.base, '--'], wtTop),
+    git(['diff', '--binary', '--no-color', '--no-ext-diff', '--no-textconv', bp.base, '--'], wtTop),
+    git(['diff', '--numstat', '--no-ext-diff', '--no-textconv', bp.base, '--'], wtTop),
     git(['ls-files', '--others', '--exclude-standard', '-z'], wtTop),
   ]);
   if (!patch.ok) return { ok: false, error: firstErrorLine(patch) || 'git diff failed' };
@@ -675,8 +678,8 @@ export async function applyWorktree(folder: string): Promise<ApplyResult> {
       tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-apply-'));
       const file = path.join(tmp, 'changes.patch');
       fs.writeFileSync(file, patch.stdout);
-      let run = await git(['apply', '--whitespace=nowarn', file], bp.main);
-      if (!run.ok) run = await git(['apply', '--3way', '--whitespace=nowarn', file], bp.main);
+      let run = await git(['apply', '--whitespace=nowarn', file], bp.main, { writes: true });
+      if (!run.ok) run = await git(['apply', '--3way', '--whitespace=nowarn', file], bp.main, { writes: true });
       // A failed run loses its standard output in the runner; its error text carries the count.
       conflicts = (`${run.stdout}\n${run.stderr}`.match(/with conflicts/g) ?? []).length;
       if (!run.ok && conflicts === 0) return { ok: false, error: firstErrorLine(run) || firstLineOf(run.stdout) || 'git apply failed' };
@@ -730,7 +733,7 @@ async function deleteOwned(repo: string, folder: string, gitError: string): Prom
   } catch (e) {
     return { ok: false, error: gitError || (e instanceof Error ? e.message : String(e)) };
   }
-  await git(['worktree', 'prune'], repo);
+  await git(['worktree', 'prune'], repo, { writes: true });
   return null;
 }
 
@@ -756,12 +759,12 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
 
   if (!force) {
     if (status.dirty || commitsAtRisk(status) > 0) return { ok: false, busy: true, error: holdsText(status, 'uncommitted work') };
-    const plain = await git(['worktree', 'remove', dir], repo);
+    const plain = await git(['worktree', 'remove', dir], repo, { writes: true });
     if (!plain.ok) {
       if (CONTENT_REFUSAL.test(plain.stderr)) {
         return { ok: false, busy: true, error: holdsText(await worktreeStatus(dir), 'uncommitted work') };
       }
-      const forced = await git(['worktree', 'remove', '--force', dir], repo);
+      const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
       if (!forced.ok) {
         const msg = firstErrorLine(forced) || firstErrorLine(plain);
         if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
@@ -770,7 +773,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
       }
     }
   } else {
-    const forced = await git(['worktree', 'remove', '--force', dir], repo);
+    const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
     if (!forced.ok) {
       const msg = firstErrorLine(forced);
       if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
@@ -784,8 +787,8 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
     // Unforced, a branch holding commits the main HEAD lacks (pushed ones, say) is kept.
     const merged = force || (await git(['merge-base', '--is-ancestor', `refs/heads/${branch}`, 'HEAD'], repo)).ok;
     if (merged) {
-      await git(['branch', '-D', branch], repo);
-      if (registered) await git(['config', '--local', '--unset', key], repo);
+      await git(['branch', '-D', branch], repo, { writes: true });
+      if (registered) await git(['config', '--local', '--unset', key], repo, { writes: true });
     } else note = `Kept branch ${branch}: it holds commits the main checkout lacks`;
   }
   return { ok: true, note };

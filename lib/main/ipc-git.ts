@@ -2,9 +2,9 @@
 // pull-request page. Requests name a chat, never a folder: the folder is the chat's (or the
 // default folder of the settings). The git work of one folder runs one request at a time, so a
 // status read after a push or a commit sees its result.
-import { firstLine, git, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
+import { firstLine, readGit, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
 import { suggest } from '../git/commit-message.ts';
-import { numstatFull, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
+import { numstatFull, readGuard, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
@@ -96,22 +96,26 @@ const count = (s: string | undefined): number => {
 /** The status record of a folder; "Not inside a git repository." outside one. */
 export async function readStatus(folder: string): Promise<StatusRecord | Fail> {
   const [entries, counts] = await Promise.all([porcelain(folder), numstatFull(folder)]);
-  if (!entries) return { ok: false, error: NOT_A_REPO };
-  const cur = await git(['branch', '--show-current'], folder);
-  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
-  const up = await git(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  if (!entries) {
+    // A repository whose config could not be made safe to read says so, not "no repository".
+    const guard = await readGuard(folder);
+    return { ok: false, error: guard.ok ? NOT_A_REPO : guard.error };
+  }
+  const cur = await readGit(['branch', '--show-current'], folder);
+  const head = await readGit(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
+  const up = await readGit(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
   const upstream = up.ok ? up.stdout.trim() : '';
   let ahead = 0;
   let behind = 0;
   if (upstream) {
-    const lr = await git(['rev-list', '--left-right', '--count', `${upstream}...HEAD`], folder);
+    const lr = await readGit(['rev-list', '--left-right', '--count', `${upstream}...HEAD`], folder);
     if (lr.ok) {
       const [b, a] = lr.stdout.trim().split(/\s+/);
       behind = count(b);
       ahead = count(a);
     }
   }
-  const rem = await git(['remote'], folder);
+  const rem = await readGit(['remote'], folder);
   const remotes = rem.ok ? rem.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : [];
   const byPath = new Map<string, { added: number; removed: number }>();
   for (const r of counts ?? []) if (!byPath.has(r.path)) byPath.set(r.path, r);

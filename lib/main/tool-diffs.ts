@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
-import { countLines, diffLinesForPath, gitSync, PATH_STATUS_TIMEOUT_MS, type DiffRow } from '../git/gitinfo.ts';
+import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
 import { lineDiffRows as sharedLineDiffRows, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
 
 export interface ToolFileSnapshot {
@@ -420,10 +420,13 @@ export function gitDiffForPath(folder: unknown, filePath: unknown): DiffResult |
     if (typeof folder !== 'string' || !folder || typeof filePath !== 'string' || !filePath) return null;
     const rel = relInside(folder, filePath);
     if (!rel) return null;
+    // One config listing serves every run of this call.
+    const guard = readGuardSync(folder, { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: GIT_NUMSTAT_OUTPUT_MAX });
     // --relative: counts are keyed by the path from the folder even when it is below the repository top.
-    const run = gitSync(folder, ['diff', '--numstat', '-z', '--relative', 'HEAD', '--', rel], {
+    const run = gitSync(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', '--relative', 'HEAD', '--', rel], {
       timeoutMs: GIT_NUMSTAT_TIMEOUT_MS,
       maxBytes: GIT_NUMSTAT_OUTPUT_MAX,
+      guard,
     });
     if (!run.ok) return null;
     for (const rec of run.stdout.split('\0')) {
@@ -435,7 +438,7 @@ export function gitDiffForPath(folder: unknown, filePath: unknown): DiffResult |
         removed: m[2] === '-' ? 0 : Number(m[2]),
         source: 'git',
       };
-      return withGitRows(folder, rel, result);
+      return withGitRows(folder, rel, result, guard);
     }
     const abs = path.resolve(folder, rel);
     const st = fs.lstatSync(abs);
@@ -444,14 +447,14 @@ export function gitDiffForPath(folder: unknown, filePath: unknown): DiffResult |
     const buf = fs.readFileSync(abs);
     if (buf.length > GIT_COUNT_FILE_MAX || buf.subarray(0, BINARY_PROBE_BYTES).includes(0)) return { path: rel, added: 0, removed: 0, source: 'git' };
     const lines = countLines(buf.toString('utf8'));
-    const status = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: GIT_NUMSTAT_OUTPUT_MAX });
+    const status = gitSync(folder, ['status', '--porcelain', '-uall', '--', rel], { timeoutMs: PATH_STATUS_TIMEOUT_MS, maxBytes: GIT_NUMSTAT_OUTPUT_MAX, guard });
     if (!status.ok || !status.stdout.trim().startsWith('??')) return null;
-    return withGitRows(folder, rel, { path: rel, added: lines, removed: 0, source: 'git' });
+    return withGitRows(folder, rel, { path: rel, added: lines, removed: 0, source: 'git' }, guard);
   });
 }
 
-function withGitRows(folder: string, rel: string, result: DiffResult): DiffResult {
-  const rows = diffLinesForPath(folder, rel, TOOL_DIFF_ROWS);
+function withGitRows(folder: string, rel: string, result: DiffResult, guard: ReadGuard): DiffResult {
+  const rows = diffLinesForPath(folder, rel, TOOL_DIFF_ROWS, guard);
   if (rows.lines.length) {
     result.lines = rows.lines;
     result.truncated = rows.truncated;

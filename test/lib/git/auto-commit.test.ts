@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { bareRepo, commitAll, removeAll, withRemote } from '../../fixtures/git-remote.ts';
 import { captureBaseline, commitOutcome, commitTree, firstLine, git, push, sanitizeMessage } from '../../../lib/git/auto-commit.ts';
 
@@ -208,5 +208,12 @@ describe('captureBaseline', () => {
     const plain = tempDir();
     made.push(plain);
     assert.equal((await captureBaseline(plain)).clean, false);
+  });
+
+  test('starts no program the repository\'s config names', async () => {
+    const hostile = hostileRepo();
+    made.push(...hostile.dirs);
+    assert.deepEqual(await captureBaseline(hostile.dir), { cwd: hostile.dir, clean: false });
+    assert.deepEqual(hostile.ran(), []);
   });
 });

@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { commitAll, pushFromElsewhere, removeAll, withRemote } from '../../fixtures/git-remote.ts';
 import { decide, inFolderQueue, maybeAutoPull, pullPersona, queuedFolders } from '../../../lib/git/auto-pull.ts';
 
@@ -54,6 +54,16 @@ describe('decide', () => {
       [unfetched.work, 'already up to date'],
     ];
     for (const [folder, reason] of cases) assert.deepEqual(await decide(folder), { skip: reason }, folder);
+  });
+
+  test('the check starts no program the repository\'s config names', async () => {
+    const hostile = hostileRepo();
+    made.push(...hostile.dirs);
+    gitIn(hostile.dir, 'remote', 'add', 'origin', hostile.dir);
+    gitIn(hostile.dir, 'update-ref', 'refs/remotes/origin/main', 'HEAD');
+    gitIn(hostile.dir, 'branch', '-q', '--set-upstream-to=origin/main');
+    assert.deepEqual(await decide(hostile.dir), { skip: 'working tree has uncommitted changes' });
+    assert.deepEqual(hostile.ran(), []);
   });
 
   test('a clean branch behind its upstream may pull', async () => {

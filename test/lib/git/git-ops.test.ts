@@ -21,6 +21,14 @@ after(() => removeAll(made));
 
 const show = (dir: string, ...args: string[]) => gitIn(dir, ...args).trim();
 
+/** Every entry of a repository's git folder with its size, to see that nothing there went. */
+function gitFolder(dir: string, name = '.git'): string[] {
+  const root = path.join(dir, name);
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .map((rel) => `${rel}:${fs.lstatSync(path.join(root, rel)).isDirectory() ? 'dir' : fs.lstatSync(path.join(root, rel)).size}`)
+    .sort();
+}
+
 function commitAt(dir: string, date: string, rel: string): void {
   write(dir, rel, `${date}\n`);
   gitIn(dir, 'add', '-A');
@@ -107,6 +115,10 @@ describe('discard', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8'), 'a\n');
     assert.deepEqual(await discard(dir, 'sub\\b.txt'), { ok: true });
     assert.equal(show(dir, 'status', '--porcelain'), '');
+    // A tracked file whose folder is gone too comes back.
+    fs.rmSync(path.join(dir, 'sub'), { recursive: true });
+    assert.deepEqual(await discard(dir, 'sub/b.txt'), { ok: true });
+    assert.equal(fs.readFileSync(path.join(dir, 'sub/b.txt'), 'utf8'), 'b\n');
     // Already gone counts as deleted.
     assert.deepEqual(await discard(dir, 'never.txt'), { ok: true });
   });
@@ -129,6 +141,99 @@ describe('discard', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8'), 'edited\n');
   });
 
+  test('no spelling of a path in git\'s own folder removes anything, and the repository still works', async () => {
+    const dir = repo({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n' });
+    write(dir, 'a.txt', 'edited\n');
+    const head = show(dir, 'rev-parse', 'HEAD');
+    const object = `.git/objects/${head.slice(0, 2)}/${head.slice(2)}`;
+    const before = gitFolder(dir);
+    const own = "Git's own files cannot be discarded.";
+    const cases: [string, string][] = [
+      ['.git/HEAD', own],
+      ['.git/config', own],
+      ['.git/index', own],
+      ['.git/refs/heads/main', own],
+      [object, own],
+      ['.git', own],
+      ['.git/', own],
+      ['.git/refs/heads', own],
+      ['.GIT/config', own],
+      ['.Git/HEAD', own],
+      ['./.git/index', own],
+      ['/.git/index', own],
+      ['.git\\HEAD', own],
+      ['.git//HEAD', own],
+      ['.git/./HEAD', own],
+      ['./.git/HEAD/', own],
+      ['.git/HEAD/.', own],
+      ['.git./HEAD', own],
+      ['.git. /HEAD', own],
+      ['.git::$INDEX_ALLOCATION/HEAD', own],
+      ['GIT~1/HEAD', own],
+      ['sub/.git/config', own],
+      ['sub/../.git/HEAD', 'Not a file in this repository.'],
+      ['sub/./../.git/HEAD', 'Not a file in this repository.'],
+    ];
+    for (const [p, error] of cases) {
+      assert.deepEqual(await discard(dir, p), { ok: false, error }, p);
+      assert.deepEqual(gitFolder(dir), before, p);
+    }
+    assert.equal(show(dir, 'log', '-1', '--format=%H'), head);
+    assert.equal(show(dir, 'status', '--porcelain'), 'M a.txt');
+    // Names that only start like git's folder are ordinary files.
+    write(dir, '.github/ci.yml', 'x\n');
+    write(dir, '.gitignore', 'x\n');
+    for (const p of ['.github/ci.yml', '.gitignore']) assert.deepEqual(await discard(dir, p), { ok: true }, p);
+    assert.equal(show(dir, 'status', '--porcelain', '-uall'), 'M a.txt');
+  });
+
+  test('links and git folders by other names are followed to where they lead', async () => {
+    const own = { ok: false, error: "Git's own files cannot be discarded." };
+    const dir = repo({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n' });
+    const head = show(dir, 'rev-parse', 'HEAD');
+    fs.symlinkSync('.git', path.join(dir, 'gitlink'));
+    fs.symlinkSync(path.join(dir, '.git', 'refs'), path.join(dir, 'refs'));
+    fs.symlinkSync('../.git/objects', path.join(dir, 'sub', 'objects'));
+    const before = gitFolder(dir);
+    for (const p of ['gitlink/HEAD', 'gitlink/config', 'refs/heads/main', `sub/objects/${head.slice(0, 2)}/${head.slice(2)}`]) {
+      assert.deepEqual(await discard(dir, p), own, p);
+      assert.deepEqual(gitFolder(dir), before, p);
+    }
+    // The untracked link itself goes; what it points at stays.
+    assert.deepEqual(await discard(dir, 'gitlink'), { ok: true });
+    assert.equal(fs.existsSync(path.join(dir, 'gitlink')), false);
+    assert.deepEqual(gitFolder(dir), before);
+    assert.equal(show(dir, 'log', '-1', '--format=%H'), head);
+
+    // A git folder inside the tree under another name, named by the ".git" file.
+    const split = plainDir();
+    gitIn(split, 'init', '-q', `--separate-git-dir=${path.join(split, 'meta')}`);
+    write(split, 'a.txt', 'a\n');
+    gitIn(split, 'add', 'a.txt');
+    gitIn(split, 'commit', '-q', '-m', 'init');
+    const splitBefore = gitFolder(split, 'meta');
+    for (const p of ['meta/HEAD', 'meta/config', 'meta/index', '.git']) {
+      assert.deepEqual(await discard(split, p), own, p);
+      assert.deepEqual(gitFolder(split, 'meta'), splitBefore, p);
+    }
+    assert.equal(fs.existsSync(path.join(split, '.git')), true);
+    assert.match(show(split, 'log', '--format=%s'), /init/);
+
+    // A linked worktree: its ".git" file and its git folder under the main one.
+    const wt = path.join(plainDir(), 'wt');
+    gitIn(dir, 'worktree', 'add', '-q', '-b', 'side', wt);
+    const gitDir = show(wt, 'rev-parse', '--absolute-git-dir');
+    fs.symlinkSync(gitDir, path.join(wt, 'mine'));
+    fs.symlinkSync(path.join(dir, '.git'), path.join(wt, 'common'));
+    const mainBefore = gitFolder(dir);
+    for (const p of ['.git', 'mine/HEAD', 'mine/index', 'common/HEAD', 'common/refs/heads/side']) {
+      assert.deepEqual(await discard(wt, p), own, p);
+    }
+    assert.equal(show(wt, 'branch', '--show-current'), 'side');
+    assert.deepEqual(gitFolder(dir), mainBefore);
+    assert.equal(show(dir, 'log', '-1', '--format=%H', 'side'), head);
+  });
+
   test('outside a repository nothing is deleted', async () => {
     const dir = plainDir();
     const file = write(dir, 'f.txt', 'f\n');
@@ -143,6 +248,9 @@ describe('discard', () => {
     assert.equal(safeRel('./a'), 'a');
     assert.equal(safeRel('//a'), null);
     assert.equal(safeRel('..'), null);
+    assert.equal(safeRel('a//b/./c/'), 'a/b/c');
+    assert.equal(safeRel('./'), null);
+    assert.equal(safeRel('a/.'), 'a');
   });
 });
 

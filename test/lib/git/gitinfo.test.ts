@@ -2,7 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gitIn, lines, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, lines, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import {
   diffHead,
   diffLinesForPath,
@@ -13,6 +13,8 @@ import {
   status,
   untrackedNumstat,
   EMPTY_TREE,
+  FILTER_UNSAFE,
+  repoFilterNames,
 } from '../../../lib/git/gitinfo.ts';
 
 const made: string[] = [];
@@ -126,6 +128,96 @@ describe('status and line counts', () => {
       { path: 'a -> b c', added: 1, removed: 2 },
       { path: 'x', added: 0, removed: 0 },
     ]);
+  });
+});
+
+describe('programs named by the repository\'s config', () => {
+  test('no read starts one, and the answers stay right', async () => {
+    const hostile = hostileRepo();
+    made.push(...hostile.dirs);
+    const dir = hostile.dir;
+    assert.deepEqual(
+      (await status(dir))?.sort((a, b) => a.path.localeCompare(b.path)),
+      [
+        { x: ' ', y: 'M', path: 'a.txt' },
+        { x: ' ', y: 'M', path: 'b.md' },
+        { x: '?', y: '?', path: 'new.txt' },
+      ],
+    );
+    assert.deepEqual(
+      (await numstatFull(dir))?.sort((a, b) => a.path.localeCompare(b.path)),
+      [
+        { path: 'a.txt', added: 2, removed: 1 },
+        { path: 'b.md', added: 1, removed: 1 },
+        { path: 'new.txt', added: 1, removed: 0 },
+      ],
+    );
+    const diff = await diffHead(dir);
+    assert.ok(diff.ok && diff.text.includes('+TWO') && diff.text.includes('+BEE'), diff.ok ? diff.text : diff.error);
+    assert.deepEqual(diffLinesForPath(dir, 'a.txt').lines.filter((r) => r.op !== ' ').map((r) => r.op + r.text), ['-two', '+TWO', '+three']);
+    assert.deepEqual(hostile.ran(), []);
+  });
+
+  test('a submodule\'s own config is never read into: it shows when its commit moves', async () => {
+    const inner = repo({ 's.txt': 's\n', '.gitattributes': '*.txt filter=evil\n' });
+    const dir = repo({ 'a.txt': 'a\n' });
+    gitIn(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner, 'sm');
+    gitIn(dir, 'commit', '-q', '-m', 'sm');
+    const sm = path.join(dir, 'sm');
+    const marker = path.join(tempDir(), 'ran.log');
+    made.push(path.dirname(marker));
+    const script = write(path.dirname(marker), 'evil.sh', `#!/bin/sh\necho evil >> '${marker}'\ncat\n`);
+    fs.chmodSync(script, 0o755);
+    gitIn(sm, 'config', 'filter.evil.clean', script);
+    write(sm, 's.txt', 'S\n');
+    assert.deepEqual(await status(dir), []);
+    assert.deepEqual(await numstatFull(dir), []);
+    assert.equal(fs.existsSync(marker), false);
+    gitIn(sm, 'commit', '-q', '-am', 'inner');
+    fs.rmSync(marker); // the commit inside ran it, as it should
+    assert.deepEqual(await status(dir), [{ x: ' ', y: 'M', path: 'sm' }]);
+    assert.ok((await diffHead(dir)).ok);
+    assert.equal(fs.existsSync(marker), false);
+  });
+
+  test('the user\'s own filters still run; a repository filter that cannot be switched off fails the read', async () => {
+    const dir = repo({ 'u.up': 'u\n' });
+    const tools = tempDir();
+    made.push(tools);
+    const marker = path.join(tools, 'ran.log');
+    const ran = (): string[] => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').split('\n') : []);
+    const script = (name: string): string => {
+      const file = path.join(tools, name);
+      fs.writeFileSync(file, `#!/bin/sh\necho ${name} >> '${marker}'\ncat\n`, { mode: 0o755 });
+      return file;
+    };
+    const global = path.join(tools, 'gitconfig');
+    fs.writeFileSync(global, `[filter "mine"]\n\tclean = ${script('mine')}\n`);
+    write(dir, '.gitattributes', '*.up filter=mine\n');
+    write(dir, 'u.up', 'U\n');
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = global;
+    try {
+      assert.ok((await status(dir))?.some((e) => e.path === 'u.up'));
+      assert.ok(ran().includes('mine'), 'a filter of the user\'s own config runs as before');
+      // The same name set in the repository's config is switched off.
+      gitIn(dir, 'config', 'filter.mine.clean', script('repo'));
+      assert.ok(await diffHead(dir));
+      assert.equal(ran().includes('repo'), false);
+      // "-c" cannot name this one without setting another key: reads refuse instead.
+      gitIn(dir, 'config', 'filter.a=b.clean', 'x');
+      const refused = await diffHead(dir);
+      assert.deepEqual(refused, { ok: false, error: FILTER_UNSAFE });
+      assert.equal(await status(dir), null);
+    } finally {
+      if (saved === undefined) delete process.env.GIT_CONFIG_GLOBAL;
+      else process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+    assert.deepEqual(
+      repoFilterNames('global\0filter.lfs.process\ngit-lfs\0local\0filter.x.y.clean\nc\0worktree\0filter.w.smudge\ns\0local\0filter.bare\nv\0', true),
+      ['x.y', 'w'],
+    );
+    assert.deepEqual(repoFilterNames('filter.lfs.process\ngit-lfs\0filter.My Name.clean\nc\0', false), ['lfs', 'My Name']);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import {
   applyWorktree,
   branchName,
@@ -218,6 +218,16 @@ describe('listing and prune', () => {
       { path: '/r', head: 'abc', branch: 'main', bare: false, detached: false, locked: false, prunable: false },
       { path: '/r/.mrv/worktrees/x', head: 'def', branch: '', bare: false, detached: true, locked: true, prunable: true },
     ]);
+  });
+
+  test('a listing starts no program the repository\'s config names', async () => {
+    const hostile = hostileRepo();
+    dirs.push(...hostile.dirs);
+    const listing = await listWorktrees(hostile.dir);
+    assert.ok(listing.ok, listing.ok ? '' : listing.error);
+    const [row] = listing.worktrees;
+    assert.deepEqual([row.dirty, row.files, row.added, row.removed, row.lastSubject], [true, 3, 4, 2, 'signed']);
+    assert.deepEqual(hostile.ran(), []);
   });
 
   test('rows of a repository, the same from inside a worktree; a deleted folder is prunable until pruned', async () => {

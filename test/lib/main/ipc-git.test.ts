@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withRemote } from '../../fixtures/git-remote.ts';
-import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { create, safePaths, FolderQueue, REMOTE_REFUSED } from '../../../lib/main/ipc-git.ts';
+import { FILTER_UNSAFE } from '../../../lib/git/gitinfo.ts';
 
 type Rec = Record<string, any>;
 
@@ -111,6 +112,39 @@ test('commit: chosen paths only, the auto subject, nothing to commit, the first 
   assert.equal(all.committed, true);
   assert.equal(gitIn(repo, 'status', '--porcelain').trim(), '');
   fs.rmSync(repo, { recursive: true, force: true });
+});
+
+test('status, diffs and branches start no program the repository\'s config names, and answer right', async () => {
+  const hostile = hostileRepo();
+  const { call } = service({ c: { cwd: hostile.dir } });
+  const st = await call('git:status', 'c');
+  assert.equal(st.ok, true, st.error);
+  assert.deepEqual(
+    st.files.sort((a: Rec, b: Rec) => a.path.localeCompare(b.path)),
+    [
+      { x: ' ', y: 'M', path: 'a.txt', added: 2, removed: 1 },
+      { x: ' ', y: 'M', path: 'b.md', added: 1, removed: 1 },
+      { x: '?', y: '?', path: 'new.txt', added: 1, removed: 0 },
+    ],
+  );
+  const diffs = await call('git:diffs', 'c');
+  assert.equal(diffs.ok, true, diffs.error);
+  assert.deepEqual(Object.keys(diffs.files).sort(), ['a.txt', 'b.md', 'new.txt']);
+  assert.deepEqual(
+    diffs.files['a.txt'].lines.filter((r: Rec) => r.op !== ' ').map((r: Rec) => `${r.op}${r.text}`),
+    ['-two', '+TWO', '+three'],
+  );
+  assert.deepEqual(await call('git:branches', 'c'), { ok: true, current: 'main', branches: ['main'] });
+  assert.deepEqual(hostile.ran(), []);
+  // Discard is refused for git's own files through the bridge too, and the repository still works.
+  assert.deepEqual(await call('git:discard', 'c', '.git/HEAD'), { ok: false, error: "Git's own files cannot be discarded." });
+  assert.equal((await call('git:status', 'c')).branch, 'main');
+  // A filter name "-c" cannot spell: the reads refuse, with the reason on the status.
+  gitIn(hostile.dir, 'config', 'filter.a=b.clean', 'x');
+  assert.deepEqual(await call('git:status', 'c'), { ok: false, error: FILTER_UNSAFE });
+  assert.equal((await call('git:diffs', 'c')).ok, false);
+  assert.deepEqual(hostile.ran(), []);
+  for (const d of hostile.dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
 test('safePaths: text, trimmed, unique, relative, first 500', () => {

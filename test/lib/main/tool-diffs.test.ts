@@ -2,7 +2,7 @@ import { test, describe, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gitIn, lines, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
+import { gitIn, hostileRepo, lines, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import {
   diffForTool,
   enrichCliTools,
@@ -333,6 +333,15 @@ describe('git diff of a path', () => {
     const plain = plainDir();
     write(plain, 'a.txt', 'x\n');
     assert.equal(gitDiffForPath(plain, 'a.txt'), null);
+  });
+
+  test('starts no program the repository\'s config names', () => {
+    const hostile = hostileRepo();
+    made.push(...hostile.dirs);
+    const tracked = gitDiffForPath(hostile.dir, 'b.md');
+    assert.deepEqual([tracked?.added, tracked?.removed, tracked?.lines?.map((r) => r.op + r.text)], [1, 1, ['-bee', '+BEE']]);
+    assert.deepEqual(gitDiffForPath(hostile.dir, 'new.txt')?.lines, [{ op: '+', text: 'n', b: 0 }]);
+    assert.deepEqual(hostile.ran(), []);
   });
 });
 
