@@ -8,6 +8,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { loginShellDirs } from './login-shell-path.ts';
 import { resolveDsh } from './dsh.ts';
+import { endRecordedSessions, recordSession, scheduleRecordPrune } from './started-processes.ts';
 
 export interface SpawnPlan {
   file: string;
@@ -402,12 +403,19 @@ export function spawnProgram(cmd: string, args: string[] = [], opts: SpawnOption
   if (options.detached && typeof child.pid === 'number' && child.pid > 0) {
     const pid = child.pid;
     trackDetached(pid);
+    // A detached child leads a session of its own: what it starts there is ended with it, and
+    // recorded for the next start in case this process is killed.
+    recordSession(pid);
     // Forget the group at exit, so an id the system hands out again is never signalled.
-    child.once('exit', () => untrackDetached(pid));
+    child.once('exit', () => {
+      untrackDetached(pid);
+      scheduleRecordPrune();
+    });
   }
   return child;
 }
 
+/** Ends the detached groups, and on Linux every recorded session with all the groups it holds. */
 export function killDetachedGroups(signal: NodeJS.Signals = 'SIGKILL'): void {
   const groups = [...detachedGroups];
   detachedGroups.clear();
@@ -419,6 +427,7 @@ export function killDetachedGroups(signal: NodeJS.Signals = 'SIGKILL'): void {
       // already gone
     }
   }
+  endRecordedSessions(signal);
 }
 
 /** From the system folder, so nothing earlier on PATH or in the working folder answers to the name. */
