@@ -415,19 +415,20 @@ export function spawnProgram(cmd: string, args: string[] = [], opts: SpawnOption
   return child;
 }
 
-/** Ends the detached groups, and on Linux every recorded session with all the groups it holds. */
+/** Ends the detached groups; on Linux each recorded session whole, with every group it holds. */
 export function killDetachedGroups(signal: NodeJS.Signals = 'SIGKILL'): void {
   const groups = [...detachedGroups];
   detachedGroups.clear();
   if (flags.isWin) return;
+  const ended = endRecordedSessions(signal);
   for (const pgid of groups) {
+    if (ended.has(pgid)) continue;
     try {
       process.kill(-pgid, signal);
     } catch {
       // already gone
     }
   }
-  endRecordedSessions(signal);
 }
 
 /** From the system folder, so nothing earlier on PATH or in the working folder answers to the name. */

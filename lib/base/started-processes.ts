@@ -233,14 +233,19 @@ export function recordSession(pid: number | undefined): SessionLeader | null {
   return { pid, start };
 }
 
-/** Ends every recorded session at once (quit and crash) and empties the record. */
-export function endRecordedSessions(sig: NodeJS.Signals = 'SIGKILL'): void {
-  if (!procSupported() || !recordFile) return;
-  for (const [pid, start] of recorded) endSession({ pid, start }, sig);
+/** Ends every recorded session at once (quit and crash) and empties the record; answers their leaders' pids. */
+export function endRecordedSessions(sig: NodeJS.Signals = 'SIGKILL'): Set<number> {
+  const ended = new Set<number>();
+  if (!procSupported() || !recordFile) return ended;
+  for (const [pid, start] of recorded) {
+    endSession({ pid, start }, sig);
+    ended.add(pid);
+  }
   recorded.clear();
   if (pruneTimer) clearTimeout(pruneTimer);
   pruneTimer = null;
   writeRecord();
+  return ended;
 }
 
 /** Tests only: stop recording and forget everything recorded. */

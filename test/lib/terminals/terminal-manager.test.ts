@@ -9,6 +9,7 @@ import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.t
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility } from '../../fixtures/fake-pty.ts';
 import { setEnv } from '../../fixtures/env.ts';
+import { endAll, inSession } from '../../fixtures/started-session.ts';
 
 let bin: ReturnType<typeof fakeTuiBin>;
 let restoreEnv: () => void;
@@ -49,23 +50,6 @@ function gone(pid: number): boolean {
   } catch {
     return true;
   }
-}
-
-/** The processes of session `sid` that still run, read from /proc (a zombie has ended already). */
-function inSession(sid: number): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (f[0] !== 'Z' && Number(f[3]) === sid) out.push(Number(name));
-  }
-  return out.sort((a, b) => a - b);
 }
 
 /** The pid printed after `label` in a terminal's output. */
@@ -168,15 +152,7 @@ test('closing a terminal or quitting hangs its shell up, then ends every job of 
     assert.equal(await m.sendCommand(id, line), true);
     await until(() => /SHELL \d+/.test(output(id)), 10_000, 'the jobs');
     const [shell, job, trap, nohup] = ['SHELL', 'JOB', 'TRAP', 'NOHUP'].map((label) => printed(output(id), label));
-    t.after(() => {
-      for (const pid of [job, trap, nohup]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // ended
-        }
-      }
-    });
+    t.after(() => endAll([job, trap, nohup]));
     for (const pid of [job, trap, nohup]) assert.ok(inSession(shell).includes(pid), `${how}: ${pid} runs in the shell's session`);
     if (how === 'close') assert.equal(await m.killAndWait(id, 5000), true);
     else await m.killAllAndWait(2000);
