@@ -483,11 +483,10 @@ export class TerminalManager {
   }
 
   /**
-   * Hangs the program up, so that a shell hangs up its jobs as it would in a closed window; after
-   * the grace whatever is left of its session ends, the program first.
+   * Hangs up the program and its own group as a closed window does (a program's helpers; a shell
+   * hangs up its jobs itself); after the grace whatever is left of its session ends.
    */
   private hangUp(r: TermRecord): void {
-    // As a closed window does: the program and its own group (a program's helpers, not a shell's jobs).
     if (!r.exitSeen) killChild(this.killTarget(r), 'SIGHUP');
     if (r.graceTimer) return;
     r.graceTimer = setTimeout(() => this.endSessionOf(r), this.killEscalationMs);
