@@ -11,6 +11,7 @@ import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
 import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
 import { CrashLog, redact, redactedFailure } from './lib/base/crash-log.ts';
+import { sweepAndRecord } from './lib/base/started-processes.ts';
 import * as agentsWire from './lib/agents/wire.ts';
 import type { Store } from './lib/store/store.ts';
 import { Checkpoints } from './lib/store/undo.ts';
@@ -455,6 +456,8 @@ export class Root {
       app.quit();
     } else {
       if (this.launchedDirectly) {
+        // The user-data folder is this process's now: end what a killed run left running.
+        sweepAndRecord(this.userData);
         app.on('second-instance', () => {
           const w = this.win;
           if (!w || w.isDestroyed()) return;

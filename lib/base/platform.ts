@@ -8,6 +8,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { loginShellDirs } from './login-shell-path.ts';
 import { resolveDsh } from './dsh.ts';
+import { endRecordedSessions, recordSession, scheduleRecordPrune } from './started-processes.ts';
 
 export interface SpawnPlan {
   file: string;
@@ -402,17 +403,26 @@ export function spawnProgram(cmd: string, args: string[] = [], opts: SpawnOption
   if (options.detached && typeof child.pid === 'number' && child.pid > 0) {
     const pid = child.pid;
     trackDetached(pid);
+    // A detached child leads a session of its own: what it starts there is ended with it, and
+    // recorded for the next start in case this process is killed.
+    recordSession(pid);
     // Forget the group at exit, so an id the system hands out again is never signalled.
-    child.once('exit', () => untrackDetached(pid));
+    child.once('exit', () => {
+      untrackDetached(pid);
+      scheduleRecordPrune();
+    });
   }
   return child;
 }
 
+/** Ends the detached groups; on Linux each recorded session whole, with every group it holds. */
 export function killDetachedGroups(signal: NodeJS.Signals = 'SIGKILL'): void {
   const groups = [...detachedGroups];
   detachedGroups.clear();
   if (flags.isWin) return;
+  const ended = endRecordedSessions(signal);
   for (const pgid of groups) {
+    if (ended.has(pgid)) continue;
     try {
       process.kill(-pgid, signal);
     } catch {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { which } from '../base/platform.ts';
 
 export interface PtyProcess {
   readonly pid: number;
@@ -75,9 +76,76 @@ export function prepare(): void {
   if (root) ensureExecutable(helperPaths(root));
 }
 
-/** The facility, loaded on first use; throws when it cannot be loaded. */
+/** The facility, loaded on first use, starting each program through `cleanLine`; throws when it cannot be loaded. */
 export function ptyFacility(): PtyFacility {
   prepare();
-  facility ??= require('node-pty') as PtyFacility;
+  if (!facility) {
+    const raw = require('node-pty') as PtyFacility;
+    facility = {
+      spawn(file, args, options) {
+        const line = cleanLine(file, args, options.env);
+        return raw.spawn(line.file, line.args, { ...options, env: line.env });
+      },
+    };
+  }
   return facility;
+}
+
+// On Linux the facility forks its shells from this process without closing what it holds open,
+// and the master ends of earlier terminals are not marked close-on-exec: every new shell would
+// keep the other terminals' pseudo-terminals open, so that they never hang up when this process
+// dies. Perl closes every descriptor above 2 and replaces itself with the real program, whose
+// argv, environment and folder stay as asked. Perl's own settings (PERL*) are handed to it under
+// another name, so none of them changes what it does, and given back before the program starts.
+export const KEEP_PREFIX = '__MRV_PTY_KEEP_';
+const CLOSE_AND_EXEC = [
+  'my %put;',
+  `for my $k (keys %ENV) { if ($k =~ /^PERL/) { delete $ENV{$k} } elsif ($k =~ /^${KEEP_PREFIX}(.*)$/s) { $put{$1} = delete $ENV{$k} } }`,
+  '$ENV{$_} = $put{$_} for keys %put;',
+  "opendir(my $d, '/proc/self/fd') or die \"cannot list open files: $!\\n\";",
+  'my @fds = grep { /^\\d+$/ && $_ > 2 } readdir($d);',
+  'closedir($d);',
+  "for my $n (@fds) { my $h; close($h) if open($h, '+<&=', $n) || open($h, '<&=', $n) || open($h, '>&=', $n) }",
+  'exec { $ARGV[0] } @ARGV;',
+  'print STDERR "execvp(3) failed.: $!\\n";',
+  'exit 1;',
+].join('\n');
+
+export interface PtyLine {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+let perlPath: string | null | undefined;
+
+function perl(): string | null {
+  if (perlPath !== undefined) return perlPath;
+  perlPath = null;
+  for (const cand of ['/usr/bin/perl', which('perl')]) {
+    if (!cand) continue;
+    try {
+      fs.accessSync(cand, fs.constants.X_OK);
+      perlPath = cand;
+      break;
+    } catch {
+      // next one
+    }
+  }
+  return perlPath;
+}
+
+/**
+ * The command that starts `file` with `args` and `env` in a new pseudo-terminal holding no
+ * descriptor of this process but its own three; the line unchanged where that is not needed
+ * (macOS's launcher closes them itself) or not possible (no Perl).
+ */
+export function cleanLine(file: string, args: string[], env: Record<string, string>, platform: NodeJS.Platform = process.platform): PtyLine {
+  const runner = platform === 'linux' ? perl() : null;
+  if (!runner) return { file, args, env };
+  const handed: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) handed[/^PERL/.test(k) || k.startsWith(KEEP_PREFIX) ? KEEP_PREFIX + k : k] = v;
+  // Quiet about a locale that is not installed; removed again before the program starts.
+  handed.PERL_BADLANG = '0';
+  return { file: runner, args: ['-e', CLOSE_AND_EXEC, '--', file, ...args], env: handed };
 }

@@ -1,16 +1,17 @@
 // The one owner of every pseudo-terminal: agent programs' interactive interfaces and plain shells
 // under terminal ids, and the complete commands of sign-in, installer and updater. Each terminal
 // keeps a bounded scrollback so that a rebuilt view can repaint, reports when it is ready for typed
-// input, forwards every output chunk and its exit, and is killed by process group with a bounded
-// wait when asked.
+// input, forwards every output chunk and its exit, and is killed when asked with a bounded wait:
+// hung up first, then on Linux every process group of its session after a grace.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { homeDir, isWindows, killChild, resolveSpawn, which } from '../base/platform.ts';
+import { homeDir, isWindows, killChild, resolveSpawn, which, type KillTarget } from '../base/platform.ts';
 import { extraEnv } from '../agents/agent-args.ts';
 import { isLoggingIn, launchEnvironment, ownsLogin } from '../agents/agent-accounts.ts';
 import { isUpdating, ownsTerminal } from '../agents/agent-update-state.ts';
 import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-argv.ts';
+import { endSession, recordSession, scheduleRecordPrune, type SessionLeader } from '../base/started-processes.ts';
 import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
 
 export const MAX_BUFFER = 256 * 1024;
@@ -23,8 +24,14 @@ export const KILL_ALL_WAIT_MS = 2000;
 export const TERM_NAME = 'xterm-256color';
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
-export const MIN_COLS = 20;
-export const MIN_ROWS = 5;
+/**
+ * Sizes a terminal starts and is resized within: below the minimum no program can lay out its
+ * screen, and no window shows more than the maximum, while a program asked for a larger screen
+ * fills millions of cells on every redraw.
+ */
+export const TERM_SIZE = { minCols: 20, maxCols: 1000, minRows: 5, maxRows: 500 } as const;
+export const MIN_COLS = TERM_SIZE.minCols;
+export const MIN_ROWS = TERM_SIZE.minRows;
 
 export type TermSend = (channel: 'term:data' | 'term:exit', payload: TermData | TermExit) => void;
 
@@ -110,15 +117,18 @@ interface TermRecord extends Omit<TerminalInfo, 'alive' | 'closing'> {
   spawnError: string | null;
   ready: boolean;
   onExit: ((exit: ExitRecord) => void) | null;
+  /** The session the program leads (Linux), ended whole after a kill's grace. */
+  leader: SessionLeader | null;
+  graceTimer: NodeJS.Timeout | null;
 }
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function clampSize(v: unknown, fallback: number, min: number): number {
+function clampSize(v: unknown, fallback: number, min: number, max: number): number {
   const n = typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
-  return Math.max(min, n);
+  return Math.min(max, Math.max(min, n));
 }
 
 function messageOf(err: unknown): string {
@@ -266,8 +276,8 @@ export class TerminalManager {
           newSessionId: o.newSessionId === true,
           isolatedCli: o.isolatedCli === true,
         });
-    const cols = clampSize(o.cols, DEFAULT_COLS, MIN_COLS);
-    const rows = clampSize(o.rows, DEFAULT_ROWS, MIN_ROWS);
+    const cols = clampSize(o.cols, DEFAULT_COLS, TERM_SIZE.minCols, TERM_SIZE.maxCols);
+    const rows = clampSize(o.rows, DEFAULT_ROWS, TERM_SIZE.minRows, TERM_SIZE.maxRows);
     const cwd = text(o.cwd) || homeDir();
     // 3. Start, as one guarded step.
     let proc: PtyProcess;
@@ -316,6 +326,8 @@ export class TerminalManager {
       spawnError: null,
       ready: false,
       onExit: typeof o.onExit === 'function' ? o.onExit : null,
+      leader: recordSession(proc.pid),
+      graceTimer: null,
     };
     this.terms.set(id, r);
     this.attach(r);
@@ -403,6 +415,8 @@ export class TerminalManager {
 
   private onExitEvent(r: TermRecord, code: number | null, signal: number | string | null): void {
     if (r.exitSeen) return;
+    // Its jobs may live on in its session: the record keeps the session while anything is left.
+    if (r.leader) scheduleRecordPrune();
     r.exited = true;
     r.exitSeen = true;
     r.exitCode = typeof code === 'number' ? code : null;
@@ -462,15 +476,43 @@ export class TerminalManager {
     if (!r || r.exited) return;
     if (!(typeof cols === 'number' && cols > 0 && typeof rows === 'number' && rows > 0)) return;
     try {
-      r.proc.resize(Math.max(MIN_COLS, Math.floor(cols)), Math.max(MIN_ROWS, Math.floor(rows)));
+      r.proc.resize(clampSize(cols, DEFAULT_COLS, TERM_SIZE.minCols, TERM_SIZE.maxCols), clampSize(rows, DEFAULT_ROWS, TERM_SIZE.minRows, TERM_SIZE.maxRows));
     } catch {
       // the process has just ended
     }
   }
 
-  private killProcess(r: TermRecord): void {
+  /**
+   * Hangs up the program and its own group as a closed window does (a program's helpers; a shell
+   * hangs up its jobs itself); after the grace whatever is left of its session ends.
+   */
+  private hangUp(r: TermRecord): void {
+    if (!r.exitSeen) killChild(this.killTarget(r), 'SIGHUP');
+    if (r.graceTimer) return;
+    r.graceTimer = setTimeout(() => this.endSessionOf(r), this.killEscalationMs);
+    r.graceTimer.unref?.();
+  }
+
+  private endSessionOf(r: TermRecord): void {
+    if (r.graceTimer) clearTimeout(r.graceTimer);
+    r.graceTimer = null;
+    if (!r.leader) return;
+    endSession(r.leader, 'SIGKILL');
+    scheduleRecordPrune();
+  }
+
+  private killTarget(r: TermRecord): KillTarget {
     const proc = r.proc;
-    const target = { pid: proc.pid, kill: (signal?: NodeJS.Signals | number) => proc.kill(typeof signal === 'string' ? signal : 'SIGKILL') };
+    return { pid: proc.pid, kill: (signal?: NodeJS.Signals | number) => proc.kill(typeof signal === 'string' ? signal : 'SIGKILL') };
+  }
+
+  private killProcess(r: TermRecord): void {
+    if (r.leader) {
+      this.hangUp(r);
+      return;
+    }
+    const proc = r.proc;
+    const target = this.killTarget(r);
     killChild(target, 'SIGKILL');
     const later = setTimeout(() => {
       // A process already reaped may have handed its id on to another program.
@@ -540,5 +582,7 @@ export class TerminalManager {
     this.killAll();
     const deadline = Date.now() + budgetMs;
     await Promise.all(records.map((r) => this.waitExit(r, deadline - Date.now())));
+    // The process may end right after this: no grace timer is left to fire.
+    for (const r of records) this.endSessionOf(r);
   }
 }

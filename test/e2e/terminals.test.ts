@@ -2,14 +2,17 @@
 // creates a shell through window.mrv, types into it and reads its output and exit as events.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
+import { Store } from '../../lib/store/store.ts';
 import { buildPages, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
+import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { endAll, inSession, running } from '../fixtures/started-session.ts';
 
 test('a page creates a shell, types a command and reads term:data and term:exit', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -63,6 +66,89 @@ test('a page creates a shell, types a command and reads term:data and term:exit'
   } finally {
     main.child.kill('SIGTERM');
     await main.exited;
+    await browser.close();
+    bin.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Starts a shell `id` through the page, types `line` into it and answers the pids it printed after `labels`. */
+async function shellWith(page: Page, id: string, cwd: string, line: string, labels: string[]): Promise<Record<string, number>> {
+  const created = (await page.evaluate(`mrv.termCreate(${JSON.stringify(id)}, { cwd: ${JSON.stringify(cwd)} })`)) as { ok: boolean };
+  assert.equal(created.ok, true, JSON.stringify(created));
+  assert.equal(await page.evaluate(`mrv.termSendCommand(${JSON.stringify(id)}, ${JSON.stringify(line)})`), true);
+  const text = await waitFor(async () => {
+    const t = (await page.evaluate(`mrv.termBuffer(${JSON.stringify(id)})`)) as string;
+    return labels.every((l) => new RegExp(`${l} \\d+`).test(t)) ? t : null;
+  }, 20_000, () => `the pids of ${id}`);
+  return Object.fromEntries(labels.map((l) => [l, Number(new RegExp(`${l} (\\d+)`).exec(text)![1])]));
+}
+
+test('after a kill -9 of the main process the next start ends what its terminals and agent run left, but a nohup job; a quit leaves nothing', { timeout: 180_000, skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const work = join(dir, 'work');
+  const agentBin = join(dir, 'bin');
+  for (const d of [userData, work, agentBin]) mkdirSync(d);
+  const bin = fakeTuiBin();
+  putFake(agentBin, 'command-code');
+  // A turn that never ends, with a helper of its own.
+  writeFileSync(join(agentBin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, COMMAND_CODE_LINES.text('working'), { grandchild: true }, { hang: true }] } }));
+  const seed = new Store(join(userData, 'mrv-store.json'));
+  const chatId = seed.createChat('commandcode', work).id;
+  seed.flush({ durable: true });
+  const pages = await buildPages(join(dir, 'pages'));
+  const env = {
+    ...process.env,
+    MRV_USER_DATA: userData,
+    MRV_NO_WINDOW: '1',
+    MRV_PAGES_DIR: pages,
+    SHELL: '/bin/sh',
+    PATH: `${agentBin}${delimiter}${bin.dir}${delimiter}${process.env.PATH ?? ''}`,
+  };
+  let main = startMain(env);
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const started: number[] = [];
+  try {
+    let page = await openWindowPage(browser, main);
+    const jobs = 'sleep 1000 & echo "JOB $!"; (trap "echo hup" HUP; while :; do sleep 1; done) & echo "TRAP $!"; echo "SHELL $$"';
+    const first = await shellWith(page, 'code_0_shell', work, jobs, ['JOB', 'TRAP', 'SHELL']);
+    const second = await shellWith(page, 'code_1_shell', work, `${jobs}; nohup sleep 1001 >/dev/null 2>&1 & echo "NOHUP $!"`, ['JOB', 'TRAP', 'SHELL', 'NOHUP']);
+    started.push(...Object.values(first), ...Object.values(second));
+    const run = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(chatId)}, text: "work", mode: "agent" })`)) as { ok: boolean };
+    assert.equal(run.ok, true, JSON.stringify(run));
+    const log = () => readFileSync(join(agentBin, 'log.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; grandchild?: number });
+    const { pid: agent, grandchild: helper } = await waitFor(() => {
+      try {
+        return log().find((r) => r.grandchild) as { pid: number; grandchild: number } | undefined;
+      } catch {
+        return null;
+      }
+    }, 30_000, () => 'the agent run');
+    started.push(agent, helper);
+
+    main.child.kill('SIGKILL');
+    await main.exited;
+    const left = [first.JOB, first.TRAP, second.JOB, second.TRAP, agent, helper];
+    // Nothing ended them with the main process.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(left.map(running), left.map(() => true), JSON.stringify({ first, second, agent, helper }));
+
+    main = startMain(env);
+    page = await openWindowPage(browser, main);
+    await waitFor(() => left.every((pid) => !running(pid)), 10_000, () => `the next start to end ${left.filter(running)}`);
+    assert.deepEqual([first.SHELL, second.SHELL].map(inSession), [[], [second.NOHUP]]);
+
+    // A quit ends a terminal's jobs too.
+    const third = await shellWith(page, 'code_2_shell', work, jobs, ['JOB', 'TRAP', 'SHELL']);
+    started.push(...Object.values(third));
+    main.child.kill('SIGTERM');
+    assert.equal(await main.exited, 0);
+    await waitFor(() => inSession(third.SHELL).length === 0, 5000, () => `the quit to end ${inSession(third.SHELL)}`);
+  } finally {
+    main.child.kill('SIGKILL');
+    await main.exited;
+    endAll(started);
     await browser.close();
     bin.remove();
     rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
-import { MAX_BUFFER, TRIM_SLACK, TerminalManager, termEnv, type TermData, type TermExit } from '../../../lib/terminals/terminal-manager.ts';
+import path from 'node:path';
+import { MAX_BUFFER, TERM_SIZE, TRIM_SLACK, TerminalManager, termEnv, type TermData, type TermExit } from '../../../lib/terminals/terminal-manager.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility } from '../../fixtures/fake-pty.ts';
 import { setEnv } from '../../fixtures/env.ts';
+import { endAll, inSession } from '../../fixtures/started-session.ts';
 
 let bin: ReturnType<typeof fakeTuiBin>;
 let restoreEnv: () => void;
@@ -47,6 +50,13 @@ function gone(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** The pid printed after `label` in a terminal's output. */
+function printed(text: string, label: string): number {
+  const m = new RegExp(`${label} (\\d+)`).exec(text);
+  assert.ok(m, `${label} in ${JSON.stringify(text)}`);
+  return Number(m[1]);
 }
 
 function fake(options = {}) {
@@ -130,6 +140,65 @@ test('a kill ends the whole process group at once, without a term:exit; a replac
   await m.killAllAndWait(2000);
   assert.deepEqual(exits, []);
   assert.deepEqual(m.list(), []);
+});
+
+test('closing a terminal or quitting hangs its shell up, then ends every job of its session but a nohup one', { skip: process.platform !== 'linux' }, async (t) => {
+  for (const how of ['close', 'quit'] as const) {
+    const { m, output } = real({ killEscalationMs: 300 });
+    const id = `code_${how}_shell`;
+    m.create(id, {});
+    // A job of its own group, one that survives a hang-up by catching it, and one started with nohup.
+    const line = 'sleep 1000 & echo "JOB $!"; (trap "echo hup" HUP; while :; do sleep 1; done) & echo "TRAP $!"; nohup sleep 1001 >/dev/null 2>&1 & echo "NOHUP $!"; echo "SHELL $$"';
+    assert.equal(await m.sendCommand(id, line), true);
+    await until(() => /SHELL \d+/.test(output(id)), 10_000, 'the jobs');
+    const [shell, job, trap, nohup] = ['SHELL', 'JOB', 'TRAP', 'NOHUP'].map((label) => printed(output(id), label));
+    t.after(() => endAll([job, trap, nohup]));
+    for (const pid of [job, trap, nohup]) assert.ok(inSession(shell).includes(pid), `${how}: ${pid} runs in the shell's session`);
+    if (how === 'close') assert.equal(await m.killAndWait(id, 5000), true);
+    else await m.killAllAndWait(2000);
+    await until(() => inSession(shell).length === 1, 5000, `${how}: the session to end (${inSession(shell)})`);
+    assert.deepEqual(inSession(shell), [nohup], how);
+  }
+});
+
+test('a shell starts with the argv, environment and folder asked for, and holds none of the other terminals\' master ends', { skip: process.platform !== 'linux' }, async (t) => {
+  const { m, output } = real();
+  t.after(() => m.killAll());
+  m.create('code_0_shell', {});
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-term-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // Perl's own settings and a name like the ones it is handed under reach the shell unchanged.
+  const options = { cwd: dir, env: { PERL5OPT: '-Mstrict', __MRV_PTY_KEEP_X: 'kept', LC_ALL: 'xx_YY.UTF-8' } };
+  m.create('code_1_shell', options);
+  assert.equal(await m.sendCommand('code_1_shell', 'echo "SHELL $$"'), true);
+  await until(() => /SHELL \d+/.test(output('code_1_shell')), 10_000, 'the shell');
+  const pid = printed(output('code_1_shell'), 'SHELL');
+  // What the facility is asked for, with the folder and terminal name it adds itself.
+  const asked = fake();
+  asked.m.create('code_1_shell', options);
+  const want = asked.last();
+  const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  const expected = Object.entries({ ...want.options.env, PWD: dir, TERM: want.options.name }).map(([k, v]) => `${k}=${v}`);
+  assert.deepEqual([...environ].sort(), [...expected].sort());
+  assert.deepEqual(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean), [want.file, ...want.args]);
+  assert.equal(fs.readlinkSync(`/proc/${pid}/cwd`), dir);
+  assert.doesNotMatch(output('code_1_shell'), /perl: warning/);
+  const held = fs.readdirSync(`/proc/${pid}/fd`).map((fd) => `${fd} ${fs.readlinkSync(`/proc/${pid}/fd/${fd}`)}`);
+  // Its terminal, under its own name or as /dev/tty, which a shell with job control opens itself.
+  assert.deepEqual(held.filter((h) => !/^\d+ \/dev\/(?:pts\/\d+|tty)$/.test(h)), [], 'only its own terminal is open');
+});
+
+test('a real terminal asked for a huge size starts and is resized at the largest one', async (t) => {
+  const { m, output } = real();
+  t.after(() => m.killAll());
+  m.create('code_0_shell', { cols: 1e9, rows: 1e9 });
+  assert.equal(await m.sendCommand('code_0_shell', 'echo "SIZE $(stty size)"'), true);
+  const size = `SIZE ${TERM_SIZE.maxRows} ${TERM_SIZE.maxCols}`;
+  await until(() => output('code_0_shell').includes(size), 10_000, 'the size');
+  m.resize('code_0_shell', 50, 10);
+  m.resize('code_0_shell', 1e7, 1e7);
+  assert.equal(await m.sendCommand('code_0_shell', 'echo "AGAIN $(stty size)"'), true);
+  await until(() => output('code_0_shell').includes(`A${size.replace('SIZE', 'GAIN')}`), 10_000, 'the size after a resize');
 });
 
 test('locks: a sign-in or an update of the target refuses other terminals; the update owner still reports its exit after a kill', async () => {
@@ -227,8 +296,13 @@ test('scrollback is cut to its last 256 Ki units only once it runs 64 Ki past; s
   m.resize('s', 10, 2);
   m.resize('s', 120.7, 40.2);
   assert.deepEqual(p.sizes, [[20, 5], [120, 40]]);
+  m.resize('s', 5000.5, 1e9);
+  m.resize('s', Infinity, 30);
+  assert.deepEqual(p.sizes, [[20, 5], [120, 40], [1000, 500], [80, 30]]);
   m.create('t', { cols: 3, rows: 1 });
   assert.deepEqual([last().options.cols, last().options.rows], [20, 5]);
+  m.create('u', { cols: 1e9, rows: 501 });
+  assert.deepEqual([last().options.cols, last().options.rows], [1000, 500]);
 });
 
 test('a wait that the process outlives answers false and leaves the id alive and closing until its exit', async () => {
