@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../lib/store/store.ts';
 import { setChatLive } from '../lib/store/store-live.ts';
-import type { StoreFs } from '../lib/store/store-core.ts';
+import type { StoreFs } from '../lib/store/store-io.ts';
 
 const CHATS = 2000;
 const MESSAGES = 40;

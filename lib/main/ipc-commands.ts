@@ -4,7 +4,8 @@
 // request so a profile change shows on the next one.
 import path from 'node:path';
 import { sessionKey, storageEnvironment } from '../agents/agent-accounts.ts';
-import { commandsForSession, dedupe, discoverCached, type AgentCommand } from '../sessions/agent-commands.ts';
+import { commandsForSession, dedupe, discoverCached } from '../sessions/agent-commands.ts';
+import type { AgentCommand } from '../sessions/types.ts';
 import { agentInfo } from '../agents/agent-info/index.ts';
 import { commandsFor, withSessionCommands } from '../sessions/commands.ts';
 import { homeDir } from '../base/platform.ts';

@@ -3,54 +3,26 @@
 // when asked, and a short allow-list of built-ins proven to run headless. Lists are cached per
 // agent, folder and environment; commands a running session announces are kept beside them.
 // Discovery only lists: it never writes into the agents' folders and never fails its caller.
+// The files and folders themselves are read by `command-files.ts`.
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { isLoggingIn, launchEnvironment } from '../agents/agent-accounts.ts';
 import { projectRoot, skillTargets } from './agent-extensions.ts';
 import { homeDir, killChild, spawnProgram } from '../base/platform.ts';
-import { parseFrontmatter } from './skills.ts';
-
-export interface AgentCommand {
-  cmd: string;
-  desc: string;
-  args?: string;
-  group: string;
-  /** Absent only on the client command, which belongs to no agent. */
-  source?: string;
-  agent?: boolean;
-  skill?: string;
-  scope?: string;
-  host?: boolean;
-  action?: string;
-  terminal?: boolean;
-  client?: boolean;
-  mrv?: boolean;
-  aliasOf?: string;
-  aliasArgs?: string;
-  mrvArgs?: string;
-}
+import { isDir, isRec, lstat, MAX_COMMANDS, oneLine, readJsonFile, SAFE_NAME_RE, scanCommandDir, scanSkillDir, text } from './command-files.ts';
+import type { AgentCommand } from './types.ts';
 
 export type DiscoveryEnv = Readonly<Record<string, string | undefined>>;
 
 export const DISCOVERY_TTL_MS = 60_000;
 export const CLI_TIMEOUT_MS = 4000;
 export const CLI_OUTPUT_MAX = 4 * 1024 * 1024;
-export const MAX_COMMANDS = 300;
-export const SAFE_NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
 export const SESSION_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_:-]{0,100}$/;
 export const CACHE_KEYS_MAX = 64;
 export const SESSIONS_MAX = 128;
-export const DESC_MAX = 140;
 /** Folders of the upward walk from the working folder to its repository root. */
 export const PARENT_WALK_MAX = 20;
-/** A command or skill file is read up to this size; its header and first line are all we need. */
-export const FILE_READ_MAX = 256 * 1024;
-/** Folder entries one scan may look at, so a huge tree without matches still ends quickly. */
-export const SCAN_ENTRIES_MAX = 20_000;
-/** A JSON file of the agent's own (plugin inventory, settings) larger than this is not read. */
-export const JSON_READ_MAX = 4 * 1024 * 1024;
 const SESSION_ID_MAX = 256;
 const PLUGINS_MAX = 200;
 const INSTALLS_MAX = 16;
@@ -170,24 +142,6 @@ export function builtinsFor(agentId: string): AgentCommand[] {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-function isRec(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** One line of at most 140 characters. */
-function oneLine(v: unknown): string {
-  return text(v)
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, DESC_MAX)
-    .trim();
-}
-
 function envVar(env: DiscoveryEnv | undefined, name: string, orProcess = false): string {
   if (env && typeof env === 'object' && Object.hasOwn(env, name)) {
     const v = env[name];
@@ -198,203 +152,6 @@ function envVar(env: DiscoveryEnv | undefined, name: string, orProcess = false):
     if (typeof v === 'string' && v) return v;
   }
   return '';
-}
-
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The start of a regular file (never a link, device or pipe) as UTF-8, or null. */
-function readCapped(file: string, max: number): string | null {
-  const st = lstat(file);
-  if (!st || !st.isFile()) return null;
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, 'r');
-    const buf = Buffer.alloc(Math.min(st.size, max));
-    let got = 0;
-    while (got < buf.length) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n <= 0) break;
-      got += n;
-    }
-    const out = buf.subarray(0, got).toString('utf8');
-    return out.startsWith('\uFEFF') ? out.slice(1) : out;
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing to do
-      }
-    }
-  }
-}
-
-function readJsonFile(file: string): unknown {
-  const st = lstat(file);
-  if (!st || !st.isFile() || st.size > JSON_READ_MAX) return undefined;
-  const raw = readCapped(file, JSON_READ_MAX);
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
-function listDir(dir: string): fs.Dirent[] {
-  try {
-    return fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Files
-
-/** Keys of the front matter, lower case, value trimmed and unquoted; later keys win. */
-export function frontmatter(src: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (typeof src !== 'string' || !src.startsWith('---')) return out;
-  const lines = src.split('\n');
-  let end = -1;
-  for (let i = 1; i < lines.length; i++) {
-    if (lines[i].startsWith('---')) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return out;
-  for (let i = 1; i < end; i++) {
-    const line = lines[i].endsWith('\r') ? lines[i].slice(0, -1) : lines[i];
-    const m = /^\s*([A-Za-z0-9_-]+)\s*:(.*)$/.exec(line);
-    if (!m) continue;
-    let value = m[2].trim();
-    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
-    if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
-    out.set(m[1].toLowerCase(), value);
-  }
-  return out;
-}
-
-/** The text after the closing header line; after the opening dashes when none closes it. */
-function bodyOf(src: string): string {
-  if (!src.startsWith('---')) return src;
-  const lines = src.split('\n');
-  for (let i = 1; i < lines.length; i++) {
-    if (lines[i].startsWith('---')) return lines.slice(i + 1).join('\n');
-  }
-  return src.slice(3);
-}
-
-interface CommandFile {
-  desc: string;
-  args: string;
-  name: string;
-  invocable: boolean;
-}
-
-const NOT_INVOCABLE = new Set(['false', 'no', 'off', '0']);
-
-/** Description, argument hint, name and whether the user may invoke it; null when unreadable. */
-export function readCommandFile(file: string): CommandFile | null {
-  const src = readCapped(file, FILE_READ_MAX);
-  if (src === null) return null;
-  const keys = frontmatter(src);
-  let desc = oneLine(parseFrontmatter(src).description ?? '') || oneLine(keys.get('description') ?? '');
-  if (!desc) {
-    for (const line of bodyOf(src).split('\n')) {
-      const t = line.replace(/^[\s#]+/, '').trim();
-      if (t) {
-        desc = oneLine(t);
-        break;
-      }
-    }
-  }
-  return {
-    desc,
-    args: oneLine(keys.get('argument-hint') ?? ''),
-    name: keys.get('name') ?? '',
-    invocable: !NOT_INVOCABLE.has(keys.get('user-invocable') ?? ''),
-  };
-}
-
-export interface ScanOptions {
-  prefix?: string;
-  source: string;
-  group?: string;
-  scope?: string;
-}
-
-/** Command files of a folder tree: "/prefix" + "a:b:" + stem, at most 300 rows. */
-export function scanCommandDir(dir: string, options: ScanOptions): AgentCommand[] {
-  const prefix = options.prefix ?? '';
-  const group = options.group ?? 'custom';
-  const out: AgentCommand[] = [];
-  if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
-  let seen = 0;
-  const walk = (folder: string, ns: string[]): void => {
-    for (const ent of listDir(folder)) {
-      if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) return;
-      if (ent.isSymbolicLink()) continue;
-      const full = path.join(folder, ent.name);
-      if (ent.isDirectory()) {
-        walk(full, [...ns, ent.name]);
-        continue;
-      }
-      if (!ent.isFile() || !/\.md$/i.test(ent.name)) continue;
-      const stem = ent.name.slice(0, -3);
-      if (!SAFE_NAME_RE.test(stem)) continue;
-      const info = readCommandFile(full);
-      if (!info || !info.invocable) continue;
-      const cmd = '/' + prefix + (ns.length ? ns.join(':') + ':' : '') + stem;
-      out.push({ cmd, desc: info.desc || 'your command', ...(info.args ? { args: info.args } : {}), group, source: options.source, agent: true });
-    }
-  };
-  walk(dir, []);
-  return out;
-}
-
-/** Skill folders directly under `dir`, each with a SKILL.md; at most 300 rows. */
-export function scanSkillDir(dir: string, options: ScanOptions): AgentCommand[] {
-  const prefix = options.prefix ?? '';
-  const out: AgentCommand[] = [];
-  if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
-  let seen = 0;
-  for (const ent of listDir(dir)) {
-    if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) break;
-    if (ent.isSymbolicLink() || !ent.isDirectory()) continue;
-    const info = readCommandFile(path.join(dir, ent.name, 'SKILL.md'));
-    if (!info || !info.invocable) continue;
-    const name = info.name || ent.name;
-    if (!SAFE_NAME_RE.test(name)) continue;
-    out.push({
-      cmd: '/' + prefix + name,
-      desc: info.desc || 'skill',
-      skill: prefix + name,
-      group: 'skill',
-      source: options.source,
-      ...(options.scope ? { scope: options.scope } : {}),
-      agent: true,
-    });
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // The one command the window answers itself rather than the agent or a host handler.
-import type { AgentCommand } from './agent-commands.ts';
+import type { AgentCommand } from './types.ts';
 
 export const CLIENT_COMMANDS: readonly Readonly<AgentCommand>[] = Object.freeze([
   Object.freeze({ cmd: '/split', desc: 'Start a background agent from this chat’s context', args: '<task>', group: 'run', client: true }),

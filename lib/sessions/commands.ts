@@ -2,7 +2,8 @@
 // not overridden, the agent's discovered and built-in rows, the saved feature profile's rows and
 // the extension library's native rows, first row of each command winning. A running session's
 // announcements merge in behind every row that has a route of its own.
-import { dedupe, discoverCached, type AgentCommand, type DiscoveryEnv } from './agent-commands.ts';
+import { dedupe, discoverCached, type DiscoveryEnv } from './agent-commands.ts';
+import type { AgentCommand } from './types.ts';
 import { commandsFor as profileCommandsFor } from './agent-feature-profiles.ts';
 import { nativeCommandsFor } from './agent-extension-library.ts';
 import { CLIENT_COMMANDS } from './commands-catalog.ts';

@@ -1,7 +1,7 @@
 // Commands the system answers itself on behalf of an agent: each names the window handler that
 // answers it (`action`). Where the system has its own equivalent of an agent program's command
 // the row carries the program's command name; "terminal" rows run in the agent's own terminal.
-import type { AgentCommand } from './agent-commands.ts';
+import type { AgentCommand } from './types.ts';
 
 export type HostTriple = readonly [cmd: string, desc: string, action: string];
 

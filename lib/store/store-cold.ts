@@ -7,7 +7,8 @@
 // answers the summary of a cold chat without reading its file.
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
-import { StoreCore, chatsDirFor, type PendingChatFile } from './store-core.ts';
+import { StoreCore, type PendingChatFile } from './store-core.ts';
+import { chatsDirFor } from './store-io.ts';
 import { ChatFiles, ID_RE } from './chat-files.ts';
 import { COLD, active as walkActive, stats as summarize, snapsOf, coldInfo, type ColdKind, type ColdStats } from './chat-cold.ts';
 import { sanitizeMessages, type Message } from './store-messages.ts';

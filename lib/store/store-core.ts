@@ -1,5 +1,6 @@
 // Store core: load, recovery of unusable files, debounced background and synchronous atomic
-// writes, serialisation in fragments and chat revisions.
+// writes and chat revisions. The text of the fragments is built by `store-fragments.ts`, the
+// bytes go out through `store-io.ts`.
 //
 // The layers above (cold -> extras -> projects -> chats) are derived classes sharing this one
 // object. The core loads inside its constructor, before any derived constructor body or field
@@ -18,6 +19,8 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore, storedVersion } from './store-migrate.ts';
+import { documentFragments } from './store-fragments.ts';
+import { chatsDirFor, DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeAllSync, writeFullySync, type StoreFileHandle, type StoreFs } from './store-io.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 
@@ -38,45 +41,7 @@ export const LIVE_RETRY_MS = 1000;
 /** Name of the live sidecar, in the store file's folder. */
 export const LIVE_FILE_NAME = 'mrv-store-live.json';
 
-const FILE_MODE = 0o600;
-/** Folders the store creates are private to the user, like the user-data folder. */
-const DIR_MODE = 0o700;
-const WRITE_BATCH = 64 * 1024;
-/** Buffers per gathered write call (below every platform's IOV_MAX). */
-const IOV_GROUP = 512;
-/** Usage-journal events per cached block of text. */
-export const EVENT_BLOCK = 256;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** The file operations the store uses; real `node:fs` unless a test injects its own. */
-export interface StoreFs {
-  readFileSync(path: string, encoding: 'utf8'): string;
-  openSync(path: string, flags: string, mode?: number): number;
-  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
-  /** Gathered write; without it the fragments are copied into write buffers. */
-  writevSync?(fd: number, buffers: readonly NodeJS.ArrayBufferView[]): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  /** Optional: lets a replaced store file's blocks be freed off the event loop. */
-  linkSync?(existing: string, newPath: string): void;
-  unlinkSync(path: string): void;
-  mkdirSync(path: string, options: { recursive: true; mode?: number }): string | undefined;
-  readdirSync(path: string): string[];
-  statSync(path: string): { isFile(): boolean };
-  promises: {
-    mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
-    open(path: string, flags: string, mode?: number): Promise<StoreFileHandle>;
-    unlink(path: string): Promise<void>;
-  };
-}
-
-export interface StoreFileHandle {
-  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
-  writev?(buffers: NodeJS.ArrayBufferView[]): Promise<{ bytesWritten: number }>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
 
 /** Timer source; the default one never keeps the process alive. */
 export type StoreTimers = TimerSource;
@@ -123,58 +88,6 @@ function errReason(err: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The folder of the per-chat message files that belongs to a store file. */
-export function chatsDirFor(storeFile: string): string {
-  return path.join(path.dirname(storeFile), path.basename(storeFile, path.extname(storeFile)) + '-chats');
-}
-
-
-/** Gathers small fragments into write buffers of about 64 KiB; large ones go out as they are. */
-function* writeBatches(fragments: readonly Buffer[]): Generator<Buffer> {
-  let buf = Buffer.allocUnsafe(WRITE_BATCH);
-  let used = 0;
-  for (const part of fragments) {
-    const len = part.length;
-    if (len > WRITE_BATCH - used) {
-      if (used > 0) {
-        yield buf.subarray(0, used);
-        buf = Buffer.allocUnsafe(WRITE_BATCH);
-        used = 0;
-      }
-      if (len > WRITE_BATCH) {
-        yield part;
-        continue;
-      }
-    }
-    used += part.copy(buf, used);
-  }
-  if (used > 0) yield buf.subarray(0, used);
-}
-
-/** What is left of a gathered write after `n` bytes went out. */
-function afterWritten(group: Buffer[], n: number): Buffer[] {
-  let i = 0;
-  let left = n;
-  while (i < group.length && left >= group[i].length) {
-    left -= group[i].length;
-    i += 1;
-  }
-  const rest = group.slice(i);
-  if (left > 0 && rest.length > 0) rest[0] = rest[0].subarray(left);
-  return rest;
-}
-
-function* iovGroups(fragments: readonly Buffer[]): Generator<Buffer[]> {
-  for (let i = 0; i < fragments.length; i += IOV_GROUP) {
-    const group = fragments.slice(i, i + IOV_GROUP).filter((b) => b.length > 0);
-    if (group.length > 0) yield group;
-  }
-}
-
-function jsonBuffer(text: string): Buffer {
-  return Buffer.from(text, 'utf8');
 }
 
 export class StoreCore {
@@ -426,7 +339,7 @@ export class StoreCore {
     const fd = this._fs.openSync(dest, 'wx', FILE_MODE);
     try {
       const buf = Buffer.from(text, 'utf8');
-      this._writeFullySync(fd, buf);
+      writeFullySync(this._fs, fd, buf);
       this._fs.fsyncSync(fd);
     } finally {
       this._fs.closeSync(fd);
@@ -585,7 +498,7 @@ export class StoreCore {
       const text = this._writeLiveState();
       fs.mkdirSync(path.dirname(this._liveFile), { recursive: true, mode: DIR_MODE });
       fd = fs.openSync(tmp, 'w', FILE_MODE);
-      this._writeFullySync(fd, Buffer.from(text, 'utf8'));
+      writeFullySync(fs, fd, Buffer.from(text, 'utf8'));
       fs.fsyncSync(fd);
       const openFd = fd;
       fd = null;
@@ -716,198 +629,16 @@ export class StoreCore {
   /** Runs before a write takes its snapshot (a layer settles what it keeps lazily). */
   protected _beforeSnapshot(): void {}
 
-  /**
-   * The text of one top-level key, `"key":value`, with a leading comma unless it is the first.
-   * Reused while the key's revision and value are the ones it was built from.
-   */
-  private _keyText(key: string, value: unknown, first: boolean): Buffer[] | null {
-    const rev = this._keyRev.get(key) ?? 0;
-    const cached = this._keyCache.get(key);
-    let bufs: Buffer[];
-    if (!this._allKeysDirty && cached !== undefined && cached.rev === rev && cached.value === value) {
-      bufs = cached.bufs;
-    } else {
-      bufs = this._buildKey(key, value);
-      this._keyCache.set(key, { rev, value, bufs });
-    }
-    if (bufs.length === 0) return null;
-    if (!first) return bufs;
-    return [bufs[0].subarray(1), ...bufs.slice(1)];
-  }
-
-  private _buildKey(key: string, value: unknown): Buffer[] {
-    const name = ',' + JSON.stringify(key) + ':';
-    if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return this._statsText(name, value);
-    const json = JSON.stringify(value);
-    if (json === undefined) return [];
-    return [jsonBuffer(name + json)];
-  }
-
-  /**
-   * The statistics record with its usage journal in cached blocks: the journal only grows at its
-   * end, and its events are replaced rather than changed, so a block whose events are the same
-   * objects is the same text.
-   */
-  private _statsText(name: string, stats: Record<string, unknown>): Buffer[] {
-    const out: Buffer[] = [];
-    let text = name + '{';
-    let written = 0;
-    for (const key of Object.keys(stats)) {
-      const value = stats[key];
-      if (key === 'usageEvents' && Array.isArray(value)) {
-        out.push(jsonBuffer(text + (written > 0 ? ',' : '') + '"usageEvents":['));
-        this._eventText(value, out);
-        text = ']';
-        written += 1;
-        continue;
-      }
-      const json = JSON.stringify(value);
-      if (json === undefined) continue;
-      text += (written > 0 ? ',' : '') + JSON.stringify(key) + ':' + json;
-      written += 1;
-    }
-    out.push(jsonBuffer(text + '}'));
-    return out;
-  }
-
-  private _eventText(events: unknown[], out: Buffer[]): void {
-    const blocks: Array<{ refs: unknown[]; buf: Buffer }> = [];
-    for (let start = 0, b = 0; start < events.length; start += EVENT_BLOCK, b++) {
-      const refs = events.slice(start, start + EVENT_BLOCK);
-      const cached = this._eventBlocks[b];
-      let same = cached !== undefined && cached.refs.length === refs.length;
-      for (let i = 0; same && i < refs.length; i++) same = cached!.refs[i] === refs[i];
-      if (same) {
-        blocks.push(cached!);
-        continue;
-      }
-      let text = '';
-      for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
-      blocks.push({ refs, buf: jsonBuffer(text) });
-    }
-    this._eventBlocks = blocks;
-    for (const block of blocks) out.push(block.buf);
-  }
-
   /** The document as fragments, in file order; unchanged keys and chats reuse their cached text. */
   _stateChunks(): Buffer[] {
     this._beforeSnapshot();
-    const state = this.state as unknown as Record<string, unknown>;
-    const out: Buffer[] = [jsonBuffer('{')];
-    let first = true;
-    for (const key of Object.keys(state)) {
-      if (key === 'chats') continue;
-      const bufs = this._keyText(key, state[key], first);
-      if (bufs === null) continue;
-      for (const b of bufs) out.push(b);
-      first = false;
-    }
-    this._allKeysDirty = false;
-    for (const key of [...this._keyCache.keys()]) if (!Object.hasOwn(state, key)) this._keyCache.delete(key);
-    out.push(jsonBuffer(first ? '"chats":[' : ',"chats":['));
-    const met = new Set<string>();
-    let firstChat = true;
-    for (const chat of this.state.chats) {
-      const buf = this._chatRecordText(chat, met);
-      out.push(firstChat ? buf.subarray(1) : buf);
-      firstChat = false;
-    }
-    out.push(jsonBuffer(']}'));
-    for (const id of [...this._chatJson.keys()]) if (!met.has(id)) this._chatJson.delete(id);
-    for (const id of [...this._chatRev.keys()]) if (!met.has(id)) this._chatRev.delete(id);
+    const { fragments, met } = documentFragments(this, (chat) => this._chatMetaJson(chat));
     this._chatPassDone(met);
     this._allChatsDirty = false;
-    return out;
-  }
-
-  private _chatRecordText(chat: Chat, met: Set<string>): Buffer {
-    const id = (chat as Record<string, unknown>).id;
-    if (typeof id !== 'string' || id === '') return jsonBuffer(',' + this._chatMetaJson(chat));
-    // A second chat with an id already met must not take the first one's cached text.
-    if (met.has(id)) return jsonBuffer(',' + this._chatMetaJson(chat));
-    met.add(id);
-    const rev = this._chatRev.get(id) ?? 0;
-    const cached = this._chatJson.get(id);
-    if (!this._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.buf;
-    const buf = jsonBuffer(',' + this._chatMetaJson(chat));
-    this._chatJson.set(id, { rev, buf });
-    return buf;
+    return fragments;
   }
 
   // ---- writes ---------------------------------------------------------------------------------
-
-  private _writeFullySync(fd: number, buf: Uint8Array): void {
-    let offset = 0;
-    while (offset < buf.length) {
-      const n = this._fs.writeSync(fd, buf, offset, buf.length - offset);
-      if (!(n > 0)) throw new Error('Store write made no progress.');
-      offset += n;
-    }
-  }
-
-  /**
-   * Renames the written temporary file over the store file. Replacing a large file frees its
-   * blocks inside the rename, on the event loop (many milliseconds on a file system that discards
-   * them); a second link keeps the old blocks until the rename is done, and the link is removed in
-   * the background. A link left by a crash is swept at the next load.
-   */
-  private _replaceStoreFile(tmp: string): void {
-    const fs = this._fs;
-    const old = `${this.file}.old`;
-    let linked = false;
-    if (typeof fs.linkSync === 'function') {
-      try {
-        fs.linkSync(this.file, old);
-        linked = true;
-      } catch {
-        // no store file yet, or the previous link is still being removed: a plain rename
-      }
-    }
-    try {
-      fs.renameSync(tmp, this.file);
-    } finally {
-      if (linked) void fs.promises.unlink(old).catch(() => {});
-    }
-  }
-
-  /** Writes every fragment, gathered when the file system can, else copied into write buffers. */
-  private _writeAllSync(fd: number, fragments: readonly Buffer[]): void {
-    const writev = this._fs.writevSync;
-    if (typeof writev !== 'function') {
-      for (const buf of writeBatches(fragments)) this._writeFullySync(fd, buf);
-      return;
-    }
-    for (let group of iovGroups(fragments)) {
-      while (group.length > 0) {
-        const n = writev.call(this._fs, fd, group);
-        if (!(n > 0)) throw new Error('Store write made no progress.');
-        group = afterWritten(group, n);
-      }
-    }
-  }
-
-  private async _writeAll(handle: StoreFileHandle, fragments: readonly Buffer[]): Promise<void> {
-    if (typeof handle.writev !== 'function') {
-      for (const buf of writeBatches(fragments)) await this._writeFully(handle, buf);
-      return;
-    }
-    for (let group of iovGroups(fragments)) {
-      while (group.length > 0) {
-        const { bytesWritten } = await handle.writev(group);
-        if (!(bytesWritten > 0)) throw new Error('Store write made no progress.');
-        group = afterWritten(group, bytesWritten);
-      }
-    }
-  }
-
-  private async _writeFully(handle: StoreFileHandle, buf: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < buf.length) {
-      const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
-      if (!(bytesWritten > 0)) throw new Error('Store write made no progress.');
-      offset += bytesWritten;
-    }
-  }
 
   private _clearTimer(): void {
     if (this._timer === null) return;
@@ -966,7 +697,7 @@ export class StoreCore {
         await dropTmp();
         return;
       }
-      await this._writeAll(handle, fragments);
+      await writeAll(handle, fragments);
       await handle.sync();
       const h = handle;
       handle = null;
@@ -977,7 +708,7 @@ export class StoreCore {
         await dropTmp();
         return;
       }
-      this._replaceStoreFile(tmp);
+      replaceStoreFile(this._fs, this.file, tmp);
       tmpMade = false;
       this._removeGoneChatFiles();
       if (this._mutationRev === rev) this._dirty = false;
@@ -1019,12 +750,12 @@ export class StoreCore {
       this._writeChatFilesSync(this._pendingChatFiles());
       const fragments = this._stateChunks();
       fd = fs.openSync(tmp, 'w', FILE_MODE);
-      this._writeAllSync(fd, fragments);
+      writeAllSync(fs, fd, fragments);
       fs.fsyncSync(fd);
       const openFd = fd;
       fd = null;
       fs.closeSync(openFd);
-      this._replaceStoreFile(tmp);
+      replaceStoreFile(this._fs, this.file, tmp);
       this._removeGoneChatFiles();
       if (opts.durable && this._platform !== 'win32') {
         const dfd = fs.openSync(dir, 'r');

@@ -2,7 +2,8 @@
 import { StoreChats } from './store-chats.ts';
 
 export { DEFAULT_SETTINGS, SCHEMA_VERSION } from './settings.ts';
-export type { StoreCoreOptions, StoreFs, StoreFileHandle, StoreTimers, PendingChatFile, LoadReset } from './store-core.ts';
+export type { StoreCoreOptions, StoreTimers, PendingChatFile, LoadReset } from './store-core.ts';
+export type { StoreFs, StoreFileHandle } from './store-io.ts';
 
 /** The one persisted store of the main process; constructing it loads the store file synchronously. */
 export class Store extends StoreChats {}

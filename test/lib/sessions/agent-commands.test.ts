@@ -14,8 +14,8 @@ import {
   invalidate,
   resetDiscovery,
   setSessionCommands,
-  type AgentCommand,
 } from '../../../lib/sessions/agent-commands.ts';
+import type { AgentCommand } from '../../../lib/sessions/types.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { setSettingsGetter } from '../../../lib/agents/agent-instances.ts';
 import { copyFixture, fakePrograms, fixtureText, tempDir, usePath, write } from '../../fixtures/commands/kit.ts';

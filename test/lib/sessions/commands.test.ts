@@ -1,7 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { resetDiscovery, type AgentCommand } from '../../../lib/sessions/agent-commands.ts';
+import { resetDiscovery } from '../../../lib/sessions/agent-commands.ts';
+import type { AgentCommand } from '../../../lib/sessions/types.ts';
 import { CLIENT_COMMANDS, commandsFor, withSessionCommands, type CommandSources } from '../../../lib/sessions/commands.ts';
 import { CLIENT_COMMANDS as CATALOG_CLIENT } from '../../../lib/sessions/commands-catalog.ts';
 import { COMMON, hostCommandsFor } from '../../../lib/sessions/host-commands.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { coldInfo, messageCount, run, stats, active } from '../../../lib/store/chat-cold.ts';
 import { SWEEP_MS, KEEP_MS, TRIM_SWEEP_MS, ORPHAN_AGE_MS } from '../../../lib/store/store-cold.ts';
-import type { StoreFs } from '../../../lib/store/store-core.ts';
+import type { StoreFs } from '../../../lib/store/store-io.ts';
 import { tempDir, captureLog, ManualClock, loggingFs, readJson, settle, type SyncHook } from '../../fixtures/store-kit.ts';
 
 const DAY = 86_400_000;
