@@ -107,6 +107,17 @@ export function pickPermissionOption(params: unknown, policy: PermissionPolicy |
   return '';
 }
 
+/** The text blocks of an ACP content list (`{type: "content", content: {type: "text", text}}`). */
+function contentText(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  const parts: string[] = [];
+  for (const block of content) {
+    const inner = isRec(block) && isRec(block.content) ? block.content : block;
+    if (isRec(inner) && inner.type === 'text' && typeof inner.text === 'string' && inner.text.trim()) parts.push(inner.text.trim());
+  }
+  return parts.join('\n');
+}
+
 function permissionResult(optionId: string): Record<string, unknown> {
   return { outcome: optionId ? { outcome: 'selected', optionId } : { outcome: 'cancelled' } };
 }
@@ -289,6 +300,9 @@ export class AcpRpc {
       } catch {
         detail = '';
       }
+    } else {
+      // Kimi sends no input, only a sentence naming the action ("Requesting approval to Running: …")
+      detail = contentText(tool.content).replace(/^Requesting approval to\s+(?:Running:\s+)?/i, '').slice(0, 4000);
     }
     const name = typeof tool.title === 'string' && tool.title ? tool.title : 'CLI tool';
     try {
