@@ -32,7 +32,9 @@ function optionFailure(err: unknown, configId: string, value: string): AcpFailur
   const e = err as AcpFailure;
   const data = isRec(e?.data) ? e.data : {};
   const details = typeof data.details === 'string' && data.details.trim() ? data.details.trim() : '';
-  return failure(details || `Could not apply ${configId}=${value}: ${e?.message ?? 'refused'}`, { code: e?.code, data: e?.data, rpc: e?.rpc });
+  const message = typeof e?.message === 'string' && e.message ? e.message : 'refused';
+  const text = details || (message.startsWith('Could not apply ') ? message : `Could not apply ${configId}=${value}: ${message}`);
+  return failure(text, { code: e?.code, data: e?.data, rpc: e?.rpc });
 }
 
 /**
