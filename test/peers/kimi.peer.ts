@@ -11,34 +11,15 @@ import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
-import { ANSWER, MODEL_ID, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT } from './model-server.ts';
-import { PEER_CACHE, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
+import { ANSWER, WRITE_FILE, WRITE_OUTPUT } from './model-server.ts';
+import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
+import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
-const BIN = path.join(PEER_CACHE, 'kimi', 'node_modules', '.bin');
-// The model the environment defines is configured under this alias; that is what `-m` and the
-// ACP model option take.
-const ALIAS = '__kimi_env_model__';
 const SESSION_RE = /^session_[0-9a-f-]{36}$/;
 
-const peer = peerSuite(PROGRAM, 'processes', (server, home) => {
-  const own = path.join(home.home, '.kimi-code');
-  fs.mkdirSync(own, { recursive: true });
-  // Telemetry off keeps it on loopback; one attempt per step ends a failed model call at once
-  // (ten attempts with backoff run for minutes).
-  fs.writeFileSync(path.join(own, 'config.toml'), 'telemetry = false\n\n[loop_control]\nmax_attempts_per_step = 1\n');
-  return {
-    KIMI_CODE_HOME: own,
-    KIMI_MODEL_NAME: MODEL_ID,
-    KIMI_MODEL_API_KEY: 'sk-fake',
-    // "kimi" sends the thinking effort to the model; "openai" would drop it
-    KIMI_MODEL_PROVIDER_TYPE: 'kimi',
-    KIMI_MODEL_BASE_URL: `${server.url}/v1`,
-    KIMI_MODEL_MAX_CONTEXT_SIZE: '100000',
-    KIMI_CODE_NO_AUTO_UPDATE: '1',
-  };
-}, { bin: BIN, runOptions: { model: ALIAS } });
+const peer = peerSuite(PROGRAM, 'processes', (server, home) => kimiSetup(server.url, home.home), { bin: KIMI_BIN, runOptions: { model: KIMI_ALIAS } });
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
