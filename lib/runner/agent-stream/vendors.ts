@@ -230,6 +230,14 @@ export function kimiToolCalls(p: StreamParser, rec: Rec): void {
   }
 }
 
+/** Kimi trying a failed model call again: a warning, so a long run of attempts is not silent. */
+export function kimiRetry(p: StreamParser, rec: Rec): void {
+  const failed = isFigure(rec.failed_attempt) ? String(rec.failed_attempt) : '';
+  const count = failed && isFigure(rec.max_attempts) ? ` (${failed}/${String(rec.max_attempts)})` : failed ? ` (${failed})` : '';
+  const error = str(rec.error_message).trim();
+  p.status(error ? `Model server error${count} — ${error.slice(0, 140)}` : `Retrying the model${count}…`, 'warn');
+}
+
 /** A Kimi tool result (`role` "tool"), matched to its call by `tool_call_id`. */
 export function kimiToolResult(p: StreamParser, rec: Rec): void {
   p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });

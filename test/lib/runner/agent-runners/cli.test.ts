@@ -97,7 +97,7 @@ test('every agent runs one-shot with forceCli and ends with exactly one done', a
 // error and exit status 1, with no JSON.
 test('Kimi one-shot: tool records give a tool row; failures on standard error end the turn by their kind', async () => {
   const fail = (line: string) => [{ err: `error: failed to run prompt: ${line}\nSee log: /tmp/kimi-code.log\n` }, { exit: 1 }];
-  const cases: Array<{ name: string; steps: unknown[]; check(final: RunEvent): void }> = [
+  const cases: Array<{ name: string; steps: unknown[]; check(final: RunEvent): void; statuses?: string[] }> = [
     {
       name: 'a shell call and its output',
       steps: [{ file: path.join(PEER, 'kimi/print-tool.jsonl') }],
@@ -115,6 +115,16 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
       },
     },
     {
+      // ten attempts by default: each shows, so minutes of them are not silent
+      name: 'the model server down, tried again',
+      steps: [{ file: path.join(PEER, 'kimi/print-serverdown.jsonl') }, ...fail('provider.connection_error: Connection error.')],
+      check: (final) => {
+        assert.equal(final.type, 'error');
+        assert.match(text(final), /the model server being unreachable/);
+      },
+      statuses: ['Model server error (1/10) — Connection error.', 'Model server error (8/10) — Connection error.'],
+    },
+    {
       name: 'a session it does not have',
       steps: [{ file: path.join(PEER, 'kimi/print-resume-missing.jsonl') }, ...fail('Session "session_00000000-0000-4000-8000-000000000000" not found.')],
       check: (final) => assert.equal(classifyCliFailure(final), 'session', text(final)),
@@ -128,6 +138,8 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(col.finals().filter((e) => e.type === 'done').length, final.type === 'done' ? 1 : 0, c.name);
     c.check(final);
+    const warned = col.ofType('status').filter((e) => e.kind === 'warn').map((e) => e.text);
+    for (const want of c.statuses ?? []) assert.ok(warned.includes(want), `${c.name}: ${JSON.stringify(warned)}`);
   }
 });
 
