@@ -82,6 +82,8 @@ export const KIMI_SPEC: AcpVendorSpec = Object.freeze({
   permissionPolicy: acpPermissionPolicy,
   applySessionConfig,
   adoptLoadedClone: false,
+  // the turn's context in use comes right after the answer, as a `usage_update`
+  trailingUsageMs: 500,
 });
 
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,200}$/;

@@ -59,8 +59,9 @@ async function closedPort(): Promise<number> {
 for (const transport of TRANSPORTS) {
   test(`kimi ${transport}: a text turn gives the answer and a session id`, opts, async () => {
     const { ev, final } = await turn(runner(), transport, 'text', 'Say hello. mrv-scenario:text');
-    // No usage: print mode reports none, and over ACP the context in use comes after the answer.
     await textDone(ev, final);
+    // print mode reports no usage; over ACP the context in use comes right after the answer
+    if (transport === 'warm') assert.ok(final.type === 'done' && final.usage?.contextTokens, `${ev.label}: the context in use: ${JSON.stringify(final)}`);
   });
 
   test(`kimi ${transport}: a tool turn shows the shell call with its result, then the answer`, opts, async () => {

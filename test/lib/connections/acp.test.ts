@@ -473,6 +473,15 @@ test('Kimi: modes, thinking, a model it does not have, an approval without input
   });
 });
 
+// Kimi reports the context in use only after its answer to the prompt.
+test('Kimi: the usage_update that follows the answer still reaches the turn', async () => {
+  const usage = { notify: { sessionUpdate: 'usage_update', used: 18, size: 100000 } };
+  const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/prompt': { result: { stopReason: 'end_turn' }, after: [{ sleep: 20 }, usage] } } });
+  const seen: unknown[] = [];
+  await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson: (m) => seen.push((m.params as Record<string, unknown>).update) });
+  assert.deepEqual(seen.filter((u) => (u as Record<string, unknown>).sessionUpdate === 'usage_update'), [{ sessionUpdate: 'usage_update', used: 18, size: 100000 }]);
+});
+
 // Kimi answers a failed turn as an ordinary end of turn and writes the cause to the session's log.
 test('Kimi: a turn that showed nothing is looked up in the session log and fails with its cause', async () => {
   const home = tempDir();
