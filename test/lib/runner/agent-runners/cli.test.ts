@@ -115,6 +115,12 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
       },
     },
     {
+      // the program echoes a command's output on standard error: that is no failure of the model
+      name: 'a command that printed a refused connection',
+      steps: [{ err: 'curl: (7) Failed to connect to 127.0.0.1 port 1: Connection refused\n' }, { file: path.join(PEER, 'kimi/print-tool.jsonl') }],
+      check: (final) => assert.equal(final.type, 'done', text(final)),
+    },
+    {
       // ten attempts by default: each shows, so minutes of them are not silent
       name: 'the model server down, tried again',
       steps: [{ file: path.join(PEER, 'kimi/print-serverdown.jsonl') }, ...fail('provider.connection_error: Connection error.')],
