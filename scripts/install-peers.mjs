@@ -48,11 +48,41 @@ function installCommandCode(cache, force) {
   }
 }
 
+// Kimi Code also needs Node.js 22 (22.19 or later: it imports zlib's zstd functions); it gets its
+// own folder with the same Node.js, so neither install depends on the other.
+const KIMI = { dir: 'kimi', specs: ['@moonshot-ai/kimi-code@2.1.0', 'node@22.24.0'] };
+
+function kimiBin(cache = peerCacheDir()) {
+  return path.join(cache, KIMI.dir, 'node_modules', '.bin');
+}
+
+function kimiReady(cache) {
+  const bin = kimiBin(cache);
+  if (!fs.existsSync(path.join(bin, 'kimi')) || !fs.existsSync(path.join(bin, 'node'))) return false;
+  const v = spawnSync(path.join(bin, 'node'), ['--version'], { encoding: 'utf8' });
+  return v.status === 0 && /^v22\./.test(v.stdout.trim());
+}
+
+function installKimi(cache, force) {
+  if (!force && kimiReady(cache)) return;
+  const dir = path.join(cache, KIMI.dir);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'mrv-peer-kimi', private: true }, null, 2) + '\n');
+  console.log(`[mrv] installing ${KIMI.specs.join(', ')} into ${dir}`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['install', '--prefix', dir, '--no-audit', '--no-fund', ...KIMI.specs], { stdio: 'inherit' });
+  if (r.status !== 0 || !kimiReady(cache)) {
+    console.error('[mrv] Kimi Code install failed');
+    process.exit(r.status || 1);
+  }
+}
+
 function main() {
   const cache = peerCacheDir();
   fs.mkdirSync(cache, { recursive: true });
   const force = process.argv.includes('--force');
   installCommandCode(cache, force);
+  installKimi(cache, force);
   if (!force && installed(cache)) {
     console.log(`[mrv] peers already installed in ${cache}`);
     return;

@@ -190,7 +190,8 @@ function kimiHasAccess(file: Rec): boolean {
 }
 
 function readKimi(env: Env, home: string): AccountIdentity {
-  const dir = path.join(firstVar(env, ['KIMI_CODE_HOME', 'KIMI_SHARE_DIR']) || path.join(home, '.kimi-code'), 'credentials');
+  // KIMI_SHARE_DIR names only the older program's home, which the program migrates from.
+  const dir = path.join(firstVar(env, ['KIMI_CODE_HOME']) || path.join(home, '.kimi-code'), 'credentials');
   let file = readJsonFile(path.join(dir, 'kimi-code.json')) ?? readJsonFile(path.join(dir, 'kimi.json'));
   if (!file) {
     let names: string[] = [];

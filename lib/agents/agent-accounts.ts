@@ -75,7 +75,7 @@ export const SPECS: Readonly<Record<string, AccountSpec>> = Object.freeze(
     codex: programRow('Codex', 'codex', ['login', '--device-auth'], '', (root) => ({ CODEX_HOME: root })),
     claude: programRow('Claude', 'claude', ['auth', 'login', '--claudeai'], '', (root) => ({ CLAUDE_CONFIG_DIR: root })),
     grok: programRow('Grok', 'grok', ['login', '--device-auth'], '', (root) => ({ GROK_HOME: root })),
-    kimi: programRow('Kimi', 'kimi', ['login'], '', (root) => ({ KIMI_CODE_HOME: root, KIMI_SHARE_DIR: root })),
+    kimi: programRow('Kimi', 'kimi', ['login'], '', (root) => ({ KIMI_CODE_HOME: root })),
     deepseek: programRow(
       'DeepSeek',
       'dsh',

@@ -350,9 +350,9 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       return args;
     }
     case 'kimi': {
+      // Print mode runs every tool unasked and refuses "--plan", "-y" and "--auto" together with
+      // "-p": no mode flag at all, chat mode has only the guard in the framed prompt.
       const args = ['-p', asText(framed), '--output-format', 'stream-json'];
-      // Print mode already approves tools, and the program refuses "-y" together with "-p".
-      if (chat) args.push('--plan');
       if (cwd) args.push('--add-dir', cwd);
       if (bareModel) args.push('-m', bareModel);
       if (sessionId) args.push('-S', sessionId);

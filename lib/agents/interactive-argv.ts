@@ -86,7 +86,8 @@ export function interactiveArgv(target: string, sessionId?: string | null, optio
     case 'kimi':
       session(['-S'], ['--continue']);
       flag('-m', model);
-      if (yolo) args.push('--yolo');
+      // "--yolo" still asks about risky actions; "--auto" is the mode that never asks
+      if (yolo) args.push('--auto');
       else if (mode === 'chat') args.push('--plan');
       return { cmd: 'kimi', args };
     case 'opencode':

@@ -54,6 +54,7 @@ export const SESSION_LOST_RE = new RegExp(
   [
     '(?:session|conversation|thread|rollout)[^.\\n\\r]{0,40}?(?:not\\s*found|does\\s*not\\s*exist|missing|unknown|invalid|expired|no\\s+longer\\s+loaded|no\\s+longer\\s+available)',
     'no\\s+(?:such\\s+)?(?:session|conversation)',
+    'unknown\\s+session',
     'could\\s+not\\s+(?:find|resume)',
     'failed\\s+to\\s+resume',
     'is\\s+no\\s+longer\\s+loaded',
@@ -81,6 +82,7 @@ export const SERVER_DOWN_RE = new RegExp(
     'fetch failed', 'socket hang up', 'network error reaching', 'endpoint is unavailable',
     'upstream (?:request failed|unavailable)', 'service unavailable', 'connection refused',
     'the model server did not respond',
+    'provider\\.connection_error',
     '(?<!\\d)50[234](?!\\d)',
     '^timeout$',
   ].join('|'),

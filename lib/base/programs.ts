@@ -41,7 +41,8 @@ const ROWS: Row[] = [
   { id: 'pi', name: 'Pi', vendor: 'Pi', cmds: ['pi'], color: '#c4b5fd', yolo: [], continueFlag: ['--continue'], resume: (id) => ['--resume', id] },
   { id: 'opencode', name: 'OpenCode', vendor: 'OpenCode', cmds: ['opencode'], color: '#e8e8e8', yolo: ['--auto'], continueFlag: ['--continue'], resume: (id) => ['--session', id] },
   { id: 'grok', name: 'Grok Build', vendor: 'xAI', cmds: ['grok'], color: '#e8e8e8', yolo: ['--yolo'], continueFlag: ['--continue'], resume: (id) => ['-r', id], newSessionId: (id) => ['--session-id', id] },
-  { id: 'kimi', name: 'Kimi Code', vendor: 'Moonshot AI', cmds: ['kimi'], color: '#e8e8e8', yolo: ['--yolo'], continueFlag: ['--continue'], resume: (id) => ['-S', id] },
+  // Kimi's "--yolo" still asks about risky actions; "--auto" never asks.
+  { id: 'kimi', name: 'Kimi Code', vendor: 'Moonshot AI', cmds: ['kimi'], color: '#e8e8e8', yolo: ['--auto'], continueFlag: ['--continue'], resume: (id) => ['-S', id] },
   { id: 'commandcode', name: 'Command Code', vendor: 'Command Code', cmds: ['command-code', 'commandcode', 'cmdc'], color: '#f97316', yolo: ['--yolo'], continueFlag: ['--continue'], resume: (id) => ['--session', id] },
   { id: 'gemini', name: 'Gemini CLI', vendor: 'Google', cmds: ['gemini'], color: '#8ab4f8', yolo: ['--yolo'], continueFlag: ['--resume', 'latest'], resume: (id) => ['--resume', id] },
   { id: 'codex', name: 'Codex', vendor: 'OpenAI', cmds: ['codex'], color: '#10a37f', yolo: ['--dangerously-bypass-approvals-and-sandbox'], continueFlag: ['resume'], resume: (id) => ['resume', id] },

@@ -107,6 +107,17 @@ export function pickPermissionOption(params: unknown, policy: PermissionPolicy |
   return '';
 }
 
+/** The text blocks of an ACP content list (`{type: "content", content: {type: "text", text}}`). */
+function contentText(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  const parts: string[] = [];
+  for (const block of content) {
+    const inner = isRec(block) && isRec(block.content) ? block.content : block;
+    if (isRec(inner) && inner.type === 'text' && typeof inner.text === 'string' && inner.text.trim()) parts.push(inner.text.trim());
+  }
+  return parts.join('\n');
+}
+
 function permissionResult(optionId: string): Record<string, unknown> {
   return { outcome: optionId ? { outcome: 'selected', optionId } : { outcome: 'cancelled' } };
 }
@@ -289,6 +300,9 @@ export class AcpRpc {
       } catch {
         detail = '';
       }
+    } else {
+      // Kimi sends no input, only a sentence naming the action ("Requesting approval to Running: …")
+      detail = contentText(tool.content).replace(/^Requesting approval to\s+(?:Running:\s+)?/i, '').slice(0, 4000);
     }
     const name = typeof tool.title === 'string' && tool.title ? tool.title : 'CLI tool';
     try {
@@ -376,6 +390,8 @@ export interface AcpVendorSpec {
   applySessionConfig?: (conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal) => Promise<void>;
   authenticate?: (conn: AcpRpc, initializeResult: unknown, signal?: AbortSignal) => Promise<void>;
   adoptLoadedClone?: boolean;
+  /** How long after the answer a `usage_update` of the turn may still come (Kimi sends it then). */
+  trailingUsageMs?: number;
   wrapTurnError?: (err: AcpFailure) => AcpFailure;
 }
 
@@ -607,9 +623,17 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       opts.onSession?.(sessionId);
       const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
       if (spec.applySessionConfig) await spec.applySessionConfig(conn, sessionId, config, signal);
+      let usageCame: (() => void) | null = null;
+      const onJson = opts.onJson && spec.trailingUsageMs
+        ? (message: Record<string, unknown>) => {
+          opts.onJson?.(message);
+          const update = isRec(message.params) && isRec(message.params.update) ? message.params.update : null;
+          if (update?.sessionUpdate === 'usage_update') usageCame?.();
+        }
+        : opts.onJson;
       const record: LiveRecord = {
         policy: policyOf(text(opts.mode) || 'code'),
-        onJson: opts.onJson,
+        onJson,
         onPermission: opts.onPermission,
         pending: new Map(),
         channel: conn,
@@ -632,6 +656,15 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
           } catch {
             // the usage note is a convenience
           }
+        }
+        if (onJson !== opts.onJson && !signal?.aborted) {
+          await new Promise<void>((resolve) => {
+            const timer = timers.set(resolve, spec.trailingUsageMs as number);
+            usageCame = () => {
+              timers.clear(timer);
+              resolve();
+            };
+          });
         }
       } catch (err) {
         if (signal?.aborted) {

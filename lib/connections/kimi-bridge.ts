@@ -1,14 +1,23 @@
 // The warm Kimi connection: `kimi acp`.
-import { createAcpBridge, applyConfig } from './acp.ts';
-import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, TurnConfig } from './acp.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createAcpBridge, applyConfig, failure } from './acp.ts';
+import type { AcpBridge, AcpFailure, AcpRpc, AcpTurnOptions, AcpVendorSpec, TurnConfig } from './acp.ts';
 import { acpPermissionPolicy, metaTail } from './grok-bridge.ts';
+import { services } from './connection-services.ts';
+import { homeDir } from '../base/platform.ts';
+import { isRec } from '../agents/stream-helpers.ts';
 import type { WarmBridge } from './types.ts';
 
-/** Kimi's own mode words. */
+/**
+ * Kimi's own mode words. "default" is its asking mode (each write or command is put to the user);
+ * "auto" never asks; "plan" keeps to planning and still asks. Its "yolo" asks when it judges an
+ * action risky, which is no mode of ours.
+ */
 export function kimiAcpMode(mode: string): string {
   if (mode === 'chat') return 'plan';
-  if (mode === 'yolo' || mode === 'agent') return 'yolo';
-  return 'auto';
+  if (mode === 'yolo' || mode === 'agent') return 'auto';
+  return 'default';
 }
 
 export function kimiSessionMeta(opts: AcpTurnOptions): Record<string, unknown> {
@@ -18,13 +27,46 @@ export function kimiSessionMeta(opts: AcpTurnOptions): Record<string, unknown> {
   return { ...head, ...metaTail(opts) };
 }
 
-/** Model, mode and effort in one pass; the effort reaches a warm Kimi only this way. */
+/** The program's own words for a refused option ("Model … is not configured in config.toml."). */
+function optionFailure(err: unknown, configId: string, value: string): AcpFailure {
+  const e = err as AcpFailure;
+  const data = isRec(e?.data) ? e.data : {};
+  const details = typeof data.details === 'string' && data.details.trim() ? data.details.trim() : '';
+  const message = typeof e?.message === 'string' && e.message ? e.message : 'refused';
+  const text = details || (message.startsWith('Could not apply ') ? message : `Could not apply ${configId}=${value}: ${message}`);
+  return failure(text, { code: e?.code, data: e?.data, rpc: e?.rpc });
+}
+
+/**
+ * Model, mode and effort in one pass. The model is one of the aliases of the program's
+ * config.toml. The effort goes in the `thinking` option, whose values are the model's own effort
+ * levels, or only "off" and "on" for a model without levels: a level such a model lacks is "on".
+ */
 export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal): Promise<void> {
   const pairs: [string, string][] = [];
   if (config.model) pairs.push(['model', config.model]);
   if (config.mode) pairs.push(['mode', kimiAcpMode(config.mode)]);
-  if (config.effort) pairs.push(['reasoningEffort', config.effort]);
-  await applyConfig(conn, sessionId, pairs, signal);
+  for (const [configId, value] of pairs) {
+    try {
+      await applyConfig(conn, sessionId, [[configId, value]], signal);
+    } catch (err) {
+      if ((err as AcpFailure).aborted) throw err;
+      throw optionFailure(err, configId, value);
+    }
+  }
+  const level = config.effort.trim();
+  if (!level) return;
+  try {
+    await applyConfig(conn, sessionId, [['thinking', level]], signal);
+  } catch (err) {
+    const e = err as AcpFailure;
+    if (e.aborted) throw err;
+    if (e.code !== -32602 || level === 'on' || level === 'off') throw optionFailure(err, 'thinking', level);
+    await applyConfig(conn, sessionId, [['thinking', 'on']], signal).catch((again: AcpFailure) => {
+      if (again.aborted) throw again;
+      throw optionFailure(again, 'thinking', 'on');
+    });
+  }
 }
 
 export const KIMI_SPEC: AcpVendorSpec = Object.freeze({
@@ -40,9 +82,134 @@ export const KIMI_SPEC: AcpVendorSpec = Object.freeze({
   permissionPolicy: acpPermissionPolicy,
   applySessionConfig,
   adoptLoadedClone: false,
+  // the turn's context in use comes right after the answer, as a `usage_update`
+  trailingUsageMs: 500,
 });
 
-export const bridge = createAcpBridge(KIMI_SPEC);
+const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,200}$/;
+const MAX_FOLDERS = 2000;
+const TAIL_BYTES = 256 * 1024;
+
+/** The home the warm process runs under: the login profile's, else ~/.kimi-code. */
+function kimiHome(): string {
+  let env: Record<string, string | undefined> = {};
+  try {
+    env = services.launchEnvironment('kimi', { ...process.env, ...services.envFor('kimi') });
+  } catch {
+    env = process.env;
+  }
+  const home = typeof env.KIMI_CODE_HOME === 'string' ? env.KIMI_CODE_HOME.trim() : '';
+  return home || path.join(homeDir(), '.kimi-code');
+}
+
+/** The last lines of a file, at most TAIL_BYTES of it. */
+function tailLines(file: string): string[] {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, TAIL_BYTES);
+    const buf = Buffer.alloc(length);
+    fs.readSync(fd, buf, 0, length, size - length);
+    const lines = buf.toString('utf8').split('\n');
+    if (size > length) lines.shift(); // cut mid-line
+    return lines;
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The outcome of the main agent's last turn of a session that ended after `since`. */
+export type TurnEnd = { failed: false } | { failed: true; cause: string } | null;
+
+/**
+ * How the main agent's last turn of a session ended, when that was after `since`; null when the
+ * log holds no such end. Kimi answers a failed turn over ACP as an ordinary end of turn with no
+ * text and keeps the cause only in the session's event log,
+ * `sessions/<folder>/<id>/agents/main/wire.jsonl` of its home.
+ */
+export function lastTurnEnd(home: string, sessionId: string, since: number): TurnEnd {
+  if (!SESSION_ID_RE.test(sessionId)) return null;
+  const root = path.join(home, 'sessions');
+  let folders: string[] = [];
+  try {
+    folders = fs.readdirSync(root).slice(0, MAX_FOLDERS);
+  } catch {
+    return null;
+  }
+  for (const folder of folders) {
+    const file = path.join(root, folder, sessionId, 'agents', 'main', 'wire.jsonl');
+    if (!fs.existsSync(file)) continue;
+    const lines = tailLines(file);
+    for (let i = lines.length - 1; i >= 0; i--) {
+      let rec: unknown;
+      try {
+        rec = JSON.parse(lines[i]);
+      } catch {
+        continue;
+      }
+      if (!isRec(rec) || rec.type !== 'turn.ended') continue;
+      if (typeof rec.time !== 'number' || rec.time < since) return null;
+      if (rec.reason !== 'failed') return { failed: false };
+      const error = isRec(rec.error) ? rec.error : {};
+      const code = typeof error.code === 'string' ? error.code.slice(0, 80) : '';
+      const message = typeof error.message === 'string' ? error.message.slice(0, 2000) : '';
+      return { failed: true, cause: [code, message].filter(Boolean).join(': ') || 'Kimi could not complete the turn' };
+    }
+    return null;
+  }
+  return null;
+}
+
+const OUTPUT_UPDATES = new Set(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan']);
+/** How long the log may take to record a turn's end after the answer. */
+export const LOG_WAIT_MS = 3000;
+const LOG_POLL_MS = 50;
+
+export interface FailedTurnDeps {
+  home?: () => string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The ACP bridge with a turn that failed reported as the failure it was. Only a turn that showed
+ * nothing is looked up: its end reaches the log a moment after the answer, so the log is read
+ * again for a short while.
+ */
+export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): AcpBridge {
+  const home = deps.home ?? kimiHome;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+  return {
+    ...base,
+    async runTurn(opts: AcpTurnOptions) {
+      // the log's clock may run a little behind ours
+      const since = now() - 1000;
+      let shown = false;
+      const onJson = (message: Record<string, unknown>) => {
+        const params = isRec(message.params) ? message.params : {};
+        const update = isRec(params.update) ? params.update : {};
+        if (typeof update.sessionUpdate === 'string' && OUTPUT_UPDATES.has(update.sessionUpdate)) shown = true;
+        opts.onJson?.(message);
+      };
+      const result = await base.runTurn({ ...opts, onJson });
+      if (shown) return result;
+      const end = now() + LOG_WAIT_MS;
+      for (;;) {
+        if (opts.signal?.aborted) return result;
+        const ended = lastTurnEnd(home(), result.sessionId, since);
+        if (ended?.failed) throw failure(ended.cause);
+        if (ended || now() >= end) return result;
+        await sleep(LOG_POLL_MS);
+      }
+    },
+  };
+}
+
+export const bridge = withFailedTurns(createAcpBridge(KIMI_SPEC));
 export const { ensure, runTurn, abortSession, shutdown, warmState, sessionMeta, permissionPolicy, pickPermissionOption, rpcError } = bridge;
 /** The bridge as the warm manager's table holds it. */
 export const warmBridge: WarmBridge = bridge;

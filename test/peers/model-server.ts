@@ -8,11 +8,12 @@
 //   ask    the same with a command the program must ask permission for
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
+//   write  the shell tool with a command that writes WRITE_FILE in the working folder (asked for)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow';
+export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -20,6 +21,10 @@ export const TOOL_COMMAND = 'echo hi';
 /** A command no program runs unasked in its default mode. */
 export const ASK_COMMAND = `node -e "console.log('approved-' + 6 * 7)"`;
 export const ASK_OUTPUT = 'approved-42';
+/** The file the write scenario's command creates: it exists only when the command ran. */
+export const WRITE_FILE = 'mrv-peer-out.txt';
+export const WRITE_COMMAND = `echo written > ${WRITE_FILE} && cat ${WRITE_FILE}`;
+export const WRITE_OUTPUT = 'written';
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 export const MODEL_ID = 'fake-model';
@@ -35,6 +40,8 @@ export interface LoggedRequest {
   scenario: Scenario;
   tools: string[];
   reply: string;
+  /** The request's reasoning setting as sent (`thinking`, `reasoning_effort` or `reasoning`), if any. */
+  reasoning?: unknown;
 }
 
 export interface ModelServer {
@@ -51,7 +58,7 @@ function isRec(v: unknown): v is Rec {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -148,12 +155,14 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Pla
   if (scenario === 'error') return { kind: 'error' };
   if (!tools.length) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
-  if (scenario === 'tool' || scenario === 'ask') {
+  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
     const result = lastToolResult(wire, body);
-    // Codex frames a command's output with a header ending in "Output:"; the answer quotes the output.
-    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').trim() };
+    // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
+    // line; the answer quotes the output.
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').trim() };
     const tool = shellTool(tools);
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, scenario === 'ask' ? ASK_COMMAND : TOOL_COMMAND, scenario === 'ask') };
+    const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : TOOL_COMMAND;
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool') };
   }
   return { kind: 'text', text: ANSWER };
 }
@@ -333,7 +342,12 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const p = plan(wire, body, scenario, tools);
-    requests.push({ wire, method, url, scenario, tools: tools.map((t) => t.name), reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error' });
+    const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
+    requests.push({
+      wire, method, url, scenario, tools: tools.map((t) => t.name),
+      reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error',
+      ...(reasoning !== undefined ? { reasoning } : {}),
+    });
     if (p.kind === 'error') {
       const error = wire === 'anthropic'
         ? { type: 'error', error: { type: 'invalid_request_error', message: ERROR_TEXT } }

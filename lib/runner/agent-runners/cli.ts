@@ -44,6 +44,15 @@ export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own def
 const NO_STDIN_AGENTS: ReadonlySet<string> = new Set(['codex', 'claude', 'opencode', 'deepseek', 'antigravity', 'commandcode']);
 const WARM_PATH_AGENTS: ReadonlySet<string> = new Set(['kimi', 'claude', 'antigravity', 'codex']);
 
+/**
+ * A chunk of standard error that says the model server cannot be reached. Kimi echoes its
+ * commands' output there, so only its own failure lines ("error: …") count.
+ */
+function stderrServerDown(agentId: string, chunk: string): boolean {
+  if (agentId !== 'kimi') return looksLikeServerDown(chunk);
+  return chunk.split('\n').some((line) => line.startsWith('error: ') && looksLikeServerDown(line));
+}
+
 /** What the runner offers the operations of this module (they run with the runner as `this`). */
 export interface CliHost {
   running: Map<string, RunEntry>;
@@ -342,7 +351,7 @@ export function createCliPath(shared: CliShared) {
           // the tail below still keeps it
         }
       }
-      if (looksLikeServerDown(decoded)) emit({ type: 'error', text: unwrapError(decoded), sessionLost: false });
+      if (stderrServerDown(agentId, decoded)) emit({ type: 'error', text: unwrapError(decoded), sessionLost: false });
       stderrTail = (stderrTail + decoded).slice(-STDERR_TAIL_CHARS);
     });
     child.on('error', (err) => {
@@ -450,7 +459,7 @@ export function createCliPath(shared: CliShared) {
       } catch {
         // the path's tail is its own business
       }
-      if (looksLikeServerDown(decoded)) {
+      if (stderrServerDown(agent.id, decoded)) {
         entry.cliFailureReported = true;
         emit({ type: 'error', text: unwrapError(decoded), sessionLost: false });
         killChild(child, 'SIGTERM');

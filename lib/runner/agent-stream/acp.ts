@@ -153,7 +153,8 @@ export function noteAcp(p: StreamParser, raw: unknown): boolean {
       const input = capToolInput(name, update.rawInput !== undefined ? update.rawInput : update.input);
       // a file edit keeps its first input; a todo tool's every update carries the whole list
       if (input && (/todo|plan/i.test(name) || !previous?.input)) patch.input = input;
-      const result = acpToolResult(p, update);
+      // Kimi's content of a call in progress is its arguments as the model streams them, not output
+      const result = p.agentId === 'kimi' && patch.state === 'running' ? '' : acpToolResult(p, update);
       if (result) patch.result = result;
       p.emitTool(patch);
       return true;

@@ -12,7 +12,7 @@ import {
   codexOutputDelta, codexToolProgress, codexPatchUpdated, codexPlanDelta, codexPlanUpdated, codexDiffUpdated, codexTokenUsage,
   codexItem, codexTurnCompleted,
 } from './codex.ts';
-import { ccEvent, ccResult, kimiMessage, opencodePart, agyInit, agyStep, agyResult } from './vendors.ts';
+import { ccEvent, ccResult, kimiMessage, kimiToolCalls, kimiToolResult, kimiRetry, opencodePart, agyInit, agyStep, agyResult } from './vendors.ts';
 import { noteAcp } from './acp.ts';
 import { noteDsh } from './dsh.ts';
 
@@ -36,7 +36,10 @@ const ignore: Handler = () => undefined;
 const BRANCHES: readonly Branch[] = [
   [(r) => r.type === 'event' && isRec(r.event), ccEvent],
   [(r) => r.type === 'result' && Object.prototype.hasOwnProperty.call(r, 'finalText'), ccResult],
+  [(r) => r.role === 'assistant' && Array.isArray(r.tool_calls), kimiToolCalls],
   [(r) => r.role === 'assistant' && str(r.content), kimiMessage],
+  [(r) => r.role === 'tool' && str(r.tool_call_id) && r.tool_call_id !== '', kimiToolResult],
+  [(r) => r.role === 'meta' && r.type === 'turn.step.retrying', kimiRetry],
   [(r) => r.role === 'meta' || r.role === 'system', ignore],
   [(r) => r.type === 'text' && str(r.data), (p, r) => textChunk(p, r.data as string)],
   [(r) => r.type === 'thought', thoughtChunk],

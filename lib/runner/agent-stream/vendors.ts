@@ -197,6 +197,52 @@ export function kimiMessage(p: StreamParser, rec: Rec): void {
   p.setMessage(str(rec.id) || `kimi_${p.order.length}`, content);
 }
 
+/** The text of a Kimi tool result: a string, or a list of text parts. */
+function kimiResultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((c) => (typeof c === 'string' ? c : isRec(c) && typeof c.text === 'string' ? c.text : '')).join('');
+}
+
+/**
+ * A Kimi assistant record that calls tools: `tool_calls` in the Chat Completions shape
+ * (`{id, function: {name, arguments}}`, the arguments JSON text), beside any text it carries.
+ */
+export function kimiToolCalls(p: StreamParser, rec: Rec): void {
+  if (typeof rec.content === 'string' && rec.content) kimiMessage(p, rec);
+  for (const call of rec.tool_calls as unknown[]) {
+    if (!isRec(call)) continue;
+    const id = str(call.id);
+    if (!id) continue;
+    const fn = isRec(call.function) ? call.function : {};
+    const name = str(fn.name) || 'tool';
+    let args: unknown = fn.arguments;
+    if (typeof args === 'string') {
+      try {
+        args = JSON.parse(args);
+      } catch {
+        // a call whose arguments do not parse still gets its row
+      }
+    }
+    const input = capToolInput(name, args);
+    const detail = toolDetailFromInput(args);
+    p.emitTool({ id, name, detail, state: 'running', ...(input ? { input } : {}) });
+  }
+}
+
+/** Kimi trying a failed model call again: a warning, so a long run of attempts is not silent. */
+export function kimiRetry(p: StreamParser, rec: Rec): void {
+  const failed = isFigure(rec.failed_attempt) ? String(rec.failed_attempt) : '';
+  const count = failed && isFigure(rec.max_attempts) ? ` (${failed}/${String(rec.max_attempts)})` : failed ? ` (${failed})` : '';
+  const error = str(rec.error_message).trim();
+  p.status(error ? `Model server error${count} — ${error.slice(0, 140)}` : `Retrying the model${count}…`, 'warn');
+}
+
+/** A Kimi tool result (`role` "tool"), matched to its call by `tool_call_id`. */
+export function kimiToolResult(p: StreamParser, rec: Rec): void {
+  p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });
+}
+
 export function opencodePart(p: StreamParser, rec: Rec): void {
   const part = rec.part as Rec;
   switch (part.type) {

@@ -30,7 +30,8 @@ export function create(ctx: Rec) {
     toolRowHtml: (...a: unknown[]) => (turn() && typeof turn()!.toolRowHtml === 'function' ? turn()!.toolRowHtml(...a) : ''),
     isThought: (t: Rec) => (typeof transcript().isThought === 'function' ? transcript().isThought(t) : str(t?.name) === '__thinking'),
     toolVerb: (t: Rec) => (typeof transcript().toolVerb === 'function' ? transcript().toolVerb(t) : str(t?.name) || 'tool'),
-    toolDetail: (t: Rec) => (typeof transcript().toolDetail === 'function' ? transcript().toolDetail(t) : str(t?.detail)),
+    // a tool's name and its detail, as the transcript's own takes them (the approval card's detail)
+    toolDetail: (name: unknown, detail?: unknown) => (typeof transcript().toolDetail === 'function' ? transcript().toolDetail(name, detail) : str(detail)),
   };
 }
 

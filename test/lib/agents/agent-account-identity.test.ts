@@ -133,11 +133,19 @@ const cases: Case[] = [
     want: { status: 'saved', email: 'k@x.test', accountName: 'Ki Mi', method: 'OAuth' },
   },
   {
-    title: 'kimi: a scanned file with a nested access token, under KIMI_SHARE_DIR',
+    title: 'kimi: a scanned file with a nested access token, under KIMI_CODE_HOME',
     agent: 'kimi',
     files: { 'ks/credentials/a-other.json': json({ note: 'no token' }), 'ks/credentials/b-acct.json': json({ token: { access_token: jwt({ email: 'scan@x.test' }) } }) },
-    env: { KIMI_SHARE_DIR: 'ks' },
+    env: { KIMI_CODE_HOME: 'ks' },
     want: { status: 'saved', email: 'scan@x.test' },
+  },
+  {
+    // the legacy home the program migrates from is not where it signs in
+    title: 'kimi: KIMI_SHARE_DIR is not the sign-in home',
+    agent: 'kimi',
+    files: { 'ks/credentials/kimi-code.json': json({ access_token: 'a' }) },
+    env: { KIMI_SHARE_DIR: 'ks' },
+    want: { status: 'signed-out' },
   },
   {
     title: 'kimi: a refresh token alone is a saved sign-in',

@@ -125,7 +125,7 @@ test('the program table and the shared agents', () => {
     XDG_CACHE_HOME: path.join('/r', 'cache'),
     OPENCODE_CONFIG_DIR: path.join('/r', 'config', 'opencode'),
   });
-  assert.deepEqual(SPECS.kimi.env('/r'), { KIMI_CODE_HOME: '/r', KIMI_SHARE_DIR: '/r' });
+  assert.deepEqual(SPECS.kimi.env('/r'), { KIMI_CODE_HOME: '/r' });
   assert.deepEqual([...SPECS.claude.loginArgs], ['auth', 'login', '--claudeai']);
   assert.equal(SHARED_AGENTS[0].id, 'antigravity');
 });
@@ -306,7 +306,7 @@ test('the storage environment and the session slot key', () => {
   setSettingsGetter(() => settings);
   try {
     const kRoot = path.join(root, 'kimi', 'k1');
-    assert.deepEqual(storageEnvironment('kimi'), { KIMI_CODE_HOME: kRoot, KIMI_SHARE_DIR: kRoot });
+    assert.deepEqual(storageEnvironment('kimi'), { KIMI_CODE_HOME: kRoot });
     const def = storageEnvironment('grok');
     assert.equal(def.GROK_HOME, '/custom/grok', 'instance variables over the main process environment');
     assert.equal(def.PATH, process.env.PATH);

@@ -318,7 +318,9 @@ test('Command Code, Kimi and DeepSeek command lines', () => {
   ]);
 
   const kimi: [string, ArgOptions, string[]][] = [
-    ['chat', { mode: 'chat', cwd: FOLDER }, ['-p', framed(CHAT_GUARD, 'hi'), '--output-format', 'stream-json', '--plan', '--add-dir', FOLDER]],
+    // the program refuses "--plan" (and "-y", "--auto") with "-p": chat mode is the guard alone
+    ['chat', { mode: 'chat', cwd: FOLDER }, ['-p', framed(CHAT_GUARD, 'hi'), '--output-format', 'stream-json', '--add-dir', FOLDER]],
+    ['code', { mode: 'code', cwd: FOLDER }, ['-p', 'hi', '--output-format', 'stream-json', '--add-dir', FOLDER]],
     [
       'agent, resumed, level not on the command line',
       { mode: 'agent', sessionId: 'k1', model: 'kimi-code/k3', effort: 'high', systemExtra: SYS },

@@ -23,6 +23,8 @@ test('interactive command lines of the agent programs', () => {
     ['grok', ID, {}, 'grok', ['-r', ID]],
     ['grok', null, { continueLast: true, model: 'g4', effort: 'low', mode: 'agent' }, 'grok', ['--continue', '-m', 'g4', '--reasoning-effort', 'low', '--always-approve', '--permission-mode', 'bypassPermissions']],
     ['kimi', ID, { mode: 'chat', effort: 'high' }, 'kimi', ['-S', ID, '--plan']],
+    // "--yolo" is the program's ask-when-needed mode; "--auto" never asks
+    ['kimi', null, { yolo: true, model: 'kimi-code/k3' }, 'kimi', ['-m', 'kimi-code/k3', '--auto']],
     ['opencode', null, { mode: 'agent' }, 'opencode', ['--auto']],
     ['opencode', 'ses_abcdef12', { mode: 'chat' }, 'opencode', ['--session', 'ses_abcdef12', '--agent', 'plan']],
     ['antigravity', null, { model: '', effort: 'high' }, 'agy', ['--effort', 'high']],

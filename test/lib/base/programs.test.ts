@@ -69,6 +69,8 @@ test('the catalogue: sixteen rows in order, primary command first, resume rules'
   assert.deepEqual(spec('commandcode').cmds, ['command-code', 'commandcode', 'cmdc']);
   assert.deepEqual(spec('antigravity').cmds, ['agy', 'antigravity']);
   assert.deepEqual(spec('cline').yolo, ['--auto-approve', 'true']);
+  // Kimi's own "--yolo" still asks about risky actions
+  assert.deepEqual(spec('kimi').yolo, ['--auto']);
   assert.deepEqual(spec('gemini').continueFlag, ['--resume', 'latest']);
   const resumes: Array<[string, string[]]> = [
     ['claude', ['--resume', 'S']],

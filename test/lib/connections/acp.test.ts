@@ -5,7 +5,8 @@ import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START
 import type { AcpBridge, AcpVendorSpec, AcpFailure } from '../../../lib/connections/acp.ts';
 import type { PermissionRequest } from '../../../lib/connections/types.ts';
 import { GROK_SPEC } from '../../../lib/connections/grok-bridge.ts';
-import { KIMI_SPEC } from '../../../lib/connections/kimi-bridge.ts';
+import { KIMI_SPEC, withFailedTurns, LOG_WAIT_MS } from '../../../lib/connections/kimi-bridge.ts';
+import path from 'node:path';
 import { installConnectionServices } from '../../../lib/connections/connection-services.ts';
 import { FAKE_ACP, scenario, manualTimers, waitFor, alive, killHard, tempDir } from '../../fixtures/agents/kit.ts';
 import type { Scenario } from '../../fixtures/agents/kit.ts';
@@ -101,6 +102,14 @@ test('session resolution: load, resume after an ordinary failure, lost sessions'
     { name: 'load fails, resume succeeds', responses: { 'session/load': { error: { code: -32603, message: 'Internal error' } } }, expect: 'old-1', resumes: 1 },
     { name: 'load names a missing session', responses: { 'session/load': { error: { code: -32603, message: 'Session not found: old-1' } } }, expect: /not found/i, lost: true, resumes: 0 },
     { name: 'load code -32002', responses: { 'session/load': { error: { code: -32002, message: 'gone' } } }, expect: 'gone', lost: true, resumes: 0 },
+    {
+      // what the real Kimi answers for an id it does not have
+      name: 'load: -32602 unknown sessionId',
+      responses: { 'session/load': { error: { code: -32602, message: 'Invalid params: Unknown sessionId: old-1', data: { sessionId: 'old-1' } } } },
+      expect: /Unknown sessionId/,
+      lost: true,
+      resumes: 0,
+    },
     {
       name: 'resume fails with -32001',
       responses: { 'session/load': { error: { code: -32603, message: 'boom' } }, 'session/resume': { error: { code: -32001, message: 'no such thing' } } },
@@ -377,7 +386,7 @@ test('error answers: the provider cause in data.message, options that are refuse
   await t.test('Kimi refusing its mode fails the turn; Grok goes on without one', async () => {
     const refuse = { 'session/set_config_option': { error: { code: -32603, message: 'unknown option' } } };
     const kimi = make(KIMI_SPEC, { responses: refuse });
-    await assert.rejects(kimi.bridge.runTurn({ cwd: kimi.sc.dir, mode: 'code', text: 'x' }), { message: 'Could not apply mode=auto: unknown option' });
+    await assert.rejects(kimi.bridge.runTurn({ cwd: kimi.sc.dir, mode: 'code', text: 'x' }), { message: 'Could not apply mode=default: unknown option' });
     const grok = make(GROK_SPEC, { responses: refuse });
     await grok.bridge.runTurn({ cwd: grok.sc.dir, mode: 'code', text: 'x' });
     assert.equal(said(grok.sc, 'session/prompt'), 1);
@@ -389,7 +398,7 @@ test('error answers: the provider cause in data.message, options that are refuse
     const run = bridge.runTurn({ cwd: sc.dir, effort: 'high', text: 'x' });
     await waitFor(() => said(sc, 'session/set_config_option') === 1, 5000, 'option');
     timers.fire(8000);
-    await assert.rejects(run, { message: 'Could not apply reasoningEffort=high: Kimi session/set_config_option timed out' });
+    await assert.rejects(run, { message: 'Could not apply thinking=high: Kimi session/set_config_option timed out' });
     assert.equal(said(sc, 'session/set_config_option'), 1);
   });
 });
@@ -415,6 +424,101 @@ test('a program that cannot be spawned fails the start', async () => {
   bridges.push(bridge);
   await assert.rejects(bridge.ensure(), /ENOENT/);
   assert.equal(bridge.warmState().up, false);
+});
+
+// What the real Kimi answers, as captured: its option ids, a refused model and an approval with no
+// input, only a sentence naming the action.
+test('Kimi: modes, thinking, a model it does not have, an approval without input', async (t) => {
+  const pairs = (sc: Scenario) => sc.received('session/set_config_option').map((m) => {
+    const p = m.params as Record<string, unknown>;
+    return `${String(p.configId ?? `optionId:${String(p.optionId)}`)}=${String(p.value)}`;
+  });
+  await t.test('our modes in its words: code asks ("default"), agent and yolo never ask ("auto"), chat plans', async () => {
+    for (const [mode, want] of [['code', 'default'], ['agent', 'auto'], ['yolo', 'auto'], ['chat', 'plan']]) {
+      const { bridge, sc } = make(KIMI_SPEC, {});
+      await bridge.runTurn({ cwd: sc.dir, mode, text: 'x' });
+      assert.deepEqual(pairs(sc), [`mode=${want}`], mode);
+      bridge.shutdown();
+    }
+  });
+  await t.test('a level the model lacks is sent as "on"; one it has goes as it is', async () => {
+    const unknownValue = { error: { code: -32602, message: 'Invalid params: Unknown thinking value: high', data: { configId: 'thinking', value: 'high' } } };
+    const lacks = make(KIMI_SPEC, { responses: { 'session/set_config_option': [unknownValue, { error: { code: -32602, message: 'Invalid params' } }, { result: {} }] } });
+    await lacks.bridge.runTurn({ cwd: lacks.sc.dir, effort: 'high', text: 'x' });
+    assert.deepEqual(pairs(lacks.sc), ['thinking=high', 'optionId:thinking=high', 'thinking=on']);
+    const has = make(KIMI_SPEC, {});
+    await has.bridge.runTurn({ cwd: has.sc.dir, effort: 'max', text: 'x' });
+    assert.deepEqual(pairs(has.sc), ['thinking=max']);
+    assert.equal(said(has.sc, 'session/prompt'), 1);
+  });
+  await t.test('a model that is no alias of its config fails the turn in its own words', async () => {
+    const refused = { error: { code: -32603, message: 'Internal error', data: { details: 'Model "fake-model" is not configured in config.toml.' } } };
+    const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/set_config_option': refused } });
+    await assert.rejects(bridge.runTurn({ cwd: sc.dir, model: 'fake-model', text: 'x' }), { message: 'Model "fake-model" is not configured in config.toml.' });
+    assert.equal(said(sc, 'session/prompt'), 0);
+  });
+  await t.test('the approval names the command from the request\'s text; its id 0 is answered', async () => {
+    const request = {
+      method: 'session/request_permission',
+      params: {
+        options: [{ optionId: 'approve_once', kind: 'allow_once' }, { optionId: 'approve_always', kind: 'allow_always' }, { optionId: 'reject', kind: 'reject_once' }],
+        toolCall: { toolCallId: '3:call_1', title: 'Bash', content: [{ type: 'content', content: { type: 'text', text: 'Requesting approval to Running: echo hi > out.txt' } }] },
+      },
+    };
+    const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/prompt': { before: [{ request }], result: { stopReason: 'end_turn' } } } });
+    const asked: PermissionRequest[] = [];
+    await bridge.runTurn({ cwd: sc.dir, mode: 'code', text: 'x', onPermission: (req) => { asked.push(req); req.respond(true); } });
+    assert.deepEqual(asked.map((a) => [a.requestId, a.name, a.detail]), [['0', 'Bash', 'echo hi > out.txt']]);
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'approve_once' } }]);
+  });
+});
+
+// Kimi reports the context in use only after its answer to the prompt.
+test('Kimi: the usage_update that follows the answer still reaches the turn', async () => {
+  const usage = { notify: { sessionUpdate: 'usage_update', used: 18, size: 100000 } };
+  const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/prompt': { result: { stopReason: 'end_turn' }, after: [{ sleep: 20 }, usage] } } });
+  const seen: unknown[] = [];
+  await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson: (m) => seen.push((m.params as Record<string, unknown>).update) });
+  assert.deepEqual(seen.filter((u) => (u as Record<string, unknown>).sessionUpdate === 'usage_update'), [{ sessionUpdate: 'usage_update', used: 18, size: 100000 }]);
+});
+
+// Kimi answers a failed turn as an ordinary end of turn and writes the cause to the session's log.
+test('Kimi: a turn that showed nothing is looked up in the session log and fails with its cause', async () => {
+  const home = tempDir();
+  dirs.push(home);
+  const wire = (id: string) => path.join(home, 'sessions', 'wd_work_1', id, 'agents', 'main', 'wire.jsonl');
+  const log = (id: string, ...recs: unknown[]) => {
+    fs.mkdirSync(path.dirname(wire(id)), { recursive: true });
+    fs.appendFileSync(wire(id), recs.map((r) => JSON.stringify(r) + '\n').join(''));
+  };
+  const failed = { type: 'turn.ended', agentId: 'main', turnId: 1, reason: 'failed', error: { code: 'provider.connection_error', message: 'Connection error.' }, time: Date.now() + 50 };
+  const cases: Array<{ name: string; id: string; prompt: Record<string, unknown>; recs: unknown[]; want: RegExp | null }> = [
+    { name: 'the cause of a failed turn', id: 'session_a', prompt: { result: { stopReason: 'end_turn' } }, recs: [failed], want: /^provider\.connection_error: Connection error\.$/ },
+    { name: 'an older failure is not this turn\'s', id: 'session_b', prompt: { result: { stopReason: 'end_turn' } }, recs: [{ ...failed, time: Date.now() - 60_000 }, { type: 'prompt.completed' }], want: null },
+    { name: 'a completed turn', id: 'session_c', prompt: { result: { stopReason: 'end_turn' } }, recs: [{ ...failed, reason: 'completed', error: undefined }], want: null },
+    {
+      name: 'a turn that showed text is not looked up',
+      id: 'session_d',
+      prompt: { before: [{ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } }], result: { stopReason: 'end_turn' } },
+      recs: [failed],
+      want: null,
+    },
+  ];
+  for (const c of cases) {
+    log(c.id, ...c.recs);
+    const { sc } = make(KIMI_SPEC, {});
+    const base = createAcpBridge({ ...KIMI_SPEC, command: process.execPath, args: [FAKE_ACP, scenario({ responses: { 'session/new': { result: { sessionId: c.id } }, 'session/prompt': c.prompt } }, sc.dir).file] }, { idleMs: 60_000 });
+    bridges.push(base);
+    // a clock that moves only when the bridge waits for the log
+    let clock = Date.now();
+    let waited = 0;
+    const bridge = withFailedTurns(base, { home: () => home, now: () => clock, sleep: async (ms) => { clock += ms; waited += ms; } });
+    const run = bridge.runTurn({ cwd: sc.dir, text: 'x' });
+    if (c.want) await assert.rejects(run, { message: c.want }, c.name);
+    else assert.equal((await run).sessionId, c.id, c.name);
+    assert.ok(waited <= LOG_WAIT_MS, `${c.name}: waited ${waited} ms`);
+    base.shutdown();
+  }
 });
 
 test('helpers: rpcError, unwrapSessionId, pickPermissionOption', () => {

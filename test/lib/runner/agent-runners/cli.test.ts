@@ -63,7 +63,7 @@ const EVERY_AGENT: Array<{ agent: string; cmd: string; steps: unknown[]; stdin: 
   { agent: 'opencode', cmd: 'opencode', steps: [{ file: path.join(PEER, 'opencode/run-text.jsonl') }], stdin: 'null' },
   { agent: 'commandcode', cmd: 'command-code', steps: [{ file: path.join(PEER, 'command-code/print-text.jsonl') }], stdin: 'null' },
   { agent: 'grok', cmd: 'grok', steps: [{ out: { type: 'text', data: SAY } }], stdin: 'pipe' },
-  { agent: 'kimi', cmd: 'kimi', steps: [{ out: { role: 'assistant', content: SAY } }], stdin: 'pipe' },
+  { agent: 'kimi', cmd: 'kimi', steps: [{ file: path.join(PEER, 'kimi/print-text.jsonl') }], stdin: 'pipe' },
   {
     agent: 'antigravity',
     cmd: 'agy',
@@ -90,6 +90,62 @@ test('every agent runs one-shot with forceCli and ends with exactly one done', a
     assert.equal(c.finals().length, 1, row.agent);
     assert.equal(fakes.starts()[0]?.stdin, row.stdin, `${row.agent} standard input`);
     assert.equal(runner.running.size, 0);
+  }
+});
+
+// Kimi's print mode: whole records for a call and its result; a failure is a line on standard
+// error and exit status 1, with no JSON.
+test('Kimi one-shot: tool records give a tool row; failures on standard error end the turn by their kind', async () => {
+  const fail = (line: string) => [{ err: `error: failed to run prompt: ${line}\nSee log: /tmp/kimi-code.log\n` }, { exit: 1 }];
+  const cases: Array<{ name: string; steps: unknown[]; check(final: RunEvent): void; statuses?: string[] }> = [
+    {
+      name: 'a shell call and its output',
+      steps: [{ file: path.join(PEER, 'kimi/print-tool.jsonl') }],
+      check: (final) => {
+        assert.equal(final.type, 'done');
+        assert.deepEqual(final.type === 'done' && final.tools.map((t) => [t.name, t.detail, t.state, t.result]), [['Bash', 'echo hi', 'done', 'hi\n']]);
+      },
+    },
+    {
+      name: 'the model server down',
+      steps: [{ file: path.join(PEER, 'kimi/print-serverdown-attempts1.jsonl') }, ...fail('provider.connection_error: Connection error.')],
+      check: (final) => {
+        assert.equal(final.type, 'error');
+        assert.match(text(final), /provider\.connection_error[\s\S]*the model server being unreachable/);
+      },
+    },
+    {
+      // the program echoes a command's output on standard error: that is no failure of the model
+      name: 'a command that printed a refused connection',
+      steps: [{ err: 'curl: (7) Failed to connect to 127.0.0.1 port 1: Connection refused\n' }, { file: path.join(PEER, 'kimi/print-tool.jsonl') }],
+      check: (final) => assert.equal(final.type, 'done', text(final)),
+    },
+    {
+      // ten attempts by default: each shows, so minutes of them are not silent
+      name: 'the model server down, tried again',
+      steps: [{ file: path.join(PEER, 'kimi/print-serverdown.jsonl') }, ...fail('provider.connection_error: Connection error.')],
+      check: (final) => {
+        assert.equal(final.type, 'error');
+        assert.match(text(final), /the model server being unreachable/);
+      },
+      statuses: ['Model server error (1/10) — Connection error.', 'Model server error (8/10) — Connection error.'],
+    },
+    {
+      name: 'a session it does not have',
+      steps: [{ file: path.join(PEER, 'kimi/print-resume-missing.jsonl') }, ...fail('Session "session_00000000-0000-4000-8000-000000000000" not found.')],
+      check: (final) => assert.equal(classifyCliFailure(final), 'session', text(final)),
+    },
+  ];
+  for (const c of cases) {
+    fakes.scenario({ kimi: { steps: c.steps } });
+    const col = collect();
+    new AgentRunner().run('kimi', 'hi', { forceCli: true, mode: 'agent' }, col.sink);
+    const final = await col.ended;
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(col.finals().filter((e) => e.type === 'done').length, final.type === 'done' ? 1 : 0, c.name);
+    c.check(final);
+    const warned = col.ofType('status').filter((e) => e.kind === 'warn').map((e) => e.text);
+    for (const want of c.statuses ?? []) assert.ok(warned.includes(want), `${c.name}: ${JSON.stringify(warned)}`);
   }
 });
 

@@ -25,6 +25,8 @@ const CASES: Array<{ file: string; agent: string; text: string; session: string;
   { file: 'opencode-run-tool.jsonl', agent: 'opencode', text: 'The command ran. Output: hi', session: 'ses_d45cdc591ffewjXjI1IJFo9wUO', tools: [['bash', 'echo hi', 'hi\n']], usage: [24, 12] },
   { file: 'claude-acp-tool.jsonl', agent: 'grok', text: 'The command ran. Output: hi', session: '5d3ccfef-02f9-4d48-95dc-b56c3b9efa1c', tools: [['Bash', 'echo hi', '```console\nhi\n```']] },
   { file: 'codex-acp-tool.jsonl', agent: 'kimi', text: '', session: '01a2ba32-8e33-7a60-96cc-c7105fdc0ad0', tools: [['execute', 'echo hi', 'hi\n']] },
+  { file: 'kimi-print-tool.jsonl', agent: 'kimi', text: 'The command ran. Output: Wall time: 0.013 seconds hi', session: 'session_a8118332-4669-4e17-a5b3-12ee3901c429', tools: [['Bash', 'echo hi', 'hi\n']] },
+  { file: 'kimi-acp-tool.jsonl', agent: 'kimi', text: 'The command ran. Output: Wall time: 0.016 seconds hi', session: 'session_6e4ada34-013f-4ec6-9208-f9a76def9142', tools: [['Bash', 'echo hi', 'hi\n']] },
 ];
 
 test('captured streams replay into the answer, the tool rows and one final done', () => {
@@ -45,6 +47,15 @@ test('captured streams replay into the answer, the tool rows and one final done'
     if (c.usage) assert.deepEqual([done.usage?.input, done.usage?.output], c.usage, c.file);
     assert.equal(unknown, 0, c.file);
   }
+});
+
+// Kimi streams a call's arguments as its content while it runs: that is no result.
+test('a captured Kimi ACP call shows no result until it has finished', () => {
+  const { events } = replay('kimi-acp-tool.jsonl', 'kimi');
+  const rows = ofType(events, 'tool');
+  assert.ok(rows.length > 3);
+  for (const row of rows.filter((t) => t.state === 'running')) assert.equal(row.result, '', JSON.stringify(row));
+  assert.equal(rows.filter((t) => t.state === 'running').at(-1)?.input, '{"command":"echo hi","description":"Print hi"}');
 });
 
 test('a captured Claude tool call sits before the text that follows it', () => {
