@@ -231,6 +231,8 @@ test('permissions by mode, answered by the user, and refused when nobody answers
     assert.equal(asked[0].name, 'Run echo hi');
     assert.equal(asked[0].detail, '{"command":"echo hi"}');
     assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'a1' } }]);
+    // The agent numbers its requests from 0: the answer carries that id back.
+    assert.deepEqual(sc.entries().filter((e) => e.result !== undefined && e.method === undefined).map((e) => e.id), [0]);
   });
 
   await t.test('an approval of a request offering only allow_always is cancelled', async () => {
