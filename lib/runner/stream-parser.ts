@@ -219,7 +219,7 @@ export class StreamParser {
   /** Set once the final event went out; nothing is emitted after it. */
   finished = false;
 
-  // dialect-private state (Claude, Codex, Command Code, OpenCode)
+  // dialect-private state (Claude, Codex, Command Code, OpenCode, Grok)
   localCommandText = '';
   claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   callId = '';
@@ -230,6 +230,8 @@ export class StreamParser {
   ocCosts = new RunningSum();
   dshErr = '';
   dshReasoning = false;
+  /** The tool Grok's one-shot run refused by itself, for want of a way to ask. */
+  grokRefused = '';
 
   constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
     this.onEvent = onEvent;

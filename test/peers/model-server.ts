@@ -6,13 +6,15 @@
 //   text   plain answer (also what a request without the marker or without tools gets)
 //   tool   call the program's own shell tool with `echo hi`, then answer with its output
 //   ask    the same with a command the program must ask permission for
+//   write  the same with a command that writes a file (programs that judge commands let
+//          read-only ones run unasked)
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow';
+export type Scenario = 'text' | 'tool' | 'ask' | 'write' | 'error' | 'slow';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -20,6 +22,10 @@ export const TOOL_COMMAND = 'echo hi';
 /** A command no program runs unasked in its default mode. */
 export const ASK_COMMAND = `node -e "console.log('approved-' + 6 * 7)"`;
 export const ASK_OUTPUT = 'approved-42';
+/** Writes WRITE_FILE in the program's folder and prints WRITE_OUTPUT. */
+export const WRITE_FILE = 'mrv-approved.txt';
+export const WRITE_OUTPUT = 'approved-write';
+export const WRITE_COMMAND = `echo ${WRITE_OUTPUT} > ${WRITE_FILE} && cat ${WRITE_FILE}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 export const MODEL_ID = 'fake-model';
@@ -51,7 +57,7 @@ function isRec(v: unknown): v is Rec {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|write|error|slow)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -148,12 +154,14 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Pla
   if (scenario === 'error') return { kind: 'error' };
   if (!tools.length) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
-  if (scenario === 'tool' || scenario === 'ask') {
+  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
     const result = lastToolResult(wire, body);
-    // Codex frames a command's output with a header ending in "Output:"; the answer quotes the output.
-    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').trim() };
+    // Codex frames a command's output with a header ending in "Output:", Grok puts an "exit: N"
+    // line before it; the answer quotes the output.
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, scenario === 'ask' ? ASK_COMMAND : TOOL_COMMAND, scenario === 'ask') };
+    const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : TOOL_COMMAND;
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool') };
   }
   return { kind: 'text', text: ANSWER };
 }
