@@ -152,7 +152,8 @@ type Plan = { kind: 'text'; text: string; slow?: boolean } | { kind: 'tool'; nam
 
 function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  if (!tools.length) return { kind: 'text', text: 'Fake title' };
+  // A title request: no tools, or Grok's one title tool.
+  if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
     const result = lastToolResult(wire, body);
