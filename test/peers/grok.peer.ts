@@ -75,6 +75,28 @@ for (const transport of ['one-shot', 'warm'] as const) {
   });
 }
 
+// Without its install script the package's `grok` is a Node launcher that forwards no signals.
+test('grok warm: started through the Node launcher of its package, the process is the native program', opts, async () => {
+  const launcherDir = path.join(peer.home.home, 'launcher-bin');
+  fs.mkdirSync(launcherDir, { recursive: true });
+  fs.symlinkSync(path.join(PEER_CACHE, 'grok', 'node_modules', '@xai-official', 'grok', 'bin', 'grok-bootstrap.js'), path.join(launcherDir, 'grok'));
+  const kept = process.env.PATH;
+  grokBridge.shutdown();
+  process.env.PATH = `${launcherDir}${path.delimiter}${kept ?? ''}`;
+  try {
+    const ev = peer.begin('warm via launcher');
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    assert.equal(final.type, 'done', `grok warm via launcher: ${ev.summary()}`);
+    const pid = grokBridge.pid();
+    assert.ok(pid, 'grok warm via launcher: a warm process');
+    assert.equal(path.basename(fs.readlinkSync(`/proc/${pid}/exe`)), 'grok-native');
+  } finally {
+    process.env.PATH = kept;
+    grokBridge.shutdown();
+  }
+});
+
 // Over ACP a command that is not read-only is put to the user in code mode; only an allowed one runs.
 for (const allow of [true, false]) {
   test(`grok warm: a permission in code mode is asked, ${allow ? 'allowed, and the file is written' : 'denied, and no file is written'}`, opts, async () => {
