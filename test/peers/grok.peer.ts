@@ -13,48 +13,17 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
 import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
-import { PEER_CACHE, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
+import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
+import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'grok';
-// The native binary; the Node launcher beside it forwards no signals.
-const BIN = path.join(PEER_CACHE, 'grok', 'node_modules', '.bin');
-
-function grokConfig(baseUrl: string): string {
-  return [
-    '[models]',
-    `default = "${MODEL_ID}"`,
-    '',
-    `[model.${MODEL_ID}]`,
-    `model = "${MODEL_ID}"`,
-    `base_url = "${baseUrl}/v1"`,
-    'name = "Fake model"',
-    'env_key = "FAKE_API_KEY"',
-    'api_backend = "chat_completions"',
-    'context_window = 100000',
-    '',
-    '[cli]',
-    'auto_update = false',
-    '',
-  ].join('\n');
-}
 
 let grokHome = '';
 const peer = peerSuite(PROGRAM, 'agent processes', (server, home) => {
-  grokHome = path.join(home.home, '.grok');
-  fs.mkdirSync(grokHome, { recursive: true });
-  fs.writeFileSync(path.join(grokHome, 'config.toml'), grokConfig(server.url));
-  delete process.env.XAI_API_KEY;
-  delete process.env.GROK_CODE_XAI_API_KEY;
-  return {
-    GROK_HOME: grokHome,
-    FAKE_API_KEY: 'sk-fake',
-    GROK_DISABLE_AUTOUPDATER: '1',
-    GROK_TELEMETRY_ENABLED: '0',
-    GROK_FEEDBACK_ENABLED: '0',
-    GROK_TELEMETRY_MIXPANEL_ENABLED: '0',
-    GROK_MEMORY: '0',
-  };
-}, { bin: BIN });
+  const made = grokEnvironment(server, home);
+  grokHome = made.grokHome;
+  return made.vars;
+}, { bin: GROK_BIN });
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
@@ -79,7 +48,7 @@ for (const transport of ['one-shot', 'warm'] as const) {
 test('grok warm: started through the Node launcher of its package, the process is the native program', opts, async () => {
   const launcherDir = path.join(peer.home.home, 'launcher-bin');
   fs.mkdirSync(launcherDir, { recursive: true });
-  fs.symlinkSync(path.join(PEER_CACHE, 'grok', 'node_modules', '@xai-official', 'grok', 'bin', 'grok-bootstrap.js'), path.join(launcherDir, 'grok'));
+  fs.symlinkSync(path.join(GROK_PACKAGE_BIN, 'grok-bootstrap.js'), path.join(launcherDir, 'grok'));
   const kept = process.env.PATH;
   grokBridge.shutdown();
   process.env.PATH = `${launcherDir}${path.delimiter}${kept ?? ''}`;
