@@ -1,6 +1,6 @@
 // Grok Build, the real program, in the main window: the real main process in headless Chromium,
 // the program pointed at the scripted model. A prompt typed in an Agent-mode Grok chat runs the
-// shell tool, and the turn shows its tool row.
+// shell tool, and the turn shows its tool row, over the warm agent and over the one-shot run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -16,8 +16,9 @@ type Rec = Record<string, any>;
 
 const peer = peerSuite('grok', 'agent processes of the window', (server, home) => grokEnvironment(server, home).vars, { bin: GROK_BIN });
 
-test('grok in the window: a tool turn shows its tool row in the stored reply', peer.opts, async () => {
-  const dir = path.join(peer.home.home, 'window');
+/** A tool turn typed in a Grok chat of a fresh window; `env` goes to the main process. */
+async function toolTurnInWindow(label: string, env: Record<string, string> = {}): Promise<void> {
+  const dir = path.join(peer.home.home, label);
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
   const work = peer.home.work;
@@ -31,8 +32,8 @@ test('grok in the window: a tool turn shows its tool row in the stored reply', p
   seed.flush({ durable: true });
 
   // Only the main process and what it starts carry the run's mark.
-  peer.begin('window');
-  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  peer.begin(label);
+  const win = await openStoredWindow(dir, userData, { ...env, ...tagOnlyChild() });
   const { page, errors } = win;
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
@@ -55,4 +56,19 @@ test('grok in the window: a tool turn shows its tool row in the stored reply', p
   } finally {
     await win.close();
   }
+}
+
+test('grok in the window: a tool turn shows its tool row in the stored reply', peer.opts, async () => {
+  await toolTurnInWindow('window-warm');
+});
+
+// A Grok whose ACP agent cannot start: the turn falls back to a one-shot run, whose flat stream
+// records are the tool rows.
+test('grok in the window: a one-shot turn (the warm agent cannot start) shows its tool row too', peer.opts, async () => {
+  const bin = path.join(peer.home.home, 'no-agent-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const wrapper = path.join(bin, 'grok');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nif [ "$1" = agent ]; then echo "error: unrecognized subcommand 'agent'" >&2; exit 2; fi\nexec ${JSON.stringify(path.join(GROK_BIN, 'grok'))} "$@"\n`);
+  fs.chmodSync(wrapper, 0o755);
+  await toolTurnInWindow('window-one-shot', { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
 });
