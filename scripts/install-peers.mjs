@@ -77,12 +77,42 @@ function installKimi(cache, force) {
   }
 }
 
+// Grok Build: its postinstall copies the native binary into GROK_HOME and writes a config there,
+// so GROK_HOME points into the cache folder (an install without it writes ~/.grok). Runs start
+// bin/grok-native: the Node launcher beside it forwards no signals.
+const GROK = { dir: 'grok', specs: ['@xai-official/grok@1.0.41', '@xai-official/grok-linux-x64@1.0.41'] };
+
+export function grokNative(cache = peerCacheDir()) {
+  return path.join(cache, GROK.dir, 'node_modules', '@xai-official', 'grok', 'bin', 'grok-native');
+}
+
+function grokReady(cache) {
+  const v = spawnSync(grokNative(cache), ['--version'], { encoding: 'utf8', timeout: 30_000, env: { ...process.env, GROK_HOME: path.join(cache, GROK.dir, 'grok-home') } });
+  return v.status === 0 && /1\.0\.41/.test(v.stdout);
+}
+
+function installGrok(cache, force) {
+  if (!force && grokReady(cache)) return;
+  const dir = path.join(cache, GROK.dir);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'mrv-peer-grok', private: true }, null, 2) + '\n');
+  console.log(`[mrv] installing ${GROK.specs.join(', ')} into ${dir}`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const env = { ...process.env, GROK_HOME: path.join(dir, 'grok-home') };
+  const r = spawnSync(npm, ['install', '--prefix', dir, '--no-audit', '--no-fund', ...GROK.specs], { stdio: 'inherit', env });
+  if (r.status !== 0 || !grokReady(cache)) {
+    console.error('[mrv] Grok install failed');
+    process.exit(r.status || 1);
+  }
+}
+
 function main() {
   const cache = peerCacheDir();
   fs.mkdirSync(cache, { recursive: true });
   const force = process.argv.includes('--force');
   installCommandCode(cache, force);
   installKimi(cache, force);
+  installGrok(cache, force);
   if (!force && installed(cache)) {
     console.log(`[mrv] peers already installed in ${cache}`);
     return;

@@ -333,6 +333,35 @@ function isCmdPlan(plan: SpawnPlan): boolean {
 // ---------------------------------------------------------------------------------------------
 // Spawning
 
+/**
+ * Grok's npm package puts a Node launcher at `bin/grok` when its install script did not run; the
+ * launcher forwards no signals to the program it starts, so a stop would leave the program
+ * running. The native program beside it (`bin/grok-native`) is started instead.
+ */
+function grokNative(file: string): string {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+  const native = path.join(path.dirname(real), 'grok-native');
+  if (real === native || !isFile(native)) return file;
+  let head = '';
+  try {
+    const fd = fs.openSync(real, 'r');
+    try {
+      const buf = Buffer.alloc(128);
+      head = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return file;
+  }
+  return /^#!.*\bnode\b/.test(head.split('\n')[0]) ? native : file;
+}
+
 export function resolveSpawn(cmd: string, args: string[] = []): SpawnPlan {
   const override = binaryOverrideFor(cmd);
   if (!override && cmd === 'dsh') {
@@ -349,7 +378,7 @@ export function resolveSpawn(cmd: string, args: string[] = []): SpawnPlan {
   } else {
     resolved = which(cmd) ?? cmd;
   }
-  if (!flags.isWin) return { file: resolved, args };
+  if (!flags.isWin) return { file: !override && cmd === 'grok' ? grokNative(resolved) : resolved, args };
 
   if (!path.extname(resolved) || /\.ps1$/i.test(resolved)) {
     const twin = resolved.replace(/\.ps1$/i, '') + '.cmd';

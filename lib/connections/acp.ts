@@ -19,11 +19,27 @@ export const PERMISSION_WAIT_MS = 600_000;
 export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 
 // Grok's own methods in its vendor namespace: the session notification that carries the end of a
-// turn with its usage, and a fork beside "session/fork".
-export const GROK_NOTIFICATION_METHOD = '_grok/session/update';
-export const GROK_FORK_METHOD = '_grok/session/fork';
+// turn with its usage, and a fork beside "session/fork". Its other notifications, among them the
+// history it replays on a load ("_x.ai/session/update"), belong to no turn.
+export const GROK_NOTIFICATION_METHOD = '_x.ai/session_notification';
+export const GROK_FORK_METHOD = '_x.ai/session/fork';
 const SESSION_NOTIFICATIONS = new Set(['session/update', GROK_NOTIFICATION_METHOD]);
-const FORK_METHODS = ['session/fork', GROK_FORK_METHOD];
+
+interface ForkMethod {
+  method: string;
+  params(body: Record<string, unknown>): Record<string, unknown>;
+  /** The new session is not held by the process until it is loaded. */
+  load: boolean;
+}
+
+const FORK_METHODS: readonly ForkMethod[] = [
+  { method: 'session/fork', params: (body) => body, load: false },
+  {
+    method: GROK_FORK_METHOD,
+    params: (body) => ({ sourceSessionId: body.sessionId, sourceCwd: body.cwd, newCwd: body.cwd }),
+    load: true,
+  },
+];
 
 export type PermissionPolicy = 'allow' | 'allow-once' | 'reject' | 'ask';
 
@@ -71,13 +87,18 @@ function rpcFailure(error: unknown, label: string): AcpFailure {
   return failure(obj.message || `${label} RPC error`, { code: obj.code, data: obj.data, rpc: obj });
 }
 
-/** The text to show for a failure; a provider's cause hidden in `data.message` wins. */
+/**
+ * The text to show for a failure; a provider's cause hidden in `data.message` wins, and a cause
+ * given as plain text in `data` follows the generic message ("Invalid params: unknown session id").
+ */
 export function rpcError(err: unknown, fallback: string): string {
   if (!err) return fallback;
   const e = err as AcpFailure;
   const obj: RpcErrorObject | undefined = e.rpc ?? (isRec(err) && ('code' in err || 'data' in err) ? (err as RpcErrorObject) : undefined);
   const dataMessage = obj && isRec(obj.data) && typeof obj.data.message === 'string' ? obj.data.message : '';
   if (dataMessage.trim() && dataMessage !== obj?.message) return dataMessage;
+  const dataText = obj && typeof obj.data === 'string' ? obj.data.trim().slice(0, 500) : '';
+  if (obj?.message && dataText && !obj.message.includes(dataText)) return `${obj.message}: ${dataText}`;
   if (obj?.message) return obj.message;
   return typeof e.message === 'string' && e.message ? e.message : fallback;
 }
@@ -338,13 +359,18 @@ export async function applyConfig(conn: AcpRpc, sessionId: string, pairs: [strin
   }
 }
 
-/** "session/fork", then Grok's fork; the first new id that differs from the parent's wins. */
+/**
+ * "session/fork", then Grok's fork (whose new session is loaded before use); the first new id
+ * that differs from the parent's wins.
+ */
 export async function tryFork(conn: AcpRpc, body: Record<string, unknown>, signal?: AbortSignal, timeoutMs = LOAD_MS): Promise<string> {
   const parent = typeof body.sessionId === 'string' ? body.sessionId : '';
-  for (const method of FORK_METHODS) {
+  for (const fork of FORK_METHODS) {
     try {
-      const id = unwrapSessionId(await conn.request(method, body, timeoutMs, signal));
-      if (id && id !== parent) return id;
+      const id = unwrapSessionId(await conn.request(fork.method, fork.params(body), timeoutMs, signal));
+      if (!id || id === parent) continue;
+      if (fork.load) return unwrapSessionId(await conn.request('session/load', { ...body, sessionId: id }, timeoutMs, signal)) || id;
+      return id;
     } catch (err) {
       if ((err as AcpFailure).aborted) throw err;
     }
@@ -393,6 +419,8 @@ export interface AcpVendorSpec {
   /** How long after the answer a `usage_update` of the turn may still come (Kimi sends it then). */
   trailingUsageMs?: number;
   wrapTurnError?: (err: AcpFailure) => AcpFailure;
+  /** A failure of the program's own that means the session is gone, beside the shared signs. */
+  sessionLost?: (err: AcpFailure) => boolean;
 }
 
 export interface AcpBridgeDeps {
@@ -552,7 +580,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
   const isLost = (err: unknown): boolean => {
     const e = err as AcpFailure;
     const code = e?.code ?? e?.rpc?.code;
-    return code === -32001 || code === -32002 || looksLikeSessionLoss(rpcError(err, fallback));
+    return code === -32001 || code === -32002 || looksLikeSessionLoss(rpcError(err, fallback)) || spec.sessionLost?.(e) === true;
   };
   const asLost = (err: unknown): AcpFailure => {
     const e = err as AcpFailure;

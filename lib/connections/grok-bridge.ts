@@ -2,6 +2,7 @@
 import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, OPTION_MS } from './acp.ts';
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure } from './acp.ts';
 import { isRec } from '../agents/stream-helpers.ts';
+import { services } from './connection-services.ts';
 import type { WarmBridge } from './types.ts';
 
 function trimmed(v: unknown): string {
@@ -37,11 +38,20 @@ export function grokSessionMeta(opts: AcpTurnOptions): Record<string, unknown> {
   return { ...head, ...metaTail(opts) };
 }
 
+/** Grok's option for the effort; the program offers it only for a model that has efforts. */
+export const EFFORT_OPTION = 'reasoning_effort';
+
 export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal): Promise<void> {
-  const pairs: [string, string][] = [];
-  if (config.model) pairs.push(['model', config.model]);
-  if (config.effort) pairs.push(['reasoningEffort', config.effort]);
-  await applyConfig(conn, sessionId, pairs, signal);
+  if (config.model) await applyConfig(conn, sessionId, [['model', config.model]], signal);
+  if (config.effort) {
+    try {
+      await applyConfig(conn, sessionId, [[EFFORT_OPTION, config.effort]], signal);
+    } catch (err) {
+      // -32602: the session's model has no effort option; the turn runs at the model's own.
+      if ((err as AcpFailure).aborted || (err as AcpFailure).code !== -32602) throw err;
+      services.record('grok', 'effort-unavailable', `${EFFORT_OPTION}=${config.effort}: ${rpcError(err)}`);
+    }
+  }
   if (config.mode) {
     try {
       await applyConfig(conn, sessionId, [['mode', config.mode]], signal);
@@ -63,6 +73,20 @@ async function authenticate(conn: AcpRpc, result: unknown, signal?: AbortSignal)
 
 export const GROK_FALLBACK = 'Grok request failed';
 
+/**
+ * Grok's own answers for a session it does not have: a load of a session whose files are gone
+ * (-32603 "Path not found.", FS_NOT_FOUND), a prompt to a session it does not hold (-32602
+ * "Invalid params" with the data "unknown session id").
+ */
+export function grokSessionLost(err: AcpFailure): boolean {
+  const rpc = err?.rpc ?? {};
+  const code = err?.code ?? rpc.code;
+  const data = err?.data ?? rpc.data;
+  if (code === -32602) return typeof data === 'string' && /unknown session/i.test(data);
+  if (code === -32603) return (isRec(data) && data.code === 'FS_NOT_FOUND') || /^path not found\.?$/i.test((rpc.message ?? err?.message ?? '').trim());
+  return false;
+}
+
 export function rpcError(err: unknown): string {
   return rpcErrorOf(err, GROK_FALLBACK);
 }
@@ -81,6 +105,7 @@ export const GROK_SPEC: AcpVendorSpec = Object.freeze({
   applySessionConfig,
   authenticate,
   adoptLoadedClone: true,
+  sessionLost: grokSessionLost,
   wrapTurnError: (err: AcpFailure) => failure(rpcError(err), { code: err.code, data: err.data, rpc: err.rpc, sessionLost: err.sessionLost }),
 });
 

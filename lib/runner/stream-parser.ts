@@ -64,6 +64,9 @@ const QUESTION_DEADLINE_NOTE = 'Mrv stopped this turn because the question was n
 const SILENCE_DEADLINE_NOTE = 'Mrv stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
 const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an answer. Check Agent CLIs in Settings for connection recovery and the last successful version.';
 const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
+const GROK_MODEL_DOWN_NOTE = 'The model server did not respond: Grok got no answer from its model before the run’s deadline (it retries an unreachable model server without end). Check that the model’s server is running and reachable.';
+/** Agents that retry a model server they cannot reach without a word, until they are stopped. */
+const SILENT_RETRY_AGENTS: ReadonlySet<string> = new Set(['grok']);
 
 /** The functions the dialects share. */
 export const SHARED = {
@@ -219,7 +222,7 @@ export class StreamParser {
   /** Set once the final event went out; nothing is emitted after it. */
   finished = false;
 
-  // dialect-private state (Claude, Codex, Command Code, OpenCode)
+  // dialect-private state (Claude, Codex, Command Code, OpenCode, Grok)
   localCommandText = '';
   claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   callId = '';
@@ -230,6 +233,8 @@ export class StreamParser {
   ocCosts = new RunningSum();
   dshErr = '';
   dshReasoning = false;
+  /** The tool Grok's one-shot run refused by itself, for want of a way to ask. */
+  grokRefused = '';
 
   constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
     this.onEvent = onEvent;
@@ -671,6 +676,11 @@ export class StreamParser {
 
     if (!stopped && !timedOut && !answer && !this.resultText && tools.length === 0 && looksLikeHelpPage(text)) {
       final({ type: 'error', text: HELP_NOTE, sessionLost: false, compatibilityFailure: 'cli-flags', tools });
+      return;
+    }
+    if (timedOut && stopReason !== 'the question was not answered in time' && SILENT_RETRY_AGENTS.has(this.agentId) && !answer && tools.length === 0 && !this.usage) {
+      // Nothing came from the model at all: the deadline ended a wait for a server that is down.
+      final({ type: 'error', text: GROK_MODEL_DOWN_NOTE, sessionLost: false, tools });
       return;
     }
     if (timedOut) {

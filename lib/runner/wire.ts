@@ -26,6 +26,17 @@ export function questionChannel(places: RunnerPlaces): QuestionChannel {
   return createInteractionBridge({ directory: join(places.userData, 'agent-questions') });
 }
 
+/** Grok's run path over the shared warm bridge, the run deadline and the warm manager. */
+export function grokRunPath() {
+  return createGrokPath({
+    bridge: grokBridge,
+    armRunDeadline: (entry, ms, onTimeout, onHealth) => armRunDeadline(entry, ms, onTimeout, onHealth),
+    clearRunDeadline: (entry) => clearRunDeadline(entry),
+    touchRun: (entry, event) => touchRun(entry, event),
+    onTurnFinished: (agentId) => warmManager.onTurnFinished(agentId),
+  });
+}
+
 export function agentRunner(places: RunnerPlaces, interactionBridge: QuestionChannel): AgentRunner {
   return new AgentRunner({
     compatibility: createCompatibility({
@@ -35,13 +46,7 @@ export function agentRunner(places: RunnerPlaces, interactionBridge: QuestionCha
     }),
     paths: {
       opencode: opencodeRunPath,
-      grok: createGrokPath({
-        bridge: grokBridge,
-        armRunDeadline: (entry, ms, onTimeout, onHealth) => armRunDeadline(entry, ms, onTimeout, onHealth),
-        clearRunDeadline: (entry) => clearRunDeadline(entry),
-        touchRun: (entry, event) => touchRun(entry, event),
-        onTurnFinished: (agentId) => warmManager.onTurnFinished(agentId),
-      }),
+      grok: grokRunPath(),
       deepseek: deepseekRunPath,
       warm: createWarmPath(),
     },

@@ -6,9 +6,10 @@
 //   text   plain answer (also what a request without the marker or without tools gets)
 //   tool   call the program's own shell tool with `echo hi`, then answer with its output
 //   ask    the same with a command the program must ask permission for
+//   write  the same with a command that writes a file (programs that judge commands let
+//          read-only ones run unasked)
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
-//   write  the shell tool with a command that writes WRITE_FILE in the working folder (asked for)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,10 +22,10 @@ export const TOOL_COMMAND = 'echo hi';
 /** A command no program runs unasked in its default mode. */
 export const ASK_COMMAND = `node -e "console.log('approved-' + 6 * 7)"`;
 export const ASK_OUTPUT = 'approved-42';
-/** The file the write scenario's command creates: it exists only when the command ran. */
-export const WRITE_FILE = 'mrv-peer-out.txt';
-export const WRITE_COMMAND = `echo written > ${WRITE_FILE} && cat ${WRITE_FILE}`;
-export const WRITE_OUTPUT = 'written';
+/** Writes WRITE_FILE in the program's folder and prints WRITE_OUTPUT. */
+export const WRITE_FILE = 'mrv-approved.txt';
+export const WRITE_OUTPUT = 'approved-write';
+export const WRITE_COMMAND = `echo ${WRITE_OUTPUT} > ${WRITE_FILE} && cat ${WRITE_FILE}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 export const MODEL_ID = 'fake-model';
@@ -153,13 +154,14 @@ type Plan = { kind: 'text'; text: string; slow?: boolean } | { kind: 'tool'; nam
 
 function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  if (!tools.length) return { kind: 'text', text: 'Fake title' };
+  // A title request: no tools, or Grok's one title tool.
+  if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
-    // line; the answer quotes the output.
-    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').trim() };
+    // line, Grok with an "exit: N" line; the answer quotes the output.
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
     const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : TOOL_COMMAND;
     if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool') };

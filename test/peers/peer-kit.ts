@@ -66,6 +66,16 @@ export function tagRuns(): string {
   return tag;
 }
 
+/**
+ * Takes the mark of the current run off this process's environment and answers it as the
+ * environment of one child, so that only that child and what it starts carry it.
+ */
+export function tagOnlyChild(): Record<string, string> {
+  const tag = process.env[TAG];
+  delete process.env[TAG];
+  return tag ? { [TAG]: tag } : {};
+}
+
 /** Pids of live processes (not this one) carrying the tag in their environment. */
 export function taggedPids(tag: string): number[] {
   const needle = Buffer.from(`${TAG}=${tag}\0`);

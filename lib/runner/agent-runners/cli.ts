@@ -11,6 +11,7 @@ import { agentById } from '../../agents/agent-catalog.ts';
 import type { AgentEntry } from '../../agents/agent-catalog.ts';
 import { assertMode } from '../../agents/agent-capabilities.ts';
 import { buildArgs, extraEnv } from '../../agents/agent-args.ts';
+import { grokSessionOnDisk, GROK_SESSION_MISSING } from '../../agents/grok-sessions.ts';
 import { launchEnvironment, isLoggingIn } from '../../agents/agent-accounts.ts';
 import { isUpdating } from '../../agents/agent-update-state.ts';
 import { stderrSink } from '../../agents/agent-diagnostics.ts';
@@ -120,6 +121,12 @@ function remoteCommand(agent: AgentEntry, args: readonly string[], opts: RunOpti
 function launchEnv(agentId: string, opts: RunOptions): Record<string, string> {
   const base: Record<string, string | undefined> = { ...process.env, MRV: '1', ...extraEnv(agentId, opts) };
   return launchEnvironment(agentId, base);
+}
+
+/** A Grok turn that would resume a session the program does not have locally. */
+function grokSessionMissing(agentId: string, opts: RunOptions): boolean {
+  const sessionId = text(opts.sessionId);
+  return agentId === 'grok' && sessionId !== '' && !isRemote(opts) && !grokSessionOnDisk(sessionId, launchEnv(agentId, opts));
 }
 
 function stdioFor(agentId: string, stdinPrompt: string | null): StdioOptions {
@@ -372,6 +379,14 @@ export function createCliPath(shared: CliShared) {
     return runId;
   }
 
+  /** A run that only reports its session as lost, so the turn goes on in a new one. */
+  function lostSessionRun(onEvent: EventSink): string {
+    const runId = makeRunId(timers.now());
+    // The caller learns the run id before the run's event.
+    void Promise.resolve().then(() => onEvent({ type: 'error', text: GROK_SESSION_MISSING, sessionLost: true }));
+    return runId;
+  }
+
   /** The provider run: checks, then the agent's path. Returns the run id. */
   function run(this: CliHost, agentId: string, prompt: string, rawOpts: RunOptions | undefined, onEvent: EventSink): string {
     const opts: RunOptions = rawOpts && typeof rawOpts === 'object' ? rawOpts : {};
@@ -396,6 +411,7 @@ export function createCliPath(shared: CliShared) {
       case 'warm':
         return route.path.run(this, agent.id, route.warm.bridge, prompt, opts, tracked, route.warm.texts);
       case 'cli':
+        if (grokSessionMissing(agent.id, opts)) return lostSessionRun(tracked);
         return startOneShot(this, agent, prompt, opts, tracked);
       default:
         return unknownRoute(route);
@@ -410,14 +426,15 @@ export function createCliPath(shared: CliShared) {
     const { entry, parser, finish, emit, onStderr } = context;
     const onEvent = guarded(context.onEvent);
     const agent = agentById(agentId);
-    const fail = (message: string): void => {
+    const fail = (message: string, sessionLost = false): void => {
       entry.cliFailureReported = true;
       this._clearAliveBeat(entry);
-      onEvent({ type: 'error', text: message, sessionLost: false });
+      onEvent({ type: 'error', text: message, sessionLost });
       finish(false);
     };
     if (!agent) return fail(`Unknown agent: ${String(agentId)}`);
     const cliOpts: RunOptions = { ...(opts && typeof opts === 'object' ? opts : {}), forceCli: true };
+    if (grokSessionMissing(agent.id, cliOpts)) return fail(GROK_SESSION_MISSING, true);
     try {
       this.compatibility?.assertCanRun(agent.id, cliOpts);
     } catch (err) {

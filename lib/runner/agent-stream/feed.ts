@@ -15,6 +15,7 @@ import {
 import { ccEvent, ccResult, kimiMessage, kimiToolCalls, kimiToolResult, kimiRetry, opencodePart, agyInit, agyStep, agyResult } from './vendors.ts';
 import { noteAcp } from './acp.ts';
 import { noteDsh } from './dsh.ts';
+import { grokTool, grokPlan, grokEnd } from './grok.ts';
 
 export const MAX_PLAIN_LINE = 50_000;
 export const MAX_PLAIN_TOTAL = 200_000;
@@ -43,7 +44,10 @@ const BRANCHES: readonly Branch[] = [
   [(r) => r.role === 'meta' || r.role === 'system', ignore],
   [(r) => r.type === 'text' && str(r.data), (p, r) => textChunk(p, r.data as string)],
   [(r) => r.type === 'thought', thoughtChunk],
-  [(r) => r.type === 'available_commands' || r.type === 'end', ignore],
+  [(r) => (r.type === 'tool_call' || r.type === 'tool_call_update') && str(r.toolCallId) && r.toolCallId !== '', grokTool],
+  [(r) => r.type === 'plan' && !isRec(r.params), grokPlan],
+  [(r) => r.type === 'end', grokEnd],
+  [(r) => r.type === 'available_commands' || (r.type === 'usage' && isRec(r.usage)), ignore],
   [(r) => r.type === 'assistant' && r.message !== undefined, claudeAssistant],
   [(r) => r.type === 'user' && r.message !== undefined, claudeUser],
   [(r) => r.type === 'control_request' && r.request !== undefined, controlRequest],

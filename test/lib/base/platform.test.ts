@@ -293,6 +293,33 @@ test('dsh resolves through the managed installation unless a program path is con
   assert.deepEqual(resolveSpawn('dsh', ['serve']), { file: 'dsh', args: ['serve'] });
 });
 
+test('grok: the Node launcher of its package is passed over for the native program beside it', () => {
+  const pkgBin = tmp();
+  const native = write(path.join(pkgBin, 'grok-native'), '#!/bin/sh\necho native\n');
+  fs.chmodSync(native, 0o755);
+  const launcher = write(path.join(pkgBin, 'grok'), '#!/usr/bin/env node\nrequire("child_process").spawn(...)\n');
+  fs.chmodSync(launcher, 0o755);
+  const onPath = tmp();
+  fs.symlinkSync(launcher, path.join(onPath, 'grok'));
+  process.env.PATH = onPath;
+  assert.deepEqual(resolveSpawn('grok', ['-p', 'x']), { file: native, args: ['-p', 'x'] });
+  // Installed with its script, bin/grok already is the native program; no native beside a
+  // launcher leaves the launcher; another program's launcher is never swapped.
+  fs.rmSync(launcher);
+  fs.symlinkSync('./grok-native', launcher);
+  assert.deepEqual(resolveSpawn('grok'), { file: path.join(onPath, 'grok'), args: [] });
+  fs.rmSync(launcher);
+  write(launcher, '#!/usr/bin/env node\n');
+  fs.chmodSync(launcher, 0o755);
+  fs.rmSync(native);
+  assert.deepEqual(resolveSpawn('grok'), { file: path.join(onPath, 'grok'), args: [] });
+  const other = tmp();
+  write(path.join(other, 'grok-native'), '#!/bin/sh\n');
+  fs.chmodSync(write(path.join(other, 'claude'), '#!/usr/bin/env node\n'), 0o755);
+  process.env.PATH = other;
+  assert.deepEqual(resolveSpawn('claude'), { file: path.join(other, 'claude'), args: [] });
+});
+
 test('Windows launchers: sibling exe, quoted exe reference, never node.exe', () => {
   asWindows();
   const dir = tmp();

@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD } from '../../../lib/connections/acp.ts';
+import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD, GROK_NOTIFICATION_METHOD } from '../../../lib/connections/acp.ts';
 import type { AcpBridge, AcpVendorSpec, AcpFailure } from '../../../lib/connections/acp.ts';
 import type { PermissionRequest } from '../../../lib/connections/types.ts';
 import { GROK_SPEC } from '../../../lib/connections/grok-bridge.ts';
@@ -80,7 +80,7 @@ test('one handshake, a resident session prompted again, options only when change
       return `${p.configId}=${p.value}`;
     });
     // The mode pair is applied on its own; every pair goes out once, then only the change.
-    assert.deepEqual(options, ['model=grok-4', 'reasoningEffort=high', 'mode=code', 'reasoningEffort=low']);
+    assert.deepEqual(options, ['model=grok-4', 'reasoning_effort=high', 'mode=code', 'reasoning_effort=low']);
     const kinds = seen.map((m) => ((m.params as Record<string, Record<string, unknown>>).update.sessionUpdate));
     assert.deepEqual(kinds.slice(0, 3), ['available_commands_update', 'agent_message_chunk', 'turn_completed']);
     const usage = (seen[2].params as Record<string, Record<string, unknown>>).update.usage;
@@ -94,6 +94,28 @@ test('one handshake, a resident session prompted again, options only when change
   } finally {
     restore();
   }
+});
+
+test("Grok's turn-end notification reaches the turn; the history it replays does not", async () => {
+  const usage = { inputTokens: 12, outputTokens: 6, totalTokens: 18, cachedReadTokens: 0 };
+  const { bridge, sc } = make(GROK_SPEC, {
+    responses: {
+      'session/prompt': {
+        before: [
+          { notifyMethod: '_x.ai/session/update', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'old answer' } } },
+          { notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } },
+          { notifyMethod: GROK_NOTIFICATION_METHOD, update: { sessionUpdate: 'turn_completed', prompt_id: 'p1', stop_reason: 'end_turn', usage } },
+        ],
+        result: { stopReason: 'end_turn' },
+      },
+    },
+  });
+  const seen: Record<string, unknown>[] = [];
+  await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson: (m) => seen.push(m) });
+  assert.deepEqual(seen.map((m) => [m.method, (m.params as Record<string, Record<string, unknown>>).update.sessionUpdate]), [
+    ['session/update', 'agent_message_chunk'],
+    [GROK_NOTIFICATION_METHOD, 'turn_completed'],
+  ]);
 });
 
 test('session resolution: load, resume after an ordinary failure, lost sessions', async (t) => {
@@ -144,6 +166,36 @@ test('session resolution: load, resume after an ordinary failure, lost sessions'
   }
 });
 
+test('Grok: its own answers for a session it does not have are a lost session', async (t) => {
+  const cases = [
+    {
+      name: 'load of a session whose files are gone',
+      responses: { 'session/load': { error: { code: -32603, message: 'Path not found.', data: { detail: 'No such file or directory (os error 2)', code: 'FS_NOT_FOUND' } } } },
+      message: 'Path not found.',
+    },
+    {
+      name: 'prompt to a session the process does not hold',
+      responses: { 'session/prompt': { error: { code: -32602, message: 'Invalid params', data: 'unknown session id' } } },
+      message: 'Invalid params: unknown session id',
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { bridge, sc } = make(GROK_SPEC, { responses: c.responses });
+      await assert.rejects(bridge.runTurn({ cwd: sc.dir, sessionId: 'old-9', text: 'x' }), (err: AcpFailure) => {
+        assert.equal(err.message, c.message);
+        assert.equal(err.sessionLost, true);
+        return true;
+      });
+      assert.equal(said(sc, 'session/resume'), 0);
+    });
+  }
+  await t.test('another internal error of a load is not', async () => {
+    const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/load': { error: { code: -32603, message: 'disk busy' } }, 'session/resume': { error: { code: -32603, message: 'disk busy' } } } });
+    await assert.rejects(bridge.runTurn({ cwd: sc.dir, sessionId: 'old-9', text: 'x' }), (err: AcpFailure) => err.sessionLost !== true);
+  });
+});
+
 test('load and resume that both time out fail with the time-out, not as a lost session', async () => {
   const timers = manualTimers();
   const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/load': { noAnswer: true }, 'session/resume': { noAnswer: true } } }, timers);
@@ -164,6 +216,28 @@ test('forks: session/fork, the extension, then a copied session', async (t) => {
       responses: { 'session/fork': { result: { sessionId: 'parent' } }, [GROK_FORK_METHOD]: { result: { data: { newSessionId: 'child-2' } } } },
       clone: '',
       want: 'child-2',
+    },
+    {
+      name: 'Grok: no session/fork, the extension answers and its session is loaded before the prompt',
+      spec: GROK_SPEC,
+      responses: {
+        'session/fork': { error: { code: -32601, message: 'Method not found' } },
+        [GROK_FORK_METHOD]: { result: { newSessionId: 'child-3', parentSessionId: 'parent', chatMessagesCopied: 3 } },
+      },
+      clone: '',
+      want: 'child-3',
+      extension: true,
+    },
+    {
+      name: 'Grok: a forked session that cannot be loaded falls back to a copy',
+      spec: GROK_SPEC,
+      responses: {
+        'session/fork': { error: { code: -32601, message: 'Method not found' } },
+        [GROK_FORK_METHOD]: { result: { newSessionId: 'child-4' } },
+        'session/load': [{ error: { code: -32603, message: 'Path not found.' } }, { result: {} }],
+      },
+      clone: 'copy-3',
+      want: 'copy-3',
     },
     {
       name: 'Grok adopts a copy it cannot load',
@@ -191,6 +265,11 @@ test('forks: session/fork, the extension, then a copied session', async (t) => {
           assert.equal((await run).sessionId, c.want);
           const prompt = sc.received('session/prompt')[0].params as Record<string, unknown>;
           assert.equal(prompt.sessionId, c.want);
+          if ('extension' in c) {
+            assert.deepEqual(sc.received(GROK_FORK_METHOD)[0].params, { sourceSessionId: 'parent', sourceCwd: sc.dir, newCwd: sc.dir });
+            const order = sc.entries().filter((e) => typeof e.method === 'string').map((e) => `${e.method}:${(e.params as Record<string, unknown>).sessionId ?? ''}`);
+            assert.deepEqual(order.slice(-2), ['session/load:child-3', 'session/prompt:child-3']);
+          }
         } else {
           await assert.rejects(run, (err: AcpFailure) => c.want instanceof RegExp && c.want.test(err.message) && (err.sessionLost === true) === (c.lost === true));
         }
@@ -240,6 +319,8 @@ test('permissions by mode, answered by the user, and refused when nobody answers
     assert.equal(asked[0].name, 'Run echo hi');
     assert.equal(asked[0].detail, '{"command":"echo hi"}');
     assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'a1' } }]);
+    // The agent numbers its requests from 0: the answer carries that id back.
+    assert.deepEqual(sc.entries().filter((e) => e.result !== undefined && e.method === undefined).map((e) => e.id), [0]);
   });
 
   await t.test('an approval of a request offering only allow_always is cancelled', async () => {
@@ -392,6 +473,15 @@ test('error answers: the provider cause in data.message, options that are refuse
     assert.equal(said(grok.sc, 'session/prompt'), 1);
   });
 
+  await t.test('Grok: an effort its model does not offer is left out and the turn runs; another refusal fails it', async () => {
+    const unknown = { error: { code: -32602, message: 'Invalid params', data: 'unknown config option: reasoning_effort' } };
+    const grok = make(GROK_SPEC, { responses: { 'session/set_config_option': [unknown, { error: { code: -32602, message: 'Invalid params', data: 'missing field `configId`' } }] } });
+    await grok.bridge.runTurn({ cwd: grok.sc.dir, effort: 'high', text: 'x' });
+    assert.equal(said(grok.sc, 'session/prompt'), 1);
+    const failing = make(GROK_SPEC, { responses: { 'session/set_config_option': { error: { code: -32603, message: 'broken' } } } });
+    await assert.rejects(failing.bridge.runTurn({ cwd: failing.sc.dir, effort: 'high', text: 'x' }), { message: 'Could not apply reasoning_effort=high: broken' });
+  });
+
   await t.test('an option that times out is not sent again in the second form', async () => {
     const timers = manualTimers();
     const { bridge, sc } = make(KIMI_SPEC, { responses: { 'session/set_config_option': { noAnswer: true } } }, timers);
@@ -527,6 +617,9 @@ test('helpers: rpcError, unwrapSessionId, pickPermissionOption', () => {
   assert.equal(rpcError(Object.assign(new Error('x'), { rpc: { message: 'same', data: { message: 'same' } } }), 'f'), 'same');
   assert.equal(rpcError(null, 'Grok request failed'), 'Grok request failed');
   assert.equal(rpcError(new Error('plain'), 'f'), 'plain');
+  // a cause given as text in `data` follows a generic message, once
+  assert.equal(rpcError(Object.assign(new Error('x'), { rpc: { code: -32602, message: 'Invalid params', data: 'unknown session id' } }), 'f'), 'Invalid params: unknown session id');
+  assert.equal(rpcError(Object.assign(new Error('x'), { rpc: { message: 'bad: unknown session id', data: 'unknown session id' } }), 'f'), 'bad: unknown session id');
   assert.equal(unwrapSessionId({ sessionId: '', newSessionId: 'n' }), 'n');
   assert.equal(unwrapSessionId({ data: { sessionId: 'd' } }), 'd');
   assert.equal(unwrapSessionId(null), '');

@@ -271,6 +271,7 @@ const QUESTION = 'Mrv stopped this turn because the question was not answered be
 
 interface VerdictCase {
   name: string;
+  agent?: string;
   setup: (p: StreamParser) => void;
   outcome: FinishOutcome;
   want: Partial<Record<'type' | 'text' | 'ok' | 'stopped' | 'timedOut' | 'sessionLost' | 'contextOverflow' | 'compatibilityFailure', unknown>>;
@@ -288,6 +289,14 @@ const VERDICTS: VerdictCase[] = [
     want: { type: 'done', ok: true, stopped: true } },
   { name: 'deadline, silence', setup: (p) => p.setMessage('m', 'partial'), outcome: { timedOut: true, stopped: true, stopReason: 'silence' },
     want: { type: 'done', text: `partial\n\n> ⚠ ${SILENCE}`, ok: false, stopped: true, timedOut: true } },
+  // Grok retries a model server it cannot reach without a word: the deadline ends that wait.
+  { name: 'Grok deadline with nothing from the model', agent: 'grok', setup: (p) => p.feed('{"type":"available_commands","tools":["run_terminal_command"],"commands":[]}'),
+    outcome: { timedOut: true, stopped: true, stopReason: 'no agent progress before the recovery deadline' },
+    want: { type: 'error', text: 'The model server did not respond: Grok got no answer from its model before the run’s deadline (it retries an unreachable model server without end). Check that the model’s server is running and reachable.', sessionLost: false } },
+  { name: 'Grok deadline after a partial answer', agent: 'grok', setup: (p) => p.setMessage('m', 'partial'), outcome: { timedOut: true, stopped: true, stopReason: 'silence' },
+    want: { type: 'done', text: `partial\n\n> ⚠ ${SILENCE}`, ok: false, timedOut: true } },
+  { name: 'Grok deadline waiting on a question', agent: 'grok', setup: () => undefined, outcome: { timedOut: true, stopReason: 'the question was not answered in time' },
+    want: { type: 'done', text: `> ⚠ ${QUESTION}`, timedOut: true } },
   { name: 'deadline, question', setup: () => undefined, outcome: { timedOut: true, stopReason: 'the question was not answered in time' },
     want: { type: 'done', text: `> ⚠ ${QUESTION}`, ok: false, stopped: true, timedOut: true } },
   { name: 'user stop, no output, no reason', setup: () => undefined, outcome: { stopped: true },
@@ -331,7 +340,7 @@ const VERDICTS: VerdictCase[] = [
 
 test('finish decides the single final verdict', () => {
   for (const c of VERDICTS) {
-    const { p, events } = makeParser();
+    const { p, events } = makeParser(c.agent ? { agentId: c.agent } : undefined);
     c.setup(p);
     p.finish(c.outcome);
     const finals = events.filter((e) => e.type === 'done' || e.type === 'error');

@@ -297,6 +297,35 @@ test('failures from real output shapes: flag rejection, sign-in, lost session, h
   }
 });
 
+test('a one-shot Grok turn resumes only a session on disk; another id is a lost session and starts nothing', async () => {
+  const home = fs.mkdtempSync(path.join(fakes.root, 'grok-home-'));
+  const kept = 'a1b2c3d4-0000-4000-8000-000000000001';
+  fs.mkdirSync(path.join(home, 'sessions', encodeURIComponent('/srv/work'), kept), { recursive: true });
+  const before = process.env.GROK_HOME;
+  process.env.GROK_HOME = home;
+  try {
+    fakes.scenario({ grok: { steps: [{ out: { type: 'text', data: SAY } }, { out: { type: 'end', stopReason: 'end_turn', sessionId: kept } }] } });
+    const resumed = collect();
+    new AgentRunner().run('grok', 'again', { forceCli: true, mode: 'agent', sessionId: kept }, resumed.sink);
+    assert.equal((await resumed.ended).type, 'done');
+    const argv = fakes.starts()[0]?.argv as string[];
+    assert.equal(argv[argv.indexOf('-r') + 1], kept);
+
+    const lost = collect();
+    const runner = new AgentRunner();
+    runner.run('grok', 'again', { forceCli: true, mode: 'agent', sessionId: '00000000-0000-4000-8000-000000000000' }, lost.sink);
+    const final = await lost.ended;
+    assert.equal(final.type, 'error');
+    assert.ok(final.type === 'error' && final.sessionLost === true, JSON.stringify(final));
+    assert.equal(classifyCliFailure(final), 'session');
+    assert.equal(fakes.starts().length, 1, 'no process for the missing session');
+    assert.equal(runner.running.size, 0);
+  } finally {
+    if (before === undefined) delete process.env.GROK_HOME;
+    else process.env.GROK_HOME = before;
+  }
+});
+
 test('two flag rejections block cli:code:turn, also for a tracker made again from the file', async () => {
   const file = path.join(fakes.root, 'user-data', 'agent-compatibility.json');
   const make = () => createTracker({ file, adapterVersion: 'test:1', agentIds: Object.keys(AGENTS) });

@@ -22,6 +22,7 @@ const CASES: Array<{ file: string; agent: string; text: string; session: string;
   { file: 'claude-stream-turn.jsonl', agent: 'claude', text: 'Hello from the fake model.', session: '575b48b5-506a-4d81-929a-9a825a3f9aca', tools: [], usage: [12, 6] },
   { file: 'codex-exec-tool.jsonl', agent: 'codex', text: 'The command ran. Output: Chunk ID: 855f8a Wall time: 0.0000 seconds Process exited wi', session: '01a2ba32-14c8-71c3-a01e-469b65dd4207', tools: [['command', "/bin/bash -lc 'echo hi'", 'hi\n']], usage: [24, 12] },
   { file: 'command-code-print-tool.jsonl', agent: 'commandcode', text: 'The command ran. Output: hi', session: '5d797998-dc37-466f-9237-dc7b50ee75c0', tools: [['shell_command', 'echo hi', 'hi\n']], usage: [24, 12] },
+  { file: 'grok-print-tool.jsonl', agent: 'grok', text: 'The command ran. Output: exit: 0 hi', session: '01a2be8f-9f67-77d1-b7a4-f969464fbedb', tools: [['run_terminal_command', 'echo hi', 'hi\n']], usage: [24, 12] },
   { file: 'opencode-run-tool.jsonl', agent: 'opencode', text: 'The command ran. Output: hi', session: 'ses_d45cdc591ffewjXjI1IJFo9wUO', tools: [['bash', 'echo hi', 'hi\n']], usage: [24, 12] },
   { file: 'claude-acp-tool.jsonl', agent: 'grok', text: 'The command ran. Output: hi', session: '5d3ccfef-02f9-4d48-95dc-b56c3b9efa1c', tools: [['Bash', 'echo hi', '```console\nhi\n```']] },
   { file: 'codex-acp-tool.jsonl', agent: 'kimi', text: '', session: '01a2ba32-8e33-7a60-96cc-c7105fdc0ad0', tools: [['execute', 'echo hi', 'hi\n']] },
@@ -63,4 +64,16 @@ test('a captured Claude tool call sits before the text that follows it', () => {
   const done = events[events.length - 1];
   assert.equal(done.type === 'done' && done.tools[0].at, 0);
   assert.equal(done.type === 'done' && done.usage?.contextTokens, 1000000);
+});
+
+test('a captured Grok one-shot turn that refused a command ends as a failure that says why', () => {
+  const { events, unknown } = replay('grok-print-refused.jsonl', 'grok');
+  const finals = events.filter((e) => e.type === 'done' || e.type === 'error');
+  assert.equal(finals.length, 1);
+  const done = finals[0];
+  assert.ok(done.type === 'done' && !done.ok, JSON.stringify(done));
+  assert.match(done.text, /Grok refused to run a command that needs approval[\s\S]*Agent mode[\s\S]*run_terminal_command/);
+  assert.deepEqual(done.tools.map((t) => [t.name, t.state, t.result]), [['run_terminal_command', 'failed', 'User cancelled the execution for tool `run_terminal_command`']]);
+  assert.ok(ofType(events, 'status').some((e) => /Grok refused/.test(e.text)));
+  assert.equal(unknown, 0);
 });

@@ -1,0 +1,74 @@
+// Grok Build, the real program, in the main window: the real main process in headless Chromium,
+// the program pointed at the scripted model. A prompt typed in an Agent-mode Grok chat runs the
+// shell tool, and the turn shows its tool row, over the warm agent and over the one-shot run.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Store } from '../../lib/store/store.ts';
+import { until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { TOOL_ANSWER_PREFIX, MODEL_ID } from './model-server.ts';
+import { peerSuite, tagOnlyChild } from './peer-kit.ts';
+import { GROK_BIN, grokEnvironment } from './grok-kit.ts';
+
+type Rec = Record<string, any>;
+
+const peer = peerSuite('grok', 'agent processes of the window', (server, home) => grokEnvironment(server, home).vars, { bin: GROK_BIN });
+
+/** A tool turn typed in a Grok chat of a fresh window; `env` goes to the main process. */
+async function toolTurnInWindow(label: string, env: Record<string, string> = {}): Promise<void> {
+  const dir = path.join(peer.home.home, label);
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  const work = peer.home.work;
+  const seed = new Store(path.join(userData, 'mrv-store.json'));
+  const project = seed.createPersona({ name: 'Demo', cwd: work });
+  const chatId = seed.createChat('grok', work, { personaId: project.id, title: 'Grok tools' }).id;
+  // The scripted model is the only one the program reaches.
+  seed.updateChat(chatId, { mode: 'agent', model: MODEL_ID });
+  seed.setSetting('lastChatId', chatId);
+  seed.setSetting('lastPersonaId', project.id);
+  seed.flush({ durable: true });
+
+  // Only the main process and what it starts carry the run's mark.
+  peer.begin(label);
+  const win = await openStoredWindow(dir, userData, { ...env, ...tagOnlyChild() });
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    await page.fill('#prompt-input', 'Run it. mrv-scenario:tool');
+    await page.press('#prompt-input', 'Enter');
+    const reply = await waitFor(async () => {
+      const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
+      return messages.find((m) => m.role === 'assistant');
+    }, 120_000, () => 'the stored reply');
+    assert.equal(reply.text, `${TOOL_ANSWER_PREFIX}hi`, `the stored reply: ${JSON.stringify(reply).slice(0, 600)}`);
+    const tools = (reply.tools as Rec[]).filter((t) => t.name === 'run_terminal_command');
+    assert.equal(tools.length, 1, `one tool row stored: ${JSON.stringify(reply.tools)}`);
+    assert.equal(tools[0].state, 'done');
+    assert.match(String(tools[0].detail), /echo hi/);
+    // The stored turn shows its work folded under one line; opened, the tool row itself.
+    await until(page, `[...document.querySelectorAll('#messages .tool-block-head')].some((h) => /ran 1 command/.test(h.textContent))`);
+    await page.click('#messages [data-grouptoggle]');
+    await until(page, `[...document.querySelectorAll('#messages .tool-block.open .tool-row')].some((r) => r.textContent.includes('echo hi'))`, 10_000);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+}
+
+test('grok in the window: a tool turn shows its tool row in the stored reply', peer.opts, async () => {
+  await toolTurnInWindow('window-warm');
+});
+
+// A Grok whose ACP agent cannot start: the turn falls back to a one-shot run, whose flat stream
+// records are the tool rows.
+test('grok in the window: a one-shot turn (the warm agent cannot start) shows its tool row too', peer.opts, async () => {
+  const bin = path.join(peer.home.home, 'no-agent-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const wrapper = path.join(bin, 'grok');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nif [ "$1" = agent ]; then echo "error: unrecognized subcommand 'agent'" >&2; exit 2; fi\nexec ${JSON.stringify(path.join(GROK_BIN, 'grok'))} "$@"\n`);
+  fs.chmodSync(wrapper, 0o755);
+  await toolTurnInWindow('window-one-shot', { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+});

@@ -1,0 +1,215 @@
+// Grok Build, the real program (its native binary), driven through our runner against the
+// scripted model (Chat Completions): one-shot `-p --output-format streaming-json` turns, the warm
+// ACP connection (`grok agent --no-leader stdio`) with its permission round trip, stop, effort,
+// resume, a lost session, and a model server that is down.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AgentRunner } from '../../lib/runner/agent-runner.ts';
+import { grokRunPath } from '../../lib/runner/wire.ts';
+import { bridge as grokBridge } from '../../lib/connections/grok-bridge.ts';
+import { warmManager } from '../../lib/connections/warm-manager.ts';
+import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
+import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
+import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
+import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
+import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
+
+const PROGRAM = 'grok';
+
+let grokHome = '';
+const peer = peerSuite(PROGRAM, 'agent processes', (server, home) => {
+  const made = grokEnvironment(server, home);
+  grokHome = made.grokHome;
+  return made.vars;
+}, { bin: GROK_BIN });
+const { opts, tags } = peer;
+
+function runner(): AgentRunner {
+  return new AgentRunner({ paths: { grok: grokRunPath() }, warmManager });
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  const forceCli = transport === 'one-shot';
+
+  test(`grok ${transport}: a text turn gives the answer, a session id, usage and one final done`, opts, async () => {
+    await textTurn(peer, runner(), forceCli, `${transport} text`, UUID);
+  });
+
+  test(`grok ${transport}: a tool turn in agent mode shows the shell call with its result, then the answer`, opts, async () => {
+    await toolTurn(peer, runner(), forceCli, `${transport} tool`);
+  });
+}
+
+// Without its install script the package's `grok` is a Node launcher that forwards no signals.
+test('grok warm: started through the Node launcher of its package, the process is the native program', opts, async () => {
+  const launcherDir = path.join(peer.home.home, 'launcher-bin');
+  fs.mkdirSync(launcherDir, { recursive: true });
+  fs.symlinkSync(path.join(GROK_PACKAGE_BIN, 'grok-bootstrap.js'), path.join(launcherDir, 'grok'));
+  const kept = process.env.PATH;
+  grokBridge.shutdown();
+  process.env.PATH = `${launcherDir}${path.delimiter}${kept ?? ''}`;
+  try {
+    const ev = peer.begin('warm via launcher');
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    assert.equal(final.type, 'done', `grok warm via launcher: ${ev.summary()}`);
+    const pid = grokBridge.pid();
+    assert.ok(pid, 'grok warm via launcher: a warm process');
+    assert.equal(path.basename(fs.readlinkSync(`/proc/${pid}/exe`)), 'grok-native');
+  } finally {
+    process.env.PATH = kept;
+    grokBridge.shutdown();
+  }
+});
+
+// Over ACP a command that is not read-only is put to the user in code mode; only an allowed one runs.
+for (const allow of [true, false]) {
+  test(`grok warm: a permission in code mode is asked, ${allow ? 'allowed, and the file is written' : 'denied, and no file is written'}`, opts, async () => {
+    const r = runner();
+    const label = `warm ask ${allow ? 'allow' : 'deny'}`;
+    const file = path.join(peer.home.work, WRITE_FILE);
+    fs.rmSync(file, { force: true });
+    const ev = peer.begin(label);
+    const runId = r.run(PROGRAM, 'Write the file. mrv-scenario:write', { mode: 'code', cwd: peer.home.work }, ev.sink);
+    const ask = await ev.event('ask', TURN_MS);
+    assert.match(`${ask.name} ${ask.detail}`, new RegExp(WRITE_FILE), `grok ${label}: the ask names the command: ${JSON.stringify(ask)}`);
+    assert.equal(fs.existsSync(file), false, `grok ${label}: nothing is written before the answer`);
+    assert.equal(await r.answerAsk(runId, ask.requestId, allow), true, `grok ${label}: the answer reached the program`);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `grok ${label}: ${ev.summary()}`);
+    assert.equal(fs.existsSync(file), allow, `grok ${label}: the file exists only after allow`);
+    assert.equal(!!toolDone(ev, new RegExp(WRITE_OUTPUT)), allow, `grok ${label}: the command ran only when allowed: ${ev.summary()}`);
+    await onlyOneFinal(ev);
+  });
+}
+
+// Print mode has no way to ask: the program refuses a command that needs approval by itself.
+test('grok one-shot: in code mode a command that needs approval is refused, and the turn says so', opts, async () => {
+  const file = path.join(peer.home.work, WRITE_FILE);
+  fs.rmSync(file, { force: true });
+  const ev = peer.begin('one-shot refused');
+  runner().run(PROGRAM, 'Write the file. mrv-scenario:write', { forceCli: true, mode: 'code', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.ok(final.type === 'done' && !final.ok, `grok one-shot refused: a failed turn: ${JSON.stringify(final)}`);
+  assert.match(textOf(final), /Grok refused to run a command that needs approval/);
+  assert.ok(ev.of('tool').some((t) => t.state === 'failed' && new RegExp(WRITE_FILE).test(t.detail)), `grok one-shot refused: the refused tool row: ${ev.summary()}`);
+  assert.equal(fs.existsSync(file), false);
+  await onlyOneFinal(ev);
+});
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  const forceCli = transport === 'one-shot';
+
+  // The scripted model has no effort option: the choice is left out instead of failing the turn.
+  test(`grok ${transport}: a model and an effort chosen for the turn run it`, opts, async () => {
+    const ev = peer.begin(`${transport} model and effort`);
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work, model: MODEL_ID, effort: 'high' }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `grok ${transport} model and effort: ${ev.summary()}`);
+    assert.equal(textOf(final), ANSWER);
+    await onlyOneFinal(ev);
+  });
+
+  test(`grok ${transport}: a second turn resumes the first one's session`, opts, async () => {
+    const first = peer.begin(`${transport} resume, first`);
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work }, first.sink);
+    const f1 = await first.final(TURN_MS);
+    assert.equal(f1.type, 'done', `grok ${transport} resume: ${first.summary()}`);
+    const sessionId = first.of('session')[0]?.id ?? '';
+    assert.match(sessionId, UUID);
+    // A new process must find the session on disk (a warm one would still hold it).
+    grokBridge.shutdown();
+    const second = peer.begin(`${transport} resume, second`);
+    runner().run(PROGRAM, 'Again. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work, sessionId }, second.sink);
+    const f2 = await second.final(TURN_MS);
+    second.show();
+    assert.equal(f2.type, 'done', `grok ${transport} resume: ${second.summary()}`);
+    assert.equal(textOf(f2), ANSWER);
+    assert.deepEqual([...new Set(second.of('session').map((e) => e.id))], [sessionId], `grok ${transport} resume: the same session`);
+    await onlyOneFinal(second);
+  });
+
+  test(`grok ${transport}: a session the program does not have is a lost session`, opts, async () => {
+    const ev = peer.begin(`${transport} lost session`);
+    const started = peer.server.requests.length;
+    runner().run(PROGRAM, 'Again. mrv-scenario:text', { forceCli, mode: 'agent', cwd: peer.home.work, sessionId: '00000000-0000-4000-8000-000000000000' }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.ok(final.type === 'error' && final.sessionLost === true, `grok ${transport} lost session: ${JSON.stringify(final)}`);
+    assert.equal(classifyCliFailure(final), 'session');
+    assert.equal(peer.server.requests.length, started, `grok ${transport} lost session: no model request`);
+    await onlyOneFinal(ev);
+  });
+}
+
+test('grok warm: a fork of a session answers in a new session', opts, async () => {
+  const first = peer.begin('warm fork, parent');
+  runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, first.sink);
+  assert.equal((await first.final(TURN_MS)).type, 'done', `grok warm fork: ${first.summary()}`);
+  const parent = first.of('session')[0]?.id ?? '';
+  const ev = peer.begin('warm fork');
+  runner().run(PROGRAM, 'Again. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work, sessionId: parent, forkSession: true }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `grok warm fork: ${ev.summary()}`);
+  assert.equal(textOf(final), ANSWER);
+  const child = ev.of('session').at(-1)?.id ?? '';
+  assert.match(child, UUID);
+  assert.notEqual(child, parent);
+  await onlyOneFinal(ev);
+});
+
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`grok ${transport}: a stop in a slow stream ends the turn with one final event`, opts, async () => {
+    const r = runner();
+    const ev = peer.begin(`${transport} stop`);
+    const tag = tags.at(-1)!;
+    const before = peer.server.requests.length;
+    const runId = r.run(PROGRAM, 'Talk slowly. mrv-scenario:slow', { forceCli: transport === 'one-shot', mode: 'agent', cwd: peer.home.work }, ev.sink);
+    await until(() => peer.server.openStreams() > 0 && peer.server.requests.slice(before).some((q) => q.scenario === 'slow' && q.tools.length > 0), TURN_MS, `grok ${transport} stop: the slow stream did not start: ${ev.summary()}`);
+    assert.equal(r.stop(runId), true);
+    const final = await ev.final(15_000);
+    ev.show();
+    assert.ok(final.type === 'done' && final.stopped, `grok ${transport} stop: a stopped final: ${JSON.stringify(final)}`);
+    // One-shot: the whole process tree is gone. Warm: the agent stays, the model stream ends.
+    if (transport === 'one-shot') await until(() => taggedPids(tag).length === 0, 10_000, `grok one-shot stop: processes left: ${taggedPids(tag).join(',')}`);
+    await until(() => peer.server.openStreams() === 0, 10_000, `grok ${transport} stop: the model stream stayed open`);
+    await until(() => !r.isRunning(runId), 5000, `grok ${transport} stop: the run stayed registered`);
+    await onlyOneFinal(ev);
+  });
+}
+
+// Last: with its model server down Grok prints nothing and retries without end; the run's own
+// silence window ends it with the model-down error.
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`grok ${transport}: with the model server down the run's deadline ends it with the model-down error`, opts, async () => {
+    const config = path.join(grokHome, 'config.toml');
+    const kept = fs.readFileSync(config, 'utf8');
+    grokBridge.shutdown();
+    fs.writeFileSync(config, grokConfig('http://127.0.0.1:9'));
+    try {
+      const ev = peer.begin(`${transport} model down`);
+      const tag = tags.at(-1)!;
+      const deadline = 8000;
+      const started = Date.now();
+      runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { forceCli: transport === 'one-shot', mode: 'agent', cwd: peer.home.work, timeoutMs: deadline }, ev.sink);
+      const final = await ev.final(deadline + 30_000);
+      ev.show();
+      assert.equal(final.type, 'error', `grok ${transport} model down: ${JSON.stringify(final)}`);
+      assert.ok(looksLikeServerDown(textOf(final)), `grok ${transport} model down: the model-down error: ${textOf(final)}`);
+      assert.ok(Date.now() - started < deadline + 20_000, `grok ${transport} model down: ended within the deadline`);
+      if (transport === 'one-shot') await until(() => taggedPids(tag).length === 0, 10_000, `grok one-shot model down: processes left: ${taggedPids(tag).join(',')}`);
+      await onlyOneFinal(ev);
+    } finally {
+      grokBridge.shutdown();
+      fs.writeFileSync(config, kept);
+    }
+  });
+}
