@@ -3,7 +3,7 @@
 // discovery, certificate prompts, zoom, find, scripts in the page's own world and in ours, load
 // waits, screenshots, DevTools commands and the console buffer. The tab manager's methods of the
 // same names call these; they take the manager as their first argument.
-import type { CertificateInfo, FindOptions } from '../desktop/web-view.ts';
+import { NOT_RESPONDING, type CertificateInfo, type EvaluateOptions, type FindOptions } from '../desktop/web-view.ts';
 import { DISCOVER_LINKS, HAS_LOGIN_FORM, originOf, type NavigationConfig } from '../store/browser-navigation.ts';
 import { publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
 import type { BrowserManager, BrowserTab, ConsoleEntry } from './browser.ts';
@@ -15,6 +15,8 @@ export const LOAD_WAIT_MS = 15_000;
 export const GUARD_ATTEMPTS = 3;
 export const CONSOLE_WINDOW = 80;
 export const CONSOLE_READ = 50;
+/** Longest an agent's page script may take, below the agent client's 45 s of silence. */
+export const SCRIPT_DEADLINE_MS = 30_000;
 
 export const SIGN_IN_HIDDEN = 'Agent navigation detected a sign-in form. The page was hidden before agent inspection.';
 export const KEPT_CHANGING = 'The page kept changing during the navigation check. Try again.';
@@ -133,7 +135,8 @@ export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<vo
       try {
         signIn = (await evaluatePageUi(tab, HAS_LOGIN_FORM)) === true;
       } catch (err) {
-        if (tab.view.isDestroyed()) throw err;
+        // A page that stopped answering is not asked again: each ask would wait as long.
+        if (tab.view.isDestroyed() || messageOf(err) === NOT_RESPONDING) throw err;
         // A page that cannot be asked (it is changing) is asked again; it never passes unasked.
         readable = false;
       }
@@ -358,10 +361,10 @@ export function stopFind(m: BrowserManager, id?: unknown): { ok: true } {
 
 // --- scripts and inspection -------------------------------------------------------------------
 
-async function run(tab: BrowserTab, source: string, world?: number): Promise<unknown> {
+async function run(tab: BrowserTab, source: string, world?: number, opts?: EvaluateOptions): Promise<unknown> {
   if (tab.view.isDestroyed()) throw new Error(TAB_CLOSED);
   try {
-    return await tab.view.executeJavaScript(source, world);
+    return await tab.view.executeJavaScript(source, world, opts);
   } catch (err) {
     if (tab.view.isDestroyed()) throw new Error(TAB_CLOSED);
     throw err;
@@ -373,16 +376,24 @@ export async function evaluate(m: BrowserManager, id: unknown, source: string): 
   return run(m.require(id), source);
 }
 
-/** The same in the isolated world of our own page scripts. */
+/**
+ * The same in the isolated world of our own page scripts, where nothing the page's scripts
+ * replace reaches: without the user-gesture flag, and failing with the not-responding answer
+ * when the page stops answering.
+ */
 export function evaluatePageUi(tab: BrowserTab, source: string): Promise<unknown> {
-  return run(tab, source, PAGE_UI_WORLD);
+  return run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS, userGesture: false });
 }
 
-/** A page action script: an agent tab is guarded before, and after any load the script started. */
+/**
+ * A page action script, run in our isolated world with the user-gesture flag (a click may open
+ * a pop-up as the user's would): an agent tab is guarded before, and after any load the script
+ * started.
+ */
 export async function runScript(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
   const tab = m.require(id);
   if (tab.agentControlled) await guardAgentTab(m, tab.id);
-  const value = await run(tab, source);
+  const value = await run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS });
   if (tab.agentControlled) {
     await waitForLoad(m, tab.id);
     await guardAgentTab(m, tab.id);

@@ -380,6 +380,33 @@ export interface WebViewOptions {
   userData?: string;
 }
 
+export interface EvaluateOptions {
+  /** Longest wait for the script's answer, in ms; none waits as long as the script runs. */
+  deadlineMs?: number;
+  /** Runs the script as if the user had just acted (true unless false). */
+  userGesture?: boolean;
+}
+
+/** The answer of an evaluation whose page stopped answering. */
+export const NOT_RESPONDING = 'The page is not responding';
+/** How often a waiting evaluation asks whether the page still answers, and how long it waits for that. */
+const PROBE_EVERY_MS = 4000;
+const PROBE_MS = 4000;
+/** Longest wait for each step of stopping a stuck page. */
+const RECOVER_MS = 5000;
+
+/** True when `p` settles (either way) within `ms`. */
+function settles(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    p.then(done, done);
+  });
+}
+
 export interface FindOptions {
   forward?: boolean;
   findNext?: boolean;
@@ -447,6 +474,9 @@ function findScript(text: string, forward: boolean, fresh: boolean, matchCase: b
 }
 
 const ZOOM_SCRIPT = (factor: number) => `(() => { document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}; return true; })()`;
+
+/** Our own upkeep scripts: they give the page no user activation (it would let a page open pop-ups). */
+const QUIET: EvaluateOptions = Object.freeze({ userGesture: false });
 
 const FAVICON = `(() => { const l = document.querySelector('link[rel~="icon" i]'); return l ? l.href : ''; })()`;
 
@@ -649,13 +679,13 @@ export class WebView extends EventEmitter {
       void this.refreshState().then(() => this.emit('did-navigate', url));
     });
     page.on('domcontentloaded', () => {
-      if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), 1004).catch(() => {});
+      if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), 1004, QUIET).catch(() => {});
       this.emit('dom-ready');
     });
     page.on('load', () => {
       void this.refreshState().then(async () => {
         this.emit('did-finish-load');
-        const icon = await this.executeJavaScript(FAVICON, 1004).catch(() => '');
+        const icon = await this.executeJavaScript(FAVICON, 1004, QUIET).catch(() => '');
         this.emit('page-favicon-updated', typeof icon === 'string' && icon ? [icon] : []);
       });
     });
@@ -784,7 +814,7 @@ export class WebView extends EventEmitter {
   setZoomFactor(factor: number): void {
     const f = Number.isFinite(factor) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor)) : 1;
     this.zoom = f;
-    if (this.page) void this.executeJavaScript(ZOOM_SCRIPT(f), 1004).catch(() => {});
+    if (this.page) void this.executeJavaScript(ZOOM_SCRIPT(f), 1004, QUIET).catch(() => {});
   }
 
   /** Starts or continues a search; the result comes as 'found-in-page' {matches, activeMatchOrdinal}. */
@@ -870,16 +900,41 @@ export class WebView extends EventEmitter {
     await this.cdp?.send('Page.stopLoading');
   }
 
-  /** Runs a script (an expression, as text) in the page, or in the isolated world `world`. */
-  async executeJavaScript(code: string, world?: number): Promise<unknown> {
+  /**
+   * Runs a script (an expression, as text) in the page, or in the isolated world `world`. With a
+   * deadline, a page that stops answering while the script runs (a script of its own that never
+   * yields) fails the call with `NOT_RESPONDING` and is stopped afterwards.
+   */
+  async executeJavaScript(code: string, world?: number, opts: EvaluateOptions = {}): Promise<unknown> {
     const page = await this.ready;
     const cdp = this.cdp;
     if (!cdp) throw new Error('The page is not ready');
+    if (this.recovering) await this.recovering;
+    const work = this.evaluate(page, cdp, code, world, opts.userGesture !== false);
+    const deadline = opts.deadlineMs;
+    if (typeof deadline !== 'number' || !(deadline > 0)) return work;
+    work.catch(() => {});
+    const end = Date.now() + deadline;
+    for (;;) {
+      const left = end - Date.now();
+      if (left <= 0) break;
+      if (await settles(work, Math.min(PROBE_EVERY_MS, left))) return work;
+      // Still waiting: a page whose own thread still answers is only slow; one that does not is stuck.
+      const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+      probe.catch(() => {});
+      if (!(await settles(probe, PROBE_MS))) break;
+    }
+    if (await settles(work, 0)) return work;
+    this.unstick(cdp);
+    throw new Error(NOT_RESPONDING);
+  }
+
+  private async evaluate(page: Page, cdp: CDPSession, code: string, world: number | undefined, userGesture: boolean): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
       let contextId: number | undefined;
       if (world !== undefined) contextId = await this.worldContext(page, cdp, world);
       try {
-        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture })) as {
           result?: { value?: unknown };
           exceptionDetails?: { text?: string; exception?: { description?: string } };
         };
@@ -891,6 +946,45 @@ export class WebView extends EventEmitter {
         this.isolated = null;
       }
     }
+  }
+
+  /** The stopping of a stuck page while it runs; evaluations wait for it. */
+  private recovering: Promise<void> | null = null;
+
+  private unstick(cdp: CDPSession): void {
+    if (this.recovering || this.destroyed) return;
+    this.recovering = this.recover(cdp)
+      .catch(() => {})
+      .finally(() => {
+        this.recovering = null;
+      });
+  }
+
+  /**
+   * Ends the script that holds the page's thread. Scripts are switched off first: that command
+   * waits its turn behind the running script, so the page's next task cannot start the runaway
+   * work again. A page that still does not answer with scripts back on starts it again by itself:
+   * it is reloaded with its scripts off, which shows its content and runs none of them until the
+   * next load.
+   */
+  private async recover(cdp: CDPSession): Promise<void> {
+    const halt = async (): Promise<boolean> => {
+      const off = cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      off.catch(() => {});
+      await cdp.send('Runtime.terminateExecution').catch(() => {});
+      return settles(off, RECOVER_MS);
+    };
+    const resume = () => cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
+    if (!(await halt())) return;
+    await resume();
+    const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    probe.catch(() => {});
+    if (await settles(probe, PROBE_MS)) return;
+    if (!(await halt())) return;
+    const committed = new Promise<void>((resolve) => this.once('did-navigate', () => resolve()));
+    await cdp.send('Page.reload', {}).catch(() => {});
+    await settles(committed, RECOVER_MS);
+    await resume();
   }
 
   /** The execution context of an isolated world in the main frame's current document. */
