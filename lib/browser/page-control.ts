@@ -95,8 +95,17 @@ export function requestGate(m: BrowserManager, tab: BrowserTab | null, url: stri
   return false;
 }
 
-/** The new-window rule: the platform never opens a window; an http(s) address may become a tab. */
-export function newWindow(m: BrowserManager, opener: BrowserTab, url: string): void {
+/** Pop-ups a tab may open in a minute. */
+export const POPUPS_PER_MINUTE = 5;
+const POPUP_WINDOW_MS = 60_000;
+const popupTimes = new WeakMap<BrowserTab, number[]>();
+
+/**
+ * The new-window rule: the platform never opens a window; an http(s) address may become a tab.
+ * Only a pop-up the user (or an agent's action) asked for opens, a few a minute per opener, and
+ * one never closes another tab to make room.
+ */
+export function newWindow(m: BrowserManager, opener: BrowserTab, url: string, userGesture = false): void {
   let scheme = '';
   try {
     scheme = new URL(url).protocol;
@@ -108,7 +117,13 @@ export function newWindow(m: BrowserManager, opener: BrowserTab, url: string): v
     const verdict = m.navigation.check(url);
     if (!verdict.ok) return blockNavigation(m, opener, url, verdict.error);
   }
-  m.createTab({ url, show: true, agent: opener.agentControlled });
+  if (!userGesture) return;
+  const now = Date.now();
+  const times = (popupTimes.get(opener) ?? []).filter((t) => now - t < POPUP_WINDOW_MS);
+  popupTimes.set(opener, times);
+  if (times.length >= POPUPS_PER_MINUTE) return;
+  const made = m.createTab({ url, show: true, agent: opener.agentControlled, popup: true });
+  if (made.ok) times.push(now);
 }
 
 /** Resolves when an agent may read the page; fails with the refusal's text. */
