@@ -389,11 +389,12 @@ export interface EvaluateOptions {
 
 /** The answer of an evaluation whose page stopped answering. */
 export const NOT_RESPONDING = 'The page is not responding';
-/** How often a waiting evaluation asks whether the page still answers, and how long it waits for that. */
+/** How often a waiting evaluation asks whether the page still answers, and how long it waits for that (our own script may hold the page that long). */
 const PROBE_EVERY_MS = 4000;
-const PROBE_MS = 4000;
-/** Longest wait for each step of stopping a stuck page. */
+const PROBE_MS = 8000;
+/** Longest wait for each step of stopping a stuck page, and for its answer once its scripts are back on. */
 const RECOVER_MS = 5000;
+const RESUMED_PROBE_MS = 2000;
 
 /** True when `p` settles (either way) within `ms`. */
 function settles(p: Promise<unknown>, ms: number): Promise<boolean> {
@@ -1029,7 +1030,7 @@ export class WebView extends EventEmitter {
     await resume();
     const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
     probe.catch(() => {});
-    if (await settles(probe, PROBE_MS)) return;
+    if (await settles(probe, RESUMED_PROBE_MS)) return;
     if (!(await halt())) return;
     const committed = new Promise<void>((resolve) => this.once('did-navigate', () => resolve()));
     await cdp.send('Page.reload', {}).catch(() => {});

@@ -76,7 +76,7 @@ test('a stuck page answers its agent action within 20 s, other agent tabs meanwh
       assert.ok(other.ms < 20_000, `the calm tab answered after ${other.ms} ms`);
       // The stuck page was stopped: it answers again, with its content.
       let again = '';
-      const end = Date.now() + 30_000;
+      const end = Date.now() + 60_000;
       while (!c.after.test((again = await act({ action: 'snapshot', tab: stuck })))) {
         if (Date.now() > end) throw new Error(`${c.page} did not come back: ${again}`);
         await new Promise((r) => setTimeout(r, 200));
