@@ -148,7 +148,7 @@ export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<vo
     let readable = true;
     if (address !== 'about:blank' && m.navigation.config().blockedTypes.includes('login')) {
       try {
-        signIn = (await evaluatePageUi(tab, HAS_LOGIN_FORM)) === true;
+        signIn = (await agentRead(tab, HAS_LOGIN_FORM)) === true;
       } catch (err) {
         // A page that stopped answering is not asked again: each ask would wait as long.
         if (tab.view.isDestroyed() || messageOf(err) === NOT_RESPONDING) throw err;
@@ -393,10 +393,14 @@ export async function evaluate(m: BrowserManager, id: unknown, source: string): 
 
 /**
  * The same in the isolated world of our own page scripts, where nothing the page's scripts
- * replace reaches: without the user-gesture flag, and failing with the not-responding answer
- * when the page stops answering.
+ * replace reaches, and without the user-gesture flag.
  */
 export function evaluatePageUi(tab: BrowserTab, source: string): Promise<unknown> {
+  return run(tab, source, PAGE_UI_WORLD, { userGesture: false });
+}
+
+/** An agent's read of the page in our world: a page that stops answering fails it, and is stopped. */
+function agentRead(tab: BrowserTab, source: string): Promise<unknown> {
   return run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS, userGesture: false });
 }
 

@@ -1019,22 +1019,33 @@ export class WebView extends EventEmitter {
    * next load.
    */
   private async recover(cdp: CDPSession): Promise<void> {
+    const resume = () => cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
     const halt = async (): Promise<boolean> => {
       const off = cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       off.catch(() => {});
       await cdp.send('Runtime.terminateExecution').catch(() => {});
-      return settles(off, RECOVER_MS);
+      if (await settles(off, RECOVER_MS)) return true;
+      // Beyond reach for now: once the page takes the command after all, its scripts go back on.
+      void off.then(resume, () => {});
+      return false;
     };
-    const resume = () => cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
     if (!(await halt())) return;
     await resume();
     const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
     probe.catch(() => {});
     if (await settles(probe, RESUMED_PROBE_MS)) return;
     if (!(await halt())) return;
-    const committed = new Promise<void>((resolve) => this.once('did-navigate', () => resolve()));
+    // The commit itself, not our notice of it: that notice reads the page, which waits for this.
+    let onCommit: (ev: { frame: { parentId?: string } }) => void = () => {};
+    const committed = new Promise<void>((resolve) => {
+      onCommit = (ev) => {
+        if (!ev.frame.parentId) resolve();
+      };
+      cdp.on('Page.frameNavigated', onCommit);
+    });
     await cdp.send('Page.reload', {}).catch(() => {});
     await settles(committed, RECOVER_MS);
+    cdp.off('Page.frameNavigated', onCommit);
     await resume();
   }
 
