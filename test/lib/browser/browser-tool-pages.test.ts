@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chromium } from 'playwright-core';
 import { pageSite, windowlessManager } from '../../fixtures/browser-pages.ts';
+import { waitFor } from '../../fixtures/build-pages.ts';
 
 // Before the library loads: the site's folder holds the user-data folder.
 const site = pageSite('mrv-browser-tool-', pages);
@@ -21,6 +22,7 @@ const PAGES: Record<string, string> = {
 <select aria-label="Colour" onchange="out.textContent = 'colour=' + [...this.selectedOptions].map(o => o.value).join('+')" multiple><option value="r">Red</option><option value="g">Green</option><option value="b">Blue</option></select>
 <button onmouseover="out.textContent = 'hovered'">Hover me</button>
 <a href="/second">Second</a>
+<a href="/second?popup" target="_blank">Pop-up</a>
 <script>console.log('form ready')</script>`,
   '/second': '<title>Second</title><p>second page</p>',
   '/welcome': '<title>Welcome</title><form><input type="password" aria-label="Password"></form>',
@@ -68,6 +70,13 @@ test('page-script actions, history steps and inspection on real pages', { timeou
     const nav = await act({ action: 'navigate', url: `${site.origin}/form` });
     assert.match(nav, new RegExp(`^Navigated to ${site.origin}/form\ntab: b_1\nForm — ${site.origin}/form \\(`));
     const name = refOf(nav, 'textbox', 'Name');
+
+    // A link the agent clicks opens its pop-up as another agent tab.
+    await act({ action: 'click', ref: refOf(nav, 'link', 'Pop-up') });
+    const popup = await waitFor(() => [...m.tabs.values()].find((t) => t.url === `${site.origin}/second?popup`), 15_000);
+    assert.equal(popup.agentControlled, true);
+    m.destroyTab(popup.id);
+    m.selectTab('b_1');
 
     assert.match(await act({ action: 'type', ref: name, text: 'Ada' }), /"name=Ada"/);
     assert.match(await act({ action: 'fill', ref: name, value: 'Grace' }), /"name=Grace"/);
