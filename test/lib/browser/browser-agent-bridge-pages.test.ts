@@ -1,6 +1,7 @@
 // The browser agent bridge over real headless Chromium tabs of a loopback site: a page whose own
-// script never yields answers its agent action with a clear error in bounded time, the actions of
-// other agent tabs queued behind it are answered normally, and the stuck page works again after.
+// script never yields, starts again by itself or mutates endlessly answers its agent action with a
+// clear error in bounded time, the actions of other agent tabs queued behind it are answered
+// normally, and the stuck page works again after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,6 +15,8 @@ const PAGES: Record<string, string> = {
   '/spin': `<title>Spin</title><p id="out">calm</p><button onclick="out.textContent = 'spun'; for (;;) {}">Spin</button>`,
   // A page that starts its runaway work again at every turn of its event loop.
   '/relapse': `<title>Relapse</title><p>steady text</p><button onclick="setInterval(() => { for (;;) {} }, 0)">Relapse</button>`,
+  // Each change it makes sets off its next one, without the event loop ever turning.
+  '/mutate': `<title>Mutate</title><p id="out">unchanged</p><button onclick="new MutationObserver(() => { out.dataset.n = Math.random(); }).observe(out, { attributeFilter: ['data-n'] }); out.dataset.n = 0;">Mutate</button>`,
   '/calm': '<title>Calm</title><button>Fine</button>',
 };
 
@@ -34,6 +37,7 @@ const refOf = (text: string, role: string, name: string) => {
 const CASES = [
   { page: '/spin', button: 'Spin', after: /"spun"/ },
   { page: '/relapse', button: 'Relapse', after: /"steady text"/ },
+  { page: '/mutate', button: 'Mutate', after: /"unchanged"/ },
 ];
 
 test('a stuck page answers its agent action within 20 s, other agent tabs meanwhile answer normally', { timeout: 240_000 }, async () => {
