@@ -148,7 +148,7 @@ export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<vo
     let readable = true;
     if (address !== 'about:blank' && m.navigation.config().blockedTypes.includes('login')) {
       try {
-        signIn = (await agentRead(tab, HAS_LOGIN_FORM)) === true;
+        signIn = (await boundedRead(tab, HAS_LOGIN_FORM)) === true;
       } catch (err) {
         // A page that stopped answering is not asked again: each ask would wait as long.
         if (tab.view.isDestroyed() || messageOf(err) === NOT_RESPONDING) throw err;
@@ -262,7 +262,7 @@ export async function discoverPages(m: BrowserManager, id?: unknown): Promise<{ 
   const address = addressOf(tab);
   const origin = originOf(address);
   if (!origin || !m.navigation.config().allowedOrigins.includes(origin)) return { ok: false, error: ADD_SITE_FIRST };
-  const links = await evaluatePageUi(tab, DISCOVER_LINKS);
+  const links = await boundedRead(tab, DISCOVER_LINKS);
   if (addressOf(tab) !== address) return { ok: false, error: PAGE_CHANGED };
   return { ok: true, config: m.navigation.rememberLinks(address, links) };
 }
@@ -399,8 +399,8 @@ export function evaluatePageUi(tab: BrowserTab, source: string): Promise<unknown
   return run(tab, source, PAGE_UI_WORLD, { userGesture: false });
 }
 
-/** An agent's read of the page in our world: a page that stops answering fails it, and is stopped. */
-function agentRead(tab: BrowserTab, source: string): Promise<unknown> {
+/** A read of the page in our world for an agent's or a page-map step: a page that stops answering fails it, and is stopped. */
+function boundedRead(tab: BrowserTab, source: string): Promise<unknown> {
   return run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS, userGesture: false });
 }
 
