@@ -120,6 +120,8 @@ export interface CreateTabOptions {
   show?: unknown;
   allowSearch?: unknown;
   allowFile?: unknown;
+  /** A page opened it: at the cap it is refused rather than closing another tab. */
+  popup?: unknown;
 }
 
 /** The canvas colour behind a page: the tuned canvas with settings, else the theme's own. */
@@ -237,7 +239,7 @@ export class BrowserManager {
     const available = this.opts.viewAvailable ?? webViewAvailable;
     if (!available()) return { ok: false, error: NO_VIEW_FACILITY };
     if (this.tabs.size >= MAX_TABS) {
-      const victim = this.oldestClosable(agent);
+      const victim = o.popup === true ? null : this.oldestClosable(agent);
       if (victim) {
         try {
           this.destroyTab(victim.id);
@@ -659,9 +661,9 @@ export class BrowserManager {
       if (tab.console.length > MAX_CONSOLE) tab.console.splice(0, tab.console.length - MAX_CONSOLE);
       this.emit({ type: 'console', id: tab.id, ...entry });
     });
-    view.on('new-window', (url: string) => {
+    view.on('new-window', (url: string, how?: { userGesture?: unknown }) => {
       if (!live()) return;
-      control.newWindow(this, tab, url);
+      control.newWindow(this, tab, url, how?.userGesture === true);
     });
     view.on('destroyed', () => {
       this.answerCert(tab.id, false);

@@ -3,7 +3,7 @@
 // discovery, certificate prompts, zoom, find, scripts in the page's own world and in ours, load
 // waits, screenshots, DevTools commands and the console buffer. The tab manager's methods of the
 // same names call these; they take the manager as their first argument.
-import type { CertificateInfo, FindOptions } from '../desktop/web-view.ts';
+import { NOT_RESPONDING, type CertificateInfo, type EvaluateOptions, type FindOptions } from '../desktop/web-view.ts';
 import { DISCOVER_LINKS, HAS_LOGIN_FORM, originOf, type NavigationConfig } from '../store/browser-navigation.ts';
 import { publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
 import type { BrowserManager, BrowserTab, ConsoleEntry } from './browser.ts';
@@ -15,6 +15,8 @@ export const LOAD_WAIT_MS = 15_000;
 export const GUARD_ATTEMPTS = 3;
 export const CONSOLE_WINDOW = 80;
 export const CONSOLE_READ = 50;
+/** Longest an agent's page script may take, below the agent client's 45 s of silence. */
+export const SCRIPT_DEADLINE_MS = 30_000;
 
 export const SIGN_IN_HIDDEN = 'Agent navigation detected a sign-in form. The page was hidden before agent inspection.';
 export const KEPT_CHANGING = 'The page kept changing during the navigation check. Try again.';
@@ -93,8 +95,17 @@ export function requestGate(m: BrowserManager, tab: BrowserTab | null, url: stri
   return false;
 }
 
-/** The new-window rule: the platform never opens a window; an http(s) address may become a tab. */
-export function newWindow(m: BrowserManager, opener: BrowserTab, url: string): void {
+/** Pop-ups a tab may open in a minute. */
+export const POPUPS_PER_MINUTE = 5;
+const POPUP_WINDOW_MS = 60_000;
+const popupTimes = new WeakMap<BrowserTab, number[]>();
+
+/**
+ * The new-window rule: the platform never opens a window; an http(s) address may become a tab.
+ * Only a pop-up the user (or an agent's action) asked for opens, a few a minute per opener, and
+ * one never closes another tab to make room.
+ */
+export function newWindow(m: BrowserManager, opener: BrowserTab, url: string, userGesture = false): void {
   let scheme = '';
   try {
     scheme = new URL(url).protocol;
@@ -106,7 +117,13 @@ export function newWindow(m: BrowserManager, opener: BrowserTab, url: string): v
     const verdict = m.navigation.check(url);
     if (!verdict.ok) return blockNavigation(m, opener, url, verdict.error);
   }
-  m.createTab({ url, show: true, agent: opener.agentControlled });
+  if (!userGesture) return;
+  const now = Date.now();
+  const times = (popupTimes.get(opener) ?? []).filter((t) => now - t < POPUP_WINDOW_MS);
+  popupTimes.set(opener, times);
+  if (times.length >= POPUPS_PER_MINUTE) return;
+  const made = m.createTab({ url, show: true, agent: opener.agentControlled, popup: true });
+  if (made.ok) times.push(now);
 }
 
 /** Resolves when an agent may read the page; fails with the refusal's text. */
@@ -131,9 +148,10 @@ export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<vo
     let readable = true;
     if (address !== 'about:blank' && m.navigation.config().blockedTypes.includes('login')) {
       try {
-        signIn = (await evaluatePageUi(tab, HAS_LOGIN_FORM)) === true;
+        signIn = (await boundedRead(tab, HAS_LOGIN_FORM)) === true;
       } catch (err) {
-        if (tab.view.isDestroyed()) throw err;
+        // A page that stopped answering is not asked again: each ask would wait as long.
+        if (tab.view.isDestroyed() || messageOf(err) === NOT_RESPONDING) throw err;
         // A page that cannot be asked (it is changing) is asked again; it never passes unasked.
         readable = false;
       }
@@ -244,7 +262,7 @@ export async function discoverPages(m: BrowserManager, id?: unknown): Promise<{ 
   const address = addressOf(tab);
   const origin = originOf(address);
   if (!origin || !m.navigation.config().allowedOrigins.includes(origin)) return { ok: false, error: ADD_SITE_FIRST };
-  const links = await evaluatePageUi(tab, DISCOVER_LINKS);
+  const links = await boundedRead(tab, DISCOVER_LINKS);
   if (addressOf(tab) !== address) return { ok: false, error: PAGE_CHANGED };
   return { ok: true, config: m.navigation.rememberLinks(address, links) };
 }
@@ -358,10 +376,10 @@ export function stopFind(m: BrowserManager, id?: unknown): { ok: true } {
 
 // --- scripts and inspection -------------------------------------------------------------------
 
-async function run(tab: BrowserTab, source: string, world?: number): Promise<unknown> {
+async function run(tab: BrowserTab, source: string, world?: number, opts?: EvaluateOptions): Promise<unknown> {
   if (tab.view.isDestroyed()) throw new Error(TAB_CLOSED);
   try {
-    return await tab.view.executeJavaScript(source, world);
+    return await tab.view.executeJavaScript(source, world, opts);
   } catch (err) {
     if (tab.view.isDestroyed()) throw new Error(TAB_CLOSED);
     throw err;
@@ -373,16 +391,28 @@ export async function evaluate(m: BrowserManager, id: unknown, source: string): 
   return run(m.require(id), source);
 }
 
-/** The same in the isolated world of our own page scripts. */
+/**
+ * The same in the isolated world of our own page scripts, where nothing the page's scripts
+ * replace reaches, and without the user-gesture flag.
+ */
 export function evaluatePageUi(tab: BrowserTab, source: string): Promise<unknown> {
-  return run(tab, source, PAGE_UI_WORLD);
+  return run(tab, source, PAGE_UI_WORLD, { userGesture: false });
 }
 
-/** A page action script: an agent tab is guarded before, and after any load the script started. */
+/** A read of the page in our world for an agent's or a page-map step: a page that stops answering fails it, and is stopped. */
+function boundedRead(tab: BrowserTab, source: string): Promise<unknown> {
+  return run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS, userGesture: false });
+}
+
+/**
+ * A page action script, run in our isolated world with the user-gesture flag (a click may open
+ * a pop-up as the user's would): an agent tab is guarded before, and after any load the script
+ * started.
+ */
 export async function runScript(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
   const tab = m.require(id);
   if (tab.agentControlled) await guardAgentTab(m, tab.id);
-  const value = await run(tab, source);
+  const value = await run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS });
   if (tab.agentControlled) {
     await waitForLoad(m, tab.id);
     await guardAgentTab(m, tab.id);

@@ -155,7 +155,7 @@ export class PartitionSession extends EventEmitter {
         if (!url) await new Promise((r) => setTimeout(r, 25));
       }
       await p.close().catch(() => {});
-      if (view && url && !url.startsWith('chrome-error:')) view.emit('new-window', url);
+      if (view && url && !url.startsWith('chrome-error:')) view.emit('new-window', url, { userGesture: view.takeWindowOpen() });
     })();
   }
 
@@ -383,6 +383,34 @@ export interface WebViewOptions {
   userData?: string;
 }
 
+export interface EvaluateOptions {
+  /** Longest wait for the script's answer, in ms; none waits as long as the script runs. */
+  deadlineMs?: number;
+  /** Runs the script as if the user had just acted (true unless false). */
+  userGesture?: boolean;
+}
+
+/** The answer of an evaluation whose page stopped answering. */
+export const NOT_RESPONDING = 'The page is not responding';
+/** How often a waiting evaluation asks whether the page still answers, and how long it waits for that (our own script may hold the page that long). */
+const PROBE_EVERY_MS = 4000;
+const PROBE_MS = 8000;
+/** Longest wait for each step of stopping a stuck page, and for its answer once its scripts are back on. */
+const RECOVER_MS = 5000;
+const RESUMED_PROBE_MS = 2000;
+
+/** True when `p` settles (either way) within `ms`. */
+function settles(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    p.then(done, done);
+  });
+}
+
 export interface FindOptions {
   forward?: boolean;
   findNext?: boolean;
@@ -451,7 +479,34 @@ function findScript(text: string, forward: boolean, fresh: boolean, matchCase: b
 
 const ZOOM_SCRIPT = (factor: number) => `(() => { document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}; return true; })()`;
 
+/** The isolated world of our own scripts in every page. */
+const VIEW_WORLD = 1004;
+
+/** The function through which our title watch tells of a title change. */
+const TITLE_BINDING = '__mrvViewTitle';
+const TITLE_MAX = 1000;
+
+/** Tells of every change of the main frame's title, read in our world where the page cannot forge it. */
+const TITLE_WATCH = `(() => {
+  const send = globalThis.${TITLE_BINDING};
+  if (typeof send !== 'function' || window !== window.top) return;
+  let last = null;
+  const report = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    send(title);
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+/** Our own upkeep scripts: they give the page no user activation (it would let a page open pop-ups). */
+const QUIET: EvaluateOptions = Object.freeze({ userGesture: false });
+
 const FAVICON = `(() => { const l = document.querySelector('link[rel~="icon" i]'); return l ? l.href : ''; })()`;
+
+/** How long a window-open request waits for the page it opens. */
+const WINDOW_OPEN_MS = 5000;
 
 /** Largest screencast frame edge; bigger bounds are scaled down by Chromium. */
 const MAX_FRAME_EDGE = 4096;
@@ -462,7 +517,7 @@ let nextViewId = 1;
  * One browser tab. Calls made before the page exists wait for it; the page's notices come as the
  * events a desktop web view fires: did-start-loading, did-stop-loading, did-navigate,
  * did-navigate-in-page, page-title-updated, page-favicon-updated, did-fail-load, console-message,
- * dom-ready, did-finish-load, new-window, destroyed.
+ * dom-ready, did-finish-load, new-window (with {userGesture}), destroyed.
  */
 export class WebView extends EventEmitter {
   readonly viewId = `v${nextViewId++}`;
@@ -534,6 +589,8 @@ export class WebView extends EventEmitter {
     this.wireGuest(cdp);
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: worldName(VIEW_WORLD) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH, worldName: worldName(VIEW_WORLD) });
     if (this.bridge) {
       const name = worldName(this.bridge.world);
       await cdp.send('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: name });
@@ -551,6 +608,16 @@ export class WebView extends EventEmitter {
     return this.page === p;
   }
 
+  /** Whether the page's window-open requests came with a user gesture, oldest first. */
+  private readonly windowOpens: Array<{ userGesture: boolean; at: number }> = [];
+
+  /** Whether the page's oldest unclaimed window-open request of the last seconds came with a user gesture. */
+  takeWindowOpen(): boolean {
+    const since = Date.now() - WINDOW_OPEN_MS;
+    while (this.windowOpens.length && this.windowOpens[0]!.at < since) this.windowOpens.shift();
+    return this.windowOpens.shift()?.userGesture === true;
+  }
+
   /** Bridge messages, dialogs and certificate errors of the page. */
   private wireGuest(cdp: CDPSession): void {
     cdp.on('Runtime.executionContextCreated', (ev) => {
@@ -561,6 +628,12 @@ export class WebView extends EventEmitter {
       this.contexts.delete(ev.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', (ev) => {
+      if (ev.name !== TITLE_BINDING || this.destroyed) return;
+      const where = this.contexts.get(ev.executionContextId);
+      if (!where || !where.isolated || where.name !== worldName(VIEW_WORLD) || where.frameId !== this.frameId) return;
+      if (typeof ev.payload === 'string') this.takeTitle(ev.payload.slice(0, TITLE_MAX));
+    });
     cdp.on('Runtime.bindingCalled', (ev) => {
       if (ev.name !== GUEST_BINDING || !this.bridge || this.destroyed) return;
       const where = this.contexts.get(ev.executionContextId);
@@ -576,6 +649,10 @@ export class WebView extends EventEmitter {
       const m = msg && typeof msg === 'object' ? (msg as { channel?: unknown; args?: unknown }) : {};
       if (typeof m.channel !== 'string' || m.channel.length > 100 || !Array.isArray(m.args)) return;
       guestChannels.emit(m.channel, this.senderOf(where.frameId), m.args);
+    });
+    cdp.on('Page.windowOpen', (ev) => {
+      this.windowOpens.push({ userGesture: ev.userGesture === true, at: Date.now() });
+      if (this.windowOpens.length > 20) this.windowOpens.shift();
     });
     cdp.on('Page.javascriptDialogOpening', (ev) => {
       const answer = (accept: boolean, promptText?: string) =>
@@ -652,13 +729,13 @@ export class WebView extends EventEmitter {
       void this.refreshState().then(() => this.emit('did-navigate', url));
     });
     page.on('domcontentloaded', () => {
-      if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), 1004).catch(() => {});
+      if (this.zoom !== 1) void this.executeJavaScript(ZOOM_SCRIPT(this.zoom), VIEW_WORLD, QUIET).catch(() => {});
       this.emit('dom-ready');
     });
     page.on('load', () => {
       void this.refreshState().then(async () => {
         this.emit('did-finish-load');
-        const icon = await this.executeJavaScript(FAVICON, 1004).catch(() => '');
+        const icon = await this.executeJavaScript(FAVICON, VIEW_WORLD, QUIET).catch(() => '');
         this.emit('page-favicon-updated', typeof icon === 'string' && icon ? [icon] : []);
       });
     });
@@ -694,15 +771,19 @@ export class WebView extends EventEmitter {
     return this.frameId;
   }
 
+  private takeTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
   private async refreshState(): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed()) return;
     try {
-      const title = await page.title();
-      if (title !== this.title) {
-        this.title = title;
-        this.emit('page-title-updated', title);
-      }
+      // Read in our world without a user gesture: the automation's own read would give the page one.
+      const title = await this.executeJavaScript('document.title', VIEW_WORLD, QUIET);
+      if (typeof title === 'string') this.takeTitle(title.slice(0, TITLE_MAX));
       if (this.cdp) {
         const h = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
         this.history = { canGoBack: h.currentIndex > 0, canGoForward: h.currentIndex < h.entries.length - 1 };
@@ -787,14 +868,14 @@ export class WebView extends EventEmitter {
   setZoomFactor(factor: number): void {
     const f = Number.isFinite(factor) ? Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor)) : 1;
     this.zoom = f;
-    if (this.page) void this.executeJavaScript(ZOOM_SCRIPT(f), 1004).catch(() => {});
+    if (this.page) void this.executeJavaScript(ZOOM_SCRIPT(f), VIEW_WORLD, QUIET).catch(() => {});
   }
 
   /** Starts or continues a search; the result comes as 'found-in-page' {matches, activeMatchOrdinal}. */
   findInPage(text: string, opts: FindOptions = {}): void {
     const forward = opts.forward !== false;
     const next = opts.findNext === true && text === this.find.text;
-    void this.executeJavaScript(findScript(text, forward, !next, opts.matchCase === true), 1004).then(
+    void this.executeJavaScript(findScript(text, forward, !next, opts.matchCase === true), VIEW_WORLD).then(
       (res) => {
         const r = (res ?? {}) as { count?: unknown; found?: unknown };
         const matches = typeof r.count === 'number' ? r.count : 0;
@@ -813,7 +894,7 @@ export class WebView extends EventEmitter {
   /** Ends the search and clears its selection. */
   stopFindInPage(): void {
     this.find = { text: '', active: 0, matches: 0 };
-    void this.executeJavaScript(`(() => { const s = getSelection(); if (s) s.removeAllRanges(); return true; })()`, 1004).catch(() => {});
+    void this.executeJavaScript(`(() => { const s = getSelection(); if (s) s.removeAllRanges(); return true; })()`, VIEW_WORLD).catch(() => {});
   }
 
   /** The address of the history entry `offset` steps away, or null when there is none. */
@@ -873,16 +954,41 @@ export class WebView extends EventEmitter {
     await this.cdp?.send('Page.stopLoading');
   }
 
-  /** Runs a script (an expression, as text) in the page, or in the isolated world `world`. */
-  async executeJavaScript(code: string, world?: number): Promise<unknown> {
+  /**
+   * Runs a script (an expression, as text) in the page, or in the isolated world `world`. With a
+   * deadline, a page that stops answering while the script runs (a script of its own that never
+   * yields) fails the call with `NOT_RESPONDING` and is stopped afterwards.
+   */
+  async executeJavaScript(code: string, world?: number, opts: EvaluateOptions = {}): Promise<unknown> {
     const page = await this.ready;
     const cdp = this.cdp;
     if (!cdp) throw new Error('The page is not ready');
+    if (this.recovering) await this.recovering;
+    const work = this.evaluate(page, cdp, code, world, opts.userGesture !== false);
+    const deadline = opts.deadlineMs;
+    if (typeof deadline !== 'number' || !(deadline > 0)) return work;
+    work.catch(() => {});
+    const end = Date.now() + deadline;
+    for (;;) {
+      const left = end - Date.now();
+      if (left <= 0) break;
+      if (await settles(work, Math.min(PROBE_EVERY_MS, left))) return work;
+      // Still waiting: a page whose own thread still answers is only slow; one that does not is stuck.
+      const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+      probe.catch(() => {});
+      if (!(await settles(probe, PROBE_MS))) break;
+    }
+    if (await settles(work, 0)) return work;
+    this.unstick(cdp);
+    throw new Error(NOT_RESPONDING);
+  }
+
+  private async evaluate(page: Page, cdp: CDPSession, code: string, world: number | undefined, userGesture: boolean): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
       let contextId: number | undefined;
       if (world !== undefined) contextId = await this.worldContext(page, cdp, world);
       try {
-        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture })) as {
           result?: { value?: unknown };
           exceptionDetails?: { text?: string; exception?: { description?: string } };
         };
@@ -894,6 +1000,56 @@ export class WebView extends EventEmitter {
         this.isolated = null;
       }
     }
+  }
+
+  /** The stopping of a stuck page while it runs; evaluations wait for it. */
+  private recovering: Promise<void> | null = null;
+
+  private unstick(cdp: CDPSession): void {
+    if (this.recovering || this.destroyed) return;
+    this.recovering = this.recover(cdp)
+      .catch(() => {})
+      .finally(() => {
+        this.recovering = null;
+      });
+  }
+
+  /**
+   * Ends the script that holds the page's thread. Scripts are switched off first: that command
+   * waits its turn behind the running script, so the page's next task cannot start the runaway
+   * work again. A page that still does not answer with scripts back on starts it again by itself:
+   * it is reloaded with its scripts off, which shows its content and runs none of them until the
+   * next load.
+   */
+  private async recover(cdp: CDPSession): Promise<void> {
+    const resume = () => cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
+    const halt = async (): Promise<boolean> => {
+      const off = cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      off.catch(() => {});
+      await cdp.send('Runtime.terminateExecution').catch(() => {});
+      if (await settles(off, RECOVER_MS)) return true;
+      // Beyond reach for now: once the page takes the command after all, its scripts go back on.
+      void off.then(resume, () => {});
+      return false;
+    };
+    if (!(await halt())) return;
+    await resume();
+    const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    probe.catch(() => {});
+    if (await settles(probe, RESUMED_PROBE_MS)) return;
+    if (!(await halt())) return;
+    // The commit itself, not our notice of it: that notice reads the page, which waits for this.
+    let onCommit: (ev: { frame: { parentId?: string } }) => void = () => {};
+    const committed = new Promise<void>((resolve) => {
+      onCommit = (ev) => {
+        if (!ev.frame.parentId) resolve();
+      };
+      cdp.on('Page.frameNavigated', onCommit);
+    });
+    await cdp.send('Page.reload', {}).catch(() => {});
+    await settles(committed, RECOVER_MS);
+    cdp.off('Page.frameNavigated', onCommit);
+    await resume();
   }
 
   /** The execution context of an isolated world in the main frame's current document. */

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chromium } from 'playwright-core';
 import { pageSite, windowlessManager } from '../../fixtures/browser-pages.ts';
+import { waitFor } from '../../fixtures/build-pages.ts';
 
 // Before the library loads: the site's folder holds the user-data folder.
 const site = pageSite('mrv-browser-tool-', pages);
@@ -21,9 +22,30 @@ const PAGES: Record<string, string> = {
 <select aria-label="Colour" onchange="out.textContent = 'colour=' + [...this.selectedOptions].map(o => o.value).join('+')" multiple><option value="r">Red</option><option value="g">Green</option><option value="b">Blue</option></select>
 <button onmouseover="out.textContent = 'hovered'">Hover me</button>
 <a href="/second">Second</a>
+<a href="/second?popup" target="_blank">Pop-up</a>
 <script>console.log('form ready')</script>`,
   '/second': '<title>Second</title><p>second page</p>',
   '/welcome': '<title>Welcome</title><form><input type="password" aria-label="Password"></form>',
+  // A page that replaces what a script of its world would read the page with.
+  '/hostile': `<title>Hostile</title><h1 id="out">ready</h1>
+<button onclick="document.getElementById('out').append(' clicked')">Real button</button>
+<a href="/second">Real link</a>
+<input aria-label="Name" oninput="document.getElementById('out').append(' typed')">
+<script>
+window.Map = function () { throw new Error('no maps here'); };
+window.Set = function () { throw new Error('no sets here'); };
+JSON.parse = function () { return { success: true, forged: true }; };
+JSON.stringify = function () { return '"forged"'; };
+Array.prototype.push = function () { return 0; };
+Array.prototype.slice = function () { return []; };
+Object.keys = function () { return ['forged']; };
+Element.prototype.getAttribute = function () { return 'forged'; };
+Element.prototype.querySelectorAll = function () { return []; };
+Document.prototype.querySelectorAll = function () { return []; };
+Object.defineProperty(Node.prototype, 'textContent', { get() { return 'forged'; } });
+Object.defineProperty(HTMLElement.prototype, 'innerText', { get() { return 'forged'; } });
+Object.defineProperty(Document.prototype, 'title', { get() { return 'Forged'; } });
+</script>`,
 };
 
 function pages(req: IncomingMessage, res: ServerResponse): void {
@@ -48,6 +70,13 @@ test('page-script actions, history steps and inspection on real pages', { timeou
     const nav = await act({ action: 'navigate', url: `${site.origin}/form` });
     assert.match(nav, new RegExp(`^Navigated to ${site.origin}/form\ntab: b_1\nForm — ${site.origin}/form \\(`));
     const name = refOf(nav, 'textbox', 'Name');
+
+    // A link the agent clicks opens its pop-up as another agent tab.
+    await act({ action: 'click', ref: refOf(nav, 'link', 'Pop-up') });
+    const popup = await waitFor(() => [...m.tabs.values()].find((t) => t.url === `${site.origin}/second?popup`), 15_000);
+    assert.equal(popup.agentControlled, true);
+    m.destroyTab(popup.id);
+    m.selectTab('b_1');
 
     assert.match(await act({ action: 'type', ref: name, text: 'Ada' }), /"name=Ada"/);
     assert.match(await act({ action: 'fill', ref: name, value: 'Grace' }), /"name=Grace"/);
@@ -89,6 +118,22 @@ test('page-script actions, history steps and inspection on real pages', { timeou
     }
     // Until the next navigation every read is refused.
     assert.equal(await run({ action: 'snapshot' }, { browserManager: m }).catch((e: Error) => e.message), login);
+  } finally {
+    m.destroyAll();
+  }
+});
+
+test('a page that replaces built-ins and DOM getters neither breaks nor forges what the agent sees', { timeout: 120_000 }, async () => {
+  const m = await manager();
+  const act = async (input: Record<string, unknown>) => (await run(input, { browserManager: m })).output;
+  try {
+    const nav = await act({ action: 'navigate', url: `${site.origin}/hostile` });
+    assert.doesNotMatch(nav, /forged/i);
+    assert.match(nav, /- heading "ready"/);
+    const link = refOf(nav, 'link', 'Real link');
+    assert.match(await act({ action: 'click', ref: refOf(nav, 'button', 'Real button') }), /- heading "ready clicked"/);
+    assert.match(await act({ action: 'type', ref: refOf(nav, 'textbox', 'Name'), text: 'Ada' }), /- heading "ready clicked typed/);
+    assert.match(await act({ action: 'hover', ref: link }), /- link "Real link"/);
   } finally {
     m.destroyAll();
   }

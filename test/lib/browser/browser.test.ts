@@ -62,6 +62,11 @@ before(async () => {
       return void res.end();
     }
     if (url.pathname === '/second') return void res.end('<title>Second</title><p>second page</p>');
+    if (url.pathname === '/retitle') return void res.end(`<title>First title</title><script>onload = () => setTimeout(() => { document.title = 'Later title'; setTimeout(() => document.querySelector('title').textContent = 'Last title', 300); }, 300);</script>`);
+    if (url.pathname === '/popups') {
+      const loop = url.searchParams.has('loop') ? `<script>let i = 0; setInterval(() => window.open('/second?popup=' + i++), 30);</script>` : '';
+      return void res.end(`<title>Popups</title><a id="pop" href="/second?clicked" target="_blank">Open</a>${loop}`);
+    }
     if (url.pathname === '/set-cookie') {
       res.setHeader('Set-Cookie', 'mrv=workspace; Path=/; Max-Age=3600');
       return void res.end('<title>Cookie</title>ok');
@@ -255,6 +260,60 @@ test('the 17th tab closes the oldest inactive one; an agent closes only agent ta
   assert.deepEqual(m.createTab({ agent: true }), { ok: false, error: 'At most 16 tabs — close one first' });
   assert.equal(m.tabs.size, 16);
   m.destroyAll();
+});
+
+test('pop-ups: none without a user gesture, a few a minute per opener, and never in place of another tab', { timeout: 120_000 }, async () => {
+  const { m } = managerWith();
+  try {
+    const opened = () => [...m.tabs.values()].filter((t) => /popup=|clicked/.test(t.url)).length;
+    // A page that opens windows in a loop by itself opens none.
+    for (let i = 0; i < 3; i++) assert.equal(m.createTab({ show: false, url: `${base}/second` }).ok, true);
+    assert.equal(m.createTab({ url: `${base}/popups?loop` }).ok, true);
+    const looping = tabOf(m, 'b_4');
+    await until('the looping page', () => looping.title === 'Popups');
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual([[...m.tabs.keys()], opened()], [['b_1', 'b_2', 'b_3', 'b_4'], 0]);
+    m.destroyTab('b_4');
+
+    // Clicks open their pop-ups, up to the limit a minute.
+    assert.equal(m.createTab({ url: `${base}/popups` }).ok, true);
+    const opener = tabOf(m, 'b_5');
+    await until('the opener', () => opener.title === 'Popups');
+    const click = () => opener.view.executeJavaScript(`document.getElementById('pop').click()`);
+    for (let i = 1; i <= 5; i++) {
+      await click();
+      await until(`pop-up ${i}`, () => opened() === i, 15_000);
+    }
+    await click();
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(opened(), 5);
+
+    // At the cap a clicked pop-up is refused and every tab stays.
+    while (m.tabs.size < 16) assert.equal(m.createTab({ show: false, url: `${base}/popups` }).ok, true);
+    const last = [...m.tabs.values()].at(-1)!;
+    await until('the last opener', () => last.title === 'Popups');
+    const before = [...m.tabs.keys()];
+    await last.view.executeJavaScript(`document.getElementById('pop').click()`);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual([...m.tabs.keys()], before);
+  } finally {
+    m.destroyAll();
+  }
+});
+
+test('a title the page sets after its load reaches the tab and the window', async () => {
+  const { m, events } = managerWith();
+  try {
+    m.createTab({ url: `${base}/retitle` });
+    const tab = tabOf(m, 'b_1');
+    await until('the first title', () => tab.title === 'First title');
+    for (const title of ['Later title', 'Last title']) {
+      await until(title, () => tab.title === title, 15_000);
+      assert.ok(events.some((e) => e.payload.type === 'nav' && (e.payload.tab as { title?: string }).title === title));
+    }
+  } finally {
+    m.destroyAll();
+  }
 });
 
 test('closing the last tab: a visible browser keeps a fresh tab, a hidden one none; layout rules', async () => {
