@@ -4,10 +4,8 @@
 // PATH that logs every start.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { delimiter } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { FAKE_PRINT, scenario, alive, killHard } from '../fixtures/agents/kit.ts';
