@@ -12,7 +12,7 @@ import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import {
-  decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
+  decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure, splitForkSession,
 } from './session-continuity.ts';
 import type { ContinuityDeps, LostSessionDeps, TurnFlags } from './session-continuity.ts';
 import type { LiveMirror, RunState, RunStateStore } from './run-state.ts';
@@ -223,10 +223,12 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       const { route, project } = routeOf(view, settings, {}, false);
       const s = runSettingsFor({ route, chat: view, project, settings, text: '' }, { text: '', expanded: false }, settingsDeps());
       const opts = settingsOptions(chatId, s, str(view.cwd), !!view.remote);
-      const sessionId = slotValue(view.sessions, s.slot);
-      if (sessionId) opts.sessionId = sessionId;
+      const stored = slotValue(view.sessions, s.slot);
       // The first turn of a split without a conversation of its own may fork its parent's.
-      else if (view.splitOf) opts.forkSession = true;
+      const parent = !stored && view.splitOf ? store.getChat(view.splitOf) : null;
+      const forked = parent ? splitForkSession(view, route.agentId, parent, s.slot) : '';
+      if (stored || forked) opts.sessionId = stored || forked;
+      if (forked) opts.forkSession = true;
       if (view.remote) opts.sshWrap = true;
       return { agentId: route.agentId, opts };
     } catch {

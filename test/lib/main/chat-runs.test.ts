@@ -298,6 +298,11 @@ test('turnOptions answers the agent and options the chat’s next turn hands the
   assert.equal(h.turns.turnOptions('c-none'), null);
   const remote = h.chat({ remote: { host: 'box', folder: '/srv' } });
   assert.equal(h.turns.turnOptions(remote)?.opts.sshWrap, true, 'a remote chat’s turn is wrapped');
+  // The first turn of a split forks its parent's conversation; a split of a fresh chat does not.
+  const split = h.store.createSplit(resumed, 'side task')!;
+  assert.deepEqual([h.turns.turnOptions(split.id)?.opts.sessionId, h.turns.turnOptions(split.id)?.opts.forkSession], ['sess-1', true]);
+  const freshSplit = h.store.createSplit(h.chat(), 'other task')!;
+  assert.deepEqual([h.turns.turnOptions(freshSplit.id)?.opts.sessionId, h.turns.turnOptions(freshSplit.id)?.opts.forkSession], [undefined, undefined]);
 });
 
 test('stop mid-turn stores the partial answer durably; a late done upgrades it in place', async () => {
