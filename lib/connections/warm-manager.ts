@@ -99,11 +99,15 @@ export class WarmManager {
     return this.warming.has(agentId);
   }
 
-  /** Remembers the focused agent, reaps the others' idle processes and warms this one. */
-  focusAgent(agentId: string, options: WarmOptions = {}): Promise<void> {
+  /**
+   * Remembers the focused agent, reaps the others' idle processes and warms this one; null
+   * options warm nothing (the focused chat's turns would not use a warm process).
+   */
+  focusAgent(agentId: string, options: WarmOptions | null = {}): Promise<void> {
     if (typeof agentId !== 'string' || !agentId || !this.agentIds.has(agentId)) return Promise.resolve();
     this.focusedAgentId = agentId;
     this.reapInactive(agentId);
+    if (options === null) return Promise.resolve();
     return this.warmAgent(agentId, options);
   }
 

@@ -47,13 +47,14 @@ export interface BootContext {
   readonly checkpoints?: { recover(store: unknown): number; sweep(names: Set<string>): number } | null;
   readonly hydrateOpencodeChats?: (() => Promise<unknown>) | null;
   readonly syncWatchers?: (() => void) | null;
-  readonly warmOptsFromChat?: ((chat: BootChat) => WarmOptions) | null;
+  /** The options the chat's agent is warmed with; null: its turns would not use a warm process. */
+  readonly warmOptsFromChat?: ((chat: BootChat) => WarmOptions | null) | null;
   readonly engineFor?: ((chat: BootChat) => string) | null;
   readonly refreshModels?: ((force: boolean) => Promise<unknown>) | null;
   readonly runner?: { listAgents(opts?: { availableOnly?: boolean }): ReadonlyArray<{ id: string; name: string }> } | null;
   /** The agent table's ids and names, for the project fold while the runner is not part of the build. */
   readonly agentTable?: (() => ReadonlyArray<{ id: string; name: string }>) | null;
-  readonly warmManager?: { focusAgent(agentId: string, options: WarmOptions): Promise<unknown> } | null;
+  readonly warmManager?: { focusAgent(agentId: string, options: WarmOptions | null): Promise<unknown> } | null;
   readonly routineRunnerFeature?: { scheduler: { start(): void } } | null;
   readonly desktopUpdates?: { start(): void } | null;
   readonly audioWatch?: { start(onChange: (change: unknown) => void, pids: () => number[]): void } | null;

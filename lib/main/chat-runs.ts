@@ -12,7 +12,7 @@ import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import {
-  decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
+  decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure, splitForkSession,
 } from './session-continuity.ts';
 import type { ContinuityDeps, LostSessionDeps, TurnFlags } from './session-continuity.ts';
 import type { LiveMirror, RunState, RunStateStore } from './run-state.ts';
@@ -84,6 +84,7 @@ export interface ChatRunsContext {
 
 export interface ChatRuns {
   startChatRun(chatId: string, text: string, opts?: Rec): Promise<StartReply>;
+  turnOptions(chatId: string, agentId?: string): { agentId: string; opts: RunOptions } | null;
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -170,6 +171,71 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     return chat;
   }
 
+  /** The run options every attempt of a turn takes from its settings. */
+  function settingsOptions(chatId: string, s: RunSettings, cwd: string, remote: boolean): RunOptions {
+    return {
+      mode: s.mode,
+      globalInstructions: s.globalInstructions,
+      interactionKey: chatId,
+      systemExtra: s.systemExtra,
+      browserInstructions: ctx.browserInstructions({ remote }),
+      cwd,
+      model: s.modelSpec,
+      effort: s.effort,
+      serviceTier: s.serviceTier,
+      contextWindow: s.contextWindow,
+    };
+  }
+
+  /** The route of a turn of the chat as seen (`view`), with the window's overrides, and the project it runs in. */
+  function routeOf(view: Chat, settings: Rec, override: { mode?: unknown; model?: unknown; effort?: unknown }, stage: boolean) {
+    const persona = view.personaId ? store.getPersona(view.personaId) : null;
+    const project = persona && stage ? { ...persona, effort: '' } : persona;
+    const route = resolveRun({
+      chat: view,
+      persona: project,
+      settings,
+      agents: ctx.agentTable(),
+      override: {
+        mode: override.mode,
+        model: str(override.model).slice(0, MODEL_MAX),
+        effort: str(override.effort).slice(0, EFFORT_MAX),
+      },
+    });
+    return { route, project };
+  }
+
+  function settingsDeps(): RunSettingsDeps {
+    return { buildSystemExtra: ctx.buildSystemExtra, sessionKey: slotOf, ...(ctx.settingsDeps ?? {}) };
+  }
+
+  /**
+   * The agent and run options the next turn of the chat would start with, short of its prompt
+   * (`agentId`: the agent the chat is about to switch to, when not its own). Null for a chat that
+   * does not exist or whose settings cannot be made now.
+   */
+  function turnOptions(chatId: string, agentId?: string): { agentId: string; opts: RunOptions } | null {
+    const chat = chatId ? store.getChat(chatId) : null;
+    if (!chat) return null;
+    try {
+      const settings = (store.getState().settings ?? {}) as Rec;
+      const view: Chat = agentId && agentId !== chat.agentId ? { ...chat, agentId } : chat;
+      const { route, project } = routeOf(view, settings, {}, false);
+      const s = runSettingsFor({ route, chat: view, project, settings, text: '' }, { text: '', expanded: false }, settingsDeps());
+      const opts = settingsOptions(chatId, s, str(view.cwd), !!view.remote);
+      const stored = slotValue(view.sessions, s.slot);
+      // The first turn of a split without a conversation of its own may fork its parent's.
+      const parent = !stored && view.splitOf ? store.getChat(view.splitOf) : null;
+      const forked = parent ? splitForkSession(view, route.agentId, parent, s.slot) : '';
+      if (stored || forked) opts.sessionId = stored || forked;
+      if (forked) opts.forkSession = true;
+      if (view.remote) opts.sshWrap = true;
+      return { agentId: route.agentId, opts };
+    } catch {
+      return null;
+    }
+  }
+
   // ---- One attempt ----
 
   function launch(turn: Turn, offered: string): string {
@@ -213,18 +279,9 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     if (turn.operation === 'compact') opts.operation = 'compact';
     if (turn.agentId === 'opencode' && turn.command) opts.command = turn.command;
     Object.assign(opts, {
-      mode: s.mode,
-      globalInstructions: s.globalInstructions,
-      interactionKey: turn.chatId,
-      systemExtra: s.systemExtra,
-      browserInstructions: ctx.browserInstructions({ remote: !!turn.remote }),
-      cwd: turn.cwd,
+      ...settingsOptions(turn.chatId, s, turn.cwd, !!turn.remote),
       forkSession: turn.recoverCodexSession ? true : fork,
       forkSessionId,
-      model: s.modelSpec,
-      effort: s.effort,
-      serviceTier: s.serviceTier,
-      contextWindow: s.contextWindow,
       userText: String(prompt),
     });
     if (sessionId) opts.sessionId = sessionId;
@@ -507,19 +564,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     if (!prompt.trim()) return { ok: false, error: 'Prompt is empty' };
 
     const settings = o.settingsRecord;
-    const persona = view.personaId ? store.getPersona(view.personaId) : null;
-    const project = persona && view.orchestrationStage ? { ...persona, effort: '' } : persona;
-    const route = resolveRun({
-      chat: view,
-      persona: project,
-      settings,
-      agents: ctx.agentTable(),
-      override: {
-        mode: opts.mode,
-        model: str(opts.model).slice(0, MODEL_MAX),
-        effort: str(opts.effort).slice(0, EFFORT_MAX),
-      },
-    });
+    const { route, project } = routeOf(view, settings, opts, !!view.orchestrationStage);
     const agentId = route.agentId;
     o.state.agentId = agentId;
     const remote = view.remote ?? null;
@@ -563,13 +608,13 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     store.appendMessage(chatId, o.owner ? { role: 'user', text: prompt, hidden: true } : { role: 'user', text: prompt });
     o.state.userStored = true;
 
-    const settingsDeps: RunSettingsDeps = { buildSystemExtra: ctx.buildSystemExtra, sessionKey: slotOf, ...(ctx.settingsDeps ?? {}) };
-    let dispatch = dispatchTextFor({ agentId, text: prompt, chat: view, settings }, settingsDeps);
+    const deps = settingsDeps();
+    let dispatch = dispatchTextFor({ agentId, text: prompt, chat: view, settings }, deps);
     if (dispatch instanceof Promise) {
       dispatch = await dispatch;
       if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
     }
-    const runSettings = runSettingsFor({ route, chat: view, project, settings, text: prompt }, dispatch, settingsDeps);
+    const runSettings = runSettingsFor({ route, chat: view, project, settings, text: prompt }, dispatch, deps);
 
     if (view.orchestrationStage && runSettings.modelSpec !== str(view.model)) {
       throw new Error(`The selected sub-agent route ${str(view.model)} resolved to ${runSettings.modelSpec || 'a default model'}. Choose an explicit supported model.`);
@@ -642,7 +687,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     });
   }
 
-  return { startChatRun };
+  return { startChatRun, turnOptions };
 }
 
 

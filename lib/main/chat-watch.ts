@@ -50,8 +50,14 @@ export interface ChatWatchContext {
   publicState(): unknown;
   /** The notifications module; only its `focusedChatId` is set here. */
   notifications: { focusedChatId: string | null };
-  /** The warm manager; its focus never fails (a throw or rejection is swallowed here as well). */
-  warm: { focusAgent(agentId: string, options: ChatWarmOptions): unknown };
+  /** The warm manager; its focus never fails (a throw or rejection is swallowed here as well). Null options: focus without a warm-up. */
+  warm: { focusAgent(agentId: string, options: WarmOptions | null): unknown };
+  /**
+   * What the agent's warm process must be started with for the chat's next turn to take it, made
+   * by the code that starts that turn: null when that turn would not use a warm process, undefined
+   * when the agent's turns do not go through one (then the chat's own fields are used).
+   */
+  readonly turnWarmOptions?: ((chatId: string, agentId: string) => WarmOptions | null | undefined) | null;
 }
 
 export interface GitReview {
@@ -129,7 +135,25 @@ export function create(ctx: ChatWatchContext) {
   const settings = (): Record<string, unknown> => store.getState().settings;
   const warmOpts = (chat: WarmChat | null | undefined, overrides?: WarmOverrides) => warmOptsFromChat(chat, overrides, settings());
 
-  const focus = (agentId: string, options: ChatWarmOptions): void => {
+  /** The warm options of the chat's next turn with the agent; undefined when there are none to make. */
+  function planned(chat: WarmChat, agentId: string): WarmOptions | null | undefined {
+    const plan = ctx.turnWarmOptions;
+    const chatId = text(chat.id);
+    if (!plan || !chatId) return undefined;
+    try {
+      return plan(chatId, agentId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The options the agent is warmed with for the chat (null: not warmed); overrides apply to the chat's own fields only. */
+  function prewarmOptions(chat: WarmChat, agentId: string, overrides?: WarmOverrides): WarmOptions | null {
+    const options = planned(chat, agentId);
+    return options !== undefined ? options : warmOpts(chat, overrides);
+  }
+
+  const focus = (agentId: string, options: WarmOptions | null): void => {
     try {
       const p = ctx.warm.focusAgent(agentId, options);
       if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
@@ -145,7 +169,7 @@ export function create(ctx: ChatWatchContext) {
     const chat = store.getChat(id);
     const agentId = text(chat?.agentId);
     if (!chat || chat.engine !== 'cli' || !agentId) return;
-    focus(agentId, warmOpts(chat));
+    focus(agentId, prewarmOptions(chat, agentId));
   }
 
   function warmupAgent(agentIdArg?: unknown, folderArgValue?: unknown): { ok: true } {
@@ -155,10 +179,14 @@ export function create(ctx: ChatWatchContext) {
     const focusedId = ctx.notifications.focusedChatId;
     const focused = focusedId ? store.getChat(focusedId) : null;
     const overrides = { agentId, cwd };
-    const options =
-      focused && text(focused.agentId) === agentId
-        ? warmOpts(focused, overrides)
-        : warmOpts({ agentId, cwd, model: '', effort: '', mode: 'code', sessions: {} }, overrides);
+    let options: WarmOptions | null;
+    if (focused && text(focused.agentId) === agentId) {
+      options = prewarmOptions(focused, agentId, overrides);
+    } else {
+      // Another agent picked for the focused chat: the chat is about to switch to it.
+      const next = focused ? planned(focused, agentId) : undefined;
+      options = next !== undefined ? next : warmOpts({ agentId, cwd, model: '', effort: '', mode: 'code', sessions: {} }, overrides);
+    }
     focus(agentId, options);
     return { ok: true };
   }
@@ -207,5 +235,8 @@ export function create(ctx: ChatWatchContext) {
   // No watcher runs behind the flag, so the shutdown's stop has nothing to close.
   const watchers = { stopAll(): void {} };
 
-  return { chatFocused, warmupAgent, gitReview, chatWatch, syncWatchers, warmOptsFromChat: warmOpts, watchers };
+  /** The options the agent of the chat is warmed with at start-up (null: not warmed). */
+  const startupWarmOptions = (chat: WarmChat): WarmOptions | null => prewarmOptions(chat, text(chat.agentId));
+
+  return { chatFocused, warmupAgent, gitReview, chatWatch, syncWatchers, warmOptsFromChat: warmOpts, prewarmOptions: startupWarmOptions, watchers };
 }

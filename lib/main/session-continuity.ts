@@ -106,6 +106,13 @@ export function transferStatusText(agentId: string, result: ContextPromptResult)
   return `Passing ${phrase}${noun} to ${agentId}${disk}. Later follow-ups resume this session.`;
 }
 
+/** The parent's conversation the first turn of a split forks, or the empty text when it does not fork. */
+export function splitForkSession(chat: ContinuityChat, agentId: string, parent: ContinuityChat | null | undefined, slot: string): string {
+  if (!chat.splitOf || chat.orchestrationStage || !FORKING_AGENTS.has(agentId)) return '';
+  const plan = planSplitResume(chat, agentId, parent ?? null, slot);
+  return plan.fork && plan.sessionId ? plan.sessionId : '';
+}
+
 /**
  * The continuity decision of one attempt. Sets `flags.forkTried` when it takes a fork; may write
  * a hand-over archive; throws when a remote chat's hand-over cannot be inlined.
@@ -123,10 +130,10 @@ export function decideContinuity(input: ContinuityInput, deps: ContinuityDeps = 
   let fork = false;
   let forkSessionId = '';
   let storeSessionId = '';
-  if (!session && chat.splitOf && !flags.forkTried && !chat.orchestrationStage) {
-    const plan = planSplitResume(chat, agentId, input.parent ?? null, slot);
-    if (plan.fork && plan.sessionId && FORKING_AGENTS.has(agentId)) {
-      session = plan.sessionId;
+  if (!session && !flags.forkTried) {
+    const parentSession = splitForkSession(chat, agentId, input.parent, slot);
+    if (parentSession) {
+      session = parentSession;
       fork = true;
       flags.forkTried = true;
       forkSessionId = newId();

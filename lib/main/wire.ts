@@ -627,6 +627,16 @@ export function chatWatch(ctx: ModuleContext): void {
       },
     },
     warm: warmManager,
+    // The warm process a chat's next turn would take, made by the code that starts the turn.
+    get turnWarmOptions() {
+      const turns = m.chatRuns;
+      const runner = ctx.runner;
+      if (!turns || !runner) return null;
+      return (chatId: string, agentId: string) => {
+        const turn = turns.turnOptions(chatId, agentId);
+        return turn && turn.agentId === agentId ? runner.warmStart(agentId, turn.opts) : undefined;
+      };
+    },
   });
 }
 
@@ -865,7 +875,7 @@ export function bootContext(ctx: ModuleContext): boot.BootContext {
     },
     get warmOptsFromChat() {
       const watch = m.chatWatch;
-      return watch ? (chat: boot.BootChat) => watch.warmOptsFromChat(chat) : null;
+      return watch ? (chat: boot.BootChat) => watch.prewarmOptions(chat) : null;
     },
     get engineFor() {
       const routing = m.modelRouting;

@@ -44,6 +44,8 @@ export interface ChannelHandle extends QuestionHandle {
 export interface QuestionChannel {
   start(): Promise<void>;
   open(key: string, emit: (event: ChannelEvent) => void): ChannelHandle | null;
+  /** The instructions the next run opened under the key gets (its session is made if need be); empty while the channel is down. */
+  instructionsFor(key: string): string;
   close(): void;
 }
 
@@ -437,6 +439,12 @@ export function create(options: ChannelOptions): QuestionChannel {
       } finally {
         starting = null;
       }
+    },
+
+    instructionsFor(key: string): string {
+      if (!server || !url || typeof key !== 'string' || !key) return '';
+      const session = byKey.get(key) ?? createSession(key);
+      return session ? instructionsFor(clientFile, session.file, platform) : '';
     },
 
     open(key: string, emit: (event: ChannelEvent) => void): ChannelHandle | null {

@@ -21,6 +21,7 @@ import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { redactingSink } from './redacted-events.ts';
+import type { WarmOptions } from '../connections/types.ts';
 import { createCliPath, isRemote } from './agent-runners/cli.ts';
 import type { CliPath } from './agent-runners/cli.ts';
 import type {
@@ -111,6 +112,21 @@ function withInstructions(existing: string, instructions: string, beforeGlobal: 
   return `${existing}\n\n${instructions}`;
 }
 
+/** Whether a run with these options asks through the question channel. */
+function channelServes(o: RunOptions): boolean {
+  return !isRemote(o) && o.mode !== 'chat' && !o.unattended;
+}
+
+/** The run's options with the channel's instructions in its system and browser texts. */
+function withChannelInstructions(o: RunOptions, instructions: string): RunOptions {
+  if (!instructions) return o;
+  return {
+    ...o,
+    systemExtra: withInstructions(text(o.systemExtra), instructions, true),
+    browserInstructions: withInstructions(text(o.browserInstructions), instructions, false),
+  };
+}
+
 export class AgentRunner {
   readonly running = new Map<string, RunEntry>();
   compatibility: CompatibilityTracker | null;
@@ -134,6 +150,7 @@ export class AgentRunner {
   readonly _spawnCli: CliPath['_spawnCli'];
   readonly _armAliveBeat: CliPath['_armAliveBeat'];
   readonly _clearAliveBeat: CliPath['_clearAliveBeat'];
+  readonly _routeFor: CliPath['_routeFor'];
 
   constructor(options: AgentRunnerOptions = {}) {
     const o = options && typeof options === 'object' ? options : {};
@@ -152,6 +169,7 @@ export class AgentRunner {
     this._spawnCli = cli._spawnCli;
     this._armAliveBeat = cli._armAliveBeat;
     this._clearAliveBeat = cli._clearAliveBeat;
+    this._routeFor = cli._routeFor;
   }
 
   /**
@@ -163,7 +181,7 @@ export class AgentRunner {
     const onEvent = redactingSink(sink);
     const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
     const bridge = this.interactionBridge;
-    if (!bridge || isRemote(o) || o.mode === 'chat' || o.unattended) return this._providerRun(agentId, prompt, o, onEvent);
+    if (!bridge || !channelServes(o)) return this._providerRun(agentId, prompt, o, onEvent);
 
     const key = text(o.interactionKey) || `run-${randomBytes(12).toString('hex')}`;
     let runId = '';
@@ -187,14 +205,7 @@ export class AgentRunner {
     if (!handle) return this._providerRun(agentId, prompt, o, onEvent);
 
     const channel = handle;
-    const instructions = text(channel.instructions);
-    const withChannel: RunOptions = instructions
-      ? {
-          ...o,
-          systemExtra: withInstructions(text(o.systemExtra), instructions, true),
-          browserInstructions: withInstructions(text(o.browserInstructions), instructions, false),
-        }
-      : o;
+    const withChannel = withChannelInstructions(o, text(channel.instructions));
     const closeChannel = () => {
       try {
         channel.close();
@@ -215,6 +226,33 @@ export class AgentRunner {
     if (entry) entry.localQuestions = channel;
     else closeChannel();
     return runId;
+  }
+
+  /**
+   * What the agent's warm process has to be started with so that a turn with these options
+   * takes it: the options the run path's start of that turn would hand the bridge, made by the
+   * same steps (the question channel's instructions, then the path's own). Undefined when the
+   * agent's turns never go through the warm run path; null when this turn would not (one-shot,
+   * remote, a fork), so a process warmed for it could never take it.
+   */
+  warmStart(agentId: string, opts?: RunOptions): WarmOptions | null | undefined {
+    const warm = this.paths.warm;
+    if (!warm || typeof warm.ensureOptions !== 'function' || !Object.hasOwn(this.warmRoutes, agentId)) return undefined;
+    const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
+    const bridge = this.interactionBridge;
+    let instructions = '';
+    const key = text(o.interactionKey);
+    if (bridge && key && channelServes(o) && typeof bridge.instructionsFor === 'function') {
+      try {
+        instructions = text(bridge.instructionsFor(key));
+      } catch {
+        instructions = '';
+      }
+    }
+    const withChannel = withChannelInstructions(o, instructions);
+    const route = this._routeFor(agentId, withChannel);
+    if (route.kind !== 'warm') return null;
+    return warm.ensureOptions(withChannel, route.warm.texts);
   }
 
   /** An unattended run with a promise: approvals denied, questions cancelled, one deadline. */

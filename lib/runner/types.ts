@@ -54,6 +54,8 @@ export interface QuestionHandle {
 /** The owner of the question channels; gives no handle when it cannot serve the key now. */
 export interface InteractionBridge {
   open(key: string, emit: EventSink): QuestionHandle | null | undefined;
+  /** The instructions a run opened under this key would get, without opening it; empty when none. */
+  instructionsFor?(key: string): string;
 }
 
 /** The live state of one run, shared by every run path. */
@@ -121,7 +123,7 @@ export interface RunPaths {
   readonly opencode?: Pick<OpencodeRunPath, 'run'>;
   readonly grok?: Pick<GrokRunPath, 'run'>;
   readonly deepseek?: Pick<DeepseekRunPath, 'run'>;
-  readonly warm?: Pick<WarmRunPath, 'run'>;
+  readonly warm?: Pick<WarmRunPath, 'run'> & Partial<Pick<WarmRunPath, 'ensureOptions'>>;
 }
 
 /** The route a turn takes: one of the connection paths, or the one-shot process. */

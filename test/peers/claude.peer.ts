@@ -1,10 +1,14 @@
 // Claude Code, the real program, driven through our runner against the scripted model:
-// one-shot print turns, the warm stream-json connection, stop and a model error.
+// one-shot print turns, the warm stream-json connection and its prewarm, stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
+import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
+import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
 import { peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
@@ -66,6 +70,50 @@ test('claude warm: two turns in one process, text then tool', opts, async () => 
   assert.ok(second.of('tool').some((t) => t.state === 'done' && /^hi\s*$/.test(String(t.result ?? ''))), `claude warm tool: tool result: ${second.summary()}`);
   for (const pid of pids) assert.ok(taggedPids(tags.at(-1)!).includes(pid), 'claude warm tool: the same process served the second turn');
   await onlyOneFinal(second);
+});
+
+/** Whether `pid` is `root` or one of its descendants. */
+function under(pid: number, root: number): boolean {
+  for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
+    if (p === root) return true;
+    try {
+      p = Number(/\) \S+ (\d+)/.exec(fs.readFileSync(`/proc/${p}/stat`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+// A reload warms the chat's agent with what the chat's next turn starts its program with; that
+// turn then runs on the warmed process and no second program is started.
+test('claude warm: a chat warmed as a reload does takes its first turn on the warmed process', opts, async (t) => {
+  const channel = createQuestionChannel({ directory: path.join(peer.home.home, 'agent-questions') });
+  t.after(() => channel.close());
+  await channel.start();
+  const r = new AgentRunner({ paths: { warm: createWarmPath() }, warmRoutes: { claude: WARM_ROUTES.claude }, warmManager, interactionBridge: channel });
+  assert.ok(warmManager.shutdownAgent('claude'), 'no warm process is left from before');
+  const ev = peer.begin('warm after a prewarm');
+  const tag = tags.at(-1)!;
+  const turn = { mode: 'agent', cwd: peer.home.work, interactionKey: 'chat-prewarm', systemExtra: 'Keep answers short.', userText: 'Say hello. mrv-scenario:text' };
+  const start = r.warmStart(PROGRAM, turn);
+  assert.ok(start, 'a local Claude turn takes a warm process');
+  assert.match(String(start.systemExtra), /\[Mrv question card\]/, 'the warm-up carries the turn’s system text');
+  await warmManager.focusAgent(PROGRAM, start);
+  const warmed = claudeBridge.pid();
+  assert.ok(warmed && taggedPids(tag).includes(warmed), 'the prewarm started the program');
+
+  r.run(PROGRAM, 'Say hello. mrv-scenario:text', turn, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `claude prewarmed: ${ev.summary()}`);
+  assert.equal(textOf(final), ANSWER);
+  assert.equal(claudeBridge.pid(), warmed, 'the warmed process served the turn');
+  assert.equal(ev.of('phase').some((p) => p.phase === 'starting'), false, 'the turn did not start a program');
+  assert.equal(ev.of('status').some((s) => /CLI fallback/.test(String(s.text))), false, 'no one-shot fallback');
+  const strays = taggedPids(tag).filter((pid) => !under(pid, warmed));
+  assert.deepEqual(strays, [], 'every process of the chat belongs to the one program');
+  await onlyOneFinal(ev);
 });
 
 // Claude's warm connection has no approval channel: the bridge decides each permission by the

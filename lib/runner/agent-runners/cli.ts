@@ -501,7 +501,12 @@ export function createCliPath(shared: CliShared) {
     return compatOptions(this, agentId, opts && typeof opts === 'object' ? opts : {});
   }
 
-  return { run, assertCanRun, _compatOptions, _spawnCli, _armAliveBeat, _clearAliveBeat };
+  /** The route a turn of the agent with these options takes. */
+  function _routeFor(this: CliHost, agentId: string, opts: RunOptions): RunRoute {
+    return routeFor(this, agentId, opts && typeof opts === 'object' ? opts : {});
+  }
+
+  return { run, assertCanRun, _compatOptions, _spawnCli, _armAliveBeat, _clearAliveBeat, _routeFor };
 }
 
 export type CliPath = ReturnType<typeof createCliPath>;

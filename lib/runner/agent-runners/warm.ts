@@ -30,7 +30,7 @@ import type { PathRunEntry } from '../types.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
 import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
-import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
+import type { WarmBridge, WarmOptions, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';
 import { warmBridge as claudeBridge } from '../../connections/claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../../connections/antigravity-bridge.ts';
@@ -161,6 +161,23 @@ export const WARM_ROUTES: Readonly<Record<string, { bridge: WarmBridge; texts: W
   Object.fromEntries(Object.entries(WARM_RUN_SPECS).map(([id, row]) => [id, { bridge: row.bridge, texts: row }])),
 );
 
+/**
+ * What a turn with these options asks of its bridge's `ensure`, apart from the turn's own signal
+ * and time-out. A prewarm asks the same, so that the process it starts is the one the turn takes.
+ */
+export function warmEnsureOptions(opts: WarmRunOptions, texts?: WarmRunSpec | unknown): WarmOptions {
+  const options: WarmRunOptions = opts && typeof opts === 'object' ? opts : {};
+  const spec: WarmRunSpec = texts && typeof texts === 'object' ? texts as WarmRunSpec : {};
+  return {
+    cwd: text(options.cwd) || homeDir(),
+    sessionId: text(options.sessionId),
+    model: text(options.model),
+    effort: text(options.effort),
+    mode: text(options.mode) || 'code',
+    systemExtra: spec.preamble ? spec.preamble(options) : text(options.systemExtra),
+  };
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 }
@@ -234,11 +251,12 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     };
     host.running.set(runId, entry);
 
-    const preamble = (): string => (spec.preamble ? spec.preamble(options) : text(options.systemExtra));
+    const launch = warmEnsureOptions(options, spec);
+    const preamble = (): string => launch.systemExtra ?? '';
     const turnText = (): string => (spec.turnText ? spec.turnText(options, prompt) : prompt);
     const failureText = spec.failure || DEFAULT_FAILURE;
     const startingText = spec.starting || `Starting ${agentId} (stays warm for later turns)…`;
-    const mode = text(options.mode) || 'code';
+    const mode = launch.mode ?? 'code';
     let stderrTail = '';
     const raised = new Set<string>();
     /** The questions of each request raised, so the answer's secret texts can be known. */
@@ -367,16 +385,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
           emit({ type: 'status', text: startingText, kind: 'info' });
         }
         try {
-          conn = await bridge.ensure({
-            signal: entry.abort.signal,
-            cwd: entry.cwd,
-            sessionId,
-            model: text(options.model),
-            effort: text(options.effort),
-            mode,
-            systemExtra: preamble(),
-            timeoutMs: RUN_HARD_CEILING_MS,
-          });
+          conn = await bridge.ensure({ ...launch, signal: entry.abort.signal, timeoutMs: RUN_HARD_CEILING_MS });
         } catch (err) {
           record(agentId, 'warm-start-error', messageOf(err));
           conn = null;
@@ -505,7 +514,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     return runId;
   }
 
-  return { run: runWarm };
+  return { run: runWarm, ensureOptions: warmEnsureOptions };
 }
 
 export type WarmRunPath = ReturnType<typeof createWarmPath>;

@@ -145,6 +145,16 @@ test('focusAgent: ignores unknown agents; remembers, reaps the others and prewar
   assert.equal(bridges.codex.ensures.length, 0, 'a warm-up never disturbs a turn in flight');
 });
 
+test('focusAgent with no options: focuses and reaps, but starts nothing for a chat whose turns would not take a warm process', async () => {
+  const { manager, bridges } = setup();
+  bridges.grok.up = true;
+  await manager.focusAgent('claude', null);
+  assert.equal(manager.focusedAgentId, 'claude');
+  assert.equal(bridges.grok.shutdowns, 1, 'the agent the user left is reaped');
+  assert.equal(bridges.claude.ensures.length, 0, 'no warm-up');
+  assert.equal(manager.isWarming('claude'), false);
+});
+
 test('warmAgent: one warm-up per agent, skips and the OpenCode version rule', async () => {
   const s = setup();
   s.bridges.claude.holdStarts = true;

@@ -265,6 +265,46 @@ test('events a runner emits inside run() are handled after the launch', async ()
   assert.equal(h.store.getChat(id)!.sessions.claude, 'sync-1');
 });
 
+test('turnOptions answers the agent and options the chat’s next turn hands the runner, short of its prompt', async () => {
+  const started: { agentId: string; opts: Rec }[] = [];
+  const recording: TurnRunner = {
+    run(agentId, _prompt, opts, onEvent) {
+      started.push({ agentId, opts: { ...(opts as Rec) } });
+      queueMicrotask(() => onEvent({ type: 'done', text: 'ok', ok: true, stopped: false, timedOut: false, tools: [], usage: null, costUsd: null, durationMs: 1 }));
+      return `run_${started.length}`;
+    },
+    assertCanRun() {},
+    async prepareCompatibility() {},
+  };
+  const h = harness({ runner: recording });
+  h.store.setSetting('systemPrompt', 'Answer in English.');
+  const project = h.store.createPersona({ name: 'Alpha', cwd: h.fakes.root, systemPrompt: 'Be careful.' });
+  const fresh = h.chat({ personaId: project.id, model: 'opus', effort: 'high' });
+  const resumed = h.chat({ mode: 'agent' });
+  h.store.updateChat(resumed, { sessions: { claude: 'sess-1' } });
+  for (const id of [fresh, resumed]) {
+    const planned = h.turns.turnOptions(id);
+    assert.ok(planned, id);
+    assert.equal((await h.turns.startChatRun(id, 'go', {})).ok, true);
+    await h.final(id);
+    const { userText, forkSession, forkSessionId, ...turn } = started.at(-1)!.opts;
+    assert.deepEqual([userText, forkSession, forkSessionId], ['go', false, '']);
+    assert.equal(started.at(-1)!.agentId, planned.agentId);
+    assert.deepEqual(planned.opts, turn, id);
+  }
+  assert.match(String(h.turns.turnOptions(fresh)?.opts.systemExtra), /Be careful\.[\s\S]*Answer in English\./);
+  assert.equal(h.turns.turnOptions(resumed)?.opts.sessionId, 'sess-1');
+  assert.equal(h.turns.turnOptions(fresh, 'codex')?.agentId, 'codex', 'the agent the chat is switching to');
+  assert.equal(h.turns.turnOptions('c-none'), null);
+  const remote = h.chat({ remote: { host: 'box', folder: '/srv' } });
+  assert.equal(h.turns.turnOptions(remote)?.opts.sshWrap, true, 'a remote chat’s turn is wrapped');
+  // The first turn of a split forks its parent's conversation; a split of a fresh chat does not.
+  const split = h.store.createSplit(resumed, 'side task')!;
+  assert.deepEqual([h.turns.turnOptions(split.id)?.opts.sessionId, h.turns.turnOptions(split.id)?.opts.forkSession], ['sess-1', true]);
+  const freshSplit = h.store.createSplit(h.chat(), 'other task')!;
+  assert.deepEqual([h.turns.turnOptions(freshSplit.id)?.opts.sessionId, h.turns.turnOptions(freshSplit.id)?.opts.forkSession], [undefined, undefined]);
+});
+
 test('stop mid-turn stores the partial answer durably; a late done upgrades it in place', async () => {
   const h = harness();
   h.fakes.scenario({ claude: { ignoreSigterm: true, steps: [INIT('S1'), TEXT('Partial'), { sleep: 700 }, TEXT('The rest'), RESULT('The rest', { input_tokens: 40, output_tokens: 9 }, 0.2)] } });

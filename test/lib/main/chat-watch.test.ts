@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { Store } from '../../../lib/store/store.ts';
 import { create, warmOptsFromChat, type IpcEventLike, type ChatWarmOptions } from '../../../lib/main/chat-watch.ts';
+import type { WarmOptions } from '../../../lib/connections/types.ts';
 
 type Handler = (event: IpcEventLike, ...args: unknown[]) => unknown;
 
@@ -29,7 +30,7 @@ class FakeIpc {
 let dirs: string[] = [];
 let store: Store;
 let ipc: FakeIpc;
-let focusCalls: [string, ChatWarmOptions][];
+let focusCalls: [string, ChatWarmOptions | WarmOptions | null][];
 let broadcasts: number;
 let notifications: { focusedChatId: string | null };
 let focusThrows: boolean;
@@ -117,6 +118,48 @@ describe('focus and warm-up', () => {
     }
     focusThrows = true;
     assert.deepEqual(await ipc.invoke('agent:warmup', 'codex', other), { ok: true });
+  });
+
+  test('with the turn’s plan: the options its next turn would start with; none warms nothing; undefined keeps the chat’s fields', async () => {
+    const folder = dir();
+    const chat = claudeChat(folder);
+    const turnOpts = { cwd: folder, model: 'claude-opus', effort: 'high', mode: 'agent', sessionId: 'sess-claude-1', systemExtra: 'the turn’s system text' };
+    const asked: [string, string][] = [];
+    const answers: Record<string, WarmOptions | null | undefined> = { claude: turnOpts, codex: null, grok: undefined };
+    const planCalls: [string, WarmOptions | null][] = [];
+    const planned = new FakeIpc();
+    const notes = { focusedChatId: null as string | null };
+    create({
+      store,
+      ipcMain: planned,
+      broadcast: () => undefined,
+      publicState: () => ({}),
+      notifications: notes,
+      warm: { focusAgent: (agentId, options) => planCalls.push([agentId, options]) },
+      turnWarmOptions: (chatId, agentId) => {
+        asked.push([chatId, agentId]);
+        return answers[agentId];
+      },
+    });
+    planned.send('chat:focused', chat.id);
+    assert.deepEqual(planCalls, [['claude', turnOpts]]);
+    // The agent picked for the focused chat: its turns as that agent; a turn that takes no warm
+    // process (null) warms nothing; an agent without a plan is warmed from the chat's fields.
+    const cases: [string, WarmOptions | null][] = [
+      ['claude', turnOpts],
+      ['codex', null],
+      ['grok', { cwd: folder, model: '', effort: '', mode: 'code', sessionId: '' }],
+    ];
+    for (const [agentId, want] of cases) {
+      planCalls.length = 0;
+      await planned.invoke('agent:warmup', agentId, folder);
+      assert.deepEqual(planCalls, [[agentId, want]], agentId);
+    }
+    assert.deepEqual(asked, [[chat.id, 'claude'], [chat.id, 'claude'], [chat.id, 'codex'], [chat.id, 'grok']]);
+    answers.claude = undefined;
+    planCalls.length = 0;
+    planned.send('chat:focused', chat.id);
+    assert.deepEqual(planCalls, [['claude', { cwd: folder, model: 'opus', effort: 'high', mode: 'agent', sessionId: 'sess-claude-1' }]]);
   });
 
   test('warmOptsFromChat: no chat copies the overrides; a saved login profile picks its own session slot', () => {

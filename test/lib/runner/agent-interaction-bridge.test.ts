@@ -325,6 +325,24 @@ test('start removes the connection files and half-written files a killed process
   assert.equal(fs.existsSync(run.file), true);
 });
 
+test('instructionsFor answers, without opening, the instructions the chat\'s next run gets', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
+  dirs.push(root);
+  const cold = create({ directory: path.join(root, 'q') });
+  channels.push(cold);
+  assert.equal(cold.instructionsFor('chat1'), '', 'nothing while the channel is down');
+  const { channel } = await setup();
+  const ahead = channel.instructionsFor('chat1');
+  assert.equal(channel.instructionsFor('chat1'), ahead, 'the same each time');
+  assert.notEqual(channel.instructionsFor('chat2'), ahead, 'each chat its own');
+  const first = openRun(channel, 'chat1');
+  assert.equal(first.handle.instructions, ahead, 'the run opened afterwards gets them');
+  assert.equal(channel.instructionsFor('chat1'), ahead, 'also while the run has it open');
+  first.handle.close();
+  assert.equal(openRun(channel, 'chat1').handle.instructions, ahead);
+  assert.equal(channel.instructionsFor(''), '');
+});
+
 test('open before start gives no handle; a start failure rejects', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
   dirs.push(root);

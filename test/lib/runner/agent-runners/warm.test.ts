@@ -480,7 +480,8 @@ test('Antigravity puts the preamble in front of a new conversation only', () => 
   assert.equal(antigravityTurnText({}, 'Do X'), 'Do X');
 });
 
-test('wired into the runner: a warm Claude turn whose agent asks through the fallback channel with the real client', async (t) => {
+/** A started question channel in a folder of its own, closed and removed after the test. */
+async function startedChannel(t: { after(fn: () => void): void }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
   const channel = createQuestionChannel({ directory: path.join(dir, 'agent-questions') });
   t.after(() => {
@@ -488,6 +489,11 @@ test('wired into the runner: a warm Claude turn whose agent asks through the fal
     fs.rmSync(dir, { recursive: true, force: true });
   });
   await channel.start();
+  return { dir, channel };
+}
+
+test('wired into the runner: a warm Claude turn whose agent asks through the fallback channel with the real client', async (t) => {
+  const { dir, channel } = await startedChannel(t);
   let clientOut = '';
   const bridge = new FakeBridge();
   bridge.state.up = true;
@@ -537,4 +543,40 @@ test('a route without a usable bridge runs one shot; the runner\'s own warm mana
     assert.ok(events.some((e) => e.type === 'status' && e.text === 'Starting kimi (stays warm for later turns)…') === false, 'no start without a bridge');
   }
   assert.deepEqual(finished, ['kimi', 'kimi', 'kimi']);
+});
+
+test('wired into the runner: warmStart answers what a warm turn with the same options asks its bridge to start with', async (t) => {
+  const { dir, channel } = await startedChannel(t);
+  const bridge = new FakeBridge();
+  bridge.state.up = true;
+  const runner = new AgentRunner({
+    paths: { warm: createWarmPath() },
+    warmRoutes: { claude: { bridge, texts: WARM_RUN_SPECS.claude } },
+    warmManager: { onTurnFinished: () => undefined },
+    interactionBridge: channel,
+  });
+  const base = { cwd: dir, interactionKey: 'chat-1', systemExtra: 'Rules.\n\n[Global instructions]\nBe brief.', model: 'opus', effort: 'high', contextWindow: '1m', browserInstructions: 'Use the browser.' };
+  const taken: [string, Record<string, unknown>][] = [
+    ['a new conversation in code mode', { ...base, mode: 'code' }],
+    ['a resumed conversation in agent mode', { ...base, mode: 'agent', sessionId: 's-9' }],
+    ['chat mode, without the question card', { ...base, mode: 'chat' }],
+    ['no folder and no mode', { interactionKey: 'chat-2' }],
+  ];
+  for (const [name, opts] of taken) {
+    const planned = runner.warmStart('claude', opts);
+    const events: RunEvent[] = [];
+    bridge.ensures = [];
+    runner.run('claude', 'hi', opts, (e) => events.push(e));
+    const until = Date.now() + 10_000;
+    while (!events.some((e) => e.type === 'done' || e.type === 'error') && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    const { signal, timeoutMs, ...asked } = bridge.ensures[0];
+    assert.ok(signal && timeoutMs === RUN_HARD_CEILING_MS, name);
+    assert.deepEqual(planned, asked, name);
+    assert.equal(/\[Mrv question card\]/.test(String(planned?.systemExtra)), opts.mode !== 'chat', `${name}: the question card`);
+  }
+  // Turns that never take a warm process, and an agent whose turns have another path.
+  assert.equal(runner.warmStart('claude', { ...base, sshWrap: true }), null, 'remote');
+  assert.equal(runner.warmStart('claude', { ...base, forkSession: true, sessionId: 'parent' }), null, 'a fork');
+  assert.equal(runner.warmStart('claude', { ...base, forceCli: true }), null, 'forced one-shot');
+  assert.equal(runner.warmStart('grok', base), undefined);
 });
