@@ -63,7 +63,7 @@ const EVERY_AGENT: Array<{ agent: string; cmd: string; steps: unknown[]; stdin: 
   { agent: 'opencode', cmd: 'opencode', steps: [{ file: path.join(PEER, 'opencode/run-text.jsonl') }], stdin: 'null' },
   { agent: 'commandcode', cmd: 'command-code', steps: [{ file: path.join(PEER, 'command-code/print-text.jsonl') }], stdin: 'null' },
   { agent: 'grok', cmd: 'grok', steps: [{ out: { type: 'text', data: SAY } }], stdin: 'pipe' },
-  { agent: 'kimi', cmd: 'kimi', steps: [{ file: path.join(PEER, 'kimi/print-text.jsonl') }], stdin: 'pipe' },
+  { agent: 'kimi', cmd: 'kimi', steps: [{ file: path.join(PEER, 'kimi/run/print-text.jsonl') }], stdin: 'pipe' },
   {
     agent: 'antigravity',
     cmd: 'agy',
@@ -100,7 +100,7 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
   const cases: Array<{ name: string; steps: unknown[]; check(final: RunEvent): void; statuses?: string[] }> = [
     {
       name: 'a shell call and its output',
-      steps: [{ file: path.join(PEER, 'kimi/print-tool.jsonl') }],
+      steps: [{ file: path.join(PEER, 'kimi/run/print-tool.jsonl') }],
       check: (final) => {
         assert.equal(final.type, 'done');
         assert.deepEqual(final.type === 'done' && final.tools.map((t) => [t.name, t.detail, t.state, t.result]), [['Bash', 'echo hi', 'done', 'hi\n']]);
@@ -108,7 +108,7 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
     },
     {
       name: 'the model server down',
-      steps: [{ file: path.join(PEER, 'kimi/print-serverdown-attempts1.jsonl') }, ...fail('provider.connection_error: Connection error.')],
+      steps: [{ file: path.join(PEER, 'kimi/run/print-serverdown-attempts1.jsonl') }, ...fail('provider.connection_error: Connection error.')],
       check: (final) => {
         assert.equal(final.type, 'error');
         assert.match(text(final), /provider\.connection_error[\s\S]*the model server being unreachable/);
@@ -117,13 +117,13 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
     {
       // the program echoes a command's output on standard error: that is no failure of the model
       name: 'a command that printed a refused connection',
-      steps: [{ err: 'curl: (7) Failed to connect to 127.0.0.1 port 1: Connection refused\n' }, { file: path.join(PEER, 'kimi/print-tool.jsonl') }],
+      steps: [{ err: 'curl: (7) Failed to connect to 127.0.0.1 port 1: Connection refused\n' }, { file: path.join(PEER, 'kimi/run/print-tool.jsonl') }],
       check: (final) => assert.equal(final.type, 'done', text(final)),
     },
     {
       // ten attempts by default: each shows, so minutes of them are not silent
       name: 'the model server down, tried again',
-      steps: [{ file: path.join(PEER, 'kimi/print-serverdown.jsonl') }, ...fail('provider.connection_error: Connection error.')],
+      steps: [{ file: path.join(PEER, 'kimi/run/print-serverdown.jsonl') }, ...fail('provider.connection_error: Connection error.')],
       check: (final) => {
         assert.equal(final.type, 'error');
         assert.match(text(final), /the model server being unreachable/);
@@ -132,7 +132,7 @@ test('Kimi one-shot: tool records give a tool row; failures on standard error en
     },
     {
       name: 'a session it does not have',
-      steps: [{ file: path.join(PEER, 'kimi/print-resume-missing.jsonl') }, ...fail('Session "session_00000000-0000-4000-8000-000000000000" not found.')],
+      steps: [{ file: path.join(PEER, 'kimi/run/print-resume-missing.jsonl') }, ...fail('Session "session_00000000-0000-4000-8000-000000000000" not found.')],
       check: (final) => assert.equal(classifyCliFailure(final), 'session', text(final)),
     },
   ];
