@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveSpawn, spawnProgram } from '../base/platform.ts';
-import type { DiffLine } from '../store/store-wire.ts';
+import type { DiffLine } from '../shared/types.ts';
 
 export interface GitRun {
   ok: boolean;

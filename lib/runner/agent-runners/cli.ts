@@ -18,7 +18,7 @@ import { transportFor } from '../../agents/agent-compatibility.ts';
 import type { CompatibilityTracker } from '../../agents/agent-compatibility.ts';
 import { homeDir, isWindows, killChild, spawnProgram } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { looksLikeServerDown, summarizeStderr, unwrapError } from '../../agents/stream-helpers.ts';
 import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../../base/json-lines.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';

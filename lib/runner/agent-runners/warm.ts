@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
 import type { FinishOutcome } from '../stream-parser.ts';
-import type { RunEvent, ToolRow, CompatibilityFailure } from '../../agents/types.ts';
+import type { RunEvent, ToolRow, CompatibilityFailure } from '../../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';

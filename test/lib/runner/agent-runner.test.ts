@@ -12,7 +12,7 @@ import { create as createTracker } from '../../../lib/agents/agent-compatibility
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
 import { installFakes, collect, manualClock, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';

@@ -1,0 +1,161 @@
+// The vocabulary both processes speak about a turn: the events a run reports (tool rows, plans,
+// usage readings), the diffs a finished edit shows, the answers the window sends to an agent's
+// questions and the public state the window is sent. The stream parser produces the events, the
+// connections build some of them themselves, the chat turns stamp and forward them, the store
+// keeps their rows and the window draws them.
+// Types only: nothing here exists at run time, so a page imports it without loading a script.
+// Object types are aliases, not interfaces, so an event is also a plain record to the code that
+// forwards it.
+
+export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
+export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
+export type CompatibilityFailure = 'cli-flags' | 'protocol';
+
+export type TodoState = 'todo' | 'doing' | 'done';
+export interface PlanStep { id?: string; title: string; state: TodoState }
+
+/** One drawn diff line: kept (" "), added, removed, or a hunk mark ("@"), with its line numbers. */
+export interface DiffLine {
+  op: ' ' | '+' | '-' | '@';
+  text: string;
+  a?: number;
+  b?: number;
+}
+
+/** The rendered form of one write, kept for good on its tool row. */
+export interface ToolDiff {
+  path: string;
+  added: number;
+  removed: number;
+  truncated: boolean;
+  agentId?: string;
+  source: 'edit' | 'git';
+  lines: DiffLine[];
+  /** The window's own reading of a call that wrote a whole file (every line added). */
+  whole?: boolean;
+}
+
+/** One tool row of a running turn. */
+export type ToolRow = {
+  id: string;
+  name: string;
+  detail: string;
+  state: ToolState;
+  result: string;
+  input?: string;
+  image?: string;
+  at: number;
+  plan?: PlanStep[];
+  meta?: { kind: 'image'; path: string };
+  /** Set by the chat turn: the agent that made the call and the diff of a finished edit. */
+  agentId?: string;
+  diff?: ToolDiff;
+};
+
+/**
+ * A tool row as a message stores it and the window reads it: the run's row after clean-up,
+ * rebuilt field by field from whatever a file holds, so every field may be absent.
+ */
+export type StoredToolRow = {
+  id?: string;
+  name?: string;
+  detail?: string;
+  state?: string;
+  at?: number;
+  result?: string;
+  diff?: ToolDiff | null;
+  image?: string;
+  input?: string;
+  plan?: PlanStep[];
+  meta?: { kind?: string; path?: string } | null;
+  agentId?: string;
+  /** How many consecutive edits a collapsed row stands for. */
+  count?: number;
+} & Record<string, unknown>;
+
+export type UsageFigures = {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite?: number;
+  inputTotal?: number;
+};
+
+export interface TurnUsage { input: number; output: number; cacheRead: number; cacheWrite: number; inputTotal: number }
+
+export type UsageReading = UsageFigures & {
+  promptTokens?: number;
+  promptCacheRead?: number;
+  contextTokens?: number;
+  contextBasis?: 'session';
+  sessionId?: string;
+  model?: string;
+  costSource?: 'catalog';
+  turn?: TurnUsage;
+};
+
+/** What every run path hands its caller while the run runs and when it ends. */
+export type RunEvent =
+  | { type: 'session'; id: string }
+  | { type: 'status'; text: string; kind: StatusKind }
+  | { type: 'snapshot'; text: string }
+  | ({ type: 'tool' } & ToolRow)
+  | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
+  | { type: 'phase'; phase: string }
+  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
+  | { type: 'ask_user'; id: string; questions: unknown; kind?: string; plan?: unknown }
+  | { type: 'ask_user_settled'; id: string }
+  | { type: 'ping' }
+  | { type: 'health'; health: unknown }
+  | { type: 'transport'; transport: 'cli' }
+  | {
+      type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;
+      compatibilityFailure?: CompatibilityFailure; tools?: ToolRow[];
+    }
+  | {
+      type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
+      usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
+    };
+
+/** The chat turn's own event when an attempt starts (a retry names the run it replaces). */
+export type RunStarted = { type: 'run_started'; runId: string; replacesRunId: string | null; sequence: number };
+
+/** A run event as the chat turn forwards it: stamped with its run and its place in the turn. */
+export type StampedRunEvent = (RunEvent & { runId: string; sequence: number }) | RunStarted;
+
+/**
+ * A run event as the window receives it on `run:event`: the chat it belongs to, and a stamped
+ * event or one of the turn's own notes (a status line, a stopped or failed end, a usage reading).
+ * The window reads every field as untrusted.
+ */
+export type RunEventMessage = { chatId: string; runId?: string | null; sequence?: number } & (RunEvent | RunStarted);
+
+/** One answered question of a questionnaire. */
+export interface AnswerRow { id: string; header?: string; question?: string; answers: string[]; other?: string }
+
+/** What the window sends back for a waiting question: the answer rows, or that it was skipped. */
+export type QuestionAnswer = { answers: AnswerRow[] } | { canceled: true };
+
+/**
+ * The public state the main process sends the windows (`state:get`, `state:changed`). Rows are
+ * records the window reads field by field; `Row` is how the reader types them.
+ */
+export interface PublicState<Row = Record<string, unknown>> {
+  homeDir?: string;
+  storePath?: string;
+  version?: string;
+  chats?: Row[];
+  personas?: Row[];
+  routines?: Row[];
+  plugins?: Row[];
+  settings?: Row;
+  agents?: Row[];
+  supportedAgents?: Row[];
+  programs?: Row[];
+  runningChats?: string[];
+  storeError?: boolean;
+  flushError?: boolean;
+  activeRoutines?: string[];
+  gateway?: { models?: Row[] };
+  [key: string]: unknown;
+}
