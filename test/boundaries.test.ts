@@ -16,7 +16,7 @@ export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts
  * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every
  * import is `import type`, every export a type), so no page loads them.
  */
-export const SHARED_TYPES = ['lib/shared/types.ts'];
+export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts'];
 
 /** Why a module is not type-only, or null: a value export, a runtime import or a statement. */
 export function notTypeOnly(text: string): string | null {

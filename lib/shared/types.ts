@@ -63,7 +63,8 @@ export type StoredToolRow = {
   state?: string;
   at?: number;
   result?: string;
-  diff?: ToolDiff | null;
+  /** As read back: a stored diff is whole, but a reader checks each field. */
+  diff?: Partial<ToolDiff> | null;
   image?: string;
   input?: string;
   plan?: PlanStep[];

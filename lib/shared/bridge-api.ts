@@ -1,0 +1,93 @@
+// The page's `window.mrv` as a type: one method per row of the channel table, with the request
+// and answer types of the rows typed so far. A row without its own signature gets the one its
+// kind implies, with `unknown` arguments and answer; a name that is not a row is no method.
+// Types only: pages import it and load nothing.
+import type { BridgeKindOf, BridgeMethod } from './channels.ts';
+import type { PublicState, QuestionAnswer, RunEventMessage } from './types.ts';
+
+/** The answer of a request that did not do what it was asked, with a message for the user. */
+export type BridgeFailure = { ok: false; error: string };
+export type Unsubscribe = () => void;
+
+/** A record the window reads field by field (a chat, a live turn). */
+type Row = Record<string, unknown>;
+
+/** The answers that carry the public state after a change. */
+type WithState = { state: PublicState };
+
+/** What `run:start` takes: the chat, the prompt and the turn's options. */
+export interface RunStartRequest {
+  chatId: string;
+  text: string;
+  mode?: string;
+  model?: string;
+  effort?: string;
+  orchestration?: unknown;
+  redirect?: unknown;
+  /** A retry: the message to answer again, and the chat's revision it was asked at. */
+  retryFrom?: string;
+  historyRevision?: unknown;
+  command?: string | { name: string; arguments?: string };
+  operation?: string;
+  recoverCodexSession?: boolean;
+}
+
+export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
+
+/** What `chat:create` takes: an agent id, or the new chat's options. */
+export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
+
+/** The rows whose requests and answers are typed. */
+export interface BridgeSignatures {
+  // state
+  getState(): Promise<PublicState>;
+  onStateChanged(cb: (state: PublicState) => void): Unsubscribe;
+  // chat
+  getChat(chatId: string): Promise<Row | BridgeFailure | null>;
+  createChat(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
+  updateChat(chatId: string, patch: Row): Promise<unknown>;
+  deleteChat(chatId: string): Promise<PublicState>;
+  clearChat(chatId: string): Promise<PublicState>;
+  duplicateChat(chatId: string, messageId?: string | null): Promise<({ ok: true; chat: Row } | { ok: false; chat: null; error: string }) & WithState>;
+  truncateChat(chatId: string, messageId: string, inclusive?: boolean): Promise<PublicState>;
+  deleteMessage(chatId: string, messageId: string): Promise<PublicState>;
+  markContinued(chatId: string, messageId: string): Promise<PublicState>;
+  rateMessage(chatId: string, messageId: string, rating: 'up' | 'down' | null): Promise<PublicState>;
+  chatMemory(chatId: string): Promise<{ ok: true; agents: unknown } | BridgeFailure>;
+  undoEdits(chatId: string, messageId: string): Promise<({ ok: boolean; restored: unknown; removed: unknown; failed: unknown } & WithState) | BridgeFailure>;
+  exportChat(chatId: string): Promise<{ ok: true; path: string } | BridgeFailure | { ok: false }>;
+  chatFocused(chatId: string | null): void;
+  chatWatch(chatId: string, on: boolean): Promise<unknown>;
+  // run
+  startRun(request: RunStartRequest): Promise<RunStartAnswer>;
+  stopRun(chatId: string): Promise<{ ok: boolean } | BridgeFailure>;
+  liveRun(chatId: string): Promise<Row | null>;
+  answerRun(chatId: string, requestId: string, allow: boolean): Promise<{ ok: true } | BridgeFailure>;
+  onRunEvent(cb: (event: RunEventMessage) => void): Unsubscribe;
+  // questions
+  answerAskUser(chatId: string, questionId: string, answer: QuestionAnswer): Promise<{ ok: true } | BridgeFailure>;
+  // window
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+}
+
+/** The signature a row's kind gives it until the row has its own. */
+type ByKind<K> = K extends 'request'
+  ? (...args: unknown[]) => Promise<unknown>
+  : K extends 'send'
+    ? (...args: unknown[]) => void
+    : K extends 'event'
+      ? (cb: (payload: unknown) => void) => Unsubscribe
+      : K extends 'sync'
+        ? (...args: unknown[]) => unknown
+        : (file: unknown) => string | null;
+
+/** The page's bridge object: every method of the channel table, and nothing else. */
+export type MrvBridge = {
+  readonly [M in BridgeMethod]: M extends keyof BridgeSignatures ? BridgeSignatures[M] : ByKind<BridgeKindOf<M>>;
+};
+
+// Every typed row names a method of the table: a signature for a name the table lacks fails here.
+type Holds<T extends true> = T;
+export type SignaturesAreRows = Holds<[Exclude<keyof BridgeSignatures, BridgeMethod>] extends [never] ? true : false>;
