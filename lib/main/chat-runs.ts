@@ -11,6 +11,7 @@ import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
+import type { RunEvent, RunStarted, StampedRunEvent } from '../shared/types.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';
@@ -59,7 +60,7 @@ export interface ChatRunsContext {
   readonly runner: TurnRunner | null;
   readonly runState: RunState;
   send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: Rec): void;
+  sendRunEvent(chatId: string, event: StampedRunEvent): void;
   broadcast(): void;
   agentTable(): ResolveAgents<ResolveAgent>;
   buildSystemExtra: RunSettingsDeps['buildSystemExtra'];
@@ -253,7 +254,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       });
     });
     attempt.runId = runId;
-    const started = { type: 'run_started', runId, replacesRunId: turn.live.runId || null, sequence: turn.live.sequence + 1 };
+    const started: RunStarted = { type: 'run_started', runId, replacesRunId: turn.live.runId || null, sequence: turn.live.sequence + 1 };
     ctx.runState.mirrorEvent(turn.live, started);
     ctx.sendRunEvent(turn.chatId, started);
     turn.live.runId = runId;
@@ -289,10 +290,10 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     }
   }
 
-  function pump(turn: Turn, attempt: Attempt, raw: Rec): void {
+  function pump(turn: Turn, attempt: Attempt, raw: RunEvent): void {
     const { chatId } = turn;
     const rs = ctx.runState;
-    let ev: Rec = raw;
+    let ev: RunEvent = raw;
 
     if (ev.type === 'session') {
       if (!rs.isCurrentRun(chatId, attempt.runId)) return;
@@ -316,7 +317,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
 
     if (ev.type === 'error' && ev.sessionLost && attempt.sessionId) {
       const outcome = handleLostSession({
-        event: ev as Rec & { type: 'error' },
+        event: ev,
         chatId,
         agentId: turn.agentId,
         cwd: turn.cwd || null,
@@ -366,7 +367,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       ev = { ...ev, model: turn.routeModel || turn.settings.modelSpec };
     }
 
-    const stamped: Rec = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
+    const stamped: StampedRunEvent = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
     rs.mirrorEvent(turn.live, stamped);
     ctx.sendRunEvent(chatId, stamped);
 

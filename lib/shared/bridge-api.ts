@@ -88,6 +88,9 @@ export type MrvBridge = {
   readonly [M in BridgeMethod]: M extends keyof BridgeSignatures ? BridgeSignatures[M] : ByKind<BridgeKindOf<M>>;
 };
 
+/** What an event method hands its subscriber. */
+export type BridgeEventPayload<M extends BridgeMethod> = MrvBridge[M] extends (cb: (payload: infer P) => void) => Unsubscribe ? P : never;
+
 // Every typed row names a method of the table: a signature for a name the table lacks fails here.
 type Holds<T extends true> = T;
 export type SignaturesAreRows = Holds<[Exclude<keyof BridgeSignatures, BridgeMethod>] extends [never] ? true : false>;
