@@ -49,6 +49,12 @@ export interface AskUserRequest {
   plan?: QuestionPlan | unknown;
 }
 
+/**
+ * A question a connection holds until the window answers it: the questions as the window was
+ * shown them (and whether they review a plan), with `Via`, how this connection replies.
+ */
+export type PendingQuestion<Via extends object> = Via & { questions: AgentQuestion[]; kind?: 'plan' };
+
 /** What `runTurn` takes. */
 export interface WarmTurnOptions extends WarmOptions {
   text: string;

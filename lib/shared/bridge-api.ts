@@ -66,6 +66,21 @@ export interface BridgeSignatures {
   onRunEvent(cb: (event: RunEventMessage) => void): Unsubscribe;
   // questions
   answerAskUser(chatId: string, questionId: string, answer: QuestionAnswer): Promise<{ ok: true } | BridgeFailure>;
+  // projects
+  createPersona(opts: { name?: string; cwd?: string; cli?: string }): Promise<{ persona: Row } & WithState>;
+  /** A refusal here carries only `error` (no `ok`). */
+  createQuickPersona(opts: { cli?: string }): Promise<({ persona: Row; dir: string } & WithState) | { error: string }>;
+  /** With `pullNow`, the state carries the pull's outcome. */
+  updatePersona(personaId: string, patch: Row): Promise<PublicState & { pull?: unknown }>;
+  deletePersona(personaId: string): Promise<PublicState>;
+  // settings
+  setSetting(key: string, value: unknown): Promise<PublicState | BridgeFailure>;
+  setSettings(patch: Row): Promise<PublicState | BridgeFailure>;
+  resetSettings(): Promise<PublicState | BridgeFailure>;
+  // terminals
+  termWrite(termId: string, data: string): void;
+  termResize(termId: string, cols: number, rows: number): void;
+  termKill(termId: string): void;
   // window
   minimize(): void;
   maximize(): void;
