@@ -37,6 +37,17 @@ export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: s
 /** What `chat:create` takes: an agent id, or the new chat's options. */
 export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
 
+/**
+ * The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
+ * and why a picture could not be saved (shown to the user; nothing is typed then).
+ */
+export interface ClipboardRead {
+  text: string;
+  image: boolean;
+  path?: string;
+  error?: string;
+}
+
 /** The rows whose requests and answers are typed. */
 export interface BridgeSignatures {
   // state
@@ -81,6 +92,14 @@ export interface BridgeSignatures {
   termWrite(termId: string, data: string): void;
   termResize(termId: string, cols: number, rows: number): void;
   termKill(termId: string): void;
+  // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)
+  pickFolder(): Promise<string | null>;
+  pickFiles(): Promise<string[]>;
+  openPath(path: string): Promise<{ ok: true; error?: null } | { ok: false; error?: string }>;
+  openExternal(url: string): Promise<{ ok: true } | { ok: false; error?: string }>;
+  revealStore(): Promise<{ ok: true } | BridgeFailure>;
+  writeClipboard(text: string): Promise<{ ok: true } | BridgeFailure>;
+  readClipboardSync(): ClipboardRead;
   // window
   minimize(): void;
   maximize(): void;
