@@ -56,7 +56,8 @@ export interface BridgeSignatures {
   // chat
   getChat(chatId: string): Promise<Row | BridgeFailure | null>;
   createChat(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
-  updateChat(chatId: string, patch: Row): Promise<unknown>;
+  /** Answers the state after the change (a patch that is no record is refused as an error). */
+  updateChat(chatId: string, patch: Row): Promise<PublicState>;
   deleteChat(chatId: string): Promise<PublicState>;
   clearChat(chatId: string): Promise<PublicState>;
   duplicateChat(chatId: string, messageId?: string | null): Promise<({ ok: true; chat: Row } | { ok: false; chat: null; error: string }) & WithState>;
