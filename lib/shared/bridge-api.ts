@@ -101,6 +101,21 @@ export interface BridgeSignatures {
   revealStore(): Promise<{ ok: true } | BridgeFailure>;
   writeClipboard(text: string): Promise<{ ok: true } | BridgeFailure>;
   readClipboardSync(): ClipboardRead;
+  // notes (never broadcast: every answer carries the whole list)
+  noteList(): Promise<{ ok: true; notes: Row[] }>;
+  noteAdd(note: Row): Promise<({ ok: true; id: string } | BridgeFailure) & { notes: Row[] }>;
+  noteUpdate(noteId: string, patch: Row): Promise<({ ok: true } | BridgeFailure) & { notes: Row[] }>;
+  noteDelete(noteId: string): Promise<{ ok: true; notes: Row[] }>;
+  noteClearDone(): Promise<{ ok: true; removed: unknown; notes: Row[] }>;
+  // git, in the chat's folder (the answers differ per operation; a failure is a BridgeFailure)
+  gitStatus(chatId: string): Promise<unknown>;
+  gitCommit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<unknown>;
+  gitPush(chatId: string): Promise<unknown>;
+  gitDiffs(chatId: string): Promise<unknown>;
+  gitBranches(chatId: string): Promise<unknown>;
+  gitSwitch(chatId: string, name: string, options?: { create?: boolean }): Promise<unknown>;
+  gitDiscard(chatId: string, path: string): Promise<unknown>;
+  gitPr(chatId: string): Promise<unknown>;
   // window
   minimize(): void;
   maximize(): void;

@@ -18,7 +18,7 @@ export function pageCalls(mrv: MrvBridge): void {
   mrv.onRunEvent((event: RunEventMessage) => void event.chatId);
   mrv.minimize();
   // A row without its own signature still exists, with unknown arguments and answer.
-  void mrv.gitStatus('c1');
+  void mrv.usageReport({ days: 7 });
 
   // @ts-expect-error a misspelt method is no method of the bridge
   void mrv.startRn({ chatId: 'c1', text: 'hello' });
