@@ -11,7 +11,7 @@ import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
-import type { RunEvent, RunStarted, StampedRunEvent } from '../shared/types.ts';
+import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';
@@ -162,7 +162,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
   }
 
   function status(chatId: string, text: string): void {
-    ctx.send('run:event', { chatId, type: 'status', kind: 'info', text });
+    ctx.send('run:event', { chatId, type: 'status', kind: 'info', text } satisfies RunEventMessage);
   }
 
   function currentChat(chatId: string): Chat {
@@ -284,7 +284,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     } catch (err) {
       const failure = retryLaunchFailure(turn.agentId, err);
       ctx.runState.completeRun(turn.chatId, attempt.runId, () => {
-        ctx.send('run:event', { chatId: turn.chatId, ...failure.event });
+        ctx.send('run:event', { chatId: turn.chatId, ...failure.event } satisfies RunEventMessage);
         store.appendMessage(turn.chatId, { role: 'assistant', runId: attempt.runId, ...failure.message });
       });
     }

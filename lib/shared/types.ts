@@ -125,11 +125,21 @@ export type RunStarted = { type: 'run_started'; runId: string; replacesRunId: st
 export type StampedRunEvent = (RunEvent & { runId: string; sequence: number }) | RunStarted;
 
 /**
- * A run event as the window receives it on `run:event`: the chat it belongs to, and a stamped
- * event or one of the turn's own notes (a status line, a stopped or failed end, a usage reading).
- * The window reads every field as untrusted.
+ * The chat turn's own notes to the window besides the stamped events, with no place in the
+ * turn's sequence: a status line, a retry that could not start, the end of a stopped turn and the
+ * usage reading of a turn that finished while no run was held.
  */
-export type RunEventMessage = { chatId: string; runId?: string | null; sequence?: number } & (RunEvent | RunStarted);
+export type TurnNote =
+  | { type: 'status'; text: string; kind: StatusKind }
+  | { type: 'error'; text: string }
+  | { type: 'done'; text: string; stopped: true; runId: string | null }
+  | ({ type: 'usage'; agentId: string; model: string } & UsageReading);
+
+/**
+ * A run event as the window receives it on `run:event`: the chat it belongs to, and a stamped
+ * event or one of the turn's own notes. The window reads every field as untrusted.
+ */
+export type RunEventMessage = { chatId: string } & (StampedRunEvent | TurnNote);
 
 /** One answered question of a questionnaire. */
 export interface AnswerRow { id: string; header?: string; question?: string; answers: string[]; other?: string }
