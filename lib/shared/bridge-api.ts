@@ -116,6 +116,15 @@ export interface BridgeSignatures {
   gitSwitch(chatId: string, name: string, options?: { create?: boolean }): Promise<unknown>;
   gitDiscard(chatId: string, path: string): Promise<unknown>;
   gitPr(chatId: string): Promise<unknown>;
+  // worktrees (the answers differ per action; a failure is a BridgeFailure)
+  chatWorktree(chatId: string, action: 'on' | 'off' | 'status'): Promise<unknown>;
+  worktreeList(folders: string[]): Promise<{ ok: true; repos: Array<{ root: string; name: string; worktrees: unknown[] }> } | BridgeFailure>;
+  worktreeDiff(chatId: string): Promise<unknown>;
+  worktreeApply(chatId: string): Promise<unknown>;
+  /** A chat id, or the folder of a linked worktree. */
+  worktreeRemove(chatIdOrFolder: string, force?: boolean): Promise<unknown>;
+  worktreePrune(folder: string): Promise<({ ok: true } & WithState) | BridgeFailure>;
+  worktreeLinkDeps(folder: string): Promise<unknown>;
   // window
   minimize(): void;
   maximize(): void;
