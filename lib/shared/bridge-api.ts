@@ -3,7 +3,7 @@
 // kind implies, with `unknown` arguments and answer; a name that is not a row is no method.
 // Types only: pages import it and load nothing.
 import type { BridgeKindOf, BridgeMethod } from './channels.ts';
-import type { PublicState, QuestionAnswer, RunEventMessage } from './types.ts';
+import type { PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit } from './types.ts';
 
 /** The answer of a request that did not do what it was asked, with a message for the user. */
 export type BridgeFailure = { ok: false; error: string };
@@ -93,6 +93,10 @@ export interface BridgeSignatures {
   termWrite(termId: string, data: string): void;
   termResize(termId: string, cols: number, rows: number): void;
   termKill(termId: string): void;
+  onTermData(cb: (chunk: TermData) => void): Unsubscribe;
+  onTermExit(cb: (exit: TermExit) => void): Unsubscribe;
+  // the application menu: the id of the item chosen
+  onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)
   pickFolder(): Promise<string | null>;
   pickFiles(): Promise<string[]>;

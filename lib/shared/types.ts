@@ -1,8 +1,8 @@
 // The vocabulary both processes speak about a turn: the events a run reports (tool rows, plans,
 // usage readings), the diffs a finished edit shows, the answers the window sends to an agent's
-// questions and the public state the window is sent. The stream parser produces the events, the
-// connections build some of them themselves, the chat turns stamp and forward them, the store
-// keeps their rows and the window draws them.
+// questions, a terminal's output and exit, and the public state the window is sent. The stream
+// parser produces the events, the connections build some of them themselves, the chat turns stamp
+// and forward them, the store keeps their rows and the window draws them.
 // Types only: nothing here exists at run time, so a page imports it without loading a script.
 // Object types are aliases, not interfaces, so an event is also a plain record to the code that
 // forwards it.
@@ -140,6 +140,20 @@ export type TurnNote =
  * event or one of the turn's own notes. The window reads every field as untrusted.
  */
 export type RunEventMessage = { chatId: string } & (StampedRunEvent | TurnNote);
+
+/** Output of a terminal, as `term:data` carries it. */
+export interface TermData {
+  id: string;
+  data: string;
+}
+
+/** The end of a terminal's program, as `term:exit` carries it. */
+export interface TermExit {
+  id: string;
+  code: number | null;
+  signal?: number | string | null;
+  error?: string;
+}
 
 /** One answered question of a questionnaire. */
 export interface AnswerRow { id: string; header?: string; question?: string; answers: string[]; other?: string }

@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
-import { MAX_BUFFER, TRIM_SLACK, TerminalManager, termEnv, type TermData, type TermExit } from '../../../lib/terminals/terminal-manager.ts';
+import { MAX_BUFFER, TRIM_SLACK, TerminalManager, termEnv } from '../../../lib/terminals/terminal-manager.ts';
+import type { TermData, TermExit } from '../../../lib/shared/types.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
