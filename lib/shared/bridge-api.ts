@@ -129,6 +129,11 @@ export interface BridgeSignatures {
   worktreeRemove(chatIdOrFolder: string, force?: boolean): Promise<unknown>;
   worktreePrune(folder: string): Promise<({ ok: true } & WithState) | BridgeFailure>;
   worktreeLinkDeps(folder: string): Promise<unknown>;
+  // the application: the page's own failure reports, the log folder, restart
+  logError(report: Row): Promise<{ ok: boolean; file: string | null }>;
+  logs(): Promise<{ dir: string; files: Row[] }>;
+  openLogs(): Promise<{ ok: boolean; error: string }>;
+  restart(): Promise<{ ok: boolean; error?: string }>;
   // window
   minimize(): void;
   maximize(): void;
