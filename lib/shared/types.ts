@@ -95,6 +95,20 @@ export type UsageReading = UsageFigures & {
   turn?: TurnUsage;
 };
 
+/** What the latest sign of life of a run says it is doing. */
+export type HealthEvidence = 'responding' | 'tool' | 'reasoning' | 'waiting_user' | 'waiting' | 'compacting';
+export type HealthState = HealthEvidence | 'quiet';
+
+/** A run's health, as its `health` events report it about every 5 s. */
+export interface RunHealth {
+  state: HealthState;
+  lastEventAt: number;
+  lastProgressAt: number;
+  quietForMs: number;
+  deadlineAt: number;
+  connection: 'unknown';
+}
+
 /** What every run path hands its caller while the run runs and when it ends. */
 export type RunEvent =
   | { type: 'session'; id: string }
@@ -107,7 +121,7 @@ export type RunEvent =
   | { type: 'ask_user'; id: string; questions: unknown; kind?: string; plan?: unknown }
   | { type: 'ask_user_settled'; id: string }
   | { type: 'ping' }
-  | { type: 'health'; health: unknown }
+  | { type: 'health'; health: RunHealth }
   | { type: 'transport'; transport: 'cli' }
   | {
       type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;

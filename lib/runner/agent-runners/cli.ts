@@ -323,7 +323,7 @@ export function createCliPath(shared: CliShared) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: timers.now() - startedAt }));
     };
 
-    armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
     child.stdout?.on('data', (chunk: Buffer) => {
       if (finished || entry.cliFailureReported) return;

@@ -163,7 +163,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: now() - startedAt }));
     }
 
-    armRunDeadline(entry, opts.timeoutMs, () => stopDeepseek(entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopDeepseek(entry), (health) => emit(health));
     const mode = text(opts.mode) || 'code';
 
     const fallback = () => {

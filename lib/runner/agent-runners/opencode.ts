@@ -159,7 +159,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
     const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
-    armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health));
 
     const mode = text(opts.mode) || 'code';
     const auto = mode === 'agent' || mode === 'yolo';
