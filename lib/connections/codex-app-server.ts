@@ -10,7 +10,8 @@ import { record as recordDiagnostic, stderrSink as diagnosticsStderrSink } from 
 import type { StderrSink } from '../agents/agent-diagnostics.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions, MAX_QUESTIONS } from '../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
 import type { PendingQuestion, WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';

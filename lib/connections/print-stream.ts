@@ -9,7 +9,8 @@ import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/p
 import { LineReader, parseRecord } from '../base/json-lines.ts';
 import { realPathOf, joinRaw } from '../base/real-path.ts';
 import { services } from './connection-services.ts';
-import type { QuestionRequest, AgentQuestion } from '../agents/agent-questions.ts';
+import type { QuestionRequest } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
 import type { PendingQuestion } from './types.ts';
 import { REAL_TIMERS } from './acp.ts';
 import type { Timers } from './acp.ts';

@@ -1,6 +1,7 @@
 // The warm-bridge contract: what every persistent connection to an agent program offers the
 // warm manager and the run paths, and the turn, approval and question shapes they exchange.
-import type { AgentQuestion, QuestionAnswer, QuestionPlan } from '../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion, QuestionPlan } from '../shared/types.ts';
 
 /** What `warmState` reports. */
 export interface WarmState {

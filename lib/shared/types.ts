@@ -118,7 +118,7 @@ export type RunEvent =
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }
   | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
-  | { type: 'ask_user'; id: string; questions: unknown; kind?: string; plan?: unknown }
+  | { type: 'ask_user'; id: string; questions: AgentQuestion[]; kind?: string; plan?: unknown }
   | { type: 'ask_user_settled'; id: string }
   | { type: 'ping' }
   | { type: 'health'; health: RunHealth }
@@ -167,6 +167,31 @@ export interface TermExit {
   code: number | null;
   signal?: number | string | null;
   error?: string;
+}
+
+/** One choice of a question put to the user. */
+export interface QuestionOption {
+  label: string;
+  description: string;
+  preview: string;
+}
+
+/** A question an agent puts to the user, in the one form every provider's question is turned into. */
+export interface AgentQuestion {
+  id: string;
+  header: string;
+  question: string;
+  multiple: boolean;
+  secret: boolean;
+  options: QuestionOption[];
+}
+
+/** A plan an agent asks the user to approve. */
+export interface QuestionPlan {
+  title: string;
+  text: string;
+  description?: string;
+  steps: { title: string; state: TodoState }[];
 }
 
 /** One answered question of a questionnaire. */

@@ -28,7 +28,8 @@ import {
 import type { DeadlineEntry } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../../agents/agent-questions.ts';
+import type { AgentQuestion } from '../../shared/types.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
 import type { WarmBridge, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';
