@@ -12,6 +12,7 @@ import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
+import type { RunStartAnswer } from '../shared/bridge-api.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure,
 } from './session-continuity.ts';
@@ -28,8 +29,6 @@ export const EFFORT_MAX = 20;
 const DIFF_TOOL_RE = /write|edit|patch|replace|apply|file_change/i;
 
 type Rec = Record<string, unknown>;
-
-export type StartReply = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
 
 export interface ChatRunsStore extends RunStateStore {
   getPersona(id: unknown): { name?: unknown; systemPrompt?: unknown; model?: unknown; effort?: unknown } | null;
@@ -84,7 +83,7 @@ export interface ChatRunsContext {
 }
 
 export interface ChatRuns {
-  startChatRun(chatId: string, text: string, opts?: Rec): Promise<StartReply>;
+  startChatRun(chatId: string, text: string, opts?: Rec): Promise<RunStartAnswer>;
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -380,7 +379,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
 
   // ---- The start ----
 
-  async function startChatRun(chatId: string, text: string, options: Rec = {}): Promise<StartReply> {
+  async function startChatRun(chatId: string, text: string, options: Rec = {}): Promise<RunStartAnswer> {
     const opts = isRecord(options) ? options : {};
     const id = typeof chatId === 'string' ? chatId : '';
     const chat = id ? store.getChat(id) : null;
@@ -440,7 +439,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const holds = () => ctx.chatRuns.get(id) === claim;
     const state = { userStored: false, agentId: fresh.agentId };
 
-    let reply: StartReply;
+    let reply: RunStartAnswer;
     try {
       let baseline: { cwd: string; clean: boolean } | null = null;
       if (settingsRecord.autoCommit === true && fresh.cwd && typeof ctx.captureBaseline === 'function') {
@@ -489,7 +488,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     state: { userStored: boolean; agentId: string };
   }
 
-  async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStart): Promise<StartReply> {
+  async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStart): Promise<RunStartAnswer> {
     const stored = currentChat(chatId);
     let view: Chat = stored;
     if (o.owner) {
