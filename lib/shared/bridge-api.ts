@@ -3,7 +3,7 @@
 // kind implies, with `unknown` arguments and answer; a name that is not a row is no method.
 // Types only: pages import it and load nothing.
 import type { BridgeKindOf, BridgeMethod } from './channels.ts';
-import type { PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit } from './types.ts';
+import type { AgentStatusRow, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit } from './types.ts';
 
 /** The answer of a request that did not do what it was asked, with a message for the user. */
 export type BridgeFailure = { ok: false; error: string };
@@ -134,6 +134,8 @@ export interface BridgeSignatures {
   logs(): Promise<{ dir: string; files: Row[] }>;
   openLogs(): Promise<{ ok: boolean; error: string }>;
   restart(): Promise<{ ok: boolean; error?: string }>;
+  // agent programs: installed and answering, with the runner's compatibility reading
+  agentsStatus(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;
   // window
   minimize(): void;
   maximize(): void;

@@ -1,11 +1,12 @@
-// The vocabulary both processes speak about a turn: the events a run reports (tool rows, plans,
-// usage readings), the diffs a finished edit shows, the answers the window sends to an agent's
-// questions, a terminal's output and exit, and the public state the window is sent. The stream
-// parser produces the events, the connections build some of them themselves, the chat turns stamp
-// and forward them, the store keeps their rows and the window draws them.
+// The records both processes speak of: the events a run reports (tool rows, plans, usage
+// readings, health), the diffs a finished edit shows, the questions an agent asks and the answers
+// the window sends back, a terminal's output and exit, an agent program's status and the public
+// state the window is sent. The stream parser produces the events, the connections build some of
+// them themselves, the chat turns stamp and forward them, the store keeps their rows and the
+// window draws them.
 // Types only: nothing here exists at run time, so a page imports it without loading a script.
-// Object types are aliases, not interfaces, so an event is also a plain record to the code that
-// forwards it.
+// Events and tool rows are type aliases, not interfaces, so an event is also a plain record to the
+// code that forwards it.
 
 export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
@@ -199,6 +200,16 @@ export interface AnswerRow { id: string; header?: string; question?: string; ans
 
 /** What the window sends back for a waiting question: the answer rows, or that it was skipped. */
 export type QuestionAnswer = { answers: AnswerRow[] } | { canceled: true };
+
+/** Whether an agent program is installed and answers, as `agents:status` reports it. */
+export interface AgentStatusRow {
+  id: string;
+  ok: boolean;
+  installed: boolean;
+  version: string | null;
+  error?: string;
+  updating?: boolean;
+}
 
 /**
  * The public state the main process sends the windows (`state:get`, `state:changed`). Rows are
