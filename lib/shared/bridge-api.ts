@@ -3,10 +3,10 @@
 // kind implies, with `unknown` arguments and answer; a name that is not a row is no method.
 // Types only: pages import it and load nothing.
 import type { BridgeKindOf, BridgeMethod } from './channels.ts';
-import type { AgentStatusRow, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit } from './types.ts';
+import type {
+  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
+} from './types.ts';
 
-/** The answer of a request that did not do what it was asked, with a message for the user. */
-export type BridgeFailure = { ok: false; error: string };
 export type Unsubscribe = () => void;
 
 /** A record the window reads field by field (a chat, a live turn). */
@@ -136,6 +136,13 @@ export interface BridgeSignatures {
   restart(): Promise<{ ok: boolean; error?: string }>;
   // agent programs: installed and answering, with the runner's compatibility reading
   agentsStatus(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;
+  // files under a project folder (`root`), by path relative to it
+  fsList(root: string, rel: string): Promise<FileListing | BridgeFailure>;
+  fsRead(root: string, rel: string): Promise<FilePreviewAnswer>;
+  /** A file a message links to: a path relative to the root, or absolute below it. */
+  fsReadLinked(root: string, ref: string): Promise<FilePreviewAnswer>;
+  /** `expect`: the stamp the text was read at; a file changed since is not overwritten. */
+  fsWrite(root: string, rel: string, text: string, expect?: { size?: number; mtimeMs?: number } | null): Promise<FileSaveAnswer>;
   // window
   minimize(): void;
   maximize(): void;

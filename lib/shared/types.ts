@@ -201,6 +201,36 @@ export interface AnswerRow { id: string; header?: string; question?: string; ans
 /** What the window sends back for a waiting question: the answer rows, or that it was skipped. */
 export type QuestionAnswer = { answers: AnswerRow[] } | { canceled: true };
 
+/** The answer of a request that did not do what it was asked, with a message for the user. */
+export type BridgeFailure = { ok: false; error: string };
+
+/** One folder of the file panel: its entries, folders first. */
+export interface FileListing {
+  ok: true;
+  root: string;
+  rel: string;
+  items: Array<{ name: string; dir: boolean; size: number }>;
+  remote?: true;
+}
+
+/** One file as the file panel shows it: its text or picture, and the stamp a save checks. */
+export interface FilePreview {
+  ok: true;
+  text?: string;
+  image?: true;
+  dataUrl?: string;
+  size: number;
+  truncated: boolean;
+  /** Bytes that were not valid UTF-8 were replaced: saving this text would change the file. */
+  lossy?: boolean;
+  /** When the file was last changed as read, for the save's changed-on-disk check. */
+  mtimeMs: number;
+  ext: string;
+  rel: string;
+}
+export type FilePreviewAnswer = (FilePreview | BridgeFailure) & { previewRoot?: string; displayPath?: string };
+export type FileSaveAnswer = { ok: true; size: number; mtimeMs: number } | (BridgeFailure & { changed?: true });
+
 /** Whether an agent program is installed and answers, as `agents:status` reports it. */
 export interface AgentStatusRow {
   id: string;
