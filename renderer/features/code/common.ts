@@ -52,7 +52,7 @@ export function mountView(area: HTMLElement | null, id: string, scrollback: unkn
 export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
 /** A bridge request that never rejects: a failure answers `fallback`. */
-export async function ask<T = unknown>(name: string, args: unknown[], fallback: T): Promise<T> {
+export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(name: M, args: Parameters<MrvBridge[M]>, fallback: T): Promise<T> {
   const fn = bridge()[name];
   if (typeof fn !== 'function') return fallback;
   try {

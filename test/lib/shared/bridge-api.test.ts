@@ -7,6 +7,7 @@ import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib
 import type { MrvBridge, SignaturesAreRows } from '../../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
 import { send } from '../../../renderer/features/util.ts';
+import type { ChromeConfig } from '../../../renderer/browser-chrome.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const holds = <T extends true>(): T => true as T;
@@ -45,6 +46,13 @@ export function globalCalls(): void {
   // @ts-expect-error the arguments of a typed row
   send(window.mrv, 'rateMessage', 'c1', 'm1', 'sideways');
 }
+
+/** A table of method names (the browser chrome's) takes only names of the bridge; never run. */
+export const chromeMethods: ChromeConfig['methods'] = {
+  close: 'browserClose',
+  // @ts-expect-error a misspelt name in a method table
+  select: 'browserSelekt',
+};
 
 test('method names, kinds and typed rows agree with the channel table', () => {
   holds<SignaturesAreRows>();
