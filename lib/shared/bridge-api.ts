@@ -149,6 +149,34 @@ export interface BridgeSignatures {
   close(): void;
 }
 
+/**
+ * The tab verbs of one built-in browser, the same for the Browser workspace (`browser…`) and the
+ * side panel (`panelBrowser…`); the answers are the tab manager's (a failure is a BridgeFailure).
+ */
+interface TabVerbs {
+  Create(opts?: { url?: string; allowSearch?: boolean; show?: boolean }): Promise<unknown>;
+  Close(tabId: string): Promise<unknown>;
+  Select(tabId: string): Promise<unknown>;
+  Navigate(tabId: string, url: string, allowSearch?: boolean): Promise<unknown>;
+  Back(tabId: string): Promise<unknown>;
+  Forward(tabId: string): Promise<unknown>;
+  Reload(tabId: string, ignoreCache?: boolean): Promise<unknown>;
+  Stop(tabId: string): Promise<unknown>;
+  Zoom(tabId: string, spec: unknown): Promise<unknown>;
+  List(): Promise<{ ok: true; tabs: Row[]; activeId: string | null } | BridgeFailure>;
+  AcceptCert(tabId: string, remember?: boolean): Promise<unknown>;
+  RejectCert(tabId: string): Promise<unknown>;
+  /** Where the page shows the tab, in page pixels. */
+  Bounds(rect: { x: number; y: number; width: number; height: number }): void;
+  /** `covered`: a dialog or panel lies over the page; the tabs stay. */
+  Visible(on: boolean, opts?: { covered?: boolean }): void;
+}
+
+type Prefixed<P extends string, T> = { [K in keyof T as `${P}${K & string}`]: T[K] };
+
+/** Rows typed so far, the tab verbs of both browsers included. */
+type TypedRows = BridgeSignatures & Prefixed<'browser', TabVerbs> & Prefixed<'panelBrowser', TabVerbs>;
+
 /** The signature a row's kind gives it until the row has its own. */
 type ByKind<K> = K extends 'request'
   ? (...args: unknown[]) => Promise<unknown>
@@ -162,7 +190,7 @@ type ByKind<K> = K extends 'request'
 
 /** The page's bridge object: every method of the channel table, and nothing else. */
 export type MrvBridge = {
-  readonly [M in BridgeMethod]: M extends keyof BridgeSignatures ? BridgeSignatures[M] : ByKind<BridgeKindOf<M>>;
+  readonly [M in BridgeMethod]: M extends keyof TypedRows ? TypedRows[M] : ByKind<BridgeKindOf<M>>;
 };
 
 /** What an event method hands its subscriber. */
@@ -170,4 +198,4 @@ export type BridgeEventPayload<M extends BridgeMethod> = MrvBridge[M] extends (c
 
 // Every typed row names a method of the table: a signature for a name the table lacks fails here.
 type Holds<T extends true> = T;
-export type SignaturesAreRows = Holds<[Exclude<keyof BridgeSignatures, BridgeMethod>] extends [never] ? true : false>;
+export type SignaturesAreRows = Holds<[Exclude<keyof TypedRows, BridgeMethod>] extends [never] ? true : false>;
