@@ -6,6 +6,7 @@ import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
 import { createPagePicker } from './lib/desktop/picker-page.ts';
 import { createViewSurfaces } from './lib/desktop/view-surface-page.ts';
 import { applyStatePatch } from './lib/shared/public-chats.ts';
+import type { ClipboardRead } from './lib/shared/bridge-api.ts';
 
 type Callback = (payload: unknown) => void;
 
@@ -374,13 +375,11 @@ interface Queued {
   window.addEventListener('resize', reportBounds);
   setInterval(reportBounds, 1000);
 
-  // The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
-  // and why a picture could not be saved (shown to the user; nothing is typed then).
-  function clipboardResult(v: unknown): { text: string; image: boolean; path?: string; error?: string } {
+  function clipboardResult(v: unknown): ClipboardRead {
     const r = (v && typeof v === 'object' ? v : {}) as { text?: unknown; image?: unknown; path?: unknown; error?: unknown };
     // A refused or failed request is no clipboard read: an empty clipboard, without its error.
     if (typeof r.text !== 'string') return { text: '', image: false };
-    const out: { text: string; image: boolean; path?: string; error?: string } = { text: r.text, image: r.image === true };
+    const out: ClipboardRead = { text: r.text, image: r.image === true };
     if (typeof r.path === 'string' && r.path.length <= 4096) out.path = r.path;
     if (typeof r.error === 'string' && r.error) out.error = r.error.slice(0, 500);
     return out;

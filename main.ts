@@ -21,7 +21,7 @@ import type { QuestionChannel } from './lib/runner/agent-interaction-bridge.ts';
 import * as runnerWire from './lib/runner/wire.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
-import type { ForwardedRunEvent as RunEvent } from './lib/main/notifications.ts';
+import type { StampedRunEvent } from './lib/shared/types.ts';
 import * as gpu from './lib/main/gpu.ts';
 import * as boot from './lib/main/boot.ts';
 import * as lifecycle from './lib/main/lifecycle.ts';
@@ -292,7 +292,7 @@ export class Root {
     this.modules.delivery?.send(channel, payload);
   };
 
-  readonly sendRunEvent = (chatId: string, event: RunEvent): void => {
+  readonly sendRunEvent = (chatId: string, event: StampedRunEvent): void => {
     this.modules.delivery?.sendRunEvent(chatId, event);
   };
 

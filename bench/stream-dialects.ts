@@ -8,7 +8,7 @@
 // Run: npx tsx bench/stream-dialects.ts [dialect ...]   (BENCH_LINES, BENCH_HEAP_LINES, BENCH_REPEAT)
 import { runBundled } from './bundled.ts';
 import { StreamParser } from '../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../lib/agents/types.ts';
+import type { RunEvent } from '../lib/shared/types.ts';
 import { longRun, longRunLines, template, DIALECTS } from '../test/fixtures/agent-stream/long-runs.ts';
 import type { Dialect } from '../test/fixtures/agent-stream/long-runs.ts';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { runBundled } from './bundled.ts';
 import { HERE } from '../test/fixtures/agent-stream/long-runs.ts';
 import { StreamParser } from '../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../lib/agents/types.ts';
+import type { RunEvent } from '../lib/shared/types.ts';
 
 const FIXTURES = HERE;
 const AGENT_OF: Record<string, string> = { claude: 'claude', codex: 'codex', command: 'commandcode', opencode: 'opencode' };

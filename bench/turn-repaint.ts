@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { MrvTurn } from '../renderer/turn.ts';
 import { MrvMessageRenderingSegments } from '../renderer/features/message-rendering/segments.ts';
-import type { ToolRow } from '../renderer/transcript.ts';
+import type { StoredToolRow as ToolRow } from '../lib/shared/types.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

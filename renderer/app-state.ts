@@ -1,22 +1,12 @@
 // The window's root values: every value the page keeps between events, with its initial value.
 // Collections are made once and changed in place; plain values are replaced through the feature
 // contexts' write-back members, never copied into a feature.
+import type { PublicState as SharedPublicState } from '../lib/shared/types.ts';
 
 export type Rec = Record<string, any>;
 
 /** The public state as the window reads it (the main process is the authority on its shape). */
-export interface PublicState {
-  chats?: Rec[];
-  runningChats?: string[];
-  agents?: Rec[];
-  supportedAgents?: Rec[];
-  programs?: Rec[];
-  personas?: Rec[];
-  settings?: Rec;
-  homeDir?: string;
-  gateway?: { models?: Rec[] };
-  [key: string]: unknown;
-}
+export type PublicState = SharedPublicState<Rec>;
 
 export interface ToolUi {
   openRows: Set<string>;

@@ -5,6 +5,7 @@
 //
 // The pages are native views laid over the window at the stage's rectangle, so the chrome reports
 // that rectangle and withdraws the view whenever the window draws something over the stage.
+import type { BridgeMethod } from '../lib/shared/channels.ts';
 
 type Rec = Record<string, any>;
 
@@ -14,7 +15,7 @@ export type ChromeOp =
 
 export interface ChromeConfig {
   id: string;
-  methods: Partial<Record<ChromeOp, string>>;
+  methods: Partial<Record<ChromeOp, BridgeMethod>>;
   settings: { history: string; bookmarks: string };
   attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
   bannerLabel: string;

@@ -7,6 +7,7 @@ import type { MrvIconsApi } from './icons/agent-icons.ts';
 import type { DsIconsApi } from './icons/ds-icons.ts';
 import type { MrvUIApi } from './ui/kit.ts';
 import type { MrvAppAppearanceApi } from './ui/appearance.ts';
+import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 
 export {};
 
@@ -20,6 +21,8 @@ interface MrvFeatureModule {
 
 declare global {
   interface Window {
+    /** The bridge to the main process, built by bridge.ts before any page script runs. */
+    readonly mrv: MrvBridge;
     // Modules shared with the main process (classic scripts loaded before the bundle).
     MrvResolve?: typeof import('../lib/shared/resolve.ts');
     MrvPublicChats?: typeof import('../lib/shared/public-chats.ts');

@@ -5,54 +5,13 @@
 // `MrvTranscript`; the same record is exported for module loaders.
 
 import { foldChange, lineDiffRows, splitChangeLines, trimChangeRows } from '../lib/shared/tool-change.ts';
-
-export type ToolState = 'running' | 'done' | 'error' | 'ask' | string;
-
-export interface DiffLine {
-  op: string;
-  text: string;
-  a?: number;
-  b?: number;
-}
-
-export interface ToolDiff {
-  path?: string;
-  added: number;
-  removed: number;
-  lines: DiffLine[];
-  truncated?: boolean;
-  source?: string;
-  whole?: boolean;
-  agentId?: string;
-}
-
-export interface PlanStep {
-  id?: string;
-  title?: string;
-  state?: string;
-}
-
-export interface ToolRow {
-  id?: string;
-  name?: string;
-  detail?: string;
-  state?: ToolState;
-  result?: string;
-  input?: string;
-  image?: string;
-  meta?: { kind?: string; path?: string } | null;
-  at?: number;
-  plan?: PlanStep[];
-  diff?: ToolDiff | null;
-  count?: number;
-  agentId?: string;
-}
+import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../lib/shared/types.ts';
 
 export type TurnPart =
   | { type: 'text'; text: string; tail: boolean }
-  | { type: 'tools'; tools: ToolRow[] }
+  | { type: 'tools'; tools: StoredToolRow[] }
   | { type: 'plan'; steps: PlanStep[] }
-  | { type: 'question'; tool: ToolRow };
+  | { type: 'question'; tool: StoredToolRow };
 
 export type ToolKind = 'thought' | 'plan' | 'edit' | 'run' | 'explore' | 'other';
 export type SplitRunKind = 'waiting' | 'running' | 'done' | 'failed' | 'stopped' | '';
@@ -81,8 +40,8 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function rowsOf(rows: unknown): ToolRow[] {
-  return Array.isArray(rows) ? (rows.filter(isRecord) as ToolRow[]) : [];
+function rowsOf(rows: unknown): StoredToolRow[] {
+  return Array.isArray(rows) ? (rows.filter(isRecord) as StoredToolRow[]) : [];
 }
 
 /** Lower case, every run of whitespace or hyphens one underscore. */
@@ -90,37 +49,37 @@ function normName(name: unknown): string {
   return str(name).toLowerCase().replace(/[\s-]+/g, '_');
 }
 
-function finiteAt(row: ToolRow): number | null {
+function finiteAt(row: StoredToolRow): number | null {
   return typeof row.at === 'number' && Number.isFinite(row.at) ? row.at : null;
 }
 
 // ---- row tests ----
 
-export function isThought(row: ToolRow | null | undefined): boolean {
+export function isThought(row: StoredToolRow | null | undefined): boolean {
   return !!row && row.name === THINKING;
 }
 
-export function isEmptyThought(row: ToolRow | null | undefined): boolean {
+export function isEmptyThought(row: StoredToolRow | null | undefined): boolean {
   return isThought(row) && !/\S/.test(str(row!.result)) && !str(row!.detail);
 }
 
-export function isPlan(row: ToolRow | null | undefined): boolean {
+export function isPlan(row: StoredToolRow | null | undefined): boolean {
   return !!row && row.name === 'update_plan' && Array.isArray(row.plan) && row.plan.length > 0;
 }
 
 const AGENT_TASKS = new Set(['agent', 'task', 'monitor', 'manage_subagent', 'invoke_subagent', 'spawn_agent', 'spawnagent', 'wait_agent', 'waitagent', 'close_agent', 'closeagent']);
 
-export function isAgentTask(row: ToolRow | null | undefined): boolean {
+export function isAgentTask(row: StoredToolRow | null | undefined): boolean {
   return !!row && AGENT_TASKS.has(str(row.name).toLowerCase());
 }
 
 // ---- settling ----
 
-export function settleTools(rows: unknown): ToolRow[] {
+export function settleTools(rows: unknown): StoredToolRow[] {
   return rowsOf(rows).map((r) => (r.state === 'running' ? { ...r, state: 'done' } : r));
 }
 
-export function settleToolsBeforeText(text: unknown, rows: unknown): ToolRow[] {
+export function settleToolsBeforeText(text: unknown, rows: unknown): StoredToolRow[] {
   const len = str(text).length;
   return rowsOf(rows).map((r) => {
     const at = finiteAt(r);
@@ -134,13 +93,13 @@ function foldable(name: string): boolean {
   return /edit|write|patch|replace/i.test(name) || name.includes('manage_task');
 }
 
-export function collapseAdjacentEdits(rows: unknown): ToolRow[] {
-  const out: ToolRow[] = [];
+export function collapseAdjacentEdits(rows: unknown): StoredToolRow[] {
+  const out: StoredToolRow[] = [];
   for (const row of rowsOf(rows)) {
     const last = out[out.length - 1];
     const name = str(row.name);
     if (last && name && foldable(name) && str(last.name) === name && str(last.detail) === str(row.detail)) {
-      const merged: ToolRow = { ...last, count: (typeof last.count === 'number' && last.count > 0 ? last.count : 1) + 1, state: row.state, result: row.result };
+      const merged: StoredToolRow = { ...last, count: (typeof last.count === 'number' && last.count > 0 ? last.count : 1) + 1, state: row.state, result: row.result };
       if (row.input) merged.input = row.input;
       if (row.image) merged.image = row.image;
       if (isRecord(row.diff)) merged.diff = foldChange(last.diff, row.diff as unknown as Record<string, unknown>) as unknown as ToolDiff;
@@ -156,12 +115,12 @@ export function collapseAdjacentEdits(rows: unknown): ToolRow[] {
 
 export function segmentTurn(text: unknown, rows: unknown): TurnPart[] {
   const t = str(text);
-  const sortKey = (r: ToolRow): number => (typeof r.at === 'number' && !Number.isNaN(r.at) ? r.at : 0);
+  const sortKey = (r: StoredToolRow): number => (typeof r.at === 'number' && !Number.isNaN(r.at) ? r.at : 0);
   const sorted = rowsOf(rows)
     .map((r, i) => ({ r, i, k: sortKey(r) }))
     .sort((x, y) => x.k - y.k || x.i - y.i)
     .map((x) => x.r);
-  let firstPlan: ToolRow | null = null;
+  let firstPlan: StoredToolRow | null = null;
   let steps: PlanStep[] = [];
   for (const r of sorted) {
     if (!isPlan(r)) continue;
@@ -169,7 +128,7 @@ export function segmentTurn(text: unknown, rows: unknown): TurnPart[] {
     steps = r.plan!;
   }
   const parts: TurnPart[] = [];
-  let group: ToolRow[] = [];
+  let group: StoredToolRow[] = [];
   let cursor = 0;
   let planShown = false;
   const close = (): void => {
@@ -316,7 +275,7 @@ function shellWords(): ShellWordsLike | null {
 
 const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
 
-export function liveAction(row: ToolRow | null | undefined, options: { live?: boolean } = {}): Phrase {
+export function liveAction(row: StoredToolRow | null | undefined, options: { live?: boolean } = {}): Phrase {
   const live = !!options?.live;
   if (!row) return { action: live ? 'Planning next moves' : 'Thought', details: '' };
   const running = live || row.state === 'running';
@@ -384,7 +343,7 @@ export function activitySummary(rows: unknown): string {
   return out.join(', ');
 }
 
-function isBusy(r: ToolRow): boolean {
+function isBusy(r: StoredToolRow): boolean {
   return r.state === 'running' || r.state === 'ask';
 }
 
@@ -521,7 +480,7 @@ export function changeCacheSize(): number {
   return CHANGE_CACHE.size;
 }
 
-export function bestChange(row: ToolRow | null | undefined): ToolDiff | null {
+export function bestChange(row: StoredToolRow | null | undefined): Partial<ToolDiff> | null {
   if (!row) return null;
   const stored = isRecord(row.diff) && Array.isArray(row.diff.lines) && row.diff.lines.length ? row.diff : null;
   const fromInput = typeof row.input === 'string' && row.input !== '' ? changeDiff(row.name, row.input) : null;

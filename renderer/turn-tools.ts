@@ -1,7 +1,8 @@
 // The single items of a turn's tool log, as markup text: a tool row (what the call did, its
 // target, change, image, output and pending approval), a thought row, an agent card and a diff.
 // Part of the turn builder (`MrvTurn.create`); every value from an agent is escaped here.
-import type { MrvTranscriptApi, ToolDiff, ToolRow } from './transcript.ts';
+import type { MrvTranscriptApi } from './transcript.ts';
+import type { StoredToolRow, ToolDiff } from '../lib/shared/types.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -192,7 +193,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return html;
   }
 
-  function diffHtml(diff: ToolDiff | null | undefined, row?: ToolRow | null): string {
+  function diffHtml(diff: Partial<ToolDiff> | null | undefined, row?: StoredToolRow | null): string {
     if (!isRecord(diff) || !Array.isArray(diff.lines) || !diff.lines.length) return '';
     const lines = diff.lines.slice(0, DIFF_ROWS_MAX).map((l) => {
       const line: Record<string, unknown> = isRecord(l) ? l : {};
@@ -228,7 +229,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
   }
 
-  function statHtml(diff: ToolDiff): string {
+  function statHtml(diff: Partial<ToolDiff>): string {
     return `<span class="diff-stat"><span class="diff-added">+${count(diff.added)}</span> <span class="diff-removed">−${count(diff.removed)}</span></span>`;
   }
 
@@ -240,7 +241,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return html;
   }
 
-  function thoughtRowHtml(row: ToolRow): string {
+  function thoughtRowHtml(row: StoredToolRow): string {
     const id = str(row.id);
     const running = row.state === 'running';
     const text = str(row.result).trim();
@@ -255,7 +256,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return `<div class="${cls}" data-tool="${esc(id)}">${head}${body}</div>`;
   }
 
-  function agentCardHtml(row: ToolRow): string {
+  function agentCardHtml(row: StoredToolRow): string {
     const raw: unknown = row.input;
     let input: Record<string, unknown> = {};
     if (typeof raw === 'string') {
@@ -277,7 +278,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return `<div class="agent-card agent-${st}" data-tool="${esc(str(row.id))}"><div class="agent-head"><span class="agent-who">${esc(who)}</span><span class="agent-title">${esc(title ? title.slice(0, CARD_TITLE_MAX) : 'Working')}</span><span class="agent-state">${word}</span></div>${res}</div>`;
   }
 
-  function toolRowHtml(row: ToolRow, options: { hideAsk?: boolean } = {}): string {
+  function toolRowHtml(row: StoredToolRow, options: { hideAsk?: boolean } = {}): string {
     if (T.isThought(row)) return thoughtRowHtml(row);
     const hideAsk = !!options?.hideAsk;
     const name = str(row.name);

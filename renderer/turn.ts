@@ -3,7 +3,8 @@
 // long live turn cheap: settled head segments are served from cache and the tail costs what
 // it grew. Leaves the window global `MrvTurn`; takes `MrvTranscript`, `escHtml`,
 // `renderMarkdown` (and, when present, `tidyStreaming`) from the page when it loads.
-import type { MrvTranscriptApi, PlanStep, ToolRow, TurnPart } from './transcript.ts';
+import type { MrvTranscriptApi, TurnPart } from './transcript.ts';
+import type { PlanStep, StoredToolRow } from '../lib/shared/types.ts';
 import { createToolRows, type ToolUi } from './turn-tools.ts';
 
 export interface TurnSegment {
@@ -25,7 +26,7 @@ export interface BlockItem {
 }
 
 export interface LazyGroup {
-  tools: ToolRow[];
+  tools: StoredToolRow[];
   hideAsk: boolean;
 }
 
@@ -90,7 +91,7 @@ export function grewFrom(prev: string, next: string): boolean {
   return prev.slice(from, to) === next.slice(from, to);
 }
 
-export function segmentToolsSig(rows: readonly ToolRow[]): string {
+export function segmentToolsSig(rows: readonly StoredToolRow[]): string {
   let out = '';
   for (const r of rows) {
     out += `${r.at}${SEP1}${r.name}${SEP1}${r.id}`;
@@ -143,7 +144,7 @@ function questionHistoryRowHtml(id: string, text: unknown, toolUi: Pick<ToolUi, 
 
 function questionHistoryHtml(message: { id?: unknown; text?: unknown; tools?: unknown } | null | undefined, options: { toolUi?: Pick<ToolUi, 'openRows'> } = {}): string {
   const m = message ?? {};
-  const tools = Array.isArray(m.tools) ? (m.tools as ToolRow[]) : [];
+  const tools = Array.isArray(m.tools) ? (m.tools as StoredToolRow[]) : [];
   const row = tools.find((t) => isRecord(t) && t.name === '__question_history' && str(t.id));
   const id = row ? str(row.id) : `question-history:${str(m.id)}`;
   const toolUi = options.toolUi ?? { openRows: new Set<string>() };
@@ -160,13 +161,13 @@ function create(options: TurnOptions = {}) {
   const mdCache = new Map<string, { text: string; html: string }>();
   const groupsCache = new Map<string, { items: BlockItem[]; lazy: [string, LazyGroup][] }>();
   let lastPlan: { steps: unknown; html: string } | null = null;
-  let lastSeg: { rows: ToolRow[]; text: string; sig: string; parts: TurnPart[] } | null = null;
+  let lastSeg: { rows: StoredToolRow[]; text: string; sig: string; parts: TurnPart[] } | null = null;
   // a running row settled by the text after it gets one stable copy, so the row list keeps
   // its identities from one repaint to the next
-  const settled = new WeakMap<ToolRow, ToolRow>();
+  const settled = new WeakMap<StoredToolRow, StoredToolRow>();
   const stats: TurnCacheStats = { mdHits: 0, mdMisses: 0, groupHits: 0, groupMisses: 0, segmentReused: 0, segmentFull: 0 };
 
-  function doneCopy(r: ToolRow): ToolRow {
+  function doneCopy(r: StoredToolRow): StoredToolRow {
     let c = settled.get(r);
     if (!c) {
       c = { ...r, state: 'done' };
@@ -189,7 +190,7 @@ function create(options: TurnOptions = {}) {
     return html;
   }
 
-  function toolRowSig(r: ToolRow): string {
+  function toolRowSig(r: StoredToolRow): string {
     const id = str(r.id);
     const d = isRecord(r.diff) ? r.diff : null;
     const result = str(r.result);
@@ -207,7 +208,7 @@ function create(options: TurnOptions = {}) {
   function planHtml(steps: unknown): string {
     if (!Array.isArray(steps) || !steps.length) return '';
     if (lastPlan && lastPlan.steps === steps) return lastPlan.html;
-    const list = steps.map((s) => (isRecord(s) ? s : {})) as PlanStep[];
+    const list = steps.map((s) => (isRecord(s) ? s : {})) as Partial<PlanStep>[];
     const done = list.filter((s) => s.state === 'done').length;
     const progress = Math.round((done / list.length) * 100);
     const icon = page.dsIcons && typeof page.dsIcons.svg === 'function' ? str(page.dsIcons.svg('note', 13)) : '';
@@ -229,7 +230,7 @@ function create(options: TurnOptions = {}) {
     return toolUi.openGroups.has(id);
   }
 
-  function headCount(rows: ToolRow[]): string {
+  function headCount(rows: StoredToolRow[]): string {
     let added = 0;
     let removed = 0;
     const snapshots = new Map<string, { added: number; removed: number }>();
@@ -253,7 +254,7 @@ function create(options: TurnOptions = {}) {
     return `<span class="diff-stat"><span class="diff-added">+${added}</span> <span class="diff-removed">−${removed}</span></span>`;
   }
 
-  function computeBlock(rows: ToolRow[], live: boolean, hideAsk: boolean, lazy: [string, LazyGroup][]): BlockItem | null {
+  function computeBlock(rows: StoredToolRow[], live: boolean, hideAsk: boolean, lazy: [string, LazyGroup][]): BlockItem | null {
     if (!rows.length) return null;
     if (rows.every((r) => T.isThought(r))) {
       const last = rows[rows.length - 1];
@@ -308,7 +309,7 @@ function create(options: TurnOptions = {}) {
     return { html, sig, live: live ? `${title} ${meta}`.trim() : '', liveHtml: live ? liveHtml : '' };
   }
 
-  function computeToolGroups(input: ToolRow[], hideAsk: boolean, live: boolean, lazy: [string, LazyGroup][]): BlockItem[] {
+  function computeToolGroups(input: StoredToolRow[], hideAsk: boolean, live: boolean, lazy: [string, LazyGroup][]): BlockItem[] {
     const base = live ? input : T.settleTools(input).filter((r) => !T.isEmptyThought(r));
     const rows = T.collapseAdjacentEdits(base);
     const out: BlockItem[] = [];
@@ -316,7 +317,7 @@ function create(options: TurnOptions = {}) {
       const b = computeBlock(rows, live, hideAsk, lazy);
       return b ? [b] : [];
     }
-    const runs: { agent: boolean; rows: ToolRow[] }[] = [];
+    const runs: { agent: boolean; rows: StoredToolRow[] }[] = [];
     for (const r of rows) {
       if (T.isAgentTask(r)) runs.push({ agent: true, rows: [r] });
       else if (runs.length && !runs[runs.length - 1].agent) runs[runs.length - 1].rows.push(r);
@@ -340,7 +341,7 @@ function create(options: TurnOptions = {}) {
     return out;
   }
 
-  function renderToolGroups(rows: ToolRow[], options: { hideAsk?: boolean; live?: boolean } = {}): BlockItem[] {
+  function renderToolGroups(rows: StoredToolRow[], options: { hideAsk?: boolean; live?: boolean } = {}): BlockItem[] {
     const live = !!options.live;
     const hideAsk = !!options.hideAsk;
     const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
@@ -364,7 +365,7 @@ function create(options: TurnOptions = {}) {
     return items;
   }
 
-  function segment(text: string, rows: ToolRow[]): TurnPart[] {
+  function segment(text: string, rows: StoredToolRow[]): TurnPart[] {
     const sig = segmentToolsSig(rows);
     const prev = lastSeg;
     let parts: TurnPart[] | null = null;
@@ -389,8 +390,8 @@ function create(options: TurnOptions = {}) {
     const live = !!options?.live;
     const hideAsk = !!options?.hideAsk;
     const t = str(text);
-    const input = Array.isArray(tools) ? (tools.filter(isRecord) as ToolRow[]) : [];
-    const rows: ToolRow[] = [];
+    const input = Array.isArray(tools) ? (tools.filter(isRecord) as StoredToolRow[]) : [];
+    const rows: StoredToolRow[] = [];
     for (const r of input) {
       if (r.state !== 'running') {
         if (live || !T.isEmptyThought(r)) rows.push(r);

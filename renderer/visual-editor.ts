@@ -6,6 +6,8 @@
 //
 // Page requests of one tab go through one chain, strictly one after the other in the order they
 // were queued; undo, reset and send first wait for every preview queued before them.
+import type { BridgeMethod } from '../lib/shared/channels.ts';
+import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 import * as Changes from './visual-editor/changes.ts';
 import * as Fields from './visual-editor/fields.ts';
 import * as PanelView from './visual-editor/panel.ts';
@@ -144,14 +146,14 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     return r;
   }
 
-  async function ask(method: string, ...args: unknown[]): Promise<Rec | null> {
+  async function ask<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
     const f = bridge()[method];
     if (typeof f !== 'function') throw new Error('The visual editor is not available in this window');
     return answered(await f(...args));
   }
 
   /** A request whose failure (the tab may be gone) is ignored; its error answer is still shown. */
-  async function quietly(method: string, ...args: unknown[]): Promise<void> {
+  async function quietly<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<void> {
     try {
       await ask(method, ...args);
     } catch {

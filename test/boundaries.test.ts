@@ -13,6 +13,22 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/shared/channels.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/onboarding-rules.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/tool-change.ts'];
 
 /**
+ * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every
+ * import is `import type`, every export a type), so no page loads them.
+ */
+export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts'];
+
+/** Why a module is not type-only, or null: a value export, a runtime import or a statement. */
+export function notTypeOnly(text: string): string | null {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const value = /^\s*export\s+(?!type\b|interface\b|declare\b)(\S+)/m.exec(code);
+  if (value) return `exports a value (${value[1]})`;
+  const runtime = /^\s*import\s+(?!type\b)/m.exec(code);
+  if (runtime) return 'imports at run time';
+  return null;
+}
+
+/**
  * The folders of lib/, lowest first. A folder imports only folders of a lower layer (folders of
  * one layer do not import each other); main.ts at the root may import any of them.
  * ARCHITECTURE.md carries the same table.
@@ -93,7 +109,7 @@ test('source tree keeps its import boundaries', () => {
   for (const file of [...sources(join(root, 'renderer')), 'bridge.ts']) {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
-      if (t.startsWith('lib/') && !SHARED_PURE.includes(t)) problems.push(`${file} imports main-process module ${t}`);
+      if (t.startsWith('lib/') && !SHARED_PURE.includes(t) && !SHARED_TYPES.includes(t)) problems.push(`${file} imports main-process module ${t}`);
     }
   }
   const libFiles = sources(join(root, 'lib'));
@@ -108,6 +124,18 @@ test('source tree keeps its import boundaries', () => {
   }
   problems.push(...layerProblems(libFiles, (file) => importsOf(file).map((spec) => target(file, spec))));
   assert.deepEqual(problems, []);
+});
+
+test('the shared type modules pages import leave nothing at run time', () => {
+  for (const file of SHARED_TYPES) {
+    const text = readFileSync(join(root, file), 'utf8');
+    assert.equal(notTypeOnly(text), null, file);
+    for (const spec of importsOf(file)) assert.ok(SHARED_PURE.includes(target(file, spec)) || SHARED_TYPES.includes(target(file, spec)), `${file} imports ${spec}`);
+  }
+  // The check itself tells a value export and a runtime import from types.
+  assert.equal(notTypeOnly('// x\nexport type A = 1;\nexport interface B { a: 1 }\nimport type { C } from "./c.ts";'), null);
+  assert.equal(notTypeOnly('export type A = 1;\nexport const B = 2;'), 'exports a value (const)');
+  assert.equal(notTypeOnly('import { C } from "./c.ts";\nexport type A = C;'), 'imports at run time');
 });
 
 test('layer check reports an upward import, a sibling import and a file outside the folders', () => {

@@ -5,30 +5,7 @@
 // note and builds the plan shown for approval. Everything here is a function of its arguments
 // except `placeQuestionHistory`, which changes stored messages through the store.
 import { isRec } from './stream-helpers.ts';
-
-export interface QuestionOption {
-  label: string;
-  description: string;
-  preview: string;
-}
-
-export interface AgentQuestion {
-  id: string;
-  header: string;
-  question: string;
-  multiple: boolean;
-  secret: boolean;
-  options: QuestionOption[];
-}
-
-export type PlanStepState = 'todo' | 'doing' | 'done';
-
-export interface QuestionPlan {
-  title: string;
-  text: string;
-  description?: string;
-  steps: { title: string; state: PlanStepState }[];
-}
+import type { AgentQuestion, QuestionOption, QuestionPlan, TodoState } from '../shared/types.ts';
 
 export interface QuestionRequest {
   questions: AgentQuestion[];
@@ -159,7 +136,7 @@ export function answerRows(questions: readonly AgentQuestion[], answer: unknown)
   });
 }
 
-function stepState(v: unknown): PlanStepState {
+function stepState(v: unknown): TodoState {
   return v === 'todo' || v === 'doing' || v === 'done' ? v : 'todo';
 }
 

@@ -2,7 +2,7 @@
 // images, todo plans, token readings, and the recognisers that classify the free text
 // agent programs print. Nothing here keeps state, touches files or throws.
 
-import type { PlanStep, TodoState, UsageFigures } from './types.ts';
+import type { PlanStep, TodoState, UsageFigures } from '../shared/types.ts';
 
 export type Rec = Record<string, unknown>;
 

@@ -10,8 +10,9 @@ import { record as recordDiagnostic, stderrSink as diagnosticsStderrSink } from 
 import type { StderrSink } from '../agents/agent-diagnostics.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions, MAX_QUESTIONS } from '../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
-import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
+import type { PendingQuestion, WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -358,14 +359,6 @@ interface TurnRecord {
   interruptRequest: Promise<unknown> | null;
 }
 
-interface PendingQuestion {
-  id: RpcId;
-  rpc: CodexRpc;
-  turn: TurnRecord;
-  questions: AgentQuestion[];
-  params: Rec;
-}
-
 interface PendingApproval {
   id: RpcId;
   rpc: CodexRpc;
@@ -497,7 +490,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   const early: Rec[] = [];
   let resolvingThreads = 0;
   const resident = new Set<string>();
-  const pendingUserInput = new Map<string, PendingQuestion>();
+  const pendingUserInput = new Map<string, PendingQuestion<{ id: RpcId; rpc: CodexRpc; turn: TurnRecord; params: Rec }>>();
   const pendingApprovals = new Map<string, PendingApproval>();
 
   const record = (kind: string, detail: string) => {

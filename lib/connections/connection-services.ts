@@ -12,7 +12,8 @@ import type { DiagnosticsRow, StderrSink } from '../agents/agent-diagnostics.ts'
 import { extraEnv as realExtraEnv, normalizeAntigravityModel as realNormalizeAgy, clampAntigravityEffort as realClampAgy } from '../agents/agent-args.ts';
 import type { ArgOptions } from '../agents/agent-args.ts';
 import { claudeQuestion as realClaudeQuestion, answerRows as realAnswerRows } from '../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionRequest } from '../agents/agent-questions.ts';
+import type { QuestionRequest } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
 import { DEFAULT_WARM_IDLE_MS, warmIdleMs } from './warm-idle.ts';
 
 

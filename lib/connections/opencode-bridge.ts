@@ -11,8 +11,9 @@ import { launchEnvironment } from '../agents/agent-accounts.ts';
 import { envFor } from '../agents/agent-instances.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions } from '../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
-import type { AskUserRequest, WarmState, WarmTurnFailure } from './types.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
+import type { AskUserRequest, PendingQuestion, WarmState, WarmTurnFailure } from './types.ts';
 import { request, health, withDir, splitModel, isRec, setServerCredentials, failure } from './opencode-http.ts';
 import type { Answer, EventStream, Rec } from './opencode-http.ts';
 import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
@@ -232,16 +233,6 @@ export function reapOrphanServes(opts: OrphanReapOptions = {}): number[] {
 // ---------------------------------------------------------------------------------------------
 // The bridge
 
-interface PendingQuestion {
-  baseUrl: string;
-  cwd: string;
-  sessionId: string;
-  signal?: AbortSignal;
-  questions: AgentQuestion[];
-  owner: object;
-  replying: boolean;
-}
-
 function defaultAnswerRows(questions: AgentQuestion[], answer: unknown): string[][] {
   return services.answerRows(questions, answer);
 }
@@ -262,7 +253,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let active = 0;
   const busySessions = new Set<string>();
-  const pendingQuestions = new Map<string, PendingQuestion>();
+  const pendingQuestions = new Map<string, PendingQuestion<{ baseUrl: string; cwd: string; sessionId: string; signal?: AbortSignal; owner: object; replying: boolean }>>();
   const primedDirs = new Set<string>();
 
   const alive = (c: ChildProcess | null = child): c is ChildProcess => !!c && c.exitCode === null && c.signalCode === null;

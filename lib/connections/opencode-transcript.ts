@@ -1,6 +1,6 @@
 // OpenCode's stored messages in the chat's own shape, and the assistant turns the server holds
 // that the chat lacks (a quit in the middle of a turn can leave the answer only in OpenCode).
-import type { ToolRow } from '../agents/types.ts';
+import type { ToolRow } from '../shared/types.ts';
 
 type Rec = Record<string, unknown>;
 

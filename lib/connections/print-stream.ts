@@ -9,7 +9,9 @@ import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/p
 import { LineReader, parseRecord } from '../base/json-lines.ts';
 import { realPathOf, joinRaw } from '../base/real-path.ts';
 import { services } from './connection-services.ts';
-import type { QuestionRequest, AgentQuestion } from '../agents/agent-questions.ts';
+import type { QuestionRequest } from '../agents/agent-questions.ts';
+import type { AgentQuestion } from '../shared/types.ts';
+import type { PendingQuestion } from './types.ts';
 import { REAL_TIMERS } from './acp.ts';
 import type { Timers } from './acp.ts';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -170,11 +172,6 @@ interface Proc {
   closed: Promise<void>;
 }
 
-interface PendingQuestion {
-  request: QuestionRequest;
-  proc: Proc;
-  input: Rec;
-}
 
 export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStreamDeps = {}): PrintStreamBridge {
   const timers = deps.timers ?? REAL_TIMERS;
@@ -189,7 +186,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
   let turnRunning = false;
   let lineHandler: ((rec: Rec) => void) | null = null;
   let questionHandler: ((q: AskUserQuestion) => void) | null = null;
-  const pending = new Map<string, PendingQuestion>();
+  const pending = new Map<string, PendingQuestion<{ proc: Proc; input: Rec }>>();
 
   const aliveProc = () => (proc && !proc.exited && !proc.spawnError ? proc : null);
 
@@ -283,7 +280,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       const question = spec.controlProtocol ? safeQuestion(request) : null;
       if (question && question.questions.length && questionHandler) {
         if (!pending.has(requestId)) {
-          pending.set(requestId, { request: question, proc: p, input });
+          pending.set(requestId, { questions: question.questions, kind: question.kind, proc: p, input });
           const ask: AskUserQuestion = { requestId, questions: question.questions };
           if (question.kind) ask.kind = question.kind;
           if (question.plan) ask.plan = question.plan;
@@ -605,9 +602,9 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     const q = pending.get(id);
     if (!q || q.proc !== proc) return false;
     const a = isRec(answer) ? answer : {};
-    const rows = services.answerRows(q.request.questions, a);
+    const rows = services.answerRows(q.questions, a);
     const canceled = a.canceled === true;
-    const plan = q.request.kind === 'plan';
+    const plan = q.kind === 'plan';
     let decision: Rec;
     if (canceled || (plan && rows[0]?.[0] !== 'Approve')) {
       const message = canceled ? 'The user skipped this request.' : rows[0]?.length ? rows[0].join('; ') : 'Please revise the plan.';
@@ -616,7 +613,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       const updatedInput: Rec = { ...q.input };
       if (!plan) {
         const answers: Record<string, string> = {};
-        q.request.questions.forEach((question, i) => {
+        q.questions.forEach((question, i) => {
           answers[question.question] = (rows[i] ?? []).join(', ');
         });
         updatedInput.answers = answers;

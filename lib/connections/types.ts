@@ -1,6 +1,7 @@
 // The warm-bridge contract: what every persistent connection to an agent program offers the
 // warm manager and the run paths, and the turn, approval and question shapes they exchange.
-import type { AgentQuestion, QuestionAnswer, QuestionPlan } from '../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion, QuestionPlan } from '../shared/types.ts';
 
 /** What `warmState` reports. */
 export interface WarmState {
@@ -48,6 +49,12 @@ export interface AskUserRequest {
   kind?: 'plan' | string;
   plan?: QuestionPlan | unknown;
 }
+
+/**
+ * A question a connection holds until the window answers it: the questions as the window was
+ * shown them (and whether they review a plan), with `Via`, how this connection replies.
+ */
+export type PendingQuestion<Via extends object> = Via & { questions: AgentQuestion[]; kind?: 'plan' };
 
 /** What `runTurn` takes. */
 export interface WarmTurnOptions extends WarmOptions {

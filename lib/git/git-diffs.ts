@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readGit } from './auto-commit.ts';
 import { countLines as countTextLines, safeRelPath, untrackedFileRows } from './gitinfo.ts';
-import type { DiffLine } from '../store/store-wire.ts';
+import type { DiffLine } from '../shared/types.ts';
 
 /** A gap: `skipped` unchanged lines of the new file left out; no text, no line numbers. */
 export interface GapRow {

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveSpawn, spawnProgram } from '../base/platform.ts';
-import type { DiffLine } from '../store/store-wire.ts';
+import type { DiffLine } from '../shared/types.ts';
 
 export interface GitRun {
   ok: boolean;

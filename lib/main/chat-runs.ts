@@ -11,6 +11,8 @@ import { resolveRun } from '../shared/resolve.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
+import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
+import type { RunStartAnswer } from '../shared/bridge-api.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure, splitForkSession,
 } from './session-continuity.ts';
@@ -27,8 +29,6 @@ export const EFFORT_MAX = 20;
 const DIFF_TOOL_RE = /write|edit|patch|replace|apply|file_change/i;
 
 type Rec = Record<string, unknown>;
-
-export type StartReply = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
 
 export interface ChatRunsStore extends RunStateStore {
   getPersona(id: unknown): { name?: unknown; systemPrompt?: unknown; model?: unknown; effort?: unknown } | null;
@@ -59,7 +59,7 @@ export interface ChatRunsContext {
   readonly runner: TurnRunner | null;
   readonly runState: RunState;
   send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: Rec): void;
+  sendRunEvent(chatId: string, event: StampedRunEvent): void;
   broadcast(): void;
   agentTable(): ResolveAgents<ResolveAgent>;
   buildSystemExtra: RunSettingsDeps['buildSystemExtra'];
@@ -83,7 +83,7 @@ export interface ChatRunsContext {
 }
 
 export interface ChatRuns {
-  startChatRun(chatId: string, text: string, opts?: Rec): Promise<StartReply>;
+  startChatRun(chatId: string, text: string, opts?: Rec): Promise<RunStartAnswer>;
   turnOptions(chatId: string, agentId?: string): { agentId: string; opts: RunOptions } | null;
 }
 
@@ -162,7 +162,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
   }
 
   function status(chatId: string, text: string): void {
-    ctx.send('run:event', { chatId, type: 'status', kind: 'info', text });
+    ctx.send('run:event', { chatId, type: 'status', kind: 'info', text } satisfies RunEventMessage);
   }
 
   function currentChat(chatId: string): Chat {
@@ -310,7 +310,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       });
     });
     attempt.runId = runId;
-    const started = { type: 'run_started', runId, replacesRunId: turn.live.runId || null, sequence: turn.live.sequence + 1 };
+    const started: RunStarted = { type: 'run_started', runId, replacesRunId: turn.live.runId || null, sequence: turn.live.sequence + 1 };
     ctx.runState.mirrorEvent(turn.live, started);
     ctx.sendRunEvent(turn.chatId, started);
     turn.live.runId = runId;
@@ -340,16 +340,16 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     } catch (err) {
       const failure = retryLaunchFailure(turn.agentId, err);
       ctx.runState.completeRun(turn.chatId, attempt.runId, () => {
-        ctx.send('run:event', { chatId: turn.chatId, ...failure.event });
+        ctx.send('run:event', { chatId: turn.chatId, ...failure.event } satisfies RunEventMessage);
         store.appendMessage(turn.chatId, { role: 'assistant', runId: attempt.runId, ...failure.message });
       });
     }
   }
 
-  function pump(turn: Turn, attempt: Attempt, raw: Rec): void {
+  function pump(turn: Turn, attempt: Attempt, raw: RunEvent): void {
     const { chatId } = turn;
     const rs = ctx.runState;
-    let ev: Rec = raw;
+    let ev: RunEvent = raw;
 
     if (ev.type === 'session') {
       if (!rs.isCurrentRun(chatId, attempt.runId)) return;
@@ -373,7 +373,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
 
     if (ev.type === 'error' && ev.sessionLost && attempt.sessionId) {
       const outcome = handleLostSession({
-        event: ev as Rec & { type: 'error' },
+        event: ev,
         chatId,
         agentId: turn.agentId,
         cwd: turn.cwd || null,
@@ -423,7 +423,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       ev = { ...ev, model: turn.routeModel || turn.settings.modelSpec };
     }
 
-    const stamped: Rec = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
+    const stamped: StampedRunEvent = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
     rs.mirrorEvent(turn.live, stamped);
     ctx.sendRunEvent(chatId, stamped);
 
@@ -436,7 +436,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
 
   // ---- The start ----
 
-  async function startChatRun(chatId: string, text: string, options: Rec = {}): Promise<StartReply> {
+  async function startChatRun(chatId: string, text: string, options: Rec = {}): Promise<RunStartAnswer> {
     const opts = isRecord(options) ? options : {};
     const id = typeof chatId === 'string' ? chatId : '';
     const chat = id ? store.getChat(id) : null;
@@ -496,7 +496,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const holds = () => ctx.chatRuns.get(id) === claim;
     const state = { userStored: false, agentId: fresh.agentId };
 
-    let reply: StartReply;
+    let reply: RunStartAnswer;
     try {
       let baseline: { cwd: string; clean: boolean } | null = null;
       if (settingsRecord.autoCommit === true && fresh.cwd && typeof ctx.captureBaseline === 'function') {
@@ -545,7 +545,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     state: { userStored: boolean; agentId: string };
   }
 
-  async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStart): Promise<StartReply> {
+  async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStart): Promise<RunStartAnswer> {
     const stored = currentChat(chatId);
     let view: Chat = stored;
     if (o.owner) {

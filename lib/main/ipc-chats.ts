@@ -12,6 +12,7 @@ import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
+import type { AgentStatusRow } from '../shared/types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -45,15 +46,6 @@ export interface MainWindowLike {
   unmaximize(): void;
   isMaximized(): boolean;
   close(): void;
-}
-
-export interface StatusRow {
-  id: string;
-  ok: boolean;
-  installed: boolean;
-  version: string | null;
-  error?: string;
-  updating?: boolean;
 }
 
 export interface ChatsRunner extends BtwRunner {
@@ -243,13 +235,13 @@ export function create(ctx: ChatsContext): ChatsFeature {
       return { ...r, compatibility };
     });
 
-  const checkOne = async (id: string, detected: boolean): Promise<StatusRow> => {
+  const checkOne = async (id: string, detected: boolean): Promise<AgentStatusRow> => {
     if (!detected) return { id, ok: false, installed: false, version: null, error: TEXTS.notInstalled };
     const runner = ctx.runner;
     if (!runner) return { id, installed: true, ok: false, version: null, error: TEXTS.checkFailed };
     try {
       const r = await runner.checkAvailability(id, VERSION_CHECK_MS);
-      const row: StatusRow = { id, ok: r?.ok === true, installed: true, version: typeof r?.version === 'string' ? r.version : null };
+      const row: AgentStatusRow = { id, ok: r?.ok === true, installed: true, version: typeof r?.version === 'string' ? r.version : null };
       if (typeof r?.error === 'string' && r.error) row.error = r.error;
       if (r?.updating === true) row.updating = true;
       return row;

@@ -11,6 +11,7 @@ import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { joinRaw, realPathOf } from '../base/real-path.ts';
 import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJoin as posixJoinFn, str as strFn } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
+import type { BridgeFailure as Fail, FileListing, FilePreview, FilePreviewAnswer, FileSaveAnswer } from '../shared/types.ts';
 
 export const PATH_MAX = 4096;
 export const LIST_MAX = 800;
@@ -72,30 +73,6 @@ export interface FilesContext {
   readonly homeDir?: string;
 }
 
-type Fail = { ok: false; error: string };
-export interface Listing {
-  ok: true;
-  root: string;
-  rel: string;
-  items: Array<{ name: string; dir: boolean; size: number }>;
-  remote?: true;
-}
-export interface Preview {
-  ok: true;
-  text?: string;
-  image?: true;
-  dataUrl?: string;
-  size: number;
-  truncated: boolean;
-  /** Bytes that were not valid UTF-8 were replaced: saving this text would change the file. */
-  lossy?: boolean;
-  /** When the file was last changed as read, for the save's changed-on-disk check. */
-  mtimeMs: number;
-  ext: string;
-  rel: string;
-}
-export type PreviewAnswer = (Preview | Fail) & { previewRoot?: string; displayPath?: string };
-export type SaveAnswer = { ok: true; size: number; mtimeMs: number } | (Fail & { changed?: true });
 
 const fail = (error: string): Fail => ({ ok: false, error });
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'File operation failed';
@@ -142,12 +119,12 @@ function hasZero(buf: Uint8Array): boolean {
 }
 
 /** The text preview of bytes read from a file of `size` bytes. */
-function textPreview(buf: Uint8Array, size: number, mtimeMs: number, ext: string, rel: string, lossyHint = false): Preview | Fail {
+function textPreview(buf: Uint8Array, size: number, mtimeMs: number, ext: string, rel: string, lossyHint = false): FilePreview | Fail {
   if (hasZero(buf)) return fail(BINARY);
   const { text, lossy } = decode(buf);
   const cut = text.length > TEXT_KEEP;
   // Fewer bytes than the file holds is a cut preview too, however short its text.
-  const preview: Preview = { ok: true, text: cut ? text.slice(0, TEXT_KEEP) : text, size, truncated: cut || buf.length < size, mtimeMs, ext, rel };
+  const preview: FilePreview = { ok: true, text: cut ? text.slice(0, TEXT_KEEP) : text, size, truncated: cut || buf.length < size, mtimeMs, ext, rel };
   if (lossy || lossyHint) preview.lossy = true;
   return preview;
 }
@@ -187,10 +164,10 @@ function replaceFile(real: string, buf: Buffer, st: fs.Stats): void {
 }
 
 export interface FilesFeature {
-  list(root: unknown, rel: unknown): Promise<Listing | Fail>;
-  readFile(root: unknown, rel: unknown): Promise<PreviewAnswer>;
-  readLinked(root: unknown, ref: unknown): Promise<PreviewAnswer>;
-  write(root: unknown, rel: unknown, text: unknown, expect?: unknown): Promise<SaveAnswer>;
+  list(root: unknown, rel: unknown): Promise<FileListing | Fail>;
+  readFile(root: unknown, rel: unknown): Promise<FilePreviewAnswer>;
+  readLinked(root: unknown, ref: unknown): Promise<FilePreviewAnswer>;
+  write(root: unknown, rel: unknown, text: unknown, expect?: unknown): Promise<FileSaveAnswer>;
 }
 
 export function create(ctx: FilesContext): FilesFeature {
@@ -207,7 +184,7 @@ export function create(ctx: FilesContext): FilesFeature {
   };
   const remoteRel = (root: string, target: string): string => (target === root ? '' : target.slice(root.replace(/\/+$/, '').length + 1));
 
-  async function list(rootArg: unknown, relArg: unknown): Promise<Listing | Fail> {
+  async function list(rootArg: unknown, relArg: unknown): Promise<FileListing | Fail> {
     const root = arg(rootArg);
     const rel = arg(relArg);
     try {
@@ -262,7 +239,7 @@ export function create(ctx: FilesContext): FilesFeature {
     }
   }
 
-  async function readRemote(remote: RemoteFiles, root: string, rel: string): Promise<PreviewAnswer> {
+  async function readRemote(remote: RemoteFiles, root: string, rel: string): Promise<FilePreviewAnswer> {
     const target = ctx.posixJoin(root, rel);
     if (!ctx.posixInside(target, root)) return fail(OUTSIDE);
     const st = await remote.stat(target);
@@ -289,7 +266,7 @@ export function create(ctx: FilesContext): FilesFeature {
     return textPreview(data, size, mtimeMs, ext, relOut);
   }
 
-  async function readFile(rootArg: unknown, relArg: unknown): Promise<PreviewAnswer> {
+  async function readFile(rootArg: unknown, relArg: unknown): Promise<FilePreviewAnswer> {
     const root = arg(rootArg);
     const rel = arg(relArg);
     try {
@@ -333,7 +310,7 @@ export function create(ctx: FilesContext): FilesFeature {
     }
   }
 
-  async function readLinked(rootArg: unknown, refArg: unknown): Promise<PreviewAnswer> {
+  async function readLinked(rootArg: unknown, refArg: unknown): Promise<FilePreviewAnswer> {
     const root = arg(rootArg);
     let ref = arg(refArg);
     if (remoteFor(root)) return readFile(root, ref);
@@ -346,7 +323,7 @@ export function create(ctx: FilesContext): FilesFeature {
     return { ...answer, previewRoot, displayPath };
   }
 
-  async function writeRemote(remote: RemoteFiles, root: string, rel: string, buf: Buffer, expect: unknown): Promise<SaveAnswer> {
+  async function writeRemote(remote: RemoteFiles, root: string, rel: string, buf: Buffer, expect: unknown): Promise<FileSaveAnswer> {
     const target = ctx.posixJoin(root, rel);
     if (!ctx.posixInside(target, root)) return fail(OUTSIDE);
     if (buf.length > SAVE_MAX) return fail(SAVE_TOO_LARGE);
@@ -363,7 +340,7 @@ export function create(ctx: FilesContext): FilesFeature {
     return { ok: true, size: buf.length, mtimeMs };
   }
 
-  async function write(rootArg: unknown, relArg: unknown, text: unknown, expect?: unknown): Promise<SaveAnswer> {
+  async function write(rootArg: unknown, relArg: unknown, text: unknown, expect?: unknown): Promise<FileSaveAnswer> {
     const root = arg(rootArg);
     const rel = arg(relArg);
     const buf = Buffer.from(typeof text === 'string' ? text : '', 'utf8');

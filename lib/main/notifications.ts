@@ -1,6 +1,7 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
 import { sendSharedEvent } from '../desktop/ipc.ts';
+import type { StampedRunEvent } from '../shared/types.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -46,15 +47,10 @@ export interface NotificationsContext {
   postJson?(url: string, body: unknown): Promise<unknown>;
 }
 
-/**
- * A run event as it goes to the windows: the runner's events stamped by the chat turn, and the
- * chat turn's own (`run_started`, `ask_compaction`, …). Alerts read `type` and a few texts.
- */
-export type ForwardedRunEvent = { type?: unknown } & Record<string, unknown>;
-
 export interface EventDelivery {
   send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: ForwardedRunEvent): void;
+  /** A run event stamped by the chat turn, on its way to the windows; alerts read `type` and a few texts. */
+  sendRunEvent(chatId: string, event: StampedRunEvent): void;
   notifyChat(chatId: string, title: string, body: string): void;
   focusedChatId: string | null;
   openSplitIds: () => string[];
@@ -149,8 +145,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     notifyChat,
     focusedChatId: null,
     openSplitIds: () => [],
-    sendRunEvent(chatId: string, event: ForwardedRunEvent): void {
-      const ev: ForwardedRunEvent = event && typeof event === 'object' ? event : {};
+    sendRunEvent(chatId: string, event: StampedRunEvent): void {
+      const ev: Record<string, unknown> = event && typeof event === 'object' ? event : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
       send('run:event', { chatId, ...ev });
@@ -179,7 +175,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
     return t || 'A chat';
   }
 
-  function alert(chatId: string, type: string, ev: ForwardedRunEvent): void {
+  function alert(chatId: string, type: string, ev: Record<string, unknown>): void {
     const settings = ctx.store.getState().settings;
     const attention = (title: string, body: string) => {
       if (!onScreen(chatId)) notifyChat(chatId, title, body);

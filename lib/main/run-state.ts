@@ -12,6 +12,7 @@ import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import type { Message } from '../store/store-messages.ts';
 import type { Chat } from '../store/types.ts';
+import type { RunEventMessage } from '../shared/types.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
 
@@ -531,7 +532,7 @@ export function create(ctx: RunStateContext): RunState {
       }
     }
     freeSlot(chatId);
-    ctx.send('run:event', { chatId, type: 'done', runId: runId ?? null, text: text || STOPPED_TEXT, stopped: true });
+    ctx.send('run:event', { chatId, type: 'done', runId: runId ?? null, text: text || STOPPED_TEXT, stopped: true } satisfies RunEventMessage);
     ctx.broadcast();
   }
 

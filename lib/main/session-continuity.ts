@@ -222,8 +222,8 @@ export interface LostSessionEvent {
   [key: string]: unknown;
 }
 
-export interface LostSessionInput {
-  event: LostSessionEvent;
+export interface LostSessionInput<E extends LostSessionEvent = LostSessionEvent> {
+  event: E;
   chatId: string;
   agentId: string;
   /** The chat folder, for the restore. */
@@ -239,9 +239,9 @@ export interface LostSessionDeps {
   restore?: (chatId: string, agentId: string, cwd: string | null | undefined, lostSessionId: string) => boolean;
 }
 
-export type LostSessionOutcome =
+export type LostSessionOutcome<E extends LostSessionEvent = LostSessionEvent> =
   /** The event goes on through the pump (rewritten for Codex) and ends the turn. */
-  | { action: 'forward'; event: LostSessionEvent }
+  | { action: 'forward'; event: E }
   /**
    * Launch a new attempt offered `sessionId` (empty for a replay); the lost-session error is
    * neither mirrored nor forwarded. `clearSession` asks for the slot's session (and watermark) to
@@ -258,7 +258,7 @@ export function restoredText(agentId: string): string {
 }
 
 /** The lost-session ladder: at most one restore and one replay per turn, never for Codex. */
-export function handleLostSession(input: LostSessionInput, deps: LostSessionDeps = {}): LostSessionOutcome {
+export function handleLostSession<E extends LostSessionEvent>(input: LostSessionInput<E>, deps: LostSessionDeps = {}): LostSessionOutcome<E> {
   const { event, agentId, flags } = input;
   const lost = str(input.attemptSessionId);
   if (!event.sessionLost || !lost) return { action: 'forward', event };

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
+import type { ToolDiff } from '../shared/types.ts';
 import { lineDiffRows as sharedLineDiffRows, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
 
 export interface ToolFileSnapshot {
@@ -26,15 +27,8 @@ export interface DiffResult {
   truncated?: boolean;
 }
 
-export interface ToolDiff {
-  path: string;
-  added: number;
-  removed: number;
-  lines: DiffRow[];
-  truncated: boolean;
-  agentId: string;
-  source: 'edit' | 'git';
-}
+/** A diff as a tool row keeps it; this module always names the agent. */
+export type AgentToolDiff = ToolDiff & { agentId: string };
 
 /** The fields of a tool event or stored tool row read here. */
 export interface ToolLike {
@@ -484,7 +478,7 @@ export function diffForTool(chatId: unknown, folder: unknown, ev: ToolLike | nul
   });
 }
 
-export function toToolDiff(d: DiffResult, agentId: string): ToolDiff {
+export function toToolDiff(d: DiffResult, agentId: string): AgentToolDiff {
   return {
     path: d.path,
     added: d.added,

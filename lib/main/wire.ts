@@ -44,7 +44,8 @@ import * as codeHistory from '../sessions/chat-code-history.ts';
 import { captureBaseline } from '../git/auto-commit.ts';
 import { maybeAutoPull, pullPersona } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
-import type { EventDelivery, ForwardedRunEvent as RunEvent } from './notifications.ts';
+import type { EventDelivery } from './notifications.ts';
+import type { StampedRunEvent } from '../shared/types.ts';
 import * as publicStateModule from './public-state.ts';
 import * as windowModule from './window.ts';
 import * as boot from './boot.ts';
@@ -158,7 +159,7 @@ export interface ModuleContext {
   readonly browserSuspendMs: number;
   readonly ipc: typeof ipcMain;
   send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: RunEvent): void;
+  sendRunEvent(chatId: string, event: StampedRunEvent): void;
   /** The sink the terminal manager reports through. */
   sendTerm(channel: string, payload: unknown): void;
   /** The routers of every chat turn. */

@@ -9,7 +9,8 @@ import { removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
 import { normalizeQuestionRequest, secretAnswerTexts } from '../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import type { AgentQuestion, RunEvent } from '../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import { shellQuote } from '../base/platform.ts';
@@ -31,9 +32,7 @@ export const BAD_REQUEST = 'Supply questions or a complete plan review; only one
 export const TIMED_OUT = 'Question timed out.';
 
 /** The events a session hands its run. */
-export type ChannelEvent =
-  | { type: 'ask_user'; id: string; questions: unknown; kind?: 'plan'; plan?: unknown }
-  | { type: 'ask_user_settled'; id: string };
+export type ChannelEvent = Extract<RunEvent, { type: 'ask_user' | 'ask_user_settled' }>;
 
 /** A run's handle on this channel: the runner's question handle, and the secrets it delivered. */
 export interface ChannelHandle extends QuestionHandle {

@@ -9,7 +9,7 @@ import {
   looksLikeServerDown, MAX_STEP_TITLE,
 } from '../agents/stream-helpers.ts';
 import type { Rec, GrownText } from '../agents/stream-helpers.ts';
-import type { CompatibilityFailure, PlanStep, RunEvent, StatusKind, ToolRow, TurnUsage, UsageFigures, UsageReading } from '../agents/types.ts';
+import type { CompatibilityFailure, PlanStep, RunEvent, StatusKind, ToolRow, TurnUsage, UsageFigures, UsageReading } from '../shared/types.ts';
 import { promoteTurn } from '../store/usage-stats.ts';
 import { featureService, cleanProfile } from './agent-stream/feature-service.ts';
 import type { FeatureProfile, FeatureService } from './agent-stream/feature-service.ts';

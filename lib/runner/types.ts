@@ -1,7 +1,7 @@
 // The runner's vocabulary: what a turn is started with, the run entry every run path shares,
 // the question channel a run may use, and the table of run paths the runner is composed with.
 import type { ChildProcess } from 'node:child_process';
-import type { RunEvent } from '../agents/types.ts';
+import type { RunEvent } from '../shared/types.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { WarmManager } from '../connections/warm-manager.ts';
 import type { DeadlineEntry } from './agent-runners/run-deadline.ts';

@@ -14,7 +14,7 @@ export type BridgeKind = 'request' | 'send' | 'sync' | 'event' | 'local';
 export type BridgeShape = `bool:${number}` | `record:${number}` | 'warmup' | '';
 
 export interface BridgeEntry {
-  readonly method: string;
+  readonly method: BridgeMethod;
   readonly kind: BridgeKind;
   readonly channel: string;
   readonly shape: BridgeShape;
@@ -25,8 +25,9 @@ type Row = readonly [method: string, channel: string, kind?: BridgeKind, shape?:
 const R = 'request' as const;
 const S = 'send' as const;
 const E = 'event' as const;
+const NO_SHAPE: BridgeShape = '';
 
-const ROWS: readonly Row[] = [
+const ROWS = [
   // win
   ['minimize', 'win:minimize', S],
   ['maximize', 'win:maximize', S],
@@ -304,10 +305,18 @@ const ROWS: readonly Row[] = [
   ['panelBrowserVisible', 'panel-browser:visible', S, 'bool:0'],
   ['onPanelBrowserEvent', 'panel-browser:event', E],
   ['onPanelBrowserResized', 'panel-browser:resized', E],
-];
+] as const satisfies readonly Row[];
+
+type TableRow = (typeof ROWS)[number];
+/** Every method name of the bridge object. */
+export type BridgeMethod = TableRow[0];
+/** The kind of one method's row (a row without one is a request). */
+export type BridgeKindOf<M extends BridgeMethod> = Extract<TableRow, readonly [M, ...unknown[]]> extends infer Row
+  ? Row extends readonly [string, string, infer K extends BridgeKind, ...unknown[]] ? K : 'request'
+  : never;
 
 export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze(
-  ROWS.map(([method, channel, kind = R, shape = '']) => Object.freeze({ method, kind, channel, shape })),
+  ROWS.map(([method, channel, kind = R, shape = NO_SHAPE]): BridgeEntry => Object.freeze({ method, kind, channel, shape })),
 );
 
 /** Every event channel the main process may send to the windows. */

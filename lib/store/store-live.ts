@@ -4,8 +4,8 @@
 //
 // Parking runs many times a second; the sanitised tool rows are cached per mirror tool list and
 // reused while none of the fields they were built from changed.
-import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff, type StoredToolRow } from './store-wire.ts';
-import type { PlanStep } from '../agents/types.ts';
+import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff } from './store-wire.ts';
+import type { PlanStep, StoredToolRow } from '../shared/types.ts';
 import { modelIdOf, promoteTurn, recordRun, usageEvent, type StatsStore } from './usage-stats.ts';
 import type { Chat } from './types.ts';
 import type { Message } from './store-messages.ts';

@@ -1,7 +1,7 @@
 // Read-back of stored transcripts: every message is rebuilt through its whitelist with caps,
 // then its tool rows are cleaned up. Never throws; malformed entries and fields fall back or go.
-import { clampStr, makeId, sanitizeDiff, cleanupToolsArray, type StoredToolRow } from './store-wire.ts';
-import type { PlanStep } from '../agents/types.ts';
+import { clampStr, makeId, sanitizeDiff, cleanupToolsArray } from './store-wire.ts';
+import type { PlanStep, StoredToolRow } from '../shared/types.ts';
 import { isFailureCategory, type FailureCategory } from '../agents/agent-failure.ts';
 
 export { sanitizeDiff, cleanupToolsArray, pruneToolImages } from './store-wire.ts';

@@ -4,7 +4,7 @@
 import { trimWire, MAX_WIRE_MESSAGES } from '../engine/wire.ts';
 import { foldChange } from '../shared/tool-change.ts';
 import { formatMessageBody, COMPACT } from '../agents/turn-prompt.ts';
-import type { PlanStep } from '../agents/types.ts';
+import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../shared/types.ts';
 
 /** Number of tool rows in a whole chat that may keep a screenshot (the newest ones). */
 export const MAX_STORED_IMAGES = 3;
@@ -114,43 +114,6 @@ export function pruneAppendedImages(chat: { messages?: unknown } | null | undefi
 
 // ---- Tool rows and diffs ----
 
-export interface DiffLine {
-  op: ' ' | '+' | '-' | '@';
-  text: string;
-  a?: number;
-  b?: number;
-}
-
-/** The rendered form of one write, kept for good on its tool row. */
-export interface DiffRecord {
-  path: string;
-  added: number;
-  removed: number;
-  truncated: boolean;
-  agentId?: string;
-  source: 'edit' | 'git';
-  lines: DiffLine[];
-}
-
-/**
- * A tool row as a message stores it: the run's row after clean-up, rebuilt field by field from
- * whatever a file holds, so every field may be absent.
- */
-export type StoredToolRow = {
-  id?: string;
-  name?: string;
-  detail?: string;
-  state?: string;
-  at?: number;
-  result?: string;
-  diff?: DiffRecord;
-  image?: string;
-  input?: string;
-  plan?: PlanStep[];
-  /** How many consecutive edits a collapsed row stands for. */
-  count?: number;
-} & Record<string, unknown>;
-
 export const DIFF_PATH_MAX = 500;
 export const DIFF_LINES_MAX = 300;
 export const DIFF_LINE_TEXT_MAX = 400;
@@ -178,7 +141,7 @@ function finiteOrUndefined(v: unknown): number | undefined {
 }
 
 /** A diff record rebuilt by its whitelist, or undefined when it shows no change of a file. */
-export function sanitizeDiff(value: unknown): DiffRecord | undefined {
+export function sanitizeDiff(value: unknown): ToolDiff | undefined {
   if (!isRecord(value)) return undefined;
   const path = clampStr(value.path, DIFF_PATH_MAX);
   if (!path) return undefined;
@@ -198,7 +161,7 @@ export function sanitizeDiff(value: unknown): DiffRecord | undefined {
     }
   }
   if (!lines.length && added === 0 && removed === 0) return undefined;
-  const diff: DiffRecord = { path, added, removed, truncated: !!value.truncated, source: value.source === 'edit' ? 'edit' : 'git', lines };
+  const diff: ToolDiff = { path, added, removed, truncated: !!value.truncated, source: value.source === 'edit' ? 'edit' : 'git', lines };
   if (typeof value.agentId === 'string') diff.agentId = value.agentId.slice(0, DIFF_AGENT_MAX);
   return diff;
 }
@@ -224,7 +187,7 @@ function mergeEdit(last: StoredToolRow, row: StoredToolRow): void {
   if (!isRecord(next)) return;
   // a new record: the rows' diffs may be shared with the caller's list
   const prev = foldChange(last.diff, next);
-  last.diff = prev as unknown as DiffRecord;
+  last.diff = prev as unknown as ToolDiff;
 }
 
 /**

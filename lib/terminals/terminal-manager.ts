@@ -13,6 +13,7 @@ import { isUpdating, ownsTerminal } from '../agents/agent-update-state.ts';
 import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-argv.ts';
 import { endSession, recordSession, scheduleRecordPrune, type SessionLeader } from '../base/started-processes.ts';
 import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
+import type { TermData, TermExit } from '../shared/types.ts';
 
 export const MAX_BUFFER = 256 * 1024;
 export const TRIM_SLACK = 64 * 1024;
@@ -34,18 +35,6 @@ export const MIN_COLS = TERM_SIZE.minCols;
 export const MIN_ROWS = TERM_SIZE.minRows;
 
 export type TermSend = (channel: 'term:data' | 'term:exit', payload: TermData | TermExit) => void;
-
-export interface TermData {
-  id: string;
-  data: string;
-}
-
-export interface TermExit {
-  id: string;
-  code: number | null;
-  signal?: number | string | null;
-  error?: string;
-}
 
 export interface ExitRecord {
   code: number | null;

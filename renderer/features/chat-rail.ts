@@ -2,6 +2,8 @@
 // head, badge and highlights; the change strip of the latest turn in the composer's scope row;
 // and the git card ("Changes & Git"), whose state lives here so a streaming repaint or a
 // background refresh never loses the selection, the message or the open files.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { createBranchMenu, html as changesHtml } from './git-panel.ts';
 import { list, quietly, str, type Rec } from './util.ts';
 
@@ -396,7 +398,7 @@ export function create(ctx: Rec): Rec {
     if (toastToo) toast(text, kind || undefined);
   }
 
-  async function call(method: string, ...args: unknown[]): Promise<Rec> {
+  async function call<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec> {
     const a = await bridge()[method]?.(...args);
     return a && typeof a === 'object' ? a : { ok: false, error: '' };
   }

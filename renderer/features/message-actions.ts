@@ -1,6 +1,8 @@
 // What the user does to the thread's messages: one click handler for the whole thread (it finds
 // the control under the click and acts on it), the resend of a prompt, /retry, the Markdown
 // export and the opening of a referenced file in the file panel.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 type Rec = Record<string, any>;
 
@@ -10,7 +12,7 @@ const g = globalThis as Rec;
 const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
 
 /** Calls a bridge method; a missing method or a throw becomes null, so every caller gets a value. */
-async function ask(name: string, ...args: unknown[]): Promise<Rec | null> {
+async function ask<M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
   const fn = bridge()[name];
   if (typeof fn !== 'function') return null;
   try {
@@ -170,7 +172,8 @@ export function create(ctx: Rec): Rec {
       }
       case 'rate': {
         const thumb = control.getAttribute('data-rating') ?? '';
-        const next = thumb === str(m.rating) ? null : thumb;
+        // The main process keeps only up and down; anything else clears the rating there too.
+        const next = thumb === str(m.rating) || (thumb !== 'up' && thumb !== 'down') ? null : thumb;
         const answer = await ask('rateMessage', chat.id, mid, next);
         if (isState(answer)) ctx.applyState(answer);
         const row = control.closest('.msg-actions') ?? control.parentElement;

@@ -2,6 +2,8 @@
 // inside them) and the split chip's menu. Every item hands over to another feature or changes
 // stored data through the bridge and applies the state it gets back. The Code layout edits also
 // stop the terminals of a layout that is closed.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
 
 export interface MenuEntry {
@@ -71,7 +73,7 @@ export function create(ctx: Rec): Rec {
   // --- Bridge calls ------------------------------------------------------------------------------
 
   /** A bridge call whose throw or rejection becomes a failed answer. */
-  async function ask(method: string, ...args: unknown[]): Promise<Rec | null> {
+  async function ask<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
     try {
       const fn = mrv()[method];
       if (typeof fn !== 'function') return { ok: false, error: '' };

@@ -2,6 +2,10 @@
 // checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { BridgeEventPayload } from '../../lib/shared/bridge-api.ts';
+import type { RunEventMessage } from '../../lib/shared/types.ts';
+
 type Rec = Record<string, any>;
 type Job = () => void;
 
@@ -231,7 +235,8 @@ export function create(ctx: Rec) {
     queuePaint('rail', () => ctx.renderChangeStrip());
   }
 
-  function onRunEvent(raw: unknown): void {
+  function onRunEvent(raw: RunEventMessage): void {
+    // Typed as the bridge promises, checked as what arrives from outside.
     const event = obj(raw);
     if (!event) return;
     const chatId = str(event.chatId);
@@ -360,10 +365,10 @@ export function create(ctx: Rec) {
       .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
   }
 
-  const sub = (name: string, fn: (e: unknown) => void): void => {
+  const sub = <M extends BridgeMethod>(name: M, fn: (e: BridgeEventPayload<M>) => void): void => {
     const b = bridge();
     if (typeof b[name] === 'function')
-      b[name]((e: unknown) => {
+      b[name]((e: BridgeEventPayload<M>) => {
         try {
           fn(e);
         } catch (err) {

@@ -1,5 +1,7 @@
 // Small helpers the window features share: type-narrowing reads of outside values, and the
 // fire-and-forget call of a bridge method whose answer the next state broadcast carries anyway.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export type Rec = Record<string, any>;
 
@@ -7,7 +9,7 @@ export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
 /** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
-export function send(mrv: Rec | undefined, method: string, ...args: unknown[]): void {
+export function send<M extends BridgeMethod>(mrv: Rec | undefined, method: M, ...args: Parameters<MrvBridge[M]>): void {
   try {
     const fn = mrv?.[method];
     if (typeof fn !== 'function') return;

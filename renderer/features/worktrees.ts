@@ -2,6 +2,8 @@
 // joined to its chat by path, with its live state, its size of change and the actions that bring
 // its work back, open its chat or remove it. The main process runs every git command; the page
 // keeps the last listing, lists again at most every 2.5 s and after each action.
+import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
 
 const LIST_EVERY_MS = 2500;
@@ -284,7 +286,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     const a = answer as Rec | null;
     return !!a && a.ok !== true && a.busy === true;
   };
-  const call = async (method: string, ...args: unknown[]): Promise<Rec | null> => {
+  const call = async <M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> => {
     try {
       const fn = bridge()[method];
       const out = typeof fn === 'function' ? await fn.apply(bridge(), args) : null;

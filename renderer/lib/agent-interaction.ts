@@ -2,11 +2,11 @@
 // agent works from) and the questionnaire card of a waiting `ask_user` request, which sends the
 // user's answers back. No page dependency: escaping, the answer channel and the toast come from
 // the caller, so every surface that draws turns can load it.
+import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
+
 type Rec = Record<string, any>;
 type Esc = (v: unknown) => string;
 
-export type StepState = 'todo' | 'doing' | 'done';
-export interface PlanStep { title: string; state: StepState }
 export interface PlanView {
   steps: PlanStep[];
   description?: string;
@@ -22,9 +22,6 @@ export interface QuestionDraft {
   expanded: boolean;
   pending: boolean;
 }
-export type QuestionAnswer =
-  | { answers: Array<{ id: string; header?: string; question?: string; answers: string[]; other?: string }> }
-  | { canceled: true };
 export type Submit = (chatId: string, requestId: string, answer: QuestionAnswer) => unknown;
 
 export const PREVIEW_STEPS = 3;
@@ -34,7 +31,7 @@ const COUNT_ONLY = /^\d+\s*\/\s*\d+$/;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const arr = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
-const stateOf = (v: unknown): StepState => (v === 'doing' || v === 'done' ? v : 'todo');
+const stateOf = (v: unknown): TodoState => (v === 'doing' || v === 'done' ? v : 'todo');
 
 function stepsOf(plan: unknown): PlanStep[] {
   return arr(plan).map((s) => ({ title: str(s.title ?? s.step ?? s.text), state: stateOf(s.state ?? s.status) }));
@@ -90,7 +87,7 @@ export function latestPlan(liveTurn: Rec | null | undefined, chat: Rec | null | 
 
 // --- The plan card -------------------------------------------------------------------------------
 
-const MARKS: Record<StepState, string> = { done: '✓', doing: '◉', todo: '◌' };
+const MARKS: Record<TodoState, string> = { done: '✓', doing: '◉', todo: '◌' };
 
 export function planCardHtml(plan: PlanView, esc: Esc, expanded: boolean): string {
   const steps = plan.steps ?? [];

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { RunEvent } from '../../lib/agents/types.ts';
+import type { RunEvent } from '../../lib/shared/types.ts';
 import type { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import {
   activitySummary, bestChange, blockTitle, changeCacheSize, changeDiff, changeLineDiff, collapseAdjacentEdits,
   computeChangeDiff, liveAction, liveLine, segmentTurn, settleToolsBeforeText, splitRunKind, toolKind, toolVerb,
-  humanToolName, shortTarget, prettyShell, type ToolRow, type TurnPart, CHANGE_CACHE_MAX,
+  humanToolName, shortTarget, prettyShell, type TurnPart, CHANGE_CACHE_MAX,
 } from '../../renderer/transcript.ts';
+import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { shellWordsDouble } from './page-doubles.ts';
 
 /** Parts in a compact form: text parts as their text, tools parts as their ids. */
@@ -206,7 +207,7 @@ test('the change memo is emptied whole when full', () => {
 
 test('bestChange prefers the call\'s own change over git, a stored edit over the input, and a stored change over a whole-file input', () => {
   const input = '{"file_path":"a.py","old_string":"a","new_string":"b"}';
-  const stored = (source: string) => ({ path: 'a.py', added: 9, removed: 9, source, lines: [{ op: '+', text: 'stored' }] });
+  const stored = (source: 'edit' | 'git') => ({ path: 'a.py', added: 9, removed: 9, source, lines: [{ op: '+' as const, text: 'stored' }] });
   assert.equal(bestChange({ name: 'edit', input, diff: stored('git') })!.added, 1);
   assert.equal(bestChange({ name: 'edit', input, diff: stored('edit') })!.added, 9);
   assert.equal(bestChange({ name: 'write', input: '{"file_path":"a.py","content":"x"}', diff: stored('git') })!.added, 9);

@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { StreamParser } from '../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../lib/agents/types.ts';
+import type { RunEvent } from '../../lib/shared/types.ts';
 import { ROOT } from '../fixtures/build-pages.ts';
 import { pathToFileURL } from 'node:url';
 

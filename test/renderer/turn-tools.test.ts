@@ -5,7 +5,7 @@ import { MrvTurn } from '../../renderer/turn.ts';
 import { createToolRows, safeImageSrc } from '../../renderer/turn-tools.ts';
 import { MrvTranscript } from '../../renderer/transcript.ts';
 import { escHtmlDouble } from './page-doubles.ts';
-import type { ToolRow } from '../../renderer/transcript.ts';
+import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 
 function fresh() {
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };

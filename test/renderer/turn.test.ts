@@ -2,7 +2,7 @@ import './page-doubles.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/turn.ts';
-import type { ToolRow } from '../../renderer/transcript.ts';
+import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { markdownCalls, resetMarkdownCalls } from './page-doubles.ts';
 
 function fresh(opts: { hideInlinePlan?: boolean } = {}) {
@@ -95,7 +95,7 @@ test('blocks waiting for approval are open unless the surface shows approvals in
 });
 
 test('the block head sums edit changes and keeps the last git snapshot per path', () => {
-  const d = (source: string, added: number, removed: number, path: string) => ({ source, added, removed, path, lines: [{ op: '+', text: 'x' }] });
+  const d = (source: 'edit' | 'git', added: number, removed: number, path: string) => ({ source, added, removed, path, lines: [{ op: '+' as const, text: 'x' }] });
   const rows: ToolRow[] = [
     { id: '1', name: 'edit', detail: 'a.py', diff: d('edit', 3, 1, 'a.py') },
     { id: '2', name: 'edit', detail: 'b.py', diff: d('edit', 2, 0, 'b.py') },

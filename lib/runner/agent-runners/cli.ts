@@ -19,7 +19,7 @@ import { transportFor } from '../../agents/agent-compatibility.ts';
 import type { CompatibilityTracker } from '../../agents/agent-compatibility.ts';
 import { homeDir, isWindows, killChild, spawnProgram } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { looksLikeServerDown, summarizeStderr, unwrapError } from '../../agents/stream-helpers.ts';
 import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../../base/json-lines.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
@@ -339,7 +339,7 @@ export function createCliPath(shared: CliShared) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: timers.now() - startedAt }));
     };
 
-    armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
     child.stdout?.on('data', (chunk: Buffer) => {
       if (finished || entry.cliFailureReported) return;

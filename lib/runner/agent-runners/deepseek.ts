@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { CHAT_GUARD } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { splitModelPin } from '../../shared/resolve.ts';
@@ -163,7 +163,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
       reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: now() - startedAt }));
     }
 
-    armRunDeadline(entry, opts.timeoutMs, () => stopDeepseek(entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopDeepseek(entry), (health) => emit(health));
     const mode = text(opts.mode) || 'code';
 
     const fallback = () => {

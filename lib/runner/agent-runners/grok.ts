@@ -2,7 +2,7 @@
 // connection cannot be brought up. The runner's route table holds this path's `run`.
 import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
@@ -159,7 +159,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
 
     entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
     const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
-    armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health as RunEvent));
+    armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health));
 
     const mode = text(opts.mode) || 'code';
     const auto = mode === 'agent' || mode === 'yolo';

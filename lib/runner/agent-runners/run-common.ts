@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { killChild } from '../../base/platform.ts';
 import type { FinishOutcome } from '../stream-parser.ts';
-import type { RunEvent } from '../../agents/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 
 export function makeRunId(now: number = Date.now()): string {
   let tail = '';

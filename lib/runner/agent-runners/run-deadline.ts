@@ -4,6 +4,7 @@
 // same checks keep each run's health and report it as `health` events about every 5 s.
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { record } from '../../agents/agent-diagnostics.ts';
+import type { HealthEvidence, HealthState, RunHealth } from '../../shared/types.ts';
 
 export const RUN_STALL_MS = 5 * 60_000;
 export const RUN_REASONING_STALL_MS = 15 * 60_000;
@@ -23,17 +24,7 @@ export const MAX_TOOL_SIGNATURES = 200;
 export const STOP_REASON_QUESTION = 'the question was not answered in time';
 export const STOP_REASON_STALL = 'no agent progress before the recovery deadline';
 
-export type HealthEvidence = 'responding' | 'tool' | 'reasoning' | 'waiting_user' | 'waiting' | 'compacting';
-export type HealthState = HealthEvidence | 'quiet';
 
-export interface RunHealth {
-  state: HealthState;
-  lastEventAt: number;
-  lastProgressAt: number;
-  quietForMs: number;
-  deadlineAt: number;
-  connection: 'unknown';
-}
 
 export interface HealthEvent {
   type: 'health';

@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
 import type { FinishOutcome } from '../stream-parser.ts';
-import type { RunEvent, ToolRow, CompatibilityFailure } from '../../agents/types.ts';
+import type { RunEvent, ToolRow, CompatibilityFailure } from '../../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
@@ -28,7 +28,8 @@ import {
 import type { DeadlineEntry } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
 import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
-import type { AgentQuestion, QuestionAnswer } from '../../agents/agent-questions.ts';
+import type { QuestionAnswer } from '../../agents/agent-questions.ts';
+import type { AgentQuestion } from '../../shared/types.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
 import type { WarmBridge, WarmOptions, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';

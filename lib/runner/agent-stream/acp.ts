@@ -1,7 +1,7 @@
 // ACP session updates (Grok, Kimi and the ACP adapters) mapped onto the parser: answer and
 // reasoning chunks, tool calls, plans, the live context occupancy and the turn's usage.
 import type { StreamParser, ToolPatch } from '../stream-parser.ts';
-import type { PlanStep, ToolRow } from '../../agents/types.ts';
+import type { PlanStep, ToolRow } from '../../shared/types.ts';
 import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
 import { capToolInput } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';

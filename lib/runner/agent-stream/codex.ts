@@ -3,7 +3,7 @@
 // (`aggregated_output`, `exit_code`), the app-server mapping in camel case, so both are read.
 import { fileURLToPath } from 'node:url';
 import type { StreamParser } from '../stream-parser.ts';
-import type { PlanStep, ToolRow, UsageFigures } from '../../agents/types.ts';
+import type { PlanStep, ToolRow, UsageFigures } from '../../shared/types.ts';
 import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';

@@ -2,7 +2,7 @@
 // blocks, timed parts) becomes `__thinking` tool rows. One thought is open per run; it is painted
 // at a bounded rate and closed when the model moves on to text or tools.
 import type { StreamParser } from '../stream-parser.ts';
-import type { ToolRow } from '../../agents/types.ts';
+import type { ToolRow } from '../../shared/types.ts';
 import { isRec } from '../../agents/stream-helpers.ts';
 
 export const THINKING = '__thinking';

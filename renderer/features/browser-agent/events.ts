@@ -5,6 +5,7 @@
 // clamp of that width against the window, and folding the panel away. Everything it changes lives
 // in the panel and is reached through the feature context's live members. Leaves the window global
 // `MrvBrowserAgentEvents`.
+import type { RunEventMessage } from '../../../lib/shared/types.ts';
 import { list, quietly, send, str, type Rec } from '../util.ts';
 import { acceptRunEvent, mergeTool, pushStatus } from '../run-events.ts';
 import { MAX_PANEL, MAX_WIRE_RESCUES, MIN_PANEL, clampWidth, emptyTurn, hiddenEl, num, toast, type LiveTurn } from './shared.ts';
@@ -165,7 +166,8 @@ export function create(ctx: Rec) {
 
   // --- Run events and broadcasts ------------------------------------------------------------
 
-  function onRunEvent(ev: unknown): void {
+  function onRunEvent(ev: RunEventMessage): void {
+    // Typed as the bridge promises, checked as what arrives from outside.
     if (stale() || !ev || typeof ev !== 'object') return;
     const event = ev as Rec;
     if (!ctx.chatId || !(typeof ctx.isMine === 'function' ? ctx.isMine(event.chatId) : event.chatId === ctx.chatId)) return;

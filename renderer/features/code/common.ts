@@ -1,6 +1,8 @@
 // Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
 // the settings writes whose answer (the public state) replaces the window's state.
 import { list, send, str, type Rec } from '../util.ts';
+import type { BridgeMethod } from '../../../lib/shared/channels.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 
 export { MAX_PANES } from '../shell/panels.ts';
 export { list, str, type Rec };
@@ -50,7 +52,7 @@ export function mountView(area: HTMLElement | null, id: string, scrollback: unkn
 export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
 /** A bridge request that never rejects: a failure answers `fallback`. */
-export async function ask<T = unknown>(name: string, args: unknown[], fallback: T): Promise<T> {
+export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(name: M, args: Parameters<MrvBridge[M]>, fallback: T): Promise<T> {
   const fn = bridge()[name];
   if (typeof fn !== 'function') return fallback;
   try {
@@ -61,7 +63,7 @@ export async function ask<T = unknown>(name: string, args: unknown[], fallback: 
 }
 
 /** A one-way message to the bridge; a failure to send is ignored. */
-export const tell = (name: string, ...args: unknown[]): void => send(g.mrv, name, ...args);
+export const tell = <M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): void => send(g.mrv, name, ...args);
 
 /** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
 export function takeState(ctx: Rec, answer: unknown): boolean {

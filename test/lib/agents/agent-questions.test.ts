@@ -7,7 +7,8 @@ import {
   normalizeQuestions, answerRows, normalizeQuestionRequest, claudeQuestion, planForApproval, questionMessages,
   placeQuestionHistory, secretAnswerTexts, redactSecrets, PLAN_QUESTION, PLAN_TITLE, PLAN_IN_CONVERSATION, PRIVATE_ANSWER,
 } from '../../../lib/agents/agent-questions.ts';
-import type { AgentQuestion, QuestionStore } from '../../../lib/agents/agent-questions.ts';
+import type { QuestionStore } from '../../../lib/agents/agent-questions.ts';
+import type { AgentQuestion } from '../../../lib/shared/types.ts';
 import { installConnectionServices, services } from '../../../lib/connections/connection-services.ts';
 import { warmIdleMs } from '../../../lib/connections/warm-manager.ts';
 

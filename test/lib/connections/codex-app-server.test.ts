@@ -8,7 +8,7 @@ import { FORK_SAME_THREAD, EXITED } from '../../../lib/connections/codex-app-ser
 import { WRITER_LOCK_MESSAGE } from '../../../lib/connections/codex-format.ts';
 import type { CodexFailure } from '../../../lib/connections/codex-format.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
 import { harness, eventually, simpleTurn, START_THREAD, CAPTURE_TEXT, CAPTURE_TOOL } from '../../fixtures/agents/codex-harness.ts';
 import type { Harness } from '../../fixtures/agents/codex-harness.ts';
 

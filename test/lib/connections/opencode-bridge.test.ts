@@ -6,7 +6,7 @@ import path from 'node:path';
 import { SESSION_RULES, STREAM_LOST_MESSAGE, reapOrphanServes, hasLegacyRules } from '../../../lib/connections/opencode-bridge.ts';
 import type { OpencodeBridge, OpencodeTurnOptions } from '../../../lib/connections/opencode-bridge.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../fixtures/agents/opencode-kit.ts';
 import type { OcScenario } from '../../fixtures/agents/opencode-kit.ts';
 

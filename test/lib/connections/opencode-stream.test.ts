@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consumeSse, jsonLinesFromEvent, newAccumulator, SseReader } from '../../../lib/connections/opencode-stream.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
 import { CAPTURES } from '../../fixtures/agents/opencode-kit.ts';
 
 const S = 'ses_a';

@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { create, postJsonWithFetch, webhookBody, type DeliveryWindow, type DesktopNotice, type NotificationsContext } from '../../../lib/main/notifications.ts';
+import type { StampedRunEvent } from '../../../lib/shared/types.ts';
+
+/** The events here are partial on purpose: the delivery reads each field it alerts on by itself. */
+const partial = (event: Record<string, unknown>): StampedRunEvent => event as unknown as StampedRunEvent;
 
 class FakeWin implements DeliveryWindow {
   destroyed = false;
@@ -82,13 +86,13 @@ test('send reaches every live window and never raises', () => {
 
 test('run events carry the chat id; orchestration parents drop snapshot, done and error', () => {
   const { d, main, parents, posts, st } = setup({ notifyWebhook: 'http://127.0.0.1:1/h' });
-  d.sendRunEvent('c1', { type: 'status', text: 'working' });
+  d.sendRunEvent('c1', partial({ type: 'status', text: 'working' }));
   assert.deepEqual(main.got, [['run:event', { chatId: 'c1', type: 'status', text: 'working' }]]);
   parents.set('c1', {});
-  for (const type of ['snapshot', 'done', 'error']) d.sendRunEvent('c1', { type, ok: false, text: 'x' });
+  for (const type of ['snapshot', 'done', 'error']) d.sendRunEvent('c1', partial({ type, ok: false, text: 'x' }));
   assert.equal(main.got.length, 1);
   assert.equal(posts.length, 0);
-  d.sendRunEvent('c1', { type: 'ask', name: 'Bash' });
+  d.sendRunEvent('c1', partial({ type: 'ask', name: 'Bash' }));
   assert.equal(main.got.length, 2);
   assert.equal(posts.length, 1);
   // No window at all: nothing delivered, alerts still evaluated.
@@ -96,7 +100,7 @@ test('run events carry the chat id; orchestration parents drop snapshot, done an
   none.ctx.allWindows = () => [];
   (none.ctx as { win: DeliveryWindow | null }).win = null;
   const d2 = create(none.ctx);
-  assert.doesNotThrow(() => d2.sendRunEvent('c9', { type: 'error', text: 'boom' }));
+  assert.doesNotThrow(() => d2.sendRunEvent('c9', partial({ type: 'error', text: 'boom' })));
   assert.deepEqual(none.posts.map((p) => p.body), [{ event: 'error', chatId: 'c9', title: 'A chat failed', text: 'boom' }]);
   void st;
 });
@@ -145,7 +149,7 @@ test('the alert table: titles, bodies, suppression and the webhook event names',
     s.main.focused = c.focus === 'same' || c.focus === 'other';
     s.d.focusedChatId = c.focus === 'other' ? 'c2' : 'c1';
     if (c.focus === 'split') s.splitFocused.add('c1');
-    s.d.sendRunEvent(c.chat ?? 'c1', c.event);
+    s.d.sendRunEvent(c.chat ?? 'c1', partial(c.event));
     assert.deepEqual(s.notices.map((n) => [n.title, n.body]), c.desktop.map(([t, b]) => [t.slice(0, 80), b.slice(0, 200)]), `${c.name}: desktop`);
     assert.deepEqual(
       s.posts.map((p) => [p.body.event, p.body.title, p.body.text]),
@@ -205,11 +209,11 @@ test('the webhook posts one JSON body to a loopback server and never reports its
     const g = setup({ notifyWebhook: `${base}/generic` });
     g.ctx.postJson = undefined;
     const d = create({ ...g.ctx, postJson: undefined });
-    d.sendRunEvent('c1', { type: 'error', text: 'boom' });
+    d.sendRunEvent('c1', partial({ type: 'error', text: 'boom' }));
     // Discord and ntfy bodies, posted for real to the loopback server by a poster that redirects them there.
     for (const url of ['https://discord.com/api/webhooks/1/tok', 'https://ntfy.sh/alerts']) {
       const s = setup({ notifyWebhook: url });
-      create({ ...s.ctx, postJson: (_u, body) => postJsonWithFetch(`${base}/${new URL(url).hostname}`, body) }).sendRunEvent('c1', { type: 'error', text: 'boom' });
+      create({ ...s.ctx, postJson: (_u, body) => postJsonWithFetch(`${base}/${new URL(url).hostname}`, body) }).sendRunEvent('c1', partial({ type: 'error', text: 'boom' }));
     }
     const deadline = Date.now() + 30_000;
     while (got.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -222,7 +226,7 @@ test('the webhook posts one JSON body to a loopback server and never reports its
       mode = m;
       const before = got.length;
       const s = setup({ notifyWebhook: `${base}/${m}` });
-      const returned: unknown = create({ ...s.ctx, postJson: undefined }).sendRunEvent('c1', { type: 'error', text: m });
+      const returned: unknown = create({ ...s.ctx, postJson: undefined }).sendRunEvent('c1', partial({ type: 'error', text: m }));
       assert.equal(returned, undefined, 'sendRunEvent hands back nothing to wait on');
       while (got.length === before && Date.now() < deadline + 5000) await new Promise((r) => setTimeout(r, 20));
       assert.equal(got.length, before + 1, `the post reached the ${m} server`);

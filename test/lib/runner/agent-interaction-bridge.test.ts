@@ -138,7 +138,7 @@ test('the real client asks, gets the answer as JSON and exits 0; the card settle
   const ask = events[0] as Extract<ChannelEvent, { type: 'ask_user' }>;
   assert.equal(ask.type, 'ask_user');
   assert.match(ask.id, /^local-question-[0-9a-f]{24}$/);
-  assert.deepEqual((ask.questions as Rec[]).map((q) => [q.id, q.header, q.question]), [['db', 'Database', 'Which one?']]);
+  assert.deepEqual(ask.questions.map((q) => [q.id, q.header, q.question]), [['db', 'Database', 'Which one?']]);
   assert.equal(handle.answer('local-question-000000000000000000000000', { answers: [] }), false, 'not the waiting id');
   assert.equal(handle.answer(ask.id, { answers: [{ id: 'db', answers: ['pg'], question: 'Which one?', junk: 1 }] }), true);
   assert.equal(handle.answer(ask.id, { answers: [] }), false, 'answered once');

@@ -12,7 +12,7 @@ import { create as createTracker } from '../../../lib/agents/agent-compatibility
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent, RunHealth } from '../../../lib/shared/types.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
 import { installFakes, collect, manualClock, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
@@ -317,7 +317,7 @@ test('runOnce: failures, a question that cannot be cancelled, and the deadline t
   const run = grok.runs[2];
   assert.equal(clock.live(RUN_ONCE_TIMEOUT_MS).length, 1, 'a zero timeout waits ten minutes');
   // A health event moves the deadline to 5000 ms after the run's own.
-  run.onEvent({ type: 'health', health: { deadlineAt: clock.now + 60_000 } });
+  run.onEvent({ type: 'health', health: { deadlineAt: clock.now + 60_000 } as RunHealth });
   assert.equal(clock.live(RUN_ONCE_TIMEOUT_MS).length, 0);
   clock.advance(64_999);
   let rejected: Error | null = null;

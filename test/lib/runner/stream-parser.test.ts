@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SHARED, StreamParser } from '../../../lib/runner/stream-parser.ts';
 import type { FinishOutcome } from '../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
 import { makeParser, ofType, finalOf } from './agent-stream/parser-harness.ts';
 
 test('answer text joins messages and drops a long repeated tail', () => {

@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { sanitizeMessages, sanitizeStoredMessages } from '../../../lib/store/store-messages.ts';
-import { sanitizeDiff, cleanupToolsArray, type StoredToolRow } from '../../../lib/store/store-wire.ts';
+import { sanitizeDiff, cleanupToolsArray } from '../../../lib/store/store-wire.ts';
+import type { StoredToolRow } from '../../../lib/shared/types.ts';
 
 function one(raw: Record<string, unknown>) {
   const [m] = sanitizeStoredMessages([{ text: 't', ...raw }]);

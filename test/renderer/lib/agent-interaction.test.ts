@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { createQuestions, latestPlan, paintPlan, planMarkdown, type PlanStep, type QuestionAnswer, type StepState } from '../../../renderer/lib/agent-interaction.ts';
+import { createQuestions, latestPlan, paintPlan, planMarkdown } from '../../../renderer/lib/agent-interaction.ts';
+import type { PlanStep, QuestionAnswer, TodoState as StepState } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, any>;
 const win = new Window({ url: 'http://localhost/' });

@@ -10,7 +10,7 @@ import { setDeadlineClock, RUN_STALL_MS, CHECK_INTERVAL_MS, STOP_REASON_STALL } 
 import { classifyCliFailure } from '../../../../lib/agents/agent-failure.ts';
 import { create as createTracker } from '../../../../lib/agents/agent-compatibility.ts';
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 import { APPROVAL_TIMEOUT_MS, AGENTS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
 import { MAX_PLAIN_LINE } from '../../../../lib/runner/agent-stream/feed.ts';

@@ -10,7 +10,7 @@ import { createDshBridge } from '../../../../lib/connections/dsh-bridge.ts';
 import type { DshBridge } from '../../../../lib/connections/dsh-bridge.ts';
 import { CHAT_GUARD } from '../../../../lib/agents/agent-catalog.ts';
 import { spawnProgram } from '../../../../lib/base/platform.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 import { waitFor } from '../../../fixtures/agents/kit.ts';
 import { dshWorld, textDelta, turnEnd } from '../../../fixtures/agents/dsh-kit.ts';
 import type { DshWorld } from '../../../fixtures/agents/dsh-kit.ts';

@@ -10,7 +10,7 @@ import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import type { FinishOutcome } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 import { FAKE_ACP, scenario, manualTimers, waitFor, killHard, tempDir } from '../../../fixtures/agents/kit.ts';
 
 type Rec = Record<string, unknown>;

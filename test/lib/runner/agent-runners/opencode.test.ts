@@ -10,7 +10,7 @@ import {
 import type { OpencodeFallbackContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { OpencodeBridge } from '../../../../lib/connections/opencode-bridge.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
 

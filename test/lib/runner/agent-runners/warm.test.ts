@@ -18,7 +18,7 @@ import { create as createQuestionChannel, CLIENT_FILE } from '../../../../lib/ru
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 
 type Rec = Record<string, unknown>;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeParser, ofType } from './parser-harness.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 
 const DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../fixtures/agent-stream');
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeParser, finalOf } from './parser-harness.ts';
 import { mixedRun, longRun, DIALECTS } from '../../../fixtures/agent-stream/long-runs.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 
 const GOLDEN = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../fixtures/agent-stream/long-run.golden.json');
 

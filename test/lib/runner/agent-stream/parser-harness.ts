@@ -1,7 +1,7 @@
 // Shared test harness: a parser on a manual clock, collecting its events.
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
 import type { ParserClock, StreamParserOptions } from '../../../../lib/runner/stream-parser.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 
 export class ManualClock implements ParserClock {
   t = 1_700_000_000_000;

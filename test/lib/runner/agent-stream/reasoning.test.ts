@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeParser, ofType, finalOf } from './parser-harness.ts';
-import type { RunEvent } from '../../../../lib/agents/types.ts';
+import type { RunEvent } from '../../../../lib/shared/types.ts';
 
 const thoughtRows = (events: RunEvent[]) => ofType(events, 'tool').filter((t) => t.name === '__thinking');
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { MrvMessageRenderingSegments, ROLL_MS } from '../../../../renderer/features/message-rendering/segments.ts';
 import { MrvTurn, type TurnSegment } from '../../../../renderer/turn.ts';
-import type { ToolRow } from '../../../../renderer/transcript.ts';
+import type { StoredToolRow as ToolRow } from '../../../../lib/shared/types.ts';
 import { escHtmlDouble } from '../../page-doubles.ts';
 
 function setup() {

@@ -1,0 +1,201 @@
+// The page's `window.mrv` as a type: one method per row of the channel table, with the request
+// and answer types of the rows typed so far. A row without its own signature gets the one its
+// kind implies, with `unknown` arguments and answer; a name that is not a row is no method.
+// Types only: pages import it and load nothing.
+import type { BridgeKindOf, BridgeMethod } from './channels.ts';
+import type {
+  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
+} from './types.ts';
+
+export type Unsubscribe = () => void;
+
+/** A record the window reads field by field (a chat, a live turn). */
+type Row = Record<string, unknown>;
+
+/** The answers that carry the public state after a change. */
+type WithState = { state: PublicState };
+
+/** What `run:start` takes: the chat, the prompt and the turn's options. */
+export interface RunStartRequest {
+  chatId: string;
+  text: string;
+  mode?: string;
+  model?: string;
+  effort?: string;
+  orchestration?: unknown;
+  redirect?: unknown;
+  /** A retry: the message to answer again, and the chat's revision it was asked at. */
+  retryFrom?: string;
+  historyRevision?: unknown;
+  command?: string | { name: string; arguments?: string };
+  operation?: string;
+  recoverCodexSession?: boolean;
+}
+
+export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
+
+/** What `chat:create` takes: an agent id, or the new chat's options. */
+export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
+
+/**
+ * The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
+ * and why a picture could not be saved (shown to the user; nothing is typed then).
+ */
+export interface ClipboardRead {
+  text: string;
+  image: boolean;
+  path?: string;
+  error?: string;
+}
+
+/** The rows whose requests and answers are typed. */
+export interface BridgeSignatures {
+  // state
+  getState(): Promise<PublicState>;
+  onStateChanged(cb: (state: PublicState) => void): Unsubscribe;
+  // chat
+  getChat(chatId: string): Promise<Row | BridgeFailure | null>;
+  createChat(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
+  /** Answers the state after the change (a patch that is no record is refused as an error). */
+  updateChat(chatId: string, patch: Row): Promise<PublicState>;
+  deleteChat(chatId: string): Promise<PublicState>;
+  clearChat(chatId: string): Promise<PublicState>;
+  duplicateChat(chatId: string, messageId?: string | null): Promise<({ ok: true; chat: Row } | { ok: false; chat: null; error: string }) & WithState>;
+  truncateChat(chatId: string, messageId: string, inclusive?: boolean): Promise<PublicState>;
+  deleteMessage(chatId: string, messageId: string): Promise<PublicState>;
+  markContinued(chatId: string, messageId: string): Promise<PublicState>;
+  rateMessage(chatId: string, messageId: string, rating: 'up' | 'down' | null): Promise<PublicState>;
+  chatMemory(chatId: string): Promise<{ ok: true; agents: unknown } | BridgeFailure>;
+  undoEdits(chatId: string, messageId: string): Promise<({ ok: boolean; restored: unknown; removed: unknown; failed: unknown } & WithState) | BridgeFailure>;
+  exportChat(chatId: string): Promise<{ ok: true; path: string } | BridgeFailure | { ok: false }>;
+  chatFocused(chatId: string | null): void;
+  chatWatch(chatId: string, on: boolean): Promise<unknown>;
+  // run
+  startRun(request: RunStartRequest): Promise<RunStartAnswer>;
+  stopRun(chatId: string): Promise<{ ok: boolean } | BridgeFailure>;
+  liveRun(chatId: string): Promise<Row | null>;
+  answerRun(chatId: string, requestId: string, allow: boolean): Promise<{ ok: true } | BridgeFailure>;
+  onRunEvent(cb: (event: RunEventMessage) => void): Unsubscribe;
+  // questions
+  answerAskUser(chatId: string, questionId: string, answer: QuestionAnswer): Promise<{ ok: true } | BridgeFailure>;
+  // projects
+  createPersona(opts: { name?: string; cwd?: string; cli?: string }): Promise<{ persona: Row } & WithState>;
+  /** A refusal here carries only `error` (no `ok`). */
+  createQuickPersona(opts: { cli?: string }): Promise<({ persona: Row; dir: string } & WithState) | { error: string }>;
+  /** With `pullNow`, the state carries the pull's outcome. */
+  updatePersona(personaId: string, patch: Row): Promise<PublicState & { pull?: unknown }>;
+  deletePersona(personaId: string): Promise<PublicState>;
+  // settings
+  setSetting(key: string, value: unknown): Promise<PublicState | BridgeFailure>;
+  setSettings(patch: Row): Promise<PublicState | BridgeFailure>;
+  resetSettings(): Promise<PublicState | BridgeFailure>;
+  // terminals
+  termWrite(termId: string, data: string): void;
+  termResize(termId: string, cols: number, rows: number): void;
+  termKill(termId: string): void;
+  onTermData(cb: (chunk: TermData) => void): Unsubscribe;
+  onTermExit(cb: (exit: TermExit) => void): Unsubscribe;
+  // the application menu: the id of the item chosen
+  onMenuAction(cb: (actionId: string) => void): Unsubscribe;
+  // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)
+  pickFolder(): Promise<string | null>;
+  pickFiles(): Promise<string[]>;
+  openPath(path: string): Promise<{ ok: true; error?: null } | { ok: false; error?: string }>;
+  openExternal(url: string): Promise<{ ok: true } | { ok: false; error?: string }>;
+  revealStore(): Promise<{ ok: true } | BridgeFailure>;
+  writeClipboard(text: string): Promise<{ ok: true } | BridgeFailure>;
+  readClipboardSync(): ClipboardRead;
+  // notes (never broadcast: every answer carries the whole list)
+  noteList(): Promise<{ ok: true; notes: Row[] }>;
+  noteAdd(note: Row): Promise<({ ok: true; id: string } | BridgeFailure) & { notes: Row[] }>;
+  noteUpdate(noteId: string, patch: Row): Promise<({ ok: true } | BridgeFailure) & { notes: Row[] }>;
+  noteDelete(noteId: string): Promise<{ ok: true; notes: Row[] }>;
+  noteClearDone(): Promise<{ ok: true; removed: unknown; notes: Row[] }>;
+  // git, in the chat's folder (the answers differ per operation; a failure is a BridgeFailure)
+  gitStatus(chatId: string): Promise<unknown>;
+  gitCommit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<unknown>;
+  gitPush(chatId: string): Promise<unknown>;
+  gitDiffs(chatId: string): Promise<unknown>;
+  gitBranches(chatId: string): Promise<unknown>;
+  gitSwitch(chatId: string, name: string, options?: { create?: boolean }): Promise<unknown>;
+  gitDiscard(chatId: string, path: string): Promise<unknown>;
+  gitPr(chatId: string): Promise<unknown>;
+  // worktrees (the answers differ per action; a failure is a BridgeFailure)
+  chatWorktree(chatId: string, action: 'on' | 'off' | 'status'): Promise<unknown>;
+  worktreeList(folders: string[]): Promise<{ ok: true; repos: Array<{ root: string; name: string; worktrees: unknown[] }> } | BridgeFailure>;
+  worktreeDiff(chatId: string): Promise<unknown>;
+  worktreeApply(chatId: string): Promise<unknown>;
+  /** A chat id, or the folder of a linked worktree. */
+  worktreeRemove(chatIdOrFolder: string, force?: boolean): Promise<unknown>;
+  worktreePrune(folder: string): Promise<({ ok: true } & WithState) | BridgeFailure>;
+  worktreeLinkDeps(folder: string): Promise<unknown>;
+  // the application: the page's own failure reports, the log folder, restart
+  logError(report: Row): Promise<{ ok: boolean; file: string | null }>;
+  logs(): Promise<{ dir: string; files: Row[] }>;
+  openLogs(): Promise<{ ok: boolean; error: string }>;
+  restart(): Promise<{ ok: boolean; error?: string }>;
+  // agent programs: installed and answering, with the runner's compatibility reading
+  agentsStatus(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;
+  // files under a project folder (`root`), by path relative to it
+  fsList(root: string, rel: string): Promise<FileListing | BridgeFailure>;
+  fsRead(root: string, rel: string): Promise<FilePreviewAnswer>;
+  /** A file a message links to: a path relative to the root, or absolute below it. */
+  fsReadLinked(root: string, ref: string): Promise<FilePreviewAnswer>;
+  /** `expect`: the stamp the text was read at; a file changed since is not overwritten. */
+  fsWrite(root: string, rel: string, text: string, expect?: { size?: number; mtimeMs?: number } | null): Promise<FileSaveAnswer>;
+  // window
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+}
+
+/**
+ * The tab verbs of one built-in browser, the same for the Browser workspace (`browser…`) and the
+ * side panel (`panelBrowser…`); the answers are the tab manager's (a failure is a BridgeFailure).
+ */
+interface TabVerbs {
+  Create(opts?: { url?: string; allowSearch?: boolean; show?: boolean }): Promise<unknown>;
+  Close(tabId: string): Promise<unknown>;
+  Select(tabId: string): Promise<unknown>;
+  Navigate(tabId: string, url: string, allowSearch?: boolean): Promise<unknown>;
+  Back(tabId: string): Promise<unknown>;
+  Forward(tabId: string): Promise<unknown>;
+  Reload(tabId: string, ignoreCache?: boolean): Promise<unknown>;
+  Stop(tabId: string): Promise<unknown>;
+  Zoom(tabId: string, spec: unknown): Promise<unknown>;
+  List(): Promise<{ ok: true; tabs: Row[]; activeId: string | null } | BridgeFailure>;
+  AcceptCert(tabId: string, remember?: boolean): Promise<unknown>;
+  RejectCert(tabId: string): Promise<unknown>;
+  /** Where the page shows the tab, in page pixels. */
+  Bounds(rect: { x: number; y: number; width: number; height: number }): void;
+  /** `covered`: a dialog or panel lies over the page; the tabs stay. */
+  Visible(on: boolean, opts?: { covered?: boolean }): void;
+}
+
+type Prefixed<P extends string, T> = { [K in keyof T as `${P}${K & string}`]: T[K] };
+
+/** Rows typed so far, the tab verbs of both browsers included. */
+type TypedRows = BridgeSignatures & Prefixed<'browser', TabVerbs> & Prefixed<'panelBrowser', TabVerbs>;
+
+/** The signature a row's kind gives it until the row has its own. */
+type ByKind<K> = K extends 'request'
+  ? (...args: unknown[]) => Promise<unknown>
+  : K extends 'send'
+    ? (...args: unknown[]) => void
+    : K extends 'event'
+      ? (cb: (payload: unknown) => void) => Unsubscribe
+      : K extends 'sync'
+        ? (...args: unknown[]) => unknown
+        : (file: unknown) => string | null;
+
+/** The page's bridge object: every method of the channel table, and nothing else. */
+export type MrvBridge = {
+  readonly [M in BridgeMethod]: M extends keyof TypedRows ? TypedRows[M] : ByKind<BridgeKindOf<M>>;
+};
+
+/** What an event method hands its subscriber. */
+export type BridgeEventPayload<M extends BridgeMethod> = MrvBridge[M] extends (cb: (payload: infer P) => void) => Unsubscribe ? P : never;
+
+// Every typed row names a method of the table: a signature for a name the table lacks fails here.
+type Holds<T extends true> = T;
+export type SignaturesAreRows = Holds<[Exclude<keyof TypedRows, BridgeMethod>] extends [never] ? true : false>;
