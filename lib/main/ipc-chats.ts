@@ -395,7 +395,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
       const persona = store().createPersona({ name, cwd: dir, cli });
       return { persona, state: await changed(), dir };
     }
-    return { error: TEXTS.quickFailed };
+    return { ok: false, error: TEXTS.quickFailed };
   });
 
   handle('persona:update', async (idArgValue, patchArg) => {

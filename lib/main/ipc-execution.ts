@@ -56,7 +56,7 @@ export function create(ctx: ExecutionContext): ExecutionApi {
 
   ctx.ipc.handle('run:stop', async (_e, chatId) => {
     const id = idArg(chatId);
-    if (!id) return { ok: false };
+    if (!id) return { ok: false, error: 'No such chat.' };
     try {
       return { ok: (await ctx.stopChatRun(id)) === true };
     } catch (err) {

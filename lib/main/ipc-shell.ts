@@ -21,6 +21,13 @@ export const IMAGE_MAX_BYTES = 24 * 1024 * 1024;
 export const THUMB_WIDTH = 144;
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif']);
 const PATH_MAX = 4096;
+
+/** Why a file, folder or link was not opened. */
+export const OPEN_TEXTS = {
+  noPath: 'No file or folder was named.',
+  missing: 'That file or folder no longer exists.',
+  notWeb: 'Only web addresses (http or https) open in the browser.',
+} as const;
 const CLIP_TEXT_MAX = 16 * 1024 * 1024;
 
 export interface ShellEvent {
@@ -356,12 +363,12 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
 
   ctx.ipc.handle('shell:openPath', async (_e, raw) => {
     const path = pathArg(raw);
-    if (!path) return { ok: false };
+    if (!path) return { ok: false, error: OPEN_TEXTS.noPath };
     let isDir: boolean;
     try {
       isDir = statSync(path).isDirectory();
     } catch {
-      return { ok: false };
+      return { ok: false, error: OPEN_TEXTS.missing };
     }
     try {
       if (!isDir) {
@@ -377,7 +384,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   });
 
   ctx.ipc.handle('shell:openExternal', async (_e, url) => {
-    if (!isWebUrl(url)) return { ok: false };
+    if (!isWebUrl(url)) return { ok: false, error: OPEN_TEXTS.notWeb };
     try {
       const handed = await ctx.shell.openExternal(url);
       return handed === false ? { ok: false, error: 'The link could not be opened' } : { ok: true };

@@ -81,7 +81,7 @@ export interface BridgeSignatures {
   // projects
   createPersona(opts: { name?: string; cwd?: string; cli?: string }): Promise<{ persona: Row } & WithState>;
   /** A refusal here carries only `error` (no `ok`). */
-  createQuickPersona(opts: { cli?: string }): Promise<({ persona: Row; dir: string } & WithState) | { error: string }>;
+  createQuickPersona(opts: { cli?: string }): Promise<({ persona: Row; dir: string } & WithState) | BridgeFailure>;
   /** With `pullNow`, the state carries the pull's outcome. */
   updatePersona(personaId: string, patch: Row): Promise<PublicState & { pull?: unknown }>;
   deletePersona(personaId: string): Promise<PublicState>;

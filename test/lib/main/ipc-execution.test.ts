@@ -56,7 +56,7 @@ test('run:stop and run:live', async () => {
   assert.equal(await ipc.call('run:live', 42), null);
   assert.deepEqual(await ipc.call('run:stop', 'c1'), { ok: true });
   assert.deepEqual(await ipc.call('run:stop', 'c1'), { ok: false });
-  assert.deepEqual(await ipc.call('run:stop', null), { ok: false });
+  assert.deepEqual(await ipc.call('run:stop', null), { ok: false, error: 'No such chat.' });
   // Ids are taken whole: a long one is not cut down, so it neither misses its own chat nor names another.
   const short = 'c'.repeat(80);
   const long = 'c'.repeat(120);
@@ -67,7 +67,7 @@ test('run:stop and run:live', async () => {
   assert.equal(await ipc.call('run:live', long), live);
   assert.deepEqual(await ipc.call('run:stop', long), { ok: true });
   assert.ok(chatRuns.has(short));
-  assert.deepEqual(await ipc.call('run:stop', 'c'.repeat(201)), { ok: false });
+  assert.deepEqual(await ipc.call('run:stop', 'c'.repeat(201)), { ok: false, error: 'No such chat.' });
   const failing = execution({ stopChatRun: () => { throw new Error('runner gone'); } });
   assert.deepEqual(await failing.ipc.call('run:stop', 'c1'), { ok: false, error: 'Could not stop the turn: runner gone' });
 });

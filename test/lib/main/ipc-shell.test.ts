@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { create, type ShellEvent } from '../../../lib/main/ipc-shell.ts';
+import { OPEN_TEXTS, create, type ShellEvent } from '../../../lib/main/ipc-shell.ts';
 import * as nativeImage from '../../../lib/desktop/native-image.ts';
 import { gradientPng } from '../../fixtures/png-kit.ts';
 
@@ -260,11 +260,12 @@ test('openPath reveals files and opens folders; openExternal takes only http and
     assert.deepEqual(s.f.opened, [dir]);
     s.f.openPathError = 'xdg-open could not open it (exit 4)';
     assert.deepEqual(await s.call('shell:openPath', dir), { ok: false, error: 'xdg-open could not open it (exit 4)' });
-    for (const bad of [path.join(dir, 'missing'), '', null, 7, 'relative/path', `${dir}\0x`]) assert.deepEqual(await s.call('shell:openPath', bad), { ok: false });
+    assert.deepEqual(await s.call('shell:openPath', path.join(dir, 'missing')), { ok: false, error: OPEN_TEXTS.missing });
+    for (const bad of ['', null, 7, 'relative/path', `${dir}\0x`]) assert.deepEqual(await s.call('shell:openPath', bad), { ok: false, error: OPEN_TEXTS.noPath });
 
     for (const url of ['https://example.com/a?b=c', 'HTTP://example.com']) assert.deepEqual(await s.call('shell:openExternal', url), { ok: true });
     for (const url of ['mailto:someone@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'http:/nohost', '', 42, null]) {
-      assert.deepEqual(await s.call('shell:openExternal', url), { ok: false }, String(url));
+      assert.deepEqual(await s.call('shell:openExternal', url), { ok: false, error: OPEN_TEXTS.notWeb }, String(url));
     }
     assert.deepEqual(s.f.links, ['https://example.com/a?b=c', 'HTTP://example.com']);
     s.f.linkFails = true;
