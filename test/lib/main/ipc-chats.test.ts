@@ -285,7 +285,7 @@ describe('projects', () => {
     const before = stuck.store.getState().personas.length;
     const bcast = stuck.broadcasts;
     const fail = await stuck.call('persona:createQuick', {});
-    assert.deepEqual(fail, { error: TEXTS.quickFailed });
+    assert.deepEqual(fail, { ok: false, error: TEXTS.quickFailed });
     assert.equal(tries, 20);
     assert.equal(stuck.store.getState().personas.length, before);
     assert.equal(stuck.broadcasts, bcast);
