@@ -5,17 +5,11 @@ import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPath } from '../desktop/app.ts';
-import {
-  NO_VIEW_FACILITY,
-  WebView,
-  webViewAvailable,
-  type CertificateInfo,
-  type DownloadItem,
-  type FindOptions,
-  type GuestBridge,
-  type PartitionSession,
-  type ViewRect,
-} from '../desktop/web-view.ts';
+import { NO_VIEW_FACILITY, webViewAvailable, type DownloadItem, type PartitionSession, type PartitionView } from '../desktop/partition-session.ts';
+import type { CertificateInfo } from '../desktop/peer-certificate.ts';
+import type { FindOptions } from '../desktop/view-scripts.ts';
+import type { ViewRect } from '../desktop/view-surface.ts';
+import { WebView, type GuestBridge } from '../desktop/web-view.ts';
 import { editorScript, overlayScript } from '../browser-scripts/loader.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { canvasHex } from '../store/theme-tuning.ts';
@@ -501,7 +495,7 @@ export class BrowserManager implements TabHost {
     session.downloadHandler = (item) => this.download(item);
   }
 
-  private tabOfView(view: WebView): BrowserTab | null {
+  private tabOfView(view: PartitionView): BrowserTab | null {
     for (const tab of this.tabs.values()) if (tab.view === view) return tab;
     return null;
   }

@@ -3,7 +3,9 @@
 // discovery, certificate prompts, zoom, find, scripts in the page's own world and in ours, load
 // waits, screenshots, DevTools commands and the console buffer. The tab manager's methods of the
 // same names call these; they take the manager as their first argument.
-import { NOT_RESPONDING, type CertificateInfo, type EvaluateOptions, type FindOptions } from '../desktop/web-view.ts';
+import { NOT_RESPONDING, type EvaluateOptions } from '../desktop/page-evaluation.ts';
+import type { CertificateInfo } from '../desktop/peer-certificate.ts';
+import type { FindOptions } from '../desktop/view-scripts.ts';
 import { DISCOVER_LINKS, HAS_LOGIN_FORM, originOf, type NavigationConfig } from '../store/browser-navigation.ts';
 import { publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
 import type { BrowserTab, ConsoleEntry, NavigateOptions, Refusal, TabHost } from './types.ts';

@@ -16,7 +16,7 @@ mkdirSync(DOWNLOADS, { recursive: true });
 const { BrowserManager, PANEL_PARTITION, panelSend, themeBackground } = await import('../../../lib/browser/browser.ts');
 const { claimDownloadPath, safeDownloadName } = await import('../../../lib/browser/downloads.ts');
 const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
-const { NO_VIEW_FACILITY, closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
+const { NO_VIEW_FACILITY, closeAllPartitions } = await import('../../../lib/desktop/partition-session.ts');
 type Manager = InstanceType<typeof BrowserManager>;
 type Event = { channel: string; payload: Record<string, unknown> };
 
