@@ -1,21 +1,15 @@
 // The tab manager of one embedded browser: its tabs are web views laid over the main window at
 // the rectangle the window's page reports, only the active tab of a visible manager on screen.
 // Everything it reports travels as one `BrowserEvent` record.
-import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPath } from '../desktop/app.ts';
-import {
-  NO_VIEW_FACILITY,
-  WebView,
-  webViewAvailable,
-  type CertificateInfo,
-  type DownloadItem,
-  type FindOptions,
-  type GuestBridge,
-  type PartitionSession,
-  type ViewRect,
-} from '../desktop/web-view.ts';
+import { NO_VIEW_FACILITY, webViewAvailable, type DownloadItem, type PartitionSession, type PartitionView } from '../desktop/partition-session.ts';
+import type { CertificateInfo } from '../desktop/peer-certificate.ts';
+import type { FindOptions } from '../desktop/view-scripts.ts';
+import type { ViewRect } from '../desktop/view-surface.ts';
+import { WebView, type GuestBridge } from '../desktop/web-view.ts';
 import { editorScript, overlayScript } from '../browser-scripts/loader.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { canvasHex } from '../store/theme-tuning.ts';
@@ -33,14 +27,24 @@ import {
   type Rect,
   type TabLike,
 } from './browser-format.ts';
+import { claimDownloadPath, safeDownloadName } from './downloads.ts';
 import { guestBridge } from './guest-bridge.ts';
 import * as control from './page-control.ts';
-import { PAGE_UI_WORLD, type NavigateOptions } from './page-control.ts';
+import { PAGE_UI_WORLD } from './page-control.ts';
 import * as picker from './picker.ts';
-import type { PageUiScripts } from './picker.ts';
+import type {
+  BrowserEvent,
+  BrowserTab,
+  BrowserWindow,
+  ConsoleEntry,
+  CreateTabOptions,
+  NavigateOptions,
+  PageUiScripts,
+  TabAnswer,
+  TabHost,
+} from './types.ts';
 
 export { PAGE_UI_WORLD } from './page-control.ts';
-export type { PageUiScripts } from './picker.ts';
 
 export {
   ALLOWED_PERMS,
@@ -67,35 +71,6 @@ const TOO_MANY = 'At most 16 tabs — close one first';
 
 type Rec = Record<string, unknown>;
 
-export interface ConsoleEntry {
-  level: string;
-  message: string;
-  line: number;
-  source: string;
-  at: number;
-}
-
-/** The window a manager lays its views over. */
-export interface BrowserWindow {
-  isDestroyed(): boolean;
-  readonly contentView: {
-    addChildView(view: WebView): void;
-    removeChildView(view: WebView): void;
-  };
-}
-
-export interface BrowserTab extends TabLike {
-  /** The page; the full-page capture and the replicas reach it through this view. */
-  view: WebView;
-  console: ConsoleEntry[];
-  createdAt: number;
-}
-
-export type BrowserEvent = { type: string } & Rec;
-
-export type Refusal = { ok: false; error: string };
-export type TabAnswer = { ok: true; tab: PublicTab | null } | Refusal;
-
 export interface BrowserManagerOptions {
   getWindow?: () => BrowserWindow | null | undefined;
   send?: (channel: string, payload: unknown) => void;
@@ -114,16 +89,6 @@ export interface BrowserManagerOptions {
   now?: () => number;
 }
 
-export interface CreateTabOptions {
-  url?: unknown;
-  agent?: unknown;
-  show?: unknown;
-  allowSearch?: unknown;
-  allowFile?: unknown;
-  /** A page opened it: at the cap it is refused rather than closing another tab. */
-  popup?: unknown;
-}
-
 /** The canvas colour behind a page: the tuned canvas with settings, else the theme's own. */
 export function themeBackground(theme: unknown, settings?: unknown): string {
   if (settings && typeof settings === 'object') return canvasHex(theme, settings);
@@ -139,33 +104,7 @@ export function themeBackground(theme: unknown, settings?: unknown): string {
   }
 }
 
-/** A server-suggested download name reduced to a plain base name. */
-export function safeDownloadName(suggested: unknown): string {
-  const raw = typeof suggested === 'string' ? suggested : '';
-  // eslint-disable-next-line no-control-regex
-  const base = raw.replace(/\\/g, '/').split('/').pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  const cut = base.slice(0, 200);
-  return cut === '' || cut === '.' || cut === '..' ? 'download' : cut;
-}
-
-/** A path in `dir` for `name` that no file holds yet, claimed by creating it empty. */
-export function claimDownloadPath(dir: string, name: string): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let i = 0; i < 10_000; i++) {
-    const candidate = join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
-    try {
-      closeSync(openSync(candidate, 'wx', 0o600));
-      return candidate;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-  throw new Error('No free file name is left for this download');
-}
-
-export class BrowserManager {
+export class BrowserManager implements TabHost {
   readonly tabs = new Map<string, BrowserTab>();
   activeId: string | null = null;
   visible = false;
@@ -556,7 +495,7 @@ export class BrowserManager {
     session.downloadHandler = (item) => this.download(item);
   }
 
-  private tabOfView(view: WebView): BrowserTab | null {
+  private tabOfView(view: PartitionView): BrowserTab | null {
     for (const tab of this.tabs.values()) if (tab.view === view) return tab;
     return null;
   }

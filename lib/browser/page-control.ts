@@ -3,10 +3,12 @@
 // discovery, certificate prompts, zoom, find, scripts in the page's own world and in ours, load
 // waits, screenshots, DevTools commands and the console buffer. The tab manager's methods of the
 // same names call these; they take the manager as their first argument.
-import { NOT_RESPONDING, type CertificateInfo, type EvaluateOptions, type FindOptions } from '../desktop/web-view.ts';
+import { NOT_RESPONDING, type EvaluateOptions } from '../desktop/page-evaluation.ts';
+import type { CertificateInfo } from '../desktop/peer-certificate.ts';
+import type { FindOptions } from '../desktop/view-scripts.ts';
 import { DISCOVER_LINKS, HAS_LOGIN_FORM, originOf, type NavigationConfig } from '../store/browser-navigation.ts';
 import { publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
-import type { BrowserManager, BrowserTab, ConsoleEntry } from './browser.ts';
+import type { BrowserTab, ConsoleEntry, NavigateOptions, Refusal, TabHost } from './types.ts';
 
 /** The isolated world of our own page scripts. */
 export const PAGE_UI_WORLD = 1004;
@@ -27,15 +29,7 @@ export const NO_CERT_PROMPT = 'No certificate prompt';
 export const TAB_CLOSED = 'Tab was closed';
 export const EMPTY_CAPTURE = 'the capture came back empty';
 
-type Refusal = { ok: false; error: string };
 type TabResult = { ok: true; tab: PublicTab } | Refusal;
-
-export interface NavigateOptions {
-  cwd?: unknown;
-  allowSearch?: unknown;
-  allowFile?: unknown;
-  agent?: unknown;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -54,7 +48,7 @@ function addressOf(tab: BrowserTab): string {
 // --- the shield -------------------------------------------------------------------------------
 
 /** Records a refused navigation (main frame only) and tells the window. */
-export function blockNavigation(m: BrowserManager, tab: BrowserTab, url: string, error: string, mainFrame = true): void {
+export function blockNavigation(m: TabHost, tab: BrowserTab, url: string, error: string, mainFrame = true): void {
   if (mainFrame) tab.navigationBlock = { url, error };
   m.emit({ type: 'navigation-blocked', id: tab.id, url, error });
   m.emitTabs();
@@ -77,7 +71,7 @@ function landingPlace(url: string): boolean {
  * The commit gates: a committed navigation of an agent tab (a document or a same-document
  * change) that the rules refuse sends the tab to the blank page. True when it was refused.
  */
-export function commitGate(m: BrowserManager, tab: BrowserTab, url: string): boolean {
+export function commitGate(m: TabHost, tab: BrowserTab, url: string): boolean {
   if (!tab.agentControlled || landingPlace(url)) return false;
   const verdict = m.navigation.check(url);
   if (verdict.ok) return false;
@@ -87,7 +81,7 @@ export function commitGate(m: BrowserManager, tab: BrowserTab, url: string): boo
 }
 
 /** The request gate: a document request of an agent tab is sent only when the rules allow it. */
-export function requestGate(m: BrowserManager, tab: BrowserTab | null, url: string, isMainFrame: boolean): boolean {
+export function requestGate(m: TabHost, tab: BrowserTab | null, url: string, isMainFrame: boolean): boolean {
   if (!tab || !tab.agentControlled) return true;
   const verdict = m.navigation.check(url);
   if (verdict.ok) return true;
@@ -105,7 +99,7 @@ const popupTimes = new WeakMap<BrowserTab, number[]>();
  * Only a pop-up the user (or an agent's action) asked for opens, a few a minute per opener, and
  * one never closes another tab to make room.
  */
-export function newWindow(m: BrowserManager, opener: BrowserTab, url: string, userGesture = false): void {
+export function newWindow(m: TabHost, opener: BrowserTab, url: string, userGesture = false): void {
   let scheme = '';
   try {
     scheme = new URL(url).protocol;
@@ -127,7 +121,7 @@ export function newWindow(m: BrowserManager, opener: BrowserTab, url: string, us
 }
 
 /** Resolves when an agent may read the page; fails with the refusal's text. */
-export async function guardAgentTab(m: BrowserManager, id?: unknown): Promise<void> {
+export async function guardAgentTab(m: TabHost, id?: unknown): Promise<void> {
   const access = m.navigation.agentAccess();
   if (!access.ok) throw new Error(access.error);
   const tab = m.require(id);
@@ -174,7 +168,7 @@ function recordedBlock(tab: BrowserTab): { url: string; error: string } | null {
 
 // --- navigation -------------------------------------------------------------------------------
 
-export async function navigate(m: BrowserManager, id: unknown, address: unknown, opts: NavigateOptions = {}): Promise<TabResult> {
+export async function navigate(m: TabHost, id: unknown, address: unknown, opts: NavigateOptions = {}): Promise<TabResult> {
   const tab = m.require(id);
   const o = opts && typeof opts === 'object' ? opts : {};
   const clean = sanitizeUrl(address, {
@@ -217,7 +211,7 @@ export async function navigate(m: BrowserManager, id: unknown, address: unknown,
   return { ok: true, tab: publicTab(tab) };
 }
 
-async function step(m: BrowserManager, id: unknown, offset: -1 | 1): Promise<TabResult | { ok: true; tab: PublicTab; note: string }> {
+async function step(m: TabHost, id: unknown, offset: -1 | 1): Promise<TabResult | { ok: true; tab: PublicTab; note: string }> {
   const tab = m.require(id);
   const can = offset < 0 ? tab.view.canGoBack() : tab.view.canGoForward();
   if (!can) return { ok: true, tab: publicTab(tab), note: offset < 0 ? 'nothing to go back to' : 'nothing to go forward to' };
@@ -235,10 +229,10 @@ async function step(m: BrowserManager, id: unknown, offset: -1 | 1): Promise<Tab
   return { ok: true, tab: before };
 }
 
-export const back = (m: BrowserManager, id?: unknown) => step(m, id, -1);
-export const forward = (m: BrowserManager, id?: unknown) => step(m, id, 1);
+export const back = (m: TabHost, id?: unknown) => step(m, id, -1);
+export const forward = (m: TabHost, id?: unknown) => step(m, id, 1);
 
-export function reload(m: BrowserManager, id?: unknown, ignoreCache?: unknown): TabResult {
+export function reload(m: TabHost, id?: unknown, ignoreCache?: unknown): TabResult {
   const tab = m.require(id);
   if (tab.agentControlled) {
     const verdict = m.navigation.check(addressOf(tab));
@@ -251,13 +245,13 @@ export function reload(m: BrowserManager, id?: unknown, ignoreCache?: unknown): 
   return { ok: true, tab: publicTab(tab) };
 }
 
-export function stop(m: BrowserManager, id?: unknown): { ok: true; tab: PublicTab } {
+export function stop(m: TabHost, id?: unknown): { ok: true; tab: PublicTab } {
   const tab = m.require(id);
   void tab.view.stop().catch(() => {});
   return { ok: true, tab: publicTab(tab) };
 }
 
-export async function discoverPages(m: BrowserManager, id?: unknown): Promise<{ ok: true; config: NavigationConfig } | Refusal> {
+export async function discoverPages(m: TabHost, id?: unknown): Promise<{ ok: true; config: NavigationConfig } | Refusal> {
   const tab = m.require(id);
   const address = addressOf(tab);
   const origin = originOf(address);
@@ -283,7 +277,7 @@ export function certificateTrustKey(url: unknown, fingerprint: unknown, error: u
 }
 
 /** A certificate the platform refused: accepted at once when remembered, else a prompt. */
-export function certificatePrompt(m: BrowserManager, tab: BrowserTab, url: string, error: string, cert: CertificateInfo, answer: (ok: boolean) => void): void {
+export function certificatePrompt(m: TabHost, tab: BrowserTab, url: string, error: string, cert: CertificateInfo, answer: (ok: boolean) => void): void {
   const fingerprint = typeof cert?.fingerprint === 'string' ? cert.fingerprint : '';
   const key = certificateTrustKey(url, fingerprint, error);
   if (key && m.acceptedCerts.has(key)) return answer(true);
@@ -295,11 +289,11 @@ export function certificatePrompt(m: BrowserManager, tab: BrowserTab, url: strin
   m.emitTabs();
 }
 
-function certTabId(m: BrowserManager, id: unknown): string {
+function certTabId(m: TabHost, id: unknown): string {
   return typeof id === 'string' && id ? id : m.activeId ?? '';
 }
 
-export function acceptCert(m: BrowserManager, id: unknown, remember?: unknown): { ok: true } | Refusal {
+export function acceptCert(m: TabHost, id: unknown, remember?: unknown): { ok: true } | Refusal {
   const tabId = certTabId(m, id);
   if (!m.pendingCerts.has(tabId)) return { ok: false, error: NO_CERT_PROMPT };
   const tab = m.tabs.get(tabId);
@@ -313,7 +307,7 @@ export function acceptCert(m: BrowserManager, id: unknown, remember?: unknown): 
   return { ok: true };
 }
 
-export function rejectCert(m: BrowserManager, id: unknown): { ok: true } {
+export function rejectCert(m: TabHost, id: unknown): { ok: true } {
   const tabId = certTabId(m, id);
   m.answerCert(tabId, false);
   const tab = m.tabs.get(tabId);
@@ -342,7 +336,7 @@ export function nextZoom(current: number, spec: unknown): number {
   return Math.min(3, Math.max(0.5, z));
 }
 
-export function setZoom(m: BrowserManager, id: unknown, spec: unknown): { ok: true; zoom: number; tab: PublicTab } {
+export function setZoom(m: TabHost, id: unknown, spec: unknown): { ok: true; zoom: number; tab: PublicTab } {
   const tab = m.require(id);
   let current = 1;
   try {
@@ -357,7 +351,7 @@ export function setZoom(m: BrowserManager, id: unknown, spec: unknown): { ok: tr
   return { ok: true, zoom, tab: publicTab(tab) };
 }
 
-export function find(m: BrowserManager, id: unknown, text: unknown, opts: FindOptions = {}): { ok: true; matches?: number } {
+export function find(m: TabHost, id: unknown, text: unknown, opts: FindOptions = {}): { ok: true; matches?: number } {
   const tab = m.require(id);
   const q = typeof text === 'string' ? text : '';
   if (!q) {
@@ -369,7 +363,7 @@ export function find(m: BrowserManager, id: unknown, text: unknown, opts: FindOp
   return { ok: true };
 }
 
-export function stopFind(m: BrowserManager, id?: unknown): { ok: true } {
+export function stopFind(m: TabHost, id?: unknown): { ok: true } {
   m.require(id).view.stopFindInPage();
   return { ok: true };
 }
@@ -387,7 +381,7 @@ async function run(tab: BrowserTab, source: string, world?: number, opts?: Evalu
 }
 
 /** Runs script text in the page's own world (with the user-gesture flag); its completion value. */
-export async function evaluate(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
+export async function evaluate(m: TabHost, id: unknown, source: string): Promise<unknown> {
   return run(m.require(id), source);
 }
 
@@ -409,7 +403,7 @@ function boundedRead(tab: BrowserTab, source: string): Promise<unknown> {
  * a pop-up as the user's would): an agent tab is guarded before, and after any load the script
  * started.
  */
-export async function runScript(m: BrowserManager, id: unknown, source: string): Promise<unknown> {
+export async function runScript(m: TabHost, id: unknown, source: string): Promise<unknown> {
   const tab = m.require(id);
   if (tab.agentControlled) await guardAgentTab(m, tab.id);
   const value = await run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS });
@@ -421,7 +415,7 @@ export async function runScript(m: BrowserManager, id: unknown, source: string):
 }
 
 /** Resolves when the tab stops loading or after the limit; never fails. */
-export function waitForLoad(m: BrowserManager, id?: unknown, timeoutMs = LOAD_WAIT_MS): Promise<void> {
+export function waitForLoad(m: TabHost, id?: unknown, timeoutMs = LOAD_WAIT_MS): Promise<void> {
   const tab = m.require(id);
   const view = tab.view;
   if (view.isDestroyed() || !view.isLoading()) return Promise.resolve();
@@ -439,7 +433,7 @@ export function waitForLoad(m: BrowserManager, id?: unknown, timeoutMs = LOAD_WA
 }
 
 /** A PNG of the visible page. */
-export async function screenshot(m: BrowserManager, id?: unknown): Promise<Buffer> {
+export async function screenshot(m: TabHost, id?: unknown): Promise<Buffer> {
   const tab = m.require(id);
   if (tab.view.isDestroyed()) throw new Error(TAB_CLOSED);
   const image = await tab.view.capturePage();
@@ -448,13 +442,13 @@ export async function screenshot(m: BrowserManager, id?: unknown): Promise<Buffe
 }
 
 /** One DevTools protocol command on the tab's page. */
-export async function cdp(m: BrowserManager, id: unknown, method: string, params?: Record<string, unknown>): Promise<unknown> {
+export async function cdp(m: TabHost, id: unknown, method: string, params?: Record<string, unknown>): Promise<unknown> {
   const tab = m.require(id);
   return tab.view.sendCommand(String(method), params && typeof params === 'object' ? params : {});
 }
 
 /** The last console messages: of the last 80, those matching the filter, at most 50. */
-export function consoleOf(m: BrowserManager, id?: unknown, opts: { filter?: unknown } = {}): ConsoleEntry[] {
+export function consoleOf(m: TabHost, id?: unknown, opts: { filter?: unknown } = {}): ConsoleEntry[] {
   const tab = m.require(id);
   let recent = tab.console.slice(-CONSOLE_WINDOW);
   const f = typeof opts?.filter === 'string' ? opts.filter.toLowerCase() : '';

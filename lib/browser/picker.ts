@@ -5,13 +5,7 @@
 import { formatSelectionMention, formatSelectionPrompt } from './browser-format.ts';
 import { SHORTCUTS } from './guest-bridge.ts';
 import { evaluatePageUi } from './page-control.ts';
-import type { BrowserManager, BrowserTab } from './browser.ts';
-
-/** The page scripts of the picker overlay and of the editor, as text. */
-export interface PageUiScripts {
-  overlay(): string;
-  editor(): string;
-}
+import type { BrowserTab, PageUiScripts, Refusal, TabHost } from './types.ts';
 
 export const PATCH_MAX = 200_000;
 export const IMAGE_PATCH_MAX = 9_000_000;
@@ -21,7 +15,6 @@ export const TOO_LARGE = 'Change is too large to preview';
 export const NO_EDITOR = 'The visual editor is not running on this page';
 
 type Rec = Record<string, unknown>;
-type Refusal = { ok: false; error: string };
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -54,7 +47,7 @@ const EDITOR: Part = {
 const missingScripts = new Set<string>();
 const warned = new WeakMap<BrowserTab, Set<string>>();
 
-async function inject(m: BrowserManager, tab: BrowserTab, part: Part): Promise<void> {
+async function inject(m: TabHost, tab: BrowserTab, part: Part): Promise<void> {
   if (!tab.view || tab.view.isDestroyed()) return;
   let text: string;
   try {
@@ -93,10 +86,10 @@ async function inject(m: BrowserManager, tab: BrowserTab, part: Part): Promise<v
   }
 }
 
-export const injectOverlay = (m: BrowserManager, tab: BrowserTab) => inject(m, tab, OVERLAY);
-export const injectEditor = (m: BrowserManager, tab: BrowserTab) => inject(m, tab, EDITOR);
+export const injectOverlay = (m: TabHost, tab: BrowserTab) => inject(m, tab, OVERLAY);
+export const injectEditor = (m: TabHost, tab: BrowserTab) => inject(m, tab, EDITOR);
 
-export async function setPick(m: BrowserManager, id: unknown, on: unknown): Promise<{ ok: true; picking: boolean }> {
+export async function setPick(m: TabHost, id: unknown, on: unknown): Promise<{ ok: true; picking: boolean }> {
   const tab = m.require(id);
   const value = on === true;
   tab.picking = value;
@@ -110,7 +103,7 @@ export async function setPick(m: BrowserManager, id: unknown, on: unknown): Prom
   return { ok: true, picking: tab.picking };
 }
 
-export async function setEdit(m: BrowserManager, id: unknown, on: unknown): Promise<{ ok: true; editing: boolean }> {
+export async function setEdit(m: TabHost, id: unknown, on: unknown): Promise<{ ok: true; editing: boolean }> {
   const tab = m.require(id);
   const value = on === true;
   tab.editing = value;
@@ -135,7 +128,7 @@ async function editorCall(tab: BrowserTab, method: string, arg?: unknown): Promi
   return isRecord(answer) ? answer : { ok: false, error: NO_EDITOR };
 }
 
-export async function applyEdit(m: BrowserManager, id: unknown, patch: unknown): Promise<Rec | Refusal> {
+export async function applyEdit(m: TabHost, id: unknown, patch: unknown): Promise<Rec | Refusal> {
   const tab = m.require(id);
   if (!tab.editing) return { ok: false, error: DESIGN_OFF };
   const p = isRecord(patch) ? patch : {};
@@ -144,14 +137,14 @@ export async function applyEdit(m: BrowserManager, id: unknown, patch: unknown):
   return editorCall(tab, 'apply', JSON.parse(json));
 }
 
-export async function resetEdit(m: BrowserManager, id: unknown, spec: unknown): Promise<Rec | Refusal> {
+export async function resetEdit(m: TabHost, id: unknown, spec: unknown): Promise<Rec | Refusal> {
   const tab = m.require(id);
   const s = isRecord(spec) ? spec : {};
   if (JSON.stringify(s).length > PATCH_MAX) return { ok: false, error: TOO_LARGE };
   return editorCall(tab, 'reset', s);
 }
 
-export async function clearEdits(m: BrowserManager, id: unknown): Promise<Rec | Refusal> {
+export async function clearEdits(m: TabHost, id: unknown): Promise<Rec | Refusal> {
   return editorCall(m.require(id), 'clearAll');
 }
 
@@ -205,7 +198,7 @@ export function pickOf(raw: Rec): Rec {
   return out;
 }
 
-function selection(m: BrowserManager, tab: BrowserTab, name: string, fields: Rec): void {
+function selection(m: TabHost, tab: BrowserTab, name: string, fields: Rec): void {
   if (name !== 'text-selected') tab.picking = false;
   const pick = pickOf(fields);
   if (pick.acted === true) return m.emitTabs();
@@ -214,7 +207,7 @@ function selection(m: BrowserManager, tab: BrowserTab, name: string, fields: Rec
 }
 
 /** Turns one message of a tab's page into browser events. */
-export function handleViewMessage(m: BrowserManager, view: unknown, name: unknown, payload: unknown): void {
+export function handleViewMessage(m: TabHost, view: unknown, name: unknown, payload: unknown): void {
   const tab = [...m.tabs.values()].find((t) => t.view === view);
   if (!tab || typeof name !== 'string') return;
   const fields = isRecord(payload) ? payload : null;

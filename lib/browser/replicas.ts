@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { readAssetFile } from '../browser-scripts/loader.ts';
-import { claimDownloadPath } from './browser.ts';
+import { claimDownloadPath } from './downloads.ts';
 
 /** The replica page script, as text; run as one expression, it answers a `ReplicaCapture`. */
 export const SCRIPT: string = readAssetFile('page-replica');

@@ -1,252 +1,32 @@
-// Browser tabs as native-like web views: each storage partition is one headless Chromium (a
-// persistent profile under <userData>/Partitions/<name>), each view one page of it, driven over the
-// DevTools protocol. A view attached to a window is shown there as screencast frames on a surface
-// the window page lays over itself at the view's bounds; the page's input comes back as protocol
-// input events. Nothing outside this layer knows of Chromium, pages or frames.
+// Browser tabs as native-like web views: each view is one page of its partition's headless
+// Chromium (`partition-session.ts`), driven over the DevTools protocol. A view attached to a window
+// is shown there through its screencast surface (`view-surface.ts`); its evaluations, with their
+// deadline and the stopping of a stuck page, live in `page-evaluation.ts`, the scripts it runs in
+// its own world in `view-scripts.ts`. Nothing outside this layer knows of Chromium, pages or frames.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { connect as tlsConnect, type PeerCertificate } from 'node:tls';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
-import { getPath } from './app.ts';
-import { findChromium, isRoot } from './chromium.ts';
+import type { CDPSession, Download, Page } from 'playwright-core';
+import { NOT_RESPONDING, answersBy, evaluateIn, recoverStuckPage, type EvaluateOptions } from './page-evaluation.ts';
+import { PartitionSession, type DocumentRequest, type DownloadItem } from './partition-session.ts';
+import { peerCertificate } from './peer-certificate.ts';
+import {
+  AUDIO_PROBE,
+  FAVICON,
+  TITLE_BINDING,
+  TITLE_MAX,
+  TITLE_WATCH,
+  VIEW_WORLD,
+  ZOOM_MAX,
+  ZOOM_MIN,
+  ZOOM_SCRIPT,
+  findScript,
+  netErrorCode,
+  type FindOptions,
+} from './view-scripts.ts';
+import { ViewSurface, type ViewHost, type ViewRect } from './view-surface.ts';
 
-export interface ViewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Where a shown view sends its frames: the window page's layer frames and their answers. */
-export interface ViewHost {
-  sendFrame(frame: Record<string, unknown>): boolean;
-  on(event: 'layer-event', fn: (ev: string, data: unknown) => void): unknown;
-  off(event: 'layer-event', fn: (ev: string, data: unknown) => void): unknown;
-}
-
-export interface DownloadItem {
-  readonly url: string;
-  readonly suggestedFilename: string;
-  /** Copies the finished download to `path`; resolves once it is complete there. */
-  saveAs(path: string): Promise<void>;
-  cancel(): Promise<void>;
-}
-
-export interface DocumentRequest {
-  url: string;
-  isMainFrame: boolean;
-  /** A redirect hop of a request already under way. */
-  redirect: boolean;
-}
-
-/** Answers true to let a document request of a view go out. */
-export type RequestGate = (view: WebView, req: DocumentRequest) => boolean | Promise<boolean>;
-
-/** The folder of the user-data folder that holds each partition's Chromium profile. */
-export const PARTITIONS_DIR = 'Partitions';
-
-export const NO_VIEW_FACILITY = 'The view facility is not available: no Chromium was found to show browser tabs.';
-
-/** True when a Chromium can be started for browser tabs. */
-export function webViewAvailable(): boolean {
-  return findChromium() !== null;
-}
-
-const LAUNCH_ARGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Pages keep their pace while their view is hidden.
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** The platform's permission names beside the automation's. */
-const PERMISSIONS: ReadonlyArray<[string, string]> = [
-  ['clipboard-sanitized-write', 'clipboard-write'],
-  ['clipboard-read', 'clipboard-read'],
-  ['geolocation', 'geolocation'],
-  ['notifications', 'notifications'],
-  ['media', 'camera'],
-  ['midi', 'midi'],
-];
-
-const sessions = new Map<string, PartitionSession>();
-
-/** The storage of one partition: cookies, cache and logins, shared by its views. */
-export class PartitionSession extends EventEmitter {
-  readonly partition: string;
-  readonly dir: string;
-  private context: Promise<BrowserContext> | null = null;
-  private closing: Promise<void> = Promise.resolve();
-  private readonly views = new Set<WebView>();
-  downloadHandler: ((item: DownloadItem, view: WebView) => void) | null = null;
-  permissionCheck: ((permission: string) => boolean) | null = null;
-  requestGate: RequestGate | null = null;
-
-  static fromPartition(partition: string, userData = getPath('userData')): PartitionSession {
-    const key = `${userData}\0${partition}`;
-    let s = sessions.get(key);
-    if (!s) sessions.set(key, (s = new PartitionSession(partition, userData)));
-    return s;
-  }
-
-  private constructor(partition: string, userData: string) {
-    super();
-    this.partition = partition;
-    const name = partition.replace(/^persist:/, '').replace(/[^\w.-]/g, '_') || 'default';
-    this.dir = join(userData, PARTITIONS_DIR, name);
-  }
-
-  /** The partition's Chromium, started on first use. */
-  contextNow(): Promise<BrowserContext> {
-    if (!this.context) {
-      const exe = findChromium();
-      if (!exe) return Promise.reject(new Error(NO_VIEW_FACILITY));
-      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      // One Chromium per profile folder: a closing one must be gone before the next starts.
-      const started = this.closing
-        .then(() =>
-          chromium.launchPersistentContext(this.dir, {
-          executablePath: exe,
-          headless: true,
-          viewport: null,
-          acceptDownloads: true,
-          chromiumSandbox: !isRoot(),
-          args: [...LAUNCH_ARGS, ...(isRoot() ? ['--test-type'] : [])],
-          timeout: 30_000,
-          }),
-        )
-        .then((ctx) => {
-          // The profile's first blank page is not a tab.
-          for (const p of ctx.pages()) void p.close().catch(() => {});
-          ctx.on('page', (p) => this.adoptPopup(p));
-          ctx.on('close', () => {
-            if (this.context === started) this.context = null;
-          });
-          return ctx;
-        });
-      this.context = started;
-      started.catch(() => {
-        if (this.context === started) this.context = null;
-      });
-    }
-    return this.context;
-  }
-
-  /** Pages a tab opens by itself: never a window of their own; the opener hears of the address. */
-  private adoptPopup(p: Page): void {
-    void (async () => {
-      // Our own new pages have no opener; a page with one was opened by a tab.
-      const opener = await p.opener().catch(() => null);
-      if (!opener) return;
-      for (const v of this.views) if (v.ownsPage(p)) return;
-      const view = this.viewOf(opener);
-      let url = '';
-      const end = Date.now() + 2000;
-      while (!url && Date.now() < end && !p.isClosed()) {
-        // A first request stopped by the guard carries the address; else the page's own.
-        url = this.stoppedPopups.shift() ?? (p.url() !== 'about:blank' ? p.url() : '');
-        if (!url) await new Promise((r) => setTimeout(r, 25));
-      }
-      await p.close().catch(() => {});
-      if (view && url && !url.startsWith('chrome-error:')) view.emit('new-window', url, { userGesture: view.takeWindowOpen() });
-    })();
-  }
-
-  private viewOf(p: Page | null): WebView | null {
-    if (!p) return null;
-    for (const v of this.views) if (v.ownsPage(p)) return v;
-    return null;
-  }
-
-  // While a guarded view (an agent's) exists, a page a tab opens may not send even its first
-  // document request: it is stopped here and the address handed to the opener's new-window rule.
-  private guarded = 0;
-  private routed: BrowserContext | null = null;
-  /** Addresses of pages opened by tabs whose first request the guard stopped, oldest first. */
-  private readonly stoppedPopups: string[] = [];
-
-  guard(delta: number): void {
-    this.guarded = Math.max(0, this.guarded + delta);
-    void this.syncRoute();
-  }
-
-  private async syncRoute(): Promise<void> {
-    // Without a running Chromium there is no route to take off (a guarded view closing as the
-    // partition shuts down must not start it again); one is started for a guarded view only.
-    if (!this.context && this.guarded === 0) return;
-    const ctx = await this.contextNow().catch(() => null);
-    if (!ctx) return;
-    const want = this.guarded > 0;
-    if (want && this.routed !== ctx) {
-      this.routed = ctx;
-      await ctx.route('**/*', this.popupRoute).catch(() => {});
-    } else if (!want && this.routed === ctx) {
-      this.routed = null;
-      await ctx.unroute('**/*', this.popupRoute).catch(() => {});
-    }
-  }
-
-  private readonly popupRoute = async (route: Route, request: Request): Promise<void> => {
-    if (request.resourceType() !== 'document') return route.fallback().catch(() => {});
-    let known = true;
-    try {
-      const frame = request.frame();
-      if (frame.parentFrame() || this.viewOf(frame.page())) return route.fallback().catch(() => {});
-    } catch {
-      // The first request of a page a tab opens comes before its frame exists.
-      known = false;
-    }
-    if (known) return route.fallback().catch(() => {});
-    this.stoppedPopups.push(request.url());
-    if (this.stoppedPopups.length > 20) this.stoppedPopups.shift();
-    await route.abort('blockedbyclient').catch(() => {});
-  };
-
-  private granted: Promise<void> | null = null;
-
-  /** Grants the permissions the check allows, once per Chromium; every other one stays refused. */
-  grantAllowed(ctx: BrowserContext): Promise<void> {
-    if (!this.granted) {
-      const check = this.permissionCheck;
-      const names = check ? PERMISSIONS.filter(([own]) => check(own)).map(([, pw]) => pw) : [];
-      this.granted = names.length ? ctx.grantPermissions(names).catch(() => {}) : Promise.resolve();
-      ctx.once('close', () => {
-        this.granted = null;
-      });
-    }
-    return this.granted;
-  }
-
-  register(view: WebView): void {
-    this.views.add(view);
-  }
-
-  /** A view closed; the partition's Chromium ends with its last view. */
-  unregister(view: WebView): void {
-    this.views.delete(view);
-    if (this.views.size === 0 && this.context) void this.close();
-  }
-
-  async cookies(url?: string): Promise<Array<{ name: string; value: string; domain: string }>> {
-    const ctx = await this.contextNow();
-    return ctx.cookies(url);
-  }
-
-  /** Closes the partition's Chromium (the app's exit path). */
-  async close(): Promise<void> {
-    const ctx = this.context;
-    this.context = null;
-    if (ctx) this.closing = Promise.all([this.closing, ctx.then((c) => c.close()).catch(() => {})]).then(() => {});
-    await this.closing;
-  }
-}
+// Kept here for those that reach the partitions through the web views' module (the main
+// process's wiring and start sweep, the browser tests).
+export { PARTITIONS_DIR, closeAllPartitions } from './partition-session.ts';
 
 /** A guest page's frame that sent a message or asked for a dialog. */
 export interface GuestSender {
@@ -322,50 +102,6 @@ export function worldName(world: number): string {
   return `mrv-world-${world}`;
 }
 
-/** What a certificate error tells of the certificate. */
-export interface CertificateInfo {
-  fingerprint: string;
-  issuerName: string;
-}
-
-/** The certificate a TLS server presents, read without trusting it; empty fields when unreadable. */
-export function peerCertificate(address: string, timeoutMs = 5000): Promise<CertificateInfo> {
-  const none: CertificateInfo = { fingerprint: '', issuerName: '' };
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return Promise.resolve(none);
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'wss:') return Promise.resolve(none);
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  const isIp = /^[\d.]+$/.test(host) || host.includes(':');
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (info: CertificateInfo) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(info);
-    };
-    const socket = tlsConnect({ host, port: Number(u.port) || 443, servername: isIp ? undefined : host, rejectUnauthorized: false }, () => {
-      const cert: PeerCertificate | null = socket.getPeerCertificate();
-      if (!cert || !cert.fingerprint256) return finish(none);
-      const issuer = (cert.issuer ?? {}) as unknown as Record<string, unknown>;
-      const name = [issuer.O, issuer.CN].map((v) => (Array.isArray(v) ? v[0] : v)).find((v) => typeof v === 'string' && v) as string | undefined;
-      finish({ fingerprint: `sha256/${cert.fingerprint256}`, issuerName: name ?? '' });
-    });
-    socket.on('error', () => finish(none));
-    const timer = setTimeout(() => finish(none), timeoutMs);
-  });
-}
-
-/** Closes every partition's Chromium. */
-export async function closeAllPartitions(): Promise<void> {
-  await Promise.all([...sessions.values()].map((s) => s.close()));
-}
-
 /** The guest bridge: a script run in an isolated world of every frame before the page's own. */
 export interface GuestBridge {
   world: number;
@@ -383,133 +119,16 @@ export interface WebViewOptions {
   userData?: string;
 }
 
-export interface EvaluateOptions {
-  /** Longest wait for the script's answer, in ms; none waits as long as the script runs. */
-  deadlineMs?: number;
-  /** Runs the script as if the user had just acted (true unless false). */
-  userGesture?: boolean;
-}
-
-/** The answer of an evaluation whose page stopped answering. */
-export const NOT_RESPONDING = 'The page is not responding';
-/** How often a waiting evaluation asks whether the page still answers, and how long it waits for that (our own script may hold the page that long). */
-const PROBE_EVERY_MS = 4000;
-const PROBE_MS = 8000;
-/** Longest wait for each step of stopping a stuck page, and for its answer once its scripts are back on. */
-const RECOVER_MS = 5000;
-const RESUMED_PROBE_MS = 2000;
-
-/** True when `p` settles (either way) within `ms`. */
-function settles(p: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    p.then(done, done);
-  });
-}
-
-export interface FindOptions {
-  forward?: boolean;
-  findNext?: boolean;
-  matchCase?: boolean;
-}
-
-export const ZOOM_MIN = 0.5;
-export const ZOOM_MAX = 3;
-
 interface HistoryState {
   canGoBack: boolean;
   canGoForward: boolean;
 }
 
-const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_CONNECTION_CLOSED': -100,
-  'net::ERR_CONNECTION_RESET': -101,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-  'net::ERR_CERT_COMMON_NAME_INVALID': -200,
-  'net::ERR_CERT_DATE_INVALID': -201,
-  'net::ERR_CERT_AUTHORITY_INVALID': -202,
-  'net::ERR_EMPTY_RESPONSE': -324,
-});
-
-/** The platform's error number of a network failure text (-2, a generic failure, when unknown). */
-export function netErrorCode(text: string): number {
-  const name = text.split(/\s/, 1)[0] ?? '';
-  return NET_ERRORS[name] ?? -2;
-}
-
-const AUDIO_PROBE = `(() => {
-  const report = () => {
-    const on = [...document.querySelectorAll('audio,video')].some((m) => !m.paused && !m.ended && !m.muted && m.volume > 0);
-    try { window.__mrvViewAudio(on); } catch {}
-  };
-  for (const ev of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(ev, report, true);
-})();`;
-
-/** Counts the matches of a text and selects the next one; values come in as JSON literals. */
-function findScript(text: string, forward: boolean, fresh: boolean, matchCase: boolean): string {
-  return `(() => {
-  const q = ${JSON.stringify(text)}, cs = ${JSON.stringify(matchCase)}, fwd = ${JSON.stringify(forward)}, fresh = ${JSON.stringify(fresh)};
-  const hay = document.body ? document.body.innerText : '';
-  const a = cs ? hay : hay.toLowerCase(), b = cs ? q : q.toLowerCase();
-  let count = 0;
-  for (let i = a.indexOf(b); b && i !== -1; i = a.indexOf(b, i + b.length)) count++;
-  const sel = getSelection();
-  if (fresh && sel && document.body) {
-    sel.removeAllRanges();
-    const r = document.createRange();
-    r.selectNodeContents(document.body);
-    r.collapse(fwd);
-    sel.addRange(r);
-  }
-  const found = count > 0 && window.find(q, cs, !fwd, true, false, false, false);
-  return { count, found };
-})()`;
-}
-
-const ZOOM_SCRIPT = (factor: number) => `(() => { document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}; return true; })()`;
-
-/** The isolated world of our own scripts in every page. */
-const VIEW_WORLD = 1004;
-
-/** The function through which our title watch tells of a title change. */
-const TITLE_BINDING = '__mrvViewTitle';
-const TITLE_MAX = 1000;
-
-/** Tells of every change of the main frame's title, read in our world where the page cannot forge it. */
-const TITLE_WATCH = `(() => {
-  const send = globalThis.${TITLE_BINDING};
-  if (typeof send !== 'function' || window !== window.top) return;
-  let last = null;
-  const report = () => {
-    const title = document.title;
-    if (title === last) return;
-    last = title;
-    send(title);
-  };
-  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
-
 /** Our own upkeep scripts: they give the page no user activation (it would let a page open pop-ups). */
 const QUIET: EvaluateOptions = Object.freeze({ userGesture: false });
 
-const FAVICON = `(() => { const l = document.querySelector('link[rel~="icon" i]'); return l ? l.href : ''; })()`;
-
 /** How long a window-open request waits for the page it opens. */
 const WINDOW_OPEN_MS = 5000;
-
-/** Largest screencast frame edge; bigger bounds are scaled down by Chromium. */
-const MAX_FRAME_EDGE = 4096;
 
 let nextViewId = 1;
 
@@ -534,15 +153,12 @@ export class WebView extends EventEmitter {
   private isolated: number | null = null;
   /** The protocol id of the page's main frame. */
   private frameId = '';
-  private background = '';
-  // Display.
-  private host: ViewHost | null = null;
-  private bounds: ViewRect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = false;
-  private streaming = false;
-  private dpr = 1;
-  private radius = 0;
-  private readonly onLayer = (ev: string, data: unknown) => this.layerEvent(ev, data);
+  /** Where the view is shown: the screencast surface on a window's page. */
+  private readonly surface = new ViewSurface(this.viewId, {
+    ready: () => this.ready,
+    cdp: () => this.cdp,
+    destroyed: () => this.destroyed,
+  });
   private readonly bridge: GuestBridge | null;
   /** Execution contexts of the page's frames: id -> {name, frameId}. */
   private readonly contexts = new Map<number, { name: string; frameId: string; isolated: boolean }>();
@@ -600,7 +216,7 @@ export class WebView extends EventEmitter {
     await cdp.send('Security.enable').catch(() => {});
     await cdp.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    if (this.background) await this.applyBackground();
+    if (this.surface.background) await this.applyBackground();
     return page;
   }
 
@@ -760,11 +376,7 @@ export class WebView extends EventEmitter {
       else void d.cancel().catch(() => {});
     });
     page.on('close', () => this.finish());
-    cdp.on('Page.screencastFrame', (ev) => {
-      if (!this.streaming || !this.host) return void cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
-      const meta = ev.metadata as { deviceWidth?: number; deviceHeight?: number };
-      this.host.sendFrame({ t: 'layer', ev: 'view-frame', data: { id: this.viewId, frame: ev.sessionId, jpeg: ev.data, width: meta.deviceWidth ?? 0, height: meta.deviceHeight ?? 0 } });
-    });
+    cdp.on('Page.screencastFrame', (ev) => this.surface.frame(cdp, ev));
   }
 
   private mainFrameId(_page?: Page): string {
@@ -807,7 +419,7 @@ export class WebView extends EventEmitter {
     this.destroyed = true;
     if (this.guarded) this.session.guard(-1);
     this.guarded = false;
-    this.stopStream();
+    this.surface.stopStream();
     this.detach();
     this.session.unregister(this);
     this.emit('destroyed');
@@ -967,18 +579,7 @@ export class WebView extends EventEmitter {
     const work = this.evaluate(page, cdp, code, world, opts.userGesture !== false);
     const deadline = opts.deadlineMs;
     if (typeof deadline !== 'number' || !(deadline > 0)) return work;
-    work.catch(() => {});
-    const end = Date.now() + deadline;
-    for (;;) {
-      const left = end - Date.now();
-      if (left <= 0) break;
-      if (await settles(work, Math.min(PROBE_EVERY_MS, left))) return work;
-      // Still waiting: a page whose own thread still answers is only slow; one that does not is stuck.
-      const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
-      probe.catch(() => {});
-      if (!(await settles(probe, PROBE_MS))) break;
-    }
-    if (await settles(work, 0)) return work;
+    if (await answersBy(work, cdp, deadline)) return work;
     this.unstick(cdp);
     throw new Error(NOT_RESPONDING);
   }
@@ -988,12 +589,7 @@ export class WebView extends EventEmitter {
       let contextId: number | undefined;
       if (world !== undefined) contextId = await this.worldContext(page, cdp, world);
       try {
-        const res = (await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true, userGesture })) as {
-          result?: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
-        return res.result?.value;
+        return await evaluateIn(cdp, code, contextId, userGesture);
       } catch (err) {
         // A world of the document just replaced: asked once more in the new document's world.
         if (world === undefined || attempt > 0 || !/Cannot find context with specified id/.test(String((err as Error)?.message))) throw err;
@@ -1007,49 +603,11 @@ export class WebView extends EventEmitter {
 
   private unstick(cdp: CDPSession): void {
     if (this.recovering || this.destroyed) return;
-    this.recovering = this.recover(cdp)
+    this.recovering = recoverStuckPage(cdp)
       .catch(() => {})
       .finally(() => {
         this.recovering = null;
       });
-  }
-
-  /**
-   * Ends the script that holds the page's thread. Scripts are switched off first: that command
-   * waits its turn behind the running script, so the page's next task cannot start the runaway
-   * work again. A page that still does not answer with scripts back on starts it again by itself:
-   * it is reloaded with its scripts off, which shows its content and runs none of them until the
-   * next load.
-   */
-  private async recover(cdp: CDPSession): Promise<void> {
-    const resume = () => cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
-    const halt = async (): Promise<boolean> => {
-      const off = cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-      off.catch(() => {});
-      await cdp.send('Runtime.terminateExecution').catch(() => {});
-      if (await settles(off, RECOVER_MS)) return true;
-      // Beyond reach for now: once the page takes the command after all, its scripts go back on.
-      void off.then(resume, () => {});
-      return false;
-    };
-    if (!(await halt())) return;
-    await resume();
-    const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
-    probe.catch(() => {});
-    if (await settles(probe, RESUMED_PROBE_MS)) return;
-    if (!(await halt())) return;
-    // The commit itself, not our notice of it: that notice reads the page, which waits for this.
-    let onCommit: (ev: { frame: { parentId?: string } }) => void = () => {};
-    const committed = new Promise<void>((resolve) => {
-      onCommit = (ev) => {
-        if (!ev.frame.parentId) resolve();
-      };
-      cdp.on('Page.frameNavigated', onCommit);
-    });
-    await cdp.send('Page.reload', {}).catch(() => {});
-    await settles(committed, RECOVER_MS);
-    cdp.off('Page.frameNavigated', onCommit);
-    await resume();
   }
 
   /** The execution context of an isolated world in the main frame's current document. */
@@ -1079,21 +637,20 @@ export class WebView extends EventEmitter {
   }
 
   setBackgroundColor(hex: string): void {
-    this.background = hex;
+    this.surface.background = hex;
     if (this.cdp) void this.applyBackground();
-    this.pushSurface();
+    this.surface.push();
   }
 
   private async applyBackground(): Promise<void> {
-    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.background);
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.surface.background);
     if (!m || !this.cdp) return;
     const color = { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
   }
 
   setBorderRadius(px: number): void {
-    this.radius = Math.max(0, Math.round(px));
-    this.pushSurface();
+    this.surface.setRadius(px);
   }
 
   /** Closes the page; `destroyed` follows. */
@@ -1111,145 +668,35 @@ export class WebView extends EventEmitter {
 
   /** Shows the view in a window's page (the window's content area calls this). */
   attach(host: ViewHost): void {
-    if (this.host === host) return;
-    this.detach();
-    this.host = host;
-    host.on('layer-event', this.onLayer);
-    this.pushSurface();
+    this.surface.attach(host);
   }
 
   detach(): void {
-    const host = this.host;
-    if (!host) return;
-    this.stopStream();
-    host.off('layer-event', this.onLayer);
-    host.sendFrame({ t: 'layer', ev: 'view-remove', data: { id: this.viewId } });
-    this.host = null;
+    this.surface.detach();
   }
 
   isAttached(): boolean {
-    return this.host !== null;
+    return this.surface.isAttached();
   }
 
-  /** Counts the starts of the screencast, so only the newest one goes on. */
-  private streamGen = 0;
-
   setBounds(rect: ViewRect): void {
-    const changed = rect.width !== this.bounds.width || rect.height !== this.bounds.height;
-    this.bounds = { ...rect };
-    this.pushSurface();
-    if (changed && this.streaming) void this.startStream();
+    this.surface.setBounds(rect);
   }
 
   getBounds(): ViewRect {
-    return { ...this.bounds };
+    return this.surface.getBounds();
   }
 
   setVisible(on: boolean): void {
-    this.visible = on;
-    this.pushSurface();
+    this.surface.setVisible(on);
   }
 
   isVisible(): boolean {
-    return this.visible;
-  }
-
-  private shown(): boolean {
-    return !this.destroyed && !!this.host && this.visible && this.bounds.width > 0 && this.bounds.height > 0;
-  }
-
-  private pushSurface(): void {
-    if (!this.host) return;
-    const show = this.shown();
-    this.host.sendFrame({ t: 'layer', ev: 'view', data: { id: this.viewId, bounds: this.bounds, visible: show, radius: this.radius, background: this.background } });
-    if (show && !this.streaming) void this.startStream();
-    if (!show && this.streaming) this.stopStream();
-  }
-
-  private async startStream(): Promise<void> {
-    this.streaming = true;
-    const gen = ++this.streamGen;
-    const page = await this.ready.catch(() => null);
-    if (!page || !this.cdp || !this.streaming || gen !== this.streamGen) return;
-    const { width, height } = this.bounds;
-    try {
-      await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-      // A newer start (the bounds changed again meanwhile) wins; a running stream is stopped
-      // before it starts again at the new size, or its frames can stop coming.
-      if (gen !== this.streamGen || !this.streaming) return;
-      await this.cdp.send('Page.stopScreencast').catch(() => {});
-      if (gen !== this.streamGen || !this.streaming) return;
-      await this.cdp.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: Math.min(MAX_FRAME_EDGE, Math.round(width * this.dpr)),
-        maxHeight: Math.min(MAX_FRAME_EDGE, Math.round(height * this.dpr)),
-        everyNthFrame: 1,
-      });
-    } catch {
-      this.streaming = false;
-    }
-  }
-
-  private stopStream(): void {
-    if (!this.streaming) return;
-    this.streaming = false;
-    void this.cdp?.send('Page.stopScreencast').catch(() => {});
-  }
-
-  /** Answers of the window page: drawn frames and the user's input on the surface. */
-  private layerEvent(ev: string, data: unknown): void {
-    if (!data || typeof data !== 'object') return;
-    const d = data as Record<string, unknown>;
-    if (d.id !== this.viewId || !this.cdp) return;
-    if (ev === 'view-ack') {
-      if (typeof d.frame === 'number') void this.cdp.send('Page.screencastFrameAck', { sessionId: d.frame }).catch(() => {});
-      const dpr = typeof d.dpr === 'number' && d.dpr >= 1 && d.dpr <= 4 ? d.dpr : 1;
-      if (dpr !== this.dpr) {
-        this.dpr = dpr;
-        if (this.streaming) void this.startStream();
-      }
-      return;
-    }
-    if (ev === 'view-input') void this.dispatchInput(d).catch(() => {});
+    return this.surface.isVisible();
   }
 
   /** One input event of the surface, in CSS pixels of the view. */
-  async dispatchInput(d: Record<string, unknown>): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    const str = (v: unknown, max = 64) => (typeof v === 'string' ? v.slice(0, max) : '');
-    const modifiers = num(d.modifiers) & 15;
-    switch (d.kind) {
-      case 'mouse': {
-        const type = d.type === 'down' ? 'mousePressed' : d.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        const button = ['left', 'middle', 'right'].includes(d.button as string) ? (d.button as 'left') : type === 'mouseMoved' ? 'none' : 'left';
-        await cdp.send('Input.dispatchMouseEvent', { type, x: num(d.x), y: num(d.y), button, clickCount: Math.min(3, Math.max(0, num(d.clickCount))), modifiers, buttons: num(d.buttons) & 7 });
-        return;
-      }
-      case 'wheel':
-        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(d.x), y: num(d.y), deltaX: num(d.deltaX), deltaY: num(d.deltaY), modifiers });
-        return;
-      case 'text': {
-        const text = str(d.text, 4096);
-        if (text) await cdp.send('Input.insertText', { text });
-        return;
-      }
-      case 'key': {
-        const key = str(d.key);
-        const enter = key === 'Enter';
-        const type = d.type === 'up' ? 'keyUp' : enter ? 'keyDown' : 'rawKeyDown';
-        await cdp.send('Input.dispatchKeyEvent', {
-          type,
-          key,
-          code: str(d.code),
-          windowsVirtualKeyCode: num(d.keyCode),
-          modifiers,
-          ...(enter && type === 'keyDown' ? { text: '\r', unmodifiedText: '\r' } : {}),
-        });
-        return;
-      }
-    }
+  dispatchInput(d: Record<string, unknown>): Promise<void> {
+    return this.surface.dispatchInput(d);
   }
 }

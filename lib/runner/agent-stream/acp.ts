@@ -1,6 +1,7 @@
 // ACP session updates (Grok, Kimi and the ACP adapters) mapped onto the parser: answer and
 // reasoning chunks, tool calls, plans, the live context occupancy and the turn's usage.
-import type { StreamParser, ToolPatch } from '../stream-parser.ts';
+import type { ParserCore, ToolPatch } from './parser-core.ts';
+import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './reasoning.ts';
 import type { PlanStep, ToolRow } from '../../shared/types.ts';
 import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
 import { capToolInput } from './tool-input.ts';
@@ -47,11 +48,11 @@ function metaToolName(meta: unknown): string {
 const positiveNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const countNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-export function acpToolId(p: StreamParser, update: Rec): string {
+export function acpToolId(p: ParserCore, update: Rec): string {
   return str(update.toolCallId) || str(update.toolCallID) || str(update.tool_call_id) || `acp_${p.tools.size}`;
 }
 
-export function acpToolName(p: StreamParser, update: Rec, previous?: ToolRow): string {
+export function acpToolName(p: ParserCore, update: Rec, previous?: ToolRow): string {
   const meta = metaToolName(update._meta);
   if (meta) return meta;
   const title = str(update.title);
@@ -62,7 +63,7 @@ export function acpToolName(p: StreamParser, update: Rec, previous?: ToolRow): s
   return title || kind || previous?.name || 'tool';
 }
 
-export function acpToolDetail(p: StreamParser, update: Rec): string {
+export function acpToolDetail(p: ParserCore, update: Rec): string {
   if (Array.isArray(update.locations)) {
     for (const loc of update.locations) if (isRec(loc) && typeof loc.path === 'string' && loc.path) return loc.path;
   }
@@ -73,7 +74,7 @@ export function acpToolDetail(p: StreamParser, update: Rec): string {
   return '';
 }
 
-export function acpToolResult(p: StreamParser, update: Rec): string {
+export function acpToolResult(p: ParserCore, update: Rec): string {
   const text = acpText(update.content);
   if (text) return text.slice(0, MAX_RESULT);
   const raw = update.rawOutput;
@@ -86,14 +87,14 @@ export function acpToolResult(p: StreamParser, update: Rec): string {
   return '';
 }
 
-export function acpToolState(p: StreamParser, update: Rec): 'done' | 'failed' | 'running' {
+export function acpToolState(p: ParserCore, update: Rec): 'done' | 'failed' | 'running' {
   const s = update.status;
   if (s === 'completed' || s === 'done') return 'done';
   if (s === 'failed' || s === 'error') return 'failed';
   return 'running';
 }
 
-export function acpPlanSteps(p: StreamParser, entries: unknown): PlanStep[] {
+export function acpPlanSteps(p: ParserCore, entries: unknown): PlanStep[] {
   if (!Array.isArray(entries)) return [];
   const steps: PlanStep[] = [];
   for (const entry of entries) {
@@ -107,7 +108,7 @@ export function acpPlanSteps(p: StreamParser, entries: unknown): PlanStep[] {
   return steps;
 }
 
-export function noteAcp(p: StreamParser, raw: unknown): boolean {
+export function noteAcp(p: ParserCore, raw: unknown): boolean {
   if (!isRec(raw) || !isRec(raw.params) || !isRec(raw.params.update) || typeof raw.params.update.sessionUpdate !== 'string') return false;
   const params = raw.params;
   const update = raw.params.update as Rec;
@@ -123,13 +124,13 @@ export function noteAcp(p: StreamParser, raw: unknown): boolean {
     case 'agent_thought_chunk': {
       const text = acpText(update.content);
       if (!text) return true;
-      p.beginThought();
-      p.ingestThought(text);
-      p.paintThought();
+      beginThought(p);
+      ingestThought(p, text);
+      paintThought(p);
       return true;
     }
     case 'agent_message_chunk': {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       const text = acpText(update.content);
       if (!text) return true;
       if (text.length < NOTICE_MAX) {
@@ -143,7 +144,7 @@ export function noteAcp(p: StreamParser, raw: unknown): boolean {
     }
     case 'tool_call':
     case 'tool_call_update': {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       const id = acpToolId(p, update);
       const previous = p.tools.get(id);
       const name = acpToolName(p, update, previous);
@@ -168,7 +169,7 @@ export function noteAcp(p: StreamParser, raw: unknown): boolean {
       return true;
     }
     case 'turn_completed': {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       if (isRec(update.usage)) {
         const u = update.usage;
         const cache = u.cachedReadTokens !== undefined && u.cachedReadTokens !== null ? u.cachedReadTokens : u.cacheReadTokens;

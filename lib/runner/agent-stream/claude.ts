@@ -1,6 +1,7 @@
 // Claude stream-json: system notices, whole assistant messages, user records carrying tool
 // results, partial-message stream events, approval requests and the closing result.
-import type { StreamParser } from '../stream-parser.ts';
+import type { ParserCore } from './parser-core.ts';
+import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './reasoning.ts';
 import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
@@ -49,14 +50,14 @@ function firstString(...values: unknown[]): string {
   return '';
 }
 
-function noteCallUsage(p: StreamParser, callId: string, usage: unknown): void {
+function noteCallUsage(p: ParserCore, callId: string, usage: unknown): void {
   p.noteCall(callId || null, usage);
   const merged = callId ? p.callReadings.get(callId) : undefined;
   p.claudePrompt = claudePromptUsage(merged) ?? claudePromptUsage(usage) ?? p.claudePrompt;
   p.noteUsage(usage, undefined, p.claudePrompt);
 }
 
-export function claudeAssistant(p: StreamParser, rec: Rec): void {
+export function claudeAssistant(p: ParserCore, rec: Rec): void {
   const message = isRec(rec.message) ? rec.message : {};
   const id = typeof message.id === 'string' && message.id ? message.id : `msg_${p.order.length}`;
   // the length of the answer's earlier messages, as they read joined and trimmed
@@ -66,15 +67,15 @@ export function claudeAssistant(p: StreamParser, rec: Rec): void {
   for (const block of blocks) {
     if (!isRec(block)) continue;
     if (block.type === 'text' && typeof block.text === 'string') {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       acc = acc ? `${acc}\n\n${block.text}` : block.text;
     } else if (block.type === 'thinking' || block.type === 'reasoning') {
       const thought = typeof block.thinking === 'string' && block.thinking ? block.thinking : typeof block.text === 'string' ? block.text : '';
-      p.beginThought(typeof block.id === 'string' && block.id ? block.id : p.lastThinkingRowId());
-      if (thought) p.ingestThought(thought);
-      p.paintThought({ force: true });
+      beginThought(p, typeof block.id === 'string' && block.id ? block.id : p.lastThinkingRowId());
+      if (thought) ingestThought(p, thought);
+      paintThought(p, { force: true });
     } else if (block.type === 'tool_use') {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       const callText = acc || p.messages.get(id) || (p.streamId === STREAM_BUFFER ? p.messages.get(STREAM_BUFFER) ?? '' : '');
       const name = typeof block.name === 'string' && block.name ? block.name : 'tool';
       const detail = toolDetailFromInput(block.input);
@@ -90,7 +91,7 @@ export function claudeAssistant(p: StreamParser, rec: Rec): void {
     }
   }
   if (acc) {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     p.clearCompacting();
     p.sealStream();
     p.setMessage(id, acc);
@@ -100,7 +101,7 @@ export function claudeAssistant(p: StreamParser, rec: Rec): void {
   if (message.usage !== undefined) noteCallUsage(p, typeof message.id === 'string' ? message.id : '', message.usage);
 }
 
-export function claudeUser(p: StreamParser, rec: Rec): void {
+export function claudeUser(p: ParserCore, rec: Rec): void {
   const message = isRec(rec.message) ? rec.message : {};
   const content = message.content;
   if (typeof content === 'string') {
@@ -124,7 +125,7 @@ export function claudeUser(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function controlRequest(p: StreamParser, rec: Rec): void {
+export function controlRequest(p: ParserCore, rec: Rec): void {
   const req = isRec(rec.request) ? rec.request : {};
   const rawId = [rec.request_id, rec.requestId, req.request_id, req.requestId]
     .find((v) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)));
@@ -158,16 +159,16 @@ export function controlRequest(p: StreamParser, rec: Rec): void {
   p.emit({ type: 'ask', requestId, name, detail, input });
 }
 
-export function claudeStreamEvent(p: StreamParser, rec: Rec): void {
+export function claudeStreamEvent(p: ParserCore, rec: Rec): void {
   const ev = isRec(rec.event) ? rec.event : {};
   switch (ev.type) {
     case 'content_block_start': {
       const block = isRec(ev.content_block) ? ev.content_block : {};
       if (block.type === 'thinking') {
-        p.beginThought(typeof block.id === 'string' && block.id ? block.id : null, { newParagraph: true });
-        p.paintThought({ force: true });
+        beginThought(p, typeof block.id === 'string' && block.id ? block.id : null, { newParagraph: true });
+        paintThought(p, { force: true });
       } else if (block.type === 'tool_use') {
-        p.closeOpenThoughts();
+        closeOpenThoughts(p);
         const id = typeof block.id === 'string' && block.id ? block.id : `tool_${p.tools.size}`;
         // only the call still streaming keeps its partial input
         if (p.currentToolId !== null && p.currentToolId !== id) {
@@ -179,7 +180,7 @@ export function claudeStreamEvent(p: StreamParser, rec: Rec): void {
         p.toolJsonSeen.delete(id);
         p.emitTool({ id, name: typeof block.name === 'string' && block.name ? block.name : 'tool', detail: '', state: 'running' });
       } else if (block.type === 'text') {
-        p.closeOpenThoughts();
+        closeOpenThoughts(p);
         if (p.streamId !== null && (p.messages.get(p.streamId) ?? '') !== '') p.appendChunk('\n\n');
       }
       return;
@@ -189,9 +190,9 @@ export function claudeStreamEvent(p: StreamParser, rec: Rec): void {
       if (delta.type === 'thinking_delta') {
         const chunk = typeof delta.thinking === 'string' ? delta.thinking : typeof delta.text === 'string' ? delta.text : '';
         if (chunk) {
-          p.beginThought(null);
-          p.ingestThought(chunk);
-          p.paintThought();
+          beginThought(p, null);
+          ingestThought(p, chunk);
+          paintThought(p);
         }
       } else if (delta.type === 'signature_delta') {
         // carries nothing to show
@@ -233,7 +234,7 @@ export function claudeStreamEvent(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function claudeResult(p: StreamParser, rec: Rec): void {
+export function claudeResult(p: ParserCore, rec: Rec): void {
   if (typeof rec.result === 'string') p.resultText = rec.result || p.localCommandText || '';
   if (rec.is_error === true) {
     const errors = Array.isArray(rec.errors)
@@ -250,7 +251,7 @@ export function claudeResult(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function claudeSystem(p: StreamParser, rec: Rec): void {
+export function claudeSystem(p: ParserCore, rec: Rec): void {
   const status = isRec(rec.status) ? rec.status.type : rec.status;
   if (rec.subtype === 'compacting' || status === 'compacting' || status === 'compact') p.noteCompacting();
   else if (rec.subtype === 'compact_boundary' || rec.subtype === 'compacted' || status === 'compacted') p.clearCompacting();

@@ -2,7 +2,8 @@
 // Items keep their field names; the one-shot stream writes them in snake case
 // (`aggregated_output`, `exit_code`), the app-server mapping in camel case, so both are read.
 import { fileURLToPath } from 'node:url';
-import type { StreamParser } from '../stream-parser.ts';
+import type { ParserCore } from './parser-core.ts';
+import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './reasoning.ts';
 import type { PlanStep, ToolRow, UsageFigures } from '../../shared/types.ts';
 import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
@@ -39,7 +40,7 @@ function counter(rec: unknown, key: string): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-const row = (p: StreamParser, id: string): ToolRow | undefined => p.tools.get(id);
+const row = (p: ParserCore, id: string): ToolRow | undefined => p.tools.get(id);
 const fileRowId = (item: Rec, index: number): string => `${str(item.id) || 'file_change'}_${index}`;
 
 function toolLabel(item: Rec, completed: boolean): string {
@@ -49,10 +50,10 @@ function toolName(item: Rec, label: string): string {
   return str(item.server) ? `mcp:${item.server as string}/${label}` : label;
 }
 
-function running(p: StreamParser, item: Rec, updated: boolean): void {
+function running(p: ParserCore, item: Rec, updated: boolean): void {
   const type = item.type;
   if (type === 'command_execution' || type === 'commandExecution') {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     const command = str(item.command);
     if (!command) return;
     p.status(`$ ${command.slice(0, 100)}`, 'cmd');
@@ -68,7 +69,7 @@ function running(p: StreamParser, item: Rec, updated: boolean): void {
       else p.emitTool({ id: fileRowId(item, 0), name: 'file_change', detail: 'files', state: 'running' });
     }
   } else if (typeof type === 'string' && TOOL_CALL_TYPES.has(type)) {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     const label = toolLabel(item, false);
     p.status(`Using tool: ${label}`.slice(0, 120), 'tool');
     if (!updated) {
@@ -76,19 +77,19 @@ function running(p: StreamParser, item: Rec, updated: boolean): void {
       p.emitTool({ id: str(item.id) || `tool_${p.tools.size}`, name, detail: toolDetailFromInput(item.arguments) || name, state: 'running' });
     }
   } else if (type === 'web_search' || type === 'webSearch') {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     const query = str(item.query);
     p.status(`Searching: ${query ? query.slice(0, 100) : 'web'}`, 'tool');
     if (!updated) p.emitTool({ id: str(item.id) || `search_${p.tools.size}`, name: 'web_search', detail: query.slice(0, 200), state: 'running' });
   } else if (type === 'plan') {
     p.status('Planning…', 'info');
   } else if (type === 'reasoning') {
-    if (!updated) p.beginThought(str(item.id) || null);
+    if (!updated) beginThought(p, str(item.id) || null);
     else p.status('Reasoning…', 'info');
   }
 }
 
-function finished(p: StreamParser, item: Rec): void {
+function finished(p: ParserCore, item: Rec): void {
   const type = item.type;
   const id = str(item.id);
   if (type === 'agent_message' || type === 'message' || type === 'agentMessage') {
@@ -107,13 +108,13 @@ function finished(p: StreamParser, item: Rec): void {
       .map((s) => (typeof s === 'string' ? s : isRec(s) && typeof s.text === 'string' ? s.text : ''))
       .filter((s) => s.trim() !== '');
     if (parts.length) {
-      if (p.thinkingId === null) p.beginThought(id || null);
-      p.ingestThought(parts.join('\n\n'));
-      p.paintThought({ force: true });
+      if (p.thinkingId === null) beginThought(p, id || null);
+      ingestThought(p, parts.join('\n\n'));
+      paintThought(p, { force: true });
     } else if (p.thinkingId !== null) {
-      p.paintThought({ force: true });
+      paintThought(p, { force: true });
     }
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
   } else if (type === 'command_execution' || type === 'commandExecution') {
     const output = str(pick(item, 'aggregatedOutput', 'aggregated_output')).slice(0, MAX_OUTPUT);
     const exit = pick(item, 'exitCode', 'exit_code');
@@ -188,7 +189,7 @@ function finished(p: StreamParser, item: Rec): void {
   }
 }
 
-export function codexOutputDelta(p: StreamParser, rec: Rec): void {
+export function codexOutputDelta(p: ParserCore, rec: Rec): void {
   const data = str(rec.data);
   const id = itemIdOf(rec);
   if (!data || !id) return;
@@ -199,7 +200,7 @@ export function codexOutputDelta(p: StreamParser, rec: Rec): void {
   });
 }
 
-export function codexToolProgress(p: StreamParser, rec: Rec): void {
+export function codexToolProgress(p: ParserCore, rec: Rec): void {
   const message = str(rec.data);
   if (!message) return;
   p.status(message.slice(0, 160), 'tool');
@@ -209,7 +210,7 @@ export function codexToolProgress(p: StreamParser, rec: Rec): void {
   p.emitTool({ id, name: prev?.name || 'tool', detail: prev?.detail || message.slice(0, 160), state: 'running' });
 }
 
-export function codexPatchUpdated(p: StreamParser, rec: Rec): void {
+export function codexPatchUpdated(p: ParserCore, rec: Rec): void {
   const item = isRec(rec.item) ? rec.item : {};
   const paths = changePaths(item.changes);
   if (!paths.length) return;
@@ -217,11 +218,11 @@ export function codexPatchUpdated(p: StreamParser, rec: Rec): void {
   for (const c of paths) p.emitTool({ id: fileRowId(item, c.index), name: 'file_change', detail: c.path, state: 'running' });
 }
 
-export function codexPlanDelta(p: StreamParser): void {
+export function codexPlanDelta(p: ParserCore): void {
   p.status('Planning…', 'info');
 }
 
-export function codexPlanUpdated(p: StreamParser, rec: Rec): void {
+export function codexPlanUpdated(p: ParserCore, rec: Rec): void {
   const steps: PlanStep[] = [];
   for (const entry of rec.plan as unknown[]) {
     if (!isRec(entry) || typeof entry.step !== 'string' || !entry.step) continue;
@@ -232,11 +233,11 @@ export function codexPlanUpdated(p: StreamParser, rec: Rec): void {
   p.emitTool({ id: 'codex_plan', name: 'update_plan', plan: steps.slice(0, 40), state: 'running', detail: str(rec.explanation).slice(0, 160) });
 }
 
-export function codexDiffUpdated(p: StreamParser): void {
+export function codexDiffUpdated(p: ParserCore): void {
   p.status('Editing files…', 'edit');
 }
 
-export function codexTokenUsage(p: StreamParser, rec: Rec): void {
+export function codexTokenUsage(p: ParserCore, rec: Rec): void {
   const usage = isRec(rec.usage) ? rec.usage : {};
   const last = isRec(usage.last) ? usage.last : usage;
   const total = isRec(usage.total) ? usage.total : null;
@@ -258,13 +259,13 @@ export function codexTokenUsage(p: StreamParser, rec: Rec): void {
   p.noteUsage({ input_tokens: turn.input, output_tokens: turn.output, cached_input_tokens: turn.cacheRead }, undefined, extra);
 }
 
-export function codexItem(p: StreamParser, rec: Rec, completed: boolean): void {
+export function codexItem(p: ParserCore, rec: Rec, completed: boolean): void {
   const item = isRec(rec.item) ? rec.item : null;
   if (!item) return;
   if (completed) finished(p, item);
   else running(p, item, rec.type === 'item.updated');
 }
 
-export function codexTurnCompleted(p: StreamParser): void {
+export function codexTurnCompleted(p: ParserCore): void {
   // its usage was noted with every other record's
 }

@@ -1,10 +1,10 @@
 // DeepSeek Harness: the records of its session log (from the SDK connection or as lines of a
 // one-shot process) and the reasoning blocks a one-shot process writes on standard error.
-import type { StreamParser } from '../stream-parser.ts';
+import { THINKING, type ParserCore } from './parser-core.ts';
+import { THINK_PAINT_MS, closeOpenThoughts, thoughtDetail } from './reasoning.ts';
 import { isRec, stripAnsi, toolDetailFromJson } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
-import { THINKING, THINK_PAINT_MS } from './reasoning.ts';
 
 const MAX_RESULT = 32000;
 /** A single unterminated stderr line is not kept beyond p. */
@@ -18,7 +18,7 @@ const IGNORED = new Set([
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function take(p: StreamParser, rec: Rec, depth: number): boolean {
+function take(p: ParserCore, rec: Rec, depth: number): boolean {
   const type = rec.type;
   if (type === 'session_event' && isRec(rec.event)) return depth < 4 && take(p, rec.event, depth + 1);
   if (type === 'result') {
@@ -34,13 +34,13 @@ function take(p: StreamParser, rec: Rec, depth: number): boolean {
   if (type === 'assistant/chunk' && isRec(data.chunk)) {
     const chunk = data.chunk;
     if (chunk.type === 'text-delta' && str(chunk.text)) {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       p.appendChunk(chunk.text as string);
     } else if (chunk.type === 'reasoning-delta' && str(chunk.text)) {
       noteDshReasoning(p, chunk.text as string);
     } else if (chunk.type === 'block-end' && isRec(chunk.block) && chunk.block.type === 'tool-call') {
       const block = chunk.block;
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       const name = str(block.name) || 'tool';
       const args = block.arguments !== undefined ? block.arguments : '';
       const input = capToolInput(name, args);
@@ -54,7 +54,7 @@ function take(p: StreamParser, rec: Rec, depth: number): boolean {
     return true;
   }
   if (type === 'tool/call') {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     const name = str(data.name) || 'tool';
     const detail = toolDetailFromJson(data.arguments);
     const image = READS_IMAGES.test(name) ? readImageDataUrl(p.cwd, detail) : '';
@@ -100,11 +100,11 @@ function take(p: StreamParser, rec: Rec, depth: number): boolean {
   return typeof type === 'string' && IGNORED.has(type);
 }
 
-export function noteDsh(p: StreamParser, rec: unknown): boolean {
+export function noteDsh(p: ParserCore, rec: unknown): boolean {
   return isRec(rec) ? take(p, rec, 0) : false;
 }
 
-export function noteDshReasoning(p: StreamParser, text: string): void {
+export function noteDshReasoning(p: ParserCore, text: string): void {
   if (typeof text !== 'string' || text === '') return;
   const id = p.thinkingId ?? `dsh_thought_${p.tools.size}`;
   if (p.thinkingId === null) p.emit({ type: 'phase', phase: 'thinking' });
@@ -114,10 +114,10 @@ export function noteDshReasoning(p: StreamParser, text: string): void {
   const now = p.now();
   const silent = now - p.lastThinkEmit < THINK_PAINT_MS;
   if (!silent) p.lastThinkEmit = now;
-  p.emitTool({ id, name: THINKING, detail: p.thoughtDetail(), state: 'running', result: p.thinkingText }, { silent });
+  p.emitTool({ id, name: THINKING, detail: thoughtDetail(p), state: 'running', result: p.thinkingText }, { silent });
 }
 
-export function noteDshStderr(p: StreamParser, chunk: string): void {
+export function noteDshStderr(p: ParserCore, chunk: string): void {
   if (typeof chunk !== 'string' || chunk === '') return;
   p.dshErr += chunk;
   let nl: number;

@@ -1,7 +1,8 @@
 // The line dispatch: every line of agent output (or record a connection hands over, as JSON
 // text) passes through `feed`, which decides by the record's shape which dialect takes it.
 // The order of the branch table is the tie-break between dialects whose records look alike.
-import type { StreamParser } from '../stream-parser.ts';
+import type { ParserCore } from './parser-core.ts';
+import { beginThought, ingestThought, paintThought } from './reasoning.ts';
 import { isRec, readUsage, isRetryNotice, describeTool, stripAnsi, unwrapError, looksLikeSessionLoss, isContextOverflowError } from '../../agents/stream-helpers.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { valueAt } from './feature-service.ts';
@@ -26,7 +27,7 @@ const MAX_FEATURE_VALUE = 50_000;
 const MAX_FEATURE_ANSWER = 200_000;
 
 /** A dialect's handler of one record; `false` leaves the record to the rows after it. */
-type Handler = (p: StreamParser, rec: Rec) => boolean | void;
+type Handler = (p: ParserCore, rec: Rec) => boolean | void;
 type Branch = readonly [test: (r: Rec) => boolean, handle: Handler];
 
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -76,25 +77,25 @@ const BRANCHES: readonly Branch[] = [
   [(r) => r.type === 'tool_use' || r.type === 'tool_call', (p, r) => p.status(describeTool(r), 'tool')],
 ];
 
-function textChunk(p: StreamParser, data: string): void {
+function textChunk(p: ParserCore, data: string): void {
   if (data.length < NOTICE_MAX) {
     const notice = compactionNotice(data);
-    if (notice === 'starting') { noteCompacting(p, data); return; }
-    if (notice === 'done') { clearCompacting(p); return; }
+    if (notice === 'starting') { p.noteCompacting(data); return; }
+    if (notice === 'done') { p.clearCompacting(); return; }
   }
   p.appendChunk(data);
 }
 
-function thoughtChunk(p: StreamParser, r: Rec): void {
+function thoughtChunk(p: ParserCore, r: Rec): void {
   const chunk = str(r.data) ? r.data : str(r.text) ? r.text : '';
   if (!chunk) return;
-  p.beginThought(str(r.itemId) && r.itemId ? r.itemId : null);
-  p.ingestThought(chunk);
-  p.paintThought();
+  beginThought(p, str(r.itemId) && r.itemId ? r.itemId : null);
+  ingestThought(p, chunk);
+  paintThought(p);
 }
 
 /** Row 33: a text event the user-approved feature profile declares; false leaves the record unrecognised. */
-function featureText(p: StreamParser, r: Rec): boolean {
+function featureText(p: ParserCore, r: Rec): boolean {
   const profile = p.featureProfile;
   if (!profile || !str(r.type)) return false;
   for (const ev of profile.textEvents) {
@@ -113,7 +114,7 @@ function featureText(p: StreamParser, r: Rec): boolean {
   return false;
 }
 
-function dispatch(p: StreamParser, rec: Rec): boolean {
+function dispatch(p: ParserCore, rec: Rec): boolean {
   for (const [test, handle] of BRANCHES) {
     if (test(rec) && handle(p, rec) !== false) return true;
   }
@@ -121,7 +122,7 @@ function dispatch(p: StreamParser, rec: Rec): boolean {
 }
 
 /** One line of output: a JSON record goes to its dialect, anything else to the plain text. */
-export function feed(p: StreamParser, line: string): void {
+export function feed(p: ParserCore, line: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -133,7 +134,7 @@ export function feed(p: StreamParser, line: string): void {
 }
 
 /** One parsed line, or a record a connection built from parsed JSON (read as its JSON text would be). */
-export function feedRecord(p: StreamParser, parsed: unknown): void {
+export function feedRecord(p: ParserCore, parsed: unknown): void {
   if (parsed === undefined) return;
   if (parsed === null || typeof parsed !== 'object') {
     pushPlain(p, typeof parsed === 'string' ? parsed : JSON.stringify(parsed));
@@ -172,27 +173,27 @@ export function feedRecord(p: StreamParser, parsed: unknown): void {
 
   if (rec.type === 'phase' && str(rec.phase)) {
     if (rec.phase === 'compacting') {
-      noteCompacting(p);
+      p.noteCompacting();
     } else {
-      const requested = clearCompacting(p);
+      const requested = p.clearCompacting();
       if (!(rec.phase === 'request' && requested)) p.emit({ type: 'phase', phase: rec.phase });
     }
     return;
   }
-  if (rec.type === 'compacting' || rec.type === 'compaction_started') { noteCompacting(p); return; }
-  if (rec.type === 'compacted' || rec.type === 'compaction_completed') { clearCompacting(p); return; }
+  if (rec.type === 'compacting' || rec.type === 'compaction_started') { p.noteCompacting(); return; }
+  if (rec.type === 'compacted' || rec.type === 'compaction_completed') { p.clearCompacting(); return; }
 
   if (dispatch(p, rec)) return;
   unrecognised(p, rec);
 }
 
-export function pushPlain(p: StreamParser, raw: string): void {
+export function pushPlain(p: ParserCore, raw: string): void {
   const text = stripAnsi(raw).trim();
   if (!text || text.length > MAX_PLAIN_LINE) return;
   if (text.length < NOTICE_MAX) {
     const notice = compactionNotice(text);
-    if (notice === 'starting') { noteCompacting(p, text); return; }
-    if (notice === 'done') { clearCompacting(p); return; }
+    if (notice === 'starting') { p.noteCompacting(text); return; }
+    if (notice === 'done') { p.clearCompacting(); return; }
   }
   p.plainBuf.push(text);
   p.plainChars += text.length;
@@ -202,7 +203,7 @@ export function pushPlain(p: StreamParser, raw: string): void {
   }
 }
 
-export function unrecognised(p: StreamParser, rec: unknown): void {
+export function unrecognised(p: ParserCore, rec: unknown): void {
   try {
     p.features.observe(p.agentId, rec, p.featureVersion);
   } catch {
@@ -211,7 +212,7 @@ export function unrecognised(p: StreamParser, rec: unknown): void {
   if (p.unknownFrames < MAX_UNKNOWN_FRAMES) p.unknownFrames++;
 }
 
-export function announceCommands(p: StreamParser, commands: unknown[]): void {
+export function announceCommands(p: ParserCore, commands: unknown[]): void {
   try {
     p.features.announce(p.agentId, commands, p.featureVersion);
   } catch {
@@ -219,21 +220,7 @@ export function announceCommands(p: StreamParser, commands: unknown[]): void {
   }
 }
 
-export function noteCompacting(p: StreamParser, text?: string): void {
-  const notice = (typeof text === 'string' ? text.trim() : '') || ' ';
-  if (notice === p.compactingNotice) return;
-  p.compactingNotice = notice;
-  p.emit({ type: 'phase', phase: 'compacting' });
-}
-
-export function clearCompacting(p: StreamParser): boolean {
-  if (!p.compactingNotice) return false;
-  p.compactingNotice = '';
-  p.emit({ type: 'phase', phase: 'request' });
-  return true;
-}
-
-export function noteErrorRecord(p: StreamParser, rec: Rec): void {
+export function noteErrorRecord(p: ParserCore, rec: Rec): void {
   const err = rec.error;
   let message = '';
   if (str(rec.message) && rec.message) message = rec.message;

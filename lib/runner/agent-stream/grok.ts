@@ -1,7 +1,7 @@
 // Grok's one-shot stream (`-p --output-format streaming-json`): flat `type`-tagged records, one
 // per line. Its tool records carry the fields of ACP tool updates without the session envelope,
 // so the ACP mapping reads them.
-import type { StreamParser } from '../stream-parser.ts';
+import type { ParserCore } from './parser-core.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { noteAcp } from './acp.ts';
 
@@ -16,7 +16,7 @@ function asUpdate(rec: Rec, sessionUpdate: string): Rec {
 }
 
 /** `tool_call` and `tool_call_update`, keyed by `toolCallId`. */
-export function grokTool(p: StreamParser, rec: Rec): void {
+export function grokTool(p: ParserCore, rec: Rec): void {
   noteAcp(p, asUpdate(rec, rec.type as string));
   if (rec.status !== 'failed') return;
   const row = p.tools.get(String(rec.toolCallId));
@@ -25,7 +25,7 @@ export function grokTool(p: StreamParser, rec: Rec): void {
 }
 
 /** `plan {entries}`: the plan card. */
-export function grokPlan(p: StreamParser, rec: Rec): void {
+export function grokPlan(p: ParserCore, rec: Rec): void {
   noteAcp(p, asUpdate(rec, 'plan'));
 }
 
@@ -34,7 +34,7 @@ export function grokPlan(p: StreamParser, rec: Rec): void {
  * program cancelled by itself after refusing a tool ends as a failure that says why, not as an
  * empty success; a stop of ours wins over it at the finish.
  */
-export function grokEnd(p: StreamParser, rec: Rec): void {
+export function grokEnd(p: ParserCore, rec: Rec): void {
   if (rec.stopReason !== 'cancelled' || !p.grokRefused) return;
   const note = `${GROK_REFUSAL_NOTE} (${p.grokRefused})`;
   p.errorText = note;

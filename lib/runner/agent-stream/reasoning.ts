@@ -1,11 +1,10 @@
 // Reasoning rows: every shape of agent reasoning (token deltas, growing snapshots, paragraph
 // blocks, timed parts) becomes `__thinking` tool rows. One thought is open per run; it is painted
 // at a bounded rate and closed when the model moves on to text or tools.
-import type { StreamParser } from '../stream-parser.ts';
+import { THINKING, type ParserCore } from './parser-core.ts';
 import type { ToolRow } from '../../shared/types.ts';
 import { isRec } from '../../agents/stream-helpers.ts';
 
-export const THINKING = '__thinking';
 export const THINK_PAINT_MS = 80;
 const MAX_MERGED = 32000;
 
@@ -22,7 +21,7 @@ function mergeThoughtText(base: string, partText: string): string {
 }
 
 /** A fresh row id for a thought the program gave none; two thoughts in one millisecond must not share a row. */
-function freshThoughtId(p: StreamParser): string {
+function freshThoughtId(p: ParserCore): string {
   const base = `thinking_${p.now()}`;
   if (!p.tools.has(base)) return base;
   let n = 1;
@@ -34,7 +33,7 @@ function freshThoughtId(p: StreamParser): string {
  * The text a row had before `partId` was folded into it. A live part is re-sent with its whole
  * text as it grows; merging each copy onto the row's current text would repeat it.
  */
-function baseFor(p: StreamParser, row: ToolRow, partId: string, fallback: string): string {
+function baseFor(p: ParserCore, row: ToolRow, partId: string, fallback: string): string {
   const known = p.thoughtPartBase;
   if (known && known.rowId === row.id && known.partId === partId) return known.base;
   if (row.id === partId) return '';
@@ -43,7 +42,7 @@ function baseFor(p: StreamParser, row: ToolRow, partId: string, fallback: string
   return base;
 }
 
-export function thoughtDetail(p: StreamParser, time?: unknown): string {
+export function thoughtDetail(p: ParserCore, time?: unknown): string {
   const rec = isRec(time) ? time : {};
   if (!positive(rec.start)) {
     if (!p.thinkingId || !p.thinkingStartedAt) return '';
@@ -54,7 +53,7 @@ export function thoughtDetail(p: StreamParser, time?: unknown): string {
   return `${Math.max(1, Math.round((end - start) / 1000))}s`;
 }
 
-export function ingestThought(p: StreamParser, chunk: string): void {
+export function ingestThought(p: ParserCore, chunk: string): void {
   if (typeof chunk !== 'string' || chunk === '') return;
   const prev = p.thinkingText;
   if (!prev) { p.thinkingText = chunk; return; }
@@ -70,7 +69,7 @@ export function ingestThought(p: StreamParser, chunk: string): void {
   p.growThought((breakLine ? '\n' : '') + chunk);
 }
 
-export function beginThought(p: StreamParser, id?: string | null, opts: { newParagraph?: boolean } = {}): void {
+export function beginThought(p: ParserCore, id?: string | null, opts: { newParagraph?: boolean } = {}): void {
   const wasOpen = p.thinkingId !== null;
   const rowId = p.thinkingId ?? (typeof id === 'string' && id ? id : freshThoughtId(p));
   if (opts.newParagraph && wasOpen && p.thinkingText && !p.thinkingText.endsWith('\n')) p.thinkingText += '\n';
@@ -85,7 +84,7 @@ export function beginThought(p: StreamParser, id?: string | null, opts: { newPar
   p.status('Reasoning…', 'info');
 }
 
-export function paintThought(p: StreamParser, opts: { force?: boolean } = {}): void {
+export function paintThought(p: ParserCore, opts: { force?: boolean } = {}): void {
   if (p.thinkingId === null) p.thinkingId = freshThoughtId(p);
   if (!p.thinkingStartedAt) p.thinkingStartedAt = p.now();
   const now = p.now();
@@ -94,7 +93,7 @@ export function paintThought(p: StreamParser, opts: { force?: boolean } = {}): v
   if (!silent) p.lastThinkEmit = now;
 }
 
-export function closeOpenThoughts(p: StreamParser): void {
+export function closeOpenThoughts(p: ParserCore): void {
   const elapsed = thoughtDetail(p);
   const text = p.thinkingText;
   for (const id of p.runningThoughts()) {
@@ -107,7 +106,7 @@ export function closeOpenThoughts(p: StreamParser): void {
   p.thinkingText = '';
 }
 
-export function coalesceConsecutiveThoughts(p: StreamParser): void {
+export function coalesceConsecutiveThoughts(p: ParserCore): void {
   const rows = [...p.tools.values()];
   const out = new Map<string, ToolRow>();
   for (let i = 0; i < rows.length;) {
@@ -130,7 +129,7 @@ export function coalesceConsecutiveThoughts(p: StreamParser): void {
   p.tools = out;
 }
 
-export function closeOpenWork(p: StreamParser): void {
+export function closeOpenWork(p: ParserCore): void {
   closeOpenThoughts(p);
   for (const row of [...p.tools.values()]) {
     if (row.state === 'running') p.emitTool({ id: row.id, state: 'done', result: row.result ?? '' });
@@ -138,7 +137,7 @@ export function closeOpenWork(p: StreamParser): void {
   coalesceConsecutiveThoughts(p);
 }
 
-export function noteReasoning(p: StreamParser, raw: unknown): void {
+export function noteReasoning(p: ParserCore, raw: unknown): void {
   const part = isRec(raw) ? raw : {};
   const text = typeof part.text === 'string' && part.text !== '' ? part.text : typeof part.reasoning === 'string' ? part.reasoning : '';
   const time = isRec(part.time) ? part.time : null;

@@ -1,5 +1,6 @@
 // Command Code, Kimi, OpenCode and Antigravity one-shot dialects.
-import type { StreamParser } from '../stream-parser.ts';
+import type { ParserCore } from './parser-core.ts';
+import { beginThought, closeOpenThoughts, ingestThought, noteReasoning, paintThought } from './reasoning.ts';
 import { isRec, grownText, readUsage, toolDetailFromInput, unwrapError, looksLikeSessionLoss, isContextOverflowError, looksLikeServerDown } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
@@ -39,19 +40,19 @@ function stringify(v: unknown): string {
   try { return JSON.stringify(v) ?? ''; } catch { return ''; }
 }
 
-function failTool(p: StreamParser, id: string, name: string, message: string): void {
+function failTool(p: ParserCore, id: string, name: string, message: string): void {
   p.emitTool({ id, name, state: 'error', result: message.slice(0, MAX_TOOL_ERROR) });
   p.status(`Tool failed: ${message.slice(0, 90)}`, 'warn');
 }
 
-function serverDownError(p: StreamParser, raw: string): void {
+function serverDownError(p: ParserCore, raw: string): void {
   const message = unwrapError(raw);
   p.errorText = message.slice(0, MAX_ERROR_TEXT);
   p.emit({ type: 'error', text: p.errorText, sessionLost: false });
 }
 
 /** A whole message that may be a compaction notice instead of an answer; false when it was one. */
-function notNotice(p: StreamParser, text: string): boolean {
+function notNotice(p: ParserCore, text: string): boolean {
   if (text.length >= NOTICE_MAX) return true;
   const notice = compactionNotice(text);
   if (notice === 'starting') { p.noteCompacting(text); return false; }
@@ -59,7 +60,7 @@ function notNotice(p: StreamParser, text: string): boolean {
   return true;
 }
 
-export function ccEvent(p: StreamParser, rec: Rec): void {
+export function ccEvent(p: ParserCore, rec: Rec): void {
   const ev = rec.event as Rec;
   const toolId = (): string => str(ev.toolCallId) || `tool_${p.tools.size}`;
   const toolName = (): string => str(ev.toolName) || 'tool';
@@ -75,27 +76,27 @@ export function ccEvent(p: StreamParser, rec: Rec): void {
     case 'text_delta': {
       const delta = str(ev.delta);
       if (!delta || !notNotice(p, delta)) return;
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       p.clearCompacting();
       p.appendChunk(delta);
       return;
     }
     case 'thinking_start':
-      p.beginThought();
+      beginThought(p);
       return;
     case 'thinking_delta': {
       const delta = str(ev.delta);
       if (!delta) return;
-      p.beginThought();
-      p.ingestThought(delta);
-      p.paintThought();
+      beginThought(p);
+      ingestThought(p, delta);
+      paintThought(p);
       return;
     }
     case 'thinking_end':
-      p.paintThought({ force: true });
+      paintThought(p, { force: true });
       return;
     case 'tool_queued': {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       const name = toolName();
       const input = capToolInput(name, ev.input);
       p.emitTool({ id: toolId(), name, detail: toolDetailFromInput(ev.input), state: 'running', ...(input ? { input } : {}) });
@@ -174,7 +175,7 @@ export function ccEvent(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function ccResult(p: StreamParser, rec: Rec): void {
+export function ccResult(p: ParserCore, rec: Rec): void {
   p.captureSession(rec.sessionId);
   if (rec.subtype === 'error') {
     const err = rec.error;
@@ -190,7 +191,7 @@ export function ccResult(p: StreamParser, rec: Rec): void {
   if (finalText && p.answerLength() === 0) p.resultText = finalText;
 }
 
-export function kimiMessage(p: StreamParser, rec: Rec): void {
+export function kimiMessage(p: ParserCore, rec: Rec): void {
   const content = rec.content as string;
   if (!content || !notNotice(p, content)) return;
   p.sealStream();
@@ -208,7 +209,7 @@ function kimiResultText(content: unknown): string {
  * A Kimi assistant record that calls tools: `tool_calls` in the Chat Completions shape
  * (`{id, function: {name, arguments}}`, the arguments JSON text), beside any text it carries.
  */
-export function kimiToolCalls(p: StreamParser, rec: Rec): void {
+export function kimiToolCalls(p: ParserCore, rec: Rec): void {
   if (typeof rec.content === 'string' && rec.content) kimiMessage(p, rec);
   for (const call of rec.tool_calls as unknown[]) {
     if (!isRec(call)) continue;
@@ -231,7 +232,7 @@ export function kimiToolCalls(p: StreamParser, rec: Rec): void {
 }
 
 /** Kimi trying a failed model call again: a warning, so a long run of attempts is not silent. */
-export function kimiRetry(p: StreamParser, rec: Rec): void {
+export function kimiRetry(p: ParserCore, rec: Rec): void {
   const failed = isFigure(rec.failed_attempt) ? String(rec.failed_attempt) : '';
   const count = failed && isFigure(rec.max_attempts) ? ` (${failed}/${String(rec.max_attempts)})` : failed ? ` (${failed})` : '';
   const error = str(rec.error_message).trim();
@@ -239,11 +240,11 @@ export function kimiRetry(p: StreamParser, rec: Rec): void {
 }
 
 /** A Kimi tool result (`role` "tool"), matched to its call by `tool_call_id`. */
-export function kimiToolResult(p: StreamParser, rec: Rec): void {
+export function kimiToolResult(p: ParserCore, rec: Rec): void {
   p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });
 }
 
-export function opencodePart(p: StreamParser, rec: Rec): void {
+export function opencodePart(p: ParserCore, rec: Rec): void {
   const part = rec.part as Rec;
   switch (part.type) {
     case 'text': {
@@ -254,7 +255,7 @@ export function opencodePart(p: StreamParser, rec: Rec): void {
       return;
     }
     case 'reasoning':
-      p.noteReasoning(part);
+      noteReasoning(p, part);
       return;
     case 'tool': {
       const st = isRec(part.state) ? part.state : {};
@@ -302,27 +303,27 @@ export function opencodePart(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function agyInit(p: StreamParser, rec: Rec): void {
+export function agyInit(p: ParserCore, rec: Rec): void {
   p.captureSession(rec.conversation_id);
 }
 
-export function agyStep(p: StreamParser, rec: Rec): void {
+export function agyStep(p: ParserCore, rec: Rec): void {
   const step = isRec(rec.step_update) ? rec.step_update : {};
   p.captureSession(step.conversation_id);
   const chunk = [step.thinking_delta, step.thinking, step.thought, step.reasoning].find((v) => typeof v === 'string' && v !== '') as string | undefined;
   if (chunk) {
-    p.beginThought();
-    p.ingestThought(chunk);
-    p.paintThought();
+    beginThought(p);
+    ingestThought(p, chunk);
+    paintThought(p);
   }
   const type = step.step_type;
   if (type === 'thought' || type === 'thinking') {
     if (!chunk) {
       const thought = typeof step.text_delta === 'string' ? step.text_delta : typeof step.text === 'string' ? step.text : '';
       if (thought) {
-        p.beginThought();
-        p.ingestThought(thought);
-        p.paintThought();
+        beginThought(p);
+        ingestThought(p, thought);
+        paintThought(p);
       }
     }
     return;
@@ -330,14 +331,14 @@ export function agyStep(p: StreamParser, rec: Rec): void {
   if (type === 'agent_response' || type === 'PLANNER_RESPONSE') {
     const delta = str(step.text_delta);
     if (delta) {
-      p.closeOpenThoughts();
+      closeOpenThoughts(p);
       p.appendChunk(delta);
     }
     if (step.usage !== undefined) p.noteUsage(step.usage);
     return;
   }
   if (type === 'tool') {
-    p.closeOpenThoughts();
+    closeOpenThoughts(p);
     const state = step.state === 'ERROR' ? 'error' : step.state === 'DONE' ? 'done' : 'running';
     const info = isRec(step.tool_info) ? step.tool_info : {};
     const name = str(step.tool_name) || str(info.name) || 'tool';
@@ -361,7 +362,7 @@ export function agyStep(p: StreamParser, rec: Rec): void {
   }
 }
 
-export function agyResult(p: StreamParser, rec: Rec): void {
+export function agyResult(p: ParserCore, rec: Rec): void {
   const result = isRec(rec.result) ? rec.result : {};
   p.captureSession(result.conversation_id);
   const response = str(result.response);

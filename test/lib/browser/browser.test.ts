@@ -13,9 +13,10 @@ process.env.HOME = join(temp, 'home');
 const DOWNLOADS = join(temp, 'home', 'Downloads');
 mkdirSync(DOWNLOADS, { recursive: true });
 
-const { BrowserManager, PANEL_PARTITION, claimDownloadPath, panelSend, safeDownloadName, themeBackground } = await import('../../../lib/browser/browser.ts');
+const { BrowserManager, PANEL_PARTITION, panelSend, themeBackground } = await import('../../../lib/browser/browser.ts');
+const { claimDownloadPath, safeDownloadName } = await import('../../../lib/browser/downloads.ts');
 const { BrowserNavigation } = await import('../../../lib/store/browser-navigation.ts');
-const { NO_VIEW_FACILITY, closeAllPartitions } = await import('../../../lib/desktop/web-view.ts');
+const { NO_VIEW_FACILITY, closeAllPartitions } = await import('../../../lib/desktop/partition-session.ts');
 type Manager = InstanceType<typeof BrowserManager>;
 type Event = { channel: string; payload: Record<string, unknown> };
 

@@ -1,6 +1,6 @@
 // Shared test harness: a parser on a manual clock, collecting its events.
 import { StreamParser } from '../../../../lib/runner/stream-parser.ts';
-import type { ParserClock, StreamParserOptions } from '../../../../lib/runner/stream-parser.ts';
+import type { ParserClock, StreamParserOptions } from '../../../../lib/runner/agent-stream/parser-core.ts';
 import type { RunEvent } from '../../../../lib/shared/types.ts';
 
 export class ManualClock implements ParserClock {

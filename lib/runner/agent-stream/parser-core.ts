@@ -1,0 +1,542 @@
+// The parse state every dialect writes into, and the operations on it they share. The dialects in
+// this folder take a `ParserCore`; the parser (`../stream-parser.ts`) extends it with the dispatch
+// to them and the final verdict, so the dialects never import the parser.
+import { isRec, readUsage, todoPlanFromTool, mergeTodoPlan, MAX_STEP_TITLE } from '../../agents/stream-helpers.ts';
+import type { Rec, GrownText } from '../../agents/stream-helpers.ts';
+import type { CompatibilityFailure, PlanStep, RunEvent, StatusKind, ToolRow, TurnUsage, UsageFigures, UsageReading } from '../../shared/types.ts';
+import { featureService, cleanProfile } from './feature-service.ts';
+import type { FeatureProfile, FeatureService } from './feature-service.ts';
+import { AnswerText, RunningSum } from './answer-text.ts';
+
+/** The name of every reasoning row. */
+export const THINKING = '__thinking';
+
+export type ToolPatch = Partial<ToolRow> & { id?: string };
+
+/** Clock and timers, injectable so throttling can be tested without waiting. */
+export interface ParserClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface StreamParserOptions {
+  agentId?: string;
+  cwd?: string;
+  clock?: ParserClock;
+  /** The feature-profile service; the installed one when absent. */
+  features?: FeatureService;
+}
+
+const REAL_CLOCK: ParserClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export const SNAPSHOT_INTERVAL_MS = 40;
+export const SNAPSHOT_TRAILING_MS = 45;
+const STATUS_SEEN_MAX = 400;
+const STREAM_BUFFER = '__stream__';
+const TASK_PLAN_ID = 'claude_task_plan';
+
+function parseTaskInput(input: unknown): Rec | null {
+  let v = input;
+  if (typeof v === 'string') {
+    try { v = JSON.parse(v); } catch { return null; }
+  }
+  return isRec(v) ? v : null;
+}
+
+function taskIdFromResult(result: string): string {
+  if (!result) return '';
+  try {
+    const parsed: unknown = JSON.parse(result);
+    if (isRec(parsed)) {
+      const id = isRec(parsed.task) && parsed.task.id !== undefined ? parsed.task.id : parsed.id;
+      if (typeof id === 'string' || typeof id === 'number') return String(id);
+    }
+    return '';
+  } catch {
+    const m = /task #(\S+) created/i.exec(result);
+    return m ? m[1] : '';
+  }
+}
+
+export interface ThoughtEdges { head: string; tail: string }
+const THOUGHT_HEAD = 4096;
+const THOUGHT_TAIL = 64;
+
+function blankTurn(): TurnUsage {
+  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, inputTotal: 0 };
+}
+
+function addCall(sum: TurnUsage, c: UsageFigures): void {
+  sum.input += c.input;
+  sum.output += c.output;
+  sum.cacheRead += c.cacheRead;
+  sum.cacheWrite += c.cacheWrite ?? 0;
+  sum.inputTotal += c.inputTotal ?? c.input;
+}
+
+/** What the reasoning operations ask of the rows, kept up to date as rows change. */
+interface RowFacts {
+  map: Map<string, ToolRow> | null;
+  /** Place of each row in order of appearance. */
+  place: Map<string, number>;
+  last: string | null;
+  /** The last reasoning row; undefined when it must be looked up again. */
+  lastThinking: string | null | undefined;
+  /** Rows that are not reasoning rows. */
+  others: number;
+  openThoughts: Set<string>;
+}
+
+function newRowFacts(map: Map<string, ToolRow> | null): RowFacts {
+  return { map, place: new Map(), last: null, lastThinking: null, others: 0, openThoughts: new Set() };
+}
+
+function noteRow(f: RowFacts, prev: ToolRow | undefined, row: ToolRow): void {
+  const was = prev !== undefined && prev.name === THINKING;
+  const is = row.name === THINKING;
+  if (!prev) {
+    f.place.set(row.id, f.place.size);
+    f.last = row.id;
+    if (!is) f.others++;
+  } else if (was !== is) {
+    f.others += is ? -1 : 1;
+  }
+  if (is && !was && f.lastThinking !== undefined) {
+    const at = f.place.get(row.id) ?? 0;
+    if (f.lastThinking === null || at > (f.place.get(f.lastThinking) ?? 0)) f.lastThinking = row.id;
+  } else if (was && !is && f.lastThinking === row.id) {
+    f.lastThinking = undefined;
+  }
+  if (is && row.state === 'running') f.openThoughts.add(row.id);
+  else f.openThoughts.delete(row.id);
+}
+
+function copyRow(row: ToolRow): ToolRow {
+  const out: ToolRow = { ...row };
+  if (row.plan) out.plan = row.plan.map((s) => ({ ...s }));
+  if (row.meta) out.meta = { ...row.meta };
+  return out;
+}
+
+/**
+ * The state of one run's parse and the operations on it that every dialect shares: the answer
+ * text, statuses and the session, tool rows and the plan of vendor tasks, token accounting, the
+ * open thought's text and the compacting phase. `StreamParser` builds on it.
+ */
+export class ParserCore {
+  onEvent: (event: RunEvent) => void;
+  cwd: string;
+  agentId: string;
+  clock: ParserClock;
+  featureVersion: string;
+  featureProfile: FeatureProfile | null;
+  features: FeatureService;
+
+  /** The answer text as running totals; `messages` and `order` are its map and list. */
+  readonly answer = new AnswerText(STREAM_BUFFER);
+  readonly messages = this.answer.messages;
+  readonly order = this.answer.order;
+  streamId: string | null = null;
+  resultText = '';
+  errorText = '';
+  plainBuf: string[] = [];
+  plainChars = 0;
+  sessionId: string | null = null;
+  usage: UsageReading | null = null;
+  costUsd: number | null = null;
+  lastEmit = 0;
+  pending: unknown = null;
+  statusSeen = new Set<string>();
+  startedAt: number;
+  firstOutputAt = 0;
+  tools = new Map<string, ToolRow>();
+  /** Running facts about `tools`, rebuilt when the map is replaced (the merging of thoughts). */
+  private rowFacts: RowFacts = newRowFacts(null);
+  toolJson = new Map<string, string>();
+  /** How much of a streamed tool input was last read for its label, and whether one was found. */
+  toolJsonSeen = new Map<string, { at: number; labelled: boolean }>();
+  pendingAsk: { requestId: string; name: string; detail: string } | null = null;
+  sessionLost = false;
+  contextOverflow = false;
+  calls = new Map<string, UsageFigures>();
+  /** The sum of every recorded call but the last one in `calls`, and that last key. */
+  private callSum: { before: TurnUsage; lastKey: string | null; size: number; map: Map<string, UsageFigures> | null } = {
+    before: blankTurn(), lastKey: null, size: 0, map: null,
+  };
+  callReadings = new Map<string, Record<string, number>>();
+  usageFinal = false;
+  vendorTasks = new Map<string, PlanStep>();
+  planId: string | null = null;
+  thinkingId: string | null = null;
+  /** The open thought's text, with its first and last characters kept beside it once read. */
+  private thought = '';
+  private thoughtEnds: ThoughtEdges | null = { head: '', tail: '' };
+  thinkingStartedAt = 0;
+  lastThinkEmit = 0;
+  /** Row and part whose text was last folded into a reasoning row, with the row text before it. */
+  thoughtPartBase: { rowId: string; partId: string; base: string } | null = null;
+  unknownFrames = 0;
+  compatibilityFailure: CompatibilityFailure | null = null;
+  compactingNotice = '';
+  /** Set once the final event went out; nothing is emitted after it. */
+  finished = false;
+
+  // dialect-private state (Claude, Codex, Command Code, OpenCode, Grok)
+  localCommandText = '';
+  claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
+  callId = '';
+  currentToolId: string | null = null;
+  codexUsageBaseline: UsageFigures | null = null;
+  ccPrompt: { promptTokens: number; promptCacheRead: number } | null = null;
+  ccCallIndex = 0;
+  ocCosts = new RunningSum();
+  dshErr = '';
+  dshReasoning = false;
+  /** The tool Grok's one-shot run refused by itself, for want of a way to ask. */
+  grokRefused = '';
+
+  constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
+    this.onEvent = onEvent;
+    this.agentId = typeof options.agentId === 'string' ? options.agentId : '';
+    this.cwd = typeof options.cwd === 'string' ? options.cwd : '';
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.startedAt = this.clock.now();
+    this.features = options.features ?? featureService();
+    let version = '';
+    let profile: FeatureProfile | null = null;
+    try {
+      version = String(this.features.versionFor(this.agentId) ?? '');
+      profile = cleanProfile(this.features.activeFor(this.agentId));
+    } catch {
+      // a broken profile service never stops a run
+    }
+    this.featureVersion = version;
+    this.featureProfile = profile;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  get thinkingText(): string {
+    return this.thought;
+  }
+
+  set thinkingText(text: string) {
+    this.thought = text;
+    this.thoughtEnds = null;
+  }
+
+  /**
+   * The open thought's first and last characters. A thought grows a token at a time, and reading
+   * the whole text at every token (its end for a sentence break, its start for a late snapshot)
+   * would flatten it each time; the edges are read once after the text is set whole.
+   */
+  thoughtEdges(): ThoughtEdges {
+    if (this.thoughtEnds === null) {
+      const t = this.thought;
+      this.thoughtEnds = { head: t.length <= THOUGHT_HEAD ? t : t.slice(0, THOUGHT_HEAD), tail: t.length <= THOUGHT_TAIL ? t : t.slice(-THOUGHT_TAIL) };
+    }
+    return this.thoughtEnds;
+  }
+
+  /** Appends to the open thought, keeping its edges. */
+  growThought(piece: string): void {
+    const { head, tail } = this.thoughtEdges();
+    this.thought += piece;
+    this.thoughtEnds = {
+      head: head.length < THOUGHT_HEAD ? (head + piece).slice(0, THOUGHT_HEAD) : head,
+      tail: piece.length >= THOUGHT_TAIL ? piece.slice(-THOUGHT_TAIL) : (tail + piece).slice(-THOUGHT_TAIL),
+    };
+  }
+
+  emit(event: RunEvent): void {
+    if (this.finished) return;
+    this.onEvent(event);
+  }
+
+  // ---------------------------------------------------------------- answer text
+
+  snapshot(): string {
+    return this.answer.snapshot();
+  }
+
+  /** The length of `snapshot()`, kept as a running total. */
+  answerLength(): number {
+    return this.answer.length();
+  }
+
+  emitSnapshot(force = false): void {
+    if (this.finished) return;
+    const now = this.clock.now();
+    if (!force && now - this.lastEmit < SNAPSHOT_INTERVAL_MS) {
+      if (this.pending === null) {
+        this.pending = this.clock.setTimeout(() => {
+          this.pending = null;
+          this.emitSnapshot(true);
+        }, SNAPSHOT_TRAILING_MS);
+      }
+      return;
+    }
+    this.cancelPending();
+    this.lastEmit = now;
+    this.emit({ type: 'snapshot', text: this.snapshot() });
+  }
+
+  cancelPending(): void {
+    if (this.pending !== null) {
+      this.clock.clearTimeout(this.pending);
+      this.pending = null;
+    }
+  }
+
+  private noteOutput(): void {
+    if (!this.firstOutputAt) this.firstOutputAt = this.clock.now();
+  }
+
+  /**
+   * Sets a message's text. `grown`, when given, says which text and delta made `text`: when that
+   * text is the message's current one, the totals grow by the delta instead of reading the whole.
+   */
+  setMessage(id: string, text: string, grown?: GrownText): void {
+    const value = typeof text === 'string' ? text : '';
+    const had = this.answer.has(id);
+    if (had && grown && grown.delta !== '' && grown.base.length + grown.delta.length === value.length && this.answer.get(id) === grown.base) {
+      this.answer.append(id, grown.delta, value);
+    } else if (!this.answer.set(id, value)) {
+      return;
+    }
+    if (!had && value === '') return;
+    this.noteOutput();
+    this.emitSnapshot(false);
+  }
+
+  appendChunk(text: string): void {
+    if (typeof text !== 'string' || text === '') return;
+    if (this.streamId === null) this.streamId = STREAM_BUFFER;
+    this.answer.append(this.streamId, text);
+    this.noteOutput();
+    this.emitSnapshot(false);
+  }
+
+  sealStream(): void {
+    if (this.streamId === STREAM_BUFFER) this.answer.remove(STREAM_BUFFER);
+    this.streamId = null;
+  }
+
+  // ---------------------------------------------------------------- statuses and sessions
+
+  status(text: string, kind: StatusKind = 'tool'): void {
+    if (typeof text !== 'string' || text === '') return;
+    const key = `${kind}\u0000${text}`;
+    if (this.statusSeen.has(key)) return;
+    this.statusSeen.add(key);
+    if (this.statusSeen.size > STATUS_SEEN_MAX) this.statusSeen.clear();
+    this.emit({ type: 'status', text, kind });
+  }
+
+  captureSession(id: unknown): void {
+    if (typeof id !== 'string' || id === '' || id === this.sessionId) return;
+    this.sessionId = id;
+    this.emit({ type: 'session', id });
+  }
+
+  // ---------------------------------------------------------------- tool rows
+
+  toolSnapshot(): ToolRow[] {
+    return [...this.tools.values()].map(copyRow);
+  }
+
+  private facts(): RowFacts {
+    if (this.rowFacts.map !== this.tools) {
+      const facts = newRowFacts(this.tools);
+      for (const row of this.tools.values()) noteRow(facts, undefined, row);
+      this.rowFacts = facts;
+    }
+    return this.rowFacts;
+  }
+
+  /** The row that appeared last. */
+  lastTool(): ToolRow | undefined {
+    const id = this.facts().last;
+    return id === null ? undefined : this.tools.get(id);
+  }
+
+  /** The id of the last reasoning row, in order of appearance; null when there is none. */
+  lastThinkingRowId(): string | null {
+    const facts = this.facts();
+    if (facts.lastThinking === undefined) {
+      let id: string | null = null;
+      for (const row of this.tools.values()) if (row.name === THINKING) id = row.id;
+      facts.lastThinking = id;
+    }
+    return facts.lastThinking;
+  }
+
+  /** Whether every row so far is a reasoning row. */
+  onlyThoughts(): boolean {
+    return this.facts().others === 0;
+  }
+
+  /** Ids of the reasoning rows still running, in order of appearance. */
+  runningThoughts(): string[] {
+    const facts = this.facts();
+    const ids = [...facts.openThoughts];
+    if (ids.length > 1) ids.sort((a, b) => (facts.place.get(a) ?? 0) - (facts.place.get(b) ?? 0));
+    return ids;
+  }
+
+  emitTool(patch: ToolPatch, opts: { silent?: boolean } = {}): void {
+    if (!patch || typeof patch.id !== 'string' || patch.id === '') return;
+    const silent = opts.silent === true;
+    this.noteOutput();
+    const known = this.tools.get(patch.id);
+    const prev: ToolRow = known ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
+    const row: ToolRow = { ...prev };
+    const target = row as unknown as Record<string, unknown>;
+    for (const k in patch) {
+      const v = (patch as Record<string, unknown>)[k];
+      if (v !== undefined && Object.prototype.hasOwnProperty.call(patch, k)) target[k] = v;
+    }
+    row.at = known && prev.at >= 0 ? prev.at
+      : typeof patch.at === 'number' && Number.isFinite(patch.at) && patch.at >= 0 ? patch.at
+        : this.answerLength();
+    // an input read before under the same name, and found no todo list, is not read again
+    const seen = known !== undefined && known.plan === undefined && known.name === row.name && known.input === row.input;
+    if (typeof row.input === 'string' && row.input && !seen) {
+      const todo = todoPlanFromTool(row.name, row.input);
+      if (todo) {
+        row.name = 'update_plan';
+        row.plan = todo.merge && prev.plan ? mergeTodoPlan(prev.plan, todo.steps) : todo.steps;
+        row.detail = `${row.plan.filter((s) => s.state === 'done').length}/${row.plan.length}`;
+      }
+    }
+    const facts = this.facts();
+    this.tools.set(row.id, row);
+    noteRow(facts, known, row);
+    if (!silent) this.emit({ type: 'tool', ...copyRow(row) });
+    if (row.name === 'TaskCreate' || row.name === 'TaskUpdate') this.trackTask(row, silent);
+  }
+
+  private trackTask(row: ToolRow, silent: boolean): void {
+    const input = parseTaskInput(row.input);
+    if (!input) return;
+    if (row.name === 'TaskCreate') {
+      if (typeof input.subject !== 'string' || !input.subject) return;
+      const found = taskIdFromResult(row.result);
+      const id = found || row.id;
+      if (id !== row.id) this.vendorTasks.delete(row.id);
+      const known = this.vendorTasks.get(id);
+      // a repeated update of the create row must not undo a later TaskUpdate's state
+      this.vendorTasks.set(id, { id, title: input.subject.slice(0, MAX_STEP_TITLE), state: known?.state ?? 'todo' });
+    } else {
+      const raw = input.taskId;
+      if (typeof raw !== 'string' && typeof raw !== 'number') return;
+      const id = String(raw);
+      const task = this.vendorTasks.get(id);
+      if (!task) return;
+      if (input.status === 'deleted') {
+        this.vendorTasks.delete(id);
+      } else {
+        if (typeof input.subject === 'string' && input.subject) task.title = input.subject.slice(0, MAX_STEP_TITLE);
+        if (typeof input.status === 'string') {
+          task.state = input.status === 'completed' ? 'done' : input.status === 'in_progress' ? 'doing' : 'todo';
+        }
+      }
+    }
+    this.emitTool({
+      id: TASK_PLAN_ID, name: 'update_plan', state: 'running', detail: 'Task progress',
+      plan: [...this.vendorTasks.values()].map((s) => ({ ...s })),
+    }, { silent });
+  }
+
+  // ---------------------------------------------------------------- token accounting
+
+  noteUsage(reading: unknown, costUsd?: unknown, extra?: Record<string, unknown> | null): void {
+    const figures = readUsage(reading);
+    let changed = false;
+    if (figures) {
+      const next: UsageReading = { ...figures };
+      if (extra) {
+        const target = next as unknown as Record<string, unknown>;
+        for (const [k, v] of Object.entries(extra)) if (v !== undefined && k !== '__proto__') target[k] = v;
+      }
+      if (!this.usageFinal && this.calls.size > 0) next.turn = this.turnUsage();
+      this.usage = next;
+      changed = true;
+    }
+    if (typeof costUsd === 'number' && Number.isFinite(costUsd) && costUsd >= 0) {
+      this.costUsd = costUsd;
+      changed = true;
+    }
+    if (changed && this.usage) this.emit({ type: 'usage', ...this.usage, costUsd: this.costUsd });
+  }
+
+  noteCall(id: string | null | undefined, reading: unknown): void {
+    if (!readUsage(reading) || !isRec(reading)) return;
+    const key = typeof id === 'string' && id ? id : `call_${this.calls.size}`;
+    const merged = this.callReadings.get(key) ?? Object.create(null) as Record<string, number>;
+    for (const [k, v] of Object.entries(reading)) {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) continue;
+      merged[k] = Math.max(merged[k] ?? 0, v);
+    }
+    this.callReadings.set(key, merged);
+    const figures = readUsage(merged);
+    if (!figures) return;
+    const sum = this.callSum;
+    const fresh = !this.calls.has(key);
+    this.calls.set(key, figures);
+    if (sum.map !== this.calls || sum.size !== this.calls.size - (fresh ? 1 : 0)) {
+      sum.map = null; // summed again in full below
+    } else if (fresh) {
+      const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+      if (last) addCall(sum.before, last);
+      sum.lastKey = key;
+      sum.size = this.calls.size;
+    } else if (key !== sum.lastKey) {
+      sum.map = null;
+    }
+  }
+
+  /** The sum of every recorded call, added in the order the calls were first recorded. */
+  turnUsage(): TurnUsage {
+    const sum = this.callSum;
+    if (sum.map !== this.calls || sum.size !== this.calls.size) {
+      sum.before = blankTurn();
+      sum.lastKey = null;
+      for (const [key, c] of this.calls) {
+        const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+        if (last) addCall(sum.before, last);
+        sum.lastKey = key;
+      }
+      sum.map = this.calls;
+      sum.size = this.calls.size;
+    }
+    const out = { ...sum.before };
+    const last = sum.lastKey === null ? undefined : this.calls.get(sum.lastKey);
+    if (last) addCall(out, last);
+    return out;
+  }
+
+  // ---------------------------------------------------------------- compaction
+
+  noteCompacting(text?: string): void {
+    const notice = (typeof text === 'string' ? text.trim() : '') || ' ';
+    if (notice === this.compactingNotice) return;
+    this.compactingNotice = notice;
+    this.emit({ type: 'phase', phase: 'compacting' });
+  }
+
+  /** Answers whether a "request" phase went out. */
+  clearCompacting(): boolean {
+    if (!this.compactingNotice) return false;
+    this.compactingNotice = '';
+    this.emit({ type: 'phase', phase: 'request' });
+    return true;
+  }
+}
