@@ -4,6 +4,7 @@
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
@@ -18,7 +19,7 @@ interface Linked {
 const isRemote = (chat: Rec | null | undefined): boolean => !!(chat?.remote && typeof chat.remote === 'object' && chat.remote.host);
 const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.has(str(chat.agentId)) && !isRemote(chat) && chat.engine !== 'native';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'chatCodeFeature'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
@@ -193,5 +194,8 @@ export function create(ctx: Rec): Rec {
     },
   };
 }
+
+/** The operations the feature offers the root. */
+export type ChatCodeOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvChatCode = { create };

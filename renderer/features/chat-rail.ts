@@ -4,6 +4,7 @@
 // background refresh never loses the selection, the message or the open files.
 import { createBranchMenu, html as changesHtml } from './git-panel.ts';
 import { list, quietly, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const g = globalThis as Rec;
 const MINUS = '−';
@@ -88,7 +89,7 @@ export const ACTIONS = [
   { id: 'pr', label: 'Push & Create PR', icon: 'external' },
 ] as const;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'chatRailFeature'>) {
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
@@ -730,6 +731,9 @@ export function create(ctx: Rec): Rec {
   wireRail();
   return self;
 }
+
+/** The operations the feature offers the root. */
+export type ChatRailOps = ReturnType<typeof create>;
 
 const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
 g.MrvChatRail = api;

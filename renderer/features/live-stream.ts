@@ -6,6 +6,7 @@
 import { create as createPlan } from './live-stream/plan.ts';
 import { create as createQuestions } from './live-stream/questions.ts';
 import { create as createScroll } from './live-stream/scroll.ts';
+import type { FeatureContext } from '../app.ts';
 
 type Rec = Record<string, any>;
 
@@ -71,7 +72,7 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 
 // --- The feature ---------------------------------------------------------------------------------
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let lastTextPaint = 0;
   let lastToolSig = '';
   let trailing: ReturnType<typeof setTimeout> | null = null;
@@ -89,7 +90,7 @@ export function create(ctx: Rec) {
   const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, syncThreadFade } = createScroll(ctx);
   const standInRendering = (): boolean => !!(globalThis as Rec).MrvMessageRendering?.standIn;
-  const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
+  const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId as string) as Rec | undefined) ?? null;
   const nameOf = (live: Rec): string => {
     const id = str(live?.agentId);
     const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
@@ -149,7 +150,8 @@ export function create(ctx: Rec) {
     const id = esc(str(ask.requestId));
     const name = str(ask.name);
     const command = str(ask.command);
-    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    // The rendering part's toolDetail reads a tool row; a question hands it the tool's name alone.
+    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name as never) : ask.detail) : '';
     return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
       `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
@@ -324,6 +326,9 @@ export function create(ctx: Rec) {
     streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, syncThreadFade, updateLivePlanWidget, paintStreamMeta, paintWaitingLine,
   };
 }
+
+/** The operations the feature offers the root. */
+export type LiveStreamOps = ReturnType<typeof create>;
 
 export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };
 const g = globalThis as Rec;

@@ -1,6 +1,7 @@
 // What the user does to the thread's messages: one click handler for the whole thread (it finds
 // the control under the click and acts on it), the resend of a prompt, /retry, the Markdown
 // export and the opening of a referenced file in the file panel.
+import type { FeatureContext } from '../app.ts';
 
 type Rec = Record<string, any>;
 
@@ -39,7 +40,7 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
   return out.join('\n');
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   const recoveringChats = new Set<string>();
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
@@ -422,6 +423,9 @@ export function create(ctx: Rec): Rec {
 
   return { exportCurrentChat, onMessagesClick, openFileRef, retryLast, resendFrom, diffTextForTool };
 }
+
+/** The operations the feature offers the root. */
+export type MessageActionsOps = ReturnType<typeof create>;
 
 const api = { create, diffTextForTool };
 g.MrvMessageActions = api;

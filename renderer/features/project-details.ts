@@ -7,11 +7,12 @@ import './project-details/persona.ts';
 import './project-details/settings.ts';
 import './project-details/new-persona.ts';
 import './project-details/tree.ts';
+import type { FeatureContext } from '../app.ts';
 
 const PARTS = ['MrvProjectDetailsPersona', 'MrvProjectDetailsSettings', 'MrvProjectDetailsNewPersona', 'MrvProjectDetailsTree'] as const;
 export const OPERATIONS = ['selectPersona', 'renderPersonaBar', 'switchPersonaTab', 'newPersona', 'newPersonaFromExisting', 'newQuickPersona', 'renderPersonaSettings', 'modelChoices', 'onProjectTreeClick'] as const;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'projectDetailsFeature'>) {
   const w = globalThis as Rec;
   const reg: Rec = {};
   for (const name of PARTS) {
@@ -23,5 +24,8 @@ export function create(ctx: Rec): Rec {
   for (const op of OPERATIONS) out[op] = reg[op];
   return out;
 }
+
+/** The operations the feature offers the root. */
+export type ProjectDetailsOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvProjectDetails = { create };

@@ -3,6 +3,7 @@
 // stored data through the bridge and applies the state it gets back. The Code layout edits also
 // stop the terminals of a layout that is closed.
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export interface MenuEntry {
   hint?: string;
@@ -61,7 +62,7 @@ export function keyMenuPoint(rect: { left: number; width: number; bottom: number
   return { x: rect.left + Math.min(12, rect.width / 2), y: rect.bottom - 4 };
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   const w = globalThis as Rec;
   const mrv = (): Rec => w.mrv ?? {};
   const state = (): Rec => ctx.state ?? {};
@@ -527,5 +528,8 @@ export function create(ctx: Rec): Rec {
     killLayoutTerms,
   };
 }
+
+/** The operations the feature offers the root. */
+export type ProjectMenusOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvProjectMenus = { create };

@@ -3,6 +3,8 @@
 // a running turn does (refused, stop-and-send, or queued), stopping and waiting for a chat to be
 // free, re-attaching to a turn the page has no record of, the per-chat prompt queue and the
 // composer's pill and growing field. Every step that waits re-reads what it depends on after.
+import type { FeatureContext } from '../app.ts';
+
 type Rec = Record<string, any>;
 
 export const QUEUE_MAX = 20;
@@ -46,7 +48,7 @@ export function chipText(items: readonly unknown[]): string {
   return items.length > 1 ? `${head}  +${items.length - 1} more` : head;
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'promptSendingFeature'>) {
   let ensureInFlight: Promise<string> | null = null;
   const reattachTried = new Set<string>();
   const queueSending = new Set<string>();
@@ -343,7 +345,7 @@ export function create(ctx: Rec) {
 
   function queueTypedPrompt(chatId: string, full: string, options: Rec, mode: string, draft: Draft): boolean {
     const item = options.operation || options.command ? { text: full, operation: options.operation, command: options.command } : full;
-    const queue: unknown[] = ctx.queuedPrompts.get(chatId) ?? [];
+    const queue: Array<string | Rec> = ctx.queuedPrompts.get(chatId) ?? [];
     if (queue.length >= QUEUE_MAX) {
       ctx.toast(`This chat already has ${QUEUE_MAX} queued prompts`, 'error');
       return false;
@@ -369,15 +371,15 @@ export function create(ctx: Rec) {
 
   function flushQueuedPrompt(chatId?: unknown): void {
     const id = str(chatId) || str(ctx.currentChatId);
-    if (!id || !(ctx.queuedPrompts.get(id)?.length > 0)) return;
+    if (!id || !((ctx.queuedPrompts.get(id)?.length ?? 0) > 0)) return;
     if (ctx.queueBlocked.has(id) || ctx.interactivePending(id) || chatIsBusy(id) || ctx.streams.has(id)) return;
     sendQueueHead(id);
   }
 
   function sendQueueHead(chatId: string): boolean {
-    const queue: unknown[] | undefined = ctx.queuedPrompts.get(chatId);
+    const queue: Array<string | Rec> | undefined = ctx.queuedPrompts.get(chatId);
     if (queueSending.has(chatId) || !queue?.length) return false;
-    const item = queue.shift();
+    const item = queue.shift()!;
     if (!queue.length) ctx.queuedPrompts.delete(chatId);
     queueSending.add(chatId);
     renderQueueChip();
@@ -386,7 +388,7 @@ export function create(ctx: Rec) {
     if (rec?.operation) options.operation = rec.operation;
     if (rec?.command) options.command = rec.command;
     const putBack = (): void => {
-      const now: unknown[] = ctx.queuedPrompts.get(chatId) ?? [];
+      const now: Array<string | Rec> = ctx.queuedPrompts.get(chatId) ?? [];
       now.unshift(item);
       ctx.queuedPrompts.set(chatId, now);
       ctx.queueBlocked.add(chatId);
@@ -404,7 +406,7 @@ export function create(ctx: Rec) {
 
   async function startQueue(): Promise<boolean> {
     const id = str(ctx.currentChatId);
-    if (!id || !(ctx.queuedPrompts.get(id)?.length > 0)) return false;
+    if (!id || !((ctx.queuedPrompts.get(id)?.length ?? 0) > 0)) return false;
     if (ctx.interactivePending(id) || ctx.interactiveBusy(id)) {
       ctx.toast('Finish or cancel this chat’s command before starting the queued prompts');
       return false;
@@ -469,7 +471,7 @@ export function create(ctx: Rec) {
 
     if (composer && trimmed.startsWith('/')) {
       const before = ctx.currentChatId;
-      const handled = await ctx.handleSlashInput(trimmed);
+      const handled: unknown = await ctx.handleSlashInput(trimmed);
       if (ctx.currentChatId !== before) return handled !== false;
       if (handled === 'kept') return false;
       if (handled) {
@@ -636,6 +638,9 @@ export function create(ctx: Rec) {
     flushQueuedPrompt, renderQueueChip, startQueue, queueTypedPrompt, sendQueueHead, syncComposerPill, autoGrow,
   };
 }
+
+/** The operations the feature offers the root. */
+export type PromptSendingOps = ReturnType<typeof create>;
 
 export const MrvPromptSending = { create, chipText, pillRadius };
 (globalThis as Rec).MrvPromptSending = MrvPromptSending;

@@ -2,6 +2,7 @@
 // checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
+import type { FeatureContext } from '../app.ts';
 type Rec = Record<string, any>;
 type Job = () => void;
 
@@ -118,7 +119,7 @@ export function createPaintQueue(schedule?: (run: () => void) => void) {
   };
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'runEventsFeature'>) {
   const paints = createPaintQueue();
   const queuePaint = paints.queuePaint;
   const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
@@ -411,6 +412,9 @@ export function create(ctx: Rec) {
 
   return { wireEvents, wireCrashReporting, onRunEvent, queuePaint };
 }
+
+/** The operations the feature offers the root. */
+export type RunEventsOps = ReturnType<typeof create>;
 
 export const MrvRunEvents = { create, createPaintQueue, questionClip };
 (globalThis as Rec).MrvRunEvents = MrvRunEvents;

@@ -4,6 +4,8 @@
 // retired or re-attached, queued prompts whose chat came free go out, and each region repaints
 // only when its own signature moved. Also: loading a stub's transcript on demand, releasing the
 // transcripts the reader left, the right rail's repaint gate and the right side's layout.
+import type { FeatureContext } from '../app.ts';
+import type { PublicState } from '../app-state.ts';
 
 type Rec = Record<string, any>;
 
@@ -29,7 +31,7 @@ const lastOf = (chat: Rec | null | undefined): Rec | null => {
   return Array.isArray(m) && m.length && isRec(m[m.length - 1]) ? m[m.length - 1] : null;
 };
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'stateSyncFeature'>) {
   const g = globalThis as Rec;
   const partialFills = new Map<string, Promise<Rec | undefined>>();
   const loadErrors = new Set<string>();
@@ -37,7 +39,6 @@ export function create(ctx: Rec): Rec {
   let railPaintSig: string | null = null;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): unknown => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const swallow = (v: unknown): void => {
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
@@ -132,7 +133,7 @@ export function create(ctx: Rec): Rec {
     const waiting: string[] = [];
     for (const [id, live] of ctx.streams ?? []) if (live && (live.ask || live.askUser)) waiting.push(String(id));
     const notices = [...(ctx.runNotices ?? new Map()).entries()].map(([id, kind]: [unknown, unknown]) => `${id}:${kind}`).sort();
-    const layoutsOf = (p: Rec): Rec[] => recs(call('layoutsOf', p));
+    const layoutsOf = (p: Rec): Rec[] => recs(ctx.layoutsOf(p));
     const projects = recs(s.personas).map((p) => [p.id, p.name, p.codeLayoutId ?? null, layoutsOf(p).map((l) => [l.id, l.key, recs(l.panes).map((pane) => [pane.slot, recs(pane.programs).length ? recs(pane.programs).map((x) => x.target ?? null) : [pane.target ?? null]])])]);
     const chats = recs(s.chats).map((c) => [c.id, c.title ?? null, bucket(c.updatedAt), c.personaId ?? null, !!c.archived, !!c.pinned]);
     return JSON.stringify([
@@ -220,8 +221,8 @@ export function create(ctx: Rec): Rec {
       // After the load marks: a chat that arrived whole clears its mark even when released here.
       pruneChatMemory((next as Rec).chats);
     }
-    ctx.state = next;
-    call('capUiSets');
+    ctx.state = next as PublicState;
+    ctx.capUiSets();
     const s: Rec = ctx.state;
     const chats = recs(s.chats);
     const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
@@ -248,7 +249,7 @@ export function create(ctx: Rec): Rec {
     for (const id of [...(ctx.streams as Map<string, Rec>).keys()]) {
       if (ids.has(id)) continue;
       ctx.streams.delete(id);
-      call('pruneDrawerChat', id);
+      ctx.pruneDrawerChat(id);
     }
     retireLiveTurns(chats);
     const run = running();
@@ -257,7 +258,7 @@ export function create(ctx: Rec): Rec {
         if (!ids.has(id) || ctx.streams.has(id) || tried.has(id)) continue;
         tried.add(id);
         try {
-          swallow(call('reattachRun', id));
+          swallow(ctx.reattachRun(id));
         } catch {
           /* the run goes on; the window only cannot draw it */
         }
@@ -266,11 +267,11 @@ export function create(ctx: Rec): Rec {
       if (tried.size > SET_CAP) tried.clear();
     }
     if (ctx.lazyGroupTools?.size > SET_CAP) ctx.lazyGroupTools.clear();
-    if (ctx.inlineSplitId && !ids.has(ctx.inlineSplitId)) call('closeInlineSplit');
-    for (const id of [...(ctx.queuedPrompts?.keys?.() ?? [])]) call('flushQueuedPrompt', id);
-    call('flushInlineQueued');
+    if (ctx.inlineSplitId && !ids.has(ctx.inlineSplitId)) ctx.closeInlineSplit();
+    for (const id of [...(ctx.queuedPrompts?.keys?.() ?? [])]) ctx.flushQueuedPrompt(id);
+    ctx.flushInlineQueued();
     const settings: Rec = isRec(s.settings) ? s.settings : {};
-    if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) call('applyAppearance');
+    if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) ctx.applyAppearance();
     if (!prevSettings || prevSettings.showFocusTimer !== settings.showFocusTimer || prevSettings.showFocusAudio !== settings.showFocusAudio) {
       try {
         g.MrvFocus?.applyPreferences?.();
@@ -295,12 +296,12 @@ export function create(ctx: Rec): Rec {
     setBadge('#routines-badge', Array.isArray(s.routines) ? s.routines.length : 0);
     const flags: Rec = isRec(s.skillFlags) ? s.skillFlags : {};
     setBadge('#skills-badge', recs(s.skills).filter((k) => typeof k.dirName === 'string' && flags[k.dirName] === true).length);
-    if (changed('tree', treeSig())) call('renderPersonaList');
-    if (changed('pbar', personaBarSig())) call('renderPersonaBar');
-    if (changed('footer', str(call('userHandle')))) call('renderFooter');
-    call('updateSaveButton');
-    if (changed('chips', str(call('chipsSig')))) call('updateChips');
-    if (changed('splits', splitStripSig())) call('renderSplitStrip');
+    if (changed('tree', treeSig())) ctx.renderPersonaList();
+    if (changed('pbar', personaBarSig())) ctx.renderPersonaBar();
+    if (changed('footer', str(ctx.userHandle()))) ctx.renderFooter();
+    ctx.updateSaveButton();
+    if (changed('chips', str(ctx.chipsSig()))) ctx.updateChips();
+    if (changed('splits', splitStripSig())) ctx.renderSplitStrip();
     const view = ctx.currentView;
     if (view === 'chat') {
       if (ctx.personaTab === 'chats') {
@@ -308,19 +309,19 @@ export function create(ctx: Rec): Rec {
         const box = byId('messages');
         const sliding = box?.getAttribute('data-prompt-scrolling') === '1' && box.getAttribute('data-prompt-scrolling-chat') === ctx.currentChatId;
         if (moved && !sliding) {
-          call('renderMessages');
-          call('renderStatusLine');
+          ctx.renderMessages();
+          ctx.renderStatusLine();
         }
       } else {
         const panel = byId('persona-panel');
         const focusInside = !!panel && !!doc()?.activeElement && panel.contains(doc()!.activeElement);
-        if (!(ctx.personaTab === 'settings' && focusInside)) call('renderPersonaPanel');
+        if (!(ctx.personaTab === 'settings' && focusInside)) ctx.renderPersonaPanel();
       }
       if (ctx.inlineSplitId) {
         const split = chatsOf().find((c) => c.id === ctx.inlineSplitId) ?? null;
         const a = changed('inlineSplit', threadSig(split));
         const b = changed('inlineSplitChips', splitChipsSig(split));
-        if (a || b) call('renderInlineSplit');
+        if (a || b) ctx.renderInlineSplit();
       }
       return;
     }
@@ -330,11 +331,11 @@ export function create(ctx: Rec): Rec {
     const active = doc()?.activeElement as HTMLElement | null | undefined;
     const typing = !!active && typeof active.closest === 'function' && !!active.closest('.page, .agent-page, #persona-panel');
     if (!dialogOpen && !typing) {
-      if (view === 'dashboard') call('renderDashboard');
-      else if (view === 'extensions') call('renderExtensions');
-      else if (view === 'worktrees') call('renderWorktrees');
+      if (view === 'dashboard') ctx.renderDashboard();
+      else if (view === 'extensions') ctx.renderExtensions();
+      else if (view === 'worktrees') ctx.renderWorktrees();
     }
-    if (ctx.inlineSplitId) call('renderInlineSplit');
+    if (ctx.inlineSplitId) ctx.renderInlineSplit();
   }
 
   function fillChatIfPartial(chatId: unknown, retry = false): Promise<Rec | undefined> {
@@ -408,8 +409,8 @@ export function create(ctx: Rec): Rec {
     ]);
     if (sig === railPaintSig) return;
     railPaintSig = sig;
-    call('renderRail');
-    if (ctx.railOpen === 'changes') call('renderRailPanel');
+    ctx.renderRail();
+    if (ctx.railOpen === 'changes') ctx.renderRailPanel();
   }
 
   function syncRightSide(): void {
@@ -444,6 +445,9 @@ export function create(ctx: Rec): Rec {
 
   return { applyState, changed, fillChatIfPartial, maybeRenderRail, setText, syncRightSide, syncRightWidth: syncRightSide };
 }
+
+/** The operations the feature offers the root. */
+export type StateSyncOps = ReturnType<typeof create>;
 
 const api = { create };
 (globalThis as Rec).MrvStateSync = api;

@@ -38,16 +38,16 @@ test('an unknown member, or writing a read-only pass-through, fails when the con
   assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);
 });
 
-test('forwarders: 143, one per operation, calling the owner found at the call with the same arguments', () => {
+test('forwarders: 139, one per operation, calling the owner found at the call with the same arguments', () => {
   const owners: Record<string, Record<string, unknown> | undefined> = {};
   const fwd = makeForwarders((h) => owners[h]);
-  assert.equal(Object.keys(fwd).length, 143);
-  assert.equal(Object.values(FORWARDERS).flat().length, 143);
+  assert.equal(Object.keys(fwd).length, 139);
+  assert.equal(Object.values(FORWARDERS).flat().length, 139);
   // Before its owner exists a forwarder answers nothing instead of failing.
   assert.equal(fwd.openChat('c1'), undefined);
   const seen: unknown[] = [];
   owners.navigationFeature = { openChat(...a: unknown[]) { seen.push(this, a); return 'opened'; } };
-  assert.equal(fwd.openChat('c1', { focus: true }), 'opened');
+  assert.equal((fwd.openChat as (...a: unknown[]) => unknown)('c1', { focus: true }), 'opened');
   assert.deepEqual(seen, [owners.navigationFeature, ['c1', { focus: true }]]);
   assert.throws(() => makeForwarders(() => undefined, { a: ['x'], b: ['x'] }), /two forwarders named x/);
 });

@@ -5,6 +5,7 @@
 import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
 import { quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 const g = globalThis as Rec;
 
@@ -27,12 +28,11 @@ const hasType = (types: unknown, want: string): boolean => {
   return Array.from(types as ArrayLike<string>).includes(want);
 };
 
-export function create(ctx: Rec, parts: WireParts = {}) {
+export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: WireParts = {}) {
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
-  const bridge = (): Rec => ctx.mrv ?? g.mrv ?? {};
+  const bridge = (): Rec => g.mrv ?? {};
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
-  const toastError = (text: string): void => void call('toast', text, 'error');
+  const toastError = (text: string): void => void ctx.toast(text, 'error');
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments : []);
   let dragDepth = 0;
   let wired = false;
@@ -56,7 +56,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     !!data && (Array.from(data.files ?? []).some((f) => str(f?.type).startsWith('image/')) || Array.from(data.items ?? []).some((it) => it?.kind === 'file' && str(it.type).startsWith('image/')));
 
   function grow(): void {
-    call('autoGrow', box());
+    ctx.autoGrow(box());
   }
 
   function insertText(text: string): void {
@@ -76,10 +76,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
 
   function onInput(): void {
     grow();
-    call('stashDraft');
-    call('updateSendButton');
-    call('updateSlashMenu');
-    call('updateMentionMenu');
+    ctx.stashDraft();
+    ctx.updateSendButton();
+    ctx.updateSlashMenu();
+    ctx.updateMentionMenu();
   }
 
   const shown = (id: string): boolean => {
@@ -106,19 +106,19 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       case 'none':
       case 'default':
       case 'escape-pass':
-        if (action === 'escape-pass') call('hideSlashMenu');
+        if (action === 'escape-pass') ctx.hideSlashMenu();
         return;
-      case 'mention-next': suppress(); call('moveMention', 1); return;
-      case 'mention-prev': suppress(); call('moveMention', -1); return;
-      case 'mention-pick': suppress(); call('pickMention', ctx.mentionIndex); return;
-      case 'mention-hide': keep(); call('hideMentionMenu'); return;
-      case 'slash-next': suppress(); call('moveSlash', 1); return;
-      case 'slash-prev': suppress(); call('moveSlash', -1); return;
-      case 'slash-pick': suppress(); call('pickSlash', ctx.slashIndex); return;
+      case 'mention-next': suppress(); ctx.moveMention(1); return;
+      case 'mention-prev': suppress(); ctx.moveMention(-1); return;
+      case 'mention-pick': suppress(); ctx.pickMention(ctx.mentionIndex); return;
+      case 'mention-hide': keep(); ctx.hideMentionMenu(); return;
+      case 'slash-next': suppress(); ctx.moveSlash(1); return;
+      case 'slash-prev': suppress(); ctx.moveSlash(-1); return;
+      case 'slash-pick': suppress(); ctx.pickSlash(ctx.slashIndex); return;
       case 'voice-discard': keep(); quietly(() => voice?.stop?.({ transcribe: false })); return;
-      case 'escape-slash': keep(); call('hideSlashMenu'); return;
+      case 'escape-slash': keep(); ctx.hideSlashMenu(); return;
       case 'voice-transcribe': suppress(); quietly(() => voice?.stop?.({ transcribe: true })); return;
-      case 'send': suppress(); quietly(() => call('sendPrompt')); return;
+      case 'send': suppress(); quietly(() => ctx.sendPrompt()); return;
     }
   }
 
@@ -127,17 +127,17 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const path = clipboardPicture();
     if (!path) return;
     e.preventDefault();
-    call('addAttachments', [path]);
+    ctx.addAttachments([path]);
   }
 
   function onSendClick(): void {
     const id = ctx.currentChatId;
     const empty = !box()?.value.trim() && held().length === 0;
-    if (empty && id && call('chatIsBusy', id)) {
-      quietly(() => call('requestStop', id));
+    if (empty && id && ctx.chatIsBusy(id)) {
+      quietly(() => ctx.requestStop(id));
       return;
     }
-    quietly(() => call('sendPrompt'));
+    quietly(() => ctx.sendPrompt());
   }
 
   // --- Pastes elsewhere in the chat view -----------------------------------------------------
@@ -150,14 +150,14 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       const path = clipboardPicture();
       if (!path) return;
       e.preventDefault();
-      call('addAttachments', [path]);
+      ctx.addAttachments([path]);
       return;
     }
     const text = str(data?.getData('text/plain')) || firstUri(data?.getData('text/uri-list'));
     const path = copiedFilePath(text);
     if (!path) return;
     e.preventDefault();
-    call('addAttachments', [path]);
+    ctx.addAttachments([path]);
   }
 
   // --- Drops --------------------------------------------------------------------------------
@@ -196,7 +196,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     return {
       input: box(),
       composer: $('composer'),
-      addAttachments: (paths: unknown) => call('addAttachments', paths),
+      addAttachments: (paths: unknown) => ctx.addAttachments(paths),
       isCurrent: () => openAt !== null && ctx.currentChatId === openAt,
       onError: (message: unknown) => toastError(str(message) || 'Could not add notes.'),
     };
@@ -232,7 +232,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       }
       if (typeof p === 'string' && p) paths.push(p);
     }
-    if (paths.length) call('addAttachments', paths);
+    if (paths.length) ctx.addAttachments(paths);
   }
 
   // --- The queued-prompt chip ----------------------------------------------------------------
@@ -241,7 +241,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const t = e.target as Element | null;
     const id = ctx.currentChatId;
     if (t?.closest?.('#queue-chip-send')) {
-      quietly(() => call('startQueue'));
+      quietly(() => ctx.startQueue());
       return;
     }
     if (t?.closest?.('#queue-chip-split')) {
@@ -252,7 +252,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const q: Map<string, unknown[]> | undefined = ctx.queuedPrompts;
     if (t?.closest?.('#queue-chip-x')) {
       if (id && q) q.delete(id);
-      call('renderQueueChip');
+      ctx.renderQueueChip();
       return;
     }
     if (!id || !q) return;
@@ -269,10 +269,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       el.setSelectionRange(text.length, text.length);
       grow();
       el.focus();
-      call('stashDraft');
-      call('updateSendButton');
+      ctx.stashDraft();
+      ctx.updateSendButton();
     }
-    call('renderQueueChip');
+    ctx.renderQueueChip();
   }
 
   // --- The context meter ---------------------------------------------------------------------
@@ -283,10 +283,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const trigger = $('ctx-trigger');
     if (!panel) return;
     const open = isHidden(panel);
-    if (open) call('closeMenus');
+    if (open) ctx.closeMenus();
     setHidden(panel, !open);
     trigger?.setAttribute('aria-expanded', open ? 'true' : 'false');
-    quietly(() => call('syncCtxMeter', true));
+    quietly(() => ctx.syncCtxMeter(true));
   }
   function onDocumentClick(e: MouseEvent): void {
     const meter = $('ctx-meter');
@@ -303,14 +303,14 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const remote: Rec = g.MrvRemote ?? {};
     const value = str(item?.value);
     if (value === '__local__' || value === '__disconnect__') {
-      const made = await call('ensureChat');
+      const made = await ctx.ensureChat();
       const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
       if (!chatId) return;
       const next = await bridge().updateChat?.(chatId, { remote: null });
-      if (next && typeof next === 'object' && next.ok !== false) call('applyState', next);
-      call('updateChips');
-      call('renderChatHeader');
-      call('toast', 'Running on This Computer', 'ok');
+      if (next && typeof next === 'object' && next.ok !== false) ctx.applyState(next);
+      ctx.updateChips();
+      ctx.renderChatHeader();
+      ctx.toast('Running on This Computer', 'ok');
       return;
     }
     if (value === '__connect__') {
@@ -352,16 +352,16 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     } catch {
       /* the known hosts stay as they were */
     }
-    call('toggleMenu', '#runon-menu', () => {
+    ctx.toggleMenu('#runon-menu', () => {
       const menu = $('runon-menu');
       if (!menu) return;
       let rows: unknown = [];
       try {
-        rows = remote.runOnItems?.(call('currentChat') ?? null) ?? [];
+        rows = remote.runOnItems?.(ctx.currentChat() ?? null) ?? [];
       } catch {
         rows = [];
       }
-      call('buildMenu', menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
+      ctx.buildMenu(menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
     });
   }
 
@@ -405,7 +405,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     zone?.addEventListener('drop', onDrop as EventListener);
     $('attach-btn')?.addEventListener('click', async () => {
       const picked = await bridge().pickFiles?.();
-      if (Array.isArray(picked) && picked.length) call('addAttachments', picked.filter((p) => typeof p === 'string'));
+      if (Array.isArray(picked) && picked.length) ctx.addAttachments(picked.filter((p) => typeof p === 'string'));
     });
     $('queue-chip')?.addEventListener('click', onQueueChip);
     $('attachments')?.addEventListener('click', (e) => {
@@ -417,15 +417,15 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
       list.splice(i, 1);
       ctx.attachments = list;
-      call('renderAttachments');
-      call('updateSendButton');
+      ctx.renderAttachments();
+      ctx.updateSendButton();
     });
     $('ctx-trigger')?.addEventListener('click', onCtxTrigger);
     d?.addEventListener('click', onDocumentClick);
     quietly(() => parts.menus?.wireMenus?.());
-    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => call('autoGrow', el ?? box()) }));
+    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null) }));
     $('runon-chip')?.addEventListener('click', (e) => void onRunOn(e));
-    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => call('closeMenus') }));
+    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => ctx.closeMenus() }));
     quietly(() => g.MrvHoverSweep?.init?.());
   }
 
