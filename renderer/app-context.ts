@@ -251,7 +251,7 @@ export type PassValues = { [K in keyof typeof PASS_THROUGH]: PassValue<(typeof P
   orchestration: FeatureOps['orchestrationFeature'] | undefined;
   subagentModels: FeatureOps['subagentModelsFeature'] | undefined;
   stateSyncFeature: FeatureOps['stateSyncFeature'] | undefined;
-  mrv: Record<string, any> | undefined;
+  mrv: Record<string, unknown> | undefined;
 };
 
 /** Root functions that combine features or reach one created after the feature that holds them. */

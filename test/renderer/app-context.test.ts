@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildContext, FORWARDERS, makeForwarders, type MemberSources } from '../../renderer/app-context.ts';
+import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken, type OperationTable } from '../../renderer/app-context.ts';
+import type { FeatureContext } from '../../renderer/app.ts';
 
 function sources(): MemberSources & { owner: Record<string, unknown> } {
   const owner: Record<string, unknown> = { fsRel: 'a/b' };
@@ -51,3 +52,21 @@ test('forwarders: 139, one per operation, calling the owner found at the call wi
   assert.deepEqual(seen, [owners.navigationFeature, ['c1', { focus: true }]]);
   assert.throws(() => makeForwarders(() => undefined, { a: ['x'], b: ['x'] }), /two forwarders named x/);
 });
+
+// Checked by `npm run typecheck`, never run: a misspelt forwarder name, a misspelt context member
+// and a misspelt feature operation called through a context each fail the typecheck.
+export function misspellingsFailTheTypecheck(ctx: FeatureContext<'promptSendingFeature'>): void {
+  // @ts-expect-error the navigation feature offers no operation "openChta"
+  void ({ navigationFeature: ['openChta'] } as const satisfies OperationTable);
+  // @ts-expect-error the root keeps no value "curentChatId"
+  const member: MemberToken = '=curentChatId';
+  // @ts-expect-error no feature offers "sendPromt" (prompt sending offers sendPrompt)
+  void ctx.sendPromt('hello');
+  // @ts-expect-error a read-only member cannot be assigned
+  ctx.streams = new Map();
+  // Spelt right, the same lines typecheck.
+  void ({ navigationFeature: ['openChat'] } as const satisfies OperationTable);
+  void ctx.sendPrompt;
+  ctx.currentChatId = 'c1';
+  void member;
+}
