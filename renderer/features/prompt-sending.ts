@@ -4,8 +4,8 @@
 // free, re-attaching to a turn the page has no record of, the per-chat prompt queue and the
 // composer's pill and growing field. Every step that waits re-reads what it depends on after.
 import type { FeatureContext } from '../app.ts';
-
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../records.ts';
+import type { PublicState } from '../app-state.ts';
 
 export const QUEUE_MAX = 20;
 export const CHIP_HEAD_MAX = 72;
@@ -27,9 +27,19 @@ const MODEL_REFUSALS = ['whitelist', 'not available', 'disabled in your', 'choos
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...x })) : []);
-const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
-const doc = (): Document | null => (globalThis as Rec).document ?? null;
+const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...(x as Rec) })) : []);
+/** The bridge requests a turn's start, stop and lookups take (each answers a value). */
+interface TurnBridge {
+  startRun(request: Rec): Promise<unknown>;
+  stopRun(chatId: string): Promise<unknown>;
+  liveRun(chatId: string): Promise<unknown>;
+  getChat(chatId: string): Promise<unknown>;
+  createChat(options: Rec): Promise<unknown>;
+}
+const page = globalThis as PageGlobals & { mrv?: TurnBridge };
+// A missing bridge leaves every request to fail at its call, as a missing method does.
+const bridge = (): TurnBridge => page.mrv ?? ({} as TurnBridge);
+const doc = (): Document | null => page.document ?? null;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -58,7 +68,10 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
   let radiusWatch: { observe(el: Element): void } | null = null;
 
   const settings = (): Rec => ctx.state?.settings ?? {};
-  const sendModeOf = (): string => (['direct', 'queue', 'manual'].includes(settings().sendMode) ? settings().sendMode : 'queue');
+  const sendModeOf = (): string => {
+    const mode = str(settings().sendMode);
+    return ['direct', 'queue', 'manual'].includes(mode) ? mode : 'queue';
+  };
   const running = (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id);
   const chatInState = (id: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === id) ?? null : null);
   const field = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
@@ -204,7 +217,7 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
         const made = obj(await bridge().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
         const id = str(obj(made?.chat)?.id);
         if (!made || !id) throw new Error(str(made?.error) || 'Could not create a chat');
-        if (made.state) ctx.state = made.state;
+        if (made.state) ctx.state = made.state as PublicState;
         ctx.currentChatId = id;
         ctx.renderPersonaList();
         ctx.renderPersonaBar();
@@ -220,7 +233,7 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
 
   function liftComposerText(el: HTMLTextAreaElement | null): void {
     const d = doc();
-    const w = globalThis as Rec;
+    const w = page;
     if (!el || !d?.body || !el.value.trim() || typeof el.getBoundingClientRect !== 'function' || typeof w.getComputedStyle !== 'function') return;
     if (w.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches) return;
     const r = el.getBoundingClientRect();
@@ -256,7 +269,7 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
 
   function watchRadius(): void {
     const box = byId('composer');
-    const RO = (globalThis as Rec).ResizeObserver;
+    const RO = page.ResizeObserver;
     if (radiusWatch || !box || typeof RO !== 'function') return;
     radiusWatch = new RO(() => updateComposerRadius());
     radiusWatch!.observe(box);
@@ -488,7 +501,7 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
       const st = ctx.state;
       const visible = Array.isArray(st?.agents) && st.agents.some((a: Rec) => a && !a.hidden);
       if (Array.isArray(st?.supportedAgents) && settings().defaultEngine !== 'native' && !visible) {
-        await (globalThis as Rec).mrvSetup?.open?.();
+        await page.mrvSetup?.open?.();
         return false;
       }
       target = await ensureChat();
@@ -629,7 +642,7 @@ export function create(ctx: FeatureContext<'promptSendingFeature'>) {
 
   // Once the interface fonts are in, a height measured with the fallback font may be a line short.
   quiet(() => {
-    const fonts = (doc() as Rec | null)?.fonts;
+    const fonts = doc()?.fonts;
     if (fonts?.ready && typeof fonts.ready.then === 'function') fonts.ready.then(() => autoGrow(field()), () => undefined);
   });
 
