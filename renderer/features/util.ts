@@ -6,8 +6,14 @@ export type Rec = Record<string, any>;
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
-/** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
-export function send(mrv: Rec | undefined, method: string, ...args: unknown[]): void {
+type ArgsOf<F> = F extends (...a: infer P) => unknown ? P : never;
+
+/**
+ * Calls a bridge method without waiting; a throw or a rejection changes nothing. The method name
+ * and its arguments are checked against the bridge's type; at run time a page whose bridge lacks
+ * the method (a test page, an older bridge) is left as it was.
+ */
+export function send<B extends object, M extends keyof B & string>(mrv: B | undefined, method: M, ...args: ArgsOf<B[M]>): void {
   try {
     const fn = mrv?.[method];
     if (typeof fn !== 'function') return;

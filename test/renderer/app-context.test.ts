@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken, type OperationTable } from '../../renderer/app-context.ts';
 import type { FeatureContext } from '../../renderer/app.ts';
+import { send } from '../../renderer/features/util.ts';
 
 function sources(): MemberSources & { owner: Record<string, unknown> } {
   const owner: Record<string, unknown> = { fsRel: 'a/b' };
@@ -64,6 +65,13 @@ export function misspellingsFailTheTypecheck(ctx: FeatureContext<'promptSendingF
   void ctx.sendPromt('hello');
   // @ts-expect-error a read-only member cannot be assigned
   ctx.streams = new Map();
+  // With a typed bridge, a fire-and-forget request checks the method's name and arguments.
+  const bridge = { setSetting: (key: string, value: unknown) => Promise.resolve({ key, value }) };
+  // @ts-expect-error the bridge has no method "setSettng"
+  send(bridge, 'setSettng', 'theme', 'dark');
+  // @ts-expect-error setSetting takes a key first
+  send(bridge, 'setSetting', 3, 'dark');
+  send(bridge, 'setSetting', 'theme', 'dark');
   // Spelt right, the same lines typecheck.
   void ({ navigationFeature: ['openChat'] } as const satisfies OperationTable);
   void ctx.sendPrompt;

@@ -4,16 +4,27 @@
 // and the voice, focus and hover-sweep widgets. Nothing here reads the state at wiring time.
 import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
-import { quietly, str, type Rec } from '../util.ts';
+import { quietly, str } from '../util.ts';
+import type { PageGlobals, Rec } from '../../records.ts';
 import type { FeatureContext } from '../../app.ts';
 
-const g = globalThis as Rec;
+/** The bridge requests the composer's wiring makes; each may be absent on a page without it. */
+interface ComposerBridge {
+  readClipboardSync?(): unknown;
+  filePath?(file: File): unknown;
+  updateChat?(chatId: string, patch: Rec): Promise<unknown>;
+  remoteOpenConfig?(): Promise<unknown>;
+  pickFiles?(): Promise<unknown>;
+}
+/** The window's globals as the wiring reads them: the bridge and the optional outside modules. */
+type ComposerGlobals = PageGlobals & { mrv?: ComposerBridge; MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
+const g = globalThis as ComposerGlobals;
 
 export interface WireParts {
   /** The chip menus (`wireMenus`). */
-  menus?: Rec;
+  menus?: { wireMenus?(): unknown };
   /** The queue-to-split menu (`open(anchor)`). */
-  queueSplit?: Rec;
+  queueSplit?: { open?(anchor: HTMLElement | null): unknown };
 }
 
 /** True when the element is a text field or lies inside an editable element. */
@@ -29,8 +40,8 @@ const hasType = (types: unknown, want: string): boolean => {
 };
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: WireParts = {}) {
-  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
-  const bridge = (): Rec => g.mrv ?? {};
+  const $ = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
+  const bridge = (): ComposerBridge => g.mrv ?? {};
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const toastError = (text: string): void => void ctx.toast(text, 'error');
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments : []);
@@ -42,7 +53,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     const fn = bridge().readClipboardSync;
     if (typeof fn !== 'function') return '';
     try {
-      const answer = fn.call(bridge());
+      const answer = fn.call(bridge()) as Rec | null | undefined;
       if (!answer || typeof answer !== 'object' || answer.error) return '';
       return answer.image === true && typeof answer.path === 'string' ? answer.path : '';
     } catch {
@@ -162,7 +173,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
 
   // --- Drops --------------------------------------------------------------------------------
 
-  const notes = (): Rec | undefined => g.MrvNoteTransfer;
+  const notes = (): ComposerGlobals['MrvNoteTransfer'] => g.MrvNoteTransfer;
   const carriesNotes = (dt: DataTransfer | null | undefined): boolean => {
     const n = notes();
     if (!dt) return false;
@@ -300,14 +311,14 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
   // --- The run-on chip -----------------------------------------------------------------------
 
   async function pickRunOn(item: Rec): Promise<void> {
-    const remote: Rec = g.MrvRemote ?? {};
+    const remote = g.MrvRemote ?? {};
     const value = str(item?.value);
     if (value === '__local__' || value === '__disconnect__') {
       const made = await ctx.ensureChat();
       const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
       if (!chatId) return;
       const next = await bridge().updateChat?.(chatId, { remote: null });
-      if (next && typeof next === 'object' && next.ok !== false) ctx.applyState(next);
+      if (next && typeof next === 'object' && (next as Rec).ok !== false) ctx.applyState(next);
       ctx.updateChips();
       ctx.renderChatHeader();
       ctx.toast('Running on This Computer', 'ok');
@@ -319,10 +330,10 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     }
     if (value === '__config__') {
       const answer = await bridge().remoteOpenConfig?.();
-      if (answer && typeof answer === 'object' && answer.ok === false) toastError(str(answer.error) || 'Could not open the SSH configuration file');
+      if (answer && typeof answer === 'object' && (answer as Rec).ok === false) toastError(str((answer as Rec).error) || 'Could not open the SSH configuration file');
       return;
     }
-    const t: Rec | null = item?.target && typeof item.target === 'object' ? item.target : null;
+    const t: Rec | null = item?.target && typeof item.target === 'object' ? (item.target as Rec) : null;
     if (!t) return;
     const host = str(t.host);
     const target = { host, user: str(t.user), port: Number(t.port) > 0 ? Number(t.port) : 22, hostname: str(t.hostname) || host };
@@ -346,7 +357,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       }
       if (played) return;
     }
-    const remote: Rec = g.MrvRemote ?? {};
+    const remote = g.MrvRemote ?? {};
     try {
       await remote.refreshHosts?.();
     } catch {
@@ -377,7 +388,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     input?.addEventListener('paste', onBoxPaste as EventListener);
     $('send-btn')?.addEventListener('click', onSendClick);
     d?.addEventListener('paste', onDocumentPaste as EventListener);
-    g.addEventListener?.('mrv:insert-notes', (e: CustomEvent) => {
+    g.addEventListener?.('mrv:insert-notes', (event: Event) => {
+      const e = event as CustomEvent;
       const ids = Array.isArray(e?.detail) ? e.detail : Array.isArray(e?.detail?.ids) ? e.detail.ids : [];
       quietly(() => notes()?.receive?.(ids, noteOptions()));
     });
