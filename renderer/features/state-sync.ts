@@ -312,10 +312,6 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
           ctx.renderMessages();
           ctx.renderStatusLine();
         }
-      } else {
-        const panel = byId('persona-panel');
-        const focusInside = !!panel && !!doc()?.activeElement && panel.contains(doc()!.activeElement);
-        if (!(ctx.personaTab === 'settings' && focusInside)) ctx.renderPersonaPanel();
       }
       if (ctx.inlineSplitId) {
         const split = chatsOf().find((c) => c.id === ctx.inlineSplitId) ?? null;
