@@ -54,7 +54,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     btn.classList.toggle('hidden', !eligible(chat));
     const id = str(chat?.id);
     const linkedHere = !!active && active.chatId === id;
-    btn.disabled = !!opening || (!!id && !linkedHere && ctx.chatIsBusy?.(id) === true);
+    btn.disabled = !!opening || (!!id && !linkedHere && ctx.chatIsBusy(id) === true);
   }
 
   function busy(chatId: unknown): boolean {
@@ -67,7 +67,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     const chatId = str(current.id);
     if (active && active.chatId !== chatId && !(await finish(false))) return false;
     if (active && active.chatId === chatId) {
-      await ctx.switchTab?.('code');
+      await ctx.switchTab('code');
       show();
       term().focusTerm?.(active.id);
       return true;
@@ -80,19 +80,19 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     }
     chat = chat && typeof chat === 'object' && chat.chat && typeof chat.chat === 'object' ? chat.chat : chat;
     if (str(ctx.currentChatId) !== chatId || !eligible(chat)) return false;
-    if (ctx.chatIsBusy?.(chatId) === true) {
-      ctx.toast?.('Wait for this chat’s current turn to finish', 'error');
+    if (ctx.chatIsBusy(chatId) === true) {
+      ctx.toast('Wait for this chat’s current turn to finish', 'error');
       return false;
     }
     const agentId = str(chat!.agentId);
     const entry: Linked = { chatId, id: `chatcode_${chatId}_${agentId}`, closing: false, created: null, closePromise: null };
     active = entry;
     const fail = async (message: string): Promise<false> => {
-      ctx.toast?.(message, 'error');
+      ctx.toast(message, 'error');
       term().disposeTerm?.(entry.id, { keepProcess: true });
       if (active === entry) active = null;
       hideLinked();
-      await ctx.switchTab?.('agent');
+      await ctx.switchTab('agent');
       return false;
     };
     try {
@@ -100,7 +100,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
       const title = byId('chat-code-title');
       if (title) title.textContent = `${str(agent?.name) || agentId} · ${str(chat!.title) || 'Chat'}`;
       setStatus('Opening the same session…');
-      await ctx.switchTab?.('code');
+      await ctx.switchTab('code');
       if (entry.closing) return false;
       show();
       const area = byId('chat-code-terminal');
@@ -114,7 +114,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
       if (answer.restored === true) await term().restore?.(entry.id);
       setStatus('Same chat context · Return to Agent when finished');
       term().focusTerm?.(entry.id);
-      ctx.updateSendButton?.();
+      ctx.updateSendButton();
       return true;
     } catch (err) {
       return fail(str((err as Error)?.message) || 'Could not open this session in Code');
@@ -145,21 +145,21 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
         const answer: Rec | null = await bridge().closeChatCode?.(entry.chatId);
         if (!answer || answer.ok !== true) throw new Error(str(answer?.error) || 'Could not close this session');
         term().disposeTerm?.(entry.id, { keepProcess: true });
-        if (answer.state) ctx.applyState?.(answer.state);
+        if (answer.state) ctx.applyState(answer.state);
         if (active === entry) active = null;
         hideLinked();
-        if (str(answer.warning)) ctx.toast?.(str(answer.warning));
+        if (str(answer.warning)) ctx.toast(str(answer.warning));
         if (returnToChat) {
-          await ctx.openChat?.(entry.chatId);
-          await ctx.switchTab?.('agent');
+          await ctx.openChat(entry.chatId);
+          await ctx.switchTab('agent');
         }
         try {
-          await ctx.fillChatIfPartial?.(entry.chatId, true);
+          await ctx.fillChatIfPartial(entry.chatId, true);
         } catch {
           /* the next state broadcast brings the transcript */
         }
-        ctx.updateSendButton?.();
-        ctx.flushQueuedPrompt?.(entry.chatId);
+        ctx.updateSendButton();
+        ctx.flushQueuedPrompt(entry.chatId);
         sync();
         return true;
       } catch (err) {
@@ -167,7 +167,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
         entry.closing = false;
         entry.closePromise = null;
         setStatus(message);
-        ctx.toast?.(message, 'error');
+        ctx.toast(message, 'error');
         return false;
       } finally {
         if (back) back.disabled = false;

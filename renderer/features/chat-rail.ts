@@ -94,7 +94,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast?.(text, kind));
+  const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
   const chatNow = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
   const personaNow = (): Rec | null => (typeof ctx.currentPersona === 'function' ? ctx.currentPersona() ?? null : null);
   const icon = (id: string, size = 14): string => {
@@ -622,7 +622,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
     if (open === 'git') return renderGitCard();
     if (open === 'files') {
       setText(byId('apanel-title'), 'Files');
-      return void quietly(() => ctx.renderFsPanel?.());
+      return void quietly(() => ctx.renderFsPanel());
     }
     if (open === 'settings') {
       setText(byId('apanel-title'), 'Agent instructions');
@@ -663,7 +663,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
     }
     if (now === 'git') void refreshGitPanel();
     renderRail();
-    quietly(() => ctx.syncRightSide?.());
+    quietly(() => ctx.syncRightSide());
     quietly(() => g.MrvPanelBrowser?.syncBounds?.());
     quietly(() => g.MrvBrowser?.syncBounds?.());
     if (now && now !== 'browser') renderRailPanel();
@@ -682,7 +682,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
       }
       self.fsPreview = null;
       self.fsDirty = false;
-      quietly(() => ctx.renderFsPanel?.());
+      quietly(() => ctx.renderFsPanel());
     } else if (self.railOpen) openRail(self.railOpen);
   }
 
@@ -697,8 +697,8 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
       const name = (e.target as HTMLElement).closest<HTMLElement>('[data-rail]')?.dataset.rail;
       if (!name) return;
       if (name === 'terminal') {
-        void Promise.resolve(quietly(() => ctx.ensureChat?.())).then((id) => quietly(() => ctx.openDrawer?.(str(id) || chatNow()?.id))).catch(() => undefined);
-      } else if (name === 'notes') quietly(() => ctx.toggleNotes?.());
+        void Promise.resolve(quietly(() => ctx.ensureChat())).then((id) => quietly(() => ctx.openDrawer(str(id) || chatNow()?.id))).catch(() => undefined);
+      } else if (name === 'notes') quietly(() => ctx.toggleNotes());
       else openRail(name);
     });
   }

@@ -200,12 +200,12 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
     }
     const kept = str(f?.value);
     if (f) f.value = '';
-    if (f) ctx.autoGrow?.(f);
+    if (f) ctx.autoGrow(f);
     hideSlashMenu();
     const answer = await ctx.executeSlash(row);
     if (row.terminal && answer === false && f) {
       f.value = kept;
-      ctx.autoGrow?.(f);
+      ctx.autoGrow(f);
       f.focus();
     }
     return answer;
@@ -286,7 +286,7 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
     f.value = head + inserted + value.slice(word.end);
     const caret = head.length + inserted.length;
     f.setSelectionRange(caret, caret);
-    ctx.autoGrow?.(f);
+    ctx.autoGrow(f);
     hideMentionMenu();
     f.focus();
     void updateMentionMenu();

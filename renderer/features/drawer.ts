@@ -169,7 +169,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
   function failStart(id: string, message: string): false {
     setStatus('failed to start', true);
     term().write?.(id, `${RED}${message}${RESET}\r\n`);
-    ctx.toast?.(message, 'error');
+    ctx.toast(message, 'error');
     return false;
   }
 

@@ -155,7 +155,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     if (!live) return void el?.remove();
     if (!host || (el && el.dataset.chat === ctx.currentChatId && el.parentElement === host)) return;
     el?.remove();
-    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat?.() ?? { id: ctx.currentChatId, agentId: live.agentId }));
+    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? { id: ctx.currentChatId, agentId: live.agentId }));
     host.querySelector('.thread-note')?.remove();
     lastToolSig = '';
     lastTextPaint = 0;
@@ -310,7 +310,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       lastTextPaint = now;
       lastToolSig = sig;
       patch(liveHost, segmentsFor(text, rows));
-      page.MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat?.()?.cwd));
+      page.MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat()?.cwd));
       const bodies = [...liveHost.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')] as HTMLElement[];
       const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
       for (const [b, hgt] of pin) b.scrollTop = hgt;

@@ -57,10 +57,10 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
       else if (target.closest('#retry-chat-load')) {
         const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
         if (!chat) return;
-        const load = Promise.resolve(ctx.fillChatIfPartial?.(chat.id, true));
+        const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
         renderMessages();
         load.then(() => {
-          if (ctx.currentChat?.()?.id === chat.id) renderMessages();
+          if (ctx.currentChat()?.id === chat.id) renderMessages();
         }, () => undefined);
       }
     });

@@ -112,15 +112,15 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
     if (!target) return;
     const pos = num(p?.pos);
     const slot = num(p?.slot);
-    const name = target === 'shell' ? 'Terminal' : str(ctx.agentById?.(target)?.name) || target;
-    const tid = str(ctx.termIdFor?.(slot, target));
+    const name = target === 'shell' ? 'Terminal' : str(ctx.agentById(target)?.name) || target;
+    const tid = str(ctx.termIdFor(slot, target));
     const live: unknown = ctx.liveTerms;
     const running = !!tid && live instanceof Set && live.has(tid);
     draw(
       [
-        { action: 'show', label: `Show ${name}`, run: () => ctx.startPane?.(pos, { target }) },
-        { action: 'new-session', label: 'New session', sub: 'start over', run: () => ctx.startPane?.(pos, { target, restart: true }) },
-        { action: 'close-session', label: 'Close session', sub: 'delete', disabled: !running, danger: true, run: () => ctx.closeProgramSession?.(pos, target) },
+        { action: 'show', label: `Show ${name}`, run: () => ctx.startPane(pos, { target }) },
+        { action: 'new-session', label: 'New session', sub: 'start over', run: () => ctx.startPane(pos, { target, restart: true }) },
+        { action: 'close-session', label: 'Close session', sub: 'delete', disabled: !running, danger: true, run: () => ctx.closeProgramSession(pos, target) },
       ],
       null,
     );
@@ -181,7 +181,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
     const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
     if (!menu) return;
     const wasHidden = menu.classList.contains('hidden');
-    ctx.closeMenus?.();
+    ctx.closeMenus();
     if (!wasHidden) return;
     if (typeof build === 'function') build(menu);
     fitMenuHeight(menu);

@@ -9,7 +9,7 @@ import type { FeatureContext } from '../../app.ts';
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   function updateLivePlanWidget(): void {
     const live = (ctx.streams.get(ctx.currentChatId as string) as Rec | undefined) ?? null;
-    const chat = ctx.currentChat?.() ?? null;
+    const chat = ctx.currentChat() ?? null;
     paintPlan(elementById(ctx, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
   }
   return { updateLivePlanWidget };

@@ -9,7 +9,7 @@ import type { FeatureContext } from '../../app.ts';
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   const card = createQuestions({
     esc,
-    toast: (message, kind) => ctx.toast?.(message, kind),
+    toast: (message, kind) => ctx.toast(message, kind),
     submit: (chatId, requestId, answer) => {
       const bridge = (globalThis as { mrv?: { answerAskUser?(chatId: string, requestId: string, answer: unknown): unknown } }).mrv;
       if (typeof bridge?.answerAskUser !== 'function') return { ok: false, error: 'The answer channel is not available.' };

@@ -130,8 +130,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     delete box.dataset.promptScrollingChat;
     box.dispatchEvent(new (g.Event ?? Event)('scroll'));
     if (m.chatId === ctx.currentChatId) {
-      ctx.renderMessages?.();
-      ctx.renderStatusLine?.();
+      ctx.renderMessages();
+      ctx.renderStatusLine();
     }
   }
 
