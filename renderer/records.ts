@@ -7,3 +7,8 @@ export const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && 
 
 /** The window as page code reads it: any global may be absent (a unit test, a page without it). */
 export type PageGlobals = Partial<Window & typeof globalThis>;
+
+/** A chat record of the public state as the page reads it: its id is a text; the rest is narrowed where read. */
+export interface ChatRec extends Rec {
+  id: string;
+}

@@ -5,7 +5,7 @@
 // arrives, and the live bubble is built once here and then patched by its own feature.
 import type { FeatureContext } from '../../app.ts';
 
-type Rec = Record<string, any>;
+import type { ChatRec, PageGlobals, Rec } from '../../records.ts';
 
 export const MIN_VISIBLE = 20;
 /** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
@@ -30,7 +30,7 @@ export function firstPage(setting: unknown, page = 100): number {
 export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: PagingParts) {
   const sigs = new WeakMap<Element, string>();
   let paintedChatId: string | null = null;
-  const doc = (): Document => (globalThis as Rec).document;
+  const doc = (): Document => (globalThis as PageGlobals).document!;
   const el = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const now = (): number => Date.now();
 
@@ -41,7 +41,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   }
 
   /** Leading messages left out of the thread; fixed on the chat's first paint. */
-  function hiddenCount(chat: Rec): number {
+  function hiddenCount(chat: ChatRec): number {
     const n = list(chat.messages).length;
     const counts: Map<string, number> = ctx.hiddenMsgCounts;
     let c = counts.get(chat.id);
@@ -53,7 +53,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     return Math.max(0, Math.min(c, n - MIN_VISIBLE));
   }
 
-  function promptArrived(p: Rec, chat: Rec): boolean {
+  function promptArrived(p: Rec, chat: ChatRec): boolean {
     if (now() - (Number(p.at) || 0) > PENDING_RETIRE_MS) return true;
     const msgs = list(chat.messages);
     if (!p.afterId) return msgs.length > 0;
@@ -80,7 +80,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     return `Show ${n} earlier message${n === 1 ? '' : 's'}`;
   }
 
-  function patch(host: HTMLElement, chat: Rec, live: Rec | undefined): void {
+  function patch(host: HTMLElement, chat: ChatRec, live: Rec | undefined): void {
     const g = ctx.state?.settings?.showTimestamps === true ? '1' : '0';
     const hidden = hiddenCount(chat);
     let pendingNode: HTMLElement | null = null;
@@ -222,7 +222,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
       cursor.remove();
       cursor = next;
     }
-    const attach = (globalThis as Rec).MrvAttachStack;
+    const attach = (globalThis as PageGlobals).MrvAttachStack;
     if (typeof attach?.hydrateMessageImages === 'function') attach.hydrateMessageImages(host, str(chat.cwd));
   }
 
@@ -239,7 +239,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   function renderMessages(): void {
     const host = el('messages');
     if (!host) return;
-    const chat: Rec | null = (ctx.currentChat() as Rec | null) ?? null;
+    const chat: ChatRec | null = (ctx.currentChat() as ChatRec | null) ?? null;
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
     const chats = list(ctx.state?.chats);
     if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg?.chatId)) ctx.pendingUserMsg = null;
@@ -267,7 +267,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         if (!host.querySelector(':scope > .thread-skeleton')) host.innerHTML = skeletonHtml();
         const id = chat.id;
         Promise.resolve(ctx.fillChatIfPartial(id)).then(() => {
-          const cur = ctx.currentChat() as Rec | null;
+          const cur = ctx.currentChat() as ChatRec | null;
           if (cur && cur.id === id && (cur.messagesPartial !== true || cur.messagesLoadError)) renderMessages();
         }, () => undefined);
       }
@@ -292,7 +292,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   }
 
   function revealEarlier(): void {
-    const chat = ctx.currentChat() as Rec | null;
+    const chat = ctx.currentChat() as ChatRec | null;
     const host = el('messages');
     if (!chat || !host) return;
     const count = hiddenCount(chat);
