@@ -7,7 +7,7 @@
 import type { FeatureContext } from '../app.ts';
 import type { PublicState } from '../app-state.ts';
 
-type Rec = Record<string, any>;
+import type { ChatRec, PageGlobals, Rec } from '../records.ts';
 
 export const MEMORY_PASS_MS = 60_000;
 export const IDLE_MS = 300_000;
@@ -32,7 +32,7 @@ const lastOf = (chat: Rec | null | undefined): Rec | null => {
 };
 
 export function create(ctx: FeatureContext<'stateSyncFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals & { mrv?: { getChat?(chatId: string): Promise<unknown> } };
   const partialFills = new Map<string, Promise<Rec | undefined>>();
   const loadErrors = new Set<string>();
   const renderSigs = new Map<string, string>();
@@ -43,9 +43,10 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
   const now = (): number => Date.now();
-  const chatsOf = (): Rec[] => recs(ctx.state?.chats);
+  // The public state's chats carry text ids (the main process writes them).
+  const chatsOf = (): ChatRec[] => recs(ctx.state?.chats) as ChatRec[];
   const running = (): Set<string> => new Set(Array.isArray(ctx.state?.runningChats) ? ctx.state.runningChats.filter((x: unknown) => typeof x === 'string') : []);
-  const currentChat = (): Rec | null => chatsOf().find((c) => c.id === ctx.currentChatId) ?? null;
+  const currentChat = (): ChatRec | null => chatsOf().find((c) => c.id === ctx.currentChatId) ?? null;
 
   function changed(name: string, sig: string): boolean {
     if (renderSigs.get(name) === sig) return false;
@@ -112,7 +113,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     for (const id of [...cache.keys()]) if (!listed.has(id)) cache.delete(id);
   }
 
-  function threadSig(chat: Rec | null): string {
+  function threadSig(chat: ChatRec | null): string {
     if (!chat) return JSON.stringify(['none', ctx.currentChatId ?? null, ctx.personaTab]);
     const msgs = Array.isArray(chat.messages) ? chat.messages : [];
     const last = lastOf(chat);
@@ -147,17 +148,17 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const s: Rec = ctx.state ?? {};
     const project = recs(s.personas).find((p) => p.id === ctx.currentPersonaId);
     const run = running();
-    const busy = recs(s.chats).filter((c) => c.personaId === ctx.currentPersonaId && !c.splitOf && run.has(c.id)).length;
+    const busy = chatsOf().filter((c) => c.personaId === ctx.currentPersonaId && !c.splitOf && run.has(c.id)).length;
     return JSON.stringify([project?.id ?? null, project?.name ?? null, currentChat()?.agentId ?? null, ctx.selectedAgentId ?? null, busy, ctx.personaTab]);
   }
 
   function splitStripSig(): string {
     const run = running();
-    const kind = (c: Rec): string => {
+    const kind = (c: ChatRec): string => {
       const t = g.MrvTranscript;
       if (typeof t?.splitRunKind !== 'function') return '';
       const live = ctx.streams?.get?.(c.id);
-      return str(t.splitRunKind(c, { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
+      return str(t.splitRunKind(c as Parameters<typeof t.splitRunKind>[0], { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
     };
     return JSON.stringify([ctx.currentChatId ?? null, chatsOf().filter((c) => c.splitOf).map((c) => [c.id, c.splitOf, bucket(c.updatedAt), run.has(c.id), kind(c)])]);
   }
@@ -219,11 +220,11 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
       }
       for (const id of [...loadErrors]) if (!listed.has(id)) loadErrors.delete(id);
       // After the load marks: a chat that arrived whole clears its mark even when released here.
-      pruneChatMemory((next as Rec).chats);
+      pruneChatMemory((next as Rec).chats as Rec[]);
     }
     ctx.state = next as PublicState;
     ctx.capUiSets();
-    const s: Rec = ctx.state;
+    const s = ctx.state;
     const chats = recs(s.chats);
     const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
     if (!ctx.agentIdSeeded) {
@@ -291,7 +292,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     quiet(() => g.MrvBrowser?.setHistory?.(list(settings.browserHistory)));
     quiet(() => g.MrvPanelBrowser?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
     quiet(() => g.MrvPanelBrowser?.setHistory?.(list(settings.panelBrowserHistory)));
-    setBadge('#dash-badge', s.stats?.runs);
+    setBadge('#dash-badge', (s.stats as Rec | undefined)?.runs);
     setBadge('#worktrees-badge', chats.filter((c) => c.wtRoot).length);
     setBadge('#routines-badge', Array.isArray(s.routines) ? s.routines.length : 0);
     const flags: Rec = isRec(s.skillFlags) ? s.skillFlags : {};
@@ -337,7 +338,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
   function fillChatIfPartial(chatId: unknown, retry = false): Promise<Rec | undefined> {
     const id = str(chatId);
     const first = chatsOf().find((c) => c.id === id);
-    const bridge: Rec = g.mrv ?? {};
+    const bridge = g.mrv ?? {};
     if (!first || first.messagesPartial !== true || typeof bridge.getChat !== 'function') return Promise.resolve(first);
     const pending = partialFills.get(id);
     if (pending) return pending;
@@ -358,7 +359,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const load = (async (): Promise<Rec | undefined> => {
       let answer: unknown;
       try {
-        answer = await bridge.getChat(id);
+        answer = await bridge.getChat!(id);
       } catch {
         return fail();
       }
@@ -375,7 +376,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
       if (!Array.isArray(full.messages)) full.messages = [];
       chats[at] = full;
       loadErrors.delete(id);
-      if (full.messages.length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, viewedAt: protectedIds().has(id) ? now() : 0 });
+      if ((full.messages as unknown[]).length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, viewedAt: protectedIds().has(id) ? now() : 0 });
       pruneChatMemory(chats);
       return chats.find((c) => isRec(c) && c.id === id) ?? full;
     })();
@@ -395,7 +396,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     };
     const sig = JSON.stringify([
       chat?.id ?? null, Array.isArray(chat?.messages) ? chat!.messages.length : 0,
-      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, t.diff?.added ?? null, t.diff?.removed ?? null])] : null,
+      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, (t.diff as Rec | undefined)?.added ?? null, (t.diff as Rec | undefined)?.removed ?? null])] : null,
       live ? recs(live.tools).map((t) => {
         const d = best(t);
         return [t.id ?? null, t.state ?? null, d?.added ?? null, d?.removed ?? null, Array.isArray(d?.lines) ? d!.lines.length : 0];
