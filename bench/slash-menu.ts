@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { frame, nodeHtml } from '../renderer/page-frame.ts';
 import { CACHE_MAX, create, rankCommands } from '../renderer/features/command-completion.ts';
+import { asContext } from '../test/fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const BUDGET_MS = 16;
@@ -37,7 +38,7 @@ let asked = 0;
 g.mrv = { listCommands: async () => (asked++, rows) };
 const cache = new Map<string, Rec>();
 const ctx: Rec = { commandsCache: cache, currentChatId: 'c1', selectedAgentId: 'claude', currentChat: () => ({ id: 'c1', agentId: 'claude', cwd: '/w' }), toast: () => undefined };
-const comp = create(ctx);
+const comp = create(asContext(ctx));
 comp.warmSlashCommands('claude', '/w');
 await new Promise((r) => setTimeout(r, 0));
 const box = win.document.getElementById('prompt-input') as unknown as HTMLTextAreaElement;

@@ -8,6 +8,7 @@ import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../renderer/lib/
 import * as PublicChats from '../lib/shared/public-chats.ts';
 import MessageRendering from '../renderer/features/message-rendering.ts';
 import StateSync from '../renderer/features/state-sync.ts';
+import { asContext } from '../test/fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -43,7 +44,7 @@ function thread(chat: Rec) {
     currentChat: () => ctx.state.chats.find((c: Rec) => c.id === ctx.currentChatId) ?? null,
     streamShellHtml: () => '<div id="stream-msg"></div>',
   };
-  return { r: MessageRendering.create(ctx), ctx };
+  return { r: MessageRendering.create(asContext(ctx)), ctx };
 }
 
 for (const [label, text] of [['40 KB', long], ['short', short]] as const) {
@@ -85,7 +86,7 @@ for (const [label, text] of [['40 KB', long], ['short', short]] as const) {
     fullChatCache: new Map(), hiddenMsgCounts: new Map(), reattachTried: new Set(), queuedPrompts: new Map(), lazyGroupTools: new Map(),
     renderPersonaList: () => calls.tree++, renderMessages: () => calls.thread++, layoutsOf: () => [],
   };
-  const sync = StateSync.create(ctx);
+  const sync = StateSync.create(asContext(ctx));
   const transcript = messages(400, long);
   const others = Array.from({ length: 2000 }, (_, i) => ({ id: `s${i}`, title: `Chat ${i}`, personaId: 'p', revision: 1, updatedAt: 1_700_000_000_000, messagesPartial: true, messages: [], messagesCount: 10 }));
   const base = Math.floor(Date.now() / 15_000) * 15_000;

@@ -1,11 +1,103 @@
 // Feature contexts and forwarders of the window's root. A context member never holds a copy of a
 // value the root may reassign: it reads the root (or the owning feature) at each use. Forwarders
 // are generated from one table, so every feature operation others need has one root function
-// of the same name that looks its owner up at the call.
+// of the same name that looks its owner up at the call. The tables are checked against the
+// operations each feature's module declares, so a misspelt name fails the typecheck.
+import type { ProjectMenusOps } from './features/project-menus.ts';
+import type { ProjectTreeOps } from './features/project-tree.ts';
+import type { ChatSelectOps } from './features/chat-select.ts';
+import type { ProjectDetailsOps } from './features/project-details.ts';
+import type { NavigationOps } from './features/navigation.ts';
+import type { ChatRailOps } from './features/chat-rail.ts';
+import type { FilePanelOps } from './features/file-panel.ts';
+import type { MessageRenderingOps } from './features/message-rendering.ts';
+import type { LiveStreamOps } from './features/live-stream.ts';
+import type { ComposerChipsOps } from './features/composer-chips.ts';
+import type { ComposerControlsOps } from './features/composer-controls.ts';
+import type { ModelMenuOps } from './features/model-menu.ts';
+import type { TerminalMenuOps } from './features/terminal-menu.ts';
+import type { PromptSendingOps } from './features/prompt-sending.ts';
+import type { CommandCompletionOps } from './features/command-completion.ts';
+import type { SlashCommandsOps } from './features/slash-commands.ts';
+import type { MessageActionsOps } from './features/message-actions.ts';
+import type { DrawerOps } from './features/drawer.ts';
+import type { CodeOps } from './features/code.ts';
+import type { ChatCodeOps } from './features/chat-code.ts';
+import type { StateSyncOps } from './features/state-sync.ts';
+import type { ComposerEventsOps } from './features/composer-events.ts';
+import type { ShellEventsOps } from './features/shell-events.ts';
+import type { KeyboardEventsOps } from './features/keyboard-events.ts';
+import type { RunEventsOps } from './features/run-events.ts';
+import type { AppUpdatesOps, ContextMeterOps, NotesOps, OrchestrationOps, ReportOps, SplitPanelOps, SubagentModelsOps } from './stand-ins/features.ts';
+import type { SettingsOps, ViewsOps } from './stand-ins/pages.ts';
+import type { PaletteOps } from './stand-ins/code.ts';
+import type { OnboardingOps } from './stand-ins/onboarding.ts';
+import type { RootFunctions } from './app-functions.ts';
+import type { MODES, RootState } from './app-state.ts';
+import type { MrvUIApi } from './ui/kit.ts';
+import type { MrvFormatApi } from './lib/format.ts';
+import type { splitModelPin } from '../lib/shared/resolve.ts';
 
 export type AnyFn = (...args: any[]) => any;
 export type Feature = Record<string, any>;
 export type Context = Record<string, any>;
+
+/** What each feature creates, by the name the root holds it under (its holder or TAKEN group). */
+export interface FeatureOps {
+  projectMenusFeature: ProjectMenusOps;
+  projectTreeFeature: ProjectTreeOps;
+  chatSelectFeature: ChatSelectOps;
+  projectDetailsFeature: ProjectDetailsOps;
+  navigationFeature: NavigationOps;
+  chatRailFeature: ChatRailOps;
+  notesFeature: NotesOps;
+  filePanelFeature: FilePanelOps;
+  messageRenderingFeature: MessageRenderingOps;
+  liveStreamFeature: LiveStreamOps;
+  splitPanelFeature: SplitPanelOps;
+  composerChipsFeature: ComposerChipsOps;
+  contextMeterFeature: ContextMeterOps;
+  composerControlsFeature: ComposerControlsOps;
+  modelMenuFeature: ModelMenuOps;
+  terminalMenuFeature: TerminalMenuOps;
+  promptSendingFeature: PromptSendingOps;
+  commandCompletionFeature: CommandCompletionOps;
+  subagentModelsFeature: SubagentModelsOps;
+  orchestrationFeature: OrchestrationOps;
+  slashCommandsFeature: SlashCommandsOps;
+  messageActionsFeature: MessageActionsOps;
+  drawer: DrawerOps;
+  code: CodeOps;
+  chatCodeFeature: ChatCodeOps;
+  views: ViewsOps;
+  settings: SettingsOps;
+  palette: PaletteOps;
+  stateSyncFeature: StateSyncOps;
+  composerEventsFeature: ComposerEventsOps;
+  reportFeature: ReportOps;
+  shellEventsFeature: ShellEventsOps;
+  keyboardEventsFeature: KeyboardEventsOps;
+  runEventsFeature: RunEventsOps;
+  appUpdatesFeature: AppUpdatesOps;
+  onboardingFeature: OnboardingOps;
+}
+
+export type Holder = keyof FeatureOps;
+
+/** A table of operation names by owner, each name one its owner declares. */
+export type OperationTable = { readonly [H in Holder]?: readonly (keyof FeatureOps[H] & string)[] };
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+type NameOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
+type OwnerOf<T, N> = { [H in keyof T]: T[H] extends readonly (infer M)[] ? (N extends M ? H : never) : never }[keyof T];
+type OpOf<H, N> = H extends Holder ? (N extends keyof FeatureOps[H] ? FeatureOps[H][N] : never) : never;
+
+/**
+ * The operations a table names, each typed as its owner declares it. A mapped type over the names
+ * (not over the owners' types), so a feature's own context may include the operations it offers.
+ */
+export type OperationsOf<T> = { [N in NameOf<T>]: OpOf<OwnerOf<T, N>, N> };
 
 /** A value another feature exposes, read from (and for some, written to) its owner at each use. */
 export interface PassThrough {
@@ -64,10 +156,10 @@ export function buildContext(src: MemberSources, tokens: readonly string[], extr
 }
 
 /** Forwarders: owner feature (its holder name) -> the operations the root forwards to it. */
-export const FORWARDERS: Readonly<Record<string, readonly string[]>> = {
+export const FORWARDERS = {
   projectMenusFeature: ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu'],
   projectTreeFeature: ['activeLayout', 'currentLayoutKey', 'flashOpen', 'layoutPrefix', 'layoutsOf', 'parseCodeId', 'projectExpanded', 'renderPersonaList', 'setProjectOpen', 'snakeHtml'],
-  projectDetailsFeature: ['modelChoices', 'newPersona', 'onProjectTreeClick', 'renderPersonaBar', 'renderPersonaPanel', 'renderPersonaSettings', 'renderPersonaSkills', 'selectPersona', 'switchPersonaTab'],
+  projectDetailsFeature: ['modelChoices', 'newPersona', 'onProjectTreeClick', 'renderPersonaBar', 'renderPersonaSettings', 'selectPersona', 'switchPersonaTab'],
   navigationFeature: ['buildChatMenu', 'currentChat', 'discardEmptyChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel', 'engineForChat', 'openChat', 'planFor', 'renderFooter', 'restoreDraft', 'stashDraft', 'switchTab', 'switchView', 'syncChrome', 'updateCodeWorkspaceLabel', 'wireChrome'],
   chatRailFeature: ['openRail', 'renderChangeStrip', 'closeChangeStrip', 'renderRail', 'renderRailPanel'],
   notesFeature: ['toggleNotes'],
@@ -81,21 +173,26 @@ export const FORWARDERS: Readonly<Record<string, readonly string[]>> = {
   modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
   terminalMenuFeature: ['closeTermMenu', 'openProgMenu', 'openTermMenu', 'toggleMenu'],
   promptSendingFeature: ['autoGrow', 'chatIsBusy', 'ensureChat', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill'],
-  commandCompletionFeature: ['fuzzyScore', 'handleSlashInput', 'hideMentionMenu', 'hideSkillMenu', 'hideSlashMenu', 'moveMention', 'moveSkill', 'moveSlash', 'pickMention', 'pickSkill', 'pickSlash', 'updateMentionMenu', 'updateSkillMenu', 'updateSlashMenu'],
+  commandCompletionFeature: ['fuzzyScore', 'handleSlashInput', 'hideMentionMenu', 'hideSlashMenu', 'moveMention', 'moveSlash', 'pickMention', 'pickSlash', 'updateMentionMenu', 'updateSlashMenu'],
   slashCommandsFeature: ['executeSlash'],
   messageActionsFeature: ['exportCurrentChat', 'onMessagesClick', 'retryLast'],
   stateSyncFeature: ['changed', 'fillChatIfPartial', 'maybeRenderRail', 'setText', 'syncRightSide'],
   composerEventsFeature: ['checkClis', 'newChat', 'wireComposer'],
   keyboardEventsFeature: ['codeShortcut', 'wireDrawerResize', 'wireShortcuts'],
   runEventsFeature: ['wireCrashReporting', 'wireEvents'],
-};
+} as const;
+// Checked apart from the table's own type: every name is an operation its owner declares.
+void (FORWARDERS satisfies OperationTable);
+
+/** The root functions the forwarders make, typed as their owners declare them. */
+export type Forwarded = OperationsOf<typeof FORWARDERS>;
 
 /**
  * One forwarder per operation of the table: calls the owner's operation of the same name with the
  * same arguments and answers its answer. The owner is looked up at the call, so a forwarder exists
  * before its owner; while the owner (or a slot) is empty it does nothing and answers undefined.
  */
-export function makeForwarders(owner: (holder: string) => Feature | null | undefined, table: Readonly<Record<string, readonly string[]>> = FORWARDERS): Record<string, AnyFn> {
+export function makeForwarders(owner: (holder: string) => Feature | null | undefined, table: Readonly<Record<string, readonly string[]>> = FORWARDERS): Forwarded & Record<string, AnyFn> {
   const out: Record<string, AnyFn> = {};
   for (const [holder, names] of Object.entries(table)) {
     for (const name of names) {
@@ -107,14 +204,106 @@ export function makeForwarders(owner: (holder: string) => Feature | null | undef
       };
     }
   }
-  return out;
+  return out as Forwarded & Record<string, AnyFn>;
 }
 
 /** Operations taken once from features whose records the root does not keep. */
-export const TAKEN: Readonly<Record<string, readonly string[]>> = {
+export const TAKEN = {
   drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat'],
   code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode'],
   views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees', 'renderRoutines', 'renderPlugins', 'renderSkills'],
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
   palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
+} as const;
+void (TAKEN satisfies OperationTable);
+
+/** The operations taken from those features, typed as their owners declare them. */
+export type Taken = OperationsOf<typeof TAKEN>;
+
+/**
+ * Values other features expose, read from (and, marked writable, written to) their owner at each
+ * use: member name -> [owner, the owner's member, writable].
+ */
+export const PASS_THROUGH = {
+  fsRel: ['chatRailFeature', 'fsRel', true], fsDirty: ['chatRailFeature', 'fsDirty', true], fsPreview: ['chatRailFeature', 'fsPreview', true], fsRoot: ['chatRailFeature', 'fsRoot', true],
+  railOpen: ['chatRailFeature', 'railOpen'], refreshGitPanel: ['chatRailFeature', 'refreshGitPanel'], toggleChangeStrip: ['chatRailFeature', 'toggleChangeStrip'],
+  drafts: ['navigationFeature', 'drafts'], draftAttachments: ['navigationFeature', 'draftAttachments'],
+  inlineSplitId: ['splitPanelFeature', 'inlineSplitId', true], inlineAttachments: ['splitPanelFeature', 'inlineAttachments', true],
+  inlineAttachmentDrafts: ['splitPanelFeature', 'inlineAttachmentDrafts'], inlineInputDrafts: ['splitPanelFeature', 'inlineInputDrafts'],
+  ocCatalog: ['modelMenuFeature', 'ocCatalog', true], ocContext: ['modelMenuFeature', 'ocContext', true], ocVariantsAsked: ['modelMenuFeature', 'ocVariantsAsked', true],
+  effortShort: ['modelMenuFeature', 'effortShort'], selectedContextForPlan: ['modelMenuFeature', 'selectedContextForPlan'],
+  messageUsageDetail: ['contextMeterFeature', 'messageUsageDetail'], messageUsageNote: ['contextMeterFeature', 'messageUsageNote'],
+  toolDetail: ['messageRenderingFeature', 'toolDetail'], turnSegments: ['messageRenderingFeature', 'turnSegments'],
+  isThought: ['messageRenderingFeature', 'isThought'], toolRowHtml: ['messageRenderingFeature', 'toolRowHtml'], toolVerb: ['messageRenderingFeature', 'toolVerb'],
+  warmSlashCommands: ['commandCompletionFeature', 'warmSlashCommands'], lastSlashCommands: ['commandCompletionFeature', 'lastSlashCommands'],
+  slashIndex: ['commandCompletionFeature', 'slashIndex'], mentionIndex: ['commandCompletionFeature', 'mentionIndex'], mentionMatches: ['commandCompletionFeature', 'mentionMatches'],
+  ATTACH_MAX_BYTES: ['composerControlsFeature', 'ATTACH_MAX_BYTES'], MODE_SHIELD: ['composerChipsFeature', 'MODE_SHIELD'],
+  lastCliChecks: ['composerEventsFeature', 'lastCliChecks'], lastCliUpdates: ['composerEventsFeature', 'lastCliUpdates'],
+  termMenuEl: ['terminalMenuFeature', 'termMenuEl'], chatHaystacks: ['projectTreeFeature', 'chatHaystacks'],
+  notesOpen: ['notesFeature', 'open'], reattachTried: ['promptSendingFeature', 'reattachTried'], syncRightWidth: ['stateSyncFeature', 'syncRightWidth'],
+} as const;
+void (PASS_THROUGH satisfies { readonly [name: string]: { [H in Holder]: readonly [H, keyof FeatureOps[H] & string, true?] }[Holder] });
+
+type PassRow = readonly [Holder, string, true?];
+type PassValue<R extends PassRow> = R[1] extends keyof FeatureOps[R[0]] ? FeatureOps[R[0]][R[1]] : never;
+/** The pass-through values by member name, typed as their owners declare them. */
+export type PassValues = { [K in keyof typeof PASS_THROUGH]: PassValue<(typeof PASS_THROUGH)[K]> } & {
+  orchestration: FeatureOps['orchestrationFeature'] | undefined;
+  subagentModels: FeatureOps['subagentModelsFeature'] | undefined;
+  stateSyncFeature: FeatureOps['stateSyncFeature'] | undefined;
+  mrv: Record<string, unknown> | undefined;
 };
+
+/** Root functions that combine features or reach one created after the feature that holds them. */
+export interface ComputedOps {
+  applyState(next: unknown): void;
+  renderMessages(...a: Parameters<MessageRenderingOps['renderMessages']>): ReturnType<MessageRenderingOps['renderMessages']> | undefined;
+  updateChips(): void;
+  chipsSig(): string;
+  ensureTerminals(): void;
+  ensureProjectCode(...a: Parameters<CodeOps['ensureProjectCode']>): Promise<void> | undefined;
+  wireShell(): void;
+  selectChat(...a: Parameters<ChatSelectOps['toggle']>): ReturnType<ChatSelectOps['toggle']> | undefined;
+  finishLinkedCode(): ReturnType<ChatCodeOps['finish']> | undefined;
+  interactiveBusy(id: unknown): boolean;
+  interactivePending(id: unknown): boolean;
+  finishInteractiveCommand(id: unknown): unknown;
+  orchestrationForSend(...a: unknown[]): ReturnType<OrchestrationOps['forSend']> | undefined;
+  openStage: Forwarded['openInlineSplit'];
+  chatOwnsTerminal(id: unknown): boolean;
+  paintAppUpdate(...a: unknown[]): unknown;
+  openSubagentModels(...a: unknown[]): ReturnType<SubagentModelsOps['open']> | undefined;
+  setLayoutChosen(value: boolean): void;
+  capUiSets(): void;
+}
+
+type KitOps = Pick<MrvUIApi, 'toast' | 'showCtxMenu' | 'hideCtxMenu' | 'openDialog' | 'closeDialog'>;
+type FormatOps = Pick<MrvFormatApi, 'relTime' | 'plural' | 'dayKey' | 'dayLabel' | 'fmtDuration' | 'fmtTokens' | 'folderName'>;
+
+/** Every function the root hands each context: its own, the kit's, the formatters', forwarders, taken and computed. */
+export type RootOps = KitOps & FormatOps & { splitModelPin: typeof splitModelPin } & Omit<RootFunctions, 'chatModels' | 'rawFor' | 'modelsFor' | keyof FormatOps> & Forwarded & Taken & ComputedOps;
+
+/** Every value a context member may name: the root's values and the pass-through values. */
+export type MemberValues = RootState & PassValues;
+type ValueName = keyof MemberValues & string;
+
+/** A context member: `name` (live read), `=name` (write-back) or `setName` (write-back operation). */
+export type MemberToken = ValueName | `=${ValueName}` | `set${Capitalize<keyof RootState & string>}` | (keyof RootOps & string);
+
+type MemberOf<T> = T extends `=${infer N}`
+  ? N extends ValueName ? { -readonly [K in N]: MemberValues[K] } : never
+  : T extends keyof RootOps
+    ? unknown
+    : T extends ValueName
+      ? { readonly [K in T]: MemberValues[K] }
+      : T extends `set${infer C}`
+        ? Uncapitalize<C> extends infer N extends keyof RootState ? { [K in T]: (value: RootState[N]) => void } : never
+        : never;
+
+/** The members a token list gives a context, typed as buildContext makes them. */
+export type MembersOf<Tokens extends readonly string[]> = UnionToIntersection<MemberOf<Tokens[number]>>;
+
+/** Values every feature context is handed besides its members. */
+export interface Handed {
+  MODES: typeof MODES;
+}

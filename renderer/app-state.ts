@@ -46,7 +46,7 @@ export function createRootState() {
     runNotices: new Map<string, string>(),
     lastUsage: new Map<string, Rec>(),
     agentUsage: new Map<string, Rec>(),
-    queuedPrompts: new Map<string, Rec[]>(),
+    queuedPrompts: new Map<string, Array<string | Rec>>(),
     queueBlocked: new Set<string>(),
     queueForced: new Set<string>(),
     // Transcript view

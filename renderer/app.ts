@@ -1,7 +1,7 @@
 // The main window's application root: it owns every value the window keeps, creates the
 // thirty-six features in their fixed order (each with its own context), publishes the globals
 // other surfaces read, and starts the boot. It runs once, last of the page's scripts.
-import { buildContext, FORWARDERS, makeForwarders, TAKEN, type AnyFn, type Context, type Feature, type MemberSources, type PassThrough } from './app-context.ts';
+import { buildContext, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Feature, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './app-context.ts';
 import { createRootFunctions } from './app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
 
@@ -10,54 +10,66 @@ export interface FeatureRow {
   n: number;
   global: string;
   /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
-  holder: string;
+  holder: Holder;
   kind?: 'slot' | 'taken';
   /** Context members besides the root functions every context gets (see buildContext). */
-  members: string;
+  members: readonly MemberToken[];
 }
 
-const CODE_VALUES = 'termPanesBuilt gridLayout maximizedPane setupCount setupAgents setupCwds setupSlots liveTerms layoutChosen pendingRestore restoredIds resumeOnStart showMissingAgents codeEmptyActivePane codeEmptyPaneAgents codeEmptyPaneCwds codeEmptyCount lastPanePos codeProjectId codeBuiltLayoutId MAX_CODE_LAYOUTS codeGroupsOpen';
-const CODE_OPS = 'setActiveWorkspace setCodeBuiltLayoutId setCodeEmptyActivePane setCodeEmptyPaneAgents setCodeEmptyPaneCwds setCodeProjectId setGridLayout setLastPanePos setLiveTerms setMaximizedPane setPendingRestore setResumeOnStart setSetupAgents setSetupCount setSetupCwds setSetupSlots setState setTermPanesBuilt';
+const CODE_VALUES = ['termPanesBuilt', 'gridLayout', 'maximizedPane', 'setupCount', 'setupAgents', 'setupCwds', 'setupSlots', 'liveTerms', 'layoutChosen', 'pendingRestore', 'restoredIds', 'resumeOnStart', 'showMissingAgents', 'codeEmptyActivePane', 'codeEmptyPaneAgents', 'codeEmptyPaneCwds', 'codeEmptyCount', 'lastPanePos', 'codeProjectId', 'codeBuiltLayoutId', 'MAX_CODE_LAYOUTS', 'codeGroupsOpen'] as const;
+const CODE_OPS = ['setActiveWorkspace', 'setCodeBuiltLayoutId', 'setCodeEmptyActivePane', 'setCodeEmptyPaneAgents', 'setCodeEmptyPaneCwds', 'setCodeProjectId', 'setGridLayout', 'setLastPanePos', 'setLiveTerms', 'setMaximizedPane', 'setPendingRestore', 'setResumeOnStart', 'setSetupAgents', 'setSetupCount', 'setSetupCwds', 'setSetupSlots', 'setState', 'setTermPanesBuilt'] as const;
 
 /** The features in creation order, with the values each context carries. */
-export const FEATURES: readonly FeatureRow[] = [
-  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: 'state =codeBuiltLayoutId =currentChatId =currentPersonaId =liveTerms =renamingId =termPanesBuilt inlineSplitId currentTab codeProjectId' },
-  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: 'state currentChatId currentPersonaId currentTab chatQuery =renamingId streams runNotices expandedProjects collapsedProjects archivedOpen selectedChats codeGroupsOpen codeProjectId liveTerms' },
-  { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: 'state selectedChats =currentChatId' },
-  { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: 'state currentTab =activeWorkspace =appMode =currentChatId =currentPersonaId =personaTab =selectedAgentId expandedProjects collapsedProjects archivedOpen codeGroupsOpen runNotices' },
-  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: 'state currentPersonaId appMode =attachments =currentChatId =currentTab =currentView =selectedAgentId =stickToBottom =fsRel runNotices queuedPrompts pendingUserMsg' },
-  { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: 'state currentChatId currentPersonaId streams' },
-  { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: '' },
-  { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: 'state currentChatId streams =fsDirty =fsPreview =fsRel =fsRoot refreshGitPanel' },
-  { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: 'state currentChatId selectedAgentId =stickToBottom =pendingUserMsg streams hiddenMsgCounts toolUi continuedMids lazyGroupTools MSG_PAGE railOpen messageUsageDetail messageUsageNote' },
-  { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: 'state currentChatId =stickToBottom streams pendingUserMsg toolDetail turnSegments' },
-  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: '=state currentChatId streams =ocCatalog =ocContext =ocVariantsAsked effortShort selectedContextForPlan' },
-  { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: 'state currentChatId selectedAgentId appMode streams draftAttachments warmSlashCommands effortShort selectedContextForPlan' },
-  { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: 'state currentChatId agentUsage lastUsage ocContext' },
-  { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: 'state currentChatId =appMode =attachments =yoloConfirmed' },
-  { n: 15, global: 'MrvModelMenu', holder: 'modelMenuFeature', members: 'state currentChatId selectedAgentId termMenuEl' },
-  { n: 16, global: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: 'liveTerms' },
-  { n: 17, global: 'MrvPromptSending', holder: 'promptSendingFeature', members: '=state =currentChatId =attachments =stickToBottom =pendingUserMsg selectedAgentId currentPersonaId appMode streams queuedPrompts queueBlocked queueForced lastUsage drafts draftAttachments' },
-  { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: 'state currentChatId selectedAgentId commandsCache' },
-  { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: 'state currentChatId selectedAgentId' },
-  { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: 'state selectedAgentId subagentModels' },
-  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: '=state =currentChatId =selectedAgentId =chatQuery =renamingId currentPersonaId appMode orchestration lastSlashCommands commandsCache streams' },
-  { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: '=state =selectedAgentId currentChatId streams toolUi continuedMids lazyGroupTools railOpen isThought toolRowHtml toolVerb' },
-  { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: 'state currentChatId liveTerms' },
-  { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: `state currentChatId currentPersonaId activeWorkspace ${CODE_VALUES} ${CODE_OPS} lastCliChecks appMode currentTab` },
-  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: 'state currentChatId streams' },
-  { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: 'state selectedAgentId currentChatId streams lastCliChecks lastCliUpdates commandsCache' },
-  { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: '=state =currentView setCurrentChatId setTermPanesBuilt lastCliChecks lastCliUpdates commandsCache' },
-  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: 'state currentChatId selectedAgentId' },
-  { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: '=state =currentChatId =currentPersonaId =selectedAgentId =agentIdSeeded streams queuedPrompts lastUsage hiddenMsgCounts fullChatCache lazyGroupTools toolUi continuedMids drafts draftAttachments =inlineSplitId =inlineAttachments inlineAttachmentDrafts inlineInputDrafts ocCatalog railOpen chatHaystacks notesOpen reattachTried currentView personaTab chatQuery renamingId runNotices expandedProjects collapsedProjects archivedOpen liveTerms' },
-  { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: '=state =selectedAgentId =currentPersonaId =activeWorkspace =attachments currentChatId currentView currentTab queuedPrompts commandsCache slashIndex skillIndex skillMatches mentionIndex mentionMatches ATTACH_MAX_BYTES MODE_SHIELD' },
-  { n: 31, global: 'MrvReport', holder: 'reportFeature', members: 'state' },
-  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: '=chatQuery =codeEmptyActivePane =codeEmptyCount =codeEmptyPaneCwds =liveTerms =renamingId =selectedAgentId =setupCount =showMissingAgents =state =stickToBottom =termPanesBuilt currentChatId currentTab currentView streams =fsRel =fsDirty =fsPreview railOpen inlineSplitId notesOpen codeEmptyPaneAgents syncRightWidth toggleChangeStrip lastCliChecks commandsCache lastPanePos setupSlots setupAgents =setupCwds' },
-  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: '=lastPanePos =selectedAgentId =state currentChatId currentTab currentView' },
-  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: 'state currentChatId currentView streams runNotices lastUsage agentUsage queuedPrompts queueBlocked queueForced inlineSplitId reattachTried' },
-  { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: '' },
-  { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: '=state =selectedAgentId =appMode =currentPersonaId commandsCache' },
-];
+export const FEATURES = [
+  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: ['state', '=codeBuiltLayoutId', '=currentChatId', '=currentPersonaId', '=liveTerms', '=renamingId', '=termPanesBuilt', 'inlineSplitId', 'currentTab', 'codeProjectId'] },
+  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'currentTab', 'chatQuery', '=renamingId', 'streams', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'selectedChats', 'codeGroupsOpen', 'codeProjectId', 'liveTerms'] },
+  { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', '=currentChatId'] },
+  { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', '=activeWorkspace', '=appMode', '=currentChatId', '=currentPersonaId', '=personaTab', '=selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
+  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: ['state', 'currentPersonaId', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
+  { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams'] },
+  { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: [] },
+  { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },
+  { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom', '=pendingUserMsg', 'streams', 'hiddenMsgCounts', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
+  { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: ['state', 'currentChatId', '=stickToBottom', 'streams', 'pendingUserMsg', 'toolDetail', 'turnSegments'] },
+  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan'] },
+  { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'appMode', 'streams', 'draftAttachments', 'warmSlashCommands', 'effortShort', 'selectedContextForPlan'] },
+  { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: ['state', 'currentChatId', 'agentUsage', 'lastUsage', 'ocContext'] },
+  { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: ['state', 'currentChatId', '=appMode', '=attachments', '=yoloConfirmed'] },
+  { n: 15, global: 'MrvModelMenu', holder: 'modelMenuFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'termMenuEl'] },
+  { n: 16, global: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: ['liveTerms'] },
+  { n: 17, global: 'MrvPromptSending', holder: 'promptSendingFeature', members: ['=state', '=currentChatId', '=attachments', '=stickToBottom', '=pendingUserMsg', 'selectedAgentId', 'currentPersonaId', 'appMode', 'streams', 'queuedPrompts', 'queueBlocked', 'queueForced', 'lastUsage', 'drafts', 'draftAttachments'] },
+  { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'commandsCache'] },
+  { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: ['state', 'currentChatId', 'selectedAgentId'] },
+  { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: ['state', 'selectedAgentId', 'subagentModels'] },
+  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: ['=state', '=currentChatId', '=selectedAgentId', '=chatQuery', '=renamingId', 'currentPersonaId', 'appMode', 'orchestration', 'lastSlashCommands', 'commandsCache', 'streams'] },
+  { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: ['=state', '=selectedAgentId', 'currentChatId', 'streams', 'toolUi', 'continuedMids', 'lazyGroupTools', 'railOpen', 'isThought', 'toolRowHtml', 'toolVerb'] },
+  { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: ['state', 'currentChatId', 'liveTerms'] },
+  { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: ['state', 'currentChatId', 'currentPersonaId', 'activeWorkspace', ...CODE_VALUES, ...CODE_OPS, 'lastCliChecks', 'appMode', 'currentTab'] },
+  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: ['state', 'currentChatId', 'streams'] },
+  { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: ['state', 'selectedAgentId', 'currentChatId', 'streams', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
+  { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: ['=state', '=currentView', 'setCurrentChatId', 'setTermPanesBuilt', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
+  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId'] },
+  { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: ['=state', '=currentChatId', '=currentPersonaId', '=selectedAgentId', '=agentIdSeeded', 'streams', 'queuedPrompts', 'lastUsage', 'hiddenMsgCounts', 'fullChatCache', 'lazyGroupTools', 'toolUi', 'continuedMids', 'drafts', 'draftAttachments', '=inlineSplitId', '=inlineAttachments', 'inlineAttachmentDrafts', 'inlineInputDrafts', 'ocCatalog', 'railOpen', 'chatHaystacks', 'notesOpen', 'reattachTried', 'currentView', 'personaTab', 'chatQuery', 'renamingId', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'liveTerms'] },
+  { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: ['=state', '=selectedAgentId', '=currentPersonaId', '=activeWorkspace', '=attachments', 'currentChatId', 'currentView', 'currentTab', 'queuedPrompts', 'commandsCache', 'slashIndex', 'mentionIndex', 'mentionMatches', 'ATTACH_MAX_BYTES', 'MODE_SHIELD'] },
+  { n: 31, global: 'MrvReport', holder: 'reportFeature', members: ['state'] },
+  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: ['=chatQuery', '=codeEmptyActivePane', '=codeEmptyCount', '=codeEmptyPaneCwds', '=liveTerms', '=renamingId', '=selectedAgentId', '=setupCount', '=showMissingAgents', '=state', '=stickToBottom', '=termPanesBuilt', 'currentChatId', 'currentTab', 'currentView', 'streams', '=fsRel', '=fsDirty', '=fsPreview', 'railOpen', 'inlineSplitId', 'notesOpen', 'codeEmptyPaneAgents', 'syncRightWidth', 'toggleChangeStrip', 'lastCliChecks', 'commandsCache', 'lastPanePos', 'setupSlots', 'setupAgents', '=setupCwds'] },
+  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: ['=lastPanePos', '=selectedAgentId', '=state', 'currentChatId', 'currentTab', 'currentView'] },
+  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: ['state', 'currentChatId', 'currentView', 'streams', 'runNotices', 'lastUsage', 'agentUsage', 'queuedPrompts', 'queueBlocked', 'queueForced', 'inlineSplitId', 'reattachTried'] },
+  { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: [] },
+  { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: ['=state', '=selectedAgentId', '=appMode', '=currentPersonaId', 'commandsCache'] },
+] as const satisfies readonly FeatureRow[];
+
+type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>;
+
+/** Members only one feature's context carries: deferred ones naming a feature created after it. */
+export interface Deferred {
+  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin'] };
+  settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
+  palette: { setSelectedAgent(id: unknown): void };
+}
+
+/** The context the root creates feature `H` with: the root's operations and the members of its row. */
+export type FeatureContext<H extends Holder> = RootOps & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
 
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
 export const PAGE_GLOBALS = [
@@ -87,9 +99,9 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.document ?? (globalThis as Rec).document) as Document): AppHandle {
   const R = createRootState();
   const root = R as unknown as Record<string, unknown>;
-  const holders: Record<string, Feature | undefined> = {};
-  const taken: Record<string, Feature | undefined> = {};
-  const owner = (h: string): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : holders[h]);
+  // The created features by holder (slots and TAKEN groups too); one not created yet is undefined.
+  const made: { -readonly [H in Holder]?: FeatureOps[H] } = {};
+  const owner = (h: string): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : (made as Record<string, Feature | undefined>)[h]);
   const missing = PAGE_GLOBALS.filter((g) => win[g] === undefined);
 
   // Operations taken when the script starts: the interface kit, the formatters, the resolver.
@@ -97,15 +109,16 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   const bootApi = (): Rec => win.MrvAppBoot ?? {};
   const toast: AnyFn = typeof UI.toast === 'function' ? UI.toast : (text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text);
   const openDialog: AnyFn = typeof UI.openDialog === 'function' ? UI.openDialog : async () => null;
-  const F: Record<string, AnyFn> = {};
+  const F = {} as RootOps;
+  // The table-driven members are assigned by name; every other member below is typed.
+  const byName = F as unknown as Record<string, AnyFn>;
   const noop: AnyFn = () => undefined;
-  const call = (f: Feature | null | undefined, name: string, a: unknown[]): any => (f && typeof f[name] === 'function' ? f[name](...a) : undefined);
-  const fn = (name: string): AnyFn => F[name] ?? noop;
-  for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) F[name] = typeof UI[name] === 'function' ? UI[name] : noop;
+  const fn = (name: string): AnyFn => byName[name] ?? noop;
+  for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) byName[name] = typeof UI[name] === 'function' ? UI[name] : noop;
   F.toast = toast;
   F.openDialog = openDialog;
   const fmt: Rec = win.MrvFormat ?? {};
-  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) F[name] = typeof fmt[name] === 'function' ? fmt[name] : (v: unknown) => str(v);
+  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) byName[name] = typeof fmt[name] === 'function' ? fmt[name] : (v: unknown) => str(v);
   F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
 
   const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc });
@@ -117,27 +130,32 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   // Forwarders (one per operation of the table), then the taken operations.
   Object.assign(F, makeForwarders(owner));
   for (const [group, names] of Object.entries(TAKEN)) {
-    for (const name of names) F[name] = (...a: unknown[]) => call(taken[group], name, a);
+    for (const name of names) {
+      byName[name] = (...a: unknown[]) => {
+        const f = owner(group);
+        return f && typeof f[name] === 'function' ? f[name](...a) : undefined;
+      };
+    }
   }
-  const slot = (name: 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'): Feature | null => R[name];
+  const slot = <H extends 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'>(name: H): FeatureOps[H] | undefined => (R[name] ?? undefined) as FeatureOps[H] | undefined;
 
   // Forwarders that add behaviour of their own.
   F.applyState = (next: unknown) => {
-    const answer = call(holders.stateSyncFeature, 'applyState', [next]);
-    call(slot('splitPanelFeature'), 'syncInlineSplit', []);
-    call(slot('slashCommandsFeature'), 'syncInteractiveCommands', []);
-    call(slot('chatCodeFeature'), 'sync', []);
+    const answer = made.stateSyncFeature?.applyState(next);
+    slot('splitPanelFeature')?.syncInlineSplit();
+    slot('slashCommandsFeature')?.syncInteractiveCommands();
+    slot('chatCodeFeature')?.sync();
     return answer;
   };
-  F.renderMessages = (...a: unknown[]) => {
-    call(slot('chatCodeFeature'), 'sync', []);
-    call(slot('splitPanelFeature'), 'syncInlineSplit', []);
-    call(slot('slashCommandsFeature'), 'syncInteractiveCommands', []);
-    return call(holders.messageRenderingFeature, 'renderMessages', a);
+  F.renderMessages = (...a) => {
+    slot('chatCodeFeature')?.sync();
+    slot('splitPanelFeature')?.syncInlineSplit();
+    slot('slashCommandsFeature')?.syncInteractiveCommands();
+    return made.messageRenderingFeature?.renderMessages(...a);
   };
-  F.updateChips = (...a: unknown[]) => {
-    call(holders.composerChipsFeature, 'updateChips', a);
-    call(holders.orchestrationFeature, 'render', []);
+  F.updateChips = () => {
+    made.composerChipsFeature?.updateChips();
+    made.orchestrationFeature?.render();
   };
   F.chipsSig = () => {
     const s: Rec = R.state ?? {};
@@ -154,34 +172,35 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
       settings.subagentConfigured ?? null,
       settings.subagentNested ?? null,
     ];
-    return `${str(call(holders.composerChipsFeature, 'chipsSig', [])) }${JSON.stringify(items)}`;
+    return `${str(made.composerChipsFeature?.chipsSig()) }${JSON.stringify(items)}`;
   };
-  F.ensureTerminals = (...a: unknown[]) => (slot('chatCodeFeature') && call(slot('chatCodeFeature'), 'show', []) === true ? undefined : call(taken.code, 'ensureTerminals', a));
-  F.ensureProjectCode = (...a: unknown[]) => (slot('chatCodeFeature') && call(slot('chatCodeFeature'), 'show', []) === true ? undefined : call(taken.code, 'ensureProjectCode', a));
-  F.wireShell = (...a: unknown[]) => {
-    call(holders.reportFeature, 'wire', []);
-    return call(holders.shellEventsFeature, 'wireShell', a);
+  // A chat's own linked Code view, when it shows, takes the place of the Code tab's terminals.
+  const linkedCodeShown = (): boolean => { const linked = slot('chatCodeFeature'); return !!linked && linked.show() === true; };
+  F.ensureTerminals = () => (linkedCodeShown() ? undefined : made.code?.ensureTerminals());
+  F.ensureProjectCode = (...a) => (linkedCodeShown() ? undefined : made.code?.ensureProjectCode(...a));
+  F.wireShell = () => {
+    made.reportFeature?.wire();
+    return made.shellEventsFeature?.wireShell();
   };
 
   // Computed members.
-  F.selectChat = (id: unknown) => call(holders.chatSelectFeature, 'toggle', [id]);
-  F.finishLinkedCode = () => (slot('chatCodeFeature')?.active ? call(slot('chatCodeFeature'), 'finish', [false]) : undefined);
-  F.interactiveBusy = (id: unknown) => !!call(slot('chatCodeFeature'), 'busy', [id]) || !!call(slot('slashCommandsFeature'), 'interactiveBusy', [id]);
-  F.interactivePending = (id: unknown) => !!call(slot('chatCodeFeature'), 'busy', [id]) || !!call(slot('slashCommandsFeature'), 'interactivePending', [id]);
-  F.finishInteractiveCommand = (id: unknown) => (call(slot('chatCodeFeature'), 'busy', [id]) ? call(slot('chatCodeFeature'), 'finish', [false]) : call(slot('slashCommandsFeature'), 'finishInteractiveCommand', [id]));
-  F.orchestrationForSend = (...a: unknown[]) => call(holders.orchestrationFeature, 'forSend', a);
-  F.openStage = (...a: unknown[]) => F.openInlineSplit(...a);
+  F.selectChat = (...a) => made.chatSelectFeature?.toggle(...a);
+  F.finishLinkedCode = () => (slot('chatCodeFeature')?.active ? slot('chatCodeFeature')?.finish(false) : undefined);
+  F.interactiveBusy = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactiveBusy(id);
+  F.interactivePending = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactivePending(id);
+  F.finishInteractiveCommand = (id: unknown) => (slot('chatCodeFeature')?.busy(id) ? slot('chatCodeFeature')?.finish(false) : slot('slashCommandsFeature')?.finishInteractiveCommand(id));
+  F.orchestrationForSend = (...a: unknown[]) => made.orchestrationFeature?.forSend(...a);
+  F.openStage = (...a) => F.openInlineSplit(...a);
   // A chat whose terminal the window knows of (linked Code view, interactive command, drawer).
   F.chatOwnsTerminal = (id: unknown) => {
     if (F.interactivePending(id)) return true;
-    const term = str(call(taken.drawer, 'drawerId', [id]));
+    const term = str(made.drawer?.drawerId(id));
     return !!term && R.liveTerms.has(term);
   };
 
   // Deferred members: their target is created after the feature that receives them.
-  F.programs = (...a: unknown[]) => call(taken.code, 'programs', a);
-  F.paintAppUpdate = (...a: unknown[]) => call(slot('appUpdatesFeature'), 'paint', a);
-  F.openSubagentModels = (...a: unknown[]) => call(holders.subagentModelsFeature, 'open', a);
+  F.paintAppUpdate = (...a: unknown[]) => slot('appUpdatesFeature')?.paint(...a);
+  F.openSubagentModels = (...a: unknown[]) => made.subagentModelsFeature?.open(...a);
 
   // Pass-through values and instances, read from their owner at each use.
   const via = (h: string, name: string, writable = false): PassThrough => ({
@@ -189,38 +208,22 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
     set: writable ? (v) => { const f = owner(h); if (f) f[name] = v; } : undefined,
   });
   const pass: Record<string, PassThrough> = {
-    fsRel: via('chatRailFeature', 'fsRel', true), fsDirty: via('chatRailFeature', 'fsDirty', true), fsPreview: via('chatRailFeature', 'fsPreview', true), fsRoot: via('chatRailFeature', 'fsRoot', true),
-    railOpen: via('chatRailFeature', 'railOpen'), refreshGitPanel: via('chatRailFeature', 'refreshGitPanel'), toggleChangeStrip: via('chatRailFeature', 'toggleChangeStrip'),
-    drafts: via('navigationFeature', 'drafts'), draftAttachments: via('navigationFeature', 'draftAttachments'),
-    inlineSplitId: via('splitPanelFeature', 'inlineSplitId', true), inlineAttachments: via('splitPanelFeature', 'inlineAttachments', true),
-    inlineAttachmentDrafts: via('splitPanelFeature', 'inlineAttachmentDrafts'), inlineInputDrafts: via('splitPanelFeature', 'inlineInputDrafts'),
-    ocCatalog: via('modelMenuFeature', 'ocCatalog', true), ocContext: via('modelMenuFeature', 'ocContext', true), ocVariantsAsked: via('modelMenuFeature', 'ocVariantsAsked', true),
-    effortShort: via('modelMenuFeature', 'effortShort'), selectedContextForPlan: via('modelMenuFeature', 'selectedContextForPlan'),
-    messageUsageDetail: via('contextMeterFeature', 'messageUsageDetail'), messageUsageNote: via('contextMeterFeature', 'messageUsageNote'),
-    toolDetail: via('messageRenderingFeature', 'toolDetail'), turnSegments: via('messageRenderingFeature', 'turnSegments'),
-    isThought: via('messageRenderingFeature', 'isThought'), toolRowHtml: via('messageRenderingFeature', 'toolRowHtml'), toolVerb: via('messageRenderingFeature', 'toolVerb'),
-    warmSlashCommands: via('commandCompletionFeature', 'warmSlashCommands'), lastSlashCommands: via('commandCompletionFeature', 'lastSlashCommands'),
-    slashIndex: via('commandCompletionFeature', 'slashIndex'), skillIndex: via('commandCompletionFeature', 'skillIndex'), skillMatches: via('commandCompletionFeature', 'skillMatches'),
-    mentionIndex: via('commandCompletionFeature', 'mentionIndex'), mentionMatches: via('commandCompletionFeature', 'mentionMatches'),
-    ATTACH_MAX_BYTES: via('composerControlsFeature', 'ATTACH_MAX_BYTES'), MODE_SHIELD: via('composerChipsFeature', 'MODE_SHIELD'),
-    lastCliChecks: via('composerEventsFeature', 'lastCliChecks'), lastCliUpdates: via('composerEventsFeature', 'lastCliUpdates'),
-    termMenuEl: via('terminalMenuFeature', 'termMenuEl'), chatHaystacks: via('projectTreeFeature', 'chatHaystacks'),
-    notesOpen: via('notesFeature', 'open'), reattachTried: via('promptSendingFeature', 'reattachTried'), syncRightWidth: via('stateSyncFeature', 'syncRightWidth'),
-    orchestration: { get: () => holders.orchestrationFeature }, subagentModels: { get: () => holders.subagentModelsFeature }, stateSyncFeature: { get: () => holders.stateSyncFeature },
+    ...Object.fromEntries(Object.entries(PASS_THROUGH).map(([member, row]) => [member, via(row[0], row[1], (row as readonly unknown[])[2] === true)])),
+    orchestration: { get: () => made.orchestrationFeature }, subagentModels: { get: () => made.subagentModelsFeature }, stateSyncFeature: { get: () => made.stateSyncFeature },
     mrv: { get: () => win.mrv },
   };
-  const src: MemberSources = { root, functions: F, pass };
-  const handed = { MODES };
+  const src: MemberSources = { root, functions: byName, pass };
+  const handed: Handed = { MODES };
   // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
-  const deferred: Record<string, Record<string, AnyFn>> = {
-    views: { openAgentLogin: (...a: unknown[]) => call(taken.settings, 'openAgentLogin', a) },
-    settings: { shortcutTable: (...a: unknown[]) => call(taken.palette, 'shortcutTable', a) },
+  const deferred: Deferred = {
+    views: { openAgentLogin: (...a: unknown[]) => made.settings?.openAgentLogin(...a) },
+    settings: { shortcutTable: (...a: unknown[]) => made.palette?.shortcutTable(...a) },
     // The palette's one write-back operation, named after the agent it selects.
     palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
   };
 
   const contexts: Record<string, Context> = {};
-  const handle: AppHandle = { root: R, functions: F, contexts, feature: owner, bootContext: null, boot: null, missing, failedAt: null };
+  const handle: AppHandle = { root: R, functions: byName, contexts, feature: owner, bootContext: null, boot: null, missing, failedAt: null };
   const report = (err: unknown, what: string): void => {
     const r = bootApi().report;
     if (typeof r === 'function') r(err, { toast, mrv: win.mrv, doc, what });
@@ -233,16 +236,15 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   // For the page's own diagnostics and tests: what the root found at its start.
   win.__mrvRoot = Object.freeze({ missing, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; } });
   win.MrvWorkspacePath = F.currentWorkspacePath;
-  for (const row of FEATURES) {
+  for (const row of FEATURES as readonly FeatureRow[]) {
     try {
       const mod = win[row.global];
       if (!mod || typeof mod.create !== 'function') throw new Error(`the window module ${row.global} did not load`);
-      const ctx = buildContext(src, row.members.split(/\s+/).filter(Boolean), { ...handed, ...(deferred[row.holder] ?? {}) });
+      const ctx = buildContext(src, row.members, { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
       contexts[row.holder] = ctx;
-      const made = mod.create(ctx) as Feature;
-      if (row.kind === 'slot') root[row.holder] = made;
-      else if (row.kind === 'taken') taken[row.holder] = made;
-      else holders[row.holder] = made;
+      const created = mod.create(ctx) as Feature;
+      (made as Record<string, Feature>)[row.holder] = created;
+      if (row.kind === 'slot') root[row.holder] = created;
     } catch (err) {
       handle.failedAt = row.n;
       report(err, `Morvane could not start (${row.global})`);
@@ -257,23 +259,22 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
         }
       };
       win.MrvChatModels = chatModels;
-    } else if (row.n === 20) win.__mrvOrchestration = holders.orchestrationFeature;
+    } else if (row.n === 20) win.__mrvOrchestration = made.orchestrationFeature;
     else if (row.n === 30) {
-      win.MrvCheckClis = (...a: unknown[]) => F.checkClis(...a);
-      win.MrvCliChecks = () => holders.composerEventsFeature?.lastCliChecks;
+      win.MrvCheckClis = (...a: Parameters<RootOps['checkClis']>) => F.checkClis(...a);
+      win.MrvCliChecks = () => made.composerEventsFeature?.lastCliChecks;
     } else if (row.n === 35) {
       try {
-        call(slot('appUpdatesFeature'), 'start', []);
+        slot('appUpdatesFeature')?.start();
       } catch (err) {
         report(err, 'Could not check for app updates');
       }
-    } else if (row.n === 36) win.mrvSetup = holders.onboardingFeature;
+    } else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
   }
 
-  const onboarding = (): Feature | undefined => holders.onboardingFeature;
   const bootCtx = buildContext(src, ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'], {
-    runSetup: () => call(onboarding(), 'runIfNeeded', []),
-    finishSetup: () => call(onboarding(), 'afterBoot', []),
+    runSetup: () => made.onboardingFeature?.runIfNeeded(),
+    finishSetup: () => made.onboardingFeature?.afterBoot(),
   });
   handle.bootContext = bootCtx;
   const run = bootApi().run;

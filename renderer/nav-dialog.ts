@@ -6,7 +6,21 @@
 import { elFor, mountOverlay, mrv, type BrowserTools } from './browser-tools.ts';
 import { str } from './features/util.ts';
 
-type Rec = Record<string, any>;
+import type { Rec } from './records.ts';
+
+/** The dialog's elements while it is open. */
+interface NavUi {
+  overlay: HTMLDivElement;
+  box: HTMLDivElement;
+  enabled: HTMLInputElement;
+  known: HTMLInputElement;
+  sites: HTMLTextAreaElement;
+  avoid: Record<string, HTMLInputElement>;
+  rows: HTMLDivElement;
+  url: HTMLInputElement;
+  newType: HTMLSelectElement;
+  status: HTMLDivElement;
+}
 
 export const NAV_ID = 'browser-nav-dialog';
 export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const;
@@ -73,7 +87,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   const el = elFor(g);
   let config: Config = configOf(null);
   let busy = false;
-  let ui: Rec | null = null;
+  let ui: NavUi | null = null;
   let shut: (() => void) | null = null;
 
   function button(text: string, cls = 'btn small'): HTMLButtonElement {
@@ -224,7 +238,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
     box.append(siteRow);
     const avoidGroup = el('fieldset', 'nav-avoid');
     avoidGroup.append(el('legend', '', 'Pages to avoid'));
-    const avoid: Rec = {};
+    const avoid: Record<string, HTMLInputElement> = {};
     for (const [t, label] of AVOIDED) {
       const [wrap, c] = check(label);
       c.checked = config.blockedTypes.includes(t);

@@ -47,6 +47,11 @@ export const LAYERS: readonly (readonly string[])[] = [
 
 /** Imports that still go upward, as "from -> to" file pairs. This list may only shrink. */
 const UPWARD_EXCEPTIONS: readonly string[] = [];
+/**
+ * Explicit `any` in the sources, by tree: the most it may reach. The count may only shrink; lower
+ * the figure when a change removes some.
+ */
+const ANY_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 49, lib: 17 };
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -70,6 +75,12 @@ function importsOf(file: string): string[] {
 function target(file: string, spec: string): string {
   if (!spec.startsWith('.')) return spec;
   return relative(root, resolve(root, dirname(file), spec)).split('\\').join('/');
+}
+
+/** Explicit `any` in a source text: `Record<string, any>`, `: any`, `as any`, `<any…`, `any[]` (comments left out). */
+export function anyCount(text: string): number {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  return [...code.matchAll(/Record<string,\s*any>|:\s*any\b|\bas any\b|<any\b|\bany\[\]/g)].length;
 }
 
 export function layerOf(folder: string): number {
@@ -136,6 +147,27 @@ test('the shared type modules pages import leave nothing at run time', () => {
   assert.equal(notTypeOnly('// x\nexport type A = 1;\nexport interface B { a: 1 }\nimport type { C } from "./c.ts";'), null);
   assert.equal(notTypeOnly('export type A = 1;\nexport const B = 2;'), 'exports a value (const)');
   assert.equal(notTypeOnly('import { C } from "./c.ts";\nexport type A = C;'), 'imports at run time');
+});
+
+test('explicit any stays under its recorded ceiling in renderer/ and lib/', () => {
+  for (const tree of ['renderer', 'lib'] as const) {
+    const byFile = sources(join(root, tree)).filter((f) => f.endsWith('.ts')).map((f) => [f, anyCount(readFileSync(join(root, f), 'utf8'))] as const);
+    const total = byFile.reduce((n, [, c]) => n + c, 0);
+    const worst = byFile.filter(([, c]) => c > 0).sort((a, b) => b[1] - a[1]).slice(0, 5).map(([f, c]) => `${f}: ${c}`).join(', ');
+    assert.ok(total <= ANY_CEILING[tree], `${tree}/ has ${total} explicit any, over its ceiling of ${ANY_CEILING[tree]} (most in ${worst})`);
+  }
+});
+
+test('the any counter finds each form once and skips comments', () => {
+  const text = [
+    'type Rec = Record<string, any>;',
+    'function f(a: any, ...rest: any[]): any { return a as any; }',
+    'const m = new Map<any, string>(); const xs: unknown[] = [] as any[];',
+    '// a: any in a comment, as any',
+    '/* Record<string, any> */ const url = "http://host/x"; // : any',
+    'const company = 1; let anyway: unknown; const many = 2;',
+  ].join('\n');
+  assert.equal(anyCount(text), 7);
 });
 
 test('layer check reports an upward import, a sibling import and a file outside the folders', () => {

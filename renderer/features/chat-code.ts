@@ -4,6 +4,7 @@
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
@@ -18,7 +19,7 @@ interface Linked {
 const isRemote = (chat: Rec | null | undefined): boolean => !!(chat?.remote && typeof chat.remote === 'object' && chat.remote.host);
 const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.has(str(chat.agentId)) && !isRemote(chat) && chat.engine !== 'native';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'chatCodeFeature'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
@@ -53,7 +54,7 @@ export function create(ctx: Rec): Rec {
     btn.classList.toggle('hidden', !eligible(chat));
     const id = str(chat?.id);
     const linkedHere = !!active && active.chatId === id;
-    btn.disabled = !!opening || (!!id && !linkedHere && ctx.chatIsBusy?.(id) === true);
+    btn.disabled = !!opening || (!!id && !linkedHere && ctx.chatIsBusy(id) === true);
   }
 
   function busy(chatId: unknown): boolean {
@@ -66,7 +67,7 @@ export function create(ctx: Rec): Rec {
     const chatId = str(current.id);
     if (active && active.chatId !== chatId && !(await finish(false))) return false;
     if (active && active.chatId === chatId) {
-      await ctx.switchTab?.('code');
+      await ctx.switchTab('code');
       show();
       term().focusTerm?.(active.id);
       return true;
@@ -79,19 +80,19 @@ export function create(ctx: Rec): Rec {
     }
     chat = chat && typeof chat === 'object' && chat.chat && typeof chat.chat === 'object' ? chat.chat : chat;
     if (str(ctx.currentChatId) !== chatId || !eligible(chat)) return false;
-    if (ctx.chatIsBusy?.(chatId) === true) {
-      ctx.toast?.('Wait for this chat’s current turn to finish', 'error');
+    if (ctx.chatIsBusy(chatId) === true) {
+      ctx.toast('Wait for this chat’s current turn to finish', 'error');
       return false;
     }
     const agentId = str(chat!.agentId);
     const entry: Linked = { chatId, id: `chatcode_${chatId}_${agentId}`, closing: false, created: null, closePromise: null };
     active = entry;
     const fail = async (message: string): Promise<false> => {
-      ctx.toast?.(message, 'error');
+      ctx.toast(message, 'error');
       term().disposeTerm?.(entry.id, { keepProcess: true });
       if (active === entry) active = null;
       hideLinked();
-      await ctx.switchTab?.('agent');
+      await ctx.switchTab('agent');
       return false;
     };
     try {
@@ -99,7 +100,7 @@ export function create(ctx: Rec): Rec {
       const title = byId('chat-code-title');
       if (title) title.textContent = `${str(agent?.name) || agentId} · ${str(chat!.title) || 'Chat'}`;
       setStatus('Opening the same session…');
-      await ctx.switchTab?.('code');
+      await ctx.switchTab('code');
       if (entry.closing) return false;
       show();
       const area = byId('chat-code-terminal');
@@ -113,7 +114,7 @@ export function create(ctx: Rec): Rec {
       if (answer.restored === true) await term().restore?.(entry.id);
       setStatus('Same chat context · Return to Agent when finished');
       term().focusTerm?.(entry.id);
-      ctx.updateSendButton?.();
+      ctx.updateSendButton();
       return true;
     } catch (err) {
       return fail(str((err as Error)?.message) || 'Could not open this session in Code');
@@ -144,21 +145,21 @@ export function create(ctx: Rec): Rec {
         const answer: Rec | null = await bridge().closeChatCode?.(entry.chatId);
         if (!answer || answer.ok !== true) throw new Error(str(answer?.error) || 'Could not close this session');
         term().disposeTerm?.(entry.id, { keepProcess: true });
-        if (answer.state) ctx.applyState?.(answer.state);
+        if (answer.state) ctx.applyState(answer.state);
         if (active === entry) active = null;
         hideLinked();
-        if (str(answer.warning)) ctx.toast?.(str(answer.warning));
+        if (str(answer.warning)) ctx.toast(str(answer.warning));
         if (returnToChat) {
-          await ctx.openChat?.(entry.chatId);
-          await ctx.switchTab?.('agent');
+          await ctx.openChat(entry.chatId);
+          await ctx.switchTab('agent');
         }
         try {
-          await ctx.fillChatIfPartial?.(entry.chatId, true);
+          await ctx.fillChatIfPartial(entry.chatId, true);
         } catch {
           /* the next state broadcast brings the transcript */
         }
-        ctx.updateSendButton?.();
-        ctx.flushQueuedPrompt?.(entry.chatId);
+        ctx.updateSendButton();
+        ctx.flushQueuedPrompt(entry.chatId);
         sync();
         return true;
       } catch (err) {
@@ -166,7 +167,7 @@ export function create(ctx: Rec): Rec {
         entry.closing = false;
         entry.closePromise = null;
         setStatus(message);
-        ctx.toast?.(message, 'error');
+        ctx.toast(message, 'error');
         return false;
       } finally {
         if (back) back.disabled = false;
@@ -193,5 +194,8 @@ export function create(ctx: Rec): Rec {
     },
   };
 }
+
+/** The operations the feature offers the root. */
+export type ChatCodeOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvChatCode = { create };

@@ -6,6 +6,7 @@ import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { createBranchMenu, html as changesHtml } from './git-panel.ts';
 import { list, quietly, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const g = globalThis as Rec;
 const MINUS = '−';
@@ -90,12 +91,12 @@ export const ACTIONS = [
   { id: 'pr', label: 'Push & Create PR', icon: 'external' },
 ] as const;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'chatRailFeature'>) {
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast?.(text, kind));
+  const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
   const chatNow = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
   const personaNow = (): Rec | null => (typeof ctx.currentPersona === 'function' ? ctx.currentPersona() ?? null : null);
   const icon = (id: string, size = 14): string => {
@@ -623,7 +624,7 @@ export function create(ctx: Rec): Rec {
     if (open === 'git') return renderGitCard();
     if (open === 'files') {
       setText(byId('apanel-title'), 'Files');
-      return void quietly(() => ctx.renderFsPanel?.());
+      return void quietly(() => ctx.renderFsPanel());
     }
     if (open === 'settings') {
       setText(byId('apanel-title'), 'Agent instructions');
@@ -664,7 +665,7 @@ export function create(ctx: Rec): Rec {
     }
     if (now === 'git') void refreshGitPanel();
     renderRail();
-    quietly(() => ctx.syncRightSide?.());
+    quietly(() => ctx.syncRightSide());
     quietly(() => g.MrvPanelBrowser?.syncBounds?.());
     quietly(() => g.MrvBrowser?.syncBounds?.());
     if (now && now !== 'browser') renderRailPanel();
@@ -683,7 +684,7 @@ export function create(ctx: Rec): Rec {
       }
       self.fsPreview = null;
       self.fsDirty = false;
-      quietly(() => ctx.renderFsPanel?.());
+      quietly(() => ctx.renderFsPanel());
     } else if (self.railOpen) openRail(self.railOpen);
   }
 
@@ -698,8 +699,8 @@ export function create(ctx: Rec): Rec {
       const name = (e.target as HTMLElement).closest<HTMLElement>('[data-rail]')?.dataset.rail;
       if (!name) return;
       if (name === 'terminal') {
-        void Promise.resolve(quietly(() => ctx.ensureChat?.())).then((id) => quietly(() => ctx.openDrawer?.(str(id) || chatNow()?.id))).catch(() => undefined);
-      } else if (name === 'notes') quietly(() => ctx.toggleNotes?.());
+        void Promise.resolve(quietly(() => ctx.ensureChat())).then((id) => quietly(() => ctx.openDrawer(str(id) || chatNow()?.id))).catch(() => undefined);
+      } else if (name === 'notes') quietly(() => ctx.toggleNotes());
       else openRail(name);
     });
   }
@@ -732,6 +733,9 @@ export function create(ctx: Rec): Rec {
   wireRail();
   return self;
 }
+
+/** The operations the feature offers the root. */
+export type ChatRailOps = ReturnType<typeof create>;
 
 const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
 g.MrvChatRail = api;

@@ -2,10 +2,11 @@
 // a range from the last toggled chat, and the bar above the tree archives, restores or deletes
 // the picked chats one after the other.
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const TEXT_TARGET = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog, .modal, [role="dialog"]';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'chatSelectFeature'>) {
   const doc = (globalThis as Rec).document as Document;
   let anchor: string | null = null;
   const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
@@ -173,5 +174,8 @@ export function create(ctx: Rec): Rec {
 
   return { toggle, clear, archive, remove, count: () => selected().size };
 }
+
+/** The operations the feature offers the root. */
+export type ChatSelectOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvChatSelect = { create };

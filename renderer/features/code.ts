@@ -2,10 +2,14 @@
 // launcher, the pane grid, the terminal setup dialog and the saved sessions and layouts. The
 // parts reach one another only through the shared object, when an operation runs.
 import type { Rec } from './util.ts';
+import type { create as createLauncher } from './code/launcher.ts';
+import type { create as createPanes } from './code/panes.ts';
+import type { create as createSetup } from './code/setup.ts';
+import type { create as createSessions } from './code/sessions.ts';
 
 export const CODE_PARTS = ['MrvCodeLauncher', 'MrvCodePanes', 'MrvCodeSetup', 'MrvCodeSessions'] as const;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: Rec) {
   const g = globalThis as Rec;
   const self: Rec = {};
   const priv: Rec = {};
@@ -18,7 +22,10 @@ export function create(ctx: Rec): Rec {
       self[k] = v;
     }
   }
-  return self;
+  return self as CodeOps;
 }
+
+/** The operations the Code tab offers the root: those of its four parts. */
+export type CodeOps = ReturnType<typeof createLauncher> & ReturnType<typeof createPanes> & ReturnType<typeof createSetup> & ReturnType<typeof createSessions>;
 
 (globalThis as Rec).MrvCode = { create };

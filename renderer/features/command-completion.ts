@@ -3,6 +3,7 @@
 // resolution of a typed command on send, and the short-lived cache of command lists both share.
 // Only the answer to the latest update is drawn; every outside value is escaped.
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const CACHE_MAX = 32;
 export const CACHE_TTL_MS = 30_000;
@@ -60,7 +61,7 @@ export function cleanCommands(answer: unknown): Rec[] {
   return list(answer).filter((r) => typeof r.cmd === 'string' && !DROPPED.has(r.cmd));
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -199,12 +200,12 @@ export function create(ctx: Rec) {
     }
     const kept = str(f?.value);
     if (f) f.value = '';
-    if (f) ctx.autoGrow?.(f);
+    if (f) ctx.autoGrow(f);
     hideSlashMenu();
     const answer = await ctx.executeSlash(row);
     if (row.terminal && answer === false && f) {
       f.value = kept;
-      ctx.autoGrow?.(f);
+      ctx.autoGrow(f);
       f.focus();
     }
     return answer;
@@ -285,7 +286,7 @@ export function create(ctx: Rec) {
     f.value = head + inserted + value.slice(word.end);
     const caret = head.length + inserted.length;
     f.setSelectionRange(caret, caret);
-    ctx.autoGrow?.(f);
+    ctx.autoGrow(f);
     hideMentionMenu();
     f.focus();
     void updateMentionMenu();
@@ -346,5 +347,8 @@ export function create(ctx: Rec) {
     },
   };
 }
+
+/** The operations the feature offers the root. */
+export type CommandCompletionOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvCommandCompletion = { create };

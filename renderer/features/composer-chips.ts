@@ -3,6 +3,7 @@
 // drawn from the chat's run plan, and the newest warning of the running turn for a few seconds.
 import { setHidden } from './composer/menu-builder.ts';
 import { list, quietly, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const WARN_MS = 5000;
 export const WT_LABEL_MAX = 24;
@@ -95,9 +96,8 @@ export function warningOf(statuses: unknown, now: number): { text: string; left:
   return null;
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const state = (): Rec => ctx.state ?? {};
   const g = globalThis as Rec;
@@ -113,7 +113,7 @@ export function create(ctx: Rec) {
   const paintIcon = (el: HTMLElement | null, id: string): void => {
     if (!el) return;
     if (el.dataset.painted === id) return;
-    quietly(() => call('paintIcon', el, id));
+    quietly(() => ctx.paintIcon(el, id));
     el.dataset.painted = id;
   };
   const paintGlyph = (el: HTMLElement | null, name: string, size?: number): void => {
@@ -127,22 +127,22 @@ export function create(ctx: Rec) {
   function agentFor(chat: Rec | null): Rec | null {
     if (!chat && !list(state().agents).some((a) => !a.hidden)) return null;
     const id = chat ? str(chat.agentId) : str(ctx.selectedAgentId);
-    return (call('agentById', id) as Rec) ?? { id, name: id || 'Set up an agent' };
+    return (ctx.agentById(id) as Rec) ?? { id, name: id || 'Set up an agent' };
   }
 
   function chipsSig(): string {
-    const chat = call('currentChat') as Rec | null;
-    const plan: Rec = (call('planFor', chat ?? null) as Rec) ?? {};
+    const chat = ctx.currentChat() as Rec | null;
+    const plan: Rec = (ctx.planFor(chat ?? null) as Rec) ?? {};
     const agent = agentFor(chat ?? null);
     const box = $('prompt-input') as HTMLTextAreaElement | null;
     const drafts = ctx.draftAttachments;
     const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(chat.id) : null;
     const fields = [
       chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, chat?.remote?.host,
-      chat && call('chatIsBusy', chat.id) ? 1 : 0,
+      chat && ctx.chatIsBusy(chat.id) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
       chat?.serviceTier, chat?.contextWindow, agent?.id,
-      str(call('currentPersona')?.name),
+      str(ctx.currentPersona()?.name),
       state().settings?.sendKey,
       Array.isArray(draft) ? draft.length : 0,
       box?.value.trim() ? 1 : 0,
@@ -158,36 +158,36 @@ export function create(ctx: Rec) {
     if (!canPick || !agent) return;
     const resolver = g.MrvResolve;
     const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
-    const choices = list(call('modelChoices', agent.id));
-    const catalogName = active ? str(agent.id === 'opencode' ? call('opencodeModelName', active) : call('cliModelName', agent.id, active)) : '';
+    const choices = list(ctx.modelChoices(agent.id));
+    const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
     setText($('model-chip-label'), modelLabel(active, choices, catalogName));
     btn?.classList.toggle('warn', !!str(plan.modelDropped));
     btn?.classList.toggle('pinned', !!str(plan.modelPin));
-    setTitle(btn, str(call('modelChipTitle', plan)) || 'Model');
+    setTitle(btn, str(ctx.modelChipTitle(plan)) || 'Model');
   }
 
   function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
     const wrap = $('reason-chip');
     if (!wrap) return;
-    const efforts = agent ? call('effortsForPlan', plan, agent) : [];
-    const levels: string[] = (Array.isArray(call('orderedEfforts', efforts)) ? call('orderedEfforts', efforts) : []).map(String);
-    const tiers = agent ? list(call('serviceTiersForPlan', plan, agent)) : [];
-    const context = agent ? (call('selectedContextForPlan', plan, agent) as Rec | null) : null;
+    const efforts = agent ? ctx.effortsForPlan(plan, agent) : [];
+    const levels: string[] = (Array.isArray(ctx.orderedEfforts(efforts)) ? ctx.orderedEfforts(efforts) : []).map(String);
+    const tiers = agent ? list(ctx.serviceTiersForPlan(plan, agent)) : [];
+    const context = agent ? (ctx.selectedContextForPlan(plan, agent) as Rec | null) : null;
     if (!levels.length && !tiers.length && !context) {
       setHidden(wrap, true);
       return;
     }
     setHidden(wrap, false);
     const onOff = Array.isArray(efforts) && efforts.includes('on');
-    const stored = str(call('effectiveEffort', chat)) || str(plan.effort);
+    const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
     const model = str(plan.model);
     const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
     const r = reasonChip({
       levels,
       onOff,
       stored,
-      defaultLevel: str(call('defaultEffortFor', levels, onOff, agent, model)),
-      short: (level) => str(call('effortShort', level, model, onOff)),
+      defaultLevel: str(ctx.defaultEffortFor(levels, onOff, agent, model)),
+      short: (level) => str(ctx.effortShort(level, model, onOff)),
       contextLabel: str(context?.label),
       tierLabel: str(tier?.label),
     });
@@ -198,8 +198,8 @@ export function create(ctx: Rec) {
   }
 
   function updateChips(): void {
-    const chat = (call('currentChat') as Rec | null) ?? null;
-    const plan: Rec = (call('planFor', chat) as Rec) ?? {};
+    const chat = (ctx.currentChat() as Rec | null) ?? null;
+    const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
     const agent = agentFor(chat);
     const name = agent ? str(agent.name) || str(agent.id) : 'Set up an agent';
 
@@ -222,7 +222,7 @@ export function create(ctx: Rec) {
     paintModel(plan, agent);
     paintReasoning(chat, plan, agent);
 
-    if (agent) quietly(() => call('warmSlashCommands', agent.id, str(chat?.cwd)));
+    if (agent) quietly(() => ctx.warmSlashCommands(agent.id, str(chat?.cwd)));
 
     // Scope row: the agent switcher, the folder, the run-on badge, the worktree chip.
     setText($('scope-project-label'), name);
@@ -230,7 +230,7 @@ export function create(ctx: Rec) {
     setTitle($('scope-project-btn'), `${name} — through its CLI (click to switch)`);
 
     const s = state();
-    const folder = folderChip(chat, str(s.settings?.defaultCwd) || str(s.homeDir), (p) => str(call('shortPath', p)) || '~');
+    const folder = folderChip(chat, str(s.settings?.defaultCwd) || str(s.homeDir), (p) => str(ctx.shortPath(p)) || '~');
     setText($('cwd-label'), folder.label);
     setTitle($('cwd-chip'), folder.title);
     paintGlyph($('cwd-icon'), 'folderClose');
@@ -248,15 +248,15 @@ export function create(ctx: Rec) {
       }
     }
 
-    call('renderAttachments');
+    ctx.renderAttachments();
     paintGlyph($('mode-shield'), shieldFor(mode));
-    quietly(() => call('syncCtxMeter'));
-    call('updateSendButton');
-    call('updateHint');
+    quietly(() => ctx.syncCtxMeter());
+    ctx.updateSendButton();
+    ctx.updateHint();
   }
 
   function renderStatusLine(): void {
-    quietly(() => call('renderSplitStrip'));
+    quietly(() => ctx.renderSplitStrip());
     const line = $('status-line');
     const id = ctx.currentChatId;
     const live = id && ctx.streams && typeof ctx.streams.get === 'function' ? ctx.streams.get(id) : null;
@@ -286,6 +286,9 @@ export function create(ctx: Rec) {
 
   return { updateChips, renderStatusLine, chipsSig, MODE_SHIELD };
 }
+
+/** The operations the feature offers the root. */
+export type ComposerChipsOps = ReturnType<typeof create>;
 
 export const MrvComposerChips = { create, MODE_SHIELD };
 (globalThis as Rec).MrvComposerChips = MrvComposerChips;

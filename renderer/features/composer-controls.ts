@@ -4,14 +4,14 @@
 import { buildMenu, setHidden } from './composer/menu-builder.ts';
 import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './composer/prompt-text.ts';
 import { send, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'composerControlsFeature'>) {
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
-  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const settings = (): Rec => ctx.state?.settings ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
 
@@ -32,7 +32,7 @@ export function create(ctx: Rec) {
   function addAttachments(paths: unknown): void {
     const given = Array.isArray(paths) ? paths : [];
     const { fresh, skipped } = freshPaths(held(), given, caselessPlatform());
-    if (skipped > 0) call('toast', skippedText(skipped));
+    if (skipped > 0) ctx.toast(skippedText(skipped));
     if (!fresh.length) return;
     ctx.attachments = [...held(), ...fresh];
     renderAttachments();
@@ -50,7 +50,7 @@ export function create(ctx: Rec) {
 
   function updateSendButton(): void {
     const btn = $('send-btn');
-    const busy = !!call('chatIsBusy', ctx.currentChatId);
+    const busy = !!ctx.chatIsBusy(ctx.currentChatId);
     const content = !!box()?.value.trim() || held().length > 0;
     const s = sendState(content, busy);
     if (btn) {
@@ -65,14 +65,14 @@ export function create(ctx: Rec) {
       if (stopIcon) setHidden(stopIcon, s !== 'stop');
     }
     $('composer-wrap')?.classList.toggle('running', busy);
-    call('syncComposerPill');
+    ctx.syncComposerPill();
   }
 
   function updateHint(): void {
     const el = $('composer-hint');
     if (!el) return;
-    const chat = call('currentChat') as Rec | null | undefined;
-    const mode = chat ? str(call('effectiveMode', chat)) : str((call('planFor', null) as Rec | undefined)?.mode) || str(ctx.appMode);
+    const chat = ctx.currentChat() as Rec | null | undefined;
+    const mode = chat ? str(ctx.effectiveMode(chat)) : str((ctx.planFor(null) as Rec | undefined)?.mode) || str(ctx.appMode);
     const messages = Array.isArray(chat?.messages) ? chat!.messages.length : 0;
     const fresh = !chat || (messages === 0 && !(chat.messagesPartial && Number(chat.messagesCount) > 0));
     const nav: Rec = (globalThis as Rec).navigator ?? {};
@@ -90,21 +90,24 @@ export function create(ctx: Rec) {
     const m = str(mode);
     if (!MODE_IDS.includes(m)) return;
     if (m === 'yolo' && !ctx.yoloConfirmed) {
-      const yes = await call('confirmDialog', 'Turn every approval off?', 'Yolo runs every tool call without asking — including commands that can delete files outside the working directory or damage the machine. Nothing will stop them.', { confirmLabel: 'Yes, run yolo', danger: true, force: true });
+      const yes = await ctx.confirmDialog('Turn every approval off?', 'Yolo runs every tool call without asking — including commands that can delete files outside the working directory or damage the machine. Nothing will stop them.', { confirmLabel: 'Yes, run yolo', danger: true, force: true });
       if (yes !== true) {
-        call('updateChips');
+        ctx.updateChips();
         return;
       }
       ctx.yoloConfirmed = true;
     }
     ctx.appMode = m;
     const id = ctx.currentChatId;
-    if (id) send(ctx.mrv ?? (globalThis as Rec).mrv, 'updateChat', id, { mode: m });
-    call('updateChips');
+    if (id) send((globalThis as Rec).mrv, 'updateChat', id, { mode: m });
+    ctx.updateChips();
   }
 
   return { addAttachments, attachmentsForSend, takeAttachments, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };
 }
+
+/** The operations the feature offers the root. */
+export type ComposerControlsOps = ReturnType<typeof create>;
 
 export const MrvComposerControls = { create };
 (globalThis as Rec).MrvComposerControls = MrvComposerControls;

@@ -2,6 +2,7 @@
 // fixed order (CLI checks, new chat, chip menus, queue to split, and last the composer wiring,
 // which receives the four before it), and hands the window root their entry points.
 import type { Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const g = globalThis as Rec;
 
@@ -11,7 +12,7 @@ function part(name: string): Rec {
   return mod;
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const cliChecks = part('MrvComposerCliChecks').create(ctx);
   const newChat = part('MrvComposerNewChat').create(ctx);
   const menus = part('MrvComposerMenus').create(ctx);
@@ -32,6 +33,9 @@ export function create(ctx: Rec) {
     wireComposer: () => wire.wireComposer(),
   };
 }
+
+/** The operations the feature offers the root. */
+export type ComposerEventsOps = ReturnType<typeof create>;
 
 export const MrvComposerEvents = { create };
 g.MrvComposerEvents = MrvComposerEvents;

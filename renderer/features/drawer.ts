@@ -6,6 +6,7 @@
 // only a local shell in the home folder.
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
+import type { FeatureContext } from '../app.ts';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -18,7 +19,7 @@ function hostOf(chat: Rec | null | undefined): string {
   return remote && typeof remote === 'object' && typeof remote.host === 'string' ? remote.host : '';
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'drawer'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const term = (): Rec => g.MrvTerm ?? {};
@@ -168,7 +169,7 @@ export function create(ctx: Rec): Rec {
   function failStart(id: string, message: string): false {
     setStatus('failed to start', true);
     term().write?.(id, `${RED}${message}${RESET}\r\n`);
-    ctx.toast?.(message, 'error');
+    ctx.toast(message, 'error');
     return false;
   }
 
@@ -275,7 +276,8 @@ export function create(ctx: Rec): Rec {
     await refreshDrawerLive();
   }
 
-  async function openDrawer(): Promise<boolean> {
+  /** Opens the current chat's drawer; a caller that just made sure of a chat names it (that chat is the current one). */
+  async function openDrawer(_chatId?: unknown): Promise<boolean> {
     const cid = chatId();
     if (!cid) return false;
     if (!choice.has(cid)) choice.set(cid, 'shell');
@@ -341,10 +343,13 @@ export function create(ctx: Rec): Rec {
   };
 }
 
+/** The operations the feature offers the root. */
+export type DrawerOps = ReturnType<typeof create>;
+
 // The terminal exit handler reaches the live set through the global, not through a context.
 let latest: Rec | null = null;
 (globalThis as Rec).MrvDrawer = {
-  create(ctx: Rec): Rec {
+  create(ctx: FeatureContext<'drawer'>): Rec {
     latest = create(ctx);
     return latest;
   },

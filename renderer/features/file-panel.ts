@@ -6,6 +6,7 @@
 // the rest of the file off or write replacement marks over the bytes. A save names the file's
 // size and change time as read; the main process refuses it when the file changed since, and the
 // next save overwrites.
+import type { FeatureContext } from '../app.ts';
 
 type Rec = Record<string, any>;
 
@@ -69,7 +70,7 @@ export function splitHighlighted(html: string): string[] {
   return out;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -579,6 +580,9 @@ export function create(ctx: Rec): Rec {
 
   return { followFsRoot, markFsDirty, openFsPreview, previewBodyHtml, renderChatHeader, renderFsPanel, renderFsPreview, saveFsPreview, syncFpEditor };
 }
+
+/** The operations the feature offers the root. */
+export type FilePanelOps = ReturnType<typeof create>;
 
 const api = { create, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS };
 (globalThis as Rec).MrvFilePanel = api;

@@ -5,6 +5,8 @@
 // unconsumed menu keys into menu actions, and the window's Chromium opens windows and tabs for
 // browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
 import { list, quietly, send, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
+import type { PublicState } from '../app-state.ts';
 
 export const FONT_RESET = 13;
 export const DRAWER_MIN = 140;
@@ -57,19 +59,18 @@ export function isTyping(el: Element | null | undefined): boolean {
   return tag === 'INPUT' && TEXT_INPUTS.has(str((el as HTMLInputElement).getAttribute('type')).toLowerCase());
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const shown = (el: Element | null): boolean => !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden');
   const state = (): Rec => ctx.state ?? {};
-  const call = (name: string, ...args: unknown[]): unknown => (typeof ctx[name] === 'function' ? ctx[name](...args) : undefined);
 
   const paletteOpen = (): boolean => shown(byId('palette'));
   const dialogOpen = (): boolean => shown(byId('dialog'));
   const settingsOpen = (): boolean => {
     try {
-      return call('isSettingsOpen') === true;
+      return ctx.isSettingsOpen() === true;
     } catch {
       return false;
     }
@@ -169,7 +170,7 @@ export function create(ctx: Rec): Rec {
     Promise.resolve()
       .then(() => g.mrv?.setSetting('termFontSize', applied))
       .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
+        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
       .catch(() => undefined);
   }
@@ -182,45 +183,45 @@ export function create(ctx: Rec): Rec {
         byId('term-add')?.click();
         break;
       case 'close':
-        call('closePane', pos);
+        ctx.closePane(pos);
         break;
       case 'restart':
-        call('startPane', pos, { restart: true });
+        ctx.startPane(pos, { restart: true });
         break;
       case 'closeSession': {
         const slot = paneAt(pos)?.dataset.slot;
-        call('closeProgramSession', pos, call('paneTarget', slot === undefined ? pos : Number(slot)));
+        ctx.closeProgramSession(pos, ctx.paneTarget(slot === undefined ? pos : Number(slot)));
         break;
       }
       case 'cwd':
         paneAt(pos)?.querySelector<HTMLElement>('.pane-cwd')?.click();
         break;
       case 'layout':
-        call('openTermSetup');
+        ctx.openTermSetup();
         break;
       case 'save':
-        call('saveCodeLayout');
+        ctx.saveCodeLayout();
         break;
       case 'maximize':
-        call('toggleMaximize', pos);
+        ctx.toggleMaximize(pos);
         break;
       case 'bars':
-        call('setBarsHidden', state().settings?.termBarsHidden !== true);
+        ctx.setBarsHidden(state().settings?.termBarsHidden !== true);
         break;
       case 'focusMode':
-        call('setFocusMode', !doc().body.classList.contains('zen'));
+        ctx.setFocusMode(!doc().body.classList.contains('zen'));
         break;
       case 'jump':
         if (typeof hit.n === 'number' && hit.n < count) {
           ctx.lastPanePos = hit.n;
-          call('focusPane', hit.n);
+          ctx.focusPane(hit.n);
         }
         break;
       case 'paneStep':
         if (count >= 1) {
           const next = (((pos + (hit.by ?? 0)) % count) + count) % count;
           ctx.lastPanePos = next;
-          call('focusPane', next);
+          ctx.focusPane(next);
         }
         break;
       case 'progStep':
@@ -251,13 +252,13 @@ export function create(ctx: Rec): Rec {
     if (active && byId('split-panel')?.contains(active)) {
       const stop = byId('split-panel-stop');
       if (visible(stop)) stop.click();
-      else call('toast', 'Nothing is running in this split');
+      else ctx.toast('Nothing is running in this split');
       return true;
     }
     if ((active && byId('browser-agent')?.contains(active)) || ctx.currentTab === 'browser') {
       const stop = byId('browser-agent-stop');
       if (visible(stop)) stop.click();
-      else call('toast', 'Nothing is running in the browser agent');
+      else ctx.toast('Nothing is running in the browser agent');
       return true;
     }
     if (ctx.currentView !== 'chat') return false;
@@ -265,7 +266,7 @@ export function create(ctx: Rec): Rec {
       quietly(() => ctx.requestStop(ctx.currentChatId));
       return true;
     }
-    call('toast', 'Nothing is running here');
+    ctx.toast('Nothing is running here');
     return true;
   }
 
@@ -275,7 +276,7 @@ export function create(ctx: Rec): Rec {
     const name = str(agent.name) || str(agent.id);
     // The main process refuses a switched-off agent for a chat: saying it switched would be untrue.
     if (agent.hidden === true) {
-      call('toast', `${name} is switched off in Settings → Providers`);
+      ctx.toast(`${name} is switched off in Settings → Providers`);
       return;
     }
     ctx.selectedAgentId = agent.id;
@@ -283,8 +284,8 @@ export function create(ctx: Rec): Rec {
     const running = !!chatId && (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
     if (chatId) send(g.mrv, 'updateChat', chatId, { engine: 'cli', agentId: agent.id });
     quietly(() => ctx.updateChips());
-    if (running) call('toast', `Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
-    else call('toast', `Agent: ${name}`);
+    if (running) ctx.toast(`Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
+    else ctx.toast(`Agent: ${name}`);
   }
 
   function filterTree(): void {
@@ -373,11 +374,11 @@ export function create(ctx: Rec): Rec {
   /** The Escape cascade: the first step that applies is done; answers whether one acted. */
   function escape(typing: boolean): boolean {
     if (paletteOpen()) {
-      call('closePalette');
+      ctx.closePalette();
       return true;
     }
     if (dialogOpen()) {
-      call('closeDialog', null);
+      ctx.closeDialog(null);
       return true;
     }
     if (shown(byId('term-setup'))) {
@@ -385,13 +386,13 @@ export function create(ctx: Rec): Rec {
       return true;
     }
     if (doc().body.classList.contains('zen')) {
-      call('setFocusMode', false);
+      ctx.setFocusMode(false);
       return true;
     }
     // A press that closes a menu never also stops the run behind it.
     let closed = false;
     try {
-      closed = call('closeMenus') === true;
+      closed = ctx.closeMenus() === true;
     } catch {
       closed = false;
     }
@@ -401,7 +402,7 @@ export function create(ctx: Rec): Rec {
       return true;
     }
     if (shown(byId('drawer')) && !typing) {
-      call('closeDrawer');
+      ctx.closeDrawer();
       return true;
     }
     return false;
@@ -509,6 +510,9 @@ export function create(ctx: Rec): Rec {
     goToView,
   };
 }
+
+/** The operations the feature offers the root. */
+export type KeyboardEventsOps = ReturnType<typeof create>;
 
 const api = { create, drawerHeight, isTyping, BROWSER_CHORDS };
 (globalThis as Rec).MrvKeyboardEvents = api;

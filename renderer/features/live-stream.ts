@@ -6,8 +6,9 @@
 import { create as createPlan } from './live-stream/plan.ts';
 import { create as createQuestions } from './live-stream/questions.ts';
 import { create as createScroll } from './live-stream/scroll.ts';
+import type { FeatureContext } from '../app.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../records.ts';
 
 export const LIVE_TEXT_PAINT_MAX_CHARS = 8000;
 export const LIVE_TEXT_PAINT_MS = 90;
@@ -19,6 +20,23 @@ export const STALL_MS = 120000;
 const TICK_MS = 1000;
 const PIN_PX = 60;
 
+/** The fields of a chat's live turn record the bubble reads (the record is the run flow's). */
+interface LiveTurn extends Rec {
+  text?: string;
+  model?: string;
+  requestedModel?: string;
+  agentId?: string;
+  phase?: string;
+  tools?: Rec[];
+  usage?: Rec | null;
+  ask?: Rec | null;
+  askUser?: Rec | null;
+  health?: Rec | null;
+  startedAt?: number;
+  lastResponseAt?: number;
+  finishing?: boolean;
+}
+
 const AGENT_NAMES: Record<string, string> = {
   opencode: 'OpenCode', commandcode: 'Command Code', claude: 'Claude', codex: 'Codex',
   grok: 'Grok', kimi: 'Kimi', antigravity: 'Antigravity', deepseek: 'DeepSeek',
@@ -26,7 +44,8 @@ const AGENT_NAMES: Record<string, string> = {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const doc = (): Document | null => (globalThis as Rec).document ?? null;
+const page = globalThis as PageGlobals;
+const doc = (): Document | null => page.document ?? null;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 const blank = (v: unknown): boolean => !str(v).trim();
 
@@ -71,7 +90,7 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 
 // --- The feature ---------------------------------------------------------------------------------
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let lastTextPaint = 0;
   let lastToolSig = '';
   let trailing: ReturnType<typeof setTimeout> | null = null;
@@ -81,16 +100,16 @@ export function create(ctx: Rec) {
   let metaKey = '';
   let waitShown: string | null = null;
   // Until the transcript renderer of the page is in, the bubble draws and mounts itself.
-  let ownTurn: Rec | null = null;
+  let ownTurn: ReturnType<NonNullable<PageGlobals['MrvTurn']>['create']> | null = null;
   let ownPatch: ((host: Element, segs: unknown[]) => void) | null = null;
 
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const { updateLivePlanWidget } = createPlan(ctx, esc);
   const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, syncThreadFade } = createScroll(ctx);
-  const standInRendering = (): boolean => !!(globalThis as Rec).MrvMessageRendering?.standIn;
-  const current = (): Rec | null => (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
-  const nameOf = (live: Rec): string => {
+  const standInRendering = (): boolean => !!(page.MrvMessageRendering as { standIn?: boolean } | undefined)?.standIn;
+  const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
+  const nameOf = (live: LiveTurn): string => {
     const id = str(live?.agentId);
     const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
     return byCtx || AGENT_NAMES[id] || 'The agent';
@@ -101,13 +120,13 @@ export function create(ctx: Rec) {
       const segs = ctx.turnSegments?.(text, rows, { live: true, hideAsk: true });
       if (Array.isArray(segs)) return segs;
     }
-    const g = globalThis as Rec;
+    const g = page;
     if (!ownTurn && g.MrvTurn?.create) ownTurn = g.MrvTurn.create({ hideInlinePlan: true });
     return ownTurn ? ownTurn.turnSegments(text, rows, { live: true, hideAsk: true }) : [];
   }
 
   function patch(host: Element, segs: unknown[]): void {
-    const g = globalThis as Rec;
+    const g = page;
     if (!standInRendering()) return void ctx.patchSegments(host, segs);
     if (!ownPatch && ownTurn && g.MrvMessageRenderingSegments?.create) {
       ownPatch = g.MrvMessageRenderingSegments.create({ toolUi: { closedRows: new Set() }, esc }, { segmentHtml: ownTurn.segmentHtml }).patchSegments;
@@ -136,7 +155,7 @@ export function create(ctx: Rec) {
     if (!live) return void el?.remove();
     if (!host || (el && el.dataset.chat === ctx.currentChatId && el.parentElement === host)) return;
     el?.remove();
-    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat?.() ?? { id: ctx.currentChatId, agentId: live.agentId }));
+    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? { id: ctx.currentChatId, agentId: live.agentId }));
     host.querySelector('.thread-note')?.remove();
     lastToolSig = '';
     lastTextPaint = 0;
@@ -149,7 +168,8 @@ export function create(ctx: Rec) {
     const id = esc(str(ask.requestId));
     const name = str(ask.name);
     const command = str(ask.command);
-    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    // The rendering part's toolDetail reads a tool row; a question hands it the tool's name alone.
+    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name as never) : ask.detail) : '';
     return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
       `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
@@ -158,7 +178,7 @@ export function create(ctx: Rec) {
       `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
   }
 
-  function paintStreamMeta(live: Rec): void {
+  function paintStreamMeta(live: LiveTurn): void {
     const meta = byId('stream-meta');
     if (meta && live) {
       const secs = Math.round((Date.now() - (fin(live.startedAt) ? live.startedAt : Date.now())) / 1000);
@@ -209,7 +229,7 @@ export function create(ctx: Rec) {
     host.innerHTML = '';
   }
 
-  function paintWaitingLine(live: Rec): void {
+  function paintWaitingLine(live: LiveTurn): void {
     const host = byId('stream-wait');
     if (!host || !live) return;
     if (live.finishing || live.ask || live.askUser) {
@@ -290,7 +310,7 @@ export function create(ctx: Rec) {
       lastTextPaint = now;
       lastToolSig = sig;
       patch(liveHost, segmentsFor(text, rows));
-      (globalThis as Rec).MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat?.()?.cwd));
+      page.MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat()?.cwd));
       const bodies = [...liveHost.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')] as HTMLElement[];
       const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
       for (const [b, hgt] of pin) b.scrollTop = hgt;
@@ -324,6 +344,9 @@ export function create(ctx: Rec) {
     streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, syncThreadFade, updateLivePlanWidget, paintStreamMeta, paintWaitingLine,
   };
 }
+
+/** The operations the feature offers the root. */
+export type LiveStreamOps = ReturnType<typeof create>;
 
 export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };
 const g = globalThis as Rec;

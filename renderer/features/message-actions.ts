@@ -3,6 +3,7 @@
 // export and the opening of a referenced file in the file panel.
 import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { FeatureContext } from '../app.ts';
 
 type Rec = Record<string, any>;
 
@@ -41,7 +42,7 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
   return out.join('\n');
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   const recoveringChats = new Set<string>();
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
@@ -425,6 +426,9 @@ export function create(ctx: Rec): Rec {
 
   return { exportCurrentChat, onMessagesClick, openFileRef, retryLast, resendFrom, diffTextForTool };
 }
+
+/** The operations the feature offers the root. */
+export type MessageActionsOps = ReturnType<typeof create>;
 
 const api = { create, diffTextForTool };
 g.MrvMessageActions = api;

@@ -5,6 +5,7 @@ import Signatures from './message-rendering/signatures.ts';
 import Tools from './message-rendering/tools.ts';
 import Messages from './message-rendering/messages.ts';
 import Paging from './message-rendering/paging.ts';
+import type { FeatureContext } from '../app.ts';
 
 type Rec = Record<string, any>;
 
@@ -38,7 +39,7 @@ export function basicPatchSegments(segmentHtml: (s: Rec) => string) {
   };
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
   const g = globalThis as Rec;
   const { messageSig } = Signatures.create(ctx);
   const tools = Tools.create(ctx);
@@ -56,10 +57,10 @@ export function create(ctx: Rec): Rec {
       else if (target.closest('#retry-chat-load')) {
         const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
         if (!chat) return;
-        const load = Promise.resolve(ctx.fillChatIfPartial?.(chat.id, true));
+        const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
         renderMessages();
         load.then(() => {
-          if (ctx.currentChat?.()?.id === chat.id) renderMessages();
+          if (ctx.currentChat()?.id === chat.id) renderMessages();
         }, () => undefined);
       }
     });
@@ -76,6 +77,9 @@ export function create(ctx: Rec): Rec {
     turnSegments: tools.turnSegments,
   };
 }
+
+/** The operations the feature offers the root. */
+export type MessageRenderingOps = ReturnType<typeof create>;
 
 const api = { create };
 (globalThis as Rec).MrvMessageRendering = api;

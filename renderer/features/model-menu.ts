@@ -4,6 +4,7 @@
 // sells. Also the reasoning menu (levels, context window, service tier) and what a pick there
 // stores on the chat, and the window's close-all of popovers.
 import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -154,7 +155,7 @@ function sharedDefault(levelsIn: string[], declared: string): string {
   return levelsIn[0];
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const bridge = (): Rec | undefined => w.mrv;
@@ -540,5 +541,8 @@ export function create(ctx: Rec): Rec {
   });
   return self;
 }
+
+/** The operations the feature offers the root. */
+export type ModelMenuOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvModelMenu = { create };

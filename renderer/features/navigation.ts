@@ -2,6 +2,7 @@
 // and the half-written prompt of every chat, and the one run plan every surface reads. Also the
 // conversation's hover header (chat chrome) with its menu, and the sidebar footer.
 import { list, quietly, send, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const TABS = ['agent', 'code', 'browser'] as const;
 const VIEWS = new Set(['chat', 'code', 'browser', 'dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics']);
@@ -20,7 +21,7 @@ interface MenuItem {
   action?: () => unknown;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'navigationFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const $ = (sel: string): HTMLElement | null => (doc()?.querySelector(sel) as HTMLElement | null) ?? null;
@@ -475,5 +476,8 @@ export function create(ctx: Rec): Rec {
     measureHighlight,
   };
 }
+
+/** The operations the feature offers the root. */
+export type NavigationOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvNavigation = { create };

@@ -7,11 +7,16 @@ import './project-details/persona.ts';
 import './project-details/settings.ts';
 import './project-details/new-persona.ts';
 import './project-details/tree.ts';
+import type { FeatureContext } from '../app.ts';
+import type { create as createPersona } from './project-details/persona.ts';
+import type { create as createSettings } from './project-details/settings.ts';
+import type { create as createNewPersona } from './project-details/new-persona.ts';
+import type { create as createTree } from './project-details/tree.ts';
 
 const PARTS = ['MrvProjectDetailsPersona', 'MrvProjectDetailsSettings', 'MrvProjectDetailsNewPersona', 'MrvProjectDetailsTree'] as const;
 export const OPERATIONS = ['selectPersona', 'renderPersonaBar', 'switchPersonaTab', 'newPersona', 'newPersonaFromExisting', 'newQuickPersona', 'renderPersonaSettings', 'modelChoices', 'onProjectTreeClick'] as const;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'projectDetailsFeature'>) {
   const w = globalThis as Rec;
   const reg: Rec = {};
   for (const name of PARTS) {
@@ -21,7 +26,11 @@ export function create(ctx: Rec): Rec {
   }
   const out: Rec = {};
   for (const op of OPERATIONS) out[op] = reg[op];
-  return out;
+  return out as ProjectDetailsOps;
 }
+
+type PartOps = ReturnType<typeof createPersona> & ReturnType<typeof createSettings> & ReturnType<typeof createNewPersona> & ReturnType<typeof createTree>;
+/** The operations the feature offers the root: those its parts offer. */
+export type ProjectDetailsOps = Pick<PartOps, (typeof OPERATIONS)[number]>;
 
 (globalThis as Rec).MrvProjectDetails = { create };

@@ -5,6 +5,7 @@
 import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export interface MenuEntry {
   hint?: string;
@@ -63,7 +64,7 @@ export function keyMenuPoint(rect: { left: number; width: number; bottom: number
   return { x: rect.left + Math.min(12, rect.width / 2), y: rect.bottom - 4 };
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   const w = globalThis as Rec;
   const mrv = (): Rec => w.mrv ?? {};
   const state = (): Rec => ctx.state ?? {};
@@ -529,5 +530,8 @@ export function create(ctx: Rec): Rec {
     killLayoutTerms,
   };
 }
+
+/** The operations the feature offers the root. */
+export type ProjectMenusOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvProjectMenus = { create };

@@ -3,6 +3,7 @@
 // markup built, and it is written only when it differs from what is on screen, so a streaming
 // turn's many broadcasts neither restart the running indicators nor drop hover.
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const HAYSTACK_CAP = 120;
 export const FLASH_MS = 280;
@@ -99,7 +100,7 @@ export function activeLayout(project: Rec | null | undefined): Rec | null {
 const isCustomName = (name: string): boolean => name !== SESSIONS_NAME && !/^Code sessions \d+$/.test(name);
 const numKey = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const finished = new Set<string>();
@@ -557,5 +558,8 @@ export function create(ctx: Rec): Rec {
     chatHaystacks,
   };
 }
+
+/** The operations the feature offers the root. */
+export type ProjectTreeOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvProjectTree = { create };

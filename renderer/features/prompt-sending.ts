@@ -3,7 +3,9 @@
 // a running turn does (refused, stop-and-send, or queued), stopping and waiting for a chat to be
 // free, re-attaching to a turn the page has no record of, the per-chat prompt queue and the
 // composer's pill and growing field. Every step that waits re-reads what it depends on after.
-type Rec = Record<string, any>;
+import type { FeatureContext } from '../app.ts';
+import type { PageGlobals, Rec } from '../records.ts';
+import type { PublicState } from '../app-state.ts';
 
 export const QUEUE_MAX = 20;
 export const CHIP_HEAD_MAX = 72;
@@ -25,9 +27,19 @@ const MODEL_REFUSALS = ['whitelist', 'not available', 'disabled in your', 'choos
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...x })) : []);
-const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
-const doc = (): Document | null => (globalThis as Rec).document ?? null;
+const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...(x as Rec) })) : []);
+/** The bridge requests a turn's start, stop and lookups take (each answers a value). */
+interface TurnBridge {
+  startRun(request: Rec): Promise<unknown>;
+  stopRun(chatId: string): Promise<unknown>;
+  liveRun(chatId: string): Promise<unknown>;
+  getChat(chatId: string): Promise<unknown>;
+  createChat(options: Rec): Promise<unknown>;
+}
+const page = globalThis as PageGlobals & { mrv?: TurnBridge };
+// A missing bridge leaves every request to fail at its call, as a missing method does.
+const bridge = (): TurnBridge => page.mrv ?? ({} as TurnBridge);
+const doc = (): Document | null => page.document ?? null;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -46,7 +58,7 @@ export function chipText(items: readonly unknown[]): string {
   return items.length > 1 ? `${head}  +${items.length - 1} more` : head;
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'promptSendingFeature'>) {
   let ensureInFlight: Promise<string> | null = null;
   const reattachTried = new Set<string>();
   const queueSending = new Set<string>();
@@ -56,7 +68,10 @@ export function create(ctx: Rec) {
   let radiusWatch: { observe(el: Element): void } | null = null;
 
   const settings = (): Rec => ctx.state?.settings ?? {};
-  const sendModeOf = (): string => (['direct', 'queue', 'manual'].includes(settings().sendMode) ? settings().sendMode : 'queue');
+  const sendModeOf = (): string => {
+    const mode = str(settings().sendMode);
+    return ['direct', 'queue', 'manual'].includes(mode) ? mode : 'queue';
+  };
   const running = (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id);
   const chatInState = (id: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === id) ?? null : null);
   const field = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
@@ -202,7 +217,7 @@ export function create(ctx: Rec) {
         const made = obj(await bridge().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
         const id = str(obj(made?.chat)?.id);
         if (!made || !id) throw new Error(str(made?.error) || 'Could not create a chat');
-        if (made.state) ctx.state = made.state;
+        if (made.state) ctx.state = made.state as PublicState;
         ctx.currentChatId = id;
         ctx.renderPersonaList();
         ctx.renderPersonaBar();
@@ -218,7 +233,7 @@ export function create(ctx: Rec) {
 
   function liftComposerText(el: HTMLTextAreaElement | null): void {
     const d = doc();
-    const w = globalThis as Rec;
+    const w = page;
     if (!el || !d?.body || !el.value.trim() || typeof el.getBoundingClientRect !== 'function' || typeof w.getComputedStyle !== 'function') return;
     if (w.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches) return;
     const r = el.getBoundingClientRect();
@@ -254,7 +269,7 @@ export function create(ctx: Rec) {
 
   function watchRadius(): void {
     const box = byId('composer');
-    const RO = (globalThis as Rec).ResizeObserver;
+    const RO = page.ResizeObserver;
     if (radiusWatch || !box || typeof RO !== 'function') return;
     radiusWatch = new RO(() => updateComposerRadius());
     radiusWatch!.observe(box);
@@ -343,7 +358,7 @@ export function create(ctx: Rec) {
 
   function queueTypedPrompt(chatId: string, full: string, options: Rec, mode: string, draft: Draft): boolean {
     const item = options.operation || options.command ? { text: full, operation: options.operation, command: options.command } : full;
-    const queue: unknown[] = ctx.queuedPrompts.get(chatId) ?? [];
+    const queue: Array<string | Rec> = ctx.queuedPrompts.get(chatId) ?? [];
     if (queue.length >= QUEUE_MAX) {
       ctx.toast(`This chat already has ${QUEUE_MAX} queued prompts`, 'error');
       return false;
@@ -369,15 +384,15 @@ export function create(ctx: Rec) {
 
   function flushQueuedPrompt(chatId?: unknown): void {
     const id = str(chatId) || str(ctx.currentChatId);
-    if (!id || !(ctx.queuedPrompts.get(id)?.length > 0)) return;
+    if (!id || !((ctx.queuedPrompts.get(id)?.length ?? 0) > 0)) return;
     if (ctx.queueBlocked.has(id) || ctx.interactivePending(id) || chatIsBusy(id) || ctx.streams.has(id)) return;
     sendQueueHead(id);
   }
 
   function sendQueueHead(chatId: string): boolean {
-    const queue: unknown[] | undefined = ctx.queuedPrompts.get(chatId);
+    const queue: Array<string | Rec> | undefined = ctx.queuedPrompts.get(chatId);
     if (queueSending.has(chatId) || !queue?.length) return false;
-    const item = queue.shift();
+    const item = queue.shift()!;
     if (!queue.length) ctx.queuedPrompts.delete(chatId);
     queueSending.add(chatId);
     renderQueueChip();
@@ -386,7 +401,7 @@ export function create(ctx: Rec) {
     if (rec?.operation) options.operation = rec.operation;
     if (rec?.command) options.command = rec.command;
     const putBack = (): void => {
-      const now: unknown[] = ctx.queuedPrompts.get(chatId) ?? [];
+      const now: Array<string | Rec> = ctx.queuedPrompts.get(chatId) ?? [];
       now.unshift(item);
       ctx.queuedPrompts.set(chatId, now);
       ctx.queueBlocked.add(chatId);
@@ -404,7 +419,7 @@ export function create(ctx: Rec) {
 
   async function startQueue(): Promise<boolean> {
     const id = str(ctx.currentChatId);
-    if (!id || !(ctx.queuedPrompts.get(id)?.length > 0)) return false;
+    if (!id || !((ctx.queuedPrompts.get(id)?.length ?? 0) > 0)) return false;
     if (ctx.interactivePending(id) || ctx.interactiveBusy(id)) {
       ctx.toast('Finish or cancel this chat’s command before starting the queued prompts');
       return false;
@@ -469,7 +484,7 @@ export function create(ctx: Rec) {
 
     if (composer && trimmed.startsWith('/')) {
       const before = ctx.currentChatId;
-      const handled = await ctx.handleSlashInput(trimmed);
+      const handled: unknown = await ctx.handleSlashInput(trimmed);
       if (ctx.currentChatId !== before) return handled !== false;
       if (handled === 'kept') return false;
       if (handled) {
@@ -486,7 +501,7 @@ export function create(ctx: Rec) {
       const st = ctx.state;
       const visible = Array.isArray(st?.agents) && st.agents.some((a: Rec) => a && !a.hidden);
       if (Array.isArray(st?.supportedAgents) && settings().defaultEngine !== 'native' && !visible) {
-        await (globalThis as Rec).mrvSetup?.open?.();
+        await page.mrvSetup?.open?.();
         return false;
       }
       target = await ensureChat();
@@ -627,7 +642,7 @@ export function create(ctx: Rec) {
 
   // Once the interface fonts are in, a height measured with the fallback font may be a line short.
   quiet(() => {
-    const fonts = (doc() as Rec | null)?.fonts;
+    const fonts = doc()?.fonts;
     if (fonts?.ready && typeof fonts.ready.then === 'function') fonts.ready.then(() => autoGrow(field()), () => undefined);
   });
 
@@ -636,6 +651,9 @@ export function create(ctx: Rec) {
     flushQueuedPrompt, renderQueueChip, startQueue, queueTypedPrompt, sendQueueHead, syncComposerPill, autoGrow,
   };
 }
+
+/** The operations the feature offers the root. */
+export type PromptSendingOps = ReturnType<typeof create>;
 
 export const MrvPromptSending = { create, chipText, pillRadius };
 (globalThis as Rec).MrvPromptSending = MrvPromptSending;

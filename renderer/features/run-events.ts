@@ -2,11 +2,10 @@
 // checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
-import type { BridgeEventPayload } from '../../lib/shared/bridge-api.ts';
+import type { BridgeEventPayload, MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../lib/shared/types.ts';
-
-type Rec = Record<string, any>;
+import type { FeatureContext } from '../app.ts';
+import type { PageGlobals, Rec } from '../records.ts';
 type Job = () => void;
 
 const STATUS_MAX = 60;
@@ -33,7 +32,11 @@ const QUESTION_SOUND = `data:audio/wav;base64,${btoa(String.fromCharCode(...ques
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
+/** The bridge's subscriptions this feature takes, and its crash log. */
+type Subscription = 'onRunEvent' | 'onStateChanged' | 'onRoutineEvent' | 'onAudioEnv' | 'onVoiceEvent' | 'onMenuAction' | 'onCrash';
+type EventBridge = Partial<Pick<MrvBridge, Subscription | 'logError'>>;
+const page = globalThis as PageGlobals & { mrv?: EventBridge };
+const bridge = (): EventBridge => page.mrv ?? {};
 
 /**
  * The sequence and run filters of a live record: answers whether the event belongs to it, and
@@ -61,10 +64,11 @@ export function acceptRunEvent(live: Rec, event: Rec): boolean {
 export function mergeTool(live: Rec, event: Rec): Rec {
   const id = str(event.id);
   if (!Array.isArray(live.tools)) live.tools = [];
-  let row = live.tools.find((t: Rec) => t?.id === id);
+  const tools = live.tools as Rec[];
+  let row = tools.find((t) => t?.id === id);
   if (!row) {
     row = { id, at: fin(event.at) ? event.at : str(live.text).length };
-    live.tools.push(row);
+    tools.push(row);
   }
   for (const k of ['id', 'name', 'detail', 'state', 'result', 'agentId']) row[k] = event[k];
   for (const k of ['diff', 'plan', 'meta']) if (event[k] !== undefined && event[k] !== null) row[k] = event[k];
@@ -75,8 +79,9 @@ export function mergeTool(live: Rec, event: Rec): Rec {
 /** Adds a `status` event's line to the live record, keeping the newest `max` lines. */
 export function pushStatus(live: Rec, event: Rec, at: number, max: number): void {
   if (!Array.isArray(live.statuses)) live.statuses = [];
-  live.statuses.push({ text: str(event.text), kind: str(event.kind), at });
-  if (live.statuses.length > max) live.statuses.splice(0, live.statuses.length - max);
+  const statuses = live.statuses as Rec[];
+  statuses.push({ text: str(event.text), kind: str(event.kind), at });
+  if (statuses.length > max) statuses.splice(0, statuses.length - max);
 }
 
 /** Paint slots in their fixed order of first request within a frame. */
@@ -122,7 +127,7 @@ export function createPaintQueue(schedule?: (run: () => void) => void) {
   };
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'runEventsFeature'>) {
   const paints = createPaintQueue();
   const queuePaint = paints.queuePaint;
   const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
@@ -179,7 +184,7 @@ export function create(ctx: Rec) {
   function applyTool(chatId: string, live: Rec, event: Rec): void {
     const id = str(event.id);
     mergeTool(live, event);
-    if (live.ask && str(live.ask.requestId) === id && event.state !== 'ask') {
+    if (live.ask && str(obj(live.ask)?.requestId) === id && event.state !== 'ask') {
       live.ask = null;
       ctx.renderPersonaList();
       ctx.renderSplitStrip();
@@ -194,7 +199,7 @@ export function create(ctx: Rec) {
   function playQuestionSound(): void {
     if (ctx.state?.settings?.streamSounds !== true) return;
     try {
-      const A = (globalThis as Rec).Audio;
+      const A = page.Audio;
       if (typeof A !== 'function') return;
       const p = new A(QUESTION_SOUND).play?.();
       if (p && typeof p.catch === 'function') p.catch(() => undefined);
@@ -214,7 +219,7 @@ export function create(ctx: Rec) {
     if (event.type === 'error') {
       failureToast(event);
       const lower = str(event.text).toLowerCase();
-      if (MODEL_TROUBLE.some((p) => lower.includes(p))) (globalThis as Rec).document?.getElementById('model-chip-btn')?.click?.();
+      if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();
     } else if (event.stopped) ctx.toast('Stopped');
     if (endedBadly(event)) {
       if (hasQueue(chatId)) {
@@ -286,7 +291,7 @@ export function create(ctx: Rec) {
         break;
       }
       case 'ask': {
-        const fmt = (globalThis as Rec).MrvFormat;
+        const fmt = page.MrvFormat;
         live.ask = {
           requestId: str(event.requestId),
           name: str(event.name),
@@ -308,7 +313,7 @@ export function create(ctx: Rec) {
         live.usage = rememberUsage(chatId, event, live);
         break;
       case 'ask_user_settled':
-        if (live.askUser && str(live.askUser.id) === str(event.id)) live.askUser = null;
+        if (live.askUser && str(obj(live.askUser)?.id) === str(event.id)) live.askUser = null;
         stream();
         break;
       case 'ask_user':
@@ -339,7 +344,7 @@ export function create(ctx: Rec) {
   function onVoiceEvent(raw: unknown): void {
     const e = obj(raw);
     if (!e) return;
-    const voice = (globalThis as Rec).MrvVoice;
+    const voice = page.MrvVoice;
     if (e.type === 'state') voice?.setState?.(e.state);
     else if (e.type === 'transcript') voice?.insertTranscript?.(e.text);
     else if (e.type === 'error') ctx.toast(str(e.text), 'error');
@@ -365,10 +370,11 @@ export function create(ctx: Rec) {
       .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
   }
 
-  const sub = <M extends BridgeMethod>(name: M, fn: (e: BridgeEventPayload<M>) => void): void => {
+  const sub = <M extends Subscription>(name: M, fn: (e: BridgeEventPayload<M>) => void): void => {
     const b = bridge();
-    if (typeof b[name] === 'function')
-      b[name]((e: BridgeEventPayload<M>) => {
+    const subscribe = b[name] as ((listener: (e: BridgeEventPayload<M>) => void) => unknown) | undefined;
+    if (typeof subscribe === 'function')
+      subscribe.call(b, (e: BridgeEventPayload<M>) => {
         try {
           fn(e);
         } catch (err) {
@@ -381,28 +387,28 @@ export function create(ctx: Rec) {
     sub('onRunEvent', onRunEvent);
     sub('onStateChanged', (s) => ctx.applyState(s));
     sub('onRoutineEvent', onRoutineEvent);
-    sub('onAudioEnv', (e) => (globalThis as Rec).MrvFocus?.onAudioEnv?.(e));
+    sub('onAudioEnv', (e) => page.MrvFocus?.onAudioEnv?.(e));
     sub('onVoiceEvent', onVoiceEvent);
     sub('onMenuAction', onMenuAction);
     safe(() => ctx.wireInlineSplitPanel());
   }
 
   function wireCrashReporting(): void {
-    const w = globalThis as Rec;
+    const w = page;
     const log = (rec: Rec): void => {
       try {
-        const p = bridge().logError?.(rec);
+        const p = bridge().logError?.(rec) as Promise<unknown> | undefined;
         if (p && typeof p.catch === 'function') p.catch(() => undefined);
       } catch {
         /* the crash log is best effort */
       }
     };
-    w.addEventListener?.('error', (e: Rec) => {
+    w.addEventListener?.('error', (e: ErrorEvent) => {
       const message = str(e?.error?.message) || str(e?.message) || 'error';
       log({ message, stack: str(e?.error?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
       ctx.toast(message.slice(0, TOAST_MAX), 'error');
     });
-    w.addEventListener?.('unhandledrejection', (e: Rec) => {
+    w.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
       const r = e?.reason;
       const message = str(r?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
       log({ message, stack: str(r?.stack) });
@@ -416,6 +422,9 @@ export function create(ctx: Rec) {
 
   return { wireEvents, wireCrashReporting, onRunEvent, queuePaint };
 }
+
+/** The operations the feature offers the root. */
+export type RunEventsOps = ReturnType<typeof create>;
 
 export const MrvRunEvents = { create, createPaintQueue, questionClip };
 (globalThis as Rec).MrvRunEvents = MrvRunEvents;

@@ -4,6 +4,7 @@
 // itself, which run in the order they were added, so the click that closes every menu (the
 // last part) sees a click after everything else.
 import type { Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 /** The parts in creation and wiring order: window global, wire operation. */
 export const SHELL_PARTS: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -19,7 +20,7 @@ export const SHELL_PARTS: ReadonlyArray<readonly [string, string]> = Object.free
   ['MrvShellMisc', 'wireMisc'],
 ] as const);
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const parts = SHELL_PARTS.map(([global, op]) => {
     const mod = g[global];
@@ -45,5 +46,8 @@ export function create(ctx: Rec): Rec {
 
   return { wireShell, parts: Object.fromEntries(parts.map((p) => [p.global, p.part])) };
 }
+
+/** The operations the feature offers the root. */
+export type ShellEventsOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvShellEvents = { create };

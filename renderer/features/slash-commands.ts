@@ -10,6 +10,7 @@ import './slash-commands/agents.ts';
 import './slash-commands/session.ts';
 import './slash-commands/project.ts';
 import './slash-commands/settings.ts';
+import type { FeatureContext } from '../app.ts';
 
 /** The handler families in the order they are asked; the preview-card family is optional. */
 export const FAMILIES = ['MrvSlashPanel', 'MrvSlashChat', 'MrvSlashModel', 'MrvSlashAgents', 'MrvSlashSession', 'MrvSlashProject', 'MrvSlashSettings'] as const;
@@ -24,7 +25,7 @@ export function agentPrompt(row: Rec, args: string): { text: string; command?: {
   return { text };
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const w = globalThis as Rec;
   const families: Array<{ name: string; run: (command: Rec, args: string, chat: Rec | null) => unknown }> = [];
   for (const name of FAMILIES) {
@@ -91,5 +92,8 @@ export function create(ctx: Rec) {
     families: () => families.map((f) => f.name),
   };
 }
+
+/** The operations the feature offers the root. */
+export type SlashCommandsOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvSlashCommands = { create };

@@ -4,8 +4,10 @@
 // retired or re-attached, queued prompts whose chat came free go out, and each region repaints
 // only when its own signature moved. Also: loading a stub's transcript on demand, releasing the
 // transcripts the reader left, the right rail's repaint gate and the right side's layout.
+import type { FeatureContext } from '../app.ts';
+import type { PublicState } from '../app-state.ts';
 
-type Rec = Record<string, any>;
+import type { ChatRec, PageGlobals, Rec } from '../records.ts';
 
 export const MEMORY_PASS_MS = 60_000;
 export const IDLE_MS = 300_000;
@@ -29,22 +31,22 @@ const lastOf = (chat: Rec | null | undefined): Rec | null => {
   return Array.isArray(m) && m.length && isRec(m[m.length - 1]) ? m[m.length - 1] : null;
 };
 
-export function create(ctx: Rec): Rec {
-  const g = globalThis as Rec;
+export function create(ctx: FeatureContext<'stateSyncFeature'>) {
+  const g = globalThis as PageGlobals & { mrv?: { getChat?(chatId: string): Promise<unknown> } };
   const partialFills = new Map<string, Promise<Rec | undefined>>();
   const loadErrors = new Set<string>();
   const renderSigs = new Map<string, string>();
   let railPaintSig: string | null = null;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): unknown => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const swallow = (v: unknown): void => {
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
   const now = (): number => Date.now();
-  const chatsOf = (): Rec[] => recs(ctx.state?.chats);
+  // The public state's chats carry text ids (the main process writes them).
+  const chatsOf = (): ChatRec[] => recs(ctx.state?.chats) as ChatRec[];
   const running = (): Set<string> => new Set(Array.isArray(ctx.state?.runningChats) ? ctx.state.runningChats.filter((x: unknown) => typeof x === 'string') : []);
-  const currentChat = (): Rec | null => chatsOf().find((c) => c.id === ctx.currentChatId) ?? null;
+  const currentChat = (): ChatRec | null => chatsOf().find((c) => c.id === ctx.currentChatId) ?? null;
 
   function changed(name: string, sig: string): boolean {
     if (renderSigs.get(name) === sig) return false;
@@ -111,7 +113,7 @@ export function create(ctx: Rec): Rec {
     for (const id of [...cache.keys()]) if (!listed.has(id)) cache.delete(id);
   }
 
-  function threadSig(chat: Rec | null): string {
+  function threadSig(chat: ChatRec | null): string {
     if (!chat) return JSON.stringify(['none', ctx.currentChatId ?? null, ctx.personaTab]);
     const msgs = Array.isArray(chat.messages) ? chat.messages : [];
     const last = lastOf(chat);
@@ -132,7 +134,7 @@ export function create(ctx: Rec): Rec {
     const waiting: string[] = [];
     for (const [id, live] of ctx.streams ?? []) if (live && (live.ask || live.askUser)) waiting.push(String(id));
     const notices = [...(ctx.runNotices ?? new Map()).entries()].map(([id, kind]: [unknown, unknown]) => `${id}:${kind}`).sort();
-    const layoutsOf = (p: Rec): Rec[] => recs(call('layoutsOf', p));
+    const layoutsOf = (p: Rec): Rec[] => recs(ctx.layoutsOf(p));
     const projects = recs(s.personas).map((p) => [p.id, p.name, p.codeLayoutId ?? null, layoutsOf(p).map((l) => [l.id, l.key, recs(l.panes).map((pane) => [pane.slot, recs(pane.programs).length ? recs(pane.programs).map((x) => x.target ?? null) : [pane.target ?? null]])])]);
     const chats = recs(s.chats).map((c) => [c.id, c.title ?? null, bucket(c.updatedAt), c.personaId ?? null, !!c.archived, !!c.pinned]);
     return JSON.stringify([
@@ -146,17 +148,17 @@ export function create(ctx: Rec): Rec {
     const s: Rec = ctx.state ?? {};
     const project = recs(s.personas).find((p) => p.id === ctx.currentPersonaId);
     const run = running();
-    const busy = recs(s.chats).filter((c) => c.personaId === ctx.currentPersonaId && !c.splitOf && run.has(c.id)).length;
+    const busy = chatsOf().filter((c) => c.personaId === ctx.currentPersonaId && !c.splitOf && run.has(c.id)).length;
     return JSON.stringify([project?.id ?? null, project?.name ?? null, currentChat()?.agentId ?? null, ctx.selectedAgentId ?? null, busy, ctx.personaTab]);
   }
 
   function splitStripSig(): string {
     const run = running();
-    const kind = (c: Rec): string => {
+    const kind = (c: ChatRec): string => {
       const t = g.MrvTranscript;
       if (typeof t?.splitRunKind !== 'function') return '';
       const live = ctx.streams?.get?.(c.id);
-      return str(t.splitRunKind(c, { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
+      return str(t.splitRunKind(c as Parameters<typeof t.splitRunKind>[0], { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
     };
     return JSON.stringify([ctx.currentChatId ?? null, chatsOf().filter((c) => c.splitOf).map((c) => [c.id, c.splitOf, bucket(c.updatedAt), run.has(c.id), kind(c)])]);
   }
@@ -218,11 +220,11 @@ export function create(ctx: Rec): Rec {
       }
       for (const id of [...loadErrors]) if (!listed.has(id)) loadErrors.delete(id);
       // After the load marks: a chat that arrived whole clears its mark even when released here.
-      pruneChatMemory((next as Rec).chats);
+      pruneChatMemory((next as Rec).chats as Rec[]);
     }
-    ctx.state = next;
-    call('capUiSets');
-    const s: Rec = ctx.state;
+    ctx.state = next as PublicState;
+    ctx.capUiSets();
+    const s = ctx.state;
     const chats = recs(s.chats);
     const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
     if (!ctx.agentIdSeeded) {
@@ -248,7 +250,7 @@ export function create(ctx: Rec): Rec {
     for (const id of [...(ctx.streams as Map<string, Rec>).keys()]) {
       if (ids.has(id)) continue;
       ctx.streams.delete(id);
-      call('pruneDrawerChat', id);
+      ctx.pruneDrawerChat(id);
     }
     retireLiveTurns(chats);
     const run = running();
@@ -257,7 +259,7 @@ export function create(ctx: Rec): Rec {
         if (!ids.has(id) || ctx.streams.has(id) || tried.has(id)) continue;
         tried.add(id);
         try {
-          swallow(call('reattachRun', id));
+          swallow(ctx.reattachRun(id));
         } catch {
           /* the run goes on; the window only cannot draw it */
         }
@@ -266,11 +268,11 @@ export function create(ctx: Rec): Rec {
       if (tried.size > SET_CAP) tried.clear();
     }
     if (ctx.lazyGroupTools?.size > SET_CAP) ctx.lazyGroupTools.clear();
-    if (ctx.inlineSplitId && !ids.has(ctx.inlineSplitId)) call('closeInlineSplit');
-    for (const id of [...(ctx.queuedPrompts?.keys?.() ?? [])]) call('flushQueuedPrompt', id);
-    call('flushInlineQueued');
+    if (ctx.inlineSplitId && !ids.has(ctx.inlineSplitId)) ctx.closeInlineSplit();
+    for (const id of [...(ctx.queuedPrompts?.keys?.() ?? [])]) ctx.flushQueuedPrompt(id);
+    ctx.flushInlineQueued();
     const settings: Rec = isRec(s.settings) ? s.settings : {};
-    if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) call('applyAppearance');
+    if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) ctx.applyAppearance();
     if (!prevSettings || prevSettings.showFocusTimer !== settings.showFocusTimer || prevSettings.showFocusAudio !== settings.showFocusAudio) {
       try {
         g.MrvFocus?.applyPreferences?.();
@@ -290,17 +292,17 @@ export function create(ctx: Rec): Rec {
     quiet(() => g.MrvBrowser?.setHistory?.(list(settings.browserHistory)));
     quiet(() => g.MrvPanelBrowser?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
     quiet(() => g.MrvPanelBrowser?.setHistory?.(list(settings.panelBrowserHistory)));
-    setBadge('#dash-badge', s.stats?.runs);
+    setBadge('#dash-badge', (s.stats as Rec | undefined)?.runs);
     setBadge('#worktrees-badge', chats.filter((c) => c.wtRoot).length);
     setBadge('#routines-badge', Array.isArray(s.routines) ? s.routines.length : 0);
     const flags: Rec = isRec(s.skillFlags) ? s.skillFlags : {};
     setBadge('#skills-badge', recs(s.skills).filter((k) => typeof k.dirName === 'string' && flags[k.dirName] === true).length);
-    if (changed('tree', treeSig())) call('renderPersonaList');
-    if (changed('pbar', personaBarSig())) call('renderPersonaBar');
-    if (changed('footer', str(call('userHandle')))) call('renderFooter');
-    call('updateSaveButton');
-    if (changed('chips', str(call('chipsSig')))) call('updateChips');
-    if (changed('splits', splitStripSig())) call('renderSplitStrip');
+    if (changed('tree', treeSig())) ctx.renderPersonaList();
+    if (changed('pbar', personaBarSig())) ctx.renderPersonaBar();
+    if (changed('footer', str(ctx.userHandle()))) ctx.renderFooter();
+    ctx.updateSaveButton();
+    if (changed('chips', str(ctx.chipsSig()))) ctx.updateChips();
+    if (changed('splits', splitStripSig())) ctx.renderSplitStrip();
     const view = ctx.currentView;
     if (view === 'chat') {
       if (ctx.personaTab === 'chats') {
@@ -308,19 +310,15 @@ export function create(ctx: Rec): Rec {
         const box = byId('messages');
         const sliding = box?.getAttribute('data-prompt-scrolling') === '1' && box.getAttribute('data-prompt-scrolling-chat') === ctx.currentChatId;
         if (moved && !sliding) {
-          call('renderMessages');
-          call('renderStatusLine');
+          ctx.renderMessages();
+          ctx.renderStatusLine();
         }
-      } else {
-        const panel = byId('persona-panel');
-        const focusInside = !!panel && !!doc()?.activeElement && panel.contains(doc()!.activeElement);
-        if (!(ctx.personaTab === 'settings' && focusInside)) call('renderPersonaPanel');
       }
       if (ctx.inlineSplitId) {
         const split = chatsOf().find((c) => c.id === ctx.inlineSplitId) ?? null;
         const a = changed('inlineSplit', threadSig(split));
         const b = changed('inlineSplitChips', splitChipsSig(split));
-        if (a || b) call('renderInlineSplit');
+        if (a || b) ctx.renderInlineSplit();
       }
       return;
     }
@@ -330,17 +328,17 @@ export function create(ctx: Rec): Rec {
     const active = doc()?.activeElement as HTMLElement | null | undefined;
     const typing = !!active && typeof active.closest === 'function' && !!active.closest('.page, .agent-page, #persona-panel');
     if (!dialogOpen && !typing) {
-      if (view === 'dashboard') call('renderDashboard');
-      else if (view === 'extensions') call('renderExtensions');
-      else if (view === 'worktrees') call('renderWorktrees');
+      if (view === 'dashboard') ctx.renderDashboard();
+      else if (view === 'extensions') ctx.renderExtensions();
+      else if (view === 'worktrees') ctx.renderWorktrees();
     }
-    if (ctx.inlineSplitId) call('renderInlineSplit');
+    if (ctx.inlineSplitId) ctx.renderInlineSplit();
   }
 
   function fillChatIfPartial(chatId: unknown, retry = false): Promise<Rec | undefined> {
     const id = str(chatId);
     const first = chatsOf().find((c) => c.id === id);
-    const bridge: Rec = g.mrv ?? {};
+    const bridge: { getChat?(chatId: string): Promise<unknown> } = g.mrv ?? {};
     if (!first || first.messagesPartial !== true || typeof bridge.getChat !== 'function') return Promise.resolve(first);
     const pending = partialFills.get(id);
     if (pending) return pending;
@@ -361,7 +359,7 @@ export function create(ctx: Rec): Rec {
     const load = (async (): Promise<Rec | undefined> => {
       let answer: unknown;
       try {
-        answer = await bridge.getChat(id);
+        answer = await bridge.getChat!(id);
       } catch {
         return fail();
       }
@@ -378,7 +376,7 @@ export function create(ctx: Rec): Rec {
       if (!Array.isArray(full.messages)) full.messages = [];
       chats[at] = full;
       loadErrors.delete(id);
-      if (full.messages.length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, viewedAt: protectedIds().has(id) ? now() : 0 });
+      if ((full.messages as unknown[]).length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, viewedAt: protectedIds().has(id) ? now() : 0 });
       pruneChatMemory(chats);
       return chats.find((c) => isRec(c) && c.id === id) ?? full;
     })();
@@ -398,7 +396,7 @@ export function create(ctx: Rec): Rec {
     };
     const sig = JSON.stringify([
       chat?.id ?? null, Array.isArray(chat?.messages) ? chat!.messages.length : 0,
-      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, t.diff?.added ?? null, t.diff?.removed ?? null])] : null,
+      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, (t.diff as Rec | undefined)?.added ?? null, (t.diff as Rec | undefined)?.removed ?? null])] : null,
       live ? recs(live.tools).map((t) => {
         const d = best(t);
         return [t.id ?? null, t.state ?? null, d?.added ?? null, d?.removed ?? null, Array.isArray(d?.lines) ? d!.lines.length : 0];
@@ -408,8 +406,8 @@ export function create(ctx: Rec): Rec {
     ]);
     if (sig === railPaintSig) return;
     railPaintSig = sig;
-    call('renderRail');
-    if (ctx.railOpen === 'changes') call('renderRailPanel');
+    ctx.renderRail();
+    if (ctx.railOpen === 'changes') ctx.renderRailPanel();
   }
 
   function syncRightSide(): void {
@@ -444,6 +442,9 @@ export function create(ctx: Rec): Rec {
 
   return { applyState, changed, fillChatIfPartial, maybeRenderRail, setText, syncRightSide, syncRightWidth: syncRightSide };
 }
+
+/** The operations the feature offers the root. */
+export type StateSyncOps = ReturnType<typeof create>;
 
 const api = { create };
 (globalThis as Rec).MrvStateSync = api;

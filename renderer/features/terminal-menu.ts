@@ -2,6 +2,7 @@
 // select all, clear) and of a Code pane's program chip (show, new session, close session), both in
 // one floating element; and the fitting of every chip menu of the window to the room it has.
 import { str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 export const MENU_EDGE = 6;
 export const MENU_MARGIN = 8;
@@ -24,7 +25,7 @@ export interface Bounds {
   top: number;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const term = (): Rec => w.MrvTerm ?? {};
@@ -111,15 +112,15 @@ export function create(ctx: Rec): Rec {
     if (!target) return;
     const pos = num(p?.pos);
     const slot = num(p?.slot);
-    const name = target === 'shell' ? 'Terminal' : str(ctx.agentById?.(target)?.name) || target;
-    const tid = str(ctx.termIdFor?.(slot, target));
+    const name = target === 'shell' ? 'Terminal' : str(ctx.agentById(target)?.name) || target;
+    const tid = str(ctx.termIdFor(slot, target));
     const live: unknown = ctx.liveTerms;
     const running = !!tid && live instanceof Set && live.has(tid);
     draw(
       [
-        { action: 'show', label: `Show ${name}`, run: () => ctx.startPane?.(pos, { target }) },
-        { action: 'new-session', label: 'New session', sub: 'start over', run: () => ctx.startPane?.(pos, { target, restart: true }) },
-        { action: 'close-session', label: 'Close session', sub: 'delete', disabled: !running, danger: true, run: () => ctx.closeProgramSession?.(pos, target) },
+        { action: 'show', label: `Show ${name}`, run: () => ctx.startPane(pos, { target }) },
+        { action: 'new-session', label: 'New session', sub: 'start over', run: () => ctx.startPane(pos, { target, restart: true }) },
+        { action: 'close-session', label: 'Close session', sub: 'delete', disabled: !running, danger: true, run: () => ctx.closeProgramSession(pos, target) },
       ],
       null,
     );
@@ -177,10 +178,10 @@ export function create(ctx: Rec): Rec {
   }
 
   function toggleMenu(selector: string, build: (menu: HTMLElement) => unknown): void {
-    const menu = (typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector);
+    const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
     if (!menu) return;
     const wasHidden = menu.classList.contains('hidden');
-    ctx.closeMenus?.();
+    ctx.closeMenus();
     if (!wasHidden) return;
     if (typeof build === 'function') build(menu);
     fitMenuHeight(menu);
@@ -214,5 +215,8 @@ export function create(ctx: Rec): Rec {
     },
   };
 }
+
+/** The operations the feature offers the root. */
+export type TerminalMenuOps = ReturnType<typeof create>;
 
 (globalThis as Rec).MrvTerminalMenu = { create };

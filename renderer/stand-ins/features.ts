@@ -12,29 +12,43 @@ const call = (fn: unknown, ...a: unknown[]): unknown => (typeof fn === 'function
 // --- Sidebar, navigation and side panels -------------------------------------------------------
 
 
-feature('MrvNotes', () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] }));
+const createNotes = () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] });
+feature('MrvNotes', createNotes);
+export type NotesOps = ReturnType<typeof createNotes>;
 
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
 
 // --- Splits, composer, context meter, model menu, terminal menu --------------------------------
 
-feature('MrvSplitPanel', () => ({
+const createSplitPanel = () => ({
   ...ops('MrvSplitPanel', ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'syncInlineSplit', 'wireInlineSplitPanel']),
   inlineSplitId: null,
   inlineAttachments: [],
   inlineAttachmentDrafts: new Map(),
   inlineInputDrafts: new Map(),
-}));
+});
+feature('MrvSplitPanel', createSplitPanel);
+export type SplitPanelOps = ReturnType<typeof createSplitPanel>;
 
-feature('MrvContextMeter', () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: () => '', messageUsageNote: () => '', modelChipTitle: () => 'Model' }));
+const createContextMeter = () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: (..._a: unknown[]) => '', messageUsageNote: (..._a: unknown[]) => '', modelChipTitle: (..._a: unknown[]) => 'Model' });
+feature('MrvContextMeter', createContextMeter);
+export type ContextMeterOps = ReturnType<typeof createContextMeter>;
 
-feature('MrvSubagentModels', () => ops('MrvSubagentModels', [], { open: () => Promise.resolve(false) }));
+const createSubagentModels = () => ops('MrvSubagentModels', [], { open: (..._a: unknown[]) => Promise.resolve(false) });
+feature('MrvSubagentModels', createSubagentModels);
+export type SubagentModelsOps = ReturnType<typeof createSubagentModels>;
 
-feature('MrvOrchestration', () => ops('MrvOrchestration', ['activate', 'render'], { forSend: () => Promise.resolve({ enabled: false }) }));
+const createOrchestration = () => ops('MrvOrchestration', ['activate', 'render'], { forSend: (..._a: unknown[]) => Promise.resolve({ enabled: false }) });
+feature('MrvOrchestration', createOrchestration);
+export type OrchestrationOps = ReturnType<typeof createOrchestration>;
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 
-feature('MrvReport', () => ops('MrvReport', ['wire', 'dispose']));
+const createReport = () => ops('MrvReport', ['wire', 'dispose']);
+feature('MrvReport', createReport);
+export type ReportOps = ReturnType<typeof createReport>;
 
-feature('MrvAppUpdates', () => ops('MrvAppUpdates', ['paint', 'start']));
+const createAppUpdates = () => ops('MrvAppUpdates', ['paint', 'start']);
+feature('MrvAppUpdates', createAppUpdates);
+export type AppUpdatesOps = ReturnType<typeof createAppUpdates>;

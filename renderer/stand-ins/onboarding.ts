@@ -2,11 +2,13 @@
 // finds nothing to set up and reveals the app root.
 import { feature, ops } from './stand-in.ts';
 
-feature('MrvOnboarding', () => ops('MrvOnboarding', [], {
+const createOnboarding = () => ops('MrvOnboarding', [], {
   runIfNeeded: () => {
     document.body.classList.remove('setup-pending');
     return Promise.resolve();
   },
   afterBoot: () => Promise.resolve(),
   open: () => Promise.resolve(false),
-}));
+});
+feature('MrvOnboarding', createOnboarding);
+export type OnboardingOps = ReturnType<typeof createOnboarding>;

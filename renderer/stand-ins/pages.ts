@@ -9,11 +9,15 @@ const emptyState = (icon: string, title: string, hint: string): string => {
   return `<div class="empty-state"><div class="empty-icon">${glyph}</div><div class="empty-title">${esc(title)}</div><div class="empty-hint">${esc(hint)}</div></div>`;
 };
 
-feature('MrvViews', (ctx) => {
+const createViews = (ctx: Rec) => {
   const part = (globalThis as Rec).MrvViewsWorktrees;
   const worktrees = part && typeof part.create === 'function' ? part.create(ctx, { emptyState }) : null;
   return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderRoutines', 'renderPlugins', 'renderSkills', 'renderDiagnostics'], {
     renderWorktrees: () => worktrees?.renderWorktrees(),
   });
-});
-feature('MrvSettings', () => ops('MrvSettings', ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'], {}, (n) => (n === 'isSettingsOpen' ? false : n === 'searchSettings' || n === 'openRouterModelsFrom' ? [] : undefined)));
+};
+feature('MrvViews', createViews);
+export type ViewsOps = ReturnType<typeof createViews>;
+const createSettings = () => ops('MrvSettings', ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'], {}, (n) => (n === 'isSettingsOpen' ? false : n === 'searchSettings' || n === 'openRouterModelsFrom' ? [] : undefined));
+feature('MrvSettings', createSettings);
+export type SettingsOps = ReturnType<typeof createSettings>;

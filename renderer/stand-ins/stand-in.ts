@@ -4,6 +4,9 @@
 
 export type Rec = Record<string, any>;
 type Op = (...args: any[]) => unknown;
+/** A stand-in operation: it records its call and answers what its owner's contract allows. */
+export type StandInOp = (...args: unknown[]) => unknown;
+export type StandInOps<N extends string> = { [K in N]: StandInOp };
 
 const LOG_MAX = 5000;
 
@@ -24,7 +27,7 @@ export function record(owner: string, op: string, args: unknown[]): void {
  * A record of operations: every name in `names` records its call and answers `answer(name)`
  * (undefined by default); `impl` overrides individual operations with real stand-in behaviour.
  */
-export function ops(owner: string, names: readonly string[], impl: Record<string, Op> = {}, answer: (name: string) => unknown = () => undefined): Rec {
+export function ops<N extends string, I extends Record<string, Op> = Record<never, Op>>(owner: string, names: readonly N[], impl: I = {} as I, answer: (name: string) => unknown = () => undefined): StandInOps<N> & I {
   const out: Rec = {};
   for (const name of new Set([...names, ...Object.keys(impl)])) {
     const own = impl[name];
@@ -33,11 +36,11 @@ export function ops(owner: string, names: readonly string[], impl: Record<string
       return own ? own(...args) : answer(name);
     };
   }
-  return out;
+  return out as StandInOps<N> & I;
 }
 
 /** Registers a feature stand-in: `create(ctx)` builds its record. */
-export function feature(global: string, create: (ctx: Rec) => Rec): void {
+export function feature(global: string, create: (ctx: Rec) => object): void {
   (globalThis as Rec)[global] = { standIn: true, create: (ctx: Rec) => { record(global, 'create', []); return create(ctx); } };
 }
 

@@ -3,9 +3,9 @@
 // a picture inside an element naming a file (`data-image-path`) is read whole through the bridge
 // (`fs:image`); any other thread picture with a source opens that source.
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../records.ts';
 
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals & { mrv?: { image?(path: string): Promise<Rec | null> } };
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const PICTURE = '.tool-img, .md-img, .tool-thumb';
 const RASTER_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon);base64,/i;
@@ -76,7 +76,8 @@ export async function openPath(path: unknown, title?: unknown): Promise<void> {
   if (!v) return;
   let answer: Rec | null = null;
   try {
-    answer = typeof g.mrv?.image === 'function' ? await g.mrv.image(p) : null;
+    const got: unknown = typeof g.mrv?.image === 'function' ? await g.mrv.image(p) : null;
+    answer = got !== null && typeof got === 'object' ? (got as Rec) : null;
   } catch {
     answer = null;
   }

@@ -4,7 +4,7 @@
 // no page, document or bridge.
 import { colorKey } from './fields.ts';
 
-type Rec = Record<string, any>;
+import type { Rec } from '../records.ts';
 
 export type EditKind = 'style' | 'text' | 'attr' | 'image';
 

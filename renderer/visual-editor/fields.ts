@@ -3,7 +3,7 @@
 // computed CSS values into control values and back, compare colours and pick the sections a
 // selected element gets. Pure: data and functions, no document, page or bridge.
 
-type Rec = Record<string, any>;
+import type { Rec } from '../records.ts';
 
 export type FieldType = 'select' | 'length' | 'text' | 'font' | 'align' | 'color' | 'opacity' | 'textarea' | 'image';
 export type EditKind = 'text' | 'image' | 'attr' | 'style';
@@ -262,7 +262,7 @@ export function initialFor(field: EditorField, selection: Selection | null | und
     case 'attr':
       return str(selection[field.prop]);
     default: {
-      const styles = selection.styles && typeof selection.styles === 'object' ? selection.styles : {};
+      const styles = (selection.styles && typeof selection.styles === 'object' ? selection.styles : {}) as Rec;
       return str(styles[field.source || field.prop]);
     }
   }

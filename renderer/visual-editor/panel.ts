@@ -7,7 +7,7 @@ import * as Fields from './fields.ts';
 import { escHtml } from '../lib/markdown.ts';
 import type { EditorField } from './fields.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../records.ts';
 
 export interface PanelEdit { selector: string; tag: string; name: string; prop: string; from: string; to: string; sent: boolean }
 
@@ -67,7 +67,7 @@ export function create(ctx: PanelContext = {}): Panel {
   let scrub: { holder: HTMLElement; num: HTMLInputElement; x: number; start: number; moved: boolean; off: () => void } | null = null;
 
   const el = (name: string): HTMLElement | null => host?.querySelector(`[data-el="${name}"]`) ?? null;
-  const win = (): Rec => (host?.ownerDocument?.defaultView as unknown as Rec) ?? (globalThis as Rec);
+  const win = (): PageGlobals => host?.ownerDocument?.defaultView ?? (globalThis as PageGlobals);
   const part = (holder: Element, name: string): HTMLInputElement | null => holder.querySelector(`[data-part="${name}"]`);
   const holders = (): HTMLElement[] => (host ? [...host.querySelectorAll<HTMLElement>('[data-field]')] : []);
   const holderOf = (prop: string): HTMLElement | null => holders().find((h) => h.getAttribute('data-field') === prop) ?? null;
@@ -185,7 +185,7 @@ export function create(ctx: PanelContext = {}): Panel {
       return;
     }
     const r = selection.rect;
-    const size = r && typeof r === 'object' ? `${str(r.width)} × ${str(r.height)}` : '';
+    const size = r && typeof r === 'object' ? `${str((r as Rec).width)} × ${str((r as Rec).height)}` : '';
     box.innerHTML = `<span class="bedit-tag">&lt;${esc(selection.tag)}&gt;</span><span class="bedit-name">${esc(selection.name)}</span><span class="bedit-size">${esc(size)}</span>`;
   }
 

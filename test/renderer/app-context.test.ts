@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildContext, FORWARDERS, makeForwarders, type MemberSources } from '../../renderer/app-context.ts';
+import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken, type OperationTable } from '../../renderer/app-context.ts';
+import type { FeatureContext } from '../../renderer/app.ts';
+import { send } from '../../renderer/features/util.ts';
 
 function sources(): MemberSources & { owner: Record<string, unknown> } {
   const owner: Record<string, unknown> = { fsRel: 'a/b' };
@@ -38,16 +40,41 @@ test('an unknown member, or writing a read-only pass-through, fails when the con
   assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);
 });
 
-test('forwarders: 143, one per operation, calling the owner found at the call with the same arguments', () => {
+test('forwarders: 137, one per operation, calling the owner found at the call with the same arguments', () => {
   const owners: Record<string, Record<string, unknown> | undefined> = {};
   const fwd = makeForwarders((h) => owners[h]);
-  assert.equal(Object.keys(fwd).length, 143);
-  assert.equal(Object.values(FORWARDERS).flat().length, 143);
+  assert.equal(Object.keys(fwd).length, 137);
+  assert.equal(Object.values(FORWARDERS).flat().length, 137);
   // Before its owner exists a forwarder answers nothing instead of failing.
   assert.equal(fwd.openChat('c1'), undefined);
   const seen: unknown[] = [];
   owners.navigationFeature = { openChat(...a: unknown[]) { seen.push(this, a); return 'opened'; } };
-  assert.equal(fwd.openChat('c1', { focus: true }), 'opened');
+  assert.equal((fwd.openChat as (...a: unknown[]) => unknown)('c1', { focus: true }), 'opened');
   assert.deepEqual(seen, [owners.navigationFeature, ['c1', { focus: true }]]);
   assert.throws(() => makeForwarders(() => undefined, { a: ['x'], b: ['x'] }), /two forwarders named x/);
 });
+
+// Checked by `npm run typecheck`, never run: a misspelt forwarder name, a misspelt context member
+// and a misspelt feature operation called through a context each fail the typecheck.
+export function misspellingsFailTheTypecheck(ctx: FeatureContext<'promptSendingFeature'>): void {
+  // @ts-expect-error the navigation feature offers no operation "openChta"
+  void ({ navigationFeature: ['openChta'] } as const satisfies OperationTable);
+  // @ts-expect-error the root keeps no value "curentChatId"
+  const member: MemberToken = '=curentChatId';
+  // @ts-expect-error no feature offers "sendPromt" (prompt sending offers sendPrompt)
+  void ctx.sendPromt('hello');
+  // @ts-expect-error a read-only member cannot be assigned
+  ctx.streams = new Map();
+  // With a typed bridge, a fire-and-forget request checks the method's name and arguments.
+  const bridge = { setSetting: (key: string, value: unknown) => Promise.resolve({ key, value }) };
+  // @ts-expect-error the bridge has no method "setSettng"
+  send(bridge, 'setSettng', 'theme', 'dark');
+  // @ts-expect-error setSetting takes a key first
+  send(bridge, 'setSetting', 3, 'dark');
+  send(bridge, 'setSetting', 'theme', 'dark');
+  // Spelt right, the same lines typecheck.
+  void ({ navigationFeature: ['openChat'] } as const satisfies OperationTable);
+  void ctx.sendPrompt;
+  ctx.currentChatId = 'c1';
+  void member;
+}

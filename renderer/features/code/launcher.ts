@@ -21,7 +21,7 @@ export function summaryLine(folders: readonly string[], short: (p: string) => st
   return [`${n} ${n === 1 ? 'session' : 'sessions'}`, ...groups.map(([f, c]) => `${c} in ${short(f)}`)].join(' · ');
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec) {
   const g = globalThis as Rec;
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const settings = (): Rec => settingsOf(ctx);

@@ -57,7 +57,7 @@ export function dropPosition(text: unknown, count: number, own: number): number 
   return n < count && n !== own ? n : null;
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec) {
   const settings = (): Rec => settingsOf(ctx);
   const grid = (): HTMLElement | null => byId('term-grid');
   const panes = (): HTMLElement[] => [...(grid()?.querySelectorAll<HTMLElement>('.term-pane') ?? [])];

@@ -58,7 +58,7 @@ export function freeKey(layouts: readonly Rec[]): number {
   return k;
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec) {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const settings = (): Rec => settingsOf(ctx);
   const paneStartGen = new Map<number, number>();

@@ -5,7 +5,7 @@
 import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, MAX_PANES, type Rec } from './common.ts';
 import { gridShape } from './panes.ts';
 
-export function create(ctx: Rec, self: Rec, priv: Rec): Rec {
+export function create(ctx: Rec, self: Rec, priv: Rec) {
   const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
   const home = (): string => str(ctx.state?.homeDir);
   const count = (): number => Math.min(MAX_PANES, Math.max(1, int(ctx.setupCount, DEFAULT_TERM_COUNT)));

@@ -3,7 +3,8 @@
 // menu of the composer uses it, and so do the split panel's and the browser dock's model pickers.
 // The caller opens and positions the host; the window's close-all hides it.
 
-export type Rec = Record<string, any>;
+export type { Rec } from '../../records.ts';
+import type { PageGlobals, Rec } from '../../records.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
 export interface MenuItem {
@@ -60,7 +61,7 @@ export function filterShown(options: MenuOptions | undefined, count: number): bo
 }
 
 function logo(id: string): string {
-  const icons = (globalThis as Rec).mrvIcons;
+  const icons = (globalThis as PageGlobals).mrvIcons;
   if (icons && typeof icons.html === 'function') {
     try {
       return String(icons.html(id) ?? '');

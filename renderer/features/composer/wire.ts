@@ -4,15 +4,27 @@
 // and the voice, focus and hover-sweep widgets. Nothing here reads the state at wiring time.
 import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
-import { quietly, str, type Rec } from '../util.ts';
+import { quietly, str } from '../util.ts';
+import type { PageGlobals, Rec } from '../../records.ts';
+import type { FeatureContext } from '../../app.ts';
 
-const g = globalThis as Rec;
+/** The bridge requests the composer's wiring makes; each may be absent on a page without it. */
+interface ComposerBridge {
+  readClipboardSync?(): unknown;
+  filePath?(file: File): unknown;
+  updateChat?(chatId: string, patch: Rec): Promise<unknown>;
+  remoteOpenConfig?(): Promise<unknown>;
+  pickFiles?(): Promise<unknown>;
+}
+/** The window's globals as the wiring reads them: the bridge and the optional outside modules. */
+type ComposerGlobals = PageGlobals & { mrv?: ComposerBridge; MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
+const g = globalThis as ComposerGlobals;
 
 export interface WireParts {
   /** The chip menus (`wireMenus`). */
-  menus?: Rec;
+  menus?: { wireMenus?(): unknown };
   /** The queue-to-split menu (`open(anchor)`). */
-  queueSplit?: Rec;
+  queueSplit?: { open?(anchor: HTMLElement | null): unknown };
 }
 
 /** True when the element is a text field or lies inside an editable element. */
@@ -27,12 +39,11 @@ const hasType = (types: unknown, want: string): boolean => {
   return Array.from(types as ArrayLike<string>).includes(want);
 };
 
-export function create(ctx: Rec, parts: WireParts = {}) {
-  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): any => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
-  const bridge = (): Rec => ctx.mrv ?? g.mrv ?? {};
+export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: WireParts = {}) {
+  const $ = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
+  const bridge = (): ComposerBridge => g.mrv ?? {};
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
-  const toastError = (text: string): void => void call('toast', text, 'error');
+  const toastError = (text: string): void => void ctx.toast(text, 'error');
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments : []);
   let dragDepth = 0;
   let wired = false;
@@ -42,7 +53,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const fn = bridge().readClipboardSync;
     if (typeof fn !== 'function') return '';
     try {
-      const answer = fn.call(bridge());
+      const answer = fn.call(bridge()) as Rec | null | undefined;
       if (!answer || typeof answer !== 'object' || answer.error) return '';
       return answer.image === true && typeof answer.path === 'string' ? answer.path : '';
     } catch {
@@ -56,7 +67,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     !!data && (Array.from(data.files ?? []).some((f) => str(f?.type).startsWith('image/')) || Array.from(data.items ?? []).some((it) => it?.kind === 'file' && str(it.type).startsWith('image/')));
 
   function grow(): void {
-    call('autoGrow', box());
+    ctx.autoGrow(box());
   }
 
   function insertText(text: string): void {
@@ -76,10 +87,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
 
   function onInput(): void {
     grow();
-    call('stashDraft');
-    call('updateSendButton');
-    call('updateSlashMenu');
-    call('updateMentionMenu');
+    ctx.stashDraft();
+    ctx.updateSendButton();
+    ctx.updateSlashMenu();
+    ctx.updateMentionMenu();
   }
 
   const shown = (id: string): boolean => {
@@ -106,19 +117,19 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       case 'none':
       case 'default':
       case 'escape-pass':
-        if (action === 'escape-pass') call('hideSlashMenu');
+        if (action === 'escape-pass') ctx.hideSlashMenu();
         return;
-      case 'mention-next': suppress(); call('moveMention', 1); return;
-      case 'mention-prev': suppress(); call('moveMention', -1); return;
-      case 'mention-pick': suppress(); call('pickMention', ctx.mentionIndex); return;
-      case 'mention-hide': keep(); call('hideMentionMenu'); return;
-      case 'slash-next': suppress(); call('moveSlash', 1); return;
-      case 'slash-prev': suppress(); call('moveSlash', -1); return;
-      case 'slash-pick': suppress(); call('pickSlash', ctx.slashIndex); return;
+      case 'mention-next': suppress(); ctx.moveMention(1); return;
+      case 'mention-prev': suppress(); ctx.moveMention(-1); return;
+      case 'mention-pick': suppress(); ctx.pickMention(ctx.mentionIndex); return;
+      case 'mention-hide': keep(); ctx.hideMentionMenu(); return;
+      case 'slash-next': suppress(); ctx.moveSlash(1); return;
+      case 'slash-prev': suppress(); ctx.moveSlash(-1); return;
+      case 'slash-pick': suppress(); ctx.pickSlash(ctx.slashIndex); return;
       case 'voice-discard': keep(); quietly(() => voice?.stop?.({ transcribe: false })); return;
-      case 'escape-slash': keep(); call('hideSlashMenu'); return;
+      case 'escape-slash': keep(); ctx.hideSlashMenu(); return;
       case 'voice-transcribe': suppress(); quietly(() => voice?.stop?.({ transcribe: true })); return;
-      case 'send': suppress(); quietly(() => call('sendPrompt')); return;
+      case 'send': suppress(); quietly(() => ctx.sendPrompt()); return;
     }
   }
 
@@ -127,17 +138,17 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const path = clipboardPicture();
     if (!path) return;
     e.preventDefault();
-    call('addAttachments', [path]);
+    ctx.addAttachments([path]);
   }
 
   function onSendClick(): void {
     const id = ctx.currentChatId;
     const empty = !box()?.value.trim() && held().length === 0;
-    if (empty && id && call('chatIsBusy', id)) {
-      quietly(() => call('requestStop', id));
+    if (empty && id && ctx.chatIsBusy(id)) {
+      quietly(() => ctx.requestStop(id));
       return;
     }
-    quietly(() => call('sendPrompt'));
+    quietly(() => ctx.sendPrompt());
   }
 
   // --- Pastes elsewhere in the chat view -----------------------------------------------------
@@ -150,19 +161,19 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       const path = clipboardPicture();
       if (!path) return;
       e.preventDefault();
-      call('addAttachments', [path]);
+      ctx.addAttachments([path]);
       return;
     }
     const text = str(data?.getData('text/plain')) || firstUri(data?.getData('text/uri-list'));
     const path = copiedFilePath(text);
     if (!path) return;
     e.preventDefault();
-    call('addAttachments', [path]);
+    ctx.addAttachments([path]);
   }
 
   // --- Drops --------------------------------------------------------------------------------
 
-  const notes = (): Rec | undefined => g.MrvNoteTransfer;
+  const notes = (): ComposerGlobals['MrvNoteTransfer'] => g.MrvNoteTransfer;
   const carriesNotes = (dt: DataTransfer | null | undefined): boolean => {
     const n = notes();
     if (!dt) return false;
@@ -196,7 +207,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     return {
       input: box(),
       composer: $('composer'),
-      addAttachments: (paths: unknown) => call('addAttachments', paths),
+      addAttachments: (paths: unknown) => ctx.addAttachments(paths),
       isCurrent: () => openAt !== null && ctx.currentChatId === openAt,
       onError: (message: unknown) => toastError(str(message) || 'Could not add notes.'),
     };
@@ -232,7 +243,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       }
       if (typeof p === 'string' && p) paths.push(p);
     }
-    if (paths.length) call('addAttachments', paths);
+    if (paths.length) ctx.addAttachments(paths);
   }
 
   // --- The queued-prompt chip ----------------------------------------------------------------
@@ -241,7 +252,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const t = e.target as Element | null;
     const id = ctx.currentChatId;
     if (t?.closest?.('#queue-chip-send')) {
-      quietly(() => call('startQueue'));
+      quietly(() => ctx.startQueue());
       return;
     }
     if (t?.closest?.('#queue-chip-split')) {
@@ -252,7 +263,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const q: Map<string, unknown[]> | undefined = ctx.queuedPrompts;
     if (t?.closest?.('#queue-chip-x')) {
       if (id && q) q.delete(id);
-      call('renderQueueChip');
+      ctx.renderQueueChip();
       return;
     }
     if (!id || !q) return;
@@ -269,10 +280,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       el.setSelectionRange(text.length, text.length);
       grow();
       el.focus();
-      call('stashDraft');
-      call('updateSendButton');
+      ctx.stashDraft();
+      ctx.updateSendButton();
     }
-    call('renderQueueChip');
+    ctx.renderQueueChip();
   }
 
   // --- The context meter ---------------------------------------------------------------------
@@ -283,10 +294,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     const trigger = $('ctx-trigger');
     if (!panel) return;
     const open = isHidden(panel);
-    if (open) call('closeMenus');
+    if (open) ctx.closeMenus();
     setHidden(panel, !open);
     trigger?.setAttribute('aria-expanded', open ? 'true' : 'false');
-    quietly(() => call('syncCtxMeter', true));
+    quietly(() => ctx.syncCtxMeter(true));
   }
   function onDocumentClick(e: MouseEvent): void {
     const meter = $('ctx-meter');
@@ -300,17 +311,17 @@ export function create(ctx: Rec, parts: WireParts = {}) {
   // --- The run-on chip -----------------------------------------------------------------------
 
   async function pickRunOn(item: Rec): Promise<void> {
-    const remote: Rec = g.MrvRemote ?? {};
+    const remote = g.MrvRemote ?? {};
     const value = str(item?.value);
     if (value === '__local__' || value === '__disconnect__') {
-      const made = await call('ensureChat');
+      const made = await ctx.ensureChat();
       const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
       if (!chatId) return;
       const next = await bridge().updateChat?.(chatId, { remote: null });
-      if (next && typeof next === 'object' && next.ok !== false) call('applyState', next);
-      call('updateChips');
-      call('renderChatHeader');
-      call('toast', 'Running on This Computer', 'ok');
+      if (next && typeof next === 'object' && (next as Rec).ok !== false) ctx.applyState(next);
+      ctx.updateChips();
+      ctx.renderChatHeader();
+      ctx.toast('Running on This Computer', 'ok');
       return;
     }
     if (value === '__connect__') {
@@ -319,10 +330,10 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     }
     if (value === '__config__') {
       const answer = await bridge().remoteOpenConfig?.();
-      if (answer && typeof answer === 'object' && answer.ok === false) toastError(str(answer.error) || 'Could not open the SSH configuration file');
+      if (answer && typeof answer === 'object' && (answer as Rec).ok === false) toastError(str((answer as Rec).error) || 'Could not open the SSH configuration file');
       return;
     }
-    const t: Rec | null = item?.target && typeof item.target === 'object' ? item.target : null;
+    const t: Rec | null = item?.target && typeof item.target === 'object' ? (item.target as Rec) : null;
     if (!t) return;
     const host = str(t.host);
     const target = { host, user: str(t.user), port: Number(t.port) > 0 ? Number(t.port) : 22, hostname: str(t.hostname) || host };
@@ -346,22 +357,22 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       }
       if (played) return;
     }
-    const remote: Rec = g.MrvRemote ?? {};
+    const remote = g.MrvRemote ?? {};
     try {
       await remote.refreshHosts?.();
     } catch {
       /* the known hosts stay as they were */
     }
-    call('toggleMenu', '#runon-menu', () => {
+    ctx.toggleMenu('#runon-menu', () => {
       const menu = $('runon-menu');
       if (!menu) return;
       let rows: unknown = [];
       try {
-        rows = remote.runOnItems?.(call('currentChat') ?? null) ?? [];
+        rows = remote.runOnItems?.(ctx.currentChat() ?? null) ?? [];
       } catch {
         rows = [];
       }
-      call('buildMenu', menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
+      ctx.buildMenu(menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
     });
   }
 
@@ -377,7 +388,8 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     input?.addEventListener('paste', onBoxPaste as EventListener);
     $('send-btn')?.addEventListener('click', onSendClick);
     d?.addEventListener('paste', onDocumentPaste as EventListener);
-    g.addEventListener?.('mrv:insert-notes', (e: CustomEvent) => {
+    g.addEventListener?.('mrv:insert-notes', (event: Event) => {
+      const e = event as CustomEvent;
       const ids = Array.isArray(e?.detail) ? e.detail : Array.isArray(e?.detail?.ids) ? e.detail.ids : [];
       quietly(() => notes()?.receive?.(ids, noteOptions()));
     });
@@ -405,7 +417,7 @@ export function create(ctx: Rec, parts: WireParts = {}) {
     zone?.addEventListener('drop', onDrop as EventListener);
     $('attach-btn')?.addEventListener('click', async () => {
       const picked = await bridge().pickFiles?.();
-      if (Array.isArray(picked) && picked.length) call('addAttachments', picked.filter((p) => typeof p === 'string'));
+      if (Array.isArray(picked) && picked.length) ctx.addAttachments(picked.filter((p) => typeof p === 'string'));
     });
     $('queue-chip')?.addEventListener('click', onQueueChip);
     $('attachments')?.addEventListener('click', (e) => {
@@ -417,15 +429,15 @@ export function create(ctx: Rec, parts: WireParts = {}) {
       if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
       list.splice(i, 1);
       ctx.attachments = list;
-      call('renderAttachments');
-      call('updateSendButton');
+      ctx.renderAttachments();
+      ctx.updateSendButton();
     });
     $('ctx-trigger')?.addEventListener('click', onCtxTrigger);
     d?.addEventListener('click', onDocumentClick);
     quietly(() => parts.menus?.wireMenus?.());
-    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => call('autoGrow', el ?? box()) }));
+    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null) }));
     $('runon-chip')?.addEventListener('click', (e) => void onRunOn(e));
-    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => call('closeMenus') }));
+    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => ctx.closeMenus() }));
     quietly(() => g.MrvHoverSweep?.init?.());
   }
 

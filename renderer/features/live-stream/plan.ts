@@ -3,16 +3,17 @@
 import { latestPlan, paintPlan } from '../../lib/agent-interaction.ts';
 import { elementById } from '../util.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../../records.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(ctx: Rec, esc: (v: unknown) => string) {
+export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   function updateLivePlanWidget(): void {
-    const live = (ctx.streams.get(ctx.currentChatId) as Rec | undefined) ?? null;
-    const chat = ctx.currentChat?.() ?? null;
+    const live = (ctx.streams.get(ctx.currentChatId as string) as Rec | undefined) ?? null;
+    const chat = ctx.currentChat() ?? null;
     paintPlan(elementById(ctx, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
   }
   return { updateLivePlanWidget };
 }
 
 export const MrvLiveStreamPlan = { create };
-(globalThis as Rec).MrvLiveStreamPlan = MrvLiveStreamPlan;
+(globalThis as PageGlobals).MrvLiveStreamPlan = MrvLiveStreamPlan;

@@ -3,14 +3,15 @@
 import { createQuestions } from '../../lib/agent-interaction.ts';
 import { elementById } from '../util.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from '../../records.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(ctx: Rec, esc: (v: unknown) => string) {
+export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   const card = createQuestions({
     esc,
-    toast: (message, kind) => ctx.toast?.(message, kind),
+    toast: (message, kind) => ctx.toast(message, kind),
     submit: (chatId, requestId, answer) => {
-      const bridge = (globalThis as Rec).mrv;
+      const bridge = (globalThis as { mrv?: { answerAskUser?(chatId: string, requestId: string, answer: unknown): unknown } }).mrv;
       if (typeof bridge?.answerAskUser !== 'function') return { ok: false, error: 'The answer channel is not available.' };
       return bridge.answerAskUser(chatId, requestId, answer);
     },
@@ -22,4 +23,4 @@ export function create(ctx: Rec, esc: (v: unknown) => string) {
 }
 
 export const MrvLiveStreamQuestions = { create };
-(globalThis as Rec).MrvLiveStreamQuestions = MrvLiveStreamQuestions;
+(globalThis as PageGlobals).MrvLiveStreamQuestions = MrvLiveStreamQuestions;

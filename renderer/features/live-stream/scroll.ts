@@ -4,7 +4,8 @@
 // on every stream snapshot, so every measurement waits for one animation frame per burst.
 import { elementById } from '../util.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals } from '../../records.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const PROMPT_ANCHOR = 'data-scroll-anchor';
 export const PROMPT_SPACER = '--prompt-scroll-space';
@@ -29,10 +30,10 @@ interface Motion {
   onEnd: (() => void) | null;
 }
 
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals;
 const raf = (cb: () => void): unknown => (typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame(cb) : setTimeout(cb, 16));
 const caf = (id: unknown): void => {
-  if (typeof g.cancelAnimationFrame === 'function') g.cancelAnimationFrame(id);
+  if (typeof g.cancelAnimationFrame === 'function') g.cancelAnimationFrame(id as number);
   else clearTimeout(id as ReturnType<typeof setTimeout>);
 };
 const px = (v: unknown): number => {
@@ -50,7 +51,7 @@ export function elementTop(box: HTMLElement, el: HTMLElement): number {
   return chainTop(el) - chainTop(box);
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let frame: unknown = null;
   let lastScrollH = 0;
   let latestChatId: string | null = null;
@@ -129,8 +130,8 @@ export function create(ctx: Rec) {
     delete box.dataset.promptScrollingChat;
     box.dispatchEvent(new (g.Event ?? Event)('scroll'));
     if (m.chatId === ctx.currentChatId) {
-      ctx.renderMessages?.();
-      ctx.renderStatusLine?.();
+      ctx.renderMessages();
+      ctx.renderStatusLine();
     }
   }
 

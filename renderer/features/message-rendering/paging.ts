@@ -3,8 +3,9 @@
 // every repaint; long threads show their newest page, and a row above reveals earlier ones a
 // page at a time. The optimistic prompt bubble becomes the stored message's node when that
 // arrives, and the live bubble is built once here and then patched by its own feature.
+import type { FeatureContext } from '../../app.ts';
 
-type Rec = Record<string, any>;
+import type { ChatRec, PageGlobals, Rec } from '../../records.ts';
 
 export const MIN_VISIBLE = 20;
 /** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
@@ -26,12 +27,11 @@ export function firstPage(setting: unknown, page = 100): number {
   return Math.max(MIN_VISIBLE, Math.min(page, n));
 }
 
-export function create(ctx: Rec, parts: PagingParts) {
+export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: PagingParts) {
   const sigs = new WeakMap<Element, string>();
   let paintedChatId: string | null = null;
-  const doc = (): Document => (globalThis as Rec).document;
+  const doc = (): Document => (globalThis as PageGlobals).document!;
   const el = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const call = (name: string, ...a: unknown[]): unknown => (typeof ctx[name] === 'function' ? ctx[name](...a) : undefined);
   const now = (): number => Date.now();
 
   function fragment(html: string): HTMLElement | null {
@@ -41,7 +41,7 @@ export function create(ctx: Rec, parts: PagingParts) {
   }
 
   /** Leading messages left out of the thread; fixed on the chat's first paint. */
-  function hiddenCount(chat: Rec): number {
+  function hiddenCount(chat: ChatRec): number {
     const n = list(chat.messages).length;
     const counts: Map<string, number> = ctx.hiddenMsgCounts;
     let c = counts.get(chat.id);
@@ -53,7 +53,7 @@ export function create(ctx: Rec, parts: PagingParts) {
     return Math.max(0, Math.min(c, n - MIN_VISIBLE));
   }
 
-  function promptArrived(p: Rec, chat: Rec): boolean {
+  function promptArrived(p: Rec, chat: ChatRec): boolean {
     if (now() - (Number(p.at) || 0) > PENDING_RETIRE_MS) return true;
     const msgs = list(chat.messages);
     if (!p.afterId) return msgs.length > 0;
@@ -69,10 +69,10 @@ export function create(ctx: Rec, parts: PagingParts) {
   function chrome(): void {
     el('jump-latest')?.classList.add('hidden');
     el('live-plan-widget')?.classList.add('hidden');
-    call('renderChatHeader');
-    call('renderRail');
-    call('syncStreamTicker');
-    call('syncThreadFade');
+    ctx.renderChatHeader();
+    ctx.renderRail();
+    ctx.syncStreamTicker();
+    ctx.syncThreadFade();
   }
 
   function earlierLabel(count: number): string {
@@ -80,7 +80,7 @@ export function create(ctx: Rec, parts: PagingParts) {
     return `Show ${n} earlier message${n === 1 ? '' : 's'}`;
   }
 
-  function patch(host: HTMLElement, chat: Rec, live: Rec | undefined): void {
+  function patch(host: HTMLElement, chat: ChatRec, live: Rec | undefined): void {
     const g = ctx.state?.settings?.showTimestamps === true ? '1' : '0';
     const hidden = hiddenCount(chat);
     let pendingNode: HTMLElement | null = null;
@@ -162,7 +162,7 @@ export function create(ctx: Rec, parts: PagingParts) {
     if (live) {
       if (liveNode && liveNode.getAttribute('data-chat') !== chat.id) liveNode = null;
       if (!liveNode) {
-        liveNode = fragment(str(call('streamShellHtml', chat)) || '<div id="stream-msg" class="msg msg-assistant msg-stream"></div>');
+        liveNode = fragment(str(ctx.streamShellHtml(chat)) || '<div id="stream-msg" class="msg msg-assistant msg-stream"></div>');
         if (liveNode) {
           liveNode.id = 'stream-msg';
           liveNode.setAttribute('data-chat', str(chat.id));
@@ -191,7 +191,7 @@ export function create(ctx: Rec, parts: PagingParts) {
     for (const n of filed.values()) n.remove();
     // Day dividers before each node whose day differs from the previous dated node's.
     const ordered: Element[] = [];
-    const dayKey = (at: number): string => str(call('dayKey', at));
+    const dayKey = (at: number): string => str(ctx.dayKey(at));
     let prevKey: string | null = null;
     let di = 0;
     for (const node of wanted) {
@@ -205,7 +205,7 @@ export function create(ctx: Rec, parts: PagingParts) {
           div.className = 'day-divider';
           div.setAttribute('data-key', key);
           div.setAttribute('aria-hidden', 'true');
-          div.textContent = str(call('dayLabel', at));
+          div.textContent = str(ctx.dayLabel(at));
           ordered.push(div);
         }
         prevKey = key;
@@ -222,7 +222,7 @@ export function create(ctx: Rec, parts: PagingParts) {
       cursor.remove();
       cursor = next;
     }
-    const attach = (globalThis as Rec).MrvAttachStack;
+    const attach = (globalThis as PageGlobals).MrvAttachStack;
     if (typeof attach?.hydrateMessageImages === 'function') attach.hydrateMessageImages(host, str(chat.cwd));
   }
 
@@ -239,16 +239,16 @@ export function create(ctx: Rec, parts: PagingParts) {
   function renderMessages(): void {
     const host = el('messages');
     if (!host) return;
-    const chat: Rec | null = (call('currentChat') as Rec | null) ?? null;
+    const chat: ChatRec | null = (ctx.currentChat() as ChatRec | null) ?? null;
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
     const chats = list(ctx.state?.chats);
-    if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg.chatId)) ctx.pendingUserMsg = null;
+    if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg?.chatId)) ctx.pendingUserMsg = null;
     const msgs = list(chat?.messages);
     const stub = chat?.messagesPartial === true;
     const empty = !chat || (!msgs.length && !stub && !live);
     const loading = !!chat && stub && !msgs.length && !live;
     el('view-chat')?.classList.toggle('home', empty);
-    call('syncComposerPill');
+    ctx.syncComposerPill();
     el('stream-askuser')?.classList.toggle('hidden', !live?.askUser);
     if (empty) {
       paintedChatId = chat ? str(chat.id) : null;
@@ -266,8 +266,8 @@ export function create(ctx: Rec, parts: PagingParts) {
       } else {
         if (!host.querySelector(':scope > .thread-skeleton')) host.innerHTML = skeletonHtml();
         const id = chat.id;
-        Promise.resolve(call('fillChatIfPartial', id)).then(() => {
-          const cur = call('currentChat') as Rec | null;
+        Promise.resolve(ctx.fillChatIfPartial(id)).then(() => {
+          const cur = ctx.currentChat() as ChatRec | null;
           if (cur && cur.id === id && (cur.messagesPartial !== true || cur.messagesLoadError)) renderMessages();
         }, () => undefined);
       }
@@ -280,19 +280,19 @@ export function create(ctx: Rec, parts: PagingParts) {
     paintedChatId = chat.id;
     const running = Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(chat.id);
     settlePromptSpace(host, !!live || !!(ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id) || running);
-    if (live) call('updateStreamNode');
-    if (opening) call('scrollToBottom', { force: true });
-    else if (wasSticking) call('scrollToBottom');
-    call('updateLivePlanWidget');
-    call('renderChatHeader');
-    call('renderRail');
-    if (ctx.railOpen === 'files') call('followFsRoot');
-    call('syncStreamTicker');
-    call('syncThreadFade');
+    if (live) ctx.updateStreamNode();
+    if (opening) ctx.scrollToBottom({ force: true });
+    else if (wasSticking) ctx.scrollToBottom();
+    ctx.updateLivePlanWidget();
+    ctx.renderChatHeader();
+    ctx.renderRail();
+    if (ctx.railOpen === 'files') ctx.followFsRoot();
+    ctx.syncStreamTicker();
+    ctx.syncThreadFade();
   }
 
   function revealEarlier(): void {
-    const chat = call('currentChat') as Rec | null;
+    const chat = ctx.currentChat() as ChatRec | null;
     const host = el('messages');
     if (!chat || !host) return;
     const count = hiddenCount(chat);

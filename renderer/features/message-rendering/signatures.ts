@@ -2,14 +2,14 @@
 // does not grow with the text. A stored message's text does not change under the window (the
 // growing answer lives in the live bubble), so its length and both ends detect any real edit.
 
-type Rec = Record<string, any>;
+import type { Rec } from '../../records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function create(ctx: { continuedMids?: Set<string> }) {
   function toolEntry(t: Rec): string {
-    const d = t.diff && typeof t.diff === 'object' ? t.diff : null;
+    const d = t.diff && typeof t.diff === 'object' ? (t.diff as Rec) : null;
     const diff = d ? `${Number(d.added) || 0}/${Number(d.removed) || 0}/${Array.isArray(d.lines) ? d.lines.length : 0}` : '';
     const plan = Array.isArray(t.plan) ? String(t.plan.length) : '';
     return [str(t.id) || str(t.name), str(t.state), str(t.detail), typeof t.result === 'string' ? t.result.length : 0, diff, plan, num(t.at)].join('~');
@@ -30,7 +30,7 @@ export function create(ctx: { continuedMids?: Set<string> }) {
       str(m.agentId) || str(chat?.agentId),
       str(m.model),
       typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? m.durationMs : 0,
-      Number(m.usage?.output) || 0,
+      Number((m.usage as Rec | null | undefined)?.output) || 0,
       m.stopped ? 1 : 0,
       m.error ? 1 : 0,
       Array.isArray(m.undo) ? m.undo.length : 0,

@@ -1,7 +1,7 @@
 // New projects: the chooser, a project on an existing folder, and one on a fresh quick folder.
 import { str, type Rec } from '../util.ts';
 
-export function create(ctx: Rec, reg: Rec): Rec {
+export function create(ctx: Rec, reg: Rec) {
   const w = globalThis as Rec;
 
   function newPersona(eventOrMode?: unknown, modeIn?: unknown): unknown {

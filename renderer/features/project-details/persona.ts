@@ -1,7 +1,7 @@
 // Project selection and the chat chrome's project line.
 import { list, send, str, type Rec } from '../util.ts';
 
-export function create(ctx: Rec, reg: Rec): Rec {
+export function create(ctx: Rec, reg: Rec) {
   const w = globalThis as Rec;
   const $ = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};

@@ -22,7 +22,7 @@ function wireFlush(): void {
   });
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: Rec) {
   const w = globalThis as Rec;
 
   function renderPersonaSettings(host: HTMLElement | null | undefined, project: Rec | null | undefined): void {

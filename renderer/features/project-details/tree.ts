@@ -1,7 +1,7 @@
 // The sidebar tree's click router: what a click on each kind of row means.
 import { str, type Rec } from '../util.ts';
 
-export function create(ctx: Rec, reg: Rec): Rec {
+export function create(ctx: Rec, reg: Rec) {
   const w = globalThis as Rec;
 
   const toAgent = async (keepBrowser: boolean): Promise<void> => {

@@ -3,6 +3,8 @@
 // the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
 // the rail is more than a strip of icons.
 import { quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { PublicState } from '../../app-state.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -30,12 +32,11 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
   return Math.max(min, Math.min(Math.round(width), RIGHT_MAX, room));
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const win = (): Rec => doc()?.defaultView ?? g;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const call = (name: string, ...args: unknown[]): unknown => quietly(() => (typeof ctx[name] === 'function' ? ctx[name](...args) : undefined));
   const syncBrowsers = (): void => {
     quietly(() => g.MrvPanelBrowser?.syncBounds?.());
     quietly(() => g.MrvBrowser?.syncBounds?.());
@@ -46,7 +47,7 @@ export function create(ctx: Rec): Rec {
     return el ? el.getBoundingClientRect().width || 0 : 0;
   };
   const relayout = (): void => {
-    call('syncRightSide');
+    quietly(() => ctx.syncRightSide());
     syncBrowsers();
   };
 
@@ -57,7 +58,7 @@ export function create(ctx: Rec): Rec {
     Promise.resolve()
       .then(() => g.mrv?.setSetting(key, width))
       .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
+        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
       .catch(() => undefined)
       .then(relayout);
@@ -126,7 +127,7 @@ export function create(ctx: Rec): Rec {
   const active = (): number => Math.max(0, Number(ctx.codeEmptyActivePane) || 0);
   const agents = (): string[] => (Array.isArray(ctx.codeEmptyPaneAgents) ? ctx.codeEmptyPaneAgents : []);
   const cwds = (): string[] => (Array.isArray(ctx.codeEmptyPaneCwds) ? ctx.codeEmptyPaneCwds : []);
-  const fallbackFolder = (): string => str(cwds()[active()]) || str(call('currentWorkspacePath')) || str(ctx.state?.homeDir) || '';
+  const fallbackFolder = (): string => str(cwds()[active()]) || str(quietly(() => ctx.currentWorkspacePath())) || str(ctx.state?.homeDir) || '';
 
   function markCount(n: number): void {
     for (const b of byId('code-empty-count')?.querySelectorAll<HTMLElement>('[data-n]') ?? []) {
@@ -138,7 +139,7 @@ export function create(ctx: Rec): Rec {
 
   /** Repaints the pane row and marks the program of the active pane. */
   function repaintPanes(): void {
-    call('renderCodeEmptyPanes');
+    quietly(() => ctx.renderCodeEmptyPanes());
     const program = agents()[active()];
     for (const b of byId('code-empty-grid')?.querySelectorAll<HTMLElement>('[data-agent]') ?? []) b.classList.toggle('on', b.dataset.agent === program);
   }
@@ -157,22 +158,22 @@ export function create(ctx: Rec): Rec {
       ctx.codeEmptyCount = n + 1;
       ctx.codeEmptyActivePane = n;
       markCount(n + 1);
-      call('syncCodeEmptySessionWord');
+      quietly(() => ctx.syncCodeEmptySessionWord());
     } else agents()[active()] = program;
     repaintPanes();
-    call('renderCodeEmptySummary');
+    quietly(() => ctx.renderCodeEmptySummary());
   }
 
   function pickCount(n: number): void {
     if (!Number.isInteger(n) || n < 1 || n > MAX_PANES) return;
     if (n > panesCount()) {
       ctx.codeEmptyCount = n;
-      call('syncCodeEmptyPaneCount');
+      quietly(() => ctx.syncCodeEmptyPaneCount());
       markCount(n);
     }
     ctx.codeEmptyActivePane = n - 1;
     repaintPanes();
-    call('renderCodeEmptySummary');
+    quietly(() => ctx.renderCodeEmptySummary());
   }
 
   async function changeFolder(): Promise<void> {
@@ -182,15 +183,15 @@ export function create(ctx: Rec): Rec {
     next[active()] = folder;
     ctx.codeEmptyPaneCwds = next;
     repaintPanes();
-    call('renderCodeEmptySummary');
+    quietly(() => ctx.renderCodeEmptySummary());
   }
 
   function wireCode(): void {
-    byId('code-save-btn')?.addEventListener('click', () => call('saveCodeLayout'));
-    byId('code-save-bar')?.addEventListener('click', () => call('saveCodeLayout'));
+    byId('code-save-btn')?.addEventListener('click', () => quietly(() => ctx.saveCodeLayout()));
+    byId('code-save-bar')?.addEventListener('click', () => quietly(() => ctx.saveCodeLayout()));
     byId('code-empty-missing')?.addEventListener('click', () => {
       ctx.showMissingAgents = !ctx.showMissingAgents;
-      call('showCodeEmpty');
+      quietly(() => ctx.showCodeEmpty());
     });
     byId('code-empty-grid')?.addEventListener('click', (e) => {
       const b = (e.target as Element | null)?.closest?.<HTMLElement>('[data-agent]');
@@ -212,15 +213,15 @@ export function create(ctx: Rec): Rec {
       const folder = fallbackFolder();
       ctx.codeEmptyPaneCwds = Array.from({ length: panesCount() }, () => folder);
       repaintPanes();
-      call('renderCodeEmptySummary');
+      quietly(() => ctx.renderCodeEmptySummary());
     });
-    byId('code-empty-start')?.addEventListener('click', () => call('startCodeSession'));
+    byId('code-empty-start')?.addEventListener('click', () => quietly(() => ctx.startCodeSession()));
     byId('code-empty-task')?.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
       e.preventDefault();
-      call('startCodeSession');
+      quietly(() => ctx.startCodeSession());
     });
-    byId('code-empty-close')?.addEventListener('click', () => call('switchTab', 'agent'));
+    byId('code-empty-close')?.addEventListener('click', () => quietly(() => ctx.switchTab('agent')));
   }
 
   function wirePanels(): void {

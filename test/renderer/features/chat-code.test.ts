@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { create } from '../../../renderer/features/chat-code.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -42,7 +43,7 @@ function setup() {
     updateSendButton: () => {},
     toast: (text: string, kind?: string) => void log.push(['toast', text, kind ?? '']),
   };
-  const cc = create(ctx);
+  const cc = create(asContext(ctx));
   const $ = (id: string) => g.document.getElementById(id) as HTMLElement;
   return { cc, ctx, calls, answers, log, views, $, exit: (p: Rec) => exit!(p) };
 }

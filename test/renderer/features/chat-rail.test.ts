@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath } from '../../../renderer/features/chat-rail.ts';
 import { placeMenu } from '../../../renderer/features/git-panel.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -60,7 +61,7 @@ function harness(over: Rec = {}) {
     syncRightSide: () => void calls.push(['syncRightSide']),
     renderPersonaSettings: (_host: unknown, p: Rec) => void calls.push(['renderPersonaSettings', p.id]),
   };
-  const rail = ChatRail.create(ctx);
+  const rail = ChatRail.create(asContext(ctx));
   return { rail, ctx, chat, streams, calls, toasts, answers, count: (m: string) => calls.filter((c) => c[0] === m).length };
 }
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, warningOf, worktreeLabel, WARN_MS } from '../../../renderer/features/composer-chips.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;
 const short = (p: string): string => (!p ? '~' : p.startsWith('/home/ada') ? `~${p.slice('/home/ada'.length)}` : p);
@@ -142,7 +143,7 @@ test('status line: the newest warning holds for 5000 ms from its time, then goes
   try {
     const streams = new Map<string, Rec>();
     let strips = 0;
-    const chips = create({ currentChatId: 'c1', streams, renderSplitStrip: () => strips++, esc: (v: unknown) => String(v).replace(/</g, '&lt;') });
+    const chips = create(asContext({ currentChatId: 'c1', streams, renderSplitStrip: () => strips++, esc: (v: unknown) => String(v).replace(/</g, '&lt;') }));
     const line = doc.getElementById('status-line')!;
     chips.renderStatusLine();
     assert.equal(line.classList.contains('hidden'), true);

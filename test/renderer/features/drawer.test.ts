@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { termChannels } from '../../fixtures/term-channels.ts';
 import { Window } from 'happy-dom';
 import { create, remoteRefusal } from '../../../renderer/features/drawer.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -60,7 +61,7 @@ function setup(chatOver: Rec = {}) {
     shortPath: (p: string) => p.replace('/home/ada', '~'),
     toast: (text: string, kind: string) => toasts.push([text, kind]),
   };
-  const drawer = create(ctx);
+  const drawer = create(asContext(ctx));
   const $ = (id: string) => g.document.getElementById(id) as HTMLElement;
   const created = () => calls.filter(([n]) => n === 'termCreate').map(([, a]) => a as [string, Rec]);
   const chip = (program: string) => g.document.querySelector(`[data-program="${program}"]`) as HTMLElement;

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import FilePanel, { splitHighlighted, fmtBytes } from '../../../renderer/features/file-panel.ts';
 import { highlightCode, renderMarkdown } from '../../../renderer/lib/markdown.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -67,7 +68,7 @@ function harness(files: Record<string, Rec> = {}, over: Rec = {}) {
     refreshGitPanel: (force: unknown) => void calls.push(['refreshGitPanel', force]),
     openRail: (n: string) => void calls.push(['openRail', n]),
   };
-  const panel = FilePanel.create(ctx);
+  const panel = FilePanel.create(asContext(ctx));
   const hold = (rel: string) => gates.set(rel, () => undefined);
   const release = (rel: string) => gates.get(rel)?.();
   return { ctx, panel, calls, toasts, chat, hold, release };

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { create } from '../../../renderer/features/live-stream/scroll.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -62,7 +63,7 @@ function page(rows: number[]) {
     renderMessages: () => calls.push('renderMessages'),
     renderStatusLine: () => calls.push('renderStatusLine'),
   };
-  const scroll = create(ctx);
+  const scroll = create(asContext(ctx));
   return { box, ctx, scroll, writes, smooth, add, calls, at: (v: number) => (pos = v), main: doc.getElementById('persona-main') as unknown as HTMLElement };
 }
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { escHtml, renderMarkdown, chipifyPlain, tidyStreaming } from '../../../renderer/lib/markdown.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/lib/format.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -103,18 +104,18 @@ function setup(over: Rec = {}) {
     ...Object.fromEntries(['scrollToBottom', 'syncComposerPill', 'updateStreamNode', 'updateLivePlanWidget', 'syncStreamTicker', 'syncThreadFade', 'renderRail', 'followFsRoot'].map((n) => [n, () => undefined])),
     ...over.ctx,
   };
-  const r = MessageRendering.create(ctx);
+  const r = MessageRendering.create(asContext(ctx));
   let paints = 0;
   ctx.renderMessages = () => (paints++, r.renderMessages());
   Object.assign(ctx, { isThought: r.isThought, toolRowHtml: r.toolRowHtml, toolVerb: r.toolVerb });
-  const actions = MessageActions.create(ctx);
+  const actions = MessageActions.create(asContext(ctx));
   const box = g.document.getElementById('messages') as HTMLElement;
   r.renderMessages();
   log.length = 0;
   const click = async (el: Element | null, init: Rec = {}) => {
     assert.ok(el, 'control present');
     let done: Promise<unknown> = Promise.resolve();
-    const handler = (e: Event) => { done = actions.onMessagesClick(e); };
+    const handler = (e: Event) => { done = actions.onMessagesClick(e as MouseEvent); };
     box.addEventListener('click', handler);
     el!.dispatchEvent(new (win as any).MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ...init }));
     box.removeEventListener('click', handler);

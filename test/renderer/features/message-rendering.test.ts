@@ -6,6 +6,7 @@ import { Window } from 'happy-dom';
 import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/lib/markdown.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../../../renderer/lib/format.ts';
 import MessageRendering from '../../../renderer/features/message-rendering.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -46,7 +47,7 @@ function thread(chat: Rec | null, over: Rec = {}) {
     ...Object.fromEntries(['syncComposerPill', 'updateStreamNode', 'updateLivePlanWidget', 'syncStreamTicker', 'syncThreadFade', 'renderChatHeader', 'renderRail', 'followFsRoot'].map((n) => [n, () => calls.push(n)])),
     ...over,
   };
-  const r = MessageRendering.create(ctx);
+  const r = MessageRendering.create(asContext(ctx));
   const box = g.document.getElementById('messages') as HTMLElement;
   const mids = () => [...box.querySelectorAll(':scope > [data-mid]')].map((n) => n.getAttribute('data-mid'));
   return { r, ctx, box, calls, mids };

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { CLI_ANSWER_TIMEOUT_MS, CLI_REFRESH_MS, create, effortShort, orderedEfforts } from '../../../renderer/features/model-menu.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;
 g.MrvResolve = Resolve;
@@ -48,7 +49,7 @@ function feature(over: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number
     renderChatHeader: () => undefined,
     ...over,
   };
-  return { mm: create(ctx), ctx, repaints };
+  return { mm: create(asContext(ctx)), ctx, repaints };
 }
 
 const flush = async (): Promise<void> => {

@@ -9,6 +9,7 @@ import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { create as createModelMenu } from '../../../renderer/features/model-menu.ts';
 import { contextText, createModelPicker, gatewayNote, PIN_NEEDS_PROVIDER, RUNNING_PICK_TOAST, type PickerState } from '../../../renderer/features/composer-events/model-picker.ts';
 import { buildMenu } from '../../../renderer/features/composer/menu-builder.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;
 const flush = async (): Promise<void> => {
@@ -104,7 +105,7 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
       return buildMenu(host, items as never, onPick as never, options);
     },
   };
-  const mm = createModelMenu(ctx);
+  const mm = createModelMenu(asContext(ctx));
   for (const name of ['ensureCliModels', 'cliModelChoices', 'cliModelName', 'cliDefaultModel', 'cliModelStatus', 'cliModelContext', 'opencodeModelName', 'closeMenus']) ctx[name] = mm[name];
   const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
   const picker = createModelPicker(ctx, view);

@@ -6,6 +6,7 @@ import { frame, nodeHtml } from '../../../renderer/page-frame.ts';
 import { create as createPromptSending } from '../../../renderer/features/prompt-sending.ts';
 import { create as createRunEvents } from '../../../renderer/features/run-events.ts';
 import { create as createLiveStream } from '../../../renderer/features/live-stream.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 export type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -157,9 +158,9 @@ export function page(opts: { state?: Rec; current?: string | null; answers?: Rec
       },
     },
   );
-  const ps: Rec = createPromptSending(ctx);
-  const re: Rec = createRunEvents(ctx);
-  const ls: Rec = createLiveStream(ctx);
+  const ps: Rec = createPromptSending(asContext(ctx));
+  const re: Rec = createRunEvents(asContext(ctx));
+  const ls: Rec = createLiveStream(asContext(ctx));
   // The root's forwarders between the three, recorded as well.
   const through = (name: string, fn: (...a: any[]) => any) => {
     if (name in (opts.fns ?? {})) return;

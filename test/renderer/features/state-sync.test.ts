@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import * as PublicChats from '../../../lib/shared/public-chats.ts';
 import StateSync from '../../../renderer/features/state-sync.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -48,7 +49,7 @@ function harness(over: Rec = {}) {
     ...Object.fromEntries(['capUiSets', 'renderPersonaList', 'renderPersonaBar', 'renderFooter', 'updateSaveButton', 'updateChips', 'renderSplitStrip', 'renderMessages', 'renderStatusLine', 'renderPersonaPanel', 'renderInlineSplit', 'renderDashboard', 'renderExtensions', 'renderWorktrees', 'closeInlineSplit', 'flushQueuedPrompt', 'flushInlineQueued', 'applyAppearance', 'pruneDrawerChat', 'reattachRun', 'renderRail', 'renderRailPanel'].map((n) => [n, rec(n)])),
     ...over,
   };
-  const sync = StateSync.create(ctx);
+  const sync = StateSync.create(asContext(ctx));
   const count = (name: string) => calls.filter((c) => c === name || c.startsWith(`${name}:`)).length;
   return { sync, ctx, calls, count };
 }
@@ -201,8 +202,8 @@ test('two loads of one stub in one frame make one request and give both the same
   const [x, y] = await Promise.all([sync.fillChatIfPartial('a'), sync.fillChatIfPartial('a')]);
   assert.deepEqual(asked, ['a']);
   assert.equal(x, y);
-  assert.equal(x.messagesPartial, false);
-  assert.equal('messagesCount' in x, false);
+  assert.equal(x!.messagesPartial, false);
+  assert.equal('messagesCount' in x!, false);
   assert.equal(ctx.state.chats[0].messages.length, 3);
   assert.equal(ctx.fullChatCache.get('a').viewedAt, T0, 'loaded while on screen');
   // A full chat, an unknown id: no request.
@@ -241,7 +242,7 @@ test('a failed load marks the stub, keeps the mark across broadcasts, asks again
     ctx.currentChatId = 'a';
     sync.applyState({ chats: [stub('a', 2)], runningChats: [] });
     const answer = await sync.fillChatIfPartial('a');
-    assert.equal(answer.messagesLoadError, true);
+    assert.equal(answer!.messagesLoadError, true);
     sync.applyState({ chats: [stub('a', 2)], runningChats: [] });
     assert.equal(ctx.state.chats[0].messagesLoadError, true, 'the mark lasts across broadcasts');
     await sync.fillChatIfPartial('a');
@@ -249,8 +250,8 @@ test('a failed load marks the stub, keeps the mark across broadcasts, asks again
     g.mrv.getChat = (id: string) => (asked.push(id), Promise.resolve(full('a', 2)));
     const retried = await sync.fillChatIfPartial('a', true);
     assert.equal(asked.length, 2);
-    assert.equal(retried.messagesPartial, false);
-    assert.equal('messagesLoadError' in retried, false);
+    assert.equal(retried!.messagesPartial, false);
+    assert.equal('messagesLoadError' in retried!, false);
   }
   // A state that lost its chat list while the load was out is a failure too.
   bridge(() => Promise.resolve(full('a', 2)));
@@ -258,7 +259,7 @@ test('a failed load marks the stub, keeps the mark across broadcasts, asks again
   sync.applyState({ chats: [stub('a', 2)], runningChats: [] });
   const load = sync.fillChatIfPartial('a');
   ctx.state = { runningChats: [] };
-  assert.equal((await load).id, 'a');
+  assert.equal((await load)!.id, 'a');
   // A broadcast bringing the chat whole clears the mark.
   const h = harness();
   bridge(() => null);

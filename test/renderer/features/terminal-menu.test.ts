@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { create } from '../../../renderer/features/terminal-menu.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -38,7 +39,7 @@ function menu(extra: Rec = {}) {
     closeMenus: rec('closeMenus'),
     ...extra,
   };
-  const m = create(ctx);
+  const m = create(asContext(ctx));
   return { m, calls, ctx };
 }
 

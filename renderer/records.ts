@@ -1,0 +1,14 @@
+// The page's one record type for values read from outside (the state, bridge answers, run
+// events): its fields are unknown until narrowed, so each read says what it expects.
+export type Rec = Record<string, unknown>;
+
+/** The record itself when `v` is a plain record, else null. */
+export const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+
+/** The window as page code reads it: any global may be absent (a unit test, a page without it). */
+export type PageGlobals = Partial<Window & typeof globalThis>;
+
+/** A chat record of the public state as the page reads it: its id is a text; the rest is narrowed where read. */
+export interface ChatRec extends Rec {
+  id: string;
+}
