@@ -5,12 +5,12 @@
 // without opening any menu. With MRV_SHOTS=<folder> it saves a screenshot of the answer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, shoot, until, waitFor } from '../fixtures/build-pages.ts';
+import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
 import { startModelServer, ANSWER, MODEL_ID } from '../peers/model-server.ts';
 import { PEER_BIN, PEER_CACHE, missing } from '../peers/peer-kit.ts';
 
@@ -70,18 +70,13 @@ test('a new user\'s first prompt to an agent configured with its own model is an
     MRV_PAGES_DIR: await buildMainPage(join(dir, 'pages')),
     PATH: `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  const main = startMain(env);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
-    const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out)?.[1]);
-    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+    const page = await openWindowPage(browser, main);
+    await page.setViewportSize({ width: 1440, height: 900 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url);
     await until(page, `!!(window.__mrvRoot && window.__mrvRoot.state && document.getElementById('prompt-input'))`);
     // A fresh start: no chat yet, every installed program offered, OpenCode the one a new chat gets.
     const state = (await page.evaluate('window.__mrvRoot.state')) as Rec;
@@ -109,6 +104,9 @@ test('a new user\'s first prompt to an agent configured with its own model is an
     assert.ok(server.requests.some((q) => q.wire === 'chat'), 'the configured model was asked');
     assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true, 'the model menu stayed shut');
     await shoot(page, 'first-prompt-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'first-prompt-900x700');
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     // The chip names the model that answered.
     await until(page, `document.getElementById('model-chip-label').textContent === 'Fake model'`, 30_000);
@@ -126,8 +124,8 @@ test('a new user\'s first prompt to an agent configured with its own model is an
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
-    child.kill('SIGTERM');
-    await exited;
+    main.child.kill('SIGTERM');
+    await main.exited;
     await server.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
