@@ -362,14 +362,15 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       return aroundDefault(parseKimiProviderList(out), kimiConfigDefault());
     }
     case 'opencode': {
-      const models = await opencodeCatalog.load();
+      const [models, configured] = await Promise.all([opencodeCatalog.load(), opencodeCatalog.configuredModel()]);
       const list: CliModelRow[] = models.map((m) => ({
         id: m.id,
         label: m.name || m.id,
         efforts: Array.isArray(m.variants) ? [...m.variants] : [],
         context: typeof m.context === 'number' ? m.context : 0,
       }));
-      return { list, defaultId: '' };
+      // The model the user configured runs when none is picked: first, and the list's default.
+      return configured ? aroundDefault(list, configured) : { list, defaultId: '' };
     }
     default:
       return { list: [], defaultId: '' };

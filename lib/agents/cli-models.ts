@@ -180,6 +180,13 @@ export function clear(agentId?: unknown): void {
   opencodeCatalog.clear();
 }
 
+/** The default of the list held for the agent (the model its user configured, where it tells); '' when none is held. */
+export function heldDefault(agentId: unknown): string {
+  if (typeof agentId !== 'string') return '';
+  const held = cache.get(agentId);
+  return held && held.data.state === 'ready' ? held.data.defaultId : '';
+}
+
 function rowOf(agentId: unknown, modelId: unknown): CliModelRow | null {
   if (typeof agentId !== 'string' || typeof modelId !== 'string' || !modelId) return null;
   const held = cache.get(agentId);

@@ -221,14 +221,39 @@ export function withCacheLevels(list: OpencodeModel[], file?: string): OpencodeM
   return list;
 }
 
-function spawnModels(args: string[]): Promise<string> {
+function spawnOpencode(args: string[]): Promise<string> {
   const command = AGENTS.opencode?.cmd || 'opencode';
   const env = launchEnvironment('opencode', { ...process.env, ...envFor('opencode') });
   return gatherOutput(command, args, { env, timeoutMs });
 }
 
+/** The `model` of `opencode debug config` (the configuration as OpenCode resolved it); '' when none. */
+export function parseConfiguredModel(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end <= start) return '';
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text.slice(start, end + 1));
+  } catch {
+    return '';
+  }
+  const model = isRecord(doc) && typeof doc.model === 'string' ? doc.model.trim() : '';
+  return model.length <= ID_MAX && ID_LINE_RE.test(model) ? model : '';
+}
+
+/** The model the user configured OpenCode to run when none is passed; '' when none or unreadable. */
+export async function configuredModel(): Promise<string> {
+  try {
+    return parseConfiguredModel(await spawnOpencode(['debug', 'config']));
+  } catch {
+    return '';
+  }
+}
+
 async function readPlain(): Promise<OpencodeModel[]> {
-  return withCacheLevels(parseModelIds(await spawnModels(['models'])));
+  return withCacheLevels(parseModelIds(await spawnOpencode(['models'])));
 }
 
 async function readCatalog(): Promise<OpencodeModel[]> {
@@ -236,7 +261,7 @@ async function readCatalog(): Promise<OpencodeModel[]> {
   const m = (await major()) ?? 2;
   if (m >= 2) return readPlain();
   try {
-    const verbose = parseVerboseModels(await spawnModels(['models', '--verbose']));
+    const verbose = parseVerboseModels(await spawnOpencode(['models', '--verbose']));
     if (verbose.length) return verbose;
   } catch {
     // fall through to the plain list

@@ -118,6 +118,8 @@ interface Turn {
   remote: unknown;
   storedText: string;
   routeModel: string;
+  /** The model the program last named in a usage reading: the one it runs when none was passed. */
+  servedModel: string;
   settings: RunSettings;
   live: LiveMirror;
   flags: TurnFlags;
@@ -419,8 +421,9 @@ export function create(ctx: ChatRunsContext): ChatRuns {
           console.warn('[mrv] diff enrichment failed:', messageOf(err));
         }
       }
-    } else if (ev.type === 'usage' && !ev.model) {
-      ev = { ...ev, model: turn.routeModel || turn.settings.modelSpec };
+    } else if (ev.type === 'usage') {
+      if (ev.model) turn.servedModel = str(ev.model);
+      else ev = { ...ev, model: turn.routeModel || turn.settings.modelSpec || turn.servedModel };
     }
 
     const stamped: StampedRunEvent = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
@@ -643,6 +646,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       remote,
       storedText: prompt,
       routeModel: route.model,
+      servedModel: '',
       settings: runSettings,
       live,
       flags: newTurnFlags(),

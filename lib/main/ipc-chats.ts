@@ -263,6 +263,16 @@ export function create(ctx: ChatsContext): ChatsFeature {
   // ---- chats -----------------------------------------------------------------------------------
   const usable = (id: unknown, found: Set<string>): id is string => typeof id === 'string' && visibleAgent(id) && found.has(id);
 
+  /**
+   * Reads the agent's live list in the background, so the states sent from then on name the
+   * model the user configured, which a chat that passes none runs.
+   */
+  const learnConfiguredModel = (agentId: string): void => {
+    void Promise.resolve()
+      .then(() => ctx.loadModels(agentId))
+      .catch(() => undefined);
+  };
+
   handle('chat:create', async (optsArg) => {
     const opts: Rec = typeof optsArg === 'string' ? { agentId: optsArg } : isRecord(optsArg) ? optsArg : {};
     const s = settings();
@@ -295,6 +305,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
     if (sameAgent && text(persona?.effort)) fields.effort = text(persona?.effort);
     const folder = (persona && text(persona.cwd)) || text(s.defaultCwd) || ctx.homeDir;
     const chat = store().createChat(agentId, folder, fields);
+    if (!chat.model && agentId === 'opencode') learnConfiguredModel(agentId);
     if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
     if (persona) store().setSetting('lastPersonaId', persona.id);
     return { chat, state: await changed() };

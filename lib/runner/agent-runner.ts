@@ -13,6 +13,7 @@ import { capabilities } from '../agents/agent-capabilities.ts';
 import type { CapabilityRecord } from '../agents/agent-capabilities.ts';
 import type { CompatibilityTracker } from '../agents/agent-compatibility.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
+import { heldDefault } from '../agents/cli-models.ts';
 import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
@@ -498,7 +499,8 @@ export class AgentRunner {
         caps: { ...agent.caps },
         permissions: capabilities(agent.id),
         acceptsAllModels: agent.acceptsAllModels === true,
-        defaultModel: defaultModelForAgent(agent),
+        // What the program runs when no model is passed, once its live list told; else the table's.
+        defaultModel: heldDefault(agent.id) || defaultModelForAgent(agent),
       });
     }
     return rows;

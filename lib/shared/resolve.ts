@@ -363,7 +363,9 @@ export function resolveRun<A extends ResolveAgent = ResolveAgent>(input?: Resolv
   let modelDropped: ModelDrop = '';
   let modelDroppedTo = '';
   if (!pin.model) {
-    model = defaultModelFor(agent);
+    // Nothing picked: "" lets the program run the model its user configured. The entry's
+    // default is only our guess, and one the program does not know fails the turn.
+    model = '';
   } else {
     // A dropped model leaves "" (the program's own default), not the entry's default.
     const clamp = clampModel(agent, list, pin.model);

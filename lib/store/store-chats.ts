@@ -18,7 +18,6 @@ import {
 import type { Message } from './store-messages.ts';
 import { trimWire } from '../engine/wire.ts';
 import { firstMessageTitle } from '../agents/text-generation.ts';
-import { defaultModelForAgent } from '../agents/agent-catalog.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { moveEntry } from '../shared/list-moves.ts';
 import type { Chat, ContextWindow, SplitSummary } from './types.ts';
@@ -340,7 +339,7 @@ export class StoreChats extends StorePersonas {
       model = agentEntry(settings.agentModels, agent);
       if (!model && agent === 'opencode') model = text(settings.opencodeModel);
       if (!model && agent === 'antigravity') model = text(settings.antigravityModel);
-      if (!model) model = text(defaultModelForAgent(agent));
+      // Nothing remembered stays "": the program then runs the model its user configured.
     }
 
     let effort: string;

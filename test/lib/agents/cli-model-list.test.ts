@@ -203,6 +203,40 @@ test('fetchList dispatches each agent to its program and orders around the defau
   );
 });
 
+test('OpenCode: the model its configuration names is the default and comes first; none configured, none named', async (t) => {
+  const kit = modelsKit();
+  t.after(() => {
+    opencodeCatalog.clear();
+    opencodeVersion.clear();
+    kit.restore();
+  });
+  const config = JSON.stringify({ $schema: 'x', model: 'fake/own-model', provider: { fake: { options: { apiKey: '***' }, models: { 'own-model': {} } } } }, null, 2);
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '1.19.5' }, 'models --verbose': { stdout: '' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' }, 'debug config': { stdout: config } } });
+  let r = await fetchList('opencode');
+  assert.deepEqual([r.list.map((x) => x.id), r.defaultId], [['fake/own-model', 'opencode/free-a'], 'fake/own-model']);
+  assert.ok(kit.calls().includes('opencode debug config'), kit.calls().join(' | '));
+
+  opencodeCatalog.clear();
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '1.19.5' }, 'models --verbose': { stdout: '' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' }, 'debug config': { stdout: JSON.stringify({ provider: {} }) } } });
+  r = await fetchList('opencode');
+  assert.deepEqual([r.list.map((x) => x.id), r.defaultId], [['opencode/free-a', 'fake/own-model'], '']);
+});
+
+test('parseConfiguredModel takes a provider/model id from the resolved configuration', () => {
+  const cases: Array<[unknown, string]> = [
+    [JSON.stringify({ model: ' fake/own-model ' }), 'fake/own-model'],
+    ['INFO starting\n' + JSON.stringify({ model: 'a/b' }, null, 2) + '\n', 'a/b'],
+    [JSON.stringify({ model: 'no-provider' }), ''],
+    [JSON.stringify({ model: 'a/' + 'x'.repeat(400) }), ''],
+    [JSON.stringify({ model: 7 }), ''],
+    [JSON.stringify({ small_model: 'a/b' }), ''],
+    ['{ torn', ''],
+    ['', ''],
+    [null, ''],
+  ];
+  for (const [text, want] of cases) assert.equal(opencodeCatalog.parseConfiguredModel(text), want, String(text).slice(0, 60));
+});
+
 test('a configured program path is asked, with no program of that name on PATH', async (t) => {
   const kit = modelsKit();
   const custom = path.join(kit.root, 'my-codex');

@@ -10,6 +10,8 @@ import { acquireLogin, releaseLogin, configure as configureAccounts } from '../.
 import { acquire as acquireUpdate, release as releaseUpdate } from '../../../lib/agents/agent-update-state.ts';
 import { modelsKit } from '../../fixtures/agents/models-kit.ts';
 import type { ModelsKit } from '../../fixtures/agents/models-kit.ts';
+import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
+import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 
 const CODEX = JSON.stringify({
   models: [
@@ -240,4 +242,22 @@ test('Claude reads the active login profile\'s catalogue; a profile folder that 
   cliModels.clear('claude');
   const failed = await cliModels.load('claude');
   assert.deepEqual([failed.state, failed.error], ['failed', 'Claude Code exited with an error before listing its models.']);
+});
+
+test('the agent rows name the default of a held list (the configured model) and the table default without one', async (t) => {
+  const { kit } = setup(t);
+  t.after(() => opencodeCatalog.clear());
+  const runner = new AgentRunner({ detectPrograms: () => [] });
+  const row = () => runner.listAgents().find((a) => a.id === 'opencode')!;
+  assert.equal(row().defaultModel, AGENTS.opencode.defaultModel);
+  assert.equal(cliModels.heldDefault('opencode'), '');
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' }, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } });
+  assert.equal((await cliModels.load('opencode')).defaultId, 'fake/own-model');
+  assert.equal(row().defaultModel, 'fake/own-model');
+  // A list that could not be read names nothing: the table default again.
+  cliModels.clear('opencode');
+  kit.plan('opencode', { exit: 1 });
+  await cliModels.load('opencode');
+  assert.equal(cliModels.heldDefault('opencode'), '');
+  assert.equal(row().defaultModel, AGENTS.opencode.defaultModel);
 });

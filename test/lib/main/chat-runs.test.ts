@@ -127,7 +127,7 @@ function assistant(h: Harness, chatId: string): Rec[] {
 test('a turn runs from the request to the stored answer', async () => {
   const h = harness();
   h.fakes.scenario({ claude: { steps: TOOL_TURN } });
-  const id = h.chat();
+  const id = h.chat({ model: 'sonnet' });
   const reply = await h.turns.startChatRun(id, 'list the files', {});
   assert.equal(reply.ok, true);
   const runId = (reply as { runId: string }).runId;
@@ -175,6 +175,39 @@ test('a turn runs from the request to the stored answer', async () => {
   assert.equal(stats.runs, 1);
   assert.equal((stats.tokens as Rec).input, 10);
   assert.ok(h.broadcasts.n >= 2);
+});
+
+// The model flag each program reads, by agent; a pick (picked, from a project, remembered) is passed.
+const MODEL_FLAGS: Array<[agent: string, cmd: string, flag: string, pick: string]> = [
+  ['claude', 'claude', '--model', 'opus'],
+  ['codex', 'codex', '-m', 'gpt-5.5'],
+  ['grok', 'grok', '-m', 'grok-4.5'],
+  ['opencode', 'opencode', '-m', 'fake/own-model'],
+  ['kimi', 'kimi', '-m', 'kimi-code/k3'],
+  ['antigravity', 'agy', '--model', 'own-agy-model'],
+  ['commandcode', 'command-code', '-m', 'deepseek/deepseek-v4-pro'],
+];
+
+test('a new chat with no model picked starts each program without a model flag; a picked one is passed', async () => {
+  const h = harness({ commands: MODEL_FLAGS.map(([, cmd]) => cmd) });
+  const argvOf = async (chatId: string): Promise<string[]> => {
+    h.fakes.scenario({});
+    const reply = await h.turns.startChatRun(chatId, 'hello', { mode: 'agent' });
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    await waitFor(() => h.fakes.starts().some((r) => !r.version), 15000, 'the program to start');
+    await h.final(chatId);
+    return h.fakes.starts().find((r) => !r.version)!.argv as string[];
+  };
+  for (const [agent, , flag, pick] of MODEL_FLAGS) {
+    const plain = await argvOf(h.chat({}, agent));
+    assert.equal(plain.includes(flag), false, `${agent}: no ${flag} when nothing is picked: ${plain.join(' ')}`);
+    const picked = await argvOf(h.chat({ model: pick }, agent));
+    assert.equal(picked[picked.indexOf(flag) + 1], pick, `${agent}: the picked model: ${picked.join(' ')}`);
+  }
+  // A model picked before is remembered for the agent and passed in its next new chat.
+  h.store.updateChat(h.chat({}, 'claude'), { model: 'haiku' });
+  const remembered = await argvOf(h.chat({}, 'claude'));
+  assert.equal(remembered[remembered.indexOf('--model') + 1], 'haiku');
 });
 
 test('a second start on a busy chat is refused, even in the same instant', async () => {
@@ -464,7 +497,8 @@ test('the pump gives write tools their diff, reads none, and names the model of 
   assert.equal(read.diff, undefined);
   const usage = forwarded.filter((e) => e.type === 'usage').map((e) => e.model);
   assert.equal(usage[0], 'served-model');
-  assert.equal(usage[1], 'sonnet');
+  // No model was passed: a reading without a model names the one the program reported.
+  assert.equal(usage[1], 'served-model');
   // Three tool events and two usage readings park; run_started and done do not.
   assert.equal(h.liveCalls.filter((l) => l !== null).length, 5);
   assert.equal(h.liveCalls.at(-1), null);

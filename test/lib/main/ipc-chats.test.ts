@@ -81,6 +81,21 @@ describe('chat:create', () => {
     assert.equal(h.calls.filter((c) => c.startsWith('load')).length, 1);
   });
 
+  test('OpenCode and Claude with nothing picked store no model; OpenCode\'s list is read for the configured one', async () => {
+    const h = make({ installed: ['claude', 'codex', 'opencode'] });
+    // The default agent of a fresh install, with several programs installed.
+    const fresh = (await h.call('chat:create', {})).chat as ChatLike;
+    assert.deepEqual([fresh.agentId, fresh.model], ['opencode', '']);
+    const claude = (await h.call('chat:create', 'claude')).chat as ChatLike;
+    assert.deepEqual([claude.agentId, claude.model], ['claude', '']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.calls.filter((c) => c.startsWith('load')), ['load opencode']);
+    // A remembered pick is stored, and nothing is read.
+    h.store.setSetting('agentModels', { opencode: 'fake/own-model' });
+    assert.equal(((await h.call('chat:create', 'opencode')).chat as ChatLike).model, 'fake/own-model');
+    assert.equal(h.calls.filter((c) => c.startsWith('load')).length, 1);
+  });
+
   test('mode, folder and the last-chat settings; noLast leaves lastChatId and still sets lastPersonaId', async () => {
     const h = make({ installed: ['claude'] });
     const p = h.store.createPersona({ name: 'P', cwd: '/srv/proj', cli: 'claude' });

@@ -43,9 +43,12 @@ const plan = (name: string, input: Record<string, unknown>, expect: Record<strin
 
 const CASES: Case[] = [
   // Models and their clamps.
-  plan('no model takes the entry default', { chat: { agentId: 'claude' } }, { agentIs: 'claude', model: 'claude-sonnet-4-5', modelDropped: '', modelSpec: 'claude-sonnet-4-5' }),
-  plan('default model from a computed list', { chat: { agentId: 'grok' } }, { model: 'grok-4' }),
-  plan('default model from a text item', { chat: { agentId: 'codex' } }, { model: 'gpt-5.5' }),
+  // Nothing picked passes no model, whatever the entry declares or lists first: the program runs
+  // the model its user configured. A pick (the chat's, the project's, the override) is passed.
+  ...TABLE.map((row) => plan(`${row.id}: no model picked passes none`, { chat: { agentId: row.id } }, { agentIs: row.id, model: '', modelSpec: '', modelRequested: '', modelDropped: '' })),
+  plan('a chat\'s pick is passed', { chat: { agentId: 'claude', model: 'claude-opus-4-1' } }, { model: 'claude-opus-4-1', modelSpec: 'claude-opus-4-1' }),
+  plan('a project\'s pick is passed', { chat: { agentId: 'opencode' }, persona: { model: 'fake/own-model' } }, { model: 'fake/own-model', modelSpec: 'fake/own-model' }),
+  plan('an override\'s pick is passed', { chat: { agentId: 'grok' }, override: { model: 'grok-4' } }, { model: 'grok-4' }),
   plan('another program\'s model is dropped to the program default', { chat: { agentId: 'codex', model: 'claude-opus-4-1' } }, { model: '', modelSpec: '', modelRequested: 'claude-opus-4-1', modelDropped: 'other-cli', modelDroppedTo: 'Claude Code' }),
   plan('family prefix marks the owner', { chat: { agentId: 'claude', model: 'gpt-7-preview' } }, { model: '', modelDropped: 'other-cli', modelDroppedTo: 'Codex' }),
   plan('owner without a name is named by id', { chat: { agentId: 'claude', model: 'zeta-turbo' } }, { model: '', modelDropped: 'other-cli', modelDroppedTo: 'zetacli' }),
@@ -70,7 +73,7 @@ const CASES: Case[] = [
   // Request order: override, chat, project.
   plan('override model wins, trimmed', { chat: { agentId: 'claude', model: 'claude-sonnet-4-5' }, persona: { model: 'claude-x' }, override: { model: '  claude-opus-4-1 ' } }, { model: 'claude-opus-4-1', modelRequested: 'claude-opus-4-1' }),
   plan('project model behind the chat', { chat: { agentId: 'claude', model: '' }, persona: { model: 'claude-opus-4-1', effort: 'high' } }, { model: 'claude-opus-4-1', effort: 'high', effortRequested: 'high' }),
-  plan('non-text fields count as empty', { chat: { agentId: 7, model: { id: 'x' }, mode: 3, cwd: null }, settings: { defaultAgent: 'codex', defaultCwd: '/w' } }, { agentIs: 'codex', agentId: 'codex', model: 'gpt-5.5', mode: 'code', cwd: '/w' }),
+  plan('non-text fields count as empty', { chat: { agentId: 7, model: { id: 'x' }, mode: 3, cwd: null }, settings: { defaultAgent: 'codex', defaultCwd: '/w' } }, { agentIs: 'codex', agentId: 'codex', model: '', mode: 'code', cwd: '/w' }),
   // Efforts.
   plan('unlisted effort runs, marked', { chat: { agentId: 'claude', effort: 'ultra' } }, { effort: 'ultra', effortRequested: 'ultra', effortDropped: 'unsupported' }),
   plan('agent without levels passes any effort', { chat: { agentId: 'opencode', effort: 'ultra' } }, { effort: 'ultra', effortDropped: '' }),
@@ -80,7 +83,7 @@ const CASES: Case[] = [
   plan('chat tier', { chat: { agentId: 'codex', serviceTier: 'flex' } }, { serviceTier: 'flex' }),
   plan('override tier', { chat: { agentId: 'codex', serviceTier: 'flex' }, override: { serviceTier: ' priority ' } }, { serviceTier: 'priority' }),
   // Agent, folder and table shape.
-  plan('agent from settings, folder from the chat', { chat: { cwd: '/proj' }, settings: { defaultAgent: 'kimi', defaultCwd: '/home' } }, { agentIs: 'kimi', agentId: 'kimi', cwd: '/proj', model: 'kimi-k2.5' }),
+  plan('agent from settings, folder from the chat', { chat: { cwd: '/proj' }, settings: { defaultAgent: 'kimi', defaultCwd: '/home' } }, { agentIs: 'kimi', agentId: 'kimi', cwd: '/proj', model: '' }),
   plan('agent map answers like the list', { chat: { agentId: 'grok', model: 'claude-opus-4-1' }, agents: MAP }, { agentIs: 'grok', model: '', modelDroppedTo: 'Claude Code' }),
   plan('unknown agent gives no entry', { chat: { agentId: 'nope', model: 'my-model' } }, { agentIs: null, agentId: 'nope', model: 'my-model' }),
   { name: 'nothing given', fn: 'resolveRun', args: [], expect: { engine: 'cli', agentId: '', agent: null, mode: 'code', model: '', modelPin: '', modelSpec: '', modelRequested: '', modelDropped: '', modelDroppedTo: '', effort: '', effortRequested: '', effortDropped: '', serviceTier: '', cwd: '' } },

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
-import { defaultModelForAgent } from '../../../lib/runner/agents.ts';
 import type { Message } from '../../../lib/store/store-messages.ts';
 import type { Chat } from '../../../lib/store/types.ts';
 
@@ -48,7 +47,11 @@ describe('createChat', () => {
     const plain = store.createChat('', '', {});
     assert.equal(plain.agentId, 'opencode');
     assert.equal(plain.cwd, null);
-    assert.equal(plain.model, defaultModelForAgent('opencode'));
+    // Nothing picked or remembered: no model, so the program runs the one its user configured.
+    assert.equal(plain.model, '');
+    for (const agent of ['claude', 'codex', 'opencode', 'grok', 'kimi', 'antigravity', 'commandcode', 'deepseek']) {
+      assert.equal(store.createChat(agent, '').model, '', `${agent}: no model`);
+    }
     assert.equal(plain.title, 'New chat');
     assert.equal(plain.engine, 'cli');
 

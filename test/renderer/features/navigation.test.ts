@@ -32,7 +32,7 @@ test('the run plan: the chat’s own project, else the current one; the window�
   const none = plan(null);
   assert.deepEqual([none.agentId, none.model, none.effort, none.effortDropped, none.serviceTier], ['claude', 'opus', 'turbo', 'unsupported', ''], 'no chat: default agent, current project’s model and effort, never its tier');
   const loose = plan(s.chats.find((c: Rec) => c.id === 'loose'));
-  assert.deepEqual([loose.model, loose.mode], ['sonnet', 'code'], 'a chat without a project ignores the current project');
+  assert.deepEqual([loose.model, loose.mode], ['', 'code'], 'a chat without a project ignores the current project, and with no model picked passes none');
   w.root.appMode = 'yolo';
   assert.equal(plan(s.chats.find((c: Rec) => c.id === 'loose')).mode, 'yolo');
   const pinned = plan(s.chats.find((c: Rec) => c.id === 'pinned'));
