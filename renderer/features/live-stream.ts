@@ -168,8 +168,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const id = esc(str(ask.requestId));
     const name = str(ask.name);
     const command = str(ask.command);
-    // The rendering part's toolDetail reads a tool row; a question hands it the tool's name alone.
-    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name as never) : ask.detail) : '';
+    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
     return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
       `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +

@@ -229,7 +229,7 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { engine: 'cli', agentId: 'codex' }]);
   assert.deepEqual(w.bridge.args('warmupAgent').at(-1), ['codex', '/work/alpha']);
   assert.equal(w.root.selectedAgentId, 'codex');
-  assert.deepEqual(toasts().at(-1), ['Codex · gpt-5 selected for next turn — current turn continues', 'ok']);
+  assert.deepEqual(toasts().at(-1), ['Codex · CLI default selected for next turn — current turn continues', 'ok']);
   w.bridge.state = { ...w.bridge.state, runningChats: [] };
   w.root.state = { ...w.root.state!, runningChats: [] };
   w.$('#scope-project-btn')!.click();
@@ -237,5 +237,5 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   assert.deepEqual(rowsRead(w).map((r) => r[2]), [false, true], 'the rows are drawn afresh: Codex is now the chat’s agent');
   rows(w)[0].click();
   await until(() => toasts().length > 0 && String(toasts().at(-1)?.[0]).startsWith('Claude'), 'the second toast');
-  assert.match(String(toasts().at(-1)?.[0]), /^Claude Code · sonnet$/);
+  assert.match(String(toasts().at(-1)?.[0]), /^Claude Code · CLI default$/);
 });
