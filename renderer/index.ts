@@ -2,7 +2,8 @@
 // evaluation runs them in exactly this order, each leaving its global before the next runs.
 // Before this bundle the page loads, as classic scripts: the bridge, the terminal emulator, and
 // the modules shared with the main process (MrvResolve, MrvProviderPrefs, MrvContextWindow,
-// MrvKeybindings, MrvPublicChats).
+// MrvKeybindings, MrvPublicChats, MrvThemeTuning). The window modules and their order are listed
+// once, in page-modules.ts.
 
 import './page-modules.ts';
 
