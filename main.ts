@@ -425,10 +425,8 @@ export class Root {
     // 28. Chat-turn runner (registers run:start).
     wire.chatTurns(ctx);
     // 29. Orchestration controller: not built yet.
-    // 30. Run-control IPC.
+    // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
     wire.runControl(ctx);
-    // Answers to a running turn's approvals and questions.
-    wire.runAnswers(ctx);
     // 37. Terminal IPC.
     wire.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
