@@ -304,22 +304,28 @@ function lstatOrNull(file: string): fs.Stats | null {
   }
 }
 
-/** Refuses a storage folder that is, or lies under, a symbolic link: it resolves elsewhere than written. */
-function assertPlainRoot(root: string): void {
-  const abs = path.resolve(root);
-  let real = '';
+/** Whether a folder that exists resolves to itself: neither it nor a folder above it is a link. */
+function resolvesToItself(dir: string): boolean {
   try {
-    real = fs.realpathSync.native(abs);
+    return fs.realpathSync.native(dir) === dir;
   } catch {
-    real = '';
+    return false;
   }
-  if (real !== abs) refuse(STORAGE_LINK);
+}
+
+/** Makes the storage folder, refusing one that is, or lies under, a symbolic link, before anything is made through it. */
+function makePlainRoot(root: string): void {
+  const abs = path.resolve(root);
+  let existing = abs;
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  if (lstatOrNull(abs)?.isSymbolicLink() || !resolvesToItself(existing)) refuse(STORAGE_LINK);
+  fs.mkdirSync(abs, { recursive: true, mode: 0o700 });
+  if (!resolvesToItself(abs)) refuse(STORAGE_LINK);
 }
 
 function save(root: string, agentId: string, rec: Pick<AgentRecord, 'active' | 'previous'>): void {
   if (!root) return;
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-  assertPlainRoot(root);
+  makePlainRoot(root);
   if (!AGENT_ID_RE.test(agentId)) refuse(UNKNOWN_AGENT);
   const file = path.join(root, `${agentId}.json`);
   if (lstatOrNull(file)?.isSymbolicLink()) refuse(FILE_LINK);

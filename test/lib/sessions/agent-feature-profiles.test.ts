@@ -196,8 +196,7 @@ test('the profile file is read once, only as a regular file within 64000 bytes, 
   for (const r of [path.join(base, 'root-link'), path.join(base, 'parent-link', 'agent-features')]) {
     assert.throws(() => service(r, version).activate(GOOD, CONTEXT), { message: STORAGE_LINK }, r);
   }
-  assert.deepEqual(fs.readdirSync(real).filter((n) => n !== 'agent-features'), []);
-  assert.deepEqual(fs.existsSync(path.join(real, 'agent-features')) ? fs.readdirSync(path.join(real, 'agent-features')) : [], []);
+  assert.deepEqual(fs.readdirSync(real), [], 'nothing was made through the link');
 
   // Read at first use only: a hand edit counts from the next start.
   const once = path.join(base, 'once');
