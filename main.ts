@@ -256,7 +256,8 @@ export class Root {
     this.interactionBridge = runnerWire.questionChannel(places);
     this.modules.interactionBridge = this.interactionBridge;
     this.runner = runnerWire.agentRunner(places, this.interactionBridge);
-    // 12. Feature profiles: not built yet.
+    // 12. Feature profiles, bound to the version the compatibility tracker records for each agent.
+    sessionsWire.featureProfiles(this.userData, (agentId) => this.runner.compatibility?.snapshot(agentId).version ?? '');
     // 13. Shared values are the fields above.
     // 14. The sender guard, before any module registers a channel.
     this.server = new DesktopServer({ userData: this.userData, pagesDir: pagesDir(appRoot()) });
@@ -425,10 +426,8 @@ export class Root {
     // 28. Chat-turn runner (registers run:start).
     wire.chatTurns(ctx);
     // 29. Orchestration controller: not built yet.
-    // 30. Run-control IPC.
+    // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
     wire.runControl(ctx);
-    // Answers to a running turn's approvals and questions.
-    wire.runAnswers(ctx);
     // 37. Terminal IPC.
     wire.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.

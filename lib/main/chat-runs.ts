@@ -13,6 +13,7 @@ import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
 import type { RunStartAnswer } from '../shared/bridge-api.ts';
+import { FEED_PREFIX } from '../store/store-wire.ts';
 import {
   decideContinuity, handleLostSession, newTurnFlags, recordSessionEvent, retryLaunchFailure, splitForkSession,
 } from './session-continuity.ts';
@@ -35,6 +36,12 @@ export interface ChatRunsStore extends RunStateStore {
   truncateFrom(chatId: unknown, messageId: unknown, opts?: { inclusive?: boolean }): unknown[] | null;
   updateChat(id: unknown, patch: unknown): Chat | null;
   setChatSession(chatId: unknown, slot: unknown, sessionId: unknown): void;
+  /** Empties the chat's queued hand-backs once a turn carries them. */
+  takeFeeds?(chatId: unknown): string[];
+}
+
+function feedsOf(chat: Chat): string[] {
+  return Array.isArray(chat.pendingFeeds) ? chat.pendingFeeds.filter((f): f is string => typeof f === 'string' && f !== '') : [];
 }
 
 /** The runner operations a turn uses. */
@@ -127,6 +134,14 @@ interface Turn {
   operation: string;
   command: RunOptions['command'] | null;
   settingsRecord: Rec;
+  /** Results the chat's splits handed back, carried ahead of this turn's prompt. */
+  feeds: string[];
+}
+
+/** The prompt with the handed-back results ahead of it, in the store's own wording. */
+export function withFeeds(feeds: readonly string[], prompt: string): string {
+  if (!feeds.length) return prompt;
+  return `${feeds.map((f) => `${FEED_PREFIX}${f}`).join('\n\n')}\n\n${prompt}`;
 }
 
 const COMMAND_NAME_MAX = 80;
@@ -273,6 +288,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       if (decision.storeSessionId) store.setChatSession(turn.chatId, s.slot, decision.storeSessionId);
       if (decision.status) status(turn.chatId, decision.status);
     }
+    prompt = withFeeds(turn.feeds, prompt);
 
     assertModelAllowed(turn.agentId, turn.routeModel, s.modelSpec, turn.settingsRecord);
 
@@ -654,6 +670,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       operation,
       command: commandOf(opts.command),
       settingsRecord: settings,
+      feeds: o.owner ? [] : feedsOf(currentChat(chatId)),
     };
 
     let runId: string;
@@ -665,6 +682,8 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       }
       if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
       runId = launch(turn, slotValue(currentChat(chatId).sessions, slot));
+      // The runner owns the turn now: the results it carries leave the queue (a refused start keeps them).
+      if (turn.feeds.length) store.takeFeeds?.(chatId);
     } catch (err) {
       const error = messageOf(err);
       store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });

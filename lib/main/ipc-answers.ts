@@ -1,15 +1,21 @@
 // The answers a window gives to a running turn of any chat: Allow or Deny of a tool approval
-// (`run:answer`) and the answer to an agent's question (`ask:answer`), which is also stored in
-// the chat as a questionnaire note. Keeps no state of its own: the turn in flight and its
-// waiting question are read from the chat's run entry and its live mirror.
-import { HISTORY_TOOL, answerComplete, normalizeQuestions, questionMessages, type QuestionAnswer } from '../agents/agent-questions.ts';
+// (`run:answer`), the answer to an agent's question (`ask:answer`), which is also stored in the
+// chat as a questionnaire note, and `compaction:answer`, which the agent program decides itself.
+// The turn in flight and its waiting question are read from the chat's run entry and its live
+// mirror; the only state kept here is which questions of an entry are being or were answered.
+import {
+  HISTORY_TOOL, answerComplete, normalizeQuestions, placeQuestionHistory, questionMessages,
+  type QuestionAnswer, type QuestionStore,
+} from '../agents/agent-questions.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const NO_RUN = 'No running task';
 export const NOT_WAITING = 'This question is no longer waiting for an answer.';
 export const INCOMPLETE = 'Answer each question before continuing.';
 export const NOT_DELIVERED = 'Could not deliver your answer.';
+export const NO_CHAT = 'No such chat.';
 export const APPROVAL_NOT_TAKEN = 'The agent is no longer waiting for this approval.';
+export const COMPACTION_REFUSED = 'Context compaction belongs to the selected CLI.';
 
 const ID_MAX = 200;
 const ANSWERS_MAX = 12;
@@ -41,9 +47,23 @@ export function answerArg(value: unknown): QuestionAnswer | null {
   return { answers };
 }
 
+/** An approval answer by its truth: true, "always" or any other non-empty value allows. */
+export function allows(value: unknown): boolean {
+  return !!value;
+}
+
+/** The history row id of one question of one run: the answer message keeps it once per id. */
+export function historyRowId(runId: string, questionId: string): string {
+  return `question-history:${runId}:${questionId}`;
+}
+
 export interface AnswerRunner {
   answerAsk(runId: string, requestId: string, allow: boolean): unknown;
   answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): boolean | Promise<boolean>;
+}
+
+export interface AnswerStore extends QuestionStore {
+  insertMessage(chatId: unknown, index: unknown, msg: unknown): unknown;
 }
 
 export interface AnswersContext {
@@ -51,11 +71,28 @@ export interface AnswersContext {
   readonly chatRuns: ReadonlyMap<string, ChatRunEntry>;
   /** The agent runner, read at each use. */
   readonly runner: AnswerRunner | null;
-  readonly store: { appendMessage(chatId: unknown, msg: unknown): unknown };
+  readonly store: AnswerStore;
   broadcast(): void;
 }
 
+interface QuestionMarks {
+  answering: Set<string>;
+  answered: Set<string>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
 export function create(ctx: AnswersContext): void {
+  // Kept per run entry, so they end with it: a later turn's entry starts with none.
+  const marks = new WeakMap<ChatRunEntry, QuestionMarks>();
+  const marksOf = (entry: ChatRunEntry): QuestionMarks => {
+    let m = marks.get(entry);
+    if (!m) marks.set(entry, (m = { answering: new Set(), answered: new Set() }));
+    return m;
+  };
+
   const runOf = (chatId: unknown): { chatId: string; entry: ChatRunEntry; runId: string } | null => {
     const id = idArg(chatId);
     const entry = id ? ctx.chatRuns.get(id) : undefined;
@@ -63,13 +100,14 @@ export function create(ctx: AnswersContext): void {
     return entry && runId ? { chatId: id, entry, runId } : null;
   };
 
-  ctx.ipc.handle('run:answer', async (_e, chatId, requestId, allow) => {
+  ctx.ipc.handle('run:answer', async (_e, chatId, requestId, answer) => {
     const run = runOf(chatId);
     const rid = idArg(requestId);
     if (!run || !ctx.runner) return { ok: false, error: NO_RUN };
     if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
     try {
-      const taken = (await ctx.runner.answerAsk(run.runId, rid, allow === true)) === true;
+      // "Always" answers this one request; nothing is remembered for later ones.
+      const taken = (await ctx.runner.answerAsk(run.runId, rid, allows(answer))) === true;
       return taken ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
     } catch {
       return { ok: false, error: APPROVAL_NOT_TAKEN };
@@ -82,24 +120,42 @@ export function create(ctx: AnswersContext): void {
     const qid = idArg(questionId);
     const live = isRec(run.entry.live) ? run.entry.live : null;
     const asked = live && isRec(live.askUser) ? live.askUser : null;
-    if (!qid || !asked || asked.id !== qid) return { ok: false, error: NOT_WAITING };
+    const m = marksOf(run.entry);
+    if (!qid || !asked || asked.id !== qid || m.answered.has(qid) || m.answering.has(qid)) return { ok: false, error: NOT_WAITING };
     const answer = answerArg(answerIn);
     if (!answer || !answerComplete(normalizeQuestions(asked.questions), answer)) return { ok: false, error: INCOMPLETE };
-    let delivered = false;
-    try {
-      delivered = (await ctx.runner.answerAskUser(run.runId, qid, answer)) === true;
-    } catch {
-      delivered = false;
-    }
-    if (!delivered) return { ok: false, error: NOT_DELIVERED };
-    // The note carries its exchange as a history row too, which the turn's stored answer takes
-    // into its own tool timeline once it lands (the note is then hidden).
+    // Built before delivery: delivering may settle the question or end the run at once.
+    const notes = questionMessages(asked, answer, run.entry.agentId);
+    if (!notes.length) return { ok: false, error: INCOMPLETE };
     const at = typeof asked.at === 'number' && Number.isFinite(asked.at) ? asked.at : typeof live?.text === 'string' ? live.text.length : 0;
-    for (const note of questionMessages(asked, answer, run.entry.agentId)) {
-      const history = { id: `question-${run.runId}-${qid}`, name: HISTORY_TOOL, detail: '', state: 'done', result: note.text, at };
-      ctx.store.appendMessage(run.chatId, { ...note, questionRunId: run.runId, tools: [history], at: Date.now() });
+    const rows = notes.map((note) => ({
+      ...note,
+      questionRunId: run.runId,
+      tools: [{ id: historyRowId(run.runId, qid), name: HISTORY_TOOL, state: 'done', at, result: note.text }],
+    }));
+    // Taken now, so an answer message stored while the delivery is awaited stays after the note.
+    const chat = ctx.store.getChat(run.chatId);
+    if (!chat || !Array.isArray(chat.messages)) return { ok: false, error: NO_CHAT };
+    const index = chat.messages.length;
+    m.answering.add(qid);
+    try {
+      let delivered: boolean;
+      try {
+        delivered = (await ctx.runner.answerAskUser(run.runId, qid, answer)) === true;
+      } catch (err) {
+        return { ok: false, error: messageOf(err) || NOT_DELIVERED };
+      }
+      if (!delivered) return { ok: false, error: NOT_DELIVERED };
+      m.answered.add(qid);
+      rows.forEach((row, i) => ctx.store.insertMessage(run.chatId, index + i, row));
+      placeQuestionHistory(ctx.store, run.chatId, run.runId);
+      ctx.broadcast();
+      return { ok: true };
+    } finally {
+      m.answering.delete(qid);
     }
-    ctx.broadcast();
-    return { ok: true };
   });
+
+  // When the context window is full, the agent program itself decides what to compact.
+  ctx.ipc.handle('compaction:answer', () => ({ ok: false, error: COMPACTION_REFUSED }));
 }

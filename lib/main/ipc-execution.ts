@@ -15,7 +15,7 @@ export interface SplitWindows {
   isSplitFocused?: (splitId: string) => boolean;
 }
 
-export interface ExecutionContext {
+export interface ExecutionContext<D = Record<string, unknown>> {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
@@ -23,9 +23,9 @@ export interface ExecutionContext {
   broadcast(): void;
   openSplitIds: () => string[];
   /** The split channels module of the splits subsystem, created once here with `splitDeps`. */
-  readonly registerSplitIpc?: (deps: Record<string, unknown>) => SplitWindows;
-  /** What the split channels are given (store, busy slots, runner, routers, resolver…). */
-  readonly splitDeps?: Record<string, unknown>;
+  readonly registerSplitIpc?: (deps: D) => SplitWindows;
+  /** What the split channels are given (store, busy slots, runner, routers, resolver…), live getters kept. */
+  readonly splitDeps?: D;
 }
 
 export interface ExecutionApi {
@@ -47,10 +47,10 @@ function failure(prefix: string, err: unknown): { ok: false; error: string } {
   return { ok: false, error: `${prefix}: ${msg}` };
 }
 
-export function create(ctx: ExecutionContext): ExecutionApi {
+export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): ExecutionApi {
   let splits: SplitWindows = {};
-  if (typeof ctx.registerSplitIpc === 'function') {
-    splits = ctx.registerSplitIpc({ ...(ctx.splitDeps ?? {}) }) ?? {};
+  if (typeof ctx.registerSplitIpc === 'function' && ctx.splitDeps) {
+    splits = ctx.registerSplitIpc(ctx.splitDeps) ?? {};
     if (typeof splits.openSplitIds === 'function') ctx.openSplitIds = splits.openSplitIds;
   }
 

@@ -220,7 +220,12 @@ export interface RunStateStore extends QuestionStore {
   flush(opts?: { durable?: boolean }): boolean;
   flushSoon(delay?: number): void;
   getState(): { settings: Rec };
+  /** A split's hand-back text, which `split:feed` queues on its parent. */
+  setSplitSummary?(chatId: unknown, text: unknown): unknown;
 }
+
+/** A split's answer is what it hands back to its parent; orchestration stages write their own. */
+export const SPLIT_SUMMARY_MAX = 4000;
 
 export interface RunStateContext {
   readonly store: RunStateStore;
@@ -443,6 +448,10 @@ export function create(ctx: RunStateContext): RunState {
     placeQuestionHistory(ctx.store, chatId, runId);
     ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
     const chat = ctx.store.getChat(chatId);
+    const answer = str(ev.text);
+    if (ok && ev.stopped !== true && answer.trim() && chat?.splitOf && !chat.orchestrationStage) {
+      ctx.store.setSplitSummary?.(chatId, answer.slice(0, SPLIT_SUMMARY_MAX));
+    }
     if (ok && ev.stopped !== true && chat) ctx.store.setChatSessionSeen(chatId, turn.slot, chat.messages.length);
     snapshotSessionCopy(ctx.store.getChat(chatId), agentId, turn.slot);
     if (turn.attemptSessionId) {

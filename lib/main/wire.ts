@@ -34,10 +34,10 @@ import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { effectiveTheme } from '../shared/theme-tuning.ts';
 import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
 import { warmManager } from '../connections/warm-manager.ts';
-import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from '../connections/opencode-bridge.ts';
+import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
-import { prune as pruneSessionCopies } from '../sessions/session-copy.ts';
+import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
 import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
 import * as codeHistory from '../sessions/chat-code-history.ts';
@@ -61,7 +61,7 @@ import * as runStateModule from './run-state.ts';
 import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
-import * as answersIpc from './ipc-answers.ts';
+import * as splitsIpc from './ipc-splits.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
@@ -827,8 +827,34 @@ export function chatTurns(ctx: ModuleContext): void {
   });
 }
 
+/** Run control, and with it the split channels and the answers to every chat's approvals and questions. */
 export function runControl(ctx: ModuleContext): void {
   const m = ctx.modules;
+  const splitDeps: splitsIpc.SplitDeps = {
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    get chatApprovals() {
+      return m.modelRouting?.chatApprovals ?? null;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    getWindow: () => ctx.win,
+    appRoot: appRoot(),
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
+    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
+    agents: AGENTS,
+    sessionKey: (agentId, settings) => sessionKey(agentId, settings),
+    seedSplit: (parentId, splitId, opts) => seedSplit(parentId, splitId, opts),
+    cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
+    warmAgent: (agentId, opts) => warmManager.warmAgent(agentId, opts),
+    primeDir: (dir) => primeOpencodeDir(dir),
+  };
   m.runControl = executionIpc.create({
     ipc: ctx.ipc,
     chatRuns: ctx.chatRuns,
@@ -841,22 +867,8 @@ export function runControl(ctx: ModuleContext): void {
     set openSplitIds(fn: () => string[]) {
       ctx.openSplitIds = fn;
     },
-  });
-}
-
-/** The answers to a running turn's approvals and questions (run:answer, ask:answer). */
-export function runAnswers(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  answersIpc.create({
-    ipc: ctx.ipc,
-    chatRuns: ctx.chatRuns,
-    get runner() {
-      return ctx.runner;
-    },
-    get store() {
-      return ctx.store;
-    },
-    broadcast: broadcast(m),
+    registerSplitIpc: (deps) => splitsIpc.registerSplitIpc(deps),
+    splitDeps,
   });
 }
 

@@ -163,6 +163,7 @@ const ROWS = [
   ['onRunEvent', 'run:event', E],
   // split
   ['splitCreate', 'split:create', R, 'record:2'],
+  ['splitList', 'split:list'],
   ['splitStop', 'split:stop'],
   ['splitFeed', 'split:feed'],
   ['splitDelete', 'split:delete'],

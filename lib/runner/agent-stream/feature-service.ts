@@ -1,7 +1,7 @@
-// Stand-in: the feature-profile service of the agent CLI extensions subsystem (version identity,
-// user-approved feature profiles, announced commands, observed record shapes). That subsystem
-// installs the real service with `setFeatureService`; until then nothing is known and nothing
-// is kept. `valueAt` is pure and complete here.
+// The stream parser's hook to the feature profiles (version identity, user-approved profiles,
+// announced commands, observed record shapes). The sessions folder's feature-profile module
+// installs its service with `setFeatureService` at start; before that nothing is known and
+// nothing is kept. `valueAt` is pure and lives here, where the parser reads mapped fields.
 import { isRec } from '../../agents/stream-helpers.ts';
 
 export interface FeatureTextEvent { eventType: string; textPath: string; kind: 'delta' | 'final' }
@@ -48,12 +48,12 @@ export function cleanProfile(raw: unknown): FeatureProfile | null {
   return { cliVersion: typeof raw.cliVersion === 'string' ? raw.cliVersion : undefined, textEvents };
 }
 
-/** The value at a dotted path, stepping only through a record's own fields. */
+/** The value at a dotted path, stepping only through an object's (or a list's) own members. */
 export function valueAt(record: unknown, path: string): unknown {
   let cur: unknown = record;
   for (const part of String(path).split('.')) {
-    if (!isRec(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = cur[part];
+    if (cur === null || typeof cur !== 'object' || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = (cur as Record<string, unknown>)[part];
   }
   return cur;
 }

@@ -1,0 +1,314 @@
+// Splits: background chats started from a chat that run beside it. A split is an ordinary chat
+// whose `splitOf` names its parent; its turns, stops, approvals and questions go through the
+// per-chat paths every chat uses. This module answers the split channels (create, list, read,
+// stop, hand back, rename, delete), registers the answer channels of every chat beside them and
+// hands on the split windows' operations. Keeps no state of its own.
+import type { Chat } from '../store/types.ts';
+import * as answersIpc from './ipc-answers.ts';
+import type { SplitWindows } from './ipc-execution.ts';
+import type { ChatRunEntry, IpcRegistry } from './types.ts';
+
+export const NO_TASK = 'Give the split something to do.';
+export const NO_CHAT = 'No such chat.';
+export const NO_NESTING = 'A split cannot split again — start it from the main chat.';
+export const NOT_MADE = 'Could not create the split.';
+export const NOT_STARTED = 'Could not start the split.';
+export const NOT_A_SPLIT = 'Not a split.';
+export const NOTHING_YET = 'Nothing to hand over yet.';
+export const EMPTY_NAME = 'Name cannot be empty.';
+export const capReached = (cap: number): string => `Already running ${cap} splits — stop one first.`;
+
+export const LABEL_MAX = 2000;
+export const SPLIT_LABEL_MAX = 300;
+export const TITLE_MAX = 70;
+export const PROMPT_MAX = 20_000;
+export const SUMMARY_MAX = 4000;
+const FIELD_MAX = 80;
+const DEFAULT_CAP = 10;
+const ID_MAX = 200;
+const MODES: ReadonlySet<string> = new Set(['agent', 'code', 'yolo']);
+/** Agents whose first split turn forks the parent's session itself, or that keep none to copy. */
+const NOT_CLONED: ReadonlySet<string> = new Set(['grok', 'claude', 'kimi']);
+const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** An id from the window, whole or not at all: a shortened id could name another chat. */
+function idArg(value: unknown): string {
+  return typeof value === 'string' && value !== '' && value.length <= ID_MAX && !UNSAFE_IDS.has(value) ? value : '';
+}
+
+/** A text argument as text: strings and numbers; anything else is empty. */
+function textArg(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+export interface SplitStore {
+  getState(): { settings?: unknown };
+  getChat(id: unknown): Chat | null;
+  createSplit(parentId: unknown, label: unknown): Chat | null;
+  splitsOf(parentId: unknown): Chat[];
+  updateChat(id: unknown, patch: unknown): Chat | null;
+  setChatSession(chatId: unknown, slot: unknown, sessionId: unknown): unknown;
+  queueFeed(chatId: unknown, text: unknown): boolean;
+  deleteChat(id: unknown): string[];
+}
+
+export interface SplitAgent {
+  id: string;
+  hidden?: boolean;
+}
+
+export interface SplitDeps {
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
+  readonly store: SplitStore & answersIpc.AnswerStore;
+  readonly chatRuns: Map<string, ChatRunEntry>;
+  /** The per-chat approval memory; a deleted split's entry goes with it. */
+  readonly chatApprovals: Map<string, unknown> | null;
+  /** The agent runner, read at each use (the answer channels go through it). */
+  readonly runner: answersIpc.AnswerRunner | null;
+  /** The main window now: it is replaced when reopened. */
+  getWindow(): unknown;
+  /** Where the bridge script and the pages lie. */
+  readonly appRoot: string;
+  broadcast(): void;
+  publicState(): unknown;
+  startChatRun(chatId: string, text: string, opts: Rec): unknown;
+  stopChatRun(chatId: string): boolean | Promise<boolean>;
+  /** The agent table by id. */
+  readonly agents: Readonly<Record<string, SplitAgent>>;
+  /** The session slot of an agent under the active sign-in profile. */
+  sessionKey(agentId: string, settings: unknown): string;
+  seedSplit(parentId: string, splitId: string, opts: { agentId: string; sessionId: string; sourceKey: string; cwd: string; messages: readonly unknown[] }): unknown;
+  cloneSession(agentId: string, sessionId: string, cwd: string): string | null;
+  warmAgent(agentId: string, opts: { cwd: string; model: string; effort: string; mode: string }): unknown;
+  /** Has the OpenCode server load a folder's extensions before the first request there. */
+  primeDir(dir: string): unknown;
+  /** The split window manager; none in a build without split windows. */
+  createWindows?: (deps: SplitDeps) => SplitWindows;
+}
+
+export interface SplitOptions {
+  prompt: string;
+  model: string;
+  effort: string;
+  mode: string;
+  agentId: string;
+  engine: string;
+}
+
+/** The window's options rebuilt field by field; a value that is not a record counts as none. */
+export function splitOptions(raw: unknown, agents: Readonly<Record<string, SplitAgent>>): SplitOptions {
+  const o = isRec(raw) ? raw : {};
+  const field = (v: unknown, max: number) => str(v).trim().slice(0, max);
+  const agentId = field(o.agentId, FIELD_MAX);
+  const agent = agentId && Object.hasOwn(agents, agentId) ? agents[agentId] : null;
+  const mode = str(o.mode);
+  return {
+    prompt: field(o.prompt, PROMPT_MAX),
+    model: field(o.model, FIELD_MAX),
+    effort: field(o.effort, FIELD_MAX).toLowerCase(),
+    mode: MODES.has(mode) ? mode : '',
+    agentId: agent && agent.hidden !== true ? agentId : '',
+    engine: o.engine !== undefined && o.engine !== null && o.engine !== '' && o.engine !== false ? 'cli' : '',
+  };
+}
+
+function slotSession(chat: Chat, slot: string): string {
+  const sessions = isRec(chat.sessions) ? chat.sessions : {};
+  return slot && !UNSAFE_IDS.has(slot) && Object.hasOwn(sessions, slot) ? str(sessions[slot]) : '';
+}
+
+/** Split windows are not part of this build: none is ever open (stand-in until they are built). */
+const NO_WINDOWS: SplitWindows = {
+  openSplitWindow: () => ({ ok: false, error: 'Split windows are not available in this build yet.' }),
+  closeSplitWindow: () => undefined,
+  redockSplits: () => undefined,
+  openSplitIds: () => [],
+  isSplitFocused: () => false,
+};
+
+function background(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // best effort: the split relies on the transcript hand-over
+  }
+}
+
+export function registerSplitIpc(deps: SplitDeps): SplitWindows {
+  const { store } = deps;
+  const windows = deps.createWindows ? deps.createWindows(deps) : NO_WINDOWS;
+  const settings = () => (isRec(store.getState().settings) ? (store.getState().settings as Rec) : {});
+  const splitOf = (id: unknown): Chat | null => {
+    const chat = store.getChat(idArg(id));
+    return chat && typeof chat.splitOf === 'string' && chat.splitOf ? chat : null;
+  };
+  const runningSplits = (parentId: string) => store.splitsOf(parentId).filter((s) => deps.chatRuns.has(s.id)).length;
+
+  async function create(parentIdIn: unknown, taskIn: unknown, optsIn: unknown): Promise<Rec> {
+    const label = textArg(taskIn).trim().slice(0, LABEL_MAX);
+    if (!label) return { ok: false, error: NO_TASK };
+    const parent = store.getChat(idArg(parentIdIn));
+    if (!parent) return { ok: false, error: NO_CHAT };
+    if (parent.splitOf) return { ok: false, error: NO_NESTING };
+    const opts = splitOptions(optsIn, deps.agents);
+    const prompt = opts.prompt || label;
+    const n = Math.floor(Number(settings().maxSplits));
+    const cap = Number.isFinite(n) && n > 0 ? n : DEFAULT_CAP;
+    // From the cap check to the first turn's claim of its busy slot nothing awaits, so two
+    // creations in one tick cannot both pass the cap.
+    if (runningSplits(parent.id) >= cap) return { ok: false, error: capReached(cap) };
+    const made = store.createSplit(parent.id, label);
+    if (!made) return { ok: false, error: NOT_MADE };
+    const splitId = made.id;
+
+    const parentSlot = deps.sessionKey(parent.agentId, settings());
+    const parentSession = slotSession(parent, parentSlot);
+    try {
+      deps.seedSplit(parent.id, splitId, {
+        agentId: parent.agentId,
+        sessionId: parentSession,
+        sourceKey: parentSlot,
+        cwd: str(parent.cwd),
+        messages: Array.isArray(parent.messages) ? parent.messages : [],
+      });
+    } catch {
+      // the hidden copied messages still carry the transcript
+    }
+    const patch: Rec = {};
+    for (const key of ['model', 'effort', 'mode', 'agentId', 'engine'] as const) if (opts[key]) patch[key] = opts[key];
+    if (Object.keys(patch).length) store.updateChat(splitId, patch);
+
+    const split = store.getChat(splitId) ?? made;
+    const agentId = str(split.agentId);
+    if ((split.engine ?? 'cli') === 'cli' && agentId) {
+      if (agentId === parent.agentId && !NOT_CLONED.has(agentId) && parentSession) {
+        try {
+          const cloned = deps.cloneSession(agentId, parentSession, str(split.cwd));
+          if (cloned) store.setChatSession(splitId, deps.sessionKey(agentId, settings()), cloned);
+        } catch {
+          // without a copy the split starts fresh with the hand-over
+        }
+      }
+      // Only this agent is warmed: a focus warm-up would shut the parent's idle process down.
+      background(() => deps.warmAgent(agentId, { cwd: str(split.cwd), model: str(split.model), effort: str(split.effort), mode: str(split.mode) || 'code' }));
+    }
+
+    let error = '';
+    let runId = '';
+    try {
+      const reply = await deps.startChatRun(splitId, prompt, {});
+      if (isRec(reply) && reply.ok === true) runId = str(reply.runId);
+      else error = (isRec(reply) && str(reply.error)) || NOT_STARTED;
+    } catch (err) {
+      error = messageOf(err) || NOT_STARTED;
+    }
+    if (error) {
+      // No split stays behind a failed start.
+      store.deleteChat(splitId);
+      deps.broadcast();
+      return { ok: false, error };
+    }
+    const now = store.getChat(splitId);
+    if (agentId === 'opencode') {
+      const dir = (now && str(now.cwd)) || str(settings().defaultCwd);
+      if (dir) background(() => deps.primeDir(dir));
+    }
+    deps.broadcast();
+    return { ok: true, splitId, runId, state: deps.publicState() };
+  }
+
+  deps.ipc.handle('split:create', (_e, parentId, task, opts) => create(parentId, task, opts).catch((err) => ({ ok: false, error: messageOf(err) || NOT_MADE })));
+
+  deps.ipc.handle('split:list', (_e, parentId) => {
+    const id = idArg(parentId);
+    return store.splitsOf(id).map((s) => ({
+      id: s.id,
+      label: str(s.splitLabel),
+      title: str(s.title),
+      running: deps.chatRuns.has(s.id),
+      summary: s.splitSummary ?? null,
+      updatedAt: s.updatedAt,
+    }));
+  });
+
+  deps.ipc.handle('split:get', (_e, chatId) => {
+    const chat = store.getChat(idArg(chatId));
+    if (!chat) return null;
+    return {
+      id: chat.id,
+      parentId: chat.splitOf ?? null,
+      label: str(chat.splitLabel),
+      cwd: str(chat.cwd),
+      running: deps.chatRuns.has(chat.id),
+      summary: chat.splitSummary ?? null,
+      messages: Array.isArray(chat.messages) ? chat.messages : [],
+    };
+  });
+
+  deps.ipc.handle('split:stop', async (_e, chatId) => {
+    const id = idArg(chatId);
+    if (!id) return { ok: false };
+    try {
+      return { ok: (await deps.stopChatRun(id)) === true };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || 'Could not stop the split.' };
+    }
+  });
+
+  deps.ipc.handle('split:feed', (_e, splitId) => {
+    const split = splitOf(splitId);
+    if (!split) return { ok: false, error: NOT_A_SPLIT };
+    const summary = isRec(split.splitSummary) ? str(split.splitSummary.text) : '';
+    if (!summary) return { ok: false, error: NOTHING_YET };
+    store.queueFeed(split.splitOf, `“${str(split.splitLabel)}” — ${summary}`);
+    deps.broadcast();
+    return { ok: true, state: deps.publicState() };
+  });
+
+  deps.ipc.handle('split:delete', async (_e, splitId) => {
+    const split = splitOf(splitId);
+    if (!split) return { ok: false, error: NOT_A_SPLIT };
+    try {
+      await deps.stopChatRun(split.id);
+    } catch {
+      // the entries go below all the same
+    }
+    deps.chatRuns.delete(split.id);
+    deps.chatApprovals?.delete(split.id);
+    background(() => windows.closeSplitWindow?.(split.id));
+    store.deleteChat(split.id);
+    deps.broadcast();
+    return { ok: true, state: deps.publicState() };
+  });
+
+  deps.ipc.handle('split:rename', (_e, splitId, name) => {
+    const split = splitOf(splitId);
+    if (!split) return { ok: false, error: NOT_A_SPLIT };
+    const label = textArg(name).trim().slice(0, SPLIT_LABEL_MAX);
+    if (!label) return { ok: false, error: EMPTY_NAME };
+    store.updateChat(split.id, { splitLabel: label, title: label.slice(0, TITLE_MAX) });
+    deps.broadcast();
+    return { ok: true, state: deps.publicState() };
+  });
+
+  answersIpc.create({
+    ipc: deps.ipc,
+    chatRuns: deps.chatRuns,
+    get runner() {
+      return deps.runner;
+    },
+    store,
+    broadcast: () => deps.broadcast(),
+  });
+
+  return windows;
+}
