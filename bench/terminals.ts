@@ -5,15 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_BUFFER, TRIM_SLACK, TerminalManager } from '../lib/terminals/terminal-manager.ts';
+import { MAX_BUFFER, TRIM_SLACK, TerminalManager, type ManagerOptions } from '../lib/terminals/terminal-manager.ts';
 import { fakeFacility } from '../test/fixtures/fake-pty.ts';
 import { capture, termIdFor } from '../lib/store/code-save.ts';
 import { Store } from '../lib/store/store.ts';
 import { create as createCodeSessions } from '../lib/main/code-sessions.ts';
 
-function fakeManager(send: (ch: string) => void = () => {}) {
+function fakeManager(send: (ch: string) => void = () => {}, options: ManagerOptions = {}) {
   const { facility, procs } = fakeFacility();
-  const m = new TerminalManager((ch) => send(ch), { facility });
+  const m = new TerminalManager((ch) => send(ch), { facility, ...options });
   return { m, panes: procs };
 }
 
@@ -42,14 +42,16 @@ process.env.SHELL = '/bin/sh';
   const project = store.createPersona({ name: 'Bench', cwd: dir });
   store.setSetting('lastPersonaId', project.id);
   let now = 0;
-  const timers: Array<{ at: number; fn: () => void } | null> = [];
-  const clock = { set: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn }) - 1, clear: (h: unknown) => void (timers[h as number] = null) };
+  // One simulated clock; the save's timers are counted as its runs, the output frames' are not.
+  const timers: Array<{ at: number; fn: () => void; save: boolean } | null> = [];
+  const clockOf = (save: boolean) => ({ set: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn, save }) - 1, clear: (h: unknown) => void (timers[h as number] = null) });
+  const clock = clockOf(true);
   let writes = 0;
   let runs = 0;
   const update = store.updatePersona.bind(store);
   store.updatePersona = (id: unknown, patch: unknown) => (writes++, update(id, patch));
   let schedule = () => {};
-  const { m, panes } = fakeManager((ch) => ch === 'term:data' && schedule());
+  const { m, panes } = fakeManager((ch) => ch === 'term:data' && schedule(), { outputTimers: clockOf(false) });
   const saves = createCodeSessions({ store, terminals: m, broadcast: () => {}, quitting: false, timers: clock });
   schedule = () => saves.scheduleLiveCodeSave();
   saves.setCodeOwner(project.id);
@@ -64,7 +66,7 @@ process.env.SHELL = '/bin/sh';
         const t = timers[i];
         if (t && t.at <= now) {
           timers[i] = null;
-          runs++;
+          if (t.save) runs++;
           t.fn();
         }
       }

@@ -1,8 +1,9 @@
 // The one owner of every pseudo-terminal: agent programs' interactive interfaces and plain shells
 // under terminal ids, and the complete commands of sign-in, installer and updater. Each terminal
 // keeps a bounded scrollback so that a rebuilt view can repaint, reports when it is ready for typed
-// input, forwards every output chunk and its exit, and is killed when asked with a bounded wait:
-// hung up first, then on Linux every process group of its session after a grace.
+// input, forwards its output (gathered into at most one message a frame) and its exit, and is killed
+// when asked with a bounded wait: hung up first, then on Linux every process group of its session
+// after a grace.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { isLoggingIn, launchEnvironment, ownsLogin } from '../agents/agent-accou
 import { isUpdating, ownsTerminal } from '../agents/agent-update-state.ts';
 import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-argv.ts';
 import { endSession, recordSession, scheduleRecordPrune, type SessionLeader } from '../base/started-processes.ts';
+import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
 import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
 import type { TermData, TermExit } from '../shared/types.ts';
 
@@ -23,6 +25,14 @@ export const KILL_ESCALATION_MS = 3000;
 export const KILL_WAIT_MS = 5000;
 export const KILL_ALL_WAIT_MS = 2000;
 export const TERM_NAME = 'xterm-256color';
+/**
+ * Output goes to the windows at most once a frame: a program writing line by line hands the pty
+ * tens of thousands of small chunks a second, and a message per chunk costs the window a task each.
+ * The first chunk after a quiet frame goes at once (typed echo waits for nothing); a batch that has
+ * grown to `OUTPUT_BATCH_UNITS` goes without waiting for the frame to end.
+ */
+export const OUTPUT_FRAME_MS = 16;
+export const OUTPUT_BATCH_UNITS = 256 * 1024;
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
 /**
@@ -91,15 +101,29 @@ export interface ManagerOptions {
   readyTimeoutMs?: number;
   killEscalationMs?: number;
   facility?: () => PtyFacility;
+  /** The clock of the output frames (a benchmark runs its own). */
+  outputTimers?: TimerSource;
 }
 
 interface TermRecord extends Omit<TerminalInfo, 'alive' | 'closing'> {
   proc: PtyProcess;
-  /** Chunks since the last join: joining on every chunk would copy the scrollback each time. */
+  /**
+   * Chunks since the last join: joining on every chunk would copy the scrollback each time. They
+   * hold `held` units, of which the scrollback is the last `size`; a cut only lowers `size` and
+   * lets go of the leading chunks it no longer reaches, so nothing is copied until it is read.
+   */
   chunks: string[];
+  held: number;
   size: number;
   exited: boolean;
   idleTimer: NodeJS.Timeout | null;
+  /** When the last chunk came (Date.now): the quiet timer is armed once and checks it when it fires. */
+  lastOutputAt: number;
+  /** Output taken into the scrollback and not yet sent; sent when the open frame ends. */
+  outbox: string[];
+  outboxSize: number;
+  /** The timer of the open output frame; null while output is quiet. */
+  frameTimer: unknown;
   readyWaiters: Array<() => void>;
   exitWaiters: Array<() => void>;
   exitSeen: boolean;
@@ -178,6 +202,7 @@ export class TerminalManager {
   private readonly readyTimeoutMs: number;
   private readonly killEscalationMs: number;
   private readonly facility: () => PtyFacility;
+  private readonly outputTimers: TimerSource;
 
   constructor(send: TermSend, options: ManagerOptions = {}) {
     this.send = send;
@@ -185,6 +210,7 @@ export class TerminalManager {
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
     this.killEscalationMs = options.killEscalationMs ?? KILL_ESCALATION_MS;
     this.facility = options.facility ?? ptyFacility;
+    this.outputTimers = options.outputTimers ?? UNREF_TIMERS;
   }
 
   has(id: string): boolean {
@@ -236,7 +262,12 @@ export class TerminalManager {
   }
 
   private joined(r: TermRecord): string {
-    if (r.chunks.length > 1) r.chunks = [r.chunks.join('')];
+    if (r.chunks.length > 1 || r.held > r.size) {
+      const all = r.chunks.join('');
+      const kept = r.size < all.length ? all.slice(all.length - r.size) : all;
+      r.chunks = [kept];
+      r.held = kept.length;
+    }
     return r.chunks[0] ?? '';
   }
 
@@ -305,10 +336,15 @@ export class TerminalManager {
       model,
       effort,
       chunks: [],
+      held: 0,
       size: 0,
       exited: false,
       exitCode: null,
       idleTimer: null,
+      lastOutputAt: 0,
+      outbox: [],
+      outboxSize: 0,
+      frameTimer: null,
       readyWaiters: [],
       exitWaiters: [],
       exitSeen: false,
@@ -339,16 +375,68 @@ export class TerminalManager {
     if (!this.isLive(r)) return;
     const chunk = typeof data === 'string' ? data : String(data);
     r.chunks.push(chunk);
+    r.held += chunk.length;
     r.size += chunk.length;
     if (r.size > MAX_BUFFER + TRIM_SLACK) {
-      const kept = this.joined(r).slice(-MAX_BUFFER);
-      r.chunks = [kept];
-      r.size = kept.length;
+      r.size = MAX_BUFFER;
+      let drop = 0;
+      let held = r.held;
+      while (drop < r.chunks.length - 1 && held - r.chunks[drop].length >= r.size) held -= r.chunks[drop++].length;
+      if (drop) r.chunks.splice(0, drop);
+      r.held = held;
     }
-    if (r.idleTimer) clearTimeout(r.idleTimer);
-    r.idleTimer = setTimeout(() => this.readyFlush(r), this.readyIdleMs);
+    if (!r.ready) {
+      r.lastOutputAt = Date.now();
+      if (!r.idleTimer) this.armIdle(r, this.readyIdleMs);
+    }
+    if (r.frameTimer === null) {
+      this.send('term:data', { id: r.id, data: chunk });
+      this.openFrame(r);
+      return;
+    }
+    r.outbox.push(chunk);
+    r.outboxSize += chunk.length;
+    if (r.outboxSize >= OUTPUT_BATCH_UNITS) this.sendOutbox(r);
+  }
+
+  /** The quiet timer: fires once per quiet period, and waits on while output came since it was armed. */
+  private armIdle(r: TermRecord, ms: number): void {
+    r.idleTimer = setTimeout(() => {
+      r.idleTimer = null;
+      if (r.ready || !this.isLive(r)) return;
+      // A clock set back never stretches the wait past one quiet period.
+      const left = Math.min(this.readyIdleMs, r.lastOutputAt + this.readyIdleMs - Date.now());
+      if (left > 0) this.armIdle(r, left);
+      else this.readyFlush(r);
+    }, ms);
     r.idleTimer.unref?.();
-    this.send('term:data', { id: r.id, data: chunk });
+  }
+
+  private openFrame(r: TermRecord): void {
+    r.frameTimer = this.outputTimers.set(() => {
+      r.frameTimer = null;
+      if (!r.outboxSize || !this.isLive(r)) return;
+      this.sendOutbox(r);
+      this.openFrame(r);
+    }, OUTPUT_FRAME_MS);
+  }
+
+  /** Sends what the open frame gathered, in the order it came. */
+  private sendOutbox(r: TermRecord): void {
+    if (!r.outboxSize) return;
+    const data = r.outbox.length === 1 ? r.outbox[0] : r.outbox.join('');
+    r.outbox = [];
+    r.outboxSize = 0;
+    this.send('term:data', { id: r.id, data });
+  }
+
+  /** Ends the output frame of a record that is ending: what it gathered goes out first. */
+  private closeOutput(r: TermRecord): void {
+    if (r.frameTimer !== null) this.outputTimers.clear(r.frameTimer);
+    r.frameTimer = null;
+    if (this.isLive(r)) this.sendOutbox(r);
+    r.outbox = [];
+    r.outboxSize = 0;
   }
 
   private readyFlush(r: TermRecord): void {
@@ -409,6 +497,7 @@ export class TerminalManager {
     r.exited = true;
     r.exitSeen = true;
     r.exitCode = typeof code === 'number' ? code : null;
+    this.closeOutput(r);
     this.clearIdle(r);
     this.readyFlush(r);
     this.exitFlush(r);
@@ -422,6 +511,7 @@ export class TerminalManager {
     r.exited = true;
     r.exitSeen = true;
     r.spawnError = (e && typeof e.message === 'string' && e.message) || (err ? String(err) : '') || 'unknown error';
+    this.closeOutput(r);
     this.clearIdle(r);
     this.readyFlush(r);
     this.exitFlush(r);
@@ -521,6 +611,8 @@ export class TerminalManager {
   kill(id: string): void {
     const r = this.terms.get(id);
     if (!r) return;
+    // Output that came before the kill is delivered; nothing after it is.
+    this.closeOutput(r);
     this.clearIdle(r);
     this.terms.delete(id);
     r.exited = true;

@@ -49,6 +49,16 @@ export function exitLine(code: unknown): string {
   return `\r\n\x1b[90m[process exited with code ${shown} — press ⟳ to restart]\x1b[0m\r\n`;
 }
 
+/** Renderer names of software rasterisers, which give WebGL without a graphics processor. */
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render driver/i;
+
+/** The context's renderer name, unmasked where the browser allows it. */
+function glRenderer(gl: WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
+  return typeof name === 'string' ? name : '';
+}
+
 /** Whether a host element is rendered with a size (hidden panes are never measured). */
 function measurable(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
@@ -70,14 +80,18 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     else win.clearTimeout(h);
   };
 
+  /**
+   * WebGL draws the views only on a graphics processor: a software rasteriser takes tens of
+   * milliseconds a frame, far slower than the component's own DOM drawing.
+   */
   function probeWebgl(): boolean {
     if (webglSupported !== null) return webglSupported;
     webglSupported = false;
     try {
       const canvas = win.document.createElement('canvas');
-      const gl = canvas.getContext('webgl2');
+      const gl = canvas.getContext('webgl2', { failIfMajorPerformanceCaveat: true });
       if (gl) {
-        webglSupported = true;
+        webglSupported = !SOFTWARE_GL.test(glRenderer(gl));
         guard(() => gl.getExtension('WEBGL_lose_context')?.loseContext());
       }
     } catch {

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MAX_BUFFER, TERM_SIZE, TRIM_SLACK, TerminalManager, termEnv } from '../../../lib/terminals/terminal-manager.ts';
+import { MAX_BUFFER, OUTPUT_BATCH_UNITS, OUTPUT_FRAME_MS, TERM_SIZE, TRIM_SLACK, TerminalManager, termEnv } from '../../../lib/terminals/terminal-manager.ts';
 import type { TermData, TermExit } from '../../../lib/shared/types.ts';
+import { ptyFacility, type PtyFacility } from '../../../lib/terminals/pty-helper.ts';
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
@@ -87,6 +88,81 @@ test('a shell in a real pseudo-terminal: ready after its prompt, types a command
   assert.equal(m.has('code_0_shell'), false);
   assert.equal(m.buffer('code_0_shell'), '');
   assert.equal(await m.sendCommand('code_0_shell', 'echo late'), false);
+});
+
+test('output of a real pseudo-terminal goes out gathered: every byte in order across the batches, the last of it before the exit', async () => {
+  // The real facility, counting the chunks it hands over.
+  let chunks = 0;
+  const facility = (): PtyFacility => ({
+    spawn(file, args, o) {
+      const proc = ptyFacility().spawn(file, args, o);
+      proc.onData(() => chunks++);
+      return proc;
+    },
+  });
+  const events: Array<[string, TermData | TermExit]> = [];
+  const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
+  // The pause lets the bulk be read before the program ends: the facility gives up on output still
+  // unread some time after an exit, which a loaded machine can reach.
+  m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; sleep 0.2; printf 'tail-%s' done"] } });
+  await until(() => events.some(([ch]) => ch === 'term:exit'), 30_000, 'the exit');
+  const sent = events.filter(([ch]) => ch === 'term:data').map(([, p]) => (p as TermData).data);
+  let expected = '';
+  for (let i = 1; i <= 200_000; i++) expected += `${i}\r\n`;
+  assert.equal(sent.join(''), expected + 'tail-done', 'every byte, in order');
+  assert.deepEqual(events[events.length - 1], ['term:exit', { id: 'code_0_shell', code: 0, signal: 0 }], 'the exit comes after the last output');
+  assert.ok(sent.length > 1 && sent.length * 4 < chunks, `${chunks} chunks went out in ${sent.length} messages`);
+  assert.ok(Math.max(...sent.map((d) => d.length)) < OUTPUT_BATCH_UNITS + 64 * 1024, 'a message holds one batch');
+
+  // The tail of output that stops, with the program still running, goes out on its own.
+  const shell = real();
+  shell.m.create('code_1_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "printf 'one\\n'; printf 'two\\n'; printf 'three'; sleep 30"] } });
+  await until(() => shell.output('code_1_shell') === 'one\r\ntwo\r\nthree', 10_000, 'the tail');
+  shell.m.killAll();
+});
+
+test('output frames: the first chunk at once, the rest of the frame together, a full batch without waiting; a kill delivers what came before it', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const { m, last, events } = fake();
+  m.create('f', {});
+  const p = last();
+  const data = () => events.filter(([ch]) => ch === 'term:data').map(([, d]) => (d as TermData).data);
+  p.emit('a');
+  assert.deepEqual(data(), ['a'], 'typed echo waits for nothing');
+  p.emit('b');
+  p.emit('c');
+  assert.deepEqual(data(), ['a']);
+  t.mock.timers.tick(OUTPUT_FRAME_MS);
+  assert.deepEqual(data(), ['a', 'bc']);
+  t.mock.timers.tick(OUTPUT_FRAME_MS);
+  p.emit('d');
+  assert.deepEqual(data(), ['a', 'bc', 'd'], 'after a quiet frame the next chunk goes at once');
+  const big = 'x'.repeat(OUTPUT_BATCH_UNITS);
+  p.emit('e');
+  p.emit(big);
+  assert.deepEqual(data(), ['a', 'bc', 'd', 'e' + big], 'a full batch does not wait for the frame');
+  p.emit('f');
+  m.kill('f');
+  p.emit('after');
+  t.mock.timers.tick(OUTPUT_FRAME_MS * 3);
+  assert.deepEqual(data(), ['a', 'bc', 'd', 'e' + big, 'f']);
+  assert.equal(m.buffer('f'), '');
+
+  // A replacement delivers the older terminal's last output before the new one's first.
+  m.create('r', {});
+  const older = last();
+  older.emit('1');
+  older.emit('2');
+  m.create('r', {});
+  last().emit('new');
+  older.emit('3');
+  t.mock.timers.tick(OUTPUT_FRAME_MS * 3);
+  assert.deepEqual(data().slice(5), ['1', '2', 'new']);
+  // An exit delivers the last output, then the exit.
+  last().emit('x');
+  last().emit('y');
+  last().exit(0);
+  assert.deepEqual(events.slice(-2), [['term:data', { id: 'r', data: 'y' }], ['term:exit', { id: 'r', code: 0, signal: 0 }]]);
 });
 
 test('an agent program gets its interactive command line; a missing one fails and leaves the older terminal running', async (t) => {
@@ -241,7 +317,7 @@ test('typed commands wait for readiness and go out in one write, multi-line ones
 });
 
 test('readiness: 350 ms after the last chunk, at the start time-out with no output, or never when killed first', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   const settle = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };

@@ -1,6 +1,7 @@
 // Terminal views drawn by the real terminal component in Chromium, over a recording bridge: the
 // key table (Linux and macOS), the wheel over a full-screen program, long pastes in bracketed
-// mode, the exit line, themes and font sizes, and a view rebuilt from the kept scrollback.
+// mode, the exit line, themes and font sizes, a view rebuilt from the kept scrollback, and WebGL
+// drawing only on a graphics processor.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { until } from '../../fixtures/build-pages.ts';
-import { buildTermPage, openTermPage } from '../../fixtures/term-page.ts';
+import { buildTermPage, FAKE_BRIDGE, openTermPage } from '../../fixtures/term-page.ts';
 
 let dir = '';
 let file = '';
@@ -224,5 +225,36 @@ test('exit line, themes and font sizes, and a rebuilt view repainted from the ke
     await until(page, `document.querySelectorAll('#host .xterm').length === 0`);
   } finally {
     await page.context().close();
+  }
+});
+
+test('WebGL draws a view only on a graphics processor: the software rasteriser of headless Chromium gets DOM rows', async () => {
+  // What the view is drawn with: WebGL puts a canvas in the screen, the DOM renderer its rows.
+  const drawnWith = (page: Page): Promise<unknown> =>
+    page.evaluate(`(() => { MrvTerm.makeTerm(document.getElementById('host'), 'gl'); const s = document.querySelector('#host .xterm-screen'); return { canvas: !!s.querySelector('canvas'), rows: !!s.querySelector('.xterm-rows') }; })()`);
+  const soft = await openTermPage(browser, file);
+  try {
+    const renderer = await soft.evaluate(`(() => { const gl = document.createElement('canvas').getContext('webgl2'); if (!gl) return ''; const i = gl.getExtension('WEBGL_debug_renderer_info'); return String(gl.getParameter(i ? i.UNMASKED_RENDERER_WEBGL : gl.RENDERER)); })()`);
+    assert.match(String(renderer), /swiftshader|llvmpipe|software/i, 'headless Chromium rasterises WebGL in software here');
+    assert.deepEqual(await drawnWith(soft), { canvas: false, rows: true });
+  } finally {
+    await soft.context().close();
+  }
+  // A context that names a graphics processor, and passes the performance check, gets WebGL.
+  const ctx = await browser.newContext({ viewport: { width: 900, height: 500 } });
+  await ctx.addInitScript(`(() => {
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (kind, opts) { return getContext.call(this, kind, { ...opts, failIfMajorPerformanceCaveat: false }); };
+    const getParameter = WebGL2RenderingContext.prototype.getParameter;
+    WebGL2RenderingContext.prototype.getParameter = function (p) { return p === 0x9246 ? 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)' : getParameter.call(this, p); };
+  })()`);
+  await ctx.addInitScript(FAKE_BRIDGE);
+  try {
+    const hard = await ctx.newPage();
+    await hard.goto(`file://${file}`);
+    await until(hard, 'typeof window.MrvTerm === "object" && typeof window.Terminal === "function"');
+    assert.deepEqual(await drawnWith(hard), { canvas: true, rows: false });
+  } finally {
+    await ctx.close();
   }
 });
