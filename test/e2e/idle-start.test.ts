@@ -36,7 +36,7 @@ test('the idle main process has not loaded the browser library; the first tab lo
     // The hook sees the packages the start needs (the bridge's WebSocket server)…
     assert.match(loaded(), /\/node_modules\/ws\//);
     // …and not the automation library.
-    assert.equal(loaded().includes(AUTOMATION), false, loaded());
+    assert.equal(loaded().includes(AUTOMATION), false, loaded().split('\n').filter((l) => l.includes(AUTOMATION)).slice(0, 3).join('\n'));
 
     await page.evaluate(`(() => { window.__bev = []; mrv.onBrowserEvent((e) => window.__bev.push(e)); })()`);
     await page.evaluate(`mrv.browserVisible(true)`);
