@@ -5,10 +5,19 @@
 // values that change: everything else of the user's document stays byte for byte, and every
 // edit is checked against a full YAML reading before the document is replaced.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import YAML from 'yaml';
 import { homeDir } from './platform.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
+
+type YamlLib = typeof import('yaml');
+
+let yamlLib: YamlLib | null = null;
+
+/** The YAML reader, loaded at its first use: a start that edits no DeepSeek Harness settings never needs it. */
+function yaml(): YamlLib {
+  return (yamlLib ??= createRequire(import.meta.url)('yaml') as YamlLib);
+}
 
 export const OWNED_SECTIONS = ['agent-default-model', 'llm-deepseek'] as const;
 
@@ -268,7 +277,7 @@ export function readSettingsSections(file?: string): Partial<Record<(typeof OWNE
  */
 export function yamlOpenRouter(file?: string): Record<string, unknown> {
   try {
-    const doc: unknown = YAML.parse(fs.readFileSync(settingsFile(file), 'utf8'));
+    const doc: unknown = yaml().parse(fs.readFileSync(settingsFile(file), 'utf8'));
     const section = isMap(doc) ? (doc as Record<string, unknown>)['llm-deepseek'] : null;
     const router = isMap(section) ? (section as Record<string, unknown>).openRouter : null;
     return isMap(router) ? (router as Record<string, unknown>) : {};
@@ -306,7 +315,7 @@ const KEY_RE = /^[A-Za-z0-9_-]+$/;
 /** Whether a YAML reader (1.2 or the older 1.1 rules) takes the bare text back as that same text. */
 function readsBackAsText(s: string): boolean {
   try {
-    return YAML.parse(s) === s && YAML.parse(s, { version: '1.1' }) === s;
+    return yaml().parse(s) === s && yaml().parse(s, { version: '1.1' }) === s;
   } catch {
     return false;
   }
@@ -474,13 +483,13 @@ function expectedReading(yamlOld: unknown, given: SectionMap, existing: SectionM
     const before = Object.hasOwn(existing, key) ? existing[key] : undefined;
     const old = ownField(out, key);
     if (sameValue(value, before) || sameValue(value, old)) continue;
-    out[key] = isMap(value) && isMap(before) && isMap(old) ? expectedReading(old, value, before) : YAML.parse(writeMapLines({ [key]: value }, 0).join('\n'))?.[key];
+    out[key] = isMap(value) && isMap(before) && isMap(old) ? expectedReading(old, value, before) : yaml().parse(writeMapLines({ [key]: value }, 0).join('\n'))?.[key];
   }
   return out;
 }
 
 function yamlReading(text: string, name: string): unknown {
-  const doc = YAML.parseDocument(text, { uniqueKeys: true });
+  const doc = yaml().parseDocument(text, { uniqueKeys: true });
   if (doc.errors.length) throw new OutsideSubset(doc.errors[0].message);
   const js = doc.toJS() as unknown;
   return isMap(js) ? (js as Record<string, unknown>)[name] : undefined;

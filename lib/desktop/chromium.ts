@@ -1,7 +1,7 @@
 // Finding and launching the Chromium that shows our app windows.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -50,6 +50,23 @@ export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+let automation: Promise<BrowserType> | null = null;
+
+/**
+ * The automation library's Chromium launcher, loaded at its first use: the library costs a third
+ * of a second and some 70 MiB, and a start without a window or a browser tab never needs it.
+ */
+export function chromiumLauncher(): Promise<BrowserType> {
+  if (!automation) {
+    const loading = import('playwright-core').then((m) => m.chromium);
+    automation = loading;
+    loading.catch(() => {
+      if (automation === loading) automation = null;
+    });
+  }
+  return automation;
+}
+
 export interface AppLaunch {
   context: BrowserContext;
   page: Page;
@@ -77,6 +94,7 @@ export function windowArgs(url: string, extra: string[]): string[] {
  * cannot start (no display, missing libraries, profile in use).
  */
 export async function launchAppWindow(opts: { executablePath: string; profileDir: string; url: string; extraArgs: string[]; headless?: boolean }): Promise<AppLaunch> {
+  const chromium = await chromiumLauncher();
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless ?? false,

@@ -55,11 +55,16 @@ export class NativeTheme extends EventEmitter {
     if (this.shouldUseDarkColors !== before) this.emit('updated');
   }
 
-  /** Fed by the window page's `prefers-color-scheme`. */
+  /**
+   * Fed by the window page's `prefers-color-scheme`. Before anyone has read the system's choice
+   * nothing can have changed, and the desktop is not asked (a blocking child process while the
+   * page connects).
+   */
   reportSystemDark(dark: boolean): void {
-    const before = this.shouldUseDarkColors;
+    const seen = this.source !== 'system' || this.systemDark !== null;
+    const before = seen ? this.shouldUseDarkColors : null;
     this.systemDark = dark === true;
-    if (this.shouldUseDarkColors !== before) this.emit('updated');
+    if (before !== null && this.shouldUseDarkColors !== before) this.emit('updated');
   }
 }
 

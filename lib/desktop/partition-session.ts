@@ -4,9 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { getPath } from './app.ts';
-import { findChromium, isRoot } from './chromium.ts';
+import { chromiumLauncher, findChromium, isRoot } from './chromium.ts';
 
 export interface DownloadItem {
   readonly url: string;
@@ -101,8 +101,8 @@ export class PartitionSession extends EventEmitter {
       if (!exe) return Promise.reject(new Error(NO_VIEW_FACILITY));
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       // One Chromium per profile folder: a closing one must be gone before the next starts.
-      const started = this.closing
-        .then(() =>
+      const started = Promise.all([this.closing, chromiumLauncher()])
+        .then(([, chromium]) =>
           chromium.launchPersistentContext(this.dir, {
           executablePath: exe,
           headless: true,

@@ -1,0 +1,55 @@
+// The browser-automation library is heavy (a third of a second and some 70 MiB) and only browser
+// tabs and page control need it: a main process whose window has booted and sits idle has not
+// loaded it, and the first tab loads it and works. The packages the process resolves are logged
+// by a resolve hook loaded into it (test/fixtures/package-log.mjs).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildMainPage, until } from '../fixtures/build-pages.ts';
+import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
+
+const AUTOMATION = '/node_modules/playwright-core/';
+
+test('the idle main process has not loaded the browser library; the first tab loads it', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-idle-'));
+  const site = createServer((_req, res) => res.setHeader('Content-Type', 'text/html').end('<title>Lazy tab</title><p>tab</p>'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+  const log = join(dir, 'packages.log');
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain(
+    { ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, MRV_PACKAGE_LOG: log, SHELL: '/bin/sh' },
+    ['--import', './test/fixtures/package-log.mjs'],
+  );
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const loaded = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+  try {
+    const page = await openWindowPage(browser, main);
+    // The real main page boots (it asks for the state, the tree, the settings…), then the process idles.
+    await until(page, '!document.body.classList.contains("setup-pending")', 60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    // The hook sees the packages the start needs (the bridge's WebSocket server)…
+    assert.match(loaded(), /\/node_modules\/ws\//);
+    // …and not the automation library.
+    assert.equal(loaded().includes(AUTOMATION), false, loaded().split('\n').filter((l) => l.includes(AUTOMATION)).slice(0, 3).join('\n'));
+
+    await page.evaluate(`(() => { window.__bev = []; mrv.onBrowserEvent((e) => window.__bev.push(e)); })()`);
+    await page.evaluate(`mrv.browserVisible(true)`);
+    await page.evaluate(`mrv.browserBounds({ x: 0, y: 0, width: 800, height: 500 })`);
+    const created = (await page.evaluate(`mrv.browserCreate({ url: ${JSON.stringify(`${origin}/lazy`)} })`)) as { ok: boolean };
+    assert.equal(created.ok, true, JSON.stringify(created));
+    await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Lazy tab' && !e.tab.loading)`, 60_000);
+    assert.equal(loaded().includes(AUTOMATION), true);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
