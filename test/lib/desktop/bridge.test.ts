@@ -79,7 +79,7 @@ after(async () => {
 test('the main page connects with its cookie and its requests answer', async () => {
   assert.equal(new URL(page.url()).pathname, MAIN_PAGE, 'the token left the address bar');
   assert.ok(!page.url().includes('/open'));
-  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 234);
+  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 235);
   assert.equal(await page.evaluate('Object.isFrozen(window.mrv)'), true);
   assert.deepEqual(await page.evaluate('mrv.getState(1, {a: 2})'), { ok: true, args: [1, { a: 2 }] });
   assert.deepEqual(await page.evaluate('mrv.chatBtw("c1")'), { ok: false, error: 'The chat is busy' });
