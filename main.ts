@@ -19,6 +19,7 @@ import { openStore } from './lib/store/wire.ts';
 import type { AgentRunner } from './lib/runner/agent-runner.ts';
 import type { QuestionChannel } from './lib/runner/agent-interaction-bridge.ts';
 import * as runnerWire from './lib/runner/wire.ts';
+import { createRouters } from './lib/runner/routes.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import type { StampedRunEvent } from './lib/shared/types.ts';
@@ -42,48 +43,6 @@ export function browserSuspendMsFrom(raw: string | undefined): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n === 0) return 60_000;
   return Math.max(1000, n);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Routers of chat turns
-
-export interface RouterStore {
-  getState(): { chats: ReadonlyArray<{ id: string } & Record<string, unknown>> };
-}
-
-export interface RouterDeps {
-  store: RouterStore;
-  /** The orchestration controller: `start` of a job, `stop` answering whether a job was found. */
-  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean };
-  /** `startChatRun` of the chat-turn runner. */
-  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): unknown };
-  /** `stopChatRun` of the run state. */
-  runState(): { stopChatRun(chatId: string): boolean };
-}
-
-function enabled(v: unknown): boolean {
-  return !!v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true;
-}
-
-export function createRouters(deps: RouterDeps): {
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
-  stopChatRun(chatId: string): boolean;
-} {
-  return {
-    startChatRun(chatId, text, options = {}) {
-      const opts = options && typeof options === 'object' ? options : {};
-      const chat = deps.store.getState().chats.find((c) => c && c.id === chatId);
-      const isSplit = !!chat && typeof chat.splitOf === 'string' && chat.splitOf !== '';
-      if (!isSplit && (enabled(opts.orchestration) || enabled(chat?.orchestration))) {
-        return deps.orchestration().start(chatId, text, opts);
-      }
-      return deps.turns().startChatRun(chatId, text, opts);
-    },
-    stopChatRun(chatId) {
-      if (deps.orchestration().stop(chatId)) return true;
-      return deps.runState().stopChatRun(chatId) === true;
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -37,6 +37,7 @@ import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
+import { registerRunStart } from '../runner/routes.ts';
 import { prune as pruneSessionCopies } from '../sessions/session-copy.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
 import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
@@ -790,7 +791,7 @@ export function extensions(ctx: ModuleContext): void {
   });
 }
 
-/** The chat-turn runner; registers `run:start`, answered through the router. */
+/** The chat-turn runner, and `run:start`, answered through the routers of the composition root. */
 export function chatTurns(ctx: ModuleContext): void {
   const m = ctx.modules;
   const prompt = () => built(m.promptContext, 'promptContext');
@@ -812,8 +813,6 @@ export function chatTurns(ctx: ModuleContext): void {
     agentTable: () => Object.values(AGENTS),
     buildSystemExtra: (agentId, options) => prompt().buildSystemExtra(agentId, options),
     browserInstructions: (options) => prompt().browserInstructions(options),
-    ipc: ctx.ipc,
-    startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
     get terminals() {
       return m.terminals ?? null;
     },
@@ -825,6 +824,7 @@ export function chatTurns(ctx: ModuleContext): void {
     // The working tree's state when a turn starts, for the auto-commit setting.
     captureBaseline: (folder) => captureBaseline(folder),
   });
+  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.startChatRun(chatId, text, opts));
 }
 
 export function runControl(ctx: ModuleContext): void {

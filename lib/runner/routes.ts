@@ -1,7 +1,11 @@
-// Which run path takes a turn: the table of connection paths the runner is composed with and the
-// choice among them for one turn. The paths import only the runner's vocabulary (`types.ts`), so
-// this table may import them.
+// Who takes a turn, in one place: the table of run paths the agent runner is composed with and
+// the choice among them for one turn, the routers that hand a chat's turn to the orchestration
+// controller or to the chat-turn runner, and the `run:start` channel every turn the window asks
+// for comes in by. The paths import only the runner's vocabulary (`types.ts`), so this module
+// may import them.
+import { isRec } from '../agents/stream-helpers.ts';
 import type { RunOptions, WarmRoute } from './types.ts';
+import { text } from './agent-runners/run-common.ts';
 import type { OpencodeRunPath } from './agent-runners/opencode.ts';
 import type { GrokRunPath } from './agent-runners/grok.ts';
 import type { DeepseekRunPath } from './agent-runners/deepseek.ts';
@@ -51,4 +55,74 @@ export function routeFor(
     if (bridged && bridged.bridge) return { kind: 'warm', path: warm, warm: bridged };
   }
   return { kind: 'cli' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routers of chat turns
+
+export interface RouterStore {
+  getState(): { chats: ReadonlyArray<{ id: string } & Record<string, unknown>> };
+}
+
+export interface RouterDeps {
+  store: RouterStore;
+  /** The orchestration controller: `start` of a job, `stop` answering whether a job was found. */
+  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean };
+  /** `startChatRun` of the chat-turn runner. */
+  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): unknown };
+  /** `stopChatRun` of the run state. */
+  runState(): { stopChatRun(chatId: string): boolean };
+}
+
+function enabled(v: unknown): boolean {
+  return !!v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true;
+}
+
+export function createRouters(deps: RouterDeps): {
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  stopChatRun(chatId: string): boolean;
+} {
+  return {
+    startChatRun(chatId, text, options = {}) {
+      const opts = options && typeof options === 'object' ? options : {};
+      const chat = deps.store.getState().chats.find((c) => c && c.id === chatId);
+      const isSplit = !!chat && typeof chat.splitOf === 'string' && chat.splitOf !== '';
+      if (!isSplit && (enabled(opts.orchestration) || enabled(chat?.orchestration))) {
+        return deps.orchestration().start(chatId, text, opts);
+      }
+      return deps.turns().startChatRun(chatId, text, opts);
+    },
+    stopChatRun(chatId) {
+      if (deps.orchestration().stop(chatId)) return true;
+      return deps.runState().stopChatRun(chatId) === true;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The turn channel
+
+/** The part of the bridge the turn channel is registered on. */
+export interface TurnChannels {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === 'string' && err ? err : String(err);
+}
+
+/** `run:start`: the chat, the prompt and the options go to the router; a throw becomes a failure answer. */
+export function registerRunStart(
+  ipc: TurnChannels,
+  startChatRun: (chatId: string, text: string, options: Record<string, unknown>) => unknown,
+): void {
+  ipc.handle('run:start', async (_event, payload) => {
+    const p = isRec(payload) ? payload : {};
+    try {
+      return await startChatRun(text(p.chatId), text(p.text), p);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
 }
