@@ -1,6 +1,7 @@
 // Main-process entry: preparation, construction of every module in a fixed order, the lock and
-// the ready sequence. Each construction step is one line here; the folders' `wire.ts` files build
-// the modules and register them in the typed module record. Steps of parts this build lacks are
+// the ready sequence. Each construction step is one line here; the folders' `wire.ts` files (and
+// in lib/main its siblings `wire-chats.ts`, `wire-terminals.ts`, `wire-browser.ts`) build the
+// modules and register them in the typed module record. Steps of parts this build lacks are
 // kept as comments in their place, marked "not built yet".
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +31,9 @@ import { sweepAtStart } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
+import * as wireChats from './lib/main/wire-chats.ts';
+import * as wireTerminals from './lib/main/wire-terminals.ts';
+import * as wireBrowser from './lib/main/wire-browser.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -340,26 +344,26 @@ export class Root {
     wire.modelRouting(ctx);
     // 8. Routine runner: not built yet.
     // 9. Terminal manager.
-    wire.terminals(ctx);
+    wireTerminals.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.
-    wire.workspaceBrowser(ctx);
+    wireBrowser.workspaceBrowser(ctx);
     // 11. Browser-agent bridge. 12. Agent-question bridge: made with the runner.
-    wire.browserAgentBridge(ctx);
+    wireBrowser.browserAgentBridge(ctx);
     // 13. Panel browser manager.
-    wire.panelBrowser(ctx);
+    wireBrowser.panelBrowser(ctx);
     // 14. Remote manager; 15. Voice bridge: not built yet.
     // 16. Code layout save.
-    wire.codeLayoutSave(ctx);
+    wireTerminals.codeLayoutSave(ctx);
     // 17. Audio watch: not built yet.
     // 18. Public state.
     wire.publicStateFeature(ctx);
     // 19. Window.
     wire.window(ctx);
     // 20. Chat IPC.
-    wire.chats(ctx);
+    wireChats.chats(ctx);
     // 22. History IPC, with the application's log, update and restart channels (the chat watch,
     //     step 21, comes later: the history needs nothing of it).
-    wire.history(ctx);
+    wireChats.history(ctx);
     wire.appChannels(ctx);
     // 33. Command IPC (early: it needs only the store).
     wire.commands(ctx);
@@ -368,7 +372,7 @@ export class Root {
     // 31. Settings IPC.
     wire.settings(ctx);
     // 21. Chat watch.
-    wire.chatWatch(ctx);
+    wireChats.chatWatch(ctx);
     // 39. Account IPC.
     wire.accounts(ctx);
     // Projects' auto-pull, run once by the boot.
@@ -378,7 +382,7 @@ export class Root {
     // 23. Diagnostics IPC; 24. Per-agent program settings: configured with the login profiles
     //     (preparation step 10).
     // 25. File IPC.
-    wire.files(ctx);
+    wireChats.files(ctx);
     // 26. Git IPC.
     wire.gitChannels(ctx);
     // 28. Chat-turn runner (registers run:start).
@@ -389,21 +393,21 @@ export class Root {
     // Answers to a running turn's approvals and questions.
     wire.runAnswers(ctx);
     // 37. Terminal IPC.
-    wire.terminalIpc(ctx);
+    wireTerminals.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
-    wire.chatCodeIpc(ctx);
+    wireTerminals.chatCodeIpc(ctx);
     // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC;
     // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
     // 44. Browser IPC.
-    wire.browserChannels(ctx);
+    wireBrowser.browserChannels(ctx);
     // 45. Browser emulation IPC.
-    wire.browserEmulationChannels(ctx);
+    wireBrowser.browserEmulationChannels(ctx);
     // 46. Navigation-rule IPC.
-    wire.browserNavigationChannels(ctx);
+    wireBrowser.browserNavigationChannels(ctx);
     // 47. Page replica IPC (tabs, the main window, other desktop apps).
-    wire.replicaChannels(ctx);
+    wireBrowser.replicaChannels(ctx);
     // 48. Panel browser IPC.
-    wire.panelBrowserChannels(ctx);
+    wireBrowser.panelBrowserChannels(ctx);
     // 49. Remote IPC: not built yet.
   }
 
