@@ -330,7 +330,11 @@ export class Root {
     };
   }
 
-  /** Every module, in construction order. */
+  /**
+   * Every module, in construction order. Each step keeps its number where it runs; one that runs
+   * away from its number says why, and a step this build lacks stays as a comment marked "not
+   * built yet".
+   */
   private construct(ctx: ModuleContext): void {
     // 1. Model routing: built with the model discovery (step 7), which shares its fields.
     // 2. Run state (with the boot hydration of OpenCode turns).
@@ -367,20 +371,25 @@ export class Root {
     wire.appChannels(ctx);
     // 33. Command IPC (early: it needs only the store).
     wire.commands(ctx);
-    // 27. Shell, dialog and clipboard IPC.
+    // 27. Shell, dialog and clipboard IPC (early: it needs no other module; its save dialog serves
+    //     the history's exports, read at each use).
     wire.shell(ctx);
-    // 31. Settings IPC.
+    // 31. Settings IPC (early: it reads the browsers, the window and the model discovery at each
+    //     use).
     wire.settings(ctx);
-    // 21. Chat watch.
+    // 32. Audio IPC: not built yet.
+    // 21. Chat watch (late: see step 22).
     wireChats.chatWatch(ctx);
-    // 39. Account IPC.
+    // 39. Account IPC (early: it reaches the terminal manager, step 9, at each use).
     wire.accounts(ctx);
     // Projects' auto-pull, run once by the boot.
     wire.autoPull(ctx);
-    // 35. Subagent and background-task IPC.
+    // 34. Extension IPC: not built yet.
+    // 35. Subagent and background-task IPC (early: it needs only the store).
     wire.extensions(ctx);
-    // 23. Diagnostics IPC; 24. Per-agent program settings: configured with the login profiles
-    //     (preparation step 10).
+    // 36. Voice IPC: not built yet.
+    // 23. Diagnostics IPC: not built yet. 24. Per-agent program settings: configured with the
+    //     login profiles (preparation step 10).
     // 25. File IPC.
     wireChats.files(ctx);
     // 26. Git IPC.
@@ -396,8 +405,8 @@ export class Root {
     wireTerminals.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
     wireTerminals.chatCodeIpc(ctx);
-    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC;
-    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
+    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC: not
+    //     built yet.
     // 44. Browser IPC.
     wireBrowser.browserChannels(ctx);
     // 45. Browser emulation IPC.
