@@ -1,6 +1,7 @@
 // Main-process entry: preparation, construction of every module in a fixed order, the lock and
-// the ready sequence. Each construction step is one line here; the folders' `wire.ts` files build
-// the modules and register them in the typed module record. Steps of parts this build lacks are
+// the ready sequence. Each construction step is one line here; the folders' `wire.ts` files (and
+// in lib/main its siblings `wire-chats.ts`, `wire-terminals.ts`, `wire-browser.ts`) build the
+// modules and register them in the typed module record. Steps of parts this build lacks are
 // kept as comments in their place, marked "not built yet".
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import { openStore } from './lib/store/wire.ts';
 import type { AgentRunner } from './lib/runner/agent-runner.ts';
 import type { QuestionChannel } from './lib/runner/agent-interaction-bridge.ts';
 import * as runnerWire from './lib/runner/wire.ts';
+import { createRouters } from './lib/runner/routes.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import type { StampedRunEvent } from './lib/shared/types.ts';
@@ -29,6 +31,9 @@ import { sweepAtStart } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
+import * as wireChats from './lib/main/wire-chats.ts';
+import * as wireTerminals from './lib/main/wire-terminals.ts';
+import * as wireBrowser from './lib/main/wire-browser.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -42,48 +47,6 @@ export function browserSuspendMsFrom(raw: string | undefined): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n === 0) return 60_000;
   return Math.max(1000, n);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Routers of chat turns
-
-export interface RouterStore {
-  getState(): { chats: ReadonlyArray<{ id: string } & Record<string, unknown>> };
-}
-
-export interface RouterDeps {
-  store: RouterStore;
-  /** The orchestration controller: `start` of a job, `stop` answering whether a job was found. */
-  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean };
-  /** `startChatRun` of the chat-turn runner. */
-  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): unknown };
-  /** `stopChatRun` of the run state. */
-  runState(): { stopChatRun(chatId: string): boolean };
-}
-
-function enabled(v: unknown): boolean {
-  return !!v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true;
-}
-
-export function createRouters(deps: RouterDeps): {
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
-  stopChatRun(chatId: string): boolean;
-} {
-  return {
-    startChatRun(chatId, text, options = {}) {
-      const opts = options && typeof options === 'object' ? options : {};
-      const chat = deps.store.getState().chats.find((c) => c && c.id === chatId);
-      const isSplit = !!chat && typeof chat.splitOf === 'string' && chat.splitOf !== '';
-      if (!isSplit && (enabled(opts.orchestration) || enabled(chat?.orchestration))) {
-        return deps.orchestration().start(chatId, text, opts);
-      }
-      return deps.turns().startChatRun(chatId, text, opts);
-    },
-    stopChatRun(chatId) {
-      if (deps.orchestration().stop(chatId)) return true;
-      return deps.runState().stopChatRun(chatId) === true;
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -368,7 +331,11 @@ export class Root {
     };
   }
 
-  /** Every module, in construction order. */
+  /**
+   * Every module, in construction order. Each step keeps its number where it runs; one that runs
+   * away from its number says why, and a step this build lacks stays as a comment marked "not
+   * built yet".
+   */
   private construct(ctx: ModuleContext): void {
     // 1. Model routing: built with the model discovery (step 7), which shares its fields.
     // 2. Run state (with the boot hydration of OpenCode turns).
@@ -382,45 +349,50 @@ export class Root {
     wire.modelRouting(ctx);
     // 8. Routine runner: not built yet.
     // 9. Terminal manager.
-    wire.terminals(ctx);
+    wireTerminals.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.
-    wire.workspaceBrowser(ctx);
+    wireBrowser.workspaceBrowser(ctx);
     // 11. Browser-agent bridge. 12. Agent-question bridge: made with the runner.
-    wire.browserAgentBridge(ctx);
+    wireBrowser.browserAgentBridge(ctx);
     // 13. Panel browser manager.
-    wire.panelBrowser(ctx);
+    wireBrowser.panelBrowser(ctx);
     // 14. Remote manager; 15. Voice bridge: not built yet.
     // 16. Code layout save.
-    wire.codeLayoutSave(ctx);
+    wireTerminals.codeLayoutSave(ctx);
     // 17. Audio watch: not built yet.
     // 18. Public state.
     wire.publicStateFeature(ctx);
     // 19. Window.
     wire.window(ctx);
     // 20. Chat IPC.
-    wire.chats(ctx);
+    wireChats.chats(ctx);
     // 22. History IPC, with the application's log, update and restart channels (the chat watch,
     //     step 21, comes later: the history needs nothing of it).
-    wire.history(ctx);
+    wireChats.history(ctx);
     wire.appChannels(ctx);
     // 33. Command IPC (early: it needs only the store).
     wire.commands(ctx);
-    // 27. Shell, dialog and clipboard IPC.
+    // 27. Shell, dialog and clipboard IPC (early: it needs no other module; its save dialog serves
+    //     the history's exports, read at each use).
     wire.shell(ctx);
-    // 31. Settings IPC.
+    // 31. Settings IPC (early: it reads the browsers, the window and the model discovery at each
+    //     use).
     wire.settings(ctx);
-    // 21. Chat watch.
-    wire.chatWatch(ctx);
-    // 39. Account IPC.
+    // 32. Audio IPC: not built yet.
+    // 21. Chat watch (late: see step 22).
+    wireChats.chatWatch(ctx);
+    // 39. Account IPC (early: it reaches the terminal manager, step 9, at each use).
     wire.accounts(ctx);
     // Projects' auto-pull, run once by the boot.
     wire.autoPull(ctx);
-    // 35. Subagent and background-task IPC.
+    // 34. Extension IPC: not built yet.
+    // 35. Subagent and background-task IPC (early: it needs only the store).
     wire.extensions(ctx);
-    // 23. Diagnostics IPC; 24. Per-agent program settings: configured with the login profiles
-    //     (preparation step 10).
+    // 36. Voice IPC: not built yet.
+    // 23. Diagnostics IPC: not built yet. 24. Per-agent program settings: configured with the
+    //     login profiles (preparation step 10).
     // 25. File IPC.
-    wire.files(ctx);
+    wireChats.files(ctx);
     // 26. Git IPC.
     wire.gitChannels(ctx);
     // 28. Chat-turn runner (registers run:start).
@@ -429,21 +401,21 @@ export class Root {
     // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
     wire.runControl(ctx);
     // 37. Terminal IPC.
-    wire.terminalIpc(ctx);
+    wireTerminals.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
-    wire.chatCodeIpc(ctx);
-    // 32. Audio IPC; 34. Extension IPC; 36. Voice IPC;
-    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC;
+    wireTerminals.chatCodeIpc(ctx);
+    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC: not
+    //     built yet.
     // 44. Browser IPC.
-    wire.browserChannels(ctx);
+    wireBrowser.browserChannels(ctx);
     // 45. Browser emulation IPC.
-    wire.browserEmulationChannels(ctx);
+    wireBrowser.browserEmulationChannels(ctx);
     // 46. Navigation-rule IPC.
-    wire.browserNavigationChannels(ctx);
+    wireBrowser.browserNavigationChannels(ctx);
     // 47. Page replica IPC (tabs, the main window, other desktop apps).
-    wire.replicaChannels(ctx);
+    wireBrowser.replicaChannels(ctx);
     // 48. Panel browser IPC.
-    wire.panelBrowserChannels(ctx);
+    wireBrowser.panelBrowserChannels(ctx);
     // 49. Remote IPC: not built yet.
   }
 

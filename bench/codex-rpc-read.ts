@@ -2,7 +2,7 @@
 // so the cost grows with its size and not with size times chunks. Prints the figures.
 // Run: npx tsx bench/codex-rpc-read.ts
 import { PassThrough } from 'node:stream';
-import { CodexRpc } from '../lib/connections/codex-app-server.ts';
+import { CodexRpc } from '../lib/connections/codex-rpc.ts';
 
 function run(totalMiB: number, chunkKiB: number): { ms: number; got: number } {
   const input = new PassThrough();

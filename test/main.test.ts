@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { browserSuspendMsFrom, createCrashHandlers, createRouters, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
+import { browserSuspendMsFrom, createCrashHandlers, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
 import { CrashLog, setKnownSecrets } from '../lib/base/crash-log.ts';
 import { getVersion } from '../lib/desktop/app.ts';
 import { AGENTS } from '../lib/agents/agent-catalog.ts';
@@ -20,49 +20,6 @@ test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
     ['500', 1000], ['120000', 120000], ['-5', 1000], ['1000', 1000],
   ];
   for (const [raw, want] of cases) assert.equal(browserSuspendMsFrom(raw), want, String(raw));
-});
-
-test('the turn routers choose orchestration or the chat-turn runner', () => {
-  const calls: string[] = [];
-  let orchestrationFinds = false;
-  let runStateFinds = false;
-  const chats = [
-    { id: 'plain' },
-    { id: 'orch', orchestration: { enabled: true } },
-    { id: 'split-orch', splitOf: 'orch', orchestration: { enabled: true } },
-  ];
-  const r = createRouters({
-    store: { getState: () => ({ chats }) },
-    orchestration: () => ({
-      start: (id) => calls.push(`orch ${id}`),
-      stop: (id) => {
-        calls.push(`orch-stop ${id}`);
-        return orchestrationFinds;
-      },
-    }),
-    turns: () => ({ startChatRun: (id) => calls.push(`turn ${id}`) }),
-    runState: () => ({
-      stopChatRun: (id) => {
-        calls.push(`run-stop ${id}`);
-        return runStateFinds;
-      },
-    }),
-  });
-  r.startChatRun('plain', 'hi');
-  r.startChatRun('orch', 'hi');
-  r.startChatRun('split-orch', 'hi');
-  r.startChatRun('plain', 'hi', { orchestration: { enabled: true } });
-  r.startChatRun('split-orch', 'hi', { orchestration: { enabled: true } });
-  r.startChatRun('unknown', 'hi', { orchestration: { enabled: true } });
-  r.startChatRun('unknown', 'hi');
-  assert.deepEqual(calls, ['turn plain', 'orch orch', 'turn split-orch', 'orch plain', 'turn split-orch', 'orch unknown', 'turn unknown']);
-  calls.length = 0;
-  assert.equal(r.stopChatRun('plain'), false);
-  runStateFinds = true;
-  assert.equal(r.stopChatRun('plain'), true);
-  orchestrationFinds = true;
-  assert.equal(r.stopChatRun('orch'), true);
-  assert.deepEqual(calls, ['orch-stop plain', 'run-stop plain', 'orch-stop plain', 'run-stop plain', 'orch-stop orch']);
 });
 
 function crashSetup() {

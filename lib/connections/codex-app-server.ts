@@ -1,8 +1,8 @@
-// One `codex app-server` process and the JSON-RPC conversation with it over stdio: the handshake,
-// threads (start, resume, fork), turns and compactions, the notifications routed to the turn
-// they belong to, the server's approval and question requests, interrupts on stop, and the idle
-// shutdown. The session pool (codex-pool.ts) makes one of these per conversation.
-import { StringDecoder } from 'node:string_decoder';
+// One `codex app-server` process and the conversation with it: the handshake, threads (start,
+// resume, fork), turns and compactions, the notifications routed to the turn they belong to,
+// interrupts on stop, and the idle shutdown. The JSON-RPC transport is `codex-rpc.ts`, the
+// server's approval and question requests `codex-requests.ts`. The session pool (codex-pool.ts)
+// makes one of these per conversation.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { spawnProgram, killChild, homeDir, isWindows } from '../base/platform.ts';
@@ -12,16 +12,18 @@ import { services, bridgeIdleMs } from './connection-services.ts';
 import { normalizeQuestions, MAX_QUESTIONS } from '../agents/agent-questions.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';
-import type { PendingQuestion, WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
+import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
 import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import {
   codexFailure, continuityError, errorNotificationMessage, isRetryingError, lostSession, mapNotification, permissionPolicy,
-  rpcError, threadApproval, threadSandbox, turnFailure, turnSandbox, unwrapThreadId,
+  rpcError, threadApproval, threadOf, threadSandbox, turnFailure, turnOf, turnSandbox, unwrapThreadId,
 } from './codex-format.ts';
+import { createServerRequests } from './codex-requests.ts';
 import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
+import { CodexRpc, DEFAULT_REQUEST_MS, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
 
 const AGENT = 'codex';
 
@@ -54,9 +56,7 @@ export interface CodexConnection extends CodexWarmBridge {
 // ---------------------------------------------------------------- limits and texts
 
 export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
-export const MAX_PENDING_LINE = 64 * 1024 * 1024;
 export const DEFAULT_TURN_TIMEOUT_MS = 45 * 60 * 1000;
-const MAX_DETAIL = 4000;
 const EARLY_NOTICE_CAP = 200;
 
 export interface CodexTimeouts {
@@ -79,7 +79,7 @@ export const DEFAULT_TIMEOUTS: Readonly<CodexTimeouts> = Object.freeze({
   thread: 20_000,
   turnStart: 60_000,
   interrupt: 2_000,
-  request: 30_000,
+  request: DEFAULT_REQUEST_MS,
   stopGrace: 2_000,
   killAfter: 3_000,
   approval: APPROVAL_TIMEOUT_MS,
@@ -117,10 +117,6 @@ const DEFAULT_DIAGNOSTICS: CodexDiagnostics = { record: recordDiagnostic, stderr
 /** Read once at load, as every warm bridge reads its idle time. */
 const CODEX_IDLE_MS = bridgeIdleMs('MRV_CODEX_IDLE_MS');
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** The first of `MRV_CODEX_HOME` and `CODEX_HOME` that is set, with a leading "~" expanded. */
 export function codexHome(env: NodeJS.ProcessEnv = process.env): string {
   for (const name of ['MRV_CODEX_HOME', 'CODEX_HOME']) {
@@ -144,202 +140,6 @@ export function codexEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
   return services.launchEnvironment(AGENT, env) as NodeJS.ProcessEnv;
 }
 
-// ---------------------------------------------------------------- JSON-RPC over stdio
-
-interface Waiter {
-  method: string;
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-}
-
-type RpcId = number | string;
-
-export interface CodexRpcHandlers {
-  onRequest(message: Rec): void;
-  onNotification(message: Rec): void;
-  record(kind: string, detail: string): void;
-}
-
-function abortedFailure(): CodexFailure {
-  return codexFailure('aborted', { aborted: true });
-}
-
-export function isAborted(err: unknown): boolean {
-  if (!(err instanceof Error) && !isRec(err)) return false;
-  const f = err as { aborted?: unknown; message?: unknown };
-  return f.aborted === true || f.message === 'aborted';
-}
-
-/** One JSON-RPC connection over a process's stdin and stdout. */
-export class CodexRpc {
-  dead: Error | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiter>();
-  private readonly decoder = new StringDecoder('utf8');
-  /** The unfinished last line, in the pieces it arrived in: each chunk is scanned once. */
-  private parts: string[] = [];
-  private partsLength = 0;
-  /** Set after an overlong unfinished line was dropped: the rest of it is skipped too. */
-  private skipping = false;
-
-  constructor(
-    private readonly input: Writable,
-    output: Readable,
-    private readonly handlers: CodexRpcHandlers,
-    private readonly maxLine: number = MAX_PENDING_LINE,
-    private readonly defaultTimeoutMs: number = DEFAULT_TIMEOUTS.request,
-  ) {
-    output.on('data', (chunk: Buffer | string) => this.take(typeof chunk === 'string' ? chunk : this.decoder.write(chunk)));
-  }
-
-  private take(chunk: string): void {
-    if (!chunk) return;
-    let start = 0;
-    let nl = chunk.indexOf('\n');
-    // Complete lines are taken out first; only the unfinished tail is bounded.
-    while (nl !== -1) {
-      const piece = chunk.slice(start, nl);
-      const line = this.parts.length ? this.parts.join('') + piece : piece;
-      this.parts = [];
-      this.partsLength = 0;
-      if (this.skipping) this.skipping = false;
-      else this.line(line);
-      start = nl + 1;
-      nl = chunk.indexOf('\n', start);
-    }
-    if (start >= chunk.length || this.skipping) return;
-    this.parts.push(start ? chunk.slice(start) : chunk);
-    this.partsLength += chunk.length - start;
-    if (this.partsLength > this.maxLine) {
-      this.parts = [];
-      this.partsLength = 0;
-      this.skipping = true;
-      this.handlers.record('invalid-stream-json', 'Dropped an unfinished stdout record above the size limit');
-    }
-  }
-
-  private line(raw: string): void {
-    const line = raw.trim();
-    if (!line) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      msg = undefined;
-    }
-    if (!isRec(msg)) {
-      // The program prints human text on stdout at start.
-      this.handlers.record('invalid-stream-json', 'Ignored a malformed stdout record');
-      return;
-    }
-    const hasId = msg.id !== undefined && msg.id !== null;
-    if (typeof msg.method === 'string' && hasId) {
-      this.guard(() => this.handlers.onRequest(msg as Rec));
-      return;
-    }
-    if (hasId && msg.method === undefined) {
-      const id = typeof msg.id === 'number' ? msg.id : typeof msg.id === 'string' && /^\d+$/.test(msg.id) ? Number(msg.id) : NaN;
-      const waiter = this.waiting.get(id);
-      if (!waiter) return;
-      this.waiting.delete(id);
-      if (msg.error !== undefined && msg.error !== null) {
-        const rpc = isRec(msg.error) ? msg.error : { message: String(msg.error) };
-        const message = typeof rpc.message === 'string' && rpc.message ? rpc.message : 'Codex RPC error';
-        waiter.reject(codexFailure(message, { rpc }));
-      } else {
-        waiter.resolve(msg.result);
-      }
-      return;
-    }
-    if (typeof msg.method === 'string') this.guard(() => this.handlers.onNotification(msg as Rec));
-  }
-
-  private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.handlers.record('handler-error', err instanceof Error ? err.message : String(err));
-    }
-  }
-
-  private write(message: Rec): void {
-    if (this.dead) return;
-    try {
-      this.input.write(JSON.stringify({ jsonrpc: '2.0', ...message }) + '\n');
-    } catch {
-      // stdin is gone: the exit handler fails the waiters
-    }
-  }
-
-  /**
-   * `onResult` sees the answer while its line is read, before any later line of the same chunk:
-   * a turn id must be known before the notifications that follow it are matched.
-   */
-  request(method: string, params: Rec = {}, timeoutMs?: number, signal?: AbortSignal, onResult?: (result: unknown) => void): Promise<unknown> {
-    if (this.dead) return Promise.reject(this.dead);
-    const id = this.nextId++;
-    this.write({ id, method, params });
-    const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : this.defaultTimeoutMs;
-    return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const onAbort = () => {
-        settle();
-        reject(abortedFailure());
-      };
-      const settle = () => {
-        this.waiting.delete(id);
-        if (timer) clearTimeout(timer);
-        timer = null;
-        signal?.removeEventListener('abort', onAbort);
-      };
-      this.waiting.set(id, {
-        method,
-        resolve: (v) => {
-          settle();
-          try {
-            onResult?.(v);
-          } catch {
-            // the promise still carries the answer
-          }
-          resolve(v);
-        },
-        reject: (e) => { settle(); reject(e); },
-      });
-      timer = setTimeout(() => {
-        settle();
-        this.handlers.record('rpc-timeout', method);
-        reject(codexFailure(`Codex ${method} timed out`));
-      }, Math.min(ms, 2_147_483_647));
-      timer.unref?.();
-      if (signal) {
-        if (signal.aborted) onAbort();
-        else signal.addEventListener('abort', onAbort, { once: true });
-      }
-    });
-  }
-
-  notify(method: string, params: Rec = {}): void {
-    this.write({ method, params });
-  }
-
-  respond(id: RpcId, result: unknown): void {
-    this.write({ id, result });
-  }
-
-  respondError(id: RpcId, code: number, message: string): void {
-    this.write({ id, error: { code, message } });
-  }
-
-  /** Ends the connection: every waiting request fails with the error, and so does every later one. */
-  fail(err: Error): void {
-    if (this.dead) return;
-    this.dead = err;
-    const waiters = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const w of waiters) w.reject(err);
-  }
-}
-
 // ---------------------------------------------------------------- the connection
 
 interface TurnRecord {
@@ -357,57 +157,6 @@ interface TurnRecord {
   pendingInterrupt: boolean;
   interrupted: boolean;
   interruptRequest: Promise<unknown> | null;
-}
-
-interface PendingApproval {
-  id: RpcId;
-  rpc: CodexRpc;
-  turn: TurnRecord;
-  method: string;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-const V1_APPROVALS = new Set(['execCommandApproval', 'applyPatchApproval']);
-const V2_APPROVALS = new Set(['item/commandExecution/requestApproval', 'item/fileChange/requestApproval']);
-
-type Decision = 'session' | 'once' | 'deny';
-
-function approvalAnswer(method: string, decision: Decision, rejection: string): Rec {
-  if (V1_APPROVALS.has(method)) {
-    if (decision === 'session') return { decision: 'approved_for_session' };
-    if (decision === 'once') return { decision: 'approved' };
-    return { decision: { denied: { rejection } } };
-  }
-  if (decision === 'session') return { decision: 'acceptForSession' };
-  if (decision === 'once') return { decision: 'accept' };
-  return { decision: 'decline' };
-}
-
-function threadOf(params: Rec): string {
-  if (typeof params.threadId === 'string' && params.threadId) return params.threadId;
-  if (isRec(params.thread) && typeof params.thread.id === 'string' && params.thread.id) return params.thread.id;
-  // the older approval requests name the thread as a conversation
-  if (typeof params.conversationId === 'string' && params.conversationId) return params.conversationId;
-  return '';
-}
-
-function turnOf(params: Rec): string {
-  if (typeof params.turnId === 'string' && params.turnId) return params.turnId;
-  if (isRec(params.turn) && typeof params.turn.id === 'string' && params.turn.id) return params.turn.id;
-  return '';
-}
-
-function approvalLabel(method: string, params: Rec): { name: string; detail: string } {
-  const isPatch = method === 'applyPatchApproval' || method === 'item/fileChange/requestApproval';
-  const name = isPatch ? 'file_change' : 'command';
-  let detail = '';
-  const command = params.command;
-  if (Array.isArray(command)) detail = command.map((c) => text(c)).join(' ');
-  else if (typeof command === 'string') detail = command;
-  if (!detail && isRec(params.fileChanges)) detail = Object.keys(params.fileChanges).join(', ');
-  if (!detail && typeof params.reason === 'string') detail = params.reason;
-  if (!detail && typeof params.cwd === 'string') detail = params.cwd;
-  return { name, detail: detail.slice(0, MAX_DETAIL) };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -490,8 +239,12 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   const early: Rec[] = [];
   let resolvingThreads = 0;
   const resident = new Set<string>();
-  const pendingUserInput = new Map<string, PendingQuestion<{ id: RpcId; rpc: CodexRpc; turn: TurnRecord; params: Rec }>>();
-  const pendingApprovals = new Map<string, PendingApproval>();
+  const requests = createServerRequests({
+    liveTurn: (threadId) => live.get(threadId),
+    current: () => rpc,
+    approvalMs: T.approval,
+    normalize,
+  });
 
   const record = (kind: string, detail: string) => {
     try {
@@ -524,20 +277,6 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     return !!(child && rpc && !rpc.dead && ready);
   }
 
-  function cancelPendingFor(turn: TurnRecord | null): void {
-    for (const [key, q] of pendingUserInput) {
-      if (turn && q.turn !== turn) continue;
-      pendingUserInput.delete(key);
-      q.rpc.respond(q.id, { answers: {} });
-    }
-    for (const [key, a] of pendingApprovals) {
-      if (turn && a.turn !== turn) continue;
-      pendingApprovals.delete(key);
-      clearTimeout(a.timer);
-      a.rpc.respond(a.id, approvalAnswer(a.method, 'deny', 'The turn ended before the request was answered.'));
-    }
-  }
-
   /** Forgets the process: its turns end as failed, and nothing of it is kept. */
   function forgetProcess(reason: string): void {
     child = null;
@@ -546,9 +285,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     const turns = [...live.values()];
     live.clear();
     resident.clear();
-    for (const a of pendingApprovals.values()) clearTimeout(a.timer);
-    pendingApprovals.clear();
-    pendingUserInput.clear();
+    requests.forget();
     for (const turn of turns) turn.finishTurn(codexFailure(reason));
   }
 
@@ -584,7 +321,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     const sink = diagnostics.stderrSink(AGENT);
     stderr.on('data', (chunk: Buffer) => sink.write(chunk));
     const conn = new CodexRpc(stdin, stdout, {
-      onRequest: (msg) => serverRequest(conn, msg),
+      onRequest: (msg) => requests.serverRequest(conn, msg),
       onNotification: (msg) => notification(msg),
       record,
     }, MAX_PENDING_LINE, T.request);
@@ -742,79 +479,6 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     if (verdict) turn.finishTurn(verdict.err);
   }
 
-  function serverRequest(conn: CodexRpc, msg: Rec): void {
-    const method = msg.method as string;
-    const id = msg.id as RpcId;
-    const params: Rec = isRec(msg.params) ? msg.params : {};
-    const threadId = threadOf(params);
-    const found = threadId ? live.get(threadId) : undefined;
-    const turn = found && !found.completed && found.rpc === conn ? found : null;
-
-    if (V1_APPROVALS.has(method) || V2_APPROVALS.has(method)) {
-      // Nobody is there to see a request outside a turn: it is declined, never granted.
-      if (!turn) return conn.respond(id, approvalAnswer(method, 'deny', 'No turn is active.'));
-      if (turn.policy === 'allow') return conn.respond(id, approvalAnswer(method, 'session', ''));
-      if (turn.policy === 'reject') return conn.respond(id, approvalAnswer(method, 'deny', 'chat mode'));
-      return askApproval(conn, turn, id, method, params);
-    }
-    if (method === 'item/tool/requestUserInput') {
-      const questions = normalize(params.questions).slice(0, MAX_QUESTIONS);
-      if (!turn || !turn.onAskUser || !questions.length) return conn.respond(id, { answers: {} });
-      const key = String(id);
-      pendingUserInput.set(key, { id, rpc: conn, turn, questions, params });
-      try {
-        turn.onAskUser({ requestId: key, questions });
-      } catch {
-        // the question stays pending; the turn's end answers it
-      }
-      return;
-    }
-    conn.respondError(id, -32601, `Method not found: ${method}`);
-  }
-
-  function askApproval(conn: CodexRpc, turn: TurnRecord, id: RpcId, method: string, params: Rec): void {
-    const key = String(id);
-    if (!turn.onPermission) return conn.respond(id, approvalAnswer(method, 'deny', 'Nobody can answer approvals for this turn.'));
-    const timer = setTimeout(() => {
-      const pending = pendingApprovals.get(key);
-      if (!pending || pending.turn !== turn) return;
-      pendingApprovals.delete(key);
-      conn.respond(id, approvalAnswer(method, 'deny', 'The approval timed out.'));
-    }, Math.min(T.approval, 2_147_483_647));
-    timer.unref?.();
-    pendingApprovals.set(key, { id, rpc: conn, turn, method, timer });
-    const { name, detail } = approvalLabel(method, params);
-    const respond = (allow: boolean): boolean => {
-      const pending = pendingApprovals.get(key);
-      if (!pending || pending.turn !== turn || conn.dead) return false;
-      pendingApprovals.delete(key);
-      clearTimeout(pending.timer);
-      conn.respond(id, approvalAnswer(method, allow === true ? 'once' : 'deny', 'Declined by the user.'));
-      return true;
-    };
-    try {
-      turn.onPermission({ requestId: key, name, detail, respond });
-    } catch {
-      respond(false);
-    }
-  }
-
-  function answerUserInput(requestId: string | number, answer: QuestionAnswer | null | undefined): boolean {
-    const key = String(requestId);
-    const pending = pendingUserInput.get(key);
-    if (!pending || !rpc || pending.rpc !== rpc || rpc.dead) return false;
-    pendingUserInput.delete(key);
-    const answers: Record<string, { answers: string[] }> = Object.create(null);
-    if (answer && answer.canceled !== true) {
-      const rows = services.answerRows(pending.questions, answer);
-      pending.questions.forEach((q, i) => {
-        answers[q.id] = { answers: Array.isArray(rows[i]) ? rows[i] : [] };
-      });
-    }
-    pending.rpc.respond(pending.id, { answers });
-    return true;
-  }
-
   // ---- threads
 
   function threadParams(opts: WarmTurnOptions): Rec {
@@ -968,7 +632,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       throw continuityError(err);
     } finally {
       if (live.get(threadId) === turn) live.delete(threadId);
-      cancelPendingFor(turn);
+      requests.cancelPendingFor(turn);
     }
     if (opts.signal?.aborted) throw abortedFailure();
     return { sessionId: threadId };
@@ -1046,7 +710,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     ensure,
     runTurn,
     abortSession,
-    answerUserInput,
+    answerUserInput: requests.answerUserInput,
     withServer,
     shutdown,
     waitForShutdown: () => stopping,

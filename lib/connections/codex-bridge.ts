@@ -2,7 +2,7 @@
 // conversation. This is the entry of the warm manager's table for Codex and what the warm run
 // path borrows for Codex turns.
 import { createBridge } from './codex-app-server.ts';
-import type { CodexRpc } from './codex-app-server.ts';
+import type { CodexRpc } from './codex-rpc.ts';
 import type { WarmOptions } from './types.ts';
 import { createSessionPool } from './codex-pool.ts';
 import type { CodexPool } from './codex-pool.ts';

@@ -253,3 +253,19 @@ export function continuityError(failure: unknown): CodexFailure {
   if (failure instanceof Error) return failure as CodexFailure;
   return codexFailure(text);
 }
+
+/** The thread a notification or request names. */
+export function threadOf(params: Rec): string {
+  if (typeof params.threadId === 'string' && params.threadId) return params.threadId;
+  if (isRec(params.thread) && typeof params.thread.id === 'string' && params.thread.id) return params.thread.id;
+  // the older approval requests name the thread as a conversation
+  if (typeof params.conversationId === 'string' && params.conversationId) return params.conversationId;
+  return '';
+}
+
+/** The turn a notification names. */
+export function turnOf(params: Rec): string {
+  if (typeof params.turnId === 'string' && params.turnId) return params.turnId;
+  if (isRec(params.turn) && typeof params.turn.id === 'string' && params.turn.id) return params.turn.id;
+  return '';
+}

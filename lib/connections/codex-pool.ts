@@ -3,7 +3,8 @@
 // the turns of other chats. The pool is itself a warm bridge for the warm manager, and hands the
 // warm run path one conversation's connection through `forSession`.
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
-import type { CodexConnection, CodexRpc, CodexWarmBridge, CodexWarmState } from './codex-app-server.ts';
+import type { CodexConnection, CodexWarmBridge, CodexWarmState } from './codex-app-server.ts';
+import type { CodexRpc } from './codex-rpc.ts';
 import type { WarmOptions, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { codexFailure } from './codex-format.ts';
 

@@ -2,8 +2,6 @@
 // every OpenCode turn. A turn creates or resumes a session over HTTP, posts the prompt and reads
 // the turn's progress from the server's event stream; the server stays up between turns and is
 // stopped after an idle time.
-import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir } from '../base/platform.ts';
@@ -19,6 +17,7 @@ import type { Answer, EventStream, Rec } from './opencode-http.ts';
 import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream.ts';
 import type { OpencodeAccumulator } from './opencode-stream.ts';
 import { missingTurns as transcriptMissingTurns } from './opencode-transcript.ts';
+import { reapOrphanServes } from './opencode-orphans.ts';
 
 export const START_MS = 25_000;
 export const LISTEN_RE = /opencode server listening on\s(https?:\/\/\S+)/i;
@@ -98,13 +97,6 @@ export interface OpencodeBridge {
   missingTurns: typeof transcriptMissingTurns;
 }
 
-export interface OrphanReapOptions {
-  procRoot?: string;
-  selfPid?: number;
-  uid?: number;
-  kill?: (pid: number) => void;
-}
-
 export interface OpencodeBridgeDeps {
   /** The program; `opencode` unless a test points elsewhere. */
   command?: string;
@@ -161,73 +153,6 @@ export const IDLE_MS = bridgeIdleMs('MRV_OPENCODE_IDLE_MS');
 function defaultEnv(): NodeJS.ProcessEnv {
   const base: NodeJS.ProcessEnv = { ...process.env, MRV: '1', ...envFor('opencode') };
   return launchEnvironment('opencode', base);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Orphaned servers of earlier runs
-
-function readProc(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function parentOf(procRoot: string, pid: string): number | null {
-  const stat = readProc(path.join(procRoot, pid, 'stat'));
-  if (stat === null) return null;
-  const close = stat.lastIndexOf(')');
-  if (close === -1) return null;
-  const fields = stat.slice(close + 1).trim().split(/\s+/);
-  const ppid = Number(fields[1]);
-  return Number.isInteger(ppid) ? ppid : null;
-}
-
-/**
- * Kills `opencode serve` processes that an earlier run of the application left behind (the
- * server ignores SIGHUP). Only processes of this user whose environment carries our marker
- * MRV=1 are candidates, so a server the user or another program started is never touched.
- */
-export function reapOrphanServes(opts: OrphanReapOptions = {}): number[] {
-  const procRoot = opts.procRoot ?? '/proc';
-  if (!opts.procRoot && process.platform !== 'linux') return [];
-  const selfPid = opts.selfPid ?? process.pid;
-  const uid = opts.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-  const kill = opts.kill ?? ((pid: number) => process.kill(pid, 'SIGKILL'));
-  let names: string[];
-  try {
-    names = fs.readdirSync(procRoot);
-  } catch {
-    return [];
-  }
-  const killed: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === selfPid) continue;
-    const cmdline = readProc(path.join(procRoot, name, 'cmdline'));
-    if (cmdline === null) continue;
-    const line = cmdline.replace(/\0/g, ' ');
-    if (!line.includes('serve --hostname 127.0.0.1 --port 0') || !/\bopencode\b/.test(line)) continue;
-    let owner: number;
-    try {
-      owner = fs.statSync(path.join(procRoot, name)).uid;
-    } catch {
-      continue;
-    }
-    if (uid >= 0 && owner !== uid) continue;
-    const environ = readProc(path.join(procRoot, name, 'environ'));
-    if (environ === null || !environ.split('\0').includes('MRV=1')) continue;
-    const ppid = parentOf(procRoot, name);
-    if (ppid === null || ppid === 0) continue;
-    if (ppid !== 1 && fs.existsSync(path.join(procRoot, String(ppid)))) continue;
-    try {
-      kill(Number(name));
-      killed.push(Number(name));
-    } catch {
-      // already gone, or not ours to signal
-    }
-  }
-  return killed;
 }
 
 // ---------------------------------------------------------------------------------------------

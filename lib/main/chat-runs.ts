@@ -71,9 +71,6 @@ export interface ChatRunsContext {
   agentTable(): ResolveAgents<ResolveAgent>;
   buildSystemExtra: RunSettingsDeps['buildSystemExtra'];
   browserInstructions(options: { remote?: boolean }): string;
-  /** The router to answer `run:start` through; also registers the channel when `ipc` is given. */
-  readonly ipc?: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void } | null;
-  startChatRun?: (chatId: string, text: string, opts: Rec) => unknown;
   /** Stand-ins of later subsystems; each absent means "not part of this build". */
   readonly terminals?: Pick<TerminalsView, 'info'> | null;
   readonly remotes?: RemotesLike | null;
@@ -696,18 +693,6 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     ctx.chatRuns.set(chatId, entry);
     ctx.broadcast();
     return { ok: true, runId };
-  }
-
-  if (ctx.ipc) {
-    ctx.ipc.handle('run:start', async (_event, payload) => {
-      const p = isRecord(payload) ? payload : {};
-      try {
-        const route = ctx.startChatRun ?? ((c: string, t: string, x: Rec) => startChatRun(c, t, x));
-        return await route(str(p.chatId), str(p.text), p);
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    });
   }
 
   return { startChatRun, turnOptions };

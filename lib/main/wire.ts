@@ -1,10 +1,10 @@
 // How the main-process feature modules are built and registered. The composition root owns the
-// order of the steps; each step here builds one module from the module context and puts it into
-// the typed module record, where later steps and the forwarders find it. A module of a later
-// build is absent: its key is typed, its value is undefined, and every consumer keeps working
-// without it.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// order of the steps; each step builds one module from the module context and puts it into the
+// typed module record, where later steps and the forwarders find it. A module of a later build
+// is absent: its key is typed, its value is undefined, and every consumer keeps working without
+// it. The record, the context and the forwarders are here with most steps; the steps of the
+// chats, the terminals and the browsers are in `wire-chats.ts`, `wire-terminals.ts` and
+// `wire-browser.ts`, which import this module (never the reverse).
 import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
 import type { ipcMain } from '../desktop/ipc.ts';
 import { AppWindow } from '../desktop/window.ts';
@@ -17,32 +17,29 @@ import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
 import { openExternal } from '../desktop/shell.ts';
 import type { DesktopServer } from '../desktop/server.ts';
 import { closeWindowBrowser } from '../desktop/window.ts';
-import { closeAllPartitions, guestChannels } from '../desktop/web-view.ts';
-import { pagesDir } from '../desktop/server.ts';
+import { closeAllPartitions } from '../desktop/web-view.ts';
 import { killDetachedGroups } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
 import type { CrashLog } from '../base/crash-log.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
-import { load as loadCliModels, clear as clearCliModels } from '../agents/cli-models.ts';
-import { sessionKey } from '../agents/agent-accounts.ts';
+import { clear as clearCliModels } from '../agents/cli-models.ts';
 import type { Store } from '../store/store.ts';
 import type { Checkpoints } from '../store/undo.ts';
-import { sanitizeChatRemote } from '../store/store-migrate.ts';
-import { config as orchestrationConfig } from '../store/orchestration.ts';
-import { BrowserNavigation } from '../store/browser-navigation.ts';
-import { effectiveTheme } from '../shared/theme-tuning.ts';
-import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
+import type { BrowserNavigation } from '../store/browser-navigation.ts';
+import type { BrowserManager } from '../browser/browser.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
+import { registerRunStart } from '../runner/routes.ts';
 import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
+import { sessionKey } from '../agents/agent-accounts.ts';
+import { cloneSession } from '../sessions/session-vendors/clone.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
-import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
 import * as codeHistory from '../sessions/chat-code-history.ts';
 import { captureBaseline } from '../git/auto-commit.ts';
-import { maybeAutoPull, pullPersona } from '../git/auto-pull.ts';
+import { maybeAutoPull } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
 import type { EventDelivery } from './notifications.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
@@ -62,27 +59,20 @@ import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
 import * as splitsIpc from './ipc-splits.ts';
-import * as chatIpc from './ipc-chats.ts';
-import * as historyIpc from './ipc-history.ts';
+import type * as chatIpc from './ipc-chats.ts';
+import type * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
 import * as opencodeHydrate from './opencode-hydrate.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
-import * as chatWatchModule from './chat-watch.ts';
+import type * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
-import * as filesIpc from './ipc-files.ts';
 import * as gitIpc from './ipc-git.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
-import { TerminalManager } from '../terminals/terminal-manager.ts';
-import { release as releaseUpdateLock } from '../agents/agent-update-state.ts';
-import * as codeSessionsModule from './code-sessions.ts';
-import { registerTerminalIpc } from './ipc-terminals.ts';
-import { registerChatCode } from './ipc-chat-code.ts';
+import type { TerminalManager } from '../terminals/terminal-manager.ts';
+import type * as codeSessionsModule from './code-sessions.ts';
 import * as Keybindings from '../shared/keybindings.ts';
-import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
-import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
-import { registerBrowserEmulationIpc, registerReplicaIpc } from './ipc-browser-capture.ts';
-import { create as createBrowserAgentBridge, type BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
+import type { BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
 export interface StatusCache {
   at: number;
@@ -174,8 +164,8 @@ export function built<T>(module: T | undefined, owner: string): T {
 }
 
 // The forwarders of the owners this build has: each reaches its owner at the moment it is called.
-const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
-const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
+export const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
+export const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
 // Operations of owners a build may lack: null while the owner is absent, read at each use.
 const audioSettings = (m: Modules) => {
   const audio = m.audioIpc;
@@ -189,25 +179,6 @@ const flushLiveCodeSave = (m: Modules) => {
   const save = m.codeSave;
   return save ? () => save.flushLiveCodeSave() : null;
 };
-
-/** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
-function stopChatRunSafely(ctx: ModuleContext, chatId: string): boolean {
-  try {
-    return ctx.stopChatRun(chatId);
-  } catch {
-    const runState = ctx.modules.runState;
-    return runState ? runState.stopChatRun(chatId) === true : false;
-  }
-}
-
-/** `abandonRun` of the run state; until it exists, a stop that frees the busy slot at once. */
-function abandonRunNow(ctx: ModuleContext, chatId: string): unknown {
-  const runState = ctx.modules.runState;
-  if (runState) return runState.abandonRun(chatId);
-  stopChatRunSafely(ctx, chatId);
-  ctx.chatRuns.delete(chatId);
-  return undefined;
-}
 
 /** Run state, with the boot hydration of OpenCode turns offered under its name. */
 export function runState(ctx: ModuleContext): void {
@@ -306,47 +277,6 @@ export function modelRouting(ctx: ModuleContext): void {
   });
 }
 
-/** What both browser managers share: the window, the theme, the settings, the rules, the delay. */
-function browserOptions(ctx: ModuleContext) {
-  const m = ctx.modules;
-  const settings = () => ctx.store.getState().settings ?? {};
-  if (!m.browserNavigation) {
-    m.browserNavigation = new BrowserNavigation({
-      getSettings: settings,
-      save: (config) => ctx.store.setSetting('browserNavigation', config),
-    });
-  }
-  return {
-    getWindow: () => ctx.win,
-    getTheme: () => effectiveTheme(settings(), nativeTheme.shouldUseDarkColors),
-    getSettings: settings,
-    navigation: m.browserNavigation,
-    suspendAfterMs: ctx.browserSuspendMs,
-  };
-}
-
-/** The agent navigation rules and the workspace browser, the one agents drive. */
-export function workspaceBrowser(ctx: ModuleContext): void {
-  const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
-  ctx.modules.browsers = manager;
-  attachBrowser(manager);
-}
-
-/** The loopback bridge through which agent programs drive the workspace browser. */
-export function browserAgentBridge(ctx: ModuleContext): void {
-  const manager = built(ctx.modules.browsers, 'browsers');
-  ctx.modules.browserAgentBridge = createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
-}
-
-/** The right rail's browser: its own partition, its events on the panel channels. */
-export function panelBrowser(ctx: ModuleContext): void {
-  ctx.modules.panelBrowsers = new BrowserManager({
-    ...browserOptions(ctx),
-    partition: PANEL_PARTITION,
-    send: panelSend((channel, payload) => ctx.send(channel, payload)),
-  });
-}
-
 export function publicStateFeature(ctx: ModuleContext): void {
   const m = ctx.modules;
   m.publicState = publicStateModule.create({
@@ -428,66 +358,6 @@ export function window(ctx: ModuleContext): void {
   });
 }
 
-export function chats(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.chatIpc = chatIpc.create({
-    ipc: ctx.ipc,
-    get store() {
-      return ctx.store;
-    },
-    chatRuns: ctx.chatRuns,
-    get win() {
-      return ctx.win;
-    },
-    get statusCache() {
-      return ctx.statusCache;
-    },
-    set statusCache(v: StatusCache) {
-      ctx.statusCache = v;
-    },
-    get runner() {
-      return ctx.runner;
-    },
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    listRemoteSessions: () => {
-      const rows = m.remotes ? m.remotes.listSessions() : [];
-      return Array.isArray(rows) ? rows : [];
-    },
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
-    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
-    closeSplitWindow: (splitId) => m.runControl?.closeSplitWindow(splitId),
-    detectPrograms: (opts) => detectPrograms(opts),
-    loadModels: (agentId) => loadCliModels(agentId),
-    pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),
-    sanitizeRemote: (value) => (m.remotes ? m.remotes.sanitizeRemote(value) : sanitizeChatRemote(value)),
-    orchestrationConfig: (value) => orchestrationConfig(value),
-    sessionKey: (agentId, settings) => sessionKey(agentId, settings),
-    cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
-    sessionPath: (agentId, sessionId, cwd) => sessionPath(agentId, sessionId, cwd),
-    homeDir: getPath('home'),
-  });
-}
-
-/** The Files panel's channels, over the chat channels' path helpers and remote sessions. */
-export function files(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const chats = built(m.chatIpc, 'chatIpc');
-  filesIpc.create({
-    ipc: ctx.ipc,
-    str: chats.str,
-    existingDir: chats.existingDir,
-    posixJoin: chats.posixJoin,
-    posixInside: chats.posixInside,
-    // The session row of a connected host serves files once the remote manager hands them out.
-    remoteSessionForRoot: (root) => chats.remoteSessionForRoot(root) as filesIpc.RemoteFiles | null,
-    homeDir: getPath('home'),
-  });
-}
-
 /** The git card's channels. */
 export function gitChannels(ctx: ModuleContext): void {
   gitIpc.create({
@@ -496,34 +366,6 @@ export function gitChannels(ctx: ModuleContext): void {
       return ctx.store;
     },
     openExternal: (url) => openExternal(url),
-  });
-}
-
-export function history(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  historyIpc.create({
-    ipc: ctx.ipc,
-    get store() {
-      return ctx.store;
-    },
-    chatRuns: ctx.chatRuns,
-    get win() {
-      return ctx.win;
-    },
-    get checkpoints() {
-      return ctx.checkpoints;
-    },
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    get showSaveDialog() {
-      return m.saveDialog ?? null;
-    },
-    downloadsDir: join(getPath('home'), 'Downloads'),
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
-    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
   });
 }
 
@@ -610,37 +452,6 @@ export function settings(ctx: ModuleContext): void {
   });
 }
 
-export function chatWatch(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.chatWatch = chatWatchModule.create({
-    get store() {
-      return ctx.store;
-    },
-    ipcMain: ctx.ipc,
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    notifications: {
-      get focusedChatId() {
-        return ctx.focusedChatId;
-      },
-      set focusedChatId(v: string | null) {
-        ctx.focusedChatId = v;
-      },
-    },
-    warm: warmManager,
-    // The warm process a chat's next turn would take, made by the code that starts the turn.
-    get turnWarmOptions() {
-      const turns = m.chatRuns;
-      const runner = ctx.runner;
-      if (!turns || !runner) return null;
-      return (chatId: string, agentId: string) => {
-        const turn = turns.turnOptions(chatId, agentId);
-        return turn && turn.agentId === agentId ? runner.warmStart(agentId, turn.opts) : undefined;
-      };
-    },
-  });
-}
-
 /** Account channels; a sign-in runs in a terminal of the manager. */
 export function accounts(ctx: ModuleContext): void {
   const m = ctx.modules;
@@ -663,118 +474,6 @@ export function accounts(ctx: ModuleContext): void {
   });
 }
 
-/** The terminal manager, reporting through the root's sink, and the agent update lock it frees. */
-export function terminals(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.agentUpdateLock = {
-    release: (id, exit) => releaseUpdateLock(typeof id === 'string' ? id : '', exit && typeof exit === 'object' ? (exit as { code?: unknown; error?: unknown }) : null),
-  };
-  m.terminals = new TerminalManager((channel, payload) => ctx.sendTerm(channel, payload));
-}
-
-/** The live save of the Code layouts. */
-export function codeLayoutSave(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.codeSave = codeSessionsModule.create({
-    get store() {
-      return ctx.store;
-    },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
-    broadcast: broadcast(m),
-    get quitting() {
-      return ctx.quitting;
-    },
-  });
-}
-
-/** The term:* channels and the Code save on request. */
-export function terminalIpc(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  registerTerminalIpc({
-    ipc: ctx.ipc,
-    get store() {
-      return ctx.store;
-    },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
-    chatRuns: ctx.chatRuns,
-    warm: warmManager,
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    scheduleLiveCodeSave: () => m.codeSave?.scheduleLiveCodeSave(),
-    setCodeOwner: (projectId) => m.codeSave?.setCodeOwner(projectId),
-  });
-}
-
-/** `chat:openCode` and `chat:closeCode`: a chat's session handed to a terminal and back. */
-export function chatCodeIpc(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  registerChatCode({
-    ipc: ctx.ipc,
-    get store() {
-      return ctx.store;
-    },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
-    chatRuns: ctx.chatRuns,
-    warm: warmManager,
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    agents: () => Object.values(AGENTS),
-  });
-}
-
-/** The workspace browser's channels, its guest pages' messages and dialogs, the agent panel's repair. */
-export function browserChannels(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  registerBrowserIpc({
-    ipc: ctx.ipc,
-    guest: guestChannels,
-    manager: built(m.browsers, 'browsers'),
-    dialogs: {
-      showMessageBox: (win, opts) => dialog.showMessageBox((win as AppWindow | null) ?? null, opts),
-      showOpenDialog: (win, opts) => dialog.showOpenDialog((win as AppWindow | null) ?? null, opts),
-    },
-    getWindow: () => ctx.win,
-    isAppPage: (event) => {
-      const e = event as { sender?: unknown; senderFrame?: { isTop?: unknown } | null } | null;
-      return !!ctx.win && e?.senderFrame?.isTop === true && AppWindow.fromWebContents(e.sender) === ctx.win;
-    },
-    // The docked agent panel's script, beside the window's other pages; none in this build yet.
-    readPanelScript: () => readFile(join(pagesDir(appRoot()), 'browser-agent.js'), 'utf8').catch(() => null),
-  });
-}
-
-/** The four channels of the agent navigation rules. */
-export function browserNavigationChannels(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  registerBrowserNavigationIpc({
-    ipc: ctx.ipc,
-    navigation: built(m.browserNavigation, 'browserNavigation'),
-    manager: built(m.browsers, 'browsers'),
-    broadcast: broadcast(m),
-  });
-}
-
-/** View emulation and full-page screenshots of the workspace browser's tabs. */
-export function browserEmulationChannels(ctx: ModuleContext): void {
-  registerBrowserEmulationIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), userData: ctx.userData });
-}
-
-/** Static replicas of a workspace tab, of the main window and of other desktop apps' windows. */
-export function replicaChannels(ctx: ModuleContext): void {
-  registerReplicaIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), getWindow: () => ctx.win, userData: ctx.userData });
-}
-
-/** The right rail's browser: its tab verbs. */
-export function panelBrowserChannels(ctx: ModuleContext): void {
-  registerPanelBrowserIpc(ctx.ipc, built(ctx.modules.panelBrowsers, 'panelBrowsers'));
-}
-
 /** Projects' auto-pull, which the boot runs once over the stored projects. */
 export function autoPull(ctx: ModuleContext): void {
   ctx.modules.autoPull = (_ctx, opts) => maybeAutoPull(null, opts);
@@ -790,7 +489,7 @@ export function extensions(ctx: ModuleContext): void {
   });
 }
 
-/** The chat-turn runner; registers `run:start`, answered through the router. */
+/** The chat-turn runner, and `run:start`, answered through the routers of the composition root. */
 export function chatTurns(ctx: ModuleContext): void {
   const m = ctx.modules;
   const prompt = () => built(m.promptContext, 'promptContext');
@@ -812,8 +511,6 @@ export function chatTurns(ctx: ModuleContext): void {
     agentTable: () => Object.values(AGENTS),
     buildSystemExtra: (agentId, options) => prompt().buildSystemExtra(agentId, options),
     browserInstructions: (options) => prompt().browserInstructions(options),
-    ipc: ctx.ipc,
-    startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
     get terminals() {
       return m.terminals ?? null;
     },
@@ -825,6 +522,17 @@ export function chatTurns(ctx: ModuleContext): void {
     // The working tree's state when a turn starts, for the auto-commit setting.
     captureBaseline: (folder) => captureBaseline(folder),
   });
+  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.startChatRun(chatId, text, opts));
+}
+
+/** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
+export function stopChatRunSafely(ctx: ModuleContext, chatId: string): boolean {
+  try {
+    return ctx.stopChatRun(chatId);
+  } catch {
+    const runState = ctx.modules.runState;
+    return runState ? runState.stopChatRun(chatId) === true : false;
+  }
 }
 
 /** Run control, and with it the split channels and the answers to every chat's approvals and questions. */

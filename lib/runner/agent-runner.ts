@@ -3,7 +3,7 @@
 // event to the caller, answers approvals and questions, and stops runs. The run paths are
 // separate modules that share the runner's state through the runner handed to them: the
 // one-shot path is built in, the connection paths come in a table of routes when the runner is
-// composed (see `routeFor` in agent-runners/cli.ts for the choice).
+// composed (`routes.ts`: the table and the choice).
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -23,10 +23,12 @@ import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { redactingSink } from './redacted-events.ts';
 import type { WarmOptions } from '../connections/types.ts';
-import { createCliPath, isRemote } from './agent-runners/cli.ts';
+import { createCliPath } from './agent-runners/cli.ts';
+import { isRemote } from './routes.ts';
+import type { RunPaths } from './routes.ts';
 import type { CliPath } from './agent-runners/cli.ts';
 import type {
-  EventSink, InteractionBridge, QuestionHandle, RunEntry, RunOptions, RunPaths, RunnerTimers, TurnFinishedListener, WarmRoute,
+  EventSink, InteractionBridge, QuestionHandle, RunEntry, RunOptions, RunnerTimers, TurnFinishedListener, WarmRoute,
 } from './types.ts';
 
 export interface AvailabilityResult {

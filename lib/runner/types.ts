@@ -1,14 +1,11 @@
 // The runner's vocabulary: what a turn is started with, the run entry every run path shares,
-// the question channel a run may use, and the table of run paths the runner is composed with.
+// the question channel a run may use. The table of run paths is in `routes.ts`, which imports
+// the paths; the paths import this module only.
 import type { ChildProcess } from 'node:child_process';
 import type { RunEvent } from '../shared/types.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { WarmManager } from '../connections/warm-manager.ts';
 import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
-import type { OpencodeRunPath } from './agent-runners/opencode.ts';
-import type { GrokRunPath } from './agent-runners/grok.ts';
-import type { DeepseekRunPath } from './agent-runners/deepseek.ts';
-import type { WarmRunPath } from './agent-runners/warm.ts';
 
 export type EventSink = (event: RunEvent) => void;
 
@@ -114,24 +111,3 @@ export interface WarmRoute {
   bridge: unknown;
   texts?: unknown;
 }
-
-/**
- * The connection run paths a runner is composed with, one per route. A route whose path is
- * absent sends its agents to the one-shot path, which the runner always has.
- */
-export interface RunPaths {
-  readonly opencode?: Pick<OpencodeRunPath, 'run'>;
-  readonly grok?: Pick<GrokRunPath, 'run'>;
-  readonly deepseek?: Pick<DeepseekRunPath, 'run'>;
-  readonly warm?: Pick<WarmRunPath, 'run'> & Partial<Pick<WarmRunPath, 'ensureOptions'>>;
-}
-
-/** The route a turn takes: one of the connection paths, or the one-shot process. */
-export type RunRoute =
-  | { kind: 'cli' }
-  | { kind: 'opencode'; path: NonNullable<RunPaths['opencode']> }
-  | { kind: 'grok'; path: NonNullable<RunPaths['grok']> }
-  | { kind: 'deepseek'; path: NonNullable<RunPaths['deepseek']> }
-  | { kind: 'warm'; path: NonNullable<RunPaths['warm']>; warm: WarmRoute };
-
-export type RouteKind = RunRoute['kind'];

@@ -2,7 +2,8 @@
 // standard output feed the run's stream parser. It is Command Code's only path and the path of
 // every remote run, forced run and Claude fork. The same module offers the connection paths a
 // fallback spawn inside a run they already registered, the keep-alive pings, and the checks
-// and routing that come before every run. The runner calls its operations with itself as `this`.
+// that come before every run (`routes.ts` chooses the route). The runner calls its operations
+// with itself as `this`.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import path from 'node:path';
@@ -28,7 +29,9 @@ import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf, StoppableEntry } from './run-common.ts';
 import type { QuestionAnswer } from '../../agents/agent-questions.ts';
-import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener, RunRoute, RunPaths } from '../types.ts';
+import type { RunEntry, RunOptions, RunnerTimers, WarmRoute, EventSink, TurnFinishedListener } from '../types.ts';
+import { isRemote, routeFor } from '../routes.ts';
+import type { RunRoute, RunPaths } from '../routes.ts';
 
 export const STDERR_TAIL_CHARS = 8000;
 export const ALIVE_BEAT_MS = 8000;
@@ -43,7 +46,6 @@ export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own def
 
 /** These programs read standard input when it is open; the rest keep a pipe for approvals. */
 const NO_STDIN_AGENTS: ReadonlySet<string> = new Set(['codex', 'claude', 'opencode', 'deepseek', 'antigravity', 'commandcode']);
-const WARM_PATH_AGENTS: ReadonlySet<string> = new Set(['kimi', 'claude', 'antigravity', 'codex']);
 
 /**
  * A chunk of standard error that says the model server cannot be reached. Kimi echoes its
@@ -99,10 +101,6 @@ export function startFailureHint(agent: Pick<AgentEntry, 'cmd'>, error: unknown)
     return `\`${agent.cmd}\` is not on PATH. Install it, or start mrv from a shell where \`${agent.cmd}\` works.`;
   }
   return messageOf(error) || 'unknown error';
-}
-
-export function isRemote(opts: RunOptions): boolean {
-  return typeof opts.sshWrapFn === 'function' || !!opts.sshWrap;
 }
 
 /** The wrapped SSH command of a remote run; throws when the wrapper gives no usable command. */
@@ -187,18 +185,9 @@ export function createCliPath(shared: CliShared) {
 
   const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
 
-  /** The route of a turn: the agent's connection path when the runner has it, else one-shot. */
-  function routeFor(host: CliHost, agentId: string, opts: RunOptions): RunRoute {
-    if (opts.forceCli || isRemote(opts)) return { kind: 'cli' };
-    const { opencode, grok, deepseek, warm } = host.paths;
-    if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };
-    if (agentId === 'grok' && grok) return { kind: 'grok', path: grok };
-    if (agentId === 'deepseek' && deepseek) return { kind: 'deepseek', path: deepseek };
-    if (WARM_PATH_AGENTS.has(agentId) && !(agentId === 'claude' && opts.forkSession) && warm) {
-      const bridged = Object.hasOwn(host.warmRoutes, agentId) ? host.warmRoutes[agentId] : undefined;
-      if (bridged && bridged.bridge) return { kind: 'warm', path: warm, warm: bridged };
-    }
-    return { kind: 'cli' };
+  /** The route of a turn by the runner's table of paths. */
+  function routeOf(host: CliHost, agentId: string, opts: RunOptions): RunRoute {
+    return routeFor(host.paths, host.warmRoutes, agentId, opts);
   }
 
   /**
@@ -208,7 +197,7 @@ export function createCliPath(shared: CliShared) {
   function compatOptions(host: CliHost, agentId: string, opts: RunOptions): RunOptions {
     const transport = transportFor(agentId, opts);
     if (transport === 'cli' || transport === 'remote') return opts;
-    return routeFor(host, agentId, opts).kind === 'cli' ? { ...opts, forceCli: true } : opts;
+    return routeOf(host, agentId, opts).kind === 'cli' ? { ...opts, forceCli: true } : opts;
   }
 
   /** Throws when the agent must not run now; the first failing check wins. */
@@ -394,7 +383,7 @@ export function createCliPath(shared: CliShared) {
     if (typeof prompt !== 'string' || !prompt.trim()) throw new Error('Prompt is empty');
     const agent = agentById(agentId) as AgentEntry;
     const deliver = guarded(onEvent);
-    const route = routeFor(this, agent.id, opts);
+    const route = routeOf(this, agent.id, opts);
     const tracked: EventSink = this.compatibility ? this.compatibility.watch(agent.id, compatOptions(this, agent.id, opts), deliver) : deliver;
     switch (route.kind) {
       case 'opencode':
@@ -503,7 +492,7 @@ export function createCliPath(shared: CliShared) {
 
   /** The route a turn of the agent with these options takes. */
   function _routeFor(this: CliHost, agentId: string, opts: RunOptions): RunRoute {
-    return routeFor(this, agentId, opts && typeof opts === 'object' ? opts : {});
+    return routeOf(this, agentId, opts && typeof opts === 'object' ? opts : {});
   }
 
   return { run, assertCanRun, _compatOptions, _spawnCli, _armAliveBeat, _clearAliveBeat, _routeFor };

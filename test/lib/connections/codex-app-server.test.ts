@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { createBridge, CodexRpc, codexEnv, codexHome, UNSUPPORTED_TURN, ACTIVE_TURN } from '../../../lib/connections/codex-app-server.ts';
+import { createBridge, codexEnv, codexHome, UNSUPPORTED_TURN, ACTIVE_TURN } from '../../../lib/connections/codex-app-server.ts';
+import { CodexRpc } from '../../../lib/connections/codex-rpc.ts';
 import type { CodexConnection } from '../../../lib/connections/codex-app-server.ts';
 import type { PermissionRequest, AskUserRequest, WarmTurnOptions } from '../../../lib/connections/types.ts';
 import { FORK_SAME_THREAD, EXITED } from '../../../lib/connections/codex-app-server.ts';

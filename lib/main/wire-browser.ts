@@ -1,0 +1,108 @@
+// The construction steps of the built-in browsers: the workspace browser agents drive with its
+// navigation rules and loopback agent bridge, the right rail's panel browser, and the channels
+// of both. Each step puts its module into the typed module record of `wire.ts`.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appRoot } from '../desktop/app.ts';
+import { AppWindow } from '../desktop/window.ts';
+import * as dialog from '../desktop/dialog.ts';
+import { nativeTheme } from '../desktop/native-theme.ts';
+import { guestChannels } from '../desktop/web-view.ts';
+import { pagesDir } from '../desktop/server.ts';
+import { BrowserNavigation } from '../store/browser-navigation.ts';
+import { effectiveTheme } from '../shared/theme-tuning.ts';
+import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
+import { create as createBrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
+import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
+import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
+import { registerBrowserEmulationIpc, registerReplicaIpc } from './ipc-browser-capture.ts';
+import { broadcast, built } from './wire.ts';
+import type { ModuleContext } from './wire.ts';
+
+/** What both browser managers share: the window, the theme, the settings, the rules, the delay. */
+function browserOptions(ctx: ModuleContext) {
+  const m = ctx.modules;
+  const settings = () => ctx.store.getState().settings ?? {};
+  if (!m.browserNavigation) {
+    m.browserNavigation = new BrowserNavigation({
+      getSettings: settings,
+      save: (config) => ctx.store.setSetting('browserNavigation', config),
+    });
+  }
+  return {
+    getWindow: () => ctx.win,
+    getTheme: () => effectiveTheme(settings(), nativeTheme.shouldUseDarkColors),
+    getSettings: settings,
+    navigation: m.browserNavigation,
+    suspendAfterMs: ctx.browserSuspendMs,
+  };
+}
+
+/** The agent navigation rules and the workspace browser, the one agents drive. */
+export function workspaceBrowser(ctx: ModuleContext): void {
+  const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
+  ctx.modules.browsers = manager;
+  attachBrowser(manager);
+}
+
+/** The loopback bridge through which agent programs drive the workspace browser. */
+export function browserAgentBridge(ctx: ModuleContext): void {
+  const manager = built(ctx.modules.browsers, 'browsers');
+  ctx.modules.browserAgentBridge = createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
+}
+
+/** The right rail's browser: its own partition, its events on the panel channels. */
+export function panelBrowser(ctx: ModuleContext): void {
+  ctx.modules.panelBrowsers = new BrowserManager({
+    ...browserOptions(ctx),
+    partition: PANEL_PARTITION,
+    send: panelSend((channel, payload) => ctx.send(channel, payload)),
+  });
+}
+
+/** The workspace browser's channels, its guest pages' messages and dialogs, the agent panel's repair. */
+export function browserChannels(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerBrowserIpc({
+    ipc: ctx.ipc,
+    guest: guestChannels,
+    manager: built(m.browsers, 'browsers'),
+    dialogs: {
+      showMessageBox: (win, opts) => dialog.showMessageBox((win as AppWindow | null) ?? null, opts),
+      showOpenDialog: (win, opts) => dialog.showOpenDialog((win as AppWindow | null) ?? null, opts),
+    },
+    getWindow: () => ctx.win,
+    isAppPage: (event) => {
+      const e = event as { sender?: unknown; senderFrame?: { isTop?: unknown } | null } | null;
+      return !!ctx.win && e?.senderFrame?.isTop === true && AppWindow.fromWebContents(e.sender) === ctx.win;
+    },
+    // The docked agent panel's script, built beside the window's other pages; null when it is missing.
+    readPanelScript: () => readFile(join(pagesDir(appRoot()), 'browser-agent.js'), 'utf8').catch(() => null),
+  });
+}
+
+/** The four channels of the agent navigation rules. */
+export function browserNavigationChannels(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  registerBrowserNavigationIpc({
+    ipc: ctx.ipc,
+    navigation: built(m.browserNavigation, 'browserNavigation'),
+    manager: built(m.browsers, 'browsers'),
+    broadcast: broadcast(m),
+  });
+}
+
+/** View emulation and full-page screenshots of the workspace browser's tabs. */
+export function browserEmulationChannels(ctx: ModuleContext): void {
+  registerBrowserEmulationIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), userData: ctx.userData });
+}
+
+/** Static replicas of a workspace tab, of the main window and of other desktop apps' windows. */
+export function replicaChannels(ctx: ModuleContext): void {
+  registerReplicaIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), getWindow: () => ctx.win, userData: ctx.userData });
+}
+
+/** The right rail's browser: its tab verbs. */
+export function panelBrowserChannels(ctx: ModuleContext): void {
+  registerPanelBrowserIpc(ctx.ipc, built(ctx.modules.panelBrowsers, 'panelBrowsers'));
+}

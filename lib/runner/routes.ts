@@ -1,0 +1,128 @@
+// Who takes a turn, in one place: the table of run paths the agent runner is composed with and
+// the choice among them for one turn, the routers that hand a chat's turn to the orchestration
+// controller or to the chat-turn runner, and the `run:start` channel every turn the window asks
+// for comes in by. The paths import only the runner's vocabulary (`types.ts`), so this module
+// may import them.
+import { isRec } from '../agents/stream-helpers.ts';
+import type { RunOptions, WarmRoute } from './types.ts';
+import { text } from './agent-runners/run-common.ts';
+import type { OpencodeRunPath } from './agent-runners/opencode.ts';
+import type { GrokRunPath } from './agent-runners/grok.ts';
+import type { DeepseekRunPath } from './agent-runners/deepseek.ts';
+import type { WarmRunPath } from './agent-runners/warm.ts';
+
+/**
+ * The connection run paths a runner is composed with, one per route. A route whose path is
+ * absent sends its agents to the one-shot path, which the runner always has.
+ */
+export interface RunPaths {
+  readonly opencode?: Pick<OpencodeRunPath, 'run'>;
+  readonly grok?: Pick<GrokRunPath, 'run'>;
+  readonly deepseek?: Pick<DeepseekRunPath, 'run'>;
+  readonly warm?: Pick<WarmRunPath, 'run'> & Partial<Pick<WarmRunPath, 'ensureOptions'>>;
+}
+
+/** The route a turn takes: one of the connection paths, or the one-shot process. */
+export type RunRoute =
+  | { kind: 'cli' }
+  | { kind: 'opencode'; path: NonNullable<RunPaths['opencode']> }
+  | { kind: 'grok'; path: NonNullable<RunPaths['grok']> }
+  | { kind: 'deepseek'; path: NonNullable<RunPaths['deepseek']> }
+  | { kind: 'warm'; path: NonNullable<RunPaths['warm']>; warm: WarmRoute };
+
+export type RouteKind = RunRoute['kind'];
+
+const WARM_PATH_AGENTS: ReadonlySet<string> = new Set(['kimi', 'claude', 'antigravity', 'codex']);
+
+export function isRemote(opts: RunOptions): boolean {
+  return typeof opts.sshWrapFn === 'function' || !!opts.sshWrap;
+}
+
+/** The route of a turn: the agent's connection path when the runner has it, else one-shot. */
+export function routeFor(
+  paths: RunPaths,
+  warmRoutes: Readonly<Record<string, WarmRoute>>,
+  agentId: string,
+  opts: RunOptions,
+): RunRoute {
+  if (opts.forceCli || isRemote(opts)) return { kind: 'cli' };
+  const { opencode, grok, deepseek, warm } = paths;
+  if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };
+  if (agentId === 'grok' && grok) return { kind: 'grok', path: grok };
+  if (agentId === 'deepseek' && deepseek) return { kind: 'deepseek', path: deepseek };
+  if (WARM_PATH_AGENTS.has(agentId) && !(agentId === 'claude' && opts.forkSession) && warm) {
+    const bridged = Object.hasOwn(warmRoutes, agentId) ? warmRoutes[agentId] : undefined;
+    if (bridged && bridged.bridge) return { kind: 'warm', path: warm, warm: bridged };
+  }
+  return { kind: 'cli' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routers of chat turns
+
+export interface RouterStore {
+  getState(): { chats: ReadonlyArray<{ id: string } & Record<string, unknown>> };
+}
+
+export interface RouterDeps {
+  store: RouterStore;
+  /** The orchestration controller: `start` of a job, `stop` answering whether a job was found. */
+  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean };
+  /** `startChatRun` of the chat-turn runner. */
+  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): unknown };
+  /** `stopChatRun` of the run state. */
+  runState(): { stopChatRun(chatId: string): boolean };
+}
+
+function enabled(v: unknown): boolean {
+  return !!v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true;
+}
+
+export function createRouters(deps: RouterDeps): {
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  stopChatRun(chatId: string): boolean;
+} {
+  return {
+    startChatRun(chatId, text, options = {}) {
+      const opts = options && typeof options === 'object' ? options : {};
+      const chat = deps.store.getState().chats.find((c) => c && c.id === chatId);
+      const isSplit = !!chat && typeof chat.splitOf === 'string' && chat.splitOf !== '';
+      if (!isSplit && (enabled(opts.orchestration) || enabled(chat?.orchestration))) {
+        return deps.orchestration().start(chatId, text, opts);
+      }
+      return deps.turns().startChatRun(chatId, text, opts);
+    },
+    stopChatRun(chatId) {
+      if (deps.orchestration().stop(chatId)) return true;
+      return deps.runState().stopChatRun(chatId) === true;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The turn channel
+
+/** The part of the bridge the turn channel is registered on. */
+export interface TurnChannels {
+  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === 'string' && err ? err : String(err);
+}
+
+/** `run:start`: the chat, the prompt and the options go to the router; a throw becomes a failure answer. */
+export function registerRunStart(
+  ipc: TurnChannels,
+  startChatRun: (chatId: string, text: string, options: Record<string, unknown>) => unknown,
+): void {
+  ipc.handle('run:start', async (_event, payload) => {
+    const p = isRec(payload) ? payload : {};
+    try {
+      return await startChatRun(text(p.chatId), text(p.text), p);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
+}

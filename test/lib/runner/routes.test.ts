@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
+import { createRouters, registerRunStart } from '../../../lib/runner/routes.ts';
+
+test('the turn routers choose orchestration or the chat-turn runner', () => {
+  const calls: string[] = [];
+  let orchestrationFinds = false;
+  let runStateFinds = false;
+  const chats = [
+    { id: 'plain' },
+    { id: 'orch', orchestration: { enabled: true } },
+    { id: 'split-orch', splitOf: 'orch', orchestration: { enabled: true } },
+  ];
+  const r = createRouters({
+    store: { getState: () => ({ chats }) },
+    orchestration: () => ({
+      start: (id) => calls.push(`orch ${id}`),
+      stop: (id) => {
+        calls.push(`orch-stop ${id}`);
+        return orchestrationFinds;
+      },
+    }),
+    turns: () => ({ startChatRun: (id) => calls.push(`turn ${id}`) }),
+    runState: () => ({
+      stopChatRun: (id) => {
+        calls.push(`run-stop ${id}`);
+        return runStateFinds;
+      },
+    }),
+  });
+  r.startChatRun('plain', 'hi');
+  r.startChatRun('orch', 'hi');
+  r.startChatRun('split-orch', 'hi');
+  r.startChatRun('plain', 'hi', { orchestration: { enabled: true } });
+  r.startChatRun('split-orch', 'hi', { orchestration: { enabled: true } });
+  r.startChatRun('unknown', 'hi', { orchestration: { enabled: true } });
+  r.startChatRun('unknown', 'hi');
+  assert.deepEqual(calls, ['turn plain', 'orch orch', 'turn split-orch', 'orch plain', 'turn split-orch', 'orch unknown', 'turn unknown']);
+  calls.length = 0;
+  assert.equal(r.stopChatRun('plain'), false);
+  runStateFinds = true;
+  assert.equal(r.stopChatRun('plain'), true);
+  orchestrationFinds = true;
+  assert.equal(r.stopChatRun('orch'), true);
+  assert.deepEqual(calls, ['orch-stop plain', 'run-stop plain', 'orch-stop plain', 'run-stop plain', 'orch-stop orch']);
+});
+
+test('run:start hands the request to the router and answers a failure as a value', async () => {
+  const ipc = new IpcMain();
+  const calls: unknown[][] = [];
+  let fail: 'no' | 'throw' | 'reject' = 'no';
+  registerRunStart(ipc, (chatId, text, options) => {
+    calls.push([chatId, text, options]);
+    if (fail === 'throw') throw new Error('The chat is busy.');
+    if (fail === 'reject') return Promise.reject(new Error('The agent is not installed.'));
+    return { ok: true, runId: 'r1' };
+  });
+  const start = (payload: unknown) => ipc.invoke({} as IpcMainEvent, 'run:start', [payload]);
+
+  const payload = { chatId: 'c1', text: 'hello', mode: 'agent' };
+  assert.deepEqual(await start(payload), { value: { ok: true, runId: 'r1' } });
+  assert.deepEqual(calls.pop(), ['c1', 'hello', payload]);
+
+  const odd: Array<[unknown, unknown[]]> = [
+    [null, ['', '', {}]],
+    [['c1', 'hello'], ['', '', {}]],
+    ['c1', ['', '', {}]],
+    [{ chatId: 7, text: { t: 1 } }, ['', '', { chatId: 7, text: { t: 1 } }]],
+  ];
+  for (const [sent, want] of odd) {
+    await start(sent);
+    assert.deepEqual(calls.pop(), want, JSON.stringify(sent));
+  }
+
+  fail = 'throw';
+  assert.deepEqual(await start(payload), { value: { ok: false, error: 'The chat is busy.' } });
+  fail = 'reject';
+  assert.deepEqual(await start(payload), { value: { ok: false, error: 'The agent is not installed.' } });
+});
