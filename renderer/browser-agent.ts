@@ -8,6 +8,11 @@
 // every handler of a superseded one returns at once, and the newest replaces the public object.
 import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast, type Chip, type LiveTurn, type Rec } from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
+import type { create as createMentions } from './features/browser-agent/mentions.ts';
+import type { create as createTranscript } from './features/browser-agent/transcript.ts';
+import type { create as createPicker } from './features/browser-agent/chat-picker.ts';
+import type { create as createSlash } from './features/browser-agent/slash.ts';
+import type { create as createEvents } from './features/browser-agent/events.ts';
 
 const g = globalThis as Rec;
 
@@ -311,18 +316,24 @@ function showWarning(message: string): void {
 // --- the context of the parts -----------------------------------------------------------------
 
 const ctx: Rec = {};
-const P: Record<'mentions' | 'transcript' | 'picker' | 'slash' | 'events', Rec> = { mentions: {}, transcript: {}, picker: {}, slash: {}, events: {} };
-const call = (part: keyof typeof P, name: string, ...args: unknown[]): any => {
-  const f = P[part][name];
-  return typeof f === 'function' ? f(...args) : undefined;
-};
+/**
+ * The parts, once made: a part is absent when its module did not load or failed to start; the
+ * transcript and the events then take the fallback's operations.
+ */
+const P: {
+  mentions?: ReturnType<typeof createMentions>;
+  transcript?: ReturnType<typeof createTranscript>;
+  picker?: ReturnType<typeof createPicker>;
+  slash?: ReturnType<typeof createSlash>;
+  events?: ReturnType<typeof createEvents>;
+} = {};
 
-const render = (opts?: Rec): void => void call('transcript', 'render', opts);
-const paintBar = (): void => void call('transcript', 'paintBar');
-const closeMenus = (...args: unknown[]): boolean => call('transcript', 'closeMenus', ...args) === true;
-const clearComposer = (): void => void call('mentions', 'clearComposer');
-const renderChips = (): void => void call('mentions', 'renderChips');
-const wire = (): void => void call('events', 'wire');
+const render = (opts?: Parameters<ReturnType<typeof createTranscript>['render']>[0]): void => void P.transcript?.render(opts);
+const paintBar = (): void => void P.transcript?.paintBar();
+const closeMenus = (keep?: Element | null): boolean => P.transcript?.closeMenus(keep) === true;
+const clearComposer = (): void => void P.mentions?.clearComposer();
+const renderChips = (): void => void P.mentions?.renderChips();
+const wire = (): void => void P.events?.wire();
 
 Object.defineProperties(ctx, {
   chatId: { get: () => S.chatId, enumerable: true },
@@ -369,32 +380,33 @@ Object.assign(ctx, {
   render,
   paintBar,
   closeMenus,
-  paintChips: () => call('transcript', 'paintChips'),
-  paintModelMenu: (discover?: unknown) => call('transcript', 'paintModelMenu', discover),
+  paintChips: () => P.transcript?.paintChips(),
+  paintModelMenu: (discover?: boolean) => P.transcript?.paintModelMenu(discover),
   clearComposer,
   renderChips,
-  removeChip: (id: unknown) => call('mentions', 'removeChip', id),
-  paintChatMenu: () => call('picker', 'paintChatMenu'),
-  patchChat: (patch: Rec) => Promise.resolve(call('picker', 'patchChat', patch)),
-  slashMatches: (value: unknown) => call('slash', 'slashMatches', value) ?? [],
-  renderSlash: (value: unknown) => call('slash', 'renderSlash', value),
-  hideSlash: () => call('slash', 'hideSlash'),
+  removeChip: (id: unknown) => P.mentions?.removeChip(id),
+  paintChatMenu: () => P.picker?.paintChatMenu(),
+  patchChat: (patch: Rec) => Promise.resolve(P.picker?.patchChat(patch)),
+  slashMatches: (value: unknown) => P.slash?.slashMatches(value) ?? [],
+  renderSlash: (value: unknown) => P.slash?.renderSlash(value),
+  hideSlash: () => P.slash?.hideSlash(),
 });
 
-const make = (global: string, fallback: ((c: Rec) => Rec) | null): Rec => {
+/** A part made by its window module, else by its fallback; undefined when neither gives one. */
+function make<T>(global: string, fallback: ((c: Rec) => T) | null): T | undefined {
   const mod = g[global];
   try {
-    if (mod && typeof mod.create === 'function') return mod.create(ctx) ?? {};
+    if (mod && typeof mod.create === 'function') return mod.create(ctx) ?? undefined;
   } catch {
     /* a part that fails to start leaves its operations to the fallback */
   }
-  return fallback ? fallback(ctx) : {};
-};
-P.mentions = make('MrvBrowserMentions', null);
-P.transcript = make('MrvBrowserTranscript', fallbackTranscript);
-P.picker = make('MrvBrowserChatPicker', null);
-P.slash = make('MrvBrowserSlash', null);
-P.events = make('MrvBrowserAgentEvents', fallbackEvents);
+  return fallback ? fallback(ctx) : undefined;
+}
+P.mentions = make<ReturnType<typeof createMentions>>('MrvBrowserMentions', null);
+P.transcript = make<ReturnType<typeof createTranscript>>('MrvBrowserTranscript', fallbackTranscript);
+P.picker = make<ReturnType<typeof createPicker>>('MrvBrowserChatPicker', null);
+P.slash = make<ReturnType<typeof createSlash>>('MrvBrowserSlash', null);
+P.events = make<ReturnType<typeof createEvents>>('MrvBrowserAgentEvents', fallbackEvents);
 
 // --- operations -------------------------------------------------------------------------------
 
@@ -520,10 +532,10 @@ async function send(raw: unknown, extra?: Rec): Promise<boolean> {
 
 async function sendFollowUp(): Promise<void> {
   if (stale()) return;
-  const text = str(call('mentions', 'serializeComposer'));
+  const text = str(P.mentions?.serializeComposer());
   if (!text || busy()) return;
   // The slash part empties the composer itself when the text was one of its commands.
-  if (text.startsWith('/') && (await call('slash', 'runSlash', text)) === true) return;
+  if (text.startsWith('/') && (await P.slash?.runSlash(text)) === true) return;
   const chips = S.chips.slice();
   const box = $(INPUT_ID) as HTMLTextAreaElement | null;
   const typed = box?.value ?? '';
@@ -589,9 +601,9 @@ async function attachChat(raw: unknown): Promise<void> {
 }
 
 function stepChat(by: unknown): void {
-  if (stale() || !S.active || call('picker', 'overlayOpen') === true) return;
+  if (stale() || !S.active || P.picker?.overlayOpen() === true) return;
   closeMenus();
-  const chats: Rec[] = list(call('picker', 'pickerChats'));
+  const chats: Rec[] = list(P.picker?.pickerChats());
   if (!chats.length) return;
   const step = by === -1 ? -1 : 1;
   const at = chats.findIndex((c) => c.id === S.chatId);
@@ -605,11 +617,11 @@ async function show(): Promise<void> {
   await fetchState();
   const settings: Rec = S.state?.settings ?? {};
   try {
-    call('events', 'setCollapsed', settings.browserAgentCollapsed === true, false);
+    P.events?.setCollapsed(settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;
     const col = $('browser-agent');
     if (col && typeof width === 'number' && width >= MIN_PANEL) {
-      const w = call('events', 'clampWidth', width, Number(g.innerWidth) || 0);
+      const w = P.events?.clampWidth(width, Number(g.innerWidth) || 0);
       if (typeof w === 'number' && w > 0) col.style.width = `${w}px`;
     }
   } catch {
@@ -631,8 +643,8 @@ const pub = {
   wire,
   newChat,
   attachChat,
-  handleSelection: (event: unknown) => Promise.resolve(call('mentions', 'handleSelection', event)),
-  mentionPicked: (payload: unknown) => Promise.resolve(call('mentions', 'mentionPicked', payload)),
+  handleSelection: (event: unknown) => Promise.resolve(P.mentions?.handleSelection(event)),
+  mentionPicked: (payload: unknown) => Promise.resolve(P.mentions?.mentionPicked(payload)),
   stepChat,
   sendPrompt,
   __dbg: () => ({ active: S.active, wired: S.wired, chatId: S.chatId, chips: S.chips.length, miss: g.__baMiss !== undefined ? g.__baMiss : '-', gen }),

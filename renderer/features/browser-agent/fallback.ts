@@ -3,13 +3,15 @@
 // send button sending, chips removable, the conversation drawn plainly). With the parts present
 // none of this runs.
 import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
+import type { create as createEvents } from './events.ts';
+import type { create as createTranscript } from './transcript.ts';
 
-const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
-  if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
+const on = <E extends Event>(el: Element | null | undefined, type: string, fn: (e: E) => void, signal?: AbortSignal): void => {
+  if (el) el.addEventListener(type, fn as EventListener, signal ? { signal } : undefined);
 };
 
 /** The events part's operations, built on the panel's feature context. */
-export function fallbackEvents(ctx: Rec): Rec {
+export function fallbackEvents(ctx: Rec): ReturnType<typeof createEvents> {
   const setCollapsed = (flag: unknown, persist = true): boolean => {
     const folded = !!flag;
     const doc = (globalThis as Rec).document;
@@ -71,7 +73,7 @@ export function fallbackEvents(ctx: Rec): Rec {
 }
 
 /** The transcript part's operations: the title, and the conversation drawn plainly. */
-export function fallbackTranscript(ctx: Rec): Rec {
+export function fallbackTranscript(ctx: Rec): ReturnType<typeof createTranscript> {
   function paintBar(): void {
     const chat: Rec | null = ctx.chat();
     const title = ctx.$('browser-agent-title-text');
