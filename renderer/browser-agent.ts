@@ -6,18 +6,34 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast, type Chip, type LiveTurn, type Rec } from './features/browser-agent/shared.ts';
+import type { MrvBridge, RunStartRequest } from '../lib/shared/bridge-api.ts';
+import type { StoredToolRow } from '../lib/shared/types.ts';
+import { recOf, type PageGlobals } from './records.ts';
+import type { LazyGroup, MrvTurnApi, TurnSegment } from './turn.ts';
+import { send as tell } from './features/util.ts';
+import {
+  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast,
+  type Chip, type LiveTurn, type PanelContext, type Rec, type TurnDrawing,
+} from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
-import type { create as createMentions } from './features/browser-agent/mentions.ts';
+import type { MrvBrowserMentions, create as createMentions } from './features/browser-agent/mentions.ts';
 import type { create as createTranscript } from './features/browser-agent/transcript.ts';
-import type { create as createPicker } from './features/browser-agent/chat-picker.ts';
-import type { create as createSlash } from './features/browser-agent/slash.ts';
+import type { MrvBrowserChatPicker, create as createPicker } from './features/browser-agent/chat-picker.ts';
+import type { MrvBrowserSlash, create as createSlash } from './features/browser-agent/slash.ts';
 import type { create as createEvents } from './features/browser-agent/events.ts';
 
-const g = globalThis as Rec;
+/** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
+type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPicker' | 'MrvBrowserSlash'> & {
+  __baListeners?: AbortController;
+  __baMiss?: unknown;
+  MrvBrowserMentions?: typeof MrvBrowserMentions;
+  MrvBrowserChatPicker?: typeof MrvBrowserChatPicker;
+  MrvBrowserSlash?: typeof MrvBrowserSlash;
+};
+const g = globalThis as PanelGlobals;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
-const mrv = (): Rec => g.mrv ?? {};
+const bridge = (): MrvBridge | undefined => g.mrv;
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 // --- generation -------------------------------------------------------------------------------
@@ -57,7 +73,7 @@ const S = {
   loadErrors: new Map<string, string>(),
   continuedMids: new Set<string>(),
   toolUi: { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() },
-  lazyGroupTools: new Map<string, unknown>(),
+  lazyGroupTools: new Map<string, LazyGroup>(),
   rescueSent: false,
   rescueAttempts: 0,
 };
@@ -67,7 +83,7 @@ const S = {
 const cssId = (id: string): string =>
   typeof g.CSS?.escape === 'function' ? `#${g.CSS.escape(id)}` : `#${id.replace(/([^\w-])/g, '\\$1')}`;
 
-function lookIn(doc: Rec, id: string): HTMLElement | null {
+function lookIn(doc: Document, id: string): HTMLElement | null {
   const connected = (el: unknown): HTMLElement | null => (el && (el as Element).isConnected ? (el as HTMLElement) : null);
   const tries: Array<() => unknown> = [
     () => doc.getElementById(id),
@@ -101,12 +117,12 @@ function $(raw: unknown): HTMLElement | null {
   const id = str(raw).replace(/^#/, '');
   if (!id) return null;
   try {
-    const hit = g.__baDom?.byId?.(id);
+    const hit = g.__baDom?.byId(id);
     if (hit) return hit as HTMLElement;
   } catch {
     /* the panel's own lookups follow */
   }
-  const docs: Rec[] = [];
+  const docs: Document[] = [];
   const winDoc = g.window?.document;
   if (winDoc) docs.push(winDoc);
   if (g.document && g.document !== winDoc) docs.push(g.document);
@@ -138,11 +154,8 @@ function requestRescue(): void {
     }),
     typed,
   };
-  try {
-    mrv().browserAgentBlind?.(record)?.catch?.(() => undefined);
-  } catch {
-    /* a failing report is ignored */
-  }
+  // A failing report is ignored.
+  tell(bridge(), 'browserAgentBlind', record);
 }
 
 // --- the chat ---------------------------------------------------------------------------------
@@ -177,17 +190,12 @@ function bind(c: Rec): void {
 
 const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
 
-const setSetting = (key: string, value: unknown): void => {
-  try {
-    mrv().setSetting?.(key, value)?.catch?.(() => undefined);
-  } catch {
-    /* a setting that could not be stored changes nothing here */
-  }
-};
+/** A setting that could not be stored changes nothing here. */
+const setSetting = (key: string, value: unknown): void => tell(bridge(), 'setSetting', key, value);
 
 async function fetchState(): Promise<void> {
   try {
-    acceptState(await mrv().getState?.());
+    acceptState(await bridge()?.getState());
   } catch {
     /* the panel keeps its copy */
   }
@@ -198,23 +206,24 @@ async function choose(forceNew: boolean): Promise<boolean> {
   if (!S.state) await fetchState();
   if (S.chatId) return true;
   if (!forceNew) {
-    const settings: Rec = S.state?.settings ?? {};
+    const settings: Rec = recOf(S.state?.settings) ?? {};
     const picked = usable(settings.browserAgentChatId) ?? usable(settings.lastChatId);
     if (picked) {
       bind(picked);
       return true;
     }
   }
-  let made: Rec | null = null;
+  let answer: unknown = null;
   try {
-    made = await mrv().createChat?.({ noLast: true });
+    answer = await bridge()?.createChat({ noLast: true });
   } catch {
-    made = null;
+    answer = null;
   }
-  const c = isRec(made) && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
+  const made = isRec(answer) ? answer : null;
+  const c = made && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
   if (!c) return false;
   bind(c);
-  acceptState(made!.state);
+  acceptState(made?.state);
   setSetting('browserAgentChatId', c.id);
   await fetchState();
   if (S.chatId === c.id) S.info = stateChats().find((x) => x.id === c.id) ?? c;
@@ -246,26 +255,27 @@ function ensureChat(forceNew = false): Promise<boolean> {
 
 // --- drawing ----------------------------------------------------------------------------------
 
-const turn: Rec | null = (() => {
+const turn: ReturnType<MrvTurnApi['create']> | null = (() => {
   try {
-    return g.MrvTurn?.create?.({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
+    return g.MrvTurn?.create({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
   } catch {
     return null;
   }
 })();
-const turnHtml = (text: unknown, tools: unknown, options: Rec = {}): string =>
+const turnHtml = (text: unknown, tools: unknown, options: TurnDrawing = {}): string =>
   turn ? turn.turnHtml(text, tools, options) : `<div class="md">${esc(text)}</div>`;
-const turnSegments = (text: unknown, tools: unknown, options: Rec = {}): Rec[] =>
+const turnSegments = (text: unknown, tools: unknown, options: TurnDrawing = {}): TurnSegment[] =>
   turn ? turn.turnSegments(text, tools, options) : [{ key: 'text', cls: 'seg-text', inner: esc(text) }];
-const segmentHtml = (seg: Rec): string => (turn ? turn.segmentHtml(seg) : `<div class="${esc(seg.cls)}" data-seg="${esc(seg.key)}">${seg.inner}</div>`);
-const toolRowHtml = (row: unknown, options: Rec = {}): string => (turn ? turn.toolRowHtml(row, options) : '');
+const segmentHtml = (seg: TurnSegment): string => (turn ? turn.segmentHtml(seg) : `<div class="${esc(seg.cls)}" data-seg="${esc(seg.key)}">${seg.inner}</div>`);
+// The turn reads a row field by field, whatever it holds.
+const toolRowHtml = (row: unknown, options: TurnDrawing = {}): string => (turn ? turn.toolRowHtml(row as StoredToolRow, options) : '');
 
-let patcher: Rec | null = null;
-function patchSegments(host: Element | null, segments: Rec[]): void {
+let patcher: ReturnType<NonNullable<PageGlobals['MrvMessageRenderingSegments']>['create']> | null = null;
+function patchSegments(host: Element | null, segments: TurnSegment[]): void {
   if (!host) return;
   if (!patcher) {
     try {
-      patcher = g.MrvMessageRenderingSegments?.create?.({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
+      patcher = g.MrvMessageRenderingSegments?.create({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
     } catch {
       patcher = null;
     }
@@ -315,7 +325,6 @@ function showWarning(message: string): void {
 
 // --- the context of the parts -----------------------------------------------------------------
 
-const ctx: Rec = {};
 /**
  * The parts, once made: a part is absent when its module did not load or failed to start; the
  * transcript and the events then take the fallback's operations.
@@ -335,23 +344,29 @@ const clearComposer = (): void => void P.mentions?.clearComposer();
 const renderChips = (): void => void P.mentions?.renderChips();
 const wire = (): void => void P.events?.wire();
 
-Object.defineProperties(ctx, {
-  chatId: { get: () => S.chatId, enumerable: true },
-  info: { get: () => S.info, set: (v) => void (S.info = isRec(v) ? v : null), enumerable: true },
-  stream: { get: () => S.stream, set: (v) => void (S.stream = isRec(v) ? (v as LiveTurn) : null), enumerable: true },
-  state: { get: () => S.state, set: (v) => acceptState(v), enumerable: true },
-  active: { get: () => S.active, enumerable: true },
-  wired: { get: () => S.wired, set: (v) => void (S.wired = !!v), enumerable: true },
-  slashIndex: { get: () => S.slashIndex, set: (v) => void (S.slashIndex = Number.isInteger(v) && v >= 0 ? v : 0), enumerable: true },
-  chipSeq: { get: () => S.chipSeq, set: (v) => void (S.chipSeq = Number.isInteger(v) ? v : S.chipSeq), enumerable: true },
-  chips: { get: () => S.chips, set: (v) => void (S.chips = Array.isArray(v) ? v : []), enumerable: true },
-  rescueAttempts: { get: () => S.rescueAttempts, set: (v) => void (S.rescueAttempts = Number.isInteger(v) ? v : S.rescueAttempts), enumerable: true },
-  continuedMids: { get: () => S.continuedMids, enumerable: true },
-  toolUi: { get: () => S.toolUi, enumerable: true },
-  lazyGroupTools: { get: () => S.lazyGroupTools, enumerable: true },
-  gen: { value: gen, enumerable: true },
-});
-Object.assign(ctx, {
+const ctx: PanelContext = {
+  get chatId() { return S.chatId; },
+  get info() { return S.info; },
+  set info(v) { S.info = isRec(v) ? v : null; },
+  get stream() { return S.stream; },
+  set stream(v) { S.stream = isRec(v) ? (v as LiveTurn) : null; },
+  get state() { return S.state; },
+  set state(v) { acceptState(v); },
+  get active() { return S.active; },
+  get wired() { return S.wired; },
+  set wired(v) { S.wired = !!v; },
+  get slashIndex() { return S.slashIndex; },
+  set slashIndex(v) { S.slashIndex = Number.isInteger(v) && v >= 0 ? v : 0; },
+  get chipSeq() { return S.chipSeq; },
+  set chipSeq(v) { S.chipSeq = Number.isInteger(v) ? v : S.chipSeq; },
+  get chips() { return S.chips; },
+  set chips(v) { S.chips = Array.isArray(v) ? v : []; },
+  get rescueAttempts() { return S.rescueAttempts; },
+  set rescueAttempts(v) { S.rescueAttempts = Number.isInteger(v) ? v : S.rescueAttempts; },
+  get continuedMids() { return S.continuedMids; },
+  get toolUi() { return S.toolUi; },
+  get lazyGroupTools() { return S.lazyGroupTools; },
+  get gen() { return gen; },
   $,
   esc,
   MODES,
@@ -390,23 +405,22 @@ Object.assign(ctx, {
   slashMatches: (value: unknown) => P.slash?.slashMatches(value) ?? [],
   renderSlash: (value: unknown) => P.slash?.renderSlash(value),
   hideSlash: () => P.slash?.hideSlash(),
-});
+};
 
 /** A part made by its window module, else by its fallback; undefined when neither gives one. */
-function make<T>(global: string, fallback: ((c: Rec) => T) | null): T | undefined {
-  const mod = g[global];
+function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefined, fallback: ((c: PanelContext) => T) | null): T | undefined {
   try {
-    if (mod && typeof mod.create === 'function') return mod.create(ctx) ?? undefined;
+    if (mod) return mod.create(ctx) ?? undefined;
   } catch {
     /* a part that fails to start leaves its operations to the fallback */
   }
   return fallback ? fallback(ctx) : undefined;
 }
-P.mentions = make<ReturnType<typeof createMentions>>('MrvBrowserMentions', null);
-P.transcript = make<ReturnType<typeof createTranscript>>('MrvBrowserTranscript', fallbackTranscript);
-P.picker = make<ReturnType<typeof createPicker>>('MrvBrowserChatPicker', null);
-P.slash = make<ReturnType<typeof createSlash>>('MrvBrowserSlash', null);
-P.events = make<ReturnType<typeof createEvents>>('MrvBrowserAgentEvents', fallbackEvents);
+P.mentions = make<ReturnType<typeof createMentions>>(g.MrvBrowserMentions, null);
+P.transcript = make<ReturnType<typeof createTranscript>>(g.MrvBrowserTranscript, fallbackTranscript);
+P.picker = make<ReturnType<typeof createPicker>>(g.MrvBrowserChatPicker, null);
+P.slash = make<ReturnType<typeof createSlash>>(g.MrvBrowserSlash, null);
+P.events = make<ReturnType<typeof createEvents>>(g.MrvBrowserAgentEvents, fallbackEvents);
 
 // --- operations -------------------------------------------------------------------------------
 
@@ -417,7 +431,7 @@ const newerThan = (a: Rec, b: Rec): boolean =>
 async function loadMessages(id: string, version: string): Promise<void> {
   let got: unknown = null;
   try {
-    got = await mrv().getChat?.(id);
+    got = await bridge()?.getChat(id);
   } catch {
     got = null;
   }
@@ -463,10 +477,10 @@ async function refresh(retry = false): Promise<void> {
   }
   const id = S.chatId;
   if (S.stream?.finishing) S.stream = null;
-  if (running(id) && !S.stream) {
+  if (id && running(id) && !S.stream) {
     let live: unknown = null;
     try {
-      live = await mrv().liveRun?.(id);
+      live = await bridge()?.liveRun(id);
     } catch {
       live = null;
     }
@@ -501,14 +515,14 @@ async function send(raw: unknown, extra?: Rec): Promise<boolean> {
   if (stale() || !id) return false;
   S.stream = emptyTurn();
   render();
-  const payload: Rec = { chatId: id, text };
+  const payload: RunStartRequest = { chatId: id, text };
   if (isRec(extra) && str(extra.retryFrom)) {
     payload.retryFrom = str(extra.retryFrom);
     if (extra.historyRevision !== undefined && extra.historyRevision !== null) payload.historyRevision = extra.historyRevision;
   }
   let reply: unknown;
   try {
-    reply = await mrv().startRun(payload);
+    reply = await bridge()?.startRun(payload);
   } catch (e) {
     if (S.chatId === id) {
       S.stream = null;
@@ -566,7 +580,7 @@ async function stop(): Promise<void> {
   const id = S.chatId;
   if (stale() || !id) return;
   try {
-    await mrv().stopRun?.(id);
+    await bridge()?.stopRun(id);
   } catch {
     /* the next broadcast tells whether it stopped */
   }
@@ -615,7 +629,7 @@ async function show(): Promise<void> {
   S.active = true;
   wire();
   await fetchState();
-  const settings: Rec = S.state?.settings ?? {};
+  const settings: Rec = recOf(S.state?.settings) ?? {};
   try {
     P.events?.setCollapsed(settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;
@@ -653,7 +667,7 @@ const pub = {
 /** Called by the main process right after it evaluated this module again, with the panel it saved. */
 function rescue(saved: unknown): Promise<void> {
   if (stale()) return Promise.resolve();
-  const r = isRec(saved) ? saved : {};
+  const r: Rec = isRec(saved) ? saved : {};
   S.rescueSent = false;
   S.rescueAttempts = 0;
   S.active = true;

@@ -4,7 +4,8 @@
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
 import { list, quietly, str, type Rec } from '../util.ts';
-import { esc as escDefault, showEl, toast } from './shared.ts';
+import { esc as escDefault, showEl, toast, type PanelContext } from './shared.ts';
+import { recOf } from '../../records.ts';
 import { displayText, latestContinuableId } from '../message-rendering/messages.ts';
 
 export const WARN_MS = 5000;
@@ -72,7 +73,7 @@ export function modeEntries(modes: unknown): Array<{ value: string; label: strin
   return [];
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: PanelContext) {
   const g = globalThis as Rec;
   const $ = (id: string): HTMLElement | null => {
     try {
@@ -362,7 +363,7 @@ export function create(ctx: Rec) {
     setText($('browser-agent-engine-label'), str(agent?.name) || agentId || 'Agent');
     const engineBtn = $('browser-agent-engine-btn');
     if (engineBtn) engineBtn.title = 'Agent for this conversation — shared with the main Agent tab';
-    const mode = str(c?.mode) || str(ctx.state?.settings?.defaultMode) || 'code';
+    const mode = str(c?.mode) || str(recOf(ctx.state?.settings)?.defaultMode) || 'code';
     setText($('browser-agent-mode-label'), mode.charAt(0).toUpperCase() + mode.slice(1));
     const model = activeModel(c);
     const named = model && typeof g.MrvModelName === 'function' ? str(quietly(() => g.MrvModelName(agentId, model))) : '';
