@@ -5,8 +5,8 @@
 // and window keys (`menus.ts`) and the layout: the divider, the width's clamp and folding away
 // (`layout.ts`). The facade binds their handlers to the panel's elements in one pass. Everything
 // they change lives in the panel and is reached through the context's live members.
-import { quietly, send, str, type Rec } from '../util.ts';
-import { MAX_WIRE_RESCUES, clampWidth } from './shared.ts';
+import { quietly, send } from '../util.ts';
+import { MAX_WIRE_RESCUES, clampWidth, str, type PanelContext } from './shared.ts';
 import { eventsKit } from './events/kit.ts';
 import { create as createRun, takeRunEvent } from './events/run.ts';
 import { create as createConversation } from './events/conversation.ts';
@@ -18,7 +18,7 @@ export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth, emptyTurn
 export { MAX_STATUSES, takeRunEvent } from './events/run.ts';
 export { DRAG_SHARE, FALLBACK_WINDOW, KEY_STEP, KEY_STEP_WIDE, RESET_WIDTH, dragWidth } from './events/layout.ts';
 
-export function create(ctx: Rec) {
+export function create(ctx: PanelContext) {
   const kit = eventsKit(ctx);
   const { $, direct, bridge, stale, busy, input, collapsed, doc } = kit;
   const run = createRun(ctx, kit);
@@ -115,4 +115,4 @@ export function create(ctx: Rec) {
 }
 
 export const MrvBrowserAgentEvents = { create, clampWidth, takeRunEvent, dragWidth };
-(globalThis as Rec).MrvBrowserAgentEvents = MrvBrowserAgentEvents;
+(globalThis as { MrvBrowserAgentEvents?: typeof MrvBrowserAgentEvents }).MrvBrowserAgentEvents = MrvBrowserAgentEvents;

@@ -49,7 +49,7 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
       // wires a fresh one.
       const input = ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
       if (!ctx.$('browser-agent-msgs') || !input || ctx.stale()) return;
-      const signal = ctx.takePage?.() as AbortSignal | undefined;
+      const signal = ctx.takePage();
       on(input, 'input', () => {
         ctx.autoGrow(input);
         ctx.slashIndex = 0;

@@ -4,7 +4,7 @@
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
 import { list, quietly, str, type Rec } from '../util.ts';
-import { esc as escDefault, showEl, toast, type PanelContext } from './shared.ts';
+import { showEl, toast, type PanelContext } from './shared.ts';
 import { recOf } from '../../records.ts';
 import { displayText, latestContinuableId } from '../message-rendering/messages.ts';
 
@@ -77,15 +77,15 @@ export function create(ctx: PanelContext) {
   const g = globalThis as Rec;
   const $ = (id: string): HTMLElement | null => {
     try {
-      return (typeof ctx.$ === 'function' ? ctx.$(id) : g.document?.getElementById(id)) ?? null;
+      return ctx.$(id) ?? null;
     } catch {
       return null;
     }
   };
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? str(ctx.esc(v)) : escDefault(v));
-  const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
-  const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
-  const chat = (): Rec | null => (typeof ctx.chat === 'function' ? (ctx.chat() as Rec | null) ?? null : null);
+  const esc = (v: unknown): string => str(ctx.esc(v));
+  const stale = (): boolean => ctx.stale() === true;
+  const busy = (): boolean => ctx.busy() === true;
+  const chat = (): Rec | null => ctx.chat() ?? null;
   const bridge = (): Rec | undefined => g.mrv;
   const continued = (): Set<string> => (ctx.continuedMids instanceof Set ? ctx.continuedMids : new Set());
 
@@ -147,7 +147,7 @@ export function create(ctx: PanelContext) {
   }
 
   function answerHtml(m: Rec, continuable: string): string {
-    const turnHtml = (text: unknown, tools: unknown): string => (typeof ctx.turnHtml === 'function' ? str(ctx.turnHtml(text, tools)) : esc(text));
+    const turnHtml = (text: unknown, tools: unknown): string => str(ctx.turnHtml(text, tools));
     const turn = g.MrvTurn;
     let inner: string;
     // The text as the Agent tab shows it: none of an interrupted turn, and no "say continue" hint
@@ -197,7 +197,7 @@ export function create(ctx: PanelContext) {
     } else if (!live && !partial) out += emptyHtml();
     if (live) out += '<div class="msg msg-assistant" id="browser-agent-stream-msg"><div id="browser-agent-live"></div></div>';
     box.innerHTML = out;
-    box.querySelector<HTMLElement>('[data-ba-retry]')?.addEventListener('click', () => void quietly(() => ctx.refresh?.(true)));
+    box.querySelector<HTMLElement>('[data-ba-retry]')?.addEventListener('click', () => void quietly(() => ctx.refresh(true)));
     for (const b of Array.from(box.querySelectorAll<HTMLElement>('.ba-suggest'))) {
       b.addEventListener('click', () => {
         const input = $('browser-agent-input') as HTMLTextAreaElement | null;
@@ -213,12 +213,7 @@ export function create(ctx: PanelContext) {
   function paintLive(turn: Rec): void {
     const host = $('browser-agent-live');
     if (!host) return;
-    if (typeof ctx.turnSegments === 'function' && typeof ctx.patchSegments === 'function') {
-      const segments = ctx.turnSegments(turn.text, turn.tools, { live: true });
-      ctx.patchSegments(host, segments);
-      return;
-    }
-    host.innerHTML = typeof ctx.turnHtml === 'function' ? str(ctx.turnHtml(turn.text, turn.tools, { live: true })) : esc(turn.text);
+    ctx.patchSegments(host, ctx.turnSegments(turn.text, turn.tools, { live: true }));
   }
 
   /** A note in place of the conversation, with one action bound right after it is written. */
@@ -249,13 +244,13 @@ export function create(ctx: PanelContext) {
     else quietly(() => g.MrvAgentInteraction?.paintPlan?.(planHost, g.MrvAgentInteraction?.latestPlan?.(turn, c), esc));
     if (!chatId) {
       note(box, 'No browser chat yet.', 'Start chatting', 'browser-agent-create-cta', async () => {
-        await ctx.ensureChat?.();
+        await ctx.ensureChat();
         render();
       });
       return;
     }
     if (!c) {
-      note(box, 'This chat is gone.', 'New chat', 'browser-agent-create-cta2', () => ctx.newChat?.());
+      note(box, 'This chat is gone.', 'New chat', 'browser-agent-create-cta2', () => ctx.newChat());
       return;
     }
     const live = !!turn && turn.finishing !== true;
@@ -450,7 +445,7 @@ export function create(ctx: PanelContext) {
       if (!model) return;
     }
     const agentId = str(row.target) || str(chat()?.agentId);
-    await ctx.patchChat?.({ model, agentId, engine: 'cli' });
+    await ctx.patchChat({ model, agentId, engine: 'cli' });
   }
 
   function paintModelMenu(discover = false): void {

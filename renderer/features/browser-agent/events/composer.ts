@@ -1,13 +1,13 @@
 // The panel's composer: its keys with the slash menu, typing, a pasted picture's saved path, drags
 // and drops (notes, text, files' paths) and clicks in the slash menu.
-import { list, quietly, str, type Rec } from '../../util.ts';
-import { hiddenEl, toast } from '../shared.ts';
+import { quietly } from '../../util.ts';
+import { hiddenEl, list, str, toast, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 
 /** Whether a key belongs to an input-method composition. */
 const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
 
-export function create(ctx: Rec, kit: EventsKit) {
+export function create(ctx: PanelContext, kit: EventsKit) {
   const { $, bridge, input, grow } = kit;
   const slashOpen = (): boolean => !hiddenEl($('browser-agent-slash'));
   const slashIndex = (): number => (Number.isInteger(ctx.slashIndex) ? ctx.slashIndex : 0);

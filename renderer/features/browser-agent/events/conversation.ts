@@ -1,10 +1,10 @@
 // The clicks of the panel's conversation: Continue, the tool groups' and rows' toggles, Allow and
 // Deny of an approval, and links, which open outside.
-import { list, quietly, send, str, type Rec } from '../../util.ts';
-import { toast, type LiveTurn } from '../shared.ts';
+import { quietly, send } from '../../util.ts';
+import { list, str, toast, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 
-export function create(ctx: Rec, kit: EventsKit) {
+export function create(ctx: PanelContext, kit: EventsKit) {
   const { bridge, busy } = kit;
 
   async function continueFrom(button: HTMLElement): Promise<void> {
@@ -40,10 +40,10 @@ export function create(ctx: Rec, kit: EventsKit) {
     const id = str(block?.getAttribute('data-toolgroup'));
     if (!block || !id) return;
     const open = !block.classList.contains('open');
-    const ui: Rec = ctx.toolUi;
+    const ui = ctx.toolUi;
     remember(ui.openGroups, ui.closedGroups, id, open);
     if (open) {
-      const lazy: Rec | undefined = ctx.lazyGroupTools.get(id);
+      const lazy = ctx.lazyGroupTools.get(id);
       const body = block.querySelector<HTMLElement>('.tool-block-body');
       if (lazy && body) {
         const rows = list(lazy.tools).filter((r) => !(r.name === '__thinking' && r.state === 'running'));
@@ -61,7 +61,7 @@ export function create(ctx: Rec, kit: EventsKit) {
     row.classList.toggle('open', open);
     head.setAttribute('aria-expanded', String(open));
     const id = str(row.getAttribute('data-tool'));
-    const ui: Rec = ctx.toolUi;
+    const ui = ctx.toolUi;
     if (id) remember(ui.openRows, ui.closedRows, id, open);
   }
 

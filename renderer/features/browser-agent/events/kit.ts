@@ -2,10 +2,10 @@
 // bridge, and the live readings of the panel (stale, busy, shown) every handler checks first.
 import type { MrvBridge } from '../../../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../../../records.ts';
-import { quietly, type Rec } from '../../util.ts';
-import { num } from '../shared.ts';
+import { quietly } from '../../util.ts';
+import { num, type PanelContext } from '../shared.ts';
 
-export function eventsKit(ctx: Rec) {
+export function eventsKit(ctx: PanelContext) {
   const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const $ = (id: string): HTMLElement | null => {

@@ -1,7 +1,7 @@
 // The panel's layout: its width by the divider's pointer drag and keys, the clamp of that width
 // against the window, and folding the panel away. Widths are stored as settings.
-import { send, type Rec } from '../../util.ts';
-import { MAX_PANEL, MIN_PANEL, clampWidth, num } from '../shared.ts';
+import { send } from '../../util.ts';
+import { MAX_PANEL, MIN_PANEL, clampWidth, num, type PanelContext } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 
 export const RESET_WIDTH = 360;
@@ -24,7 +24,7 @@ export function dragWidth(startWidth: number, startX: number, x: number, room: {
   return width;
 }
 
-export function create(_ctx: Rec, kit: EventsKit) {
+export function create(_ctx: PanelContext, kit: EventsKit) {
   const { $, direct, bridge, panel, syncBounds, innerWidth } = kit;
 
   function panelWidth(): number {

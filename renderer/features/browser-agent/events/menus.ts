@@ -1,7 +1,7 @@
 // The panel's menus (engine, mode, model and chat chips, the title's chat menu, closing them on
 // an outside click) and the keys it takes anywhere in the window: Escape and the chat cycling.
-import { quietly, str, type Rec } from '../../util.ts';
-import { hiddenEl } from '../shared.ts';
+import { quietly } from '../../util.ts';
+import { hiddenEl, str, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 
 /** What the menus need of the composer part: its slash menu. */
@@ -10,7 +10,7 @@ interface SlashMenu {
   hideSlash(): void;
 }
 
-export function create(ctx: Rec, kit: EventsKit, slash: SlashMenu) {
+export function create(ctx: PanelContext, kit: EventsKit, slash: SlashMenu) {
   const { $, busy, shown } = kit;
   const closeMenus = (): boolean => quietly(() => ctx.closeMenus()) === true;
 

@@ -1,9 +1,9 @@
 // The run events of the panel's chat folded into its live turn, and the reload after every state
 // broadcast.
 import type { RunEventMessage } from '../../../../lib/shared/types.ts';
-import { quietly, str, type Rec } from '../../util.ts';
+import { quietly } from '../../util.ts';
 import { acceptRunEvent, mergeTool, pushStatus } from '../../run-events.ts';
-import { emptyTurn, type LiveTurn } from '../shared.ts';
+import { emptyTurn, str, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 
 export const MAX_STATUSES = 40;
@@ -68,7 +68,7 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
   return true;
 }
 
-export function create(ctx: Rec, kit: EventsKit) {
+export function create(ctx: PanelContext, kit: EventsKit) {
   const { stale } = kit;
 
   function onRunEvent(ev: RunEventMessage): void {
