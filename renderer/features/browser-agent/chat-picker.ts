@@ -2,7 +2,7 @@
 // panel can drive and in which order (the menu under its title and the order Alt+↑ / Alt+↓
 // walk), and the route by which the panel changes its chat's mode, model or agent.
 import type { PageGlobals } from '../../records.ts';
-import { hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
+import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
 export function pickerGroups(state: Rec | null): Array<{ personaId: string; chats: Rec[] }> {
@@ -24,7 +24,7 @@ export function pickerGroups(state: Rec | null): Array<{ personaId: string; chat
 }
 
 export function create(ctx: PanelContext) {
-  const esc: (v: unknown) => string = ctx.esc;
+  const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
 
   const pickerChats = (): Rec[] => pickerGroups(ctx.state).flatMap((grp) => grp.chats);
 

@@ -3,7 +3,7 @@
 // sending the chips' request texts open the prompt.
 import type { PageGlobals } from '../../records.ts';
 import { send } from '../util.ts';
-import { CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, finite, isRec, showEl, str, toast, type Chip, type PanelContext, type Rec } from './shared.ts';
+import { esc as escDefault, CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, finite, isRec, showEl, str, toast, type Chip, type PanelContext, type Rec } from './shared.ts';
 
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 const at = (x: unknown, y: unknown): string => {
@@ -44,7 +44,7 @@ export function composePrompt(chips: readonly Chip[], typed: string): string {
 }
 
 export function create(ctx: PanelContext) {
-  const esc: (v: unknown) => string = ctx.esc;
+  const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
   const input = (): HTMLTextAreaElement | null => ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
   const focusInput = (): void => {
     try {

@@ -2,7 +2,7 @@
 // commands the panel's composer carries out itself instead of sending them to the agent.
 import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../../records.ts';
-import { INPUT_ID, MODES, SLASH, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
+import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
 
 const SLASH_ID = 'browser-agent-slash';
 
@@ -13,7 +13,7 @@ export function slashMatches(value: unknown, table: readonly SlashRow[] = SLASH)
 }
 
 export function create(ctx: PanelContext) {
-  const esc: (v: unknown) => string = ctx.esc;
+  const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
   const table = (): readonly SlashRow[] => (Array.isArray(ctx.SLASH) ? ctx.SLASH : SLASH);
   const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const input = (): HTMLTextAreaElement | null => ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
