@@ -32,7 +32,7 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
   const $ = (suffix: string): HTMLElement | null => doc()?.getElementById(`${config.id}-${suffix}`) ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const A = config.attrs;
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
+  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
   /** The owner's bridge method for a verb, bound to the bridge; undefined when it names none or the bridge lacks it. */
   const verb = <O extends ChromeOp>(op: O): Verb<O> | undefined => {
     const name = config.methods[op];

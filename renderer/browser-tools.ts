@@ -146,7 +146,7 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
   let shut: (() => void) | null = null;
 
   // No toast without the kit.
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast?.(text, kind));
+  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
 
   async function activeTab(): Promise<Rec | null> {
     try {
