@@ -1,9 +1,8 @@
 // The docked agent panel's second element resolver, window global `__baDom`. It stands apart
 // from the panel's module so that it keeps working when an evaluation of that module can no
 // longer find the panel's elements; the main process also paints the chips row through it.
-
-type Rec = Record<string, any>;
-const g = globalThis as Rec;
+import type { PageGlobals } from './records.ts';
+const g = globalThis as PageGlobals;
 
 const CHIPS_ID = 'browser-agent-chips';
 

@@ -6,13 +6,34 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import { CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast, type Chip, type LiveTurn, type Rec } from './features/browser-agent/shared.ts';
+import type { MrvBridge, RunStartRequest } from '../lib/shared/bridge-api.ts';
+import type { StoredToolRow } from '../lib/shared/types.ts';
+import { recOf, type PageGlobals } from './records.ts';
+import type { LazyGroup, MrvTurnApi, TurnSegment } from './turn.ts';
+import { send as tell } from './features/util.ts';
+import {
+  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast,
+  type Chip, type LiveTurn, type PanelContext, type Rec, type TurnDrawing,
+} from './features/browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './features/browser-agent/fallback.ts';
+import type { MrvBrowserMentions, create as createMentions } from './features/browser-agent/mentions.ts';
+import type { create as createTranscript } from './features/browser-agent/transcript.ts';
+import type { MrvBrowserChatPicker, create as createPicker } from './features/browser-agent/chat-picker.ts';
+import type { MrvBrowserSlash, create as createSlash } from './features/browser-agent/slash.ts';
+import type { create as createEvents } from './features/browser-agent/events.ts';
 
-const g = globalThis as Rec;
+/** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
+type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPicker' | 'MrvBrowserSlash'> & {
+  __baListeners?: AbortController;
+  __baMiss?: unknown;
+  MrvBrowserMentions?: typeof MrvBrowserMentions;
+  MrvBrowserChatPicker?: typeof MrvBrowserChatPicker;
+  MrvBrowserSlash?: typeof MrvBrowserSlash;
+};
+const g = globalThis as PanelGlobals;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
-const mrv = (): Rec => g.mrv ?? {};
+const bridge = (): MrvBridge | undefined => g.mrv;
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 // --- generation -------------------------------------------------------------------------------
@@ -52,7 +73,7 @@ const S = {
   loadErrors: new Map<string, string>(),
   continuedMids: new Set<string>(),
   toolUi: { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() },
-  lazyGroupTools: new Map<string, unknown>(),
+  lazyGroupTools: new Map<string, LazyGroup>(),
   rescueSent: false,
   rescueAttempts: 0,
 };
@@ -62,7 +83,7 @@ const S = {
 const cssId = (id: string): string =>
   typeof g.CSS?.escape === 'function' ? `#${g.CSS.escape(id)}` : `#${id.replace(/([^\w-])/g, '\\$1')}`;
 
-function lookIn(doc: Rec, id: string): HTMLElement | null {
+function lookIn(doc: Document, id: string): HTMLElement | null {
   const connected = (el: unknown): HTMLElement | null => (el && (el as Element).isConnected ? (el as HTMLElement) : null);
   const tries: Array<() => unknown> = [
     () => doc.getElementById(id),
@@ -96,12 +117,12 @@ function $(raw: unknown): HTMLElement | null {
   const id = str(raw).replace(/^#/, '');
   if (!id) return null;
   try {
-    const hit = g.__baDom?.byId?.(id);
+    const hit = g.__baDom?.byId(id);
     if (hit) return hit as HTMLElement;
   } catch {
     /* the panel's own lookups follow */
   }
-  const docs: Rec[] = [];
+  const docs: Document[] = [];
   const winDoc = g.window?.document;
   if (winDoc) docs.push(winDoc);
   if (g.document && g.document !== winDoc) docs.push(g.document);
@@ -133,11 +154,8 @@ function requestRescue(): void {
     }),
     typed,
   };
-  try {
-    mrv().browserAgentBlind?.(record)?.catch?.(() => undefined);
-  } catch {
-    /* a failing report is ignored */
-  }
+  // A failing report is ignored.
+  tell(bridge(), 'browserAgentBlind', record);
 }
 
 // --- the chat ---------------------------------------------------------------------------------
@@ -172,17 +190,12 @@ function bind(c: Rec): void {
 
 const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
 
-const setSetting = (key: string, value: unknown): void => {
-  try {
-    mrv().setSetting?.(key, value)?.catch?.(() => undefined);
-  } catch {
-    /* a setting that could not be stored changes nothing here */
-  }
-};
+/** A setting that could not be stored changes nothing here. */
+const setSetting = (key: string, value: unknown): void => tell(bridge(), 'setSetting', key, value);
 
 async function fetchState(): Promise<void> {
   try {
-    acceptState(await mrv().getState?.());
+    acceptState(await bridge()?.getState());
   } catch {
     /* the panel keeps its copy */
   }
@@ -193,23 +206,24 @@ async function choose(forceNew: boolean): Promise<boolean> {
   if (!S.state) await fetchState();
   if (S.chatId) return true;
   if (!forceNew) {
-    const settings: Rec = S.state?.settings ?? {};
+    const settings: Rec = recOf(S.state?.settings) ?? {};
     const picked = usable(settings.browserAgentChatId) ?? usable(settings.lastChatId);
     if (picked) {
       bind(picked);
       return true;
     }
   }
-  let made: Rec | null = null;
+  let answer: unknown = null;
   try {
-    made = await mrv().createChat?.({ noLast: true });
+    answer = await bridge()?.createChat({ noLast: true });
   } catch {
-    made = null;
+    answer = null;
   }
-  const c = isRec(made) && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
+  const made = isRec(answer) ? answer : null;
+  const c = made && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
   if (!c) return false;
   bind(c);
-  acceptState(made!.state);
+  acceptState(made?.state);
   setSetting('browserAgentChatId', c.id);
   await fetchState();
   if (S.chatId === c.id) S.info = stateChats().find((x) => x.id === c.id) ?? c;
@@ -241,26 +255,27 @@ function ensureChat(forceNew = false): Promise<boolean> {
 
 // --- drawing ----------------------------------------------------------------------------------
 
-const turn: Rec | null = (() => {
+const turn: ReturnType<MrvTurnApi['create']> | null = (() => {
   try {
-    return g.MrvTurn?.create?.({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
+    return g.MrvTurn?.create({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
   } catch {
     return null;
   }
 })();
-const turnHtml = (text: unknown, tools: unknown, options: Rec = {}): string =>
+const turnHtml = (text: unknown, tools: unknown, options: TurnDrawing = {}): string =>
   turn ? turn.turnHtml(text, tools, options) : `<div class="md">${esc(text)}</div>`;
-const turnSegments = (text: unknown, tools: unknown, options: Rec = {}): Rec[] =>
+const turnSegments = (text: unknown, tools: unknown, options: TurnDrawing = {}): TurnSegment[] =>
   turn ? turn.turnSegments(text, tools, options) : [{ key: 'text', cls: 'seg-text', inner: esc(text) }];
-const segmentHtml = (seg: Rec): string => (turn ? turn.segmentHtml(seg) : `<div class="${esc(seg.cls)}" data-seg="${esc(seg.key)}">${seg.inner}</div>`);
-const toolRowHtml = (row: unknown, options: Rec = {}): string => (turn ? turn.toolRowHtml(row, options) : '');
+const segmentHtml = (seg: TurnSegment): string => (turn ? turn.segmentHtml(seg) : `<div class="${esc(seg.cls)}" data-seg="${esc(seg.key)}">${seg.inner}</div>`);
+// The turn reads a row field by field, whatever it holds.
+const toolRowHtml = (row: unknown, options: TurnDrawing = {}): string => (turn ? turn.toolRowHtml(row as StoredToolRow, options) : '');
 
-let patcher: Rec | null = null;
-function patchSegments(host: Element | null, segments: Rec[]): void {
+let patcher: ReturnType<NonNullable<PageGlobals['MrvMessageRenderingSegments']>['create']> | null = null;
+function patchSegments(host: Element | null, segments: TurnSegment[]): void {
   if (!host) return;
   if (!patcher) {
     try {
-      patcher = g.MrvMessageRenderingSegments?.create?.({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
+      patcher = g.MrvMessageRenderingSegments?.create({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
     } catch {
       patcher = null;
     }
@@ -310,37 +325,48 @@ function showWarning(message: string): void {
 
 // --- the context of the parts -----------------------------------------------------------------
 
-const ctx: Rec = {};
-const P: Record<'mentions' | 'transcript' | 'picker' | 'slash' | 'events', Rec> = { mentions: {}, transcript: {}, picker: {}, slash: {}, events: {} };
-const call = (part: keyof typeof P, name: string, ...args: unknown[]): any => {
-  const f = P[part][name];
-  return typeof f === 'function' ? f(...args) : undefined;
-};
+/**
+ * The parts, once made: a part is absent when its module did not load or failed to start; the
+ * transcript and the events then take the fallback's operations.
+ */
+const P: {
+  mentions?: ReturnType<typeof createMentions>;
+  transcript?: ReturnType<typeof createTranscript>;
+  picker?: ReturnType<typeof createPicker>;
+  slash?: ReturnType<typeof createSlash>;
+  events?: ReturnType<typeof createEvents>;
+} = {};
 
-const render = (opts?: Rec): void => void call('transcript', 'render', opts);
-const paintBar = (): void => void call('transcript', 'paintBar');
-const closeMenus = (...args: unknown[]): boolean => call('transcript', 'closeMenus', ...args) === true;
-const clearComposer = (): void => void call('mentions', 'clearComposer');
-const renderChips = (): void => void call('mentions', 'renderChips');
-const wire = (): void => void call('events', 'wire');
+const render = (opts?: Parameters<ReturnType<typeof createTranscript>['render']>[0]): void => void P.transcript?.render(opts);
+const paintBar = (): void => void P.transcript?.paintBar();
+const closeMenus = (keep?: Element | null): boolean => P.transcript?.closeMenus(keep) === true;
+const clearComposer = (): void => void P.mentions?.clearComposer();
+const renderChips = (): void => void P.mentions?.renderChips();
+const wire = (): void => void P.events?.wire();
 
-Object.defineProperties(ctx, {
-  chatId: { get: () => S.chatId, enumerable: true },
-  info: { get: () => S.info, set: (v) => void (S.info = isRec(v) ? v : null), enumerable: true },
-  stream: { get: () => S.stream, set: (v) => void (S.stream = isRec(v) ? (v as LiveTurn) : null), enumerable: true },
-  state: { get: () => S.state, set: (v) => acceptState(v), enumerable: true },
-  active: { get: () => S.active, enumerable: true },
-  wired: { get: () => S.wired, set: (v) => void (S.wired = !!v), enumerable: true },
-  slashIndex: { get: () => S.slashIndex, set: (v) => void (S.slashIndex = Number.isInteger(v) && v >= 0 ? v : 0), enumerable: true },
-  chipSeq: { get: () => S.chipSeq, set: (v) => void (S.chipSeq = Number.isInteger(v) ? v : S.chipSeq), enumerable: true },
-  chips: { get: () => S.chips, set: (v) => void (S.chips = Array.isArray(v) ? v : []), enumerable: true },
-  rescueAttempts: { get: () => S.rescueAttempts, set: (v) => void (S.rescueAttempts = Number.isInteger(v) ? v : S.rescueAttempts), enumerable: true },
-  continuedMids: { get: () => S.continuedMids, enumerable: true },
-  toolUi: { get: () => S.toolUi, enumerable: true },
-  lazyGroupTools: { get: () => S.lazyGroupTools, enumerable: true },
-  gen: { value: gen, enumerable: true },
-});
-Object.assign(ctx, {
+const ctx: PanelContext = {
+  get chatId() { return S.chatId; },
+  get info() { return S.info; },
+  set info(v) { S.info = isRec(v) ? v : null; },
+  get stream() { return S.stream; },
+  set stream(v) { S.stream = isRec(v) ? (v as LiveTurn) : null; },
+  get state() { return S.state; },
+  set state(v) { acceptState(v); },
+  get active() { return S.active; },
+  get wired() { return S.wired; },
+  set wired(v) { S.wired = !!v; },
+  get slashIndex() { return S.slashIndex; },
+  set slashIndex(v) { S.slashIndex = Number.isInteger(v) && v >= 0 ? v : 0; },
+  get chipSeq() { return S.chipSeq; },
+  set chipSeq(v) { S.chipSeq = Number.isInteger(v) ? v : S.chipSeq; },
+  get chips() { return S.chips; },
+  set chips(v) { S.chips = Array.isArray(v) ? v : []; },
+  get rescueAttempts() { return S.rescueAttempts; },
+  set rescueAttempts(v) { S.rescueAttempts = Number.isInteger(v) ? v : S.rescueAttempts; },
+  get continuedMids() { return S.continuedMids; },
+  get toolUi() { return S.toolUi; },
+  get lazyGroupTools() { return S.lazyGroupTools; },
+  get gen() { return gen; },
   $,
   esc,
   MODES,
@@ -369,32 +395,32 @@ Object.assign(ctx, {
   render,
   paintBar,
   closeMenus,
-  paintChips: () => call('transcript', 'paintChips'),
-  paintModelMenu: (discover?: unknown) => call('transcript', 'paintModelMenu', discover),
+  paintChips: () => P.transcript?.paintChips(),
+  paintModelMenu: (discover?: boolean) => P.transcript?.paintModelMenu(discover),
   clearComposer,
   renderChips,
-  removeChip: (id: unknown) => call('mentions', 'removeChip', id),
-  paintChatMenu: () => call('picker', 'paintChatMenu'),
-  patchChat: (patch: Rec) => Promise.resolve(call('picker', 'patchChat', patch)),
-  slashMatches: (value: unknown) => call('slash', 'slashMatches', value) ?? [],
-  renderSlash: (value: unknown) => call('slash', 'renderSlash', value),
-  hideSlash: () => call('slash', 'hideSlash'),
-});
+  removeChip: (id: unknown) => P.mentions?.removeChip(id),
+  paintChatMenu: () => P.picker?.paintChatMenu(),
+  patchChat: (patch: Rec) => Promise.resolve(P.picker?.patchChat(patch)),
+  slashMatches: (value: unknown) => P.slash?.slashMatches(value) ?? [],
+  renderSlash: (value: unknown) => P.slash?.renderSlash(value),
+  hideSlash: () => P.slash?.hideSlash(),
+};
 
-const make = (global: string, fallback: ((c: Rec) => Rec) | null): Rec => {
-  const mod = g[global];
+/** A part made by its window module, else by its fallback; undefined when neither gives one. */
+function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefined, fallback: ((c: PanelContext) => T) | null): T | undefined {
   try {
-    if (mod && typeof mod.create === 'function') return mod.create(ctx) ?? {};
+    if (mod) return mod.create(ctx) ?? undefined;
   } catch {
     /* a part that fails to start leaves its operations to the fallback */
   }
-  return fallback ? fallback(ctx) : {};
-};
-P.mentions = make('MrvBrowserMentions', null);
-P.transcript = make('MrvBrowserTranscript', fallbackTranscript);
-P.picker = make('MrvBrowserChatPicker', null);
-P.slash = make('MrvBrowserSlash', null);
-P.events = make('MrvBrowserAgentEvents', fallbackEvents);
+  return fallback ? fallback(ctx) : undefined;
+}
+P.mentions = make<ReturnType<typeof createMentions>>(g.MrvBrowserMentions, null);
+P.transcript = make<ReturnType<typeof createTranscript>>(g.MrvBrowserTranscript, fallbackTranscript);
+P.picker = make<ReturnType<typeof createPicker>>(g.MrvBrowserChatPicker, null);
+P.slash = make<ReturnType<typeof createSlash>>(g.MrvBrowserSlash, null);
+P.events = make<ReturnType<typeof createEvents>>(g.MrvBrowserAgentEvents, fallbackEvents);
 
 // --- operations -------------------------------------------------------------------------------
 
@@ -405,7 +431,7 @@ const newerThan = (a: Rec, b: Rec): boolean =>
 async function loadMessages(id: string, version: string): Promise<void> {
   let got: unknown = null;
   try {
-    got = await mrv().getChat?.(id);
+    got = await bridge()?.getChat(id);
   } catch {
     got = null;
   }
@@ -451,10 +477,10 @@ async function refresh(retry = false): Promise<void> {
   }
   const id = S.chatId;
   if (S.stream?.finishing) S.stream = null;
-  if (running(id) && !S.stream) {
+  if (id && running(id) && !S.stream) {
     let live: unknown = null;
     try {
-      live = await mrv().liveRun?.(id);
+      live = await bridge()?.liveRun(id);
     } catch {
       live = null;
     }
@@ -489,14 +515,14 @@ async function send(raw: unknown, extra?: Rec): Promise<boolean> {
   if (stale() || !id) return false;
   S.stream = emptyTurn();
   render();
-  const payload: Rec = { chatId: id, text };
+  const payload: RunStartRequest = { chatId: id, text };
   if (isRec(extra) && str(extra.retryFrom)) {
     payload.retryFrom = str(extra.retryFrom);
     if (extra.historyRevision !== undefined && extra.historyRevision !== null) payload.historyRevision = extra.historyRevision;
   }
   let reply: unknown;
   try {
-    reply = await mrv().startRun(payload);
+    reply = await bridge()?.startRun(payload);
   } catch (e) {
     if (S.chatId === id) {
       S.stream = null;
@@ -520,10 +546,10 @@ async function send(raw: unknown, extra?: Rec): Promise<boolean> {
 
 async function sendFollowUp(): Promise<void> {
   if (stale()) return;
-  const text = str(call('mentions', 'serializeComposer'));
+  const text = str(P.mentions?.serializeComposer());
   if (!text || busy()) return;
   // The slash part empties the composer itself when the text was one of its commands.
-  if (text.startsWith('/') && (await call('slash', 'runSlash', text)) === true) return;
+  if (text.startsWith('/') && (await P.slash?.runSlash(text)) === true) return;
   const chips = S.chips.slice();
   const box = $(INPUT_ID) as HTMLTextAreaElement | null;
   const typed = box?.value ?? '';
@@ -554,7 +580,7 @@ async function stop(): Promise<void> {
   const id = S.chatId;
   if (stale() || !id) return;
   try {
-    await mrv().stopRun?.(id);
+    await bridge()?.stopRun(id);
   } catch {
     /* the next broadcast tells whether it stopped */
   }
@@ -589,9 +615,9 @@ async function attachChat(raw: unknown): Promise<void> {
 }
 
 function stepChat(by: unknown): void {
-  if (stale() || !S.active || call('picker', 'overlayOpen') === true) return;
+  if (stale() || !S.active || P.picker?.overlayOpen() === true) return;
   closeMenus();
-  const chats: Rec[] = list(call('picker', 'pickerChats'));
+  const chats: Rec[] = list(P.picker?.pickerChats());
   if (!chats.length) return;
   const step = by === -1 ? -1 : 1;
   const at = chats.findIndex((c) => c.id === S.chatId);
@@ -603,13 +629,13 @@ async function show(): Promise<void> {
   S.active = true;
   wire();
   await fetchState();
-  const settings: Rec = S.state?.settings ?? {};
+  const settings: Rec = recOf(S.state?.settings) ?? {};
   try {
-    call('events', 'setCollapsed', settings.browserAgentCollapsed === true, false);
+    P.events?.setCollapsed(settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;
     const col = $('browser-agent');
     if (col && typeof width === 'number' && width >= MIN_PANEL) {
-      const w = call('events', 'clampWidth', width, Number(g.innerWidth) || 0);
+      const w = P.events?.clampWidth(width, Number(g.innerWidth) || 0);
       if (typeof w === 'number' && w > 0) col.style.width = `${w}px`;
     }
   } catch {
@@ -631,8 +657,8 @@ const pub = {
   wire,
   newChat,
   attachChat,
-  handleSelection: (event: unknown) => Promise.resolve(call('mentions', 'handleSelection', event)),
-  mentionPicked: (payload: unknown) => Promise.resolve(call('mentions', 'mentionPicked', payload)),
+  handleSelection: (event: unknown) => Promise.resolve(P.mentions?.handleSelection(event)),
+  mentionPicked: (payload: unknown) => Promise.resolve(P.mentions?.mentionPicked(payload)),
   stepChat,
   sendPrompt,
   __dbg: () => ({ active: S.active, wired: S.wired, chatId: S.chatId, chips: S.chips.length, miss: g.__baMiss !== undefined ? g.__baMiss : '-', gen }),
@@ -641,7 +667,7 @@ const pub = {
 /** Called by the main process right after it evaluated this module again, with the panel it saved. */
 function rescue(saved: unknown): Promise<void> {
   if (stale()) return Promise.resolve();
-  const r = isRec(saved) ? saved : {};
+  const r: Rec = isRec(saved) ? saved : {};
   S.rescueSent = false;
   S.rescueAttempts = 0;
   S.active = true;

@@ -4,8 +4,7 @@
 // open its DevTools in a tab.
 import { elFor, mountOverlay, mrv, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 import { str } from './features/util.ts';
-
-type Rec = Record<string, any>;
+import type { Rec } from './records.ts';
 
 export const APPS_ID = 'browser-apps-dialog';
 const NO_PAGE = 'Open a page first';
@@ -48,7 +47,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       const res = (await mrv(g).browserScreenshotFile(tab.id, { dir: dir() })) as Rec | null;
       if (!res || res.ok !== true) return api.toast(str(res?.error) || 'Could not take the screenshot', 'error');
       try {
-        await mrv(g).writeClipboard?.(str(res.path));
+        await mrv(g).writeClipboard(str(res.path));
       } catch {
         /* a refused clipboard is ignored */
       }

@@ -1,210 +1,49 @@
 // The browser chrome, window global `MrvBrowserChrome`: tab strip, toolbar (back, forward,
 // reload or stop, address bar with security dot and star, zoom), bookmarks bar, certificate
 // banner and the address bar's history dropdown. One implementation serves both browsers; each
-// owner passes its element prefix, bridge method names, settings keys and hooks.
+// owner passes its element prefix, bridge method names, settings keys and hooks. Its records and
+// rules live in `browser-chrome/records.ts`.
 //
 // The pages are native views laid over the window at the stage's rectangle, so the chrome reports
 // that rectangle and withdraws the view whenever the window draws something over the stage.
-import type { BridgeMethod } from '../lib/shared/channels.ts';
+import type { MrvBridge } from '../lib/shared/bridge-api.ts';
+import { quietly, send } from './features/util.ts';
+import { recOf, type PageGlobals, type Rec } from './records.ts';
+import {
+  BLUR_HIDE_MS, BOUNDS_DELAY_MS, COUNT_MAX, DROPDOWN_MAX, HISTORY_MAX, STAGE_MIN, bookmarkOf, hostOf, listOf, looksLikeAddress, meets, mergeHistory, num,
+  recordable, str, tabOf, visitOf,
+  type Bookmark, type Chrome, type ChromeConfig, type ChromeHandle, type ChromeOp, type ChromeVerbs, type Tab, type Visit,
+} from './browser-chrome/records.ts';
 
-type Rec = Record<string, any>;
+export {
+  BLUR_HIDE_MS, BOUNDS_DELAY_MS, COUNT_MAX, DROPDOWN_MAX, HISTORY_MAX, STAGE_MIN, hostOf, looksLikeAddress, mergeHistory, recordable, tabOf,
+  type Bookmark, type Chrome, type ChromeConfig, type ChromeHandle, type ChromeOp, type ChromeVerbs, type Tab, type Visit,
+} from './browser-chrome/records.ts';
 
-export type ChromeOp =
-  | 'create' | 'close' | 'select' | 'navigate' | 'back' | 'forward' | 'reload' | 'stop'
-  | 'zoom' | 'pick' | 'list' | 'acceptCert' | 'rejectCert' | 'bounds' | 'visible';
+/** A tab verb as the chrome calls it. */
+type Verb<O extends ChromeOp> = (...args: Parameters<ChromeVerbs[O]>) => ReturnType<ChromeVerbs[O]>;
 
-export interface ChromeConfig {
-  id: string;
-  methods: Partial<Record<ChromeOp, BridgeMethod>>;
-  settings: { history: string; bookmarks: string };
-  attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
-  bannerLabel: string;
-  visibility?: () => boolean;
-  showExtra?: (h: ChromeHandle) => void;
-  onEventExtra?: (event: Rec, h: ChromeHandle) => void;
-  onEmptyTabs?: (h: ChromeHandle) => void;
-  wireExtra?: (h: ChromeHandle) => void;
-  events?: { onEvent?: (cb: (e: unknown) => void) => unknown; onResized?: (cb: () => void) => unknown };
-}
-
-export interface Tab {
-  id: string;
-  url: string;
-  href: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string;
-  zoom: number;
-  cert: Rec | null;
-  newtab: boolean;
-  picking: boolean;
-  editing: boolean;
-}
-
-export interface Bookmark { title: string; url: string }
-export interface Visit { url: string; title: string; at: number; count: number }
-
-export interface ChromeHandle {
-  $(suffix: string): HTMLElement | null;
-  active(): Tab | null;
-  go(text?: string): Promise<void>;
-  toggleStar(): void;
-  hideHistory(): void;
-  renderToolbar(): void;
-  setBookmarks(list: unknown): void;
-  setHistory(list: unknown): void;
-  isVisible(): boolean;
-  urlEl(): HTMLInputElement | null;
-  create(options: Rec): unknown;
-  close(tabId: string): unknown;
-  back(tabId: string): unknown;
-  forward(tabId: string): unknown;
-  reload(tabId: string): unknown;
-  zoom(tabId: string, spec: string): unknown;
-  pick(tabId: string, on: boolean): unknown;
-}
-
-export interface Chrome {
-  show(): void;
-  hide(): void;
-  syncBounds(): void;
-  setBookmarks(list: unknown): void;
-  setHistory(list: unknown): void;
-  wire(): void;
-  isVisible(): boolean;
-  /** The hook handle (for owners and tests). */
-  handle: ChromeHandle;
-}
-
-export const HISTORY_MAX = 500;
-export const DROPDOWN_MAX = 10;
-export const COUNT_MAX = 9999;
-export const BOUNDS_DELAY_MS = 16;
-export const STAGE_MIN = 8;
-export const BLUR_HIDE_MS = 150;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-
-/** A tab record from the browser core, field by field; null when it has no id. */
-export function tabOf(v: unknown): Tab | null {
-  if (!v || typeof v !== 'object') return null;
-  const t = v as Rec;
-  const id = str(t.id);
-  if (!id) return null;
-  return {
-    id,
-    url: str(t.url),
-    href: str(t.href),
-    title: str(t.title),
-    loading: t.loading === true,
-    canGoBack: t.canGoBack === true,
-    canGoForward: t.canGoForward === true,
-    favicon: str(t.favicon),
-    zoom: num(t.zoom, 1),
-    cert: t.cert && typeof t.cert === 'object' ? (t.cert as Rec) : null,
-    newtab: t.newtab === true,
-    picking: t.picking === true,
-    editing: t.editing === true,
-  };
-}
-
-function visitOf(v: unknown): Visit | null {
-  if (!v || typeof v !== 'object') return null;
-  const e = v as Rec;
-  const url = str(e.url);
-  if (!url) return null;
-  return { url, title: str(e.title), at: num(e.at, 0), count: Math.min(COUNT_MAX, Math.max(1, Math.floor(num(e.count, 1)))) };
-}
-
-function bookmarkOf(v: unknown): Bookmark | null {
-  if (!v || typeof v !== 'object') return null;
-  const b = v as Rec;
-  const url = str(b.url);
-  return url ? { url, title: str(b.title) } : null;
-}
-
-const listOf = <T>(v: unknown, f: (x: unknown) => T | null): T[] =>
-  Array.isArray(v) ? v.map(f).filter((x): x is T => x !== null) : [];
-
-/** The host of an address with its port, else the address itself, else "New tab". */
-export function hostOf(address: string): string {
-  if (!address) return 'New tab';
-  try {
-    const u = new URL(address);
-    return u.host || address;
-  } catch {
-    return address;
-  }
-}
-
-/** Whether the address bar's text is an address (navigate without search) rather than a query. */
-export function looksLikeAddress(text: string): boolean {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return true;
-  if (/^(localhost|127\.0\.0\.1)/i.test(text)) return true;
-  const word = text.split(' ')[0] ?? '';
-  const dot = word.indexOf('.', 1);
-  return dot > 0 && dot < word.length - 1;
-}
-
-/** Whether an address may enter the history. */
-export function recordable(address: string): boolean {
-  return !!address && /^https?:\/\//i.test(address) && address !== 'about:blank' && !address.includes('browser-newtab');
-}
-
-/** Two history lists merged by address: the newer time and the larger count win; newest first. */
-export function mergeHistory(mine: Visit[], theirs: Visit[]): Visit[] {
-  const by = new Map<string, Visit>();
-  for (const e of [...mine, ...theirs]) {
-    const had = by.get(e.url);
-    if (!had) by.set(e.url, { ...e });
-    else {
-      const newer = e.at > had.at ? e : had;
-      by.set(e.url, { ...newer, count: Math.max(had.count, e.count) });
-    }
-  }
-  return [...by.values()].sort((a, b) => b.at - a.at).slice(0, HISTORY_MAX);
-}
-
-/** Whether two rectangles meet (touching edges count). */
-function meets(a: DOMRect, b: DOMRect): boolean {
-  return a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
-}
-
-export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): Chrome {
+export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis as PageGlobals): Chrome {
   const doc = (): Document => g.document as Document;
-  const mrv = (): Rec => (g.mrv && typeof g.mrv === 'object') || typeof g.mrv === 'function' ? g.mrv : {};
+  const bridge = (): MrvBridge | undefined => {
+    const m: unknown = g.mrv;
+    return m && (typeof m === 'object' || typeof m === 'function') ? (m as MrvBridge) : undefined;
+  };
   const $ = (suffix: string): HTMLElement | null => doc()?.getElementById(`${config.id}-${suffix}`) ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const A = config.attrs;
-  const toast = (text: string, kind = 'error'): void => {
-    try {
-      g.MrvUI?.toast?.(text, kind);
-    } catch {
-      /* no toast without the kit */
-    }
-  };
-  const has = (op: ChromeOp): boolean => {
+  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
+  /** The owner's bridge method for a verb, bound to the bridge; undefined when it names none or the bridge lacks it. */
+  const verb = <O extends ChromeOp>(op: O): Verb<O> | undefined => {
     const name = config.methods[op];
-    return !!name && typeof mrv()[name] === 'function';
+    const m = bridge();
+    const fn: unknown = name && m ? m[name] : undefined;
+    return typeof fn === 'function' ? fn.bind(m) : undefined;
   };
-  const call = (op: ChromeOp, ...args: unknown[]): unknown => {
-    const name = config.methods[op];
-    const fn = name ? mrv()[name] : undefined;
-    if (typeof fn !== 'function') return undefined;
-    return fn.apply(mrv(), args);
-  };
-  /** A call whose answer is ignored: a refusal or a rejection must not surface as an unhandled error. */
-  const fire = (op: ChromeOp, ...args: unknown[]): void => {
-    try {
-      const r = call(op, ...args) as Promise<unknown> | undefined;
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch {
-      /* the tab events show what happened */
-    }
-  };
+  const has = (op: ChromeOp): boolean => !!verb(op);
+  const invoke = <O extends ChromeOp>(op: O, ...args: Parameters<ChromeVerbs[O]>): ReturnType<ChromeVerbs[O]> | undefined => verb(op)?.(...args);
+  /** A call whose answer is ignored: a refusal or a rejection must not surface as an unhandled error (the tab events show what happened). */
+  const fire = <O extends ChromeOp>(op: O, ...args: Parameters<ChromeVerbs[O]>): void => void quietly(() => invoke(op, ...args));
 
   let tabs: Tab[] = [];
   let activeId = '';
@@ -477,7 +316,7 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
       const ids = new Set(tabs.map((t) => t.id));
       for (const id of [...lastVisit.keys()]) if (!ids.has(id)) lastVisit.delete(id);
     }
-    if (str(p.activeId)) activeId = p.activeId;
+    if (str(p.activeId)) activeId = str(p.activeId);
     else if (!Array.isArray(p.tabs)) {
       const t = tabOf(p.tab);
       if (t) {
@@ -493,7 +332,7 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
   async function firstTab(): Promise<void> {
     creating = true;
     try {
-      const r = (await call('create', {})) as Rec | undefined;
+      const r = recOf(await invoke('create', {}));
       if (r && r.ok === false) {
         const error = str(r.error) || 'Browser not available';
         tabs = [{ id: 'err', title: error, url: '', href: '', loading: false, canGoBack: false, canGoForward: false, favicon: '', zoom: 1, cert: null, newtab: true, picking: false, editing: false }];
@@ -543,12 +382,13 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     const text = (typeof textArg === 'string' && textArg ? textArg : urlEl()?.value ?? '').trim();
     const t = active();
     try {
-      let r: Rec | undefined;
-      if (!t) r = (await call('create', text ? { url: text, allowSearch: true } : { allowSearch: true })) as Rec | undefined;
-      else if (!text) r = (await call('navigate', t.id, 'about:blank')) as Rec | undefined;
-      else if (looksLikeAddress(text)) r = (await call('navigate', t.id, text)) as Rec | undefined;
-      else r = (await call('navigate', t.id, text, true)) as Rec | undefined;
-      if (r && r.ok === false && str(r.error)) toast(r.error);
+      let answer: unknown;
+      if (!t) answer = await invoke('create', text ? { url: text, allowSearch: true } : { allowSearch: true });
+      else if (!text) answer = await invoke('navigate', t.id, 'about:blank');
+      else if (looksLikeAddress(text)) answer = await invoke('navigate', t.id, text);
+      else answer = await invoke('navigate', t.id, text, true);
+      const r = recOf(answer);
+      if (r && r.ok === false && str(r.error)) toast(str(r.error));
     } catch (err) {
       toast(err instanceof Error ? err.message : String(err));
     }
@@ -601,8 +441,8 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
   async function saveHistory(): Promise<void> {
     historySaving = true;
     try {
-      const r = (await mrv().setSetting?.(config.settings.history, history.map((e) => ({ ...e })))) as Rec | undefined;
-      const stored = r?.settings?.[config.settings.history];
+      const r = recOf(await bridge()?.setSetting(config.settings.history, history.map((e) => ({ ...e }))));
+      const stored = recOf(r?.settings)?.[config.settings.history];
       if (!historyAgain && r?.ok !== false && Array.isArray(stored)) history = listOf(stored, visitOf).slice(0, HISTORY_MAX);
     } catch {
       /* the entries stay in memory and go out with the next save */
@@ -625,12 +465,8 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     history = [];
     clearedAt = Date.now();
     hideHistory();
-    try {
-      const r = mrv().setSetting?.(config.settings.history, []);
-      if (r && typeof r.catch === 'function') r.catch(() => undefined);
-    } catch {
-      /* cleared in memory; the next save writes it */
-    }
+    // Cleared in memory whatever the answer; the next save writes it.
+    send(bridge(), 'setSetting', config.settings.history, []);
   }
 
   // --- bookmarks ------------------------------------------------------------------------------
@@ -647,10 +483,11 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     renderBookmarks();
     renderToolbar();
     try {
-      const r = (await mrv().setSetting?.(config.settings.bookmarks, next.map((b) => ({ ...b })))) as Rec | undefined;
+      const r = recOf(await bridge()?.setSetting(config.settings.bookmarks, next.map((b) => ({ ...b }))));
       if (!r || r.ok === false) throw new Error(str(r?.error) || 'not saved');
-      if (r.settings && typeof r.settings === 'object') {
-        const stored = r.settings[config.settings.bookmarks];
+      const settings = recOf(r.settings);
+      if (settings) {
+        const stored = settings[config.settings.bookmarks];
         setBookmarks(stored === undefined ? next : stored);
       }
     } catch {
@@ -720,7 +557,7 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     $('history')?.classList.add('browser-history');
     void (async () => {
       try {
-        const r = (await call('list')) as Rec | undefined;
+        const r = await invoke('list');
         if (r?.ok) applyPayload({ tabs: r.tabs, activeId: r.activeId });
       } catch {
         /* the next tab event brings the list */
@@ -826,13 +663,13 @@ export function createChrome(config: ChromeConfig, g: Rec = globalThis as Rec): 
     setHistory,
     isVisible: () => shown,
     urlEl,
-    create: (options) => call('create', options ?? {}),
-    close: (id) => call('close', id),
-    back: (id) => call('back', id),
-    forward: (id) => call('forward', id),
-    reload: (id) => call('reload', id),
-    zoom: (id, spec) => call('zoom', id, spec),
-    pick: (id, on) => call('pick', id, on),
+    create: (options) => invoke('create', options ?? {}),
+    close: (id) => invoke('close', id),
+    back: (id) => invoke('back', id),
+    forward: (id) => invoke('forward', id),
+    reload: (id) => invoke('reload', id),
+    zoom: (id, spec) => invoke('zoom', id, spec),
+    pick: (id, on) => invoke('pick', id, on),
   };
 
   return { show, hide, syncBounds, setBookmarks, setHistory, wire, isVisible: () => shown, handle };
@@ -846,4 +683,4 @@ function safe<T>(f: () => T, fallback: T): T {
   }
 }
 
-if (typeof window !== 'undefined') (window as unknown as Rec).MrvBrowserChrome = { create: (config: ChromeConfig) => createChrome(config) };
+if (typeof window !== 'undefined') window.MrvBrowserChrome = { create: (config: ChromeConfig) => createChrome(config) };

@@ -6,9 +6,10 @@
 // page view while it shows; closing it asks the browsers to re-lay their views.
 
 import { resyncBrowsers } from './ui/browser-sync.ts';
-import { str } from './features/util.ts';
+import { quietly, str } from './features/util.ts';
 
-type Rec = Record<string, any>;
+import type { MrvBridge } from '../lib/shared/bridge-api.ts';
+import type { PageGlobals, Rec } from './records.ts';
 
 export interface ToolApi {
   toast(text: string, kind?: string): void;
@@ -65,9 +66,10 @@ export function workspacePath(g: Rec): string {
   }
 }
 
-/** The root's bridge, or an empty record without one. */
-export function mrv(g: Rec): Rec {
-  return g.mrv && (typeof g.mrv === 'object' || typeof g.mrv === 'function') ? g.mrv : {};
+/** The root's bridge, or an empty record without one (whose calls then throw, as their callers expect). */
+export function mrv(g: Rec): MrvBridge {
+  const m = g.mrv;
+  return (m && (typeof m === 'object' || typeof m === 'function') ? m : {}) as MrvBridge;
 }
 
 export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];
@@ -135,7 +137,7 @@ export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks =
   return close;
 }
 
-export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
+export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): BrowserTools {
   const doc = (): Document => g.document as Document;
   const el = elFor(g);
   const entries: ToolEntry[] = [];
@@ -143,19 +145,14 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
   let installed = false;
   let shut: (() => void) | null = null;
 
-  const toast = (text: string, kind = 'error'): void => {
-    try {
-      g.MrvUI?.toast?.(text, kind);
-    } catch {
-      /* no toast without the kit */
-    }
-  };
+  // No toast without the kit.
+  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
 
   async function activeTab(): Promise<Rec | null> {
     try {
-      const res = await mrv(g).browserList?.();
+      const res = await mrv(g).browserList();
       if (!res || res.ok === false || !Array.isArray(res.tabs)) return null;
-      return res.tabs.find((t: Rec) => t && t.id === res.activeId) ?? null;
+      return res.tabs.find((t) => t && t.id === res.activeId) ?? null;
     } catch {
       return null;
     }
@@ -266,12 +263,12 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
     }
     const path = str(r.path);
     try {
-      await mrv(g).browserCreate?.({ url: fileUrl(path) });
+      await mrv(g).browserCreate({ url: fileUrl(path) });
     } catch {
       /* the toast still tells where it is */
     }
     try {
-      await mrv(g).writeClipboard?.(path);
+      await mrv(g).writeClipboard(path);
     } catch {
       /* a refused clipboard is ignored */
     }
@@ -293,8 +290,7 @@ export function createBrowserTools(g: Rec = globalThis as Rec): BrowserTools {
 }
 
 if (typeof window !== 'undefined') {
-  const w = window as unknown as Rec;
-  const tools = createBrowserTools(w);
-  w.MrvBrowserTools = tools;
+  const tools = createBrowserTools(window as PageGlobals);
+  window.MrvBrowserTools = tools;
   tools.install();
 }

@@ -3,11 +3,20 @@
 // and the page's shortcuts) and the panel browser (`MrvPanelBrowser`, a small browser of its own
 // in the right rail, with its own partition, bookmarks and history).
 import { createChrome, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome.ts';
+import { recOf, type PageGlobals } from './records.ts';
+import type { EditorController } from './visual-editor.ts';
+import type { MrvBrowserAgent } from './browser-agent.ts';
 
-type Rec = Record<string, any>;
+/** The window as the two browsers read it: the docked agent panel, and the right rail's hooks (absent without the rail). */
+type BrowserGlobals = PageGlobals & {
+  MrvBrowserAgent?: typeof MrvBrowserAgent;
+  __mrvRailOpen?: () => unknown;
+  __mrvCloseRight?: () => unknown;
+  __mrvGetState?: () => unknown;
+};
 
-const isMac = (g: Rec): boolean => /mac/i.test(String(g.navigator?.platform ?? ''));
-const modKey = (g: Rec, e: KeyboardEvent): boolean => (isMac(g) ? e.metaKey : e.ctrlKey);
+const isMac = (g: PageGlobals): boolean => /mac/i.test(String(g.navigator?.platform ?? ''));
+const modKey = (g: PageGlobals, e: KeyboardEvent): boolean => (isMac(g) ? e.metaKey : e.ctrlKey);
 const inField = (el: Element | null): boolean => !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
 
 function focusUrl(h: ChromeHandle): void {
@@ -25,14 +34,14 @@ function quietly(f: () => void): void {
   }
 }
 
-export function createWorkspaceBrowser(g: Rec = globalThis as Rec): Chrome {
-  let editor: Rec | null = null;
-  const mrv = (): Rec => g.mrv ?? {};
-  const toast = (text: string, kind: string): void => quietly(() => g.MrvUI?.toast?.(text, kind));
+export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as BrowserGlobals): Chrome {
+  let editor: EditorController | null = null;
+  const event = (name: string): Event => new (g.Event as typeof Event)(name);
+  const toast = (text: string, kind?: string): void => quietly(() => g.MrvUI?.toast(text, kind));
 
   function shortcut(name: string, h: ChromeHandle): void {
-    if (name === 'prev-browser-chat') return quietly(() => g.MrvBrowserAgent?.stepChat?.(-1));
-    if (name === 'next-browser-chat') return quietly(() => g.MrvBrowserAgent?.stepChat?.(1));
+    if (name === 'prev-browser-chat') return quietly(() => g.MrvBrowserAgent?.stepChat(-1));
+    if (name === 'next-browser-chat') return quietly(() => g.MrvBrowserAgent?.stepChat(1));
     const t = h.active();
     if (!t) return;
     const ignore = (r: unknown) => (r as Promise<unknown> | undefined)?.catch?.(() => undefined);
@@ -62,15 +71,15 @@ export function createWorkspaceBrowser(g: Rec = globalThis as Rec): Chrome {
     attrs: { tabId: 'data-id', tabClose: 'data-close', bmUrl: 'data-url', bmIndex: 'data-i', hUrl: 'data-hurl', hClear: 'data-hclear' },
     bannerLabel: 'This site’s certificate is untrusted',
     events: {
-      onEvent: (cb) => mrv().onBrowserEvent?.(cb),
-      onResized: (cb) => mrv().onBrowserResized?.(cb),
+      onEvent: (cb) => g.mrv?.onBrowserEvent(cb),
+      onResized: (cb) => g.mrv?.onBrowserResized(cb),
     },
-    onEmptyTabs: () => quietly(() => g.dispatchEvent?.(new g.Event('mrv-browser-empty'))),
+    onEmptyTabs: () => quietly(() => g.dispatchEvent?.(event('mrv-browser-empty'))),
     onEventExtra: (e, h) => {
-      if (editor) quietly(() => editor!.onBrowserEvent?.(e));
+      if (editor) quietly(() => editor!.onBrowserEvent(e));
       switch (e.type) {
         case 'show':
-          quietly(() => g.dispatchEvent?.(new g.Event('mrv-browser-show')));
+          quietly(() => g.dispatchEvent?.(event('mrv-browser-show')));
           break;
         case 'shortcut':
           if (typeof e.shortcut === 'string') shortcut(e.shortcut, h);
@@ -84,15 +93,16 @@ export function createWorkspaceBrowser(g: Rec = globalThis as Rec): Chrome {
         case 'picked':
         case 'ask-about':
           h.renderToolbar();
-          quietly(() => g.MrvBrowserAgent?.handleSelection?.(e));
+          quietly(() => g.MrvBrowserAgent?.handleSelection(e));
           break;
       }
     },
     wireExtra: (h) => {
-      if (g.MrvBrowserEditor && typeof g.MrvBrowserEditor.create === 'function') {
+      const editors = g.MrvBrowserEditor;
+      if (editors) {
         quietly(() => {
-          editor = g.MrvBrowserEditor.create({ $: h.$, active: h.active, toast: (m: string, k: string) => toast(m, k), visible: () => h.isVisible() });
-          editor?.wire?.();
+          editor = editors.create({ $: h.$, active: h.active, toast: (m: string, k?: string) => toast(m, k), visible: () => h.isVisible() });
+          editor?.wire();
         });
       }
       h.$('pick')?.addEventListener('click', () => {
@@ -144,12 +154,12 @@ export function createWorkspaceBrowser(g: Rec = globalThis as Rec): Chrome {
   return createChrome(config, g);
 }
 
-export function createPanelBrowser(g: Rec = globalThis as Rec): Chrome {
-  const mrv = (): Rec => g.mrv ?? {};
+export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlobals): Chrome {
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const railOpen = (): string | null => (typeof g.__mrvRailOpen === 'function' ? String(g.__mrvRailOpen() ?? '') : null);
   const closeRail = (): void => {
-    if (typeof g.__mrvCloseRight === 'function') quietly(() => g.__mrvCloseRight());
+    const close = g.__mrvCloseRight;
+    if (typeof close === 'function') quietly(() => close());
     else byId('apanel-minimize')?.click();
   };
   const config: ChromeConfig = {
@@ -164,8 +174,8 @@ export function createPanelBrowser(g: Rec = globalThis as Rec): Chrome {
     attrs: { tabId: 'data-pid', tabClose: 'data-pclose', bmUrl: 'data-purl', bmIndex: 'data-pi', hUrl: 'data-phurl', hClear: 'data-phclear' },
     bannerLabel: 'Certificate untrusted',
     events: {
-      onEvent: (cb) => mrv().onPanelBrowserEvent?.(cb),
-      onResized: (cb) => mrv().onPanelBrowserResized?.(cb),
+      onEvent: (cb) => g.mrv?.onPanelBrowserEvent(cb),
+      onResized: (cb) => g.mrv?.onPanelBrowserResized(cb),
     },
     visibility: () => {
       const panel = byId('agent-panel');
@@ -177,8 +187,8 @@ export function createPanelBrowser(g: Rec = globalThis as Rec): Chrome {
     showExtra: (h) => {
       quietly(() => {
         const state = typeof g.__mrvGetState === 'function' ? g.__mrvGetState() : null;
-        const s = state?.settings;
-        if (!s || typeof s !== 'object') return;
+        const s = recOf(recOf(state)?.settings);
+        if (!s) return;
         if (Array.isArray(s.panelBrowserBookmarks)) h.setBookmarks(s.panelBrowserBookmarks);
         else if (Array.isArray(s.browserBookmarks)) h.setBookmarks(s.browserBookmarks);
         if (Array.isArray(s.panelBrowserHistory)) h.setHistory(s.panelBrowserHistory);
@@ -204,7 +214,7 @@ export function createPanelBrowser(g: Rec = globalThis as Rec): Chrome {
 }
 
 if (typeof window !== 'undefined') {
-  const w = window as unknown as Rec;
-  w.MrvBrowser = createWorkspaceBrowser(w);
-  w.MrvPanelBrowser = createPanelBrowser(w);
+  const w = window as BrowserGlobals;
+  window.MrvBrowser = createWorkspaceBrowser(w);
+  window.MrvPanelBrowser = createPanelBrowser(w);
 }

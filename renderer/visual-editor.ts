@@ -15,11 +15,19 @@ import type { ChangeQueue, VisualEdit, EditKind } from './visual-editor/changes.
 import type { EditorField } from './visual-editor/fields.ts';
 import type { Panel } from './visual-editor/panel.ts';
 
-type Rec = Record<string, any>;
+import type { PageGlobals, Rec } from './records.ts';
+
+/** What the editor reads of the workspace browser's active tab. */
+export interface EditorTab {
+  id?: string;
+  href?: string;
+  title?: string;
+  editing?: boolean;
+}
 
 export interface EditorContext {
   $: (name: string) => HTMLElement | null;
-  active: () => Rec | null | undefined;
+  active: () => EditorTab | null | undefined;
   toast: (text: string, kind?: string) => void;
   /** Whether the Browser workspace is on screen; the undo keys act only then. */
   visible?: () => boolean;
@@ -61,6 +69,12 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown): string => (err instanceof Error ? err.message : str(err)) || 'Something went wrong';
 
+/** A selection's computed styles, texts by property as `selectionOf` keeps them; an empty set is put in when missing. */
+function stylesOf(sel: Rec): Record<string, string> {
+  if (!isRec(sel.styles)) sel.styles = {};
+  return sel.styles as Record<string, string>;
+}
+
 /** A selection record from the page, rebuilt field by field. */
 export function selectionOf(v: unknown): Rec | null {
   if (!isRec(v)) return null;
@@ -92,8 +106,8 @@ export function selectionOf(v: unknown): Rec | null {
   };
 }
 
-export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorController {
-  const bridge = (): Rec => g.mrv ?? {};
+export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGlobals): EditorController {
+  const bridge = (): Partial<MrvBridge> => g.mrv ?? {};
   const now = (): number => Date.now();
   const toast = (text: string, kind?: string): void => {
     try {
@@ -147,7 +161,7 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
   }
 
   async function ask<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
-    const f = bridge()[method];
+    const f = bridge()[method] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
     if (typeof f !== 'function') throw new Error('The visual editor is not available in this window');
     return answered(await f(...args));
   }
@@ -279,7 +293,7 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     if (!sel || !tabId || !field || !field.prop) return;
     const kind: EditKind = Fields.kindFor(field);
     const styleKey = field.source || field.prop;
-    const styles: Record<string, string> = isRec(sel.styles) ? sel.styles : (sel.styles = {});
+    const styles = stylesOf(sel);
     const v = str(value);
     const baseline = Fields.initialFor(field, sel);
     const patch: Patch = {};
@@ -352,15 +366,17 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     const sel = panel.getSelection();
     if (!sel || !isRec(sel.parent) || !tabId) return;
     const r = isRec(sel.rect) ? sel.rect : (sel.rect = { x: 0, y: 0, width: 0, height: 0 });
-    const p = sel.parent;
+    // Numbers already: `selectionOf` rebuilt both boxes.
+    const p = { left: num(sel.parent.left), top: num(sel.parent.top), width: num(sel.parent.width), height: num(sel.parent.height) };
+    const box = { x: num(r.x), y: num(r.y), width: num(r.width), height: num(r.height) };
     const mode = str(payload.mode);
     const x = str(payload.axis) === 'x';
     let d: number;
-    if (x) d = mode === 'left' ? p.left - r.x : mode === 'center' ? p.left + p.width / 2 - (r.x + r.width / 2) : p.left + p.width - (r.x + r.width);
-    else d = mode === 'top' ? p.top - r.y : mode === 'middle' ? p.top + p.height / 2 - (r.y + r.height / 2) : p.top + p.height - (r.y + r.height);
+    if (x) d = mode === 'left' ? p.left - box.x : mode === 'center' ? p.left + p.width / 2 - (box.x + box.width / 2) : p.left + p.width - (box.x + box.width);
+    else d = mode === 'top' ? p.top - box.y : mode === 'middle' ? p.top + p.height / 2 - (box.y + box.height / 2) : p.top + p.height - (box.y + box.height);
     if (!Number.isFinite(d) || Math.round(d) === 0) return;
     checkpoint();
-    const styles: Record<string, string> = isRec(sel.styles) ? sel.styles : (sel.styles = {});
+    const styles = stylesOf(sel);
     const out: Record<string, string> = {};
     const q = current();
     if (styles.position === 'static') {
@@ -375,8 +391,8 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
     out[prop] = next;
     q.record(sel, prop, { from: was || 'auto', to: next });
     styles[prop] = next;
-    if (x) r.x = Math.round(r.x + d);
-    else r.y = Math.round(r.y + d);
+    if (x) r.x = Math.round(box.x + d);
+    else r.y = Math.round(box.y + d);
     queuePatch({ selector: str(sel.selector), styles: out });
     panel.setSelection(sel);
   }
@@ -417,9 +433,9 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
   async function send(): Promise<void> {
     const tab = await flushed();
     if (!tab) return;
-    const active = ctx.active() ?? {};
+    const active = ctx.active();
     const rec = pagesByTab.get(tab) ?? pageInfo;
-    const page = { url: rec.url || str(active.href), title: rec.title || str(active.title) };
+    const page = { url: rec.url || str(active?.href), title: rec.title || str(active?.title) };
     const q = current();
     const out: Changes.PromptOut = {};
     const prompt = q.composePrompt(page, out);
@@ -488,7 +504,7 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
       if (e.selector !== sel.selector) continue;
       if (e.kind === 'style') {
         const f = Fields.fieldFor(e.prop);
-        sel.styles[f?.source || e.prop] = e.to;
+        stylesOf(sel)[f?.source || e.prop] = e.to;
       } else sel[e.prop] = e.kind === 'image' && e.preview ? e.preview : e.to;
     }
     return sel;
@@ -611,4 +627,4 @@ export function create(ctx: EditorContext, g: Rec = globalThis as Rec): EditorCo
 
 export const MrvBrowserEditor = { create: (ctx: EditorContext) => create(ctx) };
 
-if (typeof window !== 'undefined') (window as unknown as Rec).MrvBrowserEditor = MrvBrowserEditor;
+if (typeof window !== 'undefined') window.MrvBrowserEditor = MrvBrowserEditor;

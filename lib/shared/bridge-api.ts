@@ -157,7 +157,8 @@ interface TabVerbs {
   Create(opts?: { url?: string; allowSearch?: boolean; show?: boolean }): Promise<unknown>;
   Close(tabId: string): Promise<unknown>;
   Select(tabId: string): Promise<unknown>;
-  Navigate(tabId: string, url: string, allowSearch?: boolean): Promise<unknown>;
+  /** A null tab id navigates the active tab. */
+  Navigate(tabId: string | null, url: string, allowSearch?: boolean): Promise<unknown>;
   Back(tabId: string): Promise<unknown>;
   Forward(tabId: string): Promise<unknown>;
   Reload(tabId: string, ignoreCache?: boolean): Promise<unknown>;

@@ -1,5 +1,6 @@
 // Stand-ins of the browser interface: the remote picker.
 import { module, ops } from './stand-in.ts';
+import { recOf, type PageGlobals, type Rec } from '../records.ts';
 
 // The remote picker keeps no hosts yet: the run-on menu offers this machine, connecting, the SSH
 // configuration file and, for a chat on a host, disconnecting; the badge names where a chat runs.
@@ -8,8 +9,8 @@ module('MrvRemote', ops('MrvRemote', ['wire', 'open', 'refreshHosts', 'openHosts
   connectFromInput: async () => {
     throw new Error('SSH hosts are not available in this build');
   },
-  runOnItems: (chat: Record<string, any> | null) => {
-    const host = text(chat?.remote?.host);
+  runOnItems: (chat: Rec | null) => {
+    const host = text(recOf(chat?.remote)?.host);
     return [
       { label: 'This machine', value: '__local__', sub: 'Files and the agent run here', selected: !host },
       { label: 'Connect via SSH…', value: '__connect__', sub: 'user@host or a host from ~/.ssh/config' },
@@ -17,11 +18,12 @@ module('MrvRemote', ops('MrvRemote', ['wire', 'open', 'refreshHosts', 'openHosts
       ...(host ? [{ label: 'Disconnect Remote', value: '__disconnect__' }] : []),
     ];
   },
-  paintBadge: (chat: Record<string, any> | null) => {
-    const d = (globalThis as Record<string, any>).document;
+  paintBadge: (chat: Rec | null) => {
+    const d = (globalThis as PageGlobals).document;
     const label = d?.getElementById('runon-label');
     const chip = d?.getElementById('runon-chip');
-    const r = chat?.remote && text(chat.remote.host) ? chat.remote : null;
+    const remote = recOf(chat?.remote);
+    const r = remote && text(remote.host) ? remote : null;
     const target = r ? `${text(r.user) ? `${text(r.user)}@` : ''}${text(r.host)}${text(chat?.cwd) ? `  ${text(chat?.cwd)}` : ''}` : '';
     const name = r ? text(r.host) : 'This Computer';
     if (label && label.textContent !== name) label.textContent = name;

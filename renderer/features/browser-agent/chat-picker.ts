@@ -1,7 +1,8 @@
 // The docked agent panel's chat picker, window global `MrvBrowserChatPicker`: which chats the
 // panel can drive and in which order (the menu under its title and the order Alt+↑ / Alt+↓
 // walk), and the route by which the panel changes its chat's mode, model or agent.
-import { esc as escDefault, hiddenEl, isRec, list, str, type Rec } from './shared.ts';
+import type { PageGlobals } from '../../records.ts';
+import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
 export function pickerGroups(state: Rec | null): Array<{ personaId: string; chats: Rec[] }> {
@@ -22,7 +23,7 @@ export function pickerGroups(state: Rec | null): Array<{ personaId: string; chat
     }));
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: PanelContext) {
   const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
 
   const pickerChats = (): Rec[] => pickerGroups(ctx.state).flatMap((grp) => grp.chats);
@@ -43,7 +44,7 @@ export function create(ctx: Rec) {
     const running = new Set((Array.isArray(state?.runningChats) ? state!.runningChats : []).filter((id: unknown) => typeof id === 'string'));
     const relTime = (ts: unknown): string => {
       try {
-        const f = (globalThis as Rec).MrvFormat?.relTime;
+        const f = (globalThis as PageGlobals).MrvFormat?.relTime;
         return typeof f === 'function' ? String(f(ts) ?? '') : '';
       } catch {
         return '';
@@ -77,14 +78,14 @@ export function create(ctx: Rec) {
     if (!id || !isRec(patch)) return;
     let next: unknown = null;
     try {
-      next = await (globalThis as Rec).mrv?.updateChat?.(id, patch);
+      next = await (globalThis as PageGlobals).mrv?.updateChat(id, patch);
     } catch {
       /* the chat stays as it was; the next broadcast tells */
     }
     if (isRec(next) && Array.isArray(next.chats)) ctx.state = next;
     if (ctx.chatId === id) ctx.info = ctx.chat();
     try {
-      ctx.paintChips?.();
+      ctx.paintChips();
     } catch {
       /* the bar repaints on the next broadcast */
     }

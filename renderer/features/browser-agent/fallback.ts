@@ -2,29 +2,35 @@
 // the least that keeps the panel usable (state broadcasts and run events followed, Enter and the
 // send button sending, chips removable, the conversation drawn plainly). With the parts present
 // none of this runs.
-import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type Rec } from './shared.ts';
+import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type PanelContext, type Rec } from './shared.ts';
+import type { PageGlobals } from '../../records.ts';
+import type { RunEventMessage } from '../../../lib/shared/types.ts';
+import { send } from '../util.ts';
+import type { create as createEvents } from './events.ts';
+import type { create as createTranscript } from './transcript.ts';
 
-const on = (el: Element | null | undefined, type: string, fn: (e: any) => void, signal?: AbortSignal): void => {
-  if (el) el.addEventListener(type, fn, signal ? { signal } : undefined);
+const on = <E extends Event>(el: Element | null | undefined, type: string, fn: (e: E) => void, signal?: AbortSignal): void => {
+  if (el) el.addEventListener(type, fn as EventListener, signal ? { signal } : undefined);
 };
 
 /** The events part's operations, built on the panel's feature context. */
-export function fallbackEvents(ctx: Rec): Rec {
+export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvents> {
   const setCollapsed = (flag: unknown, persist = true): boolean => {
     const folded = !!flag;
-    const doc = (globalThis as Rec).document;
+    const doc = (globalThis as PageGlobals).document;
     showEl(ctx.$('browser-agent'), !folded);
     showEl(ctx.$('browser-agent-resizer'), !folded);
     showEl(doc?.getElementById('browser-agent-restore'), folded);
-    if (persist) (globalThis as Rec).mrv?.setSetting?.('browserAgentCollapsed', folded)?.catch?.(() => undefined);
+    if (persist) send((globalThis as PageGlobals).mrv, 'setSetting', 'browserAgentCollapsed', folded);
     return folded;
   };
   function wire(): void {
     if (ctx.wired) return;
     ctx.wired = true;
-    const mrv: Rec = (globalThis as Rec).mrv ?? {};
+    const mrv = (globalThis as PageGlobals).mrv;
     try {
-      mrv.onRunEvent?.((e: Rec) => {
+      mrv?.onRunEvent((ev: RunEventMessage) => {
+        const e: unknown = ev;
         if (ctx.stale() || !ctx.chatId || !isRec(e) || !ctx.isMine(e.chatId)) return;
         const s: Rec = ctx.stream ?? (ctx.stream = emptyTurn());
         if (typeof e.sequence === 'number' && typeof s.sequence === 'number' && s.sequence && e.sequence <= s.sequence) return;
@@ -34,7 +40,7 @@ export function fallbackEvents(ctx: Rec): Rec {
         if (e.type === 'done' || e.type === 'error') s.finishing = true;
         ctx.render();
       });
-      mrv.onStateChanged?.((next: unknown) => {
+      mrv?.onStateChanged((next: unknown) => {
         if (ctx.stale()) return;
         if (isRec(next)) ctx.state = next;
         void ctx.refresh(false);
@@ -43,7 +49,7 @@ export function fallbackEvents(ctx: Rec): Rec {
       // wires a fresh one.
       const input = ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
       if (!ctx.$('browser-agent-msgs') || !input || ctx.stale()) return;
-      const signal = ctx.takePage?.() as AbortSignal | undefined;
+      const signal = ctx.takePage();
       on(input, 'input', () => {
         ctx.autoGrow(input);
         ctx.slashIndex = 0;
@@ -71,7 +77,7 @@ export function fallbackEvents(ctx: Rec): Rec {
 }
 
 /** The transcript part's operations: the title, and the conversation drawn plainly. */
-export function fallbackTranscript(ctx: Rec): Rec {
+export function fallbackTranscript(ctx: PanelContext): ReturnType<typeof createTranscript> {
   function paintBar(): void {
     const chat: Rec | null = ctx.chat();
     const title = ctx.$('browser-agent-title-text');

@@ -1,7 +1,9 @@
 // The docked agent panel's selection chips, window global `MrvBrowserMentions`: what the user
 // picks on a page lands in the panel's composer as a removable chip, several picks stack, and on
 // sending the chips' request texts open the prompt.
-import { CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, esc as escDefault, finite, isRec, showEl, str, toast, type Chip, type Rec } from './shared.ts';
+import type { PageGlobals } from '../../records.ts';
+import { send } from '../util.ts';
+import { esc as escDefault, CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, finite, isRec, showEl, str, toast, type Chip, type PanelContext, type Rec } from './shared.ts';
 
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 const at = (x: unknown, y: unknown): string => {
@@ -41,7 +43,7 @@ export function composePrompt(chips: readonly Chip[], typed: string): string {
   return text.length > MAX_COMPOSER_CHARS ? `${text.slice(0, MAX_COMPOSER_CHARS)}\n… [trimmed]` : text;
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: PanelContext) {
   const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
   const input = (): HTMLTextAreaElement | null => ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
   const focusInput = (): void => {
@@ -67,18 +69,14 @@ export function create(ctx: Rec) {
     const chips: Chip[] = ctx.chips;
     const markup = chipsHtml(chips);
     try {
-      if ((globalThis as Rec).__baDom?.writeChips?.(markup) === true) return;
+      if ((globalThis as PageGlobals).__baDom?.writeChips(markup) === true) return;
     } catch {
       /* the panel's own lookup follows */
     }
     const row = ctx.$(CHIPS_ID) as HTMLElement | null;
     if (!row) {
-      try {
-        const p = (globalThis as Rec).mrv?.browserAgentBlind?.({ render: markup, chatId: ctx.chatId });
-        p?.catch?.(() => undefined);
-      } catch {
-        /* the main process paints the row when it can */
-      }
+      // The main process paints the row when it can.
+      send((globalThis as PageGlobals).mrv, 'browserAgentBlind', { render: markup, chatId: ctx.chatId });
       return;
     }
     showEl(row, chips.length > 0);

@@ -1,9 +1,15 @@
 // What the docked agent panel and its parts share: the mode and command tables, the composer's
 // limits, the panel's width limits, the chip record, and the small readers and the escaping they
 // all use, and the empty running turn. Importing this leaves no global, so the panel's own script can carry a copy of it.
-import { str, type Rec } from '../util.ts';
+import { list as records, str } from '../util.ts';
+import type { PageGlobals, Rec } from '../../records.ts';
+import type { LazyGroup, TurnSegment } from '../../turn.ts';
 
-export { list, str, type Rec } from '../util.ts';
+export { str } from '../util.ts';
+export type { Rec } from '../../records.ts';
+
+/** The records of a list (an array's entries that are objects); none for anything else. */
+export const list = (v: unknown): Rec[] => records(v);
 
 export interface Chip {
   id: string;
@@ -50,6 +56,85 @@ export interface LiveTurn {
   askUser: Rec | null;
   finishing: boolean;
   [key: string]: unknown;
+}
+
+/** The open and closed tool rows and groups the user toggled, kept across redraws. */
+export interface ToolUi {
+  openRows: Set<string>;
+  closedRows: Set<string>;
+  openGroups: Set<string>;
+  closedGroups: Set<string>;
+}
+
+/** How a turn is drawn: live (still running), and with its approvals hidden. */
+export interface TurnDrawing {
+  live?: boolean;
+  hideAsk?: boolean;
+}
+
+/**
+ * The panel's feature context: live accessors of its state and its operations, the same object
+ * for every part. A part calls the operations of another only through it.
+ */
+export interface PanelContext {
+  readonly chatId: string | null;
+  get info(): Rec | null;
+  set info(v: unknown);
+  get stream(): LiveTurn | null;
+  set stream(v: unknown);
+  /** Setting it takes a state in, keeping the messages the panel loaded. */
+  get state(): Rec | null;
+  set state(v: unknown);
+  readonly active: boolean;
+  wired: boolean;
+  slashIndex: number;
+  chipSeq: number;
+  chips: Chip[];
+  rescueAttempts: number;
+  readonly continuedMids: Set<string>;
+  readonly toolUi: ToolUi;
+  readonly lazyGroupTools: Map<string, LazyGroup>;
+  /** This evaluation's generation. */
+  readonly gen: number;
+  $(id: unknown): HTMLElement | null;
+  esc(v: unknown): string;
+  readonly MODES: typeof MODES;
+  readonly SLASH: typeof SLASH;
+  stale(): boolean;
+  /** This generation's hold on the page's listeners; undefined once superseded. */
+  takePage(): AbortSignal | undefined;
+  chat(): Rec | null;
+  busy(): boolean;
+  isMine(id: unknown): boolean;
+  acceptState(next: unknown): void;
+  ensureChat(forceNew?: boolean): Promise<boolean>;
+  refresh(retry?: unknown): Promise<void>;
+  send(text: unknown, extra?: Rec): Promise<boolean>;
+  sendFollowUp(): Promise<void>;
+  stop(): Promise<void>;
+  newChat(): Promise<void>;
+  attachChat(id: unknown): Promise<void>;
+  stepChat(by: unknown): void;
+  requestRescue(): void;
+  autoGrow(el: unknown): void;
+  insertIntoInput(text: unknown): void;
+  patchSegments(host: Element | null, segments: TurnSegment[]): void;
+  turnHtml(text: unknown, tools: unknown, options?: TurnDrawing): string;
+  turnSegments(text: unknown, tools: unknown, options?: TurnDrawing): TurnSegment[];
+  toolRowHtml(row: unknown, options?: TurnDrawing): string;
+  render(opts?: { stream?: boolean }): void;
+  paintBar(): void;
+  closeMenus(keep?: Element | null): boolean;
+  paintChips(): void;
+  paintModelMenu(discover?: boolean): void;
+  clearComposer(): void;
+  renderChips(): void;
+  removeChip(id: unknown): void;
+  paintChatMenu(): void;
+  patchChat(patch: Rec): Promise<void>;
+  slashMatches(value: unknown): SlashRow[];
+  renderSlash(value: unknown): void;
+  hideSlash(): void;
 }
 
 /** A turn before its first event: no run yet, nothing reported. */
@@ -122,7 +207,7 @@ export function showEl(el: Element | null | undefined, shown: boolean): void {
 /** The window's toast, when the interface kit has loaded. */
 export function toast(text: string, kind = 'error'): void {
   try {
-    (globalThis as Rec).MrvUI?.toast?.(text, kind);
+    (globalThis as PageGlobals).MrvUI?.toast(text, kind);
   } catch {
     /* a missing kit shows nothing */
   }

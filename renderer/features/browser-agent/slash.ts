@@ -1,6 +1,8 @@
 // The docked agent panel's slash commands, window global `MrvBrowserSlash`: the small table of
 // commands the panel's composer carries out itself instead of sending them to the agent.
-import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type Rec, type SlashRow } from './shared.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
+import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
 
 const SLASH_ID = 'browser-agent-slash';
 
@@ -10,10 +12,10 @@ export function slashMatches(value: unknown, table: readonly SlashRow[] = SLASH)
   return table.filter((row) => row.cmd.slice(1).startsWith(word));
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: PanelContext) {
   const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
   const table = (): readonly SlashRow[] => (Array.isArray(ctx.SLASH) ? ctx.SLASH : SLASH);
-  const mrv = (): Rec => (globalThis as Rec).mrv ?? {};
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const input = (): HTMLTextAreaElement | null => ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
 
   function hideSlash(): void {
@@ -47,9 +49,9 @@ export function create(ctx: Rec) {
 
   async function open(url: string): Promise<void> {
     if (!url) return;
-    const listed = await mrv().browserList?.();
-    if (listed && listed.ok === true && list(listed.tabs).length > 0) await mrv().browserNavigate?.(null, url, false);
-    else await mrv().browserCreate?.({ url });
+    const listed = await bridge()?.browserList();
+    if (listed && listed.ok === true && list(listed.tabs).length > 0) await bridge()?.browserNavigate(null, url, false);
+    else await bridge()?.browserCreate({ url });
   }
 
   async function retry(): Promise<void> {
@@ -98,7 +100,7 @@ export function create(ctx: Rec) {
         break;
       case '/clear': {
         const id = ctx.chatId;
-        if (id) await quiet(() => mrv().clearChat?.(id));
+        if (id) await quiet(() => bridge()?.clearChat(id));
         ctx.stream = null;
         ctx.clearComposer();
         await quiet(() => ctx.refresh(false));

@@ -3,8 +3,10 @@
 // button) and the send button's running look, the warning line, and the composer's agent, mode
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
-import { list, quietly, str, type Rec } from '../util.ts';
-import { esc as escDefault, showEl, toast } from './shared.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import { quietly } from '../util.ts';
+import { list, showEl, str, toast, type PanelContext, type Rec } from './shared.ts';
+import { recOf, type PageGlobals } from '../../records.ts';
 import { displayText, latestContinuableId } from '../message-rendering/messages.ts';
 
 export const WARN_MS = 5000;
@@ -52,7 +54,8 @@ export function currentWarning(statuses: unknown, now: number): { text: string; 
   const rows = list(statuses);
   for (let i = rows.length - 1; i >= 0; i--) {
     if (rows[i].kind !== 'warn') continue;
-    const at = typeof rows[i].at === 'number' ? rows[i].at : 0;
+    const stamp = rows[i].at;
+    const at = typeof stamp === 'number' ? stamp : 0;
     return now - at >= WARN_MS ? null : { text: str(rows[i].text), at };
   }
   return null;
@@ -72,20 +75,20 @@ export function modeEntries(modes: unknown): Array<{ value: string; label: strin
   return [];
 }
 
-export function create(ctx: Rec) {
-  const g = globalThis as Rec;
+export function create(ctx: PanelContext) {
+  const g = globalThis as PageGlobals;
   const $ = (id: string): HTMLElement | null => {
     try {
-      return (typeof ctx.$ === 'function' ? ctx.$(id) : g.document?.getElementById(id)) ?? null;
+      return ctx.$(id) ?? null;
     } catch {
       return null;
     }
   };
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? str(ctx.esc(v)) : escDefault(v));
-  const stale = (): boolean => (typeof ctx.stale === 'function' ? ctx.stale() === true : false);
-  const busy = (): boolean => (typeof ctx.busy === 'function' ? ctx.busy() === true : false);
-  const chat = (): Rec | null => (typeof ctx.chat === 'function' ? (ctx.chat() as Rec | null) ?? null : null);
-  const bridge = (): Rec | undefined => g.mrv;
+  const esc = (v: unknown): string => str(ctx.esc(v));
+  const stale = (): boolean => ctx.stale() === true;
+  const busy = (): boolean => ctx.busy() === true;
+  const chat = (): Rec | null => ctx.chat() ?? null;
+  const bridge = (): MrvBridge | undefined => g.mrv;
   const continued = (): Set<string> => (ctx.continuedMids instanceof Set ? ctx.continuedMids : new Set());
 
   let signature = '';
@@ -93,7 +96,7 @@ export function create(ctx: Rec) {
 
   // --- Shared pieces, made once per panel generation ---------------------------------------------
 
-  const agentMenu: Rec = (() => {
+  const agentMenu: { installed?: (current?: unknown) => unknown; decorate?: (menu: HTMLElement, redraw: () => unknown) => unknown } = (() => {
     const mod = g.MrvComposerAgentMenu;
     if (mod && typeof mod.create === 'function') {
       try {
@@ -108,24 +111,24 @@ export function create(ctx: Rec) {
     };
   })();
 
-  let questionCard: Rec | null = null;
-  const questions = (): Rec | null => {
+  let questionCard: ReturnType<NonNullable<PageGlobals['MrvAgentInteraction']>['createQuestions']> | null = null;
+  const questions = (): typeof questionCard => {
     if (questionCard) return questionCard;
     const api = g.MrvAgentInteraction;
-    if (!api || typeof api.createQuestions !== 'function') return null;
+    if (!api) return null;
     questionCard = api.createQuestions({
       esc,
       toast: (message: string, kind?: string) => toast(message, kind ?? 'error'),
-      submit: (chatId: string, questionId: string, answer: unknown) => {
-        const fn = bridge()?.answerAskUser;
-        if (typeof fn !== 'function') return { ok: false, error: 'The answer channel is not available.' };
-        return fn.call(bridge(), chatId, questionId, answer);
+      submit: (chatId, questionId, answer) => {
+        const mrv = bridge();
+        if (!mrv) return { ok: false, error: 'The answer channel is not available.' };
+        return mrv.answerAskUser(chatId, questionId, answer);
       },
     });
     return questionCard;
   };
 
-  let picker: Rec | null = null;
+  let picker: ReturnType<NonNullable<PageGlobals['MrvSplitModelPicker']>['create']> | null = null;
 
   // --- The stored conversation -------------------------------------------------------------------
 
@@ -133,11 +136,11 @@ export function create(ctx: Rec) {
     const stack = g.MrvAttachStack;
     let text = str(m.text);
     let images = '';
-    if (stack && typeof stack.parseMessage === 'function') {
+    if (stack) {
       const parsed = quietly(() => stack.parseMessage(text)) as { text: string; images: string[] } | undefined;
       if (parsed) {
         text = str(parsed.text);
-        if (typeof stack.messageImagesHtml === 'function') images = str(quietly(() => stack.messageImagesHtml(parsed.images, { esc })));
+        images = str(quietly(() => stack.messageImagesHtml(parsed.images, { esc })));
       }
     }
     const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
@@ -146,13 +149,13 @@ export function create(ctx: Rec) {
   }
 
   function answerHtml(m: Rec, continuable: string): string {
-    const turnHtml = (text: unknown, tools: unknown): string => (typeof ctx.turnHtml === 'function' ? str(ctx.turnHtml(text, tools)) : esc(text));
+    const turnHtml = (text: unknown, tools: unknown): string => str(ctx.turnHtml(text, tools));
     const turn = g.MrvTurn;
     let inner: string;
     // The text as the Agent tab shows it: none of an interrupted turn, and no "say continue" hint
     // beside the Continue button.
     const text = displayText(m);
-    if (m.error && turn && typeof turn.errorTurnHtml === 'function') {
+    if (m.error && turn) {
       // The stored text carries the failure as its closing notice, as in the Agent tab.
       inner = str(quietly(() => turn.errorTurnHtml(text || str(m.error), m.tools, turnHtml, { escapeHtml: esc })));
     } else inner = turnHtml(text, m.tools);
@@ -166,7 +169,7 @@ export function create(ctx: Rec) {
   function messageHtml(m: Rec, continuable: string): string {
     if (m.kind === 'agent-question') {
       const turn = g.MrvTurn;
-      const row = turn && typeof turn.questionHistoryHtml === 'function' ? str(quietly(() => turn.questionHistoryHtml(m, { toolUi: ctx.toolUi }))) : '';
+      const row = turn ? str(quietly(() => turn.questionHistoryHtml(m, { toolUi: ctx.toolUi }))) : '';
       return `<div class="msg msg-assistant msg-question" data-mid="${esc(m.id)}">${row}</div>`;
     }
     return m.role === 'user' ? userHtml(m) : answerHtml(m, continuable);
@@ -196,13 +199,13 @@ export function create(ctx: Rec) {
     } else if (!live && !partial) out += emptyHtml();
     if (live) out += '<div class="msg msg-assistant" id="browser-agent-stream-msg"><div id="browser-agent-live"></div></div>';
     box.innerHTML = out;
-    box.querySelector<HTMLElement>('[data-ba-retry]')?.addEventListener('click', () => void quietly(() => ctx.refresh?.(true)));
+    box.querySelector<HTMLElement>('[data-ba-retry]')?.addEventListener('click', () => void quietly(() => ctx.refresh(true)));
     for (const b of Array.from(box.querySelectorAll<HTMLElement>('.ba-suggest'))) {
       b.addEventListener('click', () => {
         const input = $('browser-agent-input') as HTMLTextAreaElement | null;
         if (!input) return;
         input.value = str(b.getAttribute('data-ba-suggest'));
-        const Ev = (input.ownerDocument?.defaultView as Rec | null)?.Event ?? g.Event;
+        const Ev = ((input.ownerDocument?.defaultView as PageGlobals | null)?.Event ?? g.Event) as typeof Event;
         input.dispatchEvent(new Ev('input', { bubbles: true }));
         input.focus();
       });
@@ -212,12 +215,7 @@ export function create(ctx: Rec) {
   function paintLive(turn: Rec): void {
     const host = $('browser-agent-live');
     if (!host) return;
-    if (typeof ctx.turnSegments === 'function' && typeof ctx.patchSegments === 'function') {
-      const segments = ctx.turnSegments(turn.text, turn.tools, { live: true });
-      ctx.patchSegments(host, segments);
-      return;
-    }
-    host.innerHTML = typeof ctx.turnHtml === 'function' ? str(ctx.turnHtml(turn.text, turn.tools, { live: true })) : esc(turn.text);
+    ctx.patchSegments(host, ctx.turnSegments(turn.text, turn.tools, { live: true }));
   }
 
   /** A note in place of the conversation, with one action bound right after it is written. */
@@ -244,17 +242,17 @@ export function create(ctx: Rec) {
     quietly(() => questions()?.paint($('browser-agent-questions'), turn?.askUser ?? null, chatId));
     const c = chat() ?? (ctx.info && typeof ctx.info === 'object' ? ctx.info : null);
     const planHost = $('browser-agent-plan');
-    if (turn?.askUser) quietly(() => g.MrvAgentInteraction?.paintPlan?.(planHost, null, esc));
-    else quietly(() => g.MrvAgentInteraction?.paintPlan?.(planHost, g.MrvAgentInteraction?.latestPlan?.(turn, c), esc));
+    if (turn?.askUser) quietly(() => g.MrvAgentInteraction?.paintPlan(planHost, null, esc));
+    else quietly(() => g.MrvAgentInteraction?.paintPlan(planHost, g.MrvAgentInteraction.latestPlan(turn, c), esc));
     if (!chatId) {
       note(box, 'No browser chat yet.', 'Start chatting', 'browser-agent-create-cta', async () => {
-        await ctx.ensureChat?.();
+        await ctx.ensureChat();
         render();
       });
       return;
     }
     if (!c) {
-      note(box, 'This chat is gone.', 'New chat', 'browser-agent-create-cta2', () => ctx.newChat?.());
+      note(box, 'This chat is gone.', 'New chat', 'browser-agent-create-cta2', () => ctx.newChat());
       return;
     }
     const live = !!turn && turn.finishing !== true;
@@ -270,7 +268,7 @@ export function create(ctx: Rec) {
     // Pictures: the stored part's only when it was written afresh (its thumbnails were asked for
     // before otherwise), the running turn's at every drawing.
     const pictures = rebuilt ? box : live ? $('browser-agent-live') : null;
-    if (pictures) quietly(() => g.MrvAttachStack?.hydrateMessageImages?.(pictures, str(c.cwd)));
+    if (pictures) quietly(() => g.MrvAttachStack?.hydrateMessageImages(pictures, str(c.cwd)));
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
@@ -348,10 +346,10 @@ export function create(ctx: Rec) {
     const agent = agentOf(c);
     if (!agent) return '';
     const models = g.MrvChatModels;
-    const live = models && typeof models.defaultFor === 'function' ? str(quietly(() => models.defaultFor(agent))) : '';
+    const live = models ? str(quietly(() => models.defaultFor(agent))) : '';
     if (live) return live;
     const resolve = g.MrvResolve;
-    return resolve && typeof resolve.defaultModelFor === 'function' ? str(quietly(() => resolve.defaultModelFor(agent))) : '';
+    return resolve ? str(quietly(() => resolve.defaultModelFor(agent))) : '';
   }
 
   function paintChips(): void {
@@ -362,10 +360,11 @@ export function create(ctx: Rec) {
     setText($('browser-agent-engine-label'), str(agent?.name) || agentId || 'Agent');
     const engineBtn = $('browser-agent-engine-btn');
     if (engineBtn) engineBtn.title = 'Agent for this conversation — shared with the main Agent tab';
-    const mode = str(c?.mode) || str(ctx.state?.settings?.defaultMode) || 'code';
+    const mode = str(c?.mode) || str(recOf(ctx.state?.settings)?.defaultMode) || 'code';
     setText($('browser-agent-mode-label'), mode.charAt(0).toUpperCase() + mode.slice(1));
     const model = activeModel(c);
-    const named = model && typeof g.MrvModelName === 'function' ? str(quietly(() => g.MrvModelName(agentId, model))) : '';
+    const nameOf = g.MrvModelName;
+    const named = model && typeof nameOf === 'function' ? str(quietly(() => nameOf(agentId, model))) : '';
     setText($('browser-agent-model-label'), named || (model ? shortModelId(model) : '') || 'Model');
     const modelBtn = $('browser-agent-model-btn');
     if (modelBtn) modelBtn.title = model || 'Model for this conversation';
@@ -397,10 +396,10 @@ export function create(ctx: Rec) {
     paintModelMenu(false);
   }
 
-  function makePicker(): Rec | null {
+  function makePicker(): typeof picker {
     const models = g.MrvChatModels;
     const Picker = g.MrvSplitModelPicker;
-    if (!models || !Picker || typeof Picker.create !== 'function') return null;
+    if (!models || !Picker) return null;
     return Picker.create({
       host: () => $('browser-agent-model-menu'),
       chat: () => chat(),
@@ -437,10 +436,10 @@ export function create(ctx: Rec) {
     if (model === '__custom__') {
       const models = g.MrvChatModels;
       const agent = list(ctx.state?.agents).find((a) => a.id === row.target) ?? null;
-      const suggest = list(quietly(() => models?.modelsFor?.(agent))).map((m) => str(m.id)).filter(Boolean);
+      const suggest = list(quietly(() => models?.modelsFor(agent))).map((m) => str(m.id)).filter(Boolean);
       let answer: unknown;
       try {
-        answer = await models?.openDialog?.({ title: 'Model for this conversation', fields: [{ key: 'model', label: 'Model', value: str(chat()?.model), suggest }] });
+        answer = await models?.openDialog({ title: 'Model for this conversation', fields: [{ key: 'model', label: 'Model', value: str(chat()?.model), suggest }] });
       } catch {
         return;
       }
@@ -449,7 +448,7 @@ export function create(ctx: Rec) {
       if (!model) return;
     }
     const agentId = str(row.target) || str(chat()?.agentId);
-    await ctx.patchChat?.({ model, agentId, engine: 'cli' });
+    await ctx.patchChat({ model, agentId, engine: 'cli' });
   }
 
   function paintModelMenu(discover = false): void {
@@ -459,7 +458,7 @@ export function create(ctx: Rec) {
     if (!picker) picker = makePicker();
     if (!picker) return;
     if (discover === true) {
-      quietly(() => picker?.reset?.());
+      quietly(() => picker?.reset());
       const agent = agentOf(chat());
       if (agent) {
         quietly(() =>
@@ -474,7 +473,7 @@ export function create(ctx: Rec) {
         );
       }
     }
-    quietly(() => picker?.paint?.(false, true));
+    quietly(() => picker?.paint(false, true));
   }
 
   return { render, paintBar, closeMenus, paintChips, paintModelMenu };
