@@ -626,6 +626,7 @@ export class StoreCold extends StoreCore {
     for (const id of [...this._cold.keys()]) {
       if (met.has(id)) continue;
       this._cold.delete(id);
+      this._shownFrom.delete(id);
       this._goneChats.add(id);
     }
   }
