@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import { AGENTS, agentById } from '../agents/agent-catalog.ts';
 import type { Store } from '../store/store.ts';
 import { sshWordSafe } from '../store/settings.ts';
+import { windowRequest } from '../store/store-cold.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
@@ -37,6 +38,7 @@ export const TEXTS = Object.freeze({
   checkFailed: 'Could not check this agent.',
   notInstalled: 'Not installed',
   unreadable: 'This chat’s messages could not be read.',
+  earlierGone: 'The earlier messages of this chat changed meanwhile; open it again to see them.',
 });
 
 export interface MainWindowLike {
@@ -201,13 +203,25 @@ export function create(ctx: ChatsContext): ChatsFeature {
   // ---- state and reading -----------------------------------------------------------------------
   handle('state:get', () => ctx.publicState());
 
-  handle('chat:get', (idArgValue) => {
+  // With a window ({tail} or {before, count}) only those messages travel, with `messagesEarlier`
+  // the number of stored messages before them; without one, the whole transcript.
+  handle('chat:get', (idArgValue, windowArg) => {
     const id = idArg(idArgValue);
     const chat = id ? store().getChat(id) : null;
     if (!chat) return null;
+    const win = windowRequest(windowArg);
     let messages: unknown;
+    let earlier = 0;
     try {
-      messages = chat.messages;
+      if (win) {
+        const got = store().messageWindow(id, win);
+        if (!got) return { ok: false, error: TEXTS.earlierGone };
+        messages = got.messages;
+        earlier = got.earlier;
+      } else {
+        messages = chat.messages;
+        store().noteWholeShown(id);
+      }
     } catch (err) {
       return { ok: false, error: messageOf(err, TEXTS.unreadable) };
     }
@@ -219,6 +233,7 @@ export function create(ctx: ChatsContext): ChatsFeature {
     out.messages = messages;
     out.revision = store().chatRevision(id);
     out.messagesPartial = false;
+    if (earlier > 0) out.messagesEarlier = earlier;
     return out;
   });
 

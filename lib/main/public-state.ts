@@ -37,6 +37,8 @@ export interface PublicStore {
     settings: Rec;
   };
   chatRevision(chatId: string): number;
+  /** The messages a chat on screen travels with (its windows' reach); without it, the whole transcript. */
+  shownWindow?(chatId: string): { messages: unknown[]; earlier: number } | null;
   /** The chat of an id; without it every snapshot rebuilds every chat. */
   getChat?(chatId: string): unknown;
   /** Set by the public state: told of each change (an id: that chat; null: any chat; nothing: the rest). */
@@ -257,6 +259,8 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     console.warn(`[mrv] chat ${id} sent without its messages:`, errText(err));
   }
 
+  const shown = (store: PublicStore) => (store.shownWindow ? (id: string) => store.shownWindow!(id) : undefined);
+
   function rememberStep(step: Step): void {
     steps.push(step);
     if (steps.length > PATCH_HISTORY) steps.shift();
@@ -269,7 +273,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     for (const id of hot) revisions.set(id, store.chatRevision(id));
     const { full, next } = changedSince(hot, revisions, sent);
     sent = next;
-    const records = chatsForIpc(chats, full, (id) => store.chatRevision(id), { onUnreadable });
+    const records = chatsForIpc(chats, full, (id) => store.chatRevision(id), { onUnreadable, window: shown(store) });
     for (const id of full) if (sent.has(id)) unreadableLogged.delete(id);
     reindexSplits(chats);
     reindexIds(chats);
@@ -335,7 +339,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     for (const id of rebuild) {
       const chat = chatById(store, id);
       if (!isRecord(chat)) continue;
-      const [record] = chatsForIpc([chat], full.has(id) ? [id] : [], (cid) => store.chatRevision(cid), { onUnreadable });
+      const [record] = chatsForIpc([chat], full.has(id) ? [id] : [], (cid) => store.chatRevision(cid), { onUnreadable, window: shown(store) });
       freshObjs.push(chat);
       freshRecords.push(record as Rec);
     }

@@ -34,6 +34,9 @@ export interface RunStartRequest {
 
 export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
 
+/** Which messages `chat:get` sends: the newest `tail`, or the `count` before message `before`. */
+export type ChatWindow = { tail: number } | { before: string; count: number };
+
 /** What `chat:create` takes: an agent id, or the new chat's options. */
 export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
 
@@ -54,7 +57,12 @@ export interface BridgeSignatures {
   getState(): Promise<PublicState>;
   onStateChanged(cb: (state: PublicState) => void): Unsubscribe;
   // chat
-  getChat(chatId: string): Promise<Row | BridgeFailure | null>;
+  /**
+   * The chat with its whole transcript, or with the window asked for: the newest `tail` messages,
+   * or the `count` before message `before`; then `messagesEarlier` counts the stored messages
+   * before those sent (absent when none).
+   */
+  getChat(chatId: string, window?: ChatWindow): Promise<Row | BridgeFailure | null>;
   createChat(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
   /** Answers the state after the change (a patch that is no record is refused as an error). */
   updateChat(chatId: string, patch: Row): Promise<PublicState>;

@@ -12,7 +12,7 @@ export const PRUNE_IDLE_MS = 300_000;
 export const PRUNE_MAX_IDLE = 1;
 
 /** Fields never sent with a chat: the provider transcript and the parked live turn. */
-const NEVER_SENT = new Set(['wire', 'live', 'messages']);
+const NEVER_SENT = new Set(['wire', 'live', 'messages', 'messagesEarlier']);
 
 export type AssistantKind = '' | 'done' | 'failed' | 'stopped';
 
@@ -29,6 +29,11 @@ export interface ChangedSince {
 export interface ChatsForIpcOptions {
   /** Called when a hot chat's transcript cannot be read now; the chat then travels as a stub. */
   onUnreadable?: (chatId: string, err: unknown) => void;
+  /**
+   * The messages a chat on screen travels with, when not its whole transcript: the newest ones
+   * and how many stored messages precede them (`messagesEarlier`); null sends the whole.
+   */
+  window?: (chatId: string) => { messages: unknown[]; earlier: number } | null;
 }
 
 export interface PruneOptions {
@@ -54,6 +59,12 @@ function idText(v: unknown): string {
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** Stored messages before those a window holds (a chat sent with only its newest messages). */
+export function earlierOf(chat: unknown): number {
+  const n = isRecord(chat) ? chat.messagesEarlier : undefined;
+  return finite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 function asKind(v: unknown): AssistantKind {
@@ -191,7 +202,9 @@ export function chatsForIpc(chats: unknown, hotIds: Iterable<string> | null | un
     if (id && whole.has(id)) {
       let messages: unknown;
       try {
-        messages = chat.messages;
+        const win = opts.window?.(id) ?? null;
+        if (win && win.earlier > 0) out.messagesEarlier = win.earlier;
+        messages = win ? win.messages : chat.messages;
       } catch (err) {
         // An unreadable transcript must not take the whole snapshot down: a stub now, whole later.
         opts.onUnreadable?.(id, err);
@@ -223,9 +236,11 @@ export function mergeChats(prev: unknown, next: unknown): unknown {
     const oldAt = finite(old.updatedAt) ? old.updatedAt : 0;
     if (newAt > oldAt) return chat;
     const oldMessages = Array.isArray(old.messages) ? old.messages : [];
-    if (finite(chat.messagesCount) && chat.messagesCount !== oldMessages.length) return chat;
+    const earlier = earlierOf(old);
+    if (finite(chat.messagesCount) && chat.messagesCount !== oldMessages.length + earlier) return chat;
     const out: Rec = { ...chat, messages: oldMessages, messagesPartial: false };
     delete out.messagesCount;
+    if (earlier > 0) out.messagesEarlier = earlier;
     return out;
   });
 }
@@ -278,7 +293,7 @@ export function pruneRendererChats(chats: unknown, cache: unknown, opts: PruneOp
     if (kept.has(id)) continue;
     const state = lastAssistantState(chat);
     const messages = Array.isArray(chat.messages) ? chat.messages : [];
-    const stub: Rec = { ...ownFields(chat), ...state, messages: [], messagesPartial: true, messagesCount: messages.length };
+    const stub: Rec = { ...ownFields(chat), ...state, messages: [], messagesPartial: true, messagesCount: messages.length + earlierOf(chat) };
     list[i] = stub;
   }
   return evicted;

@@ -17,6 +17,93 @@ export type ChatRead =
   | { corrupt: true; error: Error }
   | { unreadable: true; error: Error };
 
+/** The newest messages of a file read from its end; `more` tells whether earlier ones exist. */
+export interface ChatTail {
+  messages: unknown[];
+  more: boolean;
+  /** Messages newer than the window (the one named `before` among them). */
+  after: number;
+}
+
+/** First bytes read from a file's end; doubled (times four) until the window is found. */
+const TAIL_CHUNK = 256 * 1024;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * Splits the end of a JSON list into its elements, newest first, without parsing them. Outside a
+ * string the text holds no backslash, so scanning backwards from the closing bracket, every quote
+ * seen outside a string closes one, and a quote inside it ends the string when an even number of
+ * backslashes precede it. `whole` says the buffer starts at the file's start; otherwise running
+ * out of bytes answers 'more' so the caller reads further back. Null: not a JSON list.
+ */
+function scanTail(buf: Buffer, whole: boolean, count: number, before: string | null): ChatTail | 'more' | null {
+  let i = buf.length - 1;
+  while (i >= 0 && isSpace(buf[i])) i--;
+  if (i < 0 || buf[i] !== 0x5d) return whole ? null : 'more';
+  let end = i;
+  i--;
+  let depth = 0;
+  let inStr = false;
+  const picked: unknown[] = [];
+  let found = before === null;
+  let after = 0;
+  // One element [from, end): parsed now when it is wanted or must be told by its id.
+  const take = (from: number): boolean | null => {
+    let a = from;
+    let b = end;
+    while (a < b && isSpace(buf[a])) a++;
+    while (b > a && isSpace(buf[b - 1])) b--;
+    if (a === b) return picked.length === 0 && found ? false : null;
+    let value: unknown;
+    try {
+      value = JSON.parse(buf.toString('utf8', a, b));
+    } catch {
+      return null;
+    }
+    if (found) picked.push(value);
+    else {
+      after += 1;
+      if (value !== null && typeof value === 'object' && (value as { id?: unknown }).id === before) found = true;
+    }
+    return true;
+  };
+  for (; i >= 0; i--) {
+    const c = buf[i];
+    if (inStr) {
+      if (c !== QUOTE) continue;
+      let k = i - 1;
+      while (k >= 0 && buf[k] === BACKSLASH) k--;
+      if (k < 0 && !whole) return 'more';
+      if ((i - 1 - k) % 2 === 0) inStr = false;
+      continue;
+    }
+    if (c === QUOTE) inStr = true;
+    else if (c === 0x7d || c === 0x5d) depth++;
+    else if (c === 0x7b || c === 0x5b) {
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
+      if (c !== 0x5b) return null;
+      // The list's opening bracket: nothing before it but blanks.
+      for (let k = i - 1; k >= 0; k--) if (!isSpace(buf[k])) return null;
+      const ok = take(i + 1);
+      if (ok === null) return null;
+      if (!found) return null;
+      return { messages: picked.reverse(), more: false, after };
+    } else if (c === COMMA && depth === 0) {
+      if (take(i + 1) !== true) return null;
+      end = i;
+      if (found && picked.length >= count) return { messages: picked.reverse(), more: true, after };
+    }
+  }
+  return whole ? null : 'more';
+}
+
 export interface ChatFileInfo {
   id: string;
   /** Last modification; NaN when the file system does not tell. */
@@ -79,6 +166,47 @@ export class ChatFiles {
       return { unreadable: true, error: asError(err) };
     }
     return { corrupt: true, error };
+  }
+
+  /**
+   * The newest `count` messages of the chat's file, or the `count` before the message `before`,
+   * read from the file's end without parsing the rest. Null when the file cannot be read that way
+   * (missing, not a list, no positioned reads, or `before` not in it): the whole read decides then.
+   */
+  readTail(id: unknown, count: number, before: string | null = null): ChatTail | null {
+    const file = this.pathFor(id);
+    const fs = this._fs;
+    if (file === null || typeof fs.readSync !== 'function' || typeof fs.fstatSync !== 'function') return null;
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const size = fs.fstatSync(fd).size;
+      for (let chunk = TAIL_CHUNK; ; chunk *= 4) {
+        const len = Math.min(size, chunk);
+        const buf = Buffer.allocUnsafe(len);
+        let got = 0;
+        while (got < len) {
+          const n = fs.readSync(fd, buf, got, len - got, size - len + got);
+          if (!(n > 0)) return null;
+          got += n;
+        }
+        const out = scanTail(buf, len === size, Math.max(1, count), before);
+        if (out !== 'more') return out;
+        if (len === size) return null;
+      }
+    } catch {
+      return null;
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing was written
+      }
+    }
   }
 
   writeSync(id: unknown, text: string): void {

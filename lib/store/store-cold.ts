@@ -11,7 +11,7 @@ import { StoreCore, type PendingChatFile } from './store-core.ts';
 import { chatsDirFor } from './store-io.ts';
 import { ChatFiles, ID_RE } from './chat-files.ts';
 import { COLD, active as walkActive, stats as summarize, snapsOf, coldInfo, type ColdKind, type ColdStats } from './chat-cold.ts';
-import { sanitizeMessages, type Message } from './store-messages.ts';
+import { sanitizeMessages, sanitizeStoredMessage, type Message } from './store-messages.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import { externalizeChat } from './tool-images.ts';
 import { isTrimDue, trimMessages } from './store-trim.ts';
@@ -29,6 +29,40 @@ export const TRIM_SWEEP_MS = 3_600_000;
 export const ORPHAN_AGE_MS = 259_200_000;
 /** Gap between two chats of one trim pass. */
 export const TRIM_GAP_MS = 50;
+
+/** The most messages one window asks for. */
+export const WINDOW_MAX = 5000;
+/** The newest messages a chat on screen travels with at least, in every snapshot. */
+export const HOT_TAIL = 100;
+
+/** Which messages a window asks for: the newest `tail`, or the `count` before message `before`. */
+export type WindowRequest = { tail: number } | { before: string; count: number };
+
+/** A window of a transcript: its messages, oldest first, and how many stored messages precede them. */
+export interface MessageWindow {
+  messages: Message[];
+  earlier: number;
+}
+
+/** A window request read field by field; null when it asks for none (the whole transcript). */
+export function windowRequest(value: unknown): WindowRequest | null {
+  if (!isRecord(value)) return null;
+  const n = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.min(WINDOW_MAX, Math.floor(v)) : null);
+  if (typeof value.before === 'string' && value.before !== '') {
+    const count = n(value.count);
+    return count === null ? null : { before: value.before.slice(0, 200), count };
+  }
+  const tail = n(value.tail);
+  return tail === null ? null : { tail };
+}
+
+/** A stored message that reads back as it is: a window of such messages needs no whole read. */
+function settled(raw: unknown, kept: Message | null): boolean {
+  if (!kept || !isRecord(raw) || raw.id !== kept.id || raw.at !== kept.at) return false;
+  const tools = raw.tools;
+  // Screenshots are budgeted across the whole transcript and moved out at a whole read.
+  return !Array.isArray(tools) || !tools.some((t) => isRecord(t) && 'image' in t);
+}
 
 /** One managed chat's transcript: held while loaded, summarised while cold. */
 export interface ColdEntry extends ColdStats {
@@ -81,6 +115,17 @@ function hasFileId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
+function sliceWindow(list: Message[], req: WindowRequest): MessageWindow | null {
+  if ('tail' in req) {
+    const from = Math.max(0, list.length - req.tail);
+    return { messages: list.slice(from), earlier: from };
+  }
+  const at = list.findIndex((m) => isRecord(m) && m.id === req.before);
+  if (at < 0) return null;
+  const from = Math.max(0, at - req.count);
+  return { messages: list.slice(from, at), earlier: from };
+}
+
 export class StoreCold extends StoreCore {
   declare chatFiles: ChatFiles;
   declare _cold: Map<string, ColdEntry>;
@@ -93,6 +138,7 @@ export class StoreCold extends StoreCore {
   declare private _inlineAtLoad: boolean;
   declare private _trimQueue: string[];
   declare private _trimTimer: unknown;
+  declare private _shownFrom: Map<string, number>;
 
   protected override _initLayer(): void {
     super._initLayer();
@@ -107,6 +153,7 @@ export class StoreCold extends StoreCore {
     this._inlineAtLoad = false;
     this._trimQueue = [];
     this._trimTimer = null;
+    this._shownFrom = new Map();
   }
 
   /** The user-data folder screenshots move into: the store's own folder. */
@@ -361,6 +408,68 @@ export class StoreCold extends StoreCore {
     return [];
   }
 
+  // ---- windows ---------------------------------------------------------------------------------
+
+  /**
+   * A window of a chat's transcript. A cold chat's window is read from the end of its file when
+   * every message in it reads back unchanged and the file agrees with the chat's summary; the
+   * chat stays cold. Otherwise the transcript is read whole (and held) and sliced. Null for an
+   * unknown chat, or when the message `before` is not in it. Remembers the earliest message a
+   * window reached, so that the chat's snapshots carry what its windows show (`shownWindow`).
+   */
+  messageWindow(id: string, req: WindowRequest): MessageWindow | null {
+    const out = this._window(id, req);
+    if (out) {
+      const from = 'tail' in req ? out.earlier : Math.min(out.earlier, this._shownFrom.get(id) ?? Infinity);
+      this._shownFrom.set(id, from);
+    }
+    return out;
+  }
+
+  /** A window a whole transcript was sent for: every message from now on. */
+  noteWholeShown(id: string): void {
+    this._shownFrom.set(id, 0);
+  }
+
+  /** What a snapshot sends of a chat on screen: everything its windows reached, at least the newest page. */
+  shownWindow(id: string): MessageWindow | null {
+    const entry = this._cold.get(id);
+    if (!entry) return null;
+    const total = entry.messages ? entry.messages.length : entry.n;
+    const from = Math.min(this._shownFrom.get(id) ?? Infinity, Math.max(0, total - HOT_TAIL));
+    return this._window(id, { tail: Math.max(1, total - from) });
+  }
+
+  private _window(id: string, req: WindowRequest): MessageWindow | null {
+    const entry = this._cold.get(id);
+    const chat = entry ? entry.chat : (this as unknown as { getChat?(id: string): Chat | null }).getChat?.(id);
+    if (!chat) return null;
+    if (entry && !entry.messages && this.state.chats.includes(entry.chat)) {
+      const read = this._coldWindow(entry, req);
+      if (read) return read;
+    }
+    const list = (chat as Rec).messages;
+    return sliceWindow(Array.isArray(list) ? (list as Message[]) : [], req);
+  }
+
+  private _coldWindow(entry: ColdEntry, req: WindowRequest): MessageWindow | null {
+    const count = 'tail' in req ? req.tail : req.count;
+    const tail = this.chatFiles.readTail(entry.chat.id, count, 'before' in req ? req.before : null);
+    if (!tail) return null;
+    const now = this._now();
+    const messages: Message[] = [];
+    for (const raw of tail.messages) {
+      const kept = sanitizeStoredMessage(raw, now);
+      if (!settled(raw, kept)) return null;
+      messages.push(kept!);
+    }
+    const earlier = entry.n - tail.after - messages.length;
+    // The summary and the file disagree (a write cut short, an edit by hand): the whole read decides.
+    if (tail.more !== earlier > 0 || earlier < 0) return null;
+    entry.lastUse = now;
+    return { messages, earlier };
+  }
+
   /** Lets a loaded transcript go when its file is current, the chat is idle and holds no parked turn. */
   _release(id: string, force = false, inDocument?: ReadonlySet<Chat>): boolean {
     const entry = this._cold.get(id);
@@ -517,6 +626,7 @@ export class StoreCold extends StoreCore {
     for (const id of [...this._cold.keys()]) {
       if (met.has(id)) continue;
       this._cold.delete(id);
+      this._shownFrom.delete(id);
       this._goneChats.add(id);
     }
   }

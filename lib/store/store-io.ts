@@ -19,6 +19,9 @@ export interface StoreFs {
   mkdirSync(path: string, options: { recursive: true; mode?: number }): string | undefined;
   readdirSync(path: string): string[];
   statSync(path: string): { isFile(): boolean };
+  /** Optional: positioned reads let a window of a message file be read from its end. */
+  readSync?(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  fstatSync?(fd: number): { size: number };
   promises: {
     mkdir(path: string, options: { recursive: true; mode?: number }): Promise<string | undefined>;
     open(path: string, flags: string, mode?: number): Promise<StoreFileHandle>;

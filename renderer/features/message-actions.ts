@@ -78,6 +78,15 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     return null;
   }
 
+  /** The prompt above, also when the window holds the answer but not its prompt (it is asked for then). */
+  async function promptBefore(chat: Rec, index: number): Promise<Rec | null> {
+    const found = promptAbove(chat, index);
+    const first = list(chat.messages)[0];
+    if (found || !(Number(chat.messagesEarlier) > 0) || typeof first?.id !== 'string') return found;
+    const earlier = list((await ask('getChat', str(chat.id), { before: first.id, count: 50 }))?.messages);
+    return promptAbove({ messages: earlier }, earlier.length);
+  }
+
   async function retryLast(): Promise<void> {
     const chat = ctx.currentChat();
     if (!chat) return;
@@ -93,7 +102,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     const agents = list(ctx.state?.agents);
     const agent = agents.find((a) => a.id === target);
     if (!agent) return void ctx.toast(`Unknown agent “${target}”`, 'error');
-    const prompt = promptAbove(chat, index);
+    const prompt = await promptBefore(chat, index);
     if (!prompt) return void ctx.toast('No prompt above this answer to send again', 'error');
     // The stop comes before the agent change: a turn that will not stop leaves the chat as it was.
     if ((await ctx.stopAndWait(chat.id)) !== true) {
@@ -124,7 +133,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   async function recoverCodex(chat: Rec, index: number, control: HTMLElement): Promise<void> {
     if (chat.agentId !== 'codex' || chat.remote || recoveringChats.has(chat.id)) return;
     if (ctx.chatIsBusy(chat.id)) return void ctx.toast('Wait for this chat’s current turn to finish');
-    const request = promptAbove(chat, index);
+    const request = await promptBefore(chat, index);
     if (!request || !str(request.text)) return void ctx.toast('There is no request to retry', 'error');
     recoveringChats.add(chat.id);
     (control as HTMLButtonElement).disabled = true;
@@ -195,7 +204,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         return;
       }
       case 'redo': {
-        const prompt = promptAbove(chat, index);
+        const prompt = await promptBefore(chat, index);
         if (!prompt) return void ctx.toast('No prompt above this answer to send again', 'error');
         await resendFrom(chat.id, str(prompt.id), str(prompt.text));
         return;

@@ -16,6 +16,8 @@ export const FINISH_SLACK_MS = 2000;
 export const SET_CAP = 500;
 export const BUCKET_MS = 15_000;
 export const WIDE_PX = 1000;
+/** The newest messages a stub's first load asks for; earlier ones come when the reader reveals them. */
+export const FIRST_LOAD = 100;
 
 const APPEARANCE_KEYS = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
 
@@ -26,13 +28,36 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 const sorted = (it: Iterable<unknown> | null | undefined): string[] => (it ? [...it].map(String).sort() : []);
 const bucket = (v: unknown): number => Math.floor(at0(v) / BUCKET_MS);
+const earlierOf = (chat: Rec | null | undefined): number => {
+  const n = chat?.messagesEarlier;
+  return finite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+/**
+ * An incoming chat sent with only its newest messages, extended by the earlier ones the window
+ * already holds, when both agree on where the incoming ones begin (the same message at the same
+ * place); otherwise the incoming window stands and earlier messages are fetched when revealed.
+ */
+function extendFromHeld(chat: Rec, held: Rec | undefined): void {
+  const from = earlierOf(chat);
+  const mine = held && Array.isArray(held.messages) ? (held.messages as Rec[]) : null;
+  const incoming = chat.messages as Rec[];
+  if (!mine || from === 0 || !incoming.length) return;
+  const at = from - earlierOf(held);
+  if (at <= 0 || at > mine.length || !isRec(mine[at]) || mine[at].id !== incoming[0]?.id || mine[at].id === undefined) return;
+  chat.messages = mine.slice(0, at).concat(incoming);
+  const left = earlierOf(held);
+  if (left > 0) chat.messagesEarlier = left;
+  else delete chat.messagesEarlier;
+}
+
 const lastOf = (chat: Rec | null | undefined): Rec | null => {
   const m = chat?.messages;
   return Array.isArray(m) && m.length && isRec(m[m.length - 1]) ? m[m.length - 1] : null;
 };
 
 export function create(ctx: FeatureContext<'stateSyncFeature'>) {
-  const g = globalThis as PageGlobals & { mrv?: { getChat?(chatId: string): Promise<unknown> } };
+  const g = globalThis as PageGlobals & { mrv?: { getChat?(chatId: string, window?: { tail: number }): Promise<unknown> } };
   const partialFills = new Map<string, Promise<Rec | undefined>>();
   const loadErrors = new Set<string>();
   const renderSigs = new Map<string, string>();
@@ -93,7 +118,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const merge = g.MrvPublicChats?.mergeChats;
     if (!Array.isArray(next.chats) || typeof merge !== 'function') return;
     const cache: Map<string, Rec> = ctx.fullChatCache;
-    const held = [...cache.entries()].map(([id, e]) => ({ id, messages: e.messages, updatedAt: e.updatedAt, revision: e.revision, messagesPartial: false }));
+    const held = [...cache.entries()].map(([id, e]) => ({ id, messages: e.messages, updatedAt: e.updatedAt, revision: e.revision, messagesPartial: false, messagesEarlier: earlierOf(e) }));
     const merged = merge(held, next.chats);
     next.chats = Array.isArray(merged) ? merged : next.chats;
     const guard = protectedIds();
@@ -104,7 +129,8 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
       listed.add(id);
       const entry = cache.get(id);
       if (chat.messagesPartial !== true && Array.isArray(chat.messages)) {
-        cache.set(id, { updatedAt: at0(chat.updatedAt), revision: chat.revision, messages: chat.messages, viewedAt: guard.has(id) ? now() : at0(entry?.viewedAt) });
+        if (entry) extendFromHeld(chat, { messages: entry.messages, messagesEarlier: entry.messagesEarlier });
+        cache.set(id, { updatedAt: at0(chat.updatedAt), revision: chat.revision, messages: chat.messages, messagesEarlier: earlierOf(chat), viewedAt: guard.has(id) ? now() : at0(entry?.viewedAt) });
       } else if (entry && (at0(chat.updatedAt) > at0(entry.updatedAt) || (finite(chat.revision) && finite(entry.revision) && chat.revision !== entry.revision))) {
         cache.delete(id);
         ctx.hiddenMsgCounts.delete(id);
@@ -119,7 +145,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const last = lastOf(chat);
     const live = ctx.streams?.get?.(chat.id);
     return JSON.stringify([
-      chat.id, chat.messagesPartial === true, msgs.length,
+      chat.id, chat.messagesPartial === true, msgs.length, earlierOf(chat),
       last ? [last.id ?? null, str(last.text).length, Array.isArray(last.tools) ? last.tools.length : 0, !!last.stopped, !!last.error] : null,
       running().has(chat.id),
       live ? [!!live.finishing, str(live.text).length, Array.isArray(live.tools) ? live.tools.length : 0] : null,
@@ -338,7 +364,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
   function fillChatIfPartial(chatId: unknown, retry = false): Promise<Rec | undefined> {
     const id = str(chatId);
     const first = chatsOf().find((c) => c.id === id);
-    const bridge: { getChat?(chatId: string): Promise<unknown> } = g.mrv ?? {};
+    const bridge: { getChat?(chatId: string, window?: { tail: number }): Promise<unknown> } = g.mrv ?? {};
     if (!first || first.messagesPartial !== true || typeof bridge.getChat !== 'function') return Promise.resolve(first);
     const pending = partialFills.get(id);
     if (pending) return pending;
@@ -359,7 +385,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const load = (async (): Promise<Rec | undefined> => {
       let answer: unknown;
       try {
-        answer = await bridge.getChat!(id);
+        answer = await bridge.getChat!(id, { tail: FIRST_LOAD });
       } catch {
         return fail();
       }
@@ -374,9 +400,10 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
       delete full.messagesLoadError;
       delete full.messagesCount;
       if (!Array.isArray(full.messages)) full.messages = [];
+      if (!earlierOf(answer)) delete full.messagesEarlier;
       chats[at] = full;
       loadErrors.delete(id);
-      if ((full.messages as unknown[]).length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, viewedAt: protectedIds().has(id) ? now() : 0 });
+      if ((full.messages as unknown[]).length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, messagesEarlier: earlierOf(full), viewedAt: protectedIds().has(id) ? now() : 0 });
       pruneChatMemory(chats);
       return chats.find((c) => isRec(c) && c.id === id) ?? full;
     })();

@@ -14,6 +14,13 @@ const SKELETON_WIDTHS = [86, 62, 78, 54, 70, 60];
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+/** Stored messages before those the window holds of a chat (it was sent its newest ones). */
+const earlierOf = (chat: Rec | null | undefined): number => {
+  const n = chat?.messagesEarlier;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+type ChatBridge = { getChat?(chatId: string, window: { before: string; count: number }): Promise<unknown> };
 
 export interface PagingParts {
   latestContinuableId(chat: Rec): string | null;
@@ -40,9 +47,13 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     return t.content.firstElementChild as HTMLElement | null;
   }
 
-  /** Leading messages left out of the thread; fixed on the chat's first paint. */
+  /**
+   * Leading messages left out of the thread, counted over the whole stored transcript; fixed on
+   * the chat's first paint. Never fewer than the window holds no copy of.
+   */
   function hiddenCount(chat: ChatRec): number {
-    const n = list(chat.messages).length;
+    const earlier = earlierOf(chat);
+    const n = list(chat.messages).length + earlier;
     const counts: Map<string, number> = ctx.hiddenMsgCounts;
     let c = counts.get(chat.id);
     if (c === undefined) {
@@ -50,7 +61,39 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
       c = n > p ? n - p : 0;
       counts.set(chat.id, c);
     }
-    return Math.max(0, Math.min(c, n - MIN_VISIBLE));
+    return Math.max(earlier, Math.min(c, n - MIN_VISIBLE));
+  }
+
+  /**
+   * Fetches the `count` stored messages before the first one the window holds and puts them in
+   * front of it, in the state and the held transcript alike. False when they could not be had or
+   * the chat changed meanwhile (a newer state replaced its messages).
+   */
+  async function fetchEarlier(chat: ChatRec, count: number): Promise<boolean> {
+    const bridge: ChatBridge = ((globalThis as Rec).mrv as ChatBridge | undefined) ?? {};
+    const first = list(chat.messages)[0];
+    if (typeof bridge.getChat !== 'function' || !first || typeof first.id !== 'string') return false;
+    let answer: unknown;
+    try {
+      answer = await bridge.getChat(chat.id, { before: first.id, count });
+    } catch {
+      answer = null;
+    }
+    const got = answer && typeof answer === 'object' ? (answer as Rec) : null;
+    const cur = ctx.currentChat() as ChatRec | null;
+    const held = cur ? list(cur.messages) : [];
+    if (!got || got.ok === false || !Array.isArray(got.messages) || !cur || cur.id !== chat.id || held[0]?.id !== first.id) return false;
+    const messages = list(got.messages).concat(held);
+    cur.messages = messages;
+    const left = earlierOf(got);
+    if (left > 0) cur.messagesEarlier = left;
+    else delete cur.messagesEarlier;
+    const entry: Rec | undefined = ctx.fullChatCache?.get?.(chat.id);
+    if (entry && typeof entry === 'object') {
+      entry.messages = messages;
+      entry.messagesEarlier = left;
+    }
+    return true;
   }
 
   function promptArrived(p: Rec, chat: ChatRec): boolean {
@@ -108,7 +151,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const all = list(chat.messages);
     let retireInto: Rec | null = null;
     if (arrived) for (let i = all.length - 1; i >= 0 && !retireInto; i--) if (all[i].role === 'user') retireInto = all[i];
-    const visible = all.slice(hidden).filter((m) => !(m.kind === 'agent-question' && m.hidden));
+    const visible = all.slice(hidden - earlierOf(chat)).filter((m) => !(m.kind === 'agent-question' && m.hidden));
     const wanted: HTMLElement[] = [];
     const dated: Array<number | null> = [];
     let handedOver = false;
@@ -291,13 +334,32 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     ctx.syncThreadFade();
   }
 
-  function revealEarlier(): void {
+  let revealing: string | null = null;
+
+  async function revealEarlier(): Promise<void> {
     const chat = ctx.currentChat() as ChatRec | null;
-    const host = el('messages');
-    if (!chat || !host) return;
+    if (!chat || !el('messages') || revealing === chat.id) return;
     const count = hiddenCount(chat);
     if (count === 0) return;
-    ctx.hiddenMsgCounts.set(chat.id, Math.max(0, count - (ctx.MSG_PAGE || 100)));
+    const next = Math.max(0, count - (ctx.MSG_PAGE || 100));
+    const missing = earlierOf(chat) - next;
+    if (missing > 0) {
+      revealing = chat.id;
+      let ok = false;
+      try {
+        ok = await fetchEarlier(chat, missing);
+      } finally {
+        revealing = null;
+      }
+      if (!ok) {
+        ctx.toast('Could not load the earlier messages.', 'error');
+        return;
+      }
+      if ((ctx.currentChat() as ChatRec | null)?.id !== chat.id) return;
+    }
+    const host = el('messages');
+    if (!host) return;
+    ctx.hiddenMsgCounts.set(chat.id, next);
     const height = host.scrollHeight;
     const top = host.scrollTop;
     ctx.stickToBottom = false;

@@ -142,6 +142,34 @@ describe('chat:get, chat:delete, chat:clear, chat:duplicate', () => {
     for (const bad of ['nope', '__proto__', 42, null, { id: chat.id }, 'x'.repeat(300)]) assert.equal(await h.call('chat:get', bad), null);
   });
 
+  test('chat:get with a window sends only those messages and how many stored ones precede them', async () => {
+    const h = make();
+    const chat = h.store.createChat('claude', h.home, {});
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push(String(h.store.appendMessage(chat.id, { role: i % 2 ? 'assistant' : 'user', text: `m${i}` })!.id));
+    const cases: Array<[unknown, number, number]> = [
+      [{ tail: 10 }, 20, 30],
+      [{ tail: 99 }, 0, 30],
+      [{ before: ids[20], count: 15 }, 5, 20],
+      [{ before: ids[3], count: 15 }, 0, 3],
+    ];
+    for (const [win, from, to] of cases) {
+      const got = await h.call('chat:get', chat.id, win);
+      assert.deepEqual((got.messages as Array<{ id: string }>).map((m) => m.id), ids.slice(from, to), JSON.stringify(win));
+      assert.equal(got.messagesEarlier, from > 0 ? from : undefined, JSON.stringify(win));
+      assert.equal(got.messagesPartial, false);
+    }
+    // No window, or one that asks for nothing: the whole transcript.
+    for (const win of [undefined, {}, { tail: 0 }, { tail: 'x' }, { before: ids[5] }, []]) {
+      const got = await h.call('chat:get', chat.id, win);
+      assert.equal((got.messages as unknown[]).length, 30, JSON.stringify(win));
+      assert.equal('messagesEarlier' in got, false);
+    }
+    const gone = await h.call('chat:get', chat.id, { before: 'no-such-message', count: 5 });
+    assert.equal(gone.ok, false);
+    assert.match(String(gone.error), /open it again/);
+  });
+
   test('chat:get of an unreadable transcript answers a failure record', async () => {
     const h = make();
     const chat = h.store.createChat('claude', h.home, {});

@@ -188,3 +188,25 @@ test('page build registers MrvPublicChats and answers like the Node module in a 
   // a: hot but already sent at its revision; b: sent whole and protected; c: merged whole, then let go.
   assert.deepEqual(got.list.map((c) => c.messagesPartial), [true, false, true]);
 });
+
+test('a chat on screen travels with the window it is given; a held window folds back into a stub of its whole count', () => {
+  // The hot chat's transcript is on disk and never read whole: the window answers.
+  const cold = coldChat('c', { count: 300, kind: 'done', lastId: 'm299' });
+  const tail = Array.from({ length: 100 }, (_, i) => ({ id: `m${200 + i}`, role: 'user', text: 't' }));
+  const [sent] = P.chatsForIpc([cold], ['c'], () => 4, { window: (id) => (id === 'c' ? { messages: tail, earlier: 200 } : null) }) as Record<string, unknown>[];
+  assert.deepEqual([sent.messages, sent.messagesEarlier, sent.messagesPartial], [tail, 200, false]);
+  const [whole] = P.chatsForIpc([{ id: 'w', messages: tail }], ['w'], () => 1, { window: () => ({ messages: tail, earlier: 0 }) }) as Record<string, unknown>[];
+  assert.equal('messagesEarlier' in whole, false);
+
+  const held = { id: 'c', revision: 4, updatedAt: 10, messagesPartial: false, messages: tail, messagesEarlier: 200 };
+  const stub = (count: number) => ({ id: 'c', revision: 4, updatedAt: 10, messagesPartial: true, messages: [], messagesCount: count });
+  const [back] = P.mergeChats([held], [stub(300)]) as Record<string, unknown>[];
+  assert.deepEqual([back.messagesPartial, back.messages, back.messagesEarlier, 'messagesCount' in back], [false, tail, 200, false]);
+  const [stands] = P.mergeChats([held], [stub(100)]) as Record<string, unknown>[];
+  assert.equal(stands.messagesPartial, true);
+
+  const list: unknown[] = [{ ...held }];
+  P.pruneRendererChats(list, new Map(), { protectedIds: [] });
+  const released = list[0] as Record<string, unknown>;
+  assert.deepEqual([released.messagesPartial, released.messagesCount, 'messagesEarlier' in released], [true, 300, false]);
+});

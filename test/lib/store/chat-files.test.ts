@@ -136,3 +136,54 @@ test('list names only chat files with their times; remove tolerates a missing fi
   cf.remove('c_1');
   assert.deepEqual(cf.list().map((f) => f.id), ['c_2']);
 });
+
+test('readTail answers the newest messages, or those before a message, from the end of the file alone', (t) => {
+  const dir = tempDir(t);
+  const cf = files(dir);
+  // Texts that trip a scan that does not know strings: brackets, commas, quotes, backslashes
+  // (also a string that ends in one), several bytes per character; about 1.4 MB, so the read
+  // goes further back than its first chunk at least once.
+  const tricky = ['a ] b', '{"x": [1, 2]}', 'say "hi", then \\ go', 'ends in \\', '\\"', 'ünïcödé ✓ 𝄞', ',,,]]}}', ''];
+  const list = Array.from({ length: 1200 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `${tricky[i % tricky.length]} ${'x'.repeat(i % 7 === 0 ? 4000 : 900)}`, at: i + 1, tools: i % 5 ? undefined : [{ id: `t${i}`, input: { s: tricky[(i + 3) % tricky.length] } }] }));
+  cf.writeSync('big', JSON.stringify(list));
+  for (const count of [1, 3, 299, 1199, 1200, 5000]) {
+    const got = cf.readTail('big', count);
+    assert.ok(got, `tail ${count}`);
+    assert.deepEqual(got.messages, JSON.parse(JSON.stringify(list.slice(-count))), `tail ${count}`);
+    assert.equal(got.more, count < list.length, `more, tail ${count}`);
+    assert.equal(got.after, 0);
+  }
+  const before: Array<[string, number, number, number]> = [
+    // before, count, first index, after
+    ['m1199', 2, 1197, 1],
+    ['m900', 100, 800, 300],
+    ['m50', 100, 0, 1150],
+    ['m0', 10, 0, 1200],
+  ];
+  for (const [id, count, from, after] of before) {
+    const got = cf.readTail('big', count, id);
+    const to = Number(id.slice(1));
+    assert.ok(got, id);
+    assert.deepEqual(got.messages, JSON.parse(JSON.stringify(list.slice(from, to))), id);
+    assert.equal(got.more, from > 0, `more before ${id}`);
+    assert.equal(got.after, after, `after ${id}`);
+  }
+  assert.equal(cf.readTail('big', 5, 'nowhere'), null);
+
+  // Blanks between elements (a file written by hand) read the same.
+  fs.writeFileSync(path.join(cf.dir, 'pretty.json'), JSON.stringify(list.slice(0, 5), null, 2) + '\n');
+  assert.deepEqual(cf.readTail('pretty', 2), { messages: JSON.parse(JSON.stringify(list.slice(3, 5))), more: true, after: 0 });
+  cf.writeSync('empty', '[]');
+  assert.deepEqual(cf.readTail('empty', 5), { messages: [], more: false, after: 0 });
+
+  // Anything that is not a whole list leaves the decision to the whole read.
+  for (const [id, text] of [['cut', '[{"id":"a"},{"id":"b"'], ['obj', '{"id":"a"}'], ['bad', '[{"id":"a"},{"id":}]'], ['lead', 'x[{"id":"a"}]'], ['open', '{"a":[{"id":"a"}]']] as const) {
+    fs.writeFileSync(path.join(cf.dir, `${id}.json`), text);
+    assert.equal(cf.readTail(id, 1), null, id);
+    assert.equal(cf.readTail(id, 5), null, id);
+  }
+  assert.equal(cf.readTail('nothere', 5), null);
+  assert.equal(cf.readTail('../evil', 5), null);
+  const { readSync: _r, ...noPositioned } = fs;
+  assert.equal(files(dir, { fs: noPositioned as never }).readTail('big', 5), null);
+});

@@ -453,3 +453,66 @@ test('the temporary files of writes cut short by a crash are removed at load, an
   assert.equal(store.getChat(id)!.messages.length, 2);
   assert.ok(fs.existsSync(path.join(chats, `${id}.json`)));
 });
+
+test('a window of a cold chat is read from the end of its file and leaves the chat cold; one the file cannot answer reads it whole', (t) => {
+  const dir = tempDir(t);
+  const [id, other] = seedStore(dir, 2, 250);
+  const whole = (() => {
+    const { store } = open(dir);
+    return JSON.parse(JSON.stringify(store.getChat(id)!.messages)) as Array<{ id: string; text: string }>;
+  })();
+  const { store, log } = open(dir);
+  const chat = store.getChat(id)!;
+  const cases: Array<[Parameters<typeof store.messageWindow>[1], number, number]> = [
+    [{ tail: 100 }, 150, 250],
+    [{ tail: 1 }, 249, 250],
+    [{ tail: 5000 }, 0, 250],
+    [{ before: whole[150].id, count: 100 }, 50, 150],
+    [{ before: whole[50].id, count: 100 }, 0, 50],
+  ];
+  for (const [req, from, to] of cases) {
+    const got = store.messageWindow(id, req)!;
+    assert.deepEqual(JSON.parse(JSON.stringify(got.messages)), whole.slice(from, to), JSON.stringify(req));
+    assert.equal(got.earlier, from, JSON.stringify(req));
+  }
+  assert.notEqual(coldInfo(chat), undefined, 'still cold: nothing was read whole');
+  assert.deepEqual(log.filter((l) => l.startsWith('read ')), ['read mrv-store.json']);
+  // A message the file does not hold: the whole read says so.
+  assert.equal(store.messageWindow(id, { before: 'gone', count: 5 }), null);
+
+  // What a snapshot carries of it: the newest page, then everything a window reached.
+  assert.equal(store.shownWindow(id)!.earlier, 0, 'the last window reached the start');
+  store.messageWindow(id, { tail: 100 });
+  assert.equal(store.shownWindow(id)!.earlier, 150);
+  store.messageWindow(id, { before: whole[150].id, count: 30 });
+  assert.equal(store.shownWindow(id)!.earlier, 120);
+  store.appendMessage(id, { role: 'user', text: 'one more' });
+  const shown = store.shownWindow(id)!;
+  assert.equal(shown.earlier, 120, 'a new message does not move where the windows begin');
+  assert.equal(shown.messages.at(-1)!.text, 'one more');
+
+  // A file that disagrees with the chat's summary where the window shows it (cut to five messages
+  // by hand while the summary says 250) is read whole.
+  const file = chatFile(dir, other);
+  const list = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(file, JSON.stringify(list.slice(0, 5)));
+  const second = store.getChat(other)!;
+  const got = store.messageWindow(other, { tail: 10 })!;
+  assert.equal(got.earlier, 0);
+  assert.equal(got.messages.length, 5);
+  assert.equal(coldInfo(second), undefined, 'read whole, and held');
+});
+
+test('a window of a cold chat whose messages would not read back as stored (no id) reads it whole, so ids stay the same', (t) => {
+  const dir = tempDir(t);
+  const [id] = seedStore(dir, 1, 30);
+  const file = chatFile(dir, id);
+  const list = JSON.parse(fs.readFileSync(file, 'utf8'));
+  delete list[29].id;
+  fs.writeFileSync(file, JSON.stringify(list));
+  const { store } = open(dir);
+  const first = store.messageWindow(id, { tail: 5 })!;
+  const again = store.messageWindow(id, { tail: 5 })!;
+  assert.equal(first.messages[4].id, again.messages[4].id);
+  assert.equal(coldInfo(store.getChat(id)), undefined);
+});

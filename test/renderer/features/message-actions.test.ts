@@ -342,6 +342,13 @@ test('retry on another agent: bad targets refused; the stop comes before the cha
   }
 });
 
+test('an answer whose prompt the window does not hold is redone from the prompt asked for', async () => {
+  const s = setup({ bridge: { getChat: () => ({ id: 'c', messages: [{ id: 'u0', role: 'user', text: 'the first prompt', at: 1 }, { id: 'x', role: 'assistant', text: 'x', at: 2 }], messagesEarlier: 8 }) } });
+  s.ctx.state.chats[0].messagesEarlier = 10;
+  await s.click(s.q('[data-mid="a0"] [data-act="redo"]'));
+  assert.deepEqual(s.log.slice(-3), ['getChat("c",{"before":"a0","count":50})', 'stop(c)', 'send("the first prompt",{"chatId":"c","retryFrom":"u0"})']);
+});
+
 test('a control naming a message that is gone does nothing; closed tool blocks build their rows once', async () => {
   const s = setup();
   const ghost = s.box.ownerDocument.createElement('button');

@@ -265,3 +265,58 @@ test('messages without an id, a role or a time still draw, and leave no orphans 
   assert.equal(box.querySelector('script'), null);
   assert.ok(box.querySelector(':scope > [data-mid="r"].msg-assistant'));
 });
+
+test('a chat held from its newest page fetches the earlier page when revealed, puts it in front in order, and keeps the node in place', async () => {
+  const asked: unknown[] = [];
+  let answer: (win: Rec) => unknown = (win) => ({ id: 'c', messages: msgs(win.count, 250 - win.count), messagesEarlier: 250 - win.count, messagesPartial: false });
+  g.mrv = { getChat: (id: string, win: Rec) => (asked.push([id, win]), Promise.resolve(answer(win))) };
+  try {
+    const chat: Rec = { id: 'c', agentId: 'claude', messages: msgs(100, 250), messagesEarlier: 250 };
+    const cache = new Map([['c', { messages: chat.messages, messagesEarlier: 250 }]]);
+    const toasts: string[] = [];
+    const { r, box, mids, ctx } = thread(chat, { fullChatCache: cache, toast: (t: string) => toasts.push(t) });
+    r.renderMessages();
+    assert.deepEqual(mids(), msgs(100, 250).map((m) => m.id));
+    assert.equal(box.querySelector('#earlier-btn')!.textContent, 'Show 100 earlier messages');
+    assert.equal(box.querySelector('.earlier-count')!.textContent, '250 hidden');
+    const kept = box.querySelector(':scope > [data-mid="m250"]');
+    await r.revealEarlier();
+    assert.deepEqual(asked, [['c', { before: 'm250', count: 100 }]]);
+    assert.deepEqual(mids(), msgs(200, 150).map((m) => m.id));
+    assert.equal(box.querySelector(':scope > [data-mid="m250"]'), kept);
+    assert.equal(box.querySelector('.earlier-count')!.textContent, '150 hidden');
+    const held = ctx.state.chats[0];
+    assert.equal(held.messagesEarlier, 150);
+    assert.equal(cache.get('c')!.messages, held.messages, 'the held transcript has the page too');
+    assert.equal(cache.get('c')!.messagesEarlier, 150);
+
+    // A failed fetch says so and changes nothing; so does an answer for a window the chat no longer holds.
+    answer = () => ({ ok: false, error: 'gone' });
+    await r.revealEarlier();
+    assert.deepEqual(toasts, ['Could not load the earlier messages.']);
+    assert.equal(mids().length, 200);
+    answer = (win) => {
+      ctx.state.chats[0] = { ...held, messages: msgs(100, 250), messagesEarlier: 250 };
+      return { id: 'c', messages: msgs(win.count, 50), messagesEarlier: 50 };
+    };
+    await r.revealEarlier();
+    assert.equal(ctx.state.chats[0].messages.length, 100, 'the newer copy was left alone');
+
+    // The last page: nothing earlier is left, the row goes.
+    answer = (win) => {
+      const to = Number(String(win.before).slice(1));
+      const from = Math.max(0, to - win.count);
+      return { id: 'c', messages: msgs(to - from, from), messagesPartial: false, ...(from > 0 ? { messagesEarlier: from } : {}) };
+    };
+    r.renderMessages();
+    await r.revealEarlier();
+    await r.revealEarlier();
+    await r.revealEarlier();
+    assert.equal(mids().length, 350);
+    assert.equal(mids()[0], 'm0');
+    assert.equal(box.querySelector('#earlier-wrap'), null);
+    assert.equal('messagesEarlier' in ctx.state.chats[0], false);
+  } finally {
+    delete g.mrv;
+  }
+});

@@ -413,3 +413,47 @@ test('the rail repaints only when its signature moves, reading the last message 
   assert.equal(count('renderRail'), 2);
   assert.equal(count('renderRailPanel'), 1);
 });
+
+test('a stub loads its newest page; the window it holds folds back, grows from broadcasts and is released with its whole count', async () => {
+  const windows: unknown[] = [];
+  g.mrv = { getChat: (id: string, win: unknown) => (windows.push(win), Promise.resolve({ ...full(id, 0), messages: msgs(300).slice(200), messagesEarlier: 200 })) };
+  const { sync, ctx } = harness();
+  ctx.currentChatId = 'a';
+  sync.applyState({ chats: [stub('a', 300), stub('b', 1)], runningChats: [] });
+  const loaded = await sync.fillChatIfPartial('a');
+  assert.deepEqual(windows, [{ tail: 100 }], 'only the newest page is asked for');
+  assert.equal(loaded!.messagesEarlier, 200);
+  assert.equal(ctx.fullChatCache.get('a').messagesEarlier, 200);
+
+  // An unchanged stub of the whole count folds the window back in; one of another count stands.
+  sync.applyState({ chats: [stub('a', 300), stub('b', 1)], runningChats: [] });
+  assert.equal(ctx.state.chats[0].messagesPartial, false);
+  assert.equal(ctx.state.chats[0].messages.length, 100);
+  assert.equal(ctx.state.chats[0].messagesEarlier, 200);
+
+  // The reader revealed a page (the window holds 150 messages, 150 earlier) and a new message
+  // came: the broadcast's newest 101 extend what is held.
+  const revealed = msgs(300).slice(150);
+  ctx.state.chats[0].messages = revealed;
+  ctx.state.chats[0].messagesEarlier = 150;
+  Object.assign(ctx.fullChatCache.get('a'), { messages: revealed, messagesEarlier: 150 });
+  const grown = [...msgs(300), { id: 'm300', role: 'user', text: 'new', at: T0 }];
+  sync.applyState({ chats: [full('a', 0, { revision: 2, messages: grown.slice(200), messagesEarlier: 200 }), stub('b', 1)], runningChats: [] });
+  let chat = ctx.state.chats[0];
+  assert.deepEqual(chat.messages.map((m: Rec) => m.id), grown.slice(150).map((m) => m.id));
+  assert.equal(chat.messagesEarlier, 150);
+  // A window that does not line up with what is held (an earlier message deleted) stands alone.
+  sync.applyState({ chats: [full('a', 0, { revision: 3, messages: grown.slice(201), messagesEarlier: 200 }), stub('b', 1)], runningChats: [] });
+  chat = ctx.state.chats[0];
+  assert.deepEqual(chat.messages.map((m: Rec) => m.id), grown.slice(201).map((m) => m.id));
+  assert.equal(chat.messagesEarlier, 200);
+
+  // Left for another chat and released: a stub counting every stored message, without the window's mark.
+  ctx.currentChatId = 'b';
+  mock.timers.tick(6 * 60_000);
+  sync.applyState({ chats: [chat, stub('b', 1)], runningChats: [] });
+  const released = ctx.state.chats[0];
+  assert.equal(released.messagesPartial, true);
+  assert.equal(released.messagesCount, 300);
+  assert.equal('messagesEarlier' in released, false);
+});
