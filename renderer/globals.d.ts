@@ -51,10 +51,10 @@ declare global {
     // --- end of interface kit and appearance ---
 
     // Modules the boot wires directly.
-    MrvBrowser?: Rec;
+    MrvBrowser?: import('./browser-chrome.ts').Chrome;
     MrvBrowserTools?: import('./browser-tools.ts').BrowserTools;
     MrvBrowserNavigation?: import('./nav-dialog.ts').NavigationDialog;
-    MrvPanelBrowser?: Rec;
+    MrvPanelBrowser?: import('./browser-chrome.ts').Chrome;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
     /** The docked browser agent panel's parts: its transcript and its events and layout. */
