@@ -158,6 +158,8 @@ declare global {
     MrvCodeSessions?: MrvFeatureModule;
     MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
+    /** The Worktrees page, composed by the views with the shared page pieces. */
+    MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
