@@ -32,7 +32,7 @@ const w = await bootWindow(s, {
 // A flight with 500 callers, each coming back three times while it is in flight.
 let chipRepaints = 0;
 const chips = w.app.feature('composerChipsFeature')!;
-const realChips = chips.updateChips;
+const realChips = chips.updateChips as (...a: unknown[]) => unknown;
 chips.updateChips = (...a: unknown[]) => {
   chipRepaints++;
   return realChips(...a);

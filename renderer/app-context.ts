@@ -37,10 +37,15 @@ import type { MODES, RootState } from './app-state.ts';
 import type { MrvUIApi } from './ui/kit.ts';
 import type { MrvFormatApi } from './lib/format.ts';
 import type { splitModelPin } from '../lib/shared/resolve.ts';
+import type { Rec } from './records.ts';
 
-export type AnyFn = (...args: any[]) => any;
-export type Feature = Record<string, any>;
-export type Context = Record<string, any>;
+/**
+ * A function of the root's name-keyed tables: called with the arguments its caller was given, its
+ * answer unknown until narrowed. Declared as a method so any function can be stored in it.
+ */
+export type AnyFn = { call(...args: unknown[]): unknown }['call'];
+export type Feature = Rec;
+export type Context = Rec;
 
 /** What each feature creates, by the name the root holds it under (its holder or TAKEN group). */
 export interface FeatureOps {

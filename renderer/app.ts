@@ -108,7 +108,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   const UI: Rec = win.MrvUI ?? {};
   const bootApi = (): Rec => win.MrvAppBoot ?? {};
   const toast: AnyFn = typeof UI.toast === 'function' ? UI.toast : (text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text);
-  const openDialog: AnyFn = typeof UI.openDialog === 'function' ? UI.openDialog : async () => null;
+  const openDialog: RootOps['openDialog'] = typeof UI.openDialog === 'function' ? (UI.openDialog as RootOps['openDialog']) : async () => null;
   const F = {} as RootOps;
   // The table-driven members are assigned by name; every other member below is typed.
   const byName = F as unknown as Record<string, AnyFn>;

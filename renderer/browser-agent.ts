@@ -270,7 +270,7 @@ const segmentHtml = (seg: TurnSegment): string => (turn ? turn.segmentHtml(seg) 
 // The turn reads a row field by field, whatever it holds.
 const toolRowHtml = (row: unknown, options: TurnDrawing = {}): string => (turn ? turn.toolRowHtml(row as StoredToolRow, options) : '');
 
-let patcher: ReturnType<NonNullable<PageGlobals['MrvMessageRenderingSegments']>['create']> | null = null;
+let patcher: { patchSegments(host: Element, segments: TurnSegment[]): void } | null = null;
 function patchSegments(host: Element | null, segments: TurnSegment[]): void {
   if (!host) return;
   if (!patcher) {

@@ -11,8 +11,25 @@ import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 
 export {};
 
-type AnyFn = (...args: any[]) => any;
-type Rec = Record<string, any>;
+type Rec = import('./records.ts').Rec;
+type AnyFn = (...args: never[]) => unknown;
+/** A function read from another module whose arguments are checked by that module at the call. */
+type LooseFn = { call(...args: unknown[]): unknown }['call'];
+
+/** An operation of a subsystem that is not built yet: its stand-in may offer it or not. */
+type StandInOp = ((...args: unknown[]) => unknown) | undefined;
+/** The remote folders (a stand-in for now). */
+interface MrvRemoteApi {
+  wire?: StandInOp; open?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
+}
+/** Focus mode (a stand-in for now). */
+interface MrvFocusApi {
+  init?: StandInOp; restore?: StandInOp; applyPreferences?: StandInOp; onAudioEnv?: StandInOp; persist?: StandInOp; setFull?: StandInOp;
+}
+/** Dictation (a stand-in for now). */
+interface MrvVoiceApi {
+  init?: StandInOp; setState?: StandInOp; insertTranscript?: StandInOp; onEvent?: StandInOp; stop?: StandInOp; isRecording?: () => boolean;
+}
 
 /** A window feature: `create` takes its feature context and returns its operations. */
 interface MrvFeatureModule {
@@ -51,10 +68,10 @@ declare global {
     // --- end of interface kit and appearance ---
 
     // Modules the boot wires directly.
-    MrvBrowser?: Rec;
+    MrvBrowser?: import('./browser-chrome.ts').Chrome;
     MrvBrowserTools?: import('./browser-tools.ts').BrowserTools;
     MrvBrowserNavigation?: import('./nav-dialog.ts').NavigationDialog;
-    MrvPanelBrowser?: Rec;
+    MrvPanelBrowser?: import('./browser-chrome.ts').Chrome;
     MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
     /** The docked browser agent panel's parts: its transcript and its events and layout. */
@@ -73,9 +90,9 @@ declare global {
     MrvBrowserMentions?: MrvFeatureModule;
     MrvBrowserChatPicker?: MrvFeatureModule;
     MrvBrowserSlash?: MrvFeatureModule;
-    MrvRemote?: Rec;
-    MrvFocus?: Rec;
-    MrvVoice?: Rec;
+    MrvRemote?: MrvRemoteApi;
+    MrvFocus?: MrvFocusApi;
+    MrvVoice?: MrvVoiceApi;
     /** The terminal facade and its four parts (renderer/terminal-ui.ts, renderer/terminal/). */
     MrvTerm?: import('./terminal-ui.ts').MrvTermApi;
     MrvTermTheme?: Rec;
@@ -101,13 +118,13 @@ declare global {
     MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
     MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
     MrvNavigation?: MrvFeatureModule;
-    MrvChatRail?: MrvFeatureModule;
+    MrvChatRail?: typeof import('./features/chat-rail.ts').default;
     MrvNotes?: MrvFeatureModule;
     MrvFilePanel?: MrvFeatureModule;
     MrvMessageRenderingSignatures?: MrvFeatureModule;
     MrvMessageRenderingTools?: MrvFeatureModule;
     MrvMessageRenderingMessages?: { create(ctx: Rec, turnHtml: AnyFn): Rec; classifyProviderError(text: unknown): string };
-    MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments: AnyFn } };
+    MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
     MrvMessageRenderingPaging?: { create(ctx: Rec, parts: Rec): Rec };
     MrvMessageRendering?: MrvFeatureModule;
     MrvLiveStream?: MrvFeatureModule;
@@ -143,6 +160,8 @@ declare global {
     MrvCodeSessions?: MrvFeatureModule;
     MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
+    /** The Worktrees page, composed by the views with the shared page pieces. */
+    MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
@@ -174,11 +193,12 @@ declare global {
     // Published by the root for surfaces without a context of their own.
     MrvWorkspacePath?: () => string;
     MrvModelName?: (agentId: unknown, modelId: unknown) => string;
-    MrvChatModels?: { ensure: AnyFn; defaultFor: AnyFn; buildMenu: AnyFn; openDialog: AnyFn; rawFor: AnyFn; modelsFor: AnyFn };
+    MrvChatModels?: { ensure: LooseFn; defaultFor: LooseFn; buildMenu: LooseFn; openDialog: LooseFn; rawFor: LooseFn; modelsFor: LooseFn };
     MrvCheckClis?: AnyFn;
     MrvCliChecks?: () => unknown;
     __mrvOrchestration?: Rec;
-    mrvSetup?: Rec;
+    /** The onboarding feature, published for the surfaces that open the setup. */
+    mrvSetup?: import('./stand-ins/onboarding.ts').OnboardingOps;
   }
 }
 
@@ -212,11 +232,11 @@ declare global {
   var MrvComposerWire: typeof import('./features/composer/wire.ts').MrvComposerWire | undefined;
   var MrvComposerAgentMenu: typeof import('./features/composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
   var MrvComposerCliChecks: typeof import('./features/composer/cli-checks.ts').MrvComposerCliChecks | undefined;
-  var MrvComposerNewChat: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
-  var MrvComposerMenus: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
-  var MrvComposerQueueSplit: { create(ctx: Record<string, any>): Record<string, any> } | undefined;
-  var MrvAgentInstaller: { get(ctx: Record<string, any>): Record<string, any> } | undefined;
-  var MrvNoteTransfer: Record<string, any> | undefined;
+  var MrvComposerNewChat: { create(ctx: Rec): Rec } | undefined;
+  var MrvComposerMenus: { create(ctx: Rec): Rec } | undefined;
+  var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
+  var MrvAgentInstaller: { get(ctx: Rec): Rec } | undefined;
+  var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;
   var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;

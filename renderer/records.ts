@@ -12,3 +12,6 @@ export type PageGlobals = Partial<Window & typeof globalThis>;
 export interface ChatRec extends Rec {
   id: string;
 }
+
+/** The plain records of a list; anything else reads as an empty list. */
+export const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);

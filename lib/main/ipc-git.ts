@@ -8,6 +8,7 @@ import { numstatFull, readGuard, status as porcelain, type StatusEntry } from '.
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
+import type { GitFileStatus, GitStatus } from '../shared/types.ts';
 
 export const CHAT_NOT_FOUND = 'Chat not found.';
 export const REMOTE_REFUSED = 'Remote chats commit on the remote machine — use the terminal there.';
@@ -29,24 +30,8 @@ export interface GitContext {
 }
 
 type Fail = { ok: false; error: string };
-export interface FileStatus {
-  x: string;
-  y: string;
-  path: string;
-  added: number;
-  removed: number;
-}
-export interface StatusRecord {
-  ok: true;
-  cwd: string;
-  branch: string;
-  detached: boolean;
-  upstream: string;
-  ahead: number;
-  behind: number;
-  remotes: string[];
-  files: FileStatus[];
-}
+export type FileStatus = GitFileStatus;
+export type StatusRecord = GitStatus;
 
 /** Commit paths the window may name: text, trimmed, unique, relative, no ".." segment; the first 500. */
 export function safePaths(paths: unknown): string[] {

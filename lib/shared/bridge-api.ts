@@ -4,7 +4,7 @@
 // Types only: pages import it and load nothing.
 import type { BridgeKindOf, BridgeMethod } from './channels.ts';
 import type {
-  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
+  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, GitStatus, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
 } from './types.ts';
 
 export type Unsubscribe = () => void;
@@ -120,14 +120,17 @@ export interface BridgeSignatures {
   noteDelete(noteId: string): Promise<{ ok: true; notes: Row[] }>;
   noteClearDone(): Promise<{ ok: true; removed: unknown; notes: Row[] }>;
   // git, in the chat's folder (the answers differ per operation; a failure is a BridgeFailure)
-  gitStatus(chatId: string): Promise<unknown>;
-  gitCommit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<unknown>;
-  gitPush(chatId: string): Promise<unknown>;
-  gitDiffs(chatId: string): Promise<unknown>;
+  gitStatus(chatId: string): Promise<GitStatus | BridgeFailure>;
+  /** `committed: false` when there was nothing to commit. */
+  gitCommit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<{ ok: true; committed: boolean; output?: string } | BridgeFailure>;
+  gitPush(chatId: string): Promise<{ ok: true; branch: string; upstream: string; output: string } | BridgeFailure>;
+  /** Each changed file's diff rows by path. */
+  gitDiffs(chatId: string): Promise<{ ok: true; files: Record<string, Row> } | BridgeFailure>;
   gitBranches(chatId: string): Promise<unknown>;
   gitSwitch(chatId: string, name: string, options?: { create?: boolean }): Promise<unknown>;
-  gitDiscard(chatId: string, path: string): Promise<unknown>;
-  gitPr(chatId: string): Promise<unknown>;
+  gitDiscard(chatId: string, path: string): Promise<{ ok: true } | BridgeFailure>;
+  /** A browser that cannot be started answers the page's address to copy by hand. */
+  gitPr(chatId: string): Promise<{ ok: true; url: string } | (BridgeFailure & { url?: string })>;
   // worktrees (the answers differ per action; a failure is a BridgeFailure)
   chatWorktree(chatId: string, action: 'on' | 'off' | 'status'): Promise<unknown>;
   worktreeList(folders: string[]): Promise<{ ok: true; repos: Array<{ root: string; name: string; worktrees: unknown[] }> } | BridgeFailure>;

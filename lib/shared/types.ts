@@ -264,3 +264,25 @@ export interface PublicState<Row = Record<string, unknown>> {
   gateway?: { models?: Row[] };
   [key: string]: unknown;
 }
+
+/** One changed file of a git status: its two status letters and its line counts. */
+export interface GitFileStatus {
+  x: string;
+  y: string;
+  path: string;
+  added: number;
+  removed: number;
+}
+
+/** The git status of a chat's folder. */
+export interface GitStatus {
+  ok: true;
+  cwd: string;
+  branch: string;
+  detached: boolean;
+  upstream: string;
+  ahead: number;
+  behind: number;
+  remotes: string[];
+  files: GitFileStatus[];
+}

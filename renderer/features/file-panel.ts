@@ -8,7 +8,9 @@
 // next save overwrites.
 import type { FeatureContext } from '../app.ts';
 
-type Rec = Record<string, any>;
+import { recOf, recs, type PageGlobals, type Rec } from '../records.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { FsPreview } from './chat-rail.ts';
 
 export const SYNC_MS = 120;
 const TAB = '  ';
@@ -23,7 +25,7 @@ const CODE_ICON = new Set(['js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', '
 const MD_EXT = new Set(['.md', '.markdown', '.mdown', '.mkd']);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const extOf = (p: Rec): string => str(p.ext).toLowerCase().replace(/^\./, '');
+const extOf = (p: Partial<FsPreview>): string => str(p.ext).toLowerCase().replace(/^\./, '');
 const baseName = (rel: string): string => rel.split('/').filter(Boolean).pop() ?? '';
 
 /** '' for none, bytes below 1 KiB, whole KB below 1 MiB, MB with one decimal above. */
@@ -35,14 +37,14 @@ export function fmtBytes(n: unknown): string {
   return `${(v / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-export function isMarkdown(p: Rec | null | undefined): boolean {
+export function isMarkdown(p: Partial<FsPreview> | null | undefined): boolean {
   if (!p) return false;
   const ext = str(p.ext).toLowerCase();
   return MD_EXT.has(ext) || str(p.rel).toLowerCase().endsWith('.md');
 }
 
 /** Why a preview cannot be saved, or '' when it can. */
-export function readOnlyReason(p: Rec | null | undefined): string {
+export function readOnlyReason(p: Partial<FsPreview> | null | undefined): string {
   if (!p) return '';
   if (p.truncated) return 'Only the start of this file is shown, so it cannot be saved from here.';
   if (p.lossy) return 'This file is not UTF-8 text; saving it here would change its bytes.';
@@ -71,10 +73,11 @@ export function splitHighlighted(html: string): string[] {
 }
 
 export function create(ctx: FeatureContext<'filePanelFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): Rec => g.mrv ?? {};
+  // A page without the bridge (a unit test) leaves each request to fail at its call.
+  const bridge = (): MrvBridge => g.mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void (typeof ctx.toast === 'function' ? ctx.toast(text, kind) : undefined);
   const icon = (id: string, size = 14): string => {
@@ -146,7 +149,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = await bridge().fsList(root, ctx.fsRel);
+      answer = recOf(await bridge().fsList(root, ctx.fsRel));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -189,7 +192,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = opts.linked ? await bridge().fsReadLinked(root, path) : await bridge().fsRead(root, path);
+      answer = recOf(opts.linked ? await bridge().fsReadLinked(root, path) : await bridge().fsRead(root, path));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -231,7 +234,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const underHtml = (lines: string[]): string => `${lines.join('\n')}\n `;
   const gutterText = (n: number): string => Array.from({ length: n }, (_, i) => String(i + 1)).join('\n');
 
-  function codeHtml(p: Rec): string[] {
+  function codeHtml(p: Partial<FsPreview>): string[] {
     const text = str(p.text);
     const lang = LANGS[extOf(p)];
     if (!lang || typeof g.highlightCode !== 'function') return text.split('\n').map((l) => esc(l));
@@ -242,14 +245,14 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     }
   }
 
-  function fileIcon(p: Rec): string {
+  function fileIcon(p: Partial<FsPreview>): string {
     const ext = extOf(p);
     if (p.image) return icon('file');
     if (ext === 'md' || ext === 'markdown') return icon('note');
     return icon(CODE_ICON.has(ext) ? 'codeFile' : 'file');
   }
 
-  function previewBodyHtml(p: Rec): string {
+  function previewBodyHtml(p: FsPreview): string {
     if (!p) return '';
     const md = isMarkdown(p);
     if (md && !p.mode) p.mode = 'preview';
@@ -374,7 +377,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     saving = true;
     let answer: Rec | null = null;
     try {
-      answer = await bridge().fsWrite(root, p.rel, text, expect);
+      answer = recOf(await bridge().fsWrite(root, p.rel, text, expect));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     } finally {
@@ -525,7 +528,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const title = byId('chat-header-title');
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
-    const messages: Rec[] = Array.isArray(chat?.messages) ? chat.messages : [];
+    const messages: Rec[] = recs(chat?.messages);
     const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length;
     const started = !!chat && (count > 0 || !!ctx.streams?.has?.(chat.id));
     if (!started) {
@@ -555,7 +558,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     }
     let out = 0;
     for (const m of messages) {
-      const v = m?.usage?.output;
+      const v = recOf(m?.usage)?.output;
       if (typeof v === 'number' && Number.isFinite(v) && v > 0) out += v;
     }
     const fmtTokens = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);

@@ -1,24 +1,23 @@
 // What the user does to the thread's messages: one click handler for the whole thread (it finds
 // the control under the click and acts on it), the resend of a prompt, /retry, the Markdown
 // export and the opening of a referenced file in the file panel.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { FeatureContext } from '../app.ts';
+import type { StoredToolRow } from '../../lib/shared/types.ts';
 
-type Rec = Record<string, any>;
+import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
-const g = globalThis as Rec;
-const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+const list = recs;
+const g = globalThis as PageGlobals;
+// A page without the bridge (a unit test) leaves each request to answer null.
+const bridge = (): MrvBridge => (g.mrv && typeof g.mrv === 'object' ? g.mrv : ({} as MrvBridge));
 
-/** Calls a bridge method; a missing method or a throw becomes null, so every caller gets a value. */
-async function ask<M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
-  const fn = bridge()[name];
-  if (typeof fn !== 'function') return null;
+/** A bridge request's answer as a record; none, a missing method or a throw becomes null, so every caller gets a value. */
+async function ask(send: () => unknown): Promise<Rec | null> {
   try {
-    const r = await fn(...args);
-    return r && typeof r === 'object' ? r : null;
+    const r = await send();
+    return r && typeof r === 'object' ? (r as Rec) : null;
   } catch {
     return null;
   }
@@ -28,7 +27,7 @@ async function ask<M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridg
 const isState = (r: unknown): r is Rec => !!r && typeof r === 'object' && Array.isArray((r as Rec).chats);
 
 /** The plain-text form of a tool row's change: a head line with the counts, then one line per row. */
-export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Rec) => Rec | null = (t) => g.MrvTranscript?.bestChange?.(t) ?? null): string {
+export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Rec) => Rec | null = (t) => recOf(g.MrvTranscript?.bestChange?.(t as StoredToolRow))): string {
   const change = tool ? bestChange(tool) : null;
   const lines = list(change?.lines);
   if (!change || !lines.length) return '';
@@ -46,7 +45,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   const recoveringChats = new Set<string>();
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
-  const chatById = (id: unknown): Rec | null => list(ctx.state?.chats).find((c) => c.id === id) ?? null;
+  const chatById = (id: unknown): ChatRec | null => (list(ctx.state?.chats).find((c) => c.id === id) as ChatRec | undefined) ?? null;
 
   // ---- Resending ----
 
@@ -72,7 +71,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   }
 
   /** The nearest prompt above the message at `index` of the chat's transcript. */
-  function promptAbove(chat: Rec, index: number): Rec | null {
+  function promptAbove(chat: { messages?: unknown }, index: number): Rec | null {
     const msgs = list(chat.messages);
     for (let i = index - 1; i >= 0; i--) if (msgs[i].role === 'user') return msgs[i];
     return null;
@@ -83,7 +82,8 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     const found = promptAbove(chat, index);
     const first = list(chat.messages)[0];
     if (found || !(Number(chat.messagesEarlier) > 0) || typeof first?.id !== 'string') return found;
-    const earlier = list((await ask('getChat', str(chat.id), { before: first.id, count: 50 }))?.messages);
+    const firstId = first.id;
+    const earlier = list((await ask(() => bridge().getChat(str(chat.id), { before: firstId, count: 50 })))?.messages);
     return promptAbove({ messages: earlier }, earlier.length);
   }
 
@@ -96,7 +96,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     await resendFrom(chat.id, str(last.id), str(last.text));
   }
 
-  async function retryAs(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+  async function retryAs(chat: ChatRec, index: number, control: HTMLElement): Promise<void> {
     const target = (control.getAttribute('data-agent') ?? '').trim();
     if (!target) return void ctx.toast('No agent', 'error');
     const agents = list(ctx.state?.agents);
@@ -118,10 +118,10 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       const clamp = typeof resolve.clampModel === 'function' ? resolve.clampModel(agent, agents, model) : null;
       if (clamp && str(clamp.dropped)) patch.model = defaultModel();
     } else patch.model = defaultModel();
-    const answer = await ask('updateChat', chat.id, patch);
+    const answer = await ask(() => bridge().updateChat(chat.id, patch));
     if (isState(answer)) ctx.applyState(answer);
     else {
-      const fresh = await ask('getState');
+      const fresh = await ask(() => bridge().getState());
       if (isState(fresh)) ctx.applyState(fresh);
     }
     ctx.updateChips();
@@ -130,7 +130,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     await resendFrom(chat.id, str(prompt.id), str(prompt.text));
   }
 
-  async function recoverCodex(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+  async function recoverCodex(chat: ChatRec, index: number, control: HTMLElement): Promise<void> {
     if (chat.agentId !== 'codex' || chat.remote || recoveringChats.has(chat.id)) return;
     if (ctx.chatIsBusy(chat.id)) return void ctx.toast('Wait for this chat’s current turn to finish');
     const request = await promptBefore(chat, index);
@@ -148,7 +148,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   // ---- Message actions (data-act) ----
 
   async function messageAction(control: HTMLElement, act: string): Promise<void> {
-    const chat = ctx.currentChat();
+    const chat = ctx.currentChat() as ChatRec | null;
     const mid = control.getAttribute('data-mid') ?? '';
     if (!chat || !mid) return;
     const msgs = list(chat.messages);
@@ -177,14 +177,14 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         const yes = await ctx.confirmDialog('Delete this message?', 'It is removed from the transcript and from what the model is sent. This cannot be undone.', { confirmLabel: 'Delete', danger: true });
         if (!yes) return;
         await ctx.stopAndWait(chat.id);
-        await ask('deleteMessage', chat.id, mid);
+        await ask(() => bridge().deleteMessage(chat.id, mid));
         return;
       }
       case 'rate': {
         const thumb = control.getAttribute('data-rating') ?? '';
         // The main process keeps only up and down; anything else clears the rating there too.
         const next = thumb === str(m.rating) || (thumb !== 'up' && thumb !== 'down') ? null : thumb;
-        const answer = await ask('rateMessage', chat.id, mid, next);
+        const answer = await ask(() => bridge().rateMessage(chat.id, mid, next));
         if (isState(answer)) ctx.applyState(answer);
         const row = control.closest('.msg-actions') ?? control.parentElement;
         for (const t of Array.from(row?.querySelectorAll<HTMLElement>('[data-act="rate"]') ?? [])) {
@@ -194,8 +194,8 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         return;
       }
       case 'fork': {
-        const answer = await ask('duplicateChat', chat.id, mid);
-        const made = answer?.chat;
+        const answer = await ask(() => bridge().duplicateChat(chat.id, mid));
+        const made = recOf(answer?.chat);
         if (answer && answer.ok !== false && made && typeof made.id === 'string') {
           if (isState(answer.state)) ctx.applyState(answer.state);
           ctx.openChat(made.id);
@@ -214,7 +214,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         const what = n === 1 ? '1 file goes back' : `${n} files go back`;
         const yes = await ctx.confirmDialog("Undo this turn's edits?", `${what} to how they were before this turn. Files it created are deleted. Your chat stays.`, { confirmLabel: 'Undo edits', danger: true, force: true });
         if (!yes) return;
-        const answer = await ask('undoEdits', chat.id, mid);
+        const answer = await ask(() => bridge().undoEdits(chat.id, mid));
         if (isState(answer?.state)) ctx.applyState(answer!.state);
         const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
         const failed = Array.isArray(answer?.failed) ? answer!.failed.length : num(answer?.failed);
@@ -248,14 +248,14 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       }
       case 'split-feed': {
         const split = control.getAttribute('data-split') ?? str(m.splitId);
-        const answer = await ask('splitFeed', split);
+        const answer = await ask(() => bridge().splitFeed(split));
         if (!answer || answer.ok !== true) return void ctx.toast(str(answer?.error) || 'Could not hand that over', 'error');
         if (isState(answer.state)) ctx.applyState(answer.state);
         ctx.toast('The main agent gets this with your next message', 'ok');
         return;
       }
       case 'split-dismiss':
-        await ask('deleteMessage', chat.id, mid);
+        await ask(() => bridge().deleteMessage(chat.id, mid));
         return;
       default:
     }
@@ -290,7 +290,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     ctx.renderMessages();
     const sent = (await ctx.sendPrompt('continue', { chatId })) === true;
     if (sent) {
-      const answer = await ask('markContinued', chatId, mid);
+      const answer = await ask(() => bridge().markContinued(chatId, mid));
       if (isState(answer)) ctx.applyState(answer);
     } else {
       ctx.continuedMids.delete(mid);
@@ -377,7 +377,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     if ((el = hit('a[href]'))) {
       e.preventDefault();
       const href = el.getAttribute('href') ?? '';
-      if (href) await ask('openExternal', href);
+      if (href) await ask(() => bridge().openExternal(href));
       return;
     }
     if ((el = hit('[data-grouptoggle]'))) return toggleGroup(el);
@@ -414,7 +414,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   async function exportCurrentChat(): Promise<void> {
     const chat = ctx.currentChat();
     if (!chat) return;
-    const answer = await ask('exportChat', chat.id);
+    const answer = await ask(() => bridge().exportChat(chat.id));
     if (answer?.ok === true) ctx.toast(`Saved to ${ctx.shortPath(str(answer.path))}`, 'ok');
     else if (str(answer?.error)) ctx.toast(str(answer!.error), 'error');
   }
@@ -440,5 +440,5 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
 export type MessageActionsOps = ReturnType<typeof create>;
 
 const api = { create, diffTextForTool };
-g.MrvMessageActions = api;
+(globalThis as Rec).MrvMessageActions = api;
 export default api;

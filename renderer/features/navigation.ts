@@ -103,7 +103,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     // A prompt handed over before its message reached the window, or waiting in the queue, is
     // work in flight: deleting the chat would stop the turn and lose the prompt.
     if (ctx.chatIsBusy(id)) return false;
-    if ((ctx.queuedPrompts?.get?.(id)?.length ?? 0) > 0) return false;
+    if ((ctx.queuedPrompts.get(id)?.length ?? 0) > 0) return false;
     if (ctx.pendingUserMsg && str(ctx.pendingUserMsg.chatId) === id) return false;
     // A chat isolated in its own worktree or pointed at a host was set up on purpose; deleting it
     // would leave the worktree behind.

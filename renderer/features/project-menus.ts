@@ -2,10 +2,10 @@
 // inside them) and the split chip's menu. Every item hands over to another feature or changes
 // stored data through the bridge and applies the state it gets back. The Code layout edits also
 // stop the terminals of a layout that is closed.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { PageGlobals } from '../records.ts';
 
 export interface MenuEntry {
   hint?: string;
@@ -66,19 +66,18 @@ export function keyMenuPoint(rect: { left: number; width: number; bottom: number
 
 export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   const w = globalThis as Rec;
-  const mrv = (): Rec => w.mrv ?? {};
+  // A page without the bridge (a unit test) answers each request with a failure.
+  const mrv = (): MrvBridge => (w as PageGlobals).mrv ?? ({} as MrvBridge);
   const state = (): Rec => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => list(state().personas).find((p) => p.id === id) ?? null;
   const chatOf = (id: unknown): Rec | null => list(state().chats).find((c) => c.id === id) ?? null;
 
   // --- Bridge calls ------------------------------------------------------------------------------
 
-  /** A bridge call whose throw or rejection becomes a failed answer. */
-  async function ask<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
+  /** A bridge call whose throw or rejection becomes a failed answer; an answer that is no record, null. */
+  async function ask(send: () => unknown): Promise<Rec | null> {
     try {
-      const fn = mrv()[method];
-      if (typeof fn !== 'function') return { ok: false, error: '' };
-      const answer = await fn.apply(mrv(), args);
+      const answer = await send();
       return answer && typeof answer === 'object' ? (answer as Rec) : null;
     } catch (err) {
       return { ok: false, error: str((err as Error)?.message) };
@@ -135,7 +134,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         action: async () => {
           const next = await rename('Rename project', name);
           if (!next) return;
-          adopt(await ask('updatePersona', projectId, { name: next }));
+          adopt(await ask(() => mrv().updatePersona(projectId, { name: next })));
         },
       },
     ];
@@ -180,12 +179,12 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       for (const chat of chats) {
         const id = str(chat.id);
         if (!id) continue;
-        const answer = await ask('deleteChat', id);
+        const answer = await ask(() => mrv().deleteChat(id));
         if (ctx.currentChatId === id) ctx.currentChatId = null;
         adopt(answer);
       }
     }
-    adopt(await ask('deletePersona', projectId));
+    adopt(await ask(() => mrv().deletePersona(projectId)));
     selectFirstOr(before, projectId);
     if (withChats) {
       if (!ctx.currentPersonaId) {
@@ -215,12 +214,12 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         },
       },
       { label: 'Select', id: 'select', action: () => ctx.selectChat(chatId) },
-      { label: pinned ? 'Unpin' : 'Pin', id: 'pin', action: async () => adopt(await ask('updateChat', chatId, { pinned: !pinned })) },
-      { label: archived ? 'Unarchive' : 'Archive', id: 'archive', action: async () => adopt(await ask('updateChat', chatId, { archived: !archived })) },
+      { label: pinned ? 'Unpin' : 'Pin', id: 'pin', action: async () => adopt(await ask(() => mrv().updateChat(chatId, { pinned: !pinned }))) },
+      { label: archived ? 'Unarchive' : 'Archive', id: 'archive', action: async () => adopt(await ask(() => mrv().updateChat(chatId, { archived: !archived }))) },
       {
         label: 'Duplicate', id: 'duplicate',
         action: async () => {
-          const answer = await ask('duplicateChat', chatId);
+          const answer = await ask(() => mrv().duplicateChat(chatId));
           const copy = answer && answer.ok !== false ? answer.chat : null;
           if (!copy || typeof copy.id !== 'string') return;
           adopt(answer);
@@ -233,7 +232,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         action: async () => {
           const ok = await ctx.confirmDialog('Delete chat?', `“${title}” and its history will be removed.`);
           if (!ok) return;
-          const answer = await ask('deleteChat', chatId);
+          const answer = await ask(() => mrv().deleteChat(chatId));
           if (ctx.currentChatId === chatId) ctx.currentChatId = null;
           adopt(answer);
         },
@@ -258,14 +257,14 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       { hint: label || 'Split' },
       { label: 'Open', id: 'open', action: () => ctx.openInlineSplit(splitId) },
     ];
-    if (running) entries.push({ label: 'Stop', id: 'stop', action: () => void ask('splitStop', splitId) });
+    if (running) entries.push({ label: 'Stop', id: 'stop', action: () => void ask(() => mrv().splitStop(splitId)) });
     entries.push(
       {
         label: 'Rename', id: 'rename',
         action: async () => {
           const next = (await rename('Rename split', label)).slice(0, SPLIT_NAME_MAX);
           if (!next) return;
-          const answer = await ask('splitRename', splitId, next);
+          const answer = await ask(() => mrv().splitRename(splitId, next));
           if (!answer || answer.ok !== true) {
             ctx.toast(str(answer?.error) || 'Could not rename', 'error');
             return;
@@ -280,7 +279,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         label: running ? 'Stop and remove' : 'Remove', id: 'remove', danger: true,
         action: async () => {
           if (running && !(await ctx.confirmDialog('Stop and remove this split?', 'It is still working — its run will be stopped.'))) return;
-          const answer = await ask('splitDelete', splitId);
+          const answer = await ask(() => mrv().splitDelete(splitId));
           if (!answer || answer.ok !== true) {
             ctx.toast(str(answer?.error) || 'Could not remove it', 'error');
             return;
@@ -347,7 +346,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   // --- Layout edits --------------------------------------------------------------------------------
 
   async function writeLayouts(projectId: string, patch: Rec): Promise<void> {
-    adopt(await ask('updatePersona', projectId, patch));
+    adopt(await ask(() => mrv().updatePersona(projectId, patch)));
   }
 
   async function dropCodeSession(projectIdIn: unknown, slotIn: unknown, programIn: unknown, layoutIdIn?: unknown): Promise<void> {
@@ -452,8 +451,9 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       const id = str(t.id);
       if (ctx.parseCodeId(id)?.key !== key) continue;
       try {
-        const p = mrv().termKill(id);
-        if (p && typeof p.catch === 'function') p.catch(() => undefined);
+        // A kill is sent without an answer; a bridge that answers one anyway is not left unhandled.
+        const p: unknown = mrv().termKill(id);
+        if (p && typeof (p as { catch?: unknown }).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
       } catch {
         /* a kill that cannot be sent leaves the terminal to the shutdown */
       }

@@ -188,7 +188,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   // --- Model (what the tree draws, as data) ------------------------------------------------------
 
   const waiting = (id: string): boolean => {
-    const turn = ctx.streams?.get?.(id);
+    const turn = ctx.streams.get(id);
     return !!(turn && (turn.ask || turn.askUser));
   };
 
@@ -200,11 +200,11 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       archived,
       pinned: chat.pinned === true,
       age: str(ctx.relTime(chat.updatedAt)),
-      note: waiting(id) ? 'wait' : str(ctx.runNotices?.get?.(id)),
+      note: waiting(id) ? 'wait' : str(ctx.runNotices.get(id)),
       running: running.has(id),
       current: id === ctx.currentChatId,
       editing: id === ctx.renamingId,
-      selected: ctx.selectedChats?.has?.(id) === true,
+      selected: ctx.selectedChats.has(id) === true,
     };
   }
 
@@ -216,7 +216,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     // Code terminal ids carry no project: a layout of another project with the same key has the
     // same ids, so only the project whose terminals the Code grid holds can have live ones.
     const ours = ctx.codeProjectId === pid;
-    const sessions = items.map((it) => ({ ...it, live: ours && ctx.liveTerms?.has?.(`${layoutPrefix(it.key)}${it.slot}_${it.program}`) === true }));
+    const sessions = items.map((it) => ({ ...it, live: ours && ctx.liveTerms.has(`${layoutPrefix(it.key)}${it.slot}_${it.program}`) === true }));
     const names = [...new Set(items.map((i) => i.name))];
     let label: string;
     if (name && isCustomName(name)) label = name;
@@ -326,7 +326,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   function runMarkHtml(chat: Rec, runningSet?: Set<string> | readonly string[]): string {
     const id = str(chat?.id);
     const running = runningSet instanceof Set ? runningSet : new Set(Array.isArray(runningSet) ? runningSet.map(String) : []);
-    const notice = str(ctx.runNotices?.get?.(id));
+    const notice = str(ctx.runNotices.get(id));
     if (waiting(id)) return dot('wait', 'waiting for you', 'Waiting for you');
     if (running.has(id)) return snakeHtml();
     if (notice === 'done') return checkHtml(chat);

@@ -162,7 +162,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   };
   const noticeOf = (event: Rec): string => (event.type === 'error' ? 'failed' : event.stopped ? 'stopped' : 'done');
   const endedBadly = (event: Rec): boolean => event.type === 'error' || !!event.stopped;
-  const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts?.get?.(chatId)?.length ?? 0) > 0;
+  const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts.get(chatId)?.length ?? 0) > 0;
 
   /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
   function orphanEnd(chatId: string, event: Rec): void {
@@ -213,7 +213,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     live.finishing = true;
     live.ask = null;
     live.askUser = null;
-    ctx.reattachTried?.delete?.(chatId);
+    ctx.reattachTried.delete(chatId);
     if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
     ctx.renderPersonaList();
     if (event.type === 'error') {

@@ -2,9 +2,9 @@
 // joined to its chat by path, with its live state, its size of change and the actions that bring
 // its work back, open its chat or remove it. The main process runs every git command; the page
 // keeps the last listing, lists again at most every 2.5 s and after each action.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
+import type { PageGlobals } from '../records.ts';
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;
@@ -48,7 +48,8 @@ function reposOf(answer: unknown): Repo[] {
 export function create(ctx: Rec, pieces: Rec = {}): Rec {
   const g = globalThis as Rec;
   const doc = g.document as Document;
-  const bridge = (): Rec => g.mrv ?? {};
+  // A page without the bridge (a unit test) leaves each request to fail at its call.
+  const bridge = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => ctx.esc(v);
   const glyph = (name: string): string => (typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(name, 14) : '');
   const plural = (n: number, word: string): string => (typeof ctx.plural === 'function' ? ctx.plural(n, word) : `${n} ${word}${n === 1 ? '' : 's'}`);
@@ -286,11 +287,11 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     const a = answer as Rec | null;
     return !!a && a.ok !== true && a.busy === true;
   };
-  const call = async <M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> => {
+  /** A bridge request's answer as a record, null for none; a throw answers its message as a failure. */
+  const request = async (send: () => Promise<unknown>): Promise<Rec | null> => {
     try {
-      const fn = bridge()[method];
-      const out = typeof fn === 'function' ? await fn.apply(bridge(), args) : null;
-      return out && typeof out === 'object' ? out : null;
+      const out = await send();
+      return out && typeof out === 'object' ? (out as Rec) : null;
     } catch (e) {
       return { ok: false, error: str((e as Error)?.message) };
     }
@@ -332,12 +333,12 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
         filter = btn.getAttribute('data-root') ?? '';
         return paint();
       case 'copy': {
-        const a = await call('writeClipboard', path);
+        const a = await request(() => bridge().writeClipboard(path));
         if (a && a.ok === false) return err(a, 'Could not copy the path');
         return ctx.toast('Path copied', 'ok');
       }
       case 'reveal':
-        void call('openPath', path);
+        void request(() => bridge().openPath(path));
         return;
       case 'open':
         return openIt(chatId);
@@ -368,7 +369,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function diff(btn: HTMLElement, chatId: string): Promise<void> {
     busy(btn);
-    const a = await call('worktreeDiff', chatId);
+    const a = await request(() => bridge().worktreeDiff(chatId));
     if (!a || a.ok !== true) return err(a, 'Could not read the diff');
     const chat = chats().find((c) => c.id === chatId);
     const wt = chat ? treeAt(str(chat.cwd)).wt : undefined;
@@ -395,7 +396,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     const ok = await ctx.confirmDialog('Bring changes into the main checkout?', text, { confirmLabel: 'Apply', danger: false, force: true });
     if (!ok) return;
     busy(btn);
-    const a = await call('worktreeApply', chatId);
+    const a = await request(() => bridge().worktreeApply(chatId));
     if (!a || a.ok !== true) return err(a, 'Could not apply');
     const conflicts = num(a.conflicts) > 0;
     const skipped = (Array.isArray(a.skipped) ? a.skipped : []).map((p: unknown) => str(p)).filter(Boolean);
@@ -417,12 +418,12 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
    * taken as accepted silently.
    */
   async function removeWithForce(target: string, discard: { title: string; text: (refusal: string) => string; confirmLabel: string }): Promise<Rec | null | 'cancel'> {
-    let a = await call('worktreeRemove', target);
+    let a = await request(() => bridge().worktreeRemove(target));
     if (a && a.ok !== true && isBusyRefusal(a)) {
       const refusal = str(a.error).replace(/\.$/, '');
       const again = await ctx.confirmDialog(discard.title, discard.text(refusal), { confirmLabel: discard.confirmLabel, danger: true, force: true });
       if (!again) return 'cancel';
-      a = await call('worktreeRemove', target, true);
+      a = await request(() => bridge().worktreeRemove(target, true));
     }
     return a;
   }
@@ -460,7 +461,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function linkDeps(btn: HTMLElement, path: string): Promise<void> {
     busy(btn);
-    const a = await call('worktreeLinkDeps', path);
+    const a = await request(() => bridge().worktreeLinkDeps(path));
     if (!a || a.ok !== true) {
       ctx.toast(str(a?.reason) || str(a?.error) || 'Could not link dependencies', 'error');
       return;
@@ -485,7 +486,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     let removed = 0;
     let kept = 0;
     for (const wt of lost) {
-      const a = await call('worktreeRemove', str(wt.path));
+      const a = await request(() => bridge().worktreeRemove(str(wt.path)));
       if (a && a.ok === true) removed++;
       else kept++;
     }
@@ -496,7 +497,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function prune(btn: HTMLElement, mainPath: string): Promise<void> {
     busy(btn);
-    const a = await call('worktreePrune', mainPath);
+    const a = await request(() => bridge().worktreePrune(mainPath));
     if (!a || a.ok !== true) err(a, 'Could not prune');
     else ctx.toast('Stale worktree record removed', 'ok');
     return refresh(true);
@@ -507,7 +508,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     if (str(chat.wtRoot)) return void ctx.toast('This chat is already in a worktree');
     busy(btn);
-    const a = await call('chatWorktree', chat.id, 'on');
+    const a = await request(() => bridge().chatWorktree(chat.id, 'on'));
     if (!a || a.ok !== true) return err(a, 'Could not isolate this chat');
     if (a.state) ctx.applyState(a.state);
     ctx.toast(`Isolated on ${str(a.branch) || str(a.chat?.wtBranch) || 'a new branch'}`, 'ok');
@@ -516,11 +517,11 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function newIsolated(btn: HTMLElement): Promise<void> {
     busy(btn);
-    const made = await call('createChat', {});
+    const made = await request(() => bridge().createChat({}));
     const chat = made?.chat;
     if (!chat || typeof chat !== 'object' || !str(chat.id)) return void ctx.toast('Could not create a chat', 'error');
     if (made.state) ctx.applyState(made.state);
-    const a = await call('chatWorktree', chat.id, 'on');
+    const a = await request(() => bridge().chatWorktree(chat.id, 'on'));
     if (!a || a.ok !== true) err(a, 'The chat is open, but the worktree failed');
     else {
       if (a.state) ctx.applyState(a.state);

@@ -4,9 +4,11 @@
 // navigation, chat header, transcript, state application, event wiring, chat creation) do the
 // least their real owner does, so the window shows the last project and chat.
 import { byId, feature, ops, str, type Rec } from './stand-in.ts';
+import type { PageGlobals } from '../records.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 const w = globalThis as Rec;
-const mrv = (): Rec => w.mrv ?? {};
+const mrv = (): Partial<MrvBridge> => (w as PageGlobals).mrv ?? {};
 const call = (fn: unknown, ...a: unknown[]): unknown => (typeof fn === 'function' ? fn(...a) : undefined);
 
 // --- Sidebar, navigation and side panels -------------------------------------------------------

@@ -1,16 +1,18 @@
 // Stand-ins of the views and pages (standalone pages, settings page).
 import { feature, ops, type Rec } from './stand-in.ts';
+import type { PageGlobals } from '../records.ts';
 
 // The composer of the standalone pages: the Worktrees page is real and composed here with the
 // shared page pieces; the other pages stay stand-ins until they are built.
 const emptyState = (icon: string, title: string, hint: string): string => {
   const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const glyph = typeof (globalThis as Rec).dsIcons?.svg === 'function' ? (globalThis as Rec).dsIcons.svg(icon, 28) : '';
+  const icons = (globalThis as PageGlobals).dsIcons;
+  const glyph = typeof icons?.svg === 'function' ? icons.svg(icon, 28) : '';
   return `<div class="empty-state"><div class="empty-icon">${glyph}</div><div class="empty-title">${esc(title)}</div><div class="empty-hint">${esc(hint)}</div></div>`;
 };
 
 const createViews = (ctx: Rec) => {
-  const part = (globalThis as Rec).MrvViewsWorktrees;
+  const part = (globalThis as PageGlobals).MrvViewsWorktrees;
   const worktrees = part && typeof part.create === 'function' ? part.create(ctx, { emptyState }) : null;
   return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderRoutines', 'renderPlugins', 'renderSkills', 'renderDiagnostics'], {
     renderWorktrees: () => worktrees?.renderWorktrees(),

@@ -2,8 +2,11 @@
 // keeps the contract its callers rely on (names, answers of the right shape) and records every
 // call, so the page can be composed, booted and tested before the real module exists.
 
-export type Rec = Record<string, any>;
-type Op = (...args: any[]) => unknown;
+import type { PageGlobals, Rec } from '../records.ts';
+
+export type { Rec };
+/** An operation a stand-in is given to run: any function (its arguments are the caller's). */
+type Op = { run(...args: unknown[]): unknown }['run'];
 /** A stand-in operation: it records its call and answers what its owner's contract allows. */
 export type StandInOp = (...args: unknown[]) => unknown;
 export type StandInOps<N extends string> = { [K in N]: StandInOp };
@@ -14,7 +17,7 @@ const LOG_MAX = 5000;
 export function standInLog(): Array<[string, string, unknown[]]> {
   const w = globalThis as Rec;
   if (!Array.isArray(w.__mrvStandInCalls)) w.__mrvStandInCalls = [];
-  return w.__mrvStandInCalls;
+  return w.__mrvStandInCalls as Array<[string, string, unknown[]]>;
 }
 
 export function record(owner: string, op: string, args: unknown[]): void {
@@ -30,7 +33,7 @@ export function record(owner: string, op: string, args: unknown[]): void {
 export function ops<N extends string, I extends Record<string, Op> = Record<never, Op>>(owner: string, names: readonly N[], impl: I = {} as I, answer: (name: string) => unknown = () => undefined): StandInOps<N> & I {
   const out: Rec = {};
   for (const name of new Set([...names, ...Object.keys(impl)])) {
-    const own = impl[name];
+    const own: Op | undefined = impl[name];
     out[name] = (...args: unknown[]) => {
       record(owner, name, args);
       return own ? own(...args) : answer(name);
@@ -49,6 +52,6 @@ export function module(global: string, value: Rec): void {
   (globalThis as Rec)[global] = Object.assign({ standIn: true }, value);
 }
 
-export const byId = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+export const byId = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+export { recs as list } from '../records.ts';

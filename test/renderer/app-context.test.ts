@@ -26,13 +26,13 @@ test('live, write-back, operation and pass-through members read and write the ow
   early.currentChatId = 'c1';
   assert.equal(later.currentChatId, 'c1');
   const fresh = new Set(['t1']);
-  early.setLiveTerms(fresh);
+  (early.setLiveTerms as (v: Set<string>) => void)(fresh);
   assert.equal(src.root.liveTerms, fresh);
   early.fsRel = 'x';
   assert.equal(src.owner.fsRel, 'x');
   src.owner.railOpen = 'git';
   assert.equal(early.railOpen, 'git');
-  assert.equal(early.toast(), 'toasted');
+  assert.equal((early.toast as () => unknown)(), 'toasted');
 });
 
 test('an unknown member, or writing a read-only pass-through, fails when the context is built', () => {

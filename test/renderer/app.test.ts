@@ -154,7 +154,7 @@ test('chipsSig adds the orchestration run, the gateway models, the agents and fo
   const { app, F } = compose({ overrides: { MrvComposerChips: { chipsSig: () => 'chips|' }, MrvNavigation: { currentChat: () => app.root.state?.chats?.[0] ?? null } } });
   const state = (status: string, gateway = ['g1']) => ({ chats: [{ id: 'c1', orchestration: { enabled: true }, orchestrationRun: { id: 'r1', phase: 'run', stages: [{ status }] } }], gateway: { models: gateway.map((id) => ({ id })) }, agents: [{ id: 'claude' }], settings: { subagentNested: true } });
   app.root.state = state('running');
-  const first = F.chipsSig();
+  const first = F.chipsSig() as string;
   assert.ok(first.startsWith('chips|'));
   app.root.state = state('running');
   assert.equal(F.chipsSig(), first);

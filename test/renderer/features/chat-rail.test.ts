@@ -4,7 +4,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath } from '../../../renderer/features/chat-rail.ts';
+import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath, type FsPreview } from '../../../renderer/features/chat-rail.ts';
 import { placeMenu } from '../../../renderer/features/git-panel.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -176,7 +176,7 @@ test('openRail toggles, takes changes as git, refuses skills and memory, resets 
   assert.ok($('#agent-panel').classList.contains('git-card'));
   assert.equal((g.__mrvRailOpen as () => string)(), 'git');
   h.rail.fsRel = 'src';
-  h.rail.fsPreview = { rel: 'src/a.ts' };
+  h.rail.fsPreview = { rel: 'src/a.ts' } as FsPreview;
   h.rail.openRail('files');
   assert.deepEqual([h.rail.railOpen, h.rail.fsRoot, h.rail.fsRel, h.rail.fsPreview], ['files', '/w/p', '', null]);
   assert.ok(h.count('renderFsPanel') >= 1);
@@ -214,7 +214,7 @@ test('rail entries: terminal makes sure of a chat and opens its drawer, notes to
 test('the panel head leaves a Files preview first, then closes the panel', async () => {
   const h = harness();
   h.rail.openRail('files');
-  h.rail.fsPreview = { rel: 'a.ts' };
+  h.rail.fsPreview = { rel: 'a.ts' } as FsPreview;
   click('#apanel-minimize');
   await tick();
   assert.equal(h.rail.railOpen, 'files');
@@ -226,7 +226,7 @@ test('the panel head leaves a Files preview first, then closes the panel', async
 test('leaving a preview with unsaved edits asks first; Cancel keeps the preview', async () => {
   const h = harness({ confirm: false });
   h.rail.openRail('files');
-  const preview = { rel: 'src/a.ts' };
+  const preview = { rel: 'src/a.ts' } as FsPreview;
   h.rail.fsPreview = preview;
   h.rail.fsDirty = true;
   click('#apanel-back');
@@ -281,7 +281,7 @@ test('the git card: reading first, the selection kept across reads, a failure fo
     throw new Error('boom');
   };
   await h.rail.refreshGitPanel(true);
-  assert.equal(h.rail.gitState.status.ok, true, 'the good status stays');
+  assert.equal(h.rail.gitState.status?.ok, true, 'the good status stays');
   h.chat.id = 'c2';
   await h.rail.refreshGitPanel(true);
   assert.equal($('#apanel-body').textContent, 'Could not read git status.');

@@ -130,7 +130,7 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   assert.notEqual(second, first);
   (w.$('#prompt-input') as HTMLTextAreaElement).value = 'typed';
   assert.notEqual(sig(), second);
-  const chips = w.app.feature('composerChipsFeature')!.chipsSig() as string;
+  const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
   assert.equal(chips.split('|').length, 18);
 });
 
