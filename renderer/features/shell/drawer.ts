@@ -1,8 +1,9 @@
 // The terminal drawer's controls (window global `MrvShellDrawer`): close, restart, open in the
 // Code tab, the working folder, and the drag edge.
 import { quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
@@ -17,7 +18,7 @@ export function create(ctx: Rec): Rec {
     if (!known) return;
     const answer = await mrv!.updateChat(chatId, { cwd: folder });
     if (!answer || typeof answer !== 'object' || (answer as Rec).ok === false) {
-      ctx.toast?.(str((answer as Rec | null)?.error) || 'Could not change the folder', 'error');
+      ctx.toast(str((answer as Rec | null)?.error) || 'Could not change the folder', 'error');
       return;
     }
     ctx.applyState(answer);
@@ -40,10 +41,10 @@ export function create(ctx: Rec): Rec {
       Promise.resolve()
         .then(() => ctx.launchSingleCode(target))
         .then(() => ctx.switchTab('code'))
-        .catch((err: unknown) => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not open the Code tab', 'error'));
+        .catch((err: unknown) => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not open the Code tab', 'error'));
     });
     byId('drawer-cwd')?.addEventListener('click', () => {
-      changeFolder().catch((err: unknown) => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not change the folder', 'error'));
+      changeFolder().catch((err: unknown) => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not change the folder', 'error'));
     });
     quietly(() => ctx.wireDrawerResize());
   }

@@ -2,6 +2,7 @@
 // jump to the latest reply, the split strip's clicks and menu, and the prompt rail, one short dash
 // per prompt at the transcript's right edge for jumping back to earlier prompts.
 import { list, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const RAIL_VISIBLE_PROMPTS = 7;
 export const RAIL_DASH_PX = 2;
@@ -64,7 +65,7 @@ function setStyle(el: HTMLElement, prop: 'top' | 'height' | 'gap' | 'maxHeight',
   if (el.style[prop] !== value) el.style[prop] = value;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;

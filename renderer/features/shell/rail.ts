@@ -2,11 +2,12 @@
 // agent chip, which switches the chat to another agent program. (The right rail wires its own
 // panels when it is created.)
 import { list, send, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 const CHAT_MENU = '#chat-menu';
 const AGENT_MENU = '#scope-project-menu';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const w = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};

@@ -3,6 +3,7 @@
 // (side navigation, workspace tabs, "New project", the filter field, the tree's clicks). The width
 // and the collapsed state are settings; the appearance step puts them on the page.
 import { str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const SIDEBAR_DEFAULT_W = 252;
 export const SIDEBAR_MIN_W = 200;
@@ -32,7 +33,7 @@ export function railRelease(x: number): number {
   return x >= SIDEBAR_RAIL_W ? clampWidth(x, SIDEBAR_MIN_W, SIDEBAR_MAX_W) : SIDEBAR_DEFAULT_W;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;

@@ -1,8 +1,9 @@
 // The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
 // double-click on the bar itself (not on its controls or the focus player) maximises too.
 import { send, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(_ctx: Rec): Rec {
+export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
