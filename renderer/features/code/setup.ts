@@ -18,7 +18,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSet
     const n = Math.min(MAX_PANES, int(s.termCount, 0)) || DEFAULT_TERM_COUNT;
     ctx.setSetupCount(n);
     ctx.setSetupSlots(self.paneSlots(n) ?? []);
-    const own = typeof priv.paneSettings === 'function' ? priv.paneSettings() : { agents: s.termAgents, cwds: s.termCwds };
+    const own = priv.paneSettings();
     ctx.setSetupAgents({ ...(isRec(own.agents) ? own.agents : {}) });
     ctx.setSetupCwds({ ...(isRec(own.cwds) ? own.cwds : {}) });
     renderTermSetup();
