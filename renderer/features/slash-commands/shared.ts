@@ -1,14 +1,16 @@
 // Small helpers the slash-command families share: the bridge, record reads and the escaped
 // preformatted text their dialogs show.
 import type { Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+
+type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 
 export const bridgeOf = (): Rec => (globalThis as Rec).mrv ?? {};
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-export const escOf = (ctx: Rec) => (v: unknown): string =>
-  typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
 
 /** A block of plain text as escaped, preformatted markup. */
-export function preText(ctx: Rec, text: string): string {
+export function preText(ctx: Escaping, text: string): string {
   return `<pre class="slash-pre">${escOf(ctx)(text)}</pre>`;
 }
 
