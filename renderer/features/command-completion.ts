@@ -62,7 +62,7 @@ export function cleanCommands(answer: unknown): Rec[] {
 }
 
 export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
@@ -80,7 +80,7 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   let mentionWord: { start: number; end: number; q: string } | null = null;
   let mentionGen = 0;
 
-  const chat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
+  const chat = (): Rec | null => ctx.currentChat() ?? null;
   const menuAgent = (): string => str(chat()?.agentId) || str(ctx.selectedAgentId);
   const menuFolder = (): string => str(chat()?.cwd);
 

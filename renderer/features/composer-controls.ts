@@ -13,7 +13,7 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
   const settings = (): Rec => ctx.state?.settings ?? {};
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
 
   function renderAttachments(): void {
     const pile = $('attachments');

@@ -75,8 +75,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const bridge = (): Rec => g.mrv ?? {};
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  const toast = (text: string, kind?: string): void => void (typeof ctx.toast === 'function' ? ctx.toast(text, kind) : undefined);
+  const esc = (v: unknown): string => ctx.esc(v);
+  const toast = (text: string, kind?: string): void => void ctx.toast(text, kind);
   const icon = (id: string, size = 14): string => {
     try {
       return typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(id, size) : '';
@@ -89,8 +89,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   let wiredBody: HTMLElement | null = null;
 
   function rootOf(): string {
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-    const persona = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const chat = ctx.currentChat();
+    const persona = ctx.currentPersona();
     return str(chat?.cwd) || str(persona?.cwd) || '';
   }
 
@@ -159,7 +159,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     }
     ctx.fsRoot = str(answer.root) || root;
     ctx.fsRel = str(answer.rel);
-    const short = typeof ctx.shortPath === 'function' ? ctx.shortPath(ctx.fsRoot) : ctx.fsRoot;
+    const short = ctx.shortPath(ctx.fsRoot);
     setHead('Files', ctx.fsRel || short);
     if (host) host.innerHTML = listHtml(Array.isArray(answer.items) ? answer.items : [], ctx.fsRel);
   }
@@ -173,7 +173,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   /** True when the open preview may be left: nothing unsaved, or the user lets it go. */
   async function mayLeavePreview(): Promise<boolean> {
     const p = ctx.fsPreview;
-    if (!p || !ctx.fsDirty || typeof ctx.confirmDialog !== 'function') return true;
+    if (!p || !ctx.fsDirty) return true;
     const name = str(p.rel).split('/').pop() || str(p.rel);
     const ok = await ctx.confirmDialog(`Discard unsaved changes to ${name}?`, undefined, { confirmLabel: 'Discard', force: true });
     return !!ok && ctx.fsPreview === p;
@@ -364,8 +364,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       toast(locked, 'error');
       return;
     }
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-    const persona = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const chat = ctx.currentChat();
+    const persona = ctx.currentPersona();
     const root = str(p.previewRoot) || str(chat?.cwd) || str(persona?.cwd);
     if (!root || saving) return;
     const text = editor.value;
@@ -400,7 +400,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     syncFpEditor();
     toast(`Saved ${baseName(str(p.rel))}`, 'ok');
     try {
-      void Promise.resolve(typeof ctx.refreshGitPanel === 'function' ? ctx.refreshGitPanel(true) : undefined).catch(() => undefined);
+      void Promise.resolve(ctx.refreshGitPanel(true)).catch(() => undefined);
     } catch {
       // the git card catches up on its next read
     }
@@ -453,7 +453,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       void Promise.resolve(bridge().openPath?.(full)).catch(() => undefined);
     } else if (act === 'close') {
       void mayLeavePreview().then((ok) => {
-        if (ok && typeof ctx.openRail === 'function') ctx.openRail('files');
+        if (ok) ctx.openRail('files');
       });
     }
   }
@@ -521,7 +521,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   // ---- chat header ----
 
   function renderChatHeader(): void {
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
+    const chat = ctx.currentChat();
     const title = byId('chat-header-title');
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
@@ -541,9 +541,9 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     sep?.classList.remove('hidden');
     title?.classList.remove('hidden');
     if (title) title.textContent = str(chat.title) || 'Untitled';
-    const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
+    const plan: Rec = ctx.planFor(chat) ?? {};
     const agentId = str(plan.agentId) || str(chat.agentId);
-    const agent = typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null;
+    const agent = ctx.agentById(agentId);
     const model = str(plan.model);
     let modelName = '';
     if (model) {
@@ -558,7 +558,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       const v = m?.usage?.output;
       if (typeof v === 'number' && Number.isFinite(v) && v > 0) out += v;
     }
-    const fmtTokens = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
+    const fmtTokens = ctx.fmtTokens;
     const folder = str(chat.cwd);
     const inProject = !!str(chat.personaId);
     const sessions = chat.sessions && typeof chat.sessions === 'object' ? chat.sessions : {};
@@ -568,7 +568,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       modelName,
       str(plan.effort) ? `think ${str(plan.effort)}` : '',
       out ? `${fmtTokens(out)} out tokens` : '',
-      inProject ? (typeof ctx.shortPath === 'function' ? ctx.shortPath(folder) : folder) : 'no project',
+      inProject ? ctx.shortPath(folder) : 'no project',
       str(sessions[str(chat.agentId)]) ? 'session linked' : 'new session',
     ].filter(Boolean);
     const text = parts.join(' · ');

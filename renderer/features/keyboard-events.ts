@@ -78,7 +78,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
   const inTerminal = (el: Element | null): boolean => !!el?.closest?.('#term-grid [data-pane], #drawer');
   const busy = (): boolean => {
     try {
-      return typeof ctx.chatIsBusy === 'function' && ctx.chatIsBusy(ctx.currentChatId) === true;
+      return ctx.chatIsBusy(ctx.currentChatId) === true;
     } catch {
       return false;
     }
@@ -346,7 +346,6 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
           .catch(() => undefined);
         return true;
       case 'export.chat':
-        if (typeof ctx.exportCurrentChat !== 'function') return false;
         quietly(() => ctx.exportCurrentChat());
         return true;
       case 'sidebar.toggle':

@@ -44,7 +44,7 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
 
 export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   const recoveringChats = new Set<string>();
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
+  const esc = (v: unknown): string => ctx.esc(v);
   const doc = (): Document | null => g.document ?? null;
   const chatById = (id: unknown): Rec | null => list(ctx.state?.chats).find((c) => c.id === id) ?? null;
 
@@ -412,7 +412,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
 
   function openFileRef(pathIn: unknown): void {
     const chat = ctx.currentChat();
-    const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const project = ctx.currentPersona();
     const root = (str(chat?.cwd) || str(project?.cwd)).replace(/[\\/]+$/, '');
     if (!root) return void ctx.toast('This chat has no working directory yet', 'error');
     let path = str(pathIn).trim();

@@ -159,7 +159,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const bridge = (): Rec | undefined => w.mrv;
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
   const cliCatalogs = new Map<string, CatalogRecord>();
   const self: Rec = {};
   let ocAskedAt = 0;
@@ -170,10 +170,10 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     const at = m.lastIndexOf('@');
     return at > 0 ? m.slice(0, at) : m;
   };
-  const currentChat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const repaintAfterModels = (): void => {
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.syncCtxMeter?.(true));
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.syncCtxMeter(true));
   };
 
   // --- Loading a catalogue ---------------------------------------------------------------------
@@ -432,7 +432,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     const groups: string[] = [];
     if (lv.length) {
       const def = defaultEffortFor(lv, toggle, agent, model);
-      const asked = str(typeof ctx.effectiveEffort === 'function' ? ctx.effectiveEffort(currentChat()) : plan?.effort);
+      const asked = str(ctx.effectiveEffort(currentChat()));
       const current = lv.includes(asked) ? asked : def;
       groups.push(`<div class="reason-group" data-group="effort"><div class="menu-head">Reasoning</div>${lv.map((l) => row('effort', l, effortShort(l, model, toggle), l === current, l === def ? 'Default' : '')).join('')}</div>`);
     }
@@ -472,9 +472,9 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
       ctx.toast?.(str((err as Error)?.message) || 'Could not save the choice', 'error');
       return;
     }
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.syncCtxMeter?.(true));
-    quietly(() => ctx.renderChatHeader?.());
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.syncCtxMeter(true));
+    quietly(() => ctx.renderChatHeader());
     const group = target.closest('.reason-group') ?? host;
     for (const b of group.querySelectorAll<HTMLElement>('.reason-row')) {
       const on = b === target;
@@ -500,7 +500,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     if (showing(d.getElementById('focus-panel'))) open = true;
     if (showing(d.getElementById('slash-menu'))) {
       open = true;
-      quietly(() => ctx.hideSlashMenu?.());
+      quietly(() => ctx.hideSlashMenu());
     }
     if (ctx.closeChangeStrip?.() === true) open = true;
     const focused = d.activeElement as HTMLElement | null;
@@ -510,8 +510,8 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     }
     d.getElementById('chat-menu-btn')?.setAttribute('aria-expanded', 'false');
     d.getElementById('ctx-trigger')?.setAttribute('aria-expanded', 'false');
-    quietly(() => ctx.syncChrome?.());
-    quietly(() => ctx.closeTermMenu?.());
+    quietly(() => ctx.syncChrome());
+    quietly(() => ctx.closeTermMenu());
     quietly(() => w.MrvFocus?.setFull?.(false));
     return open;
   }

@@ -144,7 +144,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     for (const id of alive) live.add(id);
     for (const pane of panes()) markPanePrograms(pane);
     const sig = [...alive].sort().join('|');
-    if (typeof ctx.changed !== 'function' || ctx.changed(LIVE_SIG, sig)) ctx.renderPersonaList();
+    if (ctx.changed(LIVE_SIG, sig)) ctx.renderPersonaList();
   }
 
   // --- Building ----------------------------------------------------------------------------

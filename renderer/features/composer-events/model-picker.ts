@@ -96,7 +96,7 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
   // --- An agent's models -----------------------------------------------------------------------
 
   function shortlist(agent: Rec): Rec[] {
-    const choices = typeof ctx.modelChoices === 'function' ? ctx.modelChoices(agent) : undefined;
+    const choices = ctx.modelChoices(agent);
     if (Array.isArray(choices)) return list(choices);
     return list((Array.isArray(agent.models) ? agent.models : []).map((m: unknown) => (typeof m === 'string' ? { id: m, label: m } : m))).filter((m) => typeof m.id === 'string');
   }
