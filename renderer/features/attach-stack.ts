@@ -3,7 +3,8 @@
 // names. Every picture is read once through the bridge and kept in a bounded cache, because the
 // composer redraws its row on every keystroke and the next draw must find the source at hand.
 
-type Rec = Record<string, any>;
+import { recOf, type PageGlobals, type Rec } from '../records.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export interface DeckOptions {
   esc?: (text: unknown) => string;
@@ -28,13 +29,13 @@ const RASTER_URL_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif);base64,/i;
 const LOADING = 'data-loading';
 const OPEN = 'data-open';
 
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 // Paths come from the user's files and the agent's text: markup is never built from them raw,
 // even when a caller forgets to pass its escaping.
 const escapeText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
-const bridge = (): Rec | null => (g.mrv && typeof g.mrv === 'object' ? g.mrv : null);
+const bridge = (): Partial<MrvBridge> | null => (g.mrv && typeof g.mrv === 'object' ? g.mrv : null);
 
 export const isImage = (path: unknown): boolean => IMAGE_RE.test(str(path));
 export const baseName = (path: unknown): string => str(path).split(/[\\/]/).pop() ?? '';
@@ -73,7 +74,7 @@ export function loadThumb(path: string): Promise<string> {
   const read = (async () => {
     let url = '';
     try {
-      const r = await b.thumb(path);
+      const r = recOf(await b.thumb?.(path));
       if (r && r.ok === true && typeof r.dataUrl === 'string' && r.dataUrl) url = r.dataUrl;
     } catch {
       url = '';
@@ -120,7 +121,7 @@ export function loadMessageImage(cwd: string, ref: string): Promise<LocalImage> 
       if (!b || typeof b.fsReadLinked !== 'function') return { ok: false, error: 'Could not read image' };
       let r: Rec | null;
       try {
-        r = await b.fsReadLinked(cwd, ref);
+        r = recOf(await b.fsReadLinked(cwd, ref));
       } catch {
         return { ok: false, error: 'Could not read image' };
       }

@@ -8,7 +8,8 @@
 // next save overwrites.
 import type { FeatureContext } from '../app.ts';
 
-type Rec = Record<string, any>;
+import { recOf, type PageGlobals, type Rec } from '../records.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export const SYNC_MS = 120;
 const TAB = '  ';
@@ -71,10 +72,11 @@ export function splitHighlighted(html: string): string[] {
 }
 
 export function create(ctx: FeatureContext<'filePanelFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): Rec => g.mrv ?? {};
+  // Without a bridge every request fails as a call of nothing would, and shows as a failure.
+  const bridge = (): Partial<MrvBridge> => g.mrv ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   const toast = (text: string, kind?: string): void => void ctx.toast(text, kind);
   const icon = (id: string, size = 14): string => {
@@ -146,7 +148,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = await bridge().fsList(root, ctx.fsRel);
+      answer = recOf(await bridge().fsList!(root, ctx.fsRel));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -189,7 +191,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = opts.linked ? await bridge().fsReadLinked(root, path) : await bridge().fsRead(root, path);
+      answer = recOf(opts.linked ? await bridge().fsReadLinked!(root, path) : await bridge().fsRead!(root, path));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -374,7 +376,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     saving = true;
     let answer: Rec | null = null;
     try {
-      answer = await bridge().fsWrite(root, p.rel, text, expect);
+      answer = recOf(await bridge().fsWrite!(root, p.rel, text, expect));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     } finally {
@@ -555,7 +557,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     }
     let out = 0;
     for (const m of messages) {
-      const v = m?.usage?.output;
+      const v = recOf(m?.usage)?.output;
       if (typeof v === 'number' && Number.isFinite(v) && v > 0) out += v;
     }
     const fmtTokens = ctx.fmtTokens;

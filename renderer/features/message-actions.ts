@@ -5,20 +5,21 @@ import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { FeatureContext } from '../app.ts';
 
-type Rec = Record<string, any>;
+import { recOf, type ChatRec, type PageGlobals, type Rec } from '../records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
-const g = globalThis as Rec;
-const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
+const g = globalThis as PageGlobals;
+const bridge = (): Partial<MrvBridge> => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
 
 /** Calls a bridge method; a missing method or a throw becomes null, so every caller gets a value. */
 async function ask<M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
-  const fn = bridge()[name];
+  const b = bridge();
+  const fn = b[name] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
   if (typeof fn !== 'function') return null;
   try {
     const r = await fn(...args);
-    return r && typeof r === 'object' ? r : null;
+    return r && typeof r === 'object' ? (r as Rec) : null;
   } catch {
     return null;
   }
@@ -46,7 +47,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   const recoveringChats = new Set<string>();
   const esc = (v: unknown): string => ctx.esc(v);
   const doc = (): Document | null => g.document ?? null;
-  const chatById = (id: unknown): Rec | null => list(ctx.state?.chats).find((c) => c.id === id) ?? null;
+  const chatById = (id: unknown): ChatRec | null => (list(ctx.state?.chats).find((c) => c.id === id) as ChatRec | undefined) ?? null;
 
   // ---- Resending ----
 
@@ -87,7 +88,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     await resendFrom(chat.id, str(last.id), str(last.text));
   }
 
-  async function retryAs(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+  async function retryAs(chat: ChatRec, index: number, control: HTMLElement): Promise<void> {
     const target = (control.getAttribute('data-agent') ?? '').trim();
     if (!target) return void ctx.toast('No agent', 'error');
     const agents = list(ctx.state?.agents);
@@ -101,7 +102,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       return;
     }
     ctx.selectedAgentId = target;
-    const resolve: Rec = g.MrvResolve ?? {};
+    const resolve: Partial<NonNullable<PageGlobals['MrvResolve']>> = g.MrvResolve ?? {};
     const defaultModel = (): string => (typeof resolve.defaultModelFor === 'function' ? str(resolve.defaultModelFor(agent)) : '');
     const patch: Rec = { engine: 'cli', agentId: target };
     const model = str(chat.model);
@@ -121,7 +122,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     await resendFrom(chat.id, str(prompt.id), str(prompt.text));
   }
 
-  async function recoverCodex(chat: Rec, index: number, control: HTMLElement): Promise<void> {
+  async function recoverCodex(chat: ChatRec, index: number, control: HTMLElement): Promise<void> {
     if (chat.agentId !== 'codex' || chat.remote || recoveringChats.has(chat.id)) return;
     if (ctx.chatIsBusy(chat.id)) return void ctx.toast('Wait for this chat’s current turn to finish');
     const request = promptAbove(chat, index);
@@ -139,7 +140,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   // ---- Message actions (data-act) ----
 
   async function messageAction(control: HTMLElement, act: string): Promise<void> {
-    const chat = ctx.currentChat();
+    const chat = ctx.currentChat() as ChatRec | null;
     const mid = control.getAttribute('data-mid') ?? '';
     if (!chat || !mid) return;
     const msgs = list(chat.messages);
@@ -186,7 +187,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       }
       case 'fork': {
         const answer = await ask('duplicateChat', chat.id, mid);
-        const made = answer?.chat;
+        const made = recOf(answer?.chat);
         if (answer && answer.ok !== false && made && typeof made.id === 'string') {
           if (isState(answer.state)) ctx.applyState(answer.state);
           ctx.openChat(made.id);
