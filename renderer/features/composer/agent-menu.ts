@@ -2,7 +2,7 @@
 // turns the menu into the list of agent programs not yet present, each installable in place. One
 // instance per owner; it holds at most one installer subscription and one visibility watch, and
 // ends both when its menu hides, when the add list is left and when its popover closes.
-import { buildMenu, isHidden } from './menu-builder.ts';
+import { buildMenu, isHidden, type MenuRow } from './menu-builder.ts';
 import { list, str, type Rec } from '../util.ts';
 
 const g = globalThis as Rec;
@@ -134,7 +134,7 @@ export function create(ctx: Rec) {
     paint();
   }
 
-  function show(menu: HTMLElement, items: () => unknown, onPick: (item: any) => unknown): void {
+  function show<T extends MenuRow>(menu: HTMLElement, items: () => readonly T[], onPick: (item: T) => unknown): void {
     stop();
     const draw = (): void => {
       const rows = typeof items === 'function' ? items() : [];

@@ -178,7 +178,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   function wireSidebar(): void {
-    const on = (id: string, type: string, fn: (e: any) => void): void => byId(id)?.addEventListener(type, fn);
+    const on = (id: string, type: string, fn: (e: Event) => void): void => byId(id)?.addEventListener(type, fn);
     on('sidebar-toggle', 'click', () => void toggle());
     on('sidebar-collapse', 'click', () => void toggle());
 
