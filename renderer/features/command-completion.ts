@@ -4,6 +4,8 @@
 // Only the answer to the latest update is drawn; every outside value is escaped.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 export const CACHE_MAX = 32;
 export const CACHE_TTL_MS = 30_000;
@@ -66,7 +68,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
-  const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
+  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
+  const bridge = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
   const cache = (): Map<string, Rec> => (ctx.commandsCache instanceof Map ? ctx.commandsCache : fallbackCache);
   const fallbackCache = new Map<string, Rec>();
 

@@ -5,6 +5,8 @@
 // stores on the chat, and the window's close-all of popovers.
 import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -158,7 +160,7 @@ function sharedDefault(levelsIn: string[], declared: string): string {
 export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const esc = (v: unknown): string => ctx.esc(v);
   const cliCatalogs = new Map<string, CatalogRecord>();
   const self: Rec = {};

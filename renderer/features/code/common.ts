@@ -17,7 +17,7 @@ export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi,
 const g = globalThis as Rec;
 export const doc = (): Document => g.document;
 export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-export const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+export const bridge = (): Partial<MrvBridge> => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
 export const term = (): Rec => g.MrvTerm ?? {};
 
 /** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
@@ -54,7 +54,7 @@ export const settingsOf = (ctx: Pick<CodeContext, 'state'>): Rec => (isRec(ctx.s
 
 /** A bridge request that never rejects: a failure answers `fallback`. */
 export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(name: M, args: Parameters<MrvBridge[M]>, fallback: T): Promise<T> {
-  const fn = bridge()[name];
+  const fn = bridge()[name] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
   if (typeof fn !== 'function') return fallback;
   try {
     return (await fn(...args)) as T;

@@ -5,6 +5,8 @@ import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import { createModelPicker, type PickerState } from './model-picker.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { MenuRow } from '../composer/menu-builder.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
@@ -13,7 +15,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);

@@ -6,6 +6,8 @@
 // and the model to the chat together.
 import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const STAR_MAX = 100;
 export const STAR_KEY_MAX = 120;
@@ -59,7 +61,7 @@ const join = (...parts: string[]): string => parts.filter((p) => p).join(' · ')
 export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, view: PickerState) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const resolve = (): Rec => w.MrvResolve ?? {};
   const st = (): Rec => ctx.state ?? {};
   const settings = (): Rec => st().settings ?? {};

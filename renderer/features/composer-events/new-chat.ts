@@ -3,6 +3,8 @@
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS = new Set(['opencode', 'commandcode']);
@@ -28,7 +30,7 @@ export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | un
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
 
   async function newChat(options?: unknown): Promise<void> {
     const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;

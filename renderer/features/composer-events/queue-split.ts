@@ -3,6 +3,8 @@
 // and model are chosen in the same small menu.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
 export const SEND_FAILED = 'Could not send to the split';
@@ -26,7 +28,7 @@ interface Head {
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   const sending = new Set<string>();

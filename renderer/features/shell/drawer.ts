@@ -2,15 +2,18 @@
 // Code tab, the working folder, and the drag edge.
 import { quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   async function changeFolder(): Promise<void> {
     const chatId = ctx.currentChatId;
     if (!chatId) return;
-    const mrv: Rec | undefined = g.mrv;
+    const mrv = bridge();
     const folder = await mrv?.pickFolder();
     // A cancelled dialog, or a chat switched meanwhile, changes nothing.
     if (typeof folder !== 'string' || !folder || ctx.currentChatId !== chatId) return;

@@ -3,6 +3,8 @@
 // per prompt at the transcript's right edge for jumping back to earlier prompts.
 import { list, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const RAIL_VISIBLE_PROMPTS = 7;
 export const RAIL_DASH_PX = 2;
@@ -66,6 +68,7 @@ function setStyle(el: HTMLElement, prop: 'top' | 'height' | 'gap' | 'maxHeight',
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -82,7 +85,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (!chatId) return;
     let answer: Rec | null;
     try {
-      answer = (await w.mrv?.answerRun(chatId, requestId, allow)) as Rec | null;
+      answer = (await bridge()?.answerRun(chatId, requestId, allow)) as Rec | null;
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }

@@ -6,6 +6,8 @@ import { quietly, str, type Rec } from '../util.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from './panels.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
@@ -40,7 +42,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const mrv = (): Rec => g.mrv ?? {};
+  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
+  const mrv = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const term = (): Rec => g.MrvTerm ?? {};
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);

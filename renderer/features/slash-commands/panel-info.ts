@@ -4,6 +4,7 @@
 // handed; nothing here changes anything.
 import { list, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import { bridgeOf } from './shared.ts';
 
 export interface LoadResult {
   html: string;
@@ -30,7 +31,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec } = {}) {
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
-  const mrv = (): Rec => g.mrv ?? {};
+  const mrv = bridgeOf;
 
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentName = (chat: Rec | null): string => {

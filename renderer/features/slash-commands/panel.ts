@@ -5,6 +5,7 @@
 import { list, str, type Rec } from '../util.ts';
 import type { LoadResult } from './panel-info.ts';
 import type { FeatureContext } from '../../app.ts';
+import { bridgeOf } from './shared.ts';
 
 /** The agents whose programs report plan limits. */
 export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
@@ -18,7 +19,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
   const info: Rec = parts.info ?? g.MrvSlashPanelInfo.create(ctx, { views });
-  const mrv = (): Rec => g.mrv ?? {};
+  const mrv = bridgeOf;
   const esc = (v: unknown): string => ctx.esc(v);
   const cards = (): Rec | undefined => g.MrvSidePanel;
 

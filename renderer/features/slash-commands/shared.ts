@@ -2,10 +2,13 @@
 // preformatted text their dialogs show.
 import type { Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 
-export const bridgeOf = (): Rec => (globalThis as Rec).mrv ?? {};
+/** The page's bridge; without one each request throws, as a call of nothing does, and is caught where it is made. */
+export const bridgeOf = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
 
