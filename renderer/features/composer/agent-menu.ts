@@ -32,7 +32,13 @@ export function headingHtml(adding: boolean): string {
   return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
 }
 
-export function create(ctx: Rec) {
+/** What the menu reads of its owner's context (the installer is handed the same context). */
+export interface AgentMenuContext {
+  readonly state?: { readonly agents?: unknown } | null;
+  readonly lastCliChecks?: unknown;
+}
+
+export function create(ctx: AgentMenuContext) {
   let unsubscribe: (() => void) | null = null;
   let watch: { disconnect(): void } | null = null;
   const adding = new WeakSet<HTMLElement>();
