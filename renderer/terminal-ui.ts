@@ -45,7 +45,7 @@ export interface MrvTermApi {
   readonly terms: ReadonlyMap<string, TermView>;
 }
 
-export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon: WebglAddon as unknown as AddonClasses['WebglAddon'] };
+export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon };
 
 export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
   const win: TermWindow = opts.win ?? (globalThis as TermWindow);

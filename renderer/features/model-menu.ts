@@ -296,7 +296,8 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
       notifyCatalog(r, { changed: false, added: [], error: true });
     };
     const timer = setTimeout(fail, CLI_ANSWER_TIMEOUT_MS);
-    (timer as unknown as { unref?: () => void }).unref?.();
+    // Only a Node timer (in a test) has unref; the page's timer is a number.
+    timer.unref?.();
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(mrv.cliModels(agentId, reload));
