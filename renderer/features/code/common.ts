@@ -1,9 +1,12 @@
 // Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
 // the settings writes whose answer (the public state) replaces the window's state.
-import { list, send, str, type Rec } from '../util.ts';
+import { list, send, str } from '../util.ts';
+import type { Rec } from '../../records.ts';
 import type { BridgeMethod } from '../../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 import type { CodeContext } from './types.ts';
+import type { MrvTermApi } from '../../terminal-ui.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export { MAX_PANES } from '../shell/panels.ts';
 export { list, str, type Rec };
@@ -14,18 +17,23 @@ export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !
 export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-const g = globalThis as Rec;
-export const doc = (): Document => g.document;
+const g = globalThis as PageGlobals;
+// The Code tab runs only in the window page, which has a document.
+export const doc = (): Document => g.document!;
 export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 export const bridge = (): Partial<MrvBridge> => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
-export const term = (): Rec => g.MrvTerm ?? {};
+/** The terminal facade; a test page may offer only part of it. */
+export const term = (): Partial<MrvTermApi> => g.MrvTerm ?? {};
+
+type ViewOp = 'fitTerm' | 'fitAll' | 'focusTerm' | 'write' | 'restore' | 'disposeTerm' | 'disposePrefix';
 
 /** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
-export function view(name: string, ...args: unknown[]): unknown {
+export function view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown {
   const t = term();
-  if (typeof t[name] !== 'function') return undefined;
+  const fn = t[name] as ((...a: Parameters<MrvTermApi[K]>) => unknown) | undefined;
+  if (typeof fn !== 'function') return undefined;
   try {
-    return t[name](...args);
+    return fn.apply(t, args);
   } catch {
     return undefined;
   }
@@ -37,7 +45,7 @@ export function view(name: string, ...args: unknown[]): unknown {
  */
 export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
   if (!area) return null;
-  let made: Rec | null = null;
+  let made: ReturnType<MrvTermApi['makeTerm']> | null = null;
   try {
     made = term().makeTerm?.(area, id, { scrollback }) ?? null;
   } catch {

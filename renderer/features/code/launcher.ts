@@ -6,6 +6,8 @@
 import {
   ask, byId, clamp, DEFAULT_TERM_COUNT, doc, escHtml, iconHtml, int, isRec, later, list, MAX_PANES, settingsOf, shortOf, str, tint, writeSettings, type Rec,
 } from './common.ts';
+import type { PageGlobals } from '../../records.ts';
+import type { AgentMenuOps } from '../composer/agent-menu.ts';
 import type { CodeLauncherOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 
 const ENTER_FIT_MS = 30;
@@ -23,7 +25,7 @@ export function summaryLine(folders: readonly string[], short: (p: string) => st
 }
 
 export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLauncherOps {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const settings = (): Rec => settingsOf(ctx);
   const home = (): string => str(ctx.state?.homeDir);
   const workspace = (): string => str(ctx.currentWorkspacePath());
@@ -42,9 +44,9 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
   const nameOf = (id: string): string => priv.nameOf(id);
   const colorOf = (id: string): unknown => programs().find((p) => p.id === id)?.color ?? ctx.programById(id)?.color;
 
-  let agentMenu: Rec | null = null;
+  let agentMenu: AgentMenuOps | null = null;
   try {
-    agentMenu = typeof g.MrvComposerAgentMenu?.create === 'function' ? g.MrvComposerAgentMenu.create(ctx) : null;
+    agentMenu = typeof g.MrvComposerAgentMenu?.create === 'function' ? (g.MrvComposerAgentMenu.create(ctx) as AgentMenuOps) : null;
   } catch {
     agentMenu = null;
   }
@@ -242,9 +244,10 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
     const target = str(targetIn) || 'shell';
     const folder = workspace();
     ctx.setLayoutChosen(true);
-    const current = isRec(settings().termAgents) ? settings().termAgents : {};
+    const s = settings();
+    const current = isRec(s.termAgents) ? s.termAgents : {};
     const patch: Rec = { termAgents: { ...current, 0: target }, termOrder: [0], termCount: 1 };
-    if (folder) patch.termCwds = { ...(isRec(settings().termCwds) ? settings().termCwds : {}), 0: folder };
+    if (folder) patch.termCwds = { ...(isRec(s.termCwds) ? s.termCwds : {}), 0: folder };
     await writeSettings(ctx, patch);
     ownScreen();
     ctx.setTermPanesBuilt(false);

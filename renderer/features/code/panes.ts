@@ -72,10 +72,10 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   priv.prefix = prefix;
   priv.nameOf = nameOf;
 
-  priv.paneSettings = (): { agents: Rec; cwds: Rec } => ({
-    agents: isRec(settings().termAgents) ? settings().termAgents : {},
-    cwds: isRec(settings().termCwds) ? settings().termCwds : {},
-  });
+  priv.paneSettings = (): { agents: Rec; cwds: Rec } => {
+    const { termAgents, termCwds } = settings();
+    return { agents: isRec(termAgents) ? termAgents : {}, cwds: isRec(termCwds) ? termCwds : {} };
+  };
 
   // --- Slots, programs, folders and ids ------------------------------------------------------
 
@@ -152,7 +152,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   function chipHtml(p: Rec): string {
     const name = escHtml(ctx, p.name);
     return `<button type="button" class="term-prog prog-chip" data-target="${escHtml(ctx, p.id)}" style="--tile:${tint(p.color)}" title="${name} — click to open, right-click for options">`
-      + `${iconHtml(ctx, p.id, 'term-prog-icon')}<span class="term-prog-name">${name}</span>`
+      + `${iconHtml(ctx, p.id as string, 'term-prog-icon')}<span class="term-prog-name">${name}</span>`
       + `<span class="term-prog-x" role="button" tabindex="0" title="Close this session" aria-label="Close ${name}">${lineIcon('close', 10) || '×'}</span></button>`;
   }
 
@@ -426,7 +426,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     const slot = slots[pos];
     const own = `${prefix()}${slot}_`;
     view('disposePrefix', own, { keepProcess: true });
-    for (const t of await termList()) if (str(t.id).startsWith(own)) tell('termKill', t.id);
+    for (const t of await termList()) if (str(t.id).startsWith(own)) tell('termKill', t.id as string);
     const live = liveSet(ctx);
     for (const id of [...live]) if (id.startsWith(own)) live.delete(id);
     const project = ctx.currentPersona();

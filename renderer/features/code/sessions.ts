@@ -5,6 +5,7 @@
 // project saves and stops the panes on screen; moving to another layout of the same project
 // saves them and leaves their processes running out of sight.
 import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, mountView, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
+import type { PageGlobals } from '../../records.ts';
 import type { CodeSessionsOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 
 export interface ResumeAnswer {
@@ -129,7 +130,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
       setStatus(pane, label);
       live.add(id);
       self.markPanePrograms(pane, program);
-      const views = (globalThis as Rec).MrvTerm?.terms;
+      const views = (globalThis as PageGlobals).MrvTerm?.terms;
       if (pane.dataset.termId === id && views instanceof Map && views.has(id)) {
         view('focusTerm', id);
         return;
@@ -214,7 +215,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     if (isRec(answer.state)) ctx.applyState(answer.state);
     updateSaveButton();
     if (silent) return true;
-    ctx.toast(saveSummary(answer.save, nameOf), 'ok');
+    ctx.toast(saveSummary(answer.save as Rec | null | undefined, nameOf), 'ok');
     return true;
   }
 
@@ -229,7 +230,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
   }
 
   async function tearDownCodePanes(): Promise<void> {
-    for (const t of await termList()) if (ctx.parseCodeId(t.id)) tell('termKill', t.id);
+    for (const t of await termList()) if (ctx.parseCodeId(t.id as string)) tell('termKill', t.id as string);
     view('disposePrefix', 'code_', { keepProcess: true });
     view('disposePrefix', 'cl', { keepProcess: true });
     liveSet(ctx).clear();
@@ -318,7 +319,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
       ctx.setTermPanesBuilt(false);
       emptyGrid();
     }
-    ctx.setCodeProjectId(project.id);
+    ctx.setCodeProjectId(project.id as string | null);
     ctx.setCodeBuiltLayoutId(layoutId);
     const record = layout ?? (isRec(project.codeSave) ? project.codeSave : null);
     if (record && list(record.panes).length) await restoreProjectCode(record);

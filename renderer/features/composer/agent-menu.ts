@@ -219,5 +219,8 @@ export function create(ctx: AgentMenuContext) {
   return { installed, show, decorate, popover, stop };
 }
 
+/** The menu's operations, for the surfaces that keep one. */
+export type AgentMenuOps = ReturnType<typeof create>;
+
 export const MrvComposerAgentMenu = { create, installedAgents };
 g.MrvComposerAgentMenu = MrvComposerAgentMenu;
