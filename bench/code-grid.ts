@@ -11,6 +11,7 @@ import '../renderer/features/code/launcher.ts';
 import '../renderer/features/code/setup.ts';
 import '../renderer/features/code/sessions.ts';
 import { create } from '../renderer/features/code.ts';
+import type { CodeContext } from '../renderer/features/code/types.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -46,7 +47,7 @@ g.MrvTerm = {
   terms: new Map(), makeTerm: () => ({ term: { cols: 80, rows: 24 } }), fitTerm: () => undefined, fitAll: () => fits++, focusTerm: () => undefined,
   disposeTerm: () => undefined, disposePrefix: () => undefined, restore: async () => undefined, write: () => undefined,
 };
-const code = create(ctx);
+const code = create(ctx as CodeContext);
 
 await code.buildPanes(8);
 await new Promise((r) => setTimeout(r, 10));

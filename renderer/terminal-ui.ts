@@ -9,10 +9,11 @@ import { create as createTheme, type TermThemePart } from './terminal/theme.ts';
 import { create as createClipboard, type TermClipboardPart } from './terminal/clipboard.ts';
 import { create as createFind, type TermFindPart } from './terminal/find.ts';
 import { create as createView, type TermViewPart } from './terminal/terminal.ts';
-import type { AddonClasses, EmulatorClass, Rec, TermShared, TermView } from './terminal/types.ts';
+import type { AddonClasses, EmulatorClass, TermShared, TermView, TermWindow } from './terminal/types.ts';
+import type { Rec } from './records.ts';
 
 export interface MrvTermOptions {
-  win?: Rec;
+  win?: TermWindow;
   /** The emulator class; by default the one the page's terminal script left (`window.Terminal`). */
   Terminal?: EmulatorClass | null;
   addons?: AddonClasses;
@@ -44,10 +45,10 @@ export interface MrvTermApi {
   readonly terms: ReadonlyMap<string, TermView>;
 }
 
-export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon: WebglAddon as unknown as AddonClasses['WebglAddon'] };
+export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon };
 
 export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
-  const win = opts.win ?? (globalThis as Rec);
+  const win: TermWindow = opts.win ?? (globalThis as TermWindow);
   const shared: TermShared = {
     terms: new Map(),
     searchAddons: new Map(),

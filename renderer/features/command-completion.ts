@@ -4,6 +4,8 @@
 // Only the answer to the latest update is drawn; every outside value is escaped.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 export const CACHE_MAX = 32;
 export const CACHE_TTL_MS = 30_000;
@@ -62,11 +64,12 @@ export function cleanCommands(answer: unknown): Rec[] {
 }
 
 export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
-  const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
+  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
+  const bridge = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
   const cache = (): Map<string, Rec> => (ctx.commandsCache instanceof Map ? ctx.commandsCache : fallbackCache);
   const fallbackCache = new Map<string, Rec>();
 
@@ -80,7 +83,7 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   let mentionWord: { start: number; end: number; q: string } | null = null;
   let mentionGen = 0;
 
-  const chat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
+  const chat = (): Rec | null => ctx.currentChat() ?? null;
   const menuAgent = (): string => str(chat()?.agentId) || str(ctx.selectedAgentId);
   const menuFolder = (): string => str(chat()?.cwd);
 

@@ -98,7 +98,7 @@ export function warningOf(statuses: unknown, now: number): { text: string; left:
 
 export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
   const state = (): Rec => ctx.state ?? {};
   const g = globalThis as Rec;
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;

@@ -5,15 +5,18 @@ import { buildMenu, setHidden } from './composer/menu-builder.ts';
 import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './composer/prompt-text.ts';
 import { send, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
 export function create(ctx: FeatureContext<'composerControlsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
   const settings = (): Rec => ctx.state?.settings ?? {};
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const esc = (v: unknown): string => ctx.esc(v);
 
   function renderAttachments(): void {
     const pile = $('attachments');
@@ -99,7 +102,7 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     }
     ctx.appMode = m;
     const id = ctx.currentChatId;
-    if (id) send((globalThis as Rec).mrv, 'updateChat', id, { mode: m });
+    if (id) send(bridge(), 'updateChat', id, { mode: m });
     ctx.updateChips();
   }
 

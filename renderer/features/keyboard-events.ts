@@ -7,6 +7,8 @@
 import { list, quietly, send, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import type { PublicState } from '../app-state.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 export const FONT_RESET = 13;
 export const DRAWER_MIN = 140;
@@ -60,6 +62,7 @@ export function isTyping(el: Element | null | undefined): boolean {
 }
 
 export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -78,7 +81,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
   const inTerminal = (el: Element | null): boolean => !!el?.closest?.('#term-grid [data-pane], #drawer');
   const busy = (): boolean => {
     try {
-      return typeof ctx.chatIsBusy === 'function' && ctx.chatIsBusy(ctx.currentChatId) === true;
+      return ctx.chatIsBusy(ctx.currentChatId) === true;
     } catch {
       return false;
     }
@@ -168,7 +171,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     if (typeof applied !== 'number' || !Number.isFinite(applied)) return;
     // The size stored is the one the views applied, never the one asked for.
     Promise.resolve()
-      .then(() => g.mrv?.setSetting('termFontSize', applied))
+      .then(() => bridge()?.setSetting('termFontSize', applied))
       .then((answer: unknown) => {
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
@@ -282,7 +285,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     ctx.selectedAgentId = agent.id;
     const chatId = ctx.currentChatId;
     const running = !!chatId && (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
-    if (chatId) send(g.mrv, 'updateChat', chatId, { engine: 'cli', agentId: agent.id });
+    if (chatId) send(bridge(), 'updateChat', chatId, { engine: 'cli', agentId: agent.id });
     quietly(() => ctx.updateChips());
     if (running) ctx.toast(`Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
     else ctx.toast(`Agent: ${name}`);
@@ -346,7 +349,6 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
           .catch(() => undefined);
         return true;
       case 'export.chat':
-        if (typeof ctx.exportCurrentChat !== 'function') return false;
         quietly(() => ctx.exportCurrentChat());
         return true;
       case 'sidebar.toggle':

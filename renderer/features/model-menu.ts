@@ -5,6 +5,8 @@
 // stores on the chat, and the window's close-all of popovers.
 import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../records.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -158,8 +160,8 @@ function sharedDefault(levelsIn: string[], declared: string): string {
 export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
+  const esc = (v: unknown): string => ctx.esc(v);
   const cliCatalogs = new Map<string, CatalogRecord>();
   const self: Rec = {};
   let ocAskedAt = 0;
@@ -170,10 +172,10 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     const at = m.lastIndexOf('@');
     return at > 0 ? m.slice(0, at) : m;
   };
-  const currentChat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const repaintAfterModels = (): void => {
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.syncCtxMeter?.(true));
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.syncCtxMeter(true));
   };
 
   // --- Loading a catalogue ---------------------------------------------------------------------
@@ -294,7 +296,8 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
       notifyCatalog(r, { changed: false, added: [], error: true });
     };
     const timer = setTimeout(fail, CLI_ANSWER_TIMEOUT_MS);
-    (timer as unknown as { unref?: () => void }).unref?.();
+    // Only a Node timer (in a test) has unref; the page's timer is a number.
+    timer.unref?.();
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(mrv.cliModels(agentId, reload));
@@ -432,7 +435,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     const groups: string[] = [];
     if (lv.length) {
       const def = defaultEffortFor(lv, toggle, agent, model);
-      const asked = str(typeof ctx.effectiveEffort === 'function' ? ctx.effectiveEffort(currentChat()) : plan?.effort);
+      const asked = str(ctx.effectiveEffort(currentChat()));
       const current = lv.includes(asked) ? asked : def;
       groups.push(`<div class="reason-group" data-group="effort"><div class="menu-head">Reasoning</div>${lv.map((l) => row('effort', l, effortShort(l, model, toggle), l === current, l === def ? 'Default' : '')).join('')}</div>`);
     }
@@ -472,9 +475,9 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
       ctx.toast?.(str((err as Error)?.message) || 'Could not save the choice', 'error');
       return;
     }
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.syncCtxMeter?.(true));
-    quietly(() => ctx.renderChatHeader?.());
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.syncCtxMeter(true));
+    quietly(() => ctx.renderChatHeader());
     const group = target.closest('.reason-group') ?? host;
     for (const b of group.querySelectorAll<HTMLElement>('.reason-row')) {
       const on = b === target;
@@ -500,7 +503,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     if (showing(d.getElementById('focus-panel'))) open = true;
     if (showing(d.getElementById('slash-menu'))) {
       open = true;
-      quietly(() => ctx.hideSlashMenu?.());
+      quietly(() => ctx.hideSlashMenu());
     }
     if (ctx.closeChangeStrip?.() === true) open = true;
     const focused = d.activeElement as HTMLElement | null;
@@ -510,8 +513,8 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     }
     d.getElementById('chat-menu-btn')?.setAttribute('aria-expanded', 'false');
     d.getElementById('ctx-trigger')?.setAttribute('aria-expanded', 'false');
-    quietly(() => ctx.syncChrome?.());
-    quietly(() => ctx.closeTermMenu?.());
+    quietly(() => ctx.syncChrome());
+    quietly(() => ctx.closeTermMenu());
     quietly(() => w.MrvFocus?.setFull?.(false));
     return open;
   }

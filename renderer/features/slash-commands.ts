@@ -25,6 +25,15 @@ export function agentPrompt(row: Rec, args: string): { text: string; command?: {
   return { text };
 }
 
+/** What the dispatcher asks of the interactive command runner (a test may stand in a part of it). */
+interface InteractiveRunner {
+  run?(command: Rec, args: string): unknown;
+  busy?(id: unknown): unknown;
+  pending?(id: unknown): unknown;
+  finish?(id: unknown): unknown;
+  sync?(): unknown;
+}
+
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const w = globalThis as Rec;
   const families: Array<{ name: string; run: (command: Rec, args: string, chat: Rec | null) => unknown }> = [];
@@ -38,8 +47,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (made && typeof made.run === 'function') families.push({ name, run: made.run.bind(made) });
   }
   const runnerModule = w.MrvInteractiveCommands;
-  const interactive: Rec = runnerModule && typeof runnerModule.create === 'function' ? runnerModule.create(ctx) ?? {} : runnerModule ?? {};
-  const call = (name: string, ...a: unknown[]): unknown => (typeof interactive[name] === 'function' ? interactive[name](...a) : undefined);
+  const interactive: InteractiveRunner = runnerModule && typeof runnerModule.create === 'function' ? runnerModule.create(ctx) ?? {} : runnerModule ?? {};
   const click = (id: string): void => (w.document?.getElementById(id) as HTMLElement | null)?.click();
 
   async function offer(command: Rec, args: string, chat: Rec | null): Promise<boolean> {
@@ -66,7 +74,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       return true;
     }
     if (r.terminal) {
-      const out = call('run', r, a);
+      const out = interactive.run?.(r, a);
       return out === undefined ? false : await out;
     }
     if (r.agent || r.skill) {
@@ -84,10 +92,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   return {
     executeSlash,
-    interactiveBusy: (id: unknown) => !!call('busy', id),
-    interactivePending: (id: unknown) => !!call('pending', id),
-    finishInteractiveCommand: (id: unknown) => call('finish', id),
-    syncInteractiveCommands: () => call('sync'),
+    interactiveBusy: (id: unknown) => !!interactive.busy?.(id),
+    interactivePending: (id: unknown) => !!interactive.pending?.(id),
+    finishInteractiveCommand: (id: unknown) => interactive.finish?.(id),
+    syncInteractiveCommands: () => interactive.sync?.(),
     /** The names of the families created, in the order they are asked. */
     families: () => families.map((f) => f.name),
   };

@@ -3,6 +3,7 @@
 // one floating element; and the fitting of every chip menu of the window to the room it has.
 import { str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import type { MrvTermApi } from '../terminal-ui.ts';
 
 export const MENU_EDGE = 6;
 export const MENU_MARGIN = 8;
@@ -28,7 +29,8 @@ export interface Bounds {
 export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
-  const term = (): Rec => w.MrvTerm ?? {};
+  // A page or test may load the menu with only some of the terminal facade.
+  const term = (): Partial<MrvTermApi> => w.MrvTerm ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   let termMenuEl: HTMLElement | null = null;
   let items: Item[] = [];
@@ -91,18 +93,14 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
     const id = str(p?.id);
     if (!id) return;
     const T = term();
-    const call = (name: string) => () => (typeof T[name] === 'function' ? T[name](id) : undefined);
     draw(
       [
-        { action: 'copy', label: 'Copy', sub: 'Ctrl+Shift+C', disabled: p?.hasSelection !== true, run: call('copyFrom') },
-        { action: 'paste', label: 'Paste', sub: 'Ctrl+V', run: call('pasteClipboard') },
-        { action: 'select-all', label: 'Select all', run: call('selectAll') },
-        { action: 'clear', label: 'Clear', run: call('clearTerm') },
+        { action: 'copy', label: 'Copy', sub: 'Ctrl+Shift+C', disabled: p?.hasSelection !== true, run: () => T.copyFrom?.(id) },
+        { action: 'paste', label: 'Paste', sub: 'Ctrl+V', run: () => T.pasteClipboard?.(id) },
+        { action: 'select-all', label: 'Select all', run: () => T.selectAll?.(id) },
+        { action: 'clear', label: 'Clear', run: () => T.clearTerm?.(id) },
       ],
-      () => {
-        const t = term();
-        if (typeof t.focusTerm === 'function') t.focusTerm(id);
-      },
+      () => term().focusTerm?.(id),
     );
     placeTermMenu(num(p?.x), num(p?.y));
   }

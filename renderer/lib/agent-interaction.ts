@@ -3,8 +3,8 @@
 // user's answers back. No page dependency: escaping, the answer channel and the toast come from
 // the caller, so every surface that draws turns can load it.
 import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
+import { recOf, type PageGlobals, type Rec } from '../records.ts';
 
-type Rec = Record<string, any>;
 type Esc = (v: unknown) => string;
 
 export interface PlanView {
@@ -30,7 +30,7 @@ export const DOWNLOAD_RELEASE_MS = 1000;
 const COUNT_ONLY = /^\d+\s*\/\s*\d+$/;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const arr = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const arr = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 const stateOf = (v: unknown): TodoState => (v === 'doing' || v === 'done' ? v : 'todo');
 
 function stepsOf(plan: unknown): PlanStep[] {
@@ -127,10 +127,12 @@ export function planMarkdown(plan: PlanView): string {
 }
 
 export function downloadPlan(plan: PlanView): void {
-  const g = globalThis as Rec;
-  const doc: Document | undefined = g.document;
-  if (!doc || typeof g.URL?.createObjectURL !== 'function' || typeof g.Blob !== 'function') return;
-  const url = g.URL.createObjectURL(new g.Blob([planMarkdown(plan)], { type: 'text/markdown' }));
+  const g = globalThis as PageGlobals;
+  const doc = g.document;
+  const urls = g.URL;
+  const Blobs = g.Blob;
+  if (!doc || typeof urls?.createObjectURL !== 'function' || typeof Blobs !== 'function') return;
+  const url = urls.createObjectURL(new Blobs([planMarkdown(plan)], { type: 'text/markdown' }));
   const a = doc.createElement('a');
   a.href = url;
   a.download = 'agent-plan.md';
@@ -138,7 +140,7 @@ export function downloadPlan(plan: PlanView): void {
   doc.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => g.URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+  setTimeout(() => g.URL?.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
 }
 
 interface PlanHost extends HTMLElement { _planSig?: string; _plan?: PlanView; _planExpanded?: boolean; _planWired?: boolean }
@@ -190,11 +192,11 @@ function isApproval(request: Rec, qs: Question[]): boolean {
 }
 
 function requestPlan(request: Rec): PlanView {
-  const p = request.plan && typeof request.plan === 'object' ? request.plan : {};
+  const p: Rec = (request.plan && typeof request.plan === 'object' ? request.plan : {}) as Rec;
   return { steps: stepsOf(p.steps), title: str(p.title), description: str(p.description), text: str(p.text) };
 }
 
-interface QuestionHost extends HTMLElement { _questionKey?: string; _questionWired?: boolean; _question?: Rec }
+interface QuestionHost extends HTMLElement { _questionKey?: string; _questionWired?: boolean; _question?: { request: Rec; chatId: string } }
 
 export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Submit; toast?: (message: string, kind?: string) => void }) {
   const drafts = new Map<string, QuestionDraft>();
@@ -376,11 +378,12 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     });
   }
 
-  function paint(host: HTMLElement | null | undefined, request: Rec | null | undefined, chatId: string): void {
+  function paint(host: HTMLElement | null | undefined, requestIn: unknown, chatId: string): void {
     if (!host) return;
+    const request = recOf(requestIn);
     const h = host as QuestionHost;
     const key = request && questionsOf(request).length ? `${chatId}|${str(request.id)}` : '';
-    if (!key) {
+    if (!key || !request) {
       host.classList.add('hidden');
       if (host.innerHTML) host.innerHTML = '';
       h._questionKey = undefined;
@@ -392,7 +395,7 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     h._question = { request, chatId };
     host.classList.remove('hidden');
     wire(h);
-    draw(h, request!, key, draftFor(key));
+    draw(h, request, key, draftFor(key));
   }
 
   return { paint, drafts };

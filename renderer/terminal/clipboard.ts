@@ -1,7 +1,9 @@
 // Clipboard and buffer operations of the terminal views (`MrvTermClipboard`): copy a selection,
 // paste text and clipboard pictures (as the path of the file the main process saved), send long
 // pastes in pieces, select and clear a buffer, and quote dropped paths for the terminal's shell.
-import { guard, type Emulator, type Rec, type TermShared } from './types.ts';
+import { guard, type Emulator, type TermShared } from './types.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals, Rec } from '../records.ts';
 
 /** Text up to this length goes through the emulator's own paste; longer text goes in pieces of it. */
 export const PASTE_CHUNK = 512;
@@ -79,7 +81,7 @@ export interface TermClipboardPart {
 
 export function create(shared: TermShared): TermClipboardPart {
   let notice: ((text: string, kind: 'ok' | 'error') => void) | null = null;
-  const bridge = (): Rec => shared.bridge() ?? {};
+  const bridge = (): Partial<MrvBridge> => shared.bridge() ?? {};
 
   function notify(text: string, kind: 'ok' | 'error'): void {
     if (!notice) return;

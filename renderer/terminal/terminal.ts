@@ -6,7 +6,9 @@ import { quotePath, shellFamily, type TermClipboardPart } from './clipboard.ts';
 import type { TermFindPart } from './find.ts';
 import type { TermThemePart } from './theme.ts';
 import { FONT_STACK } from './theme.ts';
-import { guard, type AddonClasses, type Emulator, type EmulatorClass, type Rec, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
+import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals, Rec } from '../records.ts';
 
 export const LINE_HEIGHT = 1.18;
 export const DEFAULT_SCROLLBACK = 5000;
@@ -68,7 +70,7 @@ function measurable(el: HTMLElement): boolean {
 
 export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   const win = shared.win;
-  const bridge = (): Rec => shared.bridge() ?? {};
+  const bridge = (): Partial<MrvBridge> => shared.bridge() ?? {};
   const isMac = /mac/i.test(String(win.navigator?.platform ?? ''));
   let menuHandler: ((p: { id: string; x: number; y: number; hasSelection: boolean }) => void) | null = null;
   let appShortcut: ((e: KeyboardEvent) => boolean) | null = null;
@@ -380,8 +382,9 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     mrv.onTermData?.((p: unknown) => {
       const r = p as Rec;
       if (!r || typeof r.id !== 'string' || typeof r.data !== 'string') return;
+      const data = r.data;
       const v = shared.terms.get(r.id);
-      if (v) guard(() => v.term.write(r.data));
+      if (v) guard(() => v.term.write(data));
     }),
   );
   guard(() =>
@@ -395,7 +398,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
 
   // A window resize refits every view once, 80 ms after the frame that follows the last resize.
   let resizeFrame: number | null = null;
-  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  let resizeTimer: number | null = null;
   guard(() =>
     win.addEventListener?.('resize', () => {
       if (resizeFrame !== null) caf(resizeFrame);

@@ -1,8 +1,8 @@
 // The records the four parts of the terminal facade share: the emulator as the views use it, its
 // add-ons, one view per terminal id, and the one context the facade hands every part.
 import type { ITheme } from '@xterm/xterm';
-
-export type Rec = Record<string, any>;
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PageGlobals, Rec } from '../records.ts';
 
 /** The parts of the emulator's add-ons the views call. */
 export interface FitAddonLike {
@@ -67,13 +67,16 @@ export interface TermView {
 
 export type Palette = ITheme & { background: string; cursorAccent: string };
 
+/** The window the facade runs in: timers and the document it needs, any other global may be absent. */
+export type TermWindow = PageGlobals & Pick<Window, 'setTimeout' | 'clearTimeout' | 'document'>;
+
 /** The context every part of the facade shares. */
 export interface TermShared {
   terms: Map<string, TermView>;
   searchAddons: Map<string, SearchAddonLike>;
   /** The page's bridge at each use (`window.mrv`), or null. */
-  bridge(): Rec | null;
-  win: Rec;
+  bridge(): Partial<MrvBridge> | null;
+  win: TermWindow;
   /** Late-bound calls between parts, filled as the facade builds them. */
   fitTerm(id: string): void;
   focusTerm(id: string): void;

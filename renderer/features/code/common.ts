@@ -1,8 +1,12 @@
 // Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
 // the settings writes whose answer (the public state) replaces the window's state.
-import { list, send, str, type Rec } from '../util.ts';
+import { list, send, str } from '../util.ts';
+import type { Rec } from '../../records.ts';
 import type { BridgeMethod } from '../../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { CodeContext } from './types.ts';
+import type { MrvTermApi } from '../../terminal-ui.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export { MAX_PANES } from '../shell/panels.ts';
 export { list, str, type Rec };
@@ -13,18 +17,23 @@ export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !
 export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
-const g = globalThis as Rec;
-export const doc = (): Document => g.document;
+const g = globalThis as PageGlobals;
+// The Code tab runs only in the window page, which has a document.
+export const doc = (): Document => g.document!;
 export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-export const bridge = (): Rec => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
-export const term = (): Rec => g.MrvTerm ?? {};
+export const bridge = (): Partial<MrvBridge> => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
+/** The terminal facade; a test page may offer only part of it. */
+export const term = (): Partial<MrvTermApi> => g.MrvTerm ?? {};
+
+type ViewOp = 'fitTerm' | 'fitAll' | 'focusTerm' | 'write' | 'restore' | 'disposeTerm' | 'disposePrefix';
 
 /** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
-export function view(name: string, ...args: unknown[]): unknown {
+export function view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown {
   const t = term();
-  if (typeof t[name] !== 'function') return undefined;
+  const fn = t[name] as ((...a: Parameters<MrvTermApi[K]>) => unknown) | undefined;
+  if (typeof fn !== 'function') return undefined;
   try {
-    return t[name](...args);
+    return fn.apply(t, args);
   } catch {
     return undefined;
   }
@@ -36,7 +45,7 @@ export function view(name: string, ...args: unknown[]): unknown {
  */
 export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
   if (!area) return null;
-  let made: Rec | null = null;
+  let made: ReturnType<MrvTermApi['makeTerm']> | null = null;
   try {
     made = term().makeTerm?.(area, id, { scrollback }) ?? null;
   } catch {
@@ -49,11 +58,11 @@ export function mountView(area: HTMLElement | null, id: string, scrollback: unkn
 }
 
 /** The settings record of the window's state. */
-export const settingsOf = (ctx: Rec): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
+export const settingsOf = (ctx: Pick<CodeContext, 'state'>): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
 /** A bridge request that never rejects: a failure answers `fallback`. */
 export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(name: M, args: Parameters<MrvBridge[M]>, fallback: T): Promise<T> {
-  const fn = bridge()[name];
+  const fn = bridge()[name] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
   if (typeof fn !== 'function') return fallback;
   try {
     return (await fn(...args)) as T;
@@ -65,16 +74,19 @@ export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(na
 /** A one-way message to the bridge; a failure to send is ignored. */
 export const tell = <M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): void => send(g.mrv, name, ...args);
 
+/** A context that takes a new state: by its write operation, or by writing its state member. */
+export type StateTaker = Pick<CodeContext, 'setState'> | { state: CodeContext['state'] };
+
 /** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
-export function takeState(ctx: Rec, answer: unknown): boolean {
+export function takeState(ctx: StateTaker, answer: unknown): boolean {
   if (!isRec(answer) || answer.ok === false || !isRec(answer.settings)) return false;
-  if (typeof ctx.setState === 'function') ctx.setState(answer);
+  if ('setState' in ctx) ctx.setState(answer);
   else ctx.state = answer;
   return true;
 }
 
 /** Stores settings in one write (one key through settings:set) and takes the answered state. */
-export async function writeSettings(ctx: Rec, patch: Rec): Promise<void> {
+export async function writeSettings(ctx: StateTaker, patch: Rec): Promise<void> {
   const keys = Object.keys(patch);
   const answer = keys.length === 1 ? await ask('setSetting', [keys[0], patch[keys[0]]], null) : await ask('setSettings', [patch], null);
   takeState(ctx, answer);
@@ -86,22 +98,21 @@ export async function termList(): Promise<Rec[]> {
 }
 
 /** The live set of the root, changed in place so every reader sees one set. */
-export function liveSet(ctx: Rec): Set<string> {
+export function liveSet(ctx: Pick<CodeContext, 'liveTerms' | 'setLiveTerms'>): Set<string> {
   if (ctx.liveTerms instanceof Set) return ctx.liveTerms;
   const fresh = new Set<string>();
-  if (typeof ctx.setLiveTerms === 'function') ctx.setLiveTerms(fresh);
+  ctx.setLiveTerms(fresh);
   return fresh;
 }
 
 /** A program's colour when it is a hexadecimal colour, else the shell's grey. */
 export const tint = (c: unknown): string => (typeof c === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(c) ? c : SHELL_COLOR);
 
-export const escHtml = (ctx: Rec, v: unknown): string =>
-  typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escHtml = (ctx: Pick<CodeContext, 'esc'>, v: unknown): string => ctx.esc(v);
 
-export const shortOf = (ctx: Rec, p: string): string => (typeof ctx.shortPath === 'function' ? str(ctx.shortPath(p)) || p : p);
+export const shortOf = (ctx: Pick<CodeContext, 'shortPath'>, p: string): string => str(ctx.shortPath(p)) || p;
 
-export const iconHtml = (ctx: Rec, id: string, cls = ''): string => (typeof ctx.icon === 'function' ? str(ctx.icon(id, cls)) : '');
+export const iconHtml = (ctx: Pick<CodeContext, 'icon'>, id: string, cls = ''): string => str(ctx.icon(id, cls));
 
 export const lineIcon = (name: string, size = 14): string => {
   const ds = g.dsIcons;

@@ -6,6 +6,9 @@
 import {
   ask, byId, clamp, DEFAULT_TERM_COUNT, doc, escHtml, iconHtml, int, isRec, later, list, MAX_PANES, settingsOf, shortOf, str, tint, writeSettings, type Rec,
 } from './common.ts';
+import type { PageGlobals } from '../../records.ts';
+import type { AgentMenuOps } from '../composer/agent-menu.ts';
+import type { CodeLauncherOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 
 const ENTER_FIT_MS = 30;
 
@@ -21,14 +24,13 @@ export function summaryLine(folders: readonly string[], short: (p: string) => st
   return [`${n} ${n === 1 ? 'session' : 'sessions'}`, ...groups.map(([f, c]) => `${c} in ${short(f)}`)].join(' · ');
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec) {
-  const g = globalThis as Rec;
-  const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLauncherOps {
+  const g = globalThis as PageGlobals;
   const settings = (): Rec => settingsOf(ctx);
   const home = (): string => str(ctx.state?.homeDir);
-  const workspace = (): string => str(ctx.currentWorkspacePath?.());
+  const workspace = (): string => str(ctx.currentWorkspacePath());
   const defaultFolder = (): string => workspace() || home() || '';
-  const programs = (): Rec[] => (call('programs') as Rec[] | undefined) ?? [{ id: 'shell', name: 'Terminal' }];
+  const programs = (): Rec[] => (self.programs() as Rec[] | undefined) ?? [{ id: 'shell', name: 'Terminal' }];
   const firstProgram = (): string => str(programs()[0]?.id) || 'shell';
   const agents = (): string[] => (Array.isArray(ctx.codeEmptyPaneAgents) ? ctx.codeEmptyPaneAgents : []);
   const cwds = (): string[] => (Array.isArray(ctx.codeEmptyPaneCwds) ? ctx.codeEmptyPaneCwds : []);
@@ -40,11 +42,11 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   };
   const show = (id: string, on: boolean): void => void byId(id)?.classList.toggle('hidden', !on);
   const nameOf = (id: string): string => priv.nameOf(id);
-  const colorOf = (id: string): unknown => programs().find((p) => p.id === id)?.color ?? ctx.programById?.(id)?.color;
+  const colorOf = (id: string): unknown => programs().find((p) => p.id === id)?.color ?? ctx.programById(id)?.color;
 
-  let agentMenu: Rec | null = null;
+  let agentMenu: AgentMenuOps | null = null;
   try {
-    agentMenu = typeof g.MrvComposerAgentMenu?.create === 'function' ? g.MrvComposerAgentMenu.create(ctx) : null;
+    agentMenu = typeof g.MrvComposerAgentMenu?.create === 'function' ? (g.MrvComposerAgentMenu.create(ctx) as AgentMenuOps) : null;
   } catch {
     agentMenu = null;
   }
@@ -64,9 +66,9 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const c = cwds().slice(0, n);
     while (a.length < n) a.push(firstProgram());
     while (c.length < n) c.push(defaultFolder());
-    ctx.setCodeEmptyPaneAgents?.(a);
-    ctx.setCodeEmptyPaneCwds?.(c);
-    ctx.setCodeEmptyActivePane?.(clamp(active(), 0, n - 1));
+    ctx.setCodeEmptyPaneAgents(a);
+    ctx.setCodeEmptyPaneCwds(c);
+    ctx.setCodeEmptyActivePane(clamp(active(), 0, n - 1));
   }
 
   function syncCodeEmptySessionWord(): void {
@@ -135,7 +137,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   }
 
   function showCodeEmpty(): void {
-    ctx.updateCodeWorkspaceLabel?.();
+    ctx.updateCodeWorkspaceLabel();
     const absent = missing();
     syncCodeEmptyPaneCount();
     const grid = byId('code-empty-grid');
@@ -173,7 +175,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     show('code-empty', false);
     show('code-toolbar', true);
     show('term-grid', true);
-    ctx.updateCodeWorkspaceLabel?.();
+    ctx.updateCodeWorkspaceLabel();
   }
 
   // --- Entering and launching ------------------------------------------------------------------
@@ -187,10 +189,10 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     if (ctx.termPanesBuilt) {
       showCodeWorkspace();
       later(() => {
-        call('fitCode');
-        call('focusPane', int(ctx.lastPanePos, 0));
+        self.fitCode();
+        self.focusPane(int(ctx.lastPanePos, 0));
       }, ENTER_FIT_MS);
-      void Promise.resolve(call('refreshLiveTerms')).catch(() => undefined);
+      void Promise.resolve(self.refreshLiveTerms()).catch(() => undefined);
       return;
     }
     if (!ctx.layoutChosen) {
@@ -198,7 +200,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       return;
     }
     showCodeWorkspace();
-    void Promise.resolve(call('buildPanes', int(settings().termCount, 0) || DEFAULT_TERM_COUNT)).catch(() => undefined);
+    void Promise.resolve(self.buildPanes(int(settings().termCount, 0) || DEFAULT_TERM_COUNT)).catch(() => undefined);
   }
 
   /**
@@ -207,11 +209,11 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
    * launcher again.
    */
   function ownScreen(): void {
-    const project = ctx.currentPersona?.();
+    const project = ctx.currentPersona();
     if (!project || !str(project.id)) return;
-    ctx.setCodeProjectId?.(project.id);
-    const layout = ctx.activeLayout?.(project);
-    ctx.setCodeBuiltLayoutId?.(layout ? str(layout.id) || null : null);
+    ctx.setCodeProjectId(project.id);
+    const layout = ctx.activeLayout(project);
+    ctx.setCodeBuiltLayoutId(layout ? str(layout.id) || null : null);
   }
 
   async function startCodeSession(): Promise<void> {
@@ -224,32 +226,33 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       termAgents[i] = chosen[i];
       termCwds[i] = str(cwds()[i]) || defaultFolder();
     }
-    ctx.setLayoutChosen?.(true);
+    ctx.setLayoutChosen(true);
     await writeSettings(ctx, { termAgents, termCwds, termOrder: chosen.map((_, i) => i), termCount: n });
     ownScreen();
-    ctx.setTermPanesBuilt?.(false);
+    ctx.setTermPanesBuilt(false);
     showCodeWorkspace();
-    const built = Promise.resolve(call('buildPanes', n)).catch(() => undefined);
+    const built = Promise.resolve(self.buildPanes(n)).catch(() => undefined);
     const task = str((byId('code-empty-task') as HTMLInputElement | null)?.value).trim();
     if (!task) return;
     // A task sent before its terminal exists is refused and lost: the build answers once every
     // pane's start has settled.
     await built;
-    await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [call('termIdFor', i, program), task], null)));
+    await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [self.termIdFor(i, program), task], null)));
   }
 
   async function launchSingleCode(targetIn: unknown): Promise<void> {
     const target = str(targetIn) || 'shell';
     const folder = workspace();
-    ctx.setLayoutChosen?.(true);
-    const current = isRec(settings().termAgents) ? settings().termAgents : {};
+    ctx.setLayoutChosen(true);
+    const s = settings();
+    const current = isRec(s.termAgents) ? s.termAgents : {};
     const patch: Rec = { termAgents: { ...current, 0: target }, termOrder: [0], termCount: 1 };
-    if (folder) patch.termCwds = { ...(isRec(settings().termCwds) ? settings().termCwds : {}), 0: folder };
+    if (folder) patch.termCwds = { ...(isRec(s.termCwds) ? s.termCwds : {}), 0: folder };
     await writeSettings(ctx, patch);
     ownScreen();
-    ctx.setTermPanesBuilt?.(false);
+    ctx.setTermPanesBuilt(false);
     showCodeWorkspace();
-    void Promise.resolve(call('buildPanes', 1)).catch(() => undefined);
+    void Promise.resolve(self.buildPanes(1)).catch(() => undefined);
   }
 
   return {

@@ -6,6 +6,7 @@
 import {
   ask, byId, clamp, doc, escHtml, iconHtml, int, isRec, later, lineIcon, list, liveSet, MAX_PANES, settingsOf, shortOf, SHELL_COLOR, str, tell, termList, tint, view, writeSettings, type Rec,
 } from './common.ts';
+import type { CodePanesOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { MrvDrag } from '../drag-resize.ts';
 
 export const WEIGHT_MIN = 0.15;
@@ -57,25 +58,24 @@ export function dropPosition(text: unknown, count: number, own: number): number 
   return n < count && n !== own ? n : null;
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec) {
+export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePanesOps {
   const settings = (): Rec => settingsOf(ctx);
   const grid = (): HTMLElement | null => byId('term-grid');
   const panes = (): HTMLElement[] => [...(grid()?.querySelectorAll<HTMLElement>('.term-pane') ?? [])];
   const paneAt = (pos: number): HTMLElement | null => panes().find((p) => Number(p.dataset.pane) === pos) ?? null;
   const slotOf = (pane: HTMLElement): number => Number(pane.dataset.slot) || 0;
-  const layoutKey = (): number => int(ctx.currentLayoutKey?.(), 0);
-  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix?.(key));
-  const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+  const layoutKey = (): number => int(ctx.currentLayoutKey(), 0);
+  const prefix = (key = layoutKey()): string => str(ctx.layoutPrefix(key));
 
   // The look-ups the other parts share.
   priv.paneAt = paneAt;
   priv.prefix = prefix;
   priv.nameOf = nameOf;
 
-  priv.paneSettings = (): { agents: Rec; cwds: Rec } => ({
-    agents: isRec(settings().termAgents) ? settings().termAgents : {},
-    cwds: isRec(settings().termCwds) ? settings().termCwds : {},
-  });
+  priv.paneSettings = (): { agents: Rec; cwds: Rec } => {
+    const { termAgents, termCwds } = settings();
+    return { agents: isRec(termAgents) ? termAgents : {}, cwds: isRec(termCwds) ? termCwds : {} };
+  };
 
   // --- Slots, programs, folders and ids ------------------------------------------------------
 
@@ -96,7 +96,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const map = isRec(agents) ? agents : priv.paneSettings().agents;
     const own = str(map[slot]);
     if (own) return own;
-    const rot = (call('paneRotation') as string[] | undefined) ?? [];
+    const rot = (self.paneRotation() as string[] | undefined) ?? [];
     return rot.length ? rot[slot % rot.length] : 'claude';
   }
 
@@ -119,7 +119,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
 
   function nameOf(id: string): string {
     if (id === 'shell') return 'Terminal';
-    return str(programs().find((p) => p.id === id)?.name) || str(ctx.programById?.(id)?.name) || id;
+    return str(programs().find((p) => p.id === id)?.name) || str(ctx.programById(id)?.name) || id;
   }
 
   function markPanePrograms(pane: HTMLElement | null, active?: unknown): void {
@@ -144,7 +144,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     for (const id of alive) live.add(id);
     for (const pane of panes()) markPanePrograms(pane);
     const sig = [...alive].sort().join('|');
-    if (typeof ctx.changed !== 'function' || ctx.changed(LIVE_SIG, sig)) ctx.renderPersonaList?.();
+    if (ctx.changed(LIVE_SIG, sig)) ctx.renderPersonaList();
   }
 
   // --- Building ----------------------------------------------------------------------------
@@ -152,7 +152,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   function chipHtml(p: Rec): string {
     const name = escHtml(ctx, p.name);
     return `<button type="button" class="term-prog prog-chip" data-target="${escHtml(ctx, p.id)}" style="--tile:${tint(p.color)}" title="${name} — click to open, right-click for options">`
-      + `${iconHtml(ctx, p.id, 'term-prog-icon')}<span class="term-prog-name">${name}</span>`
+      + `${iconHtml(ctx, p.id as string, 'term-prog-icon')}<span class="term-prog-name">${name}</span>`
       + `<span class="term-prog-x" role="button" tabindex="0" title="Close this session" aria-label="Close ${name}">${lineIcon('close', 10) || '×'}</span></button>`;
   }
 
@@ -188,10 +188,10 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     view('disposePrefix', prefix(), { keepProcess: true });
     g.innerHTML = '';
     g.classList.remove('has-max');
-    ctx.setMaximizedPane?.(null);
+    ctx.setMaximizedPane(null);
     const shape = gridShape(count);
     const layout: GridLayout = { rows: shape.map((n) => ({ weight: 1, panes: Array.from({ length: n }, () => ({ weight: 1 })) })) };
-    ctx.setGridLayout?.(layout);
+    ctx.setGridLayout(layout);
     const barsOff = settings().termBarsHidden === true;
     const slots = paneSlots(count);
     const progs = programs();
@@ -212,7 +212,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     // task) must be the latest of its position and take over this one.
     const starts = slots.map((_, p) => {
       try {
-        return Promise.resolve(call('startPane', p));
+        return Promise.resolve(self.startPane(p));
       } catch {
         return Promise.resolve();
       }
@@ -220,13 +220,13 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const label = byId('term-count-label');
     if (label) label.textContent = count === 1 ? '1 terminal' : `${count} terminals`;
     byId('term-bars')?.classList.toggle('on', barsOff);
-    ctx.setTermPanesBuilt?.(true);
+    ctx.setTermPanesBuilt(true);
     void refreshLiveTerms().catch(() => undefined);
     await Promise.allSettled(starts);
-    const project = ctx.currentPersona?.();
+    const project = ctx.currentPersona();
     if (project && str(project.id)) {
-      void ask('codeSaveCapture', [project.id], null).then(() => call('updateSaveButton')).catch(() => undefined);
-    } else call('updateSaveButton');
+      void ask('codeSaveCapture', [project.id], null).then(() => self.updateSaveButton()).catch(() => undefined);
+    } else self.updateSaveButton();
   }
 
   // --- Pane wiring ---------------------------------------------------------------------------
@@ -234,7 +234,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   function wirePane(pane: HTMLElement, pos: number, slot: number): void {
     const q = (sel: string) => pane.querySelector<HTMLElement>(sel);
     pane.addEventListener('mousedown', (e) => {
-      ctx.setLastPanePos?.(pos);
+      ctx.setLastPanePos(pos);
       const t = e.target as Element | null;
       if (t?.closest?.('.term-pane-head, .term-show')) return;
       view('focusTerm', termIdFor(slot, paneTarget(slot)));
@@ -256,7 +256,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       if (!chip) return;
       e.preventDefault();
       const me = e as MouseEvent;
-      ctx.openProgMenu?.({ pos, slot, target: str(chip.dataset.target), x: me.clientX, y: me.clientY });
+      ctx.openProgMenu({ pos, slot, target: str(chip.dataset.target), x: me.clientX, y: me.clientY });
     });
     q('.term-close')?.addEventListener('click', () => void closePane(pos));
     q('.term-max')?.addEventListener('click', () => toggleMaximize(pos));
@@ -293,7 +293,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
 
   async function pressChip(pane: HTMLElement, pos: number, slot: number, target: string): Promise<void> {
     markPanePrograms(pane, target);
-    const started = Promise.resolve().then(() => call('startPane', pos, { target }));
+    const started = Promise.resolve().then(() => self.startPane(pos, { target }));
     if (paneTarget(slot) !== target) await writeSettings(ctx, { termAgents: { ...priv.paneSettings().agents, [slot]: target } });
     await started.catch(() => undefined);
   }
@@ -310,7 +310,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     await writeSettings(ctx, { termCwds: { ...priv.paneSettings().cwds, [slot]: folder } });
     const btn = pane.querySelector<HTMLElement>('.term-cwd');
     if (btn) btn.textContent = shortOf(ctx, folder);
-    await call('startPane', pos, { restart: true });
+    await self.startPane(pos, { restart: true });
   }
 
   async function swapDrop(targetPos: number, text: unknown): Promise<void> {
@@ -320,7 +320,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const slots = paneSlots(count);
     [slots[from], slots[targetPos]] = [slots[targetPos], slots[from]];
     await writeSettings(ctx, { termOrder: slots });
-    ctx.setTermPanesBuilt?.(false);
+    ctx.setTermPanesBuilt(false);
     await buildPanes(count);
   }
 
@@ -406,7 +406,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       const next = programs().map((p) => p.id as string).find((t) => t !== target && live.has(termIdFor(slot, t)));
       if (next) {
         markPanePrograms(pane, next);
-        await Promise.resolve(call('startPane', pos, { target: next })).catch(() => undefined);
+        await Promise.resolve(self.startPane(pos, { target: next })).catch(() => undefined);
         await writeSettings(ctx, { termAgents: { ...priv.paneSettings().agents, [slot]: next } });
       } else {
         setIdle(pane);
@@ -414,8 +414,8 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       }
     }
     void refreshLiveTerms().catch(() => undefined);
-    const project = ctx.currentPersona?.();
-    if (project && str(project.id)) await Promise.resolve(ctx.dropCodeSession?.(project.id, slot, target)).catch(() => undefined);
+    const project = ctx.currentPersona();
+    if (project && str(project.id)) await Promise.resolve(ctx.dropCodeSession(project.id, slot, target)).catch(() => undefined);
   }
 
   async function closePane(posIn: unknown): Promise<void> {
@@ -426,26 +426,26 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const slot = slots[pos];
     const own = `${prefix()}${slot}_`;
     view('disposePrefix', own, { keepProcess: true });
-    for (const t of await termList()) if (str(t.id).startsWith(own)) tell('termKill', t.id);
+    for (const t of await termList()) if (str(t.id).startsWith(own)) tell('termKill', t.id as string);
     const live = liveSet(ctx);
     for (const id of [...live]) if (id.startsWith(own)) live.delete(id);
-    const project = ctx.currentPersona?.();
+    const project = ctx.currentPersona();
     const save = project?.codeSave;
     if (project && isRec(save) && list(save.panes).some((p) => p.slot === slot)) {
       const rest = list(save.panes).filter((p) => p.slot !== slot);
       const answer = await ask<unknown>('updatePersona', [project.id, { codeSave: rest.length ? { ...save, panes: rest } : null }], null);
-      if (isRec(answer) && answer.ok !== false) ctx.applyState?.(answer);
+      if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     }
     slots.splice(pos, 1);
     await writeSettings(ctx, { termOrder: slots, termCount: count - 1 });
-    ctx.setTermPanesBuilt?.(false);
-    ctx.setMaximizedPane?.(null);
-    ctx.setLastPanePos?.(0);
+    ctx.setTermPanesBuilt(false);
+    ctx.setMaximizedPane(null);
+    ctx.setLastPanePos(0);
     if (count - 1 <= 0) {
-      ctx.setLayoutChosen?.(false);
+      ctx.setLayoutChosen(false);
       const g = grid();
       if (g) g.innerHTML = '';
-      call('showCodeEmpty');
+      self.showCodeEmpty();
       return;
     }
     await buildPanes(count - 1);
@@ -461,12 +461,12 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     if (ctx.maximizedPane === pos) {
       g.classList.remove('has-max');
       pane.classList.remove('maximized');
-      ctx.setMaximizedPane?.(null);
+      ctx.setMaximizedPane(null);
     } else {
       for (const p of panes()) p.classList.remove('maximized');
       pane.classList.add('maximized');
       g.classList.add('has-max');
-      ctx.setMaximizedPane?.(pos);
+      ctx.setMaximizedPane(pos);
     }
     later(() => {
       fitCode();

@@ -5,6 +5,8 @@
 // project saves and stops the panes on screen; moving to another layout of the same project
 // saves them and leaves their processes running out of sight.
 import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, mountView, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
+import type { PageGlobals } from '../../records.ts';
+import type { CodeSessionsOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 
 export interface ResumeAnswer {
   sessionId: string;
@@ -58,17 +60,16 @@ export function freeKey(layouts: readonly Rec[]): number {
   return k;
 }
 
-export function create(ctx: Rec, self: Rec, priv: Rec) {
-  const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSessionsOps {
   const settings = (): Rec => settingsOf(ctx);
   const paneStartGen = new Map<number, number>();
   const paneAt = (pos: number): HTMLElement | null => priv.paneAt(pos);
   const persona = (id?: unknown): Rec | null => {
-    if (id === undefined) return ctx.currentPersona?.() ?? null;
+    if (id === undefined) return ctx.currentPersona() ?? null;
     return list(ctx.state?.personas).find((p) => p.id === id) ?? null;
   };
-  const layoutsOf = (p: Rec | null): Rec[] => list(ctx.layoutsOf?.(p));
-  const activeOf = (p: Rec | null): Rec | null => (p ? ctx.activeLayout?.(p) ?? null : null);
+  const layoutsOf = (p: Rec | null): Rec[] => list(ctx.layoutsOf(p));
+  const activeOf = (p: Rec | null): Rec | null => (p ? ctx.activeLayout(p) ?? null : null);
   const prefixOf = (key: unknown): string => priv.prefix(int(key, 0));
   const nameOf = (id: string): string => priv.nameOf(id);
   const emptyGrid = (): void => {
@@ -103,21 +104,21 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const stale = (): boolean => paneStartGen.get(pos) !== gen || !pane.isConnected;
     const restart = opts.restart === true;
     const slot = Number(pane.dataset.slot) || 0;
-    const program = str(opts.target) || str(call('paneTarget', slot));
+    const program = str(opts.target) || str(self.paneTarget(slot));
     const saved = restart ? { ...EMPTY } : resumeFor(slot, program);
     const resuming = !restart && (opts.resume === true || ctx.resumeOnStart === true || saved.known);
-    const id = str(call('termIdFor', slot, program));
+    const id = str(self.termIdFor(slot, program));
     const project = persona();
     const own = !!project && str(project.cli) === program;
-    const cwd = saved.cwd || str(call('paneCwd', slot)) || str(project?.cwd) || str(ctx.currentWorkspacePath?.()) || str(ctx.state?.homeDir);
+    const cwd = saved.cwd || str(self.paneCwd(slot)) || str(project?.cwd) || str(ctx.currentWorkspacePath()) || str(ctx.state?.homeDir);
     const label = program === 'shell' ? 'shell' : `${nameOf(program).toLowerCase()} · yolo`;
-    for (const p of (call('programs') as Rec[] | undefined) ?? []) {
-      if (p.id !== program) view('disposeTerm', call('termIdFor', slot, p.id), { keepProcess: true });
+    for (const p of (self.programs() as Rec[] | undefined) ?? []) {
+      if (p.id !== program) view('disposeTerm', self.termIdFor(slot, p.id), { keepProcess: true });
     }
     pane.querySelector('.term-status')?.classList.remove('dead');
     const logo = pane.querySelector<HTMLElement>('.term-logo');
-    if (logo) ctx.paintIcon?.(logo, program);
-    call('markPanePrograms', pane, program);
+    if (logo) ctx.paintIcon(logo, program);
+    self.markPanePrograms(pane, program);
     let info: Rec | null = null;
     if (!restart) {
       info = await ask<Rec | null>('termInfo', [id], null);
@@ -128,8 +129,8 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     if (isRec(info) && info.alive === true) {
       setStatus(pane, label);
       live.add(id);
-      call('markPanePrograms', pane, program);
-      const views = (globalThis as Rec).MrvTerm?.terms;
+      self.markPanePrograms(pane, program);
+      const views = (globalThis as PageGlobals).MrvTerm?.terms;
       if (pane.dataset.termId === id && views instanceof Map && views.has(id)) {
         view('focusTerm', id);
         return;
@@ -172,7 +173,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     }
     setStatus(pane, answer.sessionId || continueLast ? `${label} · resume` : label);
     live.add(id);
-    call('markPanePrograms', pane, program);
+    self.markPanePrograms(pane, program);
     view('focusTerm', id);
   }
 
@@ -208,13 +209,13 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const project = opts.personaId !== undefined ? persona(opts.personaId) : persona();
     const answer = await ask<Rec | null>('codeSaveCapture', [str(project?.id ?? opts.personaId)], null);
     if (!isRec(answer) || answer.ok === false) {
-      if (!silent) ctx.toast?.(str(answer?.error) || 'Nothing to save — start a Code terminal first.', 'error');
+      if (!silent) ctx.toast(str(answer?.error) || 'Nothing to save — start a Code terminal first.', 'error');
       return false;
     }
-    if (isRec(answer.state)) ctx.applyState?.(answer.state);
+    if (isRec(answer.state)) ctx.applyState(answer.state);
     updateSaveButton();
     if (silent) return true;
-    ctx.toast?.(saveSummary(answer.save, nameOf), 'ok');
+    ctx.toast(saveSummary(answer.save as Rec | null | undefined, nameOf), 'ok');
     return true;
   }
 
@@ -223,21 +224,21 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   /** Saves the layout on screen and drops its views, leaving its processes running. */
   async function setShownAside(projectId: string): Promise<void> {
     await saveCodeLayout({ silent: true, personaId: projectId }).catch(() => false);
-    view('disposePrefix', prefixOf(ctx.currentLayoutKey?.()), { keepProcess: true });
-    ctx.setTermPanesBuilt?.(false);
+    view('disposePrefix', prefixOf(ctx.currentLayoutKey()), { keepProcess: true });
+    ctx.setTermPanesBuilt(false);
     emptyGrid();
   }
 
   async function tearDownCodePanes(): Promise<void> {
-    for (const t of await termList()) if (ctx.parseCodeId?.(t.id)) tell('termKill', t.id);
+    for (const t of await termList()) if (ctx.parseCodeId(t.id as string)) tell('termKill', t.id as string);
     view('disposePrefix', 'code_', { keepProcess: true });
     view('disposePrefix', 'cl', { keepProcess: true });
     liveSet(ctx).clear();
-    ctx.setTermPanesBuilt?.(false);
+    ctx.setTermPanesBuilt(false);
     emptyGrid();
-    ctx.setCodeBuiltLayoutId?.(null);
-    ctx.setPendingRestore?.(null);
-    ctx.setLayoutChosen?.(false);
+    ctx.setCodeBuiltLayoutId(null);
+    ctx.setPendingRestore(null);
+    ctx.setLayoutChosen(false);
   }
 
   async function restoreBackground(record: Rec): Promise<void> {
@@ -250,13 +251,13 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       for (const p of progs) {
         const program = str(p.target);
         if (!program || program === shown) continue;
-        const id = str(call('termIdFor', slot, program));
+        const id = str(self.termIdFor(slot, program));
         const info = await ask<Rec | null>('termInfo', [id], null);
         if (isRec(info) && info.alive === true) continue;
         const sessionId = str(p.sessionId) || str(sessions[`${slot}:${program}`]);
         await ask('termCreate', [id, {
           target: program,
-          cwd: str(pane.cwd) || str(call('paneCwd', slot)),
+          cwd: str(pane.cwd) || str(self.paneCwd(slot)),
           sessionId,
           continueLast: !sessionId && program !== 'shell',
           yolo: program !== 'shell',
@@ -271,7 +272,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
 
   async function restoreProjectCode(record: Rec | null | undefined): Promise<boolean> {
     if (!isRec(record) || (!int(record.count, 0) && !list(record.panes).length)) return false;
-    ctx.setPendingRestore?.(record);
+    ctx.setPendingRestore(record);
     const count = clamp(int(record.count, 0) || list(record.panes).length || 1, 1, MAX_PANES);
     await writeSettings(ctx, {
       termCount: count,
@@ -279,31 +280,31 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       termCwds: isRec(record.cwds) ? record.cwds : {},
       termOrder: Array.isArray(record.order) ? record.order : [],
     });
-    ctx.setLayoutChosen?.(true);
-    ctx.setTermPanesBuilt?.(false);
-    ctx.setResumeOnStart?.(true);
+    ctx.setLayoutChosen(true);
+    ctx.setTermPanesBuilt(false);
+    ctx.setResumeOnStart(true);
     try {
-      await call('buildPanes', count);
+      await self.buildPanes(count);
     } finally {
-      ctx.setResumeOnStart?.(false);
+      ctx.setResumeOnStart(false);
     }
     await restoreBackground(record).catch(() => undefined);
-    await Promise.resolve(call('refreshLiveTerms')).catch(() => undefined);
-    ctx.setPendingRestore?.(null);
+    await Promise.resolve(self.refreshLiveTerms()).catch(() => undefined);
+    ctx.setPendingRestore(null);
     const id = str(record.id) || str(activeOf(persona())?.id);
-    if (id) ctx.setCodeBuiltLayoutId?.(id);
+    if (id) ctx.setCodeBuiltLayoutId(id);
     updateSaveButton();
-    call('showCodeWorkspace');
+    self.showCodeWorkspace();
     return true;
   }
 
   async function ensureProjectCode(project: Rec | null | undefined): Promise<void> {
     if (!isRec(project)) {
-      ctx.updateCodeWorkspaceLabel?.();
+      ctx.updateCodeWorkspaceLabel();
       return;
     }
-    ctx.setActiveWorkspace?.(str(project.cwd));
-    ctx.updateCodeWorkspaceLabel?.();
+    ctx.setActiveWorkspace(str(project.cwd));
+    ctx.updateCodeWorkspaceLabel();
     if (ctx.currentTab !== 'code') return;
     const layout = activeOf(project);
     const layoutId = layout ? str(layout.id) : null;
@@ -315,17 +316,17 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       await saveCodeLayout({ silent: true, personaId: project.id }).catch(() => false);
       const shown = layoutsOf(project).find((l) => l.id === ctx.codeBuiltLayoutId);
       view('disposePrefix', prefixOf(shown?.key), { keepProcess: true });
-      ctx.setTermPanesBuilt?.(false);
+      ctx.setTermPanesBuilt(false);
       emptyGrid();
     }
-    ctx.setCodeProjectId?.(project.id);
-    ctx.setCodeBuiltLayoutId?.(layoutId);
+    ctx.setCodeProjectId(project.id as string | null);
+    ctx.setCodeBuiltLayoutId(layoutId);
     const record = layout ?? (isRec(project.codeSave) ? project.codeSave : null);
     if (record && list(record.panes).length) await restoreProjectCode(record);
     else {
-      ctx.setLayoutChosen?.(false);
-      ctx.setTermPanesBuilt?.(false);
-      call('showCodeEmpty');
+      ctx.setLayoutChosen(false);
+      ctx.setTermPanesBuilt(false);
+      self.showCodeEmpty();
     }
     updateSaveButton();
   }
@@ -333,7 +334,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   async function openCodeSessions(projectId: unknown, opts: Rec = {}): Promise<void> {
     const pid = str(projectId);
     if (!pid) return;
-    if (ctx.currentPersonaId !== pid) await Promise.resolve(ctx.selectPersona?.(pid)).catch(() => undefined);
+    if (ctx.currentPersonaId !== pid) await Promise.resolve(ctx.selectPersona(pid)).catch(() => undefined);
     let project = persona(pid);
     if (!project) return;
     const wanted = str(opts.layoutId);
@@ -341,50 +342,50 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     if (layout && activeOf(project)?.id !== layout.id) {
       if (ctx.codeProjectId === pid && ctx.termPanesBuilt) await setShownAside(pid);
       const answer = await ask<Rec | null>('updatePersona', [pid, { codeLayoutId: layout.id }], null);
-      if (isRec(answer) && answer.ok !== false) ctx.applyState?.(answer);
+      if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     }
-    if (ctx.currentTab !== 'code') await Promise.resolve(ctx.switchTab?.('code')).catch(() => undefined);
+    if (ctx.currentTab !== 'code') await Promise.resolve(ctx.switchTab('code')).catch(() => undefined);
     else await ensureProjectCode(persona());
     project = persona(pid);
     layout = layoutsOf(project).find((l) => l.id === (layout?.id ?? '')) ?? activeOf(project);
     if (!layout || !list(layout.panes).length) {
-      call('showCodeEmpty');
+      self.showCodeEmpty();
       return;
     }
     if (!(ctx.codeBuiltLayoutId === layout.id && ctx.termPanesBuilt)) await restoreProjectCode(layout);
     else {
-      call('showCodeWorkspace');
-      ctx.setResumeOnStart?.(true);
+      self.showCodeWorkspace();
+      ctx.setResumeOnStart(true);
       try {
-        const n = (call('paneSlots') as number[] | undefined)?.length ?? 0;
+        const n = (self.paneSlots() as number[] | undefined)?.length ?? 0;
         await Promise.allSettled(Array.from({ length: n }, (_, p) => startPane(p, { resume: true })));
       } finally {
-        ctx.setResumeOnStart?.(false);
+        ctx.setResumeOnStart(false);
       }
       await restoreBackground(layout).catch(() => undefined);
-      await Promise.resolve(call('refreshLiveTerms')).catch(() => undefined);
+      await Promise.resolve(self.refreshLiveTerms()).catch(() => undefined);
     }
     if (opts.slot !== undefined && opts.slot !== null) {
-      const slots: number[] = call('paneSlots') ?? [];
+      const slots: number[] = self.paneSlots() ?? [];
       const at = slots.indexOf(int(opts.slot, -1));
       const pos = at >= 0 ? at : 0;
       if (str(opts.target)) await startPane(pos, { target: str(opts.target), resume: true });
-      call('focusPane', pos);
+      self.focusPane(pos);
     }
   }
 
   async function newCodeSessions(projectId?: unknown): Promise<void> {
     const pid = str(projectId) || str(ctx.currentPersonaId);
     if (!pid || !persona(pid)) {
-      ctx.toast?.('Open a project first.', 'error');
+      ctx.toast('Open a project first.', 'error');
       return;
     }
-    if (ctx.currentPersonaId !== pid) await Promise.resolve(ctx.selectPersona?.(pid)).catch(() => undefined);
+    if (ctx.currentPersonaId !== pid) await Promise.resolve(ctx.selectPersona(pid)).catch(() => undefined);
     const project = persona(pid);
     if (!project) return;
     const layouts = layoutsOf(project);
     if (layouts.length >= (int(ctx.MAX_CODE_LAYOUTS, 6) || 6)) {
-      ctx.toast?.('This project already has 6 sets of terminals.', 'error');
+      ctx.toast('This project already has 6 sets of terminals.', 'error');
       return;
     }
     if (ctx.codeProjectId === pid && ctx.termPanesBuilt) await setShownAside(pid);
@@ -395,14 +396,14 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       key: freeKey(layouts),
     };
     const answer = await ask<Rec | null>('updatePersona', [pid, { codeLayouts: [...layouts, layout], codeLayoutId: layout.id }], null);
-    if (isRec(answer) && answer.ok !== false) ctx.applyState?.(answer);
-    ctx.setCodeProjectId?.(pid);
-    ctx.setCodeBuiltLayoutId?.(layout.id);
+    if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
+    ctx.setCodeProjectId(pid);
+    ctx.setCodeBuiltLayoutId(layout.id);
     if (ctx.codeGroupsOpen instanceof Set) ctx.codeGroupsOpen.add(`${pid}:${layout.id}`);
-    ctx.setLayoutChosen?.(false);
-    if (ctx.currentTab !== 'code') await Promise.resolve(ctx.switchTab?.('code')).catch(() => undefined);
-    else call('showCodeEmpty');
-    ctx.toast?.('Pick terminals for this set — the other sessions stay running.', 'ok');
+    ctx.setLayoutChosen(false);
+    if (ctx.currentTab !== 'code') await Promise.resolve(ctx.switchTab('code')).catch(() => undefined);
+    else self.showCodeEmpty();
+    ctx.toast('Pick terminals for this set — the other sessions stay running.', 'ok');
   }
 
   return { startPane, updateSaveButton, saveCodeLayout, openCodeSessions, newCodeSessions, ensureProjectCode, restoreProjectCode };

@@ -3,24 +3,24 @@
 // take. Opening and editing it changes no terminal; its buttons (wired with the Code toolbar)
 // apply or drop the pending choices.
 import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, MAX_PANES, type Rec } from './common.ts';
+import type { CodeSetupOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { gridShape } from './panes.ts';
 
-export function create(ctx: Rec, self: Rec, priv: Rec) {
-  const call = (name: string, ...a: unknown[]): any => (typeof self[name] === 'function' ? self[name](...a) : undefined);
+export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSetupOps {
   const home = (): string => str(ctx.state?.homeDir);
   const count = (): number => Math.min(MAX_PANES, Math.max(1, int(ctx.setupCount, DEFAULT_TERM_COUNT)));
   const agents = (): Rec => (isRec(ctx.setupAgents) ? ctx.setupAgents : {});
   const cwds = (): Rec => (isRec(ctx.setupCwds) ? ctx.setupCwds : {});
-  const programs = (): Rec[] => (call('programs') as Rec[] | undefined) ?? [];
+  const programs = (): Rec[] => (self.programs() as Rec[] | undefined) ?? [];
 
   function openTermSetup(): void {
     const s = settingsOf(ctx);
     const n = Math.min(MAX_PANES, int(s.termCount, 0)) || DEFAULT_TERM_COUNT;
-    ctx.setSetupCount?.(n);
-    ctx.setSetupSlots?.(call('paneSlots', n) ?? []);
-    const own = typeof priv.paneSettings === 'function' ? priv.paneSettings() : { agents: s.termAgents, cwds: s.termCwds };
-    ctx.setSetupAgents?.({ ...(isRec(own.agents) ? own.agents : {}) });
-    ctx.setSetupCwds?.({ ...(isRec(own.cwds) ? own.cwds : {}) });
+    ctx.setSetupCount(n);
+    ctx.setSetupSlots(self.paneSlots(n) ?? []);
+    const own = priv.paneSettings();
+    ctx.setSetupAgents({ ...(isRec(own.agents) ? own.agents : {}) });
+    ctx.setSetupCwds({ ...(isRec(own.cwds) ? own.cwds : {}) });
     renderTermSetup();
     byId('term-setup')?.classList.remove('hidden');
   }
@@ -49,11 +49,11 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
       b.classList.toggle('on', on);
       b.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
-    const slots: number[] = call('paneSlots', n) ?? [];
-    ctx.setSetupSlots?.(slots);
+    const slots: number[] = self.paneSlots(n) ?? [];
+    ctx.setSetupSlots(slots);
     const chosen = { ...agents() };
-    for (const slot of slots) if (!str(chosen[slot])) chosen[slot] = call('paneTarget', slot, chosen);
-    ctx.setSetupAgents?.(chosen);
+    for (const slot of slots) if (!str(chosen[slot])) chosen[slot] = self.paneTarget(slot, chosen);
+    ctx.setSetupAgents(chosen);
     const host = byId('term-setup-panes');
     if (!host) return;
     const shape = gridShape(n);
@@ -70,7 +70,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
   async function pickTileFolder(slot: number): Promise<void> {
     const folder = await ask('pickFolder', [], null);
     if (typeof folder !== 'string' || !folder) return;
-    ctx.setSetupCwds?.({ ...cwds(), [slot]: folder });
+    ctx.setSetupCwds({ ...cwds(), [slot]: folder });
     renderTermSetup();
   }
 
@@ -85,7 +85,7 @@ export function create(ctx: Rec, self: Rec, priv: Rec) {
     const chip = t?.closest?.<HTMLElement>('[data-setup-program]');
     const tile = chip?.closest?.<HTMLElement>('[data-setup-slot]');
     if (!chip || !tile) return;
-    ctx.setSetupAgents?.({ ...agents(), [Number(tile.dataset.setupSlot)]: str(chip.dataset.setupProgram) });
+    ctx.setSetupAgents({ ...agents(), [Number(tile.dataset.setupSlot)]: str(chip.dataset.setupProgram) });
     renderTermSetup();
   });
 

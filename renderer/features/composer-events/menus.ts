@@ -3,17 +3,21 @@
 // to the Worktrees page. `wireMenus` attaches every chip handler once.
 import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import { createModelPicker, type PickerState } from './model-picker.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MenuRow } from '../composer/menu-builder.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
-  const currentChat = (): Rec | null => ctx.currentChat?.() ?? null;
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
   const agentMenuModule = w.MrvComposerAgentMenu;
@@ -25,15 +29,15 @@ export function create(ctx: Rec): Rec {
   const guard = (step: () => unknown): void => {
     void Promise.resolve()
       .then(step)
-      .catch((err: unknown) => ctx.toast?.(str((err as Error)?.message) || 'Something went wrong', 'error'));
+      .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'Something went wrong', 'error'));
   };
 
   // --- Mode ------------------------------------------------------------------------------------
 
-  function modeRows(): Rec[] {
+  function modeRows(): Array<MenuRow & { mode: string }> {
     const modes: Rec = ctx.MODES ?? {};
     const shields: Rec = ctx.MODE_SHIELD ?? {};
-    const current = str(ctx.effectiveMode?.(currentChat()));
+    const current = str(ctx.effectiveMode(currentChat()));
     const svg = (name: string): string => (typeof w.dsIcons?.svg === 'function' ? str(w.dsIcons.svg(name, 14)) : '');
     return Object.entries(modes).map(([mode, m]) => ({
       label: str((m as Rec)?.label) || mode,
@@ -45,18 +49,18 @@ export function create(ctx: Rec): Rec {
   }
   function onModeChip(e: Event): void {
     e.stopPropagation();
-    ctx.toggleMenu('#mode-menu', () => ctx.buildMenu(byId('mode-menu'), modeRows(), (item: Rec) => ctx.setMode(item.mode)));
+    ctx.toggleMenu('#mode-menu', () => ctx.buildMenu(byId('mode-menu'), modeRows(), (item) => ctx.setMode(item.mode)));
   }
 
   // --- Agent -----------------------------------------------------------------------------------
 
   const chosenAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
-  function agentRows(): Rec[] {
+  function agentRows(): Array<MenuRow & { agentId: string }> {
     const chosen = chosenAgentId();
     const offered = agentMenu && typeof agentMenu.installed === 'function' ? list(agentMenu.installed(chosen)) : visibleAgents();
     return offered.map((a) => ({ label: str(a.name) || str(a.id), sub: 'through its CLI', icon: str(a.id), selected: a.id === chosen, agentId: str(a.id) }));
   }
-  async function pickAgent(item: Rec): Promise<void> {
+  async function pickAgent(item: { agentId?: unknown }): Promise<void> {
     const agentId = str(item.agentId);
     if (!agentId) return;
     const chatId = chatIdOf(await ctx.ensureChat());
@@ -66,22 +70,22 @@ export function create(ctx: Rec): Rec {
     const next = await bridge()?.updateChat(chatId, { engine: 'cli', agentId });
     if (next && typeof next === 'object') ctx.applyState(next);
     quietly(() => ctx.commandsCache?.clear?.());
-    const plan = ctx.planFor?.(currentChat()) ?? {};
+    const plan = ctx.planFor(currentChat()) ?? {};
     const name = str((ctx.agentById(agentId) as Rec)?.name) || agentId;
-    ctx.toast?.(`${name} · ${str(plan.model) || 'CLI default'}${wasRunning ? NEXT_TURN_NOTE : ''}`, 'ok');
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.renderChatHeader?.());
-    quietly(() => ctx.renderPersonaBar?.());
+    ctx.toast(`${name} · ${str(plan.model) || 'CLI default'}${wasRunning ? NEXT_TURN_NOTE : ''}`, 'ok');
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.renderChatHeader());
+    quietly(() => ctx.renderPersonaBar());
   }
   function onAgentChip(e: Event): void {
     e.stopPropagation();
     if (!visibleAgents().length) {
-      quietly(() => ctx.closeMenus?.());
+      quietly(() => ctx.closeMenus());
       quietly(() => w.mrvSetup?.open?.());
       return;
     }
     const menu = byId('engine-menu');
-    const onPick = (item: Rec) => guard(() => pickAgent(item));
+    const onPick = (item: { agentId?: unknown }) => guard(() => pickAgent(item));
     ctx.toggleMenu('#engine-menu', () => {
       if (agentMenu && typeof agentMenu.show === 'function') agentMenu.show(menu, agentRows, onPick);
       else ctx.buildMenu(menu, agentRows(), onPick);
@@ -92,19 +96,19 @@ export function create(ctx: Rec): Rec {
 
   function onReasonChip(e: Event): void {
     e.stopPropagation();
-    const plan = ctx.planFor?.(currentChat()) ?? {};
+    const plan = ctx.planFor(currentChat()) ?? {};
     const agent = ctx.agentById(chosenAgentId());
-    const html = str(ctx.reasoningMenuHtml?.(plan, agent));
+    const html = str(ctx.reasoningMenuHtml(plan, agent));
     const menu = byId('reason-menu');
     if (!html) {
       menu?.classList.add('hidden');
-      ctx.toast?.(NO_LEVELS_TOAST);
+      ctx.toast(NO_LEVELS_TOAST);
       return;
     }
     ctx.toggleMenu('#reason-menu', () => {
       if (!menu) return;
       menu.innerHTML = html;
-      ctx.wireReasoningMenu?.(menu);
+      ctx.wireReasoningMenu(menu);
     });
   }
 
@@ -123,18 +127,18 @@ export function create(ctx: Rec): Rec {
       if (!projectId) return;
       const next = await bridge()?.updatePersona(projectId, { cwd: folder });
       if (next && typeof next === 'object') ctx.applyState(next);
-      ctx.toast?.('Project default folder updated', 'ok');
+      ctx.toast('Project default folder updated', 'ok');
       return;
     }
     if (!chatId) return;
     const next = await bridge()?.updateChat(chatId, { cwd: folder, remote: null });
     if (next && typeof next === 'object') ctx.applyState(next);
     ctx.activeWorkspace = folder;
-    quietly(() => ctx.updateCodeWorkspaceLabel?.());
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.renderChatHeader?.());
-    quietly(() => ctx.renderPersonaList?.());
-    quietly(() => ctx.renderPersonaBar?.());
+    quietly(() => ctx.updateCodeWorkspaceLabel());
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.renderChatHeader());
+    quietly(() => ctx.renderPersonaList());
+    quietly(() => ctx.renderPersonaBar());
   }
   function onFolderChip(e: Event): void {
     e.stopPropagation();
@@ -145,8 +149,8 @@ export function create(ctx: Rec): Rec {
 
   function onWorktreeChip(e: Event): void {
     e.stopPropagation();
-    quietly(() => ctx.closeMenus?.());
-    ctx.switchView?.('worktrees');
+    quietly(() => ctx.closeMenus());
+    ctx.switchView('worktrees');
   }
 
   let wired = false;

@@ -5,6 +5,9 @@
 // rail click only changes the shown column; a pick in another agent's column writes that agent
 // and the model to the chat together.
 import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const STAR_MAX = 100;
 export const STAR_KEY_MAX = 120;
@@ -55,15 +58,15 @@ export function gatewayNote(model: Rec | null | undefined): string {
 
 const join = (...parts: string[]): string => parts.filter((p) => p).join(' · ');
 
-export function createModelPicker(ctx: Rec, view: PickerState): Rec {
+export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, view: PickerState) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const resolve = (): Rec => w.MrvResolve ?? {};
   const st = (): Rec => ctx.state ?? {};
   const settings = (): Rec => st().settings ?? {};
   const menuEl = (): HTMLElement | null => doc()?.getElementById('model-menu') ?? null;
-  const currentChat = (): Rec | null => ctx.currentChat?.() ?? null;
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const offered = (): Rec[] => list(st().agents).filter((a) => !a.hidden && str(a.id));
   const isOffered = (id: string): boolean => offered().some((a) => a.id === id);
   const chatAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
@@ -95,12 +98,12 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
   // --- An agent's models -----------------------------------------------------------------------
 
   function shortlist(agent: Rec): Rec[] {
-    const choices = typeof ctx.modelChoices === 'function' ? ctx.modelChoices(agent) : undefined;
+    const choices = ctx.modelChoices(agent);
     if (Array.isArray(choices)) return list(choices);
     return list((Array.isArray(agent.models) ? agent.models : []).map((m: unknown) => (typeof m === 'string' ? { id: m, label: m } : m))).filter((m) => typeof m.id === 'string');
   }
   function baseModels(agent: Rec): Rec[] {
-    const live = ctx.cliModelChoices?.(agent);
+    const live = ctx.cliModelChoices(agent);
     return Array.isArray(live) && live.length ? list(live) : shortlist(agent);
   }
   function arranged(agent: Rec, keep: string): Rec[] {
@@ -109,7 +112,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     return typeof prefs?.applyModels === 'function' ? list(prefs.applyModels(str(agent.id), models, settings().providerPrefs, { keep })) : models;
   }
   function defaultOf(agent: Rec): string {
-    const live = str(ctx.cliDefaultModel?.(agent));
+    const live = str(ctx.cliDefaultModel(agent));
     if (live) return live;
     const fn = resolve().defaultModelFor;
     return typeof fn === 'function' ? str(fn(agent)) : '';
@@ -127,7 +130,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const marks = (id: string): boolean => own && (stored ? stored === id || (agentId === 'antigravity' && stored.startsWith(id)) : id === def);
     let rows: PickerRow[] = models.map((m) => {
       const idNote = m.id === def ? (m.label === m.id ? 'Default' : `${m.id} · Default`) : m.id !== m.label ? m.id : '';
-      const context = typeof m.context === 'number' ? m.context : Number(ctx.cliModelContext?.(agentId, m.id)) || 0;
+      const context = typeof m.context === 'number' ? m.context : Number(ctx.cliModelContext(agentId, m.id)) || 0;
       return { kind: 'model', value: m.id, label: m.label, sub: join(contextText(context), idNote, wallet(agentId, m.id)), selected: marks(m.id), canStar: true, starred: isStarred(m.id) };
     });
     let hidden = 0;
@@ -135,7 +138,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     if (agentId === 'opencode' && Array.isArray(ocList)) {
       for (const entry of ocList) {
         if (typeof entry !== 'string' || !entry || entry.startsWith('!') || rows.some((r) => r.value === entry)) continue;
-        rows.push({ kind: 'model', value: entry, label: str(ctx.opencodeModelName?.(entry)) || entry, sub: join(entry, wallet(agentId, entry)), selected: own && stored === entry, canStar: true, starred: isStarred(entry) });
+        rows.push({ kind: 'model', value: entry, label: str(ctx.opencodeModelName(entry)) || entry, sub: join(entry, wallet(agentId, entry)), selected: own && stored === entry, canStar: true, starred: isStarred(entry) });
       }
       const allowed = resolve().opencodeModelAllowed;
       if (typeof allowed === 'function') {
@@ -167,7 +170,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
   function activeModel(agent: Rec, stored: string, storedBare: string, def: string): string {
     if (!stored) return def;
     const id = str(agent.id);
-    const live = ctx.cliModelChoices?.(agent);
+    const live = ctx.cliModelChoices(agent);
     const unknownToRouter = (id === 'opencode' || id === 'commandcode') && Array.isArray(live) && live.length > 0 && !live.some((m: Rec) => m.id === storedBare);
     const clamp = resolve().clampModel;
     const otherCli = typeof clamp === 'function' && str(clamp(agent, list(st().agents), stored)?.dropped) === 'other-cli';
@@ -181,7 +184,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const { rows, hidden } = agentRows(agentId);
     const out = rows.slice();
     if (!out.length) {
-      const status = ctx.cliModelStatus?.(agentId);
+      const status = ctx.cliModelStatus(agentId);
       out.push({ kind: 'none', label: 'No models available', sub: str(status?.error) || `${name} reported none — check Settings → Providers` });
     }
     if (hidden > 0) {
@@ -205,7 +208,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const gateway = new Map(gatewayModels().map((m) => [str(m.id), m]));
     const agentRow = (agent: Rec, id: string): PickerRow => {
       const inList = listed.get(str(agent.id))?.get(id);
-      return { kind: 'fav', value: id, column: str(agent.id), label: str(ctx.cliModelName?.(agent.id, id)) || str(inList?.label) || id, sub: str(agent.name) || str(agent.id), icon: str(agent.id) };
+      return { kind: 'fav', value: id, column: str(agent.id), label: str(ctx.cliModelName(agent.id, id)) || str(inList?.label) || id, sub: str(agent.name) || str(agent.id), icon: str(agent.id) };
     };
     const gatewayRow = (id: string): PickerRow => ({ kind: 'fav', value: id, column: 'native', label: id, sub: join('mrv', gatewayNote(gateway.get(id))) });
     return stars.map((id) => {
@@ -218,7 +221,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
         const holder = agents.find((a) => listed.get(str(a.id))?.has(id));
         if (holder) row = agentRow(holder, id);
         else if (gateway.has(id)) row = gatewayRow(id);
-        else row = { kind: 'orphan', value: id, label: str(ctx.cliModelName?.(owner, id)) || id, sub: 'no connected agent offers this' };
+        else row = { kind: 'orphan', value: id, label: str(ctx.cliModelName(owner, id)) || id, sub: 'no connected agent offers this' };
       }
       return { ...row, canStar: true, starred: true, selected: row.kind === 'fav' && row.column === view.modelMenuChatRoute && id === stored };
     });
@@ -231,7 +234,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const col = shown();
     const tab = (id: string, name: string, face: string): string =>
       `<button type="button" class="mm-tab${col === id ? ' on' : ''}" role="tab" data-col="${esc(id)}" title="${esc(name)}" aria-label="${esc(name)}" aria-selected="${col === id}">${face}</button>`;
-    return [tab('fav', 'Favorites', '<span class="mm-star" aria-hidden="true">★</span>'), ...offered().map((a) => tab(str(a.id), str(a.name) || str(a.id), str(ctx.icon?.(a.id))))].join('');
+    return [tab('fav', 'Favorites', '<span class="mm-star" aria-hidden="true">★</span>'), ...offered().map((a) => tab(str(a.id), str(a.name) || str(a.id), str(ctx.icon(a.id))))].join('');
   }
 
   function parts(): { rail: HTMLElement; rows: HTMLElement } | null {
@@ -306,7 +309,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
       delete owners[id];
     } else {
       if (stars.length >= STAR_MAX) {
-        ctx.toast?.(`You can star up to ${STAR_MAX} models`, 'error');
+        ctx.toast(`You can star up to ${STAR_MAX} models`, 'error');
         return;
       }
       stars.push(id);
@@ -319,7 +322,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
       const b = await bridge()?.setSetting('starredModelAgents', owners);
       if (b && typeof b === 'object') ctx.applyState(b);
     } catch (err) {
-      ctx.toast?.(str((err as Error)?.message) || 'Could not save the star', 'error');
+      ctx.toast(str((err as Error)?.message) || 'Could not save the star', 'error');
     }
     if (isOpen()) (view.draw ?? draw)();
   }
@@ -330,7 +333,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const model = str(currentChat()?.model);
     const next = await bridge()?.updatePersona(projectId, { model });
     if (next && typeof next === 'object') ctx.applyState(next);
-    ctx.toast?.(model ? `Project default: ${model}` : 'Project model default reset', 'ok');
+    ctx.toast(model ? `Project default: ${model}` : 'Project model default reset', 'ok');
   }
 
   async function customValue(): Promise<string | null> {
@@ -371,7 +374,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     const model = str(answer.model).trim();
     const pin = answer.pin === 'one' ? str(answer.provider).trim().replace(/^@+/, '').replace(/,+$/, '').trim() : '';
     if (answer.pin === 'one' && !pin) {
-      ctx.toast?.(PIN_NEEDS_PROVIDER, 'error');
+      ctx.toast(PIN_NEEDS_PROVIDER, 'error');
       return null;
     }
     if (dsh && ['pin', 'order', 'any'].includes(str(answer.fallback)) && answer.fallback !== fallbackNow) {
@@ -382,7 +385,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     if (model && Array.isArray(allowed)) {
       const fromOpenRouter = list(Array.isArray(st().gateway?.allModels) ? st().gateway.allModels : st().gateway?.models).some((m) => m.id === model && /openrouter/i.test(str(m.source)));
       if ((fromOpenRouter || model.includes('/')) && !allowed.includes(model)) {
-        ctx.toast?.(`${model} is not on your OpenRouter whitelist — add it in Settings → Providers.`, 'error');
+        ctx.toast(`${model} is not on your OpenRouter whitelist — add it in Settings → Providers.`, 'error');
         return null;
       }
     }
@@ -392,7 +395,7 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
   async function pick(item: PickerRow): Promise<void> {
     if (item.kind === 'project') return setProjectDefault();
     if (item.kind === 'none' || item.kind === 'nofav' || item.kind === 'orphan') return;
-    if (item.kind === 'hidden') return void ctx.switchView?.('settings');
+    if (item.kind === 'hidden') return void ctx.switchView('settings');
     const target = item.kind === 'fav' ? str(item.column) : shown();
     if (!target) return;
     let value = str(item.value);
@@ -409,9 +412,9 @@ export function createModelPicker(ctx: Rec, view: PickerState): Rec {
     if (next && typeof next === 'object') ctx.applyState(next);
     view.modelMenuTab = '';
     if (target !== 'native') ctx.selectedAgentId = target;
-    quietly(() => ctx.updateChips?.());
-    quietly(() => ctx.renderChatHeader?.());
-    if (running) ctx.toast?.(RUNNING_PICK_TOAST, 'ok');
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.renderChatHeader());
+    if (running) ctx.toast(RUNNING_PICK_TOAST, 'ok');
   }
 
   return { onChip, onRail, draw, rowsFor, pick, star };

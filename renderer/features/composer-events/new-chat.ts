@@ -2,6 +2,9 @@
 // agent and the model last picked in the current chat, so switching the pickers and then starting
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS = new Set(['opencode', 'commandcode']);
@@ -25,9 +28,9 @@ export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | un
   return str(plan.modelSpec) || model;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
 
   async function newChat(options?: unknown): Promise<void> {
     const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;
@@ -38,27 +41,27 @@ export function create(ctx: Rec): Rec {
     }
     const projects = list(state.personas);
     if (!loose && !ctx.currentPersonaId && projects.length) ctx.currentPersonaId = str(projects[0].id) || null;
-    const chat: Rec | null = ctx.currentChat?.() ?? null;
+    const chat: Rec | null = ctx.currentChat() ?? null;
     const request: Rec = { personaId: loose ? null : ctx.currentPersonaId || null };
     if (chat) {
-      const plan = ctx.planFor?.(chat) ?? {};
+      const plan = ctx.planFor(chat) ?? {};
       request.agentId = str(chat.agentId);
-      request.engine = str(ctx.engineForChat?.(chat)) || 'cli';
-      const model = carriedModel(chat, plan, (id) => ctx.cliModelChoices?.(ctx.agentById(id)));
+      request.engine = str(ctx.engineForChat(chat)) || 'cli';
+      const model = carriedModel(chat, plan, (id) => ctx.cliModelChoices(ctx.agentById(id)));
       if (model) request.model = model;
     }
     const made = (await bridge()?.createChat(request)) as Rec | null | undefined;
     const id = str(made?.chat?.id);
     if (!made || !id) {
-      ctx.toast?.(str(made?.error) || 'Could not start a new chat', 'error');
+      ctx.toast(str(made?.error) || 'Could not start a new chat', 'error');
       return;
     }
     if (made.state && typeof made.state === 'object') ctx.state = made.state;
-    if (ctx.currentView !== 'chat') ctx.switchTab?.(ctx.currentTab === 'code' || ctx.currentTab === 'browser' ? 'agent' : ctx.currentTab);
-    quietly(() => ctx.switchPersonaTab?.('chats'));
-    await ctx.openChat?.(id);
-    quietly(() => ctx.renderPersonaList?.());
-    quietly(() => ctx.renderPersonaBar?.());
+    if (ctx.currentView !== 'chat') ctx.switchTab(ctx.currentTab === 'code' || ctx.currentTab === 'browser' ? 'agent' : ctx.currentTab);
+    quietly(() => ctx.switchPersonaTab('chats'));
+    await ctx.openChat(id);
+    quietly(() => ctx.renderPersonaList());
+    quietly(() => ctx.renderPersonaBar());
   }
 
   return { newChat };

@@ -2,6 +2,9 @@
 // chat's prompt queue runs in a split at once, one the chat already has or a new one, whose agent
 // and model are chosen in the same small menu.
 import { list, quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
 export const SEND_FAILED = 'Could not send to the split';
@@ -22,10 +25,10 @@ interface Head {
   text: string;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): Rec | undefined => w.mrv;
+  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   const sending = new Set<string>();
@@ -37,7 +40,7 @@ export function create(ctx: Rec): Rec {
     if (!chatId || !Array.isArray(queue) || !queue.length) return null;
     const entry = queue[0];
     if (entry && typeof entry === 'object' && ((entry as Rec).command || (entry as Rec).operation)) {
-      ctx.toast?.(COMMAND_HEAD, 'error');
+      ctx.toast(COMMAND_HEAD, 'error');
       return null;
     }
     const text = typeof entry === 'string' ? entry : str((entry as Rec | null)?.text);
@@ -52,7 +55,7 @@ export function create(ctx: Rec): Rec {
       if (at >= 0) queue.splice(at, 1);
       if (!queue.length) ctx.queuedPrompts.delete(h.chatId);
     }
-    quietly(() => ctx.renderQueueChip?.());
+    quietly(() => ctx.renderQueueChip());
   }
 
   async function guarded(chatId: string, step: () => Promise<boolean>): Promise<boolean> {
@@ -61,7 +64,7 @@ export function create(ctx: Rec): Rec {
     try {
       return await step();
     } catch (err) {
-      ctx.toast?.(str((err as Error)?.message) || SEND_FAILED, 'error');
+      ctx.toast(str((err as Error)?.message) || SEND_FAILED, 'error');
       return false;
     } finally {
       sending.delete(chatId);
@@ -77,13 +80,13 @@ export function create(ctx: Rec): Rec {
       if (str(model)) options.model = model;
       const answer = (await bridge()?.splitCreate(h.chatId, taskOf(h.text), options)) as Rec | null | undefined;
       if (!answer || answer.ok !== true) {
-        ctx.toast?.(str(answer?.error) || START_FAILED, 'error');
+        ctx.toast(str(answer?.error) || START_FAILED, 'error');
         return false;
       }
       takeOut(h);
       if (answer.state && typeof answer.state === 'object') ctx.applyState(answer.state);
-      quietly(() => ctx.renderSplitStrip?.());
-      ctx.toast?.('Sent to a new split — open it from the chip below', 'ok');
+      quietly(() => ctx.renderSplitStrip());
+      ctx.toast('Sent to a new split — open it from the chip below', 'ok');
       return true;
     });
   }
@@ -95,12 +98,12 @@ export function create(ctx: Rec): Rec {
       const label = str(split.splitLabel) || str(split.title) || 'the split';
       const answer = str(await ctx.sendToSplit(str(split.id), h.text));
       if (answer !== 'sent' && answer !== 'queued') {
-        ctx.toast?.(SEND_FAILED, 'error');
+        ctx.toast(SEND_FAILED, 'error');
         return false;
       }
       takeOut(h);
-      quietly(() => ctx.renderSplitStrip?.());
-      ctx.toast?.(answer === 'queued' ? `Queued in “${label}” — it sends when that split finishes` : `Sent to “${label}”`, 'ok');
+      quietly(() => ctx.renderSplitStrip());
+      ctx.toast(answer === 'queued' ? `Queued in “${label}” — it sends when that split finishes` : `Sent to “${label}”`, 'ok');
       return true;
     });
   }
@@ -123,9 +126,9 @@ export function create(ctx: Rec): Rec {
     const agentId = agentIdIn || str(chat?.agentId);
     const agent = list(st().agents).find((a) => a.id === agentId);
     if (!agent) return null;
-    const live = ctx.cliModelChoices?.(agent);
+    const live = ctx.cliModelChoices(agent);
     if (!Array.isArray(live)) {
-      ctx.ensureCliModels?.(agent, () => undefined);
+      ctx.ensureCliModels(agent, () => undefined);
       return null;
     }
     return list(live).slice(0, MODEL_ROWS_MAX).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) }));
@@ -137,7 +140,7 @@ export function create(ctx: Rec): Rec {
   }
 
   function listView(chat: Rec): string {
-    const splits = list(ctx.splitsOf?.(chat.id));
+    const splits = list(ctx.splitsOf(chat.id));
     const runningIds: unknown[] = Array.isArray(st().runningChats) ? st().runningChats : [];
     const rows: string[] = [];
     if (splits.length) {
@@ -235,7 +238,7 @@ export function create(ctx: Rec): Rec {
         close();
         void toNewSplit(picked, row.dataset.model ?? '');
       } else if (what === 'split') {
-        const split = list(ctx.splitsOf?.(chat!.id)).find((s) => s.id === row.dataset.id);
+        const split = list(ctx.splitsOf(chat!.id)).find((s) => s.id === row.dataset.id);
         close();
         if (split) void toSplit(split);
       }

@@ -2,7 +2,7 @@
 // turns the menu into the list of agent programs not yet present, each installable in place. One
 // instance per owner; it holds at most one installer subscription and one visibility watch, and
 // ends both when its menu hides, when the add list is left and when its popover closes.
-import { buildMenu, isHidden } from './menu-builder.ts';
+import { buildMenu, isHidden, type MenuRow } from './menu-builder.ts';
 import { list, str, type Rec } from '../util.ts';
 
 const g = globalThis as Rec;
@@ -32,7 +32,13 @@ export function headingHtml(adding: boolean): string {
   return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
 }
 
-export function create(ctx: Rec) {
+/** What the menu reads of its owner's context (the installer is handed the same context). */
+export interface AgentMenuContext {
+  readonly state?: { readonly agents?: unknown } | null;
+  readonly lastCliChecks?: unknown;
+}
+
+export function create(ctx: AgentMenuContext) {
   let unsubscribe: (() => void) | null = null;
   let watch: { disconnect(): void } | null = null;
   const adding = new WeakSet<HTMLElement>();
@@ -134,7 +140,7 @@ export function create(ctx: Rec) {
     paint();
   }
 
-  function show(menu: HTMLElement, items: () => unknown, onPick: (item: any) => unknown): void {
+  function show<T extends MenuRow>(menu: HTMLElement, items: () => readonly T[], onPick: (item: T) => unknown): void {
     stop();
     const draw = (): void => {
       const rows = typeof items === 'function' ? items() : [];
@@ -212,6 +218,9 @@ export function create(ctx: Rec) {
 
   return { installed, show, decorate, popover, stop };
 }
+
+/** The menu's operations, for the surfaces that keep one. */
+export type AgentMenuOps = ReturnType<typeof create>;
 
 export const MrvComposerAgentMenu = { create, installedAgents };
 g.MrvComposerAgentMenu = MrvComposerAgentMenu;

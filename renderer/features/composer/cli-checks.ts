@@ -2,6 +2,7 @@
 // menus and the pages that show install state. A failed check reads as every supported agent
 // not working, with one error toast.
 import { list, str, type Rec } from '../util.ts';
+import type { PageGlobals } from '../../records.ts';
 
 const g = globalThis as Rec;
 
@@ -12,12 +13,19 @@ export function checkEntry(row: Rec): Rec {
   return { id: str(row.id), ok: row.ok === true, installed: row.installed === true, error: str(row.error), version: str(row.version) };
 }
 
-export function create(ctx: Rec) {
+/** What the checks read of the composer's context; a test may hand its own bridge as `mrv`. */
+export interface CliChecksContext {
+  readonly state?: { readonly supportedAgents?: unknown; readonly agents?: unknown } | null;
+  readonly mrv?: { agentsStatus?(force: boolean): Promise<unknown> };
+  toast(text: string, kind?: string): unknown;
+}
+
+export function create(ctx: CliChecksContext) {
   const self: Rec = {
     lastCliChecks: null as Rec[] | null,
     lastCliUpdates: null as Rec | null,
     async checkClis(force?: unknown): Promise<Rec[]> {
-      const bridge: Rec = ctx.mrv ?? g.mrv ?? {};
+      const bridge: NonNullable<CliChecksContext['mrv']> = ctx.mrv ?? (g as PageGlobals).mrv ?? {};
       let answer: unknown;
       try {
         answer = await bridge.agentsStatus?.(force === true);
@@ -29,7 +37,7 @@ export function create(ctx: Rec) {
       } else {
         const supported = list(ctx.state?.supportedAgents).length ? list(ctx.state?.supportedAgents) : list(ctx.state?.agents);
         self.lastCliChecks = supported.map((a) => ({ id: str(a.id), ok: false, installed: false, error: CHECK_FAILED, version: '' }));
-        if (typeof ctx.toast === 'function') ctx.toast(CHECK_FAILED, 'error');
+        ctx.toast(CHECK_FAILED, 'error');
       }
       return self.lastCliChecks ?? [];
     },

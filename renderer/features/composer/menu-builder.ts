@@ -7,7 +7,7 @@ export type { Rec } from '../../records.ts';
 import type { PageGlobals, Rec } from '../../records.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
-export interface MenuItem {
+export interface MenuRow {
   label: string;
   sub?: string;
   /** Ready markup for the row's icon; wins over `icon`. */
@@ -19,10 +19,14 @@ export interface MenuItem {
   isToggle?: boolean;
   canStar?: boolean;
   starred?: boolean;
-  [field: string]: any;
 }
 
-export interface MenuOptions {
+/** A row with fields of its own for the callbacks. */
+export interface MenuItem extends MenuRow {
+  [field: string]: unknown;
+}
+
+export interface MenuOptions<T extends MenuRow = MenuItem> {
   /** Offer a filter field when the list is long. */
   filter?: boolean;
   /** Items the list must exceed for the filter to show: 10 when absent or 0; negative shows it always. */
@@ -31,7 +35,7 @@ export interface MenuOptions {
   headHtml?: string;
   /** The element hidden when a row is picked (the host when absent). */
   closeOnPick?: HTMLElement | null;
-  onStar?: (item: any, index: number) => unknown;
+  onStar?: (item: T, index: number) => unknown;
 }
 
 export const FILTER_MIN_DEFAULT = 10;
@@ -53,7 +57,7 @@ export function escHtml(value: unknown): string {
 }
 
 /** Whether the filter field shows for a list of `count` items. */
-export function filterShown(options: MenuOptions | undefined, count: number): boolean {
+export function filterShown(options: Pick<MenuOptions, 'filter' | 'filterMin'> | undefined, count: number): boolean {
   if (!options?.filter) return false;
   const raw = Number(options.filterMin);
   const min = Number.isFinite(raw) && raw !== 0 ? raw : FILTER_MIN_DEFAULT;
@@ -72,7 +76,7 @@ function logo(id: string): string {
   return `<span class="agent-icon" data-agent="${escHtml(id)}"></span>`;
 }
 
-function rowHtml(item: MenuItem, index: number): string {
+function rowHtml(item: MenuRow, index: number): string {
   const iconHtml = typeof item.iconHtml === 'string' && item.iconHtml ? item.iconHtml : typeof item.icon === 'string' && item.icon ? logo(item.icon) : '';
   const cls = ['menu-row', item.selected ? 'selected' : '', item.isToggle ? 'toggle' : ''].filter(Boolean).join(' ');
   const sub = typeof item.sub === 'string' && item.sub ? `<span class="menu-row-sub">${escHtml(item.sub)}</span>` : '';
@@ -84,7 +88,7 @@ function rowHtml(item: MenuItem, index: number): string {
 }
 
 /** Fills `host` with the rows of `items`; `onPick(item)` runs on a pick and is not awaited. */
-export function buildMenu(host: HTMLElement, items: readonly MenuItem[], onPick: (item: any) => unknown, options: MenuOptions = {}): void {
+export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: readonly T[], onPick: (item: T) => unknown, options: MenuOptions<T> = {}): void {
   if (!host) return;
   const rows = Array.isArray(items) ? items.filter((x) => x && typeof x === 'object') : [];
   const opts = options && typeof options === 'object' ? options : {};
@@ -93,7 +97,7 @@ export function buildMenu(host: HTMLElement, items: readonly MenuItem[], onPick:
   const filter = withFilter ? '<input type="text" class="menu-filter" placeholder="Filter…" aria-label="Filter menu" autocomplete="off" spellcheck="false">' : '';
   host.innerHTML = head + filter + rows.map(rowHtml).join('');
 
-  const pick = (item: MenuItem): void => {
+  const pick = (item: T): void => {
     // Menus are shown and closed by the class alone (the chip toggle, the close-all), so a pick
     // hides by the class too: a `hidden` attribute left behind would keep the menu from showing again.
     if (!item.isToggle) (opts.closeOnPick ?? host).classList.add('hidden');

@@ -1,6 +1,7 @@
 // The composer's pure text rules: how attached paths compare, the prompt text a set of
 // attachments turns into, when a pasted text is a copied file's path, the hint line and the send
 // button's state. No page access here, so each rule is testable on its own.
+import type { PageGlobals } from '../../records.ts';
 
 /** The largest dropped file that is attached (50 MiB). */
 export const ATTACH_MAX_BYTES = 52_428_800;
@@ -22,7 +23,7 @@ export function pathKey(path: string, caseless: boolean): string {
 }
 
 /** Whether this page runs where file names ignore case (Windows, macOS), by the platform's name. */
-export function caselessPlatform(nav: { platform?: unknown; userAgent?: unknown } | undefined = (globalThis as any).navigator): boolean {
+export function caselessPlatform(nav: { platform?: unknown; userAgent?: unknown } | undefined = (globalThis as PageGlobals).navigator): boolean {
   const platform = typeof nav?.platform === 'string' ? nav.platform : '';
   if (platform) return /^(mac|win)/i.test(platform);
   const agent = typeof nav?.userAgent === 'string' ? nav.userAgent : '';

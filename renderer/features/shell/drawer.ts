@@ -1,15 +1,19 @@
 // The terminal drawer's controls (window global `MrvShellDrawer`): close, restart, open in the
 // Code tab, the working folder, and the drag edge.
 import { quietly, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   async function changeFolder(): Promise<void> {
     const chatId = ctx.currentChatId;
     if (!chatId) return;
-    const mrv: Rec | undefined = g.mrv;
+    const mrv = bridge();
     const folder = await mrv?.pickFolder();
     // A cancelled dialog, or a chat switched meanwhile, changes nothing.
     if (typeof folder !== 'string' || !folder || ctx.currentChatId !== chatId) return;
@@ -17,7 +21,7 @@ export function create(ctx: Rec): Rec {
     if (!known) return;
     const answer = await mrv!.updateChat(chatId, { cwd: folder });
     if (!answer || typeof answer !== 'object' || (answer as Rec).ok === false) {
-      ctx.toast?.(str((answer as Rec | null)?.error) || 'Could not change the folder', 'error');
+      ctx.toast(str((answer as Rec | null)?.error) || 'Could not change the folder', 'error');
       return;
     }
     ctx.applyState(answer);
@@ -40,10 +44,10 @@ export function create(ctx: Rec): Rec {
       Promise.resolve()
         .then(() => ctx.launchSingleCode(target))
         .then(() => ctx.switchTab('code'))
-        .catch((err: unknown) => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not open the Code tab', 'error'));
+        .catch((err: unknown) => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not open the Code tab', 'error'));
     });
     byId('drawer-cwd')?.addEventListener('click', () => {
-      changeFolder().catch((err: unknown) => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not change the folder', 'error'));
+      changeFolder().catch((err: unknown) => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not change the folder', 'error'));
     });
     quietly(() => ctx.wireDrawerResize());
   }

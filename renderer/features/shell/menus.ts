@@ -2,8 +2,9 @@
 // Escape, any scroll anywhere, the window losing focus or changing size. Nothing is done while
 // the menu is hidden, so these page-wide handlers cost a class check.
 import type { Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const menu = (): HTMLElement | null => g.document?.getElementById('ctx-menu') ?? null;
   const open = (): boolean => {

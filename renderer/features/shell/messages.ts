@@ -2,6 +2,9 @@
 // jump to the latest reply, the split strip's clicks and menu, and the prompt rail, one short dash
 // per prompt at the transcript's right edge for jumping back to earlier prompts.
 import { list, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const RAIL_VISIBLE_PROMPTS = 7;
 export const RAIL_DASH_PX = 2;
@@ -64,7 +67,8 @@ function setStyle(el: HTMLElement, prop: 'top' | 'height' | 'gap' | 'maxHeight',
   if (el.style[prop] !== value) el.style[prop] = value;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -81,7 +85,7 @@ export function create(ctx: Rec): Rec {
     if (!chatId) return;
     let answer: Rec | null;
     try {
-      answer = (await w.mrv?.answerRun(chatId, requestId, allow)) as Rec | null;
+      answer = (await bridge()?.answerRun(chatId, requestId, allow)) as Rec | null;
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }

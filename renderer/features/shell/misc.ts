@@ -3,10 +3,11 @@
 // page's more-actions control, the context menu, the terminal menu or the change strip are left
 // alone; the controls that open a menu stop their own click.
 import type { Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const KEEPS_MENUS = '.chip-menu, .chip-select, .chip-btn, .scope-btn, #wt-more-wrap, #ctx-menu, #term-menu, #change-strip';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
 
   function wireMisc(): void {

@@ -15,7 +15,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     });
     const input = byId('palette-input') as HTMLInputElement | null;
     input?.addEventListener('input', () => {
-      const items = typeof ctx.buildPaletteItems === 'function' ? ctx.buildPaletteItems(input.value) : [];
+      const items = ctx.buildPaletteItems(input.value);
       quietly(() => ctx.setPaletteItems(Array.isArray(items) ? items : [], 0));
     });
     input?.addEventListener('keydown', (e) => {

@@ -5,6 +5,8 @@
 import { quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { PublicState } from '../../app-state.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -33,6 +35,7 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const win = (): Rec => doc()?.defaultView ?? g;
@@ -56,7 +59,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   /** Stores a width (or null) for the layout; the answered state is what lays the side out. */
   function storeWidth(key: string, width: number | null): void {
     Promise.resolve()
-      .then(() => g.mrv?.setSetting(key, width))
+      .then(() => bridge()?.setSetting(key, width))
       .then((answer: unknown) => {
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
@@ -177,7 +180,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   async function changeFolder(): Promise<void> {
-    const folder = await g.mrv?.pickFolder();
+    const folder = await bridge()?.pickFolder();
     if (typeof folder !== 'string' || !folder) return;
     const next = [...cwds()];
     next[active()] = folder;

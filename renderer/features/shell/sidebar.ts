@@ -3,6 +3,9 @@
 // (side navigation, workspace tabs, "New project", the filter field, the tree's clicks). The width
 // and the collapsed state are settings; the appearance step puts them on the page.
 import { str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 export const SIDEBAR_DEFAULT_W = 252;
 export const SIDEBAR_MIN_W = 200;
@@ -32,7 +35,8 @@ export function railRelease(x: number): number {
   return x >= SIDEBAR_RAIL_W ? clampWidth(x, SIDEBAR_MIN_W, SIDEBAR_MAX_W) : SIDEBAR_DEFAULT_W;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -53,7 +57,7 @@ export function create(ctx: Rec): Rec {
   async function store(writes: Array<[string, unknown]>): Promise<void> {
     for (const [key, value] of writes) {
       try {
-        const answer = await w.mrv?.setSetting(key, value);
+        const answer = await bridge()?.setSetting(key, value);
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
       } catch {
         /* a refused write leaves the state as it was */
@@ -177,7 +181,7 @@ export function create(ctx: Rec): Rec {
   }
 
   function wireSidebar(): void {
-    const on = (id: string, type: string, fn: (e: any) => void): void => byId(id)?.addEventListener(type, fn);
+    const on = (id: string, type: string, fn: (e: Event) => void): void => byId(id)?.addEventListener(type, fn);
     on('sidebar-toggle', 'click', () => void toggle());
     on('sidebar-collapse', 'click', () => void toggle());
 

@@ -5,6 +5,9 @@
 import { quietly, str, type Rec } from '../util.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from './panels.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
@@ -35,17 +38,18 @@ export function peekAt(x: number, y: number, was: { peek: boolean; left: boolean
   return { peek, left };
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const mrv = (): Rec => g.mrv ?? {};
+  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
+  const mrv = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const term = (): Rec => g.MrvTerm ?? {};
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
   const count = (): number => Math.max(1, Math.floor(Number(settings().termCount) || 0) || 1);
   const shown = (el: HTMLElement | null): boolean => !!el && !el.classList.contains('hidden');
-  const fail = (err: unknown): void => ctx.toast?.(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
+  const fail = (err: unknown): void => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
     takeState(await mrv().setSettings({ termOrder: order, termCount: next }));
@@ -82,7 +86,7 @@ export function create(ctx: Rec): Rec {
     const folder = await mrv().pickFolder();
     if (typeof folder !== 'string' || !folder) return;
     const cwds: Rec = { ...(isRec(ctx.setupCwds) ? ctx.setupCwds : {}) };
-    for (const slot of Array.isArray(ctx.setupSlots) ? ctx.setupSlots : []) cwds[slot] = folder;
+    for (const slot of Array.isArray(ctx.setupSlots) ? ctx.setupSlots : []) cwds[slot as number] = folder;
     ctx.setupCwds = cwds;
     ctx.renderTermSetup();
   }
@@ -209,13 +213,13 @@ export function create(ctx: Rec): Rec {
 
     const t = term();
     quietly(() => t.setNotify?.((text: unknown, kind: unknown) => ctx.toast(text, kind)));
-    quietly(() => t.setMenuHandler?.((p: unknown) => ctx.openTermMenu(p)));
+    quietly(() => t.setMenuHandler?.((p: Rec) => ctx.openTermMenu(p)));
     // A key the app takes travels on to the page's key handler: the Code tab's chords, and the
     // Escape that closes the terminal menu (the program in the view never sees that one).
     quietly(() =>
       t.setAppShortcut?.((e: KeyboardEvent) => {
         if (e.key === 'Escape' && shown(byId('term-menu'))) return true;
-        return ctx.currentTab === 'code' && !!ctx.codeShortcut?.(e);
+        return ctx.currentTab === 'code' && !!ctx.codeShortcut(e);
       }),
     );
     doc()?.addEventListener('keydown', onPasteKey);

@@ -1,8 +1,12 @@
 // The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
 // double-click on the bar itself (not on its controls or the focus player) maximises too.
 import { send, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
-export function create(_ctx: Rec): Rec {
+export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
+  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
@@ -15,14 +19,14 @@ export function create(_ctx: Rec): Rec {
       } catch {
         /* the window closes all the same */
       }
-      send(g.mrv, 'close');
+      send(bridge(), 'close');
     });
-    byId('tl-min')?.addEventListener('click', () => send(g.mrv, 'minimize'));
-    byId('tl-max')?.addEventListener('click', () => send(g.mrv, 'maximize'));
+    byId('tl-min')?.addEventListener('click', () => send(bridge(), 'minimize'));
+    byId('tl-max')?.addEventListener('click', () => send(bridge(), 'maximize'));
     byId('titlebar')?.addEventListener('dblclick', (e) => {
       const t = e.target as Element | null;
       if (t && typeof t.closest === 'function' && t.closest('button, input, select, textarea, a, [role="button"], #focus-player, .focus-player')) return;
-      send(g.mrv, 'maximize');
+      send(bridge(), 'maximize');
     });
   }
 

@@ -2,6 +2,7 @@
 // records (newest first), marked with its status for styling.
 import { list, str, type Rec } from '../util.ts';
 import { bridgeOf, escOf } from './shared.ts';
+import type { FeatureContext } from '../../app.ts';
 
 /** A status reduced to a class name: letters, digits, "_" and "-", at most 20, else "unknown". */
 export function statusClass(status: unknown): string {
@@ -16,7 +17,7 @@ export function tasksHtml(tasks: readonly Rec[], esc: (v: unknown) => string): s
     `<div class="bg-task-cmd">pid ${esc(pid(t.pid))} · ${esc(str(t.command))}</div></div>`).join('')}</div>`;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const esc = escOf(ctx);
   async function run(command: Rec): Promise<boolean> {
     if (str(command?.cmd) !== '/bg-tasks') return false;

@@ -3,6 +3,7 @@
 // refusal toast, and false for any other word.
 import { list, str, type Rec } from '../util.ts';
 import { bridgeOf, obj, preText } from './shared.ts';
+import type { FeatureContext } from '../../app.ts';
 
 const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
 const TODO_RESULT_MAX = 4000;
@@ -25,7 +26,7 @@ export function latestPlanText(messages: readonly Rec[]): string {
   return similar.map((t) => `${str(t.name)}\n${(str(t.result) || str(t.detail)).slice(0, TODO_RESULT_MAX)}`).join('\n\n');
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const mrv = (): Rec => bridgeOf();
   const applyAnswerState = (answer: unknown): void => {
     const a = obj(answer);

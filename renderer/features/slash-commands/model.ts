@@ -3,6 +3,7 @@
 // its reasoning level. Each answers true for its own words and false for any other word.
 import { list, str, type Rec } from '../util.ts';
 import { bridgeOf, obj } from './shared.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max', 'on', 'off'];
 export const PLAN_PREFIX = 'Work in plan mode (propose a plan, do not edit files or run commands): ';
@@ -19,7 +20,7 @@ export function knownModels(gatewayModels: unknown, choices: unknown): Set<strin
   return out;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const mrv = (): Rec => bridgeOf();
   const running = (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id);
   const applyAnswerState = (answer: unknown): void => {

@@ -3,6 +3,8 @@
 // memory files, and the installed agent programs. Each answers through the card runner it is
 // handed; nothing here changes anything.
 import { list, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import { bridgeOf } from './shared.ts';
 
 export interface LoadResult {
   html: string;
@@ -26,18 +28,18 @@ const WORDS = new Set([...Object.keys(LIST_LOOKUPS), '/permissions', '/memory', 
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
-export function create(ctx: Rec, parts: { views?: Rec } = {}): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec } = {}) {
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
-  const mrv = (): Rec => ctx.mrv ?? g.mrv ?? {};
+  const mrv = bridgeOf;
 
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentName = (chat: Rec | null): string => {
     const id = agentIdOf(chat);
-    const agent = id && typeof ctx.agentById === 'function' ? ctx.agentById(id) : null;
+    const agent = id ? ctx.agentById(id) : null;
     return str(agent?.name) || id;
   };
-  const folderOf = (chat: Rec | null): string => str(chat?.cwd) || (typeof ctx.currentWorkspacePath === 'function' ? str(ctx.currentWorkspacePath()) : '');
+  const folderOf = (chat: Rec | null): string => str(chat?.cwd) || str(ctx.currentWorkspacePath());
 
   /** An `agent:info` answer, or the failure's words. */
   async function lookup(kind: string, chat: Rec | null): Promise<{ answer: Rec } | { error: string }> {

@@ -2,12 +2,12 @@
 // token totals, key-value lists, file and row lists, memory files. Every outside value is escaped
 // here; the card only places the markup.
 import { list, str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const LIST_MAX = 80;
 export const DIFF_MAX = 60;
 export const MEMORY_LINES = 14;
 
-export const escapeText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Time until a reset: "" when unreadable, "now" when past, else "2m", "1h 1m", "1d 1h", "2d". */
@@ -33,9 +33,9 @@ export function resetIn(value: unknown, now: number = Date.now()): string {
 
 export type Tone = '' | 'low' | 'critical';
 
-export function create(ctx: Rec): Rec {
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escapeText(v));
-  const fmt = (n: unknown): string => (typeof ctx.fmtTokens === 'function' ? str(ctx.fmtTokens(num(n))) : String(num(n)));
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
+  const esc = (v: unknown): string => ctx.esc(v);
+  const fmt = (n: unknown): string => str(ctx.fmtTokens(num(n)));
   const note = (text: string, kind = ''): string => `<p class="pv-note${kind ? ` ${kind}` : ''}">${esc(text)}</p>`;
   const heading = (text: string): string => `<h4 class="pv-heading">${esc(text)}</h4>`;
   const code = (text: unknown): string => `<code>${esc(text)}</code>`;
@@ -76,7 +76,7 @@ export function create(ctx: Rec): Rec {
 
   function usage(chat: Rec | null | undefined, limits?: Rec | null): string {
     let out = '';
-    const reading: Rec | null | undefined = typeof ctx.contextUsage === 'function' ? ctx.contextUsage() : null;
+    const reading = ctx.contextUsage() as Rec | null | undefined;
     const windowTok = num(reading?.windowTok);
     if (reading && windowTok > 0 && reading.occupancyKnown) {
       const used = num(reading.usedTok);

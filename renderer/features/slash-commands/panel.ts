@@ -4,7 +4,8 @@
 // replaced or refreshed again is dropped.
 import { list, str, type Rec } from '../util.ts';
 import type { LoadResult } from './panel-info.ts';
-import { escapeText } from './panel-views.ts';
+import type { FeatureContext } from '../../app.ts';
+import { bridgeOf } from './shared.ts';
 
 /** The agents whose programs report plan limits. */
 export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
@@ -14,19 +15,19 @@ const OWN = new Set(['/usage', '/status', '/diff', '/help']);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 
-export function create(ctx: Rec, parts: { views?: Rec; info?: Rec } = {}): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec; info?: Rec } = {}) {
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
   const info: Rec = parts.info ?? g.MrvSlashPanelInfo.create(ctx, { views });
-  const mrv = (): Rec => ctx.mrv ?? g.mrv ?? {};
-  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escapeText(v));
+  const mrv = bridgeOf;
+  const esc = (v: unknown): string => ctx.esc(v);
   const cards = (): Rec | undefined => g.MrvSidePanel;
 
-  const currentChat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() ?? null : null);
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentOf = (chat: Rec | null): Rec => {
     const id = agentIdOf(chat);
-    return (typeof ctx.agentById === 'function' ? ctx.agentById(id) : null) ?? { id, name: id };
+    return ctx.agentById(id) ?? { id, name: id };
   };
 
   /** Opens a card and runs `load` into it; the refresh button runs it again on the same card. */
@@ -103,7 +104,7 @@ export function create(ctx: Rec, parts: { views?: Rec; info?: Rec } = {}): Rec {
       }
     }
     const agentId = agentIdOf(chat);
-    const folder = str(chat?.cwd) || (typeof ctx.currentWorkspacePath === 'function' ? str(ctx.currentWorkspacePath()) : '');
+    const folder = str(chat?.cwd) || str(ctx.currentWorkspacePath());
     const session = sessionOf(chat, agentId);
     const html = views.status([
       ['Agent', esc(str(agentOf(chat).name) || agentId)],
@@ -136,7 +137,7 @@ export function create(ctx: Rec, parts: { views?: Rec; info?: Rec } = {}): Rec {
     const chat = currentChat();
     if (!OWN.has(word)) return info.has(word) ? info.run(word, preview, chat) : false;
     if (word === '/diff' && !chat) {
-      ctx.toast?.('Open a chat first', 'error');
+      ctx.toast('Open a chat first', 'error');
       return true;
     }
     if (word === '/usage') preview('usage', 'Usage', chat, (show) => usage(chat, show));

@@ -3,6 +3,7 @@
 // words and false for any other word.
 import { str, type Rec } from '../util.ts';
 import { bridgeOf } from './shared.ts';
+import type { FeatureContext } from '../../app.ts';
 
 export const INIT_PROMPT = 'Initialize this project: create or update AGENTS.md with its build, test and lint commands plus project conventions.';
 const WORDS = new Set(['/init', '/review', '/quit']);
@@ -11,7 +12,7 @@ export function reviewPrompt(focus: string): string {
   return `Review the uncommitted changes${focus ? `, focusing on: ${focus}` : ''}. Point out bugs, risks and what to fix first.`;
 }
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function run(command: Rec, args: unknown): Promise<boolean> {
     const word = str(command?.cmd);
     if (!WORDS.has(word)) return false;

@@ -3,12 +3,13 @@
 // true for its own words, also after a refusal toast, and false for any other word.
 import { str, type Rec } from '../util.ts';
 import { bridgeOf, escOf, failure, obj } from './shared.ts';
+import type { FeatureContext } from '../../app.ts';
 
 const WORDS = new Set(['/split', '/btw', '/wt', '/terminal', '/add-dir']);
 export const CARD_ID = 'agent-side-question';
 export const QUESTION_MAX = 4000;
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const mrv = (): Rec => bridgeOf();
   const esc = escOf(ctx);
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
@@ -31,7 +32,7 @@ export function create(ctx: Rec): Rec {
     }
     if (!answer || answer.ok !== true) return void ctx.toast(str(answer?.error) || 'Could not start the split', 'error');
     ctx.takeAttachments();
-    ctx.renderAttachments?.();
+    ctx.renderAttachments();
     if (obj(answer.state)) ctx.applyState(answer.state);
     ctx.renderSplitStrip();
     ctx.toast('Split started — open it from the chip below', 'ok');

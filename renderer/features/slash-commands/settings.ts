@@ -1,8 +1,9 @@
 // The settings commands: the next theme, and the settings view for signing agent programs in.
 // Each answers true for its own words and false for any other word.
 import { str, type Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
 
-export function create(ctx: Rec): Rec {
+export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function run(command: Rec): Promise<boolean> {
     const word = str(command?.cmd);
     if (word === '/theme') {

@@ -1,14 +1,19 @@
 // Small helpers the slash-command families share: the bridge, record reads and the escaped
 // preformatted text their dialogs show.
 import type { Rec } from '../util.ts';
+import type { FeatureContext } from '../../app.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PageGlobals } from '../../records.ts';
 
-export const bridgeOf = (): Rec => (globalThis as Rec).mrv ?? {};
+type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
+
+/** The page's bridge; without one each request throws, as a call of nothing does, and is caught where it is made. */
+export const bridgeOf = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-export const escOf = (ctx: Rec) => (v: unknown): string =>
-  typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
 
 /** A block of plain text as escaped, preformatted markup. */
-export function preText(ctx: Rec, text: string): string {
+export function preText(ctx: Escaping, text: string): string {
   return `<pre class="slash-pre">${escOf(ctx)(text)}</pre>`;
 }
 

@@ -16,6 +16,7 @@ import '../../../renderer/features/code/launcher.ts';
 import '../../../renderer/features/code/setup.ts';
 import '../../../renderer/features/code/sessions.ts';
 import { create as createCode } from '../../../renderer/features/code.ts';
+import type { CodeContext } from '../../../renderer/features/code/types.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -121,7 +122,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
     write: (id: string, text: string) => void (views.get(id) && (views.get(id)!.written += text)),
   };
   void call;
-  const code = createCode(ctx);
+  const code = createCode(ctx as CodeContext);
   const $ = (sel: string) => g.document.querySelector(sel) as HTMLElement;
   const panes = () => [...g.document.querySelectorAll('#term-grid .term-pane')] as HTMLElement[];
   const created = () => calls.filter(([n]) => n === 'termCreate').map(([, a]) => a as [string, Rec]);

@@ -108,7 +108,7 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
   const mm = createModelMenu(asContext(ctx));
   for (const name of ['ensureCliModels', 'cliModelChoices', 'cliModelName', 'cliDefaultModel', 'cliModelStatus', 'cliModelContext', 'opencodeModelName', 'closeMenus']) ctx[name] = mm[name];
   const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
-  const picker = createModelPicker(ctx, view);
+  const picker = createModelPicker(asContext(ctx), view);
   document.getElementById('model-menu')!.addEventListener('click', (e) => picker.onRail(e));
   const h: Harness = {
     ctx,

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { COMMAND_HEAD, create, taskOf } from '../../../renderer/features/composer-events/queue-split.ts';
+import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;
 const flush = async (): Promise<void> => {
@@ -42,7 +43,7 @@ function harness(queue: unknown[], over: Rec = {}): { qs: Rec; ctx: Rec; toasts:
       return over.splitAnswer ?? { ok: true, splitId: 's9', state: { chats: [] } };
     },
   };
-  return { qs: create(ctx), ctx, toasts, calls };
+  return { qs: create(asContext(ctx)), ctx, toasts, calls };
 }
 
 const menu = (): HTMLElement | null => document.querySelector('.queue-split-menu');

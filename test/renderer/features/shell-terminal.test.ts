@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { installPage } from '../../fixtures/window-page.ts';
 import { create, exitStatus, isPasteChord, peekAt } from '../../../renderer/features/shell/terminal.ts';
 import { layoutPrefix, parseCodeId } from '../../../renderer/features/project-tree.ts';
+import type { FeatureContext } from '../../../renderer/app.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -68,7 +69,7 @@ function setup(settings: Rec = {}, key = 0) {
     setAppShortcut: () => undefined,
   };
   g.document.getElementById('term-grid')!.innerHTML = [0, 1].map((p) => `<div class="term-pane" data-pane="${p}" data-term-id="${['code_0_claude', 'code_1_shell'][p]}"><span class="term-status">claude</span></div>`).join('');
-  const part = create(ctx);
+  const part = create(ctx as FeatureContext<'shellEventsFeature'>);
   part.wireTerminal();
   return { part, ctx, calls, exits, termCalls, failList: () => (listFails = true), named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
 }

@@ -2,6 +2,7 @@
 // its add-ons, a size observer fired by hand, animation frames run by hand, and a recording bridge.
 import { Window } from 'happy-dom';
 import { createMrvTerm } from '../../../renderer/terminal-ui.ts';
+import type { TermWindow } from '../../../renderer/terminal/types.ts';
 
 export type Rec = Record<string, any>;
 
@@ -175,7 +176,7 @@ export function termRig(opts: { platform?: string; addons?: Rec } = {}): TermRig
       }
     },
   };
-  const T: Rec = createMrvTerm({ win: w, Terminal: FakeTerm as never, addons: opts.addons ?? { FitAddon: FakeFit, SearchAddon: FakeSearch } });
+  const T: Rec = createMrvTerm({ win: w as TermWindow, Terminal: FakeTerm as never, addons: opts.addons ?? { FitAddon: FakeFit, SearchAddon: FakeSearch } });
   T.__win = w;
   return {
     win,
