@@ -203,13 +203,22 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     swept = block;
   }
 
+  // Each segment holds one block item as its first element: the walk goes back over the
+  // segments rather than matching selectors against every node of a long turn.
   function lastWorkBlock(): Element | null {
     const host = byId('stream-live');
     if (!host) return null;
-    const busy = host.querySelectorAll('.tool-block.busy, .agent-card.agent-running');
-    if (busy.length) return busy[busy.length - 1];
-    const any = host.querySelectorAll('.tool-block');
-    return any.length ? any[any.length - 1] : null;
+    let lastBlock: Element | null = null;
+    for (let seg = host.lastElementChild; seg; seg = seg.previousElementSibling) {
+      const item = seg.classList.contains('tool-block') || seg.classList.contains('agent-card') ? seg : seg.firstElementChild;
+      if (!item) continue;
+      const cls = item.classList;
+      if (cls.contains('tool-block')) {
+        if (cls.contains('busy')) return item;
+        lastBlock ??= item;
+      } else if (cls.contains('agent-card') && cls.contains('agent-running')) return item;
+    }
+    return lastBlock;
   }
 
   function show(host: HTMLElement, line: string): void {
@@ -274,6 +283,32 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     show(host, sentence());
   }
 
+  // The segments painted last and their host: turn segments hand back the same objects for the
+  // parts that did not change, so only the children of new objects need their pictures filled.
+  let painted: { host: Element; segs: unknown[] } | null = null;
+
+  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown }[]): void {
+    const before = painted && painted.host === host ? painted.segs : null;
+    painted = { host, segs };
+    const kids = host.children;
+    // the children stand one per segment, in order, once patched
+    const aligned = kids.length === segs.length;
+    const hydrate = page.MrvAttachStack?.hydrateMessageImages;
+    const cwd = hydrate ? str(ctx.currentChat()?.cwd) : '';
+    if (hydrate && (!before || !aligned)) hydrate(host, cwd);
+    if (hydrate && before && aligned) for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrate(kids[i], cwd);
+    // live reasoning stays pinned to its end: every body is read before any is written
+    const bodies: HTMLElement[] = [];
+    if (aligned) {
+      for (let i = 0; i < segs.length; i++) {
+        if (segs[i].thoughtText === undefined) continue;
+        for (const b of kids[i].querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')) bodies.push(b as HTMLElement);
+      }
+    } else bodies.push(...(host.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body') as NodeListOf<HTMLElement>));
+    const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
+    for (const [b, hgt] of pin) b.scrollTop = hgt;
+  }
+
   function updateStreamNode(): void {
     if (byId('messages')?.dataset.promptScrolling === '1') return;
     mountOwn();
@@ -309,11 +344,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       trailing = null;
       lastTextPaint = now;
       lastToolSig = sig;
-      patch(liveHost, segmentsFor(text, rows));
-      page.MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat()?.cwd));
-      const bodies = [...liveHost.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')] as HTMLElement[];
-      const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
-      for (const [b, hgt] of pin) b.scrollTop = hgt;
+      const segs = segmentsFor(text, rows);
+      patch(liveHost, segs);
+      afterPatch(liveHost, segs as { thoughtText?: unknown }[]);
     }
     paintStreamMeta(live);
     ctx.renderStatusLine();
