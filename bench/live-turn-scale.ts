@@ -73,14 +73,18 @@ const INSTRUMENTS = `(() => {
   let last = 0;
   const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; } else last = 0; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
-  // a poll, not an observer: it must not add work per change to what it measures
+  // a poll, not an observer, and one that reads only the bubble's last segment and the rows
+  // beside the bubble (the stored reply once it lands): it must not add work per change, nor a
+  // pass over the whole turn, to what it measures
+  let polls = 0;
   setInterval(() => {
     if (!m.start || m.shownAt) return;
     const live = document.getElementById('stream-msg');
-    if (live) m.nodes = Math.max(m.nodes, live.getElementsByTagName('*').length);
+    if (live && polls++ % 40 === 0) m.nodes = Math.max(m.nodes, live.getElementsByTagName('*').length);
+    const tail = document.getElementById('stream-live')?.lastElementChild?.textContent || '';
     const box = document.getElementById('messages');
-    const kids = box ? [...box.children].slice(-3) : [];
-    if (kids.some((k) => (k.lastElementChild?.textContent || k.textContent || '').slice(-4000).includes(m.marker) || k.textContent.slice(-6000).includes(m.marker))) m.shownAt = performance.now();
+    const kids = box ? [...box.children].slice(-3).filter((k) => k.id !== 'stream-msg') : [];
+    if (tail.includes(m.marker) || kids.some((k) => k.textContent.slice(-6000).includes(m.marker))) m.shownAt = performance.now();
   }, 25);
 })()`;
 
@@ -168,14 +172,14 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page: Page = await context.newPage();
-    await page.setContent('<!doctype html><meta charset="utf-8"><div id="messages" style="max-width:740px;height:760px;overflow:auto;font:14px sans-serif"><div><div id="ref"></div></div></div>');
+    await page.setContent('<!doctype html><meta charset="utf-8"><div id="messages" style="max-width:740px;height:760px;overflow:auto;font:14px sans-serif"></div>');
     await page.evaluate(INSTRUMENTS);
     const marker = `END-OF-TURN-${tools}-ref`;
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
     await page.evaluate(`(async ({ tools, textBytes, perMs, marker }) => {
       const m = window.__bench;
-      const host = document.getElementById('ref');
       const box = document.getElementById('messages');
+      const host = box;
       const words = 'the handler returns early when the cache is warm and keeps the public shape; ';
       const chunk = Math.max(8, Math.floor(textBytes / tools));
       const names = ['Read', 'Grep', 'Edit', 'Bash'];
@@ -208,7 +212,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
       m.endAt = performance.now();
     })(${JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker })})`);
     await until(page, 'window.__bench.shownAt > 0', 600_000);
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('ref').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
     return summarise(out);
   } finally {
     await context.close();
