@@ -206,7 +206,7 @@ test('a placed prompt followed while nothing moved writes no style value and no 
     runFrames();
     const top = p.box.scrollTop;
     // every write of the box's inline style is a restyle of the whole thread
-    const styleWrites: string[] = [];
+    const styleWrites = [] as string[];
     const style = p.box.style as unknown as Rec;
     const set = style.setProperty.bind(style);
     const remove = style.removeProperty.bind(style);
@@ -225,7 +225,8 @@ test('a placed prompt followed while nothing moved writes no style value and no 
     p.scroll.scrollToBottom();
     runFrames();
     assert.ok(p.box.scrollTop > top);
-    assert.ok(!styleWrites.includes('--prompt-inset') && !styleWrites.includes('--prompt-scroll-gap'), styleWrites.join());
+    const wrote = styleWrites as string[];
+    assert.ok(!wrote.includes('--prompt-inset') && !wrote.includes('--prompt-scroll-gap'), wrote.join());
   } finally {
     reduced = false;
   }
