@@ -476,12 +476,26 @@ export function changeDiff(name: unknown, input: unknown): ToolDiff | null {
   return diff;
 }
 
+// per row, the change found for it with the values it was found from: a live turn's rows are
+// read on every repaint (and changed in place); a row that did not move needs no key built from
+// its whole input, and a turn of more edits than the memo above holds does not compute them all
+// again each time
+const BEST_CHANGE = new WeakMap<object, { name: unknown; input: unknown; diff: unknown; best: Partial<ToolDiff> | null }>();
+
 export function changeCacheSize(): number {
   return CHANGE_CACHE.size;
 }
 
 export function bestChange(row: StoredToolRow | null | undefined): Partial<ToolDiff> | null {
   if (!row) return null;
+  const memo = BEST_CHANGE.get(row);
+  if (memo && memo.name === row.name && memo.input === row.input && memo.diff === row.diff) return memo.best;
+  const best = findBestChange(row);
+  BEST_CHANGE.set(row, { name: row.name, input: row.input, diff: row.diff, best });
+  return best;
+}
+
+function findBestChange(row: StoredToolRow): Partial<ToolDiff> | null {
   const stored = isRecord(row.diff) && Array.isArray(row.diff.lines) && row.diff.lines.length ? row.diff : null;
   const fromInput = typeof row.input === 'string' && row.input !== '' ? changeDiff(row.name, row.input) : null;
   // the call's own old and new text describe the edit; git describes the whole file's state

@@ -104,6 +104,17 @@ export function segmentToolsSig(rows: readonly StoredToolRow[]): string {
   return out;
 }
 
+/** The fields of a row its markup and signature read, in a fixed order. */
+function rowFields(r: StoredToolRow): unknown[] {
+  return [r.id, r.name, r.state, r.count, r.detail, r.result, r.input, r.image, r.diff, r.at, r.meta, r.plan, r.agentId];
+}
+
+function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function errorPartsOf(text: unknown): { prose: string; detail: string } {
   const value = str(text).trim();
   const m = /(^|\n[ \t]*\n)>[ \t]*⚠\uFE0F?[ \t]*/.exec(value);
@@ -159,21 +170,29 @@ function create(options: TurnOptions = {}) {
   const { toolRowHtml, thoughtRowHtml, diffHtml, agentCardHtml } = rowsPart;
 
   const mdCache = new Map<string, { text: string; html: string }>();
+  let mdLimit = MD_CACHE_MAX;
+  let groupsLimit = GROUPS_CACHE_MAX;
   const groupsCache = new Map<string, { items: BlockItem[]; lazy: [string, LazyGroup][] }>();
   let lastPlan: { steps: unknown; html: string } | null = null;
   let lastSeg: { rows: StoredToolRow[]; text: string; sig: string; parts: TurnPart[] } | null = null;
   // a running row settled by the text after it gets one stable copy, so the row list keeps
   // its identities from one repaint to the next
-  const settled = new WeakMap<StoredToolRow, StoredToolRow>();
+  const settled = new WeakMap<StoredToolRow, { fields: unknown[]; copy: StoredToolRow }>();
+  // live rows are changed in place by the run flow: a row's sig is kept with the field values it
+  // was made from and made again only when one of them (or the row's open state) moved
+  const rowSigs = new WeakMap<StoredToolRow, { fields: unknown[]; open: boolean; closed: boolean; sig: string }>();
+  // the segments a turn part gave at its index, reused while its inputs stay the same
+  const partMemo = new WeakMap<TurnPart, { i: number; flags: string; sigs: string[]; segs: TurnSegment[]; lazy: [string, LazyGroup][] }>();
   const stats: TurnCacheStats = { mdHits: 0, mdMisses: 0, groupHits: 0, groupMisses: 0, segmentReused: 0, segmentFull: 0 };
 
   function doneCopy(r: StoredToolRow): StoredToolRow {
-    let c = settled.get(r);
-    if (!c) {
-      c = { ...r, state: 'done' };
-      settled.set(r, c);
-    }
-    return c;
+    const fields = rowFields(r);
+    const had = settled.get(r);
+    // the source row may have changed in place since its copy was made
+    if (had && sameFields(had.fields, fields)) return had.copy;
+    const copy: StoredToolRow = { ...r, state: 'done' };
+    settled.set(r, { fields, copy });
+    return copy;
   }
 
   function mdCached(text: string): string {
@@ -185,12 +204,24 @@ function create(options: TurnOptions = {}) {
     }
     stats.mdMisses++;
     const html = renderMarkdown(text);
-    if (!hit && mdCache.size >= MD_CACHE_MAX) mdCache.delete(mdCache.keys().next().value as string);
+    if (!hit && mdCache.size >= mdLimit) mdCache.delete(mdCache.keys().next().value as string);
     mdCache.set(key, { text, html });
     return html;
   }
 
   function toolRowSig(r: StoredToolRow): string {
+    const id = str(r.id);
+    const open = toolUi.openRows.has(id);
+    const closed = toolUi.closedRows.has(id);
+    const fields = rowFields(r);
+    const memo = rowSigs.get(r);
+    if (memo && memo.open === open && memo.closed === closed && sameFields(memo.fields, fields)) return memo.sig;
+    const sig = computeRowSig(r, open, closed);
+    rowSigs.set(r, { fields, open, closed, sig });
+    return sig;
+  }
+
+  function computeRowSig(r: StoredToolRow, open: boolean, closed: boolean): string {
     const id = str(r.id);
     const d = isRecord(r.diff) ? r.diff : null;
     const result = str(r.result);
@@ -201,7 +232,7 @@ function create(options: TurnOptions = {}) {
       id, r.name, r.state, typeof r.count === 'number' ? r.count : 1, r.detail,
       result.length, result.slice(-16), input.length, input.slice(0, 16), input.slice(-16),
       str(r.image).length, diffSum, r.at, metaPath,
-      toolUi.openRows.has(id) ? 1 : 0, toolUi.closedRows.has(id) ? 1 : 0,
+      open ? 1 : 0, closed ? 1 : 0,
     ].join(SEP1);
   }
 
@@ -341,28 +372,98 @@ function create(options: TurnOptions = {}) {
     return out;
   }
 
-  function renderToolGroups(rows: StoredToolRow[], options: { hideAsk?: boolean; live?: boolean } = {}): BlockItem[] {
-    const live = !!options.live;
-    const hideAsk = !!options.hideAsk;
-    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  function toolGroups(list: StoredToolRow[], live: boolean, hideAsk: boolean, openKey: string): { items: BlockItem[]; lazy: [string, LazyGroup][] } {
     let key = `${live ? '1' : '0'}${hideAsk ? '1' : '0'}${SEP2}`;
     for (const r of list) key += toolRowSig(r) + SEP2;
-    key += 'g[';
-    for (const id of toolUi.openGroups) key += `${id},`;
+    key += openKey;
     const hit = groupsCache.get(key);
     if (hit) {
       stats.groupHits++;
-      // the caller may have emptied its map of closed blocks; a block drawn closed must still
-      // find its rows when it is first opened
-      for (const [id, rec] of hit.lazy) if (!lazyGroupTools.has(id)) lazyGroupTools.set(id, rec);
-      return hit.items;
+      reRegister(hit.lazy);
+      return hit;
     }
     stats.groupMisses++;
     const lazy: [string, LazyGroup][] = [];
     const items = computeToolGroups(list, hideAsk, live, lazy);
-    if (groupsCache.size >= GROUPS_CACHE_MAX) groupsCache.delete(groupsCache.keys().next().value as string);
-    groupsCache.set(key, { items, lazy });
-    return items;
+    if (groupsCache.size >= groupsLimit) groupsCache.delete(groupsCache.keys().next().value as string);
+    const made = { items, lazy };
+    groupsCache.set(key, made);
+    return made;
+  }
+
+  // the caller may have emptied its map of closed blocks; a block drawn closed must still find
+  // its rows when it is first opened
+  function reRegister(lazy: readonly [string, LazyGroup][]): void {
+    for (const [id, rec] of lazy) if (!lazyGroupTools.has(id)) lazyGroupTools.set(id, rec);
+  }
+
+  /** The open blocks a part's rows can head (a block is named by its first row). */
+  function openGroupsKey(list: readonly StoredToolRow[]): string {
+    let key = 'g[';
+    if (!toolUi.openGroups.size) return key;
+    for (const r of list) {
+      const id = `g:${str(r.id) || str(r.name)}`;
+      if (toolUi.openGroups.has(id)) key += `${id},`;
+    }
+    return key;
+  }
+
+  function renderToolGroups(rows: StoredToolRow[], options: { hideAsk?: boolean; live?: boolean } = {}): BlockItem[] {
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+    return toolGroups(list, !!options.live, !!options.hideAsk, openGroupsKey(list)).items;
+  }
+
+  /** A row's place in the ordering: its answer offset, 0 when it has none. */
+  function sortKey(r: StoredToolRow): number {
+    return typeof r.at === 'number' && !Number.isNaN(r.at) ? r.at : 0;
+  }
+
+  /**
+   * The parts of a turn whose rows grew at the end since the last call, from the last parts: the
+   * head stays as it was (the same part objects) and only the tail and the new rows are placed.
+   * Null when the change is any other, or when a new row could move what came before it (a plan,
+   * a question, a row placed before an earlier one).
+   */
+  function appendedParts(prev: NonNullable<typeof lastSeg>, text: string, rows: StoredToolRow[], sig: string): TurnPart[] | null {
+    const n = prev.rows.length;
+    if (rows.length <= n || !sig.startsWith(prev.sig) || !grewFrom(prev.text, text)) return null;
+    for (let i = 0; i < n; i++) if (rows[i] !== prev.rows[i]) return null;
+    const tail = prev.parts[prev.parts.length - 1];
+    if (!tail || tail.type !== 'text' || !tail.tail) return null;
+    let maxKey = -Infinity;
+    for (let i = 0; i < n; i++) maxKey = Math.max(maxKey, sortKey(prev.rows[i]));
+    let cursor = prev.text.length - tail.text.length;
+    // a row placed past the old text's end was held at that end, and more text would move it
+    if (Math.floor(maxKey) > cursor) return null;
+    const added = rows.slice(n);
+    for (const r of added) if (r.name === '__question_history' || T.isPlan(r) || sortKey(r) < maxKey) return null;
+    const sorted = added.map((r, i) => ({ r, i, k: sortKey(r) })).sort((x, y) => x.k - y.k || x.i - y.i).map((x) => x.r);
+    const parts = prev.parts.slice(0, -1);
+    // the last block stays open to calls that follow it with nothing but blanks between
+    let reopened = parts.length && parts[parts.length - 1].type === 'tools' ? (parts.pop() as Extract<TurnPart, { type: 'tools' }>) : null;
+    let group: StoredToolRow[] = reopened ? reopened.tools.slice() : [];
+    const close = (): void => {
+      // the last block closed as it was stays the same part
+      if (group.length) parts.push(reopened && group.length === reopened.tools.length ? reopened : { type: 'tools', tools: group });
+      group = [];
+      reopened = null;
+    };
+    for (const r of sorted) {
+      const at = typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : null;
+      const pos = Math.min(Math.max(at === null ? 0 : Math.floor(at), cursor), text.length);
+      if (pos > cursor) {
+        const gap = text.slice(cursor, pos);
+        if (/\S/.test(gap)) {
+          close();
+          parts.push({ type: 'text', text: gap, tail: false });
+        }
+        cursor = pos;
+      }
+      group.push(r);
+    }
+    close();
+    parts.push({ type: 'text', text: text.slice(cursor), tail: true });
+    return parts;
   }
 
   function segment(text: string, rows: StoredToolRow[]): TurnPart[] {
@@ -376,7 +477,7 @@ function create(options: TurnOptions = {}) {
         parts = prev.parts.slice(0, -1);
         parts.push({ type: 'text', text: tail.text + text.slice(prev.text.length), tail: true });
       }
-    }
+    } else if (prev) parts = appendedParts(prev, text, rows, sig);
     if (parts) stats.segmentReused++;
     else {
       stats.segmentFull++;
@@ -417,18 +518,38 @@ function create(options: TurnOptions = {}) {
     });
     const trailing = live && active < 0 && end === lastWork && lastWork >= 0 ? lastWork : -1;
 
+    let textParts = 0;
+    for (const p of parts) if (p.type === 'text') textParts++;
+    // the caches hold a whole turn, however long, so its settled head never misses
+    mdLimit = Math.max(MD_CACHE_MAX, 2 * textParts);
+    groupsLimit = Math.max(GROUPS_CACHE_MAX, 2 * (parts.length - textParts));
+
     const out: TurnSegment[] = [];
     parts.forEach((p, i) => {
       if (p.type === 'question') {
         out.push({ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi) });
       } else if (p.type === 'tools') {
         if (live && lastWork >= 0 && p.tools.every((r) => T.isThought(r))) return;
-        const items = renderToolGroups(p.tools, { hideAsk, live: live && (i === active || i === trailing) });
-        items.forEach((item, j) => {
+        const partLive = live && (i === active || i === trailing);
+        const list = p.tools.filter(isRecord);
+        const openKey = openGroupsKey(list);
+        const flags = `${partLive ? 1 : 0}${hideAsk ? 1 : 0}${openKey}`;
+        const sigs = list.map(toolRowSig);
+        const memo = partMemo.get(p);
+        if (memo && memo.i === i && memo.flags === flags && sameFields(memo.sigs, sigs)) {
+          stats.groupHits++;
+          reRegister(memo.lazy);
+          for (const seg of memo.segs) out.push(seg);
+          return;
+        }
+        const { items, lazy } = toolGroups(list, partLive, hideAsk, openKey);
+        const segs = items.map((item, j) => {
           const seg: TurnSegment = { key: j === 0 ? `g${i}` : `g${i}.${j}`, cls: 'tool-log', inner: item.html, sig: item.sig, live: item.live, liveHtml: item.liveHtml };
           if (item.thoughtText !== undefined) seg.thoughtText = item.thoughtText;
-          out.push(seg);
+          return seg;
         });
+        partMemo.set(p, { i, flags, sigs, segs, lazy });
+        for (const seg of segs) out.push(seg);
       } else if (p.type === 'plan') {
         if (!hideInlinePlan) out.push({ key: `p${i}`, cls: 'plan-wrap', inner: planHtml(p.steps) });
       } else if (p.tail && live) {
@@ -437,7 +558,16 @@ function create(options: TurnOptions = {}) {
         const tidy = typeof page.tidyStreaming === 'function' ? page.tidyStreaming(p.text) : p.text;
         out.push({ key: `t${i}`, cls: 'msg-body', inner: renderMarkdown(tidy) });
       } else if (!(p.tail && !p.text)) {
-        out.push({ key: `t${i}`, cls: 'msg-body', inner: mdCached(p.text) });
+        // a text part is never changed: the same part at the same place is the same segment
+        const memo = partMemo.get(p);
+        if (memo && memo.i === i && memo.flags === 'text') {
+          stats.mdHits++;
+          out.push(memo.segs[0]);
+          return;
+        }
+        const seg: TurnSegment = { key: `t${i}`, cls: 'msg-body', inner: mdCached(p.text) };
+        partMemo.set(p, { i, flags: 'text', sigs: [], segs: [seg], lazy: [] });
+        out.push(seg);
       }
     });
     return out;

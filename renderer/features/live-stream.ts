@@ -19,6 +19,18 @@ export const TOOL_SLOW_MS = 30000;
 export const STALL_MS = 120000;
 const TICK_MS = 1000;
 const PIN_PX = 60;
+// A long turn's settled head is moved out of the patched host in chunks (below).
+export const FREEZE_AFTER = 300;
+export const FREEZE_CHUNK = 200;
+
+/** The fields of a turn segment the bubble reads. */
+interface Seg {
+  key: string;
+  inner: string;
+  sig?: string;
+  live?: string;
+  thoughtText?: string;
+}
 
 /** The fields of a chat's live turn record the bubble reads (the record is the run flow's). */
 interface LiveTurn extends Rec {
@@ -202,13 +214,22 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     swept = block;
   }
 
+  // Each segment holds one block item as its first element: the walk goes back over the
+  // segments rather than matching selectors against every node of a long turn.
   function lastWorkBlock(): Element | null {
     const host = byId('stream-live');
     if (!host) return null;
-    const busy = host.querySelectorAll('.tool-block.busy, .agent-card.agent-running');
-    if (busy.length) return busy[busy.length - 1];
-    const any = host.querySelectorAll('.tool-block');
-    return any.length ? any[any.length - 1] : null;
+    let lastBlock: Element | null = null;
+    for (let seg = host.lastElementChild; seg; seg = seg.previousElementSibling) {
+      const item = seg.classList.contains('tool-block') || seg.classList.contains('agent-card') ? seg : seg.firstElementChild;
+      if (!item) continue;
+      const cls = item.classList;
+      if (cls.contains('tool-block')) {
+        if (cls.contains('busy')) return item;
+        lastBlock ??= item;
+      } else if (cls.contains('agent-card') && cls.contains('agent-running')) return item;
+    }
+    return lastBlock;
   }
 
   function show(host: HTMLElement, line: string): void {
@@ -273,6 +294,109 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     show(host, sentence());
   }
 
+  // The segments painted last and their host: turn segments hand back the same objects for the
+  // parts that did not change, so only the children of new objects need their pictures filled.
+  let painted: { host: Element; segs: unknown[] } | null = null;
+
+  // A turn of thousands of calls puts thousands of segments in the bubble, and every frame's
+  // style, layout and paint then pass over all of them. Once the host holds more than
+  // FREEZE_AFTER, its oldest settled segments move, FREEZE_CHUNK at a time and as they are, into
+  // chunks before it that the page skips while they are out of view (each keeps the height it
+  // had). A frozen segment handed in again with another signature is rewritten in its place; a
+  // change of the turn's order gives the chunks back to the host, which is then patched whole.
+  let frozen: { host: HTMLElement; box: HTMLElement; segs: Seg[]; nodes: HTMLElement[] } | null = null;
+  let lastSegs: Seg[] | null = null;
+
+  function thaw(host: HTMLElement): void {
+    const f = frozen;
+    frozen = null;
+    if (!f) return;
+    if (f.host === host && host.isConnected) host.prepend(...f.nodes);
+    f.box.remove();
+  }
+
+  /** How many of the turn's first segments stay frozen; rewrites those that changed. */
+  function holdFrozen(host: HTMLElement, segs: Seg[]): number {
+    const f = frozen;
+    if (!f) return 0;
+    if (f.host !== host || !f.box.isConnected || segs.length < f.segs.length) {
+      thaw(host);
+      return 0;
+    }
+    for (let i = 0; i < f.segs.length; i++) {
+      const seg = segs[i];
+      const was = f.segs[i];
+      if (seg === was) continue;
+      if (seg.key !== was.key || seg.live || seg.thoughtText !== undefined) {
+        thaw(host);
+        return 0;
+      }
+      if ((seg.sig ?? seg.inner) !== (was.sig ?? was.inner)) {
+        f.nodes[i].innerHTML = seg.inner;
+        page.MrvAttachStack?.hydrateMessageImages?.(f.nodes[i], str(ctx.currentChat()?.cwd));
+      }
+      f.segs[i] = seg;
+    }
+    return f.segs.length;
+  }
+
+  function freezeHead(host: HTMLElement, segs: Seg[]): void {
+    const kids = host.children;
+    if (kids.length <= FREEZE_AFTER) return;
+    const from = frozen?.segs.length ?? 0;
+    if (kids.length !== segs.length - from) return;
+    const nodes: HTMLElement[] = [];
+    for (let j = 0; j < FREEZE_CHUNK; j++) {
+      const seg = segs[from + j];
+      if (!seg || seg.live || seg.thoughtText !== undefined) break;
+      nodes.push(kids[j] as HTMLElement);
+    }
+    if (!nodes.length) return;
+    const d = host.ownerDocument;
+    let f = frozen;
+    if (!f) {
+      const box = d.createElement('div');
+      box.className = 'msg-body stream-frozen';
+      host.before(box);
+      f = frozen = { host, box, segs: [], nodes: [] };
+    }
+    const first = nodes[0];
+    const last = nodes[nodes.length - 1];
+    const height = Math.max(0, last.offsetTop + last.offsetHeight - first.offsetTop);
+    const chunk = d.createElement('div');
+    chunk.className = 'stream-chunk';
+    chunk.style.setProperty('content-visibility', 'auto');
+    chunk.style.setProperty('contain-intrinsic-size', `auto ${height}px`);
+    chunk.append(...nodes);
+    f.box.append(chunk);
+    for (let j = 0; j < nodes.length; j++) {
+      f.segs.push(segs[from + j]);
+      f.nodes.push(nodes[j]);
+    }
+  }
+
+  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown }[]): void {
+    const before = painted && painted.host === host ? painted.segs : null;
+    painted = { host, segs };
+    const kids = host.children;
+    // the children stand one per segment, in order, once patched
+    const aligned = kids.length === segs.length;
+    const hydrate = page.MrvAttachStack?.hydrateMessageImages;
+    const cwd = hydrate ? str(ctx.currentChat()?.cwd) : '';
+    if (hydrate && (!before || !aligned)) hydrate(host, cwd);
+    if (hydrate && before && aligned) for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrate(kids[i], cwd);
+    // live reasoning stays pinned to its end: every body is read before any is written
+    const bodies: HTMLElement[] = [];
+    if (aligned) {
+      for (let i = 0; i < segs.length; i++) {
+        if (segs[i].thoughtText === undefined) continue;
+        for (const b of kids[i].querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')) bodies.push(b as HTMLElement);
+      }
+    } else bodies.push(...(host.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body') as NodeListOf<HTMLElement>));
+    const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
+    for (const [b, hgt] of pin) b.scrollTop = hgt;
+  }
+
   function updateStreamNode(): void {
     if (byId('messages')?.dataset.promptScrolling === '1') return;
     mountOwn();
@@ -308,11 +432,14 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       trailing = null;
       lastTextPaint = now;
       lastToolSig = sig;
-      patch(liveHost, segmentsFor(text, rows));
-      page.MrvAttachStack?.hydrateMessageImages?.(liveHost, str(ctx.currentChat()?.cwd));
-      const bodies = [...liveHost.querySelectorAll('.tool-row.tool-thought.tool-running.open .thought-body')] as HTMLElement[];
-      const pin = bodies.filter((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= PIN_PX).map((b) => [b, b.scrollHeight] as const);
-      for (const [b, hgt] of pin) b.scrollTop = hgt;
+      // before anything is written, so the heights it reads come from the last frame's layout
+      if (lastSegs) freezeHead(liveHost, lastSegs);
+      const segs = segmentsFor(text, rows) as Seg[];
+      const held = holdFrozen(liveHost, segs);
+      const rest = held ? segs.slice(held) : segs;
+      patch(liveHost, rest);
+      afterPatch(liveHost, rest);
+      lastSegs = segs;
     }
     paintStreamMeta(live);
     ctx.renderStatusLine();

@@ -229,3 +229,66 @@ test('questionHistoryHtml wraps a stored question note as a folded row', () => {
   assert.match(html, /aria-controls="question-history:r:q-content"/);
   assert.match(MrvTurn.questionHistoryHtml({ id: 'm2', text: 'x' }), /data-tool="question-history:m2"/);
 });
+
+// A live turn of many calls, each after some prose, as the run flow builds it: rows are added at
+// the end and changed in place.
+function longTurn(n: number): { text: string; rows: ToolRow[] } {
+  let text = '';
+  const rows: ToolRow[] = [];
+  for (let k = 0; k < n; k++) {
+    text += `Step ${k} looks at the handler. `;
+    rows.push({ id: `c${k}`, name: k % 2 ? 'grep' : 'read', detail: `src/m${k}.ts`, state: 'done', at: text.length, result: `r${k}` });
+  }
+  return { text, rows };
+}
+
+test('a long live turn repainted after calls were added draws only what is new, and matches a fresh drawing', () => {
+  const { turn } = fresh();
+  const { text, rows } = longTurn(Number(process.env.N ?? 600));
+  turn.turnSegments(text, rows, { live: true });
+  const before = turn.cacheStats();
+  const more = `${text}And more prose. `;
+  const grown = [...rows, { id: 'new', name: 'bash', detail: 'npm test', state: 'running', at: more.length } as ToolRow];
+  const segs = turn.turnSegments(`${more}tail`, grown, { live: true });
+  const after = turn.cacheStats();
+  assert.equal(after.mdMisses - before.mdMisses, 1, 'only the new prose is rendered');
+  assert.ok(after.groupMisses - before.groupMisses <= 2, 'only the new block and the one that stopped being live are built');
+  assert.equal(after.segmentFull, before.segmentFull, 'the head is not segmented again');
+  const again = fresh().turn.turnSegments(`${more}tail`, grown, { live: true });
+  assert.deepEqual(segs.map((s) => [s.key, s.inner, s.sig, s.live]), again.map((s) => [s.key, s.inner, s.sig, s.live]));
+  // the head's segments are the very objects of the last drawing, so a patcher can skip them
+  const third = turn.turnSegments(`${more}tail!`, grown, { live: true });
+  assert.ok(third.slice(0, -1).every((s, i) => s === segs[i]));
+});
+
+test('appended calls land where a fresh drawing puts them: joining the last block, after prose, or placed before an earlier call', () => {
+  const base = (): ToolRow[] => [{ id: 'a', name: 'read', detail: 'a.ts', state: 'done', at: 6 }];
+  const cases: [string, string, ToolRow[]][] = [
+    ['blank gap joins the last block', 'Intro.   ', [{ id: 'b', name: 'read', detail: 'b.ts', state: 'done', at: 9 }]],
+    ['prose between starts a new block', 'Intro. then more', [{ id: 'b', name: 'grep', detail: 'x', state: 'running', at: 16 }]],
+    ['a call placed before an earlier one', 'Intro. then', [{ id: 'b', name: 'grep', detail: 'x', state: 'done', at: 2 }]],
+    ['a plan arriving later', 'Intro. then', [{ id: 'p', name: 'update_plan', at: 11, plan: [{ title: 'one', state: 'todo' }] }]],
+  ];
+  for (const [label, text, added] of cases) {
+    const { turn } = fresh();
+    const rows = base();
+    turn.turnSegments('Intro.', rows, { live: true });
+    const segs = turn.turnSegments(text, [...rows, ...added], { live: true });
+    const want = fresh().turn.turnSegments(text, [...rows, ...added], { live: true });
+    assert.deepEqual(segs.map((s) => [s.key, s.inner]), want.map((s) => [s.key, s.inner]), label);
+  }
+});
+
+test('a row changed in place is drawn again, also after prose settled it as finished', () => {
+  const { turn, lazyGroupTools } = fresh();
+  const row: ToolRow = { id: 'x', name: 'bash', detail: 'npm test', state: 'running', at: 0, result: '' };
+  turn.turnSegments('Then the tests ran.', [row], { live: true });
+  assert.equal(lazyGroupTools.get('g:x')!.tools[0].result, '');
+  row.result = 'ok, 12 passed';
+  turn.turnSegments('Then the tests ran.', [row], { live: true });
+  assert.equal(lazyGroupTools.get('g:x')!.tools[0].result, 'ok, 12 passed', 'the settled copy follows its row');
+  row.state = 'error';
+  const segs = turn.turnSegments('Then the tests ran.', [row], { live: true });
+  assert.equal(lazyGroupTools.get('g:x')!.tools[0].state, 'error');
+  assert.equal(segs.length, 2);
+});

@@ -62,19 +62,35 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const $ = (id: string): HTMLElement | null => elementById(ctx, id);
   const style = (el: Element): CSSStyleDeclaration | null => (typeof g.getComputedStyle === 'function' ? g.getComputedStyle(el) : null);
   const reducedMotion = (): boolean => !!g.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
-  const marked = (box: HTMLElement, mark: string): HTMLElement | null => box.querySelector(`[${PROMPT_ANCHOR}="${mark}"]`);
-  const clearMarks = (box: HTMLElement, keep?: Element): void => {
-    for (const el of box.querySelectorAll(`[${PROMPT_ANCHOR}]`)) if (el !== keep) el.removeAttribute(PROMPT_ANCHOR);
+  // Marks sit on the thread's rows, the box's own children: looking among them, not through every
+  // node of a long live turn, keeps a frame's lookups as cheap as the thread is short.
+  const marked = (box: HTMLElement, mark: string): HTMLElement | null => {
+    for (const el of box.children) if (el.getAttribute(PROMPT_ANCHOR) === mark) return el as HTMLElement;
+    return null;
   };
-  const setSpacer = (box: HTMLElement, h: number): void => box.style.setProperty(PROMPT_SPACER, `${Math.max(0, h)}px`);
+  const clearMarks = (box: HTMLElement, keep?: Element): void => {
+    for (const el of [...box.children]) if (el !== keep && el.hasAttribute(PROMPT_ANCHOR)) el.removeAttribute(PROMPT_ANCHOR);
+  };
+  // A write of an equal value still makes the page restyle (a custom property on the box
+  // restyles the whole thread) or move: every write below happens only when the value changes.
+  const setVar = (box: HTMLElement, name: string, value: string): void => {
+    if (box.style.getPropertyValue(name) !== value) box.style.setProperty(name, value);
+  };
+  const dropVar = (box: HTMLElement, name: string): void => {
+    if (box.style.getPropertyValue(name) !== '') box.style.removeProperty(name);
+  };
+  const setTop = (box: HTMLElement, top: number): void => {
+    if (Math.abs(box.scrollTop - top) >= 1) box.scrollTop = top;
+  };
+  const setSpacer = (box: HTMLElement, h: number): void => setVar(box, PROMPT_SPACER, `${Math.max(0, h)}px`);
   const padTop = (box: HTMLElement): number => px(style(box)?.paddingTop);
   const padBottom = (box: HTMLElement): number => px(style(box)?.paddingBottom);
   const hideLatest = (): void => $('jump-latest')?.classList.add('hidden');
 
   /** The real end of the rows (the scroll height includes the spacer). */
   function contentEnd(box: HTMLElement): number {
-    const kids = [...box.children].filter((c) => !(c as HTMLElement).classList.contains('prompt-spacer')) as HTMLElement[];
-    const last = kids[kids.length - 1];
+    let last = box.lastElementChild as HTMLElement | null;
+    while (last && last.classList.contains('prompt-spacer')) last = last.previousElementSibling as HTMLElement | null;
     if (!last) return padBottom(box);
     return elementTop(box, last) + last.offsetHeight + px(style(last)?.marginBottom) + padBottom(box);
   }
@@ -207,11 +223,11 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       }
     }
     clearMarks(box, anchor);
-    anchor.setAttribute(PROMPT_ANCHOR, 'prompt');
+    if (anchor.getAttribute(PROMPT_ANCHOR) !== 'prompt') anchor.setAttribute(PROMPT_ANCHOR, 'prompt');
     const inset = INSET_RATIO * pane;
-    box.style.setProperty('--prompt-inset', `${inset + (motion?.extraInset ?? 0)}px`);
+    setVar(box, '--prompt-inset', `${inset + (motion?.extraInset ?? 0)}px`);
     const gap = style(box)?.rowGap;
-    box.style.setProperty('--prompt-scroll-gap', gap && gap !== 'normal' ? gap : '0px');
+    setVar(box, '--prompt-scroll-gap', gap && gap !== 'normal' ? gap : '0px');
     const animate = isNew && !reducedMotion();
     if (animate) {
       stopMotion();
@@ -234,7 +250,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
         const m = motion;
         m.frame = raf(() => startMotion(m));
       }
-    } else box.scrollTop = destination;
+    } else setTop(box, destination);
     lastScrollH = box.scrollHeight;
     syncThreadFade();
   }
@@ -252,15 +268,22 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       stopMotion();
       clearMarks(box);
       setSpacer(box, 0);
-      box.style.removeProperty('--prompt-inset');
-      box.style.removeProperty('--prompt-scroll-gap');
+      dropVar(box, '--prompt-inset');
+      dropVar(box, '--prompt-scroll-gap');
       lastScrollH = box.scrollHeight;
       box.scrollTop = lastScrollH;
       ctx.stickToBottom = true;
       hideLatest();
       return syncThreadFade();
     }
-    const pendingEl = ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chatId ? (box.querySelector('[data-pending="1"]') as HTMLElement | null) : null;
+    let pendingEl: HTMLElement | null = null;
+    if (ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chatId) {
+      for (const el of box.children) {
+        if (el.getAttribute('data-pending') !== '1') continue;
+        pendingEl = el as HTMLElement;
+        break;
+      }
+    }
     const anchor = (pendingEl?.hasAttribute(PROMPT_ANCHOR) ? pendingEl : null) ?? marked(box, 'new') ?? marked(box, 'prompt');
     if (motion && (motion.anchor !== anchor || motion.chatId !== chatId)) stopMotion();
     if (!motion && !following && !ctx.stickToBottom && anchor?.getAttribute(PROMPT_ANCHOR) !== 'new') return;

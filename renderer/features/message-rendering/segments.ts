@@ -29,6 +29,10 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
   const memo = new WeakMap<Element, ChildMemo>();
   // an item is entering from the moment it is appended, before its mark lands on the next frame
   const entering = new WeakSet<Element>();
+  // per host, the segment objects written last and the child each went into: a segment handed in
+  // again at the same place, onto the same child, has nothing to change (turn segments reuse the
+  // objects of parts that did not move), so a long turn costs a comparison per segment
+  const written = new WeakMap<Element, { segs: TurnSegment[]; nodes: Element[] }>();
 
   function memoOf(el: Element): ChildMemo {
     let m = memo.get(el);
@@ -106,9 +110,12 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     row.classList.toggle('has-out', hasText);
   }
 
+  // the waiting line stands before the first segment, so the search ends there rather than
+  // walking every segment of a long turn
   function waitingLine(host: Element): string {
     for (let el = host.firstElementChild; el; el = el.nextElementSibling) {
       if (el.classList.contains('thinking-line')) return (el.textContent ?? '').trim();
+      if (el.hasAttribute('data-seg')) break;
     }
     return '';
   }
@@ -116,9 +123,21 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
   function patchSegments(host: Element, segments: readonly TurnSegment[]): void {
     const waiting = waitingLine(host);
     const doc = host.ownerDocument;
+    const last = written.get(host);
+    const segsNow: TurnSegment[] = [];
+    const nodesNow: Element[] = [];
     // walk the children alongside the segments: the child at the segment's place
     let child: Element | null = host.firstElementChild;
     segments.forEach((seg, i) => {
+      if (last && child && last.segs[i] === seg && last.nodes[i] === child) {
+        const m = memo.get(child);
+        if (m && !seg.live) {
+          segsNow.push(seg);
+          nodesNow.push(child);
+          child = child.nextElementSibling;
+          return;
+        }
+      }
       const sig = seg.sig ?? seg.inner;
       let node: Element;
       let m: ChildMemo;
@@ -168,7 +187,10 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
         m.liveText = seg.live;
         if (seg.liveHtml) m.liveHtml = seg.liveHtml;
       }
+      segsNow.push(seg);
+      nodesNow.push(node);
     });
+    written.set(host, { segs: segsNow, nodes: nodesNow });
     while (child) {
       const next: Element | null = child.nextElementSibling;
       child.remove();

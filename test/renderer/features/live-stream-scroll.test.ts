@@ -194,3 +194,40 @@ test('a second prompt during a slide takes over; an opening jump stops a slide a
   p.scroll.syncThreadFade();
   assert.equal(frames.length, 0);
 });
+
+test('a placed prompt followed while nothing moved writes no style value and no position', () => {
+  reduced = true;
+  try {
+    const p = page([600, 600]);
+    p.at(700);
+    p.add(60, { 'data-scroll-anchor': 'new' });
+    p.add(700);
+    p.scroll.scrollToBottom();
+    runFrames();
+    const top = p.box.scrollTop;
+    // every write of the box's inline style is a restyle of the whole thread
+    const styleWrites = [] as string[];
+    const style = p.box.style as unknown as Rec;
+    const set = style.setProperty.bind(style);
+    const remove = style.removeProperty.bind(style);
+    style.setProperty = (name: string, value: string) => (styleWrites.push(name), set(name, value));
+    style.removeProperty = (name: string) => (styleWrites.push(`-${name}`), remove(name));
+    p.writes.length = 0;
+    for (let i = 0; i < 3; i++) {
+      p.scroll.scrollToBottom();
+      runFrames();
+    }
+    assert.deepEqual(styleWrites, []);
+    assert.deepEqual(p.writes, []);
+    assert.equal(p.box.scrollTop, top);
+    // the reply grows: the view follows it, and only what changed is written
+    p.add(300);
+    p.scroll.scrollToBottom();
+    runFrames();
+    assert.ok(p.box.scrollTop > top);
+    const wrote = styleWrites as string[];
+    assert.ok(!wrote.includes('--prompt-inset') && !wrote.includes('--prompt-scroll-gap'), wrote.join());
+  } finally {
+    reduced = false;
+  }
+});

@@ -1,0 +1,249 @@
+// One live turn of many tool calls in the real main window, in headless Chromium against the real
+// main process: a stand-in agent program (bench/live-turn-program.mjs) writes a turn of 1,000 and
+// then 5,000 tool calls with 200 KB of answer text between them at a fixed pace, and the window
+// follows it as it would a real program. In the same browser, the reference: a plain DOM fed the
+// same calls and text at the same pace, drawn once per animation frame. For each prints the frame
+// interval p95 and max, the long-task time (and its share of the run's wall time), when the page
+// showed the end of the turn against the program's end, and the live bubble's node count; then
+// the ratios the window must keep: frame p95 at most 2x the reference, the end within 1.5 s of
+// the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
+// at most 5.5x that at 1,000 (linear).
+//   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../lib/desktop/chromium.ts';
+import { Store } from '../lib/store/store.ts';
+import { buildMainPage, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
+
+const SIZES = (process.env.SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+const PER_MS = Number(process.env.PER_MS ?? 0.5); // tool calls per millisecond: 500 a second
+const TEXT_BYTES = Number(process.env.TEXT_KB ?? 200) * 1024;
+const PROFILE = process.env.PROFILE === '1'; // prints where the window's time went, by function
+const TRACE = process.env.TRACE === '1'; // prints the page's rendering work by kind
+const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'live-turn-program.mjs');
+
+interface Figures {
+  framesP95: number;
+  framesMax: number;
+  longMs: number;
+  wallMs: number;
+  lagMs: number;
+  nodes: number;
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function printProfile(p: Profile): void {
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of p.nodes) {
+    const t = self.get(n.id) ?? 0;
+    if (!t) continue;
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    byName.set(name, (byName.get(name) ?? 0) + t);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, us] of top) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+function printTrace(events: { name: string; ph: string; dur?: number; tid: number; pid: number }[]): void {
+  // the page's main thread: the one whose tasks took longest
+  const load = new Map<string, number>();
+  for (const e of events) if (e.name === 'RunTask' && e.ph === 'X') load.set(`${e.pid}:${e.tid}`, (load.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = [...load].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const by = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + e.dur);
+  for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+// Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
+const INSTRUMENTS = `(() => {
+  const m = window.__bench = { frames: [], long: [], shownAt: 0, nodes: 0, start: 0, marker: '' };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) m.long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  let last = 0;
+  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; } else last = 0; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  // a poll, not an observer, and one that reads only the bubble's last segment and the rows
+  // beside the bubble (the stored reply once it lands): it must not add work per change, nor a
+  // pass over the whole turn, to what it measures
+  let polls = 0;
+  setInterval(() => {
+    if (!m.start || m.shownAt) return;
+    const live = document.getElementById('stream-msg');
+    if (live && polls++ % 40 === 0) m.nodes = Math.max(m.nodes, live.getElementsByTagName('*').length);
+    const tail = document.getElementById('stream-live')?.lastElementChild?.textContent || '';
+    const box = document.getElementById('messages');
+    const kids = box ? [...box.children].slice(-3).filter((k) => k.id !== 'stream-msg') : [];
+    if (tail.includes(m.marker) || kids.some((k) => k.textContent.slice(-6000).includes(m.marker))) m.shownAt = performance.now();
+  }, 25);
+})()`;
+
+function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }): Figures {
+  const s = [...out.frames].sort((a, b) => a - b);
+  const longMs = out.long.filter(([t]) => t >= out.start && t <= out.shownAt).reduce((a, [, d]) => a + d, 0);
+  return {
+    framesP95: s[Math.floor(s.length * 0.95)] ?? 0,
+    framesMax: s[s.length - 1] ?? 0,
+    longMs,
+    wallMs: out.shownAt - out.start,
+    lagMs: out.shownAt - out.endAt,
+    nodes: out.nodes,
+  };
+}
+
+async function windowRun(browser: Browser, pagesDir: string, tools: number): Promise<Figures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-'));
+  const userData = path.join(dir, 'user-data');
+  const bin = path.join(dir, 'bin');
+  const work = path.join(dir, 'work');
+  for (const d of [userData, bin, work]) fs.mkdirSync(d);
+  fs.copyFileSync(PROGRAM, path.join(bin, 'command-code'));
+  fs.chmodSync(path.join(bin, 'command-code'), 0o755);
+  const marker = `END-OF-TURN-${tools}-${process.pid}`;
+  const endFile = path.join(dir, 'program-ended');
+  fs.writeFileSync(path.join(bin, 'live-turn-plan.json'), JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker, endFile }));
+  const seed = new Store(path.join(userData, 'mrv-store.json'));
+  const project = seed.createPersona({ name: 'Bench', cwd: work });
+  const chatId = seed.createChat('commandcode', work, { personaId: project.id, title: 'Long turn' }).id;
+  seed.updateChat(chatId, { mode: 'agent' });
+  seed.setSetting('lastChatId', chatId);
+  seed.setSetting('lastPersonaId', project.id);
+  seed.flush({ durable: true });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pagesDir, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(log)?.[1]);
+    const page = await context.newPage();
+    await page.goto(url);
+    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    await page.evaluate(INSTRUMENTS);
+    await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    const cdp = PROFILE || TRACE ? await context.newCDPSession(page) : null;
+    const traced: { name: string; ph: string; dur?: number; tid: number; pid: number }[] = [];
+    if (cdp && TRACE) {
+      (cdp as unknown as { on(ev: string, fn: (e: { value: typeof traced }) => void): void }).on('Tracing.dataCollected', (e) => void traced.push(...e.value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    } else if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
+    await page.fill('#prompt-input', 'do the long job');
+    await page.evaluate('window.__bench.start = performance.now()');
+    await page.press('#prompt-input', 'Enter');
+    const endWall = Number(await waitFor(() => fs.existsSync(endFile) && fs.readFileSync(endFile, 'utf8'), 600_000));
+    await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
+    if (cdp && TRACE) {
+      const done = new Promise<void>((r) => (cdp as unknown as { once(ev: string, fn: () => void): void }).once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      printTrace(traced);
+    } else if (cdp) printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+    return summarise(out);
+  } finally {
+    await context.close();
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The reference: the same calls and text at the same pace into a plain DOM, drawn once per frame.
+async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page: Page = await context.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><div id="messages" style="max-width:740px;height:760px;overflow:auto;font:14px sans-serif"></div>');
+    await page.evaluate(INSTRUMENTS);
+    const marker = `END-OF-TURN-${tools}-ref`;
+    await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    await page.evaluate(`(async ({ tools, textBytes, perMs, marker }) => {
+      const m = window.__bench;
+      const box = document.getElementById('messages');
+      const host = box;
+      const words = 'the handler returns early when the cache is warm and keeps the public shape; ';
+      const chunk = Math.max(8, Math.floor(textBytes / tools));
+      const names = ['Read', 'Grep', 'Edit', 'Bash'];
+      let pending = [];
+      let queued = false;
+      const draw = () => {
+        queued = false;
+        const f = document.createDocumentFragment();
+        for (const [kind, text] of pending) {
+          const el = document.createElement(kind === 'text' ? 'span' : 'div');
+          el.textContent = text;
+          f.append(el);
+        }
+        pending = [];
+        host.append(f);
+        box.scrollTop = box.scrollHeight;
+      };
+      const push = (kind, text) => { pending.push([kind, text]); if (!queued) { queued = true; requestAnimationFrame(draw); } };
+      m.start = performance.now();
+      const start = performance.now();
+      for (let k = 0; k < tools; k++) {
+        const wait = start + k / perMs - performance.now();
+        if (wait >= 1) await new Promise((r) => setTimeout(r, wait));
+        let t = k % 6 === 0 ? '**Step ' + k + '.** ' : '';
+        while (t.length < chunk) t += words;
+        push('text', t.slice(0, chunk));
+        push('tool', names[k % 4] + ' src/mod' + k + '.ts');
+      }
+      push('text', 'All done. ' + marker);
+      m.endAt = performance.now();
+    })(${JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker })})`);
+    await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
+    return summarise(out);
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (n: number): string => `${Math.round(n)} ms`;
+const line = (label: string, f: Figures): string =>
+  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}`;
+
+const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
+await buildMainPage(pagesDir);
+const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+const results = new Map<number, { win: Figures; ref: Figures }>();
+try {
+  for (const tools of SIZES) {
+    const ref = await referenceRun(browser, tools);
+    const win = await windowRun(browser, pagesDir, tools);
+    results.set(tools, { win, ref });
+    console.log(`${tools} tool calls + ${Math.round(TEXT_BYTES / 1024)} KB text at ${PER_MS * 1000} calls/s (Chromium, real main process):`);
+    console.log(line('reference', ref));
+    console.log(line('window', win));
+    console.log(`  frame p95 ${(win.framesP95 / Math.max(1, ref.framesP95)).toFixed(2)}x the reference (limit 2x); end shown ${(win.lagMs / 1000).toFixed(2)} s after the program's end (limit 1.5 s); long tasks ${((win.longMs / Math.max(1, win.wallMs)) * 100).toFixed(1)}% of wall time (limit 10%)`);
+  }
+  const small = results.get(Math.min(...SIZES));
+  const big = results.get(Math.max(...SIZES));
+  if (small && big && small !== big) {
+    const r = big.win.longMs / Math.max(1, small.win.longMs);
+    console.log(`long-task time ${Math.max(...SIZES)}/${Math.min(...SIZES)} calls: ${ms(big.win.longMs)} / ${ms(small.win.longMs)} = ${r.toFixed(2)}x (limit 5.5x; sizes ${(Math.max(...SIZES) / Math.min(...SIZES)).toFixed(0)}x apart)`);
+  }
+} finally {
+  await browser.close();
+  fs.rmSync(pagesDir, { recursive: true, force: true });
+}
