@@ -29,6 +29,7 @@ import { sweepAtStart } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
+import * as wireRoutines from './lib/main/wire-routines.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -380,7 +381,8 @@ export class Root {
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
     wire.modelRouting(ctx);
-    // 8. Routine runner: not built yet.
+    // 8. Routine runner.
+    wireRoutines.routineRunner(ctx);
     // 9. Terminal manager.
     wire.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.

@@ -30,6 +30,7 @@ import type { Store } from '../store/store.ts';
 import type { Checkpoints } from '../store/undo.ts';
 import { sanitizeChatRemote } from '../store/store-migrate.ts';
 import { config as orchestrationConfig } from '../store/orchestration.ts';
+import { nextRunAt, nextRunValidUntil, type Scheduler } from '../routines/scheduler.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { effectiveTheme } from '../shared/theme-tuning.ts';
 import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
@@ -124,7 +125,8 @@ export interface Modules {
   macInstall?: appIpc.MacInstallService;
   sourceUpdater?: appIpc.SourceUpdater;
   routineRunner?: {
-    scheduler: settingsIpc.RoutineScheduler &
+    scheduler: Scheduler &
+      settingsIpc.RoutineScheduler &
       Present<publicStateModule.PublicStateContext['scheduler']> &
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
@@ -385,6 +387,12 @@ export function publicStateFeature(ctx: ModuleContext): void {
     knownProviders: () => knownProviders(),
     detectPrograms: () => detectPrograms(),
     agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
+    get nextRunAt() {
+      return m.routineRunner ? (routine: unknown, from?: number) => nextRunAt(routine as never, from) : null;
+    },
+    get nextRunValidUntil() {
+      return m.routineRunner ? (routine: unknown, next: number | null, from: number) => nextRunValidUntil(routine as never, next, from) : null;
+    },
     homeDir: getPath('home'),
     version: getVersion(),
   });
