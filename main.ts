@@ -30,6 +30,7 @@ import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
 import * as wireRoutines from './lib/main/wire-routines.ts';
+import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -273,12 +274,7 @@ export class Root {
     const m = this.modules;
     this.routers = createRouters({
       store: { getState: () => store.getState() },
-      // Until the orchestration controller is built no job is started, and none is found to stop.
-      orchestration: () =>
-        m.orchestration ?? {
-          start: () => ({ ok: false, error: 'Orchestration is not available in this build yet.' }),
-          stop: () => false,
-        },
+      orchestration: () => built(m.orchestration, 'orchestration'),
       turns: () => built(m.chatRuns, 'chatRuns'),
       runState: () => built(m.runState, 'runState'),
     });
@@ -427,7 +423,8 @@ export class Root {
     wire.gitChannels(ctx);
     // 28. Chat-turn runner (registers run:start).
     wire.chatTurns(ctx);
-    // 29. Orchestration controller: not built yet.
+    // 29. Orchestration controller.
+    wireOrchestration.orchestration(ctx);
     // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
     wire.runControl(ctx);
     // 37. Terminal IPC.
