@@ -232,7 +232,8 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
     const main = phase === 'planning' || phase === 'reviewing';
     let chatId = job.chatId;
     if (!main) {
-      const reused = reuseChatId && store.getChat(reuseChatId) ? reuseChatId : '';
+      // Only a split of this chat is reused: a saved record naming any other chat starts afresh.
+      const reused = reuseChatId && store.getChat(reuseChatId)?.splitOf === job.chatId ? reuseChatId : '';
       chatId = reused || (store.createSplit(job.chatId, label)?.id ?? '');
       if (!chatId) throw new Error(MSG_NO_SPLIT);
       store.updateChat(chatId, {

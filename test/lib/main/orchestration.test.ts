@@ -146,7 +146,10 @@ test('a run plans, works the tasks in splits two at a time in dependency order, 
   const splits = run.stages.filter((s: Rec) => !s.main).map((s: Rec) => h.store.getChat(s.chatId)!);
   assert.ok(splits.every((s: Rec) => s.splitOf === chatId && s.orchestrationStage?.runId === run.id && s.orchestrationStage?.phase === 'executing'));
   const own = h.events.filter((e) => e.chatId === chatId && !e.viaRunEvent);
-  assert.equal(own.filter((e) => e.type === 'status').length >= run.stages.length, true);
+  const labels = new Set(run.stages.map((s: Rec) => s.label));
+  const statuses = own.filter((e) => e.type === 'status' && (labels.has(e.text) || / tasks running$/.test(e.text))).map((e) => e.text);
+  assert.equal(statuses.length, run.stages.length, 'one status per stage start');
+  assert.deepEqual([statuses[0], statuses.includes('2 tasks running'), statuses.at(-1)], ['Main agent · break down the task', true, 'Main agent · review execution evidence']);
   assert.deepEqual(own.filter((e) => e.type === 'done').map((e) => [e.text, e.stopped]), [['Everything works.', false]]);
   assert.equal(h.orchestrationParents.size, 0);
   // The chat is free for a plain turn again.
@@ -273,11 +276,33 @@ test('stop during planning frees the chat; a store saved mid-run loads the run a
   assert.equal(h.chatRuns.has(chatId), false);
   assert.equal(visible(h, chatId).at(-1)!.stopped, true);
   // As if the application had been cut off while a stage ran.
-  h.store.updateChat(chatId, { orchestrationRun: { ...run, phase: 'executing', plan: [task('t1')], stages: [{ ...run.stages[0], phase: 'executing', taskId: 't1', status: 'running' }] } });
+  const split = h.store.createSplit(chatId, 'T t1')!.id;
+  h.store.updateChat(chatId, { orchestrationRun: { ...run, phase: 'executing', plan: [task('t1')], stages: [{ ...run.stages[0], chatId: split, main: false, phase: 'executing', taskId: 't1', status: 'running' }] } });
   assert.equal(h.store.flush(), true);
   const reopened = new Store(h.storeFile);
   const restored = reopened.getChat(chatId)!.orchestrationRun as Rec;
   assert.deepEqual([restored.phase, restored.stages[0].status], ['interrupted', 'interrupted']);
+  // Continued like a paused run: the interrupted task runs again, then the review.
+  h.store.updateChat(chatId, { orchestrationRun: restored });
+  h.scenario({ tasks: {}, reviews: [{ verdict: 'complete', summary: 'Recovered.' }] });
+  assert.equal(h.orch.start(chatId, 'Resume', ON).ok, true);
+  const again = await h.ended(chatId);
+  assert.equal(again.phase, 'complete', again.error);
+  assert.equal(runsOf(h, 't1'), 1);
+  assert.equal(again.stages.filter((s: Rec) => s.taskId === 't1').at(-1).chatId, split, 'in the split of its interrupted stage');
+});
+
+test('stopAll cancels every run and frees the slots well within the shutdown wait', async () => {
+  const h = harness();
+  h.scenario({ plan: { tasks: [task('t1')] }, tasks: { t1: { hang: true } } });
+  const chatId = h.chat();
+  h.orch.start(chatId, 'Long job', ON);
+  await waitFor(() => runsOf(h, 't1') === 1, 20_000, 'the executor');
+  const t0 = Date.now();
+  h.orch.stopAll();
+  await waitFor(() => h.chatRuns.size === 0, 2000, 'the slots to empty');
+  assert.ok(Date.now() - t0 < 2000);
+  assert.equal((h.store.getChat(chatId)!.orchestrationRun as Rec).phase, 'cancelled');
 });
 
 test('refusals of a start', async () => {
