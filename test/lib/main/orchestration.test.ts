@@ -329,3 +329,34 @@ test('refusals of a start', async () => {
   assert.deepEqual(h.orch.start(sameFolder, 'go', ON), { ok: false, error: orchestrationModule.MSG_WORKSPACE });
   assert.equal(h.orch.stop('c_missing'), false);
 });
+
+test('continuing: a redirect reaches its task only, a grown plan is not refused, a finished run starts anew', async () => {
+  const h = harness();
+  h.scenario({ plan: { tasks: [task('t1'), task('t2')] }, tasks: { t1: { fail: true } } });
+  const chatId = h.chat();
+  h.orch.start(chatId, 'Two things', ON);
+  assert.equal((await h.ended(chatId)).phase, 'blocked');
+  h.scenario({ tasks: {}, reviews: [{ verdict: 'complete', summary: 'ok' }] });
+  h.orch.start(chatId, 'continue', { ...ON, redirect: { taskId: 't1', text: '  use the new parser  ' } });
+  const run = await h.ended(chatId);
+  assert.equal(run.phase, 'complete', run.error);
+  assert.deepEqual(run.plan.map((t: Rec) => t.instruction), ['do t1\n\nAdditional direction from the user (latest): use the new parser', 'do t2']);
+  assert.equal(runsOf(h, 't2'), 1, 'the task completed before is not run again');
+
+  // "continue" after a complete run is a new request.
+  h.orch.start(chatId, 'continue', ON);
+  const fresh = await h.ended(chatId);
+  assert.notEqual(fresh.id, run.id);
+  assert.equal(fresh.task, 'continue');
+
+  // A paused run whose plan grew past eight tasks by a replan continues; an unknown redirect changes nothing.
+  const other = h.chat({ cwd: path.join(h.fakes.root, 'bin') });
+  const eleven = Array.from({ length: 11 }, (_, i) => task(`x${i}`));
+  h.store.updateChat(other, { orchestrationRun: { id: 'orch_old', task: 'Big', phase: 'blocked', plan: eleven, stages: [], startedAt: 0 } });
+  h.scenario({ tasks: {}, reviews: [{ verdict: 'complete', summary: 'ok' }] });
+  assert.equal(h.orch.start(other, 'continue', { ...ON, redirect: { taskId: 'nope', text: 'x' } }).ok, true);
+  const big = await h.ended(other);
+  assert.equal(big.phase, 'complete', big.error);
+  assert.equal(big.plan.length, 11);
+  assert.ok(big.plan.every((t: Rec, i: number) => t.instruction === `do x${i}`));
+});
