@@ -27,6 +27,7 @@ interface Harness {
   orchestrationParents: Map<string, ChatRunEntry>;
   turns: chatRunsModule.ChatRuns;
   orch: orchestrationModule.OrchestrationController;
+  runner: AgentRunner;
   events: Rec[];
   scenario(body: Rec): void;
   log(): Rec[];
@@ -89,7 +90,7 @@ function harness(): Harness {
   });
   const logFile = path.join(fakes.bin, 'orchestra-log.jsonl');
   const h: Harness = {
-    fakes, store, storeFile, chatRuns, orchestrationParents, turns, orch, events,
+    fakes, store, storeFile, chatRuns, orchestrationParents, turns, orch, runner, events,
     scenario: (body) => fs.writeFileSync(path.join(fakes.bin, 'orchestra.json'), JSON.stringify(body)),
     log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []),
     chat: (extra = {}) => store.createChat('claude', fakes.root, { model: MODEL, ...extra }).id,
@@ -359,4 +360,17 @@ test('continuing: a redirect reaches its task only, a grown plan is not refused,
   assert.equal(big.phase, 'complete', big.error);
   assert.equal(big.plan.length, 11);
   assert.ok(big.plan.every((t: Rec, i: number) => t.instruction === `do x${i}`));
+});
+
+test('an executor waiting for an approval marks the run waiting', async () => {
+  const h = harness();
+  h.scenario({ plan: { tasks: [task('t1')] }, tasks: { t1: { ask: true } } });
+  const chatId = h.chat({ mode: 'code' });
+  h.orch.start(chatId, 'Clean up', ON);
+  const run = () => h.store.getChat(chatId)!.orchestrationRun as Rec;
+  await waitFor(() => run().waiting === true, 20_000, 'the waiting flag');
+  assert.equal(run().phase, 'executing');
+  h.orch.stop(chatId);
+  const ended = await h.ended(chatId);
+  assert.deepEqual([ended.phase, ended.waiting], ['cancelled', false]);
 });
