@@ -11,6 +11,7 @@ import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import * as chatRunsModule from '../../../lib/main/chat-runs.ts';
 import * as orchestrationModule from '../../../lib/main/orchestration.ts';
+import * as notificationsModule from '../../../lib/main/notifications.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
 import { installFakes, waitFor, type FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -29,6 +30,8 @@ interface Harness {
   orch: orchestrationModule.OrchestrationController;
   runner: AgentRunner;
   events: Rec[];
+  /** What the window receives, through the real event delivery. */
+  shown: Rec[];
   scenario(body: Rec): void;
   log(): Rec[];
   chat(extra?: Rec): string;
@@ -57,8 +60,13 @@ function harness(): Harness {
   const chatRuns = new Map<string, ChatRunEntry>();
   const orchestrationParents = new Map<string, ChatRunEntry>();
   const events: Rec[] = [];
+  const shown: Rec[] = [];
+  const contents = { isDestroyed: () => false, send: (channel: string, payload: unknown) => void (channel === 'run:event' && shown.push({ ...(payload as Rec) })) };
+  const window = { isDestroyed: () => false, isFocused: () => true, focus() {}, webContents: contents };
+  const delivery = notificationsModule.create({ store: store as never, win: null, isSplitFocused: () => false, orchestrationParents, allWindows: () => [window as never], showNotification() {} });
   const send = (channel: string, payload?: unknown) => {
     if (channel === 'run:event') events.push({ ...(payload as Rec) });
+    delivery.send(channel, payload);
   };
   const runState = runStateModule.create({ store, chatRuns, orchestrationParents, runner, send, broadcast: () => {}, refreshSessionCopy: async () => null, saveRestorePoint: () => false });
   const turns = chatRunsModule.create({
@@ -68,7 +76,10 @@ function harness(): Harness {
     runner,
     runState,
     send,
-    sendRunEvent: (chatId, event) => events.push({ chatId, ...event, viaRunEvent: true }),
+    sendRunEvent: (chatId, event) => {
+      events.push({ chatId, ...event, viaRunEvent: true });
+      delivery.sendRunEvent(chatId, event);
+    },
     broadcast: () => {},
     agentTable: () => Object.values(AGENTS),
     buildSystemExtra: () => '',
@@ -90,7 +101,7 @@ function harness(): Harness {
   });
   const logFile = path.join(fakes.bin, 'orchestra-log.jsonl');
   const h: Harness = {
-    fakes, store, storeFile, chatRuns, orchestrationParents, turns, orch, runner, events,
+    fakes, store, storeFile, chatRuns, orchestrationParents, turns, orch, runner, events, shown,
     scenario: (body) => fs.writeFileSync(path.join(fakes.bin, 'orchestra.json'), JSON.stringify(body)),
     log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []),
     chat: (extra = {}) => store.createChat('claude', fakes.root, { model: MODEL, ...extra }).id,
@@ -152,6 +163,11 @@ test('a run plans, works the tasks in splits two at a time in dependency order, 
   assert.equal(statuses.length, run.stages.length, 'one status per stage start');
   assert.deepEqual([statuses[0], statuses.includes('2 tasks running'), statuses.at(-1)], ['Main agent · break down the task', true, 'Main agent · review execution evidence']);
   assert.deepEqual(own.filter((e) => e.type === 'done').map((e) => [e.text, e.stopped]), [['Everything works.', false]]);
+  // The window never sees the planner's or reviewer's raw snapshots, nor their own ends.
+  const onMain = h.shown.filter((e) => e.chatId === chatId);
+  assert.equal(onMain.filter((e) => e.type === 'snapshot' || e.type === 'error').length, 0);
+  assert.deepEqual(onMain.filter((e) => e.type === 'done').map((e) => e.text), ['Everything works.']);
+  assert.ok(h.shown.some((e) => e.type === 'snapshot' && e.chatId !== chatId) || h.shown.filter((e) => e.type === 'done').length > 1, 'the splits\' turns do reach it');
   assert.equal(h.orchestrationParents.size, 0);
   // The chat is free for a plain turn again.
   const plain = await h.turns.startChatRun(chatId, 'thanks', {});
