@@ -34,6 +34,8 @@ import * as wire from './lib/main/wire.ts';
 import * as wireChats from './lib/main/wire-chats.ts';
 import * as wireTerminals from './lib/main/wire-terminals.ts';
 import * as wireBrowser from './lib/main/wire-browser.ts';
+import * as wireRoutines from './lib/main/wire-routines.ts';
+import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -235,12 +237,7 @@ export class Root {
     const m = this.modules;
     this.routers = createRouters({
       store: { getState: () => store.getState() },
-      // Until the orchestration controller is built no job is started, and none is found to stop.
-      orchestration: () =>
-        m.orchestration ?? {
-          start: () => ({ ok: false, error: 'Orchestration is not available in this build yet.' }),
-          stop: () => false,
-        },
+      orchestration: () => built(m.orchestration, 'orchestration'),
       turns: () => built(m.chatRuns, 'chatRuns'),
       runState: () => built(m.runState, 'runState'),
     });
@@ -347,7 +344,8 @@ export class Root {
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
     wire.modelRouting(ctx);
-    // 8. Routine runner: not built yet.
+    // 8. Routine runner.
+    wireRoutines.routineRunner(ctx);
     // 9. Terminal manager.
     wireTerminals.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.
@@ -397,7 +395,8 @@ export class Root {
     wire.gitChannels(ctx);
     // 28. Chat-turn runner (registers run:start).
     wire.chatTurns(ctx);
-    // 29. Orchestration controller: not built yet.
+    // 29. Orchestration controller.
+    wireOrchestration.orchestration(ctx);
     // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
     wire.runControl(ctx);
     // 37. Terminal IPC.

@@ -3,7 +3,9 @@
 // focused chat of 5,000 messages: the first snapshot carries it whole, the following ones as a stub.
 // Then the broadcast after one chat changed, as the bridge sends it to a window holding the last
 // snapshot (build, patch, encode), against building and encoding that chat's own record alone.
-// Bundled by esbuild first, as the application runs it; CHATS and ROUNDS may be set in the environment.
+// The store holds ROUTINES routines (daily and interval) whose next run times the real scheduler
+// answers, as the application hands them to every snapshot.
+// Bundled by esbuild first, as the application runs it; CHATS, ROUTINES and ROUNDS may be set in the environment.
 // Run: npx tsx bench/public-state.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,7 @@ import { runBundled } from './bundled.ts';
 import { Store } from '../lib/store/store.ts';
 import { chatsForIpc } from '../lib/shared/public-chats.ts';
 import { create, SHARED_DOC, type BusySlot, type SharedDoc } from '../lib/main/public-state.ts';
+import { Scheduler, nextRunAt, nextRunValidUntil } from '../lib/routines/scheduler.ts';
 
 if (await runBundled(import.meta.url)) process.exit();
 
@@ -19,6 +22,7 @@ const CHATS = Number(process.env.CHATS ?? 2000);
 const MESSAGES = 20;
 const HOT_MESSAGES = 5000;
 const ROUNDS = Number(process.env.ROUNDS ?? 400);
+const ROUTINES = Number(process.env.ROUTINES ?? 200);
 const WARM_UP = 200;
 
 function ms(start: bigint): number {
@@ -41,6 +45,10 @@ try {
     for (let k = 0; k < n; k++) seed.appendMessage(c.id, { role: k % 2 ? 'assistant' : 'user', text: `chat ${i} message ${k} `.repeat(4) });
     if (i === 0) hotId = c.id;
   }
+  for (let i = 0; i < ROUTINES; i++) {
+    const schedule = i % 2 ? { type: 'interval', minutes: 5 + i } : { type: 'daily', time: `${String(i % 24).padStart(2, '0')}:30`, days: [1, 3, 5] };
+    seed.addRoutine({ name: `routine ${i}`, prompt: `check ${i}`, schedule });
+  }
   seed.flush();
   const store = new Store(file);
   let reads = 0;
@@ -58,6 +66,9 @@ try {
     openSplitIds: () => [],
     send: () => {},
     modelCache: { at: 0, models: [], error: null, skips: [] },
+    scheduler: new Scheduler(store, { runOnce: async () => ({ ok: true }), stop() {} }, () => {}),
+    nextRunAt: (r, from) => nextRunAt(r as never, from),
+    nextRunValidUntil: (r, next, from) => nextRunValidUntil(r as never, next, from),
   });
   let t = process.hrtime.bigint();
   const first = ps.publicState();
@@ -68,7 +79,7 @@ try {
   let bytes = 0;
   for (let i = 0; i < rounds; i++) bytes = JSON.stringify(ps.publicState()).length;
   const steadyMs = ms(t) / rounds;
-  console.log(`chats ${CHATS}, hot chat ${HOT_MESSAGES} messages`);
+  console.log(`chats ${CHATS}, hot chat ${HOT_MESSAGES} messages, routines ${ROUTINES}`);
   console.log(`first snapshot (hot chat whole): ${firstMs.toFixed(2)} ms, ${firstBytes} bytes as JSON`);
   console.log(`whole later snapshots (all stubs): ${steadyMs.toFixed(2)} ms each, ${bytes} bytes as JSON`);
 

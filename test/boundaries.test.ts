@@ -41,7 +41,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['store', 'terminals'],
   ['connections', 'browser'],
   ['runner'],
-  ['sessions', 'git', 'usage'],
+  ['sessions', 'git', 'usage', 'routines'],
   ['main'],
 ];
 

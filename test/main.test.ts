@@ -238,19 +238,25 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
 
 test('modules this build lacks are absent, and their consumers answer without them', async () => {
   const { root } = await theRoot();
-  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation'] as const) {
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration'] as const) {
     assert.notEqual(root.modules[present], undefined, present);
   }
-  for (const absent of ['orchestration', 'remotes', 'routineRunner'] as const) {
+  for (const absent of ['remotes'] as const) {
     assert.equal(root.modules[absent], undefined, absent);
   }
+  const routine = root.store!.addRoutine({ name: 'Daily', prompt: 'p', schedule: { type: 'daily', time: '09:00' } });
+  const shown = (root.modules.publicState!.publicState().routines as Array<{ id: string; nextRunAt: unknown }>).find((r) => r.id === routine.id)!;
+  assert.equal(typeof shown.nextRunAt, 'number', 'the public state names the next run');
+  root.store!.deleteRoutine(routine.id);
   // @ts-expect-error a key the record does not have is a type error, not "not in this build"
   assert.equal(root.modules.terminal, undefined);
   const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  // A chat with no model has no main-agent route: the controller refuses before it stores anything.
   assert.deepEqual(await root.routers.startChatRun(chatId, 'plan it', { orchestration: { enabled: true } }), {
     ok: false,
-    error: 'Orchestration is not available in this build yet.',
+    error: 'Main agent: Select a main agent and sub-agent model before starting.',
   });
+  assert.equal(root.store!.getChat(chatId)!.messages.length, 0);
   assert.equal(root.routers.stopChatRun(chatId), false);
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
 });

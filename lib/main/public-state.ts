@@ -85,14 +85,22 @@ export interface PublicStateContext {
   readonly openSplitIds: () => readonly string[];
   send(channel: string, payload?: unknown): void;
   readonly modelCache: ModelCacheRecord;
-  /** The routine scheduler; its `active` map names the routines running now. */
-  readonly scheduler?: { active?: ReadonlyMap<string, unknown> } | null;
+  /**
+   * The routine scheduler; its `active` map names the routines running now, and its `revision`,
+   * where it has one, moves whenever that set changes (without it the set is read every time).
+   */
+  readonly scheduler?: { active?: ReadonlyMap<string, unknown>; readonly revision?: number } | null;
   /** The live focus-audio settings (saved playback position folded in), when the audio feature runs. */
   readonly audioSettings?: (() => unknown) | null;
   readonly gatewaySettings?: (() => GatewaySettings) | null;
   readonly openRouterGate?: (() => OpenRouterGate) | null;
   /** Next fire time of a routine (null: never), when the scheduler is part of the build. */
-  readonly nextRunAt?: ((routine: unknown) => number | null) | null;
+  readonly nextRunAt?: ((routine: unknown, from?: number) => number | null) | null;
+  /**
+   * Until when a routine's next fire time, as answered at `from`, stays what it is; with it the
+   * routines are rebuilt only when the store's routines, the running set or that time changed.
+   */
+  readonly nextRunValidUntil?: ((routine: unknown, next: number | null, from: number) => number) | null;
   /** Skills found on disk, when skill discovery is part of the build. */
   readonly listSkills?: ((opts: { fresh?: boolean; projectDir?: string }) => unknown[]) | null;
   /** Drops OpenRouter-served models the allow-list does not name; without it every model stays. */
@@ -661,6 +669,36 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     };
   }
 
+  // The routines with their next fire times and the running ones, with their texts: kept while
+  // the store's routines, the scheduler's running set and every next fire time stay as they were.
+  let routineMemo: { doc: unknown; revision: number; validUntil: number; routines: Rec[]; active: string[]; texts: Map<string, string> } | null = null;
+
+  function routineKeys(doc: ReturnType<PublicStore['getState']>, unchanged: boolean): { routines: Rec[]; active: string[]; texts: Map<string, string> } {
+    const scheduler = ctx.scheduler;
+    const revision = !scheduler ? -1 : typeof scheduler.revision === 'number' ? scheduler.revision : NaN;
+    const now = Date.now();
+    const m = routineMemo;
+    if (m && unchanged && m.doc === doc && m.revision === revision && now < m.validUntil) return m;
+    const nextRunAt = ctx.nextRunAt;
+    const validUntil = ctx.nextRunValidUntil;
+    let until = nextRunAt && !validUntil ? -Infinity : Infinity;
+    const routines = (Array.isArray(doc.routines) ? doc.routines : []).map((r) => {
+      const next = nextRunAt ? nextRunAt(r, now) : null;
+      if (nextRunAt && validUntil) until = Math.min(until, validUntil(r, next, now));
+      return { ...(r as Rec), nextRunAt: next };
+    });
+    const running = scheduler?.active;
+    const active = running instanceof Map ? [...running.keys()].map(String) : [];
+    const texts = new Map([
+      ['routines', encode(routines)],
+      ['activeRoutines', encode(active)],
+    ]);
+    // Without a revision the running set has no change signal, so nothing is kept.
+    if (Number.isNaN(revision) && running) until = -Infinity;
+    routineMemo = { doc, revision, validUntil: until, routines, active, texts };
+    return routineMemo;
+  }
+
   function publicState(): Rec {
     const doc = ctx.store.getState();
     dropStaleSlots();
@@ -673,12 +711,8 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const settings = isRecord(doc.settings) ? doc.settings : {};
     let shown = shownSettings(settings, onlyChats);
     if (ctx.audioSettings) shown = { ...shown, audio: ctx.audioSettings() };
-    const routines = (Array.isArray(doc.routines) ? doc.routines : []).map((r) => ({
-      ...(r as Rec),
-      nextRunAt: ctx.nextRunAt ? ctx.nextRunAt(r) : null,
-    }));
+    const routinePart = routineKeys(doc, onlyChats);
     const { agents: available, supportedAgents } = agents(settings);
-    const active = ctx.scheduler?.active;
     const v = fromDoc.values;
     const records = lazyRecords(chatList);
     const state: Rec = {
@@ -692,7 +726,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
         records.set(v);
       },
       personas: v.personas,
-      routines,
+      routines: routinePart.routines,
       plugins: v.plugins,
       skillFlags: v.skillFlags,
       stats: v.stats,
@@ -705,7 +739,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       runningChats: [...ctx.chatRuns.keys()],
       storeError: ctx.store.storeError === true,
       flushError: ctx.store.flushError === true,
-      activeRoutines: active instanceof Map ? [...active.keys()] : [],
+      activeRoutines: routinePart.active,
       power: { ...POWER },
       gateway: gatewayPublic(),
       dsh: dshPublic(settings),
@@ -713,7 +747,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const texts = new Map<string, string>();
     for (const key of Object.keys(state)) {
       if (key === 'chats') continue;
-      let text = fromDoc.texts.get(key);
+      let text = fromDoc.texts.get(key) ?? routinePart.texts.get(key);
       if (text === undefined) {
         if (key === 'settings' && !ctx.audioSettings) text = settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;

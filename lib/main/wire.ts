@@ -28,6 +28,7 @@ import type { Store } from '../store/store.ts';
 import type { Checkpoints } from '../store/undo.ts';
 import type { BrowserNavigation } from '../store/browser-navigation.ts';
 import type { BrowserManager } from '../browser/browser.ts';
+import { nextRunAt, nextRunValidUntil, type Scheduler } from '../routines/scheduler.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
@@ -114,7 +115,8 @@ export interface Modules {
   macInstall?: appIpc.MacInstallService;
   sourceUpdater?: appIpc.SourceUpdater;
   routineRunner?: {
-    scheduler: settingsIpc.RoutineScheduler &
+    scheduler: Scheduler &
+      settingsIpc.RoutineScheduler &
       Present<publicStateModule.PublicStateContext['scheduler']> &
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
@@ -315,6 +317,12 @@ export function publicStateFeature(ctx: ModuleContext): void {
     knownProviders: () => knownProviders(),
     detectPrograms: () => detectPrograms(),
     agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
+    get nextRunAt() {
+      return m.routineRunner ? (routine: unknown, from?: number) => nextRunAt(routine as never, from) : null;
+    },
+    get nextRunValidUntil() {
+      return m.routineRunner ? (routine: unknown, next: number | null, from: number) => nextRunValidUntil(routine as never, next, from) : null;
+    },
     homeDir: getPath('home'),
     version: getVersion(),
   });

@@ -273,3 +273,30 @@ test('snapshots that reuse unchanged chats equal whole rebuilds, and patches reb
   assert.deepEqual(patch.chats!.put.map(([, c]) => (c as Rec).id), [ids[0]]);
   assert.equal(patch.chats!.order, undefined);
 });
+
+test('routines carry their next run and the running ones; both follow the store, the scheduler and the clock', async (t) => {
+  const { Scheduler, nextRunAt, nextRunValidUntil } = await import('../../../lib/routines/scheduler.ts');
+  t.mock.timers.enable({ apis: ['Date'], now: new Date(2026, 2, 25, 8, 0).getTime() });
+  const { store } = coldStore(t);
+  const calls: Array<(v: unknown) => void> = [];
+  const scheduler = new Scheduler(store, { runOnce: () => new Promise((resolve) => calls.push(resolve)), stop() {} }, () => {});
+  const ps = create(context(store, { scheduler, nextRunAt: (r, from) => nextRunAt(r as never, from), nextRunValidUntil: (r, n, from) => nextRunValidUntil(r as never, n, from) }));
+  const r = store.addRoutine({ name: 'Morning', prompt: 'p', schedule: { type: 'daily', time: '09:00' } });
+  const next = (s: Rec) => (s.routines as Rec[])[0]!.nextRunAt;
+  const first = ps.publicState();
+  assert.equal(next(first), new Date(2026, 2, 25, 9, 0).getTime());
+  assert.deepEqual(first.activeRoutines, []);
+  const kept = ps.publicState();
+  assert.equal(kept.routines, first.routines, 'nothing changed: the very same list');
+  void scheduler.runRoutine(r.id);
+  const running = ps.publicState();
+  assert.deepEqual(running.activeRoutines, [r.id], 'the running set has its change signal');
+  t.mock.timers.tick(60 * 60_000 + 1); // past 09:00
+  const later = ps.publicState();
+  assert.equal(next(later), new Date(2026, 2, 26, 9, 0).getTime(), 'a daily time that passed moves on');
+  store.updateRoutine(r.id, { enabled: false });
+  assert.equal(next(ps.publicState()), null, 'a change of the record is seen');
+  calls[0]!({ ok: true });
+  await new Promise((res) => setImmediate(res));
+  assert.deepEqual(ps.publicState().activeRoutines, []);
+});
