@@ -337,7 +337,12 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   function onRoutineEvent(raw: unknown): void {
     const e = obj(raw);
     if (!e) return;
-    if (e.type === 'routine-finished') ctx.toast(`${str(e.name) || 'Routine'}${e.ok === true ? ' finished' : ' failed'}`, e.ok === true ? 'ok' : 'error');
+    if (e.type === 'routine-finished') {
+      // A cancelled run comes back with ok and stopped both set: it did not finish.
+      const name = str(e.name) || 'Routine';
+      if (e.stopped === true) ctx.toast(`${name} stopped`, '');
+      else ctx.toast(`${name}${e.ok === true ? ' finished' : ' failed'}`, e.ok === true ? 'ok' : 'error');
+    }
     if (ctx.currentView === 'dashboard') ctx.switchView(ctx.currentView);
   }
 

@@ -286,7 +286,10 @@ test('other subscriptions: state, routines, voice, menu actions; crash reporting
   p.bridge.emit('onRoutineEvent', { type: 'routine-finished', name: 'Nightly', ok: true });
   p.bridge.emit('onRoutineEvent', { type: 'routine-finished', ok: false });
   assert.deepEqual(p.toasts.slice(-2), [['Nightly finished', 'ok'], ['Routine failed', 'error']]);
-  assert.equal(p.calls.filter((c) => c[0] === 'switchView' && c[1] === 'dashboard').length, 2);
+  // A run the user cancelled comes back ok and stopped: it is not announced as finished.
+  p.bridge.emit('onRoutineEvent', { type: 'routine-finished', name: 'Nightly', ok: true, stopped: true });
+  assert.deepEqual(p.toasts.at(-1), ['Nightly stopped', '']);
+  assert.equal(p.calls.filter((c) => c[0] === 'switchView' && c[1] === 'dashboard').length, 3);
   p.bridge.emit('onVoiceEvent', { type: 'error', text: 'mic busy' });
   assert.deepEqual(p.toasts.at(-1), ['mic busy', 'error']);
   const order: string[] = [];
