@@ -51,7 +51,7 @@ const UPWARD_EXCEPTIONS: readonly string[] = [];
  * Explicit `any` in the sources, by tree: the most it may reach. The count may only shrink; lower
  * the figure when a change removes some.
  */
-const ANY_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 30, lib: 17 };
+const ANY_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 6, lib: 17 };
 const TRANSPORT = ['ws', 'playwright-core', 'node:http', 'http', 'node:https', 'https', 'node:net', 'net'];
 
 function sources(dir: string, out: string[] = []): string[] {
