@@ -66,9 +66,15 @@ export function createViewSurfaces(send: Send, doc: Document = document): { onFr
     // composed text (accents, dead keys, input methods) and pastes would never reach it.
     const sink = inputSink(canvas);
     const mouse = (type: string) => (e: MouseEvent) => {
-      if (type === 'down') sink.focus({ preventScroll: true });
+      const at = point(canvas, e);
+      if (type === 'down') {
+        // An input method shows its candidates by the field: near where the page was clicked.
+        sink.style.left = `${Math.round(at.x)}px`;
+        sink.style.top = `${Math.round(at.y)}px`;
+        sink.focus({ preventScroll: true });
+      }
       e.preventDefault();
-      send('view-input', { id, kind: 'mouse', type, ...point(canvas, e), button: BUTTONS[e.button] ?? 'left', clickCount: type === 'move' ? 0 : e.detail || 1, buttons: e.buttons, modifiers: modifiers(e) });
+      send('view-input', { id, kind: 'mouse', type, ...at, button: BUTTONS[e.button] ?? 'left', clickCount: type === 'move' ? 0 : e.detail || 1, buttons: e.buttons, modifiers: modifiers(e) });
     };
     canvas.addEventListener('mousedown', mouse('down'));
     canvas.addEventListener('mouseup', mouse('up'));

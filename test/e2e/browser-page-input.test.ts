@@ -85,7 +85,7 @@ test('a plain page is drawn on white, composed and pasted text reach its field, 
     await until(page, `document.getElementById('browser-url').value === ${JSON.stringify(`${origin}/`)}`, 15_000).catch(async () => {
       assert.fail(`the address bar shows ${await page.inputValue('#browser-url')}`);
     });
-    assert.match(await toasts(), /javascript: URLs are blocked/);
+    await until(page, `[...document.querySelectorAll('.toast')].some((t) => /javascript: URLs are blocked/.test(t.textContent))`, 15_000);
 
     // A refused redirect: the bar shows the address asked for, the toast a sentence.
     await open(`${origin}/bounce`);
@@ -94,6 +94,10 @@ test('a plain page is drawn on white, composed and pasted text reach its field, 
     });
     assert.doesNotMatch(await toasts(), /ERR_/);
     assert.match(await toasts(), /The page redirected to an address that cannot be opened here\./);
+    await until(page, `document.getElementById('browser-url').value === ${JSON.stringify(`${origin}/bounce`)}`, 15_000).catch(async () => {
+      assert.fail(`after the redirect the address bar shows ${await page.inputValue('#browser-url')}`);
+    });
+    // And keeps it once the error page has settled.
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await page.inputValue('#browser-url'), `${origin}/bounce`);
     await shoot(page, 'browser-refused-redirect-1280x800');
