@@ -300,3 +300,41 @@ export function clampBounds(rect: unknown): Rect {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
   return { x: n(r.x), y: n(r.y), width: n(r.width), height: n(r.height) };
 }
+
+/** What a failed load means, in words: the platform's error names are no message for a person. */
+const LOAD_ERRORS: ReadonlyArray<[RegExp, string]> = [
+  [/^ERR_UNSAFE_REDIRECT$/, 'The page redirected to an address that cannot be opened here.'],
+  [/^ERR_TOO_MANY_REDIRECTS$/, 'The page redirected too many times.'],
+  [/^ERR_NAME_NOT_RESOLVED$|^ERR_NAME_RESOLUTION_FAILED$/, 'The site’s address could not be found.'],
+  [/^ERR_CONNECTION_REFUSED$/, 'The site refused the connection.'],
+  [/^ERR_CONNECTION_(RESET|CLOSED|ABORTED)$/, 'The connection to the site was interrupted.'],
+  [/^ERR_(CONNECTION_)?TIMED_OUT$/, 'The site took too long to answer.'],
+  [/^ERR_INTERNET_DISCONNECTED$|^ERR_NETWORK_CHANGED$/, 'The computer is not connected to the network.'],
+  [/^ERR_(ADDRESS|NETWORK)_UNREACHABLE$|^ERR_CONNECTION_FAILED$/, 'The site cannot be reached.'],
+  [/^ERR_CERT_|^ERR_SSL_|_CERTIFICATE/, 'A secure connection to the site could not be made.'],
+  [/^ERR_EMPTY_RESPONSE$/, 'The site sent no answer.'],
+  [/^ERR_(INVALID_RESPONSE|INVALID_HTTP_RESPONSE|CONTENT_DECODING_FAILED)$/, 'The site sent an answer that cannot be read.'],
+  [/^ERR_FILE_NOT_FOUND$/, 'The file could not be found.'],
+  [/^ERR_ACCESS_DENIED$|^ERR_FILE_ACCESS_DENIED$/, 'The file cannot be read.'],
+  [/^ERR_BLOCKED_BY_(RESPONSE|ORB|CSP)$/, 'The site does not allow this page to be shown here.'],
+  [/^ERR_BLOCKED_BY_CLIENT$/, 'The page was blocked.'],
+  [/^ERR_(INVALID_URL|DISALLOWED_URL_SCHEME|UNKNOWN_URL_SCHEME)$/, 'This address cannot be opened here.'],
+  [/^ERR_ABORTED$/, 'The page stopped loading.'],
+];
+
+/**
+ * A failed load's message for the user: a sentence for the platform's error name (`net::ERR_…`),
+ * the text itself when it names none.
+ */
+export function loadErrorMessage(error: unknown): string {
+  const raw = text(error).trim();
+  const name = /(?:net::)?(ERR_[A-Z0-9_]+)/.exec(raw)?.[1];
+  if (!name) return raw || 'The page could not be loaded.';
+  for (const [re, sentence] of LOAD_ERRORS) if (re.test(name)) return sentence;
+  return 'The page could not be loaded.';
+}
+
+/** The error page a failed load commits: its address names no page a person asked for. */
+export function isErrorPage(url: unknown): boolean {
+  return text(url).startsWith('chrome-error:');
+}

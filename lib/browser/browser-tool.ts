@@ -37,6 +37,8 @@ const HIGHLIGHT_MS = 2000;
 const DEFAULT_SCROLL = 300;
 /** How long a step waits for the page to begin moving before it waits for the load. */
 const MOVE_START_MS = 3000;
+/** The same after a page action: a link's or a form's navigation starts within a moment of the click. */
+const ACTION_MOVE_START_MS = 500;
 
 type Rec = Record<string, unknown>;
 
@@ -132,7 +134,7 @@ function addressOf(m: BrowserManager, id: string): string {
 }
 
 /** After a step that the page carries out on its own time: its start (bounded), then its load. */
-async function settle(m: BrowserManager, id: string, before: string): Promise<void> {
+async function settle(m: BrowserManager, id: string, before: string, startMs = MOVE_START_MS): Promise<void> {
   const tab = m.tabs.get(id);
   if (!tab) return;
   const view = tab.view;
@@ -144,7 +146,7 @@ async function settle(m: BrowserManager, id: string, before: string): Promise<vo
         for (const e of events) view.off(e, done);
         resolve();
       };
-      const timer = setTimeout(done, MOVE_START_MS);
+      const timer = setTimeout(done, startMs);
       for (const e of events) view.on(e, done);
     });
   }
@@ -286,6 +288,32 @@ function actionScript(action: BrowserAction, input: Rec): string {
 }
 
 const PAGE_SCRIPT_ACTIONS: ReadonlySet<string> = new Set(['click', 'type', 'fill', 'fill_form', 'press', 'scroll', 'select', 'drag', 'hover', 'highlight']);
+/** Page actions that can start a navigation (a link, a form's submit, a page's own handler). */
+const MAY_NAVIGATE: ReadonlySet<string> = new Set(['click', 'type', 'fill', 'fill_form', 'press', 'select', 'drag']);
+
+/**
+ * Runs a page action; when it started a navigation, waits for it (bounded) and answers with the
+ * page it reached, since the script's own snapshot shows the page it left.
+ */
+async function pageAction(m: BrowserManager, id: string, action: BrowserAction, source: string): Promise<unknown> {
+  const view = m.tabs.get(id)?.view;
+  const before = addressOf(m, id);
+  let committed = false;
+  const onCommit = () => {
+    committed = true;
+  };
+  view?.on('did-navigate', onCommit);
+  try {
+    const result = await m.runScript(id, source);
+    if (!MAY_NAVIGATE.has(action) || !m.tabs.has(id)) return result;
+    await settle(m, id, before, ACTION_MOVE_START_MS);
+    if (!committed || !isRec(result) || result.success !== true) return result;
+    const fresh = await m.runScript(id, snapshotScript({ interactive: false, compact: false }));
+    return isRec(fresh) && fresh.success === true && isRec(fresh.pageState) ? { ...result, pageState: fresh.pageState } : result;
+  } finally {
+    view?.off('did-navigate', onCommit);
+  }
+}
 
 // --- DevTools commands --------------------------------------------------------------------------
 
@@ -400,7 +428,7 @@ async function onTab(m: BrowserManager, action: BrowserAction, input: Rec, ctx: 
     const source = actionScript(action, input);
     let result: unknown;
     try {
-      result = await m.runScript(id, source);
+      result = await pageAction(m, id, action, source);
     } catch (err) {
       throw new ToolError(`${action} failed: ${messageOf(err)}`);
     }

@@ -20,7 +20,9 @@ import {
   MAX_TABS,
   NEWTAB_FILE,
   clampBounds,
+  isErrorPage,
   isNewtab,
+  loadErrorMessage,
   publicTab,
   sanitizeUrl,
   type PublicTab,
@@ -89,7 +91,7 @@ export interface BrowserManagerOptions {
   now?: () => number;
 }
 
-/** The canvas colour behind a page: the tuned canvas with settings, else the theme's own. */
+/** The colour of a tab's card until its page is drawn: the tuned canvas with settings, else the theme's own. */
 export function themeBackground(theme: unknown, settings?: unknown): string {
   if (settings && typeof settings === 'object') return canvasHex(theme, settings);
   switch (theme) {
@@ -556,7 +558,8 @@ export class BrowserManager implements TabHost {
       void picker.injectEditor(this, tab);
     });
     view.on('did-navigate', (url: string) => {
-      tab.url = url;
+      // The error page of a failed load keeps the address that failed, as a browser shows it.
+      if (!isErrorPage(url)) tab.url = url;
       if (control.commitGate(this, tab, url)) return;
       this.refresh(tab);
     });
@@ -585,7 +588,8 @@ export class BrowserManager implements TabHost {
     view.on('did-fail-load', (code: number, error: string, url: string, isMainFrame: boolean) => {
       if (!isMainFrame || code === ABORTED) return;
       tab.loading = false;
-      this.emit({ type: 'fail', id: tab.id, code, error, url });
+      if (url && !isErrorPage(url)) tab.url = url;
+      this.emit({ type: 'fail', id: tab.id, code, error: loadErrorMessage(error), url });
       this.refresh(tab);
     });
     view.on('console-message', (m: Rec) => {
@@ -710,7 +714,8 @@ export class BrowserManager implements TabHost {
     const view = tab.view;
     if (!view.isDestroyed()) {
       try {
-        tab.url = view.getURL() || tab.url;
+        const url = view.getURL();
+        if (url && !isErrorPage(url)) tab.url = url;
         tab.title = view.getTitle() || tab.title;
         tab.canGoBack = view.canGoBack();
         tab.canGoForward = view.canGoForward();

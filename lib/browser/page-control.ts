@@ -7,7 +7,7 @@ import { NOT_RESPONDING, type EvaluateOptions } from '../desktop/page-evaluation
 import type { CertificateInfo } from '../desktop/peer-certificate.ts';
 import type { FindOptions } from '../desktop/view-scripts.ts';
 import { DISCOVER_LINKS, HAS_LOGIN_FORM, originOf, type NavigationConfig } from '../store/browser-navigation.ts';
-import { publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
+import { loadErrorMessage, publicTab, sanitizeUrl, type PublicTab } from './browser-format.ts';
 import type { BrowserTab, ConsoleEntry, NavigateOptions, Refusal, TabHost } from './types.ts';
 
 /** The isolated world of our own page scripts. */
@@ -176,7 +176,11 @@ export async function navigate(m: TabHost, id: unknown, address: unknown, opts: 
     search: o.allowSearch === true,
     allowFile: o.allowFile === true,
   });
-  if (!clean.ok) return clean;
+  if (!clean.ok) {
+    // The tab stays where it was; the window's address bar shows that again, not the refused text.
+    m.emitTabs();
+    return clean;
+  }
   const agent = o.agent === true || (tab.agentControlled && o.allowFile !== true);
   if (agent) {
     const verdict = m.navigation.check(clean.url);
@@ -198,7 +202,10 @@ export async function navigate(m: TabHost, id: unknown, address: unknown, opts: 
     // Cleared before the load, so a block now belongs to this load (a refused redirect or request).
     const block = recordedBlock(tab);
     if (block) return { ok: false, error: block.error };
-    throw new Error(load.error);
+    // The tab shows the address that failed (its error page has none of its own), and the user a sentence.
+    tab.url = clean.url;
+    m.emitTabs();
+    throw new Error(loadErrorMessage(load.error));
   }
   tab.url = addressOf(tab);
   if (agent) {

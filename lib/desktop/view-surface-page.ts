@@ -34,6 +34,12 @@ function modifiers(e: MouseEvent | KeyboardEvent | WheelEvent): number {
 
 const BUTTONS = ['left', 'middle', 'right'];
 
+/** Ctrl+V (Cmd+V on a Mac, Shift+Insert): the window's paste, which reads the system clipboard. */
+function isPasteKey(e: KeyboardEvent): boolean {
+  if (e.key === 'Insert' && e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) return true;
+  return (e.key === 'v' || e.key === 'V') && (e.ctrlKey || e.metaKey) && !e.altKey;
+}
+
 export function createViewSurfaces(send: Send, doc: Document = document): { onFrame(ev: unknown, data: unknown): boolean } {
   const surfaces = new Map<string, Surface>();
 
@@ -42,7 +48,6 @@ export function createViewSurfaces(send: Send, doc: Document = document): { onFr
     box.dataset.mrvView = id;
     box.style.cssText = 'position:fixed;overflow:hidden;z-index:2147483000;display:none;outline:none';
     const canvas = doc.createElement('canvas');
-    canvas.tabIndex = 0;
     canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none';
     box.appendChild(canvas);
     doc.body.appendChild(box);
@@ -57,10 +62,19 @@ export function createViewSurfaces(send: Send, doc: Document = document): { onFr
   }
 
   function wireInput(id: string, canvas: HTMLCanvasElement): void {
+    // Keys and text go to a hidden text field over the canvas: a canvas is no editable element, so
+    // composed text (accents, dead keys, input methods) and pastes would never reach it.
+    const sink = inputSink(canvas);
     const mouse = (type: string) => (e: MouseEvent) => {
-      if (type === 'down') canvas.focus();
+      const at = point(canvas, e);
+      if (type === 'down') {
+        // An input method shows its candidates by the field: near where the page was clicked.
+        sink.style.left = `${Math.round(at.x)}px`;
+        sink.style.top = `${Math.round(at.y)}px`;
+        sink.focus({ preventScroll: true });
+      }
       e.preventDefault();
-      send('view-input', { id, kind: 'mouse', type, ...point(canvas, e), button: BUTTONS[e.button] ?? 'left', clickCount: type === 'move' ? 0 : e.detail || 1, buttons: e.buttons, modifiers: modifiers(e) });
+      send('view-input', { id, kind: 'mouse', type, ...at, button: BUTTONS[e.button] ?? 'left', clickCount: type === 'move' ? 0 : e.detail || 1, buttons: e.buttons, modifiers: modifiers(e) });
     };
     canvas.addEventListener('mousedown', mouse('down'));
     canvas.addEventListener('mouseup', mouse('up'));
@@ -75,25 +89,52 @@ export function createViewSurfaces(send: Send, doc: Document = document): { onFr
       },
       { passive: false },
     );
+    const text = (t: string) => {
+      if (t) send('view-input', { id, kind: 'text', text: t.slice(0, 4096) });
+    };
     const key = (type: 'down' | 'up') => (e: KeyboardEvent) => {
-      if (e.isComposing) return;
-      e.preventDefault();
       e.stopPropagation();
+      // A composition, or a key the input method takes: its text arrives as input below.
+      if (e.isComposing || e.keyCode === 229 || e.key === 'Dead' || e.key === 'Process') return;
+      // The window's own paste: its text arrives as a paste event of the field.
+      if (type === 'down' && isPasteKey(e)) return;
+      e.preventDefault();
       // Printable characters arrive as text; everything else as keys.
-      if (type === 'down' && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
-        send('view-input', { id, kind: 'text', text: e.key });
-        return;
-      }
+      if (type === 'down' && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) return text(e.key);
       if (e.key.length === 1 && type === 'up' && !e.ctrlKey && !e.metaKey && !e.altKey) return;
       send('view-input', { id, kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) });
     };
-    canvas.addEventListener('keydown', key('down'));
-    canvas.addEventListener('keyup', key('up'));
-    canvas.addEventListener('paste', (e) => {
-      const text = e.clipboardData?.getData('text/plain') ?? '';
-      e.preventDefault();
-      if (text) send('view-input', { id, kind: 'text', text });
+    sink.addEventListener('keydown', key('down'));
+    sink.addEventListener('keyup', key('up'));
+    sink.addEventListener('compositionend', (e) => {
+      text((e as CompositionEvent).data ?? '');
+      sink.value = '';
     });
+    sink.addEventListener('input', (e) => {
+      const ev = e as InputEvent;
+      // Text committed outside a composition (a dead key's character, text an input method inserts).
+      if (!ev.isComposing && ev.inputType !== 'insertCompositionText') text(sink.value);
+      if (!ev.isComposing) sink.value = '';
+    });
+    sink.addEventListener('paste', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      text(e.clipboardData?.getData('text/plain') ?? '');
+    });
+  }
+
+  /** The hidden text field that takes the surface's keyboard input. */
+  function inputSink(canvas: HTMLCanvasElement): HTMLTextAreaElement {
+    const sink = doc.createElement('textarea');
+    sink.setAttribute('aria-label', 'Page');
+    sink.setAttribute('autocomplete', 'off');
+    sink.setAttribute('autocapitalize', 'off');
+    sink.spellcheck = false;
+    sink.tabIndex = 0;
+    sink.dataset.mrvViewInput = '';
+    sink.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;overflow:hidden;pointer-events:none;outline:none';
+    canvas.after(sink);
+    return sink;
   }
 
   function place(id: string, data: Record<string, unknown>): void {

@@ -216,7 +216,6 @@ export class WebView extends EventEmitter {
     await cdp.send('Security.enable').catch(() => {});
     await cdp.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    if (this.surface.background) await this.applyBackground();
     return page;
   }
 
@@ -358,7 +357,10 @@ export class WebView extends EventEmitter {
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== mainFrame()) return;
       const failure = req.failure()?.errorText ?? 'net::ERR_FAILED';
-      this.emit('did-fail-load', netErrorCode(failure), failure, req.url(), true);
+      // A refused redirect fails on the address that was asked for, not on where it pointed.
+      let first = req;
+      for (let r = first.redirectedFrom(); r; r = r.redirectedFrom()) first = r;
+      this.emit('did-fail-load', netErrorCode(failure), failure, first.url(), true);
     });
     page.on('console', (msg) => {
       const loc = msg.location();
@@ -636,17 +638,14 @@ export class WebView extends EventEmitter {
     return page.screenshot({ type: 'png', clip: rect });
   }
 
+  /**
+   * The colour of the view's card in the window, shown until the page's first frame arrives. The
+   * page's own canvas stays the browser's white: a page that sets no background is drawn on white,
+   * as in every browser, so its default black text stays readable.
+   */
   setBackgroundColor(hex: string): void {
     this.surface.background = hex;
-    if (this.cdp) void this.applyBackground();
     this.surface.push();
-  }
-
-  private async applyBackground(): Promise<void> {
-    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.surface.background);
-    if (!m || !this.cdp) return;
-    const color = { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
   }
 
   setBorderRadius(px: number): void {

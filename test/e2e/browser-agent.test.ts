@@ -31,7 +31,8 @@ test('an agent navigates, reads and clicks a local page through the browser brid
   const site = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
-    res.end(`<title>Agent page</title><h1 id="h">Waiting</h1>
+    if (req.url === '/next') return void res.end('<title>Next page</title><p>Arrived by the link</p>');
+    res.end(`<title>Agent page</title><h1 id="h">Waiting</h1><a href="/next">Onward</a>
 <button onclick="document.getElementById('h').textContent = 'Clicked ' + (++window.n || (window.n = 1))">Press me</button>
 <input aria-label="Name" onkeydown="document.getElementById('h').textContent = 'Key ' + event.key">
 <div style="height: 3000px"></div>`);
@@ -115,6 +116,15 @@ test('an agent navigates, reads and clicks a local page through the browser brid
     assert.equal(snap.code, 0, snap.stdout + snap.stderr);
     assert.equal(snap.stdout.split('\n')[0], `tab: ${tab}`);
     assert.match(snap.stdout, /"Key x"/);
+    // The key typed its character into the focused field, and the snapshot shows what the field holds.
+    assert.match(snap.stdout, new RegExp(`- textbox "Name" \\[ref=${input}\\] .*value="x"`));
+    // A click on a link answers with the page the link led to.
+    const onward = /- link "Onward" \[ref=(e\d+)\]/.exec(snap.stdout)?.[1];
+    assert.ok(onward, snap.stdout);
+    const followed = await agentCommand(client, conn, { action: 'click', tab, ref: onward });
+    assert.equal(followed.code, 0, followed.stdout + followed.stderr);
+    assert.match(followed.stdout, new RegExp(`^click\nref ${onward}\nurl: ${origin}/next\ntitle: Next page\n`));
+    assert.match(followed.stdout, /"Arrived by the link"/);
     const waited = await agentCommand(client, conn, { action: 'wait', tab, waitMs: 20 });
     assert.equal(waited.stdout, 'Waited 20ms\n');
     const listed = await agentCommand(client, conn, { action: 'tabs' });

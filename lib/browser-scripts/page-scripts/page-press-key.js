@@ -1,6 +1,8 @@
 __SHARED__
 // Presses one key, alone or with modifiers ("Control+s"), on the focused element: keydown,
-// keypress and keyup, and no default action of the key. Scroll keys scroll the window instead.
+// keypress and keyup. A character pressed into a focused text field is typed there, as a real key
+// would type it, unless the page cancels the key; other keys carry out no default action. Scroll
+// keys scroll the window instead (Space into a text field types a space).
 
 var modifierAliases = {
   ctrlKey: ['Control', 'Ctrl', 'control', 'ctrl'],
@@ -43,6 +45,31 @@ var scrollAmounts = {
   Home: -scrollY,
 };
 
+var PRESS_TEXT_INPUTS = ['text', 'search', 'email', 'url', 'tel', 'password', 'number'];
+
+// A field a character key types into: an enabled, writable text input or text area, or editable content.
+function pressTypesInto(el) {
+  if (!el) return false;
+  if (el.isContentEditable) return true;
+  var tag = String(el.tagName || '').toLowerCase();
+  if (tag !== 'input' && tag !== 'textarea') return false;
+  if (el.disabled || el.readOnly) return false;
+  return tag === 'textarea' || PRESS_TEXT_INPUTS.indexOf(String(el.type || 'text').toLowerCase()) >= 0;
+}
+
+// Types one character at the field's caret, through the editing command a real key press uses,
+// so the page sees its beforeinput and input events and its undo history keeps the change.
+function pressInsert(el, ch) {
+  if (document.execCommand('insertText', false, ch)) return;
+  try {
+    el.setRangeText(ch, el.selectionStart, el.selectionEnd, 'end');
+  } catch (e) {
+    // Fields without a caret (number, email) take the character at the end.
+    setNativeValue(el, String(el.value) + ch);
+  }
+  el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ch }));
+}
+
 function own(table, key) {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
@@ -71,22 +98,27 @@ return (async function () {
   var code = own(codeMap, key) ? codeMap[key] : undefined;
   var target = document.activeElement || document.body;
   var result = { success: true, key: key };
-  if (own(scrollAmounts, key)) {
+  var plain = !combo.ctrlKey && !combo.altKey && !combo.metaKey;
+  var typed = plain && pressTypesInto(target) ? (key === 'Space' ? ' ' : Array.from(key).length === 1 ? key : '') : '';
+  if (typed && combo.shiftKey) typed = typed.toUpperCase();
+  if (own(scrollAmounts, key) && !typed) {
     window.scrollBy(0, scrollAmounts[key]);
     result.scrolled = true;
     result.scrollDelta = { x: 0, y: scrollAmounts[key] };
   } else {
-    var init = { key: key, ctrlKey: combo.ctrlKey, shiftKey: combo.shiftKey, altKey: combo.altKey, metaKey: combo.metaKey, bubbles: true, cancelable: true };
+    var init = { key: key === 'Space' && typed ? ' ' : key, ctrlKey: combo.ctrlKey, shiftKey: combo.shiftKey, altKey: combo.altKey, metaKey: combo.metaKey, bubbles: true, cancelable: true };
     if (code !== undefined) init.code = code;
     if (keyCode !== undefined) {
       init.keyCode = keyCode;
       init.which = keyCode;
     }
-    target.dispatchEvent(new KeyboardEvent('keydown', init));
+    var down = target.dispatchEvent(new KeyboardEvent('keydown', init));
     var press = new KeyboardEvent('keypress', init);
     var pressed = target.dispatchEvent(press);
-    target.dispatchEvent(new KeyboardEvent('keyup', init));
     if (!pressed || press.defaultPrevented) result.prevented = true;
+    // A cancelled keydown or keypress types nothing, as with a real key.
+    if (typed && down && !result.prevented) pressInsert(target, typed);
+    target.dispatchEvent(new KeyboardEvent('keyup', init));
   }
   result.pageState = { url: location.href, title: document.title, snapshot: buildPageSnapshot().tree };
   return result;

@@ -272,6 +272,12 @@ function snapshotSelectedTexts(select) {
   return texts.join(', ').trim();
 }
 
+// What a form field holds now: an emptied field holds nothing, whatever its markup's default was.
+function snapshotCurrentValue(element) {
+  var value = element.value;
+  return typeof value === 'string' ? value : element.getAttribute('value') || '';
+}
+
 function computeAccessibleName(element, role) {
   try {
     if (!element || element.getAttribute('aria-hidden') === 'true') return '';
@@ -286,7 +292,7 @@ function computeAccessibleName(element, role) {
     if (!name && tag === 'img') name = trimmedAttr('alt');
     if (!name && tag === 'input') {
       var type = String(element.getAttribute('type') || 'text').toLowerCase();
-      var value = element.value || element.getAttribute('value') || '';
+      var value = snapshotCurrentValue(element);
       var placeholder = trimmedAttr('placeholder');
       if (type === 'button' || type === 'submit' || type === 'reset') name = value;
       if (!name) name = placeholder;
@@ -413,11 +419,16 @@ function snapshotBuild(options) {
       if (tag === 'a' && el.hasAttribute('href')) details.url = el.getAttribute('href');
       if ((tag === 'img' || tag === 'svg') && el.hasAttribute('src')) details.src = el.getAttribute('src');
       if (tag === 'input' || tag === 'textarea') {
-        var value = String(el.value || el.getAttribute('value') || '').slice(0, 200);
+        var value = String(snapshotCurrentValue(el)).slice(0, 200);
         var password = tag === 'input' && String(el.getAttribute('type') || 'text').toLowerCase() === 'password';
         if (value && !password) details.value = value;
         var placeholder = (el.getAttribute('placeholder') || '').trim().slice(0, 200);
         if (placeholder) details.placeholder = placeholder;
+      }
+      // An editable text box of the page's own making holds its text as its value.
+      if (tag !== 'input' && tag !== 'textarea' && el.isContentEditable && !(el.parentElement && el.parentElement.isContentEditable)) {
+        var held = String(el.innerText || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 200);
+        if (held) details.value = held;
       }
       if (tag === 'select') {
         var chosen = [];

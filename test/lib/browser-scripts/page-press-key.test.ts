@@ -1,5 +1,6 @@
 // Key presses in a real Chromium page: parsing of combos, the events and their codes, the
-// scroll keys, and that no key's default action happens.
+// scroll keys, characters typed into a focused field as a real key types them, and that no other
+// key's default action happens.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPageForTests } from '../../fixtures/page-scripts.ts';
@@ -20,36 +21,70 @@ const PAGE = `<title>Keys</title><style>body { margin: 100px; }</style>
 const press = (key: string) => fixture.page.run<ScriptResult>(pressKeyScript({ key }));
 const state = () => fixture.page.page.evaluate(`[log.splice(0), document.activeElement.id || document.activeElement.tagName, document.getElementById('field').value, submitted, scrollY]`) as Promise<[string[], string, string, number, number]>;
 
-test('a key with modifiers: keydown, keypress and keyup on the focused element with its codes, and no default action', async () => {
+test('a key with modifiers: keydown, keypress and keyup on the focused element with its codes; only a plain character types', async () => {
   await fixture.page.load(PAGE);
-  await fixture.page.page.evaluate(`document.getElementById('field').focus()`);
-  const cases: Array<[string, string, string]> = [
-    // text, the key as sent, then code keyCode which ctrl shift alt meta
-    ['Control+s', 's', 'KeyS 115 115 true false false false'],
-    [' ctrl + Shift +Tab', 'Tab', 'Tab 9 9 true true false false'],
-    ['Alt+Option+A', 'A', ' 65 65 false false true false'],
-    ['cmd+win+9', '9', 'Digit9 57 57 false false false true'],
-    ['a', 'a', 'KeyA 97 97 false false false false'],
-    ['a+b', 'b', 'KeyB 98 98 false false false false'],
-    ['Enter', 'Enter', 'Enter 13 13 false false false false'],
-    ['enter', 'enter', ' 0 0 false false false false'],
-    ['F12', 'F12', 'F12 123 123 false false false false'],
-    ['Pause', 'Pause', ' 19 19 false false false false'],
-    ['Backspace', 'Backspace', 'Backspace 8 8 false false false false'],
-    ['`', '`', 'Backquote 96 96 false false false false'],
-    ['\\', '\\', 'Backslash 92 92 false false false false'],
-    ['ArrowLeft', 'ArrowLeft', 'ArrowLeft 37 37 false false false false'],
-    ['Unknown', 'Unknown', ' 0 0 false false false false'],
-    ['constructor', 'constructor', ' 0 0 false false false false'],
+  // The caret after the field's text.
+  await fixture.page.page.evaluate(`document.getElementById('field').focus(); document.getElementById('field').setSelectionRange(1, 1)`);
+  const cases: Array<[string, string, string, string]> = [
+    // text, the key as sent, then code keyCode which ctrl shift alt meta, then what the field holds after
+    ['Control+s', 's', 'KeyS 115 115 true false false false', 'v'],
+    [' ctrl + Shift +Tab', 'Tab', 'Tab 9 9 true true false false', 'v'],
+    ['Alt+Option+A', 'A', ' 65 65 false false true false', 'v'],
+    ['cmd+win+9', '9', 'Digit9 57 57 false false false true', 'v'],
+    ['a', 'a', 'KeyA 97 97 false false false false', 'va'],
+    ['a+b', 'b', 'KeyB 98 98 false false false false', 'vab'],
+    ['Enter', 'Enter', 'Enter 13 13 false false false false', 'vab'],
+    ['enter', 'enter', ' 0 0 false false false false', 'vab'],
+    ['F12', 'F12', 'F12 123 123 false false false false', 'vab'],
+    ['Pause', 'Pause', ' 19 19 false false false false', 'vab'],
+    ['Backspace', 'Backspace', 'Backspace 8 8 false false false false', 'vab'],
+    ['`', '`', 'Backquote 96 96 false false false false', 'vab`'],
+    ['\\', '\\', 'Backslash 92 92 false false false false', 'vab`\\'],
+    ['Shift+q', 'q', 'KeyQ 113 113 false true false false', 'vab`\\Q'],
+    ['ArrowLeft', 'ArrowLeft', 'ArrowLeft 37 37 false false false false', 'vab`\\Q'],
+    ['Unknown', 'Unknown', ' 0 0 false false false false', 'vab`\\Q'],
+    ['constructor', 'constructor', ' 0 0 false false false false', 'vab`\\Q'],
   ];
-  for (const [text, key, rest] of cases) {
+  for (const [text, key, rest, after] of cases) {
     const r = await press(text);
     const [log, focused, value, submitted, scrollY] = await state();
     const line = (type: string) => `${type} field ${key} ${rest} true true`;
     assert.deepEqual(log, [line('keydown'), line('keypress'), line('keyup')], text);
-    // The script's events carry out nothing: text stays, Enter submits nothing, Tab keeps focus.
-    assert.deepEqual([focused, value, submitted, scrollY], ['field', 'v', 0, 0], text);
+    // Other keys' events carry out nothing: Enter submits nothing, Tab keeps focus, Backspace deletes nothing.
+    assert.deepEqual([focused, value, submitted, scrollY], ['field', after, 0, 0], text);
     assert.deepEqual([r.success, r.key, 'prevented' in r, 'scrolled' in r, r.pageState?.title], [true, key, false, false, 'Keys'], text);
+  }
+});
+
+test('a character types where the caret is, with the page told; not into a field that takes none, nor when the page cancels the key', async () => {
+  const FIELDS = `<title>Typing</title><style>body { margin: 100px; }</style>
+<input id="text" value="ac"><textarea id="area"></textarea><input id="locked" readonly value="r"><input id="box" type="checkbox">
+<div id="rich" contenteditable="true">x</div><input id="guarded" value="g">
+<div style="height:3000px"></div>
+<script>
+  window.inputs = [];
+  document.addEventListener('input', (e) => inputs.push(e.target.id + ' ' + e.inputType + ' ' + e.data));
+  document.getElementById('guarded').addEventListener('keydown', (e) => e.preventDefault());
+</script>`;
+  await fixture.page.load(FIELDS);
+  const cases: Array<{ field: string; setup?: string; key: string; holds: string; told: string[] }> = [
+    // The caret between a and c: b goes there.
+    { field: 'text', setup: `document.getElementById('text').setSelectionRange(1, 1)`, key: 'b', holds: 'abc', told: ['text insertText b'] },
+    { field: 'area', key: 'Space', holds: ' ', told: ['area insertText  '] },
+    { field: 'area', key: 'ö', holds: ' ö', told: ['area insertText ö'] },
+    { field: 'rich', setup: `getSelection().collapse(document.getElementById('rich'), 1)`, key: 'y', holds: 'xy', told: ['rich insertText y'] },
+    { field: 'locked', key: 'z', holds: 'r', told: [] },
+    { field: 'box', key: 'z', holds: 'on', told: [] },
+    { field: 'guarded', key: 'z', holds: 'g', told: [] },
+  ];
+  for (const c of cases) {
+    await fixture.page.page.evaluate(`document.getElementById(${JSON.stringify(c.field)}).focus(); ${c.setup ?? ''}`);
+    const r = await press(c.key);
+    const [holds, told, scrollY] = (await fixture.page.page.evaluate(`(() => {
+      const el = document.getElementById(${JSON.stringify(c.field)});
+      return [el.isContentEditable ? el.textContent : el.value, inputs.splice(0), scrollY];
+    })()`)) as [string, string[], number];
+    assert.deepEqual([holds, told, scrollY, r.success, 'scrolled' in r], [c.holds, c.told, 0, true, false], `${c.key} into ${c.field}`);
   }
 });
 

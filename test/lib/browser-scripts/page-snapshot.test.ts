@@ -164,6 +164,30 @@ test('roles, names, states and details of controls', async () => {
   assert.deepEqual(by('Combo'), { ref: by('Combo')!.ref, role: 'combobox', name: 'Combo', tag: 'input', description: 'Pick one From hidden', activeDescendant: 'opt3' });
 });
 
+test('a text box shows what it holds now: typed text, an emptied field, an editable area of the page', async () => {
+  await fixture.page.load(`<input aria-label="Typed" value="default"><input aria-label="Emptied" value="default"><textarea aria-label="Area">first</textarea>
+    <div contenteditable="true" aria-label="Editor"><p>Rich   <b>text</b></p><p>here</p></div><div role="textbox" contenteditable="true" aria-label="Blank"></div>`);
+  // What the user did after the page loaded: the markup's defaults no longer hold.
+  await fixture.page.page.evaluate(`(() => {
+    const [typed, emptied] = document.querySelectorAll('input');
+    typed.value = 'Ada Lövelace';
+    emptied.value = '';
+    document.querySelector('textarea').value = 'second';
+  })()`);
+  const list = await nodes();
+  const valueOf = (name: string) => list.find((n) => n.name === name)?.value;
+  const cases: Array<[string, string | undefined]> = [
+    ['Typed', 'Ada Lövelace'],
+    ['Emptied', undefined],
+    ['Area', 'second'],
+    ['Editor', 'Rich text here'],
+    ['Blank', undefined],
+  ];
+  for (const [name, value] of cases) assert.equal(valueOf(name), value, name);
+  // The paragraphs inside the editable area are still listed as content of their own.
+  assert.ok(list.some((n) => n.tag === 'p' && n.name === 'here'));
+});
+
 test('select option lists and the 200-unit cuts', async () => {
   const opts = (n: number) => Array.from({ length: n }, (_, i) => `<option value="${i === 0 ? 'o0' : `Opt ${i}`}"${i === 2 ? ' disabled' : ''}>Opt ${i}</option>`).join('');
   const astral = '😀'.repeat(150);

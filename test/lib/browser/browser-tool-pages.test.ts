@@ -97,13 +97,10 @@ test('page-script actions, history steps and inspection on real pages', { timeou
 
     // History: each step answers the address it reached.
     const link = refOf(await act({ action: 'snapshot' }), 'link', 'Second');
-    assert.match(await act({ action: 'click', ref: link }), /^click\nref e\d+\n/);
-    // The click's answer is the page as the script left it; the new page comes a moment later.
-    const end = Date.now() + 30_000;
-    while (!(await act({ action: 'snapshot' })).includes(`Second — ${site.origin}/second`)) {
-      if (Date.now() > end) throw new Error('the link was not followed');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // The click's answer is the page the link led to, not the one it left.
+    const followed = await act({ action: 'click', ref: link });
+    assert.match(followed, new RegExp(`^click\nref e\\d+\nurl: ${site.origin}/second\ntitle: Second\n- document "Second"\n  - \\w+ "second page"`));
+    assert.ok((await act({ action: 'snapshot' })).includes(`Second — ${site.origin}/second`));
     assert.equal(await act({ action: 'back' }), `Back. ${site.origin}/form`);
     assert.equal(await act({ action: 'forward' }), `Forward. ${site.origin}/second`);
     assert.equal(await act({ action: 'reload' }), `Reloaded ${site.origin}/second`);

@@ -42,7 +42,7 @@ class ManagerDouble {
     const id = `b_${this.nextId++}`;
     const url = typeof o.url === 'string' && o.url ? o.url : 'about:blank';
     const tab = { id, url, title: 'New tab', loading: false, canGoBack: false, canGoForward: false, favicon: '', zoom: 1, cert: null, picking: false, editing: false, agentControlled: o.agent === true, navigationBlock: null, view: {} as Rec };
-    tab.view = { isDestroyed: () => false, getURL: () => tab.url, isLoading: () => false };
+    tab.view = { isDestroyed: () => false, getURL: () => tab.url, isLoading: () => false, on: () => {}, off: () => {} };
     this.tabs.set(id, tab);
     this.activeId = id;
     if (o.show !== false) this.emit({ type: 'show' });
