@@ -46,6 +46,10 @@ export const MSG_STOPPED = 'Sub-agent run stopped.';
 export const MSG_NO_SPLIT = 'Could not create the sub-agent stage.';
 export const MSG_NOT_STARTED = 'Could not start the stage.';
 export const MSG_DEAD_END = 'The plan has tasks whose dependencies never finish.';
+/** How long a stage waits for its split's stopped turn to let go of its session. */
+export const STOPPING_WAIT_MS = 15_000;
+/** The runner's refusal while the program of a stopped turn on the same session is still exiting. */
+const STILL_STOPPING = /conversation is still stopping\./;
 export const STOP_TEXT = 'Stopped here. The plan and completed work are saved; Continue picks up the unfinished task.';
 export const PAUSED_TEXT = "I've paused the task. Fix the model or provider issue, then press Continue to resume the saved plan.";
 export const PLAN_INTRO = "I'll work through this plan with sub-agents:";
@@ -259,7 +263,23 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
     try {
       const options: Rec = { model: route.model, effort: route.effort };
       if (main) Object.assign(options, { plannerOwner: job.entry, plannerRoute: route, plannerPhase: phase, mode: 'chat' });
-      const answer = await ctx.startStage(chatId, prompt, options);
+      // A continuation right after a stop reuses the task's split while its stopped program may
+      // still be exiting: the start is asked again until that program is gone.
+      const until = Date.now() + STOPPING_WAIT_MS;
+      let answer: unknown;
+      for (;;) {
+        let refusal = '';
+        try {
+          answer = await ctx.startStage(chatId, prompt, options);
+          if (isRecord(answer) && answer.ok !== true) refusal = str(answer.error);
+        } catch (err) {
+          refusal = err instanceof Error ? err.message : String(err);
+          if (!STILL_STOPPING.test(refusal) || Date.now() >= until) throw err;
+        }
+        if (!STILL_STOPPING.test(refusal) || Date.now() >= until) break;
+        check(job);
+        await sleep(pollMs);
+      }
       if (!isRecord(answer) || answer.ok !== true) throw new Error(str(isRecord(answer) ? answer.error : '') || MSG_NOT_STARTED);
       for (;;) {
         const slot = ctx.chatRuns.get(chatId);
