@@ -326,6 +326,19 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     }
     closeMenus();
     if ((btn as HTMLButtonElement).disabled) return;
+    try {
+      await runAction(btn, action, chatId, path);
+    } finally {
+      // A repaint replaces the buttons of a press that changed something; a press that failed or
+      // changed nothing the page's signature sees leaves its own button, which is given back.
+      if (btn.isConnected && btn.classList.contains('busy')) {
+        btn.classList.remove('busy');
+        (btn as HTMLButtonElement).disabled = false;
+      }
+    }
+  }
+
+  async function runAction(btn: HTMLElement, action: string, chatId: string, path: string): Promise<void> {
     switch (action) {
       case 'refresh':
         return refresh(true);

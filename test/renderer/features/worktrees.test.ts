@@ -167,4 +167,8 @@ test('clean-up, apply with conflicts, link dependencies and a new isolated chat 
   assert.deepEqual(w.bridge.args('chatWorktree'), [['fresh', 'on']]);
   assert.ok(w.doc.body.textContent!.includes('Not inside a git repository'));
   assert.equal(w.root.currentChatId, 'fresh', 'the new chat opens unisolated');
+  // Nothing the page's signature counts changed, so no repaint gives the button back: the press does.
+  const newBtn = host(w).querySelector('[data-wt-act="new"]') as HTMLButtonElement;
+  assert.equal(newBtn.disabled, false, 'a failed press gives its button back');
+  assert.ok(!newBtn.classList.contains('busy'));
 });
