@@ -186,7 +186,22 @@ export function createRootFunctions(d: RootFunctionDeps) {
     applyAppearance();
   }
 
-  /** Copies and says so only when the clipboard took the text. */
+  /** The page's own clipboard, which a focused window may write; false where it cannot. */
+  async function pageCopy(text: unknown): Promise<boolean> {
+    const clip = (d.win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined)?.clipboard;
+    if (typeof text !== 'string' || typeof clip?.writeText !== 'function') return false;
+    try {
+      await clip.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Copies through the main process and into the page's own clipboard, and says "Copied" only
+   * when a clipboard other programs paste from took the text.
+   */
   async function copyText(text: unknown, label?: string): Promise<boolean> {
     let answer: Rec | null = null;
     try {
@@ -194,7 +209,12 @@ export function createRootFunctions(d: RootFunctionDeps) {
     } catch (err) {
       answer = { ok: false, error: (err as Error)?.message };
     }
-    if (answer && answer.ok === true) {
+    const page = await pageCopy(text);
+    if (answer && answer.ok === true && answer.inAppOnly === true && !page) {
+      d.toast('Copied inside Morvane only: no system clipboard could be reached', '');
+      return true;
+    }
+    if ((answer && answer.ok === true) || page) {
       d.toast(label || 'Copied', 'ok');
       return true;
     }

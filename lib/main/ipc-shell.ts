@@ -52,6 +52,8 @@ export interface ShellFacility {
 }
 
 export interface ClipboardFacility {
+  /** "memory" when no system clipboard tool was found: the text then stays inside the app. */
+  readonly backendName?: string;
   readText(): string;
   writeText(text: string): void;
   /** PNG (or other picture) bytes; empty when the clipboard holds no picture. */
@@ -413,7 +415,8 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
     if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
     try {
       ctx.clipboard.writeText(text);
-      return { ok: true };
+      // Only the app's own terminals can paste what the in-memory clipboard holds.
+      return ctx.clipboard.backendName === 'memory' ? { ok: true, inAppOnly: true } : { ok: true };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -111,7 +111,7 @@ export interface BridgeSignatures {
   openPath(path: string): Promise<{ ok: true; error?: null } | { ok: false; error?: string }>;
   openExternal(url: string): Promise<{ ok: true } | { ok: false; error?: string }>;
   revealStore(): Promise<{ ok: true } | BridgeFailure>;
-  writeClipboard(text: string): Promise<{ ok: true } | BridgeFailure>;
+  writeClipboard(text: string): Promise<{ ok: true; inAppOnly?: true } | BridgeFailure>;
   readClipboardSync(): ClipboardRead;
   // notes (never broadcast: every answer carries the whole list)
   noteList(): Promise<{ ok: true; notes: Row[] }>;

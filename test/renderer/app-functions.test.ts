@@ -143,6 +143,22 @@ test('copyText says "Copied" only when the clipboard took the text', async () =>
   const s = setup(null, { mrv: { writeClipboard: async () => ({ ok: true }) } });
   await s.f.copyText('x', 'Path copied');
   assert.deepEqual(s.toasts, [['Path copied', 'ok']]);
+  // Without a system clipboard tool the main process keeps the text in memory: the page's own
+  // clipboard is written too, and when neither reaches a clipboard other programs read, it says so.
+  const page = (writeText?: (t: string) => Promise<void>): Rec => ({ navigator: writeText ? { clipboard: { writeText } } : {} });
+  for (const [mainAnswer, pageWrite, toast, result] of [
+    [{ ok: true, inAppOnly: true }, undefined, ['Copied inside Morvane only: no system clipboard could be reached', ''], true],
+    [{ ok: true, inAppOnly: true }, async () => {}, ['Copied', 'ok'], true],
+    [{ ok: true, inAppOnly: true }, async () => { throw new Error('not focused'); }, ['Copied inside Morvane only: no system clipboard could be reached', ''], true],
+    [{ ok: false, error: 'Could not copy the text: no display' }, async () => {}, ['Copied', 'ok'], true],
+    [{ ok: false, error: 'Could not copy the text: no display' }, undefined, ['Could not copy the text: no display', 'error'], false],
+  ] as const) {
+    const pasted: string[] = [];
+    const t = setup(null, { mrv: { writeClipboard: async () => mainAnswer }, win: page(pageWrite && (async (x: string) => { pasted.push(x); await pageWrite(); })) });
+    assert.equal(await t.f.copyText('hello'), result);
+    assert.deepEqual(t.toasts, [toast]);
+    if (pageWrite) assert.deepEqual(pasted, ['hello']);
+  }
 });
 
 test('confirmDialog skips the question when deletes need no confirmation, unless forced', async () => {

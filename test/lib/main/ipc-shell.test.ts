@@ -18,6 +18,7 @@ interface Fakes {
   image: Buffer;
   written: string[];
   writeFails: boolean;
+  clipboardName?: string;
   opened: string[];
   revealed: string[];
   links: string[];
@@ -74,6 +75,9 @@ function shell(tempDir: string, over: Partial<Fakes> = {}) {
       },
     },
     clipboard: {
+      get backendName() {
+        return f.clipboardName;
+      },
       readText: () => f.text,
       writeText(t) {
         if (f.writeFails) throw new Error('Could not copy the text: no display');
@@ -307,6 +311,9 @@ test('pickers answer paths with a window and none without; clipboard:write turns
     assert.deepEqual(await s.call('clipboard:write', odd), { ok: false, error: 'That value cannot be copied as text' });
   }
   assert.deepEqual(s.f.written, ['hi', '', '42']);
+  // Without a system clipboard tool the text stays inside the app, and the answer says so.
+  s.f.clipboardName = 'memory';
+  assert.deepEqual(await s.call('clipboard:write', 'kept'), { ok: true, inAppOnly: true });
   s.f.writeFails = true;
   assert.deepEqual(await s.call('clipboard:write', 'x'), { ok: false, error: 'Could not copy the text: no display' });
 });
