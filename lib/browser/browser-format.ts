@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInside } from '../base/platform.ts';
 import { truncate } from '../engine/tool-kit.ts';
+import type { PublicTab, TabLike } from '../shared/types.ts';
 
 export const MAX_TABS = 16;
 export const MAX_CONSOLE = 200;
@@ -237,35 +238,7 @@ export function displayUrl(address: unknown): string {
   return isNewtab(address) ? '' : text(address);
 }
 
-export interface TabCert {
-  url: string;
-  error: string;
-  fingerprint: string;
-  issuer: string;
-}
-
-/** The fields of a tab `publicTab` reads. */
-export interface TabLike {
-  id: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string;
-  zoom: number;
-  cert: TabCert | null;
-  picking: boolean;
-  editing: boolean;
-  agentControlled: boolean;
-  navigationBlock: { url: string; error: string } | null;
-}
-
-/** The tab as it leaves the main process. */
-export interface PublicTab extends TabLike {
-  href: string;
-  newtab: boolean;
-}
+export type { PublicTab, TabCert, TabLike } from '../shared/types.ts';
 
 export function publicTab(tab: TabLike): PublicTab {
   const newtab = isNewtab(tab.url);

@@ -286,3 +286,36 @@ export interface GitStatus {
   remotes: string[];
   files: GitFileStatus[];
 }
+
+// ---- browser tabs ----
+
+/** The certificate a tab's page was refused for. */
+export interface TabCert {
+  url: string;
+  error: string;
+  fingerprint: string;
+  issuer: string;
+}
+
+/** The fields of a tab `publicTab` reads. */
+export interface TabLike {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  favicon: string;
+  zoom: number;
+  cert: TabCert | null;
+  picking: boolean;
+  editing: boolean;
+  agentControlled: boolean;
+  navigationBlock: { url: string; error: string } | null;
+}
+
+/** The tab as it leaves the main process. */
+export interface PublicTab extends TabLike {
+  href: string;
+  newtab: boolean;
+}

@@ -3,6 +3,7 @@
 // bar's and the history's rules. No page work happens here.
 import type { BridgeMethod } from '../../lib/shared/channels.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { PublicTab } from '../../lib/shared/types.ts';
 import type { Rec } from '../records.ts';
 
 export type ChromeOp =
@@ -42,21 +43,8 @@ export interface ChromeConfig {
   events?: { onEvent?: (cb: (e: unknown) => void) => unknown; onResized?: (cb: () => void) => unknown };
 }
 
-export interface Tab {
-  id: string;
-  url: string;
-  href: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string;
-  zoom: number;
-  cert: Rec | null;
-  newtab: boolean;
-  picking: boolean;
-  editing: boolean;
-}
+/** A tab as the chrome draws it: the main process's public tab, its certificate read loosely. */
+export type Tab = Pick<PublicTab, 'id' | 'url' | 'href' | 'title' | 'loading' | 'canGoBack' | 'canGoForward' | 'favicon' | 'zoom' | 'newtab' | 'picking' | 'editing'> & { cert: Rec | null };
 
 export interface Bookmark { title: string; url: string }
 export interface Visit { url: string; title: string; at: number; count: number }
