@@ -20,6 +20,9 @@ export interface OpencodeModel {
 }
 
 export const TTL_MS = 5 * 60_000;
+// A read that had to guess (the version could not be told, the verbose listing failed, the
+// configuration could not be read) lacks names or levels: it is read again soon after.
+export const PARTIAL_TTL_MS = 15_000;
 export const SPAWN_MS = 20_000;
 // The cache file of a user with many providers is a few MiB.
 const CACHE_FILE_MAX = 32 * 1024 * 1024;
@@ -28,6 +31,8 @@ const ID_MAX = 300;
 
 let held: OpencodeModel[] | null = null;
 let heldAt = 0;
+let heldFor = TTL_MS;
+let heldConfigured = '';
 let inflight: Promise<OpencodeModel[]> | null = null;
 let generation = 0;
 
@@ -59,6 +64,7 @@ function copyList(list: readonly OpencodeModel[]): OpencodeModel[] {
 export function hold(list: OpencodeModel[]): void {
   held = Array.isArray(list) ? copyList(list) : null;
   heldAt = held ? now() : 0;
+  heldFor = TTL_MS;
 }
 
 /** Forgets the held list and the read in flight (whose answer will then be dropped). */
@@ -66,6 +72,7 @@ export function clear(): void {
   generation++;
   held = null;
   heldAt = 0;
+  heldConfigured = '';
   inflight = null;
 }
 
@@ -227,61 +234,106 @@ function spawnOpencode(args: string[]): Promise<string> {
   return gatherOutput(command, args, { env, timeoutMs });
 }
 
-/** The `model` of `opencode debug config` (the configuration as OpenCode resolved it); '' when none. */
-export function parseConfiguredModel(text: unknown): string {
-  if (typeof text !== 'string') return '';
+interface ResolvedConfig {
+  model: string;
+  /** The names the user gave the models of providers they configured, by "provider/model". */
+  names: Map<string, string>;
+}
+
+/** What `opencode debug config` (the configuration as OpenCode resolved it) says of models. */
+export function parseResolvedConfig(text: unknown): ResolvedConfig {
+  const out: ResolvedConfig = { model: '', names: new Map() };
+  if (typeof text !== 'string') return out;
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return '';
+  if (start < 0 || end <= start) return out;
   let doc: unknown;
   try {
     doc = JSON.parse(text.slice(start, end + 1));
   } catch {
-    return '';
+    return out;
   }
-  const model = isRecord(doc) && typeof doc.model === 'string' ? doc.model.trim() : '';
-  return model.length <= ID_MAX && ID_LINE_RE.test(model) ? model : '';
+  if (!isRecord(doc)) return out;
+  const model = typeof doc.model === 'string' ? doc.model.trim() : '';
+  if (model.length <= ID_MAX && ID_LINE_RE.test(model)) out.model = model;
+  if (isRecord(doc.provider)) {
+    for (const [providerId, provider] of Object.entries(doc.provider)) {
+      if (BAD_KEYS.has(providerId) || !isRecord(provider) || !isRecord(provider.models)) continue;
+      for (const [modelId, entry] of Object.entries(provider.models)) {
+        const id = `${providerId}/${modelId}`;
+        if (BAD_KEYS.has(modelId) || !isRecord(entry) || id.length > ID_MAX || !ID_LINE_RE.test(id)) continue;
+        const name = typeof entry.name === 'string' ? entry.name.trim().slice(0, 200) : '';
+        if (name) out.names.set(id, name);
+        if (out.names.size >= MAX_MODELS) return out;
+      }
+    }
+  }
+  return out;
 }
 
-/** The model the user configured OpenCode to run when none is passed; '' when none or unreadable. */
-export async function configuredModel(): Promise<string> {
+/** The `model` of `opencode debug config`; '' when none. */
+export function parseConfiguredModel(text: unknown): string {
+  return parseResolvedConfig(text).model;
+}
+
+async function readResolved(): Promise<ResolvedConfig | null> {
   try {
-    return parseConfiguredModel(await spawnOpencode(['debug', 'config']));
+    return parseResolvedConfig(await spawnOpencode(['debug', 'config']));
   } catch {
-    return '';
+    return null;
   }
+}
+
+/**
+ * The model the user configured OpenCode to run when none is passed; '' when none or unreadable.
+ * Read with the catalogue, so asking for both starts the program once each.
+ */
+export async function configuredModel(): Promise<string> {
+  await load();
+  return heldConfigured;
 }
 
 async function readPlain(): Promise<OpencodeModel[]> {
   return withCacheLevels(parseModelIds(await spawnOpencode(['models'])));
 }
 
-async function readCatalog(): Promise<OpencodeModel[]> {
+interface CatalogRead {
+  list: OpencodeModel[];
+  /** False when the read had to guess, and so is held only briefly. */
+  whole: boolean;
+}
+
+async function readCatalog(): Promise<CatalogRead> {
   // When the version cannot be told, take the dialect the runner takes too.
-  const m = (await major()) ?? 2;
-  if (m >= 2) return readPlain();
+  const version = await major();
+  if ((version ?? 2) >= 2) return { list: await readPlain(), whole: version !== null };
   try {
     const verbose = parseVerboseModels(await spawnOpencode(['models', '--verbose']));
-    if (verbose.length) return verbose;
+    if (verbose.length) return { list: verbose, whole: true };
   } catch {
     // fall through to the plain list
+    return { list: await readPlain(), whole: false };
   }
-  return readPlain();
+  return { list: await readPlain(), whole: true };
 }
 
 /** The catalogue, read at most once per 5 minutes and one read at a time; never rejects. */
 export function load(): Promise<OpencodeModel[]> {
-  if (held && now() - heldAt < TTL_MS) return Promise.resolve(copyList(held));
+  if (held && now() - heldAt < heldFor) return Promise.resolve(copyList(held));
   if (inflight) return inflight;
   const gen = generation;
-  const read: Promise<OpencodeModel[]> = readCatalog()
+  const read: Promise<OpencodeModel[]> = Promise.all([readCatalog(), readResolved()])
     .then(
-      (list) => {
+      ([{ list, whole }, resolved]) => {
         // Overtaken by a clear: the waiters get the answer of the read that replaced this one.
         if (gen !== generation) return load();
+        if (resolved) heldConfigured = resolved.model;
         if (list.length) {
+          // The listing names only some models; the user's own providers are named in their configuration.
+          for (const entry of list) if (!entry.name) entry.name = resolved?.names.get(entry.id) ?? '';
           held = copyList(list);
           heldAt = now();
+          heldFor = whole && resolved ? TTL_MS : PARTIAL_TTL_MS;
           return copyList(held);
         }
         return held ? copyList(held) : [];

@@ -113,7 +113,10 @@ for (const installed of [['opencode'], ['claude', 'codex', 'opencode']]) {
       await page.setViewportSize({ width: 1440, height: 900 });
 
       // The chip names the model that answered.
-      await until(page, `document.getElementById('model-chip-label').textContent === 'Fake model'`, 30_000);
+      await until(page, `document.getElementById('model-chip-label').textContent === 'Fake model'`, 30_000).catch(async (err) => {
+        const label = await page.evaluate(`document.getElementById('model-chip-label').textContent`);
+        throw new Error(`${(err as Error).message}; the chip says ${JSON.stringify(label)}`);
+      });
       // The model menu lists the model the user configured, first and marked as the default.
       await page.click('#model-chip-btn');
       const rowsExpr = `[...document.querySelectorAll('#model-menu .mm-rows button')].map((b) => b.textContent)`;

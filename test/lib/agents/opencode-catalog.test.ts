@@ -132,7 +132,7 @@ test('load picks the dialect by major version', async (t) => {
     fs.rmSync(path.join(kit.root, 'calls.log'), { force: true });
     kit.plan('opencode', plan);
     const list = await catalog.load();
-    assert.deepEqual(kit.calls('opencode'), calls, name);
+    assert.deepEqual(kit.calls('opencode').filter((c) => c !== 'opencode debug config'), calls, name);
     assert.deepEqual(list.find((m) => m.id === 'openai/gpt-5.5')?.variants, variants, name);
     assert.deepEqual(catalog.variantsFor('openai/gpt-5.5'), variants, name);
   }
@@ -166,6 +166,41 @@ test('load: one read at a time, 5-minute hold, failed reads keep the held list',
   // Nothing held and nothing usable: an empty list.
   catalog.clear();
   assert.deepEqual(await catalog.load(), []);
+});
+
+test('the configuration names the user\'s own models; a read that had to guess is read again after 15 s', async (t) => {
+  const kit = modelsKit();
+  let clock = 1_000_000;
+  const restore = catalog.configureCatalog({ now: () => clock });
+  t.after(() => {
+    restore();
+    catalog.clear();
+    opencodeVersion.clear();
+    kit.restore();
+  });
+  const config = JSON.stringify({
+    model: 'fake/own-model',
+    provider: { fake: { name: 'Fake', models: { 'own-model': { name: 'Own model' }, __proto__: { name: 'x' } } }, openai: { models: { 'gpt-5.5': { name: 'Mine' } } } },
+  });
+  // Major 1 whose verbose listing fails: the plain list, named from the configuration where the
+  // listing had nothing, and held only briefly.
+  catalog.clear();
+  opencodeVersion.clear();
+  kit.plan('opencode', { byArgs: { ...versioned(1, 'openai/gpt-5.5\nfake/own-model\nx/y\n').byArgs, 'debug config': { stdout: config } } });
+  const list = await catalog.load();
+  assert.deepEqual(list.map((m) => [m.id, m.name]), [['openai/gpt-5.5', 'Mine'], ['fake/own-model', 'Own model'], ['x/y', '']]);
+  assert.equal(await catalog.configuredModel(), 'fake/own-model');
+  assert.equal(kit.calls('opencode').filter((c) => c === 'opencode models').length, 1, 'the configured model comes with the same read');
+  clock += catalog.PARTIAL_TTL_MS - 1;
+  await catalog.load();
+  assert.equal(kit.calls('opencode').filter((c) => c === 'opencode models').length, 1);
+  clock += 2;
+  // Now the verbose listing answers: its names win, and the read is held the whole five minutes.
+  kit.plan('opencode', { byArgs: { ...versioned(1, '', { stdout: VERBOSE }).byArgs, 'debug config': { stdout: config } } });
+  assert.equal((await catalog.load()).find((m) => m.id === 'openai/gpt-5.5')?.name, 'GPT-5.5');
+  clock += catalog.PARTIAL_TTL_MS + 1;
+  await catalog.load();
+  assert.equal(kit.calls('opencode models --verbose').length, 2);
 });
 
 test('a clear during a read: its waiters get the replacing read, and the old answer is dropped', async (t) => {
