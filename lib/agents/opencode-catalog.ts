@@ -20,8 +20,8 @@ export interface OpencodeModel {
 }
 
 export const TTL_MS = 5 * 60_000;
-// A read that had to guess (the version could not be told, the verbose listing failed, the
-// configuration could not be read) lacks names or levels: it is read again soon after.
+// A read that had to guess (the version could not be told, the verbose listing failed) may lack
+// names or levels: it is read again soon after.
 export const PARTIAL_TTL_MS = 15_000;
 export const SPAWN_MS = 20_000;
 // The cache file of a user with many providers is a few MiB.
@@ -333,7 +333,7 @@ export function load(): Promise<OpencodeModel[]> {
           for (const entry of list) if (!entry.name) entry.name = resolved?.names.get(entry.id) ?? '';
           held = copyList(list);
           heldAt = now();
-          heldFor = whole && resolved ? TTL_MS : PARTIAL_TTL_MS;
+          heldFor = whole ? TTL_MS : PARTIAL_TTL_MS;
           return copyList(held);
         }
         return held ? copyList(held) : [];

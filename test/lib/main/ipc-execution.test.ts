@@ -137,9 +137,11 @@ test('cli:models and opencode:models through the fake programs', async (t) => {
   const rows = (await ipc.call('opencode:models', false)) as Array<{ id: string }>;
   assert.deepEqual(rows.map((r) => r.id), ['p/one', 'p/two']);
   await ipc.call('opencode:models', false);
-  assert.deepEqual(kit.calls('opencode'), ['opencode --version', 'opencode models']);
+  // The resolved configuration is read beside each listing (it names the user's own models).
+  const listing = () => kit.calls('opencode').filter((c) => c !== 'opencode debug config');
+  assert.deepEqual(listing(), ['opencode --version', 'opencode models']);
   await ipc.call('opencode:models', true);
-  assert.deepEqual(kit.calls('opencode'), ['opencode --version', 'opencode models', 'opencode --version', 'opencode models']);
+  assert.deepEqual(listing(), ['opencode --version', 'opencode models', 'opencode --version', 'opencode models']);
   await ipc.call('cli:models', 'opencode', true);
   assert.equal(kit.calls('opencode --version').length, 3);
   // A program that cannot be asked answers an empty catalogue, never a failure.
