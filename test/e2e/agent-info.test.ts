@@ -52,8 +52,12 @@ test('the /mcp and /permissions cards list the agent’s own configuration witho
     await page.keyboard.press('Enter');
     await until(page, `document.querySelector('#agent-side-question .side-card-note')?.textContent === '3 servers'`, 20_000);
     const listed = (await page.evaluate(rows)) as [boolean, string][];
-    assert.equal(listed.length, 3);
-    assert.deepEqual(listed.map(([off, text]) => [off, /files/.test(text) && /stdio · files-server/.test(text) ? 'files' : /tracker/.test(text) && /http · tracker\.example\.com:8443/.test(text) ? 'tracker' : /search/.test(text) && /stdio · npx/.test(text) ? 'search' : text]), [[false, 'files'], [false, 'tracker'], [true, 'search']]);
+    const want: [boolean, string, string, string][] = [[false, 'files', 'stdio · files-server', 'project'], [false, 'tracker', 'http · tracker.example.com:8443', 'local'], [true, 'search', 'stdio · npx', 'user']];
+    assert.equal(listed.length, want.length);
+    want.forEach(([off, name, detail, tag], i) => {
+      assert.equal(listed[i][0], off, name);
+      for (const part of [name, detail, tag]) assert.ok(listed[i][1].includes(part), `${listed[i][1]} shows ${part}`);
+    });
     const html = (await page.evaluate(`document.getElementById('agent-side-question').outerHTML`)) as string;
     assert.ok(!html.includes(SECRET) && !html.includes('--token') && !html.includes('FILES_TOKEN'), 'no secret, argument or variable name reaches the window');
     await shoot(page, 'agent-info-mcp-1440x900');
