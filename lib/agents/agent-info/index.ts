@@ -1,26 +1,29 @@
-// Read-only lookups behind the composer's preview card (MCP servers, subagents, hooks, plugins,
-// permission rules). Stand-in: the readers of the agent programs' configuration files are not
-// part of this build yet, so every known kind answers "not supported" with no rows; the
-// agent-information module of the extensions subsystem replaces this file.
+// Read-only lookups behind the composer's preview card: what an agent program keeps in its own
+// configuration files (MCP servers, subagents, hooks, plugins, permission rules). Nothing is
+// changed and no program is started; a missing or broken file only leaves its rows out.
+import { agentsFor, hooksFor, mcpFor, permissionsFor, pluginsFor, type AgentInfoRow, type Reader } from './readers.ts';
+import type { Env } from './files.ts';
+import os from 'node:os';
+
+export { hostOf, programOf, parseToml, readJson, readText } from './files.ts';
+export { agentsFor, hooksFor, mcpFor, permissionsFor, pluginsFor, type AgentInfoRow } from './readers.ts';
 
 export const KINDS: readonly string[] = Object.freeze(['mcp', 'agents', 'hooks', 'plugins', 'permissions']);
 
-export interface AgentInfoRow {
-  name: string;
-  detail: string;
-  tag: string;
-  off?: boolean;
-}
+const READERS: Readonly<Record<string, Reader>> = Object.freeze({ mcp: mcpFor, agents: agentsFor, hooks: hooksFor, plugins: pluginsFor, permissions: permissionsFor });
 
 export type AgentInfoResult =
   | { ok: true; kind: string; agentId: string; supported: boolean; items: AgentInfoRow[]; mode?: string }
   | { ok: false; error: string };
 
 /** The lookup of one kind for an agent; never throws. */
-export function agentInfo(kind: string, agentId: string, _cwd: string, _home: string, _env: Readonly<Record<string, string | undefined>>): AgentInfoResult {
+export function agentInfo(kind: string, agentId: string, cwd?: string | null, home?: string | null, env?: Env | null): AgentInfoResult {
   if (typeof kind !== 'string' || !KINDS.includes(kind)) return { ok: false, error: `Unknown lookup “${typeof kind === 'string' ? kind : ''}”.` };
   const id = typeof agentId === 'string' ? agentId : '';
-  const out: AgentInfoResult = { ok: true, kind, agentId: id, supported: false, items: [] };
-  if (kind === 'permissions') out.mode = '';
-  return out;
+  try {
+    const found = READERS[kind](id, typeof cwd === 'string' ? cwd : '', typeof home === 'string' && home ? home : os.homedir(), env && typeof env === 'object' ? env : {});
+    return { ok: true, kind, agentId: id, ...found };
+  } catch (err) {
+    return { ok: false, error: (err instanceof Error && err.message) || 'Could not read the agent’s config.' };
+  }
 }

@@ -1,0 +1,212 @@
+// Reading and parsing the agent programs' configuration files with the strictness an editor
+// needs, and the plain-data helpers over what they hold. Keys read from a file are data: a key
+// such as `__proto__` is stored as an own field, never as a prototype.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseTree, type Node as JsonNode, type ParseError } from 'jsonc-parser';
+import { parse as parseTomlText } from 'smol-toml';
+import YAML from 'yaml';
+import { assertPlainDirectory } from '../agent-extensions.ts';
+
+export type Format = 'json' | 'jsonc' | 'toml' | 'yaml';
+export type Rec = Record<string, unknown>;
+export type KeyPath = readonly (string | number)[];
+
+export const FILE_MAX = 4 * 1024 * 1024;
+export const ALIAS_MAX = 50;
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** A plain object: made by a literal, by JSON, or without a prototype (the TOML reader's tables). */
+export function isObj(v: unknown): v is Rec {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Sets an own data field, whatever the key's name. */
+export function put(obj: Rec, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A deep copy of plain data (objects, lists, scalars; dates are kept as they are). */
+export function clone<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(clone) as T;
+  if (isObj(v)) {
+    const out: Rec = {};
+    for (const [k, x] of Object.entries(v)) put(out, k, clone(x));
+    return out as T;
+  }
+  return v;
+}
+
+/** Deep, strict equality of plain data: same types, same keys, same list order. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.constructor === b.constructor && String(a) === String(b) && a.getTime() === b.getTime();
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameData(x, b[i]));
+  if (isObj(a) || isObj(b)) {
+    if (!isObj(a) || !isObj(b)) return false;
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameData(a[k], b[k]));
+  }
+  return Object.is(a, b);
+}
+
+/** The raw bytes of a configuration file, or null when there is none. */
+export function readBytes(file: string): Buffer | null {
+  assertPlainDirectory(path.dirname(file));
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (st.isSymbolicLink() || !st.isFile()) throw new Error('Extension configuration must be a regular file, without symbolic links.');
+  if (st.size > FILE_MAX) throw new Error('This configuration is too large to edit here.');
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  try {
+    if (fs.fstatSync(fd).size > FILE_MAX) throw new Error('This configuration is too large to edit here.');
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The text of a configuration file, or null when there is none. */
+export function read(file: string): string | null {
+  const bytes = readBytes(file);
+  return bytes === null ? null : bytes.toString('utf8');
+}
+
+const JSON_BROKEN = 'Fix the existing JSON configuration before editing extensions.';
+const JSON_DUPLICATE = 'Remove duplicate keys from the existing configuration before editing extensions.';
+export const YAML_BROKEN = 'Fix the existing YAML configuration before editing extensions.';
+
+function jsonValue(node: JsonNode): unknown {
+  if (node.type === 'object') {
+    const out: Rec = {};
+    const seen = new Set<string>();
+    for (const prop of node.children ?? []) {
+      const [keyNode, valueNode] = prop.children ?? [];
+      const key = String(keyNode?.value);
+      if (seen.has(key)) throw new Error(JSON_DUPLICATE);
+      seen.add(key);
+      put(out, key, valueNode ? jsonValue(valueNode) : undefined);
+    }
+    return out;
+  }
+  if (node.type === 'array') return (node.children ?? []).map(jsonValue);
+  return node.value;
+}
+
+/** A YAML document with duplicate keys refused; its errors become the YAML refusal. */
+export function yamlDocument(text: string): YAML.Document.Parsed {
+  const doc = YAML.parseDocument(text, { uniqueKeys: true, prettyErrors: false });
+  if (doc.errors.length) throw new Error(YAML_BROKEN);
+  return doc;
+}
+
+/** The plain data of a YAML document, with at most 50 alias expansions. */
+export function yamlData(doc: YAML.Document): unknown {
+  try {
+    return doc.toJS({ maxAliasCount: ALIAS_MAX });
+  } catch {
+    throw new Error(YAML_BROKEN);
+  }
+}
+
+/** The plain data of a configuration text. */
+export function parse(text: string | null | undefined, format: Format): unknown {
+  if (typeof text !== 'string' || !text.trim()) return format === 'yaml' ? [] : {};
+  if (format === 'toml') {
+    try {
+      return parseTomlText(text);
+    } catch {
+      throw new Error('Fix the existing TOML configuration before editing extensions.');
+    }
+  }
+  if (format === 'yaml') return yamlData(yamlDocument(text));
+  const errors: ParseError[] = [];
+  const tree = parseTree(text, errors, { allowTrailingComma: format === 'jsonc', disallowComments: format === 'json', allowEmptyContent: false });
+  if (errors.length || !tree || tree.type !== 'object') throw new Error(JSON_BROKEN);
+  return jsonValue(tree);
+}
+
+/** The value at a key path, or undefined as soon as a step is missing. */
+export function get(data: unknown, keys: KeyPath): unknown {
+  let cur = data;
+  for (const key of keys) {
+    if (Array.isArray(cur) && typeof key === 'number') cur = cur[key];
+    else if (isObj(cur) && Object.hasOwn(cur, String(key))) cur = cur[String(key)];
+    else return undefined;
+  }
+  return cur;
+}
+
+const SHAPE = 'The existing configuration uses a shape that cannot be edited here.';
+
+/** Sets (or, for undefined, removes) the value at a key path, creating missing objects. */
+export function set(data: unknown, keys: KeyPath, value: unknown): void {
+  if (!keys.length) throw new Error(SHAPE);
+  let cur = data;
+  for (const key of keys.slice(0, -1)) {
+    if (!isObj(cur)) throw new Error(SHAPE);
+    const k = String(key);
+    if (!Object.hasOwn(cur, k)) put(cur, k, {});
+    cur = cur[k];
+  }
+  const last = keys[keys.length - 1];
+  if (Array.isArray(cur) && typeof last === 'number') {
+    if (value === undefined) cur.splice(last, 1);
+    else cur[last] = value;
+    return;
+  }
+  if (!isObj(cur)) throw new Error(SHAPE);
+  if (value === undefined) delete cur[String(last)];
+  else put(cur, String(last), value);
+}
+
+export interface PatchEntry {
+  row: Rec;
+  path: (string | number)[];
+}
+
+/** The entries of a patch list, at any depth of group rows, in document order. */
+export function entries(data: unknown): PatchEntry[] {
+  if (!Array.isArray(data)) throw new Error('DeepSeek configuration must be a list of patch operations.');
+  const out: PatchEntry[] = [];
+  const visit = (rows: unknown[], at: (string | number)[]) => {
+    rows.forEach((row, i) => {
+      if (!isObj(row)) return;
+      const here = [...at, i];
+      if (typeof row.name === 'string' && ((typeof row.id === 'string' && row.id) || typeof row.id === 'number')) out.push({ row, path: here });
+      if (row.group === true && Array.isArray(row.config)) visit(row.config, [...here, 'config']);
+    });
+  };
+  data.forEach((op, i) => {
+    if (isObj(op) && Array.isArray(op.insert)) visit(op.insert, [i, 'insert']);
+  });
+  return out;
+}
+
+export interface RegistryRow {
+  id: string;
+  root: string;
+  enabled: boolean;
+  [more: string]: unknown;
+}
+
+/** The rows of a Kimi plugin registry; an empty object is an empty registry. */
+export function registryRows(data: unknown): RegistryRow[] {
+  if (isObj(data) && Object.keys(data).length === 0) return [];
+  const rows = isObj(data) ? data.plugins : undefined;
+  if (!isObj(data) || data.version !== 1 || !Array.isArray(rows) || !rows.every((r) => isObj(r) && typeof r.id === 'string' && typeof r.root === 'string' && typeof r.enabled === 'boolean')) {
+    throw new Error('This Kimi plugin registry version cannot be edited here.');
+  }
+  const ids = new Set<string>();
+  for (const r of rows as RegistryRow[]) {
+    if (ids.has(r.id)) throw new Error('Remove duplicate Kimi plugin identifiers before editing the registry.');
+    ids.add(r.id);
+  }
+  return rows as RegistryRow[];
+}
