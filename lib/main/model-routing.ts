@@ -62,10 +62,9 @@ export function create(ctx: ModelRoutingContext): ModelRouting {
       return active;
     },
     set activeGateway(v: ModelSource | null) {
-      if (v === active) return;
+      if (v !== active) revision++;
       active = v;
-      revision++;
-      // Found nothing (or something new): later requests go where the settings now point.
+      // Each verdict of discovery (nothing found among them): later requests go where it points now.
       provider.configure(routing.gatewaySettings());
     },
     get modelRoutes() {
