@@ -210,10 +210,11 @@ export class Root {
     // 9. The store (and the secrets crash files must not hold).
     const store = openStore(this.STORE_PATH);
     this.store = store;
-    // 10. Login profiles and per-agent program settings read the live settings record; the
-    //     OpenRouter allow-list reader: not built yet. Warm connections copy sessions for forks
-    //     and record the commands a session announces.
+    // 10. Login profiles and per-agent program settings read the live settings record, and so do
+    //     the OpenRouter allow-list reader and the subscription logins' profile folders. Warm
+    //     connections copy sessions for forks and record the commands a session announces.
     agentsWire.agentSettings(this.userData, () => store.getState().settings);
+    wire.providerReaders(() => store.getState().settings);
     sessionsWire.connectionServices();
     // 11. The compatibility tracker with its evidence, and the agent runner with its run paths.
     //     The question channel (construction step 12) is made first: the runner holds it.

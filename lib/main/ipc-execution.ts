@@ -20,6 +20,8 @@ export interface ExecutionContext<D = Record<string, unknown>> {
   readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
   refreshModels(force?: boolean): Promise<ModelListRecord>;
+  /** The routing gateway's probe; never rejects. */
+  readonly health?: (() => Promise<{ ok: true; models: number } | { ok: false; error: string }>) | null;
   broadcast(): void;
   openSplitIds: () => string[];
   /** The split channels module of the splits subsystem, created once here with `splitDeps`. */
@@ -76,6 +78,15 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
       return record;
     } catch (err) {
       return failure('Could not refresh the model list', err);
+    }
+  });
+
+  ctx.ipc.handle('engine:health', async () => {
+    if (!ctx.health) return { ok: false, error: 'The gateway check is not part of this build.' };
+    try {
+      return await ctx.health();
+    } catch (err) {
+      return failure('Could not check the gateway', err);
     }
   });
 

@@ -8,6 +8,7 @@ import { publicSettings } from '../store/public-settings.ts';
 import { DEFAULT_SETTINGS } from '../store/settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
 import type { ModelCacheRecord } from './types.ts';
+import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
 import { insertAt } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
@@ -53,10 +54,6 @@ export interface GatewaySettings {
   source?: unknown;
 }
 
-export interface OpenRouterGate {
-  whitelist?: unknown;
-  routes?: unknown;
-}
 
 export interface GatewayPublic {
   url: string;
@@ -93,7 +90,8 @@ export interface PublicStateContext {
   /** The live focus-audio settings (saved playback position folded in), when the audio feature runs. */
   readonly audioSettings?: (() => unknown) | null;
   readonly gatewaySettings?: (() => GatewaySettings) | null;
-  readonly openRouterGate?: (() => OpenRouterGate) | null;
+  /** Its `revision` is the change signal of the routes and the active gateway. */
+  readonly openRouterGate?: (() => Partial<OpenRouterGate>) | null;
   /** Next fire time of a routine (null: never), when the scheduler is part of the build. */
   readonly nextRunAt?: ((routine: unknown, from?: number) => number | null) | null;
   /**
@@ -196,7 +194,7 @@ function sameRun(a: readonly unknown[], i: number, b: readonly unknown[], j: num
 export function create(ctx: PublicStateContext): PublicStateFeature {
   let sent = new Map<string, number>();
   const unreadableLogged = new Set<string>();
-  let gatewayMemo: { key: unknown[]; record: GatewayPublic } | null = null;
+  let gatewayMemo: { key: unknown[]; quick: unknown[]; record: GatewayPublic } | null = null;
   const owner = {};
   let seq = 0;
   const steps: Step[] = [];
@@ -554,10 +552,15 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
-  function gatewayPublic(): GatewayPublic {
-    const gw = ctx.gatewaySettings ? ctx.gatewaySettings() : {};
+  function gatewayPublic(settings: Rec): GatewayPublic {
     const gate = ctx.openRouterGate ? ctx.openRouterGate() : {};
     const cache = ctx.modelCache;
+    // With the routing's change signal, unchanged inputs skip the gateway look-up (it reads the
+    // configuration files) and the walk over the routes; file edits show at the next refresh.
+    const revision = typeof gate?.revision === 'number' ? gate.revision : NaN;
+    const quick = [revision, cache, listKey(gate?.whitelist), text(settings.gatewayUrl)];
+    if (!Number.isNaN(revision) && gatewayMemo && gatewayMemo.quick.every((v, i) => v === quick[i])) return gatewayMemo.record;
+    const gw = ctx.gatewaySettings ? ctx.gatewaySettings() : {};
     const models = Array.isArray(cache?.models) ? cache.models : [];
     const skips = Array.isArray(cache?.skips) ? cache.skips : [];
     const url = text(gw?.baseUrl);
@@ -565,10 +568,13 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const hasToken = text(gw?.token) !== '';
     const error = text(cache?.error);
     const key = [models, skips, routesKey(gate?.routes), listKey(gate?.whitelist), url, source, hasToken, error];
-    if (gatewayMemo && gatewayMemo.key.every((v, i) => v === key[i])) return gatewayMemo.record;
+    if (gatewayMemo && gatewayMemo.key.every((v, i) => v === key[i])) {
+      gatewayMemo.quick = quick;
+      return gatewayMemo.record;
+    }
     const filtered = ctx.filterOpenRouterCatalog ? ctx.filterOpenRouterCatalog(models, gate?.whitelist ?? null, { routes: gate?.routes }) : [...models];
     const record: GatewayPublic = Object.freeze({ url, source, hasToken, models: filtered, allModels: [...models], error, skips: [...skips] });
-    gatewayMemo = { key, record };
+    gatewayMemo = { key, quick, record };
     return record;
   }
 
@@ -741,7 +747,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       flushError: ctx.store.flushError === true,
       activeRoutines: routinePart.active,
       power: { ...POWER },
-      gateway: gatewayPublic(),
+      gateway: gatewayPublic(settings),
       dsh: dshPublic(settings),
     };
     const texts = new Map<string, string>();

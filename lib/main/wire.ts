@@ -35,7 +35,7 @@ import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
 import { registerRunStart } from '../runner/routes.ts';
 import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
-import { sessionKey } from '../agents/agent-accounts.ts';
+import { environmentFor, sessionKey } from '../agents/agent-accounts.ts';
 import { cloneSession } from '../sessions/session-vendors/clone.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
 import * as codeHistory from '../sessions/chat-code-history.ts';
@@ -50,6 +50,8 @@ import * as boot from './boot.ts';
 import type * as lifecycle from './lifecycle.ts';
 import * as commandIpc from './ipc-commands.ts';
 import * as modelRoutingModule from './model-routing.ts';
+import { filterOpenRouterCatalog, setOpenRouterWhitelistReader } from '../engine/discover.ts';
+import { setCredentialServices } from '../engine/credentials.ts';
 import * as modelDiscoveryModule from './model-discovery.ts';
 import type { ModelListRecord } from './model-cache.ts';
 import * as shellIpc from './ipc-shell.ts';
@@ -240,6 +242,15 @@ export function promptContext(ctx: ModuleContext): void {
   });
 }
 
+/** The provider layer's process-wide readers: the live allow-list and the sign-in profile folders. */
+export function providerReaders(settings: () => unknown): void {
+  setOpenRouterWhitelistReader(() => {
+    const s = settings();
+    return s && typeof s === 'object' ? ((s as { openrouterWhitelist?: unknown }).openrouterWhitelist ?? null) : null;
+  });
+  setCredentialServices({ accountEnvironment: (agentId) => environmentFor(agentId) });
+}
+
 /** Model routing and the model discovery, which reads and writes the routing's fields. */
 export function modelRouting(ctx: ModuleContext): void {
   const m = ctx.modules;
@@ -314,6 +325,7 @@ export function publicStateFeature(ctx: ModuleContext): void {
       const routing = m.modelRouting;
       return routing ? () => routing.openRouterGate() : null;
     },
+    filterOpenRouterCatalog: (models, whitelist, opts) => filterOpenRouterCatalog(models, whitelist, opts),
     knownProviders: () => knownProviders(),
     detectPrograms: () => detectPrograms(),
     agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
@@ -434,8 +446,9 @@ export function settings(ctx: ModuleContext): void {
     get panelBrowsers() {
       return m.panelBrowsers ?? null;
     },
-    // The gateway provider is not part of this build yet.
-    provider: null,
+    get provider() {
+      return m.modelRouting?.provider ?? null;
+    },
     get gatewaySettings() {
       return gatewaySettings(m);
     },
@@ -576,6 +589,7 @@ export function runControl(ctx: ModuleContext): void {
     chatRuns: ctx.chatRuns,
     stopChatRun: (chatId) => ctx.stopChatRun(chatId),
     refreshModels: async (force) => built(m.modelDiscovery, 'modelDiscovery').refreshModels(force),
+    health: () => built(m.modelRouting, 'modelRouting').health(),
     broadcast: broadcast(m),
     get openSplitIds() {
       return ctx.openSplitIds;

@@ -93,6 +93,8 @@ export interface BridgeSignatures {
   /** With `pullNow`, the state carries the pull's outcome. */
   updatePersona(personaId: string, patch: Row): Promise<PublicState & { pull?: unknown }>;
   deletePersona(personaId: string): Promise<PublicState>;
+  // the routing gateway's cheap probe (no page calls it; for diagnostics)
+  engineHealth(): Promise<{ ok: true; models: number } | { ok: false; error: string }>;
   // settings
   setSetting(key: string, value: unknown): Promise<PublicState | BridgeFailure>;
   setSettings(patch: Row): Promise<PublicState | BridgeFailure>;

@@ -172,6 +172,7 @@ const ROWS = [
   ['splitCloseWindow', 'split:close', S],
   // model lists
   ['engineModels', 'engine:models', R, 'bool:0'],
+  ['engineHealth', 'engine:health'],
   ['opencodeModels', 'opencode:models', R, 'bool:0'],
   ['cliModels', 'cli:models', R, 'bool:1'],
   // menu

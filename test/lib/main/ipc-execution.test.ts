@@ -176,3 +176,10 @@ test('subagents:list and bg:list pass the engine records through', async () => {
   assert.deepEqual(await bare.call('subagents:list', '/x'), []);
   assert.deepEqual(await bare.call('bg:list'), []);
 });
+
+test('engine:health answers the routing probe, and a worded failure when there is none or it throws', async () => {
+  assert.deepEqual(await execution({ health: async () => ({ ok: true, models: 3 }) }).ipc.call('engine:health'), { ok: true, models: 3 });
+  assert.deepEqual(await execution().ipc.call('engine:health'), { ok: false, error: 'The gateway check is not part of this build.' });
+  const broken = execution({ health: async () => Promise.reject(new Error('no routing')) });
+  assert.deepEqual(await broken.ipc.call('engine:health'), { ok: false, error: 'Could not check the gateway: no routing' });
+});

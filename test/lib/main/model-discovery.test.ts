@@ -122,7 +122,7 @@ test('a typed gateway that refuses connections leaves a "gateway" note; no well-
   assert.equal(record.models.length, 0);
   assert.equal(record.skips.length, 1);
   assert.deepEqual([record.skips[0].id, record.skips[0].label], ['gateway', 'settings']);
-  assert.match(record.error ?? '', /Could not reach/);
+  assert.match(record.error ?? '', /^Nothing is listening on /);
   assert.equal(record.error, record.skips[0].reason);
   assert.deepEqual([h.ctx.activeGateway, h.ctx.modelRoutes.size], [null, 0]);
 });
@@ -162,17 +162,17 @@ test('nothing answers: the failure text, and earlier models kept after a success
   empty.plan = { models: ['m1'] };
   record = await discovery.refreshModels(true);
   assert.deepEqual([record.models.map((m) => m.id), record.error], [['m1'], null]);
-  empty.plan = { status: 503, body: 'down' };
+  empty.plan = { status: 503, body: '' };
   record = await discovery.refreshModels(true);
   assert.deepEqual(record.models.map((m) => m.id), ['m1']);
-  assert.match(record.error ?? '', /HTTP 503/);
+  assert.equal(record.error, 'Gateway returned HTTP 503');
   assert.equal(h.ctx.activeGateway?.baseUrl, empty.url);
 
   const none = harness(t, { local: () => [source(dead, 'port')] });
   record = await create(none.ctx).refreshModels(true);
   // A dead unnamed port leaves no note, but its error is the failure text.
   assert.deepEqual(record.skips, []);
-  assert.match(record.error ?? '', /Could not reach/);
+  assert.match(record.error ?? '', /^Nothing is listening on /);
 });
 
 test('a fresh record costs nothing; the disk copy seeds an empty record before any probe', async (t) => {

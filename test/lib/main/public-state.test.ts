@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { create, SHARED_DOC, type PublicStateContext, type BusySlot, type SharedDoc } from '../../../lib/main/public-state.ts';
+import { filterOpenRouterCatalog } from '../../../lib/engine/discover.ts';
 import { applyStatePatch } from '../../../lib/shared/public-chats.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
 
@@ -156,7 +157,7 @@ test('the other keys: agents, settings, stats, skills, dsh, gateway and power', 
   store.getState().stats = { runs: 3, usageEvents: [{ id: 'x' }] } as never;
   const models = [{ id: 'm1' }];
   let cache = { at: 1, models, error: null as string | null, skips: [] as unknown[] };
-  const routes = new Map<string, { upstream: string }>();
+  const routes = new Map<string, { baseUrl: string; token: string; source: string; upstream: string }>();
   const rows = [
     { id: 'claude', name: 'Claude Code', color: '#c' },
     { id: 'codex', name: 'Codex', color: '#x' },
@@ -194,7 +195,7 @@ test('the other keys: agents, settings, stats, skills, dsh, gateway and power', 
   assert.equal(JSON.stringify(s).includes('top-secret-value'), false, 'secret agent variables never leave');
   assert.equal(store.getState().settings.agentInstances !== undefined, true);
   assert.equal(ps.publicState().gateway, gw, 'unchanged inputs give the very same record');
-  routes.set('m1', { upstream: 'openrouter' });
+  routes.set('m1', { baseUrl: 'https://openrouter.ai/api', token: '', source: 'OpenRouter', upstream: 'openrouter' });
   const afterRoute = ps.publicState().gateway;
   assert.notEqual(afterRoute, gw, 'a route changed in place is seen through its key');
   cache = { ...cache, models: [{ id: 'm1' }, { id: 'm2' }] };
@@ -299,4 +300,40 @@ test('routines carry their next run and the running ones; both follow the store,
   calls[0]!({ ok: true });
   await new Promise((res) => setImmediate(res));
   assert.deepEqual(ps.publicState().activeRoutines, []);
+});
+
+test('gateway: with the routing change signal, unchanged inputs skip the gateway look-up', (t) => {
+  const { store } = coldStore(t);
+  captureLog(t);
+  let cache = { at: 1, models: [{ id: 'a/x', source: 'gw' }, { id: 'b/y', source: 'gw' }], error: null as string | null, skips: [] as unknown[] };
+  const or = { baseUrl: 'https://openrouter.ai/api', token: '', source: 'OpenRouter', upstream: 'openrouter' };
+  let routes = new Map([['a/x', or], ['b/y', or]]);
+  let revision = 1;
+  let whitelist: string[] | null = null;
+  let lookups = 0;
+  const ctx = context(store, {
+    get modelCache() {
+      return cache;
+    },
+    gatewaySettings: () => {
+      lookups++;
+      return { baseUrl: 'http://127.0.0.1:8317', token: '', source: 'default' };
+    },
+    openRouterGate: () => ({ whitelist, routes, revision }),
+    filterOpenRouterCatalog: (list, wl, opts) => filterOpenRouterCatalog(list, wl, opts),
+  });
+  const ps = create(ctx);
+  const ids = (g: unknown) => ((g as Rec).models as Array<{ id: string }>).map((m) => m.id);
+  const first = ps.publicState().gateway;
+  assert.deepEqual(ids(first), ['a/x', 'b/y']);
+  assert.equal(ps.publicState().gateway, first);
+  assert.equal(lookups, 1, 'the configuration files are not read again for an unchanged gateway');
+  whitelist = ['a/x'];
+  assert.deepEqual(ids(ps.publicState().gateway), ['a/x'], 'a changed whitelist is seen at once');
+  routes = new Map([['a/x', or]]);
+  revision++;
+  assert.deepEqual(ids(ps.publicState().gateway), ['a/x', 'b/y'], 'new routes come with a new revision');
+  cache = { ...cache, models: [{ id: 'b/y', source: 'gw' }] };
+  assert.deepEqual(ids(ps.publicState().gateway), ['b/y']);
+  assert.equal(lookups, 4);
 });
