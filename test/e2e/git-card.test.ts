@@ -143,6 +143,7 @@ test('the git card follows changes made outside a turn, shows its menus whole an
     assert.equal(commits(), 3);
     assert.equal(gitIn(work, 'log', '-1', '--format=%s').trim(), 'Add the bee and the sea');
 
+    assert.equal(await page.evaluate('!!document.querySelector(".gc-message")'), false, 'the box shown for the generated message closes after the commit');
     // 5. A clean tree's header names no uncommitted changes.
     assert.equal(await page.evaluate('!!document.querySelector(".gc-scope")'), false, 'no "Uncommitted" on a clean tree');
     await shoot(page, 'git-card-clean');

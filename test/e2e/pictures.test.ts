@@ -118,6 +118,7 @@ test('pictures without a clipboard tool or a path are attached, the deck shows w
     await until(page, `!!document.querySelector('#dialog:not(.hidden) textarea')`);
     assert.equal(await page.inputValue('#dialog:not(.hidden) textarea'), 'What is in this picture?');
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#dialog:not(.hidden) input[type="checkbox"]')].map((c) => [c.checked, c.closest('label').textContent])`), [[true, 'Attach shot.png']]);
+    await page.waitForTimeout(400);
     await shoot(page, 'pictures-edit-dialog-1440x900');
     await page.click('#dialog:not(.hidden) [data-dlg="cancel"]');
     assert.deepEqual(errors, []);

@@ -48,6 +48,8 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     known: new Set<string>(),
     ready: false,
     boxOpen: false,
+    /** The box was opened to show a generated message, so a commit closes it again. */
+    boxShown: false,
     busy: false,
     note: '',
     noteKind: '',
@@ -235,6 +237,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       const subject = suggest(entries);
       if (subject) {
         git.message = subject;
+        if (!git.boxOpen) git.boxShown = true;
         git.boxOpen = true;
         setNote(`Check the message, then press ${ACTIONS.find((a) => a.id === action)?.label ?? 'Commit'} again.`, '', false);
         if (rail.railOpen() === 'git') {
@@ -278,7 +281,10 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
         if (!c.ok) setNote(str(c.error) || 'Commit failed.', 'error');
         else {
           const committed = c.committed !== false;
-          if (committed) git.message = '';
+          if (committed) {
+            git.message = '';
+            if (git.boxShown) git.boxOpen = git.boxShown = false;
+          }
           if (action === 'commit-push') {
             const p = await answer(bridge().gitPush(chat.id));
             if (p.ok) {
@@ -360,6 +366,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
           if (allowed(git.primary)) void runGit(git.primary);
           return;
         case 'box':
+          git.boxShown = false;
           if (git.boxOpen || git.message) {
             git.boxOpen = false;
             git.message = '';
