@@ -508,6 +508,7 @@ export function frame(): FrameNode {
       h('main#main.main', {}, [chatView(), codeView(), browserView(), ...pageViews]),
     ]),
     h('div#toasts.toasts', { 'aria-live': 'polite', role: 'status' }),
+    h('div#connection-lost.connection-lost', { role: 'alert', hidden: true }),
     h('div#ctx-menu.ctx-menu', { role: 'menu', tabindex: -1, hidden: true }),
     overlay('term-setup', { labelledby: 'term-setup-title' }, [
       h('h2#term-setup-title', { text: 'Terminal layout' }),

@@ -3,7 +3,7 @@
 // default folder of the settings). The git work of one folder runs one request at a time, so a
 // status read after a push or a commit sees its result.
 import { firstLine, readGit, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
-import { suggest } from '../git/commit-message.ts';
+import { suggest } from '../shared/commit-message.ts';
 import { numstatFull, readGuard, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';

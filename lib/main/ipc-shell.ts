@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 import { privateFolder, stillFolder } from '../base/private-folder.ts';
+import { existingDir } from './chat-paths.ts';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
 /** Prefix of the private folder that dropped files without a path of their own are saved in. */
@@ -339,11 +340,14 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
 
   // ---- Channels ----
 
-  ctx.ipc.handle('dialog:pickFolder', async () => {
+  /** Where a picker opens: the folder the window names (a chat's or a project's) when it is one, else home. */
+  const startOf = (raw: unknown): string => existingDir(pathArg(raw)) ?? homeDir();
+
+  ctx.ipc.handle('dialog:pickFolder', async (_e, startIn) => {
     const win = liveWindow();
     if (!win) return null;
     try {
-      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: homeDir() });
+      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: startOf(startIn) });
       return !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
     } catch (err) {
       console.warn('[mrv] folder picker:', messageOf(err));
@@ -351,11 +355,11 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
     }
   });
 
-  ctx.ipc.handle('dialog:pickFiles', async () => {
+  ctx.ipc.handle('dialog:pickFiles', async (_e, startIn) => {
     const win = liveWindow();
     if (!win) return [];
     try {
-      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openFile', 'multiSelections'], defaultPath: homeDir() });
+      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openFile', 'multiSelections'], defaultPath: startOf(startIn) });
       return r.canceled ? [] : r.filePaths.slice();
     } catch (err) {
       console.warn('[mrv] file picker:', messageOf(err));

@@ -108,8 +108,9 @@ export interface BridgeSignatures {
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)
-  pickFolder(): Promise<string | null>;
-  pickFiles(): Promise<string[]>;
+  /** `startIn`: the folder the picker opens in when it exists (else the home folder). */
+  pickFolder(startIn?: string): Promise<string | null>;
+  pickFiles(startIn?: string): Promise<string[]>;
   openPath(path: string): Promise<{ ok: true; error?: null } | { ok: false; error?: string }>;
   openExternal(url: string): Promise<{ ok: true } | { ok: false; error?: string }>;
   revealStore(): Promise<{ ok: true } | BridgeFailure>;

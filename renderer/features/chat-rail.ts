@@ -112,7 +112,8 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
       self.fsRel = '';
       self.fsPreview = null;
     }
-    if (now === 'git') void refreshGitPanel();
+    // Opening the card always reads again: what it showed last time may be stale by now.
+    if (now === 'git') void refreshGitPanel(true);
     renderRail();
     quietly(() => ctx.syncRightSide());
     quietly(() => g.MrvPanelBrowser?.syncBounds?.());

@@ -6,6 +6,7 @@ import type { FeatureContext } from '../app.ts';
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 
 import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../records.ts';
+import { attachmentText, splitAttachmentText } from './composer/prompt-text.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
@@ -157,14 +158,20 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     const m = msgs[index];
     switch (act) {
       case 'edit': {
+        // Attached files are shown by name, each with a switch to leave it out, not as path lines.
+        const sent = splitAttachmentText(str(m.text));
         const values = await ctx.openDialog({
           title: 'Edit and resend',
           description: 'Everything after this message is removed, then the edited prompt is sent again.',
-          fields: [{ key: 'text', label: 'Prompt', type: 'textarea', rows: 8, value: str(m.text) }],
+          fields: [
+            { key: 'text', label: 'Prompt', type: 'textarea', rows: 8, value: sent.text },
+            ...sent.paths.map((p, i) => ({ key: `attached-${i}`, label: `Attach ${p.split(/[\\/]/).pop() || p}`, type: 'checkbox', value: true })),
+          ],
           confirmLabel: 'Resend',
         });
         const text = values && typeof values.text === 'string' ? values.text.trim() : '';
-        if (text) await resendFrom(chat.id, mid, text);
+        const kept = sent.paths.filter((_, i) => values?.[`attached-${i}`] === true);
+        if (text || kept.length) await resendFrom(chat.id, mid, attachmentText(kept, text));
         return;
       }
       case 'retry':

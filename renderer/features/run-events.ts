@@ -6,6 +6,7 @@ import type { BridgeEventPayload, MrvBridge } from '../../lib/shared/bridge-api.
 import type { RunEventMessage } from '../../lib/shared/types.ts';
 import type { FeatureContext } from '../app.ts';
 import type { PageGlobals, Rec } from '../records.ts';
+import { watchConnection } from './connection.ts';
 type Job = () => void;
 
 const STATUS_MAX = 60;
@@ -34,7 +35,7 @@ const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.is
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** The bridge's subscriptions this feature takes, and its crash log. */
 type Subscription = 'onRunEvent' | 'onStateChanged' | 'onRoutineEvent' | 'onAudioEnv' | 'onVoiceEvent' | 'onMenuAction' | 'onCrash';
-type EventBridge = Partial<Pick<MrvBridge, Subscription | 'logError'>>;
+type EventBridge = Partial<Pick<MrvBridge, Subscription | 'logError' | 'getState'>>;
 const page = globalThis as PageGlobals & { mrv?: EventBridge };
 const bridge = (): EventBridge => page.mrv ?? {};
 
@@ -396,6 +397,20 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     sub('onVoiceEvent', onVoiceEvent);
     sub('onMenuAction', onMenuAction);
     safe(() => ctx.wireInlineSplitPanel());
+    // Back after a lost connection: what changed meanwhile came as no event.
+    safe(() => watchConnection({
+      win: page as unknown as Window,
+      banner: () => page.document?.getElementById('connection-lost') ?? null,
+      initial: str(page.document?.documentElement?.dataset?.mrvBridge),
+      onBack: () =>
+        void Promise.resolve(bridge().getState?.())
+          .then((s) => {
+            if (s) ctx.applyState(s);
+            // A conversation whose load the loss cut short is loaded again.
+            page.document?.getElementById('retry-chat-load')?.click();
+          })
+          .catch(() => undefined),
+    }));
   }
 
   function wireCrashReporting(): void {

@@ -9,14 +9,14 @@ import { FONT_STACK } from './theme.ts';
 import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals, Rec } from '../records.ts';
+import { saveDropped as saveThroughBridge } from '../lib/dropped-files.ts';
 
 export const LINE_HEIGHT = 1.18;
 export const DEFAULT_SCROLLBACK = 5000;
 const SCROLLBACK_MAX = 100_000;
 export const WHEEL_LINES = 3;
 export const RESIZE_FIT_MS = 80;
-/** Largest dropped file without a path that is handed to the main process to save. */
-export const DROP_MAX_BYTES = 20 * 1024 * 1024;
+export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
 export interface MakeTermOptions {
   fontSize?: unknown;
@@ -199,20 +199,10 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
 
   /** Saves a dropped file without a path through the main process; its path, or null (with a notice). */
   async function saveDropped(file: File): Promise<string | null> {
-    try {
-      if (file.size > DROP_MAX_BYTES) {
-        deps.clipboard.notify(`Could not drop ${file.name}: it is larger than 20 MB`, 'error');
-        return null;
-      }
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let bin = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      const r = (await bridge().saveDroppedFile?.({ name: file.name, data: (typeof win.btoa === 'function' ? win.btoa(bin) : btoa(bin)) })) as Rec | undefined;
-      if (r && r.ok === true && typeof r.path === 'string' && r.path) return r.path;
-      deps.clipboard.notify(typeof r?.error === 'string' && r.error ? r.error.slice(0, 300) : `Could not drop ${file.name}`, 'error');
-    } catch {
-      deps.clipboard.notify(`Could not drop ${file.name}`, 'error');
-    }
+    const b = bridge();
+    const saved = await saveThroughBridge(file, b.saveDroppedFile?.bind(b), 'drop', file.name, (s) => (typeof win.btoa === 'function' ? win.btoa(s) : btoa(s)));
+    if (saved.ok) return saved.path;
+    deps.clipboard.notify(saved.error, 'error');
     return null;
   }
 

@@ -2,6 +2,7 @@
 // refresh never loses the selection, the message or the open files; the file sections and the
 // branch popover are drawn by git-panel.ts.
 import type { BridgeFailure } from '../../../lib/shared/types.ts';
+import { suggest } from '../../../lib/shared/commit-message.ts';
 import { createBranchMenu, html as changesHtml } from '../git-panel.ts';
 import { quietly, str } from '../util.ts';
 import { recOf, recs as list, type Rec } from '../../records.ts';
@@ -47,6 +48,8 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     known: new Set<string>(),
     ready: false,
     boxOpen: false,
+    /** The box was opened to show a generated message, so a commit closes it again. */
+    boxShown: false,
     busy: false,
     note: '',
     noteKind: '',
@@ -58,6 +61,14 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     diffSeq: 0,
     menu: '' as '' | 'more' | 'actions',
   };
+  // Files change outside a turn too (a shell, an editor): the status is read again whenever the
+  // window comes back to the front.
+  const page = globalThis as unknown as Window;
+  const reread = (): void => {
+    if (chatNow()) void refreshGitPanel(true);
+  };
+  page.addEventListener?.('focus', reread);
+  page.document?.addEventListener?.('visibilitychange', () => page.document.visibilityState === 'visible' && reread());
   const branchMenu = createBranchMenu({ currentChat: chatNow, toast, esc, refreshGit: (force) => refreshGitPanel(force) });
   const good = (): Rec | null => (git.status?.ok ? git.status : null);
   const gitFiles = (): Rec[] => list(good()?.files);
@@ -165,7 +176,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       '<div class="git-card">' +
       `<div class="gc-head"><span class="gc-tab">${icon('branch')}<span>Changes</span></span><button type="button" class="gc-close" data-gc="close" title="Close" aria-label="Close Changes">${icon('close')}</button></div>` +
       '<div class="gc-bar">' +
-      '<span class="gc-scope" title="Everything changed since the last commit">Uncommitted</span>' +
+      (files.length ? '<span class="gc-scope" title="Everything changed since the last commit">Uncommitted</span>' : '') +
       (added || removed ? `<span class="added">+${added}</span><span class="removed">${MINUS}${removed}</span>` : '') +
       `<button type="button" class="gc-branch" data-gc="branch" title="Switch or create a branch">${esc(branch)}</button>` +
       (count(s.ahead) ? `<span class="gc-ahead">↑${count(s.ahead)}</span>` : '') +
@@ -181,6 +192,22 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       '</div>';
     wireGitCard(body);
     applyRules();
+    placeMenu(body);
+  }
+
+  // The open menu is laid over the page, under its button (above it when there is no room below),
+  // so the scrolling card never cuts it off.
+  function placeMenu(body: HTMLElement): void {
+    const menu = body.querySelector<HTMLElement>('.gc-menu');
+    const anchor = menu?.parentElement;
+    if (!menu || !anchor) return;
+    const a = anchor.getBoundingClientRect();
+    const m = menu.getBoundingClientRect();
+    const left = Math.max(8, Math.min(a.right - m.width, page.innerWidth - 8 - m.width));
+    let top = a.bottom + 4;
+    if (top + m.height > page.innerHeight - 8) top = Math.max(8, a.top - 4 - m.height);
+    menu.style.left = `${Math.round(left)}px`;
+    menu.style.top = `${Math.round(top)}px`;
   }
 
   function setNote(text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
@@ -202,6 +229,25 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       setNote('Switch on at least one file to commit.', 'error', false);
       if (rail.railOpen() === 'git') renderGitCard();
       return;
+    }
+    // A commit without a message first shows the one it would get, to be read or edited, and
+    // commits on the next press.
+    if ((action === 'commit' || action === 'commit-push') && !git.message.trim()) {
+      const entries = gitFiles().filter((f) => git.selected.has(str(f.path))).map((f) => ({ x: str(f.x), y: str(f.y), path: str(f.path) }));
+      const subject = suggest(entries);
+      if (subject) {
+        git.message = subject;
+        if (!git.boxOpen) git.boxShown = true;
+        git.boxOpen = true;
+        setNote(`Check the message, then press ${ACTIONS.find((a) => a.id === action)?.label ?? 'Commit'} again.`, '', false);
+        if (rail.railOpen() === 'git') {
+          renderGitCard();
+          const box = byId('apanel-body')?.querySelector<HTMLTextAreaElement>('.gc-message');
+          box?.focus();
+          box?.select();
+        }
+        return;
+      }
     }
     git.busy = true;
     git.note = '';
@@ -235,7 +281,10 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
         if (!c.ok) setNote(str(c.error) || 'Commit failed.', 'error');
         else {
           const committed = c.committed !== false;
-          if (committed) git.message = '';
+          if (committed) {
+            git.message = '';
+            if (git.boxShown) git.boxOpen = git.boxShown = false;
+          }
           if (action === 'commit-push') {
             const p = await answer(bridge().gitPush(chat.id));
             if (p.ok) {
@@ -276,6 +325,8 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
   function wireGitCard(body: HTMLElement): void {
     if (gitWired === body) return;
     gitWired = body;
+    body.addEventListener('scroll', () => git.menu && placeMenu(body), true);
+    page.addEventListener?.('resize', () => git.menu && rail.railOpen() === 'git' && placeMenu(body));
     body.addEventListener('click', (e) => {
       if (rail.railOpen() !== 'git') return;
       const t = e.target as HTMLElement;
@@ -315,6 +366,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
           if (allowed(git.primary)) void runGit(git.primary);
           return;
         case 'box':
+          git.boxShown = false;
           if (git.boxOpen || git.message) {
             git.boxOpen = false;
             git.message = '';

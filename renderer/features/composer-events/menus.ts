@@ -120,7 +120,9 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   ];
   async function pickFolder(item: Rec): Promise<void> {
     const chatId = chatIdOf(await ctx.ensureChat());
-    const folder = await bridge()?.pickFolder();
+    // The picker opens on the folder being changed.
+    const start = item.target === 'project' ? str(ctx.currentPersona()?.cwd) : str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd);
+    const folder = await bridge()?.pickFolder(start || undefined);
     if (typeof folder !== 'string' || !folder) return;
     if (item.target === 'project') {
       const projectId = str(ctx.currentPersonaId);

@@ -52,6 +52,27 @@ export function attachmentText(paths: readonly string[], text: string): string {
   return `${tokens.join(' ')}\n\n${text}`;
 }
 
+/**
+ * The attached paths and the text of a prompt written by `attachmentText`: its first paragraph
+ * read as paths only when every word of it is an "@" path; anything else is all text.
+ */
+export function splitAttachmentText(prompt: string): { paths: string[]; text: string } {
+  const cut = prompt.indexOf('\n\n');
+  const head = cut < 0 ? prompt : prompt.slice(0, cut);
+  const paths: string[] = [];
+  const token = /\s*(?:@"([^"\r\n]+)"(?!\S)|@(?!")(\S+))/y;
+  let at = 0;
+  while (at < head.length) {
+    token.lastIndex = at;
+    const m = token.exec(head);
+    if (!m) break;
+    paths.push(m[1] ?? m[2]);
+    at = token.lastIndex;
+  }
+  if (!paths.length || head.slice(at).trim()) return { paths: [], text: prompt };
+  return { paths, text: cut < 0 ? '' : prompt.slice(cut + 2) };
+}
+
 /** The path a pasted text names when it is a copied file, else null. */
 export function copiedFilePath(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;

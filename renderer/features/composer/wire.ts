@@ -5,6 +5,7 @@
 import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
 import { quietly, str } from '../util.ts';
+import { plainName, saveDropped, type SaveDropped } from '../../lib/dropped-files.ts';
 import type { PageGlobals, Rec } from '../../records.ts';
 import type { FeatureContext } from '../../app.ts';
 
@@ -14,7 +15,8 @@ interface ComposerBridge {
   filePath?(file: File): unknown;
   updateChat?(chatId: string, patch: Rec): Promise<unknown>;
   remoteOpenConfig?(): Promise<unknown>;
-  pickFiles?(): Promise<unknown>;
+  pickFiles?(startIn?: string): Promise<unknown>;
+  saveDroppedFile?: SaveDropped;
 }
 /** The window's globals as the wiring reads them: the bridge and the optional outside modules. */
 type ComposerGlobals = PageGlobals & { mrv?: ComposerBridge; MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
@@ -65,6 +67,39 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     !!data && Array.from(data.items ?? []).some((it) => str(it?.type).startsWith('image/'));
   const hasImageFile = (data: DataTransfer | null | undefined): boolean =>
     !!data && (Array.from(data.files ?? []).some((f) => str(f?.type).startsWith('image/')) || Array.from(data.items ?? []).some((it) => it?.kind === 'file' && str(it.type).startsWith('image/')));
+
+  /** The pictures a paste carries as data, when it carries no text (a rich copy pastes as text). */
+  function pastedPictures(data: DataTransfer | null | undefined): File[] {
+    if (!data || str(data.getData('text/plain')).trim()) return [];
+    const fromItems = Array.from(data.items ?? []).filter((it) => it?.kind === 'file' && str(it.type).startsWith('image/')).map((it) => it.getAsFile()).filter((f): f is File => !!f);
+    return fromItems.length ? fromItems : Array.from(data.files ?? []).filter((f) => str(f?.type).startsWith('image/'));
+  }
+
+  /** Files the page holds only as data, saved by the main process and attached by the paths it answers. */
+  async function attachSaved(files: File[], fallback: string): Promise<void> {
+    const b = bridge();
+    const paths: string[] = [];
+    for (const f of files) {
+      const saved = await saveDropped(f, b.saveDroppedFile?.bind(b), 'attach', plainName(str(f.name), str(f.type), fallback));
+      if (saved.ok) paths.push(saved.path);
+      else toastError(saved.error);
+    }
+    if (paths.length) ctx.addAttachments(paths);
+  }
+
+  /** A picture paste: the system clipboard's picture, else the paste's own picture data. */
+  function pastePicture(e: ClipboardEvent): void {
+    const path = clipboardPicture();
+    if (path) {
+      e.preventDefault();
+      ctx.addAttachments([path]);
+      return;
+    }
+    const pictures = pastedPictures(e.clipboardData);
+    if (!pictures.length) return;
+    e.preventDefault();
+    void attachSaved(pictures, 'pasted-image');
+  }
 
   function grow(): void {
     ctx.autoGrow(box());
@@ -134,11 +169,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
   }
 
   function onBoxPaste(e: ClipboardEvent): void {
-    if (!hasImageItem(e.clipboardData)) return;
-    const path = clipboardPicture();
-    if (!path) return;
-    e.preventDefault();
-    ctx.addAttachments([path]);
+    if (hasImageItem(e.clipboardData)) pastePicture(e);
   }
 
   function onSendClick(): void {
@@ -157,13 +188,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     if (insideField(e.target)) return;
     if (str(ctx.currentView || 'chat') !== 'chat') return;
     const data = e.clipboardData;
-    if (hasImageFile(data)) {
-      const path = clipboardPicture();
-      if (!path) return;
-      e.preventDefault();
-      ctx.addAttachments([path]);
-      return;
-    }
+    if (hasImageFile(data)) return pastePicture(e);
     const text = str(data?.getData('text/plain')) || firstUri(data?.getData('text/uri-list'));
     const path = copiedFilePath(text);
     if (!path) return;
@@ -233,6 +258,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     if (tooBig.length) toastError(`Too large (over 50 MB): ${tooBig.map((f) => f.name).join(', ')}`);
     const pathOf = bridge().filePath;
     const paths: string[] = [];
+    // A file without a path of its own (dragged from a browser or an archive) is saved first.
+    const unsaved: File[] = [];
     for (const f of files) {
       if (Number(f.size) > ATTACH_MAX_BYTES) continue;
       let p: unknown = null;
@@ -242,8 +269,10 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
         p = null;
       }
       if (typeof p === 'string' && p) paths.push(p);
+      else unsaved.push(f);
     }
     if (paths.length) ctx.addAttachments(paths);
+    if (unsaved.length) void attachSaved(unsaved, 'dropped-file');
   }
 
   // --- The queued-prompt chip ----------------------------------------------------------------
@@ -416,7 +445,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     });
     zone?.addEventListener('drop', onDrop as EventListener);
     $('attach-btn')?.addEventListener('click', async () => {
-      const picked = await bridge().pickFiles?.();
+      // The picker opens in the chat's folder, else the project's.
+      const picked = await bridge().pickFiles?.(str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd) || undefined);
       if (Array.isArray(picked) && picked.length) ctx.addAttachments(picked.filter((p) => typeof p === 'string'));
     });
     $('queue-chip')?.addEventListener('click', onQueueChip);

@@ -20,6 +20,16 @@ export const RAIL_SWALLOW_MS = 50;
 export const FILTER_REDRAW_MS = 140;
 /** The page mark that turns the sidebar's transitions off while a drag follows the pointer. */
 export const RESIZING_CLASS = 'sidebar-resizing';
+/** Below this conversation width the sidebar gives way to the conversation (a window matter, not stored). */
+export const CONVERSATION_MIN_W = 400;
+/** The workspace mark of a sidebar that gives way; `PEEK_CLASS` shows it anyway until toggled again. */
+export const GIVE_WAY_CLASS = 'sidebar-gives-way';
+export const PEEK_CLASS = 'sidebar-peek';
+
+/** Whether a sidebar `sidebar` px wide leaves the conversation too narrow in a window `window` px wide beside a right side `right` px wide. */
+export function givesWay(window: number, sidebar: number, right: number): boolean {
+  return window > 0 && window - sidebar - right < CONVERSATION_MIN_W;
+}
 
 export const clampWidth = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, Math.round(x)));
 
@@ -66,8 +76,42 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     ctx.applyAppearance();
   }
 
+  // While the sidebar gives way, the toggle shows or hides it for this window without storing a choice.
+  const workspace = (): HTMLElement | null => byId('workspace');
+  const givingWay = (): boolean => workspace()?.classList.contains(GIVE_WAY_CLASS) === true && !collapsed();
+  function setPeek(on: boolean): void {
+    workspace()?.classList.toggle(PEEK_CLASS, on);
+  }
+
   function toggle(): Promise<void> {
+    if (givingWay()) {
+      setPeek(!workspace()!.classList.contains(PEEK_CLASS));
+      return Promise.resolve();
+    }
     return store([['sidebarCollapsed', !collapsed()]]);
+  }
+
+  /** Marks the workspace when the sidebar's width would leave the conversation too narrow. */
+  function measureGiveWay(): void {
+    const ws = workspace();
+    const side = byId('sidebar');
+    if (!ws || !side) return;
+    const width = Number(w.innerWidth) || 0;
+    const sidebarW = Number.parseFloat(w.getComputedStyle?.(doc().documentElement).getPropertyValue('--sidebar-w') ?? '') || SIDEBAR_DEFAULT_W;
+    const right = byId('right-side');
+    const rightW = right && right.offsetParent !== null ? right.getBoundingClientRect().width : 0;
+    const on = givesWay(width, sidebarW, rightW);
+    if (ws.classList.contains(GIVE_WAY_CLASS) === on) return;
+    ws.classList.toggle(GIVE_WAY_CLASS, on);
+    if (!on) setPeek(false);
+  }
+
+  function watchGiveWay(): void {
+    const right = byId('right-side');
+    const RO = w.ResizeObserver as typeof ResizeObserver | undefined;
+    if (right && typeof RO === 'function') new RO(() => measureGiveWay()).observe(right);
+    w.addEventListener('resize', () => measureGiveWay());
+    measureGiveWay();
   }
 
   /** Move and end listeners of one drag, on the window so a captured pointer and a lost capture both reach them. */
@@ -149,6 +193,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
         const width = railRelease(lastX);
         setWidth(width);
         writes = [['sidebarWidth', width], ['sidebarCollapsed', false]];
+        if (workspace()?.classList.contains(GIVE_WAY_CLASS)) setPeek(true);
       }
       void store(writes).then(() => {
         swallowTimer = setTimeout(() => {
@@ -227,6 +272,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }
     const field = byId('tree-search');
     if (field) wireFilter(field as HTMLInputElement);
+    watchGiveWay();
   }
 
   return { wireSidebar };

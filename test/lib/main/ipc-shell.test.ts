@@ -292,6 +292,13 @@ test('pickers answer paths with a window and none without; clipboard:write turns
     { properties: ['openDirectory'], defaultPath: '/home/someone' },
     { properties: ['openFile', 'multiSelections'], defaultPath: '/home/someone' },
   ]);
+  // A picker opens in the folder the window names when it is one; anything else opens home.
+  const here = fs.realpathSync(os.tmpdir());
+  for (const [start, want] of [[here, here], [path.join(here, 'no-such-folder'), '/home/someone'], ['relative/dir', '/home/someone'], [42, '/home/someone'], [`${here}\0x`, '/home/someone']] as const) {
+    await s.call('dialog:pickFiles', start);
+    await s.call('dialog:pickFolder', start);
+    assert.deepEqual(s.f.picks.splice(-2).map((p) => p.defaultPath), [want, want], String(start));
+  }
   s.f.pickAnswer = { canceled: true, filePaths: [] };
   assert.equal(await s.call('dialog:pickFolder'), null);
   assert.deepEqual(await s.call('dialog:pickFiles'), []);

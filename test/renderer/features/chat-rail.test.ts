@@ -306,7 +306,10 @@ test('diffs open on a header click; a diff failure gives an empty map', async ()
 });
 
 test('git actions: notes and toasts, PR push skipped when nothing is ahead, a rejected request, nothing switched on', async () => {
-  const cases: Array<{ name: string; action: string; answers: Rec; note: string; kind: string; toast?: [string, string | undefined]; pushes?: number; st?: Rec }> = [
+  // Commits are pressed with a typed message; without one, the press shows the generated message and commits nothing.
+  const cases: Array<{ name: string; action: string; answers: Rec; note: string; kind: string; toast?: [string, string | undefined]; pushes?: number; st?: Rec; typed?: string; shown?: string }> = [
+    { name: 'commit without a message', action: 'commit', typed: '', answers: {}, note: 'Check the message, then press Commit again.', kind: '', shown: 'Update a.ts' },
+    { name: 'commit and push without a message', action: 'commit-push', typed: ' ', answers: {}, note: 'Check the message, then press Commit & Push again.', kind: '', shown: 'Update a.ts', pushes: 0 },
     { name: 'commit and push, nothing to commit', action: 'commit-push', answers: { gitCommit: { ok: true, committed: false }, gitPush: { ok: true, branch: 'main', upstream: 'origin/main' } }, note: 'Nothing to commit — pushed anyway.', kind: 'ok', toast: ['Committed and pushed', 'ok'] },
     { name: 'commit and push, push fails', action: 'commit-push', answers: { gitCommit: { ok: true, committed: true }, gitPush: { ok: false, error: 'rejected' } }, note: 'Committed. Push failed: rejected', kind: 'error', toast: ['Committed. Push failed: rejected', 'error'] },
     { name: 'commit', action: 'commit', answers: { gitCommit: { ok: true, committed: true } }, note: 'Committed.', kind: 'ok', toast: ['Committed', 'ok'] },
@@ -320,8 +323,13 @@ test('git actions: notes and toasts, PR push skipped when nothing is ahead, a re
     const h = harness({ answers: { ...c.answers, gitStatus: status([file('a.ts')], c.st) } });
     h.rail.openRail('git');
     await tick();
+    h.rail.gitState.message = c.typed ?? 'Work';
     await h.rail.runGit(c.action);
     assert.deepEqual([h.rail.gitState.note, h.rail.gitState.noteKind], [c.note, c.kind], c.name);
+    if (c.shown !== undefined) {
+      assert.equal(h.count('gitCommit'), 0, c.name);
+      assert.equal(($('.gc-message') as HTMLTextAreaElement).value, c.shown, c.name);
+    }
     if (c.toast) assert.deepEqual(h.toasts.at(-1), c.toast, c.name);
     if (c.pushes !== undefined) assert.equal(h.count('gitPush'), c.pushes, c.name);
     assert.equal(h.rail.gitState.busy, false);

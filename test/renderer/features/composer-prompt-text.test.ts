@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  attachmentText, caselessPlatform, copiedFilePath, firstUri, freshPaths, hintText, keyAction, pathKey, sendState, skippedText,
+  attachmentText, splitAttachmentText, caselessPlatform, copiedFilePath, firstUri, freshPaths, hintText, keyAction, pathKey, sendState, skippedText,
   type KeyContext, type KeyInput,
 } from '../../../renderer/features/composer/prompt-text.ts';
 
@@ -43,6 +43,13 @@ test('prompt text: @ tokens, a path with a blank quoted, a blank line before the
   assert.equal(attachmentText(['/tmp/shot.png', '/home/me/My Notes/n.md'], 'look'), '@/tmp/shot.png @"/home/me/My Notes/n.md"\n\nlook');
   assert.equal(attachmentText(['/a\tb.txt'], 'x'), '@"/a\tb.txt"\n\nx', 'any white space quotes');
   assert.equal(attachmentText(['/q"uote.txt'], 'x'), '@/q"uote.txt\n\nx', 'a quote is not escaped');
+  // Read back: what attachmentText wrote gives its paths and text again; any other prompt is all text.
+  for (const [paths, text] of [[['/tmp/shot.png', '/home/me/My Notes/n.md'], 'look'], [['/q"uote.txt'], 'x'], [['/a.png'], ''], [['/a.png'], 'two\n\nparagraphs']] as const) {
+    assert.deepEqual(splitAttachmentText(attachmentText(paths, text)), { paths, text }, JSON.stringify(paths));
+  }
+  for (const prompt of ['hello', '@claude please look\n\nat this', 'see @/tmp/a.png', '@"/open quote\n\nx', '']) {
+    assert.deepEqual(splitAttachmentText(prompt), { paths: [], text: prompt }, JSON.stringify(prompt));
+  }
 });
 
 test('copied-file text: the path rules', () => {

@@ -1,6 +1,13 @@
 // A one-line commit subject made from the status entries of the paths going into a commit,
-// for when the user left the message box empty.
-import type { StatusEntry } from './gitinfo.ts';
+// for when the user left the message box empty. The main process writes it for a commit asked
+// without a message; the git card shows it in its message box to be read before committing.
+
+/** A git status entry: its two status letters and its repository-relative path. */
+export interface StatusEntry {
+  x: string;
+  y: string;
+  path: string;
+}
 
 type Kind = 'Add' | 'Remove' | 'Update';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { suggest } from '../../../lib/git/commit-message.ts';
+import { suggest } from '../../../lib/shared/commit-message.ts';
 
 const e = (x: string, y: string, path: string) => ({ x, y, path });
 

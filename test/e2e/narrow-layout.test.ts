@@ -1,0 +1,97 @@
+// The chat view at the window's common widths, in headless Chromium against the real main process:
+// with the Git or Files panel open and a long model name, the composer's chips and buttons stay
+// inside its box, in the one-row and the tall form; at 900 px the sidebar gives way to its rail so
+// the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it.
+// With MRV_SHOTS=<folder> it saves a screenshot of each case.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { gitIn } from '../fixtures/git-repo.ts';
+
+const LONG_MODEL = 'opencode/muse-spark-1.3-contributor-free';
+
+/** Left and right edges of the elements that are shown, by id. */
+const EDGES = `(() => {
+  const out = {};
+  for (const id of ['composer', 'attach-btn', 'mode-chip', 'prompt-input', 'model-chip', 'reason-chip', 'voice-btn', 'send-btn', 'persona-main', 'sidebar', 'sidebar-expand', 'right-side']) {
+    const e = document.getElementById(id);
+    if (!e || !e.offsetParent) continue;
+    const r = e.getBoundingClientRect();
+    out[id] = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  }
+  return out;
+})()`;
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+test('the composer keeps its chips and buttons inside its box at every width, and the sidebar gives way at 900 px', async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-narrow-');
+  gitIn(work, 'init', '-q');
+  // An installed OpenCode (a stand-in that only answers its version) so the model chip shows.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'opencode'), '#!/bin/sh\necho 1.2.3\n', { mode: 0o755 });
+  const chat = store.createChat('opencode', work, { personaId: project.id, title: 'Narrow', model: LONG_MODEL });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'opencode', at: Date.now() - 60_000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const { page, errors } = win;
+  const edges = async (): Promise<Record<string, Box>> => (await page.evaluate(EDGES)) as Record<string, Box>;
+  const contained = (e: Record<string, Box>, what: string): void => {
+    const box = e.composer;
+    assert.ok(box, `the composer shows (${what})`);
+    assert.ok(e['model-chip'], `the model chip shows (${what})`);
+    for (const id of ['attach-btn', 'mode-chip', 'prompt-input', 'model-chip', 'reason-chip', 'voice-btn', 'send-btn']) {
+      const r = e[id];
+      if (!r) continue;
+      assert.ok(r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5, `${id} ${JSON.stringify(r)} inside the composer ${JSON.stringify(box)} (${what})`);
+    }
+  };
+  try {
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Narrow"', 30_000);
+    await until(page, 'document.getElementById("model-chip-label").textContent.includes("muse-spark")');
+    for (const [width, height] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width, height });
+      for (const rail of ['git', 'files']) {
+        await page.click(`.rail-item[data-rail="${rail}"]`);
+        await until(page, `window.__mrvRailOpen() === ${JSON.stringify(rail)}`);
+        await page.waitForTimeout(250);
+        const what = `${width}x${height}, ${rail} open`;
+        const one = await edges();
+        contained(one, what);
+        assert.ok(one['persona-main'].right - one['persona-main'].left >= 400, `the conversation keeps a usable width: ${JSON.stringify(one['persona-main'])} (${what})`);
+        await shoot(page, `narrow-${width}x${height}-${rail}`);
+        if (width === 900) {
+          assert.ok(!one.sidebar, `the sidebar gives way (${what})`);
+          assert.ok(one['sidebar-expand'], `its rail shows (${what})`);
+          // The rail shows it on request, and its own hide button puts it away again.
+          await page.click('#sidebar-expand');
+          await until(page, '!!document.getElementById("sidebar").offsetParent');
+          await page.click('#sidebar-collapse');
+          await until(page, '!document.getElementById("sidebar").offsetParent');
+          assert.equal(await page.evaluate('document.getElementById("sidebar").classList.contains("collapsed")'), false, 'nothing stored: the sidebar comes back when there is room');
+        } else assert.ok(one.sidebar, `the sidebar stays at ${width} px`);
+        // The tall form a longer prompt takes.
+        await page.fill('#prompt-input', 'first line\nsecond line');
+        await until(page, '!document.getElementById("composer-wrap").classList.contains("pill")');
+        contained(await edges(), `${what}, tall form`);
+        await page.fill('#prompt-input', '');
+        await page.evaluate('__mrvCloseRight()');
+        await until(page, 'window.__mrvRailOpen() === ""');
+      }
+    }
+    // Room again: the sidebar is back without being asked.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await until(page, '!!document.getElementById("sidebar").offsetParent');
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
