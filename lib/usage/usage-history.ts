@@ -456,16 +456,18 @@ export function merge(cache: HistoryCache, seen: ReadonlySet<string>): UsageReco
   const taken = new Set<string>();
   const keys = Object.keys(cache.files);
   const ordered = [...keys.filter((k) => seen.has(k)), ...keys.filter((k) => !seen.has(k))];
+  const take = (rec: UsageRecord) => {
+    if (rec.dedupeKey !== undefined) {
+      const id = `${rec.provider}\0${rec.dedupeKey}`;
+      if (taken.has(id)) return;
+      taken.add(id);
+    }
+    if (Number.isFinite(rec.timestampMs)) out.push(rec);
+  };
   for (const key of ordered) {
     const entry = cache.files[key];
-    for (const rec of [...entry.records, ...(entry.tail ?? [])]) {
-      if (rec.dedupeKey !== undefined) {
-        const id = `${rec.provider}\0${rec.dedupeKey}`;
-        if (taken.has(id)) continue;
-        taken.add(id);
-      }
-      if (Number.isFinite(rec.timestampMs)) out.push(rec);
-    }
+    entry.records.forEach(take);
+    entry.tail?.forEach(take);
   }
   return out;
 }
