@@ -140,7 +140,7 @@ export function parseGrokLine(line: string): UsageRecord[] {
   const params = rec && isRec(rec.params) ? rec.params : null;
   const update = params && isRec(params.update) ? params.update : null;
   if (!params || !update || update.sessionUpdate !== 'turn_completed' || !isRec(update.usage)) return [];
-  const meta = isRec(update._meta) ? update._meta : {};
+  const meta = isRec(params._meta) ? params._meta : isRec(update._meta) ? update._meta : {};
   const at = Number.isFinite(timeOf(meta.agentTimestampMs)) ? timeOf(meta.agentTimestampMs) : timeOf(rec?.timestamp);
   const sessionId = text(params.sessionId);
   const promptId = text(update.prompt_id) || text(meta.eventId);

@@ -160,7 +160,7 @@ export async function discover({ storeDir, settings, home = homeDir(), env = pro
       found.push(...foldersOf(agentId, { ...base, ...fixed }, home));
     }
   }
-  const agyEnv = instanceEnv(settings, 'antigravity').ANTIGRAVITY_DATA_DIR ?? env.ANTIGRAVITY_DATA_DIR ?? '';
+  const agyEnv = instanceEnv(settings, 'antigravity').ANTIGRAVITY_DATA_DIR || env.ANTIGRAVITY_DATA_DIR || '';
   const gemini = path.join(home, '.gemini');
   const agy = [agyEnv, path.join(gemini, 'antigravity'), path.join(gemini, 'antigravity-cli'), path.join(gemini, 'antigravity-ide'), path.join(gemini, 'antigravity-backup'), path.join(home, '.config', 'antigravity')];
   for (const candidate of agy) {
@@ -373,7 +373,10 @@ export function create(opts: ScannerOptions = {}): Scanner {
     const wanted = src.provider === 'grok' ? (name: string) => name === 'updates.jsonl' : (name: string) => name.endsWith('.jsonl');
     try {
       await walkFiles(src.root, wanted, async (file) => {
-        const real = await fsp.realpath(file);
+        // A file that vanished during the walk ends it: the source is partial, not missing.
+        const real = await fsp.realpath(file).catch(() => {
+          throw new Error('History file vanished during the scan');
+        });
         const key = `${src.provider}:${real}`;
         if (seen.has(key)) return;
         try {

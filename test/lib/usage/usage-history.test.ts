@@ -77,6 +77,18 @@ test('each agent’s history gives its requests once with cache and reasoning in
   assert.deepEqual(byProvider(records, 'antigravity').map(shape), [['gemini-2.5-pro', totals(400, 600, 0, 140, 40), null, Date.parse(T(6)), 'conv-1']]);
 });
 
+test('a Grok session file as Grok Build writes it gives its finished turn, timed to the millisecond', async (t) => {
+  const home = tempHome(t);
+  fs.mkdirSync(path.join(home, 'w', 's'), { recursive: true });
+  fs.copyFileSync(new URL('../../fixtures/usage-peers/grok-updates.jsonl', import.meta.url), path.join(home, 'w', 's', 'updates.jsonl'));
+  const { records } = await create({ sources: [{ provider: 'grok', root: home, kind: 'jsonl' }] }).scan();
+  assert.deepEqual(records, [{
+    provider: 'grok', sessionId: '01a2bf2b-de9e-7793-be4e-59beaefe7225', timestampMs: 1798503653250, model: 'fake-model',
+    totals: totals(22, 0, 0, 14, 0), reportedCostUsd: null, fast: false,
+    dedupeKey: '01a2bf2b-de9e-7793-be4e-59beaefe7225:82cbdbc4-fdfd-4189-8fe9-f2c85f43dae1:fake-model',
+  }]);
+});
+
 test('a grown file is read from where the last read stopped; a rewritten or shrunk one from its start', async (t) => {
   const home = tempHome(t);
   const file = path.join(home, 'p', 's.jsonl');
