@@ -32,6 +32,8 @@ export interface CodexScanState {
   /** The session's running totals at the last token count, to take each request once. */
   input: number;
   cached: number;
+  /** Absent in caches written before cache writes were counted. */
+  written?: number;
   output: number;
   reasoning: number;
 }
@@ -115,7 +117,8 @@ export function parseClaudeLine(line: string): UsageRecord | undefined {
   const totals = totalsOf(tokens(usage.input_tokens), tokens(usage.cache_read_input_tokens), tokens(usage.cache_creation_input_tokens), tokens(usage.output_tokens), 0);
   if (!hasTokens(totals)) return undefined;
   const messageId = text(msg.id);
-  const requestId = text(rec.requestId);
+  // Older versions name the request `requestId`, newer ones `requestRef`.
+  const requestId = text(rec.requestId) || text(rec.requestRef);
   const record: UsageRecord = {
     provider: 'claude',
     sessionId: text(rec.sessionId),
@@ -165,7 +168,20 @@ export function parseGrokLine(line: string): UsageRecord[] {
 }
 
 export function initialCodexScanState(): CodexScanState {
-  return { sessionId: '', model: '', fast: false, input: 0, cached: 0, output: 0, reasoning: 0 };
+  return { sessionId: '', model: '', fast: false, input: 0, cached: 0, written: 0, output: 0, reasoning: 0 };
+}
+
+interface CodexCounts {
+  input: number;
+  cached: number;
+  written: number;
+  output: number;
+  reasoning: number;
+}
+
+/** Codex's input holds its cached and cache-written parts; its output holds the reasoning. */
+function codexCounts(u: Rec): CodexCounts {
+  return { input: tokens(u.input_tokens), cached: tokens(u.cached_input_tokens), written: tokens(u.cache_write_input_tokens), output: tokens(u.output_tokens), reasoning: tokens(u.reasoning_output_tokens) };
 }
 
 const FAST_TIERS = new Set(['fast', 'priority']);
@@ -196,41 +212,30 @@ export function parseCodexLine(line: string, state: CodexScanState): UsageRecord
   const info = payload.info;
   const total = isRec(info.total_token_usage) ? info.total_token_usage : null;
   const last = isRec(info.last_token_usage) ? info.last_token_usage : null;
-  let input: number;
-  let cached: number;
-  let output: number;
-  let reasoning: number;
+  let use: CodexCounts;
   if (total) {
-    const now = { input: tokens(total.input_tokens), cached: tokens(total.cached_input_tokens), output: tokens(total.output_tokens), reasoning: tokens(total.reasoning_output_tokens) };
+    const now = codexCounts(total);
     const grew = now.input > state.input || now.output > state.output;
     const reset = now.input < state.input || now.output < state.output;
     if (!grew && !reset) return undefined;
-    if (reset && last) {
+    if (reset) {
       // The running totals started again (a compacted or restarted session): the last request stands alone.
-      input = tokens(last.input_tokens);
-      cached = tokens(last.cached_input_tokens);
-      output = tokens(last.output_tokens);
-      reasoning = tokens(last.reasoning_output_tokens);
-    } else if (reset) {
-      ({ input, cached, output, reasoning } = now);
+      use = last ? codexCounts(last) : now;
     } else {
-      input = now.input - state.input;
-      cached = Math.max(0, now.cached - state.cached);
-      output = now.output - state.output;
-      reasoning = Math.max(0, now.reasoning - state.reasoning);
+      use = {
+        input: now.input - state.input,
+        cached: Math.max(0, now.cached - state.cached),
+        written: Math.max(0, now.written - (state.written ?? 0)),
+        output: now.output - state.output,
+        reasoning: Math.max(0, now.reasoning - state.reasoning),
+      };
     }
-    state.input = now.input;
-    state.cached = now.cached;
-    state.output = now.output;
-    state.reasoning = now.reasoning;
-  } else if (last) {
-    input = tokens(last.input_tokens);
-    cached = tokens(last.cached_input_tokens);
-    output = tokens(last.output_tokens);
-    reasoning = tokens(last.reasoning_output_tokens);
-  } else return undefined;
-  cached = Math.min(cached, input);
-  const totals = totalsOf(input - cached, cached, 0, output, reasoning);
+    Object.assign(state, now);
+  } else if (last) use = codexCounts(last);
+  else return undefined;
+  const cached = Math.min(use.cached, use.input);
+  const written = Math.min(use.written, use.input - cached);
+  const totals = totalsOf(use.input - cached - written, cached, written, use.output, use.reasoning);
   if (!hasTokens(totals)) return undefined;
   return { provider: 'codex', sessionId: state.sessionId, timestampMs: timeOf(rec.timestamp), model: state.model, totals, reportedCostUsd: null, fast: state.fast };
 }

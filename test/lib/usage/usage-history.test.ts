@@ -29,7 +29,7 @@ test('each agent’s history gives its requests once with cache and reasoning in
     codexContext('gpt-5-codex', T(0)),
     codexCount(T(1), { input: 1000, cached: 900, output: 300, reasoning: 200 }),
     codexCount(T(1), { input: 1000, cached: 900, output: 300, reasoning: 200 }),
-    codexCount(T(2), { input: 1600, cached: 1400, output: 350, reasoning: 220 }),
+    codexCount(T(2), { input: 1600, cached: 1400, written: 100, output: 350, reasoning: 220 }),
   ));
   const grok = path.join(home, 'grok');
   write(path.join(grok, 'w', 's1', 'updates.jsonl'), lines(
@@ -64,7 +64,7 @@ test('each agent’s history gives its requests once with cache and reasoning in
   ]);
   assert.deepEqual(byProvider(records, 'codex').map(shape), [
     ['gpt-5-codex', totals(100, 900, 0, 300, 200), null, Date.parse(T(1)), 'cx-1'],
-    ['gpt-5-codex', totals(100, 500, 0, 50, 20), null, Date.parse(T(2)), 'cx-1'],
+    ['gpt-5-codex', totals(0, 500, 100, 50, 20), null, Date.parse(T(2)), 'cx-1'],
   ]);
   assert.deepEqual(byProvider(records, 'grok').map(shape), [
     ['grok-4', totals(200, 300, 0, 80, 30), null, Date.parse(T(3)), 's1'],
@@ -77,16 +77,32 @@ test('each agent’s history gives its requests once with cache and reasoning in
   assert.deepEqual(byProvider(records, 'antigravity').map(shape), [['gemini-2.5-pro', totals(400, 600, 0, 140, 40), null, Date.parse(T(6)), 'conv-1']]);
 });
 
-test('a Grok session file as Grok Build writes it gives its finished turn, timed to the millisecond', async (t) => {
+test('history files as the real programs write them (Claude Code 2.1.358, Codex 0.177.3, Grok Build 1.0.41)', async (t) => {
   const home = tempHome(t);
-  fs.mkdirSync(path.join(home, 'w', 's'), { recursive: true });
-  fs.copyFileSync(new URL('../../fixtures/usage-peers/grok-updates.jsonl', import.meta.url), path.join(home, 'w', 's', 'updates.jsonl'));
-  const { records } = await create({ sources: [{ provider: 'grok', root: home, kind: 'jsonl' }] }).scan();
-  assert.deepEqual(records, [{
-    provider: 'grok', sessionId: '01a2bf2b-de9e-7793-be4e-59beaefe7225', timestampMs: 1798503653250, model: 'fake-model',
-    totals: totals(22, 0, 0, 14, 0), reportedCostUsd: null, fast: false,
-    dedupeKey: '01a2bf2b-de9e-7793-be4e-59beaefe7225:82cbdbc4-fdfd-4189-8fe9-f2c85f43dae1:fake-model',
-  }]);
+  const place = (name: string, to: string) => {
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(new URL(`../../fixtures/usage-peers/${name}`, import.meta.url), to);
+  };
+  place('claude-project.jsonl', path.join(home, 'claude', '-SPIKE-work', 'bac1587d.jsonl'));
+  place('codex-rollout.jsonl', path.join(home, 'codex', '2026', '12', '29', 'rollout-x.jsonl'));
+  place('grok-updates.jsonl', path.join(home, 'grok', 'w', 's', 'updates.jsonl'));
+  const { records } = await create({ sources: ['claude', 'codex', 'grok'].map((provider) => ({ provider, root: path.join(home, provider), kind: 'jsonl' as const })) }).scan();
+  const codexKey = (at: string) => `${JSON.stringify(['codex', '01a2bfbe-e306-7db0-a967-b99aa5cc8a9e', Date.parse(at), 'fake-model', totals(11, 0, 0, 7, 0)])}:0`;
+  assert.deepEqual(records, [
+    {
+      provider: 'claude', sessionId: 'bac1587d-b577-40b3-8171-a14f54aebd84', timestampMs: Date.parse('2026-12-29T03:00:09.615Z'), model: 'claude-opus-5-6',
+      totals: totals(11, 0, 0, 7, 0), reportedCostUsd: null, fast: false, dedupeKey: 'msg_1my84bu2x:c764b6a1-280a-4f91-8290-91fc736e9b43',
+    },
+    ...['2026-12-29T03:01:28.103Z', '2026-12-29T03:01:28.144Z'].map((at) => ({
+      provider: 'codex', sessionId: '01a2bfbe-e306-7db0-a967-b99aa5cc8a9e', timestampMs: Date.parse(at), model: 'fake-model',
+      totals: totals(11, 0, 0, 7, 0), reportedCostUsd: null, fast: false, dedupeKey: codexKey(at),
+    })),
+    {
+      provider: 'grok', sessionId: '01a2bf2b-de9e-7793-be4e-59beaefe7225', timestampMs: 1798503653250, model: 'fake-model',
+      totals: totals(22, 0, 0, 14, 0), reportedCostUsd: null, fast: false,
+      dedupeKey: '01a2bf2b-de9e-7793-be4e-59beaefe7225:82cbdbc4-fdfd-4189-8fe9-f2c85f43dae1:fake-model',
+    },
+  ]);
 });
 
 test('a grown file is read from where the last read stopped; a rewritten or shrunk one from its start', async (t) => {
