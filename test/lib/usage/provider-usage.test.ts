@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnProgram } from '../../../lib/base/platform.ts';
+import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { bucketName, parseClaudeUsage, parseResetTime } from '../../../lib/usage/claude-usage.ts';
 import {
   normalizeAntigravityUsage, normalizeCodexUsage, readProviderUsage, windowName, words, type ProviderUsageDeps,
@@ -153,15 +154,20 @@ test('a failing usage command fails only its row, with a message for the user; a
   await new Promise((r) => setTimeout(r, 100));
   assert.ok(gone(pid), `child ${pid} still runs`);
 
+  // Sign-ins under way hold their agents' leases: those rows fail without starting anything.
   const started: string[] = [];
-  const leased = await readProviderUsage(deps(FAKES, {
-    isLoggingIn: (id) => id === 'claude' || id === 'codex',
+  assert.ok(acquireLogin('claude', 'term-1') && acquireLogin('codex', 'term-2'));
+  t.after(() => { releaseLogin('claude', 'term-1'); releaseLogin('codex', 'term-2'); });
+  const { isLoggingIn: _real, ...rest } = deps(FAKES, {
     spawn: (cmd, args, opts) => (started.push(cmd), spawnProgram(path.join(FAKES, cmd), args, opts)),
     withServer: async () => { throw new Error('started'); },
-  }));
+  });
+  const leased = await readProviderUsage(rest);
   assert.deepEqual(leased.providers.map((p) => p.error ?? 'ok'), ['Claude is signing in. Finish sign-in before checking usage.', 'Codex is signing in. Finish sign-in before checking usage.', 'ok']);
   assert.deepEqual(started, ['agy']);
 
+  releaseLogin('claude', 'term-1');
+  releaseLogin('codex', 'term-2');
   const noProfile = await readProviderUsage(deps(FAKES, { environment: () => { throw new Error('Account profile not found'); }, withServer: async () => { throw new Error('The Codex app-server could not start.\n\n'); } }));
   assert.deepEqual(noProfile.providers.map((p) => p.error), ['Account profile not found', 'The Codex app-server could not start.', 'Account profile not found']);
   const blank = await readProviderUsage(deps(FAKES, { withServer: async () => { throw new Error('  '); } }));
