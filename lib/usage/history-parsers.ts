@@ -190,7 +190,6 @@ const FAST_TIERS = new Set(['fast', 'priority']);
  * One line of a Codex session file. `session_meta` names the session, `turn_context` the model
  * of the turns that follow, and each `token_count` event carries the session's running totals:
  * a request is the growth of those totals since the last count, so a repeated count adds nothing.
- * Codex's input holds its cached part and its output holds the reasoning.
  */
 export function parseCodexLine(line: string, state: CodexScanState): UsageRecord | undefined {
   const rec = parse(line);
