@@ -5,7 +5,7 @@ import path from 'node:path';
 import { create, discover, readJsonl, type UsageSource } from '../../../lib/usage/usage-history.ts';
 import type { UsageRecord } from '../../../lib/usage/history-parsers.ts';
 import {
-  claudeLine, claudeUser, codexContext, codexCount, codexMeta, gemini, grokTurn, lines, opencodeDb, opencodeMessage, tempHome, write,
+  claudeLine, claudeUser, codexContext, codexCount, codexMeta, gemini, grokTurn, lines, opencodeDb, opencodeMessage, opencodeRows, tempHome, write,
 } from '../../fixtures/usage-home.ts';
 
 const T = (n: number) => `2026-06-01T1${n}:00:00.000Z`;
@@ -77,7 +77,7 @@ test('each agent’s history gives its requests once with cache and reasoning in
   assert.deepEqual(byProvider(records, 'antigravity').map(shape), [['gemini-2.5-pro', totals(400, 600, 0, 140, 40), null, Date.parse(T(6)), 'conv-1']]);
 });
 
-test('history files as the real programs write them (Claude Code 2.1.358, Codex 0.177.3, Grok Build 1.0.41)', async (t) => {
+test('history files as the real programs write them (Claude Code 2.1.358, Codex 0.177.3, Grok Build 1.0.41, OpenCode 1.19.5)', async (t) => {
   const home = tempHome(t);
   const place = (name: string, to: string) => {
     fs.mkdirSync(path.dirname(to), { recursive: true });
@@ -86,7 +86,10 @@ test('history files as the real programs write them (Claude Code 2.1.358, Codex 
   place('claude-project.jsonl', path.join(home, 'claude', '-SPIKE-work', 'bac1587d.jsonl'));
   place('codex-rollout.jsonl', path.join(home, 'codex', '2026', '12', '29', 'rollout-x.jsonl'));
   place('grok-updates.jsonl', path.join(home, 'grok', 'w', 's', 'updates.jsonl'));
-  const { records } = await create({ sources: ['claude', 'codex', 'grok'].map((provider) => ({ provider, root: path.join(home, provider), kind: 'jsonl' as const })) }).scan();
+  opencodeRows(path.join(home, 'opencode'), JSON.parse(fs.readFileSync(new URL('../../fixtures/usage-peers/opencode-messages.json', import.meta.url), 'utf8')));
+  const { records } = await create({
+    sources: [...['claude', 'codex', 'grok'].map((provider) => ({ provider, root: path.join(home, provider), kind: 'jsonl' as const })), { provider: 'opencode', root: path.join(home, 'opencode'), kind: 'opencode' }],
+  }).scan();
   const codexKey = (at: string) => `${JSON.stringify(['codex', '01a2bfbe-e306-7db0-a967-b99aa5cc8a9e', Date.parse(at), 'fake-model', totals(11, 0, 0, 7, 0)])}:0`;
   assert.deepEqual(records, [
     {
@@ -101,6 +104,10 @@ test('history files as the real programs write them (Claude Code 2.1.358, Codex 
       provider: 'grok', sessionId: '01a2bf2b-de9e-7793-be4e-59beaefe7225', timestampMs: 1798503653250, model: 'fake-model',
       totals: totals(22, 0, 0, 14, 0), reportedCostUsd: null, fast: false,
       dedupeKey: '01a2bf2b-de9e-7793-be4e-59beaefe7225:82cbdbc4-fdfd-4189-8fe9-f2c85f43dae1:fake-model',
+    },
+    {
+      provider: 'opencode', sessionId: 'ses_d403d0239ffe62eaT1RZBoeEw4', timestampMs: 1798513558712, model: 'fake-model',
+      totals: totals(11, 0, 0, 7, 0), reportedCostUsd: null, fast: false, dedupeKey: 'msg:msg_2bfc304b7001uUVnPGfW4wRBfc',
     },
   ]);
 });
