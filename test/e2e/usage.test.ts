@@ -46,70 +46,93 @@ test('the usage report and the subscription limits, read by the window from the 
   store.flush({ durable: true });
 
   const clear = { CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '' };
-  const win = await openStoredWindow(dir, userData, { ...clear, HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` });
   try {
-    const { page } = win;
-    const report = (await page.evaluate('mrv.usageReport({ period: 24 })')) as UsageReport;
-    assert.deepEqual(report.sources.map((s) => [s.provider, s.status, s.files]), [
-      ['claude', 'ok', 1], ['claude', 'ok', 1], ['codex', 'ok', 1], ['codex', 'ok', 1], ['grok', 'ok', 1], ['opencode', 'ok', 1], ['antigravity', 'ok', 1],
-    ]);
-    const rates = report.prices!.models;
-    const cost = (model: string, u: number, r: number, w: number, o: number) => (u * rates[model].in + r * rates[model].cacheRead + w * rates[model].cacheWrite + o * rates[model].out) / 1e6;
-    const day: ReportBucket = report.activity[dayKey(now - HOUR)];
-    const rows: [string, string, number, number, number, number][] = [];
-    for (const [agent, row] of Object.entries(day.perAgent)) for (const [model, m] of Object.entries(row.models)) rows.push([agent, model, m.runs, m.input, m.cacheRead, m.output]);
-    const sameDay = dayKey(now - 3 * HOUR) === dayKey(now - 0.5 * HOUR);
-    if (sameDay) {
-      assert.deepEqual(rows.sort(), [
-        ['antigravity', 'gemini-2.5-pro', 1, 1000, 600, 140],
-        ['claude', 'claude-opus-4-5', 1, 10, 0, 5],
-        ['claude', 'claude-sonnet-4-5', 1, 1050, 900, 40],
-        ['codex', 'gpt-5-codex', 1, 1000, 900, 300],
-        ['grok', 'grok-4', 1, 500, 300, 80],
-        ['kimi', 'kimi-k2', 1, 200, 50, 20],
-        ['opencode', 'gpt-5', 1, 10, 0, 5],
-      ]);
-      assert.ok(Math.abs(day.perAgent.claude.models['claude-sonnet-4-5'].apiCost - cost('claude-sonnet-4-5', 100, 900, 50, 40)) < 1e-12);
-      assert.equal(day.perAgent.claude.models['claude-opus-4-5'].costUsd, 0.5);
-      assert.ok(Math.abs(day.perAgent.codex.apiCost - cost('gpt-5-codex', 100, 900, 0, 300)) < 1e-12);
-      assert.equal(day.perAgent.kimi.unpricedRecords, 1);
-    }
-    // Every record of the last 24 hours is in exactly one of 24 hour slots.
-    const slots = Object.values(report.hours);
-    assert.equal(slots.length, 24);
-    assert.equal(slots.reduce((n, b) => n + b.runs, 0), 7);
-    assert.equal(slots.reduce((n, b) => n + b.input, 0), 1000 + 10 + 1050 + 1000 + 500 + 200 + 10);
-    const legacy = report.activity[dayKey(old)];
-    assert.deepEqual([legacy.legacyRuns, legacy.perAgent.codex.models[''].input, legacy.unpricedRecords, report.legacyRuns], [3, 300, 3, 3]);
-    assert.equal(report.earliestDay, dayKey(old));
-    const cache = JSON.parse(fs.readFileSync(path.join(userData, 'usage-history.json'), 'utf8'));
-    assert.deepEqual([cache.version, Object.keys(cache.mrv).sort()], [1, ['claude:mrv:rc', 'kimi:mrv:rk']]);
-
-    const limits = (await page.evaluate('mrv.providerUsage()')) as ProviderUsageSnapshot;
-    assert.deepEqual(limits.providers.map((p) => [p.id, p.ok, p.error ?? '']), [['claude', true, ''], ['codex', true, ''], ['antigravity', true, '']]);
-    assert.deepEqual(limits.providers[1].groups.map((g) => [g.name, g.buckets.map((b) => `${b.name} ${b.remainingFraction}`)]), [
-      ['Codex', ['Five-hour limit 0.75', 'Weekly limit 0.5']],
-      ['GPT 5 Codex Mini', ['3-day limit 0.9']],
-    ]);
-    assert.equal(limits.providers[1].plan, 'Plus');
-    assert.deepEqual(limits.providers[2].groups.map((g) => g.buckets.map((b) => b.name)), [['Daily'], ['Flash']]);
-
-    // The /usage card of the Claude chat shows Claude's limits.
-    await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
-    await page.click('#prompt-input');
-    await page.keyboard.type('/usage');
-    await until(page, `document.querySelector('#slash-menu .slash-row.active .slash-cmd')?.textContent === '/usage'`, 20_000);
-    await page.keyboard.press('Enter');
-    await until(page, `[...document.querySelectorAll('.pv-meter')].some((m) => m.textContent.includes('Session') && m.textContent.includes('58% left'))`, 60_000);
-    const meters = (await page.evaluate(`[...document.querySelectorAll('.pv-meter')].map((m) => m.querySelector('.pv-meter-label').textContent + ' ' + m.querySelector('.pv-meter-text').textContent.split(' · ')[0])`)) as string[];
-    assert.deepEqual(meters.filter((m) => /left$/.test(m)), ['Session 58% left', 'Weekly 96% left', 'Weekly · Opus 90% left']);
-    for (const [width, height] of [[1440, 900], [900, 700]]) {
-      await page.setViewportSize({ width, height });
-      await shoot(page, `usage-card-${width}x${height}`);
-    }
-    assert.deepEqual(win.errors, []);
+    await readBoth();
+    await afterRestart();
   } finally {
-    await win.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  async function readBoth(): Promise<void> {
+    const win = await openStoredWindow(dir, userData, { ...clear, HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` });
+    try {
+      const { page } = win;
+      const report = (await page.evaluate('mrv.usageReport({ period: 24 })')) as UsageReport;
+      assert.deepEqual(report.sources.map((s) => [s.provider, s.status, s.files]), [
+        ['claude', 'ok', 1], ['claude', 'ok', 1], ['codex', 'ok', 1], ['codex', 'ok', 1], ['grok', 'ok', 1], ['opencode', 'ok', 1], ['antigravity', 'ok', 1],
+      ]);
+      const rates = report.prices!.models;
+      const cost = (model: string, u: number, r: number, w: number, o: number) => (u * rates[model].in + r * rates[model].cacheRead + w * rates[model].cacheWrite + o * rates[model].out) / 1e6;
+      const day: ReportBucket = report.activity[dayKey(now - HOUR)];
+      const rows: [string, string, number, number, number, number][] = [];
+      for (const [agent, row] of Object.entries(day.perAgent)) for (const [model, m] of Object.entries(row.models)) rows.push([agent, model, m.runs, m.input, m.cacheRead, m.output]);
+      const sameDay = dayKey(now - 3 * HOUR) === dayKey(now - 0.5 * HOUR);
+      if (sameDay) {
+        assert.deepEqual(rows.sort(), [
+          ['antigravity', 'gemini-2.5-pro', 1, 1000, 600, 140],
+          ['claude', 'claude-opus-4-5', 1, 10, 0, 5],
+          ['claude', 'claude-sonnet-4-5', 1, 1050, 900, 40],
+          ['codex', 'gpt-5-codex', 1, 1000, 900, 300],
+          ['grok', 'grok-4', 1, 500, 300, 80],
+          ['kimi', 'kimi-k2', 1, 200, 50, 20],
+          ['opencode', 'gpt-5', 1, 10, 0, 5],
+        ]);
+        assert.ok(Math.abs(day.perAgent.claude.models['claude-sonnet-4-5'].apiCost - cost('claude-sonnet-4-5', 100, 900, 50, 40)) < 1e-12);
+        assert.equal(day.perAgent.claude.models['claude-opus-4-5'].costUsd, 0.5);
+        assert.ok(Math.abs(day.perAgent.codex.apiCost - cost('gpt-5-codex', 100, 900, 0, 300)) < 1e-12);
+        assert.equal(day.perAgent.kimi.unpricedRecords, 1);
+      }
+      // Every record of the last 24 hours is in exactly one of 24 hour slots.
+      const slots = Object.values(report.hours);
+      assert.equal(slots.length, 24);
+      assert.equal(slots.reduce((n, b) => n + b.runs, 0), 7);
+      assert.equal(slots.reduce((n, b) => n + b.input, 0), 1000 + 10 + 1050 + 1000 + 500 + 200 + 10);
+      const legacy = report.activity[dayKey(old)];
+      assert.deepEqual([legacy.legacyRuns, legacy.perAgent.codex.models[''].input, legacy.unpricedRecords, report.legacyRuns], [3, 300, 3, 3]);
+      assert.equal(report.earliestDay, dayKey(old));
+      const cache = JSON.parse(fs.readFileSync(path.join(userData, 'usage-history.json'), 'utf8'));
+      assert.deepEqual([cache.version, Object.keys(cache.mrv).sort()], [1, ['claude:mrv:rc', 'kimi:mrv:rk']]);
+
+      const limits = (await page.evaluate('mrv.providerUsage()')) as ProviderUsageSnapshot;
+      assert.deepEqual(limits.providers.map((p) => [p.id, p.ok, p.error ?? '']), [['claude', true, ''], ['codex', true, ''], ['antigravity', true, '']]);
+      assert.deepEqual(limits.providers[1].groups.map((g) => [g.name, g.buckets.map((b) => `${b.name} ${b.remainingFraction}`)]), [
+        ['Codex', ['Five-hour limit 0.75', 'Weekly limit 0.5']],
+        ['GPT 5 Codex Mini', ['3-day limit 0.9']],
+      ]);
+      assert.equal(limits.providers[1].plan, 'Plus');
+      assert.deepEqual(limits.providers[2].groups.map((g) => g.buckets.map((b) => b.name)), [['Daily'], ['Flash']]);
+
+      // The /usage card of the Claude chat shows Claude's limits.
+      await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
+      await page.click('#prompt-input');
+      await page.keyboard.type('/usage');
+      await until(page, `document.querySelector('#slash-menu .slash-row.active .slash-cmd')?.textContent === '/usage'`, 20_000);
+      await page.keyboard.press('Enter');
+      await until(page, `[...document.querySelectorAll('.pv-meter')].some((m) => m.textContent.includes('Session') && m.textContent.includes('58% left'))`, 60_000);
+      const meters = (await page.evaluate(`[...document.querySelectorAll('.pv-meter')].map((m) => m.querySelector('.pv-meter-label').textContent + ' ' + m.querySelector('.pv-meter-text').textContent.split(' · ')[0])`)) as string[];
+      assert.deepEqual(meters.filter((m) => /left$/.test(m)), ['Session 58% left', 'Weekly 96% left', 'Weekly · Opus 90% left']);
+      for (const [width, height] of [[1440, 900], [900, 700]]) {
+        await page.setViewportSize({ width, height });
+        await shoot(page, `usage-card-${width}x${height}`);
+      }
+      assert.deepEqual(win.errors, []);
+    } finally {
+      await win.close();
+    }
+  }
+
+  // After a restart, history the agent program deleted meanwhile is still counted from the cache.
+  async function afterRestart(): Promise<void> {
+    fs.rmSync(path.join(home, '.claude', 'projects'), { recursive: true });
+    const again = await openStoredWindow(dir, userData, { ...clear, HOME: home, PATH: process.env.PATH ?? '' });
+    try {
+      const report = (await again.page.evaluate('mrv.usageReport({})')) as UsageReport;
+      assert.equal(report.sources[0].status, 'missing');
+      const claude = report.activity[dayKey(now - 2 * HOUR)].perAgent.claude;
+      assert.equal(claude.models['claude-sonnet-4-5'].input, 1050);
+      assert.deepEqual(Object.keys(report.hours), []);
+    } finally {
+      await again.close();
+    }
   }
 });
