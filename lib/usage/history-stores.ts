@@ -215,6 +215,31 @@ function conversationEntries(file: string, body: string): { entries: Rec[]; id: 
   return { entries, id, model };
 }
 
+interface Conversation {
+  id: string;
+  records: UsageRecord[];
+}
+
+// A folder may hold many JSON files besides conversations: an unchanged file is not read again.
+const MAX_REMEMBERED = 50_000;
+const remembered = new Map<string, { size: number; mtime: number; read: Conversation }>();
+
+async function readConversation(file: string): Promise<Conversation> {
+  const st = await fs.stat(file);
+  const known = remembered.get(file);
+  if (known && known.size === st.size && known.mtime === st.mtimeMs) return known.read;
+  if (st.size > MAX_STORE_FILE) throw new Error('History file is too large');
+  const { entries, id, model } = conversationEntries(file, await fs.readFile(file, 'utf8'));
+  const records: UsageRecord[] = [];
+  entries.forEach((entry, i) => {
+    const rec = antigravityRecord(entry, id, i, model);
+    if (rec) records.push(rec);
+  });
+  if (remembered.size >= MAX_REMEMBERED) remembered.clear();
+  remembered.set(file, { size: st.size, mtime: st.mtimeMs, read: { id, records } });
+  return { id, records };
+}
+
 /**
  * Reads every Antigravity folder of one scan at once. The same conversation may sit under
  * several folders (the program's own backup, an older install): the copy with the most steps
@@ -227,15 +252,9 @@ export async function readAntigravityUsage(roots: readonly string[]): Promise<An
     try {
       await walkFiles(root, (name) => name.endsWith('.json') || name.endsWith('.jsonl'), async (file) => {
         try {
-          const st = await fs.stat(file);
-          if (st.size > MAX_STORE_FILE) throw new Error('History file is too large');
-          const { entries, id, model } = conversationEntries(file, await fs.readFile(file, 'utf8'));
-          const records: UsageRecord[] = [];
-          entries.forEach((entry, i) => {
-            const rec = antigravityRecord(entry, id, i, model);
-            if (rec) records.push(rec);
-          });
-          copies.push({ path: file, id, records });
+          const read = await readConversation(file);
+          // Other JSON files of the program's folders (settings, state) carry no usage and are not listed.
+          if (read.records.length) copies.push({ path: file, ...read });
         } catch (err) {
           errors.push(`${file}: ${messageOf(err)}`);
         }

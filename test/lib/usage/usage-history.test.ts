@@ -280,13 +280,14 @@ test('discovery: settings environment, default homes, every profile folder and t
   ]);
 });
 
-test('Antigravity folders are read together: one status row, and the fullest copy of a conversation speaks for it', async (t) => {
+test('Antigravity folders are read together: one status row, the fullest copy of a conversation speaks for it, other JSON is not listed', async (t) => {
   const home = tempHome(t);
   const a = path.join(home, 'a');
   const b = path.join(home, 'b');
   const step = (id: string, n: number) => gemini(id, Date.parse(T(n)), 'gemini-2.5-flash', { prompt: 10 * (n + 1), cached: 0, out: 1, thoughts: 0 });
   write(path.join(a, 'c1.jsonl'), lines(step('s1', 0)));
   write(path.join(b, 'c1.jsonl'), lines(step('s1', 0), step('s2', 1)));
+  write(path.join(a, 'settings.json'), JSON.stringify({ theme: 'dark', usage: { shown: true } }));
   write(path.join(b, 'c2.json'), JSON.stringify({ id: 'c2', model: 'gemini-2.5-pro', steps: [{ id: 'x', timestamp: T(2), usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 5 } }] }));
   const calls: string[][] = [];
   const { records, sources } = await create({
