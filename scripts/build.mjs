@@ -117,6 +117,8 @@ export async function buildAll({ quiet = false } = {}) {
 
   // The page script assets are read beside the bundled loader, which is main.js.
   cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
+  // The price snapshot is read beside the bundled price module, which is main.js too.
+  for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) cpSync(join(root, 'lib', 'usage', name), join(dist, name));
   if (!quiet) console.log('[mrv] built into dist/');
 }
 

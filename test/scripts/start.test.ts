@@ -15,6 +15,8 @@ test('the build makes a page whose files all exist, and the built app starts', a
   const named = [...page.matchAll(/(?:src|href)="([^"#?:]+)"/g)].map((m) => m[1]);
   assert.ok(named.includes('index.js') && named.includes('bridge.js'), named.join(' '));
   for (const file of named) assert.ok(existsSync(join(ROOT, 'dist', 'renderer', file)), `${file} is built`);
+  // The main bundle reads its price snapshot beside itself.
+  assert.ok(existsSync(join(ROOT, 'dist', 'model-prices.json')), 'the price snapshot is beside main.js');
 
   const userData = mkdtempSync(join(tmpdir(), 'mrv-start-'));
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: ROOT, env: { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,7 +1,7 @@
 // OpenCode keeps its sessions in a SQLite database, "opencode.db" in the "opencode" folder of
 // its data home, with one row per message and per message part.
 import path from 'node:path';
-import { sqliteOpener } from './sqlite.ts';
+import { sqliteOpener } from '../../base/sqlite.ts';
 import {
   isFile,
   isRec,

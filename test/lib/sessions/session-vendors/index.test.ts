@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_FILE, pull, type SessionTurn } from '../../../../lib/sessions/session-vendors/index.ts';
 import { overrideZstdLimits } from '../../../../lib/sessions/session-vendors/deepseek.ts';
-import { hasSqliteDriver, overrideSqliteOpener, type SqliteOpener } from '../../../../lib/sessions/session-vendors/sqlite.ts';
+import { hasSqliteDriver, overrideSqliteOpener, type SqliteOpener } from '../../../../lib/base/sqlite.ts';
 import { IDS, activateProfile, canBuildDatabase, cliSqliteOpener, fixtureHome, hasProgram, placeDeepseek, placeOpencode } from '../../../fixtures/sessions/kit.ts';
 
 const u = (text: string): SessionTurn => ({ role: 'user', text, tools: [] });

@@ -1,4 +1,4 @@
-// The read-only SQLite reader the OpenCode session reader uses. The driver (better-sqlite3)
+// The read-only SQLite reader the OpenCode session reader and the usage scanner use. The driver (better-sqlite3)
 // is loaded on first use and may be missing: then no reader is offered and OpenCode
 // sessions read as absent.
 import { createRequire } from 'node:module';
