@@ -26,18 +26,18 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>) {
   // ---- the strip -------------------------------------------------------------------------
 
   function renderSplitStrip(): void {
-    const strip = ctx.$(STRIP_ID) as HTMLElement | null;
+    const strip = ctx.$(`#${STRIP_ID}`) as HTMLElement | null;
     const ids = new Set(chats().map((c) => str(c.id)));
     for (const id of [...seenSplitNotices.keys()]) if (!ids.has(id)) seenSplitNotices.delete(id);
     if (!strip) return;
     const parent = ctx.currentChat() ?? null;
     const splits = parent ? ctx.splitsOf(parent.id) : [];
     if (!splits.length) {
-      strip.hidden = true;
+      strip.classList.add('hidden');
       if (strip.firstChild) strip.replaceChildren();
       return;
     }
-    strip.hidden = false;
+    strip.classList.remove('hidden');
     const views: ChipView[] = splits.map((split, i) => {
       const kind = kindOf(split);
       const shown: SplitKind = kind === 'running' || (kind !== '' && keyOf(split, kind) !== seenSplitNotices.get(str(split.id))) ? kind : '';

@@ -64,7 +64,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
   const settings = (): Rec => (isRec(state().settings) ? state().settings : {});
   const gatewayModels = (): Rec[] => recs(state().gateway?.models);
   const visibleAgents = (): Rec[] => recs(state().agents).filter((a) => !a.hidden && str(a.id));
-  const host = (): HTMLElement | null => (ctx.$(HOST_ID) as HTMLElement | null) ?? doc()?.getElementById(HOST_ID) ?? null;
+  const host = (): HTMLElement | null => (ctx.$(`#${HOST_ID}`) as HTMLElement | null) ?? null;
   const runOf = (chat: Rec | null): Rec | null => (isRec(chat?.orchestrationRun) ? chat!.orchestrationRun : null);
   const activeRun = (chat: Rec | null): boolean => ACTIVE.has(str(runOf(chat)?.phase));
   const live = (agentId: string): unknown[] | null => {
@@ -259,12 +259,12 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
     const { record, tiers, main, sub } = routes(chat);
     const run = runOf(chat);
     if (!chat || chat.splitOf || (!record.enabled && !run)) {
-      el.hidden = true;
+      el.classList.add('hidden');
       if (lastKey) el.innerHTML = '';
       lastKey = '';
       return;
     }
-    el.hidden = false;
+    el.classList.remove('hidden');
     if (record.enabled) discover(false);
     const cats = [...catalogs.entries()].map(([k, c]) => [k, c.loading ? 'loading' : c.fetchedAt, c.loading ? 0 : c.list.length]);
     const st = settings();
