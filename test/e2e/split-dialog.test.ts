@@ -159,7 +159,7 @@ test('the split dialog starts a split with its own options, the strip shows it r
     const split = await call(`mrv.getChat(${JSON.stringify(row.id)})`);
     assert.deepEqual([split.effort, split.mode, split.model], ['high', 'yolo', MODELS[0]]);
     const first = (split.messages as Rec[]).find((m) => m.role === 'user' && !m.hidden);
-    assert.equal(first.text, `@"${a}" @${b}\n\ncheck the links`);
+    assert.equal(first?.text, `@"${a}" @${b}\n\ncheck the links`);
     const parent = await call(`mrv.getChat(${JSON.stringify(chatId)})`);
     assert.deepEqual([parent.effort ?? '', parent.mode], ['', 'agent'], 'the parent chat is untouched');
 
