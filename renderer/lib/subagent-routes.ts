@@ -1,6 +1,6 @@
 // Sub-agent model routes as the window reads them: the model rows a picker offers, the label of
 // a stored route, the problems that keep a route from running, the routes a chat shows and the
-// payload a send carries. Pure: every outside value comes in as an argument.
+// payload a send carries. Pure but for `resolverRules`, which reads the run resolver's global.
 
 export type Rec = Record<string, unknown>;
 

@@ -131,7 +131,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     const open = openTier === tier.id;
     return (
       `<div class="sm-tier${open ? ' open' : ''}" data-tier="${tier.id}">` +
-      `<div class="sm-tier-head"><div class="sm-tier-text"><strong>${esc(pending.single ? 'All tasks' : tier.name)}</strong><small>${esc(pending.single ? 'every sub-agent task' : tier.hint)}</small></div>` +
+      `<div class="sm-tier-head"><div class="sm-tier-text"><strong>${esc(tier.name)}</strong><small>${esc(tier.hint)}</small></div>` +
       `<button type="button" class="sm-tier-btn" data-sm="tier" data-tier="${tier.id}" aria-expanded="${open}" ${saving ? 'disabled' : ''}><span class="sm-tier-name">${esc(name)}</span>${value}<span class="chev" aria-hidden="true">⌄</span></button></div>` +
       `${open ? pickerHtml(tier.id, all) : ''}</div>`
     );
