@@ -68,7 +68,7 @@ test('chips are patched in place: the status node is swapped only when what it s
   paintChips(strip, [view('a', 'running', 'renamed'), view('b', 'done')], snake);
   assert.equal(a.querySelector('.split-status'), status, 'same running state: the animation node stays');
   assert.equal(a.querySelector('.split-label')!.textContent, 'renamed');
-  assert.equal(a.querySelector('.split-age')!.hidden, true, 'no age while it runs');
+  assert.equal(a.querySelector<HTMLElement>('.split-age')!.hidden, true, 'no age while it runs');
   assert.ok(b.classList.contains('is-done') && !!b.querySelector('.split-dot.is-done'));
   paintChips(strip, [view('b', ''), view('a', 'failed')], snake);
   assert.deepEqual([...strip.children], [b, a], 'the same nodes, moved');
