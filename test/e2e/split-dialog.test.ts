@@ -215,6 +215,11 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
     await until(page, `document.activeElement?.id === 'ob-search'`);
     await page.keyboard.type('haik');
     assert.equal(await page.evaluate(`document.activeElement?.id === 'ob-search' && document.activeElement.value === 'haik' && document.activeElement.selectionStart === 4`), true);
+    // State broadcasts and redraws leave the field as it is: the same node, its text, its focus.
+    await page.evaluate(`window.__search = document.getElementById('ob-search')`);
+    for (let i = 0; i < 10; i++) await call(`mrv.setSetting('splitWidth', ${420 + i})`);
+    for (let i = 0; i < 50; i++) await call('window.__mrvOrchestration.render()');
+    assert.equal(await page.evaluate(`document.getElementById('ob-search') === window.__search && document.activeElement === window.__search && window.__search.value === 'haik'`), true);
     const offered = (await page.evaluate(`[...document.querySelectorAll('${bar} .sa-option')].map((o) => o.dataset.model)`)) as string[];
     assert.deepEqual(offered, ['haiku']);
     await shoot(page, 'orchestration-picker-1440x900');

@@ -304,7 +304,10 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
         `<button type="button" class="ob-btn" data-ob="models">Models…</button>` +
         `<button type="button" class="btn primary ob-continue" data-ob="continue"${broken ? ' disabled' : ''}>Continue saved plan →</button></div>`;
     }
+    // The search field outlives a redraw, so what the user typed, the caret and the node stay.
+    const oldSearch = el.querySelector('#ob-search');
     el.innerHTML = heading + menu + rows + recovery;
+    if (oldSearch) el.querySelector('#ob-search')?.replaceWith(oldSearch);
     if (focusId) {
       const input = d?.getElementById(focusId) as HTMLInputElement | null;
       if (input) {

@@ -146,6 +146,8 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     const caret = keepSearch ? [active.selectionStart, active.selectionEnd] : null;
     const all = choices();
     const rows = pending.single ? TIERS.filter((t) => t.id === 'standard') : TIERS;
+    // The search field outlives a repaint, so what the user typed, the caret and the node stay.
+    const oldSearch = b.querySelector('#sm-search');
     b.innerHTML =
       `<h2 id="sm-title">Sub-agent models</h2>` +
       `<p class="dialog-desc">Pick what your sub-agents run on. One model can do everything, or light, standard and heavy tasks can each use their own.</p>` +
@@ -158,6 +160,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
       `<span><strong>Let sub-agents spawn their own helpers</strong><small>Independent sub-agents can delegate small subtasks one level deep.</small></span></label>` +
       `<div class="modal-actions"><button type="button" class="btn quiet" data-sm="cancel"${saving ? ' disabled' : ''}>Cancel</button>` +
       `<button type="button" class="btn primary" data-sm="save"${saving ? ' disabled' : ''}>${saving ? 'Saving…' : 'Save models'}</button></div>`;
+    if (oldSearch) b.querySelector('#sm-search')?.replaceWith(oldSearch);
     if (keepSearch) {
       const input = d?.getElementById('sm-search') as HTMLInputElement | null;
       if (input) {

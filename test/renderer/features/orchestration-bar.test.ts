@@ -293,7 +293,7 @@ test('an active run shows Stop on running stages and no setup; thinking without 
   assert.equal(bare.host().querySelector<HTMLSelectElement>('select[data-ob="count"]')!.options[0].textContent, 'Auto');
 });
 
-test('a catalogue that answers after "↻" was pressed is dropped', async () => {
+test('a catalogue that answers after "↻" was pressed is dropped; a redraw keeps the search field, its text and its focus', async () => {
   const h = barHarness({}, { holdLists: true });
   h.bar.render();
   await flush();
@@ -304,7 +304,15 @@ test('a catalogue that answers after "↻" was pressed is dropped', async () => 
   for (const release of before) release();
   await flush();
   assert.deepEqual([...h.host().querySelectorAll<HTMLElement>('.sa-option')].map((o) => o.dataset.model), ['sonnet'], 'the late answer is not drawn');
+  // The filter typed meanwhile survives the redraw the fresh answer causes, in the same field.
+  const field = h.host().querySelector<HTMLInputElement>('#ob-search')!;
+  field.focus();
+  field.value = 'late';
+  field.dispatchEvent(new (h.doc.defaultView as unknown as Rec).Event('input', { bubbles: true }));
   for (const release of h.held) release();
   await flush();
-  assert.ok([...h.host().querySelectorAll<HTMLElement>('.sa-option')].some((o) => o.dataset.model === 'late-claude'), 'the fresh answer is');
+  assert.deepEqual([...h.host().querySelectorAll<HTMLElement>('.sa-option')].map((o) => o.dataset.model), ['late-claude', 'late-opencode'], 'the fresh answers are');
+  assert.equal(h.host().querySelector('#ob-search'), field);
+  assert.equal(field.value, 'late');
+  assert.equal(h.doc.activeElement, field);
 });
