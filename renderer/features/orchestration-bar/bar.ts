@@ -298,7 +298,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
     const menu = setup && picker ? menuHtml(picker, picker === 'planner' ? main : sub, chat) : '';
     let recovery = '';
     if (record.enabled && paused) {
-      const broken = !!problemOf(main, 'main') || (['light', 'standard', 'heavy'] as const).some((t) => !!problemOf(tiers[t], 'sub'));
+      const broken = !!problemOf(main, 'main') || !!problemOf(sub, 'sub') || (['light', 'standard', 'heavy'] as const).some((t) => !!problemOf(tiers[t], 'sub'));
       recovery =
         `<div class="ob-recovery"><span>${broken ? 'A model route is unavailable — pick another, then Continue.' : 'Completed stages are kept. Continue retries the unfinished work.'}</span>` +
         `<button type="button" class="ob-btn" data-ob="models">Models…</button>` +

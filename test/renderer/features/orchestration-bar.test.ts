@@ -222,7 +222,9 @@ test('forSend: a route that cannot run opens the wizard with the reason; a cance
 });
 
 test('activate: refused on a split and during a run; turning on saves and leaves the words in the composer, unsent', async () => {
-  const split = barHarness({ splitOf: 'p1' });
+  const split = barHarness({ splitOf: 'p1', orchestrationRun: { phase: 'complete', stages: [] } });
+  split.bar.render();
+  assert.ok(split.host().classList.contains('hidden'), 'a split has no bar, even with a run');
   await split.bar.activate('');
   assert.deepEqual(split.toasts, [[MSG_SPLIT, '']]);
   const busy = barHarness({ orchestrationRun: { phase: 'executing', stages: [] } });
