@@ -66,11 +66,17 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     });
   }
 
+  // The element that had the focus before the wizard opened gets it back when it closes.
+  let returnFocus: HTMLElement | null = null;
+
   function finish(value: TierRoutes | null): void {
     const done = resolver;
     resolver = null;
     overlay?.classList.add('hidden');
     openTier = null;
+    const back = returnFocus;
+    returnFocus = null;
+    if (done && back?.isConnected && typeof back.focus === 'function') back.focus();
     done?.(value);
   }
 
@@ -304,6 +310,8 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     reason = typeof o.reason === 'string' ? o.reason : '';
     const el = ensureOverlay();
     if (!el) return Promise.resolve(null);
+    const active = doc()?.activeElement as HTMLElement | null;
+    returnFocus = active && !el.contains(active) ? active : null;
     const promise = new Promise<TierRoutes | null>((resolve) => {
       resolver = resolve;
     });

@@ -114,12 +114,15 @@ test('the wizard refuses a save without a model, keeps its choice when the save 
   assert.ok(!h.shown());
 });
 
-test('a model list that answers after the wizard closed does not show it again', async () => {
+test('closing gives the focus back; a model list that answers after the wizard closed does not show it again', async () => {
   const h = wizardHarness({}, { hold: true });
+  const input = h.doc.getElementById('prompt-input') as HTMLElement;
+  input.focus();
   const opened = h.wizard.open({});
   await flush();
   h.$('[data-sm="cancel"]')!.click();
   assert.equal(await opened, null);
+  assert.equal(h.doc.activeElement, input, 'the focus goes back where it was');
   for (const release of h.pendingLists) release();
   await flush();
   assert.ok(!h.shown());
