@@ -28,7 +28,10 @@ import type { ComposerEventsOps } from './features/composer-events.ts';
 import type { ShellEventsOps } from './features/shell-events.ts';
 import type { KeyboardEventsOps } from './features/keyboard-events.ts';
 import type { RunEventsOps } from './features/run-events.ts';
-import type { AppUpdatesOps, ContextMeterOps, NotesOps, OrchestrationOps, ReportOps, SplitPanelOps, SubagentModelsOps } from './stand-ins/features.ts';
+import type { AppUpdatesOps, ContextMeterOps, NotesOps, ReportOps, SplitPanelOps } from './stand-ins/features.ts';
+import type { SubagentModelsOps } from './features/subagent-tiers/wizard.ts';
+import type { OrchestrationOps } from './features/orchestration-bar/bar.ts';
+import type { SplitDialogOps } from './features/split-dialog.ts';
 import type { SettingsOps, ViewsOps } from './stand-ins/pages.ts';
 import type { PaletteOps } from './stand-ins/code.ts';
 import type { OnboardingOps } from './stand-ins/onboarding.ts';
@@ -85,6 +88,7 @@ export interface FeatureOps {
   runEventsFeature: RunEventsOps;
   appUpdatesFeature: AppUpdatesOps;
   onboardingFeature: OnboardingOps;
+  splitDialogFeature: SplitDialogOps;
 }
 
 export type Holder = keyof FeatureOps;

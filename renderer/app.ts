@@ -1,12 +1,12 @@
 // The main window's application root: it owns every value the window keeps, creates the
-// thirty-six features in their fixed order (each with its own context), publishes the globals
+// thirty-seven features in their fixed order (each with its own context), publishes the globals
 // other surfaces read, and starts the boot. It runs once, last of the page's scripts.
 import { buildContext, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Feature, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './app-context.ts';
 import { createRootFunctions } from './app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
 
 export interface FeatureRow {
-  /** Creation number, 1 to 36. */
+  /** Creation number, 1 to 37. */
   n: number;
   global: string;
   /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
@@ -57,6 +57,7 @@ export const FEATURES = [
   { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: ['state', 'currentChatId', 'currentView', 'streams', 'runNotices', 'lastUsage', 'agentUsage', 'queuedPrompts', 'queueBlocked', 'queueForced', 'inlineSplitId', 'reattachTried'] },
   { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: [] },
   { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: ['=state', '=selectedAgentId', '=appMode', '=currentPersonaId', 'commandsCache'] },
+  { n: 37, global: 'MrvSplitDialog', holder: 'splitDialogFeature', members: ['state', 'currentChatId', 'streams', 'inlineSplitId'] },
 ] as const satisfies readonly FeatureRow[];
 
 type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>;

@@ -189,6 +189,8 @@ declare global {
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;
+    /** The split dialog and strip; the docked split panel calls its module functions. */
+    MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
     // Published by the root for surfaces without a context of their own.
     MrvWorkspacePath?: () => string;

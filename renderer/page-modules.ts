@@ -94,6 +94,8 @@ import './features/message-actions.ts';
 import './features/live-stream.ts';
 import './features/prompt-sending.ts';
 import './features/command-completion.ts';
+import './features/subagent-tiers/wizard.ts';
+import './features/orchestration-bar/bar.ts';
 import './features/interactive-commands.ts';
 import './features/slash-commands.ts';
 import './features/state-sync.ts';
@@ -119,3 +121,6 @@ import './app-boot.ts';
 
 // Onboarding.
 import './stand-ins/onboarding.ts';
+
+// The split dialog and strip, which the docked split panel's facade reaches through its global.
+import './features/split-dialog.ts';

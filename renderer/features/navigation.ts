@@ -409,6 +409,11 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
       items.push({ label: 'Duplicate chat', action: () => ctx.executeSlash(clientRow('/fork')) });
     }
     items.push({ label: 'Worktrees', hint: 'manage', action: () => switchView('worktrees') });
+    // Sub-agents are turned on here for a main chat; the orchestration bar then holds their setup.
+    if (chat && !chat.splitOf) {
+      const on = !!chat.orchestration && typeof chat.orchestration === 'object' && (chat.orchestration as Rec).enabled === true;
+      items.push(on ? { label: 'Turn off sub-agents', action: () => ctx.executeSlash(clientRow('/subagents', 'off')) } : { label: 'Run with sub-agents', action: () => ctx.executeSlash(clientRow('/subagents')) });
+    }
     if (chat && !str(chat.wtRoot)) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientRow('/wt')) });
     if (chat && str(chat.wtRoot)) {
       items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });

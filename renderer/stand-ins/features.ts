@@ -23,8 +23,14 @@ export type NotesOps = ReturnType<typeof createNotes>;
 
 // --- Splits, composer, context meter, model menu, terminal menu --------------------------------
 
+// The dialog and the strip are their own feature; opening a split marks its outcome seen there.
+const splitDialog = (): Rec | undefined => w.MrvSplitDialog as Rec | undefined;
 const createSplitPanel = () => ({
-  ...ops('MrvSplitPanel', ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'syncInlineSplit', 'wireInlineSplitPanel']),
+  ...ops('MrvSplitPanel', ['closeInlineSplit', 'flushInlineQueued', 'renderInlineSplit', 'sendToSplit', 'syncInlineSplit', 'wireInlineSplitPanel'], {
+    openSplitDialog: (..._a: unknown[]) => call(splitDialog()?.openSplitDialog),
+    renderSplitStrip: (..._a: unknown[]) => call(splitDialog()?.renderSplitStrip),
+    openInlineSplit: (id?: unknown, ..._a: unknown[]) => call(splitDialog()?.markSplitSeen, id),
+  }),
   inlineSplitId: null,
   inlineAttachments: [],
   inlineAttachmentDrafts: new Map(),
@@ -36,14 +42,6 @@ export type SplitPanelOps = ReturnType<typeof createSplitPanel>;
 const createContextMeter = () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: (..._a: unknown[]) => '', messageUsageNote: (..._a: unknown[]) => '', modelChipTitle: (..._a: unknown[]) => 'Model' });
 feature('MrvContextMeter', createContextMeter);
 export type ContextMeterOps = ReturnType<typeof createContextMeter>;
-
-const createSubagentModels = () => ops('MrvSubagentModels', [], { open: (..._a: unknown[]) => Promise.resolve(false) });
-feature('MrvSubagentModels', createSubagentModels);
-export type SubagentModelsOps = ReturnType<typeof createSubagentModels>;
-
-const createOrchestration = () => ops('MrvOrchestration', ['activate', 'render'], { forSend: (..._a: unknown[]) => Promise.resolve({ enabled: false }) });
-feature('MrvOrchestration', createOrchestration);
-export type OrchestrationOps = ReturnType<typeof createOrchestration>;
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 

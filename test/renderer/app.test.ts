@@ -62,7 +62,7 @@ test('features are created in their order, globals published where stated, app u
   await settle();
   const creates = log.filter((e) => e[0] === 'create');
   assert.deepEqual(creates.map((e) => e[1]), FEATURES.map((f) => f.n));
-  assert.deepEqual(FEATURES.map((f) => f.n), Array.from({ length: 36 }, (_, i) => i + 1));
+  assert.deepEqual(FEATURES.map((f) => f.n), Array.from({ length: 37 }, (_, i) => i + 1));
   const at = (n: number) => creates[n - 1][2];
   assert.deepEqual(at(1), ['MrvWorkspacePath']);
   assert.deepEqual(at(15), ['MrvWorkspacePath']);

@@ -1,11 +1,11 @@
-// The commands around the chat's work: splits, the side question to Claude Code (with its card),
+// The commands around the chat's work: splits, sub-agents on or off, the side question to Claude Code (with its card),
 // git worktree isolation, the terminal drawer and moving the chat to another folder. Each answers
 // true for its own words, also after a refusal toast, and false for any other word.
 import { str, type Rec } from '../util.ts';
 import { bridgeOf, escOf, failure, obj } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
-const WORDS = new Set(['/split', '/btw', '/wt', '/terminal', '/add-dir']);
+const WORDS = new Set(['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents']);
 export const CARD_ID = 'agent-side-question';
 export const QUESTION_MAX = 4000;
 
@@ -170,6 +170,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
         await ctx.openDrawer();
         break;
       case '/add-dir': await addDir(a); break;
+      case '/subagents': await ctx.orchestration?.activate(a); break;
     }
     return true;
   }

@@ -207,10 +207,10 @@ test('the chat menu offers what fits the chat, and applying a worktree tells how
   assert.equal(w.doc.querySelectorAll('#chat-menu [role=separator]').length, 1);
   w.root.currentChatId = 'a1';
   w.F.buildChatMenu();
-  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Isolate in git worktree', 'Clear chat']);
+  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Run with sub-agents', 'Isolate in git worktree', 'Clear chat']);
   w.root.currentChatId = 'wt';
   w.F.buildChatMenu();
-  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Apply worktree changes', 'Leave git worktree', 'Clear chat']);
+  assert.deepEqual(labels(), ['Interactive terminal', 'Export as Markdown', 'Duplicate chat', 'Worktrees', 'Run with sub-agents', 'Apply worktree changes', 'Leave git worktree', 'Clear chat']);
   const toasts = () => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent);
   for (const [answer, text] of [[{ ok: true, files: 1 }, 'Applied 1 file to the main checkout'], [{ ok: true }, 'Applied 0 files to the main checkout'], [{ ok: false, error: 'Worktree is dirty' }, 'Worktree is dirty'], [{ ok: false }, 'Could not apply']] as const) {
     w.bridge.answer('worktreeApply', answer);

@@ -259,6 +259,19 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
 });
 
+test('/subagents turns sub-agents on for the chat and leaves its words in the composer; "off" turns them off', async () => {
+  const w = await page();
+  await run(w, client('/subagents'), 'build the site');
+  await w.settle();
+  const saved = w.bridge.args('updateChat').at(-1) as [string, Rec];
+  assert.equal(saved[0], 'a1');
+  assert.equal(saved[1].orchestration.enabled, true);
+  assert.equal((w.doc.getElementById('prompt-input') as HTMLTextAreaElement).value, 'build the site');
+  await run(w, client('/subagents'), 'off');
+  await w.settle();
+  assert.equal((w.bridge.args('updateChat').at(-1) as [string, Rec])[1].orchestration.enabled, false);
+});
+
 test('/btw: Claude Code only; the card asks at once, ignores a second question while one waits, and shows answers and failures', async () => {
   const w = await page();
   w.bridge.answer('chatBtw', (_id: string, q: string) => ({ ok: true, text: `**Answer** to ${q} <script>x</script>` }));
