@@ -17,7 +17,16 @@ import {
   joinUrl,
 } from './provider-format.ts';
 
+import { chatTurn } from './chat-turn.ts';
+import type { ChatOptions } from './chat-turn.ts';
+import { consumeStream } from './chat-stream.ts';
+import type { EventSink, StreamOptions } from './chat-stream.ts';
+import type { ChatTurnResult } from './chat-format.ts';
+
 export { DEFAULT_BASE, ProviderError, contextTokensOf, describeHttpError };
+export { MAX_SSE_LINE_CHARS, MAX_STREAM_TEXT_CHARS, MAX_TOOL_ARG_CHARS, MAX_TOOL_CALLS } from './chat-stream.ts';
+export type { ChatOptions } from './chat-turn.ts';
+export type { ChatTurnResult, ProviderEvent } from './chat-format.ts';
 
 /** One model source: where it is, its bearer token, where the answer really comes from. */
 export interface GatewayCandidate {
@@ -96,6 +105,8 @@ export class Provider {
   readonly unsupported = new Set<string>();
   /** Name look-up of every request; the shared remembering one unless a test hands its own. */
   lookup: LookupFunction = cachedLookup as unknown as LookupFunction;
+  /** Clocks of a streamed answer; a test shortens the silence allowed. */
+  streamOptions: StreamOptions = {};
 
   constructor(opts: ProviderOptions | null = {}) {
     const o = opts ?? {};
@@ -315,5 +326,15 @@ export class Provider {
     this.token = got.token;
     if (typeof got.baseUrl === 'string' && got.baseUrl) this.baseUrl = got.baseUrl;
     return { renewed: true, reason: '' };
+  }
+
+  /** One streamed assistant turn; rejects before streaming, resolves aborted when cancelled during it. */
+  chat(opts: ChatOptions): Promise<ChatTurnResult> {
+    return chatTurn(this, opts, this.streamOptions);
+  }
+
+  /** Reads a 200 answer's event stream into a turn result. */
+  consumeStream(res: IncomingMessage, onEvent: EventSink = () => {}, signal?: AbortSignal | null): Promise<ChatTurnResult> {
+    return consumeStream(res, onEvent, signal, this.streamOptions);
   }
 }
