@@ -25,13 +25,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The cancellation error callers recognise by its name. */
 export function abortError(): Error {
   const err = new Error('Aborted');
   err.name = 'AbortError';
   return err;
 }
 
-function isAbort(err: unknown): boolean {
+export function isAbort(err: unknown): boolean {
   const e = err as { name?: unknown; code?: unknown } | null;
   return !!e && (e.name === 'AbortError' || e.code === 'ABORT_ERR');
 }
@@ -132,7 +133,8 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
   const idleMs = typeof opts.idleMs === 'number' && opts.idleMs > 0 ? opts.idleMs : IDLE_TIMEOUT_MS;
   return new Promise<ChatTurnResult>((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
-    let pending = '';
+    let held: string[] = [];
+    let heldChars = 0;
     let text = '';
     let finishReason = '';
     let usage: ChatUsage | undefined;
@@ -270,7 +272,8 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
     };
 
     const progress = (frame: Record<string, unknown>): boolean => {
-      if ('usage' in frame || 'error' in frame) return true;
+      // Endpoints that report usage send `usage: null` on every other frame; that is no progress.
+      if (isRecord(frame.usage) || (frame.error !== undefined && frame.error !== null)) return true;
       const choices = Array.isArray(frame.choices) ? frame.choices : [];
       return choices.some((c) => {
         if (!isRecord(c)) return false;
@@ -324,21 +327,34 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
     };
 
     const handleText = (chunk: string) => {
-      pending += chunk;
+      // Text without a line feed is only held, so a long line is joined once, not per chunk.
+      if (!chunk.includes('\n')) {
+        held.push(chunk);
+        heldChars += chunk.length;
+        if (heldChars > MAX_SSE_LINE_CHARS) tearDown(lineTooLong());
+        return;
+      }
+      const text = held.length ? held.join('') + chunk : chunk;
+      held = [];
+      heldChars = 0;
       let from = 0;
       for (;;) {
-        const nl = pending.indexOf('\n', from);
+        const nl = text.indexOf('\n', from);
         if (nl < 0) break;
         if (nl - from > MAX_SSE_LINE_CHARS) {
           tearDown(lineTooLong());
           return;
         }
-        handleLine(pending.slice(from, nl));
+        handleLine(text.slice(from, nl));
         from = nl + 1;
         if (settled || torn) return;
       }
-      pending = from ? pending.slice(from) : pending;
-      if (pending.length > MAX_SSE_LINE_CHARS) tearDown(lineTooLong());
+      const rest = text.slice(from);
+      if (rest) {
+        held = [rest];
+        heldChars = rest.length;
+      }
+      if (heldChars > MAX_SSE_LINE_CHARS) tearDown(lineTooLong());
     };
 
     const onData = (chunk: Buffer | string) => {
@@ -350,8 +366,9 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
       const rest = decoder.end();
       if (rest) handleText(rest);
       if (settled || torn) return;
-      const last = pending;
-      pending = '';
+      const last = held.join('');
+      held = [];
+      heldChars = 0;
       if (last) handleLine(last);
       finish();
     };

@@ -19,7 +19,7 @@ import {
 
 import { chatTurn } from './chat-turn.ts';
 import type { ChatOptions } from './chat-turn.ts';
-import { consumeStream } from './chat-stream.ts';
+import { abortError, consumeStream, isAbort } from './chat-stream.ts';
 import type { EventSink, StreamOptions } from './chat-stream.ts';
 import type { ChatTurnResult } from './chat-format.ts';
 
@@ -76,17 +76,6 @@ const OWNER_MAX = 120;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function abortError(): Error {
-  const err = new Error('Aborted');
-  err.name = 'AbortError';
-  return err;
-}
-
-function isAbort(err: unknown): boolean {
-  const e = err as { name?: unknown; code?: unknown } | null;
-  return !!e && (e.name === 'AbortError' || e.code === 'ABORT_ERR');
 }
 
 function hostOf(url: string): string {

@@ -256,6 +256,7 @@ test('silence: frames of progress restart the idle clock, role-only frames and c
   assert.equal((await kept.result).text, '......');
   for (const [name, reply] of [
     ['role-only frames', drip(sse(delta({ role: 'assistant' })))],
+    ['role-only frames with an empty usage member', drip(sse({ ...delta({ role: 'assistant' }), usage: null }))],
     ['keep-alive comments', drip(': ping\n\n')],
     ['nothing at all', { chunks: [], then: 'hold' }],
   ] as Array<[string, SseReply]>) {
