@@ -17,7 +17,16 @@ import {
   joinUrl,
 } from './provider-format.ts';
 
+import { chatTurn } from './chat-turn.ts';
+import type { ChatOptions } from './chat-turn.ts';
+import { abortError, consumeStream, isAbort } from './chat-stream.ts';
+import type { EventSink, StreamOptions } from './chat-stream.ts';
+import type { ChatTurnResult } from './chat-format.ts';
+
 export { DEFAULT_BASE, ProviderError, contextTokensOf, describeHttpError };
+export { MAX_SSE_LINE_CHARS, MAX_STREAM_TEXT_CHARS, MAX_TOOL_ARG_CHARS, MAX_TOOL_CALLS } from './chat-stream.ts';
+export type { ChatOptions } from './chat-turn.ts';
+export type { ChatTurnResult, ProviderEvent } from './chat-format.ts';
 
 /** One model source: where it is, its bearer token, where the answer really comes from. */
 export interface GatewayCandidate {
@@ -69,17 +78,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function abortError(): Error {
-  const err = new Error('Aborted');
-  err.name = 'AbortError';
-  return err;
-}
-
-function isAbort(err: unknown): boolean {
-  const e = err as { name?: unknown; code?: unknown } | null;
-  return !!e && (e.name === 'AbortError' || e.code === 'ABORT_ERR');
-}
-
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -96,6 +94,8 @@ export class Provider {
   readonly unsupported = new Set<string>();
   /** Name look-up of every request; the shared remembering one unless a test hands its own. */
   lookup: LookupFunction = cachedLookup as unknown as LookupFunction;
+  /** Clocks of a streamed answer; a test shortens the silence allowed. */
+  streamOptions: StreamOptions = {};
 
   constructor(opts: ProviderOptions | null = {}) {
     const o = opts ?? {};
@@ -315,5 +315,15 @@ export class Provider {
     this.token = got.token;
     if (typeof got.baseUrl === 'string' && got.baseUrl) this.baseUrl = got.baseUrl;
     return { renewed: true, reason: '' };
+  }
+
+  /** One streamed assistant turn; rejects before streaming, resolves aborted when cancelled during it. */
+  chat(opts: ChatOptions): Promise<ChatTurnResult> {
+    return chatTurn(this, opts, this.streamOptions);
+  }
+
+  /** Reads a 200 answer's event stream into a turn result. */
+  consumeStream(res: IncomingMessage, onEvent: EventSink = () => {}, signal?: AbortSignal | null): Promise<ChatTurnResult> {
+    return consumeStream(res, onEvent, signal, this.streamOptions);
   }
 }
