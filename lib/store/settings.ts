@@ -529,7 +529,8 @@ export const SETTING_VALIDATORS: Readonly<Record<SettingKey, Validator>> = Objec
   maxMessagesPerChat: isInt(2, 5000),
   agentAccounts: delegated(sanitizeAgentAccounts),
   agentInstances: delegated(sanitizeAgentInstances),
-  providerPrefs: delegated((v) => sanitizeProviderPrefs(v, knownAgentIds())),
+  // A stray non-record would otherwise store the empty record and wipe every adjustment.
+  providerPrefs: (v) => (isRecord(v) ? sanitizeProviderPrefs(v, knownAgentIds()) : undefined),
   autoCheckAgentUpdates: isBool,
   dshFallback: isEnum(['pin', 'order', 'any']),
   starredModels,
