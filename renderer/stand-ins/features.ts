@@ -21,7 +21,7 @@ export type NotesOps = ReturnType<typeof createNotes>;
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
 
-// --- Splits, composer, context meter, model menu, terminal menu --------------------------------
+// --- Splits, composer, model menu, terminal menu --------------------------------
 
 const createSplitPanel = () => ({
   ...ops('MrvSplitPanel', ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'syncInlineSplit', 'wireInlineSplitPanel']),
@@ -32,10 +32,6 @@ const createSplitPanel = () => ({
 });
 feature('MrvSplitPanel', createSplitPanel);
 export type SplitPanelOps = ReturnType<typeof createSplitPanel>;
-
-const createContextMeter = () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: (..._a: unknown[]) => '', messageUsageNote: (..._a: unknown[]) => '', modelChipTitle: (..._a: unknown[]) => 'Model' });
-feature('MrvContextMeter', createContextMeter);
-export type ContextMeterOps = ReturnType<typeof createContextMeter>;
 
 const createSubagentModels = () => ops('MrvSubagentModels', [], { open: (..._a: unknown[]) => Promise.resolve(false) });
 feature('MrvSubagentModels', createSubagentModels);
