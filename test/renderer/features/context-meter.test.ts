@@ -267,7 +267,7 @@ test('the model chip’s tooltip', () => {
 test('in the window: run events of the chat on screen repaint the meter once a frame', async () => {
   const w = await bootWindow(stateOf());
   // The booted page carries a recording double of the event wiring; the real one runs on the root's own context.
-  const events = createRunEvents(w.app.contexts.runEventsFeature as Parameters<typeof createRunEvents>[0]);
+  const events = createRunEvents(asContext<Parameters<typeof createRunEvents>[0]>(w.app.contexts.runEventsFeature));
   const emit = (e: Rec) => events.onRunEvent({ chatId: 'a1', agentId: 'claude', type: 'usage', ...e } as never);
   const label = () => w.$('#ctx-trigger-label')!.textContent;
   const meter = w.$('#ctx-meter')!;
