@@ -14,6 +14,7 @@ import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
+import { gitIn } from '../fixtures/git-repo.ts';
 
 type Rec = Record<string, any>;
 const ANSWER = 'Here\'s a title:\nTitle: \u201cFix the login flow.\u201d';
@@ -25,10 +26,15 @@ test('a first turn gets its generated title; a saved reading fills the context m
   const bin = join(dir, 'bin');
   const work = join(dir, 'work');
   for (const d of [home, userData, bin, work]) mkdirSync(d);
+  gitIn(work, 'init', '-q');
+  writeFileSync(join(work, 'a.txt'), 'a\n');
+  gitIn(work, 'add', '.');
+  gitIn(work, 'commit', '-qm', 'start');
   putFake(bin, 'grok');
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({
-    grok: { version: 'grok 1.0.0', steps: [{ out: { type: 'text', data: ANSWER } }, { out: { type: 'end', stopReason: 'end_turn', sessionId: 's1', usage: { inputTokens: 40, outputTokens: 6 } } }] },
+  const answer = (text: string) => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({
+    grok: { version: 'grok 1.0.0', steps: [{ out: { type: 'text', data: text } }, { out: { type: 'end', stopReason: 'end_turn', sessionId: 's1', usage: { inputTokens: 40, outputTokens: 6 } } }] },
   }));
+  answer(ANSWER);
   const seed = new Store(join(userData, 'mrv-store.json'));
   const project = seed.createPersona({ name: 'Demo', cwd: work });
   const fresh = seed.createChat('grok', work, { personaId: project.id }).id;
@@ -64,7 +70,15 @@ test('a first turn gets its generated title; a saved reading fills the context m
     assert.ok((runs[1].argv as string[]).includes('plan'), 'a chat-mode side turn');
     assert.equal(runs[1].cwd, home, 'in the home folder, outside the project');
 
-    // 2. The meter of a chat whose stored answer carries a reading.
+    // 2. The chat's worktree branch is named by the model too.
+    answer('Branch name: `caret-focus-fix`');
+    const made = (await page.evaluate(`mrv.chatWorktree(${JSON.stringify(fresh)}, 'on')`)) as Rec;
+    assert.equal(made.ok, true, JSON.stringify(made));
+    const chat = ((await page.evaluate(`mrv.getChat(${JSON.stringify(fresh)})`)) as Rec);
+    assert.match(String(chat.wtBranch), /^mrv\/caret-focus-fix-[0-9a-z]{4}$/);
+    assert.equal(gitIn(chat.cwd, 'branch', '--show-current').trim(), chat.wtBranch);
+
+    // 3. The meter of a chat whose stored answer carries a reading.
     await page.click(`#persona-list [data-chat="${full}"]`);
     await until(page, `document.getElementById('ctx-trigger-label').textContent === '75%'`);
     assert.equal(await page.evaluate(`document.getElementById('ctx-meter').dataset.state`), 'warning');
