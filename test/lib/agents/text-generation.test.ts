@@ -1,5 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
@@ -11,7 +12,8 @@ import {
   hostBranchNamer, sanitizeTextGen, setHost, slugifyBranch,
 } from '../../../lib/agents/text-generation.ts';
 import { installFakes, type FakeBin } from '../../fixtures/agents/cli-kit.ts';
-import { makeRepo } from '../../fixtures/git-repo.ts';
+import { gitIn, makeRepo, write } from '../../fixtures/git-repo.ts';
+import { commitTree } from '../../../lib/git/auto-commit.ts';
 
 type Rec = Record<string, unknown>;
 const ON = { enabled: true, agentId: 'grok', model: '', effort: '', title: true, commit: true, branch: true };
@@ -268,4 +270,20 @@ test('first-turn title: chats that must not be asked, and an error turn titled f
   assert.equal(failed.store.getChat(failed.id)!.title, 'Caret fix');
   const prompt = (g.fakes.starts()[0].argv as string[]).find((a) => a.includes('USER: '))!;
   assert.ok(!prompt.includes('ASSISTANT:') && !prompt.includes('signed in'), prompt);
+});
+
+test('a generated commit subject reaches git as one argument, never through a shell', async () => {
+  const g = grok(say('`-rf; echo x $(touch pwned)`'));
+  const repo = makeRepo({ 'a.txt': 'a\n' });
+  gitIn(repo, 'config', 'user.name', 't');
+  gitIn(repo, 'config', 'user.email', 't@t');
+  const subject = await generate({ settings: { textGen: ON }, runner: g.runner }, { purpose: 'commit', prompt: 'M a.txt', fallback: 'mrv: chat' });
+  assert.equal(subject, '-rf; echo x $(touch pwned)', 'quotes go after the leading marks, so the dash stays');
+  for (const message of [subject, '-rf; echo x']) {
+    write(repo, 'a.txt', `${message}\n`);
+    const res = await commitTree(repo, { message, all: true });
+    assert.equal(res.ok && res.committed, true, JSON.stringify(res));
+    assert.equal(gitIn(repo, 'log', '-1', '--format=%s').trim(), message);
+  }
+  assert.equal(fs.existsSync(path.join(repo, 'pwned')), false);
 });
