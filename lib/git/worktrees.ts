@@ -11,6 +11,10 @@ import path from 'node:path';
 import { branchPrefix } from '../store/git-settings.ts';
 import { git as runGit, numstatFull, parseNumstat, safeRelPath, type GitRun } from './gitinfo.ts';
 import { isWindows } from '../base/platform.ts';
+import { BRANCH_TIMEOUT_MS, slugifyBranch } from '../agents/text-generation.ts';
+
+// Branch names are slugged by the text generator's own rule, so a generated and a rule-made name agree.
+export { BRANCH_TIMEOUT_MS, slugifyBranch };
 
 export const WORKTREE_DIR = path.join('.mrv', 'worktrees');
 export const GIT_TIMEOUT_MS = 30_000;
@@ -20,7 +24,6 @@ export const ID_MAX = 40;
 export const SLUG_MAX = 28;
 export const GENERATED_SLUG_MAX = 40;
 export const BRANCH_PROMPT_MAX = 300;
-export const BRANCH_TIMEOUT_MS = 6000;
 export const BRANCH_GRACE_MS = 500;
 export const DIFF_CAP = 120_000;
 export const EXCLUDE_PATTERNS = ['.mrv/', 'node_modules'] as const;
@@ -39,10 +42,7 @@ export type EnsureResult =
   | { ok: true; path: string; branch: string; existing: boolean; deps: LinkResult }
   | { ok: false; error: string };
 
-/**
- * What branch naming needs of the text generator. Stand-in seam: the generator itself is another
- * subsystem; without one (or when it is off) the deterministic name is used.
- */
+/** What branch naming needs of the text generator; without one (or when it is off) the deterministic name is used. */
 export interface BranchNamer {
   /** Whether generation is on for the purpose "branch" with a usable host. */
   enabled(): boolean;
@@ -237,18 +237,6 @@ export function registryKey(clean: string): string {
   return `mrv.worktree-${clean}.branch`;
 }
 
-/** Lower case, a leading "mrv/" dropped, runs of other characters made one hyphen, trimmed, cut to max. */
-export function slugifyBranch(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : '';
-  const cap = Number.isFinite(max) && max > 0 ? Math.floor(max) : 0;
-  return text
-    .toLowerCase()
-    .replace(/^mrv\//, '')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, cap)
-    .replace(/-+$/, '');
-}
 
 export interface BranchNameOptions {
   maxSlug?: number;

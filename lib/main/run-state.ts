@@ -235,10 +235,7 @@ export interface RunStateContext {
   readonly runner: { stop(runId: string): boolean } | null;
   send(channel: string, payload?: unknown): void;
   broadcast(): void;
-  /**
-   * Stand-in hook for the first-turn title of the text generator (not part of this build yet);
-   * never waited for. Absent: no title is asked for.
-   */
+  /** The first-turn title of the text generator; never waited for. Absent: no title is asked for. */
   readonly generateFirstTurnTitle?: ((opts: { store: unknown; runner: unknown; settings: unknown; chatId: string; onApplied: () => void }) => unknown) | null;
   now?: () => number;
   /** Runs work on the next turn of the event loop (session copies, restore points). */

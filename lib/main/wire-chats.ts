@@ -13,6 +13,7 @@ import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts'
 import { pullPersona } from '../git/auto-pull.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
+import { hostBranchNamer } from '../agents/text-generation.ts';
 import * as chatWatchModule from './chat-watch.ts';
 import * as filesIpc from './ipc-files.ts';
 import { broadcast, built, publicState, stopChatRunSafely } from './wire.ts';
@@ -108,6 +109,7 @@ export function history(ctx: ModuleContext): void {
       return m.saveDialog ?? null;
     },
     downloadsDir: join(getPath('home'), 'Downloads'),
+    branchNamer: hostBranchNamer,
     broadcast: broadcast(m),
     publicState: publicState(m),
     abandonRun: (chatId) => abandonRunNow(ctx, chatId),

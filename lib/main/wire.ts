@@ -58,6 +58,7 @@ import * as shellIpc from './ipc-shell.ts';
 import * as settingsIpc from './ipc-settings.ts';
 import * as promptContextModule from './prompt-context.ts';
 import * as runStateModule from './run-state.ts';
+import * as textGeneration from '../agents/text-generation.ts';
 import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
@@ -199,6 +200,17 @@ export function runState(ctx: ModuleContext): void {
     },
     send: ctx.send,
     broadcast: broadcastIfBuilt,
+    generateFirstTurnTitle: (opts) => textGeneration.generateFirstTurnTitle(opts),
+  });
+  // Installed before the first window exists; read live, so a store replaced in recovery is seen.
+  textGeneration.setHost({
+    get settings() {
+      return ctx.store.getState().settings;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    recordRun: (agentId: string, booking: Record<string, unknown>) => ctx.store.recordRun(agentId, booking),
   });
   const hydration = opencodeHydrate.create({
     get store() {

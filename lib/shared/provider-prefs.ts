@@ -15,14 +15,18 @@ export interface ProviderPref {
 
 export type ProviderPrefs = Record<string, ProviderPref>;
 
-const AGENT_ID_RE = /^[a-z0-9][a-z0-9_-]{0,40}$/i;
+export const MAX_IDS = 400;
+export const MAX_CUSTOM = 60;
+export const ID_MAX = 160;
+export const LABEL_MAX = 120;
+export const AGENT_RE = /^[a-z0-9][a-z0-9_-]{0,40}$/i;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function modelId(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, 160) : '';
+  return typeof value === 'string' ? value.trim().slice(0, ID_MAX) : '';
 }
 
 function idList(value: unknown): string[] {
@@ -30,7 +34,7 @@ function idList(value: unknown): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const entry of value) {
-    if (out.length >= 400) break;
+    if (out.length >= MAX_IDS) break;
     const id = modelId(entry);
     if (!id || seen.has(id)) continue;
     seen.add(id);
@@ -44,24 +48,27 @@ function customList(value: unknown): CustomModel[] {
   const out: CustomModel[] = [];
   const seen = new Set<string>();
   for (const entry of value) {
-    if (out.length >= 60) break;
-    if (!isRecord(entry)) continue;
-    const id = modelId(entry.id);
+    if (out.length >= MAX_CUSTOM) break;
+    const id = modelId(isRecord(entry) ? entry.id : entry);
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const label = typeof entry.label === 'string' ? entry.label.trim().slice(0, 120) : '';
+    const raw = isRecord(entry) ? entry.label : undefined;
+    const label = typeof raw === 'string' ? raw.trim().slice(0, LABEL_MAX) : '';
     out.push({ id, label: label || id });
   }
   return out;
 }
 
-/** Never refuses: anything that is not a record gives an empty map. */
-export function sanitize(value: unknown, knownIds: Iterable<string>): ProviderPrefs {
-  const out: ProviderPrefs = {};
+/**
+ * The nearest valid preferences record; never fails. Anything that is not a record gives an
+ * empty one. The result has no prototype, so a key such as `constructor` is plain data.
+ */
+export function sanitize(value: unknown, knownIds?: Iterable<string> | null): ProviderPrefs {
+  const out = Object.create(null) as ProviderPrefs;
   if (!isRecord(value)) return out;
-  const known = new Set(knownIds);
+  const known = knownIds ? new Set(knownIds) : null;
   for (const [agentId, entry] of Object.entries(value)) {
-    if (!AGENT_ID_RE.test(agentId) || !known.has(agentId) || !isRecord(entry)) continue;
+    if (!AGENT_RE.test(agentId) || (known && !known.has(agentId)) || !isRecord(entry)) continue;
     const pref: ProviderPref = {
       disabled: entry.disabled === true,
       hidden: idList(entry.hidden),
@@ -73,49 +80,66 @@ export function sanitize(value: unknown, knownIds: Iterable<string>): ProviderPr
   return out;
 }
 
+/** The agent's own entry when it is a record; none otherwise (inherited members never count). */
+export function entryFor(prefs: unknown, agentId: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(prefs) || typeof agentId !== 'string' || !Object.hasOwn(prefs, agentId)) return undefined;
+  const entry = prefs[agentId];
+  return isRecord(entry) ? entry : undefined;
+}
+
 /** True when the preferences turn the agent's provider off. */
 export function isDisabled(prefs: unknown, agentId: string): boolean {
-  if (!isRecord(prefs) || !Object.hasOwn(prefs, agentId)) return false;
-  const entry = prefs[agentId];
-  return isRecord(entry) && entry.disabled === true;
+  return entryFor(prefs, agentId)?.disabled === true;
 }
 
 /** A model row of an agent's list: an id and a label, with whatever else the list carries. */
 export interface ModelRow {
   id: string;
   label?: string;
+  custom?: boolean;
+  hidden?: boolean;
   [key: string]: unknown;
 }
 
+export interface ApplyOptions {
+  /** Keep hidden models, flagged `hidden` (the providers page). */
+  keepHidden?: unknown;
+  /** A model id that stays even when hidden (the model a chat already runs). */
+  keep?: unknown;
+}
+
 /**
- * The agent's model list as the user arranged it: unchanged without preferences for the agent;
- * otherwise its custom ids appended (label, else id), sorted by the saved order (the order's ids
- * first, in that order, then the rest in list order), and its hidden ids removed except `keep`.
- * Reads the preferences as stored, so an unsanitised value changes nothing it cannot read.
+ * The agent's model list as the user arranged it, as copies: ids become {id, label}; custom ids
+ * are appended (flagged `custom`) unless the list has them; the saved order comes first, then the
+ * rest in list order; hidden models are dropped except `keep`, or kept and flagged with
+ * `keepHidden`. Reads the preferences as stored, so an unsanitised value changes nothing it
+ * cannot read.
  */
-export function applyModels<T extends ModelRow>(agentId: string, list: readonly T[], prefs: unknown, options: { keep?: unknown } = {}): Array<T | ModelRow> {
+export function applyModels(agentId: string, list: unknown, prefs: unknown, options: ApplyOptions = {}): ModelRow[] {
   const rows = Array.isArray(list) ? list : [];
-  if (!isRecord(prefs) || typeof agentId !== 'string' || !Object.hasOwn(prefs, agentId) || !isRecord(prefs[agentId])) return rows.slice();
-  const entry = prefs[agentId] as Record<string, unknown>;
-  const out: Array<T | ModelRow> = rows.slice();
+  const out: ModelRow[] = [];
+  for (const m of rows) {
+    if (typeof m === 'string') out.push({ id: m, label: m });
+    else if (isRecord(m)) out.push({ ...(m as ModelRow) });
+  }
+  const entry = entryFor(prefs, agentId);
+  if (!entry) return out;
   const have = new Set(out.map((m) => m.id));
   for (const c of customList(entry.custom)) {
     if (have.has(c.id)) continue;
     have.add(c.id);
-    out.push({ id: c.id, label: c.label || c.id });
+    out.push({ id: c.id, label: c.label || c.id, custom: true });
   }
   const order = idList(entry.order);
   if (order.length) {
     const rank = new Map(order.map((id, i) => [id, i]));
-    const indexed = out.map((m, i) => ({ m, i }));
-    indexed.sort((a, b) => {
-      const ra = rank.has(a.m.id) ? rank.get(a.m.id)! : order.length + a.i;
-      const rb = rank.has(b.m.id) ? rank.get(b.m.id)! : order.length + b.i;
-      return ra - rb;
-    });
-    out.splice(0, out.length, ...indexed.map((x) => x.m));
+    const ranked = out.map((m, i) => ({ m, r: rank.get(m.id) ?? order.length + i }));
+    ranked.sort((a, b) => a.r - b.r);
+    out.splice(0, out.length, ...ranked.map((x) => x.m));
   }
   const hidden = new Set(idList(entry.hidden));
+  if (!hidden.size) return out;
+  if (options?.keepHidden === true) return out.map((m) => (hidden.has(m.id) ? { ...m, hidden: true } : m));
   const keep = typeof options?.keep === 'string' ? options.keep : '';
-  return hidden.size ? out.filter((m) => !hidden.has(m.id) || (keep !== '' && m.id === keep)) : out;
+  return out.filter((m) => !hidden.has(m.id) || (keep !== '' && m.id === keep));
 }

@@ -9,6 +9,7 @@ import { AGENTS } from '../agents/agent-catalog.ts';
 import { sanitizeAgentAccounts } from '../agents/agent-accounts.ts';
 import { sanitizeAgentInstances } from '../agents/agent-instances.ts';
 import { sanitize as sanitizeProviderPrefs } from '../shared/provider-prefs.ts';
+import { sanitizeTextGen } from '../agents/text-generation.ts';
 import { sanitizeOpenRouterWhitelist } from '../engine/discover.ts';
 import { config as orchestrationConfig } from './orchestration.ts';
 import { branchPrefix } from './git-settings.ts';
@@ -358,19 +359,7 @@ const keybindings: Validator = (v) => {
   return out;
 };
 
-const textGen: Validator = (v) => {
-  if (!isRecord(v)) return undefined;
-  const agentId = typeof v.agentId === 'string' && knownAgentIds().has(v.agentId) ? v.agentId : '';
-  return {
-    enabled: v.enabled === true,
-    agentId,
-    model: trimmedText(v.model, 120),
-    effort: textOf(v.effort, 20),
-    title: v.title !== false,
-    commit: v.commit !== false,
-    branch: v.branch !== false,
-  };
-};
+const textGen: Validator = (v) => sanitizeTextGen(v);
 
 function webUrl(value: unknown): string {
   const url = trimmedText(value, 2000);
@@ -529,7 +518,8 @@ export const SETTING_VALIDATORS: Readonly<Record<SettingKey, Validator>> = Objec
   maxMessagesPerChat: isInt(2, 5000),
   agentAccounts: delegated(sanitizeAgentAccounts),
   agentInstances: delegated(sanitizeAgentInstances),
-  providerPrefs: delegated((v) => sanitizeProviderPrefs(v, knownAgentIds())),
+  // A stray non-record would otherwise store the empty record and wipe every adjustment.
+  providerPrefs: (v) => (isRecord(v) ? sanitizeProviderPrefs(v, knownAgentIds()) : undefined),
   autoCheckAgentUpdates: isBool,
   dshFallback: isEnum(['pin', 'order', 'any']),
   starredModels,

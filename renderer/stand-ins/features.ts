@@ -21,7 +21,7 @@ export type NotesOps = ReturnType<typeof createNotes>;
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
 
-// --- Splits, composer, context meter, model menu, terminal menu --------------------------------
+// --- Splits, composer, model menu, terminal menu --------------------------------
 
 // The dialog and the strip are their own feature; opening a split marks its outcome seen there.
 const splitDialog = (): Rec | undefined => w.MrvSplitDialog as Rec | undefined;
@@ -39,9 +39,6 @@ const createSplitPanel = () => ({
 feature('MrvSplitPanel', createSplitPanel);
 export type SplitPanelOps = ReturnType<typeof createSplitPanel>;
 
-const createContextMeter = () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: (..._a: unknown[]) => '', messageUsageNote: (..._a: unknown[]) => '', modelChipTitle: (..._a: unknown[]) => 'Model' });
-feature('MrvContextMeter', createContextMeter);
-export type ContextMeterOps = ReturnType<typeof createContextMeter>;
 
 // --- The event wiring (interim forms) ---------------------------------------------------------
 

@@ -14,6 +14,9 @@ const REFUSED = Symbol('refused');
 type Case = [input: unknown, expected: unknown];
 
 const cases: Record<string, Case[]> = {};
+// Maps built without a prototype (their keys are user data) compare by their own members.
+const PROTOTYPE_FREE = new Set(['providerPrefs']);
+const comparable = (key: string, v: unknown): unknown => (PROTOTYPE_FREE.has(key) && v !== undefined ? structuredClone(v) : v);
 function rule(keys: string[], list: Case[]): void {
   for (const k of keys) cases[k] = [...(cases[k] ?? []), ...list];
 }
@@ -322,7 +325,9 @@ rule(['agentInstances'], [
   [{ claude: { binaryPath: ' /opt/claude ', env: [{ name: 'A', value: 1, secret: true }] } }, { claude: { binaryPath: '/opt/claude', env: [{ name: 'A', value: '1', secret: true }] } }],
 ]);
 rule(['providerPrefs'], [
-  ['text', {}],
+  ['text', REFUSED],
+  [[], REFUSED],
+  [null, REFUSED],
   [{ claude: { disabled: true }, gemini: { disabled: true } }, { claude: { disabled: true, hidden: [], order: [], custom: [] } }],
 ]);
 for (const key of ['openrouterWhitelist', 'opencodeWhitelist', 'commandcodeWhitelist']) {
@@ -358,7 +363,7 @@ test('every setting accepts, cleans and refuses per its rule', () => {
   const failures: string[] = [];
   for (const [key, list] of Object.entries(cases)) {
     for (const [input, expected] of list) {
-      const got = validateSetting(key, input);
+      const got = comparable(key, validateSetting(key, input));
       const label = `${key} <- ${JSON.stringify(input)?.slice(0, 80)}`;
       if (expected === REFUSED) {
         if (got !== undefined) failures.push(`${label}: expected refusal, got ${JSON.stringify(got)?.slice(0, 80)}`);
@@ -376,7 +381,7 @@ test('every setting accepts, cleans and refuses per its rule', () => {
 
 test('every default passes its own validator unchanged', () => {
   for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
-    assert.deepStrictEqual(validateSetting(key, structuredClone(value)), value, key);
+    assert.deepStrictEqual(comparable(key, validateSetting(key, structuredClone(value))), value, key);
   }
 });
 

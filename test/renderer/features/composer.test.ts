@@ -292,7 +292,10 @@ test('context meter: the trigger toggles the panel and its expanded state; a cli
   trigger.click();
   assert.equal(hidden(w.$('#ctx-panel')), false);
   assert.equal(trigger.getAttribute('aria-expanded'), 'true');
-  assert.deepEqual(calls('MrvContextMeter', 'syncCtxMeter').at(-1), [true]);
+  w.$('#ctx-figures')!.textContent = 'stale';
+  trigger.click();
+  trigger.click();
+  assert.equal(w.$('#ctx-figures')!.textContent, 'usage unknown', 'opening repaints the panel with force');
   w.$('#composer-hint')!.click();
   assert.equal(hidden(w.$('#ctx-panel')), true);
   assert.equal(trigger.getAttribute('aria-expanded'), 'false');

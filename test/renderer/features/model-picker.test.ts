@@ -173,6 +173,17 @@ test('an own column: catalogue rows through the provider preferences, marks, sec
   assert.equal(h.calls.filter(([n]) => n === 'updateChat').length, 0, 'drawing writes nothing');
 });
 
+test('a hidden model the chat already runs stays in its picker', async () => {
+  const h = await harness({
+    chat: { model: 'haiku' },
+    settings: { providerPrefs: { claude: { order: ['opus'], hidden: ['haiku', 'sonnet'] } } },
+    catalogs: { claude: { list: [row('sonnet', 'Sonnet'), row('opus', 'opus'), row('haiku', 'Haiku')], defaultId: 'opus', state: 'ready' } },
+  });
+  await h.open();
+  assert.deepEqual(h.labels().slice(0, 2), ['opus', 'Haiku'], 'sonnet is hidden; the kept haiku follows the ordered opus');
+  assert.deepEqual(marked(h), ['Haiku']);
+});
+
 test('the model the chat runs: another agent’s model, a pinned id, and a default the list lacks', async () => {
   const cases: Array<{ name: string; model: string; catalog: Rec; first: string[]; marks: string[] }> = [
     { name: 'another agent’s model, default listed', model: 'gpt-5', catalog: { list: [row('sonnet'), row('opus')], defaultId: 'sonnet' }, first: ['sonnet', 'opus'], marks: [] },
