@@ -12,6 +12,7 @@ import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { Menu } from '../../../lib/desktop/menu.ts';
 import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-guard.ts';
 import { buildPages, until } from '../../fixtures/build-pages.ts';
+import { BRIDGE_TABLE } from '../../../lib/shared/channels.ts';
 
 const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
 const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';
@@ -79,7 +80,7 @@ after(async () => {
 test('the main page connects with its cookie and its requests answer', async () => {
   assert.equal(new URL(page.url()).pathname, MAIN_PAGE, 'the token left the address bar');
   assert.ok(!page.url().includes('/open'));
-  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), 235);
+  assert.equal(await page.evaluate('Object.keys(window.mrv).length'), BRIDGE_TABLE.length, 'one method a row of the channel table');
   assert.equal(await page.evaluate('Object.isFrozen(window.mrv)'), true);
   assert.deepEqual(await page.evaluate('mrv.getState(1, {a: 2})'), { ok: true, args: [1, { a: 2 }] });
   assert.deepEqual(await page.evaluate('mrv.chatBtw("c1")'), { ok: false, error: 'The chat is busy' });
