@@ -86,6 +86,7 @@ import './features/slash-commands/panel-views.ts';
 import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
 import './stand-ins/features.ts';
+import './features/split-panel.ts';
 import './features/terminal-menu.ts';
 import './features/model-menu.ts';
 import './features/message-rendering.ts';

@@ -21,17 +21,7 @@ export type NotesOps = ReturnType<typeof createNotes>;
 // --- Conversation (interim forms of the live bubble and message actions) ----------------------
 
 
-// --- Splits, composer, context meter, model menu, terminal menu --------------------------------
-
-const createSplitPanel = () => ({
-  ...ops('MrvSplitPanel', ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'syncInlineSplit', 'wireInlineSplitPanel']),
-  inlineSplitId: null,
-  inlineAttachments: [],
-  inlineAttachmentDrafts: new Map(),
-  inlineInputDrafts: new Map(),
-});
-feature('MrvSplitPanel', createSplitPanel);
-export type SplitPanelOps = ReturnType<typeof createSplitPanel>;
+// --- Context meter, sub-agent models, orchestration --------------------------------
 
 const createContextMeter = () => ops('MrvContextMeter', ['syncCtxMeter', 'contextUsage'], { messageUsageDetail: (..._a: unknown[]) => '', messageUsageNote: (..._a: unknown[]) => '', modelChipTitle: (..._a: unknown[]) => 'Model' });
 feature('MrvContextMeter', createContextMeter);
