@@ -35,7 +35,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
     if (!id) return;
     const busy = reg.core?.inlineChatBusy(id) === true;
     const answer = await Promise.resolve(g.mrv?.updateChat(id, patch)).catch(() => null);
-    if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.state = answer as typeof ctx.state;
+    // Merged like a broadcast: the answer carries other chats as stubs, whose held messages stay.
+    if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.applyState(answer);
     paintInlineChips();
     if (busy && ('model' in patch || 'agentId' in patch)) ctx.toast(SAVED_NEXT, 'ok');
   }
@@ -155,7 +156,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       buildMenu: (host, items, onPick, options) => ctx.buildMenu(host, items, onPick as never, options as never),
       modelsFor: (agent) => splitEngineModels({ agentId: agent.id }),
       applyState: (next) => {
-        if (next && typeof next === 'object' && Array.isArray((next as Rec).chats)) ctx.state = next as typeof ctx.state;
+        if (next && typeof next === 'object' && Array.isArray((next as Rec).chats)) ctx.applyState(next);
       },
       pick: (chatId, row) => void onModelRow(chatId, row),
     });

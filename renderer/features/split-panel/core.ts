@@ -173,6 +173,47 @@ export function create(ctx: PanelCtx, reg: Registry) {
     for (const [p, s] of [...inlineSelectionByParent]) if (splitOf(s)?.splitOf !== p) inlineSelectionByParent.delete(p);
   }
 
+  // --- The stored messages the window does not hold yet ---------------------------------------------
+
+  const earlierOf = (chat: Rec | null): number => {
+    const n = chat?.messagesEarlier;
+    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  };
+  let loadingEarlier = '';
+
+  /**
+   * The window holds a split's newest messages; the panel counts and pages over all its visible
+   * ones, so the rest are fetched once and put in front, in the state and the held copy alike.
+   */
+  async function loadEarlier(id: string): Promise<void> {
+    const split = splitOf(id);
+    const n = earlierOf(split);
+    const first = list(split?.messages)[0];
+    if (!split || !n || split.messagesPartial === true || typeof first?.id !== 'string' || loadingEarlier === id) return;
+    loadingEarlier = id;
+    let answer: Rec | null = null;
+    try {
+      answer = ((await g.mrv?.getChat(id, { before: first.id, count: n })) ?? null) as Rec | null;
+    } catch {
+      answer = null;
+    } finally {
+      loadingEarlier = '';
+    }
+    const cur = splitOf(id);
+    const held = list(cur?.messages);
+    if (!answer || answer.ok === false || !Array.isArray(answer.messages) || !cur || held[0]?.id !== first.id) return;
+    cur.messages = list(answer.messages).concat(held);
+    const left = earlierOf(answer);
+    if (left > 0) cur.messagesEarlier = left;
+    else delete cur.messagesEarlier;
+    const entry = ctx.fullChatCache.get(id) as Rec | undefined;
+    if (entry && typeof entry === 'object') {
+      entry.messages = cur.messages;
+      entry.messagesEarlier = left;
+    }
+    if (inlineSplitId === id) renderInlineSplit();
+  }
+
   // --- Repainting -----------------------------------------------------------------------------------
 
   function storedHtml(m: Rec, continuable: string | null): string {
@@ -291,6 +332,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       reg.chips?.paintInlineChips();
       return;
     }
+    if (earlierOf(split)) void loadEarlier(str(split.id));
     const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
     const live = liveOf(inlineSplitId);
     const p = inlineMessagePage(split.messages, inlineVisibleCount);
