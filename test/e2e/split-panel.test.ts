@@ -62,10 +62,10 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     // The window was sent the newest messages; the panel fetches the rest to count them.
     await until(page, `!!document.querySelector('#split-panel-messages .split-earlier')`);
     assert.equal(await earlier(), 'Show 100 earlier messages150 hidden');
-    assert.equal(await ev(`document.querySelector('#split-panel-messages .msg[data-mid] .bubble')?.textContent`), 'question 151');
+    assert.equal(await ev(`document.querySelector('#split-panel-messages .msg[data-mid] .msg-user-text')?.textContent`), 'question 151');
     await shoot(page, 'split-panel-1280');
     // Paging in keeps the same message in view.
-    const anchorTop = `(() => { const box = document.getElementById('split-panel-messages'); const el = [...box.querySelectorAll('.msg-user .bubble')].find((b) => b.textContent === 'question 151').closest('.msg'); return Math.round(el.getBoundingClientRect().top - box.getBoundingClientRect().top); })()`;
+    const anchorTop = `(() => { const box = document.getElementById('split-panel-messages'); const el = [...box.querySelectorAll('.msg-user .msg-user-text')].find((b) => b.textContent === 'question 151').closest('.msg'); return Math.round(el.getBoundingClientRect().top - box.getBoundingClientRect().top); })()`;
     await ev(`document.getElementById('split-panel-messages').scrollTop = 0`);
     const before = await ev<number>(anchorTop);
     await page.click('#split-panel-messages [data-inline-earlier]');

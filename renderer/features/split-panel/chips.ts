@@ -105,7 +105,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const plan = quietly(() => ctx.planFor(c)) ?? {};
     const agent = agentOf(c);
     if (ocPending(c)) ensureOcCatalog(repaintSoon);
-    const raw = list(quietly(() => ctx.effortsForPlan(plan, agent)) as unknown) as unknown as string[];
+    const given = quietly(() => ctx.effortsForPlan(plan, agent));
+    const raw = Array.isArray(given) ? given.filter((l): l is string => typeof l === 'string' && l !== '') : [];
     return (quietly(() => ctx.orderedEfforts(raw)) as string[] | undefined) ?? [];
   }
 

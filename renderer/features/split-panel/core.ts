@@ -232,7 +232,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       }
       const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
       const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
-      return `<div class="msg msg-user" data-mid="${esc(m.id)}"><div class="bubble">${images}${body}</div></div>`;
+      return `<div class="msg msg-user" data-mid="${esc(m.id)}">${images}<div class="msg-body msg-user-text">${body}</div></div>`;
     }
     const text = displayText(m);
     const inner = m.error && g.MrvTurn
