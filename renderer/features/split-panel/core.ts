@@ -124,11 +124,10 @@ export function create(ctx: PanelCtx, reg: Registry) {
       if (typeof seen === 'function') quietly(() => seen(id));
       ctx.renderSplitStrip();
     }
+    // The panel takes the rail's place: a rail panel open beside the chat closes first.
+    if (ctx.railOpen) quietly(() => ctx.openRail(ctx.railOpen));
     layout(true);
-    for (const b of Array.from(g.document?.querySelectorAll<HTMLElement>('.rail-item.active, .rail-item[aria-pressed="true"]') ?? [])) {
-      b.classList.remove('active');
-      b.setAttribute('aria-pressed', 'false');
-    }
+    for (const b of Array.from(g.document?.querySelectorAll<HTMLElement>('#agent-rail [data-rail].on') ?? [])) b.classList.remove('on');
     markChips();
     reg.composer?.loadInlineDraft(id);
     if (split.messagesPartial === true) {
