@@ -342,3 +342,17 @@ test('slash commands: refusals, writes to the split alone, text that is not a co
   assert.equal(p.live()?.text, 'still going', 'the panel re-attaches to the turn the main process still runs');
   assert.deepEqual(w.bridge.args('truncateChat'), [], 'no command cuts the history in the window');
 });
+
+test('a held follow-up whose send is refused goes back to the front of the split\'s draft', async () => {
+  const p = await openPanel();
+  p.w.root.streams.set('sA', { text: '', tools: [], statuses: [], finishing: false, startedAt: Date.now() });
+  p.type('held one');
+  p.key('Enter');
+  p.type('typed since');
+  p.w.bridge.answer('startRun', { ok: false, error: 'Prompt is empty' });
+  await p.finish();
+  assert.equal(p.input.value, 'held one\n\ntyped since');
+  assert.equal(p.panel.inlineInputDrafts.get('sA'), 'held one\n\ntyped since');
+  assert.deepEqual(lastToast(), ['Prompt is empty', 'error']);
+  assert.equal(p.w.$('#split-panel-status')!.textContent, '', 'nothing is held any more');
+});
