@@ -80,6 +80,8 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     fakes.scenario({ 'command-code': { steps: [LINES.init, LINES.text('Parent is busy'), gate('parent'), ...LINES.result('Parent done.')] } });
     const parentRun = await ev<Rec>(`mrv.startRun({ chatId: ${J(parentId)}, text: 'parent task' })`);
     assert.equal(parentRun.ok, true, J(parentRun));
+    // The program reads its scenario as it starts: the next one is written once it has.
+    await waitFor(() => started('parent task').length === 1, 30_000, () => 'the parent\'s program');
 
     // 3. A follow-up with two attachments (one path holds a space) streams into the live bubble.
     const plain = join(work, 'a.md');
@@ -111,6 +113,7 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     // 4. While it works: the model picker keeps its filter and focus across 50 broadcasts; a
     //    model picked is saved for the next turn; stars show in Favorites.
     await page.click('#split-panel-model-btn');
+    await shoot(page, 'split-panel-model-menu');
     await page.fill('#split-panel-model-menu input.menu-filter', 'cust');
     const filter = await page.evaluateHandle(`document.querySelector('#split-panel-model-menu input.menu-filter')`);
     const dot = await page.evaluateHandle(`document.getElementById('split-panel-dot')`);
@@ -212,7 +215,16 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     await shoot(page, 'split-panel-1440');
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'split-panel-900');
+    // The parent's next turn carries what the split handed back, ahead of its prompt.
     release('parent');
+    await waitFor(async () => !(await ev<Rec>('mrv.getState()')).runningChats.includes(parentId), 30_000, () => 'the parent to finish');
+    fakes.scenario({ 'command-code': { steps: [LINES.init, ...LINES.result('Noted.')] } });
+    const next = await ev<Rec>(`mrv.startRun({ chatId: ${J(parentId)}, text: 'next step' })`);
+    assert.equal(next.ok, true, J(next));
+    await waitFor(() => started('next step').length === 1, 30_000, () => 'the parent\'s next turn');
+    const parentPrompt = (started('next step')[0].argv as string[]).find((x) => x.includes('next step'))!;
+    assert.ok(parentPrompt.includes('Result of a side task you started: “check the links” — Third done.\n\nnext step'), parentPrompt.slice(-300));
+    await waitFor(async () => ((await chat(parentId)).pendingFeeds ?? []).length === 0, 10_000, () => 'the feeds taken');
     assert.deepEqual(w.errors, []);
   } finally {
     release('parent');
