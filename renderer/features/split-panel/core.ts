@@ -380,6 +380,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const send = byId('split-panel-send');
     if (send) {
       send.classList.toggle('stopping', stopping);
+      send.classList.toggle('ready', !stopping && typed());
       const label = stopping ? 'Stop (Esc)' : 'Send';
       if (send.title !== label) send.title = label;
       send.setAttribute('aria-label', label);
