@@ -7,6 +7,7 @@
 import { ACTIVITY_MS, FOCUS_DELAY_MS, NEAR_BOTTOM_PX, PAGE_STEP, heldPreview, inlineHint, inlineMessagePage, inlineSavedSignature, latestInlineContinuableId, runStateWord } from './model.ts';
 import { byId, list, messageOf, nextFrame, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { displayText } from '../message-rendering/messages.ts';
+import { toggleToolGroup, toggleToolRow, type ToolMemory } from '../message-rendering/tool-toggles.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';
@@ -20,7 +21,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   let savedSignature = '';
   const inlineQueued = new Map<string, string>();
   const inlineFlushing = new Set<string>();
-  const toolUi: { openRows: Set<string>; closedRows: Set<string>; openGroups: Set<string>; closedGroups: Set<string> } = { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() };
+  const toolUi: ToolMemory = { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() };
   const lazyGroupTools = new Map<string, Rec>();
   let activity: ReturnType<typeof setInterval> | null = null;
   let askSig = '';
@@ -460,11 +461,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   // --- Clicks in the message list --------------------------------------------------------------------
 
-  function remember(opened: Set<string>, closed: Set<string>, id: string, open: boolean): void {
-    (open ? opened : closed).add(id);
-    (open ? closed : opened).delete(id);
-  }
-
   async function onListClick(e: Event): Promise<void> {
     const target = e.target as Element | null;
     const hit = (sel: string): HTMLElement | null => target?.closest?.<HTMLElement>(sel) ?? null;
@@ -491,35 +487,10 @@ export function create(ctx: PanelCtx, reg: Registry) {
       return;
     }
     if ((el = hit('[data-grouptoggle]'))) {
-      const block = el.closest<HTMLElement>('.tool-block');
-      if (!block) return;
-      const gid = block.getAttribute('data-toolgroup') ?? '';
-      const open = !block.classList.contains('open');
-      block.classList.toggle('open', open);
-      el.setAttribute('aria-expanded', String(open));
-      if (!gid) return;
-      remember(toolUi.openGroups, toolUi.closedGroups, gid, open);
-      const lazy = open ? lazyGroupTools.get(gid) : undefined;
-      const body = block.querySelector<HTMLElement>(':scope > .tool-block-body');
-      if (lazy && body?.hasAttribute('data-lazy')) {
-        const isThought = (t: Rec): boolean => (g.MrvTranscript ? g.MrvTranscript.isThought(t as never) : str(t.name) === '__thinking');
-        const rows = list(lazy.tools).filter((r) => !(isThought(r) && r.state === 'running'));
-        body.innerHTML = rows.map((r) => turn()?.toolRowHtml(r as never, { hideAsk: lazy.hideAsk === true }) ?? '').join('');
-        body.removeAttribute('data-lazy');
-      }
-      lazyGroupTools.delete(gid);
-      return;
+      const isThought = (t: Rec): boolean => (g.MrvTranscript ? g.MrvTranscript.isThought(t as never) : str(t.name) === '__thinking');
+      return toggleToolGroup(el, { toolUi, lazyGroupTools, isThought, toolRowHtml: (r, o) => turn()?.toolRowHtml(r as never, o) ?? '' });
     }
-    if ((el = hit('[data-tooltoggle]'))) {
-      const row = el.closest<HTMLElement>('.tool-row');
-      if (!row) return;
-      const open = !row.classList.contains('open');
-      row.classList.toggle('open', open);
-      el.setAttribute('aria-expanded', String(open));
-      const tid = row.getAttribute('data-tool') ?? '';
-      if (tid) remember(toolUi.openRows, toolUi.closedRows, tid, open);
-      return;
-    }
+    if ((el = hit('[data-tooltoggle]'))) return toggleToolRow(el, toolUi, nextFrame);
     if ((el = hit('[data-allow], [data-deny]'))) {
       const id = inlineSplitId;
       const allow = el.hasAttribute('data-allow');

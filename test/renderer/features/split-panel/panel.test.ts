@@ -356,3 +356,22 @@ test('a held follow-up whose send is refused goes back to the front of the split
   assert.deepEqual(lastToast(), ['Prompt is empty', 'error']);
   assert.equal(p.w.$('#split-panel-status')!.textContent, '', 'nothing is held any more');
 });
+
+test('a tool group opened in the panel builds its rows then and stays open across rebuilds', async () => {
+  const s = splitState();
+  const tools = [1, 2, 3].map((i) => ({ id: `t${i}`, name: 'Read', detail: `file${i}.ts`, state: 'done', result: `body ${i}` }));
+  s.chats.find((c: Rec) => c.id === 'sA').messages.push({ id: 'r2', role: 'assistant', text: 'Read them.', tools });
+  const w = await bootWindow(s);
+  const panel = w.app.feature('splitPanelFeature') as Rec;
+  panel.openInlineSplit('sA', { focus: false });
+  const head = (): HTMLElement | null => w.$('#split-panel-messages [data-mid="r2"] [data-grouptoggle]');
+  assert.ok(head(), 'the reads are one group');
+  const block = (): HTMLElement => head()!.closest('.tool-block') as HTMLElement;
+  const wasOpen = block().classList.contains('open');
+  head()!.click();
+  assert.equal(block().classList.contains('open'), !wasOpen);
+  if (!wasOpen) assert.ok(block().querySelectorAll('.tool-row').length >= 3, 'the rows are built on opening');
+  w.root.state.chats.find((c: Rec) => c.id === 'sA').messages.push({ id: 'u9', role: 'user', text: 'more' });
+  panel.renderInlineSplit();
+  assert.equal(block().classList.contains('open'), !wasOpen, 'remembered by the panel');
+});
