@@ -371,7 +371,7 @@ test('a tool group opened in the panel builds its rows then and stays open acros
   head()!.click();
   assert.equal(block().classList.contains('open'), !wasOpen);
   if (!wasOpen) assert.ok(block().querySelectorAll('.tool-row').length >= 3, 'the rows are built on opening');
-  w.root.state.chats.find((c: Rec) => c.id === 'sA').messages.push({ id: 'u9', role: 'user', text: 'more' });
+  (w.root.state as Rec).chats.find((c: Rec) => c.id === 'sA').messages.push({ id: 'u9', role: 'user', text: 'more' });
   panel.renderInlineSplit();
   assert.equal(block().classList.contains('open'), !wasOpen, 'remembered by the panel');
 });
