@@ -336,6 +336,12 @@ test('slash commands: refusals, writes to the split alone, text that is not a co
   await run('/retry');
   assert.deepEqual(p.starts().at(-1), [{ chatId: 'sA', text: 'check links', retryFrom: 'u1' }], 'through the turn start\'s own retry');
   await p.finish();
+  await run('/continue');
+  assert.deepEqual(p.starts().at(-1), [{ chatId: 'sA', text: 'continue' }]);
+  const sends = p.starts().length;
+  await run('/continue');
+  assert.equal(p.starts().length, sends, 'nothing while the split works');
+  await p.finish();
   w.bridge.answer('liveRun', { text: 'still going', tools: [], agentId: 'claude', runId: 'run9' });
   await run('/clear');
   assert.deepEqual(w.bridge.args('clearChat'), [['sA']]);
