@@ -539,15 +539,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
     byId('split-panel-close')?.addEventListener('click', () => closeInlineSplit());
   }
 
-  /** The split dialog and strip's own feature, when the page has it. */
-  let dialog: Rec | null | undefined;
-  function dialogPart(): Rec | null {
-    if (dialog !== undefined) return dialog;
-    const mod = (g as Rec).MrvSplitDialog as Rec | undefined;
-    if (!mod) return null;
-    dialog = typeof mod.openSplitDialog === 'function' || typeof mod.create !== 'function' ? mod : (quietly(() => (mod.create as (c: unknown, r: unknown) => Rec)(ctx, reg)) ?? null);
-    return dialog;
-  }
+  /** The split dialog and strip are a feature of their own, reached through its global when the page has it. */
+  const dialogPart = (): Rec | null => ((g as Rec).MrvSplitDialog as Rec | undefined) ?? null;
   const openSplitDialog = (...a: unknown[]): unknown => {
     const d = dialogPart();
     return typeof d?.openSplitDialog === 'function' ? d.openSplitDialog(...a) : undefined;
