@@ -31,7 +31,7 @@ export const FEATURES = [
   { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },
   { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom', '=pendingUserMsg', 'streams', 'hiddenMsgCounts', 'fullChatCache', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
   { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: ['state', 'currentChatId', '=stickToBottom', 'streams', 'pendingUserMsg', 'toolDetail', 'turnSegments'] },
-  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan'] },
+  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'selectedAgentId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan', 'lastCliChecks', 'fullChatCache', 'railOpen'] },
   { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'appMode', 'streams', 'draftAttachments', 'warmSlashCommands', 'effortShort', 'selectedContextForPlan'] },
   { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: ['state', 'currentChatId', 'agentUsage', 'lastUsage', 'ocContext'] },
   { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: ['state', 'currentChatId', '=appMode', '=attachments', '=yoloConfirmed'] },

@@ -77,8 +77,8 @@ declare global {
     /** The docked browser agent panel's parts: its transcript and its events and layout. */
     MrvBrowserTranscript?: typeof import('./features/browser-agent/transcript.ts').MrvBrowserTranscript;
     MrvBrowserAgentEvents?: typeof import('./features/browser-agent/events.ts').MrvBrowserAgentEvents;
-    /** The shared model picker of the splits (a stand-in for now). */
-    MrvSplitModelPicker?: { create(ctx: Rec): { paint(force?: boolean, keepFilter?: boolean): void; reset(): void } };
+    /** The shared model picker of the splits. */
+    MrvSplitModelPicker?: { create(ctx: import('./features/split-model-picker.ts').PickerContext): import('./features/split-model-picker.ts').SplitModelPicker };
     MrvBrowserEditor?: typeof import('./visual-editor.ts').MrvBrowserEditor;
     MrvBrowserEditorChanges?: typeof import('./visual-editor/changes.ts').MrvBrowserEditorChanges;
     MrvBrowserEditorFields?: typeof import('./visual-editor/fields.ts').MrvBrowserEditorFields;

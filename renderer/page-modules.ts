@@ -43,10 +43,10 @@ import './visual-editor/panel.ts';
 import './visual-editor.ts';
 // The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
 // commands, events and layout), then the panel module itself. The transcript draws its model menu
-// with the splits' shared model picker, a stand-in until the splits bring theirs.
+// with the splits' shared model picker.
 import './browser-agent-dom.ts';
 import './features/browser-agent/mentions.ts';
-import './stand-ins/split-model-picker.ts';
+import './features/split-model-picker.ts';
 import './features/browser-agent/transcript.ts';
 import './features/browser-agent/chat-picker.ts';
 import './features/browser-agent/slash.ts';
@@ -87,6 +87,7 @@ import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
 import './stand-ins/features.ts';
 import './features/context-meter.ts';
+import './features/split-panel.ts';
 import './features/terminal-menu.ts';
 import './features/model-menu.ts';
 import './features/message-rendering.ts';

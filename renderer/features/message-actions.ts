@@ -7,6 +7,7 @@ import type { StoredToolRow } from '../../lib/shared/types.ts';
 
 import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../records.ts';
 import { attachmentText, splitAttachmentText } from './composer/prompt-text.ts';
+import { toggleToolGroup, toggleToolRow } from './message-rendering/tool-toggles.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
@@ -313,46 +314,11 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     openFileRef(chip.getAttribute('data-file-chip') ?? '');
   }
 
-  /** Repaints and stream ticks draw a row or block as the user left it. */
-  function remember(opened: Set<string>, closed: Set<string>, id: string, open: boolean): void {
-    (open ? opened : closed).add(id);
-    (open ? closed : opened).delete(id);
-  }
-
-  function toggleGroup(head: HTMLElement): void {
-    const block = head.closest<HTMLElement>('.tool-block');
-    if (!block) return;
-    const id = block.getAttribute('data-toolgroup') ?? '';
-    const open = !block.classList.contains('open');
-    block.classList.toggle('open', open);
-    head.setAttribute('aria-expanded', String(open));
-    if (!id) return;
-    remember(ctx.toolUi.openGroups, ctx.toolUi.closedGroups, id, open);
-    const lazy = open ? ctx.lazyGroupTools.get(id) : undefined;
-    if (!lazy) return;
-    const body = block.querySelector<HTMLElement>(':scope > .tool-block-body');
-    if (body?.hasAttribute('data-lazy')) {
-      const rows = list(lazy.tools).filter((r) => !(ctx.isThought(r) && r.state === 'running'));
-      body.innerHTML = rows.map((r) => ctx.toolRowHtml(r, { hideAsk: lazy.hideAsk === true })).join('');
-      body.removeAttribute('data-lazy');
-    }
-    ctx.lazyGroupTools.delete(id);
-  }
-
-  function toggleRow(head: HTMLElement): void {
-    const row = head.closest<HTMLElement>('.tool-row');
-    if (!row) return;
-    const open = !row.classList.contains('open');
-    row.classList.toggle('open', open);
-    head.setAttribute('aria-expanded', String(open));
-    const id = row.getAttribute('data-tool') ?? '';
-    if (id) remember(ctx.toolUi.openRows, ctx.toolUi.closedRows, id, open);
-    if (open && row.classList.contains('tool-thought') && row.classList.contains('tool-running')) {
-      const body = row.querySelector<HTMLElement>('.thought-body');
-      const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame : (f: () => void) => setTimeout(f, 0);
-      if (body) raf(() => { body.scrollTop = body.scrollHeight; });
-    }
-  }
+  // Repaints and stream ticks draw a row or block as the user left it.
+  const toggleGroup = (head: HTMLElement): void =>
+    toggleToolGroup(head, { toolUi: ctx.toolUi, lazyGroupTools: ctx.lazyGroupTools, isThought: (r) => ctx.isThought(r), toolRowHtml: (r, o) => ctx.toolRowHtml(r, o) });
+  const toggleRow = (head: HTMLElement): void =>
+    toggleToolRow(head, ctx.toolUi, (f) => (typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame(f) : setTimeout(f, 0)));
 
   /** The tool with that id among the current chat's stored rows, then its live turn's. */
   function findTool(id: string): Rec | null {

@@ -136,10 +136,13 @@ test('the split strip: a chip click opens its split, a right-click its menu; els
   const w = await bootWindow(s);
   const strip = w.$('#split-strip')!;
   strip.innerHTML = '<span class="gap">·</span><button type="button" class="split-chip" data-split="sp1"><span class="label">Split one</span></button>';
-  const opens = calls('MrvSplitPanel', 'openInlineSplit').length;
-  (strip.querySelector('.label') as HTMLElement).click();
+  const panel = w.app.feature('splitPanelFeature')!;
   (strip.querySelector('.gap') as HTMLElement).click();
-  assert.deepEqual(calls('MrvSplitPanel', 'openInlineSplit').slice(opens), [['sp1']]);
+  assert.equal(panel.inlineSplitId, null, 'a click beside the chips opens nothing');
+  (strip.querySelector('.label') as HTMLElement).click();
+  assert.equal(panel.inlineSplitId, 'sp1');
+  assert.equal(w.$('#split-panel')!.classList.contains('hidden'), false);
+  assert.equal(strip.querySelector('[data-split="sp1"]')!.classList.contains('is-open'), true);
   const shown: Rec[] = [];
   w.app.contexts.projectMenusFeature.showCtxMenu = (x: number, y: number, items: Rec[]) => shown.push({ x, y, items });
   const menu = (el: Element): boolean => {

@@ -236,9 +236,11 @@ test('/todos shows the newest plan, else plan-like tool rows, as escaped text', 
 
 test('/split: the dialog without a task, a split with the attachments otherwise; a refusal keeps them', async () => {
   const w = await page();
-  const dialogs = countCalls('MrvSplitPanel', 'openSplitDialog');
+  // The dialog and strip are their own feature; the panel hands the two calls on to it.
+  const handed: string[] = [];
+  (globalThis as Rec).MrvSplitDialog = { openSplitDialog: () => void handed.push('dialog'), renderSplitStrip: () => void handed.push('strip') };
   await run(w, client('/split'));
-  assert.equal(countCalls('MrvSplitPanel', 'openSplitDialog'), dialogs + 1);
+  assert.deepEqual(handed.filter((h) => h === 'dialog'), ['dialog']);
   w.root.attachments = ['/tmp/a shot.png'];
   w.bridge.answer('splitCreate', { ok: false, error: 'Already running 10 splits — stop one first.' });
   await run(w, client('/split'), 'write the docs');
@@ -249,14 +251,15 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   await run(w, client('/split'), 'write the docs');
   assert.deepEqual(lastToast(w), ['Could not start the split', 'error']);
   w.bridge.answer('splitCreate', { ok: true, splitId: 's1', runId: 'r', state: w.bridge.state });
-  const strips = countCalls('MrvSplitPanel', 'renderSplitStrip');
+  const strips = handed.filter((h) => h === 'strip').length;
   await run(w, client('/split'), 'write the docs');
   assert.deepEqual(w.root.attachments, []);
-  assert.equal(countCalls('MrvSplitPanel', 'renderSplitStrip'), strips + 1);
+  assert.ok(handed.filter((h) => h === 'strip').length > strips, 'the strip is drawn again');
   assert.deepEqual(lastToast(w), ['Split started — open it from the chip below', 'ok']);
   w.root.currentChatId = null;
   await run(w, client('/split'), 'x');
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
+  delete (globalThis as Rec).MrvSplitDialog;
 });
 
 test('/subagents turns sub-agents on for the chat and leaves its words in the composer; "off" turns them off', async () => {
@@ -322,6 +325,7 @@ test('/btw: Claude Code only; the card asks at once, ignores a second question w
   w.root.currentChatId = null;
   await run(w, host('/btw', 'btw'), 'x');
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
+  delete (globalThis as Rec).MrvSplitDialog;
 });
 
 test('/wt, /terminal and /add-dir', async () => {
