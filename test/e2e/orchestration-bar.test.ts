@@ -94,7 +94,8 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
     // Open shows the stage in the docked panel.
     const a = (await stageRow(page, 'Sub-agent · Task a'))!;
     await page.click(`${bar} .ob-stage[data-chat="${a.chat}"] [data-ob="open"]`);
-    assert.ok(((await call<unknown[]>('window.__mrvStandInCalls')) as unknown[][]).some((c) => c[0] === 'MrvSplitPanel' && c[1] === 'openInlineSplit' && (c[2] as unknown[])[0] === a.chat));
+    const stageTitle = JSON.stringify(String(((await page.evaluate('window.__mrvRoot.state')) as { chats: Array<Record<string, unknown>> }).chats.find((c) => c.id === a.chat)?.splitLabel ?? ''));
+    await until(page, `!document.getElementById('split-panel').hidden && (!${stageTitle} || document.getElementById('split-panel-title').textContent === ${stageTitle})`);
     await shoot(page, 'orchestration-paused-1440x900');
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'orchestration-paused-900x700');

@@ -90,7 +90,8 @@ test('the split dialog starts a split with its own options, the strip shows it r
     assert.equal(await page.evaluate(`!!document.querySelector('${chip} .split-dot.is-done') && !document.querySelector('${chip} .split-age').hidden`), true);
     await page.click(chip);
     await until(page, `!document.querySelector('${chip}').classList.contains('is-done') && !!document.querySelector('${chip} .split-dot:not(.is-done)')`);
-    assert.ok(((await call<unknown[]>('window.__mrvStandInCalls')) as unknown[][]).some((c) => c[0] === 'MrvSplitPanel' && c[1] === 'openInlineSplit' && (c[2] as unknown[])[0] === row.id));
+    // The chip opened the split in the docked panel.
+    await until(page, `!document.getElementById('split-panel').hidden && document.querySelector('${chip}').classList.contains('is-open')`);
     // A new answer colours it again.
     const again = await call(`mrv.startRun({ chatId: ${JSON.stringify(row.id)}, text: 'and the images' })`);
     assert.equal(again.ok, true, JSON.stringify(again));

@@ -238,6 +238,7 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   const w = await page();
   // The dialog and strip are their own feature; the panel hands the two calls on to it.
   const handed: string[] = [];
+  const real = (globalThis as Rec).MrvSplitDialog;
   (globalThis as Rec).MrvSplitDialog = { openSplitDialog: () => void handed.push('dialog'), renderSplitStrip: () => void handed.push('strip') };
   await run(w, client('/split'));
   assert.deepEqual(handed.filter((h) => h === 'dialog'), ['dialog']);
@@ -259,7 +260,7 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   w.root.currentChatId = null;
   await run(w, client('/split'), 'x');
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
-  delete (globalThis as Rec).MrvSplitDialog;
+  (globalThis as Rec).MrvSplitDialog = real;
 });
 
 test('/subagents turns sub-agents on for the chat and leaves its words in the composer; "off" turns them off', async () => {
@@ -325,7 +326,6 @@ test('/btw: Claude Code only; the card asks at once, ignores a second question w
   w.root.currentChatId = null;
   await run(w, host('/btw', 'btw'), 'x');
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
-  delete (globalThis as Rec).MrvSplitDialog;
 });
 
 test('/wt, /terminal and /add-dir', async () => {
