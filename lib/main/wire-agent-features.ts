@@ -4,7 +4,10 @@ import { service as featureProfiles } from '../sessions/agent-feature-profiles.t
 import * as featureIpc from './ipc-agent-features.ts';
 import type { ModuleContext } from './wire.ts';
 
-/** Discovery and setup, with their setup folder `agent-feature-setup` in the user-data folder. */
+/**
+ * Discovery and setup, with their setup folder `agent-feature-setup` in the user-data folder.
+ * MRV_FEATURE_CATALOG_URL points Claude's command catalog elsewhere (a local page in tests).
+ */
 export function agentFeatures(ctx: ModuleContext): void {
   const m = ctx.modules;
   featureIpc.create({
@@ -17,5 +20,6 @@ export function agentFeatures(ctx: ModuleContext): void {
     runner: ctx.runner,
     profiles: featureProfiles(),
     root: join(ctx.userData, 'agent-feature-setup'),
+    source: process.env.MRV_FEATURE_CATALOG_URL || undefined,
   });
 }
