@@ -345,3 +345,14 @@ test('the prompt is 13 lines with the schema and the evidence; the parser takes 
   assert.throws(() => parseProposal(42), { message: MSG.oversized });
   assert.equal((parseProposal('"' + 'y'.repeat(23_998) + '"') as string).length, 23_998, '24000 characters pass');
 });
+
+test('a setup folder that is a symbolic link is refused and nothing is written through it', async (t) => {
+  const h = harness(t);
+  const elsewhere = path.join(h.fakes.root, 'elsewhere');
+  fs.mkdirSync(elsewhere);
+  fs.symlinkSync(elsewhere, h.root);
+  const end = await h.finished(h.setup.start('claude', 'claude').job.id);
+  assert.deepEqual([end.state, end.message], ['failed', MSG.storageLink]);
+  assert.deepEqual(fs.readdirSync(elsewhere), []);
+  assert.equal(h.helperRuns().length, 0);
+});
