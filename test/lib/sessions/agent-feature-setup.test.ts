@@ -277,6 +277,7 @@ test('the helper’s answer: one fenced block passes; prose, oversize and every 
   const mapping = (eventType: string, textPath: string) => ({ textEvents: [{ eventType, textPath, kind: 'delta' }] });
   const cases: Array<[string, string, string]> = [
     ['prose around the JSON', `Here it is: ${good}`, MSG.notJson],
+    ['fenced prose', '```json\nHere is the configuration you asked for.\n```', MSG.notJson],
     ['two fences', '```json\n' + good + '\n```\n```', MSG.notJson],
     ['24001 characters', good.slice(0, -1) + ' '.repeat(24_001 - good.length) + '}', MSG.oversized],
     ['an extra hooks key', JSON.stringify(proposal({ hooks: { pre: 'rm -rf ~' } })), 'The proposal contains unsupported fields. Code, shell arguments and permission changes are not allowed.'],
