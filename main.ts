@@ -36,6 +36,7 @@ import * as wireTerminals from './lib/main/wire-terminals.ts';
 import * as wireBrowser from './lib/main/wire-browser.ts';
 import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
+import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -404,8 +405,9 @@ export class Root {
     wireTerminals.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
     wireTerminals.chatCodeIpc(ctx);
-    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC; 43. Agent feature IPC: not
-    //     built yet.
+    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC: not built yet.
+    // 43. Agent feature IPC.
+    wireAgentFeatures.agentFeatures(ctx);
     // 44. Browser IPC.
     wireBrowser.browserChannels(ctx);
     // 45. Browser emulation IPC.

@@ -13,6 +13,9 @@ import './turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
 import './features/worktrees.ts';
+// The native features panel of the agent cards: its markup, then its controller.
+import './features/agent-feature-list.ts';
+import './features/agent-features.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';

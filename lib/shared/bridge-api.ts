@@ -51,6 +51,34 @@ export interface ClipboardRead {
   error?: string;
 }
 
+/** A native-feature setup job as the window sees it. */
+export interface FeatureJobView {
+  id: string;
+  agentId: string;
+  helperId: string;
+  account: string;
+  state: 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
+  message: string;
+  startedAt: number;
+  finished: boolean;
+}
+
+/** An agent's native features: candidates, unfamiliar stream shapes, its profile and newest job. */
+export interface FeatureStatusAnswer {
+  ok: true;
+  job: FeatureJobView | null;
+  agentId: string;
+  version: string;
+  candidates: Array<{ name: string; description: string; source: string; availability: string }>;
+  observations: Array<{ eventType: string; paths: string[] }>;
+  warning: string;
+  active: { commands: Array<{ name: string; description: string; route: string }>; textEvents: Row[]; cliVersion: string; notes: string } | null;
+  savedVersion: string;
+  canUndo: boolean;
+  needsSetup: boolean;
+  account: string;
+}
+
 /** The rows whose requests and answers are typed. */
 export interface BridgeSignatures {
   // state
@@ -150,6 +178,12 @@ export interface BridgeSignatures {
   restart(): Promise<{ ok: boolean; error?: string }>;
   // agent programs: installed and answering, with the runner's compatibility reading
   agentsStatus(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;
+  // native features: status, a setup by the user's Claude or Codex, its progress and stop, undo
+  agentFeatureStatus(agentId: string, force?: boolean): Promise<FeatureStatusAnswer | BridgeFailure>;
+  agentFeatureSetup(agentId: string, helperId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  agentFeatureSetupStatus(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  agentFeatureSetupStop(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  agentFeatureUndo(agentId: string): Promise<{ ok: true } | BridgeFailure>;
   // files under a project folder (`root`), by path relative to it
   fsList(root: string, rel: string): Promise<FileListing | BridgeFailure>;
   fsRead(root: string, rel: string): Promise<FilePreviewAnswer>;
