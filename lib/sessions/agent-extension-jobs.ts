@@ -8,26 +8,17 @@ import { StringDecoder } from 'node:string_decoder';
 import { acquire, release } from '../agents/agent-update-state.ts';
 import { sanitize } from '../agents/agent-diagnostics.ts';
 import { isWindows, killChild, spawnProgram, type KillTarget } from '../base/platform.ts';
+import type { ExtensionJobView } from '../shared/bridge-api.ts';
 
 export type PluginAction = 'install' | 'uninstall' | 'enable' | 'disable';
 export type PluginScope = 'personal' | 'project' | 'local';
-export type JobState = 'running' | 'done' | 'failed' | 'canceled';
+export type JobView = ExtensionJobView;
+export type JobState = JobView['state'];
 
 /** A plugin manager's command line, handed to the launcher as a list. */
 export interface PluginCommand {
   command: string;
   args: string[];
-}
-
-export interface JobView {
-  ok: true;
-  id: string;
-  agentId: string;
-  finished: boolean;
-  state: JobState;
-  output: string;
-  error: string;
-  code: number | null;
 }
 
 /** Where a job runs: the agent program, its working folder and its complete environment. */
