@@ -158,15 +158,24 @@ export function create(options: JobTableOptions = {}): JobTable {
     let dropping = false;
     let ended = false;
     const take = (text: string) => {
+      const lines: string[] = [];
       let at = 0;
       for (let nl = text.indexOf('\n', at); nl >= 0; nl = text.indexOf('\n', at)) {
         const line = partial + text.slice(at, nl);
         partial = '';
         at = nl + 1;
         // An overlong line might hold a secret cut in two: none of it is kept.
-        if (!dropping && line.length <= OUTPUT_MAX) append(job, `${sanitize(line).replace(ESCAPES, '')}\n`);
+        if (!dropping && line.length <= OUTPUT_MAX) lines.push(line);
         dropping = false;
       }
+      // Only the lines that reach the kept tail are worth redacting.
+      const kept: string[] = [];
+      for (let i = lines.length - 1, size = 0; i >= 0 && size < OUTPUT_MAX; i--) {
+        const clean = `${sanitize(lines[i]).replace(ESCAPES, '')}\n`;
+        kept.push(clean);
+        size += clean.length;
+      }
+      if (kept.length) append(job, kept.reverse().join(''));
       if (dropping) return;
       partial += text.slice(at);
       if (partial.length > OUTPUT_MAX) {

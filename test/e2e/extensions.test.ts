@@ -13,18 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { alive } from '../fixtures/agents/kit.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'programs', 'fake-plugin-manager.mjs');
 const EXPIRED = 'This review expired. Review the change again.';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('extension channels: a plugin job bound to its page, refused to another, stopped when its page closes', async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-ext-')));

@@ -12,6 +12,7 @@ import { acquireLogin, configure, releaseLogin } from '../../../lib/agents/agent
 import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import type { AgentCommand } from '../../../lib/sessions/types.ts';
 import { tempDir, write } from '../../fixtures/commands/kit.ts';
+import { alive } from '../../fixtures/agents/kit.ts';
 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'programs', 'fake-plugin-manager.mjs');
 const MOVED_BY = ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'OPENCODE_CONFIG_DIR', 'XDG_CONFIG_HOME', 'KIMI_CODE_HOME', 'DSH_HOME'];
@@ -56,7 +57,7 @@ function harness(t: test.TestContext) {
   const running = new Map<string, { agentId?: unknown }>();
   const chatRuns = new Map<string, { agentId?: unknown }>();
   const terms: { target?: unknown; alive?: unknown }[] = [];
-  const picks: (string | null)[] = [];
+  const picks: (string | null | (() => string | null))[] = [];
   const invalidated: string[] = [];
   let rows: AgentCommand[] = [];
   create({
@@ -67,7 +68,10 @@ function harness(t: test.TestContext) {
     chatRuns,
     warmManager: { shutdownAgent: () => true },
     pageOf: (event) => (event as { page?: Page }).page ?? null,
-    pickFolder: async () => picks.shift() ?? null,
+    pickFolder: async () => {
+      const next = picks.shift() ?? null;
+      return typeof next === 'function' ? next() : next;
+    },
     commandsFor: async () => rows,
     invalidate: (agentId) => void invalidated.push(agentId),
   });
@@ -285,21 +289,61 @@ test('native plugin jobs: the reviewed command runs in the project, only its pag
     pid = fs.existsSync(process.env.FAKE_PLUGIN_PIDS!) ? Number(fs.readFileSync(process.env.FAKE_PLUGIN_PIDS!, 'utf8').trim()) : 0;
     if (!pid) await new Promise((r) => setTimeout(r, 25));
   }
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   t.after(() => {
-    if (pid && alive()) process.kill(pid, 'SIGKILL');
+    if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
   });
   const token = (await h.call('extensions:previewChange', p1, 'claude', null, 'mcp', addServer('blocked'))).token;
   assert.deepEqual(await h.call('extensions:applyChange', p1, token), { ok: false, error: MSG.busy }, 'a running job makes the agent busy');
   p3.destroy();
-  for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.equal(alive(), false, 'closing the page stopped its job');
+  for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(alive(pid), false, 'closing the page stopped its job');
   assert.deepEqual(await h.call('extensions:applyChange', p3, pending.token), { ok: false, error: MSG.expired }, 'its reviews went with it');
+});
+
+test('undo entries: sixteen at most across pages, the oldest going first', async (t) => {
+  const h = harness(t);
+  const undos: [Page, string][] = [];
+  for (let i = 0; i < 17; i++) {
+    const p = page(`p${i}`);
+    const token = (await h.call('extensions:previewChange', p, 'claude', null, 'mcp', addServer(`s${i}`))).token;
+    undos.push([p, (await h.call('extensions:applyChange', p, token)).undoToken as string]);
+  }
+  assert.deepEqual(await h.call('extensions:undoChange', undos[0][0], undos[0][1]), { ok: false, error: MSG.undoGone });
+  assert.deepEqual(await h.call('extensions:undoChange', undos[16][0], undos[16][1]), { ok: true });
+  undos[1][0].destroy();
+  assert.deepEqual(await h.call('extensions:undoChange', undos[1][0], undos[1][1]), { ok: false, error: MSG.undoGone }, 'a closed page takes its undo along');
+});
+
+test('a Kimi plugin folder is reviewed behind the dialog, copied and registered, and undone', async (t) => {
+  const h = harness(t);
+  const p1 = page('p1');
+  const source = path.join(h.root, 'kimi-plugin');
+  write(path.join(source, 'kimi.plugin.json'), JSON.stringify({ name: 'helper', version: '1.0.0' }));
+  write(path.join(source, 'tool.py'), 'print(1)\n');
+  h.picks.push(() => {
+    h.settings.agentAccounts = { kimi: { active: 'k1', profiles: [{ id: 'k1', name: 'Kimi work' }] } };
+    return source;
+  });
+  assert.deepEqual(await h.call('extensions:previewPluginFolder', p1, 'kimi', null), { ok: false, error: MSG.pluginFolderMoved }, 'the account changed while the dialog was open');
+  delete h.settings.agentAccounts;
+  h.picks.push(() => {
+    h.settings.agentAccounts = { claude: { active: 'c1', profiles: [{ id: 'c1', name: 'Other' }] } };
+    return path.join(h.root, 'skill-src');
+  });
+  assert.deepEqual(await h.call('extensions:previewSkill', p1, 'claude', null, 'personal'), { ok: false, error: MSG.skillMoved });
+  delete h.settings.agentAccounts;
+
+  h.picks.push(source);
+  const review = await h.call('extensions:previewPluginFolder', p1, 'kimi', null);
+  assert.equal(review.ok, true, String(review.error));
+  const registry = path.join(h.home, '.kimi-code', 'plugins', 'installed.json');
+  assert.deepEqual([review.kind, review.name, review.summary, review.destination, (review.files as string[]).sort()], ['plugins', 'helper', 'Import helper', registry, ['kimi.plugin.json', 'tool.py']]);
+  const copy = review.bundleDestination as string;
+  assert.equal(path.dirname(copy), path.join(h.home, '.kimi-code', 'plugins', 'managed'));
+  const applied = await h.call('extensions:applyChange', p1, review.token);
+  assert.equal(applied.ok, true, String(applied.error));
+  assert.equal(fs.readFileSync(path.join(copy, 'tool.py'), 'utf8'), 'print(1)\n');
+  assert.equal(JSON.parse(fs.readFileSync(registry, 'utf8')).plugins[0].root, copy);
+  assert.deepEqual(await h.call('extensions:undoChange', p1, applied.undoToken), { ok: true });
+  assert.equal(fs.existsSync(registry), false, 'the registry is back to what it was: none');
 });

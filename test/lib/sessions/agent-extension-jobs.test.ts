@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { create, pluginPlan, MSG, JOBS_MAX, type JobView } from '../../../lib/sessions/agent-extension-jobs.ts';
 import { isUpdating, acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { tempDir } from '../../fixtures/commands/kit.ts';
+import { alive } from '../../fixtures/agents/kit.ts';
 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'programs', 'fake-plugin-manager.mjs');
 
@@ -39,15 +40,6 @@ async function settled(jobs: ReturnType<typeof create>, view: JobView, owner = '
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function pidsOf(file: string, count: number): Promise<number[]> {
   for (let i = 0; i < 400; i++) {
