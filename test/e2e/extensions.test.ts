@@ -1,12 +1,13 @@
 // The extension channels through the real main process and its bridge in headless Chromium (the
-// Extensions page comes later): the catalog of a chat's agent, a native plugin job run by a fake
+// Extensions page comes later): the catalog of a chat's agent, a skill folder chosen in the
+// window's folder dialog and copied into the project, a native plugin job run by a fake
 // `claude` plugin manager, a review token refused to a second page connection of the same window,
 // the busy refusal while the job runs, and the job stopped when its page closes. The slash menu of
 // the chat offers the agent's documented native commands last, as terminal rows.
 // With MRV_SHOTS=<folder> it saves screenshots of the menu, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,12 +19,14 @@ import { alive } from '../fixtures/agents/kit.ts';
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'programs', 'fake-plugin-manager.mjs');
 const EXPIRED = 'This review expired. Review the change again.';
 
-test('extension channels: a plugin job bound to its page, refused to another, stopped when its page closes', async () => {
+test('extension channels: a plugin job bound to its page, refused to another, stopped when its page closes', { timeout: 180_000 }, async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-ext-')));
   const home = join(dir, 'home');
   const work = join(dir, 'work');
   const bin = join(dir, 'bin');
   for (const d of [home, work, bin]) mkdirSync(d, { recursive: true });
+  mkdirSync(join(home, 'skill-src'));
+  writeFileSync(join(home, 'skill-src', 'SKILL.md'), '---\nname: tidy-up\ndescription: Tidy the code\n---\nDo it.\n');
   copyFileSync(FAKE, join(bin, 'claude'));
   chmodSync(join(bin, 'claude'), 0o755);
   const log = join(dir, 'calls.log');
@@ -45,6 +48,7 @@ test('extension channels: a plugin job bound to its page, refused to another, st
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     FAKE_PLUGIN_LOG: log,
     FAKE_PLUGIN_PIDS: pids,
+    MRV_DIALOG: 'in-page',
   });
   let pid = 0;
   try {
@@ -78,6 +82,22 @@ test('extension channels: a plugin job bound to its page, refused to another, st
     assert.equal((catalog.library as { plugins: unknown[] }).plugins.length, 17);
     assert.deepEqual(await bridge(`agentExtensions('nobody', null)`), { ok: false, error: 'Choose an agent.' });
     assert.deepEqual(await bridge(`agentExtensions('claude', 'gone')`), { ok: false, error: 'This conversation is no longer available.' });
+
+    // A skill import: the folder dialog over the window, then the reviewed copy into the project.
+    const picker = `document.querySelector('[data-mrv-dialog] [role="dialog"]')`;
+    await page.evaluate(`void (window.__pick = window.mrv.previewSkillImport('claude', ${JSON.stringify(chat.id)}, 'project'))`);
+    await until(page, `${picker}?.textContent.includes('Choose a skill folder containing SKILL.md')`, 20_000);
+    await page.click('[data-mrv-dialog] [data-action="cancel"]');
+    assert.deepEqual(await page.evaluate('window.__pick'), { ok: true, canceled: true });
+    await page.evaluate(`void (window.__pick = window.mrv.previewSkillImport('claude', ${JSON.stringify(chat.id)}, 'project'))`);
+    await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="skill-src"]')`, 20_000);
+    await page.click('[data-mrv-dialog] [data-entry="skill-src"]');
+    await until(page, `${picker}?.textContent.includes(${JSON.stringify(join(home, 'skill-src'))})`, 20_000);
+    await page.click('[data-mrv-dialog] [data-action="ok"]');
+    const skill = (await page.evaluate('window.__pick')) as Record<string, unknown>;
+    assert.deepEqual([skill.name, skill.destination, skill.files], ['tidy-up', join(work, '.claude', 'skills', 'tidy-up'), ['SKILL.md']], String(skill.error));
+    assert.equal((await bridge(`installSkillImport(${JSON.stringify(skill.token)})`)).ok, true);
+    assert.equal(readFileSync(join(work, '.claude', 'skills', 'tidy-up', 'SKILL.md'), 'utf8'), '---\nname: tidy-up\ndescription: Tidy the code\n---\nDo it.\n');
 
     // A job that finishes: the reviewed command line, in the project folder.
     const first = await bridge(`previewExtensionChange('claude', ${JSON.stringify(chat.id)}, 'pluginJob', { action: 'install', name: 'lint@tools', scope: 'project' })`);
