@@ -37,6 +37,7 @@ import * as wireBrowser from './lib/main/wire-browser.ts';
 import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
+import * as wireExtensions from './lib/main/wire-extensions.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -385,7 +386,8 @@ export class Root {
     wire.accounts(ctx);
     // Projects' auto-pull, run once by the boot.
     wire.autoPull(ctx);
-    // 34. Extension IPC: not built yet.
+    // 34. Extension IPC.
+    wireExtensions.agentExtensions(ctx);
     // 35. Subagent and background-task IPC (early: it needs only the store).
     wire.extensions(ctx);
     // 36. Voice IPC: not built yet.

@@ -4,9 +4,22 @@ import type { WebSocket } from 'ws';
 import type { DesktopServer, SyncRequest } from './server.ts';
 import { WebContents, type BridgeConnection, type SenderFrame } from './web-contents.ts';
 
+/**
+ * The page document that sent a request: one bridge connection of a window's top frame. Its id
+ * is unique while the page lives; a reload or a second page of the same window is another page.
+ */
+export interface SenderPage {
+  readonly id: string;
+  isDestroyed(): boolean;
+  /** Called once when the page goes (closed, reloaded, navigated away, window destroyed). */
+  onDestroyed(fn: () => void): void;
+}
+
 export interface IpcMainEvent {
   sender: WebContents;
   senderFrame: SenderFrame | null;
+  /** Absent for synchronous requests and frames below the top one. */
+  senderPage?: SenderPage | null;
   /** Answer of a synchronous request. */
   returnValue: unknown;
 }
@@ -141,8 +154,41 @@ export class IpcMain {
 
 export const ipcMain = new IpcMain();
 
-function makeEvent(sender: WebContents, frame: SenderFrame | null): IpcMainEvent {
-  return { sender, senderFrame: frame, returnValue: undefined };
+function makeEvent(sender: WebContents, frame: SenderFrame | null, page: SenderPage | null = null): IpcMainEvent {
+  return { sender, senderFrame: frame, senderPage: page, returnValue: undefined };
+}
+
+let pageCount = 0;
+
+class PageHandle implements SenderPage {
+  readonly id: string;
+  private gone = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(windowId: string) {
+    this.id = `${windowId}:${++pageCount}`;
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  onDestroyed(fn: () => void): void {
+    if (this.gone) queueMicrotask(fn);
+    else this.waiting.push(fn);
+  }
+
+  destroy(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const fn of this.waiting.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[mrv] page close listener failed:', err);
+      }
+    }
+  }
 }
 
 function safeSend(ws: WebSocket, frame: Record<string, unknown>): void {
@@ -288,6 +334,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
     return;
   }
   let conn: BridgeConnection | null = null;
+  let page: PageHandle | null = null;
   const helloTimer = setTimeout(() => ws.close(4400, 'no hello'), HELLO_WAIT_MS);
   helloTimer.unref();
   ws.on('error', () => {});
@@ -298,6 +345,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
     socketDocs.delete(ws);
     pageSockets.get(contents)?.delete(ws);
     if (conn) contents.removeConnection(conn);
+    page?.destroy();
   });
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -317,6 +365,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       conn = { ws, frame: Object.freeze({ url, isTop: msg.top === true }) };
       contents.addConnection(conn);
       if (conn.frame.isTop) {
+        page = new PageHandle(windowId);
         let set = pageSockets.get(contents);
         if (!set) pageSockets.set(contents, (set = new Set()));
         set.add(ws);
@@ -334,7 +383,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       if (typeof ch !== 'string' || !CHANNEL_RE.test(ch) || !Array.isArray(args) || args.length > ARGS_MAX) {
         return safeSend(ws, { t: 'res', id, error: 'Malformed request' });
       }
-      void registry.invoke(makeEvent(contents, frame), ch, args).then((out) => safeSend(ws, answerFrame(ws, id, out)));
+      void registry.invoke(makeEvent(contents, frame, page), ch, args).then((out) => safeSend(ws, answerFrame(ws, id, out)));
       return;
     }
     if (msg.t === 'doc-lost' && typeof msg.name === 'string') {
@@ -346,7 +395,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       const ch = msg.ch;
       const args = msg.args;
       if (typeof ch !== 'string' || !CHANNEL_RE.test(ch) || !Array.isArray(args) || args.length > ARGS_MAX) return;
-      registry.emitMessage(makeEvent(contents, frame), ch, args);
+      registry.emitMessage(makeEvent(contents, frame, page), ch, args);
       return;
     }
     if (msg.t === 'focus' && frame.isTop) {

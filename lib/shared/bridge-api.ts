@@ -79,6 +79,29 @@ export interface FeatureStatusAnswer {
   account: string;
 }
 
+/** The summary of a reviewed extension change; the file texts stay in the main process. */
+export interface ExtensionReview {
+  ok: true;
+  token: string;
+  kind: string;
+  name: string;
+  action: string;
+  summary: string;
+  destination: string;
+}
+
+/** A native plugin job as its page reads it: a redacted output tail, the exit code once finished. */
+export interface ExtensionJobView {
+  ok: true;
+  id: string;
+  agentId: string;
+  finished: boolean;
+  state: 'running' | 'done' | 'failed' | 'canceled';
+  output: string;
+  error: string;
+  code: number | null;
+}
+
 /** The rows whose requests and answers are typed. */
 export interface BridgeSignatures {
   // state
@@ -191,6 +214,18 @@ export interface BridgeSignatures {
   fsReadLinked(root: string, ref: string): Promise<FilePreviewAnswer>;
   /** `expect`: the stamp the text was read at; a file changed since is not overwritten. */
   fsWrite(root: string, rel: string, text: string, expect?: { size?: number; mtimeMs?: number } | null): Promise<FileSaveAnswer>;
+  // extensions of the agent programs: a review answers a single-use token for the page that asked
+  agentExtensions(agentId: string, chatId?: string | null): Promise<(Row & { ok: true; agentId: string; account: string; project: string }) | BridgeFailure>;
+  previewSkillImport(agentId: string, chatId: string | null, scope: string): Promise<(Row & { ok: true; token: string }) | { ok: true; canceled: true } | BridgeFailure>;
+  installSkillImport(token: string): Promise<{ ok: true; name: string; path: string; files: number } | BridgeFailure>;
+  cancelSkillImport(token: string): Promise<{ ok: true }>;
+  previewPluginFolderImport(agentId: string, chatId?: string | null): Promise<(Row & { ok: true; token: string }) | { ok: true; canceled: true } | BridgeFailure>;
+  previewExtensionChange(agentId: string, chatId: string | null, kind: 'mcp' | 'plugins' | 'pluginJob', request: Row): Promise<ExtensionReview | BridgeFailure>;
+  /** A native plugin job answers its view with `job`; a configuration change its `undoToken`. */
+  applyExtensionChange(token: string): Promise<(ExtensionJobView & { job: true }) | { ok: true; name: string; path: string; backup: string; undoToken: string } | BridgeFailure>;
+  undoExtensionChange(token: string): Promise<{ ok: true } | BridgeFailure>;
+  extensionJobStatus(jobId: string): Promise<ExtensionJobView | BridgeFailure>;
+  stopExtensionJob(jobId: string): Promise<ExtensionJobView | BridgeFailure>;
   // window
   minimize(): void;
   maximize(): void;

@@ -35,7 +35,7 @@ test('the slash menu lists the main process’s commands and runs the window’s
     // "/" opens the menu with the commands the main process lists, sorted, at most forty.
     const listed = (await page.evaluate(`window.mrv.listCommands('claude', ${JSON.stringify(work)}, ${JSON.stringify(chat.id)})`)) as Array<{ cmd: string }>;
     const offered = listed.map((r) => r.cmd).filter((c) => c !== '/skills' && c !== '/routines').sort((a, b) => a.localeCompare(b)).slice(0, 40);
-    assert.ok(offered.includes('/split') && offered.includes('/theme'));
+    assert.ok(listed.some((r) => r.cmd === '/split') && listed.some((r) => r.cmd === '/theme'));
     await page.click('#prompt-input');
     await page.keyboard.type('/');
     await until(page, `!document.getElementById('slash-menu').classList.contains('hidden')`, 20_000);

@@ -184,3 +184,48 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('each top-frame connection is a page of its own, and its going is reported once', async () => {
+  const key = 'abcdefabcdef4444';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
+  const pages: string[] = [];
+  const gone: string[] = [];
+  ipc.handle('state:get', (e) => {
+    const page = e.senderPage;
+    if (!page) return 'none';
+    pages.push(page.id);
+    page.onDestroyed(() => gone.push(page.id));
+    return page.id;
+  });
+  try {
+    const open = async (top: boolean) => {
+      const c = client(server, key, cookie);
+      await c.opened;
+      c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top }));
+      await c.next((f) => f.t === 'ready');
+      return c;
+    };
+    const ask = async (c: Awaited<ReturnType<typeof open>>, id: number) => {
+      c.ws.send(JSON.stringify({ t: 'req', id, ch: 'state:get', args: [] }));
+      return (await c.next((f) => f.id === id)).value;
+    };
+    const a = await open(true);
+    const b = await open(true);
+    const frame = await open(false);
+    const first = await ask(a, 1);
+    assert.equal(await ask(a, 2), first, 'one page keeps its id');
+    const second = await ask(b, 3);
+    assert.notEqual(second, first, 'a second connection is another page');
+    assert.equal(await ask(frame, 4), 'none', 'a frame below the top is no page');
+    a.ws.close();
+    for (let i = 0; i < 100 && gone.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(gone, [first, first], 'every listener of the closed page hears it once');
+    b.ws.close();
+    frame.ws.close();
+    await b.closed;
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

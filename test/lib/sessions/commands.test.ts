@@ -39,7 +39,10 @@ test('claude: its own rows first, its native commands as prompts, terminal and h
     assert.equal(byCmd(rows, cmd)?.group, 'builtin');
     assert.equal(byCmd(rows, cmd)?.host, undefined);
   }
-  assert.deepEqual(cmds(rows).slice(-3), ['/init', '/review', '/security-review']);
+  // Behind them only the library's native rows that nothing earlier names.
+  const natives = rows.filter((r) => r.terminal === true && r.desc.includes(' · native CLI'));
+  assert.ok(natives.length > 0);
+  assert.deepEqual(cmds(rows).slice(-natives.length - 3), ['/init', '/review', '/security-review', ...cmds(natives)]);
   assert.deepEqual(byCmd(rows, '/compact'), { cmd: '/compact', desc: 'Compact Claude’s current conversation', action: 'terminal', terminal: true, agent: true, source: 'claude', group: 'builtin' });
   assert.deepEqual(byCmd(rows, '/terminal'), { cmd: '/terminal', desc: 'Open the terminal drawer', action: 'terminal', host: true, agent: true, source: 'claude', group: 'builtin' });
   assert.equal(byCmd(rows, '/tasks')?.action, 'bg-tasks');

@@ -1,0 +1,386 @@
+// The extension requests of the window: one agent program's catalog, skill and plugin-folder
+// imports, reviewed configuration changes with one undo per window, and native plugin jobs.
+// A review is a single-use token bound to the page that asked; the page's reviews, undo entries
+// and jobs end with it. Nothing changes an agent program's files while it is busy.
+import crypto from 'node:crypto';
+import { AGENTS } from '../agents/agent-catalog.ts';
+import { agentState, isLoggingIn, launchEnvironment, storageEnvironment } from '../agents/agent-accounts.ts';
+import { isUpdating } from '../agents/agent-update-state.ts';
+import { homeDir } from '../base/platform.ts';
+import { applyChange, inventory, locations, previewChange, previewKimiPlugin, undoChange, type ExtensionChangePlan, type Kind } from '../sessions/agent-extension-config.ts';
+import { installSkill, previewSkill, skillTargets, type SkillPlan } from '../sessions/agent-extensions.ts';
+import { create as createJobs, pluginPlan, type JobTable, type JobTableOptions, type PluginCommand } from '../sessions/agent-extension-jobs.ts';
+import { libraryFor, profiles } from '../sessions/agent-extension-library.ts';
+import { invalidate as invalidateDiscovery, type DiscoveryEnv } from '../sessions/agent-commands.ts';
+import { commandsFor as composeCommands } from '../sessions/commands.ts';
+import type { AgentCommand } from '../sessions/types.ts';
+import type { IpcRegistry } from './types.ts';
+
+export const REVIEWS_MAX = 8;
+export const REVIEW_TTL_MS = 600_000;
+export const UNDO_MAX = 16;
+
+export const MSG = Object.freeze({
+  failed: 'Could not manage extensions.',
+  agent: 'Choose an agent.',
+  chatGone: 'This conversation is no longer available.',
+  remote: 'Extensions for remote projects must be managed on the remote computer.',
+  skillsFull: 'Finish or cancel an existing skill import first.',
+  reviewsFull: 'Finish or cancel an existing extension review first.',
+  noSkillTarget: 'Skill import is not available for this agent and location.',
+  skillMoved: 'The account or project changed. Choose the skill folder again.',
+  skillExpired: 'This import preview has expired. Choose the folder again.',
+  importChanged: 'The account or project changed. Review the import again.',
+  kimiOnly: 'Plugin-folder import is available for Kimi.',
+  pluginFolderMoved: 'The account or project changed. Choose the plugin folder again.',
+  noProject: 'Choose a project before installing project plugins.',
+  expired: 'This review expired. Review the change again.',
+  jobChanged: 'The account or project changed. Review the installation again.',
+  changed: 'The account or project changed. Review the change again.',
+  busy: 'Finish active turns, terminals, sign-in and updates before changing extensions.',
+  undoGone: 'This Undo is no longer available.',
+  normalAccount: 'Normal CLI account',
+});
+
+/** The page that sent a request, as the desktop layer reports it. */
+export interface RequestPage {
+  readonly id: string;
+  onDestroyed(fn: () => void): void;
+}
+
+export interface ExtensionsChat {
+  cwd?: unknown;
+  remote?: unknown;
+  agentId?: unknown;
+}
+
+export interface AgentExtensionsContext {
+  readonly ipc: Pick<IpcRegistry, 'handle'>;
+  readonly store: {
+    getState(): { settings?: unknown };
+    getChat(id: string): ExtensionsChat | null | undefined;
+  };
+  readonly runner: { readonly running: ReadonlyMap<string, { agentId?: unknown }> };
+  /** The terminal manager; absent while it is not built. */
+  readonly terminals: { list(): readonly { target?: unknown; alive?: unknown }[] } | null;
+  readonly chatRuns: ReadonlyMap<string, { agentId?: unknown }>;
+  readonly warmManager: { shutdownAgent(agentId: string): boolean | Promise<boolean> };
+  /** The page a request came from, or null when it cannot be told. */
+  pageOf(event: unknown): RequestPage | null;
+  /** A folder dialog over the window of the requesting page: the chosen folder, or null. */
+  pickFolder(event: unknown, title: string): Promise<string | null>;
+  /** The slash-command list of an agent program; the composed menu when absent. */
+  commandsFor?(agentId: string, opts: { cwd: string; home: string; env: DiscoveryEnv }): Promise<AgentCommand[]>;
+  /** Drops the agent program's cached command discovery. */
+  invalidate?(agentId: string): void;
+  /** The job table's launcher and time limit (tests shorten it). */
+  readonly jobs?: Pick<JobTableOptions, 'spawn' | 'kill' | 'timeoutMs'>;
+}
+
+/** What a request resolves to: the agent program, its selected sign-in and the project. */
+export interface ExtensionContext {
+  agentId: string;
+  chatId: string | null;
+  cwd: string;
+  env: Record<string, string>;
+  active: string;
+  account: string;
+}
+
+interface PluginJobPlan extends PluginCommand {
+  name: string;
+  action: string;
+  target: string;
+  summary: string;
+  destination: string;
+}
+
+type ReviewEntry =
+  | { at: number; sender: string; current: ExtensionContext; kind?: undefined; plan: SkillPlan }
+  | { at: number; sender: string; current: ExtensionContext; kind: Kind; plan: ExtensionChangePlan }
+  | { at: number; sender: string; current: ExtensionContext; kind: 'pluginJob'; plan: PluginJobPlan };
+
+type ChangeEntry = Extract<ReviewEntry, { kind: Kind }>;
+
+const refusal = (message: string) => new Error(message);
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const capital = (s: string) => `${s.charAt(0).toUpperCase()}${s.slice(1)}`;
+
+export function create(ctx: AgentExtensionsContext): void {
+  const pending = new Map<string, ReviewEntry>();
+  const changes = new Map<string, ChangeEntry>();
+  const watched = new Set<string>();
+  const home = () => homeDir();
+  const settings = () => {
+    try {
+      return ctx.store.getState().settings;
+    } catch {
+      return undefined;
+    }
+  };
+  const invalidate = (agentId: string) => (ctx.invalidate ?? invalidateDiscovery)(agentId);
+  const listCommands = (agentId: string, c: ExtensionContext) =>
+    ctx.commandsFor ? ctx.commandsFor(agentId, { cwd: c.cwd, home: home(), env: c.env }) : composeCommands(agentId, { cwd: c.cwd, home: home(), env: c.env });
+
+  const busyFor = (agentId: string): boolean => {
+    if (isLoggingIn(agentId) || isUpdating(agentId)) return true;
+    for (const run of ctx.runner.running.values()) if (isRec(run) && run.agentId === agentId) return true;
+    for (const term of ctx.terminals?.list() ?? []) if (isRec(term) && term.alive === true && term.target === agentId) return true;
+    for (const [chatId, entry] of ctx.chatRuns) {
+      // A placeholder, an orchestration run or a hand-over names no agent: the chat's own runs.
+      const named = isRec(entry) && typeof entry.agentId === 'string' && entry.agentId ? entry.agentId : ctx.store.getChat(chatId)?.agentId;
+      if (named === agentId) return true;
+    }
+    return false;
+  };
+
+  const jobs: JobTable = createJobs({ ...ctx.jobs, busyFor, shutdown: (agentId) => ctx.warmManager.shutdownAgent(agentId) });
+
+  const context = (agentArg: unknown, chatArg: unknown): ExtensionContext => {
+    if (typeof agentArg !== 'string' || !Object.hasOwn(AGENTS, agentArg)) throw refusal(MSG.agent);
+    const agentId = agentArg;
+    let chat: ExtensionsChat | null = null;
+    const chatId = chatArg === undefined || chatArg === null || chatArg === '' ? null : chatArg;
+    if (chatId !== null) {
+      chat = typeof chatId === 'string' ? (ctx.store.getChat(chatId) ?? null) : null;
+      if (!chat) throw refusal(MSG.chatGone);
+      if (isRec(chat.remote) && text(chat.remote.host)) throw refusal(MSG.remote);
+    }
+    const s = settings();
+    const fallback = isRec(s) ? text(s.defaultCwd) : '';
+    const cwd = text(chat?.cwd) || fallback;
+    const env = storageEnvironment(agentId, undefined, s);
+    const state = agentState(agentId, s);
+    const profile = state.profiles.find((p) => p.id === state.active);
+    const account = state.active === 'default' || !profile ? MSG.normalAccount : profile.name;
+    return { agentId, chatId: chatId as string | null, cwd, env, active: state.active, account };
+  };
+
+  const prune = () => {
+    const now = Date.now();
+    for (const [token, entry] of pending) if (now - entry.at > REVIEW_TTL_MS) pending.delete(token);
+  };
+
+  const requester = (event: unknown): RequestPage => {
+    const page = ctx.pageOf(event);
+    if (!page || typeof page.id !== 'string' || !page.id) throw refusal(MSG.failed);
+    return page;
+  };
+
+  const watch = (page: RequestPage) => {
+    if (watched.has(page.id)) return;
+    watched.add(page.id);
+    page.onDestroyed(() => {
+      watched.delete(page.id);
+      for (const [token, entry] of pending) if (entry.sender === page.id) pending.delete(token);
+      for (const [token, entry] of changes) if (entry.sender === page.id) changes.delete(token);
+      jobs.closeOwner(page.id);
+    });
+  };
+
+  const store = (page: RequestPage, entry: ReviewEntry): string => {
+    const token = crypto.randomUUID();
+    watch(page);
+    pending.set(token, entry);
+    return token;
+  };
+
+  const skillTarget = (c: ExtensionContext, scope: unknown) => skillTargets(c.agentId, c.cwd, home(), c.env).find((t) => t.scope === scope) ?? null;
+  const kimiRegistry = (c: ExtensionContext) => locations('plugins', 'kimi', c.cwd, home(), c.env).find((l) => l.registry)?.file ?? '';
+
+  /** The review still speaks for the same account, project and file. */
+  const unchanged = (entry: ChangeEntry) => {
+    const was = entry.current;
+    const now = context(was.agentId, was.chatId);
+    const plan = entry.plan;
+    const loc = locations(entry.kind, now.agentId, now.cwd, home(), now.env).find((l) => l.scope === plan.target.scope && !!l.registry === !!plan.target.registry);
+    if (now.active !== was.active || now.cwd !== was.cwd || loc?.file !== plan.target.file) throw refusal(MSG.changed);
+  };
+
+  // ---- the channels ----
+
+  const list = async (_event: unknown, agentArg: unknown, chatArg: unknown) => {
+    const c = context(agentArg, chatArg);
+    invalidate(c.agentId);
+    const rows = await listCommands(c.agentId, c);
+    const h = home();
+    return {
+      ok: true,
+      agentId: c.agentId,
+      account: c.account,
+      project: c.cwd,
+      targets: skillTargets(c.agentId, c.cwd, h, c.env),
+      skills: rows.filter((r) => r.skill).map((r) => ({ name: r.skill, detail: r.desc, tag: r.scope || r.source || 'agent' })),
+      commands: rows.filter((r) => !r.skill).map((r) => ({ name: r.cmd, detail: r.desc, tag: r.group || 'agent' })),
+      mcp: inventory('mcp', c.agentId, c.cwd, h, c.env),
+      plugins: inventory('plugins', c.agentId, c.cwd, h, c.env),
+      library: libraryFor(c.agentId, rows),
+      libraryAgents: Object.entries(profiles).map(([id, p]) => ({ id, name: p.name })),
+    };
+  };
+
+  const previewSkillImport = async (event: unknown, agentArg: unknown, chatArg: unknown, scope: unknown) => {
+    const page = requester(event);
+    prune();
+    if (pending.size >= REVIEWS_MAX) throw refusal(MSG.skillsFull);
+    const c = context(agentArg, chatArg);
+    const target = skillTarget(c, scope);
+    if (!target) throw refusal(MSG.noSkillTarget);
+    const folder = await ctx.pickFolder(event, 'Choose a skill folder containing SKILL.md');
+    if (!folder) return { ok: true, canceled: true };
+    const again = context(agentArg, chatArg);
+    if (again.active !== c.active || skillTarget(again, scope)?.path !== target.path) throw refusal(MSG.skillMoved);
+    const plan = previewSkill(folder, target);
+    prune();
+    if (pending.size >= REVIEWS_MAX) throw refusal(MSG.skillsFull);
+    const token = store(page, { at: Date.now(), sender: page.id, current: c, plan });
+    return { ok: true, token, name: plan.name, description: plan.description, instructions: plan.instructions, destination: plan.destination, files: plan.files.map((f) => f.relative), bytes: plan.bytes };
+  };
+
+  const installSkillImport = (event: unknown, token: unknown) => {
+    const page = requester(event);
+    prune();
+    const entry = typeof token === 'string' ? pending.get(token) : undefined;
+    if (!entry || entry.kind !== undefined || entry.sender !== page.id) return { ok: false, error: MSG.skillExpired };
+    pending.delete(token as string);
+    const plan = entry.plan;
+    const now = context(entry.current.agentId, entry.current.chatId);
+    if (now.active !== entry.current.active || skillTarget(now, plan.target.scope)?.path !== plan.target.path) throw refusal(MSG.importChanged);
+    const result = installSkill(plan);
+    invalidate(now.agentId);
+    return result;
+  };
+
+  const cancelSkillImport = (event: unknown, token: unknown) => {
+    const page = ctx.pageOf(event);
+    const entry = typeof token === 'string' ? pending.get(token) : undefined;
+    if (entry && page && entry.sender === page.id) pending.delete(token as string);
+    return { ok: true };
+  };
+
+  const previewPluginFolderImport = async (event: unknown, agentArg: unknown, chatArg: unknown) => {
+    const page = requester(event);
+    prune();
+    if (agentArg !== 'kimi') throw refusal(MSG.kimiOnly);
+    if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
+    const c = context(agentArg, chatArg);
+    const registry = kimiRegistry(c);
+    const folder = await ctx.pickFolder(event, 'Choose a Kimi plugin folder');
+    if (!folder) return { ok: true, canceled: true };
+    const again = context(agentArg, chatArg);
+    if (again.active !== c.active || again.cwd !== c.cwd || kimiRegistry(again) !== registry) throw refusal(MSG.pluginFolderMoved);
+    const plan = previewKimiPlugin(folder, c.cwd, home(), c.env);
+    prune();
+    if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
+    const token = store(page, { at: Date.now(), sender: page.id, current: c, kind: 'plugins', plan });
+    return {
+      ok: true,
+      token,
+      kind: 'plugins',
+      name: plan.name,
+      action: plan.action,
+      summary: plan.summary,
+      destination: plan.destination,
+      files: plan.files ?? [],
+      bytes: plan.bytes ?? 0,
+      instructions: plan.instructions ?? '',
+      bundleDestination: plan.bundle?.destination ?? '',
+    };
+  };
+
+  const previewExtensionChange = (event: unknown, agentArg: unknown, chatArg: unknown, kind: unknown, request: unknown) => {
+    const page = requester(event);
+    prune();
+    if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
+    const c = context(agentArg, chatArg);
+    let entry: ReviewEntry;
+    if (kind === 'pluginJob') {
+      const req = isRec(request) ? request : {};
+      if (req.scope !== 'personal' && !c.cwd) throw refusal(MSG.noProject);
+      const command = pluginPlan(c.agentId, req.action, req.name, req.scope);
+      const action = req.action as string;
+      const name = req.name as string;
+      const plan: PluginJobPlan = { ...command, name, action, target: typeof req.scope === 'string' ? req.scope : 'personal', summary: `${capital(action)} ${name}`, destination: c.account };
+      entry = { at: Date.now(), sender: page.id, current: c, kind: 'pluginJob', plan };
+    } else {
+      const plan = previewChange(kind, c.agentId, c.cwd, home(), c.env, request);
+      entry = { at: Date.now(), sender: page.id, current: c, kind: plan.kind, plan };
+    }
+    const token = store(page, entry);
+    const plan = entry.plan;
+    return { ok: true, token, kind: entry.kind, name: plan.name, action: plan.action, summary: plan.summary, destination: plan.destination };
+  };
+
+  const takeUndo = (page: RequestPage, entry: ChangeEntry): string => {
+    for (const [token, old] of changes) if (old.sender === page.id) changes.delete(token);
+    while (changes.size >= UNDO_MAX) changes.delete(changes.keys().next().value as string);
+    const token = crypto.randomUUID();
+    changes.set(token, { ...entry, at: Date.now() });
+    return token;
+  };
+
+  const applyExtensionChange = async (event: unknown, token: unknown) => {
+    const page = requester(event);
+    prune();
+    const entry = typeof token === 'string' ? pending.get(token) : undefined;
+    if (!entry || entry.kind === undefined || entry.sender !== page.id) return { ok: false, error: MSG.expired };
+    // Used up whatever follows: a refused apply is reviewed again.
+    pending.delete(token as string);
+    const was = entry.current;
+    if (entry.kind === 'pluginJob') {
+      const now = context(was.agentId, was.chatId);
+      if (now.active !== was.active || now.cwd !== was.cwd || JSON.stringify(now.env) !== JSON.stringify(was.env)) throw refusal(MSG.jobChanged);
+      const env = launchEnvironment(now.agentId, { ...process.env, ...now.env }, now.active, settings());
+      const job = await jobs.start({ command: entry.plan.command, args: entry.plan.args }, { agentId: now.agentId, cwd: now.cwd, env }, page.id);
+      return { ...job, job: true };
+    }
+    unchanged(entry);
+    if (busyFor(was.agentId)) throw refusal(MSG.busy);
+    const result = applyChange(entry.plan);
+    invalidate(was.agentId);
+    return { ...result, undoToken: takeUndo(page, entry) };
+  };
+
+  const undoExtensionChange = (event: unknown, token: unknown) => {
+    const page = requester(event);
+    const entry = typeof token === 'string' ? changes.get(token) : undefined;
+    if (!entry || entry.sender !== page.id) return { ok: false, error: MSG.undoGone };
+    unchanged(entry);
+    if (busyFor(entry.current.agentId)) throw refusal(MSG.busy);
+    undoChange(entry.plan);
+    // Only a done undo uses its token up; a refused one can be tried again.
+    changes.delete(token as string);
+    invalidate(entry.current.agentId);
+    return { ok: true };
+  };
+
+  const jobStatus = (event: unknown, id: unknown) => jobs.status(id, requester(event).id);
+  const stopJob = (event: unknown, id: unknown) => jobs.stop(id, requester(event).id);
+
+  const guarded =
+    (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) =>
+    async (event: unknown, ...args: unknown[]): Promise<unknown> => {
+      try {
+        return await fn(event, ...args);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+        if (!message) console.error(`[mrv] ${channel} failed:`, err);
+        return { ok: false, error: message || MSG.failed };
+      }
+    };
+
+  const channels: [string, (event: unknown, ...args: unknown[]) => unknown][] = [
+    ['extensions:list', list],
+    ['extensions:previewSkill', previewSkillImport],
+    ['extensions:installSkill', installSkillImport],
+    ['extensions:cancelSkill', cancelSkillImport],
+    ['extensions:previewPluginFolder', previewPluginFolderImport],
+    ['extensions:previewChange', previewExtensionChange],
+    ['extensions:applyChange', applyExtensionChange],
+    ['extensions:undoChange', undoExtensionChange],
+    ['extensions:jobStatus', jobStatus],
+    ['extensions:stopJob', stopJob],
+  ];
+  for (const [channel, fn] of channels) ctx.ipc.handle(channel, guarded(channel, fn));
+}

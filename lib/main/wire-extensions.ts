@@ -1,0 +1,36 @@
+// The construction step of the extension requests: the catalog, reviews and applies of the agent
+// programs' extensions, and the table of native plugin jobs, answered for the page that asks.
+import { homeDir } from '../base/platform.ts';
+import * as dialog from '../desktop/dialog.ts';
+import type { IpcMainEvent } from '../desktop/ipc.ts';
+import { AppWindow } from '../desktop/window.ts';
+import { warmManager } from '../connections/warm-manager.ts';
+import * as agentExtensionsIpc from './ipc-agent-extensions.ts';
+import type { ModuleContext } from './wire.ts';
+
+/** The `extensions:*` channels. */
+export function agentExtensions(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  agentExtensionsIpc.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    get terminals() {
+      return m.terminals ?? null;
+    },
+    chatRuns: ctx.chatRuns,
+    warmManager,
+    pageOf: (event) => (event as Partial<IpcMainEvent> | null)?.senderPage ?? null,
+    pickFolder: async (event, title) => {
+      const sender = (event as Partial<IpcMainEvent> | null)?.sender;
+      const win = AppWindow.fromWebContents(sender) ?? ctx.win;
+      if (!win) return null;
+      const r = await dialog.showOpenDialog(win, { title, properties: ['openDirectory'], defaultPath: homeDir() });
+      return !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
+    },
+  });
+}
