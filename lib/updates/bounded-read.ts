@@ -66,7 +66,8 @@ export function readBytes(url: string, opts: ReadOptions): Promise<Buffer> {
     // A body cut short by the server's orderly close is incomplete; any other cut is an interruption.
     const cut = (declared: number | null, count: number): Error =>
       new Error(socket?.readableEnded && declared !== null && count < declared ? 'Update response was incomplete.' : 'Update response was interrupted.');
-    req.on('error', (err) => fail(err));
+    // Once the answer has begun, a broken connection is an interrupted response.
+    req.on('error', (err) => fail(res ? new Error('Update response was interrupted.') : err));
     req.on('response', (response) => {
       res = response;
       if (settled) {
@@ -111,4 +112,16 @@ export function readBytes(url: string, opts: ReadOptions): Promise<Buffer> {
     });
     req.end();
   });
+}
+
+export const DESCRIPTOR_MAX_BYTES = 8192;
+
+/** A release descriptor, read and parsed; its fields are judged by the trust checks. */
+export async function readDescriptor(url: string, opts: { ca?: string; cancellationToken?: CancellationToken | null } = {}): Promise<unknown> {
+  const bytes = await readBytes(url, { maxBytes: DESCRIPTOR_MAX_BYTES, headers: { Accept: 'application/json' }, ...opts });
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    throw new Error('Update descriptor is invalid JSON.');
+  }
 }

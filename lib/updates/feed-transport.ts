@@ -2,7 +2,7 @@
 // through `createRequest` at the moment it is sent, so a gate installed there sees each of them.
 import { openRequest, type ClientRequest, type IncomingMessage } from '../desktop/http-client.ts';
 import { CancellationError, type CancellationToken } from './cancellation.ts';
-import type { HttpExecutor, RequestSpec } from './update-gate.ts';
+import { GateError, type HttpExecutor, type RequestSpec } from './update-gate.ts';
 
 export class FeedTransport implements HttpExecutor {
   /** Certificates (PEM) trusted in place of the usual roots. */
@@ -87,7 +87,7 @@ export function transfer(transport: HttpExecutor, url: string, opts: TransferOpt
       done(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    req.on('error', (err) => done(err));
+    req.on('error', (err) => done(res && !(err instanceof GateError) ? new Error('Update response was interrupted.') : err));
     req.end();
   });
 }

@@ -36,6 +36,11 @@ export interface GateLimits {
   idleMs: number;
 }
 
+/** A transfer the gate stopped; raised on the request itself. */
+export class GateError extends Error {
+  override name = 'GateError';
+}
+
 const DEFAULT_LIMITS: GateLimits = { packageMs: PACKAGE_TRANSFER_MS, channelMs: CHANNEL_TRANSFER_MS, idleMs: TRANSFER_IDLE_MS };
 
 /** One record per transport: what its gate admits now. */
@@ -117,11 +122,11 @@ function guard(req: ClientRequest, bytes: number, wholeMs: number, idleMs: numbe
   let done = false;
   let res: IncomingMessage | null = null;
   let idle: NodeJS.Timeout | null = null;
-  const whole = setTimeout(() => fail(new Error('Update transfer timed out.')), wholeMs);
+  const whole = setTimeout(() => fail(new GateError('Update transfer timed out.')), wholeMs);
   whole.unref();
   const arm = (): void => {
     if (idle) clearTimeout(idle);
-    idle = setTimeout(() => fail(new Error('Update transfer stopped responding.')), idleMs);
+    idle = setTimeout(() => fail(new GateError('Update transfer stopped responding.')), idleMs);
     idle.unref();
   };
   arm();
@@ -144,21 +149,21 @@ function guard(req: ClientRequest, bytes: number, wholeMs: number, idleMs: numbe
     if (done) return;
     const length = response.headers['content-length'];
     if (length !== undefined && /^\d+$/.test(length) && Number(length) > bytes) {
-      fail(new Error('Update transfer exceeds its verified size.'));
+      fail(new GateError('Update transfer exceeds its verified size.'));
       return;
     }
     let count = 0;
     response.on('data', (chunk: Buffer) => {
       if (done) return;
       count += chunk.length;
-      if (count > bytes) fail(new Error('Update transfer exceeds its verified size.'));
+      if (count > bytes) fail(new GateError('Update transfer exceeds its verified size.'));
       else arm();
     });
     response.on('end', stop);
     response.on('error', stop);
-    response.on('aborted', () => fail(new Error('Update response was interrupted.')));
+    response.on('aborted', () => fail(new GateError('Update response was interrupted.')));
     response.on('close', () => {
-      if (!response.complete) fail(new Error('Update response was interrupted.'));
+      if (!response.complete) fail(new GateError('Update response was interrupted.'));
       else stop();
     });
   });
