@@ -135,7 +135,7 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
       const order = compareVersions(info.version, this.currentVersion);
       return { isUpdateAvailable: order > 0 || (this.allowDowngrade && order < 0), updateInfo: info, cancellationToken: new CancellationToken() };
     } catch (err) {
-      this.emit('error', err);
+      this.announce(err);
       throw err;
     }
   }
@@ -164,9 +164,18 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
       this.emit('update-downloaded', { version: info.version, downloadedFile: target });
       return [target];
     } catch (err) {
-      if (!cancellationToken.cancelled) this.emit('error', err);
+      if (!cancellationToken.cancelled) this.announce(err);
       throw err;
     }
+  }
+
+  private announce(err: unknown): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+  }
+
+  /** Installs a downloaded update while the application quits, when armed to; no relaunch. */
+  async onAppQuit(): Promise<void> {
+    if (this.autoInstallOnAppQuit && this.downloaded) await this.quitAndInstall(false);
   }
 
   /** The package a differential step starts from: the running image, or the kept previous package. */
