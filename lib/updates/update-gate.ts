@@ -57,7 +57,7 @@ export function releaseUrl(origin: string, release: Pick<VerifiedRelease, 'platf
   return `${origin}/updates/.releases/${release.platform}/${release.arch}/${release.version}/`;
 }
 
-/** The origin and path (no query) a request spec names; null when it cannot be formed. */
+/** The origin and path (no query) a request's options name; null when they cannot form one. */
 export function requestTarget(spec: RequestSpec): { origin: string; path: string } | null {
   const scheme = (spec.protocol ?? 'https:').replace(/:?$/, ':');
   const rawHost = spec.hostname ?? spec.host;

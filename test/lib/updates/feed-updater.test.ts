@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { parse as parseYaml } from 'yaml';
 import { CancellationToken } from '../../../lib/updates/cancellation.ts';
@@ -10,6 +11,7 @@ import { verifyRelease } from '../../../lib/updates/release-trust.ts';
 import { randomFile, releaseKeys, tempDir, updateFeed } from '../../fixtures/update-feed.ts';
 
 const SHA = `${'A'.repeat(85)}w==`;
+const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = tempDir();
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -39,7 +41,7 @@ describe('publishing tool', () => {
     writeFileSync(join(dir, 'key.pem'), keys.privateKey);
     const pkg = randomFile(dir, 'build.AppImage', 1048576 + 3);
     const root = join(dir, 'site');
-    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/publish-release.ts', '--package', pkg, '--version', '2.0.0', '--platform', 'linux', '--arch', 'x64', '--key', join(dir, 'key.pem'), '--root', root, '--current'], { stdio: 'pipe' });
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/publish-release.ts', '--package', pkg, '--version', '2.0.0', '--platform', 'linux', '--arch', 'x64', '--key', join(dir, 'key.pem'), '--root', root, '--current'], { stdio: 'pipe', cwd: repo });
     const folder = join(root, 'updates/.releases/linux/x64/2.0.0');
     const descriptor = JSON.parse(readFileSync(join(root, 'updates/linux/x64/release.json'), 'utf8')) as unknown;
     const release = verifyRelease(descriptor, keys.publicKey, 'linux', 'x64');
@@ -51,7 +53,7 @@ describe('publishing tool', () => {
     assert.equal(channel.version, '2.0.0');
     // A package under the 1 MiB floor is not published.
     const small = randomFile(dir, 'small.AppImage', 1000);
-    assert.throws(() => execFileSync(process.execPath, ['--import', 'tsx', 'scripts/publish-release.ts', '--package', small, '--version', '2.0.1', '--platform', 'linux', '--arch', 'x64', '--key', join(dir, 'key.pem'), '--root', root], { stdio: 'pipe' }));
+    assert.throws(() => execFileSync(process.execPath, ['--import', 'tsx', 'scripts/publish-release.ts', '--package', small, '--version', '2.0.1', '--platform', 'linux', '--arch', 'x64', '--key', join(dir, 'key.pem'), '--root', root], { stdio: 'pipe', cwd: repo }));
     assert.equal(existsSync(join(root, 'updates/.releases/linux/x64/2.0.1')), false);
   });
 });

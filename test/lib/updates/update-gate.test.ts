@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FeedTransport, specOf, transfer } from '../../../lib/updates/feed-transport.ts';
 import type { VerifiedRelease } from '../../../lib/updates/release-trust.ts';
-import { boundExecutor, releaseUrl, type HttpExecutor } from '../../../lib/updates/update-gate.ts';
+import { boundExecutor, releaseUrl, requestTarget, type HttpExecutor } from '../../../lib/updates/update-gate.ts';
 import { updateFeed, type UpdateFeed } from '../../fixtures/update-feed.ts';
 
 const SHA = `${'A'.repeat(85)}w==`;
@@ -60,8 +60,9 @@ describe('transfer gate', () => {
     for (const url of elsewhere) {
       assert.throws(() => t.createRequest(specOf(url, {}), () => {}), { message: 'Unexpected update request destination.' }, url);
     }
-    // A spec without a scheme is read as https; one with plain http is another origin.
+    // Options without a scheme are read as https; plain http is another origin.
     const spec = specOf(`${folder}mrv-linux-x86_64.AppImage`, {});
+    assert.equal(requestTarget({ ...spec, protocol: undefined })?.origin, feed.origin);
     assert.throws(() => t.createRequest({ ...spec, protocol: 'http:' }, () => {}), { message: 'Unexpected update request destination.' });
     assert.equal(feed.log.length, before);
   });
