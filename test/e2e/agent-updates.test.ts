@@ -62,8 +62,12 @@ test('Update on the pill runs the agent’s update under its lock and announces 
     await until(page, `!!document.querySelector('#cli-update-term-grok .xterm')`);
     await until(page, `/size 14 72/.test(document.querySelector('#cli-update-term-grok').textContent || '')`, 20_000);
     await shoot(page, 'agent-update-running');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'agent-update-running-900');
     // The view goes away; the update and its lock go on.
-    await page.click('#cli-update-panel [data-update-close]');
+    // (The announcement toast may lie over the close button for a few seconds; notices stay on top.)
+    await page.dispatchEvent('#cli-update-panel [data-update-close]', 'click');
+    assert.equal(await page.evaluate(`!!document.querySelector('#cli-update-term-grok .xterm')`), false);
     assert.equal(await page.evaluate(`document.getElementById('cli-update-panel').classList.contains('hidden')`), true);
 
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.startsWith('Grok updated to 0.2.0 · compatibility awaits a successful turn'))`, 30_000);
