@@ -8,8 +8,10 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '../fixtures/installs/fake-updatable.sh');
 
@@ -81,5 +83,48 @@ test('Update on the pill runs the agent’s update under its lock and announces 
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
+  }
+});
+
+test('a version that changed between two starts is noticed on the second start', { timeout: 180_000 }, async () => {
+  const { dir, home, userData } = seedProject('mrv-ver-');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  copyFileSync(FAKE, join(bin, 'grok'));
+  writeFileSync(join(bin, 'grok.version'), '0.1.0\n');
+  const pages = await buildMainPage(join(dir, 'pages'));
+  // One browser profile for both starts, as the window's own Chromium keeps one in the user data.
+  const profile = join(dir, 'profile');
+  const env = { ...process.env, HOME: home, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_LATEST: '0.1.0', MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
+  const start = async () => {
+    const main = startMain(env);
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+    const page = await context.newPage();
+    await page.goto(await windowAddress(main));
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    const stop = async () => {
+      await context.close();
+      main.child.kill('SIGTERM');
+      await main.exited;
+    };
+    return { page, stop, origin: new URL(page.url()).origin };
+  };
+  const toasts = `[...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent).join('\\n')`;
+  const first = await start();
+  let origin = '';
+  try {
+    await until(first.page, `JSON.parse(localStorage.getItem('mrv.cliVersions') || '{}').grok === '0.1.0'`, 60_000);
+    assert.doesNotMatch(String(await first.page.evaluate(toasts)), /updated — refreshing models/);
+    origin = first.origin;
+  } finally {
+    await first.stop();
+  }
+  writeFileSync(join(bin, 'grok.version'), '0.3.0\n');
+  const second = await start();
+  try {
+    assert.equal(second.origin, origin, 'the window keeps its origin, and with it its local storage');
+    await until(second.page, `/Grok updated — refreshing models/.test(${toasts})`, 60_000);
+  } finally {
+    await second.stop();
   }
 });
