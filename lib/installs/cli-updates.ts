@@ -37,6 +37,8 @@ export interface CliUpdateRow {
 
 export const CHECK_TIMEOUT_MS = 20_000;
 export const NET_TIMEOUT_MS = 12_000;
+/** The limits in force; tests shorten them. */
+export const LIMITS = { checkMs: CHECK_TIMEOUT_MS, netMs: NET_TIMEOUT_MS };
 export const CACHE_MS = 6 * 60 * 60 * 1000;
 export const OUTPUT_TAIL = 65_536;
 
@@ -132,7 +134,14 @@ function channelUrl(key: string): string {
 }
 
 async function get(url: string): Promise<{ body: string }> {
-  const res = await fetch(url, { headers: { accept: 'application/json, text/plain, */*', 'user-agent': 'mrv-update-check' }, signal: AbortSignal.timeout(NET_TIMEOUT_MS), redirect: 'follow' });
+  let res: Response;
+  try {
+    res = await fetch(url, { headers: { accept: 'application/json, text/plain, */*', 'user-agent': 'mrv-update-check' }, signal: AbortSignal.timeout(LIMITS.netMs), redirect: 'follow' });
+  } catch (err) {
+    const name = err instanceof Error ? err.name : '';
+    if (name === 'TimeoutError' || name === 'AbortError') throw new Error(`${url} did not answer in time`);
+    throw new Error(`${url} could not be reached`);
+  }
   if (res.status < 200 || res.status > 299) throw new Error(`${url} returned ${res.status}`);
   return { body: await res.text() };
 }
@@ -176,7 +185,7 @@ function runCheck(spec: UpdateSpec): Promise<string> {
     const timer = setTimeout(() => {
       killChild(child);
       finish(() => reject(new Error('Update check timed out')));
-    }, CHECK_TIMEOUT_MS);
+    }, LIMITS.checkMs);
     const take = (d: Buffer) => {
       out = (out + d.toString('utf8')).slice(-OUTPUT_TAIL);
     };

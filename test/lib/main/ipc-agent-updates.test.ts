@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
 import { isUpdating, release } from '../../../lib/agents/agent-update-state.ts';
+import { acquireLogin, releaseLogin } from '../../../lib/agents/agent-accounts.ts';
 import { clearProgramDetection } from '../../../lib/base/programs.ts';
 import * as cliUpdates from '../../../lib/installs/cli-updates.ts';
 import { registerAgentUpdateIpc } from '../../../lib/main/ipc-agent-updates.ts';
@@ -202,4 +203,47 @@ test('the version readers', () => {
   spec.updateArgs.push('x');
   assert.deepEqual(cliUpdates.updateSpec('claude')!.updateArgs, ['update']);
   for (const id of ['kimi', 'constructor', '__proto__']) assert.equal(cliUpdates.updateSpec(id), null);
+});
+
+test('a check mode past its limit is killed, and a release channel that answers nothing times out', async (t) => {
+  const h = harness(t);
+  const saved = { ...cliUpdates.LIMITS };
+  const channels = { ...cliUpdates.CHANNELS };
+  const hung = createServer(() => undefined);
+  await new Promise<void>((r) => hung.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    Object.assign(cliUpdates.LIMITS, saved);
+    Object.assign(cliUpdates.CHANNELS, channels);
+    hung.closeAllConnections();
+    hung.close();
+  });
+  Object.assign(cliUpdates.LIMITS, { checkMs: 400, netMs: 400 });
+  const url = `http://127.0.0.1:${(hung.address() as AddressInfo).port}/claude`;
+  cliUpdates.CHANNELS.claude = url;
+  for (const cmd of ['grok', 'claude']) writeFileSync(join(h.dir, `${cmd}.version`), '1.0.0');
+  fakeAgent(h.dir, 'grok', `  update) echo $$ > "${h.dir}/grok.pid"; exec sleep 30 ;;`);
+  fakeAgent(h.dir, 'claude', '');
+  const rows = await cliUpdates.check({ force: true, versions: { claude: '1.0.0' } });
+  assert.deepEqual(rows.map((r) => [r.id, r.error]), [['claude', `${url} did not answer in time`], ['grok', 'Update check timed out']]);
+  const pid = Number(readFileSync(join(h.dir, 'grok.pid'), 'utf8'));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.throws(() => process.kill(pid, 0), /ESRCH/, 'the check process was killed');
+});
+
+test('a sign-in in progress refuses the update; a free agent restarts its connection', async (t) => {
+  const h = harness(t);
+  writeFileSync(join(h.dir, 'codex.version'), '1.0.0');
+  fakeAgent(h.dir, 'codex', '');
+  assert.equal(acquireLogin('codex', 'account_codex_x'), true);
+  try {
+    assert.deepEqual(await h.call('agents:update', 'codex', {}), { ok: false, error: 'Finish or cancel the account sign-in before updating.' });
+    assert.equal((await h.call('agents:restartConnection', 'codex')).error, 'Finish active turns, terminals, sign-in and updates before restarting this connection.');
+  } finally {
+    releaseLogin('codex', 'account_codex_x');
+  }
+  h.warm.refuse = true;
+  assert.equal((await h.call('agents:restartConnection', 'codex')).error, 'The connection is still finishing a request. Try again when it stops.');
+  h.warm.refuse = false;
+  assert.deepEqual(await h.call('agents:restartConnection', 'codex'), { ok: true, compatibility: null });
+  assert.equal((await h.call('agents:restartConnection', 'grok')).error, 'not found');
 });
