@@ -1,36 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as nodeInstall from '../../../lib/installs/node-install.ts';
 import * as agentInstall from '../../../lib/installs/agent-install.ts';
+import { FILE, release } from '../../fixtures/installs/node-release.ts';
 
 const FAKE_CURL = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/installs/curl');
-const FILE = 'node-v24.2.1-linux-x64.tar.gz';
-
-/** A release folder the fake curl serves: a tarball with a stub node and npm, and its checksum list. */
-function release(root: string, { digest }: { digest?: string } = {}): string {
-  const served = join(root, 'served');
-  const build = join(root, 'build', 'node-v24.2.1-linux-x64');
-  mkdirSync(join(build, 'bin'), { recursive: true });
-  mkdirSync(join(build, 'lib/node_modules/npm/bin'), { recursive: true });
-  writeFileSync(join(build, 'bin/node'), '#!/bin/sh\nif [ "$1" = --version ]; then echo v24.2.1; else echo 11.4.0; fi\n');
-  chmodSync(join(build, 'bin/node'), 0o755);
-  writeFileSync(join(build, 'lib/node_modules/npm/bin/npm-cli.js'), '// npm\n');
-  mkdirSync(served, { recursive: true });
-  const tar = spawnSync('tar', ['-czf', join(served, FILE), '-C', join(root, 'build'), 'node-v24.2.1-linux-x64']);
-  assert.equal(tar.status, 0);
-  const real = createHash('sha256').update(readFileSync(join(served, FILE))).digest('hex');
-  writeFileSync(
-    join(served, 'SHASUMS256.txt'),
-    [`${'a'.repeat(64)}  node-v24.2.1-darwin-arm64.tar.gz`, `${digest ?? real}  ${FILE}`, `${'b'.repeat(64)}  node-v24.2.1-linux-x64.tar.xz`, ''].join('\n'),
-  );
-  return served;
-}
 
 function runScript(root: string, served: string, dest: string) {
   const bin = join(root, 'fakebin');

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
-import { isUpdating, release } from '../../../lib/agents/agent-update-state.ts';
+import { isUpdating, release as releaseLock } from '../../../lib/agents/agent-update-state.ts';
 import { clearProgramDetection } from '../../../lib/base/programs.ts';
 import * as agentInstall from '../../../lib/installs/agent-install.ts';
 import * as nodeInstall from '../../../lib/installs/node-install.ts';
 import { registerAgentInstallIpc } from '../../../lib/main/ipc-agent-install.ts';
 import { setEnv } from '../../fixtures/env.ts';
+import { release } from '../../fixtures/installs/node-release.ts';
 
 const FAKE_CURL = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/installs/curl');
 
@@ -22,7 +23,7 @@ function harness(t: import('node:test').TestContext) {
   mkdirSync(bin);
   mkdirSync(served);
   cpSync(FAKE_CURL, join(bin, 'curl'));
-  for (const tool of ['bash', 'mktemp', 'rm', 'cat', 'chmod', 'mkdir', 'sleep']) {
+  for (const tool of ['bash', 'mktemp', 'rm', 'cat', 'chmod', 'mkdir', 'sleep', 'dirname', 'mv', 'tar', 'gzip', 'cut', 'sha256sum']) {
     const found = spawnSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
     if (found) cpSync(found, join(bin, tool));
   }
@@ -34,7 +35,7 @@ function harness(t: import('node:test').TestContext) {
   const sent: Array<[string, { id: string }]> = [];
   const terminals = new TerminalManager((channel, payload) => {
     sent.push([channel, payload as { id: string }]);
-    if (channel === 'term:exit') release((payload as { id: string }).id, payload as { code: number | null });
+    if (channel === 'term:exit') releaseLock((payload as { id: string }).id, payload as { code: number | null });
   });
   const settings: Record<string, unknown> = {};
   const probe = async (agentId: string) => {
@@ -75,7 +76,7 @@ test('installing a missing agent runs the vendor script in a terminal and verifi
   const row = info.agents.find((a) => a.id === 'opencode')!;
   assert.deepEqual([row.installed, row.canInstall, row.method, row.via, row.buttonLabel], [false, true, 'script', 'the official OpenCode installer', 'Install']);
   const cc = info.agents.find((a) => a.id === 'commandcode')!;
-  assert.deepEqual([cc.canInstall, cc.code, cc.needsNode, cc.buttonLabel], [false, 'no-node', false, 'Install']);
+  assert.deepEqual([cc.canInstall, cc.code, cc.needsNode, cc.buttonLabel, cc.via], [true, 'no-node', true, 'Install Node.js + npm', 'Node.js + npm, then Command Code']);
   assert.deepEqual(info.agents.map((a) => a.id), agentInstall.installableIds());
 
   const started = await h.call('agents:install', 'opencode', { cols: 'x', rows: null });
@@ -118,4 +119,22 @@ test('setup:complete refuses a relative or missing folder and stores nothing', a
   assert.equal(h.settings.defaultCwd, h.root);
   assert.equal(h.settings.defaultAgent, 'claude');
   assert.equal(h.flushed(), 1);
+});
+
+test('the Node.js setup through the install channel lands the runtime and verifies node and npm', async (t) => {
+  const h = harness(t);
+  const served = release(join(h.root, 'rel'));
+  process.env.FAKE_CURL_DIR = served;
+  const info = (await h.call('agents:installInfo')) as { agents: Array<Record<string, unknown>> };
+  const claude = info.agents.find((a) => a.id === 'claude')!;
+  assert.equal(claude.method, 'script');
+  const started = await h.call('agents:install', 'node', { cols: 90, rows: 20 });
+  assert.equal(started.ok, true, JSON.stringify(started));
+  assert.deepEqual([started.method, started.via, started.name, started.target], ['node', 'the official Node.js build', 'Node.js', 'node']);
+  await h.exited(String(started.id));
+  const st = await h.call('agents:installStatus', started.id);
+  assert.deepEqual(st, { finished: true, code: 0, error: '', verification: { ok: true, version: 'v24.2.1', error: '' } });
+  assert.equal(process.env.PATH!.split(':')[0], join(h.root, 'node', 'bin'), 'the private runtime comes first on PATH');
+  const again = await h.call('agents:install', 'node', {});
+  assert.equal(again.ok, true, 'a new runtime may replace the managed one');
 });
