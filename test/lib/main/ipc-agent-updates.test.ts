@@ -65,13 +65,14 @@ function harness(t: import('node:test').TestContext) {
       const tick = () => (sent.some(([c, p]) => c === 'term:exit' && (p as { id: string }).id === id) ? resolve() : setTimeout(tick, 20));
       tick();
     });
-  return { dir, call, exited, chatRuns, chats, running, warm, statusCache, terminals, api };
+  const output = (id: string) => sent.filter(([c, p]) => c === 'term:data' && (p as { id: string }).id === id).map(([, p]) => String((p as { data: unknown }).data)).join('');
+  return { dir, call, exited, output, chatRuns, chats, running, warm, statusCache, terminals, api };
 }
 
 test('an update runs in a visible terminal under the lock, and its status verifies the new version', async (t) => {
   const h = harness(t);
   writeFileSync(join(h.dir, 'claude.version'), '2.0.14');
-  fakeAgent(h.dir, 'claude', `  update) sleep 0.4; echo "updating"; echo 2.0.15 > "${h.dir}/claude.version" ;;`);
+  fakeAgent(h.dir, 'claude', `  update) stty size; sleep 0.4; echo "updating"; echo 2.0.15 > "${h.dir}/claude.version" ;;`);
   h.statusCache.checks = [{ id: 'claude', version: '2.0.14 (Claude Code)' }];
   const started = await h.call('agents:update', 'claude', { cols: 'wide', rows: 0 });
   assert.equal(started.ok, true, JSON.stringify(started));
@@ -85,6 +86,7 @@ test('an update runs in a visible terminal under the lock, and its status verifi
   assert.deepEqual(row.map((r) => [r.id, r.error]), [['claude', 'Update in progress']]);
   await h.exited(String(started.id));
   assert.equal(isUpdating('claude'), false);
+  assert.match(h.output(String(started.id)), /^20 90\r?$/m, 'sizes that are not numbers count as 90 x 20');
   const st = await h.call('agents:updateStatus', started.id);
   assert.deepEqual(st, { finished: true, code: 0, error: '', verification: { ok: true, beforeVersion: '2.0.14', afterVersion: '2.0.15', changed: true, scope: 'availability', error: '' } });
   assert.deepEqual(await h.call('agents:updateStatus', 'update_claude_1_abcde'), { finished: null });
