@@ -200,7 +200,8 @@ export function create(ctx: CliChecksContext) {
       rows.push(`<div class="cli-update-row cli-update-run" data-run="${esc(run.agentId)}">${mark}<span class="cli-update-name">${esc(run.name)}</span><span class="cli-update-status">${esc(run.error || 'updating…')}</span>${run.id ? details : ''}</div>${host}`);
     }
     panel.innerHTML = head + (rows.length ? `<div class="cli-update-list">${rows.join('')}</div>` : '<div class="cli-update-empty">Everything is up to date.</div>');
-    const t = term();
+    // Views live only while the panel shows; a closed panel keeps just the processes.
+    const t = panelOpen ? term() : undefined;
     for (const run of runs.values()) {
       if (!run.expanded || !run.id || !t) continue;
       const host = el(`cli-update-term-${run.agentId}`);
