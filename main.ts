@@ -33,6 +33,7 @@ import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
 import * as wireChats from './lib/main/wire-chats.ts';
 import * as wireTerminals from './lib/main/wire-terminals.ts';
+import * as wireInstalls from './lib/main/wire-installs.ts';
 import * as wireBrowser from './lib/main/wire-browser.ts';
 import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
@@ -407,7 +408,10 @@ export class Root {
     wireTerminals.terminalIpc(ctx);
     // 38. Chat-to-Code IPC.
     wireTerminals.chatCodeIpc(ctx);
-    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC: not built yet.
+    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC.
+    wireInstalls.installPlaces(ctx);
+    wireInstalls.agentInstallIpc(ctx);
+    wireInstalls.agentUpdateIpc(ctx);
     // 43. Agent feature IPC.
     wireAgentFeatures.agentFeatures(ctx);
     // 44. Browser IPC.

@@ -38,7 +38,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['base', 'desktop', 'browser-scripts'],
   ['engine', 'updates'],
   ['agents'],
-  ['store', 'terminals'],
+  ['store', 'terminals', 'installs'],
   ['connections', 'browser'],
   ['runner'],
   ['sessions', 'git', 'usage', 'routines'],

@@ -218,7 +218,8 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
   });
   oneWay('term:kill', (idArg) => {
     const id = idText(idArg);
-    if (!isTermId(id)) return;
+    // An installer or updater that hangs or prompts would hold the agent's lock until restart.
+    if (!isTermId(id) && !INSTALL_ID.test(id)) return;
     terminals.kill(id);
     if (parseCodeId(id)) ctx.scheduleLiveCodeSave();
   });

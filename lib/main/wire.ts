@@ -108,6 +108,8 @@ export interface Modules {
   terminals?: TerminalManager & TerminalsView & AccountTerminals & Present<lifecycle.LifecycleContext['terminals']>;
   codeSave?: codeSessionsModule.CodeSessions;
   agentUpdateLock?: { release(id: unknown, exit: unknown): unknown };
+  agentInstall?: ReturnType<typeof import('./ipc-agent-install.ts').registerAgentInstallIpc>;
+  agentUpdates?: ReturnType<typeof import('./ipc-agent-updates.ts').registerAgentUpdateIpc>;
   browserNavigation?: BrowserNavigation;
   browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
   panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;

@@ -103,6 +103,18 @@ export interface ExtensionJobView {
 }
 
 /** The rows whose requests and answers are typed. */
+/** An install or update terminal that started: its id, the resolved command line, the agent and its name. */
+export interface TerminalStart {
+  ok: true;
+  id: string;
+  cmd: string;
+  args: string[];
+  target: string;
+  name: string;
+}
+/** The update lock's answer for a terminal: exited, still running, or unknown. */
+export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
+
 export interface BridgeSignatures {
   // state
   getState(): Promise<PublicState>;
@@ -207,6 +219,15 @@ export interface BridgeSignatures {
   agentFeatureSetupStatus(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
   agentFeatureSetupStop(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
   agentFeatureUndo(agentId: string): Promise<{ ok: true } | BridgeFailure>;
+  // installs and updates of the agent programs (and of the private Node.js runtime, id `node`)
+  agentInstallInfo(): Promise<{ agents: Row[] } | BridgeFailure>;
+  agentInstall(agentId: string, size?: { cols?: number; rows?: number }): Promise<TerminalStart & { method: string; via: string } | (BridgeFailure & { code?: string; action?: { label: string; url: string } | null; needsNode?: boolean })>;
+  agentInstallStatus(terminalId: string): Promise<LockAnswer & { verification?: { ok: boolean; version: string; error: string } }>;
+  agentUpdates(force?: boolean): Promise<Row[] | BridgeFailure>;
+  agentUpdate(agentId: string, size?: { cols?: number; rows?: number }): Promise<TerminalStart | BridgeFailure>;
+  agentUpdateStatus(terminalId: string): Promise<LockAnswer & { verification?: { ok: boolean; beforeVersion: string; afterVersion: string; changed: boolean | null; scope: string; error: string } }>;
+  agentRestartConnection(agentId: string): Promise<{ ok: true; compatibility: unknown } | BridgeFailure>;
+  completeSetup(request: Row): Promise<({ ok: true; state: unknown }) | BridgeFailure>;
   // files under a project folder (`root`), by path relative to it
   fsList(root: string, rel: string): Promise<FileListing | BridgeFailure>;
   fsRead(root: string, rel: string): Promise<FilePreviewAnswer>;

@@ -157,9 +157,10 @@ test('typing, resizing, closing and killing: which ids a window may name', async
   assert.deepEqual(procs.get('update_node_1700000000000_zz9zz')!.sizes, [[100, 30]]);
   assert.deepEqual(await call('term:close', 'chatcode_c1_claude'), { ok: false, error: 'Invalid terminal id' });
   send('term:kill', 'chatcode_c1_claude');
-  send('term:kill', 'install_claude_1700000000000_ab1cd');
   assert.equal(terminals.info('chatcode_c1_claude')!.alive, true);
-  assert.equal(terminals.info('install_claude_1700000000000_ab1cd')!.alive, true);
+  // An installer's Cancel: a prompting or hung installer would otherwise keep its lock.
+  send('term:kill', 'install_claude_1700000000000_ab1cd');
+  assert.equal(terminals.info('install_claude_1700000000000_ab1cd'), null);
   const before = scheduled();
   send('term:kill', 'code_0_shell');
   assert.equal(terminals.info('code_0_shell'), null);
@@ -168,7 +169,7 @@ test('typing, resizing, closing and killing: which ids a window may name', async
   assert.equal(scheduled(), before + 1);
   assert.equal(await call('term:buffer', { not: 'an id' }), '');
   assert.equal(await call('term:info', 'x'.repeat(201)), null);
-  assert.deepEqual((await call('term:list')).map((i: { id: string }) => i.id), ['chatcode_c1_claude', 'install_claude_1700000000000_ab1cd', 'update_node_1700000000000_zz9zz']);
+  assert.deepEqual((await call('term:list')).map((i: { id: string }) => i.id), ['chatcode_c1_claude', 'update_node_1700000000000_zz9zz']);
 });
 
 test('codeSave:capture saves the live panes of the active layout, or refuses and writes nothing', async (t) => {

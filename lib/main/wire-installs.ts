@@ -1,0 +1,65 @@
+// The construction steps of installs and updates: the two managed folders put on PATH, then the
+// install and update channels over the terminal manager and the update lock.
+import { join } from 'node:path';
+import { clear as clearCliModels } from '../agents/cli-models.ts';
+import { clear as clearOpencodeVersion } from '../agents/opencode-version.ts';
+import { warmManager } from '../connections/warm-manager.ts';
+import * as agentInstall from '../installs/agent-install.ts';
+import * as nodeInstall from '../installs/node-install.ts';
+import { registerAgentInstallIpc } from './ipc-agent-install.ts';
+import { registerAgentUpdateIpc } from './ipc-agent-updates.ts';
+import { broadcast, built, publicState } from './wire.ts';
+import type { ModuleContext } from './wire.ts';
+
+function forgetAgent(agentId: string): void {
+  clearCliModels(agentId);
+  if (agentId === 'opencode') clearOpencodeVersion();
+}
+
+/** The npm prefix and the private Node.js runtime in the user-data folder, on PATH. */
+export function installPlaces(ctx: ModuleContext): void {
+  agentInstall.configure(join(ctx.userData, 'agents'));
+  nodeInstall.configure(join(ctx.userData, 'node'));
+  agentInstall.ensureOnPath();
+}
+
+export function agentInstallIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.agentInstall = registerAgentInstallIpc({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return built(m.terminals, 'terminals');
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    forgetAgent,
+  });
+}
+
+export function agentUpdateIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  m.agentUpdates = registerAgentUpdateIpc({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    get terminals() {
+      return built(m.terminals, 'terminals');
+    },
+    chatRuns: ctx.chatRuns,
+    get runner() {
+      return ctx.runner;
+    },
+    warm: warmManager,
+    get statusCache() {
+      return ctx.statusCache;
+    },
+    forgetAgent,
+  });
+}
