@@ -144,10 +144,12 @@ export function defaultConfigPath(custom?: unknown): string {
 
 /** Words of a line; quotes group and are dropped, there is no escape character. */
 export function tokenize(line: string): string[] {
+  line = String(line);
+  if (!line.includes('"') && !line.includes("'")) return line.split(/\s+/).filter((w) => w !== '');
   const words: string[] = [];
   let cur = '';
   let quote: string | null = null;
-  for (const ch of String(line)) {
+  for (const ch of line) {
     if (quote) {
       if (ch === quote) quote = null;
       else cur += ch;
@@ -299,6 +301,11 @@ function includedFiles(pattern: string, fromFile: string): string[] {
   return names.filter((n) => re.test(n)).map((n) => path.join(dir, n));
 }
 
+/** Whitespace as `\s` counts it; the common cases without a regular expression. */
+function isSpace(ch: string): boolean {
+  return ch === ' ' || ch === '\t' || (ch > '~' || ch < ' ' ? /\s/.test(ch) : false);
+}
+
 function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: HostBlock[]): void {
   if (depth > MAX_INCLUDE_DEPTH) return;
   const key = path.resolve(file);
@@ -314,12 +321,14 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
   let open: HostBlock | null = null;
   for (const rawLine of text.split('\n')) {
     const hash = rawLine.indexOf('#');
-    const line = (hash >= 0 ? rawLine.slice(0, hash) : rawLine.replace(/\r$/, '')).trim();
+    // trim() also drops the carriage return of a CRLF line.
+    const line = (hash >= 0 ? rawLine.slice(0, hash) : rawLine).trim();
     if (!line) continue;
-    const m = /^(\S+)\s+([\s\S]*)$/.exec(line);
-    if (!m) continue;
-    const keyword = m[1].toLowerCase();
-    const value = m[2].trim();
+    let k = 1;
+    while (k < line.length && !isSpace(line[k])) k++;
+    if (k === line.length) continue;
+    const keyword = line.slice(0, k).toLowerCase();
+    const value = line.slice(k).trim();
     if (keyword === 'include') {
       for (const f of includedFiles(value, key)) readConfigFile(f, depth + 1, seen, blocks);
     } else if (keyword === 'host') {
@@ -335,6 +344,9 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
   }
 }
 
+// The locale-aware order of localeCompare, without building a collator on every comparison.
+const collator = new Intl.Collator();
+
 /** One entry per concrete alias, the first block naming it winning; patterns are skipped. */
 export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
   const listed = new Set<string>();
@@ -346,7 +358,7 @@ export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
       out.push({ host: name, hostname: b.hostname || name, user: b.user, port: b.port || DEFAULT_PORT, identityFile: b.identityFile });
     }
   }
-  return out.sort((a, b) => a.host.localeCompare(b.host));
+  return out.sort((a, b) => collator.compare(a.host, b.host));
 }
 
 /**
