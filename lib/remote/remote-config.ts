@@ -417,7 +417,7 @@ export function appendHostToConfig(file: unknown, fields: HostFields): string {
   if (identityFile) block += `    IdentityFile ${identityFile}\n`;
   const kept = current.replace(/\s+$/, '');
   const text = kept ? `${kept}\n\n${block}` : block;
-  writeFileAtomicSync(real, text, { mode, tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
+  writeFileAtomicSync(real, text, { mode, fsyncDir: true, tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
   // The create above is subject to the umask; the file keeps exactly the mode it had.
   try {
     fs.chmodSync(real, mode);
