@@ -212,6 +212,7 @@ function configTree(home: string): { config: string; system: string } {
       'Include nowhere/*',
       'Include conf.d',
       'Include missing-file',
+      'Include "~/.ssh/by tilde"',
       'hostname-without-value',
       '',
     ].join('\n'),
@@ -220,6 +221,7 @@ function configTree(home: string): { config: string; system: string } {
   write(path.join(ssh, 'conf.d', 'beta'), 'Port 2345\r\nHost beta\r\n    Port 2222\r\n');
   write(path.join(ssh, 'conf.d', '.hidden'), 'Host dotted\n  HostName d.example\n');
   for (let n = 1; n <= 9; n++) write(path.join(ssh, 'deep', `l${n}`), `Host level${n}\nInclude l${n + 1}\n`);
+  write(path.join(ssh, 'by tilde'), 'Host tilded\n    Port 2022abc\n');
   write(path.join(ssh, 'loop-a'), 'Host loopa\nInclude loop-b\n');
   write(path.join(ssh, 'loop-b'), 'Host loopb\nInclude loop-a\nInclude config\n');
   const system = path.join(home, 'etc-ssh_config');
@@ -245,6 +247,7 @@ describe('the SSH configuration', () => {
       entry('loopb'),
       entry('plain', { hostname: 'q' }),
       entry('quoted name', { hostname: 'q' }),
+      entry('tilded', { port: 2022 }),
       entry('web', shared),
     ];
     const loaded = loadSshConfig('', system);

@@ -127,6 +127,14 @@ describe('the conversation', () => {
     assert.equal(await h.close(), 0);
   });
 
+  test('a request in hand when the input ends is answered before the program ends', async (t) => {
+    const h = await started(t);
+    h.send({ op: 'exec', cmd: 'sleep 0.3; echo late', id: 1 });
+    const code = h.close();
+    assert.deepEqual(await h.reply(), { ok: true, code: 0, stdout: 'late\n', stderr: '', id: 1 });
+    assert.equal(await code, 0);
+  });
+
   test('replies are UTF-8 whatever the locale says', async (t) => {
     const dir = tempDir(t);
     fs.writeFileSync(path.join(dir, 'é✓.txt'), 'naïve ✓ 日本\n');
