@@ -39,7 +39,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['engine', 'updates'],
   ['agents'],
   ['store', 'terminals', 'installs'],
-  ['connections', 'browser'],
+  ['connections', 'browser', 'remote'],
   ['runner'],
   ['sessions', 'git', 'usage', 'routines'],
   ['main'],

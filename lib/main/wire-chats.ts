@@ -6,7 +6,7 @@ import { getPath } from '../desktop/app.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { load as loadCliModels } from '../agents/cli-models.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
-import { sanitizeChatRemote } from '../store/store-migrate.ts';
+import { sanitizeRemoteWhole } from '../remote/remote-config.ts';
 import { config as orchestrationConfig } from '../store/orchestration.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
@@ -63,7 +63,7 @@ export function chats(ctx: ModuleContext): void {
     detectPrograms: (opts) => detectPrograms(opts),
     loadModels: (agentId) => loadCliModels(agentId),
     pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),
-    sanitizeRemote: (value) => (m.remotes ? m.remotes.sanitizeRemote(value) : sanitizeChatRemote(value)),
+    sanitizeRemote: (value) => (m.remotes ? m.remotes.sanitizeRemote(value) : sanitizeRemoteWhole(value)),
     orchestrationConfig: (value) => orchestrationConfig(value),
     sessionKey: (agentId, settings) => sessionKey(agentId, settings),
     cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),

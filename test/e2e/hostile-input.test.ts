@@ -13,7 +13,7 @@ import { openWindowPage, startMain } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, unknown>;
 
-const HOSTILE_HOSTS = ['-oProxyCommand=touch /tmp/mrv-pwned', '-J evil', 'box -oProxyCommand=x', 'box\nHost *', 'box\u0000'];
+const HOSTILE_HOSTS = ['-oProxyCommand=touch /tmp/mrv-pwned', '-J evil', 'box -oProxyCommand=x', 'box\nHost *', 'box\u0000', 'box#comment'];
 
 test('the running app refuses hostile remotes, answers an odd clipboard value and sweeps stale question files', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -58,6 +58,10 @@ test('the running app refuses hostile remotes, answers an odd clipboard value an
         assert.deepEqual([now?.host, now?.hostname, now?.user], ['my-box', 'my-box.example', 'me'], `${field}: ${JSON.stringify(bad)}`);
       }
     }
+
+    // A port typed as text is the port it says.
+    await page.evaluate(`mrv.updateChat(${JSON.stringify(sent)}, { remote: ${JSON.stringify({ ...good, port: '2200' })} })`);
+    assert.equal(((await remoteOf(sent)) as Rec | null)?.port, 2200);
 
     assert.deepEqual(await page.evaluate('mrv.writeClipboard({ toString: 1 })'), { ok: false, error: 'That value cannot be copied as text' });
 
