@@ -299,6 +299,7 @@ function conversation(): FrameNode {
       ]),
     ]),
     h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', label: 'Conversation' }),
+    h('div#thread-empty.thread-empty', { hidden: true }),
     h('div#interactive-commands.interactive-commands'),
     composer(),
     h('section#drawer.drawer', { hidden: true, label: 'Terminal' }, [

@@ -372,6 +372,10 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     }
     bar.addEventListener('focusin', () => syncChrome());
     bar.addEventListener('focusout', () => setTimeout(syncChrome, 0));
+    // The title's row leaves room for the corner's buttons ("Open in Code" comes and goes).
+    const corner = $('#chat-corner');
+    const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
+    if (corner && Observer) new Observer(() => bar.style.setProperty('--corner-w', `${Math.ceil(corner.offsetWidth)}px`)).observe(corner);
   }
 
   const clientRow = (cmd: string, mrvArgs?: string): Rec => ({ cmd, client: true, source: 'client', ...(mrvArgs ? { mrvArgs } : {}) });
