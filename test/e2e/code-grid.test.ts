@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
+import { openStoredWindow, pickLaunch, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -48,13 +48,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
 
     // Three panes: Claude, Codex and a shell, with a task.
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-count [data-n="2"]');
-    await page.click('#code-empty-grid [data-launch="codex"]');
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-grid [data-launch="shell"]');
-    await page.click('#code-empty-count [data-n="1"]');
-    await page.click('#code-empty-grid [data-launch="claude"]');
+    await pickLaunch(page, 3, [[2, 'codex'], [3, 'shell'], [1, 'claude']]);
     assert.match(await page.textContent('#code-empty-note') ?? '', /^3 sessions · 3 in /);
     await shoot(page, 'code-launcher');
     await page.fill('#code-empty-task', 'hello-task');

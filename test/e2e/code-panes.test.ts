@@ -11,7 +11,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject, termBuffer } from '../fixtures/main-kit.ts';
+import { openStoredWindow, pickLaunch, seedProject, termBuffer } from '../fixtures/main-kit.ts';
 import { FAKE_TUI, fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -63,13 +63,7 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentPersonaId === ${JSON.stringify(project.id)}`, 30_000);
     await page.click('#tab-switch [data-tab="code"]');
     await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-count [data-n="2"]');
-    await page.click('#code-empty-grid [data-launch="codex"]');
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-grid [data-launch="shell"]');
-    await page.click('#code-empty-count [data-n="1"]');
-    await page.click('#code-empty-grid [data-launch="claude"]');
+    await pickLaunch(page, 3, [[2, 'codex'], [3, 'shell'], [1, 'claude']]);
     await page.click('#code-empty-start');
     await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 3`, 30_000);
     await bufferHas(page, 'code_0_claude', 'Welcome to claude');
