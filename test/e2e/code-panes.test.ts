@@ -3,11 +3,12 @@
 // program chips inside their headers, wide and narrow; the find bar counts its matches; the
 // wheel over a view moves it by the wheel's distance; a pane whose program ended shows a restart
 // button that starts it again; and after a restart of the app a Codex pane whose session is not
-// known continues the folder's latest session instead of opening Codex's session picker.
+// known continues the folder's latest session instead of opening Codex's session picker; the
+// folder chooser opens a path typed into its field.
 // With MRV_SHOTS=<folder> it saves the grid at 1440x900 and 900x700.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
@@ -55,7 +56,10 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
   const bin = fakeTuiBin();
   // A Codex that, like the real one, prints no session id of its own.
   writeFileSync(join(bin.dir, 'codex'), `#!/bin/sh\nFAKE_NAME=codex FAKE_QUIET=1 exec "${process.execPath}" "${FAKE_TUI}" "$@"\n`, { mode: 0o755 });
-  const env = { HOME: home, SHELL: '/bin/sh', PS1: '$ ', PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` };
+  // A folder two levels below the home, to reach by typing its path.
+  const deep = join(home, 'projects', 'deep');
+  mkdirSync(join(deep, 'inner'), { recursive: true });
+  const env = { HOME: home, SHELL: '/bin/sh', PS1: '$ ', MRV_DIALOG: 'in-page', PATH: `${bin.dir}${delimiter}${process.env.PATH ?? ''}` };
   let win = await openStoredWindow(dir, userData, env);
   try {
     const { page, errors } = win;
@@ -132,6 +136,19 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await waitFor(async () => (await info(page, 'code_2_shell'))?.alive === true, 30_000);
     await until(page, `!document.querySelector('${pane(2)} .term-status').classList.contains('dead')`, 30_000);
     assert.equal(await page.isVisible(restart), false);
+
+    // The folder chooser has a path field: a path typed there opens, and its folder is chosen.
+    await page.click(`${pane(2)} .term-cwd`);
+    const field = '[data-mrv-dialog] input[data-role="pick-path"]';
+    await until(page, `!!document.querySelector('${field}')`, 10_000);
+    assert.equal(await page.inputValue(field), home, 'it starts in the home folder');
+    await page.fill(field, `~/${'projects/deep'}`);
+    await page.keyboard.press('Enter');
+    await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="inner"]')`, 10_000);
+    assert.equal(await page.inputValue(field), deep);
+    await shoot(page, 'code-panes-folder-chooser');
+    await page.click('[data-mrv-dialog] button[data-action="ok"]');
+    await until(page, `__mrvRoot.state.settings.termCwds && __mrvRoot.state.settings.termCwds['2'] === ${JSON.stringify(deep)}`, 10_000);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

@@ -149,17 +149,23 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     const chips = [...row.querySelectorAll<HTMLElement>('.term-prog')];
     for (const c of chips) c.classList.remove('overflowed');
     more.classList.add('hidden');
-    if (!row.clientWidth || row.scrollWidth <= row.clientWidth + 1) return;
-    more.classList.remove('hidden');
-    let hidden = 0;
-    for (let i = chips.length - 1; i >= 0 && row.scrollWidth > row.clientWidth + 1; i--) {
-      if (chips[i].classList.contains('on')) continue;
-      chips[i].classList.add('overflowed');
-      hidden++;
-      more.textContent = `+${hidden}`;
+    // Measured at full width: the shown chip's name gives way only once it stands alone.
+    row.classList.add('measuring');
+    try {
+      if (!row.clientWidth || row.scrollWidth <= row.clientWidth + 1) return;
+      more.classList.remove('hidden');
+      let hidden = 0;
+      for (let i = chips.length - 1; i >= 0 && row.scrollWidth > row.clientWidth + 1; i--) {
+        if (chips[i].classList.contains('on')) continue;
+        chips[i].classList.add('overflowed');
+        hidden++;
+        more.textContent = `+${hidden}`;
+      }
+      more.title = `${hidden} more ${hidden === 1 ? 'program' : 'programs'}`;
+      more.setAttribute('aria-label', more.title);
+    } finally {
+      row.classList.remove('measuring');
     }
-    more.title = `${hidden} more ${hidden === 1 ? 'program' : 'programs'}`;
-    more.setAttribute('aria-label', more.title);
   }
 
   async function refreshLiveTerms(): Promise<void> {
@@ -297,7 +303,12 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     });
     const head = q('.term-pane-head');
     const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
-    if (head && Observer) new Observer(() => fitChips(pane)).observe(head);
+    if (head && Observer) {
+      const watch = new Observer(() => fitChips(pane));
+      watch.observe(head);
+      const row = q('.term-progs');
+      if (row) watch.observe(row);
+    }
     q('.term-close')?.addEventListener('click', () => void closePane(pos));
     q('.term-max')?.addEventListener('click', () => toggleMaximize(pos));
     q('.term-restart')?.addEventListener('click', () => void Promise.resolve(self.startPane(pos, { restart: true })).catch(() => undefined));
