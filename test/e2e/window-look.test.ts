@@ -2,7 +2,7 @@
 // a real git repository: the chat title always shows and its meta ends before the corner's
 // buttons; a chat without messages (and the very first start) shows an empty state; native
 // scrollbars follow the theme; the prompt rail sits beside the scrollbar and under the chat menu;
-// toasts cover no header, toolbar or composer control; secondary text keeps 4.5:1 in every shipped theme; the Files
+// toasts cover no header, toolbar, agent panel title or composer control; secondary text keeps 4.5:1 in every shipped theme; the Files
 // panel leaves out .git and .mrv, shows file-type badges and the size a save wrote; intraword
 // "__" is not bold; the font stacks fall back to emoji and CJK faces. With MRV_SHOTS=<folder> it
 // saves the views at 1440x900 and 900x700.
@@ -63,7 +63,7 @@ const UNDER_TOAST = `(() => {
   const t = [...document.querySelectorAll('#toasts .toast')].pop();
   if (!t) return ['no toast'];
   const a = t.getBoundingClientRect();
-  const zones = '#titlebar, #chat-chrome, #chat-corner, #code-toolbar, .term-pane-head, .apanel-head, #composer-wrap';
+  const zones = '#titlebar, #chat-chrome, #chat-corner, #code-toolbar, .term-pane-head, .apanel-head, #composer-wrap, #browser-toolbar, #browser-agent-bar';
   return [...document.querySelectorAll('button, input, select, textarea, [role="tab"]')].filter((el) => el.closest(zones)).filter((el) => {
     if (el.closest('#toasts')) return false;
     const r = el.getBoundingClientRect();
@@ -156,10 +156,10 @@ test('the window as a new user sees it: title, empty state, scrollbars, rail, to
     await page.setViewportSize({ width: 1440, height: 900 });
 
     // Toasts lie over no control, in the Agent and the Code tab, wide and narrow.
-    for (const tab of ['chat', 'code']) {
-      if (tab === 'code') {
-        await page.click('[data-tab="code"]');
-        await until(page, `window.__mrvRoot.currentTab === 'code'`);
+    for (const tab of ['chat', 'code', 'browser']) {
+      if (tab !== 'chat') {
+        await page.click(`[data-tab="${tab}"]`);
+        await until(page, `window.__mrvRoot.currentTab === '${tab}'`);
         await page.waitForTimeout(500);
       }
       for (const [w, h] of [[1440, 900], [900, 700]]) {
