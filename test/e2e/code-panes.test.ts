@@ -3,7 +3,8 @@
 // program chips inside their headers, wide and narrow; the find bar counts its matches; the
 // wheel over a view moves it by the wheel's distance; a pane whose program ended shows a restart
 // button that starts it again; and after a restart of the app a Codex pane whose session is not
-// known continues the folder's latest session instead of opening Codex's session picker; the
+// known continues the folder's latest session instead of opening Codex's session picker and a
+// shell pane shows the output it had; the
 // folder chooser opens a path typed into its field.
 // With MRV_SHOTS=<folder> it saves the grid at 1440x900 and 900x700.
 import { test } from 'node:test';
@@ -12,7 +13,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, pickLaunch, seedProject, termBuffer } from '../fixtures/main-kit.ts';
+import { openStoredWindow, pickLaunch, screenText, seedProject, termBuffer } from '../fixtures/main-kit.ts';
 import { FAKE_TUI, fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -149,6 +150,12 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await shoot(page, 'code-panes-folder-chooser');
     await page.click('[data-mrv-dialog] button[data-action="ok"]');
     await until(page, `__mrvRoot.state.settings.termCwds && __mrvRoot.state.settings.termCwds['2'] === ${JSON.stringify(deep)}`, 10_000);
+
+    // Output of the shell the pane now runs, to see again after the app's restart.
+    await page.click(`${pane(2)} .term-body`);
+    await page.keyboard.type('echo kept-for-later');
+    await page.keyboard.press('Enter');
+    await bufferHas(page, 'code_2_shell', '\nkept-for-later');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
@@ -165,6 +172,18 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
       return i && i.alive ? i : null;
     }, 60_000);
     assert.deepEqual(codex.args.slice(0, 2), ['resume', '--last'], codex.args.join(' '));
+    // The shell comes back with the output it had, above a new prompt.
+    await until(page, `document.querySelector('${pane(2)}')?.dataset.termId === 'code_2_shell'`, 30_000);
+    await waitFor(async () => {
+      // Rows joined as drawn: a narrow pane wraps the marker line.
+      const text = (await screenText(page, 'code_2_shell')).split('\n').join('');
+      return /kept-for-later.*earlier output above · a new shell below.*\$/.test(text);
+    }, 30_000).catch(async () => {
+      throw new Error(`the shell pane shows: ${await screenText(page, 'code_2_shell')}`);
+    });
+    await shoot(page, 'code-panes-restored-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'code-panes-restored-900x700');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
