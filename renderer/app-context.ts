@@ -178,7 +178,7 @@ export const FORWARDERS = {
   messageRenderingFeature: ['messageSig', 'patchSegments', 'revealEarlier'],
   liveStreamFeature: ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode'],
   splitPanelFeature: ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'wireInlineSplitPanel'],
-  composerChipsFeature: ['renderStatusLine'],
+  composerChipsFeature: ['renderStatusLine', 'chipLabels'],
   contextMeterFeature: ['modelChipTitle', 'syncCtxMeter', 'contextUsage'],
   composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton'],
   modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],

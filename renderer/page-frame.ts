@@ -210,7 +210,7 @@ function sidebar(): FrameNode {
 
 function composer(): FrameNode {
   return h('div#composer-wrap.composer-wrap', {}, [
-    h('button#jump-latest.pill', { type: 'button', title: 'Jump to latest', icon: 'arrowUp', hidden: true, text: 'Latest' }),
+    h('button#jump-latest.pill', { type: 'button', title: 'Jump to latest', icon: 'arrowDown', hidden: true, text: 'Latest' }),
     h('div#stream-askuser.agent-interaction-host', { hidden: true }),
     h('div#live-plan-widget.agent-interaction-host', { hidden: true, role: 'region', label: 'Task plan' }),
     h('div#queue-chip.queue-chip', { title: 'Sends when this turn finishes — click to edit, ✕ to discard', hidden: true }, [
@@ -299,6 +299,7 @@ function conversation(): FrameNode {
       ]),
     ]),
     h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', label: 'Conversation' }),
+    h('div#thread-empty.thread-empty', { hidden: true }),
     h('div#interactive-commands.interactive-commands'),
     composer(),
     h('section#drawer.drawer', { hidden: true, label: 'Terminal' }, [

@@ -226,7 +226,19 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     return p;
   }
 
-  const applyOn = (tab: string, patch: Patch): Promise<void> => chain(tab, async () => void (await ask('browserEditApply', tab, patch)));
+  const applyOn = (tab: string, patch: Patch): Promise<void> => chain(tab, async () => {
+    const answer = await ask('browserEditApply', tab, patch);
+    // The page answers with the element's box after the change: the panel's size follows it.
+    const sel = panel.getSelection();
+    const rect = answer && isRec(answer.rect) ? answer.rect : null;
+    if (!rect || answer?.silent === true || tab !== tabId || !sel || str(sel.selector) !== str(patch.selector)) return;
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+    const next = { x: num(rect.x), y: num(rect.y), width: Math.max(0, num(rect.width)), height: Math.max(0, num(rect.height)) };
+    const was = isRec(sel.rect) ? sel.rect : {};
+    if (was.width === next.width && was.height === next.height) return;
+    sel.rect = { ...was, ...next };
+    panel.renderTarget();
+  });
 
   function queuePatch(patch: Patch): void {
     const selector = str(patch.selector) || str(panel.getSelection()?.selector);

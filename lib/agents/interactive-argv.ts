@@ -62,7 +62,8 @@ export function interactiveArgv(target: string, sessionId?: string | null, optio
       else if (mode === 'code') args.push('--permission-mode', 'acceptEdits');
       return { cmd: 'claude', args };
     case 'codex':
-      session(['resume'], ['resume']);
+      // Bare `resume` opens Codex's session picker; `--last` takes the folder's latest session.
+      session(['resume'], ['resume', '--last']);
       if (o.isolatedCli === true) {
         args.push('--no-daemon');
         if (effort) args.push('-c', `model_reasoning_effort=${JSON.stringify(effort)}`);

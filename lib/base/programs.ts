@@ -45,7 +45,7 @@ const ROWS: Row[] = [
   { id: 'kimi', name: 'Kimi Code', vendor: 'Moonshot AI', cmds: ['kimi'], color: '#e8e8e8', yolo: ['--auto'], continueFlag: ['--continue'], resume: (id) => ['-S', id] },
   { id: 'commandcode', name: 'Command Code', vendor: 'Command Code', cmds: ['command-code', 'commandcode', 'cmdc'], color: '#f97316', yolo: ['--yolo'], continueFlag: ['--continue'], resume: (id) => ['--session', id] },
   { id: 'gemini', name: 'Gemini CLI', vendor: 'Google', cmds: ['gemini'], color: '#8ab4f8', yolo: ['--yolo'], continueFlag: ['--resume', 'latest'], resume: (id) => ['--resume', id] },
-  { id: 'codex', name: 'Codex', vendor: 'OpenAI', cmds: ['codex'], color: '#10a37f', yolo: ['--dangerously-bypass-approvals-and-sandbox'], continueFlag: ['resume'], resume: (id) => ['resume', id] },
+  { id: 'codex', name: 'Codex', vendor: 'OpenAI', cmds: ['codex'], color: '#10a37f', yolo: ['--dangerously-bypass-approvals-and-sandbox'], continueFlag: ['resume', '--last'], resume: (id) => ['resume', id] },
   { id: 'zidavu', name: 'Zidavu Agent', vendor: 'Zidavu', cmds: ['zidavu-agent'], color: '#888888', yolo: ['--force'], continueFlag: [], resume: null },
   { id: 'droid', name: 'Droid', vendor: 'Factory', cmds: ['droid'], color: '#a78bfa', yolo: [], continueFlag: [], resume: null },
   { id: 'deepseek', name: 'DeepSeek Harness', vendor: 'DeepSeek', cmds: ['dsh'], color: '#4f8cff', yolo: [], continueFlag: [], resume: null },

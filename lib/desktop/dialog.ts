@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { onPath } from './clipboard.ts';
 
 export type OpenProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
@@ -270,6 +270,18 @@ function rec(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
+/**
+ * The folder a picker asks to list: an absolute path, or one typed from the home folder ("~" or
+ * "~/…"), made plain; null for anything else (the picker goes back to where it started).
+ */
+export function pickedFolder(raw: unknown, home: string = homedir()): string | null {
+  if (typeof raw !== 'string') return null;
+  const typed = raw;
+  if (!typed || typed.length > PATH_MAX || typed.includes('\0')) return null;
+  const full = typed === '~' ? home : /^~[\\/]/.test(typed) ? join(home, typed.slice(2)) : typed;
+  return isAbsolute(full) ? normalize(full) : null;
+}
+
 function inPagePick(win: DialogWindow, p: Pick, ackMs: number): Promise<string[] | null> {
   const wc = win.webContents;
   const id = nextPick++;
@@ -291,7 +303,7 @@ function inPagePick(win: DialogWindow, p: Pick, ackMs: number): Promise<string[]
       if (!d || d.id !== id) return;
       if (ev === 'pick-open') clearTimeout(ackTimer);
       else if (ev === 'pick-list') {
-        const at = typeof d.path === 'string' && d.path.length <= PATH_MAX && isAbsolute(d.path) ? d.path : p.start;
+        const at = pickedFolder(d.path) ?? p.start;
         wc.sendFrame({ t: 'layer', ev: 'pick-listing', data: { id, listing: listFolder(at, listOpts) } });
       } else if (ev === 'pick-done') finish(d.paths === null ? null : checkedPaths(d.paths, p.folder, p.multi));
     };

@@ -78,7 +78,7 @@ interface OpenPick {
   listing: Listing;
   selected: Set<string>;
   overlay: HTMLDivElement;
-  pathBar: HTMLDivElement;
+  pathBar: HTMLInputElement;
   list: HTMLDivElement;
   note: HTMLDivElement;
   ok: HTMLButtonElement;
@@ -98,7 +98,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
   function render(): void {
     if (!pick) return;
     const p = pick;
-    p.pathBar.textContent = p.listing.path;
+    p.pathBar.value = p.listing.path;
     p.list.replaceChildren();
     p.note.textContent = p.listing.error ?? (p.listing.truncated ? 'Only the first entries of this folder are shown.' : '');
     if (p.listing.parent) {
@@ -138,7 +138,13 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     const folderMode = data.mode === 'folder';
     const title = typeof data.title === 'string' && data.title ? data.title : folderMode ? 'Choose a folder' : 'Choose files';
     const { overlay, box } = frame(doc, title);
-    const pathBar = el(doc, 'div', 'font-family:ui-monospace,monospace;font-size:12px;opacity:.8;word-break:break-all');
+    // The folder shown, as a field: a path typed or pasted there and Enter opens it.
+    const pathBar = el(doc, 'input', 'font:12px ui-monospace,monospace;padding:5px 8px;border-radius:5px;border:1px solid #555;background:#111;color:inherit');
+    pathBar.type = 'text';
+    pathBar.spellcheck = false;
+    pathBar.autocomplete = 'off';
+    pathBar.dataset.role = 'pick-path';
+    pathBar.setAttribute('aria-label', 'Folder path');
     const list = el(doc, 'div', 'overflow:auto;min-height:240px;max-height:55vh;border:1px solid #3a3a3a;border-radius:5px;padding:4px');
     const note = el(doc, 'div', 'font-size:12px;color:#e0a060;min-height:1em');
     const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
@@ -154,6 +160,12 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     ok.addEventListener('click', () => {
       if (p.selected.size) close([...p.selected]);
       else if (p.folderMode) close([p.listing.path]);
+    });
+    pathBar.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      ev.preventDefault();
+      const typed = pathBar.value.trim();
+      if (typed) send('pick-list', { id: p.id, path: typed });
     });
     overlay.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape') close(null);

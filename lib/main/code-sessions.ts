@@ -7,7 +7,7 @@
 // another project outside the Code tab leaves the first project's terminals running, and saving
 // them under the new selection would overwrite that project's own layouts.
 import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
-import { capture, fingerprint, type Arrangement, type CaptureTerminals, type CodeLayout, type CodeSave } from '../store/code-save.ts';
+import { capture, fingerprint, outputSignature, type Arrangement, type CaptureTerminals, type CodeLayout, type CodeSave } from '../store/code-save.ts';
 
 export const LIVE_SAVE_MS = 1500;
 
@@ -74,7 +74,8 @@ export function create(ctx: CodeSessionsContext): CodeSessions {
     const layouts = Array.isArray(project.codeLayouts) ? project.codeLayouts : [];
     if (!layouts.length) {
       const save = capture(ctx.terminals, liveArrangement(settings), { key: 0 });
-      const fp = fingerprint(save);
+      // A shell's new output alone is worth a save too: it is shown again after a restart.
+      const fp = `${fingerprint(save)}#${outputSignature(save)}`;
       if (!save.panes.length || fp === lastCodeFp) return false;
       lastCodeFp = fp;
       ctx.store.updatePersona(project.id, { codeSave: save });
@@ -84,11 +85,11 @@ export function create(ctx: CodeSessionsContext): CodeSessions {
     const next = layouts.map((layout) => {
       const arrangement = layout.id === project.codeLayoutId ? liveArrangement(settings) : ownArrangement(layout);
       const save = capture(ctx.terminals, arrangement, { key: layout.key });
-      if (!save.panes.length || fingerprint(save) === fingerprint(layout)) return layout;
+      if (!save.panes.length || (fingerprint(save) === fingerprint(layout) && outputSignature(save) === outputSignature(layout))) return layout;
       replaced = true;
       return { ...save, id: layout.id, name: layout.name, key: layout.key };
     });
-    const joined = next.map((l) => `${l.id}:${fingerprint(l)}`).join('|');
+    const joined = next.map((l) => `${l.id}:${fingerprint(l)}#${outputSignature(l)}`).join('|');
     if (!replaced || joined === lastCodeFp) return false;
     lastCodeFp = joined;
     ctx.store.updatePersona(project.id, { codeLayouts: next, codeLayoutId: project.codeLayoutId ?? null });

@@ -150,6 +150,9 @@ export async function pickImageFile(dialogs: Pick<BrowserDialogs, 'showOpenDialo
 
 export const RESCUE_SPAN_MS = 3000;
 export const MAX_FAILED_CHECKS = 5;
+/** How often, and how far apart, a check the window could not run yet is tried. */
+export const CHECK_TRIES = 20;
+export const CHECK_RETRY_MS = 250;
 const PANEL_INPUT = 'browser-agent-input';
 
 const cut = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
@@ -179,12 +182,15 @@ export interface PanelRepairDeps {
   readPanelScript(): Promise<string | null>;
   log?: (line: string) => void;
   now?: () => number;
+  /** Waits `ms` (a timer by default). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** The handler of `ba:blind` reports; only the application window's own page may send them. */
 export function createPanelRepair(deps: PanelRepairDeps): { report(raw: unknown): Promise<void> } {
   const log = deps.log ?? ((line: string) => console.log(line));
   const now = deps.now ?? Date.now;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let rescueUntil = 0;
   let injectedGen = 0;
   let failures = 0;
@@ -217,17 +223,21 @@ export function createPanelRepair(deps: PanelRepairDeps): { report(raw: unknown)
       if (typeof r.verify === 'number' && Number.isFinite(r.verify)) {
         const gen = r.verify;
         if ((injectedGen !== 0 && gen !== injectedGen) || failures >= MAX_FAILED_CHECKS) return;
-        const w = win();
-        if (!w) return;
-        let ok = false;
-        try {
-          ok =
-            (await w.executeJavaScript(
-              `(function (g) { var el = document.getElementById(${JSON.stringify(PANEL_INPUT)}); return !!el && el.__baStamp === g; })(${JSON.stringify(gen)})`,
-            )) === true;
-        } catch {
-          ok = false;
+        // The page reports as soon as it runs, which at start is before the window has taken
+        // hold of its page and can run scripts in it: a check that could not run is tried again
+        // a little later, and is no failure. Only a missing stamp means the panel is stale.
+        const check = `(function (g) { var el = document.getElementById(${JSON.stringify(PANEL_INPUT)}); return !!el && el.__baStamp === g; })(${JSON.stringify(gen)})`;
+        let ok: boolean | null = null;
+        for (let tries = 0; ok === null && tries < CHECK_TRIES; tries++) {
+          const w = win();
+          if (!w) return;
+          try {
+            ok = (await w.executeJavaScript(check)) === true;
+          } catch {
+            await wait(CHECK_RETRY_MS);
+          }
         }
+        if (ok === null) return;
         if (ok) {
           failures = 0;
           log(`[ba] verify OK for gen ${gen}`);

@@ -4,7 +4,7 @@
 // process (sign-in, installer, updater), so a script injected into the page cannot run a program
 // of its choice.
 import { sessionKey as accountSessionKey } from '../agents/agent-accounts.ts';
-import { capture, parseCodeId, type CaptureTerminals, type CodeLayout } from '../store/code-save.ts';
+import { capture, parseCodeId, shellTail, type CaptureTerminals, type CodeLayout } from '../store/code-save.ts';
 import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
 import { isKnownProgram } from '../base/programs.ts';
 import { existingDir, str } from './chat-paths.ts';
@@ -96,6 +96,8 @@ export function windowOptions(raw: unknown): CreateOptions & { resumeChat: boole
     yolo: o.yolo === true,
     continueLast: o.continueLast === true,
     newSessionId: o.newSessionId === true,
+    // Only a shell comes back with its earlier output; as text, at most what a save keeps.
+    preface: str(o.target, 40) === 'shell' ? shellTail(o.preface) : '',
     resumeChat: o.resumeChat === true,
     chatId: idText(o.chatId),
     projectId: idText(o.projectId),

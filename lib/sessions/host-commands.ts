@@ -94,14 +94,16 @@ export function hostCommandsFor(agentId: string): HostTriple[] {
   return native ? rows.filter(([cmd]) => !native.has(cmd)) : rows;
 }
 
-/** A host triple as a menu row. */
-export function hostRow(agentId: string, [cmd, desc, action]: HostTriple): AgentCommand {
+/** A host triple as a menu row; a common row is the app's own command and is marked so (`mrv`). */
+export function hostRow(agentId: string, triple: HostTriple): AgentCommand {
+  const [cmd, desc, action] = triple;
   const inTerminal = action === 'terminal' && cmd !== '/terminal';
   return {
     cmd,
     desc,
     action,
     ...(inTerminal ? { terminal: true } : { host: true }),
+    ...(COMMON.includes(triple) ? { mrv: true } : {}),
     agent: true,
     source: agentId,
     group: 'builtin',

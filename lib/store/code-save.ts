@@ -15,6 +15,31 @@ export interface CodeProgram {
   command: string;
   continueLast: boolean;
   note: string;
+  /** A shell's last output as it was drawn, shown again when the pane comes back after a restart. */
+  output?: string;
+}
+
+/** How much of a shell's output a save keeps (characters, from the end, whole lines). */
+export const SHELL_OUTPUT_MAX = 16_000;
+
+/** The end of a shell's output that a save keeps: at most SHELL_OUTPUT_MAX, from a line start. */
+export function shellTail(output: unknown): string {
+  if (typeof output !== 'string' || !output) return '';
+  if (output.length <= SHELL_OUTPUT_MAX) return output;
+  const cut = output.slice(-SHELL_OUTPUT_MAX);
+  const line = cut.indexOf('\n');
+  return line >= 0 ? cut.slice(line + 1) : cut;
+}
+
+/** What of the saved shells' output differs between two saves (the fingerprint leaves it out). */
+export function outputSignature(save: unknown): string {
+  if (!isRecord(save) || !Array.isArray(save.panes)) return '';
+  const parts: string[] = [];
+  for (const p of save.panes) {
+    if (!isRecord(p) || !Array.isArray(p.programs)) continue;
+    for (const q of p.programs) if (isRecord(q) && typeof q.output === 'string' && q.output) parts.push(`${String(p.slot)}:${q.output.length}:${q.output.slice(-64)}`);
+  }
+  return parts.join('|');
 }
 
 export interface CodePane extends CodeProgram {
@@ -81,6 +106,7 @@ function program(raw: Record<string, unknown>): CodeProgram {
     command: text(raw.command, 400),
     continueLast: !!raw.continueLast,
     note: typeof raw.note === 'string' ? raw.note.slice(-80) : '',
+    ...(raw.target === 'shell' && typeof raw.output === 'string' && raw.output ? { output: shellTail(raw.output) } : {}),
   };
 }
 
@@ -379,7 +405,7 @@ export function capture(terminals: CaptureTerminals, arrangement: Arrangement, {
       panes.set(slot, held);
     }
     if (!held.pane.cwd && folder) held.pane.cwd = folder;
-    held.pane.programs.push({ target, sessionId: id, command, continueLast, note: noteOf(output) });
+    held.pane.programs.push({ target, sessionId: id, command, continueLast, note: noteOf(output), ...(target === 'shell' && output ? { output: shellTail(output) } : {}) });
   }
   const list = [...panes.values()].sort((a, b) => a.pane.slot - b.pane.slot).map(({ pane, show }) => {
     const lead = pane.programs.find((p) => p.target === show) ?? pane.programs[0];

@@ -85,6 +85,8 @@ export interface CreateOptions {
   spawn?: { cmd: string; args?: string[] } | null;
   env?: Record<string, string> | null;
   accountProfileId?: string | null;
+  /** Text the scrollback starts with, before the program's own output (a shell's earlier output). */
+  preface?: string | null;
   onExit?: ((exit: ExitRecord) => void) | null;
 }
 
@@ -323,6 +325,7 @@ export class TerminalManager {
     }
     // 4. Only now an older terminal of the id gives way.
     if (this.terms.has(id)) this.kill(id);
+    const preface = typeof o.preface === 'string' ? o.preface.slice(-MAX_BUFFER) : '';
     const r: TermRecord = {
       proc,
       id,
@@ -335,9 +338,9 @@ export class TerminalManager {
       yolo,
       model,
       effort,
-      chunks: [],
-      held: 0,
-      size: 0,
+      chunks: preface ? [preface] : [],
+      held: preface.length,
+      size: preface.length,
       exited: false,
       exitCode: null,
       idleTimer: null,

@@ -150,39 +150,40 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     return fields.map((v) => (v === undefined || v === null ? '' : String(v))).join('|');
   }
 
+  /** The model chip's label, or '' when the agent has no model to pick. */
+  function modelChipLabel(plan: Rec, agent: Rec | null): string {
+    if (!agent?.caps?.model) return '';
+    const resolver = g.MrvResolve;
+    const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
+    const choices = list(ctx.modelChoices(agent.id));
+    const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
+    return modelLabel(active, choices, catalogName);
+  }
+
   function paintModel(plan: Rec, agent: Rec | null): void {
     const wrap = $('model-chip');
     const btn = $('model-chip-btn');
     const canPick = !!agent?.caps?.model;
     if (wrap) setHidden(wrap, !canPick);
     if (!canPick || !agent) return;
-    const resolver = g.MrvResolve;
-    const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
-    const choices = list(ctx.modelChoices(agent.id));
-    const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
-    setText($('model-chip-label'), modelLabel(active, choices, catalogName));
+    setText($('model-chip-label'), modelChipLabel(plan, agent));
     btn?.classList.toggle('warn', !!str(plan.modelDropped));
     btn?.classList.toggle('pinned', !!str(plan.modelPin));
     setTitle(btn, str(ctx.modelChipTitle(plan)) || 'Model');
   }
 
-  function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
-    const wrap = $('reason-chip');
-    if (!wrap) return;
+  /** The reasoning chip's label, warning and title; null when the chip hides. */
+  function reasoningChip(chat: Rec | null, plan: Rec, agent: Rec | null): ReturnType<typeof reasonChip> | null {
     const efforts = agent ? ctx.effortsForPlan(plan, agent) : [];
     const levels: string[] = (Array.isArray(ctx.orderedEfforts(efforts)) ? ctx.orderedEfforts(efforts) : []).map(String);
     const tiers = agent ? list(ctx.serviceTiersForPlan(plan, agent)) : [];
     const context = agent ? (ctx.selectedContextForPlan(plan, agent) as Rec | null) : null;
-    if (!levels.length && !tiers.length && !context) {
-      setHidden(wrap, true);
-      return;
-    }
-    setHidden(wrap, false);
+    if (!levels.length && !tiers.length && !context) return null;
     const onOff = Array.isArray(efforts) && efforts.includes('on');
     const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
     const model = str(plan.model);
     const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
-    const r = reasonChip({
+    return reasonChip({
       levels,
       onOff,
       stored,
@@ -191,10 +192,31 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       contextLabel: str(context?.label),
       tierLabel: str(tier?.label),
     });
+  }
+
+  function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
+    const wrap = $('reason-chip');
+    if (!wrap) return;
+    const r = reasoningChip(chat, plan, agent);
+    if (!r) {
+      setHidden(wrap, true);
+      return;
+    }
+    setHidden(wrap, false);
     setText($('reason-chip-label'), r.label);
     const btn = $('reason-chip-btn');
     btn?.classList.toggle('warn', r.warn);
     setTitle(btn, r.title);
+  }
+
+  const modeLabel = (mode: string): string => str((ctx.MODES as Rec | undefined)?.[mode]?.label) || mode;
+
+  /** What the mode, model and reasoning chips say for `chat` (the open chat by default); '' where a chip hides. */
+  function chipLabels(of?: Rec | null): { mode: string; model: string; effort: string } {
+    const chat = of === undefined ? ((ctx.currentChat() as Rec | null) ?? null) : of;
+    const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
+    const agent = agentFor(chat);
+    return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent), effort: reasoningChip(chat, plan, agent)?.label ?? '' };
   }
 
   function updateChips(): void {
@@ -211,7 +233,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     // Mode chip.
     const mode = str(plan.mode) || 'code';
     const modes: Rec = ctx.MODES ?? {};
-    setText($('mode-chip-label'), str(modes[mode]?.label) || mode);
+    setText($('mode-chip-label'), modeLabel(mode));
     const modeBtn = $('mode-chip-btn');
     if (modeBtn) {
       for (const m of Object.keys(modes)) modeBtn.classList.toggle(`mode-${m}`, m === mode);
@@ -284,7 +306,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     }
   }
 
-  return { updateChips, renderStatusLine, chipsSig, MODE_SHIELD };
+  return { updateChips, renderStatusLine, chipsSig, chipLabels, MODE_SHIELD };
 }
 
 /** The operations the feature offers the root. */

@@ -23,6 +23,8 @@ export const LANGS: Readonly<Record<string, string>> = Object.freeze({
 });
 const CODE_ICON = new Set(['js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'go', 'rs', 'css', 'scss', 'json', 'yml', 'yaml', 'toml', 'html', 'sql']);
 const MD_EXT = new Set(['.md', '.markdown', '.mdown', '.mkd']);
+/** The tools' own bookkeeping (a worktree's .git is a file), not the user's files: the panel does not list them. */
+export const HIDDEN_NAMES: ReadonlySet<string> = new Set(['.git', '.mrv']);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const extOf = (p: Partial<FsPreview>): string => str(p.ext).toLowerCase().replace(/^\./, '');
@@ -115,13 +117,23 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
 
   // ---- listing ----
 
-  function listHtml(items: Rec[], rel: string): string {
+  /** A file's type badge, or a dot for a type without one. */
+  const fileGlyph = (name: string): string => {
+    try {
+      return str(g.MrvFileIcons?.badge?.(name)) || '·';
+    } catch {
+      return '·';
+    }
+  };
+
+  function listHtml(all: Rec[], rel: string): string {
     const rows: string[] = [];
+    const items = all.filter((it) => !HIDDEN_NAMES.has(str(it.name)));
     if (rel) rows.push('<button type="button" class="fp-row fp-up" data-fp-up="1"><span class="fp-glyph">↑</span><span class="fp-name">..</span></button>');
     for (const it of items) {
       const name = str(it.name);
       const attr = it.dir ? 'data-fp-dir' : 'data-fp-file';
-      rows.push(`<button type="button" class="fp-row${it.dir ? ' fp-dir' : ''}" ${attr}="${esc(name)}" title="${esc(name)}"><span class="fp-glyph">${it.dir ? '▸' : '·'}</span><span class="fp-name">${esc(name)}</span>${it.dir ? '' : `<span class="fp-size">${esc(fmtBytes(it.size))}</span>`}</button>`);
+      rows.push(`<button type="button" class="fp-row${it.dir ? ' fp-dir' : ''}" ${attr}="${esc(name)}" title="${esc(name)}"><span class="fp-glyph">${it.dir ? '▸' : fileGlyph(name)}</span><span class="fp-name">${esc(name)}</span>${it.dir ? '' : `<span class="fp-size">${esc(fmtBytes(it.size))}</span>`}</button>`);
     }
     if (!items.length) rows.push('<div class="fp-empty">Empty folder.</div>');
     return `<div class="fp-list" role="list">${rows.join('')}</div>`;
@@ -392,6 +404,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     p.text = text;
     p.size = typeof answer.size === 'number' ? answer.size : p.size;
     p.mtimeMs = typeof answer.mtimeMs === 'number' ? answer.mtimeMs : null;
+    const bytes = body()?.querySelector('.fp-bytes');
+    if (bytes) bytes.textContent = `${fmtBytes(p.size)}${p.truncated ? ' · truncated' : ''}`;
     // Typing during the save is not saved yet.
     const current = (byId('fp-editor') as HTMLTextAreaElement | null)?.value;
     if (current === text) {

@@ -399,6 +399,12 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
       closed = false;
     }
     if (closed) return true;
+    // A preview card (/status, /usage …) closes before a running turn is stopped.
+    const card = g.MrvSidePanel;
+    if (card && typeof card.isOpen === 'function' && card.isOpen()) {
+      card.close();
+      return true;
+    }
     if (busy()) {
       quietly(() => ctx.requestStop(ctx.currentChatId));
       return true;

@@ -63,6 +63,21 @@ const blank = (v: unknown): boolean => !str(v).trim();
 
 // --- Status words --------------------------------------------------------------------------------
 
+/** Characters per token of ordinary text, for the estimate of a turn's output while it streams. */
+export const CHARS_PER_TOKEN = 4;
+
+/**
+ * The output tokens of a live turn so far. Programs report the count of a message when it starts
+ * and again when it ends, so while text streams the reported figure lags behind (Claude says 1):
+ * the text received so far is estimated, and the larger of the two is shown, marked as estimated.
+ */
+export function liveTokens(live: { text?: unknown; usage?: Rec | null }): { count: number; estimated: boolean } {
+  const reported = live.usage && fin(live.usage.output) ? live.usage.output : 0;
+  const text = str(live.text);
+  const guess = text.trim() ? Math.ceil(text.length / CHARS_PER_TOKEN) : 0;
+  return guess > reported ? { count: guess, estimated: true } : { count: reported, estimated: false };
+}
+
 export function dur(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   if (s < 60) return `${s}s`;
@@ -193,12 +208,12 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const meta = byId('stream-meta');
     if (meta && live) {
       const secs = Math.round((Date.now() - (fin(live.startedAt) ? live.startedAt : Date.now())) / 1000);
-      const out = live.usage && fin(live.usage.output) ? live.usage.output : null;
-      const key = `${secs}|${out}`;
+      const out = liveTokens(live);
+      const key = `${secs}|${out.count}|${out.estimated}`;
       if (key !== metaKey) {
         metaKey = key;
         const fmt = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
-        meta.textContent = live.usage ? `${secs}s · ${out === null ? '0' : fmt(out)} tok` : `${secs}s`;
+        meta.textContent = live.usage || out.count ? `${secs}s · ${out.estimated ? '~' : ''}${fmt(out.count)} tok` : `${secs}s`;
       }
     }
     const model = byId('stream-model');

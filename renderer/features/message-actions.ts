@@ -113,13 +113,14 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     }
     ctx.selectedAgentId = target;
     const resolve: Rec = g.MrvResolve ?? {};
-    const defaultModel = (): string => (typeof resolve.defaultModelFor === 'function' ? str(resolve.defaultModelFor(agent)) : '');
     const patch: Rec = { engine: 'cli', agentId: target };
     const model = str(chat.model);
+    // A model the new agent cannot run is dropped, and none is put in its place: the program runs
+    // the model its user configured, as with nothing picked.
     if (model) {
       const clamp = typeof resolve.clampModel === 'function' ? resolve.clampModel(agent, agents, model) : null;
-      if (clamp && str(clamp.dropped)) patch.model = defaultModel();
-    } else patch.model = defaultModel();
+      if (clamp && str(clamp.dropped)) patch.model = '';
+    }
     const answer = await ask(() => bridge().updateChat(chat.id, patch));
     if (isState(answer)) ctx.applyState(answer);
     else {

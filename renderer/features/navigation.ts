@@ -310,11 +310,11 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
       const agent = agents.find((a) => a.id === chat.agentId);
       const r = resolver();
       if (cli && agent && str(chat.model) && typeof r.clampModel === 'function') {
-        // A model another agent program claims cannot run here: the agent's default replaces it.
+        // A model another agent program claims cannot run here: it is dropped, and the program
+        // runs the model its user configured, as with nothing picked.
         if (r.clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
-          const model = typeof r.defaultModelFor === 'function' ? str(r.defaultModelFor(agent)) : '';
-          chat.model = model;
-          send(mrv(), 'updateChat', id, { model });
+          chat.model = '';
+          send(mrv(), 'updateChat', id, { model: '' });
         }
       }
       if (cli && str(chat.agentId)) send(mrv(), 'warmupAgent', chat.agentId, str(chat.cwd) || ctx.currentWorkspacePath());
@@ -372,6 +372,10 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     }
     bar.addEventListener('focusin', () => syncChrome());
     bar.addEventListener('focusout', () => setTimeout(syncChrome, 0));
+    // The title's row leaves room for the corner's buttons ("Open in Code" comes and goes).
+    const corner = $('#chat-corner');
+    const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
+    if (corner && Observer) new Observer(() => bar.style.setProperty('--corner-w', `${Math.ceil(corner.offsetWidth)}px`)).observe(corner);
   }
 
   const clientRow = (cmd: string, mrvArgs?: string): Rec => ({ cmd, client: true, source: 'client', ...(mrvArgs ? { mrvArgs } : {}) });

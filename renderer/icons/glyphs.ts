@@ -1,7 +1,7 @@
 // The line glyphs by name. Drawings come from the Lucide set (ISC licence, lucide-static), a few
 // are our own; every stroke and fill uses the current colour so a glyph takes its container's.
 import {
-  ArrowRight, ArrowUp, ArrowUpRight, AudioLines, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp,
+  ArrowDown, ArrowRight, ArrowUp, ArrowUpRight, AudioLines, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp,
   CircleQuestionMark, Clock, Copy, Database, Download, Earth, Ellipsis, EllipsisVertical, ExternalLink, File,
   FileCode, Folder, FolderKanban, FolderOpen, FolderPlus, GitBranch, Globe, LayoutDashboard, LayoutGrid, Link,
   ListChecks, ListEnd, LoaderCircle, Maximize, Maximize2, MessageCircle, Mic, Minimize2, Minus, Moon, Palette,
@@ -51,6 +51,7 @@ const FLAT: Record<string, string> = {
   grip: GRIP,
   arrowRight: lucide(ArrowRight),
   arrowUp: lucide(ArrowUp),
+  arrowDown: lucide(ArrowDown),
   expand: lucide(Maximize2),
   collapse: lucide(Minimize2),
   external: lucide(ExternalLink),

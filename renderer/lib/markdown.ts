@@ -353,7 +353,8 @@ const BARE_URL = /(?<=^|[\s(])https?:\/\/(?:&amp;|[^\s()<>&\u0000])*(?:&amp;|[^\
 const EMPHASIS: Array<[string, RegExp, string]> = [
   ['*', /\*\*\*([^*\n]+)\*\*\*/g, '<strong><em>$1</em></strong>'],
   ['*', /(?<!\*)\*\*([^*]+?)\*\*/g, '<strong>$1</strong>'],
-  ['_', /__([^_\n]+)__/g, '<strong>$1</strong>'],
+  // Not inside a word: snake__case__names stay as written.
+  ['_', /(?<![\p{L}\p{N}_])__([^_\n]+)__(?![\p{L}\p{N}_])/gu, '<strong>$1</strong>'],
   ['*', /(?<![*\p{L}\p{N}_])\*([^*\n]+?)\*/gu, '<em>$1</em>'],
   ['_', /(?<![\p{L}\p{N}_])_([^_\n]+?)_/gu, '<em>$1</em>'],
   ['~', /~~([^~\n]+)~~/g, '<del>$1</del>'],

@@ -12,10 +12,33 @@ export interface TermFindPart {
   repeat(term: Emulator, search: SearchAddonLike, backward: boolean): boolean;
 }
 
+/** Match highlights: the addon counts the matches only while it draws them. */
+export const FIND_DECORATIONS = Object.freeze({
+  matchBackground: '#4d4420',
+  matchOverviewRuler: '#c9a227',
+  activeMatchBackground: '#a9791b',
+  activeMatchColorOverviewRuler: '#ffd166',
+});
+/** The addon's own highlight limit: past it the active match's place is not known. */
+export const FIND_LIMIT = 1000;
+
+/** The find bar's count: "3 of 12", "No matches", or "1000+ matches" past the limit. */
+export function countText(r: { resultIndex: number; resultCount: number } | null, found: boolean): string {
+  if (!r) return found ? '' : 'No matches';
+  const n = Number.isFinite(r.resultCount) ? Math.max(0, Math.trunc(r.resultCount)) : 0;
+  if (!n) return 'No matches';
+  if (r.resultIndex < 0) return n >= FIND_LIMIT ? `${FIND_LIMIT}+ matches` : `${n} ${n === 1 ? 'match' : 'matches'}`;
+  return `${r.resultIndex + 1} of ${n}`;
+}
+
+/** Each bar's way to take its highlights away when it closes. */
+const clearOf = new WeakMap<HTMLElement, () => void>();
+
 export function create(shared: TermShared): TermFindPart {
   function run(search: SearchAddonLike, query: string, backward: boolean): boolean {
-    const ok = guard(() => (backward ? search.findPrevious(query) : search.findNext(query)));
-    return ok !== undefined;
+    const options = { decorations: FIND_DECORATIONS };
+    const ok = guard(() => (backward ? search.findPrevious(query, options) : search.findNext(query, options)));
+    return ok === true;
   }
 
   function find(id: string, query: unknown, backward: boolean): boolean {
@@ -26,6 +49,10 @@ export function create(shared: TermShared): TermFindPart {
 
   function closeFindBar(el: HTMLElement, term: Emulator): void {
     el.querySelector('.term-find')?.classList.add('hidden');
+    const count = el.querySelector('.term-find-count');
+    if (count) count.textContent = '';
+    const bar = el.querySelector('.term-find') as HTMLElement | null;
+    if (bar) guard(() => clearOf.get(bar)?.());
     guard(() => term.focus());
   }
 
@@ -37,17 +64,28 @@ export function create(shared: TermShared): TermFindPart {
       bar.className = 'term-find hidden';
       bar.innerHTML =
         '<input type="text" class="term-find-input" placeholder="Find in scrollback" aria-label="Find in terminal scrollback" spellcheck="false">' +
+        '<span class="term-find-count" role="status" aria-live="polite"></span>' +
         '<button type="button" class="term-find-btn" data-find="prev" title="Previous match (Shift+Enter)">↑</button>' +
         '<button type="button" class="term-find-btn" data-find="next" title="Next match (Enter)">↓</button>' +
         '<button type="button" class="term-find-btn" data-find="close" title="Close (Esc)">✕</button>';
       const input = bar.querySelector('input') as HTMLInputElement;
+      const count = bar.querySelector('.term-find-count') as HTMLElement;
+      let results: { resultIndex: number; resultCount: number } | null = null;
+      guard(() => search.onDidChangeResults?.((r) => {
+        results = r && typeof r === 'object' ? { resultIndex: Number(r.resultIndex), resultCount: Number(r.resultCount) } : null;
+        count.textContent = countText(results, true);
+      }));
       const go = (backward: boolean) => {
         const q = input.value;
         if (!q) return;
         term.__mrvLastQuery = q;
-        run(search, q, backward);
+        results = null;
+        const found = run(search, q, backward);
+        // The addon announces its count as it searches; without that the bar says at least whether it found one.
+        if (!results) count.textContent = countText(null, found);
       };
       const owned = bar;
+      clearOf.set(owned, () => search.clearDecorations?.());
       owned.addEventListener('keydown', (e) => {
         e.stopPropagation();
         if (e.key === 'Escape') {

@@ -14,7 +14,26 @@ import { saveDropped as saveThroughBridge } from '../lib/dropped-files.ts';
 export const LINE_HEIGHT = 1.18;
 export const DEFAULT_SCROLLBACK = 5000;
 const SCROLLBACK_MAX = 100_000;
-export const WHEEL_LINES = 3;
+/** A row's height when the view cannot tell its own. */
+export const ROW_PX = 17;
+/** The most lines one wheel event moves (a page-mode wheel moves a screen, not more). */
+export const WHEEL_MAX_LINES = 200;
+
+/**
+ * The lines a wheel event moves by its distance: pixels in rows of `rowPx` (the part of a row
+ * left over is kept for the next event, so a touchpad's small steps add up), lines as they are,
+ * pages as screens of `rows`. `rest` is the pixels left from the events before; the answer
+ * carries what is left now. Positive moves down.
+ */
+export function wheelLines(rest: number, e: Pick<WheelEvent, 'deltaY' | 'deltaMode'>, rowPx: number, rows: number): { count: number; rest: number } {
+  const row = rowPx > 0 && Number.isFinite(rowPx) ? rowPx : ROW_PX;
+  const dy = Number.isFinite(e.deltaY) ? e.deltaY : 0;
+  const px = e.deltaMode === 1 ? dy * row : e.deltaMode === 2 ? dy * row * Math.max(1, rows) : dy;
+  // A turn the other way starts afresh.
+  const total = (Math.sign(rest) !== 0 && Math.sign(rest) !== Math.sign(px) ? 0 : rest) + px;
+  const count = Math.max(-WHEEL_MAX_LINES, Math.min(WHEEL_MAX_LINES, Math.trunc(total / row)));
+  return { count, rest: Math.abs(count) === WHEEL_MAX_LINES ? 0 : total - count * row };
+}
 export const RESIZE_FIT_MS = 80;
 export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
@@ -183,18 +202,26 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     };
   }
 
+  // Each view's wheel distance not yet a whole row.
+  const wheelRest = new WeakMap<Emulator, number>();
   function onWheel(term: Emulator, id: string, e: WheelEvent): void {
     const target = e.target as Node | null;
     const screen = term.element;
     if (target && screen && screen.contains(target)) return;
-    const down = e.deltaY > 0;
+    const rowPx = Number(guard(() => (screen && term.rows > 0 ? screen.clientHeight / term.rows : 0))) || ROW_PX;
+    const rows = Number(guard(() => term.rows)) || 24;
+    const lines = wheelLines(wheelRest.get(term) ?? 0, e, rowPx, rows);
+    wheelRest.set(term, lines.rest);
+    if (!lines.count) return;
+    const down = lines.count > 0;
+    const n = Math.abs(lines.count);
     if (guard(() => term.buffer.active.type) === 'alternate') {
       const app = guard(() => term.modes.applicationCursorKeysMode) === true;
       const key = app ? (down ? '\x1bOB' : '\x1bOA') : down ? '\x1b[B' : '\x1b[A';
-      bridge().termWrite?.(id, key.repeat(WHEEL_LINES));
+      bridge().termWrite?.(id, key.repeat(n));
       return;
     }
-    guard(() => term.scrollLines(down ? WHEEL_LINES : -WHEEL_LINES));
+    guard(() => term.scrollLines(lines.count));
   }
 
   /** Saves a dropped file without a path through the main process; its path, or null (with a notice). */

@@ -6,7 +6,7 @@ import { guard, type Palette, type TermShared } from './types.ts';
 export const THEME_NAMES = ['dark', 'midnight', 'light-blue', 'light'] as const;
 export type ThemeName = (typeof THEME_NAMES)[number];
 
-export const FONT_STACK = "'JetBrains Mono', 'SF Mono', 'Fira Code', Menlo, Consolas, 'DejaVu Sans Mono', monospace";
+export const FONT_STACK = "'JetBrains Mono', 'SF Mono', 'Fira Code', Menlo, Consolas, 'DejaVu Sans Mono', 'Noto Sans Mono CJK SC', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', monospace, 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
 export const FONT_MIN = 9;
 export const FONT_MAX = 22;
 export const FONT_DEFAULT = 13;

@@ -12,6 +12,9 @@ export interface FitAddonLike {
 export interface SearchAddonLike {
   findNext(query: string, options?: unknown): boolean;
   findPrevious(query: string, options?: unknown): boolean;
+  /** With decorations on, where the active match is among how many (index -1 past the highlight limit). */
+  onDidChangeResults?: (cb: (r: { resultIndex: number; resultCount: number }) => void) => unknown;
+  clearDecorations?(): void;
   dispose?(): void;
 }
 export interface WebglAddonLike {

@@ -22,6 +22,8 @@ export interface Panel {
   mount(host: HTMLElement): void;
   setSelection(info: Rec | null | undefined): void;
   renderQueue(): void;
+  /** Draws the selection's line again (its size after a change). */
+  renderTarget(): void;
   setFieldValue(prop: string, value: unknown): void;
   getSelection(): Rec | null;
 }
@@ -444,7 +446,7 @@ export function create(ctx: PanelContext = {}): Panel {
     renderQueue();
   }
 
-  return { mount, setSelection, renderQueue, setFieldValue, getSelection: () => selection };
+  return { mount, setSelection, renderQueue, renderTarget, setFieldValue, getSelection: () => selection };
 }
 
 export const MrvBrowserEditorPanel = { create };

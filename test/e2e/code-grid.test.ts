@@ -9,13 +9,21 @@ import { rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
+import { openStoredWindow, pickLaunch, seedProject, sessionOf, termBuffer } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
 
 const alive = (page: Page, id: string): Promise<boolean> => page.evaluate(`mrv.termInfo(${JSON.stringify(id)}).then((i) => !!(i && i.alive))`) as Promise<boolean>;
 const pane = (pos: number): string => `#term-grid .term-pane[data-pane="${pos}"]`;
+
+/** Shows `target` in the pane: its chip, or the "+N" menu when the header put the chip away. */
+async function pickProgram(page: Page, pos: number, target: string, name: string): Promise<void> {
+  const chip = `${pane(pos)} .term-prog[data-target="${target}"]`;
+  if (await page.isVisible(chip)) return page.click(chip);
+  await page.click(`${pane(pos)} .term-prog-more`);
+  await page.click(`#ctx-menu [role=menuitem]:has-text("${name}")`);
+}
 
 async function bufferHas(page: Page, id: string, text: string): Promise<string> {
   return waitFor(async () => {
@@ -40,13 +48,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
 
     // Three panes: Claude, Codex and a shell, with a task.
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-count [data-n="2"]');
-    await page.click('#code-empty-grid [data-launch="codex"]');
-    await page.click('#code-empty-count [data-n="3"]');
-    await page.click('#code-empty-grid [data-launch="shell"]');
-    await page.click('#code-empty-count [data-n="1"]');
-    await page.click('#code-empty-grid [data-launch="claude"]');
+    await pickLaunch(page, 3, [[2, 'codex'], [3, 'shell'], [1, 'claude']]);
     assert.match(await page.textContent('#code-empty-note') ?? '', /^3 sessions · 3 in /);
     await shoot(page, 'code-launcher');
     await page.fill('#code-empty-task', 'hello-task');
@@ -92,7 +94,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     }
 
     // The third pane runs Codex in front of its shell; closing Codex brings the shell back.
-    await page.click(`${pane(2)} .term-prog[data-target="codex"]`);
+    await pickProgram(page, 2, 'codex', 'Codex');
     await until(page, `document.querySelector('${pane(2)}').dataset.termId === 'code_2_codex'`, 30_000);
     await bufferHas(page, 'code_2_codex', 'Session ID');
     await page.$eval(`${pane(2)} .term-prog[data-target="codex"] .term-prog-x`, (el) => (el as HTMLElement).click());
@@ -101,7 +103,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     assert.equal(await page.evaluate('__mrvRoot.state.settings.termAgents["2"]'), 'shell');
 
     // Closing the pane ends both of its programs and closes the gap.
-    await page.click(`${pane(2)} .term-prog[data-target="claude"]`);
+    await pickProgram(page, 2, 'claude', 'Claude Code');
     await until(page, `document.querySelector('${pane(2)}').dataset.termId === 'code_2_claude'`, 30_000);
     await waitFor(() => alive(page, 'code_2_claude'), 30_000);
     await page.click(`${pane(2)} .term-close`);

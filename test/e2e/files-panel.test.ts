@@ -44,7 +44,7 @@ test('the Files panel lists, previews, saves, and refuses a save over an outside
     await page.click('.rail-item[data-rail="files"]');
     await until(page, '!!document.querySelector(\'[data-fp-file="notes.txt"]\')');
     const names = await page.$$eval('#apanel-body .fp-name', (els) => els.map((e) => e.textContent));
-    assert.deepEqual(names.slice(0, 2), ['.git', 'src']);
+    assert.deepEqual(names.slice(0, 1), ['src'], 'folders first, the repository’s own .git left out');
     assert.ok(names.includes('README.md') && names.includes('notes.txt'));
     await shoot(page, 'files-list-1280x800');
 

@@ -1,6 +1,6 @@
 // Design mode in the real window against the real main process: the design-mode button shows the
 // design panel, a click on the page selects an element, scrubbing its height label previews the
-// change on the page, the queue lists it, Ctrl+Z undoes and Ctrl+Shift+Z redoes it, a reload of
+// change on the page and the panel's size readout follows it, the queue lists it, Ctrl+Z undoes and Ctrl+Shift+Z redoes it, a reload of
 // the same address applies the queue again, and Send hands the composed prompt to the docked
 // browser agent, whose chat runs it as a turn. With MRV_SHOTS=<folder> it saves a screenshot of the panel.
 import { test } from 'node:test';
@@ -77,6 +77,10 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
     await page.mouse.up();
     assert.equal(await page.inputValue('#bf_height'), '70');
     await until(page, `${near(RED)}(${pixel(100, 80)})`, 15_000);
+    // The panel's size readout follows the change.
+    await until(page, `document.querySelector('#browser-editor .bedit-size').textContent === '200 × 70'`, 10_000).catch(async (err) => {
+      throw new Error(`${(err as Error).message}: it says ${JSON.stringify(await page.textContent('#browser-editor .bedit-size'))}`);
+    });
     const rows = `[...document.querySelectorAll('#browser-editor .bedit-row')].map((r) => r.textContent).join('|')`;
     assert.equal(await page.evaluate(rows), 'height40px→70px×');
     assert.equal(await page.textContent('#browser-editor [data-el="send"]'), 'Send 1 change');

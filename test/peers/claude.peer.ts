@@ -10,20 +10,10 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
 import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
-import { peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
-const peer = peerSuite(PROGRAM, 'warm processes', (server) => ({
-  ANTHROPIC_BASE_URL: server.url,
-  ANTHROPIC_API_KEY: 'sk-ant-fake',
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-  DISABLE_TELEMETRY: '1',
-  DISABLE_AUTOUPDATER: '1',
-  DISABLE_ERROR_REPORTING: '1',
-  CLAUDE_CODE_MAX_RETRIES: '0',
-  // As root the program refuses its bypass modes unless told it runs in a sandbox; tests only.
-  ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
-}));
+const peer = peerSuite(PROGRAM, 'warm processes', (server) => claudeEnv(server.url));
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {

@@ -43,6 +43,8 @@ export interface LoggedRequest {
   reply: string;
   /** The request's reasoning setting as sent (`thinking`, `reasoning_effort` or `reasoning`), if any. */
   reasoning?: unknown;
+  /** The model the request names, if it names one. */
+  model?: string;
 }
 
 export interface ModelServer {
@@ -349,6 +351,7 @@ export async function startModelServer(): Promise<ModelServer> {
       wire, method, url, scenario, tools: tools.map((t) => t.name),
       reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error',
       ...(reasoning !== undefined ? { reasoning } : {}),
+      ...(typeof body.model === 'string' ? { model: body.model } : {}),
     });
     if (p.kind === 'error') {
       const error = wire === 'anthropic'

@@ -297,3 +297,18 @@ export async function modelErrorTurn(peer: PeerSuite, runner: AgentRunner, force
   assert.ok(Date.now() - started < 30_000);
   await onlyOneFinal(ev);
 }
+
+/** Claude Code's environment for the scripted model server at `url`, with its outside traffic off. */
+export function claudeEnv(url: string): Record<string, string> {
+  return {
+    ANTHROPIC_BASE_URL: url,
+    ANTHROPIC_API_KEY: 'sk-ant-fake',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_ERROR_REPORTING: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    // As root the program refuses its bypass modes unless told it runs in a sandbox; tests only.
+    ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+  };
+}

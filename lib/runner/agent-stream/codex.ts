@@ -2,7 +2,7 @@
 // Items keep their field names; the one-shot stream writes them in snake case
 // (`aggregated_output`, `exit_code`), the app-server mapping in camel case, so both are read.
 import { fileURLToPath } from 'node:url';
-import type { ParserCore } from './parser-core.ts';
+import { warnText, type ParserCore } from './parser-core.ts';
 import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './reasoning.ts';
 import type { PlanStep, ToolRow, UsageFigures } from '../../shared/types.ts';
 import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
@@ -185,7 +185,7 @@ function finished(p: ParserCore, item: Rec): void {
   } else if (type === 'error') {
     // a non-fatal notice of the one-shot stream (an unknown model's metadata, for one)
     const message = str(item.message).trim();
-    if (message) p.status(message.slice(0, 120), 'warn');
+    if (message) p.status(warnText(message), 'warn');
   }
 }
 

@@ -1,7 +1,7 @@
 // The line dispatch: every line of agent output (or record a connection hands over, as JSON
 // text) passes through `feed`, which decides by the record's shape which dialect takes it.
 // The order of the branch table is the tie-break between dialects whose records look alike.
-import type { ParserCore } from './parser-core.ts';
+import { warnText, type ParserCore } from './parser-core.ts';
 import { beginThought, ingestThought, paintThought } from './reasoning.ts';
 import { isRec, readUsage, isRetryNotice, describeTool, stripAnsi, unwrapError, looksLikeSessionLoss, isContextOverflowError } from '../../agents/stream-helpers.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
@@ -234,13 +234,13 @@ export function noteErrorRecord(p: ParserCore, rec: Rec): void {
   }
   message = unwrapError(message);
   if (isRetryNotice(message)) {
-    p.status(message.slice(0, 120), 'warn');
+    p.status(warnText(message), 'warn');
     return;
   }
   p.errorText = message.slice(0, MAX_ERROR_TEXT);
   if (rec.sessionLost === true || looksLikeSessionLoss(message)) p.sessionLost = true;
   if (isContextOverflowError(message)) p.contextOverflow = true;
-  if (!p.sessionLost) p.status(`Error: ${message.slice(0, 120)}`, 'warn');
+  if (!p.sessionLost) p.status(warnText(`Error: ${message}`), 'warn');
   p.emit({
     type: 'error', text: message, sessionLost: p.sessionLost,
     ...(p.contextOverflow ? { contextOverflow: true as const } : {}),

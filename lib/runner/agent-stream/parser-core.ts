@@ -34,6 +34,12 @@ const REAL_CLOCK: ParserClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** A warning is a sentence the user reads whole; only a runaway one is cut, with an ellipsis. */
+export const WARN_TEXT_MAX = 400;
+export function warnText(message: string): string {
+  return message.length > WARN_TEXT_MAX ? `${message.slice(0, WARN_TEXT_MAX - 1)}…` : message;
+}
+
 export const SNAPSHOT_INTERVAL_MS = 40;
 export const SNAPSHOT_TRAILING_MS = 45;
 const STATUS_SEEN_MAX = 400;

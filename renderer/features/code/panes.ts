@@ -135,6 +135,37 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
       chip.setAttribute('aria-pressed', target === lit ? 'true' : 'false');
       chip.title = `${nameOf(target)} ${has ? '— already open in this pane (click to switch, right-click for options)' : '— click to open, right-click for options'}`;
     }
+    fitChips(pane);
+  }
+
+  /**
+   * The chips that fit the header's row stay; the rest (never the shown program's) go behind a
+   * "+N" button that lists them, so no chip is cut or pushed out of the header.
+   */
+  function fitChips(pane: HTMLElement): void {
+    const row = pane.querySelector<HTMLElement>('.term-progs');
+    const more = pane.querySelector<HTMLElement>('.term-prog-more');
+    if (!row || !more) return;
+    const chips = [...row.querySelectorAll<HTMLElement>('.term-prog')];
+    for (const c of chips) c.classList.remove('overflowed');
+    more.classList.add('hidden');
+    // Measured at full width: the shown chip's name gives way only once it stands alone.
+    row.classList.add('measuring');
+    try {
+      if (!row.clientWidth || row.scrollWidth <= row.clientWidth + 1) return;
+      more.classList.remove('hidden');
+      let hidden = 0;
+      for (let i = chips.length - 1; i >= 0 && row.scrollWidth > row.clientWidth + 1; i--) {
+        if (chips[i].classList.contains('on')) continue;
+        chips[i].classList.add('overflowed');
+        hidden++;
+        more.textContent = `+${hidden}`;
+      }
+      more.title = `${hidden} more ${hidden === 1 ? 'program' : 'programs'}`;
+      more.setAttribute('aria-label', more.title);
+    } finally {
+      row.classList.remove('measuring');
+    }
   }
 
   async function refreshLiveTerms(): Promise<void> {
@@ -169,8 +200,10 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
       + `<span class="term-grip" draggable="true" title="Drag to swap this terminal with another">${lineIcon('grip') || '⋮⋮'}</span>`
       + `<span class="term-logo">${iconHtml(ctx, paneTarget(slot))}</span>`
       + `<div class="term-progs">${progs.map(chipHtml).join('')}</div>`
+      + '<button type="button" class="term-prog-more hidden" aria-haspopup="menu">+0</button>'
       + `<button type="button" class="term-cwd pane-cwd" title="Working directory (Ctrl+Shift+D)">${escHtml(ctx, shortOf(ctx, folder) || '~')}</button>`
       + `<span class="term-status" role="status">starting…</span>`
+      + btn('term-restart', 'Restart this terminal (Ctrl+Shift+R)', 'refresh', '⟳')
       + btn('term-hide', 'Hide this bar (Ctrl+Shift+B)', 'minus', '–')
       + btn('term-max', 'Maximize (Ctrl+Shift+Enter)', 'expand', '□')
       + btn('term-close', 'Close this terminal — its sessions end (Ctrl+Shift+W)', 'close', '×')
@@ -258,8 +291,27 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
       const me = e as MouseEvent;
       ctx.openProgMenu({ pos, slot, target: str(chip.dataset.target), x: me.clientX, y: me.clientY });
     });
+    q('.term-prog-more')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const me = e as MouseEvent;
+      const items = [...pane.querySelectorAll<HTMLElement>('.term-prog.overflowed')].map((chip) => {
+        const target = str(chip.dataset.target);
+        return { label: `${nameOf(target)}${chip.classList.contains('has-session') ? ' · open' : ''}`, action: () => pressChip(pane, pos, slot, target) };
+      });
+      const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+      ctx.showCtxMenu(Math.round(r.left) || me.clientX, Math.round(r.bottom) || me.clientY, items);
+    });
+    const head = q('.term-pane-head');
+    const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
+    if (head && Observer) {
+      const watch = new Observer(() => fitChips(pane));
+      watch.observe(head);
+      const row = q('.term-progs');
+      if (row) watch.observe(row);
+    }
     q('.term-close')?.addEventListener('click', () => void closePane(pos));
     q('.term-max')?.addEventListener('click', () => toggleMaximize(pos));
+    q('.term-restart')?.addEventListener('click', () => void Promise.resolve(self.startPane(pos, { restart: true })).catch(() => undefined));
     q('.term-hide')?.addEventListener('click', () => setPaneBar(pane, pos, false));
     q('.term-show')?.addEventListener('click', () => setPaneBar(pane, pos, true));
     q('.term-cwd')?.addEventListener('click', () => void pickPaneFolder(pane, pos, slot));

@@ -13,18 +13,34 @@ export interface ResumeAnswer {
   continueLast: boolean;
   cwd: string;
   known: boolean;
+  /** A shell's output the record kept, to show above the new shell. */
+  output?: string;
 }
 
 const EMPTY: ResumeAnswer = Object.freeze({ sessionId: '', continueLast: false, cwd: '', known: false });
 const RED = '\x1b[31m';
+const GREY = '\x1b[90m';
 const RESET = '\x1b[0m';
+/** The line between a shell's kept output and the new shell. */
+export const EARLIER_LINE = `${GREY}── earlier output above · a new shell below ──${RESET}`;
+
+/**
+ * A shell's kept output made safe to draw again: the screen switches, clears and private modes it
+ * set (mouse reporting, the alternate screen) are left out, so only the text and its colours remain.
+ */
+export function replayable(output: unknown): string {
+  if (typeof output !== 'string' || !output) return '';
+  return output.replace(/\x1b\[\?[\d;]*[hl]|\x1b\[[23]J|\x1bc/g, '');
+}
 const SAVE_TIP = 'Code sessions save themselves with this project — they come back after a crash or a restart.';
 
 /** What a saved record knows of a program in a slot (the shell is never resumed). */
 export function resumeFrom(record: Rec | null | undefined, slot: number, program: string): ResumeAnswer {
-  if (program === 'shell' || !isRec(record)) return { ...EMPTY };
+  if (!isRec(record)) return { ...EMPTY };
   const pane = list(record.panes).find((p) => p.slot === slot) ?? null;
   const entry = pane ? list(pane.programs).find((p) => p.target === program) ?? null : null;
+  // A shell is never resumed; only its output comes back.
+  if (program === 'shell') return str(entry?.output) ? { ...EMPTY, output: str(entry?.output) } : { ...EMPTY };
   const key = `${slot}:${program}`;
   const sessions = isRec(record.sessions) ? record.sessions : {};
   const shows = !!pane && pane.target === program;
@@ -148,6 +164,11 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     if (body) body.innerHTML = '';
     pane.dataset.termId = id;
     const size = mountView(body, id, settings().termScrollback) ?? {};
+    // A shell's kept output is drawn above the new shell, and the main process keeps it at the
+    // start of the terminal's scrollback, so a view built again later shows it too.
+    const earlier = program === 'shell' && !restart ? replayable(saved.output) : '';
+    const preface = earlier ? `${earlier}${/\n\s*$/.test(earlier) ? '' : '\r\n'}${EARLIER_LINE}\r\n` : '';
+    if (preface) view('write', id, preface);
     const answer = resuming ? saved : { ...EMPTY };
     const continueLast = resuming && !answer.sessionId && program !== 'shell';
     const options: Rec = {
@@ -161,6 +182,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
       continueLast,
       newSessionId: (restart || !resuming) && program !== 'shell',
       projectId: str(project?.id),
+      ...(preface ? { preface } : {}),
     };
     if (size.cols) options.cols = size.cols;
     if (size.rows) options.rows = size.rows;

@@ -109,6 +109,25 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     return `<div class="thread-skeleton" role="status" aria-label="Loading conversation">${rows}<div class="skeleton-note">Loading conversation…</div></div>`;
   }
 
+  /** What a conversation without messages shows: who answers, where, and how to begin. */
+  function paintEmpty(empty: boolean, chat: ChatRec | null): void {
+    const box = el('thread-empty');
+    if (!box) return;
+    box.classList.toggle('hidden', !empty);
+    if (!empty) return;
+    const agents = list(ctx.state?.agents).filter((a) => !a.hidden);
+    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
+    const agent = chat || agents.length ? (ctx.agentById(id) as Rec | null) : null;
+    const name = str(agent?.name) || id;
+    const folder = str(chat?.cwd) || str(ctx.currentWorkspacePath());
+    const esc = (v: unknown): string => ctx.esc(v);
+    const html = agent
+      ? `<div class="thread-empty-title">What should ${esc(name)} work on?</div>`
+        + `<div class="thread-empty-hint">${folder ? `In <code>${esc(ctx.shortPath(folder) || folder)}</code>. ` : ''}Type below and press Enter · <kbd>/</kbd> for commands · <kbd>@</kbd> for a file</div>`
+      : '<div class="thread-empty-title">No agent yet</div><div class="thread-empty-hint">Install or sign in to an agent CLI from the agent chip below to start.</div>';
+    if (box.innerHTML !== html) box.innerHTML = html;
+  }
+
   function chrome(): void {
     el('jump-latest')?.classList.add('hidden');
     el('live-plan-widget')?.classList.add('hidden');
@@ -293,6 +312,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     el('view-chat')?.classList.toggle('home', empty);
     ctx.syncComposerPill();
     el('stream-askuser')?.classList.toggle('hidden', !live?.askUser);
+    paintEmpty(empty, chat);
     if (empty) {
       paintedChatId = chat ? str(chat.id) : null;
       host.classList.add('hidden');

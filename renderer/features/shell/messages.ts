@@ -17,6 +17,8 @@ export const RAIL_REACH_PX = 28;
 /** A jump lands the prompt this far below the view's top. */
 export const RAIL_LAND_PX = 12;
 export const RAIL_ROOM_LESS = 26;
+/** The gap between the rail's dashes and the transcript's scrollbar. */
+export const RAIL_EDGE_PX = 6;
 export const RAIL_ROOM_MIN = 40;
 export const RAIL_REBUILD_MS = 60;
 export const RAIL_SYNC_MS = 50;
@@ -63,7 +65,7 @@ export function askingChat(streams: Map<string, Rec> | undefined, currentId: str
   return currentId;
 }
 
-function setStyle(el: HTMLElement, prop: 'top' | 'height' | 'gap' | 'maxHeight', value: string): void {
+function setStyle(el: HTMLElement, prop: 'top' | 'right' | 'height' | 'gap' | 'maxHeight', value: string): void {
   if (el.style[prop] !== value) el.style[prop] = value;
 }
 
@@ -207,6 +209,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       // Written only when they move: an unchanged rail is not laid out again.
       setStyle(rail!, 'top', `${Math.round(b.top - p.top)}px`);
       setStyle(rail!, 'height', `${Math.round(b.height)}px`);
+      // Beside the transcript's scrollbar, never over it.
+      setStyle(rail!, 'right', `${Math.max(0, Math.round(p.right - b.right)) + (box.offsetWidth - box.clientWidth) + RAIL_EDGE_PX}px`);
       setStyle(track, 'gap', `${gap}px`);
       setStyle(track, 'maxHeight', `${visible * RAIL_DASH_PX + (visible - 1) * gap}px`);
       syncActive(list, offsets);

@@ -106,11 +106,13 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     const agentId = agentIdOf(chat);
     const folder = str(chat?.cwd) || str(ctx.currentWorkspacePath());
     const session = sessionOf(chat, agentId);
+    // Model, effort and mode as the composer's chips name them.
+    const chips = ctx.chipLabels(chat) ?? { mode: '', model: '', effort: '' };
     const html = views.status([
       ['Agent', esc(str(agentOf(chat).name) || agentId)],
-      ['Model', esc(str(chat?.model) || 'default')],
-      ['Effort', esc(str(chat?.effort) || 'default')],
-      ['Mode', esc(str(chat?.mode) || str(ctx.appMode) || 'default')],
+      ['Model', esc(chips.model || str(chat?.model) || 'default')],
+      ['Effort', chips.effort ? esc(chips.effort) : null],
+      ['Mode', esc(chips.mode || 'default')],
       ['Folder', views.code(folder || 'none')],
       ['Branch', branch ? views.code(branch) : null],
       ['Session', session ? views.code(session.slice(0, 18)) : esc('not started')],

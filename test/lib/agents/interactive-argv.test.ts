@@ -16,7 +16,7 @@ test('interactive command lines of the agent programs', () => {
     ['claude', null, { mode: 'yolo' }, 'claude', ['--dangerously-skip-permissions']],
     ['codex', null, { effort: 'high', mode: 'agent', isolatedCli: true }, 'codex', ['--no-daemon', '-c', 'model_reasoning_effort="high"', '--sandbox', 'danger-full-access', '--ask-for-approval', 'never']],
     ['codex', null, { effort: 'high', mode: 'agent' }, 'codex', []],
-    ['codex', null, { continueLast: true }, 'codex', ['resume']],
+    ['codex', null, { continueLast: true }, 'codex', ['resume', '--last']],
     ['codex', ID, { model: 'gpt-5', yolo: true, isolatedCli: true }, 'codex', ['resume', ID, '--no-daemon', '-m', 'gpt-5', '--dangerously-bypass-approvals-and-sandbox']],
     ['codex', null, { mode: 'code', isolatedCli: true }, 'codex', ['--no-daemon', '--sandbox', 'workspace-write', '--ask-for-approval', 'on-request']],
     ['grok', ID, { newSessionId: true }, 'grok', ['--session-id', ID]],

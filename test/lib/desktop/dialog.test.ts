@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listFolder, showOpenDialog, showSaveDialog, systemPicker, type DialogWindow } from '../../../lib/desktop/dialog.ts';
+import { listFolder, pickedFolder, showOpenDialog, showSaveDialog, systemPicker, type DialogWindow } from '../../../lib/desktop/dialog.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
@@ -160,4 +160,20 @@ test('the save dialog: the chosen folder gets the suggested name, an existing fi
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the folder a picker asks for: absolute, or typed from the home folder; anything else is refused', () => {
+  const cases: Array<[unknown, string | null]> = [
+    ['/srv/projects/app', '/srv/projects/app'],
+    ['/srv/projects/../app/', '/srv/app/'],
+    ['~', '/home/ada'],
+    ['~/work/app', '/home/ada/work/app'],
+    ['~ada/work', null],
+    ['relative/path', null],
+    ['', null],
+    ['/with\0nul', null],
+    ['/' + 'x'.repeat(5000), null],
+    [42, null],
+  ];
+  for (const [raw, want] of cases) assert.equal(pickedFolder(raw, '/home/ada'), want, JSON.stringify(raw));
 });

@@ -328,6 +328,36 @@ test('the image chooser: types, sizes and a cancelled dialog', async () => {
   assert.deepEqual(await choose(files.small!), { ok: true, path: files.small, name: 'small.PNG', dataUrl: 'data:image/png;base64,AQID' });
 });
 
+test('the agent panel repair: a check the window cannot run yet is tried again and is no failure', async () => {
+  const log: string[] = [];
+  const waits: number[] = [];
+  let refusals = 2;
+  let injected = 0;
+  const win = {
+    isDestroyed: () => false,
+    executeJavaScript: async (code: string) => {
+      if (code.includes('__baStamp')) {
+        if (refusals-- > 0) throw new Error('The window cannot run scripts while it is shown in an outside browser');
+        return true;
+      }
+      injected++;
+      return undefined;
+    },
+  };
+  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), wait: async (ms) => void waits.push(ms) });
+  await repair.report({ verify: 1 });
+  assert.deepEqual(log, ['[ba] verify OK for gen 1']);
+  assert.deepEqual(waits, [ipcBrowser.CHECK_RETRY_MS, ipcBrowser.CHECK_RETRY_MS]);
+  assert.equal(injected, 0);
+  // A window that never can (shown in an outside browser): tried a bounded number of times, quietly.
+  refusals = Infinity;
+  waits.length = 0;
+  await repair.report({ verify: 1 });
+  assert.deepEqual(log, ['[ba] verify OK for gen 1']);
+  assert.equal(waits.length, ipcBrowser.CHECK_TRIES);
+  assert.equal(injected, 0);
+});
+
 test('the agent panel repair: checks by generation, rescues at most every 3 s, values only as JSON', async () => {
   const ran: string[] = [];
   const log: string[] = [];

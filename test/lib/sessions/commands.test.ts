@@ -44,7 +44,7 @@ test('claude: its own rows first, its native commands as prompts, terminal and h
   assert.ok(natives.length > 0);
   assert.deepEqual(cmds(rows).slice(-natives.length - 3), ['/init', '/review', '/security-review', ...cmds(natives)]);
   assert.deepEqual(byCmd(rows, '/compact'), { cmd: '/compact', desc: 'Compact Claude’s current conversation', action: 'terminal', terminal: true, agent: true, source: 'claude', group: 'builtin' });
-  assert.deepEqual(byCmd(rows, '/terminal'), { cmd: '/terminal', desc: 'Open the terminal drawer', action: 'terminal', host: true, agent: true, source: 'claude', group: 'builtin' });
+  assert.deepEqual(byCmd(rows, '/terminal'), { cmd: '/terminal', desc: 'Open the terminal drawer', action: 'terminal', host: true, mrv: true, agent: true, source: 'claude', group: 'builtin' });
   assert.equal(byCmd(rows, '/tasks')?.action, 'bg-tasks');
 });
 

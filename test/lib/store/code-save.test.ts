@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   capture, cleanSessionId, discoverSessionId, emptySave, encodeClaudeProject, findSessionId, fingerprint, layoutPrefix,
-  parseCodeId, resumeCommand, sanitizeLayouts, sanitizeSave, sessionIdFromArgv, termIdFor,
+  outputSignature, parseCodeId, resumeCommand, sanitizeLayouts, sanitizeSave, sessionIdFromArgv, shellTail, SHELL_OUTPUT_MAX, termIdFor,
   type CaptureTerminal, type CodeSave,
 } from '../../../lib/store/code-save.ts';
 import { setEnv } from '../../fixtures/env.ts';
@@ -125,7 +125,7 @@ test('resume commands', () => {
   const restoreShell = setEnv({ SHELL: '/bin/sh' });
   try {
     assert.equal(resumeCommand('claude', U1, { yolo: true }), `claude --resume ${U1} --dangerously-skip-permissions`);
-    assert.equal(resumeCommand('codex', '', { continueLast: true }), 'codex resume --dangerously-bypass-approvals-and-sandbox');
+    assert.equal(resumeCommand('codex', '', { continueLast: true }), 'codex resume --last --dangerously-bypass-approvals-and-sandbox');
     assert.equal(resumeCommand('codex', ''), 'codex --dangerously-bypass-approvals-and-sandbox');
     assert.equal(resumeCommand('grok', U1), `grok -r ${U1} --yolo`);
     assert.equal(resumeCommand('claude', U1, { yolo: false, model: 'opus' }), `claude --resume ${U1} --model opus`);
@@ -200,4 +200,24 @@ test('fingerprints cover the arrangement and the sessions, not stamps, notes or 
   assert.equal(fingerprint({ ...base, agents: { 0: 'claude', 1: 'shell' } }), fingerprint(base));
   assert.notEqual(fingerprint({ ...base, panes: base.panes.map((p) => ({ ...p, slot: 1 })) }), fingerprint(base));
   assert.equal(fingerprint(null), '');
+});
+
+test('a shell keeps the end of its output, whole lines, in a save and through its sanitiser; agents keep none', () => {
+  const long = Array.from({ length: 3000 }, (_, i) => `line ${i}`).join('\r\n');
+  const tail = shellTail(long);
+  assert.ok(tail.length <= SHELL_OUTPUT_MAX && tail.startsWith('line ') && long.endsWith(tail));
+  assert.equal(shellTail('$ ls\r\n'), '$ ls\r\n');
+  assert.deepEqual([shellTail(''), shellTail(7)], ['', '']);
+  const t = terms([
+    { id: 'code_0_shell', target: 'shell', cwd: '/w/a', out: '$ echo hi\r\nhi\r\n$ ' },
+    { id: 'code_1_claude', target: 'claude', cwd: '/w/a', sessionId: U1, out: 'Welcome' },
+  ]);
+  const save = capture(t, { termCount: 2 }, { key: 0 });
+  assert.deepEqual(save.panes.map((p) => p.programs.map((q) => q.output)), [['$ echo hi\r\nhi\r\n$ '], [undefined]]);
+  const back = sanitizeSave({ ...save, panes: save.panes.map((p) => ({ ...p, programs: p.programs.map((q) => ({ ...q, output: q.target === 'shell' ? long : 'not kept' })) })) }) as CodeSave;
+  assert.deepEqual(back.panes.map((p) => p.programs.map((q) => q.output)), [[tail], [undefined]]);
+  // New output alone changes the signature a save is written on, not the fingerprint.
+  const later = capture(terms([{ id: 'code_0_shell', target: 'shell', cwd: '/w/a', out: '$ echo hi\r\nhi\r\n$ pwd\r\n/w/a\r\n$ ' }, { id: 'code_1_claude', target: 'claude', cwd: '/w/a', sessionId: U1 }]), { termCount: 2 }, { key: 0 });
+  assert.equal(fingerprint(later), fingerprint(save));
+  assert.notEqual(outputSignature(later), outputSignature(save));
 });

@@ -79,6 +79,10 @@ test('a shell in a real pseudo-terminal: ready after its prompt, types a command
   assert.equal(await m.sendCommand('code_0_shell', 'echo "hi-$((40+2))"'), true);
   await until(() => output('code_0_shell').includes('hi-42'), 10_000, 'the echo');
   assert.ok(m.buffer('code_0_shell').includes('hi-42'));
+  // A shell started with its earlier output keeps it at the start of its scrollback.
+  m.create('code_1_shell', { preface: 'earlier output\r\n' });
+  assert.ok(m.buffer('code_1_shell').startsWith('earlier output\r\n'));
+  m.kill('code_1_shell');
   assert.equal(await m.sendCommand('code_0_shell', 'exit 3'), true);
   await until(() => exits.length === 1, 10_000, 'the exit');
   assert.equal(exits[0].id, 'code_0_shell');

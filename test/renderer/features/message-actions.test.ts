@@ -336,7 +336,8 @@ test('retry on another agent: bad targets refused; the stop comes before the cha
     const ok = setup({ bridge: { updateChat: () => ({ ok: true }) } });
     await ok.click(ok.q('[data-mid="a2"] [data-act="retry-as"][data-agent="codex"]'));
     assert.equal(ok.ctx.selectedAgentId, 'codex');
-    assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":"gpt-5"})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
+    // The Claude model is dropped and no Codex model is put in its place.
+    assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":""})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
   } finally {
     delete g.MrvResolve;
   }

@@ -171,13 +171,13 @@ test('opening a chat from the Browser tab stays there; from Code it goes to Agen
   assert.equal(w.root.currentView, 'chat');
 });
 
-test('a chat whose model another program claims gets its agent’s default, on screen and in the store', async () => {
+test('a chat whose model another program claims drops it, on screen and in the store, and names none in its place', async () => {
   const s = stateOf();
   s.chats.push(chat('foreign', { model: 'gpt-5-codex', messages: [{ id: 'q', role: 'user', text: 'hi' }] }));
   const w = await bootWindow(s);
   w.F.openChat('foreign');
-  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['foreign', { model: 'sonnet' }]);
-  assert.equal(w.F.currentChat().model, 'sonnet');
+  assert.deepEqual(w.bridge.args('updateChat').at(-1), ['foreign', { model: '' }]);
+  assert.equal(w.F.currentChat().model, '');
 });
 
 test('a stub chat is painted again after its load only while it is still current', async () => {

@@ -145,7 +145,7 @@ test('a card closed or replaced while it loads drops the late result; refresh re
   assert.deepEqual(status(w), ['ok', 'Live']);
 });
 
-test('/status shows the chat’s settings and the session of the active login profile’s slot', async () => {
+test('/status shows the chat’s settings as the chips name them and the session of the active login profile’s slot', async () => {
   const s = stateOf();
   s.chats[0] = { ...s.chats[0], model: 'opus', mode: null, cwd: '/work/alpha', sessions: { claude: 'plain-session', 'claude@work': '0123456789abcdefghij-rest' } };
   s.settings.agentAccounts = { claude: { active: 'work', profiles: [] } };
@@ -154,7 +154,7 @@ test('/status shows the chat’s settings and the session of the active login pr
   assert.deepEqual(status(w), ['ok', 'Done']);
   const rows = [...body(w)!.querySelectorAll('dt')].map((dt) => [dt.textContent, (dt.nextElementSibling as HTMLElement).textContent]);
   assert.deepEqual(rows, [
-    ['Agent', 'Claude Code'], ['Model', 'opus'], ['Effort', 'default'], ['Mode', 'code'], ['Folder', '/work/alpha'], ['Branch', 'main'], ['Session', '0123456789abcdefgh'],
+    ['Agent', 'Claude Code'], ['Model', w.$('#model-chip-label')!.textContent], ['Effort', 'Medium'], ['Mode', 'Auto'], ['Folder', '/work/alpha'], ['Branch', 'main'], ['Session', '0123456789abcdefgh'],
   ]);
   assert.deepEqual(w.bridge.args('gitStatus'), [['a1']]);
 

@@ -11,7 +11,7 @@ import { AGENT_IDS } from '../../../lib/agents/agent-catalog.ts';
 
 const doc = new Window().document;
 
-const FLAT = 'chevronDown chevronLeft chevronRight chevronUp triangleRight minimize maximize fullscreen close minus plus check ellipsis kebab grip arrowRight arrowUp expand collapse external refresh copy like dislike share edit trash download link save send stop paperclip loading search play pause playSolid pauseSolid skipBack skipForward volume mute repeat voice light dark followSystem select queue question warning newChat projectAdd'.split(' ');
+const FLAT = 'chevronDown chevronLeft chevronRight chevronUp triangleRight minimize maximize fullscreen close minus plus check ellipsis kebab grip arrowRight arrowUp arrowDown expand collapse external refresh copy like dislike share edit trash download link save send stop paperclip loading search play pause playSolid pauseSolid skipBack skipForward volume mute repeat voice light dark followSystem select queue question warning newChat projectAdd'.split(' ');
 const SHADED = 'panelLeft panelTop layout branch prompt terminal project note folderOpen folderClose file codeFile clock skill settings star palette levels globe web discord dashboard shieldReadonly shieldWrite shieldFull personalization plugin checklist data rightUp'.split(' ');
 
 // Runs first: the counters start with this file's module instances.
@@ -23,8 +23,8 @@ test('gradient ids are fresh per drawing, counting from 1', () => {
   assert.match(dsIcons.svg('branch'), /id="mrv-ig-2"[\s\S]*stroke="url\(#mrv-ig-2\)"/);
 });
 
-test('the line set has the 84 names, flat ones in the text colour and the others shaded', () => {
-  assert.equal(FLAT.length, 54);
+test('the line set has the 85 names, flat ones in the text colour and the others shaded', () => {
+  assert.equal(FLAT.length, 55);
   assert.equal(SHADED.length, 30);
   assert.deepEqual([...GLYPHS.keys()].sort(), [...FLAT, ...SHADED].sort());
   for (const name of FLAT) {

@@ -137,7 +137,7 @@ test('key table on macOS: Ctrl+C and Ctrl+V reach the program, Command and the S
   }
 });
 
-test('the wheel over the margin of a full-screen program sends arrows in its cursor-key mode; the scrollback scrolls otherwise', async () => {
+test('the wheel over the margin moves by its distance: arrows for a full-screen program in its cursor-key mode, the scrollback otherwise', async () => {
   const page = await view();
   try {
     await output(page, Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\r\n'));
@@ -147,20 +147,27 @@ test('the wheel over the margin of a full-screen program sends arrows in its cur
       await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
     };
     const viewportY = () => page.evaluate(`MrvTerm.terms.get('t1').term.buffer.active.viewportY`) as Promise<number>;
+    const row = (await page.evaluate(`(() => { const t = MrvTerm.terms.get('t1').term; return t.element.clientHeight / t.rows; })()`)) as number;
+    const rows = (n: number) => Math.ceil(row * n);
     const before = await viewportY();
-    await margin(-100);
-    assert.equal(await viewportY(), before - 3, 'normal screen: three lines up');
+    await margin(-rows(5));
+    assert.equal(await viewportY(), before - 5, 'normal screen: five rows up for five rows of wheel');
+    // A touchpad's small steps add up: two steps of 0.6 rows make one line.
+    await margin(-row * 0.6);
+    assert.equal(await viewportY(), before - 5);
+    await margin(-row * 0.6);
+    assert.equal(await viewportY(), before - 6);
     assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), []);
 
     await output(page, '\x1b[?1049h\x1b[?1h');
     await reset(page);
-    await margin(100);
-    await margin(-100);
-    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1bOB\x1bOB\x1bOB', '\x1bOA\x1bOA\x1bOA']);
+    await margin(rows(3));
+    await margin(-rows(2));
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1bOB\x1bOB\x1bOB', '\x1bOA\x1bOA']);
     await output(page, '\x1b[?1l');
     await reset(page);
-    await margin(100);
-    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1b[B\x1b[B\x1b[B']);
+    await margin(rows(1));
+    assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1b[B']);
   } finally {
     await page.context().close();
   }
