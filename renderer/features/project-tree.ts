@@ -185,6 +185,31 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return text;
   }
 
+  // The open chat's window holds only its newest messages; whether the rest hold the filter's text
+  // is asked of the main process, once per chat version and text, and the tree drawn again when
+  // the answer arrives.
+  const askedMatches = new Map<string, boolean | null>();
+
+  function matchesFilter(chat: Rec, query: string): boolean {
+    if (haystackFor(chat).includes(query)) return true;
+    const earlier = chat.messagesEarlier;
+    if (!(typeof earlier === 'number' && earlier > 0) || typeof w.mrv?.chatFacts !== 'function') return false;
+    const id = str(chat.id);
+    const key = `${id}|${String(chat.updatedAt ?? '')}|${query}`;
+    const known = askedMatches.get(key);
+    if (known !== undefined) return known === true;
+    if (askedMatches.size >= HAYSTACK_CAP) askedMatches.clear();
+    askedMatches.set(key, null);
+    Promise.resolve()
+      .then(() => w.mrv.chatFacts(id, { of: 'match', text: query }))
+      .then((answer: Rec) => {
+        const hit = !!answer && answer.ok === true && answer.match === true;
+        askedMatches.set(key, hit);
+        if (hit && str(ctx.chatQuery).trim().toLowerCase() === query) renderPersonaList();
+      }, () => askedMatches.set(key, false));
+    return false;
+  }
+
   // --- Model (what the tree draws, as data) ------------------------------------------------------
 
   const waiting = (id: string): boolean => {
@@ -245,7 +270,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
-    const matches = (chat: Rec): boolean => !query || haystackFor(chat).includes(query);
+    const matches = (chat: Rec): boolean => !query || matchesFilter(chat, query);
     const chats = list(s.chats).filter((c) => !c.splitOf);
     const byProject = new Map<string, Rec[]>();
     for (const c of chats) {
