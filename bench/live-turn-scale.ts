@@ -54,6 +54,22 @@ function printProfile(p: Profile): void {
   }
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, us] of top) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  // CALLERS=querySelector,get scrollHeight: who spends the time of those (native) functions
+  const parent = new Map<number, (typeof p.nodes)[number]>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n);
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const total = (id: number): number => (self.get(id) ?? 0) + (byId.get(id)?.children ?? []).reduce((a, c) => a + total(c), 0);
+  for (const want of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+    const by = new Map<string, number>();
+    for (const n of p.nodes) {
+      if (n.callFrame.functionName !== want) continue;
+      const up = parent.get(n.id)?.callFrame;
+      const name = up ? `${up.functionName || '(anonymous)'} ${up.url.split('/').pop()}:${up.lineNumber + 1}` : '?';
+      by.set(name, (by.get(name) ?? 0) + total(n.id));
+    }
+    console.log(`  ${want} called from:`);
+    for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  }
 }
 
 function printTrace(events: { name: string; ph: string; dur?: number; tid: number; pid: number }[]): void {

@@ -385,6 +385,7 @@ const ctx: PanelContext = {
   newChat: () => newChat(),
   attachChat: (id: unknown) => attachChat(id),
   stepChat: (by: unknown) => stepChat(by),
+  revealEarlier: () => revealEarlier(),
   requestRescue,
   autoGrow,
   insertIntoInput,
@@ -428,10 +429,58 @@ const newerThan = (a: Rec, b: Rec): boolean =>
   (typeof a.revision === 'number' && typeof b.revision === 'number' && a.revision > b.revision) ||
   (typeof a.updatedAt === 'number' && typeof b.updatedAt === 'number' && a.updatedAt > b.updatedAt);
 
+/** The panel holds its chat's newest messages and a page more for each reveal, as the Agent tab does. */
+const PAGE = 100;
+const earlierOf = (c: Rec | null | undefined): number => {
+  const n = c?.messagesEarlier;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+let revealing: string | null = null;
+
+/**
+ * Puts the page of stored messages before the first one held in front of it. The chat's record
+ * is changed in place, as the Agent tab changes it, so a state that leaves the chat as it was
+ * keeps them; the main process sends them with the chat's later changes.
+ */
+async function revealEarlier(): Promise<void> {
+  const id = S.chatId;
+  const c = chat();
+  const first = list(c?.messages)[0];
+  if (!id || !c || c.id !== id || !first || typeof first.id !== 'string' || !earlierOf(c) || revealing === id) return;
+  revealing = id;
+  let got: unknown = null;
+  try {
+    got = await bridge()?.getChat(id, { before: first.id, count: PAGE });
+  } catch {
+    got = null;
+  } finally {
+    revealing = null;
+  }
+  if (stale() || S.chatId !== id) return;
+  const now = chat();
+  if (!isRec(got) || got.ok === false || !Array.isArray(got.messages) || !now || list(now.messages)[0]?.id !== first.id) {
+    toast('Could not load the earlier messages.');
+    return;
+  }
+  const messages = list(got.messages).concat(list(now.messages));
+  const left = earlierOf(got);
+  for (const held of new Set([now, S.info])) {
+    if (!held || held.id !== id) continue;
+    held.messages = messages;
+    if (left > 0) held.messagesEarlier = left;
+    else delete held.messagesEarlier;
+  }
+  const box = $('browser-agent-msgs');
+  const height = box ? box.scrollHeight : 0;
+  const top = box ? box.scrollTop : 0;
+  render();
+  if (box) box.scrollTop = top + (box.scrollHeight - height);
+}
+
 async function loadMessages(id: string, version: string): Promise<void> {
   let got: unknown = null;
   try {
-    got = await bridge()?.getChat(id);
+    got = await bridge()?.getChat(id, { tail: PAGE });
   } catch {
     got = null;
   }
@@ -447,6 +496,7 @@ async function loadMessages(id: string, version: string): Promise<void> {
   const full: Rec = { ...(held ?? {}), ...got, messagesPartial: false };
   delete full.messagesCount;
   delete full.messagesLoadError;
+  if (!earlierOf(got)) delete full.messagesEarlier;
   if (S.state && held) S.state = { ...S.state, chats: stateChats().map((c) => (c.id === id ? full : c)) };
   S.info = full;
   S.loadErrors.delete(id);

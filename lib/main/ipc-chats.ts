@@ -10,6 +10,7 @@ import type { Store } from '../store/store.ts';
 import { sshWordSafe } from '../store/settings.ts';
 import { windowRequest } from '../store/store-cold.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
+import { chatFacts, chatQuestion } from './chat-facts.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
@@ -39,6 +40,8 @@ export const TEXTS = Object.freeze({
   notInstalled: 'Not installed',
   unreadable: 'This chat’s messages could not be read.',
   earlierGone: 'The earlier messages of this chat changed meanwhile; open it again to see them.',
+  chatGone: 'This chat no longer exists.',
+  badQuestion: 'That is not a question about a chat this version answers.',
 });
 
 export interface MainWindowLike {
@@ -235,6 +238,22 @@ export function create(ctx: ChatsContext): ChatsFeature {
     out.messagesPartial = false;
     if (earlier > 0) out.messagesEarlier = earlier;
     return out;
+  });
+
+  // Reads the whole transcript here (a cold chat is read and held), so the window never needs it.
+  handle('chat:facts', (idArgValue, questionArg) => {
+    const id = idArg(idArgValue);
+    const chat = id ? store().getChat(id) : null;
+    if (!chat) return { ok: false, error: TEXTS.chatGone };
+    const question = chatQuestion(questionArg);
+    if (!question) return { ok: false, error: TEXTS.badQuestion };
+    let messages: unknown;
+    try {
+      messages = chat.messages;
+    } catch (err) {
+      return { ok: false, error: messageOf(err, TEXTS.unreadable) };
+    }
+    return chatFacts(chat as unknown as Rec, Array.isArray(messages) ? messages : [], question);
   });
 
   // ---- agent status ----------------------------------------------------------------------------

@@ -37,6 +37,19 @@ export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: s
 /** Which messages `chat:get` sends: the newest `tail`, or the `count` before message `before`. */
 export type ChatWindow = { tail: number } | { before: string; count: number };
 
+/**
+ * What `chat:facts` is asked about a chat's whole transcript: its token sums, the `back`-th
+ * newest reply (1 the newest), its newest plan, or whether `text` occurs in it.
+ */
+export type ChatQuestion = { of: 'tokens' } | { of: 'plan' } | { of: 'reply'; back: number } | { of: 'match'; text: string };
+
+/** The answer of `chat:facts`, one field per question. */
+export type ChatFacts =
+  | { ok: true; tokens: { input: number; output: number; cached: number; costUsd: number } }
+  | { ok: true; plan: string }
+  | { ok: true; reply: string | null }
+  | { ok: true; match: boolean };
+
 /** What `chat:create` takes: an agent id, or the new chat's options. */
 export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
 
@@ -126,6 +139,8 @@ export interface BridgeSignatures {
    * before those sent (absent when none).
    */
   getChat(chatId: string, window?: ChatWindow): Promise<Row | BridgeFailure | null>;
+  /** An answer about the chat's whole transcript, which stays in the main process. */
+  chatFacts(chatId: string, question: ChatQuestion): Promise<ChatFacts | BridgeFailure>;
   createChat(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
   /** Answers the state after the change (a patch that is no record is refused as an error). */
   updateChat(chatId: string, patch: Row): Promise<PublicState>;

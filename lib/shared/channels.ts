@@ -37,6 +37,7 @@ const ROWS = [
   ['onStateChanged', 'state:changed', E],
   // chat
   ['getChat', 'chat:get'],
+  ['chatFacts', 'chat:facts'],
   ['createChat', 'chat:create'],
   ['updateChat', 'chat:update'],
   ['deleteChat', 'chat:delete'],

@@ -1,7 +1,8 @@
 // The sidebar tree: projects, their chats, saved Code layouts and Archived groups, and the
 // "No project" group. A render signature decides whether anything drawn moved; only then is the
-// markup built, and it is written only when it differs from what is on screen, so a streaming
-// turn's many broadcasts neither restart the running indicators nor drop hover.
+// markup built, block by block and row by row, and only the parts whose markup differs from what
+// they were drawn from are written, so a title change rewrites one row and a streaming turn's
+// many broadcasts neither restart the running indicators nor drop hover.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 
@@ -114,7 +115,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   // Placeholders, painted once the markup is written: the line icons carry ids of their own that
   // differ at each drawing, and the markup must be the same when nothing drawn changed.
   const glyph = (name: string, fallback: string): string => `<span class="glyph" data-icon="${name}" data-icon-size="14" aria-hidden="true">${fallback}</span>`;
-  const paintGlyphs = (el: Element): void => {
+  const paintGlyphs = (el: ParentNode): void => {
     if (typeof w.dsIcons?.hydrate === 'function') w.dsIcons.hydrate(el);
   };
 
@@ -185,6 +186,31 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return text;
   }
 
+  // The open chat's window holds only its newest messages; whether the rest hold the filter's text
+  // is asked of the main process, once per chat version and text, and the tree drawn again when
+  // the answer arrives.
+  const askedMatches = new Map<string, boolean | null>();
+
+  function matchesFilter(chat: Rec, query: string): boolean {
+    if (haystackFor(chat).includes(query)) return true;
+    const earlier = chat.messagesEarlier;
+    if (!(typeof earlier === 'number' && earlier > 0) || typeof w.mrv?.chatFacts !== 'function') return false;
+    const id = str(chat.id);
+    const key = `${id}|${String(chat.updatedAt ?? '')}|${query}`;
+    const known = askedMatches.get(key);
+    if (known !== undefined) return known === true;
+    if (askedMatches.size >= HAYSTACK_CAP) askedMatches.clear();
+    askedMatches.set(key, null);
+    Promise.resolve()
+      .then(() => w.mrv.chatFacts(id, { of: 'match', text: query }))
+      .then((answer: Rec) => {
+        const hit = !!answer && answer.ok === true && answer.match === true;
+        askedMatches.set(key, hit);
+        if (hit && str(ctx.chatQuery).trim().toLowerCase() === query) renderPersonaList();
+      }, () => askedMatches.set(key, false));
+    return false;
+  }
+
   // --- Model (what the tree draws, as data) ------------------------------------------------------
 
   const waiting = (id: string): boolean => {
@@ -245,7 +271,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
-    const matches = (chat: Rec): boolean => !query || haystackFor(chat).includes(query);
+    const matches = (chat: Rec): boolean => !query || matchesFilter(chat, query);
     const chats = list(s.chats).filter((c) => !c.splitOf);
     const byProject = new Map<string, Rec[]>();
     for (const c of chats) {
@@ -379,20 +405,41 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       `<div class="tree-group-kids">${sessions}</div></div>`;
   }
 
-  function projectHtml(p: ProjectModel): string {
+  /** A block of the tree as parts: its wrapper's attributes, its head, and its children by key. */
+  interface Block {
+    key: string;
+    attrs: Array<[string, string]>;
+    head: string;
+    kids: Array<[string, string]>;
+  }
+
+  function projectBlock(p: ProjectModel): Block {
     const esc = ctx.esc;
     const head = `<div class="tree-project${p.current ? ' active' : ''}" role="treeitem" tabindex="0" data-project-head="${esc(p.id)}" title="${esc(p.name)}" aria-expanded="${p.open}">` +
       `<span class="tree-chev" data-chev>${glyph('chevronRight', '›')}</span><span class="tree-folder">${glyph(p.open ? 'folderOpen' : 'folderClose', '')}</span>` +
       `${p.icon ? `<span class="tree-icon">${esc(p.icon)}</span>` : ''}<span class="tree-title">${esc(p.name)}</span>${p.running ? snakeHtml() : ''}` +
       `<button type="button" class="tree-new" data-new="${esc(p.id)}" title="New chat" aria-label="New chat">${glyph('plus', '＋')}</button></div>`;
-    const kids = p.rows.map(rowHtml).join('') + p.layouts.map((l) => layoutHtml(p.id, l)).join('') + archHtml(p.id, p.archOpen, p.arch);
-    return `<div class="tree-block${p.open ? ' open' : ''}${p.current ? ' current' : ''}" data-project="${esc(p.id)}" role="group">${head}<div class="tree-children">${kids}</div></div>`;
+    const kids: Array<[string, string]> = [
+      ...p.rows.map((r): [string, string] => [`c:${r.id}`, rowHtml(r)]),
+      ...p.layouts.map((l): [string, string] => [`l:${l.id}`, layoutHtml(p.id, l)]),
+    ];
+    const arch = archHtml(p.id, p.archOpen, p.arch);
+    if (arch) kids.push(['a:', arch]);
+    return { key: `p:${p.id}`, attrs: [['class', `tree-block${p.open ? ' open' : ''}${p.current ? ' current' : ''}`], ['data-project', p.id], ['role', 'group']], head, kids };
   }
 
-  function looseHtml(l: LooseModel): string {
+  function looseBlock(l: LooseModel): Block {
     const head = '<div class="tree-project tree-loose-head" role="treeitem" data-project-head="" title="Quick chats that are not attached to a project">' +
       `<span class="tree-title">No project</span><button type="button" class="tree-new" data-new-loose="1" title="New chat without a project" aria-label="New chat without a project">${glyph('plus', '＋')}</button></div>`;
-    return `<div class="tree-block tree-loose open" data-project="" role="group">${head}<div class="tree-children">${l.rows.map(rowHtml).join('')}${archHtml('', l.archOpen, l.arch)}</div></div>`;
+    const kids: Array<[string, string]> = l.rows.map((r): [string, string] => [`c:${r.id}`, rowHtml(r)]);
+    const arch = archHtml('', l.archOpen, l.arch);
+    if (arch) kids.push(['a:', arch]);
+    return { key: 'loose', attrs: [['class', 'tree-block tree-loose open'], ['data-project', ''], ['role', 'group']], head, kids };
+  }
+
+  function blockHtml(b: Block): string {
+    const attrs = b.attrs.map(([k, v]) => ` ${k}="${ctx.esc(v)}"`).join('');
+    return `<div${attrs}>${b.head}<div class="tree-children">${b.kids.map(([, h]) => h).join('')}</div></div>`;
   }
 
   function startCardHtml(): string {
@@ -404,18 +451,153 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return `<div class="tree-start"><div class="tree-start-title">Get started</div><p>${text}</p><div class="tree-start-actions">${primary}<button type="button" class="btn" data-first-settings="1">Settings</button></div></div>`;
   }
 
-  function markupOf(m: ReturnType<typeof model>): string {
+  /** The tree as blocks, or the one piece of markup drawn in their place. */
+  function blocksOf(m: ReturnType<typeof model>): Block[] | string {
     if (m.none) return `<div class="tree-empty">Nothing matches “${ctx.esc(str(ctx.chatQuery).trim())}”.</div>`;
-    const blocks = m.projects.filter((p): p is ProjectModel => !('dropped' in p)).map(projectHtml).join('');
-    const loose = m.loose ? looseHtml(m.loose) : '';
-    return list(state().personas).length ? blocks + loose : loose + startCardHtml();
+    const blocks = m.projects.filter((p): p is ProjectModel => !('dropped' in p)).map(projectBlock);
+    if (m.loose) blocks.push(looseBlock(m.loose));
+    if (list(state().personas).length) return blocks;
+    return m.loose ? blocks.map(blockHtml).join('') + startCardHtml() : startCardHtml();
+  }
+
+  // What each drawn element was made from, so a drawing rewrites only the parts that moved.
+  const drawnFrom = new WeakMap<Element, string>();
+  const blockParts = new WeakMap<Element, Block>();
+
+  function made(html: string): Element | null {
+    const t = doc()!.createElement('template');
+    t.innerHTML = html;
+    const el = t.content.firstElementChild;
+    if (el) {
+      drawnFrom.set(el, html);
+      paintGlyphs(el);
+    }
+    return el;
+  }
+
+  /** Puts `wanted` as the children of `parent`, in order, moving the kept ones and removing the rest. */
+  function placeChildren(parent: Element, wanted: Element[]): void {
+    // The children that go are removed first, so that the kept ones after them need no move.
+    const keep = new Set<Node>(wanted);
+    for (const child of [...parent.childNodes]) if (!keep.has(child)) child.remove();
+    let cursor: ChildNode | null = parent.firstChild;
+    for (const node of wanted) {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else parent.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  }
+
+  /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
+  function patchKeyed(parent: Element, items: Array<[string, string]>, keyOf: (el: Element) => string | null): void {
+    const old = new Map<string, Element>();
+    for (const child of [...parent.children]) {
+      const key = keyOf(child);
+      if (key !== null && !old.has(key)) old.set(key, child);
+    }
+    const wanted: Array<Element | null> = [];
+    const missing: number[] = [];
+    for (const [key, html] of items) {
+      const have = old.get(key);
+      if (have && drawnFrom.get(have) === html) {
+        old.delete(key);
+        wanted.push(have);
+        continue;
+      }
+      missing.push(wanted.length);
+      wanted.push(null);
+    }
+    // The new rows are parsed together: one parse, not one per row.
+    if (missing.length) {
+      const t = doc()!.createElement('template');
+      t.innerHTML = missing.map((i) => items[i][1]).join('');
+      const fresh = [...t.content.children];
+      if (fresh.length === missing.length) {
+        missing.forEach((i, k) => {
+          drawnFrom.set(fresh[k], items[i][1]);
+          wanted[i] = fresh[k];
+        });
+        paintGlyphs(t.content);
+      } else for (const i of missing) wanted[i] = made(items[i][1]);
+    }
+    placeChildren(parent, wanted.filter((e): e is Element => !!e));
+  }
+
+  const kidKey = (el: Element): string | null => {
+    const chat = el.getAttribute('data-chat');
+    if (chat !== null) return `c:${chat}`;
+    if (el.classList.contains('tree-code-wrap')) {
+      const wrap = el.getAttribute('data-code-wrap') ?? '';
+      return `l:${wrap.slice(wrap.indexOf(':') + 1)}`;
+    }
+    if (el.hasAttribute('data-arch-wrap')) return 'a:';
+    return null;
+  };
+
+  function patchBlock(el: Element, b: Block): void {
+    for (const [k, v] of b.attrs) if (el.getAttribute(k) !== v) el.setAttribute(k, v);
+    let head = el.firstElementChild;
+    let kids = head?.nextElementSibling ?? null;
+    if (!head || !kids || !kids.classList.contains('tree-children')) {
+      el.innerHTML = `${b.head}<div class="tree-children"></div>`;
+      paintGlyphs(el);
+      head = el.firstElementChild!;
+      drawnFrom.set(head, b.head);
+      kids = head.nextElementSibling!;
+    } else if (drawnFrom.get(head) !== b.head) {
+      const fresh = made(b.head);
+      if (fresh) {
+        head.replaceWith(fresh);
+        head = fresh;
+      }
+    }
+    patchKeyed(kids, b.kids, kidKey);
+    blockParts.set(el, b);
+  }
+
+  /** Draws the blocks into `host`, rewriting only the blocks, heads and rows whose markup moved. */
+  function drawBlocks(host: HTMLElement, blocks: Block[]): void {
+    const old = new Map<string, Element>();
+    for (const child of [...host.children]) {
+      const b = blockParts.get(child);
+      if (b && !old.has(b.key)) old.set(b.key, child);
+    }
+    const wanted: Element[] = [];
+    for (const b of blocks) {
+      let el = old.get(b.key);
+      if (el) old.delete(b.key);
+      else {
+        const fresh = made(blockHtml(b));
+        if (!fresh) continue;
+        el = fresh;
+        // Its parts were drawn from the same markup: the head and rows are taken as drawn.
+        const head = el.firstElementChild;
+        if (head) drawnFrom.set(head, b.head);
+        const kids = head?.nextElementSibling;
+        if (kids) [...kids.children].forEach((k, i) => drawnFrom.set(k, b.kids[i]?.[1] ?? ''));
+        blockParts.set(el, b);
+        wanted.push(el);
+        continue;
+      }
+      patchBlock(el, b);
+      wanted.push(el);
+    }
+    placeChildren(host, wanted);
   }
 
   // --- Render --------------------------------------------------------------------------------------
 
+  const wiredFields = new WeakSet<Element>();
+
   function wireRename(host: HTMLElement): void {
     const field = host.querySelector<HTMLInputElement>('input.tree-rename');
-    if (!field) return;
+    // A field kept across drawings is wired, focused and selected once.
+    if (!field || wiredFields.has(field)) return;
+    wiredFields.add(field);
     const id = str(field.dataset.rename);
     let done = false;
     const finish = (commit: boolean): void => {
@@ -459,11 +641,19 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     const sig = treeRenderSig(m);
     if (sig === lastSig) return;
     lastSig = sig;
-    const markup = markupOf(m);
-    if (markup === lastMarkup) return;
-    lastMarkup = markup;
-    host.innerHTML = markup;
-    paintGlyphs(host);
+    const drawn = blocksOf(m);
+    if (typeof drawn === 'string') {
+      if (drawn !== lastMarkup) {
+        host.innerHTML = drawn;
+        paintGlyphs(host);
+      }
+      lastMarkup = drawn;
+    } else {
+      // A tree drawn as one piece of markup (an empty filter, the start card) is replaced whole.
+      if (lastMarkup !== null) host.replaceChildren();
+      lastMarkup = null;
+      drawBlocks(host, drawn);
+    }
     if (list(state().personas).length) {
       const count = doc()?.getElementById('tree-search-count');
       if (count) {

@@ -31,9 +31,14 @@ export function quietly(step: () => unknown): unknown {
   }
 }
 
-/** An element by id: the context's lookup when it has one, else the page's. */
+/**
+ * An element by id: the page's own lookup, else the context's. (The root's lookup takes a
+ * selector: a bare id there names a tag, which walks the whole page before finding nothing.)
+ */
 export function elementById(ctx: Rec, id: string): HTMLElement | null {
-  return (typeof ctx.$ === 'function' ? ctx.$(id) : null) ?? (globalThis as Rec).document?.getElementById(id) ?? null;
+  const doc = (globalThis as Rec).document;
+  if (doc && typeof doc.getElementById === 'function') return doc.getElementById(id) ?? null;
+  return typeof ctx.$ === 'function' ? ctx.$(id) ?? null : null;
 }
 
 /** The chat id a chat-making call answered: the id itself, or a chat record's id. */

@@ -379,7 +379,7 @@ test('a blind generation asks once for a rescue; the main side brings back its c
   Object.assign(a1, { messagesPartial: true, messagesCount: 1, revision: 7 });
   w.bridge.emit('onStateChanged', w.bridge.state);
   await w.settle();
-  assert.deepEqual(w.bridge.args('getChat'), [['a1']], 'only the newest generation reloads its chat');
+  assert.deepEqual(w.bridge.args('getChat'), [['a1', { tail: 100 }]], 'only the newest generation reloads its chat, its newest page');
 
   clock += 3000;
   await repair.report({ chatId: 'a1', chips: [] });

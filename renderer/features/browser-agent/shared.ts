@@ -115,6 +115,8 @@ export interface PanelContext {
   newChat(): Promise<void>;
   attachChat(id: unknown): Promise<void>;
   stepChat(by: unknown): void;
+  /** Fetches the page of stored messages before the first one the panel holds. */
+  revealEarlier(): Promise<void>;
   requestRescue(): void;
   autoGrow(el: unknown): void;
   insertIntoInput(text: unknown): void;

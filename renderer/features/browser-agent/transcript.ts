@@ -14,6 +14,8 @@ export const WARN_MS = 5000;
 export const WARN_RECHECK_MS = 20;
 /** A transcript this close to its end follows new content. */
 export const FOLLOW_PX = 90;
+/** Messages one reveal of earlier ones brings. */
+export const EARLIER_PAGE = 100;
 export const MODEL_ID_MAX = 22;
 export const SUGGESTIONS = ['Review this page', 'Help me improve this page', 'Implement my visual changes'] as const;
 export const BAR_TOOLTIP_TAIL = ' — switch chats · Alt+↑ / Alt+↓';
@@ -31,6 +33,8 @@ export function storedSignature(chatId: unknown, chat: Rec | null | undefined, c
     chat?.messagesPartial ? 1 : 0,
     chat?.messagesLoadError ? 1 : 0,
     msgs.length,
+    str(msgs[0]?.id),
+    typeof chat?.messagesEarlier === 'number' ? chat.messagesEarlier : 0,
     str(last?.id),
     Array.isArray(last?.tools) ? last.tools.length : 0,
     str(last?.text).length,
@@ -192,6 +196,11 @@ export function create(ctx: PanelContext) {
         ? `<div class="ba-loading ba-load-failed">Could not load this conversation. <button type="button" class="btn" data-ba-retry>Retry</button></div>`
         : '<div class="ba-loading">Loading conversation…</div>';
     }
+    const earlier = typeof c.messagesEarlier === 'number' && c.messagesEarlier > 0 ? Math.floor(c.messagesEarlier) : 0;
+    if (earlier > 0 && !partial) {
+      const n = Math.min(earlier, EARLIER_PAGE);
+      out += `<div class="earlier-wrap ba-earlier"><button type="button" class="earlier-btn" data-ba-earlier>Show ${n} earlier message${n === 1 ? '' : 's'}</button><span class="earlier-count">${earlier} hidden</span></div>`;
+    }
     const shown = list(c.messages).filter((m) => !(m.kind === 'agent-question' && m.hidden === true));
     if (shown.length) {
       const continuable = continuableId(c.messages, continued());
@@ -200,6 +209,7 @@ export function create(ctx: PanelContext) {
     if (live) out += '<div class="msg msg-assistant" id="browser-agent-stream-msg"><div id="browser-agent-live"></div></div>';
     box.innerHTML = out;
     box.querySelector<HTMLElement>('[data-ba-retry]')?.addEventListener('click', () => void quietly(() => ctx.refresh(true)));
+    box.querySelector<HTMLElement>('[data-ba-earlier]')?.addEventListener('click', () => void quietly(() => ctx.revealEarlier()));
     for (const b of Array.from(box.querySelectorAll<HTMLElement>('.ba-suggest'))) {
       b.addEventListener('click', () => {
         const input = $('browser-agent-input') as HTMLTextAreaElement | null;

@@ -165,9 +165,16 @@ export function create(ctx: RailContext, h: RailHelpers) {
     const box = byId('change-strip-files');
     if (!box) return;
     box.hidden = !strip.open;
+    // A closed strip keeps no list: it is written when the strip opens (a live turn editing
+    // thousands of files would otherwise rewrite a hidden list at every frame).
+    if (!strip.open) {
+      if (box.firstChild) box.replaceChildren();
+      strip.prevFile.clear();
+      return;
+    }
     const shown = t.files.map((f) => ({ shown: relativeChangePath(f.path, chat), added: f.added, removed: f.removed, pending: f.pending && !f.added && !f.removed }));
     const have = [...box.querySelectorAll<HTMLElement>('.change-file')];
-    const same = strip.open && have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
+    const same = have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
     if (same) {
       have.forEach((r, i) => {
         rollFileNumber(r, shown[i], 'added', 'up');

@@ -128,13 +128,27 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     if (box.innerHTML !== html) box.innerHTML = html;
   }
 
+  // The thread's fades read its layout: once a frame, after the frame's writes, rather than
+  // forcing a layout after every repaint a broadcast brings.
+  let fadeQueued = false;
+  function fadeSoon(): void {
+    const raf = (globalThis as PageGlobals).requestAnimationFrame;
+    if (typeof raf !== 'function') return void ctx.syncThreadFade();
+    if (fadeQueued) return;
+    fadeQueued = true;
+    raf(() => {
+      fadeQueued = false;
+      ctx.syncThreadFade();
+    });
+  }
+
   function chrome(): void {
     el('jump-latest')?.classList.add('hidden');
     el('live-plan-widget')?.classList.add('hidden');
     ctx.renderChatHeader();
     ctx.renderRail();
     ctx.syncStreamTicker();
-    ctx.syncThreadFade();
+    fadeSoon();
   }
 
   function earlierLabel(count: number): string {
@@ -351,7 +365,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     ctx.renderRail();
     if (ctx.railOpen === 'files') ctx.followFsRoot();
     ctx.syncStreamTicker();
-    ctx.syncThreadFade();
+    fadeSoon();
   }
 
   let revealing: string | null = null;

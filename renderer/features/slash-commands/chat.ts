@@ -1,31 +1,12 @@
 // The commands that act on the chat itself: new, clear, fork, rename, export, rewind, resume,
 // the latest plan and copying a reply. Each answers true for its own words, also after a
-// refusal toast, and false for any other word.
+// refusal toast, and false for any other word. The plan and the reply are asked of the main
+// process, which holds the whole transcript (the window holds its newest messages).
 import { list, str, type Rec } from '../util.ts';
-import { bridgeOf, obj, preText } from './shared.ts';
+import { askFacts, bridgeOf, obj, preText } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
-const TODO_RESULT_MAX = 4000;
-const TODO_ROWS_MAX = 3;
-
-/** The preformatted text of the newest plan (or plan-like tool rows) of a chat, or '' when none. */
-export function latestPlanText(messages: readonly Rec[]): string {
-  const rowsNewestFirst: Rec[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const tools = list(messages[i]?.tools);
-    for (let j = tools.length - 1; j >= 0; j--) rowsNewestFirst.push(tools[j]);
-  }
-  const planned = rowsNewestFirst.find((t) => list(t.plan).length > 0);
-  if (planned) {
-    return list(planned.plan)
-      .map((s) => `${s.state === 'done' ? '[x]' : s.state === 'doing' ? '[~]' : '[ ]'} ${str(s.title)}`)
-      .join('\n');
-  }
-  const similar = rowsNewestFirst.filter((t) => /todo|plan|task/i.test(str(t.name)) && (str(t.result) || str(t.detail))).slice(0, TODO_ROWS_MAX);
-  return similar.map((t) => `${str(t.name)}\n${(str(t.result) || str(t.detail)).slice(0, TODO_RESULT_MAX)}`).join('\n\n');
-}
-
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const mrv = (): Rec => bridgeOf();
   const applyAnswerState = (answer: unknown): void => {
@@ -99,18 +80,23 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   }
 
   async function todos(chat: Rec | null): Promise<void> {
-    const text = latestPlanText(list(chat?.messages));
+    if (!chat) return void ctx.toast('No plan in this chat yet', '');
+    const answer = await askFacts(chat.id, { of: 'plan' });
+    if (answer.ok !== true) return void ctx.toast(str(answer.error), 'error');
+    const text = str(answer.plan);
     if (!text) return void ctx.toast('No plan in this chat yet', '');
     void Promise.resolve(ctx.openDialog({ title: 'Latest plan', confirmLabel: 'Close', wide: true, html: preText(ctx, text) })).catch(() => undefined);
   }
 
   async function copy(chat: Rec | null, args: string): Promise<void> {
-    const replies = list(chat?.messages).filter((m) => m.role === 'assistant' && str(m.text));
     const read = Number(args);
     const n = !args || !Number.isFinite(read) || read === 0 ? 1 : Math.max(1, read);
-    const reply = Number.isInteger(n) ? replies[replies.length - n] : undefined;
-    if (!reply) return void ctx.toast('Nothing to copy yet', 'error');
-    await ctx.copyText(reply.text, 'Reply copied');
+    if (!chat || !Number.isInteger(n)) return void ctx.toast('Nothing to copy yet', 'error');
+    const answer = await askFacts(chat.id, { of: 'reply', back: n });
+    if (answer.ok !== true) return void ctx.toast(str(answer.error), 'error');
+    const text = str(answer.reply);
+    if (!text) return void ctx.toast('Nothing to copy yet', 'error');
+    await ctx.copyText(text, 'Reply copied');
   }
 
   async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {

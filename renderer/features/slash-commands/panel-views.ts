@@ -1,5 +1,5 @@
 // The bodies of the preview cards (window global `MrvSlashPanelViews`): usage meters, the chat's
-// token totals, key-value lists, file and row lists, memory files. Every outside value is escaped
+// token totals (summed by the main process), key-value lists, file and row lists, memory files. Every outside value is escaped
 // here; the card only places the markup.
 import { list, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
@@ -53,19 +53,14 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     return `<dl class="pv-kv">${kept.map(([k, v]) => `<dt>${esc(k)}</dt><dd>${v}</dd>`).join('')}</dl>`;
   }
 
-  function tokens(chat: Rec | null | undefined): string {
-    let input = 0;
-    let output = 0;
-    let cached = 0;
-    let cost = 0;
-    for (const m of list(chat?.messages)) {
-      const u: Rec = m.usage && typeof m.usage === 'object' ? m.usage : {};
-      const t: Rec = u.tokens && typeof u.tokens === 'object' ? u.tokens : u;
-      input += num(t.input);
-      output += num(t.output);
-      cached += num(t.cacheRead);
-      cost += num(u.costUsd);
-    }
+  /** The chat's token sums as the main process counted them, or the reason they could not be. */
+  function tokens(totals: Rec | null | undefined): string {
+    if (!totals) return '';
+    if (totals.ok === false) return heading('This chat') + note(str(totals.error), 'error');
+    const input = num(totals.input);
+    const output = num(totals.output);
+    const cached = num(totals.cached);
+    const cost = num(totals.costUsd);
     if (input === 0 && output === 0) return '';
     return heading('This chat') + kv([
       ['Input', esc(`${fmt(input)} tok · ${fmt(cached)} cached`)],
@@ -74,7 +69,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ]);
   }
 
-  function usage(chat: Rec | null | undefined, limits?: Rec | null): string {
+  function usage(totals: Rec | null | undefined, limits?: Rec | null): string {
     let out = '';
     const reading = ctx.contextUsage() as Rec | null | undefined;
     const windowTok = num(reading?.windowTok);
@@ -85,7 +80,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     } else {
       out += note(`Context usage has not been reported yet${windowTok > 0 ? ` · ${fmt(windowTok)} token window` : ''}.`);
     }
-    out += tokens(chat);
+    out += tokens(totals);
     if (!limits) return out;
     if (limits.error) return out + note(str(limits.error), 'error');
     const groups = list(limits.groups);

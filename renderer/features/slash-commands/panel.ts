@@ -5,7 +5,7 @@
 import { list, str, type Rec } from '../util.ts';
 import type { LoadResult } from './panel-info.ts';
 import type { FeatureContext } from '../../app.ts';
-import { bridgeOf } from './shared.ts';
+import { askFacts, bridgeOf } from './shared.ts';
 
 /** The agents whose programs report plan limits. */
 export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
@@ -63,9 +63,12 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 
   async function usage(chat: Rec | null, show: (html: string) => void): Promise<LoadResult> {
     const agentId = agentIdOf(chat);
-    if (!LIMIT_AGENTS.has(agentId)) return { html: views.usage(chat, null) };
+    // The sums cover the whole transcript, which the main process holds.
+    const sums = chat ? await askFacts(chat.id, { of: 'tokens' }) : null;
+    const totals: Rec | null = sums?.ok === true ? sums.tokens : sums;
+    if (!LIMIT_AGENTS.has(agentId)) return { html: views.usage(totals, null) };
     // Reading limits runs the agent program and takes a while: the rest shows at once.
-    show(views.usage(chat, null) + views.note('Reading plan limits…'));
+    show(views.usage(totals, null) + views.note('Reading plan limits…'));
     let limits: Rec;
     try {
       const answer = (await mrv().providerUsage()) as Rec | null;
@@ -79,7 +82,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     } catch (err) {
       limits = { error: messageOf(err) || 'Could not read usage limits.' };
     }
-    const html = views.usage(chat, limits);
+    const html = views.usage(totals, limits);
     return limits.error ? { html, ok: false, note: 'Limits unavailable' } : { html, note: 'Live' };
   }
 

@@ -222,3 +222,50 @@ test('opening and closing a project in place, or by a redraw when it is not on s
   filter(w, 'loose');
   assert.equal(w.F.setProjectOpen('p2', false), false, 'not on screen: redrawn');
 });
+
+test('a drawing rewrites only the rows that changed: a title, a filter, a move; a rename field stays wired once', async () => {
+  const s = stateOf();
+  for (let i = 0; i < 30; i++) s.chats.push(chat(`r${i}`, { title: `Row ${i} ${i % 3 ? 'apple' : 'pear'}` }));
+  const w = await bootWindow(s);
+  const row = (id: string) => w.$(`#persona-list [data-chat="${id}"]`);
+  const before = new Map([...w.doc.querySelectorAll('#persona-list [data-chat]')].map((e) => [e.getAttribute('data-chat'), e]));
+  const head = w.$('#persona-list .tree-block[data-project=p1] > .tree-project');
+  const count = mutationCounter(w.win, w.$('#persona-list')!);
+  w.root.state!.chats!.find((c: Rec) => c.id === 'r5')!.title = 'Renamed five';
+  w.F.renderPersonaList();
+  assert.equal(row('r5')!.querySelector('.tree-title')!.textContent, 'Renamed five');
+  assert.notEqual(row('r5'), before.get('r5'));
+  for (const [id, el] of before) if (id !== 'r5') assert.equal(row(id!), el, `${id} kept`);
+  assert.equal(w.$('#persona-list .tree-block[data-project=p1] > .tree-project'), head, 'the project head is kept');
+  assert.ok(count.count() <= 2, `one row replaced (${count.count()} mutations)`);
+
+  // A filter removes the rows that do not match and keeps the others' nodes.
+  filter(w, 'pear');
+  const pears = titles(w).filter((t) => t!.includes('pear'));
+  assert.deepEqual(titles(w), pears);
+  for (const id of ['r0', 'r3', 'r6']) assert.equal(row(id), before.get(id), `${id} kept through the filter`);
+  filter(w, '');
+  assert.ok(row('r1') && row('r0') === before.get('r0'), 'the filtered-out rows come back beside the kept ones');
+
+  // A chat moved to the top of its list is moved, not redrawn.
+  const chats = w.root.state!.chats!;
+  const at = chats.findIndex((c: Rec) => c.id === 'r20');
+  w.root.state = { ...w.root.state!, chats: [chats[at], ...chats.slice(0, at), ...chats.slice(at + 1)] };
+  const r20 = row('r20');
+  w.F.renderPersonaList();
+  assert.equal(row('r20'), r20);
+  assert.equal(w.$('#persona-list .tree-block[data-project=p1] .tree-children')!.firstElementChild, r20);
+
+  // The rename field is focused and selected once, though drawings keep it.
+  w.root.renamingId = 'r2';
+  w.F.renderPersonaList();
+  const field = w.$('#persona-list input.tree-rename') as HTMLInputElement;
+  field.value = 'typed';
+  field.setSelectionRange(5, 5);
+  w.root.liveTerms.add('code_0_shell');
+  w.root.state!.chats!.find((c: Rec) => c.id === 'r7')!.title = 'Another change';
+  w.F.renderPersonaList();
+  assert.equal(w.$('#persona-list input.tree-rename'), field);
+  assert.deepEqual([field.value, field.selectionStart], ['typed', 5], 'the typing is not selected again');
+  count.stop();
+});

@@ -5,7 +5,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { agentPrompt } from '../../../renderer/features/slash-commands.ts';
-import { latestPlanText } from '../../../renderer/features/slash-commands/chat.ts';
 import { statusClass } from '../../../renderer/features/slash-commands/agents.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>> & { sent: Array<[unknown, unknown]>; sendAnswer: { value: unknown } };
@@ -202,21 +201,12 @@ test('/copy takes the n-th newest reply', async () => {
   }
 });
 
-test('/todos shows the newest plan, else plan-like tool rows, as escaped text', async () => {
+test('/todos shows the plan the main process finds, as escaped text', async () => {
   const plan = [{ title: 'Read <the> code', state: 'done' }, { title: 'Fix it', state: 'doing' }, { title: 'Ship', state: 'todo' }];
   const messages = [
     { id: 'r1', role: 'assistant', text: '', tools: [{ id: 't0', name: 'TodoWrite', plan: [{ title: 'old', state: 'todo' }] }] },
     { id: 'r2', role: 'assistant', text: '', tools: [{ id: 't1', name: 'TodoWrite', plan }, { id: 't2', name: 'Bash', plan: [] }] },
   ];
-  assert.equal(latestPlanText(messages), '[x] Read <the> code\n[~] Fix it\n[ ] Ship');
-  const rows = [
-    { name: 'update_plan', result: 'r'.repeat(5000) }, { name: 'TaskList', detail: '<img src=x>' }, { name: 'Bash', result: 'no' },
-    { name: 'todo', result: '' }, { name: 'PlanA', result: 'a' }, { name: 'PlanB', result: 'b' },
-  ];
-  const text = latestPlanText([{ role: 'assistant', tools: rows }]);
-  assert.deepEqual(text.split('\n\n').map((s) => s.split('\n')[0]), ['PlanB', 'PlanA', 'TaskList'], 'at most three, newest first');
-  assert.equal(latestPlanText([{ role: 'assistant', tools: [rows[0]] }]).length, 'update_plan\n'.length + 4000);
-
   const w = await page();
   chatRec(w).messages = messages;
   await run(w, host('/todos', 'todos'));

@@ -127,7 +127,7 @@ test('questions, statuses and the end of the turn', () => {
 test('the stored signature moves with what the stored part shows, and only with that', () => {
   const chat = { revision: 3, messages: [{ id: 'm1', role: 'user', text: 'hi' }, { id: 'm2', role: 'assistant', text: 'hello', tools: [{}, {}] }] };
   const base = storedSignature('c1', chat, 0);
-  assert.equal(base, 'c1|3|0|0|2|m2|2|5|0');
+  assert.equal(base, 'c1|3|0|0|2|m1|0|m2|2|5|0');
   assert.equal(storedSignature('c1', { ...chat, title: 'renamed', updatedAt: 9 }, 0), base, 'fields it does not draw leave it');
   const moves: Array<[string, string]> = [
     ['another chat', storedSignature('c2', chat, 0)],
@@ -138,9 +138,11 @@ test('the stored signature moves with what the stored part shows, and only with 
     ['a longer last text', storedSignature('c1', { ...chat, messages: [chat.messages[0], { ...chat.messages[1], text: 'hello!' }] }, 0)],
     ['another tool row', storedSignature('c1', { ...chat, messages: [chat.messages[0], { ...chat.messages[1], tools: [{}, {}, {}] }] }, 0)],
     ['another message', storedSignature('c1', { ...chat, messages: [...chat.messages, { id: 'm3', role: 'user', text: '' }] }, 0)],
+    ['an earlier page revealed', storedSignature('c1', { ...chat, messages: [{ id: 'm0', role: 'user', text: '' }, ...chat.messages], messagesEarlier: 4 }, 0)],
+    ['earlier messages not held', storedSignature('c1', { ...chat, messagesEarlier: 5 }, 0)],
   ];
   for (const [name, sig] of moves) assert.notEqual(sig, base, name);
-  assert.equal(storedSignature('c1', null, 0), 'c1||0|0|0||0|0|0');
+  assert.equal(storedSignature('c1', null, 0), 'c1||0|0|0||0||0|0|0');
 });
 
 test('Continue is offered on the latest stopped, failed or cut-off answer with nothing after it', () => {
