@@ -92,7 +92,7 @@ test('extension channels: a plugin job bound to its page, refused to another, st
     await page.evaluate(`void (window.__pick = window.mrv.previewSkillImport('claude', ${JSON.stringify(chat.id)}, 'project'))`);
     await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="skill-src"]')`, 20_000);
     await page.click('[data-mrv-dialog] [data-entry="skill-src"]');
-    await until(page, `${picker}?.textContent.includes(${JSON.stringify(join(home, 'skill-src'))})`, 20_000);
+    await until(page, `document.querySelector('[data-mrv-dialog] [data-role="pick-path"]')?.value === ${JSON.stringify(join(home, 'skill-src'))}`, 20_000);
     await page.click('[data-mrv-dialog] [data-action="ok"]');
     const skill = (await page.evaluate('window.__pick')) as Record<string, unknown>;
     assert.deepEqual([skill.name, skill.destination, skill.files], ['tidy-up', join(work, '.claude', 'skills', 'tidy-up'), ['SKILL.md']], String(skill.error));

@@ -105,7 +105,7 @@ test('pictures without a clipboard tool or a path are attached, the deck shows w
     // 5. The attach button's file dialog opens in the chat's folder.
     await page.click('#attach-btn');
     await until(page, `!!document.querySelector('[data-mrv-dialog]')`);
-    await until(page, `document.querySelector('[data-mrv-dialog]').textContent.includes(${JSON.stringify(work)})`);
+    await until(page, `document.querySelector('[data-mrv-dialog] [data-role="pick-path"]')?.value === ${JSON.stringify(work)}`);
     await shoot(page, 'pictures-file-dialog-900x700');
     await page.keyboard.press('Escape');
     await until(page, `!document.querySelector('[data-mrv-dialog]')`);

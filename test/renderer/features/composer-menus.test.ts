@@ -218,7 +218,10 @@ test('newChat model carry-over: a dropped model and a router model its loaded ca
   s.agents.push({ id: 'opencode', name: 'OpenCode', models: [], caps: { model: true } });
   s.chats.unshift({ id: 'oc', title: 'oc', personaId: 'p1', agentId: 'opencode', model: 'zen/old', updatedAt: Date.now() + 10, messages: [{ id: 'x', role: 'user', text: 'hi' }] });
   s.chats.unshift({ id: 'dropped', title: 'dr', personaId: 'p1', agentId: 'claude', model: 'meta/llama-4', updatedAt: Date.now() + 20, messages: [{ id: 'y', role: 'user', text: 'hi' }] });
-  const w = await bootWindow(s, { cliModels: () => ({ list: [{ id: 'zen/new' }], state: 'ready' }) });
+  // The catalogue answers only once released: the page asks for it at start (the context meter).
+  let release: () => void = () => undefined;
+  const listed = new Promise<void>((r) => (release = r));
+  const w = await bootWindow(s, { cliModels: () => listed.then(() => ({ list: [{ id: 'zen/new' }], state: 'ready' })) });
   const made = creating(w);
   w.F.openChat('dropped');
   await w.F.newChat();
@@ -226,6 +229,7 @@ test('newChat model carry-over: a dropped model and a router model its loaded ca
   w.F.openChat('oc');
   await w.F.newChat();
   assert.equal(made[1].model, 'zen/old', 'without a loaded catalogue the model is carried');
+  release();
   w.F.ensureCliModels(w.F.agentById('opencode'));
   await w.settle(5);
   w.F.openChat('oc');
