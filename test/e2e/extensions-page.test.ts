@@ -92,7 +92,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     // Review, then save: the file gets the server, the list shows it, Undo restores the file.
     await page.click(`${form} [data-ext="review"]`);
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Add tools'`, 20_000);
-    assert.ok((await page.evaluate(text('[data-ext-area="review"]'))).includes(`Location: ${config}`));
+    assert.ok(String(await page.evaluate(text('[data-ext-area="review"]'))).includes(`Location: ${config}`));
     assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext-form]')`), false, 'the form closes on a review');
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="add"]').disabled`), true);
     await shoot(page, 'extensions-review-1440x900');
