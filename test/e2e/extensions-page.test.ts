@@ -145,3 +145,111 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
+
+test('Extensions page: a skill chosen in the folder picker, a context change during the choice, a connection changed, plugin jobs', { timeout: 180_000 }, async () => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-extpage-')));
+  const home = join(dir, 'home');
+  const work = join(dir, 'work');
+  const bin = join(dir, 'bin');
+  const userData = join(dir, 'ud');
+  for (const d of [home, work, bin, userData, join(home, 'skill-src')]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(home, 'skill-src', 'SKILL.md'), '---\nname: tidy-up\ndescription: Tidy the code\n---\nDo it.\n');
+  copyFileSync(FAKE, join(bin, 'claude'));
+  chmodSync(join(bin, 'claude'), 0o755);
+  const config = join(home, '.claude.json');
+  writeFileSync(config, `${JSON.stringify({ mcpServers: { docs: { type: 'http', url: 'https://docs.example.com/mcp', headers: { Authorization: 'Bearer keep' } } } }, null, 2)}\n`);
+  const store = new Store(join(userData, 'mrv-store.json'));
+  store.setSetting('defaultAgent', 'claude');
+  store.flush({ durable: true });
+  const log = join(dir, 'calls.log');
+  const win = await openStoredWindow(dir, userData, {
+    HOME: home, USERPROFILE: home, CLAUDE_CONFIG_DIR: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, MRV_DIALOG: 'in-page', FAKE_PLUGIN_LOG: log,
+  });
+  try {
+    const { page, errors } = win;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await until(page, `document.documentElement.dataset.mrvBridge === "connected"`, 30_000);
+    await page.click('.side-item[data-view="extensions"]');
+    await until(page, `${text('[data-ext-area="context"]')}.includes('No project selected')`, 30_000);
+    const dialog = `document.querySelector('[data-mrv-dialog] [role="dialog"]')`;
+    const pick = async () => {
+      await page.click('#view-extensions [data-ext="import-skill"]');
+      await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="skill-src"]')`, 20_000);
+      await page.click('[data-mrv-dialog] [data-entry="skill-src"]');
+      await until(page, `${dialog}?.textContent.includes(${JSON.stringify(join(home, 'skill-src'))})`, 20_000);
+    };
+
+    // Closing the folder dialog shows neither a review nor a message.
+    await page.click('#view-extensions [data-ext="import-skill"]');
+    await until(page, `!!${dialog}`, 20_000);
+    await page.click('[data-mrv-dialog] [data-action="cancel"]');
+    await until(page, `${view}.querySelector('[data-ext="import-skill"]').textContent === 'Import skill folder…'`, 10_000);
+    assert.deepEqual(await page.evaluate(`[${text('[data-ext-area="review"]')}, ${text('[data-ext-area="error"]')}]`), ['', '']);
+
+    // The chosen folder is reviewed, then imported into the personal skills folder.
+    await pick();
+    await page.click('[data-mrv-dialog] [data-action="ok"]');
+    await until(page, `${text('[data-ext-area="review"] h3')} === 'Review tidy-up'`, 20_000);
+    const review = String(await page.evaluate(text('[data-ext-area="review"]')));
+    assert.ok(review.includes('1 files · 1 KB') && review.includes(`Install to ${join(home, '.claude', 'skills', 'tidy-up')}`), review);
+    await shoot(page, 'extensions-skill-review-1440x900');
+    await page.click('#view-extensions [data-ext="confirm"]');
+    await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('tidy-up imported. Start a new conversation if your agent has not refreshed its skills.'))`, 20_000);
+    assert.equal(readFileSync(join(home, '.claude', 'skills', 'tidy-up', 'SKILL.md'), 'utf8'), '---\nname: tidy-up\ndescription: Tidy the code\n---\nDo it.\n');
+    await until(page, `${names}.includes('tidy-up')`, 20_000);
+
+    // The project folder changes while the dialog is open: the answer is dropped, its token cancelled.
+    await pick();
+    await page.evaluate(`mrv.setSetting('defaultCwd', ${JSON.stringify(work)})`);
+    await page.click('[data-mrv-dialog] [data-action="ok"]');
+    await until(page, `${text('[data-ext-area="error"]')} === 'The account or project changed. Choose the skill again.'`, 20_000);
+    assert.equal(await page.evaluate(text('[data-ext-area="review"]')), '');
+    await until(page, `${text('[data-ext-area="context"]')}.endsWith('work')`, 20_000);
+
+    // Change connection on the same origin keeps the stored header.
+    await page.click(`#view-extensions [data-ext-kind="mcp"]`);
+    await page.click('#view-extensions [data-ext-row="0"][data-ext-action="replace"]');
+    const form = '#view-extensions [data-ext-form]';
+    assert.equal(await page.evaluate(text('[data-ext-area="editor"] h3')), 'Change connection');
+    assert.deepEqual(await page.evaluate(`[document.querySelector('${form} [data-field="name"]').readOnly, document.querySelector('${form} [data-field="scope"]').disabled, document.querySelector('${form} [data-field="url"]').value]`), [true, true, '']);
+    await page.fill(`${form} [data-field="url"]`, 'https://docs.example.com/v2/mcp');
+    await page.click(`${form} [data-ext="review"]`);
+    await until(page, `!!${view}.querySelector('[data-ext="confirm"]')`, 20_000);
+    await page.click('#view-extensions [data-ext="confirm"]');
+    await until(page, `!!${view}.querySelector('[data-ext="undo"]')`, 20_000);
+    assert.deepEqual(JSON.parse(readFileSync(config, 'utf8')).mcpServers.docs, { type: 'http', url: 'https://docs.example.com/v2/mcp', headers: { Authorization: 'Bearer keep' } });
+
+    // A plugin job: reviewed, confirmed, its output shown, then Dismiss.
+    await page.click(`#view-extensions [data-ext-kind="plugins"]`);
+    await page.click('#view-extensions [data-ext="add"]');
+    assert.equal(await page.evaluate(`document.querySelector('${form} [data-field="name"]').placeholder`), 'plugin-name@marketplace-name');
+    await page.fill(`${form} [data-field="name"]`, 'lint@tools');
+    await page.click(`${form} [data-ext="review"]`);
+    await until(page, `${text('[data-ext-area="review"] h3')} === 'Install lint@tools'`, 20_000);
+    assert.equal(await page.evaluate(text('[data-ext="confirm"]')), 'Confirm');
+    await page.click('#view-extensions [data-ext="confirm"]');
+    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin done' && !!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
+    assert.ok(String(await page.evaluate(text('[data-ext-area="job"] pre'))).includes('Installed lint@tools'));
+    assert.deepEqual(JSON.parse(readFileSync(log, 'utf8').trim().split('\n')[0]).args, ['plugin', 'install', 'lint@tools', '--scope', 'user']);
+    await shoot(page, 'extensions-job-1440x900');
+    await page.click('#view-extensions [data-ext="job-dismiss"]');
+    assert.equal(await page.evaluate(text('[data-ext-area="job"]')), '');
+
+    // A job that does not end by itself: Stop shows it canceled, and Dismiss follows its end.
+    await page.click('#view-extensions [data-ext="add"]');
+    await page.fill(`${form} [data-field="name"]`, 'mode-sleep@tools');
+    await page.click(`${form} [data-ext="review"]`);
+    await until(page, `!!${view}.querySelector('[data-ext="confirm"]')`, 20_000);
+    await page.click('#view-extensions [data-ext="confirm"]');
+    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin running' && !!${view}.querySelector('[data-ext="job-stop"]')`, 20_000);
+    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), true, 'the agent stays while a job runs');
+    await page.click('#view-extensions [data-ext="job-stop"]');
+    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin canceled'`, 20_000);
+    await until(page, `!!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
+    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), false);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
