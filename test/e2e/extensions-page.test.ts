@@ -88,6 +88,15 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     const kept = await page.evaluate(`['name', 'command', 'args', 'env'].map((f) => document.querySelector('${form} [data-field="' + f + '"]').value)`);
     assert.deepEqual(kept, ['tools', 'tools-server', '--port\n7000', 'TOKEN = a=b\n\n']);
     await page.fill('#view-extensions [data-ext="search"]', '');
+    // A state broadcast and a revisit of the page keep the form and ask for no catalog.
+    const listed = lists;
+    await page.evaluate(`document.activeElement?.blur()`);
+    await page.evaluate(`mrv.setSetting('defaultAgent', 'claude')`);
+    await page.waitForTimeout(300);
+    await page.click('.side-item[data-view="worktrees"]');
+    await page.click('.side-item[data-view="extensions"]');
+    assert.deepEqual(await page.evaluate(`['name', 'command', 'args', 'env'].map((f) => document.querySelector('${form} [data-field="' + f + '"]').value)`), kept);
+    assert.equal(lists, listed, 'a revisit without a context change loads nothing');
 
     // Review, then save: the file gets the server, the list shows it, Undo restores the file.
     await page.click(`${form} [data-ext="review"]`);
@@ -106,6 +115,14 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'extensions-saved-900x700');
     await page.setViewportSize({ width: 1440, height: 900 });
+    // An undo refused because the file changed since saving keeps the button for another try.
+    const savedText = readFileSync(config, 'utf8');
+    writeFileSync(config, savedText.replace('"numStartups": 3', '"numStartups": 5'));
+    await page.click('#view-extensions [data-ext="undo"]');
+    await until(page, `${text('[data-ext-area="error"]')} !== '' && !${view}.querySelector('[data-ext="undo"]').disabled`, 20_000);
+    assert.equal(await page.evaluate(text('[data-ext-area="error"]')), 'The configuration changed since your review. Refresh and review again.');
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="undo"]')`), true);
+    writeFileSync(config, savedText);
     await page.click('#view-extensions [data-ext="undo"]');
     await until(page, `JSON.stringify(${names}) === '["docs"]'`, 20_000);
     assert.equal(readFileSync(config, 'utf8'), original);
