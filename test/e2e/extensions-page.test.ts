@@ -98,6 +98,14 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     assert.deepEqual(await page.evaluate(`['name', 'command', 'args', 'env'].map((f) => document.querySelector('${form} [data-field="' + f + '"]').value)`), kept);
     assert.equal(lists, listed, 'a revisit without a context change loads nothing');
 
+    // A review the main process refuses leaves the form open with what was typed.
+    await page.fill(`${form} [data-field="name"]`, '');
+    await page.click(`${form} [data-ext="review"]`);
+    await until(page, `${text('[data-ext-area="error"]')} !== ''`, 20_000);
+    assert.equal(await page.evaluate(text('[data-ext-area="review"]')), '');
+    assert.equal(await page.evaluate(`document.querySelector('${form} [data-field="command"]').value`), 'tools-server');
+    await page.fill(`${form} [data-field="name"]`, 'tools');
+
     // Review, then save: the file gets the server, the list shows it, Undo restores the file.
     await page.click(`${form} [data-ext="review"]`);
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Add tools'`, 20_000);
@@ -264,6 +272,18 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin canceled'`, 20_000);
     await until(page, `!!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), false);
+
+    // Another agent: a library agent's catalog loads; the undo button goes and does not come back.
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="undo"]')`), true);
+    const other = String(await page.evaluate(`[...${view}.querySelectorAll('[data-ext="agent"] option')].find((o) => o.textContent.endsWith(' · library'))?.value ?? ''`));
+    assert.ok(other, 'a library agent is offered');
+    await page.selectOption('#view-extensions [data-ext="agent"]', other);
+    await until(page, `!${text('[data-ext-area="list"]')}.includes('Loading') && ${text('[data-ext-area="context"]')}.endsWith('work')`, 30_000);
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="undo"]')`), false);
+    await page.selectOption('#view-extensions [data-ext="agent"]', 'claude');
+    await page.click(`#view-extensions [data-ext-kind="mcp"]`);
+    await until(page, `${names}.includes('docs')`, 30_000);
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="undo"]')`), false);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
