@@ -56,3 +56,122 @@ test('guide links: only https without credentials opens; the copied text lists t
     'Docs\n\n1. Install it\n2. Sign in\n\nSource: https://s.example\nAgent guide: https://a.example',
   );
 });
+
+// ——— the page on a happy-dom window against a fake bridge ———
+import { Window } from 'happy-dom';
+import { mock } from 'node:test';
+import { escHtml } from '../../../renderer/lib/markdown.ts';
+import { create, FIRST_POLL_MS, POLL_MS } from '../../../renderer/features/extensions.ts';
+
+type Rec = Record<string, any>;
+const g = globalThis as Rec;
+const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+
+const catalog = (agentId: string, over: Rec = {}): Rec => ({
+  ok: true, agentId, account: 'Normal CLI account', project: '', targets: [{ scope: 'personal', label: 'Personal', path: '/h/skills' }],
+  skills: [], commands: [],
+  mcp: { supported: true, nativeInstall: false, canAdd: true, folderImport: false, targets: [], items: [{ name: `${agentId}-srv`, id: 'user:s', scope: 'personal', tag: 'personal', detail: 'http', editable: true }], errors: [], note: '' },
+  plugins: { supported: true, nativeInstall: true, canAdd: false, folderImport: false, targets: [], items: [], errors: [], note: '' },
+  library: { checkedAt: '2026-01-01', note: 'Curated', commands: [], skills: [], mcp: [], plugins: [] },
+  libraryAgents: [{ id: 'claude', name: 'Claude Code' }, { id: 'kimi', name: 'Kimi' }],
+  ...over,
+});
+
+function page(answers: Rec, state: Rec = { agents: [{ id: 'claude', name: 'Claude' }], settings: {} }) {
+  const doc = new Window().document as unknown as Document;
+  g.document = doc;
+  const calls: Array<[string, unknown[]]> = [];
+  g.mrv = Object.fromEntries(Object.entries(answers).map(([name, fn]) => [name, (...args: unknown[]) => (calls.push([name, args]), Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)))]));
+  doc.body.innerHTML = '<section id="view-extensions"></section>';
+  const ctx: Rec = { $: (s: string) => doc.querySelector(s), esc: escHtml, toast: () => undefined, state, currentChatId: '', shortPath: (p: string) => p, commandsCache: { clear: () => undefined } };
+  const views = create(ctx);
+  const q = (s: string) => doc.querySelector(`#view-extensions ${s}`) as HTMLElement | null;
+  const click = (s: string) => q(s)!.dispatchEvent(new (doc.defaultView as any).MouseEvent('click', { bubbles: true }));
+  return { doc, ctx, views, calls, q, click, names: () => [...doc.querySelectorAll('.ext-row-name')].map((e) => e.firstChild!.textContent) };
+}
+
+test('a load answered after a newer one started is dropped; a context change drops the review and cancels its token', async (t) => {
+  t.after(() => { delete g.document; delete g.mrv; });
+  let release: (v: Rec) => void = () => undefined;
+  let held = 0;
+  const p = page({
+    agentExtensions: (id: string) => (id === 'claude' && !held++ ? new Promise((r) => { release = r; }) : catalog(id)),
+    previewExtensionChange: () => ({ ok: true, token: 'tok-1', kind: 'mcp', name: 'x', action: 'disable', summary: 'Disable x', destination: '/h/.x.json' }),
+    cancelSkillImport: () => ({ ok: true }),
+  }, { agents: [{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }, { id: 'grok', name: 'Grok', hidden: true }], settings: { defaultAgent: 'grok' } });
+  p.views.renderExtensions();
+  await flush();
+  const select = p.q('[data-ext="agent"]') as HTMLSelectElement;
+  assert.deepEqual([...select.options].map((o) => [o.textContent, o.selected]), [['Claude', true], ['Codex', false]], 'a hidden default agent is not chosen');
+  // another agent while claude's answer is still out
+  select.value = 'codex';
+  select.dispatchEvent(new (p.doc.defaultView as any).Event('change', { bubbles: true }));
+  await flush();
+  p.click('[data-ext-kind="mcp"]');
+  assert.deepEqual(p.names(), ['codex-srv']);
+  assert.deepEqual([...select.options].map((o) => o.textContent), ['Claude', 'Kimi · library', 'Codex']);
+  // back to claude, answered at once; the first claude answer arrives last and is dropped
+  select.value = 'claude';
+  select.dispatchEvent(new (p.doc.defaultView as any).Event('change', { bubbles: true }));
+  await flush();
+  release(catalog('claude', { mcp: { supported: true, items: [{ name: 'stale-srv' }] } }));
+  await flush();
+  assert.deepEqual(p.names(), ['claude-srv'], 'only the latest load is shown');
+
+  // the project changes while the review is out: its token is cancelled, nothing is shown
+  p.click('[data-ext-row="0"][data-ext-action="disable"]');
+  p.ctx.currentChatId = 'chat-2';
+  await flush();
+  assert.equal(p.q('[data-ext-area="error"]')!.textContent, 'The account or project changed. Review again.');
+  assert.equal(p.q('[data-ext-area="review"]')!.textContent, '');
+  await flush();
+  assert.deepEqual(p.calls.filter(([n]) => n === 'cancelSkillImport'), [['cancelSkillImport', ['tok-1']]]);
+});
+
+test('a plugin job is polled 100 ms after its start, then every 600 ms, and reloads the catalog once when it ends', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => { mock.timers.reset(); delete g.document; delete g.mrv; });
+  let polls = 0;
+  const p = page({
+    agentExtensions: (id: string) => catalog(id),
+    previewExtensionChange: () => ({ ok: true, token: 'tok-j', kind: 'pluginJob', name: 'lint', action: 'install', summary: 'Install lint', destination: 'Normal CLI account' }),
+    applyExtensionChange: () => ({ ok: true, job: true, id: 'j1', finished: false, state: 'running', output: '', error: '' }),
+    extensionJobStatus: () => (++polls < 3 ? { ok: false, error: 'Busy reading.' } : { ok: true, id: 'j1', finished: true, state: 'done', output: 'ok\n', error: '' }),
+    cancelSkillImport: () => ({ ok: true }),
+  });
+  p.views.renderExtensions();
+  await flush();
+  p.click('[data-ext-kind="plugins"]');
+  p.click('[data-ext="add"]');
+  (p.q('[data-field="name"]') as HTMLInputElement).value = 'lint';
+  p.q('[data-ext-form]')!.dispatchEvent(new (p.doc.defaultView as any).Event('submit', { bubbles: true, cancelable: true }));
+  await flush();
+  p.click('[data-ext="confirm"]');
+  await flush();
+  assert.equal(p.q('[data-ext-area="job"] h3')!.textContent, 'Plugin running');
+  const loads = () => p.calls.filter(([n]) => n === 'agentExtensions').length;
+  const before = loads();
+  const count = () => p.calls.filter(([n]) => n === 'extensionJobStatus').length;
+  mock.timers.tick(FIRST_POLL_MS - 1);
+  assert.equal(count(), 0);
+  mock.timers.tick(1);
+  await flush();
+  assert.equal(count(), 1);
+  assert.equal(p.q('[data-ext-area="error"]')!.textContent, 'Busy reading.', 'a refused poll is shown and polling goes on');
+  mock.timers.tick(POLL_MS - 1);
+  await flush();
+  assert.equal(count(), 1);
+  mock.timers.tick(1);
+  await flush();
+  mock.timers.tick(POLL_MS);
+  await flush();
+  assert.equal(count(), 3);
+  assert.equal(p.q('[data-ext-area="job"] h3')!.textContent, 'Plugin done');
+  assert.ok(p.q('[data-ext="job-dismiss"]'));
+  assert.equal(loads(), before + 1, 'the end reloads once');
+  mock.timers.tick(POLL_MS * 3);
+  await flush();
+  assert.equal(count(), 3, 'no poll after the end');
+});
