@@ -249,6 +249,10 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('#view-extensions [data-ext="add"]');
     assert.equal(await page.evaluate(`document.querySelector('${form} [data-field="name"]').placeholder`), 'plugin-name@marketplace-name');
     await page.fill(`${form} [data-field="name"]`, 'lint@tools');
+    await shoot(page, 'extensions-install-form-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'extensions-install-form-900x700');
+    await page.setViewportSize({ width: 1440, height: 900 });
     await page.click(`${form} [data-ext="review"]`);
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Install lint@tools'`, 20_000);
     assert.equal(await page.evaluate(text('[data-ext="confirm"]')), 'Confirm');
