@@ -179,6 +179,8 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
   const userData = join(dir, 'ud');
   for (const d of [home, work, bin, userData, join(home, 'skill-src')]) mkdirSync(d, { recursive: true });
   writeFileSync(join(home, 'skill-src', 'SKILL.md'), '---\nname: tidy-up\ndescription: Tidy the code\n---\nDo it.\n');
+  mkdirSync(join(home, 'kimi-src'));
+  writeFileSync(join(home, 'kimi-src', 'kimi.plugin.json'), JSON.stringify({ name: 'notes-kit', description: 'Notes' }));
   copyFileSync(FAKE, join(bin, 'claude'));
   chmodSync(join(bin, 'claude'), 0o755);
   const config = join(home, '.claude.json');
@@ -288,6 +290,22 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click(`#view-extensions [data-ext-kind="mcp"]`);
     await until(page, `${names}.includes('docs')`, 30_000);
     assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="undo"]')`), false);
+
+    // A Kimi plugin folder: chosen in the picker, reviewed with its managed copy, saved with Undo.
+    await page.selectOption('#view-extensions [data-ext="agent"]', 'kimi');
+    await page.click(`#view-extensions [data-ext-kind="plugins"]`);
+    await until(page, `!!${view}.querySelector('[data-ext="import-plugin"]') && !${view}.querySelector('[data-ext="import-plugin"]').disabled`, 30_000);
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext="add"]')`), false, 'Kimi offers the folder import alone');
+    await page.click('#view-extensions [data-ext="import-plugin"]');
+    await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="kimi-src"]')`, 20_000);
+    await page.click('[data-mrv-dialog] [data-entry="kimi-src"]');
+    await until(page, `${dialog}?.textContent.includes(${JSON.stringify(join(home, 'kimi-src'))})`, 20_000);
+    await page.click('[data-mrv-dialog] [data-action="ok"]');
+    await until(page, `${text('[data-ext-area="review"] h3')} === 'Import notes-kit'`, 20_000);
+    const kimi = String(await page.evaluate(text('[data-ext-area="review"]')));
+    assert.ok(kimi.includes('1 files · 1 KB · managed copy: ') && kimi.includes('Plugin manifest') && kimi.includes('Only import sources you trust.'), kimi);
+    await page.click('#view-extensions [data-ext="confirm"]');
+    await until(page, `${names}.includes('notes-kit') && !!${view}.querySelector('[data-ext="undo"]')`, 20_000);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
