@@ -161,8 +161,14 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     })()`)) as { heading: string; steps: string[] };
     await page.click('#view-extensions [data-ext="copy-setup"]');
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Setup instructions copied.'))`, 10_000);
-    const clip = String(await page.evaluate(`navigator.clipboard.readText().catch(() => window.__mrvClipboard ?? '')`).catch(() => ''));
-    if (clip) assert.ok(clip.startsWith(`${copied.heading}\n\n${copied.steps.join('\n')}\n\nSource: https://`), clip);
+    const clip = String(((await page.evaluate('mrv.readClipboardSync()')) as { text: string }).text);
+    assert.ok(clip.startsWith(`${copied.heading}\n\n${copied.steps.join('\n')}\n\nSource: https://`) && clip.includes('\nAgent guide: https://'), clip);
+    // A search that hides the open guide's row hides the guide; clearing it shows the guide again.
+    await page.fill('#view-extensions [data-ext="search"]', 'no-such-entry');
+    assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext-guide-open]')`), false);
+    assert.equal(await page.evaluate(text('[data-ext-area="list"] .ext-empty')), 'No matching library entries.');
+    await page.fill('#view-extensions [data-ext="search"]', '');
+    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext-guide-open] h3')?.textContent`), copied.heading);
     await shoot(page, 'extensions-library-1440x900');
     assert.deepEqual(errors, []);
   } finally {
