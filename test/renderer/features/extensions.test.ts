@@ -175,3 +175,27 @@ test('a plugin job is polled 100 ms after its start, then every 600 ms, and relo
   await flush();
   assert.equal(count(), 3, 'no poll after the end');
 });
+
+test('the guide opens only https links without credentials, and shows the refusal of the browser', async (t) => {
+  t.after(() => { delete g.document; delete g.mrv; });
+  const row = (id: string, sourceUrl: string) => ({ id, name: id, detail: 'd', tag: 't', status: 's', setup: ['one'], sourceUrl, agentUrl: 'https://agent.example/docs' });
+  const lib = { checkedAt: '2026-01-01', note: 'Curated', commands: [], skills: [], plugins: [], mcp: [row('plain', 'http://x.example/'), row('creds', 'https://u:p@x.example/'), row('good', 'https://x.example/')] };
+  let refuse = false;
+  const p = page({ agentExtensions: (id: string) => catalog(id, { library: lib }), openExternal: () => (refuse ? { ok: false } : { ok: true }) });
+  p.views.renderExtensions();
+  await flush();
+  p.click('[data-ext-view="library"]');
+  p.click('[data-ext-kind="mcp"]');
+  const open = async (i: number) => {
+    p.click(`[data-ext-guide="${i}"]`);
+    p.click('[data-ext="open-source"]');
+    await flush();
+    return p.q('[data-ext-area="error"]')!.textContent;
+  };
+  assert.equal(await open(0), 'This source link is unavailable.');
+  assert.equal(await open(1), 'This source link is unavailable.');
+  assert.equal(await open(2), '');
+  refuse = true;
+  assert.equal(await open(2), 'Could not open documentation.');
+  assert.deepEqual(p.calls.filter(([n]) => n === 'openExternal').map(([, a]) => a), [['https://x.example/'], ['https://x.example/']]);
+});
