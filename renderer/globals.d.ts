@@ -162,6 +162,8 @@ declare global {
     MrvViews?: MrvFeatureModule;
     /** The Worktrees page, composed by the views with the shared page pieces. */
     MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
+    /** The Extensions page, composed by the views like the Worktrees page. */
+    MrvViewsExtensions?: { create: typeof import('./features/extensions.ts').create };
     MrvViewsAgentFeatureList?: Pick<typeof import('./features/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./features/agent-features.ts').create };
     MrvSettings?: MrvFeatureModule;
