@@ -14,4 +14,5 @@ import './icons/ds-icons.ts';
 import './features/split-model-picker.ts';
 import { start } from './split/page.ts';
 
-start();
+// The page's context, for the page's own checks in the developer tools and tests.
+(globalThis as Record<string, unknown>).__mrvSplit = start();

@@ -1,7 +1,7 @@
 // The split window page's chrome: the title bar (run state, title, stop and close), the hint
 // and warning lines, the clicks in the thread (Continue, tool blocks and rows, plans, a change's
 // copy button, approvals, links) and the window keys. Leaves the window global `MrvSplitChrome`.
-import { WARN_REPAINT_MS, warningLine } from './model.ts';
+import { WARN_MS, WARN_REPAINT_MS, warningLine } from './model.ts';
 import { runStateWord } from '../features/split-panel/model.ts';
 import { diffTextForTool } from '../features/message-actions.ts';
 import { toggleToolGroup, toggleToolRow } from '../features/message-rendering/tool-toggles.ts';
@@ -50,7 +50,9 @@ export function create(ctx: SplitCtx) {
   function paintStatus(): void {
     const line = byId('split-warning');
     if (!line) return;
-    const { text, recheckIn } = warningLine(ctx.stream, Date.now());
+    const now = Date.now();
+    const notice = ctx.notice && now - ctx.notice.at < WARN_MS ? ctx.notice : null;
+    const { text, recheckIn } = notice ? { text: notice.text, recheckIn: notice.at + WARN_MS - now + WARN_REPAINT_MS } : warningLine(ctx.stream, now);
     setText(line, text);
     showEl(line, !!text);
     if (warnTimer) clearTimeout(warnTimer);

@@ -16,6 +16,15 @@ export function create(ctx: SplitCtx) {
   let savedSig = '';
   let askSig = '';
   let ticker: ReturnType<typeof setInterval> | null = null;
+  // Runs whose live copy was dropped: their late events must not start a live turn again.
+  const endedRuns: string[] = [];
+  const endRun = (s: Rec | null): void => {
+    const id = str(s?.runId);
+    if (!id || endedRuns.includes(id)) return;
+    endedRuns.push(id);
+    if (endedRuns.length > 20) endedRuns.shift();
+  };
+  const freshStream = (): Rec => ({ ...emptyStream(agentOf(), Date.now()), priorRunIds: endedRuns.slice() });
 
   type Builder = ReturnType<NonNullable<typeof g.MrvTurn>['create']>;
   let builder: Builder | null = null;
@@ -69,8 +78,12 @@ export function create(ctx: SplitCtx) {
 
   function onRunEvent(ev: unknown): void {
     if (!isRec(ev) || ev.chatId !== ctx.splitId) return;
-    if (!ctx.stream) ctx.stream = emptyStream(agentOf(), Date.now());
-    if (!applyRunEvent(ctx.stream, ev, Date.now())) return;
+    const made = !ctx.stream;
+    if (!ctx.stream) ctx.stream = freshStream();
+    if (!applyRunEvent(ctx.stream, ev, Date.now())) {
+      if (made) ctx.stream = null;
+      return;
+    }
     render();
   }
 
@@ -78,7 +91,10 @@ export function create(ctx: SplitCtx) {
     if (!isRec(next)) return;
     ctx.state = next;
     // The finished turn comes as a stored message with this broadcast: the live copy goes.
-    if (ctx.stream?.finishing === true) ctx.stream = null;
+    if (ctx.stream?.finishing === true) {
+      endRun(ctx.stream);
+      ctx.stream = null;
+    }
     const sig = splitSignature(next, ctx.splitId);
     if (sig === lastSplitSig) {
       render();
@@ -164,7 +180,7 @@ export function create(ctx: SplitCtx) {
     const text = str(textIn);
     const mrv = g.mrv;
     if (!text.trim() || busy() || !mrv) return false;
-    const placeholder = emptyStream(agentOf(), Date.now());
+    const placeholder = freshStream();
     placeholder.phase = 'starting';
     ctx.stream = placeholder;
     render();
@@ -176,6 +192,7 @@ export function create(ctx: SplitCtx) {
     }
     if (!isRec(answer) || answer.ok === false) {
       if (ctx.stream === placeholder) ctx.stream = null;
+      ctx.notice = { text: (isRec(answer) && str(answer.error)) || 'Could not start the split.', at: Date.now() };
       render();
       return false;
     }

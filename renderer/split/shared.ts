@@ -37,6 +37,8 @@ export interface SplitCtx {
   toolUi: ToolMemory;
   lazyGroupTools: Map<string, Rec>;
   esc(v: unknown): string;
+  /** A refusal of the main process, shown on the warning line for a while. */
+  notice?: { text: string; at: number } | null;
   /** The page's parts, filled as the facade creates them. */
   core?: {
     busy(): boolean;
