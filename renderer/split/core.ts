@@ -196,6 +196,7 @@ export function create(ctx: SplitCtx) {
       render();
       return false;
     }
+    ctx.notice = null;
     return true;
   }
 
