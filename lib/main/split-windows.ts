@@ -29,9 +29,9 @@ export interface SplitWindow {
   restore(): void;
   destroy(): void;
   setBounds(b: Bounds): void;
-  on(event: string, fn: (...args: any[]) => void): unknown;
+  on(event: string, fn: (...args: unknown[]) => void): unknown;
   loadPage(page: string): Promise<void>;
-  readonly webContents?: { on?(event: string, fn: (...args: any[]) => void): unknown } | null;
+  readonly webContents?: { on?(event: string, fn: (...args: unknown[]) => void): unknown } | null;
 }
 
 export interface MainWindowLike {
@@ -148,7 +148,10 @@ export function createSplitWindows(deps: SplitWindowsDeps): SplitWindowManager {
     w.webContents?.on?.('page-connected', () => timers.set(showOnce, SHOW_AFTER_LOAD_MS));
     w.webContents?.on?.('console-message', (...args: unknown[]) => log(`[mrv] split ${splitId} console: ${args.filter((a) => typeof a === 'string').join(' ')}`));
     w.webContents?.on?.('did-fail-load', (_e: unknown, code: unknown, description: unknown) => log(`[mrv] split ${splitId} page failed to load: ${String(code)} ${String(description)}`));
-    w.on('render-process-gone', (_e: unknown, details: { reason?: unknown } | undefined) => log(`[mrv] split ${splitId} page ended: ${String(details?.reason ?? 'unknown')}`));
+    w.on('render-process-gone', (_e: unknown, details: unknown) => {
+      const reason = details && typeof details === 'object' ? (details as { reason?: unknown }).reason : undefined;
+      log(`[mrv] split ${splitId} page ended: ${String(reason ?? 'unknown')}`);
+    });
     w.on('closed', () => {
       timers.clear(fallback);
       if (splitWindows.get(splitId) === w) splitWindows.delete(splitId);

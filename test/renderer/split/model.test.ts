@@ -28,7 +28,7 @@ test('run events: stale and foreign events are dropped, a retried attempt of the
 });
 
 test('run events: consecutive thoughts merge into one row, cut at the limit; other rows are kept apart', () => {
-  const s = emptyStream('claude', 0);
+  const s = emptyStream('claude', 0) as Rec;
   let seq = 0;
   const tool = (row: Rec) => applyRunEvent(s, { type: 'tool', runId: 'r', sequence: ++seq, ...row }, seq);
   tool({ id: 't1', name: T, state: 'running', result: 'Looking at files' });
@@ -51,7 +51,7 @@ test('run events: consecutive thoughts merge into one row, cut at the limit; oth
 });
 
 test('run events: approvals, questions, statuses, phases and the end of a turn', () => {
-  const s = emptyStream('claude', 0);
+  const s = emptyStream('claude', 0) as Rec;
   let seq = 0;
   const ev = (e: Rec, at = seq + 1) => applyRunEvent(s, { runId: 'r', sequence: ++seq, ...e }, at);
   ev({ type: 'tool', id: 'q1', name: 'Bash', state: 'ask', detail: 'rm' });
@@ -77,7 +77,7 @@ test('run events: approvals, questions, statuses, phases and the end of a turn',
 });
 
 test('the mirror of a running turn becomes the stream; anything else gives none', () => {
-  const got = streamFromLive({ runId: 'r9', sequence: 12, phase: 'request', text: 'so far', tools: [{ id: 'a', name: 'Read' }], statuses: [{ text: 'w', kind: 'warn', at: 1 }], ask: { requestId: 'x' }, agentId: 'codex', startedAt: 100 }, 'claude', 200)!;
+  const got: Rec = streamFromLive({ runId: 'r9', sequence: 12, phase: 'request', text: 'so far', tools: [{ id: 'a', name: 'Read' }], statuses: [{ text: 'w', kind: 'warn', at: 1 }], ask: { requestId: 'x' }, agentId: 'codex', startedAt: 100 }, 'claude', 200)!;
   assert.equal(got.runId, 'r9');
   assert.equal(got.sequence, 12);
   assert.equal(got.text, 'so far');
