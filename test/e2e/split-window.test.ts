@@ -150,12 +150,36 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await until(sp, `document.getElementById('split-run-state').textContent === 'Working'`);
     await shoot(sp, 'split-window-review');
 
+    // Escape stops the busy split; the stopped answer offers Continue, which sends once.
+    await sp.press('#split-input', 'Escape');
+    await until(sp, `document.getElementById('split-run-state').textContent === 'Stopped'`, 30_000);
+    await until(sp, `!!document.querySelector('#split-thread [data-continue]')`);
+    fakes.scenario({ 'command-code': { steps: [LINES.init, gate('three'), LINES.text('Picked up.'), ...LINES.result('Picked up.')] } });
+    await sp.click('#split-thread [data-continue]');
+    await waitFor(() => fakes.starts().some((x) => (x.argv as string[]).some((a) => a.endsWith('continue'))), 30_000, () => 'the continue prompt');
+    await until(sp, `document.getElementById('split-run-state').textContent === 'Working' && !document.querySelector('#split-thread [data-continue]')`);
+    await waitFor(async () => (await chat(splitId)).messages.some((m: Rec) => m.role === 'assistant' && m.continued === true), 10_000, () => 'the stopped answer marked continued');
+
     // Closing the window leaves the run going; the turn still ends and is stored.
     await sp.click('#split-close');
     await until(page, `true`);
     await waitFor(async () => (await ev<Rec>(`mrv.getState()`)).runningChats?.includes(splitId), 10_000, () => 'the split still running');
     release('two');
-    await waitFor(async () => (await chat(splitId)).messages.some((m: Rec) => m.role === 'assistant' && String(m.text).includes('Reviewed.')), 60_000, () => 'the answer after the window closed');
+    release('three');
+    await waitFor(async () => (await chat(splitId)).messages.some((m: Rec) => m.role === 'assistant' && String(m.text).includes('Picked up.')), 60_000, () => 'the answer after the window closed');
+    // Opened again, the window shows the split; for an id that names no chat the page says so.
+    assert.deepEqual(await ev(`mrv.splitOpen(${J(splitId)})`), { ok: true });
+    const again = await waitFor(() => {
+      const all = [...w.output().matchAll(ADDRESS)].map((m) => m[1]!);
+      return all.length >= 3 ? all[all.length - 1] : null;
+    }, 30_000, () => 'the reopened window\'s address');
+    const sp2 = await page.context().browser()!.newPage();
+    await sp2.goto(again);
+    await until(sp2, `document.querySelectorAll('#split-thread .msg').length > 0`);
+    await sp2.evaluate(`(__mrvSplit.splitId = 'no-such-split', __mrvSplit.core.refresh())`);
+    await until(sp2, `document.getElementById('split-thread').textContent === 'This split is gone.'`);
+    assert.equal(await sp2.evaluate(`document.getElementById('split-title').textContent`), 'Split');
+    assert.equal(await sp2.evaluate(`document.querySelector('#split-thread [data-live]')`), null);
     assert.deepEqual(spErrors, []);
   } finally {
     await w.close();
