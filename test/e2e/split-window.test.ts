@@ -150,6 +150,19 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await until(sp, `document.getElementById('split-run-state').textContent === 'Working'`);
     await shoot(sp, 'split-window-review');
 
+    // Broadcasts while it works leave the running dot and the picker's filter (text, focus) alone.
+    await sp.click('#split-model-btn');
+    await sp.fill('#split-model-menu input.menu-filter', 'cust');
+    const filter = await sp.evaluateHandle(`document.querySelector('#split-model-menu input.menu-filter')`);
+    const dot = await sp.evaluateHandle(`document.getElementById('split-dot')`);
+    for (let i = 0; i < 50; i++) await ev(`mrv.setSetting('maxSplits', ${i % 2 ? 9 : 10})`);
+    await sp.waitForTimeout(200);
+    assert.equal(await sp.evaluate((f) => f === document.querySelector('#split-model-menu input.menu-filter') && (f as HTMLInputElement).value === 'cust' && document.activeElement === f, filter), true, 'the same filter field, its text and its focus');
+    assert.equal(await sp.evaluate((d) => d === document.getElementById('split-dot') && (d as Element).classList.contains('is-running'), dot), true);
+    await shoot(sp, 'split-window-model-menu');
+    await sp.click('#split-title');
+    assert.equal(await sev(`document.getElementById('split-model-menu').classList.contains('hidden')`), true, 'a click elsewhere closes the menu');
+
     // Escape stops the busy split; the stopped answer offers Continue, which sends once.
     await sp.press('#split-input', 'Escape');
     await until(sp, `document.getElementById('split-run-state').textContent === 'Stopped'`, 30_000);
