@@ -193,8 +193,9 @@ export class AppWindow extends EventEmitter {
       this.emit(on ? 'focus' : 'blur');
     });
     this.webContents.on('layer-event', (ev: string, data: unknown) => this.layerEvent(ev, data));
-    // A child window goes with the window it belongs to.
-    opts.parent?.once('closed', () => this.destroy());
+    // A child window goes with the window it belongs to, once that one's close has run its course
+    // (so the last window to go is the one that tells the app).
+    opts.parent?.once('closed', () => setImmediate(() => this.destroy()));
     windows.push(this);
   }
 
