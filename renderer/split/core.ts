@@ -76,8 +76,11 @@ export function create(ctx: SplitCtx) {
     render();
   }
 
-  function onRunEvent(ev: unknown): void {
-    if (!isRec(ev) || ev.chatId !== ctx.splitId) return;
+  function onRunEvent(evIn: unknown): void {
+    if (!isRec(evIn) || evIn.chatId !== ctx.splitId) return;
+    // An approval's card shows the whole command (a long one cut with a note of how much).
+    const fmt = g.MrvFormat;
+    const ev = evIn.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...evIn, command: str(quietly(() => fmt.askCommand!(evIn.input))) } : evIn;
     const made = !ctx.stream;
     if (!ctx.stream) ctx.stream = freshStream();
     if (!applyRunEvent(ctx.stream, ev, Date.now())) {
