@@ -5,6 +5,9 @@ import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './m
 import { INPUT_MAX_PX } from '../features/split-panel/model.ts';
 import { byId, isRec, page, quietly, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 
+export const TOLD = 'Handed back to the main chat.';
+export const NOT_TOLD = 'Could not hand this back to the main chat.';
+
 const input = (): HTMLTextAreaElement | null => byId('split-input') as HTMLTextAreaElement | null;
 
 /** A path as the input takes it: quoted when it holds blanks or quotes, then a blank. */
@@ -53,8 +56,11 @@ export function createSlash(ctx: SplitCtx) {
     if ('nothing' in plan || !mrv) return;
     if (plan.action === 'stop') return core?.stop();
     if (plan.action === 'tell') {
-      await Promise.resolve(mrv.splitFeed(ctx.splitId)).catch(() => undefined);
-      return;
+      // Its answer is shown: a refusal ("Nothing to hand over yet.") must not pass for a hand-over.
+      const answer = await Promise.resolve(mrv.splitFeed(ctx.splitId)).catch(() => null);
+      const ok = isRec(answer) && answer.ok === true;
+      ctx.notice = { text: ok ? TOLD : (isRec(answer) && str(answer.error)) || NOT_TOLD, at: Date.now() };
+      return core?.render();
     }
     if (plan.action === 'clear') {
       await Promise.resolve(mrv.clearChat(ctx.splitId)).catch(() => undefined);

@@ -127,6 +127,10 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     assert.equal(parent.mode, 'agent', 'the parent keeps its own mode');
     assert.notEqual(parent.model, 'vendor/some-model-with-a-long-name');
     await slash('/model');
+    // /tell hands the finished answer back to the main chat and the page says so.
+    await slash('/tell');
+    await until(sp, `document.getElementById('split-warning').textContent === 'Handed back to the main chat.'`);
+    assert.deepEqual((await chat(parentId)).pendingFeeds, ['“check the links” — Checking the headerChecking the header and footer']);
     await waitFor(async () => (await chat(splitId)).model === '', 10_000, () => 'the model back to the default');
 
     // The mode chip's menu writes the split too.
