@@ -23,6 +23,7 @@ import * as runnerWire from './lib/runner/wire.ts';
 import { createRouters } from './lib/runner/routes.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
+import { SPLIT_PAGE } from './lib/main/split-windows.ts';
 import type { StampedRunEvent } from './lib/shared/types.ts';
 import * as gpu from './lib/main/gpu.ts';
 import * as boot from './lib/main/boot.ts';
@@ -236,6 +237,8 @@ export class Root {
       fromWebContents: (wc) => AppWindow.fromWebContents(wc),
       getMainWindow: () => this.win,
       mainPageUrl: () => `${this.server.origin}${MAIN_PAGE}`,
+      splitPageUrl: () => `${this.server.origin}${SPLIT_PAGE}`,
+      parentOf: (w) => (w instanceof AppWindow ? w.getParentWindow() : null),
     });
 
     const m = this.modules;

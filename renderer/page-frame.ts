@@ -567,6 +567,9 @@ export function frameIds(n: FrameNode = frame(), out: string[] = []): string[] {
 }
 
 /** Style sheets and scripts of the page, in load order (the root's bundle last). */
+/** The frame's small builders, for the other pages made from a frame table. */
+export const parts = { btn, span, glyph, statusLine, listbox, chip };
+
 export const PAGE_STYLES = ['vendor/xterm.css', 'styles/app.css'];
 export const PAGE_SCRIPTS = ['bridge.js', 'vendor/xterm.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 

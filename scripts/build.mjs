@@ -41,6 +41,8 @@ export const RENDERER_ENTRIES = [
   // The docked agent panel's module alone, which the main process evaluates again in the window
   // when the panel's copy in the bundle can no longer find its elements.
   { entry: 'renderer/browser-agent.ts', out: 'browser-agent.js' },
+  // The split window page: the conversation modules it draws with, its parts and its facade.
+  { entry: 'renderer/split.ts', out: 'split.js' },
 ];
 
 /** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */
@@ -80,6 +82,19 @@ async function writeMainPage(outDir) {
   writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts()));
 }
 
+/** Scripts of the split window page in load order: the bridge, the shared modules present, its bundle. */
+export function splitPageScripts() {
+  const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
+  return ['bridge.js', ...shared, 'split.js'];
+}
+
+/** Writes split.html from the split page's frame table. */
+async function writeSplitPage(outDir) {
+  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  writeFileSync(join(outDir, 'split.html'), mod.splitPageHtml(splitPageScripts()));
+}
+
 /** Builds every window page into `outDir` (dist/renderer, or a test's own folder). */
 export async function buildRenderer(outDir, { quiet = false, sourcemap = true } = {}) {
   mkdirSync(outDir, { recursive: true });
@@ -97,6 +112,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
     cpSync(join(root, v.from), join(outDir, v.out));
   }
   await writeMainPage(outDir);
+  await writeSplitPage(outDir);
 }
 
 export async function buildAll({ quiet = false } = {}) {

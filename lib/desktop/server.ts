@@ -271,7 +271,7 @@ export class DesktopServer {
     this.tokens.delete(token); // one use only: the token never works twice
     res.writeHead(302, {
       'Set-Cookie': `${cookieName(id)}=${grant.cookie}; HttpOnly; SameSite=Strict; Path=/`,
-      Location: `${grant.page}?win=${id}`,
+      Location: `${grant.page}${grant.page.includes('?') ? '&' : '?'}win=${id}`,
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });

@@ -34,6 +34,8 @@ export interface AppWindowOptions {
   /** 'never' serves the page at a printed address only (tests, `--no-window`). */
   launch?: 'auto' | 'never';
   headless?: boolean;
+  /** The window this one belongs to: it follows that window and is closed with it. */
+  parent?: AppWindow | null;
 }
 
 export interface CloseEvent {
@@ -89,6 +91,11 @@ const GONE_REASONS: Readonly<Record<string, string>> = Object.freeze({
 export function goneReason(status: unknown): string {
   const key = typeof status === 'string' ? status.trim().toLowerCase() : '';
   return Object.hasOwn(GONE_REASONS, key) ? GONE_REASONS[key]! : 'crashed';
+}
+
+/** A page path with the window's key added to its query (a page may carry its own query). */
+export function withWindowKey(page: string, key: string): string {
+  return `${page}${page.includes('?') ? '&' : '?'}win=${key}`;
 }
 
 /** Documents that load without a network request, which the request guard never sees. */
@@ -186,7 +193,16 @@ export class AppWindow extends EventEmitter {
       this.emit(on ? 'focus' : 'blur');
     });
     this.webContents.on('layer-event', (ev: string, data: unknown) => this.layerEvent(ev, data));
+    // A child window goes with the window it belongs to, once that one's close has run its course
+    // (so the last window to go is the one that tells the app).
+    opts.parent?.once('closed', () => setImmediate(() => this.destroy()));
     windows.push(this);
+  }
+
+  /** The window this one belongs to, while it lives. */
+  getParentWindow(): AppWindow | null {
+    const p = this.opts.parent ?? null;
+    return p && !p.isDestroyed() ? p : null;
   }
 
   static getAllWindows(): AppWindow[] {
@@ -224,7 +240,7 @@ export class AppWindow extends EventEmitter {
     const grant = layer.server.grantWindow(this.windowKey, page);
     this.address = grant.url;
     // Where the one-time address leads: the page itself, keyed to this window.
-    this.appUrl = `${new URL(grant.url).origin}${page}?win=${this.windowKey}`;
+    this.appUrl = `${new URL(grant.url).origin}${withWindowKey(page, this.windowKey)}`;
     if (this.opts.launch === 'never' || windowDisabled()) return this.asBrowserPage(false);
     const exe = findChromium();
     // Without a display nothing could show the page: printing the address is all there is to do.

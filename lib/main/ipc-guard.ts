@@ -1,4 +1,5 @@
-// The sender guard: only the main window's own page (its top frame) is served. Installed once,
+// The sender guard: only the main window's own page (its top frame) is served, and the split
+// window page in the top frame of a child window of the main window. Installed once,
 // before any module registers a channel; every handler and listener registered afterwards is
 // wrapped, and the test runs on every message against the live main window.
 import { BROWSER_CHANNELS } from '../shared/channels.ts';
@@ -35,6 +36,10 @@ export interface GuardDeps {
   getMainWindow(): GuardWindow | null;
   /** Address of the main window page (origin and path), e.g. http://127.0.0.1:PORT/renderer/index.html. */
   mainPageUrl(): string;
+  /** Address of the split window page; without it no split window is served. */
+  splitPageUrl?(): string;
+  /** The window a child window belongs to. */
+  parentOf?(window: GuardWindow): GuardWindow | null;
 }
 
 function withoutQuery(url: string): string | null {
@@ -46,7 +51,7 @@ function withoutQuery(url: string): string | null {
   }
 }
 
-/** True only for the main window's page in its top frame. */
+/** True only for the main window's page, or a split window page of a child of it, in its top frame. */
 export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
   const sender = event?.sender;
   const frame = event?.senderFrame;
@@ -58,7 +63,10 @@ export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
   const got = typeof frame.url === 'string' ? withoutQuery(frame.url) : null;
   const want = withoutQuery(deps.mainPageUrl());
   if (!got || !want) return false;
-  return host === main && got === want;
+  if (host === main) return got === want;
+  const split = deps.splitPageUrl ? withoutQuery(deps.splitPageUrl()) : null;
+  if (!split || got !== split || !deps.parentOf) return false;
+  return deps.parentOf(host) === main;
 }
 
 /** Wraps both registration operations of the registry so that every later channel is guarded. */

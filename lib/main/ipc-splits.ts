@@ -14,6 +14,7 @@ export const NO_NESTING = 'A split cannot split again — start it from the main
 export const NOT_MADE = 'Could not create the split.';
 export const NOT_STARTED = 'Could not start the split.';
 export const NOT_A_SPLIT = 'Not a split.';
+export const NO_WINDOW = 'Could not open the split window.';
 export const NOTHING_YET = 'Nothing to hand over yet.';
 export const EMPTY_NAME = 'Name cannot be empty.';
 export const capReached = (cap: number): string => `Already running ${cap} splits — stop one first.`;
@@ -66,7 +67,7 @@ export interface SplitAgent {
 }
 
 export interface SplitDeps {
-  readonly ipc: Pick<IpcRegistry, 'handle'>;
+  readonly ipc: Pick<IpcRegistry, 'handle'> & Partial<Pick<IpcRegistry, 'on'>>;
   readonly store: SplitStore & answersIpc.AnswerStore;
   readonly chatRuns: Map<string, ChatRunEntry>;
   /** The per-chat approval memory; a deleted split's entry goes with it. */
@@ -288,6 +289,25 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     store.deleteChat(split.id);
     deps.broadcast();
     return { ok: true, state: deps.publicState() };
+  });
+
+  deps.ipc.handle('split:open', (_e, splitId) => {
+    const split = splitOf(splitId);
+    if (!split) return { ok: false, error: NOT_A_SPLIT };
+    if (typeof windows.openSplitWindow !== 'function') return { ok: false, error: NO_WINDOW };
+    try {
+      const out = (windows.openSplitWindow as (id: string) => unknown)(split.id);
+      if (isRec(out) && out.ok === false) return { ok: false, error: str(out.error) || NO_WINDOW };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || NO_WINDOW };
+    }
+    return { ok: true };
+  });
+
+  // The split window page's close button: the window goes, the split's run goes on.
+  deps.ipc.on?.('split:close', (_e, splitId) => {
+    const id = idArg(splitId);
+    if (id) background(() => windows.closeSplitWindow?.(id));
   });
 
   deps.ipc.handle('split:rename', (_e, splitId, name) => {

@@ -42,6 +42,7 @@ import * as codeHistory from '../sessions/chat-code-history.ts';
 import { captureBaseline } from '../git/auto-commit.ts';
 import { maybeAutoPull } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
+import { createSplitWindows, SPLIT_PAGE } from './split-windows.ts';
 import type { EventDelivery } from './notifications.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 import * as publicStateModule from './public-state.ts';
@@ -597,6 +598,15 @@ export function runControl(ctx: ModuleContext): void {
     cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
     warmAgent: (agentId, opts) => warmManager.warmAgent(agentId, opts),
     primeDir: (dir) => primeOpencodeDir(dir),
+    createWindows: (deps) =>
+      createSplitWindows({
+        createWindow: (o) => {
+          const parent = o.parent instanceof AppWindow ? o.parent : null;
+          return new AppWindow({ page: SPLIT_PAGE, x: o.bounds.x, y: o.bounds.y, width: o.bounds.width, height: o.bounds.height, title: o.title, parent });
+        },
+        getWin: () => ctx.win,
+        appRoot: deps.appRoot,
+      }),
   };
   m.runControl = executionIpc.create({
     ipc: ctx.ipc,

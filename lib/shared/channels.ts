@@ -170,6 +170,7 @@ const ROWS = [
   ['splitDelete', 'split:delete'],
   ['splitRename', 'split:rename'],
   ['splitGet', 'split:get'],
+  ['splitOpen', 'split:open'],
   ['splitCloseWindow', 'split:close', S],
   // model lists
   ['engineModels', 'engine:models', R, 'bool:0'],

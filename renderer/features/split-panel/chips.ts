@@ -5,6 +5,7 @@
 // slash commands use. Leaves the window global `MrvSplitPanelChips`.
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { allowedAgentModels } from './model.ts';
 import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../composer/menu-builder.ts';
 
@@ -83,17 +84,9 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
     const resolve = g.MrvResolve;
     if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
-    if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) {
-      ensureOcCatalog();
-      const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;
-      for (const id of settings.opencodeWhitelist.filter((x: unknown): x is string => typeof x === 'string' && !!x && !x.startsWith('!'))) {
-        if (!rows.some((r) => r.id === id)) rows.push({ id, label: str(oc[id]?.name) || id });
-      }
-      if (resolve) rows = rows.filter((r) => resolve.opencodeModelAllowed(r.id, settings.opencodeWhitelist));
-    }
-    if (agent.id === 'commandcode' && Array.isArray(settings.commandcodeWhitelist) && resolve) {
-      rows = rows.filter((r) => resolve.commandcodeModelAllowed(r.id, settings.commandcodeWhitelist));
-    }
+    if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
+    const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;
+    rows = allowedAgentModels(str(agent.id), rows, settings, (id) => str(oc[id]?.name), resolve);
     return rows;
   }
 

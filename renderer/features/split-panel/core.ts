@@ -6,7 +6,7 @@
 // is free however its turn ended. Leaves the window global `MrvSplitPanelCore`.
 import { ACTIVITY_MS, FOCUS_DELAY_MS, NEAR_BOTTOM_PX, PAGE_STEP, heldPreview, inlineHint, inlineMessagePage, inlineSavedSignature, latestInlineContinuableId, runStateWord } from './model.ts';
 import { byId, list, messageOf, nextFrame, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
-import { displayText } from '../message-rendering/messages.ts';
+import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import { toggleToolGroup, toggleToolRow, type ToolMemory } from '../message-rendering/tool-toggles.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
@@ -216,34 +216,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   // --- Repainting -----------------------------------------------------------------------------------
 
-  function storedHtml(m: Rec, continuable: string | null): string {
-    if (m.kind === 'agent-question') {
-      const row = g.MrvTurn ? str(quietly(() => g.MrvTurn!.questionHistoryHtml(m, { toolUi }))) : '';
-      return `<div class="msg msg-assistant msg-question" data-mid="${esc(m.id)}">${row}</div>`;
-    }
-    if (m.role === 'user') {
-      const stack = g.MrvAttachStack;
-      let text = str(m.text);
-      let images = '';
-      const parsed = stack ? quietly(() => stack.parseMessage(text)) : undefined;
-      if (parsed) {
-        text = str(parsed.text);
-        images = str(quietly(() => stack!.messageImagesHtml(parsed.images, { esc })));
-      }
-      const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
-      const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
-      return `<div class="msg msg-user" data-mid="${esc(m.id)}">${images}<div class="msg-body msg-user-text">${body}</div></div>`;
-    }
-    const text = displayText(m);
-    const inner = m.error && g.MrvTurn
-      ? str(quietly(() => g.MrvTurn!.errorTurnHtml(text || str(m.error), m.tools, turnHtml, { escapeHtml: esc, agentName: str(ctx.agentById(m.agentId)?.name) })))
-      : turnHtml(text, m.tools);
-    const cls = ['msg', 'msg-assistant', m.error ? 'msg-error' : '', m.stopped || m.kind === 'interrupted' ? 'msg-stopped' : ''].filter(Boolean).join(' ');
-    const more = continuable && continuable === str(m.id)
-      ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-inline-continue="${esc(m.id)}">Continue</button></div>`
-      : '';
-    return `<div class="${cls}" data-mid="${esc(m.id)}">${inner}${more}</div>`;
-  }
+  const storedDraw: StoredDraw = { esc, toolUi, turnHtml, agentName: (id) => str(ctx.agentById(id)?.name), continueAttr: 'inline-continue' };
+  const storedHtml = (m: Rec, continuable: string | null): string => storedMessageHtml(m, continuable, storedDraw);
 
   function rebuild(box: HTMLElement, split: Rec, live: Rec | null): void {
     const p = inlineMessagePage(split.messages, inlineVisibleCount);
@@ -265,14 +239,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   function paintAsk(bubble: Element, live: Rec): void {
     const host = bubble.querySelector<HTMLElement>('.split-live-ask');
     if (!host) return;
-    const ask = live.ask && typeof live.ask === 'object' ? (live.ask as Rec) : null;
-    const id = str(ask?.requestId);
-    const carried = !!id && list(live.tools).some((t) => str(t.id) === id && t.state === 'ask');
-    const html = ask && id && !carried
-      ? `<div class="ask-card split-ask"><div class="ask-title">Approval needed</div><div class="ask-body"><code>${esc(ask.name)}</code>${!ask.command && ask.detail ? ` ${esc(ask.detail)}` : ''}</div>` +
-        `${ask.command ? `<pre class="ask-command">${esc(ask.command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
-        `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${esc(id)}">Allow</button><button type="button" class="btn" data-deny="${esc(id)}">Deny</button></div></div>`
-      : '';
+    const html = askCardHtml(live, esc);
     if (html !== askSig) {
       askSig = html;
       host.innerHTML = html;

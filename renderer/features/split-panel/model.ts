@@ -160,19 +160,29 @@ export const INLINE_SLASH: readonly SlashRow[] = [
   { cmd: '/clear', hint: '', desc: 'Forget this split’s history' },
 ];
 
-/** The rows matching what is typed: the word after the slash, in lower case, begins the command. */
-export function inlineSlashMatches(value: string): SlashRow[] {
+/** The rows of `rows` matching what is typed: the word after the slash, in lower case, begins the command. */
+export function slashMatchesIn(rows: readonly SlashRow[], value: string): SlashRow[] {
   if (!value.startsWith('/')) return [];
   const word = value.slice(1).split(/\s/)[0].toLowerCase();
-  return INLINE_SLASH.filter((r) => r.cmd.slice(1).startsWith(word));
+  return rows.filter((r) => r.cmd.slice(1).startsWith(word));
 }
 
-/** A command line: its first word equals one of the nine exactly; null otherwise. */
-export function parseInlineSlash(text: string): { cmd: string; arg: string } | null {
+/** A command line whose first word equals one of `rows` exactly; null otherwise. */
+export function parseSlashIn(rows: readonly SlashRow[], text: string): { cmd: string; arg: string } | null {
   const words = text.trim().split(/\s+/);
   const cmd = words[0] ?? '';
-  if (!INLINE_SLASH.some((r) => r.cmd === cmd)) return null;
+  if (!rows.some((r) => r.cmd === cmd)) return null;
   return { cmd, arg: words.slice(1).join(' ').trim() };
+}
+
+/** The panel's rows matching what is typed. */
+export function inlineSlashMatches(value: string): SlashRow[] {
+  return slashMatchesIn(INLINE_SLASH, value);
+}
+
+/** A panel command line: its first word equals one of the nine exactly; null otherwise. */
+export function parseInlineSlash(text: string): { cmd: string; arg: string } | null {
+  return parseSlashIn(INLINE_SLASH, text);
 }
 
 /** The refusal of an `/effort` level the model lacks, or '' when the level may be written. */
@@ -187,3 +197,28 @@ export const INLINE_MODES: Readonly<Record<string, string>> = {
   code: 'Code — auto-accepts edits',
   yolo: 'Yolo — no approvals at all',
 };
+
+/** What the resolver offers for the model lists' own settings. */
+export interface ModelAllowance {
+  opencodeModelAllowed(id: string, whitelist: unknown): boolean;
+  commandcodeModelAllowed(id: string, whitelist: unknown): boolean;
+}
+
+/**
+ * An agent's model rows under the user's lists: OpenCode's listed ids missing from the catalogue
+ * are added (named by `nameOf`, else by id) and only allowed ids stay; Command Code keeps the
+ * ids its list allows. Without a list, or without the resolver, the rows stay as they are.
+ */
+export function allowedAgentModels(agentId: string, rowsIn: ReadonlyArray<{ id: string; label: string }>, settings: Rec, nameOf: (id: string) => string, resolve: ModelAllowance | null | undefined): Array<{ id: string; label: string }> {
+  let rows = rowsIn.slice();
+  if (agentId === 'opencode' && Array.isArray(settings.opencodeWhitelist)) {
+    for (const id of settings.opencodeWhitelist.filter((x: unknown): x is string => typeof x === 'string' && !!x && !x.startsWith('!'))) {
+      if (!rows.some((r) => r.id === id)) rows.push({ id, label: nameOf(id) || id });
+    }
+    if (resolve) rows = rows.filter((r) => resolve.opencodeModelAllowed(r.id, settings.opencodeWhitelist));
+  }
+  if (agentId === 'commandcode' && Array.isArray(settings.commandcodeWhitelist) && resolve) {
+    rows = rows.filter((r) => resolve.commandcodeModelAllowed(r.id, settings.commandcodeWhitelist));
+  }
+  return rows;
+}

@@ -89,6 +89,10 @@ test('the window token is exchanged once for an HttpOnly SameSite=Strict cookie'
   assert.match(cookie, new RegExp(`^mrv-${key}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
   assert.equal((await http(server.port, `/open?w=${token}`, { headers: host })).status, 403, 'a used token works again');
   assert.equal((await http(server.port, `/open?w=${'0'.repeat(64)}`, { headers: host })).status, 403);
+  // A page with a query of its own keeps it; the window key joins it.
+  const split = server.grantWindow('fedcba9876543210', '/renderer/split.html?id=s1');
+  const toSplit = await http(server.port, `/open?w=${split.token}`, { headers: host });
+  assert.equal(toSplit.headers.location, '/renderer/split.html?id=s1&win=fedcba9876543210');
 
   const pair = cookie.split(';')[0]!;
   const wsUrl = `ws://127.0.0.1:${server.port}/bridge?win=${key}`;

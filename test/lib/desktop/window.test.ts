@@ -138,3 +138,25 @@ test('the termination statuses the protocol reports become the reasons of render
   ];
   for (const [status, reason] of cases) assert.equal(goneReason(status), reason, String(status));
 });
+
+test('a child window goes with its parent, and the app hears once that every window closed', async () => {
+  const parent = new AppWindow({ launch: 'never' });
+  const child = new AppWindow({ launch: 'never', parent });
+  const other = new AppWindow({ launch: 'never' });
+  assert.equal(child.getParentWindow(), parent);
+  assert.equal(other.getParentWindow(), null);
+  let told = 0;
+  const onAll = () => told++;
+  app.on('window-all-closed', onAll);
+  try {
+    other.destroy();
+    parent.destroy();
+    assert.equal(child.getParentWindow(), null, 'a gone parent is none');
+    assert.equal(told, 0, 'the child is still open');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(child.isDestroyed(), true);
+    assert.equal(told, 1);
+  } finally {
+    app.off('window-all-closed', onAll);
+  }
+});

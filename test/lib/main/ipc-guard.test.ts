@@ -51,6 +51,34 @@ test('trustedAppSender accepts only the main window page in its top frame', () =
   otherWc.destroy();
 });
 
+test('a child window of the main window showing the split page is served, nothing else beside the main page', () => {
+  const { mainWc, otherWc, deps, ev, state } = setup();
+  const splitWc = new WebContents((keySeq++).toString(16).padStart(16, 'c'));
+  const split = new FakeWindow(splitWc);
+  const SPLIT = `${ORIGIN}/renderer/split.html`;
+  const parents = new Map<unknown, unknown>([[split, state.main]]);
+  const withSplit: GuardDeps = {
+    ...deps,
+    fromWebContents: (wc) => [state.main, state.other, split].find((w) => w && w.webContents === wc) ?? null,
+    splitPageUrl: () => SPLIT,
+    parentOf: (w) => (parents.get(w) as FakeWindow | undefined) ?? null,
+  };
+  const cases: Array<[string, IpcMainEvent, boolean]> = [
+    ['split page in a child of the main window', ev(splitWc, `${SPLIT}?id=s1&win=abc`), true],
+    ['split page in its embedded frame', ev(splitWc, SPLIT, false), false],
+    ['main page in the child window', ev(splitWc, MAIN), false],
+    ['split page in a window that is no child of the main window', ev(otherWc, SPLIT), false],
+    ['split page in the main window itself', ev(mainWc, SPLIT), false],
+    ['main page in the main window', ev(mainWc, MAIN), true],
+  ];
+  for (const [name, event, want] of cases) assert.equal(trustedAppSender(event, withSplit), want, name);
+  // Without the split page's address no split window is served.
+  assert.equal(trustedAppSender(ev(splitWc, SPLIT), deps), false, 'guard without split page');
+  state.main = null;
+  assert.equal(trustedAppSender(ev(splitWc, SPLIT), withSplit), false, 'main window gone');
+  for (const wc of [mainWc, otherWc, splitWc]) wc.destroy();
+});
+
 test('the guard wraps every later handler and listener and looks the window up on each message', async () => {
   const { mainWc, otherWc, deps, ev, state } = setup();
   const ipc = new IpcMain();
