@@ -39,6 +39,7 @@ import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
 import * as wireExtensions from './lib/main/wire-extensions.ts';
+import * as wireUpdates from './lib/main/wire-updates.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -343,7 +344,10 @@ export class Root {
     wire.runState(ctx);
     // 3. Event delivery.
     wire.eventDelivery(ctx);
-    // 4. Application updater; 5. macOS move: not built yet.
+    // 4. Application updater (and the checkout update the same channels use in a checkout).
+    wireUpdates.desktopUpdates(ctx);
+    wireUpdates.sourceUpdater(ctx);
+    // 5. macOS move: not built yet.
     // 6. Prompt context.
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
