@@ -9,6 +9,8 @@ import { readDescriptor as readDescriptorBounded } from './bounded-read.ts';
 import type { CancellationToken } from './cancellation.ts';
 import { configureDifferential, type DescriptorReader, type DifferentialHost } from './differential.ts';
 import { FeedUpdater, type UpdateCheckResult } from './feed-updater.ts';
+import { LOCATION_CODE } from './mac-install.ts';
+import { MacArchiveUpdater } from './mac-updater.ts';
 import { feedPlatform } from './release-publish.ts';
 import { compareVersions, expectedFile, verifyDownloadedFile, verifyRelease, type VerifiedRelease } from './release-trust.ts';
 import { releaseUrl } from './update-gate.ts';
@@ -23,7 +25,6 @@ export const PROGRESS_EVERY_MS = 900;
 export const POSTPONED = 'Update postponed until tomorrow.';
 export const READY_MESSAGE = 'Verified update installs when you close the app.';
 export const NOT_READY = 'No verified update is ready.';
-export const LOCATION_CODE = 'MAC_UPDATE_LOCATION';
 
 export type UpdatePhase =
   | 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'deferred' | 'error' | 'installation-required' | 'development';
@@ -97,12 +98,14 @@ export interface DesktopUpdater {
 export function makeUpdater(
   platform: string,
   url: string,
-  ctx: { app: UpdaterApp; appImagePath?: string; cacheDir?: string; ca?: string; relaunch?: (path: string) => void },
+  ctx: { app: UpdaterApp; appImagePath?: string; cacheDir?: string; userData?: string; ca?: string; relaunch?: (path: string) => void },
 ): AppUpdater {
   const kind = platform === 'win32' ? 'nsis' : platform === 'linux' ? 'appimage' : platform === 'darwin' ? 'mac' : null;
-  if (!kind || kind === 'mac') throw new Error('Automatic updates are unavailable on this operating system.');
-  const cacheDir = ctx.cacheDir ?? join(ctx.app.getPath?.('userData') ?? '.', 'updater-cache');
-  const updater = new FeedUpdater({ kind, platform, currentVersion: ctx.app.getVersion(), feedUrl: url, cacheDir, appImagePath: ctx.appImagePath, ca: ctx.ca, relaunch: ctx.relaunch ?? relaunchAfterExit });
+  if (!kind) throw new Error('Automatic updates are unavailable on this operating system.');
+  const userData = ctx.userData ?? ctx.app.getPath?.('userData') ?? '.';
+  const cacheDir = ctx.cacheDir ?? join(userData, 'updater-cache');
+  const base = { platform, currentVersion: ctx.app.getVersion(), feedUrl: url, cacheDir, appImagePath: ctx.appImagePath, ca: ctx.ca, relaunch: ctx.relaunch ?? relaunchAfterExit };
+  const updater = kind === 'mac' ? new MacArchiveUpdater(base, { app: ctx.app, userData }) : new FeedUpdater({ ...base, kind });
   updater.autoDownload = false;
   updater.autoInstallOnAppQuit = false;
   updater.disableDifferentialDownload = true;
