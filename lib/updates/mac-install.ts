@@ -27,7 +27,7 @@ export function locationError(): Error & { code: string } {
   return Object.assign(new Error(LOCATION_MESSAGE), { code: LOCATION_CODE });
 }
 
-function writable(path: string): boolean {
+export function writable(path: string): boolean {
   try {
     accessSync(path, constants.W_OK);
     return true;
@@ -36,16 +36,22 @@ function writable(path: string): boolean {
   }
 }
 
-/** The bundle `<x>.app` whose `Contents/MacOS/mrv` is the running executable, when it may update itself. */
-export function getMacInstallTarget(ctx: MacInstallContext): string {
+/** The `.app` folder whose `Contents/MacOS/mrv` is the executable (links resolved), or throws `refusal`. */
+export function runningBundle(execPath: string | undefined, refusal: string): string {
   let exe: string;
   try {
-    exe = realpathSync(ctx.execPath ?? process.execPath);
+    exe = realpathSync(execPath ?? process.execPath);
   } catch {
-    throw new Error(NOT_A_BUNDLE);
+    throw new Error(refusal);
   }
   const bundle = dirname(dirname(dirname(exe)));
-  if (!basename(bundle).endsWith('.app') || exe !== join(bundle, 'Contents', 'MacOS', 'mrv')) throw new Error(NOT_A_BUNDLE);
+  if (!basename(bundle).endsWith('.app') || exe !== join(bundle, 'Contents', 'MacOS', 'mrv')) throw new Error(refusal);
+  return bundle;
+}
+
+/** The bundle `<x>.app` whose `Contents/MacOS/mrv` is the running executable, when it may update itself. */
+export function getMacInstallTarget(ctx: MacInstallContext): string {
+  const bundle = runningBundle(ctx.execPath, NOT_A_BUNDLE);
   // A downloaded application runs from a read-only translocated copy until it is moved.
   if (bundle.includes('/AppTranslocation/')) throw locationError();
   let inApplications = true;
