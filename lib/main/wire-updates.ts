@@ -1,14 +1,24 @@
 // The construction steps of the application's own updates: the desktop updater of an installed
 // build, and the checkout update of a build that runs from its own git checkout.
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import * as dialog from '../desktop/dialog.ts';
 import { app, appRoot, getPath } from '../desktop/app.ts';
 import { createCheckoutUpdater } from '../updates/checkout-updates.ts';
 import { createDesktopUpdater, makeUpdater, type UpdaterApp } from '../updates/desktop-updater.ts';
+import { createMacMove } from '../updates/mac-move.ts';
 import { isSourceCheckout } from './ipc-app.ts';
 import type { ModuleContext } from './wire.ts';
 
+/** Whether the running bundle sits in /Applications or the home folder's Applications. */
+function inApplicationsFolder(): boolean {
+  const exe = realpathSync(process.execPath);
+  return [join('/Applications'), join(homedir(), 'Applications')].some((dir) => exe.startsWith(`${dir}/`));
+}
+
 /** The shell's application object as the updater sees it; packaged means not a checkout. */
-function updaterApp(): UpdaterApp {
+function updaterApp(): UpdaterApp & { isInApplicationsFolder(): boolean } {
   const packaged = !isSourceCheckout(appRoot());
   return {
     isPackaged: packaged,
@@ -16,6 +26,7 @@ function updaterApp(): UpdaterApp {
     getPath: (name) => getPath(name),
     on: (event, fn) => app.on(event, fn),
     quit: () => app.quit(),
+    isInApplicationsFolder: inApplicationsFolder,
   };
 }
 
@@ -28,6 +39,26 @@ export function desktopUpdates(ctx: ModuleContext): void {
     appImagePath,
     publicKeyPath: join(appRoot(), 'build', 'update-public-key.pem'),
     updaterFactory: (platform, url, c) => makeUpdater(platform, url, { ...c, appImagePath, cacheDir: join(ctx.userData, 'updater-cache') }),
+  });
+}
+
+/**
+ * The move into Applications. This shell has no privileged move operation, so on macOS a
+ * confirmed move ends in the warning with the manual help, and a replace question answers Cancel.
+ */
+export function macInstall(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  ctx.modules.macInstall = createMacMove({
+    app: { ...updaterApp(), relaunch: (o) => app.relaunch(o) },
+    dialog: {
+      showMessageBox: (o) => dialog.showMessageBox(ctx.win, o),
+      showMessageBoxSync: (o) => o.cancelId ?? 0,
+    },
+    store: ctx.store,
+    getUpdatePhase: () => {
+      const phase = (m.desktopUpdates?.status() as { phase?: unknown } | undefined)?.phase;
+      return typeof phase === 'string' ? phase : 'idle';
+    },
   });
 }
 

@@ -117,7 +117,7 @@ export interface Modules {
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
-  macInstall?: appIpc.MacInstallService;
+  macInstall?: appIpc.MacInstallService & { promptOnLaunch(): Promise<{ moved: boolean }> };
   sourceUpdater?: appIpc.SourceUpdater;
   routineRunner?: {
     scheduler: Scheduler &

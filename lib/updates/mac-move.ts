@@ -3,6 +3,7 @@
 // every dialog's words. The move itself is the shell's move-to-Applications operation.
 import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { MessageBoxOptions } from '../desktop/dialog.ts';
 import { runningBundle, writable } from './mac-install.ts';
 
 export const INSTALL_FLAG = '--mrv-install-in-applications';
@@ -13,15 +14,7 @@ export const DESTINATION_REFUSED =
   'The Applications destination is not writable or is not an application folder. Use Finder to install Mrv, or use the Applications folder in your home folder.';
 export const RUNNING_COPY = 'Quit the other installed copy of Mrv, then try again.';
 
-export interface MessageBox {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type MessageBox = MessageBoxOptions;
 
 export interface MoveDialog {
   showMessageBox(opts: MessageBox): Promise<{ response: number }>;
