@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as dialog from '../desktop/dialog.ts';
 import { app, appRoot, getPath } from '../desktop/app.ts';
 import { createCheckoutUpdater } from '../updates/checkout-updates.ts';
-import { createDesktopUpdater, makeUpdater, type UpdaterApp } from '../updates/desktop-updater.ts';
+import { createDesktopUpdater, makeUpdater, UPDATE_ORIGIN, type UpdaterApp } from '../updates/desktop-updater.ts';
 import { createMacMove } from '../updates/mac-move.ts';
 import { isSourceCheckout } from './ipc-app.ts';
 import type { ModuleContext } from './wire.ts';
@@ -17,9 +17,29 @@ function inApplicationsFolder(): boolean {
   return [join('/Applications'), join(homedir(), 'Applications')].some((dir) => exe.startsWith(`${dir}/`));
 }
 
-/** The shell's application object as the updater sees it; packaged means not a checkout. */
+/**
+ * An installed build: not a checkout, or one run as a package (`MRV_PACKAGED=1`, how a packaged
+ * road is run from a checkout against a local feed).
+ */
+export function isPackagedBuild(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.MRV_PACKAGED === '1' || !isSourceCheckout(appRoot());
+}
+
+/** `MRV_UPDATE_ORIGIN` when it is an https origin in normal form; the maker's server otherwise. */
+export function updateOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.MRV_UPDATE_ORIGIN;
+  if (!raw) return UPDATE_ORIGIN;
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'https:' && u.origin === raw ? raw : UPDATE_ORIGIN;
+  } catch {
+    return UPDATE_ORIGIN;
+  }
+}
+
+/** The shell's application object as the updater sees it. */
 function updaterApp(): UpdaterApp & { isInApplicationsFolder(): boolean } {
-  const packaged = !isSourceCheckout(appRoot());
+  const packaged = isPackagedBuild();
   return {
     isPackaged: packaged,
     getVersion: () => app.getVersion(),
@@ -37,7 +57,8 @@ export function desktopUpdates(ctx: ModuleContext): void {
     send: (channel, payload) => ctx.send(channel, payload),
     store: ctx.store,
     appImagePath,
-    publicKeyPath: join(appRoot(), 'build', 'update-public-key.pem'),
+    origin: updateOrigin(),
+    publicKeyPath: process.env.MRV_UPDATE_PUBLIC_KEY || join(appRoot(), 'build', 'update-public-key.pem'),
     updaterFactory: (platform, url, c) => makeUpdater(platform, url, { ...c, appImagePath, cacheDir: join(ctx.userData, 'updater-cache') }),
   });
 }

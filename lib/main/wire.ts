@@ -66,6 +66,7 @@ import * as splitsIpc from './ipc-splits.ts';
 import type * as chatIpc from './ipc-chats.ts';
 import type * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
+import { isPackagedBuild } from './wire-updates.ts';
 import * as opencodeHydrate from './opencode-hydrate.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
@@ -410,7 +411,7 @@ export function appChannels(ctx: ModuleContext): void {
     ipc: ctx.ipc,
     crashLog: ctx.crashLog,
     userData: ctx.userData,
-    installed: !appIpc.isSourceCheckout(appRoot()),
+    installed: isPackagedBuild(),
     get desktopUpdater() {
       return m.desktopUpdates ?? null;
     },
