@@ -147,3 +147,36 @@ describe('macOS archive updates', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('quitting with a verified macOS update', () => {
+  test('the install road’s second quit waits for the ordinary shutdown before the process exits', async () => {
+    const { App } = await import('../../../lib/desktop/app.ts');
+    const lifecycle = await import('../../../lib/main/lifecycle.ts');
+    const r = await rig();
+    await r.updater.check();
+    assert.equal((await r.ready()).phase, 'ready');
+    // A real application object and shutdown around the same updater: the queued install asks
+    // the application to quit, as the script's start does.
+    const shell = new App();
+    const calls: string[] = [];
+    shell.exitProcess = (code) => void calls.push(`exit ${code}`);
+    const forward = (event: string) => shell.on(event, (...args: unknown[]) => r.app.emit(event, ...args));
+    forward('before-quit');
+    forward('will-quit');
+    r.app.quit = () => shell.quit();
+    r.installs.length = 0;
+    r.mac().quitAndInstall = async () => {
+      calls.push('install script started');
+      r.app.quit();
+    };
+    lifecycle.create({
+      app: shell, chatRuns: new Map(), quitting: false, killDetachedGroups: () => {}, signals: new EventEmitter(),
+      store: { getChat: () => null, appendMessage: () => {}, flush: (o) => void calls.push(`flush ${o?.durable === true}`) },
+      terminals: { killAllAndWait: () => new Promise((res) => setTimeout(() => res(calls.push('terminals stopped')), 300)) },
+    }).install();
+    r.updater.start();
+    shell.quit();
+    for (let i = 0; i < 60 && !calls.includes('exit 0'); i++) await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(calls, ['install script started', 'terminals stopped', 'flush true', 'exit 0']);
+  });
+});
