@@ -40,6 +40,7 @@ import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
 import * as wireExtensions from './lib/main/wire-extensions.ts';
+import * as wireUpdates from './lib/main/wire-updates.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -346,7 +347,11 @@ export class Root {
     wire.runState(ctx);
     // 3. Event delivery.
     wire.eventDelivery(ctx);
-    // 4. Application updater; 5. macOS move: not built yet.
+    // 4. Application updater (and the checkout update the same channels use in a checkout).
+    wireUpdates.desktopUpdates(ctx);
+    wireUpdates.sourceUpdater(ctx);
+    // 5. macOS move.
+    wireUpdates.macInstall(ctx);
     // 6. Prompt context.
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
@@ -458,7 +463,13 @@ export class Root {
 
   /** The ready sequence: each step awaited before the next. */
   private async ready(ctx: ModuleContext): Promise<void> {
-    // 1. macOS move: not built yet.
+    // 1. macOS move: a copy that moved is relaunched from Applications and boots no further here.
+    try {
+      const moved = await this.modules.macInstall?.promptOnLaunch();
+      if (moved?.moved) return;
+    } catch (err) {
+      console.warn('[mrv] move into Applications:', (err as Error)?.message ?? String(err));
+    }
     // 2. The agent-question bridge; a failure leaves runs without the question channel.
     try {
       await this.interactionBridge.start();

@@ -67,6 +67,7 @@ import * as splitsIpc from './ipc-splits.ts';
 import type * as chatIpc from './ipc-chats.ts';
 import type * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
+import { isPackagedBuild } from './wire-updates.ts';
 import * as opencodeHydrate from './opencode-hydrate.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
@@ -118,7 +119,7 @@ export interface Modules {
 
   // Not part of this build yet.
   desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
-  macInstall?: appIpc.MacInstallService;
+  macInstall?: appIpc.MacInstallService & { promptOnLaunch(): Promise<{ moved: boolean }> };
   sourceUpdater?: appIpc.SourceUpdater;
   routineRunner?: {
     scheduler: Scheduler &
@@ -411,7 +412,7 @@ export function appChannels(ctx: ModuleContext): void {
     ipc: ctx.ipc,
     crashLog: ctx.crashLog,
     userData: ctx.userData,
-    installed: !appIpc.isSourceCheckout(appRoot()),
+    installed: isPackagedBuild(),
     get desktopUpdater() {
       return m.desktopUpdates ?? null;
     },

@@ -87,7 +87,7 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
   allowDowngrade = false;
   differentialStep: DifferentialStep | null = null;
   private feedUrl: string;
-  private readonly cacheDir: string;
+  protected readonly cacheDir: string;
   private readonly appImagePath: string;
   private readonly relaunch: (path: string) => void;
   private updateInfo: UpdateInfo | null = null;
@@ -145,7 +145,7 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
     try {
       const info = this.updateInfo;
       if (!info) throw new Error('Check for updates before downloading.');
-      const file = info.files[0];
+      const file = this.packageFile(info);
       const url = new URL(file.url, this.feedUrl).href;
       const name = basename(new URL(url).pathname);
       if (!name || name === '.' || name === '..') throw new Error('The update feed names no package file.');
@@ -178,8 +178,13 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
     if (this.autoInstallOnAppQuit && this.downloaded) await this.quitAndInstall(false);
   }
 
+  /** The entry of the channel file this kind downloads. */
+  protected packageFile(info: UpdateInfo): UpdateFileInfo {
+    return info.files[0];
+  }
+
   /** The package a differential step starts from: the running image, or the kept previous package. */
-  private oldPackage(name: string): string {
+  protected oldPackage(name: string): string {
     if (this.kind === 'appimage') return this.appImagePath;
     return join(this.cacheDir, `current-${name}`);
   }

@@ -1,0 +1,76 @@
+// The application's own update through the real main process and its bridge, run as a package
+// against a local signed feed: a manual check publishes checking, available, downloading and
+// ready on app:update, the feed sees only the pinned folder, and postponing answers deferred.
+// The window has no update control of its own yet, so the page drives the bridge directly. A
+// checkout build answers from git instead.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { createCheckoutUpdater } from '../../lib/updates/checkout-updates.ts';
+import { publishRelease } from '../../lib/updates/release-publish.ts';
+import { ROOT, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { randomFile, releaseKeys, updateFeed } from '../fixtures/update-feed.ts';
+
+const FILE = 'mrv-linux-x86_64.AppImage';
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const NEXT = VERSION.replace(/^(\d+)\./, (_m, major: string) => `${Number(major) + 1}.`);
+
+test('a packaged run checks, downloads and gets ready over the bridge, then postpones', { timeout: 180_000 }, async () => {
+  const { dir, home, userData, store } = seedProject('mrv-appupd-');
+  store.flush({ durable: true });
+  const feed = await updateFeed();
+  const keys = releaseKeys();
+  const pkg = randomFile(dir, 'next.AppImage', 2 * 1048576);
+  await publishRelease({ packagePath: pkg, version: NEXT, platform: 'linux', arch: 'x64', privateKey: keys.privateKey, root: feed.root, current: true });
+  const keyPath = join(dir, 'update-public-key.pem');
+  writeFileSync(keyPath, keys.publicKey);
+  const caPath = join(dir, 'ca.pem');
+  writeFileSync(caPath, feed.ca);
+  const image = join(dir, 'Morvane.AppImage');
+  writeFileSync(image, 'running image');
+  const win = await openStoredWindow(dir, userData, {
+    HOME: home, MRV_PACKAGED: '1', APPIMAGE: image, MRV_UPDATE_ORIGIN: feed.origin, MRV_UPDATE_PUBLIC_KEY: keyPath, NODE_EXTRA_CA_CERTS: caPath,
+  });
+  try {
+    const { page } = win;
+    assert.deepEqual(await page.evaluate(`mrv.updateStatus()`), { phase: 'idle', version: VERSION, availableVersion: '', percent: 0, message: '' });
+    await page.evaluate(`(() => { window.__updates = []; mrv.onUpdate((s) => window.__updates.push(s)); })()`);
+    const answer = (await page.evaluate(`mrv.checkUpdate()`)) as Record<string, unknown>;
+    assert.equal(answer.availableVersion, NEXT, JSON.stringify(answer));
+    await until(page, `window.__updates.some((s) => s.phase === 'ready' || s.phase === 'error')`, 60_000);
+    const seen = (await page.evaluate(`window.__updates`)) as Array<{ phase: string; percent: number; message: string }>;
+    const phases = seen.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1]);
+    assert.deepEqual(phases, ['checking', 'available', 'downloading', 'ready'], JSON.stringify(seen.at(-1)));
+    assert.deepEqual(seen.at(-1), { phase: 'ready', version: VERSION, availableVersion: NEXT, percent: 100, message: 'Verified update installs when you close the app.' });
+    const pinned = `/updates/.releases/linux/x64/${NEXT}/`;
+    // The differential step asks the running release's pinned folder for its descriptor (absent
+    // here, so the whole package follows); nothing outside pinned folders is read.
+    assert.deepEqual([...new Set(feed.log.map((e) => e.path))].sort(), [
+      '/updates/linux/x64/release.json', `${pinned}${FILE}`, `${pinned}latest-linux.yml`, `/updates/.releases/linux/x64/${VERSION}/release.json`,
+    ].sort());
+
+    assert.deepEqual(await page.evaluate(`mrv.deferUpdate()`), { ok: true });
+    assert.equal(((await page.evaluate(`mrv.updateStatus()`)) as { phase: string }).phase, 'deferred');
+    assert.equal(((await page.evaluate(`mrv.applyUpdate()`)) as { reason?: string }).reason, 'No verified update is ready.');
+    assert.equal(readFileSync(image, 'utf8'), 'running image');
+  } finally {
+    await win.close();
+    await feed.close();
+  }
+});
+
+test('a checkout run answers the update check from git', { timeout: 120_000 }, async () => {
+  const { dir, home, userData, store } = seedProject('mrv-appupd-src-');
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home, MRV_PACKAGED: '' });
+  try {
+    const { page } = win;
+    assert.equal(((await page.evaluate(`mrv.updateStatus()`)) as { phase: string }).phase, 'development');
+    const expected = await createCheckoutUpdater({ cwd: ROOT }).checkForUpdate();
+    assert.deepEqual(await page.evaluate(`mrv.checkUpdate()`), expected);
+  } finally {
+    await win.close();
+  }
+});
