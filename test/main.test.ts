@@ -238,12 +238,10 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
 
 test('modules this build lacks are absent, and their consumers answer without them', async () => {
   const { root } = await theRoot();
-  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration'] as const) {
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration', 'remotes'] as const) {
     assert.notEqual(root.modules[present], undefined, present);
   }
-  for (const absent of ['remotes'] as const) {
-    assert.equal(root.modules[absent], undefined, absent);
-  }
+  assert.deepEqual(root.modules.publicState!.publicState().remote, { sessions: [] }, 'no remote session before a connect');
   const routine = root.store!.addRoutine({ name: 'Daily', prompt: 'p', schedule: { type: 'daily', time: '09:00' } });
   const shown = (root.modules.publicState!.publicState().routines as Array<{ id: string; nextRunAt: unknown }>).find((r) => r.id === routine.id)!;
   assert.equal(typeof shown.nextRunAt, 'number', 'the public state names the next run');
