@@ -259,6 +259,28 @@ test('modules this build lacks are absent, and their consumers answer without th
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
 });
 
+test('a remote chat turn goes through the remote manager, which reads the ssh settings from the store', async () => {
+  const { root, dir } = await theRoot();
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  root.store!.updateChat(chatId, { remote: { host: 'build-box', user: 'dev', port: 2222, folder: '/srv/app' } });
+  assert.equal(root.store!.getChat(chatId)!.remote?.host, 'build-box');
+  const before = root.store!.getState().settings.remoteSsh;
+  root.store!.setSetting('remoteSsh', { ...(before as object), path: join(dir, 'no-such-ssh') });
+  try {
+    const answer = (await root.routers.startChatRun(chatId, 'hello over there', { mode: 'agent' })) as { ok: boolean; error?: unknown };
+    assert.equal(answer.ok, false);
+    assert.match(String((answer as { error?: unknown }).error), /^Failed to connect: spawn .*no-such-ssh ENOENT$/);
+    const last = root.store!.getChat(chatId)!.messages.at(-1) as { role: string; text: string; error?: boolean };
+    assert.equal(last.role, 'assistant');
+    assert.match(last.text, /no-such-ssh ENOENT/);
+    const sessions = root.modules.publicState!.publicState().remote as { sessions: { key: string; state: string }[] };
+    assert.deepEqual(sessions.sessions.map((s) => [s.key, s.state]), [['dev@build-box@2222', 'error']]);
+  } finally {
+    await (root.modules.remotes as unknown as { disconnect(key: string): Promise<unknown> }).disconnect('dev@build-box@2222');
+    root.store!.setSetting('remoteSsh', before);
+  }
+});
+
 test('the two browsers: the workspace one attached for agents, both on the shared rules and delay', async () => {
   const { root } = await theRoot();
   const work = root.modules.browsers!;
