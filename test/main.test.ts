@@ -13,6 +13,7 @@ import { warmIdleMs } from '../lib/connections/warm-manager.ts';
 import { getBrowser, PANEL_PARTITION } from '../lib/browser/browser.ts';
 import { putFake } from './fixtures/agents/cli-kit.ts';
 import { makeRepo } from './fixtures/git-repo.ts';
+import { sshdUnavailable, startSshd } from './fixtures/sshd.ts';
 
 test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
   const cases: Array<[string | undefined, number]> = [
@@ -278,6 +279,33 @@ test('a remote chat turn goes through the remote manager, which reads the ssh se
   } finally {
     await (root.modules.remotes as unknown as { disconnect(key: string): Promise<unknown> }).disconnect('dev@build-box@2222');
     root.store!.setSetting('remoteSsh', before);
+  }
+});
+
+test('a remote chat turn runs the agent on the host over the master connection', { skip: sshdUnavailable() ?? false, timeout: 60_000 }, async () => {
+  const { root, dir } = await theRoot();
+  const bin = join(dir, 'bin');
+  const sshd = await startSshd({ openKey: true, extraConfig: [`SetEnv PATH=${bin}:/usr/local/bin:/usr/bin:/bin`] });
+  const folder = mkdtempSync(join(tmpdir(), 'mrv-remote-chat-'));
+  const chatId = root.store!.createChat('commandcode', folder).id;
+  const target = { host: '127.0.0.1', user: sshd.user, port: sshd.port, identityFile: sshd.wrongKeyPath, folder };
+  root.store!.updateChat(chatId, { remote: target });
+  const before = root.store!.getState().settings.remoteSsh;
+  root.store!.setSetting('remoteSsh', { ...(before as object), configFile: sshd.configFile, enableAgentForwarding: false });
+  const key = `${sshd.user}@127.0.0.1@${sshd.port}`;
+  try {
+    const answer = (await root.routers.startChatRun(chatId, 'hello over there', { mode: 'agent' })) as { ok: boolean; error?: unknown };
+    assert.equal(answer.ok, true, String(answer.error));
+    await settled(root, chatId);
+    const last = root.store!.getChat(chatId)!.messages.at(-1) as { role: string; text: string };
+    assert.deepEqual([last.role, last.text], ['assistant', 'done']);
+    const sessions = root.modules.publicState!.publicState().remote as { sessions: { key: string; state: string; folder: string }[] };
+    assert.deepEqual(sessions.sessions.map((s) => [s.key, s.state, s.folder]), [[key, 'connected', folder]]);
+  } finally {
+    await (root.modules.remotes as unknown as { disconnect(key: string): Promise<unknown> }).disconnect(key);
+    root.store!.setSetting('remoteSsh', before);
+    await sshd.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 
