@@ -294,9 +294,12 @@ describe('remote connect failures a user is told about', { skip: SKIP ?? false, 
 });
 
 describe('a host without python3', { skip: SKIP ?? false, timeout: 60_000 }, () => {
-  test('the connect stops at the probe with the python message', async (t) => {
+  test('the connect stops at the probe with the python message, also when only `python` is there', async (t) => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-empty-path-'));
     t.after(() => fs.rmSync(empty, { recursive: true, force: true }));
+    // the helper is started with python3, so a bare `python` must not pass the probe
+    const real = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim();
+    fs.symlinkSync(real, path.join(empty, 'python'));
     const sshd = await startSshd({ extraConfig: [`SetEnv PATH=${empty}`] });
     // hooks run in the order they are added: the masters end before the server's files go
     const k = kit(t, sshd);
