@@ -48,6 +48,13 @@ export function isSecretPrompt(prompt: string): boolean {
   return !p.includes('yes/no');
 }
 
+/** A folder as one shell word; a typed `~` or `~/…` means the remote home, which quoting would hide. */
+export function remoteFolderWord(folder: string): string {
+  if (folder === '~') return '"$HOME"';
+  if (folder.startsWith('~/')) return folder.length > 2 ? `"$HOME"/${shQuote(folder.slice(2))}` : '"$HOME"/';
+  return shQuote(folder);
+}
+
 export class RemoteManager implements SessionManager {
   readonly sessions = new Map<string, RemoteSession>();
   readonly askpassToken = randomBytes(16).toString('hex');
@@ -179,13 +186,13 @@ export class RemoteManager implements SessionManager {
   ptyArgs(target: unknown): SshCommand {
     const { session, folder } = this.lend(target);
     const shell = 'exec "$SHELL" -l';
-    return session.sshArgs({ extra: ['-tt'], command: folder ? `cd ${shQuote(folder)} && ${shell}` : shell });
+    return session.sshArgs({ extra: ['-tt'], command: folder ? `cd ${remoteFolderWord(folder)} && ${shell}` : shell });
   }
 
   execWrap(target: unknown, cmd: string, args: readonly string[]): SshCommand {
     const { session, folder } = this.lend(target);
     const line = [cmd, ...args].map((a) => shQuote(String(a))).join(' ');
-    return session.sshArgs({ extra: ['-T'], command: folder ? `cd ${shQuote(folder)} && exec ${line}` : `exec ${line}` });
+    return session.sshArgs({ extra: ['-T'], command: folder ? `cd ${remoteFolderWord(folder)} && exec ${line}` : `exec ${line}` });
   }
 
   ensureAskpass(): Promise<number> {

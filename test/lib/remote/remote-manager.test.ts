@@ -194,6 +194,10 @@ describe('sessions and their ssh command lines', () => {
     const wrap = manager.execWrap({ host: 'h', folder: '/srv/app' }, 'claude', ['-p', "it's done"]);
     assert.equal(wrap.args.at(-1), `cd '/srv/app' && exec 'claude' '-p' 'it'\\''s done'`);
     assert.ok(wrap.args.includes('-T'));
+    const home = manager.execWrap({ host: 'h', folder: "~/src/it's" }, 'ls', []);
+    assert.equal(home.args.at(-1), `cd "$HOME"/'src/it'\\''s' && exec 'ls'`);
+    assert.equal(manager.ptyArgs({ host: 'h', folder: '~' }).args.at(-1), 'cd "$HOME" && exec "$SHELL" -l');
+    assert.equal(manager.ptyArgs({ host: 'h', folder: '/srv/~x' }).args.at(-1), `cd '/srv/~x' && exec "$SHELL" -l`);
     const pty = manager.ptyArgs({ host: 'h' });
     assert.equal(pty.args.at(-1), 'exec "$SHELL" -l');
     assert.ok(pty.args.includes('-tt'));

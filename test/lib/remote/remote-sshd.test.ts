@@ -176,6 +176,11 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     const r = await run(w.cmd, w.args);
     assert.equal(r.code, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout), { cwd: folder, argv: ['-p', "it's done", '$HOME; rm -rf /'] });
+    // a folder typed under the remote home
+    const typed = k.manager.execWrap(target(sshd, { folder: `~/${path.basename(folder)}` }), agent, []);
+    const r2 = await run(typed.cmd, typed.args);
+    assert.equal(r2.code, 0, r2.stderr);
+    assert.equal(JSON.parse(r2.stdout).cwd, folder);
   });
 
   test('ptyArgs gives a login shell in a pseudo-terminal', async () => {
