@@ -41,6 +41,7 @@ import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
 import * as wireExtensions from './lib/main/wire-extensions.ts';
 import * as wireUpdates from './lib/main/wire-updates.ts';
+import * as wireRemote from './lib/main/wire-remote.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -366,7 +367,9 @@ export class Root {
     wireBrowser.browserAgentBridge(ctx);
     // 13. Panel browser manager.
     wireBrowser.panelBrowser(ctx);
-    // 14. Remote manager; 15. Voice bridge: not built yet.
+    // 14. Remote manager.
+    wireRemote.remoteManager(ctx);
+    // 15. Voice bridge: not built yet.
     // 16. Code layout save.
     wireTerminals.codeLayoutSave(ctx);
     // 17. Audio watch: not built yet.

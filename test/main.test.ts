@@ -13,6 +13,7 @@ import { warmIdleMs } from '../lib/connections/warm-manager.ts';
 import { getBrowser, PANEL_PARTITION } from '../lib/browser/browser.ts';
 import { putFake } from './fixtures/agents/cli-kit.ts';
 import { makeRepo } from './fixtures/git-repo.ts';
+import { sshdUnavailable, startSshd } from './fixtures/sshd.ts';
 
 test('browserSuspendMs from MRV_BROWSER_SUSPEND_MS', () => {
   const cases: Array<[string | undefined, number]> = [
@@ -238,12 +239,10 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
 
 test('modules this build lacks are absent, and their consumers answer without them', async () => {
   const { root } = await theRoot();
-  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration'] as const) {
+  for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration', 'remotes'] as const) {
     assert.notEqual(root.modules[present], undefined, present);
   }
-  for (const absent of ['remotes'] as const) {
-    assert.equal(root.modules[absent], undefined, absent);
-  }
+  assert.deepEqual(root.modules.publicState!.publicState().remote, { sessions: [] }, 'no remote session before a connect');
   const routine = root.store!.addRoutine({ name: 'Daily', prompt: 'p', schedule: { type: 'daily', time: '09:00' } });
   const shown = (root.modules.publicState!.publicState().routines as Array<{ id: string; nextRunAt: unknown }>).find((r) => r.id === routine.id)!;
   assert.equal(typeof shown.nextRunAt, 'number', 'the public state names the next run');
@@ -259,6 +258,55 @@ test('modules this build lacks are absent, and their consumers answer without th
   assert.equal(root.store!.getChat(chatId)!.messages.length, 0);
   assert.equal(root.routers.stopChatRun(chatId), false);
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
+});
+
+test('a remote chat turn goes through the remote manager, which reads the ssh settings from the store', async () => {
+  const { root, dir } = await theRoot();
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  root.store!.updateChat(chatId, { remote: { host: 'build-box', user: 'dev', port: 2222, folder: '/srv/app' } });
+  assert.equal(root.store!.getChat(chatId)!.remote?.host, 'build-box');
+  const before = root.store!.getState().settings.remoteSsh;
+  root.store!.setSetting('remoteSsh', { ...(before as object), path: join(dir, 'no-such-ssh') });
+  try {
+    const answer = (await root.routers.startChatRun(chatId, 'hello over there', { mode: 'agent' })) as { ok: boolean; error?: unknown };
+    assert.equal(answer.ok, false);
+    assert.match(String((answer as { error?: unknown }).error), /^Failed to connect: spawn .*no-such-ssh ENOENT$/);
+    const last = root.store!.getChat(chatId)!.messages.at(-1) as { role: string; text: string; error?: boolean };
+    assert.equal(last.role, 'assistant');
+    assert.match(last.text, /no-such-ssh ENOENT/);
+    const sessions = root.modules.publicState!.publicState().remote as { sessions: { key: string; state: string }[] };
+    assert.deepEqual(sessions.sessions.map((s) => [s.key, s.state]), [['dev@build-box@2222', 'error']]);
+  } finally {
+    await (root.modules.remotes as unknown as { disconnect(key: string): Promise<unknown> }).disconnect('dev@build-box@2222');
+    root.store!.setSetting('remoteSsh', before);
+  }
+});
+
+test('a remote chat turn runs the agent on the host over the master connection', { skip: sshdUnavailable() ?? false, timeout: 60_000 }, async () => {
+  const { root, dir } = await theRoot();
+  const bin = join(dir, 'bin');
+  const sshd = await startSshd({ openKey: true, extraConfig: [`SetEnv PATH=${bin}:/usr/local/bin:/usr/bin:/bin`] });
+  const folder = mkdtempSync(join(tmpdir(), 'mrv-remote-chat-'));
+  const chatId = root.store!.createChat('commandcode', folder).id;
+  const target = { host: '127.0.0.1', user: sshd.user, port: sshd.port, identityFile: sshd.wrongKeyPath, folder };
+  root.store!.updateChat(chatId, { remote: target });
+  const before = root.store!.getState().settings.remoteSsh;
+  root.store!.setSetting('remoteSsh', { ...(before as object), configFile: sshd.configFile, enableAgentForwarding: false });
+  const key = `${sshd.user}@127.0.0.1@${sshd.port}`;
+  try {
+    const answer = (await root.routers.startChatRun(chatId, 'hello over there', { mode: 'agent' })) as { ok: boolean; error?: unknown };
+    assert.equal(answer.ok, true, String(answer.error));
+    await settled(root, chatId);
+    const last = root.store!.getChat(chatId)!.messages.at(-1) as { role: string; text: string };
+    assert.deepEqual([last.role, last.text], ['assistant', 'done']);
+    const sessions = root.modules.publicState!.publicState().remote as { sessions: { key: string; state: string; folder: string }[] };
+    assert.deepEqual(sessions.sessions.map((s) => [s.key, s.state, s.folder]), [[key, 'connected', folder]]);
+  } finally {
+    await (root.modules.remotes as unknown as { disconnect(key: string): Promise<unknown> }).disconnect(key);
+    root.store!.setSetting('remoteSsh', before);
+    await sshd.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test('the two browsers: the workspace one attached for agents, both on the shared rules and delay', async () => {

@@ -24,6 +24,8 @@ export interface LoopbackExchange {
   readBody(maxBytes: number): Promise<BodyResult>;
   /** Writes a JSON reply once; `close` drops the connection after it. Later calls do nothing. */
   replyJson(status: number, body: unknown, options?: { close?: boolean }): void;
+  /** Writes a plain-text reply once, the body exactly as given (empty for none). */
+  replyText(status: number, body: string, options?: { close?: boolean }): void;
   /** Called once when the client goes away before a reply was written. */
   onClose(listener: () => void): void;
   /** Drops the connection without a reply. */
@@ -77,6 +79,29 @@ function exchangeFor(req: IncomingMessage, res: ServerResponse): LoopbackExchang
     socket.once('close', () => clearTimeout(timer));
   };
 
+  const write = (status: number, type: string, text: string, close: boolean): void => {
+    if (replied || closed) return;
+    replied = true;
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(text),
+    };
+    if (close) headers.Connection = 'close';
+    try {
+      res.writeHead(status, headers);
+      res.end(text, () => {
+        // half-close: the client reads the reply before the connection goes
+        if (close) {
+          socket?.end();
+          lingerThenDrop();
+        }
+      });
+    } catch {
+      socket?.destroy();
+    }
+  };
+
   const ex: LoopbackExchange = {
     method: typeof req.method === 'string' ? req.method : '',
     path,
@@ -121,8 +146,6 @@ function exchangeFor(req: IncomingMessage, res: ServerResponse): LoopbackExchang
       });
     },
     replyJson(status: number, body: unknown, options: { close?: boolean } = {}): void {
-      if (replied || closed) return;
-      replied = true;
       let text: string;
       try {
         text = JSON.stringify(body) ?? 'null';
@@ -130,24 +153,10 @@ function exchangeFor(req: IncomingMessage, res: ServerResponse): LoopbackExchang
         text = '{"ok":false}';
         status = 500;
       }
-      const headers: Record<string, string | number> = {
-        'Content-Type': 'application/json',
-        'Cache-Control': 'no-store',
-        'Content-Length': Buffer.byteLength(text),
-      };
-      if (options.close) headers.Connection = 'close';
-      try {
-        res.writeHead(status, headers);
-        res.end(text, () => {
-          // half-close: the client reads the reply before the connection goes
-          if (options.close) {
-            socket?.end();
-            lingerThenDrop();
-          }
-        });
-      } catch {
-        socket?.destroy();
-      }
+      write(status, 'application/json', text, options.close === true);
+    },
+    replyText(status: number, body: string, options: { close?: boolean } = {}): void {
+      write(status, 'text/plain; charset=utf-8', body, options.close === true);
     },
     onClose(listener: () => void): void {
       if (closed) {

@@ -89,6 +89,8 @@ export interface PublicStateContext {
   readonly scheduler?: { active?: ReadonlyMap<string, unknown>; readonly revision?: number } | null;
   /** The live focus-audio settings (saved playback position folded in), when the audio feature runs. */
   readonly audioSettings?: (() => unknown) | null;
+  /** The remote sessions as windows see them; the remote manager broadcasts when one changes. */
+  readonly remoteSessions?: (() => readonly unknown[]) | null;
   readonly gatewaySettings?: (() => GatewaySettings) | null;
   /** Its `revision` is the change signal of the routes and the active gateway. */
   readonly openRouterGate?: (() => Partial<OpenRouterGate>) | null;
@@ -587,6 +589,15 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
+  function remoteSessions(): unknown[] {
+    try {
+      const rows = ctx.remoteSessions ? ctx.remoteSessions() : [];
+      return Array.isArray(rows) ? [...rows] : [];
+    } catch {
+      return [];
+    }
+  }
+
   function skills(): unknown[] {
     if (!ctx.listSkills) return [];
     try {
@@ -749,6 +760,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       power: { ...POWER },
       gateway: gatewayPublic(settings),
       dsh: dshPublic(settings),
+      remote: { sessions: remoteSessions() },
     };
     const texts = new Map<string, string>();
     for (const key of Object.keys(state)) {

@@ -82,8 +82,12 @@ export function files(ctx: ModuleContext): void {
     existingDir: chats.existingDir,
     posixJoin: chats.posixJoin,
     posixInside: chats.posixInside,
-    // The session row of a connected host serves files once the remote manager hands them out.
-    remoteSessionForRoot: (root) => chats.remoteSessionForRoot(root) as filesIpc.RemoteFiles | null,
+    // The row names the connected session; the session itself serves the files.
+    remoteSessionForRoot: (root) => {
+      const row = chats.remoteSessionForRoot(root);
+      const session = row && m.remotes ? m.remotes.get(row.key) : null;
+      return (session ?? null) as filesIpc.RemoteFiles | null;
+    },
     homeDir: getPath('home'),
   });
 }

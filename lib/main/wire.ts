@@ -128,7 +128,11 @@ export interface Modules {
       Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
       Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
   };
-  remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & { listSessions(): unknown; sanitizeRemote(value: unknown): unknown };
+  remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & {
+    listSessions(): readonly unknown[];
+    sanitizeRemote(value: unknown): unknown;
+    get(key: unknown): unknown;
+  };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
   audioIpc?: { audioSettings(): unknown };
@@ -333,6 +337,10 @@ export function publicStateFeature(ctx: ModuleContext): void {
     },
     get audioSettings() {
       return audioSettings(m);
+    },
+    get remoteSessions() {
+      const remotes = m.remotes;
+      return remotes ? () => remotes.listSessions() : null;
     },
     get gatewaySettings() {
       return gatewaySettings(m);

@@ -1,0 +1,317 @@
+// Remote sessions against a real OpenSSH server on 127.0.0.1: the master connection opened with a
+// passphrase asked through askpass, the helper's file and process requests, the command lines
+// terminals and agent runs ride on, and the failures a user must be told about.
+import { test, describe, before, after, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pty from 'node-pty';
+import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
+import { PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
+import type { RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
+import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
+
+const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
+const SKIP = sshdUnavailable();
+
+type Ev = Record<string, unknown> & { type: string };
+
+interface Kit {
+  manager: RemoteManager;
+  events: Ev[];
+  asked: Ev[];
+}
+
+/** A manager over the test server; `answer` decides what each askpass question gets. */
+function kit(t: TestContext | null, sshd: Sshd | null, opts: { answer?: (ev: Ev) => string | null; remoteSsh?: Record<string, unknown>; helperSource?: string; helloTimeoutMs?: number } = {}): Kit {
+  const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-cm-'));
+  const events: Ev[] = [];
+  const asked: Ev[] = [];
+  const answer = opts.answer ?? (() => KEY_PASSPHRASE);
+  const manager: RemoteManager = new RemoteManager({
+    scriptsDir: SCRIPTS,
+    controlDir,
+    settings: () => ({ remoteSsh: { configFile: sshd?.configFile ?? '/dev/null', enableAgentForwarding: false, ...opts.remoteSsh } }),
+    helperSource: opts.helperSource,
+    helloTimeoutMs: opts.helloTimeoutMs,
+    send: (channel, payload) => {
+      assert.equal(channel, 'remote:event');
+      const ev = payload as Ev;
+      events.push(ev);
+      if (ev.type === 'askpass') {
+        asked.push(ev);
+        setImmediate(() => manager.answerAskpass(ev.id, answer(ev)));
+      }
+    },
+  });
+  const cleanup = async () => {
+    for (const s of manager.listSessions()) await manager.disconnect(s.key, { killMaster: true });
+    manager.dispose();
+    fs.rmSync(controlDir, { recursive: true, force: true });
+  };
+  t?.after(cleanup);
+  (manager as unknown as { cleanup: () => Promise<void> }).cleanup = cleanup;
+  return { manager, events, asked };
+}
+
+function target(sshd: Sshd, extra: Record<string, unknown> = {}) {
+  return { host: '127.0.0.1', user: sshd.user, port: sshd.port, identityFile: sshd.keyPath, folder: '', ...extra };
+}
+
+function checkMaster(manager: RemoteManager, key: string): number | null {
+  const s = manager.get(key);
+  assert.ok(s);
+  const c = s.sshArgs({ extra: ['-O', 'check'] });
+  return spawnSync(c.cmd, c.args, { stdio: 'ignore', timeout: 10_000 }).status;
+}
+
+function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? { ...process.env, SSH_ASKPASS_REQUIRE: 'never' } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  let sshd: Sshd;
+  let k: Kit;
+  let info: RemoteSessionInfo;
+
+  before(async () => {
+    sshd = await startSshd();
+    k = kit(null, sshd);
+    info = await k.manager.connect(target(sshd));
+  });
+  after(async () => {
+    await (k?.manager as unknown as { cleanup?: () => Promise<void> })?.cleanup?.();
+    await sshd?.stop();
+  });
+
+  test('connect asks the passphrase once, through askpass, and brings the master up', () => {
+    assert.equal(k.asked.length, 1);
+    assert.equal(k.asked[0].password, true);
+    assert.match(String(k.asked[0].prompt), /passphrase/i);
+    assert.match(String(k.asked[0].id), /^[0-9a-f]{12}$/);
+    const kinds = k.events.filter((e) => e.type === 'progress').map((e) => e.kind);
+    assert.deepEqual(kinds, ['connecting', 'handshake', 'probe', 'helper', 'ready']);
+    const states = k.events.filter((e) => e.type === 'progress').map((e) => (e.info as RemoteSessionInfo).state);
+    assert.deepEqual(states, ['connecting', 'connecting', 'connecting', 'connecting', 'connected']);
+    assert.equal(k.events.at(-1)?.type, 'state');
+    assert.equal(info.state, 'connected');
+    assert.equal(info.home, sshd.home);
+    assert.equal(info.folder, sshd.home);
+    assert.equal(info.platform, 'linux');
+    assert.ok(info.connectedAt > 0);
+    assert.equal(checkMaster(k.manager, info.key), 0);
+  });
+
+  test('later commands ride the master without asking again', async () => {
+    const s = k.manager.get(info.key)!;
+    const again = await k.manager.connect(target(sshd, { folder: '/tmp' }));
+    assert.equal(again.folder, '/tmp');
+    const r = await s.runSsh(s.sshArgs({ command: 'echo rode' }), 10_000);
+    assert.equal(r.stdout.trim(), 'rode');
+    const ensured = await k.manager.ensure(target(sshd, { folder: sshd.home }));
+    assert.equal(ensured, s);
+    assert.equal(k.asked.length, 1);
+  });
+
+  test('file and process requests over the helper', async () => {
+    const s = k.manager.get(info.key)!;
+    const root = fs.mkdtempSync(path.join(sshd.home, 'ops-'));
+    fs.writeFileSync(path.join(root, 'a.txt'), 'héllo needle\nsecond line\n');
+    fs.writeFileSync(path.join(root, 'b.bin'), Buffer.from([0, 1, 2, 255]));
+    fs.mkdirSync(path.join(root, 'sub'));
+    fs.symlinkSync(path.join(root, 'sub'), path.join(root, 'link'));
+
+    const entries = await s.readdir(root);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+    assert.equal(byName.sub.isDirectory, true);
+    assert.equal(byName['a.txt'].isFile, true);
+    assert.equal(byName['a.txt'].size, Buffer.byteLength('héllo needle\nsecond line\n'));
+    assert.equal(byName.link.isSymbolicLink, true);
+    assert.equal(byName.link.isDirectory, false);
+    assert.equal(byName.link.isFile, false);
+
+    assert.equal(await s.readFile(path.join(root, 'a.txt')), 'héllo needle\nsecond line\n');
+    assert.deepEqual(Buffer.from(await s.readFile(path.join(root, 'b.bin')) as Uint8Array), Buffer.from([0, 1, 2, 255]));
+    await assert.rejects(s.readFile(path.join(root, 'missing.txt')), /missing\.txt|No such file/);
+
+    const w = await s.writeFile(path.join(root, 'new', 'deep', 'c.txt'), 'written ✓');
+    assert.equal(w.existed, false);
+    assert.equal(fs.readFileSync(path.join(root, 'new', 'deep', 'c.txt'), 'utf8'), 'written ✓');
+    await s.writeFile(path.join(root, 'bytes.bin'), new Uint8Array([9, 0, 9]));
+    assert.deepEqual(fs.readFileSync(path.join(root, 'bytes.bin')), Buffer.from([9, 0, 9]));
+
+    await s.mkdir(path.join(root, 'm1', 'm2'));
+    assert.ok(fs.statSync(path.join(root, 'm1', 'm2')).isDirectory());
+    assert.equal(await s.realpath(path.join(root, 'link')), fs.realpathSync(path.join(root, 'sub')));
+    assert.equal(await s.realpath('/no/such/../path'), '/no/path');
+
+    const g = await s.glob('*.txt', root);
+    assert.deepEqual((g.items as { full: string }[]).map((i) => path.relative(root, i.full)).sort(), ['a.txt', 'new/deep/c.txt']);
+    const found = await s.grep({ pattern: 'needle', path: root });
+    assert.equal(found.count, 1);
+
+    const e = await s.exec('echo "$MRV_ADDED:${HOME-unset}"; pwd; exit 3', { cwd: root, env: { MRV_ADDED: 'yes', HOME: null } });
+    assert.deepEqual({ code: e.code, stdout: e.stdout, timeout: e.timeout }, { code: 3, stdout: `yes:unset\n${root}\n`, timeout: false });
+    const slow = await s.exec('sleep 5', { timeoutMs: 1000 });
+    assert.equal(slow.timeout, true);
+    assert.equal(slow.code, null);
+  });
+
+  test('execWrap runs a program on the host in the chat folder, each argument one word', async () => {
+    const folder = fs.mkdtempSync(path.join(sshd.home, 'chat-'));
+    const agent = path.join(sshd.home, 'fake-agent');
+    fs.writeFileSync(agent, '#!/usr/bin/env python3\nimport json, os, sys\nprint(json.dumps({"cwd": os.getcwd(), "argv": sys.argv[1:]}))\n', { mode: 0o755 });
+    const w = k.manager.execWrap(target(sshd, { folder }), agent, ['-p', "it's done", '$HOME; rm -rf /']);
+    assert.equal(w.args.at(-1), `cd '${folder}' && exec '${agent}' '-p' 'it'\\''s done' '$HOME; rm -rf /'`);
+    const r = await run(w.cmd, w.args);
+    assert.equal(r.code, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout), { cwd: folder, argv: ['-p', "it's done", '$HOME; rm -rf /'] });
+    // a folder typed under the remote home
+    const typed = k.manager.execWrap(target(sshd, { folder: `~/${path.basename(folder)}` }), agent, []);
+    const r2 = await run(typed.cmd, typed.args);
+    assert.equal(r2.code, 0, r2.stderr);
+    assert.equal(JSON.parse(r2.stdout).cwd, folder);
+  });
+
+  test('ptyArgs gives a login shell in a pseudo-terminal', async () => {
+    const p = k.manager.ptyArgs(target(sshd, { folder: sshd.home }));
+    const term = pty.spawn(p.cmd, p.args, { cols: 80, rows: 24, env: { ...process.env, SSH_ASKPASS_REQUIRE: 'never' } as Record<string, string> });
+    let out = '';
+    term.onData((d) => (out += d));
+    const exited = new Promise<number>((r) => term.onExit((e) => r(e.exitCode)));
+    term.write('echo "mrv-$((40+2))"; pwd\r');
+    const deadline = Date.now() + 15_000;
+    while (!/mrv-42/.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.match(out, /mrv-42/);
+    assert.ok(out.includes(sshd.home));
+    term.write('exit\r');
+    assert.equal(await exited, 0);
+  });
+
+  test('helper requests in flight: a stop fails them all, a timed-out one is forgotten', async () => {
+    const s = k.manager.get(info.key)!;
+    const slow = s.rpc({ op: 'exec', cmd: 'sleep 1', timeout: 5 });
+    await assert.rejects(s.rpc({ op: 'read', path: '/etc/hostname' }, 100), /^Error: Remote read timed out$/);
+    assert.equal((await slow).ok, true);
+    // the late reply to the timed-out read came and was dropped; the channel still matches ids
+    assert.equal((await s.stat('/')).isDirectory, true);
+
+    const calls = [1, 2, 3].map(() => s.exec('sleep 5'));
+    const settled = Promise.allSettled(calls);
+    s.stopHelper();
+    const results = await settled;
+    assert.deepEqual(results.map((r) => r.status === 'rejected' && (r.reason as Error).message), ['Remote helper stopped', 'Remote helper stopped', 'Remote helper stopped']);
+    await assert.rejects(s.stat('/'), /Not connected/);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(s.state, 'connected');
+
+    // the next connect starts a new helper over the same master, without asking
+    await k.manager.connect(target(sshd));
+    assert.equal(k.asked.length, 1);
+    const died = s.exec('kill -KILL $PPID; sleep 5');
+    const queued = s.stat('/');
+    await assert.rejects(died, /^Error: Remote helper closed$/);
+    await assert.rejects(queued, /^Error: Remote helper closed$/);
+    assert.equal(s.state, 'error');
+    assert.equal(s.error, 'Remote helper closed');
+    assert.equal(k.events.at(-1)?.type, 'state');
+    assert.equal((k.events.at(-1) as unknown as RemoteSessionInfo).state, 'error');
+    await k.manager.connect(target(sshd));
+    assert.equal(s.state, 'connected');
+  });
+
+  test('disconnect ends the master and forgets the session', async () => {
+    const key = info.key;
+    assert.equal(checkMaster(k.manager, key), 0);
+    const s = k.manager.get(key)!;
+    assert.deepEqual(await k.manager.disconnect(key), { ok: true });
+    assert.equal(k.manager.get(key), null);
+    const c = s.sshArgs({ extra: ['-O', 'check'] });
+    assert.notEqual(spawnSync(c.cmd, c.args, { stdio: 'ignore' }).status, 0);
+    assert.equal(fs.existsSync(s.controlPath), false);
+  });
+});
+
+describe('remote connect failures a user is told about', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  let sshd: Sshd;
+  before(async () => {
+    sshd = await startSshd();
+  });
+  after(async () => sshd?.stop());
+
+  test('a wrong key, and a cancelled passphrase prompt, are a permission failure', async (t) => {
+    const wrong = kit(t, sshd);
+    await assert.rejects(wrong.manager.connect(target(sshd, { identityFile: sshd.wrongKeyPath })), /^Error: Permission denied\. Check the key/);
+    const cancel = kit(t, sshd, { answer: () => null });
+    await assert.rejects(cancel.manager.connect(target(sshd)), /^Error: Permission denied\. Check the key/);
+    assert.ok(cancel.asked.length >= 1);
+    const s = cancel.manager.listSessions()[0];
+    assert.equal(s.state, 'error');
+    assert.match(s.error, /^Permission denied/);
+  });
+
+  test('a changed host key', async (t) => {
+    const other = path.join(sshd.dir, 'other_host');
+    spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other]);
+    const pub = fs.readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ');
+    fs.writeFileSync(sshd.knownHosts, `[127.0.0.1]:${sshd.port} ${pub}\n`);
+    t.after(() => fs.rmSync(sshd.knownHosts, { force: true }));
+    const k = kit(t, sshd);
+    await assert.rejects(k.manager.connect(target(sshd)), /^Error: Host key verification failed\.$/);
+    assert.equal(k.asked.length, 0);
+  });
+
+  test('a refused port, a server that never greets, an ssh that cannot start', async (t) => {
+    const refused = kit(t, sshd);
+    await assert.rejects(refused.manager.connect(target(sshd, { port: await freePort() })), /^Error: Connection refused — is sshd running on the other PC\?$/);
+
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    t.after(() => silent.close());
+    const mute = kit(t, sshd, { remoteSsh: { connectTimeout: 1 } });
+    await assert.rejects(mute.manager.connect(target(sshd, { port: (silent.address() as net.AddressInfo).port })), /^Error: SSH timed out before the handshake finished\.$/);
+
+    const missing = kit(t, sshd, { remoteSsh: { path: path.join(sshd.dir, 'no-such-ssh') } });
+    await assert.rejects(missing.manager.connect(target(sshd)), /^Error: Failed to connect: spawn .*no-such-ssh ENOENT$/);
+  });
+
+  test('a helper that never says hello, and a banner before the hello line', async (t) => {
+    const quiet = kit(t, sshd, { helperSource: 'import time\ntime.sleep(30)\n', helloTimeoutMs: 1500 });
+    await assert.rejects(quiet.manager.connect(target(sshd)), /^Error: Remote helper did not start$/);
+    assert.equal(quiet.manager.listSessions()[0].state, 'error');
+
+    const banner = kit(t, sshd, { helperSource: `print("Welcome to the build box!")\nprint("[1, 2]")\n${PYTHON_HELPER}` });
+    const info = await banner.manager.connect(target(sshd));
+    assert.equal(info.state, 'connected');
+    const logs = banner.events.filter((e) => e.type === 'log').map((e) => String(e.text));
+    assert.ok(logs.includes('helper junk: Welcome to the build box!'), logs.join('\n'));
+  });
+});
+
+describe('a host without python3', { skip: SKIP ?? false, timeout: 60_000 }, () => {
+  test('the connect stops at the probe with the python message, also when only `python` is there', async (t) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-empty-path-'));
+    t.after(() => fs.rmSync(empty, { recursive: true, force: true }));
+    // the helper is started with python3, so a bare `python` must not pass the probe
+    const real = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim();
+    fs.symlinkSync(real, path.join(empty, 'python'));
+    const sshd = await startSshd({ extraConfig: [`SetEnv PATH=${empty}`] });
+    // hooks run in the order they are added: the masters end before the server's files go
+    const k = kit(t, sshd);
+    t.after(() => sshd.stop());
+    await assert.rejects(k.manager.connect(target(sshd)), /^Error: python3 is not installed on the remote host\. Install python3 and reconnect\.$/);
+    const kinds = k.events.filter((e) => e.type === 'progress').map((e) => e.kind);
+    assert.deepEqual(kinds, ['connecting', 'handshake', 'probe', 'error']);
+    assert.equal(k.events.some((e) => e.type === 'log' && String(e.text).includes('cat >')), false);
+  });
+});
