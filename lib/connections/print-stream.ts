@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/platform.ts';
 import { LineReader, parseRecord } from '../base/json-lines.ts';
-import { realPathOf, joinRaw } from '../base/real-path.ts';
+import { realPathOf, joinRaw } from '../engine/tool-kit.ts';
 import { services } from './connection-services.ts';
 import type { QuestionRequest } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';

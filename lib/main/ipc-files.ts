@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
-import { joinRaw, realPathOf } from '../base/real-path.ts';
+import { joinRaw, realPathOf } from '../engine/tool-kit.ts';
 import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJoin as posixJoinFn, str as strFn } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
 import type { BridgeFailure as Fail, FileListing, FilePreview, FilePreviewAnswer, FileSaveAnswer } from '../shared/types.ts';

@@ -34,7 +34,7 @@ test('the test command names what is missing in one line, and runs once everythi
     assert.match(found.stdout, /# pass [1-9]/);
     assert.equal(found.status, 0, found.stderr);
     // A unit test alone does not ask for the browser's programs.
-    const unit = run(bin, ['test/lib/base/real-path.test.ts'], { DISPLAY: '' });
+    const unit = run(bin, ['test/lib/engine/real-path.test.ts'], { DISPLAY: '' });
     assert.equal(unit.status, 0, unit.stderr);
   } finally {
     rmSync(bin, { recursive: true, force: true });

@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { contentChars, contextWindowFor } from '../../../lib/shared/context-windows.ts';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import { build } from 'esbuild';
+import { ROOT as root } from '../../fixtures/build-pages.ts';
+import { contentChars, contextWindowFor, WINDOWS } from '../../../lib/shared/context-windows.ts';
 
 test('a model window comes from the report, then the id, then the family table, then the fallback', () => {
   const cases: Array<[string, unknown, number, string, number?]> = [
@@ -33,4 +38,25 @@ test('content sizes count text, parts and pictures', () => {
   assert.equal(contentChars('hello'), 5);
   assert.equal(contentChars(['ab', { content: 'cde' }, { other: 1 }, 7]), 5);
   assert.equal(contentChars({ text: 'x' }), 0);
+});
+
+test('the engine reaches the same table and the page build registers MrvContextWindow with no imports', async () => {
+  const engine = await import('../../../lib/engine/windows.ts');
+  assert.equal(engine.contextWindowFor, contextWindowFor);
+  assert.equal(engine.WINDOWS, WINDOWS);
+  assert.equal(WINDOWS.length, 19);
+  const { SHARED_PAGE_MODULES } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as { SHARED_PAGE_MODULES: { entry: string; global: string }[] };
+  const mod = SHARED_PAGE_MODULES.find((m) => m.entry === 'lib/shared/context-windows.ts');
+  assert.ok(mod);
+  assert.equal(mod.global, 'MrvContextWindow');
+  const out = await build({ entryPoints: [join(root, mod.entry)], bundle: true, platform: 'browser', format: 'iife', globalName: mod.global, target: 'es2022', write: false, logLevel: 'silent' });
+  const code = out.outputFiles[0].text;
+  assert.doesNotMatch(code, /\brequire\(|\bimport\s*\(/);
+  // Nothing but the language's own globals: a stray import of a Node module would throw here.
+  const ctx = vm.createContext({});
+  vm.runInContext(code, ctx);
+  const api = (ctx as Record<string, { contextWindowFor: typeof contextWindowFor; contentChars: typeof contentChars; FILL_RATIO: number }>).MrvContextWindow;
+  assert.deepEqual({ ...api.contextWindowFor('deepseek-v4-pro') }, { tokens: 1_048_576, chars: 3_858_760, source: 'table' });
+  assert.equal(api.contentChars([{ type: 'text', text: 'abc' }, { type: 'image_url' }]), 32_771);
+  assert.equal(api.FILL_RATIO, 0.92);
 });

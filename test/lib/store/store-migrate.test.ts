@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { backupNewerStore, migrate, sanitizeChatRemote, storedVersion } from '../../../lib/store/store-migrate.ts';
 import { DEFAULT_SETTINGS, SCHEMA_VERSION, type StoreState } from '../../../lib/store/settings.ts';
-import { DEFAULT_AGENT_PROMPT } from '../../../lib/engine/agent-prompt.ts';
+import { DEFAULT_AGENT_PROMPT, PREVIOUS_DEFAULT_AGENT_PROMPTS } from '../../../lib/engine/agent-prompt.ts';
 import { dayKey } from '../../../lib/store/store-wire.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', 'fixtures', 'store');
@@ -128,6 +128,12 @@ describe('stored versions', () => {
 });
 
 describe('load rules', () => {
+  test('an old document gets the current default in place of every shipped one, and keeps edited prompts', () => {
+    const prompts = [...PREVIOUS_DEFAULT_AGENT_PROMPTS, `${PREVIOUS_DEFAULT_AGENT_PROMPTS[0]}\n`, PREVIOUS_DEFAULT_AGENT_PROMPTS[2].replace('concise', 'brief')];
+    const doc = migrate(null, { version: 5, personas: prompts.map((systemPrompt, i) => ({ id: `pa_${i}`, name: `P${i}`, systemPrompt })) });
+    assert.deepEqual(doc.personas.map((p) => p.systemPrompt), [...PREVIOUS_DEFAULT_AGENT_PROMPTS.map(() => DEFAULT_AGENT_PROMPT), prompts[4], prompts[5]]);
+  });
+
   test('collections that are not lists load empty without failing', () => {
     const doc = migrate(null, { version: 14, chats: { a: 1 }, personas: 'x', routines: 5, plugins: null, notes: {}, focusLog: 'no', skills: [], stats: [] });
     assert.deepEqual([doc.chats, doc.personas, doc.routines, doc.plugins, doc.notes, doc.focusLog, doc.skills], [[], [], [], [], [], [], {}]);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { realPathOf } from '../../../lib/base/real-path.ts';
+import { realPathOf } from '../../../lib/engine/tool-kit.ts';
 
 test('realPathOf follows links one component at a time and keeps a missing tail', async () => {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-')));
