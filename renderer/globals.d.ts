@@ -162,6 +162,7 @@ declare global {
     MrvViews?: MrvFeatureModule;
     /** The Worktrees page, composed by the views with the shared page pieces. */
     MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
+    MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./features/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./features/diagnostics.ts').supportBundle };
     MrvViewsAgentFeatureList?: Pick<typeof import('./features/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./features/agent-features.ts').create };
     MrvSettings?: MrvFeatureModule;

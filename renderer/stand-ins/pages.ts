@@ -14,7 +14,7 @@ const emptyState = (icon: string, title: string, hint: string): string => {
 const createViews = (ctx: Rec) => {
   const part = (globalThis as PageGlobals).MrvViewsWorktrees;
   const worktrees = part && typeof part.create === 'function' ? part.create(ctx, { emptyState }) : null;
-  return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderRoutines', 'renderPlugins', 'renderSkills', 'renderDiagnostics'], {
+  return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderRoutines', 'renderPlugins', 'renderSkills'], {
     renderWorktrees: () => worktrees?.renderWorktrees(),
   });
 };
