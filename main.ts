@@ -42,6 +42,7 @@ import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
 import * as wireExtensions from './lib/main/wire-extensions.ts';
 import * as wireUpdates from './lib/main/wire-updates.ts';
 import * as wireRemote from './lib/main/wire-remote.ts';
+import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -198,7 +199,8 @@ export class Root {
     // 7. GPU crash watch: a graphics process that fails bans hardware drawing for later starts.
     this.gpuWatch = gpu.watchCrashes(app, {
       onBan: (details) => {
-        this.crashLog.write('gpu-process', `GPU process ${String(details.reason ?? 'crashed')}`, { details });
+        const fields = { ...(details as Record<string, unknown>) };
+        this.crashLog.write('gpu-process', new Error(`GPU ${String(details.reason ?? 'crashed')} exit=${String(details.exitCode)}`), fields);
         console.warn('[mrv] GPU process failed — next launch uses software rendering');
       },
     });
@@ -403,8 +405,9 @@ export class Root {
     // 35. Subagent and background-task IPC (early: it needs only the store).
     wire.extensions(ctx);
     // 36. Voice IPC: not built yet.
-    // 23. Diagnostics IPC: not built yet. 24. Per-agent program settings: configured with the
-    //     login profiles (preparation step 10).
+    // 23. Diagnostics IPC.
+    wireDiagnostics.diagnostics(ctx);
+    // 24. Per-agent program settings: configured with the login profiles (preparation step 10).
     // 25. File IPC.
     wireChats.files(ctx);
     // 26. Git IPC.

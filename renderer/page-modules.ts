@@ -14,6 +14,7 @@ import './turn.ts';
 // Views and pages; Code workspace, terminal drawer and command palette.
 import './features/worktrees.ts';
 import './features/extensions.ts';
+import './features/diagnostics.ts';
 // The native features panel of the agent cards: its markup, then its controller.
 import './features/agent-feature-list.ts';
 import './features/agent-features.ts';

@@ -61,7 +61,7 @@ test('an uncaught failure: one crash file, durable flush, app:crash, children ki
   assert.equal(printed.length, 1);
   assert.match(printed[0]!, /^\[mrv\] uncaught exception Error: boom/);
   assert.doesNotMatch(printed[0]!, /hooksecret|abcdef123456|stored-agent-secret/);
-  const files = s.log.list();
+  const files = s.log.list().map((f) => f.path);
   assert.equal(files.length, 1);
   const text = readFileSync(files[0]!, 'utf8');
   assert.match(text, /kind: main:uncaughtException/);

@@ -1,17 +1,31 @@
-// Stand-in: the crash log of the diagnostics subsystem (its own issue replaces this file with the
-// full module). Writes one crash file per failure under `logs`, credentials redacted, newest 20 kept.
+// The crash log: one short text file per failure nobody handled, under `logs` in the user-data
+// folder, credentials redacted before it reaches the disk, only the newest 20 kept. Nothing of it
+// leaves the machine.
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const KEEP = 20;
+export const KEEP = 20;
 /** Crash files one millisecond may hold before further ones are dropped. */
 const SAME_STAMP_MAX = 10;
+/**
+ * Credential shapes replaced whole, in this order: OpenRouter, Anthropic and xAI keys, a bearer
+ * credential with its scheme word, an API-key assignment with its key name.
+ */
+const WHOLE_RE: readonly RegExp[] = [
+  /sk-or-[A-Za-z0-9_-]{4,}/g,
+  /sk-ant-[A-Za-z0-9_-]{4,}/g,
+  /xai-[A-Za-z0-9_-]{8,}/g,
+  /bearer\s+[A-Za-z0-9._~+/-]{8,}/gi,
+  /api[_-]?key["'\s:=]+[A-Za-z0-9._~+/-]{8,}/gi,
+];
+/** Further shapes that reach error texts: other vendors' keys, Basic credentials, assignments, URL passwords. */
 const SECRET_RE = [
-  /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  /\b(sk|pk|rk|ghp|gho|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
-  /\b((?:api[_-]?key|token|secret|password|passwd|authorization)\s*[=:]\s*)("?)[^\s"&]+/gi,
-  /(https?:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
+  /\b(Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
+  /\b(sk|pk|rk|ghp|gho|ghu|ghs|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
+  /\b((?:token|secret|password|passwd|authorization)\s*[=:]\s*)("?)[^\s"&]+/gi,
+  /([a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
   /(\/api\/webhooks\/\d+\/)[\w-]+/gi,
+  /\bAKIA[0-9A-Z]{16}\b/g,
 ];
 
 /** Secret values the user has stored (webhook address, secret environment rows), never written out. */
@@ -63,14 +77,58 @@ export function redactedFailure(error: unknown): string {
   return redact(text);
 }
 
-export function redact(text: string): string {
-  let out = redactKnown(text);
-  out = out.replace(SECRET_RE[0]!, '$1 [redacted]');
+/** `text` (any value; nothing gives the empty text) with every credential shape replaced. */
+export function redact(text: unknown): string {
+  let out = text === null || text === undefined ? '' : typeof text === 'string' ? text : safeText(text);
+  for (const re of WHOLE_RE) out = out.replace(re, REDACTED);
+  out = redactKnown(out);
+  out = out.replace(SECRET_RE[0]!, REDACTED);
   out = out.replace(SECRET_RE[1]!, '[redacted]');
   out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');
   out = out.replace(SECRET_RE[3]!, '$1[redacted]@');
   out = out.replace(SECRET_RE[4]!, '$1[redacted]');
+  out = out.replace(SECRET_RE[5]!, REDACTED);
   return out;
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return 'unprintable value';
+  }
+}
+
+/** The error's stack (which begins with its message), else its message, else the value as text. */
+function errorText(error: unknown): string {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && ('stack' in error || 'message' in error))) {
+    const e = error as { stack?: unknown; message?: unknown };
+    if (typeof e.stack === 'string' && e.stack) return e.stack;
+    if (typeof e.message === 'string') return e.message;
+  }
+  return safeText(error);
+}
+
+function extraValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? safeText(value) : json;
+  } catch {
+    return safeText(value);
+  }
+}
+
+/** The version line: the launching environment's version, the shell's and the runtime's. */
+function versionLine(): string {
+  const appVersion = process.env.MRV_VERSION || process.env.npm_package_version || 'dev';
+  const versions = process.versions as Record<string, string | undefined>;
+  return `mrv: ${appVersion}  chromium: ${versions.chrome || '-'}  node: ${versions.node}`;
+}
+
+export interface CrashFile {
+  name: string;
+  path: string;
 }
 
 export class CrashLog {
@@ -88,15 +146,9 @@ export class CrashLog {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const now = this.clock();
       const stamp = now.toISOString().replace(/[:.]/g, '-');
-      const lines = [
-        `time: ${now.toISOString()}`,
-        `kind: ${kind}`,
-        `versions: node ${process.versions.node}, v8 ${process.versions.v8}`,
-        `platform: ${process.platform} ${process.arch}`,
-      ];
-      for (const [k, v] of Object.entries(extra)) lines.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
-      const stack = error instanceof Error ? error.stack || `${error.name}: ${error.message}` : String(error);
-      lines.push('', stack);
+      const lines = [`time: ${now.toISOString()}`, `kind: ${kind}`, versionLine(), `platform: ${process.platform} ${process.arch}`];
+      for (const [k, v] of Object.entries(extra ?? {})) lines.push(`${k}: ${extraValue(v)}`);
+      lines.push('', errorText(error));
       const body = redact(lines.join('\n')) + '\n';
       // Two failures within one millisecond (a window error and its rejection) each keep their
       // file: a taken name gets "_1", "_2"…, which still sorts after the first, as newer.
@@ -108,7 +160,7 @@ export class CrashLog {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw err;
         }
-        this.prune();
+        this.trim();
         return file;
       }
       return null;
@@ -117,23 +169,24 @@ export class CrashLog {
     }
   }
 
-  /** Crash files, newest first. */
-  list(): string[] {
+  /** Crash files, newest first; the empty list when the folder cannot be read. */
+  list(): CrashFile[] {
     try {
       return readdirSync(this.dir)
-        .filter((n) => n.startsWith('crash-') && n.endsWith('.log'))
+        .filter((n) => n.startsWith('crash-'))
         .sort()
         .reverse()
-        .map((n) => join(this.dir, n));
+        .map((name) => ({ name, path: join(this.dir, name) }));
     } catch {
       return [];
     }
   }
 
-  private prune(): void {
-    for (const old of this.list().slice(KEEP)) {
+  /** Deletes all but the newest `keep` crash files. */
+  trim(keep: number = KEEP): void {
+    for (const old of this.list().slice(Math.max(0, keep))) {
       try {
-        unlinkSync(old);
+        unlinkSync(old.path);
       } catch {
         /* already gone */
       }

@@ -20,8 +20,8 @@ export const NO_MAC_INSTALL = 'Moving into Applications is not available in this
 
 export interface CrashLogLike {
   write(kind: string, error: unknown, extra?: Record<string, unknown>): string | null;
-  /** Paths of the crash files, newest first. */
-  list(): readonly string[];
+  /** The crash files, newest first. */
+  list(): ReadonlyArray<{ name: string; path: string }>;
 }
 
 /** The desktop updater of an installed build. */
@@ -148,13 +148,14 @@ export function create(ctx: AppChannelsContext): AppChannels {
     },
 
     logs() {
-      let paths: readonly string[] = [];
+      let listed: ReadonlyArray<unknown> = [];
       try {
-        paths = ctx.crashLog.list();
+        listed = ctx.crashLog.list();
       } catch {
-        paths = [];
+        listed = [];
       }
-      const files = (Array.isArray(paths) ? paths : [])
+      const files = (Array.isArray(listed) ? listed : [])
+        .map((f) => (f && typeof f === 'object' ? (f as { path?: unknown }).path : undefined))
         .filter((p): p is string => typeof p === 'string' && p !== '')
         .slice(0, LOGS_LISTED)
         .map((p) => ({ name: basename(p), path: p }));

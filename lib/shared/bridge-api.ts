@@ -225,6 +225,8 @@ export interface BridgeSignatures {
   logError(report: Row): Promise<{ ok: boolean; file: string | null }>;
   logs(): Promise<{ dir: string; files: Row[] }>;
   openLogs(): Promise<{ ok: boolean; error: string }>;
+  /** The diagnostics payload; never a failure (what cannot be read is null). */
+  diagnostics(): Promise<Row>;
   restart(): Promise<{ ok: boolean; error?: string }>;
   // agent programs: installed and answering, with the runner's compatibility reading
   agentsStatus(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;

@@ -16,7 +16,7 @@ const createViews = (ctx: Rec) => {
   const worktrees = part && typeof part.create === 'function' ? part.create(ctx, { emptyState }) : null;
   const extPart = (globalThis as PageGlobals).MrvViewsExtensions;
   const extensions = extPart && typeof extPart.create === 'function' ? extPart.create(ctx) : null;
-  return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderRoutines', 'renderPlugins', 'renderSkills', 'renderDiagnostics'], {
+  return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderRoutines', 'renderPlugins', 'renderSkills'], {
     renderWorktrees: () => worktrees?.renderWorktrees(),
     renderExtensions: () => extensions?.renderExtensions(),
   });

@@ -1,0 +1,37 @@
+// Construction of the diagnostics request over the composition root's live values.
+import { getPath, getVersion } from '../desktop/app.ts';
+import { processMetrics } from '../desktop/process-metrics.ts';
+import { create as createDiagnostics, type DiagnosticsContext } from './ipc-diagnostics.ts';
+import type { ModuleContext } from './wire.ts';
+
+export function diagnostics(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const context: DiagnosticsContext = {
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    storePath: ctx.STORE_PATH,
+    get runner() {
+      return ctx.runner;
+    },
+    get statusCache() {
+      return ctx.statusCache;
+    },
+    crashLog: ctx.crashLog,
+    get win() {
+      return ctx.win;
+    },
+    get browsers() {
+      return m.browsers ?? null;
+    },
+    get panelBrowsers() {
+      return m.panelBrowsers ?? null;
+    },
+    metrics: () => processMetrics(),
+    userData: () => getPath('userData'),
+    appVersion: getVersion(),
+    shell: { shellVersion: null, runtimeVersion: process.versions.node, engineVersion: null },
+  };
+  createDiagnostics(context);
+}
