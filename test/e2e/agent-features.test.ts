@@ -3,7 +3,9 @@
 // comes later, so the test mounts the panel on a host element of the real window page, as that
 // page will: a setup from the panel's button saves the profile, the slash menu offers the new
 // terminal command, Undo takes it away, and Stop during a helper that never answers ends the
-// job canceled with no temporary folder left. With MRV_SHOTS=<folder> it saves screenshots.
+// job canceled with no temporary folder left. The commands are ones the extension library does
+// not list, so the menu does not offer them before a setup. With MRV_SHOTS=<folder> it saves
+// screenshots.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,13 +24,14 @@ const PROFILE = {
   schemaVersion: 1,
   agentId: 'claude',
   cliVersion: '2.0.1',
-  commands: [{ name: '/voice', description: 'Dictate a prompt by voice', route: 'terminal' }],
+  commands: [{ name: '/sandbox', description: 'Run tools in a sandbox', route: 'terminal' }],
   textEvents: [],
-  notes: 'Voice needs a claude.ai account and a CLI that supports it.',
+  notes: 'The sandbox needs a CLI that supports it.',
 };
-const INIT = { out: { type: 'system', subtype: 'init', session_id: 'S1', slash_commands: ['ultrareview', 'voice'] } };
-const say = (text: string) => [
-  INIT,
+const initWith = (...slash: string[]) => ({ out: { type: 'system', subtype: 'init', session_id: 'S1', slash_commands: slash } });
+const INIT = initWith('ultrareview', 'sandbox');
+const say = (text: string, init = INIT) => [
+  init,
   { out: { type: 'assistant', message: { content: [{ type: 'text', text }] } } },
   { out: { type: 'result', subtype: 'success', result: text, session_id: 'S1', usage: { input_tokens: 1, output_tokens: 1 } } },
 ];
@@ -60,23 +63,30 @@ const MOUNT = `(() => {
 })()`;
 
 const panelText = `(document.querySelector('#af-host')?.textContent.replace(/\\s+/g, ' ') ?? '')`;
-const listCommands = `mrv.listCommands('claude', '', '').then((rows) => rows.filter((r) => r.cmd === '/voice' || r.cmd === '/ultrareview').map((r) => [r.cmd, r.terminal === true, r.group]))`;
+const listCommands = `mrv.listCommands('claude', '', '').then((rows) => rows.filter((r) => r.cmd === '/sandbox' || r.cmd === '/ultrareview').map((r) => [r.cmd, r.terminal === true, r.group]))`;
 
 test('a user sets up, undoes and stops native features from the panel, against the real main process', { timeout: 180_000 }, async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-features-')));
   const home = join(dir, 'home');
   const bin = join(dir, 'bin');
   const userData = join(dir, 'ud');
-  for (const d of [home, bin, userData]) mkdirSync(d, { recursive: true });
+  const work = join(dir, 'work');
+  for (const d of [home, bin, userData, work]) mkdirSync(d, { recursive: true });
   putFake(bin, 'claude');
   const scenario = (steps: unknown[]) => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ claude: { version: '2.0.1 (Claude Code)', steps } }));
-  scenario(say(JSON.stringify(PROFILE)));
-  new Store(join(userData, 'mrv-store.json')).flush({ durable: true });
+  // A chat turn announces /sandbox first; the helper's own run later announces /ultrareview too.
+  scenario(say('hello', initWith('sandbox')));
+  const seed = new Store(join(userData, 'mrv-store.json'));
+  const project = seed.createPersona({ name: 'Alpha', cwd: work });
+  const chatId = seed.createChat('claude', work, { personaId: project.id }).id;
+  seed.setSetting('lastPersonaId', project.id);
+  seed.setSetting('lastChatId', chatId);
+  seed.flush({ durable: true });
   // Claude's command reference, served locally; a forced check reads it.
   let catalogHits = 0;
   const catalog = http.createServer((_req, res) => {
     catalogHits++;
-    res.end(['| Command | Purpose |', '| --- | --- |', '| `/voice` | Talk to Claude by voice |', '| `/teleport [id]` | Move a **session** here |'].join('\n'));
+    res.end(['| Command | Purpose |', '| --- | --- |', '| `/sandbox` | Run tools in a sandbox |', '| `/teleport [id]` | Move a **session** here |'].join('\n'));
   });
   await new Promise<void>((r) => catalog.listen(0, '127.0.0.1', r));
   const env: Rec = {
@@ -96,9 +106,15 @@ test('a user sets up, undoes and stops native features from the panel, against t
     assert.deepEqual(refused, { ok: false, error: 'Choose your own Claude or Codex CLI to prepare the configuration.' });
     assert.deepEqual(await page.evaluate(`mrv.agentFeatureSetupStatus('nope')`), { ok: false, error: 'This setup is no longer available.' });
 
+    await page.evaluate(`window.__ev = []; mrv.onRunEvent((e) => window.__ev.push(e))`);
+    const turn = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(chatId)}, text: 'hi', mode: 'agent' })`)) as Rec;
+    assert.equal(turn.ok, true, JSON.stringify(turn));
+    await until(page, `window.__ev.some((e) => e.type === 'done')`, 30_000);
+    scenario(say(JSON.stringify(PROFILE)));
+
     await page.evaluate(MOUNT);
     await until(page, `${panelText}.includes('1 new feature for Claude')`, 30_000);
-    assert.ok(((await page.evaluate(panelText)) as string).includes('/voice'));
+    assert.ok(((await page.evaluate(panelText)) as string).includes('/sandbox'));
     await shoot(page, 'agent-features-new-1440x900');
 
     await page.click('#af-host [data-af="setup"]');
@@ -107,15 +123,15 @@ test('a user sets up, undoes and stops native features from the panel, against t
     assert.ok(text.includes('Claude is up to date') || text.includes('1 new feature'), text);
     assert.equal(await page.evaluate('window.__cliChecks'), 1, 'every program is probed again after a done setup');
     const saved = JSON.parse(readFileSync(join(userData, 'agent-features', 'claude.json'), 'utf8'));
-    assert.equal(saved.active.commands[0].name, '/voice');
-    assert.deepEqual(await page.evaluate(listCommands), [['/voice', true, 'feature-profile']], 'the slash menu offers the new terminal command');
+    assert.equal(saved.active.commands[0].name, '/sandbox');
+    assert.deepEqual(await page.evaluate(listCommands), [['/sandbox', true, 'feature-profile']], 'the slash menu offers the new terminal command');
     await waitFor(() => proposals().length === 0, 10_000, () => 'the proposal folder to go');
     // Check again reads the catalog (once), and the helper's own run announced /ultrareview.
     assert.equal(catalogHits, 0);
     await page.click('#af-host [data-af="check"]');
     await until(page, `document.querySelectorAll('#af-host .af-card[data-state="available"]').length === 2`, 30_000);
     const cards = (await page.evaluate(`[...document.querySelectorAll('#af-host .af-card')].map((c) => [c.querySelector('.af-name').textContent, c.dataset.state, c.querySelector('.af-desc')?.textContent])`)) as string[][];
-    assert.deepEqual(cards, [['/voice', 'set-up', 'Dictate a prompt by voice'], ['/teleport', 'available', 'Move a session here'], ['/ultrareview', 'available', 'Native CLI command']]);
+    assert.deepEqual(cards, [['/sandbox', 'set-up', 'Run tools in a sandbox'], ['/teleport', 'available', 'Move a session here'], ['/ultrareview', 'available', 'Native CLI command']]);
     assert.equal(catalogHits, 1);
     await until(page, `document.querySelector('#af-host [data-af="check"]')?.textContent === 'Check again'`, 20_000);
     await shoot(page, 'agent-features-done-1440x900');
