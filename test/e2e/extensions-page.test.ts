@@ -209,7 +209,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
       await page.click('#view-extensions [data-ext="import-skill"]');
       await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="skill-src"]')`, 20_000);
       await page.click('[data-mrv-dialog] [data-entry="skill-src"]');
-      await until(page, `${dialog}?.textContent.includes(${JSON.stringify(join(home, 'skill-src'))})`, 20_000);
+      await until(page, `document.querySelector('[data-mrv-dialog] [data-role="pick-path"]')?.value === ${JSON.stringify(join(home, 'skill-src'))}`, 20_000);
     };
 
     // Closing the folder dialog shows neither a review nor a message.
