@@ -305,7 +305,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('#view-extensions [data-ext="import-plugin"]');
     await until(page, `!!document.querySelector('[data-mrv-dialog] [data-entry="kimi-src"]')`, 20_000);
     await page.click('[data-mrv-dialog] [data-entry="kimi-src"]');
-    await until(page, `${dialog}?.textContent.includes(${JSON.stringify(join(home, 'kimi-src'))})`, 20_000);
+    await until(page, `document.querySelector('[data-mrv-dialog] [data-role="pick-path"]')?.value === ${JSON.stringify(join(home, 'kimi-src'))}`, 20_000);
     await page.click('[data-mrv-dialog] [data-action="ok"]');
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Import notes-kit'`, 20_000);
     const kimi = String(await page.evaluate(text('[data-ext-area="review"]')));
