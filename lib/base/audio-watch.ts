@@ -25,6 +25,8 @@ export interface AudioWatchOptions {
   /** Where the script and the flag live on Windows; a private folder of the temporary folder by default. */
   folder?: () => string;
   /** Builds the Linux watcher (tests hand in their own). */
+  /** Starts the Windows watcher and `taskkill` (the child-process spawn by default). */
+  spawn?: typeof spawn;
   linux?: (emit: (env: AudioEnv) => void, pids: () => number[], selfOutput: () => boolean) => { start(): void; stop(): void };
 }
 
@@ -51,9 +53,11 @@ export class AudioWatch {
   private outputting = false;
   private dir: string | null = null;
   private readonly platform: NodeJS.Platform;
+  private readonly spawner: typeof spawn;
 
   constructor(private readonly options: AudioWatchOptions = {}) {
     this.platform = options.platform ?? process.platform;
+    this.spawner = options.spawn ?? spawn;
   }
 
   get isOutputting(): boolean {
@@ -96,7 +100,7 @@ export class AudioWatch {
       }
       if (proc.pid) {
         try {
-          const tk = spawn('taskkill', ['/pid', String(proc.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+          const tk = this.spawner('taskkill', ['/pid', String(proc.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
           tk.on('error', () => undefined);
         } catch {
           /* nothing more to do */
@@ -178,7 +182,7 @@ export class AudioWatch {
     const args = ['-NoProfile', '-STA', '-ExecutionPolicy', 'Bypass', '-File', script, this.ownPids().join(','), join(dir, FLAG_NAME)];
     let child: ChildProcess;
     try {
-      child = spawn('powershell.exe', args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = this.spawner('powershell.exe', args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       if (!GIVE_UP_CODES.has(String((err as NodeJS.ErrnoException).code))) this.later(START_RETRY_MS);
       return;
