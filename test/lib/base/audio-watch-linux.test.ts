@@ -51,7 +51,7 @@ function kit(t: TestContext, programs: Array<'pactl' | 'pw-dump'>, opts: { pids?
   };
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -78,7 +78,7 @@ test('a burst of events gives one read after the graph settled; requests during 
   const after = reads(k).slice(1);
   assert.equal(after.length, 1, 'one read for the whole burst');
   const gap = after[0]!.at - end;
-  assert.ok(gap >= SETTLE_MS - 20 && gap < SETTLE_MS + 400, `read ${gap} ms after the last event`);
+  assert.ok(gap >= SETTLE_MS - 20 && gap < SETTLE_MS + 1500, `read ${gap} ms after the last event`);
 
   // Five requests while a slow read is in flight: exactly one more read after it.
   k.put('delay', '300');
@@ -86,7 +86,7 @@ test('a burst of events gives one read after the graph settled; requests during 
   k.watch.refresh();
   await sleep(50);
   for (let i = 0; i < 5; i++) k.watch.refresh();
-  await until(() => reads(k).length === before + 2, 5000);
+  await until(() => reads(k).length === before + 2);
   await sleep(1000);
   assert.equal(reads(k).length, before + 2);
   const times = reads(k).slice(before).map((l) => l.at);

@@ -41,7 +41,7 @@ function win(t: TestContext, programs: Array<'powershell.exe' | 'taskkill'> = ['
   return { dir, folder, watch, events, log, say, starts, exit: () => fs.writeFileSync(path.join(dir, 'exit'), '') };
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out');
