@@ -2,7 +2,7 @@
 // speakers. Windows: a long-lived PowerShell watcher; Linux: the sound server's tools; elsewhere
 // nothing is watched. Only changes are reported.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioEnv } from './audio-pulse.ts';
@@ -28,6 +28,47 @@ export interface AudioWatchOptions {
   /** Starts the Windows watcher and `taskkill` (the child-process spawn by default). */
   spawn?: typeof spawn;
   linux?: (emit: (env: AudioEnv) => void, pids: () => number[], selfOutput: () => boolean) => { start(): void; stop(): void };
+}
+
+/**
+ * Linux: the processes started under `root`, at any depth. The window's Chromium and its audio
+ * service run there, and their streams carry those pids.
+ */
+export function descendantPids(root: number = process.pid): number[] {
+  const children = new Map<number, number[]>();
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces and parentheses: the fields start after the last ')'.
+    const ppid = Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isSafeInteger(ppid)) continue;
+    const list = children.get(ppid) ?? [];
+    list.push(Number(name));
+    children.set(ppid, list);
+  }
+  const out: number[] = [];
+  const queue = [root];
+  const seen = new Set<number>([root]);
+  while (queue.length) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
 }
 
 export function parseWatchLine(line: string): AudioEnv | null {
@@ -75,7 +116,7 @@ export class AudioWatch {
       const make = this.options.linux ?? ((e, p, s) => new LinuxAudioWatch(e, p, s));
       this.linux = make(
         (env) => this.report(env),
-        () => this.ownPids(),
+        () => [...new Set([...this.ownPids(), ...descendantPids()])],
         () => this.outputting,
       );
       this.linux.start();

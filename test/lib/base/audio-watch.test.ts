@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AudioWatch, FLAG_NAME, parseWatchLine, RESTART_MS, SCRIPT_NAME, START_RETRY_MS } from '../../../lib/base/audio-watch.ts';
+import { AudioWatch, descendantPids, FLAG_NAME, parseWatchLine, RESTART_MS, SCRIPT_NAME, START_RETRY_MS } from '../../../lib/base/audio-watch.ts';
 import { WATCH_SCRIPT } from '../../../lib/base/audio-watch-script.ts';
 import type { AudioEnv } from '../../../lib/base/audio-pulse.ts';
 import { tempDir } from '../../fixtures/store-kit.ts';
@@ -143,9 +143,10 @@ test('other platforms: Linux hands its watcher the pids and the flag; elsewhere 
     return [7, 7, 0, 8.5];
   });
   const m = made!;
-  assert.deepEqual(m.pids().sort(), [7, process.pid].sort());
+  const live = new Set(descendantPids());
+  assert.deepEqual(m.pids().filter((p) => !live.has(p)).sort(), [7, process.pid].sort());
   failing = true;
-  assert.deepEqual(m.pids(), [process.pid]);
+  assert.deepEqual(m.pids().filter((p) => !live.has(p)), [process.pid]);
   w.setOutputting(1);
   assert.equal(m.self(), true);
   m.emit({ speakers: false, mic: false });
@@ -164,4 +165,19 @@ test('other platforms: Linux hands its watcher the pids and the flag; elsewhere 
   mac.setOutputting(true);
   mac.stop();
   assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('the processes started under this one, at any depth, are its own', async () => {
+  const child = spawn('/bin/sh', ['-c', 'sleep 30 & echo $!; wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const grandchild = await new Promise<number>((done) => child.stdout!.once('data', (d: Buffer) => done(Number(String(d).trim()))));
+  try {
+    const pids = descendantPids();
+    assert.ok(pids.includes(child.pid!), 'the child');
+    assert.ok(pids.includes(grandchild), 'the grandchild');
+    assert.equal(pids.includes(process.pid), false);
+    assert.equal(descendantPids(grandchild).length, 0);
+  } finally {
+    process.kill(grandchild, 'SIGKILL');
+    child.kill('SIGKILL');
+  }
 });
