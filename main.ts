@@ -43,6 +43,7 @@ import * as wireExtensions from './lib/main/wire-extensions.ts';
 import * as wireUpdates from './lib/main/wire-updates.ts';
 import * as wireRemote from './lib/main/wire-remote.ts';
 import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
+import * as wireAudio from './lib/main/wire-audio.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -374,7 +375,8 @@ export class Root {
     // 15. Voice bridge: not built yet.
     // 16. Code layout save.
     wireTerminals.codeLayoutSave(ctx);
-    // 17. Audio watch: not built yet.
+    // 17. Audio watch.
+    wireAudio.audioWatch(ctx);
     // 18. Public state.
     wire.publicStateFeature(ctx);
     // 19. Window.
@@ -393,7 +395,8 @@ export class Root {
     // 31. Settings IPC (early: it reads the browsers, the window and the model discovery at each
     //     use).
     wire.settings(ctx);
-    // 32. Audio IPC: not built yet.
+    // 32. Audio IPC.
+    wireAudio.audioIpc(ctx);
     // 21. Chat watch (late: see step 22).
     wireChats.chatWatch(ctx);
     // 39. Account IPC (early: it reaches the terminal manager, step 9, at each use).

@@ -29,6 +29,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string | string[] | undefined>;
+  /** Aborted when the client goes away before the answer is complete. */
+  signal?: AbortSignal;
 }
 
 export interface SchemeResponse {
@@ -317,7 +319,11 @@ export class DesktopServer {
     const name = rest.split('/')[0] ?? '';
     const handler = this.schemes.get(name);
     if (!handler) return this.plain(res, 404, 'Not found');
-    const out = await handler({ url: `${name}:/${rest.slice(name.length)}${url.search}`, method: req.method ?? 'GET', headers: req.headers });
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    const out = await handler({ url: `${name}:/${rest.slice(name.length)}${url.search}`, method: req.method ?? 'GET', headers: req.headers, signal: gone.signal });
     res.writeHead(out.status, out.headers ?? {});
     const body = out.body;
     if (body === undefined || req.method === 'HEAD') return void res.end();

@@ -1,8 +1,8 @@
 // Start-up work that can only run once the platform is ready and the store is open: repair what
 // a crash left behind, serve the two custom schemes, tidy old data, open the main window and
 // start the background services. One synchronous pass; nothing in it is awaited.
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, extname, join, relative, resolve, isAbsolute } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { audioCatalog, resolveTrackFile, serveAudioFile } from '../store/audio.ts';
 import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 import type { WarmOptions } from '../connections/types.ts';
@@ -142,10 +142,10 @@ export function audioHandler(ctx: BootContext): SchemeHandler {
   return (req) => {
     const name = schemeName(req.url);
     if (name === null) return BAD_REQUEST();
-    const catalog = (ctx.audioCatalog ?? standInAudioCatalog)(ctx.audioSettings ? ctx.audioSettings() : null);
-    const file = (ctx.resolveTrackFile ?? standInResolveTrackFile)(catalog.dir, name);
+    const catalog = (ctx.audioCatalog ?? audioCatalog)(ctx.audioSettings ? ctx.audioSettings() : null);
+    const file = (ctx.resolveTrackFile ?? resolveTrackFile)(catalog.dir, name);
     if (!file) return NOT_FOUND();
-    return (ctx.serveAudioFile ?? standInServeAudioFile)(file, req);
+    return (ctx.serveAudioFile ?? serveAudioFile)(file, req);
   };
 }
 
@@ -324,92 +324,4 @@ function appPids(app: BootContext['app']): number[] {
   } catch {
     return [process.pid];
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stand-ins for the focus-audio library (catalogue, track lookup, file serving), used until the
-// focus-audio feature offers them through the boot context.
-
-export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp3', '.wav', '.ogg', '.oga', '.m4a', '.aac', '.flac', '.opus', '.webm']);
-
-const AUDIO_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.oga': 'audio/ogg', '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac', '.flac': 'audio/flac', '.opus': 'audio/ogg', '.webm': 'audio/webm',
-});
-
-/** Stand-in: the configured audio folder, else the application's own `audio` folder. */
-export function standInAudioCatalog(settings: unknown): AudioCatalog {
-  const s = settings && typeof settings === 'object' ? (settings as Rec) : {};
-  const dir = typeof s.dir === 'string' && s.dir ? s.dir : join(process.cwd(), 'audio');
-  let tracks: string[] = [];
-  try {
-    tracks = readdirSync(dir).filter((n) => AUDIO_EXTENSIONS.has(extname(n).toLowerCase()));
-  } catch {
-    tracks = [];
-  }
-  return { dir, tracks };
-}
-
-/** Stand-in: the base name of `name` inside `dir`, an audio file that exists there; else null. */
-export function standInResolveTrackFile(dir: string, name: string): string | null {
-  if (typeof dir !== 'string' || !dir || typeof name !== 'string') return null;
-  const base = basename(name.replace(/\\/g, '/'));
-  if (!base || base === '.' || base === '..' || base.includes('\0')) return null;
-  if (!AUDIO_EXTENSIONS.has(extname(base).toLowerCase())) return null;
-  const root = resolve(dir);
-  const file = resolve(root, base);
-  const rel = relative(root, file);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
-  try {
-    return existsSync(file) && statSync(file).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
-function header(req: SchemeRequest, name: string): string {
-  const v = req.headers[name] ?? req.headers[name.toLowerCase()];
-  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
-}
-
-/** Stand-in: the whole file or the asked-for byte range, with the audio type. */
-export function standInServeAudioFile(file: string, req: SchemeRequest): SchemeResponse {
-  let size: number;
-  try {
-    const st = statSync(file);
-    if (!st.isFile()) return NOT_FOUND();
-    size = st.size;
-  } catch {
-    return NOT_FOUND();
-  }
-  const base: Record<string, string> = {
-    'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
-  };
-  if (size === 0) return { status: 200, headers: { ...base, 'Content-Length': '0' }, body: '' };
-  const range = header(req, 'range').trim();
-  if (!range) return { status: 200, headers: { ...base, 'Content-Length': String(size) }, body: createReadStream(file) };
-  const m = /^bytes=(\d*)-(\d*)$/.exec(range);
-  let start = -1;
-  let end = -1;
-  if (m && (m[1] || m[2])) {
-    if (m[1]) {
-      start = Number(m[1]);
-      end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-    } else {
-      const suffix = Number(m[2]);
-      start = Math.max(0, size - suffix);
-      end = size - 1;
-      if (suffix === 0) start = size;
-    }
-  }
-  if (start < 0 || start >= size || end < start) {
-    return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` }, body: '' };
-  }
-  return {
-    status: 206,
-    headers: { ...base, 'Content-Length': String(end - start + 1), 'Content-Range': `bytes ${start}-${end}/${size}` },
-    body: createReadStream(file, { start, end }),
-  };
 }

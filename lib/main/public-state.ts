@@ -91,6 +91,8 @@ export interface PublicStateContext {
   readonly audioSettings?: (() => unknown) | null;
   /** The remote sessions as windows see them; the remote manager broadcasts when one changes. */
   readonly remoteSessions?: (() => readonly unknown[]) | null;
+  /** Moves whenever the focus-audio feature rewrote the record or its saved position. */
+  readonly audioRevision?: (() => number) | null;
   readonly gatewaySettings?: (() => GatewaySettings) | null;
   /** Its `revision` is the change signal of the routes and the active gateway. */
   readonly openRouterGate?: (() => Partial<OpenRouterGate>) | null;
@@ -544,6 +546,17 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return shown;
   }
 
+  // The settings with the live focus-audio record laid over, rebuilt when the settings or the
+  // audio feature's revision moved. Without a revision every snapshot reads the record afresh.
+  let audioMemo: { base: Rec; rev: number; shown: Rec; text: string } | null = null;
+  function withAudio(base: Rec, read: () => unknown): Rec {
+    const rev = ctx.audioRevision ? ctx.audioRevision() : NaN;
+    if (audioMemo && audioMemo.base === base && audioMemo.rev === rev) return audioMemo.shown;
+    const shown = Object.freeze({ ...base, audio: read() }) as Rec;
+    audioMemo = { base, rev, shown, text: JSON.stringify(shown) };
+    return shown;
+  }
+
   function dropStaleSlots(): void {
     const runner = ctx.runner;
     if (!runner) return;
@@ -727,7 +740,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
 
     const settings = isRecord(doc.settings) ? doc.settings : {};
     let shown = shownSettings(settings, onlyChats);
-    if (ctx.audioSettings) shown = { ...shown, audio: ctx.audioSettings() };
+    if (ctx.audioSettings) shown = withAudio(shown, ctx.audioSettings);
     const routinePart = routineKeys(doc, onlyChats);
     const { agents: available, supportedAgents } = agents(settings);
     const v = fromDoc.values;
@@ -767,7 +780,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       if (key === 'chats') continue;
       let text = fromDoc.texts.get(key) ?? routinePart.texts.get(key);
       if (text === undefined) {
-        if (key === 'settings' && !ctx.audioSettings) text = settingsMemo!.text;
+        if (key === 'settings') text = ctx.audioSettings ? audioMemo!.text : settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;
         else if (typeof state[key] === 'string' && lastTexts && lastState && state[key] === lastState[key]) text = lastTexts.get(key)!;
         else text = shortText(state[key]) ?? textOf(state[key]);

@@ -25,6 +25,7 @@ import type { CrashLog } from '../base/crash-log.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
 import { clear as clearCliModels } from '../agents/cli-models.ts';
 import type { Store } from '../store/store.ts';
+import { audioCatalog, resolveTrackFile, serveAudioFile } from '../store/audio.ts';
 import type { Checkpoints } from '../store/undo.ts';
 import type { BrowserNavigation } from '../store/browser-navigation.ts';
 import type { BrowserManager } from '../browser/browser.ts';
@@ -134,8 +135,8 @@ export interface Modules {
     get(key: unknown): unknown;
   };
   voice?: Present<lifecycle.LifecycleContext['voice']>;
-  audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']>;
-  audioIpc?: { audioSettings(): unknown };
+  audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
+  audioIpc?: import('./ipc-audio.ts').AudioIpc;
   orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
 }
 
@@ -341,6 +342,10 @@ export function publicStateFeature(ctx: ModuleContext): void {
     get remoteSessions() {
       const remotes = m.remotes;
       return remotes ? () => remotes.listSessions() : null;
+    },
+    get audioRevision() {
+      const audio = m.audioIpc;
+      return audio ? () => audio.revision() : null;
     },
     get gatewaySettings() {
       return gatewaySettings(m);
@@ -678,6 +683,9 @@ export function bootContext(ctx: ModuleContext): boot.BootContext {
     get audioSettings() {
       return audioSettings(m);
     },
+    audioCatalog: (settings) => audioCatalog(settings),
+    resolveTrackFile: (dir, name) => resolveTrackFile(dir, name),
+    serveAudioFile: (file, req) => serveAudioFile(file, req),
     pruneSessionCopies: (ids) => pruneSessionCopies(ids),
     get maybeAutoPull() {
       return m.autoPull ?? null;

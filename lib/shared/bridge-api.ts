@@ -128,6 +128,21 @@ export interface TerminalStart {
 /** The update lock's answer for a terminal: exited, still running, or unknown. */
 export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
 
+export interface AudioCatalogView {
+  dir: string;
+  tracks: Array<{ file: string; name: string }>;
+  error?: string;
+}
+
+export interface AudioPatch {
+  autoplay?: boolean;
+  volume?: number;
+  muted?: boolean;
+  playing?: boolean;
+  file?: string;
+  time?: number;
+}
+
 export interface BridgeSignatures {
   // state
   getState(): Promise<PublicState>;
@@ -183,6 +198,15 @@ export interface BridgeSignatures {
   termKill(termId: string): void;
   onTermData(cb: (chunk: TermData) => void): Unsubscribe;
   onTermExit(cb: (exit: TermExit) => void): Unsubscribe;
+  // focus audio: the track catalogue of the audio folder, the playback checkpoints and the audio watch
+  audioList(): Promise<AudioCatalogView>;
+  /** The new folder's catalogue; the current one when nothing was picked, with `error` when the pick was refused. */
+  audioPickDir(): Promise<AudioCatalogView>;
+  audioReveal(): Promise<{ ok: true; dir: string } | BridgeFailure>;
+  audioCheckpoint(patch: AudioPatch): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
+  audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; error?: string };
+  audioOutput(on: boolean): void;
+  onAudioEnv(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)

@@ -339,3 +339,30 @@ test('gateway: with the routing change signal, unchanged inputs skip the gateway
   assert.deepEqual(ids(ps.publicState().gateway), ['b/y']);
   assert.equal(lookups, 4);
 });
+
+test('the focus-audio record is read again only when its revision or the settings moved', (t) => {
+  const store = new Store(path.join(tempDir(t), 'mrv-store.json'));
+  let reads = 0;
+  let rev = 0;
+  let time = 1;
+  const ps = create(
+    context(store, {
+      audioSettings: () => {
+        reads += 1;
+        return { file: 'a.mp3', time };
+      },
+      audioRevision: () => rev,
+    }),
+  );
+  const first = ps.publicState().settings as Rec;
+  assert.deepEqual(first.audio, { file: 'a.mp3', time: 1 });
+  time = 2;
+  assert.equal(ps.publicState().settings, first, 'nothing moved: the same settings record');
+  assert.equal(reads, 1);
+  rev += 1;
+  assert.deepEqual((ps.publicState().settings as Rec).audio, { file: 'a.mp3', time: 2 });
+  store.setSetting('autoCommit', !store.getState().settings.autoCommit);
+  time = 3;
+  assert.deepEqual((ps.publicState().settings as Rec).audio, { file: 'a.mp3', time: 3 });
+  assert.equal(reads, 3);
+});
