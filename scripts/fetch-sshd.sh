@@ -13,6 +13,13 @@ if ! command -v apt-get >/dev/null 2>&1; then
 fi
 mkdir -p "$dest/debs"
 cd "$dest/debs"
-apt-get download openssh-server libwrap0 >/dev/null 2>&1 || { apt-get update -qq && apt-get download openssh-server libwrap0; }
+# A machine whose package lists cannot be read still runs the rest of the tests: those that need
+# sshd are skipped then.
+if ! apt-get download openssh-server libwrap0 >/dev/null 2>&1; then
+  if ! { apt-get update -qq && apt-get download openssh-server libwrap0; }; then
+    echo "[mrv] the OpenSSH server package could not be downloaded: the tests that need sshd are skipped" >&2
+    exit 0
+  fi
+fi
 for f in ./*.deb; do dpkg -x "$f" "$dest/root"; done
 echo "[mrv] sshd unpacked in $dest/root"
