@@ -557,13 +557,16 @@ export function create(ctx: Rec) {
     st.pollTimer = setTimeout(() => void pollJob(), ms);
   }
 
+  let pollInFlight = false;
   async function pollJob(): Promise<void> {
     if (st.pollTimer) clearTimeout(st.pollTimer);
     st.pollTimer = null;
     const job = st.job;
     if (!job || job.finished === true) return;
+    pollInFlight = true;
     try {
       const answer = (await bridge().extensionJobStatus(str(job.id))) as Rec;
+      pollInFlight = false;
       if (!answer || answer.ok !== true) st.error = str(answer?.error) || 'Could not read plugin progress.';
       else if (st.job && str(st.job.id) === str(answer.id)) {
         st.job = answer;
@@ -574,6 +577,7 @@ export function create(ctx: Rec) {
         }
       }
     } catch (err) {
+      pollInFlight = false;
       st.error = (err as Error)?.message || 'Could not read plugin progress.';
     }
     paint();
@@ -586,7 +590,12 @@ export function create(ctx: Rec) {
     try {
       const answer = (await bridge().stopExtensionJob(str(job.id))) as Rec;
       if (!answer || answer.ok !== true) st.error = str(answer?.error) || 'Could not stop this plugin operation.';
-      else if (st.job && str(st.job.id) === str(answer.id)) st.job = { ...answer, finished: false };
+      // The stop's answer may come after a poll that already saw the end: that end stands. Otherwise
+      // polling goes on until the job reports its end, even if the last poll had stopped it.
+      else if (st.job && str(st.job.id) === str(answer.id) && st.job.finished !== true) {
+        st.job = { ...answer, finished: false };
+        if (!st.pollTimer && !pollInFlight) schedulePoll(POLL_MS);
+      }
     } catch (err) {
       st.error = (err as Error)?.message || 'Could not stop this plugin operation.';
     }
