@@ -106,8 +106,34 @@ function generationOf(agentId: string): number {
   return generations.get(agentId) ?? 0;
 }
 
+// Told when the default an agent's held list names changes: the agent rows carry it, and a
+// window that got its rows before the list was read would go on showing the table's default.
+const defaultWatchers = new Set<(agentId: string) => void>();
+
+/** Calls `fn` with the agent's id whenever its held default changes; answers the unsubscribe. */
+export function watchDefaults(fn: (agentId: string) => void): () => void {
+  defaultWatchers.add(fn);
+  return () => {
+    defaultWatchers.delete(fn);
+  };
+}
+
+// The default last stored per agent; a clear forgets the list but not what the rows last said.
+const lastDefaults = new Map<string, string>();
+
 function store(agentId: string, data: CliModelList, ttl: number): CliModelList {
   cache.set(agentId, { at: now(), ttl, data });
+  const named = heldDefault(agentId);
+  if (named !== (lastDefaults.get(agentId) ?? '')) {
+    lastDefaults.set(agentId, named);
+    for (const fn of [...defaultWatchers]) {
+      try {
+        fn(agentId);
+      } catch {
+        // a watcher's own failure leaves the list held
+      }
+    }
+  }
   return data;
 }
 

@@ -23,7 +23,7 @@ import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
 import type { CrashLog } from '../base/crash-log.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
-import { clear as clearCliModels } from '../agents/cli-models.ts';
+import { clear as clearCliModels, watchDefaults } from '../agents/cli-models.ts';
 import type { Store } from '../store/store.ts';
 import { audioCatalog, resolveTrackFile, serveAudioFile } from '../store/audio.ts';
 import type { Checkpoints } from '../store/undo.ts';
@@ -367,7 +367,12 @@ export function publicStateFeature(ctx: ModuleContext): void {
     homeDir: getPath('home'),
     version: getVersion(),
   });
+  // The agent rows name what each program runs by default once its live list is read.
+  unwatchDefaults?.();
+  unwatchDefaults = watchDefaults(() => m.publicState?.broadcast());
 }
+
+let unwatchDefaults: (() => void) | null = null;
 
 export function window(ctx: ModuleContext): void {
   const m = ctx.modules;

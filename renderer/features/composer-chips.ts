@@ -141,7 +141,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, chat?.remote?.host,
       chat && ctx.chatIsBusy(chat.id) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
-      chat?.serviceTier, chat?.contextWindow, agent?.id,
+      chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel,
       str(ctx.currentPersona()?.name),
       state().settings?.sendKey,
       Array.isArray(draft) ? draft.length : 0,

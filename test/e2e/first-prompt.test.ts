@@ -20,9 +20,15 @@ const skip = missing('opencode');
 const OWN_MODEL = `fake/${MODEL_ID}`;
 
 // OpenCode alone, and beside Claude Code and Codex (installed, not configured): a new chat gets
-// OpenCode either way, the default agent of a fresh install.
-for (const installed of [['opencode'], ['claude', 'codex', 'opencode']]) {
-  test(`a new user's first prompt to an agent configured with its own model is answered without opening a menu (installed: ${installed.join(', ')})`, { skip: skip ?? false, timeout: 240_000 }, async () => {
+// OpenCode either way, the default agent of a fresh install. On a busy machine its model list can
+// be read only after the turn has ended: the chip still comes to name the configured model.
+const CASES: Array<{ installed: string[]; slowList?: boolean }> = [
+  { installed: ['opencode'] },
+  { installed: ['claude', 'codex', 'opencode'] },
+  { installed: ['opencode'], slowList: true },
+];
+for (const { installed, slowList } of CASES) {
+  test(`a new user's first prompt to an agent configured with its own model is answered without opening a menu (installed: ${installed.join(', ')}${slowList ? '; its model list read after the turn' : ''})`, { skip: skip ?? false, timeout: 240_000 }, async () => {
     const server = await startModelServer();
     // Outside the system temporary folder, as the peer suite keeps its homes.
     mkdirSync(join(PEER_CACHE, 'runs'), { recursive: true });
@@ -32,7 +38,9 @@ for (const installed of [['opencode'], ['claude', 'codex', 'opencode']]) {
     const bin = join(dir, 'bin');
     const work = join(home, 'work');
     for (const d of [home, userData, bin, work]) mkdirSync(d, { recursive: true });
-    for (const program of installed) symlinkSync(realpathSync(join(PEER_BIN, program)), join(bin, program));
+    for (const program of installed) symlinkSync(realpathSync(join(PEER_BIN, program)), join(bin, slowList && program === 'opencode' ? 'opencode-real' : program));
+    // The listing and the configuration read wait 12 s (under their time limit), the turn does not.
+    if (slowList) writeFileSync(join(bin, 'opencode'), `#!/bin/sh\ncase "$1" in models|debug) sleep 12;; esac\nexec "${join(bin, 'opencode-real')}" "$@"\n`, { mode: 0o755 });
     const config = join(home, 'opencode.json');
     writeFileSync(config, JSON.stringify({
       $schema: 'https://opencode.ai/config.json',
@@ -106,7 +114,7 @@ for (const installed of [['opencode'], ['claude', 'codex', 'opencode']]) {
       await until(page, `document.getElementById('messages').textContent.includes(${JSON.stringify(ANSWER)})`);
       assert.ok(server.requests.some((q) => q.wire === 'chat'), 'the configured model was asked');
       assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true, 'the model menu stayed shut');
-      const shot = `first-prompt-${installed.length}`;
+      const shot = `first-prompt-${installed.length}${slowList ? '-slow' : ''}`;
       await shoot(page, `${shot}-1440x900`);
       await page.setViewportSize({ width: 900, height: 700 });
       await shoot(page, `${shot}-900x700`);

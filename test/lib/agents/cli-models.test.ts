@@ -249,15 +249,25 @@ test('the agent rows name the default of a held list (the configured model) and 
   t.after(() => opencodeCatalog.clear());
   const runner = new AgentRunner({ detectPrograms: () => [] });
   const row = () => runner.listAgents().find((a) => a.id === 'opencode')!;
+  // Windows that got the rows before the list was read are sent them again: each change is told once.
+  const told: string[] = [];
+  t.after(cliModels.watchDefaults((id) => told.push(id)));
   assert.equal(row().defaultModel, AGENTS.opencode.defaultModel);
   assert.equal(cliModels.heldDefault('opencode'), '');
-  kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' }, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } });
+  const plan = { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' }, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } };
+  kit.plan('opencode', plan);
   assert.equal((await cliModels.load('opencode')).defaultId, 'fake/own-model');
   assert.equal(row().defaultModel, 'fake/own-model');
+  assert.deepEqual(told, ['opencode']);
+  // Read again with the same default: nothing to tell.
+  cliModels.clear('opencode');
+  await cliModels.load('opencode');
+  assert.deepEqual(told, ['opencode']);
   // A list that could not be read names nothing: the table default again.
   cliModels.clear('opencode');
   kit.plan('opencode', { exit: 1 });
   await cliModels.load('opencode');
   assert.equal(cliModels.heldDefault('opencode'), '');
   assert.equal(row().defaultModel, AGENTS.opencode.defaultModel);
+  assert.deepEqual(told, ['opencode', 'opencode']);
 });

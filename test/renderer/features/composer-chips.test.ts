@@ -129,9 +129,14 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   const second = sig();
   assert.notEqual(second, first);
   (w.$('#prompt-input') as HTMLTextAreaElement).value = 'typed';
-  assert.notEqual(sig(), second);
+  const third = sig();
+  assert.notEqual(third, second);
+  // The agent's default, named once its program's list is read, is what an unpicked chip shows.
+  const agent = w.root.state!.agents!.find((a: Rec) => a.id === chat.agentId)!;
+  agent.defaultModel = 'configured-model';
+  assert.notEqual(sig(), third);
   const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
-  assert.equal(chips.split('|').length, 18);
+  assert.equal(chips.split('|').length, 19);
 });
 
 test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {
