@@ -11,6 +11,7 @@ import { summarize, tokens, type UsageRow, type UsageSummary } from './dashboard
 import { build as buildChart, formatKey } from './dashboard/chart.ts';
 import { buildCalendar, periodKeys as dayKeys } from './dashboard/activity.ts';
 import { create as createLimits } from './dashboard/limits.ts';
+import { fmtTokens, relTime } from '../lib/format.ts';
 
 export const CACHE_KEY = 'mrv.usage.reading.v1';
 export const READ_MS = 60_000;
@@ -68,7 +69,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   const g = globalThis as PageGlobals & Rec;
   const bridge = (): MrvBridge => g.mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? String(ctx.esc(v)) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  const fmt = (n: number): string => (typeof ctx.fmtTokens === 'function' ? String(ctx.fmtTokens(n)) : String(n));
+  const fmt = (n: number): string => fmtTokens(n);
   const state = (): Rec => {
     const s = typeof ctx.state === 'function' ? ctx.state() : ctx.state;
     return isRec(s) ? s : {};
@@ -95,7 +96,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   let yearOpen = false;
   let detail = '';
   const cache = readCache(storage());
-  const limits = createLimits(ctx);
+  const limits = createLimits({ ...ctx, state, esc, relTime, icon: ctx.icon });
   const wired = new WeakSet<Element>();
 
   const hourly = (): boolean => historyScope === 'agents' && (period === 1 || period === 24);
@@ -251,8 +252,8 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     const periodButtons = PERIODS.map(([days, label]) => `<button type="button" data-act="period" data-period="${days}"${pressed(!selectedDay && period === days)}>${esc(label)}</button>`).join('');
     const controls =
       `<div class="dash-controls">` +
-      `<label class="dash-select"><span class="sr-only">History source</span><select id="dash-scope" aria-label="History source"><option value="agents"${historyScope === 'agents' ? ' selected' : ''}>Agent history</option><option value="mrv"${historyScope === 'mrv' ? ' selected' : ''}>Saved Mrv totals</option></select></label>` +
-      `<label class="dash-select"><span class="sr-only">Filter by agent</span><select id="dash-filter" aria-label="Filter by agent"><option value="">All agents</option>${filters.map((f) => `<option value="${esc(f.id)}"${f.id === agentFilter ? ' selected' : ''}>${esc(f.name)}</option>`).join('')}</select></label>` +
+      `<label class="dash-field"><span>History source</span><select id="dash-scope" aria-label="History source"><option value="agents"${historyScope === 'agents' ? ' selected' : ''}>Agent history</option><option value="mrv"${historyScope === 'mrv' ? ' selected' : ''}>Saved Mrv totals</option></select></label>` +
+      `<label class="dash-field"><span>Filter by agent</span><select id="dash-filter" aria-label="Filter by agent"><option value="">All agents</option>${filters.map((f) => `<option value="${esc(f.id)}"${f.id === agentFilter ? ' selected' : ''}>${esc(f.name)}</option>`).join('')}</select></label>` +
       `<div class="dash-seg" role="group" aria-label="Period">${periodButtons}</div>` +
       `<button type="button" class="btn" id="dash-refresh" data-act="refresh"${loading ? ' disabled' : ''}>${loading ? 'Refreshing…' : 'Refresh'}</button></div>`;
     const selection = selectedDay
@@ -407,12 +408,11 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     const host = g.document?.getElementById('view-dashboard') as HTMLElement | null;
     if (!host) return;
     const report = currentReport();
-    const scroller = host.querySelector('.dash-page') as HTMLElement | null;
-    const top = scroller ? scroller.scrollTop : host.scrollTop;
+    // The view itself scrolls: its offset is kept across the rebuild.
+    const top = host.scrollTop;
     const body = mode === 'limits' ? limitsPage() : tokensPage(report);
     host.innerHTML = `<div class="page dash-page">${head()}${body}</div>`;
     const page = host.querySelector('.dash-page') as HTMLElement | null;
-    if (page) page.scrollTop = top;
     host.scrollTop = top;
     wire(host);
     if (mode === 'tokens') {
