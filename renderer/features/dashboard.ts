@@ -99,6 +99,19 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   const limits = createLimits({ ...ctx, state, esc, relTime, icon: ctx.icon });
   const wired = new WeakSet<Element>();
 
+  // Broadcasts redraw the page many times a second while the reading stays the same object: its
+  // summaries are kept for the data, keys and filter they were made of.
+  const summaries: Array<{ data: Rec; keys: string; filter: string; result: UsageSummary }> = [];
+  function summaryOf(data: Rec, keys: string[], filter: string): UsageSummary {
+    const joined = keys.join('\n');
+    const hit = summaries.find((m) => m.data === data && m.keys === joined && m.filter === filter);
+    if (hit) return hit.result;
+    const result = summarize(data, keys, filter);
+    summaries.unshift({ data, keys: joined, filter, result });
+    summaries.length = Math.min(summaries.length, 4);
+    return result;
+  }
+
   const hourly = (): boolean => historyScope === 'agents' && (period === 1 || period === 24);
   const stats = (): Rec => (isRec(state().stats) ? (state().stats as Rec) : {});
   const statsActivity = (): Rec => (isRec(stats().activity) ? (stats().activity as Rec) : {});
@@ -247,8 +260,8 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     const hour = hourly();
     const chartData = hour ? (isRec(report?.hours) ? (report!.hours as Rec) : {}) : activity;
     const keys = keysFor(report, activity);
-    const chart = summarize(chartData, keys, agentFilter);
-    const page = summarize(hour ? chartData : activity, selectedDay ? [selectedDay] : keys, agentFilter);
+    const chart = summaryOf(chartData, keys, agentFilter);
+    const page = summaryOf(hour ? chartData : activity, selectedDay ? [selectedDay] : keys, agentFilter);
     const periodButtons = PERIODS.map(([days, label]) => `<button type="button" data-act="period" data-period="${days}"${pressed(!selectedDay && period === days)}>${esc(label)}</button>`).join('');
     const controls =
       `<div class="dash-controls">` +

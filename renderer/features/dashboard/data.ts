@@ -54,13 +54,38 @@ function add(into: UsageRow, row: UsageRow): void {
   into.cacheWrite += row.cacheWrite;
 }
 
-function addTo(map: Map<string, UsageRow>, id: string, row: UsageRow): void {
+/** Adds a source row read as `rowOf` reads it, without making the row (a year holds many). */
+function addSource(into: UsageRow, source: unknown): void {
+  if (!isRec(source)) return;
+  const input = count(source.input);
+  const cacheRead = Math.min(count(source.cacheRead), input);
+  into.runs += count(source.runs);
+  into.input += input;
+  into.output += count(source.output);
+  into.cacheRead += cacheRead;
+  into.cacheWrite += Math.min(count(source.cacheWrite), input - cacheRead);
+}
+
+function heldRow(map: Map<string, UsageRow>, id: string): UsageRow {
   let held = map.get(id);
   if (!held) {
     held = zero();
     map.set(id, held);
   }
-  add(held, row);
+  return held;
+}
+
+function addTo(map: Map<string, UsageRow>, id: string, row: UsageRow): void {
+  add(heldRow(map, id), row);
+}
+
+/** Adds every row of a map of source rows, by id, in the map's order. */
+function addAll(map: Map<string, UsageRow>, rows: unknown): void {
+  if (!isRec(rows)) return;
+  for (const id in rows) {
+    if (BAD_KEYS.has(id)) continue;
+    addSource(heldRow(map, id), rows[id]);
+  }
 }
 
 /** Processed tokens: input plus output. */
@@ -100,7 +125,7 @@ export function summarize(activity: unknown, keys: readonly unknown[], agentId: 
     if (bucket && !filter) {
       for (const [id] of agentRows) addTo(agents, id, perAgent[id]);
       dayRow = rowOf(bucket);
-      for (const [id, m] of entries(bucket.models)) addTo(models, id, rowOf(m));
+      addAll(models, bucket.models);
       const cov = isRec(bucket.coverage) ? bucket.coverage : {};
       const runs = count(bucket.runs);
       coverage.trackedRuns += Math.min(runs, count(cov.trackedRuns));
@@ -112,7 +137,7 @@ export function summarize(activity: unknown, keys: readonly unknown[], agentId: 
         dayRow = perAgent[filter];
         addTo(agents, filter, dayRow);
         const own = modelsOfAgent(bucket, found[1] as Rec, agentRows.length);
-        for (const [id, m] of entries(own)) addTo(models, id, rowOf(m));
+        addAll(models, own);
       }
     }
     add(total, dayRow);
