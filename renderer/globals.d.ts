@@ -164,6 +164,7 @@ declare global {
     MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
     /** The Extensions page, composed by the views like the Worktrees page. */
     MrvViewsExtensions?: { create: typeof import('./features/extensions.ts').create };
+    MrvViewsDashboard?: { create: typeof import('./features/dashboard.ts').create };
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./features/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./features/diagnostics.ts').supportBundle };
     MrvViewsAgentFeatureList?: Pick<typeof import('./features/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./features/agent-features.ts').create };

@@ -15,6 +15,12 @@ import './turn.ts';
 import './features/worktrees.ts';
 import './features/extensions.ts';
 import './features/diagnostics.ts';
+// The Usage page: its account limits, the calendar, the arithmetic and the chart, then the page.
+import './features/dashboard/limits.ts';
+import './features/dashboard/activity.ts';
+import './features/dashboard/data.ts';
+import './features/dashboard/chart.ts';
+import './features/dashboard.ts';
 // The native features panel of the agent cards: its markup, then its controller.
 import './features/agent-feature-list.ts';
 import './features/agent-features.ts';

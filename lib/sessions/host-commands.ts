@@ -8,6 +8,7 @@ export type HostTriple = readonly [cmd: string, desc: string, action: string];
 /** Rows every agent gets, in menu order. */
 export const COMMON: readonly HostTriple[] = Object.freeze([
   ['/usage', 'Show context use, tokens and plan limits', 'usage'],
+  ['/dashboard', 'Open the usage dashboard', 'dashboard'],
   ['/status', 'Show this chat’s agent, model and folder', 'status'],
   ['/diff', 'Show working tree changes', 'diff'],
   ['/help', 'Show this agent’s commands', 'help'],

@@ -2,7 +2,7 @@
 import { feature, ops, type Rec } from './stand-in.ts';
 import type { PageGlobals } from '../records.ts';
 
-// The composer of the standalone pages: the Worktrees and Extensions pages are real and composed here with the
+// The composer of the standalone pages: the Worktrees, Extensions and Usage pages are real and composed here with the
 // shared page pieces; the other pages stay stand-ins until they are built.
 const emptyState = (icon: string, title: string, hint: string): string => {
   const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -16,9 +16,12 @@ const createViews = (ctx: Rec) => {
   const worktrees = part && typeof part.create === 'function' ? part.create(ctx, { emptyState }) : null;
   const extPart = (globalThis as PageGlobals).MrvViewsExtensions;
   const extensions = extPart && typeof extPart.create === 'function' ? extPart.create(ctx) : null;
-  return ops('MrvViews', ['renderDashboard', 'paintDashClis', 'renderClis', 'renderRoutines', 'renderPlugins', 'renderSkills'], {
+  const dashPart = (globalThis as PageGlobals).MrvViewsDashboard;
+  const dashboard = dashPart && typeof dashPart.create === 'function' ? dashPart.create(ctx, { emptyState }) : null;
+  return ops('MrvViews', ['paintDashClis', 'renderClis', 'renderRoutines', 'renderPlugins', 'renderSkills'], {
     renderWorktrees: () => worktrees?.renderWorktrees(),
     renderExtensions: () => extensions?.renderExtensions(),
+    renderDashboard: () => dashboard?.renderDashboard(),
   });
 };
 feature('MrvViews', createViews);

@@ -1,4 +1,5 @@
-// The settings commands: the next theme, and the settings view for signing agent programs in.
+// The settings commands: the next theme, the usage dashboard, and the settings view for signing
+// agent programs in.
 // Each answers true for its own words and false for any other word.
 import { str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
@@ -9,6 +10,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (word === '/theme') {
       await ctx.cycleTheme();
       ctx.toast('Theme cycled', '');
+      return true;
+    }
+    if (word === '/dashboard') {
+      ctx.switchView('dashboard');
       return true;
     }
     if (word === '/login') {

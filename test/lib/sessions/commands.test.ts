@@ -22,7 +22,7 @@ function setup(t: test.TestContext): string {
 test('an agent the tables do not know gets /split, /subagents and the 21 common rows', async (t) => {
   const home = setup(t);
   const rows = await commandsFor('nobody', { home });
-  assert.equal(COMMON.length, 21);
+  assert.equal(COMMON.length, 22);
   assert.deepEqual(cmds(rows), ['/split', '/subagents', ...COMMON.map(([cmd]) => cmd)]);
   assert.deepEqual(rows[0], { cmd: '/split', desc: 'Start a background agent from this chat’s context', args: '<task>', group: 'run', client: true });
   assert.equal(CLIENT_COMMANDS, CATALOG_CLIENT);

@@ -1,0 +1,83 @@
+// The Usage page in headless Chromium against the real main process: reached from the sidebar,
+// drawn from the agents' own histories (Claude Code and Codex in a temporary home), its period
+// buttons and day selection, the reading cache after a reload, and the Limits mode over stand-in
+// usage programs on PATH. With MRV_SHOTS=<folder> it saves screenshots wide and narrow.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { claudeLine, codexContext, codexCount, codexMeta, lines, write } from '../fixtures/usage-home.ts';
+
+const FAKES = fileURLToPath(new URL('../fixtures/usage-clis/', import.meta.url));
+const HOUR = 3_600_000;
+
+test('the Usage page: histories drawn by agent, periods and a selected day, the cache, and account limits', { timeout: 240_000 }, async () => {
+  const { dir, home, userData, store, project } = seedProject('mrv-dashboard-e2e-');
+  const now = Date.now();
+  const at = (h: number) => new Date(now - h * HOUR).toISOString();
+  write(path.join(home, '.claude', 'projects', '-work', 's1.jsonl'), lines(claudeLine({ id: 'a', at: at(1), input: 1000, read: 9000, write: 500, output: 400 })));
+  write(path.join(home, '.codex', 'sessions', '2026', '06', '01', 'rollout-cx.jsonl'), lines(codexMeta('cx', at(2)), codexContext('gpt-5-codex', at(2)), codexCount(at(1.5), { input: 4000, cached: 1000, output: 600, reasoning: 100 })));
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const env = { CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '', HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` };
+  const win = await openStoredWindow(dir, userData, env);
+  try {
+    const { page } = win;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('#sidebar [data-view="dashboard"]');
+    await until(page, `document.querySelector('#view-dashboard.active .dash-page h2')?.textContent === 'Usage'`, 20_000);
+    // Past 24h from the hour buckets: Claude 10,500 in + 400 out, Codex 4,000 in + 600 out.
+    await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 60_000).catch(async (err) => {
+      throw new Error(`${(err as Error).message}: ${await page.evaluate(`document.querySelector('.dash-page')?.innerText.slice(0, 600)`)}`);
+    });
+    const agents = (await page.evaluate(`[...document.querySelectorAll('.dash-agent-name')].map((e) => e.textContent)`)) as string[];
+    assert.deepEqual(agents, ['Claude', 'Codex']);
+    assert.equal(await page.evaluate(`document.querySelectorAll('svg.dash-chart path.dash-line').length`), 2);
+    assert.equal(await page.evaluate(`document.querySelector('.dash-chart-panel h3').textContent`), 'Hourly tokens');
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `dashboard-tokens-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    // 7 days: a daily chart; a day picked on the chart narrows the numbers and the breakdown.
+    await page.click('[data-act="period"][data-period="7"]');
+    await until(page, `document.querySelector('.dash-chart-panel h3').textContent === 'Daily tokens'`);
+    const models = (await page.evaluate(`[...document.querySelectorAll('.dash-table tbody td:first-child')].map((e) => e.textContent)`)) as string[];
+    assert.ok(models.includes('gpt-5-codex') && models.some((m) => m.startsWith('claude')), JSON.stringify(models));
+    await page.click('.dash-year summary');
+    await page.click(`.dash-cal-cell[data-level="4"]`);
+    const scrolled = (await page.evaluate(`document.getElementById('view-dashboard').scrollTop`)) as number;
+    await until(page, `!!document.querySelector('.dash-selection') && document.querySelector('[data-act="clear-day"]').textContent === 'Clear day ×'`);
+    assert.ok(scrolled > 0 && (await page.evaluate(`document.getElementById('view-dashboard').scrollTop`)) === scrolled, 'the page keeps its place across the redraw');
+    await shoot(page, 'dashboard-selected-day');
+    await page.click('[data-act="clear-day"]');
+
+    // A reload opens with the cached reading before any new one lands.
+    const cached = (await page.evaluate(`localStorage.getItem('mrv.usage.reading.v1')`)) as string;
+    assert.ok(JSON.parse(cached).base.activity);
+    await page.reload();
+    await until(page, `!!window.__mrvRoot`, 30_000);
+    await page.click('#sidebar [data-view="dashboard"]');
+    await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 5_000);
+
+    // Limits: the stand-in usage programs' allowances.
+    await page.click('[data-act="mode"][data-mode="limits"]');
+    await until(page, `document.querySelectorAll('.dash-limit-card').length === 3 && !document.querySelector('.dash-limits-wait')`, 60_000);
+    const names = (await page.evaluate(`[...document.querySelectorAll('.dash-limit-name')].map((e) => e.textContent)`)) as string[];
+    assert.deepEqual(names, ['Claude', 'Codex', 'Antigravity']);
+    const buckets = (await page.evaluate(`[...document.querySelectorAll('.dash-limit-card[data-provider="codex"] .dash-limit-line')].map((e) => e.querySelector('.dash-limit-bucket').textContent + ' ' + e.querySelector('.dash-limit-pct').textContent)`)) as string[];
+    assert.deepEqual(buckets, ['Five-hour 75%', 'Weekly 50%', '3-day 90%']);
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `dashboard-limits-${w}x${h}`);
+    }
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
