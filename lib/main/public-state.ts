@@ -103,8 +103,11 @@ export interface PublicStateContext {
    * routines are rebuilt only when the store's routines, the running set or that time changed.
    */
   readonly nextRunValidUntil?: ((routine: unknown, next: number | null, from: number) => number) | null;
-  /** Skills found on disk, when skill discovery is part of the build. */
-  readonly listSkills?: ((opts: { fresh?: boolean; projectDir?: string }) => unknown[]) | null;
+  /**
+   * Skills found on disk, when skill discovery is part of the build. A frozen list is the change
+   * signal: while the same list comes back its text is not encoded again.
+   */
+  readonly listSkills?: ((opts: { fresh?: boolean; projectDir?: string }) => readonly unknown[]) | null;
   /** Drops OpenRouter-served models the allow-list does not name; without it every model stays. */
   readonly filterOpenRouterCatalog?: ((models: readonly unknown[], whitelist: unknown, opts: { routes: unknown }) => unknown[]) | null;
   /** Provider slugs of the DeepSeek Harness settings. */
@@ -611,7 +614,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
-  function skills(): unknown[] {
+  function skills(): readonly unknown[] {
     if (!ctx.listSkills) return [];
     try {
       const list = ctx.listSkills({});

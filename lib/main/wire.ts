@@ -73,6 +73,8 @@ import * as opencodeHydrate from './opencode-hydrate.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
+import { listSkills } from '../sessions/skills.ts';
+import { listAgents } from '../engine/subagent-registry.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import * as gitIpc from './ipc-git.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
@@ -358,6 +360,7 @@ export function publicStateFeature(ctx: ModuleContext): void {
     knownProviders: () => knownProviders(),
     detectPrograms: () => detectPrograms(),
     agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
+    listSkills: (opts) => listSkills(opts),
     get nextRunAt() {
       return m.routineRunner ? (routine: unknown, from?: number) => nextRunAt(routine as never, from) : null;
     },
@@ -534,10 +537,11 @@ export function autoPull(ctx: ModuleContext): void {
   ctx.modules.autoPull = (_ctx, opts) => maybeAutoPull(null, opts);
 }
 
-/** Subagent and background-task channels (the engine's definitions come with the engine). */
+/** Subagent and background-task channels. */
 export function extensions(ctx: ModuleContext): void {
   extensionsIpc.create({
     ipc: ctx.ipc,
+    listAgents: (folder) => listAgents(folder),
     get store() {
       return ctx.store;
     },

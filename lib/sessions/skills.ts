@@ -1,5 +1,17 @@
-// Skills of the native engine's tool set. Stand-in: only the front-matter reader is used so far
-// (it lives with the engine, below the agent layer); the skill listing, the skill text reader and
-// the project memory loader of the engine-tools subsystem belong in this module and replace this
-// note when they land.
-export { parseFrontmatter, type SkillFrontmatter } from '../engine/skill-frontmatter.ts';
+// Skills as the sessions and extension modules read them: the listing, the skill text, the
+// header reader and the project memory live with the engine (below the agent layer), which
+// reads them too.
+export {
+  CACHE_MS,
+  MAX_CACHES,
+  SKILL_DIRS,
+  clearSkillCache,
+  listSkills,
+  loadProjectContext,
+  loadSkillText,
+  parseFrontmatter,
+  walkSkillRoots,
+  type SkillEntry,
+  type SkillFrontmatter,
+  type SkillRoot,
+} from '../engine/skills.ts';
