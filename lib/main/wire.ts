@@ -73,6 +73,7 @@ import * as opencodeHydrate from './opencode-hydrate.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
+import { bgList } from '../engine/background-tasks.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import * as gitIpc from './ipc-git.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
@@ -529,13 +530,14 @@ export function autoPull(ctx: ModuleContext): void {
   ctx.modules.autoPull = (_ctx, opts) => maybeAutoPull(null, opts);
 }
 
-/** Subagent and background-task channels (the engine's definitions come with the engine). */
+/** Subagent and background-task channels (the engine's subagent definitions come with the engine). */
 export function extensions(ctx: ModuleContext): void {
   extensionsIpc.create({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
     },
+    bgList,
   });
 }
 
