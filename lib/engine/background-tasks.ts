@@ -116,6 +116,16 @@ function signalGroup(entry: ActiveTask, signal: NodeJS.Signals): boolean {
   }
 }
 
+function killGroupIfAlive(pgid: number): void {
+  if (isWindows()) return;
+  try {
+    process.kill(-pgid, 0);
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // the group is gone
+  }
+}
+
 export interface BgRunInput {
   name?: unknown;
   command?: unknown;
@@ -210,15 +220,12 @@ export function bgRun(input: BgRunInput): { taskId: string; pid: number | null; 
   child.stderr?.on('error', () => undefined);
   child.stdin?.on('error', () => undefined);
 
-  let escalate: NodeJS.Timeout | null = null;
   const timer = setTimeout(() => {
-    if (!bgKill(id)) return;
-    // A job that ignores SIGTERM must not outlive its time-out.
-    escalate = setTimeout(() => {
-      const still = active.get(id);
-      if (still) signalGroup(still, 'SIGKILL');
-    }, KILL_GRACE_MS);
-    escalate.unref();
+    const pid = record.pid;
+    if (!bgKill(id) || !pid) return;
+    // A job that ignores SIGTERM must not outlive its time-out: neither the shell nor what it
+    // started, which lives on in the group after the shell has gone.
+    setTimeout(() => killGroupIfAlive(pid), KILL_GRACE_MS).unref();
   }, timeoutMs);
   timer.unref();
 
@@ -230,7 +237,6 @@ export function bgRun(input: BgRunInput): { taskId: string; pid: number | null; 
     ended = true;
     active.delete(id);
     clearTimeout(timer);
-    if (escalate) clearTimeout(escalate);
     if (exitTimer) clearTimeout(exitTimer);
     if (record.pid) untrackDetached(record.pid);
     closeLog();
