@@ -110,6 +110,15 @@ test('a job that prints 9 MiB keeps exactly 8 MiB and the truncation line, and s
   assert.equal(bg.bgLogs(started.taskId, 50_000).length <= 20_000, true);
 });
 
+test('a job that cannot start ends failed with the platform’s message and no pid', async () => {
+  const started = bg.bgRun({ command: 'true', cwd: path.join(root, 'no-such-folder') });
+  const rec = await ended(started.taskId);
+  assert.equal(rec.status, 'failed');
+  assert.equal(rec.pid, null);
+  assert.match(String(rec.error), /ENOENT/);
+  assert.equal(bg.bgKill(started.taskId), false);
+});
+
 test('the log tail decodes a character cut at the window start as a replacement character', { skip: !posix }, async () => {
   const say = script('say', 'printf "é"');
   const started = bg.bgRun({ command: `sh ${say}`, cwd: root });

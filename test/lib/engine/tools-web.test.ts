@@ -142,6 +142,7 @@ test('other schemes, bad URLs and a cancelled call fail before connecting', asyn
   await assert.rejects(guard.fetchOnce('ftp://example.com/', 5, null, { transport: t.open }), { message: 'Only http and https URLs are supported' });
   await assert.rejects(guard.fetchOnce('file:///etc/passwd', 5, null, { transport: t.open }), { message: 'Only http and https URLs are supported' });
   await assert.rejects(guard.fetchOnce('http://exa mple.com/', 5, null, { transport: t.open }), { message: 'Invalid URL: http://exa mple.com/' });
+  await assert.rejects(async () => web.fetchUrlTool.run({ url: '  http://[::ffff:7f00:1]:8080/admin  ' }, { cwd: root }), { message: 'Refusing to fetch a local or private address: [::ffff:7f00:1]' });
   const ctrl = new AbortController();
   ctrl.abort();
   await assert.rejects(guard.fetchOnce('HTTPS://example.com/', 5, ctrl.signal, { transport: t.open }), { message: 'cancelled' });
