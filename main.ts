@@ -366,6 +366,7 @@ export class Root {
     wireTerminals.terminals(ctx);
     // 10. Navigation rules and the workspace browser manager.
     wireBrowser.workspaceBrowser(ctx);
+    wireBrowser.engineBrowserTools(ctx);
     // 11. Browser-agent bridge. 12. Agent-question bridge: made with the runner.
     wireBrowser.browserAgentBridge(ctx);
     // 13. Panel browser manager.

@@ -13,6 +13,8 @@ import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { effectiveTheme } from '../shared/theme-tuning.ts';
 import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
 import { create as createBrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
+import { browser as browserTool, run as runBrowserTool } from '../browser/browser-tool.ts';
+import { provideScreenshot, provideTools } from '../engine/tools.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
 import { registerBrowserEmulationIpc, registerReplicaIpc } from './ipc-browser-capture.ts';
@@ -43,6 +45,19 @@ export function workspaceBrowser(ctx: ModuleContext): void {
   const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
   ctx.modules.browsers = manager;
   attachBrowser(manager);
+}
+
+/**
+ * The engine's browser tool and its screenshot tool, both over the workspace browser. The registry
+ * sits below the browser layer, so it takes the browser's record from here.
+ */
+export function engineBrowserTools(ctx: ModuleContext): void {
+  const manager = built(ctx.modules.browsers, 'browsers');
+  provideTools([browserTool]);
+  provideScreenshot(async (input, toolCtx) => {
+    const shot = await runBrowserTool({ action: 'screenshot', tab: input.tab }, { browserManager: manager, cwd: toolCtx.cwd });
+    return shot.meta?.image ?? null;
+  });
 }
 
 /** The loopback bridge through which agent programs drive the workspace browser. */

@@ -75,6 +75,7 @@ import type * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
 import { listSkills } from '../sessions/skills.ts';
 import { listAgents } from '../engine/subagent-registry.ts';
+import { bgList } from '../engine/background-tasks.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import * as gitIpc from './ipc-git.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
@@ -545,6 +546,7 @@ export function extensions(ctx: ModuleContext): void {
     get store() {
       return ctx.store;
     },
+    bgList,
   });
 }
 

@@ -37,7 +37,7 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   const userData = join(dir, 'user-data');
   const pages = await buildMainPage(join(dir, 'pages'));
-  const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages };
+  const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, MRV_TASKS_DIR: join(dir, 'tasks') };
   const first = startMain(env);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
