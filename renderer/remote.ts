@@ -162,7 +162,8 @@ function folderHtml(session: Rec): string {
 function focusLater(field: string, caretAtEnd = false): void {
   setTimeout(() => {
     const el = byId('remote-box')?.querySelector<HTMLInputElement>(`[data-f="${field}"]`);
-    if (!el || !isShown()) return;
+    // A field the user is already in keeps its caret and selection.
+    if (!el || !isShown() || doc()?.activeElement === el) return;
     el.focus();
     if (caretAtEnd) el.setSelectionRange?.(el.value.length, el.value.length);
   }, FOCUS_DELAY_MS);
