@@ -128,6 +128,20 @@ test('connect: a failure returns to the host list with a warning and a toast; Ca
   await w.settle();
   assert.equal(shown(w), false, 'not reopened');
   assert.equal(w.bridge.args('updateChat').length, updates, 'no pick applied');
+
+  // An older connect answering while a newer one is on screen leaves the newer one's step alone.
+  const again = holder(w, 'remoteConnect');
+  void R().connectFromInput('', { host: 'gpu', user: '', port: 2200, hostname: 'gpu.lab' });
+  await w.settle();
+  void R().connectFromInput('', { host: 'buildbox', user: 'ada', port: 22, hostname: '10.0.0.12' });
+  await w.settle();
+  again[0]({ ok: false, error: 'Connection timed out' });
+  await w.settle();
+  assert.match(boxText(w), /^Setting up SSH Host buildbox/);
+  assert.deepEqual(toasts().at(-1), ['SSH gpu: Connection timed out', 'error'], 'its failure is still told');
+  again[1]({ ok: true, session: session() });
+  await w.settle();
+  assert.match(boxText(w), /^Open Folder on buildbox/);
 });
 
 test('folder step: out-of-order listings, ↑ at the top, Go and Enter, and Open with a typed path', async () => {
@@ -264,4 +278,35 @@ test('run-on chip and menu items for a local chat and a chat on a host', async (
     ['Disconnect Remote', false, null],
   ]);
   assert.deepEqual(items[1].target, HOSTS[0]);
+});
+
+test('Add New: the fields go trimmed with the port as a number; success lists the new alias, a failure warns; Back returns', async () => {
+  const w = await booted();
+  await R().openHosts();
+  act(w, 'add');
+  assert.match(boxText(w), /^Add New SSH Host/);
+  assert.equal(field(w, 'port').value, '22');
+  act(w, 'back');
+  assert.ok(field(w, 'query'));
+  const cases: Array<[string, Rec, unknown, string | null]> = [
+    ['written', { ok: true, file: '/home/ada/.ssh/config', hosts: [] }, 2201, null],
+    ['refused with a reason', { ok: false, error: 'Host name is required' }, 22, 'Host name is required'],
+    ['refused without one', { ok: false }, 22, 'Could not write SSH config'],
+  ];
+  for (const [what, reply, port, warn] of cases) {
+    act(w, 'add');
+    field(w, 'alias').value = ' newbox ';
+    field(w, 'hostname').value = ' 10.0.0.9 ';
+    field(w, 'user').value = ' ada ';
+    field(w, 'port').value = port === 2201 ? '2201' : '0';
+    field(w, 'identity').value = ' ~/.ssh/k ';
+    w.bridge.answer('remoteAddHost', reply);
+    w.bridge.answer('remoteHosts', { ok: true, hosts: reply.ok ? [...HOSTS, { host: 'newbox', hostname: '10.0.0.9', user: 'ada', port: 2201 }] : HOSTS, recent: [], sessions: [] });
+    act(w, 'add-host');
+    await w.settle();
+    assert.deepEqual(w.bridge.args('remoteAddHost').at(-1), [{ host: 'newbox', hostname: '10.0.0.9', user: 'ada', port, identityFile: '~/.ssh/k' }], what);
+    assert.ok(field(w, 'query'), `${what}: back on the host list`);
+    assert.equal(w.$('#remote-box .remote-warn')?.textContent ?? null, warn, what);
+    assert.equal(rowNames(w, 0).includes('newbox'), reply.ok === true, what);
+  }
 });
