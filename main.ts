@@ -442,7 +442,8 @@ export class Root {
     wireBrowser.replicaChannels(ctx);
     // 48. Panel browser IPC.
     wireBrowser.panelBrowserChannels(ctx);
-    // 49. Remote IPC: not built yet.
+    // 49. Remote IPC.
+    wireRemote.remoteIpc(ctx);
   }
 
   /** After the last module: the lock, second launches, the ready sequence and the shutdown listeners. */

@@ -18,9 +18,9 @@ type LooseFn = { call(...args: unknown[]): unknown }['call'];
 
 /** An operation of a subsystem that is not built yet: its stand-in may offer it or not. */
 type StandInOp = ((...args: unknown[]) => unknown) | undefined;
-/** The remote folders (a stand-in for now). */
+/** The Remote-SSH dialog and the run-on chip (`remote.ts`); the composer test replaces single operations. */
 interface MrvRemoteApi {
-  wire?: StandInOp; open?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
+  wire?: StandInOp; hide?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
 }
 /** Focus mode (a stand-in for now). */
 interface MrvFocusApi {

@@ -38,9 +38,9 @@ import './features/chat-code.ts';
 import './icons/agent-icons.ts';
 import './icons/ds-icons.ts';
 
-// Terminal views, then the browser interface.
+// Terminal views, the Remote-SSH dialog, then the browser interface.
 import './terminal-ui.ts';
-import './stand-ins/browser.ts';
+import './remote.ts';
 import './browser-chrome.ts';
 import './browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.

@@ -1,9 +1,13 @@
 // Construction of the remote manager: one per run, over the store's live settings, its events
-// delivered to every window and, when a session changes, the public state sent again.
+// delivered to every window and, when a session changes, the public state sent again; then the
+// remote:* channels over it.
 import { join } from 'node:path';
 import { appRoot } from '../desktop/app.ts';
+import { openPath } from '../desktop/file-manager.ts';
 import { RemoteManager } from '../remote/remote-manager.ts';
-import type { ModuleContext } from './wire.ts';
+import { str } from './chat-paths.ts';
+import * as remoteIpcModule from './ipc-remote.ts';
+import { broadcast, publicState, type ModuleContext } from './wire.ts';
 
 /** Events after which `remote.sessions` of the public state reads differently. */
 const STATE_EVENTS = new Set(['state', 'progress']);
@@ -18,5 +22,23 @@ export function remoteManager(ctx: ModuleContext): void {
       const type = payload && typeof payload === 'object' ? (payload as { type?: unknown }).type : undefined;
       if (typeof type === 'string' && STATE_EVENTS.has(type)) m.publicState?.broadcast();
     },
+  });
+}
+
+/** The remote:* channels over the one manager. */
+export function remoteIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  const remotes = m.remotes;
+  if (!remotes) return;
+  remoteIpcModule.create({
+    ipc: ctx.ipc,
+    remotes,
+    get store() {
+      return ctx.store;
+    },
+    str,
+    broadcast: broadcast(m),
+    publicState: publicState(m),
+    openPath: (file) => openPath(file),
   });
 }

@@ -136,7 +136,7 @@ export interface Modules {
     listSessions(): readonly unknown[];
     sanitizeRemote(value: unknown): unknown;
     get(key: unknown): unknown;
-  };
+  } & import('./ipc-remote.ts').RemoteIpcManager;
   voice?: Present<lifecycle.LifecycleContext['voice']>;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
   audioIpc?: import('./ipc-audio.ts').AudioIpc;

@@ -207,6 +207,21 @@ export interface BridgeSignatures {
   audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; error?: string };
   audioOutput(on: boolean): void;
   onAudioEnv(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
+  // remote SSH workspaces: hosts, connects, remote folders and ssh's questions (rows as the main process sends them)
+  remoteHosts(): Promise<{ ok: true; file: string; hosts: Row[]; sessions: Row[]; recent: Row[]; error: string } | BridgeFailure>;
+  /** Typed connect input, cut to 1000 characters. */
+  remoteParse(raw: string): Promise<{ ok: true; target: Row } | BridgeFailure>;
+  remoteConnect(target: Row): Promise<({ ok: true; session: Row } & WithState) | BridgeFailure>;
+  /** Any `killMaster` but `false` also ends the master connection and forgets the session. */
+  remoteDisconnect(key: string, killMaster?: boolean): Promise<({ ok: true } & WithState) | BridgeFailure>;
+  remoteStatus(): Promise<{ ok: true; sessions: Row[] } | BridgeFailure>;
+  /** An empty `dir` or `~` lists the remote home folder. */
+  remoteList(key: string, dir: string): Promise<{ ok: true; path: string; home: string; items: Array<{ name: string; dir: boolean; size: number; mtimeMs: number }> } | BridgeFailure>;
+  remoteOpenConfig(): Promise<{ ok: true; file: string } | BridgeFailure>;
+  remoteAddHost(spec: { host: string; hostname?: string; user?: string; port?: number; identityFile?: string }): Promise<{ ok: true; file: string; hosts: Row[] } | BridgeFailure>;
+  /** No secret refuses the question; `ok` says whether one with that id was waiting. */
+  remoteAskpass(id: string, secret?: string | null): Promise<{ ok: boolean; error?: string }>;
+  onRemoteEvent(cb: (event: Row) => void): Unsubscribe;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)

@@ -1,0 +1,155 @@
+// The remote:* channels: the window's one door to the SSH workspaces. The work is the remote
+// manager's; this module shapes the answers and keeps the recent-hosts list of the `remoteSsh`
+// setting, which only a connect the user asked for through these channels adds to.
+import { appendHostToConfig, ERR_BAD_HOST, sanitizeRemote, sessionKey, type SshHostEntry } from '../remote/remote-config.ts';
+import { MSG_NOT_CONNECTED, type RemoteDirEntry, type RemoteSessionInfo } from '../remote/remote-session.ts';
+import { createIpcHelpers } from './ipc-guard.ts';
+
+/** Longest connect input read; the rest of a longer paste is dropped. */
+export const PARSE_MAX = 1000;
+/** Rows kept in the recent-hosts list. */
+export const RECENT_MAX = 20;
+
+export interface RecentHost {
+  host: string;
+  hostname: string;
+  user: string;
+  port: number;
+  folder: string;
+  at: number;
+}
+
+/** What the channels use of a session. */
+export interface RemoteSessionLike {
+  readonly state: string;
+  readonly home: string;
+  connect(): Promise<RemoteSessionInfo>;
+  readdir(path: string): Promise<RemoteDirEntry[]>;
+}
+
+/** What the channels use of the remote manager. */
+export interface RemoteIpcManager {
+  listHosts(): { file: string; hosts: SshHostEntry[]; error?: string };
+  listSessions(): RemoteSessionInfo[];
+  parseInput(raw: unknown): unknown;
+  connect(target: unknown): Promise<RemoteSessionInfo>;
+  disconnect(key: unknown, opts: { killMaster?: boolean }): Promise<unknown>;
+  get(key: unknown): RemoteSessionLike | null;
+  answerAskpass(id: unknown, secret: unknown): boolean;
+}
+
+export interface RemoteIpcContext {
+  readonly ipc: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void };
+  readonly remotes: RemoteIpcManager;
+  readonly store: { getState(): { settings?: unknown }; setSetting(key: string, value: unknown): unknown };
+  /** A text argument cut to `max` characters; anything else is the empty text. */
+  str(value: unknown, max?: number): string;
+  broadcast(): void;
+  publicState(): unknown;
+  /** Opens a file with the system's default application: "" when handed over, else why not. */
+  openPath(path: string): Promise<string> | string;
+  now?: () => number;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function remoteSsh(ctx: RemoteIpcContext): Rec {
+  const settings = ctx.store.getState().settings;
+  const value = isRecord(settings) ? settings.remoteSsh : undefined;
+  return isRecord(value) ? value : {};
+}
+
+export function recentRows(ctx: RemoteIpcContext): RecentHost[] {
+  const list = remoteSsh(ctx).recent;
+  return Array.isArray(list) ? (list.filter(isRecord) as unknown as RecentHost[]) : [];
+}
+
+/** The row a connected session leaves, in front of the others; one row per session key and folder. */
+export function withRecent(rows: readonly RecentHost[], info: RemoteSessionInfo, at: number): RecentHost[] {
+  const row: RecentHost = {
+    host: info.host,
+    hostname: info.hostname || info.host,
+    user: info.user || '',
+    port: info.port || 22,
+    folder: info.folder || info.home || '',
+    at,
+  };
+  const key = sessionKey(row);
+  const rest = rows.filter((r) => !(sessionKey(r) === key && (r.folder || '') === row.folder));
+  return [row, ...rest].slice(0, RECENT_MAX);
+}
+
+function listItem(e: RemoteDirEntry): { name: string; dir: boolean; size: number; mtimeMs: number } {
+  return { name: e.name, dir: e.isDirectory, size: e.size || 0, mtimeMs: e.mtimeMs || 0 };
+}
+
+export function create(ctx: RemoteIpcContext): void {
+  const { wrap } = createIpcHelpers();
+  const m = ctx.remotes;
+  const now = ctx.now ?? Date.now;
+  const handle = (channel: string, fn: (...args: never[]) => unknown) => ctx.ipc.handle(channel, wrap(fn));
+
+  handle('remote:hosts', () => {
+    const config = m.listHosts();
+    return { ok: true, file: config.file, hosts: config.hosts, sessions: m.listSessions(), recent: recentRows(ctx), error: config.error ?? '' };
+  });
+
+  handle('remote:parse', (raw: unknown) => {
+    const parsed = m.parseInput(ctx.str(raw, PARSE_MAX));
+    if (isRecord(parsed) && typeof parsed.error === 'string') return { ok: false, error: parsed.error };
+    const target = sanitizeRemote(parsed);
+    return target ? { ok: true, target } : { ok: false, error: ERR_BAD_HOST };
+  });
+
+  handle('remote:connect', async (target: unknown) => {
+    const session = await m.connect(target);
+    // Read, rebuilt and written with no wait in between: overlapping connects keep each other's rows.
+    ctx.store.setSetting('remoteSsh', { ...remoteSsh(ctx), recent: withRecent(recentRows(ctx), session, now()) });
+    ctx.broadcast();
+    return { ok: true, session, state: ctx.publicState() };
+  });
+
+  handle('remote:disconnect', async (key: unknown, killMaster: unknown) => {
+    await m.disconnect(ctx.str(key, 400), { killMaster: killMaster !== false });
+    ctx.broadcast();
+    return { ok: true, state: ctx.publicState() };
+  });
+
+  handle('remote:status', () => ({ ok: true, sessions: m.listSessions() }));
+
+  handle('remote:list', async (key: unknown, dir: unknown) => {
+    const session = m.get(ctx.str(key, 400));
+    if (!session) return { ok: false, error: MSG_NOT_CONNECTED };
+    if (session.state !== 'connected') await session.connect();
+    const asked = typeof dir === 'string' ? dir : '';
+    const path = asked && asked !== '~' ? asked : session.home || '~';
+    const items = (await session.readdir(path)).map(listItem);
+    return { ok: true, path, home: session.home, items };
+  });
+
+  handle('remote:openConfig', async () => {
+    const file = m.listHosts().file;
+    const error = await ctx.openPath(file);
+    return error ? { ok: false, error, file } : { ok: true, file };
+  });
+
+  handle('remote:addHost', (spec: unknown) => {
+    const s = isRecord(spec) ? spec : {};
+    const host = ctx.str(s.host, 80);
+    const fields = {
+      host,
+      hostname: ctx.str(s.hostname, 200) || host,
+      user: ctx.str(s.user, 80),
+      port: s.port,
+      identityFile: ctx.str(s.identityFile, 500),
+    };
+    const file = appendHostToConfig(m.listHosts().file, fields);
+    return { ok: true, file, hosts: m.listHosts().hosts };
+  });
+
+  handle('remote:askpass', (id: unknown, secret: unknown) => {
+    const answer = secret === undefined || secret === null ? null : String(secret);
+    return { ok: m.answerAskpass(ctx.str(id, 200), answer) };
+  });
+}
