@@ -207,6 +207,11 @@ export interface BridgeSignatures {
   audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; error?: string };
   audioOutput(on: boolean): void;
   onAudioEnv(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
+  // voice: which speech-to-text path exists, a clip's transcript, the outside dictation program's take
+  voiceSttStatus(): Promise<{ ok: true; local: boolean; mode: 'http' | 'whisper' | 'none'; model: string; cmd?: string }>;
+  voiceTranscribe(audioBase64: string, mimeType: string): Promise<{ ok: true; text: string } | BridgeFailure>;
+  voiceToggle(): Promise<{ ok: true; state: 'idle' | 'recording' | 'transcribing' } | BridgeFailure>;
+  onVoiceEvent(cb: (e: { type: 'state'; state: 'idle' | 'recording' | 'transcribing'; available: boolean; binary: string | null } | { type: 'transcript' | 'error'; text: string }) => void): Unsubscribe;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)
