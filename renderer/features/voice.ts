@@ -371,6 +371,13 @@ export function createVoice(win: Window) {
     }
     if (next === 'recording' && !(fromBridge && state === 'recording')) dropBridgeTake = false;
     fromBridge = next !== 'idle';
+    if (fromBridge) {
+      // Nothing is captured here: no clock and no level bars of an earlier take.
+      const time = byId('voice-time');
+      if (time) time.textContent = '';
+      const canvas = byId<HTMLCanvasElement>('voice-wave');
+      canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    }
     present(next);
   }
 

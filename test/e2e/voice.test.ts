@@ -214,6 +214,8 @@ test('dictation through the outside program: Done ends its take and the transcri
     await page.click('#voice-btn');
     await until(page, `${shown('voice-bar')} && window.MrvVoice.isRecording()`);
     assert.deepEqual(await page.evaluate('window.__busy'), [true]);
+    assert.equal(await page.textContent('#voice-time'), '', 'no clock for a take recorded elsewhere');
+    await shoot(page, 'voice-bridge-recording');
     await page.click('#voice-done');
     await until(page, `document.getElementById('voice-btn').classList.contains('transcribing')`);
     insertRow('from quillo');
