@@ -44,6 +44,7 @@ import * as wireUpdates from './lib/main/wire-updates.ts';
 import * as wireRemote from './lib/main/wire-remote.ts';
 import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
 import * as wireAudio from './lib/main/wire-audio.ts';
+import * as wireVoice from './lib/main/wire-voice.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 
@@ -373,7 +374,8 @@ export class Root {
     wireBrowser.panelBrowser(ctx);
     // 14. Remote manager.
     wireRemote.remoteManager(ctx);
-    // 15. Voice bridge: not built yet.
+    // 15. Voice bridge.
+    wireVoice.voiceBridge(ctx);
     // 16. Code layout save.
     wireTerminals.codeLayoutSave(ctx);
     // 17. Audio watch.
@@ -408,7 +410,8 @@ export class Root {
     wireExtensions.agentExtensions(ctx);
     // 35. Subagent and background-task IPC (early: it needs only the store).
     wire.extensions(ctx);
-    // 36. Voice IPC: not built yet.
+    // 36. Voice IPC.
+    wireVoice.voiceIpc(ctx);
     // 23. Diagnostics IPC.
     wireDiagnostics.diagnostics(ctx);
     // 24. Per-agent program settings: configured with the login profiles (preparation step 10).

@@ -26,9 +26,14 @@ interface MrvRemoteApi {
 interface MrvFocusApi {
   init?: StandInOp; restore?: StandInOp; applyPreferences?: StandInOp; onAudioEnv?: StandInOp; persist?: StandInOp; setFull?: StandInOp;
 }
-/** Dictation (a stand-in for now). */
+/** Dictation into the composer. */
 interface MrvVoiceApi {
-  init?: StandInOp; setState?: StandInOp; insertTranscript?: StandInOp; onEvent?: StandInOp; stop?: StandInOp; isRecording?: () => boolean;
+  init?(options: unknown): void;
+  toggleOrBridge?(): Promise<void>;
+  stop?(options?: { transcribe?: unknown }): void;
+  isRecording?(): boolean;
+  setState?(state: unknown): void;
+  insertTranscript?(text: unknown): void;
 }
 
 /** A window feature: `create` takes its feature context and returns its operations. */

@@ -67,6 +67,8 @@ import './browser-agent.ts';
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
 import './stand-ins/title-widgets.ts';
+// Dictation into the composer (MrvVoice).
+import './features/voice.ts';
 import './ui/image-viewer.ts';
 
 // Page utilities the features share: the preview card (its Escape handler installs as it loads,

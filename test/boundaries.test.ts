@@ -36,7 +36,7 @@ export function notTypeOnly(text: string): string | null {
 export const LAYERS: readonly (readonly string[])[] = [
   ['shared'],
   ['base', 'desktop', 'browser-scripts'],
-  ['engine', 'updates'],
+  ['engine', 'updates', 'voice'],
   ['agents'],
   ['store', 'terminals', 'installs'],
   ['connections', 'browser', 'remote'],

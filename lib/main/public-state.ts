@@ -91,6 +91,8 @@ export interface PublicStateContext {
   readonly audioSettings?: (() => unknown) | null;
   /** The remote sessions as windows see them; the remote manager broadcasts when one changes. */
   readonly remoteSessions?: (() => readonly unknown[]) | null;
+  /** The voice bridge's state and whether its dictation program can be reached. */
+  readonly voiceStatus?: (() => unknown) | null;
   /** Moves whenever the focus-audio feature rewrote the record or its saved position. */
   readonly audioRevision?: (() => number) | null;
   readonly gatewaySettings?: (() => GatewaySettings) | null;
@@ -614,6 +616,14 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
+  function voiceStatus(): unknown {
+    try {
+      return ctx.voiceStatus ? ctx.voiceStatus() : null;
+    } catch {
+      return null;
+    }
+  }
+
   function skills(): readonly unknown[] {
     if (!ctx.listSkills) return [];
     try {
@@ -777,6 +787,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       gateway: gatewayPublic(settings),
       dsh: dshPublic(settings),
       remote: { sessions: remoteSessions() },
+      voice: voiceStatus(),
     };
     const texts = new Map<string, string>();
     for (const key of Object.keys(state)) {

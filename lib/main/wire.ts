@@ -137,7 +137,8 @@ export interface Modules {
     sanitizeRemote(value: unknown): unknown;
     get(key: unknown): unknown;
   } & import('./ipc-remote.ts').RemoteIpcManager;
-  voice?: Present<lifecycle.LifecycleContext['voice']>;
+  voice?: Present<lifecycle.LifecycleContext['voice']> & import('../voice/voice-bridge.ts').VoiceBridge;
+  voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
   audioIpc?: import('./ipc-audio.ts').AudioIpc;
   orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
@@ -345,6 +346,10 @@ export function publicStateFeature(ctx: ModuleContext): void {
     get remoteSessions() {
       const remotes = m.remotes;
       return remotes ? () => remotes.listSessions() : null;
+    },
+    get voiceStatus() {
+      const voice = m.voice;
+      return voice ? () => voice.status() : null;
     },
     get audioRevision() {
       const audio = m.audioIpc;

@@ -222,6 +222,11 @@ export interface BridgeSignatures {
   /** No secret refuses the question; `ok` says whether one with that id was waiting. */
   remoteAskpass(id: string, secret?: string | null): Promise<{ ok: boolean; error?: string }>;
   onRemoteEvent(cb: (event: Row) => void): Unsubscribe;
+  // voice: which speech-to-text path exists, a clip's transcript, the outside dictation program's take
+  voiceSttStatus(): Promise<{ ok: true; local: boolean; mode: 'http' | 'whisper' | 'none'; model: string; cmd?: string }>;
+  voiceTranscribe(audioBase64: string, mimeType: string): Promise<{ ok: true; text: string } | BridgeFailure>;
+  voiceToggle(): Promise<{ ok: true; state: 'idle' | 'recording' | 'transcribing' } | BridgeFailure>;
+  onVoiceEvent(cb: (e: { type: 'state'; state: 'idle' | 'recording' | 'transcribing'; available: boolean; binary: string | null } | { type: 'transcript' | 'error'; text: string }) => void): Unsubscribe;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { BRIDGE_TABLE } from '../../lib/shared/channels.ts';
 import { openMainPage } from '../fixtures/main-page.ts';
 
-// Requests that act on the desktop, restart the app or remove the user's data are left out.
-const LEFT_OUT = /^(audio:pickDir|audio:reveal|remote:openConfig|app:restart|app:openLogs|app:applyUpdate|app:installInApplications|win:|shell:|dialog:|clipboard:|data:clear|data:exportAll|chat:export|browser:editPickFile)/;
+// Requests that act on the desktop (a dictation program the machine has among them), restart the
+// app or remove the user's data are left out.
+const LEFT_OUT = /^(audio:pickDir|audio:reveal|voice:toggle|remote:openConfig|app:restart|app:openLogs|app:applyUpdate|app:installInApplications|win:|shell:|dialog:|clipboard:|data:clear|data:exportAll|chat:export|browser:editPickFile)/;
 
 const ARGUMENTS = [
   'null, null, null',

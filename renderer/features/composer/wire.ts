@@ -465,7 +465,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     $('ctx-trigger')?.addEventListener('click', onCtxTrigger);
     d?.addEventListener('click', onDocumentClick);
     quietly(() => parts.menus?.wireMenus?.());
-    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null) }));
+    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null), updateSendButton: () => ctx.updateSendButton() }));
     $('runon-chip')?.addEventListener('click', (e) => void onRunOn(e));
     quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => ctx.closeMenus() }));
     quietly(() => g.MrvHoverSweep?.init?.());

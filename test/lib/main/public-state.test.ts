@@ -179,11 +179,13 @@ test('the other keys: agents, settings, stats, skills, dsh, gateway and power', 
     openRouterGate: () => ({ whitelist: ['m1'], routes }),
     filterOpenRouterCatalog: (list) => list.filter((m) => (m as { id: string }).id !== 'm2'),
     remoteSessions: () => [{ key: 'dev@box@22', state: 'connected' }],
+    voiceStatus: () => ({ state: 'recording', available: true, binary: '/usr/bin/quillo' }),
   });
   const ps = create(ctx);
   const s = ps.publicState();
-  assert.deepEqual(Object.keys(s), ['homeDir', 'storePath', 'version', 'chats', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote']);
+  assert.deepEqual(Object.keys(s), ['homeDir', 'storePath', 'version', 'chats', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice']);
   assert.deepEqual(s.remote, { sessions: [{ key: 'dev@box@22', state: 'connected' }] });
+  assert.deepEqual(s.voice, { state: 'recording', available: true, binary: '/usr/bin/quillo' });
   assert.deepEqual((s.agents as Rec[]).map((a) => [a.id, a.hidden ?? false]), [['claude', false], ['codex', true]]);
   assert.deepEqual((s.supportedAgents as Rec[]).map((a) => a.id), ['claude', 'codex', 'grok']);
   assert.deepEqual(s.stats, { runs: 3 });

@@ -67,15 +67,17 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   assert.equal(reached, 2, 'Escape without a menu goes on to the window');
   // A recording: Escape discards, Enter transcribes and sends nothing.
   const voice = g.MrvVoice;
-  const before = voice.isRecording;
+  const before = { isRecording: voice.isRecording, stop: voice.stop };
+  const stops: unknown[][] = [];
   voice.isRecording = () => true;
+  voice.stop = (...args: unknown[]) => void stops.push(args);
   try {
     key({ key: 'Escape' });
     key({ key: 'Enter', ctrlKey: true });
   } finally {
-    voice.isRecording = before;
+    Object.assign(voice, before);
   }
-  assert.deepEqual(calls('MrvVoice', 'stop').slice(-2), [[{ transcribe: false }], [{ transcribe: true }]]);
+  assert.deepEqual(stops, [[{ transcribe: false }], [{ transcribe: true }]]);
   assert.equal(sent(), n + 3);
 });
 
