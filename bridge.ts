@@ -124,6 +124,19 @@ interface Queued {
     return (JSON.parse(x.responseText) as { value?: unknown }).value;
   }
 
+  /**
+   * The same request as a beacon, for a page being dismissed, where the browser refuses a blocking
+   * request; the answer is not read. True when the browser queued it.
+   */
+  function beaconCall(ch: string, args: unknown[]): boolean {
+    try {
+      const body = new Blob([JSON.stringify({ page, top, args })], { type: 'text/plain' });
+      return navigator.sendBeacon(`/bridge-sync/${encodeURIComponent(ch)}?win=${encodeURIComponent(winKey)}`, body);
+    } catch {
+      return false;
+    }
+  }
+
   function on(ch: string, cb: Callback): () => void {
     if (typeof cb !== 'function') return () => {};
     let set = listeners.get(ch);
@@ -410,7 +423,8 @@ interface Queued {
             const v = syncCall(e.channel, args);
             return v === null || v === undefined ? { ok: false } : v;
           } catch {
-            return { ok: false };
+            // A page on its way out may not block; the write still goes, unanswered.
+            return beaconCall(e.channel, args) ? { ok: false, queued: true } : { ok: false };
           }
         };
       case 'local':

@@ -22,10 +22,8 @@ type StandInOp = ((...args: unknown[]) => unknown) | undefined;
 interface MrvRemoteApi {
   wire?: StandInOp; open?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
 }
-/** Focus mode (a stand-in for now). */
-interface MrvFocusApi {
-  init?: StandInOp; restore?: StandInOp; applyPreferences?: StandInOp; onAudioEnv?: StandInOp; persist?: StandInOp; setFull?: StandInOp;
-}
+/** The focus player and timer of the title bar. */
+type MrvFocusApi = Partial<typeof import('./features/focus.ts').MrvFocus>;
 /** Dictation (a stand-in for now). */
 interface MrvVoiceApi {
   init?: StandInOp; setState?: StandInOp; insertTranscript?: StandInOp; onEvent?: StandInOp; stop?: StandInOp; isRecording?: () => boolean;

@@ -60,6 +60,9 @@ import './browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
+// The focus facade with its timer and the player's three parts, and its Settings group.
+import './features/focus.ts';
+import './features/focus/settings-audio.ts';
 import './stand-ins/title-widgets.ts';
 import './ui/image-viewer.ts';
 

@@ -204,9 +204,12 @@ export interface BridgeSignatures {
   audioPickDir(): Promise<AudioCatalogView>;
   audioReveal(): Promise<{ ok: true; dir: string } | BridgeFailure>;
   audioCheckpoint(patch: AudioPatch): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
-  audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; error?: string };
+  /** `queued`: the page was being dismissed and the checkpoint went as a beacon, unanswered. */
+  audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; queued?: true; error?: string };
   audioOutput(on: boolean): void;
   onAudioEnv(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
+  /** A finished focus-timer session for the log; the new log comes with the state broadcast. */
+  focusLog(entry: { at?: number; total: number; inApp: number; away?: number }): Promise<PublicState>;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)

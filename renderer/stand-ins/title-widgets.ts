@@ -1,6 +1,4 @@
-// Stand-ins of the title-bar widgets loaded with the interface kit: the focus timer and audio,
-// and voice.
+// Stand-in of the title-bar widget loaded with the interface kit that is not built yet: voice.
 import { module, ops } from './stand-in.ts';
 
-module('MrvFocus', ops('MrvFocus', ['init', 'restore', 'applyPreferences', 'onAudioEnv', 'persist']));
 module('MrvVoice', { ...ops('MrvVoice', ['init', 'setState', 'insertTranscript', 'onEvent', 'stop']), isRecording: () => false });

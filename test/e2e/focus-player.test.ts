@@ -1,0 +1,129 @@
+// The title bar's focus player in the real window against the real main process, over a folder of
+// short generated tracks: restore, playback, the timeline, back, ducking for the microphone, the
+// panel's Escape, and resuming after a reload.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Store } from '../../lib/store/store.ts';
+import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { writeTracks } from '../fixtures/audio/tracks.ts';
+
+const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
+
+function seed(prefix: string, audio: Record<string, unknown>, tracks: Record<string, number>) {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const music = join(dir, 'music');
+  mkdirSync(music);
+  writeTracks(music, tracks);
+  const userData = join(dir, 'ud');
+  mkdirSync(userData);
+  const store = new Store(join(userData, 'mrv-store.json'));
+  store.setSetting('showFocusAudio', true);
+  store.setSetting('audio', { dir: music, ...audio });
+  store.flush({ durable: true });
+  return { dir, music, userData };
+}
+
+const el = (page: Page) =>
+  page.evaluate(`(() => { const a = document.getElementById('focus-audio'); return { src: a.getAttribute('src') || '', time: a.currentTime, paused: a.paused, volume: a.volume, muted: a.muted }; })()`) as Promise<{ src: string; time: number; paused: boolean; volume: number; muted: boolean }>;
+const text = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+const until = async (page: Page, what: string, fn: () => Promise<boolean>, ms = 20_000) => waitFor(fn, ms, () => what);
+
+test('focus player: restore without playing, play, timeline, back, ducking, Escape and resume after reload', { timeout: 240_000 }, async () => {
+  const { dir, userData } = seed('mrv-fplayer-', { file: 'b.wav', time: 12, playing: false }, { 'a.wav': 30, 'b.wav': 30 });
+  const win = await openStoredWindow(dir, userData, {}, { args: AUTOPLAY });
+  const { page } = win;
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    // Restored: the saved file, at the saved position, not started.
+    await until(page, 'the saved track armed', async () => {
+      const a = await el(page);
+      return a.src.endsWith('/b.wav') && Math.abs(a.time - 12) < 0.05;
+    });
+    await page.waitForTimeout(600);
+    assert.equal((await el(page)).paused, true);
+    assert.equal(await page.evaluate(`document.getElementById('focus-player').hidden`), false);
+    assert.equal(await page.evaluate(`document.getElementById('focus-vol').value`), '55');
+
+    // Open the bar and the panel; Escape folds the panel and leaves the compact row.
+    await page.click('#focus-toggle');
+    await page.click('#focus-expand');
+    assert.equal(await page.isVisible('#focus-panel'), true);
+    assert.equal(await text(page, 'focus-now-title'), 'b');
+    assert.equal(await text(page, 'focus-now-sub'), 'Click a file, then press play');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#focus-panel'), false);
+    assert.equal(await page.evaluate(`document.getElementById('focus-player').classList.contains('open')`), true);
+    await page.click('#focus-expand');
+
+    await page.click('#focus-play');
+    await until(page, 'playback moving from the saved position', async () => (await el(page)).time > 12.4 && !(await el(page)).paused);
+    assert.equal(await text(page, 'focus-now-sub'), 'Playing');
+    assert.equal(await page.evaluate(`document.getElementById('focus-play').title`), 'Pause');
+
+    // The timeline: dragging moves only the label; the position changes on release.
+    const box = (await page.locator('#focus-seek').boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 4 });
+    const during = await el(page);
+    const label = await text(page, 'focus-time');
+    assert.ok(during.time < 16, `the position stayed while dragging (${during.time})`);
+    assert.match(label, /^0:2[2-5]$/);
+    await page.mouse.up();
+    await until(page, 'the seek applied on release', async () => (await el(page)).time > 22);
+
+    // Back: after 3 s it seeks back 15 s; within the first 3 s it goes to the previous file.
+    const before = (await el(page)).time;
+    await page.click('#focus-prev');
+    const after = (await el(page)).time;
+    assert.ok(Math.abs(before - 15 - after) < 0.6, `back 15 s from ${before} gave ${after}`);
+    await page.evaluate(`document.getElementById('focus-audio').currentTime = 1`);
+    await page.click('#focus-prev');
+    await until(page, 'the previous file', async () => (await el(page)).src.endsWith('/a.wav') && !(await el(page)).paused);
+
+    // The microphone: a 1 s fade, a pause with the player still wanted, resume 900 ms after it frees.
+    await page.evaluate(`MrvFocus.onAudioEnv({ mic: true, speakers: false })`);
+    await page.waitForTimeout(500);
+    const mid = await el(page);
+    assert.equal(mid.paused, false);
+    assert.ok(mid.volume < 0.55 && mid.volume > 0, `fading (${mid.volume})`);
+    await until(page, 'paused for the microphone', async () => (await el(page)).paused, 3000);
+    assert.equal(await text(page, 'focus-now-sub'), 'Paused for microphone — will continue');
+    assert.equal(await page.evaluate(`document.getElementById('focus-play').title`), 'Pause');
+    await until(page, 'the checkpoint saying playing', async () => {
+      const st = (await page.evaluate('mrv.getState()')) as { settings: { audio: { playing: boolean; file: string } } };
+      return st.settings.audio.playing === true && st.settings.audio.file === 'a.wav';
+    });
+    await page.evaluate(`MrvFocus.onAudioEnv({ mic: false })`);
+    await page.waitForTimeout(500);
+    await page.evaluate(`MrvFocus.onAudioEnv({ mic: true })`);
+    await page.waitForTimeout(900);
+    assert.equal((await el(page)).paused, true, 'a busy signal within 900 ms cancels the resume');
+    await page.evaluate(`MrvFocus.onAudioEnv({ mic: false })`);
+    await page.waitForTimeout(700);
+    assert.equal((await el(page)).paused, true, 'nothing before 900 ms');
+    await until(page, 'resumed', async () => !(await el(page)).paused, 2000);
+    await until(page, 'faded back in', async () => (await text(page, 'focus-now-sub')) === 'Playing', 3000);
+    assert.ok(Math.abs((await el(page)).volume - 0.55) < 1e-6);
+
+    // A reload checkpoints on the way out and resumes at the sidecar's time.
+    await page.waitForTimeout(400);
+    const left = (await el(page)).time;
+    await page.reload();
+    const side = JSON.parse(readFileSync(join(userData, 'mrv-audio-position.json'), 'utf8')) as { file: string; time: number };
+    assert.equal(side.file, 'a.wav');
+    assert.ok(side.time >= left && side.time < left + 1, `the sidecar kept ${side.time}, left at ${left}`);
+    await until(page, 'resumed after the reload', async () => {
+      const a = await el(page);
+      return a.src.endsWith('/a.wav') && !a.paused && a.time >= side.time;
+    });
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
