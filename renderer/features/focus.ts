@@ -34,7 +34,7 @@ const s = createFocusState();
 const parts: { playback?: Rec; controls?: Rec; events?: Rec } = {};
 const fwd = (part: keyof typeof parts, name: string) => (...args: unknown[]) => parts[part]?.[name]?.(...args);
 const ops = {} as FocusOps;
-for (const name of ['focusCfg', 'currentFocusTrack', 'playFocusElement', 'watchFocusStart', 'clearStartWatchdog', 'reloadFocusSource', 'applyFocusVolume',
+for (const name of ['focusCfg', 'currentFocusTrack', 'playFocusElement', 'watchFocusStart', 'rearmFocusStart', 'clearStartWatchdog', 'reloadFocusSource', 'applyFocusVolume',
   'applyPendingSeek', 'fadeFocusVolume', 'focusEnvBusy', 'onFocusEnvChange', 'reconcileFocusPlayback', 'cancelFades', 'clearResume',
   'saveFocusCheckpoint', 'scheduleFocusSave', 'saveFocusSoon', 'cancelSave', 'persistFocusCheckpoint', 'reportFocusOutput'] as const) {
   (ops as Rec)[name] = fwd('playback', name);

@@ -197,12 +197,13 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
     el.addEventListener('seeked', () => ops.updateFocusSeek());
     el.addEventListener('play', () => {
       if (!s.focusDucked) s.focusWanted = true;
-      s.focusErrorStreak = 0;
       s.focusStalled = false;
       ops.reportFocusOutput();
       redraw();
     });
     el.addEventListener('playing', () => {
+      // The page reports play for a file that then fails too; only sound flowing ends a run of errors.
+      s.focusErrorStreak = 0;
       s.focusStalled = false;
       s.focusBlocked = false;
       redraw();
@@ -244,7 +245,7 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
       redraw();
     });
     const rearm = (): void => {
-      if (s.focusWanted && !s.focusDucked && !el.muted) ops.watchFocusStart(el, 0);
+      if (s.focusWanted && !s.focusDucked && !el.muted) ops.rearmFocusStart(el);
     };
     el.addEventListener('stalled', () => {
       rearm();

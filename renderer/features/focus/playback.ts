@@ -49,6 +49,8 @@ export function create(ctx: FocusPartContext) {
       watchFocusStart(el, attempt);
       return true;
     }
+    // A source that stalls keeps the request unanswered, so the check starts with the request.
+    watchFocusStart(el, attempt);
     try {
       await answer;
     } catch (err) {
@@ -73,8 +75,20 @@ export function create(ctx: FocusPartContext) {
     s.focusWatchdog = null;
   }
 
+  /** The attempt of the check pending or last armed. */
+  let watchAttempt = 0;
+
+  /**
+   * Re-arms the check after the element reports it lacks data; a check already pending keeps its
+   * attempt, so a source that keeps stalling still ends in the stalled state.
+   */
+  function rearmFocusStart(el: HTMLAudioElement): void {
+    watchFocusStart(el, s.focusWatchdog ? watchAttempt : 0);
+  }
+
   function watchFocusStart(el: HTMLAudioElement, attempt = 0): void {
     clearStartWatchdog();
+    watchAttempt = attempt;
     const from = finite(el.currentTime) ? el.currentTime : 0;
     s.focusWatchdog = setTimeout(() => {
       s.focusWatchdog = null;
@@ -298,7 +312,7 @@ export function create(ctx: FocusPartContext) {
   }
 
   return {
-    focusCfg, currentFocusTrack, playFocusElement, watchFocusStart, clearStartWatchdog, reloadFocusSource, applyFocusVolume,
+    focusCfg, currentFocusTrack, playFocusElement, watchFocusStart, rearmFocusStart, clearStartWatchdog, reloadFocusSource, applyFocusVolume,
     applyPendingSeek, fadeFocusVolume, focusEnvBusy, onFocusEnvChange, reconcileFocusPlayback, cancelFades, clearResume,
     saveFocusCheckpoint, scheduleFocusSave, saveFocusSoon, cancelSave, persistFocusCheckpoint, reportFocusOutput,
     duckFocusAudio, unduckFocusAudio,

@@ -89,6 +89,7 @@ export interface FocusOps {
   currentFocusTrack(): FocusTrack | null;
   playFocusElement(el: HTMLAudioElement, options?: { attempt?: number }): Promise<boolean>;
   watchFocusStart(el: HTMLAudioElement, attempt?: number): void;
+  rearmFocusStart(el: HTMLAudioElement): void;
   clearStartWatchdog(): void;
   reloadFocusSource(el: HTMLAudioElement, at: number): void;
   applyFocusVolume(volume: unknown): void;
