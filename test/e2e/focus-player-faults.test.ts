@@ -35,7 +35,7 @@ const status = async (page: Page) => (last = (await page.evaluate(`document.getE
 let last = '';
 const until = (what: string, fn: () => Promise<boolean>, ms = 20_000) => waitFor(fn, ms, () => `${what} (${last})`);
 
-test('focus player without autoplay: a refused start waits for a press; a gone file and a position past the end', { timeout: 240_000 }, async () => {
+test('focus player: a refused start waits for a press; a gone file and a position past the end', { timeout: 240_000 }, async () => {
   const { dir, userData } = seed('mrv-ffault-', {}, { file: 'gone.wav', time: 12, playing: true, volume: 'loud' }, (m) => writeTracks(m, { 'a.wav': 30, 'b.wav': 30 }));
   const win = await openStoredWindow(dir, userData, {}, { args: ['--autoplay-policy=user-gesture-required'] });
   const { page } = win;
@@ -43,11 +43,21 @@ test('focus player without autoplay: a refused start waits for a press; a gone f
     await page.setViewportSize({ width: 1440, height: 900 });
     // The saved file is gone: the first file is armed at 0, never at the stale position.
     await until('the first track armed', async () => (await el(page)).src.endsWith('/a.wav'));
-    await until('the refused start', async () => (await status(page)) === 'Click anywhere once to allow sound');
-    const a = await el(page);
-    assert.equal(a.paused, true);
-    assert.ok(a.time < 0.01, `armed at ${a.time}`);
+    const armed = ((await page.evaluate('mrv.getState()')) as { settings: { audio: { file: string; time: number } } }).settings.audio;
+    assert.deepEqual([armed.file, armed.time], ['a.wav', 0]);
     assert.equal(await page.evaluate(`document.getElementById('focus-vol').value`), '55');
+    // This Chromium lets a page start sound without a press whatever the switch says, so the
+    // page's refusal is made as the browser makes it: NotAllowedError until the user has pressed.
+    await page.addInitScript(`(() => {
+      const real = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        if (!navigator.userActivation.hasBeenActive) return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+        return real.call(this);
+      };
+    })()`);
+    await page.reload();
+    await until('the refused start', async () => (await status(page)) === 'Click anywhere once to allow sound');
+    assert.equal((await el(page)).paused, true);
     // Any press in the window retries.
     await page.mouse.click(700, 450);
     await until('playing after the press', async () => !(await el(page)).paused && (await el(page)).time > 0.2);
@@ -109,6 +119,7 @@ test('focus player: failing files are skipped then given up; a stalled source is
     await page.waitForSelector('#focus-list [data-index="3"]');
     loads.length = 0;
     await page.click('#focus-list [data-index="3"]');
+    await until('starting the stalling file', async () => (await status(page)) !== 'Could not start this file — press play to retry', 5000);
     await until('stalled after the retries', async () => (await status(page)) === 'Could not start this file — press play to retry', 15_000);
     const queries = [...new Set(loads.filter((l) => l.startsWith('stall.wav')))];
     assert.equal(queries[0], 'stall.wav');
