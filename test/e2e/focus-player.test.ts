@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { writeTracks } from '../fixtures/audio/tracks.ts';
+import { shoot } from '../fixtures/build-pages.ts';
 
 const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
 
@@ -63,6 +64,7 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     await until(page, 'playback moving from the saved position', async () => (await el(page)).time > 12.4 && !(await el(page)).paused);
     assert.equal(await text(page, 'focus-now-sub'), 'Playing');
     assert.equal(await page.evaluate(`document.getElementById('focus-play').title`), 'Pause');
+    await shoot(page, 'focus-player-1440');
 
     // The timeline: dragging moves only the label; the position changes on release.
     const box = (await page.locator('#focus-seek').boundingBox())!;
@@ -121,6 +123,13 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
       const a = await el(page);
       return a.src.endsWith('/a.wav') && !a.paused && a.time >= side.time;
     });
+
+    // A narrow window has no compact row: the toggle opens the panel itself.
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.click('#focus-toggle');
+    assert.equal(await page.isVisible('#focus-panel'), true);
+    assert.equal(await page.isVisible('#focus-vol'), false);
+    await shoot(page, 'focus-player-900');
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();

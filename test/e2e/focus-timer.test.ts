@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { shoot } from '../fixtures/build-pages.ts';
 
 type Entry = { at: number; total: number; inApp: number; away: number };
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
@@ -84,6 +85,10 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     assert.equal(await text(page, '#fr-big'), '20%');
     assert.equal(await text(page, '#fr-legend-in'), '5m 00s in mrv');
     assert.equal(await text(page, '#fr-legend-away'), '20m 00s away');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await shoot(page, 'focus-result-1440');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'focus-result-900');
     await page.click('#fr-toggle');
     assert.equal(await text(page, '#fr-big'), '5m 00s');
     assert.equal(await text(page, '#fr-toggle'), 'Show as percent');
@@ -131,6 +136,9 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     assert.deepEqual(levels, ['1', '2', '4', '0']);
     assert.equal(await page.locator('.fh-day[data-day="3"]').getAttribute('title'), '9m 59s in mrv · 50m 01s away');
     assert.equal(await page.locator('.fh-next').isDisabled(), true);
+    await shoot(page, 'focus-heat-900');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await shoot(page, 'focus-heat-1440');
     await page.click('.fh-day[data-day="4"]');
     assert.equal(await text(page, '.fh-detail'), 'Day 4 — 1 session · 10m 00s in mrv · 50m 00s away');
     await page.click('.fh-prev');
