@@ -3,9 +3,9 @@
 // panel's Escape, and resuming after a reload.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
@@ -13,6 +13,25 @@ import { writeTracks } from '../fixtures/audio/tracks.ts';
 import { shoot } from '../fixtures/build-pages.ts';
 
 const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
+const FAKE_PACTL = resolve('test/fixtures/audio/fake-pactl.mjs');
+
+/** A `pactl` first on the main process's PATH, steered through files in `audio`. */
+function fakePactl(dir: string): { env: NodeJS.ProcessEnv; recording(on: boolean): void } {
+  const bin = join(dir, 'bin');
+  const audio = join(dir, 'pactl');
+  mkdirSync(bin);
+  mkdirSync(audio);
+  writeFileSync(join(bin, 'pactl'), `#!/bin/sh\nFAKE_SELF=pactl exec "${process.execPath}" "${FAKE_PACTL}" "$@"\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_AUDIO_DIR: audio },
+    // Another program's capture stream appears or goes, and the server reports a change.
+    recording(on) {
+      const streams = on ? [{ corked: false, properties: { 'application.name': 'parecord', 'application.process.id': '8080' } }] : [];
+      writeFileSync(join(audio, 'source-outputs.json'), JSON.stringify(streams));
+      writeFileSync(join(audio, 'burst'), '1');
+    },
+  };
+}
 
 function seed(prefix: string, audio: Record<string, unknown>, tracks: Record<string, number>) {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
@@ -35,7 +54,8 @@ const until = async (page: Page, what: string, fn: () => Promise<boolean>, ms = 
 
 test('focus player: restore without playing, play, timeline, back, ducking, Escape and resume after reload', { timeout: 240_000 }, async () => {
   const { dir, userData } = seed('mrv-fplayer-', { file: 'b.wav', time: 12, playing: false }, { 'a.wav': 30, 'b.wav': 30 });
-  const win = await openStoredWindow(dir, userData, {}, { args: AUTOPLAY });
+  const pactl = fakePactl(dir);
+  const win = await openStoredWindow(dir, userData, pactl.env, { args: AUTOPLAY });
   const { page } = win;
   try {
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -87,9 +107,14 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     await page.click('#focus-prev');
     await until(page, 'the previous file', async () => (await el(page)).src.endsWith('/a.wav') && !(await el(page)).paused);
 
-    // The microphone: a 1 s fade, a pause with the player still wanted, resume 900 ms after it frees.
-    await page.evaluate(`MrvFocus.onAudioEnv({ mic: true, speakers: false })`);
-    await page.waitForTimeout(500);
+    // The microphone, through the main process's audio watch: another program starts recording.
+    await page.evaluate(`(() => { window.__env = []; window.__plays = []; mrv.onAudioEnv((e) => __env.push([Date.now(), e.mic])); document.getElementById('focus-audio').addEventListener('play', () => __plays.push(Date.now())); })()`);
+    pactl.recording(true);
+    await until(page, 'the recording reported', async () => (await page.evaluate('__env.length')) === 1, 10_000);
+    // A 1 s fade, then a pause with the player still wanted.
+    const busyAt = (await page.evaluate('__env[0]')) as [number, boolean];
+    assert.equal(busyAt[1], true);
+    await until(page, 'half the fade', async () => ((await page.evaluate('Date.now()')) as number) >= busyAt[0] + 500, 3000);
     const mid = await el(page);
     assert.equal(mid.paused, false);
     assert.ok(mid.volume < 0.55 && mid.volume > 0, `fading (${mid.volume})`);
@@ -100,12 +125,24 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
       const st = (await page.evaluate('mrv.getState()')) as { settings: { audio: { playing: boolean; file: string } } };
       return st.settings.audio.playing === true && st.settings.audio.file === 'a.wav';
     });
-    await page.evaluate(`MrvFocus.onAudioEnv({ mic: false })`);
+    // The recording ends: play resumes 900 ms after the report, fading back in.
+    pactl.recording(false);
+    await until(page, 'the end of the recording reported', async () => (await page.evaluate('__env.length')) === 2, 10_000);
+    const freeAt = ((await page.evaluate('__env[1]')) as [number, boolean])[0];
+    await until(page, 'resumed after the recording', async () => !(await el(page)).paused, 3000);
+    const resumedAt = ((await page.evaluate('__plays')) as number[]).filter((t) => t > freeAt)[0]!;
+    assert.ok(resumedAt - freeAt >= 900 && resumedAt - freeAt < 1400, `resumed ${resumedAt - freeAt} ms after the report`);
+    await until(page, 'faded back in after the recording', async () => (await text(page, 'focus-now-sub')) === 'Playing', 3000);
+
+    // A busy signal within the 900 ms cancels the resume (reported by the dictation this time).
+    await page.evaluate(`MrvFocus.setVoiceBusy(true)`);
+    await until(page, 'paused for the dictation', async () => (await el(page)).paused, 3000);
+    await page.evaluate(`MrvFocus.setVoiceBusy(false)`);
     await page.waitForTimeout(500);
-    await page.evaluate(`MrvFocus.onAudioEnv({ mic: true })`);
+    await page.evaluate(`MrvFocus.setVoiceBusy(true)`);
     await page.waitForTimeout(900);
     assert.equal((await el(page)).paused, true, 'a busy signal within 900 ms cancels the resume');
-    await page.evaluate(`MrvFocus.onAudioEnv({ mic: false })`);
+    await page.evaluate(`MrvFocus.setVoiceBusy(false)`);
     await page.waitForTimeout(700);
     assert.equal((await el(page)).paused, true, 'nothing before 900 ms');
     await until(page, 'resumed', async () => !(await el(page)).paused, 2000);
