@@ -49,9 +49,13 @@ test('focus player: a refused start waits for a press; a gone file and a positio
     // This Chromium lets a page start sound without a press whatever the switch says, so the
     // page's refusal is made as the browser makes it: NotAllowedError until the user has pressed.
     await page.addInitScript(`(() => {
+      let pressed = false;
+      const press = () => { pressed = true; };
+      window.addEventListener('pointerdown', press, true);
+      window.addEventListener('keydown', press, true);
       const real = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function () {
-        if (!navigator.userActivation.hasBeenActive) return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+        if (!pressed) return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
         return real.call(this);
       };
     })()`);

@@ -122,6 +122,18 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.evaluate('delete document.hasFocus');
     await page.click('#fr-close');
 
+    // Switching the timer off during a session logs it as stopped and leaves no dialog open.
+    await startSession(page, '10');
+    await page.clock.runFor(30_000);
+    await page.evaluate(`mrv.setSetting('showFocusTimer', false)`);
+    await waitFor(async () => (await log(page)).length === seeded + 5, 5000, () => 'the session ended by the setting');
+    const off = (await log(page)).at(-1)!;
+    assert.deepEqual([off.total, off.inApp, off.away], [600, 30, 570]);
+    assert.equal(await page.isVisible('#focus-timer-btn'), false);
+    assert.equal(await page.isVisible('#focus-result'), false);
+    await page.evaluate(`mrv.setSetting('showFocusTimer', true)`);
+    await page.waitForSelector('#focus-timer-btn:not(.hidden)');
+
     // The heatmap, by holding the chip: Monday-first grid, the levels, the month buttons.
     const chip = (await page.locator('#focus-timer-btn').boundingBox())!;
     await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);

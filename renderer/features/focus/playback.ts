@@ -256,9 +256,8 @@ export function create(ctx: FocusPartContext) {
   function saveFocusCheckpoint(extra: Rec = {}, options: { sync?: boolean } = {}): void {
     const cp = { ...checkpoint(), ...extra };
     // The next read of the saved record sees this before any broadcast does.
-    const settings = pageSettings(ctx);
     const st = ctx.getState();
-    if (isRec(st) && isRec(st.settings)) settings.audio = { ...focusCfg(), ...cp };
+    if (isRec(st) && isRec(st.settings)) st.settings.audio = { ...focusCfg(), ...cp };
     s.focusLastSaveAt = Date.now();
     const mrv = ctx.mrv();
     try {
