@@ -173,3 +173,50 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('focus player: checkpoints stay rare, one per 15 s of playback and one after a volume drag', { timeout: 240_000 }, async () => {
+  const { dir, userData } = seed('mrv-fcheck-', { file: 'a.wav', time: 0, playing: true }, { 'a.wav': 60 });
+  const win = await openStoredWindow(dir, userData, {}, { args: AUTOPLAY });
+  const { page } = win;
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const sent: Array<Record<string, unknown>> = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        const frame = JSON.parse(String(f.payload)) as { ch?: string; args?: unknown[] };
+        if (frame.ch === 'audio:checkpoint') sent.push(frame.args?.[0] as Record<string, unknown>);
+      }),
+    );
+    await page.clock.install();
+    await page.reload();
+    await until(page, 'playing', async () => (await el(page)).time > 0.3);
+    const afterLoad = sent.length;
+    assert.ok(afterLoad >= 1, 'the load writes one');
+    await page.waitForTimeout(1500);
+    assert.equal(sent.length, afterLoad, 'time updates write nothing within 15 s');
+    await page.clock.runFor(15_000);
+    await until(page, 'the position checkpoint', async () => sent.length === afterLoad + 1, 3000);
+    assert.equal(sent.at(-1)!.file, 'a.wav');
+    assert.ok((sent.at(-1)!.time as number) > 0.3);
+    await page.waitForTimeout(1500);
+    assert.equal(sent.length, afterLoad + 1, 'one per 15 s');
+
+    // A quick drag of the volume: one checkpoint, after the last movement.
+    await page.click('#focus-toggle');
+    const box = (await page.locator('#focus-vol').boundingBox())!;
+    const before = sent.length;
+    await page.mouse.move(box.x + box.width * 0.55, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    assert.equal(sent.length, before, 'nothing while moving');
+    await until(page, 'the volume checkpoint', async () => sent.length === before + 1, 3000);
+    await page.waitForTimeout(1000);
+    assert.equal(sent.length, before + 1);
+    assert.ok((sent.at(-1)!.volume as number) < 0.35, `the new volume ${String(sent.at(-1)!.volume)}`);
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
