@@ -116,18 +116,22 @@ interface Queued {
     if (!transmit(frame)) enqueue(frame);
   }
 
-  function syncCall(ch: string, args: unknown[]): unknown {
+  /** With `beacon`, a page being dismissed (where the browser refuses to block) sends a beacon. */
+  function syncCall(ch: string, args: unknown[], beacon = false): unknown {
     const x = new XMLHttpRequest();
     x.open('POST', `/bridge-sync/${encodeURIComponent(ch)}?win=${encodeURIComponent(winKey)}`, false);
     x.setRequestHeader('Content-Type', 'application/json');
-    x.send(JSON.stringify({ page, top, args }));
+    try {
+      x.send(JSON.stringify({ page, top, args }));
+    } catch (err) {
+      // Only a request that never went out is sent again, so nothing is applied twice.
+      if (beacon && beaconCall(ch, args)) return { ok: false, queued: true };
+      throw err;
+    }
     return (JSON.parse(x.responseText) as { value?: unknown }).value;
   }
 
-  /**
-   * The same request as a beacon, for a page being dismissed, where the browser refuses a blocking
-   * request; the answer is not read. True when the browser queued it.
-   */
+  /** The same request as a beacon, whose answer is never read; true when the browser queued it. */
   function beaconCall(ch: string, args: unknown[]): boolean {
     try {
       const body = new Blob([JSON.stringify({ page, top, args })], { type: 'text/plain' });
@@ -420,11 +424,10 @@ interface Queued {
         }
         return (...args) => {
           try {
-            const v = syncCall(e.channel, args);
+            const v = syncCall(e.channel, args, true);
             return v === null || v === undefined ? { ok: false } : v;
           } catch {
-            // A page on its way out may not block; the write still goes, unanswered.
-            return beaconCall(e.channel, args) ? { ok: false, queued: true } : { ok: false };
+            return { ok: false };
           }
         };
       case 'local':
