@@ -132,8 +132,18 @@ test('focus player: failing files are skipped then given up; a stalled source is
     await page.waitForTimeout(3000);
     assert.equal([...new Set(loads.filter((l) => l.startsWith('stall.wav')))].length, 3, 'no more retries');
 
+    // The Settings group counts the files the player listed.
+    const group = `MrvSettingsAudio.create({ $: (id) => document.getElementById(id), esc: escHtml, shortPath: (p) => p, state: { settings: { showFocusAudio: true } } }).focusAudioGroupHtml()`;
+    const subline = async () => ((await page.evaluate(group)) as string).match(/(\d+ files?) · mp3/)?.[1];
+    for (const n of ['bad1.wav', 'bad2.wav', 'bad3.wav']) rmSync(join(music, n));
+    await page.click('#focus-toggle');
+    await page.click('#focus-toggle');
+    await until('one file listed', async () => (await page.locator('#focus-list .focus-item').count()) === 1);
+    assert.equal(await subline(), '1 file');
+    assert.match((await page.evaluate(group)) as string, new RegExp(`title="${music}"`));
+
     // An empty folder: the play button opens the folder and shows the hint.
-    for (const n of ['bad1.wav', 'bad2.wav', 'bad3.wav', 'stall.wav']) rmSync(join(music, n));
+    rmSync(join(music, 'stall.wav'));
     await page.click('#focus-toggle');
     await page.click('#focus-toggle');
     await until('the empty list', async () => (await page.locator('#focus-list').textContent()) === 'Drop Quran files into the audio folder, then click a name here to play it.');
@@ -142,6 +152,7 @@ test('focus player: failing files are skipped then given up; a stalled source is
     await page.click('#focus-play');
     await page.waitForSelector('#toasts :text("Drop Quran files in the audio folder, then pick one here")');
     assert.equal((await el(page)).src, '');
+    assert.equal(await subline(), '0 files');
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();
