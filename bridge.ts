@@ -116,12 +116,29 @@ interface Queued {
     if (!transmit(frame)) enqueue(frame);
   }
 
-  function syncCall(ch: string, args: unknown[]): unknown {
+  /** With `beacon`, a page being dismissed (where the browser refuses to block) sends a beacon. */
+  function syncCall(ch: string, args: unknown[], beacon = false): unknown {
     const x = new XMLHttpRequest();
     x.open('POST', `/bridge-sync/${encodeURIComponent(ch)}?win=${encodeURIComponent(winKey)}`, false);
     x.setRequestHeader('Content-Type', 'application/json');
-    x.send(JSON.stringify({ page, top, args }));
+    try {
+      x.send(JSON.stringify({ page, top, args }));
+    } catch (err) {
+      // Only a request that never went out is sent again, so nothing is applied twice.
+      if (beacon && beaconCall(ch, args)) return { ok: false, queued: true };
+      throw err;
+    }
     return (JSON.parse(x.responseText) as { value?: unknown }).value;
+  }
+
+  /** The same request as a beacon, whose answer is never read; true when the browser queued it. */
+  function beaconCall(ch: string, args: unknown[]): boolean {
+    try {
+      const body = new Blob([JSON.stringify({ page, top, args })], { type: 'text/plain' });
+      return navigator.sendBeacon(`/bridge-sync/${encodeURIComponent(ch)}?win=${encodeURIComponent(winKey)}`, body);
+    } catch {
+      return false;
+    }
   }
 
   function on(ch: string, cb: Callback): () => void {
@@ -407,7 +424,7 @@ interface Queued {
         }
         return (...args) => {
           try {
-            const v = syncCall(e.channel, args);
+            const v = syncCall(e.channel, args, true);
             return v === null || v === undefined ? { ok: false } : v;
           } catch {
             return { ok: false };

@@ -400,6 +400,7 @@ export class Root {
     wire.settings(ctx);
     // 32. Audio IPC.
     wireAudio.audioIpc(ctx);
+    wireAudio.focusIpc(ctx);
     // 21. Chat watch (late: see step 22).
     wireChats.chatWatch(ctx);
     // 39. Account IPC (early: it reaches the terminal manager, step 9, at each use).

@@ -22,10 +22,8 @@ type StandInOp = ((...args: unknown[]) => unknown) | undefined;
 interface MrvRemoteApi {
   wire?: StandInOp; hide?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
 }
-/** Focus mode (a stand-in for now). */
-interface MrvFocusApi {
-  init?: StandInOp; restore?: StandInOp; applyPreferences?: StandInOp; onAudioEnv?: StandInOp; persist?: StandInOp; setFull?: StandInOp;
-}
+/** The focus player and timer of the title bar. */
+type MrvFocusApi = Partial<typeof import('./features/focus.ts').MrvFocus>;
 /** Dictation into the composer. */
 interface MrvVoiceApi {
   init?(options: unknown): void;

@@ -66,7 +66,9 @@ import './browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './ui/kit.ts';
-import './stand-ins/title-widgets.ts';
+// The focus facade with its timer and the player's three parts, and its Settings group.
+import './features/focus.ts';
+import './features/focus/settings-audio.ts';
 // Dictation into the composer (MrvVoice).
 import './features/voice.ts';
 import './ui/image-viewer.ts';

@@ -4,7 +4,8 @@ import { AudioWatch } from '../base/audio-watch.ts';
 import * as dialog from '../desktop/dialog.ts';
 import { openPath } from '../desktop/file-manager.ts';
 import * as audioIpcModule from './ipc-audio.ts';
-import { broadcast } from './wire.ts';
+import * as focusIpcModule from './ipc-focus.ts';
+import { broadcast, publicState } from './wire.ts';
 import type { ModuleContext } from './wire.ts';
 
 /** The one audio watch; the boot starts it and the shutdown stops it. */
@@ -28,5 +29,18 @@ export function audioIpc(ctx: ModuleContext): void {
     },
     dialog,
     openFolder: (dir) => openPath(dir),
+  });
+}
+
+/** The focus timer's session log (`focus:log`). */
+export function focusIpc(ctx: ModuleContext): void {
+  const m = ctx.modules;
+  focusIpcModule.create({
+    ipc: ctx.ipc,
+    get store() {
+      return ctx.store;
+    },
+    broadcast: broadcast(m),
+    publicState: publicState(m),
   });
 }

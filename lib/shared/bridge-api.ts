@@ -204,7 +204,8 @@ export interface BridgeSignatures {
   audioPickDir(): Promise<AudioCatalogView>;
   audioReveal(): Promise<{ ok: true; dir: string } | BridgeFailure>;
   audioCheckpoint(patch: AudioPatch): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
-  audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; error?: string };
+  /** `queued`: the page was being dismissed and the checkpoint went as a beacon, unanswered. */
+  audioCheckpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; queued?: true; error?: string };
   audioOutput(on: boolean): void;
   onAudioEnv(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
   // remote SSH workspaces: hosts, connects, remote folders and ssh's questions (rows as the main process sends them)
@@ -227,6 +228,8 @@ export interface BridgeSignatures {
   voiceTranscribe(audioBase64: string, mimeType: string): Promise<{ ok: true; text: string } | BridgeFailure>;
   voiceToggle(): Promise<{ ok: true; state: 'idle' | 'recording' | 'transcribing' } | BridgeFailure>;
   onVoiceEvent(cb: (e: { type: 'state'; state: 'idle' | 'recording' | 'transcribing'; available: boolean; binary: string | null } | { type: 'transcript' | 'error'; text: string }) => void): Unsubscribe;
+  /** A finished focus-timer session for the log; the new log comes with the state broadcast. */
+  focusLog(entry: { at?: number; total: number; inApp: number; away?: number }): Promise<PublicState>;
   // the application menu: the id of the item chosen
   onMenuAction(cb: (actionId: string) => void): Unsubscribe;
   // dialogs, the system shell and the clipboard (a refusal of a path or an address may come without `error`)

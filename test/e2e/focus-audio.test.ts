@@ -8,31 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
-
-/** A second of 8 kHz mono silence as a WAV file. */
-function wav(): Buffer {
-  const data = Buffer.alloc(8000, 128);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(8000, 24);
-  h.writeUInt32LE(8000, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
+import { wavTone } from '../fixtures/audio/tracks.ts';
 
 test('focus audio: catalogue, ranged reads and checkpoints through the real main process', { timeout: 240_000 }, async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-audio-')));
   const music = join(dir, 'music');
   mkdirSync(music);
-  const tone = wav();
+  const tone = wavTone(1);
   writeFileSync(join(music, '10 tone.wav'), tone);
   writeFileSync(join(music, '2 tone.wav'), tone);
   writeFileSync(join(music, 'readme.txt'), 'x');

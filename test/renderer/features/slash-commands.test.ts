@@ -399,11 +399,15 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
   assert.deepEqual(w.bridge.args('updateChat').slice(updates).map((a) => a[1]), [{ mode: 'chat' }]);
   assert.equal(lastToast(w)![1], 'ok');
 
-  const persists = countCalls('MrvFocus', 'persist');
-  await run(w, host('/exit', 'quit'));
-  assert.equal(countCalls('MrvFocus', 'persist'), persists + 1);
-  assert.equal(w.bridge.args('close').length, 1);
   const persist = (globalThis as Rec).MrvFocus.persist;
+  let persists = 0;
+  (globalThis as Rec).MrvFocus.persist = () => {
+    persists += 1;
+    return persist();
+  };
+  await run(w, host('/exit', 'quit'));
+  assert.equal(persists, 1);
+  assert.equal(w.bridge.args('close').length, 1);
   (globalThis as Rec).MrvFocus.persist = () => Promise.reject(new Error('disk full'));
   await run(w, host('/quit', 'quit'));
   (globalThis as Rec).MrvFocus.persist = persist;
