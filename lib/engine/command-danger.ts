@@ -131,46 +131,40 @@ export function isSensitive(p: string, remote?: RemotePaths | null): boolean {
 export function splitCommandSegments(command: string): string[] {
   const s = typeof command === 'string' ? command : '';
   const out: string[] = [];
-  let seg = '';
+  // Every character but a separator belongs to its segment as written, so a segment is a slice.
+  let start = 0;
   let quote = '';
   let depth = 0;
-  const flush = () => {
-    const t = seg.trim();
+  const flush = (end: number) => {
+    const t = s.slice(start, end).trim();
     if (t) out.push(t);
-    seg = '';
+    start = end + 1;
   };
   for (let i = 0; i < s.length; i++) {
     const c = s[i];
     if (!quote && depth === 0 && (c === ';' || c === '&' || c === '|' || c === '\n' || c === '\r')) {
-      flush();
+      flush(i);
       continue;
     }
-    seg += c;
     const next = s[i + 1];
     if (quote) {
       const expands = quote === '"' || quote === '`';
       if (expands && c === '$' && next === '(') {
-        seg += next;
         i++;
         depth++;
-      } else if (expands && c === '\\' && next !== undefined) {
-        seg += next;
-        i++;
-      } else if (c === ')' && depth > 0) depth--;
+      } else if (expands && c === '\\' && next !== undefined) i++;
+      else if (c === ')' && depth > 0) depth--;
       else if (c === quote) quote = '';
       continue;
     }
     if (c === "'" || c === '"' || c === '`') quote = c;
     else if (c === '$' && next === '(') {
-      seg += next;
       i++;
       depth++;
-    } else if (c === '\\' && next !== undefined) {
-      seg += next;
-      i++;
-    } else if (c === ')' && depth > 0) depth--;
+    } else if (c === '\\' && next !== undefined) i++;
+    else if (c === ')' && depth > 0) depth--;
   }
-  flush();
+  flush(s.length);
   return out;
 }
 
@@ -181,6 +175,8 @@ export function splitCommandSegments(command: string): string[] {
  */
 export function shellTokens(segment: string): string[] {
   const s = typeof segment === 'string' ? segment : '';
+  // Most segments hold nothing the shell would unquote or join: plain words.
+  if (!/['"\\`]|\$\(/.test(s)) return s.split(/\s+/).filter(Boolean);
   const out: string[] = [];
   let cur = '';
   let quote = '';
@@ -238,6 +234,7 @@ export function isDangerousTarget(token: string, cwd: string): boolean {
 }
 
 function substitutionInner(token: string): string | null {
+  if (token[0] !== '$' && token[0] !== '`') return null;
   const m = /^\$\(([\s\S]*)\)$/.exec(token) ?? /^`([\s\S]*)`$/.exec(token);
   return m ? m[1] : null;
 }
@@ -353,6 +350,7 @@ const PATH_SHAPED = /^(?:~[/\\]|\.{1,2}[/\\]|\/|[A-Za-z]:[\\/]|%USERPROFILE%|%HO
  * the home variables (`$HOME`, `${HOME}`, `%USERPROFILE%`, `%HOMEPATH%`) read as `~`.
  */
 function pathForm(token: string): string {
+  if (!/^[0-9<>$%]/.test(token)) return token;
   return token
     .replace(/^[0-9]*[<>]+&?/, '')
     .replace(/^(?:\$HOME|\$\{HOME\}|%USERPROFILE%|%HOMEPATH%)(?=[/\\]|$)/i, '~');
