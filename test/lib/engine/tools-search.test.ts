@@ -82,6 +82,14 @@ test('glob answers the 200 newest of 300 matches and counts them all', async (t)
   assert.deepEqual(got.meta, { count: 300 });
 });
 
+test('the walk looks at 20,001 entries and no more', async (t) => {
+  const dir = project(t);
+  for (let i = 0; i < 20_050; i++) fs.writeFileSync(path.join(dir, `f${i}.txt`), '');
+  const got = await globTool.run({ pattern: '*.txt' }, { cwd: dir });
+  assert.deepEqual(got.meta, { count: 20_001 });
+  assert.equal(got.output.split('\n').length, 200);
+});
+
 test('grep reports path, line and trimmed text within its limits', async (t) => {
   const dir = project(t);
   const ctx = { cwd: dir };
