@@ -13,6 +13,8 @@ import { REMOTE_READ_MAX, flag, readRemoteStat, remoteOf, type RemoteSession } f
 
 interface Entry {
   isDirectory: boolean;
+  /** Neither a file nor a folder (a device, a pipe): reading one may never end. Local only. */
+  special: boolean;
   size: number;
 }
 
@@ -23,10 +25,10 @@ async function entryOf(abs: string, remote: RemoteSession | null): Promise<Entry
   try {
     if (remote) {
       const st = readRemoteStat(await remote.stat(abs));
-      return { isDirectory: st.isDirectory, size: st.size };
+      return { isDirectory: st.isDirectory, special: false, size: st.size };
     }
     const st = await fs.promises.stat(abs);
-    return { isDirectory: st.isDirectory(), size: st.size };
+    return { isDirectory: st.isDirectory(), special: !st.isDirectory() && !st.isFile(), size: st.size };
   } catch {
     return null;
   }
@@ -120,6 +122,7 @@ async function readFileRun(input: Record<string, unknown>, ctx: ToolContext): Pr
   const entry = await entryOf(abs, remote);
   if (!entry) throw new ToolError(`No such file: ${abs}`);
   if (entry.isDirectory) throw new ToolError(`${abs} is a directory — use list_dir`);
+  if (entry.special) throw new ToolError(`${abs} is not a regular file`);
   const picture = IMAGE_EXT.has(fileExt(abs));
   const ranged = (input.offset !== undefined && input.offset !== null) || (input.limit !== undefined && input.limit !== null);
   if (!ranged && entry.size > MAX_READ_BYTES && !picture) {
@@ -257,6 +260,7 @@ async function editFileRun(input: Record<string, unknown>, ctx: ToolContext): Pr
   const remote = remoteOf(ctx);
   const entry = await entryOf(abs, remote);
   if (!entry) throw new ToolError(`No such file: ${abs}`);
+  if (entry.special) throw new ToolError(`${abs} is not a regular file`);
   // Only a file's first 400KB come back from a remote host; writing that back would cut the file.
   if (remote && entry.size > REMOTE_READ_MAX) {
     throw new ToolError(`${abs} is ${kb(entry.size)}KB; files over 400KB cannot be edited on a remote host, because only their first 400KB can be read`);

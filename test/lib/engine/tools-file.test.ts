@@ -92,6 +92,11 @@ test('read_file attaches pictures by their signature and refuses what it cannot 
   await refused(run(readFileTool, { path: 'nope.txt' }, ctx), `No such file: ${path.join(dir, 'nope.txt')}`);
   await refused(run(readFileTool, { path: '.' }, ctx), `${dir} is a directory — use list_dir`);
   await refused(run(readFileTool, { path: '  ' }, ctx), 'A path is required');
+  // A device has no end: reading it whole would take the main process down.
+  if (fs.existsSync('/dev/zero')) {
+    await refused(run(readFileTool, { path: '/dev/zero' }, ctx), '/dev/zero is not a regular file');
+    await refused(run(editFileTool, { path: '/dev/zero', old_string: 'a', new_string: 'b' }, ctx), '/dev/zero is not a regular file');
+  }
 });
 
 test('read_file with offset or limit reads the asked lines of a file too large to read whole', async (t) => {
