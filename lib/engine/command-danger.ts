@@ -38,8 +38,8 @@ export const INTERPRETER_DANGER: readonly RegExp[] = [
   /\/\.(?:ssh|aws|gnupg)\b/,
 ];
 
-/** Credential folders under a home folder; `.cli-proxy-api` ones belong to the local model gateway. */
-export const CREDENTIAL_DIRS: readonly string[] = [
+/** Credential folders, relative to a home folder; the `cli-proxy-api` ones belong to the local model gateway. */
+export const CREDENTIAL_ROOTS: readonly string[] = [
   '.ssh', '.gnupg', '.aws', '.config/gcloud', '.grok', '.kimi-code', '.claude', '.codex', '.config/mrv', '.gemini',
   '.cli-proxy-api', '.config/cli-proxy-api',
 ];
@@ -61,7 +61,7 @@ export const REASON = {
 /** The credential folders under the local home folder, in their fixed order. */
 export function credentialRoots(): string[] {
   const home = homeDir();
-  return CREDENTIAL_DIRS.map((d) => path.join(home, ...d.split('/')));
+  return CREDENTIAL_ROOTS.map((d) => path.join(home, ...d.split('/')));
 }
 
 export function systemRoots(): string[] {
@@ -103,7 +103,7 @@ function profileFolders(): string[] {
 function remoteCredentialRoots(remote: RemotePaths | null | undefined): string[] {
   const home = typeof remote?.home === 'string' ? remote.home.replace(/\/+$/, '') : '';
   if (!home) return [];
-  return CREDENTIAL_DIRS.map((d) => `${home}/${d}`);
+  return CREDENTIAL_ROOTS.map((d) => `${home}/${d}`);
 }
 
 /**
