@@ -1,7 +1,7 @@
 // The engine's tools on their bounds: the command tests that run before every shell call (budgets
 // 0.25 ms for an everyday command, 3 ms for a 10,000-character one), a glob over a tree larger than the walk's 20,001 entries, a grep
 // over 300 files of 100 KB (child-process matcher included), and a bash command printing 50 MB,
-// whose kept output must stay within its window. Run: npx tsx bench/engine-tools.ts
+// whose kept output must stay within its window. Run: npx tsx bench/engine-local-tools.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
