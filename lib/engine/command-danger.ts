@@ -106,17 +106,23 @@ function remoteCredentialRoots(remote: RemotePaths | null | undefined): string[]
   return CREDENTIAL_ROOTS.map((d) => `${home}/${d}`);
 }
 
+/** The credential test with the roots read once, for a scan that tests many paths. */
+function credentialTest(remote: RemotePaths | null | undefined): (p: string) => boolean {
+  const local = [...credentialRoots(), ...profileFolders()];
+  const remoteRoots = remoteCredentialRoots(remote);
+  return (p) => {
+    if (typeof p !== 'string' || !p) return false;
+    return isInsideRoots(p, local) || remoteRoots.some((root) => p === root || p.startsWith(`${root}/`));
+  };
+}
+
 /**
  * A path inside a credential folder of the local home, of an active login profile, or (for a
  * remote project) under the remote home's credential folders: a remote chat's `~/.ssh` is the
  * remote user's keys, as secret as the local ones.
  */
 export function isCredentialPath(p: string, remote?: RemotePaths | null): boolean {
-  if (typeof p !== 'string' || !p) return false;
-  if (isInsideRoots(p, credentialRoots())) return true;
-  const remoteRoots = remoteCredentialRoots(remote);
-  if (remoteRoots.some((root) => p === root || p.startsWith(`${root}/`))) return true;
-  return isInsideRoots(p, profileFolders());
+  return credentialTest(remote)(p);
 }
 
 export function isSensitive(p: string, remote?: RemotePaths | null): boolean {
@@ -356,7 +362,7 @@ function pathForm(token: string): string {
     .replace(/^(?:\$HOME|\$\{HOME\}|%USERPROFILE%|%HOMEPATH%)(?=[/\\]|$)/i, '~');
 }
 
-function credentialToken(token: string, ctx: { cwd: string; remote?: RemotePaths | null }): boolean {
+function credentialToken(token: string, ctx: { cwd: string; remote?: RemotePaths | null }, isCredential: (p: string) => boolean): boolean {
   const p = pathForm(token);
   if (!PATH_SHAPED.test(p)) return false;
   let abs: string;
@@ -365,7 +371,7 @@ function credentialToken(token: string, ctx: { cwd: string; remote?: RemotePaths
   } catch {
     return false;
   }
-  return isCredentialPath(abs, ctx.remote);
+  return isCredential(abs);
 }
 
 /**
@@ -376,11 +382,15 @@ function credentialToken(token: string, ctx: { cwd: string; remote?: RemotePaths
 export function shellCredentialPath(command: string, opts: { cwd?: string; remote?: RemotePaths | null } = {}): string {
   if (typeof command !== 'string' || !command) return '';
   const ctx = { cwd: typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : homeDir(), remote: opts.remote ?? null };
+  let isCredential: ((p: string) => boolean) | null = null;
+  // The login profiles are read once, and only when a word looks like a path.
+  const test = (abs: string) => (isCredential ??= credentialTest(ctx.remote))(abs);
+  const credential = (token: string) => credentialToken(token, ctx, test);
   const scan = (text: string, level: number): string => {
     for (const seg of splitCommandSegments(text)) {
       for (const raw of shellTokens(seg)) {
         const token = raw.replace(/^[A-Za-z_]\w*=/, '');
-        if (credentialToken(token, ctx)) return token;
+        if (credential(token)) return token;
         const inner = level < 4 ? substitutionInner(token) : null;
         if (inner !== null) {
           const found = scan(inner, level + 1);
