@@ -54,6 +54,7 @@ import * as commandIpc from './ipc-commands.ts';
 import * as modelRoutingModule from './model-routing.ts';
 import { filterOpenRouterCatalog, setOpenRouterWhitelistReader } from '../engine/discover.ts';
 import { setCredentialServices } from '../engine/credentials.ts';
+import { setProfileEnvironment } from '../engine/command-danger.ts';
 import * as modelDiscoveryModule from './model-discovery.ts';
 import type { ModelListRecord } from './model-cache.ts';
 import * as shellIpc from './ipc-shell.ts';
@@ -267,13 +268,15 @@ export function promptContext(ctx: ModuleContext): void {
   });
 }
 
-/** The provider layer's process-wide readers: the live allow-list and the sign-in profile folders. */
+/** The engine's process-wide readers: the live allow-list and the sign-in profile folders. */
 export function providerReaders(settings: () => unknown): void {
   setOpenRouterWhitelistReader(() => {
     const s = settings();
     return s && typeof s === 'object' ? ((s as { openrouterWhitelist?: unknown }).openrouterWhitelist ?? null) : null;
   });
   setCredentialServices({ accountEnvironment: (agentId) => environmentFor(agentId) });
+  // The engine's tools treat the active login profiles' folders as credential folders.
+  setProfileEnvironment((agentId) => environmentFor(agentId));
 }
 
 /** Model routing and the model discovery, which reads and writes the routing's fields. */
