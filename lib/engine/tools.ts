@@ -21,6 +21,9 @@ import {
   subagentTool,
   webSearchTool,
 } from './tools-web.ts';
+import { FILE_TOOLS } from './tools-file.ts';
+import { SEARCH_TOOLS } from './tools-search.ts';
+import { SHELL_TOOLS } from './tools-shell.ts';
 
 export {
   extractImagePaths,
@@ -35,6 +38,7 @@ export {
   truncate,
 } from './tool-kit.ts';
 export { isBlockedHost, isPrivateIp, parseDdg } from './tools-web.ts';
+export { globToRegExp } from './tools-search.ts';
 
 export const TOOL_ORDER = [
   'read_file',
@@ -88,6 +92,9 @@ export const screenshotTool: EngineTool = {
 };
 
 const BUILT_IN: readonly EngineTool[] = [
+  ...FILE_TOOLS,
+  ...SEARCH_TOOLS,
+  ...SHELL_TOOLS,
   screenshotTool,
   fetchUrlTool,
   webSearchTool,

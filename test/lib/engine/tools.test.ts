@@ -44,12 +44,11 @@ function pathTool(name: string): EngineTool {
   };
 }
 
-const OTHERS = ['read_file', 'list_dir', 'glob', 'grep', 'edit_file', 'write_file', 'bash', 'update_plan'];
-
 test('the registry lists every tool once, in its fixed order, with provided records in their slots', () => {
   const before = registry.toolSchemas().map((s) => s.function.name);
-  assert.deepEqual(before, registry.TOOL_ORDER.filter((n) => n !== 'browser' && !OTHERS.includes(n)));
-  registry.provideTools([browser, ...OTHERS.map(pathTool)]);
+  // The browser tool is built in a higher layer and handed in; every other tool is the registry's own.
+  assert.deepEqual(before, registry.TOOL_ORDER.filter((n) => n !== 'browser'));
+  registry.provideTools([browser]);
   const schemas = registry.toolSchemas();
   assert.equal(schemas.length, 25);
   assert.deepEqual(schemas.map((s) => s.function.name), [...registry.TOOL_ORDER]);
@@ -66,13 +65,12 @@ test('the registry lists every tool once, in its fixed order, with provided reco
   assert.throws(() => registry.provideTools([pathTool('task')]), /task is not a tool of the registry/);
   const risks = Object.fromEntries(registry.ALL_TOOLS.map((t) => [t.name, t.risk]));
   assert.deepEqual(
-    [risks.browser, risks.fetch_url, risks.web_search, risks.subagent, risks.ask_user_question, risks.fetch_content, risks.ctx_index, risks.bg_run, risks.bg_status, risks.bg_kill, risks.goal_wait],
-    ['net', 'net', 'net', 'subagent', 'ask', 'net', 'read', 'exec', 'read', 'exec', 'plan'],
+    [risks.read_file, risks.write_file, risks.bash, risks.update_plan, risks.browser, risks.fetch_url, risks.web_search, risks.subagent, risks.ask_user_question, risks.fetch_content, risks.ctx_index, risks.bg_run, risks.bg_status, risks.bg_kill, risks.goal_wait],
+    ['read', 'write', 'exec', 'plan', 'net', 'net', 'net', 'subagent', 'ask', 'net', 'read', 'exec', 'read', 'exec', 'plan'],
   );
 });
 
 test('a call is labelled by its tool’s summary, cut to 120 characters, or by the name alone', () => {
-  registry.provideTools([pathTool('read_file')]);
   const cases: Array<[string, Record<string, unknown> | undefined | null, string]> = [
     ['read_file', { path: 'src/a.txt' }, 'read_file · src/a.txt'],
     ['read_file', { path: 'x'.repeat(300) }, `read_file · ${'x'.repeat(120)}`],
@@ -87,9 +85,10 @@ test('a call is labelled by its tool’s summary, cut to 120 characters, or by t
   ];
   for (const [name, input, label] of cases) assert.equal(registry.describeCall(name, input), label, `${name} ${JSON.stringify(input)}`);
   const failing = { ...pathTool('list_dir'), summary: () => { throw new Error('broken'); } };
+  const real = registry.getTool('list_dir')!;
   registry.provideTools([failing]);
   assert.equal(registry.describeCall('list_dir', { path: 'a' }), 'list_dir');
-  registry.provideTools([pathTool('list_dir')]);
+  registry.provideTools([real]);
 });
 
 test('the screenshot tool hands back the captured picture, or says why there is none', async () => {
