@@ -5,6 +5,7 @@
 // budget, since every trim changes the prompt prefix a provider may have cached.
 import { contentChars } from './windows.ts';
 import { extractImagePaths, loadImage, truncate, type ToolImage } from './tool-kit.ts';
+import { REAL_TIMERS, unrefTimer, type EngineTimers } from './run-timers.ts';
 
 export { contentChars };
 
@@ -161,20 +162,6 @@ export interface CompactionRunState {
   askCompaction: ((answer: string) => void) | null;
 }
 
-export interface CompactionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: CompactionTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-function unref(handle: unknown): void {
-  if (isRecord(handle) && typeof handle.unref === 'function') (handle.unref as () => void)();
-}
-
 export type CompactionEvent =
   | { type: 'status'; text: string; kind: 'warn' }
   | { type: 'ask_compaction'; overChars: number; budget: number; message: string };
@@ -202,10 +189,10 @@ export function maybeAskCompaction(args: {
   budget: number;
   state: CompactionRunState;
   onEvent: (event: CompactionEvent) => void;
-  timers?: CompactionTimers;
+  timers?: EngineTimers;
 }): Promise<number> {
   const { messages, budget, state, onEvent } = args;
-  const timers = args.timers ?? realTimers;
+  const timers = args.timers ?? REAL_TIMERS;
   if (state.stopped) return Promise.resolve(-1);
   if (state.unattended) {
     state.stopped = true;
@@ -230,14 +217,17 @@ export function maybeAskCompaction(args: {
       }
     };
     state.askCompaction = settle;
-    timer = timers.setTimeout(() => {
-      if (state.askCompaction !== settle) return;
-      state.askCompaction = null;
-      state.stopped = true;
-      onEvent({ type: 'status', text: 'Context question timed out — stopped with history preserved.', kind: 'warn' });
-      resolve(-1);
-    }, ASK_TIMEOUT_MS);
-    unref(timer);
+    timer = unrefTimer(
+      timers,
+      () => {
+        if (state.askCompaction !== settle) return;
+        state.askCompaction = null;
+        state.stopped = true;
+        onEvent({ type: 'status', text: 'Context question timed out — stopped with history preserved.', kind: 'warn' });
+        resolve(-1);
+      },
+      ASK_TIMEOUT_MS,
+    );
     const over = Math.max(0, historyChars(messages) - budget);
     onEvent({ type: 'ask_compaction', overChars: over, budget, message: `Context is full — ${Math.round(over / 1000)}k characters over this model's window. What may be forgotten?` });
   });

@@ -6,32 +6,17 @@ import { Provider } from './provider.ts';
 import type { ChatTurnResult } from './chat-format.ts';
 import type { RemotePaths } from './tool-kit.ts';
 import { describeCall } from './registry-stand-in.ts';
-import { PermissionPolicy, type ApprovalAnswer, type ApprovalMode, type ApprovalRequest } from './permission-policy.ts';
+import { PermissionPolicy, isApprovalMode, type ApprovalAnswer, type ApprovalMode, type ApprovalRequest } from './permission-policy.ts';
 import { chatWithRetry, type ChatParams, type ChatContext } from './model-call.ts';
+import { REAL_TIMERS, unrefTimer, type EngineTimers } from './run-timers.ts';
+
+export type { EngineTimers };
 
 export const APPROVAL_TIMEOUT_MS = 600_000;
 export const COMPACTION_REQUEST_ID = 'compaction';
 
 export type EngineEvent = { type: string } & Record<string, unknown>;
 export type EventSink = (event: EngineEvent) => void;
-
-export interface EngineTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const REAL_TIMERS: EngineTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-/** A timer that never keeps the application alive. */
-export function unrefTimer(timers: EngineTimers, fn: () => void, ms: number): unknown {
-  const handle = timers.setTimeout(fn, ms);
-  const h = handle as { unref?: () => void } | null;
-  if (h && typeof h.unref === 'function') h.unref();
-  return handle;
-}
 
 export type CompactionPolicyName = 'auto' | 'ask' | 'off';
 
@@ -225,7 +210,8 @@ export class EngineRuns {
   setMode(runId: string, mode: ApprovalMode): boolean {
     const state = this.runs.get(runId);
     const policy = state?.policy;
-    if (!state || !policy) return false;
+    // A mode outside the four would make the policy's checks meaningless; it is refused.
+    if (!state || !policy || !isApprovalMode(mode)) return false;
     if (policy.mode === mode) return true;
     const before = rank(policy.mode);
     policy.mode = mode;

@@ -5,7 +5,8 @@ import { withCacheBreakpoint, type ChatTurnResult, type ProviderEvent } from './
 import { isUnpairedToolCall, pairToolResults } from './wire.ts';
 import { contextWindowFor } from './windows.ts';
 import { isContextOverflow } from './prompt.ts';
-import { compactHistory, maybeAskCompaction, type CompactionRunState, type CompactionTimers, type Message } from './compaction.ts';
+import { compactHistory, maybeAskCompaction, type CompactionRunState, type Message } from './compaction.ts';
+import { REAL_TIMERS, type EngineTimers } from './run-timers.ts';
 
 export const RETRY_WAITS_MS: readonly number[] = Object.freeze([15_000, 30_000, 60_000, 300_000]);
 export const MAX_RETRIES = 4;
@@ -27,7 +28,7 @@ export interface ChatContext {
   state: CompactionRunState & { compactionPolicy?: string; contextBudget?: number };
   onEvent?: (event: { type: string } & Record<string, unknown>) => void;
   provider?: { chat(opts: ChatParams): Promise<ChatTurnResult> };
-  timers?: CompactionTimers;
+  timers?: EngineTimers;
 }
 
 function isAbortError(err: unknown): boolean {
@@ -40,7 +41,7 @@ function field<T>(err: unknown, key: string, fallback: T): T {
 }
 
 /** Waits, or ends at once when the run is stopped or its signal fires; no listener outlives the wait. */
-function waitOrAbort(ms: number, signal: AbortSignal | null | undefined, timers: CompactionTimers): Promise<boolean> {
+function waitOrAbort(ms: number, signal: AbortSignal | null | undefined, timers: EngineTimers): Promise<boolean> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve(false);
@@ -58,14 +59,12 @@ function waitOrAbort(ms: number, signal: AbortSignal | null | undefined, timers:
   });
 }
 
-const realTimers: CompactionTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
-
 export async function chatWithRetry(params: ChatParams, context: ChatContext): Promise<ChatTurnResult> {
   const provider = context.provider;
   if (!provider) throw new Error('No model transport for this run.');
   const { state } = context;
   const emit = context.onEvent ?? (() => {});
-  const timers = context.timers ?? realTimers;
+  const timers = context.timers ?? REAL_TIMERS;
   const messages = params.messages;
   let paired = false;
   let shrinks = 0;

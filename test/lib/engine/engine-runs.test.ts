@@ -86,6 +86,8 @@ test('setMode: raising to agent releases only what agent mode allows, yolo relea
   assert.equal(state.pendingRequests.size, 0);
 
   assert.equal(engine.setMode('missing', 'agent'), false);
+  assert.equal(engine.setMode('r1', 'turbo' as never), false, 'an unknown mode is refused');
+  assert.equal(state.policy!.mode, 'yolo');
   engine.openRun({ runId: 'bare' });
   assert.equal(engine.setMode('bare', 'agent'), false, 'no policy yet');
 });
