@@ -158,7 +158,11 @@ export class EngineRuns {
     return state.policy;
   }
 
-  /** The function a run gives its policy: shows the request and waits for the answer, at most 10 minutes. */
+  /**
+   * The function a run gives its policy: shows the request and waits for the answer, at most 10
+   * minutes. `onEvent` is the run's own sink, not its tool log: the call's row enters the log with
+   * the event that follows the answer.
+   */
   approvalRequester(state: EngineRunState, onEvent: EventSink): (request: ApprovalRequest) => Promise<ApprovalAnswer> {
     return (request) => {
       if (state.stopped) return Promise.resolve('deny');
@@ -224,9 +228,15 @@ export class EngineRuns {
   }
 
   stop(runId: string): boolean {
+    return this.stopTree(runId, new Set());
+  }
+
+  private stopTree(runId: string, seen: Set<string>): boolean {
     const state = this.runs.get(runId);
     if (!state) return false;
-    for (const [childId, child] of [...this.runs]) if (child.parentId === runId && childId !== runId) this.stop(childId);
+    seen.add(runId);
+    // Children first, so a parent is never left waiting for a child that did not hear the stop.
+    for (const [childId, child] of [...this.runs]) if (child.parentId === runId && !seen.has(childId)) this.stopTree(childId, seen);
     state.stopped = true;
     for (const settle of [...state.approvals.values()]) settle('deny');
     state.approvals.clear();

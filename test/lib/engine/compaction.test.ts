@@ -126,7 +126,11 @@ test('buildUserMessage attaches pictures the text names, skipping what is no pic
   assert.deepEqual(parts[0], { type: 'text', text: 'what is in shot.png?' });
   assert.equal((parts[1].image_url as { url: string }).url, `data:image/png;base64,${PNG_1x1.toString('base64')}`);
   assert.equal(userTextOf(withPic), 'what is in shot.png?');
-  for (const text of ['see fake.png', 'see missing.png', 'plain']) assert.deepEqual(buildUserMessage(text, dir), { role: 'user', content: text }, text);
+  // A real picture over 8 MiB is left out too (sparse, so nothing large is written).
+  const huge = path.join(dir, 'huge.png');
+  fs.writeFileSync(huge, PNG_1x1);
+  fs.truncateSync(huge, 9 * 1024 * 1024);
+  for (const text of ['see fake.png', 'see missing.png', 'see huge.png', 'plain']) assert.deepEqual(buildUserMessage(text, dir), { role: 'user', content: text }, text);
 });
 
 function askState(over: Partial<CompactionRunState> = {}): CompactionRunState {

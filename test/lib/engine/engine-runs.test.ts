@@ -128,6 +128,13 @@ test('stop ends every wait of the run, stopping its children first', async () =>
 
   engine.stopAll();
   assert.ok(other.stopped);
+
+  // Runs that name each other as parents do not stop each other forever.
+  const loop = new EngineRuns({ provider: noProvider, timers });
+  const a = loop.openRun({ runId: 'a', parentId: 'b' });
+  const b = loop.openRun({ runId: 'b', parentId: 'a' });
+  assert.equal(loop.stop('a'), true);
+  assert.deepEqual([a.stopped, b.stopped], [true, true]);
 });
 
 test('while a context question waits, a stop or trim under any id answers it, not an approval', async () => {

@@ -187,3 +187,15 @@ test('four transport retries at most, no listener left on the run signal, a stop
   await assert.rejects(nonRetriable.call(), /bad request/);
   assert.equal(nonRetriable.timers.all.length, 0);
 });
+
+test('a request is sent at most eight times: once, one pairing, two shrinks and four retries', async () => {
+  const unpaired = new ProviderError('messages with tool_calls must be followed by tool messages', { status: 400 });
+  const down = () => new ProviderError('socket hang up', { retriable: true });
+  const provider = scripted([unpaired, overflow(), overflow(), down(), down(), down(), down(), down(), {}]);
+  const { state, timers, call } = engineWith(provider);
+  state.contextBudget = 600_000;
+  const answer = call({ messages: bigTranscript() });
+  for (let i = 0; i < 4; i++) timers.fire(await timers.next());
+  await assert.rejects(answer, /socket hang up/);
+  assert.equal(provider.sent.length, 8);
+});
