@@ -59,6 +59,14 @@ const escHtml: Esc = page.escHtml ?? ((v) => String(v ?? '').replace(/[&<>"']/g,
 const renderMarkdown: (s: unknown) => string = page.renderMarkdown ?? ((s) => escHtml(s));
 
 export const MD_CACHE_MAX = 256;
+// a drawn turn of more segments than this has its head in chunks of CHUNK_SIZE, all but the last CHUNK_TAIL
+export const CHUNK_AFTER = 300;
+export const CHUNK_SIZE = 200;
+export const CHUNK_TAIL = 100;
+// the height guesses of a chunk not laid out yet: a line per this many characters of markup, a closed block
+const SEG_TEXT_CHARS = 110;
+const SEG_TEXT_PX = 22;
+const SEG_TOOL_PX = 34;
 export const GROUPS_CACHE_MAX = 128;
 const SEP1 = '\u0001';
 const SEP2 = '\u0002';
@@ -699,7 +707,21 @@ function create(options: TurnOptions = {}) {
   }
 
   function turnHtml(text: unknown, tools: unknown, options: { live?: boolean; hideAsk?: boolean } = {}): string {
-    return turnSegments(text, tools, options).map(segmentHtml).join('');
+    const segs = turnSegments(text, tools, options);
+    if (segs.length <= CHUNK_AFTER) return segs.map(segmentHtml).join('');
+    // A turn of thousands of calls: laying out every one of its segments when it lands took
+    // seconds. Its head goes into chunks the page lays out only once scrolled near; each holds
+    // a guess of its height until then (and keeps its real one after).
+    const head = segs.length - CHUNK_TAIL;
+    let out = '';
+    for (let i = 0; i < head; i += CHUNK_SIZE) {
+      const part = segs.slice(i, Math.min(head, i + CHUNK_SIZE));
+      let guess = 0;
+      for (const seg of part) guess += seg.cls === 'msg-body' ? SEG_TEXT_PX * Math.ceil(seg.inner.length / SEG_TEXT_CHARS) : SEG_TOOL_PX;
+      out += `<div class="turn-chunk" style="contain-intrinsic-size: auto ${guess}px">${part.map(segmentHtml).join('')}</div>`;
+    }
+    for (let i = head; i < segs.length; i++) out += segmentHtml(segs[i]);
+    return out;
   }
 
   return {

@@ -1,5 +1,6 @@
 import './page-doubles.ts';
 import { test } from 'node:test';
+import { Window } from 'happy-dom';
 import assert from 'node:assert/strict';
 import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
@@ -371,4 +372,22 @@ test('a first call after reasoning drops the thought-only block the head drew', 
   const segs = turn.turnSegments('Let me see. ', rows, { live: true });
   assert.deepEqual(segs.map((s) => [s.key, s.inner]), fresh().turn.turnSegments('Let me see. ', rows, { live: true }).map((s) => [s.key, s.inner]));
   assert.ok(!segs.some((s) => s.thoughtText !== undefined));
+});
+
+test('a drawn turn of many segments has its head in chunks laid out on demand; a shorter one has none', () => {
+  const { turn } = fresh();
+  const { text, rows } = longTurn(400);
+  const html = turn.turnHtml(text, rows);
+  const segs = fresh().turn.turnSegments(text, rows);
+  const chunks = html.match(/<div class="turn-chunk" style="contain-intrinsic-size: auto \d+px">/g) ?? [];
+  assert.equal(chunks.length, Math.ceil((segs.length - 100) / 200));
+  // every segment is drawn once and in its order, chunked or not; the last 100 after the chunks
+  const host = new Window().document.createElement('div');
+  host.innerHTML = html;
+  const drawn = [...host.children].flatMap((el) => (el.className === 'turn-chunk' ? [...el.children] : [el]));
+  assert.deepEqual(drawn.map((el) => el.getAttribute('data-seg')), segs.map((s) => s.key));
+  assert.equal([...host.children].filter((el) => el.className !== 'turn-chunk').length, 100);
+  assert.ok([...host.children].slice(0, chunks.length).every((el) => el.className === 'turn-chunk'));
+  const short = longTurn(100);
+  assert.doesNotMatch(turn.turnHtml(short.text, short.rows), /turn-chunk/);
 });
