@@ -59,6 +59,14 @@ const escHtml: Esc = page.escHtml ?? ((v) => String(v ?? '').replace(/[&<>"']/g,
 const renderMarkdown: (s: unknown) => string = page.renderMarkdown ?? ((s) => escHtml(s));
 
 export const MD_CACHE_MAX = 256;
+// a drawn turn of more segments than this has its head in chunks of CHUNK_SIZE, all but the last CHUNK_TAIL
+export const CHUNK_AFTER = 300;
+export const CHUNK_SIZE = 200;
+export const CHUNK_TAIL = 100;
+// the height guesses of a chunk not laid out yet: a line per this many characters of markup, a closed block
+const SEG_TEXT_CHARS = 110;
+const SEG_TEXT_PX = 22;
+const SEG_TOOL_PX = 34;
 export const GROUPS_CACHE_MAX = 128;
 const SEP1 = '\u0001';
 const SEP2 = '\u0002';
@@ -174,7 +182,10 @@ function create(options: TurnOptions = {}) {
   let groupsLimit = GROUPS_CACHE_MAX;
   const groupsCache = new Map<string, { items: BlockItem[]; lazy: [string, LazyGroup][] }>();
   let lastPlan: { steps: unknown; html: string } | null = null;
-  let lastSeg: { rows: StoredToolRow[]; text: string; sig: string; parts: TurnPart[] } | null = null;
+  // the last segmentation, one for live turns and one for settled ones: a surface that draws
+  // stored messages between two repaints of its live turn must not make the live turn start over
+  type Segmented = { rows: StoredToolRow[]; text: string; sig: string; parts: TurnPart[]; maxKey: number };
+  const lastSeg: { live: Segmented | null; settled: Segmented | null } = { live: null, settled: null };
   // a running row settled by the text after it gets one stable copy, so the row list keeps
   // its identities from one repaint to the next
   const settled = new WeakMap<StoredToolRow, { fields: unknown[]; copy: StoredToolRow }>();
@@ -424,24 +435,43 @@ function create(options: TurnOptions = {}) {
    * Null when the change is any other, or when a new row could move what came before it (a plan,
    * a question, a row placed before an earlier one).
    */
-  function appendedParts(prev: NonNullable<typeof lastSeg>, text: string, rows: StoredToolRow[], sig: string): TurnPart[] | null {
+  function appendedParts(prev: Segmented, text: string, rows: StoredToolRow[], sig: string): TurnPart[] | null {
     const n = prev.rows.length;
-    if (rows.length <= n || !sig.startsWith(prev.sig) || !grewFrom(prev.text, text)) return null;
-    for (let i = 0; i < n; i++) if (rows[i] !== prev.rows[i]) return null;
+    if (rows.length < n || !sig.startsWith(prev.sig) || !grewFrom(prev.text, text)) return null;
+    // a row handed in as another object (a running call shown finished once prose followed it, and
+    // then finished itself) keeps its place: the signature above holds its offset and name
+    let swap: Map<StoredToolRow, StoredToolRow> | null = null;
+    for (let i = 0; i < n; i++) if (rows[i] !== prev.rows[i]) (swap ??= new Map()).set(prev.rows[i], rows[i]);
     const tail = prev.parts[prev.parts.length - 1];
     if (!tail || tail.type !== 'text' || !tail.tail) return null;
-    let maxKey = -Infinity;
-    for (let i = 0; i < n; i++) maxKey = Math.max(maxKey, sortKey(prev.rows[i]));
+    const maxKey = prev.maxKey;
     let cursor = prev.text.length - tail.text.length;
-    // a row placed past the old text's end was held at that end, and more text would move it
-    if (Math.floor(maxKey) > cursor) return null;
     const added = rows.slice(n);
     for (const r of added) if (r.name === '__question_history' || T.isPlan(r) || sortKey(r) < maxKey) return null;
-    const sorted = added.map((r, i) => ({ r, i, k: sortKey(r) })).sort((x, y) => x.k - y.k || x.i - y.i).map((x) => x.r);
     const parts = prev.parts.slice(0, -1);
+    if (swap && !swapRows(parts, swap)) return null;
     // the last block stays open to calls that follow it with nothing but blanks between
     let reopened = parts.length && parts[parts.length - 1].type === 'tools' ? (parts.pop() as Extract<TurnPart, { type: 'tools' }>) : null;
-    let group: StoredToolRow[] = reopened ? reopened.tools.slice() : [];
+    // a row placed past the old text's end was held at that end, in the last block: more text
+    // can move it, so it is placed again with the new rows
+    let held: StoredToolRow[] = [];
+    if (Math.floor(maxKey) > cursor) {
+      if (!reopened) return null;
+      const inLast = new Set(reopened.tools);
+      for (let i = 0; i < n; i++) if (Math.floor(sortKey(rows[i])) > cursor && !inLast.has(rows[i])) return null;
+      held = reopened.tools.filter((r) => Math.floor(sortKey(r)) > cursor);
+    }
+    let group: StoredToolRow[] = reopened ? reopened.tools.filter((r) => !held.includes(r)) : [];
+    if (held.length && !group.length) {
+      // the block was only held rows: the prose before it ended where the text did, and goes on
+      reopened = null;
+      const before = parts[parts.length - 1];
+      if (before && before.type === 'text') {
+        parts.pop();
+        cursor -= before.text.length;
+      }
+    }
+    const sorted = [...held, ...added].map((r, i) => ({ r, i, k: sortKey(r) })).sort((x, y) => x.k - y.k || x.i - y.i).map((x) => x.r);
     const close = (): void => {
       // the last block closed as it was stays the same part
       if (group.length) parts.push(reopened && group.length === reopened.tools.length ? reopened : { type: 'tools', tools: group });
@@ -466,25 +496,89 @@ function create(options: TurnOptions = {}) {
     return parts;
   }
 
-  function segment(text: string, rows: StoredToolRow[]): TurnPart[] {
+  /** Puts each swapped row into the block that holds it, as a new block; false when one is not in a block. */
+  function swapRows(parts: TurnPart[], swap: Map<StoredToolRow, StoredToolRow>): boolean {
+    let left = swap.size;
+    // the rows handed in anew are the latest ones: the walk starts at the end
+    for (let j = parts.length - 1; j >= 0 && left > 0; j--) {
+      const p = parts[j];
+      if (p.type !== 'tools') continue;
+      let hit = 0;
+      for (const r of p.tools) if (swap.has(r)) hit++;
+      if (!hit) continue;
+      parts[j] = { type: 'tools', tools: p.tools.map((r) => swap.get(r) ?? r) };
+      left -= hit;
+    }
+    return left === 0;
+  }
+
+  function segment(text: string, rows: StoredToolRow[], live: boolean): TurnPart[] {
     const sig = segmentToolsSig(rows);
-    const prev = lastSeg;
+    const slot = live ? 'live' : 'settled';
+    const prev = lastSeg[slot];
     let parts: TurnPart[] | null = null;
-    if (prev && prev.rows.length === rows.length && prev.sig === sig && prev.rows.every((r, i) => r === rows[i]) && grewFrom(prev.text, text)) {
-      const tail = prev.parts[prev.parts.length - 1];
-      if (text.length === prev.text.length) parts = prev.parts;
-      else if (tail && tail.type === 'text' && tail.tail) {
-        parts = prev.parts.slice(0, -1);
-        parts.push({ type: 'text', text: tail.text + text.slice(prev.text.length), tail: true });
-      }
-    } else if (prev) parts = appendedParts(prev, text, rows, sig);
-    if (parts) stats.segmentReused++;
-    else {
+    if (prev && prev.sig === sig && prev.text === text && prev.rows.length === rows.length && prev.rows.every((r, i) => r === rows[i])) parts = prev.parts;
+    else if (prev) parts = appendedParts(prev, text, rows, sig);
+    let maxKey = prev && parts ? prev.maxKey : -Infinity;
+    if (parts) {
+      stats.segmentReused++;
+      for (let i = prev!.rows.length; i < rows.length; i++) maxKey = Math.max(maxKey, sortKey(rows[i]));
+    } else {
       stats.segmentFull++;
       parts = T.segmentTurn(text, rows);
+      for (const r of rows) maxKey = Math.max(maxKey, sortKey(r));
     }
-    lastSeg = { rows, text, sig, parts };
+    lastSeg[slot] = { rows, text, sig, parts, maxKey };
     return parts;
+  }
+
+  /** Whether a row still holds the field values it was last drawn from (no copy is made). */
+  function rowStill(r: StoredToolRow, was: readonly unknown[] | undefined): boolean {
+    return !!was && was[0] === r.id && was[1] === r.name && was[2] === r.state && was[3] === r.count && was[4] === r.detail && was[5] === r.result
+      && was[6] === r.input && was[7] === r.image && was[8] === r.diff && was[9] === r.at && was[10] === r.meta && was[11] === r.plan && was[12] === r.agentId;
+  }
+
+  // The last live drawing: its parts, the segments each part gave (in order) and, per part, the
+  // running figures of the walk that decides which part is live. A repaint whose parts begin with
+  // the same objects, holding rows that did not move, takes that head as it is and builds only
+  // from the first part that changed, so a long turn's repaint costs what changed since the last.
+  interface LiveDrawing {
+    flags: string;
+    parts: TurnPart[];
+    segsOf: TurnSegment[][];
+    // after part i: the last part with work, the last with a running call, the last not blank, text parts so far
+    lastWorkTo: number[];
+    activeTo: number[];
+    endTo: number[];
+    textTo: number[];
+    active: number;
+    trailing: number;
+    anyWork: boolean;
+    firstLazy: [string, LazyGroup] | null;
+    lazySize: number;
+  }
+  let drawn: LiveDrawing | null = null;
+  const drawnRows = new WeakMap<StoredToolRow, unknown[]>();
+
+  function uiKey(): string {
+    return `${[...toolUi.openRows].join(SEP1)}${SEP2}${[...toolUi.closedRows].join(SEP1)}${SEP2}${[...toolUi.openGroups].join(SEP1)}`;
+  }
+
+  /** How many leading parts of `parts` the last drawing holds unchanged. */
+  function heldParts(prev: LiveDrawing, parts: TurnPart[], flags: string): number {
+    if (prev.flags !== flags) return 0;
+    if (prev.firstLazy && lazyGroupTools.get(prev.firstLazy[0]) !== prev.firstLazy[1]) return 0;
+    if (lazyGroupTools.size < prev.lazySize) return 0;
+    const n = Math.min(prev.parts.length, parts.length);
+    let k = 0;
+    for (; k < n; k++) {
+      const p = parts[k];
+      if (p !== prev.parts[k]) break;
+      if (p.type === 'tools' && !p.tools.every((r) => !isRecord(r) || rowStill(r, drawnRows.get(r)))) break;
+      // the tail text grows in place of a part object; it is built again
+      if (p.type === 'text' && p.tail) break;
+    }
+    return k;
   }
 
   function turnSegments(text: unknown, tools: unknown, options: { live?: boolean; hideAsk?: boolean } = {}): TurnSegment[] {
@@ -504,73 +598,108 @@ function create(options: TurnOptions = {}) {
       const row = done ? doneCopy(r) : r;
       if (live || !T.isEmptyThought(row)) rows.push(row);
     }
-    const parts = segment(t, rows);
-
-    let lastWork = -1;
-    let active = -1;
-    let end = -1;
-    parts.forEach((p, i) => {
+    const parts = segment(t, rows, live);
+    const flags = live ? `${hideAsk ? 1 : 0}${SEP2}${uiKey()}` : '';
+    const prev = live ? drawn : null;
+    // the walk that decides the live part, carried over the held head
+    let held = prev ? heldParts(prev, parts, flags) : 0;
+    const lastWorkTo = prev && held ? prev.lastWorkTo.slice(0, held) : [];
+    const activeTo = prev && held ? prev.activeTo.slice(0, held) : [];
+    const endTo = prev && held ? prev.endTo.slice(0, held) : [];
+    const textTo = prev && held ? prev.textTo.slice(0, held) : [];
+    let lastWork = held ? lastWorkTo[held - 1] : -1;
+    let active = held ? activeTo[held - 1] : -1;
+    let end = held ? endTo[held - 1] : -1;
+    let textParts = held ? textTo[held - 1] : 0;
+    for (let i = held; i < parts.length; i++) {
+      const p = parts[i];
       if (p.type === 'tools') {
         if (p.tools.some((r) => !T.isThought(r))) lastWork = i;
         if (p.tools.some((r) => r.state === 'running' || r.state === 'ask')) active = i;
       }
       if (p.type !== 'text' || /\S/.test(p.text)) end = i;
-    });
+      if (p.type === 'text') textParts++;
+      lastWorkTo.push(lastWork);
+      activeTo.push(active);
+      endTo.push(end);
+      textTo.push(textParts);
+    }
     const trailing = live && active < 0 && end === lastWork && lastWork >= 0 ? lastWork : -1;
+    if (prev && held) {
+      // a part that was or becomes the live one is built again, and so is every part when a
+      // first call makes the thought-only blocks drop out
+      if (prev.anyWork !== lastWork >= 0) held = 0;
+      for (const i of [prev.active, prev.trailing, active, trailing]) if (i >= 0 && i < held) held = i;
+    }
 
-    let textParts = 0;
-    for (const p of parts) if (p.type === 'text') textParts++;
     // the caches hold a whole turn, however long, so its settled head never misses
     mdLimit = Math.max(MD_CACHE_MAX, 2 * textParts);
     groupsLimit = Math.max(GROUPS_CACHE_MAX, 2 * (parts.length - textParts));
 
+    const segsOf: TurnSegment[][] = prev && held ? prev.segsOf.slice(0, held) : [];
     const out: TurnSegment[] = [];
-    parts.forEach((p, i) => {
-      if (p.type === 'question') {
-        out.push({ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi) });
-      } else if (p.type === 'tools') {
-        if (live && lastWork >= 0 && p.tools.every((r) => T.isThought(r))) return;
-        const partLive = live && (i === active || i === trailing);
-        const list = p.tools.filter(isRecord);
-        const openKey = openGroupsKey(list);
-        const flags = `${partLive ? 1 : 0}${hideAsk ? 1 : 0}${openKey}`;
-        const sigs = list.map(toolRowSig);
-        const memo = partMemo.get(p);
-        if (memo && memo.i === i && memo.flags === flags && sameFields(memo.sigs, sigs)) {
-          stats.groupHits++;
-          reRegister(memo.lazy);
-          for (const seg of memo.segs) out.push(seg);
-          return;
-        }
-        const { items, lazy } = toolGroups(list, partLive, hideAsk, openKey);
-        const segs = items.map((item, j) => {
-          const seg: TurnSegment = { key: j === 0 ? `g${i}` : `g${i}.${j}`, cls: 'tool-log', inner: item.html, sig: item.sig, live: item.live, liveHtml: item.liveHtml };
-          if (item.thoughtText !== undefined) seg.thoughtText = item.thoughtText;
-          return seg;
-        });
-        partMemo.set(p, { i, flags, sigs, segs, lazy });
-        for (const seg of segs) out.push(seg);
-      } else if (p.type === 'plan') {
-        if (!hideInlinePlan) out.push({ key: `p${i}`, cls: 'plan-wrap', inner: planHtml(p.steps) });
-      } else if (p.tail && live) {
-        // the live tail changes every tick: render it directly rather than push settled
-        // segments out of the cache
-        const tidy = typeof page.tidyStreaming === 'function' ? page.tidyStreaming(p.text) : p.text;
-        out.push({ key: `t${i}`, cls: 'msg-body', inner: renderMarkdown(tidy) });
-      } else if (!(p.tail && !p.text)) {
-        // a text part is never changed: the same part at the same place is the same segment
-        const memo = partMemo.get(p);
-        if (memo && memo.i === i && memo.flags === 'text') {
-          stats.mdHits++;
-          out.push(memo.segs[0]);
-          return;
-        }
-        const seg: TurnSegment = { key: `t${i}`, cls: 'msg-body', inner: mdCached(p.text) };
-        partMemo.set(p, { i, flags: 'text', sigs: [], segs: [seg], lazy: [] });
-        out.push(seg);
+    for (const segs of segsOf) for (const seg of segs) out.push(seg);
+    for (let i = held; i < parts.length; i++) {
+      const segs = partSegments(parts[i], i, { live, hideAsk, lastWork, active, trailing });
+      segsOf.push(segs);
+      for (const seg of segs) out.push(seg);
+    }
+    if (live) {
+      for (let i = held; i < parts.length; i++) {
+        const p = parts[i];
+        if (p.type === 'tools') for (const r of p.tools) if (isRecord(r)) drawnRows.set(r, rowFields(r));
       }
-    });
+      let firstLazy: [string, LazyGroup] | null = null;
+      for (let i = 0; i < parts.length && !firstLazy; i++) firstLazy = partMemo.get(parts[i])?.lazy[0] ?? null;
+      drawn = { flags, parts, segsOf, lastWorkTo, activeTo, endTo, textTo, active, trailing, anyWork: lastWork >= 0, firstLazy, lazySize: lazyGroupTools.size };
+    }
     return out;
+  }
+
+  function partSegments(p: TurnPart, i: number, at: { live: boolean; hideAsk: boolean; lastWork: number; active: number; trailing: number }): TurnSegment[] {
+    const { live, hideAsk, lastWork, active, trailing } = at;
+    if (p.type === 'question') {
+      return [{ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi) }];
+    }
+    if (p.type === 'tools') {
+      if (live && lastWork >= 0 && p.tools.every((r) => T.isThought(r))) return [];
+      const partLive = live && (i === active || i === trailing);
+      const list = p.tools.filter(isRecord);
+      const openKey = openGroupsKey(list);
+      const flags = `${partLive ? 1 : 0}${hideAsk ? 1 : 0}${openKey}`;
+      const sigs = list.map(toolRowSig);
+      const memo = partMemo.get(p);
+      if (memo && memo.i === i && memo.flags === flags && sameFields(memo.sigs, sigs)) {
+        stats.groupHits++;
+        reRegister(memo.lazy);
+        return memo.segs;
+      }
+      const { items, lazy } = toolGroups(list, partLive, hideAsk, openKey);
+      const segs = items.map((item, j) => {
+        const seg: TurnSegment = { key: j === 0 ? `g${i}` : `g${i}.${j}`, cls: 'tool-log', inner: item.html, sig: item.sig, live: item.live, liveHtml: item.liveHtml };
+        if (item.thoughtText !== undefined) seg.thoughtText = item.thoughtText;
+        return seg;
+      });
+      partMemo.set(p, { i, flags, sigs, segs, lazy });
+      return segs;
+    }
+    if (p.type === 'plan') return hideInlinePlan ? [] : [{ key: `p${i}`, cls: 'plan-wrap', inner: planHtml(p.steps) }];
+    if (p.tail && live) {
+      // the live tail changes every tick: render it directly rather than push settled
+      // segments out of the cache
+      const tidy = typeof page.tidyStreaming === 'function' ? page.tidyStreaming(p.text) : p.text;
+      return [{ key: `t${i}`, cls: 'msg-body', inner: renderMarkdown(tidy) }];
+    }
+    if (p.tail && !p.text) return [];
+    // a text part is never changed: the same part at the same place is the same segment
+    const memo = partMemo.get(p);
+    if (memo && memo.i === i && memo.flags === 'text') {
+      stats.mdHits++;
+      return memo.segs;
+    }
+    const seg: TurnSegment = { key: `t${i}`, cls: 'msg-body', inner: mdCached(p.text) };
+    partMemo.set(p, { i, flags: 'text', sigs: [], segs: [seg], lazy: [] });
+    return [seg];
   }
 
   function segmentHtml(seg: TurnSegment): string {
@@ -578,7 +707,21 @@ function create(options: TurnOptions = {}) {
   }
 
   function turnHtml(text: unknown, tools: unknown, options: { live?: boolean; hideAsk?: boolean } = {}): string {
-    return turnSegments(text, tools, options).map(segmentHtml).join('');
+    const segs = turnSegments(text, tools, options);
+    if (segs.length <= CHUNK_AFTER) return segs.map(segmentHtml).join('');
+    // A turn of thousands of calls: laying out every one of its segments when it lands took
+    // seconds. Its head goes into chunks the page lays out only once scrolled near; each holds
+    // a guess of its height until then (and keeps its real one after).
+    const head = segs.length - CHUNK_TAIL;
+    let out = '';
+    for (let i = 0; i < head; i += CHUNK_SIZE) {
+      const part = segs.slice(i, Math.min(head, i + CHUNK_SIZE));
+      let guess = 0;
+      for (const seg of part) guess += seg.cls === 'msg-body' ? SEG_TEXT_PX * Math.ceil(seg.inner.length / SEG_TEXT_CHARS) : SEG_TOOL_PX;
+      out += `<div class="turn-chunk" style="contain-intrinsic-size: auto ${guess}px">${part.map(segmentHtml).join('')}</div>`;
+    }
+    for (let i = head; i < segs.length; i++) out += segmentHtml(segs[i]);
+    return out;
   }
 
   return {

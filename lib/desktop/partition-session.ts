@@ -111,6 +111,11 @@ export class PartitionSession extends EventEmitter {
           chromiumSandbox: !isRoot(),
           args: [...LAUNCH_ARGS, ...(isRoot() ? ['--test-type'] : [])],
           timeout: 30_000,
+          // the app's own shutdown closes it: the library ending it at the same signal left that
+          // close waiting for good on a Chromium started a moment before
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
           }),
         )
         .then((ctx) => {

@@ -8,6 +8,8 @@ import type { FeatureContext } from '../app.ts';
 
 export const HAYSTACK_CAP = 120;
 export const FLASH_MS = 280;
+// more children leaving than this (and than stay) are replaced in one step
+export const BULK_PLACE = 200;
 const SESSIONS_NAME = 'Code sessions';
 
 export interface SessionItem {
@@ -477,8 +479,16 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
 
   /** Puts `wanted` as the children of `parent`, in order, moving the kept ones and removing the rest. */
   function placeChildren(parent: Element, wanted: Element[]): void {
-    // The children that go are removed first, so that the kept ones after them need no move.
     const keep = new Set<Node>(wanted);
+    // A filter keystroke at thousands of chats takes out most rows: one replacement of the
+    // children costs far less than taking them out one by one. Not while focus is inside (a
+    // moved field loses it).
+    const leaving = parent.childNodes.length - keep.size;
+    if (leaving > BULK_PLACE && leaving > keep.size && !parent.contains(doc()?.activeElement ?? null)) {
+      parent.replaceChildren(...wanted);
+      return;
+    }
+    // The children that go are removed first, so that the kept ones after them need no move.
     for (const child of [...parent.childNodes]) if (!keep.has(child)) child.remove();
     let cursor: ChildNode | null = parent.firstChild;
     for (const node of wanted) {

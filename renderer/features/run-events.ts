@@ -57,6 +57,26 @@ export function acceptRunEvent(live: Rec, event: Rec): boolean {
   return true;
 }
 
+// Per rows list, where each id first stands: a turn of thousands of calls gets an event per call
+// and state change, and a search through every row for each made the turn's cost grow with its
+// square. Rows are only appended; a list found shorter than indexed, or a row no longer where it
+// was indexed, is searched again from its start.
+const toolIndex = new WeakMap<Rec[], { ids: Map<string, number>; seen: number }>();
+
+function findTool(tools: Rec[], id: string): Rec | undefined {
+  let ix = toolIndex.get(tools);
+  if (!ix || ix.seen > tools.length) toolIndex.set(tools, (ix = { ids: new Map(), seen: 0 }));
+  for (; ix.seen < tools.length; ix.seen++) {
+    const tid = tools[ix.seen]?.id;
+    if (typeof tid === 'string' && !ix.ids.has(tid)) ix.ids.set(tid, ix.seen);
+  }
+  const at = ix.ids.get(id);
+  if (at === undefined) return undefined;
+  if (tools[at]?.id === id) return tools[at];
+  toolIndex.delete(tools);
+  return tools.find((t) => t?.id === id);
+}
+
 /**
  * Merges a `tool` event into the live record's row of that id, adding the row (at the event's
  * place, else at the end of the text so far) when it is new. The optional parts (diff, plan,
@@ -66,7 +86,7 @@ export function mergeTool(live: Rec, event: Rec): Rec {
   const id = str(event.id);
   if (!Array.isArray(live.tools)) live.tools = [];
   const tools = live.tools as Rec[];
-  let row = tools.find((t) => t?.id === id);
+  let row = findTool(tools, id);
   if (!row) {
     row = { id, at: fin(event.at) ? event.at : str(live.text).length };
     tools.push(row);

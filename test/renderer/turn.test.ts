@@ -1,5 +1,6 @@
 import './page-doubles.ts';
 import { test } from 'node:test';
+import { Window } from 'happy-dom';
 import assert from 'node:assert/strict';
 import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
@@ -268,6 +269,8 @@ test('appended calls land where a fresh drawing puts them: joining the last bloc
     ['prose between starts a new block', 'Intro. then more', [{ id: 'b', name: 'grep', detail: 'x', state: 'running', at: 16 }]],
     ['a call placed before an earlier one', 'Intro. then', [{ id: 'b', name: 'grep', detail: 'x', state: 'done', at: 2 }]],
     ['a plan arriving later', 'Intro. then', [{ id: 'p', name: 'update_plan', at: 11, plan: [{ title: 'one', state: 'todo' }] }]],
+    // the program's offsets run ahead of the text the window has: a call past the end waits there
+    ['a call past the end, then text reaching it', 'Intro. then some more prose', [{ id: 'b', name: 'grep', detail: 'x', state: 'done', at: 40 }]],
   ];
   for (const [label, text, added] of cases) {
     const { turn } = fresh();
@@ -277,6 +280,31 @@ test('appended calls land where a fresh drawing puts them: joining the last bloc
     const want = fresh().turn.turnSegments(text, [...rows, ...added], { live: true });
     assert.deepEqual(segs.map((s) => [s.key, s.inner]), want.map((s) => [s.key, s.inner]), label);
   }
+});
+
+test('calls placed past the end of the text move into it as the text arrives, as a fresh drawing places them', () => {
+  const rows: ToolRow[] = [{ id: 'a', name: 'read', detail: 'a.ts', state: 'done', at: 6 }, { id: 'b', name: 'grep', detail: 'x', state: 'done', at: 20 }];
+  const more = [...rows, { id: 'c', name: 'bash', detail: 'ls', state: 'running', at: 40 }];
+  const steps: [string, ToolRow[]][] = [
+    ['Intro.', rows],
+    ['Intro. more', rows],
+    ['Intro. more words here and on', rows],
+    ['Intro. more words here and on', more],
+    ['Intro. more words here and on, to the end of it', more],
+  ];
+  const { turn } = fresh();
+  for (const [text, list] of steps) {
+    const segs = turn.turnSegments(text, list, { live: true });
+    const want = fresh().turn.turnSegments(text, list, { live: true });
+    assert.deepEqual(segs.map((s) => [s.key, s.inner, s.sig]), want.map((s) => [s.key, s.inner, s.sig]), text);
+  }
+  // the running call prose passed (drawn finished) now finishes itself, and one more comes
+  Object.assign(more[2], { state: 'done', result: 'a.ts b.ts' });
+  const last = 'Intro. more words here and on, to the end of it. And on.';
+  const list = [...more, { id: 'd', name: 'read', detail: 'b.ts', state: 'running', at: last.length }];
+  const segs = turn.turnSegments(last, list, { live: true });
+  assert.deepEqual(segs.map((s) => [s.key, s.inner, s.sig]), fresh().turn.turnSegments(last, list, { live: true }).map((s) => [s.key, s.inner, s.sig]));
+  assert.equal(turn.cacheStats().segmentFull, 1, 'each step grows the last one');
 });
 
 test('a row changed in place is drawn again, also after prose settled it as finished', () => {
@@ -291,4 +319,75 @@ test('a row changed in place is drawn again, also after prose settled it as fini
   const segs = turn.turnSegments('Then the tests ran.', [row], { live: true });
   assert.equal(lazyGroupTools.get('g:x')!.tools[0].state, 'error');
   assert.equal(segs.length, 2);
+});
+
+test('a live repaint leaves the unchanged head of a long turn unvisited', () => {
+  const { turn } = fresh();
+  const { text, rows } = longTurn(600);
+  turn.turnSegments(text, rows, { live: true });
+  const before = turn.cacheStats();
+  const more = `${text}More prose. `;
+  turn.turnSegments(more, [...rows, { id: 'n', name: 'bash', detail: 'npm test', state: 'running', at: more.length }], { live: true });
+  const after = turn.cacheStats();
+  const visited = after.groupHits + after.groupMisses + after.mdHits + after.mdMisses - (before.groupHits + before.groupMisses + before.mdHits + before.mdMisses);
+  assert.ok(visited <= 6, `a repaint after one new call looked at ${visited} parts`);
+});
+
+test('a live repaint that keeps the head matches a fresh drawing after each kind of change', () => {
+  type Change = (t: { rows: ToolRow[]; toolUi: ReturnType<typeof fresh>['toolUi']; lazyGroupTools: Map<string, LazyGroup> }) => { text?: string; rows?: ToolRow[] } | void;
+  const cases: [string, Change][] = [
+    ['nothing', () => {}],
+    ['a head row changed in place', ({ rows }) => void Object.assign(rows[3], { state: 'error', result: 'boom' })],
+    ['a head row running again', ({ rows }) => void (rows[2].state = 'running')],
+    ['a head block opened', ({ toolUi }) => void toolUi.openGroups.add('g:c4')],
+    ['a head row opened', ({ toolUi }) => void toolUi.openRows.add('c5')],
+    ['the caller emptied its map of closed blocks', ({ lazyGroupTools }) => lazyGroupTools.clear()],
+    ['a call appended', ({ rows }) => ({ rows: [...rows, { id: 'n', name: 'grep', detail: 'x', state: 'running', at: 10_000 }] })],
+    ['a row placed before an earlier one', ({ rows }) => ({ rows: [...rows, { id: 'n', name: 'grep', detail: 'x', state: 'done', at: 3 }] })],
+  ];
+  for (const [label, change] of cases) {
+    const t = fresh();
+    const { text, rows } = longTurn(40);
+    t.turn.turnSegments(text, rows, { live: true });
+    const next = change({ rows, toolUi: t.toolUi, lazyGroupTools: t.lazyGroupTools }) ?? {};
+    const nextText = next.text ?? `${text}and on. `;
+    const nextRows = next.rows ?? rows;
+    const segs = t.turn.turnSegments(nextText, nextRows, { live: true });
+    const other = fresh();
+    for (const id of t.toolUi.openGroups) other.toolUi.openGroups.add(id);
+    for (const id of t.toolUi.openRows) other.toolUi.openRows.add(id);
+    const want = other.turn.turnSegments(nextText, nextRows, { live: true });
+    const shape = (s: TurnSegment) => [s.key, s.inner, s.sig, s.live];
+    assert.deepEqual(segs.map(shape), want.map(shape), label);
+    assert.deepEqual([...t.lazyGroupTools.keys()].sort(), [...other.lazyGroupTools.keys()].sort(), `${label}: closed blocks can still be opened`);
+  }
+});
+
+test('a first call after reasoning drops the thought-only block the head drew', () => {
+  const { turn } = fresh();
+  const thought: ToolRow = { id: 'th', name: '__thinking', state: 'done', at: 0, result: 'Pondering.' };
+  const first = turn.turnSegments('Let me see. ', [thought], { live: true });
+  assert.ok(first.some((s) => s.thoughtText !== undefined));
+  const rows: ToolRow[] = [thought, { id: 'r', name: 'read', detail: 'a.ts', state: 'running', at: 12 }];
+  const segs = turn.turnSegments('Let me see. ', rows, { live: true });
+  assert.deepEqual(segs.map((s) => [s.key, s.inner]), fresh().turn.turnSegments('Let me see. ', rows, { live: true }).map((s) => [s.key, s.inner]));
+  assert.ok(!segs.some((s) => s.thoughtText !== undefined));
+});
+
+test('a drawn turn of many segments has its head in chunks laid out on demand; a shorter one has none', () => {
+  const { turn } = fresh();
+  const { text, rows } = longTurn(400);
+  const html = turn.turnHtml(text, rows);
+  const segs = fresh().turn.turnSegments(text, rows);
+  const chunks = html.match(/<div class="turn-chunk" style="contain-intrinsic-size: auto \d+px">/g) ?? [];
+  assert.equal(chunks.length, Math.ceil((segs.length - 100) / 200));
+  // every segment is drawn once and in its order, chunked or not; the last 100 after the chunks
+  const host = new Window().document.createElement('div');
+  host.innerHTML = html;
+  const drawn = [...host.children].flatMap((el) => (el.className === 'turn-chunk' ? [...el.children] : [el]));
+  assert.deepEqual(drawn.map((el) => el.getAttribute('data-seg')), segs.map((s) => s.key));
+  assert.equal([...host.children].filter((el) => el.className !== 'turn-chunk').length, 100);
+  assert.ok([...host.children].slice(0, chunks.length).every((el) => el.className === 'turn-chunk'));
+  const short = longTurn(100);
+  assert.doesNotMatch(turn.turnHtml(short.text, short.rows), /turn-chunk/);
 });

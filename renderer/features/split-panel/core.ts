@@ -8,6 +8,7 @@ import { ACTIVITY_MS, FOCUS_DELAY_MS, NEAR_BOTTOM_PX, PAGE_STEP, heldPreview, in
 import { byId, list, messageOf, nextFrame, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import { toggleToolGroup, toggleToolRow, type ToolMemory } from '../message-rendering/tool-toggles.ts';
+import { STRIP_ID } from '../split-dialog.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';
@@ -101,8 +102,12 @@ export function create(ctx: PanelCtx, reg: Registry) {
     nextFrame(() => body?.classList.remove('no-right-trans'));
   }
 
+  // the chips are the strip's children: a search of the whole page for them passed over every
+  // node of a long live turn on each strip paint
   function markChips(): void {
-    for (const chip of Array.from(g.document?.querySelectorAll<HTMLElement>('[data-split]') ?? [])) {
+    const strip = byId(STRIP_ID);
+    for (const chip of Array.from((strip?.children ?? []) as HTMLCollectionOf<HTMLElement>)) {
+      if (!chip.classList.contains('split-chip')) continue;
       chip.classList.toggle('is-open', !!inlineSplitId && chip.dataset.split === inlineSplitId);
     }
   }

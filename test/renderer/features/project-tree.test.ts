@@ -269,3 +269,25 @@ test('a drawing rewrites only the rows that changed: a title, a filter, a move; 
   assert.deepEqual([field.value, field.selectionStart], ['typed', 5], 'the typing is not selected again');
   count.stop();
 });
+
+test('a filter that takes out most of a long list keeps the hits in order, the rows that stay, and the focus of a field among them', async () => {
+  const s = stateOf();
+  for (let i = 0; i < 600; i++) s.chats.push(chat(`n${i}`, { title: i % 50 === 7 ? `needle ${i}` : `hay ${i}`, updatedAt: 1_000_000 - i }));
+  const w = await bootWindow(s);
+  const row = (id: string) => w.$(`#persona-list [data-chat="${id}"]`);
+  const kept = row('n57');
+  filter(w, 'needle');
+  assert.deepEqual(titles(w), Array.from({ length: 12 }, (_, k) => `needle ${k * 50 + 7}`));
+  assert.equal(row('n57'), kept, 'a hit keeps its row');
+  filter(w, '');
+  assert.equal(titles(w).filter((t) => t!.startsWith('hay')).length, 588, 'every row comes back');
+  // with a rename field open among the rows, the rows are taken out one by one and it keeps the focus
+  w.root.renamingId = 'n107';
+  w.F.renderPersonaList();
+  const field = w.$('#persona-list input.tree-rename') as HTMLInputElement;
+  assert.equal(w.doc.activeElement, field);
+  filter(w, 'needle');
+  assert.equal(w.$('#persona-list input.tree-rename'), field);
+  assert.equal(w.doc.activeElement, field, 'the field keeps the focus');
+  assert.equal(titles(w).length, 11, 'the renamed row shows its field, not a title');
+});

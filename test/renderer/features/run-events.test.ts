@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { page, runFrames, pendingFrames, tick, type Rec } from './run-flow-kit.ts';
-import { createPaintQueue, questionClip } from '../../../renderer/features/run-events.ts';
+import { createPaintQueue, mergeTool, questionClip } from '../../../renderer/features/run-events.ts';
 
 const live = (extra: Rec = {}): Rec => ({ text: '', statuses: [], tools: [], ask: null, phase: 'starting', startedAt: Date.now(), usage: null, model: 'opus', requestedModel: 'opus', agentId: 'claude', finishing: false, ...extra });
 
@@ -112,6 +112,27 @@ test('tool rows: new row takes the text length as `at`, later updates keep it; l
   assert.ok(p.count('renderPersonaList') >= 1 && p.count('renderSplitStrip') >= 1);
   ev({ id: 't2', name: 'Read', state: 'done', at: 3 });
   assert.equal(rec.tools[1].at, 3);
+});
+
+test('tool rows are found by id however the list changed between events', () => {
+  const cases: [string, (tools: Rec[], live: Rec) => void, number][] = [
+    ['rows appended by another hand', (tools) => void tools.push({ id: 'x', name: 'Read' }), 4],
+    ['the list replaced by a fresh one', (_t, live) => void (live.tools = [{ id: 'b', name: 'Grep' }]), 1],
+    ['a row taken out, so the others moved', (tools) => void tools.splice(0, 1), 2],
+    ['the list emptied', (tools) => void (tools.length = 0), 1],
+    ['a row replaced in place', (tools) => void (tools[1] = { id: 'z', name: 'Bash' }), 4],
+  ];
+  for (const [label, change, length] of cases) {
+    const live: Rec = { text: '', tools: [] };
+    for (const id of ['a', 'b', 'c']) mergeTool(live, { id, name: 'Read', state: 'running' });
+    change(live.tools as Rec[], live);
+    const row = mergeTool(live, { id: 'b', name: 'Grep', state: 'done', result: 'ok' });
+    const tools = live.tools as Rec[];
+    assert.equal(tools.length, length, label);
+    assert.equal(tools.filter((t) => t.id === 'b').length, 1, `${label}: one row for the id`);
+    assert.equal(tools.find((t) => t.id === 'b'), row, label);
+    assert.equal(row.result, 'ok', label);
+  }
 });
 
 test('statuses keep the newest 60; phase into compacting asks for a split paint for any chat; health; ask with its command', () => {
