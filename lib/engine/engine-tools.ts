@@ -324,6 +324,8 @@ export class Engine extends EngineLoop {
       remote: sub.remote,
       allowedRoots: sub.allowedRoots,
       createEngine: this.childFactory(),
+      setTimer: (fn: () => void, ms: number) => unrefTimer(this.timers, fn, ms),
+      clearTimer: (h: unknown) => this.timers.clearTimeout(h),
     };
     if (args.async !== true) {
       try {
