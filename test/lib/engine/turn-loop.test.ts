@@ -209,3 +209,39 @@ test('a stored wire ending with the same prompt sends it once; a leading blank l
   // The row entered at answer length 9 ("\n\nLooking"); two trimmed characters lower it to 7.
   assert.equal(done.tools.find((x) => x.name === 'list_dir')?.at, 7);
 });
+
+test('reasoning over re-asked empty turns stays one entry; pictures a tool returns follow the batch', async (t) => {
+  const cwd = project(t as T);
+  const { gw, engine } = await engineOn(t as T, [
+    { reasoning: ['first thought'] },
+    { reasoning: ['second thought'] },
+    { text: ['Answer.'], calls: [{ id: 'p1', name: 'read_file', args: { path: 'pic.png' } }, { id: 'p2', name: 'list_dir', args: { path: '.' } }] },
+    { text: ['Seen.'] },
+  ]);
+  // A 1×1 PNG the file tool hands back as a picture.
+  fs.writeFileSync(path.join(cwd, 'pic.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+  const r = await engine.run({ runId: 'th', userText: 'look', model: 'm', cwd, mode: 'yolo' });
+  const thinking = (r.tools ?? []).filter((row) => row.name === '__thinking');
+  assert.equal(thinking.length, 1);
+  assert.equal(thinking[0].result, 'first thought\n\nsecond thought');
+  const sent = gw.bodies[3].messages as Array<Record<string, unknown>>;
+  const roles = sent.slice(-4).map((m) => m.role);
+  assert.deepEqual(roles, ['assistant', 'tool', 'tool', 'user']);
+  assert.match(JSON.stringify(sent[sent.length - 1]), /Attached image from read_file: .*pic\.png.*data:image\/png;base64,/);
+});
+
+test('model resolution: a refused substitution throws before any event, an empty answer reports and throws', async (t) => {
+  const cwd = project(t as T);
+  const cases: Array<{ resolve: (m: string) => string; strict: boolean; error: RegExp; events: number }> = [
+    { resolve: () => 'other', strict: true, error: /The requested model m is no longer available; refusing to substitute other\.$/, events: 0 },
+    { resolve: () => '', strict: true, error: /refusing to substitute a default model/, events: 0 },
+    { resolve: () => '', strict: false, error: /No allowed model for this run/, events: 1 },
+  ];
+  for (const c of cases) {
+    const engine = new Engine({ provider: { chat: async () => assert.fail('no request') }, resolveModel: c.resolve, killJobs: () => 0 });
+    const events: EngineEvent[] = [];
+    await assert.rejects(engine.run({ runId: 'x', userText: 'q', model: 'm', cwd, strictModel: c.strict, onEvent: (e) => events.push(e) }), c.error);
+    assert.equal(events.length, c.events);
+    assert.equal(engine.isRunning('x'), false);
+  }
+});
