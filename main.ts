@@ -36,6 +36,7 @@ import * as wireChats from './lib/main/wire-chats.ts';
 import * as wireTerminals from './lib/main/wire-terminals.ts';
 import * as wireInstalls from './lib/main/wire-installs.ts';
 import * as wireBrowser from './lib/main/wire-browser.ts';
+import * as wireEngine from './lib/main/wire-engine.ts';
 import * as wireRoutines from './lib/main/wire-routines.ts';
 import * as wireOrchestration from './lib/main/wire-orchestration.ts';
 import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
@@ -361,6 +362,7 @@ export class Root {
     wire.promptContext(ctx);
     // 7. Model routing and discovery.
     wire.modelRouting(ctx);
+    wireEngine.engine(ctx);
     // 8. Routine runner.
     wireRoutines.routineRunner(ctx);
     // 9. Terminal manager.

@@ -16,6 +16,8 @@ export const NOT_DELIVERED = 'Could not deliver your answer.';
 export const NO_CHAT = 'No such chat.';
 export const APPROVAL_NOT_TAKEN = 'The agent is no longer waiting for this approval.';
 export const COMPACTION_REFUSED = 'Context compaction belongs to the selected CLI.';
+export const COMPACTION_NOT_WAITING = 'This chat is no longer waiting for a context answer.';
+const COMPACTION_CHOICES: ReadonlySet<string> = new Set(['tools', 'trim', 'replies', 'everything', 'stop']);
 
 const ID_MAX = 200;
 const ANSWERS_MAX = 12;
@@ -62,6 +64,13 @@ export interface AnswerRunner {
   answerAskUser(runId: string, requestId: string, answer: QuestionAnswer): boolean | Promise<boolean>;
 }
 
+/** The native engine: turns it runs answer here, under their run ids. */
+export interface AnswerEngine {
+  isRunning(runId: string): boolean;
+  respondToApproval(runId: string, callId: string, answer: unknown): boolean;
+  answerAskUser(runId: string, callId: string, answer: unknown): boolean;
+}
+
 export interface AnswerStore extends QuestionStore {
   insertMessage(chatId: unknown, index: unknown, msg: unknown): unknown;
 }
@@ -71,6 +80,8 @@ export interface AnswersContext {
   readonly chatRuns: ReadonlyMap<string, ChatRunEntry>;
   /** The agent runner, read at each use. */
   readonly runner: AnswerRunner | null;
+  /** The native engine, read at each use; absent in builds without it. */
+  readonly engine?: AnswerEngine | null;
   readonly store: AnswerStore;
   broadcast(): void;
 }
@@ -100,9 +111,20 @@ export function create(ctx: AnswersContext): void {
     return entry && runId ? { chatId: id, entry, runId } : null;
   };
 
+  const engineRun = (runId: string): AnswerEngine | null => {
+    const engine = ctx.engine ?? null;
+    return engine && engine.isRunning(runId) ? engine : null;
+  };
+
   ctx.ipc.handle('run:answer', async (_e, chatId, requestId, answer) => {
     const run = runOf(chatId);
     const rid = idArg(requestId);
+    const engine = run ? engineRun(run.runId) : null;
+    if (run && engine) {
+      if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
+      const verdict = answer === 'always' ? 'always' : allows(answer) ? 'allow' : 'deny';
+      return engine.respondToApproval(run.runId, rid, verdict) ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
+    }
     if (!run || !ctx.runner) return { ok: false, error: NO_RUN };
     if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
     try {
@@ -116,7 +138,8 @@ export function create(ctx: AnswersContext): void {
 
   ctx.ipc.handle('ask:answer', async (_e, chatId, questionId, answerIn) => {
     const run = runOf(chatId);
-    if (!run || !ctx.runner) return { ok: false, error: NO_RUN };
+    const engine = run ? engineRun(run.runId) : null;
+    if (!run || (!ctx.runner && !engine)) return { ok: false, error: NO_RUN };
     const qid = idArg(questionId);
     const live = isRec(run.entry.live) ? run.entry.live : null;
     const asked = live && isRec(live.askUser) ? live.askUser : null;
@@ -141,7 +164,7 @@ export function create(ctx: AnswersContext): void {
     try {
       let delivered: boolean;
       try {
-        delivered = (await ctx.runner.answerAskUser(run.runId, qid, answer)) === true;
+        delivered = (engine ? engine.answerAskUser(run.runId, qid, answer) : await ctx.runner!.answerAskUser(run.runId, qid, answer)) === true;
       } catch (err) {
         return { ok: false, error: messageOf(err) || NOT_DELIVERED };
       }
@@ -156,6 +179,12 @@ export function create(ctx: AnswersContext): void {
     }
   });
 
-  // When the context window is full, the agent program itself decides what to compact.
-  ctx.ipc.handle('compaction:answer', () => ({ ok: false, error: COMPACTION_REFUSED }));
+  // An agent program decides itself what to compact; an engine turn asks the user.
+  ctx.ipc.handle('compaction:answer', (_e, chatId, answer) => {
+    const run = runOf(chatId);
+    const engine = run ? engineRun(run.runId) : null;
+    if (!run || !engine) return { ok: false, error: COMPACTION_REFUSED };
+    const choice = typeof answer === 'string' && COMPACTION_CHOICES.has(answer) ? answer : 'stop';
+    return engine.respondToApproval(run.runId, 'compaction', choice) ? { ok: true } : { ok: false, error: COMPACTION_NOT_WAITING };
+  });
 }

@@ -74,6 +74,8 @@ export interface SplitDeps {
   readonly chatApprovals: Map<string, unknown> | null;
   /** The agent runner, read at each use (the answer channels go through it). */
   readonly runner: answersIpc.AnswerRunner | null;
+  /** The native engine, read at each use (its turns answer through the same channels). */
+  readonly engine?: answersIpc.AnswerEngine | null;
   /** The main window now: it is replaced when reopened. */
   getWindow(): unknown;
   /** Where the bridge script and the pages lie. */
@@ -325,6 +327,9 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     chatRuns: deps.chatRuns,
     get runner() {
       return deps.runner;
+    },
+    get engine() {
+      return deps.engine ?? null;
     },
     store,
     broadcast: () => deps.broadcast(),

@@ -143,6 +143,7 @@ export interface Modules {
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
   audioIpc?: import('./ipc-audio.ts').AudioIpc;
   orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
+  engine?: import('../engine/engine-tools.ts').Engine;
 }
 
 /** The record every step receives: live readers, writers and fixed values of the composition root. */
@@ -618,6 +619,9 @@ export function runControl(ctx: ModuleContext): void {
     },
     get runner() {
       return ctx.runner;
+    },
+    get engine() {
+      return m.engine ?? null;
     },
     getWindow: () => ctx.win,
     appRoot: appRoot(),
