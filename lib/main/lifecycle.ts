@@ -36,6 +36,8 @@ export interface LifecycleContext {
   readonly flushLiveCodeSave?: (() => void) | null;
   readonly routineRunnerFeature?: { scheduler: { stop(): void } } | null;
   readonly runner?: { stopAll(): void } | null;
+  /** The native engine: its runs, their children and background subagents. */
+  readonly engine?: { stopAll(): void } | null;
   readonly warmManager?: { shutdownAll(): void } | null;
   readonly terminals?: { killAllAndWait(budgetMs: number): Promise<unknown> } | null;
   readonly remotes?: { dispose(): void } | null;
@@ -100,6 +102,7 @@ export function create(ctx: LifecycleContext): Lifecycle {
   const stopWork = () => {
     step('scheduler stop', () => ctx.routineRunnerFeature?.scheduler.stop());
     step('runner stop', () => ctx.runner?.stopAll());
+    step('engine stop', () => ctx.engine?.stopAll());
   };
 
   async function run(): Promise<void> {

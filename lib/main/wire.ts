@@ -765,6 +765,9 @@ export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext
     get routineRunnerFeature() {
       return m.routineRunner ?? null;
     },
+    get engine() {
+      return m.engine ?? null;
+    },
     get runner() {
       return ctx.runner;
     },
