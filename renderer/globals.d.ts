@@ -177,6 +177,7 @@ declare global {
     MrvViewsCliFilter?: Pick<typeof import('./features/clis/filter.ts'), 'html'>;
     MrvViewsCliErrors?: Pick<typeof import('./features/clis/errors.ts'), 'explain' | 'securityFailure'>;
     MrvViewsCliInstall?: Pick<typeof import('./features/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
+    MrvSettingsAccounts?: { create: typeof import('./features/settings-accounts.ts').create };
     MrvViewsShared?: { create(): { emptyState: typeof import('./features/views.ts').emptyState }; emptyState: typeof import('./features/views.ts').emptyState };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;

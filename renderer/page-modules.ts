@@ -32,6 +32,7 @@ import './features/clis/filter.ts';
 import './features/clis/install.ts';
 import './features/clis/installer.ts';
 import './features/clis/status.ts';
+import './features/settings-accounts.ts';
 import './features/views.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
