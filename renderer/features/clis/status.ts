@@ -77,9 +77,9 @@ export function create(ctx: Rec) {
     if (!section) return;
     if (!byId('cli-status')) {
       section.innerHTML =
-        '<div class="view-head cli-head"><div><h2>Agent CLIs</h2><p class="view-sub">Your installed agents: update them, check their connection, and set up new native features.</p></div>' +
+        '<div class="cli-page"><div class="cli-head"><div><h2>Agent CLIs</h2><p class="cli-sub">Your installed agents: update them, check their connection, and set up new native features.</p></div>' +
         '<div class="cli-head-actions"><button type="button" class="btn primary" id="cli-add" aria-expanded="false">+ Add an agent</button><button type="button" class="btn" id="cli-recheck">Re-check</button></div></div>' +
-        '<div id="cli-status"></div>';
+        '<div id="cli-status"></div></div>';
       const add = byId('cli-add');
       if (add) add.onclick = () => setAdding(!adding);
       const recheck = byId('cli-recheck');
