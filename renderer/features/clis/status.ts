@@ -72,6 +72,10 @@ export function create(ctx: Rec) {
     }
   };
 
+  // The window's one installer is made here, with the page's full context, before any other
+  // surface (the composer's add list) asks for it with less.
+  shared();
+
   function renderClis(): void {
     const section = byId('view-clis');
     if (!section) return;
