@@ -28,7 +28,7 @@ test('Agent CLIs page: a card per answering CLI, Update in a visible terminal, a
     [
       'echo "Downloading opencode"',
       'printf "####              21%%\\r##########        42%%\\n"',
-      'sleep 2',
+      'sleep 6',
       'echo "added 3 packages in 1s"',
       `mkdir -p "${bin}"`,
       `printf '#!/bin/bash\\n[ "$1" = --version ] && echo 1.4.2\\nexit 0\\n' > "${bin}/opencode"`,
@@ -75,6 +75,15 @@ test('Agent CLIs page: a card per answering CLI, Update in a visible terminal, a
     assert.equal(await page.evaluate(`document.querySelector('#cli-status [data-agent-install="claude"]').disabled`), true, 'one install at a time');
     await until(page, `/42%/.test(document.querySelector('#cli-status .agent-install-row[data-agent="opencode"] .agent-install-sub')?.textContent || '')`, 30_000);
     await shoot(page, 'clis-install-running');
+    // The composer's add list shows the same run.
+    await page.click('.tab[data-tab="agent"]');
+    await page.click('#scope-project-btn');
+    await page.waitForSelector('#scope-project-menu .agent-menu-add', { state: 'visible', timeout: 30_000 });
+    await page.click('#scope-project-menu .agent-menu-add');
+    await until(page, `document.querySelector('#scope-project-menu .agent-install-row[data-agent="opencode"]')?.dataset.state === 'running'`, 10_000);
+    assert.match(String(await page.evaluate(`document.querySelector('#scope-project-menu .agent-install-row[data-agent="opencode"] .agent-install-sub').textContent`)), /42%/);
+    await page.keyboard.press('Escape');
+    await page.click('.side-item[data-view="clis"]');
     await until(page, `document.querySelector('#cli-status .agent-install-row[data-agent="opencode"]')?.dataset.state === 'done'`, 60_000);
     assert.equal(await page.evaluate(`document.querySelector('#cli-status .agent-install-row[data-agent="opencode"] .agent-install-sub').textContent`), 'Installed · 1.4.2');
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => /OpenCode is installed/.test(t.textContent))`, 10_000);
