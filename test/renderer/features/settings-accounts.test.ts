@@ -99,6 +99,7 @@ test('the card lists the profiles, and Use, Rename and Remove go through the acc
   assert.equal(s.acc.summary('antigravity').note, 'Uses the sign-in of the program it belongs to.');
   assert.match(s.acc.accountCardHtml('antigravity'), /Shared sign-in/);
   assert.equal(s.acc.summary('kimi').state, 'none');
+  assert.equal(s.acc.summary('claude').state, 'none');
   const lines = [...s.host.querySelectorAll('.account-line')];
   assert.equal(lines.length, 3);
   assert.equal(lines[0]!.querySelector('.pill')?.textContent, 'In use');
@@ -219,7 +220,7 @@ test('a sign-in that saved nothing shows the main process text; a terminal that 
     accountLogin: async () => ({ ok: true, id: 'account_claude_default_ab12', note: 'Paste the code shown in your browser.' }),
     termBuffer: async () => 'Open https://claude.example/oauth?code=1\nYour user code\nABCD-EFGH\n',
     termClose: async () => closeAnswer,
-    openExternal: async (u: string) => (opened.push(u), { ok: true }),
+    openExternal: async (u: string) => (opened.push(u), { ok: false, error: 'no browser' }),
     accountLoginStatus: async () => (finished ? { ok: true, finished: true, result: { ok: false, error: NOT_SAVED }, accounts: [] } : { ok: true, finished: false, result: null }),
   });
   await s.acc.reload();
@@ -231,7 +232,12 @@ test('a sign-in that saved nothing shows the main process text; a terminal that 
   const popup = doc.getElementById('account-login-popup')!;
   assert.equal(popup.querySelector('.account-login-status')?.textContent, 'Paste the code shown in your browser.');
   assert.deepEqual(opened, [], 'only Codex opens its page without a click');
-  win.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as any);
+  (popup.querySelector('.account-login-open') as HTMLElement).click();
+  await flush(10);
+  assert.deepEqual(opened, ['https://claude.example/oauth?code=1']);
+  const alert = popup.querySelector('.account-login-alert') as HTMLElement;
+  assert.deepEqual([alert.hidden, alert.textContent], [false, 'Could not open your browser. Copy the sign-in link below and open it in your browser.']);
+  doc.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as any);
   await flush(10);
   assert.deepEqual(s.toasts.pop(), ['The command is still closing. Try again shortly.', 'error']);
   assert.ok(doc.getElementById('account-login-popup'), 'the popup stays');
@@ -245,7 +251,12 @@ test('a sign-in that saved nothing shows the main process text; a terminal that 
   await flush(10);
   assert.ok(doc.getElementById('account-login-popup'), 'a failure does not close by itself');
   closeAnswer = { ok: true };
-  (popup.querySelector('.account-login-close') as HTMLElement).click();
+  let seenBelow = 0;
+  doc.addEventListener('keydown', (e) => void (e.key === 'Escape' && seenBelow++));
+  doc.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as any);
   await flush(10);
-  assert.equal(doc.getElementById('account-login-popup'), null);
+  assert.equal(doc.getElementById('account-login-popup'), null, 'Escape closes the popup');
+  assert.equal(seenBelow, 0, 'the page underneath never sees that Escape');
+  doc.body.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as any);
+  assert.equal(seenBelow, 1, 'once the sign-in is closed, Escape reaches the page again');
 });
