@@ -92,6 +92,13 @@ test('Agent CLIs page: a card per answering CLI, Update in a visible terminal, a
     const failed = (await page.evaluate(`(() => { const r = document.querySelector('#cli-status .agent-install-row[data-agent="claude"]');
       return [r.querySelector('.agent-install-sub').textContent, [...r.querySelectorAll('button')].map((b) => b.textContent)]; })()`)) as [string, string[]];
     assert.deepEqual(failed, ['Security software blocked the installation. Open Windows Security → Protection history and check the threat name and affected file before retrying.', ['Retry']]);
+    // Cancel ends a running installer.
+    writeFileSync(join(served, 'install.sh'), 'echo "Downloading kimi"\nsleep 60\n');
+    await page.click('#cli-status [data-agent-install="kimi"]');
+    await until(page, `document.querySelector('#cli-status [data-agent-cancel="kimi"]')?.disabled === false`, 20_000);
+    await page.click('#cli-status [data-agent-cancel="kimi"]');
+    await until(page, `document.querySelector('#cli-status .agent-install-row[data-agent="kimi"]')?.dataset.state === 'failed'`, 30_000);
+    assert.equal(await page.evaluate(`document.querySelector('#cli-status .agent-install-row[data-agent="kimi"] .agent-install-sub').textContent`), 'Installation cancelled.');
     // The next check finds the new program: it gets a chip, and its card under "All".
     await until(page, `!!document.querySelector('#cli-status .cli-chip[data-cli-filter="opencode"]')`, 60_000);
     await page.click('#cli-status .cli-chip[data-cli-filter=""]');

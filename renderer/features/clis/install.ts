@@ -227,8 +227,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
         return;
       }
     } else {
-      rec.state = 'failed';
-      rec.expanded = true;
+      // The output is read before the run shows as failed, so no paint in between shows a failure without its reason.
       let output = '';
       if (!rec.cancelled) {
         try {
@@ -240,6 +239,8 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
       }
       const raw = str(verification?.error) || str(result.error) || `The installer exited with code ${typeof code === 'number' ? code : '?'}. Open details to see why.`;
       rec.error = rec.cancelled ? 'Installation cancelled.' : securityFailure(plain(output)) || explain(raw);
+      rec.state = 'failed';
+      rec.expanded = true;
     }
     await checkClis();
     finished();

@@ -141,6 +141,7 @@ test('a list that does not answer in 12 s fails with Retry; a 9th profile is ref
   await loading;
   await joined;
   assert.deepEqual(s.acc.listStatus(), { loading: false, error: 'Checking sign-ins took too long. Retry to check again.', loaded: false });
+  assert.deepEqual(s.acc.summary('codex'), { state: 'error', error: 'Checking sign-ins took too long. Retry to check again.' });
   assert.equal(s.host.querySelector('[role="alert"]')?.textContent, 'Checking sign-ins took too long. Retry to check again.Retry');
   s.acc.refreshAccounts(s.rerender);
   assert.equal(s.calls.length, 1, 'a failed list is loaded again only by Retry');
