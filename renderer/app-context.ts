@@ -34,7 +34,8 @@ import type { SubagentModelsOps } from './features/subagent-tiers/wizard.ts';
 import type { OrchestrationOps } from './features/orchestration-bar/bar.ts';
 import type { SplitDialogOps } from './features/split-dialog.ts';
 import type { SplitPanelOps } from './features/split-panel.ts';
-import type { SettingsOps, ViewsOps } from './stand-ins/pages.ts';
+import type { SettingsOps } from './stand-ins/pages.ts';
+import type { ViewsOps } from './features/views.ts';
 import type { PaletteOps } from './stand-ins/code.ts';
 import type { OnboardingOps } from './stand-ins/onboarding.ts';
 import type { RootFunctions } from './app-functions.ts';
@@ -222,7 +223,7 @@ export function makeForwarders(owner: (holder: string) => Feature | null | undef
 export const TAKEN = {
   drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat'],
   code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode'],
-  views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees', 'renderRoutines', 'renderPlugins', 'renderSkills'],
+  views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees'],
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
   palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
 } as const;

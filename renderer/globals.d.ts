@@ -171,6 +171,14 @@ declare global {
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./features/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./features/diagnostics.ts').supportBundle };
     MrvViewsAgentFeatureList?: Pick<typeof import('./features/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./features/agent-features.ts').create };
+    /** The Agent CLIs page and its parts. */
+    MrvViewsCliStatus?: { create: typeof import('./features/clis/status.ts').create };
+    MrvViewsCliCard?: Pick<typeof import('./features/clis/card.ts'), 'html' | 'logo' | 'installHint'>;
+    MrvViewsCliFilter?: Pick<typeof import('./features/clis/filter.ts'), 'html'>;
+    MrvViewsCliErrors?: Pick<typeof import('./features/clis/errors.ts'), 'explain' | 'securityFailure'>;
+    MrvViewsCliInstall?: Pick<typeof import('./features/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
+    MrvSettingsAccounts?: { create: typeof import('./features/settings-accounts.ts').create };
+    MrvViewsShared?: { create(): { emptyState: typeof import('./features/views.ts').emptyState }; emptyState: typeof import('./features/views.ts').emptyState };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
@@ -246,7 +254,7 @@ declare global {
   var MrvComposerNewChat: { create(ctx: Rec): Rec } | undefined;
   var MrvComposerMenus: { create(ctx: Rec): Rec } | undefined;
   var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
-  var MrvAgentInstaller: { get(ctx: Rec): Rec } | undefined;
+  var MrvAgentInstaller: { get: typeof import('./features/clis/installer.ts').get; create: typeof import('./features/clis/installer.ts').create } | undefined;
   var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;

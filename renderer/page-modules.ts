@@ -24,6 +24,16 @@ import './features/dashboard.ts';
 // The native features panel of the agent cards: its markup, then its controller.
 import './features/agent-feature-list.ts';
 import './features/agent-features.ts';
+// The Agent CLIs page: error sentences, card and chip markup, install runs, the shared installer
+// rows, the page; then the composition of the standalone pages, after every page it builds.
+import './features/clis/errors.ts';
+import './features/clis/card.ts';
+import './features/clis/filter.ts';
+import './features/clis/install.ts';
+import './features/clis/installer.ts';
+import './features/clis/status.ts';
+import './features/settings-accounts.ts';
+import './features/views.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';

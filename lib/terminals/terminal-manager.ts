@@ -18,6 +18,9 @@ import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts'
 import type { TermData, TermExit } from '../shared/types.ts';
 
 export const MAX_BUFFER = 256 * 1024;
+/** Installer and updater terminals whose output stays readable after their exit, and how many are kept. */
+export const KEPT_AFTER_EXIT = /^(?:install|update)_/;
+export const KEPT_AFTER_EXIT_MAX = 8;
 export const TRIM_SLACK = 64 * 1024;
 export const READY_IDLE_MS = 350;
 export const READY_TIMEOUT_MS = 12_000;
@@ -199,6 +202,9 @@ function checkStartable(file: string, cwd: string): void {
 export class TerminalManager {
   private readonly send: TermSend;
   private readonly terms = new Map<string, TermRecord>();
+  // The output of exited installers and updaters, newest last: the window reads it after the exit
+  // (a failure's text, an antivirus block, "Show details") once the record itself is gone.
+  private readonly exitedOutput = new Map<string, string>();
   private closing: Map<string, TermRecord> | null = null;
   private readonly readyIdleMs: number;
   private readonly readyTimeoutMs: number;
@@ -259,8 +265,15 @@ export class TerminalManager {
 
   buffer(id: string): string {
     const r = this.terms.get(id);
-    if (!r) return '';
+    if (!r) return this.exitedOutput.get(id) ?? '';
     return this.joined(r);
+  }
+
+  private keepExitedOutput(r: TermRecord): void {
+    if (!KEPT_AFTER_EXIT.test(r.id)) return;
+    this.exitedOutput.delete(r.id);
+    this.exitedOutput.set(r.id, this.joined(r));
+    while (this.exitedOutput.size > KEPT_AFTER_EXIT_MAX) this.exitedOutput.delete(this.exitedOutput.keys().next().value as string);
   }
 
   private joined(r: TermRecord): string {
@@ -485,6 +498,7 @@ export class TerminalManager {
     }
     const payload: TermExit = { id: r.id, code: exit.code, ...(exit.error !== undefined ? { error: exit.error } : { signal: exit.signal ?? null }) };
     if (this.isLive(r)) {
+      this.keepExitedOutput(r);
       this.terms.delete(r.id);
       this.send('term:exit', payload);
     } else if (ownsTerminal(r.target, r.id)) {

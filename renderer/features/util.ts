@@ -43,3 +43,6 @@ export function elementById(ctx: Rec, id: string): HTMLElement | null {
 
 /** The chat id a chat-making call answered: the id itself, or a chat record's id. */
 export const chatIdOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' ? str((v as Rec).id) : '');
+
+/** Text made safe to place in markup, for parts made before a context hands its own `esc`. */
+export const escText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);

@@ -434,3 +434,17 @@ test('the terminal environment turns colour on and drops the suppressors', () =>
     }
   }
 });
+
+test('an installer’s or updater’s output stays readable after its exit, the newest 8 of them; other terminals’ goes with them', async () => {
+  const { m, exits } = real();
+  const ids = Array.from({ length: 9 }, (_, i) => `install_opencode_${1700000000000 + i}_ab12c`);
+  for (const [i, id] of [...ids, 'drawer_c1_1'].entries()) {
+    m.create(id, { spawn: { cmd: '/bin/sh', args: ['-c', `echo "Threat quarantined ${i}"`] } });
+    await until(() => exits.some((e) => e.id === id), 10_000, `${id} to exit`);
+  }
+  assert.match(m.buffer(ids[8]!), /Threat quarantined 8/);
+  assert.match(m.buffer(ids[1]!), /Threat quarantined 1/);
+  assert.equal(m.buffer(ids[0]!), '', 'the oldest is dropped past eight');
+  assert.equal(m.buffer('drawer_c1_1'), '');
+  assert.equal(m.list().length, 0, 'the exited terminals themselves are gone');
+});
