@@ -51,7 +51,8 @@ export function insert(input: Input, text: string): void {
   } catch {
     /* an input type without a selection */
   }
-  input.dispatchEvent(new (g.Event ?? Event)('input', { bubbles: true }));
+  const Ev = (input.ownerDocument?.defaultView?.Event ?? Event) as typeof Event;
+  input.dispatchEvent(new Ev('input', { bubbles: true }));
   input.focus();
 }
 

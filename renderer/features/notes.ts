@@ -192,6 +192,12 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     el.hidden = !st.open;
     el.classList.toggle('hidden', !st.open);
     if (!st.open || st.dragging) return;
+    // The draft shows the kept text even when nothing else changed (emptied on save, put back on failure).
+    const shown = byId(INPUT_ID) as HTMLTextAreaElement | null;
+    if (shown && shown.value !== st.draftText) {
+      shown.value = st.draftText;
+      resizeEditor(shown);
+    }
     const sig = signature();
     if (sig === st.sig) return;
     st.sig = sig;
@@ -393,6 +399,10 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     return (target as Element | null)?.closest?.<HTMLElement>('[data-note-id]') ?? null;
   }
 
+  function rowById(id: string): HTMLElement | null {
+    return [...(host()?.querySelectorAll<HTMLElement>('[data-note-id]') ?? [])].find((r) => r.dataset.noteId === id) ?? null;
+  }
+
   function toggleSelect(id: string): void {
     if (st.selected.has(id)) st.selected.delete(id);
     else if (st.notes.some((n) => n.id === id)) st.selected.add(id);
@@ -415,7 +425,8 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       paint();
     } else if (t.closest('[data-notes-add]')) {
       const ids = st.notes.filter((n) => st.selected.has(n.id)).map((n) => n.id);
-      g.dispatchEvent?.(new g.CustomEvent('mrv:insert-notes', { detail: ids }));
+      const Custom = (g.document?.defaultView?.CustomEvent ?? g.CustomEvent) as typeof CustomEvent;
+      g.dispatchEvent?.(new Custom('mrv:insert-notes', { detail: ids }));
     } else if (t.closest('[data-note-delete]') && id) {
       void mutate(() => ask('noteDelete', id));
     } else if (t.closest('[data-draft-remove]')) {
@@ -467,7 +478,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       e.preventDefault();
       const id = t.dataset.noteId ?? '';
       toggleSelect(id);
-      host()?.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
+      rowById(id)?.focus({ preventScroll: true });
     }
   }
 
@@ -495,7 +506,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     dt.setData(MIME, JSON.stringify(set.map((n) => n.id)));
     dt.setData('text/plain', set.map((n) => n.text).filter(Boolean).join('\n\n'));
     dt.effectAllowed = 'copy';
-    for (const n of set) host()?.querySelector(`[data-note-id="${CSS.escape(n.id)}"]`)?.classList.add('dragging');
+    for (const n of set) rowById(n.id)?.classList.add('dragging');
     const d = g.document as Document;
     dragCard = d.createElement('div');
     dragCard.className = 'notes-drag-card';
