@@ -75,8 +75,18 @@ test('Enter saves the draft as a note, the counter counts open notes, a tick hid
   const { w, notes, done } = await dock();
   try {
     assert.equal(hidden(counter(w)), true, 'hidden before anything is written');
+    const asked: unknown[] = [];
+    g.MrvExplain = { maybe: (id: unknown) => asked.push(id) };
+    const lists = () => w.bridge.args('noteList').length;
+    const loads = lists();
     w.$('[data-rail="notes"]')!.click();
     await w.settle();
+    assert.equal(lists(), loads + 1, 'opening reloads the list');
+    w.win.dispatchEvent(new (w.win as Rec).Event('focus'));
+    await w.settle(460);
+    assert.equal(lists(), loads + 2, 'the window gaining focus reloads it while open');
+    assert.deepEqual(asked.filter((id) => id === 'notes'), ['notes'], 'the notes tour is asked for after opening');
+    delete g.MrvExplain;
     assert.equal(notes.open, true);
     assert.equal(hidden(w.$('#rail-notes')), false);
     assert.equal(w.$('[data-rail="notes"]')!.getAttribute('aria-pressed'), 'true');
