@@ -54,6 +54,11 @@ function icon(name: string, size: number, fallback: string): string {
   return esc(fallback);
 }
 
+/** Sets a class only when it changes: an unchanged repaint writes nothing to the page. */
+function mark(el: Element, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
 /** The notes of a store answer, read field by field; anything else is null. */
 function notesOf(v: unknown): Note[] | null {
   if (!Array.isArray(v)) return null;
@@ -166,14 +171,15 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     const open = st.notes.filter((n) => !n.done).length;
     if (count) {
       const show = st.loaded && open > 0;
-      count.textContent = show ? String(open) : '';
-      count.hidden = !show;
-      count.classList.toggle('hidden', !show);
+      const text = show ? String(open) : '';
+      if (count.textContent !== text) count.textContent = text;
+      if (count.hidden !== !show) count.hidden = !show;
+      mark(count, 'hidden', !show);
     }
     const item = byId('agent-rail')?.querySelector<HTMLElement>('[data-rail="notes"]');
     if (item) {
-      item.classList.toggle('on', st.open);
-      item.setAttribute('aria-pressed', String(st.open));
+      mark(item, 'on', st.open);
+      if (item.getAttribute('aria-pressed') !== String(st.open)) item.setAttribute('aria-pressed', String(st.open));
     }
   }
 
@@ -189,8 +195,8 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     paintRail();
     const el = host();
     if (!el) return;
-    el.hidden = !st.open;
-    el.classList.toggle('hidden', !st.open);
+    if (el.hidden !== !st.open) el.hidden = !st.open;
+    mark(el, 'hidden', !st.open);
     if (!st.open || st.dragging) return;
     // The draft shows the kept text even when nothing else changed (emptied on save, put back on failure).
     const shown = byId(INPUT_ID) as HTMLTextAreaElement | null;
