@@ -230,6 +230,13 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     assert.equal(reached, 1);
     key(w, w.$('[data-note-id="c"]')!, { key: ' ' });
     assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    // Closing and reopening keeps the selection and the draft.
+    typeDraft(w, 'unsent');
+    notes.toggleNotes();
+    notes.toggleNotes();
+    await w.settle();
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    assert.equal(draft(w).value, 'unsent');
   } finally {
     done();
   }
@@ -354,6 +361,17 @@ test('double click edits a note: Escape discards, Enter saves, emptying a text n
     await w.settle();
     assert.deepEqual(w.bridge.args('noteUpdate'), [['a', { text: 'changed' }]]);
     assert.deepEqual(texts(w), ['changed', 'other']);
+    // A wheel over an editor that cannot scroll scrolls the sheet: line deltas count 20 px.
+    const sheet = w.$('.notes-sheet')!;
+    const wheel = (init: Rec) => {
+      const e = new (w.win as Rec).WheelEvent('wheel', { bubbles: true, cancelable: true, ...init });
+      draft(w).dispatchEvent(e);
+      return e;
+    };
+    sheet.scrollTop = 0;
+    assert.equal(wheel({ deltaY: 3, deltaMode: 1 }).defaultPrevented, true);
+    assert.equal(sheet.scrollTop, 60);
+    assert.equal(wheel({ deltaX: 5 }).defaultPrevented, false, 'no vertical movement is left alone');
     dbl(w.$('[data-note-id="b"] .note-text')!);
     editor().value = '';
     key(w, editor(), { key: 'Enter' });
