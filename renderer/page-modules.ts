@@ -82,6 +82,8 @@ import './features/focus/settings-audio.ts';
 // Dictation into the composer (MrvVoice).
 import './features/voice.ts';
 import './ui/image-viewer.ts';
+// Notes carried into composers (MrvNoteTransfer), which the composers offer every drop.
+import './features/note-transfer.ts';
 
 // Page utilities the features share: the preview card (its Escape handler installs as it loads,
 // before any shell wiring) and the pointer drag.
@@ -110,6 +112,7 @@ import './features/composer-events/queue-split.ts';
 import './features/slash-commands/panel-views.ts';
 import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
+import './features/notes.ts';
 import './stand-ins/features.ts';
 import './features/context-meter.ts';
 import './features/split-panel.ts';

@@ -247,6 +247,11 @@ export interface BridgeSignatures {
   noteUpdate(noteId: string, patch: Row): Promise<({ ok: true } | BridgeFailure) & { notes: Row[] }>;
   noteDelete(noteId: string): Promise<{ ok: true; notes: Row[] }>;
   noteClearDone(): Promise<{ ok: true; removed: unknown; notes: Row[] }>;
+  /** The prompt text of the chosen notes and the files their pictures were written to. */
+  noteExport(ids: unknown): Promise<{ ok: true; text: string; paths: string[]; count: number } | BridgeFailure>;
+  /** A picture file as a small PNG (`thumb`) or whole (`image`). */
+  thumb(path: string): Promise<{ ok: true; dataUrl: string; width?: number; height?: number } | BridgeFailure>;
+  image(path: string): Promise<{ ok: true; dataUrl: string; width?: number; height?: number } | BridgeFailure>;
   // git, in the chat's folder (the answers differ per operation; a failure is a BridgeFailure)
   gitStatus(chatId: string): Promise<GitStatus | BridgeFailure>;
   /** `committed: false` when there was nothing to commit. */

@@ -1,52 +1,62 @@
-// Stand-in: the notes dock's export of chosen notes into a chat prompt, built as the store's
-// note channels need it. The notes dock's own work replaces this file.
+// The export of chosen notes into a chat prompt: the numbered text, and each picture written once
+// as a file named by its content digest. It takes note ids only, never a path from the window:
+// every byte it writes comes from the stored notes.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NOTES_MAX, sanitizeImage, type NoteRecord } from './notes.ts';
 
 export type NoteExport = { ok: true; text: string; paths: string[]; count: number } | { ok: false; error: string };
 
-let folder: string | null = null;
+export const NOTE_FOLDER_PREFIX = 'mrv-note-attachments-';
+const PICTURE_RE = /^data:image\/([a-z]+);base64,(.+)$/i;
 
-/** One private folder for the life of the process. */
-function attachmentFolder(): string {
-  if (!folder) folder = mkdtempSync(join(tmpdir(), 'mrv-note-attachments-'));
-  return folder;
+// One folder for the life of the process; exports that start together share its one creation.
+let shared: Promise<string> | null = null;
+
+function sharedFolder(): Promise<string> {
+  shared ??= mkdtemp(join(tmpdir(), NOTE_FOLDER_PREFIX));
+  // A failed creation is tried again by the next export.
+  shared.catch(() => { shared = null; });
+  return shared;
 }
 
-function pictureOf(src: string): { bytes: Buffer; ext: string } | null {
-  const clean = sanitizeImage(src);
-  const m = /^data:image\/([a-z]+);base64,(.+)$/i.exec(clean);
+function pictureOf(src: unknown): { bytes: Buffer; ext: string } | null {
+  const m = PICTURE_RE.exec(sanitizeImage(src));
   if (!m) return null;
-  const bytes = Buffer.from(m[2], 'base64');
-  if (!bytes.length) return null;
   const type = m[1].toLowerCase();
-  return { bytes, ext: type === 'jpeg' ? 'jpg' : type };
+  return { bytes: Buffer.from(m[2], 'base64'), ext: type === 'jpeg' ? 'jpg' : type };
 }
 
-export async function exportNotes(notes: readonly NoteRecord[], ids: unknown): Promise<NoteExport> {
+/**
+ * Exports the stored notes named by `ids` (oldest first, whatever the order asked). `directory`
+ * replaces the shared temporary folder for the pictures. Refusals are answers; a failure to
+ * make the folder or write a file rejects.
+ */
+export async function exportNotes(notes: readonly NoteRecord[], ids: unknown, directory?: string): Promise<NoteExport> {
   if (!Array.isArray(ids) || ids.length < 1 || ids.length > NOTES_MAX || !ids.every((id) => typeof id === 'string')) {
     return { ok: false, error: 'Select notes to add to the chat.' };
   }
-  const chosen: NoteRecord[] = [];
-  for (const id of new Set(ids as string[])) {
-    const note = notes.find((n) => n && n.id === id);
-    if (!note) return { ok: false, error: 'One of those notes was removed. Select your notes again.' };
-    chosen.push(note);
-  }
+  const wanted = new Set(ids as string[]);
+  const chosen = (Array.isArray(notes) ? notes : []).filter((n) => n && typeof n.id === 'string' && wanted.has(n.id));
+  if (chosen.length < wanted.size) return { ok: false, error: 'One of those notes was removed. Select your notes again.' };
   const paths: string[] = [];
+  let folder: string | null = null;
   for (const note of chosen) {
     for (const src of Array.isArray(note.images) ? note.images : []) {
       const pic = pictureOf(src);
       if (!pic) continue;
-      const file = join(attachmentFolder(), `${createHash('sha256').update(pic.bytes).digest('hex')}.${pic.ext}`);
+      if (folder === null) {
+        folder = directory ?? (await sharedFolder());
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+      }
+      const file = join(folder, `${createHash('sha256').update(pic.bytes).digest('hex')}.${pic.ext}`);
       if (paths.includes(file)) continue;
       try {
-        writeFileSync(file, pic.bytes, { flag: 'wx', mode: 0o600 });
+        await writeFile(file, pic.bytes, { flag: 'wx', mode: 0o600 });
       } catch (err) {
-        // Same bytes, same name: the file from an earlier export is kept.
+        // Same name, same digest, same bytes: the file of an earlier export stays as it is.
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
       paths.push(file);

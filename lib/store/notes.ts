@@ -1,5 +1,5 @@
-// Stand-in: the note record, its limits and sanitisers as the store uses them. The notes dock's
-// own work replaces this file.
+// The right-rail note record: its limits and the sanitisers the store runs over every new note,
+// every edit and every list read from disk, so that all three clean alike.
 
 export const NOTES_MAX = 200;
 export const NOTE_TEXT_MAX = 2000;
@@ -40,8 +40,10 @@ export function sanitizeImage(src: unknown): string {
   return IMAGE_RE.test(v) ? v : '';
 }
 
+/** A time in milliseconds: a number, or a text holding one, that is finite and above 0. */
 function positiveTime(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 function images(v: unknown): string[] {

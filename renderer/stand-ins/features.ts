@@ -5,10 +5,6 @@
 // least their real owner does, so the window shows the last project and chat.
 import { feature, ops } from './stand-in.ts';
 
-const createNotes = () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', 'refresh']), open: false, notes: [] });
-feature('MrvNotes', createNotes);
-export type NotesOps = ReturnType<typeof createNotes>;
-
 const createReport = () => ops('MrvReport', ['wire', 'dispose']);
 feature('MrvReport', createReport);
 export type ReportOps = ReturnType<typeof createReport>;

@@ -1,0 +1,429 @@
+// The notes dock on the composed page against a fake bridge whose note channels keep a list with
+// the store's own sanitisers and export it with the real export (into a real temporary folder):
+// adding and ticking, refusals and superseded answers, repaints that keep the caret, selection and
+// "Add to chat" into the real composer, drags out, picture drops with and without file paths,
+// editing, Escape, and the note transfer's refusals.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
+import { exportNotes } from '../../../lib/store/note-export.ts';
+
+type W = Awaited<ReturnType<typeof bootWindow>>;
+const g = globalThis as Rec;
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const toasts = (): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
+const hidden = (el: Element | null): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden;
+
+/** The store's note channels over an in-memory list, as the main process answers them. */
+function noteStore(dir: string) {
+  const s = { notes: [] as NoteRecord[], n: 0 };
+  const copy = () => s.notes.map((n) => ({ ...n, images: [...n.images] }));
+  return {
+    s,
+    answers: {
+      noteList: () => ({ ok: true, notes: copy() }),
+      noteAdd: (raw: Rec) => {
+        const note = sanitizeNote({ ...raw, id: `n${++s.n}`, at: Date.now(), done: false });
+        if (!note) return { ok: false, error: 'Write something or paste a picture first.', notes: copy() };
+        s.notes.push(note);
+        return { ok: true, id: note.id, notes: copy() };
+      },
+      noteUpdate: (id: string, patch: Rec) => {
+        const note = s.notes.find((n) => n.id === id);
+        if (!note) return { ok: false, error: 'That task is gone.', notes: copy() };
+        if (typeof patch.text === 'string') note.text = patch.text.trim();
+        if (typeof patch.done === 'boolean') note.done = patch.done;
+        if (!note.text && !note.images.length) s.notes = s.notes.filter((n) => n !== note);
+        return { ok: true, notes: copy() };
+      },
+      noteDelete: (id: string) => ((s.notes = s.notes.filter((n) => n.id !== id)), { ok: true, notes: copy() }),
+      noteClearDone: () => ((s.notes = s.notes.filter((n) => !n.done)), { ok: true, removed: 0, notes: copy() }),
+      noteExport: (ids: unknown) => exportNotes(s.notes, ids, dir),
+      thumb: (path: string) => (path.endsWith('.png') ? { ok: true, dataUrl: `${PNG}#${path}`.replace(/#.*/, '') } : { ok: false, error: 'Not an image' }),
+    },
+  };
+}
+
+async function dock(over: Rec = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-notes-page-'));
+  const store = noteStore(dir);
+  const w = await bootWindow(stateOf(), { ...store.answers, ...over });
+  const notes = w.app.feature('notesFeature') as Rec;
+  const done = () => rmSync(dir, { recursive: true, force: true });
+  return { w, notes, store, dir, done };
+}
+
+const draft = (w: W) => w.$('#rail-note-input') as HTMLTextAreaElement;
+function typeDraft(w: W, text: string): void {
+  draft(w).value = text;
+  draft(w).dispatchEvent(new (w.win as Rec).Event('input', { bubbles: true }));
+}
+function key(w: W, el: Element, init: Rec): KeyboardEvent {
+  const e = new (w.win as Rec).KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  el.dispatchEvent(e);
+  return e;
+}
+const rows = (w: W) => [...w.doc.querySelectorAll<HTMLElement>('#rail-notes .note-row')];
+const texts = (w: W) => rows(w).map((r) => r.querySelector('.note-text')?.textContent ?? '');
+const counter = (w: W) => w.$('#rail-notes-count')!;
+
+test('Enter saves the draft as a note, the counter counts open notes, a tick hides it', async () => {
+  const { w, notes, done } = await dock();
+  try {
+    assert.equal(hidden(counter(w)), true, 'hidden before anything is written');
+    const asked: unknown[] = [];
+    g.MrvExplain = { maybe: (id: unknown) => asked.push(id) };
+    const lists = () => w.bridge.args('noteList').length;
+    const loads = lists();
+    w.$('[data-rail="notes"]')!.click();
+    await w.settle();
+    assert.equal(lists(), loads + 1, 'opening reloads the list');
+    w.win.dispatchEvent(new (w.win as Rec).Event('focus'));
+    await w.settle(460);
+    assert.equal(lists(), loads + 2, 'the window gaining focus reloads it while open');
+    assert.deepEqual(asked.filter((id) => id === 'notes'), ['notes'], 'the notes tour is asked for after opening');
+    delete g.MrvExplain;
+    assert.equal(notes.open, true);
+    assert.equal(hidden(w.$('#rail-notes')), false);
+    assert.equal(w.$('[data-rail="notes"]')!.getAttribute('aria-pressed'), 'true');
+    assert.match(w.$('#rail-notes')!.textContent ?? '', /Jot it down/);
+    typeDraft(w, '   ');
+    assert.equal(key(w, draft(w), { key: 'Enter' }).defaultPrevented, true);
+    typeDraft(w, 'Buy milk');
+    key(w, draft(w), { key: 'Enter', keyCode: 229 });
+    await w.settle();
+    assert.deepEqual(w.bridge.args('noteAdd'), [], 'blanks and a composition Enter save nothing');
+    key(w, draft(w), { key: 'Enter' });
+    assert.equal(draft(w).value, '', 'the draft empties at once');
+    await w.settle();
+    assert.deepEqual(w.bridge.args('noteAdd'), [[{ text: 'Buy milk', images: [] }]]);
+    assert.deepEqual(texts(w), ['Buy milk']);
+    assert.equal(rows(w)[0].classList.contains('just-added'), true);
+    assert.equal(counter(w).textContent, '1');
+    assert.equal(hidden(counter(w)), false);
+    rows(w)[0].querySelector<HTMLElement>('[data-note-toggle]')!.click();
+    await w.settle();
+    assert.deepEqual(w.bridge.args('noteUpdate').at(-1), ['n1', { done: true }]);
+    assert.equal(rows(w)[0].classList.contains('done'), true);
+    assert.equal(hidden(counter(w)), true, 'every note done: no counter');
+    w.$('[data-notes-clear]')!.click();
+    await w.settle();
+    assert.deepEqual(texts(w), []);
+    w.$('[data-rail="notes"]')!.click();
+    assert.equal(notes.open, false);
+    assert.equal(hidden(w.$('#rail-notes')), true);
+  } finally {
+    done();
+  }
+});
+
+test('a refused add says why, then that the task was not saved, and puts the draft back, also when superseded', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    notes.toggleNotes();
+    await w.settle();
+    w.bridge.answer('noteAdd', () => ({ ok: false, error: 'Write something or paste a picture first.', notes: [] }));
+    typeDraft(w, 'lost?');
+    key(w, draft(w), { key: 'Enter' });
+    await w.settle();
+    assert.deepEqual(toasts().slice(-2), [['Write something or paste a picture first.', 'error'], ['Could not save the task', 'error']]);
+    assert.equal(draft(w).value, 'lost?');
+    // A failing add overtaken by a quicker change: its list is not shown, but the draft comes back.
+    store.s.notes.push(sanitizeNote({ id: 'n9', text: 'other' })!);
+    let fail: (v: unknown) => void = () => undefined;
+    w.bridge.answer('noteAdd', () => new Promise((r) => { fail = r; }));
+    key(w, draft(w), { key: 'Enter' });
+    assert.equal(draft(w).value, '');
+    notes.refresh();
+    await w.settle();
+    w.$('[data-note-id="n9"] [data-note-toggle]')!.click();
+    await w.settle();
+    const before = toasts().length;
+    fail({ ok: false, error: 'That task is gone.', notes: [] });
+    await w.settle();
+    assert.equal(draft(w).value, 'lost?', 'the typed note is not lost');
+    assert.deepEqual(toasts().slice(before), [['That task is gone.', 'error'], ['Could not save the task', 'error']]);
+    assert.deepEqual(texts(w), ['other'], 'the newer list stays');
+  } finally {
+    done();
+  }
+});
+
+test('answers of two quick changes in reverse order leave the later list; an unchanged reload keeps caret and typing', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'first' })!, sanitizeNote({ id: 'b', text: 'second' })!);
+    notes.toggleNotes();
+    await w.settle();
+    const gates: Array<(v: unknown) => void> = [];
+    const gone: string[] = [];
+    w.bridge.answer('noteDelete', (id: string) => {
+      gone.push(id);
+      const list = store.s.notes.filter((n) => !gone.includes(n.id));
+      return new Promise((r) => gates.push(() => r({ ok: true, notes: list })));
+    });
+    w.$('[data-note-id="a"] [data-note-delete]')!.click();
+    w.$('[data-note-id="b"] [data-note-delete]')!.click();
+    await w.settle();
+    gates[1]({});
+    await w.settle();
+    assert.deepEqual(texts(w), []);
+    gates[0]({});
+    await w.settle();
+    assert.deepEqual(texts(w), [], 'the older answer never overwrites the newer list');
+    store.s.notes = [];
+
+    typeDraft(w, 'half a thought');
+    draft(w).focus();
+    draft(w).setSelectionRange(4, 6);
+    await notes.refresh();
+    const input = draft(w);
+    await notes.refresh();
+    assert.equal(draft(w), input, 'the same list again rebuilds nothing');
+    assert.deepEqual([draft(w).value, draft(w).selectionStart, draft(w).selectionEnd], ['half a thought', 4, 6]);
+    store.s.notes.push(sanitizeNote({ id: 'c', text: 'from another window' })!);
+    await notes.refresh();
+    assert.notEqual(draft(w), input, 'a changed list rebuilds');
+    assert.deepEqual([draft(w).value, draft(w).selectionStart, draft(w).selectionEnd], ['half a thought', 4, 6]);
+    assert.equal(w.doc.activeElement, draft(w));
+  } finally {
+    done();
+  }
+});
+
+test('selection, the bar and "Add to chat" put the numbered notes and their pictures into the composer', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'Fix the header' })!, sanitizeNote({ id: 'b', text: '', images: [PNG] })!, sanitizeNote({ id: 'c', text: 'later' })!);
+    notes.toggleNotes();
+    await w.settle();
+    assert.equal(w.$('.notes-bar'), null, 'no bar without a selection');
+    w.$('[data-note-id="b"] .note-main')!.click();
+    w.$('[data-note-id="a"] .note-text')!.click();
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^2 selected/);
+    assert.ok(w.$('[data-notes-all]'));
+    const box = w.$('#prompt-input') as HTMLTextAreaElement;
+    box.value = '';
+    w.$('[data-notes-add]')!.click();
+    await w.settle(20);
+    assert.equal(box.value.replace(/\n\n2\. \(see attached picture\)$/, ''), 'Please address these notes:\n\n1. Fix the header');
+    assert.equal(w.root.attachments.length, 1);
+    assert.match(w.root.attachments[0], /\/[0-9a-f]{64}\.png$/);
+    assert.equal(w.$('#composer')!.classList.contains('notes-landed'), true);
+    w.$('[data-notes-add]')!.click();
+    await w.settle(20);
+    assert.equal(w.root.attachments.length, 1, 'the same picture is attached once');
+    assert.equal((box.value.match(/Please address/g) ?? []).length, 2);
+    // Escape empties the selection and goes no further; without a selection it is the page's.
+    let reached = 0;
+    w.doc.body.addEventListener('keydown', (e) => (e as KeyboardEvent).key === 'Escape' && reached++);
+    w.$('[data-notes-all]')!.click();
+    assert.equal(w.$('[data-notes-all]'), null, 'no "Select all" once all are selected');
+    const esc = key(w, w.$('[data-note-id="a"]')!, { key: 'Escape' });
+    assert.equal(esc.defaultPrevented, true);
+    assert.equal(w.$('.notes-bar'), null);
+    key(w, w.$('[data-note-id="a"]')!, { key: 'Escape' });
+    assert.equal(reached, 1);
+    key(w, w.$('[data-note-id="c"]')!, { key: ' ' });
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    // Closing and reopening keeps the selection and the draft.
+    typeDraft(w, 'unsent');
+    notes.toggleNotes();
+    notes.toggleNotes();
+    await w.settle();
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    assert.equal(draft(w).value, 'unsent');
+  } finally {
+    done();
+  }
+});
+
+test('a drag carries the selection in list order, or the unselected row alone, and the rows stay during it', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'one' })!, sanitizeNote({ id: 'b', text: 'two' })!, sanitizeNote({ id: 'c', text: '', images: [PNG] })!);
+    notes.toggleNotes();
+    await w.settle();
+    w.$('[data-note-id="c"] .note-main')!.click();
+    w.$('[data-note-id="a"] .note-text')!.click();
+    const drag = (id: string) => {
+      const data: Record<string, string> = {};
+      const dt = { setData: (t: string, v: string) => (data[t] = v), setDragImage: () => undefined, effectAllowed: 'none' };
+      const e = new (w.win as Rec).Event('dragstart', { bubbles: true });
+      Object.defineProperty(e, 'dataTransfer', { value: dt });
+      w.$(`[data-note-id="${id}"]`)!.dispatchEvent(e);
+      return { data, dt };
+    };
+    const sel = drag('c');
+    assert.deepEqual(JSON.parse(sel.data['application/x-mrv-notes']), ['a', 'c']);
+    assert.equal(sel.data['text/plain'], 'one');
+    assert.equal(sel.dt.effectAllowed, 'copy');
+    assert.match(w.$('.notes-drag-card')!.textContent ?? '', /^2 notes\none/);
+    const row = w.$('[data-note-id="a"]');
+    store.s.notes.push(sanitizeNote({ id: 'd', text: 'new' })!);
+    await notes.refresh();
+    assert.equal(w.$('[data-note-id="a"]'), row, 'a reload during the drag rebuilds nothing');
+    w.$('[data-note-id="a"]')!.dispatchEvent(new (w.win as Rec).Event('dragend', { bubbles: true }));
+    assert.equal(w.$('.notes-drag-card'), null);
+    assert.equal(texts(w).length, 4, 'the dock repaints when the drag ends');
+    const one = drag('b');
+    assert.deepEqual(JSON.parse(one.data['application/x-mrv-notes']), ['b']);
+    assert.match(w.$('.notes-drag-card')!.textContent ?? '', /^1 note\ntwo/);
+  } finally {
+    done();
+  }
+});
+
+test('dropped picture files become draft thumbnails, three at most, also without a file path', async () => {
+  const saved: string[] = [];
+  const { w, notes, done } = await dock({ saveDroppedFile: (file: Rec) => (saved.push(file.name), { ok: true, path: `/saved/${file.name}` }) });
+  // The page reads a file's path and the clipboard synchronously.
+  const paths = new Map<unknown, string>();
+  let clip: Rec = {};
+  g.mrv = new Proxy({}, { get: (_, name: string) => (name === 'filePath' ? (f: unknown) => paths.get(f) ?? null : name === 'readClipboardSync' ? () => clip : w.bridge.mrv[name]) });
+  try {
+    notes.toggleNotes();
+    await w.settle();
+    const file = (name: string, type: string, path?: string) => {
+      const f = new (w.win as Rec).File(['x'], name, { type });
+      if (path) paths.set(f, path);
+      return f;
+    };
+    const drop = (files: unknown[]) => {
+      const e = new (w.win as Rec).Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files, getData: () => '' } });
+      draft(w).dispatchEvent(e);
+      return e;
+    };
+    assert.equal(drop([file('notes.txt', 'text/plain', '/p/notes.txt')]).defaultPrevented, false, 'a text file is not taken');
+    drop([file('a.png', 'image/png'), file('b.png', 'image/png', '/p/b.png')]);
+    await w.settle(10);
+    assert.deepEqual(saved, ['a.png'], 'a file without a path is saved by the main process first');
+    assert.deepEqual(w.bridge.args('thumb'), [['/saved/a.png'], ['/p/b.png']]);
+    assert.equal(w.doc.querySelectorAll('.draft-thumb').length, 2);
+    drop([file('c.png', 'image/png', '/p/c.png'), file('d.png', 'image/png', '/p/d.png')]);
+    await w.settle(10);
+    assert.equal(w.doc.querySelectorAll('.draft-thumb').length, 3);
+    assert.equal(w.bridge.args('thumb').length, 3, 'the fourth is not read');
+    typeDraft(w, 'see these');
+    key(w, draft(w), { key: 'Enter' });
+    await w.settle();
+    assert.equal((w.bridge.args('noteAdd')[0][0] as Rec).images.length, 3);
+    assert.equal(w.doc.querySelectorAll('.draft-thumb').length, 0);
+    // A paste of a picture the main process saved attaches it; a full draft refuses with a toast.
+    const paste = () => {
+      const e = new (w.win as Rec).Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png' }] } });
+      draft(w).dispatchEvent(e);
+      return e;
+    };
+    clip = { text: '', image: true, path: '/clip/p.png' };
+    assert.equal(paste().defaultPrevented, true);
+    await w.settle();
+    assert.equal(w.doc.querySelectorAll('.draft-thumb').length, 1);
+    clip = { text: 'words', image: false };
+    assert.equal(paste().defaultPrevented, false, 'text on the clipboard pastes as text');
+    w.$('[data-draft-remove="0"]')!.click();
+    assert.equal(w.doc.querySelectorAll('.draft-thumb').length, 0);
+    for (let i = 0; i < 4; i++) (clip = { text: '', image: true, path: `/clip/${i}.png` }), paste();
+    await w.settle();
+    assert.deepEqual(toasts().at(-1), ['Up to 3 pictures per task', 'error']);
+  } finally {
+    done();
+  }
+});
+
+test('double click edits a note: Escape discards, Enter saves, emptying a text note removes it', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'draft text' })!, sanitizeNote({ id: 'b', text: 'other' })!);
+    notes.toggleNotes();
+    await w.settle();
+    const dbl = (el: Element) => el.dispatchEvent(new (w.win as Rec).MouseEvent('dblclick', { bubbles: true }));
+    dbl(w.$('[data-note-id="a"] [data-note-delete]')!);
+    assert.equal(w.$('.note-editor'), null, 'a double click on a button edits nothing');
+    dbl(w.$('[data-note-id="a"] .note-text')!);
+    const editor = () => w.$('.note-editor') as HTMLTextAreaElement;
+    assert.equal(editor().value, 'draft text');
+    editor().value = 'changed';
+    key(w, editor(), { key: 'Escape' });
+    assert.equal(w.$('.note-editor'), null);
+    assert.deepEqual(w.bridge.args('noteUpdate'), []);
+    dbl(w.$('[data-note-id="a"] .note-text')!);
+    editor().value = 'changed';
+    await notes.refresh();
+    assert.equal(editor().value, 'changed', 'a repaint keeps unsaved editor text');
+    key(w, editor(), { key: 'Enter' });
+    await w.settle();
+    assert.deepEqual(w.bridge.args('noteUpdate'), [['a', { text: 'changed' }]]);
+    assert.deepEqual(texts(w), ['changed', 'other']);
+    // A wheel over an editor that cannot scroll scrolls the sheet: line deltas count 20 px.
+    const sheet = w.$('.notes-sheet')!;
+    const wheel = (init: Rec) => {
+      const e = new (w.win as Rec).WheelEvent('wheel', { bubbles: true, cancelable: true, ...init });
+      draft(w).dispatchEvent(e);
+      return e;
+    };
+    sheet.scrollTop = 0;
+    assert.equal(wheel({ deltaY: 3, deltaMode: 1 }).defaultPrevented, true);
+    assert.equal(sheet.scrollTop, 60);
+    assert.equal(wheel({ deltaX: 5 }).defaultPrevented, false, 'no vertical movement is left alone');
+    dbl(w.$('[data-note-id="b"] .note-text')!);
+    editor().value = '';
+    key(w, editor(), { key: 'Enter' });
+    await w.settle();
+    assert.deepEqual(texts(w), ['changed']);
+  } finally {
+    done();
+  }
+});
+
+test('the note transfer refuses bad payloads, gone notes, a switched chat and a closed input', async () => {
+  const { w, store, dir, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'one', images: [PNG] })!);
+    const T = g.MrvNoteTransfer;
+    const input = w.doc.createElement('textarea');
+    w.doc.body.appendChild(input);
+    const errors: string[] = [];
+    const opts = (over: Rec = {}) => ({ input, onError: (m: string) => errors.push(m), ...over });
+    const dropOf = (types: string[], data: string) => {
+      const e = new (w.win as Rec).Event('drop', { cancelable: true });
+      Object.defineProperty(e, 'dataTransfer', { value: { types, getData: () => data } });
+      return e;
+    };
+    const plain = dropOf(['Files'], '');
+    assert.equal(T.accept(plain, opts()), false);
+    assert.equal(plain.defaultPrevented, false);
+    assert.equal(T.accept(dropOf(['application/x-mrv-notes'], '{not json'), opts()), true);
+    const cases: Array<[unknown, Rec, string]> = [
+      [{ ids: 'a' }, {}, 'Select notes to add to the chat.'],
+      [['gone'], {}, 'One of those notes was removed. Select your notes again.'],
+      [['a'], { isCurrent: () => false }, 'The chat changed. Drop your notes into its input again.'],
+      [['a'], { input: Object.assign(w.doc.createElement('textarea'), { disabled: true }) }, 'Open a chat before adding notes.'],
+    ];
+    for (const [ids, over] of cases) assert.equal(await T.receive(ids, opts(over)), false);
+    assert.deepEqual(errors, ['Could not read the dragged notes.', ...cases.map((c) => c[2])]);
+    assert.equal(input.value, '');
+    // Without an attachment list the pictures become mentions, quoted when the path has a blank.
+    input.value = 'word';
+    input.setSelectionRange(4, 4);
+    assert.equal(await T.receive(['a'], opts()), true);
+    assert.match(input.value, new RegExp(`^word\\n\\n@${dir}/[0-9a-f]{64}\\.png\\n\\nPlease address these notes:\\n\\n1\\. one$`));
+    assert.equal(input.selectionStart, input.value.length);
+    w.bridge.answer('noteExport', { ok: true, text: 'T', paths: ['/tmp/a b/x.png', '/tmp/y.png'], count: 1 });
+    input.value = 'keep SEL end';
+    input.setSelectionRange(5, 8);
+    await T.receive(['a'], opts());
+    assert.equal(input.value, 'keep \n\n@"/tmp/a b/x.png" @/tmp/y.png\n\nT\n\n end');
+    input.value = '';
+    await T.receive(['a'], opts());
+    assert.equal(input.value, '@"/tmp/a b/x.png" @/tmp/y.png\n\nT', 'an empty input takes the text alone');
+  } finally {
+    done();
+  }
+});
