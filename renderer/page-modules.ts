@@ -25,6 +25,9 @@ import './features/dashboard.ts';
 import './features/agent-feature-list.ts';
 import './features/agent-features.ts';
 import './stand-ins/pages.ts';
+// The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
+import './features/settings/helpers.ts';
+import './features/settings.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';
 import './features/code/launcher.ts';
@@ -101,6 +104,8 @@ import './features/slash-commands/panel-views.ts';
 import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
 import './stand-ins/features.ts';
+// The application-update presenter (sidebar button, Settings update row).
+import './features/app-updates.ts';
 import './features/context-meter.ts';
 import './features/split-panel.ts';
 import './features/terminal-menu.ts';

@@ -26,6 +26,3 @@ const createViews = (ctx: Rec) => {
 };
 feature('MrvViews', createViews);
 export type ViewsOps = ReturnType<typeof createViews>;
-const createSettings = () => ops('MrvSettings', ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'], {}, (n) => (n === 'isSettingsOpen' ? false : n === 'searchSettings' || n === 'openRouterModelsFrom' ? [] : undefined));
-feature('MrvSettings', createSettings);
-export type SettingsOps = ReturnType<typeof createSettings>;
