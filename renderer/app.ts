@@ -270,7 +270,8 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
       } catch (err) {
         report(err, 'Could not check for app updates');
       }
-    } else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
+    } else if (row.n === 27) win.MrvSettingsPage = made.settings;
+    else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
   }
 
   const bootCtx = buildContext(src, ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'], {

@@ -100,11 +100,11 @@ export const MrvSettingsNavIcons = { svg };
 
 let lastKey: string | null = null;
 
-/** The slowest motion duration of the window: twice the panel animation base (300 ms at 150). */
+/** The window's slowest motion duration (300 ms at the default panel animation of 150). */
 function slowestMs(doc: Document): number {
-  const raw = doc.defaultView?.getComputedStyle?.(doc.documentElement)?.getPropertyValue('--motion-slow') ?? '';
+  const raw = doc.documentElement?.style?.getPropertyValue('--duration-slower') ?? '';
   const n = parseFloat(raw);
-  return Number.isFinite(n) && n >= 0 ? (raw.trim().endsWith('s') && !raw.trim().endsWith('ms') ? n * 1000 : n) : 300;
+  return Number.isFinite(n) && n >= 0 ? n : 300;
 }
 
 export function enter(scope: ParentNode | null | undefined, key: string): void {

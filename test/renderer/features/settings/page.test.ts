@@ -257,3 +257,19 @@ test('a rejected theme write is said; parts are mounted when present and missing
     delete g.MrvSettingsProviders;
   }
 });
+
+test('the update row: a checkout check and an installed build\'s state', async () => {
+  const { checkoutRow, phaseRow } = await import('../../../../renderer/features/settings/wiring.ts');
+  const base = { ok: true, branch: 'main', local: 'abcdef0123', remote: '9876543210' };
+  const cases: Array<[Rec, { title: string; sub: string; apply: boolean }]> = [
+    [{ ...base, upToDate: false, behind: 1, dirty: true }, { title: '1 commit behind', sub: 'main · abcdef0 → 9876543 · commit or stash your changes first', apply: false }],
+    [{ ...base, upToDate: false, behind: 3, dirty: false }, { title: '3 commits behind', sub: 'main · abcdef0 → 9876543', apply: true }],
+    [{ ...base, upToDate: true, ahead: true, dirty: true }, { title: 'Up to date (this copy is ahead)', sub: 'main · abcdef0 · uncommitted changes here', apply: false }],
+    [{ ...base, upToDate: true }, { title: 'Up to date', sub: 'main · abcdef0', apply: false }],
+    [{ ...base, unknown: true, reason: 'Fetch first.' }, { title: 'Different commit', sub: 'Fetch first.', apply: false }],
+    [{ ok: false }, { title: 'Could not check', sub: 'Unknown reason', apply: false }],
+  ];
+  for (const [answer, want] of cases) assert.deepEqual(checkoutRow(answer), want, want.title);
+  assert.deepEqual(phaseRow({ phase: 'ready', availableVersion: '2.0.0' }), { title: 'Update ready', sub: 'Version 2.0.0 is verified and installs when you close the app.', apply: true });
+  assert.deepEqual(phaseRow({ phase: 'available', message: 'm' }), { title: 'Updates', sub: 'm', apply: false });
+});
