@@ -38,7 +38,8 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await pickLaunch(page, 1, [[1, 'shell']]);
     await page.click('#code-empty-start');
     await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 1`, 30_000);
-    const termId = (await page.evaluate(`document.querySelector('#term-grid .term-pane')?.dataset.term || ''`)) as string;
+    const termId = 'code_0_shell';
+    await waitFor(async () => ((await page.evaluate(`mrv.termInfo('code_0_shell')`)) as Rec | null)?.alive === true, 30_000);
 
     // Over the Code view, which stays active; Escape clears a search first, then closes.
     await open(page);
@@ -56,7 +57,7 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await page.keyboard.press('Escape');
     await until(page, `!document.getElementById('view-settings').classList.contains('active')`, 5_000);
     assert.equal(await page.evaluate(`document.getElementById('view-code').classList.contains('active')`), true, 'back to the Code view');
-    if (termId) assert.equal(((await page.evaluate(`mrv.termInfo(${JSON.stringify(termId)})`)) as Rec | null)?.alive, true, 'the terminal still runs');
+    assert.equal(((await page.evaluate(`mrv.termInfo(${JSON.stringify(termId)})`)) as Rec | null)?.alive, true, 'the terminal still runs');
     assert.equal(await page.evaluate(`document.querySelectorAll('#term-grid .term-pane').length`), 1);
 
     // Text size keeps focus and caret through the re-render; the store keeps 24 of 30.

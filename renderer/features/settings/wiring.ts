@@ -166,7 +166,7 @@ function wireAppearance(w: SectionsWiring): void {
       }
       quietly(() => ctx.applyAppearance());
       w.rerender();
-      (byId('view-settings') ?? ctx.$('#view-settings'))?.querySelector<HTMLElement>(`[data-theme-card="${id}"]`)?.focus();
+      within(`[data-theme-card="${id}"]`)[0]?.focus();
     });
   }
   byId('settings-default-look')?.addEventListener('click', async () => {
