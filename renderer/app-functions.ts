@@ -230,6 +230,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
       description,
       fields: [],
       confirmLabel: typeof options.confirmLabel === 'string' ? options.confirmLabel : 'Delete',
+      ...(typeof options.cancelLabel === 'string' ? { cancelLabel: options.cancelLabel } : {}),
       danger: options.danger === undefined ? true : !!options.danger,
     });
     return answer !== null && answer !== undefined && answer !== false;

@@ -217,7 +217,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   const handed: Handed = { MODES };
   // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
   const deferred: Deferred = {
-    views: { openAgentLogin: (...a: unknown[]) => made.settings?.openAgentLogin(...a) },
+    views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId) },
     settings: { shortcutTable: (...a: unknown[]) => made.palette?.shortcutTable(...a) },
     // The palette's one write-back operation, named after the agent it selects.
     palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
@@ -270,7 +270,8 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
       } catch (err) {
         report(err, 'Could not check for app updates');
       }
-    } else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
+    } else if (row.n === 27) win.MrvSettingsPage = made.settings;
+    else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
   }
 
   const bootCtx = buildContext(src, ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'], {

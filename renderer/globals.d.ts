@@ -216,6 +216,8 @@ declare global {
     MrvCheckClis?: AnyFn;
     MrvCliChecks?: () => unknown;
     __mrvOrchestration?: Rec;
+    /** The Settings page's operations, published for the surfaces that open it at one control. */
+    MrvSettingsPage?: import('./features/settings.ts').SettingsOps;
     /** The onboarding feature, published for the surfaces that open the setup. */
     mrvSetup?: import('./stand-ins/onboarding.ts').OnboardingOps;
   }

@@ -34,7 +34,9 @@ import './features/clis/installer.ts';
 import './features/clis/status.ts';
 import './features/settings-accounts.ts';
 import './features/views.ts';
-import './stand-ins/pages.ts';
+// The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
+import './features/settings/helpers.ts';
+import './features/settings.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';
 import './features/code/launcher.ts';
@@ -114,6 +116,8 @@ import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
 import './features/notes.ts';
 import './stand-ins/features.ts';
+// The application-update presenter (sidebar button, Settings update row).
+import './features/app-updates.ts';
 import './features/context-meter.ts';
 import './features/split-panel.ts';
 import './features/terminal-menu.ts';

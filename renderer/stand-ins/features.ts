@@ -9,6 +9,3 @@ const createReport = () => ops('MrvReport', ['wire', 'dispose']);
 feature('MrvReport', createReport);
 export type ReportOps = ReturnType<typeof createReport>;
 
-const createAppUpdates = () => ops('MrvAppUpdates', ['paint', 'start']);
-feature('MrvAppUpdates', createAppUpdates);
-export type AppUpdatesOps = ReturnType<typeof createAppUpdates>;

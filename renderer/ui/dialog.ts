@@ -25,6 +25,7 @@ export interface DialogOptions {
   description?: string;
   fields?: DialogField[];
   confirmLabel?: string;
+  cancelLabel?: string;
   danger?: boolean;
   html?: string;
   wide?: boolean;
@@ -127,7 +128,7 @@ export function createDialog(
       `<h2>${esc(o.title ?? '')}</h2>` +
       (o.description ? `<p class="dialog-desc">${esc(o.description)}</p>` : '') +
       `<div class="dialog-body">${typeof o.html === 'string' ? o.html : ''}${fields.map((f) => fieldHtml(f, esc)).join('')}</div>` +
-      `<div class="modal-actions"><button type="button" class="btn quiet" data-dlg="cancel">Cancel</button>` +
+      `<div class="modal-actions"><button type="button" class="btn quiet" data-dlg="cancel">${esc(o.cancelLabel || 'Cancel')}</button>` +
       `<button type="button" class="${confirmCls}" data-dlg="confirm">${esc(o.confirmLabel || 'Save')}</button></div>`;
     box.classList.toggle('wide', !!o.wide);
 

@@ -1,8 +1,8 @@
 // The application's own update through the real main process and its bridge, run as a package
 // against a local signed feed: a manual check publishes checking, available, downloading and
 // ready on app:update, the feed sees only the pinned folder, and postponing answers deferred.
-// The window has no update control of its own yet, so the page drives the bridge directly. A
-// checkout build answers from git instead.
+// The page drives the bridge directly and watches the sidebar's update button follow. A checkout
+// build answers from git instead.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,6 +44,9 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
     const phases = seen.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1]);
     assert.deepEqual(phases, ['checking', 'available', 'downloading', 'ready'], JSON.stringify(seen.at(-1)));
     assert.deepEqual(seen.at(-1), { phase: 'ready', version: VERSION, availableVersion: NEXT, percent: 100, message: 'Verified update installs when you close the app.' });
+    // The sidebar's update button follows the published state.
+    await until(page, `!document.getElementById('update-trigger').hidden && document.getElementById('update-trigger-label').textContent === 'Update' && !document.getElementById('update-dot').hidden`, 10_000);
+    assert.equal(await page.getAttribute('#update-trigger', 'aria-label'), `Version ${NEXT} is verified and will install when you close the app`);
     const pinned = `/updates/.releases/linux/x64/${NEXT}/`;
     // The differential step asks the running release's pinned folder for its descriptor (absent
     // here, so the whole package follows); nothing outside pinned folders is read.
@@ -53,6 +56,7 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
 
     assert.deepEqual(await page.evaluate(`mrv.deferUpdate()`), { ok: true });
     assert.equal(((await page.evaluate(`mrv.updateStatus()`)) as { phase: string }).phase, 'deferred');
+    await until(page, `document.getElementById('update-trigger').hidden`, 10_000);
     assert.equal(((await page.evaluate(`mrv.applyUpdate()`)) as { reason?: string }).reason, 'No verified update is ready.');
     assert.equal(readFileSync(image, 'utf8'), 'running image');
   } finally {

@@ -114,7 +114,7 @@ test('views: withheld names change nothing, settings is a modal, one section and
   w.F.switchView('settings');
   assert.equal(w.root.currentView, 'chat');
   assert.equal(w.root.currentChatId, 'x', 'the settings modal does not discard the empty chat');
-  assert.ok((globalThis as Rec).__mrvStandInCalls.some((c: unknown[]) => c[0] === 'MrvSettings' && c[1] === 'openSettingsModal'));
+  assert.ok(w.doc.getElementById('view-settings')!.classList.contains('active'), 'the settings modal opened');
   w.F.switchView('worktrees');
   assert.deepEqual([...w.doc.querySelectorAll('#main > .view.active')].map((e) => e.id), ['view-worktrees']);
   assert.deepEqual([...w.doc.querySelectorAll('#sidebar [data-view].active')].map((e) => (e as HTMLElement).dataset.view), ['worktrees']);

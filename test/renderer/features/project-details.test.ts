@@ -214,7 +214,7 @@ test('tree clicks: chevrons, heads, ＋ buttons, rows of other projects and of n
 test('tree clicks on the first-run card and on Code layout rows', async () => {
   const w = await bootWindow(stateOf({ personas: [], settings: {} }));
   click(w, w.$('#persona-list [data-first-settings]'));
-  assert.ok(standIn('MrvSettings', 'openSettingsModal').length > 0);
+  assert.ok(w.doc.getElementById('view-settings')!.classList.contains('active'), 'the settings modal opened');
   click(w, w.$('#persona-list [data-first-new]'));
   assert.equal((standIn('MrvUI', 'showCtxMenu').at(-1) as Rec[])[2][0].hint, 'New project');
   const s = stateOf({ programs: [{ id: 'claude', name: 'Claude Code' }] });

@@ -416,9 +416,10 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
   w.bridge.answer('setSetting', () => ({ ...w.bridge.state, settings: { ...w.bridge.state.settings, theme: 'midnight' } }));
   await run(w, host('/themes', 'theme'));
   assert.deepEqual([w.bridge.args('setSetting').at(-1), lastToast(w)], [['theme', 'midnight'], ['Theme cycled', '']]);
-  const settingsOpened = countCalls('MrvSettings', 'openSettingsModal');
+  const settingsHost = w.doc.getElementById('view-settings')!;
+  settingsHost.classList.remove('active');
   await run(w, host('/login', 'login'));
-  assert.equal(countCalls('MrvSettings', 'openSettingsModal'), settingsOpened + 1);
+  assert.ok(settingsHost.classList.contains('active'), 'the settings modal opened');
   assert.deepEqual(lastToast(w), ['Sign each CLI in under Settings', '']);
 
   await run(w, host('/tasks', 'bg-tasks'));
