@@ -1,7 +1,8 @@
 // The quick tours and the animated widgets in headless Chromium against the real main process:
 // the Agent tour after the boot's switch to the Agent tab, Escape and the launcher with its menu,
 // a paused frame of every scene, Done, the run-on chip's first click, the /split hint, reduced
-// motion, and the seen-state across two starts on one user-data folder and one window profile.
+// motion, the hover sweep, and the seen-state across two starts on one user-data folder and one
+// window profile.
 // With MRV_SHOTS=<folder> it saves a screenshot of every scene, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -118,6 +119,13 @@ test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, 
     await page.keyboard.type('/split now');
     await page.waitForTimeout(200);
     assert.equal(await page.evaluate(hint), false);
+
+    // The hover sweep the composer installs at boot: one pass after a second on a chip.
+    await page.fill('#prompt-input', '');
+    await page.hover('#mode-chip-btn');
+    await page.waitForTimeout(700);
+    assert.equal(await page.evaluate(`document.getElementById('mode-chip-btn').classList.contains('sweep-done')`), false);
+    await until(page, `document.getElementById('mode-chip-btn').classList.contains('sweep-done')`, 2_000);
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();

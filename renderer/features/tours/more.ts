@@ -32,10 +32,10 @@ MrvExplain.register('remote', {
             A.comp({ style: 'top:42%;', scope: scope('This Computer') }) +
             A.menu('left:22%;top:8%;width:36%;', [['This Computer', '✓'], ...HOSTS, 'Connect via SSH…'], [3, 2.6], 1.5),
         }) +
-        K.cur(75, 30, 43, 47.5, 0.3, 1) +
-        K.click(43, 47.5, 1.4) +
-        K.cur(43, 47.5, 40, 34, 1.8, 0.8) +
-        K.click(40, 34, 2.7),
+        K.cur(75, 30, 45, 47.4, 0.3, 1) +
+        K.click(45, 47.4, 1.4) +
+        K.cur(45, 47.4, 42, 31, 1.8, 0.8) +
+        K.click(42, 31, 2.7),
     },
     {
       dur: 6200,

@@ -68,8 +68,8 @@ MrvExplain.register('worktrees', {
           side: wtSide,
           main: wtHead + wtCard('mrv/fix-login', 'Fix login', 'Claude · now', 1.6, pos(4, 30, 44)) + wtCard('mrv/add-search', 'Add search', 'Codex · now', 2.3, pos(52, 30, 44)),
         }) +
-        K.cur(60, 70, 90, 16, 0.3, 1) +
-        K.click(90, 16, 1.3),
+        K.cur(60, 70, 89.4, 13.9, 0.3, 1) +
+        K.click(89.4, 13.9, 1.3),
     },
     {
       dur: 5400,
@@ -83,8 +83,8 @@ MrvExplain.register('worktrees', {
             wtCard('mrv/fix-login', 'Fix login', 'Claude · 4 min ago', 0, pos(4, 30, 44), 'Diff') +
             box('div', 'xp-box', pos(52, 30, 44), `<div class="xp-title">Changes · 2 files</div><div class="xp-row">${mono('src/auth.ts')}${added(12, 3)}</div><div class="xp-row">${mono('test/auth.test.ts')}${added(8, 0)}</div>`, 'pop', 1.4),
         }) +
-        K.cur(70, 80, 44.5, 57, 0.2, 1) +
-        K.click(44.5, 57, 1.2),
+        K.cur(70, 80, 36.7, 49.6, 0.2, 1) +
+        K.click(36.7, 49.6, 1.2),
     },
     {
       dur: 5400,
@@ -100,10 +100,10 @@ MrvExplain.register('worktrees', {
             box('div', 'xp-box xp-dialog', pos(32, 30, 36), `<div class="xp-title">Bring changes into the main checkout?</div><div class="xp-faint">They arrive as uncommitted work.</div><div class="xp-btns end">${btn('Cancel')}${btn('Apply', 'primary')}</div>`, 'pop', 1.4) +
             box('div', 'xp-pill primary', pos(38, 82), '✓ Applied to main', 'pop', 3.7),
         }) +
-        K.cur(70, 80, 38, 57, 0.2, 0.9) +
-        K.click(38, 57, 1.1) +
-        K.cur(38, 57, 78, 55, 2.0, 0.9) +
-        K.click(78, 55, 3.0),
+        K.cur(70, 80, 31.3, 49.6, 0.2, 0.9) +
+        K.click(31.3, 49.6, 1.1) +
+        K.cur(31.3, 49.6, 69.3, 46.1, 2.0, 0.9) +
+        K.click(69.3, 46.1, 3.0),
     },
   ],
 });
