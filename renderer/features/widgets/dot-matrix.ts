@@ -143,6 +143,8 @@ export function start(): void {
   const w = globalThis as unknown as Window & typeof globalThis;
   const reduced = !!w.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
   const animator = create({ reducedMotion: reduced });
+  // Pages without the animator (the split windows) keep the style's own blink.
+  w.document?.documentElement?.setAttribute('data-dot-matrix', 'on');
   animator.tick();
   if (reduced) {
     setInterval(() => animator.tick(), SLOW_REPAINT);
