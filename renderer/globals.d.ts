@@ -258,7 +258,7 @@ declare global {
   var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
   var MrvAgentInstaller: { get: typeof import('./features/clis/installer.ts').get; create: typeof import('./features/clis/installer.ts').create } | undefined;
   var MrvNoteTransfer: Rec | undefined;
-  var MrvExplain: { maybe?(tourId: string): boolean } | undefined;
+  var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;
   var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
   var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;

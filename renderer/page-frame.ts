@@ -68,7 +68,7 @@ const separator = (id: string, label: string, extra: Attrs = {}): FrameNode =>
 /** A drop-down chip: a wrapper holding a button (label and "▾") and a hidden menu. */
 function chip(wrap: string, button: string, title: string, labelId: string, labelText: string, menu: string, before: Kid[] = [], extra: Attrs = {}): FrameNode {
   return h(`div#${wrap}.chip-select`, extra, [
-    h(`button#${button}.chip-btn`, { type: 'button', title, 'aria-haspopup': 'menu', 'aria-expanded': 'false' }, [...before, span(labelId, labelText, { class: 'chip-label' }), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
+    h(`button#${button}.chip-btn`, { type: 'button', title, 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'data-sweep': true }, [...before, span(labelId, labelText, { class: 'chip-label' }), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
     h(`div#${menu}.chip-menu`, { role: 'menu', hidden: true }),
   ]);
 }

@@ -38,6 +38,8 @@ export const VENDOR_FILES = [
 export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
   { entry: 'renderer/index.ts', out: 'index.js' },
+  // The widgets and quick tours, a classic script of their own ahead of the bundle.
+  { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
   // when the panel's copy in the bundle can no longer find its elements.
   { entry: 'renderer/browser-agent.ts', out: 'browser-agent.js' },
@@ -48,7 +50,7 @@ export const RENDERER_ENTRIES = [
 /** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', 'vendor/xterm.js', ...shared, 'index.js'];
+  return ['bridge.js', 'vendor/xterm.js', ...shared, 'motion.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.

@@ -64,6 +64,13 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
     await page.click('#sidebar [data-view="dashboard"]');
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 5_000);
 
+    // A new reading slides the figures that changed: the old value rises out, the new one in.
+    write(path.join(home, '.claude', 'projects', '-work', 's2.jsonl'), lines(claudeLine({ id: 'b', at: at(0.5), input: 20_000, read: 0, write: 0, output: 0 })));
+    await page.click('[data-act="refresh"]');
+    await until(page, `document.querySelector('.dash-total.lead .num-swap-new')?.textContent === '36k'`, 60_000);
+    assert.equal(await page.evaluate(`document.querySelector('.dash-total.lead .num-swap-old').textContent`), '16k');
+    await until(page, `document.querySelector('.dash-total.lead .dash-total-value').innerHTML === '36k'`, 2_000);
+
     // Limits: the stand-in usage programs' allowances.
     await page.click('[data-act="mode"][data-mode="limits"]');
     await until(page, `document.querySelectorAll('.dash-limit-card').length === 3 && !document.querySelector('.dash-limits-wait')`, 60_000);

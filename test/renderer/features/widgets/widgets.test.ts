@@ -1,0 +1,225 @@
+// The animated widgets over a page document: the indicator's paint values and motion rules with
+// a fake clock, the digit roll's markup and settle timing, the slide swap, and the hover sweep's
+// holds, visits and label wrapping with fake timers.
+import { test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { FakeTimers } from '../../../fixtures/fake-timers.ts';
+
+type Rec = Record<string, any>;
+const g = globalThis as Rec;
+const win = new Window();
+const d = win.document as unknown as Document;
+g.document = d;
+const DM = await import('../../../../renderer/features/widgets/dot-matrix.ts');
+const { create: createRoll } = await import('../../../../renderer/features/widgets/rolling-number.ts');
+const { swap } = await import('../../../../renderer/features/widgets/number-swap.ts');
+const { init } = await import('../../../../renderer/features/widgets/hover-sweep.ts');
+
+const indicator = (cells = 9): HTMLElement => {
+  const el = d.createElement('span');
+  el.className = 'snake-dots';
+  el.innerHTML = '<i></i>'.repeat(cells);
+  d.body.appendChild(el);
+  return el;
+};
+const paint = (el: HTMLElement, i: number): string[] => {
+  const s = (el.children[i] as HTMLElement).style;
+  return [s.opacity, s.transform, s.boxShadow];
+};
+/** Draws from a fixed list, then 0 for ever. */
+const draws = (...xs: number[]) => () => (xs.length ? xs.shift()! : 0);
+
+test('indicator paint: the head, one cell behind, a cell outside the shape', () => {
+  const table: Array<[string, number, [string, string, string]]> = [
+    ['d = 0', 1, ['1.000', 'scale(1.280)', '0 0 7.0px rgba(176, 212, 255, 0.600)']],
+    ['d = 1', DM.BASE_LIT + (1 - DM.BASE_LIT) * Math.exp(-1 / (2 * DM.TAIL ** 2)), ['0.786', 'scale(1.173)', '0 0 4.3px rgba(176, 212, 255, 0.279)']],
+    ['off shape', DM.BASE_OFF, ['0.085', 'scale(0.823)', 'none']],
+  ];
+  for (const [name, level, want] of table) {
+    const p = DM.cellPaint(level);
+    assert.deepEqual([p.opacity, p.transform, p.boxShadow], want, name);
+  }
+  // Through the animator: ring (first draw 0), u = 0 so the head sits on position 0 (cell 0).
+  d.body.innerHTML = '';
+  const el = indicator();
+  let t = 0;
+  DM.create({ random: draws(0, 0, 0.9, 0, 0), now: () => t, reducedMotion: true }).tick();
+  assert.deepEqual(paint(el, 0), ['1.000', 'scale(1.280)', '0 0 7.0px rgba(176, 212, 255, 0.600)']);
+  assert.deepEqual(paint(el, 3), ['0.786', 'scale(1.173)', '0 0 4.3px rgba(176, 212, 255, 0.279)'], 'cell 3 is one position before the head in the ring, d = 1');
+  assert.deepEqual(paint(el, 4), ['0.085', 'scale(0.823)', 'none'], 'the centre is off the ring');
+});
+
+test('indicator motion: short elements are skipped, the step is capped, a shape change hands the head over, gone elements are dropped', () => {
+  d.body.innerHTML = '';
+  const short = indicator(5);
+  const el = indicator();
+  let t = 1000;
+  // Ring, u 0, direction +1 (draw 0 < 0.5), lap 1300, hold 6000 for the second element.
+  const anim = DM.create({ random: draws(0, 0, 0, 0, 0, /* element 2 */ 0, 0, 0, 0, 0), now: () => t });
+  anim.tick();
+  assert.equal((short.children[0] as HTMLElement).style.opacity, '', 'fewer than nine cells: never painted');
+  assert.equal(paint(el, 0)[0], '1.000');
+  // Five hidden seconds (within the 6 s hold) move the head by 80 ms of travel only: 80/1300 of
+  // the ring's 8 cells.
+  t += 5_000;
+  anim.tick();
+  const level = (i: number) => Number(paint(el, i)[0]);
+  const head = (80 / 1300) * 8;
+  const expect = (p: number) => Math.min(1, DM.BASE_LIT + (1 - DM.BASE_LIT) * Math.exp(-(((head - p + 8) % 8) ** 2) / (2 * DM.TAIL ** 2)));
+  assert.ok(Math.abs(level(0) - expect(0)) <= 0.001 && Math.abs(level(1) - expect(1)) <= 0.001, `head moved by 80 ms: ${level(0)} ${level(1)}`);
+  assert.ok(level(1) < 1 && level(0) > 0.9, 'not flung forward');
+  // From the ring's corner cell 0 to the cross (draw 0.7 → cross): head onto cell 0 at u = 0.1.
+  const r = draws(0, 0, 0, 0, 0, 0.7, 0, 0);
+  d.body.innerHTML = '';
+  const el2 = indicator();
+  let t2 = 5;
+  const a2 = DM.create({ random: r, now: () => t2 });
+  a2.tick(); // first tick: no travel, the hold starts
+  t2 += 6000;
+  a2.tick(); // 80 ms of travel, then the hold is over: the cross
+  assert.deepEqual([0, 2, 4, 6, 8].map((i) => Number(paint(el2, i)[0]) > DM.BASE_OFF), [true, true, true, true, true], 'the cross is lit');
+  assert.equal(paint(el2, 1)[0], '0.085', 'cell 1 is off the cross');
+  const cross = DM.SHAPES[2];
+  assert.deepEqual(DM.levels(cross, 0.1).map((v) => v.toFixed(3)), [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => paint(el2, i)[0]));
+  el2.remove();
+  a2.tick(); // the state of the removed element goes; the tick still works
+  assert.equal(DM.pickShape(() => 0.999).name, 'cross');
+  assert.equal(DM.pickShape(() => 0.34).name, 'plus');
+});
+
+test('indicator under reduced motion holds still; without a document the tick does nothing', () => {
+  d.body.innerHTML = '';
+  const el = indicator();
+  let t = 0;
+  const anim = DM.create({ random: draws(0, 0.5), now: () => t, reducedMotion: true });
+  anim.tick();
+  const first = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => paint(el, i)[0]);
+  t += 60_000;
+  anim.tick();
+  assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => paint(el, i)[0]), first);
+  const late = indicator();
+  anim.tick();
+  assert.notEqual((late.children[0] as HTMLElement).style.opacity, '', 'a new indicator is painted at the next slow repaint');
+  assert.doesNotThrow(() => DM.create({ document: null }).tick());
+});
+
+test('digit roll: 99 → 100 pads, stagger from the right, settles after 468 ms; 12 → 13 keeps the static glyph; rolls supersede', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const roller = createRoll();
+    const el = d.createElement('span');
+    d.body.appendChild(el);
+    const delays: number[] = [];
+    (el as Rec).animate = undefined;
+    const orig = (win as Rec).HTMLElement.prototype.animate;
+    (win as Rec).HTMLElement.prototype.animate = function (_k: unknown, o: Rec) {
+      delays.push(o.delay);
+      return { cancel() {} };
+    };
+    try {
+      roller.roll(el, '99', '100');
+      assert.equal(el.classList.contains('rolling'), true);
+      const cols = [...el.children].map((c) => c.className);
+      assert.deepEqual(cols, ['rolling-col', 'rolling-col', 'rolling-col']);
+      assert.equal((el.children[0] as HTMLElement).style.width, '0px', 'the arriving 1 starts at width 0');
+      assert.deepEqual([...el.querySelectorAll('.rolling-track')].map((t) => t.textContent), ['\u00a01', '90', '90']);
+      // Tracks in order 0,1,2 plus the arriving column's width: 52, 52, 26, 0.
+      assert.deepEqual(delays, [52, 52, 26, 0]);
+      mock.timers.tick(467);
+      assert.equal(el.classList.contains('rolling'), true);
+      mock.timers.tick(1);
+      assert.equal(el.textContent, '100');
+      assert.equal(el.children.length, 0);
+
+      roller.roll(el, '12', '13', { direction: 'down' });
+      assert.deepEqual([...el.children].map((c) => c.className), ['rolling-char-static', 'rolling-col']);
+      assert.equal(el.querySelector('.rolling-track')!.textContent, '32', 'down puts the new glyph above');
+      // A second roll with another key: the first timer still fires but does nothing.
+      roller.roll(el, '13', '14', { key: 'other' });
+      mock.timers.tick(380 + 26 + 36 - 1);
+      assert.equal(el.classList.contains('rolling'), true, 'the first settle left the newer roll alone');
+      mock.timers.tick(1);
+      assert.equal(el.textContent, '14');
+      // Equal or missing old values only set the text.
+      roller.roll(el, undefined, '7');
+      assert.equal(el.textContent, '7');
+      roller.roll(el, '7', '7');
+      assert.equal(el.classList.contains('rolling'), false);
+      assert.doesNotThrow(() => roller.roll(null, '1', '2'));
+    } finally {
+      (win as Rec).HTMLElement.prototype.animate = orig;
+    }
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('slide swap: the box during the swap, plain text at 500 ms, a second swap wins, equal or missing old text only sets it', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const el = d.createElement('b');
+    d.body.appendChild(el);
+    swap(el, '16k', '17k');
+    assert.equal(el.querySelector('.num-swap-old')!.textContent, '16k');
+    assert.equal(el.querySelector('.num-swap-old')!.getAttribute('aria-hidden'), 'true');
+    assert.equal(el.querySelector('.num-swap-new')!.textContent, '17k');
+    mock.timers.tick(300);
+    swap(el, '17k', '18k');
+    mock.timers.tick(499);
+    assert.ok(el.querySelector('.num-swap'));
+    mock.timers.tick(1);
+    assert.equal(el.innerHTML, '18k');
+    for (const from of ['18k', undefined]) {
+      swap(el, from, '18k');
+      assert.equal(el.innerHTML, '18k');
+    }
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('hover sweep: 999 ms does nothing, 1000 ms one pass, children do not restart, icon-only never, bare text wrapped', () => {
+  const timers = new FakeTimers();
+  d.body.innerHTML =
+    '<button data-sweep id="a"><span class="ds-icon">*</span><span id="lab">Agent</span><b id="in">x</b></button>' +
+    '<button data-sweep id="icon"><svg class="ds-icon"></svg></button>' +
+    '<div class="tab-switch"><button id="bare">Code</button></div>';
+  const sweep = init({ document: d, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  const fire = (type: string, el: Element, related: Element | null = null) =>
+    el.dispatchEvent(new (win as Rec).MouseEvent(type, { bubbles: true, relatedTarget: related }));
+  const a = d.getElementById('a')!;
+  const lab = d.getElementById('lab')!;
+  fire('pointerover', lab);
+  assert.equal(timers.pending().length, 1);
+  assert.equal(timers.pending()[0].ms, 1000);
+  fire('pointerover', d.getElementById('in')!);
+  fire('pointerout', lab, d.getElementById('in'));
+  assert.equal(timers.pending().length, 1, 'a move between children keeps the one hold');
+  fire('pointerout', lab, d.body);
+  assert.equal(timers.pending().length, 0, 'leaving before the hold ends cancels it');
+  fire('pointerover', lab);
+  timers.fire(timers.pending()[0]);
+  assert.deepEqual([...a.querySelectorAll('.sweep-on')].map((e) => e.id), ['lab', 'in']);
+  assert.equal(a.querySelector('.ds-icon')!.classList.contains('sweep-on'), false);
+  fire('pointerover', lab);
+  assert.equal(timers.pending().length, 0, 'staying on starts no second pass');
+  lab.dispatchEvent(new (win as Rec).Event('animationend', { bubbles: true }));
+  assert.equal(lab.classList.contains('sweep-on'), false);
+  fire('pointerout', lab, d.body);
+  fire('pointerover', lab);
+  assert.equal(timers.pending().length, 1, 'a new visit starts a new hold');
+
+  const icon = d.getElementById('icon')!;
+  fire('pointerover', icon);
+  timers.fire(timers.pending().pop()!);
+  assert.equal(icon.querySelectorAll('.sweep-on').length, 0);
+  const bare = d.getElementById('bare')!;
+  fire('pointerover', bare);
+  timers.fire(timers.pending().pop()!);
+  assert.equal(bare.innerHTML, '<span class="sweep-text sweep-on">Code</span>');
+  sweep.destroy();
+  fire('pointerout', bare, d.body);
+  assert.equal(bare.classList.contains('sweep-done'), true, 'destroy removed the listeners');
+  assert.doesNotThrow(() => init({ document: null }).destroy());
+});
