@@ -35,7 +35,7 @@ import type { OrchestrationOps } from './features/orchestration-bar/bar.ts';
 import type { SplitDialogOps } from './features/split-dialog.ts';
 import type { SplitPanelOps } from './features/split-panel.ts';
 import type { SettingsOps, ViewsOps } from './stand-ins/pages.ts';
-import type { PaletteOps } from './stand-ins/code.ts';
+import type { PaletteOps } from './features/palette.ts';
 import type { OnboardingOps } from './stand-ins/onboarding.ts';
 import type { RootFunctions } from './app-functions.ts';
 import type { MODES, RootState } from './app-state.ts';

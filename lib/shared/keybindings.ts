@@ -400,15 +400,22 @@ export function contextsOverlap(whenA: unknown, whenB: unknown): boolean {
   return false;
 }
 
-export function findConflicts(rules: unknown, platform?: string): Conflict[] {
+/**
+ * Pairs of rules on one key whose gates can hold together. With `only`, just the pairs in which
+ * that command takes part are tried (the settings table asks about one command at a time, and
+ * each pair may cost 4096 evaluations).
+ */
+export function findConflicts(rules: unknown, platform?: string, only?: string): Conflict[] {
   const known = effectiveRules(rules).filter((r) => COMMAND_BY_ID.has(r.command));
   const sigs = known.map((r) => signature(r.key, platform));
+  const focus = typeof only === 'string' && only ? only : null;
   const out: Conflict[] = [];
   for (let i = 0; i < known.length; i++) {
     const sig = sigs[i];
     if (sig === null) continue;
     for (let j = i + 1; j < known.length; j++) {
       if (sigs[j] !== sig) continue;
+      if (focus && known[i].command !== focus && known[j].command !== focus) continue;
       if (!contextsOverlap(known[i].when, known[j].when)) continue;
       out.push({ key: sig, commands: [known[i].command, known[j].command], rules: [known[i], known[j]] });
     }
