@@ -84,6 +84,9 @@ test('command palette, shortcut sheet and keybindings table in the real window',
     assert.equal(await activeLabel(page), visible[0].name);
     assert.equal(await page.$eval('#palette-list .palette-item:nth-of-type(1) .palette-hint', (e) => e.textContent), 'agent');
     await shoot(page, 'palette-open');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'palette-open-narrow');
+    await page.setViewportSize({ width: 1440, height: 900 });
     // Up on the first item selects the last; Down from there wraps back to the first.
     await page.keyboard.press('ArrowUp');
     assert.equal(await activeLabel(page), 'Re-check CLI availability');
@@ -172,6 +175,9 @@ test('command palette, shortcut sheet and keybindings table in the real window',
     assert.equal(await page.textContent(`${row('chat.new')} .kb-keycell`), 'Ctrl + Shift + Jcustom');
     assert.deepEqual(await page.$$eval(`${row('chat.new')} .kb-acts button`, (b) => b.map((x) => x.textContent)), ['Save', 'Cancel']);
     await shoot(page, 'keybindings-pending');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'keybindings-pending-narrow');
+    await page.setViewportSize({ width: 1440, height: 900 });
     await page.click(`${row('chat.new')} [data-kb-act="save"]`);
     await waitFor(async () => JSON.stringify((await state(page)).settings.keybindings) === JSON.stringify([{ key: 'mod+shift+j', command: 'chat.new' }]), 15_000);
     await until(page, `document.querySelector('${row('chat.new')} [data-kb-act="reset"]')`);

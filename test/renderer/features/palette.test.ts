@@ -81,3 +81,30 @@ test('a failed keybindings save tells the user and keeps the stored rules', asyn
   assert.deepEqual((w.root as Rec).state.settings.keybindings, stored, 'the window keeps the old rules');
   assert.ok(host.querySelector('tr[data-kb-row="theme.toggle"] [data-kb-act="reset"]'), 'and the table still shows them');
 });
+
+test('settings hits: asked only for a query, scored like every item, and opened at their control', async () => {
+  const w = await bootWindow(stateOf());
+  const asked: unknown[][] = [];
+  const opened: unknown[] = [];
+  const hits = [
+    { key: 'reduceMotion', label: 'Reduce motion', section: 'Appearance', group: 'Motion' },
+    { key: 'fontSize', label: 'Font size', section: 'Appearance', group: '' },
+    { key: 'motionX', label: 'Motion <b>', section: '', group: 'Effects' },
+  ];
+  const ctx = Object.create(w.app.contexts.palette as object, {
+    searchSettings: { value: (...a: unknown[]) => { asked.push(a); return hits; } },
+    openSetting: { value: (key: unknown) => { opened.push(key); } },
+  });
+  const palette = createPalette(ctx) as Rec;
+  assert.ok(!(palette.buildPaletteItems('') as Rec[]).some((i) => i.group === 'Settings'));
+  assert.deepEqual(asked, [], 'no search for the empty query');
+  const found = (palette.buildPaletteItems('motion') as Rec[]).filter((i) => i.group === 'Settings');
+  assert.deepEqual(asked, [['motion', 6]]);
+  assert.deepEqual(found.map((i) => [i.label, i.hint]), [['Motion <b>', 'Effects'], ['Reduce motion', 'Appearance · Motion']], 'the label that starts with the query first; Font size dropped');
+  await found[1].run();
+  assert.deepEqual(opened, ['reduceMotion']);
+  // The list escapes what the Settings page hands it.
+  palette.setPaletteItems(found, 0);
+  assert.ok(w.$('#palette-list')!.innerHTML.includes('Motion &lt;b&gt;'));
+  assert.equal(w.$('#palette-list')!.querySelectorAll('b').length, 0);
+});
