@@ -38,7 +38,7 @@ import type { OrchestrationOps } from './features/orchestration-bar/bar.ts';
 import type { SplitDialogOps } from './features/split-dialog.ts';
 import type { SplitPanelOps } from './features/split-panel.ts';
 import type { ViewsOps } from './features/views.ts';
-import type { PaletteOps } from './stand-ins/code.ts';
+import type { PaletteOps } from './features/palette.ts';
 import type { OnboardingOps } from './stand-ins/onboarding.ts';
 import type { RootFunctions } from './app-functions.ts';
 import type { MODES, RootState } from './app-state.ts';

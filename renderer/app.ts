@@ -218,7 +218,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
   const deferred: Deferred = {
     views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId) },
-    settings: { shortcutTable: (...a: unknown[]) => made.palette?.shortcutTable(...a) },
+    settings: { shortcutTable: () => made.palette?.shortcutTable() },
     // The palette's one write-back operation, named after the agent it selects.
     palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
   };

@@ -37,7 +37,8 @@ import './features/views.ts';
 // The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
 import './features/settings/helpers.ts';
 import './features/settings.ts';
-import './stand-ins/code.ts';
+import './features/settings-keybindings.ts';
+import './features/palette.ts';
 import './features/code/panes.ts';
 import './features/code/launcher.ts';
 import './features/code/setup.ts';

@@ -17,6 +17,8 @@ command -v zstd >/dev/null 2>&1 || need+=(zstd)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 # The browser tests make a self-signed certificate for their HTTPS page.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The window's real-keyboard test types into the app window under Xvfb.
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 if [ ${#need[@]} -eq 0 ]; then
   echo "[mrv] the system programs are installed"
   exit 0

@@ -202,13 +202,29 @@ export function platformName(): string {
 
 const isMac = (platform: unknown): boolean => (typeof platform === 'string' ? platform : platformName()) === 'darwin';
 
+// Signatures of stored chords, so a key press does not parse every rule again. Bounded: the text
+// comes from at most 214 rules, and anything past that only costs a re-parse.
+const sigCache = new Map<string, string | null>();
+const SIG_CACHE_MAX = 2048;
+
 /** The physical keys a chord names on a platform ("ctrl+shift+p"), or null. */
 export function signature(key: unknown, platform?: string): string | null {
+  if (typeof key !== 'string') return null;
+  const mac = isMac(platform);
+  const slot = `${mac ? 'm' : 'o'}\u0000${key}`;
+  const hit = sigCache.get(slot);
+  if (hit !== undefined) return hit;
+  const sig = computeSignature(key, mac);
+  if (sigCache.size >= SIG_CACHE_MAX) sigCache.clear();
+  sigCache.set(slot, sig);
+  return sig;
+}
+
+function computeSignature(key: string, mac: boolean): string | null {
   const canon = parseKey(key);
   if (!canon) return null;
   const parts = canon.split('+');
   const name = parts.pop()!;
-  const mac = isMac(platform);
   const phys = new Set<string>();
   for (const m of parts) phys.add(m === 'mod' ? (mac ? 'meta' : 'ctrl') : m === 'cmd' ? 'meta' : m);
   return [...PHYS_ORDER.filter((m) => phys.has(m)), name].join('+');
@@ -374,8 +390,49 @@ function names(node: WhenNode, out: string[]): void {
 }
 
 const OVERLAP_NAMES_MAX = 12;
+const MASKS = 1 << OVERLAP_NAMES_MAX;
+const WORDS = MASKS / 32;
 
-/** Whether two when-expressions can hold at once (exact, by trying every assignment of their names). */
+// Truth columns over all 4096 assignments at once: bit m of column k is set when bit k of the mask
+// m is, so one pass of word-wide and/or/not evaluates an expression under every assignment.
+const COLUMNS: Uint32Array[] = Array.from({ length: OVERLAP_NAMES_MAX }, (_, k) => {
+  const col = new Uint32Array(WORDS);
+  for (let m = 0; m < MASKS; m++) if ((m >> k) & 1) col[m >>> 5] |= 1 << (m & 31);
+  return col;
+});
+const ALL = new Uint32Array(WORDS).fill(0xffffffff);
+const tableCache = new Map<string, Uint32Array>();
+const TABLE_CACHE_MAX = 1024;
+const NONE = new Uint32Array(WORDS);
+
+function truthTable(node: WhenNode, index: ReadonlyMap<string, number>): Uint32Array {
+  switch (node.t) {
+    case 'lit':
+      return node.v ? ALL : NONE;
+    case 'id': {
+      const k = index.get(node.name);
+      // Names past the twelfth are held false in every assignment.
+      return k !== undefined && k < OVERLAP_NAMES_MAX ? COLUMNS[k] : NONE;
+    }
+    case 'not': {
+      const a = truthTable(node.a, index);
+      const out = new Uint32Array(WORDS);
+      for (let i = 0; i < WORDS; i++) out[i] = ~a[i];
+      return out;
+    }
+    case 'and':
+    case 'or': {
+      const a = truthTable(node.a, index);
+      const b = truthTable(node.b, index);
+      const out = new Uint32Array(WORDS);
+      if (node.t === 'and') for (let i = 0; i < WORDS; i++) out[i] = a[i] & b[i];
+      else for (let i = 0; i < WORDS; i++) out[i] = a[i] | b[i];
+      return out;
+    }
+  }
+}
+
+/** Whether two when-expressions can hold at once (exact: every assignment of their first 12 names is tried). */
 export function contextsOverlap(whenA: unknown, whenB: unknown): boolean {
   const present = (w: unknown): w is string => typeof w === 'string' && w !== '';
   const trees: Array<WhenNode | null> = [];
@@ -392,23 +449,45 @@ export function contextsOverlap(whenA: unknown, whenB: unknown): boolean {
   const all: string[] = [];
   for (const t of trees) if (t) names(t, all);
   const n = Math.min(all.length, OVERLAP_NAMES_MAX);
-  for (let mask = 0; mask < 1 << n; mask++) {
-    const ctx: Record<string, boolean> = {};
-    for (let i = 0; i < all.length; i++) ctx[all[i]] = i < n && (mask & (1 << i)) !== 0;
-    if (trees.every((t) => !t || evaluate(t, ctx))) return true;
-  }
+  const index = new Map(all.map((name, i) => [name, i]));
+  const order = all.join('\u0001');
+  const texts = [whenA, whenB] as string[];
+  const [a, b] = trees.map((t, i) => {
+    if (!t) return ALL;
+    // One expression meets the same names in the same order across many pairs of one key.
+    const slot = `${texts[i]}\u0000${order}`;
+    let table = tableCache.get(slot);
+    if (!table) {
+      table = truthTable(t, index);
+      if (tableCache.size >= TABLE_CACHE_MAX) tableCache.clear();
+      tableCache.set(slot, table);
+    }
+    return table;
+  });
+  // Only the masks 0 .. 2^n - 1 are assignments; the names past n stay false in them.
+  const count = 1 << n;
+  const full = count >>> 5;
+  for (let i = 0; i < full; i++) if (a[i] & b[i]) return true;
+  if (count < 32) return ((a[0] & b[0]) & ((1 << count) - 1)) !== 0;
   return false;
 }
 
-export function findConflicts(rules: unknown, platform?: string): Conflict[] {
+/**
+ * Pairs of rules on one key whose gates can hold together. With `only`, just the pairs in which
+ * that command takes part are tried (the settings table asks about one command at a time, and
+ * each pair may cost 4096 evaluations).
+ */
+export function findConflicts(rules: unknown, platform?: string, only?: string): Conflict[] {
   const known = effectiveRules(rules).filter((r) => COMMAND_BY_ID.has(r.command));
   const sigs = known.map((r) => signature(r.key, platform));
+  const focus = typeof only === 'string' && only ? only : null;
   const out: Conflict[] = [];
   for (let i = 0; i < known.length; i++) {
     const sig = sigs[i];
     if (sig === null) continue;
     for (let j = i + 1; j < known.length; j++) {
       if (sigs[j] !== sig) continue;
+      if (focus && known[i].command !== focus && known[j].command !== focus) continue;
       if (!contextsOverlap(known[i].when, known[j].when)) continue;
       out.push({ key: sig, commands: [known[i].command, known[j].command], rules: [known[i], known[j]] });
     }

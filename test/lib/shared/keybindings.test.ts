@@ -95,6 +95,13 @@ test('when-expressions: grammar, precedence, unparseable forms, overlap', () => 
   const twelve = Array.from({ length: 12 }, (_, i) => `n${i}`).join(' && ');
   assert.equal(K.contextsOverlap(twelve, 'n12'), false);
   assert.equal(K.contextsOverlap(twelve, '!n12'), true);
+  // Gates over all twelve names: assignments in the high masks count as much as the low ones.
+  const gate = (i: number): string => Array.from({ length: 12 }, (_, k) => ((i >> k) & 1 ? `n${k}` : `!n${k}`)).join(' && ');
+  const wide: Array<[string, string, boolean]> = [
+    [gate(4095), gate(4094), false], [gate(4095), 'n11 && n0', true], [gate(3000), '!n11 || n0', false], [gate(3000), 'n11 && !n0', true],
+    [gate(2048), 'n11', true], [gate(2048), '!n11', false], [gate(5), `${gate(6)} || ${gate(5)}`, true],
+  ];
+  for (const [a, b, want] of wide) assert.equal(K.contextsOverlap(a, b), want, `${a} / ${b}`);
 });
 
 test('binding rows and conflicts', () => {
@@ -117,6 +124,17 @@ test('binding rows and conflicts', () => {
   assert.deepEqual(K.findConflicts([{ key: 'mod+j', command: 'chat.new', when: 'codeTab' }, { key: 'mod+j', command: 'theme.toggle', when: '!codeTab' }, { key: 'mod+j', command: 'x.y' }], 'linux'), []);
   assert.equal(K.commandById('chat.new')?.label, 'New chat');
   assert.equal(K.commandById('toString'), null);
+  // An inherited name is no command anywhere: no binding row, no conflict, no resolution.
+  const proto = [{ key: 'mod+k', command: '__proto__' }, { key: 'mod+k', command: 'hasOwnProperty' }];
+  assert.equal(K.commandById('__proto__'), null);
+  assert.deepEqual(K.findConflicts(proto, 'linux'), []);
+  assert.equal(K.resolveCommand(ev('KeyK', 'k', { ctrl: true }), CLEAR, proto, 'linux'), 'palette.toggle');
+  assert.ok(K.effectiveBindings(proto).every((r) => !r.custom));
+  // Asked about one command, only the pairs it takes part in are reported.
+  const three = [{ key: 'mod+k', command: 'chat.new' }, { key: 'mod+j', command: 'theme.toggle' }, { key: 'mod+j', command: 'view.dashboard' }];
+  assert.equal(K.findConflicts(three, 'linux').length, 2);
+  assert.deepEqual(K.findConflicts(three, 'linux', 'chat.new').map((x) => x.commands), [['palette.toggle', 'chat.new']]);
+  assert.deepEqual(K.findConflicts(three, 'linux', 'view.dashboard').map((x) => x.commands), [['theme.toggle', 'view.dashboard']]);
 });
 
 test('display text and menu accelerators', () => {

@@ -1,0 +1,110 @@
+// The palette's actions that need answers a real main process does not give on demand (remote
+// sessions, a running turn) and the Keybindings table's failed save, over the page's modules
+// with a fake bridge.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as Keybindings from '../../../lib/shared/keybindings.ts';
+import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
+import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+import { create as createPalette } from '../../../renderer/features/palette.ts';
+import { create as createTable } from '../../../renderer/features/settings-keybindings.ts';
+
+type Rec = Record<string, any>;
+const g = globalThis as Rec;
+const toasts = (): string[] => standInLog().filter(([o, op]) => o === 'MrvUI' && op === 'toast').map(([, , a]) => String(a[0]));
+const item = (p: Rec, label: string): Rec => {
+  const hit = (p.buildPaletteItems(label) as Rec[]).find((i) => i.label === label);
+  assert.ok(hit, label);
+  return hit!;
+};
+
+test('Disconnect Remote ends idle connections and keeps the one a running turn rides on', async () => {
+  const remote = { host: 'build', hostName: 'build.example', user: 'ann', port: 22, folder: '/srv' };
+  const base = stateOf();
+  const chats = base.chats.map((c: Rec, i: number) => (i === 1 ? { ...c, remote } : c));
+  const sessions = [
+    { key: 'k-build', host: 'build', hostName: 'build.example', user: 'ann', port: 22, state: 'connected', label: 'ann@build' },
+    { key: 'k-lab', host: 'lab', hostName: 'lab.example', user: 'ann', port: 2222, state: 'connected', label: 'ann@lab' },
+    { key: 'k-old', host: 'old', user: 'ann', port: 22, state: 'error', label: 'ann@old' },
+  ];
+  const w = await bootWindow({ ...base, chats, runningChats: [chats[1].id] }, {
+    remoteStatus: () => ({ ok: true, sessions }),
+    remoteDisconnect: () => ({ ok: true }),
+  });
+  const palette = createPalette(w.app.contexts.palette as never) as Rec;
+  standInLog().length = 0;
+  await item(palette, 'Disconnect Remote').run();
+  assert.deepEqual(w.bridge.args('remoteDisconnect'), [['k-lab', true]], 'only the idle connected host, with its master');
+  assert.ok(toasts().some((t) => t === 'Kept ann@build connected — a turn is running on it'), toasts().join(' | '));
+  const cleared = w.bridge.args('updateChat').at(-1);
+  assert.deepEqual(cleared, [w.root.currentChatId, { remote: null }], 'the open chat leaves its remote target');
+
+  // With nothing running, every connected host goes.
+  w.bridge.state = { ...w.bridge.state, runningChats: [] };
+  (w.root as Rec).state = { ...(w.root as Rec).state, runningChats: [] };
+  await item(palette, 'Disconnect Remote').run();
+  assert.deepEqual(w.bridge.args('remoteDisconnect').slice(1), [['k-build', true], ['k-lab', true]]);
+});
+
+test('switching agent from the palette: saved for the next turn while one runs, silent when idle', async () => {
+  const base = stateOf();
+  const w = await bootWindow({ ...base, runningChats: [] });
+  const palette = createPalette(w.app.contexts.palette as never) as Rec;
+  const agents = (w.root as Rec).state.agents as Rec[];
+  const target = agents.find((a) => a.id !== (w.root as Rec).selectedAgentId && !a.hidden)!;
+  const chatId = w.root.currentChatId as string;
+  for (const running of [false, true]) {
+    (w.root as Rec).state = { ...(w.root as Rec).state, runningChats: running ? [chatId] : [] };
+    standInLog().length = 0;
+    await item(palette, target.name).run();
+    assert.equal((w.root as Rec).selectedAgentId, target.id);
+    assert.deepEqual(w.bridge.args('updateChat').at(-1), [chatId, { engine: 'cli', agentId: target.id }]);
+    assert.equal(toasts().includes('Agent saved for the next turn — the current turn continues on its current agent'), running, `running ${running}`);
+  }
+});
+
+test('a failed keybindings save tells the user and keeps the stored rules', async () => {
+  g.MrvKeybindings = Keybindings;
+  const stored = [{ key: 'mod+j', command: 'theme.toggle' }];
+  const w = await bootWindow({ ...stateOf(), settings: { ...stateOf().settings, keybindings: stored } }, {
+    setSetting: () => ({ ok: false, error: 'disk full' }),
+  });
+  const host = w.doc.createElement('div');
+  w.doc.body.appendChild(host);
+  const table = createTable(w.app.contexts.settings as Rec);
+  table.mount({ host });
+  standInLog().length = 0;
+  (host.querySelector('[data-kb-act="reset-all"]') as HTMLElement).click();
+  await w.settle(10);
+  assert.deepEqual(w.bridge.args('setSetting'), [['keybindings', []]]);
+  assert.ok(toasts().includes('Could not save keybindings'), toasts().join(' | '));
+  assert.deepEqual((w.root as Rec).state.settings.keybindings, stored, 'the window keeps the old rules');
+  assert.ok(host.querySelector('tr[data-kb-row="theme.toggle"] [data-kb-act="reset"]'), 'and the table still shows them');
+});
+
+test('settings hits: asked only for a query, scored like every item, and opened at their control', async () => {
+  const w = await bootWindow(stateOf());
+  const asked: unknown[][] = [];
+  const opened: unknown[] = [];
+  const hits = [
+    { key: 'reduceMotion', label: 'Reduce motion', section: 'Appearance', group: 'Motion' },
+    { key: 'fontSize', label: 'Font size', section: 'Appearance', group: '' },
+    { key: 'motionX', label: 'Motion <b>', section: '', group: 'Effects' },
+  ];
+  const ctx = Object.create(w.app.contexts.palette as object, {
+    searchSettings: { value: (...a: unknown[]) => { asked.push(a); return hits; } },
+    openSetting: { value: (key: unknown) => { opened.push(key); } },
+  });
+  const palette = createPalette(ctx) as Rec;
+  assert.ok(!(palette.buildPaletteItems('') as Rec[]).some((i) => i.group === 'Settings'));
+  assert.deepEqual(asked, [], 'no search for the empty query');
+  const found = (palette.buildPaletteItems('motion') as Rec[]).filter((i) => i.group === 'Settings');
+  assert.deepEqual(asked, [['motion', 6]]);
+  assert.deepEqual(found.map((i) => [i.label, i.hint]), [['Motion <b>', 'Effects'], ['Reduce motion', 'Appearance · Motion']], 'the label that starts with the query first; Font size dropped');
+  await found[1].run();
+  assert.deepEqual(opened, ['reduceMotion']);
+  // The list escapes what the Settings page hands it.
+  palette.setPaletteItems(found, 0);
+  assert.ok(w.$('#palette-list')!.innerHTML.includes('Motion &lt;b&gt;'));
+  assert.equal(w.$('#palette-list')!.querySelectorAll('b').length, 0);
+});
