@@ -164,6 +164,9 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await until(page, `document.getElementById('view-diagnostics').classList.contains('active') && !document.getElementById('view-settings').classList.contains('active')`, 10_000);
     await page.click('[data-view="code"]').catch(() => undefined);
     await open(page);
+    // The Keybindings table is the settings page's own section.
+    await page.click('[data-nav="shortcuts"]');
+    await until(page, `document.querySelectorAll('#settings-keybindings .kb-row').length > 10`, 10_000);
     await page.click('[data-nav="appearance"]');
     await page.waitForTimeout(400);
     await shoot(page, 'settings-appearance-1440x900');
