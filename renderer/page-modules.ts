@@ -24,6 +24,8 @@ import './features/dashboard.ts';
 // The native features panel of the agent cards: its markup, then its controller.
 import './features/agent-feature-list.ts';
 import './features/agent-features.ts';
+// The settings parts the settings view mounts: generated text, model tick lists, providers.
+import './features/settings/textgen.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';
