@@ -1,7 +1,7 @@
 // The "Titles & commits" part of the settings page (window global `MrvSettingsTextgen`): the switch,
 // agent, model and thinking level that write generated text, and the three purposes. It edits the
 // one `textGen` setting, always sent whole.
-import type { Rec } from '../util.ts';
+import { elementById, type Rec } from '../util.ts';
 import { createWriter } from './writes.ts';
 
 interface TextgenContext {
@@ -106,7 +106,7 @@ ${purposes}
   }
 
   function paint(): void {
-    const host = ctx.$(HOST);
+    const host = elementById(ctx, HOST);
     if (host) host.innerHTML = html();
   }
 
@@ -137,7 +137,7 @@ ${purposes}
 
   function mount(opts?: { rerender?: unknown } | null): void {
     if (typeof opts?.rerender === 'function') rerender = opts.rerender as () => unknown;
-    const host = ctx.$(HOST);
+    const host = elementById(ctx, HOST);
     if (!host) return;
     if (!wired.has(host)) {
       wired.add(host);
