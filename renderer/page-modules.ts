@@ -27,6 +27,7 @@ import './features/agent-features.ts';
 // The settings parts the settings view mounts: generated text, model tick lists, providers.
 import './features/settings/textgen.ts';
 import './features/settings/models.ts';
+import './features/settings/providers.ts';
 import './stand-ins/pages.ts';
 import './stand-ins/code.ts';
 import './features/code/panes.ts';
