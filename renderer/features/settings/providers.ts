@@ -233,7 +233,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
   function headHtml(p: ProviderEntry): string {
     const icon = typeof ctx.icon === 'function' ? ctx.icon(p.id, 'prov-icon-lg') : '';
     const up = p.update?.updateAvailable
-      ? `<button type="button" class="btn btn-primary" data-act="update" title="Opens Agent CLIs, where the update runs">${str(p.update.latestVersion) ? `Update to ${esc(p.update.latestVersion)}` : 'Update to latest'}</button>`
+      ? `<button type="button" class="btn primary" data-act="update" title="Opens Agent CLIs, where the update runs">${str(p.update.latestVersion) ? `Update to ${esc(p.update.latestVersion)}` : 'Update to latest'}</button>`
       : '';
     return `<div class="prov-head">${icon}<div><div class="prov-name">${esc(p.name)}${p.version ? ` <span class="badge" title="${esc(p.fullVersion)}">${esc(p.version)}</span>` : ''}</div>${statusHtml(p)}</div>${up}</div>`;
   }
