@@ -490,12 +490,19 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
         (rows.querySelector(`[data-env="${saved}"] [data-field="env-name"]`) as HTMLInputElement | null)?.focus();
         return;
       }
-      case 'secret':
+      case 'secret': {
+        // The window never holds a kept secret's value, so unmarking it would store it empty.
+        const row = list(rec(rec(settings().agentInstances)[id]).env)[envIdx];
+        if (row?.secret === true && row.hasValue === true && !str(row.value)) {
+          ctx.toast('Type the value again before unmarking it as secret — the stored value is never sent to this window.', 'error');
+          return;
+        }
         void saveInstance(id, (path, env) => {
           if (env[envIdx]) env[envIdx].secret = !env[envIdx].secret;
           return { path, env };
         });
         return;
+      }
       case 'env-remove':
         void saveInstance(id, (path, env) => ({ path, env: env.filter((_, k) => k !== envIdx) }));
         return;

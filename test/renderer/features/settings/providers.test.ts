@@ -320,6 +320,9 @@ test('the Advanced panel', async (t) => {
     await p.set('[data-env="0"] [data-field="env-name"]', 'API_KEY');
     assert.deepEqual(p.saved('agentInstances').claude.env, [{ name: 'API_KEY', value: 'sk-live-123', secret: true }, { name: 'BASE', value: 'b', secret: false }]);
     assert.doesNotMatch(JSON.stringify(p.ctx.state), /sk-live-123/);
+    await p.click('[data-env="0"] [data-act="secret"]');
+    assert.equal(p.saved('agentInstances').claude.env[0].value, 'sk-live-123', 'unmarking a kept secret would store it empty, so it is refused');
+    assert.match(String(p.toasts.at(-1)?.[0]), /Type the value again/);
     await p.set('[data-env="0"] [data-field="env-value"]', 'sk-new');
     assert.equal(p.saved('agentInstances').claude.env[0].value, 'sk-new');
   });
