@@ -91,6 +91,14 @@ test('a user edits generated text and provider settings in the real window, and 
     await shoot(page, 'settings-pages-1440x900');
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'settings-pages-900x700');
+    // Switching Claude off hides it from the pickers: the public state flags it, and the
+    // generated-text agent list keeps it only as the stored raw choice.
+    await page.click('#settings-providers [data-provider="claude"] [data-field="provider-on"]');
+    await until(page, `window.__ctx.state.agents.find((a) => a.id === 'claude')?.hidden === true`, 10_000);
+    assert.equal(((await page.evaluate(`mrv.getState()`)) as Rec).agents.find((a: Rec) => a.id === 'claude')?.hidden, true);
+    await page.evaluate(`MrvSettingsTextgen.create(window.__ctx).mount({})`);
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#settings-textgen [data-textgen="agentId"] option')].map((o) => o.textContent)`), ['Choose an agent…', 'claude']);
+    assert.equal(await page.evaluate(`document.querySelector('#settings-textgen [data-textgen="model"]').disabled`), true);
     assert.deepEqual(await page.evaluate('window.__toasts'), []);
     assert.deepEqual(errors, []);
   } finally {
