@@ -75,12 +75,23 @@ export function allowed(kind: ListKind, id: string, wl: unknown): boolean {
 }
 
 const words = (s: string): string => s.toLowerCase().replace(/[-_/]+/g, ' ');
+// Each keystroke searches the whole catalogue: the normalised text of a row is kept between them.
+const hayCache = new Map<string, string>();
+const hayOf = (text: string): string => {
+  let hay = hayCache.get(text);
+  if (hay === undefined) {
+    if (hayCache.size > 20_000) hayCache.clear();
+    hay = words(text);
+    hayCache.set(text, hay);
+  }
+  return hay;
+};
 
 export function matches(kind: ListKind, row: TickRow, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (!q) return true;
   if (kind === 'openrouter') return row.id.toLowerCase().includes(q);
-  const hay = words(`${row.name} ${row.id}`);
+  const hay = hayOf(`${row.name} ${row.id}`);
   return words(query).split(/\s+/).filter(Boolean).every((w) => hay.includes(w));
 }
 
@@ -103,7 +114,21 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
     return list((Array.isArray(agent?.models) ? agent.models : []).map((m: unknown) => (typeof m === 'string' ? { id: m } : m)));
   };
 
+  // Rows and allowed counts are kept while their sources are the same records, so a keystroke
+  // over a large catalogue only searches.
+  const rowsMemo = new Map<ListKind, { sources: unknown[]; rows: TickRow[] }>();
+  const countMemo = new WeakMap<TickRow[], { wl: unknown; a: number }>();
+
   function rowsOf(kind: ListKind, settings: Rec): TickRow[] {
+    const sources = kind === 'openrouter' ? [ctx.state?.gateway] : [catalogs[kind].rows, list(ctx.state?.agents).find((a) => a.id === kind)?.models, settings[KEYS[kind]]];
+    const memo = rowsMemo.get(kind);
+    if (memo && memo.sources.length === sources.length && memo.sources.every((v, i) => v === sources[i])) return memo.rows;
+    const rows = buildRows(kind, settings);
+    rowsMemo.set(kind, { sources, rows });
+    return rows;
+  }
+
+  function buildRows(kind: ListKind, settings: Rec): TickRow[] {
     if (kind === 'openrouter') return openRouterModelsFrom(ctx.state?.gateway).map((m) => ({ id: str(m.id), name: '' }));
     const live = catalogs[kind].rows;
     const source: Rec[] = live && live.length ? live : agentModels(kind);
@@ -132,14 +157,21 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
 
   function countLine(kind: ListKind, settings: Rec, rows: TickRow[], matching: number): string {
     const wl = settings[KEYS[kind]];
-    const a = kind === 'openrouter' ? (Array.isArray(wl) ? wl.length : rows.length) : rows.filter((r) => allowed(kind, r.id, wl)).length;
+    let a: number;
+    if (kind === 'openrouter') a = Array.isArray(wl) ? wl.length : rows.length;
+    else {
+      const memo = countMemo.get(rows);
+      a = memo && memo.wl === wl ? memo.a : rows.filter((r) => allowed(kind, r.id, wl)).length;
+      countMemo.set(rows, { wl, a });
+    }
     return `${a} allowed · ${matching} ${query.trim() ? 'shown' : 'listed'}`;
   }
 
-  function rowsHtml(kind: ListKind, settings: Rec, rows: TickRow[]): string {
+  /** The drawn rows: the first of those matching the query. */
+  function rowsHtml(kind: ListKind, settings: Rec, matching: TickRow[]): string {
     const wl = settings[KEYS[kind]];
     const on = Array.isArray(wl);
-    const shown = rows.filter((r) => matches(kind, r, query)).slice(0, DRAWN);
+    const shown = matching.slice(0, DRAWN);
     if (!shown.length) return '<div class="tick-empty">Nothing matches.</div>';
     return shown
       .map((r) => {
@@ -155,16 +187,16 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
     const rows = rowsOf(kind, settings);
     const wl = entriesOf(settings[KEYS[kind]]);
     const on = wl !== null;
-    const matching = rows.filter((r) => matches(kind, r, query)).length;
+    const matching = rows.filter((r) => matches(kind, r, query));
     const warn = kind === 'opencode' && on && !wl.some((e) => !e.startsWith('!')) ? `<p class="tick-warning" style="color:var(--warning,#d97706)">${ctx.esc(OC_WARNING)}</p>` : '';
     const buttons = kind === 'commandcode' ? [['all', 'Select all'], ['none', 'None']] : [['none', 'None'], ['shown', 'Check shown']];
     return `<input type="search" class="tick-search" placeholder="Search models…" aria-label="Search models" value="${ctx.esc(query)}">
 <div class="tick-list" data-ticklist="${kind}">
 <label class="set-row set-switch"><span>Limit to the models I tick</span><input type="checkbox" class="switch" data-tick-switch${on ? ' checked' : ''}></label>
 <p class="set-sub">${ctx.esc(EXPLAIN[kind](rows.length))}</p>${warn}
-<div class="tick-count">${ctx.esc(countLine(kind, settings, rows, matching))}</div>
+<div class="tick-count">${ctx.esc(countLine(kind, settings, rows, matching.length))}</div>
 <div class="tick-buttons">${buttons.map(([a, l]) => `<button type="button" class="btn btn-sm" data-tick-action="${a}">${l}</button>`).join('')}</div>
-<div class="tick-rows">${rowsHtml(kind, settings, rows)}</div></div>`;
+<div class="tick-rows">${rowsHtml(kind, settings, matching)}</div></div>`;
   }
 
   const wrap = (kind: ListKind, inner: string): string => `<div class="tick-wrap" data-tickwrap="${kind}">${inner}</div>`;
@@ -189,14 +221,18 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
 
   /** Redraws the rows and count line of every list of this kind on screen, not the page. */
   function repaintList(kind: ListKind): void {
+    const wraps = all(`[data-tickwrap="${kind}"]`);
+    if (!wraps.length) return;
     const settings = settingsNow();
     const rows = rowsOf(kind, settings);
-    const matching = rows.filter((r) => matches(kind, r, query)).length;
-    for (const w of all(`[data-tickwrap="${kind}"]`)) {
+    const matching = rows.filter((r) => matches(kind, r, query));
+    const rowsMarkup = rowsHtml(kind, settings, matching);
+    const count = countLine(kind, settings, rows, matching.length);
+    for (const w of wraps) {
       const rowsEl = w.querySelector('.tick-rows');
-      const count = w.querySelector('.tick-count');
-      if (rowsEl) rowsEl.innerHTML = rowsHtml(kind, settings, rows);
-      if (count) count.textContent = countLine(kind, settings, rows, matching);
+      const countEl = w.querySelector('.tick-count');
+      if (rowsEl) rowsEl.innerHTML = rowsMarkup;
+      if (countEl) countEl.textContent = count;
     }
   }
 
