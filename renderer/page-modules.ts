@@ -36,6 +36,10 @@ import './features/settings-accounts.ts';
 import './features/views.ts';
 // The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
 import './features/settings/helpers.ts';
+// The settings parts the page mounts: generated text, model tick lists, providers.
+import './features/settings/textgen.ts';
+import './features/settings/models.ts';
+import './features/settings/providers.ts';
 import './features/settings.ts';
 import './features/settings-keybindings.ts';
 import './features/palette.ts';

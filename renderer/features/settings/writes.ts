@@ -1,0 +1,55 @@
+// One write queue per settings part. Writes run one after another and each computes its value
+// when its turn comes, from the state the previous answer left, so two quick changes both land.
+import type { Rec } from '../util.ts';
+
+export type SettingsWrite = { key: string; value: unknown } | { patch: Rec };
+export type WriteResult = { ok: true; state: Rec } | { ok: false; error: string };
+
+interface WriterContext {
+  state: Rec | null | undefined;
+}
+
+const bridge = (): Rec | undefined => (globalThis as Rec).mrv;
+
+/** The answer of `settings:set`/`setMany` as a result: a state record, or the failure's message. */
+export function answerOf(answer: unknown): WriteResult {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, error: '' };
+  const rec = answer as Rec;
+  if (rec.ok === false) return { ok: false, error: typeof rec.error === 'string' ? rec.error : '' };
+  return { ok: true, state: rec };
+}
+
+export function createWriter(ctx: WriterContext) {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  async function perform(build: (settings: Rec) => SettingsWrite | null): Promise<WriteResult | null> {
+    const settings: Rec = ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {};
+    const write = build(settings);
+    if (!write) return null;
+    const mrv = bridge();
+    let answer: unknown;
+    try {
+      if ('patch' in write) {
+        if (typeof mrv?.setSettings !== 'function') return { ok: false, error: '' };
+        answer = await mrv.setSettings(write.patch);
+      } else {
+        if (typeof mrv?.setSetting !== 'function') return { ok: false, error: '' };
+        answer = await mrv.setSetting(write.key, write.value);
+      }
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : '' };
+    }
+    const out = answerOf(answer);
+    if (out.ok) ctx.state = out.state;
+    return out;
+  }
+
+  /** Queues a write; `build` sees the settings as the earlier writes answered them (null: nothing to write). */
+  function write(build: (settings: Rec) => SettingsWrite | null): Promise<WriteResult | null> {
+    const run = tail.then(() => perform(build));
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  return { write };
+}
