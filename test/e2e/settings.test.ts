@@ -164,6 +164,12 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await until(page, `document.getElementById('view-diagnostics').classList.contains('active') && !document.getElementById('view-settings').classList.contains('active')`, 10_000);
     await page.click('[data-view="code"]').catch(() => undefined);
     await open(page);
+    // The Providers page and the generated-text part are mounted in their sections.
+    await page.click('[data-nav="providers"]');
+    await until(page, `document.querySelectorAll('#settings-providers .prov-row').length >= 7 && !!document.querySelector('#settings-providers .prov-detail')`, 15_000);
+    await shoot(page, 'settings-providers-1440x900');
+    await page.click('[data-nav="textgen"]');
+    await until(page, `!!document.querySelector('#settings-textgen select, #settings-textgen input')`, 10_000);
     // The Keybindings table is the settings page's own section.
     await page.click('[data-nav="shortcuts"]');
     await until(page, `document.querySelectorAll('#settings-keybindings .kb-row').length > 10`, 10_000);
