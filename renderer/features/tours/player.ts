@@ -326,13 +326,17 @@ export const MrvExplainLauncher = Object.freeze({ refresh, openMenu });
 
 // ---- Inline hint ----
 
-let hint: { card: HTMLElement; loop: ReturnType<typeof setInterval> } | null = null;
+let hint: { card: HTMLElement; loop: ReturnType<typeof setInterval>; watch: ReturnType<typeof setInterval> } | null = null;
+// A sent prompt empties the field without an input event: while the hint shows, the field is
+// looked at this often, so the hint never stays over the split strip after /split was sent.
+const INLINE_WATCH_MS = 200;
 let attached: HTMLTextAreaElement | null = null;
 const SPLIT_RE = /^\/split(\s|$)/i;
 
 function hideHint(): void {
   if (!hint) return;
   clearInterval(hint.loop);
+  clearInterval(hint.watch);
   hint.card.remove();
   hint = null;
 }
@@ -369,7 +373,7 @@ function showHint(preview: Preview): void {
     hideHint();
   });
   composer.appendChild(card);
-  hint = { card, loop: setInterval(fill, INLINE_LOOP_MS) };
+  hint = { card, loop: setInterval(fill, INLINE_LOOP_MS), watch: setInterval(() => { if (!attached || !SPLIT_RE.test(attached.value)) hideHint(); }, INLINE_WATCH_MS) };
 }
 
 function decide(): void {

@@ -241,6 +241,12 @@ test('the /split hint: wanted for /split and a blank, not /splitter, not during 
   const before = d.querySelector('.explain-inline-stage .xp-layer');
   wait(6500);
   assert.notEqual(d.querySelector('.explain-inline-stage .xp-layer'), before, 'the storyboard is put in anew every 6500 ms');
+  // Sending the prompt empties the field without an input event: the hint goes within 200 ms
+  // instead of staying over the split strip.
+  input.value = '';
+  wait(200);
+  assert.equal(d.querySelector('.explain-inline'), null, 'gone once the field no longer holds /split');
+  assert.equal(type('/split x'), true);
   click(d.querySelector('.explain-inline-hide'));
   assert.equal(seen()['split-inline'], 'off');
   assert.equal(type('/split y'), false);
