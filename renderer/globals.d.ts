@@ -68,6 +68,7 @@ declare global {
     MrvAppAppearance: MrvAppAppearanceApi;
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
     MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
+    MrvOnboardingPolicy?: typeof import('../lib/shared/onboarding.ts');
     // --- end of interface kit and appearance ---
 
     // Modules the boot wires directly.
