@@ -182,6 +182,7 @@ declare global {
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
+    MrvSupport?: typeof import('./support-links.ts').MrvSupport;
     MrvShellEvents?: MrvFeatureModule;
     // The shell parts, created by its facade with one context, in wiring order.
     MrvShellWindow?: MrvFeatureModule;

@@ -128,6 +128,8 @@ import './features/shell/menus.ts';
 import './features/shell/drawer.ts';
 import './features/shell/palette.ts';
 import './features/shell/misc.ts';
+import './support-links.ts';
+import './features/report.ts';
 import './features/shell-events.ts';
 import './features/keyboard-events.ts';
 import './features/run-events.ts';

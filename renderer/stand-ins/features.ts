@@ -9,10 +9,6 @@ const createNotes = () => ({ ...ops('MrvNotes', ['toggleNotes', 'renderNotes', '
 feature('MrvNotes', createNotes);
 export type NotesOps = ReturnType<typeof createNotes>;
 
-const createReport = () => ops('MrvReport', ['wire', 'dispose']);
-feature('MrvReport', createReport);
-export type ReportOps = ReturnType<typeof createReport>;
-
 const createAppUpdates = () => ops('MrvAppUpdates', ['paint', 'start']);
 feature('MrvAppUpdates', createAppUpdates);
 export type AppUpdatesOps = ReturnType<typeof createAppUpdates>;
