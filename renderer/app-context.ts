@@ -37,7 +37,7 @@ import type { SplitDialogOps } from './features/split-dialog.ts';
 import type { SplitPanelOps } from './features/split-panel.ts';
 import type { SettingsOps, ViewsOps } from './stand-ins/pages.ts';
 import type { PaletteOps } from './stand-ins/code.ts';
-import type { OnboardingOps } from './stand-ins/onboarding.ts';
+import type { OnboardingOps } from './features/onboarding.ts';
 import type { RootFunctions } from './app-functions.ts';
 import type { MODES, RootState } from './app-state.ts';
 import type { MrvUIApi } from './ui/kit.ts';

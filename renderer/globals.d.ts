@@ -200,6 +200,7 @@ declare global {
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;
+    MrvOnboardingParts?: typeof import('./features/onboarding-parts.ts');
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
@@ -211,7 +212,7 @@ declare global {
     MrvCliChecks?: () => unknown;
     __mrvOrchestration?: Rec;
     /** The onboarding feature, published for the surfaces that open the setup. */
-    mrvSetup?: import('./stand-ins/onboarding.ts').OnboardingOps;
+    mrvSetup?: import('./features/onboarding.ts').OnboardingOps;
   }
 }
 

@@ -139,7 +139,8 @@ import './ui/appearance.ts';
 import './app-boot.ts';
 
 // Onboarding.
-import './stand-ins/onboarding.ts';
+import './features/onboarding-parts.ts';
+import './features/onboarding.ts';
 
 // The split dialog and strip, which the docked split panel's facade reaches through its global.
 import './features/split-dialog.ts';

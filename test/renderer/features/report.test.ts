@@ -91,7 +91,7 @@ test('hover, focus, a hidden document, reduced motion and motionMs 0 hold the fi
   run(t, WAIT_MS + LETTER_MS);
   assert.notEqual(label(), 'Share report', 'showing it resumes');
 
-  w.root.state.settings.motionMs = 0;
+  (w.root.state as Rec).settings.motionMs = 0;
   run(t, WAIT_MS * 4);
   assert.equal(label(), 'Share report', 'motionMs 0 holds the label');
 });
