@@ -237,3 +237,33 @@ test('a profile with history and a visible agent never gets the setup; every age
   assert.ok(hidden.$('dialog.setup-dialog'));
   await setupLater(hidden);
 });
+
+test('the project launch reuses the project on the chosen folder, and a failed launch says why in a toast', async (t) => {
+  const personas = [{ id: 'p1', name: 'Alpha', cwd: '/work/alpha', cli: 'claude' }];
+  const w = await fresh(t, { personas }, { pickFolder: '/work/alpha' });
+  const toasts: Array<[string, string]> = [];
+  (w.app.contexts.onboardingFeature as Rec).toast = (text: string, kind: string) => toasts.push([text, kind]);
+  await act(w, 'next');
+  await act(w, 'next');
+  await act(w, 'folder');
+  assert.equal(text(w, '[data-act="folder"]'), '/work/alpha');
+  await act(w, 'next');
+  await choose(w, 'setup-launch', 'project');
+  assert.equal(primary(w).textContent, 'Save and open project');
+  await act(w, 'next');
+  await w.app.boot;
+  await w.settle(10);
+  assert.equal(w.bridge.args('createPersona').length, 0, 'no second project on the same folder');
+  assert.deepEqual(w.bridge.args('createChat').at(-1), [{ agentId: 'claude', personaId: 'p1' }]);
+  assert.equal(w.root.currentPersonaId, 'p1');
+  assert.equal(w.bridge.args('completeSetup')[0][0].cwd, '/work/alpha');
+
+  w.bridge.answer('createChat', { chat: null, error: 'No room for another chat.' });
+  const again = g.mrvSetup.open();
+  await w.settle(10);
+  for (let i = 0; i < 3; i++) await act(w, 'next');
+  await act(w, 'next');
+  assert.equal(await again, true);
+  await w.settle(10);
+  assert.deepEqual(toasts.at(-1), ['No room for another chat.', 'error']);
+});
