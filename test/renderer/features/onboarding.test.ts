@@ -256,7 +256,7 @@ test('the project launch reuses the project on the chosen folder, and a failed l
   assert.equal(w.bridge.args('createPersona').length, 0, 'no second project on the same folder');
   assert.deepEqual(w.bridge.args('createChat').at(-1), [{ agentId: 'claude', personaId: 'p1' }]);
   assert.equal(w.root.currentPersonaId, 'p1');
-  assert.equal(w.bridge.args('completeSetup')[0][0].cwd, '/work/alpha');
+  assert.equal((w.bridge.args('completeSetup')[0][0] as Rec).cwd, '/work/alpha');
 
   w.bridge.answer('createChat', { chat: null, error: 'No room for another chat.' });
   const again = g.mrvSetup.open();
