@@ -175,6 +175,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '') === 'Still going'`, 20_000);
     const before = (await page.evaluate(`window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).runId`)) as string;
     await page.reload();
+    await putOffSetup(page);
     await booted();
     // State synchronisation sees the chat running and re-attaches it by itself.
     await until(page, `window.__mrvRoot.streams.has(${JSON.stringify(chatId)}) && (window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).text || '') === 'Still going'`, 20_000);
