@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage, until } from '../test/fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
@@ -89,6 +89,7 @@ async function oneRun(browser: Browser, pages: string, seeded: ReturnType<typeof
   try {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
     await until(page, 'document.querySelectorAll("#messages > [data-mid]").length > 0', 60_000);
     let long: Figure;

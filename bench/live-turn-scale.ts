@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { Store } from '../lib/store/store.ts';
-import { buildMainPage, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
 const PER_MS = Number(process.env.PER_MS ?? 0.5); // tool calls per millisecond: 500 a second
@@ -149,6 +149,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(log)?.[1]);
     const page = await context.newPage();
     await page.goto(url);
+    await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage, until } from '../test/fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
 
 const CHATS = Math.max(100, Number(process.env.CHATS) || 10_000);
@@ -50,6 +50,7 @@ try {
   let lastFrame = 0;
   page.on('websocket', (ws) => ws.on('framereceived', (f) => (lastFrame = Math.max(lastFrame, String(f.payload).length))));
   await page.goto(await windowAddress(main));
+  await putOffSetup(page);
   await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
   await until(page, `document.querySelectorAll('#persona-list .tree-chat').length > 0`, 120_000);
   // Every project open, as a user scanning the whole list has it.

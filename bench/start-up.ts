@@ -92,7 +92,8 @@ async function appRun(): Promise<{ address: number; interactive: number; booted:
     // The first request through the bridge the bench makes itself, as soon as the bridge object exists.
     const { browser, page } = await openInChromium(url, whenTrue('window.mrv', 'window.mrv.getState().then(() => true)'));
     const interactive = performance.now() - t0;
-    await page.evaluate(whenTrue('document.body && !document.body.classList.contains("setup-pending")'));
+    // A fresh profile boots into the first-run setup: its dialog showing is the window ready too.
+    await page.evaluate(whenTrue('document.body && (!document.body.classList.contains("setup-pending") || !!document.querySelector("dialog.setup-dialog .setup-head"))'));
     const booted = performance.now() - t0;
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const idleMiB = rssMiB(child.pid!);

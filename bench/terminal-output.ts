@@ -14,7 +14,7 @@ import * as pty from 'node-pty';
 import { WebSocketServer } from 'ws';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage, ROOT, until } from '../test/fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, until } from '../test/fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../test/fixtures/main-kit.ts';
 
 const ID = 'code_0_shell';
@@ -115,6 +115,7 @@ try {
   const refCtx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const ref: Page = await refCtx.newPage();
   await ref.goto(`file://${join(refDir, 'index.html')}`);
+  await putOffSetup(ref);
   await ref.evaluate(TIMER);
   await ref.evaluate(`new Promise((resolve) => {
     const term = new Terminal(${JSON.stringify(size.options)});

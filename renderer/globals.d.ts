@@ -68,6 +68,7 @@ declare global {
     MrvAppAppearance: MrvAppAppearanceApi;
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
     MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
+    MrvOnboardingPolicy?: typeof import('../lib/shared/onboarding.ts');
     // --- end of interface kit and appearance ---
 
     // Modules the boot wires directly.
@@ -189,6 +190,7 @@ declare global {
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
+    MrvSupport?: typeof import('./support-links.ts').MrvSupport;
     MrvShellEvents?: MrvFeatureModule;
     // The shell parts, created by its facade with one context, in wiring order.
     MrvShellWindow?: MrvFeatureModule;
@@ -206,6 +208,7 @@ declare global {
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;
+    MrvOnboardingParts?: typeof import('./features/onboarding-parts.ts');
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
@@ -219,7 +222,7 @@ declare global {
     /** The Settings page's operations, published for the surfaces that open it at one control. */
     MrvSettingsPage?: import('./features/settings.ts').SettingsOps;
     /** The onboarding feature, published for the surfaces that open the setup. */
-    mrvSetup?: import('./stand-ins/onboarding.ts').OnboardingOps;
+    mrvSetup?: import('./features/onboarding.ts').OnboardingOps;
   }
 }
 

@@ -97,7 +97,7 @@ import './features/note-transfer.ts';
 import './features/side-panel.ts';
 import './features/drag-resize.ts';
 
-// Features, every part before its facade, in creation order (those not built yet as stand-ins).
+// Features, every part before its facade, in creation order.
 import './features/project-menus.ts';
 import './features/project-tree.ts';
 import './features/chat-select.ts';
@@ -120,7 +120,6 @@ import './features/slash-commands/panel-views.ts';
 import './features/slash-commands/panel-info.ts';
 import './features/slash-commands/panel.ts';
 import './features/notes.ts';
-import './stand-ins/features.ts';
 // The application-update presenter (sidebar button, Settings update row).
 import './features/app-updates.ts';
 import './features/context-meter.ts';
@@ -150,6 +149,8 @@ import './features/shell/menus.ts';
 import './features/shell/drawer.ts';
 import './features/shell/palette.ts';
 import './features/shell/misc.ts';
+import './support-links.ts';
+import './features/report.ts';
 import './features/shell-events.ts';
 import './features/keyboard-events.ts';
 import './features/run-events.ts';
@@ -159,7 +160,8 @@ import './ui/appearance.ts';
 import './app-boot.ts';
 
 // Onboarding.
-import './stand-ins/onboarding.ts';
+import './features/onboarding-parts.ts';
+import './features/onboarding.ts';
 
 // The split dialog and strip, which the docked split panel's facade reaches through its global.
 import './features/split-dialog.ts';

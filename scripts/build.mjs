@@ -22,6 +22,7 @@ export const SHARED_PAGE_MODULES = [
   { entry: 'lib/shared/keybindings.ts', global: 'MrvKeybindings', out: 'shared/keybindings.js' },
   { entry: 'lib/shared/public-chats.ts', global: 'MrvPublicChats', out: 'shared/public-chats.js' },
   { entry: 'lib/shared/theme-tuning.ts', global: 'MrvThemeTuning', out: 'shared/theme-tuning.js' },
+  { entry: 'lib/shared/onboarding.ts', global: 'MrvOnboardingPolicy', out: 'shared/onboarding.js' },
 ];
 
 // Files of installed packages the page loads as they are: the terminal emulator and its sheet,

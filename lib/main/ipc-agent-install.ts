@@ -13,7 +13,7 @@ import * as nodeInstall from '../installs/node-install.ts';
 import { clear as clearUpdateChecks, firstVersion } from '../installs/cli-updates.ts';
 import { Attempts, messageOf, termSize, terminalId } from './install-runs.ts';
 import type { AgentRunnerView, InstallTerminals } from './ipc-agent-updates.ts';
-import { preferences } from './setup-preferences.ts';
+import { preferences } from '../shared/onboarding.ts';
 import type { IpcRegistry } from './types.ts';
 
 export const NODE_PROBE_MS = 8000;

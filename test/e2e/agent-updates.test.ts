@@ -10,7 +10,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), '../fixtures/installs/fake-updatable.sh');
@@ -101,6 +101,7 @@ test('a version that changed between two starts is noticed on the second start',
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
     const page = await context.newPage();
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
     const stop = async () => {
       await context.close();

@@ -11,7 +11,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 import { FAKE_MODELS } from '../fixtures/agents/models-kit.ts';
 
@@ -65,6 +65,7 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`);
     // The shared modules load in the page from the same files the main process runs.
     assert.equal(await page.evaluate(`typeof MrvProviderPrefs.applyModels === 'function' && MrvContextWindow.contextWindowFor('k3-256k').tokens`), 256_000);

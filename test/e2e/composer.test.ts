@@ -12,7 +12,7 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { gradientPng } from '../fixtures/png-kit.ts';
 
 /** An xclip that serves one PNG selection from a file and refuses every text target. */
@@ -66,6 +66,7 @@ test('composer in Chromium: a pasted picture is attached as a PNG path, pasted t
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
+    await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     const attachments = async () => (await page.evaluate('window.__mrvRoot.state && [...document.querySelectorAll("#attachments [data-att]")].length')) as number;
 

@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type WebSocketRoute } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 const BANNER_SHOWN = `(() => { const b = document.getElementById('connection-lost'); return !!b && !b.hidden && b.getBoundingClientRect().width > 0 && b.textContent.includes('Disconnected from Morvane'); })()`;
@@ -46,6 +46,7 @@ test('the window shows a lost connection to the main process and recovers when t
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, 'document.getElementById("chat-header-title").textContent === "Before"', 30_000);
     await until(page, `document.getElementById('messages').textContent.includes('Hello')`);
     assert.equal(await page.evaluate(BANNER_SHOWN), false, 'connected: no banner');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shoot, until } from '../fixtures/build-pages.ts';
+import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { claudeLine, codexContext, codexCount, codexMeta, lines, write } from '../fixtures/usage-home.ts';
 
@@ -60,6 +60,7 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
     const cached = (await page.evaluate(`localStorage.getItem('mrv.usage.reading.v1')`)) as string;
     assert.ok(JSON.parse(cached).base.activity);
     await page.reload();
+    await putOffSetup(page);
     await until(page, `!!window.__mrvRoot`, 30_000);
     await page.click('#sidebar [data-view="dashboard"]');
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 5_000);

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { wavTone, writeTracks } from '../fixtures/audio/tracks.ts';
+import { putOffSetup } from '../fixtures/build-pages.ts';
 
 const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
 
@@ -60,6 +61,7 @@ test('focus player: a refused start waits for a press; a gone file and a positio
       };
     })()`);
     await page.reload();
+    await putOffSetup(page);
     await until('the refused start', async () => (await status(page)) === 'Click anywhere once to allow sound');
     assert.equal((await el(page)).paused, true);
     // Any press in the window retries.

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { writeTracks } from '../fixtures/audio/tracks.ts';
-import { shoot } from '../fixtures/build-pages.ts';
+import { putOffSetup, shoot } from '../fixtures/build-pages.ts';
 
 const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
 const FAKE_PACTL = resolve('test/fixtures/audio/fake-pactl.mjs');
@@ -153,6 +153,7 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     await page.waitForTimeout(400);
     const left = (await el(page)).time;
     await page.reload();
+    await putOffSetup(page);
     const side = JSON.parse(readFileSync(join(userData, 'mrv-audio-position.json'), 'utf8')) as { file: string; time: number };
     assert.equal(side.file, 'a.wav');
     assert.ok(side.time >= left && side.time < left + 1, `the sidecar kept ${side.time}, left at ${left}`);
@@ -189,6 +190,7 @@ test('focus player: checkpoints stay rare, one per 15 s of playback and one afte
     );
     await page.clock.install();
     await page.reload();
+    await putOffSetup(page);
     await until(page, 'playing', async () => (await el(page)).time > 0.3);
     const afterLoad = sent.length;
     assert.ok(afterLoad >= 1, 'the load writes one');

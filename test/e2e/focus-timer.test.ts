@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
-import { shoot } from '../fixtures/build-pages.ts';
+import { putOffSetup, shoot } from '../fixtures/build-pages.ts';
 
 type Entry = { at: number; total: number; inApp: number; away: number };
 const text = async (page: Page, sel: string) => (await page.locator(sel).textContent()) ?? '';
@@ -44,6 +44,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
   try {
     await page.clock.install({ time: new Date(2026, 1, 20, 10, 0, 0) });
     await page.reload();
+    await putOffSetup(page);
     await page.waitForFunction('document.documentElement.dataset.mrvBridge === "connected"');
     await page.waitForSelector('#focus-timer-btn:not(.hidden)');
 

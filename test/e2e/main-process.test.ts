@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, ROOT, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, until } from '../fixtures/build-pages.ts';
 import { pushFromElsewhere, removeAll, withRemote } from '../fixtures/git-remote.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 import { SCHEMA_VERSION } from '../../lib/store/settings.ts';
@@ -44,6 +44,7 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(first.out())?.[1]);
     const page = await browser.newPage();
     await page.goto(url);
+    await putOffSetup(page);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
     const state = (await page.evaluate('window.mrv.getState()')) as { storePath: string; version: string; chats: unknown[]; settings: Record<string, unknown>; power: unknown };
     assert.equal(state.storePath, join(userData, 'mrv-store.json'));

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { PAGE_GLOBALS } from '../../renderer/app.ts';
 
 type Rec = Record<string, any>;
@@ -76,6 +76,7 @@ async function openWindow(browser: Browser, main: Main, init?: string): Promise<
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(session.url ?? (await main.url()));
+  await putOffSetup(page);
   session.url ??= page.url();
   await until(page, '!document.body.classList.contains("setup-pending")');
   return { page, errors };
@@ -249,8 +250,10 @@ test('the window boots on a fake bridge: failed or missing state, fixture states
   let pageUrl = '';
   const open = async (cfg: Rec): Promise<Page> => {
     const page = await context.newPage();
-    await page.addInitScript(`window.__fakeBridge = ${JSON.stringify(cfg)};`);
+    // Each page starts without a put-off setup of an earlier page (they share one origin's storage).
+    await page.addInitScript(`window.__fakeBridge = ${JSON.stringify(cfg)}; localStorage.removeItem('mrv.setupDraft.v1');`);
     await page.goto(pageUrl || (await main.url()));
+    await putOffSetup(page);
     pageUrl ||= page.url();
     return page;
   };

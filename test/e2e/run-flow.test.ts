@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -73,6 +73,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
+    await putOffSetup(page);
     const booted = () => until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)} && !!window.__ps`);
     await booted();
     const stored = async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
@@ -174,6 +175,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '') === 'Still going'`, 20_000);
     const before = (await page.evaluate(`window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).runId`)) as string;
     await page.reload();
+    await putOffSetup(page);
     await booted();
     // State synchronisation sees the chat running and re-attaches it by itself.
     await until(page, `window.__mrvRoot.streams.has(${JSON.stringify(chatId)}) && (window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).text || '') === 'Still going'`, 20_000);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, any>;
@@ -69,6 +69,7 @@ test('the sidebar tree and project details in Chromium against the real main pro
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, 'window.__mrvRoot && window.__mrvRoot.currentTab === "agent" && window.__mrvRoot.currentChatId !== null');
 
     // The tab highlight is measured, and moves to the tab switched to.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 test('a stored chat of 150 messages: the newest 100, "Show 50 earlier messages", and a reveal that keeps the reader’s place', async () => {
@@ -107,6 +107,7 @@ test('a stored chat of 450 messages: the page receives only its newest page, ear
     page.on('websocket', (ws) => ws.on('framereceived', (f) => (received += String(f.payload))));
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(await windowAddress(main));
+    await putOffSetup(page);
     await until(page, 'document.querySelectorAll("#messages > [data-mid]").length === 100', 30_000);
     const drawn = (): Promise<string[]> => page.evaluate('[...document.querySelectorAll("#messages > [data-mid]")].map((n) => n.getAttribute("data-mid"))') as Promise<string[]>;
     const sentIds = (from: number, to: number): string[] => ids.slice(from, to).filter((id) => received.includes(id));

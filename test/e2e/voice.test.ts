@@ -12,7 +12,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { encodeWav } from '../../renderer/lib/wav.ts';
 
 /**
@@ -83,6 +83,7 @@ async function open(prefix: string, prepare: (r: { dir: string; home: string; bi
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
+    await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     // The focus player is another piece of the window: here its busy signal is only recorded.
     await page.evaluate(`(() => { window.__busy = []; window.MrvFocus.setVoiceBusy = (b) => window.__busy.push(b); })()`);

@@ -2,8 +2,7 @@
 // folder and worktree chips, and new chat with its model carry-over.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 /** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
@@ -22,7 +21,6 @@ async function pick(w: W, menu: string, label: string): Promise<void> {
   row!.click();
   await w.settle(5);
 }
-const standInCalls = (owner: string, op: string): unknown[][] => standInLog().filter(([o, n]) => o === owner && n === op).map(([, , a]) => a);
 
 /** A bridge whose chat updates land in its state, as the main process would store them. */
 function storing(w: W): void {
@@ -101,9 +99,10 @@ test('an agent whose plan has no model toasts "CLI default"; with no visible age
   const hidden = stateOf();
   hidden.agents = hidden.agents.map((a: Rec) => ({ ...a, hidden: true }));
   const w2 = await bootWindow(hidden);
-  const before = standInCalls('MrvOnboarding', 'open').length;
+  await setupLater(w2);
+  assert.equal(w2.$('dialog.setup-dialog'), null);
   await click(w2, '#engine-chip-btn');
-  assert.equal(standInCalls('MrvOnboarding', 'open').length, before + 1);
+  assert.ok(w2.$('dialog.setup-dialog'), 'the setup opens instead of the menu');
   assert.ok(!shown(w2, 'engine-menu'));
 });
 
@@ -256,9 +255,12 @@ test('newChat without a project picks the first; from the Code tab it goes to th
   const none = stateOf({ supportedAgents: [{ id: 'claude', name: 'Claude Code' }] });
   none.agents = [];
   const w2 = await bootWindow(none);
+  await setupLater(w2);
   const made2 = creating(w2);
-  const before = standInCalls('MrvOnboarding', 'open').length;
-  await w2.F.newChat();
+  const opened = w2.F.newChat();
+  await w2.settle();
+  assert.ok(w2.$('dialog.setup-dialog'), 'the setup opens instead of a new chat');
+  await setupLater(w2);
+  await opened;
   assert.equal(made2.length, 0);
-  assert.equal(standInCalls('MrvOnboarding', 'open').length, before + 1);
 });

@@ -4,7 +4,7 @@
 // scope row's agent chip.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { askingChat, previewText, railActiveIndex, railGap, STICK_PX } from '../../../renderer/features/shell/messages.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -197,9 +197,10 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   const hidden = stateOf();
   hidden.agents = hidden.agents.map((a: Rec) => ({ ...a, hidden: true }));
   const w0 = await bootWindow(hidden);
-  const setups = calls('MrvOnboarding', 'open').length;
+  await setupLater(w0);
   w0.$('#scope-project-btn')!.click();
-  assert.equal(calls('MrvOnboarding', 'open').length, setups + 1);
+  await w0.settle();
+  assert.ok(w0.$('dialog.setup-dialog'), 'the setup opens instead of the menu');
 
   const native = stateOf();
   native.agents = native.agents.map((a: Rec) => ({ ...a, hidden: true }));

@@ -109,7 +109,11 @@ test('/new, /clear, /fork, /rename, /export and /resume', async () => {
   // No visible agent: the first-run setup opens instead.
   const creates = w.bridge.args('createChat').length;
   w.root.state = { ...w.root.state!, supportedAgents: [{ id: 'claude', name: 'Claude Code' }], agents: [{ id: 'claude', hidden: true }] };
-  await run(w, host('/new', 'new'));
+  const pending = run(w, host('/new', 'new'));
+  await w.settle();
+  assert.ok(w.$('dialog.setup-dialog'), 'the first-run setup opens instead');
+  (w.$('dialog.setup-dialog [data-act="later"]') as HTMLButtonElement).click();
+  await pending;
   assert.equal(w.bridge.args('createChat').length, creates);
   w.root.state = { ...w.root.state!, supportedAgents: undefined, agents: stateOf().agents };
 

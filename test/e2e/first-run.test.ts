@@ -1,0 +1,121 @@
+// A new user's first launch in headless Chromium against the real main process, with fake Claude
+// Code and Codex programs on PATH and one window profile kept across launches: the setup hides
+// the workspace, "Set up later" on the last step keeps the draft, the next launch resumes there,
+// and saving stores the choices and opens a new chat. Then the rail's report button copies the
+// diagnostics and hands the community link to the system's opener (a recording fake xdg-open).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
+import { putFake } from '../fixtures/agents/cli-kit.ts';
+import { PEER_BIN } from '../peers/peer-kit.ts';
+
+const head = 'document.querySelector("dialog.setup-dialog .setup-head")?.textContent';
+const title = 'document.querySelector("dialog.setup-dialog h2")?.textContent';
+
+async function launch(dir: string, env: NodeJS.ProcessEnv): Promise<{ main: MainProcess; context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const main = startMain(env);
+  const context = await chromium.launchPersistentContext(join(dir, 'window-profile'), { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true, viewport: { width: 1440, height: 900 } });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(await windowAddress(main));
+  await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+  return {
+    main,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      main.child.kill('SIGTERM');
+      await main.exited;
+    },
+  };
+}
+
+const press = async (page: Page, act: string): Promise<void> => {
+  const sel = `dialog.setup-dialog [data-act="${act}"]`;
+  await until(page, `!!document.querySelector('${sel}') && !document.querySelector('${sel}').disabled`, 60_000);
+  await page.click(sel);
+};
+
+test('first launch: setup hidden workspace, a draft across launches, the saved choices and a new chat; the report button', { timeout: 300_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-first-run-'));
+  const home = join(dir, 'home');
+  const bin = join(dir, 'bin');
+  const userData = join(dir, 'user-data');
+  for (const d of [home, bin, userData]) mkdirSync(d, { recursive: true });
+  for (const program of ['claude', 'codex']) putFake(bin, program);
+  writeFileSync(join(bin, 'scenario.json'), '{}');
+  const opened = join(dir, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const PATH = `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`;
+  const env = { ...process.env, PATH, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, MRV_TASKS_DIR: join(dir, 'tasks') };
+
+  const first = await launch(dir, env);
+  try {
+    const { page } = first;
+    await until(page, `${head} === "Mrv setup · 1 / 4"`, 60_000);
+    assert.equal(await page.evaluate('document.body.classList.contains("setup-pending")'), true, 'the workspace is hidden behind the setup');
+    await until(page, '[...document.querySelectorAll("dialog.setup-dialog [data-act=toggle]")].map((e) => e.dataset.agent + ":" + e.textContent).join() === "claude:Using,codex:Using"', 60_000);
+    await shoot(page, 'first-run-step1-1440');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'first-run-step1-900');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('dialog.setup-dialog [data-act="toggle"][data-agent="codex"]');
+    await press(page, 'next');
+    await until(page, `${title} === "Connect your accounts"`);
+    await press(page, 'next');
+    await until(page, `${title} === "Make Mrv yours"`);
+    await shoot(page, 'first-run-step3-1440');
+    await press(page, 'next');
+    await until(page, `${title} === "Review your setup"`);
+    await shoot(page, 'first-run-step4-1440');
+    await press(page, 'later');
+    await until(page, '!document.body.classList.contains("setup-pending") && !document.querySelector("dialog.setup-dialog")');
+    const kept = JSON.parse(String(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")')));
+    assert.deepEqual([kept.step, kept.agents], [3, ['claude']]);
+  } finally {
+    await first.close();
+  }
+
+  const second = await launch(dir, env);
+  try {
+    const { page } = second;
+    await until(page, `${title} === "Review your setup"`, 60_000);
+    assert.equal(await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="next"]').textContent`), 'Save and start conversation');
+    await press(page, 'next');
+    await until(page, '!document.querySelector("dialog.setup-dialog") && !document.body.classList.contains("setup-pending")', 60_000);
+    await until(page, '!!window.__mrvRoot.currentChatId', 60_000);
+    assert.equal(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")'), null, 'the draft went with the save');
+    const settings = await waitFor(() => {
+      const s = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8')).settings ?? {};
+      return s.setupCompletedAt ? s : null;
+    });
+    assert.equal(settings.defaultEngine, 'cli');
+    assert.equal(settings.defaultAgent, 'claude');
+    assert.equal(settings.defaultMode, 'code');
+    assert.equal(settings.providerPrefs?.codex?.disabled, true);
+    assert.notEqual(settings.providerPrefs?.claude?.disabled, true);
+    const chat = await page.evaluate('window.__mrvRoot.state.chats.find((c) => c.id === window.__mrvRoot.currentChatId)') as Record<string, unknown>;
+    assert.equal(chat.agentId, 'claude');
+
+    // The report button: copy and the community link through the system's opener.
+    await page.click('#rail-report');
+    const link = await page.evaluate('MrvSupport.discord');
+    await waitFor(() => {
+      try {
+        return readFileSync(opened, 'utf8').includes(String(link));
+      } catch {
+        return false;
+      }
+    }, 30_000);
+    await until(page, '[...document.querySelectorAll("#toasts .toast")].some((t) => t.textContent.includes("Diagnostics copied"))', 30_000);
+  } finally {
+    await second.close();
+  }
+});
