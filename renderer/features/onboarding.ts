@@ -279,14 +279,14 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
       else if (s.state === 'error') line = str(s.error) || 'Could not check sign-ins. Retry to check again.';
       else if (s.state === 'unknown') line = 'Sign-in not verified';
       if (s.state === 'signed-in' || s.state === 'shared') k++;
-      if (s.state === 'error') right = btn('signin-retry', 'Retry');
+      if (s.state === 'error') right = btn('signin-retry', 'Retry', { attrs: ' data-account="retry"' });
       else if (s.state !== 'loading' && s.state !== 'shared' && s.state !== 'none' && accounts?.accountRow?.(id)) {
-        right = btn('signin', s.state === 'signed-in' ? 'Sign in again' : 'Sign in', { primary: s.state !== 'signed-in', disabled: busy(), attrs: ` data-agent="${esc(id)}" data-profile="${esc(str(s.profile) || 'default')}"` });
+        right = btn('signin', s.state === 'signed-in' ? 'Sign in again' : 'Sign in', { primary: s.state !== 'signed-in', disabled: busy(), attrs: ` data-account="login" data-agent="${esc(id)}" data-profile="${esc(str(s.profile) || 'default')}"` });
       }
       return `<div class="setup-row">${logo(r)}<div class="setup-row-text"><div class="setup-row-name">${esc(nameOf(id))}</div><div class="setup-row-note">${line ? esc(line) : placeholder}</div></div><div class="setup-row-end">${right}</div></div>`;
     }).join('');
     return `<p class="setup-text">Sign in so each agent can answer. You use your own account with that provider. You can also do this later in Settings.</p><div class="setup-rows">${body}</div>
-      <div class="setup-foot"><span class="setup-status">${esc(`${k} of ${agents.length} signed in`)}</span>${btn('signin-check', 'Check again', { disabled: busy() })}</div>`;
+      <div class="setup-foot"><span class="setup-status">${esc(`${k} of ${agents.length} signed in`)}</span>${btn('signin-check', 'Check again', { disabled: busy(), attrs: ' data-account="retry"' })}</div>`;
   }
 
   function modelOptions(): string {

@@ -267,3 +267,17 @@ test('the project launch reuses the project on the chosen folder, and a failed l
   await w.settle(10);
   assert.deepEqual(toasts.at(-1), ['No room for another chat.', 'error']);
 });
+
+test('the accounts step signs an agent in through the saved sign-ins part, and Check again reads the list anew', async (t) => {
+  const accounts = { ok: true, accounts: [{ id: 'claude', name: 'Claude Code', active: 'default', installed: true, profiles: [{ id: 'default', name: 'Default', status: 'signed-out' }] }], unsupported: [] };
+  const w = await fresh(t, {}, { accountList: () => accounts, accountLogin: () => new Promise(() => {}) });
+  await act(w, 'next');
+  assert.equal(text(w, 'h2'), 'Connect your accounts');
+  await w.settle(20);
+  const lists = w.bridge.args('accountList').length;
+  await act(w, 'signin-check');
+  await w.settle(20);
+  assert.ok(w.bridge.args('accountList').length > lists, 'Check again reads the sign-ins again');
+  await act(w, 'signin', 'claude');
+  assert.deepEqual(w.bridge.args('accountLogin')[0]?.slice(0, 2), ['claude', 'default'], 'the sign-in starts for the agent and its active profile');
+});
