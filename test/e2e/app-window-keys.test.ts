@@ -5,13 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { findChromium, launchAppWindow } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 const has = (program: string): boolean => {
   try {
@@ -37,7 +38,12 @@ test('the app window hands command chords typed on a real keyboard to the page',
   store.setSetting('lastChatId', chat.id);
   store.flush({ durable: true });
   const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
+  // An installed agent, so a new chat (Ctrl+N) gets one instead of opening the first-run setup.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  putFake(bin, 'claude');
+  writeFileSync(join(bin, 'scenario.json'), '{}');
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   const oldDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
   delete process.env.WAYLAND_DISPLAY;
@@ -46,6 +52,7 @@ test('the app window hands command chords typed on a real keyboard to the page',
     await new Promise((r) => setTimeout(r, 500));
     const { context, page } = await launchAppWindow({ executablePath: findChromium()!, profileDir: join(dir, 'profile'), url: await windowAddress(main), extraArgs: [] });
     closeWindow = () => context.close();
+    await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     // What the page receives first, before any of its own handlers.
     await page.evaluate('window.__got = []; window.addEventListener("keydown", (e) => { if (e.ctrlKey) window.__got.push(e.code); }, true)');

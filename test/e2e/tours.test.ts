@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 const SEEN = `(() => { try { return JSON.parse(localStorage.getItem('mrv.explain.v1') || '{}'); } catch { return {}; } })()`;
@@ -176,6 +176,8 @@ test('tours: a skipped tour stays skipped across two starts on one user-data fol
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       await page.goto(await windowAddress(main));
       await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+      // Without an agent program on PATH the first-run setup opens first; a tour waits for it.
+      await putOffSetup(page);
       await check(page);
     } finally {
       await ctx.close();
