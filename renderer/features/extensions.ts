@@ -226,6 +226,15 @@ export function create(ctx: Rec) {
 <div class="ext-list" data-ext-area="list" aria-live="polite"></div>`;
   }
 
+  // What each area was last given: an unchanged area is left as it is, so a poll's repaint never
+  // swaps a button out from under a click (or a hover, or a scrolled list).
+  const drawn = new WeakMap<Element, string>();
+  function setHtml(el: Element | null, html: string): void {
+    if (!el || drawn.get(el) === html) return;
+    el.innerHTML = html;
+    drawn.set(el, html);
+  }
+
   function paint(): void {
     const host = st.mountedHost;
     if (!host || !host.isConnected) return;
@@ -250,17 +259,13 @@ export function create(ctx: Rec) {
         ? 'Command Code calls its extension packages mods. They can add commands, tools and hooks.'
         : KINDS.find(([k]) => k === st.kind)?.[2] ?? '';
     }
-    const actions = area('actions');
-    if (actions) actions.innerHTML = actionsHtml();
+    setHtml(area('actions'), actionsHtml());
     const error = area('error');
     if (error) error.textContent = st.error;
-    const review = area('review');
-    if (review) review.innerHTML = reviewHtml();
+    setHtml(area('review'), reviewHtml());
     paintEditor();
-    const job = area('job');
-    if (job) job.innerHTML = jobHtml();
-    const listArea = area('list');
-    if (listArea) listArea.innerHTML = st.view === 'library' ? libraryHtml() : installedHtml();
+    setHtml(area('job'), jobHtml());
+    setHtml(area('list'), st.view === 'library' ? libraryHtml() : installedHtml());
   }
 
   function actionsHtml(): string {

@@ -280,6 +280,10 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('#view-extensions [data-ext="confirm"]');
     await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin running' && !!${view}.querySelector('[data-ext="job-stop"]')`, 20_000);
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), true, 'the agent stays while a job runs');
+    // Polls that change nothing leave the card as it is: a click on Stop is never lost to a repaint.
+    await page.evaluate(`${view}.querySelector('[data-ext="job-stop"]').dataset.kept = '1'`);
+    await page.waitForTimeout(1500);
+    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="job-stop"]')?.dataset.kept ?? ''`), '1', 'the same Stop button across polls');
     await page.click('#view-extensions [data-ext="job-stop"]');
     await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin canceled'`, 20_000);
     await until(page, `!!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
