@@ -143,6 +143,10 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   function focusTerm(id: string): void {
     const v = shared.terms.get(id);
     if (!v || !v.el.isConnected) return;
+    // A pane focus asked for after a layout change must not take the keyboard from Settings or a
+    // dialog the user opened since.
+    const doc = v.el.ownerDocument;
+    if (doc.getElementById('view-settings')?.classList.contains('active') || doc.querySelector('dialog[open]') || doc.getElementById('dialog')?.classList.contains('hidden') === false) return;
     guard(() => v.term.focus());
   }
 
