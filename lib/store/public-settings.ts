@@ -66,8 +66,9 @@ export function publicSettings(settings?: Settings | null): Settings {
 
 /**
  * An `agentInstances` value coming back from a window, with each secret row that arrives empty
- * and marked `hasValue` given back the value stored under the same agent and name. Without this a
- * save from the settings page would wipe every secret it was never shown.
+ * and marked `hasValue` given back the value stored under the same agent and name (or the name in
+ * `keptName`, for a row the page renamed). Without this a save from the settings page would wipe
+ * every secret it was never shown.
  */
 export function mergeSecretEnv(incoming: unknown, stored: unknown): unknown {
   if (!isRecord(incoming)) return incoming;
@@ -82,9 +83,13 @@ export function mergeSecretEnv(incoming: unknown, stored: unknown): unknown {
     out[agentId] = {
       ...entry,
       env: entry.env.map((row) => {
-        if (!isRecord(row) || row.secret !== true || row.hasValue !== true || (row.value !== '' && row.value != null)) return row;
-        const prior = storedRows.find((r) => isRecord(r) && r.name === row.name) as Rec | undefined;
-        const { hasValue: _marker, ...rest } = row;
+        if (!isRecord(row)) return row;
+        // `keptName` names the stored row a renamed secret came from; it is never stored.
+        const { keptName, ...own } = row;
+        if (own.secret !== true || own.hasValue !== true || (own.value !== '' && own.value != null)) return own;
+        const from = typeof keptName === 'string' && keptName ? keptName : own.name;
+        const prior = storedRows.find((r) => isRecord(r) && r.name === from) as Rec | undefined;
+        const { hasValue: _marker, ...rest } = own;
         return prior && typeof prior.value === 'string' ? { ...rest, value: prior.value } : rest;
       }),
     };

@@ -568,9 +568,14 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
         while (env.length < idx) env.push({ name: '', value: '' });
         const prior = env[idx] ?? {};
         const next: Rec = { ...prior, name, value };
-        // An untouched kept secret goes back empty and marked, and the main process keeps its value.
-        if (prior.secret === true && prior.hasValue === true && value === '' && prior.name === name) next.hasValue = true;
-        else delete next.hasValue;
+        // An untouched kept secret goes back empty and marked, and the main process keeps its value;
+        // a renamed one also names the row it came from.
+        delete next.keptName;
+        if (prior.secret === true && prior.hasValue === true && value === '') {
+          next.hasValue = true;
+          const from = typeof prior.keptName === 'string' && prior.keptName ? prior.keptName : prior.name;
+          if (from !== name) next.keptName = from;
+        } else delete next.hasValue;
         env[idx] = next;
         return { path, env };
       });

@@ -82,10 +82,14 @@ test('a secret row sent back empty with its marker keeps the stored value', () =
     [{ name: 'API_KEY', value: '', secret: true }, ''], // cleared on purpose: no marker
     [{ name: 'API_KEY', value: '', secret: false, hasValue: true }, ''], // no longer secret: shown, so empty is meant
     [{ name: 'OTHER', value: '', secret: true, hasValue: true }, ''], // no stored row of that name
+    [{ name: 'RENAMED', value: '', secret: true, hasValue: true, keptName: 'API_KEY' }, 'sk-live-123'], // renamed on the page
+    [{ name: 'RENAMED', value: 'typed', secret: true, hasValue: true, keptName: 'API_KEY' }, 'typed'], // renamed and typed
+    [{ name: 'RENAMED', value: '', secret: true, keptName: 'API_KEY' }, ''], // renamed and cleared on purpose
   ];
   for (const [row, value] of cases) {
     const out = mergeSecretEnv({ claude: { env: [row] } }, stored) as { claude: { env: Record<string, unknown>[] } };
     assert.equal(out.claude.env[0].value, value, JSON.stringify(row));
+    assert.equal('keptName' in out.claude.env[0], false, 'the rename marker is never stored');
   }
   const other = mergeSecretEnv({ grok: { env: [{ name: 'API_KEY', value: '', secret: true, hasValue: true }] } }, stored) as { grok: { env: Record<string, unknown>[] } };
   assert.equal(other.grok.env[0].value, '', "another agent's secret is never borrowed");

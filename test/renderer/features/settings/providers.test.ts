@@ -326,4 +326,14 @@ test('the Advanced panel', async (t) => {
     await p.set('[data-env="0"] [data-field="env-value"]', 'sk-new');
     assert.equal(p.saved('agentInstances').claude.env[0].value, 'sk-new');
   });
+
+  await t.test('renaming a kept secret keeps its value, through more than one rename', async () => {
+    const p = page({ agentInstances: { claude: { binaryPath: '', env: [{ name: 'API_KEY', value: 'sk-live-123', secret: true }] } } });
+    p.part.mount({});
+    await p.set('[data-env="0"] [data-field="env-name"]', 'ANTHROPIC_KEY');
+    assert.deepEqual(p.saved('agentInstances').claude.env, [{ name: 'ANTHROPIC_KEY', value: 'sk-live-123', secret: true }]);
+    await p.set('[data-env="0"] [data-field="env-name"]', 'ANTHROPIC_API_KEY');
+    assert.deepEqual(p.saved('agentInstances').claude.env, [{ name: 'ANTHROPIC_API_KEY', value: 'sk-live-123', secret: true }]);
+    assert.doesNotMatch(JSON.stringify(p.ctx.state), /sk-live-123/);
+  });
 });
