@@ -12,6 +12,8 @@ import './features/attach-stack.ts';
 import './icons/agent-icons.ts';
 import './icons/ds-icons.ts';
 import './features/split-model-picker.ts';
+// Notes dragged from the main window's dock are taken by the composer's drop.
+import './features/note-transfer.ts';
 import { start } from './split/page.ts';
 
 // The page's context, for the page's own checks in the developer tools and tests.

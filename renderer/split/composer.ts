@@ -184,7 +184,9 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
     if (!dt) return;
     e.preventDefault();
     const notes = (g as Rec).MrvNoteTransfer as { accept?(ev: DragEvent, opts: Rec): boolean } | undefined;
-    if (notes?.accept && quietly(() => notes.accept!(e, { insert: (t: string) => insertText(t) })) === true) return;
+    // The transfer puts the notes between blank lines at the caret, their pictures as path mentions.
+    const opts = { input: input(), composer: byId('split-composer') };
+    if (notes?.accept && quietly(() => notes.accept!(e, opts)) === true) return;
     const files = Array.from(dt.files ?? []);
     if (files.length) {
       for (const f of files) {

@@ -32,6 +32,7 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
   const splitId = seed.createSplit(parentId, 'check the links')!.id;
   seed.appendMessage(splitId, { role: 'user', text: 'look at the footer' });
   seed.appendMessage(splitId, { role: 'assistant', text: 'Footer has two links.' });
+  const note = seed.addNote({ text: 'The footer link to /about is broken' })!;
   seed.setSetting('lastChatId', parentId);
   seed.setSetting('lastPersonaId', project.id);
   seed.flush({ durable: true });
@@ -97,6 +98,17 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await until(sp, `!document.querySelector('#split-thread [data-live]') && document.getElementById('split-run-state').textContent === 'Finished'`);
     assert.equal(await sev(`document.getElementById('split-hint').textContent`), 'Enter to send');
     assert.equal(await sev(`document.querySelectorAll('#split-thread .msg-assistant').length`), 2, 'the finished turn is drawn once');
+
+    // Notes dragged from the main window's dock land in the follow-up input at the caret.
+    await sp.fill('#split-input', 'Also:');
+    await sev(`(() => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-mrv-notes', ${J(J([note.id]))});
+      document.getElementById('split-composer').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    })()`);
+    await until(sp, `document.getElementById('split-input').value.includes('The footer link to /about is broken')`);
+    assert.match(await sev<string>(`document.getElementById('split-input').value`), /^Also:\n\n[^]*The footer link to \/about is broken/);
+    await sp.fill('#split-input', '');
 
     // Chips and slash commands write the split alone.
     await sp.fill('#split-input', '/');
