@@ -4,6 +4,7 @@
 // Only the answer to the latest update is drawn; every outside value is escaped.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import { WINDOW_WORDS } from './slash-commands/settings.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../records.ts';
 
@@ -164,7 +165,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
 
   async function updateSlashMenu(): Promise<void> {
     const value = str(box()?.value);
-    if (!value.startsWith('/') || /\s/.test(value)) return hideSlashMenu();
+    // A word the window answers itself closes the menu, so Enter runs it rather than a near row.
+    if (!value.startsWith('/') || /\s/.test(value) || WINDOW_WORDS.has(value)) return hideSlashMenu();
     const gen = ++slashGen;
     const agentId = menuAgent();
     let rows: Rec[];
@@ -223,6 +225,7 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
     const name = cut < 0 ? typed : typed.slice(0, cut);
     const args = cut < 0 ? '' : typed.slice(cut).trim();
     if ((ctx.currentChatId ?? null) !== chatBefore) return 'kept';
+    if (WINDOW_WORDS.has(name)) return (await ctx.executeSlash({ cmd: name, client: true, source: 'client' }, args)) === false ? 'kept' : true;
     const row = rows.find((r) => r.cmd === name);
     if (!row) {
       ctx.toast(`Unknown command ${name} for ${agentId}`, 'error');

@@ -66,6 +66,16 @@ test('the slash menu lists the main process’s commands and runs the window’s
     await until(page, `window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => ((c && c.chat) || c || {}).title === 'Slash walk-through')`);
     await until(page, `document.getElementById('prompt-input').value === ''`);
 
+    // The shortcut sheet is the window's own typed word, with no menu row.
+    await page.keyboard.type('/shortcuts');
+    await until(page, `document.getElementById('slash-menu').classList.contains('hidden')`);
+    await page.keyboard.press('Enter');
+    await until(page, `!document.getElementById('dialog').classList.contains('hidden') && document.getElementById('dialog-box').textContent.includes('Keyboard shortcuts')`);
+    assert.equal(await page.inputValue('#prompt-input'), '');
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('dialog').classList.contains('hidden')`);
+    await page.click('#prompt-input');
+
     // A path is not a command: the toast names it and the text stays.
     await page.keyboard.type('/usr/bin/env is where node lives?');
     await page.keyboard.press('Enter');

@@ -174,6 +174,17 @@ test('in-app dictation: the voice bar records, Enter transcribes at the caret, E
     await until(page, `!${shown('voice-bar')}`);
     assert.deepEqual(await page.evaluate(`window.__streams.map((s) => s.getTracks().map((t) => t.readyState))`), [['ended']], 'one capture, and its microphone released');
 
+    // "/voice" typed in the box starts the same recording and leaves the box empty.
+    const before = clipFiles().length;
+    await page.fill('#prompt-input', '/voice');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, shown('voice-bar'));
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await until(page, `!${shown('voice-bar')} && ${shown('prompt-input')}`);
+    assert.equal(await page.inputValue('#prompt-input'), '');
+    assert.equal(clipFiles().length, before, 'discarded: nothing transcribed');
+
     // 5. With a server address that answers nothing, the outside program is asked to take over;
     //    it is not there, so both failures are shown.
     await page.evaluate(`mrv.setSetting('sttUrl', 'http://127.0.0.1:9')`);

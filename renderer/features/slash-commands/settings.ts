@@ -1,5 +1,5 @@
-// The settings commands: the next theme, the usage dashboard, and the settings view for signing
-// agent programs in.
+// The settings commands: the next theme, the usage dashboard, the settings view for signing
+// agent programs in, the shortcut list and dictation.
 // Each answers true for its own words and false for any other word.
 import { str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
@@ -16,6 +16,15 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       ctx.switchView('dashboard');
       return true;
     }
+    if (word === '/shortcuts') {
+      // The sheet stays open after the command has been taken; its promise ends when it closes.
+      void Promise.resolve(ctx.showShortcuts()).catch(() => {});
+      return true;
+    }
+    if (word === '/voice') {
+      await (globalThis as Rec).MrvVoice?.toggleOrBridge?.();
+      return true;
+    }
     if (word === '/login') {
       ctx.switchView('settings');
       ctx.toast('Sign each CLI in under Settings', '');
@@ -25,5 +34,11 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   }
   return { run };
 }
+
+/**
+ * Words the window answers itself when typed, for every agent. They have no menu row: the menu
+ * lists the agent's commands, and feature discovery reads that list for what the program offers.
+ */
+export const WINDOW_WORDS: ReadonlySet<string> = new Set(['/voice', '/shortcuts']);
 
 (globalThis as Rec).MrvSlashSettings = { create };

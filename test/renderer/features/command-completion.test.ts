@@ -223,6 +223,17 @@ test('a typed command: found by its exact word with its arguments, unknown words
   assert.equal(await comp(w).handleSlashInput('/Rename x'), 'kept', 'case matters');
   assert.deepEqual(toasts(w).slice(-2), [['Unknown command /usr/bin/env for claude', 'error'], ['Unknown command /Rename for claude', 'error']]);
   assert.equal(w.ran.length, 2);
+  // Dictation and the shortcut sheet are typed words of the window's own: no menu row, and the
+  // menu closes on them so Enter runs them rather than a near row.
+  for (const word of ['/voice', '/shortcuts']) {
+    await type(w, word.slice(0, 3));
+    assert.equal(hidden(w, 'slash-menu'), false, `${word.slice(0, 3)} shows near rows`);
+    await type(w, word);
+    assert.equal(hidden(w, 'slash-menu'), true, word);
+    assert.equal(await comp(w).handleSlashInput(word), true, word);
+    assert.deepEqual(w.ran.at(-1), [{ cmd: word, client: true, source: 'client' }, ''], word);
+  }
+  w.ran.splice(2);
   (w.root as Rec).commandsCache.clear();
   w.bridge.delay('listCommands', 20);
   const pending = comp(w).handleSlashInput('/status');

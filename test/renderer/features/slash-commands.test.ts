@@ -426,6 +426,21 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
   assert.ok(settingsHost.classList.contains('active'), 'the settings modal opened');
   assert.deepEqual(lastToast(w), ['Sign each CLI in under Settings', '']);
 
+  // The shortcut sheet and dictation are the window's own, whichever agent the chat runs.
+  const voice = (globalThis as Rec).MrvVoice;
+  const toggle = voice.toggleOrBridge;
+  let toggles = 0;
+  voice.toggleOrBridge = async () => void (toggles += 1);
+  try {
+    await run(w, client('/voice'));
+  } finally {
+    voice.toggleOrBridge = toggle;
+  }
+  assert.equal(toggles, 1);
+  const sheets = countCalls('MrvPalette', 'showShortcuts');
+  await run(w, client('/shortcuts'));
+  assert.equal(countCalls('MrvPalette', 'showShortcuts'), sheets + 1);
+
   await run(w, host('/tasks', 'bg-tasks'));
   const opts = lastCall('MrvUI', 'openDialog')![0] as Rec;
   assert.deepEqual([opts.title, opts.confirmLabel, opts.wide], ['Background Tasks', 'Close', true]);
