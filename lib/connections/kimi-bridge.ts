@@ -121,16 +121,22 @@ function tailLines(file: string): string[] {
   }
 }
 
-/** The outcome of the main agent's last turn of a session that ended after `since`. */
-export type TurnEnd = { failed: false } | { failed: true; cause: string } | null;
-
 /**
- * How the main agent's last turn of a session ended, when that was after `since`; null when the
- * log holds no such end. Kimi answers a failed turn over ACP as an ordinary end of turn with no
- * text and keeps the cause only in the session's event log,
- * `sessions/<folder>/<id>/agents/main/wire.jsonl` of its home.
+ * How the main agent's turn begun after `since` stands in the session's log: ended (with the
+ * cause when it failed), begun but not yet ended, or null when the log holds nothing of it.
  */
-export function lastTurnEnd(home: string, sessionId: string, since: number): TurnEnd {
+export type TurnEnd = { ended: true; failed: false } | { ended: true; failed: true; cause: string } | { ended: false } | null;
+
+function outcomeOf(rec: Record<string, unknown>): TurnEnd {
+  if (rec.reason !== 'failed') return { ended: true, failed: false };
+  const error = isRec(rec.error) ? rec.error : {};
+  const code = typeof error.code === 'string' ? error.code.slice(0, 80) : '';
+  const message = typeof error.message === 'string' ? error.message.slice(0, 2000) : '';
+  return { ended: true, failed: true, cause: [code, message].filter(Boolean).join(': ') || 'Kimi could not complete the turn' };
+}
+
+/** The main agent's event log of a session, `sessions/<folder>/<id>/agents/main/wire.jsonl` of the home. */
+function wireFile(home: string, sessionId: string): string | null {
   if (!SESSION_ID_RE.test(sessionId)) return null;
   const root = path.join(home, 'sessions');
   let folders: string[] = [];
@@ -141,26 +147,43 @@ export function lastTurnEnd(home: string, sessionId: string, since: number): Tur
   }
   for (const folder of folders) {
     const file = path.join(root, folder, sessionId, 'agents', 'main', 'wire.jsonl');
-    if (!fs.existsSync(file)) continue;
-    const lines = tailLines(file);
-    for (let i = lines.length - 1; i >= 0; i--) {
-      let rec: unknown;
-      try {
-        rec = JSON.parse(lines[i]);
-      } catch {
-        continue;
-      }
-      if (!isRec(rec) || rec.type !== 'turn.ended') continue;
-      if (typeof rec.time !== 'number' || rec.time < since) return null;
-      if (rec.reason !== 'failed') return { failed: false };
-      const error = isRec(rec.error) ? rec.error : {};
-      const code = typeof error.code === 'string' ? error.code.slice(0, 80) : '';
-      const message = typeof error.message === 'string' ? error.message.slice(0, 2000) : '';
-      return { failed: true, cause: [code, message].filter(Boolean).join(': ') || 'Kimi could not complete the turn' };
-    }
-    return null;
+    if (fs.existsSync(file)) return file;
   }
   return null;
+}
+
+/**
+ * The state of the session's last turn when it began after `since`. A turn is its `turn.prompt`
+ * record and the `turn.ended` of the same turn id; an end whose prompt predates `since` belongs to
+ * an earlier turn, so this one is not in the log yet.
+ */
+export function lastTurnEnd(home: string, sessionId: string, since: number): TurnEnd {
+  const file = wireFile(home, sessionId);
+  if (!file) return null;
+  const lines = tailLines(file);
+  let end: Record<string, unknown> | null = null;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (!lines[i].includes('"turn.')) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(lines[i]);
+    } catch {
+      continue;
+    }
+    if (!isRec(rec)) continue;
+    const late = typeof rec.time === 'number' && rec.time >= since;
+    if (rec.type === 'turn.ended' && !end) {
+      if (!late) return null;
+      end = rec;
+    } else if (rec.type === 'turn.prompt') {
+      if (!end) return late ? { ended: false } : null;
+      const sameTurn = typeof rec.turnId !== 'number' || typeof end.turnId !== 'number' || rec.turnId === end.turnId;
+      if (sameTurn && !late) return null;
+      return outcomeOf(end);
+    }
+  }
+  // the turn's prompt is beyond the tail (or the log has none): its end decides
+  return end ? outcomeOf(end) : null;
 }
 
 const OUTPUT_UPDATES = new Set(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan']);
@@ -175,9 +198,10 @@ export interface FailedTurnDeps {
 }
 
 /**
- * The ACP bridge with a turn that failed reported as the failure it was. Only a turn that showed
- * nothing is looked up: its end reaches the log a moment after the answer, so the log is read
- * again for a short while.
+ * The ACP bridge with a turn that failed reported as the failure it was, with or without output
+ * shown before it. The log is read once the answer came; the program writes the turn's end along
+ * with it, so a wait happens only while the log lags: for a turn that showed nothing (its start may
+ * not be written either) or one whose start is there and its end not yet.
  */
 export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): AcpBridge {
   const home = deps.home ?? kimiHome;
@@ -196,13 +220,15 @@ export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): Acp
         opts.onJson?.(message);
       };
       const result = await base.runTurn({ ...opts, onJson });
-      if (shown) return result;
       const end = now() + LOG_WAIT_MS;
       for (;;) {
         if (opts.signal?.aborted) return result;
-        const ended = lastTurnEnd(home(), result.sessionId, since);
-        if (ended?.failed) throw failure(ended.cause);
-        if (ended || now() >= end) return result;
+        const turn = lastTurnEnd(home(), result.sessionId, since);
+        if (turn?.ended) {
+          if (turn.failed) throw failure(turn.cause);
+          return result;
+        }
+        if ((shown && !turn) || now() >= end) return result;
         await sleep(LOG_POLL_MS);
       }
     },

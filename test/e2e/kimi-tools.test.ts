@@ -2,15 +2,16 @@
 // on its own Node.js 22) and the scripted model on loopback: the prompt typed in the window runs
 // over the warm connection, the shell call shows as a tool row while the reply streams, and the
 // stored reply keeps the row with its output; in Code mode a writing command waits for the
-// window's Allow. Skipped when the program is not installed.
+// window's Allow; a reply whose model fails after part of it shows as a failure with the part and
+// the cause. Skipped when the program is not installed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
-import { until, waitFor } from '../fixtures/build-pages.ts';
+import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
-import { startModelServer, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT } from '../peers/model-server.ts';
+import { startModelServer, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from '../peers/model-server.ts';
 import { missing, makeHome } from '../peers/peer-kit.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from '../peers/kimi-env.ts';
 
@@ -72,6 +73,15 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
     assert.equal(written.text, `${TOOL_ANSWER_PREFIX}${WRITE_OUTPUT}`, JSON.stringify(written));
     assert.equal(existsSync(file), true, 'the allowed command wrote the file');
     assert.deepEqual((written.tools as Rec[]).map((t) => [t.name, t.state, t.result]), [['Bash', 'done', `${WRITE_OUTPUT}\n`]]);
+
+    // The program ends this turn as an ordinary one over the warm connection; the window shows a failure.
+    await page.fill('#prompt-input', 'Answer. mrv-scenario:late-error');
+    await page.press('#prompt-input', 'Enter');
+    const broken = await waitFor(async () => (await stored()).filter((m) => m.role === 'assistant')[2], 180_000);
+    assert.equal(broken.error, true, `stored as a failure: ${JSON.stringify(broken)}`);
+    assert.ok(String(broken.text).includes(PARTIAL_ANSWER) && String(broken.text).includes(LATE_ERROR_TEXT), `the part and the cause: ${JSON.stringify(broken)}`);
+    await until(page, `[...document.querySelectorAll('#messages .msg-error')].some((m) => m.textContent.includes(${JSON.stringify(LATE_ERROR_TEXT)}))`, 20_000);
+    await shoot(page, 'kimi-partial-failure');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

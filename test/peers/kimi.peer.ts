@@ -1,7 +1,7 @@
 // Kimi Code, the real program (on the Node.js 22 it needs), driven through our runner against the
 // scripted model (Chat Completions): one-shot `-p --output-format stream-json` turns and the warm
-// `kimi acp` connection, with approvals, stop, effort, resume, fork, a lost session and the model
-// server down.
+// `kimi acp` connection, with approvals, stop, effort, resume, fork, a lost session, a model that
+// fails after part of its answer and the model server down.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
-import { ANSWER, WRITE_FILE, WRITE_OUTPUT } from './model-server.ts';
+import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
 import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
@@ -100,6 +100,21 @@ for (const transport of TRANSPORTS) {
   test(`kimi ${transport}: a model error ends in a provider error within bounded time`, opts, async () => {
     await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
   });
+
+  // The program ends such a turn over ACP as an ordinary end of turn; print mode exits 1.
+  for (const [scenario, cause] of [['cut', /provider\.connection_error/], ['late-error', new RegExp(LATE_ERROR_TEXT)]] as const) {
+    test(`kimi ${transport}: a turn whose model fails (${scenario}) after part of the answer ends failed, with the part and the cause`, opts, async () => {
+      const { ev, final } = await turn(runner(), transport, `partial ${scenario}`, `Answer. mrv-scenario:${scenario}`);
+      assert.ok(final.type === 'error' || (final.type === 'done' && final.ok === false), `${ev.label}: a failure: ${JSON.stringify(final)}`);
+      // an error event leaves the streamed part to the chat's own copy of it
+      const shown = final.type === 'error' ? textOf(ev.of('snapshot').at(-1)) : textOf(final);
+      assert.ok(shown.includes(PARTIAL_ANSWER), `${ev.label}: the part shown is kept: ${ev.summary()}`);
+      assert.match(textOf(final), cause, `${ev.label}: the program's cause: ${JSON.stringify(final)}`);
+      // the error event may be followed by the parser's failed done (the text with the cause), never by a success
+      await sleep(300);
+      assert.ok(ev.of('done').every((d) => d.ok === false), `${ev.label}: no done reports success: ${ev.summary()}`);
+    });
+  }
 
   test(`kimi ${transport}: with the model server down the turn ends within the run deadline with the model-down error`, opts, async () => {
     const url = process.env.KIMI_MODEL_BASE_URL;

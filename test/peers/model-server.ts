@@ -10,11 +10,13 @@
 //          read-only ones run unasked)
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
+//   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
+//   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write';
+export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'cut' | 'late-error';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -28,6 +30,9 @@ export const WRITE_OUTPUT = 'approved-write';
 export const WRITE_COMMAND = `echo ${WRITE_OUTPUT} > ${WRITE_FILE} && cat ${WRITE_FILE}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
+/** What a failing stream shows before it breaks. */
+export const PARTIAL_ANSWER = 'Here is the first part of the answer.';
+export const LATE_ERROR_TEXT = 'fake provider error: the model service failed mid-answer';
 export const MODEL_ID = 'fake-model';
 export const USAGE = { input: 11, output: 7 };
 /** The slow stream sends one chunk this often, this many times. */
@@ -61,7 +66,7 @@ function isRec(v: unknown): v is Rec {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|cut|late-error)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -151,14 +156,17 @@ function lastToolResult(wire: Wire, body: Rec): string | null {
   return flat(last.content);
 }
 
+/** How a text answer that fails partway ends: a broken connection, or an error record. */
+type Break = 'cut' | 'late-error';
 /** What the model does this request: answer text, or call a tool. */
-type Plan = { kind: 'text'; text: string; slow?: boolean } | { kind: 'tool'; name: string; args: Rec } | { kind: 'error' };
+type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { kind: 'tool'; name: string; args: Rec } | { kind: 'error' };
 
 function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Plan {
   if (scenario === 'error') return { kind: 'error' };
   // A title request: no tools, or Grok's one title tool.
   if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
+  if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
   if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
@@ -176,6 +184,8 @@ const nextId = (p: string) => `${p}_${(++seq).toString(36)}${Date.now().toString
 
 interface Out {
   send(event: string | null, data: unknown): void;
+  /** Breaks the connection mid-response. */
+  cut(): void;
   /** Resolves when the client has gone away. */
   gone(): boolean;
 }
@@ -196,6 +206,7 @@ async function streamAnthropic(out: Out, p: Exclude<Plan, { kind: 'error' }>, bo
       out.send('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } });
       if (p.slow) await pause();
     }
+    if (p.breaks) return breakStream(out, 'anthropic', p.breaks, pause);
     out.send('content_block_stop', { type: 'content_block_stop', index: 0 });
   } else {
     out.send('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: nextId('toolu'), name: p.name, input: {} } });
@@ -225,6 +236,7 @@ async function streamResponses(out: Out, p: Exclude<Plan, { kind: 'error' }>, bo
       out.send('response.output_text.delta', { type: 'response.output_text.delta', item_id: itemId, output_index: 0, content_index: 0, delta: piece });
       if (p.slow) await pause();
     }
+    if (p.breaks) return breakStream(out, 'responses', p.breaks, pause);
     out.send('response.output_text.done', { type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text: p.text });
     item = { type: 'message', id: itemId, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: p.text, annotations: [] }] };
   } else {
@@ -255,6 +267,7 @@ async function streamChat(out: Out, p: Exclude<Plan, { kind: 'error' }>, body: R
       out.send(null, { ...head, choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] });
       if (p.slow) await pause();
     }
+    if (p.breaks) return breakStream(out, 'chat', p.breaks, pause);
     finish = 'stop';
   } else {
     out.send(null, {
@@ -265,6 +278,16 @@ async function streamChat(out: Out, p: Exclude<Plan, { kind: 'error' }>, body: R
   }
   out.send(null, { ...head, choices: [{ index: 0, delta: {}, finish_reason: finish }], usage: { prompt_tokens: USAGE.input, completion_tokens: USAGE.output, total_tokens: USAGE.input + USAGE.output } });
   out.send(null, '[DONE]');
+}
+
+/** The end of an answer that fails partway, a moment after its part was sent. */
+async function breakStream(out: Out, wire: Wire, how: Break, pause: () => Promise<void>): Promise<void> {
+  await pause();
+  if (how === 'cut') return out.cut();
+  const error = { message: LATE_ERROR_TEXT, type: 'server_error', code: 'internal_error' };
+  if (wire === 'anthropic') out.send('error', { type: 'error', error: { type: 'api_error', message: LATE_ERROR_TEXT } });
+  else if (wire === 'responses') out.send('error', { type: 'error', code: error.code, message: LATE_ERROR_TEXT, param: null });
+  else out.send(null, { error });
 }
 
 function pieces(text: string, slow?: boolean): string[] {
@@ -377,6 +400,7 @@ export async function startModelServer(): Promise<ModelServer> {
         const payload = typeof data === 'string' ? data : JSON.stringify(data);
         res.write(`${event ? `event: ${event}\n` : ''}data: ${payload}\n\n`);
       },
+      cut: () => res.socket?.destroy(),
       gone: () => closed,
     };
     const pause = () => new Promise<void>((resolve) => {

@@ -573,7 +573,7 @@ test('Kimi: the usage_update that follows the answer still reaches the turn', as
 });
 
 // Kimi answers a failed turn as an ordinary end of turn and writes the cause to the session's log.
-test('Kimi: a turn that showed nothing is looked up in the session log and fails with its cause', async () => {
+test('Kimi: a failed turn is looked up in the session log and fails with its cause, shown output or not', async () => {
   const home = tempDir();
   dirs.push(home);
   const wire = (id: string) => path.join(home, 'sessions', 'wd_work_1', id, 'agents', 'main', 'wire.jsonl');
@@ -581,32 +581,53 @@ test('Kimi: a turn that showed nothing is looked up in the session log and fails
     fs.mkdirSync(path.dirname(wire(id)), { recursive: true });
     fs.appendFileSync(wire(id), recs.map((r) => JSON.stringify(r) + '\n').join(''));
   };
-  const failed = { type: 'turn.ended', agentId: 'main', turnId: 1, reason: 'failed', error: { code: 'provider.connection_error', message: 'Connection error.' }, time: Date.now() + 50 };
-  const cases: Array<{ name: string; id: string; prompt: Record<string, unknown>; recs: unknown[]; want: RegExp | null }> = [
-    { name: 'the cause of a failed turn', id: 'session_a', prompt: { result: { stopReason: 'end_turn' } }, recs: [failed], want: /^provider\.connection_error: Connection error\.$/ },
-    { name: 'an older failure is not this turn\'s', id: 'session_b', prompt: { result: { stopReason: 'end_turn' } }, recs: [{ ...failed, time: Date.now() - 60_000 }, { type: 'prompt.completed' }], want: null },
-    { name: 'a completed turn', id: 'session_c', prompt: { result: { stopReason: 'end_turn' } }, recs: [{ ...failed, reason: 'completed', error: undefined }], want: null },
+  const t0 = Date.now();
+  const prompt = { type: 'turn.prompt', agentId: 'main', turnId: 1, input: [{ type: 'text', text: 'x' }], time: t0 + 10 };
+  const failed = { type: 'turn.ended', agentId: 'main', turnId: 1, reason: 'failed', error: { code: 'provider.connection_error', message: 'Connection error.' }, time: t0 + 50 };
+  const completed = { ...failed, reason: 'completed', error: undefined };
+  const cause = /^provider\.connection_error: Connection error\.$/;
+  const plain = { result: { stopReason: 'end_turn' } };
+  const withText = { before: [{ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } }], result: { stopReason: 'end_turn' } };
+  // `later`: records the log gets only once the bridge waits; `waits`: whether it may wait at all
+  const cases: Array<{ name: string; id: string; prompt: Record<string, unknown>; recs: unknown[]; later?: unknown[]; want: RegExp | null; waits: boolean }> = [
+    { name: 'the cause of a failed turn', id: 'session_a', prompt: plain, recs: [failed], want: cause, waits: false },
+    { name: 'an older failure is not this turn\'s', id: 'session_b', prompt: plain, recs: [{ ...failed, time: t0 - 60_000 }, { type: 'prompt.completed' }], want: null, waits: true },
+    { name: 'a completed turn', id: 'session_c', prompt: plain, recs: [completed], want: null, waits: false },
+    { name: 'a failed turn that showed text', id: 'session_d', prompt: withText, recs: [{ type: 'turn.step.interrupted', turnId: 1, time: t0 + 40 }, prompt, failed], want: cause, waits: false },
+    { name: 'a completed turn that showed text is not held up', id: 'session_e', prompt: withText, recs: [prompt, completed], want: null, waits: false },
+    { name: 'a turn that showed text and has no log is not held up', id: 'session_f', prompt: withText, recs: [], want: null, waits: false },
+    { name: 'a turn that showed text, its end written a moment after the answer', id: 'session_g', prompt: withText, recs: [prompt], later: [failed], want: cause, waits: true },
     {
-      name: 'a turn that showed text is not looked up',
-      id: 'session_d',
-      prompt: { before: [{ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } }], result: { stopReason: 'end_turn' } },
-      recs: [failed],
+      name: 'the end of an earlier turn inside the clock margin is not this turn\'s',
+      id: 'session_h',
+      prompt: plain,
+      recs: [{ ...prompt, turnId: 0, time: t0 - 1500 }, { ...failed, turnId: 0, time: t0 - 400 }],
       want: null,
+      waits: true,
     },
   ];
   for (const c of cases) {
-    log(c.id, ...c.recs);
+    if (c.recs.length) log(c.id, ...c.recs);
     const { sc } = make(KIMI_SPEC, {});
     const base = createAcpBridge({ ...KIMI_SPEC, command: process.execPath, args: [FAKE_ACP, scenario({ responses: { 'session/new': { result: { sessionId: c.id } }, 'session/prompt': c.prompt } }, sc.dir).file] }, { idleMs: 60_000 });
     bridges.push(base);
     // a clock that moves only when the bridge waits for the log
-    let clock = Date.now();
+    let clock = t0;
     let waited = 0;
-    const bridge = withFailedTurns(base, { home: () => home, now: () => clock, sleep: async (ms) => { clock += ms; waited += ms; } });
+    const bridge = withFailedTurns(base, {
+      home: () => home,
+      now: () => clock,
+      sleep: async (ms) => {
+        if (c.later && waited === 0) log(c.id, ...c.later);
+        clock += ms;
+        waited += ms;
+      },
+    });
     const run = bridge.runTurn({ cwd: sc.dir, text: 'x' });
     if (c.want) await assert.rejects(run, { message: c.want }, c.name);
     else assert.equal((await run).sessionId, c.id, c.name);
     assert.ok(waited <= LOG_WAIT_MS, `${c.name}: waited ${waited} ms`);
+    if (!c.waits) assert.equal(waited, 0, `${c.name}: decided without waiting`);
     base.shutdown();
   }
 });
