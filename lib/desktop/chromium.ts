@@ -139,13 +139,12 @@ function str(v: unknown): string {
  */
 export class WindowBrowser extends EventEmitter {
   private readonly targets = new Map<string, PageTarget>();
-  private gone = false;
 
   constructor(readonly pipe: PipeBrowser) {
     super();
     const conn = pipe.conn;
-    conn.on('Target.targetCreated', (p: CdpParams) => this.seen(p.targetInfo, true));
-    conn.on('Target.targetInfoChanged', (p: CdpParams) => this.seen(p.targetInfo, false));
+    conn.on('Target.targetCreated', (p: CdpParams) => this.seen(p.targetInfo));
+    conn.on('Target.targetInfoChanged', (p: CdpParams) => this.seen(p.targetInfo));
     conn.on('Target.targetDestroyed', (p: CdpParams) => {
       const id = str(p.targetId);
       if (!this.targets.delete(id)) return;
@@ -157,7 +156,6 @@ export class WindowBrowser extends EventEmitter {
       this.emit('page-crashed', id, p.status, typeof p.errorCode === 'number' ? p.errorCode : -1);
     });
     conn.once('disconnected', () => {
-      this.gone = true;
       const left = [...this.targets.keys()];
       this.targets.clear();
       for (const id of left) this.emit('page-gone', id);
@@ -169,16 +167,12 @@ export class WindowBrowser extends EventEmitter {
     return this.pipe.conn;
   }
 
-  get isClosed(): boolean {
-    return this.gone;
-  }
-
   /** Starts following the page targets; the ones already there are told as new. */
   async watch(): Promise<void> {
     await must(this.conn.send('Target.setDiscoverTargets', { discover: true }), 'the window browser did not answer');
   }
 
-  private seen(info: unknown, created: boolean): void {
+  private seen(info: unknown): void {
     if (!info || typeof info !== 'object') return;
     const t = info as CdpParams;
     const id = str(t.targetId);
@@ -191,10 +185,10 @@ export class WindowBrowser extends EventEmitter {
       this.emit('page-changed', known);
       return;
     }
-    // An update of a target not seen created is a page that turned into one; both count as new.
+    // An update of a target not seen created is a page that turned into one: new all the same.
     const target: PageTarget = { targetId: id, url };
     this.targets.set(id, target);
-    this.emit('page', target, created);
+    this.emit('page', target);
   }
 
   pages(): PageTarget[] {
