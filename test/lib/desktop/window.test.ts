@@ -105,7 +105,9 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
       const navigating = once(win.webContents, 'will-navigate');
       await win.executeJavaScript(`setTimeout(() => { location.href = ${target.startsWith('about') ? JSON.stringify(target) : target}; }, 0), true`);
       await navigating;
-      if (target === 'about:blank') await backAgain;
+      // Refused, the navigation is stopped; should the document commit first all the same, the
+      // window goes back to its page and the bridge connects again. Either settles within a moment.
+      if (target === 'about:blank') await Promise.race([backAgain, new Promise((r) => setTimeout(r, 1500))]);
       assert.match(asked[0] ?? '', target === 'about:blank' ? /^about:blank$/ : /^blob:http:\/\/127\.0\.0\.1:\d+\//);
       await waitFor(async () => win.webContents.isConnected() && new URL(String(await win.executeJavaScript('location.href').catch(() => 'x:'))).pathname === '/renderer/index.html', 30_000);
     }
