@@ -134,7 +134,7 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
 
 const hasXvfb = process.platform === 'linux' && hasProgram('Xvfb');
 
-test('a further window arrives as a new page of the same window Chromium, takes its size, and a popup of the page is closed and told', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+test('a further window arrives as a new page of the same window Chromium, takes its size and is maximised, and a popup of the page is closed and told', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   process.env.MRV_USER_DATA = dir;
   delete process.env.MRV_NO_WINDOW;
@@ -162,6 +162,16 @@ test('a further window arrives as a new page of the same window Chromium, takes 
     // Each window's page is its own, and each runs its own scripts.
     for (const w of [first, second]) assert.equal(new URL(String(await w.executeJavaScript('location.href'))).searchParams.get('win'), w.windowKey);
     await waitFor(async () => (await second.executeJavaScript('outerWidth + "x" + outerHeight')) === '700x500', 10_000);
+    // Maximised and back: the browser takes the state for this window (without a window manager
+    // under Xvfb the size stays as it is).
+    const maximized = once(second, 'maximize');
+    second.maximize();
+    await maximized;
+    assert.equal(second.isMaximized(), true);
+    const unmaximized = once(second, 'unmaximize');
+    second.unmaximize();
+    await unmaximized;
+    assert.equal(second.isMaximized(), false);
 
     // A popup the page opens by itself does not stay: it is closed, and told with the address it was going to.
     const told: string[] = [];
