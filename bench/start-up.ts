@@ -4,16 +4,21 @@
 // it, as the window's own launch would, and the run is interactive when the page's first getState
 // through the bridge has answered. The reference is the same Chromium launch opening a static page
 // on a loopback server. Then the idle main process's resident memory, with the page connected.
+// Then the same with the app's own window, as a user's start shows it: `node dist/main.js` opens
+// its Chromium app window on an Xvfb display (the Chromium behind a wrapper that adds a debugging
+// port, through which the bench sees the page), against Chromium opening the static page as an
+// app window on the same display; and the idle main process's resident memory with that window.
 // Prints medians and the ratios against the limits: 2.5x the reference, 110 MiB idle.
-//   node --import tsx bench/start-up.ts [--runs N] [--no-build]
-import { spawn, spawnSync } from 'node:child_process';
+//   node --import tsx bench/start-up.ts [--runs N] [--no-build] [--no-real-window]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
+import { activePort, debugPortWrapper, killChromium, pageSession, type PortSession } from '../test/fixtures/window-port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -106,6 +111,85 @@ async function appRun(): Promise<{ address: number; interactive: number; booted:
   }
 }
 
+
+/** Polls `fn` until it answers something truthy, for at most `ms`. */
+async function poll<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await Promise.resolve(fn()).catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`start-up: timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const display = `:${150 + (process.pid % 50)}`;
+let xvfb: ChildProcess | null = null;
+const withRealWindow = !args.includes('--no-real-window') && process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const scratch = mkdtempSync(join(tmpdir(), 'mrv-bench-window-'));
+const wrapper = debugPortWrapper(join(scratch, 'chromium'), exe);
+
+/** The page of the window Chromium on `profile` that `match` takes, once its debugging port answers. */
+async function windowPage(profile: string, match: (url: string) => boolean, exited: () => string | null): Promise<PortSession> {
+  return poll(() => {
+    const gone = exited();
+    if (gone) throw new Error(gone);
+    const port = activePort(profile);
+    return port ? pageSession(port, match) : null;
+  }, 60_000, 'the window page');
+}
+
+/** Chromium's app window on the static page, on the Xvfb display, timed from the launch. */
+async function realReferenceRun(): Promise<number> {
+  const profile = mkdtempSync(join(scratch, 'ref-'));
+  const t0 = performance.now();
+  const child = spawn(wrapper, [`--user-data-dir=${profile}`, `--app=${siteUrl}`, '--no-first-run', '--no-default-browser-check', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  try {
+    const page = await windowPage(profile, (u) => u.startsWith(siteUrl), () => null);
+    await poll(() => page.evaluate('window.ready === true'), 30_000, 'the static page');
+    const ms = performance.now() - t0;
+    page.close();
+    return ms;
+  } finally {
+    child.kill('SIGTERM');
+    killChromium(profile);
+  }
+}
+
+/** `node dist/main.js` with its own app window on the Xvfb display, to the page's first getState and idle. */
+async function realWindowRun(): Promise<{ interactive: number; idleMiB: number }> {
+  const dir = mkdtempSync(join(scratch, 'app-'));
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData);
+  const profile = join(userData, 'window-profile');
+  const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_CHROMIUM: wrapper, DISPLAY: display };
+  delete env.MRV_NO_WINDOW;
+  delete env.WAYLAND_DISPLAY;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  let page: PortSession | null = null;
+  try {
+    page = await windowPage(profile, (u) => u.includes('/renderer/index.html'), () => (child.exitCode !== null ? `the main process ended: ${err}` : null));
+    const p = page;
+    await poll(() => p.evaluate('window.mrv ? window.mrv.getState().then(() => true) : false'), 60_000, 'the bridge');
+    const interactive = performance.now() - t0;
+    await poll(() => p.evaluate('!!document.body && (!document.body.classList.contains("setup-pending") || !!document.querySelector("dialog.setup-dialog .setup-head"))'), 60_000, 'the booted page');
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    return { interactive, idleMiB: rssMiB(child.pid!) };
+  } finally {
+    page?.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    killChromium(profile);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
 // A warm-up of each, so that the file cache serves both alike; then the runs interleaved.
 await referenceRun();
 await appRun();
@@ -115,7 +199,25 @@ for (let i = 0; i < RUNS; i++) {
   refs.push(await referenceRun());
   apps.push(await appRun());
 }
+
+const realRefs: number[] = [];
+const reals: Array<Awaited<ReturnType<typeof realWindowRun>>> = [];
+if (withRealWindow) {
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+  try {
+    await realReferenceRun();
+    await realWindowRun();
+    for (let i = 0; i < RUNS; i++) {
+      realRefs.push(await realReferenceRun());
+      reals.push(await realWindowRun());
+    }
+  } finally {
+    xvfb.kill('SIGTERM');
+  }
+}
 site.close();
+rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 
 const ref = median(refs);
 const interactive = median(apps.map((a) => a.interactive));
@@ -126,4 +228,18 @@ console.log(`  main process prints its address          ${median(apps.map((a) =>
 console.log(`  window interactive (first getState)      ${interactive.toFixed(0)} ms  ratio ${(interactive / ref).toFixed(2)}x (limit ${LIMIT_RATIO}x)`);
 console.log(`  window page booted                       ${median(apps.map((a) => a.booted)).toFixed(0)} ms  ratio ${(median(apps.map((a) => a.booted)) / ref).toFixed(2)}x`);
 console.log(`  idle main process RSS after ${IDLE_MS / 1000} s          ${idle.toFixed(1)} MiB  ratio ${(idle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
-if (interactive / ref > LIMIT_RATIO || idle > LIMIT_IDLE_MIB) process.exitCode = 1;
+let failed = interactive / ref > LIMIT_RATIO || idle > LIMIT_IDLE_MIB;
+if (withRealWindow) {
+  const realRef = median(realRefs);
+  const realInteractive = median(reals.map((a) => a.interactive));
+  const realIdle = median(reals.map((a) => a.idleMiB));
+  console.log(`with the app's own window (Xvfb ${display})`);
+  console.log(`  reference: Chromium app window + a static page ${realRef.toFixed(0)} ms`);
+  console.log(`  window interactive (first getState)      ${realInteractive.toFixed(0)} ms  ratio ${(realInteractive / realRef).toFixed(2)}x (limit ${LIMIT_RATIO}x)`);
+  console.log(`  idle main process RSS after ${IDLE_MS / 1000} s          ${realIdle.toFixed(1)} MiB  ratio ${(realIdle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
+  console.log(`  idle RSS per run: ${reals.map((a) => a.idleMiB.toFixed(1)).join(', ')} MiB`);
+  failed ||= realInteractive / realRef > LIMIT_RATIO || realIdle > LIMIT_IDLE_MIB;
+} else {
+  console.log('with the app\'s own window: skipped (needs Linux and Xvfb)');
+}
+if (failed) process.exitCode = 1;

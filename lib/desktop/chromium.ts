@@ -1,7 +1,9 @@
 // Finding and launching the Chromium that shows our app windows.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import { EventEmitter } from 'node:events';
+import type { BrowserType } from 'playwright-core';
+import { must, startPipeBrowser, type CdpConnection, type CdpParams, type PipeBrowser } from './cdp-pipe.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -67,11 +69,6 @@ export function chromiumLauncher(): Promise<BrowserType> {
   return automation;
 }
 
-export interface AppLaunch {
-  context: BrowserContext;
-  page: Page;
-}
-
 /** The switches every app window's Chromium gets besides `--app`. */
 export function windowArgs(url: string, extra: string[]): string[] {
   const args = [
@@ -84,45 +81,200 @@ export function windowArgs(url: string, extra: string[]): string[] {
     '--autoplay-policy=no-user-gesture-required',
     ...extra,
   ];
-  // The sandbox cannot run as root; --test-type hides the warning bar that flag brings.
-  if (isRoot()) args.push('--test-type');
+  // The sandbox cannot run as root (Chromium refuses to start, also to hand a further window to
+  // the one running); --test-type hides the warning bar that flag brings.
+  if (isRoot()) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
 /**
- * Opens one app window on the profile folder. Resolves with its page, or rejects when Chromium
- * cannot start (no display, missing libraries, profile in use).
+ * What the window Chromium is started with besides the window's own switches: no background
+ * work, updates, prompts or keyrings of a browser profile; timers and drawing of a window in the
+ * background or under another kept running (the page holds live turns and terminals); no
+ * back-forward cache, so every document goes through the navigation guard.
+ */
+const BROWSER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--disable-infobars',
+];
+
+const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
+export interface PageTarget {
+  readonly targetId: string;
+  url: string;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The window Chromium, driven over its pipe. It follows the browser's page targets (each app
+ * window is one) and tells about them: `page` (a new one), `page-changed` (its address),
+ * `page-gone`, `page-crashed` (target id, termination status, exit code); `closed` once the
+ * browser has gone.
+ */
+export class WindowBrowser extends EventEmitter {
+  private readonly targets = new Map<string, PageTarget>();
+
+  constructor(readonly pipe: PipeBrowser) {
+    super();
+    const conn = pipe.conn;
+    conn.on('Target.targetCreated', (p: CdpParams) => this.seen(p.targetInfo));
+    conn.on('Target.targetInfoChanged', (p: CdpParams) => this.seen(p.targetInfo));
+    conn.on('Target.targetDestroyed', (p: CdpParams) => {
+      const id = str(p.targetId);
+      if (!this.targets.delete(id)) return;
+      this.emit('page-gone', id);
+    });
+    conn.on('Target.targetCrashed', (p: CdpParams) => {
+      const id = str(p.targetId);
+      if (!this.targets.has(id)) return;
+      this.emit('page-crashed', id, p.status, typeof p.errorCode === 'number' ? p.errorCode : -1);
+    });
+    conn.once('disconnected', () => {
+      const left = [...this.targets.keys()];
+      this.targets.clear();
+      for (const id of left) this.emit('page-gone', id);
+      this.emit('closed');
+    });
+  }
+
+  get conn(): CdpConnection {
+    return this.pipe.conn;
+  }
+
+  /** Starts following the page targets; the ones already there are told as new. */
+  async watch(): Promise<void> {
+    await must(this.conn.send('Target.setDiscoverTargets', { discover: true }), 'the window browser did not answer');
+  }
+
+  private seen(info: unknown): void {
+    if (!info || typeof info !== 'object') return;
+    const t = info as CdpParams;
+    const id = str(t.targetId);
+    if (!id || t.type !== 'page') return;
+    const url = str(t.url);
+    const known = this.targets.get(id);
+    if (known) {
+      if (known.url === url) return;
+      known.url = url;
+      this.emit('page-changed', known);
+      return;
+    }
+    // An update of a target not seen created is a page that turned into one: new all the same.
+    const target: PageTarget = { targetId: id, url };
+    this.targets.set(id, target);
+    this.emit('page', target);
+  }
+
+  pages(): PageTarget[] {
+    return [...this.targets.values()];
+  }
+
+  /** The page target's current address ('' once it is gone). */
+  urlOf(targetId: string): string {
+    return this.targets.get(targetId)?.url ?? '';
+  }
+
+  hasPage(targetId: string): boolean {
+    return this.targets.has(targetId);
+  }
+
+  async closePage(targetId: string): Promise<void> {
+    await this.conn.send('Target.closeTarget', { targetId });
+  }
+
+  /** Closes the browser (and kills it when it does not end in time). */
+  close(): Promise<void> {
+    return this.pipe.close();
+  }
+}
+
+export interface AppLaunch {
+  browser: WindowBrowser;
+  /** The app window's page target. */
+  targetId: string;
+}
+
+/** How long the window Chromium may take to start and show the page. */
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
+/** Why a Chromium that ended at start did: the first line it printed that is not a log record. */
+async function launchFailure(pipe: PipeBrowser): Promise<Error> {
+  await pipe.drained;
+  const failed = pipe.startError();
+  if (failed) return new Error(`Chromium could not start: ${failed.message}`);
+  const line = pipe.stderrTail().split('\n').map((l) => l.trim()).find((l) => l && !/^\[\d+:\d+:/.test(l)) ?? '';
+  const code = pipe.child.exitCode;
+  return new Error(`Chromium ended at start${code !== null ? ` (exit code ${code})` : ''}${line ? `: ${line}` : ''}`);
+}
+
+/**
+ * Opens one app window on the profile folder. Resolves with the window Chromium and the page's
+ * target, or rejects when Chromium cannot start (no display, missing libraries, profile in use).
  */
 export async function launchAppWindow(opts: { executablePath: string; profileDir: string; url: string; extraArgs: string[]; headless?: boolean }): Promise<AppLaunch> {
-  const chromium = await chromiumLauncher();
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath: opts.executablePath,
-    headless: opts.headless ?? false,
-    viewport: null,
-    chromiumSandbox: !isRoot(),
-    args: windowArgs(opts.url, opts.extraArgs),
-    timeout: 30_000,
-  });
+  const args = [...BROWSER_SWITCHES, ...(opts.headless ? HEADLESS_SWITCHES : []), `--user-data-dir=${opts.profileDir}`, ...windowArgs(opts.url, opts.extraArgs)];
+  const pipe = startPipeBrowser(opts.executablePath, args);
+  const browser = new WindowBrowser(pipe);
+  const wanted = new URL(opts.url).origin;
+  const isOurs = (t: PageTarget) => t.url.startsWith(wanted);
+  let timer: NodeJS.Timeout | null = null;
+  let onPage: ((t: PageTarget) => void) | null = null;
+  let onClosed: (() => void) | null = null;
   try {
-    const wanted = new URL(opts.url).origin;
-    const isOurs = (p: Page) => p.url().startsWith(wanted);
     // The app page can exist before its address is ours (still about:blank on a busy machine), or
-    // arrive later as a new page: either is taken once it shows our origin.
-    let page = context.pages().find(isOurs);
-    const until = Date.now() + 15_000;
-    while (!page) {
-      if (Date.now() > until) throw new Error('the window page did not open');
-      await new Promise((r) => setTimeout(r, 25));
-      page = context.pages().find(isOurs);
-    }
-    try {
-      await context.grantPermissions(['notifications'], { origin: wanted });
-    } catch {
-      /* notifications stay off */
-    }
-    return { context, page };
+    // arrive later: it is taken once it shows our origin.
+    const shown = new Promise<string>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the window page did not open')), LAUNCH_TIMEOUT_MS);
+      onPage = (t) => {
+        if (isOurs(t)) resolve(t.targetId);
+      };
+      onClosed = () => void launchFailure(pipe).then(reject);
+      browser.on('page', onPage);
+      browser.on('page-changed', onPage);
+      browser.once('closed', onClosed);
+    });
+    shown.catch(() => {});
+    await Promise.race([browser.watch().catch(async () => Promise.reject(await launchFailure(pipe))), shown]);
+    const found = browser.pages().find(isOurs);
+    const targetId = found ? found.targetId : await shown;
+    // Notifications stay off when the browser will not grant them.
+    await browser.conn.send('Browser.grantPermissions', { origin: wanted, permissions: ['notifications'] });
+    return { browser, targetId };
   } catch (err) {
-    await context.close().catch(() => {});
+    await browser.close();
     throw err;
+  } finally {
+    if (timer) clearTimeout(timer);
+    if (onPage) {
+      browser.off('page', onPage);
+      browser.off('page-changed', onPage);
+    }
+    if (onClosed) browser.off('closed', onClosed);
   }
 }

@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { app } from './app.ts';
-import { findChromium, hasDisplay, launchAppWindow, windowArgs } from './chromium.ts';
+import { must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
+import { findChromium, hasDisplay, launchAppWindow, windowArgs, type PageTarget, type WindowBrowser } from './chromium.ts';
 import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
 import { openWithSystem } from './shell.ts';
@@ -50,8 +50,13 @@ interface Layer {
 let layer: Layer | null = null;
 let nextId = 1;
 const windows: AppWindow[] = [];
-let sharedContext: BrowserContext | null = null;
-const expected = new Map<string, (page: Page) => void>();
+let sharedBrowser: WindowBrowser | null = null;
+/** Windows waiting for their page to arrive, by window key. */
+const expected = new Map<string, (targetId: string) => void>();
+/** Page targets already taken by a window or closed. */
+const routed = new Set<string>();
+/** New page targets not yet at an address, with the timer that judges them as they are. */
+const undecided = new Map<string, NodeJS.Timeout>();
 
 /** Hands the window layer its server and profile place; called once at start. */
 export function configureWindows(l: Layer): void {
@@ -103,17 +108,91 @@ function withoutRequest(url: string): boolean {
   return !/^https?:/i.test(url);
 }
 
-const watchedContexts = new WeakSet<BrowserContext>();
+const watchedBrowsers = new WeakSet<WindowBrowser>();
+
+function isRecord(v: unknown): v is CdpParams {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Values JSON cannot carry, as the protocol spells them. */
+function unserializable(v: string): unknown {
+  if (v === 'NaN') return NaN;
+  if (v === 'Infinity') return Infinity;
+  if (v === '-Infinity') return -Infinity;
+  if (v === '-0') return -0;
+  if (/^-?\d+n$/.test(v)) return BigInt(v.slice(0, -1));
+  return undefined;
+}
+
+/** A script (an expression, as text) run in the page's top frame; its promise is awaited. */
+async function evaluateOverProtocol(cdp: CdpSession, code: string): Promise<unknown> {
+  const res = await must(cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true }), 'The script could not run');
+  if (isRecord(res.exceptionDetails)) {
+    const ex = res.exceptionDetails;
+    const description = isRecord(ex.exception) ? text(ex.exception.description) : '';
+    throw new Error(description || text(ex.text) || 'The script failed');
+  }
+  const result = isRecord(res.result) ? res.result : {};
+  if (typeof result.unserializableValue === 'string') return unserializable(result.unserializableValue);
+  return result.value;
+}
+
+/** How long a new page without an address (a popup before its first document) is given to get one. */
+export const UNADDRESSED_PAGE_MS = 3000;
+
+/**
+ * New page targets of the window Chromium: a window's when one waits for it, else closed at once
+ * and told to the first window (a popup of the page, a new-window shortcut: it must not become
+ * part of the app). A page starts without an address: it is judged once it has one.
+ */
+function routeNewPage(browser: WindowBrowser, t: PageTarget): void {
+  if (routed.has(t.targetId)) return;
+  for (const [key, take] of expected) {
+    if (t.url.includes('/open?w=') || t.url.includes(`win=${key}`)) {
+      expected.delete(key);
+      decidedPage(t.targetId);
+      take(t.targetId);
+      return;
+    }
+  }
+  if (!t.url || t.url === 'about:blank') {
+    if (!undecided.has(t.targetId)) {
+      // One that never gets an address is judged as it is.
+      const timer = setTimeout(() => {
+        undecided.delete(t.targetId);
+        if (browser.hasPage(t.targetId)) closeUnexpected(browser, t.targetId, browser.urlOf(t.targetId));
+      }, UNADDRESSED_PAGE_MS);
+      timer.unref();
+      undecided.set(t.targetId, timer);
+    }
+    return;
+  }
+  closeUnexpected(browser, t.targetId, t.url);
+}
+
+function decidedPage(targetId: string): void {
+  routed.add(targetId);
+  const timer = undecided.get(targetId);
+  if (timer) clearTimeout(timer);
+  undecided.delete(targetId);
+}
+
+function closeUnexpected(browser: WindowBrowser, targetId: string, url: string): void {
+  decidedPage(targetId);
+  void browser.closePage(targetId);
+  AppWindow.getAllWindows()[0]?.emit('unexpected-window', url);
+}
 
 /**
  * Watches the processes of the window Chromium through its browser-level protocol session and
  * reports a graphics process that went away as the platform's `child-process-gone`. Chromium
  * starts a new one in its place; the protocol says nothing about why, so the end counts as a crash.
  */
-async function watchBrowserProcesses(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) return;
-  const session = await browser.newBrowserCDPSession();
+function watchBrowserProcesses(browser: WindowBrowser): void {
   let known: Set<number> | null = null;
   let busy = false;
   const timer = setInterval(() => {
@@ -121,22 +200,22 @@ async function watchBrowserProcesses(context: BrowserContext): Promise<void> {
     busy = true;
     void (async () => {
       try {
-        const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo?: Array<{ type?: unknown; id?: unknown }> };
+        const info = await browser.conn.send('SystemInfo.getProcessInfo');
+        // the window Chromium is gone
+        if (!info.ok) return void clearInterval(timer);
+        const list = Array.isArray(info.value.processInfo) ? (info.value.processInfo as unknown[]) : [];
         const gpu = new Set<number>();
-        for (const p of info.processInfo ?? []) if (typeof p.type === 'string' && p.type.toLowerCase() === 'gpu' && typeof p.id === 'number') gpu.add(p.id);
+        for (const p of list) if (isRecord(p) && typeof p.type === 'string' && p.type.toLowerCase() === 'gpu' && typeof p.id === 'number') gpu.add(p.id);
         const gone = known ? [...known].filter((id) => !gpu.has(id)) : [];
         known = gpu;
         for (const pid of gone) app.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: null, pid });
-      } catch {
-        // the window Chromium is gone
-        clearInterval(timer);
       } finally {
         busy = false;
       }
     })();
   }, PROCESS_POLL_MS);
   timer.unref();
-  context.on('close', () => clearInterval(timer));
+  browser.once('closed', () => clearInterval(timer));
 }
 
 export class AppWindow extends EventEmitter {
@@ -161,13 +240,13 @@ export class AppWindow extends EventEmitter {
   private bounds: Bounds;
   private maximized = false;
   private minimized = false;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  /** The window's page in the window Chromium: the browser, its target, and whether it has closed. */
+  private page: { browser: WindowBrowser; targetId: string; closed: boolean } | null = null;
+  /** The page's protocol session, once attached. */
+  private cdp: CdpSession | null = null;
+  /** Stops following the page's target (set while the window has one). */
+  private unwatchPage: (() => void) | null = null;
   private cdpWindowId = 0;
-  /** Set at the first crash of the page: the page object stays crashed, the protocol session does not. */
-  private pageCrashed = false;
-  /** True once the protocol reports this page's crashes. */
-  private crashWatched = false;
   /** A crash told and not yet followed by the page coming back. */
   private gone = false;
   /** The app's own page (our origin) the window last showed; where a refused document leads back to. */
@@ -248,7 +327,8 @@ export class AppWindow extends EventEmitter {
     if (!exe) return this.asBrowserPage(true);
     try {
       const shown = await this.openInChromium(exe, grant.url);
-      this.attachPage(shown);
+      if (this.destroyed) return void shown.browser.closePage(shown.targetId);
+      this.attachPage(shown.browser, shown.targetId);
       this.mode = 'chromium';
     } catch (err) {
       console.warn('[mrv] could not open the window in Chromium:', (err as Error).message.split('\n')[0]);
@@ -262,103 +342,101 @@ export class AppWindow extends EventEmitter {
     if (openIt) openWithSystem(this.address);
   }
 
-  private async openInChromium(exe: string, url: string): Promise<Page> {
+  private async openInChromium(exe: string, url: string): Promise<{ browser: WindowBrowser; targetId: string }> {
     const profileDir = join(layer!.userData, WINDOW_PROFILE_DIR);
-    if (!sharedContext) {
-      const { context, page } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: app.commandLine.args(), headless: this.opts.headless });
-      sharedContext = context;
-      context.on('page', (p) => this.routeNewPage(p));
-      context.on('close', () => {
-        // A context closed by the last window may end after a new one has started.
-        if (sharedContext === context) sharedContext = null;
-        for (const w of AppWindow.getAllWindows()) if (w.mode === 'chromium' && w.page?.context() === context) w.destroy();
+    if (!sharedBrowser) {
+      const { browser, targetId } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: app.commandLine.args(), headless: this.opts.headless });
+      sharedBrowser = browser;
+      routed.add(targetId);
+      browser.on('page', (t: PageTarget) => routeNewPage(browser, t));
+      browser.on('page-changed', (t: PageTarget) => routeNewPage(browser, t));
+      browser.on('page-gone', (id: string) => {
+        decidedPage(id);
+        routed.delete(id);
       });
-      return page;
+      browser.once('closed', () => {
+        // A browser closed by the last window may end after a new one has started.
+        if (sharedBrowser === browser) sharedBrowser = null;
+        for (const w of AppWindow.getAllWindows()) if (w.mode === 'chromium' && w.page?.browser === browser) w.destroy();
+      });
+      return { browser, targetId };
     }
+    const browser = sharedBrowser;
     // A further window is another --app launch on the same profile: it arrives as a new page.
-    const arrived = new Promise<Page>((resolveArrived, reject) => {
+    const arrived = new Promise<string>((resolveArrived, reject) => {
       const t = setTimeout(() => {
         expected.delete(this.windowKey);
         reject(new Error('the window did not open'));
       }, 15_000);
-      expected.set(this.windowKey, (p) => {
+      expected.set(this.windowKey, (id) => {
         clearTimeout(t);
-        resolveArrived(p);
+        resolveArrived(id);
       });
     });
     const child = spawn(exe, [`--user-data-dir=${profileDir}`, ...windowArgs(url, app.commandLine.args())], { stdio: 'ignore' });
     child.on('error', () => {});
-    return arrived;
+    return { browser, targetId: await arrived };
   }
 
-  /** New pages of the window Chromium: ours when a window waits for them, else closed at once. */
-  private routeNewPage(p: Page): void {
-    const url = p.url();
-    for (const [key, take] of expected) {
-      if (url.includes('/open?w=') || url.includes(`win=${key}`)) {
-        expected.delete(key);
-        take(p);
-        return;
-      }
-    }
-    if (windows.some((w) => w.page === p)) return;
-    // A window the browser opened by itself (a new-window shortcut): it must not become part of the app.
-    void p.close().catch(() => {});
-    const main = AppWindow.getAllWindows()[0];
-    main?.emit('unexpected-window', url);
-  }
-
-  private attachPage(p: Page): void {
-    this.page = p;
+  private attachPage(browser: WindowBrowser, targetId: string): void {
+    const page = { browser, targetId, closed: false };
+    this.page = page;
+    const attached = browser.conn.attach(targetId).then((s) => ('error' in s ? null : s));
+    const session = async (): Promise<CdpSession> => {
+      const s = await attached;
+      if (!s || s.detached) throw new Error('The window page cannot be reached');
+      return s;
+    };
     this.webContents.setDriver({
       reload: async (ignoreCache) => {
-        if (p.isClosed()) return;
-        // The page's DevTools session reloads a crashed page too, and has the cache switch.
-        if (this.cdp) await this.cdp.send('Page.reload', { ignoreCache });
-        else await p.reload();
+        if (page.closed) return;
+        // The page's session reloads a crashed page too, and has the cache switch.
+        await must((await session()).send('Page.reload', { ignoreCache }), 'The page did not reload');
       },
-      evaluate: (code) => (this.pageCrashed && this.cdp ? this.evaluateOverProtocol(this.cdp, code) : p.evaluate(code)),
+      evaluate: async (code) => evaluateOverProtocol(await session(), code),
     });
-    p.on('close', () => {
+    const onGone = (id: string) => {
+      if (id !== targetId) return;
+      page.closed = true;
+      this.unwatchPage?.();
       if (this.destroyed) return;
       this.emitClose();
       this.destroy();
-    });
-    // The protocol's crash report (below) says why; without that watch, the page crashed.
-    p.on('crash', () => {
-      this.pageCrashed = true;
-      if (!this.crashWatched) this.pageGone({ reason: 'crashed', exitCode: -1 });
-    });
+    };
+    // The protocol reports a crashed or killed page process with its status and exit code.
+    const onCrash = (id: string, status: unknown, exitCode: number) => {
+      if (id === targetId) this.pageGone({ reason: goneReason(status), exitCode });
+    };
+    browser.on('page-gone', onGone);
+    browser.on('page-crashed', onCrash);
+    this.unwatchPage = () => {
+      browser.off('page-gone', onGone);
+      browser.off('page-crashed', onCrash);
+      this.unwatchPage = null;
+    };
     void (async () => {
+      const cdp = await attached;
+      if (!cdp || this.destroyed) return;
+      this.cdp = cdp;
       try {
-        const ctx = p.context();
-        this.cdp = await ctx.newCDPSession(p);
-        try {
-          await this.watchCrash(this.cdp);
-        } catch (err) {
-          if (!p.isClosed()) console.warn('[mrv] crash reports not installed:', (err as Error).message.split('\n')[0]);
-        }
-        try {
-          await this.interceptNavigation(p, this.cdp);
-        } catch (err) {
-          if (!p.isClosed()) console.warn('[mrv] navigation guard not installed:', (err as Error).message.split('\n')[0]);
-        }
-        // Once per window Chromium, after the page's own session (opening both at once can stall).
-        if (!watchedContexts.has(ctx)) {
-          watchedContexts.add(ctx);
-          void watchBrowserProcesses(ctx).catch(() => {});
-        }
-        const res = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
-        this.cdpWindowId = res.windowId;
-        const b = res.bounds;
-        const o = this.opts;
-        // The asked-for size and place win over Chromium's own; what was not asked for stays Chromium's.
-        const wanted = { x: num(o.x, num(b.left, 0)), y: num(o.y, num(b.top, 0)), width: num(o.width, num(b.width, 1440)), height: num(o.height, num(b.height, 900)) };
-        this.bounds = wanted;
-        if (wanted.x !== b.left || wanted.y !== b.top || wanted.width !== b.width || wanted.height !== b.height) await this.applyBounds(wanted);
-      } catch {
-        this.cdp = null;
+        await this.interceptNavigation(cdp);
+      } catch (err) {
+        if (!page.closed) console.warn('[mrv] navigation guard not installed:', (err as Error).message.split('\n')[0]);
       }
+      // Once per window Chromium, after the page's own session is set up.
+      if (!watchedBrowsers.has(browser)) {
+        watchedBrowsers.add(browser);
+        watchBrowserProcesses(browser);
+      }
+      const res = await browser.conn.send('Browser.getWindowForTarget', { targetId });
+      if (!res.ok || typeof res.value.windowId !== 'number' || this.destroyed) return;
+      this.cdpWindowId = res.value.windowId;
+      const b = isRecord(res.value.bounds) ? res.value.bounds : {};
+      const o = this.opts;
+      // The asked-for size and place win over Chromium's own; what was not asked for stays Chromium's.
+      const wanted = { x: num(o.x, num(b.left, 0)), y: num(o.y, num(b.top, 0)), width: num(o.width, num(b.width, 1440)), height: num(o.height, num(b.height, 900)) };
+      this.bounds = wanted;
+      if (wanted.x !== b.left || wanted.y !== b.top || wanted.width !== b.width || wanted.height !== b.height) await this.applyBounds(wanted);
     })();
   }
 
@@ -366,31 +444,8 @@ export class AppWindow extends EventEmitter {
   private pageGone(details: GoneDetails): void {
     if (this.gone || this.destroyed) return;
     this.gone = true;
-    this.pageCrashed = true;
     this.emit('render-process-gone', {}, details);
     app.emit('render-process-gone', {}, this.webContents, details);
-  }
-
-  /** The protocol reports a crashed or killed page process with its status and exit code. */
-  private async watchCrash(cdp: CDPSession): Promise<void> {
-    const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const targetId = own.targetInfo.targetId;
-    cdp.on('Target.targetCrashed', (ev) => {
-      if (ev.targetId !== targetId) return;
-      this.pageGone({ reason: goneReason(ev.status), exitCode: typeof ev.errorCode === 'number' ? ev.errorCode : -1 });
-    });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    this.crashWatched = true;
-  }
-
-  /** A script run through the protocol session, for a page whose page object has crashed. */
-  private async evaluateOverProtocol(cdp: CDPSession, code: string): Promise<unknown> {
-    const res = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description || res.exceptionDetails.text || 'The script failed');
-    return res.result?.value;
   }
 
   /**
@@ -400,16 +455,24 @@ export class AppWindow extends EventEmitter {
    * instead: one the listeners refuse is stopped, and should it show all the same, the window
    * goes back to the app's page.
    */
-  private async interceptNavigation(p: Page, cdp: CDPSession): Promise<void> {
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrame = tree.frameTree.frame.id;
+  private async interceptNavigation(cdp: CdpSession): Promise<void> {
+    const topFrame = (tree: CdpParams) => {
+      const frame = isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? tree.frameTree.frame : null;
+      if (!frame || typeof frame.id !== 'string') throw new Error('the page has no top frame');
+      return { id: frame.id, url: text(frame.url) + text(frame.urlFragment) };
+    };
+    const top = topFrame(await must(cdp.send('Page.getFrameTree'), 'the page frames'));
+    const mainFrame = top.id;
     const origin = new URL(this.address).origin;
     const ours = (url: string) => url.startsWith(`${origin}/`);
-    if (ours(p.url())) this.appUrl = p.url().split('#')[0]!;
+    /** The address of the document the page shows, followed through its navigations. */
+    let shownUrl = top.url;
+    const current = () => shownUrl.split('#')[0]!;
+    if (ours(current())) this.appUrl = current();
     const backToApp = () => {
       if (!this.appUrl || this.destroyed) return;
       this.restoring = this.appUrl;
-      void cdp.send('Page.navigate', { url: this.appUrl }).catch(() => {});
+      void cdp.send('Page.navigate', { url: this.appUrl });
     };
     // Decisions on documents without a request, by address, asked once per navigation.
     const decided = new Map<string, boolean>();
@@ -421,63 +484,66 @@ export class AppWindow extends EventEmitter {
       decided.set(url, ok);
       return ok;
     };
-    cdp.on('Fetch.requestPaused', (ev) => {
-      const go = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
-      if (ev.frameId !== mainFrame || ev.resourceType !== 'Document' || ev.redirectedRequestId) return void go();
-      const url = ev.request.url + (ev.request.urlFragment ?? '');
-      if (this.restoring && ev.request.url === this.restoring) {
+    cdp.on('Fetch.requestPaused', (ev: CdpParams) => {
+      const requestId = text(ev.requestId);
+      const go = () => void cdp.send('Fetch.continueRequest', { requestId });
+      const request = isRecord(ev.request) ? ev.request : {};
+      const requested = text(request.url);
+      if (ev.frameId !== mainFrame || ev.resourceType !== 'Document' || ev.redirectedRequestId) return go();
+      const url = requested + text(request.urlFragment);
+      if (this.restoring && requested === this.restoring) {
         this.restoring = '';
-        return void go();
+        return go();
       }
-      if (this.destroyed || ev.request.url === p.url().split('#')[0] || this.webContents.decideNavigation(url)) return void go();
-      void cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
+      if (this.destroyed || requested === current() || this.webContents.decideNavigation(url)) return go();
+      void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     });
-    cdp.on('Page.frameRequestedNavigation', (ev) => {
-      if (ev.frameId !== mainFrame || this.destroyed || !withoutRequest(ev.url)) return;
-      decided.delete(ev.url);
-      if (!decide(ev.url)) void cdp.send('Page.stopLoading').catch(() => {});
+    cdp.on('Page.frameRequestedNavigation', (ev: CdpParams) => {
+      const url = text(ev.url);
+      if (ev.frameId !== mainFrame || this.destroyed || !url || !withoutRequest(url)) return;
+      decided.delete(url);
+      if (!decide(url)) void cdp.send('Page.stopLoading');
     });
-    cdp.on('Page.frameNavigated', (ev) => {
-      const frame = ev.frame;
-      if (frame.parentId || this.destroyed) return;
-      const url = frame.url + (frame.urlFragment ?? '');
+    cdp.on('Page.frameNavigated', (ev: CdpParams) => {
+      const frame = isRecord(ev.frame) ? ev.frame : null;
+      if (!frame || frame.parentId || this.destroyed) return;
+      const url = text(frame.url) + text(frame.urlFragment);
+      shownUrl = url;
       if (!withoutRequest(url)) {
-        if (ours(url)) this.appUrl = frame.url;
+        if (ours(url)) this.appUrl = text(frame.url);
         return;
       }
       const ok = decide(url);
       decided.delete(url);
       if (!ok) backToApp();
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await must(cdp.send('Page.enable'), 'page events');
+    await must(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }), 'request interception');
     // A document shown before the guard was up is judged now.
-    const now = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { url: string; urlFragment?: string } } };
-    const shown = now.frameTree.frame.url + (now.frameTree.frame.urlFragment ?? '');
-    if (withoutRequest(shown) && !decide(shown)) backToApp();
+    const shown = topFrame(await must(cdp.send('Page.getFrameTree'), 'the page frames')).url;
+    shownUrl = shown;
+    // (A frame with no address yet shows nothing: its first document comes through the guard.)
+    if (shown && withoutRequest(shown) && !decide(shown)) backToApp();
+  }
+
+  /** Sets the window's bounds or state through the browser; false when the window is going away. */
+  private async setWindowBounds(bounds: CdpParams): Promise<boolean> {
+    const browser = this.page?.browser;
+    if (!browser || !this.cdpWindowId) return false;
+    return (await browser.conn.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds })).ok;
   }
 
   private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (!this.cdp || !this.cdpWindowId) return;
-    try {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
-      this.maximized = state === 'maximized';
-      this.minimized = state === 'minimized';
-      if (state === 'maximized') this.emit('maximize');
-      if (state === 'normal') this.emit(this.minimized ? 'restore' : 'unmaximize');
-    } catch {
-      /* the window is going away */
-    }
+    if (!(await this.setWindowBounds({ windowState: state }))) return;
+    this.maximized = state === 'maximized';
+    this.minimized = state === 'minimized';
+    if (state === 'maximized') this.emit('maximize');
+    if (state === 'normal') this.emit(this.minimized ? 'restore' : 'unmaximize');
   }
 
   private async applyBounds(b: Bounds): Promise<void> {
-    if (!this.cdp || !this.cdpWindowId) return;
-    try {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    } catch {
-      /* the window is going away */
-    }
+    if (!(await this.setWindowBounds({ windowState: 'normal' }))) return;
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
   }
 
   private emitClose(): boolean {
@@ -541,7 +607,7 @@ export class AppWindow extends EventEmitter {
 
   focus(): void {
     if (this.destroyed) return;
-    if (this.page) void this.page.bringToFront().catch(() => {});
+    if (this.cdp) void this.cdp.send('Page.bringToFront');
     this.webContents.sendFrame({ t: 'layer', ev: 'focus' });
   }
 
@@ -577,11 +643,12 @@ export class AppWindow extends EventEmitter {
     this.webContents.destroy();
     const page = this.page;
     this.page = null;
-    if (page && !page.isClosed()) {
+    this.unwatchPage?.();
+    if (page && !page.closed) {
       const others = AppWindow.getAllWindows().some((w) => w.mode === 'chromium');
-      if (others || !sharedContext) void page.close().catch(() => {});
+      if (others || !sharedBrowser) void page.browser.closePage(page.targetId);
       else void closeWindowBrowser();
-    } else if (this.mode === 'chromium' && sharedContext && !AppWindow.getAllWindows().some((w) => w.mode === 'chromium')) {
+    } else if (this.mode === 'chromium' && sharedBrowser && !AppWindow.getAllWindows().some((w) => w.mode === 'chromium')) {
       void closeWindowBrowser();
     }
     const i = windows.indexOf(this);
@@ -593,10 +660,10 @@ export class AppWindow extends EventEmitter {
 
 /** Closes the window Chromium, if one runs (the app's exit path). */
 export async function closeWindowBrowser(): Promise<void> {
-  const ctx = sharedContext;
-  sharedContext = null;
+  const browser = sharedBrowser;
+  sharedBrowser = null;
   // A close already under way is awaited too: callers remove the profile once this resolves.
-  if (ctx) closingBrowser = Promise.all([closingBrowser, ctx.close().catch(() => {})]).then(() => {});
+  if (browser) closingBrowser = Promise.all([closingBrowser, browser.close()]).then(() => {});
   await closingBrowser;
 }
 

@@ -1,5 +1,6 @@
-// Real key presses into Chromium's app window under Xvfb (xdotool types through the X server, as a
-// keyboard would): the command chords that a browser keeps for itself elsewhere (new window,
+// Real key presses into the main process's own app window under Xvfb (xdotool types through the
+// X server, as a keyboard would; the test sees the page through a debugging port its Chromium is
+// started with): the command chords that a browser keeps for itself elsewhere (new window,
 // location bar, save page, find, tab numbers) reach the page, which resolves them through the
 // keybinding registry. Skipped where Xvfb or xdotool is missing.
 import { test } from 'node:test';
@@ -8,21 +9,14 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { findChromium, launchAppWindow } from '../../lib/desktop/chromium.ts';
+import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { startMain, waitFor } from '../fixtures/main-kit.ts';
+import { activePort, debugPortWrapper, hasProgram, killChromium, pageSession, type PortSession } from '../fixtures/window-port.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
-const has = (program: string): boolean => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const skip = !has('Xvfb') || !has('xdotool') || !findChromium() ? 'needs Xvfb, xdotool and Chromium' : false;
+const skip = !hasProgram('Xvfb') || !hasProgram('xdotool') || !findChromium() ? 'needs Xvfb, xdotool and Chromium' : false;
 
 test('the app window hands command chords typed on a real keyboard to the page', { timeout: 120_000, skip }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-appkeys-'));
@@ -43,15 +37,18 @@ test('the app window hands command chords typed on a real keyboard to the page',
   mkdirSync(bin);
   putFake(bin, 'claude');
   writeFileSync(join(bin, 'scenario.json'), '{}');
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
-  const oldDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  delete process.env.WAYLAND_DISPLAY;
-  let closeWindow: (() => Promise<void>) | null = null;
+  const profile = join(userData, 'window-profile');
+  const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_PAGES_DIR: pages, MRV_CHROMIUM: debugPortWrapper(join(dir, 'chromium'), findChromium()!), DISPLAY: display, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+  delete env.MRV_NO_WINDOW;
+  delete env.WAYLAND_DISPLAY;
+  let page: PortSession | null = null;
+  let main: ReturnType<typeof startMain> | null = null;
   try {
     await new Promise((r) => setTimeout(r, 500));
-    const { context, page } = await launchAppWindow({ executablePath: findChromium()!, profileDir: join(dir, 'profile'), url: await windowAddress(main), extraArgs: [] });
-    closeWindow = () => context.close();
+    main = startMain(env);
+    const started = main;
+    const port = await waitFor(() => activePort(profile), 60_000, () => `the window (${started.out().slice(-1500)})`);
+    page = await waitFor(() => pageSession(port, (url) => url.includes('/renderer/index.html')), 30_000, () => 'the app page');
     await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     // What the page receives first, before any of its own handlers.
@@ -60,23 +57,25 @@ test('the app window hands command chords typed on a real keyboard to the page',
     const win = xdo('search', '--sync', '--onlyvisible', '--class', 'chromium').split('\n')[0];
     // No window manager runs under this Xvfb: the X focus is set directly.
     xdo('windowfocus', '--sync', win);
-    await page.click('#messages');
+    // A click into the thread, as the mouse would (no window manager moves the window: page and screen agree).
+    const at = (await page.evaluate('(() => { const r = document.getElementById("messages").getBoundingClientRect(); return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]; })()')) as [number, number];
+    for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
     const chords: Array<[string, string]> = [['ctrl+n', 'KeyN'], ['ctrl+l', 'KeyL'], ['ctrl+s', 'KeyS'], ['ctrl+f', 'KeyF'], ['ctrl+1', 'Digit1'], ['ctrl+2', 'Digit2'], ['ctrl+3', 'Digit3'], ['ctrl+4', 'Digit4']];
     for (const [chord, code] of chords) {
       // A dialog a chord opened (Clear asks first) is closed so the next chord starts clean.
       await page.evaluate('document.getElementById("dialog").classList.add("hidden")');
       xdo('key', '--clearmodifiers', chord);
-      await until(page, `window.__got.includes(${JSON.stringify(code)})`, 10_000);
+      await until(page!, `window.__got.includes(${JSON.stringify(code)})`, 10_000);
     }
     assert.deepEqual(await page.evaluate('window.__got.filter((c) => !/^Control/.test(c))'), chords.map(([, c]) => c));
     // The window is still the app's page: no browser window, location bar or save page took over.
-    assert.equal(context.pages().length, 1);
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string }>;
+    assert.equal(targets.filter((t) => t.type === 'page').length, 1);
   } finally {
-    if (oldDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = oldDisplay;
-    await closeWindow?.().catch(() => undefined);
-    main.child.kill('SIGTERM');
-    await main.exited;
+    page?.close();
+    main?.child.kill('SIGTERM');
+    await main?.exited;
+    killChromium(profile);
     xvfb.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }

@@ -1,4 +1,4 @@
-// One real app window through playwright-core (headless here, so it runs without a display).
+// One real app window, driven over its protocol pipe (headless here, so it runs without a display).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,8 +9,9 @@ import { app } from '../../../lib/desktop/app.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, closeWindowBrowser, configureWindows, goneReason } from '../../../lib/desktop/window.ts';
-import type { Page } from 'playwright-core';
+import type { CdpSession } from '../../../lib/desktop/cdp-pipe.ts';
 import { buildPages, waitFor } from '../../fixtures/build-pages.ts';
+import { hasProgram, startXvfb } from '../../fixtures/window-port.ts';
 
 test('an app window opens our page in Chromium, connects its bridge, and closing it closes the app windows', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -104,15 +105,17 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
       const navigating = once(win.webContents, 'will-navigate');
       await win.executeJavaScript(`setTimeout(() => { location.href = ${target.startsWith('about') ? JSON.stringify(target) : target}; }, 0), true`);
       await navigating;
-      if (target === 'about:blank') await backAgain;
+      // Refused, the navigation is stopped; should the document commit first all the same, the
+      // window goes back to its page and the bridge connects again. Either settles within a moment.
+      if (target === 'about:blank') await Promise.race([backAgain, new Promise((r) => setTimeout(r, 1500))]);
       assert.match(asked[0] ?? '', target === 'about:blank' ? /^about:blank$/ : /^blob:http:\/\/127\.0\.0\.1:\d+\//);
       await waitFor(async () => win.webContents.isConnected() && new URL(String(await win.executeJavaScript('location.href').catch(() => 'x:'))).pathname === '/renderer/index.html', 30_000);
     }
 
     // A crashed page is reported with the protocol's reason, and reloads with its scripts working.
-    const page = (win as unknown as { page: Page }).page;
+    const cdp = (win as unknown as { cdp: CdpSession }).cdp;
     const crashed = once(win, 'render-process-gone');
-    void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {});
+    void cdp.send('Page.crash');
     const [, details] = (await crashed) as [unknown, { reason: string; exitCode: number }];
     assert.equal(details.reason, 'crashed');
     assert.equal(typeof details.exitCode, 'number');
@@ -125,6 +128,75 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
     win.destroy();
     await closeWindowBrowser();
     await server.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+const hasXvfb = process.platform === 'linux' && hasProgram('Xvfb');
+
+test('a further window arrives as a new page of the same window Chromium, takes its size and is maximised, and a popup of the page is closed and told', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  process.env.MRV_USER_DATA = dir;
+  delete process.env.MRV_NO_WINDOW;
+  const xvfb = startXvfb(140);
+  const oldDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = xvfb.display;
+  const pages = await buildPages(join(dir, 'pages'));
+  const server = new DesktopServer({ userData: dir, pagesDir: pages });
+  attachBridge(server, new IpcMain());
+  configureWindows({ server, userData: dir });
+  await server.start();
+  await new Promise((r) => setTimeout(r, 300));
+  const first = new AppWindow({});
+  const second = new AppWindow({ width: 700, height: 500 });
+  const pageCount = () => (first as unknown as { page: { browser: { pages(): unknown[] } } }).page.browser.pages().length;
+  try {
+    const firstShown = once(first, 'ready-to-show');
+    await first.loadPage();
+    await firstShown;
+    const secondShown = once(second, 'ready-to-show');
+    await second.loadPage();
+    assert.equal(second.mode, 'chromium');
+    await secondShown;
+    assert.equal(pageCount(), 2);
+    // Each window's page is its own, and each runs its own scripts.
+    for (const w of [first, second]) assert.equal(new URL(String(await w.executeJavaScript('location.href'))).searchParams.get('win'), w.windowKey);
+    await waitFor(async () => (await second.executeJavaScript('outerWidth + "x" + outerHeight')) === '700x500', 10_000);
+    // Maximised and back: the browser takes the state for this window (without a window manager
+    // under Xvfb the size stays as it is).
+    const maximized = once(second, 'maximize');
+    second.maximize();
+    await maximized;
+    assert.equal(second.isMaximized(), true);
+    const unmaximized = once(second, 'unmaximize');
+    second.unmaximize();
+    await unmaximized;
+    assert.equal(second.isMaximized(), false);
+
+    // A popup the page opens by itself does not stay: it is closed, and told with the address it was going to.
+    const told: string[] = [];
+    first.on('unexpected-window', (url: string) => told.push(url));
+    const elsewhere = `${new URL(first.address).origin}/elsewhere`;
+    await first.executeJavaScript(`window.open(${JSON.stringify(elsewhere)}), 1`);
+    await waitFor(() => told.length > 0, 10_000);
+    assert.deepEqual(told, [elsewhere]);
+    await waitFor(() => pageCount() === 2, 10_000);
+
+    // Closing the further window leaves the first one working.
+    const closed = once(second, 'closed');
+    second.close();
+    await closed;
+    await waitFor(() => pageCount() === 1, 10_000);
+    assert.equal(await first.executeJavaScript('6 * 7'), 42);
+    assert.deepEqual(AppWindow.getAllWindows(), [first]);
+  } finally {
+    second.destroy();
+    first.destroy();
+    await closeWindowBrowser();
+    await server.close();
+    if (oldDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = oldDisplay;
+    xvfb.kill();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
