@@ -32,6 +32,11 @@ export interface ChatListText {
   objs: unknown[];
   /** The record text of each, with its leading comma. */
   bufs: Buffer[];
+  /**
+   * The same text in runs of consecutive chats, as it goes out: a gathered write pays for each
+   * buffer it is handed, so tens of thousands of records go out as a few runs.
+   */
+  pieces: Piece[];
   /** The first chat of each id. */
   byId: Map<string, object>;
   /** Chats without a usable id or with an id met before them: built again at every pass. */
@@ -39,6 +44,18 @@ export interface ChatListText {
   /** Every chat id of the list. */
   met: Set<string>;
 }
+
+/** A run of consecutive chats' record text: `count` chats from position `start` of its list. */
+export interface Piece {
+  buf: Buffer;
+  start: number;
+  count: number;
+}
+
+/** Runs are joined up to this size; a longer run is never copied again. */
+const PIECE_BYTES = 1 << 20;
+/** Past this many runs the short ones are joined. */
+const MAX_PIECES = 48;
 
 /**
  * How the chat list differs from the last pass when only the chats marked changed moved or
@@ -159,8 +176,7 @@ export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) 
   const list = diff ? changedChatList(c, diff, chatMetaJson) : wholeChatList(c, chatMetaJson);
   c._lastChats = list;
   c._allChatsDirty = false;
-  const { bufs } = list;
-  for (let i = 0; i < bufs.length; i++) out.push(i === 0 ? bufs[0].subarray(1) : bufs[i]);
+  list.pieces.forEach((piece, i) => out.push(i === 0 ? piece.buf.subarray(1) : piece.buf));
   out.push(jsonBuffer(']}'));
   return { fragments: out, met: list.met, walked: diff === null };
 }
@@ -181,7 +197,7 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   }
   for (const id of [...c._chatJson.keys()]) if (!met.has(id)) c._chatJson.delete(id);
   for (const id of [...c._chatRev.keys()]) if (!met.has(id)) c._chatRev.delete(id);
-  return { objs, bufs, byId, unkeyed, met };
+  return { objs, bufs, byId, unkeyed, met, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
 }
 
 /** The last list's text with the chats of `diff` taken out and put back, built again, at their place now. */
@@ -208,7 +224,108 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
     bufs[i] = last.bufs[j];
     j += 1;
   }
-  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met };
+  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, pieces: changedPieces(c, objs, last, diff, bufs) };
+}
+
+/** Byte length of the records of `list` from `from` to `to`. */
+function bytesOf(bufs: readonly Buffer[], from: number, to: number): number {
+  let n = 0;
+  for (let k = from; k < to; k++) n += bufs[k].length;
+  return n;
+}
+
+/**
+ * The last list's runs with the chats of `diff` cut out of them and their new text put in at
+ * their place now: a run is cut (without a copy) only where a chat left it or came in.
+ */
+function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatListText, diff: ChatListDiff, bufs: Buffer[]): Piece[] {
+  // The runs that stay, in the last list's positions.
+  const kept: Piece[] = [];
+  let r = 0;
+  const removed = diff.before;
+  for (const piece of last.pieces) {
+    const end = piece.start + piece.count;
+    let from = piece.start;
+    let offset = 0;
+    while (r < removed.length && removed[r] < end) {
+      const at = removed[r++];
+      const upTo = offset + bytesOf(last.bufs, from, at);
+      if (at > from) kept.push({ buf: piece.buf.subarray(offset, upTo), start: from, count: at - from });
+      offset = upTo + last.bufs[at].length;
+      from = at + 1;
+    }
+    if (from < end) kept.push({ buf: offset === 0 ? piece.buf : piece.buf.subarray(offset), start: from, count: end - from });
+  }
+  // The same runs in the positions of the list now, cut where a rebuilt chat goes in.
+  const out: Piece[] = [];
+  let pos = 0;
+  let a = 0;
+  const put = diff.now;
+  for (const run of kept) {
+    let { buf, count } = run;
+    let lastStart = run.start;
+    while (a < put.length && put[a][0] <= pos + count) {
+      const at = put[a++][0];
+      const take = at - pos;
+      if (take > 0) {
+        const bytes = bytesOf(last.bufs, lastStart, lastStart + take);
+        out.push({ buf: buf.subarray(0, bytes), start: pos, count: take });
+        buf = buf.subarray(bytes);
+        lastStart += take;
+        count -= take;
+      }
+      out.push({ buf: bufs[at], start: at, count: 1 });
+      pos = at + 1;
+    }
+    if (count > 0) {
+      out.push({ buf, start: pos, count });
+      pos += count;
+    }
+  }
+  while (a < put.length) {
+    const at = put[a++][0];
+    out.push({ buf: bufs[at], start: at, count: 1 });
+  }
+  return out.length > MAX_PIECES ? joinPieces(c, objs, bufs, out) : out;
+}
+
+/**
+ * Joins neighbouring runs while the joined text stays under `PIECE_BYTES`. The records of a joined
+ * run (in `bufs` and in the record cache) become views of it, so their text is held once.
+ */
+function joinPieces(c: FragmentCaches, objs: readonly unknown[], bufs: Buffer[], pieces: Piece[]): Piece[] {
+  const out: Piece[] = [];
+  let group: Piece[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (group.length === 0) return;
+    const first = group[0];
+    if (group.length === 1) out.push(first);
+    else {
+      const count = group.reduce((n, p) => n + p.count, 0);
+      const buf = Buffer.concat(group.map((p) => p.buf), size);
+      let offset = 0;
+      for (let k = first.start; k < first.start + count; k++) {
+        const old = bufs[k];
+        const view = buf.subarray(offset, offset + old.length);
+        offset += old.length;
+        bufs[k] = view;
+        const id = (objs[k] as Record<string, unknown>).id;
+        const cached = typeof id === 'string' ? c._chatJson.get(id) : undefined;
+        if (cached !== undefined && cached.buf === old) cached.buf = view;
+      }
+      out.push({ buf, start: first.start, count });
+    }
+    group = [];
+    size = 0;
+  };
+  for (const piece of pieces) {
+    if (size + piece.buf.length > PIECE_BYTES) flush();
+    group.push(piece);
+    size += piece.buf.length;
+  }
+  flush();
+  return out;
 }
 
 /**
@@ -226,8 +343,8 @@ export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): Cha
     if (chat !== undefined) set.add(chat);
   }
   const marked = [...set];
-  const now = positions(chats, marked);
-  const before = positions(last.objs, marked);
+  const now = positions(chats, marked, true);
+  const before = positions(last.objs, marked, true);
   // A marked chat gone from the list, or there twice: the list itself changed.
   if (now.length !== marked.length || before.length !== marked.length) return null;
   let j = 0;

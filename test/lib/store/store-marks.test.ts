@@ -289,3 +289,42 @@ test('the check mode writes the whole document where a change was made without i
   }
   assert.ok(log().some((line) => line.includes('store check')), 'the check logs what it found');
 });
+
+test('a long list written in runs of text: after changes anywhere in it each write equals the whole serialisation', (t) => {
+  captureLog(t);
+  const dir = tempDir(t);
+  const clock = new ManualClock();
+  const seeder = open(dir, clock);
+  // Records of about 6 KB: 400 chats are some 2.4 MB of text, more than one run.
+  for (let i = 0; i < 400; i++) {
+    const chat = seeder.createChat('claude', '/w', { title: `chat ${i}`, goal: `goal ${i} `.repeat(600) });
+    seeder.appendMessage(chat.id, { role: 'user', text: `hello ${i}` });
+    clock.advance(1);
+  }
+  assert.equal(seeder.flush(), true);
+  const store = open(dir, clock);
+  store.flush();
+  let seed = 7;
+  const pick = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const chats = (): Chat[] => store.state.chats;
+  const changes: Array<[string, () => void]> = [
+    ['a message moves a chat to the front', () => store.appendMessage(chats()[pick(chats().length)].id, { role: 'user', text: 'more' })],
+    ['a rename in place', () => store.updateChat(chats()[pick(chats().length)].id, { title: `renamed ${pick(1000)}`, pinned: false, archived: false })],
+    ['a pin', () => store.updateChat(chats()[pick(chats().length)].id, { pinned: true })],
+    ['two chats at once', () => {
+      store.appendMessage(chats()[pick(chats().length)].id, { role: 'user', text: 'one' });
+      store.appendMessage(chats().at(-1 - pick(20))!.id, { role: 'user', text: 'two' });
+    }],
+    ['the last chat grows', () => store.updateChat(chats().at(-1)!.id, { goal: 'longer '.repeat(900), pinned: false, archived: false })],
+  ];
+  for (let round = 0; round < 120; round++) {
+    const [label, change] = changes[round % changes.length];
+    clock.advance(1000);
+    change();
+    assert.equal(store.flush(), true);
+    assertWritten(store, dir, `round ${round}: ${label}`);
+  }
+});
