@@ -55,7 +55,8 @@ export interface StoreCoreOptions {
   platform?: NodeJS.Platform;
   /**
    * Compares every write with the document serialised from nothing and writes that one where they
-   * differ (a change made without marking what it touched); on under MRV_STORE_CHECK=1.
+   * differ (a change made without marking what it touched); on under MRV_STORE_CHECK=1 and in
+   * development (MRV_DEV=1).
    */
   check?: boolean;
 }
@@ -160,7 +161,7 @@ export class StoreCore {
     this._sleep = opts.sleep ?? blockingSleep;
     this._now = opts.now ?? Date.now;
     this._platform = opts.platform ?? process.platform;
-    this._check = opts.check ?? process.env.MRV_STORE_CHECK === '1';
+    this._check = opts.check ?? (process.env.MRV_STORE_CHECK === '1' || process.env.MRV_DEV === '1');
     this._initLayer();
     this.load();
   }
