@@ -1,21 +1,38 @@
-// Main-thread cost of the store's writes on a large document: 2,000 chats (20 messages each, in
-// their message files), 50,000 usage events and 4 MB of note pictures. One message is appended
-// (and, for the end of a turn, booked) before each write. Prints each write against the time to
-// stringify that chat alone and write it the way the store writes a file (temporary file, fsync,
-// rename). The background write is measured as the event loop's active time during the write.
+// Main-thread cost of the store's writes on large documents. Three stores, measured round by
+// round in turn: 2,000 chats (20 messages each, in their message files) with 50,000 usage events
+// and 4 MB of note pictures beside them; 2,000 chats alone; 20,000 chats alone. One message is
+// appended (and, for the end of a turn, booked) before each write. Each write is printed against
+// the time to stringify the changed chat alone and write it the way the store writes a file
+// (temporary file, fsync, rename), measured in the same round; the 20,000-chat store against the
+// 2,000-chat one. The background write is measured as the event loop's active time during the
+// write. The synchronous writes also put the whole store file out and fsync it, so each store's
+// floor is printed too: writing bytes as many as its file holds the same way, nothing serialised.
 // Run: npx tsx bench/store-flush.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Store } from '../lib/store/store.ts';
+import { stats as transcriptStats } from '../lib/store/chat-cold.ts';
+import { chatsDirFor } from '../lib/store/store-io.ts';
 
-const CHATS = 2000;
 const MESSAGES = 20;
-const EVENTS = 50_000;
 const PICTURE_CHARS = 500_000;
-const PICTURES = 8; // 8 x 500,000 characters: 4 MB of notes
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+
+interface Shape {
+  label: string;
+  chats: number;
+  events: number;
+  /** Note pictures of 500,000 characters each. */
+  pictures: number;
+}
+
+const SHAPES: Shape[] = [
+  { label: '2,000 chats + 50,000 usage events + 4 MB notes', chats: 2000, events: 50_000, pictures: 8 },
+  { label: '2,000 chats', chats: 2000, events: 0, pictures: 0 },
+  { label: '20,000 chats', chats: 20_000, events: 0, pictures: 0 },
+];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -32,41 +49,48 @@ function message(chat: number, m: number): Record<string, unknown> {
   };
 }
 
-function seedDocument(file: string): void {
+/** A store file whose transcripts are in their message files already, as a store that has run a while holds them. */
+function seedDocument(file: string, shape: Shape): void {
   const now = Date.now();
-  const chats = Array.from({ length: CHATS }, (_, i) => ({
-    id: `c_${i}`,
-    agentId: 'claude',
-    title: `Chat ${i}`,
-    cwd: '/home/u/p',
-    createdAt: now - i * 1000,
-    updatedAt: now - i * 1000,
-    messages: Array.from({ length: MESSAGES }, (_, m) => message(i, m)),
-  }));
-  const usageEvents = Array.from({ length: EVENTS }, (_, i) => ({
+  const dir = chatsDirFor(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const chats = Array.from({ length: shape.chats }, (_, i) => {
+    const id = `c_${i}`;
+    const messages = JSON.parse(JSON.stringify(Array.from({ length: MESSAGES }, (_, m) => message(i, m))));
+    fs.writeFileSync(path.join(dir, `${id}.json`), JSON.stringify(messages));
+    const s = transcriptStats(messages);
+    return { id, agentId: 'claude', title: `Chat ${i}`, cwd: '/home/u/p', createdAt: now - i * 1000, updatedAt: now - i * 1000, cold: { n: s.n, kind: s.kind, id: s.lastId, snaps: s.snaps } };
+  });
+  const usageEvents = Array.from({ length: shape.events }, (_, i) => ({
     id: `usage_${i}`,
     runId: `run_${i}`,
     agentId: 'claude',
-    at: now - (EVENTS - i) * 60_000,
+    at: now - (shape.events - i) * 60_000,
     usage: { input: 1000 + i, output: 200, cacheRead: 100, cacheWrite: 0, model: 'opus-x', fast: false },
     costUsd: 0.01,
   }));
   const picture = 'data:image/png;base64,' + 'A'.repeat(PICTURE_CHARS - 22);
-  const notes = Array.from({ length: PICTURES }, (_, i) => ({ id: `n_${i}`, text: `note ${i}`, at: now, images: [picture] }));
-  const stats = { runs: EVENTS, perAgent: { claude: EVENTS }, tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, costUsd: 0, history: {}, activity: {}, usageEvents };
+  const notes = Array.from({ length: shape.pictures }, (_, i) => ({ id: `n_${i}`, text: `note ${i}`, at: now, images: [picture] }));
+  const stats = { runs: shape.events, perAgent: { claude: shape.events }, tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, costUsd: 0, history: {}, activity: {}, usageEvents };
   fs.writeFileSync(file, JSON.stringify({ version: 14, chats, notes, stats }));
+}
+
+/** Writes `buf` as the store writes a file: temporary file, fsync, rename. */
+function writeAlone(dir: string, name: string, buf: Buffer): number {
+  const t0 = performance.now();
+  const tmp = path.join(dir, `${name}.tmp`);
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  fs.writeSync(fd, buf);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(tmp, path.join(dir, name));
+  return performance.now() - t0;
 }
 
 /** Stringify one chat (record and messages) and write it as the store writes a file. */
 function writeChatAlone(dir: string, chat: unknown): number {
   const t0 = performance.now();
-  const text = JSON.stringify(chat);
-  const tmp = path.join(dir, 'alone.json.tmp');
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  fs.writeSync(fd, Buffer.from(text, 'utf8'));
-  fs.fsyncSync(fd);
-  fs.closeSync(fd);
-  fs.renameSync(tmp, path.join(dir, 'alone.json'));
+  writeAlone(dir, 'alone.json', Buffer.from(JSON.stringify(chat), 'utf8'));
   return performance.now() - t0;
 }
 
@@ -76,48 +100,85 @@ async function activeMs(fn: () => Promise<void>): Promise<number> {
   return performance.eventLoopUtilization(before).active;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
-process.env.MRV_USER_DATA = dir;
+interface Run {
+  shape: Shape;
+  dir: string;
+  file: string;
+  store: Store;
+  ids: string[];
+  alone: number[];
+  floor: number[];
+  background: number[];
+  sync: number[];
+  turnEnd: number[];
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
+process.env.MRV_USER_DATA = root;
 try {
-  const file = path.join(dir, 'mrv-store.json');
-  seedDocument(file);
-  let t0 = performance.now();
-  const store = new Store(file);
-  store.flush();
-  console.log(`load and first write: ${(performance.now() - t0).toFixed(0)} ms; file ${(fs.statSync(file).size / 1e6).toFixed(1)} MB`);
-  const ids = store.getState().chats.map((c) => c.id);
-  // Warm every path once.
-  for (const id of ids.slice(0, 3)) store.appendMessage(id, { role: 'user', text: 'warm up' });
-  store.flush();
-  await store._flushAsync();
-
-  const alone: number[] = [];
-  const background: number[] = [];
-  const sync: number[] = [];
-  const turnEnd: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const id = ids[(r * 97) % ids.length];
-    store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20) });
-    alone.push(writeChatAlone(dir, store.getChat(id)));
-    background.push(await activeMs(() => store._flushAsync()));
-
-    store.appendMessage(id, { role: 'user', text: `prompt ${r}` });
-    t0 = performance.now();
+  const runs: Run[] = [];
+  for (const [k, shape] of SHAPES.entries()) {
+    const dir = path.join(root, `store-${k}`);
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'mrv-store.json');
+    seedDocument(file, shape);
+    const t0 = performance.now();
+    const store = new Store(file);
     store.flush();
-    sync.push(performance.now() - t0);
-
-    store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20), usage: { input: 10, output: 5, model: 'opus-x' } });
-    store.recordRun('claude', { runId: `bench_${r}`, usage: { input: 10, output: 5, model: 'opus-x' }, costUsd: 0.001 });
-    t0 = performance.now();
-    store.flush({ durable: true });
-    turnEnd.push(performance.now() - t0);
+    console.log(`${shape.label}: load and first write ${(performance.now() - t0).toFixed(0)} ms; store file ${(fs.statSync(file).size / 1e6).toFixed(1)} MB`);
+    const ids = store.getState().chats.map((c) => c.id);
+    // Warm every path once.
+    for (const id of ids.slice(0, 3)) store.appendMessage(id, { role: 'user', text: 'warm up' });
+    store.flush();
+    await store._flushAsync();
+    runs.push({ shape, dir, file, store, ids, alone: [], floor: [], background: [], sync: [], turnEnd: [] });
   }
-  const base = median(alone);
-  const line = (label: string, xs: number[]) => console.log(`${label}: median ${median(xs).toFixed(2)} ms = ${(median(xs) / base).toFixed(1)}x`);
-  console.log(`stringify + write of the changed chat alone: median ${base.toFixed(2)} ms (the 1x)`);
-  line('background write after one appended message, main-thread time (limit 3x)', background);
-  line('synchronous flush after one appended message (limit 10x)', sync);
-  line('end-of-turn durable flush (message + booking)', turnEnd);
+
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const run of runs) {
+      const { store, ids, dir } = run;
+      const id = ids[(r * 97) % ids.length];
+      store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20) });
+      run.alone.push(writeChatAlone(dir, store.getChat(id)));
+      run.floor.push(writeAlone(dir, 'floor.json', Buffer.alloc(fs.statSync(run.file).size, 0x20)));
+      run.background.push(await activeMs(() => store._flushAsync()));
+
+      store.appendMessage(id, { role: 'user', text: `prompt ${r}` });
+      let t0 = performance.now();
+      store.flush();
+      run.sync.push(performance.now() - t0);
+
+      store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20), usage: { input: 10, output: 5, model: 'opus-x' } });
+      store.recordRun('claude', { runId: `bench_${r}`, usage: { input: 10, output: 5, model: 'opus-x' }, costUsd: 0.001 });
+      t0 = performance.now();
+      store.flush({ durable: true });
+      run.turnEnd.push(performance.now() - t0);
+    }
+  }
+
+  const paths: Array<[string, keyof Run]> = [
+    ['background write after one appended message, main-thread time', 'background'],
+    ['synchronous flush after one appended message', 'sync'],
+    ['end-of-turn durable flush (message + booking)', 'turnEnd'],
+  ];
+  for (const run of runs) {
+    const base = median(run.alone);
+    console.log(`\n${run.shape.label}`);
+    console.log(`  stringify + write of the changed chat alone: median ${base.toFixed(2)} ms (the 1x)`);
+    console.log(`  writing as many bytes as the store file alone, nothing serialised: median ${median(run.floor).toFixed(2)} ms = ${(median(run.floor) / base).toFixed(1)}x`);
+    for (const [label, key] of paths) {
+      const xs = run[key] as number[];
+      console.log(`  ${label}: median ${median(xs).toFixed(2)} ms = ${(median(xs) / base).toFixed(1)}x (limit 3x)`);
+    }
+  }
+  const [, small, large] = runs;
+  console.log('\n20,000 chats against 2,000 chats (limit 1.5x)');
+  for (const [label, key] of paths) {
+    const a = median(small[key] as number[]);
+    const b = median(large[key] as number[]);
+    console.log(`  ${label}: ${b.toFixed(2)} / ${a.toFixed(2)} ms = ${(b / a).toFixed(2)}x`);
+  }
+  console.log(`  (the changed chat alone: ${(median(large.alone) / median(small.alone)).toFixed(2)}x; the store file's bytes alone: ${(median(large.floor) / median(small.floor)).toFixed(2)}x)`);
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
 }

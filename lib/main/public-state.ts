@@ -10,7 +10,7 @@ import { isDisabled } from '../shared/provider-prefs.ts';
 import type { ModelCacheRecord } from './types.ts';
 import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
-import { insertAt } from '../shared/list-moves.ts';
+import { insertAt, positionsIn as positions } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 
 type Rec = Record<string, unknown>;
@@ -309,26 +309,6 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   function reindexIds(chats: readonly unknown[]): void {
     objById.clear();
     for (const c of chats) if (isRecord(c) && typeof c.id === 'string' && !objById.has(c.id)) objById.set(c.id, c);
-  }
-
-  /** Positions of `objs` in `list`, ascending, with the entry of `objs` each belongs to. */
-  function positions(list: readonly unknown[], objs: readonly unknown[]): Array<[number, number]> {
-    const out: Array<[number, number]> = [];
-    if (objs.length <= 16) {
-      // A native scan by identity is cheaper than a lookup per entry of the list.
-      for (let k = 0; k < objs.length; k++) {
-        const at = list.indexOf(objs[k]);
-        if (at >= 0) out.push([at, k]);
-      }
-    } else {
-      const index = new Map<unknown, number>();
-      objs.forEach((o, k) => index.set(o, k));
-      for (let i = 0; i < list.length; i++) {
-        const k = index.get(list[i]);
-        if (k !== undefined) out.push([i, k]);
-      }
-    }
-    return out.sort((a, b) => a[0] - b[0]);
   }
 
   /** Only the chats that changed, that turn whole or that turn back into stubs are rebuilt. */

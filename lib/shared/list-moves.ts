@@ -34,3 +34,26 @@ export function moveEntry<T>(list: T[], from: number, to: number): void {
   else for (let i = from; i < to; i++) list[i] = list[i + 1];
   list[to] = entry;
 }
+
+/**
+ * Where the entries of `objs` stand in `list`, by identity, ascending by position: pairs of the
+ * position and the index in `objs`. With `everyPlace` an entry found twice in `list` gives two
+ * pairs; without it a short `objs` is looked up to its first place only.
+ */
+export function positionsIn(list: readonly unknown[], objs: readonly unknown[], everyPlace = false): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  if (objs.length <= 16) {
+    // A native scan by identity is cheaper than a lookup per entry of the list.
+    for (let k = 0; k < objs.length; k++) {
+      for (let at = list.indexOf(objs[k]); at >= 0; at = everyPlace ? list.indexOf(objs[k], at + 1) : -1) out.push([at, k]);
+    }
+  } else {
+    const index = new Map<unknown, number>();
+    objs.forEach((o, k) => index.set(o, k));
+    for (let i = 0; i < list.length; i++) {
+      const k = index.get(list[i]);
+      if (k !== undefined) out.push([i, k]);
+    }
+  }
+  return out.sort((a, b) => a[0] - b[0]);
+}

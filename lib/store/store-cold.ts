@@ -133,6 +133,8 @@ export class StoreCold extends StoreCore {
   declare _sweepTimer: unknown;
   declare _nextTrimAt: number;
   declare _imagesMoved: boolean;
+  /** Chats whose message file may be behind: a write looks at these only, unless it walks every chat. */
+  declare _filesOwed: Set<string>;
   declare private _entryOf: WeakMap<object, ColdEntry>;
   declare private _storedCold: Map<string, Rec>;
   declare private _inlineAtLoad: boolean;
@@ -148,6 +150,7 @@ export class StoreCold extends StoreCore {
     this._sweepTimer = null;
     this._nextTrimAt = 0;
     this._imagesMoved = false;
+    this._filesOwed = new Set();
     this._entryOf = new WeakMap();
     this._storedCold = new Map();
     this._inlineAtLoad = false;
@@ -372,6 +375,17 @@ export class StoreCold extends StoreCore {
   _setMessages(entry: ColdEntry, value: unknown): void {
     entry.lastUse = this._now();
     entry.messages = Array.isArray(value) ? (value as Message[]) : [];
+    this._owe(entry);
+  }
+
+  override touchChat(chatId: string): void {
+    super.touchChat(chatId);
+    if (chatId) this._filesOwed.add(chatId);
+  }
+
+  /** A transcript now held whose file may be behind it is owed. */
+  private _owe(entry: ColdEntry): void {
+    if (entry.writtenRev !== this.chatRevision(entry.chat.id)) this._filesOwed.add(entry.chat.id);
   }
 
   _readMessages(entry: ColdEntry): Message[] {
@@ -387,6 +401,7 @@ export class StoreCold extends StoreCore {
       entry.writtenRev = -1;
       this.save(id);
     }
+    this._owe(entry);
     return list;
   }
 
@@ -597,8 +612,21 @@ export class StoreCold extends StoreCore {
     return JSON.stringify(out);
   }
 
+  /**
+   * The message files owed. When the chat list is the last write's but for the chats marked
+   * changed, only the chats owed a file are looked at; otherwise every chat of the list is (and a
+   * chat new to the store is taken under management).
+   */
   protected override _pendingChatFiles(): PendingChatFile[] {
+    const diff = this._snapshotDiff;
+    const out = diff ? this._owedFiles(diff.last.byId) : this._everyOwedFile();
+    if (this._check && diff) this._checkOwed(out);
+    return out;
+  }
+
+  private _everyOwedFile(): PendingChatFile[] {
     const out: PendingChatFile[] = [];
+    this._filesOwed = new Set();
     for (const chat of this.state.chats) {
       const entry = this._adopt(chat);
       if (entry === null || entry.messages === null) continue;
@@ -606,8 +634,40 @@ export class StoreCold extends StoreCore {
       const rev = this.chatRevision(chat.id);
       if (entry.writtenRev === rev) continue;
       out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
+      this._filesOwed.add(chat.id);
     }
     return out;
+  }
+
+  private _owedFiles(byId: ReadonlyMap<string, object>): PendingChatFile[] {
+    const out: PendingChatFile[] = [];
+    for (const id of [...this._filesOwed]) {
+      const chat = byId.get(id) as Chat | undefined;
+      const entry = chat === undefined ? null : this._adopt(chat);
+      const rev = this.chatRevision(id);
+      // Held again later, a transcript is owed again then (`_owe`).
+      if (entry === null || entry.messages === null || entry.writtenRev === rev) {
+        this._filesOwed.delete(id);
+        continue;
+      }
+      out.push({ id, rev, json: JSON.stringify(entry.messages), entry });
+    }
+    return out;
+  }
+
+  /** The check mode: every held transcript whose file is behind is among the owed files. */
+  private _checkOwed(out: PendingChatFile[]): void {
+    const listed = new Set(out.map((f) => f.id));
+    for (const chat of this.state.chats) {
+      const entry = this._entryOf.get(chat);
+      if (entry === undefined || this._cold.get(chat.id) !== entry || entry.messages === null) continue;
+      const rev = this.chatRevision(chat.id);
+      if (entry.writtenRev === rev || listed.has(chat.id)) continue;
+      this.checkMismatches += 1;
+      console.error(`[mrv] store check: the message file of chat ${chat.id} is behind and was not owed`);
+      out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
+      listed.add(chat.id);
+    }
   }
 
   protected override _writeChatFilesSync(files: PendingChatFile[]): void {

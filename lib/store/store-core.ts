@@ -19,7 +19,7 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore, storedVersion } from './store-migrate.ts';
-import { documentFragments } from './store-fragments.ts';
+import { chatListDiff, documentFragments, wholeDocumentText, type ChatListDiff, type ChatListText } from './store-fragments.ts';
 import { chatsDirFor, DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeAllSync, writeFullySync, type StoreFileHandle, type StoreFs } from './store-io.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
@@ -53,6 +53,12 @@ export interface StoreCoreOptions {
   sleep?: (ms: number) => void;
   now?: () => number;
   platform?: NodeJS.Platform;
+  /**
+   * Compares every write with the document serialised from nothing and writes that one where they
+   * differ (a change made without marking what it touched); on under MRV_STORE_CHECK=1 and in
+   * development (MRV_DEV=1).
+   */
+  check?: boolean;
 }
 
 /** A chat's message file owed by a write, listed at the write's snapshot. */
@@ -122,6 +128,15 @@ export class StoreCore {
   _allKeysDirty = true;
   _touching = false;
   _eventBlocks: Array<{ refs: unknown[]; buf: Buffer }> = [];
+  /** Chats whose revision moved since the last pass: a write builds only these again. */
+  _dirtyChatIds = new Set<string>();
+  _lastChats: ChatListText | null = null;
+  /** The difference of the chat list taken with the write's snapshot; undefined outside one. */
+  _snapshotDiff: ChatListDiff | null | undefined = undefined;
+  /** The marks a snapshot took, until its fragments are built; a snapshot that fails hands them back. */
+  _takenMarks: Set<string> | null = null;
+  /** Writes the check mode found differing from the document serialised from nothing. */
+  checkMismatches = 0;
 
   _liveFile: string;
   _liveTimer: unknown = null;
@@ -135,6 +150,7 @@ export class StoreCore {
   protected _sleep: (ms: number) => void;
   protected _now: () => number;
   protected _platform: NodeJS.Platform;
+  protected _check: boolean;
 
   constructor(file: string, opts: StoreCoreOptions = {}) {
     this.file = file;
@@ -145,6 +161,7 @@ export class StoreCore {
     this._sleep = opts.sleep ?? blockingSleep;
     this._now = opts.now ?? Date.now;
     this._platform = opts.platform ?? process.platform;
+    this._check = opts.check ?? (process.env.MRV_STORE_CHECK === '1' || process.env.MRV_DEV === '1');
     this._initLayer();
     this.load();
   }
@@ -604,6 +621,7 @@ export class StoreCore {
     if (!chatId) return;
     this._revSeq += 1;
     this._chatRev.set(chatId, this._revSeq);
+    this._dirtyChatIds.add(chatId);
     this.onChange?.(chatId);
   }
 
@@ -629,13 +647,50 @@ export class StoreCore {
   /** Runs before a write takes its snapshot (a layer settles what it keeps lazily). */
   protected _beforeSnapshot(): void {}
 
-  /** The document as fragments, in file order; unchanged keys and chats reuse their cached text. */
-  _stateChunks(): Buffer[] {
+  /**
+   * Starts a write's snapshot: settles the layers, then finds how the chat list differs from the
+   * last pass, which the owed message files and the fragments both go by.
+   */
+  protected _beginSnapshot(): void {
     this._beforeSnapshot();
-    const { fragments, met } = documentFragments(this, (chat) => this._chatMetaJson(chat));
-    this._chatPassDone(met);
-    this._allChatsDirty = false;
+    if (this._takenMarks !== null) for (const id of this._takenMarks) this._dirtyChatIds.add(id);
+    const marks = this._dirtyChatIds;
+    this._dirtyChatIds = new Set();
+    this._takenMarks = marks;
+    this._snapshotDiff = chatListDiff(this, marks);
+  }
+
+  /**
+   * The document as fragments, in file order; unchanged keys and chats reuse their cached text,
+   * and only the chats marked changed are looked at when the rest of the list stayed as it was.
+   */
+  _stateChunks(): Buffer[] {
+    if (this._snapshotDiff === undefined) this._beginSnapshot();
+    const diff = this._snapshotDiff ?? null;
+    this._snapshotDiff = undefined;
+    const metaJson = (chat: Chat): string => this._chatMetaJson(chat);
+    let { fragments, met, walked } = documentFragments(this, metaJson, diff);
+    this._takenMarks = null;
+    if (walked) this._chatPassDone(met);
+    if (this._check) fragments = this._checked(fragments, metaJson);
     return fragments;
+  }
+
+  /** The check mode: the fragments, or the document serialised from nothing where they differ. */
+  private _checked(fragments: Buffer[], metaJson: (chat: Chat) => string): Buffer[] {
+    const whole = Buffer.from(wholeDocumentText(this.state, metaJson), 'utf8');
+    const made = Buffer.concat(fragments);
+    if (made.equals(whole)) return fragments;
+    let at = 0;
+    while (at < made.length && at < whole.length && made[at] === whole[at]) at++;
+    const near = (b: Buffer): string => b.subarray(Math.max(0, at - 80), at + 80).toString('utf8');
+    this.checkMismatches += 1;
+    console.error(`[mrv] store check: the written document differs from a whole serialisation at byte ${at}: a change was not marked\n  written: ${near(made)}\n  whole:   ${near(whole)}`);
+    // Nothing cached is trusted after that.
+    this._allKeysDirty = true;
+    this._allChatsDirty = true;
+    this._lastChats = null;
+    return [whole];
   }
 
   // ---- writes ---------------------------------------------------------------------------------
@@ -686,6 +741,7 @@ export class StoreCore {
       tmpMade = true;
       // The snapshot: revision, owed message files and every fragment, in one step.
       const rev = this._mutationRev;
+      this._beginSnapshot();
       const files = this._pendingChatFiles();
       const fragments = this._stateChunks();
       for (const file of files) {
@@ -715,6 +771,7 @@ export class StoreCore {
       this._flushFailures = 0;
     } catch (err) {
       console.error(`[mrv] store write failed: ${errMessage(err)}`);
+      this._snapshotDiff = undefined;
       await dropTmp();
       this._flushFailures += 1;
       this._armRetry(RETRY_MS);
@@ -747,6 +804,7 @@ export class StoreCore {
     let fd: number | null = null;
     try {
       fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      this._beginSnapshot();
       this._writeChatFilesSync(this._pendingChatFiles());
       const fragments = this._stateChunks();
       fd = fs.openSync(tmp, 'w', FILE_MODE);
@@ -769,6 +827,7 @@ export class StoreCore {
       this._flushFailures = 0;
     } catch (err) {
       console.error(`[mrv] store write failed: ${errMessage(err)}`);
+      this._snapshotDiff = undefined;
       if (fd !== null) {
         try {
           fs.closeSync(fd);

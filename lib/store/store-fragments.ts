@@ -4,6 +4,7 @@
 // the store; the store calls in here when a write takes its snapshot.
 import type { StoreState } from './settings.ts';
 import type { Chat } from './types.ts';
+import { positionsIn as positions } from '../shared/list-moves.ts';
 
 /** Usage-journal events per cached block of text. */
 export const EVENT_BLOCK = 256;
@@ -21,6 +22,53 @@ export interface FragmentCaches {
   /** Every key is built again at the next pass. */
   _allKeysDirty: boolean;
   _eventBlocks: Array<{ refs: unknown[]; buf: Buffer }>;
+  /** The chat list of the last pass, its record text per position, and its chats by id. */
+  _lastChats: ChatListText | null;
+}
+
+/** The chat list as the last pass wrote it. */
+export interface ChatListText {
+  /** The chats, position by position. */
+  objs: unknown[];
+  /** The record text of each, with its leading comma. */
+  bufs: Buffer[];
+  /**
+   * The same text in runs of consecutive chats, as it goes out: a gathered write pays for each
+   * buffer it is handed, so tens of thousands of records go out as a few runs.
+   */
+  pieces: Piece[];
+  /** The first chat of each id. */
+  byId: Map<string, object>;
+  /** Chats without a usable id or with an id met before them: built again at every pass. */
+  unkeyed: Set<unknown>;
+  /** Every chat id of the list. */
+  met: Set<string>;
+}
+
+/** A run of consecutive chats' record text: `count` chats from position `start` of its list. */
+export interface Piece {
+  buf: Buffer;
+  start: number;
+  count: number;
+}
+
+/** Runs are joined up to this size; a longer run is never copied again. */
+const PIECE_BYTES = 1 << 20;
+/** Past this many runs the short ones are joined. */
+const MAX_PIECES = 48;
+
+/**
+ * How the chat list differs from the last pass when only the chats marked changed moved or
+ * changed: their positions in the list now, in order. Null when anything else happened to the list
+ * (a chat added, removed or replaced, the list replaced, every chat marked): the whole list is
+ * walked again.
+ */
+export interface ChatListDiff {
+  last: ChatListText;
+  /** Positions in the list now of the chats to build again, ascending, with the chat. */
+  now: Array<[number, unknown]>;
+  /** Their positions in the last list, ascending. */
+  before: number[];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,14 +136,15 @@ function statsText(c: FragmentCaches, name: string, stats: Record<string, unknow
 function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
   const blocks: Array<{ refs: unknown[]; buf: Buffer }> = [];
   for (let start = 0, b = 0; start < events.length; start += EVENT_BLOCK, b++) {
-    const refs = events.slice(start, start + EVENT_BLOCK);
+    const len = Math.min(EVENT_BLOCK, events.length - start);
     const cached = c._eventBlocks[b];
-    let same = cached !== undefined && cached.refs.length === refs.length;
-    for (let i = 0; same && i < refs.length; i++) same = cached!.refs[i] === refs[i];
+    let same = cached !== undefined && cached.refs.length === len;
+    for (let i = 0; same && i < len; i++) same = cached!.refs[i] === events[start + i];
     if (same) {
       blocks.push(cached!);
       continue;
     }
+    const refs = events.slice(start, start + len);
     let text = '';
     for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
     blocks.push({ refs, buf: jsonBuffer(text) });
@@ -106,9 +155,11 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
 
 /**
  * The document as fragments, in file order; unchanged keys and chats reuse their cached text.
- * Answers the chat ids met, for the store's end of the pass.
+ * With `diff` only the chats it names are built again and the rest of the list is the last pass's
+ * text; without it every chat is looked at. Answers the chat ids of the list, and whether the whole
+ * list was walked (the store then drops what belonged to chats no longer in it).
  */
-export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string): { fragments: Buffer[]; met: Set<string> } {
+export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string, diff: ChatListDiff | null = null): { fragments: Buffer[]; met: Set<string>; walked: boolean } {
   const state = c.state as unknown as Record<string, unknown>;
   const out: Buffer[] = [jsonBuffer('{')];
   let first = true;
@@ -122,17 +173,196 @@ export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) 
   c._allKeysDirty = false;
   for (const key of [...c._keyCache.keys()]) if (!Object.hasOwn(state, key)) c._keyCache.delete(key);
   out.push(jsonBuffer(first ? '"chats":[' : ',"chats":['));
-  const met = new Set<string>();
-  let firstChat = true;
-  for (const chat of c.state.chats) {
-    const buf = chatRecordText(c, chat, met, chatMetaJson);
-    out.push(firstChat ? buf.subarray(1) : buf);
-    firstChat = false;
-  }
+  const list = diff ? changedChatList(c, diff, chatMetaJson) : wholeChatList(c, chatMetaJson);
+  c._lastChats = list;
+  c._allChatsDirty = false;
+  list.pieces.forEach((piece, i) => out.push(i === 0 ? piece.buf.subarray(1) : piece.buf));
   out.push(jsonBuffer(']}'));
+  return { fragments: out, met: list.met, walked: diff === null };
+}
+
+/** Every chat looked at; a chat keeps its cached text while its revision stays. */
+function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string): ChatListText {
+  const objs = c.state.chats.slice();
+  const met = new Set<string>();
+  const byId = new Map<string, object>();
+  const unkeyed = new Set<unknown>();
+  const bufs: Buffer[] = new Array(objs.length);
+  for (let i = 0; i < objs.length; i++) {
+    const chat = objs[i];
+    const id = (chat as Record<string, unknown>).id;
+    if (typeof id !== 'string' || id === '' || met.has(id)) unkeyed.add(chat);
+    else byId.set(id, chat);
+    bufs[i] = chatRecordText(c, chat, met, chatMetaJson);
+  }
   for (const id of [...c._chatJson.keys()]) if (!met.has(id)) c._chatJson.delete(id);
   for (const id of [...c._chatRev.keys()]) if (!met.has(id)) c._chatRev.delete(id);
-  return { fragments: out, met };
+  return { objs, bufs, byId, unkeyed, met, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
+}
+
+/** The last list's text with the chats of `diff` taken out and put back, built again, at their place now. */
+function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (chat: Chat) => string): ChatListText {
+  const { last, now, before } = diff;
+  const objs = c.state.chats.slice();
+  const bufs: Buffer[] = new Array(objs.length);
+  // Taken out of the last list, the others keep their relative order (checked by `chatListDiff`).
+  let j = 0;
+  let b = 0;
+  let a = 0;
+  for (let i = 0; i < objs.length; i++) {
+    if (a < now.length && now[a][0] === i) {
+      const chat = now[a][1] as Chat;
+      a += 1;
+      const id = (chat as Record<string, unknown>).id;
+      bufs[i] = last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat)) : keyedRecordText(c, chat, id as string, chatMetaJson);
+      continue;
+    }
+    while (b < before.length && before[b] === j) {
+      j += 1;
+      b += 1;
+    }
+    bufs[i] = last.bufs[j];
+    j += 1;
+  }
+  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, pieces: changedPieces(c, objs, last, diff, bufs) };
+}
+
+/** Byte length of the records of `list` from `from` to `to`. */
+function bytesOf(bufs: readonly Buffer[], from: number, to: number): number {
+  let n = 0;
+  for (let k = from; k < to; k++) n += bufs[k].length;
+  return n;
+}
+
+/**
+ * The last list's runs with the chats of `diff` cut out of them and their new text put in at
+ * their place now: a run is cut (without a copy) only where a chat left it or came in.
+ */
+function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatListText, diff: ChatListDiff, bufs: Buffer[]): Piece[] {
+  // The runs that stay, in the last list's positions.
+  const kept: Piece[] = [];
+  let r = 0;
+  const removed = diff.before;
+  for (const piece of last.pieces) {
+    const end = piece.start + piece.count;
+    let from = piece.start;
+    let offset = 0;
+    while (r < removed.length && removed[r] < end) {
+      const at = removed[r++];
+      const upTo = offset + bytesOf(last.bufs, from, at);
+      if (at > from) kept.push({ buf: piece.buf.subarray(offset, upTo), start: from, count: at - from });
+      offset = upTo + last.bufs[at].length;
+      from = at + 1;
+    }
+    if (from < end) kept.push({ buf: offset === 0 ? piece.buf : piece.buf.subarray(offset), start: from, count: end - from });
+  }
+  // The same runs in the positions of the list now, cut where a rebuilt chat goes in.
+  const out: Piece[] = [];
+  let pos = 0;
+  let a = 0;
+  const put = diff.now;
+  for (const run of kept) {
+    let { buf, count } = run;
+    let lastStart = run.start;
+    while (a < put.length && put[a][0] <= pos + count) {
+      const at = put[a++][0];
+      const take = at - pos;
+      if (take > 0) {
+        const bytes = bytesOf(last.bufs, lastStart, lastStart + take);
+        out.push({ buf: buf.subarray(0, bytes), start: pos, count: take });
+        buf = buf.subarray(bytes);
+        lastStart += take;
+        count -= take;
+      }
+      out.push({ buf: bufs[at], start: at, count: 1 });
+      pos = at + 1;
+    }
+    if (count > 0) {
+      out.push({ buf, start: pos, count });
+      pos += count;
+    }
+  }
+  while (a < put.length) {
+    const at = put[a++][0];
+    out.push({ buf: bufs[at], start: at, count: 1 });
+  }
+  return out.length > MAX_PIECES ? joinPieces(c, objs, bufs, out) : out;
+}
+
+/**
+ * Joins neighbouring runs while the joined text stays under `PIECE_BYTES`. The records of a joined
+ * run (in `bufs` and in the record cache) become views of it, so their text is held once.
+ */
+function joinPieces(c: FragmentCaches, objs: readonly unknown[], bufs: Buffer[], pieces: Piece[]): Piece[] {
+  const out: Piece[] = [];
+  let group: Piece[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (group.length === 0) return;
+    const first = group[0];
+    if (group.length === 1) out.push(first);
+    else {
+      const count = group.reduce((n, p) => n + p.count, 0);
+      const buf = Buffer.concat(group.map((p) => p.buf), size);
+      let offset = 0;
+      for (let k = first.start; k < first.start + count; k++) {
+        const old = bufs[k];
+        const view = buf.subarray(offset, offset + old.length);
+        offset += old.length;
+        bufs[k] = view;
+        const id = (objs[k] as Record<string, unknown>).id;
+        const cached = typeof id === 'string' ? c._chatJson.get(id) : undefined;
+        if (cached !== undefined && cached.buf === old) cached.buf = view;
+      }
+      out.push({ buf, start: first.start, count });
+    }
+    group = [];
+    size = 0;
+  };
+  for (const piece of pieces) {
+    if (size + piece.buf.length > PIECE_BYTES) flush();
+    group.push(piece);
+    size += piece.buf.length;
+  }
+  flush();
+  return out;
+}
+
+/**
+ * Whether the chat list, once the chats marked changed (`marks`, and the ones built at every pass) are
+ * taken out, is the last pass's list in the same order; then only those are built again. Visits
+ * the marked chats, and compares the rest of the list by identity.
+ */
+export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): ChatListDiff | null {
+  const last = c._lastChats;
+  const chats = c.state.chats;
+  if (last === null || c._allChatsDirty || !Array.isArray(chats) || chats.length !== last.objs.length) return null;
+  const set = new Set<unknown>(last.unkeyed);
+  for (const id of marks) {
+    const chat = last.byId.get(id);
+    if (chat !== undefined) set.add(chat);
+  }
+  const marked = [...set];
+  const now = positions(chats, marked, true);
+  const before = positions(last.objs, marked, true);
+  // A marked chat gone from the list, or there twice: the list itself changed.
+  if (now.length !== marked.length || before.length !== marked.length) return null;
+  let j = 0;
+  let b = 0;
+  let a = 0;
+  for (let i = 0; i < chats.length; i++) {
+    if (a < now.length && now[a][0] === i) {
+      a += 1;
+      continue;
+    }
+    while (b < before.length && before[b][0] === j) {
+      j += 1;
+      b += 1;
+    }
+    if (chats[i] !== last.objs[j]) return null;
+    j += 1;
+  }
+  return { last, now: now.map(([at, k]) => [at, marked[k]]), before: before.map(([at]) => at) };
 }
 
 function chatRecordText(c: FragmentCaches, chat: Chat, met: Set<string>, chatMetaJson: (chat: Chat) => string): Buffer {
@@ -141,10 +371,34 @@ function chatRecordText(c: FragmentCaches, chat: Chat, met: Set<string>, chatMet
   // A second chat with an id already met must not take the first one's cached text.
   if (met.has(id)) return jsonBuffer(',' + chatMetaJson(chat));
   met.add(id);
+  return keyedRecordText(c, chat, id, chatMetaJson);
+}
+
+function keyedRecordText(c: FragmentCaches, chat: Chat, id: string, chatMetaJson: (chat: Chat) => string): Buffer {
   const rev = c._chatRev.get(id) ?? 0;
   const cached = c._chatJson.get(id);
   if (!c._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.buf;
   const buf = jsonBuffer(',' + chatMetaJson(chat));
   c._chatJson.set(id, { rev, buf });
   return buf;
+}
+
+/**
+ * The document's text built from nothing, every key and chat serialised afresh: what a pass must
+ * come to. The check mode compares each write against it.
+ */
+export function wholeDocumentText(state: StoreState, chatMetaJson: (chat: Chat) => string): string {
+  const doc = state as unknown as Record<string, unknown>;
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(doc)) {
+    if (key === 'chats') continue;
+    const json = JSON.stringify(doc[key]);
+    if (json === undefined) continue;
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + json;
+    first = false;
+  }
+  out += (first ? '' : ',') + '"chats":[';
+  out += state.chats.map((chat) => chatMetaJson(chat)).join(',');
+  return out + ']}';
 }
