@@ -39,7 +39,7 @@ const COALESCED = new Set(['state:changed']);
 const TEXT_STREAMS = new Set(['term:data']);
 
 /** The binary frame of a text-stream event, or null when the event is an ordinary one. */
-export function streamFrame(channel: string, payload: unknown): Buffer | null {
+function streamFrame(channel: string, payload: unknown): Buffer | null {
   if (!TEXT_STREAMS.has(channel) || !payload || typeof payload !== 'object') return null;
   const { id, data } = payload as { id?: unknown; data?: unknown };
   if (typeof id !== 'string' || typeof data !== 'string' || Object.keys(payload).length !== 2) return null;

@@ -38,7 +38,7 @@ export const RESIZE_FIT_MS = 80;
 /** How long queued output waits for a frame that may never come (a hidden page draws none). */
 export const FLUSH_FALLBACK_MS = 100;
 /** While output floods in, a view takes it at most this often (each take is drawn once). */
-export const FLOOD_GAP_MS = 50;
+export const FLOOD_GAP_MS = 100;
 export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
 export interface MakeTermOptions {
@@ -129,8 +129,8 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   /**
    * Hands output to a view's emulator in order. A write while none is being parsed goes at once
    * (typed echo waits for nothing); what comes while one is being parsed is queued and handed
-   * over as one write at the next frame. The emulator then parses a flood in a few long writes
-   * between frames instead of drawing a frame after every message.
+   * over as one write at the first frame a flood gap after the write before. The emulator then
+   * parses a flood in a few long writes and draws it a few times a second, not after every message.
    */
   function feed(v: TermView, data: string): void {
     if (!data) return;
