@@ -39,6 +39,8 @@ export const RESIZE_FIT_MS = 80;
 export const FLUSH_FALLBACK_MS = 100;
 /** While output floods in, a view takes it at most this often (each take is drawn once). */
 export const FLOOD_GAP_MS = 100;
+/** Frames without new output after which queued output is taken before the gap ends. */
+export const QUIET_FRAMES = 2;
 export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
 export interface MakeTermOptions {
@@ -129,8 +131,9 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   /**
    * Hands output to a view's emulator in order. A write while none is being parsed goes at once
    * (typed echo waits for nothing); what comes while one is being parsed is queued and handed
-   * over as one write at the first frame a flood gap after the write before. The emulator then
-   * parses a flood in a few long writes and draws it a few times a second, not after every message.
+   * over as one write at the first frame a flood gap after the write before, or sooner once it
+   * stops coming. The emulator then parses a flood in a few long writes and draws it a few times
+   * a second, not after every message.
    */
   function feed(v: TermView, data: string): void {
     if (!data) return;
@@ -150,23 +153,26 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   function parsed(v: TermView): void {
     v.parsing = false;
     if (!v.queued.length) return;
-    // Later output keeps queueing until the flush.
+    // Later output keeps queueing until the flush: at a frame once a flood gap has passed since
+    // the last write, or once two frames passed with nothing new (the flood is over).
     v.parsing = true;
-    const wait = Math.max(0, FLOOD_GAP_MS - (now() - v.handedAt));
+    let seen = v.queued.length;
+    let quiet = 0;
     const atFrame = (): void => {
-      v.flush.gap = null;
-      v.flush.frame = raf(() => flushQueued(v));
+      v.flush.frame = null;
+      quiet = v.queued.length === seen ? quiet + 1 : 0;
+      seen = v.queued.length;
+      if (quiet >= QUIET_FRAMES || now() - v.handedAt >= FLOOD_GAP_MS) return flushQueued(v);
+      v.flush.frame = raf(atFrame);
     };
-    v.flush.timer = win.setTimeout(() => flushQueued(v), wait + FLUSH_FALLBACK_MS);
-    if (wait > 0) v.flush.gap = win.setTimeout(atFrame, wait);
-    else atFrame();
+    v.flush.frame = raf(atFrame);
+    v.flush.timer = win.setTimeout(() => flushQueued(v), FLOOD_GAP_MS + FLUSH_FALLBACK_MS);
   }
 
   function cancelFlush(v: TermView): void {
     if (v.flush.frame !== null) caf(v.flush.frame);
     if (v.flush.timer !== null) win.clearTimeout(v.flush.timer);
-    if (v.flush.gap !== null) win.clearTimeout(v.flush.gap);
-    v.flush.frame = v.flush.timer = v.flush.gap = null;
+    v.flush.frame = v.flush.timer = null;
   }
 
   function flushQueued(v: TermView): void {
@@ -425,7 +431,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       if (frame !== null) caf(frame);
       frame = null;
     };
-    const view: TermView = { term, fit, el, ro: null, ac, cancelPendingFit, queued: [], parsing: false, handedAt: 0, flush: { frame: null, timer: null, gap: null } };
+    const view: TermView = { term, fit, el, ro: null, ac, cancelPendingFit, queued: [], parsing: false, handedAt: 0, flush: { frame: null, timer: null } };
     if (typeof win.ResizeObserver === 'function') {
       const obs = new win.ResizeObserver(() => {
         cancelPendingFit();

@@ -73,8 +73,8 @@ export interface TermView {
   parsing: boolean;
   /** When the last write was handed over (the page's clock). */
   handedAt: number;
-  /** The frame, the wait before it, and the fallback timer that hand the queued output over. */
-  flush: { frame: number | null; timer: number | null; gap: number | null };
+  /** The frame that hands the queued output over, and the fallback timer for a page that draws none. */
+  flush: { frame: number | null; timer: number | null };
 }
 
 export type Palette = ITheme & { background: string; cursorAccent: string };

@@ -247,7 +247,8 @@ test('output: at once after a quiet spell, queued in order while the view parses
       // The tests' own empty writes (waits for the parse) are not the view's.
       term.write = (data, done) => { if (data) __handed.push({ at: performance.now(), data, atOnce: __bridge.emitting }); write(data, done); };
       const emit = __bridge.emit;
-      __bridge.emit = (kind, payload) => { __bridge.emitting = true; try { emit(kind, payload); } finally { __bridge.emitting = false; } };
+      window.__emits = [];
+      __bridge.emit = (kind, payload) => { __emits.push(performance.now()); __bridge.emitting = true; try { emit(kind, payload); } finally { __bridge.emitting = false; } };
     })()`);
     const handed = (): Promise<{ at: number; data: string; atOnce: boolean }[]> => page.evaluate('__handed') as Promise<{ at: number; data: string; atOnce: boolean }[]>;
     // A burst in one task: the first line goes at once, the rest and the exit wait for its parse.
@@ -267,8 +268,8 @@ test('output: at once after a quiet spell, queued in order while the view parses
     assert.deepEqual(shown, [...lines.map((l) => l.trim()), '[process exited with code 3 — press ⟳ to restart]']);
 
     // A flood over 400 ms, two chunks every 2 ms: the second of each pair finds the view parsing
-    // (the page is behind) and is queued; queued output is handed over at least a gap after the
-    // write before it.
+    // (the page is behind) and is queued; queued output is handed over a gap after the write
+    // before it, or earlier only after frames that brought nothing new.
     await page.evaluate(`__handed.length = 0`);
     await page.evaluate(`new Promise((resolve) => {
       let n = 0;
@@ -280,11 +281,14 @@ test('output: at once after a quiet spell, queued in order while the view parses
     })`);
     await until(page, `__handed.map((h) => h.data).join('').includes('flood 0199')`);
     const flood = await handed();
+    const emits = (await page.evaluate('__emits')) as number[];
     assert.equal(flood.map((h) => h.data).join(''), Array.from({ length: 200 }, (_, i) => `flood ${String(i).padStart(4, '0')}\r\n`).join(''), 'every chunk, in order');
     assert.ok(flood.length < 150, `${flood.length} writes for 200 chunks`);
     assert.ok(flood.some((h) => !h.atOnce));
     for (let i = 1; i < flood.length; i++) {
-      if (!flood[i].atOnce) assert.ok(flood[i].at - flood[i - 1].at >= FLOOD_GAP_MS - 2, `queued write ${i} came ${(flood[i].at - flood[i - 1].at).toFixed(1)} ms after the one before`);
+      if (flood[i].atOnce) continue;
+      const quiet = !emits.some((t) => t < flood[i].at && t > flood[i].at - 25);
+      assert.ok(quiet || flood[i].at - flood[i - 1].at >= FLOOD_GAP_MS - 2, `queued write ${i} came ${(flood[i].at - flood[i - 1].at).toFixed(1)} ms after the one before, with output in the frames before it`);
     }
 
     // Quiet again: typed echo goes at once. A view rebuilt with output queued drops the old queue.
