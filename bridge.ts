@@ -302,6 +302,22 @@ interface Queued {
     sendLayer('bounds', b);
   }
 
+  const utf8 = new TextDecoder();
+  /** A binary frame: one line of JSON naming the event and its id, then the event's text. */
+  function streamEvent(buf: ArrayBuffer): void {
+    const bytes = new Uint8Array(buf);
+    const cut = bytes.indexOf(0x0a);
+    if (cut < 0) return;
+    let head: Record<string, unknown>;
+    try {
+      head = JSON.parse(utf8.decode(bytes.subarray(0, cut))) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!head || head.t !== 'evt' || typeof head.ch !== 'string' || typeof head.id !== 'string') return;
+    deliver(head.ch, { id: head.id, data: utf8.decode(bytes.subarray(cut + 1)) });
+  }
+
   function connect(): void {
     if (!winKey) {
       setState('no-window');
@@ -311,8 +327,10 @@ interface Queued {
     const proto = location.protocol === 'https:' ? 'wss' : 'ws';
     const sock = new WebSocket(`${proto}://${location.host}/bridge?win=${encodeURIComponent(winKey)}`);
     ws = sock;
+    sock.binaryType = 'arraybuffer';
     sock.onopen = () => sock.send(JSON.stringify({ t: 'hello', page, top, focused: document.hasFocus() }));
     sock.onmessage = (e) => {
+      if (e.data instanceof ArrayBuffer) return streamEvent(e.data);
       let msg: Record<string, unknown>;
       try {
         msg = JSON.parse(String(e.data)) as Record<string, unknown>;

@@ -2,7 +2,7 @@
 // one Chromium: `seq 1000000` in a shell of the real main process shown in the window's terminal
 // view, against the same terminal component fed straight from a plain pseudo-terminal over a
 // WebSocket; and `cat` of a 20 MB file through the window, against the component alone (no WebGL)
-// writing the same text. Each figure is the median of three interleaved rounds, from the command
+// writing the same text. Each figure is the median of interleaved rounds (three; ROUNDS=n for more), from the command
 // to the frame after its last line is parsed; the commands' own time in a bare pseudo-terminal is
 // printed beside them.
 // Run by hand: npx tsx bench/terminal-output.ts
@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as pty from 'node-pty';
 import { WebSocketServer } from 'ws';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, ROOT, until } from '../test/fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../test/fixtures/main-kit.ts';
 
 const ID = 'code_0_shell';
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ROUNDS) || 3;
 const CAT_LINES = 262_144; // 80 bytes a line: 20 MB
 const HOST_CSS = 'position:fixed;left:60px;top:80px;width:760px;height:420px;padding:12px;box-sizing:border-box;z-index:10';
 // Each round ends on its own marker line, printed from an octal escape so that the echoed command
@@ -55,6 +55,77 @@ function catFile(dir: string): string {
   return file;
 }
 
+// How to look inside a run (by hand): PROFILE=js prints the self time of the page's functions,
+// PROFILE=trace the self time of the page's main-thread tasks, PROFILE=main writes a CPU profile
+// of the main process to /tmp/mrv-term-out-prof; ROUNDS=n runs more rounds.
+const PROFILE = process.env.PROFILE ?? '';
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function jsProfile(name: string, cdp: CDPSession, run: () => Promise<number>): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const ms = await run();
+  const p = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of p.nodes) {
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  console.log(`cat in the ${name}: ${ms.toFixed(0)} ms; self time of its functions:`);
+  for (const [key, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+}
+
+async function traceProfile(name: string, cdp: CDPSession, run: () => Promise<number>): Promise<void> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,mojom', transferMode: 'ReportEvents' });
+  const ms = await run();
+  await cdp.send('Tracing.end');
+  await done;
+  // The page's main thread is the one that ran the most script.
+  const script = new Map<number, number>();
+  for (const e of events) if (e.name === 'FunctionCall' && e.dur) script.set(e.tid, (script.get(e.tid) ?? 0) + e.dur);
+  const thread = [...script].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const spans = events.filter((e) => e.tid === thread && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, [number, number]>();
+  const open: { end: number; name: string; self: number }[] = [];
+  const close = (): void => {
+    const f = open.pop()!;
+    const v = self.get(f.name) ?? [0, 0];
+    self.set(f.name, [v[0] + f.self, v[1] + 1]);
+  };
+  let idle = 0;
+  let busyUntil = spans[0]?.ts ?? 0;
+  for (const e of spans) {
+    while (open.length && open[open.length - 1].end <= e.ts) close();
+    if (open.length) open[open.length - 1].self -= e.dur!;
+    else idle += Math.max(0, e.ts - busyUntil);
+    busyUntil = Math.max(busyUntil, e.ts + e.dur!);
+    open.push({ end: e.ts + e.dur!, name: e.name, self: e.dur! });
+  }
+  while (open.length) close();
+  console.log(`cat in the ${name}: ${ms.toFixed(0)} ms, main thread idle ${(idle / 1000).toFixed(0)} ms; self time of its tasks:`);
+  for (const [key, [us, n]] of [...self].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms ${String(n).padStart(6)}x  ${key}`);
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** How long a command takes to run in a bare pseudo-terminal that nothing but this process reads. */
@@ -73,7 +144,7 @@ mkdirSync(work);
 const file = catFile(dir);
 const shellEnv = { ...process.env, SHELL: '/bin/sh', PS1: '$ ', TERM: 'xterm-256color' } as Record<string, string>;
 const pages = await buildMainPage(join(dir, 'pages'));
-const main = startMain({ ...shellEnv, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
+const main = startMain({ ...shellEnv, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages }, PROFILE === 'main' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/mrv-term-out-prof'] : []);
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 try {
@@ -151,6 +222,17 @@ try {
     messages.push((await app.evaluate('window.__messages')) as number);
     figures.catRef.push((await ref.evaluate(`__timeCommand(__alone, ${n}, () => __alone.write(__cat + ${n} + '\\r\\n'))`)) as number);
     figures.catApp.push((await app.evaluate(`__timeCommand(${appTerm}, ${n}, () => mrv.termWrite(${JSON.stringify(ID)}, ${cat}))`)) as number);
+  }
+  // PROFILE=js or PROFILE=trace: one more cat in each page, under the profiler or the tracer.
+  if (PROFILE === 'js' || PROFILE === 'trace') {
+    for (const [name, pg, run] of [
+      ['window', app, `__timeCommand(${appTerm}, 'ENDP', () => mrv.termWrite(${JSON.stringify(ID)}, ${JSON.stringify(`cat ${file}; printf '\\105NDP\\n'\r`)}))`],
+      ['component alone', ref, `__timeCommand(__alone, 'ENDP', () => __alone.write(__cat + 'ENDP\\r\\n'))`],
+    ] as const) {
+      const cdp = await pg.context().newCDPSession(pg);
+      await (PROFILE === 'js' ? jsProfile : traceProfile)(name, cdp, () => pg.evaluate(run) as Promise<number>);
+      await cdp.detach();
+    }
   }
   const floor = { seq: [] as number[], cat: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {

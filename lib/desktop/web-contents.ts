@@ -31,6 +31,27 @@ export interface NavigationEvent {
 export const COALESCE_BYTES = 4 * 1024 * 1024;
 const COALESCED = new Set(['state:changed']);
 
+/**
+ * Events of these channels whose payload is `{ id, data }` with text data (terminal output) go
+ * as binary frames: a line of JSON naming the event and the id, then the text as UTF-8. A flood
+ * of output is then neither escaped here nor parsed as JSON by the page.
+ */
+const TEXT_STREAMS = new Set(['term:data']);
+
+/** The binary frame of a text-stream event, or null when the event is an ordinary one. */
+function streamFrame(channel: string, payload: unknown): Buffer | null {
+  if (!TEXT_STREAMS.has(channel) || !payload || typeof payload !== 'object') return null;
+  const { id, data } = payload as { id?: unknown; data?: unknown };
+  if (typeof id !== 'string' || typeof data !== 'string' || Object.keys(payload).length !== 2) return null;
+  // JSON never leaves a raw line break in its text: the first one ends the header.
+  const head = JSON.stringify({ t: 'evt', ch: channel, id });
+  const frame = Buffer.allocUnsafe(Buffer.byteLength(head) + 1 + Buffer.byteLength(data));
+  const at = frame.write(head);
+  frame[at] = 0x0a;
+  frame.write(data, at + 1);
+  return frame;
+}
+
 let nextId = 1;
 const byWindow = new Map<string, WebContents>();
 
@@ -102,6 +123,11 @@ export class WebContents extends EventEmitter {
     if (COALESCED.has(channel) && sockets.some((ws) => ws.bufferedAmount > COALESCE_BYTES)) {
       this.held.set(channel, payload);
       this.scheduleDrain();
+      return;
+    }
+    const frame = streamFrame(channel, payload);
+    if (frame) {
+      for (const ws of sockets) ws.send(frame, { binary: true });
       return;
     }
     const text = JSON.stringify({ t: 'evt', ch: channel, payload: payload === undefined ? null : payload });

@@ -35,6 +35,12 @@ export function wheelLines(rest: number, e: Pick<WheelEvent, 'deltaY' | 'deltaMo
   return { count, rest: Math.abs(count) === WHEEL_MAX_LINES ? 0 : total - count * row };
 }
 export const RESIZE_FIT_MS = 80;
+/** How long queued output waits for a frame that may never come (a hidden page draws none). */
+export const FLUSH_FALLBACK_MS = 100;
+/** While output floods in, a view takes it at most this often (each take is drawn once). */
+export const FLOOD_GAP_MS = 100;
+/** Frames without new output after which queued output is taken before the gap ends. */
+export const QUIET_FRAMES = 2;
 export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
 export interface MakeTermOptions {
@@ -95,6 +101,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   let appShortcut: ((e: KeyboardEvent) => boolean) | null = null;
   let webglSupported: boolean | null = null;
 
+  const now = (): number => (typeof win.performance?.now === 'function' ? win.performance.now() : Date.now());
   const raf = (cb: () => void): number => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(cb) : win.setTimeout(cb, 16));
   const caf = (h: number): void => {
     if (typeof win.cancelAnimationFrame === 'function') win.cancelAnimationFrame(h);
@@ -119,6 +126,61 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       webglSupported = false;
     }
     return webglSupported;
+  }
+
+  /**
+   * Hands output to a view's emulator in order. A write while none is being parsed goes at once
+   * (typed echo waits for nothing); what comes while one is being parsed is queued and handed
+   * over as one write at the first frame a flood gap after the write before, or sooner once it
+   * stops coming. The emulator then parses a flood in a few long writes and draws it a few times
+   * a second, not after every message.
+   */
+  function feed(v: TermView, data: string): void {
+    if (!data) return;
+    if (v.parsing) {
+      v.queued.push(data);
+      return;
+    }
+    handOver(v, data);
+  }
+
+  function handOver(v: TermView, data: string): void {
+    v.parsing = true;
+    v.handedAt = now();
+    if (guard(() => (v.term.write(data, () => parsed(v)), true)) !== true) v.parsing = false;
+  }
+
+  function parsed(v: TermView): void {
+    v.parsing = false;
+    if (!v.queued.length) return;
+    // Later output keeps queueing until the flush: at a frame once a flood gap has passed since
+    // the last write, or once two frames passed with nothing new (the flood is over).
+    v.parsing = true;
+    let seen = v.queued.length;
+    let quiet = 0;
+    const atFrame = (): void => {
+      v.flush.frame = null;
+      quiet = v.queued.length === seen ? quiet + 1 : 0;
+      seen = v.queued.length;
+      if (quiet >= QUIET_FRAMES || now() - v.handedAt >= FLOOD_GAP_MS) return flushQueued(v);
+      v.flush.frame = raf(atFrame);
+    };
+    v.flush.frame = raf(atFrame);
+    v.flush.timer = win.setTimeout(() => flushQueued(v), FLOOD_GAP_MS + FLUSH_FALLBACK_MS);
+  }
+
+  function cancelFlush(v: TermView): void {
+    if (v.flush.frame !== null) caf(v.flush.frame);
+    if (v.flush.timer !== null) win.clearTimeout(v.flush.timer);
+    v.flush.frame = v.flush.timer = null;
+  }
+
+  function flushQueued(v: TermView): void {
+    cancelFlush(v);
+    const data = v.queued.length === 1 ? v.queued[0] : v.queued.join('');
+    v.queued = [];
+    v.parsing = false;
+    if ([...shared.terms.values()].includes(v)) feed(v, data);
   }
 
   function reportSize(id: string, term: Emulator): void {
@@ -163,6 +225,8 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     guard(() => v.ac.abort());
     guard(() => v.ro?.disconnect());
     guard(() => v.cancelPendingFit());
+    cancelFlush(v);
+    v.queued = [];
     guard(() => v.term.dispose());
     guard(() => v.el.querySelector('.term-find')?.remove());
     if (!opts?.keepProcess) bridge().termKill?.(id);
@@ -367,7 +431,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       if (frame !== null) caf(frame);
       frame = null;
     };
-    const view: TermView = { term, fit, el, ro: null, ac, cancelPendingFit };
+    const view: TermView = { term, fit, el, ro: null, ac, cancelPendingFit, queued: [], parsing: false, handedAt: 0, flush: { frame: null, timer: null } };
     if (typeof win.ResizeObserver === 'function') {
       const obs = new win.ResizeObserver(() => {
         cancelPendingFit();
@@ -394,7 +458,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     }
     if (typeof text !== 'string' || !text) return;
     if (shared.terms.get(id) !== v) return;
-    guard(() => v.term.write(text as string));
+    feed(v, text);
   }
 
   // Output and exits of every terminal; data for an id without a view is dropped here.
@@ -405,7 +469,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       if (!r || typeof r.id !== 'string' || typeof r.data !== 'string') return;
       const data = r.data;
       const v = shared.terms.get(r.id);
-      if (v) guard(() => v.term.write(data));
+      if (v) feed(v, data);
     }),
   );
   guard(() =>
@@ -413,7 +477,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       const r = p as Rec;
       if (!r || typeof r.id !== 'string') return;
       const v = shared.terms.get(r.id);
-      if (v) guard(() => v.term.write(exitLine(r.code)));
+      if (v) feed(v, exitLine(r.code));
     }),
   );
 
@@ -442,7 +506,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     focusTerm,
     write(id, text) {
       const v = shared.terms.get(id);
-      if (v && typeof text === 'string') guard(() => v.term.write(text));
+      if (v && typeof text === 'string') feed(v, text);
     },
     restore,
     disposeTerm,

@@ -40,7 +40,8 @@ export interface Emulator {
   selectAll(): void;
   clear(): void;
   paste(text: string): void;
-  write(data: string): void;
+  /** `done` runs once the emulator has parsed the data. */
+  write(data: string, done?: () => void): void;
   scrollLines(n: number): void;
   focus(): void;
   dispose(): void;
@@ -66,6 +67,14 @@ export interface TermView {
   ro: { disconnect(): void } | null;
   ac: AbortController;
   cancelPendingFit: () => void;
+  /** Output not yet handed to the emulator, in order, while an earlier write is being parsed. */
+  queued: string[];
+  /** True from a write until the emulator has parsed it. */
+  parsing: boolean;
+  /** When the last write was handed over (the page's clock). */
+  handedAt: number;
+  /** The frame that hands the queued output over, and the fallback timer for a page that draws none. */
+  flush: { frame: number | null; timer: number | null };
 }
 
 export type Palette = ITheme & { background: string; cursorAccent: string };

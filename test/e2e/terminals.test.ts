@@ -46,6 +46,12 @@ test('a page creates a shell, types a command and reads term:data and term:exit'
     const info = (await page.evaluate(`mrv.termInfo('code_0_shell')`)) as { alive: boolean; cwd: string };
     assert.deepEqual([info.alive, info.cwd], [true, work]);
     assert.ok(((await page.evaluate(`mrv.termBuffer('code_0_shell')`)) as string).includes('hi-42'));
+    // Output of many frames reaches the page whole and in order, text of every width included.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `${String(i).padStart(5, '0')} é 漢字 🙂 "q" \\ \x1b[32mgreen\x1b[0m tail`);
+    writeFileSync(join(work, 'many.txt'), lines.join('\n') + '\n');
+    assert.equal(await page.evaluate(`mrv.termSendCommand('code_0_shell', 'cat many.txt; echo cat-$((1+1))-done')`), true);
+    await until(page, `(window.__term.data.code_0_shell || '').includes('cat-2-done')`);
+    assert.ok(((await page.evaluate(`window.__term.data.code_0_shell`)) as string).includes(lines.join('\r\n') + '\r\n'));
     assert.equal(await page.evaluate(`mrv.termSendCommand('code_0_shell', 'exit 7')`), true);
     await until(page, `window.__term.exits.length === 1`);
     assert.deepEqual(await page.evaluate(`window.__term.exits[0].id`), 'code_0_shell');

@@ -24,7 +24,7 @@ function cookieFor(server: DesktopServer, token: string): Promise<string> {
 function client(server: DesktopServer, key: string, cookie: string) {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?win=${key}`, { headers: { Cookie: cookie, Origin: server.origin } });
   const frames: Record<string, unknown>[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  ws.on('message', (d, isBinary) => frames.push(isBinary ? { binary: Buffer.from(d as Buffer) } : (JSON.parse(String(d)) as Record<string, unknown>)));
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
   ws.on('error', () => {});
   const opened = new Promise<void>((r) => ws.on('open', () => r()));
@@ -96,6 +96,40 @@ test('bad hellos, bad frames, unknown channels and oversized payloads are answer
     again.ws.send(JSON.stringify({ t: 'req', id: 9, ch: 'state:get', args: [] }));
     assert.deepEqual(await again.next((f) => f.id === 9), { t: 'res', id: 9, value: 'state' });
     again.ws.close();
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('terminal output goes as a binary frame, a line of JSON then its text as UTF-8; other events stay JSON', async () => {
+  const key = 'abcdefabcdef0456';
+  const { dir, server, wc, cookie } = await bridgeServer(key);
+  try {
+    const c = client(server, key, cookie);
+    await c.opened;
+    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await c.next((f) => f.t === 'ready');
+    const texts = ['plain line\r\n', 'é ü 漢字 🙂 \u0000\u001b[31mred\u001b[0m\n"quoted" \\ back\tslash', '\n\n', 'x'.repeat(300_000)];
+    for (const data of texts) wc.send('term:data', { id: 'code_0_"shell"\n', data });
+    // What is not exactly terminal text keeps the ordinary frame.
+    wc.send('term:data', { id: 'code_0_shell', data: 'x', more: 1 });
+    wc.send('term:data', { id: 'code_0_shell', data: 5 });
+    wc.send('term:exit', { id: 'code_0_shell', data: 'x' });
+    await c.next((f) => f.ch === 'term:exit');
+    const binary = c.frames.filter((f) => f.binary).map((f) => {
+      const b = f.binary as Buffer;
+      const cut = b.indexOf(0x0a);
+      return { head: JSON.parse(b.subarray(0, cut).toString('utf8')), data: b.subarray(cut + 1).toString('utf8') };
+    });
+    assert.deepEqual(binary, texts.map((data) => ({ head: { t: 'evt', ch: 'term:data', id: 'code_0_"shell"\n' }, data })));
+    assert.deepEqual(c.frames.filter((f) => f.t === 'evt'), [
+      { t: 'evt', ch: 'term:data', payload: { id: 'code_0_shell', data: 'x', more: 1 } },
+      { t: 'evt', ch: 'term:data', payload: { id: 'code_0_shell', data: 5 } },
+      { t: 'evt', ch: 'term:exit', payload: { id: 'code_0_shell', data: 'x' } },
+    ]);
+    c.ws.close();
   } finally {
     wc.destroy();
     await server.close();

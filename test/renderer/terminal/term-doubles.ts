@@ -63,9 +63,11 @@ export class FakeTerm {
     const body = t.replace(/\r?\n/g, '\r');
     this.dataCb?.(this.modes.bracketedPasteMode ? `\x1b[200~${body}\x1b[201~` : body);
   }
-  write(d: string): void {
+  /** Parses at once: the view hears that it has before the write returns. */
+  write(d: string, parsed?: () => void): void {
     if (this.disposed) throw new Error('disposed');
     this.written.push(d);
+    parsed?.();
   }
   scrollLines(n: number): void {
     this.scrolled.push(n);

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { until } from '../../fixtures/build-pages.ts';
 import { buildTermPage, FAKE_BRIDGE, openTermPage } from '../../fixtures/term-page.ts';
+import { FLOOD_GAP_MS } from '../../../renderer/terminal/terminal.ts';
 
 let dir = '';
 let file = '';
@@ -230,6 +231,78 @@ test('exit line, themes and font sizes, and a rebuilt view repainted from the ke
     await page.evaluate(`MrvTerm.disposeTerm('t1')`);
     assert.deepEqual(await page.evaluate(`__bridge.calls.filter((c) => c[0] === 'termKill')`), [['termKill', 't1']]);
     await until(page, `document.querySelectorAll('#host .xterm').length === 0`);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('output: at once after a quiet spell, queued in order while the view parses, a flood handed over at most once a gap, the exit line last', async () => {
+  const page = await view();
+  try {
+    // Every write the view hands its emulator, with the page's time.
+    await page.evaluate(`(() => {
+      const term = MrvTerm.terms.get('t1').term;
+      const write = term.write.bind(term);
+      window.__handed = [];
+      // The tests' own empty writes (waits for the parse) are not the view's.
+      term.write = (data, done) => { if (data) __handed.push({ at: performance.now(), data, atOnce: __bridge.emitting }); write(data, done); };
+      const emit = __bridge.emit;
+      window.__emits = [];
+      __bridge.emit = (kind, payload) => { __emits.push(performance.now()); __bridge.emitting = true; try { emit(kind, payload); } finally { __bridge.emitting = false; } };
+    })()`);
+    const handed = (): Promise<{ at: number; data: string; atOnce: boolean }[]> => page.evaluate('__handed') as Promise<{ at: number; data: string; atOnce: boolean }[]>;
+    // A burst in one task: the first line goes at once, the rest and the exit wait for its parse.
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${String(i).padStart(3, '0')}\r\n`);
+    const sync = await page.evaluate(`(() => {
+      __bridge.emit('data', { id: 't1', data: ${JSON.stringify(lines[0])} });
+      const atOnce = __handed.length;
+      for (const d of ${JSON.stringify(lines.slice(1))}) __bridge.emit('data', { id: 't1', data: d });
+      __bridge.emit('exit', { id: 't1', code: 3, signal: null });
+      return [atOnce, __handed.length];
+    })()`);
+    assert.deepEqual(sync, [1, 1]);
+    await until(page, `__handed.length === 2`);
+    await output(page, '');
+    assert.deepEqual((await handed()).map((h) => h.data), [lines[0], lines.slice(1).join('') + '\r\n\x1b[90m[process exited with code 3 — press ⟳ to restart]\x1b[0m\r\n']);
+    const shown = (await screen(page)).split('\n').filter((l) => l.trim());
+    assert.deepEqual(shown, [...lines.map((l) => l.trim()), '[process exited with code 3 — press ⟳ to restart]']);
+
+    // A flood over 400 ms, two chunks every 2 ms: the second of each pair finds the view parsing
+    // (the page is behind) and is queued; queued output is handed over a gap after the write
+    // before it, or earlier only after frames that brought nothing new.
+    await page.evaluate(`__handed.length = 0`);
+    await page.evaluate(`new Promise((resolve) => {
+      let n = 0;
+      const tick = () => {
+        for (let k = 0; k < 2; k++) __bridge.emit('data', { id: 't1', data: 'flood ' + String(n++).padStart(4, '0') + '\\r\\n' });
+        if (n < 200) setTimeout(tick, 2); else resolve();
+      };
+      tick();
+    })`);
+    await until(page, `__handed.map((h) => h.data).join('').includes('flood 0199')`);
+    const flood = await handed();
+    const emits = (await page.evaluate('__emits')) as number[];
+    assert.equal(flood.map((h) => h.data).join(''), Array.from({ length: 200 }, (_, i) => `flood ${String(i).padStart(4, '0')}\r\n`).join(''), 'every chunk, in order');
+    assert.ok(flood.length < 150, `${flood.length} writes for 200 chunks`);
+    assert.ok(flood.some((h) => !h.atOnce));
+    for (let i = 1; i < flood.length; i++) {
+      if (flood[i].atOnce) continue;
+      const quiet = !emits.some((t) => t < flood[i].at && t > flood[i].at - 25);
+      assert.ok(quiet || flood[i].at - flood[i - 1].at >= FLOOD_GAP_MS - 2, `queued write ${i} came ${(flood[i].at - flood[i - 1].at).toFixed(1)} ms after the one before, with output in the frames before it`);
+    }
+
+    // Quiet again: typed echo goes at once. A view rebuilt with output queued drops the old queue.
+    await output(page, '');
+    await page.evaluate(`new Promise((r) => setTimeout(r, ${FLOOD_GAP_MS * 2}))`);
+    assert.equal(await page.evaluate(`__handed.length = 0, __bridge.emit('data', { id: 't1', data: 'e' }), __handed.length`), 1);
+    await page.evaluate(`(() => {
+      __bridge.emit('data', { id: 't1', data: 'queued for the old view' });
+      MrvTerm.makeTerm(document.getElementById('host'), 't1');
+      __bridge.emit('data', { id: 't1', data: 'new view' });
+    })()`);
+    await output(page, '');
+    await page.evaluate(`new Promise((r) => setTimeout(r, ${FLOOD_GAP_MS * 3}))`);
+    assert.equal((await screen(page)).trim(), 'new view');
   } finally {
     await page.context().close();
   }
