@@ -72,7 +72,16 @@ function printProfile(p: Profile): void {
   }
 }
 
-function printTrace(events: { name: string; ph: string; dur?: number; tid: number; pid: number }[]): void {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+}
+
+function printTrace(events: TraceEvent[]): void {
   // the page's main thread: the one whose tasks took longest
   const load = new Map<string, number>();
   for (const e of events) if (e.name === 'RunTask' && e.ph === 'X') load.set(`${e.pid}:${e.tid}`, (load.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
@@ -80,6 +89,17 @@ function printTrace(events: { name: string; ph: string; dur?: number; tid: numbe
   const by = new Map<string, number>();
   for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + e.dur);
   for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  // style and layout a script asked for before the frame would have done them, by the asking function
+  const forced = new Map<string, [number, number]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || `${e.pid}:${e.tid}` !== main || (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree')) continue;
+    const f = e.args?.beginData?.stackTrace?.[0];
+    const name = f ? `${e.name} ${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : `${e.name} (the frame's own)`;
+    const had = forced.get(name) ?? [0, 0];
+    forced.set(name, [had[0] + e.dur, had[1] + 1]);
+  }
+  console.log('  style and layout by who asked:');
+  for (const [name, [us, n]] of [...forced].sort((a, b) => b[1][0] - a[1][0]).slice(0, 12)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms ${String(n).padStart(6)}x  ${name}`);
 }
 
 // Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
@@ -154,10 +174,10 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
     const cdp = PROFILE || TRACE ? await context.newCDPSession(page) : null;
-    const traced: { name: string; ph: string; dur?: number; tid: number; pid: number }[] = [];
+    const traced: TraceEvent[] = [];
     if (cdp && TRACE) {
       (cdp as unknown as { on(ev: string, fn: (e: { value: typeof traced }) => void): void }).on('Tracing.dataCollected', (e) => void traced.push(...e.value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
     } else if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
