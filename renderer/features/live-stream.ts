@@ -119,7 +119,8 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let lastTextPaint = 0;
-  let lastToolSig = '';
+  // the id and state of each row painted last: a row that came or moved is painted at once
+  let lastTools: unknown[][] | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let swept: Element | null = null;
@@ -133,7 +134,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const { updateLivePlanWidget } = createPlan(ctx, esc);
   const { updateAskUserCard } = createQuestions(ctx, esc);
-  const { scrollToBottom, syncThreadFade } = createScroll(ctx);
+  const { scrollToBottom, followNow, syncThreadFade } = createScroll(ctx);
   const standInRendering = (): boolean => !!(page.MrvMessageRendering as { standIn?: boolean } | undefined)?.standIn;
   const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
   const nameOf = (live: LiveTurn): string => {
@@ -141,6 +142,13 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
     return byCtx || AGENT_NAMES[id] || 'The agent';
   };
+
+  function toolsMoved(rows: Rec[]): boolean {
+    const was = lastTools;
+    if (!was || was.length !== rows.length) return true;
+    for (let i = 0; i < rows.length; i++) if (was[i][0] !== rows[i].id || was[i][1] !== rows[i].state) return true;
+    return false;
+  }
 
   function segmentsFor(text: string, rows: Rec[]): unknown[] {
     if (!standInRendering()) {
@@ -184,7 +192,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     el?.remove();
     host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? { id: ctx.currentChatId, agentId: live.agentId }));
     host.querySelector('.thread-note')?.remove();
-    lastToolSig = '';
+    lastTools = null;
     lastTextPaint = 0;
     askKey = null;
     metaKey = '';
@@ -412,7 +420,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     for (const [b, hgt] of pin) b.scrollTop = hgt;
   }
 
-  function updateStreamNode(): void {
+  /** `inFrame`: called from a frame's paints, after which the page lays itself out and draws. */
+  function updateStreamNode(opts?: { inFrame?: boolean }): void {
+    const inFrame = opts?.inFrame === true;
     if (byId('messages')?.dataset.promptScrolling === '1') return;
     mountOwn();
     const live = current();
@@ -432,9 +442,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const rows = visibleStreamTools(live.tools);
     byId('stream-msg')?.classList.toggle('waiting', !hasText);
     paintWaitingLine(live);
-    const sig = rows.map((t) => `${str(t.id)}:${str(t.state)}`).join('|');
     const now = Date.now();
-    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig;
+    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || toolsMoved(rows);
     if ((hasText || rows.length) && !due && !trailing) {
       // A snapshot held back by the throttle is drawn even when no further event comes.
       trailing = setTimeout(() => {
@@ -446,7 +455,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       if (trailing) clearTimeout(trailing);
       trailing = null;
       lastTextPaint = now;
-      lastToolSig = sig;
+      lastTools = rows.map((t) => [t.id, t.state]);
       // before anything is written, so the heights it reads come from the last frame's layout
       if (lastSegs) freezeHead(liveHost, lastSegs);
       const segs = segmentsFor(text, rows) as Seg[];
@@ -460,7 +469,10 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     ctx.renderStatusLine();
     updateAskUserCard(live);
     updateLivePlanWidget();
-    if (ctx.stickToBottom) scrollToBottom();
+    if (ctx.stickToBottom) {
+      scrollToBottom();
+      if (inFrame) followNow();
+    }
   }
 
   function tickStream(): void {

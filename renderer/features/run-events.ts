@@ -277,7 +277,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     if (!acceptRunEvent(live, event)) return;
     const cur = isCurrent(chatId);
     const stream = (): void => {
-      if (cur) queuePaint('stream', () => ctx.updateStreamNode());
+      if (cur) queuePaint('stream', () => ctx.updateStreamNode({ inFrame: true }));
     };
     switch (type) {
       case 'health':
