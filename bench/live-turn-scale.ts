@@ -4,7 +4,8 @@
 // follows it as it would a real program. In the same browser, the reference: a plain DOM fed the
 // same calls and text at the same pace, drawn once per animation frame. For each prints the frame
 // interval p95 and max, the long-task time (and its share of the run's wall time), when the page
-// showed the end of the turn against the program's end, and the live bubble's node count; then
+// showed the end of the turn against the program's end, the live bubble's node count and the CPU
+// time of the page's processes (the work itself, which a busy machine does not stretch); then
 // the ratios the window must keep: frame p95 at most 2x the reference, the end within 1.5 s of
 // the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
 // at most 5.5x that at 1,000 (linear).
@@ -33,6 +34,7 @@ interface Figures {
   wallMs: number;
   lagMs: number;
   nodes: number;
+  cpuMs: number;
 }
 
 interface Profile {
@@ -124,7 +126,19 @@ const INSTRUMENTS = `(() => {
   }, 25);
 })()`;
 
-function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }): Figures {
+// The CPU time of the browser's page processes: the work a run asked of them, which (unlike the
+// figures in wall time) a machine busy with other work does not stretch.
+async function pageCpuMs(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+    return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0) * 1000;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }, cpuMs: number): Figures {
   const s = [...out.frames].sort((a, b) => a - b);
   const longMs = out.long.filter(([t]) => t >= out.start && t <= out.shownAt).reduce((a, [, d]) => a + d, 0);
   return {
@@ -134,6 +148,7 @@ function summarise(out: { frames: number[]; long: [number, number][]; start: num
     wallMs: out.shownAt - out.start,
     lagMs: out.shownAt - out.endAt,
     nodes: out.nodes,
+    cpuMs,
   };
 }
 
@@ -184,10 +199,12 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
       await cdp.send('Profiler.start');
     }
     await page.fill('#prompt-input', 'do the long job');
+    const cpu0 = await pageCpuMs(browser);
     await page.evaluate('window.__bench.start = performance.now()');
     await page.press('#prompt-input', 'Enter');
     const endWall = Number(await waitFor(() => fs.existsSync(endFile) && fs.readFileSync(endFile, 'utf8'), 600_000));
     await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const cpuMs = (await pageCpuMs(browser)) - cpu0;
     const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
     if (cdp && TRACE) {
       const done = new Promise<void>((r) => (cdp as unknown as { once(ev: string, fn: () => void): void }).once('Tracing.tracingComplete', () => r()));
@@ -195,7 +212,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
       await done;
       printTrace(traced);
     } else if (cdp) printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
-    return summarise(out);
+    return summarise(out, cpuMs);
   } finally {
     await context.close();
     child.kill('SIGTERM');
@@ -213,6 +230,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
     await page.evaluate(INSTRUMENTS);
     const marker = `END-OF-TURN-${tools}-ref`;
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    const cpu0 = await pageCpuMs(browser);
     await page.evaluate(`(async ({ tools, textBytes, perMs, marker }) => {
       const m = window.__bench;
       const box = document.getElementById('messages');
@@ -249,8 +267,9 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
       m.endAt = performance.now();
     })(${JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker })})`);
     await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const cpuMs = (await pageCpuMs(browser)) - cpu0;
     const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
-    return summarise(out);
+    return summarise(out, cpuMs);
   } finally {
     await context.close();
   }
@@ -258,7 +277,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
 
 const ms = (n: number): string => `${Math.round(n)} ms`;
 const line = (label: string, f: Figures): string =>
-  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}`;
+  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  page CPU ${ms(f.cpuMs)}`;
 
 const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
 await buildMainPage(pagesDir);
