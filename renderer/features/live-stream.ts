@@ -104,6 +104,22 @@ export function runningLine({ tool, quietMs }: { tool: Rec; quietMs: number }): 
 
 export const MrvLiveStatusWords = { waitingLine, runningLine, dur };
 
+// A paint of a long turn costs what it makes the page lay out, and on a busy machine a frame's
+// paint can take longer than the frame: the bubble is then painted at most once per
+// PAINT_SHARE times what its paints take, so that the page keeps time between paints for the
+// program's output and the reader's input (and the work per paint spreads over more rows).
+export const PAINT_SHARE = 3;
+export const PAINT_GAP_MAX_MS = 250;
+const PAINT_COST_KEEP = 0.7;
+const PAINT_LATE_MS = 40;
+
+/** The least time between two paints of the live bubble, for paints that take `costMs`. */
+export function paintGap(costMs: number): number {
+  return Math.min(PAINT_GAP_MAX_MS, Math.max(0, costMs) * PAINT_SHARE);
+}
+
+const clock = (): number => (typeof page.performance?.now === 'function' ? page.performance.now() : Date.now());
+
 export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
   return length <= LIVE_TEXT_PAINT_MAX_CHARS || sinceMs >= LIVE_TEXT_PAINT_MS;
 }
@@ -119,6 +135,8 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let lastTextPaint = 0;
+  // what a frame's paint of the bubble took, smoothed: the gap kept between paints grows with it
+  let paintCost = 0;
   // the id and state of each row painted last: a row that came or moved is painted at once
   let lastTools: unknown[][] | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
@@ -443,14 +461,19 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     byId('stream-msg')?.classList.toggle('waiting', !hasText);
     paintWaitingLine(live);
     const now = Date.now();
-    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || toolsMoved(rows);
+    const since = now - lastTextPaint;
+    const wanted = shouldPaintLiveText(text.length, since) || toolsMoved(rows);
+    const gap = paintGap(paintCost);
+    const due = wanted && since >= gap;
     if ((hasText || rows.length) && !due && !trailing) {
-      // A snapshot held back by the throttle is drawn even when no further event comes.
+      // A snapshot held back by the throttle is drawn even when no further event comes; one held
+      // back for its cost is left to the next frame's paint while events still come.
       trailing = setTimeout(() => {
         trailing = null;
         updateStreamNode();
-      }, Math.max(0, LIVE_TEXT_PAINT_MS - (now - lastTextPaint)));
+      }, Math.max(0, wanted ? gap - since + PAINT_LATE_MS : LIVE_TEXT_PAINT_MS - since));
     }
+    const began = inFrame ? clock() : 0;
     if ((hasText || rows.length) && due) {
       if (trailing) clearTimeout(trailing);
       trailing = null;
@@ -473,6 +496,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       scrollToBottom();
       if (inFrame) followNow();
     }
+    // the layout of what was drawn is in the measure when the follow above made it
+    if (inFrame && due) paintCost = PAINT_COST_KEEP * paintCost + (1 - PAINT_COST_KEEP) * (clock() - began);
   }
 
   function tickStream(): void {
