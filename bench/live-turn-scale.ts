@@ -4,7 +4,8 @@
 // follows it as it would a real program. In the same browser, the reference: a plain DOM fed the
 // same calls and text at the same pace, drawn once per animation frame. For each prints the frame
 // interval p95 and max, the long-task time (and its share of the run's wall time), when the page
-// showed the end of the turn against the program's end, and the live bubble's node count; then
+// showed the end of the turn against the program's end, the live bubble's node count and the CPU
+// time of the page's processes (the work itself, which a busy machine does not stretch); then
 // the ratios the window must keep: frame p95 at most 2x the reference, the end within 1.5 s of
 // the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
 // at most 5.5x that at 1,000 (linear).
@@ -33,6 +34,7 @@ interface Figures {
   wallMs: number;
   lagMs: number;
   nodes: number;
+  cpuMs: number;
 }
 
 interface Profile {
@@ -72,7 +74,16 @@ function printProfile(p: Profile): void {
   }
 }
 
-function printTrace(events: { name: string; ph: string; dur?: number; tid: number; pid: number }[]): void {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+}
+
+function printTrace(events: TraceEvent[]): void {
   // the page's main thread: the one whose tasks took longest
   const load = new Map<string, number>();
   for (const e of events) if (e.name === 'RunTask' && e.ph === 'X') load.set(`${e.pid}:${e.tid}`, (load.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
@@ -80,6 +91,17 @@ function printTrace(events: { name: string; ph: string; dur?: number; tid: numbe
   const by = new Map<string, number>();
   for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + e.dur);
   for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  // style and layout a script asked for before the frame would have done them, by the asking function
+  const forced = new Map<string, [number, number]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || `${e.pid}:${e.tid}` !== main || (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree')) continue;
+    const f = e.args?.beginData?.stackTrace?.[0];
+    const name = f ? `${e.name} ${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : `${e.name} (the frame's own)`;
+    const had = forced.get(name) ?? [0, 0];
+    forced.set(name, [had[0] + e.dur, had[1] + 1]);
+  }
+  console.log('  style and layout by who asked:');
+  for (const [name, [us, n]] of [...forced].sort((a, b) => b[1][0] - a[1][0]).slice(0, 12)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms ${String(n).padStart(6)}x  ${name}`);
 }
 
 // Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
@@ -104,7 +126,19 @@ const INSTRUMENTS = `(() => {
   }, 25);
 })()`;
 
-function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }): Figures {
+// The CPU time of the browser's page processes: the work a run asked of them, which (unlike the
+// figures in wall time) a machine busy with other work does not stretch.
+async function pageCpuMs(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+    return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0) * 1000;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }, cpuMs: number): Figures {
   const s = [...out.frames].sort((a, b) => a - b);
   const longMs = out.long.filter(([t]) => t >= out.start && t <= out.shownAt).reduce((a, [, d]) => a + d, 0);
   return {
@@ -114,6 +148,7 @@ function summarise(out: { frames: number[]; long: [number, number][]; start: num
     wallMs: out.shownAt - out.start,
     lagMs: out.shownAt - out.endAt,
     nodes: out.nodes,
+    cpuMs,
   };
 }
 
@@ -154,20 +189,22 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
     const cdp = PROFILE || TRACE ? await context.newCDPSession(page) : null;
-    const traced: { name: string; ph: string; dur?: number; tid: number; pid: number }[] = [];
+    const traced: TraceEvent[] = [];
     if (cdp && TRACE) {
       (cdp as unknown as { on(ev: string, fn: (e: { value: typeof traced }) => void): void }).on('Tracing.dataCollected', (e) => void traced.push(...e.value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
     } else if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
     await page.fill('#prompt-input', 'do the long job');
+    const cpu0 = await pageCpuMs(browser);
     await page.evaluate('window.__bench.start = performance.now()');
     await page.press('#prompt-input', 'Enter');
     const endWall = Number(await waitFor(() => fs.existsSync(endFile) && fs.readFileSync(endFile, 'utf8'), 600_000));
     await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const cpuMs = (await pageCpuMs(browser)) - cpu0;
     const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
     if (cdp && TRACE) {
       const done = new Promise<void>((r) => (cdp as unknown as { once(ev: string, fn: () => void): void }).once('Tracing.tracingComplete', () => r()));
@@ -175,7 +212,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
       await done;
       printTrace(traced);
     } else if (cdp) printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
-    return summarise(out);
+    return summarise(out, cpuMs);
   } finally {
     await context.close();
     child.kill('SIGTERM');
@@ -193,6 +230,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
     await page.evaluate(INSTRUMENTS);
     const marker = `END-OF-TURN-${tools}-ref`;
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    const cpu0 = await pageCpuMs(browser);
     await page.evaluate(`(async ({ tools, textBytes, perMs, marker }) => {
       const m = window.__bench;
       const box = document.getElementById('messages');
@@ -229,8 +267,9 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
       m.endAt = performance.now();
     })(${JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker })})`);
     await until(page, 'window.__bench.shownAt > 0', 600_000);
+    const cpuMs = (await pageCpuMs(browser)) - cpu0;
     const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
-    return summarise(out);
+    return summarise(out, cpuMs);
   } finally {
     await context.close();
   }
@@ -238,7 +277,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
 
 const ms = (n: number): string => `${Math.round(n)} ms`;
 const line = (label: string, f: Figures): string =>
-  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}`;
+  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  page CPU ${ms(f.cpuMs)}`;
 
 const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
 await buildMainPage(pagesDir);

@@ -343,7 +343,10 @@ function create(options: TurnOptions = {}) {
     }
     const busy = live || !!current;
     const eid = escHtml(id);
-    const html = `<div class="tool-block${open ? ' open' : ''}${busy ? ' busy' : ''}" data-toolgroup="${eid}"><button type="button" class="tool-block-head" data-grouptoggle="${eid}" aria-expanded="${open}"><span class="text-roll"><span class="text-roll-item">${liveHtml}</span></span>${counts}<span class="tool-block-chev">▾</span></button>${body}</div>`;
+    // only a live head rolls from line to line; a settled one, thousands of them in a long turn,
+    // is one plain box for the page to lay out
+    const line = live ? `<span class="text-roll"><span class="text-roll-item">${liveHtml}</span></span>` : `<span class="tool-block-line">${liveHtml}</span>`;
+    const html = `<div class="tool-block${open ? ' open' : ''}${busy ? ' busy' : ''}" data-toolgroup="${eid}"><button type="button" class="tool-block-head" data-grouptoggle="${eid}" aria-expanded="${open}">${line}${counts}<span class="tool-block-chev">▾</span></button>${body}</div>`;
     let sig: string;
     if (live && !open) sig = `${id}|live`;
     else if (live) sig = `${id}|open|${rows.map((r) => `${str(r.id)}:${str(r.state)}:${typeof r.count === 'number' ? r.count : 1}`).join(',')}`;

@@ -104,6 +104,22 @@ export function runningLine({ tool, quietMs }: { tool: Rec; quietMs: number }): 
 
 export const MrvLiveStatusWords = { waitingLine, runningLine, dur };
 
+// A paint of a long turn costs what it makes the page lay out, and on a busy machine a frame's
+// paint can take longer than the frame: the bubble is then painted at most once per
+// PAINT_SHARE times what its paints take, so that the page keeps time between paints for the
+// program's output and the reader's input (and the work per paint spreads over more rows).
+export const PAINT_SHARE = 3;
+export const PAINT_GAP_MAX_MS = 250;
+const PAINT_COST_KEEP = 0.7;
+const PAINT_LATE_MS = 40;
+
+/** The least time between two paints of the live bubble, for paints that take `costMs`. */
+export function paintGap(costMs: number): number {
+  return Math.min(PAINT_GAP_MAX_MS, Math.max(0, costMs) * PAINT_SHARE);
+}
+
+const clock = (): number => (typeof page.performance?.now === 'function' ? page.performance.now() : Date.now());
+
 export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
   return length <= LIVE_TEXT_PAINT_MAX_CHARS || sinceMs >= LIVE_TEXT_PAINT_MS;
 }
@@ -119,7 +135,10 @@ export function visibleStreamTools(tools: unknown): Rec[] {
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let lastTextPaint = 0;
-  let lastToolSig = '';
+  // what a frame's paint of the bubble took, smoothed: the gap kept between paints grows with it
+  let paintCost = 0;
+  // the id and state of each row painted last: a row that came or moved is painted at once
+  let lastTools: unknown[][] | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let swept: Element | null = null;
@@ -133,7 +152,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const { updateLivePlanWidget } = createPlan(ctx, esc);
   const { updateAskUserCard } = createQuestions(ctx, esc);
-  const { scrollToBottom, syncThreadFade } = createScroll(ctx);
+  const { scrollToBottom, followNow, syncThreadFade } = createScroll(ctx);
   const standInRendering = (): boolean => !!(page.MrvMessageRendering as { standIn?: boolean } | undefined)?.standIn;
   const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
   const nameOf = (live: LiveTurn): string => {
@@ -141,6 +160,13 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
     return byCtx || AGENT_NAMES[id] || 'The agent';
   };
+
+  function toolsMoved(rows: Rec[]): boolean {
+    const was = lastTools;
+    if (!was || was.length !== rows.length) return true;
+    for (let i = 0; i < rows.length; i++) if (was[i][0] !== rows[i].id || was[i][1] !== rows[i].state) return true;
+    return false;
+  }
 
   function segmentsFor(text: string, rows: Rec[]): unknown[] {
     if (!standInRendering()) {
@@ -184,7 +210,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     el?.remove();
     host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? { id: ctx.currentChatId, agentId: live.agentId }));
     host.querySelector('.thread-note')?.remove();
-    lastToolSig = '';
+    lastTools = null;
     lastTextPaint = 0;
     askKey = null;
     metaKey = '';
@@ -412,7 +438,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     for (const [b, hgt] of pin) b.scrollTop = hgt;
   }
 
-  function updateStreamNode(): void {
+  /** `inFrame`: called from a frame's paints, after which the page lays itself out and draws. */
+  function updateStreamNode(opts?: { inFrame?: boolean }): void {
+    const inFrame = opts?.inFrame === true;
     if (byId('messages')?.dataset.promptScrolling === '1') return;
     mountOwn();
     const live = current();
@@ -432,21 +460,25 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const rows = visibleStreamTools(live.tools);
     byId('stream-msg')?.classList.toggle('waiting', !hasText);
     paintWaitingLine(live);
-    const sig = rows.map((t) => `${str(t.id)}:${str(t.state)}`).join('|');
     const now = Date.now();
-    const due = shouldPaintLiveText(text.length, now - lastTextPaint) || sig !== lastToolSig;
+    const since = now - lastTextPaint;
+    const wanted = shouldPaintLiveText(text.length, since) || toolsMoved(rows);
+    const gap = paintGap(paintCost);
+    const due = wanted && since >= gap;
     if ((hasText || rows.length) && !due && !trailing) {
-      // A snapshot held back by the throttle is drawn even when no further event comes.
+      // A snapshot held back by the throttle is drawn even when no further event comes; one held
+      // back for its cost is left to the next frame's paint while events still come.
       trailing = setTimeout(() => {
         trailing = null;
         updateStreamNode();
-      }, Math.max(0, LIVE_TEXT_PAINT_MS - (now - lastTextPaint)));
+      }, Math.max(0, wanted ? gap - since + PAINT_LATE_MS : LIVE_TEXT_PAINT_MS - since));
     }
+    const began = inFrame ? clock() : 0;
     if ((hasText || rows.length) && due) {
       if (trailing) clearTimeout(trailing);
       trailing = null;
       lastTextPaint = now;
-      lastToolSig = sig;
+      lastTools = rows.map((t) => [t.id, t.state]);
       // before anything is written, so the heights it reads come from the last frame's layout
       if (lastSegs) freezeHead(liveHost, lastSegs);
       const segs = segmentsFor(text, rows) as Seg[];
@@ -460,7 +492,12 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     ctx.renderStatusLine();
     updateAskUserCard(live);
     updateLivePlanWidget();
-    if (ctx.stickToBottom) scrollToBottom();
+    if (ctx.stickToBottom) {
+      scrollToBottom();
+      if (inFrame) followNow();
+    }
+    // the layout of what was drawn is in the measure when the follow above made it
+    if (inFrame && due) paintCost = PAINT_COST_KEEP * paintCost + (1 - PAINT_COST_KEEP) * (clock() - began);
   }
 
   function tickStream(): void {

@@ -105,6 +105,8 @@ export function pushStatus(live: Rec, event: Rec, at: number, max: number): void
   if (statuses.length > max) statuses.splice(0, statuses.length - max);
 }
 
+export const RAIL_MS = 200;
+
 /** Paint slots in their fixed order of first request within a frame. */
 export const PAINT_SLOTS = ['stream', 'rail', 'meter', 'status', 'split', 'inline'] as const;
 export type PaintSlot = (typeof PAINT_SLOTS)[number];
@@ -261,6 +263,26 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     queuePaint('rail', () => ctx.renderChangeStrip());
   }
 
+  // The change strip and the rail follow a live turn's calls at most every RAIL_MS: a turn of
+  // thousands of calls repainted both at every frame. The last change is painted when it is due.
+  let railAt = -Infinity;
+  let railLater: ReturnType<typeof setTimeout> | null = null;
+  function paintRail(): void {
+    const wait = RAIL_MS - (Date.now() - railAt);
+    if (wait > 0) {
+      railLater ??= setTimeout(() => {
+        railLater = null;
+        paintRail();
+      }, wait);
+      return;
+    }
+    railAt = Date.now();
+    queuePaint('rail', () => {
+      ctx.renderChangeStrip();
+      ctx.maybeRenderRail();
+    });
+  }
+
   function onRunEvent(raw: RunEventMessage): void {
     // Typed as the bridge promises, checked as what arrives from outside.
     const event = obj(raw);
@@ -277,7 +299,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     if (!acceptRunEvent(live, event)) return;
     const cur = isCurrent(chatId);
     const stream = (): void => {
-      if (cur) queuePaint('stream', () => ctx.updateStreamNode());
+      if (cur) queuePaint('stream', () => ctx.updateStreamNode({ inFrame: true }));
     };
     switch (type) {
       case 'health':
@@ -294,11 +316,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
       case 'tool':
         applyTool(chatId, live, event);
         stream();
-        if (cur)
-          queuePaint('rail', () => {
-            ctx.renderChangeStrip();
-            ctx.maybeRenderRail();
-          });
+        if (cur) paintRail();
         break;
       case 'phase': {
         const before = live.phase;

@@ -32,27 +32,120 @@ export function pendingPath(detail: unknown): string {
   return /[/\\]/.test(p) || /\.[A-Za-z0-9]{1,8}$/.test(p) ? p : '';
 }
 
+/** Folds one row into its file's entry; the entry made or changed, or null for a row of no file. */
+function foldRow(row: Rec, index: number, get: (path: string) => TurnChangeFile | undefined): TurnChangeFile | null {
+  const diff = rowDiff(row);
+  const pending = MUTATION_TOOL.test(str(row.name)) ? pendingPath(row.detail) : '';
+  const path = (diff && str(diff.path)) || pending;
+  if (!path) return null;
+  const f = get(path) ?? { path, added: 0, removed: 0, pending: false, lastIndex: index };
+  if (diff && diff.source !== 'edit') {
+    f.added = count(diff.added);
+    f.removed = count(diff.removed);
+  } else if (diff) {
+    f.added += count(diff.added);
+    f.removed += count(diff.removed);
+  }
+  f.pending = !diff && row.state === 'running';
+  f.lastIndex = index;
+  return f;
+}
+
 export function computeTurnChanges(tools: unknown): TurnChanges {
   const byPath = new Map<string, TurnChangeFile>();
   list(tools).forEach((row, index) => {
-    const diff = rowDiff(row);
-    const pending = MUTATION_TOOL.test(str(row.name)) ? pendingPath(row.detail) : '';
-    const path = (diff && str(diff.path)) || pending;
-    if (!path) return;
-    let f = byPath.get(path);
-    if (!f) byPath.set(path, (f = { path, added: 0, removed: 0, pending: false, lastIndex: index }));
-    if (diff && diff.source !== 'edit') {
-      f.added = count(diff.added);
-      f.removed = count(diff.removed);
-    } else if (diff) {
-      f.added += count(diff.added);
-      f.removed += count(diff.removed);
-    }
-    f.pending = !diff && row.state === 'running';
-    f.lastIndex = index;
+    const f = foldRow(row, index, (p) => byPath.get(p));
+    if (f) byPath.set(f.path, f);
   });
   const files = [...byPath.values()].sort((a, b) => b.lastIndex - a.lastIndex);
   return { files, added: files.reduce((s, f) => s + f.added, 0), removed: files.reduce((s, f) => s + f.removed, 0) };
+}
+
+/** The fields of a row its fold reads. */
+const foldFields = (r: Rec): unknown[] => [r.name, r.detail, r.state, r.input, r.diff];
+const unsettled = (r: Rec): boolean => r.state === 'running' || r.state === 'ask';
+
+/**
+ * computeTurnChanges for a live turn drawn every frame: the rows up to the first running one are
+ * folded once and kept while they hold the values they were folded from; only the rows from
+ * there on are folded again. The answer is the same object while nothing changed.
+ */
+export function createTurnChangeFold(): (tools: unknown) => TurnChanges {
+  let rows: Rec[] = [];
+  let seen: unknown[][] = [];
+  // the settled head: its files in the order last touched, and their totals
+  let head = new Map<string, TurnChangeFile>();
+  let added = 0;
+  let removed = 0;
+  let last: { tail: TurnChangeFile[]; n: number; value: TurnChanges } | null = null;
+  const still = (r: Rec, was: unknown[]): boolean => r.name === was[0] && r.detail === was[1] && r.state === was[2] && r.input === was[3] && r.diff === was[4];
+  const reset = (): void => {
+    rows = [];
+    seen = [];
+    head = new Map();
+    added = removed = 0;
+    last = null;
+  };
+  return (tools) => {
+    const now = list(tools);
+    if (now.length < rows.length) reset();
+    for (let i = 0; i < rows.length; i++) {
+      if (now[i] === rows[i] && still(now[i], seen[i])) continue;
+      reset();
+      break;
+    }
+    let grew = false;
+    while (rows.length < now.length && !unsettled(now[rows.length])) {
+      const row = now[rows.length];
+      const was = { added: 0, removed: 0 };
+      const f = foldRow(row, rows.length, (p) => {
+        const h = head.get(p);
+        was.added = h?.added ?? 0;
+        was.removed = h?.removed ?? 0;
+        return h;
+      });
+      if (f) {
+        added -= was.added;
+        removed -= was.removed;
+        // the entry moves to the end: the map stays in the order files were last touched
+        head.delete(f.path);
+        head.set(f.path, f);
+        added += f.added;
+        removed += f.removed;
+      }
+      rows.push(row);
+      seen.push(foldFields(row));
+      grew = true;
+    }
+    // the rows from the first running one on, folded over copies of the head's entries
+    const over = new Map<string, TurnChangeFile>();
+    for (let i = rows.length; i < now.length; i++) {
+      const f = foldRow(now[i], i, (p) => over.get(p) ?? (head.has(p) ? { ...head.get(p)! } : undefined));
+      if (f) {
+        over.delete(f.path);
+        over.set(f.path, f);
+      }
+    }
+    const tail = [...over.values()];
+    if (last && !grew && last.n === now.length && last.tail.length === tail.length
+      && last.tail.every((f, i) => { const t = tail[i]; return f.path === t.path && f.added === t.added && f.removed === t.removed && f.pending === t.pending && f.lastIndex === t.lastIndex; })) return last.value;
+    const files: TurnChangeFile[] = tail.reverse();
+    let a = added;
+    let r = removed;
+    for (const f of files) {
+      const h = head.get(f.path);
+      if (h) {
+        a -= h.added;
+        r -= h.removed;
+      }
+      a += f.added;
+      r += f.removed;
+    }
+    const heads = [...head.values()];
+    for (let i = heads.length - 1; i >= 0; i--) if (!over.has(heads[i].path)) files.push({ ...heads[i] });
+    last = { tail: [...over.values()], n: now.length, value: { files, added: a, removed: r } };
+    return last.value;
+  };
 }
 
 export function relativeChangePath(file: unknown, chat: Rec | null | undefined): string {
@@ -73,6 +166,7 @@ export function create(ctx: RailContext, h: RailHelpers) {
   // --- Change strip ---------------------------------------------------------------------------
   const strip = { open: false, source: '', sig: '', prevAdded: null as number | null, prevRemoved: null as number | null, prevFile: new Map<string, number>() };
   let storedCache: { key: string; value: TurnChanges } | null = null;
+  const liveFold = createTurnChangeFold();
   const roller: RollingNumber | null = (() => {
     try {
       const maker = recOf(g.MrvRollingNumber);
@@ -85,7 +179,7 @@ export function create(ctx: RailContext, h: RailHelpers) {
   function latestTurnChanges(chat: Rec | null | undefined): TurnChanges {
     if (!chat) return { files: [], added: 0, removed: 0, live: false, source: '' };
     const live = ctx.streams.get(str(chat.id));
-    if (live) return { ...computeTurnChanges(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
+    if (live) return { ...liveFold(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
     const msgs = list(chat.messages);
     let u = -1;
     for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].role === 'user') { u = i; break; }
@@ -142,7 +236,10 @@ export function create(ctx: RailContext, h: RailHelpers) {
       strip.prevFile.clear();
     }
     const visible = t.files.length > 0;
-    const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed])]);
+    // a closed strip shows only the count and the totals: a live turn that edits thousands of
+    // files is not written out into a signature at every frame
+    const files = strip.open ? t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed]) : [t.files.length, t.added, t.removed];
+    const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), files]);
     if (sig === strip.sig) return;
     strip.sig = sig;
     el.hidden = !visible;

@@ -310,7 +310,18 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     frame = raf(runFrame);
   }
 
-  return { scrollToBottom, syncThreadFade, stopMotion, get motion() { return motion; } };
+  /**
+   * Runs a follow asked for in this task now rather than at the next frame. Called after the live
+   * bubble is written within a frame: the measure it makes is the layout that frame needs anyway,
+   * where at the next frame's start it laid out the thread once more before that frame's writes.
+   */
+  function followNow(): void {
+    if (frame === null) return;
+    caf(frame);
+    runFrame();
+  }
+
+  return { scrollToBottom, followNow, syncThreadFade, stopMotion, get motion() { return motion; } };
 }
 
 export const MrvLiveStreamScroll = { create, elementTop };

@@ -128,7 +128,22 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     const nodesNow: Element[] = [];
     // walk the children alongside the segments: the child at the segment's place
     let child: Element | null = host.firstElementChild;
+    // The settled head handed in again as the same objects, on the nodes written last and still
+    // in their order, is taken as it is: a pointer chase, not a walk that looks into every node.
+    let from = 0;
+    if (last && child === last.nodes[0]) {
+      const n = Math.min(last.segs.length, segments.length);
+      const nodes = last.nodes;
+      while (from < n && last.segs[from] === segments[from] && !segments[from].live && nodes[from].nextElementSibling === (nodes[from + 1] ?? null)) from++;
+      for (let i = 0; i < from; i++) {
+        segsNow.push(segments[i]);
+        nodesNow.push(nodes[i]);
+      }
+      // each node taken was followed by the next one: the walk goes on from the node after the head
+      if (from > 0) child = nodes[from - 1].nextElementSibling;
+    }
     segments.forEach((seg, i) => {
+      if (i < from) return;
       if (last && child && last.segs[i] === seg && last.nodes[i] === child) {
         const m = memo.get(child);
         if (m && !seg.live) {

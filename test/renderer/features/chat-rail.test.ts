@@ -5,6 +5,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath, type FsPreview } from '../../../renderer/features/chat-rail.ts';
+import { createTurnChangeFold } from '../../../renderer/features/chat-rail/change-strip.ts';
 import { placeMenu } from '../../../renderer/features/git-panel.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -84,6 +85,34 @@ test('a turn folds into one entry per file: edits add up, git snapshots replace,
     assert.equal(t.added, want.reduce((s, w) => s + w[1], 0), name);
   }
   assert.deepEqual(computeTurnChanges(null), { files: [], added: 0, removed: 0 });
+});
+
+test('a live turn folded frame after frame answers what a whole fold of its rows answers', () => {
+  const running = (path: string): Rec => ({ name: 'Write', detail: path, state: 'running' });
+  const tools: Rec[] = [];
+  // each step changes the live rows as the run flow does, then both folds are asked
+  const steps: Array<[string, () => void]> = [
+    ['empty', () => {}],
+    ['edits and a shell row', () => tools.push(edit('a', 2, 1), { name: 'Bash', detail: 'ls' }, edit('b', 1, 0))],
+    ['a running write', () => tools.push(running('c'))],
+    ['rows after the running one', () => tools.push(edit('a', 3, 3), edit('d', 1, 1, 'git'))],
+    ['the running write ends with its diff', () => Object.assign(tools[3], { state: 'done', diff: { path: 'c', added: 5, removed: 0, source: 'edit' } })],
+    ['the same again', () => {}],
+    ['a git snapshot replaces edits', () => tools.push(edit('a', 9, 0, 'git'))],
+    ['an early row changed in place', () => Object.assign(tools[2], { diff: { path: 'b', added: 7, removed: 7, source: 'edit' } })],
+    ['a row asks', () => tools.push({ ...running('e'), state: 'ask' }, edit('b', 2, 2))],
+    ['rows taken away', () => tools.splice(2)],
+    ['a new turn', () => tools.splice(0, tools.length, edit('z', 1, 0))],
+  ];
+  const fold = createTurnChangeFold();
+  let before: unknown = null;
+  for (const [name, change] of steps) {
+    change();
+    const t = fold(tools);
+    assert.deepEqual(t, computeTurnChanges(tools), name);
+    if (name === 'the same again') assert.equal(t, before, 'nothing changed: the same answer');
+    before = t;
+  }
 });
 
 test('the diff of a row comes from MrvTranscript.bestChange when it answers one', () => {

@@ -82,6 +82,40 @@ test('a long answer repaints at most every 90 ms and its last snapshot is drawn 
   assert.equal(paints.length, before + 1);
 });
 
+test('paints that take long are spaced by three times their cost, and the one held back is drawn when events stop', async () => {
+  const p = livePage({ text: 'start' });
+  const live = p.root.streams.get('c1');
+  const perf = globalThis.performance as Rec;
+  const realNow = perf.now;
+  let fake = 0;
+  perf.now = () => fake;
+  try {
+    const paints: number[] = [];
+    let lastRows = 0;
+    // every paint takes 50 ms of the page's time
+    p.fns.patchSegments = () => {
+      paints.push(Date.now());
+      fake += 50;
+    };
+    p.fns.turnSegments = (_t: string, rows: unknown[]) => ((lastRows = rows.length), [{ key: 't0', inner: '' }]);
+    const t0 = Date.now();
+    let n = 0;
+    while (Date.now() - t0 < 400) {
+      live.tools.push({ id: `t${n}`, name: 'bash', state: 'done', at: 5 });
+      n++;
+      p.ls.updateStreamNode({ inFrame: true });
+      await sleep(10);
+    }
+    assert.ok(paints.length >= 2 && paints.length <= 6, `paints ${paints.length}`);
+    // the smoothed cost passes 40 ms after the first paints: the gap then reaches 120 ms
+    for (let i = 3; i < paints.length; i++) assert.ok(paints[i] - paints[i - 1] >= 90, `gap ${paints[i] - paints[i - 1]}`);
+    await sleep(300);
+    assert.equal(lastRows, n, 'the last rows are drawn once events stop');
+  } finally {
+    perf.now = realNow;
+  }
+});
+
 test('the approval card keeps its node across repaints and is rebuilt on a new id or canRemember; a swapped model is marked', () => {
   const p = livePage({ text: 'hi', model: 'sonnet', requestedModel: 'opus', ask: { requestId: 'r1', name: 'bash', command: 'rm -rf <x>', canRemember: false } });
   p.ls.updateStreamNode();

@@ -60,6 +60,29 @@ test('two snapshots and a tool in one frame: one stream and one rail paint, newe
   assert.equal(pendingFrames(), 0);
 });
 
+test('calls in a stream: the change strip and the rail follow them at most every 200 ms, and the last one is painted', async () => {
+  const p = page();
+  p.root.streams.set('c1', live());
+  let seq = 0;
+  const tool = (id: string) => p.bridge.runEvent({ chatId: 'c1', runId: 'r1', type: 'tool', sequence: ++seq, id, name: 'Edit', detail: `${id}.ts`, state: 'done' });
+  tool('t1');
+  runFrames();
+  assert.equal(p.count('renderChangeStrip'), 1, 'the first call paints at once');
+  for (let i = 2; i <= 5; i++) {
+    tool(`t${i}`);
+    runFrames();
+  }
+  assert.equal(p.count('updateStreamNode'), 5, 'the bubble follows every frame');
+  assert.equal(p.count('renderChangeStrip'), 1, 'the rail waits');
+  await new Promise((r) => setTimeout(r, 260));
+  runFrames();
+  assert.equal(p.count('renderChangeStrip'), 2, 'the held-back calls are painted once');
+  assert.equal(p.count('maybeRenderRail'), 2);
+  await new Promise((r) => setTimeout(r, 260));
+  runFrames();
+  assert.equal(p.count('renderChangeStrip'), 2, 'nothing more after the stream went quiet');
+});
+
 test('paint queue: jobs run in slot order of first request, a throwing job does not stop the others, 16 ms timer without frames', async () => {
   const order: string[] = [];
   let run: (() => void) | null = null;

@@ -215,3 +215,23 @@ test('a live turn: settled head segments keep their nodes across 100 repaints', 
   const mid = nodesAt[50];
   for (let i = 0; i < mid.length - 1; i++) assert.equal(last[i], mid[i], `segment ${i}`);
 });
+
+test('children moved by someone else between two patches are put back one per segment, in order', () => {
+  const segs = ['a', 'b', 'c', 'd', 'e'].map((k) => text(`t${k}`, k));
+  // each leaves the host with as many children as it had, its first child where it was
+  const moves: Array<[string, (host: Element, doc: Document) => void]> = [
+    ['a middle child swapped for a stranger', (host, doc) => {
+      host.children[2].remove();
+      host.append(doc.createElement('div'));
+    }],
+    ['two children swapped', (host) => host.insertBefore(host.children[3], host.children[1])],
+    ['the last child swapped for a stranger', (host, doc) => host.children[4].replaceWith(doc.createElement('div'))],
+  ];
+  for (const [name, move] of moves) {
+    const { document, host, patch } = setup();
+    patch(segs);
+    move(host, document);
+    patch(segs);
+    assert.deepEqual(Array.from(host.children).map((e) => `${e.getAttribute('data-seg')}:${e.textContent}`), segs.map((s) => `${s.key}:${s.key.slice(1)}`), name);
+  }
+});

@@ -155,6 +155,42 @@ test('digit roll: 99 → 100 pads, stagger from the right, settles after 468 ms;
   }
 });
 
+test('digit roll: a newer roll stops the animations of the one in flight; a glyph is measured once per font', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const proto = (win as Rec).HTMLElement.prototype;
+  const orig = { animate: proto.animate, rect: proto.getBoundingClientRect };
+  const made: { cancelled: number }[] = [];
+  const measured: string[] = [];
+  proto.animate = function () {
+    const a = { cancelled: 0, cancel() { a.cancelled++; } };
+    made.push(a);
+    return a;
+  };
+  proto.getBoundingClientRect = function (this: HTMLElement) {
+    measured.push(this.textContent ?? '');
+    return { width: 7, height: 10, top: 0, left: 0, right: 7, bottom: 10, x: 0, y: 0 };
+  };
+  try {
+    const roller = createRoll();
+    const el = d.createElement('span');
+    d.body.appendChild(el);
+    roller.roll(el, '41', '42');
+    const first = made.length;
+    assert.ok(first > 0);
+    assert.deepEqual(measured.sort(), ['1', '2']);
+    roller.roll(el, '42', '43');
+    assert.deepEqual(made.slice(0, first).map((a) => a.cancelled), Array(first).fill(1), 'the first roll is stopped');
+    assert.deepEqual(measured.sort(), ['1', '2', '3'], 'only the new glyph is measured');
+    mock.timers.tick(1000);
+    assert.equal(el.textContent, '43');
+    assert.deepEqual(made.slice(first).map((a) => a.cancelled), Array(made.length - first).fill(1), 'settling stops the last roll');
+  } finally {
+    proto.animate = orig.animate;
+    proto.getBoundingClientRect = orig.rect;
+    mock.timers.reset();
+  }
+});
+
 test('slide swap: the box during the swap, plain text at 500 ms, a second swap wins, equal or missing old text only sets it', () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
