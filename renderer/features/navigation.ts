@@ -329,7 +329,10 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     if (changed) playSwitch();
     if (chat?.messagesPartial) {
       Promise.resolve(ctx.fillChatIfPartial(id)).then(() => {
-        if (ctx.currentChatId === id) paintChat(id);
+        if (ctx.currentChatId !== id) return;
+        // What was typed or attached while the chat loaded is its draft: the repaint keeps it.
+        stashDraft();
+        paintChat(id);
       }, () => undefined);
     }
     const focus = ctx.currentTab === 'browser' ? $('#browser-agent-input') : input();

@@ -27,6 +27,17 @@ async function bufferHas(page: Page, id: string, text: string): Promise<void> {
   });
 }
 
+/**
+ * Waits until the window's view of terminal `id` holds a line matching `line`. The main process's
+ * scrollback is ahead of the view by an output frame and the trip to the page (more on a busy
+ * machine), so what is read from the view itself is waited for there.
+ */
+async function viewHas(page: Page, id: string, line: RegExp): Promise<void> {
+  await waitFor(async () => (await screenText(page, id)).split('\n').some((l) => line.test(l)), 30_000).catch(async () => {
+    throw new Error(`the view of ${id} never showed ${line}: ${await screenText(page, id)}`);
+  });
+}
+
 /** What sits outside its pane's header, or spills over the header's own buttons. */
 const CHIPS_OUT = `[...document.querySelectorAll('#term-grid .term-pane')].flatMap((p) => {
   const head = p.querySelector('.term-pane-head').getBoundingClientRect();
@@ -98,6 +109,8 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await page.keyboard.type('echo find-me-here; seq 1 300');
     await page.keyboard.press('Enter');
     await bufferHas(page, 'code_2_shell', '\n300');
+    // The find and the scroll below read the view: all of the output must be drawn there first.
+    await viewHas(page, 'code_2_shell', /^300$/);
     await page.keyboard.press('Control+f');
     await until(page, `!!document.querySelector('${pane(2)} .term-find:not(.hidden) input')`);
     await page.keyboard.type('find-me-here');

@@ -39,8 +39,26 @@ for (const { installed, slowList } of CASES) {
     const work = join(home, 'work');
     for (const d of [home, userData, bin, work]) mkdirSync(d, { recursive: true });
     for (const program of installed) symlinkSync(realpathSync(join(PEER_BIN, program)), join(bin, slowList && program === 'opencode' ? 'opencode-real' : program));
-    // The listing and the configuration read wait 12 s (under their time limit), the turn does not.
-    if (slowList) writeFileSync(join(bin, 'opencode'), `#!/bin/sh\ncase "$1" in models|debug) sleep 12;; esac\nexec "${join(bin, 'opencode-real')}" "$@"\n`, { mode: 0o755 });
+    // The listing and the configuration read answer once the answer is shown (12 s at most), the
+    // turn at once. The program runs meanwhile, not after the wait: its own start takes several
+    // seconds on a busy machine, and the whole read must end within its 20 s time limit.
+    const answered = join(dir, 'answered');
+    if (slowList) {
+      const real = join(bin, 'opencode-real');
+      writeFileSync(join(bin, 'opencode'), [
+        '#!/bin/sh',
+        'case "$1" in models|debug) ;; *) exec "' + real + '" "$@";; esac',
+        'out=$(mktemp); err=$(mktemp)',
+        '"' + real + '" "$@" >"$out" 2>"$err" & pid=$!',
+        'trap \'kill "$pid" 2>/dev/null; rm -f "$out" "$err"; exit 143\' TERM INT HUP',
+        'end=$(($(date +%s) + 12))',
+        'while [ ! -e "' + answered + '" ] && [ "$(date +%s)" -lt "$end" ]; do sleep 0.1; done',
+        'wait "$pid"; rc=$?',
+        'cat "$out"; cat "$err" >&2; rm -f "$out" "$err"',
+        'exit "$rc"',
+        '',
+      ].join('\n'), { mode: 0o755 });
+    }
     const config = join(home, 'opencode.json');
     writeFileSync(config, JSON.stringify({
       $schema: 'https://opencode.ai/config.json',
@@ -105,6 +123,7 @@ for (const { installed, slowList } of CASES) {
         const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(id)})`)) as Rec).messages as Rec[];
         return messages.some((m) => m.role === 'assistant');
       }, 150_000);
+      writeFileSync(answered, '');
       const chat = ((await page.evaluate('mrv.getState()')) as Rec).chats[0] as Rec;
       const stored = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chat.id)})`)) as Rec).messages as Rec[];
       const reply = stored.find((m) => m.role === 'assistant')!;

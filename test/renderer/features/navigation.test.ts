@@ -180,12 +180,18 @@ test('a chat whose model another program claims drops it, on screen and in the s
   assert.equal(w.F.currentChat().model, '');
 });
 
-test('a stub chat is painted again after its load only while it is still current', async () => {
+/** A window with a stub chat 'stub' whose messages arrive 30 ms after it is asked for. */
+async function withSlowStub(): Promise<W> {
   const s = stateOf();
   s.chats.push(chat('stub', { messagesPartial: true, messagesCount: 1 }));
   const full = { ...chat('stub'), messages: [{ id: 'sm', role: 'user', text: 'from the store' }] };
   const w = await bootWindow(s, { getChat: () => full });
   w.bridge.delay('getChat', 30);
+  return w;
+}
+
+test('a stub chat is painted again after its load only while it is still current', async () => {
+  const w = await withSlowStub();
   w.F.openChat('stub');
   w.F.openChat('a1');
   await w.settle(50);
@@ -194,6 +200,17 @@ test('a stub chat is painted again after its load only while it is still current
   w.F.openChat('stub');
   await w.settle();
   assert.match(w.$('#messages')!.textContent ?? '', /from the store/);
+});
+
+test('what is typed or attached while a stub chat loads stays in its composer when the loaded chat is painted', async () => {
+  const w = await withSlowStub();
+  w.F.openChat('stub');
+  input(w).value = 'typed at once';
+  w.F.addAttachments(['/tmp/shot.png']);
+  await w.settle(50);
+  assert.match(w.$('#messages')!.textContent ?? '', /from the store/);
+  assert.equal(input(w).value, 'typed at once');
+  assert.deepEqual(w.root.attachments, ['/tmp/shot.png']);
 });
 
 test('the chat menu offers what fits the chat, and applying a worktree tells how many files', async () => {
