@@ -237,19 +237,25 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return !!(turn && (turn.ask || turn.askUser));
   };
 
-  function rowModel(chat: Rec, archived: boolean, running: Set<string>): RowModel {
+  /** What every row of one drawing reads, read once for the drawing. */
+  function rowInputs(running: Set<string>) {
+    return { running, streams: ctx.streams, notices: ctx.runNotices, current: ctx.currentChatId, renaming: ctx.renamingId, selected: ctx.selectedChats, relTime: ctx.relTime };
+  }
+
+  function rowModel(chat: Rec, archived: boolean, k: ReturnType<typeof rowInputs>): RowModel {
     const id = str(chat.id);
+    const turn = k.streams.get(id);
     const r: RowModel = {
       id,
       title: str(chat.title),
       archived,
       pinned: chat.pinned === true,
-      age: str(ctx.relTime(chat.updatedAt)),
-      note: waiting(id) ? 'wait' : str(ctx.runNotices.get(id)),
-      running: running.has(id),
-      current: id === ctx.currentChatId,
-      editing: id === ctx.renamingId,
-      selected: ctx.selectedChats.has(id) === true,
+      age: str(k.relTime(chat.updatedAt)),
+      note: turn && (turn.ask || turn.askUser) ? 'wait' : str(k.notices.get(id)),
+      running: k.running.has(id),
+      current: id === k.current,
+      editing: id === k.renaming,
+      selected: k.selected.has(id) === true,
       sig: '',
     };
     r.sig = `${id}\u2063${r.title}\u2063${r.age}\u2063${r.note}\u2063${+archived}${+r.pinned}${+r.running}${+r.current}${+r.editing}${+r.selected}`;
@@ -289,17 +295,27 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     };
   }
 
+  /** The chats that pass `keep` (all without one), listed and archived apart, in one pass. */
+  function split(chats: Rec[], keep: ((c: Rec) => boolean) | null): [Rec[], Rec[]] {
+    const listed: Rec[] = [];
+    const arch: Rec[] = [];
+    for (const c of chats) if (!keep || keep(c)) (c.archived ? arch : listed).push(c);
+    return [listed, arch];
+  }
+
   function model(): { projects: Array<ProjectModel | { dropped: string }>; loose: LooseModel | null; query: string; hits: number; none: boolean } {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
     const matches = (chat: Rec): boolean => !query || matchesFilter(chat, query);
-    const chats = list(s.chats).filter((c) => !c.splitOf);
+    const look = rowInputs(running);
     const byProject = new Map<string, Rec[]>();
-    for (const c of chats) {
+    for (const c of list(s.chats)) {
+      if (c.splitOf) continue;
       const pid = str(c.personaId);
-      if (!byProject.has(pid)) byProject.set(pid, []);
-      byProject.get(pid)!.push(c);
+      const own = byProject.get(pid);
+      if (own) own.push(c);
+      else byProject.set(pid, [c]);
     }
     let hits = 0;
     const projects: Array<ProjectModel | { dropped: string }> = [];
@@ -308,10 +324,8 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       const name = str(p.name);
       const nameHit = !!query && name.toLowerCase().includes(query);
       const own = byProject.get(pid) ?? [];
-      const keep = query && !nameHit ? own.filter(matches) : own;
-      const listed = keep.filter((c) => !c.archived);
-      const arch = keep.filter((c) => c.archived);
-      if (query && !nameHit && !keep.length) {
+      const [listed, arch] = split(own, query && !nameHit ? matches : null);
+      if (query && !nameHit && !listed.length && !arch.length) {
         projects.push({ dropped: pid });
         continue;
       }
@@ -324,20 +338,18 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
         open: query ? true : projectExpanded(pid),
         current: pid === ctx.currentPersonaId,
         running: listed.some((c) => running.has(str(c.id))),
-        rows: listed.map((c) => rowModel(c, false, running)),
+        rows: listed.map((c) => rowModel(c, false, look)),
         archOpen: query ? true : ctx.archivedOpen.has(pid),
-        arch: arch.map((c) => rowModel(c, true, running)),
+        arch: arch.map((c) => rowModel(c, true, look)),
         activeLayout: query ? '' : str(active?.id),
         layouts: query ? [] : layoutsOf(p).map((l) => layoutModel(p, l, active)),
       });
     }
-    const looseAll = (byProject.get('') ?? []).filter(matches);
-    const looseRows = looseAll.filter((c) => !c.archived);
-    const looseArch = looseAll.filter((c) => c.archived);
+    const [looseRows, looseArch] = split(byProject.get('') ?? [], query ? matches : null);
     if (query) hits += looseRows.length + looseArch.length;
-    const loose: LooseModel | null = query && !looseAll.length
+    const loose: LooseModel | null = query && !looseRows.length && !looseArch.length
       ? null
-      : { rows: looseRows.map((c) => rowModel(c, false, running)), archOpen: query ? true : ctx.archivedOpen.has(''), arch: looseArch.map((c) => rowModel(c, true, running)) };
+      : { rows: looseRows.map((c) => rowModel(c, false, look)), archOpen: query ? true : ctx.archivedOpen.has(''), arch: looseArch.map((c) => rowModel(c, true, look)) };
     const none = !!query && !loose && projects.every((p) => 'dropped' in p);
     return { projects, loose, query, hits, none };
   }
