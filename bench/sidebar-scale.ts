@@ -102,6 +102,9 @@ try {
   const keyRefs: number[] = [];
   // Each hit count differs from the one before, so the painted count tells when the filter ran.
   const words = ['chat 1', 'parsers', 'chat 2', 'a memory', 'chat 3', 'sidebar'];
+  // The reference filters every chat's title: taken now, while the tree shows them all (once a
+  // filter ran, the page holds only its hits).
+  await page.evaluate(`window.__titles = [...document.querySelectorAll('#persona-list .tree-chat .tree-title')].map((e) => e.textContent.toLowerCase())`);
   await page.click('#tree-search');
   for (let r = 0; r < RUNS; r++) {
     await page.fill('#tree-search', '');
@@ -127,8 +130,11 @@ try {
     }
     // The reference: the same titles filtered and the hits drawn as a list, a frame painted.
     keyRefs.push((await page.evaluate(`(async () => {
-      const titles = [...document.querySelectorAll('#persona-list .tree-title')].map((e) => e.textContent.toLowerCase());
+      const titles = window.__titles;
+      // A list of its own, out of the page's flow: appended in the flow it would lay the whole
+      // window out again, and the reference would hold the cost of everything else on the page.
       const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; left: 0; top: 0; width: 240px; height: 100%; overflow: auto';
       document.body.append(box);
       const t0 = performance.now();
       const hits = titles.filter((t) => t.includes('parser'));
@@ -146,7 +152,8 @@ try {
   const kr = median(keyRefs);
   console.log(`[mrv] sidebar at ${CHATS} chats (${rows} rows drawn, ${PROJECTS} projects open), medians of ${RUNS}:`);
   console.log(`  title change to painted row: ${t.toFixed(1)} ms, ${median(titleNodes)} sidebar mutations; reference (the frame's ${lastFrame} bytes parsed + one row) ${tr.toFixed(1)} ms: ${(t / Math.max(0.1, tr)).toFixed(2)}x (limit 4x)`);
-  console.log(`  filter keystroke to painted count: ${k.toFixed(1)} ms (${FILTER_DEBOUNCE_MS} ms of it the debounce), ${median(keyNodes)} sidebar mutations; plain filter ${kr.toFixed(1)} ms: debounce + ${((k - FILTER_DEBOUNCE_MS) / Math.max(0.1, kr)).toFixed(2)}x (limit debounce + 4x)`);
+  const titleCount = (await page.evaluate('window.__titles.length')) as number;
+  console.log(`  filter keystroke to painted count: ${k.toFixed(1)} ms (${FILTER_DEBOUNCE_MS} ms of it the debounce), ${median(keyNodes)} sidebar mutations; plain filter of the ${titleCount} titles ${kr.toFixed(1)} ms: debounce + ${((k - FILTER_DEBOUNCE_MS) / Math.max(0.1, kr)).toFixed(2)}x (limit debounce + 4x)`);
 } finally {
   await browser.close();
   main.child.kill('SIGTERM');

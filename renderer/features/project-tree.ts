@@ -8,7 +8,7 @@ import type { FeatureContext } from '../app.ts';
 
 export const HAYSTACK_CAP = 120;
 export const FLASH_MS = 280;
-// more children leaving than this (and than stay) are replaced in one step
+// more children leaving and coming than this (and than stay) are replaced in one step
 export const BULK_PLACE = 200;
 const SESSIONS_NAME = 'Code sessions';
 
@@ -32,6 +32,8 @@ interface RowModel {
   current: boolean;
   editing: boolean;
   selected: boolean;
+  /** Everything above in one string: what the tree's signature holds of the row. */
+  sig: string;
 }
 
 interface LayoutModel {
@@ -109,6 +111,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   const finished = new Set<string>();
   const chatHaystacks = new Map<string, { key: string; text: string }>();
   let lastSig: string | null = null;
+  let lastRows: string[] | null = null;
   let lastMarkup: string | null = null;
   const flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
@@ -168,12 +171,26 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     }
   }
 
+  // The lower-cased title and agent of every chat without a held transcript, kept while both are
+  // the same: a filter keystroke at thousands of chats then builds no string per chat.
+  const titleIndex = new Map<string, { title: string; agent: string; text: string }>();
+
+  function titleHaystack(id: string, chat: Rec): string {
+    const title = str(chat.title);
+    const agent = str(chat.agentId);
+    const hit = titleIndex.get(id);
+    if (hit && hit.title === title && hit.agent === agent) return hit.text;
+    const text = [title, agent].join('\0').toLowerCase();
+    titleIndex.set(id, { title, agent, text });
+    return text;
+  }
+
   function haystackFor(chat: Rec): string {
     const id = str(chat.id);
     const messages = list(chat.messages);
-    // A chat without a held transcript is matched by its title and agent alone, which costs
-    // nothing to build: the cache's room is kept for the transcripts it saves re-reading.
-    if (!messages.length) return [str(chat.title), str(chat.agentId)].join('\0').toLowerCase();
+    // A chat without a held transcript is matched by its title and agent alone: the cache's room
+    // is kept for the transcripts it saves re-reading.
+    if (!messages.length) return titleHaystack(id, chat);
     const key = `${String(chat.updatedAt ?? '')}|${messages.length}`;
     const hit = chatHaystacks.get(id);
     if (hit && hit.key === key) return hit.text;
@@ -220,20 +237,29 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return !!(turn && (turn.ask || turn.askUser));
   };
 
-  function rowModel(chat: Rec, archived: boolean, running: Set<string>): RowModel {
+  /** What every row of one drawing reads, read once for the drawing. */
+  function rowInputs(running: Set<string>) {
+    return { running, streams: ctx.streams, notices: ctx.runNotices, current: ctx.currentChatId, renaming: ctx.renamingId, selected: ctx.selectedChats, relTime: ctx.relTime };
+  }
+
+  function rowModel(chat: Rec, archived: boolean, k: ReturnType<typeof rowInputs>): RowModel {
     const id = str(chat.id);
-    return {
+    const turn = k.streams.get(id);
+    const r: RowModel = {
       id,
       title: str(chat.title),
       archived,
       pinned: chat.pinned === true,
-      age: str(ctx.relTime(chat.updatedAt)),
-      note: waiting(id) ? 'wait' : str(ctx.runNotices.get(id)),
-      running: running.has(id),
-      current: id === ctx.currentChatId,
-      editing: id === ctx.renamingId,
-      selected: ctx.selectedChats.has(id) === true,
+      age: str(k.relTime(chat.updatedAt)),
+      note: turn && (turn.ask || turn.askUser) ? 'wait' : str(k.notices.get(id)),
+      running: k.running.has(id),
+      current: id === k.current,
+      editing: id === k.renaming,
+      selected: k.selected.has(id) === true,
+      sig: '',
     };
+    r.sig = `${id}\u2063${r.title}\u2063${r.age}\u2063${r.note}\u2063${+archived}${+r.pinned}${+r.running}${+r.current}${+r.editing}${+r.selected}`;
+    return r;
   }
 
   function layoutModel(project: Rec, layout: Rec, active: Rec | null): LayoutModel {
@@ -269,17 +295,27 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     };
   }
 
+  /** The chats that pass `keep` (all without one), listed and archived apart, in one pass. */
+  function split(chats: Rec[], keep: ((c: Rec) => boolean) | null): [Rec[], Rec[]] {
+    const listed: Rec[] = [];
+    const arch: Rec[] = [];
+    for (const c of chats) if (!keep || keep(c)) (c.archived ? arch : listed).push(c);
+    return [listed, arch];
+  }
+
   function model(): { projects: Array<ProjectModel | { dropped: string }>; loose: LooseModel | null; query: string; hits: number; none: boolean } {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
     const matches = (chat: Rec): boolean => !query || matchesFilter(chat, query);
-    const chats = list(s.chats).filter((c) => !c.splitOf);
+    const look = rowInputs(running);
     const byProject = new Map<string, Rec[]>();
-    for (const c of chats) {
+    for (const c of list(s.chats)) {
+      if (c.splitOf) continue;
       const pid = str(c.personaId);
-      if (!byProject.has(pid)) byProject.set(pid, []);
-      byProject.get(pid)!.push(c);
+      const own = byProject.get(pid);
+      if (own) own.push(c);
+      else byProject.set(pid, [c]);
     }
     let hits = 0;
     const projects: Array<ProjectModel | { dropped: string }> = [];
@@ -288,10 +324,8 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       const name = str(p.name);
       const nameHit = !!query && name.toLowerCase().includes(query);
       const own = byProject.get(pid) ?? [];
-      const keep = query && !nameHit ? own.filter(matches) : own;
-      const listed = keep.filter((c) => !c.archived);
-      const arch = keep.filter((c) => c.archived);
-      if (query && !nameHit && !keep.length) {
+      const [listed, arch] = split(own, query && !nameHit ? matches : null);
+      if (query && !nameHit && !listed.length && !arch.length) {
         projects.push({ dropped: pid });
         continue;
       }
@@ -304,23 +338,46 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
         open: query ? true : projectExpanded(pid),
         current: pid === ctx.currentPersonaId,
         running: listed.some((c) => running.has(str(c.id))),
-        rows: listed.map((c) => rowModel(c, false, running)),
+        rows: listed.map((c) => rowModel(c, false, look)),
         archOpen: query ? true : ctx.archivedOpen.has(pid),
-        arch: arch.map((c) => rowModel(c, true, running)),
+        arch: arch.map((c) => rowModel(c, true, look)),
         activeLayout: query ? '' : str(active?.id),
         layouts: query ? [] : layoutsOf(p).map((l) => layoutModel(p, l, active)),
       });
     }
-    const looseAll = (byProject.get('') ?? []).filter(matches);
-    const looseRows = looseAll.filter((c) => !c.archived);
-    const looseArch = looseAll.filter((c) => c.archived);
+    const [looseRows, looseArch] = split(byProject.get('') ?? [], query ? matches : null);
     if (query) hits += looseRows.length + looseArch.length;
-    const loose: LooseModel | null = query && !looseAll.length
+    const loose: LooseModel | null = query && !looseRows.length && !looseArch.length
       ? null
-      : { rows: looseRows.map((c) => rowModel(c, false, running)), archOpen: query ? true : ctx.archivedOpen.has(''), arch: looseArch.map((c) => rowModel(c, true, running)) };
+      : { rows: looseRows.map((c) => rowModel(c, false, look)), archOpen: query ? true : ctx.archivedOpen.has(''), arch: looseArch.map((c) => rowModel(c, true, look)) };
     const none = !!query && !loose && projects.every((p) => 'dropped' in p);
     return { projects, loose, query, hits, none };
   }
+
+  /** Every drawn row's signature in tree order, each list led by a mark no chat id starts with. */
+  function rowSigsOf(m: ReturnType<typeof model>): string[] {
+    const out: string[] = [];
+    const put = (mark: string, rows: RowModel[]): void => {
+      out.push(mark);
+      for (const r of rows) out.push(r.sig);
+    };
+    for (const p of m.projects) {
+      if ('dropped' in p) continue;
+      put(`\u0000p${p.id}`, p.rows);
+      put('\u0000a', p.arch);
+    }
+    if (m.loose) {
+      put('\u0000l', m.loose.rows);
+      put('\u0000a', m.loose.arch);
+    }
+    return out;
+  }
+
+  const sameList = (a: string[], b: string[] | null): boolean => {
+    if (!b || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  };
 
   function treeRenderSig(m: ReturnType<typeof model>): string {
     const s = state();
@@ -329,8 +386,9 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.codeGroupsOpen), sorted(ctx.liveTerms),
       list(s.programs).map((p) => [str(p.id), str(p.name)]),
       list(s.agents).map((a) => [str(a.id), str(a.name), a.hidden === true]),
-      m.projects,
-      m.loose,
+      // The rows are compared apart (rowSigsOf): a string per row, no tree-wide encoding.
+      m.projects.map((p) => ('dropped' in p ? p : { ...p, rows: p.rows.length, arch: p.arch.length })),
+      m.loose && { ...m.loose, rows: m.loose.rows.length, arch: m.loose.arch.length },
       list(s.personas).length === 0,
     ]);
   }
@@ -341,12 +399,14 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return `<span class="snake" role="img" aria-label="running">${'<i></i>'.repeat(9)}</span>`;
   }
 
+  const CHECK_CELLS = Array.from({ length: 9 }, (_, i) => `<i class="${[0, 2, 4, 6, 8].includes(i) ? 'k' : 'f'}"></i>`).join('');
+  const checkMarkHtml = (play: boolean): string => `<span class="check-mark${play ? ' play' : ''}" role="img" aria-label="finished" title="Finished">${CHECK_CELLS}</span>`;
+
   function checkHtml(chat: Rec): string {
     const id = str(chat?.id);
     const play = !!id && !finished.has(id);
     if (id) finished.add(id);
-    const cells = Array.from({ length: 9 }, (_, i) => `<i class="${[0, 2, 4, 6, 8].includes(i) ? 'k' : 'f'}"></i>`).join('');
-    return `<span class="check-mark${play ? ' play' : ''}" role="img" aria-label="finished" title="Finished">${cells}</span>`;
+    return checkMarkHtml(play);
   }
 
   const dot = (kind: string, label: string, tip: string): string => `<span class="tree-dot-mark ${kind}" role="img" aria-label="${label}" title="${tip}"></span>`;
@@ -364,27 +424,52 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     return '';
   }
 
-  function markFor(r: RowModel): string {
-    if (r.note === 'wait') return dot('wait', 'waiting for you', 'Waiting for you');
-    if (r.running) return snakeHtml();
-    if (r.note === 'done') return checkHtml({ id: r.id });
+  /** The row's mark as drawn now; a finished check plays at its first drawing only. */
+  function markKind(r: RowModel): string {
+    if (r.note === 'wait') return 'wait';
+    if (r.running) return 'run';
+    if (r.note === 'done') {
+      const play = !finished.has(r.id);
+      finished.add(r.id);
+      return play ? 'play' : 'done';
+    }
     finished.delete(r.id);
-    if (r.note === 'stopped') return dot('stopped', 'stopped', 'Stopped');
-    if (r.note === 'failed') return dot('failed', 'failed', 'Failed');
+    return r.note === 'stopped' || r.note === 'failed' ? r.note : '';
+  }
+
+  function markHtml(kind: string): string {
+    if (kind === 'wait') return dot('wait', 'waiting for you', 'Waiting for you');
+    if (kind === 'run') return snakeHtml();
+    if (kind === 'play' || kind === 'done') return checkMarkHtml(kind === 'play');
+    if (kind === 'stopped') return dot('stopped', 'stopped', 'Stopped');
+    if (kind === 'failed') return dot('failed', 'failed', 'Failed');
     return '';
   }
 
+  // Each row's markup with what it was made from: a row drawn again as it was is not rebuilt, and
+  // its markup is the same string, so the comparison with what is on the page costs nothing.
+  const rowMarkup = new Map<string, { kind: string; sig: string; html: string }>();
+
   function rowHtml(r: RowModel): string {
     const esc = ctx.esc;
-    const title = r.title || 'Untitled';
     if (r.editing) {
       return `<div class="tree-chat active editing" data-chat="${esc(r.id)}" role="treeitem"><input class="tree-rename" type="text" data-rename="${esc(r.id)}" value="${esc(r.title)}" spellcheck="false" autocomplete="off" aria-label="Chat title"></div>`;
     }
+    const kind = markKind(r);
+    const known = rowMarkup.get(r.id);
+    if (known && known.kind === kind && known.sig === r.sig) return known.html;
+    const title = r.title || 'Untitled';
     const cls = ['tree-chat', r.archived && 'archived', r.selected && 'selected', r.note === 'wait' && 'waiting', r.current && 'active'].filter(Boolean).join(' ');
     const tip = `${title}${r.pinned ? ' — pinned' : ''}${r.archived ? ' — archived' : ''}`;
     const pin = r.pinned ? '<span class="tree-pin" title="Pinned">⌖</span>' : '';
-    return `<button type="button" class="${cls}" data-chat="${esc(r.id)}" role="treeitem" title="${esc(tip)}"${r.current ? ' aria-current="true"' : ''}>` +
-      `<span class="tree-mark">${markFor(r)}</span><span class="tree-title">${pin}${esc(title)}</span><span class="tree-age">${esc(r.age)}</span></button>`;
+    const html = `<button type="button" class="${cls}" data-chat="${esc(r.id)}" role="treeitem" title="${esc(tip)}"${r.current ? ' aria-current="true"' : ''}>` +
+      `<span class="tree-mark">${markHtml(kind)}</span><span class="tree-title">${pin}${esc(title)}</span><span class="tree-age">${esc(r.age)}</span></button>`;
+    if (known) {
+      known.kind = kind;
+      known.sig = r.sig;
+      known.html = html;
+    } else rowMarkup.set(r.id, { kind, sig: r.sig, html });
+    return html;
   }
 
   function archHtml(pid: string, open: boolean, rows: RowModel[]): string {
@@ -480,11 +565,13 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   /** Puts `wanted` as the children of `parent`, in order, moving the kept ones and removing the rest. */
   function placeChildren(parent: Element, wanted: Element[]): void {
     const keep = new Set<Node>(wanted);
-    // A filter keystroke at thousands of chats takes out most rows: one replacement of the
-    // children costs far less than taking them out one by one. Not while focus is inside (a
+    // A filter keystroke at thousands of chats takes out and puts back most rows: one replacement
+    // of the children costs far less than moving them one by one. Not while focus is inside (a
     // moved field loses it).
-    const leaving = parent.childNodes.length - keep.size;
-    if (leaving > BULK_PLACE && leaving > keep.size && !parent.contains(doc()?.activeElement ?? null)) {
+    let staying = 0;
+    for (const node of wanted) if (node.parentNode === parent) staying++;
+    const moving = parent.childNodes.length - staying + wanted.length - staying;
+    if (moving > BULK_PLACE && moving > staying && !parent.contains(doc()?.activeElement ?? null)) {
       parent.replaceChildren(...wanted);
       return;
     }
@@ -502,12 +589,36 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     }
   }
 
+  // The rows and blocks drawn before, on the page or taken out of it, by key: a filter puts back
+  // the ones it took out without parsing them again, and a row that moves to another project is
+  // moved. Each is put back only while its markup is the one wanted.
+  const rowPool = new Map<string, Element>();
+  const blockPool = new Map<string, Element>();
+  const placedKids = new WeakMap<Element, Array<[string, Element]>>();
+
+  function pooled(key: string, el: Element): void {
+    // A rename field is wired once: a row holding one is never put back.
+    if (key.startsWith('c:') && !el.classList.contains('editing')) rowPool.set(key, el);
+  }
+
   /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
   function patchKeyed(parent: Element, items: Array<[string, string]>, keyOf: (el: Element) => string | null): void {
+    // The children as this placed them: when every one is wanted again as it was, nothing is read
+    // from the page (a title change at thousands of chats leaves all lists but one as they are).
+    const placed = placedKids.get(parent);
+    const intact = !!placed && parent.childElementCount === placed.length && placed.every(([, el]) => el.parentNode === parent);
+    if (intact && placed.length === items.length) {
+      let same = true;
+      for (let i = 0; i < items.length && same; i++) same = placed[i][0] === items[i][0] && drawnFrom.get(placed[i][1]) === items[i][1];
+      if (same) return;
+    }
     const old = new Map<string, Element>();
-    for (const child of [...parent.children]) {
-      const key = keyOf(child);
-      if (key !== null && !old.has(key)) old.set(key, child);
+    if (intact) for (const [key, el] of placed) old.set(key, el);
+    else {
+      for (const child of parent.children) {
+        const key = keyOf(child);
+        if (key !== null && !old.has(key)) old.set(key, child);
+      }
     }
     const wanted: Array<Element | null> = [];
     const missing: number[] = [];
@@ -518,23 +629,41 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
         wanted.push(have);
         continue;
       }
+      const back = rowPool.get(key);
+      if (back && drawnFrom.get(back) === html) {
+        wanted.push(back);
+        continue;
+      }
       missing.push(wanted.length);
       wanted.push(null);
     }
     // The new rows are parsed together: one parse, not one per row.
     if (missing.length) {
       const t = doc()!.createElement('template');
-      t.innerHTML = missing.map((i) => items[i][1]).join('');
+      const html = missing.map((i) => items[i][1]).join('');
+      t.innerHTML = html;
       const fresh = [...t.content.children];
       if (fresh.length === missing.length) {
         missing.forEach((i, k) => {
           drawnFrom.set(fresh[k], items[i][1]);
+          pooled(items[i][0], fresh[k]);
           wanted[i] = fresh[k];
         });
-        paintGlyphs(t.content);
-      } else for (const i of missing) wanted[i] = made(items[i][1]);
+        if (html.includes('data-icon')) paintGlyphs(t.content);
+      } else {
+        for (const i of missing) {
+          const el = made(items[i][1]);
+          if (el) pooled(items[i][0], el);
+          wanted[i] = el;
+        }
+      }
     }
-    placeChildren(parent, wanted.filter((e): e is Element => !!e));
+    const kids: Array<[string, Element]> = [];
+    wanted.forEach((el, i) => {
+      if (el) kids.push([items[i][0], el]);
+    });
+    placeChildren(parent, kids.map(([, el]) => el));
+    placedKids.set(parent, kids);
   }
 
   const kidKey = (el: Element): string | null => {
@@ -578,7 +707,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     }
     const wanted: Element[] = [];
     for (const b of blocks) {
-      let el = old.get(b.key);
+      let el = old.get(b.key) ?? blockPool.get(b.key);
       if (el) old.delete(b.key);
       else {
         const fresh = made(blockHtml(b));
@@ -588,8 +717,15 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
         const head = el.firstElementChild;
         if (head) drawnFrom.set(head, b.head);
         const kids = head?.nextElementSibling;
-        if (kids) [...kids.children].forEach((k, i) => drawnFrom.set(k, b.kids[i]?.[1] ?? ''));
+        if (kids) {
+          [...kids.children].forEach((k, i) => {
+            const [key, html] = b.kids[i] ?? ['', ''];
+            drawnFrom.set(k, html);
+            pooled(key, k);
+          });
+        }
         blockParts.set(el, b);
+        blockPool.set(b.key, el);
         wanted.push(el);
         continue;
       }
@@ -597,6 +733,20 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       wanted.push(el);
     }
     placeChildren(host, wanted);
+  }
+
+  /** Lets go of what was kept for chats and projects that are gone. */
+  function forgetGone(chats: Rec[], projects: Rec[]): void {
+    if (rowMarkup.size > chats.length || rowPool.size > chats.length || titleIndex.size > chats.length) {
+      const ids = new Set(chats.map((c) => str(c.id)));
+      for (const id of rowMarkup.keys()) if (!ids.has(id)) rowMarkup.delete(id);
+      for (const id of titleIndex.keys()) if (!ids.has(id)) titleIndex.delete(id);
+      for (const key of rowPool.keys()) if (!ids.has(key.slice(2))) rowPool.delete(key);
+    }
+    if (blockPool.size > projects.length + 1) {
+      const keys = new Set(projects.map((p) => `p:${str(p.id)}`));
+      for (const key of blockPool.keys()) if (key !== 'loose' && !keys.has(key)) blockPool.delete(key);
+    }
   }
 
   // --- Render --------------------------------------------------------------------------------------
@@ -649,8 +799,10 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     if (!host) return;
     const m = model();
     const sig = treeRenderSig(m);
-    if (sig === lastSig) return;
+    const rows = rowSigsOf(m);
+    if (sig === lastSig && sameList(rows, lastRows)) return;
     lastSig = sig;
+    lastRows = rows;
     const drawn = blocksOf(m);
     if (typeof drawn === 'string') {
       if (drawn !== lastMarkup) {
@@ -664,6 +816,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       lastMarkup = null;
       drawBlocks(host, drawn);
     }
+    forgetGone(list(state().chats), list(state().personas));
     if (list(state().personas).length) {
       const count = doc()?.getElementById('tree-search-count');
       if (count) {

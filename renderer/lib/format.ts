@@ -11,6 +11,20 @@ function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+// A sidebar draws thousands of ages at once, and a date label depends on the time alone.
+const DATE_LABELS_CAP = 50_000;
+const dateLabels = new Map<number, string>();
+
+function dateLabel(ts: number): string {
+  let label = dateLabels.get(ts);
+  if (label === undefined) {
+    if (dateLabels.size >= DATE_LABELS_CAP) dateLabels.clear();
+    label = new Date(ts).toLocaleDateString();
+    dateLabels.set(ts, label);
+  }
+  return label;
+}
+
 /** A short age label: now, 12m, 3h, 5d, or the date. Empty for a time that is not a number. */
 export function relTime(ts: unknown): string {
   if (!isNum(ts)) return '';
@@ -19,7 +33,7 @@ export function relTime(ts: unknown): string {
   if (age < HOUR) return `${Math.floor(age / MINUTE)}m`;
   if (age < DAY) return `${Math.floor(age / HOUR)}h`;
   if (age < 7 * DAY) return `${Math.floor(age / DAY)}d`;
-  return new Date(ts).toLocaleDateString();
+  return dateLabel(ts);
 }
 
 export function plural(n: number, word: string): string {

@@ -291,3 +291,50 @@ test('a filter that takes out most of a long list keeps the hits in order, the r
   assert.equal(w.doc.activeElement, field, 'the field keeps the focus');
   assert.equal(titles(w).length, 11, 'the renamed row shows its field, not a title');
 });
+
+test('a tree drawn through a run of filters and changes is the tree a fresh window draws for the same state and filter', async () => {
+  const s = stateOf();
+  s.personas.push({ id: 'p3', name: 'Gamma' });
+  const pids = ['p1', 'p2', 'p3', null];
+  for (let i = 0; i < 48; i++) s.chats.push(chat(`g${i}`, { personaId: pids[i % 4], title: `${i % 2 ? 'apple' : 'pear'} ${i}`, archived: i % 9 === 0 }));
+  // A changed chat is newer, as the store makes it.
+  let clock = Date.now();
+  const find = (st: Rec, id: string): Rec => Object.assign(st.chats.find((c: Rec) => c.id === id), { updatedAt: ++clock });
+  // Each step changes the state in place and then filters.
+  const steps: Array<[string, (st: Rec, root: Rec) => void]> = [
+    ['pear', () => {}],
+    ['apple', () => {}],
+    // a row out of the tree changes while it is out: it must come back as it is now
+    ['apple', (st) => { find(st, 'g2').title = 'apple now 2'; }],
+    ['pear', (st) => { find(st, 'g1').title = 'pear too 1'; }],
+    // a shown row moves to another project, another is archived, a third gets a notice
+    ['pear', (st, root) => { find(st, 'g4').personaId = 'p3'; find(st, 'g6').archived = true; root.runNotices.set('g8', 'failed'); }],
+    ['gamma', () => {}],
+    ['zzz', () => {}],
+    ['apple', (st) => { st.chats = st.chats.filter((c: Rec) => c.id !== 'g3'); }],
+    ['', (st) => { find(st, 'g5').pinned = true; }],
+    ['pear', (st, root) => { root.runNotices.delete('g8'); find(st, 'g10').personaId = null; }],
+  ];
+  const shape = (el: Element): string => {
+    // line icons carry ids of their own at each drawing: a glyph is compared by its name
+    if (el.tagName.toLowerCase() === 'svg') return `<svg ${el.getAttribute('data-glyph')}>`;
+    const attrs = [...el.attributes].map((a) => `${a.name}=${a.value}`).sort().join(' ');
+    const kids = [...el.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n.nodeType === 1 ? shape(n as Element) : '')).join('');
+    return `<${el.tagName} ${attrs}>${kids}</>`;
+  };
+  const drawnTree = (w: W): string => `${shape(w.$('#persona-list')!)} count=${w.$('#tree-search-count')!.textContent}`;
+  const w = await bootWindow(s);
+  assert.equal(w.doc.querySelectorAll('#persona-list [data-chat^=g]').length, 48);
+  const seen: Array<{ query: string; state: Rec; notices: Array<[string, string]>; tree: string }> = [];
+  for (const [query, change] of steps) {
+    change(w.root.state!, w.root);
+    filter(w, query);
+    seen.push({ query, state: structuredClone(w.root.state!), notices: [...w.root.runNotices], tree: drawnTree(w) });
+  }
+  for (const [i, step] of seen.entries()) {
+    const fresh = await bootWindow(step.state);
+    for (const [id, kind] of step.notices) fresh.root.runNotices.set(id, kind);
+    filter(fresh, step.query);
+    assert.equal(step.tree, drawnTree(fresh), `step ${i + 1} (“${step.query}”)`);
+  }
+});
