@@ -4,7 +4,7 @@
 // eases each cell change, which turns the per-frame values into a continuous morph.
 
 type Shape = { name: string; cells: readonly number[]; weight: number };
-type Doc = Pick<Document, 'querySelectorAll'> & { contains?(n: Node): boolean };
+type Doc = Pick<Document, 'querySelectorAll'> & { contains?(n: Node): boolean; getElementsByClassName?(name: string): ArrayLike<Element> };
 export type DotMatrixOptions = { document?: Doc | null; random?: () => number; now?: () => number; reducedMotion?: boolean };
 
 export const SHAPES: readonly Shape[] = Object.freeze([
@@ -108,10 +108,13 @@ export function create(options: DotMatrixOptions = {}): { tick(): void } {
     s.since = t;
   };
 
+  // A live collection: the page keeps it current, so a frame does not search the whole document.
+  let live: ArrayLike<Element> | null = null;
   function tick(): void {
     if (!d || typeof d.querySelectorAll !== 'function') return;
     const t = now();
-    const found = d.querySelectorAll('.snake-dots');
+    if (!live && typeof d.getElementsByClassName === 'function') live = d.getElementsByClassName('snake-dots');
+    const found = live ? Array.from(live) : d.querySelectorAll('.snake-dots');
     for (const el of found) {
       try {
         let s = states.get(el);
