@@ -158,6 +158,9 @@ interface Step {
 
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
 const POWER_TEXT = JSON.stringify(POWER);
+/** The value of a section that has nothing in it; frozen, so its text is kept with it. */
+const NONE: readonly never[] = Object.freeze([]);
+const NO_REMOTE = Object.freeze({ sessions: NONE });
 
 /** A value's text for comparing snapshots; one that cannot be encoded never compares equal. */
 function encode(value: unknown): string {
@@ -578,22 +581,32 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return record;
   }
 
+  // The last record of the providers list, kept (and so its text) while the list reads the same.
+  let dshMemo: { key: string; record: DshPublic } | null = null;
   function dshPublic(settings: Rec): DshPublic {
     const fallback = typeof settings.dshFallback === 'string' && settings.dshFallback ? settings.dshFallback : 'pin';
+    let record: DshPublic;
     try {
-      return { providers: ctx.knownProviders ? ctx.knownProviders() : [], fallback };
+      record = { providers: ctx.knownProviders ? ctx.knownProviders() : [], fallback };
     } catch (err) {
-      return { providers: [], fallback: 'pin', error: errText(err) };
+      record = { providers: [], fallback: 'pin', error: errText(err) };
     }
+    const key = encode(record);
+    if (dshMemo && dshMemo.key === key) return dshMemo.record;
+    Object.freeze(record);
+    dshMemo = { key, record };
+    frozenTexts.set(record, key);
+    return record;
   }
 
-  function remoteSessions(): unknown[] {
+  function remote(): { sessions: readonly unknown[] } {
+    let rows: unknown;
     try {
-      const rows = ctx.remoteSessions ? ctx.remoteSessions() : [];
-      return Array.isArray(rows) ? [...rows] : [];
+      rows = ctx.remoteSessions ? ctx.remoteSessions() : NONE;
     } catch {
-      return [];
+      return NO_REMOTE;
     }
+    return Array.isArray(rows) && rows.length > 0 ? { sessions: [...rows] } : NO_REMOTE;
   }
 
   function voiceStatus(): unknown {
@@ -605,7 +618,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   }
 
   function skills(): readonly unknown[] {
-    if (!ctx.listSkills) return [];
+    if (!ctx.listSkills) return NONE;
     try {
       const list = ctx.listSkills({});
       return Array.isArray(list) ? list : [];
@@ -615,8 +628,9 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
-  function agents(settings: Rec): { agents: PublicAgentRow[]; supportedAgents: Array<{ id: string; name: string; color: string }> } {
+  function agents(settings: Rec): { agents: readonly PublicAgentRow[]; supportedAgents: ReadonlyArray<{ id: string; name: string; color: string }> } {
     const runner = ctx.runner;
+    if (!runner && !ctx.agentTable) return { agents: NONE, supportedAgents: NONE };
     const all = runner ? runner.listAgents({}) : ctx.agentTable ? [...ctx.agentTable()] : [];
     const available = runner ? runner.listAgents({ availableOnly: true }) : [];
     const prefs = settings.providerPrefs;
@@ -657,6 +671,11 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     let text = frozenTexts.get(value);
     if (text === undefined) frozenTexts.set(value, (text = encode(value)));
     return text;
+  }
+
+  /** A value that cannot have changed since it was encoded: a primitive or a frozen record. */
+  function isFixed(value: unknown): boolean {
+    return value === null || typeof value !== 'object' || Object.isFrozen(value);
   }
 
   /** The text of the values most keys hold most of the time, without encoding them. */
@@ -757,16 +776,16 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       settings: shown,
       agents: available,
       supportedAgents,
-      programs: ctx.detectPrograms ? ctx.detectPrograms() : [],
+      programs: ctx.detectPrograms ? ctx.detectPrograms() : NONE,
       skills: skills(),
-      runningChats: [...ctx.chatRuns.keys()],
+      runningChats: ctx.chatRuns.size ? [...ctx.chatRuns.keys()] : NONE,
       storeError: ctx.store.storeError === true,
       flushError: ctx.store.flushError === true,
       activeRoutines: routinePart.active,
-      power: { ...POWER },
+      power: POWER,
       gateway: gatewayPublic(settings),
       dsh: dshPublic(settings),
-      remote: { sessions: remoteSessions() },
+      remote: remote(),
       voice: voiceStatus(),
     };
     const texts = new Map<string, string>();
@@ -776,7 +795,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
       if (text === undefined) {
         if (key === 'settings') text = ctx.audioSettings ? audioMemo!.text : settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;
-        else if (typeof state[key] === 'string' && lastTexts && lastState && state[key] === lastState[key]) text = lastTexts.get(key)!;
+        else if (lastTexts && lastState && state[key] === lastState[key] && isFixed(state[key])) text = lastTexts.get(key)!;
         else text = shortText(state[key]) ?? textOf(state[key]);
       }
       texts.set(key, text);
