@@ -158,6 +158,27 @@ interface Step {
 
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
 const POWER_TEXT = JSON.stringify(POWER);
+/** The keys of a snapshot but `chats`, in their order; `chats` comes after `version`. */
+const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const;
+
+interface LazyChats {
+  get(): unknown;
+  set(v: unknown): void;
+}
+
+/** Each snapshot's `chats`, read through the one accessor every snapshot shares. */
+const lazyChats = new WeakMap<object, LazyChats>();
+const CHATS: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: object) {
+    return lazyChats.get(this)?.get();
+  },
+  set(this: object, v: unknown) {
+    lazyChats.get(this)?.set(v);
+  },
+};
+
 /** The value of a section that has nothing in it; frozen, so its text is kept with it. */
 const NONE: readonly never[] = Object.freeze([]);
 const NO_REMOTE = Object.freeze({ sessions: NONE });
@@ -469,7 +490,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const now = textsOf.get(state);
     const then = textsOf.get(earlier);
     if (!now || !then) return null;
-    for (const [key, text] of now) if (then.get(key) !== text) keys[key] = state[key];
+    if (now !== then) for (let i = 0; i < TEXT_KEYS.length; i++) if (then[i] !== now[i]) keys[TEXT_KEYS[i]] = state[TEXT_KEYS[i]];
     if (from === to) return { keys };
     // Steps are kept in order, one per snapshot.
     const first = steps.length ? steps[0].seq : Infinity;
@@ -509,7 +530,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
 
   // The text of every key but `chats` as it was when its snapshot was built: some values are the
   // store's own lists, changed in place later, so a later look would miss the change.
-  const textsOf = new WeakMap<Rec, Map<string, string>>();
+  const textsOf = new WeakMap<Rec, string[]>();
 
   // The settings as a window sees them, rebuilt only when a setting was replaced: the store
   // assigns a new value for every change and never edits one in place.
@@ -686,14 +707,14 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return undefined;
   }
 
-  let lastTexts: Map<string, string> | null = null;
+  let lastTexts: string[] | null = null;
   let lastState: Rec | null = null;
 
   /**
    * A snapshot's `chats`: its records, built from the difference to the snapshot before the first
    * time they are read (a window sent the difference never reads them), and replaceable.
    */
-  function lazyRecords(given: RecordList): { get(): unknown; set(v: unknown): void } {
+  function lazyRecords(given: RecordList): LazyChats {
     let list: RecordList | null = given;
     let value: unknown = undefined;
     return {
@@ -756,50 +777,49 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const routinePart = routineKeys(doc, onlyChats);
     const { agents: available, supportedAgents } = agents(settings);
     const v = fromDoc.values;
-    const records = lazyRecords(chatList);
-    const state: Rec = {
-      homeDir: ctx.homeDir ?? homedir(),
-      storePath: ctx.STORE_PATH,
-      version: ctx.version ?? '',
-      get chats() {
-        return records.get();
-      },
-      set chats(v: unknown) {
-        records.set(v);
-      },
-      personas: v.personas,
-      routines: routinePart.routines,
-      plugins: v.plugins,
-      skillFlags: v.skillFlags,
-      stats: v.stats,
-      focusLog: v.focusLog,
-      settings: shown,
-      agents: available,
-      supportedAgents,
-      programs: ctx.detectPrograms ? ctx.detectPrograms() : NONE,
-      skills: skills(),
-      runningChats: ctx.chatRuns.size ? [...ctx.chatRuns.keys()] : NONE,
-      storeError: ctx.store.storeError === true,
-      flushError: ctx.store.flushError === true,
-      activeRoutines: routinePart.active,
-      power: POWER,
-      gateway: gatewayPublic(settings),
-      dsh: dshPublic(settings),
-      remote: remote(),
-      voice: voiceStatus(),
-    };
-    const texts = new Map<string, string>();
-    for (const key of Object.keys(state)) {
-      if (key === 'chats') continue;
+    // Built key by key on one shape (chats through the one shared accessor), so every snapshot
+    // keeps fast properties.
+    const state: Rec = { homeDir: ctx.homeDir ?? homedir(), storePath: ctx.STORE_PATH, version: ctx.version ?? '' };
+    Object.defineProperty(state, 'chats', CHATS);
+    lazyChats.set(state, lazyRecords(chatList));
+    state.personas = v.personas;
+    state.routines = routinePart.routines;
+    state.plugins = v.plugins;
+    state.skillFlags = v.skillFlags;
+    state.stats = v.stats;
+    state.focusLog = v.focusLog;
+    state.settings = shown;
+    state.agents = available;
+    state.supportedAgents = supportedAgents;
+    state.programs = ctx.detectPrograms ? ctx.detectPrograms() : NONE;
+    state.skills = skills();
+    state.runningChats = ctx.chatRuns.size ? [...ctx.chatRuns.keys()] : NONE;
+    state.storeError = ctx.store.storeError === true;
+    state.flushError = ctx.store.flushError === true;
+    state.activeRoutines = routinePart.active;
+    state.power = POWER;
+    state.gateway = gatewayPublic(settings);
+    state.dsh = dshPublic(settings);
+    state.remote = remote();
+    state.voice = voiceStatus();
+    const last = lastTexts;
+    let texts: string[] = [];
+    let same = last !== null;
+    for (let i = 0; i < TEXT_KEYS.length; i++) {
+      const key = TEXT_KEYS[i];
+      const value = state[key];
       let text = fromDoc.texts.get(key) ?? routinePart.texts.get(key);
       if (text === undefined) {
         if (key === 'settings') text = ctx.audioSettings ? audioMemo!.text : settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;
-        else if (lastTexts && lastState && state[key] === lastState[key] && isFixed(state[key])) text = lastTexts.get(key)!;
-        else text = shortText(state[key]) ?? textOf(state[key]);
+        else if (last && lastState && value === lastState[key] && isFixed(value)) text = last[i];
+        else text = shortText(value) ?? textOf(value);
       }
-      texts.set(key, text);
+      texts.push(text);
+      if (same && last![i] !== text) same = false;
     }
+    // Nothing but chats changed: the very texts of the last snapshot, which a patch skips at once.
+    if (same) texts = last!;
     lastTexts = texts;
     lastState = state;
     textsOf.set(state, texts);
