@@ -166,16 +166,24 @@ interface LazyChats {
   set(v: unknown): void;
 }
 
+/** A snapshot's own part of its shared record: where its `chats` come from. */
+interface OwnDoc {
+  readonly records: LazyChats;
+}
+
+function recordsOfState(state: object): LazyChats | undefined {
+  return (state as { [SHARED_DOC]?: Partial<OwnDoc> })[SHARED_DOC]?.records;
+}
+
 /** Each snapshot's `chats`, read through the one accessor every snapshot shares. */
-const lazyChats = new WeakMap<object, LazyChats>();
 const CHATS: PropertyDescriptor = {
   enumerable: true,
   configurable: true,
   get(this: object) {
-    return lazyChats.get(this)?.get();
+    return recordsOfState(this)?.get();
   },
   set(this: object, v: unknown) {
-    lazyChats.get(this)?.set(v);
+    recordsOfState(this)?.set(v);
   },
 };
 
@@ -216,6 +224,13 @@ function routesKey(v: unknown): string {
     for (const [id, route] of Object.entries(v)) parts.push(`${id}:${isRecord(route) ? text(route.upstream) : ''}`);
   }
   return parts.join(',');
+}
+
+/** Two lists of the same strings, in the same order. */
+function sameNames(a: readonly unknown[], b: unknown): boolean {
+  if (!Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (typeof b[i] !== 'string' || a[i] !== b[i]) return false;
+  return true;
 }
 
 /** True when `len` entries of `a` from `i` are the very entries of `b` from `j`. */
@@ -612,6 +627,8 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     } catch (err) {
       record = { providers: [], fallback: 'pin', error: errText(err) };
     }
+    const m = dshMemo?.record;
+    if (m && m.error === undefined && record.error === undefined && m.fallback === fallback && sameNames(m.providers, record.providers)) return m;
     const key = encode(record);
     if (dshMemo && dshMemo.key === key) return dshMemo.record;
     Object.freeze(record);
@@ -780,8 +797,16 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     // Built key by key on one shape (chats through the one shared accessor), so every snapshot
     // keeps fast properties.
     const state: Rec = { homeDir: ctx.homeDir ?? homedir(), storePath: ctx.STORE_PATH, version: ctx.version ?? '' };
+    const shared: SharedDoc & OwnDoc & { owner: object } = {
+      owner,
+      name: 'state',
+      seq,
+      patchFrom: (earlier: unknown) => patchFrom(state, earlier),
+      latest: () => newest ?? state,
+      records: lazyRecords(chatList),
+    };
+    Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
     Object.defineProperty(state, 'chats', CHATS);
-    lazyChats.set(state, lazyRecords(chatList));
     state.personas = v.personas;
     state.routines = routinePart.routines;
     state.plugins = v.plugins;
@@ -823,9 +848,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     lastTexts = texts;
     lastState = state;
     textsOf.set(state, texts);
-    const shared = { owner, name: 'state', seq, patchFrom: (earlier: unknown) => patchFrom(state, earlier), latest: () => newest ?? state };
     newest = state;
-    Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
     return state;
   }
 
