@@ -115,10 +115,21 @@ try {
     patchBytes = frame.length;
     recordBytes = own.length;
   }
+  // Of the broadcast, the part the store spends placing the changed chat in its ordered list
+  // (the first read after a change does it), measured alone the same way.
+  const settleMs: number[] = [];
+  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+    store.appendMessage(others[(i * 7919) % others.length], { role: 'user', text: `placed ${i}` });
+    t = process.hrtime.bigint();
+    store.getState();
+    const s = ms(t);
+    if (i >= WARM_UP) settleMs.push(s);
+  }
   const bm = median(broadcastMs);
   const rm = median(recordMs);
   console.log(`broadcast after one chat changed: ${(bm * 1000).toFixed(1)} µs (median of ${ROUNDS}), ${patchBytes} bytes sent`);
   console.log(`that chat's own record alone:    ${(rm * 1000).toFixed(1)} µs, ${recordBytes} bytes`);
+  console.log(`of it, the store placing that chat: ${(median(settleMs) * 1000).toFixed(1)} µs`);
   console.log(`ratio: ${(bm / rm).toFixed(2)}× (limit 2×); bytes ${(patchBytes / recordBytes).toFixed(2)}×`);
   console.log(`message files read by the whole snapshots: ${snapshotReads} (the hot chat only); by the broadcasts: ${readsByBroadcasts}`);
 } finally {

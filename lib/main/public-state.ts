@@ -158,6 +158,38 @@ interface Step {
 
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
 const POWER_TEXT = JSON.stringify(POWER);
+/** The keys of a snapshot but `chats`, in their order; `chats` comes after `version`. */
+const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const;
+
+interface LazyChats {
+  get(): unknown;
+  set(v: unknown): void;
+}
+
+/** A snapshot's own part of its shared record: where its `chats` come from. */
+interface OwnDoc {
+  readonly records: LazyChats;
+}
+
+function recordsOfState(state: object): LazyChats | undefined {
+  return (state as { [SHARED_DOC]?: Partial<OwnDoc> })[SHARED_DOC]?.records;
+}
+
+/** Each snapshot's `chats`, read through the one accessor every snapshot shares. */
+const CHATS: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: object) {
+    return recordsOfState(this)?.get();
+  },
+  set(this: object, v: unknown) {
+    recordsOfState(this)?.set(v);
+  },
+};
+
+/** The value of a section that has nothing in it; frozen, so its text is kept with it. */
+const NONE: readonly never[] = Object.freeze([]);
+const NO_REMOTE = Object.freeze({ sessions: NONE });
 
 /** A value's text for comparing snapshots; one that cannot be encoded never compares equal. */
 function encode(value: unknown): string {
@@ -192,6 +224,13 @@ function routesKey(v: unknown): string {
     for (const [id, route] of Object.entries(v)) parts.push(`${id}:${isRecord(route) ? text(route.upstream) : ''}`);
   }
   return parts.join(',');
+}
+
+/** Two lists of the same strings, in the same order. */
+function sameNames(a: readonly unknown[], b: unknown): boolean {
+  if (!Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (typeof b[i] !== 'string' || a[i] !== b[i]) return false;
+  return true;
 }
 
 /** True when `len` entries of `a` from `i` are the very entries of `b` from `j`. */
@@ -466,7 +505,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const now = textsOf.get(state);
     const then = textsOf.get(earlier);
     if (!now || !then) return null;
-    for (const [key, text] of now) if (then.get(key) !== text) keys[key] = state[key];
+    if (now !== then) for (let i = 0; i < TEXT_KEYS.length; i++) if (then[i] !== now[i]) keys[TEXT_KEYS[i]] = state[TEXT_KEYS[i]];
     if (from === to) return { keys };
     // Steps are kept in order, one per snapshot.
     const first = steps.length ? steps[0].seq : Infinity;
@@ -506,7 +545,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
 
   // The text of every key but `chats` as it was when its snapshot was built: some values are the
   // store's own lists, changed in place later, so a later look would miss the change.
-  const textsOf = new WeakMap<Rec, Map<string, string>>();
+  const textsOf = new WeakMap<Rec, string[]>();
 
   // The settings as a window sees them, rebuilt only when a setting was replaced: the store
   // assigns a new value for every change and never edits one in place.
@@ -578,22 +617,34 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return record;
   }
 
+  // The last record of the providers list, kept (and so its text) while the list reads the same.
+  let dshMemo: { key: string; record: DshPublic } | null = null;
   function dshPublic(settings: Rec): DshPublic {
     const fallback = typeof settings.dshFallback === 'string' && settings.dshFallback ? settings.dshFallback : 'pin';
+    let record: DshPublic;
     try {
-      return { providers: ctx.knownProviders ? ctx.knownProviders() : [], fallback };
+      record = { providers: ctx.knownProviders ? ctx.knownProviders() : [], fallback };
     } catch (err) {
-      return { providers: [], fallback: 'pin', error: errText(err) };
+      record = { providers: [], fallback: 'pin', error: errText(err) };
     }
+    const m = dshMemo?.record;
+    if (m && m.error === undefined && record.error === undefined && m.fallback === fallback && sameNames(m.providers, record.providers)) return m;
+    const key = encode(record);
+    if (dshMemo && dshMemo.key === key) return dshMemo.record;
+    Object.freeze(record);
+    dshMemo = { key, record };
+    frozenTexts.set(record, key);
+    return record;
   }
 
-  function remoteSessions(): unknown[] {
+  function remote(): { sessions: readonly unknown[] } {
+    let rows: unknown;
     try {
-      const rows = ctx.remoteSessions ? ctx.remoteSessions() : [];
-      return Array.isArray(rows) ? [...rows] : [];
+      rows = ctx.remoteSessions ? ctx.remoteSessions() : NONE;
     } catch {
-      return [];
+      return NO_REMOTE;
     }
+    return Array.isArray(rows) && rows.length > 0 ? { sessions: [...rows] } : NO_REMOTE;
   }
 
   function voiceStatus(): unknown {
@@ -605,7 +656,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
   }
 
   function skills(): readonly unknown[] {
-    if (!ctx.listSkills) return [];
+    if (!ctx.listSkills) return NONE;
     try {
       const list = ctx.listSkills({});
       return Array.isArray(list) ? list : [];
@@ -615,8 +666,9 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     }
   }
 
-  function agents(settings: Rec): { agents: PublicAgentRow[]; supportedAgents: Array<{ id: string; name: string; color: string }> } {
+  function agents(settings: Rec): { agents: readonly PublicAgentRow[]; supportedAgents: ReadonlyArray<{ id: string; name: string; color: string }> } {
     const runner = ctx.runner;
+    if (!runner && !ctx.agentTable) return { agents: NONE, supportedAgents: NONE };
     const all = runner ? runner.listAgents({}) : ctx.agentTable ? [...ctx.agentTable()] : [];
     const available = runner ? runner.listAgents({ availableOnly: true }) : [];
     const prefs = settings.providerPrefs;
@@ -659,6 +711,11 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return text;
   }
 
+  /** A value that cannot have changed since it was encoded: a primitive or a frozen record. */
+  function isFixed(value: unknown): boolean {
+    return value === null || typeof value !== 'object' || Object.isFrozen(value);
+  }
+
   /** The text of the values most keys hold most of the time, without encoding them. */
   function shortText(value: unknown): string | undefined {
     if (value === true) return 'true';
@@ -667,14 +724,14 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     return undefined;
   }
 
-  let lastTexts: Map<string, string> | null = null;
+  let lastTexts: string[] | null = null;
   let lastState: Rec | null = null;
 
   /**
    * A snapshot's `chats`: its records, built from the difference to the snapshot before the first
    * time they are read (a window sent the difference never reads them), and replaceable.
    */
-  function lazyRecords(given: RecordList): { get(): unknown; set(v: unknown): void } {
+  function lazyRecords(given: RecordList): LazyChats {
     let list: RecordList | null = given;
     let value: unknown = undefined;
     return {
@@ -737,56 +794,61 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     const routinePart = routineKeys(doc, onlyChats);
     const { agents: available, supportedAgents } = agents(settings);
     const v = fromDoc.values;
-    const records = lazyRecords(chatList);
-    const state: Rec = {
-      homeDir: ctx.homeDir ?? homedir(),
-      storePath: ctx.STORE_PATH,
-      version: ctx.version ?? '',
-      get chats() {
-        return records.get();
-      },
-      set chats(v: unknown) {
-        records.set(v);
-      },
-      personas: v.personas,
-      routines: routinePart.routines,
-      plugins: v.plugins,
-      skillFlags: v.skillFlags,
-      stats: v.stats,
-      focusLog: v.focusLog,
-      settings: shown,
-      agents: available,
-      supportedAgents,
-      programs: ctx.detectPrograms ? ctx.detectPrograms() : [],
-      skills: skills(),
-      runningChats: [...ctx.chatRuns.keys()],
-      storeError: ctx.store.storeError === true,
-      flushError: ctx.store.flushError === true,
-      activeRoutines: routinePart.active,
-      power: { ...POWER },
-      gateway: gatewayPublic(settings),
-      dsh: dshPublic(settings),
-      remote: { sessions: remoteSessions() },
-      voice: voiceStatus(),
+    // Built key by key on one shape (chats through the one shared accessor), so every snapshot
+    // keeps fast properties.
+    const state: Rec = { homeDir: ctx.homeDir ?? homedir(), storePath: ctx.STORE_PATH, version: ctx.version ?? '' };
+    const shared: SharedDoc & OwnDoc & { owner: object } = {
+      owner,
+      name: 'state',
+      seq,
+      patchFrom: (earlier: unknown) => patchFrom(state, earlier),
+      latest: () => newest ?? state,
+      records: lazyRecords(chatList),
     };
-    const texts = new Map<string, string>();
-    for (const key of Object.keys(state)) {
-      if (key === 'chats') continue;
+    Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
+    Object.defineProperty(state, 'chats', CHATS);
+    state.personas = v.personas;
+    state.routines = routinePart.routines;
+    state.plugins = v.plugins;
+    state.skillFlags = v.skillFlags;
+    state.stats = v.stats;
+    state.focusLog = v.focusLog;
+    state.settings = shown;
+    state.agents = available;
+    state.supportedAgents = supportedAgents;
+    state.programs = ctx.detectPrograms ? ctx.detectPrograms() : NONE;
+    state.skills = skills();
+    state.runningChats = ctx.chatRuns.size ? [...ctx.chatRuns.keys()] : NONE;
+    state.storeError = ctx.store.storeError === true;
+    state.flushError = ctx.store.flushError === true;
+    state.activeRoutines = routinePart.active;
+    state.power = POWER;
+    state.gateway = gatewayPublic(settings);
+    state.dsh = dshPublic(settings);
+    state.remote = remote();
+    state.voice = voiceStatus();
+    const last = lastTexts;
+    let texts: string[] = [];
+    let same = last !== null;
+    for (let i = 0; i < TEXT_KEYS.length; i++) {
+      const key = TEXT_KEYS[i];
+      const value = state[key];
       let text = fromDoc.texts.get(key) ?? routinePart.texts.get(key);
       if (text === undefined) {
         if (key === 'settings') text = ctx.audioSettings ? audioMemo!.text : settingsMemo!.text;
         else if (key === 'power') text = POWER_TEXT;
-        else if (typeof state[key] === 'string' && lastTexts && lastState && state[key] === lastState[key]) text = lastTexts.get(key)!;
-        else text = shortText(state[key]) ?? textOf(state[key]);
+        else if (last && lastState && value === lastState[key] && isFixed(value)) text = last[i];
+        else text = shortText(value) ?? textOf(value);
       }
-      texts.set(key, text);
+      texts.push(text);
+      if (same && last![i] !== text) same = false;
     }
+    // Nothing but chats changed: the very texts of the last snapshot, which a patch skips at once.
+    if (same) texts = last!;
     lastTexts = texts;
     lastState = state;
     textsOf.set(state, texts);
-    const shared = { owner, name: 'state', seq, patchFrom: (earlier: unknown) => patchFrom(state, earlier), latest: () => newest ?? state };
     newest = state;
-    Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
     return state;
   }
 

@@ -368,3 +368,77 @@ test('the focus-audio record is read again only when its revision or the setting
   assert.deepEqual((ps.publicState().settings as Rec).audio, { file: 'a.mp3', time: 3 });
   assert.equal(reads, 3);
 });
+
+test('every section follows its source: each broadcast patch brings the window to a snapshot built from nothing', (t) => {
+  const { store, ids } = coldStore(t);
+  captureLog(t);
+  // The outside sources, changed between broadcasts the way their owners change them.
+  let rows: Rec[] = [
+    { id: 'claude', name: 'Claude Code', color: '#c' },
+    { id: 'codex', name: 'Codex', color: '#x' },
+  ];
+  let skillList: readonly unknown[] = Object.freeze([]);
+  let programs: readonly unknown[] = Object.freeze([Object.freeze({ id: 'claude', found: true })]);
+  let providers = ['deepseek'];
+  let remote: Rec[] = [];
+  let voice: unknown = { state: 'idle', available: true };
+  const scheduler = { active: new Map<string, unknown>(), revision: 0 };
+  const chatRuns = new Map<string, BusySlot>();
+  const sources: Partial<PublicStateContext> = {
+    chatRuns,
+    runner: { listAgents: (o?: { availableOnly?: boolean }) => (o?.availableOnly ? rows.filter((r) => !r.gone) : rows) as never, isRunning: () => true },
+    listSkills: () => skillList,
+    detectPrograms: () => programs,
+    knownProviders: () => [...providers],
+    remoteSessions: () => remote,
+    voiceStatus: () => voice,
+    scheduler,
+  };
+  const ps = create(context(store, sources));
+  const fromNothing = (): unknown => JSON.parse(JSON.stringify(create(context(store, { ...sources, store: unhooked(store) })).publicState()));
+  const wire = (v: unknown): Rec => JSON.parse(JSON.stringify(v));
+  const steps: Array<[string, () => void]> = [
+    ['nothing', () => {}],
+    ['a setting', () => store.setSetting('theme', 'light')],
+    ['an agent turned off', () => store.setSetting('providerPrefs', { codex: { disabled: true } })],
+    ['an agent installed', () => (rows = [...rows, { id: 'grok', name: 'Grok', color: '#g' }])],
+    ['an agent row changed in place', () => (rows[0].color = '#d')],
+    ['an agent uninstalled', () => (rows[1].gone = true)],
+    ['a run started', () => chatRuns.set(ids[0], { kind: 'cli', runId: 'r1' })],
+    ['a second run', () => chatRuns.set(ids[1], { kind: 'cli', runId: 'r2' })],
+    ['a run ended', () => chatRuns.delete(ids[0])],
+    ['the skills list changed', () => (skillList = Object.freeze([Object.freeze({ name: 'review', scope: 'user' })]))],
+    ['a skill turned off', () => ((store.getState().skills!.review = false), store.touch('skills'))],
+    ['programs found again', () => (programs = Object.freeze([Object.freeze({ id: 'claude', found: false })]))],
+    ['providers changed', () => providers.push('openrouter')],
+    ['a remote session connects', () => (remote = [{ key: 'dev@box@22', state: 'connecting' }])],
+    ['the session changed in place', () => (remote[0].state = 'connected')],
+    ['the session closed', () => (remote = [])],
+    ['voice starts recording', () => (voice = { state: 'recording', available: true })],
+    ['voice state changed in place', () => ((voice as Rec).state = 'idle')],
+    ['a routine added', () => store.addRoutine({ name: 'Nightly', prompt: 'p', schedule: { type: 'interval', minutes: 30 } })],
+    ['a routine running', () => (scheduler.active.set(store.getState().routines![0]!.id, true), (scheduler.revision += 1))],
+    ['usage recorded', () => store.recordRun('claude', { usage: { input_tokens: 10, output_tokens: 5 }, costUsd: 0.01 })],
+    ['a note', () => store.addNote({ text: 'remember' })],
+    ['focus logged', () => store.logFocus({ kind: 'focus', minutes: 25 })],
+    ['a plugin', () => store.addPlugin({ name: 'lint' })],
+    ['a persona', () => store.createPersona({ name: 'P', cwd: '/p', cli: 'claude' })],
+    ['a chat added', () => ids.push(store.createChat('claude', '/w').id)],
+    ['a chat renamed', () => store.updateChat(ids[1], { title: 'Renamed' })],
+    ['the list reordered in place', () => (store.getState().chats as unknown[]).reverse()],
+    ['a chat deleted', () => store.deleteChat(ids[2])],
+    ['a setting and a chat at once', () => (store.setSetting('theme', 'dark'), store.appendMessage(ids[0], { role: 'user', text: 'more' }))],
+  ];
+  let prev = ps.publicState();
+  let window = wire(prev);
+  for (const [what, step] of steps) {
+    step();
+    const got = ps.publicState();
+    const patch = (got as { [SHARED_DOC]: SharedDoc })[SHARED_DOC].patchFrom(prev);
+    window = patch ? applyStatePatch(window, wire(patch))! : wire(got);
+    assert.ok(window, `${what}: the patch fits`);
+    assert.deepEqual(window, fromNothing(), what);
+    assert.deepEqual(wire(got), window, `${what}: the snapshot itself`);
+    prev = got;
+  }
+});
