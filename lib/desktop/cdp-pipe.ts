@@ -12,7 +12,7 @@ export type CdpResult = { ok: true; value: CdpParams } | { ok: false; error: str
 
 const GONE = 'The window browser is gone';
 
-function isRecord(v: unknown): v is CdpParams {
+export function isRecord(v: unknown): v is CdpParams {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 

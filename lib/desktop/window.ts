@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { app } from './app.ts';
-import { must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
+import { isRecord, must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
 import { findChromium, hasDisplay, launchAppWindow, windowArgs, type PageTarget, type WindowBrowser } from './chromium.ts';
 import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
@@ -109,10 +109,6 @@ function withoutRequest(url: string): boolean {
 }
 
 const watchedBrowsers = new WeakSet<WindowBrowser>();
-
-function isRecord(v: unknown): v is CdpParams {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
