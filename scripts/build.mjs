@@ -25,10 +25,10 @@ export const SHARED_PAGE_MODULES = [
   { entry: 'lib/shared/onboarding.ts', global: 'MrvOnboardingPolicy', out: 'shared/onboarding.js' },
 ];
 
-// Files of installed packages the page loads as they are: the terminal emulator and its sheet,
-// and the two interface faces (latin subsets; the page loads nothing from the network).
+// Files of installed packages the page loads as they are: the terminal emulator's sheet, and the
+// two interface faces (latin subsets; the page loads nothing from the network). The emulator's
+// script is in the bundle, run at the first terminal view.
 export const VENDOR_FILES = [
-  { from: 'node_modules/@xterm/xterm/lib/xterm.js', out: 'vendor/xterm.js' },
   { from: 'node_modules/@xterm/xterm/css/xterm.css', out: 'vendor/xterm.css' },
   ...['400', '500', '600'].map((w) => ({ from: `node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`, out: `fonts/inter-latin-${w}-normal.woff2` })),
   ...['400', '600'].map((w) => ({ from: `node_modules/@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${w}-normal.woff2`, out: `fonts/jetbrains-mono-latin-${w}-normal.woff2` })),
@@ -48,10 +48,10 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/split.ts', out: 'split.js' },
 ];
 
-/** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */
+/** Scripts of the main page in load order: the bridge, the shared modules present, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', 'vendor/xterm.js', ...shared, 'motion.js', 'index.js'];
+  return ['bridge.js', ...shared, 'motion.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
