@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from './platform.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
-import { lazyPackage } from './lazy-package.ts';
+import { lazyPackage } from './lazy.ts';
 
 /** The YAML reader, loaded at its first use: a start that edits no DeepSeek Harness settings never needs it. */
 const yaml = lazyPackage<typeof import('yaml')>('yaml');

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { lazyPackage } from '../base/lazy-package.ts';
+import { lazyPackage } from '../base/lazy.ts';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { CancellationToken } from './cancellation.ts';
 import type { DifferentialHost, DifferentialStep, ProgressInfo, UpdateFileInfo } from './differential.ts';

@@ -5,7 +5,7 @@
 import { createPrivateKey, sign } from 'node:crypto';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lazyPackage } from '../base/lazy-package.ts';
+import { lazyPackage } from '../base/lazy.ts';
 import { buildBlockMap, encodeBlockMap } from './block-map.ts';
 import { blockMapPayload, expectedFile, hashFile, releasePayload, signedFields, type BlockMapRecord } from './release-trust.ts';
 import { channelFileName } from './update-gate.ts';

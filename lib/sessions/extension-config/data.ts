@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Node as JsonNode, ParseError } from 'jsonc-parser';
 import type YAML from 'yaml';
-import { lazyPackage } from '../../base/lazy-package.ts';
+import { lazyPackage } from '../../base/lazy.ts';
 import { assertPlainDirectory } from '../agent-extensions.ts';
 
 // The three readers load at the first configuration file read, not at start.
