@@ -1,12 +1,14 @@
 // Bundles the main process and the window pages with esbuild.
-//   main.ts                -> dist/main.js (Node, ESM, packages left external)
+//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache,
+//                             run by the entry dist/main.js through dist/main-loader.mjs
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -118,23 +120,40 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
   await writeSplitPage(outDir);
 }
 
-export async function buildAll({ quiet = false } = {}) {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(join(dist, 'renderer'), { recursive: true });
+/**
+ * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
+ * cache), its code cache, and the entry module that runs it. Where the sources read
+ * `import.meta.url` the bundle reads the entry's address, so that everything they find beside
+ * main.js is still found there. `import()` becomes a require, which a script runs without flags.
+ */
+async function buildMain({ quiet = false } = {}) {
+  const file = join(dist, MAIN_BUNDLE);
   await build({
     entryPoints: [join(root, 'main.ts')],
-    outfile: join(dist, 'main.js'),
+    outfile: file,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__mrvEntryUrl' },
+    banner: { js: '"use strict";' },
     packages: 'external',
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
+  writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+  cpSync(join(root, 'scripts', 'main-loader.mjs'), join(dist, 'main-loader.mjs'));
+  writeFileSync(join(dist, 'main.js'), "import { runMain } from './main-loader.mjs';\n\nrunMain(import.meta.url);\n");
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'renderer'), { recursive: true });
+  await buildMain({ quiet });
   await buildRenderer(join(dist, 'renderer'), { quiet });
 
-  // The page script assets are read beside the bundled loader, which is main.js.
+  // The page script assets are read beside the entry main.js.
   cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
   // The price snapshot is read beside the bundled price module, which is main.js too.
   for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) cpSync(join(root, 'lib', 'usage', name), join(dist, name));

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
+import { openFirstTab, openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { activePort, chromiumPids, debugPortWrapper, hasProgram, killChromium, pageSession, startXvfb, type PortSession } from '../fixtures/window-port.ts';
 
 const AUTOMATION = '/node_modules/playwright-core/';
@@ -32,12 +32,7 @@ async function idleThenFirstTab(page: { evaluate(expr: string): Promise<unknown>
   const early = ON_FIRST_USE.filter((name) => loaded().includes(`/node_modules/${name}/`));
   assert.deepEqual(early, [], `loaded at an idle start: ${early.join(', ')}`);
 
-  await page.evaluate(`(() => { window.__bev = []; mrv.onBrowserEvent((e) => window.__bev.push(e)); })()`);
-  await page.evaluate(`mrv.browserVisible(true)`);
-  await page.evaluate(`mrv.browserBounds({ x: 0, y: 0, width: 800, height: 500 })`);
-  const created = (await page.evaluate(`mrv.browserCreate({ url: ${JSON.stringify(`${origin}/lazy`)} })`)) as { ok: boolean };
-  assert.equal(created.ok, true, JSON.stringify(created));
-  await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Lazy tab' && !e.tab.loading)`, 60_000);
+  await openFirstTab(page, `${origin}/lazy`, 'Lazy tab');
   assert.equal(loaded().includes(AUTOMATION), true);
 }
 
