@@ -138,6 +138,8 @@ function wire(ctx: BootContext, steps: Array<[string, () => unknown]>): void {
 
 export async function run(ctx: BootContext): Promise<void> {
   const w = (globalThis as Rec).window ?? globalThis;
+  // The state request leaves first: the main process builds the answer while the page wires.
+  const loading = loadState(ctx);
   wire(ctx, [
     ['the window', () => ctx.wireShell()],
     ['the composer', () => ctx.wireComposer()],
@@ -169,7 +171,7 @@ export async function run(ctx: BootContext): Promise<void> {
     }],
   ]);
 
-  ctx.state = await loadState(ctx);
+  ctx.state = await loading;
   const state: PublicState = ctx.state;
   const settings: Rec = state.settings && typeof state.settings === 'object' ? state.settings : {};
 

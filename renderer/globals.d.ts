@@ -103,7 +103,7 @@ declare global {
     MrvTermClipboard?: Rec;
     MrvTermFind?: Rec;
     MrvTermTerminal?: Rec;
-    /** The terminal component's class, left by the classic script vendor/xterm.js. */
+    /** The terminal component's class: a getter that loads it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
     // Page utilities: the preview card and the pointer drag.

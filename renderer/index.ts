@@ -1,7 +1,7 @@
 // Entry of the main window page. Modules are imported in the page's load order; ES module
 // evaluation runs them in exactly this order, each leaving its global before the next runs.
-// Before this bundle the page loads, as classic scripts: the bridge, the terminal emulator, and
-// the modules shared with the main process (MrvResolve, MrvProviderPrefs, MrvContextWindow,
+// Before this bundle the page loads, as classic scripts: the bridge and the modules shared with
+// the main process (MrvResolve, MrvProviderPrefs, MrvContextWindow,
 // MrvKeybindings, MrvPublicChats, MrvThemeTuning). The window modules and their order are listed
 // once, in page-modules.ts.
 

@@ -571,7 +571,7 @@ export function frameIds(n: FrameNode = frame(), out: string[] = []): string[] {
 export const parts = { btn, span, glyph, statusLine, listbox, chip };
 
 export const PAGE_STYLES = ['vendor/xterm.css', 'styles/app.css'];
-export const PAGE_SCRIPTS = ['bridge.js', 'vendor/xterm.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
+export const PAGE_SCRIPTS = ['bridge.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 
 /** The whole page: head, frame, scripts. No inline script; the policy is the server's header. */
 export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS): string {

@@ -14,7 +14,7 @@ import type { Rec } from './records.ts';
 
 export interface MrvTermOptions {
   win?: TermWindow;
-  /** The emulator class; by default the one the page's terminal script left (`window.Terminal`). */
+  /** The emulator class; by default `window.Terminal`, read when a view is made. */
   Terminal?: EmulatorClass | null;
   addons?: AddonClasses;
 }
@@ -63,8 +63,17 @@ export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
   const theme = createTheme(shared);
   const clipboard = createClipboard(shared);
   const find = createFind(shared);
-  const Terminal = opts.Terminal !== undefined ? opts.Terminal : typeof win.Terminal === 'function' ? (win.Terminal as EmulatorClass) : null;
-  const view = createView(shared, { Terminal, addons: opts.addons ?? DEFAULT_ADDONS, theme, clipboard, find });
+  // Read at each view, not here: the page's emulator loads when the first view asks for it.
+  const emulator = (): EmulatorClass | null => (opts.Terminal !== undefined ? opts.Terminal : typeof win.Terminal === 'function' ? (win.Terminal as EmulatorClass) : null);
+  const view = createView(shared, {
+    get Terminal() {
+      return emulator();
+    },
+    addons: opts.addons ?? DEFAULT_ADDONS,
+    theme,
+    clipboard,
+    find,
+  });
   shared.fitTerm = view.fitTerm;
   shared.focusTerm = view.focusTerm;
   shared.notify = clipboard.notify;
@@ -97,4 +106,23 @@ export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
   return facade;
 }
 
+/**
+ * Leaves `window.Terminal` as a getter that runs the emulator's half-megabyte script at its first
+ * read (the first terminal view), so that the page's start does not pay for it. The bundle holds
+ * the script as a module that runs on its first require.
+ */
+export function installLazyEmulator(win: Rec = globalThis as Rec): void {
+  if (win.Terminal !== undefined) return;
+  let cls: EmulatorClass | undefined;
+  Object.defineProperty(win, 'Terminal', {
+    configurable: true,
+    enumerable: true,
+    get: () => (cls ??= (require('@xterm/xterm') as { Terminal: EmulatorClass }).Terminal),
+    set: (v: EmulatorClass) => {
+      cls = v;
+    },
+  });
+}
+
+installLazyEmulator();
 (globalThis as Rec).MrvTerm = createMrvTerm();

@@ -1,12 +1,14 @@
 // Bundles the main process and the window pages with esbuild.
-//   main.ts                -> dist/main.js (Node, ESM, packages left external)
+//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache,
+//                             run by the entry dist/main.js through dist/main-loader.mjs
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -25,10 +27,10 @@ export const SHARED_PAGE_MODULES = [
   { entry: 'lib/shared/onboarding.ts', global: 'MrvOnboardingPolicy', out: 'shared/onboarding.js' },
 ];
 
-// Files of installed packages the page loads as they are: the terminal emulator and its sheet,
-// and the two interface faces (latin subsets; the page loads nothing from the network).
+// Files of installed packages the page loads as they are: the terminal emulator's sheet, and the
+// two interface faces (latin subsets; the page loads nothing from the network). The emulator's
+// script is in the bundle, run at the first terminal view.
 export const VENDOR_FILES = [
-  { from: 'node_modules/@xterm/xterm/lib/xterm.js', out: 'vendor/xterm.js' },
   { from: 'node_modules/@xterm/xterm/css/xterm.css', out: 'vendor/xterm.css' },
   ...['400', '500', '600'].map((w) => ({ from: `node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`, out: `fonts/inter-latin-${w}-normal.woff2` })),
   ...['400', '600'].map((w) => ({ from: `node_modules/@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${w}-normal.woff2`, out: `fonts/jetbrains-mono-latin-${w}-normal.woff2` })),
@@ -48,10 +50,10 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/split.ts', out: 'split.js' },
 ];
 
-/** Scripts of the main page in load order: the bridge, the terminal emulator, the shared modules present, the bundle. */
+/** Scripts of the main page in load order: the bridge, the shared modules present, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', 'vendor/xterm.js', ...shared, 'motion.js', 'index.js'];
+  return ['bridge.js', ...shared, 'motion.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
@@ -118,23 +120,40 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
   await writeSplitPage(outDir);
 }
 
-export async function buildAll({ quiet = false } = {}) {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(join(dist, 'renderer'), { recursive: true });
+/**
+ * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
+ * cache), its code cache, and the entry module that runs it. Where the sources read
+ * `import.meta.url` the bundle reads the entry's address, so that everything they find beside
+ * main.js is still found there. `import()` becomes a require, which a script runs without flags.
+ */
+async function buildMain({ quiet = false } = {}) {
+  const file = join(dist, MAIN_BUNDLE);
   await build({
     entryPoints: [join(root, 'main.ts')],
-    outfile: join(dist, 'main.js'),
+    outfile: file,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__mrvEntryUrl' },
+    banner: { js: '"use strict";' },
     packages: 'external',
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
+  writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+  cpSync(join(root, 'scripts', 'main-loader.mjs'), join(dist, 'main-loader.mjs'));
+  writeFileSync(join(dist, 'main.js'), "import { runMain } from './main-loader.mjs';\n\nrunMain(import.meta.url);\n");
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'renderer'), { recursive: true });
+  await buildMain({ quiet });
   await buildRenderer(join(dist, 'renderer'), { quiet });
 
-  // The page script assets are read beside the bundled loader, which is main.js.
+  // The page script assets are read beside the entry main.js.
   cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
   // The price snapshot is read beside the bundled price module, which is main.js too.
   for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) cpSync(join(root, 'lib', 'usage', name), join(dist, name));

@@ -5,19 +5,13 @@
 // values that change: everything else of the user's document stays byte for byte, and every
 // edit is checked against a full YAML reading before the document is replaced.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { homeDir } from './platform.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
-
-type YamlLib = typeof import('yaml');
-
-let yamlLib: YamlLib | null = null;
+import { lazyPackage } from './lazy.ts';
 
 /** The YAML reader, loaded at its first use: a start that edits no DeepSeek Harness settings never needs it. */
-function yaml(): YamlLib {
-  return (yamlLib ??= createRequire(import.meta.url)('yaml') as YamlLib);
-}
+const yaml = lazyPackage<typeof import('yaml')>('yaml');
 
 export const OWNED_SECTIONS = ['agent-default-model', 'llm-deepseek'] as const;
 

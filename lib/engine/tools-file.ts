@@ -10,6 +10,7 @@ import {
   sniffImageMime, truncate, type EngineTool, type ImageMime, type ToolContext, type ToolResult,
 } from './tool-kit.ts';
 import { REMOTE_READ_MAX, flag, readRemoteStat, remoteOf, type RemoteSession } from './tool-remote.ts';
+import { once } from '../base/lazy.ts';
 
 interface Entry {
   isDirectory: boolean;
@@ -179,7 +180,7 @@ async function listEntries(abs: string, remote: RemoteSession | null): Promise<L
 }
 
 const HIDDEN_ENTRIES = new Set(['.git', 'node_modules']);
-const collator = new Intl.Collator();
+const collator = once(() => new Intl.Collator());
 
 async function listDirRun(input: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult> {
   const abs = resolvePath(ctx, input.path);
@@ -190,7 +191,7 @@ async function listDirRun(input: Record<string, unknown>, ctx: ToolContext): Pro
     throw new ToolError(`Cannot list ${abs}`);
   }
   const kept = items.filter((it) => !HIDDEN_ENTRIES.has(it.name));
-  kept.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+  kept.sort((a, b) => (a.dir === b.dir ? collator().compare(a.name, b.name) : a.dir ? -1 : 1));
   let out = kept.map((it) => (it.dir ? `${it.name}/` : it.name)).join('\n');
   const hidden = items.length - kept.length;
   if (hidden > 0) out += `\n(${hidden} entries hidden: .git, node_modules)`;

@@ -12,6 +12,7 @@ import { joinRaw, realPathOf } from '../engine/tool-kit.ts';
 import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJoin as posixJoinFn, str as strFn } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
 import type { BridgeFailure as Fail, FileListing, FilePreview, FilePreviewAnswer, FileSaveAnswer } from '../shared/types.ts';
+import { once } from '../base/lazy.ts';
 
 export const PATH_MAX = 4096;
 export const LIST_MAX = 800;
@@ -76,10 +77,10 @@ export interface FilesContext {
 
 const fail = (error: string): Fail => ({ ok: false, error });
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'File operation failed';
-const collator = new Intl.Collator(undefined, { numeric: true });
+const collator = once(() => new Intl.Collator(undefined, { numeric: true }));
 
 function sortRows<T extends { name: string; dir: boolean }>(rows: T[]): T[] {
-  return rows.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
+  return rows.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator().compare(a.name, b.name)));
 }
 
 /** Whether the real `target` is `base` or below it; a base ending in a separator holds everything below. */

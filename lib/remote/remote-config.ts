@@ -8,6 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { sshWordSafe } from '../store/settings.ts';
+import { once } from '../base/lazy.ts';
 
 export interface RemoteTarget {
   host: string;
@@ -345,7 +346,7 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
 }
 
 // The locale-aware order of localeCompare, without building a collator on every comparison.
-const collator = new Intl.Collator();
+const collator = once(() => new Intl.Collator());
 
 /** One entry per concrete alias, the first block naming it winning; patterns are skipped. */
 export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
@@ -358,7 +359,7 @@ export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
       out.push({ host: name, hostname: b.hostname || name, user: b.user, port: b.port || DEFAULT_PORT, identityFile: b.identityFile });
     }
   }
-  return out.sort((a, b) => collator.compare(a.host, b.host));
+  return out.sort((a, b) => collator().compare(a.host, b.host));
 }
 
 /**

@@ -5,6 +5,7 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { win32 } from 'node:path';
 import { appRoot } from '../desktop/app.ts';
 import type { SchemeRequest, SchemeResponse } from '../desktop/server.ts';
+import { once } from '../base/lazy.ts';
 
 export interface AudioSettings {
   dir: string | null;
@@ -130,7 +131,7 @@ export function displayName(file: string): string {
     .trim();
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const collator = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 export function listTracks(dir: string): AudioTrack[] {
   let names: string[];
@@ -142,7 +143,7 @@ export function listTracks(dir: string): AudioTrack[] {
   // Array sort is stable: names that compare equal keep the folder's order.
   return names
     .filter((n) => AUDIO_EXTS.has(audioExt(n)))
-    .sort((a, b) => collator.compare(a, b))
+    .sort((a, b) => collator().compare(a, b))
     .map((file) => ({ file, name: displayName(file) }));
 }
 

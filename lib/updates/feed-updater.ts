@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { lazyPackage } from '../base/lazy.ts';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { CancellationToken } from './cancellation.ts';
 import type { DifferentialHost, DifferentialStep, ProgressInfo, UpdateFileInfo } from './differential.ts';
@@ -46,6 +46,9 @@ export interface FeedUpdaterOptions {
   relaunch?: (path: string) => void;
 }
 
+/** Loaded at the first channel file read: a start never reads one. */
+const yaml = lazyPackage<typeof import('yaml')>('yaml');
+
 const MAX_FILES = 16;
 const INFO_FILE = 'update-info.json';
 
@@ -53,7 +56,7 @@ const INFO_FILE = 'update-info.json';
 export function parseChannelFile(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text, { maxAliasCount: 0 });
+    doc = yaml().parse(text, { maxAliasCount: 0 });
   } catch {
     throw new Error('The update feed is not a valid channel file.');
   }

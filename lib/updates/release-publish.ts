@@ -5,11 +5,14 @@
 import { createPrivateKey, sign } from 'node:crypto';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stringify as toYaml } from 'yaml';
+import { lazyPackage } from '../base/lazy.ts';
 import { buildBlockMap, encodeBlockMap } from './block-map.ts';
 import { blockMapPayload, expectedFile, hashFile, releasePayload, signedFields, type BlockMapRecord } from './release-trust.ts';
 import { channelFileName } from './update-gate.ts';
 import { createHash } from 'node:crypto';
+
+/** Loaded by the publishing tool's first release: the application itself never writes a channel file. */
+const yaml = lazyPackage<typeof import('yaml')>('yaml');
 
 export interface PublishInput {
   packagePath: string;
@@ -53,7 +56,7 @@ export async function publishRelease(input: PublishInput): Promise<Record<string
   const text = `${JSON.stringify(descriptor, null, 2)}\n`;
   writeFileSync(join(folder, 'release.json'), text);
   const channel = { version: fields.version, files: [{ url: file, sha512, size }], path: file, sha512, releaseDate: new Date().toISOString() };
-  writeFileSync(join(folder, channelFileName(input.platform)), toYaml(channel));
+  writeFileSync(join(folder, channelFileName(input.platform)), yaml().stringify(channel));
   if (input.current) {
     const feed = join(input.root, 'updates', feedPlatform(input.platform), input.arch);
     mkdirSync(feed, { recursive: true });

@@ -24,18 +24,30 @@ const part = (name: string): Rec | null => {
   return m && typeof m.create === 'function' ? m : null;
 };
 
+/** A page built at its first use, not at the window's start, which shows none of them. */
+function onFirstUse(name: string, build: (m: Rec) => Rec | null | undefined): () => Rec | null {
+  let made: Rec | null | undefined;
+  return () => {
+    if (made === undefined) {
+      const m = part(name);
+      made = (m && build(m)) ?? null;
+    }
+    return made;
+  };
+}
+
 export function create(ctx: Rec) {
   const shared = { emptyState };
-  const dashboard = part('MrvViewsDashboard')?.create(ctx, shared) ?? null;
-  const clis = part('MrvViewsCliStatus')?.create(ctx) ?? null;
-  const extensions = part('MrvViewsExtensions')?.create(ctx) ?? null;
-  const worktrees = part('MrvViewsWorktrees')?.create(ctx, shared) ?? null;
+  const dashboard = onFirstUse('MrvViewsDashboard', (m) => m.create(ctx, shared));
+  const clis = onFirstUse('MrvViewsCliStatus', (m) => m.create(ctx));
+  const extensions = onFirstUse('MrvViewsExtensions', (m) => m.create(ctx));
+  const worktrees = onFirstUse('MrvViewsWorktrees', (m) => m.create(ctx, shared));
   return {
-    renderDashboard: (): void => void dashboard?.renderDashboard(),
-    paintDashClis: (checks?: unknown, updates?: unknown): void => void clis?.paintDashClis(checks, updates),
-    renderClis: (): void => void clis?.renderClis(),
-    renderExtensions: (): void => void extensions?.renderExtensions(),
-    renderWorktrees: (): void => void worktrees?.renderWorktrees(),
+    renderDashboard: (): void => void dashboard()?.renderDashboard(),
+    paintDashClis: (checks?: unknown, updates?: unknown): void => void clis()?.paintDashClis(checks, updates),
+    renderClis: (): void => void clis()?.renderClis(),
+    renderExtensions: (): void => void extensions()?.renderExtensions(),
+    renderWorktrees: (): void => void worktrees()?.renderWorktrees(),
   };
 }
 export type ViewsOps = ReturnType<typeof create>;

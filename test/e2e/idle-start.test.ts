@@ -1,8 +1,9 @@
 // The browser-automation library is heavy (a third of a second and some 70 MiB) and only browser
 // tabs and page control need it: a main process whose window has booted and sits idle has not
-// loaded it, and the first tab loads it and works; so with the window at a printed address, and
-// with the app's own Chromium window, which the main process drives without it. The packages the
-// process resolves are logged by a resolve hook loaded into it (test/fixtures/package-log.mjs).
+// loaded it (nor the smaller packages only some requests need), and the first tab loads it and
+// works; so with the window at a printed address, and with the app's own Chromium window, which
+// the main process drives without it. The packages the process resolves are logged by a resolve
+// hook loaded into it (test/fixtures/package-log.mjs).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -12,10 +13,12 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
+import { openFirstTab, openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { activePort, chromiumPids, debugPortWrapper, hasProgram, killChromium, pageSession, startXvfb, type PortSession } from '../fixtures/window-port.ts';
 
 const AUTOMATION = '/node_modules/playwright-core/';
+/** Packages only some requests need (configuration files, update feeds, pictures): none loads for an idle start. */
+const ON_FIRST_USE = ['yaml', 'sharp', 'jsonc-parser', 'smol-toml'];
 
 /** Once the page has booted and the process idled: the library not loaded; then the first tab loads it and shows. */
 async function idleThenFirstTab(page: { evaluate(expr: string): Promise<unknown> }, loaded: () => string, origin: string): Promise<void> {
@@ -26,13 +29,10 @@ async function idleThenFirstTab(page: { evaluate(expr: string): Promise<unknown>
   assert.match(loaded(), /\/node_modules\/ws\//);
   // …and not the automation library.
   assert.equal(loaded().includes(AUTOMATION), false, loaded().split('\n').filter((l) => l.includes(AUTOMATION)).slice(0, 3).join('\n'));
+  const early = ON_FIRST_USE.filter((name) => loaded().includes(`/node_modules/${name}/`));
+  assert.deepEqual(early, [], `loaded at an idle start: ${early.join(', ')}`);
 
-  await page.evaluate(`(() => { window.__bev = []; mrv.onBrowserEvent((e) => window.__bev.push(e)); })()`);
-  await page.evaluate(`mrv.browserVisible(true)`);
-  await page.evaluate(`mrv.browserBounds({ x: 0, y: 0, width: 800, height: 500 })`);
-  const created = (await page.evaluate(`mrv.browserCreate({ url: ${JSON.stringify(`${origin}/lazy`)} })`)) as { ok: boolean };
-  assert.equal(created.ok, true, JSON.stringify(created));
-  await until(page, `window.__bev.some((e) => e.type === 'nav' && e.tab.title === 'Lazy tab' && !e.tab.loading)`, 60_000);
+  await openFirstTab(page, `${origin}/lazy`, 'Lazy tab');
   assert.equal(loaded().includes(AUTOMATION), true);
 }
 

@@ -20,7 +20,7 @@ function bootContext(state: Rec | null, bridge: Rec = {}) {
     streams: new Map(),
     toasts: [] as unknown[][],
     mrv: {
-      getState: async () => state,
+      getState: async () => (log.push('getState'), state),
       deleteChat: async (id: string) => { deleted.push(id); return {}; },
       onStateChanged: (cb: (s: unknown) => void) => { onState = cb; return () => { onState = undefined; }; },
       logError: async (r: unknown) => { log.push(`logError ${(r as Rec).message}`); return { ok: true }; },
@@ -42,7 +42,7 @@ function bootContext(state: Rec | null, bridge: Rec = {}) {
 
 const chat = (id: string, over: Rec = {}): Rec => ({ id, messages: [{ id: 'm' }], ...over });
 
-test('the boot wires first, seeds the selection, applies, waits for setup, sweeps, restores, ends on the Agent tab', async () => {
+test('the boot asks for the state, wires while it travels, seeds the selection, applies, waits for setup, sweeps, restores, ends on the Agent tab', async () => {
   const state = {
     agents: [{ id: 'claude', hidden: true }, { id: 'codex' }, { id: 'grok' }],
     personas: [{ id: 'p1' }, { id: 'p2' }],
@@ -52,6 +52,7 @@ test('the boot wires first, seeds the selection, applies, waits for setup, sweep
   const { ctx, log, deleted } = bootContext(state);
   await run(ctx);
   assert.deepEqual(log, [
+    'getState',
     'wireShell', 'wireComposer', 'wireShortcuts', 'wireEvents', 'wireCrashReporting',
     'applyAppearance', 'applyState 3', 'runSetup',
     'selectPersona p1', 'selectPersona p2', 'openChat c2',

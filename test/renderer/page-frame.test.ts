@@ -153,7 +153,7 @@ test('the build writes this page with the shared modules that exist, and copies 
     for (const file of [...mainPageScripts(), 'vendor/xterm.css', 'styles/app.css', 'styles/fonts.css', 'assets/logo.svg', 'fonts/inter-latin-400-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2']) {
       assert.ok(existsSync(join(dir, file)), file);
     }
-    assert.deepEqual(mainPageScripts().slice(0, 3), ['bridge.js', 'vendor/xterm.js', 'shared/resolve.js']);
+    assert.deepEqual(mainPageScripts().slice(0, 2), ['bridge.js', 'shared/resolve.js']);
     assert.equal(mainPageScripts().at(-1), 'index.js');
   } finally {
     rmSync(dir, { recursive: true, force: true });

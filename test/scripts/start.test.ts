@@ -1,14 +1,20 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
-// there, and the built main process starts and prints the window's address.
+// there, the main bundle's code cache fits it, and the built main process starts, prints the
+// window's address and serves its page; a browser tab loads the library the bundle requires at
+// the first tab.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from '../fixtures/build-pages.ts';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { ROOT, until } from '../fixtures/build-pages.ts';
+import { openFirstTab } from '../fixtures/main-kit.ts';
 
-test('the build makes a page whose files all exist, and the built app starts', async () => {
+test('the build makes a page whose files all exist and a main bundle with a fitting code cache; the built app serves its page and opens a tab', { timeout: 240_000 }, async () => {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
   assert.equal(built.status, 0, built.stderr);
   const page = readFileSync(join(ROOT, 'dist', 'renderer', 'index.html'), 'utf8');
@@ -17,6 +23,15 @@ test('the build makes a page whose files all exist, and the built app starts', a
   for (const file of named) assert.ok(existsSync(join(ROOT, 'dist', 'renderer', file)), `${file} is built`);
   // The main bundle reads its price snapshot beside itself.
   assert.ok(existsSync(join(ROOT, 'dist', 'model-prices.json')), 'the price snapshot is beside main.js');
+  // A fresh process takes the code cache the build wrote for the bundle.
+  const loader = JSON.stringify(new URL('../../dist/main-loader.mjs', import.meta.url).href);
+  const bundle = JSON.stringify(join(ROOT, 'dist', 'main.cjs'));
+  const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `import { readFileSync } from 'node:fs'; import { mainScript } from ${loader}; console.log(mainScript(readFileSync(${bundle}, 'utf8'), ${bundle}, readFileSync(${bundle} + '.cache')).cachedDataRejected)`], { encoding: 'utf8' });
+  assert.equal(probe.stdout.trim(), 'false', probe.stderr);
+
+  const site = createServer((_req, res) => res.setHeader('Content-Type', 'text/html').end('<title>Built tab</title><p>tab</p>'));
+  const origin = await new Promise<string>((r) => site.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(site.address() as { port: number }).port}`)));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 
   const userData = mkdtempSync(join(tmpdir(), 'mrv-start-'));
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: ROOT, env: { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -26,11 +41,19 @@ test('the build makes a page whose files all exist, and the built app starts', a
   const exited = new Promise<void>((r) => child.on('exit', () => r()));
   try {
     const end = Date.now() + 60_000;
-    while (!/\[mrv\] open http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64}/.test(out)) {
+    let address: string | undefined;
+    while (!(address = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out)?.[1])) {
       if (Date.now() > end || child.exitCode !== null) assert.fail(`no window address: ${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+    const page = await browser.newPage();
+    await page.goto(address);
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
+    assert.equal(((await page.evaluate('mrv.getState()')) as { settings?: unknown }).settings !== undefined, true);
+    await openFirstTab(page, `${origin}/tab`, 'Built tab');
   } finally {
+    await browser.close();
+    site.close();
     child.kill('SIGTERM');
     await exited;
     rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

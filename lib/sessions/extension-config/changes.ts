@@ -4,9 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import YAML from 'yaml';
 import { installSkill, readBundle, type BundleFile } from '../agent-extensions.ts';
-import { entries, get, isObj, parse, read, registryRows, yamlDocument, type Rec } from './data.ts';
+import { entries, get, isObj, parse, read, registryRows, yaml, yamlDocument, type Rec } from './data.ts';
 import { edit, editJson, write } from './edit.ts';
 import { DEEPSEEK_MCP_PACKAGE } from './inventory.ts';
 import { locations, type Env, type ExtensionLocation, type Kind } from './locations.ts';
@@ -67,7 +66,7 @@ function patchChange(kind: Kind, agentId: string, request: ExtensionChangeReques
   if (found && (found.row.name === DEEPSEEK_MCP_PACKAGE) !== (kind === 'mcp')) throw new Error('An extension with this identifier already exists.');
   if (action === 'add' && found) throw new Error('An extension with this name already exists.');
   if (action !== 'add' && !found) throw new Error(GONE);
-  const doc = before !== null && before.trim() ? yamlDocument(before) : new YAML.Document([]);
+  const doc = before !== null && before.trim() ? yamlDocument(before) : new (yaml().Document)([]);
   if (action === 'add') {
     let config: Rec;
     let pkg: unknown;
@@ -80,7 +79,7 @@ function patchChange(kind: Kind, agentId: string, request: ExtensionChangeReques
     }
     if (!validPackage(pkg, false)) throw new Error('Enter an npm package name for the plugin.');
     const root = doc.contents;
-    if (!YAML.isSeq(root)) throw new Error('DeepSeek configuration must be a list of patch operations.');
+    if (!yaml().isSeq(root)) throw new Error('DeepSeek configuration must be a list of patch operations.');
     root.add(doc.createNode({ insert: [{ id: kind === 'mcp' ? `mrv-mcp-${name}` : name, name: pkg, config }] }));
   } else if (found) {
     if (action === 'remove') doc.deleteIn(found.path);

@@ -3,10 +3,15 @@
 // such as `__proto__` is stored as an own field, never as a prototype.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseTree, type Node as JsonNode, type ParseError } from 'jsonc-parser';
-import { parse as parseTomlText } from 'smol-toml';
-import YAML from 'yaml';
+import type { Node as JsonNode, ParseError } from 'jsonc-parser';
+import type YAML from 'yaml';
+import { lazyPackage } from '../../base/lazy.ts';
 import { assertPlainDirectory } from '../agent-extensions.ts';
+
+// The three readers load at the first configuration file read, not at start.
+export const jsonc = lazyPackage<typeof import('jsonc-parser')>('jsonc-parser');
+export const toml = lazyPackage<typeof import('smol-toml')>('smol-toml');
+export const yaml = lazyPackage<typeof import('yaml')>('yaml');
 
 export type Format = 'json' | 'jsonc' | 'toml' | 'yaml';
 export type Rec = Record<string, unknown>;
@@ -101,7 +106,7 @@ function jsonValue(node: JsonNode): unknown {
 
 /** A YAML document with duplicate keys refused; its errors become the YAML refusal. */
 export function yamlDocument(text: string): YAML.Document.Parsed {
-  const doc = YAML.parseDocument(text, { uniqueKeys: true, prettyErrors: false });
+  const doc = yaml().parseDocument(text, { uniqueKeys: true, prettyErrors: false });
   if (doc.errors.length) throw new Error(YAML_BROKEN);
   return doc;
 }
@@ -120,14 +125,14 @@ export function parse(text: string | null | undefined, format: Format): unknown 
   if (typeof text !== 'string' || !text.trim()) return format === 'yaml' ? [] : {};
   if (format === 'toml') {
     try {
-      return parseTomlText(text);
+      return toml().parse(text);
     } catch {
       throw new Error('Fix the existing TOML configuration before editing extensions.');
     }
   }
   if (format === 'yaml') return yamlData(yamlDocument(text));
   const errors: ParseError[] = [];
-  const tree = parseTree(text, errors, { allowTrailingComma: format === 'jsonc', disallowComments: format === 'json', allowEmptyContent: false });
+  const tree = jsonc().parseTree(text, errors, { allowTrailingComma: format === 'jsonc', disallowComments: format === 'json', allowEmptyContent: false });
   if (errors.length || !tree || tree.type !== 'object') throw new Error(JSON_BROKEN);
   return jsonValue(tree);
 }

@@ -4,9 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { applyEdits, format, modify } from 'jsonc-parser';
-import { parse as parseTomlText, stringify as stringifyToml } from 'smol-toml';
-import { clone, get, isObj, parse, readBytes, sameData, set, type Format, type KeyPath, type Rec } from './data.ts';
+import { clone, get, isObj, jsonc, parse, readBytes, sameData, set, toml, type Format, type KeyPath, type Rec } from './data.ts';
 
 const FORMATTING = { insertSpaces: true, tabSize: 2, eol: '\n', keepLines: false };
 
@@ -16,6 +14,7 @@ const FORMATTING = { insertSpaces: true, tabSize: 2, eol: '\n', keepLines: false
  * the rest of the line it lands on.
  */
 export function editJson(text: string | null, keys: KeyPath, value: unknown): string {
+  const { applyEdits, format, modify } = jsonc();
   let next = text === null || !text.trim() ? '{}\n' : text;
   for (const e of modify(next, [...keys], value, {})) {
     next = applyEdits(next, [e]);
@@ -32,7 +31,7 @@ const PROBE = '__mrv_probe';
 function headerPath(line: string): string[] | null {
   let doc: unknown;
   try {
-    doc = parseTomlText(`${line.replace(/\r$/, '')}\n${PROBE} = true\n`);
+    doc = toml().parse(`${line.replace(/\r$/, '')}\n${PROBE} = true\n`);
   } catch {
     return null;
   }
@@ -54,7 +53,7 @@ const startsWith = (p: readonly string[], prefix: KeyPath) => p.length >= prefix
 function tomlOf(keys: KeyPath, value: unknown): string {
   const doc: Rec = {};
   set(doc, keys, value);
-  return stringifyToml(doc);
+  return toml().stringify(doc);
 }
 
 /**
@@ -65,7 +64,7 @@ function tomlOf(keys: KeyPath, value: unknown): string {
 export function editToml(text: string | null, keys: KeyPath, value: unknown): string {
   const source = text ?? '';
   const data = parse(source, 'toml');
-  const expected = parse(stringifyToml(data as Rec), 'toml');
+  const expected = parse(toml().stringify(data as Rec), 'toml');
   set(expected, keys, value === undefined ? undefined : clone(value));
 
   const lines = source.split(/(?<=\n)/);

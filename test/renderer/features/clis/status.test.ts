@@ -148,17 +148,19 @@ test('an update that fails its exit shows its error; Restart connection reports 
   assert.deepEqual(s.forced, [true, true]);
 });
 
-test('the composition builds the pages present and the shared empty state', () => {
+test('the composition builds the pages present at their first use, once, and the shared empty state', () => {
   const built: string[] = [];
   const fake = (name: string, op: string) => ({ create: (_ctx: Rec, pieces?: Rec) => (built.push(`${name}${pieces?.emptyState ? '+shared' : ''}`), { [op]: () => built.push(op) }) });
   Object.assign(g, { MrvViewsDashboard: fake('dashboard', 'renderDashboard'), MrvViewsExtensions: fake('extensions', 'renderExtensions'), MrvViewsWorktrees: fake('worktrees', 'renderWorktrees') });
   try {
     const views = createViews({ esc: (v: unknown) => String(v) });
+    assert.deepEqual(built, [], 'no page is built before it is shown');
     views.renderDashboard();
     views.renderExtensions();
     views.renderWorktrees();
     views.renderClis();
-    assert.deepEqual(built, ['dashboard+shared', 'extensions', 'worktrees+shared', 'renderDashboard', 'renderExtensions', 'renderWorktrees']);
+    views.renderDashboard();
+    assert.deepEqual(built, ['dashboard+shared', 'renderDashboard', 'extensions', 'renderExtensions', 'worktrees+shared', 'renderWorktrees', 'renderDashboard']);
     delete g.MrvViewsDashboard;
     assert.doesNotThrow(() => createViews({}).renderDashboard(), 'a page not loaded is left out');
   } finally {
