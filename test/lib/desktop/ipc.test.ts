@@ -286,11 +286,19 @@ test("a page's output socket carries its terminal events between a stream-on and
     const first = await out.next((f) => f.t === 'stream');
     const on = await bridge.next((f) => f.t === 'stream-on');
     assert.equal(on.n, first.n);
+    // Another page of the window without an output socket keeps its output on its bridge.
+    const plain = client(server, key, cookie);
+    await plain.opened;
+    plain.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await plain.next((f) => f.t === 'ready');
     wc.send('term:data', { id: 't1', data: 'during ' });
     wc.send('term:exit', { id: 't1', code: 0 });
     wc.send('state:changed', { n: 1 });
     await out.next((f) => f.ch === 'term:exit');
     await bridge.next((f) => f.ch === 'state:changed');
+    await plain.next((f) => f.ch === 'state:changed');
+    assert.deepEqual(plain.frames.map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['ready', 'during ', 'term:exit', 'state:changed']);
+    plain.ws.close();
     // The bridge had the output before the switch, then the line, then only other events.
     assert.deepEqual(bridge.frames.filter((f) => f.t !== 'ready').map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['before ', 'stream-on', 'state:changed']);
     assert.deepEqual(out.frames.map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['stream', 'during ', 'term:exit']);
