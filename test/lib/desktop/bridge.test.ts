@@ -1,6 +1,7 @@
 // The bridge end to end inside one process: real loopback server, real headless Chromium pages.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,30 +279,36 @@ test("terminal output read by the page's worker comes whole and in order across 
       mrv.onTermExit((e) => __out.seq.push('exit:' + e.code));
       new MutationObserver(() => __out.modes.push(document.documentElement.dataset.mrvOutput)).observe(document.documentElement, { attributes: true, attributeFilter: ['data-mrv-output'] });
     })()`);
-    // Output floods in while the worker connects: the switch comes in the middle of it, with the
-    // bridge socket still carrying what came before when the stream brings its first.
-    while (!streamOf()) {
-      send(4, 100_000);
-      await tick();
-    }
+    // Output flows while the worker connects, and a burst just before the switch: the bridge
+    // socket still carries it when the stream brings what comes after.
+    const attach = w.webContents.attachStream.bind(w.webContents);
+    w.webContents.attachStream = (c, stream, n) => {
+      send(40, 200_000);
+      const on = attach(c, stream, n);
+      send(20);
+      return on;
+    };
+    const connects = async (chunk: () => void) => {
+      for (const end = Date.now() + 15_000; !streamOf() && Date.now() < end; await tick()) chunk();
+      assert.ok(streamOf(), "the page's worker connects its socket");
+    };
+    await connects(() => send(5));
     send(200);
     // A burst the worker is still handing over when its socket goes: what the bridge brings
     // after it must wait behind it.
-    send(40, 200_000);
+    send(40, 1_000_000);
     streamOf()!.close();
     send(50);
     assert.equal(conn!.stream, null, 'the bridge carries the output once the socket is closing');
-    for (let i = 0; i < 500 && !streamOf(); i++) {
-      send(5);
-      await tick();
-    }
-    assert.ok(streamOf(), 'the worker connects again');
+    await connects(() => send(5));
     send(300);
     w.webContents.send('term:exit', { id: 'code_0_shell', code: 0 });
     await until(p, `__out.seq.includes('exit:0')`);
-    const out = (await p.evaluate('__out')) as { seq: string[]; text: string; modes: string[] };
-    assert.equal(out.text.length, sent.join('').length);
-    assert.ok(out.text === sent.join(''), 'every chunk once, in order');
+    // The text is compared by its digest: tens of megabytes are not carried back whole.
+    const out = (await p.evaluate(`crypto.subtle.digest('SHA-256', new TextEncoder().encode(__out.text)).then((d) => ({ ...__out, text: [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join(''), length: __out.text.length }))`)) as { seq: string[]; text: string; length: number; modes: string[] };
+    const all = sent.join('');
+    assert.equal(out.length, all.length);
+    assert.equal(out.text, createHash('sha256').update(all).digest('hex'), 'every chunk once, in order');
     assert.deepEqual(out.seq.slice(-1), ['exit:0']);
     assert.equal(out.seq.filter((s) => s.startsWith('exit')).length, 1);
     assert.deepEqual(out.modes, ['stream', 'bridge', 'stream']);
