@@ -340,8 +340,8 @@ interface Queued {
   // keep that one order: what the stream brings before its stream-on is held, and what comes
   // here after a stream-off waits until the worker has handed over all the stream brought.
   const OUTPUT_WORKER = 'output-worker.js';
-  /** How long a stream-off waits for the worker to report its socket gone before going on. */
-  const STREAM_DRAIN_MS = 2000;
+  /** How long a stream-off waits for a worker that never reports its socket gone before going on. */
+  const STREAM_DRAIN_MS = 10_000;
   type OutputStep = { on: number } | { off: number } | { run: () => void };
   const outputSteps: OutputStep[] = [];
   const streamHeld = new Map<number, (() => void)[]>();
@@ -364,7 +364,7 @@ interface Queued {
     outputSteps.push(step);
     while (outputSteps.length) {
       const s = outputSteps[0];
-      if ('off' in s && !streamDown.has(s.off)) {
+      if ('off' in s && !streamDown.has(s.off) && worker) {
         drainTimer ??= setTimeout(() => {
           drainTimer = null;
           streamDown.add(s.off);
@@ -454,9 +454,11 @@ interface Queued {
     }
     worker.onmessage = (e) => workerMessage(e.data);
     worker.onerror = () => {
-      // Not served (a page built without it) or failed: the bridge socket carries on alone.
+      // Not served (a page built without it) or failed: the bridge socket carries on alone, and
+      // nothing waits for a stream that will report no more.
       worker?.terminate();
       worker = null;
+      outputStep({ run: () => {} });
     };
     connectStream();
   }

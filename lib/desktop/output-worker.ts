@@ -10,8 +10,8 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-/** Closes that mean the key is no longer good (page gone, unknown, a stream already there): wait for a new one. */
-const REFUSED = new Set([4400, 4401, 4403, 4409]);
+/** Closes that mean the key is no longer good (page gone, key unknown): wait for a new one. */
+const REFUSED = new Set([4400, 4401, 4403]);
 const RETRY_MAX_MS = 5000;
 
 let target: { url: string; key: string } | null = null;
