@@ -4,7 +4,8 @@
 // WebSocket; and `cat` of a 20 MB file through the window, against the component alone (no WebGL)
 // writing the same text. Each figure is the median of interleaved rounds (three; ROUNDS=n for more), from the command
 // to the frame after its last line is parsed; the commands' own time in a bare pseudo-terminal is
-// printed beside them.
+// printed beside them, and which socket brought the window its output (the page's worker's, or
+// the bridge's where the page has no worker).
 // Run by hand: npx tsx bench/terminal-output.ts
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
