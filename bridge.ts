@@ -303,6 +303,10 @@ interface Queued {
   }
 
   const utf8 = new TextDecoder();
+  // Listeners of terminal output as it comes, text or bytes of UTF-8 (the terminal views, whose
+  // component decodes bytes itself): they get no copy decoded on the page.
+  const outputListeners = new Set<Callback>();
+
   /** A binary frame: one line of JSON naming the event and its id, then the event's text. */
   function streamEvent(buf: ArrayBuffer): void {
     const bytes = new Uint8Array(buf);
@@ -315,7 +319,158 @@ interface Queued {
       return;
     }
     if (!head || head.t !== 'evt' || typeof head.ch !== 'string' || typeof head.id !== 'string') return;
-    deliver(head.ch, { id: head.id, data: utf8.decode(bytes.subarray(cut + 1)) });
+    const ch = head.ch;
+    const id = head.id;
+    const data = bytes.subarray(cut + 1);
+    if (ch === 'term:data') {
+      for (const cb of [...outputListeners]) {
+        try {
+          cb({ id, data });
+        } catch (err) {
+          console.error(`[mrv] listener of ${ch} failed:`, err);
+        }
+      }
+    }
+    if (listeners.get(ch)?.size) deliver(ch, { id, data: utf8.decode(data) });
+  }
+
+  // The output socket. A worker reads it, so that a flood of terminal output is received off the
+  // page's main thread. The main process switches a page's terminal events to it and back with a
+  // line on this socket (stream-on n, stream-off n) after all it sent here before; the steps below
+  // keep that one order: what the stream brings before its stream-on is held, and what comes
+  // here after a stream-off waits until the worker has handed over all the stream brought.
+  const OUTPUT_WORKER = 'output-worker.js';
+  /** How long a stream-off waits for a worker that never reports its socket gone before going on. */
+  const STREAM_DRAIN_MS = 10_000;
+  type OutputStep = { on: number } | { off: number } | { run: () => void };
+  const outputSteps: OutputStep[] = [];
+  const streamHeld = new Map<number, (() => void)[]>();
+  const streamDown = new Set<number>();
+  let streamActive: number | null = null;
+  let streamSeen = 0;
+  let drainTimer: ReturnType<typeof setTimeout> | null = null;
+  let worker: Worker | null = null;
+  let workerWanted = false;
+  let streamKey = '';
+  let workerUrl = '';
+  try {
+    const own = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : '';
+    if (own) workerUrl = new URL(OUTPUT_WORKER, own).href;
+  } catch {
+    workerUrl = '';
+  }
+
+  function outputStep(step: OutputStep): void {
+    outputSteps.push(step);
+    while (outputSteps.length) {
+      const s = outputSteps[0];
+      if ('off' in s && !streamDown.has(s.off) && worker) {
+        drainTimer ??= setTimeout(() => {
+          drainTimer = null;
+          streamDown.add(s.off);
+          outputStep({ run: () => {} });
+        }, STREAM_DRAIN_MS);
+        return;
+      }
+      outputSteps.shift();
+      if ('run' in s) s.run();
+      else if ('on' in s) {
+        streamActive = s.on;
+        streamSeen = Math.max(streamSeen, s.on);
+        document.documentElement.dataset.mrvOutput = 'stream';
+        const held = streamHeld.get(s.on) ?? [];
+        for (const n of [...streamHeld.keys()]) if (n <= s.on) streamHeld.delete(n);
+        for (const run of held) run();
+      } else {
+        if (drainTimer) clearTimeout(drainTimer);
+        drainTimer = null;
+        streamDown.delete(s.off);
+        streamSeen = Math.max(streamSeen, s.off);
+        if (streamActive === s.off) {
+          streamActive = null;
+          document.documentElement.dataset.mrvOutput = 'bridge';
+        }
+      }
+    }
+  }
+
+  /** A frame of stream n: handled now while n carries the output, held while it is still to come. */
+  function fromStream(n: number, run: () => void): void {
+    if (n === streamActive) return run();
+    if (n <= streamSeen) return; // a stream already ended
+    let held = streamHeld.get(n);
+    if (!held) streamHeld.set(n, (held = []));
+    held.push(run);
+  }
+
+  /** An event frame in text: terminal events keep their place among the output, others go at once. */
+  function eventFrame(msg: Record<string, unknown>): void {
+    const ch = msg.ch;
+    if (typeof ch !== 'string') return;
+    if (ch === 'term:data' || ch === 'term:exit') outputStep({ run: () => deliver(ch, msg.payload) });
+    else deliver(ch, msg.payload);
+  }
+
+  function workerMessage(d: unknown): void {
+    if (!d || typeof d !== 'object') return;
+    const m = d as { k?: unknown; n?: unknown; buf?: unknown; text?: unknown };
+    if (typeof m.n !== 'number') return;
+    const n = m.n;
+    if (m.k === 'down') {
+      streamDown.add(n);
+      outputStep({ run: () => {} });
+    } else if (m.k === 'frame' && m.buf instanceof ArrayBuffer) {
+      const buf = m.buf;
+      fromStream(n, () => streamEvent(buf));
+    } else if (m.k === 'text' && typeof m.text === 'string') {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(m.text) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      const ch = msg?.ch;
+      if (msg?.t === 'evt' && (ch === 'term:data' || ch === 'term:exit')) fromStream(n, () => deliver(ch, msg.payload));
+    }
+  }
+
+  /** Hands the worker the address and key of this connection's output socket. */
+  function connectStream(): void {
+    if (!worker || !streamKey) return;
+    const proto = location.protocol === 'https:' ? 'wss' : 'ws';
+    worker.postMessage({ url: `${proto}://${location.host}/bridge?win=${encodeURIComponent(winKey)}`, key: streamKey });
+  }
+
+  /** Starts the worker once output listeners want it; without one, output keeps coming here. */
+  function wantStream(): void {
+    if (workerWanted) return;
+    workerWanted = true;
+    if (!top || !winKey || !workerUrl || typeof Worker !== 'function') return;
+    try {
+      worker = new Worker(workerUrl);
+    } catch {
+      worker = null;
+      return;
+    }
+    worker.onmessage = (e) => workerMessage(e.data);
+    worker.onerror = () => {
+      // Not served (a page built without it) or failed: the bridge socket carries on alone, and
+      // nothing waits for a stream that will report no more.
+      worker?.terminate();
+      worker = null;
+      outputStep({ run: () => {} });
+    };
+    connectStream();
+  }
+
+  function onOutput(cb: Callback): () => void {
+    if (typeof cb !== 'function') return () => {};
+    const entry: Callback = (payload) => cb(payload);
+    outputListeners.add(entry);
+    wantStream();
+    return () => {
+      outputListeners.delete(entry);
+    };
   }
 
   function connect(): void {
@@ -330,7 +485,10 @@ interface Queued {
     sock.binaryType = 'arraybuffer';
     sock.onopen = () => sock.send(JSON.stringify({ t: 'hello', page, top, focused: document.hasFocus() }));
     sock.onmessage = (e) => {
-      if (e.data instanceof ArrayBuffer) return streamEvent(e.data);
+      if (e.data instanceof ArrayBuffer) {
+        const buf = e.data;
+        return outputStep({ run: () => streamEvent(buf) });
+      }
       let msg: Record<string, unknown>;
       try {
         msg = JSON.parse(String(e.data)) as Record<string, unknown>;
@@ -339,6 +497,8 @@ interface Queued {
       }
       if (msg.t === 'ready') {
         docs.clear();
+        streamKey = typeof msg.stream === 'string' ? msg.stream : '';
+        connectStream();
         ready = true;
         retry = 0;
         setState('connected');
@@ -354,8 +514,12 @@ interface Queued {
         else p.resolve(withDocs(msg.value));
       } else if (msg.t === 'doc') {
         docFrame(msg);
-      } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
-        deliver(msg.ch, msg.payload);
+      } else if (msg.t === 'evt') {
+        eventFrame(msg);
+      } else if (msg.t === 'stream-on' && typeof msg.n === 'number') {
+        outputStep({ on: msg.n });
+      } else if (msg.t === 'stream-off' && typeof msg.n === 'number') {
+        outputStep({ off: msg.n });
       } else if (msg.t === 'layer') {
         layerFrame(msg.ev, msg.data);
       }
@@ -429,6 +593,8 @@ interface Queued {
           message(e.channel, shapeArgs(e, args));
         };
       case 'event':
+        // Terminal output asked for as it comes (`{ bytes: true }`): bytes where they come so.
+        if (e.channel === 'term:data') return (cb, opts) => ((opts as { bytes?: unknown } | undefined)?.bytes === true ? onOutput(cb as Callback) : on(e.channel, cb as Callback));
         return (cb) => on(e.channel, cb as Callback);
       case 'sync':
         if (e.method === 'readClipboardSync') {

@@ -4,7 +4,8 @@
 // WebSocket; and `cat` of a 20 MB file through the window, against the component alone (no WebGL)
 // writing the same text. Each figure is the median of interleaved rounds (three; ROUNDS=n for more), from the command
 // to the frame after its last line is parsed; the commands' own time in a bare pseudo-terminal is
-// printed beside them.
+// printed beside them, and which socket brought the window its output (the page's worker's, or
+// the bridge's where the page has no worker).
 // Run by hand: npx tsx bench/terminal-output.ts
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -161,7 +162,7 @@ try {
     const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)});
     MrvTerm.fitTerm(${JSON.stringify(ID)});
     window.__messages = 0;
-    mrv.onTermData(() => window.__messages++);
+    mrv.onTermData(() => window.__messages++, { bytes: true });
     const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: ${JSON.stringify(work)}, cols: term.cols, rows: term.rows });
     if (!r.ok) throw new Error(r.error);
     const o = term.options;
@@ -241,7 +242,8 @@ try {
   }
   const [seqRef, seqApp, catRef, catApp] = [figures.seqRef, figures.seqApp, figures.catRef, figures.catApp].map(median);
   const rounds = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`window view renderer: ${size.webgl ? 'WebGL' : 'DOM'} (${size.cols}x${size.rows}); the commands alone in a bare pty: seq ${median(floor.seq).toFixed(0)} ms, cat ${median(floor.cat).toFixed(0)} ms`);
+  const output = (await app.evaluate('document.documentElement.dataset.mrvOutput ?? "bridge"')) as string;
+  console.log(`window view renderer: ${size.webgl ? 'WebGL' : 'DOM'} (${size.cols}x${size.rows}), output over the ${output === 'stream' ? "worker's socket" : 'bridge socket'}; the commands alone in a bare pty: seq ${median(floor.seq).toFixed(0)} ms, cat ${median(floor.cat).toFixed(0)} ms`);
   console.log(`seq 1000000: window ${seqApp.toFixed(0)} ms (rounds ${rounds(figures.seqApp)}; ${median(messages)} term:data messages) vs component on a plain pty ${seqRef.toFixed(0)} ms (rounds ${rounds(figures.seqRef)}): ${(seqApp / seqRef).toFixed(2)}x (limit 1.5x)`);
   console.log(`cat 20 MB: window ${catApp.toFixed(0)} ms (rounds ${rounds(figures.catApp)}) vs component alone ${catRef.toFixed(0)} ms (rounds ${rounds(figures.catRef)}): ${(catApp / catRef).toFixed(2)}x (limit 2x)`);
   await refCtx.close();

@@ -40,6 +40,8 @@ export const VENDOR_FILES = [
 // The main page's entry imports its modules in the page's load order, the root last.
 export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
+  // The worker that reads a page's output socket (terminal output), started by the bridge.
+  { entry: 'lib/desktop/output-worker.ts', out: 'output-worker.js' },
   { entry: 'renderer/index.ts', out: 'index.js' },
   // The widgets and quick tours, a classic script of their own ahead of the bundle.
   { entry: 'renderer/motion.ts', out: 'motion.js' },

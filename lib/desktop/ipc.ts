@@ -1,5 +1,6 @@
 // Request/response, one-way and synchronous channels between the main process and the pages,
 // carried over the bridge socket (`/bridge`) and the blocking route (`/bridge-sync/<channel>`).
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { DesktopServer, SyncRequest } from './server.ts';
 import { WebContents, type BridgeConnection, type SenderFrame } from './web-contents.ts';
@@ -73,6 +74,13 @@ interface SocketDocs {
 }
 
 const socketDocs = new WeakMap<WebSocket, SocketDocs>();
+/**
+ * The key each page's bridge connection hands its page for an output socket. That socket passes
+ * the same checks as the bridge's own (host, origin, the window's cookie) and must then name the
+ * key of a live page of the same window.
+ */
+const streamKeys = new Map<string, { contents: WebContents; conn: BridgeConnection }>();
+let streamCount = 0;
 const pageSockets = new WeakMap<WebContents, Set<WebSocket>>();
 
 function docsOf(ws: WebSocket): SocketDocs {
@@ -335,11 +343,20 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
   }
   let conn: BridgeConnection | null = null;
   let page: PageHandle | null = null;
+  let streamKey = '';
+  // An output socket: the page's bridge connection whose terminal events it carries.
+  let carries: BridgeConnection | null = null;
   const helloTimer = setTimeout(() => ws.close(4400, 'no hello'), HELLO_WAIT_MS);
   helloTimer.unref();
   ws.on('error', () => {});
   ws.on('close', () => {
     clearTimeout(helloTimer);
+    if (carries) {
+      if (carries.stream === ws) contents.detachStream(carries);
+      return;
+    }
+    if (streamKey) streamKeys.delete(streamKey);
+    if (conn?.stream) contents.detachStream(conn, 4401);
     const d = socketDocs.get(ws);
     if (d?.timer) clearTimeout(d.timer);
     socketDocs.delete(ws);
@@ -348,7 +365,7 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
     page?.destroy();
   });
   ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
+    if (isBinary || carries) return; // an output socket only receives
     let msg: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(String(data));
@@ -356,6 +373,14 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       msg = parsed as Record<string, unknown>;
     } catch {
       return; // not a frame of ours: ignored
+    }
+    if (!conn && msg.t === 'stream') {
+      clearTimeout(helloTimer);
+      const owner = typeof msg.key === 'string' ? streamKeys.get(msg.key) : undefined;
+      if (!owner || owner.contents !== contents) return void ws.close(4403, 'unknown page');
+      if (!contents.attachStream(owner.conn, ws, ++streamCount)) return void ws.close(4409, 'stream taken');
+      carries = owner.conn;
+      return;
     }
     if (!conn) {
       if (msg.t !== 'hello') return;
@@ -370,8 +395,12 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
         if (!set) pageSockets.set(contents, (set = new Set()));
         set.add(ws);
       }
-      if (conn.frame.isTop) contents.emit('focus-change', msg.focused === true);
-      safeSend(ws, { t: 'ready' });
+      if (conn.frame.isTop) {
+        contents.emit('focus-change', msg.focused === true);
+        streamKey = randomBytes(32).toString('hex');
+        streamKeys.set(streamKey, { contents, conn });
+      }
+      safeSend(ws, streamKey ? { t: 'ready', stream: streamKey } : { t: 'ready' });
       return;
     }
     const frame = conn.frame;

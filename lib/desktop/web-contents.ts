@@ -12,6 +12,11 @@ export interface SenderFrame {
 export interface BridgeConnection {
   readonly ws: WebSocket;
   readonly frame: SenderFrame;
+  /**
+   * The page's output socket while it carries the page's terminal events instead of `ws` (a
+   * worker of the page reads it, off the page's main thread); null while they go over `ws`.
+   */
+  stream?: WebSocket | null;
 }
 
 /** What the window layer can do to a page it controls (a Chromium app window). */
@@ -37,6 +42,8 @@ const COALESCED = new Set(['state:changed']);
  * of output is then neither escaped here nor parsed as JSON by the page.
  */
 const TEXT_STREAMS = new Set(['term:data']);
+/** Channels that go over a page's output socket while it has one: output and the exit after it, in one order. */
+const OUTPUT_CHANNELS = new Set(['term:data', 'term:exit']);
 
 /** The binary frame of a text-stream event, or null when the event is an ordinary one. */
 function streamFrame(channel: string, payload: unknown): Buffer | null {
@@ -53,6 +60,7 @@ function streamFrame(channel: string, payload: unknown): Buffer | null {
 }
 
 let nextId = 1;
+const streamNumbers = new WeakMap<WebSocket, number>();
 const byWindow = new Map<string, WebContents>();
 
 export class WebContents extends EventEmitter {
@@ -105,6 +113,42 @@ export class WebContents extends EventEmitter {
     return out;
   }
 
+  /** The sockets terminal output goes over: each page's output socket while it has one, else its bridge socket. */
+  private outputSockets(): WebSocket[] {
+    const out: WebSocket[] = [];
+    for (const c of this.conns) {
+      if (!c.frame.isTop || c.ws.readyState !== c.ws.OPEN) continue;
+      if (c.stream && c.stream.readyState !== c.stream.OPEN) this.detachStream(c);
+      out.push(c.stream ?? c.ws);
+    }
+    return out;
+  }
+
+  /**
+   * Terminal events of the page go over `stream` from now on. The bridge socket says so after
+   * everything it carried before; the page holds what comes on the stream until it reads that.
+   */
+  attachStream(conn: BridgeConnection, stream: WebSocket, n: number): boolean {
+    if (!this.conns.has(conn) || conn.stream || conn.ws.readyState !== conn.ws.OPEN) return false;
+    stream.send(JSON.stringify({ t: 'stream', n }));
+    conn.ws.send(JSON.stringify({ t: 'stream-on', n }));
+    conn.stream = stream;
+    streamNumbers.set(stream, n);
+    return true;
+  }
+
+  /**
+   * Terminal events go over the bridge socket again, after a line saying so: the page holds them
+   * until its worker has handed over all the stream brought before it closed.
+   */
+  detachStream(conn: BridgeConnection, code = 1000): void {
+    const stream = conn.stream;
+    if (!stream) return;
+    conn.stream = null;
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ t: 'stream-off', n: streamNumbers.get(stream) }));
+    if (stream.readyState === stream.OPEN) stream.close(code, code === 1000 ? 'detached' : 'page gone');
+  }
+
   /** Sends an internal frame of the layer (not an event) to the top frame. */
   sendFrame(frame: Record<string, unknown>): boolean {
     const text = JSON.stringify(frame);
@@ -119,7 +163,7 @@ export class WebContents extends EventEmitter {
   /** Delivers one event to the page's top frame. Throws only when the payload cannot be encoded. */
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const sockets = this.topSockets();
+    const sockets = OUTPUT_CHANNELS.has(channel) ? this.outputSockets() : this.topSockets();
     if (COALESCED.has(channel) && sockets.some((ws) => ws.bufferedAmount > COALESCE_BYTES)) {
       this.held.set(channel, payload);
       this.scheduleDrain();
@@ -207,7 +251,10 @@ export class WebContents extends EventEmitter {
     this.destroyed = true;
     this.driver = null;
     if (this.drainTimer) clearTimeout(this.drainTimer);
-    for (const c of this.conns) c.ws.close(4401, 'window closed');
+    for (const c of this.conns) {
+      c.ws.close(4401, 'window closed');
+      c.stream?.close(4401, 'window closed');
+    }
     this.conns.clear();
     if (byWindow.get(this.windowId) === this) byWindow.delete(this.windowId);
     this.emit('destroyed');

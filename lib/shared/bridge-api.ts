@@ -197,6 +197,8 @@ export interface BridgeSignatures {
   termResize(termId: string, cols: number, rows: number): void;
   termKill(termId: string): void;
   onTermData(cb: (chunk: TermData) => void): Unsubscribe;
+  /** The same output as it comes: bytes of UTF-8 where it came so (read off the page's main thread where the page can). */
+  onTermData(cb: (chunk: { id: string; data: string | Uint8Array }) => void, opts: { bytes: true }): Unsubscribe;
   onTermExit(cb: (exit: TermExit) => void): Unsubscribe;
   // focus audio: the track catalogue of the audio folder, the playback checkpoints and the audio watch
   audioList(): Promise<AudioCatalogView>;

@@ -6,7 +6,7 @@ import { quotePath, shellFamily, type TermClipboardPart } from './clipboard.ts';
 import type { TermFindPart } from './find.ts';
 import type { TermThemePart } from './theme.ts';
 import { FONT_STACK } from './theme.ts';
-import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
+import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermOutput, type TermShared, type TermView } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals, Rec } from '../records.ts';
 import { saveDropped as saveThroughBridge } from '../lib/dropped-files.ts';
@@ -41,6 +41,11 @@ export const FLUSH_FALLBACK_MS = 100;
 export const FLOOD_GAP_MS = 100;
 /** Frames without new output after which queued output is taken before the gap ends. */
 export const QUIET_FRAMES = 2;
+/**
+ * Queued output this large (characters or bytes) is taken at the next frame without waiting for
+ * the gap: a flood that arrives faster than the gap would otherwise leave the page idle behind it.
+ */
+export const FLOOD_BATCH_UNITS = 1024 * 1024;
 export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
 
 export interface MakeTermOptions {
@@ -93,6 +98,30 @@ function measurable(el: HTMLElement): boolean {
   return guard(() => el.getClientRects().length > 0) !== false;
 }
 
+/** Queued output as few writes: each run of text joined, each run of bytes copied into one. */
+export function joinRuns(parts: readonly TermOutput[]): TermOutput[] {
+  const runs: TermOutput[] = [];
+  for (let i = 0; i < parts.length; ) {
+    let j = i + 1;
+    const text = typeof parts[i] === 'string';
+    while (j < parts.length && (typeof parts[j] === 'string') === text) j++;
+    if (j - i === 1) runs.push(parts[i]);
+    else if (text) runs.push(parts.slice(i, j).join(''));
+    else {
+      const bytes = parts.slice(i, j) as Uint8Array[];
+      const out = new Uint8Array(bytes.reduce((n, b) => n + b.length, 0));
+      let at = 0;
+      for (const b of bytes) {
+        out.set(b, at);
+        at += b.length;
+      }
+      runs.push(out);
+    }
+    i = j;
+  }
+  return runs.filter((r) => r.length > 0);
+}
+
 export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   const win = shared.win;
   const bridge = (): Partial<MrvBridge> => shared.bridge() ?? {};
@@ -135,26 +164,33 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
    * stops coming. The emulator then parses a flood in a few long writes and draws it a few times
    * a second, not after every message.
    */
-  function feed(v: TermView, data: string): void {
-    if (!data) return;
+  function feed(v: TermView, data: TermOutput): void {
+    if (!data.length) return;
     if (v.parsing) {
       v.queued.push(data);
       return;
     }
-    handOver(v, data);
+    handOver(v, [data]);
   }
 
-  function handOver(v: TermView, data: string): void {
+  /** Writes runs of output in order; the last one's parse ends the hand-over. */
+  function handOver(v: TermView, runs: TermOutput[]): void {
     v.parsing = true;
     v.handedAt = now();
-    if (guard(() => (v.term.write(data, () => parsed(v)), true)) !== true) v.parsing = false;
+    const last = runs.length - 1;
+    const wrote = guard(() => {
+      runs.forEach((run, i) => v.term.write(run, i === last ? () => parsed(v) : undefined));
+      return true;
+    });
+    if (wrote !== true) v.parsing = false;
   }
 
   function parsed(v: TermView): void {
     v.parsing = false;
     if (!v.queued.length) return;
     // Later output keeps queueing until the flush: at a frame once a flood gap has passed since
-    // the last write, or once two frames passed with nothing new (the flood is over).
+    // the last write, once a batch is queued, or once two frames passed with nothing new (the
+    // flood is over).
     v.parsing = true;
     let seen = v.queued.length;
     let quiet = 0;
@@ -162,11 +198,17 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       v.flush.frame = null;
       quiet = v.queued.length === seen ? quiet + 1 : 0;
       seen = v.queued.length;
-      if (quiet >= QUIET_FRAMES || now() - v.handedAt >= FLOOD_GAP_MS) return flushQueued(v);
+      if (quiet >= QUIET_FRAMES || now() - v.handedAt >= FLOOD_GAP_MS || queuedUnits(v) >= FLOOD_BATCH_UNITS) return flushQueued(v);
       v.flush.frame = raf(atFrame);
     };
     v.flush.frame = raf(atFrame);
     v.flush.timer = win.setTimeout(() => flushQueued(v), FLOOD_GAP_MS + FLUSH_FALLBACK_MS);
+  }
+
+  function queuedUnits(v: TermView): number {
+    let n = 0;
+    for (const part of v.queued) n += part.length;
+    return n;
   }
 
   function cancelFlush(v: TermView): void {
@@ -177,10 +219,10 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
 
   function flushQueued(v: TermView): void {
     cancelFlush(v);
-    const data = v.queued.length === 1 ? v.queued[0] : v.queued.join('');
+    const runs = joinRuns(v.queued);
     v.queued = [];
     v.parsing = false;
-    if ([...shared.terms.values()].includes(v)) feed(v, data);
+    if (runs.length && [...shared.terms.values()].includes(v)) handOver(v, runs);
   }
 
   function reportSize(id: string, term: Emulator): void {
@@ -461,16 +503,20 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     feed(v, text);
   }
 
-  // Output and exits of every terminal; data for an id without a view is dropped here.
+  // Output and exits of every terminal; data for an id without a view is dropped here. Output is
+  // asked for as it comes: bytes of UTF-8 the component decodes itself, or text.
   const mrv = bridge();
   guard(() =>
-    mrv.onTermData?.((p: unknown) => {
-      const r = p as Rec;
-      if (!r || typeof r.id !== 'string' || typeof r.data !== 'string') return;
-      const data = r.data;
-      const v = shared.terms.get(r.id);
-      if (v) feed(v, data);
-    }),
+    mrv.onTermData?.(
+      (p: unknown) => {
+        const r = p as Rec;
+        if (!r || typeof r.id !== 'string' || !(typeof r.data === 'string' || r.data instanceof Uint8Array)) return;
+        const data = r.data;
+        const v = shared.terms.get(r.id);
+        if (v) feed(v, data);
+      },
+      { bytes: true },
+    ),
   );
   guard(() =>
     mrv.onTermExit?.((p: unknown) => {

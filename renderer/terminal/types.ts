@@ -40,8 +40,8 @@ export interface Emulator {
   selectAll(): void;
   clear(): void;
   paste(text: string): void;
-  /** `done` runs once the emulator has parsed the data. */
-  write(data: string, done?: () => void): void;
+  /** `done` runs once the emulator has parsed the data; bytes are UTF-8, decoded by the emulator. */
+  write(data: string | Uint8Array, done?: () => void): void;
   scrollLines(n: number): void;
   focus(): void;
   dispose(): void;
@@ -59,6 +59,9 @@ export interface AddonClasses {
   WebglAddon?: new () => WebglAddonLike;
 }
 
+/** Terminal output as the bridge hands it over: text, or bytes of UTF-8 where it came so. */
+export type TermOutput = string | Uint8Array;
+
 /** One view of a terminal id. */
 export interface TermView {
   term: Emulator;
@@ -67,8 +70,8 @@ export interface TermView {
   ro: { disconnect(): void } | null;
   ac: AbortController;
   cancelPendingFit: () => void;
-  /** Output not yet handed to the emulator, in order, while an earlier write is being parsed. */
-  queued: string[];
+  /** Output not yet handed to the emulator, in order, while an earlier write is being parsed: text, or bytes of UTF-8. */
+  queued: TermOutput[];
   /** True from a write until the emulator has parsed it. */
   parsing: boolean;
   /** When the last write was handed over (the page's clock). */

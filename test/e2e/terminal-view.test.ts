@@ -4,14 +4,14 @@
 // bracketed paste; the right-click menu opens; and the shell's exit is written into the view.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { openWindowPage, screenText, startMain } from '../fixtures/main-kit.ts';
+import { openWindowPage, screenText, screenTextOf, startMain } from '../fixtures/main-kit.ts';
 
 const FULLSCREEN = fileURLToPath(new URL('../fixtures/programs/fake-fullscreen.mjs', import.meta.url));
 const ID = 'code_0_shell';
@@ -121,6 +121,47 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     await shows(/\[process exited with code 7 — press ⟳ to restart\]/);
     await shoot(page, 'terminal-view-exit');
     assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a flood of wide and multibyte output, then the exit, through the main window's output worker: every line once and in order, the exit line after it", { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-termflood-'));
+  const work = join(dir, 'work');
+  mkdirSync(work);
+  const lines = Array.from({ length: 20_000 }, (_, i) => `${String(i).padStart(5, '0')} é 漢字 🙂 "q" \\ tail`);
+  writeFileSync(join(work, 'many.txt'), lines.join('\n') + '\n');
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain({ ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, SHELL: '/bin/sh', PS1: '$ ' });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const page = await openWindowPage(browser, main);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await until(page, `!!window.MrvTerm && !window.MrvTerm.standIn && typeof window.Terminal === 'function'`);
+    await page.evaluate(`(async () => {
+      const host = document.createElement('div');
+      host.className = 'term-host';
+      host.style.cssText = 'position:fixed;left:60px;top:80px;width:760px;height:420px;padding:12px;box-sizing:border-box;z-index:10';
+      document.body.appendChild(host);
+      const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)}, { scrollback: 30000 });
+      MrvTerm.fitTerm(${JSON.stringify(ID)});
+      const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: ${JSON.stringify(work)}, cols: term.cols, rows: term.rows });
+      if (!r.ok) throw new Error(r.error);
+    })()`);
+    await until(page, `document.documentElement.dataset.mrvOutput === 'stream'`);
+    await until(page, `${screenTextOf(ID)}.includes('$')`);
+    await page.evaluate(`mrv.termWrite(${JSON.stringify(ID)}, 'cat many.txt; exit 3\\r')`);
+    const exitLine = '[process exited with code 3 — press ⟳ to restart]';
+    await until(page, `${screenTextOf(ID)}.includes(${JSON.stringify(exitLine)})`, 60_000);
+    const shown = (await screenText(page, ID)).split('\n').filter((l) => l.trim());
+    const start = shown.indexOf(lines[0]);
+    assert.ok(start > 0, 'the output follows the command line');
+    assert.deepEqual(shown.slice(start), [...lines, exitLine]);
+    assert.equal(await page.evaluate('document.documentElement.dataset.mrvOutput'), 'stream');
   } finally {
     await browser.close();
     main.child.kill('SIGTERM');

@@ -1,13 +1,15 @@
 // The bridge end to end inside one process: real loopback server, real headless Chromium pages.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from '../../../lib/desktop/window.ts';
+import type { BridgeConnection } from '../../../lib/desktop/web-contents.ts';
 import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { Menu } from '../../../lib/desktop/menu.ts';
 import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-guard.ts';
@@ -18,6 +20,7 @@ const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
 const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';
 
 let dir = '';
+let pagesDir = '';
 let server: DesktopServer;
 let browser: Browser;
 let mainWin: AppWindow;
@@ -31,10 +34,25 @@ async function connected(p: Page): Promise<void> {
   await until(p, 'document.documentElement.dataset.mrvBridge === "connected"');
 }
 
+/** A window of its own with a page connected in it; `opening` sees the window before the page loads. */
+async function ownWindow(opening?: (w: AppWindow) => void): Promise<{ w: AppWindow; p: Page }> {
+  const log = console.log;
+  console.log = () => {};
+  const w = new AppWindow({ launch: 'never' });
+  await w.loadPage();
+  console.log = log;
+  opening?.(w);
+  const p = await browser.newPage();
+  await p.goto(w.address);
+  await connected(p);
+  return { w, p };
+}
+
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   process.env.MRV_USER_DATA = dir;
   const pages = await buildPages(join(dir, 'pages'), { 'other.html': OTHER_PAGE });
+  pagesDir = pages;
   server = new DesktopServer({ userData: dir, pagesDir: pages });
   attachBridge(server, registry);
   configureWindows({ server, userData: dir });
@@ -178,14 +196,7 @@ test('a page without the cookie cannot connect, and a used window address is ref
 });
 
 test('a dropped connection makes pending requests fail with a clear error', async () => {
-  const log = console.log;
-  console.log = () => {};
-  const w = new AppWindow({ launch: 'never' });
-  await w.loadPage();
-  console.log = log;
-  const p = await browser.newPage();
-  await p.goto(w.address);
-  await connected(p);
+  const { w, p } = await ownWindow();
   await p.evaluate('void (window.__pending = mrv.liveRun("c1").then(() => "resolved", (e) => e.message))');
   for (let i = 0; i < 200 && hangCalls === 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(hangCalls, 1);
@@ -244,4 +255,88 @@ test('a page in an outside browser reloads when asked and its bridge comes back;
   assert.equal(await page.evaluate('typeof window.__before'), 'undefined');
   assert.deepEqual(await page.evaluate('mrv.getState()'), { ok: true, args: [] });
   await assert.rejects(mainWin.executeJavaScript('1'), /outside browser/);
+});
+
+test("terminal output read by the page's worker comes whole and in order across the switch to it and a reconnect, the exit last", async () => {
+  let conn: BridgeConnection | null = null;
+  const { w, p } = await ownWindow((win) => win.webContents.on('page-connected', (c: BridgeConnection) => (conn = c)));
+  try {
+    const streamOf = () => (conn as BridgeConnection | null)?.stream ?? null;
+    const sent: string[] = [];
+    let n = 0;
+    const send = (count: number, size = 0) => {
+      for (let k = 0; k < count; k++) {
+        const data = `${String(n++).padStart(6, '0')} é 漢字 🙂 ${'x'.repeat(size)}\r\n`;
+        sent.push(data);
+        w.webContents.send('term:data', { id: 'code_0_shell', data });
+      }
+    };
+    const tick = () => new Promise((r) => setTimeout(r, 1));
+    await p.evaluate(`(() => {
+      window.__out = { seq: [], text: '', modes: [] };
+      const dec = new TextDecoder();
+      mrv.onTermData((e) => { __out.seq.push('data'); __out.text += typeof e.data === 'string' ? e.data : dec.decode(e.data); }, { bytes: true });
+      mrv.onTermExit((e) => __out.seq.push('exit:' + e.code));
+      new MutationObserver(() => __out.modes.push(document.documentElement.dataset.mrvOutput)).observe(document.documentElement, { attributes: true, attributeFilter: ['data-mrv-output'] });
+    })()`);
+    // Output flows while the worker connects, and a burst just before the switch: the bridge
+    // socket still carries it when the stream brings what comes after.
+    const attach = w.webContents.attachStream.bind(w.webContents);
+    w.webContents.attachStream = (c, stream, n) => {
+      send(40, 200_000);
+      const on = attach(c, stream, n);
+      send(20);
+      return on;
+    };
+    const connects = async (chunk: () => void) => {
+      for (const end = Date.now() + 15_000; !streamOf() && Date.now() < end; await tick()) chunk();
+      assert.ok(streamOf(), "the page's worker connects its socket");
+    };
+    await connects(() => send(5));
+    send(200);
+    // A burst the worker is still handing over when its socket goes: what the bridge brings
+    // after it must wait behind it.
+    send(40, 1_000_000);
+    streamOf()!.close();
+    send(50);
+    assert.equal(conn!.stream, null, 'the bridge carries the output once the socket is closing');
+    await connects(() => send(5));
+    send(300);
+    w.webContents.send('term:exit', { id: 'code_0_shell', code: 0 });
+    await until(p, `__out.seq.includes('exit:0')`);
+    // The text is compared by its digest: tens of megabytes are not carried back whole.
+    const out = (await p.evaluate(`crypto.subtle.digest('SHA-256', new TextEncoder().encode(__out.text)).then((d) => ({ ...__out, text: [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join(''), length: __out.text.length }))`)) as { seq: string[]; text: string; length: number; modes: string[] };
+    const all = sent.join('');
+    assert.equal(out.length, all.length);
+    assert.equal(out.text, createHash('sha256').update(all).digest('hex'), 'every chunk once, in order');
+    assert.deepEqual(out.seq.slice(-1), ['exit:0']);
+    assert.equal(out.seq.filter((s) => s.startsWith('exit')).length, 1);
+    assert.deepEqual(out.modes, ['stream', 'bridge', 'stream']);
+  } finally {
+    await p.close();
+    w.destroy();
+  }
+});
+
+test('a page whose output worker is not served gets its terminal output and exits over the bridge', async () => {
+  const worker = join(pagesDir, 'output-worker.js');
+  renameSync(worker, `${worker}.away`);
+  const { w, p } = await ownWindow();
+  try {
+    await p.evaluate(`(() => {
+      window.__out = [];
+      mrv.onTermData((e) => __out.push(e.data instanceof Uint8Array ? new TextDecoder().decode(e.data) : 'text:' + e.data), { bytes: true });
+      mrv.onTermExit((e) => __out.push('exit:' + e.code));
+    })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    w.webContents.send('term:data', { id: 'code_0_shell', data: 'é 漢字 🙂\r\n' });
+    w.webContents.send('term:exit', { id: 'code_0_shell', code: 2 });
+    await until(p, '__out.length === 2');
+    assert.deepEqual(await p.evaluate('__out'), ['é 漢字 🙂\r\n', 'exit:2']);
+    assert.equal(await p.evaluate('document.documentElement.dataset.mrvOutput ?? null'), null);
+  } finally {
+    renameSync(`${worker}.away`, worker);
+    await p.close();
+    w.destroy();
+  }
 });

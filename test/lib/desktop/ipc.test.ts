@@ -263,3 +263,116 @@ test('each top-frame connection is a page of its own, and its going is reported 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** The text of a binary terminal frame. */
+const frameText = (f: Record<string, unknown>): string => {
+  const b = f.binary as Buffer;
+  return b.subarray(b.indexOf(0x0a) + 1).toString('utf8');
+};
+
+test("a page's output socket carries its terminal events between a stream-on and a stream-off on the bridge", async () => {
+  const key = 'abcdefabcdef5555';
+  const { dir, server, wc, cookie } = await bridgeServer(key);
+  try {
+    const bridge = client(server, key, cookie);
+    await bridge.opened;
+    bridge.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    const ready = await bridge.next((f) => f.t === 'ready');
+    assert.match(String(ready.stream), /^[0-9a-f]{64}$/);
+    wc.send('term:data', { id: 't1', data: 'before ' });
+    const out = client(server, key, cookie);
+    await out.opened;
+    out.ws.send(JSON.stringify({ t: 'stream', key: ready.stream }));
+    const first = await out.next((f) => f.t === 'stream');
+    const on = await bridge.next((f) => f.t === 'stream-on');
+    assert.equal(on.n, first.n);
+    // Another page of the window without an output socket keeps its output on its bridge.
+    const plain = client(server, key, cookie);
+    await plain.opened;
+    plain.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await plain.next((f) => f.t === 'ready');
+    wc.send('term:data', { id: 't1', data: 'during ' });
+    wc.send('term:exit', { id: 't1', code: 0 });
+    wc.send('state:changed', { n: 1 });
+    await out.next((f) => f.ch === 'term:exit');
+    await bridge.next((f) => f.ch === 'state:changed');
+    await plain.next((f) => f.ch === 'state:changed');
+    assert.deepEqual(plain.frames.map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['ready', 'during ', 'term:exit', 'state:changed']);
+    plain.ws.close();
+    // The bridge had the output before the switch, then the line, then only other events.
+    assert.deepEqual(bridge.frames.filter((f) => f.t !== 'ready').map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['before ', 'stream-on', 'state:changed']);
+    assert.deepEqual(out.frames.map((f) => (f.binary ? frameText(f) : f.t === 'evt' ? f.ch : f.t)), ['stream', 'during ', 'term:exit']);
+    // A second output socket for the same page is turned away while the first carries.
+    const second = client(server, key, cookie);
+    await second.opened;
+    second.ws.send(JSON.stringify({ t: 'stream', key: ready.stream }));
+    assert.equal(await second.closed, 4409);
+    // Once it goes, the bridge says so and carries the output again after that line.
+    out.ws.close();
+    const off = await bridge.next((f) => f.t === 'stream-off');
+    assert.equal(off.n, first.n);
+    wc.send('term:data', { id: 't1', data: 'after' });
+    assert.equal(frameText(await bridge.next((f) => !!f.binary && frameText(f) === 'after')), 'after');
+    assert.ok(bridge.frames.indexOf(off) < bridge.frames.findIndex((f) => !!f.binary && frameText(f) === 'after'));
+    // The page going takes its output socket with it.
+    const again = client(server, key, cookie);
+    await again.opened;
+    again.ws.send(JSON.stringify({ t: 'stream', key: ready.stream }));
+    await again.next((f) => f.t === 'stream');
+    bridge.ws.close();
+    assert.equal(await again.closed, 4401);
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an output socket without the right credentials is refused and gets no output', async () => {
+  const key = 'abcdefabcdef6666';
+  const other = 'abcdefabcdef7777';
+  const { dir, server, wc, cookie } = await bridgeServer(key);
+  const wc2 = new WebContents(other);
+  const otherCookie = await cookieFor(server, server.grantWindow(other, '/renderer/index.html').token);
+  try {
+    const bridge = client(server, key, cookie);
+    await bridge.opened;
+    bridge.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    const ready = await bridge.next((f) => f.t === 'ready');
+    const goodKey = String(ready.stream);
+    const upgrade = (headers: Record<string, string>, win = key) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?win=${win}`, { headers });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => {});
+      });
+    // Refused at the upgrade, as the bridge's own socket is.
+    assert.equal(await upgrade({ Origin: server.origin }), 403, 'no cookie');
+    assert.equal(await upgrade({ Origin: 'http://evil.example', Cookie: cookie }), 403, 'another origin');
+    assert.equal(await upgrade({ Origin: server.origin, Cookie: otherCookie }), 403, "another window's cookie for this window");
+    // Past the upgrade, the key must name a live page of the same window.
+    const cases: [string, string, string, unknown][] = [
+      ['a made-up key', key, cookie, 'f'.repeat(64)],
+      ['a key that is no text', key, cookie, 42],
+      ["this page's key from another window", other, otherCookie, goodKey],
+      ['an empty key', key, cookie, ''],
+    ];
+    for (const [what, win, ck, k] of cases) {
+      const c = client(server, win, ck);
+      await c.opened;
+      c.ws.send(JSON.stringify({ t: 'stream', key: k }));
+      assert.equal(await c.closed, 4403, what);
+      assert.deepEqual(c.frames, [], what);
+    }
+    // None of them took the page's output.
+    wc.send('term:data', { id: 't1', data: 'still here' });
+    assert.equal(frameText(await bridge.next((f) => !!f.binary)), 'still here');
+    bridge.ws.close();
+  } finally {
+    wc.destroy();
+    wc2.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -46,6 +46,20 @@ async function reset(page: Page): Promise<void> {
   await page.evaluate(`__bridge.calls.length = 0; __bridge.reached.length = 0;`);
 }
 
+/** Records every write the view hands its emulator with the page's time (bytes decoded, marked `bytes:`). */
+async function recordWrites(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const term = MrvTerm.terms.get('t1').term;
+    const write = term.write.bind(term);
+    window.__handed = [];
+    // The tests' own empty writes (waits for the parse) are not the view's.
+    term.write = (data, done) => {
+      if (data.length) __handed.push({ at: performance.now(), data: typeof data === 'string' ? data : 'bytes:' + new TextDecoder().decode(data), atOnce: __bridge.emitting });
+      write(data, done);
+    };
+  })()`);
+}
+
 async function selectAll(page: Page): Promise<void> {
   await page.evaluate(`MrvTerm.selectAll('t1')`);
 }
@@ -239,13 +253,8 @@ test('exit line, themes and font sizes, and a rebuilt view repainted from the ke
 test('output: at once after a quiet spell, queued in order while the view parses, a flood handed over at most once a gap, the exit line last', async () => {
   const page = await view();
   try {
-    // Every write the view hands its emulator, with the page's time.
+    await recordWrites(page);
     await page.evaluate(`(() => {
-      const term = MrvTerm.terms.get('t1').term;
-      const write = term.write.bind(term);
-      window.__handed = [];
-      // The tests' own empty writes (waits for the parse) are not the view's.
-      term.write = (data, done) => { if (data) __handed.push({ at: performance.now(), data, atOnce: __bridge.emitting }); write(data, done); };
       const emit = __bridge.emit;
       window.__emits = [];
       __bridge.emit = (kind, payload) => { __emits.push(performance.now()); __bridge.emitting = true; try { emit(kind, payload); } finally { __bridge.emitting = false; } };
@@ -303,6 +312,33 @@ test('output: at once after a quiet spell, queued in order while the view parses
     await output(page, '');
     await page.evaluate(`new Promise((r) => setTimeout(r, ${FLOOD_GAP_MS * 3}))`);
     assert.equal((await screen(page)).trim(), 'new view');
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('output as bytes of UTF-8 and as text, queued while the view parses: whole and in order on the screen, bytes joined into one write', async () => {
+  const page = await view();
+  try {
+    await recordWrites(page);
+    // "漢" is cut between two pieces of bytes: only their join decodes it.
+    const got = await page.evaluate(`(() => {
+      const bytes = new TextEncoder().encode('é 漢字 🙂\\r\\n');
+      const emit = (data) => __bridge.emit('data', { id: 't1', data });
+      emit('first\\r\\n');
+      emit(bytes.slice(0, 4));
+      emit(bytes.slice(4));
+      emit('mid\\r\\n');
+      emit(new TextEncoder().encode('end\\r\\n'));
+      __bridge.emit('exit', { id: 't1', code: 0, signal: null });
+      return __handed.length;
+    })()`);
+    assert.equal(got, 1, 'only the first goes at once');
+    await until(page, `__handed.length >= 5`);
+    await output(page, '');
+    const shown = (await screen(page)).split('\n').filter((l) => l.trim());
+    assert.deepEqual(shown, ['first', 'é 漢字 🙂', 'mid', 'end', '[process exited with code 0 — press ⟳ to restart]']);
+    assert.deepEqual(await page.evaluate('__handed.map((h) => h.data)'), ['first\r\n', 'bytes:é 漢字 🙂\r\n', 'mid\r\n', 'bytes:end\r\n', '\r\n\x1b[90m[process exited with code 0 — press ⟳ to restart]\x1b[0m\r\n']);
   } finally {
     await page.context().close();
   }
