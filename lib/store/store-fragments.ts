@@ -18,12 +18,39 @@ export interface FragmentCaches {
   _allChatsDirty: boolean;
   /** Revisions of the top-level keys besides `chats`. */
   _keyRev: Map<string, number>;
-  _keyCache: Map<string, { rev: number; value: unknown; bufs: Buffer[] }>;
+  _keyCache: Map<string, KeyText>;
   /** Every key is built again at the next pass. */
   _allKeysDirty: boolean;
   _eventBlocks: Array<{ refs: unknown[]; buf: Buffer }>;
   /** The chat list of the last pass, its record text per position, and its chats by id. */
   _lastChats: ChatListText | null;
+  /** What the last pass found changed, for the journal: its text differs from the pass before. */
+  _pass: PassChanges;
+}
+
+/** The parts of the document a pass found changed (or gone): keys, blocks of the usage journal, chats by id. */
+export interface PassChanges {
+  keys: Set<string>;
+  blocks: Set<number>;
+  chats: Set<string>;
+}
+
+export function noChanges(): PassChanges {
+  return { keys: new Set(), blocks: new Set(), chats: new Set() };
+}
+
+/** The cached text of one top-level key; for the statistics, `events` says its journal sits between the first and last buffers. */
+export interface KeyText {
+  rev: number;
+  value: unknown;
+  bufs: Buffer[];
+  events?: boolean;
+}
+
+function sameText(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !a[i].equals(b[i])) return false;
+  return true;
 }
 
 /** The chat list as the last pass wrote it. */
@@ -43,6 +70,8 @@ export interface ChatListText {
   unkeyed: Set<unknown>;
   /** Every chat id of the list. */
   met: Set<string>;
+  /** The id of the chat at each position (null where it has none). */
+  ids: Array<string | null>;
 }
 
 /** A run of consecutive chats' record text: `count` chats from position `start` of its list. */
@@ -90,20 +119,30 @@ function keyText(c: FragmentCaches, key: string, value: unknown, first: boolean)
   if (!c._allKeysDirty && cached !== undefined && cached.rev === rev && cached.value === value) {
     bufs = cached.bufs;
   } else {
-    bufs = buildKey(c, key, value);
-    c._keyCache.set(key, { rev, value, bufs });
+    const built = buildKey(c, key, value);
+    // Built again to the same text (touched without a change, or every key built again): unchanged.
+    if (cached !== undefined && sameText(cached.bufs, built.bufs)) {
+      bufs = cached.bufs;
+      c._keyCache.set(key, { ...built, rev, value, bufs });
+    } else {
+      bufs = built.bufs;
+      c._keyCache.set(key, { ...built, rev, value });
+      c._pass.keys.add(key);
+      // The usage journal newly written apart: every block of it is new to the journal entry.
+      if (built.events && !cached?.events) for (let i = 0; i < c._eventBlocks.length; i++) c._pass.blocks.add(i);
+    }
   }
   if (bufs.length === 0) return null;
   if (!first) return bufs;
   return [bufs[0].subarray(1), ...bufs.slice(1)];
 }
 
-function buildKey(c: FragmentCaches, key: string, value: unknown): Buffer[] {
+function buildKey(c: FragmentCaches, key: string, value: unknown): { bufs: Buffer[]; events?: boolean } {
   const name = ',' + JSON.stringify(key) + ':';
-  if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return statsText(c, name, value);
+  if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return { bufs: statsText(c, name, value), events: true };
   const json = JSON.stringify(value);
-  if (json === undefined) return [];
-  return [jsonBuffer(name + json)];
+  if (json === undefined) return { bufs: [] };
+  return { bufs: [jsonBuffer(name + json)] };
 }
 
 /**
@@ -144,6 +183,7 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
       blocks.push(cached!);
       continue;
     }
+    c._pass.blocks.add(b);
     const refs = events.slice(start, start + len);
     let text = '';
     for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
@@ -159,9 +199,10 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
  * text; without it every chat is looked at. Answers the chat ids of the list, and whether the whole
  * list was walked (the store then drops what belonged to chats no longer in it).
  */
-export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string, diff: ChatListDiff | null = null): { fragments: Buffer[]; met: Set<string>; walked: boolean } {
+export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string, diff: ChatListDiff | null = null): { fragments: Buffer[]; met: Set<string>; walked: boolean; reordered: boolean } {
   const state = c.state as unknown as Record<string, unknown>;
   const out: Buffer[] = [jsonBuffer('{')];
+  c._pass = noChanges();
   let first = true;
   for (const key of Object.keys(state)) {
     if (key === 'chats') continue;
@@ -171,14 +212,32 @@ export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) 
     first = false;
   }
   c._allKeysDirty = false;
-  for (const key of [...c._keyCache.keys()]) if (!Object.hasOwn(state, key)) c._keyCache.delete(key);
+  for (const key of [...c._keyCache.keys()]) {
+    if (Object.hasOwn(state, key)) continue;
+    c._keyCache.delete(key);
+    c._pass.keys.add(key);
+  }
   out.push(jsonBuffer(first ? '"chats":[' : ',"chats":['));
+  const before = c._lastChats;
   const list = diff ? changedChatList(c, diff, chatMetaJson) : wholeChatList(c, chatMetaJson);
   c._lastChats = list;
   c._allChatsDirty = false;
   list.pieces.forEach((piece, i) => out.push(i === 0 ? piece.buf.subarray(1) : piece.buf));
   out.push(jsonBuffer(']}'));
-  return { fragments: out, met: list.met, walked: diff === null };
+  // Walked, the list may have gained, lost or reordered chats; with a difference only the marked ones moved.
+  const reordered = diff === null && (before === null || !sameIds(before.ids, list.ids));
+  return { fragments: out, met: list.met, walked: diff === null, reordered };
+}
+
+function sameIds(a: ReadonlyArray<string | null>, b: ReadonlyArray<string | null>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] === null) return false;
+  return true;
+}
+
+function idOf(chat: unknown): string | null {
+  const id = (chat as Record<string, unknown>)?.id;
+  return typeof id === 'string' ? id : null;
 }
 
 /** Every chat looked at; a chat keeps its cached text while its revision stays. */
@@ -188,8 +247,10 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   const byId = new Map<string, object>();
   const unkeyed = new Set<unknown>();
   const bufs: Buffer[] = new Array(objs.length);
+  const ids: Array<string | null> = new Array(objs.length);
   for (let i = 0; i < objs.length; i++) {
     const chat = objs[i];
+    ids[i] = idOf(chat);
     const id = (chat as Record<string, unknown>).id;
     if (typeof id !== 'string' || id === '' || met.has(id)) unkeyed.add(chat);
     else byId.set(id, chat);
@@ -197,7 +258,7 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   }
   for (const id of [...c._chatJson.keys()]) if (!met.has(id)) c._chatJson.delete(id);
   for (const id of [...c._chatRev.keys()]) if (!met.has(id)) c._chatRev.delete(id);
-  return { objs, bufs, byId, unkeyed, met, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
+  return { objs, bufs, byId, unkeyed, met, ids, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
 }
 
 /** The last list's text with the chats of `diff` taken out and put back, built again, at their place now. */
@@ -205,6 +266,7 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
   const { last, now, before } = diff;
   const objs = c.state.chats.slice();
   const bufs: Buffer[] = new Array(objs.length);
+  const ids: Array<string | null> = new Array(objs.length);
   // Taken out of the last list, the others keep their relative order (checked by `chatListDiff`).
   let j = 0;
   let b = 0;
@@ -214,6 +276,7 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
       const chat = now[a][1] as Chat;
       a += 1;
       const id = (chat as Record<string, unknown>).id;
+      ids[i] = idOf(chat);
       bufs[i] = last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat)) : keyedRecordText(c, chat, id as string, chatMetaJson);
       continue;
     }
@@ -222,9 +285,10 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
       b += 1;
     }
     bufs[i] = last.bufs[j];
+    ids[i] = last.ids[j];
     j += 1;
   }
-  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, pieces: changedPieces(c, objs, last, diff, bufs) };
+  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, ids, pieces: changedPieces(c, objs, last, diff, bufs) };
 }
 
 /** Byte length of the records of `list` from `from` to `to`. */
@@ -379,7 +443,12 @@ function keyedRecordText(c: FragmentCaches, chat: Chat, id: string, chatMetaJson
   const cached = c._chatJson.get(id);
   if (!c._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.buf;
   const buf = jsonBuffer(',' + chatMetaJson(chat));
+  if (cached !== undefined && cached.buf.equals(buf)) {
+    cached.rev = rev;
+    return cached.buf;
+  }
   c._chatJson.set(id, { rev, buf });
+  c._pass.chats.add(id);
   return buf;
 }
 
