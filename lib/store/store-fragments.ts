@@ -4,7 +4,7 @@
 // the store; the store calls in here when a write takes its snapshot.
 import type { StoreState } from './settings.ts';
 import type { Chat } from './types.ts';
-import { positionsIn as positions } from '../shared/list-moves.ts';
+import { insertAt, moveEntry, positionsIn as positions } from '../shared/list-moves.ts';
 
 /** Usage-journal events per cached block of text. */
 export const EVENT_BLOCK = 256;
@@ -261,34 +261,48 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   return { objs, bufs, byId, unkeyed, met, ids, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
 }
 
-/** The last list's text with the chats of `diff` taken out and put back, built again, at their place now. */
+/**
+ * The last list's text with the chats of `diff` taken out and put back, built again, at their place
+ * now. The last list's arrays become this one's, changed where those chats left and came in, so
+ * the cost is that of the changed chats and not of the list.
+ */
 function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (chat: Chat) => string): ChatListText {
   const { last, now, before } = diff;
-  const objs = c.state.chats.slice();
-  const bufs: Buffer[] = new Array(objs.length);
-  const ids: Array<string | null> = new Array(objs.length);
+  // Its arrays change below: a failure on the way leaves no last list to go by (the next pass walks).
+  c._lastChats = null;
+  const texts = now.map(([, chat]) => {
+    const id = (chat as Record<string, unknown>).id;
+    return last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat as Chat)) : keyedRecordText(c, chat as Chat, id as string, chatMetaJson);
+  });
+  const pieces = changedPieces(last, diff, texts);
+  const { objs, bufs, ids } = last;
   // Taken out of the last list, the others keep their relative order (checked by `chatListDiff`).
-  let j = 0;
-  let b = 0;
-  let a = 0;
-  for (let i = 0; i < objs.length; i++) {
-    if (a < now.length && now[a][0] === i) {
-      const chat = now[a][1] as Chat;
-      a += 1;
-      const id = (chat as Record<string, unknown>).id;
-      ids[i] = idOf(chat);
-      bufs[i] = last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat)) : keyedRecordText(c, chat, id as string, chatMetaJson);
-      continue;
+  if (now.length === 1) {
+    const from = before[0];
+    const to = now[0][0];
+    moveEntry(objs, from, to);
+    moveEntry(bufs, from, to);
+    moveEntry(ids, from, to);
+  } else {
+    for (let k = before.length - 1; k >= 0; k--) {
+      objs.splice(before[k], 1);
+      bufs.splice(before[k], 1);
+      ids.splice(before[k], 1);
     }
-    while (b < before.length && before[b] === j) {
-      j += 1;
-      b += 1;
-    }
-    bufs[i] = last.bufs[j];
-    ids[i] = last.ids[j];
-    j += 1;
+    now.forEach(([at], k) => {
+      insertAt(objs, at, now[k][1]);
+      insertAt(bufs, at, texts[k]);
+      insertAt(ids, at, null);
+    });
   }
-  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, ids, pieces: changedPieces(c, objs, last, diff, bufs) };
+  now.forEach(([at, chat], k) => {
+    objs[at] = chat;
+    bufs[at] = texts[k];
+    ids[at] = idOf(chat);
+  });
+  const list: ChatListText = { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, ids, pieces };
+  if (pieces.length > MAX_PIECES) list.pieces = joinPieces(c, objs, bufs, pieces);
+  return list;
 }
 
 /** Byte length of the records of `list` from `from` to `to`. */
@@ -302,7 +316,7 @@ function bytesOf(bufs: readonly Buffer[], from: number, to: number): number {
  * The last list's runs with the chats of `diff` cut out of them and their new text put in at
  * their place now: a run is cut (without a copy) only where a chat left it or came in.
  */
-function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatListText, diff: ChatListDiff, bufs: Buffer[]): Piece[] {
+function changedPieces(last: ChatListText, diff: ChatListDiff, texts: readonly Buffer[]): Piece[] {
   // The runs that stay, in the last list's positions.
   const kept: Piece[] = [];
   let r = 0;
@@ -329,7 +343,8 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
     let { buf, count } = run;
     let lastStart = run.start;
     while (a < put.length && put[a][0] <= pos + count) {
-      const at = put[a++][0];
+      const at = put[a][0];
+      const text = texts[a++];
       const take = at - pos;
       if (take > 0) {
         const bytes = bytesOf(last.bufs, lastStart, lastStart + take);
@@ -338,7 +353,7 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
         lastStart += take;
         count -= take;
       }
-      out.push({ buf: bufs[at], start: at, count: 1 });
+      out.push({ buf: text, start: at, count: 1 });
       pos = at + 1;
     }
     if (count > 0) {
@@ -347,10 +362,10 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
     }
   }
   while (a < put.length) {
-    const at = put[a++][0];
-    out.push({ buf: bufs[at], start: at, count: 1 });
+    const at = put[a][0];
+    out.push({ buf: texts[a++], start: at, count: 1 });
   }
-  return out.length > MAX_PIECES ? joinPieces(c, objs, bufs, out) : out;
+  return out;
 }
 
 /**
@@ -397,6 +412,12 @@ function joinPieces(c: FragmentCaches, objs: readonly unknown[], bufs: Buffer[],
  * taken out, is the last pass's list in the same order; then only those are built again. Visits
  * the marked chats, and compares the rest of the list by identity.
  */
+/** Whether `a` from `from` to `end` holds the entries of `b` `d` places on (a function of its own: the engine optimises its loop after a few calls). */
+function sameRun(a: readonly unknown[], b: readonly unknown[], from: number, end: number, d: number): boolean {
+  for (let k = from; k < end; k++) if (a[k] !== b[k + d]) return false;
+  return true;
+}
+
 export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): ChatListDiff | null {
   const last = c._lastChats;
   const chats = c.state.chats;
@@ -411,20 +432,30 @@ export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): Cha
   const before = positions(last.objs, marked, true);
   // A marked chat gone from the list, or there twice: the list itself changed.
   if (now.length !== marked.length || before.length !== marked.length) return null;
+  // The others, compared run by run between the marked places (a long list is mostly one or two runs).
+  const objs = last.objs;
+  const n = chats.length;
+  let i = 0;
   let j = 0;
-  let b = 0;
   let a = 0;
-  for (let i = 0; i < chats.length; i++) {
-    if (a < now.length && now[a][0] === i) {
+  let b = 0;
+  while (i < n) {
+    const nextNow = a < now.length ? now[a][0] : n;
+    const nextBefore = b < before.length ? before[b][0] : n;
+    if (i === nextNow) {
+      i += 1;
       a += 1;
       continue;
     }
-    while (b < before.length && before[b][0] === j) {
+    if (j === nextBefore) {
       j += 1;
       b += 1;
+      continue;
     }
-    if (chats[i] !== last.objs[j]) return null;
-    j += 1;
+    const end = i + Math.min(nextNow - i, nextBefore - j);
+    if (!sameRun(chats, objs, i, end, j - i)) return null;
+    j += end - i;
+    i = end;
   }
   return { last, now: now.map(([at, k]) => [at, marked[k]]), before: before.map(([at]) => at) };
 }
