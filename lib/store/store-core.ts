@@ -19,7 +19,7 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore, storedVersion } from './store-migrate.ts';
-import { chatListDiff, documentFragments, noChanges, wholeDocumentText, type ChatListDiff, type ChatListText, type KeyText, type PassChanges } from './store-fragments.ts';
+import { chatListDiff, documentFragments, EVENT_BLOCK, noChanges, wholeDocumentText, type ChatListDiff, type ChatListText, type KeyText, type PassChanges } from './store-fragments.ts';
 import { applyJournal, crcOf, documentOnDisk, entryPayload, frame, headerPayload, readJournal, type EntryParts, type JournalEntry } from './store-journal.ts';
 import { chatsDirFor, DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeAllSync, writeFullySync, type StoreFileHandle, type StoreFs } from './store-io.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
@@ -58,7 +58,8 @@ export function journalBound(size: number): number {
 /** The changes of the passes not yet on disk, and whether the next write must be whole. */
 interface Pending {
   keys: Set<string>;
-  blocks: Set<number>;
+  /** Blocks of the usage journal, with the first of their events that changed. */
+  blocks: Map<number, number>;
   chats: Set<string>;
   /** A pass found chats added, removed or reordered beyond the changed ones. */
   order: boolean;
@@ -67,7 +68,7 @@ interface Pending {
 }
 
 function noPending(): Pending {
-  return { keys: new Set(), blocks: new Set(), chats: new Set(), order: false, whole: false };
+  return { keys: new Set(), blocks: new Map(), chats: new Set(), order: false, whole: false };
 }
 
 /** The journal file as this process knows it. */
@@ -778,7 +779,7 @@ export class StoreCore {
     const pass = this._pass;
     this._pass = noChanges();
     for (const key of pass.keys) p.keys.add(key);
-    for (const b of pass.blocks) p.blocks.add(b);
+    for (const [b, from] of pass.blocks) p.blocks.set(b, Math.min(from, p.blocks.get(b) ?? from));
     for (const id of pass.chats) p.chats.add(id);
     if (reordered) p.order = true;
     if (mismatch || (this._lastChats?.unkeyed.size ?? 0) > 0) p.whole = true;
@@ -807,11 +808,17 @@ export class StoreCore {
       if (cached === undefined || cached.bufs.length === 0) continue;
       const bufs = cached.bufs;
       if (cached.events) {
-        // The statistics with an empty usage journal, and the journal's changed blocks beside it.
+        // The statistics with an empty usage journal, and the journal's changed events beside it.
         parts.keys.push([cut(bufs[0]), bufs[bufs.length - 1]]);
         const events = (state.stats as { usageEvents: unknown[] }).usageEvents;
-        const blocks = [...p.blocks].filter((b) => b < this._eventBlocks.length).sort((a, b) => a - b);
-        parts.events = { n: events.length, blocks: blocks.map((b) => [b, cut(this._eventBlocks[b].buf)]) };
+        const runs: Array<[number, Buffer]> = [];
+        for (const [b, from] of [...p.blocks].sort((x, y) => x[0] - y[0])) {
+          const start = b * EVENT_BLOCK + from;
+          const end = Math.min(events.length, (b + 1) * EVENT_BLOCK);
+          if (start >= end) continue;
+          runs.push([start, Buffer.from(events.slice(start, end).map((e) => JSON.stringify(e) ?? 'null').join(','), 'utf8')]);
+        }
+        parts.events = { n: events.length, runs };
       } else parts.keys.push([cut(bufs[0]), ...bufs.slice(1)]);
     }
     for (const key of p.keys) {

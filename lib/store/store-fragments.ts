@@ -4,7 +4,7 @@
 // the store; the store calls in here when a write takes its snapshot.
 import type { StoreState } from './settings.ts';
 import type { Chat } from './types.ts';
-import { insertAt, moveEntry, positionsIn as positions } from '../shared/list-moves.ts';
+import { insertAt, positionsIn as positions } from '../shared/list-moves.ts';
 
 /** Usage-journal events per cached block of text. */
 export const EVENT_BLOCK = 256;
@@ -28,15 +28,18 @@ export interface FragmentCaches {
   _pass: PassChanges;
 }
 
-/** The parts of the document a pass found changed (or gone): keys, blocks of the usage journal, chats by id. */
+/**
+ * The parts of the document a pass found changed (or gone): keys, chats by id, and the blocks of
+ * the usage journal, each with the first of its events that changed.
+ */
 export interface PassChanges {
   keys: Set<string>;
-  blocks: Set<number>;
+  blocks: Map<number, number>;
   chats: Set<string>;
 }
 
 export function noChanges(): PassChanges {
-  return { keys: new Set(), blocks: new Set(), chats: new Set() };
+  return { keys: new Set(), blocks: new Map(), chats: new Set() };
 }
 
 /** The cached text of one top-level key; for the statistics, `events` says its journal sits between the first and last buffers. */
@@ -129,7 +132,7 @@ function keyText(c: FragmentCaches, key: string, value: unknown, first: boolean)
       c._keyCache.set(key, { ...built, rev, value });
       c._pass.keys.add(key);
       // The usage journal newly written apart: every block of it is new to the journal entry.
-      if (built.events && !cached?.events) for (let i = 0; i < c._eventBlocks.length; i++) c._pass.blocks.add(i);
+      if (built.events && !cached?.events) for (let i = 0; i < c._eventBlocks.length; i++) c._pass.blocks.set(i, 0);
     }
   }
   if (bufs.length === 0) return null;
@@ -183,7 +186,10 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
       blocks.push(cached!);
       continue;
     }
-    c._pass.blocks.add(b);
+    // Events only grow at the end of the journal: most often the block's start is what it was.
+    let from = 0;
+    if (cached !== undefined) while (from < len && from < cached.refs.length && cached.refs[from] === events[start + from]) from++;
+    if (from < len) c._pass.blocks.set(b, Math.min(from, c._pass.blocks.get(b) ?? from));
     const refs = events.slice(start, start + len);
     let text = '';
     for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
@@ -280,9 +286,9 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
   if (now.length === 1) {
     const from = before[0];
     const to = now[0][0];
-    moveEntry(objs, from, to);
-    moveEntry(bufs, from, to);
-    moveEntry(ids, from, to);
+    shiftEntry(objs, from, to);
+    shiftEntry(bufs, from, to);
+    shiftEntry(ids, from, to);
   } else {
     for (let k = before.length - 1; k >= 0; k--) {
       objs.splice(before[k], 1);
@@ -303,6 +309,17 @@ function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (c
   const list: ChatListText = { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, ids, pieces };
   if (pieces.length > MAX_PIECES) list.pieces = joinPieces(c, objs, bufs, pieces);
   return list;
+}
+
+/**
+ * Moves the entry at `from` to `to`, shifting the ones in between in place: a long list's backing
+ * store is never moved or reallocated (as `splice` and `unshift` do to it), which leaves no garbage.
+ */
+export function shiftEntry<T>(list: T[], from: number, to: number): void {
+  const entry = list[from];
+  if (to < from) for (let i = from; i > to; i--) list[i] = list[i - 1];
+  else for (let i = from; i < to; i++) list[i] = list[i + 1];
+  list[to] = entry;
 }
 
 /** Byte length of the records of `list` from `from` to `to`. */

@@ -11,13 +11,11 @@
 // that does not pass its checks is dropped whole, with a warning.
 //
 // An entry is a JSON object: `seq`, rising; `keys`, the top-level keys whose text changed, whole
-// (the statistics with an empty usage journal, its changed blocks in `events`); `drop`, the keys
+// (the statistics with an empty usage journal, its changed runs of events in `events`); `drop`, the keys
 // gone; `chats`, the changed chat records, each at its place in the list now; and `order`, every
 // chat id in order, when the list gained, lost or reordered chats beyond the changed ones.
 import zlib from 'node:zlib';
 
-/** Usage events per block of the journal's `events` (the store's block of cached text). */
-export const JOURNAL_EVENT_BLOCK = 256;
 const HEAD = 16;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -101,8 +99,8 @@ export interface EntryParts {
   /** `"key":value` texts, in the document's key order. */
   keys: Buffer[][];
   drop: string[];
-  /** The usage journal's length and its changed blocks (each block's events joined by commas). */
-  events: { n: number; blocks: Array<[number, Buffer]> } | null;
+  /** The usage journal's length and its changed runs of events: where each starts, its events joined by commas. */
+  events: { n: number; runs: Array<[number, Buffer]> } | null;
   /** Chat records at their place now. */
   chats: Array<[number, Buffer]>;
   order: readonly string[] | null;
@@ -125,9 +123,9 @@ export function entryPayload(e: EntryParts): Buffer[] {
   }
   if (e.drop.length > 0) text += ',"drop":' + JSON.stringify(e.drop);
   if (e.events) {
-    text += `,"events":{"n":${e.events.n},"blocks":[`;
-    e.events.blocks.forEach(([b, buf], i) => {
-      text += `${i > 0 ? ',' : ''}[${b},[`;
+    text += `,"events":{"n":${e.events.n},"runs":[`;
+    e.events.runs.forEach(([start, buf], i) => {
+      text += `${i > 0 ? ',' : ''}[${start},[`;
       put(buf);
       text += ']]';
     });
@@ -153,7 +151,7 @@ export interface JournalEntry {
   seq: number;
   keys: Array<[string, unknown]>;
   drop: string[];
-  events: { n: number; blocks: Array<[number, unknown[]]> } | null;
+  events: { n: number; runs: Array<[number, unknown[]]> } | null;
   chats: Array<[number, Rec]>;
   order: string[] | null;
 }
@@ -186,17 +184,16 @@ export function parseEntry(payload: Buffer): JournalEntry | string {
   }
   if (raw.events !== undefined) {
     const ev = raw.events;
-    if (!isRecord(ev) || !isIndex(ev.n) || !Array.isArray(ev.blocks)) return 'events malformed';
+    if (!isRecord(ev) || !isIndex(ev.n) || !Array.isArray(ev.runs)) return 'events malformed';
     const stats = entry.keys.find(([k]) => k === 'stats')?.[1];
     if (!isRecord(stats) || !Array.isArray(stats.usageEvents)) return 'events without the statistics they belong to';
-    const blocks: Array<[number, unknown[]]> = [];
-    for (const block of ev.blocks) {
-      if (!Array.isArray(block) || block.length !== 2 || !isIndex(block[0]) || !Array.isArray(block[1])) return 'events block malformed';
-      const start = block[0] * JOURNAL_EVENT_BLOCK;
-      if (start >= ev.n || block[1].length !== Math.min(JOURNAL_EVENT_BLOCK, ev.n - start)) return `events block ${block[0]} of the wrong length`;
-      blocks.push([block[0], block[1]]);
+    const runs: Array<[number, unknown[]]> = [];
+    for (const run of ev.runs) {
+      if (!Array.isArray(run) || run.length !== 2 || !isIndex(run[0]) || !Array.isArray(run[1])) return 'events run malformed';
+      if (run[0] + run[1].length > ev.n) return `events run at ${run[0]} past the journal's length`;
+      runs.push([run[0], run[1]]);
     }
-    entry.events = { n: ev.n, blocks };
+    entry.events = { n: ev.n, runs };
   }
   if (raw.order !== undefined) {
     if (!Array.isArray(raw.order) || !raw.order.every((id) => typeof id === 'string' && id !== '')) return 'order not a list of chat ids';
@@ -249,13 +246,12 @@ function chatsAfter(list: unknown[], entry: JournalEntry): unknown[] | string {
   return out;
 }
 
-/** The usage journal after `entry`: the old one cut to length, its changed blocks put in. */
+/** The usage journal after `entry`: the old one cut to length, its changed runs put in. */
 function eventsAfter(old: unknown, ev: NonNullable<JournalEntry['events']>): unknown[] | string {
   const out = Array.isArray(old) ? old.slice(0, ev.n) : [];
   const have = out.length;
-  for (const [b, events] of ev.blocks) {
-    const start = b * JOURNAL_EVENT_BLOCK;
-    if (start > out.length) return `events block ${b} past the end of the usage journal`;
+  for (const [start, events] of ev.runs) {
+    if (start > out.length) return `events run at ${start} past the end of the usage journal`;
     for (let i = 0; i < events.length; i++) out[start + i] = events[i];
   }
   if (out.length !== ev.n) return 'usage journal left short';

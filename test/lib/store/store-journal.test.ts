@@ -224,7 +224,7 @@ test('an entry that fails its checks is dropped whole with a warning; a journal 
     ['a record without an id', { seq: 2, keys: { notes: [] }, chats: [[at, { title: 'no id' }]] }],
     ['a key that may not be set', '{"seq":2,"keys":{"__proto__":{"polluted":true},"notes":[]}}'],
     ['an order naming a chat nowhere', { seq: 2, keys: { notes: [] }, order: ['nowhere'] }],
-    ['events without the statistics', { seq: 2, events: { n: 1, blocks: [[0, [{}]]] } }],
+    ['events without the statistics', { seq: 2, events: { n: 1, runs: [[0, [{}]]] } }],
     ['a sequence number going back', { seq: 1, keys: { notes: [] } }],
     ['not JSON', '{"seq":2,'],
   ];
@@ -295,5 +295,39 @@ test('a synchronous write between the steps of a background append holds that ap
     store.appendMessage(ids.d, { role: 'user', text: 'later' });
     await store._flushAsync();
     assertWritten(store, dir, `paused at ${op}, then another write`);
+  }
+});
+
+test('the usage journal reaches the journal as the events that changed, wherever in it they are', (t) => {
+  captureLog(t);
+  const dir = tempDir(t);
+  const clock = new ManualClock();
+  seed(dir, clock);
+  const store = open(dir, clock, false, 0);
+  const usage = (input: number): Record<string, unknown> => ({ input, output: 5, model: 'opus' });
+  // Three blocks of cached text and a part of a fourth.
+  for (let i = 0; i < 600; i++) {
+    clock.advance(1000);
+    store.recordRun('claude', { runId: `r${i}`, usage: usage(i), costUsd: 0.001 });
+  }
+  store.flush();
+  const cases: Array<[string, () => void]> = [
+    ['one more run', () => store.recordRun('claude', { runId: 'r600', usage: usage(600), costUsd: 0.001 })],
+    ['an early run corrected in place', () => store.correctRun('claude', { runId: 'r3', previousUsage: usage(3), previousCostUsd: 0.001, usage: usage(33), costUsd: 0.002 })],
+    ['runs in two blocks corrected', () => {
+      store.correctRun('claude', { runId: 'r300', previousUsage: usage(300), previousCostUsd: 0.001, usage: usage(1), costUsd: 0.002 });
+      store.correctRun('claude', { runId: 'r599', previousUsage: usage(599), previousCostUsd: 0.001, usage: usage(2), costUsd: 0.002 });
+    }],
+    ['the statistics cleared', () => store.clearData({ stats: true })],
+    ['a run after that', () => store.recordRun('claude', { runId: 'r_new', usage: usage(7), costUsd: 0.001 })],
+  ];
+  for (const [label, change] of cases) {
+    clock.advance(1000);
+    change();
+    const before = fs.existsSync(path.join(dir, JOURNAL)) ? fs.statSync(path.join(dir, JOURNAL)).size : 0;
+    assert.equal(store.flush(), true, label);
+    assertWritten(store, dir, label);
+    assertLoadsSame(t, store, dir, label);
+    if (label === 'one more run') assert.ok(fs.statSync(path.join(dir, JOURNAL)).size - before < 4096, `${label}: the entry holds the new event, not its block`);
   }
 });
