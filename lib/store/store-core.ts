@@ -1,6 +1,9 @@
 // Store core: load, recovery of unusable files, debounced background and synchronous atomic
 // writes and chat revisions. The text of the fragments is built by `store-fragments.ts`, the
-// bytes go out through `store-io.ts`.
+// bytes go out through `store-io.ts`. Once this process has written a large store file whole, a
+// write appends only what changed to its journal (`store-journal.ts`); the file is written whole
+// again (the journal folded into it, then removed) when the journal has grown, at quit
+// (`flush({ consolidate: true })`) and by the first write after a load that found a journal.
 //
 // The layers above (cold -> extras -> projects -> chats) are derived classes sharing this one
 // object. The core loads inside its constructor, before any derived constructor body or field
