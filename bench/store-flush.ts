@@ -108,9 +108,20 @@ interface Run {
   ids: string[];
   alone: number[];
   floor: number[];
+  floorBuf?: Buffer;
   background: number[];
   sync: number[];
   turnEnd: number[];
+}
+
+/**
+ * As many bytes as the store file holds, allocated again only when its size changed: a buffer of
+ * 15 MB made anew every round is garbage the next measured write would pay the collection of.
+ */
+function floorBytes(run: Run): Buffer {
+  const size = fs.statSync(run.file).size;
+  if (run.floorBuf?.length !== size) run.floorBuf = Buffer.alloc(size, 0x20);
+  return run.floorBuf;
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
@@ -140,7 +151,7 @@ try {
       const id = ids[(r * 97) % ids.length];
       store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20) });
       run.alone.push(writeChatAlone(dir, store.getChat(id)));
-      run.floor.push(writeAlone(dir, 'floor.json', Buffer.alloc(fs.statSync(run.file).size, 0x20)));
+      run.floor.push(writeAlone(dir, 'floor.json', floorBytes(run)));
       run.background.push(await activeMs(() => store._flushAsync()));
 
       store.appendMessage(id, { role: 'user', text: `prompt ${r}` });

@@ -16,7 +16,7 @@ export type ShutdownSlot = Pick<ChatRunEntry, 'kind' | 'runId' | 'agentId' | 'li
 export interface LifecycleStore {
   getChat(id: unknown): { id: string; agentId?: unknown } | null;
   appendMessage(chatId: unknown, msg: unknown): unknown;
-  flush(opts?: { durable?: boolean }): unknown;
+  flush(opts?: { durable?: boolean; consolidate?: boolean }): unknown;
 }
 
 export interface QuitRequest {
@@ -142,7 +142,7 @@ export function create(ctx: LifecycleContext): Lifecycle {
     step('remote manager dispose', () => ctx.remotes?.dispose());
     step('voice bridge dispose', () => ctx.voice?.dispose());
     step('audio watch stop', () => ctx.audioWatch?.stop());
-    ctx.store.flush({ durable: true });
+    ctx.store.flush({ durable: true, consolidate: true });
     const teardown = ctx.afterShutdown;
     if (teardown) {
       try {
@@ -194,7 +194,7 @@ export function create(ctx: LifecycleContext): Lifecycle {
           (err: unknown) => {
             console.error('[mrv] shutdown after signal failed:', err);
             try {
-              ctx.store.flush({ durable: true });
+              ctx.store.flush({ durable: true, consolidate: true });
             } catch {
               // exiting all the same
             }

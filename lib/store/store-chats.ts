@@ -20,6 +20,7 @@ import { trimWire } from '../engine/wire.ts';
 import { firstMessageTitle } from '../agents/text-generation.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { moveEntry } from '../shared/list-moves.ts';
+import { shiftEntry } from './store-fragments.ts';
 import type { Chat, ContextWindow, SplitSummary } from './types.ts';
 
 export const NEW_CHAT_TITLE = 'New chat';
@@ -225,7 +226,8 @@ export class StoreChats extends StorePersonas {
         this.sortChats();
         return;
       }
-      moveEntry(chats, at, found > at ? found - 1 : found);
+      // Shifted in place: moving a long list's memory (splice, unshift) costs as much as the list.
+      shiftEntry(chats, at, found > at ? found - 1 : found);
       keys.set(chat, now);
     }
     this._moved = new Set();

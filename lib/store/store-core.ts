@@ -1,6 +1,9 @@
 // Store core: load, recovery of unusable files, debounced background and synchronous atomic
 // writes and chat revisions. The text of the fragments is built by `store-fragments.ts`, the
-// bytes go out through `store-io.ts`.
+// bytes go out through `store-io.ts`. Once this process has written a large store file whole, a
+// write appends only what changed to its journal (`store-journal.ts`); the file is written whole
+// again (the journal folded into it, then removed) when the journal has grown, at quit
+// (`flush({ consolidate: true })`) and by the first write after a load that found a journal.
 //
 // The layers above (cold -> extras -> projects -> chats) are derived classes sharing this one
 // object. The core loads inside its constructor, before any derived constructor body or field
@@ -19,7 +22,8 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import type { Chat } from './types.ts';
 import { sanitizeLive } from './store-live.ts';
 import { migrate as migrateDocument, backupNewerStore, storedVersion } from './store-migrate.ts';
-import { chatListDiff, documentFragments, wholeDocumentText, type ChatListDiff, type ChatListText } from './store-fragments.ts';
+import { chatListDiff, documentFragments, EVENT_BLOCK, noChanges, wholeDocumentText, type ChatListDiff, type ChatListText, type KeyText, type PassChanges } from './store-fragments.ts';
+import { applyJournal, crcOf, documentOnDisk, entryPayload, frame, headerPayload, readJournal, type EntryParts, type JournalEntry } from './store-journal.ts';
 import { chatsDirFor, DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeAllSync, writeFullySync, type StoreFileHandle, type StoreFs } from './store-io.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
@@ -40,6 +44,47 @@ export const LIVE_DELAY_MS = 1000;
 export const LIVE_RETRY_MS = 1000;
 /** Name of the live sidecar, in the store file's folder. */
 export const LIVE_FILE_NAME = 'mrv-store-live.json';
+/** The journal of a store file is that file's name with this after it. */
+export const JOURNAL_SUFFIX = '.journal';
+/** Store files smaller than this are written whole at every write: an append would cost as much. */
+export const JOURNAL_FROM_BYTES = 256 * 1024;
+/** A journal past this many entries is folded into the store file in the background. */
+export const JOURNAL_MAX_ENTRIES = 1000;
+/** Past this many times its bound, a journal is folded by the write that finds it so. */
+export const JOURNAL_HARD_FACTOR = 4;
+
+/** The journal's bound in bytes for a store file of `size` bytes: an eighth of it, within 256 KiB and 8 MiB. */
+export function journalBound(size: number): number {
+  return Math.min(8 * 1024 * 1024, Math.max(256 * 1024, Math.floor(size / 8)));
+}
+
+/** The changes of the passes not yet on disk, and whether the next write must be whole. */
+interface Pending {
+  keys: Set<string>;
+  /** Blocks of the usage journal, with the first of their events that changed. */
+  blocks: Map<number, number>;
+  chats: Set<string>;
+  /** A pass found chats added, removed or reordered beyond the changed ones. */
+  order: boolean;
+  /** Something a journal entry cannot say (a chat without an id, a check mismatch). */
+  whole: boolean;
+}
+
+function noPending(): Pending {
+  return { keys: new Set(), blocks: new Map(), chats: new Set(), order: false, whole: false };
+}
+
+/** The journal file as this process knows it. */
+interface JournalState {
+  exists: boolean;
+  bytes: number;
+  entries: number;
+  seq: number;
+  /** Its end may hold a cut-off entry, or it was found at load: never appended to, only folded. */
+  broken: boolean;
+  /** Its directory entry is synced. */
+  dirSynced: boolean;
+}
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -56,9 +101,12 @@ export interface StoreCoreOptions {
   /**
    * Compares every write with the document serialised from nothing and writes that one where they
    * differ (a change made without marking what it touched); on under MRV_STORE_CHECK=1 and in
-   * development (MRV_DEV=1).
+   * development (MRV_DEV=1). A write that goes to the journal is then checked by reading the
+   * store file and the journal back.
    */
   check?: boolean;
+  /** Store files smaller than this are written whole at every write (default `JOURNAL_FROM_BYTES`). */
+  journalFrom?: number;
 }
 
 /** A chat's message file owed by a write, listed at the write's snapshot. */
@@ -123,7 +171,7 @@ export class StoreCore {
   /** Revisions of the top-level keys besides `chats`, bumped by `touch`. */
   _keyRev = new Map<string, number>();
   _keySeq = 0;
-  _keyCache = new Map<string, { rev: number; value: unknown; bufs: Buffer[] }>();
+  _keyCache = new Map<string, KeyText>();
   /** Set by a change of unknown scope (`save()` without a chat): every key is built again. */
   _allKeysDirty = true;
   _touching = false;
@@ -137,6 +185,15 @@ export class StoreCore {
   _takenMarks: Set<string> | null = null;
   /** Writes the check mode found differing from the document serialised from nothing. */
   checkMismatches = 0;
+  _pass: PassChanges = noChanges();
+  /** The changes of passes whose write has not landed: the next journal entry holds them too. */
+  _pending: Pending = noPending();
+  _journalFile: string;
+  _journal: JournalState = { exists: false, bytes: 0, entries: 0, seq: 0, broken: false, dirSynced: false };
+  /** CRC-32 and byte length of the store file this process last wrote whole; null until then (the next write is whole). */
+  _base: { crc: number; size: number } | null = null;
+  /** The journal has passed its bound: the next background write folds it into the store file. */
+  _wantFold = false;
 
   _liveFile: string;
   _liveTimer: unknown = null;
@@ -151,9 +208,12 @@ export class StoreCore {
   protected _now: () => number;
   protected _platform: NodeJS.Platform;
   protected _check: boolean;
+  protected _journalFrom: number;
 
   constructor(file: string, opts: StoreCoreOptions = {}) {
     this.file = file;
+    this._journalFile = file + JOURNAL_SUFFIX;
+    this._journalFrom = opts.journalFrom ?? JOURNAL_FROM_BYTES;
     this._liveFile = path.join(path.dirname(file), LIVE_FILE_NAME);
     this.state = structuredClone(DEFAULT_STATE) as StoreState;
     this._fs = opts.fs ?? REAL_FS;
@@ -263,10 +323,12 @@ export class StoreCore {
     }
     this._sweepTempFiles();
     if ('missing' in read) {
+      this._readJournalFile('');
       this._startFresh('missing');
       return;
     }
     const text = read.text;
+    const entries = this._readJournalFile(text);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -277,6 +339,11 @@ export class StoreCore {
     if (!isRecord(parsed)) {
       this._recoverFromUnreadable(new Error('not an object'), text, 'corrupt');
       return;
+    }
+    if (entries !== null) {
+      const warnings: string[] = [];
+      applyJournal(parsed, entries, warnings);
+      for (const w of warnings) console.warn(`[mrv] store journal: ${w}`);
     }
     this._noteStoredChats(parsed);
     let migrated: StoreState;
@@ -298,6 +365,37 @@ export class StoreCore {
     }
     this._attachChatFiles();
     this.save();
+  }
+
+  /**
+   * The journal's entries that apply to the store file read as `text`, or null when there is no
+   * journal. A journal of another store file is moved aside. A journal found is never appended
+   * to: the next write folds it into the store file.
+   */
+  private _readJournalFile(text: string): JournalEntry[] | null {
+    let raw: string;
+    try {
+      if (!this._fs.statSync(this._journalFile).isFile()) return null;
+      raw = this._fs.readFileSync(this._journalFile, 'utf8');
+    } catch {
+      return null;
+    }
+    this._journal = { exists: true, bytes: 0, entries: 0, seq: 0, broken: true, dirSynced: true };
+    const read = readJournal(text, Buffer.from(raw, 'utf8'));
+    if (read.kind === 'applies') {
+      for (const w of read.warnings) console.warn(`[mrv] store journal: ${w}`);
+      this._journal.seq = read.seq;
+      return read.entries;
+    }
+    const aside = `${this._journalFile}.stale-${this._now()}`;
+    try {
+      this._fs.renameSync(this._journalFile, aside);
+      this._journal.exists = false;
+      console.warn(`[mrv] store journal not applied (${read.reason}); moved aside to ${aside}`);
+    } catch (err) {
+      console.warn(`[mrv] store journal not applied (${read.reason}) and could not be moved aside: ${errMessage(err)}`);
+    }
+    return null;
   }
 
   migrate(parsed: Record<string, unknown>): StoreState {
@@ -596,7 +694,7 @@ export class StoreCore {
 
   /** Asks for a background write soon. */
   flushSoon(delay = FLUSH_SOON_MS): void {
-    if (!this._dirty) {
+    if (!this._dirty && !this._wantFold) {
       if (this._sidecarDirty()) this._writeSidecar();
       return;
     }
@@ -669,11 +767,205 @@ export class StoreCore {
     const diff = this._snapshotDiff ?? null;
     this._snapshotDiff = undefined;
     const metaJson = (chat: Chat): string => this._chatMetaJson(chat);
-    let { fragments, met, walked } = documentFragments(this, metaJson, diff);
+    let { fragments, met, walked, reordered } = documentFragments(this, metaJson, diff);
     this._takenMarks = null;
     if (walked) this._chatPassDone(met);
+    const mismatches = this.checkMismatches;
     if (this._check) fragments = this._checked(fragments, metaJson);
+    this._notePass(reordered, this.checkMismatches !== mismatches);
     return fragments;
+  }
+
+  /** Adds what the pass changed to the changes owed to disk. */
+  private _notePass(reordered: boolean, mismatch: boolean): void {
+    const p = this._pending;
+    const pass = this._pass;
+    this._pass = noChanges();
+    for (const key of pass.keys) p.keys.add(key);
+    for (const [b, from] of pass.blocks) p.blocks.set(b, Math.min(from, p.blocks.get(b) ?? from));
+    for (const id of pass.chats) p.chats.add(id);
+    if (reordered) p.order = true;
+    if (mismatch || (this._lastChats?.unkeyed.size ?? 0) > 0) p.whole = true;
+  }
+
+  /**
+   * The journal entry of the pass just taken, or null when this write must write the store file
+   * whole: no whole file written by this process yet (or a small one), a journal that cannot take
+   * more, or changes an entry cannot say. A background write also folds a journal past its bound.
+   */
+  private _journalEntry(background: boolean): Buffer[] | null {
+    const j = this._journal;
+    const base = this._base;
+    if (base === null || base.size < this._journalFrom || j.broken || this._pending.whole) return null;
+    const bound = journalBound(base.size);
+    if (background ? this._wantFold : j.bytes > bound * JOURNAL_HARD_FACTOR || j.entries > JOURNAL_MAX_ENTRIES * JOURNAL_HARD_FACTOR) return null;
+    const list = this._lastChats;
+    if (list === null || list.unkeyed.size > 0) return null;
+    const p = this._pending;
+    const state = this.state as unknown as Record<string, unknown>;
+    const cut = (b: Buffer): Buffer => (b.length > 0 && b[0] === 0x2c ? b.subarray(1) : b);
+    const parts: EntryParts = { seq: j.seq + 1, keys: [], drop: [], events: null, chats: [], order: null };
+    for (const key of Object.keys(state)) {
+      if (key === 'chats' || !p.keys.has(key)) continue;
+      const cached = this._keyCache.get(key);
+      if (cached === undefined || cached.bufs.length === 0) continue;
+      const bufs = cached.bufs;
+      if (cached.events) {
+        // The statistics with an empty usage journal, and the journal's changed events beside it.
+        parts.keys.push([cut(bufs[0]), bufs[bufs.length - 1]]);
+        const events = (state.stats as { usageEvents: unknown[] }).usageEvents;
+        const runs: Array<[number, Buffer]> = [];
+        for (const [b, from] of [...p.blocks].sort((x, y) => x[0] - y[0])) {
+          const start = b * EVENT_BLOCK + from;
+          const end = Math.min(events.length, (b + 1) * EVENT_BLOCK);
+          if (start >= end) continue;
+          runs.push([start, Buffer.from(events.slice(start, end).map((e) => JSON.stringify(e) ?? 'null').join(','), 'utf8')]);
+        }
+        parts.events = { n: events.length, runs };
+      } else parts.keys.push([cut(bufs[0]), ...bufs.slice(1)]);
+    }
+    for (const key of p.keys) {
+      const cached = this._keyCache.get(key);
+      if (key !== 'chats' && (!Object.hasOwn(state, key) || cached === undefined || cached.bufs.length === 0)) parts.drop.push(key);
+    }
+    const ids = list.ids;
+    let at: Map<string, number> | null = null;
+    if (p.order || p.chats.size > 8) {
+      at = new Map();
+      ids.forEach((id, i) => at!.set(id as string, i));
+    }
+    if (p.order) parts.order = ids as string[];
+    const chats: Array<[number, Buffer]> = [];
+    for (const id of p.chats) {
+      const pos = at ? at.get(id) : ids.indexOf(id);
+      if (pos === undefined || pos < 0) {
+        // Gone from the list: only an order can say so.
+        if (p.order) continue;
+        return null;
+      }
+      const cached = this._chatJson.get(id);
+      if (cached === undefined || cached.rev !== (this._chatRev.get(id) ?? 0)) return null;
+      chats.push([pos, cut(cached.buf)]);
+    }
+    parts.chats = chats.sort((a, b) => a[0] - b[0]);
+    const payload = entryPayload(parts);
+    let size = 0;
+    for (const b of payload) size += b.length;
+    if (size > Math.max(64 * 1024, bound / 4)) return null;
+    return payload;
+  }
+
+  /** Appends an entry to the journal (starting the journal, after its header, when there is none). */
+  private _appendJournal(payload: Buffer[], fsync: boolean): void {
+    const fs = this._fs;
+    const j = this._journal;
+    const base = this._base!;
+    const parts = frame(payload);
+    if (!j.exists) parts.unshift(...frame(headerPayload(base.crc, base.size)));
+    const fresh = !j.exists;
+    // From here a failure may leave part of the entry in the file.
+    j.broken = true;
+    j.exists = true;
+    if (fresh) {
+      j.bytes = 0;
+      j.entries = 0;
+      j.dirSynced = false;
+    }
+    const fd = fs.openSync(this._journalFile, fresh ? 'w' : 'a', FILE_MODE);
+    try {
+      writeAllSync(fs, fd, parts);
+      if (fsync) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    for (const b of parts) j.bytes += b.length;
+    j.entries += 1;
+    j.seq += 1;
+    j.broken = false;
+  }
+
+  /** Syncs the journal's directory entry once, for a durable write. */
+  private _syncJournalDir(): void {
+    if (this._journal.dirSynced) return;
+    if (this._platform !== 'win32') this._syncDir();
+    this._journal.dirSynced = true;
+  }
+
+  private _syncDir(): void {
+    const dfd = this._fs.openSync(path.dirname(this.file), 'r');
+    try {
+      this._fs.fsyncSync(dfd);
+    } finally {
+      this._fs.closeSync(dfd);
+    }
+  }
+
+  /** A journal entry landed: what it held is on disk; a journal past its bound asks for a fold. */
+  private _journalLanded(): void {
+    this._pending = noPending();
+    const j = this._journal;
+    if (j.bytes > journalBound(this._base!.size) || j.entries > JOURNAL_MAX_ENTRIES) this._wantFold = true;
+    if (this._check) this._checkJournal();
+  }
+
+  /**
+   * The store file was written whole from a snapshot holding every change: the journal goes,
+   * after the rename is synced so that it cannot outlive the file that replaced it.
+   */
+  private _folded(fragments: readonly Buffer[], dirSynced: boolean): void {
+    let size = 0;
+    for (const b of fragments) size += b.length;
+    this._base = size >= this._journalFrom ? { crc: crcOf(fragments), size } : null;
+    this._pending = noPending();
+    this._wantFold = false;
+    const j = this._journal;
+    if (!j.exists) return;
+    // It names the store file just replaced: never appended to again, whatever happens next.
+    j.broken = true;
+    if (!dirSynced && this._platform !== 'win32') this._syncDir();
+    try {
+      this._fs.unlinkSync(this._journalFile);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT') {
+        // Left behind, it names a store file no longer there and is set aside at the next load.
+        console.warn(`[mrv] store journal could not be removed after the store file was written whole: ${errMessage(err)}`);
+        return;
+      }
+    }
+    this._journal = { exists: false, bytes: 0, entries: 0, seq: j.seq, broken: false, dirSynced: false };
+  }
+
+  /** The check mode: the store file and its journal, read back, are the document serialised from nothing. */
+  private _checkJournal(): void {
+    const metaJson = (chat: Chat): string => this._chatMetaJson(chat);
+    let got = '';
+    try {
+      const read = (file: string): string | null => {
+        try {
+          return this._fs.readFileSync(file, 'utf8');
+        } catch (err) {
+          if ((err as { code?: unknown }).code === 'ENOENT') return null;
+          throw err;
+        }
+      };
+      const { doc, warnings } = documentOnDisk(read, this.file, this._journalFile);
+      if (warnings.length > 0) throw new Error(warnings.join('; '));
+      got = wholeDocumentText(doc as unknown as StoreState, (chat) => JSON.stringify(chat));
+    } catch (err) {
+      got = `(unreadable: ${errMessage(err)})`;
+    }
+    const whole = wholeDocumentText(this.state, metaJson);
+    if (got === whole) return;
+    let at = 0;
+    while (at < got.length && at < whole.length && got[at] === whole[at]) at++;
+    this.checkMismatches += 1;
+    console.error(`[mrv] store check: the store file and its journal differ from a whole serialisation at ${at}\n  read:  ${got.slice(Math.max(0, at - 80), at + 80)}\n  whole: ${whole.slice(Math.max(0, at - 80), at + 80)}`);
+    // The next write writes the store file whole.
+    this._pending.whole = true;
+    this._allKeysDirty = true;
+    this._allChatsDirty = true;
+    this._lastChats = null;
+    this._dirty = true;
   }
 
   /** The check mode: the fragments, or the document serialised from nothing where they differ. */
@@ -716,7 +1008,7 @@ export class StoreCore {
       return;
     }
     if (this.loadError) return;
-    if (!this._dirty) {
+    if (!this._dirty && !this._wantFold) {
       if (this._sidecarDirty()) this._writeSidecar();
       return;
     }
@@ -737,22 +1029,35 @@ export class StoreCore {
     };
     try {
       await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: DIR_MODE });
-      handle = await fsp.open(tmp, 'w', FILE_MODE);
-      tmpMade = true;
-      // The snapshot: revision, owed message files and every fragment, in one step.
+      // The snapshot: revision, owed message files, every fragment and the journal entry, in one step.
       const rev = this._mutationRev;
       this._beginSnapshot();
       const files = this._pendingChatFiles();
       const fragments = this._stateChunks();
+      const entry = this._journalEntry(true);
       for (const file of files) {
         const landed = await this._writeChatFileAsync(file, stillCurrent);
         if (!landed) break;
         file.entry.writtenRev = file.rev;
       }
-      if (!stillCurrent()) {
-        await dropTmp();
+      if (!stillCurrent()) return;
+      if (entry !== null) {
+        // Appended in this step, so a synchronous write's entry can only come after it.
+        this._appendJournal(entry, false);
+        const h = await fsp.open(this._journalFile, 'a', FILE_MODE);
+        try {
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+        // Superseded meanwhile: the later write holds this one's changes too.
+        if (!stillCurrent()) return;
+        this._landed(rev);
+        this._journalLanded();
         return;
       }
+      handle = await fsp.open(tmp, 'w', FILE_MODE);
+      tmpMade = true;
       await writeAll(handle, fragments);
       await handle.sync();
       const h = handle;
@@ -766,9 +1071,8 @@ export class StoreCore {
       }
       replaceStoreFile(this._fs, this.file, tmp);
       tmpMade = false;
-      this._removeGoneChatFiles();
-      if (this._mutationRev === rev) this._dirty = false;
-      this._flushFailures = 0;
+      this._landed(rev);
+      this._folded(fragments, false);
     } catch (err) {
       console.error(`[mrv] store write failed: ${errMessage(err)}`);
       this._snapshotDiff = undefined;
@@ -777,7 +1081,7 @@ export class StoreCore {
       this._armRetry(RETRY_MS);
     } finally {
       this._writing = false;
-      if (this._again || this._dirty) {
+      if (this._again || this._dirty || this._wantFold) {
         this._again = false;
         this.flushSoon();
       }
@@ -785,14 +1089,25 @@ export class StoreCore {
     }
   }
 
-  /** Synchronous write; true only when this call wrote the document. */
-  flush(opts: { durable?: boolean } = {}): boolean {
+  /** A write of the snapshot taken at revision `rev` is on disk. */
+  private _landed(rev: number): void {
+    this._removeGoneChatFiles();
+    if (this._mutationRev === rev) this._dirty = false;
+    this._flushFailures = 0;
+  }
+
+  /**
+   * Synchronous write; true only when this call wrote the document. `consolidate` writes the
+   * store file whole and removes the journal (at quit, so the file on disk is whole).
+   */
+  flush(opts: { durable?: boolean; consolidate?: boolean } = {}): boolean {
     this._clearTimer();
     if (this.loadError) {
       console.warn('[mrv] store write skipped: file was unreadable at startup; refusing to overwrite it');
       return false;
     }
-    if (!this._dirty) {
+    const fold = opts.consolidate === true && this._journal.exists;
+    if (!this._dirty && !fold) {
       if (this._sidecarDirty()) this._writeSidecar();
       return false;
     }
@@ -807,24 +1122,26 @@ export class StoreCore {
       this._beginSnapshot();
       this._writeChatFilesSync(this._pendingChatFiles());
       const fragments = this._stateChunks();
-      fd = fs.openSync(tmp, 'w', FILE_MODE);
-      writeAllSync(fs, fd, fragments);
-      fs.fsyncSync(fd);
-      const openFd = fd;
-      fd = null;
-      fs.closeSync(openFd);
-      replaceStoreFile(this._fs, this.file, tmp);
-      this._removeGoneChatFiles();
-      if (opts.durable && this._platform !== 'win32') {
-        const dfd = fs.openSync(dir, 'r');
-        try {
-          fs.fsyncSync(dfd);
-        } finally {
-          fs.closeSync(dfd);
-        }
+      const entry = opts.consolidate ? null : this._journalEntry(false);
+      if (entry !== null) {
+        this._appendJournal(entry, true);
+        if (opts.durable) this._syncJournalDir();
+        this._landed(this._mutationRev);
+        this._journalLanded();
+        if (this._wantFold) this._armRetry(FLUSH_SOON_MS);
+      } else {
+        fd = fs.openSync(tmp, 'w', FILE_MODE);
+        writeAllSync(fs, fd, fragments);
+        fs.fsyncSync(fd);
+        const openFd = fd;
+        fd = null;
+        fs.closeSync(openFd);
+        replaceStoreFile(this._fs, this.file, tmp);
+        const synced = opts.durable === true && this._platform !== 'win32';
+        if (synced) this._syncDir();
+        this._landed(this._mutationRev);
+        this._folded(fragments, synced);
       }
-      this._dirty = false;
-      this._flushFailures = 0;
     } catch (err) {
       console.error(`[mrv] store write failed: ${errMessage(err)}`);
       this._snapshotDiff = undefined;

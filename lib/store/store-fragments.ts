@@ -4,7 +4,7 @@
 // the store; the store calls in here when a write takes its snapshot.
 import type { StoreState } from './settings.ts';
 import type { Chat } from './types.ts';
-import { positionsIn as positions } from '../shared/list-moves.ts';
+import { insertAt, positionsIn as positions } from '../shared/list-moves.ts';
 
 /** Usage-journal events per cached block of text. */
 export const EVENT_BLOCK = 256;
@@ -18,12 +18,42 @@ export interface FragmentCaches {
   _allChatsDirty: boolean;
   /** Revisions of the top-level keys besides `chats`. */
   _keyRev: Map<string, number>;
-  _keyCache: Map<string, { rev: number; value: unknown; bufs: Buffer[] }>;
+  _keyCache: Map<string, KeyText>;
   /** Every key is built again at the next pass. */
   _allKeysDirty: boolean;
   _eventBlocks: Array<{ refs: unknown[]; buf: Buffer }>;
   /** The chat list of the last pass, its record text per position, and its chats by id. */
   _lastChats: ChatListText | null;
+  /** What the last pass found changed, for the journal: its text differs from the pass before. */
+  _pass: PassChanges;
+}
+
+/**
+ * The parts of the document a pass found changed (or gone): keys, chats by id, and the blocks of
+ * the usage journal, each with the first of its events that changed.
+ */
+export interface PassChanges {
+  keys: Set<string>;
+  blocks: Map<number, number>;
+  chats: Set<string>;
+}
+
+export function noChanges(): PassChanges {
+  return { keys: new Set(), blocks: new Map(), chats: new Set() };
+}
+
+/** The cached text of one top-level key; for the statistics, `events` says its journal sits between the first and last buffers. */
+export interface KeyText {
+  rev: number;
+  value: unknown;
+  bufs: Buffer[];
+  events?: boolean;
+}
+
+function sameText(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !a[i].equals(b[i])) return false;
+  return true;
 }
 
 /** The chat list as the last pass wrote it. */
@@ -43,6 +73,8 @@ export interface ChatListText {
   unkeyed: Set<unknown>;
   /** Every chat id of the list. */
   met: Set<string>;
+  /** The id of the chat at each position (null where it has none). */
+  ids: Array<string | null>;
 }
 
 /** A run of consecutive chats' record text: `count` chats from position `start` of its list. */
@@ -90,20 +122,30 @@ function keyText(c: FragmentCaches, key: string, value: unknown, first: boolean)
   if (!c._allKeysDirty && cached !== undefined && cached.rev === rev && cached.value === value) {
     bufs = cached.bufs;
   } else {
-    bufs = buildKey(c, key, value);
-    c._keyCache.set(key, { rev, value, bufs });
+    const built = buildKey(c, key, value);
+    // Built again to the same text (touched without a change, or every key built again): unchanged.
+    if (cached !== undefined && sameText(cached.bufs, built.bufs)) {
+      bufs = cached.bufs;
+      c._keyCache.set(key, { ...built, rev, value, bufs });
+    } else {
+      bufs = built.bufs;
+      c._keyCache.set(key, { ...built, rev, value });
+      c._pass.keys.add(key);
+      // The usage journal newly written apart: every block of it is new to the journal entry.
+      if (built.events && !cached?.events) for (let i = 0; i < c._eventBlocks.length; i++) c._pass.blocks.set(i, 0);
+    }
   }
   if (bufs.length === 0) return null;
   if (!first) return bufs;
   return [bufs[0].subarray(1), ...bufs.slice(1)];
 }
 
-function buildKey(c: FragmentCaches, key: string, value: unknown): Buffer[] {
+function buildKey(c: FragmentCaches, key: string, value: unknown): { bufs: Buffer[]; events?: boolean } {
   const name = ',' + JSON.stringify(key) + ':';
-  if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return statsText(c, name, value);
+  if (key === 'stats' && isRecord(value) && Array.isArray(value.usageEvents)) return { bufs: statsText(c, name, value), events: true };
   const json = JSON.stringify(value);
-  if (json === undefined) return [];
-  return [jsonBuffer(name + json)];
+  if (json === undefined) return { bufs: [] };
+  return { bufs: [jsonBuffer(name + json)] };
 }
 
 /**
@@ -144,6 +186,10 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
       blocks.push(cached!);
       continue;
     }
+    // Events only grow at the end of the journal: most often the block's start is what it was.
+    let from = 0;
+    if (cached !== undefined) while (from < len && from < cached.refs.length && cached.refs[from] === events[start + from]) from++;
+    if (from < len) c._pass.blocks.set(b, Math.min(from, c._pass.blocks.get(b) ?? from));
     const refs = events.slice(start, start + len);
     let text = '';
     for (let i = 0; i < refs.length; i++) text += (start + i > 0 ? ',' : '') + (JSON.stringify(refs[i]) ?? 'null');
@@ -159,9 +205,10 @@ function eventText(c: FragmentCaches, events: unknown[], out: Buffer[]): void {
  * text; without it every chat is looked at. Answers the chat ids of the list, and whether the whole
  * list was walked (the store then drops what belonged to chats no longer in it).
  */
-export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string, diff: ChatListDiff | null = null): { fragments: Buffer[]; met: Set<string>; walked: boolean } {
+export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) => string, diff: ChatListDiff | null = null): { fragments: Buffer[]; met: Set<string>; walked: boolean; reordered: boolean } {
   const state = c.state as unknown as Record<string, unknown>;
   const out: Buffer[] = [jsonBuffer('{')];
+  c._pass = noChanges();
   let first = true;
   for (const key of Object.keys(state)) {
     if (key === 'chats') continue;
@@ -171,14 +218,32 @@ export function documentFragments(c: FragmentCaches, chatMetaJson: (chat: Chat) 
     first = false;
   }
   c._allKeysDirty = false;
-  for (const key of [...c._keyCache.keys()]) if (!Object.hasOwn(state, key)) c._keyCache.delete(key);
+  for (const key of [...c._keyCache.keys()]) {
+    if (Object.hasOwn(state, key)) continue;
+    c._keyCache.delete(key);
+    c._pass.keys.add(key);
+  }
   out.push(jsonBuffer(first ? '"chats":[' : ',"chats":['));
+  const before = c._lastChats;
   const list = diff ? changedChatList(c, diff, chatMetaJson) : wholeChatList(c, chatMetaJson);
   c._lastChats = list;
   c._allChatsDirty = false;
   list.pieces.forEach((piece, i) => out.push(i === 0 ? piece.buf.subarray(1) : piece.buf));
   out.push(jsonBuffer(']}'));
-  return { fragments: out, met: list.met, walked: diff === null };
+  // Walked, the list may have gained, lost or reordered chats; with a difference only the marked ones moved.
+  const reordered = diff === null && (before === null || !sameIds(before.ids, list.ids));
+  return { fragments: out, met: list.met, walked: diff === null, reordered };
+}
+
+function sameIds(a: ReadonlyArray<string | null>, b: ReadonlyArray<string | null>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || a[i] === null) return false;
+  return true;
+}
+
+function idOf(chat: unknown): string | null {
+  const id = (chat as Record<string, unknown>)?.id;
+  return typeof id === 'string' ? id : null;
 }
 
 /** Every chat looked at; a chat keeps its cached text while its revision stays. */
@@ -188,8 +253,10 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   const byId = new Map<string, object>();
   const unkeyed = new Set<unknown>();
   const bufs: Buffer[] = new Array(objs.length);
+  const ids: Array<string | null> = new Array(objs.length);
   for (let i = 0; i < objs.length; i++) {
     const chat = objs[i];
+    ids[i] = idOf(chat);
     const id = (chat as Record<string, unknown>).id;
     if (typeof id !== 'string' || id === '' || met.has(id)) unkeyed.add(chat);
     else byId.set(id, chat);
@@ -197,34 +264,62 @@ function wholeChatList(c: FragmentCaches, chatMetaJson: (chat: Chat) => string):
   }
   for (const id of [...c._chatJson.keys()]) if (!met.has(id)) c._chatJson.delete(id);
   for (const id of [...c._chatRev.keys()]) if (!met.has(id)) c._chatRev.delete(id);
-  return { objs, bufs, byId, unkeyed, met, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
+  return { objs, bufs, byId, unkeyed, met, ids, pieces: joinPieces(c, objs, bufs, bufs.map((buf, i) => ({ buf, start: i, count: 1 }))) };
 }
 
-/** The last list's text with the chats of `diff` taken out and put back, built again, at their place now. */
+/**
+ * The last list's text with the chats of `diff` taken out and put back, built again, at their place
+ * now. The last list's arrays become this one's, changed where those chats left and came in, so
+ * the cost is that of the changed chats and not of the list.
+ */
 function changedChatList(c: FragmentCaches, diff: ChatListDiff, chatMetaJson: (chat: Chat) => string): ChatListText {
   const { last, now, before } = diff;
-  const objs = c.state.chats.slice();
-  const bufs: Buffer[] = new Array(objs.length);
+  // Its arrays change below: a failure on the way leaves no last list to go by (the next pass walks).
+  c._lastChats = null;
+  const texts = now.map(([, chat]) => {
+    const id = (chat as Record<string, unknown>).id;
+    return last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat as Chat)) : keyedRecordText(c, chat as Chat, id as string, chatMetaJson);
+  });
+  const pieces = changedPieces(last, diff, texts);
+  const { objs, bufs, ids } = last;
   // Taken out of the last list, the others keep their relative order (checked by `chatListDiff`).
-  let j = 0;
-  let b = 0;
-  let a = 0;
-  for (let i = 0; i < objs.length; i++) {
-    if (a < now.length && now[a][0] === i) {
-      const chat = now[a][1] as Chat;
-      a += 1;
-      const id = (chat as Record<string, unknown>).id;
-      bufs[i] = last.unkeyed.has(chat) ? jsonBuffer(',' + chatMetaJson(chat)) : keyedRecordText(c, chat, id as string, chatMetaJson);
-      continue;
+  if (now.length === 1) {
+    const from = before[0];
+    const to = now[0][0];
+    shiftEntry(objs, from, to);
+    shiftEntry(bufs, from, to);
+    shiftEntry(ids, from, to);
+  } else {
+    for (let k = before.length - 1; k >= 0; k--) {
+      objs.splice(before[k], 1);
+      bufs.splice(before[k], 1);
+      ids.splice(before[k], 1);
     }
-    while (b < before.length && before[b] === j) {
-      j += 1;
-      b += 1;
-    }
-    bufs[i] = last.bufs[j];
-    j += 1;
+    now.forEach(([at], k) => {
+      insertAt(objs, at, now[k][1]);
+      insertAt(bufs, at, texts[k]);
+      insertAt(ids, at, null);
+    });
   }
-  return { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, pieces: changedPieces(c, objs, last, diff, bufs) };
+  now.forEach(([at, chat], k) => {
+    objs[at] = chat;
+    bufs[at] = texts[k];
+    ids[at] = idOf(chat);
+  });
+  const list: ChatListText = { objs, bufs, byId: last.byId, unkeyed: last.unkeyed, met: last.met, ids, pieces };
+  if (pieces.length > MAX_PIECES) list.pieces = joinPieces(c, objs, bufs, pieces);
+  return list;
+}
+
+/**
+ * Moves the entry at `from` to `to`, shifting the ones in between in place: a long list's backing
+ * store is never moved or reallocated (as `splice` and `unshift` do to it), which leaves no garbage.
+ */
+export function shiftEntry<T>(list: T[], from: number, to: number): void {
+  const entry = list[from];
+  if (to < from) for (let i = from; i > to; i--) list[i] = list[i - 1];
+  else for (let i = from; i < to; i++) list[i] = list[i + 1];
+  list[to] = entry;
 }
 
 /** Byte length of the records of `list` from `from` to `to`. */
@@ -238,7 +333,7 @@ function bytesOf(bufs: readonly Buffer[], from: number, to: number): number {
  * The last list's runs with the chats of `diff` cut out of them and their new text put in at
  * their place now: a run is cut (without a copy) only where a chat left it or came in.
  */
-function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatListText, diff: ChatListDiff, bufs: Buffer[]): Piece[] {
+function changedPieces(last: ChatListText, diff: ChatListDiff, texts: readonly Buffer[]): Piece[] {
   // The runs that stay, in the last list's positions.
   const kept: Piece[] = [];
   let r = 0;
@@ -265,7 +360,8 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
     let { buf, count } = run;
     let lastStart = run.start;
     while (a < put.length && put[a][0] <= pos + count) {
-      const at = put[a++][0];
+      const at = put[a][0];
+      const text = texts[a++];
       const take = at - pos;
       if (take > 0) {
         const bytes = bytesOf(last.bufs, lastStart, lastStart + take);
@@ -274,7 +370,7 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
         lastStart += take;
         count -= take;
       }
-      out.push({ buf: bufs[at], start: at, count: 1 });
+      out.push({ buf: text, start: at, count: 1 });
       pos = at + 1;
     }
     if (count > 0) {
@@ -283,10 +379,10 @@ function changedPieces(c: FragmentCaches, objs: readonly unknown[], last: ChatLi
     }
   }
   while (a < put.length) {
-    const at = put[a++][0];
-    out.push({ buf: bufs[at], start: at, count: 1 });
+    const at = put[a][0];
+    out.push({ buf: texts[a++], start: at, count: 1 });
   }
-  return out.length > MAX_PIECES ? joinPieces(c, objs, bufs, out) : out;
+  return out;
 }
 
 /**
@@ -333,6 +429,12 @@ function joinPieces(c: FragmentCaches, objs: readonly unknown[], bufs: Buffer[],
  * taken out, is the last pass's list in the same order; then only those are built again. Visits
  * the marked chats, and compares the rest of the list by identity.
  */
+/** Whether `a` from `from` to `end` holds the entries of `b` `d` places on (a function of its own: the engine optimises its loop after a few calls). */
+function sameRun(a: readonly unknown[], b: readonly unknown[], from: number, end: number, d: number): boolean {
+  for (let k = from; k < end; k++) if (a[k] !== b[k + d]) return false;
+  return true;
+}
+
 export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): ChatListDiff | null {
   const last = c._lastChats;
   const chats = c.state.chats;
@@ -347,20 +449,30 @@ export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): Cha
   const before = positions(last.objs, marked, true);
   // A marked chat gone from the list, or there twice: the list itself changed.
   if (now.length !== marked.length || before.length !== marked.length) return null;
+  // The others, compared run by run between the marked places (a long list is mostly one or two runs).
+  const objs = last.objs;
+  const n = chats.length;
+  let i = 0;
   let j = 0;
-  let b = 0;
   let a = 0;
-  for (let i = 0; i < chats.length; i++) {
-    if (a < now.length && now[a][0] === i) {
+  let b = 0;
+  while (i < n) {
+    const nextNow = a < now.length ? now[a][0] : n;
+    const nextBefore = b < before.length ? before[b][0] : n;
+    if (i === nextNow) {
+      i += 1;
       a += 1;
       continue;
     }
-    while (b < before.length && before[b][0] === j) {
+    if (j === nextBefore) {
       j += 1;
       b += 1;
+      continue;
     }
-    if (chats[i] !== last.objs[j]) return null;
-    j += 1;
+    const end = i + Math.min(nextNow - i, nextBefore - j);
+    if (!sameRun(chats, objs, i, end, j - i)) return null;
+    j += end - i;
+    i = end;
   }
   return { last, now: now.map(([at, k]) => [at, marked[k]]), before: before.map(([at]) => at) };
 }
@@ -379,7 +491,12 @@ function keyedRecordText(c: FragmentCaches, chat: Chat, id: string, chatMetaJson
   const cached = c._chatJson.get(id);
   if (!c._allChatsDirty && cached !== undefined && cached.rev === rev) return cached.buf;
   const buf = jsonBuffer(',' + chatMetaJson(chat));
+  if (cached !== undefined && cached.buf.equals(buf)) {
+    cached.rev = rev;
+    return cached.buf;
+  }
   c._chatJson.set(id, { rev, buf });
+  c._pass.chats.add(id);
   return buf;
 }
 

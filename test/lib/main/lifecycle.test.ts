@@ -191,9 +191,9 @@ async function gone(pid: number): Promise<boolean> {
   return true;
 }
 
-async function runChild(t: TestContext, mode: string, signalsToSend: NodeJS.Signals[]): Promise<{ dir: string; code: number | null; chatId: string; pid: number }> {
+async function runChild(t: TestContext, mode: string, signalsToSend: NodeJS.Signals[], size = 'small'): Promise<{ dir: string; code: number | null; chatId: string; pid: number; journalBefore: boolean }> {
   const dir = tempDir(t);
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode, size], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', () => {});
@@ -205,9 +205,10 @@ async function runChild(t: TestContext, mode: string, signalsToSend: NodeJS.Sign
   }
   const [, chatId, pid] = /ready (\S+) (\d+)/.exec(out)!;
   assert.ok(alive(Number(pid)), 'the detached group runs before the signal');
+  const journalBefore = fs.existsSync(path.join(dir, 'mrv-store.json.journal'));
   for (const sig of signalsToSend) child.kill(sig);
   const code = await exited;
-  return { dir, code, chatId, pid: Number(pid) };
+  return { dir, code, chatId, pid: Number(pid), journalBefore };
 }
 
 function reopen(dir: string): Store {
@@ -243,4 +244,17 @@ test('a turn whose process ignores the stop is stored from the mirror after the 
   // The parked copy is still in the sidecar; the next start sees the message and writes no second one.
   assert.equal(store.recoverLiveTurns(), 0);
   assert.equal(store.getChat(chatId)!.messages.filter((m) => m.role === 'assistant').length, 1);
+});
+
+test('a store whose writes went to its journal is written whole at the shutdown, the journal gone', async (t) => {
+  captureLog(t);
+  const { dir, code, chatId, journalBefore } = await runChild(t, 'stops', ['SIGTERM'], 'large');
+  assert.equal(code, 0);
+  assert.equal(journalBefore, true, 'the writes before the signal went to the journal');
+  assert.equal(fs.existsSync(path.join(dir, 'mrv-store.json.journal')), false);
+  // The store file alone, as a version of the app that knows no journal reads it, holds the stopped turn.
+  const doc = JSON.parse(fs.readFileSync(path.join(dir, 'mrv-store.json'), 'utf8')) as { chats: Array<{ id: string; cold?: { n: number } }> };
+  assert.equal(doc.chats.find((c) => c.id === chatId)?.cold?.n, 2);
+  const answers = reopen(dir).getChat(chatId)!.messages.filter((m) => m.role === 'assistant');
+  assert.deepEqual(answers.map((m) => [m.runId, m.stopped]), [['run_shutdown_1', true]]);
 });

@@ -5,26 +5,7 @@ import path from 'node:path';
 import { StoreCore, type StoreCoreOptions } from '../../../lib/store/store-core.ts';
 import { DEFAULT_SETTINGS } from '../../../lib/store/settings.ts';
 import type { Chat } from '../../../lib/store/types.ts';
-import { tempDir, captureLog, ManualClock, loggingFs, settle, type SyncHook, type AsyncHook } from '../../fixtures/store-kit.ts';
-
-/** A gate the background write waits at, once, when it reaches `op`. */
-function gateAt(op: string): { hook: AsyncHook; reached: Promise<void>; release: () => void } {
-  let release!: () => void;
-  let reach!: () => void;
-  const reached = new Promise<void>((r) => (reach = r));
-  const open = new Promise<void>((r) => (release = r));
-  let used = false;
-  return {
-    reached,
-    release,
-    hook: async (o) => {
-      if (o !== op || used) return;
-      used = true;
-      reach();
-      await open;
-    },
-  };
-}
+import { tempDir, captureLog, ManualClock, loggingFs, settle, gateAt, type SyncHook } from '../../fixtures/store-kit.ts';
 
 function storeFile(dir: string): string {
   return path.join(dir, 'mrv-store.json');

@@ -2,169 +2,14 @@
 // from the last write. A mutator that forgets its mark loses its change on disk, so every public
 // mutator of the store runs here, one after the other, each followed by a write that must equal
 // the document serialised from nothing, with every held transcript's message file current.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
-import { wholeDocumentText } from '../../../lib/store/store-fragments.ts';
-import { coldInfo } from '../../../lib/store/chat-cold.ts';
 import type { Chat } from '../../../lib/store/types.ts';
 import { tempDir, captureLog, ManualClock } from '../../fixtures/store-kit.ts';
-
-type Rec = Record<string, unknown>;
-
-interface Ids {
-  a: string;
-  b: string;
-  c: string;
-  d: string;
-}
-
-function open(dir: string, clock: ManualClock, check = false): Store {
-  return new Store(path.join(dir, 'mrv-store.json'), { timers: clock, now: clock.read, check });
-}
-
-/** A store on disk with four chats (one split, one with agent sessions), a project, a routine, a plugin and notes. */
-function seed(dir: string, clock: ManualClock): Ids {
-  const store = open(dir, clock);
-  const chats = [0, 1, 2, 3].map((i) => {
-    const chat = store.createChat('claude', '/w', { title: `chat ${i}` });
-    for (let k = 0; k < 4; k++) store.appendMessage(chat.id, { role: k % 2 ? 'assistant' : 'user', text: `chat ${i} message ${k}` });
-    clock.advance(10);
-    return chat;
-  });
-  store.setChatSession(chats[1].id, 'claude', 'session-1');
-  store.setChatSessionSeen(chats[1].id, 'claude', 3);
-  store.createSplit(chats[0].id, 'side');
-  store.createPersona({ name: 'Shop', cwd: '/w' });
-  store.addRoutine({ name: 'daily', prompt: 'check', schedule: { type: 'daily', time: '09:30', days: [1] } });
-  store.addPlugin({ name: 'rules' });
-  store.addNote({ text: 'first note' });
-  store.addNote({ text: 'second note' });
-  store.recordRun('claude', { runId: 'seed', usage: { input: 10, output: 5, model: 'opus' }, costUsd: 0.01 });
-  assert.equal(store.flush(), true);
-  return { a: chats[0].id, b: chats[1].id, c: chats[2].id, d: chats[3].id };
-}
-
-function chatOf(store: Store, id: string): Chat {
-  const chat = store.getChat(id);
-  assert.ok(chat, `chat ${id}`);
-  return chat;
-}
-
-function firstMessageId(store: Store, id: string): string {
-  return String((chatOf(store, id).messages[0] as Rec).id);
-}
-
-/** What the file and the message files must hold: the document built from nothing, each held transcript as it is. */
-function assertWritten(store: Store, dir: string, label: string): void {
-  const metaJson = (chat: Chat): string => (store as unknown as { _chatMetaJson(c: Chat): string })._chatMetaJson(chat);
-  const text = fs.readFileSync(path.join(dir, 'mrv-store.json'), 'utf8');
-  assert.equal(text, wholeDocumentText(store.state, metaJson), `${label}: the store file`);
-  for (const chat of store.state.chats) {
-    if (coldInfo(chat)) continue;
-    const file = path.join(dir, 'mrv-store-chats', `${chat.id}.json`);
-    // A transcript read back is sanitised (its keys put in order): the same messages, not the same text.
-    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), JSON.parse(JSON.stringify(chat.messages)), `${label}: the message file of ${chat.id}`);
-  }
-}
-
-/**
- * Every public method of the store. A mutator is run as the application runs it; `then` names
- * the mark its callers add (the two session helpers are run inside mutators that save the chat).
- */
-const MUTATORS: Array<[string, (s: Store, ids: Ids) => unknown]> = [
-  ['setChatLive', (s, { a }) => s.setChatLive(a, { text: 'working on it', tools: [] })],
-  ['recoverLiveTurns', (s) => s.recoverLiveTurns()],
-  ['updateChat', (s, { b }) => s.updateChat(b, { title: 'renamed' })],
-  ['sortChats', (s, { d }) => {
-    // A sort after a change that moved a chat without telling the order.
-    chatOf(s, d).pinned = true;
-    s.save(d);
-    s.sortChats();
-  }],
-  ['createChat', (s) => s.createChat('claude', '/w', { title: 'fresh' })],
-  ['duplicateChat', (s, { a }) => s.duplicateChat(a)],
-  ['createSplit', (s, { c }) => s.createSplit(c, 'another side')],
-  ['queueFeed', (s, { a }) => s.queueFeed(a, 'a note from a split')],
-  ['takeFeeds', (s, { a }) => s.takeFeeds(a)],
-  ['setSplitSummary', (s, { a }) => s.setSplitSummary(s.splitsOf(a)[0].id, 'what the split did')],
-  ['appendMessage', (s, { d }) => s.appendMessage(d, { role: 'user', text: 'one more' })],
-  ['insertMessage', (s, { b }) => s.insertMessage(b, 1, { role: 'assistant', text: 'inserted', agentId: 'claude' })],
-  ['updateMessage', (s, { c }) => s.updateMessage(c, firstMessageId(s, c), { text: 'edited' })],
-  ['truncateFrom', (s, { c }) => s.truncateFrom(c, String((chatOf(s, c).messages[2] as Rec).id))],
-  ['deleteMessage', (s, { b }) => s.deleteMessage(b, firstMessageId(s, b))],
-  ['forgetSessionsPast', (s, { b }) => {
-    s.forgetSessionsPast(chatOf(s, b), 0);
-    s.save(b);
-  }],
-  ['reindexSessionsForInsert', (s, { b }) => {
-    s.setChatSessionSeen(b, 'codex', 2);
-    s.reindexSessionsForInsert(chatOf(s, b), 0, 'claude');
-    s.save(b);
-  }],
-  ['setChatSession', (s, { c }) => s.setChatSession(c, 'claude', 'session-2')],
-  ['setChatSessionSeen', (s, { c }) => s.setChatSessionSeen(c, 'claude', 2)],
-  ['createPersona', (s) => s.createPersona({ name: 'Lab', cwd: '/lab' })],
-  ['updatePersona', (s) => {
-    const project = s.state.personas.find((p) => p.name === 'Shop')!;
-    for (const chat of s.state.chats.slice(0, 2)) chat.personaId = project.id;
-    s.invalidateChats();
-    // A new folder moves the project's chats along.
-    s.updatePersona(project.id, { name: 'Shop 2', cwd: '/w2' });
-  }],
-  ['deletePersona', (s) => s.deletePersona(s.state.personas.find((p) => p.name === 'Lab')!.id)],
-  ['addRoutine', (s) => s.addRoutine({ name: 'hourly', prompt: 'look', schedule: { type: 'interval', minutes: 60 } })],
-  ['updateRoutine', (s) => s.updateRoutine(s.state.routines[0].id, { name: 'daily 2' })],
-  ['recordRoutineRun', (s) => s.recordRoutineRun(s.state.routines[0].id, { ok: true, text: 'done', durationMs: 5 })],
-  ['deleteRoutine', (s) => s.deleteRoutine(s.state.routines[1].id)],
-  ['addPlugin', (s) => s.addPlugin({ name: 'more rules' })],
-  ['updatePlugin', (s) => s.updatePlugin(s.state.plugins[0].id, { name: 'rules 2' })],
-  ['deletePlugin', (s) => s.deletePlugin(s.state.plugins[1].id)],
-  ['addNote', (s) => s.addNote({ text: 'third note' })],
-  ['updateNote', (s) => s.updateNote(s.getNotes()[0].id, { done: true })],
-  ['clearDoneNotes', (s) => s.clearDoneNotes()],
-  ['deleteNote', (s) => s.deleteNote(s.getNotes()[0].id)],
-  ['logFocus', (s) => s.logFocus({ total: 60, inApp: 45 })],
-  ['setSetting', (s) => s.setSetting('defaultMode', 'chat')],
-  ['resetSettings', (s) => s.resetSettings()],
-  ['recordRun', (s) => s.recordRun('claude', { runId: 'r1', usage: { input: 100, output: 20, model: 'opus' }, costUsd: 0.02 })],
-  ['correctRun', (s) => s.correctRun('claude', { runId: 'r1', previousUsage: { input: 100, output: 20, model: 'opus' }, previousCostUsd: 0.02, usage: { input: 120, output: 30, model: 'opus' }, costUsd: 0.03 })],
-  ['messageWindow', (s, { d }) => s.messageWindow(d, { tail: 2 })],
-  ['noteWholeShown', (s, { d }) => s.noteWholeShown(d)],
-  ['shownWindow', (s, { c }) => s.shownWindow(c)],
-  ['save', (s, { a }) => {
-    // The application's own edits in place, marked by the chat's id.
-    (chatOf(s, a) as Rec).draft = 'typed but not sent';
-    s.save(a);
-  }],
-  ['touchChat', (s, { c }) => {
-    chatOf(s, c).title = 'retitled in place';
-    s.touchChat(c);
-    s.save();
-  }],
-  ['touch', (s) => {
-    s.state.notes[0].text = 'edited in place';
-    s.touch('notes');
-  }],
-  ['invalidateChats', (s) => {
-    for (const chat of s.state.chats) (chat as Rec).seen = true;
-    s.invalidateChats();
-    s.save();
-  }],
-  ['deleteChat', (s, { b }) => s.deleteChat(b)],
-  ['clearData', (s) => {
-    s.clearData({ routines: true, plugins: true, stats: true });
-    s.flush();
-    s.clearData({ chats: true });
-  }],
-];
-
-/** Public methods that change nothing a write holds: reads, and the writes and load themselves. */
-const NOT_MUTATORS = new Set(['getState', 'getChat', 'splitsOf', 'getPersona', 'getNotes', 'chatRevision', 'liveUndoSnaps', 'flush', 'flushSoon', 'load', 'migrate']);
-/** Private in type only: run by the mutators above (`updatePersona`, `setChatSession`). */
-const HELPERS = new Set(['foldLiveSnapshot', 'sessionChat']);
+import { assertWritten, chatOf, HELPERS, MUTATORS, NOT_MUTATORS, open, runEvery, seed, type Ids, type Rec } from '../../fixtures/store-mutators.ts';
 
 function publicMethods(): Set<string> {
   const out = new Set<string>();
@@ -182,23 +27,6 @@ test('every public method of the store is either run by the write check below or
   const missing = [...publicMethods()].filter((name) => !listed.has(name));
   assert.deepEqual(missing, [], 'a new store method: add it to the table of mutators (or of reads)');
 });
-
-async function runEvery(t: TestContext, write: (s: Store) => Promise<void> | void): Promise<void> {
-  captureLog(t);
-  const dir = tempDir(t);
-  const clock = new ManualClock();
-  const ids = seed(dir, clock);
-  // Opened again, the transcripts are cold until read, as after a start.
-  const store = open(dir, clock);
-  await write(store);
-  for (const [name, run] of MUTATORS) {
-    clock.advance(1000);
-    run(store, ids);
-    await write(store);
-    assertWritten(store, dir, name);
-  }
-  assert.equal(store.state.chats.length, 0, 'the table ends with every chat cleared');
-}
 
 test('after each mutator a synchronous write holds exactly the document serialised from nothing', async (t) => {
   await runEvery(t, (s) => {
