@@ -9,7 +9,8 @@
 // the ratios the window must keep: frame p95 at most 2x the reference, the end within 1.5 s of
 // the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
 // at most 5.5x that at 1,000 (linear).
-//   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change)
+//   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change;
+//   PAGES=<dir> runs pages built before, PROFILE=1 or TRACE=1 prints where the time went)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,7 @@ interface Figures {
   wallMs: number;
   lagMs: number;
   nodes: number;
+  paints: number;
   cpuMs: number;
 }
 
@@ -167,10 +169,13 @@ async function startProbe(context: BrowserContext, page: Page): Promise<(() => P
 
 // Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
 const INSTRUMENTS = `(() => {
-  const m = window.__bench = { frames: [], long: [], shownAt: 0, nodes: 0, start: 0, marker: '' };
+  const m = window.__bench = { frames: [], long: [], shownAt: 0, nodes: 0, paints: 0, start: 0, marker: '' };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) m.long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   let last = 0;
-  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; } else last = 0; requestAnimationFrame(tick); };
+  // the frames in which the live turn's last element changed: its paints (two pointer reads a frame)
+  let seen = null;
+  const drawn = () => { const box = document.getElementById('stream-live') || document.getElementById('messages'); const end = box && box.lastElementChild; if (end !== seen) { seen = end; m.paints++; } };
+  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; drawn(); } else last = 0; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   // a poll, not an observer, and one that reads only the bubble's last segment and the rows
   // beside the bubble (the stored reply once it lands): it must not add work per change, nor a
@@ -199,7 +204,7 @@ async function pageCpuMs(browser: Browser): Promise<number> {
   }
 }
 
-function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }, cpuMs: number): Figures {
+function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number; paints: number }, cpuMs: number): Figures {
   const s = [...out.frames].sort((a, b) => a - b);
   const longMs = out.long.filter(([t]) => t >= out.start && t <= out.shownAt).reduce((a, [, d]) => a + d, 0);
   return {
@@ -209,6 +214,7 @@ function summarise(out: { frames: number[]; long: [number, number][]; start: num
     wallMs: out.shownAt - out.start,
     lagMs: out.shownAt - out.endAt,
     nodes: out.nodes,
+    paints: out.paints,
     cpuMs,
   };
 }
@@ -257,7 +263,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     const endWall = Number(await waitFor(() => fs.existsSync(endFile) && fs.readFileSync(endFile, 'utf8'), 600_000));
     await until(page, 'window.__bench.shownAt > 0', 600_000);
     const cpuMs = (await pageCpuMs(browser)) - cpu0;
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, paints: m.paints, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
     await probe?.();
     return summarise(out, cpuMs);
   } finally {
@@ -317,7 +323,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
     await until(page, 'window.__bench.shownAt > 0', 600_000);
     const cpuMs = (await pageCpuMs(browser)) - cpu0;
     await probe?.();
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, paints: m.paints, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
     return summarise(out, cpuMs);
   } finally {
     await context.close();
@@ -326,10 +332,11 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
 
 const ms = (n: number): string => `${Math.round(n)} ms`;
 const line = (label: string, f: Figures): string =>
-  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  page CPU ${ms(f.cpuMs)}`;
+  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  frames drawn ${f.paints}  page CPU ${ms(f.cpuMs)}`;
 
-const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
-await buildMainPage(pagesDir);
+// PAGES=<dir>: pages built before (to compare two builds in interleaved runs); else built here
+const pagesDir = process.env.PAGES ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
+if (!process.env.PAGES) await buildMainPage(pagesDir);
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 const results = new Map<number, { win: Figures; ref: Figures }>();
 try {
@@ -350,5 +357,5 @@ try {
   }
 } finally {
   await browser.close();
-  fs.rmSync(pagesDir, { recursive: true, force: true });
+  if (!process.env.PAGES) fs.rmSync(pagesDir, { recursive: true, force: true });
 }
