@@ -72,6 +72,21 @@ function printProfile(p: Profile): void {
     const root = p.nodes[0];
     console.log(`    ${(under(root.id) / 1000).toFixed(0).padStart(7)} ms  ${want} with what it calls`);
   }
+  // CALLEES=deliver: what those functions' time went to, by the function they called
+  for (const want of (process.env.CALLEES ?? '').split(',').filter(Boolean)) {
+    const by = new Map<string, number>();
+    for (const n of p.nodes) {
+      if (n.callFrame.functionName !== want) continue;
+      by.set('(self)', (by.get('(self)') ?? 0) + (self.get(n.id) ?? 0));
+      for (const c of n.children ?? []) {
+        const f = byId.get(c)?.callFrame;
+        const name = f ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : '?';
+        by.set(name, (by.get(name) ?? 0) + total(c));
+      }
+    }
+    console.log(`  ${want} calls:`);
+    for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  }
   // LINES=freezeHead,(anonymous):120: that function's samples by line of the page bundle
   for (const want of (process.env.LINES ?? '').split(',').filter(Boolean)) {
     const lines = new Map<number, number>();
