@@ -59,6 +59,7 @@ export function levels(shape: Shape, u: number): number[] {
 }
 
 const CLASS = 'snake-dots';
+const MANY_ADDED = 16;
 
 /**
  * The page's indicators, in the order they came. The page is searched once; after that only what
@@ -79,6 +80,11 @@ function indicators(d: Doc | null): () => Element[] {
   const seen = new Set<Element>();
   const take = (records: MutationRecord[]): void => {
     for (const r of records) {
+      // a whole list written at once (innerHTML of a long list): one search of where it went
+      if (r.addedNodes.length > MANY_ADDED && r.target.nodeType === 1) {
+        for (const inner of (r.target as Element).getElementsByClassName(CLASS)) seen.add(inner);
+        continue;
+      }
       for (const n of r.addedNodes) {
         if (n.nodeType !== 1) continue;
         const el = n as Element;

@@ -124,6 +124,10 @@ test('indicator lookup: one written inside other markup, one moved and one put b
   anim.tick();
   assert.notEqual((first.children[0] as HTMLElement).style.opacity, '', 'put back');
   assert.notEqual((nested.children[0] as HTMLElement).style.opacity, '', 'moved with its row');
+  // a long list written at once
+  rows.innerHTML = Array.from({ length: 40 }, (_, i) => `<div>${i === 37 ? `<span class="snake-dots">${'<i></i>'.repeat(9)}</span>` : i}</div>`).join('');
+  anim.tick();
+  assert.notEqual(((rows.querySelector('.snake-dots') as HTMLElement).children[0] as HTMLElement).style.opacity, '', 'in a long list');
 });
 
 test('digit roll: 99 → 100 pads, stagger from the right, settles after 468 ms; 12 → 13 keeps the static glyph; rolls supersede', () => {
