@@ -9,13 +9,14 @@
 // the ratios the window must keep: frame p95 at most 2x the reference, the end within 1.5 s of
 // the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
 // at most 5.5x that at 1,000 (linear).
-//   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change)
+//   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change;
+//   PAGES=<dir> runs pages built before, PROFILE=1 or TRACE=1 prints where the time went)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { Store } from '../lib/store/store.ts';
 import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
@@ -34,11 +35,12 @@ interface Figures {
   wallMs: number;
   lagMs: number;
   nodes: number;
+  paints: number;
   cpuMs: number;
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[]; positionTicks?: { line: number; ticks: number }[] }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -54,6 +56,9 @@ function printProfile(p: Profile): void {
     const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
     byName.set(name, (byName.get(name) ?? 0) + t);
   }
+  let busy = 0;
+  for (const [name, us] of byName) if (!name.startsWith('(idle)')) busy += us;
+  console.log(`    ${(busy / 1000).toFixed(0).padStart(7)} ms  on the main thread, all but idle`);
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, us] of top) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
   // CALLERS=querySelector,get scrollHeight: who spends the time of those (native) functions
@@ -61,6 +66,34 @@ function printProfile(p: Profile): void {
   for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n);
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const total = (id: number): number => (self.get(id) ?? 0) + (byId.get(id)?.children ?? []).reduce((a, c) => a + total(c), 0);
+  // TOTALS=updateStreamNode,tick: the time of those functions with all they call (a recursive one counted once)
+  for (const want of (process.env.TOTALS ?? '').split(',').filter(Boolean)) {
+    const under = (id: number): number => (byId.get(id)?.callFrame.functionName === want ? total(id) : (byId.get(id)?.children ?? []).reduce((a, c) => a + under(c), 0));
+    const root = p.nodes[0];
+    console.log(`    ${(under(root.id) / 1000).toFixed(0).padStart(7)} ms  ${want} with what it calls`);
+  }
+  // CALLEES=deliver: what those functions' time went to, by the function they called
+  for (const want of (process.env.CALLEES ?? '').split(',').filter(Boolean)) {
+    const by = new Map<string, number>();
+    for (const n of p.nodes) {
+      if (n.callFrame.functionName !== want) continue;
+      by.set('(self)', (by.get('(self)') ?? 0) + (self.get(n.id) ?? 0));
+      for (const c of n.children ?? []) {
+        const f = byId.get(c)?.callFrame;
+        const name = f ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : '?';
+        by.set(name, (by.get(name) ?? 0) + total(c));
+      }
+    }
+    console.log(`  ${want} calls:`);
+    for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  }
+  // LINES=freezeHead,(anonymous):120: that function's samples by line of the page bundle
+  for (const want of (process.env.LINES ?? '').split(',').filter(Boolean)) {
+    const lines = new Map<number, number>();
+    for (const n of p.nodes) if (n.callFrame.functionName === want || `${n.callFrame.functionName || '(anonymous)'}:${n.callFrame.lineNumber + 1}` === want) for (const t of n.positionTicks ?? []) lines.set(t.line, (lines.get(t.line) ?? 0) + t.ticks);
+    console.log(`  ${want} by line (samples):`);
+    for (const [l, t] of [...lines].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`    ${String(t).padStart(7)}  line ${l}`);
+  }
   for (const want of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
     const by = new Map<string, number>();
     for (const n of p.nodes) {
@@ -80,7 +113,7 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number; stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
 }
 
 function printTrace(events: TraceEvent[]): void {
@@ -88,6 +121,11 @@ function printTrace(events: TraceEvent[]): void {
   const load = new Map<string, number>();
   for (const e of events) if (e.name === 'RunTask' && e.ph === 'X') load.set(`${e.pid}:${e.tid}`, (load.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
   const main = [...load].sort((a, b) => b[1] - a[1])[0]?.[0];
+  // every thread's task time, by its name: the page's CPU is spent on more threads than its main one
+  const names = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  console.log('  task time by thread:');
+  for (const [id, us] of [...load].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${names.get(id) ?? id}`);
   const by = new Map<string, number>();
   for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + e.dur);
   for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
@@ -100,16 +138,59 @@ function printTrace(events: TraceEvent[]): void {
     const had = forced.get(name) ?? [0, 0];
     forced.set(name, [had[0] + e.dur, had[1] + 1]);
   }
+  // how much each layout and style pass had to visit: the objects it laid out, the elements it restyled
+  let layouts = 0;
+  let dirty = 0;
+  let objects = 0;
+  let styles = 0;
+  let restyled = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== main) continue;
+    const b = e.args?.beginData;
+    if (e.name === 'Layout' && b) {
+      layouts++;
+      dirty += Number(b.dirtyObjects) || 0;
+      objects += Number(b.totalObjects) || 0;
+    } else if (e.name === 'UpdateLayoutTree') {
+      styles++;
+      restyled += Number(e.args?.elementCount) || 0;
+    }
+  }
+  console.log(`  ${layouts} layouts, ${Math.round(dirty / Math.max(1, layouts))} dirty of ${Math.round(objects / Math.max(1, layouts))} objects each; ${styles} style passes, ${Math.round(restyled / Math.max(1, styles))} elements each`);
   console.log('  style and layout by who asked:');
   for (const [name, [us, n]] of [...forced].sort((a, b) => b[1][0] - a[1][0]).slice(0, 12)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms ${String(n).padStart(6)}x  ${name}`);
 }
 
+// PROFILE=1 or TRACE=1: the run's samples or trace, printed when the returned function is called.
+async function startProbe(context: BrowserContext, page: Page): Promise<(() => Promise<void>) | null> {
+  if (!PROFILE && !TRACE) return null;
+  const cdp = await context.newCDPSession(page);
+  if (TRACE) {
+    const traced: TraceEvent[] = [];
+    (cdp as unknown as { on(ev: string, fn: (e: { value: typeof traced }) => void): void }).on('Tracing.dataCollected', (e) => void traced.push(...e.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
+    return async () => {
+      const done = new Promise<void>((r) => (cdp as unknown as { once(ev: string, fn: () => void): void }).once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      printTrace(traced);
+    };
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async () => printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+}
+
 // Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
 const INSTRUMENTS = `(() => {
-  const m = window.__bench = { frames: [], long: [], shownAt: 0, nodes: 0, start: 0, marker: '' };
+  const m = window.__bench = { frames: [], long: [], shownAt: 0, nodes: 0, paints: 0, start: 0, marker: '' };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) m.long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   let last = 0;
-  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; } else last = 0; requestAnimationFrame(tick); };
+  // the frames in which the live turn's last element changed: its paints (two pointer reads a frame)
+  let seen = null;
+  const drawn = () => { const box = document.getElementById('stream-live') || document.getElementById('messages'); const end = box && box.lastElementChild; if (end !== seen) { seen = end; m.paints++; } };
+  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; drawn(); } else last = 0; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   // a poll, not an observer, and one that reads only the bubble's last segment and the rows
   // beside the bubble (the stored reply once it lands): it must not add work per change, nor a
@@ -138,7 +219,7 @@ async function pageCpuMs(browser: Browser): Promise<number> {
   }
 }
 
-function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number }, cpuMs: number): Figures {
+function summarise(out: { frames: number[]; long: [number, number][]; start: number; shownAt: number; endAt: number; nodes: number; paints: number }, cpuMs: number): Figures {
   const s = [...out.frames].sort((a, b) => a - b);
   const longMs = out.long.filter(([t]) => t >= out.start && t <= out.shownAt).reduce((a, [, d]) => a + d, 0);
   return {
@@ -148,6 +229,7 @@ function summarise(out: { frames: number[]; long: [number, number][]; start: num
     wallMs: out.shownAt - out.start,
     lagMs: out.shownAt - out.endAt,
     nodes: out.nodes,
+    paints: out.paints,
     cpuMs,
   };
 }
@@ -188,16 +270,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
-    const cdp = PROFILE || TRACE ? await context.newCDPSession(page) : null;
-    const traced: TraceEvent[] = [];
-    if (cdp && TRACE) {
-      (cdp as unknown as { on(ev: string, fn: (e: { value: typeof traced }) => void): void }).on('Tracing.dataCollected', (e) => void traced.push(...e.value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
-    } else if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-      await cdp.send('Profiler.start');
-    }
+    const probe = await startProbe(context, page);
     await page.fill('#prompt-input', 'do the long job');
     const cpu0 = await pageCpuMs(browser);
     await page.evaluate('window.__bench.start = performance.now()');
@@ -205,13 +278,8 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     const endWall = Number(await waitFor(() => fs.existsSync(endFile) && fs.readFileSync(endFile, 'utf8'), 600_000));
     await until(page, 'window.__bench.shownAt > 0', 600_000);
     const cpuMs = (await pageCpuMs(browser)) - cpu0;
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
-    if (cdp && TRACE) {
-      const done = new Promise<void>((r) => (cdp as unknown as { once(ev: string, fn: () => void): void }).once('Tracing.tracingComplete', () => r()));
-      await cdp.send('Tracing.end');
-      await done;
-      printTrace(traced);
-    } else if (cdp) printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: m.nodes, paints: m.paints, endAt: ${endWall} - (Date.now() - performance.now()) }; })()`)) as Parameters<typeof summarise>[0];
+    await probe?.();
     return summarise(out, cpuMs);
   } finally {
     await context.close();
@@ -230,6 +298,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
     await page.evaluate(INSTRUMENTS);
     const marker = `END-OF-TURN-${tools}-ref`;
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    const probe = process.env.PROBE_REF === '1' ? await startProbe(context, page) : null;
     const cpu0 = await pageCpuMs(browser);
     await page.evaluate(`(async ({ tools, textBytes, perMs, marker }) => {
       const m = window.__bench;
@@ -268,7 +337,8 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
     })(${JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker })})`);
     await until(page, 'window.__bench.shownAt > 0', 600_000);
     const cpuMs = (await pageCpuMs(browser)) - cpu0;
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
+    await probe?.();
+    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, long: m.long, start: m.start, shownAt: m.shownAt, nodes: document.getElementById('messages').getElementsByTagName('*').length, paints: m.paints, endAt: m.endAt }; })()`)) as Parameters<typeof summarise>[0];
     return summarise(out, cpuMs);
   } finally {
     await context.close();
@@ -277,10 +347,11 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
 
 const ms = (n: number): string => `${Math.round(n)} ms`;
 const line = (label: string, f: Figures): string =>
-  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  page CPU ${ms(f.cpuMs)}`;
+  `  ${label.padEnd(10)} frame p95 ${ms(f.framesP95).padStart(8)}  max ${ms(f.framesMax).padStart(8)}  long tasks ${ms(f.longMs).padStart(8)} (${((f.longMs / Math.max(1, f.wallMs)) * 100).toFixed(1)}% of ${(f.wallMs / 1000).toFixed(1)} s)  end shown ${ms(f.lagMs).padStart(7)} after the feed's end  nodes ${f.nodes}  frames drawn ${f.paints}  page CPU ${ms(f.cpuMs)}`;
 
-const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
-await buildMainPage(pagesDir);
+// PAGES=<dir>: pages built before (to compare two builds in interleaved runs); else built here
+const pagesDir = process.env.PAGES ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-pages-'));
+if (!process.env.PAGES) await buildMainPage(pagesDir);
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 const results = new Map<number, { win: Figures; ref: Figures }>();
 try {
@@ -301,5 +372,5 @@ try {
   }
 } finally {
   await browser.close();
-  fs.rmSync(pagesDir, { recursive: true, force: true });
+  if (!process.env.PAGES) fs.rmSync(pagesDir, { recursive: true, force: true });
 }

@@ -142,69 +142,97 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       // each node taken was followed by the next one: the walk goes on from the node after the head
       if (from > 0) child = nodes[from - 1].nextElementSibling;
     }
-    segments.forEach((seg, i) => {
-      if (i < from) return;
+    // Segments new to the host come in runs (a live turn's new calls at its end): each run is
+    // parsed as one piece of markup, not a parse per segment.
+    let run: { seg: TurnSegment; i: number }[] = [];
+    const made = (node: Element, seg: TurnSegment, i: number): void => {
+      const sig = seg.sig ?? seg.inner;
+      const m = memoOf(node);
+      m.sig = sig;
+      if (i === 0 && waiting && seg.live !== waiting) {
+        const roll = node.querySelector('.text-roll');
+        if (roll) {
+          roll.innerHTML = itemHtml(ctx.esc(waiting));
+          m.liveText = waiting;
+        }
+      }
+      if (isLiveThought(sig) && typeof seg.thoughtText === 'string' && seg.thoughtText) scrollToEnd(node);
+      liveLine(node, seg, i, m);
+      segsNow.push(seg);
+      nodesNow.push(node);
+    };
+    const place = (): void => {
+      if (!run.length) return;
+      const tpl = doc.createElement('template');
+      tpl.innerHTML = run.map((r) => segmentHtml(r.seg)).join('');
+      const nodes = [...tpl.content.children];
+      if (nodes.length === run.length) {
+        host.insertBefore(tpl.content, child);
+        run.forEach((r, k) => made(nodes[k], r.seg, r.i));
+      } else {
+        // markup that is not one element per segment: each is parsed on its own
+        for (const r of run) {
+          const one = doc.createElement('template');
+          one.innerHTML = segmentHtml(r.seg);
+          const node = one.content.firstElementChild;
+          if (!node) continue;
+          host.insertBefore(node, child);
+          made(node, r.seg, r.i);
+        }
+      }
+      run = [];
+    };
+    const liveLine = (node: Element, seg: TurnSegment, i: number, m: ChildMemo): void => {
+      if (!seg.live) return;
+      rollLine(node, m.liveText || (i === 0 ? waiting : ''), seg.live, seg.liveHtml);
+      m.liveText = seg.live;
+      if (seg.liveHtml) m.liveHtml = seg.liveHtml;
+    };
+    for (let i = from; i < segments.length; i++) {
+      const seg = segments[i];
       if (last && child && last.segs[i] === seg && last.nodes[i] === child) {
         const m = memo.get(child);
         if (m && !seg.live) {
+          place();
           segsNow.push(seg);
           nodesNow.push(child);
           child = child.nextElementSibling;
-          return;
+          continue;
         }
       }
+      if (!child || child.getAttribute('data-seg') !== seg.key) {
+        run.push({ seg, i });
+        continue;
+      }
+      place();
       const sig = seg.sig ?? seg.inner;
-      let node: Element;
-      let m: ChildMemo;
-      if (child && child.getAttribute('data-seg') === seg.key) {
-        node = child;
-        child = child.nextElementSibling;
-        m = memoOf(node);
-        if (m.sig !== sig) {
-          if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
-            patchThought(node, seg, sig, m);
-          } else {
-            const prevText = m.liveText;
-            const prevHtml = m.liveHtml;
-            node.innerHTML = seg.inner;
-            m.sig = sig;
-            if (!seg.live) {
-              // a settled head is drawn as it is: no line to roll from later
-              m.liveText = '';
-              m.liveHtml = '';
-            } else if (prevText && seg.live !== prevText) {
-              // the rewrite drew the new head line: show the old one again so the roll starts from it
-              const roll = node.querySelector('.text-roll');
-              if (roll) roll.innerHTML = itemHtml(prevHtml || ctx.esc(prevText));
-            }
+      const node = child;
+      child = child.nextElementSibling;
+      const m = memoOf(node);
+      if (m.sig !== sig) {
+        if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
+          patchThought(node, seg, sig, m);
+        } else {
+          const prevText = m.liveText;
+          const prevHtml = m.liveHtml;
+          node.innerHTML = seg.inner;
+          m.sig = sig;
+          if (!seg.live) {
+            // a settled head is drawn as it is: no line to roll from later
+            m.liveText = '';
+            m.liveHtml = '';
+          } else if (prevText && seg.live !== prevText) {
+            // the rewrite drew the new head line: show the old one again so the roll starts from it
+            const roll = node.querySelector('.text-roll');
+            if (roll) roll.innerHTML = itemHtml(prevHtml || ctx.esc(prevText));
           }
         }
-      } else {
-        const tpl = doc.createElement('template');
-        tpl.innerHTML = segmentHtml(seg);
-        const made = tpl.content.firstElementChild;
-        if (!made) return;
-        node = made;
-        host.insertBefore(node, child);
-        m = memoOf(node);
-        m.sig = sig;
-        if (i === 0 && waiting && seg.live !== waiting) {
-          const roll = node.querySelector('.text-roll');
-          if (roll) {
-            roll.innerHTML = itemHtml(ctx.esc(waiting));
-            m.liveText = waiting;
-          }
-        }
-        if (isLiveThought(sig) && typeof seg.thoughtText === 'string' && seg.thoughtText) scrollToEnd(node);
       }
-      if (seg.live) {
-        rollLine(node, m.liveText || (i === 0 ? waiting : ''), seg.live, seg.liveHtml);
-        m.liveText = seg.live;
-        if (seg.liveHtml) m.liveHtml = seg.liveHtml;
-      }
+      liveLine(node, seg, i, m);
       segsNow.push(seg);
       nodesNow.push(node);
-    });
+    }
+    place();
     written.set(host, { segs: segsNow, nodes: nodesNow });
     while (child) {
       const next: Element | null = child.nextElementSibling;

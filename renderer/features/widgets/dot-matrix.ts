@@ -1,7 +1,7 @@
 // The working indicator: every `snake-dots` element in the page is a 3×3 matrix of dots holding a
-// shape (ring, plus or cross) around which a bright comet flows. One animator looks the indicators
-// up afresh on each frame, so rows other features rebuild are found without observers; the style
-// eases each cell change, which turns the per-frame values into a continuous morph.
+// shape (ring, plus or cross) around which a bright comet flows. One animator finds the indicators
+// as the page adds them, so rows other features rebuild are picked up without their help; the
+// style eases each cell change, which turns the per-frame values into a continuous morph.
 
 type Shape = { name: string; cells: readonly number[]; weight: number };
 type Doc = Pick<Document, 'querySelectorAll'> & { contains?(n: Node): boolean; getElementsByClassName?(name: string): ArrayLike<Element> };
@@ -58,6 +58,53 @@ export function levels(shape: Shape, u: number): number[] {
   });
 }
 
+const CLASS = 'snake-dots';
+const MANY_ADDED = 16;
+
+/**
+ * The page's indicators, in the order they came. The page is searched once; after that only what
+ * was added to it is looked into (a live collection of the whole page is searched again after any
+ * change anywhere, and a live turn of thousands of rows changes the page every frame), and those
+ * no longer in the page are dropped.
+ */
+function indicators(d: Doc | null): () => Element[] {
+  const Observer = (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
+  if (!d || typeof Observer !== 'function' || typeof (d as { nodeType?: unknown }).nodeType !== 'number') {
+    let live: ArrayLike<Element> | null = null;
+    return () => {
+      if (!d || typeof d.querySelectorAll !== 'function') return [];
+      if (!live && typeof d.getElementsByClassName === 'function') live = d.getElementsByClassName(CLASS);
+      return Array.from(live ?? d.querySelectorAll(`.${CLASS}`));
+    };
+  }
+  const seen = new Set<Element>();
+  const take = (records: MutationRecord[]): void => {
+    for (const r of records) {
+      // a whole list written at once (innerHTML of a long list): one search of where it went
+      if (r.addedNodes.length > MANY_ADDED && r.target.nodeType === 1) {
+        for (const inner of (r.target as Element).getElementsByClassName(CLASS)) seen.add(inner);
+        continue;
+      }
+      for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue;
+        const el = n as Element;
+        if (el.classList.contains(CLASS)) seen.add(el);
+        for (const inner of el.getElementsByClassName(CLASS)) seen.add(inner);
+      }
+    }
+  };
+  let observer: MutationObserver | null = null;
+  return () => {
+    if (!observer) {
+      observer = new Observer(take);
+      observer.observe(d as unknown as Node, { childList: true, subtree: true });
+      for (const el of d.querySelectorAll(`.${CLASS}`)) seen.add(el);
+    } else take(observer.takeRecords());
+    for (const el of seen) if (!el.isConnected) seen.delete(el);
+    return [...seen];
+  };
+}
+
 export function create(options: DotMatrixOptions = {}): { tick(): void } {
   const d = options.document === undefined ? ((globalThis as { document?: Doc }).document ?? null) : options.document;
   const random = options.random ?? Math.random;
@@ -108,14 +155,12 @@ export function create(options: DotMatrixOptions = {}): { tick(): void } {
     s.since = t;
   };
 
-  // A live collection: the page keeps it current, so a frame does not search the whole document.
-  let live: ArrayLike<Element> | null = null;
+  const found = indicators(d);
   function tick(): void {
     if (!d || typeof d.querySelectorAll !== 'function') return;
     const t = now();
-    if (!live && typeof d.getElementsByClassName === 'function') live = d.getElementsByClassName('snake-dots');
-    const found = live ? Array.from(live) : d.querySelectorAll('.snake-dots');
-    for (const el of found) {
+    const list = found();
+    for (const el of list) {
       try {
         let s = states.get(el);
         if (!s) states.set(el, (s = fresh()));
@@ -134,7 +179,7 @@ export function create(options: DotMatrixOptions = {}): { tick(): void } {
         // one odd element never stops the others
       }
     }
-    if (states.size > found.length) {
+    if (states.size > list.length) {
       for (const el of [...states.keys()]) if (!el.isConnected) states.delete(el);
     }
   }

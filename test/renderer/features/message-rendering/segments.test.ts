@@ -72,6 +72,28 @@ test('insertion and removal in the middle keep the other nodes and their order',
   assert.equal(host.children.length, 2);
 });
 
+test('runs of new segments land in order around the kept nodes; markup that breaks out of its box still gives one node per segment', () => {
+  const cases: Array<[string, string[], string[], Record<string, string>?]> = [
+    ['a run at the end', ['t0'], ['t0', 't1', 't2', 't3']],
+    ['runs before, between and after', ['t2', 't5'], ['t0', 't1', 't2', 't3', 't4', 't5', 't6', 't7']],
+    ['a stray end tag in a run', ['t0'], ['t0', 't1', 't2', 't3'], { t2: 'b</div></div><div class="stray">x' }],
+    ['an unclosed box in a run', ['t0'], ['t0', 't1', 't2', 't3'], { t1: '<div class="open">b' }],
+  ];
+  for (const [name, before, after, odd = {}] of cases) {
+    const { host, patch } = setup();
+    const seg = (k: string): TurnSegment => ({ key: k, cls: 'msg-body', inner: odd[k] ?? `<p>${k}</p>` });
+    patch(before.map(seg));
+    const kept = Array.from(host.children);
+    patch(after.map(seg));
+    assert.deepEqual(Array.from(host.children).map((e) => e.getAttribute('data-seg')), after, name);
+    assert.deepEqual(before.map((k) => host.querySelector(`:scope > [data-seg="${k}"]`)), kept, `${name}: the nodes already there stay`);
+    // drawn again as they are, nothing moves
+    const nodes = Array.from(host.children);
+    patch(after.map(seg));
+    assert.deepEqual(Array.from(host.children), nodes, `${name}: a second patch keeps every node`);
+  }
+});
+
 test('a head line change rolls: old leaves, new enters, one item after 320 ms; a second change within the roll adds no third', () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {

@@ -104,6 +104,32 @@ test('indicator under reduced motion holds still; without a document the tick do
   assert.doesNotThrow(() => DM.create({ document: null }).tick());
 });
 
+test('indicator lookup: one written inside other markup, one moved and one put back after its removal are painted at the next tick; one removed is not', () => {
+  d.body.innerHTML = '<div id="rows"></div>';
+  const first = indicator();
+  const anim = DM.create({ random: draws(), now: () => 0, reducedMotion: true });
+  anim.tick();
+  const rows = d.getElementById('rows')!;
+  rows.innerHTML = `<div class="row"><span class="tool"><span class="snake-dots">${'<i></i>'.repeat(9)}</span></span></div>`;
+  const nested = rows.querySelector('.snake-dots') as HTMLElement;
+  first.remove();
+  (first.children[0] as HTMLElement).style.opacity = '';
+  anim.tick();
+  assert.notEqual((nested.children[0] as HTMLElement).style.opacity, '', 'written with its row');
+  assert.equal((first.children[0] as HTMLElement).style.opacity, '', 'out of the page: left alone');
+  rows.append(first);
+  const row = rows.querySelector('.row') as HTMLElement;
+  d.body.prepend(row);
+  for (const el of [first, nested]) for (const c of el.children) (c as HTMLElement).style.opacity = '';
+  anim.tick();
+  assert.notEqual((first.children[0] as HTMLElement).style.opacity, '', 'put back');
+  assert.notEqual((nested.children[0] as HTMLElement).style.opacity, '', 'moved with its row');
+  // a long list written at once
+  rows.innerHTML = Array.from({ length: 40 }, (_, i) => `<div>${i === 37 ? `<span class="snake-dots">${'<i></i>'.repeat(9)}</span>` : i}</div>`).join('');
+  anim.tick();
+  assert.notEqual(((rows.querySelector('.snake-dots') as HTMLElement).children[0] as HTMLElement).style.opacity, '', 'in a long list');
+});
+
 test('digit roll: 99 → 100 pads, stagger from the right, settles after 468 ms; 12 → 13 keeps the static glyph; rolls supersede', () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
