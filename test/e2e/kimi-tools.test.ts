@@ -86,6 +86,7 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
   } finally {
     await win.close();
     await server.close();
-    rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // The warm program writes its session files on its way out after the main process has gone.
+    rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
