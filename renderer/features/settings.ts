@@ -158,7 +158,8 @@ export function create(ctx: SettingsContext) {
   function renderSettings(): void {
     const el = host();
     if (!el) return;
-    quietly(() => op('accounts', 'refreshAccounts')?.(renderSettings));
+    // The accounts arrive while the page may be in use: drawn again in place, the focus kept.
+    quietly(() => op('accounts', 'refreshAccounts')?.(renderSettingsInPlace));
     quietly(() => op('models', 'refreshCatalogs')?.());
     const s = settings();
     const state = rec(ctx.state);
@@ -242,14 +243,16 @@ export function create(ctx: SettingsContext) {
     const scroller = byId('settings-content') ?? host();
     const top = scroller?.scrollTop ?? 0;
     const active = host()?.ownerDocument.activeElement as HTMLElement | null;
-    const focusedKey = active && host()?.contains(active) ? keyOf(active) : '';
-    const caret = focusedKey && active && 'selectionStart' in active ? [(active as HTMLInputElement).selectionStart, (active as HTMLInputElement).selectionEnd] : null;
+    const inside = !!active && !!host()?.contains(active);
+    const inSearch = inside && active?.id === 'settings-search';
+    const focusedKey = inside && active ? keyOf(active) : '';
+    const caret = (focusedKey || inSearch) && active && 'selectionStart' in active ? [(active as HTMLInputElement).selectionStart, (active as HTMLInputElement).selectionEnd] : null;
     const typed = focusedKey && active ? (active as HTMLInputElement).value : null;
     renderSettings();
     const after = byId('settings-content') ?? host();
     if (after) after.scrollTop = top;
-    if (!focusedKey) return;
-    const again = within<HTMLInputElement>(BOUND).find((c) => keyOf(c) === focusedKey);
+    if (!focusedKey && !inSearch) return;
+    const again = inSearch ? (byId('settings-search') as HTMLInputElement | null) : within<HTMLInputElement>(BOUND).find((c) => keyOf(c) === focusedKey);
     if (!again) return;
     // A field keeps what was typed, even where the store kept another value.
     if (typed !== null && again.type !== 'checkbox' && again.tagName !== 'SELECT') again.value = typed;

@@ -273,3 +273,27 @@ test('the update row: a checkout check and an installed build\'s state', async (
   assert.deepEqual(phaseRow({ phase: 'ready', availableVersion: '2.0.0' }), { title: 'Update ready', sub: 'Version 2.0.0 is verified and installs when you close the app.', apply: true });
   assert.deepEqual(phaseRow({ phase: 'available', message: 'm' }), { title: 'Updates', sub: 'm', apply: false });
 });
+
+test('accounts that arrive while the search is in use redraw the page without taking the keyboard from it', async () => {
+  const t = setup();
+  const later: Array<() => void> = [];
+  g.MrvSettingsAccounts = { create: () => ({ refreshAccounts: (rerender: () => void) => { later.push(rerender); } }) };
+  try {
+    const page = create(t.ctx as never);
+    page.openSettingsModal();
+    const before = t.$('#settings-search');
+    before.focus();
+    t.type('#settings-search', 'theme');
+    before.setSelectionRange(2, 2);
+    assert.equal(later.length, 1, 'the page asked for the accounts');
+    later[0]!();
+    const after = t.$('#settings-search');
+    assert.notEqual(after, before, 'the page was drawn again');
+    assert.equal(t.doc.activeElement, after);
+    assert.deepEqual([after.value, after.selectionStart], ['theme', 2]);
+    assert.ok(t.visible().includes('appearance'), 'the filter still applies');
+  } finally {
+    delete g.mrv;
+    delete g.MrvSettingsAccounts;
+  }
+});
