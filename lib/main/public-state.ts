@@ -10,7 +10,7 @@ import { isDisabled } from '../shared/provider-prefs.ts';
 import type { ModelCacheRecord } from './types.ts';
 import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
-import { insertAt, positionsIn as positions } from '../shared/list-moves.ts';
+import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 
 type Rec = Record<string, unknown>;
@@ -230,12 +230,6 @@ function routesKey(v: unknown): string {
 function sameNames(a: readonly unknown[], b: unknown): boolean {
   if (!Array.isArray(b) || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (typeof b[i] !== 'string' || a[i] !== b[i]) return false;
-  return true;
-}
-
-/** True when `len` entries of `a` from `i` are the very entries of `b` from `j`. */
-function sameRun(a: readonly unknown[], i: number, b: readonly unknown[], j: number, len: number): boolean {
-  for (let k = 0; k < len; k++) if (a[i + k] !== b[j + k]) return false;
   return true;
 }
 

@@ -57,3 +57,19 @@ export function positionsIn(list: readonly unknown[], objs: readonly unknown[], 
   }
   return out.sort((a, b) => a[0] - b[0]);
 }
+
+/**
+ * True when `len` entries of `a` from `i` are the very entries of `b` from `j`. Four a step: a
+ * long list is compared whole at every write and broadcast, and the loop's own steps are most of
+ * what that costs.
+ */
+export function sameRun(a: readonly unknown[], i: number, b: readonly unknown[], j: number, len: number): boolean {
+  const d = j - i;
+  const end = i + len;
+  let k = i;
+  for (; k + 4 <= end; k += 4) {
+    if (a[k] !== b[k + d] || a[k + 1] !== b[k + 1 + d] || a[k + 2] !== b[k + 2 + d] || a[k + 3] !== b[k + 3 + d]) return false;
+  }
+  for (; k < end; k++) if (a[k] !== b[k + d]) return false;
+  return true;
+}

@@ -4,7 +4,7 @@
 // the store; the store calls in here when a write takes its snapshot.
 import type { StoreState } from './settings.ts';
 import type { Chat } from './types.ts';
-import { insertAt, positionsIn as positions } from '../shared/list-moves.ts';
+import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 
 /** Usage-journal events per cached block of text. */
 export const EVENT_BLOCK = 256;
@@ -429,24 +429,20 @@ function joinPieces(c: FragmentCaches, objs: readonly unknown[], bufs: Buffer[],
  * taken out, is the last pass's list in the same order; then only those are built again. Visits
  * the marked chats, and compares the rest of the list by identity.
  */
-/** Whether `a` from `from` to `end` holds the entries of `b` `d` places on (a function of its own: the engine optimises its loop after a few calls). */
-function sameRun(a: readonly unknown[], b: readonly unknown[], from: number, end: number, d: number): boolean {
-  for (let k = from; k < end; k++) if (a[k] !== b[k + d]) return false;
-  return true;
-}
-
 export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): ChatListDiff | null {
   const last = c._lastChats;
   const chats = c.state.chats;
   if (last === null || c._allChatsDirty || !Array.isArray(chats) || chats.length !== last.objs.length) return null;
-  const set = new Set<unknown>(last.unkeyed);
+  const marked: unknown[] = [...last.unkeyed];
   for (const id of marks) {
     const chat = last.byId.get(id);
-    if (chat !== undefined) set.add(chat);
+    if (chat !== undefined && !last.unkeyed.has(chat)) marked.push(chat);
   }
-  const marked = [...set];
-  const now = positions(chats, marked, true);
-  const before = positions(last.objs, marked, true);
+  // Without unkeyed chats the last list holds each chat once, so a marked chat put in twice now
+  // shows as a mismatch of the runs below: its first place is enough, and the scan for it stops there.
+  const everyPlace = last.unkeyed.size > 0;
+  const now = positions(chats, marked, everyPlace);
+  const before = positions(last.objs, marked, everyPlace);
   // A marked chat gone from the list, or there twice: the list itself changed.
   if (now.length !== marked.length || before.length !== marked.length) return null;
   // The others, compared run by run between the marked places (a long list is mostly one or two runs).
@@ -470,7 +466,7 @@ export function chatListDiff(c: FragmentCaches, marks: ReadonlySet<string>): Cha
       continue;
     }
     const end = i + Math.min(nextNow - i, nextBefore - j);
-    if (!sameRun(chats, objs, i, end, j - i)) return null;
+    if (!sameRun(chats, i, objs, j, end - i)) return null;
     j += end - i;
     i = end;
   }

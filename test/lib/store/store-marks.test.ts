@@ -61,6 +61,11 @@ test('the chat list changed behind the mutators: a chat replaced, added or remov
     ['a chat spliced out', () => {
       chats.splice(chats.findIndex((c) => c.id === ids.d), 1);
     }],
+    ['a marked chat put in a second place, over another chat', () => {
+      store.touchChat(ids.b);
+      const at = chats.findIndex((c) => c.id === ids.b);
+      chats[at === 0 ? 1 : 0] = chats[at];
+    }],
     ['a marked chat removed and another one put in its place', () => {
       const at = chats.findIndex((c) => c.id === ids.a);
       chats[at].title = 'marked';
