@@ -209,13 +209,13 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     const box = w.$('#prompt-input') as HTMLTextAreaElement;
     box.value = '';
     w.$('[data-notes-add]')!.click();
-    await w.settle(20);
+    await w.until(() => box.value, 'the notes in the composer');
     assert.equal(box.value.replace(/\n\n2\. \(see attached picture\)$/, ''), 'Please address these notes:\n\n1. Fix the header');
     assert.equal(w.root.attachments.length, 1);
     assert.match(w.root.attachments[0], /\/[0-9a-f]{64}\.png$/);
     assert.equal(w.$('#composer')!.classList.contains('notes-landed'), true);
     w.$('[data-notes-add]')!.click();
-    await w.settle(20);
+    await w.until(() => (box.value.match(/Please address/g) ?? []).length > 1, 'the notes in the composer again');
     assert.equal(w.root.attachments.length, 1, 'the same picture is attached once');
     assert.equal((box.value.match(/Please address/g) ?? []).length, 2);
     // Escape empties the selection and goes no further; without a selection it is the page's.
