@@ -210,7 +210,9 @@ test('a broadcast storm starts no reading until the statistics change; a failed 
   assert.equal(reads(), 4);
 });
 
-test('Limits mode: cards, countdowns and colours; a rejected read gives three failed cards; a login change reads again', async () => {
+test('Limits mode: cards, countdowns and colours; a rejected read gives three failed cards; a login change reads again', async (t) => {
+  // The countdowns are read against a standing clock: a slow machine would otherwise let a minute pass.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
   const reset = (ms: number) => new Date(Date.now() + ms).toISOString();
   const snapshot = {
     refreshedAt: Date.now(),
