@@ -298,20 +298,23 @@ const MAY_NAVIGATE: ReadonlySet<string> = new Set(['click', 'type', 'fill', 'fil
 async function pageAction(m: BrowserManager, id: string, action: BrowserAction, source: string): Promise<unknown> {
   const view = m.tabs.get(id)?.view;
   const before = addressOf(m, id);
-  let committed = false;
-  const onCommit = () => {
-    committed = true;
+  // A load's start is heard at once, a commit only after a read of the new page's state, which a
+  // busy machine can hold past the load's end: either one, or a changed address, means it moved.
+  let moved = false;
+  const onMove = () => {
+    moved = true;
   };
-  view?.on('did-navigate', onCommit);
+  const events = ['did-start-loading', 'did-navigate'];
+  for (const e of events) view?.on(e, onMove);
   try {
     const result = await m.runScript(id, source);
     if (!MAY_NAVIGATE.has(action) || !m.tabs.has(id)) return result;
     await settle(m, id, before, ACTION_MOVE_START_MS);
-    if (!committed || !isRec(result) || result.success !== true) return result;
+    if (!(moved || addressOf(m, id) !== before) || !isRec(result) || result.success !== true) return result;
     const fresh = await m.runScript(id, snapshotScript({ interactive: false, compact: false }));
     return isRec(fresh) && fresh.success === true && isRec(fresh.pageState) ? { ...result, pageState: fresh.pageState } : result;
   } finally {
-    view?.off('did-navigate', onCommit);
+    for (const e of events) view?.off(e, onMove);
   }
 }
 

@@ -25,6 +25,7 @@ const PAGES: Record<string, string> = {
 <a href="/second?popup" target="_blank">Pop-up</a>
 <script>console.log('form ready')</script>`,
   '/second': '<title>Second</title><p>second page</p>',
+  '/leave': '<title>Leave</title><a href="/second">By link</a><form action="/second" method="post"><button>By form</button></form>',
   '/welcome': '<title>Welcome</title><form><input type="password" aria-label="Password"></form>',
   // A page that replaces what a script of its world would read the page with.
   '/hostile': `<title>Hostile</title><h1 id="out">ready</h1>
@@ -131,6 +132,34 @@ test('a page that replaces built-ins and DOM getters neither breaks nor forges w
     assert.match(await act({ action: 'click', ref: refOf(nav, 'button', 'Real button') }), /- heading "ready clicked"/);
     assert.match(await act({ action: 'type', ref: refOf(nav, 'textbox', 'Name'), text: 'Ada' }), /- heading "ready clicked typed/);
     assert.match(await act({ action: 'hover', ref: link }), /- link "Real link"/);
+  } finally {
+    m.destroyAll();
+  }
+});
+
+test('a click that leaves the page answers with the page reached, though the tab hears of the commit late', { timeout: 120_000 }, async () => {
+  const m = await manager();
+  try {
+    for (const [role, name] of [['link', 'By link'], ['button', 'By form']]) {
+      const nav = (await run({ action: 'navigate', url: `${site.origin}/leave` }, { browserManager: m })).output;
+      // The tab's record of a commit follows a read of the new page's state, which a busy
+      // machine delays past the page's load: held here until the click has answered.
+      const view = m.tabs.get('b_1')!.view;
+      const emit = view.emit;
+      const held: unknown[][] = [];
+      view.emit = function (this: typeof view, event: string | symbol, ...args: unknown[]) {
+        if (event === 'did-navigate') return held.push(args) > 0;
+        return emit.call(this, event, ...args);
+      } as typeof emit;
+      let followed = '';
+      try {
+        followed = (await run({ action: 'click', ref: refOf(nav, role, name) }, { browserManager: m })).output;
+      } finally {
+        view.emit = emit;
+        for (const args of held) view.emit('did-navigate', ...args);
+      }
+      assert.match(followed, new RegExp(`^click\nref e\\d+\nurl: ${site.origin}/second\ntitle: Second\n`), name);
+    }
   } finally {
     m.destroyAll();
   }

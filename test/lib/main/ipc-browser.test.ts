@@ -141,8 +141,10 @@ async function openTab(url: string) {
   const r = await ipc.invoke('browser:create', { url });
   assert.equal(r.ok, true);
   const tab = world.manager.require((r.tab as { id: string }).id);
-  await waitFor(() => tab.title !== 'New tab' && !tab.view.isLoading(), 20_000);
-  await waitFor(async () => (await world.manager.evaluatePageUi(tab, 'typeof __mrvOverlay === "object" && typeof __mrvEditor === "object"')) === true, 15_000);
+  // The first tab waits for its partition's Chromium to start, which on a busy machine takes as
+  // long as the start is allowed (30 s): the bound is the fixture's wider one.
+  await waitFor(() => tab.title !== 'New tab' && !tab.view.isLoading());
+  await waitFor(async () => (await world.manager.evaluatePageUi(tab, 'typeof __mrvOverlay === "object" && typeof __mrvEditor === "object"')) === true);
   return tab;
 }
 
@@ -233,7 +235,8 @@ test('messages of sub-frames and of panel tabs are dropped', async () => {
   const r = await panelIpc.invoke('panel-browser:create', { url: `${A}/panel` });
   const panelTab = world.panel.require((r.tab as { id: string }).id);
   try {
-    await waitFor(() => panelTab.title === 'Page /panel', 15_000);
+    // The panel's partition starts a Chromium of its own here.
+    await waitFor(() => panelTab.title === 'Page /panel');
     assert.equal(panelIpc.handlers.has('panel-browser:pick'), false);
     assert.deepEqual(
       ((await panelIpc.invoke('panel-browser:list')) as { tabs: Array<{ id: string }> }).tabs.map((t) => t.id),

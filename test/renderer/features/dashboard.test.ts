@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { CACHE_KEY, READ_FAILED } from '../../../renderer/features/dashboard.ts';
+import { CACHE_KEY, READ_FAILED, READ_MS } from '../../../renderer/features/dashboard.ts';
 import { localDateKey, periodKeys } from '../../../renderer/features/dashboard/activity.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -174,11 +174,13 @@ test('the reading cache: shown at once after a reload, corrupt records and a ful
   assert.equal(texts(w, '.dash-total-value')[0], '880', 'a failed write keeps the copy in memory');
 });
 
-test('a broadcast storm starts no reading until the statistics change; a failed reading keeps the numbers', async () => {
+test('a broadcast storm starts no reading until the statistics change; a failed reading keeps the numbers', async (t) => {
   const storage = new MemoryStorage();
   const w = await open(storage);
   const reads = () => w.bridge.args('usageReport').filter((a) => (a[0] as Rec).period === 24).length;
   assert.equal(reads(), 1);
+  // The page's clock stands still, so the storm stays inside the reading's freshness however slowly it runs.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
   for (let i = 0; i < 500; i++) {
     broadcast(w, w.bridge.state);
     if (i % 50 === 0) await w.settle(0);
@@ -201,9 +203,16 @@ test('a broadcast storm starts no reading until the statistics change; a failed 
   assert.deepEqual(w.bridge.args('usageReport').at(-1)?.[0], { period: 24, refresh: true });
   assert.equal(texts(w, '.dash-total-value')[0], '1.7k');
   assert.equal(page(w).querySelector('#dash-status')!.classList.contains('hidden'), true, 'the error line goes with a good reading');
+  // A reading grown stale is taken again at the next broadcast, though nothing changed.
+  t.mock.timers.tick(READ_MS);
+  broadcast(w, w.bridge.state);
+  await w.settle(5);
+  assert.equal(reads(), 4);
 });
 
-test('Limits mode: cards, countdowns and colours; a rejected read gives three failed cards; a login change reads again', async () => {
+test('Limits mode: cards, countdowns and colours; a rejected read gives three failed cards; a login change reads again', async (t) => {
+  // The countdowns are read against a standing clock: a slow machine would otherwise let a minute pass.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
   const reset = (ms: number) => new Date(Date.now() + ms).toISOString();
   const snapshot = {
     refreshedAt: Date.now(),

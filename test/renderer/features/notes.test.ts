@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
 import { exportNotes } from '../../../lib/store/note-export.ts';
+import { FLASH_MS } from '../../../renderer/features/notes.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -53,7 +54,12 @@ async function dock(over: Rec = {}) {
   const store = noteStore(dir);
   const w = await bootWindow(stateOf(), { ...store.answers, ...over });
   const notes = w.app.feature('notesFeature') as Rec;
-  const done = () => rmSync(dir, { recursive: true, force: true });
+  // An added note flashes, and its dock repaints when the flash ends, into whatever page is then
+  // the global one: a test that added a note lets the flash end before the next test's page.
+  const done = async () => {
+    if (w.bridge.args('noteAdd').length) await w.settle(FLASH_MS);
+    rmSync(dir, { recursive: true, force: true });
+  };
   return { w, notes, store, dir, done };
 }
 
@@ -117,7 +123,7 @@ test('Enter saves the draft as a note, the counter counts open notes, a tick hid
     assert.equal(notes.open, false);
     assert.equal(hidden(w.$('#rail-notes')), true);
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -149,7 +155,7 @@ test('a refused add says why, then that the task was not saved, and puts the dra
     assert.deepEqual(toasts().slice(before), [['That task is gone.', 'error'], ['Could not save the task', 'error']]);
     assert.deepEqual(texts(w), ['other'], 'the newer list stays');
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -191,7 +197,7 @@ test('answers of two quick changes in reverse order leave the later list; an unc
     assert.deepEqual([draft(w).value, draft(w).selectionStart, draft(w).selectionEnd], ['half a thought', 4, 6]);
     assert.equal(w.doc.activeElement, draft(w));
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -209,13 +215,13 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     const box = w.$('#prompt-input') as HTMLTextAreaElement;
     box.value = '';
     w.$('[data-notes-add]')!.click();
-    await w.settle(20);
+    await w.until(() => box.value, 'the notes in the composer');
     assert.equal(box.value.replace(/\n\n2\. \(see attached picture\)$/, ''), 'Please address these notes:\n\n1. Fix the header');
     assert.equal(w.root.attachments.length, 1);
     assert.match(w.root.attachments[0], /\/[0-9a-f]{64}\.png$/);
     assert.equal(w.$('#composer')!.classList.contains('notes-landed'), true);
     w.$('[data-notes-add]')!.click();
-    await w.settle(20);
+    await w.until(() => (box.value.match(/Please address/g) ?? []).length > 1, 'the notes in the composer again');
     assert.equal(w.root.attachments.length, 1, 'the same picture is attached once');
     assert.equal((box.value.match(/Please address/g) ?? []).length, 2);
     // Escape empties the selection and goes no further; without a selection it is the page's.
@@ -238,7 +244,7 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
     assert.equal(draft(w).value, 'unsent');
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -274,7 +280,7 @@ test('a drag carries the selection in list order, or the unselected row alone, a
     assert.deepEqual(JSON.parse(one.data['application/x-mrv-notes']), ['b']);
     assert.match(w.$('.notes-drag-card')!.textContent ?? '', /^1 note\ntwo/);
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -333,7 +339,7 @@ test('dropped picture files become draft thumbnails, three at most, also without
     await w.settle();
     assert.deepEqual(toasts().at(-1), ['Up to 3 pictures per task', 'error']);
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -378,7 +384,7 @@ test('double click edits a note: Escape discards, Enter saves, emptying a text n
     await w.settle();
     assert.deepEqual(texts(w), ['changed']);
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -424,6 +430,6 @@ test('the note transfer refuses bad payloads, gone notes, a switched chat and a 
     await T.receive(['a'], opts());
     assert.equal(input.value, '@"/tmp/a b/x.png" @/tmp/y.png\n\nT', 'an empty input takes the text alone');
   } finally {
-    done();
+    await done();
   }
 });

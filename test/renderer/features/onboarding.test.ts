@@ -146,13 +146,15 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
 test('late answers of an older check or model request change nothing', async (t) => {
   const w = await fresh(t);
   await setupLater(w);
-  w.bridge.delay('agentInstallInfo', 40);
+  w.bridge.hold('agentInstallInfo');
   void g.mrvSetup.open();
   await w.settle(5);
   await setupLater(w);
   w.bridge.never('agentInstallInfo');
   void g.mrvSetup.open();
-  await w.settle(80);
+  await w.settle(5);
+  assert.equal(w.bridge.release('agentInstallInfo'), 1, 'the first check answers after the second began');
+  await w.settle(5);
   assert.equal(text(w, '.setup-status'), 'Checking this computer…', 'the old answer did not end the current check');
   assert.equal(box(w).querySelectorAll('[data-act="toggle"]').length, 0, 'nor painted its rows');
   await setupLater(w);
@@ -161,11 +163,12 @@ test('late answers of an older check or model request change nothing', async (t)
   void g.mrvSetup.open();
   await w.settle(10);
   await act(w, 'next');
-  w.bridge.delay('cliModels', 40);
+  w.bridge.hold('cliModels');
   await act(w, 'next');
   w.bridge.never('cliModels');
   await choose(w, 'setup-agent', 'codex');
-  await w.settle(80);
+  assert.equal(w.bridge.release('cliModels'), 1, 'the claude list answers after the codex request began');
+  await w.settle(5);
   assert.equal(text(w, '.setup-model-status span'), 'Checking models…', 'the newer request keeps its fetch mark');
   await choose(w, 'setup-agent', 'claude');
   const options = [...box(w).querySelectorAll('#setup-model option')].map((o) => o.getAttribute('value'));
