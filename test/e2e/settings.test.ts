@@ -71,14 +71,16 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
 
     // Messages loaded initially: cleared, then 5 — writes 0 (kept as 2), then 5.
     // The bridge is frozen, so the stored values are read from the state broadcasts.
-    await page.evaluate(`(() => { window.__kept = []; mrv.onStateChanged((s) => { const v = s?.settings?.maxMessagesPerChat; if (window.__kept.at(-1) !== v) window.__kept.push(v); }); })()`);
+    // A broadcast for another change may come first and still carry the value before the edit.
+    const keptBefore = (await stored(page)).maxMessagesPerChat;
+    await page.evaluate(`(() => { window.__kept = [${JSON.stringify(keptBefore)}]; mrv.onStateChanged((s) => { const v = s?.settings?.maxMessagesPerChat; if (window.__kept.at(-1) !== v) window.__kept.push(v); }); })()`);
     await page.click('[data-nav="defaults"]');
     await page.click('[data-set="maxMessagesPerChat"]', { clickCount: 3 });
     await page.keyboard.press('Backspace');
     await waitFor(async () => ((await page.evaluate('window.__kept')) as unknown[]).includes(2), 10_000);
     await page.keyboard.type('5');
     await waitFor(async () => ((await page.evaluate('window.__kept')) as unknown[]).at(-1) === 5, 10_000);
-    assert.deepEqual(await page.evaluate('window.__kept'), [2, 5], 'the cleared field wrote 0, which the store keeps as 2');
+    assert.deepEqual(await page.evaluate('window.__kept'), [keptBefore, 2, 5], 'the cleared field wrote 0, which the store keeps as 2');
     assert.equal(await page.inputValue('[data-set="maxMessagesPerChat"]'), '5');
 
     // Search and reveal.
