@@ -160,7 +160,13 @@ test("a flood of wide and multibyte output, then the exit, through the main wind
     const shown = (await screenText(page, ID)).split('\n').filter((l) => l.trim());
     const start = shown.indexOf(lines[0]);
     assert.ok(start > 0, 'the output follows the command line');
-    assert.deepEqual(shown.slice(start), [...lines, exitLine]);
+    // Compared line by line: a failure names where the screen parts from the file rather than
+    // printing two arrays of 20,000 lines.
+    const got = shown.slice(start);
+    const want = [...lines, exitLine];
+    const first = want.findIndex((l, i) => got[i] !== l);
+    const at = first < 0 ? want.length : first;
+    assert.ok(first < 0 && got.length === want.length, `the screen parts from the output at line ${at} of ${want.length} (${got.length} shown): ${JSON.stringify(got.slice(Math.max(0, at - 2), at + 3))} against ${JSON.stringify(want.slice(Math.max(0, at - 2), at + 3))}`);
     assert.equal(await page.evaluate('document.documentElement.dataset.mrvOutput'), 'stream');
   } finally {
     await browser.close();
