@@ -289,14 +289,14 @@ function openMenu(): void {
   });
   d.body.appendChild(el);
   menuEl = el;
-  setTimeout(() => {
-    if (menuEl !== el) return;
-    outside = (e: Event) => {
-      const t = e.target as Element;
-      if (!el.contains(t) && !t.closest?.('.explain-launcher')) closeMenu();
-    };
-    d.addEventListener('click', outside, true);
-  }, 0);
+  // Armed now, not on a timer: a busy page can hand a click to the page before a timer, and a
+  // click outside that came first would leave the menu open. The click that opened the menu has
+  // passed the document's capture phase already, and the launcher is left out anyway.
+  outside = (e: Event) => {
+    const t = e.target as Element;
+    if (!el.contains(t) && !t.closest?.('.explain-launcher')) closeMenu();
+  };
+  d.addEventListener('click', outside, true);
 }
 
 function refresh(): void {

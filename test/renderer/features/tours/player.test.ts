@@ -192,9 +192,8 @@ test('launcher menu: every tour, the skipped one dotted, a row plays it; outside
   assert.deepEqual(rows.map((r) => [r.textContent, !!r.querySelector('.explain-dot[title="Skipped"]')]), [
     ['Worktrees', false], ['Agent', false], ['Code', false], ['Browser', true], ['This Computer', false], ['/split', false], ['Notes', false],
   ]);
-  wait(1);
   click(d.body);
-  assert.equal(d.querySelector('.explain-menu'), null);
+  assert.equal(d.querySelector('.explain-menu'), null, 'a click outside closes the menu before any timer has run');
   MrvExplainLauncher.openMenu();
   click(d.querySelector('.explain-menu-row[data-tour="agent"]'));
   assert.equal(d.querySelector('.explain-menu'), null);
