@@ -151,7 +151,6 @@ try {
       const id = ids[(r * 97) % ids.length];
       store.appendMessage(id, { role: 'assistant', text: `answer ${r} `.repeat(20) });
       run.alone.push(writeChatAlone(dir, store.getChat(id)));
-      run.floor.push(writeAlone(dir, 'floor.json', floorBytes(run)));
       run.background.push(await activeMs(() => store._flushAsync()));
 
       store.appendMessage(id, { role: 'user', text: `prompt ${r}` });
@@ -166,6 +165,10 @@ try {
       run.turnEnd.push(performance.now() - t0);
     }
   }
+
+  // The floors in a pass of their own: 15 MB written just before a measured write goes through
+  // the caches and the file system the write then meets cold, which the write would be charged.
+  for (let r = 0; r < ROUNDS; r++) for (const run of runs) run.floor.push(writeAlone(run.dir, 'floor.json', floorBytes(run)));
 
   const paths: Array<[string, keyof Run]> = [
     ['background write after one appended message, main-thread time', 'background'],

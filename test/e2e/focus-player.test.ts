@@ -154,7 +154,14 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     const left = (await el(page)).time;
     await page.reload();
     await putOffSetup(page);
-    const side = JSON.parse(readFileSync(join(userData, 'mrv-audio-position.json'), 'utf8')) as { file: string; time: number };
+    // The sidecar is rewritten in place, so a read can meet it between its truncation and its write.
+    const side = await waitFor(() => {
+      try {
+        return JSON.parse(readFileSync(join(userData, 'mrv-audio-position.json'), 'utf8')) as { file: string; time: number };
+      } catch {
+        return null;
+      }
+    }, 5000, () => 'a whole sidecar');
     assert.equal(side.file, 'a.wav');
     assert.ok(side.time >= left && side.time < left + 1, `the sidecar kept ${side.time}, left at ${left}`);
     await until(page, 'resumed after the reload', async () => {
