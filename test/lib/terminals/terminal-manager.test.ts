@@ -107,9 +107,7 @@ test('output of a real pseudo-terminal goes out gathered: every byte in order ac
   });
   const events: Array<[string, TermData | TermExit]> = [];
   const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
-  // The pause lets the bulk be read before the program ends: the facility gives up on output still
-  // unread some time after an exit, which a loaded machine can reach.
-  m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; sleep 0.2; printf 'tail-%s' done"] } });
+  m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; printf 'tail-%s' done"] } });
   await until(() => events.some(([ch]) => ch === 'term:exit'), 30_000, 'the exit');
   const sent = events.filter(([ch]) => ch === 'term:data').map(([, p]) => (p as TermData).data);
   let expected = '';
