@@ -1,9 +1,11 @@
 // The pseudo-terminal facility (node-pty): loaded on first use, so that a missing or broken
 // install is reported by the terminal that tried to start rather than at launch; and its launcher
-// executables made executable once, since some package installs drop the execute bits.
+// executables made executable once, since some package installs drop the execute bits. Each
+// program's output is read to the end before its exit is reported.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { StringDecoder } from 'node:string_decoder';
 import { which } from '../base/platform.ts';
 
 export interface PtyProcess {
@@ -76,19 +78,97 @@ export function prepare(): void {
   if (root) ensureExecutable(helperPaths(root));
 }
 
-/** The facility, loaded on first use, starting each program through `cleanLine`; throws when it cannot be loaded. */
+/**
+ * The facility, loaded on first use, starting each program through `cleanLine` and reading its
+ * output to the end (`readToEnd`); throws when it cannot be loaded.
+ */
 export function ptyFacility(): PtyFacility {
   prepare();
   if (!facility) {
-    const raw = require('node-pty') as PtyFacility;
+    const raw = require('node-pty') as { spawn(file: string, args: string[], options: PtySpawnOptions): RawPty };
     facility = {
       spawn(file, args, options) {
         const line = cleanLine(file, args, options.env);
-        return raw.spawn(line.file, line.args, { ...options, env: line.env });
+        return readToEnd(raw.spawn(line.file, line.args, { ...options, env: line.env }));
       },
     };
   }
   return facility;
+}
+
+/** What the facility's process object offers beyond `PtyProcess` on Unix: its stream's events, its master end. */
+interface RawPty extends Omit<PtyProcess, 'on'> {
+  on(event: string, fn: (...args: unknown[]) => void): void;
+  readonly fd?: unknown;
+  setEncoding?(encoding: string): void;
+}
+
+/** More than a pseudo-terminal holds: the read of what is left stops there whatever happens. */
+const REST_MAX = 4 * 1024 * 1024;
+
+/** What the master end still holds once the terminal is hung up: it answers EIO when empty. */
+function readRest(fd: number): Buffer {
+  const parts: Buffer[] = [];
+  const chunk = Buffer.allocUnsafe(64 * 1024);
+  for (let total = 0; total < REST_MAX; ) {
+    let n = 0;
+    try {
+      n = fs.readSync(fd, chunk, 0, chunk.length, null);
+    } catch {
+      break; // EIO once read dry
+    }
+    if (n <= 0) break;
+    parts.push(Buffer.from(chunk.subarray(0, n)));
+    total += n;
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The facility's stream takes the terminal's hang-up for the end of the output as soon as one read
+ * comes back short, and a pseudo-terminal hands out at most a few KiB a read: a program that writes
+ * and exits while this process is busy leaves the rest of its output unread in the master end, and
+ * the facility closes it and reports the exit without it. So the end of the stream reads the master
+ * end dry before anything else happens. The stream is read as bytes (latin1, one unit a byte) and
+ * one decoder turns them into text, so that a character split where the stream stopped is joined.
+ * Where the facility offers neither (Windows) its process is used as it is.
+ */
+function readToEnd(raw: RawPty): PtyProcess {
+  const fd = raw.fd;
+  if (process.platform === 'win32' || typeof fd !== 'number' || typeof raw.setEncoding !== 'function') return raw as PtyProcess;
+  raw.setEncoding('latin1');
+  const decoder = new StringDecoder('utf8');
+  const listeners: Array<(data: string) => void> = [];
+  const deliver = (text: string): void => {
+    if (text) for (const fn of [...listeners]) fn(text);
+  };
+  raw.onData((data) => deliver(decoder.write(Buffer.from(data, 'latin1'))));
+  raw.on('end', () => deliver(decoder.write(readRest(fd)) + decoder.end()));
+  return {
+    get pid() {
+      return raw.pid;
+    },
+    onData(fn) {
+      listeners.push(fn);
+      return {
+        dispose: () => {
+          const at = listeners.indexOf(fn);
+          if (at >= 0) listeners.splice(at, 1);
+        },
+      };
+    },
+    onExit(fn) {
+      // A character cut off by the exit is shown as the stream would have shown it.
+      return raw.onExit((e) => {
+        deliver(decoder.end());
+        fn(e);
+      });
+    },
+    on: (event, fn) => raw.on(event, fn as (...args: unknown[]) => void),
+    write: (data) => raw.write(data),
+    resize: (cols, rows) => raw.resize(cols, rows),
+    kill: (signal) => raw.kill(signal),
+  };
 }
 
 // On Linux the facility forks its shells from this process without closing what it holds open,

@@ -154,9 +154,8 @@ test("a flood of wide and multibyte output, then the exit, through the main wind
     })()`);
     await until(page, `document.documentElement.dataset.mrvOutput === 'stream'`);
     await until(page, `${screenTextOf(ID)}.includes('$')`);
-    // The shell waits a moment before it exits: output still unread when a session's leader
-    // exits can be gone with the terminal's hang-up, which no reader can help.
-    await page.evaluate(`mrv.termWrite(${JSON.stringify(ID)}, 'cat many.txt; sleep 1; exit 3\\r')`);
+    // The shell exits straight after the flood: what the terminal still holds then arrives first.
+    await page.evaluate(`mrv.termWrite(${JSON.stringify(ID)}, 'cat many.txt; exit 3\\r')`);
     const exitLine = '[process exited with code 3 — press ⟳ to restart]';
     await until(page, `${screenTextOf(ID)}.includes(${JSON.stringify(exitLine)})`, 60_000);
     const shown = (await screenText(page, ID)).split('\n').filter((l) => l.trim());

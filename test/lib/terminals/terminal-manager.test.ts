@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { MAX_BUFFER, OUTPUT_BATCH_UNITS, OUTPUT_FRAME_MS, TERM_SIZE, TRIM_SLACK, TerminalManager, termEnv } from '../../../lib/terminals/terminal-manager.ts';
 import type { TermData, TermExit } from '../../../lib/shared/types.ts';
 import { ptyFacility, type PtyFacility } from '../../../lib/terminals/pty-helper.ts';
@@ -106,9 +107,7 @@ test('output of a real pseudo-terminal goes out gathered: every byte in order ac
   });
   const events: Array<[string, TermData | TermExit]> = [];
   const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
-  // The pause lets the bulk be read before the program ends: the facility gives up on output still
-  // unread some time after an exit, which a loaded machine can reach.
-  m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; sleep 0.2; printf 'tail-%s' done"] } });
+  m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; printf 'tail-%s' done"] } });
   await until(() => events.some(([ch]) => ch === 'term:exit'), 30_000, 'the exit');
   const sent = events.filter(([ch]) => ch === 'term:data').map(([, p]) => (p as TermData).data);
   let expected = '';
@@ -123,6 +122,44 @@ test('output of a real pseudo-terminal goes out gathered: every byte in order ac
   shell.m.create('code_1_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "printf 'one\\n'; printf 'two\\n'; printf 'three'; sleep 30"] } });
   await until(() => shell.output('code_1_shell') === 'one\r\ntwo\r\nthree', 10_000, 'the tail');
   shell.m.killAll();
+});
+
+test('the last output of a program that exits while this process is too busy to read it arrives whole, before the exit', async (t) => {
+  // This process is held (a synchronous wait) until the program has written its output and exited,
+  // so that the master end still holds several reads' worth when the reader wakes to the hang-up:
+  // what a loaded machine does to a `cat` followed at once by `exit`. The sizes stay under what the
+  // pseudo-terminal holds, so that the program never waits for the reader.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-term-tail-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const cases = [
+    { name: 'ascii', line: (i: number) => `${String(i).padStart(5, '0')} ${'abcdefghij'.repeat(3)}`, lines: 300 },
+    // A read ends wherever the buffer does: here the first one inside a character.
+    { name: 'multibyte', line: (i: number) => `${String(i).padStart(5, '0')} ${'漢字🙂'.repeat(4)} é`, lines: 200 },
+  ];
+  for (const c of cases) {
+    const file = path.join(dir, `${c.name}.txt`);
+    const lines = Array.from({ length: c.lines }, (_, i) => c.line(i));
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+    let pid = 0;
+    const facility = (): PtyFacility => ({
+      spawn(f, args, o) {
+        const proc = ptyFacility().spawn(f, args, o);
+        pid = proc.pid;
+        return proc;
+      },
+    });
+    const events: Array<[string, TermData | TermExit]> = [];
+    const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
+    m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', `cat '${file}'; exit 3`] } });
+    const held = spawnSync('/bin/sh', ['-c', `while kill -0 ${pid} 2>/dev/null; do sleep 0.02; done`], { timeout: 10_000 });
+    assert.ok(!held.error && held.status === 0, `${c.name}: the program exited while this process was held`);
+    await until(() => events.some(([ch]) => ch === 'term:exit'), 10_000, `${c.name}: the exit`);
+    const sent = events.filter(([ch]) => ch === 'term:data').map(([, p]) => (p as TermData).data).join('');
+    const want = lines.map((l) => `${l}\r\n`).join('');
+    assert.equal(sent.length, want.length, `${c.name}: ${sent.length} of ${want.length} units arrived`);
+    assert.equal(sent, want, `${c.name}: every line, in order`);
+    assert.deepEqual(events[events.length - 1], ['term:exit', { id: 'code_0_shell', code: 3, signal: 0 }], `${c.name}: the exit comes last`);
+  }
 });
 
 test('output frames: the first chunk at once, the rest of the frame together, a full batch without waiting; a kill delivers what came before it', (t) => {
