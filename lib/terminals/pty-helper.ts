@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { StringDecoder } from 'node:string_decoder';
+import { isatty } from 'node:tty';
 import { which } from '../base/platform.ts';
 
 export interface PtyProcess {
@@ -108,6 +109,8 @@ const REST_MAX = 4 * 1024 * 1024;
 
 /** What the master end still holds once the terminal is hung up: it answers EIO when empty. */
 function readRest(fd: number): Buffer {
+  // Still the terminal's master end, not a number already handed to another file.
+  if (!isatty(fd)) return Buffer.alloc(0);
   const parts: Buffer[] = [];
   const chunk = Buffer.allocUnsafe(64 * 1024);
   for (let total = 0; total < REST_MAX; ) {
