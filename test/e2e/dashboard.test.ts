@@ -68,8 +68,8 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
     // A new reading slides the figures that changed: the old value rises out, the new one in.
     write(path.join(home, '.claude', 'projects', '-work', 's2.jsonl'), lines(claudeLine({ id: 'b', at: at(0.5), input: 20_000, read: 0, write: 0, output: 0 })));
     await page.click('[data-act="refresh"]');
-    await until(page, `document.querySelector('.dash-total.lead .num-swap-new')?.textContent === '36k'`, 60_000);
-    assert.equal(await page.evaluate(`document.querySelector('.dash-total.lead .num-swap-old').textContent`), '16k');
+    // Both halves read in one go: on a busy machine the half-second slide can be over by a second read.
+    await until(page, `document.querySelector('.dash-total.lead .num-swap-new')?.textContent === '36k' && document.querySelector('.dash-total.lead .num-swap-old')?.textContent === '16k'`, 60_000);
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value').innerHTML === '36k'`, 2_000);
 
     // Limits: the stand-in usage programs' allowances.
