@@ -10,7 +10,8 @@
 // the program's end, long tasks at most 10 % of the wall time, and long-task time at 5,000 calls
 // at most 5.5x that at 1,000 (linear).
 //   npx tsx bench/live-turn-scale.ts            (SIZES=1000,5000 PER_MS=0.5 TEXT_KB=200 to change;
-//   PAGES=<dir> runs pages built before, PROFILE=1 or TRACE=1 prints where the time went)
+//   PAGES=<dir> runs pages built before, PROFILE=1 or TRACE=1 prints where the time went,
+//   THROTTLE=<n> slows both pages' main threads n times over, as a busy machine would)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,7 @@ const PER_MS = Number(process.env.PER_MS ?? 0.5); // tool calls per millisecond:
 const TEXT_BYTES = Number(process.env.TEXT_KB ?? 200) * 1024;
 const PROFILE = process.env.PROFILE === '1'; // prints where the window's time went, by function
 const TRACE = process.env.TRACE === '1'; // prints the page's rendering work by kind
+const THROTTLE = Number(process.env.THROTTLE ?? 1); // CPU slow-down of both pages, 1 for none
 const PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'live-turn-program.mjs');
 
 interface Figures {
@@ -126,9 +128,9 @@ function printTrace(events: TraceEvent[]): void {
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
   console.log('  task time by thread:');
   for (const [id, us] of [...load].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${names.get(id) ?? id}`);
-  const by = new Map<string, number>();
-  for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, (by.get(e.name) ?? 0) + e.dur);
-  for (const [name, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  const by = new Map<string, [number, number]>();
+  for (const e of events) if (e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main) by.set(e.name, [(by.get(e.name)?.[0] ?? 0) + e.dur, (by.get(e.name)?.[1] ?? 0) + 1]);
+  for (const [name, [us, n]] of [...by].sort((a, b) => b[1][0] - a[1][0]).slice(0, 22)) console.log(`    ${(us / 1000).toFixed(0).padStart(7)} ms ${String(n).padStart(6)}x  ${name}`);
   // style and layout a script asked for before the frame would have done them, by the asking function
   const forced = new Map<string, [number, number]>();
   for (const e of events) {
@@ -180,6 +182,12 @@ async function startProbe(context: BrowserContext, page: Page): Promise<(() => P
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   return async () => printProfile(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile);
+}
+
+// THROTTLE: the page's main thread slowed as on a machine busy with other work, the same for the
+// window and the reference.
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  if (THROTTLE > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
 // Frame intervals, long tasks, the moment the end shows and the bubble's size, kept in the page.
@@ -268,6 +276,7 @@ async function windowRun(browser: Browser, pagesDir: string, tools: number): Pro
     await page.goto(url);
     await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    await throttle(context, page);
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
     const probe = await startProbe(context, page);
@@ -295,6 +304,7 @@ async function referenceRun(browser: Browser, tools: number): Promise<Figures> {
   try {
     const page: Page = await context.newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><div id="messages" style="max-width:740px;height:760px;overflow:auto;font:14px sans-serif"></div>');
+    await throttle(context, page);
     await page.evaluate(INSTRUMENTS);
     const marker = `END-OF-TURN-${tools}-ref`;
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);

@@ -43,6 +43,8 @@ function thread(chat: Rec) {
     esc: escHtml, md: renderMarkdown, fmtDuration, plural, relTime, dayKey, dayLabel, agentById: (id: string) => ({ id, name: 'Claude' }), icon: () => '',
     currentChat: () => ctx.state.chats.find((c: Rec) => c.id === ctx.currentChatId) ?? null,
     streamShellHtml: () => '<div id="stream-msg"></div>',
+    // the page's other parts the thread calls on its way, left out of the figures
+    ...Object.fromEntries(['syncComposerPill', 'scrollToBottom', 'syncThreadFade', 'renderRail', 'renderChatHeader', 'syncStreamTicker', 'updateStreamNode', 'updateLivePlanWidget', 'fillChatIfPartial', 'followFsRoot', 'toast'].map((k) => [k, () => undefined])),
   };
   return { r: MessageRendering.create(asContext(ctx)), ctx };
 }
@@ -85,6 +87,9 @@ for (const [label, text] of [['40 KB', long], ['short', short]] as const) {
     state: null, currentChatId: 'c0', currentView: 'chat', personaTab: 'chats', streams: new Map([['c0', { startedAt: Date.now(), text: '' }]]),
     fullChatCache: new Map(), hiddenMsgCounts: new Map(), reattachTried: new Set(), queuedPrompts: new Map(), lazyGroupTools: new Map(),
     renderPersonaList: () => calls.tree++, renderMessages: () => calls.thread++, layoutsOf: () => [],
+    // the page's other parts a broadcast reaches, left out of the figures
+    ...Object.fromEntries(['applyAppearance', 'capUiSets', 'closeInlineSplit', 'flushInlineQueued', 'flushQueuedPrompt', 'pruneDrawerChat', 'reattachRun', 'renderDashboard', 'renderExtensions', 'renderFooter', 'renderInlineSplit', 'renderPersonaBar', 'renderRail', 'renderRailPanel', 'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'updateChips', 'updateSaveButton'].map((k) => [k, () => undefined])),
+    chipsSig: () => '', userHandle: () => '',
   };
   const sync = StateSync.create(asContext(ctx));
   const transcript = messages(400, long);

@@ -345,8 +345,12 @@ function create(options: TurnOptions = {}) {
     const eid = escHtml(id);
     // only a live head rolls from line to line; a settled one, thousands of them in a long turn,
     // is one plain box for the page to lay out
-    const line = live ? `<span class="text-roll"><span class="text-roll-item">${liveHtml}</span></span>` : `<span class="tool-block-line">${liveHtml}</span>`;
-    const html = `<div class="tool-block${open ? ' open' : ''}${busy ? ' busy' : ''}" data-toolgroup="${eid}"><button type="button" class="tool-block-head" data-grouptoggle="${eid}" aria-expanded="${open}">${line}${counts}<span class="tool-block-chev">▾</span></button>${body}</div>`;
+    // (an idle one's title is the line's own text, and the chevron is drawn by the sheet)
+    let line: string;
+    if (live) line = `<span class="text-roll"><span class="text-roll-item">${liveHtml}</span></span>`;
+    else if (busy) line = `<span class="tool-block-line">${liveHtml}</span>`;
+    else line = `<span class="tool-block-line">${escHtml(title)}${meta ? ` <span class="tool-block-meta">${escHtml(meta)}</span>` : ''}</span>`;
+    const html = `<div class="tool-block${open ? ' open' : ''}${busy ? ' busy' : ''}" data-toolgroup="${eid}"><button type="button" class="tool-block-head" data-grouptoggle="${eid}" aria-expanded="${open}">${line}${counts}</button>${body}</div>`;
     let sig: string;
     if (live && !open) sig = `${id}|live`;
     else if (live) sig = `${id}|open|${rows.map((r) => `${str(r.id)}:${str(r.state)}:${typeof r.count === 'number' ? r.count : 1}`).join(',')}`;

@@ -386,13 +386,25 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     if (kids.length <= FREEZE_AFTER) return;
     const from = frozen?.segs.length ?? 0;
     if (kids.length !== segs.length - from) return;
-    const nodes: HTMLElement[] = [];
-    for (let j = 0; j < FREEZE_CHUNK; j++) {
-      const seg = segs[from + j];
-      if (!seg || seg.live || seg.thoughtText !== undefined) break;
-      nodes.push(kids[j] as HTMLElement);
+    // a busy page paints seldom and each paint brings many segments: as many chunks go as bring
+    // the host back under FREEZE_AFTER, their heights all read before any is moved
+    const runs: { nodes: HTMLElement[]; height: number }[] = [];
+    let taken = 0;
+    while (kids.length - taken > FREEZE_AFTER) {
+      const nodes: HTMLElement[] = [];
+      for (let j = 0; j < FREEZE_CHUNK; j++) {
+        const seg = segs[from + taken + j];
+        if (!seg || seg.live || seg.thoughtText !== undefined) break;
+        nodes.push(kids[taken + j] as HTMLElement);
+      }
+      if (!nodes.length) break;
+      const first = nodes[0];
+      const last = nodes[nodes.length - 1];
+      runs.push({ nodes, height: Math.max(0, last.offsetTop + last.offsetHeight - first.offsetTop) });
+      taken += nodes.length;
+      if (nodes.length < FREEZE_CHUNK) break;
     }
-    if (!nodes.length) return;
+    if (!runs.length) return;
     const d = host.ownerDocument;
     let f = frozen;
     if (!f) {
@@ -401,18 +413,17 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       host.before(box);
       f = frozen = { host, box, segs: [], nodes: [] };
     }
-    const first = nodes[0];
-    const last = nodes[nodes.length - 1];
-    const height = Math.max(0, last.offsetTop + last.offsetHeight - first.offsetTop);
-    const chunk = d.createElement('div');
-    chunk.className = 'stream-chunk';
-    chunk.style.setProperty('content-visibility', 'auto');
-    chunk.style.setProperty('contain-intrinsic-size', `auto ${height}px`);
-    chunk.append(...nodes);
-    f.box.append(chunk);
-    for (let j = 0; j < nodes.length; j++) {
-      f.segs.push(segs[from + j]);
-      f.nodes.push(nodes[j]);
+    for (const { nodes, height } of runs) {
+      const chunk = d.createElement('div');
+      chunk.className = 'stream-chunk';
+      chunk.style.setProperty('content-visibility', 'auto');
+      chunk.style.setProperty('contain-intrinsic-size', `auto ${height}px`);
+      chunk.append(...nodes);
+      f.box.append(chunk);
+      for (const node of nodes) {
+        f.segs.push(segs[f.segs.length]);
+        f.nodes.push(node);
+      }
     }
   }
 

@@ -105,8 +105,8 @@ test('the block head sums edit changes and keeps the last git snapshot per path'
     { id: '5', name: 'write', detail: 'c.py', diff: d('git', 12, 3, 'c.py') },
   ];
   const seg = fresh().turn.turnSegments('', rows)[0];
-  assert.match(seg.inner, /<span class="diff-added">\+17<\/span> <span class="diff-removed">−4<\/span><\/span><span class="tool-block-chev">/);
-  assert.match(seg.inner, /Worked<\/span> <span class="tool-block-meta">1 file, edited 4 files/);
+  assert.match(seg.inner, /<span class="diff-added">\+17<\/span> <span class="diff-removed">−4<\/span><\/span><\/button>/);
+  assert.match(seg.inner, /<span class="tool-block-line">Worked <span class="tool-block-meta">1 file, edited 4 files/);
 });
 
 test('closed blocks record their rows for the first opening; an open block draws them', () => {

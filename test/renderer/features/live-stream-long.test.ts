@@ -74,3 +74,21 @@ test('a long live turn keeps the patched host bounded and still shows every segm
   assert.equal(after.length, new Set(after).size);
   assert.equal(after[0], 'g0');
 });
+
+test('a paint that brings many chunks of segments at once still leaves the host bounded', () => {
+  // a busy page paints seldom, and each of its paints brings more than a chunk's worth
+  const { live, rec, $ } = bubble();
+  const batch = 3 * FREEZE_CHUNK;
+  let n = 0;
+  for (let round = 0; round < 6; round++) {
+    grow(rec, n, batch);
+    n += batch;
+    live.updateStreamNode();
+  }
+  // the head leaves before each paint: at most the last paint's segments stand beyond the bound
+  const host = $('stream-live');
+  assert.ok(host.children.length <= FREEZE_AFTER + 2 * batch + 1, `host holds ${host.children.length}`);
+  const shown = [...$('stream-msg').querySelectorAll('[data-seg]')].map((el) => el.getAttribute('data-seg'));
+  assert.deepEqual(shown, Array.from({ length: 2 * n + 1 }, (_, i) => (i % 2 ? `g${i}` : `t${i}`)), 'every segment once, in order');
+  for (const chunk of $('stream-msg').querySelectorAll('.stream-chunk')) assert.ok(chunk.children.length <= FREEZE_CHUNK);
+});
