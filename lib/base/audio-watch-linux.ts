@@ -22,10 +22,10 @@ interface RunResult {
   out: string;
 }
 
-function run(cmd: string, args: string[], maxBuffer: number): Promise<RunResult> {
+function run(cmd: string, args: string[], maxBuffer: number, timeout: number): Promise<RunResult> {
   return new Promise((done) => {
     try {
-      execFile(cmd, args, { timeout: CMD_TIMEOUT, maxBuffer, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
+      execFile(cmd, args, { timeout, maxBuffer, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
         if (err) done({ ok: false, missing: (err as NodeJS.ErrnoException).code === 'ENOENT', out: '' });
         else done({ ok: true, missing: false, out: String(stdout) });
       });
@@ -57,6 +57,8 @@ export class LinuxAudioWatch {
     private readonly emit: (env: AudioEnv) => void,
     private readonly getPids: () => number[],
     private readonly isSelfOutput: () => boolean,
+    /** How long one listing may take before it counts as failed. */
+    private readonly timeoutMs = CMD_TIMEOUT,
   ) {}
 
   start(): void {
@@ -155,14 +157,14 @@ export class LinuxAudioWatch {
 
   private async readPactl(): Promise<AudioEnv | null> {
     let verbose = false;
-    let sinks = await run('pactl', ['--format=json', 'list', 'sink-inputs'], PACTL_MAX_BYTES);
+    let sinks = await run('pactl', ['--format=json', 'list', 'sink-inputs'], PACTL_MAX_BYTES, this.timeoutMs);
     if (sinks.missing) {
       this.mode = 'pw';
       return this.readPw();
     }
     if (!sinks.ok) {
       verbose = true;
-      sinks = await run('pactl', ['list', 'sink-inputs'], PACTL_MAX_BYTES);
+      sinks = await run('pactl', ['list', 'sink-inputs'], PACTL_MAX_BYTES, this.timeoutMs);
       if (!sinks.ok) return null;
     }
     const ours = this.getPids();
@@ -170,7 +172,7 @@ export class LinuxAudioWatch {
     const parse = verbose ? parsePactlText : parsePactlJson;
     const outs = parsed(parse, sinks.out);
     const speakers = outs ? anyForeignStream(outs, { ours, selfOutput }) : false;
-    const sources = await run('pactl', verbose ? ['list', 'source-outputs'] : ['--format=json', 'list', 'source-outputs'], PACTL_MAX_BYTES);
+    const sources = await run('pactl', verbose ? ['list', 'source-outputs'] : ['--format=json', 'list', 'source-outputs'], PACTL_MAX_BYTES, this.timeoutMs);
     let mic = false;
     if (sources.ok) {
       const caps = parsed(parse, sources.out);
@@ -180,7 +182,7 @@ export class LinuxAudioWatch {
   }
 
   private async readPw(): Promise<AudioEnv | null> {
-    const dump = await run('pw-dump', [], PW_DUMP_MAX_BYTES);
+    const dump = await run('pw-dump', [], PW_DUMP_MAX_BYTES, this.timeoutMs);
     if (dump.missing) {
       this.mode = 'none';
       return null;

@@ -31,7 +31,8 @@ function kit(t: TestContext, programs: Array<'pactl' | 'pw-dump'>, opts: { pids?
   process.env.PATH = bin;
   process.env.FAKE_AUDIO_DIR = dir;
   const emits: AudioEnv[] = [];
-  const watch = new LinuxAudioWatch((e) => emits.push(e), () => opts.pids ?? [1], () => opts.selfOutput ?? false);
+  // The stand-ins are Node programs, which a busy machine can take longer to start than a real pactl.
+  const watch = new LinuxAudioWatch((e) => emits.push(e), () => opts.pids ?? [1], () => opts.selfOutput ?? false, 15_000);
   t.after(() => {
     watch.stop();
     process.env.PATH = oldPath;
