@@ -100,7 +100,8 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await page.$eval(`${pane(2)} .term-prog[data-target="codex"] .term-prog-x`, (el) => (el as HTMLElement).click());
     await until(page, `document.querySelector('${pane(2)}').dataset.termId === 'code_2_shell' && document.querySelector('${pane(2)} .term-prog.on').dataset.target === 'shell'`, 30_000);
     await waitFor(async () => !(await alive(page, 'code_2_codex')), 30_000);
-    assert.equal(await page.evaluate('__mrvRoot.state.settings.termAgents["2"]'), 'shell');
+    // The pane's program is saved after the shell is shown again.
+    await until(page, `__mrvRoot.state.settings.termAgents["2"] === 'shell'`, 30_000);
 
     // Closing the pane ends both of its programs and closes the gap.
     await pickProgram(page, 2, 'claude', 'Claude Code');
