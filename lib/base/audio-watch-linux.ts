@@ -57,14 +57,18 @@ export class LinuxAudioWatch {
     private readonly emit: (env: AudioEnv) => void,
     private readonly getPids: () => number[],
     private readonly isSelfOutput: () => boolean,
-    /** How long one listing may take before it counts as failed. */
-    private readonly timeoutMs = CMD_TIMEOUT,
+    /** How long one listing may take before it counts as failed, and the safety poll's period. */
+    private readonly timing: { timeoutMs?: number; safetyMs?: number } = {},
   ) {}
+
+  private get timeoutMs(): number {
+    return this.timing.timeoutMs ?? CMD_TIMEOUT;
+  }
 
   start(): void {
     this.stopped = false;
     this.subscribe();
-    this.safetyTimer = setInterval(() => this.refresh(), SAFETY_MS);
+    this.safetyTimer = setInterval(() => this.refresh(), this.timing.safetyMs ?? SAFETY_MS);
     this.safetyTimer.unref?.();
     this.refresh();
   }

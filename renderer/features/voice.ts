@@ -69,6 +69,8 @@ export function createVoice(win: Window) {
   let dropBridgeTake = false;
   /** A start is waiting for the microphone; further clicks meanwhile do nothing. */
   let starting = false;
+  /** A click is asking which way dictation goes; further clicks meanwhile do nothing. */
+  let asking = false;
   let audioCtx: AudioContext | null = null;
   let stream: MediaStream | null = null;
   let node: ScriptProcessorNode | null = null;
@@ -347,12 +349,17 @@ export function createVoice(win: Window) {
   }
 
   async function toggleOrBridge(): Promise<void> {
-    if (starting) return;
+    // A second click of a double click would otherwise act on the state after the first one's
+    // answer: it would stop the capture the first had just started.
+    if (starting || asking) return;
+    asking = true;
     let status: unknown = null;
     try {
       status = await bridge().voiceSttStatus?.();
     } catch {
       status = null;
+    } finally {
+      asking = false;
     }
     if (isRec(status) && status.local === true) {
       if (state === 'transcribing') return;

@@ -173,6 +173,23 @@ test('in-app dictation: the voice bar records, Enter transcribes at the caret, E
     await page.click('#voice-cancel');
     await until(page, `!${shown('voice-bar')}`);
     assert.deepEqual(await page.evaluate(`window.__streams.map((s) => s.getTracks().map((t) => t.readyState))`), [['ended']], 'one capture, and its microphone released');
+    // The same with a microphone that answers at once: the capture has started before the second
+    // click's question is answered, and that click must not stop it.
+    await page.evaluate(`(async () => {
+      const md = navigator.mediaDevices;
+      const ready = await md.getUserMedia({ audio: true });
+      window.__gum = md.getUserMedia;
+      md.getUserMedia = () => Promise.resolve(ready);
+      const b = document.getElementById('voice-btn');
+      b.click();
+      b.click();
+    })()`);
+    await until(page, shown('voice-bar'));
+    await page.waitForTimeout(600);
+    assert.equal(await page.evaluate('MrvVoice.isRecording()'), true, 'the second click of a double click left the capture running');
+    await page.click('#voice-cancel');
+    await until(page, `!${shown('voice-bar')}`);
+    await page.evaluate('navigator.mediaDevices.getUserMedia = window.__gum');
 
     // "/voice" typed in the box starts the same recording and leaves the box empty.
     const before = clipFiles().length;

@@ -31,8 +31,9 @@ function kit(t: TestContext, programs: Array<'pactl' | 'pw-dump'>, opts: { pids?
   process.env.PATH = bin;
   process.env.FAKE_AUDIO_DIR = dir;
   const emits: AudioEnv[] = [];
-  // The stand-ins are Node programs, which a busy machine can take longer to start than a real pactl.
-  const watch = new LinuxAudioWatch((e) => emits.push(e), () => opts.pids ?? [1], () => opts.selfOutput ?? false, 15_000);
+  // The stand-ins are Node programs, which a busy machine can take longer to start than a real
+  // pactl; and a run that slow would meet the safety poll, whose reads the tests would count.
+  const watch = new LinuxAudioWatch((e) => emits.push(e), () => opts.pids ?? [1], () => opts.selfOutput ?? false, { timeoutMs: 15_000, safetyMs: 600_000 });
   t.after(() => {
     watch.stop();
     process.env.PATH = oldPath;
