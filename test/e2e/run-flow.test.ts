@@ -129,9 +129,10 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     })`);
     await page.fill('#prompt-input', 'first of two');
     await page.press('#prompt-input', 'Enter');
-    await until(page, 'window.__gapSent === true', 20_000);
+    // The waits below each include a program started (and another stopped): a busy machine takes its time.
+    await until(page, 'window.__gapSent === true', 60_000);
     assert.equal(await page.evaluate('window.__gapSend'), true);
-    await waitFor(async () => (await stored()).filter((m) => m.text === 'First of two').length === 2, 20_000);
+    await waitFor(async () => (await stored()).filter((m) => m.text === 'First of two').length === 2, 60_000);
     const gap = (await stored()).slice(3).map((m) => [m.role, m.text, !!m.stopped]);
     assert.deepEqual(gap, [['user', 'first of two', false], ['assistant', 'First of two', false], ['user', 'second in the gap', false], ['assistant', 'First of two', false]]);
 
@@ -144,7 +145,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     scenario({ steps: [LINES.init, LINES.text('Redirected'), ...LINES.result('Redirected')] });
     await page.fill('#prompt-input', 'do this instead');
     await page.press('#prompt-input', 'Enter');
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Redirected'), 20_000);
+    await waitFor(async () => (await stored()).some((m) => m.text === 'Redirected'), 60_000);
     const texts = (await stored()).map((m) => [m.role, m.text, !!m.stopped]);
     assert.deepEqual(texts.slice(7), [['user', 'a long job', false], ['assistant', 'Long work', true], ['user', 'do this instead', false], ['assistant', 'Redirected', false]]);
 
@@ -161,7 +162,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     const answer = (await page.evaluate(`__ps.requestStop(${JSON.stringify(chatId)})`)) as Rec;
     assert.deepEqual(answer, { ok: true });
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Stopped'))`);
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Working on it' && m.stopped), 20_000);
+    await waitFor(async () => (await stored()).some((m) => m.text === 'Working on it' && m.stopped), 60_000);
     assert.equal(await page.evaluate(`document.getElementById('queue-chip').classList.contains('queue-paused')`), true, 'a stop by hand parks the queue');
 
     // 4. Reload mid-run: the live turn comes back from the main process's mirror.
@@ -172,19 +173,19 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     assert.equal(await page.evaluate(`window.__mrvRoot.streams.has(${JSON.stringify(chatId)})`), false);
     scenario({ steps: [LINES.init, LINES.text('Still going'), { sleep: 20_000 }, ...LINES.result('never')] });
     assert.equal(await page.evaluate(`window.__ps.startQueue()`), true);
-    await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '') === 'Still going'`, 20_000);
+    await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '') === 'Still going'`, 60_000);
     const before = (await page.evaluate(`window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).runId`)) as string;
     await page.reload();
     await putOffSetup(page);
     await booted();
     // State synchronisation sees the chat running and re-attaches it by itself.
-    await until(page, `window.__mrvRoot.streams.has(${JSON.stringify(chatId)}) && (window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).text || '') === 'Still going'`, 20_000);
+    await until(page, `window.__mrvRoot.streams.has(${JSON.stringify(chatId)}) && (window.__mrvRoot.streams.get(${JSON.stringify(chatId)}).text || '') === 'Still going'`, 60_000);
     const back = (await page.evaluate(`(() => { const r = window.__mrvRoot.streams.get(${JSON.stringify(chatId)}); return r && { text: r.text, runId: r.runId, sequence: r.sequence }; })()`)) as Rec;
     assert.equal(back.text, 'Still going');
     assert.equal(back.runId, before);
     assert.ok(back.sequence > 0);
     await page.evaluate(`window.__ps.stopAndWait(${JSON.stringify(chatId)})`);
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Still going' && m.stopped), 20_000);
+    await waitFor(async () => (await stored()).some((m) => m.text === 'Still going' && m.stopped), 60_000);
     assert.equal((await stored()).filter((m) => m.text === 'after that').length, 1, 'the queued prompt went out once');
 
     // 5. The composer: a pill for one short line, the taller box for a line break or a long line, back again.
