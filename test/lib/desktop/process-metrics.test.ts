@@ -15,8 +15,12 @@ describe('process metrics', () => {
     const args = ['--headless=new', '--no-sandbox', '--disable-gpu', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'];
     const child = spawn(exe, args, { stdio: 'ignore' });
     try {
+      // Until a tab is up with its figures: a tab younger than one clock tick has no CPU average
+      // yet, and a renderer Chromium replaces at start can be listed on its way out, memory gone.
+      const upRow = (r: (typeof rows)[number]) => r.type === 'Tab' && r.memory.workingSetSize! > 0 && typeof r.cpu.percentCPUUsage === 'number';
+      const tabUp = (list: typeof rows) => list.some(upRow);
       let rows = processMetrics();
-      for (let i = 0; i < 50 && !rows.some((r) => r.type === 'Tab'); i++) {
+      for (let i = 0; i < 100 && !tabUp(rows); i++) {
         await new Promise((r) => setTimeout(r, 100));
         rows = processMetrics();
       }
@@ -25,7 +29,7 @@ describe('process metrics', () => {
       assert.ok(rows[0]!.memory.workingSetSize! > 1000);
       const own = rows.find((r) => r.pid === child.pid);
       assert.equal(own?.type, 'Chromium');
-      const tab = rows.find((r) => r.type === 'Tab');
+      const tab = rows.find(upRow);
       assert.ok(tab && tab.memory.workingSetSize! > 0 && typeof tab.cpu.percentCPUUsage === 'number');
       assert.ok(rows.some((r) => r.type === 'Utility' && /Network Service/.test(r.serviceName ?? '')), JSON.stringify(rows.map((r) => [r.type, r.name])));
     } finally {
