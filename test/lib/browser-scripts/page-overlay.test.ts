@@ -48,7 +48,11 @@ async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean = Boolean): P
   for (;;) {
     const v = await fn();
     if (ok(v)) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for the overlay');
+    if (Date.now() > end) {
+      // What the page held then, so a failure says whether the gesture or the overlay went wrong.
+      const state = await page().evaluate('JSON.stringify({ selection: String(getSelection()), focused: document.activeElement && document.activeElement.id })').catch(() => '?');
+      throw new Error(`timed out waiting for the overlay; last read ${JSON.stringify(v)}, page ${state}`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -168,6 +172,8 @@ test('text selections outside pick mode; too short, in a field, or during pick m
   await open(`<style>body{margin:0;font:16px monospace} p{margin:0 0 20px;white-space:nowrap}</style><p id="t">Hello there, reader</p><p id="one">x</p><p id="blank">&nbsp; &nbsp;</p>
     <input id="in" value="some text here" style="width:300px"><p id="long" style="white-space:normal;font-size:4px">${long}</p>`, false);
   const across = async (sel: string) => {
+    // Each drag starts a fresh selection: a press inside an older one would drag that text instead.
+    await page().evaluate('getSelection().removeAllRanges()');
     const y = (await centre(sel))[1];
     await page().mouse.move(1, y);
     await page().mouse.down();
