@@ -10,7 +10,7 @@
 // app window on the same display; and the idle main process's resident memory with that window.
 // Prints medians and the ratios against the limits: 2.5x the reference, 110 MiB idle.
 //   node --import tsx bench/start-up.ts [--runs N] [--no-build] [--no-real-window]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { activePort, debugPortWrapper, killChromium, pageSession, type PortSession } from '../test/fixtures/window-port.ts';
+import { activePort, debugPortWrapper, killChromium, pageSession, startXvfb, type PortSession } from '../test/fixtures/window-port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -123,8 +123,7 @@ async function poll<T>(fn: () => T | null | undefined | false | Promise<T | null
   }
 }
 
-const display = `:${150 + (process.pid % 50)}`;
-let xvfb: ChildProcess | null = null;
+let display = '';
 const withRealWindow = !args.includes('--no-real-window') && process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const scratch = mkdtempSync(join(tmpdir(), 'mrv-bench-window-'));
 const wrapper = debugPortWrapper(join(scratch, 'chromium'), exe);
@@ -203,8 +202,8 @@ for (let i = 0; i < RUNS; i++) {
 const realRefs: number[] = [];
 const reals: Array<Awaited<ReturnType<typeof realWindowRun>>> = [];
 if (withRealWindow) {
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
+  const xvfb = await startXvfb();
+  display = xvfb.display;
   try {
     await realReferenceRun();
     await realWindowRun();
@@ -213,7 +212,7 @@ if (withRealWindow) {
       reals.push(await realWindowRun());
     }
   } finally {
-    xvfb.kill('SIGTERM');
+    xvfb.kill();
   }
 }
 site.close();

@@ -5,7 +5,7 @@
 // keybinding registry. Skipped where Xvfb or xdotool is missing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -13,7 +13,7 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor } from '../fixtures/main-kit.ts';
-import { activePort, debugPortWrapper, hasProgram, killChromium, pageSession, type PortSession } from '../fixtures/window-port.ts';
+import { activePort, debugPortWrapper, hasProgram, killChromium, pageSession, startXvfb, type PortSession } from '../fixtures/window-port.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 const skip = !hasProgram('Xvfb') || !hasProgram('xdotool') || !findChromium() ? 'needs Xvfb, xdotool and Chromium' : false;
@@ -22,8 +22,8 @@ test('the app window hands command chords typed on a real keyboard to the page',
   const dir = mkdtempSync(join(tmpdir(), 'mrv-appkeys-'));
   const userData = join(dir, 'ud');
   mkdirSync(userData);
-  const display = `:${90 + (process.pid % 9)}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const xvfb = await startXvfb('1280x800x24');
+  const display = xvfb.display;
   const store = new Store(join(userData, 'mrv-store.json'));
   const project = store.createPersona({ name: 'Alpha', cwd: dir });
   const chat = store.createChat('claude', dir, { personaId: project.id, title: 'Keys' });
@@ -44,7 +44,6 @@ test('the app window hands command chords typed on a real keyboard to the page',
   let page: PortSession | null = null;
   let main: ReturnType<typeof startMain> | null = null;
   try {
-    await new Promise((r) => setTimeout(r, 500));
     main = startMain(env);
     const started = main;
     const port = await waitFor(() => activePort(profile), 60_000, () => `the window (${started.out().slice(-1500)})`);
@@ -76,7 +75,7 @@ test('the app window hands command chords typed on a real keyboard to the page',
     main?.child.kill('SIGTERM');
     await main?.exited;
     killChromium(profile);
-    xvfb.kill('SIGTERM');
+    xvfb.kill();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });

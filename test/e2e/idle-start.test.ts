@@ -70,7 +70,7 @@ test('with its own app window the idle main process has not loaded the browser l
   const dir = mkdtempSync(join(tmpdir(), 'mrv-idle-window-'));
   const { site, listening } = tabSite();
   const origin = await listening;
-  const xvfb = startXvfb(110);
+  const xvfb = await startXvfb();
   const display = xvfb.display;
   const log = join(dir, 'packages.log');
   const userData = join(dir, 'user-data');

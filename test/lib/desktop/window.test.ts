@@ -138,7 +138,7 @@ test('a further window arrives as a new page of the same window Chromium, takes 
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   process.env.MRV_USER_DATA = dir;
   delete process.env.MRV_NO_WINDOW;
-  const xvfb = startXvfb(140);
+  const xvfb = await startXvfb();
   const oldDisplay = process.env.DISPLAY;
   process.env.DISPLAY = xvfb.display;
   const pages = await buildPages(join(dir, 'pages'));
