@@ -223,12 +223,28 @@ export interface AppLaunch {
 /** How long the window Chromium may take to start and show the page. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
-/** Why a Chromium that ended at start did: the first line it printed that is not a log record. */
+/**
+ * What a Chromium that ended at start printed of why: its first plain line, leaving out what a
+ * launcher script's shell said on its way (`/usr/bin/chromium: 9: …`), else the message of the
+ * first error record of a process's main thread (`[pid:pid:time:ERROR:file:line] Missing X server
+ * or $DISPLAY`), else of its first error record.
+ */
+export function startFailureReason(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  const plain = lines.find((l) => !/^\[\d+:\d+:/.test(l) && !/^\S+: (line )?\d+: /.test(l));
+  if (plain) return plain;
+  // Errors of other threads (the system bus, say) come and go on a Chromium that runs well.
+  const errors = lines.map((l) => /^\[(\d+):(\d+):[^\]]*:(?:ERROR|FATAL):[^\]]*\]\s*(.+)$/.exec(l)).filter((m) => m !== null);
+  const main = errors.find((m) => m[1] === m[2]) ?? errors[0];
+  return main ? main[3]! : '';
+}
+
+/** Why a Chromium that ended at start did. */
 async function launchFailure(pipe: PipeBrowser): Promise<Error> {
   await pipe.drained;
   const failed = pipe.startError();
   if (failed) return new Error(`Chromium could not start: ${failed.message}`);
-  const line = pipe.stderrTail().split('\n').map((l) => l.trim()).find((l) => l && !/^\[\d+:\d+:/.test(l)) ?? '';
+  const line = startFailureReason(pipe.stderrTail());
   const code = pipe.child.exitCode;
   return new Error(`Chromium ended at start${code !== null ? ` (exit code ${code})` : ''}${line ? `: ${line}` : ''}`);
 }

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CdpConnection, type CdpParams } from '../../../lib/desktop/cdp-pipe.ts';
-import { launchAppWindow } from '../../../lib/desktop/chromium.ts';
+import { findChromium, launchAppWindow, startFailureReason } from '../../../lib/desktop/chromium.ts';
 
 /** A connection over two in-memory pipes, with what it wrote (parsed) and a way to answer. */
 function fakePipe() {
@@ -121,8 +121,23 @@ test('a pipe that closes answers every waiting command and every later one, and 
   assert.equal(conn.isClosed, true);
 });
 
+test('the reason a Chromium gives for ending at start, from what it printed', () => {
+  const cases: Array<[string, string]> = [
+    // Debian's launcher script on a machine whose shared-memory folder is mounted twice, then
+    // Chromium without a display: the bus errors are another thread's, the zygote's come after.
+    ['/usr/bin/chromium: 9: [: 25270337536: unexpected operator\n[856:887:1229/163347.226156:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket\n[856:856:1229/163347.238612:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[856:856:1229/163347.238641:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n[877:877:0100/000000.257378:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)\n', 'Missing X server or $DISPLAY'],
+    ['[9:12:1229/1.0:ERROR:x.cc:1] only another thread\'s\n', 'only another thread\'s'],
+    ['[1:1:1229/1.0:WARNING:x.cc:1] a warning\n[1:1:1229/1.0:FATAL:y.cc:2] Check failed: profile.\n', 'Check failed: profile.'],
+    ['run.sh: line 4: ulimit: bad\n/usr/lib/chromium/chromium: error while loading shared libraries: libnss3.so: cannot open shared object file\n', '/usr/lib/chromium/chromium: error while loading shared libraries: libnss3.so: cannot open shared object file'],
+    ['[1:1:1229/1.0:INFO:x.cc:1] only information\n\n', ''],
+    ['', ''],
+  ];
+  for (const [stderr, reason] of cases) assert.equal(startFailureReason(stderr), reason, stderr);
+});
+
 test('a window Chromium that cannot start is a rejected launch naming why, not a wait', { timeout: 20_000, skip: process.platform === 'win32' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-cdp-'));
+  const { DISPLAY: display, WAYLAND_DISPLAY: wayland } = process.env;
   try {
     const failing = join(dir, 'chromium');
     writeFileSync(failing, '#!/bin/sh\necho "[1:2:ERROR:zygote] noise" >&2\necho "Missing X server or $DISPLAY" >&2\nexit 3\n', { mode: 0o755 });
@@ -130,12 +145,20 @@ test('a window Chromium that cannot start is a rejected launch naming why, not a
       [failing, /Chromium ended at start \(exit code 3\): Missing X server/],
       [join(dir, 'absent'), /Chromium could not start: .*ENOENT/],
     ];
+    // The real Chromium on Linux, on a display without a server: it says why only in its log records.
+    const real = process.platform === 'linux' ? findChromium() : null;
+    if (real) cases.push([real, /Chromium ended at start \(exit code 1\): Missing X server or \$DISPLAY$/]);
+    process.env.DISPLAY = ':999';
+    delete process.env.WAYLAND_DISPLAY;
     for (const [exe, reason] of cases) {
       const t0 = Date.now();
       await assert.rejects(launchAppWindow({ executablePath: exe, profileDir: join(dir, 'profile'), url: 'http://127.0.0.1:9/open?w=x', extraArgs: [] }), reason);
       assert.ok(Date.now() - t0 < 10_000, exe);
     }
   } finally {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    if (wayland !== undefined) process.env.WAYLAND_DISPLAY = wayland;
     rmSync(dir, { recursive: true, force: true });
   }
 });
