@@ -6,11 +6,11 @@
 // the cause. Skipped when the program is not installed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, removeWhenLeft } from '../fixtures/main-kit.ts';
 import { startModelServer, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from '../peers/model-server.ts';
 import { missing, makeHome } from '../peers/peer-kit.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from '../peers/kimi-env.ts';
@@ -87,6 +87,6 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
     await win.close();
     await server.close();
     // The warm program writes its session files on its way out after the main process has gone.
-    rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeWhenLeft(home.home);
   }
 });
