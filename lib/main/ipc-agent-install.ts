@@ -136,8 +136,9 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
     if (!isNode && !spec) return refuse('Mrv cannot install this agent yet.');
     const name = spec ? spec.name : 'Node.js';
     const held = `${name} is already being installed or updated.`;
-    if (spec && isInstalled(spec, installedIds())) return refuse(`${name} is already installed. Use Update to get the latest version.`);
+    // A running install can have put the program in place before it ends: it still holds.
     if (isUpdating(agentId)) return refuse(held);
+    if (spec && isInstalled(spec, installedIds())) return refuse(`${name} is already installed. Use Update to get the latest version.`);
     const env = await detect();
     const plan = isNode ? nodeInstall.plan(env) : agentInstall.plan(agentId, env);
     if (!plan.ok) return { ok: false as const, error: plan.error, code: plan.code, action: plan.action ?? null, needsNode: plan.needsNode === true };

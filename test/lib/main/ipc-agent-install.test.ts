@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,7 +71,9 @@ function harness(t: import('node:test').TestContext) {
 
 test('installing a missing agent runs the vendor script in a terminal and verifies with the probe', async (t) => {
   const h = harness(t);
-  writeFileSync(join(h.served, 'install'), `cat > "${h.bin}/opencode" <<'X'\n#!/bin/bash\necho 1.4.2\nX\nchmod +x "${h.bin}/opencode"\necho installed\n`);
+  // The installer puts the program in place, then waits for the test before it ends.
+  const go = join(h.root, 'go');
+  writeFileSync(join(h.served, 'install'), `cat > "${h.bin}/opencode" <<'X'\n#!/bin/bash\necho 1.4.2\nX\nchmod +x "${h.bin}/opencode"\nwhile [ ! -e "${go}" ]; do sleep 0.05; done\necho installed\n`);
   const info = (await h.call('agents:installInfo')) as { agents: Array<Record<string, unknown>> };
   const row = info.agents.find((a) => a.id === 'opencode')!;
   assert.deepEqual([row.installed, row.canInstall, row.method, row.via, row.buttonLabel], [false, true, 'script', 'the official OpenCode installer', 'Install']);
@@ -82,7 +84,10 @@ test('installing a missing agent runs the vendor script in a terminal and verifi
   const started = await h.call('agents:install', 'opencode', { cols: 'x', rows: null });
   assert.equal(started.ok, true, JSON.stringify(started));
   assert.deepEqual([started.method, started.via, started.target, started.name], ['script', 'the official OpenCode installer', 'opencode', 'OpenCode']);
+  for (const end = Date.now() + 30_000; !existsSync(join(h.bin, 'opencode')) && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(existsSync(join(h.bin, 'opencode')), true, 'the installer put the program in place');
   assert.equal((await h.call('agents:install', 'opencode', {})).error, 'OpenCode is already being installed or updated.');
+  writeFileSync(go, '');
   await h.exited(String(started.id));
   assert.equal(isUpdating('opencode'), false);
   assert.deepEqual(await h.call('agents:installStatus', started.id), { finished: true, code: 0, error: '', verification: { ok: true, version: '1.4.2', error: '' } });

@@ -38,7 +38,8 @@ function onDisk(dir: string): string {
 function copyDir(t: TestContext, dir: string): string {
   const to = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-copy-'));
   t.after(() => fs.rmSync(to, { recursive: true, force: true }));
-  fs.cpSync(dir, to, { recursive: true });
+  // Not the old file's second link, which the store removes in the background after a rewrite.
+  fs.cpSync(dir, to, { recursive: true, filter: (src) => !src.endsWith('.old') });
   return to;
 }
 

@@ -124,7 +124,9 @@ test('saving', async (t) => {
     p.sel('title').dispatchEvent(new p.win.Event('change', { bubbles: true }) as unknown as Event);
     p.sel('commit').checked = false;
     p.sel('commit').dispatchEvent(new p.win.Event('change', { bubbles: true }) as unknown as Event);
-    await new Promise((r) => setTimeout(r, 80));
+    // Both saves take their delay one after the other; a lost second save leaves commit on for good.
+    const saved = () => p.bridge.state.settings.textGen.title === false && p.bridge.state.settings.textGen.commit === false;
+    for (const end = Date.now() + 10_000; !saved() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
     assert.equal(p.bridge.state.settings.textGen.title, false);
     assert.equal(p.bridge.state.settings.textGen.commit, false);
   });
