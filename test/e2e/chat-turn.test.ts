@@ -11,6 +11,7 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildPages, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { removeWhenLeft } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -255,6 +256,7 @@ test('a kill at any point of turn starts never leaves an answer without its prom
     main?.child.kill('SIGKILL');
     killPrograms();
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    // A program starting as its main process was killed is in no log yet: it ends on its own.
+    await removeWhenLeft(dir);
   }
 });
