@@ -9,8 +9,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
-import { shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, removeWhenLeft, waitFor } from '../fixtures/main-kit.ts';
 import { startModelServer, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from '../peers/model-server.ts';
 import { missing, makeHome } from '../peers/peer-kit.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from '../peers/kimi-env.ts';
@@ -38,18 +38,35 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
   const { page, errors } = win;
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`, 60_000);
-    // Rows the live turn drew, caught as they are added (the turn may be over before a poll).
+    // Rows the live turn drew and the toasts shown, caught as they are added (the turn may be over before a poll).
     await page.evaluate(`(() => {
       window.__rows = [];
+      window.__toasts = [];
       new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.toast')) if (!window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent);
         const live = document.getElementById('stream-live');
         if (live && /tool/.test(live.innerHTML) && window.__rows.length < 50) window.__rows.push(live.innerHTML);
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     })()`);
+    // A turn starts only after a version probe of the program, which is refused once it runs past
+    // 10 s (a busy machine can take longer to start the program): a probe that answered is
+    // reused for a minute, so the test asks for one until it answers, as the agent list would.
+    const probed = () => waitFor(async () => {
+      const rows = (await page.evaluate('mrv.agentsStatus(true)')) as Rec[];
+      return Array.isArray(rows) && rows.some((r) => r.id === 'kimi' && r.ok === true);
+    }, 120_000, () => 'a version probe of Kimi that answers');
+    await probed();
     await page.fill('#prompt-input', 'Run it. mrv-scenario:tool');
     await page.press('#prompt-input', 'Enter');
-    const stored = async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
-    const reply = await waitFor(async () => (await stored()).find((m) => m.role === 'assistant'), 180_000);
+    // What the chat held at the last look, and what the main process said, for a wait that runs out.
+    let seen: Rec[] = [];
+    let toasts: unknown = [];
+    const stored = async () => {
+      toasts = await page.evaluate('window.__toasts');
+      return (seen = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[]);
+    };
+    const held = () => `the reply; the chat held ${JSON.stringify(seen).slice(-1500)}; toasts ${JSON.stringify(toasts)}; the main process said ${win.output().slice(-2500)}`;
+    const reply = await waitFor(async () => (await stored()).find((m) => m.role === 'assistant'), 180_000, held);
     assert.equal(reply.text, `${TOOL_ANSWER_PREFIX}hi`, `the reply: ${JSON.stringify(reply)}`);
     assert.deepEqual((reply.tools as Rec[]).map((t) => [t.name, t.detail, t.state, t.result]), [['Bash', 'echo hi', 'done', 'hi\n']]);
     const rows = (await page.evaluate('window.__rows')) as string[];
@@ -63,21 +80,23 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
     const file = join(home.work, WRITE_FILE);
     await page.evaluate(`mrv.updateChat(${JSON.stringify(chatId)}, { mode: 'code' })`);
     assert.equal(((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).mode, 'code');
+    await probed();
     await page.fill('#prompt-input', 'Write the file. mrv-scenario:write');
     await page.press('#prompt-input', 'Enter');
     await until(page, `!!document.querySelector('#stream-ask [data-allow]')`, 180_000);
     assert.match((await page.textContent('#stream-ask .ask-card')) ?? '', new RegExp(WRITE_FILE.replace('.', '\\.')));
     assert.equal(existsSync(file), false, 'nothing is written before the answer');
     await page.click('#stream-ask [data-allow]');
-    const written = await waitFor(async () => (await stored()).filter((m) => m.role === 'assistant')[1], 180_000);
+    const written = await waitFor(async () => (await stored()).filter((m) => m.role === 'assistant')[1], 180_000, held);
     assert.equal(written.text, `${TOOL_ANSWER_PREFIX}${WRITE_OUTPUT}`, JSON.stringify(written));
     assert.equal(existsSync(file), true, 'the allowed command wrote the file');
     assert.deepEqual((written.tools as Rec[]).map((t) => [t.name, t.state, t.result]), [['Bash', 'done', `${WRITE_OUTPUT}\n`]]);
 
     // The program ends this turn as an ordinary one over the warm connection; the window shows a failure.
+    await probed();
     await page.fill('#prompt-input', 'Answer. mrv-scenario:late-error');
     await page.press('#prompt-input', 'Enter');
-    const broken = await waitFor(async () => (await stored()).filter((m) => m.role === 'assistant')[2], 180_000);
+    const broken = await waitFor(async () => (await stored()).filter((m) => m.role === 'assistant')[2], 180_000, held);
     assert.equal(broken.error, true, `stored as a failure: ${JSON.stringify(broken)}`);
     assert.ok(String(broken.text).includes(PARTIAL_ANSWER) && String(broken.text).includes(LATE_ERROR_TEXT), `the part and the cause: ${JSON.stringify(broken)}`);
     await until(page, `[...document.querySelectorAll('#messages .msg-error')].some((m) => m.textContent.includes(${JSON.stringify(LATE_ERROR_TEXT)}))`, 20_000);
