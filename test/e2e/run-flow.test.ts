@@ -15,6 +15,7 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { waitFor as waitForThat } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -76,7 +77,15 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await putOffSetup(page);
     const booted = () => until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)} && !!window.__ps`);
     await booted();
-    const stored = async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
+    // Toasts as they appear, and what the chat held at the last look, for a wait that runs out.
+    const toasts: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('toast:')) toasts.push(m.text().slice(6));
+    });
+    await page.evaluate(`new MutationObserver(() => { for (const t of document.querySelectorAll('.toast')) if (!t.__told) { t.__told = true; console.log('toast:' + t.textContent); } }).observe(document.body, { childList: true, subtree: true })`);
+    let seen: Rec[] = [];
+    const stored = async () => (seen = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[]);
+    const held = () => `the chat held ${JSON.stringify(seen.map((m) => [m.role, m.text, !!m.stopped]))}; toasts ${JSON.stringify(toasts)}; the main process said ${out.slice(-2000)}`;
 
     // 1. Typed and streamed: the live turn fills, the bubble shows the answer, the reply is stored.
     const todos = { todos: [{ content: 'Read the brief', status: 'completed' }, { content: 'Say hello', status: 'in_progress' }, { content: 'Check the reply', status: 'pending' }, { content: 'Tidy up', status: 'pending' }] };
@@ -132,7 +141,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     // The waits below each include a program started (and another stopped): a busy machine takes its time.
     await until(page, 'window.__gapSent === true', 60_000);
     assert.equal(await page.evaluate('window.__gapSend'), true);
-    await waitFor(async () => (await stored()).filter((m) => m.text === 'First of two').length === 2, 60_000);
+    await waitForThat(async () => (await stored()).filter((m) => m.text === 'First of two').length === 2, 60_000, held);
     const gap = (await stored()).slice(3).map((m) => [m.role, m.text, !!m.stopped]);
     assert.deepEqual(gap, [['user', 'first of two', false], ['assistant', 'First of two', false], ['user', 'second in the gap', false], ['assistant', 'First of two', false]]);
 
@@ -145,7 +154,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     scenario({ steps: [LINES.init, LINES.text('Redirected'), ...LINES.result('Redirected')] });
     await page.fill('#prompt-input', 'do this instead');
     await page.press('#prompt-input', 'Enter');
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Redirected'), 60_000);
+    await waitForThat(async () => (await stored()).some((m) => m.text === 'Redirected'), 60_000, held);
     const texts = (await stored()).map((m) => [m.role, m.text, !!m.stopped]);
     assert.deepEqual(texts.slice(7), [['user', 'a long job', false], ['assistant', 'Long work', true], ['user', 'do this instead', false], ['assistant', 'Redirected', false]]);
 
@@ -162,7 +171,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     const answer = (await page.evaluate(`__ps.requestStop(${JSON.stringify(chatId)})`)) as Rec;
     assert.deepEqual(answer, { ok: true });
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Stopped'))`);
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Working on it' && m.stopped), 60_000);
+    await waitForThat(async () => (await stored()).some((m) => m.text === 'Working on it' && m.stopped), 60_000, held);
     assert.equal(await page.evaluate(`document.getElementById('queue-chip').classList.contains('queue-paused')`), true, 'a stop by hand parks the queue');
 
     // 4. Reload mid-run: the live turn comes back from the main process's mirror.
@@ -185,7 +194,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     assert.equal(back.runId, before);
     assert.ok(back.sequence > 0);
     await page.evaluate(`window.__ps.stopAndWait(${JSON.stringify(chatId)})`);
-    await waitFor(async () => (await stored()).some((m) => m.text === 'Still going' && m.stopped), 60_000);
+    await waitForThat(async () => (await stored()).some((m) => m.text === 'Still going' && m.stopped), 60_000, held);
     assert.equal((await stored()).filter((m) => m.text === 'after that').length, 1, 'the queued prompt went out once');
 
     // 5. The composer: a pill for one short line, the taller box for a line break or a long line, back again.
