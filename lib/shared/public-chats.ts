@@ -347,6 +347,12 @@ function applyChatsPatch(list: unknown, patch: unknown): unknown[] | null {
     }
     return out;
   }
+  // Records that change in place (a title, a mark) need no walk of the rest of the list.
+  if (!patch.drop.length && put.every(([at, rec], i) => Number.isInteger(at) && at < list.length && at > (i ? put[i - 1][0] : -1) && idOf(rec) !== '' && idOf(list[at]) === idOf(rec))) {
+    const out = list.slice();
+    for (const [at, rec] of put) out[at] = rec;
+    return out;
+  }
   const gone = new Set<string>();
   for (const id of patch.drop) if (typeof id === 'string') gone.add(id);
   for (const [, rec] of put) gone.add(idOf(rec));

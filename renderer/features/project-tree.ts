@@ -5,6 +5,7 @@
 // many broadcasts neither restart the running indicators nor drop hover.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import { createListWatch } from '../lib/list-watch.ts';
 
 export const HAYSTACK_CAP = 120;
 export const FLASH_MS = 280;
@@ -116,6 +117,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   const flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
   const state = (): Rec => ctx.state ?? {};
+  const runningOf = (s: Rec): string[] => (Array.isArray(s.runningChats) ? s.runningChats : []).map(String);
   const sorted = (s: unknown): string[] => (s instanceof Set ? [...s].map(String).sort() : []);
   // Placeholders, painted once the markup is written: the line icons carry ids of their own that
   // differ at each drawing, and the markup must be the same when nothing drawn changed.
@@ -306,7 +308,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   function model(): { projects: Array<ProjectModel | { dropped: string }>; loose: LooseModel | null; query: string; hits: number; none: boolean } {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
-    const running = new Set((Array.isArray(s.runningChats) ? s.runningChats : []).map(String));
+    const running = new Set(runningOf(s));
     const matches = (chat: Rec): boolean => !query || matchesFilter(chat, query);
     const look = rowInputs(running);
     const byProject = new Map<string, Rec[]>();
@@ -794,13 +796,80 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     field.select();
   }
 
+  // What the last whole drawing was made from, for drawing only the rows whose own fields changed
+  // (a title, a pin) when everything else the tree reads is as it was: at thousands of chats,
+  // building every row's model and markup again costs far more than the change. The watches hold
+  // the fields as of the last drawing, whole or of rows only.
+  const ROW_ONLY_MAX = 8;
+  const placeFields = createListWatch([(c) => c.id, (c) => c.personaId, (c) => !!c.archived, (c) => c.splitOf]);
+  const rowFields = createListWatch([(c) => c.title, (c) => c.pinned === true, (c) => c.updatedAt]);
+  let lastDrawing: { key: string; at: number } | null = null;
+
+  function drawingKey(s: Rec): string {
+    const waitingIds: string[] = [];
+    for (const [id, turn] of ctx.streams) if (turn && (turn.ask || turn.askUser)) waitingIds.push(String(id));
+    return JSON.stringify([
+      ctx.currentChatId ?? null, ctx.currentPersonaId ?? null, ctx.renamingId ?? null, str(ctx.chatQuery).trim(), ctx.currentTab, ctx.codeProjectId ?? null,
+      sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.codeGroupsOpen), sorted(ctx.liveTerms),
+      sorted(ctx.selectedChats), runningOf(s), [...ctx.runNotices.entries()].map(([id, kind]) => `${String(id)}:${String(kind)}`), waitingIds.sort(),
+      list(s.personas), list(s.programs).map((p) => [p.id, p.name]), list(s.agents).map((a) => [a.id, a.name, a.hidden === true]),
+    ]);
+  }
+
+  /** The chats whose own fields changed since the last drawing, when only their rows need drawing; else null. */
+  function rowsOnly(s: Rec, chats: Rec[]): Rec[] | null {
+    const moved = placeFields.take(chats);
+    const changed = rowFields.take(chats);
+    const last = lastDrawing;
+    // Ages are read at each drawing: past the age labels' shortest step the whole tree is drawn.
+    if (!last || lastMarkup !== null || !moved || moved.length || !changed || changed.length > ROW_ONLY_MAX || Date.now() - last.at > 15_000) return null;
+    if (str(ctx.chatQuery).trim() || drawingKey(s) !== last.key) return null;
+    return changed.map((i) => chats[i]);
+  }
+
+  /** Rewrites the rows of `changed` where they stand; false (nothing written) when one is not on the page as drawn. */
+  function drawRows(s: Rec, changed: Rec[]): boolean {
+    const look = rowInputs(new Set(runningOf(s)));
+    const swaps: Array<{ el: Element; key: string; html: string; placed: Array<[string, Element]>; at: number }> = [];
+    for (const chat of changed) {
+      const id = str(chat.id);
+      if (id === ctx.renamingId) return false;
+      const key = `c:${id}`;
+      const el = rowPool.get(key);
+      const placed = el?.parentElement ? placedKids.get(el.parentElement) : undefined;
+      const at = placed ? placed.findIndex(([, kid]) => kid === el) : -1;
+      if (!el || !placed || at < 0) return false;
+      const html = rowHtml(rowModel(chat, chat.archived === true, look));
+      if (drawnFrom.get(el) !== html) swaps.push({ el, key, html, placed, at });
+    }
+    for (const { el, key, html, placed, at } of swaps) {
+      const fresh = made(html);
+      if (!fresh) continue;
+      pooled(key, fresh);
+      el.replaceWith(fresh);
+      placed[at] = [key, fresh];
+    }
+    return true;
+  }
+
   function renderPersonaList(): void {
     const host = doc()?.getElementById('persona-list');
     if (!host) return;
+    const s = state();
+    const few = rowsOnly(s, list(s.chats));
+    if (few && drawRows(s, few)) {
+      // The rows compared by the whole drawing no longer say what is on the page.
+      lastRows = null;
+      wireRename(host);
+      return;
+    }
     const m = model();
     const sig = treeRenderSig(m);
     const rows = rowSigsOf(m);
-    if (sig === lastSig && sameList(rows, lastRows)) return;
+    if (sig === lastSig && sameList(rows, lastRows)) {
+      if (lastDrawing) lastDrawing = { key: drawingKey(s), at: Date.now() };
+      return;
+    }
     lastSig = sig;
     lastRows = rows;
     const drawn = blocksOf(m);
@@ -817,6 +886,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
       drawBlocks(host, drawn);
     }
     forgetGone(list(state().chats), list(state().personas));
+    lastDrawing = typeof drawn === 'string' ? null : { key: drawingKey(s), at: Date.now() };
     if (list(state().personas).length) {
       const count = doc()?.getElementById('tree-search-count');
       if (count) {

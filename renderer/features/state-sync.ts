@@ -5,6 +5,7 @@
 // only when its own signature moved. Also: loading a stub's transcript on demand, releasing the
 // transcripts the reader left, the right rail's repaint gate and the right side's layout.
 import type { FeatureContext } from '../app.ts';
+import { createListWatch } from '../lib/list-watch.ts';
 import type { PublicState } from '../app-state.ts';
 
 import type { ChatRec, PageGlobals, Rec } from '../records.ts';
@@ -162,12 +163,22 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const notices = [...(ctx.runNotices ?? new Map()).entries()].map(([id, kind]: [unknown, unknown]) => `${id}:${kind}`).sort();
     const layoutsOf = (p: Rec): Rec[] => recs(ctx.layoutsOf(p));
     const projects = recs(s.personas).map((p) => [p.id, p.name, p.codeLayoutId ?? null, layoutsOf(p).map((l) => [l.id, l.key, recs(l.panes).map((pane) => [pane.slot, recs(pane.programs).length ? recs(pane.programs).map((x) => x.target ?? null) : [pane.target ?? null]])])]);
-    const chats = recs(s.chats).map((c) => [c.id, c.title ?? null, bucket(c.updatedAt), c.personaId ?? null, !!c.archived, !!c.pinned]);
     return JSON.stringify([
-      [...running()], waiting.sort(), notices, projects, chats, ctx.currentChatId ?? null, ctx.currentPersonaId ?? null,
+      [...running()], waiting.sort(), notices, projects, ctx.currentChatId ?? null, ctx.currentPersonaId ?? null,
       ctx.renamingId ?? null, ctx.chatQuery ?? '', sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.liveTerms),
       recs(s.programs).length,
-    ]);
+    ]) + chatsTreeSig(recs(s.chats));
+  }
+
+  // The chat list's part of the tree signature, as a count of changes to what the tree shows of
+  // each chat: at thousands of chats, a few fields compared instead of the list encoded again.
+  const treeChats = createListWatch([(c) => c.id, (c) => c.title, (c) => c.personaId, (c) => !!c.archived, (c) => !!c.pinned, (c) => bucket(c.updatedAt)]);
+  let treeChatsVersion = 0;
+
+  function chatsTreeSig(chats: Rec[]): string {
+    const changed = treeChats.take(chats);
+    if (!changed || changed.length) treeChatsVersion++;
+    return `#${treeChatsVersion}`;
   }
 
   function personaBarSig(): string {

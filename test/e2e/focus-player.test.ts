@@ -198,7 +198,10 @@ test('focus player: checkpoints stay rare, one per 15 s of playback and one afte
     await page.clock.install();
     await page.reload();
     await putOffSetup(page);
-    await until(page, 'playing', async () => (await el(page)).time > 0.3);
+    // The reload restarts playback, which on a busy machine can take a while; a wait that runs
+    // out says what the element held.
+    let held: Awaited<ReturnType<typeof el>> | undefined;
+    await waitFor(async () => (held = await el(page)).time > 0.3, 60_000, () => `playing after the reload: the element held ${JSON.stringify(held)}`);
     const afterLoad = sent.length;
     assert.ok(afterLoad >= 1, 'the load writes one');
     await page.waitForTimeout(1500);

@@ -156,6 +156,12 @@ test('applyStatePatch: keys replaced in place, chats put by index or by order; a
   assert.deepEqual(base.chats, [a, b, c], 'the base is not changed');
   assert.deepEqual(P.applyStatePatch(base, { keys: {}, chats: { put: [[1, { id: 'd' }]], drop: [], order: ['c', 'd', 'a', 'b'] } })!.chats, [c, { id: 'd' }, a, b]);
   assert.equal(P.applyStatePatch(base, { keys: {} })!.chats, base.chats, 'no chats part: the same list');
+  // Records changed where they stand, and one that moved on: each chat once, in the patch's order.
+  const b2 = { id: 'b', t: 2 };
+  const c2 = { id: 'c', t: 2 };
+  assert.deepEqual(P.applyStatePatch(base, { keys: {}, chats: { put: [[1, b2], [2, c2]], drop: [] } })!.chats, [a, b2, c2]);
+  assert.deepEqual(P.applyStatePatch(base, { keys: {}, chats: { put: [[2, b2]], drop: [] } })!.chats, [a, c, b2]);
+  assert.deepEqual(P.applyStatePatch(base, { keys: {}, chats: { put: [[0, b2], [1, a]], drop: [] } })!.chats, [b2, a, c]);
   for (const bad of [
     null,
     { chats: { put: [], drop: [] } },

@@ -292,6 +292,15 @@ test('a filter that takes out most of a long list keeps the hits in order, the r
   assert.equal(titles(w).length, 11, 'the renamed row shows its field, not a title');
 });
 
+const shape = (el: Element): string => {
+  // line icons carry ids of their own at each drawing: a glyph is compared by its name
+  if (el.tagName.toLowerCase() === 'svg') return `<svg ${el.getAttribute('data-glyph')}>`;
+  const attrs = [...el.attributes].map((a) => `${a.name}=${a.value}`).sort().join(' ');
+  const kids = [...el.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n.nodeType === 1 ? shape(n as Element) : '')).join('');
+  return `<${el.tagName} ${attrs}>${kids}</>`;
+};
+const drawnTree = (w: W): string => `${shape(w.$('#persona-list')!)} count=${w.$('#tree-search-count')!.textContent}`;
+
 test('a tree drawn through a run of filters and changes is the tree a fresh window draws for the same state and filter', async () => {
   const s = stateOf();
   s.personas.push({ id: 'p3', name: 'Gamma' });
@@ -315,14 +324,6 @@ test('a tree drawn through a run of filters and changes is the tree a fresh wind
     ['', (st) => { find(st, 'g5').pinned = true; }],
     ['pear', (st, root) => { root.runNotices.delete('g8'); find(st, 'g10').personaId = null; }],
   ];
-  const shape = (el: Element): string => {
-    // line icons carry ids of their own at each drawing: a glyph is compared by its name
-    if (el.tagName.toLowerCase() === 'svg') return `<svg ${el.getAttribute('data-glyph')}>`;
-    const attrs = [...el.attributes].map((a) => `${a.name}=${a.value}`).sort().join(' ');
-    const kids = [...el.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n.nodeType === 1 ? shape(n as Element) : '')).join('');
-    return `<${el.tagName} ${attrs}>${kids}</>`;
-  };
-  const drawnTree = (w: W): string => `${shape(w.$('#persona-list')!)} count=${w.$('#tree-search-count')!.textContent}`;
   const w = await bootWindow(s);
   assert.equal(w.doc.querySelectorAll('#persona-list [data-chat^=g]').length, 48);
   const seen: Array<{ query: string; state: Rec; notices: Array<[string, string]>; tree: string }> = [];
@@ -336,5 +337,49 @@ test('a tree drawn through a run of filters and changes is the tree a fresh wind
     for (const [id, kind] of step.notices) fresh.root.runNotices.set(id, kind);
     filter(fresh, step.query);
     assert.equal(step.tree, drawnTree(fresh), `step ${i + 1} (“${step.query}”)`);
+  }
+});
+
+test('broadcasts that change a few rows draw the tree a fresh window draws, a title change rewriting its row alone', async () => {
+  const s = stateOf();
+  for (let i = 0; i < 30; i++) s.chats.push(chat(`r${i}`, { personaId: i % 3 ? 'p1' : null, title: `row ${i}`, updatedAt: Date.now() - i * 60_000 }));
+  const w = await bootWindow(s);
+  // Each step brings a new state as a broadcast does (new records for the changed chats), or
+  // changes a record in place as the page may.
+  const broadcast = (change: (st: Rec) => void): void => {
+    const next = { ...w.root.state!, chats: [...w.root.state!.chats!] };
+    const copy = (id: string): Rec => {
+      const at = next.chats.findIndex((c: Rec) => c.id === id);
+      return (next.chats[at] = { ...next.chats[at] });
+    };
+    change(Object.assign(next, { copy }));
+    delete (next as Rec).copy;
+    w.root.state = next;
+    w.F.renderPersonaList();
+  };
+  const steps: Array<[string, () => void, number?]> = [
+    ['one title', () => broadcast((st) => { st.copy('r4').title = 'renamed 4'; }), 2],
+    ['a pin, in place', () => { w.root.state!.chats!.find((c: Rec) => c.id === 'r5')!.pinned = true; w.F.renderPersonaList(); }],
+    ['two titles and a run', () => broadcast((st) => { st.copy('r1').title = 'one'; st.copy('r2').title = 'two'; st.runningChats = ['r7']; })],
+    ['a notice and a title', () => { w.root.runNotices.set('r8', 'failed'); broadcast((st) => { st.copy('r9').title = 'nine'; }); }],
+    ['an age', () => broadcast((st) => { st.copy('r10').updatedAt = Date.now() - 3 * 3_600_000; })],
+    ['archived', () => broadcast((st) => { st.copy('r11').archived = true; })],
+    ['moved to another project', () => broadcast((st) => { st.copy('r12').personaId = 'p2'; })],
+    ['many titles', () => broadcast((st) => { for (let i = 13; i < 25; i++) st.copy(`r${i}`).title = `many ${i}`; })],
+    ['the run ends', () => broadcast((st) => { st.runningChats = []; st.copy('r7').title = 'seven'; })],
+  ];
+  const seen: Array<{ what: string; state: Rec; notices: Array<[string, string]>; tree: string }> = [];
+  for (const [what, step, writes] of steps) {
+    const count = mutationCounter(w.win, w.$('#persona-list')!);
+    step();
+    if (writes !== undefined) assert.equal(count.count(), writes, `${what}: only its row is written`);
+    count.stop();
+    seen.push({ what, state: structuredClone(w.root.state!), notices: [...w.root.runNotices], tree: drawnTree(w) });
+  }
+  for (const step of seen) {
+    const fresh = await bootWindow(step.state);
+    for (const [id, kind] of step.notices) fresh.root.runNotices.set(id, kind);
+    fresh.F.renderPersonaList();
+    assert.equal(step.tree, drawnTree(fresh), step.what);
   }
 });
