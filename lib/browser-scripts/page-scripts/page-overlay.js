@@ -458,14 +458,23 @@
     return tag === 'input' || tag === 'textarea' || tag === 'select' || !!node.isContentEditable;
   }
 
+  // Presses of the main button so far: a selection is read once its press has ended, and a press
+  // begun since (a busy page runs the read late) makes a selection still being drawn.
+  var presses = 0;
+
+  function onMouseDown(ev) {
+    if (ev.isTrusted && ev.button === 0) presses++;
+  }
+
   function onMouseUp(ev) {
     if (!ev.isTrusted || picking || popupOpen || ev.button !== 0 || fromOverlay(ev)) return;
     var path = typeof ev.composedPath === 'function' ? ev.composedPath() : [ev.target];
     if (editable(path[0]) || editable(ev.target)) return;
     var x = ev.clientX;
     var y = ev.clientY;
+    var press = presses;
     W.setTimeout(function () {
-      if (picking || popupOpen) return;
+      if (picking || popupOpen || press !== presses) return;
       var sel = W.getSelection ? W.getSelection() : null;
       if (!sel || sel.isCollapsed) return;
       var text = String(sel.toString()).trim();
@@ -535,6 +544,7 @@
   var capture = { capture: true };
   W.addEventListener('mousemove', onMouseMove, capture);
   W.addEventListener('click', onClick, capture);
+  W.addEventListener('mousedown', onMouseDown, capture);
   W.addEventListener('mouseup', onMouseUp, capture);
   W.addEventListener('keydown', onKeyDown, capture);
   W.addEventListener('scroll', onScrollOrResize, capture);

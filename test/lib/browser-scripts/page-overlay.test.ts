@@ -191,6 +191,21 @@ test('text selections outside pick mode; too short, in a field, or during pick m
   const msgs = await ui().next('text-selected');
   assert.deepEqual(names(msgs), ['text-selected'], 'nothing for the short, blank and field selections');
   assert.deepEqual([msgs[0]![1].kind, msgs[0]![1].text, msgs[0]![1].intent], ['text', 'Hello there, reader', 'mention']);
+  // A click whose selection is read only once the next press has begun (a busy page runs its
+  // timers late) opens nothing: the popup waits for the end of the drag and names all of it.
+  await page().keyboard.press('Escape');
+  await page().evaluate('getSelection().removeAllRanges()');
+  ui().take();
+  const mouse = (type: string, x: number, at: number, buttons: number) => ui().cdp.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x, y: at, button: 'left', buttons, clickCount: 1 });
+  const ty = (await centre('#t'))[1];
+  await Promise.all([mouse('mousePressed', 700, 590, 1), mouse('mouseReleased', 700, 590, 0), mouse('mousePressed', 1, ty, 1), mouse('mouseMoved', 100, ty, 1)]);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal((await popup()).shown, false, 'nothing opens while the button is held');
+  await mouse('mouseMoved', 400, ty, 1);
+  await mouse('mouseReleased', 400, ty, 0);
+  const late = await popupShown();
+  assert.equal(late.title, 'Hello there, reader');
+  await page().keyboard.press('Escape');
   // A second Escape after a text popup does nothing.
   await across('#t');
   await popupShown();
