@@ -12,7 +12,7 @@ import { installSkill, previewSkill, skillTargets, type SkillPlan } from '../ses
 import { create as createJobs, pluginPlan, type JobTable, type JobTableOptions, type PluginCommand } from '../sessions/agent-extension-jobs.ts';
 import { libraryFor, profiles } from '../sessions/agent-extension-library.ts';
 import { invalidate as invalidateDiscovery, type DiscoveryEnv } from '../sessions/agent-commands.ts';
-import { commandsFor as composeCommands } from '../sessions/commands.ts';
+import { catalogueFor } from '../sessions/commands.ts';
 import type { AgentCommand } from '../sessions/types.ts';
 import type { IpcRegistry } from './types.ts';
 
@@ -69,7 +69,7 @@ export interface AgentExtensionsContext {
   pageOf(event: unknown): RequestPage | null;
   /** A folder dialog over the window of the requesting page: the chosen folder, or null. */
   pickFolder(event: unknown, title: string): Promise<string | null>;
-  /** The slash-command list of an agent program; the composed menu when absent. */
+  /** The command rows of an agent program; every installed skill and command (`catalogueFor`) when absent. */
   commandsFor?(agentId: string, opts: { cwd: string; home: string; env: DiscoveryEnv }): Promise<AgentCommand[]>;
   /** Drops the agent program's cached command discovery. */
   invalidate?(agentId: string): void;
@@ -121,7 +121,7 @@ export function create(ctx: AgentExtensionsContext): void {
   };
   const invalidate = (agentId: string) => (ctx.invalidate ?? invalidateDiscovery)(agentId);
   const listCommands = (agentId: string, c: ExtensionContext) =>
-    ctx.commandsFor ? ctx.commandsFor(agentId, { cwd: c.cwd, home: home(), env: c.env }) : composeCommands(agentId, { cwd: c.cwd, home: home(), env: c.env });
+    ctx.commandsFor ? ctx.commandsFor(agentId, { cwd: c.cwd, home: home(), env: c.env }) : catalogueFor(agentId, { cwd: c.cwd, home: home(), env: c.env });
 
   const busyFor = (agentId: string): boolean => {
     if (isLoggingIn(agentId) || isUpdating(agentId)) return true;

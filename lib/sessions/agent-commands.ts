@@ -158,11 +158,11 @@ function envVar(env: DiscoveryEnv | undefined, name: string, orProcess = false):
 // Answers of the programs
 
 /** Configured commands of OpenCode's resolved configuration; nothing else leaves it. */
-export function opencodeCommandsFrom(config: unknown): AgentCommand[] {
+export function opencodeCommandsFrom(config: unknown, max = MAX_COMMANDS): AgentCommand[] {
   const out: AgentCommand[] = [];
   if (!isRec(config) || !isRec(config.command)) return out;
   for (const key of Object.keys(config.command)) {
-    if (out.length >= MAX_COMMANDS) break;
+    if (out.length >= max) break;
     if (!SAFE_NAME_RE.test(key)) continue;
     const entry = config.command[key];
     const desc = oneLine(isRec(entry) ? entry.description : '');
@@ -172,11 +172,11 @@ export function opencodeCommandsFrom(config: unknown): AgentCommand[] {
 }
 
 /** Skills OpenCode reports. */
-export function opencodeSkillsFrom(list: unknown): AgentCommand[] {
+export function opencodeSkillsFrom(list: unknown, max = MAX_COMMANDS): AgentCommand[] {
   const out: AgentCommand[] = [];
   if (!Array.isArray(list)) return out;
   for (const el of list) {
-    if (out.length >= MAX_COMMANDS) break;
+    if (out.length >= max) break;
     if (!isRec(el)) continue;
     const name = text(el.name).trim();
     if (!SAFE_NAME_RE.test(name)) continue;
@@ -186,11 +186,11 @@ export function opencodeSkillsFrom(list: unknown): AgentCommand[] {
 }
 
 /** Skills Grok reports, or null when its answer holds no skill list. */
-export function grokSkillsFrom(answer: unknown): AgentCommand[] | null {
+export function grokSkillsFrom(answer: unknown, max = MAX_COMMANDS): AgentCommand[] | null {
   if (!isRec(answer) || !Array.isArray(answer.skills)) return null;
   const out: AgentCommand[] = [];
   for (const el of answer.skills) {
-    if (out.length >= MAX_COMMANDS) break;
+    if (out.length >= max) break;
     if (!isRec(el) || el.userInvocable === false) continue;
     const name = el.name;
     if (typeof name !== 'string' || !SAFE_NAME_RE.test(name)) continue;
@@ -212,7 +212,7 @@ function parseJson(raw: string | null): unknown {
 }
 
 const limits = { timeoutMs: CLI_TIMEOUT_MS, outputMax: CLI_OUTPUT_MAX, now: () => Date.now() };
-type Discoverer = (agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv }) => Promise<AgentCommand[]>;
+type Discoverer = (agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv; max?: number }) => Promise<AgentCommand[]>;
 let discoverer: Discoverer | null = null;
 
 /** Tests and benchmarks only: the program limits, the clock and the discoverer. Answers a restore. */
@@ -291,7 +291,7 @@ function upwardFolders(w: string, sub: string): string[] {
 }
 
 /** Rows of the enabled Claude Code plugins: skills then commands of each install. */
-function claudePlugins(p: string, w: string): AgentCommand[] {
+function claudePlugins(p: string, w: string, max: number): AgentCommand[] {
   const inventory = readJsonFile(path.join(p, 'plugins', 'installed_plugins.json'));
   if (!isRec(inventory) || !isRec(inventory.plugins)) return [];
   const enabled = new Map<string, unknown>();
@@ -315,29 +315,30 @@ function claudePlugins(p: string, w: string): AgentCommand[] {
       const root = install.installPath;
       if (!isDir(root)) continue;
       if (install.scope === 'project' && typeof install.projectPath === 'string' && install.projectPath && path.resolve(install.projectPath) !== here) continue;
-      out.push(...scanSkillDir(path.join(root, 'skills'), { prefix: name + ':', source: name, scope: 'app' }));
-      out.push(...scanCommandDir(path.join(root, 'commands'), { prefix: name + ':', source: name }));
+      out.push(...scanSkillDir(path.join(root, 'skills'), { max, prefix: name + ':', source: name, scope: 'app' }));
+      out.push(...scanCommandDir(path.join(root, 'commands'), { max, prefix: name + ':', source: name }));
     }
   }
   return out;
 }
 
 /** Skill folders of `skillTargets` (commands beside them for Command Code) and the shared tail. */
-function targetRows(agentId: string, w: string, h: string, env: DiscoveryEnv, withCommands: boolean, tailHome: string): AgentCommand[] {
+function targetRows(agentId: string, w: string, h: string, env: DiscoveryEnv, withCommands: boolean, tailHome: string, max: number): AgentCommand[] {
   const source = agentId + ':skill';
   const out: AgentCommand[] = [];
   // The targets read their variables from the discovery environment alone, never the process's.
   for (const t of skillTargets(agentId, w || null, h, env)) {
-    out.push(...scanSkillDir(t.path, { source, scope: t.scope }));
-    if (withCommands) out.push(...scanCommandDir(path.join(path.dirname(t.path), 'commands'), { source: agentId }));
+    out.push(...scanSkillDir(t.path, { max, source, scope: t.scope }));
+    if (withCommands) out.push(...scanCommandDir(path.join(path.dirname(t.path), 'commands'), { max, source: agentId }));
   }
-  out.push(...scanSkillDir(path.join(tailHome, '.agents', 'skills'), { source, scope: 'personal' }));
-  if (w) out.push(...scanSkillDir(path.join(projectRoot(w), '.agents', 'skills'), { source, scope: 'project' }));
+  out.push(...scanSkillDir(path.join(tailHome, '.agents', 'skills'), { max, source, scope: 'personal' }));
+  if (w) out.push(...scanSkillDir(path.join(projectRoot(w), '.agents', 'skills'), { max, source, scope: 'project' }));
   return out;
 }
 
 /** Uncached discovery of the agent's own commands and skills for the folder. */
-export async function discover(agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv } = {}): Promise<AgentCommand[]> {
+export async function discover(agentId: string, cwd: string, opts: { home?: string; env?: DiscoveryEnv; max?: number } = {}): Promise<AgentCommand[]> {
+  const max = typeof opts.max === 'number' && opts.max > 0 ? opts.max : MAX_COMMANDS;
   const h = typeof opts.home === 'string' && opts.home ? opts.home : homeDir();
   const env: DiscoveryEnv = isRec(opts.env) ? opts.env : {};
   const w = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
@@ -345,25 +346,25 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
   switch (agentId) {
     case 'claude': {
       const p = envVar(env, 'CLAUDE_CONFIG_DIR', true) || path.join(h, '.claude');
-      rows.push(...scanCommandDir(path.join(p, 'commands'), { source: 'claude' }));
-      rows.push(...scanSkillDir(path.join(p, 'skills'), { source: 'claude', scope: 'personal' }));
+      rows.push(...scanCommandDir(path.join(p, 'commands'), { max, source: 'claude' }));
+      rows.push(...scanSkillDir(path.join(p, 'skills'), { max, source: 'claude', scope: 'personal' }));
       if (w) {
         for (const f of upwardFolders(w, '.claude')) {
-          rows.push(...scanCommandDir(path.join(f, 'commands'), { source: 'claude' }));
-          rows.push(...scanSkillDir(path.join(f, 'skills'), { source: 'claude', scope: 'project' }));
+          rows.push(...scanCommandDir(path.join(f, 'commands'), { max, source: 'claude' }));
+          rows.push(...scanSkillDir(path.join(f, 'skills'), { max, source: 'claude', scope: 'project' }));
         }
       }
-      rows.push(...claudePlugins(p, w));
+      rows.push(...claudePlugins(p, w, max));
       break;
     }
     case 'codex': {
       const x = envVar(env, 'CODEX_HOME', true) || path.join(h, '.codex');
       const source = 'codex:skill';
-      rows.push(...scanCommandDir(path.join(x, 'prompts'), { prefix: 'prompts:', source: 'codex' }));
-      rows.push(...scanSkillDir(path.join(x, 'skills'), { source, scope: 'personal' }));
-      if (w) rows.push(...scanSkillDir(path.join(w, '.codex', 'skills'), { source, scope: 'project' }));
-      rows.push(...scanSkillDir(path.join(h, '.agents', 'skills'), { source, scope: 'personal' }));
-      if (w) for (const f of upwardFolders(w, '.agents')) rows.push(...scanSkillDir(path.join(f, 'skills'), { source, scope: 'project' }));
+      rows.push(...scanCommandDir(path.join(x, 'prompts'), { max, prefix: 'prompts:', source: 'codex' }));
+      rows.push(...scanSkillDir(path.join(x, 'skills'), { max, source, scope: 'personal' }));
+      if (w) rows.push(...scanSkillDir(path.join(w, '.codex', 'skills'), { max, source, scope: 'project' }));
+      rows.push(...scanSkillDir(path.join(h, '.agents', 'skills'), { max, source, scope: 'personal' }));
+      if (w) for (const f of upwardFolders(w, '.agents')) rows.push(...scanSkillDir(path.join(f, 'skills'), { max, source, scope: 'project' }));
       break;
     }
     case 'opencode': {
@@ -371,50 +372,50 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
         ask('opencode', 'opencode', ['debug', 'config'], w, env),
         ask('opencode', 'opencode', ['debug', 'skill'], w, env),
       ]);
-      rows.push(...opencodeCommandsFrom(parseJson(config)));
-      rows.push(...opencodeSkillsFrom(parseJson(skills)));
+      rows.push(...opencodeCommandsFrom(parseJson(config), max));
+      rows.push(...opencodeSkillsFrom(parseJson(skills), max));
       const g = envVar(env, 'XDG_CONFIG_HOME', true) || path.join(h, '.config');
-      rows.push(...scanCommandDir(path.join(g, 'opencode', 'commands'), { source: 'opencode' }));
-      rows.push(...scanCommandDir(path.join(g, 'opencode', 'command'), { source: 'opencode' }));
+      rows.push(...scanCommandDir(path.join(g, 'opencode', 'commands'), { max, source: 'opencode' }));
+      rows.push(...scanCommandDir(path.join(g, 'opencode', 'command'), { max, source: 'opencode' }));
       if (w) {
-        rows.push(...scanCommandDir(path.join(w, '.opencode', 'commands'), { source: 'opencode' }));
-        rows.push(...scanCommandDir(path.join(w, '.opencode', 'command'), { source: 'opencode' }));
-        rows.push(...scanSkillDir(path.join(w, '.opencode', 'skills'), { source: 'opencode:skill', scope: 'project' }));
+        rows.push(...scanCommandDir(path.join(w, '.opencode', 'commands'), { max, source: 'opencode' }));
+        rows.push(...scanCommandDir(path.join(w, '.opencode', 'command'), { max, source: 'opencode' }));
+        rows.push(...scanSkillDir(path.join(w, '.opencode', 'skills'), { max, source: 'opencode:skill', scope: 'project' }));
       }
-      rows.push(...scanSkillDir(path.join(g, 'opencode', 'skills'), { source: 'opencode:skill', scope: 'personal' }));
+      rows.push(...scanSkillDir(path.join(g, 'opencode', 'skills'), { max, source: 'opencode:skill', scope: 'personal' }));
       break;
     }
     case 'grok': {
-      const reported = grokSkillsFrom(parseJson(await ask('grok', 'grok', ['inspect', '--json'], w, env)));
+      const reported = grokSkillsFrom(parseJson(await ask('grok', 'grok', ['inspect', '--json'], w, env)), max);
       if (reported) return reported;
       const k = envVar(env, 'GROK_HOME', true) || path.join(h, '.grok');
-      rows.push(...scanSkillDir(path.join(k, 'skills'), { source: 'grok:skill', scope: 'personal' }));
-      rows.push(...scanSkillDir(path.join(k, 'bundled', 'skills'), { source: 'grok:skill', scope: 'system' }));
-      if (w) rows.push(...scanSkillDir(path.join(w, '.grok', 'skills'), { source: 'grok:skill', scope: 'project' }));
+      rows.push(...scanSkillDir(path.join(k, 'skills'), { max, source: 'grok:skill', scope: 'personal' }));
+      rows.push(...scanSkillDir(path.join(k, 'bundled', 'skills'), { max, source: 'grok:skill', scope: 'system' }));
+      if (w) rows.push(...scanSkillDir(path.join(w, '.grok', 'skills'), { max, source: 'grok:skill', scope: 'project' }));
       break;
     }
     case 'antigravity': {
       const source = 'antigravity:skill';
       for (const sub of [['skills'], ['antigravity', 'skills'], ['antigravity-cli', 'skills'], ['config', 'skills']]) {
-        rows.push(...scanSkillDir(path.join(h, '.gemini', ...sub), { source, scope: 'personal' }));
+        rows.push(...scanSkillDir(path.join(h, '.gemini', ...sub), { max, source, scope: 'personal' }));
       }
       if (w) {
         for (const dir of [path.join(projectRoot(w), '.agents', 'skills'), path.join(w, '.gemini', 'skills'), path.join(w, '.agents', 'skills')]) {
-          rows.push(...scanSkillDir(dir, { source, scope: 'project' }));
+          rows.push(...scanSkillDir(dir, { max, source, scope: 'project' }));
         }
       }
       break;
     }
     case 'deepseek':
-      rows.push(...targetRows('deepseek', w, h, env, false, h));
+      rows.push(...targetRows('deepseek', w, h, env, false, h, max));
       break;
     case 'commandcode': {
       const e = envVar(env, 'HOME') || h;
-      rows.push(...targetRows('commandcode', w, h, env, true, e));
+      rows.push(...targetRows('commandcode', w, h, env, true, e, max));
       break;
     }
     case 'kimi':
-      for (const row of targetRows('kimi', w, h, env, false, h)) rows.push({ ...row, cmd: '/skill:' + (row.skill ?? row.cmd.slice(1)) });
+      for (const row of targetRows('kimi', w, h, env, false, h, max)) rows.push({ ...row, cmd: '/skill:' + (row.skill ?? row.cmd.slice(1)) });
       break;
     default:
       break;
@@ -426,12 +427,12 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
 // Lists, cache and in-flight discoveries
 
 /** The first row of each command, skipping entries without one; at most 300 rows. */
-export function dedupe(list: readonly unknown[]): AgentCommand[] {
+export function dedupe(list: readonly unknown[], max = MAX_COMMANDS): AgentCommand[] {
   const out: AgentCommand[] = [];
   const seen = new Set<string>();
   if (!Array.isArray(list)) return out;
   for (const row of list) {
-    if (out.length >= MAX_COMMANDS) break;
+    if (out.length >= max) break;
     if (!isRec(row) || typeof row.cmd !== 'string' || !row.cmd || seen.has(row.cmd)) continue;
     seen.add(row.cmd);
     out.push(row as unknown as AgentCommand);
@@ -512,6 +513,26 @@ export async function discoverCached(agentId: string, cwd: string, home?: string
     running = started;
   }
   return copyList(await running);
+}
+
+/** Rows the Extensions page may list for one agent and folder: every installed skill and command. */
+export const CATALOGUE_MAX = 5000;
+
+/**
+ * Uncached discovery for the Extensions page: the same rows as the menu's discovery, but each scan
+ * and the joined list go up to `CATALOGUE_MAX` instead of the menu's 300.
+ */
+export async function discoverAll(agentId: string, cwd: string, home?: string, env?: DiscoveryEnv): Promise<AgentCommand[]> {
+  if (typeof agentId !== 'string' || !agentId) return [];
+  const builtins = builtinsFor(agentId);
+  if (isLoggingIn(agentId)) return builtins;
+  const find = discoverer ?? discover;
+  try {
+    const rows = await find(agentId, typeof cwd === 'string' ? cwd : '', { home, env: isRec(env) ? env : {}, max: CATALOGUE_MAX });
+    return dedupe([...(Array.isArray(rows) ? rows : []), ...builtins], CATALOGUE_MAX);
+  } catch {
+    return builtins;
+  }
 }
 
 /** Drops the cached lists and in-flight marks of the agent, or of every agent. */

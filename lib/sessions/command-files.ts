@@ -175,18 +175,21 @@ export interface ScanOptions {
   source: string;
   group?: string;
   scope?: string;
+  /** Rows one scan may give; the menu's 300 unless a caller lists everything installed. */
+  max?: number;
 }
 
 /** Command files of a folder tree: "/prefix" + "a:b:" + stem, at most 300 rows. */
 export function scanCommandDir(dir: string, options: ScanOptions): AgentCommand[] {
   const prefix = options.prefix ?? '';
+  const max = options.max ?? MAX_COMMANDS;
   const group = options.group ?? 'custom';
   const out: AgentCommand[] = [];
   if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
   let seen = 0;
   const walk = (folder: string, ns: string[]): void => {
     for (const ent of listDir(folder)) {
-      if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) return;
+      if (out.length >= max || ++seen > SCAN_ENTRIES_MAX) return;
       if (ent.isSymbolicLink()) continue;
       const full = path.join(folder, ent.name);
       if (ent.isDirectory()) {
@@ -209,11 +212,12 @@ export function scanCommandDir(dir: string, options: ScanOptions): AgentCommand[
 /** Skill folders directly under `dir`, each with a SKILL.md; at most 300 rows. */
 export function scanSkillDir(dir: string, options: ScanOptions): AgentCommand[] {
   const prefix = options.prefix ?? '';
+  const max = options.max ?? MAX_COMMANDS;
   const out: AgentCommand[] = [];
   if (typeof dir !== 'string' || !dir || !isDir(dir)) return out;
   let seen = 0;
   for (const ent of listDir(dir)) {
-    if (out.length >= MAX_COMMANDS || ++seen > SCAN_ENTRIES_MAX) break;
+    if (out.length >= max || ++seen > SCAN_ENTRIES_MAX) break;
     if (ent.isSymbolicLink() || !ent.isDirectory()) continue;
     const info = readCommandFile(path.join(dir, ent.name, 'SKILL.md'));
     if (!info || !info.invocable) continue;

@@ -2,7 +2,7 @@
 // not overridden, the agent's discovered and built-in rows, the saved feature profile's rows and
 // the extension library's native rows, first row of each command winning. A running session's
 // announcements merge in behind every row that has a route of its own.
-import { dedupe, discoverCached, type DiscoveryEnv } from './agent-commands.ts';
+import { CATALOGUE_MAX, dedupe, discoverAll, discoverCached, type DiscoveryEnv } from './agent-commands.ts';
 import type { AgentCommand } from './types.ts';
 import { commandsFor as profileCommandsFor } from './agent-feature-profiles.ts';
 import { nativeCommandsFor } from './agent-extension-library.ts';
@@ -33,18 +33,36 @@ export async function commandsFor(
   opts: { cwd?: string; home?: string; env?: DiscoveryEnv } = {},
   sources: CommandSources = DEFAULT_SOURCES,
 ): Promise<AgentCommand[]> {
-  const agentRows = await discoverCached(agentId, opts.cwd ?? '', opts.home, opts.env);
+  return compose(agentId, await discoverCached(agentId, opts.cwd ?? '', opts.home, opts.env), sources);
+}
+
+/**
+ * The same composition for the Extensions page, which lists every installed skill and command:
+ * discovered afresh and bounded by `CATALOGUE_MAX` rather than the menu's 300.
+ */
+export async function catalogueFor(
+  agentId: string,
+  opts: { cwd?: string; home?: string; env?: DiscoveryEnv } = {},
+  sources: CommandSources = DEFAULT_SOURCES,
+): Promise<AgentCommand[]> {
+  return compose(agentId, await discoverAll(agentId, opts.cwd ?? '', opts.home, opts.env), sources, CATALOGUE_MAX);
+}
+
+function compose(agentId: string, agentRows: AgentCommand[], sources: CommandSources, max?: number): AgentCommand[] {
   const own = new Set(agentRows.filter((r) => r.group !== 'builtin').map((r) => r.cmd));
   const hosts = hostCommandsFor(agentId)
     .filter(([cmd]) => !own.has(cmd))
     .map((t) => hostRow(agentId, t));
-  return dedupe([
-    ...CLIENT_COMMANDS.map((r) => ({ ...r })),
-    ...hosts,
-    ...agentRows.filter((r) => r.cmd !== '/split'),
-    ...rowsOf(sources.profileCommands, agentId),
-    ...rowsOf(sources.nativeCommands, agentId),
-  ]);
+  return dedupe(
+    [
+      ...CLIENT_COMMANDS.map((r) => ({ ...r })),
+      ...hosts,
+      ...agentRows.filter((r) => r.cmd !== '/split'),
+      ...rowsOf(sources.profileCommands, agentId),
+      ...rowsOf(sources.nativeCommands, agentId),
+    ],
+    max,
+  );
 }
 
 function routed(row: AgentCommand): boolean {

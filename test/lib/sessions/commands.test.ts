@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { resetDiscovery } from '../../../lib/sessions/agent-commands.ts';
 import type { AgentCommand } from '../../../lib/sessions/types.ts';
-import { CLIENT_COMMANDS, commandsFor, withSessionCommands, type CommandSources } from '../../../lib/sessions/commands.ts';
+import { catalogueFor, CLIENT_COMMANDS, commandsFor, withSessionCommands, type CommandSources } from '../../../lib/sessions/commands.ts';
 import { CLIENT_COMMANDS as CATALOG_CLIENT } from '../../../lib/sessions/commands-catalog.ts';
 import { COMMON, hostCommandsFor } from '../../../lib/sessions/host-commands.ts';
 import { tempDir, usePath, write } from '../../fixtures/commands/kit.ts';
@@ -89,6 +89,29 @@ test('precedence: host over profile and library rows, profile over library; neve
   const order = cmds(rows);
   assert.ok(order.indexOf('/quit') < order.indexOf('/profile-only'));
   assert.ok(order.indexOf('/profile-only') < order.indexOf('/native-only'));
+});
+
+test('the Extensions catalogue lists every installed skill and command; the menu stays at 300', async (t) => {
+  const home = setup(t);
+  const project = tempDir(t);
+  // 500 personal skills and 500 commands, half of each in the project, as a heavy user has.
+  for (let i = 0; i < 500; i++) {
+    const base = i % 2 ? path.join(home, '.claude') : path.join(project, '.claude');
+    write(path.join(base, 'skills', `skill-${i}`, 'SKILL.md'), `---\nname: skill-${i}\ndescription: Skill ${i}\n---\n`);
+    write(path.join(base, 'commands', `cmd-${i}.md`), `---\ndescription: Command ${i}\n---\n`);
+  }
+  const all = await catalogueFor('claude', { home, cwd: project });
+  const skills = new Set(all.filter((r) => r.skill).map((r) => r.skill));
+  const commands = new Set(all.filter((r) => !r.skill && r.cmd.startsWith('/cmd-')).map((r) => r.cmd));
+  assert.equal(skills.size, 500);
+  assert.equal(commands.size, 500);
+  for (let i = 0; i < 500; i++) assert.ok(skills.has(`skill-${i}`) && commands.has(`/cmd-${i}`), `row ${i}`);
+  // The composed rows of the menu are all still there for the catalogue, in the menu's order.
+  assert.equal(all[0].cmd, '/split');
+  assert.ok(all.some((r) => r.cmd === '/compact'));
+  const menu = await commandsFor('claude', { home, cwd: project });
+  assert.equal(menu.length, 300);
+  assert.equal(menu[0].cmd, '/split');
 });
 
 test('session merge: announced rows never displace a routed row, and replace a plain built-in', async (t) => {
