@@ -240,9 +240,14 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
 
   /** Clicks the control that shows a view; false when there is none to click. */
   function goToView(view: string): boolean {
+    // Diagnostics has no control of its own outside Settings, whose rows are drawn only once it
+    // opens: it is shown directly, so its shortcut works from a fresh start.
+    if (view === 'diagnostics') {
+      ctx.switchView('diagnostics');
+      return true;
+    }
     let el: HTMLElement | null;
     if (view === 'settings') el = byId('footer-settings');
-    else if (view === 'diagnostics') el = byId('open-diagnostics');
     else el = doc().querySelector<HTMLElement>(`#sidebar .side-item[data-view="${view.replace(/[^a-z-]/g, '')}"]`);
     if (!el) return false;
     el.click();
