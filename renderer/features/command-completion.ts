@@ -39,7 +39,9 @@ export function rankCommands(rows: readonly Rec[], query: string): Rec[] {
     const score = Math.max(fuzzyScore(q, str(row.cmd).replace(/^\//, '')), 0.6 * fuzzyScore(q, str(row.desc)));
     if (score > 0) scored.push({ row, score });
   }
-  scored.sort((a, b) => b.score - a.score || str(a.row.cmd).localeCompare(str(b.row.cmd)));
+  // A row named exactly as typed comes first, so Enter on a whole command name runs that command.
+  const exact = (row: Rec): number => (str(row.cmd).replace(/^\//, '').toLowerCase() === q ? 1 : 0);
+  scored.sort((a, b) => exact(b.row) - exact(a.row) || b.score - a.score || str(a.row.cmd).localeCompare(str(b.row.cmd)));
   return scored.slice(0, SLASH_MAX).map((s) => s.row);
 }
 

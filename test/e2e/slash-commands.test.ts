@@ -76,6 +76,18 @@ test('the slash menu lists the main process’s commands and runs the window’s
     await until(page, `document.getElementById('dialog').classList.contains('hidden')`);
     await page.click('#prompt-input');
 
+    // The pages the window does not offer answer so, rather than the nearest row (/routines
+    // once ran the program's /voice through the menu's fuzzy match).
+    for (const word of ['/routines', '/skills']) {
+      await page.evaluate(`document.getElementById('toasts').innerHTML = ''`);
+      await page.keyboard.type(word);
+      await until(page, `document.getElementById('slash-menu').classList.contains('hidden')`);
+      await page.keyboard.press('Enter');
+      await until(page, toast('This feature is hidden for now'));
+      assert.equal(await page.inputValue('#prompt-input'), '', word);
+      assert.equal(await page.evaluate(`!!document.querySelector('.voice-recording, #voice-level:not(.hidden)')`), false, `${word} starts no dictation`);
+    }
+
     // A path is not a command: the toast names it and the text stays.
     await page.keyboard.type('/usr/bin/env is where node lives?');
     await page.keyboard.press('Enter');

@@ -25,6 +25,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       await (globalThis as Rec).MrvVoice?.toggleOrBridge?.();
       return true;
     }
+    if (HIDDEN_WORDS.has(word)) {
+      ctx.toast('This feature is hidden for now', '');
+      return true;
+    }
     if (word === '/login') {
       ctx.switchView('settings');
       ctx.toast('Sign each CLI in under Settings', '');
@@ -35,10 +39,13 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
+/** Pages the window does not offer yet; their words answer so instead of running a near command. */
+const HIDDEN_WORDS: ReadonlySet<string> = new Set(['/routines', '/skills']);
+
 /**
  * Words the window answers itself when typed, for every agent. They have no menu row: the menu
  * lists the agent's commands, and feature discovery reads that list for what the program offers.
  */
-export const WINDOW_WORDS: ReadonlySet<string> = new Set(['/voice', '/shortcuts']);
+export const WINDOW_WORDS: ReadonlySet<string> = new Set(['/voice', '/shortcuts', ...HIDDEN_WORDS]);
 
 (globalThis as Rec).MrvSlashSettings = { create };
