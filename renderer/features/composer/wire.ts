@@ -233,7 +233,9 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       input: box(),
       composer: $('composer'),
       addAttachments: (paths: unknown) => ctx.addAttachments(paths),
-      isCurrent: () => openAt !== null && ctx.currentChatId === openAt,
+      // A composer with no chat yet (a new chat's first prompt) takes notes as well; only a
+      // chat opened while the notes were being read makes them stale.
+      isCurrent: () => (ctx.currentChatId ?? null) === openAt,
       onError: (message: unknown) => toastError(str(message) || 'Could not add notes.'),
     };
   }

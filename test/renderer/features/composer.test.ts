@@ -168,6 +168,13 @@ test('drops: files over 50 MB are named, the rest attached; text lands in the bo
     assert.equal(o.isCurrent(), true);
     w.root.currentChatId = 'b1';
     assert.equal(o.isCurrent(), false, 'another chat opened since');
+    // A composer with no chat open (a new chat's first prompt) takes them too.
+    w.root.currentChatId = null;
+    zone.dispatchEvent(carrying(w, 'drop', notes));
+    const fresh = accepted[1] as Rec;
+    assert.equal(fresh.isCurrent(), true, 'no chat open and none opened since');
+    w.root.currentChatId = 'b1';
+    assert.equal(fresh.isCurrent(), false, 'a chat opened since');
     w.root.currentChatId = 'a1';
   } finally {
     delete g.MrvNoteTransfer;
