@@ -124,6 +124,20 @@ function unserializable(v: string): unknown {
   return undefined;
 }
 
+/** Bounds moved and shrunk to lie inside a work area; an area that is not a sane size changes nothing. */
+export function fitBounds(b: Bounds, area: Record<string, unknown>): Bounds {
+  const ax = num(area.x, 0);
+  const ay = num(area.y, 0);
+  const aw = num(area.width, 0);
+  const ah = num(area.height, 0);
+  if (aw < 200 || ah < 200) return b;
+  const width = Math.min(b.width, aw);
+  const height = Math.min(b.height, ah);
+  const x = Math.min(Math.max(b.x, ax), ax + aw - width);
+  const y = Math.min(Math.max(b.y, ay), ay + ah - height);
+  return { x, y, width, height };
+}
+
 /** A script (an expression, as text) run in the page's top frame; its promise is awaited. */
 async function evaluateOverProtocol(cdp: CdpSession, code: string): Promise<unknown> {
   const res = await must(cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true }), 'The script could not run');
@@ -430,7 +444,12 @@ export class AppWindow extends EventEmitter {
       const b = isRecord(res.value.bounds) ? res.value.bounds : {};
       const o = this.opts;
       // The asked-for size and place win over Chromium's own; what was not asked for stays Chromium's.
-      const wanted = { x: num(o.x, num(b.left, 0)), y: num(o.y, num(b.top, 0)), width: num(o.width, num(b.width, 1440)), height: num(o.height, num(b.height, 900)) };
+      const asked = { x: num(o.x, num(b.left, 0)), y: num(o.y, num(b.top, 0)), width: num(o.width, num(b.width, 1440)), height: num(o.height, num(b.height, 900)) };
+      // A window larger than the screen's work area (the 1440 by 900 default on a 1280 by 800
+      // screen, or bounds saved on a larger monitor) would hide its own buttons: it is fitted.
+      const area = await evaluateOverProtocol(cdp, '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })').catch(() => null);
+      const wanted = isRecord(area) ? fitBounds(asked, area) : asked;
+      if (this.destroyed) return;
       this.bounds = wanted;
       if (wanted.x !== b.left || wanted.y !== b.top || wanted.width !== b.width || wanted.height !== b.height) await this.applyBounds(wanted);
     })();

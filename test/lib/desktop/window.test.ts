@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { app } from '../../../lib/desktop/app.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
-import { AppWindow, closeWindowBrowser, configureWindows, goneReason } from '../../../lib/desktop/window.ts';
+import { AppWindow, closeWindowBrowser, configureWindows, fitBounds, goneReason } from '../../../lib/desktop/window.ts';
 import type { CdpSession } from '../../../lib/desktop/cdp-pipe.ts';
 import { buildPages, waitFor } from '../../fixtures/build-pages.ts';
 import { hasProgram, startXvfb } from '../../fixtures/window-port.ts';
@@ -192,6 +192,52 @@ test('a further window arrives as a new page of the same window Chromium, takes 
   } finally {
     second.destroy();
     first.destroy();
+    await closeWindowBrowser();
+    await server.close();
+    if (oldDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = oldDisplay;
+    xvfb.kill();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('window bounds are fitted into the screen\'s work area', () => {
+  const area = { x: 0, y: 0, width: 1280, height: 800 };
+  const cases: Array<[string, { x: number; y: number; width: number; height: number }, Record<string, unknown>, { x: number; y: number; width: number; height: number }]> = [
+    ['the default size on a small screen', { x: 0, y: 0, width: 1440, height: 900 }, area, { x: 0, y: 0, width: 1280, height: 800 }],
+    ['a window that fits stays as it is', { x: 40, y: 30, width: 1000, height: 700 }, area, { x: 40, y: 30, width: 1000, height: 700 }],
+    ['bounds of a monitor to the right come back on screen', { x: 3000, y: 900, width: 1200, height: 700 }, area, { x: 80, y: 100, width: 1200, height: 700 }],
+    ['a work area below a top panel', { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 32, width: 1280, height: 768 }, { x: 0, y: 32, width: 1280, height: 768 }],
+    ['an area of no size changes nothing', { x: 5, y: 5, width: 1440, height: 900 }, { x: 0, y: 0, width: 0, height: 0 }, { x: 5, y: 5, width: 1440, height: 900 }],
+    ['an area that is not numbers changes nothing', { x: 5, y: 5, width: 1440, height: 900 }, { width: 'wide' }, { x: 5, y: 5, width: 1440, height: 900 }],
+  ];
+  for (const [name, bounds, work, want] of cases) assert.deepEqual(fitBounds(bounds, work), want, name);
+});
+
+test('on a 1280 by 800 screen the window opens no larger than the screen', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  process.env.MRV_USER_DATA = dir;
+  delete process.env.MRV_NO_WINDOW;
+  const xvfb = await startXvfb('1280x800x24');
+  const oldDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = xvfb.display;
+  const pages = await buildPages(join(dir, 'pages'));
+  const server = new DesktopServer({ userData: dir, pagesDir: pages });
+  attachBridge(server, new IpcMain());
+  configureWindows({ server, userData: dir });
+  await server.start();
+  const win = new AppWindow({ width: 1440, height: 900 });
+  try {
+    const shown = once(win, 'ready-to-show');
+    await win.loadPage();
+    await shown;
+    const size = async () => String(await win.executeJavaScript('outerWidth + "x" + outerHeight'));
+    const fits = async () => (await win.executeJavaScript('outerWidth <= screen.availWidth && outerHeight <= screen.availHeight && outerWidth > 1200 && outerHeight > 700')) === true;
+    await waitFor(fits, 10_000).catch(async () => assert.fail(`the window is ${await size()} on a 1280x800 screen`));
+    const b = win.getBounds();
+    assert.ok(b.width <= 1280 && b.height <= 800 && b.x >= 0 && b.y >= 0, JSON.stringify(b));
+  } finally {
+    win.destroy();
     await closeWindowBrowser();
     await server.close();
     if (oldDisplay === undefined) delete process.env.DISPLAY;
