@@ -149,7 +149,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
       const name = (e.target as HTMLElement).closest<HTMLElement>('[data-rail]')?.dataset.rail;
       if (!name) return;
       if (name === 'terminal') {
-        void Promise.resolve(quietly(() => ctx.ensureChat())).then((id) => quietly(() => ctx.openDrawer(str(id) || chatNow()?.id))).catch(() => undefined);
+        void Promise.resolve(quietly(() => ctx.ensureChat())).then((id) => (str(id) ? quietly(() => ctx.openDrawer(str(id))) : undefined)).catch(() => undefined);
       } else if (name === 'notes') quietly(() => ctx.toggleNotes());
       else openRail(name);
     });

@@ -10,6 +10,7 @@ import { bridge, byId, field, obj, page, stateReaders, str, type Draft, type Sen
 import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
 import { chipText, create as createQueue } from './prompt-sending/queue.ts';
+import { needsSetup } from './composer-events/new-chat.ts';
 
 export { QUEUE_MAX, CHIP_HEAD_MAX, chipText } from './prompt-sending/queue.ts';
 export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_MS, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';
@@ -25,10 +26,21 @@ export function create(ctx: SendContext) {
   const { dropLive, priorRunIds, chatIsBusy, requestStop, stopAndWait, reattachRun, reattachTried } = createStopWait(ctx);
   const { renderQueueChip, queueTypedPrompt, flushQueuedPrompt, sendQueueHead, startQueue } = createQueue(ctx, { autoGrow, chatIsBusy, stopAndWait, sendPrompt });
 
+  /**
+   * The open chat's id, else a new chat's. With no agent that can run one, the first-run setup
+   * opens instead and the answer is '' (no chat), so no way of starting a chat makes one for an
+   * agent that is not there.
+   */
   function ensureChat(): Promise<string> {
     const open = ctx.currentChat();
     if (open?.id) return Promise.resolve(open.id);
     if (ensureInFlight) return ensureInFlight;
+    if (needsSetup(ctx.state as Rec | null)) {
+      return Promise.resolve(page.mrvSetup?.open?.()).then(
+        () => '',
+        () => '',
+      );
+    }
     ensureInFlight = (async () => {
       try {
         const made = obj(await bridge().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
@@ -104,13 +116,8 @@ export function create(ctx: SendContext) {
     }
 
     if (!target) {
-      const st = ctx.state;
-      const visible = Array.isArray(st?.agents) && st.agents.some((a: Rec) => a && !a.hidden);
-      if (Array.isArray(st?.supportedAgents) && settings().defaultEngine !== 'native' && !visible) {
-        await page.mrvSetup?.open?.();
-        return false;
-      }
       target = await ensureChat();
+      if (!target) return false;
     }
     const lifted = (): boolean => !opts.chatId && ctx.currentChatId !== target;
     if (lifted()) return false;
