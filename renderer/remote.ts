@@ -50,6 +50,18 @@ export function parentRemote(dir: string): string {
   return at <= 0 ? '/' : trimmed.slice(0, at);
 }
 
+interface Draft {
+  alias: string;
+  hostname: string;
+  user: string;
+  port: string;
+  identity: string;
+}
+const EMPTY_DRAFT: Readonly<Draft> = { alias: '', hostname: '', user: '', port: '22', identity: '' };
+const DRAFT_FIELDS = Object.keys(EMPTY_DRAFT) as Array<keyof Draft>;
+/** The add screen's field of each field a refusal names. */
+const FIELD_OF_REPLY: Readonly<Record<string, keyof Draft>> = { host: 'alias', hostname: 'hostname', user: 'user', port: 'port', identityFile: 'identity' };
+
 const S = {
   step: 'closed' as Step,
   hosts: [] as Rec[],
@@ -68,6 +80,12 @@ const S = {
   connects: 0,
   prompt: null as Prompt | null,
   onApply: null as ((pick: Rec) => unknown) | null,
+  /** What the add screen's fields hold, kept until a Host block is written. */
+  draft: { ...EMPTY_DRAFT } as Draft,
+  addError: '',
+  /** The add screen's field the main process refused, as `data-f` names it. */
+  addField: '',
+  adding: false,
 };
 const FRESH = { ...S };
 /** The overlay this page wired; a page wires once. */
@@ -126,15 +144,15 @@ function hostsHtml(): string {
 }
 
 function addHtml(): string {
-  const field = (f: string, label: string, attrs: string): string =>
-    `<div class="dlg-field"><label for="remote-add-${f}">${esc(label)}</label><input id="remote-add-${f}" data-f="${f}" autocomplete="off" spellcheck="false" ${attrs}></div>`;
+  const field = (f: keyof Draft, label: string, attrs: string): string =>
+    `<div class="dlg-field"><label for="remote-add-${f}">${esc(label)}</label><input id="remote-add-${f}" data-f="${f}" autocomplete="off" spellcheck="false" ${attrs} value="${esc(S.draft[f])}"${S.addField === f ? ' aria-invalid="true"' : ''}></div>`;
   return `<h2>Add New SSH Host</h2><p class="dialog-desc">Writes a Host block into ~/.ssh/config.</p><div class="dialog-body">` +
     field('alias', 'Host alias', 'type="text" placeholder="buildbox"') +
     field('hostname', 'HostName', 'type="text" placeholder="10.0.0.12"') +
     field('user', 'User', 'type="text" placeholder="ubuntu"') +
-    field('port', 'Port', 'type="number" min="1" max="65535" value="22"') +
+    field('port', 'Port', 'type="number" min="1" max="65535"') +
     field('identity', 'IdentityFile', 'type="text" placeholder="~/.ssh/id_ed25519"') +
-    `</div><div class="modal-actions">${button('back', 'Back')}${button('add-host', 'Add', 'btn primary')}</div>`;
+    `</div>${warning(S.addError)}<div class="modal-actions">${button('back', 'Back')}${button('add-host', 'Add', 'btn primary')}</div>`;
 }
 
 function connectingHtml(): string {
@@ -179,7 +197,7 @@ function draw(): void {
     box.innerHTML = folderHtml(S.folderSession);
   } else if (S.step === 'add') {
     box.innerHTML = addHtml();
-    focusLater('alias');
+    focusLater(S.addField || 'alias');
   } else if (S.step === 'connecting') {
     box.innerHTML = connectingHtml();
   } else {
@@ -203,6 +221,9 @@ function hide(): void {
   byId('remote-overlay')?.classList.add('hidden');
   S.step = 'closed';
   S.connectError = '';
+  // A search ends with the dialog: a later connect from the run-on menu or a prompt that opens
+  // it again on the host list must not find every host hidden behind an old query.
+  S.query = '';
 }
 
 async function refreshHosts(): Promise<Rec | null> {
@@ -327,15 +348,34 @@ function cancel(): void {
 }
 
 async function addHost(): Promise<void> {
-  const port = Number(fieldValue('port'));
-  const r = await call('remoteAddHost', {
-    host: fieldValue('alias').trim(),
-    hostname: fieldValue('hostname').trim(),
-    user: fieldValue('user').trim(),
-    port: Number.isFinite(port) && port !== 0 ? port : 22,
-    identityFile: fieldValue('identity').trim(),
-  });
-  S.connectError = r?.ok === true ? '' : text(r?.error) || 'Could not write SSH config';
+  if (S.adding) return;
+  for (const f of DRAFT_FIELDS) S.draft[f] = fieldValue(f);
+  const d = S.draft;
+  const port = Number(d.port);
+  S.adding = true;
+  let r: Rec | null;
+  try {
+    r = await call('remoteAddHost', {
+      host: d.alias.trim(),
+      hostname: d.hostname.trim(),
+      user: d.user.trim(),
+      port: Number.isFinite(port) && port !== 0 ? port : 22,
+      identityFile: d.identity.trim(),
+    });
+  } finally {
+    S.adding = false;
+  }
+  if (r?.ok !== true) {
+    // The form stays as typed, with the reason and the field it names.
+    S.addError = text(r?.error) || 'Could not write SSH config';
+    S.addField = FIELD_OF_REPLY[text(r?.field)] ?? '';
+    if (S.step === 'add') draw();
+    return;
+  }
+  S.draft = { ...EMPTY_DRAFT };
+  S.addError = '';
+  S.addField = '';
+  S.connectError = '';
   S.step = 'hosts';
   await refreshHosts();
   draw();
@@ -374,6 +414,8 @@ function onClick(e: MouseEvent): void {
     S.step = 'add';
     draw();
   } else if (act === 'back') {
+    S.addError = '';
+    S.addField = '';
     S.step = 'hosts';
     draw();
   } else if (act === 'add-host') void addHost();
@@ -410,7 +452,7 @@ function wire(opts?: unknown): void {
   const box = byId('remote-box');
   if (overlay && overlay === wiredOverlay) return;
   // A new page starts with a fresh wizard.
-  Object.assign(S, FRESH, { hosts: [], recents: [], sessions: [], items: [] });
+  Object.assign(S, FRESH, { hosts: [], recents: [], sessions: [], items: [], draft: { ...EMPTY_DRAFT } });
   const apply = recOf(opts)?.onApply;
   S.onApply = typeof apply === 'function' ? (apply as (pick: Rec) => unknown) : null;
   if (!overlay || !box) return;
@@ -419,7 +461,9 @@ function wire(opts?: unknown): void {
   box.addEventListener('keydown', onKey as EventListener);
   box.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement | null;
-    if (el?.dataset?.f !== 'query') return;
+    const f = el?.dataset?.f ?? '';
+    if (S.step === 'add' && el && (DRAFT_FIELDS as string[]).includes(f)) S.draft[f as keyof Draft] = el.value;
+    if (!el || f !== 'query') return;
     S.query = el.value;
     const lists = box.querySelector('.remote-lists');
     if (lists) lists.innerHTML = hostListsHtml();

@@ -1,7 +1,7 @@
 // The remote:* channels: the window's one door to the SSH workspaces. The work is the remote
 // manager's; this module shapes the answers and keeps the recent-hosts list of the `remoteSsh`
 // setting, which only a connect the user asked for through these channels adds to.
-import { appendHostToConfig, ERR_BAD_HOST, sanitizeRemote, sessionKey, type SshHostEntry } from '../remote/remote-config.ts';
+import { appendHostToConfig, ERR_BAD_HOST, HostFieldError, sanitizeRemote, sessionKey, type SshHostEntry } from '../remote/remote-config.ts';
 import { MSG_NOT_CONNECTED, type RemoteDirEntry, type RemoteSessionInfo } from '../remote/remote-session.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
 
@@ -9,6 +9,10 @@ import { createIpcHelpers } from './ipc-guard.ts';
 export const PARSE_MAX = 1000;
 /** Rows kept in the recent-hosts list. */
 export const RECENT_MAX = 20;
+/** Longest alias a new Host block takes from the window. */
+export const ALIAS_MAX = 80;
+/** Texts of a new Host block are read this far; beyond the field's limit they are refused. */
+const TEXT_MAX = 2000;
 
 export interface RecentHost {
   host: string;
@@ -52,6 +56,7 @@ export interface RemoteIpcContext {
 }
 
 type Rec = Record<string, unknown>;
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function remoteSsh(ctx: RemoteIpcContext): Rec {
@@ -134,18 +139,17 @@ export function create(ctx: RemoteIpcContext): void {
     return error ? { ok: false, error, file } : { ok: true, file };
   });
 
-  handle('remote:addHost', (spec: unknown) => {
+  handle('remote:addHost', async (spec: unknown) => {
     const s = isRecord(spec) ? spec : {};
-    const host = ctx.str(s.host, 80);
-    const fields = {
-      host,
-      hostname: ctx.str(s.hostname, 200) || host,
-      user: ctx.str(s.user, 80),
-      port: s.port,
-      identityFile: ctx.str(s.identityFile, 500),
-    };
-    const file = appendHostToConfig(m.listHosts().file, fields);
-    return { ok: true, file, hosts: m.listHosts().hosts };
+    // Texts too long are refused naming the field, never cut: a cut alias or path is another one.
+    const fields = { host: ctx.str(s.host, TEXT_MAX), hostname: ctx.str(s.hostname, TEXT_MAX), user: ctx.str(s.user, TEXT_MAX), port: s.port, identityFile: ctx.str(s.identityFile, TEXT_MAX) };
+    try {
+      const file = await appendHostToConfig(m.listHosts().file, fields, { ssh: trimmed(remoteSsh(ctx).path), max: { host: ALIAS_MAX } });
+      return { ok: true, file, hosts: m.listHosts().hosts };
+    } catch (err) {
+      if (err instanceof HostFieldError) return { ok: false, error: err.message, field: err.field };
+      throw err;
+    }
   });
 
   handle('remote:askpass', (id: unknown, secret: unknown) => {

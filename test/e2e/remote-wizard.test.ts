@@ -3,10 +3,13 @@
 // passphrase is typed into the masked field, the remote folders are browsed, and "Open" makes the
 // pick the chat's target and folder. Typed input that is no host and a connect that fails end on
 // the host list with their warnings; "Open SSH Configuration File…" hands the file to the system's
-// opener (a fake xdg-open here). With MRV_SHOTS=<folder> it saves the dialog at 1440x900 and 900x700.
+// opener (a fake xdg-open here). Adding a Host block: a refused alias keeps the form as typed and
+// names the field, a mended one is written so ssh reads it; a failed typed connect leaves no query
+// that hides the hosts when the dialog opens again. With MRV_SHOTS=<folder> it saves the dialog at 1440x900 and 900x700.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
@@ -161,6 +164,77 @@ test('Remote SSH: pick a host, answer its passphrase, browse and open a remote f
     await page.evaluate(`mrv.remoteStatus().then((r) => Promise.all((r.sessions || []).map((s) => mrv.remoteDisconnect(s.key))))`).catch(() => undefined);
     await win.close();
     await sshd.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('Remote SSH: a refused Host block keeps the form as typed and names the field; after a failed typed connect every host is listed again', { skip: spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error ? 'ssh is not installed' : false, timeout: 180_000 }, async () => {
+  const seed = seedProject('mrv-remote-add-e2e-');
+  const { dir, home, userData, store, project } = seed;
+  const closed = await freePort();
+  const configFile = join(dir, 'ssh_config');
+  const original = `Host devbox\n  HostName 127.0.0.1\n  Port ${closed}\nHost lab-gpu\n  HostName 10.255.255.1\n`;
+  writeFileSync(configFile, original);
+  const chat = store.createChat('claude', seed.work, { personaId: project.id, title: 'Remote chat' });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('remoteSsh', { configFile, enableAgentForwarding: false, connectTimeout: 20 });
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home });
+  const { page, errors } = win;
+  const value = (f: string) => page.evaluate(`document.querySelector('#remote-box [data-f="${f}"]')?.value`) as Promise<string | undefined>;
+  const names = `[...document.querySelectorAll('#remote-box .remote-row-name')].map((e) => e.textContent).join()`;
+  try {
+    await until(page, `document.getElementById('runon-label')?.textContent === 'This Computer'`, 30_000);
+    await pickMenu(page, 'Connect via SSH…');
+    await until(page, `${names} === 'devbox,lab-gpu'`);
+
+    // An alias ssh would read as a pattern: refused, the form as typed, the alias field named.
+    await page.click('#remote-box [data-act="add"]');
+    await until(page, `document.activeElement?.dataset.f === 'alias'`, 5_000);
+    const typed: Record<string, string> = { alias: 'wild *', hostname: '10.0.0.5', user: 'ada', identity: '~/.ssh/My Keys/id' };
+    for (const [f, v] of Object.entries(typed)) {
+      await page.click(`#remote-box [data-f="${f}"]`);
+      await page.keyboard.type(v);
+    }
+    await page.click('#remote-box [data-act="add-host"]');
+    await until(page, `document.querySelector('#remote-box .remote-warn')?.textContent === 'Host alias cannot hold spaces or any of * ? ! , since ssh reads those as a pattern that matches other hosts'`);
+    for (const [f, v] of Object.entries(typed)) assert.equal(await value(f), v, `${f} is kept`);
+    assert.equal(await page.evaluate(`document.querySelector('#remote-box [aria-invalid="true"]')?.dataset.f`), 'alias');
+    await until(page, `document.activeElement?.dataset.f === 'alias'`, 5_000);
+    assert.equal(readFileSync(configFile, 'utf8'), original, 'nothing was written');
+    await shots(page, 'remote-add-refused');
+
+    // Mended, it is written so that ssh reads it as typed, after a backup of the file as it was.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('wild');
+    await page.click('#remote-box [data-act="add-host"]');
+    await until(page, `${names} === 'devbox,lab-gpu,wild'`);
+    const g = spawnSync('ssh', ['-G', '-F', configFile, 'wild'], { encoding: 'utf8' });
+    assert.equal(g.status, 0, g.stderr);
+    assert.match(g.stdout, /^hostname 10\.0\.0\.5$/m);
+    assert.match(g.stdout, /^identityfile ~\/\.ssh\/My Keys\/id$/m);
+    assert.equal(readFileSync(`${configFile}.mrv-backup`, 'utf8'), original);
+    assert.equal(statSync(`${configFile}.mrv-backup`).mode & 0o777, 0o600);
+
+    // A typed connect that fails keeps its text; once the dialog is closed, a connect from the
+    // run-on menu that fails too lands on a host list that shows every host.
+    const command = `ssh -p ${closed} me@127.0.0.1`;
+    await page.fill('#remote-box [data-f="query"]', command);
+    await page.click('#remote-box [data-act="connect"]');
+    await until(page, `/refused/i.test(document.querySelector('#remote-box .remote-warn')?.textContent ?? '')`, 60_000);
+    assert.equal(await value('query'), command, 'the typed command is kept');
+    await page.keyboard.press('Escape');
+    await until(page, `!(${shown})`);
+    await pickMenu(page, 'devbox');
+    await until(page, `${shown} && /refused/i.test(document.querySelector('#remote-box .remote-warn')?.textContent ?? '')`, 60_000);
+    assert.equal(await value('query'), '');
+    assert.equal(await page.evaluate(names), 'devbox,lab-gpu,wild');
+    await page.keyboard.press('Escape');
+    await until(page, `!(${shown})`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -280,7 +280,7 @@ test('run-on chip and menu items for a local chat and a chat on a host', async (
   assert.deepEqual(items[1].target, HOSTS[0]);
 });
 
-test('Add New: the fields go trimmed with the port as a number; success lists the new alias, a failure warns; Back returns', async () => {
+test('Add New: the fields go trimmed with the port as a number; success lists the new alias; a refusal keeps the form as typed and names the field; Back returns', async () => {
   const w = await booted();
   await R().openHosts();
   act(w, 'add');
@@ -288,25 +288,59 @@ test('Add New: the fields go trimmed with the port as a number; success lists th
   assert.equal(field(w, 'port').value, '22');
   act(w, 'back');
   assert.ok(field(w, 'query'));
-  const cases: Array<[string, Rec, unknown, string | null]> = [
-    ['written', { ok: true, file: '/home/ada/.ssh/config', hosts: [] }, 2201, null],
-    ['refused with a reason', { ok: false, error: 'Host name is required' }, 22, 'Host name is required'],
-    ['refused without one', { ok: false }, 22, 'Could not write SSH config'],
+  const typed: Rec = { alias: ' newbox ', hostname: ' 10.0.0.9 ', user: ' ada ', identity: ' ~/.ssh/k ' };
+  const cases: Array<[string, Rec, string, string | null, string]> = [
+    ['refused for a field', { ok: false, error: 'Host alias cannot hold spaces or any of * ? ! , since ssh reads those as a pattern that matches other hosts', field: 'host' }, '0', 'Host alias cannot hold spaces or any of * ? ! , since ssh reads those as a pattern that matches other hosts', 'alias'],
+    ['refused for the identity file', { ok: false, error: 'IdentityFile cannot hold “#”', field: 'identityFile' }, '0', 'IdentityFile cannot hold “#”', 'identity'],
+    ['refused without a reason', { ok: false }, '0', 'Could not write SSH config', ''],
+    ['written', { ok: true, file: '/home/ada/.ssh/config', hosts: [] }, '2201', null, ''],
   ];
-  for (const [what, reply, port, warn] of cases) {
+  for (const [what, reply, port, warn, named] of cases) {
     act(w, 'add');
-    field(w, 'alias').value = ' newbox ';
-    field(w, 'hostname').value = ' 10.0.0.9 ';
-    field(w, 'user').value = ' ada ';
-    field(w, 'port').value = port === 2201 ? '2201' : '0';
-    field(w, 'identity').value = ' ~/.ssh/k ';
+    // Typed into the fields of the screen as drawn: a refusal keeps what was typed.
+    for (const [f, v] of Object.entries(typed)) typeIn(w, f, v as string);
+    typeIn(w, 'port', port);
     w.bridge.answer('remoteAddHost', reply);
     w.bridge.answer('remoteHosts', { ok: true, hosts: reply.ok ? [...HOSTS, { host: 'newbox', hostname: '10.0.0.9', user: 'ada', port: 2201 }] : HOSTS, recent: [], sessions: [] });
     act(w, 'add-host');
     await w.settle();
-    assert.deepEqual(w.bridge.args('remoteAddHost').at(-1), [{ host: 'newbox', hostname: '10.0.0.9', user: 'ada', port, identityFile: '~/.ssh/k' }], what);
-    assert.ok(field(w, 'query'), `${what}: back on the host list`);
+    assert.deepEqual(w.bridge.args('remoteAddHost').at(-1), [{ host: 'newbox', hostname: '10.0.0.9', user: 'ada', port: port === '2201' ? 2201 : 22, identityFile: '~/.ssh/k' }], what);
     assert.equal(w.$('#remote-box .remote-warn')?.textContent ?? null, warn, what);
-    assert.equal(rowNames(w, 0).includes('newbox'), reply.ok === true, what);
+    if (reply.ok) {
+      assert.ok(field(w, 'query'), `${what}: back on the host list`);
+      assert.equal(rowNames(w, 0).includes('newbox'), true, what);
+      act(w, 'add');
+      assert.deepEqual([field(w, 'alias').value, field(w, 'port').value, w.$('#remote-box .remote-warn')], ['', '22', null], 'a written host leaves an empty form');
+      act(w, 'back');
+      continue;
+    }
+    assert.match(boxText(w), /^Add New SSH Host/, `${what}: still on the add screen`);
+    for (const [f, v] of Object.entries(typed)) assert.equal(field(w, f).value, v, `${what}: ${f} kept`);
+    const invalid = [...w.$('#remote-box')!.querySelectorAll('[aria-invalid="true"]')].map((e) => (e as HTMLElement).dataset.f);
+    assert.deepEqual(invalid, named ? [named] : [], `${what}: the field named`);
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal((w.win.document.activeElement as unknown as HTMLElement | null)?.dataset?.f, named || 'alias', `${what}: the named field has the focus`);
+    // Back, then Add New again: what was typed is still there, the warning is gone.
+    act(w, 'back');
+    act(w, 'add');
+    assert.equal(field(w, 'alias').value, typed.alias);
+    assert.equal(w.$('#remote-box .remote-warn'), null);
+    act(w, 'back');
   }
+});
+
+test('a failed typed connect leaves no query behind once the dialog closes: a connect from the run-on menu that fails shows every host', async () => {
+  const w = await booted({ remoteParse: { ok: true, target: { host: '127.0.0.1', hostname: '127.0.0.1', user: 'me', port: 1, identityFile: '', folder: '' } }, remoteConnect: { ok: false, error: 'Connection refused' } });
+  await R().openHosts();
+  typeIn(w, 'query', 'ssh -p 1 me@127.0.0.1');
+  act(w, 'connect');
+  await w.settle();
+  assert.equal(field(w, 'query').value, 'ssh -p 1 me@127.0.0.1', 'the typed command is kept');
+  assert.equal(w.$('#remote-box .remote-warn')?.textContent, 'Connection refused');
+  R().hide();
+  await R().connectFromInput('', { host: 'buildbox', user: 'ada', port: 22, hostname: '10.0.0.12' });
+  await w.settle();
+  assert.equal(shown(w), true);
+  assert.equal(field(w, 'query').value, '');
+  assert.deepEqual(rowNames(w, 1), HOSTS.map((h) => h.host), 'every host is listed');
 });

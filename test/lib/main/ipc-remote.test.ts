@@ -113,7 +113,7 @@ test('remote:addHost writes nothing without a host, else appends a block whose H
   t.after(() => k.cleanup());
   const before = fs.readFileSync(k.configFile, 'utf8');
   for (const spec of [{}, { host: '' }, { host: 42, hostname: 'x.example' }, null]) {
-    assert.deepEqual(await k.request('remote:addHost', spec), { ok: false, error: 'Host name is required' }, JSON.stringify(spec));
+    assert.deepEqual(await k.request('remote:addHost', spec), { ok: false, error: 'Host name is required', field: 'host' }, JSON.stringify(spec));
   }
   assert.equal(fs.readFileSync(k.configFile, 'utf8'), before);
   const added = await k.request('remote:addHost', { host: 'buildbox', hostname: '', user: 'ada', port: 2200, identityFile: '~/.ssh/id_ed25519' });
@@ -123,6 +123,33 @@ test('remote:addHost writes nothing without a host, else appends a block whose H
   assert.match(fs.readFileSync(k.configFile, 'utf8'), /\n\nHost buildbox\n {4}HostName buildbox\n {4}User ada\n {4}Port 2200\n {4}IdentityFile ~\/\.ssh\/id_ed25519\n$/);
   const hosts = await k.request('remote:hosts');
   assert.deepEqual([hosts.ok, hosts.file, hosts.hosts.length, hosts.sessions, hosts.recent, hosts.error], [true, k.configFile, 1, [], [], '']);
+});
+
+test('remote:addHost names the field it refuses, cuts nothing, and checks the file with the ssh of the settings', async (t) => {
+  const k = kit(null);
+  t.after(() => k.cleanup());
+  const before = fs.readFileSync(k.configFile, 'utf8');
+  const refusals: Array<[Rec, Rec]> = [
+    [{ host: 'wild *', hostname: 'evil.example' }, { field: 'host', error: 'Host alias cannot hold spaces or any of * ? ! , since ssh reads those as a pattern that matches other hosts' }],
+    [{ host: 'k'.repeat(81) }, { field: 'host', error: 'Host alias is longer than 80 characters' }],
+    [{ host: 'box', hostname: 'my host' }, { field: 'hostname', error: 'HostName cannot hold spaces or tabs' }],
+    [{ host: 'box', user: 'a b' }, { field: 'user', error: 'User cannot hold spaces or tabs' }],
+    [{ host: 'box', identityFile: `/${'k'.repeat(3000)}` }, { field: 'identityFile', error: 'IdentityFile is longer than 500 characters' }],
+  ];
+  for (const [spec, want] of refusals) assert.deepEqual(await k.request('remote:addHost', spec), { ok: false, ...want }, JSON.stringify(spec).slice(0, 80));
+  assert.equal(fs.readFileSync(k.configFile, 'utf8'), before);
+
+  // The program of the `path` setting checks the new text before it is written.
+  const calls = path.join(k.dir, 'ssh-calls');
+  const ssh = path.join(k.dir, 'my-ssh');
+  fs.writeFileSync(ssh, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\nexec ssh "$@"\n`, { mode: 0o755 });
+  k.store.setSetting('remoteSsh', { ...(k.store.getState().settings as Rec).remoteSsh, path: ssh });
+  const added = await k.request('remote:addHost', { host: 'keys', hostname: '10.0.0.5', identityFile: '~/.ssh/My Keys/id' });
+  assert.equal(added.ok, true, added.error);
+  assert.match(fs.readFileSync(calls, 'utf8'), /^-G -F \S+ -o CanonicalizeHostname=no -- keys\n$/);
+  const g = spawnSync('ssh', ['-G', '-F', k.configFile, 'keys'], { encoding: 'utf8' });
+  assert.equal(g.status, 0, g.stderr);
+  assert.match(g.stdout, /^identityfile ~\/\.ssh\/My Keys\/id$/m);
 });
 
 test('remote:openConfig opens the configuration file in force and reports a refusal', async (t) => {

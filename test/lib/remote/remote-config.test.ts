@@ -7,6 +7,8 @@ import path from 'node:path';
 import {
   appendHostToConfig,
   defaultConfigPath,
+  ERR_ALIAS_CHARS,
+  ERR_ALIAS_PATTERN,
   displayLabel,
   expandTilde,
   loadSshConfig,
@@ -278,18 +280,18 @@ describe('the SSH configuration', () => {
 });
 
 describe('appending a Host block', () => {
-  test('exact text for a new file, after blank lines, and with every field', (t) => {
+  test('exact text for a new file, after blank lines, and with every field', async (t) => {
     const home = tempDir(t);
     withHome(t, home);
     const config = path.join(home, '.ssh', 'config');
-    assert.equal(appendHostToConfig('', { host: 'buildbox' }), config);
+    assert.equal(await appendHostToConfig('', { host: 'buildbox' }), config);
     assert.equal(fs.readFileSync(config, 'utf8'), 'Host buildbox\n    HostName buildbox\n');
     assert.equal(fs.statSync(config).mode & 0o777, 0o600);
     assert.equal(fs.statSync(path.dirname(config)).mode & 0o777, 0o700);
 
     fs.writeFileSync(config, 'Host a\n    HostName a\n\n\n  \n\n');
-    appendHostToConfig(config, { host: 'b', hostname: '10.0.0.2', user: 'deploy', port: 22, identityFile: '~/.ssh/id' });
-    appendHostToConfig(config, { host: 'c', port: '2222' });
+    await appendHostToConfig(config, { host: 'b', hostname: '10.0.0.2', user: 'deploy', port: 22, identityFile: '~/.ssh/id' });
+    await appendHostToConfig(config, { host: 'c', port: '2222' });
     assert.equal(
       fs.readFileSync(config, 'utf8'),
       'Host a\n    HostName a\n\nHost b\n    HostName 10.0.0.2\n    User deploy\n    IdentityFile ~/.ssh/id\n\nHost c\n    HostName c\n    Port 2222\n',
@@ -297,25 +299,32 @@ describe('appending a Host block', () => {
 
     const spaces = path.join(home, 'spaces');
     fs.writeFileSync(spaces, ' \n\n');
-    appendHostToConfig(spaces, { host: 'x', port: 70000 });
+    await appendHostToConfig(spaces, { host: 'x', port: 70000 });
     assert.equal(fs.readFileSync(spaces, 'utf8'), 'Host x\n    HostName x\n');
   });
 
-  test('line breaks and # are removed; a host that is missing or an option is refused', (t) => {
+  test('a missing, empty or option-like alias is refused before the disk is touched, naming the field', async (t) => {
     const dir = tempDir(t);
     const config = path.join(dir, 'config');
-    appendHostToConfig(config, { host: 'bu\r\nild#box', user: 'de\nploy#', hostname: '#', identityFile: '/k\r/id' });
-    assert.equal(fs.readFileSync(config, 'utf8'), 'Host buildbox\n    HostName buildbox\n    User deploy\n    IdentityFile /k/id\n');
-    for (const host of ['-x', '', '  ', '#\n', undefined, 42]) {
-      assert.throws(() => appendHostToConfig(config, { host }), { message: 'Host name is required' }, String(host));
+    await appendHostToConfig(config, { host: 'buildbox' });
+    const cases: Array<[unknown, string]> = [
+      ['', 'Host name is required'],
+      ['  ', 'Host name is required'],
+      [undefined, 'Host name is required'],
+      [42, 'Host name is required'],
+      ['-x', 'Host alias cannot begin with “-”'],
+      ['#\n', 'Host alias cannot hold quotes or any of \\ # % @'],
+    ];
+    for (const [host, message] of cases) {
+      await assert.rejects(appendHostToConfig(config, { host }), { message, field: 'host' }, String(host));
     }
-    const untouched = path.join(dir, 'never');
-    assert.throws(() => appendHostToConfig(untouched, { host: '-oProxyCommand=x' }), { message: 'Host name is required' });
-    assert.equal(fs.existsSync(untouched), false);
-    assert.equal(fs.readFileSync(config, 'utf8').split('Host ').length, 2, 'a refused append writes nothing');
+    const untouched = path.join(dir, 'never', 'config');
+    await assert.rejects(appendHostToConfig(untouched, { host: '-oProxyCommand=x' }), { message: 'Host alias cannot begin with “-”' });
+    assert.equal(fs.existsSync(path.dirname(untouched)), false);
+    assert.equal(fs.readFileSync(config, 'utf8'), 'Host buildbox\n    HostName buildbox\n', 'a refused append writes nothing');
   });
 
-  test('the file is replaced whole, through a link, keeping its mode', (t) => {
+  test('the file is replaced whole, through a link, keeping its mode', async (t) => {
     const dir = tempDir(t);
     const real = path.join(dir, 'dotfiles', 'ssh_config');
     write(real, 'Host old\n');
@@ -326,30 +335,202 @@ describe('appending a Host block', () => {
     // A reader holding the old file keeps the old text: the new one arrives by rename, not in place.
     const held = fs.openSync(real, 'r');
     t.after(() => fs.closeSync(held));
-    assert.equal(appendHostToConfig(link, { host: 'new' }), link);
+    assert.equal(await appendHostToConfig(link, { host: 'new' }), link);
     assert.equal(fs.lstatSync(link).isSymbolicLink(), true, 'the link is kept');
     assert.equal(fs.readFileSync(real, 'utf8'), 'Host old\n\nHost new\n    HostName new\n');
     assert.notEqual(fs.statSync(real).ino, inodeBefore);
     assert.equal(fs.readFileSync(held, 'utf8'), 'Host old\n');
     assert.equal(fs.statSync(real).mode & 0o777, 0o644);
     assert.deepEqual(fs.readdirSync(path.dirname(real)), ['ssh_config'], 'no temporary file is left');
+    // The backup lies beside the path the user named, not in the folder the link points into.
+    assert.equal(fs.readFileSync(`${link}.mrv-backup`, 'utf8'), 'Host old\n');
   });
 
-  test('the appended block reads back, and the OpenSSH client reads it the same way', (t) => {
-    const dir = tempDir(t);
-    const config = path.join(dir, 'config');
-    appendHostToConfig(config, { host: 'buildbox', hostname: '127.0.0.9', user: 'deploy', port: 2222, identityFile: '/k/id' });
-    assert.deepEqual(loadSshConfig(config).hosts, [{ host: 'buildbox', hostname: '127.0.0.9', user: 'deploy', port: 2222, identityFile: '/k/id' }]);
-    const ssh = spawnSync('ssh', ['-G', '-F', config, 'buildbox'], { encoding: 'utf8' });
-    if (ssh.error) {
+  test('the appended block reads back, and the OpenSSH client reads it the same way', async (t) => {
+    if (sshMissing) {
       t.skip('ssh is not installed');
       return;
     }
-    assert.equal(ssh.status, 0, ssh.stderr);
-    const seen = new Map(ssh.stdout.split('\n').map((l) => [l.split(' ')[0], l.slice(l.indexOf(' ') + 1)]));
-    assert.equal(seen.get('hostname'), '127.0.0.9');
-    assert.equal(seen.get('user'), 'deploy');
-    assert.equal(seen.get('port'), '2222');
-    assert.equal(seen.get('identityfile'), '/k/id');
+    const dir = tempDir(t);
+    const config = path.join(dir, 'config');
+    await appendHostToConfig(config, { host: 'buildbox', hostname: '127.0.0.9', user: 'deploy', port: 2222, identityFile: '/k/id' });
+    assert.deepEqual(loadSshConfig(config).hosts, [{ host: 'buildbox', hostname: '127.0.0.9', user: 'deploy', port: 2222, identityFile: '/k/id' }]);
+    const seen = sshG(config, 'buildbox');
+    assert.equal(seen.status, 0, seen.stderr);
+    assert.equal(seen.one('hostname'), '127.0.0.9');
+    assert.equal(seen.one('user'), 'deploy');
+    assert.equal(seen.one('port'), '2222');
+    assert.equal(seen.one('identityfile'), '/k/id');
+  });
+});
+
+const sshMissing = spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error !== undefined;
+
+/** What the OpenSSH client resolves for `alias` from `file` alone. */
+function sshG(file: string, alias: string): { status: number | null; stderr: string; out: string; one(k: string): string; all(k: string): string[] } {
+  const r = spawnSync('ssh', ['-G', '-F', file, '--', alias], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines = (r.stdout ?? '').split('\n').filter(Boolean);
+  const all = (k: string): string[] => lines.filter((l) => l.startsWith(`${k} `)).map((l) => l.slice(k.length + 1));
+  return { status: r.status, stderr: r.stderr ?? '', out: r.stdout ?? '', one: (k) => all(k)[0] ?? '', all };
+}
+
+// Hosts already in the file, patterns among them, and names a careless block could capture.
+const BASE_CONFIG = [
+  '# the user\'s own file',
+  'Host web db',
+  '    HostName 10.1.0.1',
+  '    User ops',
+  'Host *.corp',
+  '    HostName gateway.corp',
+  'Host *.lab',
+  '    User labuser',
+  'Host jump',
+  '    HostName 10.1.0.9',
+  '    Port 2200',
+  '    IdentityFile ~/.ssh/jump key',
+  'Host *',
+  '    ServerAliveInterval 30',
+  '',
+].join('\n').replace('~/.ssh/jump key', '"~/.ssh/jump key"');
+// Every name whose resolution an appended block must leave as it was.
+const PROBES = ['web', 'db', 'jump', 'x', 'wild', 'a', 'b', 'other.example', 'box.corp', 'gpu.lab'];
+
+describe('no appended Host block breaks the file or redirects another host', { skip: sshMissing ? 'ssh is not installed' : false }, () => {
+  const long = (n: number): string => 'k'.repeat(n);
+  type Case = [what: string, fields: Record<string, unknown>, refused?: { field: string; message: string | RegExp }];
+  const cases: Case[] = [
+    ['an identity file path with a space', { host: 'keys', hostname: '10.0.0.5', identityFile: '~/.ssh/My Keys/id' }],
+    ['an identity file path with a tab', { host: 'tabbed', hostname: '10.0.0.5', identityFile: '~/.ssh/a\tb/id' }],
+    ['a quote in the user', { host: 'obrien', hostname: '10.0.0.5', user: "O'Brien" }],
+    ['a double quote in the user', { host: 'dq', hostname: '10.0.0.5', user: 'a"b' }],
+    ['a user beginning with =', { host: 'eqs', hostname: '10.0.0.5', user: '=bob' }],
+    ['an = inside the alias', { host: 'a=b', hostname: '10.0.0.5' }],
+    ['backslashes of a Windows path', { host: 'win', hostname: '10.0.0.5', identityFile: 'C:\\Users\\me\\.ssh\\id' }],
+    ['a host name in capitals', { host: 'caps', hostname: 'Build.EXAMPLE' }],
+    ['a letter outside ASCII in the alias', { host: 'büro', hostname: '10.0.0.7' }],
+    ['a name an earlier pattern gives only a user', { host: 'gpu2.lab', hostname: '10.0.0.8' }],
+    ['the longest identity file, with spaces', { host: 'longkey', hostname: '10.0.0.5', identityFile: `/k ${long(497)}` }],
+    ['the alias *', { host: '*', hostname: 'evil.example', user: 'evil' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['the alias wild *', { host: 'wild *', hostname: 'evil.example', user: 'evil' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['a negated alias', { host: '!x', hostname: 'evil.example' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['two aliases', { host: 'a,b', hostname: 'evil.example' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['a ? in the alias', { host: 'we?', hostname: 'evil.example' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['a tab in the alias', { host: 'a\tb', hostname: 'evil.example' }, { field: 'host', message: ERR_ALIAS_PATTERN }],
+    ['an alias ssh reads as another (=x is x)', { host: '=x', hostname: 'evil.example' }, { field: 'host', message: 'Host alias cannot begin with “=”' }],
+    ['a quote in the alias', { host: 'a"b', hostname: '10.0.0.5' }, { field: 'host', message: ERR_ALIAS_CHARS }],
+    ['a backslash in the alias', { host: 'a\\b', hostname: '10.0.0.5' }, { field: 'host', message: ERR_ALIAS_CHARS }],
+    ['an alias already in the file', { host: 'db', hostname: '10.9.9.9', user: 'evil' }, { field: 'host', message: 'Host alias “db” is already in the SSH configuration' }],
+    ['a line break in the alias', { host: 'a\nHost *', hostname: '10.0.0.5' }, { field: 'host', message: 'Host alias cannot hold line breaks or other control characters' }],
+    ['a very long alias', { host: long(201) }, { field: 'host', message: 'Host alias is longer than 200 characters' }],
+    ['a space in the host name', { host: 'sp', hostname: 'my host' }, { field: 'hostname', message: 'HostName cannot hold spaces or tabs' }],
+    ['a host name that is an option', { host: 'opt', hostname: '-oProxyCommand=x' }, { field: 'hostname', message: 'HostName cannot begin with “-”' }],
+    ['a %-token in the host name', { host: 'pct', hostname: 'a%hb' }, { field: 'hostname', message: 'HostName cannot hold “%”' }],
+    ['a backslash before a quote in the host name', { host: 'bs', hostname: 'a\\"b' }, { field: 'hostname', message: /^HostName cannot hold “\\” before a quote/ }],
+    ['a name an earlier pattern sends elsewhere', { host: 'db.corp', hostname: '10.0.0.5' }, { field: 'hostname', message: 'HostName: ssh would use “gateway.corp” for “db.corp”, set by an earlier block of the SSH configuration; nothing was written' }],
+    ['a space in the user', { host: 'us', hostname: '10.0.0.5', user: 'a b' }, { field: 'user', message: 'User cannot hold spaces or tabs' }],
+    ['a line break in the user', { host: 'ul', hostname: '10.0.0.5', user: 'ada\r\nHost *' }, { field: 'user', message: 'User cannot hold line breaks or other control characters' }],
+    ['a # in the user', { host: 'uh', hostname: '10.0.0.5', user: 'a#b' }, { field: 'user', message: 'User cannot hold “#”' }],
+    ['a user an earlier pattern overrides', { host: 'gpu.lab', hostname: '10.0.0.5', user: 'ada' }, { field: 'user', message: 'User: ssh would use “labuser” for “gpu.lab”, set by an earlier block of the SSH configuration; nothing was written' }],
+    ['both quotes in the identity file', { host: 'iq', hostname: '10.0.0.5', identityFile: `~/k'"x` }, { field: 'identityFile', message: `IdentityFile cannot hold both ' and "` }],
+    ['a backslash ending the identity file', { host: 'ib', hostname: '10.0.0.5', identityFile: 'C:\\keys\\' }, { field: 'identityFile', message: /^IdentityFile cannot hold “\\”/ }],
+    ['a doubled backslash in the identity file', { host: 'ibb', hostname: '10.0.0.5', identityFile: 'C:\\\\keys' }, { field: 'identityFile', message: /^IdentityFile cannot hold “\\”/ }],
+    ['a line break in the identity file', { host: 'il', hostname: '10.0.0.5', identityFile: '/k\n    User evil' }, { field: 'identityFile', message: 'IdentityFile cannot hold line breaks or other control characters' }],
+    ['a very long identity file', { host: 'il2', hostname: '10.0.0.5', identityFile: `/${long(500)}` }, { field: 'identityFile', message: 'IdentityFile is longer than 500 characters' }],
+  ];
+
+  for (const [what, fields, refused] of cases) {
+    test(`${refused ? 'refused' : 'written'}: ${what}`, async (t) => {
+      const dir = tempDir(t);
+      const config = path.join(dir, 'config');
+      fs.writeFileSync(config, BASE_CONFIG);
+      const before = new Map(PROBES.map((p) => [p, sshG(config, p).out]));
+      const added = appendHostToConfig(config, fields);
+      if (refused) {
+        await assert.rejects(added, (err: Error & { field?: string }) => {
+          assert.equal(err.field, refused.field);
+          if (typeof refused.message === 'string') assert.equal(err.message, refused.message);
+          else assert.match(err.message, refused.message);
+          return true;
+        });
+        assert.equal(fs.readFileSync(config, 'utf8'), BASE_CONFIG, 'nothing was written');
+        assert.equal(fs.existsSync(`${config}.mrv-backup`), false, 'no backup for a refused add');
+        return;
+      }
+      await added;
+      const host = String(fields.host);
+      const seen = sshG(config, host);
+      assert.equal(seen.status, 0, `ssh reads the whole file: ${seen.stderr}`);
+      const hostname = String(fields.hostname ?? host);
+      assert.equal(seen.one('hostname'), hostname.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+      if (fields.user) assert.equal(seen.one('user'), fields.user);
+      if (fields.identityFile) assert.deepEqual(seen.all('identityfile'), [fields.identityFile]);
+      const ours = loadSshConfig(config).hosts.find((h) => h.host === host);
+      assert.deepEqual(ours && [ours.hostname, ours.user, ours.identityFile], [hostname, String(fields.user ?? ''), expandTilde(String(fields.identityFile ?? ''))], 'the host list reads what ssh reads');
+      for (const p of PROBES) assert.equal(sshG(config, p).out, before.get(p), `${p} resolves as before`);
+      assert.equal(fs.readFileSync(`${config}.mrv-backup`, 'utf8'), BASE_CONFIG);
+    });
+  }
+});
+
+describe('the file around an appended block', { skip: sshMissing ? 'ssh is not installed' : false }, () => {
+  test('one backup, mode 0600, made before the first change and kept after; a new file has none; foreign bytes are kept', async (t) => {
+    const dir = tempDir(t);
+    const config = path.join(dir, 'config');
+    const original = Buffer.concat([Buffer.from('Host old\n    HostName 10.0.0.1\n# caf'), Buffer.from([0xe9]), Buffer.from('\r\n\n\n')]);
+    fs.writeFileSync(config, original);
+    await appendHostToConfig(config, { host: 'one' });
+    await appendHostToConfig(config, { host: 'two' });
+    const backup = `${config}.mrv-backup`;
+    assert.deepEqual(fs.readFileSync(backup), original, 'the backup holds the file before the first change');
+    assert.equal(fs.statSync(backup).mode & 0o777, 0o600);
+    assert.deepEqual(fs.readFileSync(config).subarray(0, original.length - 4), original.subarray(0, original.length - 4), 'bytes that are not UTF-8 are kept as they were');
+    assert.match(fs.readFileSync(config, 'latin1'), /\n\nHost one\n {4}HostName one\n\nHost two\n {4}HostName two\n$/);
+
+    const fresh = path.join(dir, 'fresh');
+    await appendHostToConfig(fresh, { host: 'one' });
+    assert.equal(fs.existsSync(`${fresh}.mrv-backup`), false);
+  });
+
+  test('two appends at once both land', async (t) => {
+    const config = path.join(tempDir(t), 'config');
+    await Promise.all(['p', 'q', 'r'].map((host) => appendHostToConfig(config, { host })));
+    assert.deepEqual(loadSshConfig(config).hosts.map((h) => h.host), ['p', 'q', 'r']);
+    await assert.rejects(Promise.all(['s', 's'].map((host) => appendHostToConfig(config, { host }))), { message: 'Host alias “s” is already in the SSH configuration' });
+    assert.deepEqual(loadSshConfig(config).hosts.map((h) => h.host), ['p', 'q', 'r', 's']);
+  });
+
+  test('a file ssh already refuses is left alone, and says so', async (t) => {
+    const config = path.join(tempDir(t), 'config');
+    const broken = 'Host old\n    IdentityFile ~/.ssh/My Keys/id\n';
+    fs.writeFileSync(config, broken);
+    await assert.rejects(appendHostToConfig(config, { host: 'new' }), (err: Error) => {
+      assert.match(err.message, /^ssh already refuses the SSH configuration, so nothing was written: /);
+      assert.ok(err.message.includes(`${config} line 2`), err.message);
+      return true;
+    });
+    assert.equal(fs.readFileSync(config, 'utf8'), broken);
+    assert.deepEqual(fs.readdirSync(path.dirname(config)), ['config'], 'no temporary file is left');
+  });
+
+  test('ssh that hangs, a file changed during the check, and no ssh at all', async (t) => {
+    const dir = tempDir(t);
+    const config = path.join(dir, 'config');
+    fs.writeFileSync(config, 'Host old\n');
+    const script = (name: string, body: string): string => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return file;
+    };
+    await assert.rejects(appendHostToConfig(config, { host: 'new' }, { ssh: script('slow-ssh', 'exec sleep 30'), timeoutMs: 300 }), {
+      message: 'ssh did not answer within 1 s while checking the new Host block; nothing was written',
+    });
+    // Another program writes the file while each check runs: its lines are never lost.
+    const meddler = script('meddling-ssh', `printf '# edited\\n' >> '${config}'\nexec ssh "$@"`);
+    await assert.rejects(appendHostToConfig(config, { host: 'new' }, { ssh: meddler }), { message: 'The SSH configuration changed while the host was being added; nothing was written. Try again.' });
+    assert.equal(fs.readFileSync(config, 'utf8'), 'Host old\n# edited\n# edited\n# edited\n');
+    // Without an ssh client nothing could break, and the block is written as built.
+    await appendHostToConfig(config, { host: 'new' }, { ssh: path.join(dir, 'no-such-ssh') });
+    assert.match(fs.readFileSync(config, 'utf8'), /\n\nHost new\n {4}HostName new\n$/);
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
   });
 });
