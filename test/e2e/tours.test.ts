@@ -6,11 +6,12 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of every scene, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
+import { putFake } from '../fixtures/agents/cli-kit.ts';
 import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
@@ -196,4 +197,53 @@ test('tours: a skipped tour stays skipped across two starts on one user-data fol
     assert.equal(await page.evaluate(OPEN), false, 'the skipped tour does not play again by itself');
     assert.deepEqual(await seen(page), { agent: 'skipped' });
   });
+});
+
+test('tours: the welcome does not open over a prompt being typed; an open tour takes the keyboard and gives it back', { timeout: 120_000 }, async () => {
+  const { dir, userData, store, project, work } = seedProject('mrv-tours-keys-');
+  // An installed agent and a finished setup, so no setup dialog comes between the page and the welcome.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  putFake(bin, 'claude');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Typing' });
+  store.appendMessage(chat.id, { role: 'user', text: 'hello', at: Date.now() });
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('setupCompletedAt', Date.now());
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  try {
+    const { page, errors } = win;
+    await until(page, `document.documentElement.dataset.mrvBridge === "connected"`, 30_000);
+    await putOffSetup(page);
+    // Every tour starts seen in this window. With the Agent tour new again, the page is loaded
+    // afresh and typed into through both welcome attempts (3 s, then 9 s later).
+    await page.evaluate(`localStorage.setItem('mrv.explain.v1', JSON.stringify({ worktrees: 'done', code: 'done', browser: 'done', remote: 'done', split: 'done', notes: 'done' }))`);
+    await page.reload();
+    await until(page, `document.documentElement.dataset.mrvBridge === "connected" && !!document.getElementById('prompt-input')`, 30_000);
+    await page.click('#prompt-input');
+    const typed = 'a prompt typed slowly while the welcome is due ';
+    const end = Date.now() + 14_000;
+    let n = 0;
+    while (Date.now() < end) {
+      await page.keyboard.type(typed[n++ % typed.length]);
+      assert.equal(await page.evaluate(OPEN), false, 'no tour over the typing');
+      await page.waitForTimeout(400);
+    }
+    assert.equal((await page.inputValue('#prompt-input')).length, n, 'every key reached the prompt');
+    // A tour asked for takes the keyboard: Enter and letters go to it, not to the prompt behind.
+    await page.evaluate(`document.getElementById('prompt-input').focus()`);
+    assert.equal(await page.evaluate(`MrvExplain.play('agent')`), true);
+    await until(page, `document.activeElement?.classList.contains('explain-next')`, 5_000);
+    await page.keyboard.press('Enter');
+    await until(page, `document.querySelector('.explain-cap').textContent === 'It works in your project.'`);
+    await page.keyboard.type('x');
+    assert.equal((await page.inputValue('#prompt-input')).length, n);
+    await page.keyboard.press('Escape');
+    await until(page, `!document.querySelector('.explain-overlay:not(.hidden)')`);
+    assert.equal(await page.evaluate(`document.activeElement?.id`), 'prompt-input', 'the keyboard goes back to the prompt');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
 });

@@ -68,7 +68,7 @@ export const MrvExplainState = Object.freeze({
 // ---- Registry and player ----
 
 const tours = new Map<string, TourDefinition>();
-type Open = { id: string; def: TourDefinition; overlay: HTMLElement; index: number; timer: ReturnType<typeof setTimeout> | null; lastShown: boolean; opts: PlayOptions; onKey: (e: KeyboardEvent) => void };
+type Open = { id: string; def: TourDefinition; overlay: HTMLElement; index: number; timer: ReturnType<typeof setTimeout> | null; lastShown: boolean; opts: PlayOptions; onKey: (e: KeyboardEvent) => void; returnTo: HTMLElement | null };
 let open: Open | null = null;
 
 function register(id: string, def: TourDefinition): void {
@@ -189,7 +189,10 @@ function play(id: string, opts: PlayOptions = {}): boolean {
       if (open.index > 0) showScene(open.index - 1);
     }
   };
-  open = { id, def, overlay, index: 0, timer: null, lastShown: false, opts, onKey };
+  // The card is a modal: it takes the keyboard while it shows, and gives it back when it closes,
+  // so keys meant for the prompt never go to the tour unseen (or the prompt's to a hidden tour).
+  const returnTo = (d.activeElement as HTMLElement | null) ?? null;
+  open = { id, def, overlay, index: 0, timer: null, lastShown: false, opts, onKey, returnTo };
   d.addEventListener('keydown', onKey, true);
   overlay.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -199,7 +202,10 @@ function play(id: string, opts: PlayOptions = {}): boolean {
     const mark = t.closest<HTMLElement>('.explain-mark');
     if (mark && open?.overlay === overlay) showScene(Number(mark.dataset.scene));
   });
-  frame(() => overlay.classList.remove('hidden'));
+  frame(() => {
+    overlay.classList.remove('hidden');
+    if (open?.overlay === overlay) overlay.querySelector<HTMLElement>('.explain-next')?.focus({ preventScroll: true });
+  });
   const start = Math.max(0, Math.min(Math.floor(Number(opts.scene) || 0), def.scenes.length - 1));
   showScene(start);
   return true;
@@ -211,11 +217,30 @@ function overlayShowing(d: Document): boolean {
   return [...d.querySelectorAll('dialog')].some((el) => (el as HTMLDialogElement).open);
 }
 
+/** Keys pressed within this many milliseconds mean the user is typing. */
+const TYPING_MS = 2500;
+let lastKeyAt = -Infinity;
+
+/** The user is writing in a field: a tour that opens over it would take keys meant for it. */
+function typing(d: Document): boolean {
+  const el = d.activeElement as (HTMLElement & { value?: unknown }) | null;
+  if (!el || el === d.body) return false;
+  const editable = el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && typeof el.value === 'string');
+  if (!editable) return false;
+  const held = el.isContentEditable ? !!el.textContent?.trim() : typeof el.value === 'string' && el.value.trim() !== '';
+  return held || Date.now() - lastKeyAt < TYPING_MS;
+}
+
+/** A turn is running in the chat or the split shown: the welcome, which nobody asked for, waits. */
+function turnRunning(d: Document): boolean {
+  return !!d.querySelector('#composer-wrap.running, #split-panel-wrap.running');
+}
+
 function maybe(id: string, opts: PlayOptions = {}): boolean {
   const d = doc();
   if (!tours.has(id) || open || !d?.body) return false;
   if (MrvExplainState.get(id) !== 'new') return false;
-  if (overlayShowing(d) || d.body.classList.contains('setup-pending')) return false;
+  if (overlayShowing(d) || d.body.classList.contains('setup-pending') || typing(d)) return false;
   return play(id, opts);
 }
 
@@ -224,7 +249,11 @@ function close(how?: string): void {
   if (!o) return;
   open = null;
   if (o.timer) clearTimeout(o.timer);
-  o.overlay.ownerDocument.removeEventListener('keydown', o.onKey, true);
+  const d = o.overlay.ownerDocument;
+  d.removeEventListener('keydown', o.onKey, true);
+  // Focus goes back where it was, unless the user has since put it somewhere else.
+  const active = d.activeElement;
+  if ((!active || active === d.body || o.overlay.contains(active)) && o.returnTo?.isConnected && typeof o.returnTo.focus === 'function') o.returnTo.focus({ preventScroll: true });
   o.overlay.classList.add('hidden');
   setTimeout(() => o.overlay.remove(), OVERLAY_OUT_MS);
   if (!o.opts.silent) MrvExplainState.set(o.id, how === 'done' || o.lastShown ? 'done' : 'skipped');
@@ -413,11 +442,16 @@ function onParsed(f: () => void): void {
 }
 
 if (host.window && doc()) {
+  doc()!.addEventListener('keydown', () => (lastKeyAt = Date.now()), true);
   onParsed(() => {
     refresh();
     attach();
   });
+  const welcome = (): boolean => {
+    const d = doc();
+    return !!d && !turnRunning(d) && maybe('agent');
+  };
   setTimeout(() => {
-    if (!maybe('agent')) setTimeout(() => maybe('agent'), WELCOME_RETRY_MS);
+    if (!welcome()) setTimeout(welcome, WELCOME_RETRY_MS);
   }, WELCOME_MS);
 }
