@@ -4,6 +4,7 @@
 // by segment) and sending a turn. Leaves the window global `MrvSplitCore`.
 import { applyRunEvent, continuableId, emptyStream, savedSignature, splitSignature, streamFromLive } from './model.ts';
 import { opensLiveTurn } from '../features/run-events.ts';
+import { shownMessages } from '../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../features/split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../features/split-panel/draw.ts';
 import { byId, isRec, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
@@ -161,7 +162,7 @@ export function create(ctx: SplitCtx) {
     const rebuilt = sig !== savedSig || !!live !== hasBubble;
     if (rebuilt) {
       const continuable = continuableId(messages, ctx.continuedMids);
-      let out = messages.filter((m) => m.hidden !== true).map((m) => storedMessageHtml(m, continuable, draw)).join('');
+      let out = shownMessages(messages).map((m) => storedMessageHtml(m, continuable, draw)).join('');
       if (live) out += '<div class="msg msg-assistant split-live" data-live><div class="split-live-body"></div><div class="split-live-ask"></div><div class="split-live-wait" aria-live="polite"></div></div>';
       box.innerHTML = out;
       savedSig = sig;

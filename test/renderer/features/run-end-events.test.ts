@@ -61,8 +61,6 @@ test('after a run ends, events that name no run or the ended run start no live t
   assert.equal(win.core.busy(), true);
   assert.ok(win.host.querySelector('[data-live]'), 'the split window follows the turn');
 
-  // The page has no smooth scrolling to end the send's slide, which holds the thread's repaints.
-  w.$('#messages')!.removeAttribute('data-prompt-scrolling');
   // Stopped: the end, then the broadcast that stores the stopped answers, then the late events.
   win.core.stop();
   for (const [chatId, runId] of [['a1', 'r1'], ['sA', 'r2']] as const) run(chatId, { type: 'done', runId, text: 'Half done', stopped: true });
