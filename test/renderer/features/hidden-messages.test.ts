@@ -1,7 +1,8 @@
 // Messages marked hidden (a sub-agent run's planner and reviewer exchanges, a split's copies of
 // its parent) on the main window with its real features: the thread, the optimistic prompt that
 // becomes its stored message, the change strip, the sidebar filter and the answers about the
-// whole transcript ("/copy", "/todos") never show them; Continue is offered past them.
+// whole transcript ("/copy", "/todos") never show them, Retry never sends one, and Continue is
+// offered past them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stateOf, type Rec } from '../../fixtures/window-page.ts';
@@ -25,7 +26,7 @@ function runTranscript(): Rec[] {
   ];
 }
 
-test('a sub-agent run\'s hidden exchanges reach no view of the main window: thread, prompt bubble, change strip, filter, copy and todos', async () => {
+test('a sub-agent run\'s hidden exchanges reach no view of the main window: thread, prompt bubble, change strip, filter, copy, todos and retry', async () => {
   const state = stateOf();
   state.chats[0].messages = [];
   const w = await bootRealWindow(state);
@@ -67,6 +68,12 @@ test('a sub-agent run\'s hidden exchanges reach no view of the main window: thre
   assert.equal((await facts({ of: 'reply', back: 1 })).reply, 'All done.');
   assert.equal((await facts({ of: 'reply', back: 2 })).reply, all[3].text, 'the reply before the summary is the plan, not the verdict');
   assert.equal((await facts({ of: 'plan' })).plan, '[~] shown plan');
+
+  // Retrying sends the user's own request again, never the reviewer's hidden prompt.
+  await w.F.retryLast();
+  await w.settle(5);
+  const retried = w.bridge.args('startRun').at(-1)![0] as Rec;
+  assert.deepEqual([retried.text, retried.retryFrom], ['build it', 'u1']);
 });
 
 test('Continue: offered on the newest stopped answer the user sees, a hidden message after it notwithstanding', () => {
