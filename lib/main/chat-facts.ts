@@ -3,6 +3,7 @@
 // the sidebar filter's text occurs in it. The transcript stays in this process; only the answer
 // travels.
 import type { ChatFacts, ChatQuestion } from '../shared/bridge-api.ts';
+import { isShown } from '../shared/shown-messages.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -37,11 +38,12 @@ export function chatQuestion(raw: unknown): ChatQuestion | null {
   }
 }
 
-/** The preformatted text of the newest plan (or plan-like tool rows) of a transcript, or '' when none. */
+/** The preformatted text of the newest plan (or plan-like tool rows) of the shown messages, or '' when none. */
 export function latestPlanText(messages: readonly unknown[]): string {
   const rowsNewestFirst: Rec[] = [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
+    if (!isShown(m)) continue;
     const tools = recs(isRec(m) ? m.tools : undefined);
     for (let j = tools.length - 1; j >= 0; j--) rowsNewestFirst.push(tools[j]);
   }
@@ -72,23 +74,23 @@ export function tokenSums(messages: readonly unknown[]): { input: number; output
   return { input, output, cached, costUsd };
 }
 
-/** The `back`-th newest reply with text (1 the newest), or null. */
+/** The `back`-th newest shown reply with text (1 the newest), or null. */
 export function replyText(messages: readonly unknown[], back: number): string | null {
   let seen = 0;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (!isRec(m) || m.role !== 'assistant' || !str(m.text)) continue;
+    if (!isRec(m) || !isShown(m) || m.role !== 'assistant' || !str(m.text)) continue;
     if (++seen === back) return str(m.text);
   }
   return null;
 }
 
-/** Whether `text` occurs, without regard to case, in the chat's title, agent or any message's text. */
+/** Whether `text` occurs, without regard to case, in the chat's title, agent or any shown message's text. */
 export function transcriptMatches(chat: Rec, messages: readonly unknown[], text: string): boolean {
   const needle = text.trim().toLowerCase();
   if (!needle) return true;
   if (str(chat.title).toLowerCase().includes(needle) || str(chat.agentId).toLowerCase().includes(needle)) return true;
-  for (const m of messages) if (isRec(m) && str(m.text).toLowerCase().includes(needle)) return true;
+  for (const m of messages) if (isRec(m) && isShown(m) && str(m.text).toLowerCase().includes(needle)) return true;
   return false;
 }
 

@@ -53,6 +53,8 @@ const STILL_STOPPING = /conversation is still stopping\./;
 export const STOP_TEXT = 'Stopped here. The plan and completed work are saved; Continue picks up the unfinished task.';
 export const PAUSED_TEXT = "I've paused the task. Fix the model or provider issue, then press Continue to resume the saved plan.";
 export const PLAN_INTRO = "I'll work through this plan with sub-agents:";
+/** The run's end after the user stopped one of its sub-agents: a stop, not an error to fix. */
+export const stageStopText = (model: string): string => `The sub-agent (${model}) was stopped. The plan and completed work are saved; Continue picks up the unfinished task.`;
 
 export const LABEL_PLAN = 'Main agent · break down the task';
 export const LABEL_REVIEW = 'Main agent · review execution evidence';
@@ -144,6 +146,15 @@ interface Job {
   state: RunRecord;
   /** Tasks whose earlier result is gone: they run again in a split of their own. */
   fresh: Set<string>;
+  /** Stage chats whose turn the user stopped (their stage's Stop, a split's Stop). */
+  stopped: Set<string>;
+}
+
+/** A stage that ended because the user stopped its turn: the run pauses and says so. */
+class StageStopped extends Error {
+  constructor(readonly model: string) {
+    super(`The sub-agent (${model}) was stopped.`);
+  }
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -254,6 +265,7 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
     }
     const task = taskId ? job.state.plan.find((t) => t.id === taskId) : undefined;
     const record: StageRecord = { chatId, main, phase, taskId, tier: task ? tierOf(task.tier) : null, label, route: { ...route }, status: 'running', startedAt: Date.now(), finishedAt: null };
+    job.stopped.delete(chatId);
     job.state.stages.push(record);
     job.active.push(chatId);
     save(job, { phase, activeStageId: chatId });
@@ -302,8 +314,9 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
       save(job);
       return output;
     } catch (err) {
-      if (record.status === 'running') Object.assign(record, { status: job.cancelled ? 'cancelled' : 'failed', finishedAt: Date.now() });
-      throw err;
+      const stopped = !main && !job.cancelled && job.stopped.has(chatId);
+      if (record.status === 'running') Object.assign(record, { status: job.cancelled || stopped ? 'cancelled' : 'failed', finishedAt: Date.now() });
+      throw stopped ? new StageStopped(route.model) : err;
     } finally {
       job.active = job.active.filter((id) => id !== chatId);
       if (job.state.activeStageId === chatId) job.state.activeStageId = job.active[0] ?? null;
@@ -371,8 +384,10 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
         job.fresh.delete(t.id);
         results.push({ ...s.value, id: t.id, tier: tierOf(t.tier) });
       });
-      const failure = settled.find((s) => s.status === 'rejected');
-      if (failure) throw (failure as PromiseRejectedResult).reason;
+      // A real failure of the wave is what the run reports; a stage the user stopped only when none failed.
+      const rejected = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected');
+      const failure = rejected.find((s) => !(s.reason instanceof StageStopped)) ?? rejected[0];
+      if (failure) throw failure.reason;
     }
     const position = (r: StageResult) => {
       const i = plan.findIndex((t) => t.id === r.id);
@@ -405,6 +420,7 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
     const s = job.state;
     let finalText = '';
     let failed = false;
+    let stopped = false;
     try {
       if (s.plan.length === 0) {
         const choices = { planner: s.planner, executor: s.executor, tiers: s.tiers };
@@ -444,10 +460,13 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
       const message = messageOf(err);
       for (const chatId of job.active) if (ctx.chatRuns.get(chatId) !== job.entry) ctx.stopStage(chatId);
       for (const r of s.stages) if (r.status === 'running') Object.assign(r, { status: job.cancelled ? 'cancelled' : 'failed', finishedAt: Date.now() });
+      stopped = job.cancelled || err instanceof StageStopped;
       const failing = s.stages.find((r) => r.status === 'failed') ?? s.stages.at(-1);
-      if (failing?.main && failing.messageId) store.updateMessage(failing.chatId, failing.messageId, { hidden: false });
+      if (!stopped && failing?.main && failing.messageId) store.updateMessage(failing.chatId, failing.messageId, { hidden: false });
       if (job.cancelled) {
         finalText = STOP_TEXT;
+      } else if (err instanceof StageStopped) {
+        finalText = stageStopText(err.model);
       } else {
         const who = failing && !failing.main ? `The sub-agent (${failing.route.model})` : 'The main agent';
         finalText = `${who} encountered an error: ${message}\n\n${PAUSED_TEXT}`;
@@ -455,11 +474,11 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
       }
       save(job, { phase: job.cancelled ? 'cancelled' : 'blocked', error: message });
     } finally {
-      await finish(job, finalText, failed);
+      await finish(job, finalText, failed, stopped);
     }
   }
 
-  async function finish(job: Job, finalText: string, failed: boolean): Promise<void> {
+  async function finish(job: Job, finalText: string, failed: boolean, stopped: boolean): Promise<void> {
     const chatId = job.chatId;
     // A planning or review turn that was stopped hands the slot back when it has stored its reply.
     const deadline = Date.now() + HANDBACK_WAIT_MS;
@@ -475,12 +494,12 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
         agentId: planner.agentId,
         model: planner.model,
         text: finalText,
-        ...(job.cancelled ? { stopped: true } : {}),
-        ...(failed && !job.cancelled ? { error: true } : {}),
+        ...(stopped ? { stopped: true } : {}),
+        ...(failed && !stopped ? { error: true } : {}),
       });
       ctx.chatRuns.delete(chatId);
       store.setChatLive(chatId, null);
-      ctx.send('run:event', { chatId, type: 'done', text: finalText, stopped: job.cancelled });
+      ctx.send('run:event', { chatId, type: 'done', text: finalText, stopped });
     }
     jobs.delete(chatId);
     save(job, { activeStageId: null, waiting: false, finishedAt: Date.now() });
@@ -600,7 +619,7 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
       activeStageId: null,
     } as unknown as RunRecord;
     const entry = { kind: 'orchestration', runId, live: ctx.newLiveMirror(planner.model) };
-    const job: Job = { chatId, workspace, entry, cancelled: false, active: [], mode: plan.mode, resuming, repairChatId: '', state: record, fresh: new Set() };
+    const job: Job = { chatId, workspace, entry, cancelled: false, active: [], mode: plan.mode, resuming, repairChatId: '', state: record, fresh: new Set(), stopped: new Set() };
     jobs.set(chatId, job);
     ctx.chatRuns.set(chatId, entry);
     store.appendMessage(chatId, { role: 'user', text });
@@ -611,7 +630,12 @@ export function create(ctx: OrchestrationContext): OrchestrationController {
 
   function stop(chatId: string): boolean {
     const job = jobs.get(chatId);
-    if (!job) return false;
+    if (!job) {
+      // A stop of one stage's own chat is the user's, not a stop of the run: the chat-turn runner
+      // stops that turn, and the stage then ends as stopped rather than failed.
+      for (const j of jobs.values()) if (chatId !== j.chatId && j.active.includes(chatId)) j.stopped.add(chatId);
+      return false;
+    }
     job.cancelled = true;
     for (const id of job.active) if (ctx.chatRuns.get(id) !== job.entry) ctx.stopStage(id);
     return true;

@@ -8,6 +8,7 @@ import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../records.ts';
 import { attachmentText, splitAttachmentText } from './composer/prompt-text.ts';
 import { toggleToolGroup, toggleToolRow } from './message-rendering/tool-toggles.ts';
+import { isShown } from '../../lib/shared/shown-messages.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
@@ -72,10 +73,10 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     return sent;
   }
 
-  /** The nearest prompt above the message at `index` of the chat's transcript. */
+  /** The nearest prompt the user sees above the message at `index` (a sub-agent run's hidden reviewer prompt is none). */
   function promptAbove(chat: { messages?: unknown }, index: number): Rec | null {
     const msgs = list(chat.messages);
-    for (let i = index - 1; i >= 0; i--) if (msgs[i].role === 'user') return msgs[i];
+    for (let i = index - 1; i >= 0; i--) if (msgs[i].role === 'user' && isShown(msgs[i])) return msgs[i];
     return null;
   }
 
@@ -93,7 +94,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     const chat = ctx.currentChat();
     if (!chat) return;
     const msgs = list(chat.messages);
-    const last = [...msgs].reverse().find((m) => m.role === 'user');
+    const last = [...msgs].reverse().find((m) => m.role === 'user' && isShown(m));
     if (!last) return void ctx.toast('Nothing to retry', 'error');
     await resendFrom(chat.id, str(last.id), str(last.text));
   }

@@ -6,6 +6,7 @@
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import { createListWatch } from '../lib/list-watch.ts';
+import { shownMessages } from '../../lib/shared/shown-messages.ts';
 
 export const HAYSTACK_CAP = 120;
 export const FLASH_MS = 280;
@@ -196,7 +197,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     const key = `${String(chat.updatedAt ?? '')}|${messages.length}`;
     const hit = chatHaystacks.get(id);
     if (hit && hit.key === key) return hit.text;
-    const text = [str(chat.title), str(chat.agentId), ...messages.map((m) => str(m.text))].join('\0').toLowerCase();
+    const text = [str(chat.title), str(chat.agentId), ...shownMessages(messages).map((m) => str(m.text))].join('\0').toLowerCase();
     if (hit) {
       hit.key = key;
       hit.text = text;

@@ -57,6 +57,19 @@ export function acceptRunEvent(live: Rec, event: Rec): boolean {
   return true;
 }
 
+/**
+ * Whether a run event may open a live turn on a surface that holds none: only an event of a run
+ * still in flight. The end of a run, an event that names no run (a note of the main process, the
+ * usage reading that follows a stopped turn) and any event of a run the surface saw end never
+ * start one; such a turn would never end. The main window opens its live turns only by a send or a
+ * re-attach, so its events never do; the split window asks here.
+ */
+export function opensLiveTurn(event: Rec, endedRunIds: readonly string[]): boolean {
+  const rid = str(event.runId);
+  if (!rid || endedRunIds.includes(rid)) return false;
+  return event.type !== 'done' && event.type !== 'error';
+}
+
 // Per rows list, where each id first stands: a turn of thousands of calls gets an event per call
 // and state change, and a search through every row for each made the turn's cost grow with its
 // square. Rows are only appended; a list found shorter than indexed, or a row no longer where it
@@ -291,6 +304,8 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     const type = str(event.type);
     if (!chatId || !type) return;
     const live = ctx.streams.get(chatId) as Rec | undefined;
+    // Without a record no event opens one (a send or a re-attach does); the end of a turn and a
+    // usage reading are still taken in.
     if (!live) {
       if (type === 'usage') rememberUsage(chatId, event, null);
       else if (type === 'done' || type === 'error') orphanEnd(chatId, event);

@@ -3,6 +3,8 @@
 // the thread (its saved part rebuilt only when its signature moves, the live body patched segment
 // by segment) and sending a turn. Leaves the window global `MrvSplitCore`.
 import { applyRunEvent, continuableId, emptyStream, savedSignature, splitSignature, streamFromLive } from './model.ts';
+import { opensLiveTurn } from '../features/run-events.ts';
+import { shownMessages } from '../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../features/split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../features/split-panel/draw.ts';
 import { byId, isRec, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
@@ -16,10 +18,10 @@ export function create(ctx: SplitCtx) {
   let savedSig = '';
   let askSig = '';
   let ticker: ReturnType<typeof setInterval> | null = null;
-  // Runs whose live copy was dropped: their late events must not start a live turn again.
+  // Runs seen to end: their late events must not start a live turn again.
   const endedRuns: string[] = [];
-  const endRun = (s: Rec | null): void => {
-    const id = str(s?.runId);
+  const endRun = (runId: unknown): void => {
+    const id = str(runId);
     if (!id || endedRuns.includes(id)) return;
     endedRuns.push(id);
     if (endedRuns.length > 20) endedRuns.shift();
@@ -70,8 +72,10 @@ export function create(ctx: SplitCtx) {
     }
     if (ctx.info?.running === true && !ctx.stream) {
       const live = await Promise.resolve(mrv.liveRun(ctx.splitId)).catch(() => null);
-      // A run event may have started a stream while the answer was on its way.
-      if (!ctx.stream) ctx.stream = streamFromLive(live, agentOf(), Date.now());
+      // A run event may have started a stream while the answer was on its way, and the run may
+      // have ended meanwhile: its mirror would be a turn that never ends.
+      const mirrored = streamFromLive(live, agentOf(), Date.now());
+      if (!ctx.stream && mirrored && !endedRuns.includes(str(mirrored.runId))) ctx.stream = mirrored;
     }
     render();
   }
@@ -81,12 +85,19 @@ export function create(ctx: SplitCtx) {
     // An approval's card shows the whole command (a long one cut with a note of how much).
     const fmt = g.MrvFormat;
     const ev = evIn.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...evIn, command: str(quietly(() => fmt.askCommand!(evIn.input))) } : evIn;
-    const made = !ctx.stream;
-    if (!ctx.stream) ctx.stream = freshStream();
-    if (!applyRunEvent(ctx.stream, ev, Date.now())) {
+    const ends = ev.type === 'done' || ev.type === 'error';
+    let live = ctx.stream;
+    const made = !live;
+    if (!live) {
+      if (ends) endRun(ev.runId);
+      if (!opensLiveTurn(ev, endedRuns)) return;
+      live = ctx.stream = freshStream();
+    }
+    if (!applyRunEvent(live, ev, Date.now())) {
       if (made) ctx.stream = null;
       return;
     }
+    if (ends) endRun(live.runId);
     render();
   }
 
@@ -95,7 +106,7 @@ export function create(ctx: SplitCtx) {
     ctx.state = next;
     // The finished turn comes as a stored message with this broadcast: the live copy goes.
     if (ctx.stream?.finishing === true) {
-      endRun(ctx.stream);
+      endRun(ctx.stream.runId);
       ctx.stream = null;
     }
     const sig = splitSignature(next, ctx.splitId);
@@ -151,7 +162,7 @@ export function create(ctx: SplitCtx) {
     const rebuilt = sig !== savedSig || !!live !== hasBubble;
     if (rebuilt) {
       const continuable = continuableId(messages, ctx.continuedMids);
-      let out = messages.filter((m) => m.hidden !== true).map((m) => storedMessageHtml(m, continuable, draw)).join('');
+      let out = shownMessages(messages).map((m) => storedMessageHtml(m, continuable, draw)).join('');
       if (live) out += '<div class="msg msg-assistant split-live" data-live><div class="split-live-body"></div><div class="split-live-ask"></div><div class="split-live-wait" aria-live="polite"></div></div>';
       box.innerHTML = out;
       savedSig = sig;

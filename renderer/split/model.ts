@@ -5,6 +5,7 @@ import { acceptRunEvent, mergeTool, pushStatus } from '../features/run-events.ts
 import { parseSlashIn, slashMatchesIn, type SlashRow } from '../features/split-panel/model.ts';
 import { latestContinuableId } from '../features/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../records.ts';
+import { isShown, shownMessages } from '../../lib/shared/shown-messages.ts';
 
 export const STATUS_MAX = 40;
 export const WARN_MS = 5000;
@@ -135,14 +136,14 @@ export function splitSignature(state: Rec | null, splitId: string): string {
 
 /** What a rebuild of the thread's saved part depends on. */
 export function savedSignature(messages: unknown, continuedCount: number): string {
-  const visible = list(messages).filter((m) => m.hidden !== true);
+  const visible = shownMessages(list(messages));
   const last = visible[visible.length - 1];
   return [visible.length, str(last?.id), list(last?.tools).length, str(last?.text).length, last?.continued === true ? 1 : 0, continuedCount].join('|');
 }
 
 /** The visible stopped, failed or interrupted answer that offers Continue, or null. */
 export function continuableId(messages: unknown, continued: ReadonlySet<string>): string | null {
-  return latestContinuableId(list(messages).filter((m) => m.hidden !== true), continued);
+  return latestContinuableId(list(messages), continued);
 }
 
 /** The warning line's text at `now`, and when to look again ('' and 0 when hidden). */
@@ -243,6 +244,6 @@ export function slashPlan(cmd: string, arg: string): SlashPlan {
 
 /** The last visible user message, for `/retry`; null when there is none. */
 export function lastUserMessage(messages: unknown): Rec | null {
-  const visible = list(messages).filter((m) => m.hidden !== true && m.role === 'user');
+  const visible = list(messages).filter((m) => isShown(m) && m.role === 'user');
   return visible[visible.length - 1] ?? null;
 }

@@ -4,6 +4,7 @@ import { str } from '../util.ts';
 import { recOf, recs as list, type Rec } from '../../records.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
+import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 
 // --- The fold of one turn's tool rows ----------------------------------------------------------
 
@@ -180,7 +181,8 @@ export function create(ctx: RailContext, h: RailHelpers) {
     if (!chat) return { files: [], added: 0, removed: 0, live: false, source: '' };
     const live = ctx.streams.get(str(chat.id));
     if (live) return { ...liveFold(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
-    const msgs = list(chat.messages);
+    // The newest turn the user sees: a hidden prompt (a sub-agent run's reviewer) starts none.
+    const msgs = shownMessages(list(chat.messages));
     let u = -1;
     for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].role === 'user') { u = i; break; }
     if (u < 0) return { files: [], added: 0, removed: 0, live: false, source: '' };

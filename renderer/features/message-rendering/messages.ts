@@ -3,6 +3,8 @@
 // sorted into a category, and each category offers its own ways out. Every button carries an
 // action name (`data-act`) and the message id; the thread's click handler carries them out.
 
+import { isShown } from '../../../lib/shared/shown-messages.ts';
+
 type Rec = Record<string, any>;
 type Html = (text: unknown, tools: unknown, options?: Rec) => string;
 
@@ -90,14 +92,15 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
 /**
- * The one answer Continue is offered on: the newest stopped, failed or interrupted answer with no
- * prompt after it, unless it or an answer after it was continued (marked in the store, or in
+ * The one answer Continue is offered on: the newest shown stopped, failed or interrupted answer
+ * with no shown prompt after it, unless it or an answer after it was continued (marked in the store, or in
  * `continued`). Null when there is none.
  */
 export function latestContinuableId(messages: unknown, continued: { has(id: string): boolean } | null | undefined): string | null {
   const msgs = list(messages);
   for (let i = msgs.length - 1; i >= 0; i--) {
     const m = msgs[i];
+    if (!isShown(m)) continue;
     if (m.role === 'user') return null;
     if (m.role !== 'assistant') continue;
     if (m.continued === true || (typeof m.id === 'string' && continued?.has(m.id) === true)) return null;

@@ -6,6 +6,7 @@
 import type { FeatureContext } from '../../app.ts';
 
 import type { ChatRec, PageGlobals, Rec } from '../../records.ts';
+import { isShown } from '../../../lib/shared/shown-messages.ts';
 
 export const MIN_VISIBLE = 20;
 /** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
@@ -183,8 +184,10 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const arrived = !!p && promptArrived(p, chat);
     const all = list(chat.messages);
     let retireInto: Rec | null = null;
-    if (arrived) for (let i = all.length - 1; i >= 0 && !retireInto; i--) if (all[i].role === 'user') retireInto = all[i];
-    const visible = all.slice(hidden - earlierOf(chat)).filter((m) => !(m.kind === 'agent-question' && m.hidden));
+    if (arrived) for (let i = all.length - 1; i >= 0 && !retireInto; i--) if (all[i].role === 'user' && isShown(all[i])) retireInto = all[i];
+    // Hidden messages (a sub-agent run's planner and reviewer exchanges, placed question notes, a
+    // split's copies of its parent) are history for the agents, never drawn.
+    const visible = all.slice(hidden - earlierOf(chat)).filter(isShown);
     const wanted: HTMLElement[] = [];
     const dated: Array<number | null> = [];
     let handedOver = false;
@@ -321,7 +324,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg?.chatId)) ctx.pendingUserMsg = null;
     const msgs = list(chat?.messages);
     const stub = chat?.messagesPartial === true;
-    const empty = !chat || (!msgs.length && !stub && !live);
+    const empty = !chat || (!msgs.some(isShown) && !earlierOf(chat) && !stub && !live);
     const loading = !!chat && stub && !msgs.length && !live;
     el('view-chat')?.classList.toggle('home', empty);
     ctx.syncComposerPill();

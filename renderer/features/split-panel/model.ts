@@ -5,6 +5,7 @@
 import { attachmentText, pathKey } from '../composer/prompt-text.ts';
 import { latestContinuableId } from '../message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../records.ts';
+import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 
 export const PAGE_STEP = 100;
 export const NEAR_BOTTOM_PX = 90;
@@ -26,7 +27,7 @@ export interface InlinePage {
 
 /** The last `limit` visible messages (the parent's copies in a split are hidden). */
 export function inlineMessagePage(messages: unknown, limit: number): InlinePage {
-  const visible = list(messages).filter((m) => m.hidden !== true);
+  const visible = shownMessages(list(messages));
   const n = Math.max(0, Math.floor(Number(limit) || 0));
   const page = n > 0 ? visible.slice(-n) : [];
   return { page, hidden: visible.length - page.length, total: visible.length, last: visible[visible.length - 1] ?? null };
@@ -40,7 +41,7 @@ export function inlineSavedSignature(splitId: string, p: InlinePage, visibleCoun
 
 /** The visible message that offers "Continue", or null. */
 export function latestInlineContinuableId(messages: unknown): string | null {
-  return latestContinuableId(list(messages).filter((m) => m.hidden !== true), null);
+  return latestContinuableId(list(messages), null);
 }
 
 /** A follow-up's prompt: the attachments as @ tokens, a blank line, the text; trimmed. */

@@ -6,6 +6,7 @@
 import { INLINE_SLASH, effortRefusal, inlineSlashMatches, parseInlineSlash, type SlashRow } from './model.ts';
 import { EFFORT_SAVED } from './chips.ts';
 import { byId, list, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { isShown } from '../../../lib/shared/shown-messages.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
   const g = page();
@@ -115,7 +116,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   async function retry(split: Rec, busy: boolean): Promise<void> {
     if (busy) return void ctx.toast('Stop the agent first — a retry abandons the current run', 'error');
-    const last = [...list(split.messages)].reverse().find((m) => m.role === 'user' && m.hidden !== true);
+    const last = [...list(split.messages)].reverse().find((m) => m.role === 'user' && isShown(m));
     if (!last) return;
     const text = str(last.text);
     const sent = await reg.composer?.inlineSend(text, str(split.id), { retryFrom: str(last.id) });

@@ -60,10 +60,10 @@ test('replies counted back from the newest, skipping empty ones; sums over every
   assert.deepEqual(tokenSums(messages), { input: 2000, output: 500, cached: 800, costUsd: 0.5125 });
 });
 
-test('a text matches the title, the agent or any message, regardless of case', () => {
+test('a text matches the title, the agent or any shown message, regardless of case', () => {
   const chat = { title: 'Sprint notes', agentId: 'codex' };
-  const messages = [{ text: 'The Quick brown fox' }, { text: 42 }, null];
-  const cases: Array<[string, boolean]> = [['quick BROWN', true], ['sprint', true], ['CODEX', true], ['  fox ', true], ['wolf', false], ['fox\0sprint', false]];
+  const messages = [{ text: 'The Quick brown fox' }, { text: 42 }, null, { text: 'You are the planner', hidden: true }];
+  const cases: Array<[string, boolean]> = [['quick BROWN', true], ['sprint', true], ['CODEX', true], ['  fox ', true], ['wolf', false], ['fox\0sprint', false], ['planner', false]];
   for (const [text, want] of cases) assert.equal(transcriptMatches(chat, messages, text), want, text);
 });
 

@@ -13,6 +13,7 @@ import * as chatRunsModule from '../../../lib/main/chat-runs.ts';
 import * as orchestrationModule from '../../../lib/main/orchestration.ts';
 import * as notificationsModule from '../../../lib/main/notifications.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
+import { createRouters } from '../../../lib/runner/routes.ts';
 import { installFakes, waitFor, type FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -28,6 +29,8 @@ interface Harness {
   orchestrationParents: Map<string, ChatRunEntry>;
   turns: chatRunsModule.ChatRuns;
   orch: orchestrationModule.OrchestrationController;
+  /** Stops a chat's turn as the window's Stop does: the run's own stop first, else the chat's turn. */
+  stopChat(chatId: string): boolean;
   runner: AgentRunner;
   events: Rec[];
   /** What the window receives, through the real event delivery. */
@@ -99,9 +102,11 @@ function harness(): Harness {
     agents: () => Object.values(AGENTS),
     pollMs: 20,
   });
+  const routers = createRouters({ store: store as never, orchestration: () => orch, turns: () => turns as never, runState: () => runState });
   const logFile = path.join(fakes.bin, 'orchestra-log.jsonl');
   const h: Harness = {
     fakes, store, storeFile, chatRuns, orchestrationParents, turns, orch, runner, events, shown,
+    stopChat: (chatId) => routers.stopChatRun(chatId),
     scenario: (body) => fs.writeFileSync(path.join(fakes.bin, 'orchestra.json'), JSON.stringify(body)),
     log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []),
     chat: (extra = {}) => store.createChat('claude', fakes.root, { model: MODEL, ...extra }).id,
@@ -389,4 +394,40 @@ test('an executor waiting for an approval marks the run waiting', async () => {
   h.orch.stop(chatId);
   const ended = await h.ended(chatId);
   assert.deepEqual([ended.phase, ended.waiting], ['cancelled', false]);
+});
+
+test('a Stop of one executor reads as a stop: the stage is cancelled, the run pauses with a stop note, continue runs it again', async () => {
+  const h = harness();
+  h.scenario({ plan: { tasks: [task('t1'), task('t2')] }, tasks: { t1: { sleepMs: 300 }, t2: { hang: true } } });
+  const chatId = h.chat();
+  h.orch.start(chatId, 'Two things', ON);
+  const stageOf = (id: string): Rec | undefined => ((h.store.getChat(chatId)!.orchestrationRun as Rec).stages as Rec[]).find((r) => r.taskId === id && r.status === 'running');
+  await waitFor(() => runsOf(h, 't2') === 1 && !!stageOf('t2'), 20_000, 'the hanging task');
+  assert.equal(h.stopChat(stageOf('t2')!.chatId), true, 'the stage\'s own turn is stopped');
+  const run = await h.ended(chatId);
+  assert.equal(run.phase, 'blocked', 'a stage stop is not a stop of the run');
+  assert.deepEqual(run.stages.filter((r: Rec) => r.phase === 'executing').map((r: Rec) => [r.taskId, r.status]), [['t1', 'complete'], ['t2', 'cancelled']]);
+  const final = visible(h, chatId).at(-1)!;
+  assert.deepEqual([final.text, final.stopped, final.error], [orchestrationModule.stageStopText(MODEL), true, undefined]);
+  assert.doesNotMatch(String(final.text), /error|provider/);
+  assert.deepEqual(h.shown.filter((e) => e.chatId === chatId && e.type === 'done').map((e) => e.stopped), [true]);
+  h.scenario({ tasks: {}, reviews: [{ verdict: 'complete', summary: 'ok' }] });
+  h.orch.start(chatId, 'continue', ON);
+  assert.equal((await h.ended(chatId)).phase, 'complete');
+  assert.deepEqual(['t1', 't2'].map((id) => runsOf(h, id)), [1, 2]);
+});
+
+test('a Stop of one executor while another of its wave fails: the failure is what the run reports', async () => {
+  const h = harness();
+  h.scenario({ plan: { tasks: [task('t1'), task('t2')] }, tasks: { t1: { hang: true }, t2: { sleepMs: 300, fail: true } } });
+  const chatId = h.chat();
+  h.orch.start(chatId, 'Two things', ON);
+  const stageOf = (id: string): Rec | undefined => ((h.store.getChat(chatId)!.orchestrationRun as Rec).stages as Rec[]).find((r) => r.taskId === id && r.status === 'running');
+  await waitFor(() => runsOf(h, 't1') === 1 && !!stageOf('t1'), 20_000, 'the hanging task');
+  h.stopChat(stageOf('t1')!.chatId);
+  const run = await h.ended(chatId);
+  assert.deepEqual(run.stages.filter((r: Rec) => r.phase === 'executing').map((r: Rec) => [r.taskId, r.status]), [['t1', 'cancelled'], ['t2', 'failed']]);
+  const final = visible(h, chatId).at(-1)!;
+  assert.equal(final.error, true);
+  assert.match(String(final.text), new RegExp(`^The sub-agent \\(${MODEL}\\) encountered an error: .*task t2 broke`));
 });
