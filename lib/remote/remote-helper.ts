@@ -5,7 +5,8 @@
 // Kept in step with the host's side of the channel: the hello line first, replies carrying the
 // request's id, UTF-8 bytes on the wire whatever the host's locale, `exec` in a process group of
 // its own so a time-out ends everything the command started and the reply is not held up by a
-// grandchild that kept the output pipes.
+// grandchild that kept the output pipes. Files are read and written only when regular: a FIFO or
+// a device would block the one request the helper serves at a time, and every later one.
 
 /** The largest output `exec` keeps of each stream; the rest is read and dropped. */
 export const EXEC_OUTPUT_CAP = 8 * 1024 * 1024;
@@ -39,6 +40,7 @@ SKIP_DIRS = {'.git', 'node_modules', 'dist', 'build', '.next', '.cache', 'venv',
 DOT_DIRS = {'.github', '.vscode', '.zidavu'}
 
 OUT = sys.stdout.buffer
+NONBLOCK = getattr(os, 'O_NONBLOCK', 0)
 
 
 def send(obj):
@@ -107,6 +109,20 @@ def op_mkdir(req):
     return {'ok': True, 'path': path}
 
 
+def not_regular(path):
+    return {'ok': False, 'error': '%s is not a regular file' % path}
+
+
+def open_regular(path, flags):
+    # Non-blocking, and checked on the open file itself: a FIFO put in place after the check
+    # above it is refused too instead of holding the helper until a writer comes.
+    fd = os.open(path, flags | NONBLOCK, 0o666)
+    if not statmod.S_ISREG(os.fstat(fd).st_mode):
+        os.close(fd)
+        return None
+    return os.fdopen(fd, 'rb' if flags == os.O_RDONLY else 'wb')
+
+
 def op_read(req):
     path = req.get('path') or ''
     limit = int(whole(req.get('max'), READ_MAX))
@@ -116,7 +132,12 @@ def op_read(req):
         return {'ok': False, 'error': fs_error(e, path)}
     if statmod.S_ISDIR(st.st_mode):
         return {'ok': False, 'error': '%s is a directory' % path, 'isDirectory': True}
-    with open(path, 'rb') as f:
+    if not statmod.S_ISREG(st.st_mode):
+        return not_regular(path)
+    f = open_regular(path, os.O_RDONLY)
+    if f is None:
+        return not_regular(path)
+    with f:
         data = f.read(limit + 1)
     truncated = len(data) > limit
     data = data[:limit]
@@ -139,7 +160,12 @@ def op_write(req):
     if parent:
         os.makedirs(parent, exist_ok=True)
     existed = os.path.exists(path)
-    with open(path, 'wb') as f:
+    if existed and not os.path.isdir(path) and not os.path.isfile(path):
+        return not_regular(path)
+    f = open_regular(path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC)
+    if f is None:
+        return not_regular(path)
+    with f:
         f.write(body)
     return {'ok': True, 'path': path, 'existed': existed, 'size': len(body)}
 
@@ -349,7 +375,10 @@ def op_grep(req):
         if size > max_bytes:
             return
         try:
-            with open(full, 'rb') as f:
+            f = open_regular(full, os.O_RDONLY)
+            if f is None:
+                return
+            with f:
                 data = f.read(max_bytes)
         except OSError:
             return
@@ -416,3 +445,4 @@ if __name__ == '__main__':
     except BrokenPipeError:
         sys.exit(0)
 `;
+

@@ -13,6 +13,8 @@ import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
 import { PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
 import type { RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
 import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
+import { editFileTool, readFileTool, writeFileTool } from '../../../lib/engine/tools-file.ts';
+import { ToolError } from '../../../lib/engine/tool-kit.ts';
 
 const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
 const SKIP = sshdUnavailable();
@@ -165,6 +167,28 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     const slow = await s.exec('sleep 5', { timeoutMs: 1000 });
     assert.equal(slow.timeout, true);
     assert.equal(slow.code, null);
+  });
+
+  test('special files on the host are refused, and the helper goes on serving', async () => {
+    const s = k.manager.get(info.key)!;
+    const root = fs.mkdtempSync(path.join(sshd.home, 'special-'));
+    const fifo = path.join(root, 'pipe');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    fs.symlinkSync(fifo, path.join(root, 'to-pipe'));
+    // A read of a FIFO would wait for a writer, and every later request behind it.
+    const within = <T>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, no) => setTimeout(() => no(new Error('no answer within 5 s')), 5000).unref())]);
+    for (const p of [fifo, path.join(root, 'to-pipe')]) {
+      await assert.rejects(within(s.readFile(p)), new RegExp(`^Error: ${p} is not a regular file$`));
+      await assert.rejects(within(s.writeFile(p, 'x')), new RegExp(`^Error: ${p} is not a regular file$`));
+    }
+    await assert.rejects(within(s.readFile('/dev/zero')), /^Error: \/dev\/zero is not a regular file$/);
+    assert.equal((await within(s.stat('/'))).isDirectory, true);
+    // The engine's file tools on the remote project say what they say of a local one.
+    const ctx = { cwd: root, remote: s };
+    for (const [tool, input] of [[readFileTool, { path: 'pipe' }], [writeFileTool, { path: 'pipe', content: 'x' }], [editFileTool, { path: 'pipe', old_string: 'a', new_string: 'b' }]] as const) {
+      await assert.rejects(within(Promise.resolve(tool.run(input, ctx))), (err: unknown) => err instanceof ToolError && err.message === `${fifo} is not a regular file`);
+    }
+    assert.equal(fs.statSync(fifo).isFIFO(), true);
   });
 
   test('execWrap runs a program on the host in the chat folder, each argument one word', async () => {
