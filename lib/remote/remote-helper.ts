@@ -5,8 +5,9 @@
 // Kept in step with the host's side of the channel: the hello line first, replies carrying the
 // request's id, UTF-8 bytes on the wire whatever the host's locale, `exec` in a process group of
 // its own so a time-out ends everything the command started and the reply is not held up by a
-// grandchild that kept the output pipes. Files are read and written only when regular: a FIFO or
-// a device would block the one request the helper serves at a time, and every later one.
+// grandchild that kept the output pipes. Started with `--unlink`, it removes its own file once
+// loaded, so connects leave no copies behind. Files are read and written only when regular: a
+// FIFO or a device would block the one request the helper serves at a time, and every later one.
 
 /** The largest output `exec` keeps of each stream; the rest is read and dropped. */
 export const EXEC_OUTPUT_CAP = 8 * 1024 * 1024;
@@ -418,6 +419,11 @@ def handle(req):
 
 
 def main():
+    if '--unlink' in sys.argv[1:]:
+        try:
+            os.unlink(sys.argv[0])
+        except OSError:
+            pass
     send({'ok': True, 'hello': True, 'pid': os.getpid(), 'home': os.path.expanduser('~')})
     stdin = sys.stdin.buffer
     while True:

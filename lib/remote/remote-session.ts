@@ -357,7 +357,8 @@ export class RemoteSession {
     const remotePath = `/tmp/mrv-remote-${randomBytes(6).toString('hex')}.py`;
     const q = shQuote(remotePath);
     await this.copyHelper(q);
-    const child = this.spawnSsh(this.sshArgs({ extra: ['-T'], command: `python3 -u ${q}` }));
+    // `--unlink`: the helper removes its copy once python has read it; every connect makes a new one.
+    const child = this.spawnSsh(this.sshArgs({ extra: ['-T'], command: `python3 -u ${q} --unlink` }));
     this.helper = child;
     this.buf = '';
     const decoder = new StringDecoder('utf8');

@@ -169,6 +169,14 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     assert.equal(slow.code, null);
   });
 
+  test('the copy of the helper on the host is removed once it runs', () => {
+    const copied = k.events.filter((e) => e.type === 'log' && String(e.text).includes(' && chmod 700 '))
+      .map((e) => /cat > '(\/tmp\/mrv-remote-[0-9a-f]{12}\.py)'/.exec(String(e.text))?.[1]);
+    assert.equal(copied.length, 1);
+    assert.ok(copied[0], 'the copy command names the file');
+    assert.equal(fs.existsSync(copied[0]), false, `${copied[0]} is left on the host`);
+  });
+
   test('special files on the host are refused, and the helper goes on serving', async () => {
     const s = k.manager.get(info.key)!;
     const root = fs.mkdtempSync(path.join(sshd.home, 'special-'));
