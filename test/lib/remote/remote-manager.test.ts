@@ -168,10 +168,14 @@ describe('sessions and their ssh command lines', () => {
     assert.deepEqual(c.args, [
       '-o', 'ControlMaster=yes', '-o', `ControlPath=${s.controlPath}`, '-o', 'ControlPersist=600', '-o', 'ConnectTimeout=30',
       '-o', 'StrictHostKeyChecking=accept-new', '-o', 'VisualHostKey=yes', '-o', 'UpdateHostKeys=yes',
-      '-p', '2222', '-i', path.join(os.homedir(), '.ssh/id_dev'), '-A', '-o', 'BatchMode=no', '-fN', '--', 'dev@devbox',
+      '-p', '2222', '-i', path.join(os.homedir(), '.ssh/id_dev'), '-o', 'BatchMode=no', '-fN', '--', 'dev@devbox',
     ]);
     assert.equal(s.masterTimeoutMs(), 45_000);
     assert.equal(fs.statSync(controlDir).mode & 0o777, 0o700);
+    // The agent is forwarded only when the setting asks for it.
+    const forwarding = make(t, { enableAgentForwarding: true });
+    const f = new RemoteSession(forwarding.manager, { host: 'devbox', user: 'dev' }, forwarding.controlDir).sshArgs({ extra: ['-T'] });
+    assert.deepEqual(f.args.slice(14), ['-A', '-o', 'BatchMode=no', '-T', '--', 'dev@devbox']);
 
     const other = make(t, { path: '/opt/ssh', configFile: '~/my_config', connectTimeout: 600, enableAgentForwarding: false });
     const s2 = new RemoteSession(other.manager, { host: 'h', port: 22 }, other.controlDir);

@@ -274,6 +274,42 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
   });
 });
 
+describe('agent forwarding to the host', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  test('is off unless the setting turns it on, for the helper and for agent runs', async (t) => {
+    const sshd = await startSshd();
+    t.after(() => sshd.stop());
+    const sock = path.join(sshd.dir, 'agent.sock');
+    const agent = spawn('ssh-agent', ['-D', '-a', sock], { stdio: 'ignore' });
+    t.after(() => agent.kill('SIGKILL'));
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(sock)) {
+      if (Date.now() > deadline) throw new Error('ssh-agent made no socket in 10 s');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const was = process.env.SSH_AUTH_SOCK;
+    process.env.SSH_AUTH_SOCK = sock;
+    t.after(() => {
+      if (was === undefined) delete process.env.SSH_AUTH_SOCK;
+      else process.env.SSH_AUTH_SOCK = was;
+    });
+    const probe = 'printf %s "${SSH_AUTH_SOCK:-none}"';
+    for (const [setting, forwarded] of [[undefined, false], [true, true]] as const) {
+      // hooks run in the order they are added: this kit's master ends before the server goes
+      const k = kit(t, sshd, { remoteSsh: { enableAgentForwarding: setting } });
+      const info = await k.manager.connect(target(sshd));
+      const s = k.manager.get(info.key)!;
+      const viaHelper = (await s.exec(probe)).stdout;
+      const w = k.manager.execWrap(target(sshd, { folder: sshd.home }), 'sh', ['-c', probe]);
+      const viaRun = await run(w.cmd, w.args);
+      assert.equal(viaRun.code, 0, viaRun.stderr);
+      for (const seen of [viaHelper, viaRun.stdout]) {
+        if (forwarded) assert.notEqual(seen, 'none', `forwarding on (${String(setting)})`);
+        else assert.equal(seen, 'none', `forwarding off (${String(setting)})`);
+      }
+    }
+  });
+});
+
 describe('remote connect failures a user is told about', { skip: SKIP ?? false, timeout: 120_000 }, () => {
   let sshd: Sshd;
   before(async () => {
