@@ -452,3 +452,59 @@ if __name__ == '__main__':
         sys.exit(0)
 `;
 
+/**
+ * The program an agent run on a host is started through: `python3 -c <this> <program> <args…>`.
+ * ssh runs the remote command without a terminal, so nothing hangs it up when the connection
+ * drops or the local ssh is stopped: the host's sshd closes the run's pipes and the program,
+ * re-parented, would run on. The wrapper starts the program in a process group of its own and
+ * ends that group (SIGTERM, SIGKILL 3 s later) once the channel is gone: the far end of its output
+ * closed, its parent sshd gone, or a signal for itself. Otherwise it passes the program's exit on,
+ * a status of 255 as 254, so 255 stays ssh's own word for a connection that failed.
+ */
+export const AGENT_WRAPPER = String.raw`import os, select, signal, subprocess, sys
+def main(argv):
+    parent = os.getppid()
+    r, w = os.pipe()
+    os.set_blocking(w, False)
+    signal.set_wakeup_fd(w)
+    asked = []
+    signal.signal(signal.SIGCHLD, lambda n, f: None)
+    for n in (signal.SIGTERM, signal.SIGHUP, signal.SIGINT):
+        signal.signal(n, lambda n, f: asked.append(n))
+    try:
+        child = subprocess.Popen(argv, start_new_session=True)
+    except OSError as e:
+        missing = isinstance(e, FileNotFoundError)
+        sys.stderr.write('exec: %s: %s\n' % (argv[0] if argv else '', 'not found' if missing else (e.strerror or e)))
+        return 127 if missing else 126
+    poller = select.poll()
+    poller.register(r, select.POLLIN)
+    for fd in (1, 2):
+        try:
+            os.fstat(fd)
+        except OSError:
+            continue
+        poller.register(fd, 0)
+    gone = False
+    while child.poll() is None and not gone:
+        for fd, ev in poller.poll(1000):
+            if fd == r:
+                os.read(r, 512)
+            elif ev & (select.POLLERR | select.POLLHUP | select.POLLNVAL):
+                gone = True
+        gone = gone or bool(asked) or os.getppid() != parent
+    if not gone:
+        code = child.returncode
+        return 128 - code if code < 0 else (254 if code == 255 else code)
+    for n, wait in ((signal.SIGTERM, 3), (signal.SIGKILL, None)):
+        try:
+            os.killpg(child.pid, n)
+        except OSError:
+            pass
+        try:
+            child.wait(wait)
+        except subprocess.TimeoutExpired:
+            pass
+    return 255
+sys.exit(main(sys.argv[1:]))
+`;

@@ -10,9 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
-import { PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
-import type { RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
+import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
+import { AGENT_WRAPPER, PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
+import { shQuote, type RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
 import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
+import { killHard, running } from '../../fixtures/agents/kit.ts';
 import { editFileTool, readFileTool, writeFileTool } from '../../../lib/engine/tools-file.ts';
 import { ToolError } from '../../../lib/engine/tool-kit.ts';
 
@@ -204,7 +207,7 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     const agent = path.join(sshd.home, 'fake-agent');
     fs.writeFileSync(agent, '#!/usr/bin/env python3\nimport json, os, sys\nprint(json.dumps({"cwd": os.getcwd(), "argv": sys.argv[1:]}))\n', { mode: 0o755 });
     const w = k.manager.execWrap(target(sshd, { folder }), agent, ['-p', "it's done", '$HOME; rm -rf /']);
-    assert.equal(w.args.at(-1), `cd '${folder}' && exec '${agent}' '-p' 'it'\\''s done' '$HOME; rm -rf /'`);
+    assert.equal(w.args.at(-1), `cd '${folder}' && exec 'python3' '-c' ${shQuote(AGENT_WRAPPER)} '${agent}' '-p' 'it'\\''s done' '$HOME; rm -rf /'`);
     const r = await run(w.cmd, w.args);
     assert.equal(r.code, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout), { cwd: folder, argv: ['-p', "it's done", '$HOME; rm -rf /'] });
@@ -382,4 +385,87 @@ describe('a host without python3', { skip: SKIP ?? false, timeout: 60_000 }, () 
     assert.deepEqual(kinds, ['connecting', 'handshake', 'probe', 'error']);
     assert.equal(k.events.some((e) => e.type === 'log' && String(e.text).includes('cat >')), false);
   });
+});
+
+async function until(cond: () => boolean, ms: number, what: () => string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`after ${ms} ms: ${what()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('an agent turn on a host', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  // A Claude stand-in on the host: one line of answer, a tool's process, then a long wait during
+  // which it ignores SIGTERM, as a program busy in a model call may.
+  const agentSource = (pidsFile: string) => [
+    '#!/usr/bin/env python3',
+    'import json, os, signal, subprocess, time',
+    "tool = subprocess.Popen(['sleep', '300'])",
+    `with open(${JSON.stringify(pidsFile)}, 'w') as f:`,
+    "    json.dump({'agent': os.getpid(), 'tool': tool.pid}, f)",
+    'signal.signal(signal.SIGTERM, signal.SIG_IGN)',
+    "print(json.dumps({'type': 'system', 'subtype': 'init', 'session_id': 's-remote', 'cwd': os.getcwd(), 'tools': [], 'model': 'fake'}), flush=True)",
+    "print(json.dumps({'type': 'assistant', 'message': {'id': 'm1', 'type': 'message', 'role': 'assistant', 'model': 'fake', 'content': [{'type': 'text', 'text': 'Halfway there'}]}}), flush=True)",
+    'time.sleep(300)',
+    '',
+  ].join('\n');
+
+  const cases: { name: string; end: (sshd: Sshd, runner: AgentRunner, runId: string) => void; final: (e: RunEvent) => void }[] = [
+    {
+      name: 'a dropped connection ends the turn saying so',
+      end: (sshd) => sshd.drop(),
+      final: (e) => {
+        assert.equal(e.type, 'done');
+        assert.equal((e as { text: string }).text, 'Halfway there\n\n> ⚠ Lost the connection to 127.0.0.1.');
+        assert.equal((e as { ok: boolean }).ok, false);
+      },
+    },
+    {
+      name: 'a stop',
+      end: (_sshd, runner, runId) => assert.equal(runner.stop(runId), true),
+      final: (e) => {
+        assert.equal(e.type, 'done');
+        assert.equal((e as { stopped: boolean }).stopped, true);
+        assert.equal((e as { text: string }).text, 'Halfway there');
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}, and leaves nothing of it running on the host`, async (t) => {
+      const sshd = await startSshd();
+      const k = kit(t, sshd);
+      t.after(() => sshd.stop());
+      const folder = fs.mkdtempSync(path.join(sshd.home, 'turn-'));
+      const pidsFile = path.join(folder, 'pids.json');
+      const agent = path.join(folder, 'fake-claude');
+      fs.writeFileSync(agent, agentSource(pidsFile), { mode: 0o755 });
+      const remote = target(sshd, { folder });
+      await k.manager.ensure(remote);
+
+      const runner = new AgentRunner();
+      const events: RunEvent[] = [];
+      let final: RunEvent | null = null;
+      const runId = runner.run('claude', 'hi', { mode: 'agent', cwd: folder, sshWrapFn: (_program, args) => k.manager.execWrap(remote, agent, args) }, (e) => {
+        events.push(e);
+        if (!final && (e.type === 'done' || e.type === 'error')) final = e;
+      });
+      const seen = () => `events ${JSON.stringify(events.map((e) => e.type))}`;
+      await until(() => events.some((e) => e.type === 'snapshot' && JSON.stringify(e).includes('Halfway there')) && fs.existsSync(pidsFile), 20_000, seen);
+      const pids = JSON.parse(fs.readFileSync(pidsFile, 'utf8')) as { agent: number; tool: number };
+      t.after(() => {
+        for (const pid of [pids.agent, pids.tool]) killHard(pid);
+      });
+
+      c.end(sshd, runner, runId);
+      // A stop ends once the host has ended the program: it ignores SIGTERM, so after 3 s.
+      await until(() => final !== null, 10_000, seen);
+      c.final(final!);
+      await until(() => !running(pids.agent) && !running(pids.tool), 10_000, () => {
+        const left = [pids.agent, pids.tool].filter(running);
+        return `still running on the host: ${left.map((pid) => spawnSync('ps', ['-o', 'pid,stat,args', '-p', String(pid)], { encoding: 'utf8' }).stdout).join('')}`;
+      });
+    });
+  }
 });
