@@ -54,6 +54,8 @@ export function flag(v: unknown, self?: unknown): boolean {
 export interface RemoteStat {
   isFile: boolean;
   isDirectory: boolean;
+  /** The host examines a path without following its last link. */
+  isSymlink: boolean;
   size: number;
   mtimeMs: number;
 }
@@ -61,7 +63,7 @@ export interface RemoteStat {
 export function readRemoteStat(raw: unknown): RemoteStat {
   const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
-  return { isFile: flag(r.isFile, r), isDirectory: flag(r.isDirectory, r), size: num(r.size), mtimeMs: num(r.mtimeMs) };
+  return { isFile: flag(r.isFile, r), isDirectory: flag(r.isDirectory, r), isSymlink: flag(r.isSymlink, r), size: num(r.size), mtimeMs: num(r.mtimeMs) };
 }
 
 export function text(v: unknown): string {

@@ -14,7 +14,10 @@ import { once } from '../base/lazy.ts';
 
 interface Entry {
   isDirectory: boolean;
-  /** Neither a file nor a folder (a device, a pipe): reading one may never end. Local only. */
+  /**
+   * Neither a file nor a folder (a device, a pipe): reading one may never end. A remote link is
+   * not judged here (the host reports it unfollowed); the host's helper refuses what it points to.
+   */
   special: boolean;
   size: number;
 }
@@ -26,7 +29,7 @@ async function entryOf(abs: string, remote: RemoteSession | null): Promise<Entry
   try {
     if (remote) {
       const st = readRemoteStat(await remote.stat(abs));
-      return { isDirectory: st.isDirectory, special: false, size: st.size };
+      return { isDirectory: st.isDirectory, special: !st.isDirectory && !st.isFile && !st.isSymlink, size: st.size };
     }
     const st = await fs.promises.stat(abs);
     return { isDirectory: st.isDirectory(), special: !st.isDirectory() && !st.isFile(), size: st.size };
@@ -209,7 +212,10 @@ async function writeFileRun(input: Record<string, unknown>, ctx: ToolContext): P
   const remote = remoteOf(ctx);
   if (remote) await remote.mkdir(path.posix.dirname(abs));
   else await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-  const existed = (await entryOf(abs, remote)) !== null;
+  const entry = await entryOf(abs, remote);
+  // The old text is read before the write: a pipe or a device would hold the call for ever.
+  if (entry?.special) throw new ToolError(`${abs} is not a regular file`);
+  const existed = entry !== null;
   const before = existed ? (await readBytes(abs, remote)).toString('utf8') : '';
   if (ctx.beforeWrite) await ctx.beforeWrite({ path: abs, before, existed });
   checkCancelled(ctx);

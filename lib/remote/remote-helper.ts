@@ -5,7 +5,9 @@
 // Kept in step with the host's side of the channel: the hello line first, replies carrying the
 // request's id, UTF-8 bytes on the wire whatever the host's locale, `exec` in a process group of
 // its own so a time-out ends everything the command started and the reply is not held up by a
-// grandchild that kept the output pipes.
+// grandchild that kept the output pipes. Started with `--unlink`, it removes its own file once
+// loaded, so connects leave no copies behind. Files are read and written only when regular: a
+// FIFO or a device would block the one request the helper serves at a time, and every later one.
 
 /** The largest output `exec` keeps of each stream; the rest is read and dropped. */
 export const EXEC_OUTPUT_CAP = 8 * 1024 * 1024;
@@ -39,6 +41,7 @@ SKIP_DIRS = {'.git', 'node_modules', 'dist', 'build', '.next', '.cache', 'venv',
 DOT_DIRS = {'.github', '.vscode', '.zidavu'}
 
 OUT = sys.stdout.buffer
+NONBLOCK = getattr(os, 'O_NONBLOCK', 0)
 
 
 def send(obj):
@@ -107,6 +110,20 @@ def op_mkdir(req):
     return {'ok': True, 'path': path}
 
 
+def not_regular(path):
+    return {'ok': False, 'error': '%s is not a regular file' % path}
+
+
+def open_regular(path, flags):
+    # Non-blocking, and checked on the open file itself: a FIFO put in place after the check
+    # above it is refused too instead of holding the helper until a writer comes.
+    fd = os.open(path, flags | NONBLOCK, 0o666)
+    if not statmod.S_ISREG(os.fstat(fd).st_mode):
+        os.close(fd)
+        return None
+    return os.fdopen(fd, 'rb' if flags == os.O_RDONLY else 'wb')
+
+
 def op_read(req):
     path = req.get('path') or ''
     limit = int(whole(req.get('max'), READ_MAX))
@@ -116,7 +133,12 @@ def op_read(req):
         return {'ok': False, 'error': fs_error(e, path)}
     if statmod.S_ISDIR(st.st_mode):
         return {'ok': False, 'error': '%s is a directory' % path, 'isDirectory': True}
-    with open(path, 'rb') as f:
+    if not statmod.S_ISREG(st.st_mode):
+        return not_regular(path)
+    f = open_regular(path, os.O_RDONLY)
+    if f is None:
+        return not_regular(path)
+    with f:
         data = f.read(limit + 1)
     truncated = len(data) > limit
     data = data[:limit]
@@ -139,7 +161,12 @@ def op_write(req):
     if parent:
         os.makedirs(parent, exist_ok=True)
     existed = os.path.exists(path)
-    with open(path, 'wb') as f:
+    if existed and not os.path.isdir(path) and not os.path.isfile(path):
+        return not_regular(path)
+    f = open_regular(path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC)
+    if f is None:
+        return not_regular(path)
+    with f:
         f.write(body)
     return {'ok': True, 'path': path, 'existed': existed, 'size': len(body)}
 
@@ -349,7 +376,10 @@ def op_grep(req):
         if size > max_bytes:
             return
         try:
-            with open(full, 'rb') as f:
+            f = open_regular(full, os.O_RDONLY)
+            if f is None:
+                return
+            with f:
                 data = f.read(max_bytes)
         except OSError:
             return
@@ -389,6 +419,11 @@ def handle(req):
 
 
 def main():
+    if '--unlink' in sys.argv[1:]:
+        try:
+            os.unlink(sys.argv[0])
+        except OSError:
+            pass
     send({'ok': True, 'hello': True, 'pid': os.getpid(), 'home': os.path.expanduser('~')})
     stdin = sys.stdin.buffer
     while True:
@@ -415,4 +450,61 @@ if __name__ == '__main__':
         sys.exit(main())
     except BrokenPipeError:
         sys.exit(0)
+`;
+
+/**
+ * The program an agent run on a host is started through: `python3 -c <this> <program> <args…>`.
+ * ssh runs the remote command without a terminal, so nothing hangs it up when the connection
+ * drops or the local ssh is stopped: the host's sshd closes the run's pipes and the program,
+ * re-parented, would run on. The wrapper starts the program in a process group of its own and
+ * ends that group (SIGTERM, SIGKILL 3 s later) once the channel is gone: the far end of its output
+ * closed, its parent sshd gone, or a signal for itself. Otherwise it passes the program's exit on,
+ * a status of 255 as 254, so 255 stays ssh's own word for a connection that failed.
+ */
+export const AGENT_WRAPPER = String.raw`import os, select, signal, subprocess, sys
+def main(argv):
+    parent = os.getppid()
+    r, w = os.pipe()
+    os.set_blocking(w, False)
+    signal.set_wakeup_fd(w)
+    asked = []
+    signal.signal(signal.SIGCHLD, lambda n, f: None)
+    for n in (signal.SIGTERM, signal.SIGHUP, signal.SIGINT):
+        signal.signal(n, lambda n, f: asked.append(n))
+    try:
+        child = subprocess.Popen(argv, start_new_session=True)
+    except OSError as e:
+        missing = isinstance(e, FileNotFoundError)
+        sys.stderr.write('exec: %s: %s\n' % (argv[0] if argv else '', 'not found' if missing else (e.strerror or e)))
+        return 127 if missing else 126
+    poller = select.poll()
+    poller.register(r, select.POLLIN)
+    for fd in (1, 2):
+        try:
+            os.fstat(fd)
+        except OSError:
+            continue
+        poller.register(fd, 0)
+    gone = False
+    while child.poll() is None and not gone:
+        for fd, ev in poller.poll(1000):
+            if fd == r:
+                os.read(r, 512)
+            elif ev & (select.POLLERR | select.POLLHUP | select.POLLNVAL):
+                gone = True
+        gone = gone or bool(asked) or os.getppid() != parent
+    if not gone:
+        code = child.returncode
+        return 128 - code if code < 0 else (254 if code == 255 else code)
+    for n, wait in ((signal.SIGTERM, 3), (signal.SIGKILL, None)):
+        try:
+            os.killpg(child.pid, n)
+        except OSError:
+            pass
+        try:
+            child.wait(wait)
+        except subprocess.TimeoutExpired:
+            pass
+    return 255
+sys.exit(main(sys.argv[1:]))
 `;

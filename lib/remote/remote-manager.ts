@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listenLoopback, type LoopbackExchange, type LoopbackServer } from '../desktop/loopback-server.ts';
 import { defaultConfigPath, loadSshConfig, parseConnectInput, sanitizeRemote, sanitizeRemoteWhole, sessionKey, type SshConfig } from './remote-config.ts';
+import { AGENT_WRAPPER } from './remote-helper.ts';
 import { CONTROL_DIR, RemoteSession, shQuote, type RemoteSessionInfo, type SessionManager, type SshCommand, type SshSettings } from './remote-session.ts';
 
 export const ASKPASS_BODY_MAX = 8000;
@@ -189,10 +190,13 @@ export class RemoteManager implements SessionManager {
     return session.sshArgs({ extra: ['-tt'], command: folder ? `cd ${remoteFolderWord(folder)} && ${shell}` : shell });
   }
 
-  execWrap(target: unknown, cmd: string, args: readonly string[]): SshCommand {
+  /** `host` names the target for the run's messages (a lost connection). */
+  execWrap(target: unknown, cmd: string, args: readonly string[]): SshCommand & { host: string } {
     const { session, folder } = this.lend(target);
-    const line = [cmd, ...args].map((a) => shQuote(String(a))).join(' ');
-    return session.sshArgs({ extra: ['-T'], command: folder ? `cd ${remoteFolderWord(folder)} && exec ${line}` : `exec ${line}` });
+    // Through the wrapper, so the program's group ends with the connection (the run has no terminal to hang up).
+    const line = ['python3', '-c', AGENT_WRAPPER, cmd, ...args].map((a) => shQuote(String(a))).join(' ');
+    const wrapped = session.sshArgs({ extra: ['-T'], command: folder ? `cd ${remoteFolderWord(folder)} && exec ${line}` : `exec ${line}` });
+    return { ...wrapped, host: session.target.host };
   }
 
   ensureAskpass(): Promise<number> {

@@ -213,7 +213,8 @@ export class RemoteSession {
     if (configFile) args.push('-F', String(expandTilde(configFile)));
     if (this.target.port && this.target.port !== 22) args.push('-p', String(this.target.port));
     if (this.target.identityFile) args.push('-i', String(expandTilde(this.target.identityFile)));
-    if (s.enableAgentForwarding !== false) args.push('-A');
+    // The host gets the user's agent only when asked: anyone with root there could use it.
+    if (s.enableAgentForwarding === true) args.push('-A');
     args.push('-o', 'BatchMode=no');
     if (use.extra) args.push(...use.extra);
     const dest = this.target.user ? `${this.target.user}@${this.target.host}` : this.target.host;
@@ -357,7 +358,8 @@ export class RemoteSession {
     const remotePath = `/tmp/mrv-remote-${randomBytes(6).toString('hex')}.py`;
     const q = shQuote(remotePath);
     await this.copyHelper(q);
-    const child = this.spawnSsh(this.sshArgs({ extra: ['-T'], command: `python3 -u ${q}` }));
+    // `--unlink`: the helper removes its copy once python has read it; every connect makes a new one.
+    const child = this.spawnSsh(this.sshArgs({ extra: ['-T'], command: `python3 -u ${q} --unlink` }));
     this.helper = child;
     this.buf = '';
     const decoder = new StringDecoder('utf8');

@@ -25,6 +25,8 @@ export interface FinishOutcome {
   stopReason?: string;
   stderrTail?: string;
   durationMs?: number;
+  /** Why the run ended unsuccessfully when its path knows better than the program (a lost connection). */
+  failure?: string;
 }
 
 const MAX_FALLBACK = 300000;
@@ -156,7 +158,8 @@ export class StreamParser extends ParserCore {
         this.finished = true;
       }
     };
-    const errorDetail = this.errorText ? unwrapError(this.errorText) : '';
+    const failure = typeof outcome.failure === 'string' ? outcome.failure : '';
+    const errorDetail = failure || (this.errorText ? unwrapError(this.errorText) : '');
 
     if (!stopped && !timedOut && !answer && !this.resultText && tools.length === 0 && looksLikeHelpPage(text)) {
       final({ type: 'error', text: HELP_NOTE, sessionLost: false, compatibilityFailure: 'cli-flags', tools });

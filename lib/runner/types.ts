@@ -9,6 +9,9 @@ import type { DeadlineEntry } from './agent-runners/run-deadline.ts';
 
 export type EventSink = (event: RunEvent) => void;
 
+/** The command of a remote run: ssh with its arguments, and the host it reaches. */
+export type RemoteWrap = { cmd: string; args: string[]; host?: string };
+
 /** What `run` and `runOnce` take; every field optional. */
 export type RunOptions = {
   mode?: string;
@@ -27,8 +30,8 @@ export type RunOptions = {
   timeoutMs?: number;
   unattended?: boolean;
   interactionKey?: string;
-  sshWrapFn?: (program: string, args: string[]) => { cmd: string; args: string[] } | null | undefined;
-  sshWrap?: { cmd: string; args: string[] } | true;
+  sshWrapFn?: (program: string, args: string[]) => RemoteWrap | null | undefined;
+  sshWrap?: RemoteWrap | true;
   forceCli?: boolean;
   operation?: string;
   recoverCodexSession?: boolean;

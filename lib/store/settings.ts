@@ -170,7 +170,7 @@ const DEFAULTS = {
   browserAgentChatId: null,
   browserAgentCollapsed: false,
   // Remote workspaces
-  remoteSsh: { path: 'ssh', configFile: '', connectTimeout: 30, enableAgentForwarding: true, recent: [] },
+  remoteSsh: { path: 'ssh', configFile: '', connectTimeout: 30, enableAgentForwarding: false, recent: [] },
   // Setup and updates
   setupCompletedAt: 0,
   updateDeferred: { version: '', until: 0 },
@@ -427,7 +427,7 @@ const remoteSsh: Validator = (v) => {
     path: textOf(v.path, 300) || 'ssh',
     configFile: textOf(v.configFile, 500),
     connectTimeout: intIn(v.connectTimeout, 1, 600) ?? 30,
-    enableAgentForwarding: typeof v.enableAgentForwarding === 'boolean' ? v.enableAgentForwarding : true,
+    enableAgentForwarding: typeof v.enableAgentForwarding === 'boolean' ? v.enableAgentForwarding : false,
     recent,
   };
 };

@@ -132,7 +132,7 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await page.fill('#settings-ssh-timeout', '90');
     await page.press('#settings-ssh-timeout', 'Tab');
     await waitFor(async () => (await stored(page)).remoteSsh?.connectTimeout === 90, 10_000);
-    assert.equal((await stored(page)).remoteSsh.enableAgentForwarding, true);
+    assert.equal((await stored(page)).remoteSsh.enableAgentForwarding, false);
 
     // The update row shows this checkout's own check, as git answers it.
     await page.click('[data-nav="system"]');

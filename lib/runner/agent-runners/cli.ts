@@ -103,13 +103,21 @@ export function startFailureHint(agent: Pick<AgentEntry, 'cmd'>, error: unknown)
   return messageOf(error) || 'unknown error';
 }
 
+/** ssh's own exit status: the connection failed or dropped (the remote side never answers it, see the host's wrapper). */
+const SSH_FAILED = 255;
+
+/** How a remote turn whose connection dropped ends. */
+export function lostConnectionNote(host: string): string {
+  return `Lost the connection to ${host || 'the remote host'}.`;
+}
+
 /** The wrapped SSH command of a remote run; throws when the wrapper gives no usable command. */
-function remoteCommand(agent: AgentEntry, args: readonly string[], opts: RunOptions): { cmd: string; args: string[] } {
+function remoteCommand(agent: AgentEntry, args: readonly string[], opts: RunOptions): { cmd: string; args: string[]; host: string } {
   const wrapped: unknown = typeof opts.sshWrapFn === 'function' ? opts.sshWrapFn(agent.cmd, [...args]) : opts.sshWrap;
   if (wrapped && typeof wrapped === 'object') {
-    const w = wrapped as { cmd?: unknown; args?: unknown };
+    const w = wrapped as { cmd?: unknown; args?: unknown; host?: unknown };
     if (typeof w.cmd === 'string' && w.cmd && Array.isArray(w.args) && w.args.every((a) => typeof a === 'string')) {
-      return { cmd: w.cmd, args: [...(w.args as string[])] };
+      return { cmd: w.cmd, args: [...(w.args as string[])], host: typeof w.host === 'string' ? w.host : '' };
     }
   }
   // Never fall back to a local process: the chat's folder is on another machine.
@@ -242,6 +250,7 @@ export function createCliPath(shared: CliShared) {
     const cwd = text(opts.cwd) || homeDir();
     // A remote run that cannot start is missing the SSH program, not the agent's.
     let started: Pick<AgentEntry, 'cmd'> = agent;
+    let remoteHost: string | null = null;
     try {
       const args = buildArgs(agentId, prompt, opts);
       stdinPrompt = typeof args.stdinPrompt === 'string' ? args.stdinPrompt : null;
@@ -252,6 +261,7 @@ export function createCliPath(shared: CliShared) {
         // own, so a stop signals the SSH process alone.
         const wrapped = remoteCommand(agent, args, opts);
         started = { cmd: path.basename(wrapped.cmd) };
+        remoteHost = wrapped.host;
         child = spawn(wrapped.cmd, wrapped.args, { cwd: homeDir(), env, stdio, windowsHide: true });
       } else {
         child = spawnProgram(agent.cmd, [...args], { cwd, env, stdio, detached: !isWindows() });
@@ -323,9 +333,9 @@ export function createCliPath(shared: CliShared) {
       return true;
     };
 
-    const finish = (ok: boolean): void => {
+    const finish = (ok: boolean, failure = ''): void => {
       if (!settle()) return;
-      reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: timers.now() - startedAt }));
+      reportFinal(parser, entry, ok, () => ({ stderrTail: summarizeStderr(stderrTail), durationMs: timers.now() - startedAt, failure }));
     };
 
     armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
@@ -363,7 +373,9 @@ export function createCliPath(shared: CliShared) {
       sink.end();
       if (finished) return;
       if (!entry.cliFailureReported) feedRest(reader, parser);
-      finish(code === 0);
+      // ssh exits silently with its own status when the master connection goes: say so.
+      const lost = remoteHost !== null && code === SSH_FAILED && !entry.stopped && !entry.timedOut;
+      finish(code === 0, lost ? lostConnectionNote(remoteHost ?? '') : '');
     });
     return runId;
   }

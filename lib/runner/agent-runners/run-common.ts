@@ -105,13 +105,13 @@ export interface FinalEntry {
  * The run's single final event: none when the fallback already reported its failure, else the
  * parser's. `tail` is only read when the parser finishes.
  */
-export function reportFinal(parser: FinalParser, entry: FinalEntry, ok: boolean, tail: () => { stderrTail: string; durationMs: number }): void {
+export function reportFinal(parser: FinalParser, entry: FinalEntry, ok: boolean, tail: () => { stderrTail: string; durationMs: number; failure?: string }): void {
   if (entry.cliFailureReported) {
     parser.cancelPending?.();
     return;
   }
-  const { stderrTail, durationMs } = tail();
-  parser.finish({ ok, stopped: entry.stopped, timedOut: entry.timedOut, stopReason: entry.stopReason, stderrTail, durationMs });
+  const { stderrTail, durationMs, failure } = tail();
+  parser.finish({ ok, stopped: entry.stopped, timedOut: entry.timedOut, stopReason: entry.stopReason, stderrTail, durationMs, ...(failure ? { failure } : {}) });
 }
 
 /**

@@ -162,7 +162,7 @@ export function buildSections(m: SectionModel): Record<string, string> {
         `<label>ssh executable<input type="text" id="settings-ssh-path" value="${attr(str(ssh.path) || 'ssh')}" spellcheck="false"></label>`
         + `<label>Connect timeout (seconds)<input type="number" id="settings-ssh-timeout" min="5" max="600" value="${num(ssh.connectTimeout, 30)}"></label>`
         + row('SSH config file', str(ssh.configFile) || '~/.ssh/config', button('settings-ssh-config', 'Open'))
-        + `<label class="set-switch-row">Forward SSH agent<input type="checkbox" class="switch" id="settings-ssh-forward"${ssh.enableAgentForwarding !== false ? ' checked' : ''}></label>`
+        + `<label class="set-switch-row">Forward SSH agent<input type="checkbox" class="switch" id="settings-ssh-forward"${ssh.enableAgentForwarding === true ? ' checked' : ''}></label>`
         + '<p class="set-hint">Once connected, the agent, terminals and file tree run on that PC.</p>'),
     system: group('This copy of mrv', '',
       `<div class="list-row"><div class="list-row-text"><div class="list-row-title" id="update-title">Check for a newer version</div><div class="list-row-desc" id="update-sub">Check for a newer installed release.</div></div><div class="list-row-actions">${button('update-check', 'Check')}${button('update-apply', 'Update', ' hidden')}</div></div>`

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +97,12 @@ test('read_file attaches pictures by their signature and refuses what it cannot 
   if (fs.existsSync('/dev/zero')) {
     await refused(run(readFileTool, { path: '/dev/zero' }, ctx), '/dev/zero is not a regular file');
     await refused(run(editFileTool, { path: '/dev/zero', old_string: 'a', new_string: 'b' }, ctx), '/dev/zero is not a regular file');
+  }
+  // write_file reads the old text first: a FIFO would hold the call until a writer came.
+  const fifo = path.join(dir, 'pipe');
+  if (spawnSync('mkfifo', [fifo]).status === 0) {
+    const late = new Promise<never>((_, no) => setTimeout(() => no(new Error('no answer within 5 s')), 5000).unref());
+    await refused(Promise.race([run(writeFileTool, { path: 'pipe', content: 'x' }, ctx), late]), `${fifo} is not a regular file`);
   }
 });
 

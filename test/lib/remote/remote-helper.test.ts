@@ -5,8 +5,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
-import { alive } from '../../fixtures/agents/kit.ts';
+import { AGENT_WRAPPER, PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
+import { alive, running } from '../../fixtures/agents/kit.ts';
 
 type Reply = Record<string, unknown>;
 
@@ -389,5 +389,53 @@ describe('exec', () => {
     assert.equal((r.stdout as string).length, 8 * 1024 * 1024);
     assert.equal(r.stderr, 'tail\n');
     assert.equal(r.outputCut, true);
+  });
+});
+
+describe('the wrapper agent runs start through', () => {
+  const wrapped = (argv: string[]) => spawn(PYTHON, ['-c', AGENT_WRAPPER, ...argv], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ended = (child: ReturnType<typeof wrapped>) => new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+
+  test('passes the program\'s output and status on, keeping 255 for ssh', async () => {
+    const cases: [string[], number, string][] = [
+      [['sh', '-c', 'echo "$0 $1"', 'a b', "it's"], 0, "a b it's\n"],
+      [['sh', '-c', 'exit 3'], 3, ''],
+      [['sh', '-c', 'exit 255'], 254, ''],
+      [['sh', '-c', 'kill -TERM $$'], 143, ''],
+    ];
+    for (const [argv, code, stdout] of cases) {
+      const r = await ended(wrapped(argv));
+      assert.deepEqual({ code: r.code, stdout: r.stdout }, { code, stdout }, argv.join(' '));
+    }
+    const missing = await ended(wrapped(['mrv-no-such-program']));
+    assert.deepEqual(missing, { code: 127, stdout: '', stderr: 'exec: mrv-no-such-program: not found\n' });
+  });
+
+  test('ends the program\'s whole group once nobody reads its output, SIGTERM ignored or not', async (t) => {
+    const dir = tempDir(t);
+    const pids = path.join(dir, 'pids');
+    const child = wrapped(['sh', '-c', `trap '' TERM; sleep 300 & echo $$ $! > ${pids}; echo up; wait`]);
+    const lines: string[] = [];
+    child.stdout.on('data', (d) => lines.push(String(d)));
+    const exited = new Promise<void>((r) => child.on('close', () => r()));
+    while (!lines.join('').includes('up')) await new Promise((r) => setTimeout(r, 20));
+    const [shell, sleeper] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+    t.after(() => {
+      for (const pid of [shell, sleeper]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    // As when sshd closes a dropped channel: the far end of the output goes away.
+    child.stdout.destroy();
+    child.stderr.destroy();
+    await exited;
+    assert.equal(running(shell), false, 'the program that ignored SIGTERM');
+    // The group's SIGKILL reaches what it started at once; its end is the kernel's to finish.
+    for (let i = 0; i < 40 && running(sleeper); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(running(sleeper), false, 'what it started, 2 s after the wrapper ended');
   });
 });

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RemoteManager, isSecretPrompt } from '../../../lib/remote/remote-manager.ts';
-import { RemoteSession, classifySshFailure } from '../../../lib/remote/remote-session.ts';
+import { RemoteSession, classifySshFailure, shQuote } from '../../../lib/remote/remote-session.ts';
+import { AGENT_WRAPPER } from '../../../lib/remote/remote-helper.ts';
 
 const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
 
@@ -168,10 +169,14 @@ describe('sessions and their ssh command lines', () => {
     assert.deepEqual(c.args, [
       '-o', 'ControlMaster=yes', '-o', `ControlPath=${s.controlPath}`, '-o', 'ControlPersist=600', '-o', 'ConnectTimeout=30',
       '-o', 'StrictHostKeyChecking=accept-new', '-o', 'VisualHostKey=yes', '-o', 'UpdateHostKeys=yes',
-      '-p', '2222', '-i', path.join(os.homedir(), '.ssh/id_dev'), '-A', '-o', 'BatchMode=no', '-fN', '--', 'dev@devbox',
+      '-p', '2222', '-i', path.join(os.homedir(), '.ssh/id_dev'), '-o', 'BatchMode=no', '-fN', '--', 'dev@devbox',
     ]);
     assert.equal(s.masterTimeoutMs(), 45_000);
     assert.equal(fs.statSync(controlDir).mode & 0o777, 0o700);
+    // The agent is forwarded only when the setting asks for it.
+    const forwarding = make(t, { enableAgentForwarding: true });
+    const f = new RemoteSession(forwarding.manager, { host: 'devbox', user: 'dev' }, forwarding.controlDir).sshArgs({ extra: ['-T'] });
+    assert.deepEqual(f.args.slice(14), ['-A', '-o', 'BatchMode=no', '-T', '--', 'dev@devbox']);
 
     const other = make(t, { path: '/opt/ssh', configFile: '~/my_config', connectTimeout: 600, enableAgentForwarding: false });
     const s2 = new RemoteSession(other.manager, { host: 'h', port: 22 }, other.controlDir);
@@ -191,11 +196,14 @@ describe('sessions and their ssh command lines', () => {
 
   test('terminal and agent command lines quote every word and start in the folder', (t) => {
     const { manager } = make(t);
+    // The program runs under the host-side wrapper that ends it with the connection.
+    const wrapper = `'python3' '-c' ${shQuote(AGENT_WRAPPER)}`;
     const wrap = manager.execWrap({ host: 'h', folder: '/srv/app' }, 'claude', ['-p', "it's done"]);
-    assert.equal(wrap.args.at(-1), `cd '/srv/app' && exec 'claude' '-p' 'it'\\''s done'`);
+    assert.equal(wrap.args.at(-1), `cd '/srv/app' && exec ${wrapper} 'claude' '-p' 'it'\\''s done'`);
     assert.ok(wrap.args.includes('-T'));
+    assert.equal(wrap.host, 'h');
     const home = manager.execWrap({ host: 'h', folder: "~/src/it's" }, 'ls', []);
-    assert.equal(home.args.at(-1), `cd "$HOME"/'src/it'\\''s' && exec 'ls'`);
+    assert.equal(home.args.at(-1), `cd "$HOME"/'src/it'\\''s' && exec ${wrapper} 'ls'`);
     assert.equal(manager.ptyArgs({ host: 'h', folder: '~' }).args.at(-1), 'cd "$HOME" && exec "$SHELL" -l');
     assert.equal(manager.ptyArgs({ host: 'h', folder: '/srv/~x' }).args.at(-1), `cd '/srv/~x' && exec "$SHELL" -l`);
     const pty = manager.ptyArgs({ host: 'h' });

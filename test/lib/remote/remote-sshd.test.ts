@@ -10,9 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
-import { PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
-import type { RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
+import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
+import type { RunEvent } from '../../../lib/shared/types.ts';
+import { AGENT_WRAPPER, PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
+import { shQuote, type RemoteSessionInfo } from '../../../lib/remote/remote-session.ts';
 import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
+import { killHard, running } from '../../fixtures/agents/kit.ts';
+import { editFileTool, readFileTool, writeFileTool } from '../../../lib/engine/tools-file.ts';
+import { ToolError } from '../../../lib/engine/tool-kit.ts';
 
 const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
 const SKIP = sshdUnavailable();
@@ -167,12 +172,42 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     assert.equal(slow.code, null);
   });
 
+  test('the copy of the helper on the host is removed once it runs', () => {
+    const copied = k.events.filter((e) => e.type === 'log' && String(e.text).includes(' && chmod 700 '))
+      .map((e) => /cat > '(\/tmp\/mrv-remote-[0-9a-f]{12}\.py)'/.exec(String(e.text))?.[1]);
+    assert.equal(copied.length, 1);
+    assert.ok(copied[0], 'the copy command names the file');
+    assert.equal(fs.existsSync(copied[0]), false, `${copied[0]} is left on the host`);
+  });
+
+  test('special files on the host are refused, and the helper goes on serving', async () => {
+    const s = k.manager.get(info.key)!;
+    const root = fs.mkdtempSync(path.join(sshd.home, 'special-'));
+    const fifo = path.join(root, 'pipe');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    fs.symlinkSync(fifo, path.join(root, 'to-pipe'));
+    // A read of a FIFO would wait for a writer, and every later request behind it.
+    const within = <T>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, no) => setTimeout(() => no(new Error('no answer within 5 s')), 5000).unref())]);
+    for (const p of [fifo, path.join(root, 'to-pipe')]) {
+      await assert.rejects(within(s.readFile(p)), new RegExp(`^Error: ${p} is not a regular file$`));
+      await assert.rejects(within(s.writeFile(p, 'x')), new RegExp(`^Error: ${p} is not a regular file$`));
+    }
+    await assert.rejects(within(s.readFile('/dev/zero')), /^Error: \/dev\/zero is not a regular file$/);
+    assert.equal((await within(s.stat('/'))).isDirectory, true);
+    // The engine's file tools on the remote project say what they say of a local one.
+    const ctx = { cwd: root, remote: s };
+    for (const [tool, input] of [[readFileTool, { path: 'pipe' }], [writeFileTool, { path: 'pipe', content: 'x' }], [editFileTool, { path: 'pipe', old_string: 'a', new_string: 'b' }]] as const) {
+      await assert.rejects(within(Promise.resolve(tool.run(input, ctx))), (err: unknown) => err instanceof ToolError && err.message === `${fifo} is not a regular file`);
+    }
+    assert.equal(fs.statSync(fifo).isFIFO(), true);
+  });
+
   test('execWrap runs a program on the host in the chat folder, each argument one word', async () => {
     const folder = fs.mkdtempSync(path.join(sshd.home, 'chat-'));
     const agent = path.join(sshd.home, 'fake-agent');
     fs.writeFileSync(agent, '#!/usr/bin/env python3\nimport json, os, sys\nprint(json.dumps({"cwd": os.getcwd(), "argv": sys.argv[1:]}))\n', { mode: 0o755 });
     const w = k.manager.execWrap(target(sshd, { folder }), agent, ['-p', "it's done", '$HOME; rm -rf /']);
-    assert.equal(w.args.at(-1), `cd '${folder}' && exec '${agent}' '-p' 'it'\\''s done' '$HOME; rm -rf /'`);
+    assert.equal(w.args.at(-1), `cd '${folder}' && exec 'python3' '-c' ${shQuote(AGENT_WRAPPER)} '${agent}' '-p' 'it'\\''s done' '$HOME; rm -rf /'`);
     const r = await run(w.cmd, w.args);
     assert.equal(r.code, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout), { cwd: folder, argv: ['-p', "it's done", '$HOME; rm -rf /'] });
@@ -239,6 +274,42 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     const c = s.sshArgs({ extra: ['-O', 'check'] });
     assert.notEqual(spawnSync(c.cmd, c.args, { stdio: 'ignore' }).status, 0);
     assert.equal(fs.existsSync(s.controlPath), false);
+  });
+});
+
+describe('agent forwarding to the host', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  test('is off unless the setting turns it on, for the helper and for agent runs', async (t) => {
+    const sshd = await startSshd();
+    t.after(() => sshd.stop());
+    const sock = path.join(sshd.dir, 'agent.sock');
+    const agent = spawn('ssh-agent', ['-D', '-a', sock], { stdio: 'ignore' });
+    t.after(() => agent.kill('SIGKILL'));
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(sock)) {
+      if (Date.now() > deadline) throw new Error('ssh-agent made no socket in 10 s');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const was = process.env.SSH_AUTH_SOCK;
+    process.env.SSH_AUTH_SOCK = sock;
+    t.after(() => {
+      if (was === undefined) delete process.env.SSH_AUTH_SOCK;
+      else process.env.SSH_AUTH_SOCK = was;
+    });
+    const probe = 'printf %s "${SSH_AUTH_SOCK:-none}"';
+    for (const [setting, forwarded] of [[undefined, false], [true, true]] as const) {
+      // hooks run in the order they are added: this kit's master ends before the server goes
+      const k = kit(t, sshd, { remoteSsh: { enableAgentForwarding: setting } });
+      const info = await k.manager.connect(target(sshd));
+      const s = k.manager.get(info.key)!;
+      const viaHelper = (await s.exec(probe)).stdout;
+      const w = k.manager.execWrap(target(sshd, { folder: sshd.home }), 'sh', ['-c', probe]);
+      const viaRun = await run(w.cmd, w.args);
+      assert.equal(viaRun.code, 0, viaRun.stderr);
+      for (const seen of [viaHelper, viaRun.stdout]) {
+        if (forwarded) assert.notEqual(seen, 'none', `forwarding on (${String(setting)})`);
+        else assert.equal(seen, 'none', `forwarding off (${String(setting)})`);
+      }
+    }
   });
 });
 
@@ -314,4 +385,87 @@ describe('a host without python3', { skip: SKIP ?? false, timeout: 60_000 }, () 
     assert.deepEqual(kinds, ['connecting', 'handshake', 'probe', 'error']);
     assert.equal(k.events.some((e) => e.type === 'log' && String(e.text).includes('cat >')), false);
   });
+});
+
+async function until(cond: () => boolean, ms: number, what: () => string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`after ${ms} ms: ${what()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('an agent turn on a host', { skip: SKIP ?? false, timeout: 120_000 }, () => {
+  // A Claude stand-in on the host: one line of answer, a tool's process, then a long wait during
+  // which it ignores SIGTERM, as a program busy in a model call may.
+  const agentSource = (pidsFile: string) => [
+    '#!/usr/bin/env python3',
+    'import json, os, signal, subprocess, time',
+    "tool = subprocess.Popen(['sleep', '300'])",
+    `with open(${JSON.stringify(pidsFile)}, 'w') as f:`,
+    "    json.dump({'agent': os.getpid(), 'tool': tool.pid}, f)",
+    'signal.signal(signal.SIGTERM, signal.SIG_IGN)',
+    "print(json.dumps({'type': 'system', 'subtype': 'init', 'session_id': 's-remote', 'cwd': os.getcwd(), 'tools': [], 'model': 'fake'}), flush=True)",
+    "print(json.dumps({'type': 'assistant', 'message': {'id': 'm1', 'type': 'message', 'role': 'assistant', 'model': 'fake', 'content': [{'type': 'text', 'text': 'Halfway there'}]}}), flush=True)",
+    'time.sleep(300)',
+    '',
+  ].join('\n');
+
+  const cases: { name: string; end: (sshd: Sshd, runner: AgentRunner, runId: string) => void; final: (e: RunEvent) => void }[] = [
+    {
+      name: 'a dropped connection ends the turn saying so',
+      end: (sshd) => sshd.drop(),
+      final: (e) => {
+        assert.equal(e.type, 'done');
+        assert.equal((e as { text: string }).text, 'Halfway there\n\n> ⚠ Lost the connection to 127.0.0.1.');
+        assert.equal((e as { ok: boolean }).ok, false);
+      },
+    },
+    {
+      name: 'a stop',
+      end: (_sshd, runner, runId) => assert.equal(runner.stop(runId), true),
+      final: (e) => {
+        assert.equal(e.type, 'done');
+        assert.equal((e as { stopped: boolean }).stopped, true);
+        assert.equal((e as { text: string }).text, 'Halfway there');
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}, and leaves nothing of it running on the host`, async (t) => {
+      const sshd = await startSshd();
+      const k = kit(t, sshd);
+      t.after(() => sshd.stop());
+      const folder = fs.mkdtempSync(path.join(sshd.home, 'turn-'));
+      const pidsFile = path.join(folder, 'pids.json');
+      const agent = path.join(folder, 'fake-claude');
+      fs.writeFileSync(agent, agentSource(pidsFile), { mode: 0o755 });
+      const remote = target(sshd, { folder });
+      await k.manager.ensure(remote);
+
+      const runner = new AgentRunner();
+      const events: RunEvent[] = [];
+      let final: RunEvent | null = null;
+      const runId = runner.run('claude', 'hi', { mode: 'agent', cwd: folder, sshWrapFn: (_program, args) => k.manager.execWrap(remote, agent, args) }, (e) => {
+        events.push(e);
+        if (!final && (e.type === 'done' || e.type === 'error')) final = e;
+      });
+      const seen = () => `events ${JSON.stringify(events.map((e) => e.type))}`;
+      await until(() => events.some((e) => e.type === 'snapshot' && JSON.stringify(e).includes('Halfway there')) && fs.existsSync(pidsFile), 20_000, seen);
+      const pids = JSON.parse(fs.readFileSync(pidsFile, 'utf8')) as { agent: number; tool: number };
+      t.after(() => {
+        for (const pid of [pids.agent, pids.tool]) killHard(pid);
+      });
+
+      c.end(sshd, runner, runId);
+      // A stop ends once the host has ended the program: it ignores SIGTERM, so after 3 s.
+      await until(() => final !== null, 10_000, seen);
+      c.final(final!);
+      await until(() => !running(pids.agent) && !running(pids.tool), 10_000, () => {
+        const left = [pids.agent, pids.tool].filter(running);
+        return `still running on the host: ${left.map((pid) => spawnSync('ps', ['-o', 'pid,stat,args', '-p', String(pid)], { encoding: 'utf8' }).stdout).join('')}`;
+      });
+    });
+  }
 });

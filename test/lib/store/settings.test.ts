@@ -225,7 +225,8 @@ const historyCases: Case[] = [
 ];
 rule(['browserHistory', 'panelBrowserHistory'], historyCases);
 
-const SSH_DEFAULT = { path: 'ssh', configFile: '', connectTimeout: 30, enableAgentForwarding: true, recent: [] };
+// Agent forwarding is off until the user turns it on.
+const SSH_DEFAULT = { path: 'ssh', configFile: '', connectTimeout: 30, enableAgentForwarding: false, recent: [] };
 const host = (i: number) => ({ host: `h${i}`, hostname: '', user: '', port: 22, folder: '', at: 0 });
 rule(['remoteSsh'], [
   [{}, SSH_DEFAULT],
@@ -234,6 +235,7 @@ rule(['remoteSsh'], [
   [{ connectTimeout: 'soon' }, SSH_DEFAULT],
   [{ path: '', configFile: 5, enableAgentForwarding: 'no', recent: 'h1' }, SSH_DEFAULT],
   [{ path: '/usr/bin/ssh', configFile: '~/.ssh/config', enableAgentForwarding: false }, { ...SSH_DEFAULT, path: '/usr/bin/ssh', configFile: '~/.ssh/config', enableAgentForwarding: false }],
+  [{ enableAgentForwarding: true }, { ...SSH_DEFAULT, enableAgentForwarding: true }],
   [
     { recent: [{ host: 'box', hostname: 'box.lan', user: 'me', port: 70000, folder: '/srv', at: 9 }, { host: 'b', port: '2222' }, { host: 'c', port: 2222.5 }, { host: 'd', port: 2222 }, { hostname: 'no-host' }, 'x'] },
     { ...SSH_DEFAULT, recent: [{ host: 'box', hostname: 'box.lan', user: 'me', port: 22, folder: '/srv', at: 9 }, { ...host(0), host: 'b' }, { ...host(0), host: 'c' }, { ...host(0), host: 'd', port: 2222 }] },

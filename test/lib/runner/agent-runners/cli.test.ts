@@ -460,6 +460,24 @@ test('a remote run starts the wrapped command in the home folder, outside a grou
   assert.throws(() => runner.run('commandcode', 'hi', { mode: 'agent', sshWrapFn: () => null }, () => undefined), /Failed to start Command Code: the remote command could not be built/);
 });
 
+test('a remote run whose ssh exits with its own status says the connection to the host was lost', async () => {
+  const wrapTo = (host?: string) => (program: string, args: string[]) => ({ cmd: path.join(fakes.bin, 'claude'), args: ['ssh-wrapped', program, ...args], ...(host ? { host } : {}) });
+  const cases: Array<{ steps: unknown[]; host?: string; final: { type: string; text: string } }> = [
+    { steps: [{ exit: 255 }], host: 'devbox', final: { type: 'error', text: 'Lost the connection to devbox.' } },
+    { steps: [{ out: 'half an answer' }, { exit: 255 }], host: 'devbox', final: { type: 'done', text: 'half an answer\n\n> ⚠ Lost the connection to devbox.' } },
+    { steps: [{ exit: 255 }], final: { type: 'error', text: 'Lost the connection to the remote host.' } },
+    // Any other failing status is the program's own.
+    { steps: [{ out: 'half an answer' }, { exit: 254 }], host: 'devbox', final: { type: 'done', text: 'half an answer' } },
+  ];
+  for (const c of cases) {
+    fakes.scenario({ '*': { steps: c.steps } });
+    const run = collect();
+    new AgentRunner().run('commandcode', 'hi', { mode: 'agent', sshWrapFn: wrapTo(c.host) }, run.sink);
+    const final = await run.ended;
+    assert.deepEqual({ type: final.type, text: text(final) }, c.final, JSON.stringify(c.steps));
+  }
+});
+
 test('a remote DeepSeek run names no local overlay and says the remote harness picks its model', async () => {
   fakes.scenario({ '*': { steps: [{ out: 'remote answer' }] } });
   const runner = new AgentRunner();

@@ -176,6 +176,19 @@ test('the generic binding: events, values, in-place re-render and the pane count
   }
 });
 
+test('the SSH agent switch is off unless the setting turns it on', async () => {
+  for (const [remoteSsh, checked] of [[undefined, false], [{ path: 'ssh' }, false], [{ enableAgentForwarding: true }, true]] as const) {
+    const t = setup(remoteSsh ? { remoteSsh } : {});
+    try {
+      t.page.openSettingsModal();
+      await wait(50);
+      assert.equal(t.$<HTMLInputElement>('#settings-ssh-forward').checked, checked, JSON.stringify(remoteSsh));
+    } finally {
+      delete g.mrv;
+    }
+  }
+});
+
 test('theme cards, tuning, SSH fields and the data actions', async () => {
   let exportAnswer: Rec = { ok: false, error: 'Disk full' };
   const t = setup({ theme: 'midnight', themeTuning: { dark: { light: 9, hue: 0, sat: 0, contrast: 100, textContrast: 100 } }, remoteSsh: { path: 'ssh', connectTimeout: 45, enableAgentForwarding: true, recent: [] } }, {
