@@ -134,6 +134,19 @@ export function redact(text: unknown): string {
   return out;
 }
 
+/**
+ * A record as it may leave the main process (an answer, an event): its `error` text, a failure's
+ * message that can quote a refused key or name a token, redacted; the same value when nothing
+ * changed, and any other value as it is.
+ */
+export function withRedactedError<T>(value: T): T {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const error = (value as { error?: unknown }).error;
+  if (typeof error !== 'string') return value;
+  const clean = redact(error);
+  return clean === error ? value : { ...value, error: clean };
+}
+
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const redactingConsoles = new WeakSet<Console>();
 

@@ -3,7 +3,7 @@
 // before any module registers a channel; every handler and listener registered afterwards is
 // wrapped, and the test runs on every message against the live main window. The same wrapper
 // is the one way answers leave: the error text of each is redacted there.
-import { redact } from '../base/crash-log.ts';
+import { withRedactedError } from '../base/crash-log.ts';
 import { BROWSER_CHANNELS } from '../shared/channels.ts';
 import type { IpcRegistry } from './types.ts';
 
@@ -71,21 +71,10 @@ export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
   return deps.parentOf(host) === main;
 }
 
-function redactedError(value: unknown): unknown {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-  const error = (value as { error?: unknown }).error;
-  if (typeof error !== 'string') return value;
-  const clean = redact(error);
-  return clean === error ? value : { ...value, error: clean };
-}
-
-/**
- * An answer as it may leave the main process: its `error` text (a failure's message, which can
- * quote a refused key or name a token) with every credential replaced; the rest as it is.
- */
+/** An answer, or the promise of one, with its `error` text redacted. */
 export function redactedAnswer(value: unknown): unknown {
-  if (value && typeof (value as { then?: unknown }).then === 'function') return Promise.resolve(value).then(redactedError);
-  return redactedError(value);
+  if (value && typeof (value as { then?: unknown }).then === 'function') return Promise.resolve(value).then(withRedactedError);
+  return withRedactedError(value);
 }
 
 /** Wraps both registration operations of the registry so that every later channel is guarded. */
@@ -101,7 +90,7 @@ export function installIpcSenderGuard<E extends GuardEvent>(registry: IpcRegistr
         return;
       }
       fn(event, ...args);
-      if (event.returnValue !== undefined) event.returnValue = redactedError(event.returnValue);
+      if (event.returnValue !== undefined) event.returnValue = withRedactedError(event.returnValue);
     });
 }
 

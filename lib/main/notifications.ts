@@ -1,6 +1,6 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
-import { redact } from '../base/crash-log.ts';
+import { redact, withRedactedError } from '../base/crash-log.ts';
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 
@@ -85,20 +85,24 @@ export function postJsonWithFetch(url: string, body: unknown): Promise<unknown> 
   }).then((res) => res.body?.cancel().catch(() => {}));
 }
 
-/** A run event with its error text redacted (a failure's words may quote a credential); any other as it is. */
-function redactedRunEvent(payload: unknown): unknown {
-  if (!payload || typeof payload !== 'object') return payload;
-  const ev = payload as Record<string, unknown>;
-  if (ev.type !== 'error' || typeof ev.text !== 'string') return payload;
+/**
+ * An event as it may leave the process: its `error` text redacted, and a run's error event its
+ * `text` too (a failure's words may quote a credential); the same value when nothing changed.
+ */
+function redactedEvent<T>(payload: T): T {
+  const out = withRedactedError(payload);
+  if (!out || typeof out !== 'object') return out;
+  const ev = out as Record<string, unknown>;
+  if (ev.type !== 'error' || typeof ev.text !== 'string') return out;
   const clean = redact(ev.text);
-  return clean === ev.text ? payload : { ...ev, text: clean };
+  return clean === ev.text ? out : ({ ...ev, text: clean } as T);
 }
 
 export function create(ctx: NotificationsContext): EventDelivery {
   const post = ctx.postJson ?? postJsonWithFetch;
 
   function send(channel: string, given?: unknown): void {
-    const payload = channel === 'run:event' ? redactedRunEvent(given) : given;
+    const payload = redactedEvent(given);
     let list: readonly DeliveryWindow[];
     try {
       list = ctx.allWindows();
@@ -158,7 +162,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
     openSplitIds: () => [],
     sendRunEvent(chatId: string, event: StampedRunEvent): void {
       // Redacted before the alerts too: a webhook post leaves the machine.
-      const ev = (event && typeof event === 'object' ? redactedRunEvent(event) : {}) as Record<string, unknown>;
+      const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
       send('run:event', { chatId, ...ev });

@@ -106,17 +106,22 @@ test('run events carry the chat id; orchestration parents drop snapshot, done an
   void st;
 });
 
-test('an error event leaves with its text redacted, to the windows and the webhook alike; other events as they are', () => {
+test('an error text of an event leaves redacted, to the windows and the webhook alike; other texts as they are', () => {
   const { d, main, posts } = setup({ notifyWebhook: 'http://127.0.0.1:1/h', notifyOnError: true });
   const token = heldSecret('event-token-9a8b7c6d5e');
   d.sendRunEvent('c2', partial({ type: 'error', text: `gateway refused ${token} (Authorization: Bearer abcdefgh12345678)`, runId: 'r1' }));
   d.send('run:event', { chatId: 'c2', type: 'error', text: `retry failed: token=${token}` });
   d.sendRunEvent('c2', partial({ type: 'snapshot', text: 'api_key=0123456789abcdef is in the file' }));
-  assert.deepEqual(main.got.map(([, p]) => (p as { text: string }).text), [
+  const state = { chats: [], text: `a setting named ${token}` };
+  d.send('state:changed', state);
+  d.send('app:update', { state: 'failed', error: `the feed at https://u:${token}@feed.example refused` });
+  assert.deepEqual(main.got.slice(0, 3).map(([, p]) => (p as { text: string }).text), [
     'gateway refused [redacted] (Authorization: [redacted])',
     'retry failed: token=[redacted]',
     'api_key=0123456789abcdef is in the file',
   ]);
+  assert.equal(main.got[3]![1], state, 'an event without an error text is sent as it is');
+  assert.deepEqual(main.got[4], ['app:update', { state: 'failed', error: 'the feed at https://[redacted]@feed.example refused' }]);
   assert.equal((main.got[0]![1] as { runId: string }).runId, 'r1');
   assert.deepEqual(posts.map((p) => p.body.text), ['gateway refused [redacted] (Authorization: [redacted])']);
 });
