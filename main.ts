@@ -11,7 +11,7 @@ import { DesktopServer, pagesDir } from './lib/desktop/server.ts';
 import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
 import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
-import { CrashLog, redact, redactedFailure } from './lib/base/crash-log.ts';
+import { CrashLog, redact, redactConsole, redactedFailure } from './lib/base/crash-log.ts';
 import { sweepAndRecord } from './lib/base/started-processes.ts';
 import * as agentsWire from './lib/agents/wire.ts';
 import type { Store } from './lib/store/store.ts';
@@ -521,6 +521,8 @@ let root: Root | null = null;
 /** Builds and starts the main process; probes call it with `launchedDirectly` false. */
 export function startMain(opts: RootOptions = { launchedDirectly: isEntryPoint() }): Root {
   if (root) return root;
+  // The console is the process's log: whatever it prints passes through the redactor.
+  redactConsole();
   // Installed before construction so that a failure while building is reported too.
   let handlers: ReturnType<typeof createCrashHandlers> | null = null;
   const early = createCrashHandlers({

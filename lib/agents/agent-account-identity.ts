@@ -3,6 +3,7 @@
 // are read to tell whether a sign-in exists and to decode its claims, and then dropped.
 import fs from 'node:fs';
 import path from 'node:path';
+import { heldCredentials } from '../base/crash-log.ts';
 
 export type IdentityStatus = 'saved' | 'signed-out' | 'unknown';
 
@@ -67,16 +68,22 @@ function readSmall(file: string, limit = MAX_JSON_BYTES): Buffer | null {
   }
 }
 
-/** A JSON record file; oversized, unreadable and malformed files read as absent. */
+/**
+ * A JSON record file; oversized, unreadable and malformed files read as absent. The tokens of a
+ * file read here are known to the redactor from then on.
+ */
 export function readJsonFile(file: string): Rec | null {
   const buf = readSmall(file);
   if (!buf) return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(buf.toString('utf8'));
-    return isRecord(value) ? value : null;
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     return null;
   }
+  if (!isRecord(value)) return null;
+  heldCredentials(value);
+  return value;
 }
 
 /** The claims of a JWT (its second part, base64url JSON); null when it does not decode. */

@@ -3,6 +3,7 @@
 // leaves the machine.
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { format } from 'node:util';
 
 export const KEEP = 20;
 /** Crash files one millisecond may hold before further ones are dropped. */
@@ -22,8 +23,11 @@ const WHOLE_RE: readonly RegExp[] = [
 const SECRET_RE = [
   /\b(Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
   /\b(sk|pk|rk|ghp|gho|ghu|ghs|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
-  /\b((?:token|secret|password|passwd|authorization)\s*[=:]\s*)("?)[^\s"&]+/gi,
-  /([a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
+  // A key with a short prefix of its own (`access_token`, `refreshToken`, `MRV_GATEWAY_TOKEN`),
+  // written bare or quoted as in JSON, then its value up to a blank, a quote or a separator (a
+  // value an earlier rule replaced is left, with what follows it).
+  /\b([a-z0-9_-]{0,40}(?:token|secret|password|passwd|authorization)["']?\s*[=:]\s*)(["']?)(?!\[redacted\])[^\s"'&,;}]+/gi,
+  /\b([a-z][a-z0-9+.-]{0,30}:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
   /(\/api\/webhooks\/\d+\/)[\w-]+/gi,
   /\bAKIA[0-9A-Z]{16}\b/g,
 ];
@@ -35,11 +39,50 @@ export function setKnownSecrets(source: () => readonly string[]): void {
   knownSecrets = source;
 }
 
+/** Credentials read so far that are not stored here; the most recently read last. */
+const held = new Set<string>();
+/** Renewed logins add a pair each time: the oldest are forgotten past this many. */
+const HELD_MAX = 64;
+/** Shorter credential values are no token worth the cost (and could cut ordinary words apart). */
+const HELD_MIN_CHARS = 8;
+
+/**
+ * Remembers a credential the app has just read (a gateway token from the environment or a
+ * configuration file, a login's access or refresh token), so that every redaction from now on
+ * replaces it. Answers the value, so a reader can wrap the read itself.
+ */
+export function heldSecret<T>(value: T): T {
+  if (typeof value !== 'string' || value.length < HELD_MIN_CHARS || /\s/.test(value)) return value;
+  held.delete(value);
+  held.add(value);
+  if (held.size > HELD_MAX) held.delete(held.values().next().value as string);
+  return value;
+}
+
+/** Key names of login files whose values are credentials, compared without case, `_` and `-`. */
+const CREDENTIAL_KEY_RE = /^(?:key|access|refresh|password|.*token|.*apikey|.*secret)$/;
+const CREDENTIAL_DEPTH = 6;
+
+/**
+ * Remembers every credential of a login file just read: the text values under key names such as
+ * `access_token`, `refreshToken`, `OPENAI_API_KEY`, `key` or `client_secret`, at any depth.
+ */
+export function heldCredentials(doc: unknown, depth = 0): void {
+  if (!doc || typeof doc !== 'object' || depth > CREDENTIAL_DEPTH) return;
+  for (const [key, value] of Object.entries(doc)) {
+    if (typeof value === 'string') {
+      if (CREDENTIAL_KEY_RE.test(key.toLowerCase().replace(/[_-]/g, ''))) heldSecret(value);
+    } else if (value && typeof value === 'object') {
+      heldCredentials(value, depth + 1);
+    }
+  }
+}
+
 export const REDACTED = '[redacted]';
 
 /**
- * The stored secret values worth replacing, longest first (so a secret that holds another is
- * replaced whole), each also in its escaped JSON form, as it appears inside a JSON text.
+ * The stored and the read secret values worth replacing, longest first (so a secret that holds
+ * another is replaced whole), each also in its escaped JSON form, as it appears inside a JSON text.
  */
 export function knownSecretValues(): string[] {
   let secrets: readonly string[] = [];
@@ -49,7 +92,7 @@ export function knownSecretValues(): string[] {
     secrets = [];
   }
   const out = new Set<string>();
-  for (const secret of secrets) {
+  for (const secret of [...secrets, ...held]) {
     // Shorter values would cut ordinary words apart.
     if (typeof secret !== 'string' || secret.length < 4) continue;
     out.add(secret);
@@ -89,6 +132,43 @@ export function redact(text: unknown): string {
   out = out.replace(SECRET_RE[4]!, '$1[redacted]');
   out = out.replace(SECRET_RE[5]!, REDACTED);
   return out;
+}
+
+/**
+ * A record as it may leave the main process (an answer, an event): its `error` text, a failure's
+ * message that can quote a refused key or name a token, redacted; the same value when nothing
+ * changed, and any other value as it is.
+ */
+export function withRedactedError<T>(value: T): T {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const error = (value as { error?: unknown }).error;
+  if (typeof error !== 'string') return value;
+  const clean = redact(error);
+  return clean === error ? value : { ...value, error: clean };
+}
+
+const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+const redactingConsoles = new WeakSet<Console>();
+
+/**
+ * Makes every line the console prints pass through `redact` first: the console is this process's
+ * log, and a failure printed whole (an error object, a request's answer) may name a credential.
+ */
+export function redactConsole(target: Console = console): void {
+  if (redactingConsoles.has(target)) return;
+  redactingConsoles.add(target);
+  for (const name of CONSOLE_METHODS) {
+    const print = target[name].bind(target);
+    target[name] = (...args: unknown[]) => {
+      let line: string;
+      try {
+        line = redact(format(...args));
+      } catch {
+        line = 'unprintable console output';
+      }
+      print(line);
+    };
+  }
 }
 
 function safeText(value: unknown): string {

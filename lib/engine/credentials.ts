@@ -7,6 +7,7 @@ import path from 'node:path';
 import { openRequest } from '../desktop/http-client.ts';
 import type { LookupFunction } from '../desktop/http-client.ts';
 import { homeDir } from '../base/platform.ts';
+import { heldCredentials } from '../base/crash-log.ts';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { GatewayCandidate } from './provider.ts';
 
@@ -164,12 +165,16 @@ const SKIP_REASONS: Record<Exclude<Shape, 'openai'>, string> = {
   google: "speaks Google's Gemini API, which mrv's direct bridge does not — its models come through your local gateway instead",
 };
 
+/** A login file's JSON; its credentials are known to the redactor from this read on. */
 function readJson(file: string): unknown {
+  let doc: unknown;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return undefined;
   }
+  heldCredentials(doc);
+  return doc;
 }
 
 // A renewed pair whose write-back failed. The vendor took the refresh token on disk in exchange
@@ -344,6 +349,7 @@ async function doRefreshCredential(id: string): Promise<SubscriptionCredential> 
   if (!httpsIssuer(cred.issuer)) throw new Error(`the sign-in issuer of ${source.label} is not an https address`);
   const reply = await postFormWithRetry(source.tokenUrl(cred), { grant_type: 'refresh_token', refresh_token: cred.refreshToken, client_id: cred.clientId });
   const r = isRecord(reply) ? reply : {};
+  heldCredentials(r);
   const access = text(r.access_token);
   if (!access) throw new Error('token endpoint returned no access_token');
   const lifetime = typeof r.expires_in === 'number' && Number.isFinite(r.expires_in) && r.expires_in > 0 ? r.expires_in : DEFAULT_LIFETIME_S;

@@ -5,6 +5,7 @@
 // Configuration files are read anew at every call, so an edit shows at the next model refresh.
 import fs from 'node:fs';
 import path from 'node:path';
+import { heldSecret } from '../base/crash-log.ts';
 import { homeDir } from '../base/platform.ts';
 import { splitModelPin } from '../shared/resolve.ts';
 import type { GatewayCandidate } from './provider.ts';
@@ -298,6 +299,8 @@ function resolveChain(settings: unknown): { gateway: GatewayCandidate; sharedTok
   if (proxy) chain.push(proxy);
   const cli = fromCliSettings();
   if (cli) chain.push(cli);
+  // Every token of the chain is a credential the redactor must know, whether it is used or not.
+  for (const link of chain) heldSecret(link.token);
   const byUrl = chain.find((l) => l.url);
   const baseUrl = stripSlashes(byUrl?.url || DEFAULT_GATEWAY);
   const first = chain.find((l) => l.token);

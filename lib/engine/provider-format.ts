@@ -1,5 +1,6 @@
 // What the provider transport says and how it reads an endpoint's answers: its constants, its
 // error type and pure functions (no I/O).
+import { redact } from '../base/crash-log.ts';
 
 /** Plain HTTP on the loopback address, the local gateway's usual port. */
 export const DEFAULT_BASE = 'http://127.0.0.1:8317';
@@ -102,9 +103,12 @@ function mentions(text: string, words: readonly string[]): boolean {
   return words.some((w) => lower.includes(w));
 }
 
-/** The user message of a failed answer: the endpoint's detail, then what it most likely means. */
+/**
+ * The user message of a failed answer: the endpoint's detail, then what it most likely means. An
+ * endpoint that refuses a key often quotes it back, so the detail is redacted before its cut.
+ */
 export function describeHttpError(status: number, body: string, upstream: string): string {
-  const detail = errorDetail(typeof body === 'string' ? body : '').slice(0, DETAIL_MAX);
+  const detail = redact(errorDetail(typeof body === 'string' ? body : '')).slice(0, DETAIL_MAX);
   const say = (standBy: string, ending: string) => (detail || standBy) + ending;
   if (status === 401 || status === 403) {
     if (mentions(detail, ['usage limit', 'quota', 'billing cycle', 'rate limit'])) return say('', ' — that is a subscription limit on the account, not a lost login.');

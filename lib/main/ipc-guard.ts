@@ -1,7 +1,9 @@
 // The sender guard: only the main window's own page (its top frame) is served, and the split
 // window page in the top frame of a child window of the main window. Installed once,
 // before any module registers a channel; every handler and listener registered afterwards is
-// wrapped, and the test runs on every message against the live main window.
+// wrapped, and the test runs on every message against the live main window. The same wrapper
+// is the one way answers leave: the error text of each is redacted there.
+import { withRedactedError } from '../base/crash-log.ts';
 import { BROWSER_CHANNELS } from '../shared/channels.ts';
 import type { IpcRegistry } from './types.ts';
 
@@ -69,12 +71,18 @@ export function trustedAppSender(event: GuardEvent, deps: GuardDeps): boolean {
   return deps.parentOf(host) === main;
 }
 
+/** An answer, or the promise of one, with its `error` text redacted. */
+export function redactedAnswer(value: unknown): unknown {
+  if (value && typeof (value as { then?: unknown }).then === 'function') return Promise.resolve(value).then(withRedactedError);
+  return withRedactedError(value);
+}
+
 /** Wraps both registration operations of the registry so that every later channel is guarded. */
 export function installIpcSenderGuard<E extends GuardEvent>(registry: IpcRegistry<E>, deps: GuardDeps): void {
   const handle = registry.handle.bind(registry);
   const on = registry.on.bind(registry);
   const allowed = (channel: string, event: E) => BROWSER_CHANNELS.includes(channel) || trustedAppSender(event, deps);
-  registry.handle = (channel, fn) => handle(channel, (event, ...args) => (allowed(channel, event) ? fn(event, ...args) : ipcRefusal()));
+  registry.handle = (channel, fn) => handle(channel, (event, ...args) => (allowed(channel, event) ? redactedAnswer(fn(event, ...args)) : ipcRefusal()));
   registry.on = (channel, fn) =>
     on(channel, (event, ...args) => {
       if (!allowed(channel, event)) {
@@ -82,6 +90,7 @@ export function installIpcSenderGuard<E extends GuardEvent>(registry: IpcRegistr
         return;
       }
       fn(event, ...args);
+      if (event.returnValue !== undefined) event.returnValue = withRedactedError(event.returnValue);
     });
 }
 

@@ -10,7 +10,7 @@ import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
 import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
 import { create as createUsageReportDefault } from '../usage/usage-report.ts';
 import type { UsageReportOptions } from '../usage/usage-report.ts';
-import type { NoteRecord } from '../store/notes.ts';
+import type { NoteRecord, NoteRefusal } from '../store/notes.ts';
 import type { ModelCacheRecord } from './types.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
@@ -47,8 +47,8 @@ export interface SettingsStore {
   updatePlugin(id: unknown, patch: unknown): unknown;
   deletePlugin(id: unknown): void;
   getNotes(): NoteRecord[];
-  addNote(data: unknown): NoteRecord | null;
-  updateNote(id: unknown, patch: unknown): NoteRecord | null;
+  addNote(data: unknown): NoteRecord | NoteRefusal | null;
+  updateNote(id: unknown, patch: unknown): NoteRecord | NoteRefusal | null;
   deleteNote(id: unknown): boolean;
   clearDoneNotes(): number;
 }
@@ -348,6 +348,7 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
   ctx.ipc.handle('note:add', (_e, data) => {
     const note = ctx.store.addNote(isRecord(data) ? data : {});
     if (!note) return { ok: false, error: NOTE_EMPTY, notes: notes() };
+    if ('refused' in note) return { ok: false, error: note.refused, notes: notes() };
     return { ok: true, id: note.id, notes: notes() };
   });
 
@@ -355,6 +356,7 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
     const id = idArg(rawId);
     const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
     if (!note) return { ok: false, error: NOTE_GONE, notes: notes() };
+    if ('refused' in note) return { ok: false, error: note.refused, notes: notes() };
     return { ok: true, notes: notes() };
   });
 

@@ -3,6 +3,7 @@
 // fixed precedence, remembers which source serves each model and keeps a disk copy. A fast
 // local proxy is published as soon as it answers; slower sources fill in behind it.
 import path from 'node:path';
+import { redact } from '../base/crash-log.ts';
 import { Provider } from '../engine/provider.ts';
 import type { ModelSource, ProviderModel } from '../engine/provider.ts';
 import * as discover from '../engine/discover.ts';
@@ -137,6 +138,9 @@ export function create(ctx: ModelDiscoveryContext): ModelDiscovery {
   }
 
   function setRecord(record: ModelListRecord): void {
+    // Errors and skip notes quote what a source answered, and a source may quote the key it refused.
+    if (record.error) record.error = redact(record.error);
+    record.skips = record.skips.map((s) => ({ ...s, reason: redact(s.reason) }));
     ctx.modelCache = record;
     lastKnown = record;
   }

@@ -1,5 +1,6 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
+import { redact, withRedactedError } from '../base/crash-log.ts';
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 
@@ -84,10 +85,24 @@ export function postJsonWithFetch(url: string, body: unknown): Promise<unknown> 
   }).then((res) => res.body?.cancel().catch(() => {}));
 }
 
+/**
+ * An event as it may leave the process: its `error` text redacted, and a run's error event its
+ * `text` too (a failure's words may quote a credential); the same value when nothing changed.
+ */
+function redactedEvent<T>(payload: T): T {
+  const out = withRedactedError(payload);
+  if (!out || typeof out !== 'object') return out;
+  const ev = out as Record<string, unknown>;
+  if (ev.type !== 'error' || typeof ev.text !== 'string') return out;
+  const clean = redact(ev.text);
+  return clean === ev.text ? out : ({ ...ev, text: clean } as T);
+}
+
 export function create(ctx: NotificationsContext): EventDelivery {
   const post = ctx.postJson ?? postJsonWithFetch;
 
-  function send(channel: string, payload?: unknown): void {
+  function send(channel: string, given?: unknown): void {
+    const payload = redactedEvent(given);
     let list: readonly DeliveryWindow[];
     try {
       list = ctx.allWindows();
@@ -146,7 +161,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     focusedChatId: null,
     openSplitIds: () => [],
     sendRunEvent(chatId: string, event: StampedRunEvent): void {
-      const ev: Record<string, unknown> = event && typeof event === 'object' ? event : {};
+      // Redacted before the alerts too: a webhook post leaves the machine.
+      const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
       send('run:event', { chatId, ...ev });

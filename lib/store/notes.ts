@@ -7,6 +7,15 @@ export const NOTE_IMAGES_MAX = 3;
 export const NOTE_IMAGE_CHARS_MAX = 524288;
 export const NOTE_IMAGE_CHARS_TOTAL = 8388608;
 
+/** The reasons the store refuses a note change: it keeps what the user has rather than drop any of it. */
+export const NOTES_FULL = `The list holds ${NOTES_MAX} tasks, as many as it keeps. Delete a task or clear the finished ones, then add this one again.`;
+export const NOTE_PICTURES_FULL = 'The pictures of your tasks have used up the space kept for them. Remove a picture or a task that has one, then try again.';
+
+/** A note change the store refused; `refused` is the message for the user. */
+export interface NoteRefusal {
+  refused: string;
+}
+
 export interface NoteRecord {
   id: string;
   text: string;
@@ -63,11 +72,20 @@ export function sanitizeNote(raw: unknown): NoteRecord | null {
   return note.text || note.images.length ? note : null;
 }
 
-/** Drops the oldest pictures (oldest notes first, each note's first pictures first) over the budget. */
-export function pruneNoteImages(notes: Array<{ images?: string[] }>, maxChars: number = NOTE_IMAGE_CHARS_TOTAL): void {
-  if (!Array.isArray(notes)) return;
+/** The characters the pictures of all the notes take together. */
+export function noteImageChars(notes: ReadonlyArray<{ images?: readonly string[] }>): number {
   let total = 0;
   for (const n of notes) for (const img of n?.images ?? []) total += img.length;
+  return total;
+}
+
+/**
+ * Drops the oldest pictures (oldest notes first, each note's first pictures first) over the budget.
+ * Only a list read from disk is cut so; a change that would pass the budget is refused instead.
+ */
+export function pruneNoteImages(notes: Array<{ images?: string[] }>, maxChars: number = NOTE_IMAGE_CHARS_TOTAL): void {
+  if (!Array.isArray(notes)) return;
+  let total = noteImageChars(notes);
   for (const n of notes) {
     if (total <= maxChars) return;
     const list = n?.images;

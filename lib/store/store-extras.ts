@@ -4,7 +4,7 @@ import { recordRun, correctRun, type RecordRunOptions, type CorrectRunOptions } 
 import { StoreCold } from './store-cold.ts';
 import { makeId, clampStr } from './store-wire.ts';
 import { DEFAULT_SETTINGS, DEFAULT_STATE, validateSetting, type Settings } from './settings.ts';
-import { clampText, NOTE_IMAGES_MAX, NOTE_TEXT_MAX, NOTES_MAX, pruneNoteImages, sanitizeImage, sanitizeNote } from './notes.ts';
+import { clampText, NOTE_IMAGE_CHARS_TOTAL, NOTE_IMAGES_MAX, NOTE_PICTURES_FULL, NOTE_TEXT_MAX, NOTES_FULL, NOTES_MAX, noteImageChars, sanitizeImage, sanitizeNote, type NoteRefusal } from './notes.ts';
 import type { Note, Plugin, Routine, RoutineMode, RoutineRunEntry, Schedule } from './types.ts';
 
 export const ROUTINE_NAME_MAX = 120;
@@ -169,27 +169,35 @@ export class StoreExtras extends StoreCold {
     return this.state.notes;
   }
 
-  addNote(data: unknown = {}): Note | null {
+  /**
+   * The new note, null for input with nothing usable, or the refusal when the list is full or its
+   * pictures would pass their budget: nothing the user kept is dropped to make room.
+   */
+  addNote(data: unknown = {}): Note | NoteRefusal | null {
     const src = isRecord(data) ? data : {};
     const note = sanitizeNote({ id: makeId('n'), text: src.text, images: src.images, at: Date.now(), done: false });
     if (!note) return null;
     const notes = this.getNotes();
+    if (notes.length >= NOTES_MAX) return { refused: NOTES_FULL };
+    if (note.images.length && noteImageChars(notes) + noteImageChars([note]) > NOTE_IMAGE_CHARS_TOTAL) return { refused: NOTE_PICTURES_FULL };
     notes.push(note);
-    if (notes.length > NOTES_MAX) {
-      const done = notes.findIndex((n) => n.done);
-      notes.splice(done >= 0 ? done : 0, 1);
-    }
-    pruneNoteImages(notes);
     this.touch('notes');
     return note;
   }
 
-  updateNote(id: unknown, patch: unknown = {}): Note | null {
+  /** The changed note, null for an unknown one, or the refusal when its new pictures would pass the budget (nothing changed). */
+  updateNote(id: unknown, patch: unknown = {}): Note | NoteRefusal | null {
     const notes = this.getNotes();
     const note = notes.find((n) => n.id === id);
     if (!note || !isRecord(patch)) return null;
+    const images = Array.isArray(patch.images) ? patch.images.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX) : null;
+    if (images) {
+      const before = noteImageChars(notes);
+      const after = before - noteImageChars([note]) + noteImageChars([{ images }]);
+      if (after > before && after > NOTE_IMAGE_CHARS_TOTAL) return { refused: NOTE_PICTURES_FULL };
+    }
     if (typeof patch.text === 'string') note.text = clampText(patch.text, NOTE_TEXT_MAX);
-    if (Array.isArray(patch.images)) note.images = patch.images.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX);
+    if (images) note.images = images;
     if (typeof patch.done === 'boolean' && patch.done !== note.done) {
       note.done = patch.done;
       note.doneAt = patch.done ? Date.now() : null;
@@ -199,7 +207,6 @@ export class StoreExtras extends StoreCold {
       const at = notes.indexOf(note);
       if (at >= 0) notes.splice(at, 1);
     }
-    pruneNoteImages(notes);
     this.touch('notes');
     return note;
   }

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
+import type { Note } from '../../lib/store/types.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { COMMAND_CODE_LINES as LINES, installFakes } from '../fixtures/agents/cli-kit.ts';
@@ -32,7 +33,7 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
   const splitId = seed.createSplit(parentId, 'check the links')!.id;
   seed.appendMessage(splitId, { role: 'user', text: 'look at the footer' });
   seed.appendMessage(splitId, { role: 'assistant', text: 'Footer has two links.' });
-  const note = seed.addNote({ text: 'The footer link to /about is broken' })!;
+  const note = seed.addNote({ text: 'The footer link to /about is broken' }) as Note;
   seed.setSetting('lastChatId', parentId);
   seed.setSetting('lastPersonaId', project.id);
   seed.flush({ durable: true });

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CrashLog, KEEP, redact } from '../../../lib/base/crash-log.ts';
+import { format } from 'node:util';
+import { CrashLog, KEEP, heldCredentials, heldSecret, knownSecretValues, redact, redactConsole } from '../../../lib/base/crash-log.ts';
 
 const CHILD = fileURLToPath(new URL('../../fixtures/crash-child.ts', import.meta.url));
 
@@ -135,6 +136,22 @@ describe('redact', () => {
       ['fetch https://bob:s3cret@example.com/x failed', 'fetch https://[redacted]@example.com/x failed'],
       ['git clone ssh://git:pw1234@host/repo', 'git clone ssh://[redacted]@host/repo'],
       ['token=abc123 secret: xyz789 password=hunter2', 'token=[redacted] secret: [redacted] password=[redacted]'],
+      // Keys quoted as in JSON, with or without blanks, and single quotes.
+      ['{"token":"abcd1234efgh5678"}', '{"token":"[redacted]"}'],
+      ['{"access_token": "abcd1234efgh5678", "expires_in": 3600}', '{"access_token": "[redacted]", "expires_in": 3600}'],
+      ['{"refreshToken":"r-abcd1234","scope":"all"}', '{"refreshToken":"[redacted]","scope":"all"}'],
+      ["{'client_secret': 'abcd1234efgh'}", "{'client_secret': '[redacted]'}"],
+      ['{"password":"hunter2","user":"me"}', '{"password":"[redacted]","user":"me"}'],
+      // Environment-style assignments, the key's own prefix kept.
+      ['MRV_GATEWAY_TOKEN=abcd1234efgh5678 node main.ts', 'MRV_GATEWAY_TOKEN=[redacted] node main.ts'],
+      ['export ANTHROPIC_AUTH_TOKEN="abcd1234efgh5678"', 'export ANTHROPIC_AUTH_TOKEN="[redacted]"'],
+      ['GITHUB_TOKEN: ghx-abcd1234; next', 'GITHUB_TOKEN: [redacted]; next'],
+      ['https://h.example/cb?access_token=abcd1234&state=x', 'https://h.example/cb?access_token=[redacted]&state=x'],
+      ['Authorization: Bearer abcdefgh12345678 (401)', 'Authorization: [redacted] (401)'],
+      ['proxy http://user:pa55word@127.0.0.1:8080 refused', 'proxy http://[redacted]@127.0.0.1:8080 refused'],
+      // Words that only look like the keys stay.
+      ['max_tokens: 4096, tokenizer: cl100k', 'max_tokens: 4096, tokenizer: cl100k'],
+      ['the token was refused', 'the token was refused'],
       ['at Object.<anonymous> (/home/me/app/main.js:12:5)', 'at Object.<anonymous> (/home/me/app/main.js:12:5)'],
       ['Bearer of bad news', 'Bearer of bad news'],
       ['plain words, a 401 and https://example.com/path', 'plain words, a 401 and https://example.com/path'],
@@ -143,5 +160,59 @@ describe('redact', () => {
       [12345, '12345'],
     ];
     for (const [input, want] of cases) assert.equal(redact(input), want, String(input));
+  });
+});
+
+describe('credentials the app read', () => {
+  test('a value read once is redacted everywhere from then on, in its plain and its JSON-escaped form', () => {
+    const plain = 'read-token-a1b2c3d4e5';
+    const quoted = 'read-"quoted"\\token-77';
+    assert.equal(redact(`refused ${plain}`), `refused ${plain}`, 'unknown before it is read');
+    assert.equal(heldSecret(plain), plain, 'the read answers its value');
+    heldSecret(quoted);
+    assert.equal(redact(`refused ${plain}.`), 'refused [redacted].');
+    assert.equal(redact(JSON.stringify({ message: `bad ${quoted}` })), '{"message":"bad [redacted]"}');
+    assert.ok(knownSecretValues().includes(plain));
+    // Too short, blank or not text: nothing worth remembering, ordinary words stay whole.
+    for (const value of ['', 'short', 'two words here', 42, null]) heldSecret(value);
+    assert.equal(redact('short two words here 42'), 'short two words here 42');
+  });
+
+  test('a login file gives up the values of its credential keys at any depth, and nothing else', () => {
+    const doc = {
+      claudeAiOauth: { accessToken: 'cred-access-1111aaaa', refreshToken: 'cred-refresh-2222bbbb', expiresAt: 1893456000000, scopes: ['user:inference'] },
+      tokens: { id_token: 'cred-id-3333cccc', access_token: 'cred-access-4444dddd', account_id: 'acct-5555eeee' },
+      'https://auth.x.ai::client': { key: 'cred-key-6666ffff', refresh_token: 'cred-refresh-7777gggg', email: 'me@example.com', auth_mode: 'oauth-device' },
+      OPENAI_API_KEY: 'cred-openai-8888hhhh',
+      opencode: { type: 'oauth', access: 'cred-access-9999iiii', refresh: 'cred-refresh-0000jjjj', expires: 1893456000000 },
+      client_secret: 'cred-secret-1212kkkk',
+      token_type: 'Bearer-long-type',
+      last_refresh: '2026-01-01T00:00:00Z',
+    };
+    heldCredentials(doc);
+    const secrets = ['cred-access-1111aaaa', 'cred-refresh-2222bbbb', 'cred-id-3333cccc', 'cred-access-4444dddd', 'cred-key-6666ffff', 'cred-refresh-7777gggg', 'cred-openai-8888hhhh', 'cred-access-9999iiii', 'cred-refresh-0000jjjj', 'cred-secret-1212kkkk'];
+    for (const s of secrets) assert.equal(redact(`saw ${s}`), 'saw [redacted]', s);
+    for (const kept of ['acct-5555eeee', 'me@example.com', 'oauth-device', 'Bearer-long-type', '2026-01-01T00:00:00Z', 'user:inference']) assert.equal(redact(`saw ${kept}`), `saw ${kept}`, kept);
+  });
+
+  test('the console prints every line through the redactor, its format directives still applied', () => {
+    const printed: string[] = [];
+    const fake = {
+      log: (...a: unknown[]) => printed.push(format(...a)),
+      info: (...a: unknown[]) => printed.push(format(...a)),
+      warn: (...a: unknown[]) => printed.push(format(...a)),
+      error: (...a: unknown[]) => printed.push(format(...a)),
+      debug: (...a: unknown[]) => printed.push(format(...a)),
+    } as unknown as Console;
+    redactConsole(fake);
+    redactConsole(fake);
+    const token = heldSecret('console-token-5e6f7a8b');
+    fake.error('[mrv] handler of %s failed:', 'engine:models', new Error(`gateway said ${token}`));
+    fake.warn('[mrv] answer', { error: 'Authorization: Bearer abcdefgh12345678' });
+    fake.log(`plain ${token}`);
+    assert.equal(printed.length, 3, 'installed once');
+    assert.match(printed[0]!, /^\[mrv\] handler of engine:models failed: Error: gateway said \[redacted\]\n\s+at /);
+    assert.equal(printed[1], "[mrv] answer { error: 'Authorization: [redacted]' }");
+    assert.equal(printed[2], 'plain [redacted]');
   });
 });

@@ -1,6 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { contextTokensOf, describeHttpError, joinUrl, retryAfterMs } from '../../../lib/engine/provider-format.ts';
+import { heldSecret } from '../../../lib/base/crash-log.ts';
 
 const EXPIRED = ' — the login has most likely expired. Sign in again with the vendor CLI (`kimi`, `grok`, `claude`), or check the gateway token in Settings.';
 const LIMIT = ' — that is a subscription limit on the account, not a lost login.';
@@ -32,6 +33,20 @@ test('describeHttpError: the endpoint detail first, then the row of its status',
   // A relayed reason already in the detail is not repeated; the backend name still is.
   const repeated = JSON.stringify({ error: { message: 'denied here', metadata: { provider_name: 'B', raw: 'denied' } } });
   assert.equal(describeHttpError(500, repeated, ''), 'denied here (B)');
+});
+
+test('describeHttpError: a key the endpoint quotes back is redacted, whether the app read it or only its shape is known', () => {
+  const token = heldSecret('format-token-6b5a4c3d2e');
+  const cases: Array<[number, string, string]> = [
+    [401, JSON.stringify({ error: { message: `Incorrect API key provided: ${token}` } }), 'Incorrect API key provided: [redacted]' + EXPIRED],
+    [403, `{"detail":"bad key","key":"${token}"}`, '{"detail":"bad key","key":"[redacted]"}' + EXPIRED],
+    [400, JSON.stringify({ message: 'refused sk-proj-abcdefghijklmnop1234' }), 'refused [redacted]'],
+    [500, `upstream said {"access_token":"abcd1234efgh5678"}`, 'upstream said {"access_token":"[redacted]"}'],
+  ];
+  for (const [status, body, want] of cases) assert.equal(describeHttpError(status, body, ''), want, body);
+  // The cut comes after the redaction: a key that stood across it leaves no part behind.
+  const long = describeHttpError(500, 'x'.repeat(490) + ` ${token}`, '');
+  assert.equal(long, 'x'.repeat(490) + ' [redacted');
 });
 
 test('retryAfterMs, joinUrl and contextTokensOf', () => {

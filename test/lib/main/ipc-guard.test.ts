@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
 import { WebContents } from '../../../lib/desktop/web-contents.ts';
+import { heldSecret } from '../../../lib/base/crash-log.ts';
 import { createIpcHelpers, installIpcSenderGuard, trustedAppSender, type GuardDeps } from '../../../lib/main/ipc-guard.ts';
 
 const ORIGIN = 'http://127.0.0.1:4567';
@@ -152,4 +153,32 @@ test('an unwrapped handler that throws and an unknown channel fail without the c
   assert.deepEqual(await ipc.invoke(event, 'chat:nothing', []), { error: "No handler registered for 'chat:nothing'" });
   assert.throws(() => ipc.handle('chat:get', () => 1), /second handler/);
   wc.destroy();
+});
+
+test('every answer leaves with its error text redacted; other answers are passed as they are', async () => {
+  const { mainWc, deps, ev } = setup();
+  const ipc = new IpcMain();
+  installIpcSenderGuard(ipc, deps);
+  const token = heldSecret('guard-token-0c1d2e3f4a');
+  const kept = { ok: true, text: `a file that mentions ${token}` };
+  const answers: Array<[string, () => unknown, unknown]> = [
+    ['a failure naming a token the app read', () => ({ ok: false, error: `Rejected: ${token}` }), { ok: false, error: 'Rejected: [redacted]' }],
+    ['a late failure with a credential shape', async () => ({ ok: false, error: 'sent Authorization: Bearer abcdefgh12345678', notes: [1] }), { ok: false, error: 'sent Authorization: [redacted]', notes: [1] }],
+    ['a record with an error beside its fields', () => ({ at: 5, models: [], error: `{"token":"${token}"}` }), { at: 5, models: [], error: '{"token":"[redacted]"}' }],
+    ['an error without a credential', () => ({ ok: false, error: 'That task is gone.' }), { ok: false, error: 'That task is gone.' }],
+    ['content that is no error', () => kept, kept],
+    ['a list', () => [token], [token]],
+  ];
+  for (const [i, [name, fn, want]] of answers.entries()) {
+    ipc.handle(`test:${i}`, fn);
+    const got = (await ipc.invoke(ev(mainWc, MAIN), `test:${i}`, [])) as { value: unknown };
+    assert.deepEqual(got.value, want, name);
+  }
+  const same = (await ipc.invoke(ev(mainWc, MAIN), 'test:4', [])) as { value: unknown };
+  assert.equal(same.value, kept, 'an answer without an error is not copied');
+  ipc.on('test:sync', (e) => {
+    e.returnValue = { ok: false, error: `sync ${token}` };
+  });
+  assert.deepEqual(ipc.sendSync(ev(mainWc, MAIN), 'test:sync', []), { ok: false, error: 'sync [redacted]' });
+  mainWc.destroy();
 });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { publicSettings } from '../../../lib/store/public-settings.ts';
+import { NOTE_IMAGE_CHARS_MAX, NOTE_PICTURES_FULL, NOTES_FULL } from '../../../lib/store/notes.ts';
 import { create, emptyModelCache, ROUTINES_BUSY, ROUTINE_ALREADY_RUNNING, ROUTINE_NOT_FOUND, type SettingsIpcContext } from '../../../lib/main/ipc-settings.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -316,6 +317,33 @@ test('notes: answers carry the whole list and the user texts; nothing is broadca
     assert.deepEqual(fs.readFileSync(file), Buffer.from('iVBORw0KGgo=', 'base64'));
     assert.deepEqual(await h.call('note:export', []), { ok: false, error: 'Select notes to add to the chat.' });
     assert.deepEqual(await h.call('note:export', ['n_gone']), { ok: false, error: 'One of those notes was removed. Select your notes again.' });
+  } finally {
+    h.done();
+  }
+});
+
+test('notes: the 201st note and a picture past the budget are refused with their reason, and nothing is lost', async () => {
+  const h = harness();
+  try {
+    const pic = (n: number) => `data:image/png;base64,${String.fromCharCode(65 + n).repeat(NOTE_IMAGE_CHARS_MAX - 22)}`;
+    for (let i = 0; i < 5; i++) assert.equal((await h.call('note:add', { text: `shots ${i}`, images: [pic(3 * i), pic(3 * i + 1), pic(3 * i + 2)] })).ok, true);
+    const pictures = () => h.store.getNotes().flatMap((n) => n.images);
+    const before = pictures();
+    // Compared by their ids and texts: the pictures are 512 Ki characters each.
+    const outcome = (a: Record<string, unknown>) => [a.ok, a.error, (a.notes as Array<{ id: string }>).map((n) => n.id)];
+    const ids = () => h.store.getNotes().map((n) => n.id);
+    assert.deepEqual(outcome(await h.call('note:add', { text: 'two more', images: [pic(20), pic(21)] })), [false, NOTE_PICTURES_FULL, ids()]);
+    const target = (await h.call('note:add', { text: 'words only' })).id as string;
+    assert.deepEqual(outcome(await h.call('note:update', target, { images: [pic(22), pic(23)], text: 'new' })), [false, NOTE_PICTURES_FULL, ids()]);
+    assert.ok(pictures().every((p, i) => p === before[i]) && pictures().length === before.length, 'no picture was dropped');
+    assert.equal(h.store.getNotes()[5].text, 'words only', 'the refused update changed nothing');
+
+    for (let i = 6; i < 200; i++) assert.equal((await h.call('note:add', { text: `note ${i}` })).ok, true, `note ${i}`);
+    const all = ids();
+    assert.equal(all.length, 200);
+    assert.deepEqual(outcome(await h.call('note:add', { text: 'one too many' })), [false, NOTES_FULL, all], 'all 200 remain');
+    assert.deepEqual(ids(), all);
+    assert.ok(pictures().every((p, i) => p === before[i]) && pictures().length === before.length, 'no picture was dropped');
   } finally {
     h.done();
   }

@@ -7,8 +7,9 @@ import { create, isHiddenModel, mergeModels } from '../../../lib/main/model-disc
 import type { ModelDiscoveryContext, DiscoverySources } from '../../../lib/main/model-discovery.ts';
 import { MODEL_CACHE_FILE } from '../../../lib/main/model-cache.ts';
 import type { ModelListRecord } from '../../../lib/main/model-cache.ts';
-import type { ModelSource } from '../../../lib/engine/provider.ts';
+import { Provider, type ModelSource } from '../../../lib/engine/provider.ts';
 import { deadUrl, modelServer } from '../../fixtures/model-server.ts';
+import { heldSecret } from '../../../lib/base/crash-log.ts';
 import type { ModelServer } from '../../fixtures/model-server.ts';
 
 const EMPTY: ModelListRecord = { at: 0, models: [], error: null, skips: [] };
@@ -147,6 +148,37 @@ test('subscriptions follow the local sources; their notes and a failed login rea
   const broken = harness(t, { local: () => [source(local.url, 'proxy')], subs: async () => Promise.reject(new Error('credential folder unreadable')) });
   const r2 = await create(broken.ctx).refreshModels(true);
   assert.deepEqual(r2.skips, [{ id: 'bridge', label: 'mrv bridge', reason: 'credential folder unreadable' }]);
+});
+
+test('the errors and notes of the record, its publishes and its disk copy never quote a credential', async (t) => {
+  const token = heldSecret('discovery-token-3c4d5e6f70');
+  const [good] = await servers(t, { models: ['kept-model'] });
+  const refusing = 'http://127.0.0.1:9/refusing';
+  const h = harness(t, {
+    local: () => [source(refusing, 'environment'), source(good.url, 'proxy')],
+    subs: async ({ onSkip }) => {
+      onSkip?.({ id: 'acct', label: 'Acct', reason: `could not renew the token (refresh_token=${token} was refused)` });
+      return [source('https://sub.example', 'Sub subscription (sub login)', 'sub')];
+    },
+  });
+  h.ctx.sources!.listModels = async (src, opts) => {
+    if (src.baseUrl === good.url) return new Provider(src).listModels(opts);
+    throw new Error(`Incorrect API key provided: ${token} (Authorization: Bearer abcdefgh12345678)`);
+  };
+  const record = await create(h.ctx).refreshModels(true);
+  assert.deepEqual(record.models.map((m) => m.id), ['kept-model']);
+  assert.deepEqual(record.skips.map((s) => s.reason), ['could not renew the token (refresh_token=[redacted] was refused)', 'Incorrect API key provided: [redacted] (Authorization: [redacted])']);
+  const disk = fs.readFileSync(path.join(h.folder, MODEL_CACHE_FILE), 'utf8');
+  for (const text of [disk, JSON.stringify(h.published), JSON.stringify(record)]) {
+    assert.ok(!text.includes(token) && !text.includes('abcdefgh12345678'), text);
+  }
+
+  // With nothing listed the failure itself is the record's error.
+  const lone = harness(t, { local: () => [source(refusing, 'settings')], settings: { gatewayUrl: refusing } });
+  lone.ctx.sources!.listModels = async () => {
+    throw new Error(`Incorrect API key provided: ${token}`);
+  };
+  assert.equal((await create(lone.ctx).refreshModels(true)).error, 'Incorrect API key provided: [redacted]');
 });
 
 test('nothing answers: the failure text, and earlier models kept after a success', async (t) => {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { create, postJsonWithFetch, webhookBody, type DeliveryWindow, type DesktopNotice, type NotificationsContext } from '../../../lib/main/notifications.ts';
 import type { StampedRunEvent } from '../../../lib/shared/types.ts';
+import { heldSecret } from '../../../lib/base/crash-log.ts';
 
 /** The events here are partial on purpose: the delivery reads each field it alerts on by itself. */
 const partial = (event: Record<string, unknown>): StampedRunEvent => event as unknown as StampedRunEvent;
@@ -103,6 +104,26 @@ test('run events carry the chat id; orchestration parents drop snapshot, done an
   assert.doesNotThrow(() => d2.sendRunEvent('c9', partial({ type: 'error', text: 'boom' })));
   assert.deepEqual(none.posts.map((p) => p.body), [{ event: 'error', chatId: 'c9', title: 'A chat failed', text: 'boom' }]);
   void st;
+});
+
+test('an error text of an event leaves redacted, to the windows and the webhook alike; other texts as they are', () => {
+  const { d, main, posts } = setup({ notifyWebhook: 'http://127.0.0.1:1/h', notifyOnError: true });
+  const token = heldSecret('event-token-9a8b7c6d5e');
+  d.sendRunEvent('c2', partial({ type: 'error', text: `gateway refused ${token} (Authorization: Bearer abcdefgh12345678)`, runId: 'r1' }));
+  d.send('run:event', { chatId: 'c2', type: 'error', text: `retry failed: token=${token}` });
+  d.sendRunEvent('c2', partial({ type: 'snapshot', text: 'api_key=0123456789abcdef is in the file' }));
+  const state = { chats: [], text: `a setting named ${token}` };
+  d.send('state:changed', state);
+  d.send('app:update', { state: 'failed', error: `the feed at https://u:${token}@feed.example refused` });
+  assert.deepEqual(main.got.slice(0, 3).map(([, p]) => (p as { text: string }).text), [
+    'gateway refused [redacted] (Authorization: [redacted])',
+    'retry failed: token=[redacted]',
+    'api_key=0123456789abcdef is in the file',
+  ]);
+  assert.equal(main.got[3]![1], state, 'an event without an error text is sent as it is');
+  assert.deepEqual(main.got[4], ['app:update', { state: 'failed', error: 'the feed at https://[redacted]@feed.example refused' }]);
+  assert.equal((main.got[0]![1] as { runId: string }).runId, 'r1');
+  assert.deepEqual(posts.map((p) => p.body.text), ['gateway refused [redacted] (Authorization: [redacted])']);
 });
 
 test('the alert table: titles, bodies, suppression and the webhook event names', () => {

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { DEFAULT_SETTINGS } from '../../../lib/store/settings.ts';
+import { NOTE_IMAGE_CHARS_MAX, NOTE_IMAGE_CHARS_TOTAL, NOTE_PICTURES_FULL, NOTES_FULL } from '../../../lib/store/notes.ts';
+import type { Note } from '../../../lib/store/types.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -159,7 +161,7 @@ describe('plugins', () => {
 });
 
 describe('notes', () => {
-  test('addNote refuses empty input and caps the list, dropping the oldest finished note first', () => {
+  test('addNote refuses empty input, and the 201st note with the reason, losing none of the 200', () => {
     const { store, saves } = freshStore();
     const before = saves();
     assert.equal(store.addNote({ text: '   ', images: ['data:text/html;base64,AAAA'] }), null);
@@ -167,21 +169,51 @@ describe('notes', () => {
     assert.deepEqual(store.getNotes(), []);
 
     for (let i = 0; i < 200; i++) store.addNote({ text: `note ${i}` });
-    store.addNote({ text: 'overflow A' });
+    store.updateNote(store.getNotes()[5].id, { done: true });
+    const kept = store.getNotes().map((n) => n.id);
+    const full = saves();
+    assert.deepEqual(store.addNote({ text: 'overflow' }), { refused: NOTES_FULL });
+    assert.match(NOTES_FULL, /200 tasks/);
+    assert.deepEqual(store.getNotes().map((n) => n.id), kept, 'no note, finished or open, made room');
+    assert.equal(saves(), full, 'a refusal saves nothing');
+    // Room made by the user is room again.
+    store.clearDoneNotes();
+    assert.equal((store.addNote({ text: 'fits now' }) as Note).text, 'fits now');
     assert.equal(store.getNotes().length, 200);
-    assert.equal(store.getNotes()[0].text, 'note 1', 'without finished notes the oldest goes');
+  });
 
-    const fifth = store.getNotes()[5];
-    store.updateNote(fifth.id, { done: true });
-    store.addNote({ text: 'overflow B' });
-    assert.equal(store.getNotes().length, 200);
-    assert.equal(store.getNotes()[0].text, 'note 1', 'the oldest open note stays');
-    assert.equal(store.getNotes().some((n) => n.id === fifth.id), false);
+  test('a picture past the budget is refused on add and on update, and no picture is lost', () => {
+    const { store } = freshStore();
+    // 15 full-size pictures of 512 Ki characters hold 7.5 Mi of the 8 Mi budget.
+    const pic = (n: number) => `data:image/png;base64,${String.fromCharCode(65 + (n % 26)).repeat(NOTE_IMAGE_CHARS_MAX - 22)}`;
+    for (let i = 0; i < 5; i++) assert.ok(!('refused' in (store.addNote({ text: `shots ${i}`, images: [pic(3 * i), pic(3 * i + 1), pic(3 * i + 2)] }) as object)));
+    const pictures = () => store.getNotes().flatMap((n) => n.images);
+    const before = pictures();
+    assert.equal(before.length, 15);
+    const used = before.reduce((sum, img) => sum + img.length, 0);
+    assert.ok(used + 2 * NOTE_IMAGE_CHARS_MAX > NOTE_IMAGE_CHARS_TOTAL && used + NOTE_IMAGE_CHARS_MAX <= NOTE_IMAGE_CHARS_TOTAL);
+
+    const count = store.getNotes().length;
+    assert.deepEqual(store.addNote({ text: 'two more', images: [pic(20), pic(21)] }), { refused: NOTE_PICTURES_FULL });
+    assert.equal(store.getNotes().length, count);
+    assert.deepEqual(pictures(), before, 'the refused add dropped no picture');
+    const plain = store.addNote({ text: 'text only' }) as Note;
+    assert.equal(plain.text, 'text only', 'a note without pictures still fits');
+
+    assert.deepEqual(store.updateNote(plain.id, { text: 'renamed', images: [pic(22), pic(23)] }), { refused: NOTE_PICTURES_FULL });
+    assert.equal(plain.text, 'text only', 'a refused update changes nothing');
+    assert.deepEqual(pictures(), before);
+    // One more picture still fits, and shrinking or keeping a note's pictures is never refused.
+    assert.deepEqual((store.updateNote(plain.id, { images: [pic(24)] }) as Note).images, [pic(24)]);
+    const first = store.getNotes()[0];
+    assert.equal(store.updateNote(first.id, { text: 'kept', images: first.images }), first);
+    assert.deepEqual((store.updateNote(first.id, { images: [first.images[0]] }) as Note).images, [before[0]]);
+    assert.deepEqual(pictures(), [before[0], ...before.slice(3), pic(24)]);
   });
 
   test('updateNote edits, marks done once and removes an emptied note', () => {
     const { store } = freshStore();
-    const n = store.addNote({ text: 'line one\r\nline\ttwo   end', images: [PNG, 'junk'] })!;
+    const n = store.addNote({ text: 'line one\r\nline\ttwo   end', images: [PNG, 'junk'] }) as Note;
     assert.equal(n.text, 'line one\nline two end');
     assert.deepEqual(n.images, [PNG]);
     store.updateNote(n.id, { done: true });
@@ -194,7 +226,7 @@ describe('notes', () => {
     store.updateNote(n.id, { images: [PNG, PNG, PNG, PNG, 'bad'] });
     assert.equal(n.images.length, 3);
 
-    const plain = store.addNote({ text: 'to clear' })!;
+    const plain = store.addNote({ text: 'to clear' }) as Note;
     const answer = store.updateNote(plain.id, { text: '  ' });
     assert.equal(answer, plain, 'the emptied note is still answered');
     assert.equal(store.getNotes().some((x) => x.id === plain.id), false);
@@ -204,8 +236,8 @@ describe('notes', () => {
 
   test('deleteNote and clearDoneNotes report what they removed', () => {
     const { store, saves } = freshStore();
-    const a = store.addNote({ text: 'a' })!;
-    const b = store.addNote({ text: 'b' })!;
+    const a = store.addNote({ text: 'a' }) as Note;
+    const b = store.addNote({ text: 'b' }) as Note;
     store.addNote({ text: 'c' });
     store.updateNote(b.id, { done: true });
     let before = saves();
@@ -310,8 +342,8 @@ describe('the cached text of the keys beside the chats', () => {
     const at = Date.UTC(2026, 0, 15, 12);
     const r = store.addRoutine({ name: 'R' });
     const p = store.addPlugin({ name: 'P' });
-    const n = store.addNote({ text: 'first note' });
-    const done = store.addNote({ text: 'done note' });
+    const n = store.addNote({ text: 'first note' }) as Note;
+    const done = store.addNote({ text: 'done note' }) as Note;
     const persona = store.createPersona({ name: 'A' });
     const chat = store.createChat('claude', '/w');
     // Several blocks of the usage journal, so that a change deep inside it shows.
@@ -322,8 +354,8 @@ describe('the cached text of the keys beside the chats', () => {
       ['updateRoutine', () => store.updateRoutine(r.id, { name: 'R2' })],
       ['recordRoutineRun', () => store.recordRoutineRun(r.id, { ok: true, text: 'ran' })],
       ['updatePlugin', () => store.updatePlugin(p.id, { text: 'rule' })],
-      ['updateNote', () => store.updateNote(n!.id, { text: 'edited in place' })],
-      ['updateNote done', () => store.updateNote(done!.id, { done: true })],
+      ['updateNote', () => store.updateNote(n.id, { text: 'edited in place' })],
+      ['updateNote done', () => store.updateNote(done.id, { done: true })],
       ['clearDoneNotes', () => store.clearDoneNotes()],
       ['logFocus', () => store.logFocus({ total: 60, inApp: 30, at })],
       ['setSetting', () => store.setSetting('autoTitle', false)],
@@ -337,7 +369,7 @@ describe('the cached text of the keys beside the chats', () => {
       ['deletePersona', () => store.deletePersona(persona.id)],
       ['resetSettings', () => store.resetSettings()],
       ['addNote', () => store.addNote({ text: 'another' })],
-      ['deleteNote', () => store.deleteNote(n!.id)],
+      ['deleteNote', () => store.deleteNote(n.id)],
       ['clearData stats', () => store.clearData({ stats: true })],
     ];
     let background = false;
