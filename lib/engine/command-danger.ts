@@ -362,6 +362,9 @@ export function variableIndirectionDanger(command: string, cwd: string): string 
   return null;
 }
 
+/** Any `DESTRUCTIVE` pattern, in one search (none of them tells letter case apart but the fork bomb, which has no letters). */
+const ANY_DESTRUCTIVE = new RegExp(DESTRUCTIVE.map((re) => `(?:${re.source})`).join('|'), 'i');
+
 /** The reason for a `DESTRUCTIVE` hit on a command, chosen by what the command holds. */
 function tableReason(command: string): string {
   if (/sudo/i.test(command)) return REASON.sudo;
@@ -381,7 +384,7 @@ export function destructiveReason(command: string, cwd: string, remote?: RemoteP
     ?? bulkDeleteDanger(command, dir)
     ?? interpreterPayloadDanger(command);
   if (early) return early;
-  if (DESTRUCTIVE.some((re) => re.test(command))) return tableReason(command);
+  if (ANY_DESTRUCTIVE.test(command)) return tableReason(command);
   return scanCommand(command, dir, remote ?? null, false).reason;
 }
 
@@ -584,7 +587,7 @@ function programDanger(inv: Invocation, run: (words: ShellWord[], state: ShellSt
   }
   if (reason) return reason;
   const line = inv.words.map((w) => w.text).join(' ');
-  return DESTRUCTIVE.some((re) => re.test(line)) ? tableReason(line) : null;
+  return ANY_DESTRUCTIVE.test(line) ? tableReason(line) : null;
 }
 
 function rmForces(flag: string): boolean {
@@ -659,6 +662,7 @@ function gitWordsDanger(args: ShellWord[]): string | null {
   while (k < args.length) {
     const w = args[k];
     if (!isKnown(w)) return REASON.hidden;
+    // The value of -C or -c may be anything; it is not the subcommand.
     if (GIT_VALUE_OPTIONS.has(w.text)) k += 2;
     else if (w.text.startsWith('-')) k++;
     else break;

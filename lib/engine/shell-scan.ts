@@ -498,7 +498,11 @@ export class ShellScan {
         }
       }
     }
-    if (start < 0) return n;
+    if (start < 0) {
+      // A body in another form (`for x in …; { …; }`): read on with the variable bound once.
+      state.vars.set(name, items.length === 1 ? items[0] : null);
+      return n;
+    }
     const runs = items.length > MAX_LOOP_ITEMS ? [...items.slice(0, MAX_LOOP_ITEMS), null] : items.length ? items : [null];
     for (const item of runs) {
       if (this.hooks.done()) break;
@@ -575,7 +579,7 @@ export class ShellScan {
     switch (name) {
       case 'cd':
       case 'pushd': {
-        const operands = args.filter((w) => !/^-[LPe@]+$/.test(w.text));
+        const operands = args.filter((w) => !/^-[LPe@]+$|^--$/.test(w.text));
         const target = operands[0];
         const before = state.cwd;
         if (!target) state.cwd = this.env.home;
