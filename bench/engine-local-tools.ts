@@ -1,5 +1,6 @@
 // The engine's tools on their bounds: the command tests that run before every shell call (budgets
-// 0.25 ms for an everyday command, 3 ms for a 10,000-character one), a glob over a tree larger than the walk's 20,001 entries, a grep
+// 0.25 ms for an everyday command, 6 ms for a 10,000-character one: each is read as bash expands it
+// and its words are followed through links), a glob over a tree larger than the walk's 20,001 entries, a grep
 // over 300 files of 100 KB (child-process matcher included), and a bash command printing 50 MB,
 // whose kept output must stay within its window. Run: npx tsx bench/engine-local-tools.ts
 import fs from 'node:fs';
@@ -28,7 +29,7 @@ function commandTests(label: string, command: string, budgetMs: number): void {
 try {
   const segment = "git status && npm run build -- --mode=production | tee build.log; echo 'done; really' ";
   commandTests('everyday', `cd packages/app && ${segment}`, 0.25);
-  commandTests('long', segment.repeat(Math.ceil(10_000 / segment.length)), 3);
+  commandTests('long', segment.repeat(Math.ceil(10_000 / segment.length)), 6);
 
   const tree = path.join(root, 'tree');
   for (let d = 0; d < 50; d++) {

@@ -162,7 +162,7 @@ export class PermissionPolicy {
     const target = this.targetPath(toolName, input);
     const real = target && (risk === 'read' || risk === 'write') ? await realPathOf(target, { remote: this.remote }) : target;
     const command = commandOf(input);
-    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd) : null;
+    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote) : null;
     const findings: Findings = {
       risk,
       destructive,

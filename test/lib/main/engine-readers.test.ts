@@ -10,6 +10,9 @@ import { tempDir } from '../../fixtures/store-kit.ts';
 
 test('the engine guards the folders of the active login profiles the composition root reads from the settings', (t) => {
   const userData = tempDir(t);
+  // The app's own user-data folder is a credential folder as a whole; here it is put elsewhere,
+  // so that only the active profile makes the profile's folder one.
+  process.env.MRV_USER_DATA = path.join(userData, 'elsewhere');
   let settings: Record<string, unknown> = { agentAccounts: { codex: { active: 'work', profiles: [{ id: 'work', name: 'Work' }] } } };
   agentSettings(userData, () => settings);
   providerReaders(() => settings);
