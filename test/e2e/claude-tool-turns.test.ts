@@ -7,10 +7,11 @@
 // stay on its tool row. Skipped when the program is not installed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
 import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
-import { TOOL_ANSWER_PREFIX } from '../peers/model-server.ts';
+import { ANSWER as SLOW_START, TOOL_ANSWER_PREFIX } from '../peers/model-server.ts';
 import { missing } from '../peers/peer-kit.ts';
 
 type Rec = Record<string, any>;
@@ -69,6 +70,59 @@ test(`${CHATS * TURNS_PER_CHAT} Claude tool turns in a row in the window, each c
         })()`)) as boolean, 20_000, () => `turn ${turn} to end in the window; it showed ${JSON.stringify(shown.slice(-400))}`);
       }
     }
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+});
+
+/** Pids of the Claude Code processes working in `dir`. */
+function claudesIn(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/cwd`) !== dir) continue;
+      if (/claude/.test(readFileSync(`/proc/${name}/cmdline`, 'utf8'))) out.push(Number(name));
+    } catch {
+      // it ended while we looked
+    }
+  }
+  return out;
+}
+
+test('a Claude program killed in the middle of a turn ends the turn within 2 s, with what it said and how it ended', { skip: skip ?? false, timeout: 180_000 }, async () => {
+  const seed = seedPeerHome('claude-killed-');
+  const project = seed.store.createPersona({ name: 'Killed', cwd: seed.work });
+  const chatId = seed.store.createChat('claude', seed.work, { personaId: project.id, title: 'Killed turn', mode: 'yolo' }).id;
+  seed.store.setSetting('lastChatId', chatId);
+  seed.store.setSetting('lastPersonaId', project.id);
+  seed.store.flush({ durable: true });
+  const win = await openPeerWindow(seed, ['claude']);
+  const { page, errors, main } = win;
+  const id = JSON.stringify(chatId);
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${id}`, 30_000);
+    await page.fill('#prompt-input', 'Talk slowly. mrv-scenario:slow');
+    await page.press('#prompt-input', 'Enter');
+    // The answer streams a piece every 400 ms for a minute: kill the program once its start shows.
+    await until(page, `(document.getElementById('stream-live')?.textContent ?? '').includes(${JSON.stringify(SLOW_START)})`, 60_000);
+    const pids = claudesIn(seed.work);
+    assert.ok(pids.length > 0, 'the Claude program working in the chat’s folder');
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    const killedAt = Date.now();
+    let shown = '';
+    await waitFor(async () => {
+      shown = String(await page.evaluate(`document.getElementById('stream-msg')?.textContent ?? ''`));
+      return !(await page.evaluate(`!!document.getElementById('stream-msg')`));
+    }, 20_000, () => `the turn to end in the window after the kill; it showed ${JSON.stringify(shown.slice(-300))}; the main process said ${main.out().slice(-1500)}`);
+    const took = Date.now() - killedAt;
+    const reply = (((await page.evaluate(`mrv.getChat(${id})`)) as Rec).messages as Rec[]).filter((m) => m.role === 'assistant').at(-1)!;
+    assert.ok(took < 2000, `the turn ended ${took} ms after the kill`);
+    assert.equal(reply.error, true, `stored as a failure: ${JSON.stringify(reply)}`);
+    assert.ok(String(reply.text).startsWith(SLOW_START), `what the program said is kept: ${reply.text}`);
+    assert.match(String(reply.text), /claude exited during the turn \(ended by SIGKILL\)/, 'and how it ended');
+    await until(page, `[...document.querySelectorAll('#messages .msg')].at(-1)?.textContent.includes('ended by SIGKILL')`, 10_000);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
