@@ -513,12 +513,12 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     try {
       if (canReuse(opts)) return (aliveProc() as Proc).record;
       if (aliveProc() && turnRunning) return null;
-      const shared = starting !== null;
       const record = await start(opts, opts.signal);
       // A start already in flight was made for its caller's options (a prewarm of another chat,
       // or another chat's turn): its process must not take this conversation's turn, and
-      // replacing it would pull it from under the caller that began it. None: one-shot instead.
-      return !shared || canReuse(opts) ? record : null;
+      // replacing it would pull it from under the caller that began it. Nor may a process that
+      // another new chat's turn adopted during its ready wait. None: one-shot instead.
+      return canReuse(opts) ? record : null;
     } finally {
       armIdle();
     }

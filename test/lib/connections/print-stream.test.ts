@@ -154,6 +154,17 @@ test('a turn that takes over a prewarmed process still in its ready wait keeps i
   assert.equal(starts(sc).length, 1, 'one program: the warmed one');
 });
 
+test('a new chat whose turn adopts a process another chat’s turn is starting leaves that turn to run one-shot', async () => {
+  const { bridge, sc } = make({ turns: [answer('second chat')] });
+  const opts = { cwd: sc.dir, mode: 'code' };
+  const first = bridge.ensure(opts);
+  assert.ok(await bridge.ensure(opts), 'the second chat adopts the process in its ready wait');
+  const second = bridge.runTurn({ ...opts, text: 'second' });
+  assert.equal(await first, null, 'the first chat is told to run one-shot, not handed a busy process');
+  await second;
+  assert.equal(starts(sc).length, 1);
+});
+
 test('a process that goes away during a turn ends it at once, saying how it ended and what it last wrote', async (t) => {
   const cases: [string, Rec, Rec[], RegExp][] = [
     ['killed mid-turn', {}, [answer('')[0], { hang: true }], /^claude exited during the turn \(ended by SIGKILL\)$/],
