@@ -172,7 +172,7 @@ function feedRest(reader: LineReader, parser: Pick<StreamParser, 'feed'>): void 
   }
 }
 
-/** The words of a program that ended without a word on standard error: how it ended. */
+/** How a program that failed ended, as the last line of its standard error: its exit code or signal. */
 export function exitNote(agentName: string, code: number | null, signal: NodeJS.Signals | null): string {
   if (signal) return `${agentName} was ended by ${signal}`;
   return code !== null && code !== 0 ? `${agentName} exited with code ${code}` : '';
@@ -394,7 +394,8 @@ export function createCliPath(shared: CliShared) {
     const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal) => {
       if (finished) return;
       if (!entry.cliFailureReported) feedRest(reader, parser);
-      if (!stderrTail.trim()) stderrTail = exitNote(agent.name, code, signal);
+      const note = exitNote(agent.name, code, signal);
+      if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
       // Whatever the program started and left behind is asked to stop along with it.
       if (entry.stopped) killChild(child, 'SIGKILL');
       finish(code === 0);
@@ -514,14 +515,13 @@ export function createCliPath(shared: CliShared) {
     const errDecoder = new StringDecoder('utf8');
     const sink = stderrSink(agent.id);
     const over = () => entry.finished || entry.cliFailureReported === true;
-    let wroteStderr = false;
     const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal) => {
       if (entry.finished) return;
       if (!entry.cliFailureReported) feedRest(reader, parser);
-      const note = wroteStderr ? '' : exitNote(agent.name, code, signal);
+      const note = exitNote(agent.name, code, signal);
       if (note) {
         try {
-          onStderr(note);
+          onStderr(`\n${note}`);
         } catch {
           // the path's tail is its own business
         }
@@ -542,7 +542,6 @@ export function createCliPath(shared: CliShared) {
       if (over()) return;
       touchRun(entry);
       const decoded = errDecoder.write(chunk);
-      if (decoded.trim()) wroteStderr = true;
       try {
         onStderr(decoded);
       } catch {
