@@ -48,6 +48,8 @@ export const OUTPUT_PENDING_KEEP = KEEP_PENDING_CHARS;
 export const CLOSE_AFTER_EXIT_MS = 1000;
 /** How long a program may stay on, silent, after printing the record that closes its turn. */
 export const STAY_AFTER_END_MS = 2000;
+/** A program stopped for staying on gets SIGKILL when SIGTERM has not ended it by then. */
+const STAY_KILL_MS = 4000;
 /** Shown on a remote DeepSeek run, whose harness cannot read this machine's model overlays. */
 export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own default model: the model chosen here applies to local runs only.';
 
@@ -193,33 +195,38 @@ function watchEnd(
   child: ChildProcess,
   timers: RunnerTimers,
   turnEnded: () => boolean,
-  end: (code: number | null, signal: NodeJS.Signals | null) => void,
+  end: (code: number | null, signal: NodeJS.Signals | null, closed: boolean) => void,
 ): EndWatch {
   let over = false;
   let exitTimer: unknown = null;
   let stayTimer: unknown = null;
   const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
-  const settle = (code: number | null, signal: NodeJS.Signals | null): void => {
+  let exited = false;
+  const settle = (code: number | null, signal: NodeJS.Signals | null, closed: boolean): void => {
     if (over) return;
     over = true;
     if (exitTimer !== null) timers.clearTimeout(exitTimer);
     if (stayTimer !== null) timers.clearTimeout(stayTimer);
-    end(code, signal);
+    end(code, signal, closed);
   };
   child.on('exit', (code, signal) => {
+    exited = true;
     if (over || exitTimer !== null) return;
     if (stayTimer !== null) timers.clearTimeout(stayTimer);
     stayTimer = null;
-    exitTimer = timers.setTimeout(() => settle(code, signal), CLOSE_AFTER_EXIT_MS);
+    exitTimer = timers.setTimeout(() => settle(code, signal, false), CLOSE_AFTER_EXIT_MS);
     unref(exitTimer);
   });
-  child.on('close', (code: number | null, signal: NodeJS.Signals | null) => settle(code, signal));
+  child.on('close', (code: number | null, signal: NodeJS.Signals | null) => settle(code, signal, true));
   return {
     output() {
       if (over || stayTimer !== null || exitTimer !== null || !turnEnded()) return;
       stayTimer = timers.setTimeout(() => {
         killChild(child, 'SIGTERM');
-        settle(0, null);
+        unref(timers.setTimeout(() => {
+          if (!exited) killChild(child, 'SIGKILL');
+        }, STAY_KILL_MS));
+        settle(0, null, false);
       }, STAY_AFTER_END_MS);
       unref(stayTimer);
     },
@@ -391,13 +398,13 @@ export function createCliPath(shared: CliShared) {
 
     armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
-    const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal) => {
+    const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal, closed) => {
       if (finished) return;
       if (!entry.cliFailureReported) feedRest(reader, parser);
       const note = exitNote(agent.name, code, signal);
       if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
-      // Whatever the program started and left behind is asked to stop along with it.
-      if (entry.stopped) killChild(child, 'SIGKILL');
+      // What a stopped program left holding its output gets the kill the stop would escalate to.
+      if (entry.stopped && !closed) killChild(child, 'SIGKILL');
       finish(code === 0);
     });
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -515,7 +522,7 @@ export function createCliPath(shared: CliShared) {
     const errDecoder = new StringDecoder('utf8');
     const sink = stderrSink(agent.id);
     const over = () => entry.finished || entry.cliFailureReported === true;
-    const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal) => {
+    const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal, closed) => {
       if (entry.finished) return;
       if (!entry.cliFailureReported) feedRest(reader, parser);
       const note = exitNote(agent.name, code, signal);
@@ -526,7 +533,7 @@ export function createCliPath(shared: CliShared) {
           // the path's tail is its own business
         }
       }
-      if (entry.stopped) killChild(child, 'SIGKILL');
+      if (entry.stopped && !closed) killChild(child, 'SIGKILL');
       this._clearAliveBeat(entry);
       finish(code === 0);
     });
