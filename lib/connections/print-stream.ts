@@ -21,6 +21,8 @@ export const TURN_MS = 45 * 60_000;
 export const STOP_GRACE_MS = 2_000;
 export const MIN_IDLE_MS = 60_000;
 export const STDERR_TAIL_CHARS = 4_000;
+/** The most of the program's standard error a failure message quotes. */
+export const EXIT_WORDS_CHARS = 300;
 // How long a turn waits for the output pipes to close after the process exited, when something the
 // program started still holds them open.
 const CLOSE_AFTER_EXIT_MS = 1_000;
@@ -163,7 +165,8 @@ interface Proc {
   child: ChildProcess;
   record: ProcessRecord;
   reader: LineReader;
-  stderrTail: string;
+  /** What the program wrote to standard error since its last turn ended (its start-up, for the first). */
+  turnStderr: string;
   exited: boolean;
   exitCode: number | null;
   exitSignal: NodeJS.Signals | null;
@@ -184,8 +187,12 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
   let idleTimer: unknown = null;
   let active = 0;
   let turnRunning = false;
-  let lineHandler: ((rec: Rec) => void) | null = null;
-  let questionHandler: ((q: AskUserQuestion) => void) | null = null;
+  /**
+   * The running turn's outlets, bound to the process the turn runs on: only that process's
+   * records and questions reach them, and nothing but the turn's own end takes them away (a
+   * start's ready wait that a turn overlaps must not: the turn may have adopted its process).
+   */
+  let turnSink: { proc: Proc; onRecord: (rec: Rec) => void; onAsk: ((q: AskUserQuestion) => void) | null } | null = null;
   const pending = new Map<string, PendingQuestion<{ proc: Proc; input: Rec }>>();
 
   const aliveProc = () => (proc && !proc.exited && !proc.spawnError ? proc : null);
@@ -253,10 +260,13 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     return writeTo(p, rec);
   }
 
-  const toHandler = (rec: Rec) => {
-    if (!lineHandler) return;
+  const sinkOf = (p: Proc) => (turnSink && turnSink.proc === p ? turnSink : null);
+
+  const toHandler = (p: Proc, rec: Rec) => {
+    const sink = sinkOf(p);
+    if (!sink) return;
     try {
-      lineHandler(rec);
+      sink.onRecord(rec);
     } catch {
       // the parser never ends a turn
     }
@@ -265,11 +275,13 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
   function handle(p: Proc, rec: Rec): void {
     const sid = defaultSessionFrom(rec);
     if (sid && !p.record.sessionId) p.record.sessionId = sid;
+    // The answer to the bridge's own initialize request: nothing of the turn's.
+    if (rec.type === 'control_response') return;
     if (rec.type === 'control_cancel_request') {
       const id = str(rec.request_id) || str(rec.requestId);
       if (id && pending.has(id)) {
         pending.delete(id);
-        toHandler({ type: 'mrv_question_settled', id });
+        toHandler(p, { type: 'mrv_question_settled', id });
         return;
       }
     }
@@ -278,6 +290,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       const request = isRec(rec.request) ? rec.request : {};
       const input = isRec(request.input) ? request.input : isRec(request.arguments) ? request.arguments : {};
       const question = spec.controlProtocol ? safeQuestion(request) : null;
+      const questionHandler = sinkOf(p)?.onAsk ?? null;
       if (question && question.questions.length && questionHandler) {
         if (!pending.has(requestId)) {
           pending.set(requestId, { questions: question.questions, kind: question.kind, proc: p, input });
@@ -303,13 +316,13 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
               : { behavior: 'deny', message: `Denied by ${mode} mode`, updatedInput: input };
           controlResponse(p, requestId, decision);
           // The parser shows this request as already settled, not as an approval to answer.
-          toHandler({ ...rec, mrv_decided: decision.behavior, mrv_mode: mode || 'code' });
+          toHandler(p, { ...rec, mrv_decided: decision.behavior, mrv_mode: mode || 'code' });
         },
         (err: unknown) => services.record(name, 'permission-response-error', err instanceof Error ? err.message : String(err)),
       );
       return;
     }
-    toHandler(rec);
+    toHandler(p, rec);
   }
 
   function safeQuestion(request: Rec): QuestionRequest | null {
@@ -340,8 +353,23 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     if (rec) handle(p, rec);
   }
 
-  function exitMessage(p: Proc): string {
-    return p.stderrTail.replace(/\s+/g, ' ').trim().slice(0, 180);
+  /** The program's own last words on standard error since its last turn, on one line. */
+  function lastWords(p: Proc): string {
+    const words = p.turnStderr.replace(/\s+/g, ' ').trim();
+    return words.length > EXIT_WORDS_CHARS ? `…${words.slice(-(EXIT_WORDS_CHARS - 1))}` : words;
+  }
+
+  /** How the process ended, for a message: its exit code, or the signal that ended it. */
+  function howItEnded(p: Proc): string {
+    if (p.exitSignal) return `ended by ${p.exitSignal}`;
+    return p.exitCode !== null ? `exit code ${p.exitCode}` : 'no exit code';
+  }
+
+  /** Why a turn failed when its process went away before the turn's end: how it ended, and its own words. */
+  function exitFailure(p: Proc): string {
+    if (p.spawnError) return p.spawnError.message;
+    const words = lastWords(p);
+    return `${name} exited during the turn (${howItEnded(p)})${words ? `: ${words}` : ''}`;
   }
 
   function spawnFor(opts: PrintStreamOptions): Proc {
@@ -360,7 +388,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       child,
       record: { fingerprint: fp, resumeId: fp.sessionId, sessionId: '', used: false },
       reader: new LineReader(),
-      stderrTail: '',
+      turnStderr: '',
       exited: false,
       exitCode: null,
       exitSignal: null,
@@ -371,13 +399,16 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     child.stdout?.on('data', (chunk: Buffer) => lines(p, p.reader.push(chunk)));
     const sink = services.stderrSink(name);
     const tailDecoder = new StringDecoder('utf8');
+    const noteStderr = (text: string) => {
+      p.turnStderr = (p.turnStderr + text).slice(-STDERR_TAIL_CHARS);
+    };
     child.stderr?.on('data', (chunk: Buffer) => {
       sink.write(chunk);
-      p.stderrTail = (p.stderrTail + tailDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+      noteStderr(tailDecoder.write(chunk));
     });
     child.on('close', () => {
       const rest = tailDecoder.end();
-      if (rest) p.stderrTail = (p.stderrTail + rest).slice(-STDERR_TAIL_CHARS);
+      if (rest) noteStderr(rest);
       sink.end();
       markClosed();
     });
@@ -419,8 +450,6 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       if (spec.controlProtocol) {
         writeTo(p, { type: 'control_request', request_id: 'mrv-initialize', request: { subtype: 'initialize', hooks: {} } });
       }
-      const previous = lineHandler;
-      lineHandler = null;
       try {
         await new Promise<void>((resolve, reject) => {
           if (signal?.aborted) return reject(fail('aborted', { aborted: true }));
@@ -436,9 +465,11 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
             cleanup();
             resolve();
           }
-          function onExit(code: number | null) {
+          function onExit(code: number | null, signal: NodeJS.Signals | null) {
             cleanup();
-            reject(fail(`${name} exited before it was ready (${code})`));
+            // The exit's own bookkeeping runs after this listener, so the code comes from the event.
+            const words = lastWords(p);
+            reject(fail(`${name} exited before it was ready (${code ?? signal})${words ? `: ${words}` : ''}`, { exited: true }));
           }
           function onError(err: Error) {
             cleanup();
@@ -453,15 +484,15 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
           signal?.addEventListener('abort', onAbort, { once: true });
         });
       } catch (err) {
-        if (proc === p) {
+        // A turn that adopted the process meanwhile keeps it: its own end or stop decides.
+        if (proc === p && !sinkOf(p)) {
           killChild(p.child, 'SIGTERM');
           proc = null;
         }
         throw err;
       } finally {
-        answerQuestionsOnReady(p);
-        questionHandler = null;
-        lineHandler = previous;
+        // Questions a turn on this process asked are that turn's to settle.
+        if (!sinkOf(p)) answerQuestionsOnReady(p);
       }
       return p.record;
     })();
@@ -482,12 +513,12 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     try {
       if (canReuse(opts)) return (aliveProc() as Proc).record;
       if (aliveProc() && turnRunning) return null;
-      const shared = starting !== null;
       const record = await start(opts, opts.signal);
       // A start already in flight was made for its caller's options (a prewarm of another chat,
       // or another chat's turn): its process must not take this conversation's turn, and
-      // replacing it would pull it from under the caller that began it. None: one-shot instead.
-      return !shared || canReuse(opts) ? record : null;
+      // replacing it would pull it from under the caller that began it. Nor may a process that
+      // another new chat's turn adopted during its ready wait. None: one-shot instead.
+      return canReuse(opts) ? record : null;
     } finally {
       armIdle();
     }
@@ -499,14 +530,12 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
     active = 1;
     clearIdle();
     let p: Proc | null = null;
-    const previous = lineHandler;
     try {
       if (!aliveProc()) await start(opts, opts.signal);
       p = aliveProc();
       if (!p) throw fail(`${name} is not running`, { retryable: true });
       const turnProc = p;
       turnProc.record.used = true;
-      questionHandler = opts.onAskUser ?? null;
       let reported = turnProc.record.sessionId;
       if (reported) opts.onSession?.(reported);
       let endSession = '';
@@ -522,7 +551,7 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
           if (err) reject(err);
           else resolve({ sessionId: turnProc.record.sessionId || endSession || '' });
         };
-        lineHandler = (rec: Rec) => {
+        const onRecord = (rec: Rec) => {
           if (settled) return;
           const sid = turnProc.record.sessionId || defaultSessionFrom(rec);
           if (sid && sid !== reported) {
@@ -548,12 +577,12 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
             settle(null);
           }
         };
+        turnSink = { proc: turnProc, onRecord, onAsk: opts.onAskUser ?? null };
         turnProc.closed.then(() => {
           if (settled) return;
           flush(turnProc);
           if (ended || settled) return;
-          const message = turnProc.spawnError?.message || exitMessage(turnProc) || `${name} exited during the turn`;
-          settle(fail(message, { retryable: true, exited: true }));
+          settle(fail(exitFailure(turnProc), { retryable: true, exited: true }));
         });
         const onAbort = () => {
           killChild(turnProc.child, 'SIGTERM');
@@ -573,8 +602,8 @@ export function createPrintStreamBridge(spec: PrintStreamSpec, deps: PrintStream
       if (p && opts.signal?.aborted && p.exitCode === null && p.exitSignal === null) await waitForStop(p);
       throw e;
     } finally {
-      lineHandler = previous;
-      questionHandler = null;
+      turnSink = null;
+      if (p) p.turnStderr = '';
       turnRunning = false;
       active = 0;
       armIdle();

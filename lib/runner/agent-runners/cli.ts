@@ -41,6 +41,15 @@ export const ALIVE_BEAT_MS = 8000;
  */
 export const OUTPUT_PENDING_MAX = MAX_PENDING_CHARS;
 export const OUTPUT_PENDING_KEEP = KEEP_PENDING_CHARS;
+/**
+ * How long a run waits for its output to close once its program exited: something the program
+ * started may hold the output open for as long as it lives.
+ */
+export const CLOSE_AFTER_EXIT_MS = 1000;
+/** How long a program may stay on, silent, after printing the record that closes its turn. */
+export const STAY_AFTER_END_MS = 2000;
+/** A program stopped for staying on gets SIGKILL when SIGTERM has not ended it by then. */
+const STAY_KILL_MS = 4000;
 /** Shown on a remote DeepSeek run, whose harness cannot read this machine's model overlays. */
 export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own default model: the model chosen here applies to local runs only.';
 
@@ -77,7 +86,7 @@ export interface CliHost {
 export type FallbackEntry = DeadlineEntry & Partial<Pick<RunEntry, 'cwd' | 'child' | 'cliFailureReported' | 'stdinPromptUsed' | 'aliveBeat'>> & { finished: boolean };
 
 /** The fallback spawn's view of the connection path that calls it. */
-export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'>>;
+export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'turnEnded'>>>;
 
 export interface CliShared {
   timers: RunnerTimers;
@@ -171,6 +180,65 @@ function feedRest(reader: LineReader, parser: Pick<StreamParser, 'feed'>): void 
   } catch {
     // the finish still reports what was seen
   }
+}
+
+/** How a program that failed ended, as the last line of its standard error: its exit code or signal. */
+export function exitNote(agentName: string, code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `${agentName} was ended by ${signal}`;
+  return code !== null && code !== 0 ? `${agentName} exited with code ${code}` : '';
+}
+
+interface EndWatch {
+  /** Told after the parser took a piece of output. */
+  output(): void;
+}
+
+/**
+ * Ends a one-shot run once: when its output closes; CLOSE_AFTER_EXIT_MS after its program
+ * exited while something the program started still holds the output open; or
+ * STAY_AFTER_END_MS after the program printed the record that closes its turn and stayed on
+ * (the program is then stopped, and the turn keeps what it answered).
+ */
+function watchEnd(
+  child: ChildProcess,
+  timers: RunnerTimers,
+  turnEnded: () => boolean,
+  end: (code: number | null, signal: NodeJS.Signals | null, closed: boolean) => void,
+): EndWatch {
+  let over = false;
+  let exitTimer: unknown = null;
+  let stayTimer: unknown = null;
+  const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
+  let exited = false;
+  const settle = (code: number | null, signal: NodeJS.Signals | null, closed: boolean): void => {
+    if (over) return;
+    over = true;
+    if (exitTimer !== null) timers.clearTimeout(exitTimer);
+    if (stayTimer !== null) timers.clearTimeout(stayTimer);
+    end(code, signal, closed);
+  };
+  child.on('exit', (code, signal) => {
+    exited = true;
+    if (over || exitTimer !== null) return;
+    if (stayTimer !== null) timers.clearTimeout(stayTimer);
+    stayTimer = null;
+    exitTimer = timers.setTimeout(() => settle(code, signal, false), CLOSE_AFTER_EXIT_MS);
+    unref(exitTimer);
+  });
+  child.on('close', (code: number | null, signal: NodeJS.Signals | null) => settle(code, signal, true));
+  return {
+    output() {
+      if (over || stayTimer !== null || exitTimer !== null || !turnEnded()) return;
+      stayTimer = timers.setTimeout(() => {
+        killChild(child, 'SIGTERM');
+        unref(timers.setTimeout(() => {
+          if (!exited) killChild(child, 'SIGKILL');
+        }, STAY_KILL_MS));
+        settle(0, null, false);
+      }, STAY_AFTER_END_MS);
+      unref(stayTimer);
+    },
+  };
 }
 
 function unknownRoute(route: never): never {
@@ -340,10 +408,22 @@ export function createCliPath(shared: CliShared) {
 
     armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
+    const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal, closed) => {
+      if (finished) return;
+      if (!entry.cliFailureReported) feedRest(reader, parser);
+      const note = exitNote(agent.name, code, signal);
+      if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
+      // What a stopped program left holding its output gets the kill the stop would escalate to.
+      if (entry.stopped && !closed) killChild(child, 'SIGKILL');
+      // ssh exits silently with its own status when the master connection goes: say so.
+      const lost = remoteHost !== null && code === SSH_FAILED && !entry.stopped && !entry.timedOut;
+      finish(code === 0, lost ? lostConnectionNote(remoteHost ?? '') : '');
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
       if (finished || entry.cliFailureReported) return;
       touchRun(entry);
       feedLines(reader, parser, chunk);
+      watch.output();
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       sink.write(chunk);
@@ -369,14 +449,7 @@ export function createCliPath(shared: CliShared) {
       parser.cancelPending();
       onEvent({ type: 'error', text: `Could not start ${agent.name}: ${startFailureHint(started, err)}`, sessionLost: false });
     });
-    child.on('close', (code: number | null) => {
-      sink.end();
-      if (finished) return;
-      if (!entry.cliFailureReported) feedRest(reader, parser);
-      // ssh exits silently with its own status when the master connection goes: say so.
-      const lost = remoteHost !== null && code === SSH_FAILED && !entry.stopped && !entry.timedOut;
-      finish(code === 0, lost ? lostConnectionNote(remoteHost ?? '') : '');
-    });
+    child.on('close', () => sink.end());
     return runId;
   }
 
@@ -461,11 +534,27 @@ export function createCliPath(shared: CliShared) {
     const errDecoder = new StringDecoder('utf8');
     const sink = stderrSink(agent.id);
     const over = () => entry.finished || entry.cliFailureReported === true;
+    const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal, closed) => {
+      if (entry.finished) return;
+      if (!entry.cliFailureReported) feedRest(reader, parser);
+      const note = exitNote(agent.name, code, signal);
+      if (note) {
+        try {
+          onStderr(`\n${note}`);
+        } catch {
+          // the path's tail is its own business
+        }
+      }
+      if (entry.stopped && !closed) killChild(child, 'SIGKILL');
+      this._clearAliveBeat(entry);
+      finish(code === 0);
+    });
 
     child.stdout?.on('data', (chunk: Buffer) => {
       if (over()) return;
       touchRun(entry);
       feedLines(reader, parser, chunk);
+      watch.output();
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       sink.write(chunk);
@@ -489,13 +578,7 @@ export function createCliPath(shared: CliShared) {
       if (entry.finished) return;
       fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
     });
-    child.on('close', (code: number | null) => {
-      sink.end();
-      if (entry.finished) return;
-      if (!entry.cliFailureReported) feedRest(reader, parser);
-      this._clearAliveBeat(entry);
-      finish(code === 0);
-    });
+    child.on('close', () => sink.end());
   }
 
   function _compatOptions(this: CliHost, agentId: string, opts: RunOptions): RunOptions {

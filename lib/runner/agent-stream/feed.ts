@@ -161,6 +161,7 @@ export function feedRecord(p: ParserCore, parsed: unknown): void {
     else if (ps.session_id !== undefined) p.captureSession(ps.session_id);
   }
 
+  if (rec.type === 'result' || (rec.event === 'result' && rec.result !== undefined)) p.turnEnded = true;
   if (rec.type === 'result' && readUsage(rec.usage)) p.usageFinal = true;
   if (rec.usage !== undefined) {
     const extra = rec.type === 'result' ? (p.ccPrompt ?? p.claudePrompt) : null;

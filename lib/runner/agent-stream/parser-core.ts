@@ -191,6 +191,8 @@ export class ParserCore {
   compactingNotice = '';
   /** Set once the final event went out; nothing is emitted after it. */
   finished = false;
+  /** The program printed the record that closes its turn (a print-mode result). */
+  turnEnded = false;
 
   // dialect-private state (Claude, Codex, Command Code, OpenCode, Grok)
   localCommandText = '';

@@ -40,7 +40,7 @@ test('a crash during the turn is retried after 1 s and then 2 s with fresh proce
   const { sc, pauses, runTurn } = make({ turns: [crash] });
   const statuses: string[] = [];
   const err = (await runTurn({ cwd: sc.dir, text: 'x', onStatus: (s) => statuses.push(s) }).catch((e) => e)) as PrintStreamFailure;
-  assert.equal(err.message, 'agy exited during the turn');
+  assert.equal(err.message, 'agy exited during the turn (exit code 1)');
   assert.deepEqual(pauses, [1000, 2000]);
   assert.deepEqual(statuses, ['agy crashed — restarting…', 'agy crashed — restarting…']);
   assert.equal(sc.entries().filter((e) => e.started).length, 3);
@@ -62,7 +62,7 @@ test('a retry resumes the conversation the failed attempt reported', async () =>
 
 test('no retry once work was produced', async () => {
   const { sc, pauses, runTurn } = make({ turns: [[step('partial answer'), ...crash]] });
-  await assert.rejects(runTurn({ cwd: sc.dir, text: 'x' }), { message: 'agy exited during the turn' });
+  await assert.rejects(runTurn({ cwd: sc.dir, text: 'x' }), { message: 'agy exited during the turn (exit code 1)' });
   assert.deepEqual(pauses, []);
 });
 

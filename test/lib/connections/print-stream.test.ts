@@ -115,6 +115,86 @@ test('a start in flight for one chat is not handed to another chat whose options
   }
 });
 
+/** The turn's outcome, or a failure naming what the turn had seen when it did not end in time. */
+async function settledWithin<T>(run: Promise<T>, ms: number, seen: () => unknown): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the turn did not end within ${ms} ms; it had seen ${JSON.stringify(seen())}`)), ms);
+  });
+  try {
+    return await Promise.race([run, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+test('a turn that takes over a prewarmed process still in its ready wait keeps its records and its questions past the wait', async () => {
+  const ask = { subtype: 'can_use_tool', tool_name: 'AskUserQuestion', input: { questions: [{ question: 'Go on?', options: [{ label: 'Yes' }, { label: 'No' }] }] } };
+  const tool = { type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'echo hi' } }] }, session_id: '$sid' };
+  const result = { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'hi' }] }, session_id: '$sid' };
+  // The question is asked inside the ready wait and answered after it; the answer comes after it too.
+  const { bridge, sc } = make({
+    turns: [[answer('')[0], { emit: tool }, { emit: result }, { control: { request_id: 'q1', request: ask } }, { sleep: 50 }, ...answer('The command ran. Output: hi').slice(1)]],
+  });
+  const opts = { cwd: sc.dir, mode: 'yolo' };
+  const warming = bridge.ensure(opts);
+  assert.equal(bridge.canReuse(opts), true, 'the process being warmed may take the first turn');
+  const seen: Rec[] = [];
+  const asked: AskUserQuestion[] = [];
+  const run = bridge.runTurn({ ...opts, text: 'Run it.', onJson: (r) => seen.push(r), onAskUser: (q) => asked.push(q) });
+  await waitFor(() => asked.length === 1, 5000, 'the question');
+  await warming;
+  await new Promise((r) => setTimeout(r, 300)); // well past the ready wait's end
+  assert.equal(bridge.answerUserInput('q1', { answers: [{ answers: ['Yes'] }] }), true, 'the question is still the turn’s to answer');
+  const res = await settledWithin(run, 5000, () => seen.map((r) => r.type));
+  assert.match(res.sessionId, /^ps-\d+$/);
+  assert.deepEqual(seen.map((r) => r.type), ['system', 'assistant', 'user', 'stream_event', 'assistant', 'result'], 'every record of the turn, and none of the bridge’s own handshake');
+  assert.equal(((seen[4].message as Rec).content as Rec[])[0].text, 'The command ran. Output: hi');
+  assert.deepEqual(sc.entries().find((e) => e.answered === 'q1')?.response, { behavior: 'allow', updatedInput: { ...ask.input, answers: { 'Go on?': 'Yes' } } });
+  assert.equal(starts(sc).length, 1, 'one program: the warmed one');
+});
+
+test('a new chat whose turn adopts a process another chat’s turn is starting leaves that turn to run one-shot', async () => {
+  const { bridge, sc } = make({ turns: [answer('second chat')] });
+  const opts = { cwd: sc.dir, mode: 'code' };
+  const first = bridge.ensure(opts);
+  assert.ok(await bridge.ensure(opts), 'the second chat adopts the process in its ready wait');
+  const second = bridge.runTurn({ ...opts, text: 'second' });
+  assert.equal(await first, null, 'the first chat is told to run one-shot, not handed a busy process');
+  await second;
+  assert.equal(starts(sc).length, 1);
+});
+
+test('a process that goes away during a turn ends it at once, saying how it ended and what it last wrote', async (t) => {
+  const cases: [string, Rec, Rec[], RegExp][] = [
+    ['killed mid-turn', {}, [answer('')[0], { hang: true }], /^claude exited during the turn \(ended by SIGKILL\)$/],
+    ['exits before its first output', { stderr: 'Error: the model "nope" does not exist\n' }, [{ sleep: 50 }, { exit: 1 }], /^claude exited during the turn \(exit code 1\): Error: the model "nope" does not exist$/],
+    ['exits after half an answer with its own words', {}, [answer('')[0], { stderr: 'panic: lost the socket\n' }, { exit: 7 }], /^claude exited during the turn \(exit code 7\): panic: lost the socket$/],
+  ];
+  for (const [name, body, actions, want] of cases) {
+    await t.test(name, async () => {
+      const { bridge, sc } = make({ ...body, turns: [actions] });
+      await bridge.ensure({ cwd: sc.dir });
+      const pid = bridge.pid()!;
+      const run = bridge.runTurn({ cwd: sc.dir, text: 'x' });
+      if (name.startsWith('killed')) {
+        await waitFor(() => bridge.warmState().sessionId !== '', 5000, 'the turn under way');
+        process.kill(pid, 'SIGKILL');
+      }
+      const t0 = Date.now();
+      const err = (await settledWithin(run.then(() => null, (e: PrintStreamFailure) => e), 5000, () => name)) as PrintStreamFailure;
+      assert.ok(err, 'the turn fails');
+      assert.match(err.message, want);
+      assert.ok(Date.now() - t0 < 2000, `ended within 2 s (${Date.now() - t0} ms)`);
+      assert.equal(err.exited, true);
+    });
+  }
+  await t.test('a start that exits within its ready wait says so with its words', async () => {
+    const { bridge, sc } = make({ stderr: 'error: unknown option --bogus\n', exitAtStart: { afterMs: 50, code: 2 } });
+    await assert.rejects(bridge.ensure({ cwd: sc.dir }), { message: 'claude exited before it was ready (2): error: unknown option --bogus' });
+  });
+});
+
 test('control requests are decided by mode', async (t) => {
   const root = tempDir();
   dirs.push(root);
@@ -258,7 +338,7 @@ test('exits: a half line is flushed to the turn; an exit after the ending record
     });
     const seen: Rec[] = [];
     const err = (await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson: (r) => seen.push(r) }).catch((e) => e)) as PrintStreamFailure;
-    assert.equal(err.message, 'fatal: out of memory');
+    assert.equal(err.message, 'claude exited during the turn (exit code 2): fatal: out of memory');
     assert.equal(err.retryable, true);
     assert.equal(err.exited, true);
     assert.equal(seen.length, 1);

@@ -466,8 +466,8 @@ test('a remote run whose ssh exits with its own status says the connection to th
     { steps: [{ exit: 255 }], host: 'devbox', final: { type: 'error', text: 'Lost the connection to devbox.' } },
     { steps: [{ out: 'half an answer' }, { exit: 255 }], host: 'devbox', final: { type: 'done', text: 'half an answer\n\n> ⚠ Lost the connection to devbox.' } },
     { steps: [{ exit: 255 }], final: { type: 'error', text: 'Lost the connection to the remote host.' } },
-    // Any other failing status is the program's own.
-    { steps: [{ out: 'half an answer' }, { exit: 254 }], host: 'devbox', final: { type: 'done', text: 'half an answer' } },
+    // Any other failing status is the program's own, and named as such.
+    { steps: [{ out: 'half an answer' }, { exit: 254 }], host: 'devbox', final: { type: 'done', text: 'half an answer\n\n> ⚠ The process also reported: `Command Code exited with code 254`' } },
   ];
   for (const c of cases) {
     fakes.scenario({ '*': { steps: c.steps } });
@@ -564,6 +564,53 @@ test('composed with the OpenCode path: OpenCode 2 runs through the fallback spaw
   assert.equal(runner.isRunning(runId), false);
   assert.deepEqual(finished, ['opencode']);
   assert.equal(c.finals().length, 1);
+});
+
+test('a one-shot turn ends once its program is gone or has closed its turn, whatever still holds its output, on both spawns', async (t) => {
+  const said = { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'The command ran. Output: hi' }] }, session_id: 's-1' };
+  const result = { type: 'result', subtype: 'success', is_error: false, result: 'The command ran. Output: hi', session_id: 's-1' };
+  // A grandchild that ignores SIGTERM and keeps the program's output open for as long as it lives.
+  const cases: Array<{ name: string; steps: Record<string, unknown>[]; exit?: number; type: 'done' | 'error'; text: RegExp; within: number }> = [
+    { name: 'exits before any output, saying nothing', steps: [], exit: 3, type: 'error', text: /^Claude exited with code 3$/, within: 1000 },
+    { name: 'exits before any output while something it started holds the output', steps: [{ grandchild: true }, { err: 'Error: no credentials found\n' }], exit: 2, type: 'error', text: /^Error: no credentials found$/, within: 2000 },
+    { name: 'exits after its answer while something it started holds the output', steps: [{ grandchild: true }, { out: said }, { out: result }], exit: 0, type: 'done', text: /^The command ran\. Output: hi$/, within: 2000 },
+    { name: 'stays on, silent, after its result', steps: [{ out: said }, { out: result }, { hang: true }], type: 'done', text: /^The command ran\. Output: hi$/, within: 3000 },
+  ];
+  const bridge = {
+    ensure: async () => null,
+    runTurn: async () => ({ sessionId: '' }),
+    shutdown: () => undefined,
+    warmState: () => ({ up: false, active: 0, idleArmed: false, idleMs: 360000 }),
+  };
+  for (const route of ['one-shot', 'warm fallback'] as const) {
+    for (const row of cases) {
+      await t.test(`${route}: ${row.name}`, async () => {
+        fakes.scenario({ claude: { steps: row.steps, ...(row.exit !== undefined ? { exit: row.exit } : {}) } });
+        const runner = route === 'one-shot'
+          ? new AgentRunner()
+          : new AgentRunner({ paths: { warm: createWarmPath({ onTurnFinished: () => undefined }) }, warmRoutes: { claude: { bridge, texts: {} } } });
+        const c = collect();
+        const t0 = Date.now();
+        runner.run('claude', 'Run it.', route === 'one-shot' ? { forceCli: true, mode: 'yolo' } : { mode: 'yolo' }, c.sink);
+        await waitFor(() => fakes.starts().length === 1, 10000, 'the program started');
+        const program = fakes.starts()[0].pid;
+        pids.push(program);
+        try {
+          const final = await Promise.race([c.ended, new Promise<null>((r) => setTimeout(() => r(null), 8000))]);
+          assert.ok(final, `the turn ended; it had seen ${JSON.stringify(c.events.map((e) => e.type))}`);
+          const took = Date.now() - t0;
+          assert.equal(final.type, row.type, JSON.stringify(final));
+          assert.match(text(final), row.text);
+          assert.ok(took < row.within, `ended within ${row.within} ms (${took} ms)`);
+          assert.equal(c.finals().length, 1);
+          assert.equal(runner.running.size, 0);
+          await waitFor(() => !alive(program), 5000, 'the program gone');
+        } finally {
+          for (const r of fakes.log()) if (typeof r.grandchild === 'number') killHard(r.grandchild);
+        }
+      });
+    }
+  }
 });
 
 test('composed with the warm path: a connection that cannot start falls back to a one-shot Claude', async () => {

@@ -580,3 +580,75 @@ test('wired into the runner: warmStart answers what a warm turn with the same op
   assert.equal(runner.warmStart('claude', { ...base, forceCli: true }), null, 'forced one-shot');
   assert.equal(runner.warmStart('grok', base), undefined);
 });
+
+test('wired to the print-stream bridge over a print-mode program: the turn that takes over the program being warmed, and a program gone before its first output', async (t) => {
+  const { createPrintStreamBridge } = await import('../../../../lib/connections/print-stream.ts');
+  const { CLAUDE_SPEC, claudeWarmArgs } = await import('../../../../lib/connections/claude-bridge.ts');
+  const { FAKE_PRINT, scenario, tempDir, killHard } = await import('../../../fixtures/agents/kit.ts');
+  const sid = { session_id: '$sid' };
+  const toolTurn = [
+    { emit: { type: 'system', subtype: 'init', ...sid } },
+    { emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'echo hi' } }] }, ...sid } },
+    { emit: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'hi' }] }, ...sid } },
+    // The rest of the turn comes after the program's ready wait is over.
+    { sleep: 1000 },
+    { emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'The command ran. Output: hi' }] }, ...sid } },
+    { emit: { type: 'result', subtype: 'success', is_error: false, result: 'The command ran. Output: hi', ...sid } },
+  ];
+  const cases: { name: string; body: Rec; prewarm: boolean; want: (final: RunEvent) => void; within: number }[] = [
+    {
+      name: 'a tool turn sent while the warmed program is still in its ready wait',
+      body: { turns: [toolTurn] },
+      prewarm: true,
+      within: 5000,
+      want: (final) => {
+        assert.equal(final.type, 'done', JSON.stringify(final));
+        assert.equal(final.type === 'done' && final.text, 'The command ran. Output: hi');
+        assert.deepEqual(final.type === 'done' && final.tools.map((r) => [r.name, r.state, r.result]), [['Bash', 'done', 'hi']]);
+      },
+    },
+    {
+      name: 'a program that exits on the prompt before any output',
+      body: { stderr: 'Error: Invalid API key · Please run /login\n', turns: [[{ exit: 1 }]] },
+      prewarm: false,
+      within: 2000,
+      want: (final) => {
+        assert.equal(final.type, 'error', JSON.stringify(final));
+        assert.match(final.type === 'error' ? final.text : '', /^claude exited during the turn \(exit code 1\): Error: Invalid API key · Please run \/login/);
+      },
+    },
+  ];
+  for (const row of cases) {
+    await t.test(row.name, async () => {
+      const dir = tempDir();
+      const sc = scenario(row.body, dir);
+      const bridge = createPrintStreamBridge({ ...CLAUDE_SPEC, cmd: process.execPath, buildArgs: (o) => [FAKE_PRINT, sc.file, ...claudeWarmArgs(o)] });
+      const runner = new AgentRunner({ paths: { warm: createWarmPath() }, warmRoutes: { claude: { bridge, texts: WARM_RUN_SPECS.claude } }, warmManager: { onTurnFinished: () => undefined } });
+      const opts = { cwd: dir, mode: 'yolo' };
+      try {
+        if (row.prewarm) {
+          void bridge.ensure(runner.warmStart('claude', opts) ?? {});
+          assert.equal(bridge.warmState().up, true, 'the warm-up started the program');
+        } else {
+          await bridge.ensure(runner.warmStart('claude', opts) ?? {});
+        }
+        const events: RunEvent[] = [];
+        const t0 = Date.now();
+        runner.run('claude', 'Run it.', opts, (e) => events.push(e));
+        const until = t0 + 8000;
+        while (!events.some((e) => e.type === 'done' || e.type === 'error') && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+        const final = events.find((e) => e.type === 'done' || e.type === 'error');
+        assert.ok(final, `the turn ended; it had seen ${JSON.stringify(events.map((e) => e.type))}`);
+        assert.ok(Date.now() - t0 < row.within, `within ${row.within} ms (${Date.now() - t0} ms)`);
+        row.want(final);
+        assert.equal(events.filter((e) => e.type === 'transport').length, 0, 'no one-shot fallback');
+        assert.equal(sc.entries().filter((e) => e.started).length, 1, 'one program');
+      } finally {
+        const pid = bridge.pid();
+        bridge.shutdown(true);
+        killHard(pid);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
