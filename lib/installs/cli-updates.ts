@@ -5,6 +5,7 @@
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
+import semver from 'semver';
 
 export type Source = { kind: 'text'; url: string; parse: (body: string) => string } | { kind: 'npm'; package: string } | { kind: 'opencode'; url: string };
 
@@ -55,18 +56,25 @@ export function firstVersion(text: unknown): string {
   return m ? m[1] : '';
 }
 
+/**
+ * Version order of the agent programs' own versions: full semantic-version order where both
+ * sides are versions (so 2.0.0-beta.1 is below 2.0.0 and an update from a prerelease is seen),
+ * else the parts' leading numbers (1.2 equals 1.2.0; a missing part counts as 0).
+ */
 export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
+  const clean = (v: unknown) => String(v ?? '').trim().replace(/^[vV]/, '');
+  const x = semver.parse(clean(a), { loose: true });
+  const y = semver.parse(clean(b), { loose: true });
+  if (x && y) return semver.compare(x, y);
   const parts = (v: unknown) =>
-    String(v ?? '')
-      .trim()
-      .replace(/^[vV]/, '')
+    clean(v)
       .split(/[-+]/)[0]
       .split('.')
       .map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
+  const xs = parts(a);
+  const ys = parts(b);
+  for (let i = 0; i < Math.max(xs.length, ys.length); i++) {
+    const d = (xs[i] ?? 0) - (ys[i] ?? 0);
     if (d) return d > 0 ? 1 : -1;
   }
   return 0;

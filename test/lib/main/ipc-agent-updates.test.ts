@@ -192,9 +192,14 @@ test('the version readers', () => {
   assert.equal(cliUpdates.firstVersion('v2.0.14 (Claude Code)'), '2.0.14');
   assert.equal(cliUpdates.firstVersion('1.2.3-beta.1 x'), '1.2.3-beta.1');
   assert.equal(cliUpdates.firstVersion('1.2'), '');
-  assert.equal(cliUpdates.compareVersions('1.2', '1.2.0'), 0);
-  assert.equal(cliUpdates.compareVersions('v1.10.0', '1.9.9'), 1);
-  assert.equal(cliUpdates.compareVersions('1.2.3-beta', '1.2.3'), 0);
+  // Prereleases sort below their release, so an update from one is not missed.
+  const order: Array<[string, string, number]> = [
+    ['1.2', '1.2.0', 0], ['v1.10.0', '1.9.9', 1], ['V2.0.0', '2.0.0', 0],
+    ['2.0.0-beta.1', '2.0.0', -1], ['2.0.0', '2.0.0-beta.1', 1], ['2.0.0-beta.2', '2.0.0-beta.10', -1],
+    ['2.0.0-alpha.1', '2.0.0-beta.1', -1], ['1.2.3+build.5', '1.2.3', 0], ['1.9.9-rc.1', '1.10.0', -1],
+    ['', '1.0.0', -1], ['garbage', 'garbage', 0],
+  ];
+  for (const [a, b, want] of order) assert.equal(cliUpdates.compareVersions(a, b), want, `${a} vs ${b}`);
   assert.equal(cliUpdates.parseGrokCheck('null'), null);
   assert.equal(cliUpdates.parseGrokCheck('nope'), null);
   assert.deepEqual(cliUpdates.parseCommandCodeCheck('You are on the latest version'), { currentVersion: '', latestVersion: '', updateAvailable: false });
