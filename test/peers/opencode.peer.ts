@@ -3,33 +3,15 @@
 // stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createOpencodeRunPath } from '../../lib/runner/agent-runners/opencode.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
-import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
+import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
+import { opencodeSetup } from './opencode-env.ts';
 import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
-const peer = peerSuite(PROGRAM, 'server processes', (server, home) => {
-  const config = path.join(home.home, 'opencode.json');
-  const model = { name: 'Fake model', tool_call: true, limit: { context: 100000, output: 4096 } };
-  fs.writeFileSync(config, JSON.stringify({
-    $schema: 'https://opencode.ai/config.json',
-    autoupdate: false,
-    share: 'disabled',
-    model: `fake/${MODEL_ID}`,
-    small_model: `fake/${MODEL_ID}`,
-    provider: {
-      fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${server.url}/v1`, apiKey: 'sk-fake' }, models: { [MODEL_ID]: model } },
-    },
-    // Shell commands need permission, so the mode decides them.
-    permission: { bash: 'ask', edit: 'allow' },
-  }, null, 2));
-  // OPENCODE_PURE keeps it off the network (no plugin install from the registry).
-  return { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' };
-});
+const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
