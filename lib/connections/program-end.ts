@@ -6,6 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess } from 'node:child_process';
 import { summarizeStderr } from '../agents/stream-helpers.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
+import { killChild } from '../base/platform.ts';
 import type { TimerSource } from '../base/timers.ts';
 
 /** Characters of standard error kept per process. */
@@ -48,7 +49,9 @@ export function endedText(base: string, code: number | null | undefined, signal:
 
 /**
  * Calls `onEnd` once when the process has ended and its output has been read: at its close, or
- * EXIT_GRACE_MS after its exit when the close does not come. Answers nothing; never throws.
+ * EXIT_GRACE_MS after its exit when the close does not come. What it left running in its process
+ * group (a wrapper's real program, a tool's shell) is then ended too, and its input closed, so no
+ * orphan of a dead connection keeps working. Answers nothing; never throws.
  */
 export function onProgramEnd(proc: ChildProcess, onEnd: (code: number | null, signal: NodeJS.Signals | null) => void, timers: TimerSource = UNREF_TIMERS): void {
   let done = false;
@@ -61,6 +64,12 @@ export function onProgramEnd(proc: ChildProcess, onEnd: (code: number | null, si
       onEnd(code, signal);
     } catch {
       // the caller's bookkeeping never breaks the process's own events
+    }
+    killChild(proc, 'SIGTERM');
+    try {
+      proc.stdin?.destroy();
+    } catch {
+      // already gone
     }
   };
   proc.on('exit', (code, signal) => {

@@ -469,6 +469,8 @@ for (const c of ENDINGS) {
     assert.ok(took < 2000, `ended after ${took} ms`);
     assert.deepEqual(seen, c.shown);
     await waitFor(() => !bridge.warmState().up, 5000, 'the ended process is forgotten');
+    // what it left running in its group ends with it
+    for (const e of sc.entries().filter((x) => typeof x.holder === 'number')) await waitFor(() => !alive(e.holder as number), 2000, 'the program it started to end');
   });
 }
 
