@@ -40,10 +40,16 @@ export function howEnded(code: number | null | undefined, signal: string | null 
   return '';
 }
 
-/** "<base> (exit code 1): <what it wrote>", each part only when known. */
+/** Signals another process sends to end a program: what it wrote before says nothing of them. */
+const KILLS: ReadonlySet<string> = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+
+/**
+ * "<base> (exit code 1): <what it wrote>", each part only when known. A program ended from outside
+ * gets no words: its last lines are old log lines, not the reason.
+ */
 export function endedText(base: string, code: number | null | undefined, signal: string | null | undefined, stderr = ''): string {
   const how = howEnded(code, signal);
-  const words = stderr.trim().slice(0, 1000);
+  const words = signal && KILLS.has(signal) ? '' : stderr.trim().slice(0, 1000);
   return `${base}${how ? ` (${how})` : ''}${words ? `: ${words}` : ''}`;
 }
 

@@ -13,7 +13,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
@@ -197,3 +197,7 @@ for (const transport of TRANSPORTS) {
     await onlyOneFinal(ev);
   });
 }
+
+test('kimi warm: the program killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /kimi/);
+});

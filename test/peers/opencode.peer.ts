@@ -8,7 +8,7 @@ import { createOpencodeRunPath } from '../../lib/runner/agent-runners/opencode.t
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
 import { opencodeSetup } from './opencode-env.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
 const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
@@ -76,3 +76,7 @@ for (const transport of ['one-shot', 'warm'] as const) {
     await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
   });
 }
+
+test('opencode warm: the server killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /\bserve\b/);
+});
