@@ -80,3 +80,17 @@ for (const transport of ['one-shot', 'warm'] as const) {
 test('opencode warm: the server killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
   await killedTurn(peer, runner(), 'warm killed', /\bserve\b/);
 });
+
+// The program listens on its usual port again: a server started while the last one still stops
+// would share the port with it, fail its health check, and send the turn to the one-shot run.
+test('opencode warm: a turn right after the server was shut down runs on a new server, not the fallback', opts, async () => {
+  for (const label of ['restart, first', 'restart, second']) {
+    const ev = peer.begin(label);
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `${ev.label}: ${ev.summary()}`);
+    assert.equal(ev.of('transport').length, 0, `${ev.label}: no fallback: ${ev.summary()}`);
+    warmManager.shutdownAll();
+  }
+});

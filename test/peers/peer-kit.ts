@@ -347,7 +347,7 @@ export async function killedTurn(peer: PeerSuite, runner: AgentRunner, label: st
   runner.run(peer.program, 'Talk slowly. mrv-scenario:slow', { ...peer.runOptions, mode: 'agent', cwd: peer.home.work }, ev.sink);
   await until(() => ev.of('snapshot').some((s) => textOf(s).length > 0), TURN_MS, `${name}: the slow answer did not stream: ${ev.summary()}`);
   const own = taggedPids(tag).filter((pid) => parentOf(pid) === process.pid && program.test(commandLine(pid)));
-  assert.equal(own.length, 1, `${name}: the connection's process: ${taggedPids(tag).map((p) => `${p}:${parentOf(p)}:${commandLine(p)}`).join(' | ')}`);
+  assert.equal(own.length, 1, `${name}: the connection's process: ${taggedPids(tag).map((p) => `${p}:${parentOf(p)}:${commandLine(p)}`).join(' | ')}; saw ${ev.summary()}`);
   process.kill(own[0], 'SIGKILL');
   const killedAt = Date.now();
   const final = await ev.final(15_000);
