@@ -28,6 +28,20 @@ const CHAT_NOTE_OTHER = 'The CLI receives a read-only/no-tools policy; support d
 const AGENT_NOTE = 'Uses the CLI’s automatic permission mode. Account profiles do not restrict filesystem access.';
 const YOLO_NOTE = 'The CLI’s permission checks are bypassed.';
 
+const ONE_SHOT_CODE_NOTE_KIMI =
+  'Kimi did not run this Code-mode turn: a one-shot Kimi run cannot ask before it runs a command that needs approval, ' +
+  'and its warm connection, which asks, could not be used here. Only Agent mode lets a one-shot Kimi run such commands.';
+
+/**
+ * Why a one-shot run of the agent cannot honour the mode, or ''. Kimi's print mode approves every
+ * tool by itself and has no flag that makes it ask or refuse, so in Code mode it would run unasked
+ * what the mode puts to the user; such a turn goes over its warm connection, or does not run.
+ */
+export function oneShotRefusal(agentId: unknown, mode?: unknown): string {
+  const m = mode === undefined || mode === null || mode === '' ? 'code' : mode;
+  return agentId === 'kimi' && m === 'code' ? ONE_SHOT_CODE_NOTE_KIMI : '';
+}
+
 export function capabilities(agentId: unknown): CapabilityRecord {
   const id = typeof agentId === 'string' ? agentId : '';
   return {

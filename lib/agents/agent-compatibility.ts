@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import * as failures from './agent-failure.ts';
+import { oneShotRefusal } from './agent-capabilities.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
 export type CompatState = 'blocked' | 'warning' | 'working' | 'unverified';
@@ -86,7 +87,8 @@ export function versionIdentity(output: unknown): string {
 export function transportFor(agentId: string, opts: CompatRunOptions = {}): Transport {
   const o = opts && typeof opts === 'object' ? opts : {};
   if (o.sshWrap || o.sshWrapFn) return 'remote';
-  if (o.forceCli || (agentId === 'claude' && o.forkSession)) return 'cli';
+  // a forced one-shot that cannot honour its mode runs over the connection (the runner's routes)
+  if ((o.forceCli && !oneShotRefusal(agentId, o.mode)) || (agentId === 'claude' && o.forkSession)) return 'cli';
   if (agentId === 'opencode') return 'http';
   if (WARM_AGENTS.has(agentId)) return 'warm';
   if (agentId === 'deepseek') return 'sdk';

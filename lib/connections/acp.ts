@@ -9,6 +9,7 @@ import { services } from './connection-services.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { PermissionRequest } from './types.ts';
+import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
 
 export const START_MS = 25_000;
 export const LOAD_MS = 20_000;
@@ -149,6 +150,8 @@ export interface AcpRpcOptions {
   exitMessage: string;
   liveOf(sessionId: string): LiveRecord | undefined;
   timers?: Timers;
+  /** What the process last wrote on standard error, for the failure its end gives. */
+  stderr?: () => string;
 }
 
 interface Pending {
@@ -173,11 +176,13 @@ export class AcpRpc {
     child.stdout?.on('data', (chunk: Buffer) => {
       for (const line of this.reader.push(chunk)) this.line(line);
     });
-    child.on('close', () => {
+    // Every request still waiting fails with how the process ended and its last words, at its
+    // close or shortly after its exit when a program it started keeps the pipes open.
+    onProgramEnd(child, (code, signal) => {
       const rest = this.reader.flush();
       if (rest.trim()) this.line(rest);
-      this.fail(failure(opts.exitMessage));
-    });
+      this.fail(failure(endedText(opts.exitMessage, code, signal, opts.stderr?.() ?? '')));
+    }, this.timers);
   }
 
   /** Ends the channel: every pending request fails with the given failure. */
@@ -516,10 +521,12 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: !isWindows(),
       });
+      const tail = new StderrTail();
       const channel: AcpRpc = new AcpRpc(proc, {
         label,
         defaultPolicy,
         exitMessage,
+        stderr: () => tail.summary(),
         liveOf: (id: string): LiveRecord | undefined => {
           const r = live.get(id);
           return r && r.channel === channel ? r : undefined;
@@ -528,7 +535,10 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       });
       proc.stdin?.on('error', () => undefined);
       const sink = services.stderrSink(spec.agentId);
-      proc.stderr?.on('data', (chunk: Buffer) => sink.write(chunk));
+      proc.stderr?.on('data', (chunk: Buffer) => {
+        sink.write(chunk);
+        tail.push(chunk);
+      });
       proc.on('close', () => sink.end());
       proc.on('error', (err) => {
         channel.fail(err);

@@ -24,6 +24,7 @@ import {
 import { createServerRequests } from './codex-requests.ts';
 import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
 import { CodexRpc, DEFAULT_REQUEST_MS, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
+import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
 
 const AGENT = 'codex';
 
@@ -319,7 +320,11 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     const stderr = proc.stderr as Readable;
     stdin.on('error', () => undefined);
     const sink = diagnostics.stderrSink(AGENT);
-    stderr.on('data', (chunk: Buffer) => sink.write(chunk));
+    const tail = new StderrTail();
+    stderr.on('data', (chunk: Buffer) => {
+      sink.write(chunk);
+      tail.push(chunk);
+    });
     const conn = new CodexRpc(stdin, stdout, {
       onRequest: (msg) => requests.serverRequest(conn, msg),
       onNotification: (msg) => notification(msg),
@@ -328,24 +333,17 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     child = proc;
     rpc = conn;
 
-    let gone = false;
-    const finalize = () => {
-      if (gone) return;
-      gone = true;
-      if (child === proc) forgetProcess(EXITED);
-      conn.fail(codexFailure(EXITED));
-    };
     proc.on('error', (err) => {
       if (child === proc) conn.fail(err);
     });
-    // Output written just before the exit is still read: the close comes after stdout ended.
-    proc.on('close', () => {
-      sink.end();
-      finalize();
-    });
-    proc.on('exit', () => {
-      const t = setTimeout(finalize, 250);
-      t.unref?.();
+    proc.on('close', () => sink.end());
+    // Output written just before the exit is still read: the close comes after stdout ended, or
+    // shortly after the exit when a program it started keeps the pipes open. The turns it cut
+    // short fail with how it ended and its last words.
+    onProgramEnd(proc, (code, signal) => {
+      const reason = endedText(EXITED, code, signal, tail.summary());
+      if (child === proc) forgetProcess(reason);
+      conn.fail(codexFailure(reason));
     });
 
     try {

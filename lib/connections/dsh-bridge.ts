@@ -18,6 +18,7 @@ import { setDshHomeSources, webModels } from '../base/dsh-config.ts';
 import { looksLikeSessionLoss, isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import { splitModelPin } from '../shared/resolve.ts';
+import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
 
 export const AGENT_ID = 'deepseek';
 export const START_MS = 30_000;
@@ -287,7 +288,8 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
   const serverUp = () => alive(child) && !!rpc && !rpc.dead;
   const currentRoute = () => (currentModel ? `${currentProvider}/${currentModel}` : '');
 
-  function forget(): void {
+  /** Forgets the server; its live turns end with `reason`. */
+  function forget(reason = SERVER_EXITED): void {
     const turns = [...live.values()];
     live.clear();
     child = null;
@@ -298,7 +300,7 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
     currentModel = '';
     for (const turn of turns) {
       try {
-        turn.end('error', { kind: 'error', error: { message: SERVER_EXITED } });
+        turn.end('error', { kind: 'error', error: { message: reason } });
       } catch {
         // the turn is over either way
       }
@@ -366,17 +368,24 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
     }
     proc.stdin?.on('error', () => undefined);
     const sink = services.stderrSink(AGENT_ID);
-    proc.stderr?.on('data', (chunk: Buffer) => sink.write(chunk));
+    const tail = new StderrTail();
+    proc.stderr?.on('data', (chunk: Buffer) => {
+      sink.write(chunk);
+      tail.push(chunk);
+    });
     proc.on('close', () => sink.end());
     child = proc;
     const conn = new SdkRpc(proc, timers);
     conn.onNotification = routeNotification;
     rpc = conn;
     proc.on('error', (err: Error) => conn.fail(err));
-    proc.on('exit', () => {
-      conn.fail(new Error(SERVER_EXITED));
-      if (child === proc) forget();
-    });
+    // Once its output is read (a turn it ended just before exiting stays ended), the turns it cut
+    // short fail with how it ended and its last words.
+    onProgramEnd(proc, (code, signal) => {
+      const reason = endedText(SERVER_EXITED, code, signal, tail.summary());
+      conn.fail(new Error(reason));
+      if (child === proc) forget(reason);
+    }, timers);
     let model = '';
     try {
       model = deps.firstModel ? deps.firstModel() : (webModels()[0]?.id ?? '');

@@ -18,6 +18,8 @@ import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream
 import type { OpencodeAccumulator } from './opencode-stream.ts';
 import { missingTurns as transcriptMissingTurns } from './opencode-transcript.ts';
 import { reapOrphanServes } from './opencode-orphans.ts';
+import { StderrTail, endedText } from './program-end.ts';
+import { summarizeStderr } from '../agents/stream-helpers.ts';
 
 export const START_MS = 25_000;
 export const LISTEN_RE = /opencode server listening on\s(https?:\/\/\S+)/i;
@@ -33,6 +35,13 @@ export const COMMAND_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_:-]{0,100}$/;
 export const SSE_BUFFER_MAX = 16 * 1024 * 1024;
 /** Blocking prompts: how long the stream may still take to report the end once the answer is in. */
 export const BLOCKING_GRACE_MS = 400;
+
+/** The words of a server that ended, before how it ended and what it last wrote. */
+export const SERVE_EXITED = 'opencode serve exited';
+/** How long a turn whose stream closed waits to learn whether its server ended with it. */
+export const END_WAIT_MS = 500;
+/** Servers whose end a late turn may still ask about. */
+const KEEP_SERVERS = 4;
 
 export const STREAM_LOST_MESSAGE =
   'OpenCode’s event stream closed before the turn finished — the server was restarted or the connection dropped. ' +
@@ -111,8 +120,13 @@ export interface OpencodeBridgeDeps {
   answerRows?: (questions: AgentQuestion[], answer: unknown) => string[][];
 }
 
+/** Failures this bridge judged itself (an answer of the server, a lost stream), not a transport's. */
+const answered = new WeakSet<object>();
+
 function turnError(message: string, flags: Partial<Pick<OpencodeTurnError, 'aborted' | 'sessionLost' | 'streamLost'>> = {}): OpencodeTurnError {
-  return Object.assign(new Error(message), flags) as OpencodeTurnError;
+  const err = Object.assign(new Error(message), flags) as OpencodeTurnError;
+  answered.add(err);
+  return err;
 }
 
 function str(v: unknown): string {
@@ -183,6 +197,22 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
 
   const alive = (c: ChildProcess | null = child): c is ChildProcess => !!c && c.exitCode === null && c.signalCode === null;
 
+  /** A started server by its address: how it ended, once it has, and the last of its output. */
+  interface ServerRecord {
+    tail: StderrTail;
+    end: { code: number | null; signal: NodeJS.Signals | null } | null;
+    ended: Promise<void>;
+  }
+  const servers = new Map<string, ServerRecord>();
+
+  /** The words of the server at `url` when it ended (waiting up to `ms` for an end on its way), else ''. */
+  async function serverEnd(url: string, ms: number): Promise<string> {
+    const rec = servers.get(url);
+    if (!rec) return '';
+    if (!rec.end && ms > 0) await Promise.race([rec.ended, delay(ms)]);
+    return rec.end ? endedText(SERVE_EXITED, rec.end.code, rec.end.signal, rec.tail.summary()) : '';
+  }
+
   function forget(): void {
     if (baseUrl) setServerCredentials(baseUrl, null);
     child = null;
@@ -214,7 +244,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
         output.text = '';
         done(null, m[1].replace(/[.,;]+$/, ''));
       };
-      const onExit = (code: number | null) => done(new Error(code === null ? 'opencode serve exited' : `opencode serve exited ${code}`));
+      const onExit = (code: number | null, sig: NodeJS.Signals | null) => done(new Error(endedText(SERVE_EXITED, code, sig, summarizeStderr(output.text))));
       const onError = (err: Error) => done(new Error(`opencode serve could not start: ${err.message}`));
       const onAbort = () => done(failure('aborted', { aborted: true }));
       if (signal?.aborted) {
@@ -259,10 +289,18 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
     proc.once('exit', () => {
       if (child === proc) forget();
     });
-    // Both pipes stay drained for the whole life of the server, so a full pipe never blocks it.
+    // Both pipes stay drained for the whole life of the server, so a full pipe never blocks it;
+    // what it writes once listening is kept only for the words of its end.
     const output = { text: '', listening: false, onChunk: null as (() => void) | null };
+    const tail = new StderrTail();
+    let markEnded: () => void = () => undefined;
+    const record: ServerRecord = { tail, end: null, ended: new Promise<void>((resolve) => (markEnded = resolve)) };
+    proc.once('exit', (code, sig) => {
+      record.end = { code, signal: sig };
+      markEnded();
+    });
     const take = (chunk: Buffer) => {
-      if (output.listening) return;
+      if (output.listening) return tail.push(chunk);
       output.text = (output.text + chunk.toString('utf8')).slice(-OUTPUT_KEEP);
       output.onChunk?.();
     };
@@ -290,6 +328,8 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
       throw new Error('opencode serve exited');
     }
     setServerCredentials(url, creds);
+    servers.set(url, record);
+    for (const old of servers.keys()) if (servers.size > KEEP_SERVERS) servers.delete(old);
     if (!(await health(url, signal)) || child !== proc) {
       setServerCredentials(url, null);
       giveUp();
@@ -577,9 +617,10 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
     });
   }
 
-  async function innerTurn(opts: OpencodeTurnOptions, owner: object): Promise<OpencodeTurnResult> {
+  async function innerTurn(opts: OpencodeTurnOptions, owner: object, served: { url: string }): Promise<OpencodeTurnResult> {
     const signal = opts.signal;
     const url = opts.baseUrl || (await ensure({ signal }));
+    served.url = url;
     const session = await resolveSession(url, opts);
     const sessionId = session.id;
     try {
@@ -658,10 +699,17 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
     active++;
     clearIdle();
     const owner = {};
+    const served = { url: '' };
     try {
-      return await innerTurn(opts, owner);
+      return await innerTurn(opts, owner, served);
     } catch (err) {
       if (opts.signal?.aborted) throw turnError('aborted', { aborted: true });
+      // A turn cut short because its server ended says so, with how and its last words; a lost
+      // stream or a failed request is the first sign of it, the exit may come a moment later.
+      const judged = typeof err === 'object' && err !== null && answered.has(err);
+      const lost = judged && (err as OpencodeTurnError).streamLost === true;
+      const ended = served.url && (lost || !judged) ? await serverEnd(served.url, END_WAIT_MS) : '';
+      if (ended) throw turnError(ended, { streamLost: true });
       throw err;
     } finally {
       for (const [id, entry] of pendingQuestions) if (entry.owner === owner) pendingQuestions.delete(id);

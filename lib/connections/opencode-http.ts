@@ -246,12 +246,27 @@ export async function request(baseUrl: string, opts: RequestOptions): Promise<An
   }
 }
 
-/** True only when the server answers 200 with `healthy` the boolean true. */
+/**
+ * A kept-alive connection to a server that has since ended: the program listens on its usual port
+ * again, so after a restart the client's pool may still hold sockets to the old process under the
+ * same address. Each one fails a single request and is dropped.
+ */
+const STALE_SOCKET_RE = /ECONNRESET|EPIPE|other side closed|socket hang up/i;
+/** Health checks that may meet a stale socket before a fresh connection answers. */
+export const HEALTH_TRIES = 4;
+
+/**
+ * True only when the server answers 200 with `healthy` the boolean true. It is the first request to
+ * a server that was just (re)started, so it also clears stale sockets out of the pool: a reset
+ * connection is tried again on a new one.
+ */
 export async function health(url: string, signal?: AbortSignal): Promise<boolean> {
-  try {
-    const answer = await request(url, { path: '/global/health', timeoutMs: HEALTH_MS, signal });
-    return answer.status === 200 && isRec(answer.json) && answer.json.healthy === true;
-  } catch {
-    return false;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const answer = await request(url, { path: '/global/health', timeoutMs: HEALTH_MS, signal });
+      return answer.status === 200 && isRec(answer.json) && answer.json.healthy === true;
+    } catch (err) {
+      if (attempt >= HEALTH_TRIES || !(err instanceof Error) || !STALE_SOCKET_RE.test(err.message)) return false;
+    }
   }
 }

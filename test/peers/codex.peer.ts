@@ -8,7 +8,7 @@ import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'codex';
 const peer = peerSuite(PROGRAM, 'app-server processes', (server, home) => {
@@ -109,3 +109,7 @@ for (const transport of ['one-shot', 'warm'] as const) {
     await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
   });
 }
+
+test('codex warm: the app-server killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /app-server/);
+});

@@ -14,7 +14,7 @@ import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
 import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
 import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'grok';
 
@@ -213,3 +213,7 @@ for (const transport of ['one-shot', 'warm'] as const) {
     }
   });
 }
+
+test('grok warm: the program killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /agent --no-leader stdio/);
+});

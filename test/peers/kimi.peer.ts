@@ -13,7 +13,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
@@ -195,5 +195,64 @@ for (const transport of TRANSPORTS) {
     }
     await until(() => taggedPids(tag).length === 0, 10_000, `${ev.label}: processes left: ${taggedPids(tag).join(',')}`);
     await onlyOneFinal(ev);
+  });
+}
+
+test('kimi warm: the program killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /kimi/);
+});
+
+// Print mode runs every tool unasked: a one-shot Code-mode turn must never run a writing command
+// without a yes. Forced to one-shot, the turn goes over the warm connection, which asks.
+test('kimi one-shot: in code mode a writing command is asked for over the warm connection; denied, nothing is written', opts, async () => {
+  const file = path.join(peer.home.work, WRITE_FILE);
+  fs.rmSync(file, { force: true });
+  const r = runner();
+  const ev = peer.begin('one-shot code asks');
+  const runId = r.run(PROGRAM, 'Write the file. mrv-scenario:write', { ...peer.runOptions, forceCli: true, mode: 'code', cwd: peer.home.work }, ev.sink);
+  const ask = await ev.event('ask', TURN_MS);
+  assert.equal(fs.existsSync(file), false, `${ev.label}: nothing is written before the answer`);
+  assert.equal(await r.answerAsk(runId, ask.requestId, false), true, `${ev.label}: the answer reached the program`);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `${ev.label}: ${ev.summary()}`);
+  assert.equal(fs.existsSync(file), false, `${ev.label}: the denied command wrote nothing`);
+  await onlyOneFinal(ev);
+});
+
+// Where the connection cannot be had (a runner without it here; a remote host, a warm start that
+// failed), the one-shot run is refused before the program starts, saying why.
+for (const [label, make, bin] of [
+  ['without the warm connection', () => new AgentRunner({ warmManager }), ''],
+  ['whose warm connection cannot start', runner, 'no-acp'],
+] as const) {
+  test(`kimi one-shot: in code mode, a run ${label} is refused, and nothing is written`, opts, async () => {
+    const file = path.join(peer.home.work, WRITE_FILE);
+    fs.rmSync(file, { force: true });
+    const saved = process.env.PATH;
+    if (bin) {
+      // `kimi acp` fails at once; the one-shot program would run
+      const dir = path.join(peer.home.home, bin);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'kimi'), `#!/bin/sh\nif [ "$1" = acp ]; then echo "error: acp is off here" >&2; exit 2; fi\nexec ${JSON.stringify(path.join(KIMI_BIN, 'kimi'))} "$@"\n`, { mode: 0o755 });
+      process.env.PATH = `${dir}${path.delimiter}${saved ?? ''}`;
+      warmManager.shutdownAll();
+    }
+    try {
+      const ev = peer.begin(`one-shot code refused ${label}`);
+      const before = peer.server.requests.length;
+      make().run(PROGRAM, 'Write the file. mrv-scenario:write', { ...peer.runOptions, forceCli: true, mode: 'code', cwd: peer.home.work }, ev.sink);
+      const final = await ev.final(TURN_MS);
+      ev.show();
+      assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `${ev.label}: a failed turn: ${JSON.stringify(final)}`);
+      assert.match(textOf(final), /one-shot Kimi run cannot ask/, `${ev.label}: says why: ${JSON.stringify(final)}`);
+      // a warm start that failed is named with the program's own words
+      if (bin) assert.match(textOf(final), /kimi acp exited \(exit code 2\): error: acp is off here/, `${ev.label}: ${JSON.stringify(final)}`);
+      assert.equal(fs.existsSync(file), false, `${ev.label}: nothing is written`);
+      assert.equal(peer.server.requests.slice(before).filter((q) => q.tools.length > 0).length, 0, `${ev.label}: the model was never asked`);
+    } finally {
+      process.env.PATH = saved;
+      warmManager.shutdownAll();
+    }
   });
 }

@@ -50,6 +50,8 @@ export interface LoggedRequest {
   reasoning?: unknown;
   /** The model the request names, if it names one. */
   model?: string;
+  /** When the request came in (ms since the epoch). */
+  at?: number;
 }
 
 export interface ModelServer {
@@ -375,6 +377,7 @@ export async function startModelServer(): Promise<ModelServer> {
       reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error',
       ...(reasoning !== undefined ? { reasoning } : {}),
       ...(typeof body.model === 'string' ? { model: body.model } : {}),
+      at: Date.now(),
     });
     if (p.kind === 'error') {
       const error = wire === 'anthropic'

@@ -3,33 +3,15 @@
 // stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createOpencodeRunPath } from '../../lib/runner/agent-runners/opencode.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
-import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
-import { peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
+import { opencodeSetup } from './opencode-env.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
-const peer = peerSuite(PROGRAM, 'server processes', (server, home) => {
-  const config = path.join(home.home, 'opencode.json');
-  const model = { name: 'Fake model', tool_call: true, limit: { context: 100000, output: 4096 } };
-  fs.writeFileSync(config, JSON.stringify({
-    $schema: 'https://opencode.ai/config.json',
-    autoupdate: false,
-    share: 'disabled',
-    model: `fake/${MODEL_ID}`,
-    small_model: `fake/${MODEL_ID}`,
-    provider: {
-      fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${server.url}/v1`, apiKey: 'sk-fake' }, models: { [MODEL_ID]: model } },
-    },
-    // Shell commands need permission, so the mode decides them.
-    permission: { bash: 'ask', edit: 'allow' },
-  }, null, 2));
-  // OPENCODE_PURE keeps it off the network (no plugin install from the registry).
-  return { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' };
-});
+const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {
@@ -94,3 +76,21 @@ for (const transport of ['one-shot', 'warm'] as const) {
     await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
   });
 }
+
+test('opencode warm: the server killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
+  await killedTurn(peer, runner(), 'warm killed', /\bserve\b/);
+});
+
+// The program listens on its usual port again: a server started while the last one still stops
+// would share the port with it, fail its health check, and send the turn to the one-shot run.
+test('opencode warm: a turn right after the server was shut down runs on a new server, not the fallback', opts, async () => {
+  for (const label of ['restart, first', 'restart, second']) {
+    const ev = peer.begin(label);
+    runner().run(PROGRAM, 'Say hello. mrv-scenario:text', { mode: 'agent', cwd: peer.home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `${ev.label}: ${ev.summary()}`);
+    assert.equal(ev.of('transport').length, 0, `${ev.label}: no fallback: ${ev.summary()}`);
+    warmManager.shutdownAll();
+  }
+});

@@ -312,3 +312,53 @@ export function claudeEnv(url: string): Record<string, string> {
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
   };
 }
+
+/** The parent pid of a live process, or 0. */
+function parentOf(pid: number): number {
+  try {
+    // the command name may hold blanks and parentheses: the fields follow its last ")"
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A turn over the program's connection whose program is killed (SIGKILL) while its answer
+ * streams: the run ends within 2 s with the part it showed and a note that says the program was
+ * killed, never as a stop, and nothing it started is left running. `program` picks the
+ * connection's process among the ones this process started (by its command line).
+ */
+export async function killedTurn(peer: PeerSuite, runner: AgentRunner, label: string, program: RegExp): Promise<void> {
+  const name = `${peer.program} ${label}`;
+  // A connection a earlier test left up carries that test's mark: this turn starts its own.
+  warmManager.shutdownAll();
+  const ev = peer.begin(label);
+  const tag = peer.tags.at(-1)!;
+  runner.run(peer.program, 'Talk slowly. mrv-scenario:slow', { ...peer.runOptions, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  await until(() => ev.of('snapshot').some((s) => textOf(s).length > 0), TURN_MS, `${name}: the slow answer did not stream: ${ev.summary()}`);
+  const own = taggedPids(tag).filter((pid) => parentOf(pid) === process.pid && program.test(commandLine(pid)));
+  assert.equal(own.length, 1, `${name}: the connection's process: ${taggedPids(tag).map((p) => `${p}:${parentOf(p)}:${commandLine(p)}`).join(' | ')}; saw ${ev.summary()}`);
+  process.kill(own[0], 'SIGKILL');
+  const killedAt = Date.now();
+  const final = await ev.final(15_000);
+  const took = Date.now() - killedAt;
+  ev.show();
+  assert.ok(took < 2000, `${name}: the run ended ${took} ms after the kill`);
+  assert.ok(final.type === 'error' || (final.type === 'done' && final.ok === false && !final.timedOut), `${name}: a failure: ${JSON.stringify(final)}`);
+  assert.match(textOf(final), /exited \(killed by SIGKILL\)/, `${name}: says what happened: ${JSON.stringify(textOf(final))}`);
+  assert.ok(!textOf(final).includes('stopped before any output'), `${name}: ${JSON.stringify(textOf(final))}`);
+  await until(() => taggedPids(tag).length === 0, 10_000, `${name}: processes left: ${taggedPids(tag).map((p) => `${p}:${commandLine(p)}`).join(' | ')}`);
+  // the parser's failed done (the part with the cause) may follow the error event, never a success
+  await sleep(300);
+  assert.ok(ev.of('done').every((d) => d.ok === false), `${name}: no done reports success: ${ev.summary()}`);
+}

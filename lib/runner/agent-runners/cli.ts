@@ -10,7 +10,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { agentById } from '../../agents/agent-catalog.ts';
 import type { AgentEntry } from '../../agents/agent-catalog.ts';
-import { assertMode } from '../../agents/agent-capabilities.ts';
+import { assertMode, oneShotRefusal } from '../../agents/agent-capabilities.ts';
 import { buildArgs, extraEnv } from '../../agents/agent-args.ts';
 import { grokSessionOnDisk, GROK_SESSION_MISSING } from '../../agents/grok-sessions.ts';
 import { launchEnvironment, isLoggingIn } from '../../agents/agent-accounts.ts';
@@ -83,7 +83,11 @@ export interface CliHost {
 }
 
 /** The fields of a connection path's run entry the fallback spawn reads and sets. */
-export type FallbackEntry = DeadlineEntry & Partial<Pick<RunEntry, 'cwd' | 'child' | 'cliFailureReported' | 'stdinPromptUsed' | 'aliveBeat'>> & { finished: boolean };
+export type FallbackEntry = DeadlineEntry & Partial<Pick<RunEntry, 'cwd' | 'child' | 'cliFailureReported' | 'stdinPromptUsed' | 'aliveBeat'>> & {
+  finished: boolean;
+  /** Why the path's connection could not be had, for a fallback that will not run. */
+  warmStartError?: string;
+};
 
 /** The fallback spawn's view of the connection path that calls it. */
 export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'turnEnded'>>>;
@@ -453,11 +457,11 @@ export function createCliPath(shared: CliShared) {
     return runId;
   }
 
-  /** A run that only reports its session as lost, so the turn goes on in a new one. */
-  function lostSessionRun(onEvent: EventSink): string {
+  /** A run that only reports why it did not start (a lost session goes on in a new one). */
+  function failedRun(onEvent: EventSink, message: string, sessionLost: boolean): string {
     const runId = makeRunId(timers.now());
     // The caller learns the run id before the run's event.
-    void Promise.resolve().then(() => onEvent({ type: 'error', text: GROK_SESSION_MISSING, sessionLost: true }));
+    void Promise.resolve().then(() => onEvent({ type: 'error', text: message, sessionLost }));
     return runId;
   }
 
@@ -484,9 +488,12 @@ export function createCliPath(shared: CliShared) {
         return route.path.run(this, prompt, opts, tracked);
       case 'warm':
         return route.path.run(this, agent.id, route.warm.bridge, prompt, opts, tracked, route.warm.texts);
-      case 'cli':
-        if (grokSessionMissing(agent.id, opts)) return lostSessionRun(tracked);
+      case 'cli': {
+        if (grokSessionMissing(agent.id, opts)) return failedRun(tracked, GROK_SESSION_MISSING, true);
+        const refused = oneShotRefusal(agent.id, opts.mode);
+        if (refused) return failedRun(tracked, refused, false);
         return startOneShot(this, agent, prompt, opts, tracked);
+      }
       default:
         return unknownRoute(route);
     }
@@ -509,6 +516,8 @@ export function createCliPath(shared: CliShared) {
     if (!agent) return fail(`Unknown agent: ${String(agentId)}`);
     const cliOpts: RunOptions = { ...(opts && typeof opts === 'object' ? opts : {}), forceCli: true };
     if (grokSessionMissing(agent.id, cliOpts)) return fail(GROK_SESSION_MISSING, true);
+    const refused = oneShotRefusal(agent.id, cliOpts.mode);
+    if (refused) return fail(entry.warmStartError ? `${refused} The warm connection failed: ${entry.warmStartError}` : refused);
     try {
       this.compatibility?.assertCanRun(agent.id, cliOpts);
     } catch (err) {

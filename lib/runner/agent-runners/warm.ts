@@ -389,6 +389,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
           conn = await bridge.ensure({ ...launch, signal: entry.abort.signal, timeoutMs: RUN_HARD_CEILING_MS });
         } catch (err) {
           record(agentId, 'warm-start-error', messageOf(err));
+          entry.warmStartError = messageOf(err);
           conn = null;
         }
       }

@@ -59,6 +59,11 @@ test('transportFor picks the run path of each agent', () => {
     ['grok', { forkSession: true }, 'warm'],
     ['opencode', {}, 'http'],
     ['kimi', {}, 'warm'],
+    // a forced one-shot Kimi cannot ask in Code mode: it runs over the connection
+    ['kimi', { forceCli: true }, 'warm'],
+    ['kimi', { forceCli: true, mode: 'agent' }, 'cli'],
+    ['kimi', { forceCli: true, mode: 'chat' }, 'cli'],
+    ['kimi', { sshWrap: true, forceCli: true }, 'remote'],
     ['antigravity', {}, 'warm'],
     ['deepseek', {}, 'sdk'],
     ['commandcode', {}, 'cli'],

@@ -420,7 +420,7 @@ test('process exit mid-turn fails with the exit message; the next turn starts a 
     seen.push(String(u.content?.text ?? u.sessionUpdate));
   };
   const err = (await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson }).catch((e) => e)) as AcpFailure;
-  assert.equal(err.message, 'kimi acp exited');
+  assert.equal(err.message, 'kimi acp exited (exit code 3)');
   // The half line the process left at its exit still reaches the turn.
   assert.deepEqual(seen, ['part', 'tail']);
   await waitFor(() => !bridge.warmState().up, 5000, 'down');
@@ -430,6 +430,49 @@ test('process exit mid-turn fails with the exit message; the next turn starts a 
   assert.equal(said(sc, 'initialize'), 2);
   assert.equal(said(sc, 'session/load'), 1);
 });
+
+// The program's own end decides the turn at once: its exit code or the signal that ended it and
+// its last words on standard error, even while a program it started keeps its pipes open.
+const chunk = (text: string) => ({ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
+const ENDINGS: { name: string; spec: AcpVendorSpec; prompt: Record<string, unknown>; outcome: RegExp | 'ok'; shown: string[] }[] = [
+  {
+    name: 'exits before its first output', spec: KIMI_SPEC,
+    prompt: { before: [{ stderr: 'warning: ignored\nerror: failed to load config.toml: bad key\n' }, { exit: 2 }] },
+    outcome: /^kimi acp exited \(exit code 2\): error: failed to load config\.toml: bad key$/, shown: [],
+  },
+  {
+    name: 'is killed mid-turn while a program it started holds its pipes', spec: GROK_SPEC,
+    prompt: { before: [chunk('part'), { holdPipes: 8000 }, { sleep: 100 }, { kill: 'SIGKILL' }] },
+    outcome: /^grok agent stdio exited \(killed by SIGKILL\)$/, shown: ['part'],
+  },
+  {
+    name: 'exits right after its result', spec: KIMI_SPEC,
+    prompt: { before: [chunk('The answer.')], result: { stopReason: 'end_turn' }, after: [{ holdPipes: 8000 }, { exit: 0 }] },
+    outcome: 'ok', shown: ['The answer.'],
+  },
+];
+
+for (const c of ENDINGS) {
+  test(`a program that ${c.name} ends the turn within 2 s with what happened`, async () => {
+    const { bridge, sc } = make(c.spec, { responses: { 'session/prompt': c.prompt } });
+    await bridge.ensure();
+    const seen: string[] = [];
+    const onJson = (m: Record<string, unknown>) => {
+      const u = (m.params as Record<string, Record<string, unknown>>).update;
+      if (u.sessionUpdate === 'agent_message_chunk') seen.push(String((u.content as Record<string, unknown>)?.text));
+    };
+    const started = Date.now();
+    const outcome = await bridge.runTurn({ cwd: sc.dir, text: 'x', onJson }).then(() => 'ok', (e: AcpFailure) => e.message);
+    const took = Date.now() - started;
+    if (c.outcome === 'ok') assert.equal(outcome, 'ok');
+    else assert.match(outcome, c.outcome);
+    assert.ok(took < 2000, `ended after ${took} ms`);
+    assert.deepEqual(seen, c.shown);
+    await waitFor(() => !bridge.warmState().up, 5000, 'the ended process is forgotten');
+    // what it left running in its group ends with it
+    for (const e of sc.entries().filter((x) => typeof x.holder === 'number')) await waitFor(() => !alive(e.holder as number), 2000, 'the program it started to end');
+  });
+}
 
 test('a slow handshake hits the 25 s time-out: the process is killed and forgotten', async () => {
   const timers = manualTimers();

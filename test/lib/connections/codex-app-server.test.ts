@@ -287,7 +287,7 @@ test('a stop the server does not complete in time kills only this process (SIGTE
   }, () => stops++);
 });
 
-test('a crash mid-turn fails the turn with "codex app-server exited" and the next turn restarts', async () => {
+test('a crash mid-turn fails the turn with "codex app-server exited" and its exit code, and the next turn restarts', async () => {
   const T = '{threadId}';
   const crash = [
     { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
@@ -298,7 +298,7 @@ test('a crash mid-turn fails the turn with "codex app-server exited" and the nex
   await withBridge(h, async (bridge) => {
     const opts = turnOpts();
     const err = await rejection(bridge.runTurn(opts));
-    assert.equal(err.message, EXITED);
+    assert.equal(err.message, `${EXITED} (exit code 3)`);
     assert.equal(err.sessionLost, undefined);
     assert.deepEqual(opts.records, [{ type: 'text', data: 'partial' }], 'output written before the exit is kept');
     assert.equal(bridge.warmState().up, false);
@@ -306,6 +306,39 @@ test('a crash mid-turn fails the turn with "codex app-server exited" and the nex
     assert.equal(h.spawns().length, 2);
   });
 });
+
+// The program's own end decides the turn at once: how it ended and its last words on standard
+// error, even while a program it started keeps its pipes open.
+const ENDINGS: { name: string; turn: unknown[]; outcome: RegExp | 'ok'; records: unknown[] }[] = [
+  {
+    name: 'exits before its first output',
+    turn: [{ stderr: 'thread main panicked: config.toml: unknown field `modle`\n' }, { exit: 101 }],
+    outcome: /^codex app-server exited \(exit code 101\): thread main panicked: config\.toml: unknown field `modle`$/, records: [],
+  },
+  {
+    name: 'is killed mid-turn while a program it started holds its pipes',
+    turn: [...simpleTurn('partial').slice(0, 3), { holdPipes: 8000 }, { sleep: 100 }, { kill: 'SIGKILL' }],
+    outcome: /^codex app-server exited \(killed by SIGKILL\)$/, records: [{ type: 'text', data: 'partial' }],
+  },
+  { name: 'exits right after its result', turn: [...simpleTurn('The answer.'), { holdPipes: 8000 }, { exit: 0 }], outcome: 'ok', records: [{ type: 'text', data: 'The answer.' }] },
+];
+
+for (const c of ENDINGS) {
+  test(`a program that ${c.name} ends the turn within 2 s with what happened`, async () => {
+    const h = harness({ methods: { 'thread/start': START_THREAD, 'turn/start': [c.turn] } });
+    await withBridge(h, async (bridge) => {
+      await bridge.ensure();
+      const opts = turnOpts();
+      const started = Date.now();
+      const outcome = await bridge.runTurn(opts).then(() => 'ok', (e: CodexFailure) => e.message);
+      const took = Date.now() - started;
+      if (c.outcome === 'ok') assert.equal(outcome, 'ok');
+      else assert.match(outcome, c.outcome);
+      assert.ok(took < 2000, `ended after ${took} ms`);
+      assert.deepEqual(opts.records.filter((r) => (r as Record<string, unknown>).type === 'text'), c.records);
+    });
+  });
+}
 
 test('a handshake slower than its time-out fails the start and stops the process', async () => {
   const h = harness({ methods: { initialize: [[{ sleep: 10_000 }, { result: {} }]] } }, { initialize: 1500 });

@@ -180,13 +180,49 @@ test('a server exit ends the live turn at once; the next turn finds its session 
   const { sc, bridge } = setup({ methods: { 'session/prompt': [[{ result: {} }, textDelta('par'), { sleep: 50 }, { exit: 3 }]] } });
   const t = turn(bridge);
   const err = await failure(t.done);
-  assert.equal(err.message, SERVER_EXITED);
+  assert.equal(err.message, `${SERVER_EXITED} (exit code 3)`);
   assert.equal(bridge.warmState().up, false);
   const sid = t.sessions[0];
   const again = await failure(turn(bridge, { sessionId: sid }).done);
   assert.equal(again.message, SESSION_NOT_LOADED);
   assert.equal(sc.spawns().length, 2, 'the next turn started a fresh server');
 });
+
+// The server's own end decides the turn at once: how it ended and its last words on standard
+// error, even while a program it started keeps its pipes open; a turn it ended before it exited
+// stays a finished turn.
+const ENDINGS: { name: string; prompt: unknown[]; outcome: RegExp | 'completed'; events: string[] }[] = [
+  {
+    name: 'exits before its first output',
+    prompt: [{ stderr: 'Error: no API key for provider deepseek-official\n' }, { exit: 1 }],
+    outcome: /^dsh SDK server exited \(exit code 1\): Error: no API key for provider deepseek-official$/, events: [],
+  },
+  {
+    name: 'is killed mid-turn while a program it started holds its pipes',
+    prompt: [{ result: {} }, textDelta('par'), { holdPipes: 8000 }, { sleep: 100 }, { kill: 'SIGKILL' }],
+    outcome: /^dsh SDK server exited \(killed by SIGKILL\)$/, events: ['assistant/chunk'],
+  },
+  {
+    name: 'exits right after its result',
+    prompt: [{ result: {} }, textDelta('The answer.'), turnEnd({ kind: 'completed' }), { holdPipes: 8000 }, { exit: 0 }],
+    outcome: 'completed', events: ['assistant/chunk', 'turn/end'],
+  },
+];
+
+for (const c of ENDINGS) {
+  test(`a server that ${c.name} ends the turn within 2 s with what happened`, async () => {
+    const { bridge } = setup({ methods: { 'session/prompt': [c.prompt] } });
+    await bridge.ensure({ mode: 'code' });
+    const started = Date.now();
+    const t = turn(bridge, { mode: 'code' });
+    const outcome = await t.done.then((r) => r.endReason, (e: DshError) => e.message);
+    const took = Date.now() - started;
+    if (c.outcome === 'completed') assert.equal(outcome, 'completed');
+    else assert.match(outcome, c.outcome);
+    assert.ok(took < 2000, `ended after ${took} ms`);
+    assert.deepEqual(t.events.map((e) => e.type), c.events);
+  });
+}
 
 test('abort and time-out', async () => {
   const { bridge } = setup({ methods: { 'session/prompt': [[{ hang: true }]] } });

@@ -106,7 +106,7 @@ test('a password the server environment already sets is the one the requests car
 test('start failures fail ensure and never leave a server running', async (t) => {
   const cases: [string, Record<string, unknown>, Record<string, unknown>, RegExp][] = [
     ['no listen line', { listen: 'never' }, { startMs: 400 }, /^opencode serve did not start in time$/],
-    ['exit before listening', { exitBeforeListen: 7 }, {}, /^opencode serve exited 7$/],
+    ['exit before listening', { exitBeforeListen: 7 }, {}, /^opencode serve exited \(exit code 7\)$/],
     ['health fails', { healthStatus: 500 }, {}, /^opencode serve started but \/global\/health failed$/],
     ['listen line on stderr', { listen: 'stderr' }, {}, /^ok$/],
     ['missing program', {}, { command: '/nonexistent/opencode' }, /^opencode serve could not start: .*ENOENT/],
@@ -256,10 +256,39 @@ test('abort, a server crash and a dropped stream', async (t) => {
   assert.equal(bridge.warmState().busy, 1, 'a lost stream leaves the session tracked as busy');
 
   const crashed = await turn(bridge);
+  assert.equal(crashed.error?.message, 'opencode serve exited (exit code 3)');
   assert.equal(crashed.error?.streamLost, true);
   assert.equal(crashed.final.text, 'partial');
   await waitUntil(() => !bridge.warmState().up, 5000, 'crashed server forgotten');
 });
+
+// The server's own end decides at once: how it ended and its last words, even while a program
+// it started keeps its pipes open; a turn it finished before it ended stays finished.
+test('a server that exits before it listens fails the start with its exit code and its words', async (t) => {
+  const { bridge } = setup(t, { startStderr: 'Error: Unexpected token in opencode.json at 3:7\n', exitBeforeListen: 2 });
+  const started = Date.now();
+  await assert.rejects(bridge.ensure(), (err: Error) => {
+    assert.equal(err.message, 'opencode serve exited (exit code 2): Error: Unexpected token in opencode.json at 3:7');
+    return true;
+  });
+  assert.ok(Date.now() - started < 2000);
+});
+
+for (const c of [
+  { name: 'is killed mid-turn while a program it started holds its pipes', steps: [{ text: 'partial' }, { holdPipes: 8000 }, { kill: 'SIGKILL' }], error: 'opencode serve exited (killed by SIGKILL)', text: 'partial' },
+  { name: 'exits right after its result', steps: [{ text: 'The answer.' }, { idle: true }, { holdPipes: 8000 }, { kill: 'SIGTERM' }], error: null, text: 'The answer.' },
+] as const) {
+  test(`a server that ${c.name} ends the turn within 2 s with what happened`, async (t) => {
+    const { bridge } = setup(t, { turns: [c.steps] });
+    await bridge.ensure();
+    const started = Date.now();
+    const r = await turn(bridge);
+    const took = Date.now() - started;
+    assert.equal(r.error?.message ?? null, c.error);
+    assert.ok(took < 2000, `ended after ${took} ms`);
+    assert.match(r.final.text, new RegExp(c.text));
+  });
+}
 
 test('sessions: a resumed id read as 404 is still prompted; old rule sets are migrated; blocking servers', async (t) => {
   const legacy = [

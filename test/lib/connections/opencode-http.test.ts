@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request, health, dirHeaders, withDir, splitModel, authHeaders, setServerCredentials } from '../../../lib/connections/opencode-http.ts';
+import { request, health, HEALTH_TRIES, dirHeaders, withDir, splitModel, authHeaders, setServerCredentials } from '../../../lib/connections/opencode-http.ts';
 import { homeDir } from '../../../lib/base/platform.ts';
 import { httpFake } from '../../fixtures/agents/opencode-kit.ts';
 
@@ -121,4 +121,18 @@ test('request: inactivity time-out, cancellation and refused connections', async
   await gone.close();
   await assert.rejects(request(gone.url, { path: '/x' }), (err: Error) => /ECONNREFUSED/.test(err.message));
   assert.equal(await health(gone.url), false);
+});
+
+// After a restart the program listens on its usual port again, and connections the pool kept to
+// the ended server reset: the health check takes a fresh one instead of calling the new server dead.
+test('health: connections that reset are tried again on a new one, a bounded number of times', async (t) => {
+  for (const [resets, healthy] of [[1, true], [HEALTH_TRIES - 1, true], [HEALTH_TRIES, false]] as const) {
+    let left: number = resets;
+    const fake = await httpFake((req, res) => {
+      if (left-- > 0) return req.socket.destroy();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ healthy: true }));
+    });
+    t.after(() => fake.close());
+    assert.equal(await health(fake.url), healthy, `${resets} resets`);
+  }
 });

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IpcMain, type IpcMainEvent } from '../../../lib/desktop/ipc.ts';
-import { createRouters, registerRunStart } from '../../../lib/runner/routes.ts';
+import { createRouters, registerRunStart, routeFor } from '../../../lib/runner/routes.ts';
+import type { RunPaths } from '../../../lib/runner/routes.ts';
+import type { WarmRoute } from '../../../lib/runner/types.ts';
 
 test('the turn routers choose orchestration or the chat-turn runner', () => {
   const calls: string[] = [];
@@ -77,4 +79,20 @@ test('run:start hands the request to the router and answers a failure as a value
   assert.deepEqual(await start(payload), { value: { ok: false, error: 'The chat is busy.' } });
   fail = 'reject';
   assert.deepEqual(await start(payload), { value: { ok: false, error: 'The agent is not installed.' } });
+});
+
+test('a forced one-shot Kimi turn in Code mode takes the warm connection, which asks; remote ones and other modes stay one-shot', () => {
+  const warm = { run: () => 'run' } as unknown as NonNullable<RunPaths['warm']>;
+  const routes = { kimi: { bridge: {}, texts: {} } as unknown as WarmRoute, codex: { bridge: {}, texts: {} } as unknown as WarmRoute };
+  const cases: [RunPaths, string, Record<string, unknown>, string][] = [
+    [{ warm }, 'kimi', { forceCli: true }, 'warm'],
+    [{ warm }, 'kimi', { forceCli: true, mode: 'code' }, 'warm'],
+    [{ warm }, 'kimi', { forceCli: true, mode: 'agent' }, 'cli'],
+    [{ warm }, 'kimi', { forceCli: true, mode: 'chat' }, 'cli'],
+    [{ warm }, 'kimi', { sshWrap: true, mode: 'code' }, 'cli'],
+    [{ warm }, 'codex', { forceCli: true, mode: 'code' }, 'cli'],
+    // without the connection the one-shot path takes it (and refuses it)
+    [{}, 'kimi', { forceCli: true, mode: 'code' }, 'cli'],
+  ];
+  for (const [paths, agentId, opts, want] of cases) assert.equal(routeFor(paths, routes, agentId, opts).kind, want, `${agentId} ${JSON.stringify(opts)}`);
 });

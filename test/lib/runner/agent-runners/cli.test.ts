@@ -478,6 +478,32 @@ test('a remote run whose ssh exits with its own status says the connection to th
   }
 });
 
+// Kimi's print mode approves every tool by itself: a one-shot Code-mode turn, which would run
+// unasked what the mode asks about, is refused before any program starts; other modes run.
+test('a one-shot Kimi turn in Code mode (forced, remote) is refused, saying why, and starts nothing', async () => {
+  fakes.scenario({ kimi: { steps: [{ file: path.join(PEER, 'kimi/run/print-text.jsonl') }] }, ssh: { steps: [{ file: path.join(PEER, 'kimi/run/print-text.jsonl') }] } });
+  const sshWrapFn = (program: string, args: string[]) => ({ cmd: path.join(fakes.bin, 'kimi'), args: ['ssh-wrapped', program, ...args] });
+  const cases: [RunOptions, boolean][] = [
+    [{ forceCli: true }, false],
+    [{ forceCli: true, mode: 'code' }, false],
+    [{ mode: 'code', sshWrapFn }, false],
+    [{ forceCli: true, mode: 'agent' }, true],
+    [{ mode: 'agent', sshWrapFn }, true],
+  ];
+  for (const [opts, runs] of cases) {
+    const before = fakes.starts().length;
+    const runner = new AgentRunner();
+    const c = collect();
+    runner.run('kimi', 'Write the file', opts, c.sink);
+    const final = await c.ended;
+    const what = JSON.stringify({ ...opts, sshWrapFn: !!opts.sshWrapFn });
+    assert.equal(fakes.starts().length - before, runs ? 1 : 0, `${what}: programs started`);
+    if (runs) assert.equal(final.type, 'done', `${what}: ${text(final)}`);
+    else assert.ok(final.type === 'error' && /^Kimi did not run this Code-mode turn: a one-shot Kimi run cannot ask/.test(text(final)), `${what}: ${JSON.stringify(final)}`);
+    assert.equal(runner.running.size, 0);
+  }
+});
+
 test('a remote DeepSeek run names no local overlay and says the remote harness picks its model', async () => {
   fakes.scenario({ '*': { steps: [{ out: 'remote answer' }] } });
   const runner = new AgentRunner();
