@@ -327,8 +327,14 @@ export function renderDiagnostics(ctx: DiagContext): Promise<void> {
     el.addEventListener('click', (ev) => onClick(el, ev));
   }
   if (timer) clearInterval(timer);
+  // The refresh runs while the page shows; once another view took its place it stops, and the
+  // next visit starts it again.
   timer = setInterval(() => {
     if (el.classList.contains('active')) void load(el, true);
+    else if (timer) {
+      clearInterval(timer);
+      timer = null;
+    }
   }, REFRESH_MS);
   if (!last) {
     loading = true;

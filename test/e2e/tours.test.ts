@@ -216,16 +216,18 @@ test('tours: the welcome does not open over a prompt being typed; an open tour t
     const { page, errors } = win;
     await until(page, `document.documentElement.dataset.mrvBridge === "connected"`, 30_000);
     await putOffSetup(page);
-    // Every tour starts seen in this window. With the Agent tour new again, the page is loaded
-    // afresh and typed into through both welcome attempts (3 s, then 9 s later).
-    await page.evaluate(`localStorage.setItem('mrv.explain.v1', JSON.stringify({ worktrees: 'done', code: 'done', browser: 'done', remote: 'done', split: 'done', notes: 'done' }))`);
+    // Every tour is seen while the page boots, so the boot's own switch to the Agent tab plays
+    // nothing. Then the Agent tour is made new, and the prompt is typed into until both welcome
+    // attempts (3 s after the load, and 9 s after that) are past.
     await page.reload();
-    await until(page, `document.documentElement.dataset.mrvBridge === "connected" && !!document.getElementById('prompt-input')`, 30_000);
+    await until(page, `document.documentElement.dataset.mrvBridge === "connected" && !!document.getElementById('prompt-input')?.getClientRects().length`, 30_000);
     await page.click('#prompt-input');
     const typed = 'a prompt typed slowly while the welcome is due ';
-    const end = Date.now() + 14_000;
     let n = 0;
-    while (Date.now() < end) {
+    await page.keyboard.type(typed[n++]);
+    const madeNewAt = (await page.evaluate(`(() => { localStorage.setItem('mrv.explain.v1', JSON.stringify({ worktrees: 'done', code: 'done', browser: 'done', remote: 'done', split: 'done', notes: 'done' })); return performance.now(); })()`)) as number;
+    assert.ok(madeNewAt < 11_000, `the page took ${Math.round(madeNewAt)} ms to boot: the second welcome attempt would be missed`);
+    while (((await page.evaluate('performance.now()')) as number) < 13_000) {
       await page.keyboard.type(typed[n++ % typed.length]);
       assert.equal(await page.evaluate(OPEN), false, 'no tour over the typing');
       await page.waitForTimeout(400);

@@ -153,16 +153,12 @@ test('rebindable commands: what each takes, what it leaves to the page, and no r
   assert.ok(!w.$('#sidebar')!.classList.contains('collapsed'));
   assert.equal(w.doc.activeElement?.id, 'tree-search');
 
-  // Views: Diagnostics only once the settings page drew its control.
+  // Views: Diagnostics shows at once, with no Settings control drawn (Settings has not opened).
   w.root.state!.settings!.keybindings = [{ key: 'mod+g', command: 'view.diagnostics' }, { key: 'mod+j', command: 'view.dashboard' }];
-  assert.equal(press(w, ctrl('KeyG', 'g'), w.doc.body), false, 'no control yet: the key is left to the page');
-  const diag = w.doc.createElement('button');
-  diag.id = 'open-diagnostics';
-  let opened = 0;
-  diag.addEventListener('click', () => opened++);
-  w.doc.body.appendChild(diag);
+  assert.equal(w.doc.getElementById('open-diagnostics'), null);
   assert.equal(press(w, ctrl('KeyG', 'g'), w.doc.body), true);
-  assert.equal(opened, 1);
+  assert.equal(w.root.currentView, 'diagnostics');
+  w.F.switchView('chat');
   let dash = 0;
   w.$('#sidebar .side-item[data-view="dashboard"]')!.addEventListener('click', () => dash++);
   assert.equal(press(w, ctrl('KeyJ', 'j'), w.doc.body), true);
