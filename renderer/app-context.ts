@@ -184,7 +184,7 @@ export const FORWARDERS = {
   composerChipsFeature: ['renderStatusLine', 'chipLabels'],
   contextMeterFeature: ['modelChipTitle', 'syncCtxMeter', 'contextUsage'],
   composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton'],
-  modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
+  modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
   terminalMenuFeature: ['closeTermMenu', 'openProgMenu', 'openTermMenu', 'toggleMenu'],
   promptSendingFeature: ['autoGrow', 'chatIsBusy', 'ensureChat', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill'],
   commandCompletionFeature: ['fuzzyScore', 'handleSlashInput', 'hideMentionMenu', 'hideSlashMenu', 'moveMention', 'moveSlash', 'pickMention', 'pickSlash', 'updateMentionMenu', 'updateSlashMenu'],

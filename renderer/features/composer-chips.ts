@@ -150,12 +150,38 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     return fields.map((v) => (v === undefined || v === null ? '' : String(v))).join('|');
   }
 
+  // Agents whose program picks the model from its own configuration when none is passed, which
+  // only a read of its list tells: the built-in default is a guess that often does not run.
+  const CONFIGURED_DEFAULT = new Set(['opencode']);
+  const ASK_AGAIN_MS = 30_000;
+  const askedAt = new Map<string, number>();
+
+  /** The model the next turn runs: the plan's, else the program's own default; '' while that is not known yet. */
+  function activeModel(plan: Rec, agent: Rec): string {
+    const picked = str(plan.model);
+    if (picked) return picked;
+    const named = ctx.cliProgramDefault(agent);
+    if (typeof named === 'string' && named) return named;
+    const id = str(agent.id);
+    if (named == null && CONFIGURED_DEFAULT.has(id)) {
+      // Asked again only after a while: a list that could not be read leaves the chip unnamed
+      // rather than naming a guess, and a repaint then tries once more.
+      const last = askedAt.get(id);
+      if (last === undefined || Date.now() - last >= ASK_AGAIN_MS) {
+        askedAt.set(id, Date.now());
+        ctx.ensureCliModels(agent, () => updateChips());
+      }
+      return '';
+    }
+    const resolver = g.MrvResolve;
+    return resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '';
+  }
+
   /** The model chip's label, or '' when the agent has no model to pick. */
   function modelChipLabel(plan: Rec, agent: Rec | null): string {
     if (!agent?.caps?.model) return '';
-    const resolver = g.MrvResolve;
-    const active = str(plan.model) || (resolver && typeof resolver.defaultModelFor === 'function' ? str(resolver.defaultModelFor(agent)) : '');
-    const choices = list(ctx.modelChoices(agent.id));
+    const active = activeModel(plan, agent);
+    const choices = list(ctx.modelChoices(agent));
     const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
     return modelLabel(active, choices, catalogName);
   }

@@ -64,6 +64,8 @@ export interface CatalogRecord {
   context?: Map<string, number>;
   contextWindows?: Map<string, ContextOption[]>;
   defaultId: string;
+  /** The default the program's own answer named (the model its user configured); '' when none. */
+  named: string;
   waiters: CatalogWaiter[];
   state: string;
   error: string;
@@ -89,6 +91,7 @@ function newRecord(): CatalogRecord {
     defaultEfforts: new Map(),
     serviceTiers: new Map(),
     defaultId: '',
+    named: '',
     waiters: [],
     state: '',
     error: '',
@@ -236,6 +239,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
       if (Array.isArray(src.contextWindows)) rec.contextWindows.set(row.id, windows(src.contextWindows));
     }
     const defaultId = text(a.defaultId, MAX_ID);
+    rec.named = defaultId;
     rec.defaultId = defaultId || rec.list[0]?.id || '';
     const added = hadLoaded ? rec.list.filter((r) => !before.has(r.id)) : [];
     const changed = hadLoaded && (added.length > 0 || before.size !== rec.list.length);
@@ -325,6 +329,11 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   }
   const cliModelName = (agentId: unknown, id: unknown): string => recordOf(agentId)?.byId.get(str(id))?.label ?? '';
   const cliDefaultModel = (agent: unknown): string => recordOf(agent)?.defaultId ?? '';
+  /** The model the program runs when none is picked, as its own list named it ('' when it named none); null until a list with models landed. */
+  function cliProgramDefault(agent: unknown): string | null {
+    const rec = recordOf(agent);
+    return rec?.loadedOnce && rec.list.length ? rec.named : null;
+  }
   function cliModelStatus(agentId: unknown): { state: string; error: string } | null {
     const rec = recordOf(agentId);
     if (!rec || !rec.loadedOnce || !REPORTED_STATES.has(rec.state)) return null;
@@ -525,6 +534,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     cliModelChoices,
     cliModelName,
     cliDefaultModel,
+    cliProgramDefault,
     cliModelStatus,
     cliModelContext,
     contextWindowsForPlan,

@@ -262,6 +262,8 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     restoreDraft();
     ctx.renderQueueChip();
     ctx.updateChips();
+    // The status line and, first, the split strip: the chat's split chips show as soon as it opens.
+    ctx.renderStatusLine();
     const chat = list(state().chats).find((c) => c.id === id);
     if (ctx.currentTab !== 'browser' && !chat?.messagesPartial) ctx.scrollToBottom(true);
   }

@@ -243,6 +243,12 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
 
   // --- Split chip menu ----------------------------------------------------------------------------
 
+  /** Shows the split in a window of its own (docked beside the main window); its run is not touched. */
+  async function openSplitWindow(splitId: string): Promise<void> {
+    const answer = await ask(() => mrv().splitOpen(splitId));
+    if (!answer || answer.ok !== true) ctx.toast(str(answer?.error) || 'Could not open the split’s window', 'error');
+  }
+
   function showSplitCtxMenu(x: unknown, y: unknown, splitIdIn: unknown): void {
     const splitId = str(splitIdIn);
     const split = chatOf(splitId);
@@ -256,6 +262,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
     const entries: MenuEntry[] = [
       { hint: label || 'Split' },
       { label: 'Open', id: 'open', action: () => ctx.openInlineSplit(splitId) },
+      { label: 'Open in its own window', id: 'window', action: () => openSplitWindow(splitId) },
     ];
     if (running) entries.push({ label: 'Stop', id: 'stop', action: () => void ask(() => mrv().splitStop(splitId)) });
     entries.push(

@@ -200,12 +200,22 @@ export function tierSummary(t: TierRoutes): string {
   return n === 1 ? 'one model for all tasks' : `${n} tiers · light / standard / heavy`;
 }
 
-/** The main agent's route: the record's planner, else the chat's resolved route. */
-export function mainRoute(record: Rec | null, plan: Rec | null): Route | null {
+/** The resolver's default model of an agent row (the model its program runs when none is picked). */
+export function resolverDefault(agent: unknown): string {
+  const fn = (globalThis as { MrvResolve?: { defaultModelFor?: (a: unknown) => unknown } }).MrvResolve?.defaultModelFor;
+  return typeof fn === 'function' ? str(fn(agent)) : '';
+}
+
+/**
+ * The main agent's route: the record's planner, else the chat's resolved route. A chat that picked
+ * no model runs its agent's default, the model its chip names, and that is the route.
+ */
+export function mainRoute(record: Rec | null, plan: Rec | null, defaultFor: (agent: unknown) => string = resolverDefault): Route | null {
   const own = routeOf(record?.planner);
   if (own) return own;
   if (!plan) return null;
-  return routeOf({ engine: str(plan.engine) || 'cli', agentId: plan.agentId, model: str(plan.modelSpec) || str(plan.model), effort: plan.effort });
+  const model = str(plan.modelSpec) || str(plan.model) || defaultFor(plan.agent);
+  return routeOf({ engine: str(plan.engine) || 'cli', agentId: plan.agentId, model, effort: plan.effort });
 }
 
 /** The sub-agents' route: the record's executor, else the standard tier's, else the main agent's. */

@@ -54,7 +54,7 @@ test('the composer keeps its chips and buttons inside its box at every width, an
   };
   try {
     await until(page, 'document.getElementById("chat-header-title").textContent === "Narrow"', 30_000);
-    await until(page, 'document.getElementById("model-chip-label").textContent.includes("muse-spark")');
+    await until(page, 'document.getElementById("model-chip-label").textContent === "Muse Spark 1.3 — free"');
     for (const [width, height] of [[1440, 900], [900, 700]]) {
       await page.setViewportSize({ width, height });
       for (const rail of ['git', 'files']) {

@@ -40,11 +40,11 @@ test('an unknown member, or writing a read-only pass-through, fails when the con
   assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);
 });
 
-test('forwarders: 138, one per operation, calling the owner found at the call with the same arguments', () => {
+test('forwarders: 139, one per operation, calling the owner found at the call with the same arguments', () => {
   const owners: Record<string, Record<string, unknown> | undefined> = {};
   const fwd = makeForwarders((h) => owners[h]);
-  assert.equal(Object.keys(fwd).length, 138);
-  assert.equal(Object.values(FORWARDERS).flat().length, 138);
+  assert.equal(Object.keys(fwd).length, 139);
+  assert.equal(Object.values(FORWARDERS).flat().length, 139);
   // Before its owner exists a forwarder answers nothing instead of failing.
   assert.equal(fwd.openChat('c1'), undefined);
   const seen: unknown[] = [];

@@ -68,6 +68,11 @@ test('shown routes: the record first, then the chat’s plan, the standard tier,
   assert.deepEqual([tiers.light?.model, tiers.standard?.model, tiers.heavy?.model], ['haiku', 'sonnet', 'opus']);
   assert.deepEqual(mainRoute({}, plan), cli('claude', 'sonnet@vertex', 'high'));
   assert.deepEqual(mainRoute({ planner: cli('codex', 'gpt-5') }, plan), cli('codex', 'gpt-5'));
+  // No model picked: the chat runs its agent's default, the model its chip names.
+  const agent = { id: 'claude', defaultModel: 'sonnet', models: [{ id: 'opus' }] };
+  const unpicked = { engine: 'cli', agentId: 'claude', agent, model: '', modelSpec: '', effort: '' };
+  assert.deepEqual(mainRoute({}, unpicked, (a) => String((a as { defaultModel: string }).defaultModel)), cli('claude', 'sonnet'));
+  assert.equal(mainRoute({}, unpicked, () => ''), null, 'an agent that names no default leaves the card to be chosen');
   assert.deepEqual(subRoute({ executor: cli('codex', 'o3') }, tiers, null), cli('codex', 'o3'));
   assert.equal(subRoute({}, tiers, null)?.model, 'sonnet');
   assert.equal(subRoute({}, tierRoutes(null, null), cli('claude', 'main'))?.model, 'main');

@@ -139,6 +139,41 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   assert.equal(chips.split('|').length, 19);
 });
 
+test('a chat that picked no model: the chip names the default the program\'s own list tells, and for OpenCode no guess before it', async () => {
+  const opencode = { id: 'opencode', name: 'OpenCode', models: [{ id: 'opencode/guess-free', label: 'Guess free' }], defaultModel: 'opencode/guess-free', caps: { model: true } };
+  const label = (w: Rec) => w.$('#model-chip-label')!.textContent;
+  const cases: Array<{ answer: Rec; named: string }> = [
+    { answer: { list: [{ id: 'fake/own-model', label: 'Own model' }, { id: 'opencode/guess-free', label: 'Guess free' }], defaultId: 'fake/own-model', state: 'ready' }, named: 'Own model' },
+    // A program that names no default of its own runs the built-in one.
+    { answer: { list: [{ id: 'opencode/guess-free', label: 'Guess free' }], defaultId: '', state: 'ready' }, named: 'Guess free' },
+    // A list that could not be read tells nothing: the chip names no guess.
+    { answer: { list: [], defaultId: '', state: 'failed', error: 'no' }, named: 'Model' },
+  ];
+  for (const { answer, named } of cases) {
+    const s = stateOf();
+    s.agents.push(opencode);
+    Object.assign(s.chats[0], { agentId: 'opencode', model: '' });
+    let release: () => void = () => undefined;
+    const read = new Promise<void>((r) => (release = r));
+    const w = await bootWindow(s, { cliModels: () => read.then(() => answer) });
+    w.F.updateChips();
+    w.F.updateChips();
+    assert.equal(label(w), 'Model', 'nothing is named while the list is read');
+    release();
+    await w.settle(10);
+    assert.equal(label(w), named, JSON.stringify(answer));
+    w.F.updateChips();
+    assert.equal(w.bridge.args('cliModels').filter((a) => a[0] === 'opencode').length, 1, 'asked once');
+  }
+  // Another agent shows its built-in default, by the built-in list's label, while its list names none.
+  const s = stateOf();
+  s.agents[0].models = [{ id: 'sonnet', label: 'Sonnet 4.5' }, { id: 'opus', label: 'Opus' }];
+  const w = await bootWindow(s);
+  w.root.state!.chats![0].model = '';
+  w.F.updateChips();
+  assert.equal(label(w), 'Sonnet 4.5');
+});
+
 test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {
   const win = new Window();
   const doc = win.document as unknown as Document;

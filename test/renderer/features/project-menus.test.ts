@@ -305,12 +305,26 @@ test('split chip menu: running and finished splits, renaming with the service’
   menus(w).showSplitCtxMenu(5, 6, 'a1');
   menus(w).showSplitCtxMenu(5, 6, 'nope');
   assert.deepEqual(shown.map((m) => labels(m.items)), [
-    ['# Busy', 'Open', 'Stop', 'Rename', '---', 'Stop and remove !'],
-    ['# Split', 'Open', 'Rename', '---', 'Remove !'],
+    ['# Busy', 'Open', 'Open in its own window', 'Stop', 'Rename', '---', 'Stop and remove !'],
+    ['# Split', 'Open', 'Open in its own window', 'Rename', '---', 'Remove !'],
   ], 'a chat that is not a split and a vanished one open nothing');
   const [running, finished] = shown.map((m) => m.items);
   entry(running, 'Stop').action();
   assert.deepEqual(w.bridge.args('splitStop'), [['sp1']]);
+
+  // Its own window: the service's refusal is shown, a success says nothing.
+  const opens: Array<[unknown, [string, string] | undefined]> = [
+    [{ ok: true }, undefined],
+    [{ ok: false, error: 'Not a split.' }, ['Not a split.', 'error']],
+    [{ ok: false }, ['Could not open the split’s window', 'error']],
+  ];
+  for (const [answer, toast] of opens) {
+    const before = toasts(w).length;
+    w.bridge.answer('splitOpen', answer);
+    await entry(finished, 'Open in its own window').action();
+    assert.deepEqual(w.bridge.args('splitOpen').at(-1), ['sp2']);
+    assert.deepEqual(toasts(w).slice(before), toast ? [toast] : [], JSON.stringify(answer));
+  }
 
   const renames: Array<Rec | null> = [{ name: '' }, { name: 'x'.repeat(400) }, { name: 'Next' }, { name: 'Next' }];
   mctx(w).openDialog = async () => renames.shift();
