@@ -2,6 +2,7 @@
 // end every child process, and write the store durably as the very last act. Also the listeners
 // that lead there: a quit request, the last window closed, and the termination signals, which
 // end through the same quit, so what waits for it (a verified update's install) still runs.
+import { removeNoteFolder } from '../store/note-export.ts';
 import type { ChatRunEntry } from './types.ts';
 
 export const BUSY_WAIT_MS = 2000;
@@ -145,6 +146,8 @@ export function create(ctx: LifecycleContext): Lifecycle {
     step('remote manager dispose', () => ctx.remotes?.dispose());
     step('voice bridge dispose', () => ctx.voice?.dispose());
     step('audio watch stop', () => ctx.audioWatch?.stop());
+    // No agent reads the exported note pictures any more.
+    step('note pictures removal', () => removeNoteFolder());
     ctx.store.flush({ durable: true, consolidate: true });
     const teardown = ctx.afterShutdown;
     if (teardown) {
