@@ -8,9 +8,12 @@ import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isPrivateTemporaryName, isTemporaryName, noteTemporariesIn, sweepNotedTemporaries, sweepStaleTemporaries, sweepTemporaries, type TemporaryRule } from '../base/atomic-file.ts';
 import { overlayDir } from '../base/dsh.ts';
+import { homeDir } from '../base/platform.ts';
 import { indexFile } from '../engine/context-mode.ts';
 import { cacheFolder } from '../engine/web-access.ts';
 import { defaultConfigPath } from '../remote/remote-config.ts';
+import { EXTENSION_TEMPORARY, locations } from '../sessions/agent-extension-config.ts';
+import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { PARTITIONS_DIR } from '../desktop/web-view.ts';
 import { WINDOW_PROFILE_DIR } from '../desktop/window.ts';
 import { ACCOUNTS_DIR } from '../agents/wire.ts';
@@ -78,19 +81,25 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
  * The folders outside the user-data folder where our writers put temporaries by fixed rules,
  * each with the form of their names: the context index, the web cache, the DeepSeek Harness
- * overlays and the SSH configuration's folder.
+ * overlays, the SSH configuration's folder, and the agent programs' personal configuration.
  * A kill leaves a note that leads to its temporary; these are found also without one (a kill
  * of an older version, say).
  */
-export function knownTemporaryFolders(): Array<[string, (name: string) => boolean]> {
+export function knownTemporaryFolders(home = homeDir(), env: NodeJS.ProcessEnv = process.env): Array<[string, (name: string) => boolean]> {
   const ssh = defaultConfigPath();
   const sshTemp = new RegExp(`^${escaped(path.basename(ssh))}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`);
-  return [
+  const out: Array<[string, (name: string) => boolean]> = [
     [path.dirname(indexFile()), (n) => /^ctx-[0-9a-f-]{36}\.tmp$/.test(n)],
     [cacheFolder(), (n) => /^[0-9a-f]{16}\.json\.[0-9a-f-]{36}\.tmp$/.test(n)],
     [overlayDir(), (n) => /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/.test(n)],
     [path.dirname(ssh), (n) => sshTemp.test(n)],
   ];
+  const configs = new Set<string>();
+  for (const agentId of AGENT_IDS) {
+    for (const kind of ['mcp', 'plugins']) for (const loc of locations(kind, agentId, null, home, env)) configs.add(path.dirname(loc.file));
+  }
+  for (const dir of configs) out.push([dir, (n) => EXTENSION_TEMPORARY.test(n)]);
+  return out;
 }
 
 /** An existing user-data folder of this user still open to others is closed (mode 0700). */
