@@ -4,7 +4,6 @@
 // answers a public address first and a private one later still cannot reach the inside network.
 import dns from 'node:dns';
 import type { LookupAddress } from 'node:dns';
-import { isIPv6 } from 'node:net';
 import { openRequest, type ClientRequest, type IncomingMessage, type LookupFunction, type OutgoingOptions } from '../desktop/http-client.ts';
 import { MAX_FETCH_BYTES, ToolError, truncate, type ToolResult } from './tool-kit.ts';
 
@@ -34,18 +33,21 @@ function privateV4(a: number, b: number, c: number): boolean {
 /** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail and a zone allowed), or null. */
 function ipv6Groups(text: string): number[] | null {
   let v = text.split('%')[0] ?? '';
-  if (!isIPv6(v)) return null;
   const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
   if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    const [a, b, c, d] = dotted.slice(1, 5).map(Number) as [number, number, number, number];
+    if (a > 255 || b > 255 || c > 255 || d > 255 || (dotted.index > 0 && v[dotted.index - 1] !== ':')) return null;
     v = `${v.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
-  const groups = (s: string) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  const at = v.indexOf('::');
-  if (at < 0) return groups(v);
-  const head = groups(v.slice(0, at));
-  const tail = groups(v.slice(at + 2));
-  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+  const halves = v.split('::');
+  if (halves.length > 2) return null;
+  const groups = (s: string) => (s === '' ? [] : s.split(':'));
+  const head = groups(halves[0]!);
+  const tail = halves.length === 2 ? groups(halves[1]!) : [];
+  const count = head.length + tail.length;
+  if (![...head, ...tail].every((g) => /^[0-9a-f]{1,4}$/.test(g)) || (halves.length === 1 ? count !== 8 : count > 7)) return null;
+  const value = (g: string) => parseInt(g, 16);
+  return [...head.map(value), ...new Array<number>(8 - count).fill(0), ...tail.map(value)];
 }
 
 /** An IPv6 address the engine never fetches from, by its groups. */
