@@ -192,20 +192,23 @@ export function noteTemporary(temporary: string): () => void {
   return () => removeQuietly(note);
 }
 
+/** The names in a folder; none when it cannot be read. */
+function namesIn(dir: string): string[] {
+  try {
+    return nodeFs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * At start, before any writer: removes every temporary a note names that is still there (a file
  * or a folder of this user, never a link, with its contents) and every note. Answers the paths removed.
  */
 export function sweepNotedTemporaries(dir: string): string[] {
   const removed: string[] = [];
-  let names: string[];
-  try {
-    names = nodeFs.readdirSync(dir);
-  } catch {
-    return removed;
-  }
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     const note = path.join(dir, name);
     let target = '';
     try {
@@ -236,13 +239,7 @@ export function sweepNotedTemporaries(dir: string): string[] {
  */
 export function sweepStaleTemporaries(dir: string, isTemp: (name: string) => boolean, ageMs: number, now = Date.now()): string[] {
   const removed: string[] = [];
-  let names: string[];
-  try {
-    names = nodeFs.readdirSync(dir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     if (!isTemp(name)) continue;
     const full = path.join(dir, name);
     try {
