@@ -156,8 +156,7 @@ export function previewChange(kind: unknown, agentId: string, cwd: string | null
   else if (loc.packageList) after = packageListChange(loc, action, name, before, data);
   else if (loc.grokPlugins || loc.mods) after = listsChange(loc, action, name, before, data);
   else after = mapChange(kind, agentId, loc, req, action, name, before, data);
-  after = keepUntouched(before, after, loc.format);
-  parse(after, loc.format);
+  after = keepUntouched(before, after, loc.format, parse(after, loc.format));
   return { kind, agentId, name, action, target: loc, before, after, summary: summaryOf(action, name), destination: loc.file };
 }
 
@@ -185,7 +184,6 @@ export function previewKimiPlugin(source: unknown, cwd: string | null | undefine
   const row = { id: name, root: destination, source: 'local-path', enabled: true, installedAt: now, updatedAt: now, originalSource: path.resolve(source as string) };
   let after = editJson(before, ['plugins'], [...rows, row]);
   if (!isObj(data) || data.version !== 1) after = edit(after, 'json', ['version'], 1);
-  after = keepUntouched(before, after, 'json');
   parse(after, 'json');
   return {
     kind: 'plugins',

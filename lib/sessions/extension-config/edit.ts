@@ -98,7 +98,11 @@ export function editToml(text: string | null, keys: KeyPath, value: unknown): st
   }
   if (get(data, keys) !== undefined && !cut) throw new Error('This TOML entry uses an inline layout. Edit it in the provider settings before changing it here.');
   let next = kept.join('');
-  if (value !== undefined) next = `${next.trimEnd()}\n\n${tomlOf(keys, value)}`;
+  if (value !== undefined) {
+    // The last kept line keeps its own line end, so a file of CRLF lines stays so up to the seam.
+    const body = next.trimEnd();
+    next = `${body}${body && next.slice(body.length).startsWith('\r\n') ? '\r\n' : '\n'}\n${tomlOf(keys, value)}`;
+  }
   let got: unknown;
   try {
     got = parse(next, 'toml');
@@ -147,12 +151,14 @@ function linesOf(text: string): Line[] {
 const COMPARE_MS = 50;
 
 /**
- * The new text of a file with every line the edit left as it was (at most its blanks respaced,
- * or its line end changed by a writer that lays the whole document out again) put back exactly
- * as the file had it. A result that would not read as the same data as `after` is not used.
+ * The new text of a YAML file, which the YAML writer lays out whole again, with every line the
+ * edit left as it was (at most its blanks respaced, or its line end changed) put back exactly as
+ * the file had it. A result that would not read as the same data as `after` (`afterData`, when
+ * the caller has read it already) is not used. (The JSON and TOML edits change the text of the
+ * one member only and need none of this.)
  */
-export function keepUntouched(before: string | null, after: string, format: Format): string {
-  if (before === null || before === after) return after;
+export function keepUntouched(before: string | null, after: string, format: Format, afterData: unknown = undefined): string {
+  if (before === null || before === after || format !== 'yaml') return after;
   const old = linesOf(before);
   const now = linesOf(after);
   let head = 0;
@@ -167,7 +173,12 @@ export function keepUntouched(before: string | null, after: string, format: Form
     { value: oldMid, removed: true, added: false, count: oldMid.length },
     { value: nowMid, removed: false, added: true, count: nowMid.length },
   ];
-  const kept = (o: Line, n: Line) => o.body + (n.end === '' ? '' : o.end || n.end);
+  // Line ends are no part of YAML data; respaced lines may be (inside a quoted scalar).
+  let respaced = false;
+  const kept = (o: Line, n: Line) => {
+    if (o.body !== n.body) respaced = true;
+    return o.body + (n.end === '' ? '' : o.end || n.end);
+  };
   const out: string[] = [];
   for (let i = 0; i < head; i++) out.push(kept(old[i]!, now[i]!));
   let oi = 0;
@@ -178,9 +189,9 @@ export function keepUntouched(before: string | null, after: string, format: Form
   }
   for (let i = tail; i > 0; i--) out.push(kept(old[old.length - i]!, now[now.length - i]!));
   const merged = out.join('');
-  if (merged === after) return after;
+  if (merged === after || !respaced) return merged;
   try {
-    return sameData(parse(merged, format), parse(after, format)) ? merged : after;
+    return sameData(parse(merged, format), afterData === undefined ? parse(after, format) : afterData) ? merged : after;
   } catch {
     return after;
   }
