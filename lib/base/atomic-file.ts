@@ -1,6 +1,8 @@
 // Atomic replacement of a file the system owns: a private temporary sibling, written whole,
 // fsynced, then renamed over the target, so a reader sees the old file or the new one and
-// never a torn one.
+// never a torn one. Also the note that a temporary the start sweep's walk of the user-data folder
+// would miss (in a project, an agent program's folder, the system's temporary folder) leaves in
+// that folder while it exists, so that the next start removes what a kill left, wherever it lies.
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
@@ -39,6 +41,16 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   const mode = opts.mode ?? DEFAULT_FILE_MODE;
   const tmp = opts.tmpFile ?? file + (opts.tmpSuffix ?? DEFAULT_TMP_SUFFIX);
   const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const forget = noteTemporary(tmp);
+  try {
+    writeThrough(fs, file, tmp, buf, mode);
+  } finally {
+    forget();
+  }
+  if (opts.fsyncDir) syncDir(fs, path.dirname(file));
+}
+
+function writeThrough(fs: AtomicFs, file: string, tmp: string, buf: Uint8Array, mode: number): void {
   // A leftover of a crashed run under a fixed name would block the exclusive create below.
   try {
     fs.unlinkSync(tmp);
@@ -81,7 +93,6 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     }
     throw err;
   }
-  if (opts.fsyncDir) syncDir(fs, path.dirname(file));
 }
 
 /**
@@ -138,6 +149,108 @@ export function sweepTemporaries(root: string, rule: TemporaryRule, maxDepth: nu
     }
   };
   walk(root, []);
+  return removed;
+}
+
+// --- temporaries outside the user-data folder ---------------------------------------------------
+
+let notes: { dir: string; foundAnyway: (file: string) => boolean } | null = null;
+
+/**
+ * From now on each temporary that the next start's folder walk would not find (`foundAnyway`
+ * says which it finds) is noted in `dir` from just before it is made until it is gone. Set at
+ * start, after the sweep.
+ */
+export function noteTemporariesIn(dir: string, foundAnyway: (file: string) => boolean): void {
+  nodeFs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  notes = { dir: path.resolve(dir), foundAnyway };
+}
+
+/** Stops noting temporaries (tests). */
+export function stopNotingTemporaries(): void {
+  notes = null;
+}
+
+const NOTE_SUFFIX = '.json';
+
+/**
+ * Notes the file or folder `temporary` before it is made, unless the next start finds it anyway;
+ * the answer forgets it once it is gone (renamed into place or removed). A note that cannot be
+ * written leaves the write as it was before notes existed.
+ */
+export function noteTemporary(temporary: string): () => void {
+  const at = notes;
+  if (!at) return () => {};
+  const full = path.resolve(temporary);
+  if (at.foundAnyway(full)) return () => {};
+  const note = path.join(at.dir, `${process.pid}-${randomBytes(6).toString('hex')}${NOTE_SUFFIX}`);
+  try {
+    nodeFs.writeFileSync(note, JSON.stringify({ path: full }), { flag: 'wx', mode: 0o600 });
+  } catch {
+    return () => {};
+  }
+  return () => removeQuietly(note);
+}
+
+/** The names in a folder; none when it cannot be read. */
+function namesIn(dir: string): string[] {
+  try {
+    return nodeFs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * At start, before any writer: removes every temporary a note names that is still there (a file
+ * or a folder of this user, never a link, with its contents) and every note. Answers the paths removed.
+ */
+export function sweepNotedTemporaries(dir: string): string[] {
+  const removed: string[] = [];
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of namesIn(dir)) {
+    const note = path.join(dir, name);
+    let target = '';
+    try {
+      const rec = JSON.parse(nodeFs.readFileSync(note, 'utf8')) as { path?: unknown };
+      if (typeof rec?.path === 'string' && path.isAbsolute(rec.path) && path.resolve(rec.path) === rec.path) target = rec.path;
+    } catch {
+      // a note cut short names nothing
+    }
+    if (target) {
+      try {
+        const st = nodeFs.lstatSync(target);
+        if ((st.isFile() || st.isDirectory()) && (uid === null || st.uid === uid)) {
+          nodeFs.rmSync(target, { recursive: true, force: true });
+          removed.push(target);
+        }
+      } catch {
+        // already gone, or left for the next start
+      }
+    }
+    removeQuietly(note);
+  }
+  return removed;
+}
+
+/**
+ * Removes the files in `dir` that `isTemp` names and that have not changed for `ageMs` (a write
+ * takes milliseconds, so such a file is no write still running). Answers the paths removed.
+ */
+export function sweepStaleTemporaries(dir: string, isTemp: (name: string) => boolean, ageMs: number, now = Date.now()): string[] {
+  const removed: string[] = [];
+  for (const name of namesIn(dir)) {
+    if (!isTemp(name)) continue;
+    const full = path.join(dir, name);
+    try {
+      const st = nodeFs.lstatSync(full);
+      if (!st.isFile() || now - st.mtimeMs <= ageMs) continue;
+      nodeFs.rmSync(full, { force: true });
+      removed.push(full);
+    } catch {
+      // gone already
+    }
+  }
   return removed;
 }
 

@@ -1,7 +1,7 @@
 // Folders of ours under a folder anyone on the machine may write to (the system's temporary
 // folder): a name there can be taken first by another user, as a folder of theirs or a link to one.
 
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -34,4 +34,32 @@ export function stillFolder(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Removes the folders of this user in `parent` whose names begin with `prefix` and that have not
+ * changed for `keepMs` (never a link, nor another user's). Answers the folders removed.
+ */
+export function sweepOldFolders(parent: string, prefix: string, now: number, keepMs: number): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return removed;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const dir = join(parent, name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || (uid !== null && st.uid !== uid) || now - st.mtimeMs < keepMs) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }

@@ -14,6 +14,12 @@ import type { BrowserTab, ConsoleEntry, NavigateOptions, Refusal, TabHost } from
 export const PAGE_UI_WORLD = 1004;
 export const STEPS: readonly number[] = Object.freeze([0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
 export const LOAD_WAIT_MS = 15_000;
+/**
+ * How long an agent's navigation waits for its load before the page counts as loaded far enough.
+ * With the browser tool's own wait for the load after it, a page that never stops loading (or
+ * never yields) still answers well within the agent client's 45 s of silence.
+ */
+export const AGENT_LOAD_MS = 10_000;
 export const GUARD_ATTEMPTS = 3;
 export const CONSOLE_WINDOW = 80;
 export const CONSOLE_READ = 50;
@@ -194,10 +200,11 @@ export async function navigate(m: TabHost, id: unknown, address: unknown, opts: 
   tab.navigationBlock = null;
   tab.cert = null;
   m.answerCert(tab.id, false);
-  let load = await tab.view.loadURLAndWait(clean.url);
+  const limit = agent ? AGENT_LOAD_MS : undefined;
+  let load = await tab.view.loadURLAndWait(clean.url, limit);
   // A late commit of an earlier refused load (its error page, the shield's blank page) can cut
   // this one short; with no block of its own it is tried once more.
-  if (load.error && !recordedBlock(tab) && /interrupted by another navigation to "(chrome-error:|about:blank)/.test(load.error)) load = await tab.view.loadURLAndWait(clean.url);
+  if (load.error && !recordedBlock(tab) && /interrupted by another navigation to "(chrome-error:|about:blank)/.test(load.error)) load = await tab.view.loadURLAndWait(clean.url, limit);
   if (load.error) {
     // Cleared before the load, so a block now belongs to this load (a refused redirect or request).
     const block = recordedBlock(tab);
@@ -210,6 +217,13 @@ export async function navigate(m: TabHost, id: unknown, address: unknown, opts: 
   tab.url = addressOf(tab);
   if (agent) {
     try {
+      // A page still loading at the limit may be one whose own script holds it: asked once now,
+      // under the deadline, it answers the agent with that instead of at every later wait.
+      if (tab.view.isLoading()) {
+        await boundedRead(tab, 'true').catch((err: unknown) => {
+          if (tab.view.isDestroyed() || messageOf(err) === NOT_RESPONDING) throw err;
+        });
+      }
       await guardAgentTab(m, tab.id);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
@@ -413,9 +427,24 @@ function boundedRead(tab: BrowserTab, source: string): Promise<unknown> {
 export async function runScript(m: TabHost, id: unknown, source: string): Promise<unknown> {
   const tab = m.require(id);
   if (tab.agentControlled) await guardAgentTab(m, tab.id);
-  const value = await run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS });
+  const view = tab.view;
+  const wasLoading = view.isLoading();
+  let moved = false;
+  const onMove = () => {
+    moved = true;
+  };
+  const events = ['did-start-loading', 'did-navigate'];
+  for (const e of events) view.on(e, onMove);
+  let value: unknown;
+  try {
+    value = await run(tab, source, PAGE_UI_WORLD, { deadlineMs: SCRIPT_DEADLINE_MS });
+  } finally {
+    for (const e of events) view.off(e, onMove);
+  }
   if (tab.agentControlled) {
-    await waitForLoad(m, tab.id);
+    // Only a load the script started is waited for: a page that was still loading before it
+    // (one that never stops) would make every read of it wait the whole limit again.
+    if (moved || !wasLoading) await waitForLoad(m, tab.id);
     await guardAgentTab(m, tab.id);
   }
   return value;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { noteTemporary } from '../base/atomic-file.ts';
 import { homeDir, isInside } from '../base/platform.ts';
 
 export const MAX_FILE_BYTES = 1_048_576;
@@ -96,12 +97,14 @@ export function saveDB(db: ContextIndex): void {
   const text = JSON.stringify(db);
   if (Buffer.byteLength(text, 'utf8') > MAX_DB_BYTES) throw new Error(STORAGE_LIMIT);
   const tmp = path.join(INDEX_DIR, `ctx-${randomUUID()}.tmp`);
+  const forget = noteTemporary(tmp);
   try {
     fs.writeFileSync(tmp, text, { flag: 'wx', mode: 0o600 });
     fs.renameSync(tmp, indexFile());
     fs.chmodSync(indexFile(), 0o600);
   } finally {
     fs.rmSync(tmp, { force: true });
+    forget();
   }
 }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
+import { noteTemporary } from '../base/atomic-file.ts';
 import { homeDir } from '../base/platform.ts';
 import { fetchOnce, isBlockedHost, MAX_FETCH_REDIRECTS, type FetchOptions } from './web-guard.ts';
 import type { ToolContext } from './tool-kit.ts';
@@ -24,9 +25,14 @@ export interface CacheEntry {
 const KEY = /^[0-9a-f]{16}$/;
 const ENTRY_FILE = /^[0-9a-f]{16}\.json$/;
 
-export function cacheDir(): string {
+/** Where the cache lives, without making it. */
+export function cacheFolder(): string {
   const given = process.env.PI_CODING_AGENT_DIR;
-  const dir = path.join(given ? path.resolve(given) : path.join(homeDir(), '.pi'), 'web-search-cache');
+  return path.join(given ? path.resolve(given) : path.join(homeDir(), '.pi'), 'web-search-cache');
+}
+
+export function cacheDir(): string {
+  const dir = cacheFolder();
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
@@ -67,6 +73,7 @@ export function cacheSet(key: unknown, data: { url: string; content: string }): 
   const name = `${key}.json`;
   const file = path.join(dir, name);
   const tmp = path.join(dir, `${name}.${randomUUID()}.tmp`);
+  const forget = noteTemporary(tmp);
   try {
     const others: Array<{ full: string; size: number; mtime: number }> = [];
     for (const entry of fs.readdirSync(dir)) {
@@ -93,6 +100,7 @@ export function cacheSet(key: unknown, data: { url: string; content: string }): 
     } catch {
       // gone
     }
+    forget();
   }
 }
 

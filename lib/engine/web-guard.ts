@@ -20,28 +20,61 @@ function bare(v: string): string {
   return v.toLowerCase().replace(/[[\]]/g, '');
 }
 
+/** An IPv4 address the engine never fetches from, by its four octets. */
+function privateV4(a: number, b: number, c: number): boolean {
+  // This network, private, loopback; multicast, reserved and broadcast (224/4 and 240/4).
+  if (a === 0 || a === 10 || a === 127 || a >= 224) return true;
+  // Link-local (the cloud metadata address), private, shared (carrier NAT).
+  if ((a === 169 && b === 254) || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 100 && b >= 64 && b <= 127)) return true;
+  // Protocol assignments (192.0.0/24) and benchmarking networks (198.18/15).
+  return (a === 192 && b === 0 && c === 0) || (a === 198 && (b === 18 || b === 19));
+}
+
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail and a zone allowed), or null. */
+function ipv6Groups(text: string): number[] | null {
+  let v = text.split('%')[0] ?? '';
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1, 5).map(Number) as [number, number, number, number];
+    if (a > 255 || b > 255 || c > 255 || d > 255 || (dotted.index > 0 && v[dotted.index - 1] !== ':')) return null;
+    v = `${v.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = v.split('::');
+  if (halves.length > 2) return null;
+  const groups = (s: string) => (s === '' ? [] : s.split(':'));
+  const head = groups(halves[0]!);
+  const tail = halves.length === 2 ? groups(halves[1]!) : [];
+  const count = head.length + tail.length;
+  if (![...head, ...tail].every((g) => /^[0-9a-f]{1,4}$/.test(g)) || (halves.length === 1 ? count !== 8 : count > 7)) return null;
+  const value = (g: string) => parseInt(g, 16);
+  return [...head.map(value), ...new Array<number>(8 - count).fill(0), ...tail.map(value)];
+}
+
+/** An IPv6 address the engine never fetches from, by its groups. */
+function privateV6(g: readonly number[]): boolean {
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const v4 = () => privateV4(g[6]! >> 8, g[6]! & 255, g[7]! >> 8);
+  // Unspecified and loopback.
+  if (zero(0, 7) && g[7]! <= 1) return true;
+  // IPv4-mapped, and the well-known NAT64 prefix: judged by the IPv4 address they reach. A
+  // network that translates to IPv4 (DNS64) answers this form for every public site, so only
+  // a private address inside it is refused.
+  if (zero(0, 5) && g[5] === 0xffff) return v4();
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return v4();
+  const first = g[0]!;
+  // Link-local fe80::/10, site-local fec0::/10, unique local fc00::/7, multicast ff00::/8.
+  return (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0 || (first & 0xfe00) === 0xfc00 || (first & 0xff00) === 0xff00;
+}
+
 /** True for an address the engine never fetches from. */
 export function isPrivateIp(ip: unknown): boolean {
-  let v = bare(String(ip ?? ''));
-  const mapped = /^(?:::ffff:|0:0:0:0:0:ffff:)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v);
-  if (mapped) {
-    const hi = parseInt(mapped[1] as string, 16);
-    const lo = parseInt(mapped[2] as string, 16);
-    v = `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-  }
-  v = v.replace(/^(?:::ffff:|0:0:0:0:0:ffff:)/, '');
+  const v = bare(String(ip ?? ''));
   const quad = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
-  if (quad) {
-    const a = Number(quad[1]);
-    const b = Number(quad[2]);
-    if (a === 0 || a === 10 || a === 127 || a === 255) return true;
-    if ((a === 169 && b === 254) || (a === 192 && b === 168)) return true;
-    if (a === 172 && b >= 16 && b <= 31) return true;
-    if (a === 100 && b >= 64 && b <= 127) return true;
-    return false;
-  }
-  if (v.includes(':')) return v === '::1' || v === '::' || v.startsWith('fe80:') || v.startsWith('fc') || v.startsWith('fd');
-  return false;
+  if (quad) return privateV4(Number(quad[1]), Number(quad[2]), Number(quad[3]));
+  if (!v.includes(':')) return false;
+  const groups = ipv6Groups(v);
+  // A colon in something that is no IPv6 address: no host of the web is written that way.
+  return groups === null || privateV6(groups);
 }
 
 /** True for a host the engine never fetches from, judged as written. */

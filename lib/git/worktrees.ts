@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { branchPrefix } from '../store/git-settings.ts';
 import { git as runGit, numstatFull, parseNumstat, safeRelPath, type GitRun } from './gitinfo.ts';
+import { noteTemporary } from '../base/atomic-file.ts';
 import { isWindows } from '../base/platform.ts';
 import { BRANCH_TIMEOUT_MS, slugifyBranch } from '../agents/text-generation.ts';
 
@@ -662,8 +663,10 @@ export async function applyWorktree(folder: string): Promise<ApplyResult> {
   let note = '';
   if (patch.stdout.trim()) {
     let tmp = '';
+    let forget = () => {};
     try {
       tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-apply-'));
+      forget = noteTemporary(tmp);
       const file = path.join(tmp, 'changes.patch');
       fs.writeFileSync(file, patch.stdout);
       let run = await git(['apply', '--whitespace=nowarn', file], bp.main, { writes: true });
@@ -676,6 +679,7 @@ export async function applyWorktree(folder: string): Promise<ApplyResult> {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     } finally {
       if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+      forget();
     }
   }
   let untracked = 0;

@@ -65,6 +65,8 @@ export interface AgentExtensionsContext {
   readonly terminals: { list(): readonly { target?: unknown; alive?: unknown }[] } | null;
   readonly chatRuns: ReadonlyMap<string, { agentId?: unknown }>;
   readonly warmManager: { shutdownAgent(agentId: string): boolean | Promise<boolean> };
+  /** The folder (in the user-data folder) where the backups of changed configuration files are kept. */
+  readonly backups: string;
   /** The page a request came from, or null when it cannot be told. */
   pageOf(event: unknown): RequestPage | null;
   /** A folder dialog over the window of the requesting page: the chosen folder, or null. */
@@ -337,7 +339,7 @@ export function create(ctx: AgentExtensionsContext): void {
     }
     unchanged(entry);
     if (busyFor(was.agentId)) throw refusal(MSG.busy);
-    const result = applyChange(entry.plan);
+    const result = applyChange(entry.plan, ctx.backups);
     invalidate(was.agentId);
     return { ...result, undoToken: takeUndo(page, entry) };
   };
@@ -348,7 +350,7 @@ export function create(ctx: AgentExtensionsContext): void {
     if (!entry || entry.sender !== page.id) return { ok: false, error: MSG.undoGone };
     unchanged(entry);
     if (busyFor(entry.current.agentId)) throw refusal(MSG.busy);
-    undoChange(entry.plan);
+    undoChange(entry.plan, ctx.backups);
     // Only a done undo uses its token up; a refused one can be tried again.
     changes.delete(token as string);
     invalidate(entry.current.agentId);

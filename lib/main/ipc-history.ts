@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { agentById } from '../agents/agent-catalog.ts';
 import { run as walkTranscripts } from '../store/chat-cold.ts';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { noteTemporary, writeFileAtomicSync } from '../base/atomic-file.ts';
 import { exportState } from '../store/public-settings.ts';
 import { memoryFor } from '../sessions/session-snapshot.ts';
 import type { Store } from '../store/store.ts';
@@ -133,6 +133,15 @@ function writeAll(fs: ExportFs, fd: number, text: string): void {
  */
 export function writeJsonStreamed(file: string, record: Rec, fs: ExportFs = nodeFs, mode = EXPORT_MODE): void {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const forget = noteTemporary(tmp);
+  try {
+    writeJsonThrough(tmp, file, record, fs, mode);
+  } finally {
+    forget();
+  }
+}
+
+function writeJsonThrough(tmp: string, file: string, record: Rec, fs: ExportFs, mode: number): void {
   let fd: number | null = fs.openSync(tmp, 'wx', mode);
   try {
     const open = fd;

@@ -5,7 +5,7 @@ import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, writ
 import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
-import { privateFolder, stillFolder } from '../base/private-folder.ts';
+import { privateFolder, stillFolder, sweepOldFolders } from '../base/private-folder.ts';
 import { existingDir } from './chat-paths.ts';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
@@ -153,27 +153,7 @@ function mimeOf(ext: string): string {
  * last drop is older than `keepMs`. Answers the folders removed.
  */
 export function sweepOldDrops(tempDir: string, now: number, keepMs = DROPS_KEEP_MS): string[] {
-  const removed: string[] = [];
-  let names: string[];
-  try {
-    names = readdirSync(tempDir);
-  } catch {
-    return removed;
-  }
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  for (const name of names) {
-    if (!name.startsWith(DROPS_DIR_PREFIX)) continue;
-    const dir = join(tempDir, name);
-    try {
-      const st = lstatSync(dir);
-      if (!st.isDirectory() || (uid !== null && st.uid !== uid) || now - st.mtimeMs < keepMs) continue;
-      rmSync(dir, { recursive: true, force: true });
-      removed.push(dir);
-    } catch {
-      // left for the next start
-    }
-  }
-  return removed;
+  return sweepOldFolders(tempDir, DROPS_DIR_PREFIX, now, keepMs);
 }
 
 export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc {

@@ -1,12 +1,16 @@
 // The one orderly way out: stop every source of new work, let running turns save what they have,
 // end every child process, and write the store durably as the very last act. Also the listeners
-// that lead there: a quit request, the last window closed, and the termination signals.
+// that lead there: a quit request, the last window closed, and the termination signals, which
+// end through the same quit, so what waits for it (a verified update's install) still runs.
+import { removeNoteFolder } from '../store/note-export.ts';
 import type { ChatRunEntry } from './types.ts';
 
 export const BUSY_WAIT_MS = 2000;
 export const BUSY_POLL_MS = 50;
 export const TERMINALS_WAIT_MS = 2000;
 export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** Longest a quit after a signal may be held (an update being put in place) before the process exits anyway. */
+export const SIGNAL_QUIT_MS = 30_000;
 
 type Rec = Record<string, unknown>;
 
@@ -142,6 +146,8 @@ export function create(ctx: LifecycleContext): Lifecycle {
     step('remote manager dispose', () => ctx.remotes?.dispose());
     step('voice bridge dispose', () => ctx.voice?.dispose());
     step('audio watch stop', () => ctx.audioWatch?.stop());
+    // No agent reads the exported note pictures any more.
+    step('note pictures removal', () => removeNoteFolder());
     ctx.store.flush({ durable: true, consolidate: true });
     const teardown = ctx.afterShutdown;
     if (teardown) {
@@ -184,23 +190,26 @@ export function create(ctx: LifecycleContext): Lifecycle {
         ctx.app.quit();
       });
     });
+    // After a signal's shutdown the quit runs as any other would, its listeners included; one
+    // that holds it (an update install) asks again when done, and a quit held too long exits.
+    const quitAfterSignal = (): void => {
+      void sleep(SIGNAL_QUIT_MS).then(() => ctx.app.exit(0));
+      ctx.app.quit();
+    };
     const target = ctx.signals ?? process;
     for (const sig of SIGNALS) {
       target.on(sig, () => {
         if (signalled) return;
         signalled = true;
-        void shutdown().then(
-          () => ctx.app.exit(0),
-          (err: unknown) => {
-            console.error('[mrv] shutdown after signal failed:', err);
-            try {
-              ctx.store.flush({ durable: true, consolidate: true });
-            } catch {
-              // exiting all the same
-            }
-            ctx.app.exit(0);
-          },
-        );
+        void shutdown().then(quitAfterSignal, (err: unknown) => {
+          console.error('[mrv] shutdown after signal failed:', err);
+          try {
+            ctx.store.flush({ durable: true, consolidate: true });
+          } catch {
+            // quitting all the same
+          }
+          quitAfterSignal();
+        });
       });
     }
   }

@@ -1,5 +1,6 @@
 // The construction step of the extension requests: the catalog, reviews and applies of the agent
 // programs' extensions, and the table of native plugin jobs, answered for the page that asks.
+import { join } from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import * as dialog from '../desktop/dialog.ts';
 import type { IpcMainEvent } from '../desktop/ipc.ts';
@@ -7,6 +8,9 @@ import { AppWindow } from '../desktop/window.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import * as agentExtensionsIpc from './ipc-agent-extensions.ts';
 import type { ModuleContext } from './wire.ts';
+
+/** The folder of the backups of changed configuration files, in the user-data folder. */
+export const EXTENSION_BACKUPS_DIR = 'extension-backups';
 
 /** The `extensions:*` channels. */
 export function agentExtensions(ctx: ModuleContext): void {
@@ -24,6 +28,7 @@ export function agentExtensions(ctx: ModuleContext): void {
     },
     chatRuns: ctx.chatRuns,
     warmManager,
+    backups: join(ctx.userData, EXTENSION_BACKUPS_DIR),
     pageOf: (event) => (event as Partial<IpcMainEvent> | null)?.senderPage ?? null,
     pickFolder: async (event, title) => {
       const sender = (event as Partial<IpcMainEvent> | null)?.sender;

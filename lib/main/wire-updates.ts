@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as dialog from '../desktop/dialog.ts';
 import { app, appRoot, getPath } from '../desktop/app.ts';
 import { createCheckoutUpdater } from '../updates/checkout-updates.ts';
-import { createDesktopUpdater, makeUpdater, UPDATE_ORIGIN, type UpdaterApp } from '../updates/desktop-updater.ts';
+import { createDesktopUpdater, makeUpdater, UPDATE_ORIGIN, UPDATER_CACHE_DIR, type UpdaterApp } from '../updates/desktop-updater.ts';
 import { createMacMove } from '../updates/mac-move.ts';
 import { isSourceCheckout } from './ipc-app.ts';
 import type { ModuleContext } from './wire.ts';
@@ -59,7 +59,7 @@ export function desktopUpdates(ctx: ModuleContext): void {
     appImagePath,
     origin: updateOrigin(),
     publicKeyPath: process.env.MRV_UPDATE_PUBLIC_KEY || join(appRoot(), 'build', 'update-public-key.pem'),
-    updaterFactory: (platform, url, c) => makeUpdater(platform, url, { ...c, appImagePath, cacheDir: join(ctx.userData, 'updater-cache') }),
+    updaterFactory: (platform, url, c) => makeUpdater(platform, url, { ...c, appImagePath, cacheDir: join(ctx.userData, UPDATER_CACHE_DIR) }),
   });
 }
 

@@ -1,6 +1,7 @@
 // Where each agent program keeps its skills, a project's repository root, and the skill import:
 // a chosen folder is read into memory within fixed limits, reviewed, and exactly those bytes are
-// copied into a new folder. Nothing in a skill is run, and no symbolic link is followed.
+// copied into a new folder. Nothing in a skill is run, no symbolic link is followed, and no file
+// with a second name is read.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from './skills.ts';
@@ -130,11 +131,19 @@ export interface SkillBundle {
   bytes: number;
 }
 
-/** A file opened without following a link, read up to `room` + 1 bytes, with its mode. */
+const HARD_LINKED = 'Skill imports cannot contain files with more than one link.';
+
+/**
+ * A file opened without following a link, read up to `room` + 1 bytes, with its mode. A file
+ * with a second name (a hard link) may be another file of the user's, a key say, under a name
+ * the folder chose: it is refused, also when the link appears between the walk and the read.
+ */
 function readNoFollow(file: string, room: number): { content: Buffer; mode: number } {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    const mode = fs.fstatSync(fd).mode;
+    const st = fs.fstatSync(fd);
+    if (st.nlink > 1) throw new Error(HARD_LINKED);
+    const mode = st.mode;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
@@ -171,6 +180,7 @@ export function readBundle(source: unknown): SkillBundle {
         continue;
       }
       if (!st.isFile()) throw new Error('Skill imports can contain only files and folders.');
+      if (st.nlink > 1) throw new Error(HARD_LINKED);
       if (files.length >= MAX_FILES || bytes + st.size > MAX_BYTES) throw new Error(TOO_MANY);
       const got = readNoFollow(full, MAX_BYTES - bytes);
       bytes += got.content.length;

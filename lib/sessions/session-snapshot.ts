@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePrivateFileSync } from '../base/atomic-file.ts';
+import { noteTemporary, writePrivateFileSync } from '../base/atomic-file.ts';
 import { isInside } from '../base/platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
@@ -158,6 +158,9 @@ export function restore(chatId: string, agentId: string, cwd?: string | null, lo
   const tmp = path.join(parent, `.${path.basename(dest)}.restore-${stamp}.tmp`);
   const aside = path.join(parent, `.${path.basename(dest)}.replaced-${stamp}.tmp`);
   let movedAside = false;
+  // The copy is noted while it exists; what is moved aside only once the copy holds the name,
+  // since until then it is the one copy of the session.
+  const forget = noteTemporary(tmp);
   try {
     fs.mkdirSync(parent, { recursive: true });
     fs.cpSync(source, tmp, { recursive: true, errorOnExist: true, force: false });
@@ -167,7 +170,11 @@ export function restore(chatId: string, agentId: string, cwd?: string | null, lo
       movedAside = true;
     }
     fs.renameSync(tmp, dest);
-    if (movedAside) fs.rmSync(aside, { recursive: true, force: true });
+    if (movedAside) {
+      const forgetAside = noteTemporary(aside);
+      fs.rmSync(aside, { recursive: true, force: true });
+      forgetAside();
+    }
     return exists(dest);
   } catch {
     try {
@@ -177,6 +184,8 @@ export function restore(chatId: string, agentId: string, cwd?: string | null, lo
       // best effort
     }
     return false;
+  } finally {
+    forget();
   }
 }
 

@@ -1,10 +1,15 @@
 // The export of chosen notes into a chat prompt: the numbered text, and each picture written once
 // as a file named by its content digest. It takes note ids only, never a path from the window:
-// every byte it writes comes from the stored notes.
+// every byte it writes comes from the stored notes. The pictures' folder in the system's temporary
+// folder lasts as long as the process: it is removed at quit, and one a kill left is removed by the
+// next start (its note in the user-data folder), as is one of an older run left for a day.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { noteTemporary } from '../base/atomic-file.ts';
+import { sweepOldFolders } from '../base/private-folder.ts';
 import { NOTES_MAX, sanitizeImage, type NoteRecord } from './notes.ts';
 
 export type NoteExport = { ok: true; text: string; paths: string[]; count: number } | { ok: false; error: string };
@@ -12,14 +17,40 @@ export type NoteExport = { ok: true; text: string; paths: string[]; count: numbe
 export const NOTE_FOLDER_PREFIX = 'mrv-note-attachments-';
 const PICTURE_RE = /^data:image\/([a-z]+);base64,(.+)$/i;
 
+/** A folder of an earlier run unchanged for this long is removed at start. */
+export const NOTE_FOLDER_KEEP_MS = 24 * 60 * 60 * 1000;
+
 // One folder for the life of the process; exports that start together share its one creation.
 let shared: Promise<string> | null = null;
+let made: { dir: string; forget: () => void } | null = null;
 
 function sharedFolder(): Promise<string> {
-  shared ??= mkdtemp(join(tmpdir(), NOTE_FOLDER_PREFIX));
+  shared ??= mkdtemp(join(tmpdir(), NOTE_FOLDER_PREFIX)).then((dir) => {
+    made = { dir, forget: noteTemporary(dir) };
+    return dir;
+  });
   // A failed creation is tried again by the next export.
   shared.catch(() => { shared = null; });
   return shared;
+}
+
+/** At quit, once no agent reads the pictures: removes this run's folder of them. Never throws. */
+export function removeNoteFolder(): void {
+  const folder = made;
+  if (!folder) return;
+  made = null;
+  shared = null;
+  try {
+    rmSync(folder.dir, { recursive: true, force: true });
+    folder.forget();
+  } catch {
+    // left for the next start, which its note leads to
+  }
+}
+
+/** At start, before any export: removes the pictures folders earlier runs left in `tempDir` unchanged for `keepMs`. */
+export function sweepOldNoteFolders(tempDir: string, now: number, keepMs = NOTE_FOLDER_KEEP_MS): string[] {
+  return sweepOldFolders(tempDir, NOTE_FOLDER_PREFIX, now, keepMs);
 }
 
 function pictureOf(src: unknown): { bytes: Buffer; ext: string } | null {

@@ -21,6 +21,8 @@ export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 21_600_000;
 export const POSTPONE_MS = 86_400_000;
 export const PROGRESS_EVERY_MS = 900;
+/** The updater's download cache in the user-data folder (the pending package and the baselines). */
+export const UPDATER_CACHE_DIR = 'updater-cache';
 
 export const POSTPONED = 'Update postponed until tomorrow.';
 export const READY_MESSAGE = 'Verified update installs when you close the app.';
@@ -103,7 +105,7 @@ export function makeUpdater(
   const kind = platform === 'win32' ? 'nsis' : platform === 'linux' ? 'appimage' : platform === 'darwin' ? 'mac' : null;
   if (!kind) throw new Error('Automatic updates are unavailable on this operating system.');
   const userData = ctx.userData ?? ctx.app.getPath?.('userData') ?? '.';
-  const cacheDir = ctx.cacheDir ?? join(userData, 'updater-cache');
+  const cacheDir = ctx.cacheDir ?? join(userData, UPDATER_CACHE_DIR);
   const base = { platform, currentVersion: ctx.app.getVersion(), feedUrl: url, cacheDir, appImagePath: ctx.appImagePath, ca: ctx.ca, relaunch: ctx.relaunch ?? relaunchAfterExit };
   const updater = kind === 'mac' ? new MacArchiveUpdater(base, { app: ctx.app, userData }) : new FeedUpdater({ ...base, kind });
   updater.autoDownload = false;

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, copyFile, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lazyPackage } from '../base/lazy.ts';
-import { writeFileAtomicSync } from '../base/atomic-file.ts';
+import { noteTemporary, writeFileAtomicSync } from '../base/atomic-file.ts';
 import { CancellationToken } from './cancellation.ts';
 import type { DifferentialHost, DifferentialStep, ProgressInfo, UpdateFileInfo } from './differential.ts';
 import { transfer } from './feed-transport.ts';
@@ -240,6 +240,7 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
     if (!from || !existsSync(from)) throw new Error('No downloaded update to install.');
     if (!this.appImagePath) throw new Error('Automatic Linux updates require the AppImage build.');
     const beside = join(dirname(this.appImagePath), `.${basename(this.appImagePath)}.update-${process.pid}`);
+    const forget = noteTemporary(beside);
     try {
       await copyFile(from, beside);
       await chmod(beside, 0o755);
@@ -247,6 +248,8 @@ export class FeedUpdater extends EventEmitter implements DifferentialHost {
     } catch (err) {
       await rm(beside, { force: true });
       throw err;
+    } finally {
+      forget();
     }
     await rm(this.pendingDir, { recursive: true, force: true });
     this.downloaded = null;

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { noteTemporary } from '../base/atomic-file.ts';
 import { homeDir, killChild, spawnProgram, which } from '../base/platform.ts';
 import { openRequest, type IncomingMessage } from '../desktop/http-client.ts';
 
@@ -218,6 +219,8 @@ export async function transcribeLocal(req: LocalRequest): Promise<string> {
   const cmd = findWhisper();
   if (!cmd) throw new Error(NO_WHISPER);
   const dir = mkdtempSync(join(req.tempDir ?? tmpdir(), 'mrv-stt-'));
+  // The clip is the user's voice: a kill before the clean-up leaves the next start a note of it.
+  const forget = noteTemporary(dir);
   try {
     const wav = join(dir, 'clip.wav');
     writeFileSync(wav, req.audio);
@@ -226,8 +229,9 @@ export async function transcribeLocal(req: LocalRequest): Promise<string> {
   } finally {
     try {
       rmSync(dir, { recursive: true, force: true });
+      forget();
     } catch {
-      /* a folder that cannot be removed is left to the system's cleaning */
+      /* a folder that cannot be removed is left to the next start */
     }
   }
 }

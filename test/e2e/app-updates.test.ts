@@ -4,7 +4,7 @@
 // The page drives the bridge directly and watches the sidebar's update button follow. A checkout
 // build answers from git instead.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createCheckoutUpdater } from '../../lib/updates/checkout-updates.ts';
@@ -17,8 +17,9 @@ const FILE = 'mrv-linux-x86_64.AppImage';
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT = VERSION.replace(/^(\d+)\./, (_m, major: string) => `${Number(major) + 1}.`);
 
-test('a packaged run checks, downloads and gets ready over the bridge, then postpones', { timeout: 180_000 }, async () => {
-  const { dir, home, userData, store } = seedProject('mrv-appupd-');
+/** A packaged run on a portable image, against a local feed that publishes the next version signed. */
+async function packagedRun(prefix: string) {
+  const { dir, home, userData, store } = seedProject(prefix);
   store.flush({ durable: true });
   const feed = await updateFeed();
   const keys = releaseKeys();
@@ -33,6 +34,11 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
   const win = await openStoredWindow(dir, userData, {
     HOME: home, MRV_PACKAGED: '1', APPIMAGE: image, MRV_UPDATE_ORIGIN: feed.origin, MRV_UPDATE_PUBLIC_KEY: keyPath, NODE_EXTRA_CA_CERTS: caPath,
   });
+  return { dir, feed, pkg, image, win };
+}
+
+test('a packaged run checks, downloads and gets ready over the bridge, then postpones', { timeout: 180_000 }, async () => {
+  const { feed, image, win } = await packagedRun('mrv-appupd-');
   try {
     const { page } = win;
     assert.deepEqual(await page.evaluate(`mrv.updateStatus()`), { phase: 'idle', version: VERSION, availableVersion: '', percent: 0, message: '' });
@@ -62,6 +68,27 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
   } finally {
     await win.close();
     await feed.close();
+  }
+});
+
+test('a verified update is put in place when the app ends on SIGTERM, as on a quit', { timeout: 180_000 }, async () => {
+  const { dir, feed, pkg, image, win } = await packagedRun('mrv-appupd-term-');
+  try {
+    const { page } = win;
+    await page.evaluate(`(() => { window.__updates = []; mrv.onUpdate((s) => window.__updates.push(s)); })()`);
+    await page.evaluate(`mrv.checkUpdate()`);
+    await until(page, `window.__updates.some((s) => s.phase === 'ready' || s.phase === 'error')`, 60_000);
+    const last = (await page.evaluate(`window.__updates.at(-1)`)) as { phase: string; message: string };
+    assert.equal(last.phase, 'ready', last.message);
+    assert.equal(readFileSync(image, 'utf8'), 'running image');
+    // The window's close sends SIGTERM (the Ctrl+C of a terminal run) and waits for the exit.
+    await win.close();
+    assert.ok(readFileSync(image).equals(readFileSync(pkg)), 'the verified package replaced the running image');
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('.Morvane.AppImage.update-')), [], 'no copy is left beside the image');
+  } finally {
+    await win.close();
+    await feed.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -188,6 +188,131 @@ test('at start the main process removes what interrupted writes and earlier runs
     assert.match(main.out(), /\[mrv\] removed 10 temporary file\(s\) of interrupted writes, 1 old dropped-file folder\(s\)/);
   } finally {
     main.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('whatever a kill leaves, in the user-data folder, beside project and agent files or in the system temporary folder, the next start removes', { timeout: 300_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const userData = join(dir, 'user-data');
+  const temp = join(dir, 'tmp');
+  const home = join(dir, 'home');
+  const work = join(dir, 'work');
+  for (const d of [userData, temp, home, work]) mkdirSync(d, { recursive: true });
+  const pages = await buildMainPage(join(dir, 'pages'));
+  writeFileSync(join(userData, 'mrv-store.json'), JSON.stringify({ version: SCHEMA_VERSION, settings: { defaultCwd: work } }), { mode: 0o600 });
+  const env = { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, TMPDIR: temp, HOME: home };
+  const notes = join(userData, 'temporary-notes');
+  const uuid = (n: number) => `${String(n).repeat(8)}-${String(n).repeat(4)}-4${String(n).repeat(3)}-8${String(n).repeat(3)}-${String(n).repeat(12)}`;
+  const put = (file: string, body = 'half a write') => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, body);
+    return file;
+  };
+  // What a kill in the middle of each writer leaves: its temporary and, outside the folders the
+  // start walks, the note the writer made before it.
+  const plant = (round: number): string[] => {
+    const inside = [
+      'model-cache.json.tmp',
+      'gpu-disabled.4242.tmp',
+      'context-copies/handoffs/.handoff-0123abcd.4242.0a1b2c3d.tmp',
+      'agent-accounts/codex/work/config.toml.4242.0a1b2c3d.tmp',
+      'updater-cache/pending/mrv-linux-x86_64.AppImage.partial',
+      'updater-cache/current-mac-1.2.3.zip.incoming',
+    ].map((rel) => put(join(userData, rel)));
+    const outside = [
+      join(work, `.mrv-extension-${uuid(round)}.tmp`),
+      join(home, '.codex', `.mrv-extension-${uuid(round)}.tmp`),
+      join(userData, 'agent-accounts', 'claude', 'work', `.mrv-extension-${uuid(round)}.tmp`),
+      join(home, '.ssh', `config.4242.0a1b2c3${round}.tmp`),
+      join(home, '.claude', 'projects', 'p', `.${uuid(round)}.jsonl.tmp`),
+      join(temp, `mrv-stt-ab12c${round}`),
+    ];
+    outside.forEach((file, i) => {
+      if (file.includes('mrv-stt-')) put(join(file, 'clip.wav'), 'RIFF');
+      else put(file, '{"token": "secret"}');
+      put(join(notes, `4242-${round}${i}0000000000.json`), JSON.stringify({ path: file }));
+    });
+    // Left by a kill of an older version, without notes, where our writers put them by fixed rules.
+    const hour = new Date(Date.now() - 3_600_000);
+    const old = [
+      join(home, '.mrv', 'context-mode', `ctx-${uuid(round)}.tmp`),
+      join(home, '.pi', 'web-search-cache', `0123456789abcdef.json.${uuid(round)}.tmp`),
+      join(temp, 'mrv-dsh', `.config.yaml.4242.0123456789a${round}.tmp`),
+      join(home, '.ssh', `config.4242.0a1b2c4${round}.tmp`),
+      join(home, '.codex', `.mrv-extension-${uuid(round + 3)}.tmp`),
+      join(home, `.mrv-extension-${uuid(round + 3)}.tmp`),
+    ].map((file) => {
+      put(file);
+      utimesSync(file, hour, hour);
+      return file;
+    });
+    return [...inside, ...outside, ...old];
+  };
+  const kept = [put(join(userData, 'agent-accounts', 'claude', 'work', '.claude.json.tmp'), 'the agent program\'s own'), put(join(work, 'notes.tmp'), 'the user\'s own')];
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  type Main = ReturnType<typeof startMain>;
+  const running: Main[] = [];
+  const open = async (): Promise<{ main: Main; page: import('playwright-core').Page }> => {
+    const main = startMain(env);
+    running.push(main);
+    const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(main.out())?.[1]).catch((err: Error) => {
+      throw new Error(`${err.message}: ${main.out()} ${main.err()}`);
+    });
+    const page = await browser.newPage();
+    await page.goto(url);
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    return { main, page };
+  };
+  const left = (files: string[]) => files.filter((f) => existsSync(f));
+  const ours = () => [
+    ...readdirSync(work).filter((n) => n.startsWith('.mrv-')),
+    ...readdirSync(temp).filter((n) => n.startsWith('mrv-note-attachments-') || n.startsWith('mrv-stt-')),
+  ];
+  try {
+    let planted: string[] = [];
+    for (let round = 1; round <= 3; round++) {
+      const { main, page } = await open();
+      assert.deepEqual(left(planted), [], `round ${round}: the start removed what the kill before it left`);
+      assert.deepEqual(ours(), [], `round ${round}: nothing of ours in the project or the temporary folder`);
+      assert.deepEqual(left(kept), kept, 'what is not ours stays');
+      // Pictures exported from notes live in the temporary folder until the quit.
+      const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+      const added = (await page.evaluate(`mrv.noteAdd({ text: 'round ${round}', images: [${JSON.stringify(png)}] })`)) as { id?: string };
+      const exported = (await page.evaluate(`mrv.noteExport([${JSON.stringify(added.id)}])`)) as { ok: boolean; paths?: string[] };
+      assert.equal(exported.ok, true, JSON.stringify(exported));
+      assert.ok(existsSync(exported.paths![0]!));
+      // Reviewed changes of the project's configuration go on while the kill comes.
+      const change = async (i: number): Promise<unknown> => {
+        const review = (await page.evaluate(`mrv.previewExtensionChange('claude', null, 'mcp', { action: 'add', name: 'r${round}s${i}', scope: 'project', connection: { transport: 'stdio', command: 'npx', args: [], env: { TOKEN: 'secret-${i}' } } })`)) as { token?: string };
+        return review.token ? page.evaluate(`mrv.applyExtensionChange(${JSON.stringify(review.token)})`) : review;
+      };
+      if (round === 1) {
+        for (let i = 0; i < 3; i++) {
+          const done = (await change(i)) as { ok?: boolean };
+          assert.equal(done.ok, true, JSON.stringify(done));
+        }
+      } else {
+        for (let i = 0; i < 5 * round; i++) void change(i).catch(() => {});
+      }
+      planted = plant(round);
+      main.child.kill('SIGKILL');
+      await main.exited;
+      await page.close();
+      assert.ok(existsSync(exported.paths![0]!), 'the kill left the exported pictures behind');
+    }
+    const { main } = await open();
+    assert.deepEqual(left(planted), []);
+    assert.deepEqual(ours(), []);
+    assert.deepEqual(readdirSync(work).sort(), ['.mcp.json', 'notes.tmp'], 'the backups of the project file lie in the user-data folder');
+    assert.ok(readdirSync(join(userData, 'extension-backups')).length > 0);
+    main.child.kill('SIGTERM');
+    assert.equal(await main.exited, 0);
+    assert.deepEqual(ours(), [], 'nor after a quit');
+    assert.deepEqual(left(kept), kept);
+  } finally {
+    for (const m of running) m.child.kill('SIGKILL');
+    await browser.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });

@@ -1,7 +1,8 @@
 // The notes dock in headless Chromium against the real main process: a note typed into the dock's
 // draft is stored, a PNG dropped without a file path becomes a thumbnail, "Add to chat" puts the
 // numbered notes into the composer with the picture attached from the note attachments folder, and
-// a note's picture opens in the image viewer, which zooms by key and closes on Escape. With
+// a note's picture opens in the image viewer, which zooms by key and closes on Escape; the quit
+// removes the pictures' folder. With
 // MRV_SHOTS=<folder> it saves screenshots of the dock at 1440×900 and 900×700.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -76,6 +77,9 @@ test('notes dock in Chromium: type, drop a picture, add both to the chat, view t
       await shoot(page, `notes-dock-${w}x${h}`);
     }
     assert.deepEqual(win.errors, []);
+    // The quit takes the exported pictures away with it.
+    await win.close();
+    assert.deepEqual(readdirSync(temp).filter((n) => n.startsWith('mrv-note-attachments-')), []);
   } finally {
     await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { installSkill, readBundle, type BundleFile } from '../agent-extensions.ts';
 import { entries, get, isObj, parse, read, registryRows, yaml, yamlDocument, type Rec } from './data.ts';
-import { edit, editJson, write } from './edit.ts';
+import { edit, editJson, keepUntouched, write } from './edit.ts';
 import { DEEPSEEK_MCP_PACKAGE } from './inventory.ts';
 import { locations, type Env, type ExtensionLocation, type Kind } from './locations.ts';
 import { mergeServer, server, stringMap, validateName, validPackage } from './records.ts';
@@ -156,7 +156,7 @@ export function previewChange(kind: unknown, agentId: string, cwd: string | null
   else if (loc.packageList) after = packageListChange(loc, action, name, before, data);
   else if (loc.grokPlugins || loc.mods) after = listsChange(loc, action, name, before, data);
   else after = mapChange(kind, agentId, loc, req, action, name, before, data);
-  parse(after, loc.format);
+  after = keepUntouched(before, after, loc.format, parse(after, loc.format));
   return { kind, agentId, name, action, target: loc, before, after, summary: summaryOf(action, name), destination: loc.file };
 }
 
@@ -202,12 +202,15 @@ export function previewKimiPlugin(source: unknown, cwd: string | null | undefine
   };
 }
 
-/** Writes a reviewed plan (copying a plugin folder first); a failed write takes the copy away again. */
-export function applyChange(plan: ExtensionChangePlan): { ok: true; name: string; path: string; backup: string } {
+/**
+ * Writes a reviewed plan (copying a plugin folder first), the replaced file kept in the folder
+ * `backups`; a failed write takes the copy away again.
+ */
+export function applyChange(plan: ExtensionChangePlan, backups: string): { ok: true; name: string; path: string; backup: string } {
   if (plan.bundle) installSkill(plan.bundle);
   let backup: string;
   try {
-    backup = write(plan.target.file, plan.before, plan.after);
+    backup = write(plan.target.file, plan.before, plan.after, backups);
   } catch (err) {
     if (plan.bundle) fs.rmSync(plan.bundle.destination, { recursive: true, force: true });
     throw err;
@@ -215,8 +218,8 @@ export function applyChange(plan: ExtensionChangePlan): { ok: true; name: string
   return { ok: true, name: plan.name, path: plan.target.file, backup };
 }
 
-/** Writes the reviewed text back while the file still holds the applied one. */
-export function undoChange(plan: ExtensionChangePlan): { ok: true } {
-  write(plan.target.file, plan.after, plan.before);
+/** Writes the reviewed text back while the file still holds the applied one (kept in `backups` first). */
+export function undoChange(plan: ExtensionChangePlan, backups: string): { ok: true } {
+  write(plan.target.file, plan.after, plan.before, backups);
   return { ok: true };
 }

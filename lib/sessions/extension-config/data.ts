@@ -1,6 +1,9 @@
 // Reading and parsing the agent programs' configuration files with the strictness an editor
 // needs, and the plain-data helpers over what they hold. Keys read from a file are data: a key
-// such as `__proto__` is stored as an own field, never as a prototype.
+// such as `__proto__` is stored as an own field, never as a prototype. A file's text keeps every
+// byte: one that is no part of valid UTF-8 reads as a lone low surrogate of its own (U+DC80 to
+// U+DCFF, which valid UTF-8 never yields) and is written back as that byte.
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Node as JsonNode, ParseError } from 'jsonc-parser';
@@ -77,10 +80,63 @@ export function readBytes(file: string): Buffer | null {
   }
 }
 
-/** The text of a configuration file, or null when there is none. */
+/** The length of the valid UTF-8 sequence at `i` (1 to 4), or 0 when the byte there starts none. */
+function sequenceAt(b: Buffer, i: number): number {
+  const c = b[i]!;
+  if (c < 0x80) return 1;
+  const cont = (k: number) => i + k < b.length && (b[i + k]! & 0xc0) === 0x80;
+  if (c >= 0xc2 && c <= 0xdf) return cont(1) ? 2 : 0;
+  if (c >= 0xe0 && c <= 0xef) {
+    const c1 = b[i + 1] ?? 0;
+    // No overlong forms, no surrogates.
+    if ((c === 0xe0 && c1 < 0xa0) || (c === 0xed && c1 > 0x9f)) return 0;
+    return cont(1) && cont(2) ? 3 : 0;
+  }
+  if (c >= 0xf0 && c <= 0xf4) {
+    const c1 = b[i + 1] ?? 0;
+    if ((c === 0xf0 && c1 < 0x90) || (c === 0xf4 && c1 > 0x8f)) return 0;
+    return cont(1) && cont(2) && cont(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/** The text of bytes with each byte outside valid UTF-8 kept as U+DC00 plus the byte. */
+export function decodeExact(bytes: Buffer): string {
+  if (isUtf8(bytes)) return bytes.toString('utf8');
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < bytes.length; ) {
+    const n = sequenceAt(bytes, i);
+    if (n > 0) {
+      i += n;
+      continue;
+    }
+    out += bytes.toString('utf8', from, i) + String.fromCharCode(0xdc00 + bytes[i]!);
+    i += 1;
+    from = i;
+  }
+  return out + bytes.toString('utf8', from);
+}
+
+/** The bytes of a text `decodeExact` made (or any text): each kept byte is written back as it was. */
+export function encodeExact(text: string): Buffer {
+  const kept = /[\uDC80-\uDCFF]/gu;
+  if (!kept.test(text)) return Buffer.from(text, 'utf8');
+  kept.lastIndex = 0;
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const m of text.matchAll(kept)) {
+    parts.push(Buffer.from(text.slice(from, m.index), 'utf8'), Buffer.from([m[0].charCodeAt(0) - 0xdc00]));
+    from = m.index + 1;
+  }
+  parts.push(Buffer.from(text.slice(from), 'utf8'));
+  return Buffer.concat(parts);
+}
+
+/** The text of a configuration file (every byte kept, see `decodeExact`), or null when there is none. */
 export function read(file: string): string | null {
   const bytes = readBytes(file);
-  return bytes === null ? null : bytes.toString('utf8');
+  return bytes === null ? null : decodeExact(bytes);
 }
 
 const JSON_BROKEN = 'Fix the existing JSON configuration before editing extensions.';

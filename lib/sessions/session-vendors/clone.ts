@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteTemporary } from '../../base/atomic-file.ts';
 import { brainDir } from './antigravity.ts';
 import { findClaudeJsonl } from './claude.ts';
 import { findKimiSession } from './kimi.ts';
@@ -148,6 +149,7 @@ function cloneFile(src: string, oldId: string, newId: string): string | null {
   const dest = path.join(dir, `${newId}.jsonl`);
   if (exists(dest)) return null;
   const tmp = path.join(dir, `.${newId}.jsonl.tmp`);
+  const forget = noteTemporary(tmp);
   try {
     const text = fs.readFileSync(src, 'utf8');
     const mode = fs.statSync(src).mode & 0o777;
@@ -166,6 +168,8 @@ function cloneFile(src: string, oldId: string, newId: string): string | null {
   } catch {
     fs.rmSync(tmp, { force: true });
     return null;
+  } finally {
+    forget();
   }
 }
 
@@ -175,14 +179,19 @@ function cloneFolder(src: string, oldId: string, newId: string): string | null {
   if (exists(dest)) return null;
   const tmp = path.join(parent, `.${newId}.clone.tmp`);
   if (exists(tmp)) return null;
-  if (!cloneSessionDir(src, tmp, oldId, newId)) return null;
+  const forget = noteTemporary(tmp);
   try {
-    if (claimName(tmp, dest, true)) return newId;
-  } catch {
-    // falls through to the clean-up
+    if (!cloneSessionDir(src, tmp, oldId, newId)) return null;
+    try {
+      if (claimName(tmp, dest, true)) return newId;
+    } catch {
+      // falls through to the clean-up
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+    return null;
+  } finally {
+    forget();
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
-  return null;
 }
 
 /**

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { removeQuietly, writeFileAtomicSync, writePrivateFileSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
+import { noteTemporariesIn, noteTemporary, removeQuietly, stopNotingTemporaries, sweepNotedTemporaries, writeFileAtomicSync, writePrivateFileSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
@@ -186,4 +186,55 @@ test('a private file is written under a temporary name of its own, mode 0600; re
   fs.writeFileSync(path.join(`${file}.tmp`, 'inside'), '');
   removeQuietly(`${file}.tmp`); // a folder is not a file: left in place
   assert.deepEqual(fs.readdirSync(dir), ['conn.json.tmp']);
+});
+
+test('a temporary the start walk would miss is noted while it exists; the sweep removes what a kill left and every note', (t) => {
+  const dir = tempDir(t);
+  const notes = path.join(dir, 'user-data', 'notes');
+  const project = path.join(dir, 'project');
+  fs.mkdirSync(project);
+  t.after(stopNotingTemporaries);
+  const found = (file: string) => file.startsWith(path.join(dir, 'user-data') + path.sep);
+  noteTemporariesIn(notes, found);
+  assert.equal(fs.statSync(notes).mode & 0o777, 0o700);
+  const seen: string[][] = [];
+  // Every atomic write notes its temporary for exactly as long as it exists.
+  const spy: AtomicFs = { ...fs, renameSync: (from, to) => (seen.push(fs.readdirSync(notes).map((n) => fs.readFileSync(path.join(notes, n), 'utf8'))), fs.renameSync(from, to)) };
+  writeFileAtomicSync(path.join(project, 'a.json'), '{}', { fs: spy, tmpSuffix: '.1.tmp' });
+  writeFileAtomicSync(path.join(dir, 'user-data', 'b.json'), '{}', { fs: spy });
+  assert.deepEqual(seen, [[JSON.stringify({ path: path.join(project, 'a.json.1.tmp') })], []], 'only the one outside is noted');
+  assert.deepEqual(fs.readdirSync(notes), [], 'the note goes with its temporary');
+  // A failed write forgets its note too.
+  assert.throws(() => writeFileAtomicSync(path.join(project, 'gone', 'c.json'), '{}'));
+  assert.deepEqual(fs.readdirSync(notes), []);
+
+  // What a kill leaves: temporaries (a file, a folder) still named by their notes.
+  const leftFile = path.join(project, '.mrv-extension-1.tmp');
+  const leftFolder = path.join(dir, 'mrv-note-attachments-abc123');
+  noteTemporary(leftFile);
+  noteTemporary(leftFolder);
+  fs.writeFileSync(leftFile, 'half');
+  fs.mkdirSync(leftFolder);
+  fs.writeFileSync(path.join(leftFolder, 'p.png'), 'png');
+  // A note whose temporary was renamed into place names nothing any more.
+  noteTemporary(path.join(project, 'renamed.tmp'));
+  // A link put where a temporary was is not followed, nor removed; a note cut short names nothing.
+  const outside = path.join(dir, 'outside.txt');
+  fs.writeFileSync(outside, 'keep');
+  const link = path.join(project, 'link.tmp');
+  noteTemporary(link);
+  fs.symlinkSync(outside, link);
+  fs.writeFileSync(path.join(notes, '1-torn.json'), '{"path":"/');
+  fs.writeFileSync(path.join(notes, '2-relative.json'), JSON.stringify({ path: 'a.json' }));
+  stopNotingTemporaries();
+  assert.equal(fs.readdirSync(notes).length, 6);
+
+  assert.deepEqual(sweepNotedTemporaries(notes).sort(), [leftFile, leftFolder].sort());
+  assert.equal(fs.existsSync(leftFile), false);
+  assert.equal(fs.existsSync(leftFolder), false);
+  assert.ok(fs.lstatSync(link).isSymbolicLink());
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'keep');
+  assert.ok(fs.existsSync(path.join(project, 'a.json')));
+  assert.deepEqual(fs.readdirSync(notes), []);
+  assert.deepEqual(sweepNotedTemporaries(path.join(dir, 'no-such-folder')), []);
 });

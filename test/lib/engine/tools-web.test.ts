@@ -137,6 +137,33 @@ test('local, private and metadata hosts are refused before any connection; publi
   assert.equal(guard.isBlockedHost('0xAB'), true);
 });
 
+test('reserved, multicast, site-local and translated private ranges are refused, by the URL and by the look-up; their public neighbours are not', async () => {
+  const refused = [
+    // Site-local and the whole link-local block, in any spelling of the groups.
+    'fec0::1', 'feff::1', 'fe80::1', 'febf:ffff::1', 'FE80:0:0:0:0:0:0:1', '0:0:0:0:0:0:0:1', '0:0:0:0:0:0:0:0',
+    // Benchmarking, protocol assignments, multicast, reserved, broadcast.
+    '198.18.0.1', '198.19.255.255', '192.0.0.8', '224.0.0.1', '239.255.255.250', '240.0.0.1', '250.1.2.3', '255.255.255.255',
+    'ff02::1', 'ff05::fb', '::ffff:224.0.0.1', '::ffff:198.18.0.1',
+    // The well-known NAT64 prefix around a private IPv4 address.
+    '64:ff9b::7f00:1', '64:ff9b::127.0.0.1', '64:ff9b::a00:1', '64:ff9b::169.254.169.254', '64:ff9b::c0a8:101',
+  ];
+  const allowed = ['198.17.255.255', '198.20.0.1', '192.0.1.1', '192.0.2.1', '223.255.255.255', 'fe7f::1', 'ff::1', 'fbff::1', '64:ff9b::8.8.8.8', '64:ff9b::808:808', '64:ff9b:1::a00:1', '2001:db8::1'];
+  for (const ip of refused) assert.equal(guard.isPrivateIp(ip), true, ip);
+  for (const ip of allowed) assert.equal(guard.isPrivateIp(ip), false, ip);
+  for (const ip of ['fec0::1', '198.18.0.1', '192.0.0.8', '224.0.0.1', '240.0.0.1', 'ff02::1', '64:ff9b::7f00:1']) {
+    const host = ip.includes(':') ? `[${ip}]` : ip;
+    const t = refusingTransport();
+    await assert.rejects(guard.fetchOnce(`http://${host}/`, 5, null, { transport: t.open }), (err: Error) => err instanceof ToolError && err.message.startsWith('Refusing to fetch a local or private address:'), ip);
+    assert.equal(t.calls, 0, ip);
+    // A name that resolves to it is refused at connect time.
+    const answer = await new Promise<Error | null>((resolve) => {
+      const hook = guard.makeGuardedLookup((_h, _o, cb) => cb(null, ip, ip.includes(':') ? 6 : 4));
+      (hook as unknown as (h: string, o: object, cb: (e: Error | null) => void) => void)('public.example', {}, (err) => resolve(err));
+    });
+    assert.equal(answer?.message, `Refusing to fetch public.example — it resolves to the private address ${ip}`, ip);
+  }
+});
+
 test('other schemes, bad URLs and a cancelled call fail before connecting', async () => {
   const t = refusingTransport();
   await assert.rejects(guard.fetchOnce('ftp://example.com/', 5, null, { transport: t.open }), { message: 'Only http and https URLs are supported' });

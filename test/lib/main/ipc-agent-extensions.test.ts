@@ -52,6 +52,7 @@ function harness(t: test.TestContext) {
   });
   const settings: Record<string, unknown> = { defaultCwd: work };
   configure(path.join(root, 'accounts'), () => settings);
+  const backups = path.join(root, 'user-data', 'extension-backups');
   const chats = new Map<string, Record<string, unknown>>();
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const running = new Map<string, { agentId?: unknown }>();
@@ -67,6 +68,7 @@ function harness(t: test.TestContext) {
     terminals: { list: () => terms },
     chatRuns,
     warmManager: { shutdownAgent: () => true },
+    backups,
     pageOf: (event) => (event as { page?: Page }).page ?? null,
     pickFolder: async () => {
       const next = picks.shift() ?? null;
@@ -77,7 +79,7 @@ function harness(t: test.TestContext) {
   });
   const call = async (channel: string, from: Page, ...args: unknown[]) => (await handlers.get(channel)!({ page: from }, ...args)) as Answer;
   return {
-    root, home, work, settings, chats, handlers, running, chatRuns, terms, picks, invalidated, call,
+    root, home, work, backups, settings, chats, handlers, running, chatRuns, terms, picks, invalidated, call,
     setRows: (r: AgentCommand[]) => void (rows = r),
     calls: () => (fs.existsSync(process.env.FAKE_PLUGIN_LOG!) ? fs.readFileSync(process.env.FAKE_PLUGIN_LOG!, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { args: string[]; cwd: string }) : []),
   };
@@ -185,6 +187,13 @@ test('one undo per page: a second apply replaces it; an undo of a rewritten file
   assert.deepEqual(await h.call('extensions:undoChange', p1, second.undoToken), { ok: true }, 'the refused undo kept its token');
   assert.equal(fs.readFileSync(file, 'utf8'), afterOne);
   assert.deepEqual(await h.call('extensions:undoChange', p1, second.undoToken), { ok: false, error: MSG.undoGone });
+  // The backups of the project's file lie in the user-data folder, none in the project.
+  assert.deepEqual(fs.readdirSync(h.work).filter((n) => n.includes('.mrv-')), []);
+  const [folder, ...more] = fs.readdirSync(h.backups);
+  assert.deepEqual(more, []);
+  const kept = fs.readdirSync(path.join(h.backups, folder!)).filter((n) => n.startsWith('.mcp.json.mrv-backup-')).sort();
+  assert.equal(kept.length, 2, 'the second apply and the undo each kept what the file held');
+  assert.deepEqual(kept.map((n) => fs.readFileSync(path.join(h.backups, folder!, n), 'utf8')).sort(), [afterOne, applied].sort());
 });
 
 test('an apply while the agent program is busy is refused and uses its review up', async (t) => {

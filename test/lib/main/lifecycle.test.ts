@@ -154,8 +154,36 @@ test('a failing shutdown after a signal still flushes durably and exits 0', asyn
   signals.emit('SIGHUP');
   await new Promise((r) => setImmediate(r));
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(calls.slice(-2), ['retry flush', 'exit 0']);
+  assert.deepEqual(calls.slice(-4), ['retry flush', `sleep ${lifecycle.SIGNAL_QUIT_MS}`, 'quit', 'exit 0']);
   assert.ok(log().some((l) => l.includes('shutdown after signal failed')));
+});
+
+test('a signal ends through the quit: a listener that holds it (an update install) runs after the durable write, and a quit held too long still exits 0', async () => {
+  // The real sleep would wait 30 s: this one resolves when the test says.
+  let elapse: () => void = () => {};
+  const { ctx, calls, signals, app } = fakes({
+    sleep: (ms) => {
+      calls.push(`sleep ${ms}`);
+      return new Promise<void>((r) => (elapse = r));
+    },
+  });
+  let held = 0;
+  app.on('before-quit', (ev: { preventDefault(): void }) => {
+    held++;
+    calls.push('install update');
+    ev.preventDefault();
+  });
+  lifecycle.create(ctx).install();
+  signals.emit('SIGTERM');
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
+  assert.equal(held, 1, 'the quit listener ran');
+  assert.ok(calls.indexOf('install update') > calls.indexOf('flush true'), calls.join(', '));
+  assert.ok(calls.includes(`sleep ${lifecycle.SIGNAL_QUIT_MS}`));
+  assert.equal(calls.includes('exit 0'), false, 'a held quit is waited for');
+  elapse();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(calls.at(-1), 'exit 0');
 });
 
 test('quit and last-window listeners run the shutdown, then quit', async () => {

@@ -13,9 +13,10 @@ function tree(t: test.TestContext) {
   const root = tempDir(t);
   const home = path.join(root, 'home');
   const work = path.join(root, 'work');
+  const backups = path.join(root, 'user-data', 'extension-backups');
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(work, { recursive: true });
-  return { root, home, work };
+  return { root, home, work, backups };
 }
 
 /** The one stretch of text that differs between two texts: what was there, what is there now. */
@@ -256,73 +257,80 @@ test('Grok lists, Command Code mods and the Kimi registry', (t) => {
   refused(() => previewChange('plugins', 'kimi', '', home, {}, { action: 'enable', name: 'c', scope: 'personal' }), 'This Kimi plugin is no longer registered. Refresh the catalog.');
 });
 
-const backups = (dir: string) => fs.readdirSync(dir).filter((n) => n.includes('.mrv-backup-'));
+/** The backups kept of one file, in its folder of the backups folder, oldest first. */
+const backupsIn = (store: string) => (fs.existsSync(store) ? fs.readdirSync(store).flatMap((f) => fs.readdirSync(path.join(store, f)).filter((n) => n.includes('.mrv-backup-')).map((n) => path.join(store, f, n))).sort() : []);
+const besideFile = (dir: string) => fs.readdirSync(dir).filter((n) => n.includes('.mrv-backup-'));
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('.mrv-extension-'));
 
 test('apply keeps a private backup, refuses a file that changed, and undo writes the review back', (t) => {
-  const { home } = tree(t);
+  const { home, backups } = tree(t);
   const dir = path.join(home, '.codex');
   const file = path.join(dir, 'config.toml');
   write(file, CODEX);
   fs.chmodSync(file, 0o644);
   const plan = previewChange('mcp', 'codex', '', home, {}, { action: 'remove', name: 'docs', scope: 'personal' });
-  const done = applyChange(plan);
+  const done = applyChange(plan, backups);
   assert.deepEqual({ ...done, backup: '' }, { ok: true, name: 'docs', path: file, backup: '' });
   assert.match(path.basename(done.backup), /^config\.toml\.mrv-backup-\d{13}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.equal(fs.readFileSync(done.backup, 'utf8'), CODEX);
   assert.equal(fs.statSync(done.backup).mode & 0o777, 0o600);
+  assert.ok(done.backup.startsWith(backups + path.sep), done.backup);
+  assert.equal(fs.statSync(path.dirname(done.backup)).mode & 0o777, 0o700);
+  assert.equal(fs.readFileSync(path.join(path.dirname(done.backup), 'source'), 'utf8'), `${file}\n`, 'the backup folder names the file it keeps');
   assert.equal(fs.readFileSync(file, 'utf8'), plan.after);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(leftovers(dir), []);
-  refused(() => applyChange(plan), 'The configuration changed since your review. Refresh and review again.');
+  refused(() => applyChange(plan, backups), 'The configuration changed since your review. Refresh and review again.');
 
-  assert.deepEqual(undoChange(plan), { ok: true });
+  assert.deepEqual(undoChange(plan, backups), { ok: true });
   assert.equal(fs.readFileSync(file, 'utf8'), CODEX);
-  assert.equal(backups(dir).length, 2, 'each write keeps a backup; none is pruned');
+  assert.equal(backupsIn(backups).length, 2, 'each write keeps a backup');
+  assert.deepEqual(besideFile(dir), []);
 
   // The agent program changed the file after the review: nothing is written, no backup made.
   const plan2 = previewChange('mcp', 'codex', '', home, {}, { action: 'remove', name: 'docs', scope: 'personal' });
   fs.appendFileSync(file, '# agent\n');
-  refused(() => applyChange(plan2), 'The configuration changed since your review. Refresh and review again.');
-  assert.equal(backups(dir).length, 2);
+  refused(() => applyChange(plan2, backups), 'The configuration changed since your review. Refresh and review again.');
+  assert.equal(backupsIn(backups).length, 2);
   assert.equal(fs.readFileSync(file, 'utf8'), `${CODEX}# agent\n`);
 
   // It changes between the temporary write and the rename: the backup stays, the file is untouched.
   const plan3 = previewChange('mcp', 'codex', '', home, {}, { action: 'remove', name: 'docs', scope: 'personal' });
   writeHooks.beforeRename = (f) => fs.appendFileSync(f, '# race\n');
   t.after(() => (writeHooks.beforeRename = null));
-  refused(() => applyChange(plan3), 'The configuration changed while saving. Refresh and review again.');
+  refused(() => applyChange(plan3, backups), 'The configuration changed while saving. Refresh and review again.');
   writeHooks.beforeRename = null;
-  assert.equal(backups(dir).length, 3);
+  assert.equal(backupsIn(backups).length, 3);
   assert.equal(fs.readFileSync(file, 'utf8'), `${CODEX}# agent\n# race\n`);
   assert.deepEqual(leftovers(dir), []);
 
   // Undo after the agent program changed the applied file is refused and changes nothing.
   const plan4 = previewChange('mcp', 'codex', '', home, {}, { action: 'remove', name: 'docs', scope: 'personal' });
-  applyChange(plan4);
+  applyChange(plan4, backups);
   fs.appendFileSync(file, '# later\n');
-  refused(() => undoChange(plan4), 'The configuration changed since your review. Refresh and review again.');
+  refused(() => undoChange(plan4, backups), 'The configuration changed since your review. Refresh and review again.');
   assert.equal(fs.readFileSync(file, 'utf8'), `${plan4.after}# later\n`);
 });
 
 test('undo of a change that created the file deletes it after keeping a backup; links are never written through', (t) => {
-  const { root, home, work } = tree(t);
+  const { root, home, work, backups } = tree(t);
   const plan = previewChange('mcp', 'claude', work, home, {}, { action: 'add', name: 'web', scope: 'project', connection: { transport: 'http', url: 'https://w.io' } });
   const file = path.join(work, '.mcp.json');
-  assert.equal(applyChange(plan).backup, '');
+  assert.equal(applyChange(plan, backups).backup, '');
   assert.equal(fs.readFileSync(file, 'utf8'), plan.after);
-  undoChange(plan);
+  undoChange(plan, backups);
   assert.equal(fs.existsSync(file), false);
-  const kept = backups(work);
+  const kept = backupsIn(backups);
   assert.equal(kept.length, 1);
-  assert.equal(fs.readFileSync(path.join(work, kept[0]), 'utf8'), plan.after);
+  assert.equal(fs.readFileSync(kept[0]!, 'utf8'), plan.after);
+  assert.deepEqual(fs.readdirSync(work), [], 'nothing of ours is left in the project');
 
   // The file replaced by a link after the review: refused, the link's target untouched.
   const outside = path.join(root, 'outside.json');
   fs.writeFileSync(outside, '{}');
   const plan2 = previewChange('mcp', 'claude', work, home, {}, { action: 'add', name: 'web', scope: 'project', connection: { transport: 'http', url: 'https://w.io' } });
   fs.symlinkSync(outside, file);
-  refused(() => applyChange(plan2), 'Extension configuration must be a regular file, without symbolic links.');
+  refused(() => applyChange(plan2, backups), 'Extension configuration must be a regular file, without symbolic links.');
   assert.equal(fs.readFileSync(outside, 'utf8'), '{}');
   // A linked folder on the way to the file.
   fs.rmSync(file);
@@ -335,7 +343,7 @@ test('undo of a change that created the file deletes it after keeping a backup; 
 });
 
 test('a Kimi plugin folder is copied and registered together, or not at all', (t) => {
-  const { root, home } = tree(t);
+  const { root, home, backups } = tree(t);
   const src = path.join(root, 'plugins', 'my-plugin');
   write(path.join(src, 'kimi.plugin.json'), JSON.stringify({ name: ' my_plugin-1 ', version: '1.0.0' }));
   write(path.join(src, 'lib', 'index.js'), 'export default 1;\n');
@@ -352,7 +360,7 @@ test('a Kimi plugin folder is copied and registered together, or not at all', (t
   assert.equal(path.dirname(reg.plugins[0].root), path.join(home, '.kimi-code', 'plugins', 'managed'));
   assert.equal(fs.existsSync(path.join(home, '.kimi-code')), false, 'a review writes nothing');
 
-  const done = applyChange(plan);
+  const done = applyChange(plan, backups);
   assert.equal(done.path, registry);
   assert.equal(fs.readFileSync(path.join(reg.plugins[0].root, 'lib', 'index.js'), 'utf8'), 'export default 1;\n');
   assert.equal(fs.readFileSync(registry, 'utf8'), plan.after);
@@ -363,7 +371,7 @@ test('a Kimi plugin folder is copied and registered together, or not at all', (t
   write(path.join(other, '.kimi-plugin', 'plugin.json'), '{"name": "other"}');
   const plan2 = previewKimiPlugin(other, '', home, {});
   fs.appendFileSync(registry, ' ');
-  refused(() => applyChange(plan2), 'The configuration changed since your review. Refresh and review again.');
+  refused(() => applyChange(plan2, backups), 'The configuration changed since your review. Refresh and review again.');
   assert.equal(fs.existsSync(plan2.bundle!.destination), false);
   assert.deepEqual(fs.readdirSync(path.join(home, '.kimi-code', 'plugins', 'managed')), [path.basename(reg.plugins[0].root)]);
 
@@ -380,4 +388,113 @@ test('a Kimi plugin folder is copied and registered together, or not at all', (t
   const empty = path.join(root, 'empty-plugin');
   write(path.join(empty, 'README.md'), 'x');
   refused(() => previewKimiPlugin(empty, '', home, {}), 'Choose a Kimi plugin folder containing kimi.plugin.json or .kimi-plugin/plugin.json.');
+});
+
+/** The one stretch of bytes inserted into `before`; every other byte must be unchanged. */
+function insertedBytes(before: Buffer, after: Buffer): Buffer {
+  let p = 0;
+  while (p < before.length && before[p] === after[p]) p++;
+  let s = 0;
+  while (s < before.length - p && before[before.length - 1 - s] === after[after.length - 1 - s]) s++;
+  assert.equal(p + s, before.length, `only an insertion into ${JSON.stringify(before.toString('latin1'))}: ${JSON.stringify(after.toString('latin1'))}`);
+  return after.subarray(p, after.length - s);
+}
+
+test('bytes outside the changed member stay as they were: bytes that are no UTF-8 and CRLF line ends, in JSON, TOML and YAML, through apply and undo', (t) => {
+  const { home, work, backups } = tree(t);
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const cases: Array<{ file: string; bytes: Buffer; request: [string, string, string | null, Record<string, unknown>] }> = [
+    {
+      file: path.join(work, '.mcp.json'),
+      // "café" in Latin-1 (one byte 0xE9) and line ends of CRLF.
+      bytes: latin1('{\r\n  "mcpServers": {\r\n    "docs": { "command": "caf\xe9", "args": [] }\r\n  }\r\n}\r\n'),
+      request: ['mcp', 'claude', work, { action: 'add', name: 'web', scope: 'project', connection: { transport: 'http', url: 'https://w.io' } }],
+    },
+    {
+      file: path.join(home, '.codex', 'config.toml'),
+      bytes: latin1('# r\xe9glages\r\nmodel = "o3"\r\n\r\n[mcp_servers.docs]\r\ncommand = "npx"\r\n'),
+      request: ['mcp', 'codex', '', { action: 'add', name: 'web', scope: 'personal', connection: { transport: 'http', url: 'https://w.io' } }],
+    },
+    {
+      file: path.join(home, '.dsh', 'cordis.patch.yml'),
+      // Spacing the YAML writer lays out again, a comment in Latin-1, CRLF.
+      bytes: latin1('# r\xe9glages\r\n- insert:\r\n    - id: fmt     # formatter\r\n      name:   "@dsh/fmt"\r\n'),
+      request: ['mcp', 'deepseek', '', { action: 'add', name: 'web', scope: 'personal', connection: { transport: 'http', url: 'https://w.io' } }],
+    },
+  ];
+  for (const { file, bytes, request } of cases) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const [kind, agent, cwd, req] = request;
+    const plan = previewChange(kind, agent, cwd, home, {}, req);
+    applyChange(plan, backups);
+    const added = insertedBytes(bytes, fs.readFileSync(file)).toString('utf8');
+    assert.match(added, /w\.io/, file);
+    assert.equal(added.includes('\ufffd'), false, file);
+    undoChange(plan, backups);
+    assert.ok(fs.readFileSync(file).equals(bytes), `${file}: undo gives back the very bytes`);
+  }
+});
+
+test('a byte that changed between review and apply is a change, even one that is no UTF-8', (t) => {
+  const { work, home, backups } = tree(t);
+  const file = path.join(work, '.mcp.json');
+  fs.writeFileSync(file, Buffer.from('{"mcpServers": {"a": {"command": "caf\xe9"}}}', 'latin1'));
+  const plan = previewChange('mcp', 'claude', work, home, {}, { action: 'add', name: 'web', scope: 'project', connection: { transport: 'http', url: 'https://w.io' } });
+  const changed = Buffer.from('{"mcpServers": {"a": {"command": "caf\xe8"}}}', 'latin1');
+  fs.writeFileSync(file, changed);
+  refused(() => applyChange(plan, backups), 'The configuration changed since your review. Refresh and review again.');
+  assert.ok(fs.readFileSync(file).equals(changed));
+});
+
+test('backups lie in the user-data folder, the last five per file; those earlier versions left beside a project file move there', (t) => {
+  const { work, home, backups } = tree(t);
+  const file = path.join(work, '.mcp.json');
+  // A backup an earlier version left beside the file, holding a token; and a link of that form, which is no backup.
+  fs.writeFileSync(file, '{}\n');
+  const legacy = path.join(work, `.mcp.json.mrv-backup-1700000000000-${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`);
+  fs.writeFileSync(legacy, '{"mcpServers": {"old": {"env": {"TOKEN": "legacy-secret"}}}}');
+  const linked = path.join(work, `.mcp.json.mrv-backup-1700000000001-${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}`);
+  fs.symlinkSync('/etc/hostname', linked);
+  const server = (name: string) => ({ transport: 'stdio', command: 'npx', args: ['-y', name], env: { TOKEN: `secret-${name}` } });
+  const texts: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    texts.push(fs.readFileSync(file, 'utf8'));
+    applyChange(previewChange('mcp', 'claude', work, home, {}, { action: 'add', name: `s${i}`, scope: 'project', connection: server(`s${i}`) }), backups);
+    texts.push(fs.readFileSync(file, 'utf8'));
+    applyChange(previewChange('mcp', 'claude', work, home, {}, { action: 'remove', name: `s${i}`, scope: 'project' }), backups);
+  }
+  assert.deepEqual(fs.readdirSync(work).sort(), ['.mcp.json', path.basename(linked)], 'no backup of ours is left in the project');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { mcpServers: {} });
+  const kept = backupsIn(backups);
+  assert.equal(kept.length, 5);
+  assert.deepEqual(kept.map((f) => fs.readFileSync(f, 'utf8')), texts.slice(-5), 'the newest five, oldest first');
+  for (const f of kept) assert.equal(fs.statSync(f).mode & 0o777, 0o600);
+  assert.equal(kept.some((f) => fs.readFileSync(f, 'utf8').includes('legacy-secret')), false, 'the moved backup aged out with the rest');
+});
+
+test('a write notes its temporary while it exists, and the next write removes one a kill left long ago', async (t) => {
+  const { root, work, home, backups } = tree(t);
+  const { noteTemporariesIn, stopNotingTemporaries } = await import('../../../lib/base/atomic-file.ts');
+  const notes = path.join(root, 'user-data', 'notes');
+  noteTemporariesIn(notes, () => false);
+  t.after(stopNotingTemporaries);
+  const file = path.join(work, '.mcp.json');
+  fs.writeFileSync(file, '{}\n');
+  const old = path.join(work, '.mrv-extension-00000000-0000-4000-8000-000000000000.tmp');
+  const fresh = path.join(work, '.mrv-extension-11111111-1111-4111-8111-111111111111.tmp');
+  fs.writeFileSync(old, '{"token": "half"}');
+  fs.writeFileSync(fresh, '{"token": "in progress"}');
+  const hour = new Date(Date.now() - 3_600_000);
+  fs.utimesSync(old, hour, hour);
+  let noted: string[] = [];
+  writeHooks.beforeRename = () => (noted = fs.readdirSync(notes).map((n) => JSON.parse(fs.readFileSync(path.join(notes, n), 'utf8')).path));
+  t.after(() => (writeHooks.beforeRename = null));
+  applyChange(previewChange('mcp', 'claude', work, home, {}, { action: 'add', name: 'web', scope: 'project', connection: { transport: 'http', url: 'https://w.io' } }), backups);
+  assert.equal(noted.length, 1);
+  assert.match(path.basename(noted[0]!), /^\.mrv-extension-[0-9a-f-]{36}\.tmp$/);
+  assert.equal(path.dirname(noted[0]!), work);
+  assert.deepEqual(fs.readdirSync(notes), [], 'the note went with the temporary');
+  assert.equal(fs.existsSync(old), false);
+  assert.equal(fs.existsSync(fresh), true, 'a temporary of a write that may still run is left alone');
 });

@@ -107,6 +107,11 @@ test('the bundle reader refuses links, odd entries and folders over the limits',
       for (let i = 0; i < 512; i++) fs.mkdirSync(path.join(src, `e${i}`));
     }, 'This skill has too many files or folders.'],
     ['10 MiB and one byte', (src) => fs.writeFileSync(path.join(src, 'big.bin'), Buffer.alloc(10 * 1024 * 1024 + 1 - HEAD.length)), 'Choose a skill with at most 256 files and 10 MB of content.'],
+    ['a hard link to a key outside', (src, root) => {
+      write(path.join(root, 'ssh', 'id_ed25519'), 'PRIVATE KEY');
+      fs.linkSync(path.join(root, 'ssh', 'id_ed25519'), path.join(src, 'deep', 'notes.txt'));
+    }, 'Skill imports cannot contain files with more than one link.'],
+    ['the skill file itself with a second name', (src, root) => fs.linkSync(path.join(src, 'SKILL.md'), path.join(root, 'elsewhere.md')), 'Skill imports cannot contain files with more than one link.'],
     ['a socket', (src) => new Promise<void>((resolve) => {
       const server = net.createServer().listen(path.join(src, 's.sock'), () => resolve());
       t.after(() => server.close());
