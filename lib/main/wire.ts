@@ -137,6 +137,7 @@ export interface Modules {
     listSessions(): readonly unknown[];
     sanitizeRemote(value: unknown): unknown;
     get(key: unknown): unknown;
+    ptyArgs(target: unknown, program?: { cmd: string; args: readonly string[] } | null): { cmd: string; args: string[] };
   } & import('./ipc-remote.ts').RemoteIpcManager;
   voice?: Present<lifecycle.LifecycleContext['voice']> & import('../voice/voice-bridge.ts').VoiceBridge;
   voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
