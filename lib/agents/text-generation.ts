@@ -425,3 +425,9 @@ export const hostBranchNamer = Object.freeze({
   enabled: (): boolean => generationEnabled(null, 'branch'),
   generate: (request: GenerateRequest): Promise<string> => generate(null, request),
 });
+
+/** Commit subjects through the installed host, in the shape the commit after a turn asks for. */
+export const hostCommitNamer = Object.freeze({
+  enabled: (): boolean => generationEnabled(null, 'commit'),
+  generate: (request: GenerateRequest): Promise<string> => generate(null, request),
+});

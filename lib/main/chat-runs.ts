@@ -76,6 +76,8 @@ export interface ChatRunsContext {
   readonly remotes?: RemotesLike | null;
   syncCodeTurns?: ((chatId: string) => unknown) | null;
   captureBaseline?: ((folder: string) => Promise<{ cwd: string; clean: boolean }>) | null;
+  /** The commit after a turn of the `autoCommit` setting; never waited for. */
+  commitTurn?: ((request: TurnCommitHook) => unknown) | null;
   /** Overrides for tests. */
   assertMode?: (agentId: string, mode: string) => void;
   sessionKey?: (agentId: string, settings?: unknown) => string;
@@ -84,6 +86,14 @@ export interface ChatRunsContext {
   settingsDeps?: Partial<RunSettingsDeps>;
   continuityDeps?: ContinuityDeps;
   lostSessionDeps?: LostSessionDeps;
+}
+
+/** What the commit after a turn is handed: the start's baseline, whether the folder is the chat's own worktree, the rule-made subject. */
+export interface TurnCommitHook {
+  chatId: string;
+  baseline: { cwd: string; clean: boolean };
+  ownTree: boolean;
+  fallback: string;
 }
 
 export interface ChatRuns {
@@ -133,6 +143,8 @@ interface Turn {
   settingsRecord: Rec;
   /** Results the chat's splits handed back, carried ahead of this turn's prompt. */
   feeds: string[];
+  /** The tree's state at the start, kept across retries for the commit after the turn. */
+  autoCommitBaseline: { cwd: string; clean: boolean } | null;
 }
 
 /** The prompt with the handed-back results ahead of it, in the store's own wording. */
@@ -446,8 +458,31 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     if (stamped.type === 'tool' || stamped.type === 'snapshot' || stamped.type === 'usage') {
       rs.parkCliLive(chatId, turn.live, { durable: stamped.type === 'tool' && stamped.name !== '__thinking' });
     }
-    if (stamped.type === 'done') rs.completeDone(finishing(turn, attempt), stamped);
-    else if (stamped.type === 'error') rs.completeError(finishing(turn, attempt), stamped);
+    if (stamped.type === 'done') {
+      if (rs.completeDone(finishing(turn, attempt), stamped)) commitAfterTurn(turn, stamped);
+    } else if (stamped.type === 'error') rs.completeError(finishing(turn, attempt), stamped);
+  }
+
+  // ---- The commit after a turn ----
+
+  /** With `autoCommit` on, a turn that finished well hands what it left to the commit. */
+  function commitAfterTurn(turn: Turn, ev: Rec): void {
+    const baseline = turn.autoCommitBaseline;
+    if (!baseline || typeof ctx.commitTurn !== 'function' || ev.ok === false || ev.stopped === true) return;
+    if ((store.getState().settings as Rec | undefined)?.autoCommit !== true) return;
+    const chat = store.getChat(turn.chatId);
+    if (!chat || chat.remote) return;
+    try {
+      const pending = ctx.commitTurn({
+        chatId: turn.chatId,
+        baseline,
+        ownTree: !!chat.wtRoot && chat.cwd === baseline.cwd,
+        fallback: `mrv: ${str(chat.title)}`,
+      });
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch (err) {
+      console.warn('[mrv] the commit after the turn failed:', messageOf(err));
+    }
   }
 
   // ---- The start ----
@@ -668,6 +703,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
       command: commandOf(opts.command),
       settingsRecord: settings,
       feeds: o.owner ? [] : feedsOf(currentChat(chatId)),
+      autoCommitBaseline: o.owner ? null : o.baseline,
     };
 
     let runId: string;

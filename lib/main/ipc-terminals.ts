@@ -43,8 +43,12 @@ export interface TerminalIpcChat {
   id: string;
   agentId?: unknown;
   remote?: unknown;
+  cwd?: unknown;
   sessions?: unknown;
 }
+
+/** An ssh command line that starts a terminal on a host. */
+export type RemoteCommand = (target: Rec, program: { cmd: string; args: string[] } | null) => { cmd: string; args: string[] } | null | undefined;
 
 export interface TerminalIpcStore {
   getState(): { settings?: unknown };
@@ -78,6 +82,8 @@ export interface TerminalIpcContext {
   setCodeOwner?(projectId: string | null): void;
   /** The session slot of an agent under the settings; the account profiles' rule by default. */
   sessionKey?(agentId: string, settings: unknown): string;
+  /** The remote manager's terminal command line; absent in a build without remote workspaces. */
+  remoteCommand?: RemoteCommand | null;
 }
 
 /** The options of `term:create` the window's features send, each checked; everything else stays behind. */
@@ -115,6 +121,18 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
   const alive = (id: string) => terminals.info(id)?.alive === true;
   const refuse = (error: string) => ({ ok: false as const, error });
 
+  /**
+   * The host a terminal runs on: the chat's, when the chat works on one and the terminal is its
+   * drawer's or a Code pane opened from it; the chat's folder is then a folder of that host.
+   */
+  const hostOf = (id: string, target: string, chatId: string): Rec | null => {
+    const chat = chatId ? ctx.store.getChat(chatId) : null;
+    const remote = chat && isRecord(chat.remote) && typeof chat.remote.host === 'string' && chat.remote.host ? chat.remote : null;
+    if (!chat || !remote) return null;
+    if (id !== `drawer_${chat.id}_${target}` && parseCodeId(id) === null) return null;
+    return { ...remote, folder: str(chat.cwd, 500) || str(remote.folder, 500) };
+  };
+
   const createTerminal = (idArg: unknown, optionsArg: unknown) => {
     const id = idText(idArg);
     if (!isTermId(id)) return refuse('Invalid terminal id');
@@ -144,13 +162,26 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
     } else if (id.startsWith('command_')) {
       return refuse('Command previews must resume their owning chat.');
     }
+    const host = hostOf(id, target, opts.chatId);
     const rawCwd = isRecord(optionsArg) ? optionsArg.cwd : undefined;
-    if (rawCwd !== undefined && rawCwd !== null && rawCwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
+    if (!host && rawCwd !== undefined && rawCwd !== null && rawCwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
     const code = parseCodeId(id) !== null;
     const { resumeChat: _resume, chatId: _chat, projectId, ...options } = opts;
     let started: CreateResult;
     try {
-      started = terminals.create(id, { ...options, cwd: opts.cwd || null, target });
+      if (host) {
+        const remoteCommand = ctx.remoteCommand;
+        if (typeof remoteCommand !== 'function') return refuse('Remote workspaces are not available in this build.');
+        // A shell is the host's own login shell; a program is started there by it.
+        const wrap = (line: { cmd: string; args: string[] }) => {
+          const outer = remoteCommand(host, target === 'shell' ? null : line);
+          if (!outer) throw new Error('Remote workspaces are not available in this build.');
+          return outer;
+        };
+        started = terminals.create(id, { ...options, cwd: str(host.folder) || null, target, wrap });
+      } else {
+        started = terminals.create(id, { ...options, cwd: opts.cwd || null, target });
+      }
     } catch (err) {
       return refuse(err instanceof Error && err.message ? err.message : 'Could not start the terminal');
     }

@@ -54,6 +54,8 @@ export function terminalIpc(ctx: ModuleContext): void {
     publicState: publicState(m),
     scheduleLiveCodeSave: () => m.codeSave?.scheduleLiveCodeSave(),
     setCodeOwner: (projectId) => m.codeSave?.setCodeOwner(projectId),
+    // The terminals of a chat on a host ride its ssh connection.
+    remoteCommand: (target, program) => m.remotes?.ptyArgs(target, program) ?? null,
   });
 }
 

@@ -40,7 +40,7 @@ import { environmentFor, sessionKey } from '../agents/agent-accounts.ts';
 import { cloneSession } from '../sessions/session-vendors/clone.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
 import * as codeHistory from '../sessions/chat-code-history.ts';
-import { captureBaseline } from '../git/auto-commit.ts';
+import { commitTurn, NOTHING_CHANGED, turnBaseline } from '../git/turn-commit.ts';
 import { maybeAutoPull } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
 import { createSplitWindows, SPLIT_PAGE } from './split-windows.ts';
@@ -137,6 +137,7 @@ export interface Modules {
     listSessions(): readonly unknown[];
     sanitizeRemote(value: unknown): unknown;
     get(key: unknown): unknown;
+    ptyArgs(target: unknown, program?: { cmd: string; args: readonly string[] } | null): { cmd: string; args: string[] };
   } & import('./ipc-remote.ts').RemoteIpcManager;
   voice?: Present<lifecycle.LifecycleContext['voice']> & import('../voice/voice-bridge.ts').VoiceBridge;
   voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
@@ -589,8 +590,13 @@ export function chatTurns(ctx: ModuleContext): void {
     },
     // Turns said in a Code terminal whose hand-off is still open come in before the next turn.
     syncCodeTurns: (chatId) => codeHistory.sync(ctx.store, ctx.store.getChat(chatId)),
-    // The working tree's state when a turn starts, for the auto-commit setting.
-    captureBaseline: (folder) => captureBaseline(folder),
+    // The working tree's state when a turn starts, and the commit after it, for the auto-commit setting.
+    captureBaseline: (folder) => turnBaseline(folder),
+    commitTurn: (request) =>
+      commitTurn({ ...request, namer: textGeneration.hostCommitNamer }).then((answer) => {
+        if (!answer.ok) console.warn(`[mrv] the commit after the turn failed: ${answer.error}`);
+        else if (!answer.committed && answer.reason !== NOTHING_CHANGED) console.log(`[mrv] no commit after the turn: ${answer.reason}`);
+      }),
   });
   registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.startChatRun(chatId, text, opts));
 }

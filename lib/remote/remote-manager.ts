@@ -184,9 +184,14 @@ export class RemoteManager implements SessionManager {
     return { session, folder };
   }
 
-  ptyArgs(target: unknown): SshCommand {
+  /**
+   * A terminal on the host: a login shell in the folder, or with `program` that program, started
+   * by the login shell so that it finds what the user's profile puts on PATH.
+   */
+  ptyArgs(target: unknown, program?: { cmd: string; args: readonly string[] } | null): SshCommand {
     const { session, folder } = this.lend(target);
-    const shell = 'exec "$SHELL" -l';
+    const line = program ? [program.cmd, ...program.args].map((a) => shQuote(String(a))).join(' ') : '';
+    const shell = line ? `exec "$SHELL" -l -c ${shQuote(`exec ${line}`)}` : 'exec "$SHELL" -l';
     return session.sshArgs({ extra: ['-tt'], command: folder ? `cd ${remoteFolderWord(folder)} && ${shell}` : shell });
   }
 

@@ -86,6 +86,12 @@ export interface CreateOptions {
   isolatedCli?: boolean;
   /** A complete command whose executable the caller resolved (sign-in, installer, updater). */
   spawn?: { cmd: string; args?: string[] } | null;
+  /**
+   * Starts the program on another machine: given the program's own command line, the command that
+   * runs it there (an ssh login on a chat's host). The folder is then the remote one and is not
+   * looked for here.
+   */
+  wrap?: ((line: { cmd: string; args: string[] }) => { cmd: string; args: string[] }) | null;
   env?: Record<string, string> | null;
   accountProfileId?: string | null;
   /** Text the scrollback starts with, before the program's own output (a shell's earlier output). */
@@ -317,23 +323,28 @@ export class TerminalManager {
     // 3. Start, as one guarded step.
     let proc: PtyProcess;
     let file = override ? override.cmd : line.cmd;
+    const wrap = !override && typeof o.wrap === 'function' ? o.wrap : null;
     try {
       const pty = this.facility();
       let args = line.args;
-      if (!override) {
+      if (wrap) {
+        const outer = wrap({ cmd: line.cmd, args: [...line.args] });
+        file = outer.cmd;
+        args = outer.args;
+      } else if (!override) {
         const plan = resolveSpawn(line.cmd, line.args);
         file = plan.file;
         args = plan.args;
       }
-      const startDir = override ? homeDir() : cwd;
+      const startDir = override || wrap ? homeDir() : cwd;
       checkStartable(file, startDir);
       const base = { ...termEnv(target, { model, mode, effort }), ...(o.env && typeof o.env === 'object' ? o.env : {}) };
       const env = launchEnvironment(target, base, text(o.accountProfileId) || undefined);
       proc = pty.spawn(file, args, { name: TERM_NAME, cols, rows, cwd: startDir, env });
     } catch (err) {
       const msg = messageOf(err);
-      const name = override ? path.basename(file) : line.cmd;
-      const hint = /ENOENT|not found/i.test(msg) && target !== 'shell' ? `\`${line.cmd}\` is not on PATH.` : msg;
+      const name = override || wrap ? path.basename(file) : line.cmd;
+      const hint = /ENOENT|not found/i.test(msg) && target !== 'shell' && !wrap ? `\`${line.cmd}\` is not on PATH.` : msg;
       throw new Error(`Could not start ${name}: ${hint}`);
     }
     // 4. Only now an older terminal of the id gives way.

@@ -2,8 +2,8 @@
 // chat, picked from a row of program chips. Views come and go with what is on screen; the
 // processes stay in the main process, so reopening a program reattaches and repaints its
 // scrollback. Agent programs start in their no-prompt mode on a new session of their own and never
-// touch the chat's session. A remote chat's folder is not on this machine: the drawer then offers
-// only a local shell in the home folder.
+// touch the chat's session. A chat that works on a host has its drawer there: the main process
+// starts its shell and programs over the chat's ssh connection, in the chat's folder on that host.
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
 import type { FeatureContext } from '../app.ts';
@@ -11,8 +11,6 @@ import type { FeatureContext } from '../app.ts';
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 const SHELL_GREY = '#8a8f98';
-
-export const remoteRefusal = (host: string): string => `The terminal drawer runs locally; this chat's folder is on ${host}`;
 
 function hostOf(chat: Rec | null | undefined): string {
   const remote = chat?.remote;
@@ -60,11 +58,11 @@ export function create(ctx: FeatureContext<'drawer'>) {
     return idFor(cid, picked && known(picked) ? picked : 'shell');
   }
 
-  /** The folder a program starts in: the chat's, the project's for its own program, the home folder. */
+  /** The folder a program starts in: the chat's, the project's for its own program, the home folder; on a host, the chat's folder there. */
   function folderFor(program: string): string {
     const c = chat();
     const home = str(ctx.state?.homeDir);
-    if (hostOf(c)) return home;
+    if (hostOf(c)) return str(c?.cwd) || str(c?.remote?.folder);
     const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
     for (const dir of [str(c?.cwd), project && str(project.cli) === program ? str(project.cwd) : '', home]) if (dir) return dir;
     return '';
@@ -81,6 +79,13 @@ export function create(ctx: FeatureContext<'drawer'>) {
     const el = byId('drawer-cwd');
     if (!el) return;
     const dir = folderFor(program);
+    const host = hostOf(chat());
+    if (host) {
+      // A folder of the host: this machine's home folder means nothing in it.
+      el.textContent = `${host}:${dir || '~'}`;
+      el.title = `${dir || 'the home folder'} on ${host}`;
+      return;
+    }
     el.textContent = dir ? (typeof ctx.shortPath === 'function' ? ctx.shortPath(dir) : dir) : '~';
     el.title = dir;
   }
@@ -210,9 +215,6 @@ export function create(ctx: FeatureContext<'drawer'>) {
     term().disposeTerm?.(id);
     const size = makeView(emptyArea(), id) ?? {};
     const c = chat();
-    const host = hostOf(c);
-    // A remote chat's agent would run here, in a folder of this machine that merely shares the path.
-    if (host && program !== 'shell') return failStart(id, remoteRefusal(host));
     const agent = program !== 'shell';
     const { model, effort } = modelFor(program);
     let answer: Rec | null = null;

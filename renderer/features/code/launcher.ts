@@ -217,6 +217,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
   }
 
   async function startCodeSession(): Promise<void> {
+    priv.hostPane = null;
     const n = clamp(agents().length || count(), 1, MAX_PANES);
     const chosen: string[] = [];
     const termAgents: Rec = {};
@@ -240,9 +241,14 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
     await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [self.termIdFor(i, program), task], null)));
   }
 
-  async function launchSingleCode(targetIn: unknown): Promise<void> {
+  async function launchSingleCode(targetIn: unknown, fromChat?: unknown): Promise<void> {
     const target = str(targetIn) || 'shell';
-    const folder = workspace();
+    const chats: Rec[] = Array.isArray(ctx.state?.chats) ? ctx.state.chats : [];
+    const chat = str(fromChat) ? chats.find((c) => isRec(c) && c.id === fromChat) : null;
+    const remote = chat && isRec(chat.remote) && str(chat.remote.host) ? chat.remote : null;
+    // A chat on a host opens its pane there, in the chat's folder on that host.
+    priv.hostPane = chat && remote ? { slot: 0, chatId: str(chat.id) } : null;
+    const folder = chat && remote ? str(chat.cwd) || str(remote.folder) : workspace();
     ctx.setLayoutChosen(true);
     const s = settings();
     const current = isRec(s.termAgents) ? s.termAgents : {};

@@ -71,6 +71,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   priv.paneAt = paneAt;
   priv.prefix = prefix;
   priv.nameOf = nameOf;
+  priv.hostPane = null;
 
   priv.paneSettings = (): { agents: Rec; cwds: Rec } => {
     const { termAgents, termCwds } = settings();
@@ -359,6 +360,8 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   async function pickPaneFolder(pane: HTMLElement, pos: number, slot: number): Promise<void> {
     const folder = await ask('pickFolder', [], null);
     if (typeof folder !== 'string' || !folder) return;
+    // A folder of this machine: the pane no longer runs on a chat's host.
+    if (priv.hostPane?.slot === slot) priv.hostPane = null;
     await writeSettings(ctx, { termCwds: { ...priv.paneSettings().cwds, [slot]: folder } });
     const btn = pane.querySelector<HTMLElement>('.term-cwd');
     if (btn) btn.textContent = shortOf(ctx, folder);

@@ -174,6 +174,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     const options: Rec = {
       target: program,
       cwd,
+      ...(priv.hostPane?.slot === slot ? { chatId: priv.hostPane.chatId } : {}),
       model: own ? str(project?.model) : '',
       effort: own ? str(project?.effort) : '',
       mode: str(ctx.appMode),
@@ -252,6 +253,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
   }
 
   async function tearDownCodePanes(): Promise<void> {
+    priv.hostPane = null;
     for (const t of await termList()) if (ctx.parseCodeId(t.id as string)) tell('termKill', t.id as string);
     view('disposePrefix', 'code_', { keepProcess: true });
     view('disposePrefix', 'cl', { keepProcess: true });
@@ -294,6 +296,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
 
   async function restoreProjectCode(record: Rec | null | undefined): Promise<boolean> {
     if (!isRec(record) || (!int(record.count, 0) && !list(record.panes).length)) return false;
+    priv.hostPane = null;
     ctx.setPendingRestore(record);
     const count = clamp(int(record.count, 0) || list(record.panes).length || 1, 1, MAX_PANES);
     await writeSettings(ctx, {

@@ -15,7 +15,8 @@ export interface CodeLauncherOps {
   renderCodeEmptySummary(): void;
   syncCodeEmptyPaneCount(): void;
   syncCodeEmptySessionWord(): void;
-  launchSingleCode(target: unknown): Promise<void>;
+  /** One pane of the program; `fromChat`, a chat on a host, runs it there (the drawer's "Open in Code"). */
+  launchSingleCode(target: unknown, fromChat?: unknown): Promise<void>;
   startCodeSession(): Promise<void>;
   paneRotation(): string[];
 }
@@ -62,6 +63,8 @@ export interface CodePriv {
   prefix(key?: number): string;
   nameOf(id: string): string;
   paneSettings(): { agents: Rec; cwds: Rec };
+  /** The pane that runs on a chat's host: opened from that chat's drawer, kept until the grid is laid out anew. */
+  hostPane: { slot: number; chatId: string } | null;
 }
 
 /** What creates one part: the context, the shared operations and the grid's look-ups. */

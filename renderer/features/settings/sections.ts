@@ -117,7 +117,8 @@ export function buildSections(m: SectionModel): Record<string, string> {
       + row('Default working directory', str(s.defaultCwd) || str(m.state.homeDir), button('settings-cwd-change', 'Change'))),
     instructions: group('Global instructions', 'Added to every chat, split and scheduled task.',
       `<div class="set-field-head">Your preferences for every agent</div><textarea data-set="systemPrompt" rows="7" maxlength="40000" placeholder="For example: Keep answers concise. Run relevant tests before finishing.">${e(str(s.systemPrompt))}</textarea>`),
-    textgen: group('Chat titles & commits', 'A model that writes them. Off uses simple built-in names.', '<div id="settings-textgen"></div>'),
+    textgen: group('Chat titles & commits', 'A model that writes them. Off uses simple built-in names.',
+      sw('autoCommit', 'Commit the changes of each finished turn', onWhenTrue('autoCommit')) + '<div id="settings-textgen"></div>'),
     voice: group('Voice dictation', 'Speech to text in the composer.',
       text('sttUrl', 'Server address', 'Leave empty to use the local whisper program.', s.sttUrl, 'http://127.0.0.1:9000')
       + text('sttModel', 'Model', 'base, small or tiny — or the server’s own model name.', s.sttModel, 'base')

@@ -13,6 +13,13 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   async function changeFolder(): Promise<void> {
     const chatId = ctx.currentChatId;
     if (!chatId) return;
+    // This machine's folder dialog cannot name a folder of a chat's host.
+    const open = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).find((c: Rec) => c?.id === chatId);
+    const host = str(open?.remote?.host);
+    if (host) {
+      ctx.toast(`This chat's folder is on ${host}. Pick another one with Connect via SSH…`, 'info');
+      return;
+    }
     const mrv = bridge();
     const folder = await mrv?.pickFolder();
     // A cancelled dialog, or a chat switched meanwhile, changes nothing.
@@ -42,7 +49,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     byId('drawer-new-window')?.addEventListener('click', () => {
       const target = ctx.activeDrawerTarget();
       Promise.resolve()
-        .then(() => ctx.launchSingleCode(target))
+        .then(() => ctx.launchSingleCode(target, ctx.currentChatId))
         .then(() => ctx.switchTab('code'))
         .catch((err: unknown) => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Could not open the Code tab', 'error'));
     });

@@ -558,3 +558,50 @@ test('a stop during any wait of the start stands the start down with its message
     assert.equal(h.store.getChat(id)!.messages.some((m) => m.role === 'assistant'), false, `${c.wait}: a claim stores no answer`);
   }
 });
+
+test('with autoCommit on, a turn that finished well hands its start baseline to the commit; failures, stops and the setting off do not', async () => {
+  const commits: chatRunsModule.TurnCommitHook[] = [];
+  const baselines: string[] = [];
+  const h = harness({
+    chatRunsExtra: {
+      captureBaseline: async (cwd) => (baselines.push(cwd), { cwd, clean: true }),
+      commitTurn: (request) => void commits.push(request),
+    },
+  });
+  const cases: Array<{ name: string; auto: boolean; sc: Rec; extra?: (dir: string) => Rec; want: Partial<chatRunsModule.TurnCommitHook> | null }> = [
+    { name: 'a good turn', auto: true, sc: { steps: [INIT('S1'), TEXT('Done'), RESULT('Done')] }, want: { ownTree: false, fallback: 'mrv: add the greeting' } },
+    { name: 'in the chat\'s own worktree', auto: true, sc: { steps: [INIT('S1'), RESULT('Done')] }, extra: (dir) => ({ wtRoot: path.dirname(dir), wtBranch: 'mrv/x' }), want: { ownTree: true } },
+    { name: 'a failed turn', auto: true, sc: { steps: [INIT('S2'), TEXT('Half'), { err: 'boom\n' }], exit: 3 }, want: null },
+    { name: 'the setting off', auto: false, sc: { steps: [INIT('S3'), RESULT('Done')] }, want: null },
+  ];
+  for (const c of cases) {
+    commits.length = 0;
+    baselines.length = 0;
+    h.store.setSetting('autoCommit', c.auto);
+    h.fakes.scenario({ claude: c.sc });
+    const id = h.chat(c.extra ? c.extra(h.fakes.root) : {});
+    const reply = await h.turns.startChatRun(id, 'add the greeting', {});
+    assert.equal(reply.ok, true, c.name);
+    await h.final(id);
+    assert.deepEqual(baselines, c.auto ? [h.fakes.root] : [], `${c.name}: the baseline is taken only with the setting on`);
+    if (!c.want) {
+      assert.deepEqual(commits, [], c.name);
+      continue;
+    }
+    assert.equal(commits.length, 1, c.name);
+    assert.deepEqual({ chatId: commits[0].chatId, baseline: commits[0].baseline }, { chatId: id, baseline: { cwd: h.fakes.root, clean: true } }, c.name);
+    for (const [k, v] of Object.entries(c.want)) assert.equal((commits[0] as unknown as Rec)[k], v, `${c.name}: ${k}`);
+  }
+
+  // A stopped turn is not a completed one.
+  commits.length = 0;
+  h.store.setSetting('autoCommit', true);
+  h.fakes.scenario({ claude: { steps: [INIT('S4'), TEXT('Working'), { sleep: 5000 }, RESULT('late')] } });
+  const id = h.chat();
+  assert.equal((await h.turns.startChatRun(id, 'long job', {})).ok, true);
+  await waitFor(() => h.events.some((e) => e.chatId === id && e.type === 'snapshot'), 10_000, 'the first text');
+  h.runState.stopChatRun(id);
+  await h.final(id);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(commits, []);
+});

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
-import { registerTerminalIpc } from '../../../lib/main/ipc-terminals.ts';
+import { registerTerminalIpc, type TerminalIpcContext } from '../../../lib/main/ipc-terminals.ts';
 import { tempDir } from '../../fixtures/store-kit.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility, type FakePty } from '../../fixtures/fake-pty.ts';
@@ -13,7 +13,7 @@ import { setEnv } from '../../fixtures/env.ts';
 
 const SID = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
 
-function setup(t: import('node:test').TestContext, warmAnswer = true) {
+function setup(t: import('node:test').TestContext, warmAnswer = true, extra: Partial<TerminalIpcContext> = {}) {
   const dir = tempDir(t);
   // The agent programs must be found on PATH to start; the facility double runs none of them.
   const bin = fakeTuiBin();
@@ -51,6 +51,7 @@ function setup(t: import('node:test').TestContext, warmAnswer = true) {
     publicState: () => ({ personas: store.getState().personas.length }),
     scheduleLiveCodeSave: () => scheduled++,
     setCodeOwner: (id) => (owner = id),
+    ...extra,
   });
   const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!({}, ...a) as Promise<any>;
   const send = (ch: string, ...a: unknown[]) => listeners.get(ch)!({}, ...a);
@@ -191,4 +192,49 @@ test('codeSave:capture saves the live panes of the active layout, or refuses and
   store.setSetting('lastPersonaId', null);
   assert.equal((await call('codeSave:capture')).ok, true);
   assert.deepEqual((store.getState().settings.codeSave as { panes: Array<{ slot: number }> }).panes.map((x) => x.slot), [2]);
+});
+
+test('the drawer and a Code pane of a chat on a host start over its ssh line, in the chat\'s folder there; other terminals stay here', async (t) => {
+  const asked: Array<{ target: Record<string, unknown>; program: { cmd: string; args: string[] } | null }> = [];
+  const { call, procs, store, terminals } = setup(t, true, {
+    remoteCommand: (target, program) => (asked.push({ target, program }), { cmd: '/bin/sh', args: ['-c', 'ssh stand-in'] }),
+  });
+  const remote = store.createChat('claude', '/srv/app', { remote: { host: 'build-box', user: 'ada', port: 22, folder: '/srv' } });
+  const local = store.createChat('claude', os.tmpdir());
+  const restoreShell = setEnv({ SHELL: '/bin/sh' });
+  try {
+    // The window's folder is a path of the host: never looked for here.
+    const shell = await call('term:create', `drawer_${remote.id}_shell`, { target: 'shell', cwd: '/srv/app', chatId: remote.id });
+    assert.equal(shell.ok, true, JSON.stringify(shell));
+    assert.deepEqual([procs.get(`drawer_${remote.id}_shell`)!.file, procs.get(`drawer_${remote.id}_shell`)!.args], ['/bin/sh', ['-c', 'ssh stand-in']]);
+    assert.deepEqual(asked[0], { target: { host: 'build-box', user: 'ada', port: 22, folder: '/srv/app' }, program: null });
+    assert.equal(terminals.info(`drawer_${remote.id}_shell`)!.cwd, '/srv/app');
+
+    // A program gets its own interactive line, on a new session of its own.
+    const agent = await call('term:create', `drawer_${remote.id}_grok`, { target: 'grok', cwd: '/srv/app', chatId: remote.id, yolo: true, newSessionId: true });
+    assert.equal(agent.ok, true, JSON.stringify(agent));
+    const line = asked[1].program!;
+    assert.equal(line.cmd, 'grok');
+    assert.ok(line.args.includes('--session-id'), line.args.join(' '));
+    assert.equal(terminals.info(`drawer_${remote.id}_grok`)!.sessionId, line.args[line.args.indexOf('--session-id') + 1], 'the session the program starts on is recorded');
+
+    const pane = await call('term:create', 'code_0_shell', { target: 'shell', cwd: '/srv/app', chatId: remote.id });
+    assert.equal(pane.ok, true, JSON.stringify(pane));
+    assert.equal(asked.length, 3);
+
+    // A drawer id of another chat, and a local chat, start here as before.
+    const other = await call('term:create', `drawer_${local.id}_shell`, { target: 'shell', cwd: '/srv/app', chatId: remote.id });
+    assert.deepEqual(other, { ok: false, error: 'Working directory does not exist' });
+    const here = await call('term:create', `drawer_${local.id}_shell`, { target: 'shell', cwd: os.tmpdir(), chatId: local.id });
+    assert.equal(here.ok, true, JSON.stringify(here));
+    assert.equal(procs.get(`drawer_${local.id}_shell`)!.file, '/bin/sh');
+    assert.deepEqual(procs.get(`drawer_${local.id}_shell`)!.args, []);
+    assert.equal(asked.length, 3);
+  } finally {
+    restoreShell();
+  }
+  // A build without remote workspaces says so instead of starting the chat's terminal here.
+  const bare = setup(t);
+  const chat = bare.store.createChat('claude', '/srv/app', { remote: { host: 'build-box', folder: '/srv' } });
+  assert.deepEqual(await bare.call('term:create', `drawer_${chat.id}_shell`, { target: 'shell', cwd: '/srv/app', chatId: chat.id }), { ok: false, error: 'Remote workspaces are not available in this build.' });
 });

@@ -2,7 +2,7 @@
 // command lines it builds, the failure messages, and the sharing of starts and connects.
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -210,6 +210,18 @@ describe('sessions and their ssh command lines', () => {
     assert.equal(pty.args.at(-1), 'exec "$SHELL" -l');
     assert.ok(pty.args.includes('-tt'));
     assert.ok(pty.args.includes('ControlMaster=auto'));
+    // A program in a terminal: the login shell starts it, and every word arrives as it was.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-pty-'));
+    t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(bin, 'grok'), '#!/bin/sh\nprintf "%s\\n" "$PWD" "$@"\n', { mode: 0o755 });
+    // As on a host, the login profile is what puts the program on PATH.
+    fs.writeFileSync(path.join(bin, '.profile'), 'PATH="$HOME:$PATH"; export PATH\n');
+    const words = ['--session-id', "it's; rm -rf ~", '$HOME `id`'];
+    const program = manager.ptyArgs({ host: 'h', folder: bin }, { cmd: 'grok', args: words });
+    assert.ok(program.args.at(-1)!.startsWith(`cd '${bin}' && exec "$SHELL" -l -c `), program.args.at(-1));
+    const ran = spawnSync('/bin/sh', ['-c', program.args.at(-1)!], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin', HOME: bin, SHELL: '/bin/sh' } });
+    assert.equal(ran.status, 0, ran.stderr);
+    assert.deepEqual(ran.stdout.split('\n').slice(0, -1), [bin, ...words]);
     assert.equal(manager.listSessions().length, 0);
   });
 

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
+import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
+import { registerTerminalIpc } from '../../../lib/main/ipc-terminals.ts';
 import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
 import type { RunEvent } from '../../../lib/shared/types.ts';
 import { AGENT_WRAPPER, PYTHON_HELPER } from '../../../lib/remote/remote-helper.ts';
@@ -231,6 +233,55 @@ describe('a remote session against sshd', { skip: SKIP ?? false, timeout: 120_00
     assert.ok(out.includes(sshd.home));
     term.write('exit\r');
     assert.equal(await exited, 0);
+  });
+
+  test('a remote chat\'s drawer terminals run on the host: its shell in the chat\'s folder there, a program found by the login profile', async (t) => {
+    const folder = fs.mkdtempSync(path.join(sshd.home, 'chat-'));
+    // Only a home folder of the test's own gets a profile: the program is on the host's PATH only through it.
+    const ownHome = sshd.home !== os.homedir();
+    if (ownHome) {
+      fs.mkdirSync(path.join(sshd.home, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(sshd.home, 'bin', 'grok'), '#!/bin/sh\necho "grok-on-host in $(pwd) with $*"\nsleep 30\n', { mode: 0o755 });
+      fs.writeFileSync(path.join(sshd.home, '.profile'), 'PATH="$HOME/bin:$PATH"; export PATH\n');
+      t.after(() => fs.rmSync(path.join(sshd.home, '.profile'), { force: true }));
+    }
+    const chat = { id: 'c1', agentId: 'grok', cwd: folder, remote: target(sshd, { folder: sshd.home }), sessions: {} };
+    const terminals = new TerminalManager(() => undefined);
+    t.after(() => terminals.killAllAndWait(2000));
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    registerTerminalIpc({
+      ipc: { handle: (ch, fn) => void handlers.set(ch, fn), on: () => undefined },
+      store: { getState: () => ({ settings: {} }), getChat: (id) => (id === chat.id ? chat : null), getPersona: () => null, updatePersona: () => null, setSetting: () => null },
+      terminals,
+      chatRuns: new Map(),
+      warm: { prepareInteractiveSession: () => true },
+      broadcast: () => undefined,
+      publicState: () => ({}),
+      scheduleLiveCodeSave: () => undefined,
+      remoteCommand: (remote, program) => k.manager.ptyArgs(remote, program),
+    });
+    const create = (id: string, options: Record<string, unknown>) => handlers.get('term:create')!({}, id, options) as Promise<Record<string, unknown>>;
+    const waitOutput = async (id: string, re: RegExp) => {
+      const deadline = Date.now() + 20_000;
+      while (!re.test(terminals.buffer(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.match(terminals.buffer(id), re);
+    };
+    // The window names the chat's folder, a path of the host that this machine does not have.
+    const shell = await create('drawer_c1_shell', { target: 'shell', cwd: folder.replace(sshd.home, '/no/such/home'), chatId: 'c1', cols: 120 });
+    assert.equal(shell.ok, true, JSON.stringify(shell));
+    terminals.write('drawer_c1_shell', 'echo "home=$HOME"; echo "here=$(pwd)"\r');
+    await waitOutput('drawer_c1_shell', /here=\//);
+    const out = terminals.buffer('drawer_c1_shell');
+    assert.ok(out.includes(`home=${sshd.home}`), out);
+    assert.ok(out.includes(`here=${folder}`), out);
+    assert.equal(terminals.info('drawer_c1_shell')!.cwd, folder);
+    assert.equal(k.asked.length, 1, 'the terminal rides the master: no second question');
+    if (ownHome) {
+      const agent = await create('drawer_c1_grok', { target: 'grok', cwd: folder, chatId: 'c1', yolo: true, newSessionId: true, cols: 160 });
+      assert.equal(agent.ok, true, JSON.stringify(agent));
+      await waitOutput('drawer_c1_grok', /grok-on-host in \S+ with .*--session-id [0-9a-f-]{36}/);
+      assert.ok(terminals.buffer('drawer_c1_grok').includes(`grok-on-host in ${folder} `), terminals.buffer('drawer_c1_grok'));
+    }
   });
 
   test('helper requests in flight: a stop fails them all, a timed-out one is forgotten', async () => {

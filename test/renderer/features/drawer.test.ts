@@ -1,12 +1,12 @@
 // The terminal drawer in happy-dom over a bridge double and a view double: the first open starts
 // a shell in the chat's folder, reopening reattaches, agents start in their no-prompt mode on a
-// new session, the newest of two quick starts wins, refusals show, and a remote chat gets only a
-// local shell.
+// new session, the newest of two quick starts wins, refusals show, and a remote chat's terminals
+// are asked for on its host.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { termChannels } from '../../fixtures/term-channels.ts';
 import { Window } from 'happy-dom';
-import { create, remoteRefusal } from '../../../renderer/features/drawer.ts';
+import { create } from '../../../renderer/features/drawer.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
@@ -150,13 +150,14 @@ test('a refused start shows in the status, the view and a toast; the cross on th
   assert.equal(s.created().length, before + 1, 'Restart starts a new process');
 });
 
-test('a remote chat’s drawer refuses agent programs and opens a local shell in the home folder', async () => {
-  const s = setup({ remote: { host: 'build-box' } });
+test('a remote chat’s drawer starts its shell and programs for the chat’s host, in the chat’s folder there', async () => {
+  const s = setup({ remote: { host: 'build-box', folder: '/srv' }, cwd: '/srv/app' });
   assert.equal(await s.drawer.openDrawer(), true);
-  assert.equal(s.created()[0][1].cwd, '/home/ada');
-  const before = s.created().length;
-  assert.equal(await s.drawer.switchDrawerProgram('claude'), false);
-  assert.equal(s.created().length, before, 'no agent starts on this machine');
-  assert.deepEqual(s.toasts.at(-1), [remoteRefusal('build-box'), 'error']);
-  assert.equal(remoteRefusal('build-box'), "The terminal drawer runs locally; this chat's folder is on build-box");
+  const shell = s.created()[0][1];
+  assert.deepEqual([shell.target, shell.cwd, shell.chatId], ['shell', '/srv/app', 'c1'], 'the main process starts it on the chat’s host');
+  assert.equal(s.$('drawer-cwd').textContent, 'build-box:/srv/app');
+  assert.equal(await s.drawer.switchDrawerProgram('claude'), true);
+  const agent = s.created().at(-1)![1];
+  assert.deepEqual([agent.target, agent.cwd, agent.chatId, agent.newSessionId], ['claude', '/srv/app', 'c1', true]);
+  assert.equal(s.toasts.length, 0);
 });
