@@ -3,12 +3,17 @@
 // numbered notes into the composer with the picture attached from the note attachments folder, and
 // a note's picture opens in the image viewer, which zooms by key and closes on Escape. With
 // MRV_SHOTS=<folder> it saves screenshots of the dock at 1440×900 and 900×700.
+// At 200 notes with 8 MB of pictures, the bridge frames show each picture sent once when the dock
+// opens and a tick sending about its note alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { fullNotes } from '../fixtures/note-kit.ts';
 import { gradientPng } from '../fixtures/png-kit.ts';
 
 test('notes dock in Chromium: type, drop a picture, add both to the chat, view the picture', { skip: process.platform === 'win32' }, async () => {
@@ -75,6 +80,98 @@ test('notes dock in Chromium: type, drop a picture, add both to the chat, view t
       await page.waitForTimeout(150);
       await shoot(page, `notes-dock-${w}x${h}`);
     }
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+/** The main process over a store already written to `userData`, and a Chromium page on its window that records every bridge frame from its first. */
+async function recordedWindow(dir: string, userData: string) {
+  const pages = await buildMainPage(join(dir, 'pages'));
+  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const close = async () => {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+  };
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const frames: Array<{ out: boolean; text: string }> = [];
+    page.on('websocket', (ws) => {
+      if (!new URL(ws.url()).pathname.endsWith('/bridge')) return;
+      ws.on('framesent', (f) => frames.push({ out: true, text: String(f.payload) }));
+      ws.on('framereceived', (f) => frames.push({ out: false, text: String(f.payload) }));
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(await windowAddress(main));
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    await putOffSetup(page);
+    return { page, errors, frames, close, out: () => main.out() };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+const bytesOf = (frames: Array<{ text: string }>): number => frames.reduce((n, f) => n + Buffer.byteLength(f.text), 0);
+
+test('notes dock over the bridge at 200 notes with 8 MB of pictures: opening sends each picture once, a tick about the note alone', { skip: process.platform === 'win32', timeout: 240_000 }, async () => {
+  const { dir, userData, store } = seedProject('mrv-notes-wire-');
+  const full = fullNotes();
+  for (const n of full.notes) assert.equal((store.addNote(n) as { id?: string } | null)?.id?.startsWith('n'), true);
+  store.flush({ durable: true });
+  const stored = store.getNotes();
+  const win = await recordedWindow(dir, userData);
+  const { page, frames } = win;
+  // A picture's payload is unique in the list: the frames that carry one are those holding a slice of it.
+  const carried = (from: number) => full.pictures.map((p) => frames.slice(from).filter((f) => f.text.includes(p.slice(22, 222))).length);
+  const imgs = `[...document.querySelectorAll('#rail-notes .note-img')]`;
+  try {
+    await until(page, `document.getElementById('rail-notes-count').textContent === '200'`);
+    assert.deepEqual(carried(0).filter((n) => n > 0), [], 'the closed dock asked for no picture');
+
+    let mark = frames.length;
+    await page.click('#agent-rail [data-rail="notes"]');
+    await until(page, `${imgs}.length === ${full.pictures.length} && ${imgs}.every((i) => i.getAttribute('src') && i.complete && i.naturalWidth > 0)`, 60_000);
+    const times = carried(mark);
+    assert.deepEqual([times.filter((n) => n === 1).length, times.filter((n) => n !== 1).length], [full.pictures.length, 0], 'each picture came once');
+    const pictureBytes = full.pictures.reduce((n, p) => n + p.length, 0);
+    const opened = bytesOf(frames.slice(mark));
+    assert.ok(opened < pictureBytes * 1.05, `opening sent ${opened} bytes for ${pictureBytes} of pictures`);
+
+    // Closing and opening again, and the window gaining focus, send no picture.
+    mark = frames.length;
+    await page.click('#agent-rail [data-rail="notes"]');
+    await page.click('#agent-rail [data-rail="notes"]');
+    await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+    await until(page, `${imgs}.length === ${full.pictures.length}`);
+    await page.waitForTimeout(300);
+    assert.deepEqual(carried(mark).filter((n) => n > 0), [], 'no picture was sent again');
+    assert.ok(bytesOf(frames.slice(mark)) < 2000, `opening again sent ${bytesOf(frames.slice(mark))} bytes`);
+
+    // A tick: the request and its answer, measured against the note's own stored record.
+    for (const note of [stored[full.plain], stored[0]]) {
+      const own = Buffer.byteLength(JSON.stringify(note));
+      mark = frames.length;
+      await page.click(`#rail-notes [data-note-id="${note.id}"] [data-note-toggle]`);
+      await until(page, `document.querySelector('#rail-notes [data-note-id="${note.id}"]')?.classList.contains('done') === true`);
+      await page.waitForTimeout(300);
+      const mine = frames.slice(mark).filter((f) => f.text.includes('note:') || f.text.includes(note.id));
+      const asked = mine.find((f) => f.out && f.text.includes('"note:update"'));
+      assert.ok(asked, JSON.stringify(mine.map((f) => f.text.slice(0, 120))));
+      const { id } = JSON.parse(asked.text) as { id: number };
+      const answered = frames.slice(mark).filter((f) => !f.out && (JSON.parse(f.text) as { t?: string; id?: number }).t === 'res' && (JSON.parse(f.text) as { id?: number }).id === id);
+      const sent = bytesOf([asked, ...answered]);
+      assert.deepEqual(mine.filter((f) => f !== asked && !answered.includes(f)).map((f) => f.text.slice(0, 120)), [], 'nothing else of the notes travelled');
+      assert.ok(sent <= 4 * own, `the tick sent ${sent} bytes for a note of ${own}`);
+      assert.deepEqual(carried(mark).filter((n) => n > 0), [], 'the tick sent no picture');
+    }
+    assert.equal(await page.textContent('#rail-notes-count'), '198');
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();
