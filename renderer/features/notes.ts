@@ -581,17 +581,20 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     if (answer?.ok === true && str(answer.id)) flash(str(answer.id));
   }
 
-  function commitEdit(): void {
+  /** Leaves editing; from a key, the row takes the focus back so the keyboard carries on there. */
+  function commitEdit(refocus = false): void {
     const id = st.editingId;
     if (!id) return;
     const editor = host()?.querySelector<HTMLTextAreaElement>('.note-editor');
     const text = editor ? editor.value : st.notes.find((n) => n.id === id)?.text ?? '';
     st.editingId = '';
     paint();
+    if (refocus) rowById(id)?.focus({ preventScroll: true });
     void mutate(() => ask('noteUpdate', id, { text }));
   }
 
   function startEdit(id: string): void {
+    if (!st.notes.some((n) => n.id === id)) return;
     st.editingId = id;
     paint();
     const editor = host()?.querySelector<HTMLTextAreaElement>('.note-editor');
@@ -718,12 +721,14 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       if (composing) return;
       if (e.key === 'Enter' && !e.shiftKey) {
         e.preventDefault();
-        commitEdit();
+        commitEdit(true);
       } else if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
+        const id = st.editingId;
         st.editingId = '';
         paint();
+        rowById(id)?.focus({ preventScroll: true });
       }
       return;
     }
@@ -734,9 +739,15 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       paint();
       return;
     }
-    if ((e.key === 'Enter' || e.key === ' ') && !st.editingId && t?.matches?.('[data-note-id]')) {
+    if (st.editingId || !t?.matches?.('[data-note-id]') || e.ctrlKey || e.metaKey || e.altKey) return;
+    const id = t.dataset.noteId ?? '';
+    // Enter or F2 edits the focused note, Space selects it.
+    if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'F2') {
       e.preventDefault();
-      const id = t.dataset.noteId ?? '';
+      e.stopPropagation();
+      startEdit(id);
+    } else if (e.key === ' ') {
+      e.preventDefault();
       toggleSelect(id);
       rowById(id)?.focus({ preventScroll: true });
     }

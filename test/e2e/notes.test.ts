@@ -4,7 +4,7 @@
 // a note's picture opens in the image viewer, which zooms by key and closes on Escape. With
 // MRV_SHOTS=<folder> it saves screenshots of the dock at 1440×900 and 900×700.
 // At 200 notes with 8 MB of pictures, the bridge frames show each picture sent once when the dock
-// opens and a tick sending about its note alone.
+// opens and a tick sending about its note alone; a real double click, Enter and F2 edit a note.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -172,6 +172,56 @@ test('notes dock over the bridge at 200 notes with 8 MB of pictures: opening sen
       assert.deepEqual(carried(mark).filter((n) => n > 0), [], 'the tick sent no picture');
     }
     assert.equal(await page.textContent('#rail-notes-count'), '198');
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('notes dock in Chromium: a real double click edits a note, and so do Enter and F2 on the focused note', { skip: process.platform === 'win32' }, async () => {
+  const { dir, userData, store } = seedProject('mrv-notes-edit-');
+  for (const text of ['Buy milk', 'Fix the header', 'Ship it']) store.addNote({ text });
+  store.flush({ durable: true });
+  const ids = store.getNotes().map((n) => n.id);
+  const win = await openStoredWindow(dir, userData);
+  const { page } = win;
+  const row = (i: number) => `#rail-notes [data-note-id="${ids[i]}"]`;
+  const editing = `document.querySelector('#rail-notes .note-editor')?.closest('[data-note-id]')?.dataset.noteId ?? ''`;
+  const stored = () => page.evaluate(`mrv.noteList().then((a) => a.notes.map((n) => n.text))`);
+  try {
+    await page.click('#agent-rail [data-rail="notes"]');
+    await until(page, `document.querySelectorAll('#rail-notes .note-row').length === 3`);
+    await page.dblclick(`${row(0)} .note-text`);
+    await until(page, `${editing} === ${JSON.stringify(ids[0])}`, 5_000);
+    assert.equal(await page.evaluate(`document.activeElement?.classList.contains('note-editor')`), true);
+    assert.equal(await page.evaluate(`document.querySelectorAll('#rail-notes .note-row.selected').length`), 0, 'the two clicks left the selection as it was');
+    await page.keyboard.type('Buy oat milk');
+    await page.keyboard.press('Enter');
+    await until(page, `${JSON.stringify(['Buy oat milk', 'Fix the header', 'Ship it'])}.join('|') === [...document.querySelectorAll('#rail-notes .note-text')].map((e) => e.textContent).join('|')`);
+    assert.deepEqual(await stored(), ['Buy oat milk', 'Fix the header', 'Ship it']);
+    assert.equal(await page.evaluate(`document.activeElement?.dataset?.noteId`), ids[0], 'the row has the focus back');
+
+    // From the keyboard: Enter edits the focused note, Escape leaves it unchanged; F2 edits too.
+    await page.focus(row(1));
+    await page.keyboard.press('Enter');
+    await until(page, `${editing} === ${JSON.stringify(ids[1])}`, 5_000);
+    await page.keyboard.type('never saved');
+    await page.keyboard.press('Escape');
+    await until(page, `${editing} === ''`, 5_000);
+    assert.equal(await page.evaluate(`document.activeElement?.dataset?.noteId`), ids[1]);
+    await page.keyboard.press('F2');
+    await until(page, `${editing} === ${JSON.stringify(ids[1])}`, 5_000);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and the footer');
+    await page.keyboard.press('Enter');
+    await until(page, `${editing} === ''`, 5_000);
+    await until(page, `document.querySelector('${row(1)} .note-text')?.textContent === 'Fix the header and the footer'`);
+    assert.deepEqual(await stored(), ['Buy oat milk', 'Fix the header and the footer', 'Ship it']);
+    // Space still selects.
+    await page.keyboard.press(' ');
+    await until(page, `(document.querySelector('#rail-notes .notes-bar-count')?.textContent || '') === '1 selected'`, 5_000);
+    assert.equal(await page.evaluate(`document.activeElement?.dataset?.noteId`), ids[1]);
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();

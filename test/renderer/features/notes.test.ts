@@ -318,6 +318,48 @@ test('a change another window made comes with the next change; a change answered
   }
 });
 
+test('a click selects in place, so a second click makes a double click; Enter or F2 edits the focused note, Space selects it', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'first' })!, sanitizeNote({ id: 'b', text: 'second' })!);
+    notes.toggleNotes();
+    await w.settle();
+    const row = w.$('[data-note-id="a"]')!;
+    const text = row.querySelector<HTMLElement>('.note-text')!;
+    text.click();
+    assert.equal(w.$('[data-note-id="a"]'), row, 'the row is the same element');
+    assert.equal(w.$('[data-note-id="a"] .note-text'), text);
+    assert.deepEqual([row.classList.contains('selected'), row.getAttribute('aria-selected')], [true, 'true']);
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    text.click();
+    assert.deepEqual([w.$('[data-note-id="a"]') === row, row.classList.contains('selected'), row.getAttribute('aria-selected'), w.$('.notes-bar')], [true, false, 'false', null]);
+
+    const editor = () => w.$('.note-editor') as HTMLTextAreaElement | null;
+    const focusedId = () => (w.doc.activeElement as HTMLElement | null)?.dataset?.noteId ?? '';
+    const cases: Array<[string, Rec, string]> = [['Enter', { key: 'Enter' }, 'Escape'], ['F2', { key: 'F2' }, 'Enter']];
+    for (const [name, init, leave] of cases) {
+      (w.$('[data-note-id="a"]') as HTMLElement).focus();
+      assert.equal(key(w, w.$('[data-note-id="a"]')!, init).defaultPrevented, true, name);
+      assert.equal(editor()?.closest<HTMLElement>('[data-note-id]')?.dataset.noteId, 'a', `${name} edits the note`);
+      assert.equal(w.doc.activeElement, editor());
+      editor()!.value = `by ${name}`;
+      key(w, editor()!, { key: leave });
+      await w.settle();
+      assert.equal(editor(), null);
+      assert.equal(focusedId(), 'a', `leaving by ${leave} gives the row the focus back`);
+    }
+    assert.deepEqual(w.bridge.args('noteUpdate'), [['a', { text: 'by F2' }]], 'Escape discarded, Enter saved');
+    assert.deepEqual(texts(w), ['by F2', 'second']);
+    key(w, w.$('[data-note-id="b"]')!, { key: 'Enter', ctrlKey: true });
+    assert.equal(editor(), null, 'a shortcut with a modifier is not an edit');
+    key(w, w.$('[data-note-id="b"]')!, { key: ' ' });
+    assert.equal(editor(), null);
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+  } finally {
+    await done();
+  }
+});
+
 test('selection, the bar and "Add to chat" put the numbered notes and their pictures into the composer', async () => {
   const { w, notes, store, done } = await dock();
   try {
