@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 import { fullNotes } from '../fixtures/note-kit.ts';
 import { gradientPng } from '../fixtures/png-kit.ts';
 
@@ -120,6 +120,26 @@ async function recordedWindow(dir: string, userData: string) {
 
 const bytesOf = (frames: Array<{ text: string }>): number => frames.reduce((n, f) => n + Buffer.byteLength(f.text), 0);
 
+type Frame = { out: boolean; text: string };
+const parsed = (f: Frame): { t?: string; id?: number; ch?: string } => {
+  try {
+    return JSON.parse(f.text) as { t?: string; id?: number; ch?: string };
+  } catch {
+    return {};
+  }
+};
+
+/** Waits until `count` requests on `ch` among the frames from `from` on have their answers; those requests and answers. */
+async function answered(all: Frame[], from: number, ch: string, count: number): Promise<Frame[]> {
+  const pairs = () => {
+    const frames = all.slice(from);
+    const asked = frames.filter((f) => f.out && parsed(f).t === 'req' && parsed(f).ch === ch);
+    const ids = new Set(asked.map((f) => parsed(f).id));
+    return [...asked, ...frames.filter((f) => !f.out && parsed(f).t === 'res' && ids.has(parsed(f).id))];
+  };
+  return waitFor(() => (pairs().length === 2 * count ? pairs() : null), 20_000, () => `${count} answered ${ch} requests among ${JSON.stringify(all.slice(from).map((f) => f.text.slice(0, 80)))}`);
+}
+
 test('notes dock over the bridge at 200 notes with 8 MB of pictures: opening sends each picture once, a tick about the note alone', { skip: process.platform === 'win32', timeout: 240_000 }, async () => {
   const { dir, userData, store } = seedProject('mrv-notes-wire-');
   const full = fullNotes();
@@ -144,13 +164,14 @@ test('notes dock over the bridge at 200 notes with 8 MB of pictures: opening sen
     const opened = bytesOf(frames.slice(mark));
     assert.ok(opened < pictureBytes * 1.05, `opening sent ${opened} bytes for ${pictureBytes} of pictures`);
 
-    // Closing and opening again, and the window gaining focus, send no picture.
+    // Closing and opening again, and the window gaining focus, send no picture: each reload names
+    // the list the dock holds and is answered that it is the same.
     mark = frames.length;
     await page.click('#agent-rail [data-rail="notes"]');
     await page.click('#agent-rail [data-rail="notes"]');
     await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
-    await until(page, `${imgs}.length === ${full.pictures.length}`);
-    await page.waitForTimeout(300);
+    const lists = await answered(frames, mark, 'note:list', 2);
+    assert.ok(lists.filter((f) => !f.out).every((f) => f.text.includes('"same":true')), JSON.stringify(lists.map((f) => f.text.slice(0, 200))));
     assert.deepEqual(carried(mark).filter((n) => n > 0), [], 'no picture was sent again');
     assert.ok(bytesOf(frames.slice(mark)) < 2000, `opening again sent ${bytesOf(frames.slice(mark))} bytes`);
 
@@ -160,14 +181,11 @@ test('notes dock over the bridge at 200 notes with 8 MB of pictures: opening sen
       mark = frames.length;
       await page.click(`#rail-notes [data-note-id="${note.id}"] [data-note-toggle]`);
       await until(page, `document.querySelector('#rail-notes [data-note-id="${note.id}"]')?.classList.contains('done') === true`);
-      await page.waitForTimeout(300);
-      const mine = frames.slice(mark).filter((f) => f.text.includes('note:') || f.text.includes(note.id));
-      const asked = mine.find((f) => f.out && f.text.includes('"note:update"'));
-      assert.ok(asked, JSON.stringify(mine.map((f) => f.text.slice(0, 120))));
-      const { id } = JSON.parse(asked.text) as { id: number };
-      const answered = frames.slice(mark).filter((f) => !f.out && (JSON.parse(f.text) as { t?: string; id?: number }).t === 'res' && (JSON.parse(f.text) as { id?: number }).id === id);
-      const sent = bytesOf([asked, ...answered]);
-      assert.deepEqual(mine.filter((f) => f !== asked && !answered.includes(f)).map((f) => f.text.slice(0, 120)), [], 'nothing else of the notes travelled');
+      // The main process answers in order: whatever else the tick made it send came before the answer.
+      const tick = await answered(frames, mark, 'note:update', 1);
+      const sent = bytesOf(tick);
+      const others = frames.slice(mark).filter((f) => !tick.includes(f) && (parsed(f).ch?.startsWith('note:') || f.text.includes(note.id)));
+      assert.deepEqual(others.map((f) => f.text.slice(0, 120)), [], 'nothing else of the notes travelled');
       assert.ok(sent <= 4 * own, `the tick sent ${sent} bytes for a note of ${own}`);
       assert.deepEqual(carried(mark).filter((n) => n > 0), [], 'the tick sent no picture');
     }
