@@ -154,7 +154,7 @@ try {
       ticks.push(await measure(() => row()!.querySelector<HTMLElement>('[data-note-toggle]')!.click(), () => row()?.classList.contains('done') === want));
     }
     const sent = Math.max(...ticks.map((t) => t.bytes));
-    console.log(`[notes] ticking a note ${label}: ${sent} bytes sent against the note's own ${own} bytes (${(sent / own).toFixed(2)}×, limit ${TICK_LIMIT}×); an answer of the whole list would be ${kb(wholeList)} (${(wholeList / own).toFixed(0)}×); tick to repaint median ${median(ticks.map((t) => t.ms)).toFixed(2)} ms, of it the main process's answer ${median(ticks.map((t) => t.mainMs)).toFixed(2)} ms`);
+    console.log(`[notes] ticking a note ${label}: ${sent} bytes sent against the note's own ${own} bytes (${(sent / own).toFixed(2)}×, limit ${TICK_LIMIT}×); an answer of the whole list would be ${kb(wholeList)} (${(wholeList / own).toFixed(0)}×); the main process answers in ${median(ticks.map((t) => t.mainMs)).toFixed(2)} ms`);
     if (sent > TICK_LIMIT * own) fail(`ticking a note ${label} sent more than ${TICK_LIMIT}× its own bytes`);
   }
 } finally {
