@@ -10,7 +10,7 @@ import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
 import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
 import { create as createUsageReportDefault } from '../usage/usage-report.ts';
 import type { UsageReportOptions } from '../usage/usage-report.ts';
-import type { NoteRecord, NoteRefusal } from '../store/notes.ts';
+import { createNoteViews, PICTURE_REF_RE, type NoteRecord, type NoteRefusal } from '../store/notes.ts';
 import type { ModelCacheRecord } from './types.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
@@ -25,6 +25,9 @@ const PATCH_MAX = 256;
 export const NOTE_EXPORT_FAILED = 'Could not prepare the note pictures. Your notes are still saved.';
 export const NOTE_EMPTY = 'Write something or paste a picture first.';
 export const NOTE_GONE = 'That task is gone.';
+export const NOTE_PICTURES_BAD = 'Could not load the note pictures.';
+/** Pictures one `note:pictures` request may ask for (each at most 512 KiB of data URL). */
+export const NOTE_PICTURES_ASK_MAX = 24;
 export const ROUTINE_NOT_FOUND = 'Routine not found';
 export const ROUTINE_ALREADY_RUNNING = 'Already running';
 export const ROUTINES_BUSY = 'Two routines are already running. Try again after one finishes.';
@@ -330,11 +333,30 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
     return answer();
   });
 
-  // ---- Notes: never broadcast, they carry picture thumbnails ----
+  // ---- Notes: never broadcast. A change answers the change alone and pictures travel by
+  // reference: the dock asks `note:pictures` once for each picture it has not got. `rev` counts
+  // the list's changes so the dock can tell a change follows the list it holds (`from`); a
+  // refusal answers the whole list (pictures by reference) so a dock that was behind catches up.
 
-  const notes = () => ctx.store.getNotes().slice();
+  const views = createNoteViews();
+  let rev = 1;
+  const list = () => ctx.store.getNotes().map((n) => views.view(n));
+  const step = (changed: boolean) => {
+    const from = rev;
+    if (changed) rev++;
+    return { from, rev };
+  };
+  const refused = (error: string) => ({ ok: false, error, rev, notes: list() });
 
-  ctx.ipc.handle('note:list', () => ({ ok: true, notes: notes() }));
+  // With the revision the dock holds, an unchanged list is not sent again.
+  ctx.ipc.handle('note:list', (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }));
+
+  ctx.ipc.handle('note:pictures', (_e, refs) => {
+    if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
+      return { ok: false, error: NOTE_PICTURES_BAD };
+    }
+    return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
+  });
 
   ctx.ipc.handle('note:export', async (_e, ids) => {
     try {
@@ -347,28 +369,31 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
 
   ctx.ipc.handle('note:add', (_e, data) => {
     const note = ctx.store.addNote(isRecord(data) ? data : {});
-    if (!note) return { ok: false, error: NOTE_EMPTY, notes: notes() };
-    if ('refused' in note) return { ok: false, error: note.refused, notes: notes() };
-    return { ok: true, id: note.id, notes: notes() };
+    if (!note) return refused(NOTE_EMPTY);
+    if ('refused' in note) return refused(note.refused);
+    return { ok: true, id: note.id, ...step(true), note: views.view(note) };
   });
 
   ctx.ipc.handle('note:update', (_e, rawId, patch) => {
     const id = idArg(rawId);
     const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
-    if (!note) return { ok: false, error: NOTE_GONE, notes: notes() };
-    if ('refused' in note) return { ok: false, error: note.refused, notes: notes() };
-    return { ok: true, notes: notes() };
+    if (!note) return refused(NOTE_GONE);
+    if ('refused' in note) return refused(note.refused);
+    // An emptied note is gone from the list.
+    const kept = ctx.store.getNotes().includes(note);
+    return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
   });
 
   ctx.ipc.handle('note:delete', (_e, rawId) => {
     const id = idArg(rawId);
-    if (id) ctx.store.deleteNote(id);
-    return { ok: true, notes: notes() };
+    const gone = !!id && ctx.store.deleteNote(id);
+    return { ok: true, ...step(gone), gone: gone ? [id] : [] };
   });
 
   ctx.ipc.handle('note:clearDone', () => {
+    const done = ctx.store.getNotes().filter((n) => n.done).map((n) => n.id);
     const removed = ctx.store.clearDoneNotes();
-    return { ok: true, removed, notes: notes() };
+    return { ok: true, removed, ...step(removed > 0), gone: removed > 0 ? done : [] };
   });
 
   // ---- Usage ----

@@ -12,6 +12,20 @@ export type Unsubscribe = () => void;
 /** A record the window reads field by field (a chat, a live turn). */
 type Row = Record<string, unknown>;
 
+/** A note as the window is sent it: its pictures are references for `notePictures`. */
+export interface NoteView {
+  id: string;
+  text: string;
+  done: boolean;
+  pictures: string[];
+}
+
+/** The list revisions a note change went from and to (equal when nothing changed). */
+type NoteStep = { from: number; rev: number };
+
+/** A refused note change: nothing changed, and the whole list comes along. */
+type NoteRefused = BridgeFailure & { rev: number; notes: NoteView[] };
+
 /** The answers that carry the public state after a change. */
 type WithState = { state: PublicState };
 
@@ -243,12 +257,14 @@ export interface BridgeSignatures {
   revealStore(): Promise<{ ok: true } | BridgeFailure>;
   writeClipboard(text: string): Promise<{ ok: true; inAppOnly?: true } | BridgeFailure>;
   readClipboardSync(): ClipboardRead;
-  // notes (never broadcast: every answer carries the whole list)
-  noteList(): Promise<{ ok: true; notes: Row[] }>;
-  noteAdd(note: Row): Promise<({ ok: true; id: string } | BridgeFailure) & { notes: Row[] }>;
-  noteUpdate(noteId: string, patch: Row): Promise<({ ok: true } | BridgeFailure) & { notes: Row[] }>;
-  noteDelete(noteId: string): Promise<{ ok: true; notes: Row[] }>;
-  noteClearDone(): Promise<{ ok: true; removed: unknown; notes: Row[] }>;
+  // notes (never broadcast): a change answers the change, from the list revision `from` to `rev`;
+  // pictures travel by reference, each fetched once through `notePictures`
+  noteList(heldRev?: number): Promise<{ ok: true; rev: number; notes: NoteView[] } | { ok: true; rev: number; same: true }>;
+  notePictures(refs: string[]): Promise<{ ok: true; pictures: Record<string, string> } | BridgeFailure>;
+  noteAdd(note: Row): Promise<({ ok: true; id: string; note: NoteView } & NoteStep) | NoteRefused>;
+  noteUpdate(noteId: string, patch: Row): Promise<({ ok: true } & NoteStep & ({ note: NoteView } | { gone: string[] })) | NoteRefused>;
+  noteDelete(noteId: string): Promise<{ ok: true; gone: string[] } & NoteStep>;
+  noteClearDone(): Promise<{ ok: true; removed: number; gone: string[] } & NoteStep>;
   /** The prompt text of the chosen notes and the files their pictures were written to. */
   noteExport(ids: unknown): Promise<{ ok: true; text: string; paths: string[]; count: number } | BridgeFailure>;
   /** A picture file as a small PNG (`thumb`) or whole (`image`). */

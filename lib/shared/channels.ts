@@ -102,6 +102,7 @@ const ROWS = [
   ['gitPr', 'git:pr'],
   // note
   ['noteList', 'note:list'],
+  ['notePictures', 'note:pictures'],
   ['noteExport', 'note:export'],
   ['noteAdd', 'note:add', R, 'record:0'],
   ['noteUpdate', 'note:update', R, 'record:1'],

@@ -1,5 +1,10 @@
 // The right-rail note record: its limits and the sanitisers the store runs over every new note,
-// every edit and every list read from disk, so that all three clean alike.
+// every edit and every list read from disk, so that all three clean alike; and the note as the
+// window is sent it, its pictures named by reference.
+import { createHash } from 'node:crypto';
+import type { NoteView } from '../shared/bridge-api.ts';
+
+export type { NoteView };
 
 export const NOTES_MAX = 200;
 export const NOTE_TEXT_MAX = 2000;
@@ -102,4 +107,43 @@ export function sanitizeNotes(list: unknown): NoteRecord[] {
   }
   pruneNoteImages(out);
   return out.slice(-NOTES_MAX);
+}
+
+/** A stored picture as the window names it: the first 128 bits of the SHA-256 of its data URL. */
+export const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
+
+export function pictureRef(src: string): string {
+  return createHash('sha256').update(src).digest('hex').slice(0, 32);
+}
+
+/**
+ * The window's view of stored notes. The references of each picture list are kept beside it, so a
+ * list answer hashes only pictures it has not seen (an unchanged string compares by identity).
+ */
+export function createNoteViews() {
+  const known = new WeakMap<readonly string[], { src: string[]; refs: string[] }>();
+  const refsOf = (images: readonly string[]): string[] => {
+    const hit = known.get(images);
+    if (hit && hit.src.length === images.length && hit.src.every((s, i) => s === images[i])) return hit.refs;
+    const refs = images.map(pictureRef);
+    known.set(images, { src: images.slice(), refs });
+    return refs;
+  };
+  return {
+    view(note: NoteRecord): NoteView {
+      return { id: note.id, text: note.text, done: note.done, pictures: refsOf(note.images ?? []) };
+    },
+    /** The data URLs of the wanted references that some note still holds, by reference. */
+    pictures(notes: readonly NoteRecord[], wanted: readonly string[]): Record<string, string> {
+      const want = new Set(wanted);
+      const out: Record<string, string> = {};
+      for (const note of notes) {
+        const images = note.images ?? [];
+        refsOf(images).forEach((ref, i) => {
+          if (want.has(ref)) out[ref] = images[i];
+        });
+      }
+      return out;
+    },
+  };
 }

@@ -1,8 +1,10 @@
 // The notes dock in the right rail's lower half: a short list of tasks jotted down while an agent
 // works, each with up to three small pictures. The list lives in the store; the dock asks for it
 // and for every change over the note channels and repaints from each answer (the notes are never
-// part of the broadcast state). Notes go into a chat by "Add to chat" or by dragging them into any
-// composer, in the drag format of the note transfer.
+// part of the broadcast state). A change answers only what changed, and pictures come by
+// reference: the open dock fetches each picture it lacks once and keeps it as a blob address.
+// Notes go into a chat by "Add to chat" or by dragging them into any composer, in the drag format
+// of the note transfer.
 import { saveDropped } from '../lib/dropped-files.ts';
 import { MIME } from './note-transfer.ts';
 import type { FeatureContext } from '../app.ts';
@@ -13,7 +15,8 @@ export interface Note {
   id: string;
   text: string;
   done: boolean;
-  images: string[];
+  /** Picture references, each fetched once through `notePictures`. */
+  pictures: string[];
 }
 
 /** What the dock uses of its feature context: the page lookup, toasts and the right side's layout. */
@@ -26,7 +29,11 @@ export const EDITOR_LINE_HEIGHT = 20;
 export const EDITOR_MAX_LINES = 6;
 export const FLASH_MS = 1400;
 export const TOUR_DELAY_MS = 450;
+/** Pictures asked for in one `notePictures` request (the main process takes at most 24). */
+export const PICTURES_PER_ASK = 12;
 const IMAGE_TYPE_RE = /^image\//i;
+const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
+const PICTURE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,[A-Za-z0-9+/=]+$/i;
 
 type Fn = (...args: unknown[]) => unknown;
 type Bridge = Partial<Record<string, Fn>>;
@@ -40,6 +47,9 @@ const g = globalThis as unknown as {
   addEventListener?: (type: string, fn: () => void) => void;
   dispatchEvent?: (e: Event) => boolean;
   MrvNotes?: unknown;
+  URL?: typeof URL;
+  Blob?: typeof Blob;
+  atob?: (s: string) => string;
 };
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -65,18 +75,57 @@ function notesOf(v: unknown): Note[] | null {
   const out: Note[] = [];
   for (const raw of v) {
     if (!raw || typeof raw !== 'object' || typeof raw.id !== 'string' || !raw.id) continue;
-    out.push({ id: raw.id, text: str(raw.text), done: raw.done === true, images: Array.isArray(raw.images) ? raw.images.filter((s: unknown) => typeof s === 'string' && s.startsWith('data:image/')) : [] });
+    const pictures = Array.isArray(raw.pictures) ? raw.pictures.filter((s: unknown) => typeof s === 'string' && PICTURE_REF_RE.test(s)) : [];
+    out.push({ id: raw.id, text: str(raw.text), done: raw.done === true, pictures });
   }
   return out;
 }
 
+/** Ids of a change answer's `gone`. */
+function idsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && !!s) : [];
+}
+
+const revOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** A picture as a blob address: the markup then carries a short address, not the picture. */
+function blobSrc(dataUrl: string): string {
+  try {
+    const U = g.URL as typeof URL | undefined;
+    if (typeof U?.createObjectURL !== 'function' || typeof g.Blob !== 'function' || typeof g.atob !== 'function') return dataUrl;
+    const comma = dataUrl.indexOf(',');
+    const bin = g.atob(dataUrl.slice(comma + 1));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return U.createObjectURL(new g.Blob([bytes], { type: dataUrl.slice(5, dataUrl.indexOf(';')).toLowerCase() }));
+  } catch {
+    return dataUrl;
+  }
+}
+
+function dropSrc(src: string): void {
+  if (!src.startsWith('blob:')) return;
+  try {
+    (g.URL as typeof URL | undefined)?.revokeObjectURL?.(src);
+  } catch {
+    /* the page frees it when it goes */
+  }
+}
+
 // ---- Markup ----------------------------------------------------------------------------------
 
-export function imagesHtml(images: readonly string[], draft = false): string {
+/** A note picture's source for the markup by its reference: empty while it is on its way. */
+export type PictureSource = (ref: string) => string;
+
+/** The draft's pictures (data URLs) or a note's (references, their sources from `srcOf`). */
+export function imagesHtml(images: readonly string[], draft = false, srcOf: PictureSource = () => ''): string {
   if (!images.length) return '';
-  const cells = images.map((src, i) => draft
-    ? `<span class="note-thumb draft-thumb"><img src="${esc(src)}" alt="Draft picture ${i + 1}" draggable="false"><button type="button" class="note-thumb-remove" data-draft-remove="${i}" title="Remove picture" aria-label="Remove picture">${icon('close', 8, '×')}</button></span>`
-    : `<img class="note-thumb note-img" src="${esc(src)}" alt="Task picture ${i + 1}" draggable="false">`);
+  const cells = images.map((pic, i) => {
+    if (draft) return `<span class="note-thumb draft-thumb"><img src="${esc(pic)}" alt="Draft picture ${i + 1}" draggable="false"><button type="button" class="note-thumb-remove" data-draft-remove="${i}" title="Remove picture" aria-label="Remove picture">${icon('close', 8, '×')}</button></span>`;
+    const src = srcOf(pic);
+    // A picture still on its way is found by its reference and given its source in place.
+    return `<img class="note-thumb note-img"${src ? ` src="${esc(src)}"` : ''} data-pic="${esc(pic)}" alt="Task picture ${i + 1}" draggable="false">`;
+  });
   return `<div class="note-images${draft ? ' draft-images' : ''}">${cells.join('')}</div>`;
 }
 
@@ -87,22 +136,25 @@ export function headHtml(notes: readonly Note[]): string {
     (done ? `<button type="button" class="notes-clear" data-notes-clear title="Remove finished notes">Clear ${done} done</button>` : '') + '</div>';
 }
 
-export function notesHtml(notes: readonly Note[], st: { editingId: string; flashId: string; selected: ReadonlySet<string> }): string {
+type RowState = { editingId: string; flashId: string; selected: ReadonlySet<string>; srcOf?: PictureSource };
+
+export function notesHtml(notes: readonly Note[], st: RowState): string {
   if (!notes.length) return '<div class="notes-empty"><div class="notes-empty-title">Jot it down</div><div class="notes-empty-line">Notes wait here while the agent works. Drag them into any chat when you are ready.</div></div>';
-  const rows = notes.map((n) => {
-    const editing = n.id === st.editingId;
-    const sel = st.selected.has(n.id);
-    const cls = ['note-row', n.done && 'done', editing && 'editing', n.id === st.flashId && 'just-added', sel && 'selected'].filter(Boolean).join(' ');
-    const body = editing
-      ? `<textarea class="note-editor" rows="1" maxlength="${NOTE_TEXT_MAX}" spellcheck="true" aria-label="Edit note">${esc(n.text)}</textarea>`
-      : `<div class="note-text">${esc(n.text)}</div>`;
-    return `<li class="${cls}" data-note-id="${esc(n.id)}" tabindex="0" role="option" aria-selected="${sel}" title="Click to select · double-click to edit · drag into a chat" draggable="${editing ? 'false' : 'true'}">` +
-      `<button type="button" class="note-toggle" data-note-toggle aria-pressed="${n.done}" aria-label="${n.done ? 'Mark as not done' : 'Mark as done'}" title="${n.done ? 'Reopen' : 'Mark done'}">${n.done ? icon('check', 10, '✓') : ''}</button>` +
-      `<div class="note-main">${body}${imagesHtml(n.images)}</div>` +
-      `<span class="note-tools"><span class="note-grip" aria-hidden="true">${icon('grip', 10, '⠿')}</span>` +
-      `<button type="button" class="note-delete" data-note-delete title="Delete note" aria-label="Delete note">${icon('close', 10, '×')}</button></span></li>`;
-  });
-  return `<ul class="notes-list" role="listbox" aria-multiselectable="true" aria-label="Notes">${rows.join('')}</ul>`;
+  return `<ul class="notes-list" role="listbox" aria-multiselectable="true" aria-label="Notes">${notes.map((n) => rowHtml(n, st)).join('')}</ul>`;
+}
+
+export function rowHtml(n: Note, st: RowState): string {
+  const editing = n.id === st.editingId;
+  const sel = st.selected.has(n.id);
+  const cls = ['note-row', n.done && 'done', editing && 'editing', n.id === st.flashId && 'just-added', sel && 'selected'].filter(Boolean).join(' ');
+  const body = editing
+    ? `<textarea class="note-editor" rows="1" maxlength="${NOTE_TEXT_MAX}" spellcheck="true" aria-label="Edit note">${esc(n.text)}</textarea>`
+    : `<div class="note-text">${esc(n.text)}</div>`;
+  return `<li class="${cls}" data-note-id="${esc(n.id)}" tabindex="0" role="option" aria-selected="${sel}" title="Click to select · double-click to edit · drag into a chat" draggable="${editing ? 'false' : 'true'}">` +
+    `<button type="button" class="note-toggle" data-note-toggle aria-pressed="${n.done}" aria-label="${n.done ? 'Mark as not done' : 'Mark as done'}" title="${n.done ? 'Reopen' : 'Mark done'}">${n.done ? icon('check', 10, '✓') : ''}</button>` +
+    `<div class="note-main">${body}${imagesHtml(n.pictures, false, st.srcOf)}</div>` +
+    `<span class="note-tools"><span class="note-grip" aria-hidden="true">${icon('grip', 10, '⠿')}</span>` +
+    `<button type="button" class="note-delete" data-note-delete title="Delete note" aria-label="Delete note">${icon('close', 10, '×')}</button></span></li>`;
 }
 
 export function draftHtml(text: string, images: readonly string[]): string {
@@ -132,9 +184,22 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     flashId: '',
     seq: 0,
     sig: '',
+    rowSigs: [] as string[],
     dragging: false,
+    /** The store's list revision the shown list stands for; null when an answer named none. */
+    rev: null as number | null,
   };
   let pending = 0;
+  /** Changes that came before the change they follow, by the revision they start from. */
+  const early = new Map<number, Rec>();
+  /** Arrived pictures by reference (a blob address), and the references being asked for. */
+  const pics = new Map<string, string>();
+  const asking = new Set<string>();
+  let listing: Promise<void> | null = null;
+  let relist = false;
+  let shownBar = '';
+  let shownHead = '';
+  let shownSelection = '';
   let wired = false;
   let flashTimer: ReturnType<typeof setTimeout> | null = null;
   let dragCard: HTMLElement | null = null;
@@ -183,11 +248,88 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     }
   }
 
-  function signature(): string {
-    const parts = [st.open ? '1' : '0', st.editingId, st.flashId, st.draftText, String(st.draftImages.length)];
-    for (const n of st.notes) parts.push(`${n.id}\u0001${n.text}\u0001${n.done ? 1 : 0}\u0001${n.images.map((s) => s.length).join(',')}`);
-    parts.push([...st.selected].join('\u0001'));
-    return parts.join('\u0002');
+  // The paint signature is the frame's (the draft and which notes in which order) and each row's.
+  // The selection is in neither: selecting updates the rows in place, so the row under the pointer
+  // stays the same element and a second click makes a double click.
+  function frameSignature(): string {
+    return [st.open ? '1' : '0', st.draftText, String(st.draftImages.length), ...st.notes.map((n) => n.id)].join('\u0002');
+  }
+
+  function rowSignature(n: Note): string {
+    return [n.text, n.done ? 1 : 0, n.pictures.join(','), n.id === st.editingId ? 1 : 0, n.id === st.flashId ? 1 : 0].join('\u0001');
+  }
+
+  function element(html: string): Element | null {
+    const t = (g.document as Document).createElement('template');
+    t.innerHTML = html;
+    return t.content.firstElementChild;
+  }
+
+  const srcOf: PictureSource = (ref) => pics.get(ref) ?? '';
+
+  /**
+   * Marks the selected rows and sets the bar, without touching anything else. Rows drawn in this
+   * paint show the selection already (`fresh`: all of them); the others only when it changed.
+   */
+  function paintSelection(el: HTMLElement, fresh = false): void {
+    const key = [...st.selected].sort().join('\u0001');
+    if (key !== shownSelection && !fresh) {
+      for (const row of el.querySelectorAll<HTMLElement>('[data-note-id]')) {
+        const on = st.selected.has(row.dataset.noteId ?? '');
+        mark(row, 'selected', on);
+        if (row.getAttribute('aria-selected') !== String(on)) row.setAttribute('aria-selected', String(on));
+      }
+    }
+    shownSelection = key;
+    const bar = barHtml(st.selected.size, st.selected.size === st.notes.length);
+    const shown = el.querySelector('.notes-bar');
+    if (bar === shownBar && !!shown === !!bar) return;
+    shown?.remove();
+    if (bar) el.insertAdjacentHTML('beforeend', bar);
+    shownBar = bar;
+  }
+
+  /** Asks for the pictures of the list the open dock lacks, and lets go of those no note holds. */
+  function fetchPictures(): void {
+    const live = new Set<string>();
+    for (const n of st.notes) for (const p of n.pictures) live.add(p);
+    for (const [ref, src] of pics) {
+      if (live.has(ref)) continue;
+      pics.delete(ref);
+      dropSrc(src);
+    }
+    if (!st.open) return;
+    const missing = [...live].filter((r) => !pics.has(r) && !asking.has(r));
+    for (let i = 0; i < missing.length; i += PICTURES_PER_ASK) void askPictures(missing.slice(i, i + PICTURES_PER_ASK));
+  }
+
+  async function askPictures(refs: string[]): Promise<void> {
+    for (const r of refs) asking.add(r);
+    let got: Rec | null = null;
+    try {
+      const answer: unknown = await ask('notePictures', refs);
+      got = answer && typeof answer === 'object' ? (answer as Rec) : null;
+    } catch {
+      got = null;
+    }
+    for (const r of refs) asking.delete(r);
+    const found = got?.ok === true && got.pictures && typeof got.pictures === 'object' ? (got.pictures as Rec) : {};
+    const came: Array<[string, string]> = [];
+    for (const ref of refs) {
+      const url = found[ref];
+      if (typeof url === 'string' && PICTURE_RE.test(url) && !pics.has(ref)) came.push([ref, url]);
+    }
+    keep(came);
+  }
+
+  /** Keeps arrived pictures and gives them to the rows showing them. */
+  function keep(came: ReadonlyArray<readonly [string, string]>): void {
+    if (!came.length) return;
+    for (const [ref, dataUrl] of came) pics.set(ref, blobSrc(dataUrl));
+    for (const img of host()?.querySelectorAll<HTMLImageElement>('img[data-pic]:not([src])') ?? []) {
+      const src = pics.get(img.dataset.pic ?? '');
+      if (src) img.setAttribute('src', src);
+    }
   }
 
   function paint(): void {
@@ -204,22 +346,47 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       shown.value = st.draftText;
       resizeEditor(shown);
     }
-    const sig = signature();
-    if (sig === st.sig) return;
+    const sig = frameSignature();
+    const rowSigs = st.notes.map(rowSignature);
+    // The same notes in the same order: only the rows that changed are drawn again.
+    const changed = sig === st.sig ? st.notes.filter((_, i) => rowSigs[i] !== st.rowSigs[i]) : null;
+    if (changed && !changed.length) {
+      paintSelection(el);
+      fetchPictures();
+      return;
+    }
     st.sig = sig;
+    st.rowSigs = rowSigs;
     const active = g.document?.activeElement as HTMLElement | null;
     const draft = byId(INPUT_ID) as HTMLTextAreaElement | null;
     const draftSel = draft && active === draft ? [draft.selectionStart, draft.selectionEnd] : null;
     const editor = el.querySelector<HTMLTextAreaElement>('.note-editor');
     const editorRow = editor?.closest<HTMLElement>('[data-note-id]')?.dataset.noteId ?? '';
     const keepEditor = editor && editorRow === st.editingId ? { value: editor.value, focus: active === editor, sel: [editor.selectionStart, editor.selectionEnd] } : null;
+    // A row or a row's button with the focus has it again after the rebuild.
+    const focusRow = active && el.contains(active) && active !== draft && active !== editor ? rowOf(active) : null;
+    const focusPart = focusRow && focusRow !== active ? ['[data-note-toggle]', '[data-note-delete]'].find((q) => active?.matches?.(q)) ?? '' : '';
+    const focusId = focusRow?.dataset.noteId ?? '';
     const scroll = el.querySelector<HTMLElement>('.notes-sheet')?.scrollTop ?? 0;
     rebuilding = true;
     try {
-      el.innerHTML = headHtml(st.notes) + `<div class="notes-sheet">${notesHtml(st.notes, st)}${draftHtml(st.draftText, st.draftImages)}</div>` + barHtml(st.selected.size, st.selected.size === st.notes.length);
+      const head = headHtml(st.notes);
+      if (changed) {
+        for (const n of changed) {
+          const row = element(rowHtml(n, { ...st, srcOf }));
+          if (row) rowById(n.id)?.replaceWith(row);
+        }
+        if (head !== shownHead) el.querySelector('.notes-head')?.replaceWith(element(head) ?? '');
+      } else {
+        el.innerHTML = head + `<div class="notes-sheet">${notesHtml(st.notes, { ...st, srcOf })}${draftHtml(st.draftText, st.draftImages)}</div>`;
+        shownBar = '';
+      }
+      shownHead = head;
+      paintSelection(el, !changed);
     } finally {
       rebuilding = false;
     }
+    fetchPictures();
     const newEditor = el.querySelector<HTMLTextAreaElement>('.note-editor');
     if (newEditor && keepEditor) {
       newEditor.value = keepEditor.value;
@@ -237,6 +404,8 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       newDraft.focus({ preventScroll: true });
       newDraft.setSelectionRange(draftSel[0] ?? 0, draftSel[1] ?? 0);
     }
+    const row = focusId ? rowById(focusId) : null;
+    (focusPart ? row?.querySelector<HTMLElement>(focusPart) : row)?.focus({ preventScroll: true });
   }
 
   function focusDraft(): void {
@@ -247,18 +416,68 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     if (sheet) sheet.scrollTop = sheet.scrollHeight;
   }
 
-  function adopt(answer: unknown): void {
-    const list = notesOf((answer as Rec | null)?.notes);
-    if (!list) return;
+  /**
+   * A whole list: taken unless it is older than the list shown. A list that names no revision is
+   * taken only from the latest change, so a slow older answer never overwrites a newer list.
+   */
+  function takeList(answer: Rec, latest: boolean): boolean {
+    const list = notesOf(answer.notes);
+    if (!list) return false;
+    const rev = revOf(answer.rev);
+    if (rev === null ? !latest : st.rev !== null && rev < st.rev) return false;
     st.notes = list;
     st.loaded = true;
+    st.rev = rev;
+    for (const from of [...early.keys()]) if (rev === null || from < rev) early.delete(from);
+    takeEarly();
+    return true;
+  }
+
+  function applyStep(answer: Rec): void {
+    const gone = idsOf(answer.gone);
+    let list = gone.length ? st.notes.filter((n) => !gone.includes(n.id)) : st.notes.slice();
+    const note = notesOf([answer.note])?.[0];
+    if (note) {
+      const at = list.findIndex((n) => n.id === note.id);
+      if (at >= 0) list[at] = note;
+      else list = [...list, note];
+    }
+    st.notes = list;
+    st.rev = revOf(answer.rev);
+  }
+
+  function takeEarly(): void {
+    for (let next = st.rev !== null ? early.get(st.rev) : undefined; next; next = st.rev !== null ? early.get(st.rev) : undefined) {
+      early.delete(st.rev as number);
+      applyStep(next);
+    }
   }
 
   /**
-   * Sends one change. Only the latest change's list is shown, so a slow older answer never
-   * overwrites a newer list; a superseded failure still puts back what it took and says so.
+   * A change (`from` → `rev`): applied when it follows the list shown. One that comes early waits
+   * for the change it follows; a change the dock never saw (another window's) brings the list.
    */
-  async function mutate(call: () => unknown, onFail?: () => void): Promise<Rec | null> {
+  function takeStep(answer: Rec): boolean {
+    const from = revOf(answer.from);
+    const rev = revOf(answer.rev);
+    if (from === null || rev === null) return false;
+    if (st.rev !== null && rev <= st.rev) return false;
+    if (from !== st.rev) {
+      early.set(from, answer);
+      void refresh();
+      return false;
+    }
+    applyStep(answer);
+    takeEarly();
+    return true;
+  }
+
+  /**
+   * Sends one change and takes its answer: the change itself, or the whole list a refusal brings.
+   * Messages come from the latest change only, but a superseded failure still puts back what it
+   * took and says so.
+   */
+  async function mutate(call: () => unknown, onFail?: () => void, onAnswer?: (answer: Rec) => void): Promise<Rec | null> {
     const mine = ++st.seq;
     let answer: Rec | null = null;
     let threw = false;
@@ -269,9 +488,20 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       threw = true;
     }
     const latest = mine === st.seq;
-    if (latest) adopt(answer);
+    let changed = false;
+    if (answer) {
+      try {
+        onAnswer?.(answer);
+      } catch {
+        /* a seed is an optimisation */
+      }
+      changed = Array.isArray(answer.notes) ? takeList(answer, latest) : takeStep(answer);
+    }
     const failed = threw || !answer || answer.ok !== true;
-    if (!failed && !latest) return answer;
+    if (!failed && !latest) {
+      if (changed) paint();
+      return answer;
+    }
     if (failed) {
       if (answer && answer.ok === false && str(answer.error)) toastError(str(answer.error));
       try {
@@ -285,13 +515,31 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     return answer;
   }
 
-  async function refresh(): Promise<void> {
+  /** One list request at a time; asked again meanwhile, it asks once more when the first is in. */
+  function refresh(): Promise<void> {
+    if (listing) {
+      relist = true;
+      return listing;
+    }
+    listing = (async () => {
+      do {
+        relist = false;
+        await listOnce();
+      } while (relist);
+    })().finally(() => {
+      listing = null;
+    });
+    return listing;
+  }
+
+  async function listOnce(): Promise<void> {
     try {
-      const got: unknown = await bridge().noteList?.();
-      if (got && typeof got === 'object' && (got as Rec).ok === true) {
-        adopt(got);
-        paint();
-      }
+      // The revision held: an unchanged list answers `same` and is not sent again.
+      const got: unknown = await bridge().noteList?.(...(st.rev !== null && st.loaded ? [st.rev] : []));
+      const answer = got && typeof got === 'object' ? (got as Rec) : null;
+      if (answer?.ok !== true) return;
+      if (answer.same === true && revOf(answer.rev) === st.rev) return;
+      if (takeList(answer, true)) paint();
     } catch {
       /* the next open, focus or change tries again */
     }
@@ -323,21 +571,30 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       // Anything typed meanwhile stays after what comes back.
       st.draftText = st.draftText ? `${keptText}\n${st.draftText}` : keptText;
       st.draftImages = [...images, ...st.draftImages].slice(0, NOTE_IMAGES_MAX);
+    }, (got) => {
+      // The pictures just sent are the new note's: they need not come back. All of them were kept
+      // when the counts agree (the store only drops pictures, in order).
+      const refs = notesOf([got.note])?.[0]?.pictures ?? [];
+      if (got.ok !== true || refs.length !== images.length) return;
+      keep(refs.map((ref, i) => [ref, images[i].trim()] as const).filter(([ref, url]) => !pics.has(ref) && PICTURE_RE.test(url)));
     });
     if (answer?.ok === true && str(answer.id)) flash(str(answer.id));
   }
 
-  function commitEdit(): void {
+  /** Leaves editing; from a key, the row takes the focus back so the keyboard carries on there. */
+  function commitEdit(refocus = false): void {
     const id = st.editingId;
     if (!id) return;
     const editor = host()?.querySelector<HTMLTextAreaElement>('.note-editor');
     const text = editor ? editor.value : st.notes.find((n) => n.id === id)?.text ?? '';
     st.editingId = '';
     paint();
+    if (refocus) rowById(id)?.focus({ preventScroll: true });
     void mutate(() => ask('noteUpdate', id, { text }));
   }
 
   function startEdit(id: string): void {
+    if (!st.notes.some((n) => n.id === id)) return;
     st.editingId = id;
     paint();
     const editor = host()?.querySelector<HTMLTextAreaElement>('.note-editor');
@@ -464,12 +721,14 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       if (composing) return;
       if (e.key === 'Enter' && !e.shiftKey) {
         e.preventDefault();
-        commitEdit();
+        commitEdit(true);
       } else if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
+        const id = st.editingId;
         st.editingId = '';
         paint();
+        rowById(id)?.focus({ preventScroll: true });
       }
       return;
     }
@@ -480,9 +739,15 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       paint();
       return;
     }
-    if ((e.key === 'Enter' || e.key === ' ') && !st.editingId && t?.matches?.('[data-note-id]')) {
+    if (st.editingId || !t?.matches?.('[data-note-id]') || e.ctrlKey || e.metaKey || e.altKey) return;
+    const id = t.dataset.noteId ?? '';
+    // Enter or F2 edits the focused note, Space selects it.
+    if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'F2') {
       e.preventDefault();
-      const id = t.dataset.noteId ?? '';
+      e.stopPropagation();
+      startEdit(id);
+    } else if (e.key === ' ') {
+      e.preventDefault();
       toggleSelect(id);
       rowById(id)?.focus({ preventScroll: true });
     }

@@ -287,26 +287,60 @@ test('routines: a refused start answers the refusal; delete stops a running rout
   }
 });
 
-test('notes: answers carry the whole list and the user texts; nothing is broadcast', async () => {
+test('notes: a change answers only the change and the revisions it went between, a refusal the list; nothing is broadcast', async () => {
   const h = harness();
   try {
     const before = h.broadcasts();
-    assert.deepEqual(await h.call('note:add', {}), { ok: false, error: 'Write something or paste a picture first.', notes: [] });
+    assert.deepEqual(await h.call('note:add', {}), { ok: false, error: 'Write something or paste a picture first.', rev: 1, notes: [] });
     const added = await h.call('note:add', { text: 'first' });
-    assert.equal(added.ok, true);
     const id = added.id as string;
-    assert.equal((added.notes as unknown[]).length, 1);
-    assert.deepEqual(await h.call('note:update', 'n_gone', { done: true }), { ok: false, error: 'That task is gone.', notes: h.store.getNotes() });
-    assert.deepEqual((await h.call('note:update', 7, {})).error, 'That task is gone.');
-    assert.deepEqual(await h.call('note:clearDone'), { ok: true, removed: 0, notes: h.store.getNotes() });
-    await h.call('note:update', id, { done: true });
-    assert.equal((await h.call('note:clearDone')).removed, 1);
+    const first = { id, text: 'first', done: false, pictures: [] };
+    assert.deepEqual(added, { ok: true, id, from: 1, rev: 2, note: first });
+    const steps: Array<[string, unknown[], Record<string, unknown>]> = [
+      ['note:update', ['n_gone', { done: true }], { ok: false, error: 'That task is gone.', rev: 2, notes: [first] }],
+      ['note:update', [7, {}], { ok: false, error: 'That task is gone.', rev: 2, notes: [first] }],
+      ['note:clearDone', [], { ok: true, removed: 0, from: 2, rev: 2, gone: [] }],
+      ['note:update', [id, { done: true }], { ok: true, from: 2, rev: 3, note: { ...first, done: true } }],
+      ['note:clearDone', [], { ok: true, removed: 1, from: 3, rev: 4, gone: [id] }],
+      ['note:delete', ['n_none'], { ok: true, from: 4, rev: 4, gone: [] }],
+    ];
+    for (const [ch, args, want] of steps) assert.deepEqual(await h.call(ch, ...args), want, `${ch} ${JSON.stringify(args)}`);
     const second = (await h.call('note:add', { text: 'second' })).id as string;
-    const emptied = await h.call('note:update', second, { text: '' });
-    assert.deepEqual(emptied, { ok: true, notes: [] });
-    assert.deepEqual(await h.call('note:delete', 'n_none'), { ok: true, notes: [] });
-    assert.deepEqual(await h.call('note:list'), { ok: true, notes: [] });
+    assert.deepEqual(await h.call('note:update', second, { text: '' }), { ok: true, from: 5, rev: 6, gone: [second] }, 'an emptied note is gone');
+    const third = (await h.call('note:add', { text: 'third' })).id as string;
+    assert.deepEqual(await h.call('note:delete', third), { ok: true, from: 7, rev: 8, gone: [third] });
+    assert.deepEqual(await h.call('note:list'), { ok: true, rev: 8, notes: [] });
+    assert.deepEqual(await h.call('note:list', 8), { ok: true, rev: 8, same: true }, 'the list the dock holds is not sent again');
+    assert.deepEqual(await h.call('note:list', 7), { ok: true, rev: 8, notes: [] });
     assert.equal(h.broadcasts(), before);
+  } finally {
+    h.done();
+  }
+});
+
+test('notes: pictures travel by reference, each asked for on its own channel', async () => {
+  const h = harness();
+  try {
+    const a = `data:image/png;base64,${'A'.repeat(4000)}`;
+    const b = `data:image/png;base64,${'B'.repeat(4000)}`;
+    const one = await h.call('note:add', { text: 'shots', images: [a, b] });
+    const two = await h.call('note:add', { text: 'same shot', images: [` ${a} `] });
+    assert.ok(!JSON.stringify(one).includes('AAAA') && !JSON.stringify(two).includes('AAAA'), 'no answer carries a picture');
+    const [refA, refB] = (one.note as { pictures: string[] }).pictures;
+    assert.match(refA, /^[0-9a-f]{32}$/);
+    assert.notEqual(refA, refB);
+    assert.deepEqual((two.note as { pictures: string[] }).pictures, [refA], 'one picture, one reference');
+    const listed = await h.call('note:list');
+    assert.deepEqual((listed.notes as Array<{ pictures: string[] }>).map((n) => n.pictures), [[refA, refB], [refA]]);
+    assert.ok(JSON.stringify(listed).length < 400, 'the list carries no picture');
+    assert.deepEqual(await h.call('note:pictures', [refB, refA, 'f'.repeat(32)]), { ok: true, pictures: { [refA]: a, [refB]: b } }, 'a reference no note holds is left out');
+    const bad = { ok: false, error: 'Could not load the note pictures.' };
+    for (const refs of ['x', [refA, 7], ['../a'], Array(25).fill(refA)]) assert.deepEqual(await h.call('note:pictures', refs), bad, JSON.stringify(refs).slice(0, 40));
+    // A changed picture list gets new references; the old picture is no longer served.
+    await h.call('note:update', one.id, { images: [b] });
+    assert.deepEqual(await h.call('note:pictures', [refA, refB]), { ok: true, pictures: { [refA]: a, [refB]: b } }, 'the second note still holds the first picture');
+    await h.call('note:delete', two.id);
+    assert.deepEqual(await h.call('note:pictures', [refA, refB]), { ok: true, pictures: { [refB]: b } });
 
     const pic = 'data:image/png;base64,iVBORw0KGgo=';
     const withPic = (await h.call('note:add', { text: '', images: [pic] })).id as string;

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
+import { createNoteViews, sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
 import { exportNotes } from '../../../lib/store/note-export.ts';
 import { FLASH_MS } from '../../../renderer/features/notes.ts';
 
@@ -19,30 +19,59 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const toasts = (): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
 const hidden = (el: Element | null): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden;
 
-/** The store's note channels over an in-memory list, as the main process answers them. */
+/**
+ * The store's note channels over an in-memory list, answering as the main process does: a change
+ * with the list revisions it went between, a refusal with the list, pictures by reference. A list
+ * changed from outside (as by another window) counts as one change of its own.
+ */
 function noteStore(dir: string) {
   const s = { notes: [] as NoteRecord[], n: 0 };
-  const copy = () => s.notes.map((n) => ({ ...n, images: [...n.images] }));
+  const views = createNoteViews();
+  let rev = 1;
+  let seen = '[]';
+  const sync = () => {
+    const sig = JSON.stringify(s.notes);
+    if (sig !== seen) (rev++, (seen = sig));
+    return rev;
+  };
+  const list = () => s.notes.map((n) => views.view(n));
+  const refused = (error: string) => ({ ok: false, error, rev: sync(), notes: list() });
+  const step = (change: () => Rec) => {
+    const from = sync();
+    const out = change();
+    return { ok: true, ...out, from, rev: sync() };
+  };
   return {
     s,
     answers: {
-      noteList: () => ({ ok: true, notes: copy() }),
+      noteList: (held?: number) => (held === sync() ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }),
+      notePictures: (refs: string[]) => ({ ok: true, pictures: views.pictures(s.notes, refs) }),
       noteAdd: (raw: Rec) => {
         const note = sanitizeNote({ ...raw, id: `n${++s.n}`, at: Date.now(), done: false });
-        if (!note) return { ok: false, error: 'Write something or paste a picture first.', notes: copy() };
-        s.notes.push(note);
-        return { ok: true, id: note.id, notes: copy() };
+        if (!note) return refused('Write something or paste a picture first.');
+        return step(() => (s.notes.push(note), { id: note.id, note: views.view(note) }));
       },
       noteUpdate: (id: string, patch: Rec) => {
         const note = s.notes.find((n) => n.id === id);
-        if (!note) return { ok: false, error: 'That task is gone.', notes: copy() };
-        if (typeof patch.text === 'string') note.text = patch.text.trim();
-        if (typeof patch.done === 'boolean') note.done = patch.done;
-        if (!note.text && !note.images.length) s.notes = s.notes.filter((n) => n !== note);
-        return { ok: true, notes: copy() };
+        if (!note) return refused('That task is gone.');
+        return step(() => {
+          if (typeof patch.text === 'string') note.text = patch.text.trim();
+          if (typeof patch.done === 'boolean') note.done = patch.done;
+          if (note.text || note.images.length) return { note: views.view(note) };
+          s.notes = s.notes.filter((n) => n !== note);
+          return { gone: [id] };
+        });
       },
-      noteDelete: (id: string) => ((s.notes = s.notes.filter((n) => n.id !== id)), { ok: true, notes: copy() }),
-      noteClearDone: () => ((s.notes = s.notes.filter((n) => !n.done)), { ok: true, removed: 0, notes: copy() }),
+      noteDelete: (id: string) => step(() => {
+        const gone = s.notes.some((n) => n.id === id) ? [id] : [];
+        s.notes = s.notes.filter((n) => n.id !== id);
+        return { gone };
+      }),
+      noteClearDone: () => step(() => {
+        const gone = s.notes.filter((n) => n.done).map((n) => n.id);
+        s.notes = s.notes.filter((n) => !n.done);
+        return { removed: gone.length, gone };
+      }),
       noteExport: (ids: unknown) => exportNotes(s.notes, ids, dir),
       thumb: (path: string) => (path.endsWith('.png') ? { ok: true, dataUrl: `${PNG}#${path}`.replace(/#.*/, '') } : { ok: false, error: 'Not an image' }),
     },
@@ -166,11 +195,9 @@ test('answers of two quick changes in reverse order leave the later list; an unc
     notes.toggleNotes();
     await w.settle();
     const gates: Array<(v: unknown) => void> = [];
-    const gone: string[] = [];
     w.bridge.answer('noteDelete', (id: string) => {
-      gone.push(id);
-      const list = store.s.notes.filter((n) => !gone.includes(n.id));
-      return new Promise((r) => gates.push(() => r({ ok: true, notes: list })));
+      const out = store.answers.noteDelete(id);
+      return new Promise((r) => gates.push(() => r(out)));
     });
     w.$('[data-note-id="a"] [data-note-delete]')!.click();
     w.$('[data-note-id="b"] [data-note-delete]')!.click();
@@ -196,6 +223,138 @@ test('answers of two quick changes in reverse order leave the later list; an unc
     assert.notEqual(draft(w), input, 'a changed list rebuilds');
     assert.deepEqual([draft(w).value, draft(w).selectionStart, draft(w).selectionEnd], ['half a thought', 4, 6]);
     assert.equal(w.doc.activeElement, draft(w));
+  } finally {
+    await done();
+  }
+});
+
+test('pictures come by reference: each asked for once when the dock opens, none again for a reload, a tick or an add', async () => {
+  const { w, notes, store, done } = await dock();
+  const saved = g.mrv;
+  g.mrv = new Proxy({}, { get: (_, name: string) => (name === 'filePath' ? () => '/p/shot.png' : w.bridge.mrv[name]) });
+  try {
+    const p1 = `data:image/png;base64,${'Q'.repeat(400)}`;
+    const p2 = `data:image/jpeg;base64,${'R'.repeat(400)}`;
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'one', images: [p1, p2] })!, sanitizeNote({ id: 'b', text: '', images: [p1] })!, sanitizeNote({ id: 'c', text: 'plain' })!);
+    await notes.refresh();
+    assert.deepEqual(w.bridge.args('notePictures'), [], 'a closed dock asks for no picture');
+    notes.toggleNotes();
+    await w.settle();
+    const asked = () => w.bridge.args('notePictures').flatMap((a) => a[0] as string[]);
+    assert.equal(asked().length, 2, 'the shared picture is asked for once');
+    assert.equal(new Set(asked()).size, 2);
+    const srcs = () => [...w.doc.querySelectorAll('#rail-notes .note-img')].map((i) => i.getAttribute('src') ?? '');
+    assert.equal(srcs().length, 3);
+    assert.ok(srcs().every(Boolean), JSON.stringify(srcs()));
+    assert.equal(srcs()[0], srcs()[2], 'one picture, one source');
+    assert.ok(!w.$('#rail-notes')!.innerHTML.includes('QQQQ'), 'the markup names the picture, it does not carry it');
+
+    notes.toggleNotes();
+    notes.toggleNotes();
+    w.win.dispatchEvent(new (w.win as Rec).Event('focus'));
+    await w.settle();
+    w.$('[data-note-id="c"] [data-note-toggle]')!.click();
+    await w.settle();
+    assert.equal(rows(w)[2].classList.contains('done'), true);
+    const held = w.bridge.args('noteList').at(-1)?.[0];
+    assert.equal(typeof held, 'number', 'a reload names the list it holds');
+    // The draft's picture is the new note's: it is not sent back.
+    const drop = new (w.win as Rec).Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [new (w.win as Rec).File(['x'], 'shot.png', { type: 'image/png' })], getData: () => '' } });
+    draft(w).dispatchEvent(drop);
+    await w.settle();
+    typeDraft(w, 'with a shot');
+    key(w, draft(w), { key: 'Enter' });
+    await w.settle();
+    assert.deepEqual(texts(w), ['one', '', 'plain', 'with a shot']);
+    assert.equal(w.bridge.args('notePictures').length, 1, 'no picture was asked for again');
+    assert.equal(srcs().length, 4);
+    assert.ok(srcs()[3], 'the new note shows its picture');
+  } finally {
+    g.mrv = saved;
+    await done();
+  }
+});
+
+test('a change another window made comes with the next change; a change answered early waits for the one it follows', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'one' })!, sanitizeNote({ id: 'b', text: 'two' })!);
+    notes.toggleNotes();
+    await w.settle();
+    store.s.notes.push(sanitizeNote({ id: 'x', text: 'from elsewhere' })!);
+    w.$('[data-note-id="a"] [data-note-toggle]')!.click();
+    await w.settle();
+    assert.deepEqual(texts(w), ['one', 'two', 'from elsewhere']);
+    const done_ = () => rows(w).map((r) => r.classList.contains('done'));
+    assert.deepEqual(done_(), [true, false, false]);
+
+    const gates: Array<() => void> = [];
+    w.bridge.answer('noteUpdate', (id: string, patch: Rec) => {
+      const out = store.answers.noteUpdate(id, patch);
+      return new Promise((r) => gates.push(() => r(out)));
+    });
+    const held: { list?: () => void } = {};
+    w.bridge.answer('noteList', (rev?: number) => {
+      const out = store.answers.noteList(rev);
+      return new Promise((r) => (held.list = () => r(out)));
+    });
+    w.$('[data-note-id="b"] [data-note-toggle]')!.click();
+    w.$('[data-note-id="x"] [data-note-toggle]')!.click();
+    await w.settle();
+    gates[1]();
+    await w.settle();
+    assert.deepEqual(done_(), [true, false, false], 'the later change waits');
+    assert.ok(held.list, 'and the list is asked for');
+    gates[0]();
+    await w.settle();
+    assert.deepEqual(done_(), [true, true, true], 'both changes, in their order');
+    held.list!();
+    await w.settle();
+    assert.deepEqual(done_(), [true, true, true]);
+    assert.deepEqual(texts(w), ['one', 'two', 'from elsewhere']);
+  } finally {
+    await done();
+  }
+});
+
+test('a click selects in place, so a second click makes a double click; Enter or F2 edits the focused note, Space selects it', async () => {
+  const { w, notes, store, done } = await dock();
+  try {
+    store.s.notes.push(sanitizeNote({ id: 'a', text: 'first' })!, sanitizeNote({ id: 'b', text: 'second' })!);
+    notes.toggleNotes();
+    await w.settle();
+    const row = w.$('[data-note-id="a"]')!;
+    const text = row.querySelector<HTMLElement>('.note-text')!;
+    text.click();
+    assert.equal(w.$('[data-note-id="a"]'), row, 'the row is the same element');
+    assert.equal(w.$('[data-note-id="a"] .note-text'), text);
+    assert.deepEqual([row.classList.contains('selected'), row.getAttribute('aria-selected')], [true, 'true']);
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
+    text.click();
+    assert.deepEqual([w.$('[data-note-id="a"]') === row, row.classList.contains('selected'), row.getAttribute('aria-selected'), w.$('.notes-bar')], [true, false, 'false', null]);
+
+    const editor = () => w.$('.note-editor') as HTMLTextAreaElement | null;
+    const focusedId = () => (w.doc.activeElement as HTMLElement | null)?.dataset?.noteId ?? '';
+    const cases: Array<[string, Rec, string]> = [['Enter', { key: 'Enter' }, 'Escape'], ['F2', { key: 'F2' }, 'Enter']];
+    for (const [name, init, leave] of cases) {
+      (w.$('[data-note-id="a"]') as HTMLElement).focus();
+      assert.equal(key(w, w.$('[data-note-id="a"]')!, init).defaultPrevented, true, name);
+      assert.equal(editor()?.closest<HTMLElement>('[data-note-id]')?.dataset.noteId, 'a', `${name} edits the note`);
+      assert.equal(w.doc.activeElement, editor());
+      editor()!.value = `by ${name}`;
+      key(w, editor()!, { key: leave });
+      await w.settle();
+      assert.equal(editor(), null);
+      assert.equal(focusedId(), 'a', `leaving by ${leave} gives the row the focus back`);
+    }
+    assert.deepEqual(w.bridge.args('noteUpdate'), [['a', { text: 'by F2' }]], 'Escape discarded, Enter saved');
+    assert.deepEqual(texts(w), ['by F2', 'second']);
+    key(w, w.$('[data-note-id="b"]')!, { key: 'Enter', ctrlKey: true });
+    assert.equal(editor(), null, 'a shortcut with a modifier is not an edit');
+    key(w, w.$('[data-note-id="b"]')!, { key: ' ' });
+    assert.equal(editor(), null);
+    assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
   } finally {
     await done();
   }
