@@ -327,16 +327,23 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
     // trim() also drops the carriage return of a CRLF line.
     const line = (hash >= 0 ? rawLine.slice(0, hash) : rawLine).trim();
     if (!line) continue;
-    let k = 1;
-    while (k < line.length && !isSpace(line[k])) k++;
-    if (k === line.length) continue;
+    // ssh_config(5): the keyword ends at whitespace or at one "=", which may have whitespace around it.
+    let k = 0;
+    while (k < line.length && !isSpace(line[k]) && line[k] !== '=') k++;
     const keyword = line.slice(0, k).toLowerCase();
-    const value = line.slice(k).trim();
+    let rest = line.slice(k).trim();
+    if (rest.startsWith('=')) rest = rest.slice(1);
+    const value = rest.trim();
+    if (!keyword || !value) continue;
     if (keyword === 'include') {
       for (const f of includedFiles(value, key)) readConfigFile(f, depth + 1, seen, blocks);
     } else if (keyword === 'host') {
       open = { names: tokenize(value), hostname: '', user: '', port: 0, identityFile: '' };
       blocks.push(open);
+    } else if (keyword === 'match') {
+      // A Match block ends the Host block before it; what it sets depends on its criteria, which
+      // only ssh itself can weigh, so it belongs to no listed host.
+      open = null;
     } else if (open) {
       const v = stripQuotes(value);
       if (keyword === 'hostname') open.hostname = v;
@@ -350,13 +357,13 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
 // The locale-aware order of localeCompare, without building a collator on every comparison.
 const collator = once(() => new Intl.Collator());
 
-/** One entry per concrete alias, the first block naming it winning; patterns are skipped. */
+/** One entry per concrete alias, the first block naming it winning; patterns and negated names (`!x`) are skipped. */
 export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
   const listed = new Set<string>();
   const out: SshHostEntry[] = [];
   for (const b of blocks) {
     for (const name of b.names) {
-      if (!name || /[*?]/.test(name) || listed.has(name)) continue;
+      if (!name || /[*?]/.test(name) || name.startsWith('!') || listed.has(name)) continue;
       listed.add(name);
       out.push({ host: name, hostname: b.hostname || name, user: b.user, port: b.port || DEFAULT_PORT, identityFile: b.identityFile });
     }
