@@ -1,7 +1,8 @@
 // What the remote workspaces know of an SSH destination before any connection exists: the
 // target record and its sanitiser, the key a connection is kept under, the reading of what the
-// user types to connect, the host list of the user's OpenSSH client configuration, and the
-// appending of a Host block to that file, checked by the OpenSSH client before it is written.
+// user types to connect, the host list of the user's OpenSSH client configuration (each host's
+// settings as `ssh -G` resolves them), and the appending of a Host block to that file, checked
+// by the OpenSSH client before it is written.
 // Plain functions; the one state is the queue that runs the appends to one file in turn.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -385,6 +386,59 @@ export function loadSshConfig(configFile?: unknown, systemFile: string = SYSTEM_
   return { file, hosts: flattenHosts(blocks) };
 }
 
+export interface ResolveHostsOptions {
+  /** The ssh program of the `path` setting; default `ssh`. */
+  ssh?: string;
+  timeoutMs?: number;
+}
+
+/** Hosts resolved at once, and at most per listing; the rest keep what the reader gave them. */
+const RESOLVE_PARALLEL = 8;
+export const RESOLVE_HOSTS_MAX = 200;
+
+/**
+ * The host list with each host's settings as ssh itself resolves them (`ssh -G <alias>`), which
+ * also weighs what the reader leaves out: `Match` blocks, `Host *` and negated patterns, and the
+ * first value of a keyword winning across blocks. A value ssh takes with no configuration at all
+ * (the login name, the default identity files) reads as unset, as the reader has it, so a host
+ * the configuration gives no user keeps the key it had. A host ssh cannot resolve, or no ssh, keeps
+ * the reader's entry. `configFile` is the setting `loadSshConfig` was given: without one ssh
+ * reads the user's and the system-wide files itself, as a connection does.
+ */
+export async function resolveSshHosts(config: SshConfig, configFile: unknown, opts: ResolveHostsOptions = {}): Promise<SshConfig> {
+  const ssh = opts.ssh || 'ssh';
+  const timeoutMs = opts.timeoutMs ?? SSH_CHECK_TIMEOUT_MS;
+  const file = typeof configFile === 'string' && configFile.trim() ? config.file : null;
+  const bare = await sshResolve(ssh, 'none', 'mrv-unconfigured-host', timeoutMs);
+  if (bare.kind !== 'read') return config;
+  const unset = (k: string): string[] => bare.values.get(k) ?? [];
+  const hosts = [...config.hosts];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < Math.min(hosts.length, RESOLVE_HOSTS_MAX)) {
+      const k = next++;
+      const h = hosts[k];
+      const view = await sshResolve(ssh, file, h.host, timeoutMs);
+      if (view.kind !== 'read') continue;
+      const one = (key: string): string => view.values.get(key)?.[0] ?? '';
+      const hostname = one('hostname');
+      const user = one('user');
+      const port = portValue(one('port'));
+      const identity = (view.values.get('identityfile') ?? []).find((f) => !unset('identityfile').includes(f));
+      hosts[k] = {
+        host: h.host,
+        // ssh lowercases a host name: its own alias stands as written
+        hostname: !hostname ? h.hostname : hostname === asciiLower(h.host) ? h.host : hostname,
+        user: user && !unset('user').includes(user) ? user : '',
+        port: port || DEFAULT_PORT,
+        identityFile: identity ? expandPath(identity) : '',
+      };
+    }
+  };
+  await Promise.all(Array.from({ length: RESOLVE_PARALLEL }, worker));
+  return { file: config.file, hosts };
+}
+
 /** A field of the add form, as the reply of a refused Host block names it. */
 export type HostField = 'host' | 'hostname' | 'user' | 'port' | 'identityFile';
 type TextField = Exclude<HostField, 'port'>;
@@ -491,12 +545,17 @@ function hostBlockFields(fields: HostFields, max: Partial<Record<TextField, numb
 /** `refused`: ssh read the file and refused it; `failed`: no answer, with a message that stands as it is. */
 type SshView = { kind: 'read'; values: Map<string, string[]> } | { kind: 'missing' } | { kind: 'refused' | 'failed'; message: string };
 
-/** What `ssh -G` resolves for `alias` from `file` alone; canonicalisation is off so no name lookup changes it. */
-function sshResolve(ssh: string, file: string, alias: string, timeoutMs: number): Promise<SshView> {
+/**
+ * What `ssh -G` resolves for `alias` from `file` alone (`none`: no configuration; null: the files
+ * ssh reads by itself); canonicalisation is off so no name lookup changes it. The messages speak
+ * of the check before an append; a host list that resolves through here drops them.
+ */
+function sshResolve(ssh: string, file: string | null, alias: string, timeoutMs: number): Promise<SshView> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(ssh, ['-G', '-F', file, '-o', 'CanonicalizeHostname=no', '--', alias], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const config = file === null ? [] : ['-F', file];
+      child = spawn(ssh, ['-G', ...config, '-o', 'CanonicalizeHostname=no', '--', alias], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       resolve({ kind: 'failed', message: `Could not run ${ssh} to check the new Host block: ${(err as Error).message}` });
       return;

@@ -15,6 +15,7 @@ import {
   parseConnectInput,
   parseSshCommand,
   parseUserHost,
+  resolveSshHosts,
   sanitizeRemote,
   sanitizeRemoteWhole,
   sessionKey,
@@ -310,6 +311,45 @@ describe('the SSH configuration', () => {
       assert.deepEqual([get('hostname'), get('port')], [h.hostname, String(h.port)], h.host);
       if (h.user) assert.equal(get('user'), h.user, h.host);
     }
+  });
+
+  test('each host resolves as ssh -G has it: Match blocks, Host *, the first value winning', { skip: spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error ? 'ssh is not installed' : false }, async (t) => {
+    const dir = tempDir(t);
+    withHome(t, dir);
+    const file = path.join(dir, 'config');
+    write(
+      file,
+      [
+        'Host web',
+        '  User webuser',
+        'Match host web',
+        '  Port 2202',
+        'Host solo',
+        '  HostName solo.example',
+        '  IdentityFile ~/.ssh/solo_key',
+        'Host *',
+        '  User star',
+        'Host solo',
+        '  User second',
+        'Host bare',
+        '',
+      ].join('\n'),
+    );
+    const read = loadSshConfig(file);
+    assert.deepEqual(read.hosts, [entry('bare'), entry('solo', { hostname: 'solo.example', identityFile: path.join(dir, '.ssh/solo_key') }), entry('web', { user: 'webuser' })]);
+    const resolved = await resolveSshHosts(read, file);
+    assert.deepEqual(resolved, {
+      file,
+      hosts: [
+        entry('bare', { user: 'star' }),
+        entry('solo', { hostname: 'solo.example', user: 'star', identityFile: path.join(dir, '.ssh/solo_key') }),
+        entry('web', { user: 'webuser', port: 2202 }),
+      ],
+    });
+    // No ssh, or a file ssh refuses: the reader's entries stand.
+    assert.deepEqual(await resolveSshHosts(read, file, { ssh: path.join(dir, 'no-such-ssh') }), read);
+    fs.appendFileSync(file, 'NoSuchKeyword yes\n');
+    assert.deepEqual(await resolveSshHosts(read, file), read);
   });
 
   test('the ninth level of nested Include is not read', (t) => {
