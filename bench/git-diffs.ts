@@ -1,5 +1,5 @@
 // Figures for the git reads and tool diffs: untracked counting with 10,000 untracked files (only
-// 200 are read), the line diff at its cell limit, and the main-loop block of one finished edit
+// 200 are read), the line diff of 1,000 lines with every seventh changed, and the main-loop block of one finished edit
 // that falls back to git. Run: npx tsx bench/git-diffs.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,7 +26,7 @@ try {
   const b = a.map((l, i) => (i % 7 === 0 ? `${l} changed` : l));
   t = process.hrtime.bigint();
   lineDiffRows(a, b);
-  console.log(`lineDiffRows 1000 x 1000 lines (1e6 cells): ${ms(t)}`);
+  console.log(`lineDiffRows 1000 lines, every seventh changed: ${ms(t)}`);
 
   write(dir, 'tracked.txt', lines(2000).replace('line 1000\n', 'changed\n'));
   t = process.hrtime.bigint();

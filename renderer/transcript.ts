@@ -4,7 +4,8 @@
 // Pure: no page, no state but the memo of computed changes. Leaves the window global
 // `MrvTranscript`; the same record is exported for module loaders.
 
-import { foldChange, lineDiffRows, splitChangeLines, trimChangeRows } from '../lib/shared/tool-change.ts';
+import { diffArrays } from 'diff';
+import { foldChange, LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../lib/shared/tool-change.ts';
 import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../lib/shared/types.ts';
 
 export type TurnPart =
@@ -28,7 +29,6 @@ interface ShellWordsLike {
 export const THINKING = '__thinking';
 const QUESTION_HISTORY = '__question_history';
 export const CHANGE_CACHE_MAX = 400;
-export const LCS_MAX_CELLS = 160_000;
 const CHANGE_ROWS_MAX = 200;
 const CHANGE_TEXT_MAX = 400;
 
@@ -388,9 +388,10 @@ function pick(rec: Record<string, unknown>, keys: readonly string[]): string | u
   return undefined;
 }
 
-/** Line diff by the longest common subsequence; null when the table would pass the bound. */
+/** Line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
 export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] | null {
-  return lineDiffRows(a, b, LCS_MAX_CELLS);
+  const parts = diffArrays([...a], [...b], { maxEditLength: LINE_DIFF_MAX_EDITS });
+  return parts ? rowsOfParts(parts) : null;
 }
 
 /** The middle that differs, old lines removed then new lines added; no context. */

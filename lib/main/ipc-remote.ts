@@ -34,8 +34,9 @@ export interface RemoteSessionLike {
 /** What the channels use of the remote manager. */
 export interface RemoteIpcManager {
   listHosts(): { file: string; hosts: SshHostEntry[]; error?: string };
+  listHostsResolved(): Promise<{ file: string; hosts: SshHostEntry[]; error?: string }>;
   listSessions(): RemoteSessionInfo[];
-  parseInput(raw: unknown): unknown;
+  parseInput(raw: unknown): Promise<unknown>;
   connect(target: unknown): Promise<RemoteSessionInfo>;
   disconnect(key: unknown, opts: { killMaster?: boolean }): Promise<unknown>;
   get(key: unknown): RemoteSessionLike | null;
@@ -95,13 +96,13 @@ export function create(ctx: RemoteIpcContext): void {
   const now = ctx.now ?? Date.now;
   const handle = (channel: string, fn: (...args: never[]) => unknown) => ctx.ipc.handle(channel, wrap(fn));
 
-  handle('remote:hosts', () => {
-    const config = m.listHosts();
+  handle('remote:hosts', async () => {
+    const config = await m.listHostsResolved();
     return { ok: true, file: config.file, hosts: config.hosts, sessions: m.listSessions(), recent: recentRows(ctx), error: config.error ?? '' };
   });
 
-  handle('remote:parse', (raw: unknown) => {
-    const parsed = m.parseInput(ctx.str(raw, PARSE_MAX));
+  handle('remote:parse', async (raw: unknown) => {
+    const parsed = await m.parseInput(ctx.str(raw, PARSE_MAX));
     if (isRecord(parsed) && typeof parsed.error === 'string') return { ok: false, error: parsed.error };
     const target = sanitizeRemote(parsed);
     return target ? { ok: true, target } : { ok: false, error: ERR_BAD_HOST };

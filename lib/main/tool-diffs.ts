@@ -9,7 +9,8 @@ import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
 import type { ToolDiff } from '../shared/types.ts';
-import { lineDiffRows as sharedLineDiffRows, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
+import { diffArrays } from 'diff';
+import { LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
 
 export interface ToolFileSnapshot {
   abs: string;
@@ -47,7 +48,6 @@ export const PRE_CAPTURE_FILES = 400;
 export const PRE_CAPTURE_BYTES = 24 * 1024 * 1024;
 export const CHANGE_FILE_MAX = 2 * 1024 * 1024;
 export const GIT_COUNT_FILE_MAX = 4 * 1024 * 1024;
-export const LCS_CELL_LIMIT = 1_000_000;
 export const TOOL_DIFF_ROWS = 120;
 export const ROW_TEXT_MAX = 400;
 export const GIT_NUMSTAT_TIMEOUT_MS = 4000;
@@ -242,9 +242,10 @@ export function heldSnapshot(chatId: string, toolId: string): ToolFileSnapshot |
 // ---- line tools ----
 
 
-/** Longest-common-subsequence rows over whole lines; null past `LCS_CELL_LIMIT` cells. */
+/** Rows of a line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
 export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] | null {
-  return sharedLineDiffRows(oldLines, newLines, LCS_CELL_LIMIT);
+  const parts = diffArrays([...oldLines], [...newLines], { maxEditLength: LINE_DIFF_MAX_EDITS });
+  return parts ? rowsOfParts(parts) : null;
 }
 
 function diffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] {

@@ -1,7 +1,8 @@
 // What the remote workspaces know of an SSH destination before any connection exists: the
 // target record and its sanitiser, the key a connection is kept under, the reading of what the
-// user types to connect, the host list of the user's OpenSSH client configuration, and the
-// appending of a Host block to that file, checked by the OpenSSH client before it is written.
+// user types to connect, the host list of the user's OpenSSH client configuration (each host's
+// settings as `ssh -G` resolves them), and the appending of a Host block to that file, checked
+// by the OpenSSH client before it is written.
 // Plain functions; the one state is the queue that runs the appends to one file in turn.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -327,16 +328,23 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
     // trim() also drops the carriage return of a CRLF line.
     const line = (hash >= 0 ? rawLine.slice(0, hash) : rawLine).trim();
     if (!line) continue;
-    let k = 1;
-    while (k < line.length && !isSpace(line[k])) k++;
-    if (k === line.length) continue;
+    // ssh_config(5): the keyword ends at whitespace or at one "=", which may have whitespace around it.
+    let k = 0;
+    while (k < line.length && !isSpace(line[k]) && line[k] !== '=') k++;
     const keyword = line.slice(0, k).toLowerCase();
-    const value = line.slice(k).trim();
+    let rest = line.slice(k).trim();
+    if (rest.startsWith('=')) rest = rest.slice(1);
+    const value = rest.trim();
+    if (!keyword || !value) continue;
     if (keyword === 'include') {
       for (const f of includedFiles(value, key)) readConfigFile(f, depth + 1, seen, blocks);
     } else if (keyword === 'host') {
       open = { names: tokenize(value), hostname: '', user: '', port: 0, identityFile: '' };
       blocks.push(open);
+    } else if (keyword === 'match') {
+      // A Match block ends the Host block before it; what it sets depends on its criteria, which
+      // only ssh itself can weigh, so it belongs to no listed host.
+      open = null;
     } else if (open) {
       const v = stripQuotes(value);
       if (keyword === 'hostname') open.hostname = v;
@@ -350,13 +358,13 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
 // The locale-aware order of localeCompare, without building a collator on every comparison.
 const collator = once(() => new Intl.Collator());
 
-/** One entry per concrete alias, the first block naming it winning; patterns are skipped. */
+/** One entry per concrete alias, the first block naming it winning; patterns and negated names (`!x`) are skipped. */
 export function flattenHosts(blocks: readonly HostBlock[]): SshHostEntry[] {
   const listed = new Set<string>();
   const out: SshHostEntry[] = [];
   for (const b of blocks) {
     for (const name of b.names) {
-      if (!name || /[*?]/.test(name) || listed.has(name)) continue;
+      if (!name || /[*?]/.test(name) || name.startsWith('!') || listed.has(name)) continue;
       listed.add(name);
       out.push({ host: name, hostname: b.hostname || name, user: b.user, port: b.port || DEFAULT_PORT, identityFile: b.identityFile });
     }
@@ -376,6 +384,59 @@ export function loadSshConfig(configFile?: unknown, systemFile: string = SYSTEM_
   readConfigFile(file, 0, seen, blocks);
   if (!explicit) readConfigFile(systemFile, 0, seen, blocks);
   return { file, hosts: flattenHosts(blocks) };
+}
+
+export interface ResolveHostsOptions {
+  /** The ssh program of the `path` setting; default `ssh`. */
+  ssh?: string;
+  timeoutMs?: number;
+}
+
+/** Hosts resolved at once, and at most per listing; the rest keep what the reader gave them. */
+const RESOLVE_PARALLEL = 8;
+export const RESOLVE_HOSTS_MAX = 200;
+
+/**
+ * The host list with each host's settings as ssh itself resolves them (`ssh -G <alias>`), which
+ * also weighs what the reader leaves out: `Match` blocks, `Host *` and negated patterns, and the
+ * first value of a keyword winning across blocks. A value ssh takes with no configuration at all
+ * (the login name, the default identity files) reads as unset, as the reader has it, so a host
+ * the configuration gives no user keeps the key it had. A host ssh cannot resolve, or no ssh, keeps
+ * the reader's entry. `configFile` is the setting `loadSshConfig` was given: without one ssh
+ * reads the user's and the system-wide files itself, as a connection does.
+ */
+export async function resolveSshHosts(config: SshConfig, configFile: unknown, opts: ResolveHostsOptions = {}): Promise<SshConfig> {
+  const ssh = opts.ssh || 'ssh';
+  const timeoutMs = opts.timeoutMs ?? SSH_CHECK_TIMEOUT_MS;
+  const file = typeof configFile === 'string' && configFile.trim() ? config.file : null;
+  const bare = await sshResolve(ssh, 'none', 'mrv-unconfigured-host', timeoutMs);
+  if (bare.kind !== 'read') return config;
+  const unset = (k: string): string[] => bare.values.get(k) ?? [];
+  const hosts = [...config.hosts];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < Math.min(hosts.length, RESOLVE_HOSTS_MAX)) {
+      const k = next++;
+      const h = hosts[k];
+      const view = await sshResolve(ssh, file, h.host, timeoutMs);
+      if (view.kind !== 'read') continue;
+      const one = (key: string): string => view.values.get(key)?.[0] ?? '';
+      const hostname = one('hostname');
+      const user = one('user');
+      const port = portValue(one('port'));
+      const identity = (view.values.get('identityfile') ?? []).find((f) => !unset('identityfile').includes(f));
+      hosts[k] = {
+        host: h.host,
+        // ssh lowercases a host name: its own alias stands as written
+        hostname: !hostname ? h.hostname : hostname === asciiLower(h.host) ? h.host : hostname,
+        user: user && !unset('user').includes(user) ? user : '',
+        port: port || DEFAULT_PORT,
+        identityFile: identity ? expandPath(identity) : '',
+      };
+    }
+  };
+  await Promise.all(Array.from({ length: RESOLVE_PARALLEL }, worker));
+  return { file: config.file, hosts };
 }
 
 /** A field of the add form, as the reply of a refused Host block names it. */
@@ -484,12 +545,17 @@ function hostBlockFields(fields: HostFields, max: Partial<Record<TextField, numb
 /** `refused`: ssh read the file and refused it; `failed`: no answer, with a message that stands as it is. */
 type SshView = { kind: 'read'; values: Map<string, string[]> } | { kind: 'missing' } | { kind: 'refused' | 'failed'; message: string };
 
-/** What `ssh -G` resolves for `alias` from `file` alone; canonicalisation is off so no name lookup changes it. */
-function sshResolve(ssh: string, file: string, alias: string, timeoutMs: number): Promise<SshView> {
+/**
+ * What `ssh -G` resolves for `alias` from `file` alone (`none`: no configuration; null: the files
+ * ssh reads by itself); canonicalisation is off so no name lookup changes it. The messages speak
+ * of the check before an append; a host list that resolves through here drops them.
+ */
+function sshResolve(ssh: string, file: string | null, alias: string, timeoutMs: number): Promise<SshView> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(ssh, ['-G', '-F', file, '-o', 'CanonicalizeHostname=no', '--', alias], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const config = file === null ? [] : ['-F', file];
+      child = spawn(ssh, ['-G', ...config, '-o', 'CanonicalizeHostname=no', '--', alias], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       resolve({ kind: 'failed', message: `Could not run ${ssh} to check the new Host block: ${(err as Error).message}` });
       return;

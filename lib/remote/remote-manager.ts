@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenLoopback, type LoopbackExchange, type LoopbackServer } from '../desktop/loopback-server.ts';
-import { defaultConfigPath, loadSshConfig, parseConnectInput, sanitizeRemote, sanitizeRemoteWhole, sessionKey, type SshConfig } from './remote-config.ts';
+import { defaultConfigPath, loadSshConfig, parseConnectInput, resolveSshHosts, sanitizeRemote, sanitizeRemoteWhole, sessionKey, type SshConfig } from './remote-config.ts';
 import { AGENT_WRAPPER } from './remote-helper.ts';
 import { CONTROL_DIR, RemoteSession, shQuote, type RemoteSessionInfo, type SessionManager, type SshCommand, type SshSettings } from './remote-session.ts';
 
@@ -114,8 +114,16 @@ export class RemoteManager implements SessionManager {
     return typeof key === 'string' ? this.sessions.get(key) ?? null : null;
   }
 
-  parseInput(raw: unknown): ReturnType<typeof parseConnectInput> {
-    return parseConnectInput(raw, this.listHosts().hosts);
+  /** The host list with each host's settings as the ssh of the `path` setting resolves them. */
+  async listHostsResolved(): Promise<SshConfig & { error?: string }> {
+    const config = this.listHosts();
+    if (config.error) return config;
+    const s = this.settings();
+    return resolveSshHosts(config, s.configFile, { ssh: typeof s.path === 'string' && s.path.trim() ? s.path.trim() : 'ssh' });
+  }
+
+  async parseInput(raw: unknown): Promise<ReturnType<typeof parseConnectInput>> {
+    return parseConnectInput(raw, (await this.listHostsResolved()).hosts);
   }
 
   /** The sanitiser for a target a window sends to be stored. */
@@ -133,7 +141,7 @@ export class RemoteManager implements SessionManager {
   }
 
   async connect(input: unknown): Promise<RemoteSessionInfo> {
-    let parsed: unknown = typeof input === 'string' ? this.parseInput(input) : input;
+    let parsed: unknown = typeof input === 'string' ? await this.parseInput(input) : input;
     if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error) throw new Error(parsed.error);
     const target = sanitizeRemote(parsed);
     if (!target) throw new Error(ERR_INVALID_HOST);

@@ -16,38 +16,40 @@ export function splitChangeLines(text: string | undefined | null): string[] {
 }
 
 /**
- * Longest-common-subsequence rows over whole lines; removals come first on ties. Null when the
- * table would pass `maxCells` cells.
+ * The most edits a line diff looks for (`maxEditLength` of `diffArrays`): past it the diff gives up
+ * and the changed middle stands in. Bounds the worst case to a few tens of milliseconds on 10,000
+ * lines while a file with scattered edits diffs in full.
  */
-export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[], maxCells: number): ChangeRow[] | null {
-  const n = oldLines.length;
-  const m = newLines.length;
-  if (n * m > maxCells) return null;
-  const w = m + 1;
-  // len[i*w+j]: the common subsequence length of oldLines[i..] and newLines[j..].
-  const len = new Uint32Array((n + 1) * w);
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      len[i * w + j] = oldLines[i] === newLines[j] ? len[(i + 1) * w + j + 1] + 1 : Math.max(len[(i + 1) * w + j], len[i * w + j + 1]);
+export const LINE_DIFF_MAX_EDITS = 1000;
+
+/** One part of an array diff, as `diffArrays` of `diff` returns it. */
+export interface LinePart {
+  value: readonly string[];
+  added?: boolean;
+  removed?: boolean;
+}
+
+/** Rows of a line diff's parts; within a replaced block removals come before additions. */
+export function rowsOfParts(parts: readonly LinePart[]): ChangeRow[] {
+  const rows: ChangeRow[] = [];
+  let added: string[] = [];
+  const flush = (): void => {
+    for (const text of added) rows.push({ op: '+', text });
+    added = [];
+  };
+  for (const part of parts) {
+    if (part.added) added.push(...part.value);
+    else if (part.removed) for (const text of part.value) rows.push({ op: '-', text });
+    else {
+      flush();
+      for (const text of part.value) rows.push({ op: ' ', text });
     }
   }
-  const rows: ChangeRow[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (oldLines[i] === newLines[j]) {
-      rows.push({ op: ' ', text: oldLines[i] });
-      i++;
-      j++;
-    } else if (len[(i + 1) * w + j] >= len[i * w + j + 1]) rows.push({ op: '-', text: oldLines[i++] });
-    else rows.push({ op: '+', text: newLines[j++] });
-  }
-  while (i < n) rows.push({ op: '-', text: oldLines[i++] });
-  while (j < m) rows.push({ op: '+', text: newLines[j++] });
+  flush();
   return rows;
 }
 
-/** Fallback past the cell limit: the changed middle between the common start and end, no context. */
+/** Fallback past the edit limit: the changed middle between the common start and end, no context. */
 export function trimChangeRows(oldLines: readonly string[], newLines: readonly string[]): ChangeRow[] {
   let start = 0;
   while (start < oldLines.length && start < newLines.length && oldLines[start] === newLines[start]) start++;

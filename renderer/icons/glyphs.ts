@@ -1,4 +1,4 @@
-// The line glyphs by name. Drawings come from the Lucide set (ISC licence, lucide-static), a few
+// The line glyphs by name. Drawings come from the Lucide set (ISC licence, vendored in lucide-drawings.ts), a few
 // are our own; every stroke and fill uses the current colour so a glyph takes its container's.
 import {
   ArrowDown, ArrowRight, ArrowUp, ArrowUpRight, AudioLines, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp,
@@ -9,7 +9,7 @@ import {
   Settings, Share2, Shield, ShieldCheck, ShieldHalf, SkipBack, SkipForward, Square, SquareMousePointer, SquarePen,
   SquareTerminal, Star, StickyNote, Sun, SunMoon, Terminal, ThumbsDown, ThumbsUp, Trash, TriangleAlert,
   UserRoundCog, Volume2, VolumeX, X,
-} from 'lucide-static';
+} from './lucide-drawings.ts';
 
 export interface Glyph {
   /** Width and height of the drawing's grid. */
@@ -20,9 +20,8 @@ export interface Glyph {
   flat: boolean;
 }
 
-/** The inner markup of a Lucide drawing, stroked in the current colour. */
-function lucide(svg: string, solid = false): string {
-  const inner = svg.slice(svg.indexOf('>', svg.indexOf('<svg')) + 1, svg.lastIndexOf('</svg>')).replace(/\s+/g, ' ').trim();
+/** A Lucide drawing's inner markup, stroked in the current colour. */
+function lucide(inner: string, solid = false): string {
   const fill = solid ? ' fill="currentColor"' : '';
   return `<g stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"${fill}>${inner}</g>`;
 }

@@ -167,7 +167,7 @@ test('liveLine gives the head line of a group', () => {
   assert.deepEqual(liveLine(finished), { action: 'Explored', details: '1 file, 1 search' });
 });
 
-test('changeDiff: no change, whole-file writes, edits, and the LCS bound', () => {
+test('changeDiff: no change, whole-file writes, edits, and the edit limit', () => {
   const none = ['not json', '[1,2]', '"text"', '42', 'null', '{"old_string":"same","new_string":"same"}', '{"file_path":"a.py"}', '{"old_string":"  ","new_string":""}'];
   for (const input of none) assert.equal(changeDiff('edit', input), null, input);
   const whole = changeDiff('write', '{"file_path":"a.py","content":"x\\r\\ny\\n"}')!;
@@ -180,14 +180,18 @@ test('changeDiff: no change, whole-file writes, edits, and the LCS bound', () =>
   assert.deepEqual([edit.added, edit.removed, edit.whole], [2, 1, undefined]);
   // a deletion edit: the new text is empty
   assert.deepEqual(computeChangeDiff('{"old_string":"gone\\n","new_string":""}')!.lines, [{ op: '-', text: 'gone' }]);
-  // 500 x 500 lines pass the bound: trimmed rows, no context
-  const old = Array.from({ length: 500 }, (_, i) => `line ${i}`);
-  const neu = old.map((l, i) => (i === 250 ? 'changed' : l));
-  assert.equal(changeLineDiff(old, neu), null);
-  const trimmed = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: neu.join('\n') }))!;
-  assert.deepEqual(trimmed.lines, [{ op: '-', text: 'line 250' }, { op: '+', text: 'changed' }]);
-  // 400 x 400 is inside the bound and keeps its context rows
-  assert.ok(changeLineDiff(old.slice(0, 400), neu.slice(0, 400))!.some((r) => r.op === ' '));
+  // a long file with two edits far apart counts those edits, the lines between them unchanged
+  const old = Array.from({ length: 1200 }, (_, i) => `line ${i}`);
+  const neu = old.map((l, i) => (i === 100 ? 'edit A' : i === 1100 ? 'edit B' : l));
+  assert.deepEqual(changeLineDiff(old, neu)!.filter((r) => r.op !== ' ').map((r) => r.op + r.text), ['-line 100', '+edit A', '-line 1100', '+edit B']);
+  const far = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: neu.join('\n') }))!;
+  assert.deepEqual([far.added, far.removed], [2, 2]);
+  assert.deepEqual(far.lines.slice(0, 3).map((r) => r.op + r.text), ['-line 100', '+edit A', ' line 101']);
+  // past the edit limit: trimmed rows, no context
+  const rewritten = old.map((l, i) => (i >= 100 && i < 1100 ? `new ${l}` : l));
+  assert.equal(changeLineDiff(old, rewritten), null);
+  const trimmed = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: rewritten.join('\n') }))!;
+  assert.deepEqual([trimmed.lines[0], trimmed.added, trimmed.removed], [{ op: '-', text: 'line 100' }, 1000, 1000]);
   // long texts are cut, ties remove before they add
   const long = computeChangeDiff(JSON.stringify({ old_string: 'a', new_string: 'z'.repeat(1000) }))!;
   assert.deepEqual(long.lines.map((l) => [l.op, l.text.length]), [['-', 1], ['+', 400]]);

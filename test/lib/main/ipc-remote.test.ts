@@ -108,6 +108,16 @@ test('remote:parse reads at most 1000 characters and refuses hosts ssh would tak
   for (const [what, raw, want] of cases) assert.deepEqual(await k.request('remote:parse', raw), want, what);
 });
 
+test('remote:hosts and remote:parse give a host the settings ssh resolves for it', async (t) => {
+  const k = kit(null);
+  t.after(() => k.cleanup());
+  fs.writeFileSync(k.configFile, 'Host web\n  User webuser\nMatch host web\n  Port 2202\nHost *\n  HostName %h.example\n');
+  const want = { host: 'web', hostname: 'web.example', user: 'webuser', port: 2202, identityFile: '' };
+  const hosts = await k.request('remote:hosts');
+  assert.deepEqual(hosts.hosts, [want]);
+  assert.deepEqual(await k.request('remote:parse', 'web'), { ok: true, target: { ...want, folder: '' } });
+});
+
 test('remote:addHost writes nothing without a host, else appends a block whose HostName defaults to the alias', async (t) => {
   const k = kit(null);
   t.after(() => k.cleanup());

@@ -92,18 +92,34 @@ describe('line diff', () => {
     ]);
   });
 
-  test('past a million cells an edit shows only the trimmed changed middle, without context', () => {
-    const oldL = lines(1001).trimEnd().split('\n');
-    const newL = [...oldL.slice(0, 500), 'changed', ...oldL.slice(502)];
-    assert.equal(newL.length, 1000);
-    assert.equal(lineDiffRows(oldL, newL), null);
-    assert.notEqual(lineDiffRows(oldL.slice(0, 1000), newL), null, '1000 x 1000 is within the limit');
-    const want = ['-line 500', '-line 501', '+changed'];
-    assert.deepEqual(trimChangeRows(oldL, newL).map((r) => r.op + r.text), want);
+  test('a long file with two edits far apart shows just those edits, by the call text and by the snapshot', () => {
+    const oldL = lines(1200).trimEnd().split('\n');
+    const newL = oldL.map((l, i) => (i === 100 ? 'edit A' : i === 1100 ? 'edit B' : l));
+    const want = ['-line 100', '+edit A', '-line 1100', '+edit B'];
+    const changed = (rows: readonly { op: string; text: string }[] | undefined) => rows?.filter((r) => r.op !== ' ').map((r) => r.op + r.text);
+    assert.deepEqual(changed(lineDiffRows(oldL, newL) ?? undefined), want);
     const dir = plainDir();
-    const d = diffForTool(chat(), dir, ev('t1', 'Edit', 'done', { path: 'x.txt', old_string: oldL.join('\n'), new_string: newL.join('\n') }));
+    const byText = diffForTool(chat(), dir, ev('t1', 'Edit', 'done', { path: 'x.txt', old_string: oldL.join('\n'), new_string: newL.join('\n') }));
+    fs.writeFileSync(path.join(dir, 'y.txt'), oldL.join('\n') + '\n');
+    const bySnapshot = runTool(chat(), dir, ev('t2', 'Write', 'running', { file_path: 'y.txt' }), () => fs.writeFileSync(path.join(dir, 'y.txt'), newL.join('\n') + '\n'));
+    for (const d of [byText, bySnapshot]) {
+      assert.deepEqual(changed(d?.lines), want);
+      assert.deepEqual([d?.added, d?.removed], [2, 2]);
+      // the rows start with context before the first edit
+      assert.deepEqual(d?.lines?.slice(0, 3).map((r) => r.op + r.text), [' line 98', ' line 99', '-line 100']);
+    }
+  });
+
+  test('past the edit limit an edit shows only the trimmed changed middle, without context', () => {
+    const oldL = lines(1200).trimEnd().split('\n');
+    const newL = [...oldL.slice(0, 100), ...oldL.slice(100, 1100).map((l) => `new ${l}`), ...oldL.slice(1100)];
+    assert.equal(lineDiffRows(oldL, newL), null, '2,000 edits are past the limit');
+    assert.notEqual(lineDiffRows(oldL.slice(0, 600), newL.slice(0, 600)), null, '1,000 edits are within it');
+    const want = trimChangeRows(oldL, newL).map((r) => r.op + r.text);
+    assert.deepEqual([want.length, want[0], want[1000]], [2000, '-line 100', '+new line 100']);
+    const d = diffForTool(chat(), plainDir(), ev('t1', 'Edit', 'done', { path: 'x.txt', old_string: oldL.join('\n'), new_string: newL.join('\n') }));
     assert.deepEqual(d?.lines?.map((r) => r.op + r.text), want);
-    assert.deepEqual([d?.added, d?.removed, d?.truncated], [1, 2, false]);
+    assert.deepEqual([d?.added, d?.removed, d?.truncated], [1000, 1000, true]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   parseConnectInput,
   parseSshCommand,
   parseUserHost,
+  resolveSshHosts,
   sanitizeRemote,
   sanitizeRemoteWhole,
   sessionKey,
@@ -238,8 +239,8 @@ describe('the SSH configuration', () => {
     const { config, system } = configTree(home);
     const levels = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => entry(`level${n}`));
     const shared = { hostname: 'srv', user: 'a b' };
+    // "!neg" is a negated pattern, not a host
     const userHosts = [
-      entry('!neg', { hostname: 'q' }),
       entry('alpha', { user: 'alice', port: 2200, identityFile: path.join(home, '.ssh/two') }),
       entry('beta', { port: 2222 }),
       entry('db', shared),
@@ -255,7 +256,7 @@ describe('the SSH configuration', () => {
     const loaded = loadSshConfig('', system);
     assert.equal(loaded.file, config);
     assert.deepEqual(loaded.hosts, [...userHosts.slice(0, -1), entry('sysonly', { user: 'root' }), userHosts[userHosts.length - 1]].sort((a, b) => a.host.localeCompare(b.host)));
-    assert.deepEqual(loaded.hosts.map((h) => h.host).slice(0, 3), ['!neg', 'alpha', 'beta']);
+    assert.deepEqual(loaded.hosts.map((h) => h.host).slice(0, 3), ['alpha', 'beta', 'db']);
     // An explicit file is read alone: the system-wide one is not.
     assert.deepEqual(loadSshConfig(config, system).hosts, userHosts);
   });
@@ -267,6 +268,88 @@ describe('the SSH configuration', () => {
     for (const file of [path.join(dir, 'missing'), folder]) assert.deepEqual(loadSshConfig(file, path.join(dir, 'none')), { file, hosts: [] }, file);
     write(path.join(dir, 'only-patterns'), 'Host *\n  User x\nHost *.corp ?x\nHost\n');
     assert.deepEqual(loadSshConfig(path.join(dir, 'only-patterns')).hosts, []);
+  });
+
+  test('"=" between keyword and value, negated names and Match blocks read as ssh reads them', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'config');
+    write(
+      file,
+      [
+        'Host=eqhost',
+        '  HostName=eq.example',
+        'Host = spaced',
+        '  User = sam',
+        '  Port= 2201',
+        'Host * !bastion.internal',
+        '  ProxyJump bastion.internal',
+        'Host bastion.internal',
+        '  User jump',
+        'Host web',
+        '  User webuser',
+        'Match host web exec "false"',
+        '  User leaked',
+        '  HostName leaked.example',
+        'Host plain',
+        '',
+      ].join('\n'),
+    );
+    const want = [
+      entry('bastion.internal', { user: 'jump' }),
+      entry('eqhost', { hostname: 'eq.example' }),
+      entry('plain'),
+      entry('spaced', { user: 'sam', port: 2201 }),
+      entry('web', { user: 'webuser' }),
+    ];
+    const hosts = loadSshConfig(file).hosts;
+    assert.deepEqual(hosts, want);
+    if (spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error) return;
+    // The OpenSSH client, the authority, resolves each listed host the same way.
+    for (const h of hosts) {
+      const out = spawnSync('ssh', ['-G', '-F', file, '-o', 'CanonicalizeHostname=no', '--', h.host], { encoding: 'utf8' }).stdout;
+      const get = (k: string) => new RegExp(`^${k} (.*)$`, 'm').exec(out)?.[1];
+      assert.deepEqual([get('hostname'), get('port')], [h.hostname, String(h.port)], h.host);
+      if (h.user) assert.equal(get('user'), h.user, h.host);
+    }
+  });
+
+  test('each host resolves as ssh -G has it: Match blocks, Host *, the first value winning', { skip: spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error ? 'ssh is not installed' : false }, async (t) => {
+    const dir = tempDir(t);
+    withHome(t, dir);
+    const file = path.join(dir, 'config');
+    write(
+      file,
+      [
+        'Host web',
+        '  User webuser',
+        'Match host web',
+        '  Port 2202',
+        'Host solo',
+        '  HostName solo.example',
+        '  IdentityFile ~/.ssh/solo_key',
+        'Host *',
+        '  User star',
+        'Host solo',
+        '  User second',
+        'Host bare',
+        '',
+      ].join('\n'),
+    );
+    const read = loadSshConfig(file);
+    assert.deepEqual(read.hosts, [entry('bare'), entry('solo', { hostname: 'solo.example', identityFile: path.join(dir, '.ssh/solo_key') }), entry('web', { user: 'webuser' })]);
+    const resolved = await resolveSshHosts(read, file);
+    assert.deepEqual(resolved, {
+      file,
+      hosts: [
+        entry('bare', { user: 'star' }),
+        entry('solo', { hostname: 'solo.example', user: 'star', identityFile: path.join(dir, '.ssh/solo_key') }),
+        entry('web', { user: 'webuser', port: 2202 }),
+      ],
+    });
+    // No ssh, or a file ssh refuses: the reader's entries stand.
+    assert.deepEqual(await resolveSshHosts(read, file, { ssh: path.join(dir, 'no-such-ssh') }), read);
+    fs.appendFileSync(file, 'NoSuchKeyword yes\n');
+    assert.deepEqual(await resolveSshHosts(read, file), read);
   });
 
   test('the ninth level of nested Include is not read', (t) => {
