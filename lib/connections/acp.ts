@@ -18,6 +18,7 @@ import type {
   AgentRequestMethod,
   AgentRequestParamsByMethod,
   ContentBlock,
+  Error as ProtocolError,
   ForkSessionResponse,
   LoadSessionResponse,
   NewSessionResponse,
@@ -138,11 +139,8 @@ export type Timers = TimerSource;
 
 export const REAL_TIMERS: Timers = UNREF_TIMERS;
 
-export interface RpcErrorObject {
-  code?: number;
-  message?: string;
-  data?: unknown;
-}
+/** A JSON-RPC error as the schema states it, each field possibly missing from what a program sent. */
+export type RpcErrorObject = Partial<Pick<ProtocolError, 'code' | 'message' | 'data'>>;
 
 /** A failure that crossed the connection; flags say how the run path should read it. */
 export interface AcpFailure extends Error {
