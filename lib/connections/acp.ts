@@ -10,6 +10,31 @@ import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { PermissionRequest } from './types.ts';
 import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
+// The protocol's messages as its own schema states them. The draft edition: the programs speak its
+// fork, resume and usage parts too. Types only: what a program sends is still read field by field.
+import type {
+  AgentNotificationMethod,
+  AgentNotificationParamsByMethod,
+  AgentRequestMethod,
+  AgentRequestParamsByMethod,
+  ContentBlock,
+  Error as ProtocolError,
+  ForkSessionResponse,
+  LoadSessionResponse,
+  NewSessionResponse,
+  PermissionOption,
+  PermissionOptionKind,
+  PromptResponse,
+  RequestPermissionRequest,
+  RequestPermissionResponse,
+  ResumeSessionResponse,
+  SessionNotification,
+  SessionUpdate,
+  SetSessionConfigOptionRequest,
+  ToolCallContent,
+  ToolCallUpdate,
+  Usage,
+} from '@agentclientprotocol/sdk/unstable';
 
 export const START_MS = 25_000;
 export const LOAD_MS = 20_000;
@@ -26,18 +51,83 @@ export const GROK_NOTIFICATION_METHOD = '_x.ai/session_notification';
 export const GROK_FORK_METHOD = '_x.ai/session/fork';
 const SESSION_NOTIFICATIONS = new Set(['session/update', GROK_NOTIFICATION_METHOD]);
 
+/**
+ * A schema type's field names with every value still unread: the names are checked against the
+ * protocol, the values are checked one by one where they are read.
+ */
+export type Unread<T> = { [K in keyof T]?: unknown };
+
+/** The kinds of session update: the protocol's, and the turn's end this connection adds. */
+export type AcpUpdateKind = SessionUpdate['sessionUpdate'] | TurnCompletedUpdate['sessionUpdate'];
+
+/** One kind of update's fields, unread. */
+export type UpdateOf<K extends AcpUpdateKind> = Unread<Extract<SessionUpdate | TurnCompletedUpdate, { sessionUpdate: K }>>;
+
+/** The kind of an update, or '' when it names none; an unknown kind matches no case. */
+export function updateKind(update: unknown): AcpUpdateKind | '' {
+  return isRec(update) && typeof update.sessionUpdate === 'string' ? (update.sessionUpdate as AcpUpdateKind) : '';
+}
+
+/** Older builds put the turn's usage under the answer's `_meta`, and name the cache count `cacheReadTokens`. */
+export interface PromptUsageExtension {
+  _meta?: { usage?: unknown } | null;
+}
+export interface UsageExtension {
+  cacheReadTokens?: number | null;
+}
+
+/** The turn's end with its usage, sent on to the run as one more session update. */
+export interface TurnCompletedUpdate {
+  sessionUpdate: 'turn_completed';
+  usage: Unread<Usage> & Unread<UsageExtension>;
+}
+
+/** A session answer's id: the protocol's `sessionId`; some builds answer `newSessionId`, or under `data`. */
+export interface SessionAnswerExtension {
+  newSessionId?: string;
+  data?: { sessionId?: string; newSessionId?: string };
+}
+type SessionAnswer = Unread<NewSessionResponse & LoadSessionResponse & ResumeSessionResponse & ForkSessionResponse> & Unread<SessionAnswerExtension>;
+
+/** Grok's own fork: the source session and folder, and the new session's folder. */
+export interface GrokForkRequest {
+  sourceSessionId: string;
+  sourceCwd: string;
+  newCwd: string;
+}
+
+/** The option setting of builds that name the option `optionId` and answer the schema's form with -32602. */
+export type OptionIdConfigRequest = Omit<SetSessionConfigOptionRequest, 'configId'> & { optionId: string };
+
+/** A request's params: the schema's for a protocol method, the vendor's own form for its methods. */
+export interface VendorRequests {
+  [GROK_FORK_METHOD]: GrokForkRequest;
+  'session/set_config_option': OptionIdConfigRequest;
+}
+export type RequestParams<M extends AgentRequestMethod | keyof VendorRequests> =
+  | (M extends AgentRequestMethod ? AgentRequestParamsByMethod[M] : never)
+  | (M extends keyof VendorRequests ? VendorRequests[M] : never);
+
+/** The answer to a folder trust question (Kimi's own request). */
+export interface FolderTrustResponse {
+  trusted: true;
+  outcome: 'allow';
+}
+
+/** The fields a new, loaded, resumed or forked session shares. */
+export type SessionBase = AgentRequestParamsByMethod['session/new'];
+
 interface ForkMethod {
-  method: string;
-  params(body: Record<string, unknown>): Record<string, unknown>;
+  send(conn: AcpRpc, body: SessionBase & { sessionId: string }, timeoutMs: number, signal?: AbortSignal): Promise<unknown>;
   /** The new session is not held by the process until it is loaded. */
   load: boolean;
 }
 
 const FORK_METHODS: readonly ForkMethod[] = [
-  { method: 'session/fork', params: (body) => body, load: false },
+  { send: (conn, body, timeoutMs, signal) => conn.request('session/fork', body, timeoutMs, signal), load: false },
   {
-    method: GROK_FORK_METHOD,
-    params: (body) => ({ sourceSessionId: body.sessionId, sourceCwd: body.cwd, newCwd: body.cwd }),
+    send: (conn, body, timeoutMs, signal) =>
+      conn.request(GROK_FORK_METHOD, { sourceSessionId: body.sessionId, sourceCwd: body.cwd, newCwd: body.cwd }, timeoutMs, signal),
     load: true,
   },
 ];
@@ -49,11 +139,8 @@ export type Timers = TimerSource;
 
 export const REAL_TIMERS: Timers = UNREF_TIMERS;
 
-export interface RpcErrorObject {
-  code?: number;
-  message?: string;
-  data?: unknown;
-}
+/** A JSON-RPC error as the schema states it, each field possibly missing from what a program sent. */
+export type RpcErrorObject = Partial<Pick<ProtocolError, 'code' | 'message' | 'data'>>;
 
 /** A failure that crossed the connection; flags say how the run path should read it. */
 export interface AcpFailure extends Error {
@@ -105,9 +192,10 @@ export function rpcError(err: unknown, fallback: string): string {
 }
 
 /** The first non-empty session id of an answer. */
-export function unwrapSessionId(answer: unknown): string {
-  if (!isRec(answer)) return '';
-  const data = isRec(answer.data) ? answer.data : {};
+export function unwrapSessionId(raw: unknown): string {
+  if (!isRec(raw)) return '';
+  const answer: SessionAnswer = raw;
+  const data: Unread<NonNullable<SessionAnswerExtension['data']>> = isRec(answer.data) ? answer.data : {};
   for (const v of [answer.sessionId, answer.newSessionId, data.sessionId, data.newSessionId]) {
     if (typeof v === 'string' && v) return v;
   }
@@ -116,10 +204,12 @@ export function unwrapSessionId(answer: unknown): string {
 
 /** The option of a permission request that a policy picks; '' when none fits. */
 export function pickPermissionOption(params: unknown, policy: PermissionPolicy | string): string {
-  const options = isRec(params) && Array.isArray(params.options) ? params.options : [];
-  const first = (kind: string) => {
-    for (const o of options) {
-      if (isRec(o) && o.kind === kind && typeof o.optionId === 'string' && o.optionId) return o.optionId;
+  const request: Unread<RequestPermissionRequest> = isRec(params) ? params : {};
+  const options: unknown[] = Array.isArray(request.options) ? request.options : [];
+  const first = (kind: PermissionOptionKind) => {
+    for (const entry of options) {
+      const o: Unread<PermissionOption> | null = isRec(entry) ? entry : null;
+      if (o && o.kind === kind && typeof o.optionId === 'string' && o.optionId) return o.optionId;
     }
     return '';
   };
@@ -133,14 +223,16 @@ export function pickPermissionOption(params: unknown, policy: PermissionPolicy |
 function contentText(content: unknown): string {
   if (!Array.isArray(content)) return '';
   const parts: string[] = [];
-  for (const block of content) {
-    const inner = isRec(block) && isRec(block.content) ? block.content : block;
-    if (isRec(inner) && inner.type === 'text' && typeof inner.text === 'string' && inner.text.trim()) parts.push(inner.text.trim());
+  for (const entry of content) {
+    const wrapper: Unread<Extract<ToolCallContent, { type: 'content' }>> | null = isRec(entry) ? entry : null;
+    const inner: unknown = wrapper && isRec(wrapper.content) ? wrapper.content : entry;
+    const block: Unread<Extract<ContentBlock, { type: 'text' }>> | null = isRec(inner) ? inner : null;
+    if (block && block.type === 'text' && typeof block.text === 'string' && block.text.trim()) parts.push(block.text.trim());
   }
   return parts.join('\n');
 }
 
-function permissionResult(optionId: string): Record<string, unknown> {
+function permissionResult(optionId: string): RequestPermissionResponse {
   return { outcome: optionId ? { outcome: 'selected', optionId } : { outcome: 'cancelled' } };
 }
 
@@ -193,7 +285,7 @@ export class AcpRpc {
     for (const p of waiting) p.reject(err);
   }
 
-  private write(message: Record<string, unknown>): void {
+  private write(message: object): void {
     const stdin = this.child.stdin;
     if (!stdin || stdin.destroyed || !stdin.writable) return;
     try {
@@ -203,7 +295,8 @@ export class AcpRpc {
     }
   }
 
-  request(method: string, params: Record<string, unknown> = {}, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
+  /** Sends a request; the answer is unread, for the caller to check field by field. */
+  request<M extends AgentRequestMethod | keyof VendorRequests>(method: M, params: RequestParams<M>, timeoutMs?: number, signal?: AbortSignal): Promise<unknown> {
     if (this.dead) return Promise.reject(this.dead);
     if (signal?.aborted) return Promise.reject(abortFailure());
     const id = this.nextId++;
@@ -237,11 +330,11 @@ export class AcpRpc {
     });
   }
 
-  notify(method: string, params: Record<string, unknown> = {}): void {
+  notify<M extends AgentNotificationMethod>(method: M, params: AgentNotificationParamsByMethod[M]): void {
     this.write({ method, params });
   }
 
-  respond(id: unknown, result: unknown): void {
+  respond(id: unknown, result: RequestPermissionResponse | FolderTrustResponse): void {
     this.write({ id, result });
   }
 
@@ -271,10 +364,10 @@ export class AcpRpc {
       return;
     }
     if (!SESSION_NOTIFICATIONS.has(method) || !isRec(msg.params)) return;
-    const params = msg.params;
+    const params: Unread<SessionNotification> = msg.params;
     const sessionId = typeof params.sessionId === 'string' ? params.sessionId : '';
-    const update = isRec(params.update) ? params.update : null;
-    if (update?.sessionUpdate === 'available_commands_update' && sessionId) {
+    if (updateKind(params.update) === 'available_commands_update' && sessionId) {
+      const update = params.update as UpdateOf<'available_commands_update'>;
       try {
         services.setSessionCommands(this.opts.label.toLowerCase(), sessionId, update.availableCommands);
       } catch {
@@ -298,7 +391,7 @@ export class AcpRpc {
   }
 
   private permission(id: unknown, params: unknown): void {
-    const p = isRec(params) ? params : {};
+    const p: Unread<RequestPermissionRequest> = isRec(params) ? params : {};
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : '';
     const live = sessionId ? this.opts.liveOf(sessionId) : undefined;
     const policy = live ? live.policy : this.opts.defaultPolicy;
@@ -318,7 +411,7 @@ export class AcpRpc {
     };
     live.pending.set(key, answer);
     timer = this.timers.set(() => answer(false), PERMISSION_WAIT_MS);
-    const tool = isRec(p.toolCall) ? p.toolCall : {};
+    const tool: Unread<ToolCallUpdate> = isRec(p.toolCall) ? p.toolCall : {};
     let detail = '';
     if (tool.rawInput !== undefined) {
       try {
@@ -368,11 +461,11 @@ export async function applyConfig(conn: AcpRpc, sessionId: string, pairs: [strin
  * "session/fork", then Grok's fork (whose new session is loaded before use); the first new id
  * that differs from the parent's wins.
  */
-export async function tryFork(conn: AcpRpc, body: Record<string, unknown>, signal?: AbortSignal, timeoutMs = LOAD_MS): Promise<string> {
-  const parent = typeof body.sessionId === 'string' ? body.sessionId : '';
+export async function tryFork(conn: AcpRpc, body: SessionBase & { sessionId: string }, signal?: AbortSignal, timeoutMs = LOAD_MS): Promise<string> {
+  const parent = body.sessionId;
   for (const fork of FORK_METHODS) {
     try {
-      const id = unwrapSessionId(await conn.request(fork.method, fork.params(body), timeoutMs, signal));
+      const id = unwrapSessionId(await fork.send(conn, body, timeoutMs, signal));
       if (!id || id === parent) continue;
       if (fork.load) return unwrapSessionId(await conn.request('session/load', { ...body, sessionId: id }, timeoutMs, signal)) || id;
       return id;
@@ -597,9 +690,9 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
     return failure(rpcError(err, fallback), { code: e?.code, data: e?.data, rpc: e?.rpc, sessionLost: true });
   };
 
-  async function resolveSession(conn: AcpRpc, opts: AcpTurnOptions, base: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+  async function resolveSession(conn: AcpRpc, opts: AcpTurnOptions, base: SessionBase, signal?: AbortSignal): Promise<string> {
     const named = text(opts.sessionId);
-    const cwd = base.cwd as string;
+    const cwd = base.cwd;
     if (opts.forkSession && named) {
       const forked = await tryFork(conn, { ...base, sessionId: named }, signal, LOAD_MS);
       if (forked) {
@@ -656,7 +749,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
     try {
       const conn = await ensure({ signal });
       const cwd = text(opts.cwd) || homeDir();
-      const base = { cwd, mcpServers: [], _meta: metaOf(opts) };
+      const base: SessionBase = { cwd, mcpServers: [], _meta: metaOf(opts) };
       const sessionId = await resolveSession(conn, opts, base, signal);
       opts.onSession?.(sessionId);
       const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
@@ -665,8 +758,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       const onJson = opts.onJson && spec.trailingUsageMs
         ? (message: Record<string, unknown>) => {
           opts.onJson?.(message);
-          const update = isRec(message.params) && isRec(message.params.update) ? message.params.update : null;
-          if (update?.sessionUpdate === 'usage_update') usageCame?.();
+          if (isRec(message.params) && updateKind(message.params.update) === 'usage_update') usageCame?.();
         }
         : opts.onJson;
       const record: LiveRecord = {
@@ -685,12 +777,13 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
           signal,
         );
         // The ACP answer puts usage at the top of the result; older builds put it under `_meta`.
-        const res = isRec(result) ? result : {};
-        const meta = isRec(res._meta) ? res._meta : {};
+        const res: Unread<PromptResponse> = isRec(result) ? result : {};
+        const meta: Unread<NonNullable<PromptUsageExtension['_meta']>> = isRec(res._meta) ? res._meta : {};
         const usage = isRec(meta.usage) ? meta.usage : isRec(res.usage) ? res.usage : null;
         if (usage && opts.onJson) {
+          const update: TurnCompletedUpdate = { sessionUpdate: 'turn_completed', usage };
           try {
-            opts.onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update: { sessionUpdate: 'turn_completed', usage } } });
+            opts.onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
           } catch {
             // the usage note is a convenience
           }

@@ -1,6 +1,7 @@
 // The warm Grok connection: `grok agent --no-leader stdio` over ACP.
 import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, OPTION_MS } from './acp.ts';
-import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure } from './acp.ts';
+import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure, Unread } from './acp.ts';
+import type { AuthMethodAgent, InitializeResponse } from '@agentclientprotocol/sdk/unstable';
 import { isRec } from '../agents/stream-helpers.ts';
 import { services } from './connection-services.ts';
 import type { WarmBridge } from './types.ts';
@@ -16,9 +17,19 @@ export function acpPermissionPolicy(mode: string): PermissionPolicy {
   return 'ask';
 }
 
+/** The session `_meta` keys both programs read: the rules, the model and the effort. */
+export type SessionMetaTail = {
+  rules?: string;
+  model?: string;
+  currentModelId?: string;
+  reasoningEffort?: string;
+};
+/** Grok's own session `_meta` keys for its permission mode. */
+export type GrokSessionMeta = SessionMetaTail & { yoloMode?: true; permissionMode?: 'plan'; autoMode?: true };
+
 /** The shared tail of both vendors' `_meta`: rules, model and effort. */
-export function metaTail(opts: AcpTurnOptions): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function metaTail(opts: AcpTurnOptions): SessionMetaTail {
+  const out: SessionMetaTail = {};
   const rules = trimmed(opts.systemExtra);
   const model = trimmed(opts.model);
   const effort = trimmed(opts.effort);
@@ -31,9 +42,9 @@ export function metaTail(opts: AcpTurnOptions): Record<string, unknown> {
   return out;
 }
 
-export function grokSessionMeta(opts: AcpTurnOptions): Record<string, unknown> {
+export function grokSessionMeta(opts: AcpTurnOptions): GrokSessionMeta {
   const mode = trimmed(opts.mode) || 'code';
-  const head: Record<string, unknown> =
+  const head: GrokSessionMeta =
     mode === 'agent' || mode === 'yolo' ? { yoloMode: true } : mode === 'chat' ? { permissionMode: 'plan' } : { autoMode: true };
   return { ...head, ...metaTail(opts) };
 }
@@ -62,8 +73,13 @@ export async function applySessionConfig(conn: AcpRpc, sessionId: string, config
 }
 
 async function authenticate(conn: AcpRpc, result: unknown, signal?: AbortSignal): Promise<void> {
-  const methods = isRec(result) && Array.isArray(result.authMethods) ? result.authMethods : [];
-  if (!methods.some((m) => isRec(m) && m.id === 'cached_token')) return;
+  const answer: Unread<InitializeResponse> = isRec(result) ? result : {};
+  const methods: unknown[] = Array.isArray(answer.authMethods) ? answer.authMethods : [];
+  const cached = (m: unknown): boolean => {
+    const method: Unread<AuthMethodAgent> | null = isRec(m) ? m : null;
+    return method?.id === 'cached_token';
+  };
+  if (!methods.some(cached)) return;
   try {
     await conn.request('authenticate', { methodId: 'cached_token' }, OPTION_MS, signal);
   } catch {
@@ -78,12 +94,18 @@ export const GROK_FALLBACK = 'Grok request failed';
  * (-32603 "Path not found.", FS_NOT_FOUND), a prompt to a session it does not hold (-32602
  * "Invalid params" with the data "unknown session id").
  */
+/** Grok's error `data` for a file it could not find. */
+export interface GrokErrorData {
+  code?: string;
+}
+
 export function grokSessionLost(err: AcpFailure): boolean {
   const rpc = err?.rpc ?? {};
   const code = err?.code ?? rpc.code;
   const data = err?.data ?? rpc.data;
   if (code === -32602) return typeof data === 'string' && /unknown session/i.test(data);
-  if (code === -32603) return (isRec(data) && data.code === 'FS_NOT_FOUND') || /^path not found\.?$/i.test((rpc.message ?? err?.message ?? '').trim());
+  const fileData: Unread<GrokErrorData> | null = isRec(data) ? data : null;
+  if (code === -32603) return fileData?.code === 'FS_NOT_FOUND' || /^path not found\.?$/i.test((rpc.message ?? err?.message ?? '').trim());
   return false;
 }
 

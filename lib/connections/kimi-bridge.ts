@@ -1,9 +1,11 @@
 // The warm Kimi connection: `kimi acp`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAcpBridge, applyConfig, failure } from './acp.ts';
-import type { AcpBridge, AcpFailure, AcpRpc, AcpTurnOptions, AcpVendorSpec, TurnConfig } from './acp.ts';
+import { createAcpBridge, applyConfig, failure, updateKind } from './acp.ts';
+import type { AcpBridge, AcpFailure, AcpRpc, AcpTurnOptions, AcpUpdateKind, AcpVendorSpec, TurnConfig, Unread } from './acp.ts';
+import type { SessionNotification } from '@agentclientprotocol/sdk/unstable';
 import { acpPermissionPolicy, metaTail } from './grok-bridge.ts';
+import type { SessionMetaTail } from './grok-bridge.ts';
 import { services } from './connection-services.ts';
 import { homeDir } from '../base/platform.ts';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -20,17 +22,25 @@ export function kimiAcpMode(mode: string): string {
   return 'default';
 }
 
-export function kimiSessionMeta(opts: AcpTurnOptions): Record<string, unknown> {
+/** Kimi's own session `_meta` keys for its mode. */
+export type KimiSessionMeta = SessionMetaTail & { acpMode: string; permissionMode?: 'plan' };
+
+export function kimiSessionMeta(opts: AcpTurnOptions): KimiSessionMeta {
   const mode = (typeof opts.mode === 'string' ? opts.mode.trim() : '') || 'code';
-  const head: Record<string, unknown> = { acpMode: kimiAcpMode(mode) };
+  const head: KimiSessionMeta = { acpMode: kimiAcpMode(mode) };
   if (mode === 'chat') head.permissionMode = 'plan';
   return { ...head, ...metaTail(opts) };
+}
+
+/** Kimi's error `data`: its own words for what it refused. */
+export interface KimiErrorData {
+  details?: string;
 }
 
 /** The program's own words for a refused option ("Model … is not configured in config.toml."). */
 function optionFailure(err: unknown, configId: string, value: string): AcpFailure {
   const e = err as AcpFailure;
-  const data = isRec(e?.data) ? e.data : {};
+  const data: Unread<KimiErrorData> = isRec(e?.data) ? e.data : {};
   const details = typeof data.details === 'string' && data.details.trim() ? data.details.trim() : '';
   const message = typeof e?.message === 'string' && e.message ? e.message : 'refused';
   const text = details || (message.startsWith('Could not apply ') ? message : `Could not apply ${configId}=${value}: ${message}`);
@@ -186,7 +196,7 @@ export function lastTurnEnd(home: string, sessionId: string, since: number): Tur
   return end ? outcomeOf(end) : null;
 }
 
-const OUTPUT_UPDATES = new Set(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan']);
+const OUTPUT_UPDATES = new Set<AcpUpdateKind>(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan']);
 /** How long the log may take to record a turn's end after the answer. */
 export const LOG_WAIT_MS = 3000;
 const LOG_POLL_MS = 50;
@@ -214,9 +224,9 @@ export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): Acp
       const since = now() - 1000;
       let shown = false;
       const onJson = (message: Record<string, unknown>) => {
-        const params = isRec(message.params) ? message.params : {};
-        const update = isRec(params.update) ? params.update : {};
-        if (typeof update.sessionUpdate === 'string' && OUTPUT_UPDATES.has(update.sessionUpdate)) shown = true;
+        const params: Unread<SessionNotification> = isRec(message.params) ? message.params : {};
+        const kind = updateKind(params.update);
+        if (kind && OUTPUT_UPDATES.has(kind)) shown = true;
         opts.onJson?.(message);
       };
       const result = await base.runTurn({ ...opts, onJson });

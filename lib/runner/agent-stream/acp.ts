@@ -7,6 +7,37 @@ import { isRec, toolDetailFromInput } from '../../agents/stream-helpers.ts';
 import { capToolInput } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
+import type { AcpUpdateKind, TurnCompletedUpdate, Unread, UpdateOf } from '../../connections/acp.ts';
+import type { PlanEntry, SessionNotification, ToolCall, ToolCallLocation, ToolCallUpdate } from '@agentclientprotocol/sdk/unstable';
+
+/** Tool fields the adapters send beside the schema's: other spellings of the id, and `input`. */
+export interface ToolUpdateExtension {
+  toolCallID?: string;
+  tool_call_id?: string;
+  input?: unknown;
+}
+/** A tool call or its update, unread; Grok's one-shot stream sends the same fields unwrapped. */
+export type ToolUpdateFields = Unread<ToolCall & ToolCallUpdate> & Unread<ToolUpdateExtension>;
+
+/** A plan under `steps` or `plan`, and a step named by `title`, from builds before the schema's `entries`. */
+export interface PlanExtension {
+  steps?: unknown;
+  plan?: unknown;
+}
+export interface PlanEntryExtension {
+  title?: string;
+}
+/** A notification's session id spelled `session_id`. */
+export interface SessionNotificationExtension {
+  session_id?: string;
+}
+/** Command output as adapters put it under `rawOutput`. */
+interface RawOutputExtension {
+  output?: string;
+  formatted_output?: string;
+  aggregated_output?: string;
+  stdout?: string;
+}
 
 const MAX_RESULT = 32000;
 const IDENT_RE = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -48,11 +79,11 @@ function metaToolName(meta: unknown): string {
 const positiveNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const countNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-export function acpToolId(p: ParserCore, update: Rec): string {
+export function acpToolId(p: ParserCore, update: ToolUpdateFields): string {
   return str(update.toolCallId) || str(update.toolCallID) || str(update.tool_call_id) || `acp_${p.tools.size}`;
 }
 
-export function acpToolName(p: ParserCore, update: Rec, previous?: ToolRow): string {
+export function acpToolName(p: ParserCore, update: ToolUpdateFields, previous?: ToolRow): string {
   const meta = metaToolName(update._meta);
   if (meta) return meta;
   const title = str(update.title);
@@ -63,9 +94,12 @@ export function acpToolName(p: ParserCore, update: Rec, previous?: ToolRow): str
   return title || kind || previous?.name || 'tool';
 }
 
-export function acpToolDetail(p: ParserCore, update: Rec): string {
+export function acpToolDetail(p: ParserCore, update: ToolUpdateFields): string {
   if (Array.isArray(update.locations)) {
-    for (const loc of update.locations) if (isRec(loc) && typeof loc.path === 'string' && loc.path) return loc.path;
+    for (const entry of update.locations) {
+      const loc: Unread<ToolCallLocation> | null = isRec(entry) ? entry : null;
+      if (loc && typeof loc.path === 'string' && loc.path) return loc.path;
+    }
   }
   const fromInput = toolDetailFromInput(update.rawInput !== undefined ? update.rawInput : update.input);
   if (fromInput) return fromInput;
@@ -74,20 +108,21 @@ export function acpToolDetail(p: ParserCore, update: Rec): string {
   return '';
 }
 
-export function acpToolResult(p: ParserCore, update: Rec): string {
+export function acpToolResult(p: ParserCore, update: ToolUpdateFields): string {
   const text = acpText(update.content);
   if (text) return text.slice(0, MAX_RESULT);
-  const raw = update.rawOutput;
-  if (typeof raw === 'string' && raw) return raw.slice(0, MAX_RESULT);
-  if (isRec(raw)) {
+  const rawOutput = update.rawOutput;
+  if (typeof rawOutput === 'string' && rawOutput) return rawOutput.slice(0, MAX_RESULT);
+  if (isRec(rawOutput)) {
+    const raw: Unread<RawOutputExtension> = rawOutput;
     // adapters also put a command's output under these names
-    const t = acpText(raw) || str(raw.output) || str(raw.formatted_output) || str(raw.aggregated_output) || str(raw.stdout);
+    const t = acpText(rawOutput) || str(raw.output) || str(raw.formatted_output) || str(raw.aggregated_output) || str(raw.stdout);
     if (t) return t.slice(0, MAX_RESULT);
   }
   return '';
 }
 
-export function acpToolState(p: ParserCore, update: Rec): 'done' | 'failed' | 'running' {
+export function acpToolState(p: ParserCore, update: ToolUpdateFields): 'done' | 'failed' | 'running' {
   const s = update.status;
   if (s === 'completed' || s === 'done') return 'done';
   if (s === 'failed' || s === 'error') return 'failed';
@@ -97,8 +132,9 @@ export function acpToolState(p: ParserCore, update: Rec): 'done' | 'failed' | 'r
 export function acpPlanSteps(p: ParserCore, entries: unknown): PlanStep[] {
   if (!Array.isArray(entries)) return [];
   const steps: PlanStep[] = [];
-  for (const entry of entries) {
-    if (!isRec(entry)) continue;
+  for (const item of entries) {
+    if (!isRec(item)) continue;
+    const entry: Unread<PlanEntry> & Unread<PlanEntryExtension> = item;
     const title = (str(entry.content) || str(entry.title)).slice(0, 200);
     if (!title) continue;
     const s = entry.status;
@@ -110,10 +146,13 @@ export function acpPlanSteps(p: ParserCore, entries: unknown): PlanStep[] {
 
 export function noteAcp(p: ParserCore, raw: unknown): boolean {
   if (!isRec(raw) || !isRec(raw.params) || !isRec(raw.params.update) || typeof raw.params.update.sessionUpdate !== 'string') return false;
-  const params = raw.params;
-  const update = raw.params.update as Rec;
-  switch (update.sessionUpdate) {
+  const params: Unread<SessionNotification> & Unread<SessionNotificationExtension> = raw.params;
+  const fields: Rec = raw.params.update;
+  // an unknown kind matches no case below
+  const kind = fields.sessionUpdate as AcpUpdateKind;
+  switch (kind) {
     case 'usage_update': {
+      const update: UpdateOf<'usage_update'> = fields;
       if (!countNumber(update.used) || !positiveNumber(update.size)) return true;
       const base = p.usage ?? { input: 0, output: 0, cacheRead: 0 };
       const sessionId = str(params.sessionId) || str(params.session_id);
@@ -122,6 +161,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
       return true;
     }
     case 'agent_thought_chunk': {
+      const update: UpdateOf<'agent_thought_chunk'> = fields;
       const text = acpText(update.content);
       if (!text) return true;
       beginThought(p);
@@ -131,6 +171,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
     }
     case 'agent_message_chunk': {
       closeOpenThoughts(p);
+      const update: UpdateOf<'agent_message_chunk'> = fields;
       const text = acpText(update.content);
       if (!text) return true;
       if (text.length < NOTICE_MAX) {
@@ -145,6 +186,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
     case 'tool_call':
     case 'tool_call_update': {
       closeOpenThoughts(p);
+      const update: ToolUpdateFields = fields;
       const id = acpToolId(p, update);
       const previous = p.tools.get(id);
       const name = acpToolName(p, update, previous);
@@ -161,6 +203,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
       return true;
     }
     case 'plan': {
+      const update: UpdateOf<'plan'> & Unread<PlanExtension> = fields;
       const steps = acpPlanSteps(p, update.entries !== undefined ? update.entries : update.steps !== undefined ? update.steps : update.plan);
       if (steps.length) {
         p.planId = PLAN_ID;
@@ -170,8 +213,9 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
     }
     case 'turn_completed': {
       closeOpenThoughts(p);
+      const update: UpdateOf<'turn_completed'> = fields;
       if (isRec(update.usage)) {
-        const u = update.usage;
+        const u: TurnCompletedUpdate['usage'] = update.usage;
         const cache = u.cachedReadTokens !== undefined && u.cachedReadTokens !== null ? u.cachedReadTokens : u.cacheReadTokens;
         const live = p.usage && p.usage.contextBasis === 'session'
           ? { promptTokens: p.usage.promptTokens, contextTokens: p.usage.contextTokens, contextBasis: p.usage.contextBasis }
