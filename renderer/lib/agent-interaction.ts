@@ -1,7 +1,8 @@
 // The two cards above a chat surface's composer: the plan card ("Plan Overview", the checklist the
 // agent works from) and the questionnaire card of a waiting `ask_user` request, which sends the
-// user's answers back. No page dependency: escaping, the answer channel and the toast come from
-// the caller, so every surface that draws turns can load it.
+// user's answers back; and for an approval, the paths it reaches outside the chat's folder. No
+// page dependency: escaping, the answer channel and the toast come from the caller, so every
+// surface that draws turns can load it.
 import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
 import { recOf, type PageGlobals, type Rec } from '../records.ts';
 
