@@ -7,6 +7,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, appRoot, getPath, getVersion } from './lib/desktop/app.ts';
+import { pendingNotice } from './lib/desktop/single-instance.ts';
 import { DesktopServer, pagesDir } from './lib/desktop/server.ts';
 import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
@@ -52,6 +53,8 @@ import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
 export const ALREADY_RUNNING = '[mrv] already running. Close the other window (and the tray icon), then start again.';
+/** A second start handed over to a running copy that shows its window at a printed address. */
+export const HANDED_OVER = '[mrv] already running. Its window moves to this address (the earlier one stops working):';
 
 /** `MRV_BROWSER_SUSPEND_MS` raised to at least 1000; 60000 when missing, empty, not a number or zero. */
 export function browserSuspendMsFrom(raw: string | undefined): number {
@@ -456,15 +459,23 @@ export class Root {
   start(): void {
     const ctx = this.context;
     if (this.launchedDirectly && !app.requestSingleInstanceLock()) {
-      console.error(ALREADY_RUNNING);
-      app.quit();
+      // A copy without a window of its own answers with a fresh address for its page.
+      void pendingNotice().then((reply) => {
+        if (reply) {
+          console.log(HANDED_OVER);
+          console.log(`[mrv] open ${reply.open}`);
+        } else console.error(ALREADY_RUNNING);
+        app.quit();
+      });
     } else {
       if (this.launchedDirectly) {
         // The user-data folder is this process's now: end what a killed run left running.
         sweepAndRecord(this.userData);
-        app.on('second-instance', () => {
+        app.on('second-instance', (_argv: string[], _cwd: string, handOver?: (url: string) => void) => {
           const w = this.win;
           if (!w || w.isDestroyed()) return;
+          const address = w.reissueAddress();
+          if (address) return void handOver?.(address);
           if (w.isMinimized()) w.restore();
           w.focus();
         });

@@ -362,8 +362,9 @@ export function liveLine(rows: unknown, options: { live?: boolean } = {}): Phras
   const work = list.filter((r) => !isThought(r));
   const asking = work.find((r) => r.state === 'ask');
   if (asking) {
-    const a = liveAction(asking, { live: true });
-    return { action: 'Waiting for you', details: `${a.action} ${a.details}`.trim() };
+    // Nothing runs until the answer: the call is named by what it acts on, with no verb of running.
+    const named = toolDetail(asking.name, asking.detail).trim() ? liveAction(asking, { live: true }).details : '';
+    return { action: 'Waiting for your approval', details: named };
   }
   const running = work.find((r) => r.state === 'running');
   if (running) return liveAction(running, { live: true });

@@ -286,7 +286,8 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     const state = str(row.state) || 'done';
     const running = state === 'running';
     const kind = T.toolKind(name);
-    const { action: verb, details: target } = T.liveAction(row, { live: running });
+    // A call waiting for its approval has not run yet: never a verb of the past.
+    const { action: verb, details: target } = T.liveAction(row, { live: running || state === 'ask' });
     const change = T.bestChange(row);
     const image = safeImageSrc(row.image);
     const metaImage = isRecord(row.meta) && row.meta.kind === 'image';

@@ -107,7 +107,7 @@ export interface QuitEvent {
 
 /**
  * The application object. Events: `ready`, `before-quit` (cancellable), `will-quit`,
- * `window-all-closed`, `second-instance` (argv, cwd), `activate`.
+ * `window-all-closed`, `second-instance` (argv, cwd, handOver(url)), `activate`.
  */
 export class App extends EventEmitter {
   readonly commandLine = new CommandLine();
@@ -189,7 +189,14 @@ export class App extends EventEmitter {
   /** True when this process now holds the per-user-data lock; false when another copy runs. */
   requestSingleInstanceLock(): boolean {
     if (this.lock) return true;
-    const res = acquireInstanceLock(getPath('userData'), (argv, cwd) => this.emit('second-instance', argv, cwd));
+    // A listener may hand the launch an address of its own (`handOver`), which it then prints.
+    const res = acquireInstanceLock(getPath('userData'), (argv, cwd) => {
+      let open = '';
+      this.emit('second-instance', argv, cwd, (url: string) => {
+        open = typeof url === 'string' ? url : '';
+      });
+      return open ? { open } : null;
+    });
     if (!res) return false;
     this.lock = res;
     return true;

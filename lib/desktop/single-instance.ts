@@ -1,7 +1,8 @@
 // Single-instance lock per user-data folder: a lock file naming the holder's pid, and a local
-// socket on which the holder hears about second launches.
+// socket on which the holder hears about second launches and may answer one (a fresh window
+// address). The socket is the user's alone: the answer can carry a secret.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +11,45 @@ export interface InstanceLock {
   release(): void;
 }
 
-const NOTICE_MAX = 64 * 1024;
-let pending: Promise<void> = Promise.resolve();
+/** What the holder answers a second launch: an address that opens its window, when it has one to give. */
+export interface NoticeReply {
+  open: string;
+}
 
-/** Settles when the notice of a refused launch has been handed over (or failed). */
-export function pendingNotice(): Promise<void> {
+/** The holder's answer to a second launch; nothing, or nothing to answer with. */
+export type SecondLaunch = (argv: string[], cwd: string) => NoticeReply | null | void;
+
+const NOTICE_MAX = 64 * 1024;
+const REPLY_MAX = 4096;
+let pending: Promise<NoticeReply | null> = Promise.resolve(null);
+
+/** Settles when the notice of a refused launch has been handed over (or failed), with the holder's answer. */
+export function pendingNotice(): Promise<NoticeReply | null> {
   return pending;
+}
+
+/**
+ * True when the socket at `sock` is this user's and closed to others. One under the shared
+ * temporary folder may have been put there by another user, to hear the notices or to answer them.
+ */
+export function ownSocket(sock: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const st = lstatSync(sock);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+    return st.isSocket() && (uid === null || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+function replyOf(text: string): NoticeReply | null {
+  try {
+    const rec = JSON.parse(text) as { open?: unknown };
+    return typeof rec.open === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64}$/.test(rec.open) ? { open: rec.open } : null;
+  } catch {
+    return null;
+  }
 }
 
 export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
@@ -77,20 +111,30 @@ function holderRuns(h: Holder, boot: string | null): boolean {
 }
 
 function notifyHolder(sock: string): void {
-  pending = new Promise<void>((resolve) => {
+  if (!ownSocket(sock)) {
+    pending = Promise.resolve(null);
+    return;
+  }
+  pending = new Promise<NoticeReply | null>((resolve) => {
     const c = createConnection(sock);
+    let answer = '';
     const done = () => {
       c.destroy();
-      resolve();
+      resolve(replyOf(answer));
     };
+    c.setEncoding('utf8');
     c.setTimeout(1000, done);
+    c.on('data', (d: string) => {
+      answer += d;
+      if (answer.length > REPLY_MAX) done();
+    });
     c.on('error', done);
     c.on('close', done);
     c.on('connect', () => c.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() })));
   });
 }
 
-function listen(sock: string, onSecond: (argv: string[], cwd: string) => void): Server {
+function listen(sock: string, onSecond: SecondLaunch): Server {
   if (process.platform !== 'win32') {
     try {
       unlinkSync(sock);
@@ -98,7 +142,8 @@ function listen(sock: string, onSecond: (argv: string[], cwd: string) => void): 
       /* none left over */
     }
   }
-  const server = createServer((c) => {
+  // The launcher waits for an answer after sending its notice: both halves close separately.
+  const server = createServer({ allowHalfOpen: true }, (c) => {
     let buf = '';
     c.setEncoding('utf8');
     c.setTimeout(2000, () => c.destroy());
@@ -117,15 +162,32 @@ function listen(sock: string, onSecond: (argv: string[], cwd: string) => void): 
       } catch {
         /* a malformed notice still counts as a launch */
       }
+      let reply: NoticeReply | null | void = null;
       try {
-        onSecond(argv, cwd);
+        reply = onSecond(argv, cwd);
       } catch (err) {
         console.error('[mrv] second-instance handler failed:', err);
       }
+      if (reply && typeof reply.open === 'string') c.end(JSON.stringify({ open: reply.open }));
+      else c.end();
     });
   });
   server.on('error', (err) => console.warn('[mrv] single-instance socket:', (err as Error).message));
-  server.listen(sock);
+  // Made closed to others from the start (the bind creates the file), not shut after it.
+  const unix = process.platform !== 'win32';
+  const mask = unix ? process.umask(0o077) : 0;
+  try {
+    server.listen(sock);
+  } finally {
+    if (unix) process.umask(mask);
+  }
+  if (unix) {
+    try {
+      chmodSync(sock, 0o600);
+    } catch {
+      /* not bound (the error is reported above) */
+    }
+  }
   server.unref();
   return server;
 }
@@ -136,7 +198,7 @@ function listen(sock: string, onSecond: (argv: string[], cwd: string) => void): 
  */
 export function acquireInstanceLock(
   userData: string,
-  onSecond: (argv: string[], cwd: string) => void,
+  onSecond: SecondLaunch,
   opts: { bootId?: string | null } = {},
 ): InstanceLock | null {
   const file = join(userData, 'mrv.lock');

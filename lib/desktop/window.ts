@@ -263,6 +263,10 @@ export class AppWindow extends EventEmitter {
   private appUrl = '';
   /** The address the window is being taken back to, which the request guard lets through. */
   private restoring = '';
+  /** The page path the window's address leads to. */
+  private shownPage = '';
+  /** The printed address was also handed to the system's browser. */
+  private openedWithSystem = false;
 
   constructor(opts: AppWindowOptions = {}) {
     super();
@@ -328,6 +332,7 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     const grant = layer.server.grantWindow(this.windowKey, page);
     this.address = grant.url;
+    this.shownPage = page;
     // Where the one-time address leads: the page itself, keyed to this window.
     this.appUrl = `${new URL(grant.url).origin}${withWindowKey(page, this.windowKey)}`;
     if (this.opts.launch === 'never' || windowDisabled()) return this.asBrowserPage(false);
@@ -348,8 +353,21 @@ export class AppWindow extends EventEmitter {
 
   private asBrowserPage(openIt: boolean): void {
     this.mode = 'browser';
+    this.openedWithSystem = openIt;
     console.log(`[mrv] open ${this.address}`);
     if (openIt) openWithSystem(this.address);
+  }
+
+  /**
+   * A fresh one-time address for a page shown at a printed address, for a second start to hand
+   * over to: the earlier address and the page that used it stop working. '' for a window that
+   * shows its page itself.
+   */
+  reissueAddress(): string {
+    if (this.destroyed || this.mode !== 'browser' || !layer || !this.shownPage) return '';
+    this.address = layer.server.grantWindow(this.windowKey, this.shownPage).url;
+    if (this.openedWithSystem) openWithSystem(this.address);
+    return this.address;
   }
 
   private async openInChromium(exe: string, url: string): Promise<{ browser: WindowBrowser; targetId: string }> {

@@ -1,7 +1,8 @@
-// How an agent program is installed here: the vendor's own installer script first, npm into a
-// prefix folder we own second, and when npm or a recent enough Node.js is missing, an offer to set
-// up the private Node.js first. Nothing here starts a process; each answer is a plan (a command
-// line with words for the user) or a refusal written for the user.
+// How an agent program is installed here: the vendor's own installer script first (with npm as
+// its fallback when the script cannot be fetched and npm can install the agent), npm into a prefix
+// folder we own second, and when npm or a recent enough Node.js is missing, an offer to set up the
+// private Node.js first. Nothing here starts a process; each answer is a plan (a command line with
+// words for the user, and what the user can run by hand instead) or a refusal written for the user.
 import path from 'node:path';
 import fs from 'node:fs';
 import * as nodeInstall from './node-install.ts';
@@ -33,7 +34,7 @@ export interface LinkAction {
   url: string;
 }
 export type InstallPlan =
-  | { ok: true; spec?: InstallSpec; method?: 'script' | 'npm' | 'node'; label: string; cmd: string; args: string[] }
+  | { ok: true; spec?: InstallSpec; method?: 'script' | 'npm' | 'node'; label: string; cmd: string; args: string[]; manual?: string }
   | { ok: false; code?: RefusalCode; error: string; action?: LinkAction; needsNode?: boolean };
 
 export const NODE_URL = 'https://nodejs.org/en/download';
@@ -134,12 +135,16 @@ export function scriptUrl(spec: InstallSpec, platform: string = process.platform
 
 const SCRIPT_URL = /^https:\/\/[A-Za-z0-9./-]+$/;
 
+/** The npm fallback's notice in the installer's output. */
+export const NPM_FALLBACK_NOTE = 'The official installer could not be fetched; using npm instead.';
+
 /**
  * The whole script is fetched to a file first, over HTTPS only (redirects too), and run only once
  * it arrived complete: a dropped connection must not run half a script. The address is a
  * positional parameter (Unix) or a checked single-quoted literal (Windows), never script text.
+ * On Unix a `fallback` command line (positional parameters too) runs when the fetch fails.
  */
-export function scriptCommand(url: string, platform: string = process.platform): { cmd: string; args: string[] } | null {
+export function scriptCommand(url: string, platform: string = process.platform, fallback: readonly string[] = []): { cmd: string; args: string[] } | null {
   if (typeof url !== 'string' || !SCRIPT_URL.test(url)) return null;
   if (platform === 'win32') {
     const text = [
@@ -154,10 +159,32 @@ export function scriptCommand(url: string, platform: string = process.platform):
     'set -euo pipefail',
     'f=$(mktemp "${TMPDIR:-/tmp}/mrv-install.XXXXXX")',
     "trap 'rm -f -- \"$f\"' EXIT",
-    "curl --proto '=https' --proto-redir '=https' --tlsv1.2 -fsSL -o \"$f\" \"$1\"",
+    'url=$1',
+    'shift',
+    'rc=0',
+    "echo 'Downloading the official installer…'",
+    "curl --proto '=https' --proto-redir '=https' --tlsv1.2 -fsSL -o \"$f\" \"$url\" || rc=$?",
+    'if [ "$rc" -ne 0 ]; then',
+    '  [ $# -gt 0 ] || exit "$rc"',
+    `  echo '${NPM_FALLBACK_NOTE}'`,
+    '  "$@"',
+    '  exit',
+    'fi',
     'bash "$f"',
   ].join('\n');
-  return { cmd: 'bash', args: ['-c', script, 'mrv-install', url] };
+  return { cmd: 'bash', args: ['-c', script, 'mrv-install', url, ...fallback] };
+}
+
+/** The command a user can run by hand when a one-click install fails: the agent's npm package, else its vendor script. */
+export function manualCommand(spec: InstallSpec, platform: string = process.platform, nodeVersion = ''): string {
+  if (spec.package) {
+    const major = nodeMajor(nodeVersion);
+    const needs = major > 0 && major < spec.minNode ? ` (with Node.js ${spec.minNode} or newer)` : '';
+    return `npm install -g ${spec.package}${needs}`;
+  }
+  const url = scriptUrl(spec, platform);
+  if (!url) return '';
+  return platform === 'win32' ? `irm ${url} | iex` : `curl -fsSL ${url} | bash`;
 }
 
 const UNCONFIGURED = 'The install folder is not ready yet. Restart Mrv and try again.';
@@ -169,15 +196,18 @@ export function plan(id: unknown, env: InstallEnv = {}): InstallPlan {
   const win = platform === 'win32';
   const major = nodeMajor(env.nodeVersion);
   const url = scriptUrl(spec, platform);
+  const npmReady = !!spec.package && env.hasNpm === true && major >= spec.minNode;
+  const manual = manualCommand(spec, platform, env.nodeVersion);
   if (url) {
     const tools = win ? env.hasPowershell === true : env.hasBash === true && env.hasCurl === true;
-    const command = tools ? scriptCommand(url, platform) : null;
-    if (command) return { ok: true, spec, method: 'script', label: `the official ${spec.name} installer`, ...command };
+    const fallback = npmReady && prefix && !win ? ['npm', ...npmArgs(spec)] : [];
+    const command = tools ? scriptCommand(url, platform, fallback) : null;
+    if (command) return { ok: true, spec, method: 'script', label: `the official ${spec.name} installer`, ...command, manual };
   }
-  if (spec.package && env.hasNpm === true && major >= spec.minNode) {
+  if (npmReady) {
     if (!prefix) return { ok: false, code: 'unconfigured', error: UNCONFIGURED };
     const label = spec.package === '@openai/codex' ? 'the official @openai/codex npm package' : 'npm';
-    return { ok: true, spec, method: 'npm', label, cmd: 'npm', args: npmArgs(spec) };
+    return { ok: true, spec, method: 'npm', label, cmd: 'npm', args: npmArgs(spec), manual };
   }
   if (spec.package) {
     const old = env.hasNpm === true && major > 0 && major < spec.minNode;

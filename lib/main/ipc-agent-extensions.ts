@@ -57,7 +57,7 @@ export interface ExtensionsChat {
 export interface AgentExtensionsContext {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
   readonly store: {
-    getState(): { settings?: unknown };
+    getState(): { settings?: unknown; personas?: unknown };
     getChat(id: string): ExtensionsChat | null | undefined;
   };
   readonly runner: { readonly running: ReadonlyMap<string, { agentId?: unknown }> };
@@ -139,6 +139,23 @@ export function create(ctx: AgentExtensionsContext): void {
 
   const jobs: JobTable = createJobs({ ...ctx.jobs, busyFor, shutdown: (agentId) => ctx.warmManager.shutdownAgent(agentId) });
 
+  /**
+   * The folder of the project the user is in. The window drops a new chat that is still empty
+   * when the user leaves it for this page, so a request without a chat still speaks for it.
+   */
+  const projectFolder = (s: unknown): string => {
+    const id = isRec(s) ? text(s.lastPersonaId) : '';
+    if (!id) return '';
+    let personas: unknown;
+    try {
+      personas = ctx.store.getState().personas;
+    } catch {
+      return '';
+    }
+    const project = Array.isArray(personas) ? personas.find((p) => isRec(p) && p.id === id) : undefined;
+    return isRec(project) ? text(project.cwd) : '';
+  };
+
   const context = (agentArg: unknown, chatArg: unknown): ExtensionContext => {
     if (typeof agentArg !== 'string' || !Object.hasOwn(AGENTS, agentArg)) throw refusal(MSG.agent);
     const agentId = agentArg;
@@ -151,7 +168,7 @@ export function create(ctx: AgentExtensionsContext): void {
     }
     const s = settings();
     const fallback = isRec(s) ? text(s.defaultCwd) : '';
-    const cwd = text(chat?.cwd) || fallback;
+    const cwd = text(chat?.cwd) || (chat ? '' : projectFolder(s)) || fallback;
     const env = storageEnvironment(agentId, undefined, s);
     const state = agentState(agentId, s);
     const profile = state.profiles.find((p) => p.id === state.active);

@@ -149,7 +149,7 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
       const resolved = resolveSpawn(plan.cmd, plan.args);
       attempts.set(id, { agentId, verification: null });
       const made = ctx.terminals.create(id, { target: agentId, ...termSize(size), spawn: { cmd: resolved.file, args: resolved.args } });
-      return { ok: true as const, ...made, name, method, via: plan.label };
+      return { ok: true as const, ...made, name, method, via: plan.label, manual: plan.manual ?? '' };
     } catch (err) {
       attempts.delete(id);
       release(id);

@@ -4,7 +4,7 @@
 // local proxy is published as soon as it answers; slower sources fill in behind it.
 import path from 'node:path';
 import { redact } from '../base/crash-log.ts';
-import { Provider } from '../engine/provider.ts';
+import { Provider, ProviderError } from '../engine/provider.ts';
 import type { ModelSource, ProviderModel } from '../engine/provider.ts';
 import * as discover from '../engine/discover.ts';
 import * as credentials from '../engine/credentials.ts';
@@ -41,6 +41,8 @@ export interface SourceAnswer {
   candidate: ModelSource;
   models: readonly ProviderModel[];
   error: string | null;
+  /** The source sent an answer (a status, a body), whatever it said; false when it could not be reached. */
+  answered?: boolean;
 }
 
 export interface MergeResult {
@@ -48,6 +50,10 @@ export interface MergeResult {
   routes: ModelRoutes;
   skips: SkipNote[];
   lastError: string | null;
+  /** The first source error in precedence order. */
+  firstError: string | null;
+  /** What the first source that answered without a usable list said, with its address. */
+  spoke: string | null;
   gateway: ModelSource | null;
 }
 
@@ -81,6 +87,8 @@ export function mergeModels(entries: readonly SourceAnswer[], opts: { settings?:
   const routes: ModelRoutes = new Map();
   const skips: SkipNote[] = [...(opts.baseSkips ?? [])];
   let lastError: string | null = null;
+  let firstError: string | null = null;
+  let spoke: string | null = null;
   let gateway: ModelSource | null = null;
   for (const entry of entries) {
     const c = entry.candidate;
@@ -91,10 +99,13 @@ export function mergeModels(entries: readonly SourceAnswer[], opts: { settings?:
     };
     if (entry.error) {
       lastError = entry.error;
+      firstError ??= entry.error;
+      if (entry.answered) spoke ??= entry.error.includes(c.baseUrl) ? entry.error : `${c.baseUrl}: ${entry.error}`;
       note(entry.error);
       continue;
     }
     if (!entry.models.length) {
+      spoke ??= `${c.baseUrl} answered with no models.`;
       note('answered with no models');
       continue;
     }
@@ -105,11 +116,16 @@ export function mergeModels(entries: readonly SourceAnswer[], opts: { settings?:
       routes.set(m.id, c);
     }
   }
-  return { merged, routes, skips, lastError, gateway };
+  return { merged, routes, skips, lastError, firstError, spoke, gateway };
 }
 
+/**
+ * Why nothing was listed, naming where: a source that answered but gave no usable list (the
+ * configured gateway in the wrong shape, say) before any that could not be reached, and among
+ * those the first in precedence (the configured gateway), not a spare port tried after it.
+ */
 function failureText(sources: readonly ModelSource[], merge: MergeResult): string {
-  if (merge.lastError) return merge.lastError;
+  if (merge.firstError) return merge.spoke ?? merge.firstError;
   const where = sources.length ? sources.map((s) => s.baseUrl).join(', ') : 'any source';
   let msg = `Nothing answered on ${where}.`;
   if (merge.skips.length) msg += ' Skipped: ' + merge.skips.map((s) => `${s.label} (${s.reason})`).join('; ') + '.';
@@ -211,7 +227,9 @@ export function create(ctx: ModelDiscoveryContext): ModelDiscovery {
         const models = await src.listModels(candidate, { timeout });
         answer = { candidate, models: src.dropAliasDuplicates(Array.isArray(models) ? models : []), error: null };
       } catch (err) {
-        answer = { candidate, models: [], error: messageOf(err) };
+        // A status or a body the listing refused came from the source; a transport failure did not.
+        const answered = err instanceof ProviderError && (err.status !== undefined || !err.retriable);
+        answer = { candidate, models: [], error: messageOf(err), answered };
       }
       // Stored by source and read back in the fixed order: precedence never depends on timing.
       answers.set(candidate.baseUrl, answer);

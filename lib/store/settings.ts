@@ -509,7 +509,8 @@ export const SETTING_VALIDATORS: Readonly<Record<SettingKey, Validator>> = Objec
   defaultMode: isEnum(['agent', 'code', 'chat', 'yolo']),
   defaultEffort: isEnum(EFFORT_LEVELS),
   defaultCwd: isStrOrNull(500),
-  defaultEngine: isEnum(['native', 'cli']),
+  // No chat runs on the native engine: asked for, a new chat's engine is the agent programs'.
+  defaultEngine: (v) => (v === 'native' || v === 'cli' ? 'cli' : undefined),
   opencodeModel: isStr(120),
   antigravityModel: isStr(120),
   agentModels,

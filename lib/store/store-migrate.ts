@@ -356,8 +356,9 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
 
   const settings: Settings = { ...structuredClone(DEFAULT_SETTINGS), ...safeRecord(storedSettings) };
   if (below(12) && Number(settings.maxToolRounds) === 40) settings.maxToolRounds = 150;
+  // No chat runs on the native engine, whatever the version that stored it.
+  if (settings.defaultEngine === 'native') settings.defaultEngine = DEFAULT_SETTINGS.defaultEngine;
   if (below(10)) {
-    if (settings.defaultEngine === 'native') settings.defaultEngine = DEFAULT_SETTINGS.defaultEngine;
     if (settings.defaultAgent === 'claude') settings.defaultAgent = DEFAULT_SETTINGS.defaultAgent;
     if (settings.defaultMode === 'code') settings.defaultMode = 'yolo';
     const oc = settings.opencodeModel;

@@ -1,5 +1,6 @@
 // Claude Code's `/usage` answer is text meant for people: one "Current <label>: N% used" line
-// per allowance, with the reset written as a local wall time ("Mar 3, 4:15pm (America/Chicago)").
+// per allowance, with the reset written as a local wall time ("Mar 3, 4:15pm (America/Chicago)");
+// for a sign-in without a plan, the cost and durations of the session instead.
 
 export interface UsageBucket {
   id: string;
@@ -26,6 +27,10 @@ export interface ProviderRow {
 
 export const CLAUDE_TEXT_MAX = 200;
 export const NO_CLAUDE_LIMITS = 'Claude did not report usage limits.';
+/** A sign-in without a plan (an API key, a cloud account): `/usage` answers with what the session cost. */
+export const BILLED_PER_USE = 'No plan limits: this Claude sign-in is billed per use.';
+
+const COST_LINE = /^(?:estimated|total)\s+cost:\s*\$/i;
 
 const LINE = /^Current\s+(.+?):\s*(\d+(?:\.\d+)?)%\s+used(?:\s*[·•-]\s*resets\s+(.+))?$/i;
 const RESET = /^([a-z]{3,9})\.?\s+(\d{1,2})(?:,?\s+(\d{4}))?,?\s+(\d{1,2})(?::(\d{2}))?\s*(am|pm)?\s*(?:\(([^()]+)\))?$/i;
@@ -110,6 +115,7 @@ export function parseClaudeUsage(text: string, now: number = Date.now()): Provid
     });
   }
   if (buckets.length === 0) {
+    if (lines.some((l) => COST_LINE.test(l.trim()))) throw new Error(BILLED_PER_USE);
     const first = lines.map((l) => l.trim()).find((l) => l !== '');
     throw new Error(first ? cut(first, CLAUDE_TEXT_MAX) : NO_CLAUDE_LIMITS);
   }

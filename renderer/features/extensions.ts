@@ -87,6 +87,7 @@ export function setupText(row: Rec): string {
 
 const matches = (row: Rec, q: string, fields: string[]): boolean => !q || fields.some((f) => str(row[f]).toLowerCase().includes(q));
 const kb = (bytes: unknown): number => Math.ceil((typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1024);
+const fileCount = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
@@ -160,7 +161,9 @@ export function create(ctx: Rec) {
     const s = settings();
     const accounts = s.agentAccounts && typeof s.agentAccounts === 'object' ? s.agentAccounts[agent] : null;
     const instances = s.agentInstances && typeof s.agentInstances === 'object' ? s.agentInstances[agent] : null;
-    return JSON.stringify([agent, str(ctx.currentChatId), str(s.defaultCwd), str(accounts?.active) || 'default', instances ?? null]);
+    // Without a chat the main process reads the project the user is in (the last one selected).
+    const chatId = str(ctx.currentChatId);
+    return JSON.stringify([agent, chatId, str(s.defaultCwd), str(accounts?.active) || 'default', instances ?? null, chatId ? '' : str(s.lastPersonaId)]);
   }
 
   const jobRunning = (): boolean => !!st.job && st.job.finished !== true;
@@ -364,12 +367,12 @@ export function create(ctx: Rec) {
     let confirm = 'Save change';
     if (!str(p.kind)) {
       confirm = 'Import skill';
-      body = `<h3>${esc(`Review ${str(p.name)}`)}</h3><p>${esc(p.description)}</p><p>${esc(`${files.length} files · ${kb(p.bytes)} KB`)}</p><p>Install to ${code(p.destination)}</p><details><summary>Instructions</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>These instructions and supporting files will be available to the agent. Import skills from sources you trust.</p>`;
+      body = `<h3>${esc(`Review ${str(p.name)}`)}</h3><p>${esc(p.description)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB`)}</p><p>Install to ${code(p.destination)}</p><details><summary>Instructions</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>These instructions and supporting files will be available to the agent. Import skills from sources you trust.</p>`;
     } else if (p.kind === 'pluginJob') {
       confirm = 'Confirm';
       body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>The provider’s plugin manager will install or remove this package. Installing trusts its skills, hooks and tools to run with your account. Only install sources you trust.</p>`;
     } else if (p.kind === 'plugins' && Array.isArray(p.files)) {
-      body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>${esc(`${files.length} files · ${kb(p.bytes)} KB · managed copy: `)}${code(p.bundleDestination)}</p><details><summary>Plugin manifest</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>Plugin skills, hooks and tools will be available to Kimi. Only import sources you trust.</p>`;
+      body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB · managed copy: `)}${code(p.bundleDestination)}</p><details><summary>Plugin manifest</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>Plugin skills, hooks and tools will be available to Kimi. Only import sources you trust.</p>`;
     } else {
       const what = p.action === 'remove' ? 'Remove this registration. A backup and Undo will be available after saving.' : 'Save this native configuration. A backup and Undo will be available after saving.';
       body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>${what}</p>`;
@@ -659,6 +662,9 @@ export function create(ctx: Rec) {
       if (d.extKind) st.kind = (KINDS.find(([k]) => k === d.extKind)?.[0] ?? 'skills');
       st.selected = '';
       resetView();
+      // What a change, import or link said belongs to the tab it was made on; a failed load has
+      // no catalog to show, so its message stays.
+      if (st.catalog) st.error = '';
       return paint();
     }
     if (d.extRow !== undefined) return editRow(shown[Number(d.extRow)] ?? {}, str(d.extAction));

@@ -6,6 +6,7 @@
 import { create as createPlan } from './live-stream/plan.ts';
 import { create as createQuestions } from './live-stream/questions.ts';
 import { create as createScroll } from './live-stream/scroll.ts';
+import { outsidePaths } from '../lib/agent-interaction.ts';
 import type { FeatureContext } from '../app.ts';
 
 import type { PageGlobals, Rec } from '../records.ts';
@@ -161,6 +162,23 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     return byCtx || AGENT_NAMES[id] || 'The agent';
   };
 
+  // The call an approval holds back has not run: its row is drawn as waiting while the card shows.
+  let asked: { from: Rec; id: string; sig: string; row: Rec } | null = null;
+  function askedRows(rows: Rec[], ask: unknown): Rec[] {
+    const id = str((ask as Rec | null)?.requestId);
+    if (!id || rows.some((r) => r.state === 'ask')) return rows;
+    let at = rows.findIndex((r) => str(r.id) === id);
+    if (at < 0) for (let i = rows.length - 1; i >= 0 && at < 0; i--) if (rows[i].state === 'running' && rows[i].name !== '__thinking') at = i;
+    if (at < 0) return rows;
+    const from = rows[at];
+    const sig = JSON.stringify([from.detail, from.input, from.result, from.count]);
+    // One copy per call and request, so the turn's drawing keeps reusing what did not change.
+    if (!asked || asked.from !== from || asked.id !== id || asked.sig !== sig) asked = { from, id, sig, row: { ...from, state: 'ask' } };
+    const out = [...rows];
+    out[at] = asked.row;
+    return out;
+  }
+
   function toolsMoved(rows: Rec[]): boolean {
     const was = lastTools;
     if (!was || was.length !== rows.length) return true;
@@ -222,9 +240,12 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const name = str(ask.name);
     const command = str(ask.command);
     const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
+    const outside = outsidePaths(command || str(ask.detail), ctx.currentChat()?.cwd, ctx.state?.homeDir);
+    const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
     return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
-      `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
+      `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${warn}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
       `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${id}">Allow</button>` +
       `${ask.canRemember ? `<button type="button" class="btn" data-always="${id}">Always in this chat</button>` : ''}` +
       `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
@@ -468,7 +489,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     }
     const text = str(live.text);
     const hasText = !blank(text);
-    const rows = visibleStreamTools(live.tools);
+    const rows = askedRows(visibleStreamTools(live.tools), live.ask);
     byId('stream-msg')?.classList.toggle('waiting', !hasText);
     paintWaitingLine(live);
     const now = Date.now();

@@ -68,6 +68,8 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
   let saving = false;
   let selected = new Set<string>();
   let defaultAgent = '';
+  /** The default agent is the setting's value on a profile never set up: nobody chose it. */
+  let presetAgent = false;
   let mode = 'code';
   let theme = 'dark';
   let fontSize = 14;
@@ -313,7 +315,9 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     const sizes = Array.from({ length: 15 }, (_, i) => i + 10).map((n) => `<option value="${n}"${n === fontSize ? ' selected' : ''}>${n === 14 ? '14px — default' : `${n}px`}</option>`).join('');
     const home = str(state().homeDir);
     const tip = folder || `No project selected. Conversations use ${home || 'your home folder'}.`;
-    return `<div class="setup-field"><span class="setup-label">Agent</span><div class="setup-pair">${agentList}<select id="setup-model" aria-label="Model">${modelOptions()}</select></div>${status}</div>
+    // A default nobody picked yet is the app's own: said so, since it need not be the first listed.
+    const why = presetAgent && agents.length > 1 && agents.some((r) => r.id === defaultAgent) ? `<p class="setup-mode-desc" id="setup-agent-why">${esc(`${nameOf(defaultAgent)} is Mrv’s default agent for new chats. Choose another here if you prefer.`)}</p>` : '';
+    return `<div class="setup-field"><span class="setup-label">Agent</span><div class="setup-pair">${agentList}<select id="setup-model" aria-label="Model">${modelOptions()}</select></div>${why}${status}</div>
       <div class="setup-field"><span class="setup-label">Permissions</span>${modeHtml(mode, blocked, nameOf(defaultAgent), esc)}${warn}</div>
       <div class="setup-field"><span class="setup-label">Look</span><div class="setup-pair">${themeHtml(theme, esc)}<select id="setup-size" aria-label="Text size">${sizes}</select></div></div>
       <div class="setup-field"><span class="setup-label">Project <span class="setup-tag">Optional</span></span><div class="setup-pair">${btn('folder', folder || 'Choose a folder…', { attrs: ` title="${esc(tip)}"` })}${folder ? btn('folder-clear', 'Clear') : ''}</div></div>`;
@@ -470,6 +474,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     if (!el) return;
     if (el.id === 'setup-agent') {
       defaultAgent = el.value;
+      presetAgent = false;
       if (!(defaultAgent in models)) models[defaultAgent] = defaultAgent === 'opencode' ? str(settings().opencodeModel) : defaultAgent === 'antigravity' ? str(settings().antigravityModel) : '';
       saveDraft();
       paint();
@@ -590,6 +595,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     selected = new Set(d ? (d.agents as string[]) : list(state().agents).filter((a) => !a.hidden).map((a) => str(a.id)));
     defaultAgent = d && str(d.defaultAgent) ? str(d.defaultAgent) : str(s.defaultAgent);
     const established = !!s.setupCompletedAt || policy().hasHistory?.(state()) === true;
+    presetAgent = !(d && str(d.defaultAgent)) && !established;
     mode = d ? str(d.mode) : established ? str(s.defaultMode) : 'code';
     if (!MODES.some((m) => m.id === mode)) mode = 'code';
     theme = d ? str(d.theme) : s.themeFollowSystem ? 'system' : str(s.theme) || 'dark';

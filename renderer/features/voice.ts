@@ -321,7 +321,16 @@ export function createVoice(win: Window) {
     } catch (err) {
       answer = { ok: false, error: (err as Error)?.message };
     }
-    if (!isRec(answer) || answer.ok === false) toast(errorOf(answer) || 'Voice is unavailable', 'error');
+    if (isRec(answer) && answer.ok !== false) return;
+    const failure = errorOf(answer) || 'Voice is unavailable';
+    // The program's failure to start or stop is also announced to every window (a voice event,
+    // which arrives before this answer): the notice it raised is not shown a second time.
+    if (!standing(failure)) toast(failure, 'error');
+  }
+
+  /** A notice with this text is on screen now. */
+  function standing(text: string): boolean {
+    return Array.from(doc.querySelectorAll('#toasts .toast:not(.leaving)')).some((el) => el.textContent === text || !!el.textContent?.startsWith(`${text} ×`));
   }
 
   function stop(options: { transcribe?: unknown } = {}): void {

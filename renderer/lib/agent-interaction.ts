@@ -1,7 +1,8 @@
 // The two cards above a chat surface's composer: the plan card ("Plan Overview", the checklist the
 // agent works from) and the questionnaire card of a waiting `ask_user` request, which sends the
-// user's answers back. No page dependency: escaping, the answer channel and the toast come from
-// the caller, so every surface that draws turns can load it.
+// user's answers back; and for an approval, the paths it reaches outside the chat's folder. No
+// page dependency: escaping, the answer channel and the toast come from the caller, so every
+// surface that draws turns can load it.
 import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
 import { recOf, type PageGlobals, type Rec } from '../records.ts';
 
@@ -401,5 +402,54 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
   return { paint, drafts };
 }
 
-export const MrvAgentInteraction = { latestPlan, paintPlan, createQuestions };
+// --- Approvals ---------------------------------------------------------------------------------
+
+/** A folder written the one way: forward slashes, no `.` or `..` steps, no trailing slash; null past the root. */
+function cleanPath(p: string): string | null {
+  const s = p.replace(/\\/g, '/');
+  const drive = /^[A-Za-z]:/.exec(s)?.[0] ?? '';
+  const parts: string[] = [];
+  for (const part of s.slice(drive.length).split('/')) {
+    if (!part || part === '.') continue;
+    if (part === '..') {
+      if (!parts.length) return null;
+      parts.pop();
+    } else parts.push(part);
+  }
+  return `${drive.toLowerCase()}/${parts.join('/')}`;
+}
+
+/** The words of a command line, quotes taken off. */
+function commandWords(text: string): string[] {
+  return [...text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
+}
+
+/**
+ * The paths an approval's command or target names that lead out of the chat's folder `cwd`
+ * (`../x`, `/etc/hosts`, `~/.ssh`), at most three, each as written; `home` resolves `~`. The
+ * device files a command redirects to (`/dev/null`) are not counted.
+ */
+export function outsidePaths(text: unknown, cwd: unknown, home: unknown = ''): string[] {
+  const root = cleanPath(str(cwd));
+  if (!str(cwd).trim() || !root) return [];
+  const out: string[] = [];
+  for (const word of commandWords(str(text))) {
+    // A redirection's target (`2>../log`) and an option's value (`--out=../x`) are paths too.
+    let w = word.replace(/^\d*[<>|&;]+/, '');
+    if (w.startsWith('-')) w = w.includes('=') ? w.slice(w.indexOf('=') + 1) : '';
+    const slashed = w.replace(/\\/g, '/');
+    const pathLike = slashed === '..' || slashed === '~' || /^(?:\/|~\/|[A-Za-z]:\/)/.test(slashed) || /(?:^|\/)\.\.(?:\/|$)/.test(slashed);
+    if (!pathLike || /^\/dev\//.test(slashed)) continue;
+    let full: string | null;
+    if (slashed === '~' || slashed.startsWith('~/')) full = str(home) ? cleanPath(`${str(home)}/${slashed.slice(1)}`) : null;
+    else if (/^(?:\/|[A-Za-z]:\/)/.test(slashed)) full = cleanPath(slashed);
+    else full = cleanPath(`${str(cwd)}/${slashed}`);
+    const inside = full !== null && (full === root || full.startsWith(root === '/' ? '/' : `${root}/`));
+    if (!inside && !out.includes(w)) out.push(w);
+    if (out.length === 3) break;
+  }
+  return out;
+}
+
+export const MrvAgentInteraction = { latestPlan, paintPlan, createQuestions, outsidePaths };
 (globalThis as Rec).MrvAgentInteraction = MrvAgentInteraction;

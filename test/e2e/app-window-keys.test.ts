@@ -50,6 +50,8 @@ test('the app window hands command chords typed on a real keyboard to the page',
     page = await waitFor(() => pageSession(port, (url) => url.includes('/renderer/index.html')), 30_000, () => 'the app page');
     await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    // The app window can be minimised and maximised from its title bar (a browser tab cannot).
+    assert.deepEqual(await page.evaluate(`['tl-min', 'tl-max', 'tl-close'].map((id) => getComputedStyle(document.getElementById(id)).display !== 'none')`), [true, true, true]);
     // What the page receives first, before any of its own handlers.
     await page.evaluate('window.__got = []; window.addEventListener("keydown", (e) => { if (e.ctrlKey) window.__got.push(e.code); }, true)');
     const xdo = (...args: string[]): string => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();

@@ -224,7 +224,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('[data-mrv-dialog] [data-action="ok"]');
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Review tidy-up'`, 20_000);
     const review = String(await page.evaluate(text('[data-ext-area="review"]')));
-    assert.ok(review.includes('1 files · 1 KB') && review.includes(`Install to ${join(home, '.claude', 'skills', 'tidy-up')}`), review);
+    assert.ok(review.includes('1 file · 1 KB') && review.includes(`Install to ${join(home, '.claude', 'skills', 'tidy-up')}`), review);
     await shoot(page, 'extensions-skill-review-1440x900');
     await page.click('#view-extensions [data-ext="confirm"]');
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('tidy-up imported. Start a new conversation if your agent has not refreshed its skills.'))`, 20_000);
@@ -313,7 +313,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('[data-mrv-dialog] [data-action="ok"]');
     await until(page, `${text('[data-ext-area="review"] h3')} === 'Import notes-kit'`, 20_000);
     const kimi = String(await page.evaluate(text('[data-ext-area="review"]')));
-    assert.ok(kimi.includes('1 files · 1 KB · managed copy: ') && kimi.includes('Plugin manifest') && kimi.includes('Only import sources you trust.'), kimi);
+    assert.ok(kimi.includes('1 file · 1 KB · managed copy: ') && kimi.includes('Plugin manifest') && kimi.includes('Only import sources you trust.'), kimi);
     await page.click('#view-extensions [data-ext="confirm"]');
     await until(page, `${names}.includes('notes-kit') && !!${view}.querySelector('[data-ext="undo"]')`, 20_000);
     assert.deepEqual(errors, []);

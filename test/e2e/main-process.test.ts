@@ -33,7 +33,7 @@ async function waitFor<T>(fn: () => T | null | undefined | false, ms = 60_000): 
   }
 }
 
-test('the main process serves its page, answers window.mrv, refuses a second launch and exits cleanly', async () => {
+test('the main process serves its page, answers window.mrv, hands a second launch a fresh window address and exits cleanly', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   const userData = join(dir, 'user-data');
   const pages = await buildMainPage(join(dir, 'pages'));
@@ -72,11 +72,22 @@ test('the main process serves its page, answers window.mrv, refuses a second lau
     const login = (await page.evaluate('mrv.accountLogin("codex", "default", {})')) as { ok: boolean; error?: string };
     assert.equal(login.ok, false);
 
-    // A second copy on the same user-data folder refuses to run.
+    // A second copy on the same user-data folder hands over: the running copy shows its window at
+    // a printed address, so the second prints a fresh one for it and ends.
     const second = startMain(env);
     assert.equal(await second.exited, 0);
-    assert.match(second.err(), /\[mrv\] already running\. Close the other window \(and the tray icon\), then start again\./);
-    assert.doesNotMatch(second.out(), /\[mrv\] open/);
+    assert.doesNotMatch(second.err(), /already running/);
+    assert.match(second.out(), /^\[mrv\] already running\. Its window moves to this address \(the earlier one stops working\):$/m);
+    const fresh = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(second.out())?.[1];
+    assert.ok(fresh && fresh !== url && new URL(fresh).origin === new URL(url).origin, second.out());
+    const again = await browser.newPage();
+    await again.goto(fresh);
+    await until(again, 'document.documentElement.dataset.mrvBridge === "connected"');
+    assert.equal(((await again.evaluate('window.mrv.getState()')) as { storePath: string }).storePath, join(userData, 'mrv-store.json'));
+    // Each address opens the window once.
+    const spent = await browser.newPage();
+    assert.equal((await spent.goto(url))?.status(), 403);
+    assert.equal((await spent.goto(fresh))?.status(), 403);
 
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);

@@ -159,7 +159,9 @@ test('liveAction names one call', () => {
 
 test('liveLine gives the head line of a group', () => {
   const pending: ToolRow[] = [{ name: 'read', detail: 'a.py' }, { name: 'write', detail: 'notes.md', state: 'ask' }];
-  assert.deepEqual(liveLine(pending), { action: 'Waiting for you', details: 'Writing notes.md' });
+  assert.deepEqual(liveLine(pending), { action: 'Waiting for your approval', details: 'notes.md' });
+  // A call still without its target says nothing of running ("Running command").
+  assert.deepEqual(liveLine([{ name: 'Bash', detail: '', state: 'ask' }]), { action: 'Waiting for your approval', details: '' });
   assert.deepEqual(liveLine([{ name: 'read', detail: 'a.py', state: 'running' }]), { action: 'Reading', details: 'a.py' });
   const finished: ToolRow[] = [{ name: 'read', detail: 'a.py' }, { name: 'grep', detail: 'x' }, { name: '__thinking' }];
   assert.deepEqual(liveLine(finished, { live: true }), { action: 'Searching', details: 'x' });

@@ -92,7 +92,7 @@ test('blocks waiting for approval are open unless the surface shows approvals in
   assert.match(shown[0].inner, /data-allow="w"/);
   const hidden = fresh().turn.turnSegments('', rows, { live: true, hideAsk: true });
   assert.match(hidden[0].inner, /class="tool-block busy"/);
-  assert.equal(hidden[0].live, 'Waiting for you Writing notes.md');
+  assert.equal(hidden[0].live, 'Waiting for your approval notes.md');
 });
 
 test('the block head sums edit changes and keeps the last git snapshot per path', () => {

@@ -35,6 +35,8 @@ export function phaseOf(text: unknown): Phase {
   return 'preparing';
 }
 
+const later = (a: Phase, b: Phase): Phase => (STEPS.findIndex((s) => s.key === b) > STEPS.findIndex((s) => s.key === a) ? b : a);
+
 /** The last printed percentage, or -1 when there is none or it is out of range. */
 export function percentOf(text: unknown): number {
   const all = [...plain(text).matchAll(/(\d{1,3}(?:\.\d+)?)%/g)];
@@ -61,6 +63,8 @@ export interface InstallRun {
   queue: string[];
   total: number;
   via: string;
+  /** What the user can run by hand when the install fails, from the start answer. */
+  manual: string;
   shownAt: number;
   finishing: boolean;
   cancelled: boolean;
@@ -135,7 +139,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     const rec: InstallRun = {
       id: '', agentId, name: nameOf(agentId), state: 'running', phase: 'preparing', line: '', percent: -1, expanded: false,
       version: '', error: '', action: null, then, forName: then ? nameOf(then) : '', nodeTried: opts.nodeTried === true,
-      queue: Array.isArray(opts.queue) ? [...opts.queue] : [], total: Number(opts.total) || 0, via: '', shownAt: 0, finishing: false, cancelled: false,
+      queue: Array.isArray(opts.queue) ? [...opts.queue] : [], total: Number(opts.total) || 0, via: '', manual: '', shownAt: 0, finishing: false, cancelled: false,
     };
     run = rec;
     repaint();
@@ -160,6 +164,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     }
     rec.id = str(answer.id);
     rec.via = str(answer.via);
+    rec.manual = str(answer.manual);
     stopTimer();
     timer = setInterval(() => void progress(rec), PROGRESS_MS);
     repaint();
@@ -200,6 +205,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     if (!rec || rec.state !== 'running' || !id || rec.id !== id || rec.finishing) return;
     rec.finishing = true;
     stopTimer();
+    const reached = rec.phase;
     rec.phase = 'verifying';
     repaint();
     let result: Rec = exit;
@@ -238,7 +244,11 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
         if (run !== rec) return;
       }
       const raw = str(verification?.error) || str(result.error) || `The installer exited with code ${typeof code === 'number' ? code : '?'}. Open details to see why.`;
-      rec.error = rec.cancelled ? 'Installation cancelled.' : securityFailure(plain(output)) || explain(raw);
+      const blocked = rec.cancelled ? '' : securityFailure(plain(output));
+      rec.error = rec.cancelled ? 'Installation cancelled.' : blocked || explain(raw);
+      // An installer that ended badly failed at the step its output reached; the check failed only after a clean exit.
+      if (rec.cancelled || code !== 0) rec.phase = later(reached, output ? phaseOf(output) : reached);
+      if (!rec.cancelled && !blocked && code !== 0 && rec.manual) rec.error = `${rec.error} To install it yourself, run: ${rec.manual}`;
       rec.state = 'failed';
       rec.expanded = true;
     }

@@ -136,12 +136,22 @@ export function create(ctx: ProvidersContext, parts?: Rec | null) {
       row = null;
     }
     const active = row ? list(row.profiles).find((pr) => pr.id === row?.active) : undefined;
-    if (active?.status === 'saved') {
-      const who = str(active.email) || str(active.accountName);
+    const status = str(active?.status);
+    if (status === 'saved') {
+      const who = str(active?.email) || str(active?.accountName);
       return { text: who ? `Signed in · ${who}` : 'Signed in', bad: false };
     }
-    if (active && active.status !== 'unknown') return { text: 'Sign-in needed', bad: true };
+    // A key in the agent's own environment signs its runs in whatever the profile holds.
+    if (status && status !== 'unknown' && !apiKeySet(p.id)) return { text: 'Sign-in needed', bad: true };
+    // The program's own sign-in (the default profile carries no status) is not read here: it may
+    // be a login or a key in the environment, so nothing is claimed.
     return { text: 'Installed', bad: false };
+  }
+
+  /** The agent's environment variables (Settings → Advanced) hold an API key or token with a value. */
+  function apiKeySet(id: string): boolean {
+    const env = list(rec(rec(settings().agentInstances)[id]).env);
+    return env.some((v) => /(?:^|_)(?:API_KEY|AUTH_TOKEN)$/i.test(str(v.name).trim()) && (!!str(v.value) || v.hasValue === true));
   }
 
   const statusHtml = (p: ProviderEntry): string => {

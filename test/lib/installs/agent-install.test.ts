@@ -114,3 +114,41 @@ test('ensureOnPath: Windows Path name and case, runtime moved to the front, pref
   assert.equal(win.Path, `${node};C:\\Windows;${join(root, 'agents')}`);
   assert.equal(agentInstall.ensureOnPath(win, 'win32'), false);
 });
+
+test('a vendor script that cannot be fetched falls back to npm where npm can install the agent; every plan names what to run by hand', (t) => {
+  agentInstall.configure('/data/agents');
+  t.after(() => agentInstall.configure(''));
+  const npm = (pkg: string) => ['npm', 'install', '--global', '--prefix', '/data/agents', '--no-fund', '--no-audit', '--loglevel=http', `${pkg}@latest`];
+  const cases: Array<[string, string, Record<string, unknown>, string[], string]> = [
+    ['opencode with npm', 'opencode', { ...unix, hasNpm: true, nodeVersion: 'v20.1.0' }, ['mrv-install', 'https://opencode.ai/install', ...npm('opencode-ai')], 'npm install -g opencode-ai'],
+    ['opencode without npm', 'opencode', unix, ['mrv-install', 'https://opencode.ai/install'], 'npm install -g opencode-ai'],
+    ['claude on a Node.js too old for its package', 'claude', { ...unix, hasNpm: true, nodeVersion: 'v20.1.0' }, ['mrv-install', 'https://claude.ai/install.sh'], 'npm install -g @anthropic-ai/claude-code (with Node.js 22 or newer)'],
+    ['kimi has no package', 'kimi', { ...unix, hasNpm: true, nodeVersion: 'v22.1.0' }, ['mrv-install', 'https://www.kimi.com/kimi-code/install.sh'], 'curl -fsSL https://www.kimi.com/kimi-code/install.sh | bash'],
+  ];
+  for (const [name, id, env, tail, manual] of cases) {
+    const got = agentInstall.plan(id, env);
+    assert.ok(got.ok && got.method === 'script', name);
+    if (!got.ok) continue;
+    assert.deepEqual(got.args.slice(2), tail, name);
+    assert.equal(got.manual, manual, name);
+  }
+  const win = agentInstall.plan('grok', { platform: 'win32', hasPowershell: true, hasNpm: true, nodeVersion: 'v22.0.0' });
+  assert.ok(win.ok && win.method === 'script' && win.args.length === 5 && win.manual === 'npm install -g @xai-official/grok');
+  const kimiWin = agentInstall.plan('kimi', { platform: 'win32', hasPowershell: true });
+  assert.ok(kimiWin.ok && kimiWin.manual === 'irm https://www.kimi.com/kimi-code/install.ps1 | iex');
+
+  // Run: curl fails, so the fallback runs; its status is the install's.
+  const root = mkdtempSync(join(tmpdir(), 'mrv-fallback-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'curl'), '#!/bin/bash\necho "curl: (6) Could not resolve host: opencode.ai" >&2\nexit 6\n');
+  chmodSync(join(bin, 'curl'), 0o755);
+  const cmd = agentInstall.scriptCommand('https://opencode.ai/install', 'linux', ['bash', '-c', 'echo "fallback $0 $1"; exit 3', 'a b', 'c']);
+  assert.ok(cmd);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, TMPDIR: root };
+  const ran = spawnSync(cmd.cmd, cmd.args, { env, encoding: 'utf8' });
+  assert.equal(ran.status, 3);
+  assert.equal(ran.stdout, `Downloading the official installer…\n${agentInstall.NPM_FALLBACK_NOTE}\nfallback a b c\n`);
+  assert.match(ran.stderr, /Could not resolve host/);
+});

@@ -197,7 +197,7 @@ test('nothing answers: the failure text, and earlier models kept after a success
   empty.plan = { status: 503, body: '' };
   record = await discovery.refreshModels(true);
   assert.deepEqual(record.models.map((m) => m.id), ['m1']);
-  assert.equal(record.error, 'Gateway returned HTTP 503');
+  assert.equal(record.error, `${empty.url}: Gateway returned HTTP 503`);
   assert.equal(h.ctx.activeGateway?.baseUrl, empty.url);
 
   const none = harness(t, { local: () => [source(dead, 'port')] });
@@ -252,4 +252,26 @@ test('a refresh overtaken by a gateway reset or a forced refresh publishes nothi
   const forced = await discovery.refreshModels(true);
   await slow;
   assert.equal(h.ctx.modelCache, forced);
+});
+
+test('the failure names where it failed: the configured gateway that answered in the wrong shape, not a spare port tried after it', async (t) => {
+  const [configured] = await servers(t, { body: JSON.stringify({ data: { models: ['a'] } }) });
+  const ports = [await deadUrl(), await deadUrl()];
+  const h = harness(t, { local: () => [source(configured.url, 'environment'), ...ports.map((u, i) => source(u, `port ${i}`))] });
+  const discovery = create(h.ctx);
+  const cases: Array<[string, Parameters<typeof modelServer>[0], string]> = [
+    ['a list in the wrong shape', { body: JSON.stringify({ data: { models: ['a'] } }) }, `${configured.url}: The gateway returned a model list in an unexpected shape.`],
+    ['no list at all', { body: JSON.stringify({ models: ['a'] }) }, `${configured.url} answered with no models.`],
+    ['not JSON', { body: '<html>proxy login</html>' }, `${configured.url}: The gateway returned a model list that is not JSON.`],
+    ['a refusal', { status: 401, body: JSON.stringify({ error: { message: 'bad token' } }) }, `${configured.url}: bad token — the login has most likely expired. Sign in again with the vendor CLI (\`kimi\`, \`grok\`, \`claude\`), or check the gateway token in Settings.`],
+  ];
+  for (const [name, plan, want] of cases) {
+    configured.plan = plan;
+    assert.equal((await discovery.refreshModels(true)).error, want, name);
+  }
+  // Nothing reachable: the configured gateway's own failure, not the last port's.
+  const gone = await deadUrl();
+  const none = harness(t, { local: () => [source(gone, 'environment'), ...ports.map((u, i) => source(u, `port ${i}`))] });
+  const record = await create(none.ctx).refreshModels(true);
+  assert.equal(record.error, `Nothing is listening on ${gone}. Start the gateway (cli-proxy-api), or change the URL in Settings.`);
 });

@@ -66,7 +66,7 @@ rule(['themeLight'], [...enumCases(['light', 'light-blue']), ['dark', REFUSED]])
 rule(['density'], enumCases(['comfortable', 'compact']));
 rule(['defaultMode'], enumCases(['agent', 'code', 'chat', 'yolo']));
 rule(['defaultEffort'], enumCases(['', 'none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'on', 'off']));
-rule(['defaultEngine'], enumCases(['native', 'cli']));
+rule(['defaultEngine'], [['cli', 'cli'], ['native', 'cli'], ['Cli', REFUSED], [' cli', REFUSED], [null, REFUSED], [1, REFUSED], ['', REFUSED]]);
 rule(['dshFallback'], enumCases(['pin', 'order', 'any']));
 rule(['compactionPolicy'], enumCases(['auto', 'ask', 'off']));
 rule(['sendKey'], enumCases(['enter', 'mod-enter']));

@@ -49,6 +49,10 @@ test('Claude’s usage text: limit lines become buckets, other lines are skipped
   assert.throws(() => parseClaudeUsage('\n  Usage is not available for API keys.\nSecond line', now), { message: 'Usage is not available for API keys.' });
   assert.throws(() => parseClaudeUsage('x'.repeat(300), now), { message: 'x'.repeat(200) });
   assert.throws(() => parseClaudeUsage('  ', now), { message: 'Claude did not report usage limits.' });
+  // A sign-in without a plan: the session's cost, as Claude Code 2 prints it for an API key.
+  const perUse = 'Estimated cost:        $0.0000\nTotal duration (API):  0s\nTotal duration (wall): 0s\nUsage:                 0 input, 0 output, 0 cache read, 0 cache write';
+  assert.throws(() => parseClaudeUsage(perUse, now), { message: 'No plan limits: this Claude sign-in is billed per use.' });
+  assert.throws(() => parseClaudeUsage('Total cost: $1.20\nTotal duration (API): 3s', now), { message: 'No plan limits: this Claude sign-in is billed per use.' });
 });
 
 test('Codex limits: windows by length, limit ids in words after the Codex group, windows without a used share left out', () => {

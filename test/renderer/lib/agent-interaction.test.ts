@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { createQuestions, latestPlan, paintPlan, planMarkdown } from '../../../renderer/lib/agent-interaction.ts';
+import { createQuestions, latestPlan, outsidePaths, paintPlan, planMarkdown } from '../../../renderer/lib/agent-interaction.ts';
 import type { PlanStep, QuestionAnswer, TodoState as StepState } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, any>;
@@ -256,4 +256,25 @@ test('questionnaire: the plan approval form, a plan request with its own options
   assert.equal(c.drafts.size, 24);
   assert.equal(c.drafts.has('chat9|n0'), false);
   assert.equal(c.drafts.has('chat1|r6'), false);
+});
+
+test('outsidePaths names what a command or a target reaches outside the chat folder', () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['rm -rf ../x', '/w/p', ['../x']],
+    ['rm -rf build 2>/dev/null', '/w/p', []],
+    ['cat ~/.ssh/id_rsa', '/w/p', ['~/.ssh/id_rsa']],
+    ['ls src/../..', '/w/p', ['src/../..']],
+    ['cp a /w/p/b && cp b /w/pq', '/w/p', ['/w/pq']],
+    ['echo hi > ../out.txt', '/w/p', ['../out.txt']],
+    ['tool --out=../y --name=z', '/w/p', ['../y']],
+    ['type C:\\Users\\x', 'C:\\proj', ['C:\\Users\\x']],
+    ['dir c:\\proj\\sub', 'C:\\proj', []],
+    ['curl https://example.com/a/b', '/w/p', []],
+    ['cd .. && ls', '/w/p', ['..']],
+    ['/etc/hosts', '/w/p', ['/etc/hosts']],
+    ['rm "../a b" ../c ../d ../e', '/w/p', ['../a b', '../c', '../d']],
+    ['rm -rf ../x', '', []],
+  ];
+  for (const [text, cwd, want] of cases) assert.deepEqual(outsidePaths(text, cwd, '/home/u'), want, text);
+  assert.deepEqual(outsidePaths('ls ~/w/p/src', '/home/u/w/p', '/home/u'), []);
 });

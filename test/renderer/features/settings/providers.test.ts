@@ -121,6 +121,12 @@ test('the provider list', async (t) => {
     const p = page({ providerPrefs: { codex: { disabled: true } } }, { accounts, checks, updates: [{ id: 'claude', updateAvailable: true, latestVersion: '2.1.0' }] });
     p.part.mount({});
     assert.deepEqual(p.rows(), [['claude', 'Signed in · me@example.com'], ['codex', '● Sign-in needed'], ['kimi', '● Could not verify agent'], ['opencode', 'Installed']]);
+    // The program's own sign-in carries no status: nothing is claimed. A key in the agent's
+    // environment variables signs its runs in, whatever the profile holds.
+    const own = { ...accounts, accountRow: (id: string) => ({ claude: { active: 'default', profiles: [{ id: 'default', name: 'Existing CLI sign-in', external: true }] }, codex: { active: 'b', profiles: [{ id: 'b', status: 'signed-out' }] } })[id] ?? null };
+    const keyed = page({ agentInstances: { codex: { env: [{ name: 'OPENAI_API_KEY', value: 'sk-test', secret: true }] } } }, { accounts: own, checks });
+    keyed.part.mount({});
+    assert.deepEqual(keyed.rows().slice(0, 2), [['claude', 'Installed'], ['codex', 'Installed']]);
     assert.equal(p.q('[data-provider="claude"] .prov-up')?.getAttribute('aria-label'), 'Update available');
     const codex = p.q('[data-provider="codex"]');
     assert.ok(codex.classList.contains('is-off'));
