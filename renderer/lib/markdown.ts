@@ -257,11 +257,12 @@ function mdParser(): MarkdownIt {
   md.validateLink = acceptTarget;
   md.core.ruler.after('inline', 'mrv_tasks', (state) => taskItems(state.tokens));
   md.core.ruler.push('mrv_inline', (state) => {
+    TokenOf = state.Token as unknown as TokenCtor;
     for (const t of state.tokens) {
       // No line feeds between tags: the fragment is the same whichever way it is parsed.
       t.block = false;
       if (t.type === 'th_open' || t.type === 'td_open') t.attrs = null;
-      if (t.type === 'inline' && t.children) t.children = inlineTokens(t.children, state.Token as unknown as TokenCtor);
+      if (t.type === 'inline' && t.children) t.children = inlineTokens(t.children);
     }
   });
   const rules = md.renderer.rules;
@@ -280,6 +281,21 @@ function mdParser(): MarkdownIt {
 }
 
 type TokenCtor = new (type: string, tag: string, nesting: -1 | 0 | 1) => Token;
+
+let TokenOf: TokenCtor;
+
+/** Markup built here, written out as it stands. */
+function htmlToken(content: string): Token {
+  const t = new TokenOf('mrv_html', '', 0);
+  t.content = content;
+  return t;
+}
+
+function textToken(content: string): Token {
+  const t = new TokenOf('text', '', 0);
+  t.content = content;
+  return t;
+}
 
 function trimEnd(code: string): string {
   return code.endsWith('\n') ? code.slice(0, -1) : code;
@@ -335,18 +351,7 @@ function imageHtml(src: string, alt: string): string | null {
  * web and mail targets (a file target or label becomes a file chip, anything else reads as typed),
  * images follow the no-remote-load rule, and text outside links gets mention and path chips.
  */
-function inlineTokens(children: Token[], TokenOf: TokenCtor): Token[] {
-  const html = (content: string, boundary = false): Token => {
-    const t = new TokenOf('mrv_html', '', 0);
-    t.content = content;
-    if (boundary) t.meta = { boundary: true };
-    return t;
-  };
-  const text = (content: string): Token => {
-    const t = new TokenOf('text', '', 0);
-    t.content = content;
-    return t;
-  };
+function inlineTokens(children: Token[]): Token[] {
   // First pass: links and images.
   const mid: Token[] = [];
   const linkStack: Array<{ href: string; safe: boolean }> = [];
@@ -358,7 +363,7 @@ function inlineTokens(children: Token[], TokenOf: TokenCtor): Token[] {
         t.attrs = [['href', href], ['title', href]];
         linkStack.push({ href, safe: true });
         mid.push(t);
-        if (children[i + 1]?.type === 'link_close') mid.push(text(href));
+        if (children[i + 1]?.type === 'link_close') mid.push(textToken(href));
         continue;
       }
       // The label runs to the matching close (links do not nest).
@@ -368,17 +373,17 @@ function inlineTokens(children: Token[], TokenOf: TokenCtor): Token[] {
       const path = fileRefPath(href) || fileRefPath(label);
       if (path) {
         const shown = label || path;
-        mid.push(html(chip(escHtml(shown), path, path)));
+        mid.push(htmlToken(chip(escHtml(shown), path, path)));
         i = j;
         continue;
       }
       linkStack.push({ href, safe: false });
-      mid.push(text('['));
+      mid.push(textToken('['));
       continue;
     }
     if (t.type === 'link_close') {
       const open = linkStack.pop();
-      mid.push(open && !open.safe ? text(`](${open.href})`) : t);
+      mid.push(open && !open.safe ? textToken(`](${open.href})`) : t);
       continue;
     }
     if (t.type === 'image') {
@@ -386,7 +391,7 @@ function inlineTokens(children: Token[], TokenOf: TokenCtor): Token[] {
       const alt = plainText(t.children);
       // Inside a link a remote picture is its alternative text: links do not nest.
       const inLink = linkStack.some((l) => l.safe);
-      mid.push(html(inLink && WEB_URL.test(src) ? escHtml(alt || src) : imageHtml(src, alt) ?? escHtml(`![${alt}](${src})`)));
+      mid.push(htmlToken(inLink && WEB_URL.test(src) ? escHtml(alt || src) : imageHtml(src, alt) ?? escHtml(`![${alt}](${src})`)));
       continue;
     }
     if (t.type === 'text' && linkStack.some((l) => l.safe)) t.meta = { inLink: true };
@@ -395,24 +400,26 @@ function inlineTokens(children: Token[], TokenOf: TokenCtor): Token[] {
   // Second pass: chips. A chip token must start the text or follow whitespace or "(", as it
   // would in the written line, so text right after a closing tag is not taken.
   const out: Token[] = [];
-  let prev: Token | null = null;
-  const merged: Token[] = [];
   for (const t of mid) {
-    const last = merged[merged.length - 1];
+    const last = out[out.length - 1];
     if (t.type === 'text' && last?.type === 'text' && !t.meta?.inLink && !last.meta?.inLink) last.content += t.content;
-    else merged.push(t);
+    else out.push(t);
   }
-  for (const t of merged) {
-    if (t.type === 'code_inline') out.push(html(codeSpanChip(t.content)));
-    else if (t.type === 'text' && !t.meta?.inLink) {
-      const boundary = prev == null || prev.type === 'softbreak' || prev.type === 'hardbreak' || Boolean(prev.meta?.boundary) || (prev.type === 'text' && /[\s(]$/.test(prev.content));
+  let boundary = true;
+  for (const t of out) {
+    const after = t.type === 'softbreak' || t.type === 'hardbreak' || Boolean(t.meta?.boundary) || (t.type === 'text' && /[\s(]$/.test(t.content));
+    if (t.type === 'code_inline') {
+      t.type = 'mrv_html';
+      t.content = codeSpanChip(t.content);
+    } else if (t.type === 'text' && !t.meta?.inLink) {
       const held: Held[] = [];
       // A leading character no chip may follow stands in for the tag before the text.
       const lead = boundary ? '' : '\u0001';
       const escaped = chipifyTokens(lead + escHtml(t.content), held);
-      out.push(html(fill(escaped, held).slice(lead.length)));
-    } else out.push(t);
-    prev = t;
+      t.type = 'mrv_html';
+      t.content = (held.length ? fill(escaped, held) : escaped).slice(lead.length);
+    }
+    boundary = after;
   }
   return out;
 }
