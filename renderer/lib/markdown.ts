@@ -450,11 +450,34 @@ export function renderMarkdown(source: unknown): string {
 
 const TIDY_MARKS = ['***', '**', '~~', '__', '`', '*', '_'];
 
+const FENCE_LINE = /^[ \t]*(`{3,}|~{3,})(.*)$/gm;
+
+/**
+ * Whether the last line is a fence line or code inside a fence still open: its marks are code,
+ * and hiding one would change the code shown or turn the fence into text.
+ */
+function inFence(s: string, cut: number): boolean {
+  if (!s.includes('```') && !s.includes('~~~')) return false;
+  let open = '';
+  FENCE_LINE.lastIndex = 0;
+  for (let m = FENCE_LINE.exec(s); m; m = FENCE_LINE.exec(s)) {
+    const [, run, rest] = m;
+    // A backtick fence's info may hold no backtick, or the line is text with a code span.
+    const opens = run[0] === '~' || !rest.includes('`');
+    if (m.index >= cut) return open !== '' || opens;
+    if (!open) {
+      if (opens) open = run;
+    } else if (run[0] === open[0] && run.length >= open.length && rest.trim() === '') open = '';
+  }
+  return open !== '';
+}
+
 /** Hides emphasis and code marks opened on the last line but not closed yet. */
 export function tidyStreaming(text: unknown): string {
   if (text == null) return '';
   const s = String(text);
   const cut = s.lastIndexOf('\n') + 1;
+  if (inFence(s, cut)) return s;
   let line = s.slice(cut);
   for (const mark of TIDY_MARKS) {
     let count = 0;

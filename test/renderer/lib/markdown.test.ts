@@ -275,6 +275,13 @@ test('tidyStreaming hides marks opened on the last line only', () => {
     ['***x', 'x'],
     ['~~gone', 'gone'],
     ['', ''],
+    // Inside a fence still arriving the marks are code, and a fence line must stay a fence.
+    ['text\n```js', 'text\n```js'],
+    ['```py\nx = a_b * `c', '```py\nx = a_b * `c'],
+    ['  ~~~\n**x', '  ~~~\n**x'],
+    ['````\n```\n_x', '````\n```\n_x'],
+    ['```\ncode\n```\nsee **bold', '```\ncode\n```\nsee bold'],
+    ['``` `a` ``` *x', '``` `a` ``` x'],
   ];
   for (const [text, want] of cases) assert.equal(tidyStreaming(text), want, text);
   assert.equal(tidyStreaming(null), '');
