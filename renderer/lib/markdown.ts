@@ -1,8 +1,12 @@
-// Markdown for agent text that may still be arriving. Every character of the source is escaped
-// before any markup is added; the only markup in the output is what this module builds. Links go
-// only to web and mail addresses, and a remote image is never fetched by the page.
+// Markdown for agent text that may still be arriving, read as CommonMark with GFM tables,
+// strikethrough, task items and autolinks by markdown-it with HTML off, so the source's own markup
+// always shows as text. This module's rules sit on top: links go only to web and mail addresses,
+// a remote image is never fetched by the page, code blocks carry copy and language, and code spans,
+// mentions and paths become chips. An unclosed fence renders to the end as code.
 // Loaded as a page script it leaves six functions on the window: renderMarkdown, escHtml,
 // highlightCode, tidyStreaming, chipifyPlain and fileRefPath.
+
+import MarkdownIt from 'markdown-it';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const UNESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
@@ -152,20 +156,18 @@ function codeSpanChip(content: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Held markup: built pieces stand in the text as a NUL, a number and a NUL until the end, so no
-// later step rewrites them. The source's own NULs are replaced on the way in, so it cannot forge
-// one, and a placeholder never lands inside an attribute value.
+// Held markup: chips stand in escaped text as a NUL, a number and a NUL until the end, so a later
+// chip pass does not rewrite them. The source's own NULs are replaced on the way in, so it cannot
+// forge one.
 
 interface Held {
   html: string;
-  /** The piece as plain escaped text, for attribute values. */
-  text: string;
 }
 
 const PLACEHOLDER = /\u0000(\d+)\u0000/g;
 
-function hold(held: Held[], html: string, text: string): string {
-  held.push({ html, text });
+function hold(held: Held[], html: string, _text: string): string {
+  held.push({ html });
   return `\u0000${held.length - 1}\u0000`;
 }
 
@@ -173,40 +175,42 @@ function fill(text: string, held: Held[]): string {
   return text.replace(PLACEHOLDER, (_, n: string) => held[Number(n)]?.html ?? '');
 }
 
-function fillPlain(text: string, held: Held[]): string {
-  return text.replace(PLACEHOLDER, (_, n: string) => held[Number(n)]?.text ?? '');
-}
-
 function cleanSource(text: string): string {
   return text.replace(/\u0000/g, '\uFFFD');
 }
 
-/** Takes code spans out of raw text: each maximal backtick run closes at the next run as long. */
-function takeCodeSpans(text: string, held: Held[]): string {
-  if (!text.includes('`')) return text;
-  const runs: Array<[number, number]> = [];
-  const re = /`+/g;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) runs.push([m.index, m[0].length]);
-  // Next run of the same length, found once from the right so a text of unmatched runs stays linear.
-  const nextSame = new Array<number>(runs.length).fill(-1);
-  const seen = new Map<number, number>();
-  for (let k = runs.length - 1; k >= 0; k--) {
-    nextSame[k] = seen.get(runs[k][1]) ?? -1;
-    seen.set(runs[k][1], k);
+// ---------------------------------------------------------------------------------------------
+// Chips
+
+const CHIP_PASSES: Array<{ needs: RegExp; re: RegExp; keep?: (token: string) => boolean }> = [
+  { needs: /@/, re: /(?<=^|[\s(])@[\w.-]+(?:\/[\w.-]+)+/g },
+  { needs: /[\\/]/, re: new RegExp(`(?<=^|[\\s(])@?(?:[A-Za-z]:)?(?:[\\w.-]+[\\/\\\\])+[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
+  { needs: /@/, re: /(?<=^|[\s(])@[A-Za-z][\w.-]*/g },
+  { needs: /\./, re: new RegExp(`(?<=^|[\\s(])[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
+  // A colour code such as #fff or #a1b2c3 stays plain text.
+  { needs: /#/, re: /(?<=^|[\s(])#[A-Za-z_][\w-]*/g, keep: (t) => /^#[0-9a-fA-F]+$/.test(t) && t.length <= 9 },
+];
+
+/** Turns tokens of escaped text into chips, held so later passes leave them alone. */
+function chipifyTokens(text: string, held: Held[]): string {
+  let out = text;
+  for (const pass of CHIP_PASSES) {
+    if (!pass.needs.test(out)) continue;
+    out = out.replace(pass.re, (token) => {
+      if (pass.keep?.(token)) return token;
+      const path = fileRefPath(unesc(token));
+      return hold(held, chip(token, path, unesc(token)), token);
+    });
   }
-  let out = '';
-  let last = 0;
-  for (let k = 0; k < runs.length; k++) {
-    const j = nextSame[k];
-    if (j < 0) continue;
-    const [at, len] = runs[k];
-    const content = text.slice(at + len, runs[j][0]);
-    out += text.slice(last, at) + hold(held, codeSpanChip(content), escHtml(content.trim()));
-    last = runs[j][0] + runs[j][1];
-    k = j;
-  }
-  return out + text.slice(last);
+  return out;
+}
+
+/** A user's plain message: code spans, mentions, paths and ids become chips; nothing else. */
+export function chipifyPlain(text: unknown): string {
+  if (text == null) return '';
+  const held: Held[] = [];
+  const raw = cleanSource(String(text)).replace(/`([^`]+)`/g, (_, content: string) => hold(held, codeSpanChip(content), escHtml(content.trim())));
+  return fill(chipifyTokens(escHtml(raw), held), held);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,392 +231,202 @@ function isLocalImage(target: string): boolean {
   return LOCAL_IMAGE_EXT.test(t);
 }
 
-/**
- * Finds the first match of a pattern at or after a position, remembering the last answer so a
- * scan that asks again and again from growing positions stays linear on long lines.
- */
-function finder(text: string, pattern: RegExp): (from: number) => number {
-  const re = new RegExp(pattern.source, 'g');
-  let askedFrom = Infinity;
-  let found = -1;
-  return (from) => {
-    if (from >= askedFrom && (found === -1 || found >= from)) return found;
-    re.lastIndex = from;
-    const m = re.exec(text);
-    askedFrom = from;
-    found = m ? m.index : -1;
-    return found;
-  };
+/** Targets the parser may take at all: web, mail, raster data, and paths without a scheme. */
+function acceptTarget(url: string): boolean {
+  if (SAFE_URL.test(url) || DATA_IMAGE.test(url)) return true;
+  return !(HAS_SCHEME.test(url) && !DRIVE_PATH.test(url));
 }
-
-interface Bracket {
-  start: number;
-  end: number;
-  label: string;
-  /** Escaped target as written. */
-  target: string;
-}
-
-/**
- * Scans escaped text for `[label](target "title")` (or `![alt](…)` with `image`) and hands each
- * to `build`, which gives the replacement or null to leave it literal.
- */
-function scanBrackets(text: string, image: boolean, build: (b: Bracket) => string | null): string {
-  if (!text.includes(image ? '![' : '[')) return text;
-  const nextClose = finder(text, /\]/);
-  const nextStop = finder(text, /[\s)]/);
-  const nextAmp = finder(text, /&/);
-  let out = '';
-  let last = 0;
-  let i = 0;
-  while ((i = text.indexOf('[', i)) !== -1) {
-    const open = i;
-    i++;
-    const bang = open > 0 && text[open - 1] === '!';
-    if (bang !== image) continue;
-    const close = nextClose(open + 1);
-    const inner = text.indexOf('[', open + 1);
-    if (close < 0 || (inner >= 0 && inner < close) || text[close + 1] !== '(') continue;
-    let p = close + 2;
-    while (p < text.length && /\s/.test(text[p])) p++;
-    let target: string;
-    if (image && text.startsWith('&lt;', p)) {
-      const gt = text.indexOf('&gt;', p + 4);
-      const nl = text.indexOf('\n', p + 4);
-      if (gt < 0 || (nl >= 0 && nl < gt)) continue;
-      target = text.slice(p + 4, gt);
-      p = gt + 4;
-    } else {
-      const stop = nextStop(p);
-      const end = stop < 0 ? text.length : stop;
-      if (end === p) continue;
-      target = text.slice(p, end);
-      p = end;
-    }
-    let q = p;
-    while (q < text.length && /\s/.test(text[q])) q++;
-    if (q > p && text.startsWith('&quot;', q)) {
-      // A title is dropped; one holding an ampersand, quote or angle bracket leaves all literal.
-      const amp = nextAmp(q + 6);
-      if (amp < 0 || !text.startsWith('&quot;', amp)) continue;
-      q = amp + 6;
-      while (q < text.length && /\s/.test(text[q])) q++;
-    }
-    if (text[q] !== ')') continue;
-    const start = image ? open - 1 : open;
-    const built = build({ start, end: q + 1, label: text.slice(open + 1, close), target });
-    if (built == null) continue;
-    out += text.slice(last, start) + built;
-    last = q + 1;
-    i = last;
-  }
-  return out + text.slice(last);
-}
-
-function buildImage(b: Bracket, held: Held[]): string | null {
-  // A code span inside a target would put markup into an attribute: leave the construct literal.
-  if (b.target.includes('\u0000')) return null;
-  const address = unesc(b.target);
-  const alt = fillPlain(b.label, held);
-  if (isLocalImage(address)) {
-    const path = address.trim();
-    const label = alt || escHtml(path.split(/[\\/]/).pop() ?? path);
-    const html = `<button type="button" class="md-local-image md-img" data-local-image="${escHtml(path)}" title="${label}" aria-label="Open image ${label}"><img class="md-img md-local-image-img" alt="${label}" loading="lazy"><span class="md-local-image-status">Loading image…</span></button>`;
-    return hold(held, html, label);
-  }
-  const safe = SAFE_URL.test(address);
-  if (!safe && !DATA_IMAGE.test(address)) return null;
-  const href = escHtml(address);
-  if (WEB_URL.test(address)) {
-    return hold(held, `<a class="md-img-link" href="${href}" title="${href}">${b.label ? fill(b.label, held) : href}</a>`, alt || href);
-  }
-  return hold(held, `<img class="md-img" loading="lazy" src="${href}" alt="${alt}">`, alt);
-}
-
-function buildLink(b: Bracket, held: Held[]): string | null {
-  if (b.target.includes('\u0000')) return null;
-  const address = unesc(b.target);
-  if (SAFE_URL.test(address)) {
-    const href = escHtml(address);
-    return hold(held, `<a href="${href}" title="${href}">${b.label ? fill(emphasis(b.label), held) : href}</a>`, b.label ? fillPlain(b.label, held) : href);
-  }
-  const path = fileRefPath(address) || fileRefPath(unesc(b.label));
-  if (!path) return null;
-  const text = b.label ? fillPlain(b.label, held) : escHtml(path);
-  return hold(held, chip(text, path, path), text);
-}
-
-// Bare web addresses: no placeholder and no entity but `&amp;` may be part of one, so an address
-// never swallows a code span or a quote.
-const BARE_URL = /(?<=^|[\s(])https?:\/\/(?:&amp;|[^\s()<>&\u0000])*(?:&amp;|[^\s()<>&\u0000.,;:!?])/g;
 
 // ---------------------------------------------------------------------------------------------
-// Emphasis and chips
+// Parsing: CommonMark with GFM tables, strikethrough and autolinks; no HTML from the source.
 
-// Each rule with the character it needs, so text without it skips the rule.
-const EMPHASIS: Array<[string, RegExp, string]> = [
-  ['*', /\*\*\*([^*\n]+)\*\*\*/g, '<strong><em>$1</em></strong>'],
-  ['*', /(?<!\*)\*\*([^*]+?)\*\*/g, '<strong>$1</strong>'],
-  // Not inside a word: snake__case__names stay as written.
-  ['_', /(?<![\p{L}\p{N}_])__([^_\n]+)__(?![\p{L}\p{N}_])/gu, '<strong>$1</strong>'],
-  ['*', /(?<![*\p{L}\p{N}_])\*([^*\n]+?)\*/gu, '<em>$1</em>'],
-  ['_', /(?<![\p{L}\p{N}_])_([^_\n]+?)_/gu, '<em>$1</em>'],
-  ['~', /~~([^~\n]+)~~/g, '<del>$1</del>'],
-];
+type Token = ReturnType<MarkdownIt['parse']>[number];
 
-const CHIP_PASSES: Array<{ needs: RegExp; re: RegExp; keep?: (token: string) => boolean }> = [
-  { needs: /@/, re: /(?<=^|[\s(])@[\w.-]+(?:\/[\w.-]+)+/g },
-  { needs: /[\\/]/, re: new RegExp(`(?<=^|[\\s(])@?(?:[A-Za-z]:)?(?:[\\w.-]+[\\/\\\\])+[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
-  { needs: /@/, re: /(?<=^|[\s(])@[A-Za-z][\w.-]*/g },
-  { needs: /\./, re: new RegExp(`(?<=^|[\\s(])[\\w.-]+\\.(?:${EXT_ALT})(?=$|[\\s,.;:!?)])`, 'g') },
-  // A colour code such as #fff or #a1b2c3 stays plain text.
-  { needs: /#/, re: /(?<=^|[\s(])#[A-Za-z_][\w-]*/g, keep: (t) => /^#[0-9a-fA-F]+$/.test(t) && t.length <= 9 },
-];
+let parser: MarkdownIt | null = null;
 
-function emphasis(text: string): string {
-  let out = text;
-  for (const [needs, re, html] of EMPHASIS) if (out.includes(needs)) out = out.replace(re, html);
-  return out;
-}
-
-/** Turns tokens of escaped text into chips, held so later passes leave them alone. */
-function chipifyTokens(text: string, held: Held[]): string {
-  let out = text;
-  for (const pass of CHIP_PASSES) {
-    if (!pass.needs.test(out)) continue;
-    out = out.replace(pass.re, (token) => {
-      if (pass.keep?.(token)) return token;
-      const path = fileRefPath(unesc(token));
-      return hold(held, chip(token, path, unesc(token)), token);
-    });
-  }
-  return out;
-}
-
-function inline(src: string, breaks = false): string {
-  const held: Held[] = [];
-  let text = escHtml(takeCodeSpans(src, held));
-  text = scanBrackets(text, true, (b) => buildImage(b, held));
-  text = scanBrackets(text, false, (b) => buildLink(b, held));
-  if (text.includes('http')) text = text.replace(BARE_URL, (url) => {
-    const href = escHtml(unesc(url));
-    return hold(held, `<a href="${href}" title="${href}">${href}</a>`, href);
+function mdParser(): MarkdownIt {
+  if (parser) return parser;
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
+  // Only addresses written with http(s):// become links by themselves; file names such as
+  // README.md stay text for the chip passes.
+  md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+  md.linkify.add('ftp:', null).add('//', null).add('mailto:', null);
+  const normalize = md.normalizeLink.bind(md);
+  // Paths stay as written (a chip or a local image names the file, not a percent-encoded form).
+  md.normalizeLink = (url) => (SAFE_URL.test(url) ? normalize(url) : url);
+  md.validateLink = acceptTarget;
+  md.core.ruler.after('inline', 'mrv_tasks', (state) => taskItems(state.tokens));
+  md.core.ruler.push('mrv_inline', (state) => {
+    TokenOf = state.Token as unknown as TokenCtor;
+    for (const t of state.tokens) {
+      // No line feeds between tags: the fragment is the same whichever way it is parsed.
+      t.block = false;
+      if (t.type === 'th_open' || t.type === 'td_open') t.attrs = null;
+      if (t.type === 'inline' && t.children) t.children = inlineTokens(t.children);
+    }
   });
-  text = emphasis(text);
-  text = chipifyTokens(text, held);
-  if (breaks) text = text.replace(/\n/g, '<br>');
-  return fill(text, held);
+  const rules = md.renderer.rules;
+  rules.mrv_html = (tokens, idx) => tokens[idx].content;
+  rules.softbreak = () => '<br>';
+  rules.hardbreak = () => '<br>';
+  rules.fence = (tokens, idx) => codeBlock(trimEnd(tokens[idx].content), tokens[idx].info.trim().split(/\s+/)[0] ?? '');
+  rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content.replace(/\n+$/, ''), '');
+  // Struck text keeps the element the stylesheet draws.
+  rules.s_open = () => '<del>';
+  rules.s_close = () => '</del>';
+  rules.table_open = () => '<div class="table-wrap"><table>';
+  rules.table_close = () => '</table></div>';
+  parser = md;
+  return md;
 }
 
-/** A user's plain message: code spans, mentions, paths and ids become chips; nothing else. */
-export function chipifyPlain(text: unknown): string {
-  if (text == null) return '';
-  const held: Held[] = [];
-  const raw = cleanSource(String(text)).replace(/`([^`]+)`/g, (_, content: string) => hold(held, codeSpanChip(content), escHtml(content.trim())));
-  return fill(chipifyTokens(escHtml(raw), held), held);
+type TokenCtor = new (type: string, tag: string, nesting: -1 | 0 | 1) => Token;
+
+let TokenOf: TokenCtor;
+
+/** Markup built here, written out as it stands. */
+function htmlToken(content: string): Token {
+  const t = new TokenOf('mrv_html', '', 0);
+  t.content = content;
+  return t;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Blocks
-
-/** Deeper quotes and lists than this are drawn flat, so hostile nesting cannot exhaust the stack. */
-const MAX_DEPTH = 16;
-
-const BLANK = /^\s*$/;
-const FENCE = /^\s*(`{3,}|~{3,})([^`~]*)$/;
-const HEADING = /^(#{1,6})\s+(.*)$/;
-const RULE = /^\s*(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const TABLE_SEP = /^\|?[ \t]*:?-{2,}:?[ \t]*(?:\|[ \t]*:?-{2,}:?[ \t]*)*\|?$/;
-const QUOTE = /^\s*>\s?(.*)$/;
-const BULLET = /^(\s*)([-*+])\s+(.*)$/;
-const NUMBERED = /^(\s*)(\d{1,9})[.)]\s+(.*)$/;
-const INDENTED = /^(?: {4}|\t)/;
-const TASK = /^\[([ xX])\]\s+([\s\S]*)$/;
-
-interface ListItem {
-  indent: number;
-  ordered: boolean;
-  text: string;
-  task: boolean | null;
+function textToken(content: string): Token {
+  const t = new TokenOf('text', '', 0);
+  t.content = content;
+  return t;
 }
 
-function isTableStart(lines: string[], i: number): boolean {
-  return lines[i].includes('|') && i + 1 < lines.length && TABLE_SEP.test(lines[i + 1].trim());
+function trimEnd(code: string): string {
+  return code.endsWith('\n') ? code.slice(0, -1) : code;
 }
 
-function listItemOf(line: string): ListItem | null {
-  const m = BULLET.exec(line) ?? NUMBERED.exec(line);
-  if (!m) return null;
-  const task = TASK.exec(m[3]);
-  return {
-    indent: m[1].replace(/\t/g, '    ').length,
-    ordered: /\d/.test(m[2]),
-    text: task ? task[2] : m[3],
-    task: task ? task[1] !== ' ' : null,
-  };
+const TASK = /^\[([ xX])\][ \t]+/;
+
+/** GFM task items: a list item whose text opens with `[ ]` or `[x]` gets a disabled checkbox. */
+function taskItems(tokens: Token[]): void {
+  for (let i = 2; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.type !== 'inline' || tokens[i - 1].type !== 'paragraph_open' || tokens[i - 2].type !== 'list_item_open') continue;
+    const first = t.children?.[0];
+    const m = first && first.type === 'text' ? TASK.exec(first.content) : null;
+    if (!first || !m || !t.children) continue;
+    first.content = first.content.slice(m[0].length);
+    tokens[i - 2].attrSet('class', 'task-item');
+    const box = Object.assign(Object.create(Object.getPrototypeOf(first)) as Token, first, {
+      type: 'mrv_html',
+      content: `<input type="checkbox" class="task-box" disabled${m[1] === ' ' ? '' : ' checked'}> `,
+      meta: { boundary: true },
+    });
+    t.children.unshift(box);
+  }
 }
 
-/** Characters a line may start with (after indentation) to open a fence, heading, rule, quote or list. */
-const BLOCK_LEAD = /^\s*[`~#\-*_>+0-9]/;
+/** The plain text of inline tokens, as an image's alternative text or a link label reads. */
+function plainText(tokens: Token[] | null): string {
+  let out = '';
+  for (const t of tokens ?? []) {
+    if (t.type === 'text' || t.type === 'code_inline') out += t.content;
+    else if (t.type === 'image') out += plainText(t.children);
+    else if (t.type === 'softbreak' || t.type === 'hardbreak') out += ' ';
+  }
+  return out;
+}
 
-function startsBlock(lines: string[], i: number, depth: number): boolean {
-  const line = lines[i];
-  if (!BLOCK_LEAD.test(line)) return isTableStart(lines, i);
-  return FENCE.test(line) || HEADING.test(line) || RULE.test(line) || (depth < MAX_DEPTH && QUOTE.test(line)) || listItemOf(line) !== null || isTableStart(lines, i);
+function imageHtml(src: string, alt: string): string | null {
+  if (isLocalImage(src)) {
+    const path = src.trim();
+    const label = escHtml(alt) || escHtml(path.split(/[\\/]/).pop() ?? path);
+    return `<button type="button" class="md-local-image md-img" data-local-image="${escHtml(path)}" title="${label}" aria-label="Open image ${label}"><img class="md-img md-local-image-img" alt="${label}" loading="lazy"><span class="md-local-image-status">Loading image…</span></button>`;
+  }
+  if (!SAFE_URL.test(src) && !DATA_IMAGE.test(src)) return null;
+  const href = escHtml(src);
+  // A remote image is never fetched by the page: it is a link one click away.
+  if (WEB_URL.test(src)) return `<a class="md-img-link" href="${href}" title="${href}">${escHtml(alt) || href}</a>`;
+  return `<img class="md-img" loading="lazy" src="${href}" alt="${escHtml(alt)}">`;
+}
+
+/**
+ * Applies this app's rules to one run of inline tokens: code spans become chips, links keep only
+ * web and mail targets (a file target or label becomes a file chip, anything else reads as typed),
+ * images follow the no-remote-load rule, and text outside links gets mention and path chips.
+ */
+function inlineTokens(children: Token[]): Token[] {
+  // First pass: links and images.
+  const mid: Token[] = [];
+  const linkStack: Array<{ href: string; safe: boolean }> = [];
+  for (let i = 0; i < children.length; i++) {
+    const t = children[i];
+    if (t.type === 'link_open') {
+      const href = t.attrGet('href') ?? '';
+      if (SAFE_URL.test(href)) {
+        t.attrs = [['href', href], ['title', href]];
+        linkStack.push({ href, safe: true });
+        mid.push(t);
+        if (children[i + 1]?.type === 'link_close') mid.push(textToken(href));
+        continue;
+      }
+      // The label runs to the matching close (links do not nest).
+      let j = i + 1;
+      while (j < children.length && children[j].type !== 'link_close') j++;
+      const label = plainText(children.slice(i + 1, j));
+      const path = fileRefPath(href) || fileRefPath(label);
+      if (path) {
+        const shown = label || path;
+        mid.push(htmlToken(chip(escHtml(shown), path, path)));
+        i = j;
+        continue;
+      }
+      linkStack.push({ href, safe: false });
+      mid.push(textToken('['));
+      continue;
+    }
+    if (t.type === 'link_close') {
+      const open = linkStack.pop();
+      mid.push(open && !open.safe ? textToken(`](${open.href})`) : t);
+      continue;
+    }
+    if (t.type === 'image') {
+      const src = t.attrGet('src') ?? '';
+      const alt = plainText(t.children);
+      // Inside a link a remote picture is its alternative text: links do not nest.
+      const inLink = linkStack.some((l) => l.safe);
+      mid.push(htmlToken(inLink && WEB_URL.test(src) ? escHtml(alt || src) : imageHtml(src, alt) ?? escHtml(`![${alt}](${src})`)));
+      continue;
+    }
+    if (t.type === 'text' && linkStack.some((l) => l.safe)) t.meta = { inLink: true };
+    mid.push(t);
+  }
+  // Second pass: chips. A chip token must start the text or follow whitespace or "(", as it
+  // would in the written line, so text right after a closing tag is not taken.
+  const out: Token[] = [];
+  for (const t of mid) {
+    const last = out[out.length - 1];
+    if (t.type === 'text' && last?.type === 'text' && !t.meta?.inLink && !last.meta?.inLink) last.content += t.content;
+    else out.push(t);
+  }
+  let boundary = true;
+  for (const t of out) {
+    const after = t.type === 'softbreak' || t.type === 'hardbreak' || Boolean(t.meta?.boundary) || (t.type === 'text' && /[\s(]$/.test(t.content));
+    if (t.type === 'code_inline') {
+      t.type = 'mrv_html';
+      t.content = codeSpanChip(t.content);
+    } else if (t.type === 'text' && !t.meta?.inLink) {
+      const held: Held[] = [];
+      // A leading character no chip may follow stands in for the tag before the text.
+      const lead = boundary ? '' : '\u0001';
+      const escaped = chipifyTokens(lead + escHtml(t.content), held);
+      t.type = 'mrv_html';
+      t.content = (held.length ? fill(escaped, held) : escaped).slice(lead.length);
+    }
+    boundary = after;
+  }
+  return out;
 }
 
 function codeBlock(code: string, lang: string): string {
   const head = lang ? `<span class="code-lang">${escHtml(lang)}</span>` : '';
   return `<div class="code-block" data-code="${escHtml(code)}"><div class="code-head">${head}<button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${escHtml(aliasLang(lang) || 'txt')}">${highlightCode(code, lang)}</code></pre></div>`;
-}
-
-function cells(row: string): string[] {
-  let r = row.trim();
-  if (r.startsWith('|')) r = r.slice(1);
-  if (r.endsWith('|')) r = r.slice(0, -1);
-  return r.split('|').map((c) => c.trim());
-}
-
-function tableBlock(header: string, body: string[]): string {
-  const head = cells(header);
-  const rows = body.map((line) => {
-    const c = cells(line);
-    return `<tr>${head.map((_, k) => `<td>${inline(c[k] ?? '')}</td>`).join('')}</tr>`;
-  });
-  return `<div class="table-wrap"><table><thead><tr>${head.map((c) => `<th>${inline(c)}</th>`).join('')}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
-}
-
-function itemHtml(item: ListItem): string {
-  if (item.task === null) return `<li>${inline(item.text)}`;
-  return `<li class="task-item"><input type="checkbox" class="task-box" disabled${item.task ? ' checked' : ''}> ${inline(item.text)}`;
-}
-
-/** One list level from item `i`; deeper items nest inside the last item drawn here. */
-function listLevel(items: ListItem[], i: number, depth: number): [string, number] {
-  const { indent, ordered } = items[i];
-  const tag = ordered ? 'ol' : 'ul';
-  let html = `<${tag}>`;
-  let open = false;
-  while (i < items.length) {
-    const it = items[i];
-    if (it.indent < indent) break;
-    if (it.indent > indent && open && depth < MAX_DEPTH) {
-      const [sub, next] = listLevel(items, i, depth + 1);
-      html += sub;
-      i = next;
-      continue;
-    }
-    if (it.ordered !== ordered && (it.indent === indent || depth < MAX_DEPTH)) break;
-    if (open) html += '</li>';
-    html += itemHtml(it);
-    open = true;
-    i++;
-  }
-  if (open) html += '</li>';
-  return [`${html}</${tag}>`, i];
-}
-
-function listBlock(items: ListItem[]): string {
-  let html = '';
-  let i = 0;
-  while (i < items.length) {
-    const [part, next] = listLevel(items, i, 0);
-    html += part;
-    i = next;
-  }
-  return html;
-}
-
-function blocks(text: string, depth: number): string {
-  const lines = text.split('\n');
-  const out: string[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i];
-    if (BLANK.test(line)) {
-      i++;
-      continue;
-    }
-    // Lines that cannot open a block go straight to the paragraph rule.
-    if (!BLOCK_LEAD.test(line) && !INDENTED.test(line) && !isTableStart(lines, i)) {
-      i = paragraph(lines, i, depth, out);
-      continue;
-    }
-    const fence = FENCE.exec(line);
-    if (fence) {
-      const mark = fence[1];
-      // Built once per fence: the same character, at least as many times.
-      const closing = new RegExp(`^\\s*${mark[0]}{${mark.length},}\\s*$`);
-      const lang = fence[2].trim().split(/\s+/)[0] ?? '';
-      const body: string[] = [];
-      i++;
-      while (i < lines.length && !closing.test(lines[i])) body.push(lines[i++]);
-      i++;
-      out.push(codeBlock(body.join('\n'), lang));
-      continue;
-    }
-    const heading = HEADING.exec(line);
-    if (heading) {
-      const level = heading[1].length;
-      out.push(`<h${level}>${inline(heading[2].trim())}</h${level}>`);
-      i++;
-      continue;
-    }
-    if (RULE.test(line)) {
-      out.push('<hr>');
-      i++;
-      continue;
-    }
-    if (isTableStart(lines, i)) {
-      const header = line;
-      i += 2;
-      const body: string[] = [];
-      while (i < lines.length && lines[i].includes('|') && !BLANK.test(lines[i])) body.push(lines[i++]);
-      out.push(tableBlock(header, body));
-      continue;
-    }
-    if (depth < MAX_DEPTH && QUOTE.test(line)) {
-      const inner: string[] = [];
-      while (i < lines.length && !BLANK.test(lines[i])) {
-        const q = QUOTE.exec(lines[i]);
-        inner.push(q ? q[1] : lines[i]);
-        i++;
-      }
-      out.push(`<blockquote>${blocks(inner.join('\n'), depth + 1)}</blockquote>`);
-      continue;
-    }
-    const first = listItemOf(line);
-    if (first) {
-      const items: ListItem[] = [first];
-      i++;
-      while (i < lines.length) {
-        const next = listItemOf(lines[i]);
-        if (next) items.push(next);
-        else if (!BLANK.test(lines[i]) && /^\s{2,}/.test(lines[i])) items[items.length - 1].text += ` ${lines[i].trim()}`;
-        else break;
-        i++;
-      }
-      out.push(listBlock(items));
-      continue;
-    }
-    if (INDENTED.test(line)) {
-      const body: string[] = [];
-      while (i < lines.length && (INDENTED.test(lines[i]) || BLANK.test(lines[i]))) body.push(lines[i++].replace(INDENTED, ''));
-      while (body.length && BLANK.test(body[body.length - 1])) body.pop();
-      out.push(codeBlock(body.join('\n'), ''));
-      continue;
-    }
-    i = paragraph(lines, i, depth, out);
-  }
-  return out.join('');
-}
-
-/** A paragraph from line `i` on; gives the index of the first line after it. */
-function paragraph(lines: string[], i: number, depth: number, out: string[]): number {
-  const para: string[] = [lines[i++]];
-  while (i < lines.length && !BLANK.test(lines[i]) && !startsBlock(lines, i, depth)) para.push(lines[i++]);
-  out.push(`<p>${inline(para.join('\n'), true)}</p>`);
-  return i;
 }
 
 /** Agent text to an HTML fragment. Never throws: whatever goes wrong, the text shows escaped. */
@@ -625,7 +439,7 @@ export function renderMarkdown(source: unknown): string {
     return '';
   }
   try {
-    return blocks(text, 0);
+    return mdParser().render(text);
   } catch {
     return `<p>${escHtml(text)}</p>`;
   }
@@ -636,11 +450,34 @@ export function renderMarkdown(source: unknown): string {
 
 const TIDY_MARKS = ['***', '**', '~~', '__', '`', '*', '_'];
 
+const FENCE_LINE = /^[ \t]*(`{3,}|~{3,})(.*)$/gm;
+
+/**
+ * Whether the last line is a fence line or code inside a fence still open: its marks are code,
+ * and hiding one would change the code shown or turn the fence into text.
+ */
+function inFence(s: string, cut: number): boolean {
+  if (!s.includes('```') && !s.includes('~~~')) return false;
+  let open = '';
+  FENCE_LINE.lastIndex = 0;
+  for (let m = FENCE_LINE.exec(s); m; m = FENCE_LINE.exec(s)) {
+    const [, run, rest] = m;
+    // A backtick fence's info may hold no backtick, or the line is text with a code span.
+    const opens = run[0] === '~' || !rest.includes('`');
+    if (m.index >= cut) return open !== '' || opens;
+    if (!open) {
+      if (opens) open = run;
+    } else if (run[0] === open[0] && run.length >= open.length && rest.trim() === '') open = '';
+  }
+  return open !== '';
+}
+
 /** Hides emphasis and code marks opened on the last line but not closed yet. */
 export function tidyStreaming(text: unknown): string {
   if (text == null) return '';
   const s = String(text);
   const cut = s.lastIndexOf('\n') + 1;
+  if (inFence(s, cut)) return s;
   let line = s.slice(cut);
   for (const mark of TIDY_MARKS) {
     let count = 0;

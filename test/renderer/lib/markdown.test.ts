@@ -89,11 +89,12 @@ test('hostile sources render as escaped text with only the renderer\'s own marku
 test('the source cannot forge placeholders, and code spans never land in attributes', () => {
   // A NUL of the source shows as the replacement character; nothing is substituted for it.
   assert.equal(renderMarkdown('`x` \u00000\u0000'), '<p><code class="mention-chip"><span class="mention-text">x</span></code> \uFFFD0\uFFFD</p>');
-  // A link whose target holds a code span stays literal text around the chip.
+  // Backticks inside a link target are part of the address (as CommonMark reads it), never markup.
   const link = parse(renderMarkdown('[a](https://x/`y`)'));
-  assert.equal(link.querySelector('a[href="https://x/"]')?.textContent, 'https://x/');
-  assert.equal(link.querySelector('code.mention-chip')?.textContent, 'y');
-  assert.equal(link.textContent, '[a](https://x/y)');
+  assert.equal(link.querySelectorAll('a').length, 1);
+  assert.equal(link.querySelector('a')?.getAttribute('href'), 'https://x/%60y%60');
+  assert.equal(link.querySelector('a')?.getAttributeNames().join(' '), 'href title');
+  assert.equal(link.textContent, 'a');
   // Alternative text gets the code span's plain text.
   const img = parse(renderMarkdown('![`a` b](data:image/png;base64,AAAA)')).querySelector('img');
   assert.equal(img?.getAttribute('alt'), 'a b');
@@ -118,20 +119,26 @@ test('long and odd inputs never throw and come back as text', () => {
 
 test('blocks: headings, rules, fences, quotes, lists and tables', () => {
   const cases: Array<[string, string]> = [
-    ['# Title #', '<h1>Title #</h1>'],
+    // A closing run of # is not part of the heading.
+    ['# Title #', '<h1>Title</h1>'],
     ['####### seven', '<p>####### seven</p>'],
-    ['text\n---', '<p>text</p><hr>'],
-    ['a | b\n---', '<div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
-    ['- a\n\n- b', '<ul><li>a</li></ul><ul><li>b</li></ul>'],
-    ['3. a', '<ol><li>a</li></ol>'],
-    ['- a\n    - b\n  - c', '<ul><li>a<ul><li>b</li></ul><ul><li>c</li></ul></li></ul>'],
+    // Dashes under text underline a heading; after a blank line they are a rule.
+    ['text\n---', '<h2>text</h2>'],
+    ['text\n\n---', '<p>text</p><hr>'],
+    // A table needs as many divider cells as header cells.
+    ['a | b\n---', '<h2>a | b</h2>'],
+    ['a | b\n--|--', '<div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead></table></div>'],
+    // Items apart by a blank line make one loose list.
+    ['- a\n\n- b', '<ul><li><p>a</p></li><li><p>b</p></li></ul>'],
+    ['3. a', '<ol start="3"><li>a</li></ol>'],
+    ['- a\n    - b\n  - c', '<ul><li>a<ul><li>b</li><li>c</li></ul></li></ul>'],
     ['- a\n1. b', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
-    ['- a\n  more', '<ul><li>a more</li></ul>'],
+    ['- a\n  more', '<ul><li>a<br>more</li></ul>'],
     ['- [x] done\n- [ ] todo', '<ul><li class="task-item"><input type="checkbox" class="task-box" disabled checked> done</li><li class="task-item"><input type="checkbox" class="task-box" disabled> todo</li></ul>'],
     ['> a\nlazy\n\nafter', '<blockquote><p>a<br>lazy</p></blockquote><p>after</p>'],
     ['> a\n> > b', '<blockquote><p>a</p><blockquote><p>b</p></blockquote></blockquote>'],
     ['line one\nline two', '<p>line one<br>line two</p>'],
-    ['para\n    indented', '<p>para<br>    indented</p>'],
+    ['para\n    indented', '<p>para<br>indented</p>'],
     ['    code\n\n    more\n\n', '<div class="code-block" data-code="code\n\nmore"><div class="code-head"><button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-txt">code\n\nmore</code></pre></div>'],
     ['| a | b |\n| :-- | --: |\n| 1 |\n| 1 | 2 | 3 |', '<div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td></td></tr><tr><td>1</td><td>2</td></tr></tbody></table></div>'],
   ];
@@ -190,8 +197,9 @@ test('inline: links, images, bare addresses and emphasis', () => {
     ['see https://x.com/a?b=1&c=2.', '<p>see <a href="https://x.com/a?b=1&amp;c=2" title="https://x.com/a?b=1&amp;c=2">https://x.com/a?b=1&amp;c=2</a>.</p>'],
     ['(https://x.com/a)', '<p>(<a href="https://x.com/a" title="https://x.com/a">https://x.com/a</a>)</p>'],
     ['xhttps://x.com', '<p>xhttps://x.com</p>'],
-    ['***a*** **b\nc** __d__ *e* _f_ ~~g~~', '<p><strong><em>a</em></strong> <strong>b<br>c</strong> <strong>d</strong> <em>e</em> <em>f</em> <del>g</del></p>'],
-    ['__init__ _a_b snake_case a*b*', '<p><strong>init</strong> <em>a</em>b snake_case a*b*</p>'],
+    ['***a*** **b\nc** __d__ *e* _f_ ~~g~~', '<p><em><strong>a</strong></em> <strong>b<br>c</strong> <strong>d</strong> <em>e</em> <em>f</em> <del>g</del></p>'],
+    // An underscore inside a word neither opens nor closes; an asterisk may.
+    ['__init__ _a_b snake_case a*b*', '<p><strong>init</strong> _a_b snake_case a<em>b</em></p>'],
   ];
   for (const [src, want] of cases) assert.equal(renderMarkdown(src), want, src);
 });
@@ -267,6 +275,13 @@ test('tidyStreaming hides marks opened on the last line only', () => {
     ['***x', 'x'],
     ['~~gone', 'gone'],
     ['', ''],
+    // Inside a fence still arriving the marks are code, and a fence line must stay a fence.
+    ['text\n```js', 'text\n```js'],
+    ['```py\nx = a_b * `c', '```py\nx = a_b * `c'],
+    ['  ~~~\n**x', '  ~~~\n**x'],
+    ['````\n```\n_x', '````\n```\n_x'],
+    ['```\ncode\n```\nsee **bold', '```\ncode\n```\nsee bold'],
+    ['``` `a` ``` *x', '``` `a` ``` x'],
   ];
   for (const [text, want] of cases) assert.equal(tidyStreaming(text), want, text);
   assert.equal(tidyStreaming(null), '');
