@@ -169,6 +169,15 @@ test('every page and open state passes axe with nothing serious or critical, in 
       await closeAll(page);
     }
     assert.deepEqual(found, [], 'axe findings of serious or critical impact');
+
+    // The right side's handle tells its width, and follows it when the arrow keys resize it.
+    await backToChat(page);
+    const now = `(() => { const h = document.getElementById('right-resizer'); return [Number(h.getAttribute('aria-valuenow')), Math.round(document.getElementById('right-side').getBoundingClientRect().width)]; })()`;
+    await until(page, `(([v, w]) => v === w)(${now})`, 5_000);
+    const [before] = (await page.evaluate(now)) as number[];
+    await page.focus('#right-resizer');
+    await page.keyboard.press('ArrowLeft');
+    await until(page, `(([v, w]) => v === w && v > ${before})(${now})`, 5_000);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
