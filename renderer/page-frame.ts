@@ -319,7 +319,7 @@ function conversation(): FrameNode {
 }
 
 function railItem(rail: string, text: string, icon: string, count?: string, hiddenEntry = false, countHidden = false): FrameNode {
-  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, role: 'tab', 'aria-selected': 'false', 'aria-pressed': 'false', hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
+  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, 'aria-pressed': 'false', hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
     h('span.rail-text', { text }),
     count && span(count, '', { class: 'badge', hidden: countHidden }),
   ]);
@@ -327,18 +327,18 @@ function railItem(rail: string, text: string, icon: string, count?: string, hidd
 
 function rightSide(): FrameNode {
   return h('div#right-side.right-side', {}, [
-    separator('right-resizer', 'Resize right panel', { hidden: true }),
+    separator('right-resizer', 'Resize right panel', { hidden: true, 'aria-valuemin': '160', 'aria-valuemax': '760', 'aria-valuenow': '160' }),
     h('aside#agent-rail.agent-rail', {}, [
       h('div#rail-head.rail-head', { text: 'On this project' }),
-      h('nav.rail-nav', { label: 'This chat', role: 'tablist' }, [
+      h('nav.rail-nav', { label: 'This chat' }, [
         railItem('git', 'Changes & Git', 'branch', 'rail-changes-count'),
         railItem('files', 'Files', 'folderOpen'),
         railItem('terminal', 'Terminal', 'prompt'),
         railItem('browser', 'Browser', 'globe'),
         railItem('notes', 'Notes', 'note', 'rail-notes-count', false, true),
-        h('button#rail-report.rail-item.rail-report', { type: 'button', title: 'Share bugs, feedback or feature ideas · Opens Discord', label: 'Share bugs, feedback or ideas on Discord', icon: 'discord' }, [span('rail-report-label', 'Share report')]),
+        h('button#rail-report.rail-item.rail-report', { type: 'button', title: 'Share bugs, feedback or feature ideas · Opens Discord', icon: 'discord' }, [span('rail-report-label', 'Share report')]),
       ]),
-      h('nav.rail-nav', { label: 'This project', role: 'tablist' }, [railItem('skills', 'Skills', 'star', undefined, true), railItem('settings', 'Agent instructions', 'note')]),
+      h('nav.rail-nav', { label: 'This project' }, [railItem('skills', 'Skills', 'star', undefined, true), railItem('settings', 'Agent instructions', 'note')]),
       h('section#rail-notes.rail-notes', { hidden: true, role: 'region', label: 'Notes' }),
     ]),
     h('aside#agent-panel.agent-panel', { hidden: true, role: 'region', label: 'Details' }, [

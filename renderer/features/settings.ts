@@ -198,7 +198,7 @@ export function create(ctx: SettingsContext) {
       return `<section class="settings-panel" data-sec="${id}" hidden><div class="settings-panel-head"><h2>${e(row.heading)}</h2>${extra}</div>${panels[id] ?? ''}</section>`;
     }).join('');
     el.innerHTML = `<div class="settings-page" role="dialog" aria-modal="true" aria-label="Settings">
-<header class="settings-head"><button type="button" class="btn quiet" id="settings-close" title="Back to workspace (Esc)" aria-label="Close settings">Back</button><div class="settings-title"><h1>Settings</h1><span id="settings-current-section">${e(current)}</span></div></header>
+<header class="settings-head"><button type="button" class="btn quiet" id="settings-close" title="Back to workspace (Esc)" aria-label="Back to workspace">Back</button><div class="settings-title"><h1>Settings</h1><span id="settings-current-section">${e(current)}</span></div></header>
 <div class="settings-body"><nav class="settings-rail" aria-label="Settings sections"><input type="search" id="settings-search" placeholder="Search settings" aria-label="Search settings" value="${e(settingsQuery)}" spellcheck="false">${rail}</nav>
 <div class="settings-content" id="settings-content"><div class="settings-empty" id="settings-empty" hidden><p>No settings match.</p><p>Try a different search.</p></div>${body}</div></div></div>`;
     wire();

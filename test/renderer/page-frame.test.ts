@@ -75,8 +75,12 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#change-strip-toggle', { 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }],
     ['#runon-label', { text: 'This Computer' }],
     ['#drawer-status', { text: 'starting…' }],
-    ['#rail-report', { title: 'Share bugs, feedback or feature ideas · Opens Discord', 'aria-label': 'Share bugs, feedback or ideas on Discord' }],
-    ['#right-resizer', { role: 'separator', tabindex: '0', title: 'Drag to resize — double-click to reset', 'aria-label': 'Resize right panel' }],
+    // The report button is named by the word it shows, so a spoken "Share report" finds it.
+    ['#rail-report', { title: 'Share bugs, feedback or feature ideas · Opens Discord', 'aria-label': null }],
+    ['#right-resizer', { role: 'separator', tabindex: '0', title: 'Drag to resize — double-click to reset', 'aria-label': 'Resize right panel', 'aria-valuemin': '160', 'aria-valuemax': '760', 'aria-valuenow': '160' }],
+    // The rail's items toggle panels: pressed buttons in a labelled navigation, not tabs.
+    ['#agent-rail [data-rail="git"]', { role: null, 'aria-selected': null, 'aria-pressed': 'false' }],
+    ['#agent-rail nav[aria-label="This chat"]', { role: null }],
     ['#split-panel-input', { placeholder: 'Follow up…  ·  / for commands', 'aria-label': 'Follow up on this split' }],
     ['#code-empty-task', { placeholder: 'What should they work on? (optional — Enter to start)', autocomplete: 'off', spellcheck: 'false' }],
     ['#code-empty-count [data-n="1"]', { class: 'count-btn on', text: '1' }],

@@ -139,7 +139,7 @@ export function build(input: ChartInput): string {
     .join('');
 
   const title = hourly ? 'Hourly processed tokens by agent' : 'Daily processed tokens by agent';
-  const svg = `<svg class="dash-chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" preserveAspectRatio="xMidYMid meet" role="img" aria-label="${esc(title)}">${grid}${drawn}${labels}${targets}</svg>`;
+  const svg = `<svg class="dash-chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" preserveAspectRatio="xMidYMid meet" role="group" aria-label="${esc(title)}">${grid}${drawn}${labels}${targets}</svg>`;
   return hasGray ? `${svg}<div class="dash-chart-note">${esc(GRAY_NOTE)}</div>` : svg;
 }
 

@@ -313,7 +313,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
       .map((p) => {
         const icon = typeof ctx.icon === 'function' ? ctx.icon(p.id) : '';
         const up = p.update?.updateAvailable ? ' <span class="prov-up" title="A newer version is available" aria-label="Update available">↑</span>' : '';
-        return `<div class="prov-row${p.id === selected ? ' is-selected' : ''}${p.disabled ? ' is-off' : ''}" data-provider="${esc(p.id)}" tabindex="0" role="button"${p.disabled ? ' style="opacity:.5"' : ''}>${icon}<div class="prov-row-text"><div>${esc(p.name)}${up}</div>${statusHtml(p)}</div>
+        return `<div class="prov-row${p.id === selected ? ' is-selected' : ''}${p.disabled ? ' is-off' : ''}" data-provider="${esc(p.id)}" tabindex="0" role="listitem"${p.disabled ? ' style="opacity:.5"' : ''}>${icon}<div class="prov-row-text"><div>${esc(p.name)}${up}</div>${statusHtml(p)}</div>
 <input type="checkbox" class="switch switch-sm" data-field="provider-on" aria-label="${esc(p.name)} enabled" title="${p.disabled ? 'Off — hidden from every picker' : 'On'}"${p.disabled ? '' : ' checked'}></div>`;
       })
       .join('');

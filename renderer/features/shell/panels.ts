@@ -71,9 +71,19 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     return boundWidth(width, layout.min, windowWidth(), sidebarWidth());
   }
 
+  /** The handle's value attributes follow the side's width, however it changed. */
+  function markWidth(handle: HTMLElement, side: HTMLElement): void {
+    const layout = layoutOf(side);
+    const values: Array<[string, number]> = [['aria-valuemin', layout.min], ['aria-valuemax', bounded(RIGHT_MAX, layout)], ['aria-valuenow', Math.round(side.getBoundingClientRect().width)]];
+    for (const [name, value] of values) if (handle.getAttribute(name) !== String(value)) handle.setAttribute(name, String(value));
+  }
+
   function wireRightResizer(): void {
     const handle = byId('right-resizer');
     if (!handle) return;
+    const watched = byId('right-side');
+    const Observer = win().ResizeObserver as typeof ResizeObserver | undefined;
+    if (watched && typeof Observer === 'function') new Observer(() => markWidth(handle, watched)).observe(watched);
     handle.addEventListener('pointerdown', (e) => {
       const side = byId('right-side');
       const dragger = g.MrvDrag;

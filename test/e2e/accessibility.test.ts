@@ -1,0 +1,233 @@
+// An automated accessibility audit of the main window in headless Chromium against the real main
+// process: axe-core runs on the workspace (a chat holding a finished tool turn), each Settings
+// section, the command palette, the shortcut sheet, the Dashboard, Worktrees, Extensions and Agent
+// CLIs pages, the notes dock, the remote wizard and the first-run setup, in the dark and the light
+// theme, and finds nothing of serious or critical impact. Under reduced motion nothing in the
+// window animates or moves by transition.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The serious and critical findings of axe on the page as it stands, one line each: rule, impact
+ * and the first targets. The page's policy refuses inline scripts, so the source is evaluated
+ * through the debugging protocol rather than added as a script tag.
+ */
+export async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(`typeof window.axe === 'object'`))) await page.evaluate(`${AXE}\n;void 0`);
+  return (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'], iframes: false }).then((r) => r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ') + (v.nodes.length > 4 ? ' … ' + v.nodes.length + ' in all' : '')))`)) as string[];
+}
+
+const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.classList.contains('hidden') && !el.hidden && el.getBoundingClientRect().width > 0; })()`;
+
+/** Closes whatever overlay is open, with Escape, until none is. */
+async function closeAll(page: Page): Promise<void> {
+  // The setup refuses Escape; it is put off with its own button.
+  await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="later"]')?.click()`);
+  await until(page, `!document.querySelector('dialog.setup-dialog')`, 10_000);
+  for (let i = 0; i < 4; i++) {
+    const open = await page.evaluate(`!!document.querySelector('dialog[open], .modal-overlay:not(.hidden), #view-settings.active')`);
+    if (!open) return;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Back from a side page to the one chat's conversation. */
+async function backToChat(page: Page): Promise<void> {
+  await page.click('#persona-list [data-chat]');
+  await until(page, shown('messages'), 10_000);
+}
+
+interface State {
+  name: string;
+  open(page: Page): Promise<void>;
+}
+
+const sideView = (view: string): State => ({
+  name: `the ${view} page`,
+  async open(page) {
+    await page.click(`#sidebar .side-item[data-view="${view}"]`);
+    await until(page, shown(`view-${view}`), 15_000);
+    await page.waitForTimeout(300);
+  },
+});
+
+const SETTINGS_OPEN = `document.getElementById('view-settings').classList.contains('active')`;
+const SETTINGS_SECTIONS = ['behavior', 'defaults', 'instructions', 'textgen', 'voice', 'appearance', 'colors', 'workspace', 'providers', 'shortcuts', 'notify', 'focus', 'terminal', 'system', 'data'];
+
+const STATES: State[] = [
+  {
+    name: 'the workspace with a finished tool turn',
+    async open(page) {
+      await backToChat(page);
+      await until(page, `!!document.querySelector('#messages .msg-act')`, 15_000);
+    },
+  },
+  ...SETTINGS_SECTIONS.map((section): State => ({
+    name: `Settings · ${section}`,
+    async open(page) {
+      if (!(await page.evaluate(SETTINGS_OPEN))) {
+        await page.click('#footer-settings');
+        await until(page, SETTINGS_OPEN, 10_000);
+      }
+      await page.click(`[data-nav="${section}"]`);
+      await page.waitForTimeout(250);
+    },
+  })),
+  {
+    name: 'the command palette',
+    async open(page) {
+      await page.click('#messages');
+      await page.keyboard.press('Control+k');
+      await until(page, shown('palette'), 5_000);
+    },
+  },
+  {
+    name: 'the shortcut sheet',
+    async open(page) {
+      await page.click('#messages');
+      await page.keyboard.press('Control+k');
+      await until(page, shown('palette'), 5_000);
+      await page.keyboard.type('Keyboard shortcuts');
+      await page.keyboard.press('Enter');
+      await until(page, `!!document.querySelector('.shortcut-sheet')`, 5_000);
+    },
+  },
+  sideView('dashboard'),
+  sideView('worktrees'),
+  sideView('extensions'),
+  sideView('clis'),
+  {
+    name: 'the notes dock',
+    async open(page) {
+      await backToChat(page);
+      if (await page.evaluate(`document.getElementById('rail-notes').hidden`)) await page.click('#agent-rail [data-rail="notes"]');
+      await until(page, `!document.getElementById('rail-notes').hidden`, 5_000);
+    },
+  },
+  {
+    name: 'the remote wizard',
+    async open(page) {
+      await page.evaluate(`window.MrvRemote.openHosts()`);
+      await until(page, shown('remote-overlay'), 5_000);
+      await page.waitForTimeout(200);
+    },
+  },
+  {
+    name: 'the first-run setup',
+    async open(page) {
+      await page.evaluate(`void window.mrvSetup.open()`);
+      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
+      await page.waitForTimeout(200);
+    },
+  },
+];
+
+test('every page and open state passes axe with nothing serious or critical, in the dark and the light theme', { timeout: 600_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-a11y-', 'Audit');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'An audited chat' });
+  const at = Date.now() - 60_000;
+  store.appendMessage(chat.id, { role: 'user', text: 'Read the notes file', agentId: 'claude', at });
+  store.appendMessage(chat.id, {
+    role: 'assistant', text: 'The notes say **first line**.', agentId: 'claude', at: at + 5_000, model: 'opus', durationMs: 4200,
+    tools: [{ id: 'read-1', name: 'Read', detail: 'notes.txt', state: 'done', at: at + 1_000, result: 'first line\n' }, { id: 'bash-1', name: 'Bash', detail: 'ls', state: 'done', at: at + 2_000, result: 'notes.txt\n' }],
+  });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: `${dir}/home` });
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    const found: string[] = [];
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate(`window.mrv.setSetting('theme', ${JSON.stringify(theme)})`);
+      await until(page, theme === 'dark' ? `!document.body.classList.contains('theme-light')` : `document.body.classList.contains('theme-light')`, 10_000);
+      for (const state of STATES) {
+        await closeAll(page);
+        try {
+          await state.open(page);
+        } catch (err) {
+          found.push(`${theme} · ${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
+          continue;
+        }
+        // Contrast is read once the opening fades have ended.
+        await until(page, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, 5_000);
+        const t0 = Date.now();
+        for (const line of await audit(page)) found.push(`${theme} · ${state.name}: ${line}`);
+        if (process.env.MRV_A11Y_TRACE) console.error(`${theme} · ${state.name}: audited in ${Date.now() - t0} ms`);
+      }
+      await closeAll(page);
+    }
+    assert.deepEqual(found, [], 'axe findings of serious or critical impact');
+
+    // The right side's handle tells its width, and follows it when the arrow keys resize it.
+    await backToChat(page);
+    const now = `(() => { const h = document.getElementById('right-resizer'); return [Number(h.getAttribute('aria-valuenow')), Math.round(document.getElementById('right-side').getBoundingClientRect().width)]; })()`;
+    await until(page, `(([v, w]) => v === w)(${now})`, 5_000);
+    const [before] = (await page.evaluate(now)) as number[];
+    await page.focus('#right-resizer');
+    await page.keyboard.press('ArrowLeft');
+    await until(page, `(([v, w]) => v === w && v > ${before})(${now})`, 5_000);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
+
+/** Page code: what animates on the page now, one line each (CSS animations and transitions still running). */
+const MOVING = `document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+  const t = a.effect && a.effect.target;
+  const where = t ? t.tagName.toLowerCase() + (t.id ? '#' + t.id : '') + (t.classList.length ? '.' + [...t.classList].join('.') : '') : '?';
+  const timing = a.effect ? a.effect.getComputedTiming() : {};
+  return (a.animationName || a.transitionProperty || 'scripted') + ' on ' + where + ' (' + timing.duration + ' ms × ' + timing.iterations + ')';
+})`;
+
+test('under reduced motion nothing on any page keeps animating', { timeout: 600_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-a11y-motion-', 'Still');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'A still chat' });
+  const at = Date.now() - 60_000;
+  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'Hi.', agentId: 'claude', at: at + 1_000, tools: [{ id: 'read-1', name: 'Read', detail: 'notes.txt', state: 'done', at, result: 'x\n' }] });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: `${dir}/home` }, { reducedMotion: true });
+  const { page } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    assert.equal(await page.evaluate(`matchMedia('(prefers-reduced-motion: reduce)').matches`), true);
+    const found: string[] = [];
+    for (const state of STATES) {
+      await closeAll(page);
+      try {
+        await state.open(page);
+      } catch (err) {
+        found.push(`${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
+        continue;
+      }
+      // Long enough for a short fade to end; what still runs after it is motion the user asked away.
+      await page.waitForTimeout(400);
+      for (const line of (await page.evaluate(MOVING)) as string[]) found.push(`${state.name}: ${line}`);
+    }
+    // A spinner, a toast, a working dot drawn with CSS: an endless animation set on any element ends at once.
+    await closeAll(page);
+    await page.evaluate(`(() => { const d = document.createElement('div'); d.id = 'motion-probe'; d.className = 'spinner'; d.style.animation = 'toast-in 800ms linear infinite'; d.textContent = 'probe'; document.getElementById('messages').appendChild(d); window.MrvUI.toast('A notice', 'ok'); })()`);
+    await page.waitForTimeout(400);
+    for (const line of (await page.evaluate(MOVING)) as string[]) found.push(`an endless animation: ${line}`);
+    assert.deepEqual(found, [], 'animations running under reduced motion');
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
