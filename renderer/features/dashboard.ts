@@ -3,7 +3,8 @@
 // and in its Limits mode the subscription allowances left. Every draw rebuilds the page from the
 // summaries; readings start only from draws in Tokens mode, at most once a minute unless their key
 // (period, scope and the booked statistics) changes. The last reading is kept in local storage so
-// the page opens with numbers at once.
+// the page opens with numbers at once. While a reading scans, the status line counts the history
+// files read of those found; the other period's hours come from the same scan's cache.
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../records.ts';
 import type { Rec } from './util.ts';
@@ -15,6 +16,8 @@ import { fmtTokens, relTime } from '../lib/format.ts';
 
 export const CACHE_KEY = 'mrv.usage.reading.v1';
 export const READ_MS = 60_000;
+/** How often the status line asks how far a scan has got. */
+export const PROGRESS_MS = 250;
 export const READ_FAILED = 'History could not be refreshed. The last available reading is kept; saved Mrv totals are also available.';
 const GRAY = '#8b8b93';
 
@@ -92,6 +95,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   let reportError = '';
   let readKey = '';
   let readAt = 0;
+  let progress = '';
   const shown = new Map<string, string>();
   let yearOpen = false;
   let detail = '';
@@ -283,7 +287,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
         notes.push(`${reported} of ${runs} turns reported tokens; ${silent} reported no usage and ${older} older turns have unverified coverage.`);
       }
     }
-    const status = `${loading ? 'Reading usage history. ' : ''}${reportError}`;
+    const status = statusText();
     const after: string[] = [];
     const legacy = typeof report?.legacyRuns === 'number' ? report.legacyRuns : 0;
     if (historyScope === 'agents' && legacy > 0) after.push(`${legacy} older runs have only daily totals. Daily and All time views include those totals; hourly views show timestamped records.`);
@@ -437,6 +441,44 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     }
   }
 
+  function statusText(): string {
+    return `${loading ? `Reading usage history. ${progress}` : ''}${reportError}`;
+  }
+
+  function showStatus(): void {
+    const status = g.document?.getElementById('dash-status');
+    if (!status) return;
+    const line = statusText();
+    status.textContent = line;
+    status.classList.toggle('hidden', !line);
+  }
+
+  /** Asks how far the scan has got until the reading lands; only the status line changes. */
+  function watchProgress(): () => void {
+    let stopped = false;
+    const tick = async (): Promise<void> => {
+      const fn = bridge().usageProgress;
+      if (stopped || typeof fn !== 'function') return;
+      try {
+        const p = (await fn()) as unknown;
+        if (stopped) return;
+        if (isRec(p) && p.scanning === true && typeof p.found === 'number' && typeof p.read === 'number' && p.found > 0) {
+          progress = `${Math.min(p.read, p.found).toLocaleString()} of ${p.found.toLocaleString()} files read. `;
+          showStatus();
+        }
+      } catch {
+        // the count is a courtesy: the reading itself says how it went
+      }
+      if (!stopped) timer = setTimeout(() => void tick(), PROGRESS_MS);
+    };
+    let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => void tick(), PROGRESS_MS);
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+  }
+
   function keyNow(): string {
     const s = stats();
     return JSON.stringify([period, historyScope, s.runs ?? 0, s.tokens ?? null]);
@@ -452,11 +494,9 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       btn.disabled = true;
       btn.textContent = 'Refreshing…';
     }
-    const status = g.document?.getElementById('dash-status');
-    if (status) {
-      status.textContent = `Reading usage history. ${reportError}`;
-      status.classList.remove('hidden');
-    }
+    progress = '';
+    showStatus();
+    const stopWatch = watchProgress();
     try {
       const fn = bridge().usageReport;
       if (typeof fn !== 'function') throw new Error(READ_FAILED);
@@ -470,6 +510,8 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     } catch {
       reportError = READ_FAILED;
     }
+    stopWatch();
+    progress = '';
     loading = false;
     readKey = key;
     readAt = Date.now();
@@ -483,7 +525,8 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       try {
         const fn = bridge().usageReport;
         if (typeof fn !== 'function') return;
-        const answer = (await fn({ period: p, refresh: false })) as unknown;
+        // The hours of the other period come from the scan that just ran: no history is read again.
+        const answer = (await fn({ period: p, refresh: false, cached: true })) as unknown;
         if (!isRec(answer) || answer.ok === false) continue;
         cache.hours[String(p)] = isRec(answer.hours) ? (answer.hours as Rec) : {};
         writeCache(storage(), cache);

@@ -148,7 +148,8 @@ test('reads run one at a time over a real store, persist the history, and report
   store.appendMessage(chat.id, { role: 'assistant', text: 'ok', agentId: 'codex', at: NOW - HOUR, runId: 'r1', usage: { input: 1000, cacheRead: 900, output: 10, model: 'gpt-5' } });
   const root = path.join(home, 'claude');
   write(path.join(root, 'p', 's.jsonl'), lines(claudeLine({ id: '1', at: new Date(NOW - HOUR).toISOString(), input: 100, read: 900, write: 50, output: 40 })));
-  const scanner = createScanner({ cachePath: path.join(ud, 'usage-history.json'), sources: [{ provider: 'claude', root, kind: 'jsonl' }] });
+  const cachePath = path.join(ud, 'usage-history.sqlite');
+  const scanner = createScanner({ cachePath, sources: [{ provider: 'claude', root, kind: 'jsonl' }] });
   const prices = createPricing({ now: () => NOW, download: async () => ({ ok: false, status: 500, body: null }) });
   const report = create({ store, scanner, prices, now: () => NOW });
   const [a, b] = await Promise.all([report.read({ period: 7 }), report.read({ period: 1 })]);
@@ -156,14 +157,15 @@ test('reads run one at a time over a real store, persist the history, and report
   const day = a.activity[dayKey(NOW - HOUR)];
   assert.deepEqual([day.perAgent.claude.input, day.perAgent.codex.input, day.perAgent.codex.cacheRead], [1050, 1000, 900]);
   assert.ok(day.perAgent.codex.apiCost > 0 && a.prices?.models['gpt-5']);
-  const saved = JSON.parse(fs.readFileSync(path.join(ud, 'usage-history.json'), 'utf8'));
-  assert.ok(saved.mrv['codex:mrv:r1']);
+  const saved = createScanner({ cachePath, sources: [] });
+  assert.ok((await saved.scan()).mrv['codex:mrv:r1'], 'the own record is in the cache on disk');
+  saved.close();
   // Deleting the chat keeps its turn in the next report.
   store.deleteChat(chat.id);
   const after = await report.read({});
   assert.equal(after.activity[dayKey(NOW - HOUR)].perAgent.codex.input, 1000);
 
-  const blocked = createScanner({ cachePath: path.join(write(path.join(home, 'file'), ''), 'usage-history.json'), sources: [] });
+  const blocked = createScanner({ cachePath: path.join(write(path.join(home, 'file'), ''), 'usage-history.sqlite'), sources: [] });
   const failing = await create({ store, scanner: blocked, prices, now: () => NOW }).read({});
   assert.deepEqual(failing.sources.at(-1), { provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
 });
