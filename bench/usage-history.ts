@@ -175,7 +175,8 @@ let requests = 0;
 let previous: string[] = [];
 const tGen = performance.now();
 for (let i = 0; i < FILES; i++) {
-  const at = start + Math.floor((i / FILES) * 730 * DAY) + (i % 11) * 3_600_000;
+  // Every request lies in the past: one dated later would rightly not be counted.
+  const at = start + Math.floor((i / FILES) * 728 * DAY) + (i % 11) * 3_600_000;
   let file: string;
   let text: string;
   if (i % 2 === 0) {
@@ -316,6 +317,8 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
       look();
     });
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    // As for someone who has watched the quick tours: none opens over the window by itself.
+    await page.addInitScript(`try { localStorage.setItem('mrv.explain.v1', JSON.stringify(Object.fromEntries(${JSON.stringify(['worktrees', 'agent', 'code', 'browser', 'remote', 'split', 'notes'])}.map((id) => [id, 'done'])))); } catch {}`);
     await page.goto(url, { waitUntil: 'commit' });
     await putOffSetup(page);
     // A request through the bridge every 20 ms, and the page's own long tasks, from here on.

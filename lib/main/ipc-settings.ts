@@ -392,7 +392,7 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
   });
 
   // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
-  ctx.ipc.handle('usage:progress', () => report?.progress?.() ?? { scanning: false, found: 0, read: 0 });
+  ctx.ipc.handle('usage:progress', () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false });
 
   return {};
 }

@@ -76,6 +76,8 @@ export interface FileRead {
 export interface ScanProgress {
   found: number;
   read: number;
+  /** The folders are still being walked: more files may be found. */
+  finding: boolean;
 }
 
 export interface ScanResult {
@@ -576,7 +578,7 @@ export function create(opts: ScannerOptions = {}): Scanner {
     const sources = opts.sources ?? (await discover({ storeDir: opts.storeDir, settings, home: opts.home, env: opts.env }));
     const at = now();
     const statuses: (SourceStatus | null)[] = sources.map((s) => ({ provider: s.provider, status: 'ok', files: 0 }));
-    const progress: ScanProgress = { found: 0, read: 0 };
+    const progress: ScanProgress = { found: 0, read: 0, finding: true };
     let told = 0;
     const tell = (force = false) => {
       if (!onProgress) return;
@@ -610,6 +612,7 @@ export function create(opts: ScannerOptions = {}): Scanner {
       }
       if (error !== undefined) status.status = isMissing(error) && files.length === 0 ? 'missing' : 'partial';
     }
+    progress.finding = false;
     tell(true);
 
     const released: bigint[] = [];
@@ -666,10 +669,16 @@ export function create(opts: ScannerOptions = {}): Scanner {
           progress.read += 1;
           step();
         }
+        const wake = waiting;
+        waiting = [];
+        for (const w of wake) w();
         tell();
       };
+      // A slow file holds back what is added after it: the readers wait rather than pile up reads.
+      let waiting: (() => void)[] = [];
       const reader = async () => {
         while (nextRead < jobs.length) {
+          while (nextRead - nextApply > pool * 4) await new Promise<void>((r) => waiting.push(r));
           const i = nextRead++;
           const job = jobs[i];
           try {

@@ -86,6 +86,7 @@ export interface UsageProgress {
   scanning: boolean;
   found: number;
   read: number;
+  finding: boolean;
 }
 
 /** What the report reads of the store: its live document and the path of its file. */
@@ -491,13 +492,15 @@ export function engineFor(config: WorkerConfig): ReportEngine {
 function startWorker(config: WorkerConfig): Worker {
   const here = import.meta.url;
   // The bundle needs no loader: none of the main process's own flags are passed on.
-  if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.cjs', here), { workerData: config, execArgv: [] });
+  // Its garbage is short-lived (lines decoded and parsed): a small young generation keeps it small.
+  const resourceLimits = { maxYoungGenerationSizeMb: 8 };
+  if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.cjs', here), { workerData: config, execArgv: [], resourceLimits });
   // From the sources (tests, benchmarks): the worker registers the same loader first.
   const req = createRequire(here);
   const pkg = JSON.parse(fs.readFileSync(req.resolve('tsx/package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> };
   const api = pathToFileURL(path.join(path.dirname(req.resolve('tsx/package.json')), pkg.exports['./esm/api'].import.default)).href;
   const entry = new URL('./usage-worker.ts', here).href;
-  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, { eval: true, workerData: config });
+  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, { eval: true, workerData: config, resourceLimits });
 }
 
 /** A worker idle this long is stopped; the next read starts another. */
@@ -521,7 +524,7 @@ function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => voi
     w.on('message', (msg: unknown) => {
       if (!isRec(msg)) return;
       if (msg.type === 'progress') {
-        onProgress({ found: tokens(msg.found), read: tokens(msg.read) });
+        onProgress({ found: tokens(msg.found), read: tokens(msg.read), finding: msg.finding === true });
         return;
       }
       const p = pending.get(Number(msg.id));
@@ -579,9 +582,9 @@ export function create(deps: ReportDeps): UsageReportService {
     ? { cachePath: path.join(folder, HISTORY_FILE), legacyCachePath: path.join(folder, LEGACY_HISTORY_FILE), storeDir: folder, pricesPath: path.join(folder, PRICES_FILE) }
     : {};
   let queue: Promise<unknown> = Promise.resolve();
-  let progress: UsageProgress = { scanning: false, found: 0, read: 0 };
+  let progress: UsageProgress = { scanning: false, found: 0, read: 0, finding: false };
   const onProgress = (p: ScanProgress) => {
-    if (progress.scanning) progress = { scanning: true, found: p.found, read: p.read };
+    if (progress.scanning) progress = { scanning: true, found: p.found, read: p.read, finding: p.finding };
   };
   let engine: ReportEngine | null = null;
   const engineNow = (): ReportEngine => {
@@ -601,7 +604,7 @@ export function create(deps: ReportDeps): UsageReportService {
       activity: statsOf(state).activity,
       now: now(),
     };
-    progress = { scanning: !opts.cached, found: 0, read: 0 };
+    progress = { scanning: !opts.cached, found: 0, read: 0, finding: !opts.cached };
     try {
       return await engineNow().read(req, onProgress);
     } finally {

@@ -11,7 +11,7 @@ if (port) {
   port.on('message', (msg: { id: number; req: ReadRequest }) => {
     queue = queue.then(async () => {
       try {
-        const report = await engine.read(msg.req, (p) => port.postMessage({ type: 'progress', found: p.found, read: p.read }));
+        const report = await engine.read(msg.req, (p) => port.postMessage({ type: 'progress', ...p }));
         port.postMessage({ id: msg.id, ok: true, report });
       } catch (err) {
         port.postMessage({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });

@@ -463,7 +463,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
         const p = (await fn()) as unknown;
         if (stopped) return;
         if (isRec(p) && p.scanning === true && typeof p.found === 'number' && typeof p.read === 'number' && p.found > 0) {
-          progress = `${Math.min(p.read, p.found).toLocaleString()} of ${p.found.toLocaleString()} files read. `;
+          progress = p.finding === true ? `${p.found.toLocaleString()} files found. ` : `${Math.min(p.read, p.found).toLocaleString()} of ${p.found.toLocaleString()} files read. `;
           showStatus();
         }
       } catch {
