@@ -1,6 +1,7 @@
 // The walk of one history folder tree: entries in name order, each sub-folder before the next
 // entry, links neither followed nor taken, and a bound on depth so a looped or hostile tree
 // cannot run the walk away.
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -24,57 +25,38 @@ export async function walkFiles(root: string, wanted: (name: string) => boolean,
 }
 
 /**
- * Every regular file below `root` that `wanted` accepts, in the order `walkFiles` takes them,
- * with up to `concurrency` folders listed at once. A listing failure does not stop the others: the
- * files found are answered with the first failure (in walk order).
+ * Every regular file below `root` that `wanted` accepts, in the order `walkFiles` takes them.
+ * Synchronous, for the usage worker, where nothing else waits on the thread: folder listings
+ * are answered from the system's cache far sooner than a round through the I/O threads. A
+ * listing failure does not stop the rest: the files found are answered with the first failure.
  */
-export async function listFiles(root: string, wanted: (name: string) => boolean, concurrency = 8, onFound?: (n: number) => void): Promise<{ files: string[]; error: unknown }> {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  let found = 0;
-  const slot = async <T>(fn: () => Promise<T>): Promise<T> => {
-    if (active >= concurrency) await new Promise<void>((r) => queue.push(r));
-    active++;
-    try {
-      return await fn();
-    } finally {
-      active--;
-      queue.shift()?.();
+export function listFilesSync(root: string, wanted: (name: string) => boolean, onFound?: (n: number) => void): { files: string[]; error: unknown } {
+  const files: string[] = [];
+  let error: unknown;
+  const visit = (dir: string, depth: number): void => {
+    if (depth > MAX_DEPTH) {
+      error ??= new Error(TOO_DEEP);
+      return;
     }
-  };
-  type Listed = { files: (string | Listed)[]; error?: unknown };
-  async function visit(dir: string, depth: number): Promise<Listed> {
-    if (depth > MAX_DEPTH) return { files: [], error: new Error(TOO_DEEP) };
     let entries: import('node:fs').Dirent[];
     try {
-      entries = await slot(() => fs.readdir(dir, { withFileTypes: true }));
-    } catch (error) {
-      return { files: [], error };
+      entries = fsSync.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      error ??= err;
+      return;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const out: (string | Promise<Listed>)[] = [];
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) out.push(visit(full, depth + 1));
+      if (entry.isDirectory()) visit(full, depth + 1);
       else if (entry.isFile() && wanted(entry.name)) {
-        out.push(full);
-        onFound?.(++found);
+        files.push(full);
+        onFound?.(files.length);
       }
     }
-    return { files: await Promise.all(out) };
-  }
-  const tree = await visit(root, 0);
-  const files: string[] = [];
-  let error: unknown = tree.error;
-  const flatten = (node: Listed): void => {
-    if (node.error !== undefined && error === undefined) error = node.error;
-    for (const f of node.files) {
-      if (typeof f === 'string') files.push(f);
-      else flatten(f);
-    }
   };
-  flatten(tree);
+  visit(root, 0);
   return { files, error };
 }
 

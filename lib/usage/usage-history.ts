@@ -14,7 +14,7 @@ import {
   type CodexScanState, type UsageRecord,
 } from './history-parsers.ts';
 import { readAntigravityUsage, readOpenCodeUsage, type AntigravityUsage, type OpenCodeUsage } from './history-stores.ts';
-import { isMissing, listFiles } from './history-walk.ts';
+import { isMissing, listFilesSync } from './history-walk.ts';
 import { EXACT_MS, RECENT_MS, SLOT_MS, keyHash, kindOf, openCache, rowOf, type FileRow, type HistoryCache, type Kind, type UsageRow } from './usage-cache.ts';
 
 export type { UsageRecord } from './history-parsers.ts';
@@ -278,7 +278,8 @@ export async function readJsonl(file: string, provider: string, previous?: FileS
   let fh: fsp.FileHandle;
   let st: fs.Stats;
   if (hasOffset(previous)) {
-    st = await fsp.stat(file);
+    // Most files have not changed: their stat is answered at once from the system's cache.
+    st = fs.statSync(file);
     if (previous.size === st.size && previous.mtime === st.mtimeMs) return null;
     fh = await fsp.open(file, 'r');
   } else {
@@ -598,7 +599,7 @@ export function create(opts: ScannerOptions = {}): Scanner {
       const root = await fsp.realpath(src.root).catch(() => src.root);
       // Links inside the tree are skipped, so a file's path under the real root is its real path.
       const base = progress.found;
-      const { files, error } = await listFiles(root, wanted, pool, (n) => {
+      const { files, error } = listFilesSync(root, wanted, (n) => {
         progress.found = base + n;
         tell();
       });

@@ -530,7 +530,7 @@ function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => voi
       const p = pending.get(Number(msg.id));
       if (!p) return;
       pending.delete(Number(msg.id));
-      if (msg.ok === true) p.resolve(msg.report as UsageReport);
+      if (msg.ok === true && typeof msg.report === 'string') p.resolve(JSON.parse(msg.report) as UsageReport);
       else p.reject(new Error(typeof msg.error === 'string' && msg.error ? msg.error : 'The usage worker failed'));
       if (pending.size === 0) settle(w);
     });

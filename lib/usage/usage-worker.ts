@@ -12,7 +12,8 @@ if (port) {
     queue = queue.then(async () => {
       try {
         const report = await engine.read(msg.req, (p) => port.postMessage({ type: 'progress', ...p }));
-        port.postMessage({ id: msg.id, ok: true, report });
+        // As JSON text: the main process parses it sooner than it takes a structured copy.
+        port.postMessage({ id: msg.id, ok: true, report: JSON.stringify(report) });
       } catch (err) {
         port.postMessage({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
       }
