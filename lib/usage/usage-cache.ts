@@ -17,6 +17,8 @@ export const SLOT_MS = 15 * 60_000;
 export const RECENT_MS = 27 * 3_600_000;
 /** The report reads single requests from this far back, whole slots before it. */
 export const EXACT_MS = 26 * 3_600_000;
+/** Keys looked up and added per statement (three values each, below SQLite's parameter limit). */
+const KEY_BATCH = 200;
 
 interface Statement {
   run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
@@ -219,7 +221,6 @@ export function openCache(file: string | undefined) {
     keyTaken: db.prepare('SELECT 1 FROM keys WHERE hash = ? LIMIT 1').pluck(),
     keyCounted: db.prepare('SELECT 1 FROM keys WHERE hash = ? AND counted = 1 LIMIT 1').pluck(),
     keyHolders: db.prepare('SELECT file FROM keys WHERE hash = ?').pluck(),
-    addKey: db.prepare('INSERT OR IGNORE INTO keys(hash, file, counted) VALUES (?, ?, ?)'),
     countedOf: db.prepare('SELECT hash FROM keys WHERE file = ? AND counted = 1').pluck().safeIntegers(true),
     dropKeys: db.prepare('DELETE FROM keys WHERE file = ?'),
     dropSlots: db.prepare('DELETE FROM slots WHERE file = ?'),
@@ -252,6 +253,26 @@ export function openCache(file: string | undefined) {
     }
     return id;
   }
+
+  // Statements for a batch of keys, by the batch's size.
+  const holderStatements = new Map<number, Statement>();
+  const holdersOf = (n: number): Statement => {
+    let st = holderStatements.get(n);
+    if (!st) {
+      st = db.prepare(`SELECT hash, file FROM keys WHERE hash IN (${new Array(n).fill('?').join(',')})`).raw().safeIntegers(true);
+      holderStatements.set(n, st);
+    }
+    return st;
+  };
+  const insertStatements = new Map<number, Statement>();
+  const insertKeys = (n: number): Statement => {
+    let st = insertStatements.get(n);
+    if (!st) {
+      st = db.prepare(`INSERT OR IGNORE INTO keys(hash, file, counted) VALUES ${new Array(n).fill('(?, ?, ?)').join(',')}`);
+      insertStatements.set(n, st);
+    }
+    return st;
+  };
 
   /** Bumped by every change: answers built from the rows stay good while it stands. */
   let generation = 0;
@@ -327,12 +348,36 @@ export function openCache(file: string | undefined) {
     keyHolders(hash: bigint): number[] {
       return q.keyHolders.all(hash) as number[];
     },
-    /** Records a request's key for a file: 'dup' when the file had it, else whether it counts (no other file had it). */
-    claimKey(hash: bigint, file: number): 'dup' | 'counted' | 'taken' {
-      // Taken by any file, this one included; then a key this file already has is not added again.
-      const taken = q.keyTaken.get(hash) !== undefined;
-      if (q.addKey.run(hash, file, taken ? 0 : 1).changes === 0) return 'dup';
-      return taken ? 'taken' : 'counted';
+    /**
+     * Records the keys of a file's requests, in order: 'dup' where the file had the key already
+     * (earlier in the list or in the cache), else 'counted' when no other file had it, else
+     * 'taken'. A few statements per file rather than two per request.
+     */
+    claimKeys(hashes: readonly bigint[], file: number): ('dup' | 'counted' | 'taken')[] {
+      const out: ('dup' | 'counted' | 'taken')[] = new Array(hashes.length);
+      const first = new Map<bigint, number>();
+      hashes.forEach((h, i) => {
+        if (first.has(h)) out[i] = 'dup';
+        else first.set(h, i);
+      });
+      const unique = [...first.keys()];
+      for (let at = 0; at < unique.length; at += KEY_BATCH) {
+        const part = unique.slice(at, at + KEY_BATCH);
+        const own = new Set<bigint>();
+        const held = new Set<bigint>();
+        for (const [h, f] of holdersOf(part.length).all(...part) as [bigint, bigint][]) {
+          held.add(h);
+          if (Number(f) === file) own.add(h);
+        }
+        const fresh: unknown[] = [];
+        for (const h of part) {
+          const i = first.get(h)!;
+          out[i] = own.has(h) ? 'dup' : held.has(h) ? 'taken' : 'counted';
+          if (out[i] !== 'dup') fresh.push(h, file, out[i] === 'counted' ? 1 : 0);
+        }
+        if (fresh.length) insertKeys(fresh.length / 3).run(...fresh);
+      }
+      return out;
     },
     addSlot(file: number, slot: number, kind: Kind, runs: number, t: UsageTotals, cost: number): void {
       generation++;

@@ -274,7 +274,7 @@ function hasOffset(prev: FileState | null | undefined): prev is FileState & { of
  * are unchanged; from the previous offset when the file is at least that long and its fingerprint
  * there is unchanged; else from its start. Reads up to the size found at the start.
  */
-export async function readJsonl(file: string, provider: string, previous?: FileState | null): Promise<FileRead | null> {
+export async function readJsonl(file: string, provider: string, previous?: FileState | null, scratch?: Buffer): Promise<FileRead | null> {
   let fh: fsp.FileHandle;
   let st: fs.Stats;
   if (hasOffset(previous)) {
@@ -298,7 +298,8 @@ export async function readJsonl(file: string, provider: string, previous?: FileS
     const records: UsageRecord[] = [];
     const marks = MARKS[provider] ?? [];
     const end = st.size;
-    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK_BYTES, end - offset)));
+    // A reader of the scan brings its own buffer for every file it reads.
+    const chunk = scratch && scratch.length >= Math.min(CHUNK_BYTES, end - offset) ? scratch : Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK_BYTES, end - offset)));
     let head: Buffer | null = offset === 0 ? Buffer.alloc(0) : null;
     let chunkAt = -1;
     let chunkLen = 0;
@@ -514,9 +515,20 @@ export function create(opts: ScannerOptions = {}): Scanner {
       ordinals.set(key, n + 1);
     };
     const sums = new Map<string, { slot: number; kind: Kind; runs: number; t: UsageRecord['totals']; cost: number }>();
-    for (const rec of records) {
-      ordinal(rec);
-      if (rec.dedupeKey !== undefined && c.claimKey(keyHash(rec.provider, rec.dedupeKey), id) !== 'counted') continue;
+    for (const rec of records) ordinal(rec);
+    const keyed: number[] = [];
+    const hashes: bigint[] = [];
+    records.forEach((rec, i) => {
+      if (rec.dedupeKey === undefined) return;
+      keyed.push(i);
+      hashes.push(keyHash(rec.provider, rec.dedupeKey));
+    });
+    const skip = new Set<number>();
+    c.claimKeys(hashes, id).forEach((claim, j) => {
+      if (claim !== 'counted') skip.add(keyed[j]);
+    });
+    for (const [i, rec] of records.entries()) {
+      if (skip.has(i)) continue;
       if (!Number.isFinite(rec.timestampMs)) continue;
       const kind = kindOf(rec);
       const slot = Math.floor(rec.timestampMs / SLOT_MS);
@@ -678,12 +690,13 @@ export function create(opts: ScannerOptions = {}): Scanner {
       // A slow file holds back what is added after it: the readers wait rather than pile up reads.
       let waiting: (() => void)[] = [];
       const reader = async () => {
+        const scratch = Buffer.allocUnsafe(CHUNK_BYTES);
         while (nextRead < jobs.length) {
           while (nextRead - nextApply > pool * 4) await new Promise<void>((r) => waiting.push(r));
           const i = nextRead++;
           const job = jobs[i];
           try {
-            done[i] = await readJsonl(job.file, job.provider, known.get(job.key));
+            done[i] = await readJsonl(job.file, job.provider, known.get(job.key), scratch);
           } catch (err) {
             done[i] = err instanceof Error ? err : new Error(String(err));
           }

@@ -32,7 +32,10 @@ type Rec = Record<string, unknown>;
 export interface UsageReportOptions {
   period: 1 | 24 | 30;
   refresh: boolean;
-  /** From the cache as the last scan left it, without scanning again (the other period's hours). */
+  /**
+   * The other period's hours, from the cache as the last scan left it: no history is read, and
+   * the answer's `activity` is left empty (it is the one the scan's own answer carried).
+   */
   cached?: boolean;
 }
 
@@ -465,7 +468,7 @@ export function createEngine(scanner: Scanner, prices: PriceReader): ReportEngin
       } catch {
         sources.push({ provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
       }
-      return { ...report, prices: priceState };
+      return { ...report, ...(req.cached ? { activity: {} } : {}), prices: priceState };
     },
     close() {
       scanner.close();

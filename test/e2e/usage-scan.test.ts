@@ -70,7 +70,8 @@ test('the first scan of a few hundred history files: files read of files found o
     assert.ok(counts.every(([read, found]) => found === FILES && read <= found), `every count is of all the files found: ${JSON.stringify(counts)}`);
     assert.ok(counts.some(([read]) => read < FILES), `a count seen while the scan ran: ${JSON.stringify(counts)}`);
 
-    const report = (await page.evaluate('mrv.usageReport({ period: 30, cached: true })')) as UsageReport;
+    // Read again: nothing has changed, so only the folders are listed and the files stat'ed.
+    const report = (await page.evaluate('mrv.usageReport({ period: 30 })')) as UsageReport;
     let got = 0;
     let processed = 0;
     for (const day of Object.values(report.activity)) {

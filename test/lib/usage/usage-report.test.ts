@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CACHE_NOT_SAVED, HOUR, buildReport, create, dayKey, mrvRecord, priceRecord } from '../../../lib/usage/usage-report.ts';
-import { create as createScanner } from '../../../lib/usage/usage-history.ts';
+import { CACHE_NOT_SAVED, HOUR, buildReport, create, dayKey, mrvRecord, priceRecord, type UsageReportService } from '../../../lib/usage/usage-report.ts';
+import { create as createScanner, type Scanner } from '../../../lib/usage/usage-history.ts';
 import { create as createPricing } from '../../../lib/usage/usage-pricing.ts';
 import type { UsageRecord } from '../../../lib/usage/history-parsers.ts';
 import type { ModelRate } from '../../../lib/usage/pricing.ts';
@@ -168,4 +168,36 @@ test('reads run one at a time over a real store, persist the history, and report
   const blocked = createScanner({ cachePath: path.join(write(path.join(home, 'file'), ''), 'usage-history.sqlite'), sources: [] });
   const failing = await create({ store, scanner: blocked, prices, now: () => NOW }).read({});
   assert.deepEqual(failing.sources.at(-1), { provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
+});
+
+test('a cached read answers the other period’s hours from the last scan without scanning; the service counts files while a scan runs', async (t) => {
+  const home = tempHome(t);
+  const root = path.join(home, 'claude');
+  for (let i = 0; i < 3; i++) write(path.join(root, 'p', `s${i}.jsonl`), lines(claudeLine({ id: `m${i}`, at: new Date(NOW - (i + 1) * HOUR).toISOString(), input: 100, output: 10 })));
+  const inner = createScanner({ cachePath: path.join(home, 'ud', 'usage-history.sqlite'), sources: [{ provider: 'claude', root, kind: 'jsonl' }], now: () => NOW });
+  let scans = 0;
+  const seen: ReturnType<UsageReportService['progress']>[] = [];
+  const scanner: Scanner = {
+    ...inner,
+    scan(settings, onProgress) {
+      scans++;
+      return inner.scan(settings, (p) => {
+        onProgress?.(p);
+        seen.push(service.progress());
+      });
+    },
+  };
+  const prices = createPricing({ now: () => NOW, download: async () => ({ ok: false, status: 500, body: null }) });
+  const service = create({ store: { getState: () => ({ settings: {}, chats: [], stats: {} }) }, scanner, prices, now: () => NOW });
+  const day = await service.read({ period: 24 });
+  assert.equal(scans, 1);
+  assert.equal(day.activity[dayKey(NOW - HOUR)].runs, 3);
+  assert.deepEqual(seen.at(-1), { scanning: true, found: 3, read: 3, finding: false });
+  assert.ok(seen.some((p) => p.finding), 'the files are counted while they are found');
+  assert.deepEqual(service.progress(), { scanning: false, found: 3, read: 3, finding: false });
+  const today = await service.read({ period: 1, cached: true });
+  assert.equal(scans, 1, 'no second scan for the other period');
+  assert.deepEqual(today.activity, {});
+  assert.equal(Object.values(today.hours).reduce((n, b) => n + b.runs, 0), 3);
+  await service.close();
 });
