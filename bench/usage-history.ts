@@ -323,17 +323,25 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
     await putOffSetup(page);
     // A request through the bridge every 20 ms, and the page's own long tasks, from here on.
     await page.evaluate(`(() => {
-      window.__probe = { worst: 0, sent: 0, longTasks: [] };
-      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__probe.longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: false });
+      window.__probe = { worst: 0, worstAt: 0, sent: 0, longTasks: [] };
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__probe.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: false });
       window.__probe.timer = setInterval(() => {
         const t = performance.now();
         window.__probe.sent++;
-        mrv.usageProgress().then(() => { window.__probe.worst = Math.max(window.__probe.worst, performance.now() - t); });
+        mrv.usageProgress().then(() => {
+          const ms = performance.now() - t;
+          if (ms > window.__probe.worst) { window.__probe.worst = ms; window.__probe.worstAt = t; }
+        });
       }, 20);
     })()`);
+    // The window's own start-up work first: the probe's figure for the idle window, then afresh.
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle = (await page.evaluate(`(() => { const w = window.__probe.worst; window.__probe.worst = 0; window.__probe.longTasks = []; return w; })()`)) as number;
+    console.log(`window: before the Usage page opens, the slowest answer of a request every 20 ms: ${f0(idle)} ms`);
     // Landed: the status line gone and the reading in the page's cache.
     const landed = `!!document.querySelector('#view-dashboard.active .dash-total.lead') && document.getElementById('dash-status')?.classList.contains('hidden') && !!localStorage.getItem('mrv.usage.reading.v1')`;
     const t0 = Date.now();
+    const clickedAt = (await page.evaluate('performance.now()')) as number;
     await page.click('#sidebar [data-view="dashboard"]');
     let sawProgress = '';
     for (;;) {
@@ -345,10 +353,16 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
     }
     const openMs = Date.now() - t0;
     await new Promise((r) => setTimeout(r, 5000));
-    const probe = (await page.evaluate(`(() => { clearInterval(window.__probe.timer); return { worst: window.__probe.worst, sent: window.__probe.sent, long: Math.max(0, ...window.__probe.longTasks) }; })()`)) as { worst: number; sent: number; long: number };
+    const probe = (await page.evaluate(`(() => {
+      clearInterval(window.__probe.timer);
+      const p = window.__probe;
+      // A slow answer while the page itself ran a long task was the page's doing, not the main process's.
+      const inPage = p.longTasks.some(([at, ms]) => at < p.worstAt + p.worst && at + ms > p.worstAt);
+      return { worst: p.worst, worstAt: p.worstAt, sent: p.sent, long: Math.max(0, ...p.longTasks.map((x) => x[1])), inPage, tasks: p.longTasks.map((x) => Math.round(x[1])) };
+    })()`)) as { worst: number; worstAt: number; sent: number; long: number; inPage: boolean; tasks: number[] };
     const caption = (await page.evaluate(`document.querySelector('.dash-caption')?.textContent ?? ''`)) as string;
     console.log(`window: Usage page first open ${f0(openMs)} ms to the landed reading (bare read ${f0(bareMs)} ms); progress shown: ${sawProgress ? `"${sawProgress.trim()}"` : 'none seen'}; ${caption}`);
-    console.log(`  a request every 20 ms (${probe.sent} sent, to 5 s after): slowest answer ${f0(probe.worst)} ms (limit 50 ms) ${verdict(probe.worst, 50)}; longest page task ${f0(probe.long)} ms (limit 200 ms) ${verdict(probe.long, 200)}`);
+    console.log(`  a request every 20 ms (${probe.sent} sent, to 5 s after): slowest answer ${f0(probe.worst)} ms (limit 50 ms) ${verdict(probe.worst, 50)}, sent ${f0(probe.worstAt - clickedAt)} ms after the click${probe.inPage ? ', during a long task of the page' : ''}; longest page task ${f0(probe.long)} ms (limit 200 ms) ${verdict(probe.long, 200)}; page tasks over 50 ms: ${JSON.stringify(probe.tasks)}`);
     const mainRss = Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${app.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     console.log(`  main process RSS afterwards: ${f0(mainRss)} MiB`);
 

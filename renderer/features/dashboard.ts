@@ -441,6 +441,17 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     }
   }
 
+  const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  // The reading is saved in a task after the draw, once for a reading and its prefetch together.
+  let saving: ReturnType<typeof setTimeout> | null = null;
+  function saveSoon(): void {
+    if (saving) return;
+    saving = setTimeout(() => {
+      saving = null;
+      writeCache(storage(), cache);
+    }, 0);
+  }
+
   function statusText(): string {
     return `${loading ? `Reading usage history. ${progress}` : ''}${reportError}`;
   }
@@ -501,11 +512,13 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       const fn = bridge().usageReport;
       if (typeof fn !== 'function') throw new Error(READ_FAILED);
       const answer = (await fn({ period, refresh: force })) as unknown;
+      // A long history's answer is parsed in the task it arrived in: the draw gets a task of its own.
+      await nextTask();
       if (!isRec(answer) || answer.ok === false || !isRec(answer.activity)) throw new Error(READ_FAILED);
       const { hours, ...base } = answer;
       cache.base = base;
       if (answer.period === 1 || answer.period === 24) cache.hours[String(answer.period)] = isRec(hours) ? hours : {};
-      writeCache(storage(), cache);
+      saveSoon();
       reportError = '';
     } catch {
       reportError = READ_FAILED;
@@ -529,7 +542,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
         const answer = (await fn({ period: p, refresh: false, cached: true })) as unknown;
         if (!isRec(answer) || answer.ok === false) continue;
         cache.hours[String(p)] = isRec(answer.hours) ? (answer.hours as Rec) : {};
-        writeCache(storage(), cache);
+        saveSoon();
       } catch {
         // a prefetch that fails is tried again after the next reading
       }
