@@ -436,7 +436,3 @@ export function openCache(file: string | undefined) {
     },
   };
 }
-
-export function hasDriver(): boolean {
-  return loadDriver() !== null;
-}

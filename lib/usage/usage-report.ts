@@ -533,7 +533,17 @@ function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => voi
       const p = pending.get(Number(msg.id));
       if (!p) return;
       pending.delete(Number(msg.id));
-      if (msg.ok === true && typeof msg.report === 'string') p.resolve(JSON.parse(msg.report) as UsageReport);
+      if (msg.ok === true && typeof msg.report === 'string') {
+        // The parse of a long history's report is a task of its own, as is what the caller does next.
+        const text = msg.report;
+        setImmediate(() => {
+          try {
+            p.resolve(JSON.parse(text) as UsageReport);
+          } catch (err) {
+            p.reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      }
       else p.reject(new Error(typeof msg.error === 'string' && msg.error ? msg.error : 'The usage worker failed'));
       if (pending.size === 0) settle(w);
     });
@@ -609,7 +619,10 @@ export function create(deps: ReportDeps): UsageReportService {
     };
     progress = { scanning: !opts.cached, found: 0, read: 0, finding: !opts.cached };
     try {
-      return await engineNow().read(req, onProgress);
+      const report = await engineNow().read(req, onProgress);
+      // The bridge writes the answer out in a later task than the one that parsed it.
+      await new Promise((resolve) => setImmediate(resolve));
+      return report;
     } finally {
       progress = { ...progress, scanning: false };
     }

@@ -83,11 +83,13 @@ test('the usage report and the subscription limits, read by the window from the 
         assert.ok(Math.abs(day.perAgent.codex.apiCost - cost('gpt-5-codex', 100, 900, 0, 300)) < 1e-12);
         assert.equal(day.perAgent.kimi.unpricedRecords, 1);
       }
-      // Every record of the last 24 hours is in exactly one of 24 hour slots.
+      // Every record of the last 24 hours is in exactly one of 24 hour slots. The app's own Claude
+      // turn counts only on a day without Claude's own history (shortly after midnight, its day has none).
       const slots = Object.values(report.hours);
       assert.equal(slots.length, 24);
-      assert.equal(slots.reduce((n, b) => n + b.runs, 0), 7);
-      assert.equal(slots.reduce((n, b) => n + b.input, 0), 1000 + 10 + 1050 + 1000 + 500 + 200 + 10);
+      const ownClaude = [dayKey(now - 2 * HOUR), dayKey(now - 3 * HOUR)].includes(dayKey(now - 0.5 * HOUR)) ? 0 : 1;
+      assert.equal(slots.reduce((n, b) => n + b.runs, 0), 7 + ownClaude);
+      assert.equal(slots.reduce((n, b) => n + b.input, 0), 1000 + 10 + 1050 + 1000 + 500 + 200 + 10 + 7 * ownClaude);
       const legacy = report.activity[dayKey(old)];
       assert.deepEqual([legacy.legacyRuns, legacy.perAgent.codex.models[''].input, legacy.unpricedRecords, report.legacyRuns], [3, 300, 3, 3]);
       assert.equal(report.earliestDay, dayKey(old));
