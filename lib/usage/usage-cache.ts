@@ -394,17 +394,36 @@ export function openCache(file: string | undefined) {
     pruneRecent(before: number): void {
       q.pruneRecent.run(before);
     },
-    /** Whole slots before `exactFrom` (slot-aligned), single requests from it on. */
-    rows(exactFrom: number): UsageRow[] {
+    /**
+     * Whole slots before `exactFrom` (slot-aligned), summed by kind and by the day `dayOf` gives
+     * their start (slots never straddle a local midnight), then single requests from it on.
+     */
+    rows(exactFrom: number, dayOf: (at: number) => string): UsageRow[] {
       const out: UsageRow[] = [];
+      const days = new Map<string, UsageRow>();
       const totals = (r: Record<string, unknown>): UsageTotals => ({
         uncachedInputTokens: num(r.uncached), cachedInputTokens: num(r.cached), cacheCreationTokens: num(r.written), outputTokens: num(r.output), reasoningTokens: num(r.reasoning),
       });
       for (const r of q.slotRows.all(Math.floor(exactFrom / SLOT_MS)) as number[][]) {
         const k = kinds.get(r[1]);
         if (!k) continue;
+        const at = num(r[0]) * SLOT_MS;
+        const key = `${r[1]}\0${dayOf(at)}`;
+        const day = days.get(key);
+        if (day) {
+          day.runs += num(r[2]);
+          day.totals.uncachedInputTokens += num(r[3]);
+          day.totals.cachedInputTokens += num(r[4]);
+          day.totals.cacheCreationTokens += num(r[5]);
+          day.totals.outputTokens += num(r[6]);
+          day.totals.reasoningTokens += num(r[7]);
+          day.cost += num(r[8]);
+          continue;
+        }
         const t: UsageTotals = { uncachedInputTokens: num(r[3]), cachedInputTokens: num(r[4]), cacheCreationTokens: num(r[5]), outputTokens: num(r[6]), reasoningTokens: num(r[7]) };
-        out.push({ ...k, at: num(r[0]) * SLOT_MS, exact: false, runs: num(r[2]), totals: t, cost: num(r[8]), kind: r[1] });
+        const row: UsageRow = { ...k, at, exact: false, runs: num(r[2]), totals: t, cost: num(r[8]), kind: r[1] };
+        days.set(key, row);
+        out.push(row);
       }
       for (const r of q.recentRows.all(exactFrom) as Record<string, unknown>[]) {
         const k = kinds.get(Number(r.kind));

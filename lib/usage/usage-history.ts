@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
+import { dayKey as localDay } from '../store/store-wire.ts';
 import { sanitizeAgentInstances } from '../agents/agent-instances.ts';
 import {
   initialCodexScanState, isRec, parseClaudeLine, parseCodexLine, parseGrokLine, mightCarryUsage,
@@ -794,7 +795,7 @@ export function create(opts: ScannerOptions = {}): Scanner {
       const c = open();
       const from = Math.floor((Math.max(at, Number(c.meta('readAt') ?? 0)) - EXACT_MS) / SLOT_MS) * SLOT_MS;
       if (memo && memo.generation === c.generation && memo.from === from) return memo.rows;
-      const rows = c.rows(from);
+      const rows = c.rows(from, localDay);
       // Unfinished last lines count unless their request was already counted (or another file's
       // unfinished line has it).
       const taken = new Set<bigint>();

@@ -31,6 +31,22 @@ function counted(scanner: Scanner, at: number): UsageRow[] {
 
 const runs = (rows: UsageRow[]) => rows.reduce((n, r) => n + r.runs, 0);
 
+/** The rows summed by agent, model and cost kind. */
+function byKind(rows: UsageRow[]): [string, number, number[], number][] {
+  const out = new Map<string, [string, number, number[], number]>();
+  for (const r of rows) {
+    const key = `${r.provider}:${r.model}:${r.reported}`;
+    const t = r.totals;
+    const parts = [t.uncachedInputTokens, t.cachedInputTokens, t.cacheCreationTokens, t.outputTokens, t.reasoningTokens];
+    const got = out.get(key) ?? [key, 0, [0, 0, 0, 0, 0], 0];
+    got[1] += r.runs;
+    parts.forEach((n, i) => (got[2][i] += n));
+    got[3] += r.cost;
+    out.set(key, got);
+  }
+  return [...out.values()].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
 test('each agent’s history gives its requests once with cache and reasoning inside input and output', async (t) => {
   const home = tempHome(t);
   const claude = path.join(home, 'claude');
@@ -73,11 +89,21 @@ test('each agent’s history gives its requests once with cache and reasoning in
     { provider: 'opencode', root: opencode, kind: 'opencode' },
     { provider: 'antigravity', root: agy, kind: 'antigravity' },
   ];
+  const sums: UsageRow[][] = [];
   for (const [clock, at] of CLOCKS) {
     const scanner = scannerAt(at, { sources });
     const { sources: status } = await scanner.scan();
     assert.deepEqual(status.map((s) => [s.provider, s.status, s.files]), [['claude', 'ok', 1], ['codex', 'ok', 1], ['grok', 'ok', 1], ['opencode', 'ok', 2], ['antigravity', 'ok', 1]]);
     const rows = counted(scanner, at);
+    sums.push(rows);
+    if (at !== NEAR) {
+      // A year on, the requests are summed by day and kind, to the same totals.
+      assert.ok(rows.every((r) => !r.exact), clock);
+      assert.deepEqual(byKind(rows), byKind(sums[0]), clock);
+      assert.deepEqual(byProvider(rows, 'codex').map((r) => [r.runs, r.totals]), [[2, totals(100, 1400, 100, 350, 220)]], clock);
+      scanner.close();
+      continue;
+    }
     const shape = (r: UsageRow) => [r.model, r.totals, r.reported ? r.cost : null, r.at, r.runs];
     assert.deepEqual(byProvider(rows, 'claude').map(shape), [
       ['claude-sonnet-4-5', totals(100, 900, 50, 40, 0), null, Date.parse(T(0)), 1],
@@ -96,7 +122,7 @@ test('each agent’s history gives its requests once with cache and reasoning in
       ['gpt-5', totals(10, 0, 0, 5, 0), null, Date.parse(T(5)), 1],
     ], clock);
     assert.deepEqual(byProvider(rows, 'antigravity').map(shape), [['gemini-2.5-pro', totals(400, 600, 0, 140, 40), null, Date.parse(T(6)), 1]], clock);
-    assert.ok(rows.every((r) => r.exact === (at === NEAR)), clock);
+    assert.ok(rows.every((r) => r.exact), clock);
     scanner.close();
   }
 });
