@@ -104,6 +104,8 @@ export interface ScannerOptions {
   readers?: Partial<StoreReaders>;
   now?: () => number;
   pool?: number;
+  /** Reads a file that changed since its last read (the reader threads of the usage worker); by default on this thread. */
+  readFile?: (file: string, provider: string, previous: FileState | undefined) => Promise<FileRead | null>;
 }
 
 export interface Scanner {
@@ -697,7 +699,14 @@ export function create(opts: ScannerOptions = {}): Scanner {
           const i = nextRead++;
           const job = jobs[i];
           try {
-            done[i] = await readJsonl(job.file, job.provider, known.get(job.key), scratch);
+            const prev = known.get(job.key);
+            // An unchanged file is known from its stat here, however its reading is done.
+            let same = false;
+            if (hasOffset(prev)) {
+              const st = fs.statSync(job.file);
+              same = prev.size === st.size && prev.mtime === st.mtimeMs;
+            }
+            done[i] = same ? null : opts.readFile ? await opts.readFile(job.file, job.provider, prev) : await readJsonl(job.file, job.provider, prev, scratch);
           } catch (err) {
             done[i] = err instanceof Error ? err : new Error(String(err));
           }

@@ -17,6 +17,7 @@ import { isRec, tokens } from './history-parsers.ts';
 import type { UsageRecord } from './history-parsers.ts';
 import { create as createScanner, type ScanProgress, type ScanResult, type Scanner, type SourceStatus } from './usage-history.ts';
 import { rowOf, type UsageRow } from './usage-cache.ts';
+import { createReaderPool } from './usage-readers.ts';
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
 
@@ -484,15 +485,24 @@ export interface WorkerConfig {
   pricesPath?: string;
 }
 
-export function engineFor(config: WorkerConfig): ReportEngine {
-  return createEngine(
-    createScanner({ cachePath: config.cachePath, legacyCachePath: config.legacyCachePath, storeDir: config.storeDir }),
+/** The engine of the usage worker, with `readers` threads reading the files that changed. */
+export function engineFor(config: WorkerConfig, readers = 0): ReportEngine {
+  const pool = readers > 0 ? createReaderPool(readers, () => startWorker({ role: 'reader' })) : null;
+  const engine = createEngine(
+    createScanner({ cachePath: config.cachePath, legacyCachePath: config.legacyCachePath, storeDir: config.storeDir, ...(pool ? { readFile: pool.read } : {}) }),
     createPricing(config.pricesPath ? { cachePath: config.pricesPath } : {}),
   );
+  return {
+    read: engine.read,
+    close() {
+      pool?.close();
+      engine.close();
+    },
+  };
 }
 
 /** The worker's entry beside this module: the source under a TypeScript loader, else the bundle's. */
-function startWorker(config: WorkerConfig): Worker {
+export function startWorker(config: WorkerConfig | { role: 'reader' }): Worker {
   const here = import.meta.url;
   // The bundle needs no loader: none of the main process's own flags are passed on.
   // Its garbage is short-lived (lines decoded and parsed): a small young generation keeps it small.
