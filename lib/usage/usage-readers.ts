@@ -39,6 +39,8 @@ export function createReaderPool(count: number, start: () => Worker): ReaderPool
       const p = reader.pending.get(msg.id);
       if (!p) return;
       reader.pending.delete(msg.id);
+      // A thread holds its process open only while it has files to read.
+      if (reader.pending.size === 0) worker.unref();
       if (msg.ok) p.resolve(msg.read ?? null);
       else p.reject(new Error(msg.error || 'History file could not be read'));
     });
@@ -58,6 +60,7 @@ export function createReaderPool(count: number, start: () => Worker): ReaderPool
         if (!best) return void fallBack(p);
         const id = ++seq;
         best.pending.set(id, p);
+        best.worker.ref();
         best.worker.postMessage({ id, file, provider, previous });
       });
     },
