@@ -506,7 +506,7 @@ export function startWorker(config: WorkerConfig | { role: 'reader' }): Worker {
   const here = import.meta.url;
   // The bundle needs no loader: none of the main process's own flags are passed on.
   // Its garbage is short-lived (lines decoded and parsed): a small young generation keeps it small.
-  const resourceLimits = { maxYoungGenerationSizeMb: 8 };
+  const resourceLimits = { maxYoungGenerationSizeMb: 'role' in config ? 4 : 8 };
   if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.cjs', here), { workerData: config, execArgv: [], resourceLimits });
   // From the sources (tests, benchmarks): the worker registers the same loader first.
   const req = createRequire(here);

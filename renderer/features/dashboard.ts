@@ -98,6 +98,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   let progress = '';
   const shown = new Map<string, string>();
   let yearOpen = false;
+  let draws = 0;
   let detail = '';
   const cache = readCache(storage());
   const limits = createLimits({ ...ctx, state, esc, relTime, icon: ctx.icon });
@@ -294,7 +295,8 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     if (historyScope === 'mrv') after.push('Saved daily totals may contain older token-accounting errors. Agent history uses the original usage records where available.');
     const sources = Array.isArray(report?.sources) ? (report!.sources as unknown[]) : [];
     if (sources.some((s) => isRec(s) && s.status === 'partial')) after.push('Some history could not be read. Previously cached readings are kept. Refresh to retry.');
-    const calendar = buildCalendar(activity, selectedDay);
+    // The year, drawn collapsed, is filled in a task after the page's (see renderDashboard).
+    const calendar = yearOpen ? buildCalendar(activity, selectedDay).html : '';
     return (
       controls +
       selection +
@@ -304,7 +306,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       `<div class="dash-status${status ? '' : ' hidden'}" id="dash-status">${esc(status)}</div>` +
       after.map((n) => `<div class="dash-note">${esc(n)}</div>`).join('') +
       breakdownSection(page) +
-      `<details class="dash-panel dash-year"${yearOpen ? ' open' : ''}><summary>Year of activity</summary>${calendar.html}</details>`
+      `<details class="dash-panel dash-year"${yearOpen ? ' open' : ''}><summary>Year of activity</summary>${calendar}</details>`
     );
   }
 
@@ -429,6 +431,15 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     const top = host.scrollTop;
     const body = mode === 'limits' ? limitsPage() : tokensPage(report);
     host.innerHTML = `<div class="page dash-page">${head()}${body}</div>`;
+    const drawn = ++draws;
+    if (mode === 'tokens' && !yearOpen) {
+      // A long history's year is a draw of its own, so the page's is short.
+      setTimeout(() => {
+        const year = host.querySelector('details.dash-year');
+        if (drawn !== draws || !year || year.querySelector('.dash-cal, .dash-cal-empty, p')) return;
+        year.insertAdjacentHTML('beforeend', buildCalendar(activityOf(currentReport()), selectedDay).html);
+      }, 0);
+    }
     const page = host.querySelector('.dash-page') as HTMLElement | null;
     host.scrollTop = top;
     wire(host);
