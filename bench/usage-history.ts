@@ -366,6 +366,20 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
     const mainRss = Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${app.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     console.log(`  main process RSS afterwards: ${f0(mainRss)} MiB`);
 
+    // One draw of the page over the landed reading, and the parse of its answer as the bridge gets it.
+    const draw = (await page.evaluate(`(() => {
+      const times = [];
+      for (const which of ['day', 'model', 'day', 'model']) {
+        const t = performance.now();
+        document.querySelector('[data-act="breakdown"][data-breakdown="' + which + '"]').click();
+        times.push(performance.now() - t);
+      }
+      const text = localStorage.getItem('mrv.usage.reading.v1');
+      const t = performance.now();
+      JSON.parse(text);
+      return { draw: Math.min(...times), parse: performance.now() - t, bytes: text.length };
+    })()`)) as { draw: number; parse: number; bytes: number };
+    console.log(`  a draw of the page: ${f0(draw.draw)} ms; the reading, ${(draw.bytes / 1048576).toFixed(1)} MiB as text, parses in ${f0(draw.parse)} ms`);
     // Reopen within the minute: away to another page and back; no reading may start.
     await page.evaluate(`(() => { const f = mrv.usageReport; window.__reads = 0; mrv.usageReport = (...a) => { window.__reads++; return f(...a); }; })()`);
     const reopen: number[] = [];
