@@ -1,6 +1,7 @@
 // Bundles the main process and the window pages with esbuild.
 //   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache,
 //                             run by the entry dist/main.js through dist/main-loader.mjs
+//   usage worker           -> dist/usage-worker.cjs, the thread the usage report runs on
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
@@ -147,6 +148,22 @@ async function buildMain({ quiet = false } = {}) {
   writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
   cpSync(join(root, 'scripts', 'main-loader.mjs'), join(dist, 'main-loader.mjs'));
   writeFileSync(join(dist, 'main.js'), "import { runMain } from './main-loader.mjs';\n\nrunMain(import.meta.url);\n");
+  // The usage worker, started from the bundle beside it; where its sources read
+  // `import.meta.url` it reads its own file's address, which lies beside main.js too.
+  await build({
+    entryPoints: [join(root, 'lib/usage/usage-worker.ts')],
+    outfile: join(dist, 'usage-worker.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__mrvWorkerUrl' },
+    banner: { js: '"use strict";const __mrvWorkerUrl = require("node:url").pathToFileURL(__filename).href;' },
+    packages: 'external',
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+  });
 }
 
 export async function buildAll({ quiet = false } = {}) {

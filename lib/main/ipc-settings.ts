@@ -74,6 +74,8 @@ export interface ColourScheme {
 /** What the settings channels use of the usage report service: reads of normalised options. */
 export interface UsageReportReader {
   read(options: UsageReportOptions): Promise<unknown>;
+  /** Files read of files found while a scan runs. */
+  progress?(): unknown;
 }
 
 export interface SettingsIpcContext {
@@ -128,7 +130,7 @@ function guard(what: string, fn: () => void): void {
 
 export function periodOf(options: unknown): UsageReportOptions {
   const o = isRecord(options) ? options : {};
-  return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true };
+  return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
 }
 
 export function create(ctx: SettingsIpcContext): Record<string, never> {
@@ -415,6 +417,9 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
       return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
     }
   });
+
+  // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
+  ctx.ipc.handle('usage:progress', () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false });
 
   return {};
 }

@@ -83,6 +83,7 @@ const ROWS = [
   // usage
   ['providerUsage', 'usage:providers'],
   ['usageReport', 'usage:report'],
+  ['usageProgress', 'usage:progress'],
   // worktree
   ['worktreeList', 'worktree:list'],
   ['worktreeApply', 'worktree:apply'],

@@ -3,18 +3,28 @@
 // programs' own history, this app's own record of each turn it ran (for agent-days without
 // native history), and the store's older daily totals (for agent-days neither covers).
 // Cache tokens are parts of the input and reasoning a part of the output; nothing is added twice.
+// The scan, the pricing and the building run in the usage worker (usage-worker.ts): the main
+// process only walks its own transcripts for the app's records and hands the request over.
+import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { run as walkTranscripts } from '../store/chat-cold.ts';
 import { dayKey as localDay } from '../store/store-wire.ts';
 import { usageTotals, type ModelRow } from '../store/usage-stats.ts';
 import { isRec, tokens } from './history-parsers.ts';
 import type { UsageRecord } from './history-parsers.ts';
-import { create as createScanner, type Scanner, type SourceStatus } from './usage-history.ts';
+import { create as createScanner, type ScanProgress, type ScanResult, type Scanner, type SourceStatus } from './usage-history.ts';
+import { rowOf, type UsageRow } from './usage-cache.ts';
+import { createReaderPool } from './usage-readers.ts';
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
 
 export const HOUR = 3_600_000;
-export const HISTORY_FILE = 'usage-history.json';
+export const HISTORY_FILE = 'usage-history.sqlite';
+/** The whole-JSON cache of earlier versions, imported once and removed. */
+export const LEGACY_HISTORY_FILE = 'usage-history.json';
 export const PRICES_FILE = 'usage-model-prices.json';
 export const CACHE_NOT_SAVED = 'Usage history cache could not be saved.';
 
@@ -23,6 +33,11 @@ type Rec = Record<string, unknown>;
 export interface UsageReportOptions {
   period: 1 | 24 | 30;
   refresh: boolean;
+  /**
+   * The other period's hours, from the cache as the last scan left it: no history is read, and
+   * the answer's `activity` is left empty (it is the one the scan's own answer carried).
+   */
+  cached?: boolean;
 }
 
 /** The store's day-row counts, and what pricing adds to them. */
@@ -66,6 +81,16 @@ export interface UsageReport {
 
 export interface UsageReportService {
   read(options?: unknown): Promise<UsageReport>;
+  /** Files read of files found while a scan runs. */
+  progress(): UsageProgress;
+  close(): Promise<void>;
+}
+
+export interface UsageProgress {
+  scanning: boolean;
+  found: number;
+  read: number;
+  finding: boolean;
 }
 
 /** What the report reads of the store: its live document and the path of its file. */
@@ -79,12 +104,14 @@ export interface ReportDeps {
   scanner?: Scanner;
   prices?: PriceReader;
   now?: () => number;
+  /** Probes: scan and build on this thread instead of the usage worker. */
+  inline?: boolean;
 }
 
 export function normalizeOptions(options: unknown): UsageReportOptions {
   const o = isRec(options) ? options : {};
   const period = o.period === 1 || o.period === 24 ? o.period : 30;
-  return { period, refresh: o.refresh === true };
+  return { period, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
 }
 
 export function dayKey(at: number): string {
@@ -132,32 +159,38 @@ function rateIn(rates: Record<string, ModelRate>, id: string): ModelRate | undef
   return Object.hasOwn(rates, id) ? rates[id] : undefined;
 }
 
-function priceId(record: UsageRecord): string {
-  return typeof record.rateModel === 'string' && record.rateModel ? record.rateModel : record.model;
+function priceId(row: { rateModel?: string; model: string }): string {
+  return typeof row.rateModel === 'string' && row.rateModel ? row.rateModel : row.model;
 }
 
-export function priceRecord(record: UsageRecord, rates: Record<string, ModelRate>): ReportRow {
-  const t = record.totals;
+/** The report row of summed requests of one kind: each number is the sum over its requests. */
+export function priceRow(source: UsageRow, rates: Record<string, ModelRate>): ReportRow {
+  const t = source.totals;
+  const n = source.runs;
   const row = emptyRow();
-  row.runs = 1;
+  row.runs = n;
   row.input = t.uncachedInputTokens + t.cachedInputTokens + t.cacheCreationTokens;
   row.output = t.outputTokens;
   row.cacheRead = t.cachedInputTokens;
   row.cacheWrite = t.cacheCreationTokens;
-  const rate = rateIn(rates, priceId(record));
-  const mult = rate && record.fast ? rate.fast : 1;
+  const rate = rateIn(rates, priceId(source));
+  const mult = rate && source.fast ? rate.fast : 1;
   if (rate) row.cacheSavings = Math.max(0, (t.cachedInputTokens * (rate.in - rate.cacheRead) * mult) / 1_000_000);
-  if (validCost(record.reportedCostUsd)) {
-    row.costUsd = record.reportedCostUsd;
-    row.apiCost = record.reportedCostUsd;
+  if (source.reported) {
+    row.costUsd = source.cost;
+    row.apiCost = source.cost;
     row.pricedTokens = row.input + row.output;
-    row.providerReportedRecords = 1;
+    row.providerReportedRecords = n;
   } else if (rate) {
     row.apiCost = ((t.uncachedInputTokens * rate.in + t.cachedInputTokens * rate.cacheRead + t.cacheCreationTokens * rate.cacheWrite + t.outputTokens * rate.out) * mult) / 1_000_000;
     row.pricedTokens = row.input + row.output;
-    row.modelPricedRecords = 1;
-  } else row.unpricedRecords = 1;
+    row.modelPricedRecords = n;
+  } else row.unpricedRecords = n;
   return row;
+}
+
+export function priceRecord(record: UsageRecord, rates: Record<string, ModelRate>): ReportRow {
+  return priceRow(rowOf(record), rates);
 }
 
 // ---------------------------------------------------------------- the app's own records
@@ -246,7 +279,9 @@ export function ownRecords(state: unknown): OwnRecords {
 // ---------------------------------------------------------------- building the report
 
 export interface BuildInput {
-  records: readonly UsageRecord[];
+  /** Scanned requests one by one (probes), and the cache's rows. */
+  records?: readonly UsageRecord[];
+  rows?: readonly UsageRow[];
   mrv: Record<string, UsageRecord>;
   state: unknown;
   rates: Record<string, ModelRate>;
@@ -272,15 +307,48 @@ function modelRows(v: unknown): [string, Rec][] {
   return isRec(v) ? (Object.entries(v).filter(([, row]) => isRec(row)) as [string, Rec][]) : [];
 }
 
+/**
+ * The rows of whole slots summed by local day and kind: they lie a day or more back, so only
+ * their day counts; single requests stay as they are.
+ */
+function byDay(rows: readonly UsageRow[]): UsageRow[] {
+  const out: UsageRow[] = [];
+  const days = new Map<string, UsageRow>();
+  for (const row of rows) {
+    if (row.exact || !Number.isFinite(row.at)) {
+      out.push(row);
+      continue;
+    }
+    const kind = row.kind ?? `${row.provider}\0${row.model}\0${row.rateModel}\0${row.fast ? 1 : 0}${row.reported ? 1 : 0}`;
+    const key = `${kind}\0${dayKey(row.at)}`;
+    const day = days.get(key);
+    if (!day) {
+      const first: UsageRow = { ...row, totals: { ...row.totals } };
+      days.set(key, first);
+      out.push(first);
+      continue;
+    }
+    day.runs += row.runs;
+    day.cost += row.cost;
+    day.totals.uncachedInputTokens += row.totals.uncachedInputTokens;
+    day.totals.cachedInputTokens += row.totals.cachedInputTokens;
+    day.totals.cacheCreationTokens += row.totals.cacheCreationTokens;
+    day.totals.outputTokens += row.totals.outputTokens;
+    day.totals.reasoningTokens += row.totals.reasoningTokens;
+  }
+  return out;
+}
+
 export function buildReport(input: BuildInput): UsageReport {
-  const { records, mrv, state, rates, now, period, sources } = input;
+  const { mrv, state, rates, now, period, sources } = input;
   const agentDay = (provider: string, at: number) => `${provider}\0${dayKey(at)}`;
+  const scanned = byDay([...(input.rows ?? []), ...(input.records ?? []).map(rowOf)]);
   const native = new Set<string>();
-  for (const rec of records) if (Number.isFinite(rec.timestampMs)) native.add(agentDay(rec.provider, rec.timestampMs));
+  for (const row of scanned) if (Number.isFinite(row.at)) native.add(agentDay(row.provider, row.at));
   const own = input.own ?? ownRecords(state);
   // A usage event of the same run replaces the message's record.
   for (const rec of [...own.messages, ...own.events]) mrv[`${rec.provider}:${rec.dedupeKey}`] = rec;
-  const counted = [...records, ...Object.values(mrv).filter((r) => Number.isFinite(r.timestampMs) && !native.has(agentDay(r.provider, r.timestampMs)))];
+  const counted = [...scanned, ...Object.values(mrv).filter((r) => Number.isFinite(r.timestampMs) && !native.has(agentDay(r.provider, r.timestampMs))).map(rowOf)];
 
   const since = period === 24 ? now - 24 * HOUR : localMidnight(now);
   const activity: Record<string, ReportBucket> = {};
@@ -290,11 +358,12 @@ export function buildReport(input: BuildInput): UsageReport {
     if (Object.keys(hours).length === 0) hours[new Date(since).toISOString()] = emptyBucket();
   }
   const covered = new Set<string>();
+  // A row of a whole slot lies more than a day back, inside one local day and before every hour slot.
   for (const rec of counted) {
-    const at = rec.timestampMs;
+    const at = rec.at;
     if (!Number.isFinite(at) || at > now) continue;
     covered.add(agentDay(rec.provider, at));
-    const row = priceRecord(rec, rates);
+    const row = priceRow(rec, rates);
     addRow(slot(activity, dayKey(at), emptyBucket), rec.provider, rec.model, row);
     if (period !== 30 && at >= since && at < now) {
       const start = since + Math.floor((at - since) / HOUR) * HOUR;
@@ -355,9 +424,9 @@ export function buildReport(input: BuildInput): UsageReport {
 
 // ---------------------------------------------------------------- the service
 
-function modelIds(records: readonly UsageRecord[], mrv: Record<string, UsageRecord>, own: OwnRecords, state: unknown): Set<string> {
+function modelIds(rows: readonly UsageRow[], mrv: Record<string, UsageRecord>, own: OwnRecords, state: unknown): Set<string> {
   const ids = new Set<string>();
-  for (const rec of records) ids.add(priceId(rec));
+  for (const row of rows) ids.add(priceId(row));
   for (const rec of own.messages) ids.add(rec.model);
   for (const rec of Object.values(mrv)) ids.add(rec.model);
   for (const rec of own.events) ids.add(rec.model);
@@ -370,29 +439,203 @@ function modelIds(records: readonly UsageRecord[], mrv: Record<string, UsageReco
   return ids;
 }
 
+/** What a read hands the worker: the options, and what the main process knows of the store. */
+export interface ReadRequest extends UsageReportOptions {
+  settings: unknown;
+  own: OwnRecords;
+  /** The store's older daily totals (`stats.activity`). */
+  activity: unknown;
+  now: number;
+}
+
+export interface ReportEngine {
+  read(req: ReadRequest, onProgress?: (p: ScanProgress) => void): Promise<UsageReport>;
+  close(): void;
+}
+
+/** Scans, prices and builds one report: in the usage worker, or inline for probes. */
+export function createEngine(scanner: Scanner, prices: PriceReader): ReportEngine {
+  let last: ScanResult | null = null;
+  return {
+    async read(req, onProgress) {
+      const scan = req.cached && last ? last : (last = await scanner.scan(req.settings, onProgress));
+      const rows = scanner.rows(req.now);
+      const state = { stats: { activity: req.activity } };
+      const priceState = await prices.read(modelIds(rows, scan.mrv, req.own, state), { force: req.refresh });
+      const sources: ReportSourceRow[] = scan.sources.map((s) => ({ ...s }));
+      const report = buildReport({ rows, mrv: scan.mrv, state, rates: priceState.models, now: req.now, period: req.period, sources, own: req.own });
+      try {
+        await scanner.persist();
+      } catch {
+        sources.push({ provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
+      }
+      return { ...report, ...(req.cached ? { activity: {} } : {}), prices: priceState };
+    },
+    close() {
+      scanner.close();
+    },
+  };
+}
+
+/** What the usage worker is started with. */
+export interface WorkerConfig {
+  cachePath?: string;
+  legacyCachePath?: string;
+  storeDir?: string;
+  pricesPath?: string;
+}
+
+/** The engine of the usage worker, with `readers` threads reading the files that changed. */
+export function engineFor(config: WorkerConfig, readers = 0): ReportEngine {
+  const pool = readers > 0 ? createReaderPool(readers, () => startWorker({ role: 'reader' })) : null;
+  const engine = createEngine(
+    createScanner({ cachePath: config.cachePath, legacyCachePath: config.legacyCachePath, storeDir: config.storeDir, ...(pool ? { readFile: pool.read } : {}) }),
+    createPricing(config.pricesPath ? { cachePath: config.pricesPath } : {}),
+  );
+  return {
+    read: engine.read,
+    close() {
+      pool?.close();
+      engine.close();
+    },
+  };
+}
+
+/** The worker's entry beside this module: the source under a TypeScript loader, else the bundle's. */
+export function startWorker(config: WorkerConfig | { role: 'reader' }): Worker {
+  const here = import.meta.url;
+  // The bundle needs no loader: none of the main process's own flags are passed on.
+  // Its garbage is short-lived (lines decoded and parsed): a small young generation keeps it small.
+  const resourceLimits = { maxYoungGenerationSizeMb: 'role' in config ? 4 : 8 };
+  if (!here.endsWith('.ts')) return new Worker(new URL('./usage-worker.cjs', here), { workerData: config, execArgv: [], resourceLimits });
+  // From the sources (tests, benchmarks): the worker registers the same loader first.
+  const req = createRequire(here);
+  const pkg = JSON.parse(fs.readFileSync(req.resolve('tsx/package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  const api = pathToFileURL(path.join(path.dirname(req.resolve('tsx/package.json')), pkg.exports['./esm/api'].import.default)).href;
+  const entry = new URL('./usage-worker.ts', here).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`, { eval: true, workerData: config, resourceLimits });
+}
+
+/** A worker idle this long is stopped; the next read starts another. */
+export const WORKER_IDLE_MS = 120_000;
+
+type Pending = { resolve: (r: UsageReport) => void; reject: (e: Error) => void };
+
+function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => void): ReportEngine {
+  let worker: Worker | null = null;
+  let seq = 0;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const pending = new Map<number, Pending>();
+  const fail = (err: Error) => {
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+    worker = null;
+  };
+  function ensure(): Worker {
+    if (worker) return worker;
+    const w = startWorker(config);
+    w.on('message', (msg: unknown) => {
+      if (!isRec(msg)) return;
+      if (msg.type === 'progress') {
+        onProgress({ found: tokens(msg.found), read: tokens(msg.read), finding: msg.finding === true });
+        return;
+      }
+      const p = pending.get(Number(msg.id));
+      if (!p) return;
+      pending.delete(Number(msg.id));
+      if (msg.ok === true && typeof msg.report === 'string') {
+        // The parse of a long history's report is a task of its own, as is what the caller does next.
+        const text = msg.report;
+        setImmediate(() => {
+          try {
+            p.resolve(JSON.parse(text) as UsageReport);
+          } catch (err) {
+            p.reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      }
+      else p.reject(new Error(typeof msg.error === 'string' && msg.error ? msg.error : 'The usage worker failed'));
+      if (pending.size === 0) settle(w);
+    });
+    w.on('error', (err) => {
+      if (worker === w) fail(err instanceof Error ? err : new Error(String(err)));
+    });
+    w.on('exit', (code) => {
+      if (worker === w) fail(new Error(`The usage worker stopped (${code})`));
+    });
+    worker = w;
+    return w;
+  }
+  // While nothing is asked the worker holds no one open, and after a while it is stopped.
+  function settle(w: Worker): void {
+    w.unref();
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (worker === w && pending.size === 0) {
+        worker = null;
+        void w.terminate();
+      }
+    }, WORKER_IDLE_MS);
+    idle.unref();
+  }
+  return {
+    read(req) {
+      const w = ensure();
+      if (idle) clearTimeout(idle);
+      w.ref();
+      const id = ++seq;
+      return new Promise<UsageReport>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        w.postMessage({ id, req });
+      });
+    },
+    close() {
+      if (idle) clearTimeout(idle);
+      const w = worker;
+      worker = null;
+      if (w) void w.terminate();
+    },
+  };
+}
+
 export function create(deps: ReportDeps): UsageReportService {
   const folder = typeof deps.store.file === 'string' && deps.store.file ? path.dirname(deps.store.file) : '';
   const now = deps.now ?? Date.now;
-  let scanner = deps.scanner ?? null;
-  let prices = deps.prices ?? null;
+  const config: WorkerConfig = folder
+    ? { cachePath: path.join(folder, HISTORY_FILE), legacyCachePath: path.join(folder, LEGACY_HISTORY_FILE), storeDir: folder, pricesPath: path.join(folder, PRICES_FILE) }
+    : {};
   let queue: Promise<unknown> = Promise.resolve();
+  let progress: UsageProgress = { scanning: false, found: 0, read: 0, finding: false };
+  const onProgress = (p: ScanProgress) => {
+    if (progress.scanning) progress = { scanning: true, found: p.found, read: p.read, finding: p.finding };
+  };
+  let engine: ReportEngine | null = null;
+  const engineNow = (): ReportEngine => {
+    if (engine) return engine;
+    const inline = deps.inline === true || !!deps.scanner || !!deps.prices;
+    if (!inline) return (engine = workerEngine(config, onProgress));
+    const scanner = deps.scanner ?? createScanner({ cachePath: config.cachePath, legacyCachePath: config.legacyCachePath, storeDir: config.storeDir });
+    return (engine = createEngine(scanner, deps.prices ?? createPricing(config.pricesPath ? { cachePath: config.pricesPath } : {})));
+  };
 
   async function readOnce(opts: UsageReportOptions): Promise<UsageReport> {
-    scanner ??= createScanner(folder ? { cachePath: path.join(folder, HISTORY_FILE), storeDir: folder } : {});
-    prices ??= createPricing(folder ? { cachePath: path.join(folder, PRICES_FILE) } : {});
     const state = deps.store.getState();
-    const settings = isRec(state) ? state.settings : undefined;
-    const scan = await scanner.scan(settings);
-    const own = ownRecords(state);
-    const priceState = await prices.read(modelIds(scan.records, scan.mrv, own, state), { force: opts.refresh });
-    const sources: ReportSourceRow[] = scan.sources.map((s) => ({ ...s }));
-    const report = buildReport({ records: scan.records, mrv: scan.mrv, state, rates: priceState.models, now: now(), period: opts.period, sources, own });
+    const req: ReadRequest = {
+      ...opts,
+      settings: isRec(state) ? state.settings : undefined,
+      own: ownRecords(state),
+      activity: statsOf(state).activity,
+      now: now(),
+    };
+    progress = { scanning: !opts.cached, found: 0, read: 0, finding: !opts.cached };
     try {
-      await scanner.persist();
-    } catch {
-      sources.push({ provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
+      const report = await engineNow().read(req, onProgress);
+      // The bridge writes the answer out in a later task than the one that parsed it.
+      await new Promise((resolve) => setImmediate(resolve));
+      return report;
+    } finally {
+      progress = { ...progress, scanning: false };
     }
-    return { ...report, prices: priceState };
   }
 
   return {
@@ -401,6 +644,12 @@ export function create(deps: ReportDeps): UsageReportService {
       const next = queue.then(() => readOnce(opts));
       queue = next.catch(() => undefined);
       return next;
+    },
+    progress: () => ({ ...progress }),
+    async close() {
+      await queue;
+      engine?.close();
+      engine = null;
     },
   };
 }

@@ -3,7 +3,8 @@
 // and in its Limits mode the subscription allowances left. Every draw rebuilds the page from the
 // summaries; readings start only from draws in Tokens mode, at most once a minute unless their key
 // (period, scope and the booked statistics) changes. The last reading is kept in local storage so
-// the page opens with numbers at once.
+// the page opens with numbers at once. While a reading scans, the status line counts the history
+// files read of those found; the other period's hours come from the same scan's cache.
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../records.ts';
 import type { Rec } from './util.ts';
@@ -15,6 +16,8 @@ import { fmtTokens, relTime } from '../lib/format.ts';
 
 export const CACHE_KEY = 'mrv.usage.reading.v1';
 export const READ_MS = 60_000;
+/** How often the status line asks how far a scan has got. */
+export const PROGRESS_MS = 250;
 export const READ_FAILED = 'History could not be refreshed. The last available reading is kept; saved Mrv totals are also available.';
 const GRAY = '#8b8b93';
 
@@ -92,8 +95,10 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   let reportError = '';
   let readKey = '';
   let readAt = 0;
+  let progress = '';
   const shown = new Map<string, string>();
   let yearOpen = false;
+  let draws = 0;
   let detail = '';
   const cache = readCache(storage());
   const limits = createLimits({ ...ctx, state, esc, relTime, icon: ctx.icon });
@@ -283,14 +288,15 @@ export function create(ctx: Rec, _shared: Rec = {}) {
         notes.push(`${reported} of ${runs} turns reported tokens; ${silent} reported no usage and ${older} older turns have unverified coverage.`);
       }
     }
-    const status = `${loading ? 'Reading usage history. ' : ''}${reportError}`;
+    const status = statusText();
     const after: string[] = [];
     const legacy = typeof report?.legacyRuns === 'number' ? report.legacyRuns : 0;
     if (historyScope === 'agents' && legacy > 0) after.push(`${legacy} older runs have only daily totals. Daily and All time views include those totals; hourly views show timestamped records.`);
     if (historyScope === 'mrv') after.push('Saved daily totals may contain older token-accounting errors. Agent history uses the original usage records where available.');
     const sources = Array.isArray(report?.sources) ? (report!.sources as unknown[]) : [];
     if (sources.some((s) => isRec(s) && s.status === 'partial')) after.push('Some history could not be read. Previously cached readings are kept. Refresh to retry.');
-    const calendar = buildCalendar(activity, selectedDay);
+    // The year, drawn collapsed, is filled in a task after the page's (see renderDashboard).
+    const calendar = yearOpen ? buildCalendar(activity, selectedDay).html : '';
     return (
       controls +
       selection +
@@ -300,7 +306,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       `<div class="dash-status${status ? '' : ' hidden'}" id="dash-status">${esc(status)}</div>` +
       after.map((n) => `<div class="dash-note">${esc(n)}</div>`).join('') +
       breakdownSection(page) +
-      `<details class="dash-panel dash-year"${yearOpen ? ' open' : ''}><summary>Year of activity</summary>${calendar.html}</details>`
+      `<details class="dash-panel dash-year"${yearOpen ? ' open' : ''}><summary>Year of activity</summary>${calendar}</details>`
     );
   }
 
@@ -425,6 +431,15 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     const top = host.scrollTop;
     const body = mode === 'limits' ? limitsPage() : tokensPage(report);
     host.innerHTML = `<div class="page dash-page">${head()}${body}</div>`;
+    const drawn = ++draws;
+    if (mode === 'tokens' && !yearOpen) {
+      // A long history's year is a draw of its own, so the page's is short.
+      setTimeout(() => {
+        const year = host.querySelector('details.dash-year');
+        if (drawn !== draws || !year || year.querySelector('.dash-cal, .dash-cal-empty, p')) return;
+        year.insertAdjacentHTML('beforeend', buildCalendar(activityOf(currentReport()), selectedDay).html);
+      }, 0);
+    }
     const page = host.querySelector('.dash-page') as HTMLElement | null;
     host.scrollTop = top;
     wire(host);
@@ -435,6 +450,55 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       limits.paint();
       void limits.load(false);
     }
+  }
+
+  const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  // The reading is saved in a task after the draw, once for a reading and its prefetch together.
+  let saving: ReturnType<typeof setTimeout> | null = null;
+  function saveSoon(): void {
+    if (saving) return;
+    saving = setTimeout(() => {
+      saving = null;
+      writeCache(storage(), cache);
+    }, 0);
+  }
+
+  function statusText(): string {
+    return `${loading ? `Reading usage history. ${progress}` : ''}${reportError}`;
+  }
+
+  function showStatus(): void {
+    const status = g.document?.getElementById('dash-status');
+    if (!status) return;
+    const line = statusText();
+    status.textContent = line;
+    status.classList.toggle('hidden', !line);
+  }
+
+  /** Asks how far the scan has got until the reading lands; only the status line changes. */
+  function watchProgress(): () => void {
+    let stopped = false;
+    const tick = async (): Promise<void> => {
+      const fn = bridge().usageProgress;
+      if (stopped || typeof fn !== 'function') return;
+      try {
+        const p = (await fn()) as unknown;
+        if (stopped) return;
+        if (isRec(p) && p.scanning === true && typeof p.found === 'number' && typeof p.read === 'number' && p.found > 0) {
+          progress = p.finding === true ? `${p.found.toLocaleString()} files found. ` : `${Math.min(p.read, p.found).toLocaleString()} of ${p.found.toLocaleString()} files read. `;
+          showStatus();
+        }
+      } catch {
+        // the count is a courtesy: the reading itself says how it went
+      }
+      if (!stopped) timer = setTimeout(() => void tick(), PROGRESS_MS);
+    };
+    let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => void tick(), PROGRESS_MS);
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
   }
 
   function keyNow(): string {
@@ -452,24 +516,26 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       btn.disabled = true;
       btn.textContent = 'Refreshing…';
     }
-    const status = g.document?.getElementById('dash-status');
-    if (status) {
-      status.textContent = `Reading usage history. ${reportError}`;
-      status.classList.remove('hidden');
-    }
+    progress = '';
+    showStatus();
+    const stopWatch = watchProgress();
     try {
       const fn = bridge().usageReport;
       if (typeof fn !== 'function') throw new Error(READ_FAILED);
       const answer = (await fn({ period, refresh: force })) as unknown;
+      // A long history's answer is parsed in the task it arrived in: the draw gets a task of its own.
+      await nextTask();
       if (!isRec(answer) || answer.ok === false || !isRec(answer.activity)) throw new Error(READ_FAILED);
       const { hours, ...base } = answer;
       cache.base = base;
       if (answer.period === 1 || answer.period === 24) cache.hours[String(answer.period)] = isRec(hours) ? hours : {};
-      writeCache(storage(), cache);
+      saveSoon();
       reportError = '';
     } catch {
       reportError = READ_FAILED;
     }
+    stopWatch();
+    progress = '';
     loading = false;
     readKey = key;
     readAt = Date.now();
@@ -483,10 +549,11 @@ export function create(ctx: Rec, _shared: Rec = {}) {
       try {
         const fn = bridge().usageReport;
         if (typeof fn !== 'function') return;
-        const answer = (await fn({ period: p, refresh: false })) as unknown;
+        // The hours of the other period come from the scan that just ran: no history is read again.
+        const answer = (await fn({ period: p, refresh: false, cached: true })) as unknown;
         if (!isRec(answer) || answer.ok === false) continue;
         cache.hours[String(p)] = isRec(answer.hours) ? (answer.hours as Rec) : {};
-        writeCache(storage(), cache);
+        saveSoon();
       } catch {
         // a prefetch that fails is tried again after the next reading
       }

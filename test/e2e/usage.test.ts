@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { dayKey } from '../../lib/usage/usage-report.ts';
@@ -93,8 +94,11 @@ test('the usage report and the subscription limits, read by the window from the 
       const legacy = report.activity[dayKey(old)];
       assert.deepEqual([legacy.legacyRuns, legacy.perAgent.codex.models[''].input, legacy.unpricedRecords, report.legacyRuns], [3, 300, 3, 3]);
       assert.equal(report.earliestDay, dayKey(old));
-      const cache = JSON.parse(fs.readFileSync(path.join(userData, 'usage-history.json'), 'utf8'));
-      assert.deepEqual([cache.version, Object.keys(cache.mrv).sort()], [1, ['claude:mrv:rc', 'kimi:mrv:rk']]);
+      // The cache is written by the usage worker, off the main process's loop.
+      const Driver = createRequire(import.meta.url)('better-sqlite3') as new (f: string, o: { readonly: boolean }) => { prepare(sql: string): { pluck(): { all(): unknown[] } }; close(): void };
+      const db = new Driver(path.join(userData, 'usage-history.sqlite'), { readonly: true });
+      assert.deepEqual(db.prepare('SELECT key FROM mrv ORDER BY key').pluck().all(), ['claude:mrv:rc', 'kimi:mrv:rk']);
+      db.close();
 
       const limits = (await page.evaluate('mrv.providerUsage()')) as ProviderUsageSnapshot;
       assert.deepEqual(limits.providers.map((p) => [p.id, p.ok, p.error ?? '']), [['claude', true, ''], ['codex', true, ''], ['antigravity', true, '']]);

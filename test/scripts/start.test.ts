@@ -1,7 +1,7 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
 // there, the main bundle's code cache fits it, and the built main process starts, prints the
 // window's address and serves its page; a browser tab loads the library the bundle requires at
-// the first tab.
+// the first tab; the usage report answers from the worker bundled beside main.js.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,7 +34,8 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 
   const userData = mkdtempSync(join(tmpdir(), 'mrv-start-'));
-  const child = spawn(process.execPath, ['dist/main.js'], { cwd: ROOT, env: { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const empty = { HOME: userData, CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '' };
+  const child = spawn(process.execPath, ['dist/main.js'], { cwd: ROOT, env: { ...process.env, ...empty, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -50,6 +51,9 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
     await page.goto(address);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
     assert.equal(((await page.evaluate('mrv.getState()')) as { settings?: unknown }).settings !== undefined, true);
+    // The usage report runs in the worker the build emits beside main.js.
+    const usage = (await page.evaluate('mrv.usageReport({ period: 24 })')) as { activity?: unknown; hours?: Record<string, unknown>; error?: string };
+    assert.ok(usage.activity && typeof usage.activity === 'object' && Object.keys(usage.hours ?? {}).length === 24, JSON.stringify(usage).slice(0, 300));
     await openFirstTab(page, `${origin}/tab`, 'Built tab');
   } finally {
     await browser.close();

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CACHE_NOT_SAVED, HOUR, buildReport, create, dayKey, mrvRecord, priceRecord } from '../../../lib/usage/usage-report.ts';
-import { create as createScanner } from '../../../lib/usage/usage-history.ts';
+import { CACHE_NOT_SAVED, HOUR, buildReport, create, dayKey, mrvRecord, priceRecord, type UsageReportService } from '../../../lib/usage/usage-report.ts';
+import { create as createScanner, type Scanner } from '../../../lib/usage/usage-history.ts';
 import { create as createPricing } from '../../../lib/usage/usage-pricing.ts';
 import type { UsageRecord } from '../../../lib/usage/history-parsers.ts';
 import type { ModelRate } from '../../../lib/usage/pricing.ts';
@@ -148,7 +148,8 @@ test('reads run one at a time over a real store, persist the history, and report
   store.appendMessage(chat.id, { role: 'assistant', text: 'ok', agentId: 'codex', at: NOW - HOUR, runId: 'r1', usage: { input: 1000, cacheRead: 900, output: 10, model: 'gpt-5' } });
   const root = path.join(home, 'claude');
   write(path.join(root, 'p', 's.jsonl'), lines(claudeLine({ id: '1', at: new Date(NOW - HOUR).toISOString(), input: 100, read: 900, write: 50, output: 40 })));
-  const scanner = createScanner({ cachePath: path.join(ud, 'usage-history.json'), sources: [{ provider: 'claude', root, kind: 'jsonl' }] });
+  const cachePath = path.join(ud, 'usage-history.sqlite');
+  const scanner = createScanner({ cachePath, sources: [{ provider: 'claude', root, kind: 'jsonl' }] });
   const prices = createPricing({ now: () => NOW, download: async () => ({ ok: false, status: 500, body: null }) });
   const report = create({ store, scanner, prices, now: () => NOW });
   const [a, b] = await Promise.all([report.read({ period: 7 }), report.read({ period: 1 })]);
@@ -156,14 +157,47 @@ test('reads run one at a time over a real store, persist the history, and report
   const day = a.activity[dayKey(NOW - HOUR)];
   assert.deepEqual([day.perAgent.claude.input, day.perAgent.codex.input, day.perAgent.codex.cacheRead], [1050, 1000, 900]);
   assert.ok(day.perAgent.codex.apiCost > 0 && a.prices?.models['gpt-5']);
-  const saved = JSON.parse(fs.readFileSync(path.join(ud, 'usage-history.json'), 'utf8'));
-  assert.ok(saved.mrv['codex:mrv:r1']);
+  const saved = createScanner({ cachePath, sources: [] });
+  assert.ok((await saved.scan()).mrv['codex:mrv:r1'], 'the own record is in the cache on disk');
+  saved.close();
   // Deleting the chat keeps its turn in the next report.
   store.deleteChat(chat.id);
   const after = await report.read({});
   assert.equal(after.activity[dayKey(NOW - HOUR)].perAgent.codex.input, 1000);
 
-  const blocked = createScanner({ cachePath: path.join(write(path.join(home, 'file'), ''), 'usage-history.json'), sources: [] });
+  const blocked = createScanner({ cachePath: path.join(write(path.join(home, 'file'), ''), 'usage-history.sqlite'), sources: [] });
   const failing = await create({ store, scanner: blocked, prices, now: () => NOW }).read({});
   assert.deepEqual(failing.sources.at(-1), { provider: 'history', status: 'partial', files: 0, message: CACHE_NOT_SAVED });
+});
+
+test('a cached read answers the other period’s hours from the last scan without scanning; the service counts files while a scan runs', async (t) => {
+  const home = tempHome(t);
+  const root = path.join(home, 'claude');
+  for (let i = 0; i < 3; i++) write(path.join(root, 'p', `s${i}.jsonl`), lines(claudeLine({ id: `m${i}`, at: new Date(NOW - (i + 1) * HOUR).toISOString(), input: 100, output: 10 })));
+  const inner = createScanner({ cachePath: path.join(home, 'ud', 'usage-history.sqlite'), sources: [{ provider: 'claude', root, kind: 'jsonl' }], now: () => NOW });
+  let scans = 0;
+  const seen: ReturnType<UsageReportService['progress']>[] = [];
+  const scanner: Scanner = {
+    ...inner,
+    scan(settings, onProgress) {
+      scans++;
+      return inner.scan(settings, (p) => {
+        onProgress?.(p);
+        seen.push(service.progress());
+      });
+    },
+  };
+  const prices = createPricing({ now: () => NOW, download: async () => ({ ok: false, status: 500, body: null }) });
+  const service = create({ store: { getState: () => ({ settings: {}, chats: [], stats: {} }) }, scanner, prices, now: () => NOW });
+  const day = await service.read({ period: 24 });
+  assert.equal(scans, 1);
+  assert.equal(day.activity[dayKey(NOW - HOUR)].runs, 3);
+  assert.deepEqual(seen.at(-1), { scanning: true, found: 3, read: 3, finding: false });
+  assert.ok(seen.some((p) => p.finding), 'the files are counted while they are found');
+  assert.deepEqual(service.progress(), { scanning: false, found: 3, read: 3, finding: false });
+  const today = await service.read({ period: 1, cached: true });
+  assert.equal(scans, 1, 'no second scan for the other period');
+  assert.deepEqual(today.activity, {});
+  assert.equal(Object.values(today.hours).reduce((n, b) => n + b.runs, 0), 3);
+  await service.close();
 });

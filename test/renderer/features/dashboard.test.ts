@@ -82,6 +82,28 @@ const broadcast = (w: W, state: Rec): void => {
   w.F.renderDashboard();
 };
 
+// First in the file: pages of later tests whose readings never land keep asking for the count.
+test('while a reading scans, the status line counts the files read of those found; the other period’s hours come from the same scan', async () => {
+  const w = await open(new MemoryStorage(), { usageProgress: { scanning: true, found: 40, read: 0, finding: true } }, {});
+  // The first open's reading was answered at once; a forced one is held while the scan goes on.
+  const before = w.bridge.args('usageReport').length;
+  assert.deepEqual(w.bridge.args('usageReport').map((a) => a[0]), [{ period: 24, refresh: false }, { period: 1, refresh: false, cached: true }], 'the prefetch reads no history');
+  w.bridge.hold('usageReport');
+  await press(w, '#dash-refresh');
+  await w.until(() => texts(w, '#dash-status')[0] === 'Reading usage history. 40 files found.', 'the count of files found while the folders are walked');
+  w.bridge.answer('usageProgress', { scanning: true, found: 300, read: 120, finding: false });
+  await w.until(() => texts(w, '#dash-status')[0] === 'Reading usage history. 120 of 300 files read.', 'the count of files read');
+  assert.equal(texts(w, '.dash-total-value')[0], '880', 'the numbers stay while the scan runs');
+  w.bridge.answer('usageProgress', { scanning: true, found: 300, read: 290 });
+  await w.until(() => texts(w, '#dash-status')[0] === 'Reading usage history. 290 of 300 files read.', 'the count moving on');
+  w.bridge.release('usageReport');
+  await w.until(() => page(w).querySelector('#dash-status')!.classList.contains('hidden'), 'the status line going once the reading lands');
+  assert.equal(w.bridge.args('usageReport').length, before + 1);
+  const polls = w.bridge.args('usageProgress').length;
+  await w.settle(600);
+  assert.equal(w.bridge.args('usageProgress').length, polls, 'no polling once the reading has landed');
+});
+
 test('Tokens mode: totals, chart series, by-agent list, breakdowns, calendar and the controls', async () => {
   const w = await open(new MemoryStorage());
   // Past 24h first: hourly, from the report's hours.
@@ -255,3 +277,4 @@ test('Limits mode: cards, countdowns and colours; a rejected read gives three fa
 test('the day key of the local calendar', () => {
   assert.equal(localDateKey(new Date(2026, 0, 5, 23, 59)), '2026-01-05');
 });
+
