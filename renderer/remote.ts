@@ -187,7 +187,8 @@ function focusLater(field: string, caretAtEnd = false): void {
   }, FOCUS_DELAY_MS);
 }
 
-function draw(): void {
+/** Draws the current step; `keepTyping` false starts the host list's search afresh. */
+function draw(keepTyping = true): void {
   const box = byId('remote-box');
   if (!box) return;
   if (S.step === 'askpass' && S.prompt) {
@@ -201,8 +202,17 @@ function draw(): void {
   } else if (S.step === 'connecting') {
     box.innerHTML = connectingHtml();
   } else {
+    // The host list is drawn again when its refresh answers, often while the user types a
+    // search: the field keeps the keyboard and its caret at once, so no key falls in between.
+    const typing = doc()?.activeElement as HTMLInputElement | null;
+    const held = keepTyping && typing && box.contains(typing) && typing.dataset?.f === 'query' ? { start: typing.selectionStart, end: typing.selectionEnd } : null;
+    if (held) S.query = typing!.value;
     box.innerHTML = hostsHtml();
-    focusLater('query', true);
+    const field = held ? box.querySelector<HTMLInputElement>('[data-f="query"]') : null;
+    if (field) {
+      field.focus();
+      field.setSelectionRange?.(held!.start ?? field.value.length, held!.end ?? field.value.length);
+    } else focusLater('query', true);
   }
 }
 
@@ -240,7 +250,7 @@ async function openHosts(): Promise<void> {
   S.query = '';
   S.connectError = '';
   show();
-  draw();
+  draw(false);
   await refreshHosts();
   draw();
 }

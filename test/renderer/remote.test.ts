@@ -53,6 +53,24 @@ test('remote paths join and cut as POSIX paths', () => {
   for (const [dir, want] of parents) assert.equal(parentRemote(dir), want, dir);
 });
 
+test('host list: a search typed while the hosts refresh keeps its text, caret and the keyboard', async () => {
+  const w = await booted();
+  const held = holder(w, 'remoteHosts');
+  const opening = R().openHosts();
+  field(w, 'query').focus();
+  typeIn(w, 'query', 'buil');
+  field(w, 'query').setSelectionRange(2, 2);
+  while (!held.length) await new Promise((r) => setTimeout(r, 0));
+  held[0]({ ok: true, file: '/home/ada/.ssh/config', hosts: HOSTS, recent: [], sessions: [] });
+  await opening;
+  // The refreshed list is drawn with the field already holding the keyboard: a key pressed now
+  // reaches it instead of falling on the page while the field waits to be focused again.
+  assert.equal(w.doc.activeElement, field(w, 'query'));
+  assert.equal(field(w, 'query').value, 'buil');
+  assert.equal(field(w, 'query').selectionStart, 2);
+  assert.deepEqual(rowNames(w, 0), ['buildbox']);
+});
+
 test('host list: opening empties the query and warning, lists hosts once refreshed, filters as typed, escapes every outside text', async () => {
   const w = await booted();
   await R().openHosts();
