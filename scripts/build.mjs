@@ -69,6 +69,17 @@ export const CONVERSATION_ENTRIES = [
 
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
+/**
+ * A style sheet with its `@import`s of sibling sheets written in, in their order: the page then
+ * asks for one file instead of waiting on each imported one in turn (the sheets sit in one
+ * folder, so every relative url() in them stays right).
+ */
+export function inlineSheet(file, seen = new Set()) {
+  if (seen.has(file)) throw new Error(`style sheet imported twice: ${file}`);
+  seen.add(file);
+  return readFileSync(file, 'utf8').replace(/^@import url\((['"]?)([\w.-]+\.css)\1\);[ \t]*$/gm, (_m, _q, name) => inlineSheet(join(dirname(file), name), seen).trimEnd());
+}
+
 function copyStatic(from, to) {
   if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
@@ -114,6 +125,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
     await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
+  writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
   for (const v of VENDOR_FILES) {
     mkdirSync(dirname(join(outDir, v.out)), { recursive: true });
     cpSync(join(root, v.from), join(outDir, v.out));
