@@ -135,6 +135,22 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
 }
 
 /**
+ * Node's own modules as one namespace each that the whole main bundle shares. Of a module imported
+ * whole or by its default, the bundle otherwise makes a copy of every property at each file that
+ * imports it: some 350 copies of the largest ones, which every start paid for.
+ */
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) => (args.namespace === 'builtin' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin' }));
+    b.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => {
+      const name = JSON.stringify(args.path);
+      return { contents: `import whole from ${name};\nexport default whole;\nexport * from ${name};\n`, loader: 'js' };
+    });
+  },
+};
+
+/**
  * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
  * cache), its code cache, and the entry module that runs it. Where the sources read
  * `import.meta.url` the bundle reads the entry's address, so that everything they find beside
@@ -153,6 +169,7 @@ async function buildMain({ quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvEntryUrl' },
     banner: { js: '"use strict";' },
     packages: 'external',
+    plugins: [sharedBuiltins],
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
