@@ -1,13 +1,36 @@
-// Number fields of the Settings page save on every keystroke, and each save re-renders the whole
-// page in place (markup, wiring, layout pass, filter, focus and caret). Times one in-place
-// re-render, with its layout, in headless Chromium with the page's modules bundled and its styles
-// loaded, over 12 agents, a long instruction text and the focused Text size field; it must fit a
-// 16 ms frame.
-// Run: npx tsx bench/settings-render.ts
-import { readFileSync } from 'node:fs';
+// The Settings page, twice.
+//
+// In place: number fields save on every keystroke, and each save re-renders the whole page in
+// place (markup, wiring, layout pass, filter, focus and caret). Times one in-place re-render, with
+// its layout, in headless Chromium with the page's modules bundled and its styles loaded, over 12
+// agents, a long instruction text and the focused Text size field; it must fit a 16 ms frame.
+//
+// Opening, in the real window against the real main process (`dist/main.js`, a returning user's
+// folder with five agent programs installed, the fake program under their names). Settings is
+// opened from the sidebar and closed again: three times as the first thing on a page just loaded,
+// then seven times more. For each open:
+//   - the page: from a real click to the end of the first frame after it (the click's task with
+//     its style, layout and paint), against drawing a static copy of the same markup in the same
+//     place (the markup the open wrote, set into the page's host without any of its wiring; for a
+//     first open, as the first thing on a page just loaded too): the open may take at most one
+//     16.7 ms frame more than the copy. Also the page's longest task or frame in the 1.5 s after
+//     the click (the browser reports those of 50 ms and more), and how often the page was drawn
+//     anew in that time (by answers the open asked for);
+//   - the main process: its main thread's CPU time in the 1.5 s after the click, against the same
+//     thread's CPU time in the 1.5 s before it (the idle process, the reference).
+// Medians of the first opens and of the later ones are printed apart.
+// Run: node --import tsx bench/settings-render.ts [--no-build] [--no-open]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
+import { Store } from '../lib/store/store.ts';
+import { putFake } from '../test/fixtures/agents/cli-kit.ts';
+import { TOURS_SEEN } from '../test/fixtures/build-pages.ts';
 
 const BUDGET_MS = 16;
 const entry = (p: string) => new URL(p, import.meta.url).pathname;
@@ -51,4 +74,175 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening Settings in the real window, against a static copy of its markup and the idle process.
+
+const args = process.argv.slice(2);
+if (!args.includes('--no-open')) await openBench();
+
+async function openBench(): Promise<void> {
+  const ROOT = fileURLToPath(new URL('..', import.meta.url));
+  if (!args.includes('--no-build')) {
+    const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (built.status !== 0) process.exit(1);
+  }
+  const FRAME_MS = 1000 / 60;
+  const WINDOW_MS = 1500;
+  const COLD = 3;
+  const ROUNDS = 7;
+  const scratch = mkdtempSync(join(tmpdir(), 'mrv-bench-settings-'));
+  const userData = join(scratch, 'user-data');
+  const bin = join(scratch, 'bin');
+  const work = join(scratch, 'work');
+  for (const d of [userData, bin, work]) mkdirSync(d);
+  for (const program of ['claude', 'codex', 'opencode', 'grok', 'kimi']) putFake(bin, program);
+  const seeded = new Store(join(userData, 'mrv-store.json'));
+  const project = seeded.createPersona({ name: 'Alpha', cwd: work });
+  const chat = seeded.createChat('claude', work, { personaId: project.id, title: 'Settings' });
+  seeded.appendMessage(chat.id, { role: 'user', text: 'hello', at: Date.now() });
+  seeded.setSetting('lastPersonaId', project.id);
+  seeded.setSetting('lastChatId', chat.id);
+  seeded.setSetting('setupCompletedAt', Date.now());
+  seeded.flush({ durable: true });
+
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  /** CPU time the main process's main thread (the event loop) has had, in ms. */
+  const mainCpu = (): number => Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const win = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const m = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out);
+        if (m) return resolve(m[1]!);
+        if (child.exitCode !== null) return reject(new Error(`the main process ended: ${out}`));
+        setTimeout(look, 5);
+      };
+      look();
+    });
+    const page = await win.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript(TOURS_SEEN);
+    const booted = `!!window.__mrvRoot && !!window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)} && !document.body.classList.contains('setup-pending')`;
+    /** Loads the window page (anew: a fresh page, nothing of Settings drawn or run yet) and lets it settle. */
+    const load = async (first: boolean): Promise<void> => {
+      if (first) await page.goto(address);
+      else await page.reload();
+      for (let end = Date.now() + 60_000; !(await page.evaluate(booted)); ) {
+        if (Date.now() > end) throw new Error('settings bench: the window did not boot');
+        await sleep(50);
+      }
+      // The boot's own requests (agent checks, model lists) settle first.
+      await sleep(first ? 4000 : 2500);
+      // Long tasks and frames, every time the page is drawn anew (its host's content replaced),
+      // and the click on the sidebar's Settings button, timed from its capture to the end of the
+      // next frame.
+      await page.evaluate(`(() => {
+        window.__long = [];
+        for (const type of ['longtask', 'long-animation-frame']) new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type });
+        window.__draws = [];
+        new MutationObserver((records) => { if (records.some((r) => [...r.addedNodes].some((n) => n.classList?.contains('settings-page')))) window.__draws.push(performance.now()); })
+          .observe(document.getElementById('view-settings'), { childList: true });
+        document.addEventListener('click', (e) => {
+          if (!e.target.closest || !e.target.closest('#footer-settings')) return;
+          const t0 = performance.now();
+          window.__opened = null;
+          requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { window.__opened = { t0, ms: performance.now() - t0 }; }; c.port2.postMessage(0); });
+        }, true);
+      })()`);
+    };
+    type Open = { open: number; longest: number; draws: number; busy: number; idle: number; nodes: number; markup: string };
+    /** Opens Settings with a real click (an input event of its own task, as a user's), then closes it. */
+    const openOnce = async (): Promise<Open> => {
+      const idle0 = mainCpu();
+      await sleep(WINDOW_MS);
+      const idle = mainCpu() - idle0;
+      const busy0 = mainCpu();
+      await page.click('#footer-settings');
+      const opened = await (async () => {
+        for (const end = Date.now() + 10_000; Date.now() < end; await sleep(5)) {
+          const got = (await page.evaluate('window.__opened')) as { t0: number; ms: number } | null;
+          if (got) return got;
+        }
+        throw new Error('settings bench: no frame after the click');
+      })();
+      const shown = await page.evaluate(`document.getElementById('view-settings').classList.contains('active') && !!document.querySelector('#view-settings .settings-page')`);
+      if (!shown) throw new Error('settings bench: the click did not open Settings');
+      await sleep(WINDOW_MS);
+      const busy = mainCpu() - busy0;
+      const after = (await page.evaluate(`(() => {
+        const t0 = ${opened.t0};
+        const markup = document.getElementById('view-settings').innerHTML;
+        return { markup, nodes: document.querySelectorAll('#view-settings *').length, longest: Math.max(0, ...window.__long.filter(([s, d]) => s + d >= t0).map(([, d]) => d)), draws: window.__draws.filter((t) => t >= t0).length };
+      })()`)) as { markup: string; nodes: number; longest: number; draws: number };
+      await page.evaluate(`document.getElementById('settings-close').click()`);
+      await sleep(300);
+      return { open: opened.ms, busy, idle, ...after };
+    };
+    /** The same markup drawn as it is, in the same host, with nothing wired: to the end of its frame. */
+    const copyOnce = async (markup: string): Promise<number> => {
+      await page.evaluate(`document.getElementById('view-settings').innerHTML = ''`);
+      await sleep(100);
+      const drawn = (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const host = document.getElementById('view-settings');
+        host.innerHTML = ${JSON.stringify(markup)};
+        host.classList.add('active');
+        await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }));
+        return performance.now() - t0;
+      })()`)) as number;
+      await page.evaluate(`(() => { const host = document.getElementById('view-settings'); host.classList.remove('active'); host.innerHTML = ''; })()`);
+      await sleep(300);
+      return drawn;
+    };
+    // First opens: each on a page just loaded, against the copy drawn first on a page just loaded.
+    await load(true);
+    const firsts: Open[] = [];
+    const firstCopies: number[] = [];
+    for (let i = 0; i < COLD; i++) {
+      if (i > 0) await load(false);
+      firsts.push(await openOnce());
+      await load(false);
+      firstCopies.push(await copyOnce(firsts[i]!.markup));
+    }
+    // Later opens, each against the copy drawn after it.
+    await openOnce();
+    const laters: Open[] = [];
+    const laterCopies: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      laters.push(await openOnce());
+      laterCopies.push(await copyOnce(laters[i]!.markup));
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    const show = (what: string, rs: Open[], copies: number[]): number => {
+      const open = med(rs.map((r) => r.open));
+      const copy = med(copies);
+      const busy = med(rs.map((r) => r.busy));
+      const idle = med(rs.map((r) => r.idle));
+      console.log(`[mrv] settings open, ${what} (${rs[0]!.nodes} nodes on the General page):`);
+      console.log(`  page drawn ${open.toFixed(1)} ms after the click, a static copy of its markup ${copy.toFixed(1)} ms: ${(open - copy).toFixed(1)} ms more (budget one ${FRAME_MS.toFixed(1)} ms frame)`);
+      console.log(`  page's longest task or frame within ${WINDOW_MS / 1000} s ${med(rs.map((r) => r.longest)).toFixed(0)} ms (0: none of 50 ms), drawn ${med(rs.map((r) => r.draws))} time(s)`);
+      console.log(`  main thread busy ${busy.toFixed(1)} ms in the ${WINDOW_MS / 1000} s after the click, ${idle.toFixed(1)} ms in the ${WINDOW_MS / 1000} s before (idle): ${(busy - idle).toFixed(1)} ms for the open`);
+      return open - copy;
+    };
+    const first = show(`the first after a page load, median of ${COLD}`, firsts, firstCopies);
+    const later = show(`a later one, median of ${ROUNDS}`, laters, laterCopies);
+    if (first > FRAME_MS || later > FRAME_MS) {
+      console.error(`[mrv] opening Settings takes more than one frame over drawing its markup`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await win.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
 }

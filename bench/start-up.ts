@@ -1,31 +1,52 @@
-// Start-up of the built main process to an interactive window, against Chromium showing a static
-// page, measured in the same run. Each app run starts `node dist/main.js` on a fresh user-data
-// folder without a window of its own; once it prints its address, a Chromium is launched and opens
-// it, as the window's own launch would, and the run is interactive when the page's first getState
-// through the bridge has answered. The reference is the same Chromium launch opening a static page
-// on a loopback server. Then the idle main process's resident memory, with the page connected.
-// Then the same with the app's own window, as a user's start shows it: `node dist/main.js` opens
-// its Chromium app window on an Xvfb display (the Chromium behind a wrapper that adds a debugging
-// port, through which the bench sees the page), against Chromium opening the static page as an
-// app window on the same display; and the idle main process's resident memory with that window.
-// Prints medians and the ratios against the limits: 2.5x the reference, 110 MiB idle.
+// Start-up of the built main process to a usable workspace, against Chromium showing a static
+// page, measured in the same run.
+//
+// The user is a returning one: each app run starts `node dist/main.js` on a fresh copy of one
+// user-data folder holding a finished first-run setup, one project and its last chat with a few
+// messages, with an installed agent (the fake program on PATH), whose window has shown every quick
+// tour (a tour nobody asked for would cover the window). The workspace is usable at the
+// first animation frame of the window page in which all of these hold:
+//   - the boot has applied the public state and the last chat is open again;
+//   - the first-run setup is not pending (the body has no `setup-pending`, no setup dialog shows);
+//   - no dialog covers the window: no open <dialog>, no `.modal-overlay` without `hidden`;
+//   - the composer field `#prompt-input` has a box of non-zero size inside the viewport, is
+//     visible, enabled, writable and not inside an inert subtree, and the element at its centre
+//     is the field itself (nothing is drawn over it);
+//   - and it takes the focus (`focus()` leaves it the active element).
+// The page checks this at every animation frame and notes the time, so the page's own part (its
+// navigation start to that frame) is printed too. The reference is the same Chromium launch
+// opening a static page on a loopback server, timed to the frame its own script has run in.
+//
+// Headless: once the main process prints its address (it is started without a window of its
+// own), a headless Chromium on a fresh profile is launched and opens it, as the window's own
+// launch would (the tours are marked watched by a script run before the page's own). Then the
+// idle main process's resident memory, with the page connected. Then with the app's own window:
+// `node dist/main.js` opens its Chromium app window on an Xvfb display (the Chromium behind a
+// wrapper that adds a debugging port, through which the bench sees the page), against Chromium
+// opening the static page as an app window on the same display. Both window profiles come from
+// a first run of each (the app's with its tours marked watched), without their caches; and the idle main process's
+// resident memory with that window. Prints medians and the ratios against the limits: 2x the
+// reference, 110 MiB idle.
 //   node --import tsx bench/start-up.ts [--runs N] [--no-build] [--no-real-window]
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { activePort, debugPortWrapper, killChromium, pageSession, startXvfb, type PortSession } from '../test/fixtures/window-port.ts';
+import { Store } from '../lib/store/store.ts';
+import { putFake } from '../test/fixtures/agents/cli-kit.ts';
+import { TOURS_SEEN } from '../test/fixtures/build-pages.ts';
+import { activePort, chromiumPids, debugPortWrapper, killChromium, pageSession, startXvfb, type PortSession } from '../test/fixtures/window-port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 5) : 5;
 const IDLE_MS = 3000;
-const LIMIT_RATIO = 2.5;
+const LIMIT_RATIO = 2;
 const LIMIT_IDLE_MIB = 110;
 
 const exe = findChromium();
@@ -39,31 +60,90 @@ if (!args.includes('--no-build')) {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-/** An expression's promise, awaited in the page once `cond` holds (polled each frame; the page's CSP forbids a string function). */
-const whenTrue = (cond: string, then = 'true') => `(async () => { while (!(${cond})) await new Promise((r) => requestAnimationFrame(r)); return ${then}; })()`;
+const scratch = mkdtempSync(join(tmpdir(), 'mrv-bench-start-'));
 
-/** Chromium launched and showing the page at `url`, timed from the launch; `ready` is awaited in the page. */
-async function openInChromium(url: string, ready: string) {
-  const t0 = performance.now();
-  const browser = await chromium.launch({ executablePath: exe!, headless: true });
-  const page = await browser.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.evaluate(ready);
-  return { browser, page, ms: performance.now() - t0 };
+// The returning user's folder, copied for every run: a finished setup, a project, its last chat.
+const template = join(scratch, 'template');
+const bin = join(scratch, 'bin');
+const work = join(scratch, 'work');
+for (const d of [template, bin, work]) mkdirSync(d);
+putFake(bin, 'claude');
+const seeded = new Store(join(template, 'mrv-store.json'));
+const project = seeded.createPersona({ name: 'Alpha', cwd: work });
+const lastChat = seeded.createChat('claude', work, { personaId: project.id, title: 'Start-up' });
+for (let i = 0; i < 6; i++) {
+  seeded.appendMessage(lastChat.id, i % 2
+    ? { role: 'assistant', agentId: 'claude', text: `Answer ${i}: **done**, see \`src/app.ts\`.\n\n- one\n- two`, at: Date.now() }
+    : { role: 'user', text: `Question ${i}`, at: Date.now() });
+}
+seeded.setSetting('lastPersonaId', project.id);
+seeded.setSetting('lastChatId', lastChat.id);
+seeded.setSetting('setupCompletedAt', Date.now());
+seeded.flush({ durable: true });
+const PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
+
+/** A fresh copy of the returning user's folder. */
+function userDataCopy(): { dir: string; userData: string } {
+  const dir = mkdtempSync(join(scratch, 'app-'));
+  const userData = join(dir, 'user-data');
+  cpSync(template, userData, { recursive: true, filter: notCached });
+  return { dir, userData };
 }
 
+/** Why the workspace is not usable yet ('' once it is), checked in the page (see the header). */
+const NOT_USABLE = `(() => {
+  const root = window.__mrvRoot;
+  if (!root || !root.state) return 'no state applied';
+  if (root.currentChatId !== ${JSON.stringify(lastChat.id)}) return 'the last chat is not open';
+  const body = document.body;
+  if (body.classList.contains('setup-pending') || document.querySelector('dialog.setup-dialog')) return 'the setup is pending';
+  if (document.querySelector('dialog[open], .modal-overlay:not(.hidden)')) return 'a dialog covers the window';
+  const field = document.getElementById('prompt-input');
+  if (!field || field.disabled || field.readOnly || field.closest('[inert]')) return 'no writable composer';
+  const box = field.getBoundingClientRect();
+  if (box.width < 1 || box.height < 1 || box.bottom > innerHeight || box.right > innerWidth || box.top < 0 || box.left < 0) return 'the composer is off screen';
+  if (getComputedStyle(field).visibility !== 'visible') return 'the composer is invisible';
+  if (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) !== field) return 'the composer is covered';
+  field.focus({ preventScroll: true });
+  return document.activeElement === field ? '' : 'the composer does not take the focus';
+})()`;
+
+/** The page's clock at the first animation frame in which `cond` (an expression) holds. */
+const frameWhen = (cond: string) => `(async () => { while (!(${cond})) await new Promise((r) => requestAnimationFrame(r)); return performance.now(); })()`;
+const USABLE = frameWhen(`${NOT_USABLE} === ''`);
+
+const STATIC_HTML = '<!doctype html><html><head><title>static</title></head><body><h1>static page</h1><textarea id="t"></textarea><script>window.ready = true</script></body></html>';
 const site = createServer((_req, res) => {
   res.setHeader('Content-Type', 'text/html');
-  res.end('<!doctype html><html><head><title>static</title></head><body><h1>static page</h1><script>window.ready = true</script></body></html>');
+  res.end(STATIC_HTML);
 });
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+const STATIC_READY = frameWhen('window.ready === true');
 
-async function referenceRun(): Promise<number> {
-  const { browser, ms } = await openInChromium(siteUrl, whenTrue('window.ready === true'));
+interface Timed {
+  /** From the launch (of Chromium, or of the main process) to the usable frame, by the bench's clock. */
+  ms: number;
+  /** The page's own part: its navigation start to that frame, by the page's clock. */
+  pageMs: number;
+}
+
+/** Headless Chromium launched and showing `url`, timed from `t0` to the frame `ready` answers. */
+async function openInChromium(url: string, ready: string, t0: number) {
+  const browser = await chromium.launch({ executablePath: exe!, headless: true });
+  const page = await browser.newPage();
+  await page.addInitScript(TOURS_SEEN);
+  await page.goto(url, { waitUntil: 'commit' });
+  const pageMs = (await page.evaluate(ready)) as number;
+  return { browser, page, timed: { ms: performance.now() - t0, pageMs } };
+}
+
+async function referenceRun(): Promise<Timed> {
+  const { browser, timed } = await openInChromium(siteUrl, STATIC_READY, performance.now());
   await browser.close();
-  return ms;
+  return timed;
 }
 
 function rssMiB(pid: number): number {
@@ -71,12 +151,12 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function appRun(): Promise<{ address: number; interactive: number; booted: number; idleMiB: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-bench-start-'));
+async function appRun(): Promise<Timed & { address: number; idleMiB: number }> {
+  const { dir, userData } = userDataCopy();
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], {
     cwd: ROOT,
-    env: { ...process.env, MRV_USER_DATA: join(dir, 'user-data'), MRV_NO_WINDOW: '1' },
+    env: { ...process.env, PATH, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -94,38 +174,34 @@ async function appRun(): Promise<{ address: number; interactive: number; booted:
       look();
     });
     const address = performance.now() - t0;
-    // The first request through the bridge the bench makes itself, as soon as the bridge object exists.
-    const { browser, page } = await openInChromium(url, whenTrue('window.mrv', 'window.mrv.getState().then(() => true)'));
-    const interactive = performance.now() - t0;
-    // A fresh profile boots into the first-run setup: its dialog showing is the window ready too.
-    await page.evaluate(whenTrue('document.body && (!document.body.classList.contains("setup-pending") || !!document.querySelector("dialog.setup-dialog .setup-head"))'));
-    const booted = performance.now() - t0;
+    const { browser, page, timed } = await openInChromium(url, USABLE, t0).catch((e: unknown) => {
+      throw new Error(`start-up: the workspace did not become usable: ${(e as Error).message}\n${err}`);
+    });
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const idleMiB = rssMiB(child.pid!);
+    await page.close();
     await browser.close();
-    return { address, interactive, booted, idleMiB };
+    return { ...timed, address, idleMiB };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
-
 /** Polls `fn` until it answers something truthy, for at most `ms`. */
-async function poll<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+async function poll<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: () => string): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await Promise.resolve(fn()).catch(() => null);
     if (v) return v;
-    if (Date.now() > end) throw new Error(`start-up: timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`start-up: timed out waiting for ${what()}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
 let display = '';
 const withRealWindow = !args.includes('--no-real-window') && process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
-const scratch = mkdtempSync(join(tmpdir(), 'mrv-bench-window-'));
 const wrapper = debugPortWrapper(join(scratch, 'chromium'), exe);
 
 /** The page of the window Chromium on `profile` that `match` takes, once its debugging port answers. */
@@ -135,12 +211,45 @@ async function windowPage(profile: string, match: (url: string) => boolean, exit
     if (gone) throw new Error(gone);
     const port = activePort(profile);
     return port ? pageSession(port, match) : null;
-  }, 60_000, 'the window page');
+  }, 60_000, () => 'the window page');
 }
 
-/** Chromium's app window on the static page, on the Xvfb display, timed from the launch. */
-async function realReferenceRun(): Promise<number> {
-  const profile = mkdtempSync(join(scratch, 'ref-'));
+/**
+ * The page's clock at the frame `ready` answers, evaluated again while the document it ran in is
+ * replaced (the window's one-time address leads on to the page).
+ */
+async function frameOf(page: PortSession, ready: string, what: string): Promise<number> {
+  let seen = '';
+  return poll(async () => {
+    const v = await page.evaluate(ready);
+    if (typeof v === 'number') return v;
+    seen = String((await page.evaluate(NOT_USABLE).catch(() => '')) ?? '');
+    return null;
+  }, 60_000, () => `${what} (last seen: ${seen || 'nothing'})`);
+}
+
+/**
+ * What a window profile's first run left that the next start must not find ready: the caches,
+ * and the marks of a browser still running on it.
+ */
+const notCached = (path: string) => !/[/\\](Cache|Code Cache|GPUCache|GrShaderCache|GraphiteDawnCache|DawnGraphiteCache|DawnWebGPUCache|ShaderCache|DevToolsActivePort|Singleton\w*)$/.test(path);
+
+/** Waits until no Chromium runs on `profile` any more (at most 10 s), then kills what is left. */
+async function chromiumGone(profile: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && chromiumPids(profile).length > 0) await new Promise((r) => setTimeout(r, 50));
+  killChromium(profile);
+}
+
+const refProfile = join(scratch, 'ref-profile');
+
+/**
+ * Chromium's app window on the static page, on the Xvfb display, timed from the launch, on a copy
+ * of the reference profile (or, for its first run, on that profile itself).
+ */
+async function realReferenceRun(first = false): Promise<Timed> {
+  const profile = first ? refProfile : mkdtempSync(join(scratch, 'ref-'));
+  if (!first) cpSync(refProfile, profile, { recursive: true, filter: notCached });
   const t0 = performance.now();
   const child = spawn(wrapper, [`--user-data-dir=${profile}`, `--app=${siteUrl}`, '--no-first-run', '--no-default-browser-check', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])], {
     env: { ...process.env, DISPLAY: display },
@@ -148,23 +257,25 @@ async function realReferenceRun(): Promise<number> {
   });
   try {
     const page = await windowPage(profile, (u) => u.startsWith(siteUrl), () => null);
-    await poll(() => page.evaluate('window.ready === true'), 30_000, 'the static page');
-    const ms = performance.now() - t0;
+    const pageMs = await frameOf(page, STATIC_READY, 'the static page');
+    const timed = { ms: performance.now() - t0, pageMs };
     page.close();
-    return ms;
+    return timed;
   } finally {
     child.kill('SIGTERM');
-    killChromium(profile);
+    await chromiumGone(profile);
   }
 }
 
-/** `node dist/main.js` with its own app window on the Xvfb display, to the page's first getState and idle. */
-async function realWindowRun(): Promise<{ interactive: number; idleMiB: number }> {
-  const dir = mkdtempSync(join(scratch, 'app-'));
-  const userData = join(dir, 'user-data');
-  mkdirSync(userData);
+/**
+ * `node dist/main.js` with its own app window on the Xvfb display, to the usable workspace and
+ * idle, on a copy of the returning user's folder. Its first run works in that folder itself and
+ * marks the tours watched in the window, which every later copy then starts with.
+ */
+async function realWindowRun(first = false): Promise<Timed & { idleMiB: number }> {
+  const { dir, userData } = first ? { dir: '', userData: template } : userDataCopy();
   const profile = join(userData, 'window-profile');
-  const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_CHROMIUM: wrapper, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH, MRV_USER_DATA: userData, MRV_CHROMIUM: wrapper, DISPLAY: display };
   delete env.MRV_NO_WINDOW;
   delete env.WAYLAND_DISPLAY;
   const t0 = performance.now();
@@ -174,39 +285,38 @@ async function realWindowRun(): Promise<{ interactive: number; idleMiB: number }
   let page: PortSession | null = null;
   try {
     page = await windowPage(profile, (u) => u.includes('/renderer/index.html'), () => (child.exitCode !== null ? `the main process ended: ${err}` : null));
-    const p = page;
-    await poll(() => p.evaluate('window.mrv ? window.mrv.getState().then(() => true) : false'), 60_000, 'the bridge');
-    const interactive = performance.now() - t0;
-    await poll(() => p.evaluate('!!document.body && (!document.body.classList.contains("setup-pending") || !!document.querySelector("dialog.setup-dialog .setup-head"))'), 60_000, 'the booted page');
+    if (first) await page.evaluate(TOURS_SEEN);
+    const pageMs = await frameOf(page, USABLE, 'the usable workspace');
+    const timed = { ms: performance.now() - t0, pageMs };
     await new Promise((r) => setTimeout(r, IDLE_MS));
-    return { interactive, idleMiB: rssMiB(child.pid!) };
+    return { ...timed, idleMiB: rssMiB(child.pid!) };
   } finally {
     page?.close();
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    killChromium(profile);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await chromiumGone(profile);
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
 // A warm-up of each, so that the file cache serves both alike; then the runs interleaved.
 await referenceRun();
 await appRun();
-const refs: number[] = [];
+const refs: Timed[] = [];
 const apps: Array<Awaited<ReturnType<typeof appRun>>> = [];
 for (let i = 0; i < RUNS; i++) {
   refs.push(await referenceRun());
   apps.push(await appRun());
 }
 
-const realRefs: number[] = [];
+const realRefs: Timed[] = [];
 const reals: Array<Awaited<ReturnType<typeof realWindowRun>>> = [];
 if (withRealWindow) {
   const xvfb = await startXvfb();
   display = xvfb.display;
   try {
-    await realReferenceRun();
-    await realWindowRun();
+    await realReferenceRun(true);
+    await realWindowRun(true);
     for (let i = 0; i < RUNS; i++) {
       realRefs.push(await realReferenceRun());
       reals.push(await realWindowRun());
@@ -218,26 +328,33 @@ if (withRealWindow) {
 site.close();
 rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 
-const ref = median(refs);
-const interactive = median(apps.map((a) => a.interactive));
+const ratio = (v: number, ref: number) => `${(v / ref).toFixed(2)}x`;
+const ref = median(refs.map((r) => r.ms));
+const refPage = median(refs.map((r) => r.pageMs));
+const usable = median(apps.map((a) => a.ms));
+const usablePage = median(apps.map((a) => a.pageMs));
 const idle = median(apps.map((a) => a.idleMiB));
-console.log(`start-up (${RUNS} runs, medians)`);
-console.log(`  reference: Chromium + a static page      ${ref.toFixed(0)} ms`);
-console.log(`  main process prints its address          ${median(apps.map((a) => a.address)).toFixed(0)} ms`);
-console.log(`  window interactive (first getState)      ${interactive.toFixed(0)} ms  ratio ${(interactive / ref).toFixed(2)}x (limit ${LIMIT_RATIO}x)`);
-console.log(`  window page booted                       ${median(apps.map((a) => a.booted)).toFixed(0)} ms  ratio ${(median(apps.map((a) => a.booted)) / ref).toFixed(2)}x`);
-console.log(`  idle main process RSS after ${IDLE_MS / 1000} s          ${idle.toFixed(1)} MiB  ratio ${(idle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
-let failed = interactive / ref > LIMIT_RATIO || idle > LIMIT_IDLE_MIB;
+console.log(`start-up to a usable workspace (${RUNS} runs, medians)`);
+console.log(`  reference: Chromium + a static page          ${ms(ref)} (its page ${ms(refPage)})`);
+console.log(`  main process prints its address              ${ms(median(apps.map((a) => a.address)))}`);
+console.log(`  workspace usable                             ${ms(usable)}  ratio ${ratio(usable, ref)} (limit ${LIMIT_RATIO}x)`);
+console.log(`  the page's own part                          ${ms(usablePage)}  against the static page's ${ms(refPage)}`);
+console.log(`  per run: ${apps.map((a, i) => `${a.ms.toFixed(0)}/${refs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
+console.log(`  idle main process RSS after ${IDLE_MS / 1000} s              ${idle.toFixed(1)} MiB  ratio ${(idle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
+let failed = usable / ref > LIMIT_RATIO || idle > LIMIT_IDLE_MIB;
 if (withRealWindow) {
-  const realRef = median(realRefs);
-  const realInteractive = median(reals.map((a) => a.interactive));
+  const realRef = median(realRefs.map((r) => r.ms));
+  const realRefPage = median(realRefs.map((r) => r.pageMs));
+  const realUsable = median(reals.map((a) => a.ms));
   const realIdle = median(reals.map((a) => a.idleMiB));
   console.log(`with the app's own window (Xvfb ${display})`);
-  console.log(`  reference: Chromium app window + a static page ${realRef.toFixed(0)} ms`);
-  console.log(`  window interactive (first getState)      ${realInteractive.toFixed(0)} ms  ratio ${(realInteractive / realRef).toFixed(2)}x (limit ${LIMIT_RATIO}x)`);
-  console.log(`  idle main process RSS after ${IDLE_MS / 1000} s          ${realIdle.toFixed(1)} MiB  ratio ${(realIdle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
+  console.log(`  reference: Chromium app window + a static page ${ms(realRef)} (its page ${ms(realRefPage)})`);
+  console.log(`  workspace usable                             ${ms(realUsable)}  ratio ${ratio(realUsable, realRef)} (limit ${LIMIT_RATIO}x)`);
+  console.log(`  the page's own part                          ${ms(median(reals.map((a) => a.pageMs)))}  against the static page's ${ms(realRefPage)}`);
+  console.log(`  per run: ${reals.map((a, i) => `${a.ms.toFixed(0)}/${realRefs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
+  console.log(`  idle main process RSS after ${IDLE_MS / 1000} s              ${realIdle.toFixed(1)} MiB  ratio ${(realIdle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
   console.log(`  idle RSS per run: ${reals.map((a) => a.idleMiB.toFixed(1)).join(', ')} MiB`);
-  failed ||= realInteractive / realRef > LIMIT_RATIO || realIdle > LIMIT_IDLE_MIB;
+  failed ||= realUsable / realRef > LIMIT_RATIO || realIdle > LIMIT_IDLE_MIB;
 } else {
   console.log('with the app\'s own window: skipped (needs Linux and Xvfb)');
 }

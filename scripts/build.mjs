@@ -70,6 +70,17 @@ export const CONVERSATION_ENTRIES = [
 
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
+/**
+ * A style sheet with its `@import`s of sibling sheets written in, in their order: the page then
+ * asks for one file instead of waiting on each imported one in turn (the sheets sit in one
+ * folder, so every relative url() in them stays right).
+ */
+export function inlineSheet(file, seen = new Set()) {
+  if (seen.has(file)) throw new Error(`style sheet imported twice: ${file}`);
+  seen.add(file);
+  return readFileSync(file, 'utf8').replace(/^@import url\((['"]?)([\w.-]+\.css)\1\);[ \t]*$/gm, (_m, _q, name) => inlineSheet(join(dirname(file), name), seen).trimEnd());
+}
+
 function copyStatic(from, to) {
   if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
@@ -115,6 +126,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
     await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
+  writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
   for (const v of VENDOR_FILES) {
     mkdirSync(dirname(join(outDir, v.out)), { recursive: true });
     cpSync(join(root, v.from), join(outDir, v.out));
@@ -122,6 +134,22 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
   await writeMainPage(outDir);
   await writeSplitPage(outDir);
 }
+
+/**
+ * Node's own modules as one namespace each that the whole main bundle shares. Of a module imported
+ * whole or by its default, the bundle otherwise makes a copy of every property at each file that
+ * imports it: some 350 copies of the largest ones, which every start paid for.
+ */
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) => (args.namespace === 'builtin' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin' }));
+    b.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => {
+      const name = JSON.stringify(args.path);
+      return { contents: `import whole from ${name};\nexport default whole;\nexport * from ${name};\n`, loader: 'js' };
+    });
+  },
+};
 
 /**
  * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
@@ -142,6 +170,7 @@ async function buildMain({ quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvEntryUrl' },
     banner: { js: '"use strict";' },
     packages: 'external',
+    plugins: [sharedBuiltins],
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });

@@ -2,7 +2,11 @@
 // expression evaluated over a page's DevTools socket. Callers check the host, port and socket
 // address before they come here; this module only speaks the two transports with their limits.
 import { request } from 'node:http';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { later } from './later.ts';
+
+// Loaded at the first evaluation, not at start.
+const wsPackage = later<typeof import('ws')>('ws');
 
 export const IDLE_MS = 1500;
 export const MAX_CHARS = 2_000_000;
@@ -75,7 +79,7 @@ export function evaluateOverSocket(address: string, expression: string, timeoutM
     };
     const timer = setTimeout(() => finish(() => reject(new Error('The app did not answer in time'))), timeoutMs);
     try {
-      socket = new WebSocket(address, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      socket = new (wsPackage().WebSocket)(address, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     } catch {
       finish(() => reject(new Error('Could not connect to the app')));
       return;

@@ -1,7 +1,8 @@
 // Outgoing HTTP and HTTPS requests of the provider layer (model endpoints and OAuth token
 // endpoints). Only the socket is made here; clocks, caps and wording stay with the caller.
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
+import { later } from './later.ts';
 import type { LookupFunction, TcpNetConnectOpts } from 'node:net';
 
 export type { ClientRequest, IncomingMessage } from 'node:http';
@@ -20,6 +21,9 @@ export interface OutgoingOptions {
   agent?: http.Agent;
 }
 
+// The TLS stack loads at the first HTTPS request, not at start.
+const httpsModule = later<typeof https>('node:https');
+
 /** A request to `url`, not yet ended: the caller writes the body and ends it. */
 export function openRequest(url: URL, opts: OutgoingOptions): http.ClientRequest {
   // The connection options reach the socket, which picks among a name's addresses in turn.
@@ -32,7 +36,7 @@ export function openRequest(url: URL, opts: OutgoingOptions): http.ClientRequest
   }
   if (url.protocol === 'https:') {
     if (opts.ca) options.ca = opts.ca;
-    return https.request(url, options);
+    return httpsModule().request(url, options);
   }
   return http.request(url, options);
 }

@@ -1,6 +1,10 @@
 // The certificate a TLS server presents, read on a socket of our own when a page's load meets a
 // certificate error, so the prompt can name its issuer and the answer be remembered by fingerprint.
-import { connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import type { PeerCertificate } from 'node:tls';
+import { later } from './later.ts';
+
+// The TLS stack loads at the first certificate read, not at start.
+const tls = later<typeof import('node:tls')>('node:tls');
 
 /** What a certificate error tells of the certificate. */
 export interface CertificateInfo {
@@ -29,7 +33,7 @@ export function peerCertificate(address: string, timeoutMs = 5000): Promise<Cert
       socket.destroy();
       resolve(info);
     };
-    const socket = tlsConnect({ host, port: Number(u.port) || 443, servername: isIp ? undefined : host, rejectUnauthorized: false }, () => {
+    const socket = tls().connect({ host, port: Number(u.port) || 443, servername: isIp ? undefined : host, rejectUnauthorized: false }, () => {
       const cert: PeerCertificate | null = socket.getPeerCertificate();
       if (!cert || !cert.fingerprint256) return finish(none);
       const issuer = (cert.issuer ?? {}) as unknown as Record<string, unknown>;

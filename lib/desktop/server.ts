@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { later } from './later.ts';
 
 export const BRIDGE_MAX_PAYLOAD = 32 * 1024 * 1024;
 const SYNC_BODY_MAX = 16 * 1024 * 1024;
@@ -85,11 +86,14 @@ function sameSecret(a: string, b: string): boolean {
 const WINDOW_ID_RE = /^[a-f0-9]{16}$/;
 const CHANNEL_RE = /^[A-Za-z][\w.-]{0,63}:[A-Za-z][\w.-]{0,63}$/;
 
+const wsPackage = later<typeof import('ws')>('ws');
+
 export class DesktopServer {
   readonly secret = randomBytes(32).toString('hex');
   port = 0;
   private server: Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+  // The socket package costs a start some 20 ms; the first bridge connection loads it.
+  private socketServer: WebSocketServer | null = null;
   private readonly grants = new Map<string, WindowGrant>();
   private readonly tokens = new Map<string, string>();
   private readonly schemes = new Map<string, SchemeHandler>();
@@ -398,7 +402,8 @@ export class DesktopServer {
     if (!this.originOk(req)) return refuse(403, 'Forbidden');
     const windowId = this.windowOf(req, url);
     if (!windowId) return refuse(403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    this.socketServer ??= new (wsPackage().WebSocketServer)({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+    this.socketServer.handleUpgrade(req, socket, head, (ws) => {
       let set = this.sockets.get(windowId);
       if (!set) this.sockets.set(windowId, (set = new Set()));
       set.add(ws);

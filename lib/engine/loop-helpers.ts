@@ -3,10 +3,13 @@
 // of a write in the form the conversation view draws.
 import { exec } from 'node:child_process';
 import path from 'node:path';
-import { diffLines } from 'diff';
+import { lazyPackage } from '../base/lazy.ts';
 import { safeParseArgs } from './parse-args.ts';
 import { memoryForDir, type MemoryFile } from './memory.ts';
 import type { EngineRunState } from './engine-runs.ts';
+
+// The line differ, loaded at the first diff a run shows instead of at start.
+const diffPackage = lazyPackage<typeof import('diff')>('diff');
 
 export const LINT_TIMEOUT_MS = 30_000;
 export const LINT_MAX_BUFFER = 1_048_576;
@@ -143,7 +146,7 @@ export function diffHunks(before: string, after: string, opts: { context?: numbe
   let b = 0;
   let added = 0;
   let removed = 0;
-  for (const part of diffLines(before, after)) {
+  for (const part of diffPackage().diffLines(before, after)) {
     for (const text of splitLines(part.value)) {
       if (part.added) {
         all.push({ op: '+', text, a, b: b++ });

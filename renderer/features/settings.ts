@@ -95,6 +95,9 @@ export function create(ctx: SettingsContext) {
   let escapeInstalled = false;
   let backdropHost: Element | null = null;
   let searchIndex: SearchRow[] = [];
+  // The panels whose parts were mounted, and those laid out, since the last render (readyPanels).
+  const mounted = new Set<string>();
+  const laidOut = new Set<string>();
 
   const host = (): HTMLElement | null => ctx.$('#view-settings') as HTMLElement | null;
   const within = <T extends Element = HTMLElement>(sel: string): T[] => [...(host()?.querySelectorAll<T>(sel) ?? [])];
@@ -158,9 +161,6 @@ export function create(ctx: SettingsContext) {
   function renderSettings(): void {
     const el = host();
     if (!el) return;
-    // The accounts arrive while the page may be in use: drawn again in place, the focus kept.
-    quietly(() => op('accounts', 'refreshAccounts')?.(renderSettingsInPlace));
-    quietly(() => op('models', 'refreshCatalogs')?.());
     const s = settings();
     const state = rec(ctx.state);
     const look = rec(g().MrvAppAppearance);
@@ -220,9 +220,8 @@ export function create(ctx: SettingsContext) {
     quietly(() => op('models', 'wireControls')?.(renderSettingsInPlace));
     quietly(() => op('audio', 'wireControls')?.(renderSettingsInPlace));
     wireSections(wiring, 'after');
-    quietly(() => op('keybindings', 'mount')?.({ rerender: renderSettingsInPlace }));
-    quietly(() => op('textgen', 'mount')?.({ rerender: renderSettingsInPlace }));
-    quietly(() => op('providers', 'mount')?.({ rerender: renderSettingsInPlace, goto: (where: unknown) => { if (where === 'clis') { closeSettingsModal(); ctx.switchView('clis'); } } }));
+    mounted.clear();
+    laidOut.clear();
     byId('settings-check-again')?.addEventListener('click', () => {
       quietly(() => ctx.checkClis(true));
       quietly(() => op('accounts', 'reload')?.(renderSettingsInPlace));
@@ -232,7 +231,6 @@ export function create(ctx: SettingsContext) {
       ctx.switchView('diagnostics');
     });
     quietly(() => op('accounts', 'mountAccountTerminal')?.());
-    quietly(() => (rec(g().MrvSettingsRows).polishRows as Fn)(el));
     wireSettingsNav();
     wireSettingsModal();
     applySettingsFilter();
@@ -320,12 +318,53 @@ export function create(ctx: SettingsContext) {
     }
   }
 
+  // What fills one panel beyond its markup, by section: the agents with their sign-ins and model
+  // catalogues, the key bindings with the built-in table, the generated text. Each runs when its
+  // panel first shows after a render, not with the page.
+  const PANEL_PARTS: Record<string, () => void> = {
+    providers: () => {
+      // The sign-ins and the catalogues show in this panel only. The sign-ins, arriving while the
+      // page may be in use, draw it again in place.
+      quietly(() => op('accounts', 'refreshAccounts')?.(renderSettingsInPlace));
+      quietly(() => op('models', 'refreshCatalogs')?.());
+      quietly(() => op('providers', 'mount')?.({ rerender: renderSettingsInPlace, goto: (where: unknown) => { if (where === 'clis') { closeSettingsModal(); ctx.switchView('clis'); } } }));
+    },
+    shortcuts: () => {
+      quietly(() => op('keybindings', 'mount')?.({ rerender: renderSettingsInPlace }));
+      const sheet = byId('settings-shortcut-sheet');
+      if (sheet) quietly(() => { const html = ctx.shortcutTable(); if (typeof html === 'string') sheet.innerHTML = html; });
+    },
+    textgen: () => quietly(() => op('textgen', 'mount')?.({ rerender: renderSettingsInPlace })),
+  };
+
+  /**
+   * Readies the panels about to show, once per render: the current section's, or every panel
+   * while a search runs (it reads the whole page). A panel gets its parts, then the row layout
+   * pass. The search index, which reads only the page's own controls, needs the layout pass alone.
+   */
+  function readyPanels(all: boolean, parts = true): void {
+    for (const panel of within('[data-sec]')) {
+      const id = panel.dataset.sec ?? '';
+      if (!all && id !== settingsSection) continue;
+      let drawn = false;
+      if (parts && !mounted.has(id)) {
+        mounted.add(id);
+        PANEL_PARTS[id]?.();
+        drawn = true;
+      }
+      if (!drawn && laidOut.has(id)) continue;
+      laidOut.add(id);
+      quietly(() => (rec(g().MrvSettingsRows).polishPanel as Fn)(panel));
+    }
+  }
+
   function applySettingsFilter(): void {
     const q = settingsQuery.trim().toLowerCase();
     const searching = q !== '';
     const ws = words(q);
     const panels = within('[data-sec]');
     if (!panels.length) return;
+    readyPanels(searching);
     const has = (text: string): boolean => ws.every((w) => text.includes(w));
     for (const panel of panels) {
       const id = panel.dataset.sec ?? '';
@@ -374,6 +413,8 @@ export function create(ctx: SettingsContext) {
   }
 
   function rebuildSearchIndex(): void {
+    // The index takes the labels the row layout pass names.
+    readyPanels(true, false);
     const rows: SearchRow[] = [];
     for (const el of within(BOUND)) {
       const key = keyOf(el);

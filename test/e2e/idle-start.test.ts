@@ -13,12 +13,12 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
-import { openFirstTab, openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
+import { openFirstTab, openWindowPage, startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 import { activePort, chromiumPids, debugPortWrapper, hasProgram, killChromium, pageSession, startXvfb, type PortSession } from '../fixtures/window-port.ts';
 
 const AUTOMATION = '/node_modules/playwright-core/';
-/** Packages only some requests need (configuration files, update feeds, pictures): none loads for an idle start. */
-const ON_FIRST_USE = ['yaml', 'sharp', 'jsonc-parser', 'smol-toml'];
+/** Packages only some requests need (configuration files, update feeds, pictures, diffs of a run's edits): none loads for an idle start. */
+const ON_FIRST_USE = ['yaml', 'sharp', 'jsonc-parser', 'smol-toml', 'diff'];
 
 /** Once the page has booted and the process idled: the library not loaded; then the first tab loads it and shows. */
 async function idleThenFirstTab(page: { evaluate(expr: string): Promise<unknown> }, loaded: () => string, origin: string): Promise<void> {
@@ -55,6 +55,9 @@ test('the idle main process has not loaded the browser library; the first tab lo
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   const loaded = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
   try {
+    // The bridge's socket package loads with the first bridge connection, not before the window opens.
+    await windowAddress(main);
+    assert.equal(loaded().includes('/node_modules/ws/'), false, 'the socket package is not loaded before a window connects');
     const page = await openWindowPage(browser, main);
     await idleThenFirstTab(page, loaded, origin);
   } finally {

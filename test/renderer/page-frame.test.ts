@@ -9,6 +9,8 @@ import { Window } from 'happy-dom';
 import { frameIds, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
 import { buildRenderer, mainPageScripts } from '../../scripts/build.mjs';
 
+const ROOT = join(import.meta.dirname, '..', '..');
+
 function page(): Document {
   const w = new Window();
   w.document.write(pageHtml());
@@ -159,6 +161,19 @@ test('the build writes this page with the shared modules that exist, and copies 
     }
     assert.deepEqual(mainPageScripts().slice(0, 2), ['bridge.js', 'shared/resolve.js']);
     assert.equal(mainPageScripts().at(-1), 'index.js');
+    // The application sheet arrives whole: its area sheets written in, in their order, so the page
+    // does not wait on one request after another before its scripts can run.
+    const sheet = readFileSync(join(dir, 'styles/app.css'), 'utf8');
+    assert.doesNotMatch(sheet, /@import/);
+    const areas = [...readFileSync(join(ROOT, 'renderer/styles/app.css'), 'utf8').matchAll(/@import url\('([\w.-]+)'\)/g)].map((m) => m[1]!);
+    assert.ok(areas.length > 30, String(areas.length));
+    let at = 0;
+    for (const area of areas) {
+      const text = readFileSync(join(ROOT, 'renderer/styles', area), 'utf8').trimEnd();
+      const found = sheet.indexOf(text, at);
+      assert.ok(found >= at, `${area} is written in after the sheets before it`);
+      at = found + text.length;
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
 // there, the main bundle's code cache fits it, and the built main process starts, prints the
-// window's address and serves its page; a browser tab loads the library the bundle requires at
-// the first tab; the usage report answers from the worker bundled beside main.js.
+// window's address and serves its page (Node's own modules each required once); a browser tab
+// loads the library the bundle requires at the first tab; the usage report answers from the
+// worker bundled beside main.js.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -28,6 +29,12 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
   const bundle = JSON.stringify(join(ROOT, 'dist', 'main.cjs'));
   const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `import { readFileSync } from 'node:fs'; import { mainScript } from ${loader}; console.log(mainScript(readFileSync(${bundle}, 'utf8'), ${bundle}, readFileSync(${bundle} + '.cache')).cachedDataRejected)`], { encoding: 'utf8' });
   assert.equal(probe.stdout.trim(), 'false', probe.stderr);
+  // Each of Node's own modules is required once, as one namespace the whole bundle shares.
+  const source = readFileSync(join(ROOT, 'dist', 'main.cjs'), 'utf8');
+  for (const name of ['node:fs', 'node:path', 'node:crypto', 'node:child_process', 'node:os']) {
+    const sites = source.split(`require("${name}")`).length - 1;
+    assert.ok(sites >= 1 && sites <= 2, `${name} is required at ${sites} places`);
+  }
 
   const site = createServer((_req, res) => res.setHeader('Content-Type', 'text/html').end('<title>Built tab</title><p>tab</p>'));
   const origin = await new Promise<string>((r) => site.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(site.address() as { port: number }).port}`)));

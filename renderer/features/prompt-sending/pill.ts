@@ -21,6 +21,7 @@ export function create() {
   let pillTextWidth = 0;
   let measure: HTMLElement | null = null;
   let radiusWatch: { observe(el: Element): void } | null = null;
+  let radiusFrame = false;
 
   function liftComposerText(el: HTMLTextAreaElement | null): void {
     const d = doc();
@@ -69,6 +70,15 @@ export function create() {
   function autoGrow(el: HTMLTextAreaElement | null | undefined): void {
     const f = el ?? field();
     if (!f) return;
+    // An empty field's own height is the one a measure would give it (one row, or its minimum):
+    // it is left to the style sheet, and nothing is measured. A measure lays the whole page out
+    // again when anything changed since the last one, as the repaints of a state have (the boot's
+    // among them); an empty field also has nothing to scroll.
+    if (!f.value) {
+      f.style.height = 'auto';
+      settleRadius();
+      return;
+    }
     const cap = byId('composer-wrap')?.classList.contains('pill') ? FIELD_CAP_PILL : FIELD_CAP_TALL;
     f.style.height = 'auto';
     f.style.height = `${Math.min(f.scrollHeight, cap)}px`;
@@ -92,29 +102,48 @@ export function create() {
     return measure.getBoundingClientRect().width;
   }
 
+  /** The pill field's text width, taken while the field is a pill. */
+  function capturePillWidth(f: HTMLTextAreaElement): void {
+    const w = globalThis as Rec;
+    const cs = typeof w.getComputedStyle === 'function' ? w.getComputedStyle(f) : null;
+    const inner = f.clientWidth - (parseFloat(cs?.paddingLeft) || 0) - (parseFloat(cs?.paddingRight) || 0);
+    if (inner > 0) pillTextWidth = inner;
+  }
+
+  // Measuring forces a layout of the whole page when anything changed since the last one: the
+  // repaints of a state (the boot's among them) call this many times over an empty field, whose
+  // one line always fits, so the field is measured only while it holds text.
   function syncComposerPill(): void {
     const wrap = byId('composer-wrap');
     if (!wrap) return;
     const f = field();
     let pill = !byId('view-chat')?.classList.contains('home');
-    if (pill && f) {
+    if (pill && f && f.value) {
       if (f.value.includes('\n')) pill = false;
-      else if (pillTextWidth > 0) pill = textWidthOf(f.value) < pillTextWidth;
+      else {
+        if (wrap.classList.contains('pill')) capturePillWidth(f);
+        if (pillTextWidth > 0) pill = textWidthOf(f.value) < pillTextWidth;
+      }
     }
     if (wrap.classList.contains('pill') !== pill) {
       wrap.classList.toggle('pill', pill);
       autoGrow(f);
     }
-    if (pill && f && !f.value.includes('\n')) {
-      const w = globalThis as Rec;
-      const cs = typeof w.getComputedStyle === 'function' ? w.getComputedStyle(f) : null;
-      const inner = f.clientWidth - (parseFloat(cs?.paddingLeft) || 0) - (parseFloat(cs?.paddingRight) || 0);
-      if (inner > 0) pillTextWidth = inner;
-    }
     watchRadius();
+    settleRadius();
+  }
+
+  /** The corner radius, brought up to date at the next frame (once however often it is asked for). */
+  function settleRadius(): void {
+    if (radiusFrame) return;
+    radiusFrame = true;
+    const settle = (): void => {
+      radiusFrame = false;
+      updateComposerRadius();
+    };
     const raf = (globalThis as Rec).requestAnimationFrame;
-    if (typeof raf === 'function') raf(() => updateComposerRadius());
-    else setTimeout(updateComposerRadius, 16);
+    if (typeof raf === 'function') raf(settle);
+    else setTimeout(settle, 16);
   }
 
   // Once the interface fonts are in, a height measured with the fallback font may be a line short.

@@ -44,30 +44,46 @@ export function polishLabel(label: Element | null | undefined): void {
   (label as HTMLElement).dataset.polished = '';
 }
 
-/** The layout pass: loose rows of every section panel gathered into cards, their labels polished. */
-export function polishRows(scope: ParentNode | null | undefined): void {
-  if (!scope || typeof (scope as ParentNode).querySelectorAll !== 'function') return;
-  for (const panel of scope.querySelectorAll('[data-sec]')) {
-    let card: Element | null = null;
-    for (const child of [...panel.children]) {
-      if (!isRow(child)) {
-        card = null;
-        continue;
-      }
-      if (!card) {
-        card = panel.ownerDocument.createElement('section');
-        card.className = 'set-group';
-        panel.insertBefore(card, child);
-      }
-      card.append(child);
+/** Gathers a panel's loose rows into cards, once. */
+function gatherRows(panel: Element): void {
+  if ((panel as HTMLElement).dataset?.gathered !== undefined) return;
+  let card: Element | null = null;
+  for (const child of [...panel.children]) {
+    if (!isRow(child)) {
+      card = null;
+      continue;
     }
+    if (!card) {
+      card = panel.ownerDocument.createElement('section');
+      card.className = 'set-group';
+      panel.insertBefore(card, child);
+    }
+    card.append(child);
   }
+  (panel as HTMLElement).dataset.gathered = '';
+}
+
+function polishLabels(scope: ParentNode): void {
   for (const label of scope.querySelectorAll('.form-grid > label, .set-group > label')) {
     if (!label.classList.contains('inline-label')) polishLabel(label);
   }
 }
 
-export const MrvSettingsRows = { polishRows, polishLabel };
+/** The layout pass: loose rows of every section panel gathered into cards, their labels polished. */
+export function polishRows(scope: ParentNode | null | undefined): void {
+  if (!scope || typeof (scope as ParentNode).querySelectorAll !== 'function') return;
+  for (const panel of scope.querySelectorAll('[data-sec]')) gatherRows(panel);
+  polishLabels(scope);
+}
+
+/** The same pass over one section panel (and what its parts drew in it since). */
+export function polishPanel(panel: Element | null | undefined): void {
+  if (!panel || typeof panel.querySelectorAll !== 'function') return;
+  gatherRows(panel);
+  polishLabels(panel);
+}
+
+export const MrvSettingsRows = { polishRows, polishPanel, polishLabel };
 
 // --- Section icons --------------------------------------------------------------------------
 

@@ -646,8 +646,11 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
     adding = false;
   }
 
+  // Other pages tell when the agents' checks change: the part is drawn again only where the open
+  // Settings page shows it (a page drawn since mounts it afresh when its panel shows).
   g().MrvSettingsProvidersPaint = () => {
-    if (host()) paint();
+    const el = host();
+    if (el && el === boundHost && el.closest('.view')?.classList.contains('active') !== false) paint();
   };
 
   return { mount, paint, select };

@@ -277,6 +277,4 @@ function wireData(w: SectionsWiring): void {
     ctx.setCurrentChatId(null);
     ctx.toast('All chats deleted', 'ok');
   });
-  const sheet = byId('settings-shortcut-sheet');
-  if (sheet) quietly(() => { const html = ctx.shortcutTable(); if (typeof html === 'string') sheet.innerHTML = html; });
 }

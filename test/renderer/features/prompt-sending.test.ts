@@ -434,6 +434,49 @@ test('queue: state machine across send modes, one head at a time, a failed head 
   assert.equal(chipEl().hidden, true);
 });
 
+test('the composer pill measures the field only while it holds text', () => {
+  const p = page();
+  const d = (globalThis as Rec).document;
+  const wrap = d.getElementById('composer-wrap');
+  const chatView = d.getElementById('view-chat');
+  // Every read of the layout the pill could make: the field's sizes, the measuring line's and the box's.
+  const reads: string[] = [];
+  const watch = (el: object, names: string[]) => {
+    for (const name of names) Object.defineProperty(el, name, { configurable: true, get: () => (reads.push(name), 40) });
+  };
+  watch(p.field, ['scrollHeight', 'clientWidth', 'offsetHeight']);
+  watch(d.getElementById('composer'), ['offsetHeight']);
+  const proto = d.defaultView.Element.prototype;
+  const rect = proto.getBoundingClientRect;
+  proto.getBoundingClientRect = function () {
+    reads.push('rect');
+    return rect.call(this);
+  };
+  try {
+    // A state's repaints over an empty field: the pill switches off (the start page) and on again.
+    const rows: Array<[string, boolean, boolean]> = [['start page', true, false], ['chat', false, true], ['chat again', false, true], ['start page again', true, false]];
+    for (const [name, home, pill] of rows) {
+      chatView.classList.toggle('home', home);
+      p.field.value = '';
+      p.ps.syncComposerPill();
+      p.ps.autoGrow(p.field);
+      assert.equal(wrap.classList.contains('pill'), pill, name);
+      assert.equal(p.field.style.height, 'auto', `${name}: an empty field keeps its own height`);
+      assert.deepEqual(reads, [], `${name}: nothing measured`);
+    }
+    // Text is measured: its height, and (once the field is a pill) whether its line still fits.
+    chatView.classList.remove('home');
+    p.field.value = 'hello';
+    p.ps.syncComposerPill();
+    p.ps.syncComposerPill();
+    p.ps.autoGrow(p.field);
+    for (const read of ['scrollHeight', 'clientWidth', 'rect']) assert.ok(reads.includes(read), `${read} in ${reads.join(' ')}`);
+    assert.equal(p.field.style.height, '40px');
+  } finally {
+    proto.getBoundingClientRect = rect;
+  }
+});
+
 test('chip text and pill radius', () => {
   const s72 = 'a'.repeat(72);
   assert.equal(chipText([s72]), s72);

@@ -249,7 +249,7 @@ test('theme cards, tuning, SSH fields and the data actions', async () => {
   }
 });
 
-test('a rejected theme write is said; parts are mounted when present and missing ones are skipped', async () => {
+test('a rejected theme write is said; parts are mounted when their panel shows, and missing ones are skipped', async () => {
   const t = setup({}, { reject: true });
   const mounted: string[] = [];
   g.MrvSettingsTextgen = { create: () => ({ mount: ({ rerender }: Rec) => { mounted.push(typeof rerender); t.doc.getElementById('settings-textgen')!.textContent = 'Sub agents write titles'; } }) };
@@ -257,9 +257,15 @@ test('a rejected theme write is said; parts are mounted when present and missing
   try {
     const page = create(t.ctx as never);
     page.openSettingsModal();
-    assert.deepEqual(mounted, ['function']);
+    // The General page shows: the parts of the other panels are not drawn yet.
+    assert.deepEqual(mounted, []);
+    assert.equal(t.doc.getElementById('settings-textgen')!.innerHTML, '');
+    // A search reads every panel, the parts' text included.
     t.type('#settings-search', 'Sub-agents');
+    assert.deepEqual(mounted, ['function']);
     assert.deepEqual(t.visible(), ['textgen']);
+    t.type('#settings-search', 'sub');
+    assert.deepEqual(mounted, ['function'], 'a part mounts once per render');
     t.$<HTMLButtonElement>('[data-theme-card="dark"]').click();
     await wait(5);
     assert.deepEqual(t.toasts.at(-1), ['Could not save the theme', 'error']);
@@ -268,6 +274,48 @@ test('a rejected theme write is said; parts are mounted when present and missing
     delete g.mrv;
     delete g.MrvSettingsTextgen;
     delete g.MrvSettingsProviders;
+  }
+});
+
+test('a panel is drawn in full when it first shows: its parts, what they ask the main process for, the built-in table, its row layout', async () => {
+  const t = setup();
+  const asked: string[] = [];
+  g.MrvSettingsAccounts = { create: () => ({ refreshAccounts: () => asked.push('sign-ins'), wireControls: () => undefined, mountAccountTerminal: () => undefined }) };
+  g.MrvSettingsModels = { create: () => ({ refreshCatalogs: () => asked.push('catalogues'), openRouterPickerHtml: () => '', wireControls: () => undefined }) };
+  g.MrvSettingsProviders = { create: () => ({ mount: () => { asked.push('providers'); t.doc.getElementById('settings-providers')!.innerHTML = '<section class="set-group"><label>Program path <span>Where it is installed</span><input type="text"></label></section>'; } }) };
+  g.MrvSettingsKeybindings = { create: () => ({ mount: () => asked.push('key bindings') }) };
+  try {
+    const page = create(t.ctx as never);
+    const titles = (sec: string) => t.doc.querySelectorAll(`[data-sec="${sec}"] .set-label-title`).length;
+    page.openSettingsModal();
+    // The General page: nothing of the other panels is drawn or asked for.
+    assert.deepEqual(asked, []);
+    assert.equal(t.doc.getElementById('settings-shortcut-sheet')!.innerHTML, '');
+    assert.ok(titles('behavior') > 0, 'the shown panel is laid out');
+    assert.equal(titles('appearance'), 0, 'a hidden one is not yet');
+    t.$<HTMLButtonElement>('[data-nav="providers"]').click();
+    assert.deepEqual(asked, ['sign-ins', 'catalogues', 'providers']);
+    assert.equal(t.doc.querySelector('#settings-providers .set-label-title')!.textContent, 'Program path', 'the part is laid out with its panel');
+    t.$<HTMLButtonElement>('[data-nav="shortcuts"]').click();
+    assert.deepEqual(asked.slice(3), ['key bindings']);
+    assert.match(t.doc.getElementById('settings-shortcut-sheet')!.innerHTML, /Open palette/);
+    t.$<HTMLButtonElement>('[data-nav="providers"]').click();
+    assert.equal(asked.length, 4, 'a panel is drawn once per render');
+    // The search index takes every panel's labels, without drawing the parts of the hidden ones.
+    t.$<HTMLButtonElement>('[data-nav="behavior"]').click();
+    page.renderSettings();
+    assert.equal(asked.length, 4);
+    assert.deepEqual(page.searchSettings('size text')[0], { key: 'fontSize', label: 'Text size', group: 'Interface', section: 'appearance', sectionLabel: 'Appearance' });
+    assert.equal(asked.length, 4);
+    // A new render draws the shown panel again.
+    t.$<HTMLButtonElement>('[data-nav="providers"]').click();
+    assert.deepEqual(asked.slice(4), ['sign-ins', 'catalogues', 'providers']);
+  } finally {
+    delete g.mrv;
+    delete g.MrvSettingsAccounts;
+    delete g.MrvSettingsModels;
+    delete g.MrvSettingsProviders;
+    delete g.MrvSettingsKeybindings;
   }
 });
 

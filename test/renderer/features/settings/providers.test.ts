@@ -343,3 +343,32 @@ test('the Advanced panel', async (t) => {
     assert.doesNotMatch(JSON.stringify(p.ctx.state), /sk-live-123/);
   });
 });
+
+test('a change of the agents\' checks draws the part again only where the open Settings page shows it', () => {
+  const p = page();
+  const paints = () => (p.host().querySelector('.prov-page') ? 1 : 0);
+  const view = p.doc.createElement('section');
+  view.className = 'view active';
+  p.doc.body.append(view);
+  view.append(p.host());
+  // Drawn by a page that has not shown the panel yet: the part stays undrawn, and asks for nothing.
+  g.MrvSettingsProvidersPaint();
+  assert.equal(paints(), 0);
+  assert.deepEqual(p.ensured, []);
+  p.part.mount({});
+  assert.equal(paints(), 1);
+  // The page closed: a change is not drawn (the next opening draws the part afresh).
+  view.classList.remove('active');
+  p.host().innerHTML = '';
+  g.MrvSettingsProvidersPaint();
+  assert.equal(paints(), 0);
+  view.classList.add('active');
+  g.MrvSettingsProvidersPaint();
+  assert.equal(paints(), 1);
+  // A page drawn anew holds a new host, which its panel's first showing mounts.
+  const fresh = p.doc.createElement('div');
+  p.host().replaceWith(fresh);
+  fresh.id = 'settings-providers';
+  g.MrvSettingsProvidersPaint();
+  assert.equal(paints(), 0);
+});
