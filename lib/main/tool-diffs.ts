@@ -8,9 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
+import { lazyPackage } from '../base/lazy.ts';
 import type { ToolDiff } from '../shared/types.ts';
-import { diffArrays } from 'diff';
 import { LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
+
+// The line differ loads with the first diff, not at start.
+const diffPackage = lazyPackage<typeof import('diff')>('diff');
 
 export interface ToolFileSnapshot {
   abs: string;
@@ -244,7 +247,7 @@ export function heldSnapshot(chatId: string, toolId: string): ToolFileSnapshot |
 
 /** Rows of a line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
 export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] | null {
-  const parts = diffArrays([...oldLines], [...newLines], { maxEditLength: LINE_DIFF_MAX_EDITS });
+  const parts = diffPackage().diffArrays([...oldLines], [...newLines], { maxEditLength: LINE_DIFF_MAX_EDITS });
   return parts ? rowsOfParts(parts) : null;
 }
 
