@@ -2,7 +2,7 @@
 // profile under <userData>/Partitions/<name>, started with its first view and ended with its last;
 // it grants the permissions its check allows and keeps pages opened by guarded views from loading.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { getPath } from './app.ts';
@@ -68,6 +68,44 @@ const PERMISSIONS: ReadonlyArray<[string, string]> = [
 ];
 
 const sessions = new Map<string, PartitionSession>();
+
+/** How long a partition's Chromium has to close before it is killed (a hung one never answers). */
+export const CLOSE_BUDGET_MS = 4000;
+/** After the kill, how long the close may still take before the app goes on without it. */
+const AFTER_KILL_MS = 1000;
+
+/** SIGKILL to every process running on the profile folder `dir`; Linux only (it reads /proc). */
+function killProfileProcesses(dir: string): void {
+  if (process.platform !== 'linux') return;
+  const flag = `--user-data-dir=${dir}`;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag)) continue;
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+}
+
+/** `closed`, or once `budgetMs` has passed, `overdue()` and a short last wait. */
+async function withinBudget(closed: Promise<void>, budgetMs: number, overdue: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((r) => {
+    timer = setTimeout(() => r('late'), budgetMs);
+  });
+  const first = await Promise.race([closed, late]);
+  clearTimeout(timer);
+  if (first !== 'late') return;
+  overdue();
+  await Promise.race([closed, new Promise<void>((r) => setTimeout(r, AFTER_KILL_MS).unref())]);
+}
 
 /** The storage of one partition: cookies, cache and logins, shared by its views. */
 export class PartitionSession extends EventEmitter {
@@ -239,7 +277,15 @@ export class PartitionSession extends EventEmitter {
   async close(): Promise<void> {
     const ctx = this.context;
     this.context = null;
-    if (ctx) this.closing = Promise.all([this.closing, ctx.then((c) => c.close()).catch(() => {})]).then(() => {});
+    if (ctx) {
+      const closed = ctx.then((c) => c.close()).catch(() => {});
+      // A Chromium that hangs (or a start that never ends) must not hold the app's exit.
+      const bounded = withinBudget(closed, CLOSE_BUDGET_MS, () => {
+        console.warn('[mrv] the browser tabs did not close in time; ending them');
+        killProfileProcesses(this.dir);
+      });
+      this.closing = Promise.all([this.closing, bounded]).then(() => {});
+    }
     await this.closing;
   }
 }
