@@ -1,5 +1,6 @@
 // Bundles the main process and the window pages with esbuild.
-//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache,
+//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache
+//                             (made once the bundle has built its modules),
 //                             run by the entry dist/main.js through dist/main-loader.mjs
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
