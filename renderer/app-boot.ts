@@ -21,8 +21,18 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : (() => { try { return JSON.stringify(err); } catch { return String(err); } })();
 }
 
+/**
+ * Marks the first state as come: from here the app root is laid out (still hidden until the
+ * first-run check), so that the boot lays out the page once, with the state, instead of the
+ * empty frame first (the page's style sheet keeps the root out of layout until then).
+ */
+export function stateLoaded(doc: Document | undefined = (globalThis as Rec).document): void {
+  doc?.documentElement?.classList.add('state-loaded');
+}
+
 /** Shows the app root (it starts hidden until the first-run check). */
 export function revealApp(doc: Document | undefined = (globalThis as Rec).document): void {
+  stateLoaded(doc);
   doc?.body?.classList.remove('setup-pending');
 }
 
@@ -172,6 +182,7 @@ export async function run(ctx: BootContext): Promise<void> {
   ]);
 
   ctx.state = await loading;
+  stateLoaded();
   const state: PublicState = ctx.state;
   const settings: Rec = state.settings && typeof state.settings === 'object' ? state.settings : {};
 

@@ -1,14 +1,17 @@
 // Bundles the main process and the window pages with esbuild.
-//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache,
+//   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache
+//                             (made once the bundle has built its modules),
 //                             run by the entry dist/main.js through dist/main-loader.mjs
 //   usage worker           -> dist/usage-worker.cjs, the thread the usage report runs on
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -174,7 +177,6 @@ async function buildMain({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
-  writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
   cpSync(join(root, 'scripts', 'main-loader.mjs'), join(dist, 'main-loader.mjs'));
   writeFileSync(join(dist, 'main.js'), "import { runMain } from './main-loader.mjs';\n\nrunMain(import.meta.url);\n");
   // The usage worker, started from the bundle beside it; where its sources read
@@ -193,6 +195,45 @@ async function buildMain({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
+  writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+}
+
+/**
+ * Writes the bundle's code cache after the bundle has built every module once, so that the cache
+ * holds the code of the whole construction and a start compiles none of it again (a cache made
+ * right after compiling holds only the top level). The construction runs in a process of its own,
+ * with this Node and its flags, on a user-data folder of its own and without a window; it is
+ * stopped as soon as the modules exist. Runs once everything the bundle reads beside it is in
+ * place; when it fails, the plain cache stays.
+ */
+function warmCodeCache(file, cacheFile, quiet) {
+  const folder = mkdtempSync(join(tmpdir(), 'mrv-code-cache-'));
+  const loader = JSON.stringify(pathToFileURL(join(dirname(file), 'main-loader.mjs')).href);
+  const code = `
+    import { readFileSync, writeFileSync } from 'node:fs';
+    import { createRequire } from 'node:module';
+    import { dirname } from 'node:path';
+    import { pathToFileURL } from 'node:url';
+    import { mainScript } from ${loader};
+    const file = ${JSON.stringify(file)};
+    const script = mainScript(readFileSync(file, 'utf8'), file);
+    const module = { exports: {} };
+    script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file), pathToFileURL(${JSON.stringify(join(dirname(file), 'main.js'))}).href);
+    new module.exports.Root({ launchedDirectly: false, exit: () => undefined });
+    writeFileSync(${JSON.stringify(cacheFile)}, script.createCachedData());
+    process.exit(0);
+  `;
+  try {
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: folder,
+      env: { ...process.env, MRV_USER_DATA: join(folder, 'user-data'), MRV_NO_WINDOW: '1', MRV_DEV: '', TMPDIR: folder },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    if (run.status !== 0 && !quiet) console.warn(`[mrv] the warm code cache was not made, the plain one stays: ${(run.stderr || run.error?.message || '').trim()}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export async function buildAll({ quiet = false } = {}) {
@@ -205,6 +246,7 @@ export async function buildAll({ quiet = false } = {}) {
   cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
   // The price snapshot is read beside the bundled price module, which is main.js too.
   for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) cpSync(join(root, 'lib', 'usage', name), join(dist, name));
+  warmCodeCache(join(dist, MAIN_BUNDLE), join(dist, CODE_CACHE), quiet);
   if (!quiet) console.log('[mrv] built into dist/');
 }
 

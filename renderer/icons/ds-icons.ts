@@ -79,7 +79,10 @@ export type DsIconsApi = typeof dsIcons;
 if (typeof window !== 'undefined') {
   window.dsIcons = dsIcons;
   if (typeof document !== 'undefined') {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
+    // A script at the end of the body runs after the markup it paints: it paints at once, so that
+    // the page's first frame has its icons (the parse's end may come after that frame).
+    const atEnd = document.currentScript?.parentNode === document.body;
+    if (document.readyState === 'loading' && !atEnd) document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
     else hydrate();
   }
 }

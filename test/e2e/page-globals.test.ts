@@ -1,9 +1,10 @@
 // The main page's scripts leave their window globals, and the line icons paint the page's
-// placeholders at load, under the policy the desktop server sends.
+// placeholders at load (at once when the script ends the body), under the policy the desktop
+// server sends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -18,13 +19,20 @@ const TEXT_AND_ICON_MODULES = ['lib/format.ts', 'lib/markdown.ts', 'lib/shell-wo
 const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head>
 <body><i id="plus" data-icon="plus"></i><i id="file" data-icon="file" data-icon-size="32" style="color: rgb(200, 0, 0)"></i><i id="typo" data-icon="nope">kept</i></body></html>`;
 
+// The icon script as the main page has it, at the end of the body after the markup it paints;
+// a script after it notes what it found as it ran, before the parse ended.
+const END_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script></head>
+<body><i id="plus" data-icon="plus"></i><script src="glyphs.js"></script><script src="probe.js"></script></body></html>`;
+const PROBE = 'window.__atEnd = { state: document.readyState, glyph: document.querySelector("#plus svg")?.getAttribute("data-glyph") ?? null };\n';
+
 const TEXT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head><body></body></html>';
 
 const GLOBALS = ['MrvFormat', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvFileIcons', 'mrvIcons', 'dsIcons', 'MrvUI', 'MrvAppAppearance'];
 
 test('page scripts leave the text and icon globals, and placeholders are painted at load', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  const pages = await buildPages(join(dir, 'pages'), { 'glyphs.html': GLYPH_PAGE, 'text.html': TEXT_PAGE });
+  const pages = await buildPages(join(dir, 'pages'), { 'glyphs.html': GLYPH_PAGE, 'text.html': TEXT_PAGE, 'end.html': END_PAGE });
+  writeFileSync(join(pages, 'probe.js'), PROBE);
   await build({
     stdin: { contents: TEXT_AND_ICON_MODULES.map((m) => `import ${JSON.stringify(join(ROOT, 'renderer', m))};`).join('\n'), resolveDir: ROOT, loader: 'ts' },
     outfile: join(pages, 'glyphs.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error',
@@ -76,6 +84,11 @@ test('page scripts leave the text and icon globals, and placeholders are painted
     // Badges carry their colour inline; the policy allows it.
     await page.evaluate('document.body.insertAdjacentHTML("beforeend", MrvFileIcons.badge("a.ts") + renderMarkdown("![x](data:image/png;base64,iVBORw0KGgo=)"))');
     assert.equal(await page.evaluate('getComputedStyle(document.querySelector(".tool-ext-badge")).getPropertyValue("--ft").trim()'), '#3b9cff');
+    // At the end of the body the placeholders are painted as the script runs: the page's first
+    // frame, which may come before the parse ends, has its icons.
+    await page.goto(new URL('/renderer/end.html', url).href);
+    await until(page, 'document.readyState === "complete"');
+    assert.deepEqual(await page.evaluate('window.__atEnd'), { state: 'loading', glyph: 'plus' });
     assert.deepEqual(violations, []);
     assert.deepEqual(errors, []);
   } finally {

@@ -174,3 +174,34 @@ test('a remote folder picked with no chat open makes a chat, moves it there and 
   assert.equal(ctx.activeWorkspace, '/srv/app');
   assert.deepEqual(ctx.toasts, [['SSH: box', 'ok']]);
 });
+
+test('the app root is laid out from the first state on: marked as the state comes (or the start fails), before anything is drawn with it', async () => {
+  const { Window } = await import('happy-dom');
+  const g = globalThis as Rec;
+  const saved = g.document;
+  const doc = new Window().document as unknown as Document;
+  doc.body.className = 'setup-pending';
+  g.document = doc;
+  const loaded = () => doc.documentElement.classList.contains('state-loaded');
+  try {
+    let answer: (s: Rec) => void = () => undefined;
+    const { ctx, log } = bootContext(null, { getState: () => new Promise((r) => (answer = r)) });
+    ctx.applyAppearance = () => void log.push(`applyAppearance ${loaded()}`);
+    const booting = run(ctx);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(loaded(), false, 'not while the state travels');
+    answer({ agents: [{ id: 'claude' }], personas: [], chats: [], settings: {} });
+    await booting;
+    assert.ok(log.includes('applyAppearance true'), log.join(', '));
+    assert.equal(doc.body.classList.contains('setup-pending'), true, 'still hidden until the first-run check');
+    // A start whose state request fails shows the window all the same.
+    doc.documentElement.classList.remove('state-loaded');
+    const failed = bootContext(null, { getState: async () => { throw new Error('socket closed'); } });
+    void run(failed.ctx);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(loaded(), true);
+    assert.equal(doc.body.classList.contains('setup-pending'), false);
+  } finally {
+    g.document = saved;
+  }
+});

@@ -1,8 +1,8 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
-// there, the main bundle's code cache fits it, and the built main process starts, prints the
-// window's address and serves its page (Node's own modules each required once); a browser tab
-// loads the library the bundle requires at the first tab; the usage report answers from the
-// worker bundled beside main.js.
+// there, the main bundle's code cache fits it and holds the code its construction runs, and the
+// built main process starts, prints the window's address and serves its page (Node's own modules
+// each required once); a browser tab loads the library the bundle requires at the first tab; the
+// usage report answers from the worker bundled beside main.js.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -29,6 +29,10 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
   const bundle = JSON.stringify(join(ROOT, 'dist', 'main.cjs'));
   const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `import { readFileSync } from 'node:fs'; import { mainScript } from ${loader}; console.log(mainScript(readFileSync(${bundle}, 'utf8'), ${bundle}, readFileSync(${bundle} + '.cache')).cachedDataRejected)`], { encoding: 'utf8' });
   assert.equal(probe.stdout.trim(), 'false', probe.stderr);
+  // The cache was made once the modules were built, so it holds more than the bundle's top level.
+  const plain = spawnSync(process.execPath, ['--input-type=module', '-e', `import { readFileSync } from 'node:fs'; import { mainScript } from ${loader}; console.log(mainScript(readFileSync(${bundle}, 'utf8'), ${bundle}).createCachedData().length)`], { encoding: 'utf8' });
+  const warm = readFileSync(join(ROOT, 'dist', 'main.cjs.cache')).length;
+  assert.ok(warm > Number(plain.stdout.trim()) * 1.1, `the cache (${warm} bytes) holds the construction's code, more than a plain one (${plain.stdout.trim()} bytes)`);
   // Each of Node's own modules is required once, as one namespace the whole bundle shares.
   const source = readFileSync(join(ROOT, 'dist', 'main.cjs'), 'utf8');
   for (const name of ['node:fs', 'node:path', 'node:crypto', 'node:child_process', 'node:os']) {
