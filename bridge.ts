@@ -1,7 +1,7 @@
 // Page-side bridge: the first script of every window page. It connects the page to the main
 // process over the bridge socket and builds `window.mrv` from the channel table. Everything the
 // page does outside itself goes through this object; the page never sees the socket.
-import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/shared/channels.ts';
+import { BRIDGE_TABLE, shapeArgs, type BridgeEntry } from './lib/protocol/table.ts';
 import { acceleratorOfKey, normalizeAccelerator } from './lib/desktop/menu.ts';
 import { createPagePicker } from './lib/desktop/picker-page.ts';
 import { createViewSurfaces } from './lib/desktop/view-surface-page.ts';

@@ -6,7 +6,7 @@
 //
 // Page requests of one tab go through one chain, strictly one after the other in the order they
 // were queued; undo, reset and send first wait for every preview queued before them.
-import type { BridgeMethod } from '../lib/shared/channels.ts';
+import type { BridgeMethod } from '../lib/protocol/table.ts';
 import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 import * as Changes from './visual-editor/changes.ts';
 import * as Fields from './visual-editor/fields.ts';

@@ -10,13 +10,16 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/shared/channels.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts'];
+export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/protocol/table.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts'];
 
 /**
  * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every
  * import is `import type`, every export a type), so no page loads them.
  */
-export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts'];
+export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts', 'lib/protocol/types.ts', 'lib/protocol/bridge-types.ts', 'lib/protocol/bridge.ts', 'lib/protocol/services.ts'];
+
+/** The service interfaces of the protocol: type-only too. */
+export const isServiceFile = (file: string): boolean => /^lib\/protocol\/services\/[\w-]+\.ts$/.test(file);
 
 /** Why a module is not type-only, or null: a value export, a runtime import or a statement. */
 export function notTypeOnly(text: string): string | null {
@@ -34,6 +37,7 @@ export function notTypeOnly(text: string): string | null {
  * ARCHITECTURE.md carries the same table.
  */
 export const LAYERS: readonly (readonly string[])[] = [
+  ['protocol'],
   ['shared'],
   ['base', 'desktop', 'browser-scripts'],
   ['engine', 'updates', 'voice'],
@@ -120,7 +124,7 @@ test('source tree keeps its import boundaries', () => {
   for (const file of [...sources(join(root, 'renderer')), 'bridge.ts']) {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
-      if (t.startsWith('lib/') && !SHARED_PURE.includes(t) && !SHARED_TYPES.includes(t)) problems.push(`${file} imports main-process module ${t}`);
+      if (t.startsWith('lib/') && !SHARED_PURE.includes(t) && !SHARED_TYPES.includes(t) && !isServiceFile(t)) problems.push(`${file} imports main-process module ${t}`);
     }
   }
   const libFiles = sources(join(root, 'lib'));
@@ -138,10 +142,15 @@ test('source tree keeps its import boundaries', () => {
 });
 
 test('the shared type modules pages import leave nothing at run time', () => {
-  for (const file of SHARED_TYPES) {
+  const serviceFiles = sources(join(root, 'lib/protocol/services'));
+  assert.ok(serviceFiles.length > 40, 'the service interfaces are found');
+  for (const file of [...SHARED_TYPES, ...serviceFiles]) {
     const text = readFileSync(join(root, file), 'utf8');
     assert.equal(notTypeOnly(text), null, file);
-    for (const spec of importsOf(file)) assert.ok(SHARED_PURE.includes(target(file, spec)) || SHARED_TYPES.includes(target(file, spec)), `${file} imports ${spec}`);
+    for (const spec of importsOf(file)) {
+      const t = target(file, spec);
+      assert.ok(SHARED_PURE.includes(t) || SHARED_TYPES.includes(t) || isServiceFile(t), `${file} imports ${spec}`);
+    }
   }
   // The check itself tells a value export and a runtime import from types.
   assert.equal(notTypeOnly('// x\nexport type A = 1;\nexport interface B { a: 1 }\nimport type { C } from "./c.ts";'), null);
@@ -195,6 +204,194 @@ test('ARCHITECTURE.md lists the folders in the layer order the check enforces', 
   // Every folder on disk has its row, and every row its folder.
   const onDisk = readdirSync(join(root, 'lib')).filter((n) => statSync(join(root, 'lib', n)).isDirectory()).sort();
   assert.deepEqual([...LAYERS.flat()].sort(), onDisk);
+});
+
+/** The bridge's page-side method names, for telling a string-keyed bridge call from other calls. */
+function bridgeMethods(): Set<string> {
+  const text = readFileSync(join(root, 'lib/protocol/table.ts'), 'utf8');
+  return new Set([...text.matchAll(/^\s+(?:'[\w-]+'|\w+): \['(\w+)'/gm)].map((m) => m[1]));
+}
+
+/** The channels the main process answers (events are sent by typed senders and may be named). */
+async function servedChannels(): Promise<Set<string>> {
+  const { BRIDGE_TABLE } = await import('../lib/protocol/table.ts');
+  return new Set(BRIDGE_TABLE.filter((e) => e.kind !== 'event' && e.kind !== 'local').map((e) => e.channel));
+}
+
+/**
+ * Edges crossed by a bare string, in one source text: a channel registered by name on the main
+ * side (`.handle('…')`, `.on('area:…')`), a read of the page's bridge global, and a bridge method
+ * called by its name through a wrapper (`call('gitStatus', …)`).
+ */
+export function stringEdges(file: string, text: string, methods: ReadonlySet<string>, served: ReadonlySet<string> = new Set()): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  const found: string[] = [];
+  for (const m of code.matchAll(/\.handle\(\s*['"`]([^'"`]*)/g)) found.push(`handles ${m[1]} by name`);
+  for (const m of code.matchAll(/\.on\(\s*['"`]([a-z-]+:[\w-]+)/g)) found.push(`listens on ${m[1]} by name`);
+  if (file.startsWith('lib/')) for (const m of code.matchAll(/['"`]([a-z-]+:[\w-]+)['"`]/g)) if (served.has(m[1])) found.push(`names channel ${m[1]}`);
+  if (file.startsWith('renderer/')) {
+    for (const m of code.matchAll(/(?:\bglobalThis|\bwindow|\bg|\)|\bw)\??\.mrv\b/g)) found.push(`reads the bridge global (${m[0]})`);
+    for (const m of code.matchAll(/\b\w+\(\s*['"](\w+)['"]/g)) if (methods.has(m[1]) && /[A-Z]/.test(m[1]) && !/^(?:on|emit|get|has|set|delete|add|includes|querySelector)\(/.test(m[0])) found.push(`calls ${m[1]} by name (${m[0]})`);
+  }
+  return found;
+}
+
+/** Where string edges remain while the code moves onto the typed protocol; this list only shrinks. */
+const STRING_EDGE_FILES: readonly string[] = [
+  'lib/main/chat-watch.ts',
+  'lib/main/ipc-agent-accounts.ts',
+  'lib/main/ipc-agent-extensions.ts',
+  'lib/main/ipc-agent-features.ts',
+  'lib/main/ipc-agent-install.ts',
+  'lib/main/ipc-agent-updates.ts',
+  'lib/main/ipc-answers.ts',
+  'lib/main/ipc-app.ts',
+  'lib/main/ipc-audio.ts',
+  'lib/main/ipc-browser-capture.ts',
+  'lib/main/ipc-browser-navigation.ts',
+  'lib/main/ipc-browser.ts',
+  'lib/main/ipc-chat-code.ts',
+  'lib/main/ipc-chats.ts',
+  'lib/main/ipc-commands.ts',
+  'lib/main/ipc-diagnostics.ts',
+  'lib/main/ipc-execution.ts',
+  'lib/main/ipc-extensions.ts',
+  'lib/main/ipc-files.ts',
+  'lib/main/ipc-focus.ts',
+  'lib/main/ipc-history.ts',
+  'lib/main/ipc-remote.ts',
+  'lib/main/ipc-settings.ts',
+  'lib/main/ipc-shell.ts',
+  'lib/main/ipc-splits.ts',
+  'lib/main/ipc-terminals.ts',
+  'lib/main/ipc-voice.ts',
+  'lib/main/ipc-worktrees.ts',
+  'lib/runner/routes.ts',
+  'renderer/app-boot.ts',
+  'renderer/browser-agent.ts',
+  'renderer/browser-chrome.ts',
+  'renderer/browser-tools.ts',
+  'renderer/browser.ts',
+  'renderer/features/agent-features.ts',
+  'renderer/features/app-updates.ts',
+  'renderer/features/attach-stack.ts',
+  'renderer/features/browser-agent/chat-picker.ts',
+  'renderer/features/browser-agent/events/kit.ts',
+  'renderer/features/browser-agent/fallback.ts',
+  'renderer/features/browser-agent/mentions.ts',
+  'renderer/features/browser-agent/slash.ts',
+  'renderer/features/browser-agent/transcript.ts',
+  'renderer/features/chat-code.ts',
+  'renderer/features/chat-rail/shared.ts',
+  'renderer/features/chat-select.ts',
+  'renderer/features/clis/install.ts',
+  'renderer/features/clis/installer.ts',
+  'renderer/features/clis/status.ts',
+  'renderer/features/code/common.ts',
+  'renderer/features/code/launcher.ts',
+  'renderer/features/code/panes.ts',
+  'renderer/features/code/sessions.ts',
+  'renderer/features/code/setup.ts',
+  'renderer/features/command-completion.ts',
+  'renderer/features/composer-controls.ts',
+  'renderer/features/composer-events/menus.ts',
+  'renderer/features/composer-events/model-picker.ts',
+  'renderer/features/composer-events/new-chat.ts',
+  'renderer/features/composer-events/queue-split.ts',
+  'renderer/features/composer/cli-checks.ts',
+  'renderer/features/composer/wire.ts',
+  'renderer/features/dashboard.ts',
+  'renderer/features/dashboard/limits.ts',
+  'renderer/features/diagnostics.ts',
+  'renderer/features/drawer.ts',
+  'renderer/features/extensions.ts',
+  'renderer/features/file-panel.ts',
+  'renderer/features/focus-timer.ts',
+  'renderer/features/focus.ts',
+  'renderer/features/focus/settings-audio.ts',
+  'renderer/features/git-panel.ts',
+  'renderer/features/interactive-commands.ts',
+  'renderer/features/keyboard-events.ts',
+  'renderer/features/live-stream/questions.ts',
+  'renderer/features/message-actions.ts',
+  'renderer/features/message-rendering/paging.ts',
+  'renderer/features/model-menu.ts',
+  'renderer/features/navigation.ts',
+  'renderer/features/note-transfer.ts',
+  'renderer/features/notes.ts',
+  'renderer/features/onboarding.ts',
+  'renderer/features/orchestration-bar/bar.ts',
+  'renderer/features/palette.ts',
+  'renderer/features/project-details/new-persona.ts',
+  'renderer/features/project-details/persona.ts',
+  'renderer/features/project-details/settings.ts',
+  'renderer/features/project-menus.ts',
+  'renderer/features/project-tree.ts',
+  'renderer/features/report.ts',
+  'renderer/features/run-events.ts',
+  'renderer/features/settings-accounts.ts',
+  'renderer/features/settings-keybindings.ts',
+  'renderer/features/settings.ts',
+  'renderer/features/settings/models.ts',
+  'renderer/features/settings/providers.ts',
+  'renderer/features/settings/wiring.ts',
+  'renderer/features/settings/writes.ts',
+  'renderer/features/shell/drawer.ts',
+  'renderer/features/shell/messages.ts',
+  'renderer/features/shell/panels.ts',
+  'renderer/features/shell/rail.ts',
+  'renderer/features/shell/sidebar.ts',
+  'renderer/features/shell/terminal.ts',
+  'renderer/features/shell/window.ts',
+  'renderer/features/slash-commands/shared.ts',
+  'renderer/features/split-dialog.ts',
+  'renderer/features/split-model-picker.ts',
+  'renderer/features/split-panel/ask-user.ts',
+  'renderer/features/split-panel/chips.ts',
+  'renderer/features/split-panel/composer.ts',
+  'renderer/features/split-panel/core.ts',
+  'renderer/features/split-panel/slash.ts',
+  'renderer/features/state-sync.ts',
+  'renderer/features/subagent-tiers/wizard.ts',
+  'renderer/features/worktrees.ts',
+  'renderer/remote.ts',
+  'renderer/split/ask-user.ts',
+  'renderer/split/chrome.ts',
+  'renderer/split/composer.ts',
+  'renderer/split/core.ts',
+  'renderer/split/menus.ts',
+  'renderer/ui/image-viewer.ts',
+  'renderer/visual-editor.ts',
+];
+
+/** Where edges may be strings: the protocol itself, and the page's one reader of the bridge global. */
+const STRING_EDGE_HOMES = ['lib/protocol/serve.ts', 'renderer/services.ts', 'lib/desktop/ipc.ts'];
+
+test('edges cross by the typed protocol, not by bare strings', async () => {
+  const methods = bridgeMethods();
+  const served = await servedChannels();
+  assert.ok(methods.has('startRun') && methods.size > 200, 'the bridge methods are read from the table');
+  const problems: string[] = [];
+  for (const file of [...sources(join(root, 'lib')), ...sources(join(root, 'renderer'))]) {
+    if (STRING_EDGE_HOMES.includes(file) || !file.endsWith('.ts')) continue;
+    const edges = stringEdges(file, readFileSync(join(root, file), 'utf8'), methods, served);
+    if (edges.length && !STRING_EDGE_FILES.includes(file)) problems.push(`${file}: ${edges.join('; ')}`);
+  }
+  assert.deepEqual(problems, []);
+  // The list names only files that still need it.
+  const stale = STRING_EDGE_FILES.filter((f) => !existsSync(join(root, f)) || !stringEdges(f, readFileSync(join(root, f), 'utf8'), methods, served).length);
+  assert.deepEqual(stale, [], 'files that no longer cross an edge by string leave STRING_EDGE_FILES');
+});
+
+test('the string-edge scanner finds each planted form', () => {
+  const methods = new Set(['gitStatus', 'setSetting']);
+  assert.equal(stringEdges('lib/main/x.ts', "ipc.handle('x:y', () => 1);", methods).length, 1);
+  assert.equal(stringEdges('lib/main/x.ts', "ctx.ipc.on('run:event', fn);", methods).length, 1);
+  assert.equal(stringEdges('lib/main/x.ts', "const rows = [['git:status', status]];", methods, new Set(['git:status'])).length, 1);
+  assert.equal(stringEdges('renderer/features/x.ts', 'const b = (globalThis as G).mrv;', methods).length, 1);
+  assert.equal(stringEdges('renderer/features/x.ts', 'void g.mrv?.getState();', methods).length, 1);
+  assert.equal(stringEdges('renderer/features/x.ts', "await call('setSetting', 'theme', 'dark');", methods).length, 1);
+  assert.deepEqual(stringEdges('renderer/features/x.ts', "el.addEventListener('click', f); map.get('gitStatus'); // g.mrv", methods), []);
 });
 
 test('boundary scanner sees the imports it must police', () => {

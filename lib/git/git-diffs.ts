@@ -10,20 +10,9 @@ import path from 'node:path';
 import { readGit } from './auto-commit.ts';
 import { countLines as countTextLines, safeRelPath, untrackedFileRows } from './gitinfo.ts';
 import type { DiffLine } from '../shared/types.ts';
+import type { AllDiffsAnswer, DiffRow, FileDiff } from '../protocol/services/git.ts';
 
-/** A gap: `skipped` unchanged lines of the new file left out; no text, no line numbers. */
-export interface GapRow {
-  op: '@';
-  skipped: number;
-}
-export type DiffRow = DiffLine | GapRow;
-
-export interface FileDiff {
-  lines: DiffRow[];
-  truncated: boolean;
-}
-
-export type AllDiffsAnswer = { ok: true; files: Record<string, FileDiff> } | { ok: false; error: string };
+export type { AllDiffsAnswer, DiffRow, FileDiff, GapRow } from '../protocol/services/git.ts';
 
 export const MAX_ROWS_PER_FILE = 400;
 export const MAX_ROWS_TOTAL = 6000;

@@ -12,10 +12,8 @@ import { isInside, normPath } from '../base/platform.ts';
 export { branchPrefix } from '../store/git-settings.ts';
 
 export type Fail = { ok: false; error: string };
-export type BranchesAnswer = { ok: true; current: string; branches: string[] } | Fail;
-export type SwitchAnswer = { ok: true; branch: string } | Fail;
-export type DiscardAnswer = { ok: true } | Fail;
-export type PrUrlAnswer = { ok: true; url: string } | Fail;
+export type { BranchesAnswer, DiscardAnswer, PrUrlAnswer, SwitchAnswer } from '../protocol/services/git.ts';
+import type { BranchesAnswer, DiscardAnswer, PrUrlAnswer, SwitchAnswer } from '../protocol/services/git.ts';
 
 export const BRANCH_RE = /^[A-Za-z0-9._/][A-Za-z0-9._/-]{0,99}$/;
 const GITHUB_HOSTS = new Set(['github.com', 'www.github.com']);

@@ -7,6 +7,7 @@ import { suggest } from '../shared/commit-message.ts';
 import { numstatFull, readGuard, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';
+import { serve } from '../protocol/serve.ts';
 import type { IpcRegistry } from './types.ts';
 import type { GitFileStatus, GitStatus } from '../shared/types.ts';
 
@@ -142,8 +143,8 @@ export function create(ctx: GitContext): GitFeature {
 
   /** Finds the folder, then runs the operation in that folder's turn; nothing throws across the bridge. */
   const queued =
-    (op: (folder: string, ...args: unknown[]) => Promise<unknown>) =>
-    async (_e: unknown, chatId: unknown, ...args: unknown[]): Promise<unknown> => {
+    <T,>(op: (folder: string, ...args: unknown[]) => Promise<T>) =>
+    async (_e: unknown, chatId: unknown, ...args: unknown[]): Promise<T | Fail> => {
       const found = folderFor(chatId);
       if ('ok' in found) return found;
       try {
@@ -153,9 +154,10 @@ export function create(ctx: GitContext): GitFeature {
       }
     };
 
-  ctx.ipc.handle('git:status', queued((folder) => readStatus(folder)));
+  serve(ctx.ipc, 'git', {
+    status: queued((folder) => readStatus(folder)),
 
-  ctx.ipc.handle('git:commit', async (_e, chatId, rawOptions) => {
+    commit: async (_e, chatId, rawOptions) => {
     const found = folderFor(chatId);
     if ('ok' in found) return found;
     const options = (rawOptions && typeof rawOptions === 'object' ? rawOptions : {}) as { message?: unknown; paths?: unknown; all?: unknown };
@@ -174,19 +176,14 @@ export function create(ctx: GitContext): GitFeature {
     } catch (e) {
       return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git commit failed' };
     }
-  });
+    },
 
-  ctx.ipc.handle('git:push', queued((folder) => push(folder)));
-  ctx.ipc.handle('git:diffs', queued((folder) => allDiffs(folder)));
-  ctx.ipc.handle('git:branches', queued((folder) => branches(folder)));
-  ctx.ipc.handle(
-    'git:switch',
-    queued((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) })),
-  );
-  ctx.ipc.handle('git:discard', queued((folder, rel) => discard(folder, rel)));
-  ctx.ipc.handle(
-    'git:pr',
-    queued(async (folder) => {
+    push: queued((folder) => push(folder)),
+    diffs: queued((folder) => allDiffs(folder)),
+    branches: queued((folder) => branches(folder)),
+    switch: queued((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) })),
+    discard: queued((folder, rel) => discard(folder, rel)),
+    pr: queued(async (folder) => {
       const page = await prUrl(folder);
       if (!page.ok) return page;
       // A browser that cannot be started is an answer too, with the page to copy by hand.
@@ -199,7 +196,7 @@ export function create(ctx: GitContext): GitFeature {
       if (opened === false) return { ok: false, error: 'Could not open the browser.', url: page.url };
       return page;
     }),
-  );
+  });
 
   return { safePaths };
 }

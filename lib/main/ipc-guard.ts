@@ -4,7 +4,7 @@
 // wrapped, and the test runs on every message against the live main window. The same wrapper
 // is the one way answers leave: the error text of each is redacted there.
 import { withRedactedError } from '../base/crash-log.ts';
-import { BROWSER_CHANNELS } from '../shared/channels.ts';
+import { BROWSER_CHANNELS } from '../protocol/table.ts';
 import type { IpcRegistry } from './types.ts';
 
 export const IPC_REFUSAL_TEXT = 'IPC sender is not a Mrv app window';

@@ -1,7 +1,7 @@
 // The browser chrome's records and rules: the hooks an owner configures it with, the tab, visit
 // and bookmark records rebuilt from what the bridge and the settings hand over, and the address
 // bar's and the history's rules. No page work happens here.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { BridgeMethod } from '../../lib/protocol/table.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PublicTab } from '../../lib/shared/types.ts';
 import type { Rec } from '../records.ts';

@@ -1,6 +1,7 @@
 // Parts of the git card drawn outside the rail module: the file sections with their diff rows
 // (MrvGitChanges) and the branch popover (MrvGitBranchMenu). All git work goes through the
 // bridge's git methods, which take the chat's id; the window never names a folder.
+import type { FileDiff } from '../../lib/protocol/services/git.ts';
 import { list, str, type Rec } from './util.ts';
 
 const g = globalThis as Rec;
@@ -29,7 +30,7 @@ export function rows(input: unknown, truncated: unknown, escIn?: (v: unknown) =>
 
 export interface ChangesInput {
   files: Rec[];
-  diffs: Record<string, Rec> | null | undefined;
+  diffs: Record<string, FileDiff> | null | undefined;
   selected: Set<string>;
   open: Set<string>;
   esc?: (v: unknown) => string;
@@ -61,8 +62,7 @@ export function html(input: ChangesInput): string {
       if (open) {
         const d = input.diffs ? input.diffs[path] : undefined;
         if (!input.diffs) body = '<div class="gd-note">Loading changes…</div>';
-        // The service answers each file as {lines, truncated}.
-        const lines = d ? list(Array.isArray(d.lines) ? d.lines : d.rows) : [];
+        const lines = d ? list(d.lines) : [];
         if (!lines.length) body = '<div class="gd-note">No text changes to show (binary, empty or too large).</div>';
         else body = `<div class="gd-rows">${rows(lines, d!.truncated, esc)}</div>`;
       }

@@ -1,6 +1,6 @@
 // Small helpers the window features share: type-narrowing reads of outside values, and the
 // fire-and-forget call of a bridge method whose answer the next state broadcast carries anyway.
-import type { BridgeMethod } from '../../lib/shared/channels.ts';
+import type { BridgeMethod } from '../../lib/protocol/table.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export type Rec = Record<string, any>;

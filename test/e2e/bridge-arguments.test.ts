@@ -2,7 +2,7 @@
 // a value: no handler throws across the bridge, and the main process logs no handler failure.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BRIDGE_TABLE } from '../../lib/shared/channels.ts';
+import { BRIDGE_TABLE } from '../../lib/protocol/table.ts';
 import { openMainPage } from '../fixtures/main-page.ts';
 
 // Requests that act on the desktop (a dictation program the machine has among them), restart the

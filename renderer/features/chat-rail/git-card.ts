@@ -1,6 +1,7 @@
 // The git card ("Changes & Git"): its state lives here so a streaming repaint or a background
 // refresh never loses the selection, the message or the open files; the file sections and the
 // branch popover are drawn by git-panel.ts.
+import type { FileDiff } from '../../../lib/protocol/services/git.ts';
 import type { BridgeFailure } from '../../../lib/shared/types.ts';
 import { suggest } from '../../../lib/shared/commit-message.ts';
 import { createBranchMenu, html as changesHtml } from '../git-panel.ts';
@@ -56,7 +57,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     primary: 'commit-push' as string,
     readKey: '',
     open: new Set<string>(),
-    diffs: null as Record<string, Rec> | null,
+    diffs: null as Record<string, FileDiff> | null,
     statusSeq: 0,
     diffSeq: 0,
     menu: '' as '' | 'more' | 'actions',
@@ -84,7 +85,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
 
   async function loadDiffs(chatId: string): Promise<void> {
     const seq = ++git.diffSeq;
-    let files: Record<string, Rec> = {};
+    let files: Record<string, FileDiff> = {};
     try {
       const a = await bridge().gitDiffs?.(chatId);
       if (a?.ok && a.files && typeof a.files === 'object') files = a.files;

@@ -2,7 +2,7 @@
 // the settings writes whose answer (the public state) replaces the window's state.
 import { list, send, str } from '../util.ts';
 import type { Rec } from '../../records.ts';
-import type { BridgeMethod } from '../../../lib/shared/channels.ts';
+import type { BridgeMethod } from '../../../lib/protocol/table.ts';
 import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../../terminal-ui.ts';

@@ -14,7 +14,7 @@ import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { Menu } from '../../../lib/desktop/menu.ts';
 import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-guard.ts';
 import { buildPages, until } from '../../fixtures/build-pages.ts';
-import { BRIDGE_TABLE } from '../../../lib/shared/channels.ts';
+import { BRIDGE_TABLE } from '../../../lib/protocol/table.ts';
 
 const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
 const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';

@@ -3,8 +3,8 @@
 // and the object bridge.ts builds has exactly the table's methods.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib/shared/channels.ts';
-import type { MrvBridge, SignaturesAreRows } from '../../../lib/shared/bridge-api.ts';
+import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib/protocol/table.ts';
+import type { MrvBridge, ServicesAreTheTable } from '../../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
 import { send } from '../../../renderer/features/util.ts';
 import type { ChromeConfig } from '../../../renderer/browser-chrome.ts';
@@ -55,7 +55,7 @@ export const chromeMethods: ChromeConfig['methods'] = {
 };
 
 test('method names, kinds and typed rows agree with the channel table', () => {
-  holds<SignaturesAreRows>();
+  holds<ServicesAreTheTable>();
   holds<Same<BridgeKindOf<'getState'>, 'request'>>();
   holds<Same<BridgeKindOf<'onRunEvent'>, 'event'>>();
   holds<Same<BridgeKindOf<'termWrite'>, 'send'>>();

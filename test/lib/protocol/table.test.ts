@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BRIDGE_TABLE, EVENT_CHANNELS, shapeArgs, type BridgeEntry } from '../../../lib/shared/channels.ts';
+import { BRIDGE_TABLE, EVENT_CHANNELS, shapeArgs, type BridgeEntry } from '../../../lib/protocol/table.ts';
 
 function entry(method: string): BridgeEntry {
   const e = BRIDGE_TABLE.find((x) => x.method === method);

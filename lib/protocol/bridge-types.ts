@@ -1,0 +1,155 @@
+// The records the services' requests and answers are made of, beside the public state's own
+// (types.ts). Types only: pages import it and load nothing.
+import type {
+  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, GitStatus, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
+} from './types.ts';
+
+export type Unsubscribe = () => void;
+
+/** A record the window reads field by field (a chat, a live turn). */
+export type Row = Record<string, unknown>;
+
+/** A note as the window is sent it: its pictures are references for `notePictures`. */
+export interface NoteView {
+  id: string;
+  text: string;
+  done: boolean;
+  pictures: string[];
+}
+
+/** The list revisions a note change went from and to (equal when nothing changed). */
+export type NoteStep = { from: number; rev: number };
+
+/** A refused note change: nothing changed, and the whole list comes along. */
+export type NoteRefused = BridgeFailure & { rev: number; notes: NoteView[] };
+
+/** The answers that carry the public state after a change. */
+export type WithState = { state: PublicState };
+
+/** What `run:start` takes: the chat, the prompt and the turn's options. */
+export interface RunStartRequest {
+  chatId: string;
+  text: string;
+  mode?: string;
+  model?: string;
+  effort?: string;
+  orchestration?: unknown;
+  redirect?: unknown;
+  /** A retry: the message to answer again, and the chat's revision it was asked at. */
+  retryFrom?: string;
+  historyRevision?: unknown;
+  command?: string | { name: string; arguments?: string };
+  operation?: string;
+  recoverCodexSession?: boolean;
+}
+
+export type RunStartAnswer = { ok: true; runId: string } | { ok: false; error: string; saved?: boolean };
+
+/** Which messages `chat:get` sends: the newest `tail`, or the `count` before message `before`. */
+export type ChatWindow = { tail: number } | { before: string; count: number };
+
+/**
+ * What `chat:facts` is asked about a chat's whole transcript: its token sums, the `back`-th
+ * newest reply (1 the newest), its newest plan, or whether `text` occurs in it.
+ */
+export type ChatQuestion = { of: 'tokens' } | { of: 'plan' } | { of: 'reply'; back: number } | { of: 'match'; text: string };
+
+/** The answer of `chat:facts`, one field per question. */
+export type ChatFacts =
+  | { ok: true; tokens: { input: number; output: number; cached: number; costUsd: number } }
+  | { ok: true; plan: string }
+  | { ok: true; reply: string | null }
+  | { ok: true; match: boolean };
+
+/** What `chat:create` takes: an agent id, or the new chat's options. */
+export type ChatCreateRequest = string | { agentId?: string; personaId?: string | null; model?: string; noLast?: boolean };
+
+/**
+ * The clipboard read of a paste: text to type, whether it is a saved picture's path, the file,
+ * and why a picture could not be saved (shown to the user; nothing is typed then).
+ */
+export interface ClipboardRead {
+  text: string;
+  image: boolean;
+  path?: string;
+  error?: string;
+}
+
+/** A native-feature setup job as the window sees it. */
+export interface FeatureJobView {
+  id: string;
+  agentId: string;
+  helperId: string;
+  account: string;
+  state: 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
+  message: string;
+  startedAt: number;
+  finished: boolean;
+}
+
+/** An agent's native features: candidates, unfamiliar stream shapes, its profile and newest job. */
+export interface FeatureStatusAnswer {
+  ok: true;
+  job: FeatureJobView | null;
+  agentId: string;
+  version: string;
+  candidates: Array<{ name: string; description: string; source: string; availability: string }>;
+  observations: Array<{ eventType: string; paths: string[] }>;
+  warning: string;
+  active: { commands: Array<{ name: string; description: string; route: string }>; textEvents: Row[]; cliVersion: string; notes: string } | null;
+  savedVersion: string;
+  canUndo: boolean;
+  needsSetup: boolean;
+  account: string;
+}
+
+/** The summary of a reviewed extension change; the file texts stay in the main process. */
+export interface ExtensionReview {
+  ok: true;
+  token: string;
+  kind: string;
+  name: string;
+  action: string;
+  summary: string;
+  destination: string;
+}
+
+/** A native plugin job as its page reads it: a redacted output tail, the exit code once finished. */
+export interface ExtensionJobView {
+  ok: true;
+  id: string;
+  agentId: string;
+  finished: boolean;
+  state: 'running' | 'done' | 'failed' | 'canceled';
+  output: string;
+  error: string;
+  code: number | null;
+}
+
+/** An install or update terminal that started: its id, the resolved command line, the agent and its name. */
+export interface TerminalStart {
+  ok: true;
+  id: string;
+  cmd: string;
+  args: string[];
+  target: string;
+  name: string;
+}
+/** The update lock's answer for a terminal: exited, still running, or unknown. */
+export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
+
+export interface AudioCatalogView {
+  dir: string;
+  tracks: Array<{ file: string; name: string }>;
+  error?: string;
+}
+
+export interface AudioPatch {
+  autoplay?: boolean;
+  volume?: number;
+  muted?: boolean;
+  playing?: boolean;
+  file?: string;
+  time?: number;
+}
+

@@ -1,0 +1,73 @@
+// The main side of a service: `serve(ipc, area, handlers)` registers each handler on its derived
+// channel, by the kind the table gives the method. A handler's name must be a method of the
+// area, its answer the one the service promises; its arguments come off the wire as `unknown`
+// and are read field by field there. Event channels are typed the same way for the senders.
+import type { Services } from './services.ts';
+import { PROTOCOL, type Area, type BridgeKind, type KindOf, type MethodOf } from './table.ts';
+
+/** The registry the handlers go to (the sender guard wraps both operations). */
+export interface ServeRegistry<E = unknown> {
+  handle(channel: string, fn: (event: E, ...args: unknown[]) => unknown): void;
+  /** Needed only for the one-way and blocking methods. */
+  on?(channel: string, fn: (event: E, ...args: unknown[]) => void): unknown;
+}
+
+type ServedKind = 'request' | 'send' | 'sync';
+
+/** The methods of an area the main process answers (events are sent, local ones never leave the page). */
+export type ServedMethod<A extends Area> = { [M in MethodOf<A>]: KindOf<A, M> extends ServedKind ? M : never }[MethodOf<A>];
+
+type SigOf<A extends Area, M> = M extends keyof Services[A] ? Services[A][M] : never;
+
+/** What the wire brings for the arguments: each unknown until the handler has read it. */
+export type WireArgs<F> = F extends (...args: infer P) => unknown ? { [K in keyof P]: unknown } : never;
+
+/** The answer a method promises, as its handler may give it (at once or later). */
+export type AnswerOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> | Promise<Awaited<R>> : never;
+
+/** One handler: the event record first, then the arguments as they came. */
+export type Handler<A extends Area, M extends MethodOf<A>, E = unknown> = KindOf<A, M> extends 'send'
+  ? (event: E, ...args: WireArgs<SigOf<A, M>>) => unknown
+  : (event: E, ...args: WireArgs<SigOf<A, M>>) => AnswerOf<SigOf<A, M>>;
+
+/** Handlers of some or all methods of an area (an area may be served by more than one module). */
+export type ServiceHandlers<A extends Area, E = unknown> = { [M in ServedMethod<A>]?: Handler<A, M, E> };
+
+/** The kind of a method at run time. */
+export function kindOf(area: Area, method: string): BridgeKind | null {
+  const spec = (PROTOCOL[area] as Readonly<Record<string, readonly [string, BridgeKind?, string?]>>)[method];
+  return spec ? (spec[1] ?? 'request') : null;
+}
+
+/** Registers the handlers of `area` on their channels. */
+export function serve<A extends Area, E = unknown>(ipc: ServeRegistry<E>, area: A, handlers: ServiceHandlers<A, E>): void {
+  for (const [method, fn] of Object.entries(handlers) as Array<[string, ((event: E, ...args: unknown[]) => unknown) | undefined]>) {
+    if (typeof fn !== 'function') continue;
+    const kind = kindOf(area, method);
+    const channel = `${area}:${method}`;
+    if (kind === 'request') {
+      ipc.handle(channel, fn);
+      continue;
+    }
+    if (!ipc.on) throw new Error(`${channel} needs a registry that takes listeners`);
+    if (kind === 'send') ipc.on(channel, (event, ...args) => void fn(event, ...args));
+    else if (kind === 'sync') {
+      ipc.on(channel, (event, ...args) => {
+        (event as { returnValue?: unknown }).returnValue = fn(event, ...args);
+      });
+    } else throw new Error(`${channel} is not a channel the main process answers`);
+  }
+}
+
+type EventMethod<A extends Area> = { [M in MethodOf<A>]: KindOf<A, M> extends 'event' ? M : never }[MethodOf<A>];
+
+/** Every event channel, `area:method`. */
+export type EventChannel = { [A in Area]: `${A}:${EventMethod<A>}` }[Area];
+
+type PayloadOfSig<F> = F extends (cb: (payload: infer P) => void, ...rest: never[]) => unknown ? P : never;
+
+/** What an event channel carries. */
+export type EventPayload<C extends EventChannel> = C extends `${infer A extends Area}:${infer M}` ? PayloadOfSig<SigOf<A, M>> : never;
+
+/** A sender of events, typed by channel: a misspelt channel or a payload of the wrong shape fails. */
+export type EventSender = <C extends EventChannel>(channel: C, payload: EventPayload<C>) => void;

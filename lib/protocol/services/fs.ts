@@ -1,0 +1,14 @@
+// The `fs` service: what the window asks of the main process on the `fs:…` channels.
+import type { BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer } from '../types.ts';
+
+export interface FsService {
+  list(root: string, rel: string): Promise<FileListing | BridgeFailure>;
+  read(root: string, rel: string): Promise<FilePreviewAnswer>;
+  /** A file a message links to: a path relative to the root, or absolute below it. */
+  readLinked(root: string, ref: string): Promise<FilePreviewAnswer>;
+  /** `expect`: the stamp the text was read at; a file changed since is not overwritten. */
+  write(root: string, rel: string, text: string, expect?: { size?: number; mtimeMs?: number } | null): Promise<FileSaveAnswer>;
+  /** A picture file as a small PNG (`thumb`) or whole (`image`). */
+  thumb(path: string): Promise<{ ok: true; dataUrl: string; width?: number; height?: number } | BridgeFailure>;
+  image(path: string): Promise<{ ok: true; dataUrl: string; width?: number; height?: number } | BridgeFailure>;
+}

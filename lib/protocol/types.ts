@@ -1,0 +1,321 @@
+// The records both processes speak of: the events a run reports (tool rows, plans, usage
+// readings, health), the diffs a finished edit shows, the questions an agent asks and the answers
+// the window sends back, a terminal's output and exit, an agent program's status and the public
+// state the window is sent. The stream parser produces the events, the connections build some of
+// them themselves, the chat turns stamp and forward them, the store keeps their rows and the
+// window draws them.
+// Types only: nothing here exists at run time, so a page imports it without loading a script.
+// Events and tool rows are type aliases, not interfaces, so an event is also a plain record to the
+// code that forwards it.
+
+export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
+export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
+export type CompatibilityFailure = 'cli-flags' | 'protocol';
+
+export type TodoState = 'todo' | 'doing' | 'done';
+export interface PlanStep { id?: string; title: string; state: TodoState }
+
+/** One drawn diff line: kept (" "), added, removed, or a hunk mark ("@"), with its line numbers. */
+export interface DiffLine {
+  op: ' ' | '+' | '-' | '@';
+  text: string;
+  a?: number;
+  b?: number;
+}
+
+/** The rendered form of one write, kept for good on its tool row. */
+export interface ToolDiff {
+  path: string;
+  added: number;
+  removed: number;
+  truncated: boolean;
+  agentId?: string;
+  source: 'edit' | 'git';
+  lines: DiffLine[];
+  /** The window's own reading of a call that wrote a whole file (every line added). */
+  whole?: boolean;
+}
+
+/** One tool row of a running turn. */
+export type ToolRow = {
+  id: string;
+  name: string;
+  detail: string;
+  state: ToolState;
+  result: string;
+  input?: string;
+  image?: string;
+  at: number;
+  plan?: PlanStep[];
+  meta?: { kind: 'image'; path: string };
+  /** Set by the chat turn: the agent that made the call and the diff of a finished edit. */
+  agentId?: string;
+  diff?: ToolDiff;
+};
+
+/**
+ * A tool row as a message stores it and the window reads it: the run's row after clean-up,
+ * rebuilt field by field from whatever a file holds, so every field may be absent.
+ */
+export type StoredToolRow = {
+  id?: string;
+  name?: string;
+  detail?: string;
+  state?: string;
+  at?: number;
+  result?: string;
+  /** As read back: a stored diff is whole, but a reader checks each field. */
+  diff?: Partial<ToolDiff> | null;
+  image?: string;
+  input?: string;
+  plan?: PlanStep[];
+  meta?: { kind?: string; path?: string } | null;
+  agentId?: string;
+  /** How many consecutive edits a collapsed row stands for. */
+  count?: number;
+} & Record<string, unknown>;
+
+export type UsageFigures = {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite?: number;
+  inputTotal?: number;
+};
+
+export interface TurnUsage { input: number; output: number; cacheRead: number; cacheWrite: number; inputTotal: number }
+
+export type UsageReading = UsageFigures & {
+  promptTokens?: number;
+  promptCacheRead?: number;
+  contextTokens?: number;
+  contextBasis?: 'session';
+  sessionId?: string;
+  model?: string;
+  costSource?: 'catalog';
+  turn?: TurnUsage;
+};
+
+/** What the latest sign of life of a run says it is doing. */
+export type HealthEvidence = 'responding' | 'tool' | 'reasoning' | 'waiting_user' | 'waiting' | 'compacting';
+export type HealthState = HealthEvidence | 'quiet';
+
+/** A run's health, as its `health` events report it about every 5 s. */
+export interface RunHealth {
+  state: HealthState;
+  lastEventAt: number;
+  lastProgressAt: number;
+  quietForMs: number;
+  deadlineAt: number;
+  connection: 'unknown';
+}
+
+/** What every run path hands its caller while the run runs and when it ends. */
+export type RunEvent =
+  | { type: 'session'; id: string }
+  | { type: 'status'; text: string; kind: StatusKind }
+  | { type: 'snapshot'; text: string }
+  | ({ type: 'tool' } & ToolRow)
+  | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
+  | { type: 'phase'; phase: string }
+  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
+  | { type: 'ask_user'; id: string; questions: AgentQuestion[]; kind?: string; plan?: unknown }
+  | { type: 'ask_user_settled'; id: string }
+  | { type: 'ping' }
+  | { type: 'health'; health: RunHealth }
+  | { type: 'transport'; transport: 'cli' }
+  | {
+      type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;
+      compatibilityFailure?: CompatibilityFailure; tools?: ToolRow[];
+    }
+  | {
+      type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
+      usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
+    };
+
+/** The chat turn's own event when an attempt starts (a retry names the run it replaces). */
+export type RunStarted = { type: 'run_started'; runId: string; replacesRunId: string | null; sequence: number };
+
+/** A run event as the chat turn forwards it: stamped with its run and its place in the turn. */
+export type StampedRunEvent = (RunEvent & { runId: string; sequence: number }) | RunStarted;
+
+/**
+ * The chat turn's own notes to the window besides the stamped events, with no place in the
+ * turn's sequence: a status line, a retry that could not start, the end of a stopped turn and the
+ * usage reading of a turn that finished while no run was held.
+ */
+export type TurnNote =
+  | { type: 'status'; text: string; kind: StatusKind }
+  | { type: 'error'; text: string }
+  | { type: 'done'; text: string; stopped: true; runId: string | null }
+  | ({ type: 'usage'; agentId: string; model: string } & UsageReading);
+
+/**
+ * A run event as the window receives it on `run:event`: the chat it belongs to, and a stamped
+ * event or one of the turn's own notes. The window reads every field as untrusted.
+ */
+export type RunEventMessage = { chatId: string } & (StampedRunEvent | TurnNote);
+
+/** Output of a terminal, as `term:data` carries it. */
+export interface TermData {
+  id: string;
+  data: string;
+}
+
+/** The end of a terminal's program, as `term:exit` carries it. */
+export interface TermExit {
+  id: string;
+  code: number | null;
+  signal?: number | string | null;
+  error?: string;
+}
+
+/** One choice of a question put to the user. */
+export interface QuestionOption {
+  label: string;
+  description: string;
+  preview: string;
+}
+
+/** A question an agent puts to the user, in the one form every provider's question is turned into. */
+export interface AgentQuestion {
+  id: string;
+  header: string;
+  question: string;
+  multiple: boolean;
+  secret: boolean;
+  options: QuestionOption[];
+}
+
+/** A plan an agent asks the user to approve. */
+export interface QuestionPlan {
+  title: string;
+  text: string;
+  description?: string;
+  steps: { title: string; state: TodoState }[];
+}
+
+/** One answered question of a questionnaire. */
+export interface AnswerRow { id: string; header?: string; question?: string; answers: string[]; other?: string }
+
+/** What the window sends back for a waiting question: the answer rows, or that it was skipped. */
+export type QuestionAnswer = { answers: AnswerRow[] } | { canceled: true };
+
+/** The answer of a request that did not do what it was asked, with a message for the user. */
+export type BridgeFailure = { ok: false; error: string };
+
+/** One folder of the file panel: its entries, folders first. */
+export interface FileListing {
+  ok: true;
+  root: string;
+  rel: string;
+  items: Array<{ name: string; dir: boolean; size: number }>;
+  remote?: true;
+}
+
+/** One file as the file panel shows it: its text or picture, and the stamp a save checks. */
+export interface FilePreview {
+  ok: true;
+  text?: string;
+  image?: true;
+  dataUrl?: string;
+  size: number;
+  truncated: boolean;
+  /** Bytes that were not valid UTF-8 were replaced: saving this text would change the file. */
+  lossy?: boolean;
+  /** When the file was last changed as read, for the save's changed-on-disk check. */
+  mtimeMs: number;
+  ext: string;
+  rel: string;
+}
+export type FilePreviewAnswer = (FilePreview | BridgeFailure) & { previewRoot?: string; displayPath?: string };
+export type FileSaveAnswer = { ok: true; size: number; mtimeMs: number } | (BridgeFailure & { changed?: true });
+
+/** Whether an agent program is installed and answers, as `agents:status` reports it. */
+export interface AgentStatusRow {
+  id: string;
+  ok: boolean;
+  installed: boolean;
+  version: string | null;
+  error?: string;
+  updating?: boolean;
+}
+
+/**
+ * The public state the main process sends the windows (`state:get`, `state:changed`). Rows are
+ * records the window reads field by field; `Row` is how the reader types them.
+ */
+export interface PublicState<Row = Record<string, unknown>> {
+  homeDir?: string;
+  storePath?: string;
+  version?: string;
+  chats?: Row[];
+  personas?: Row[];
+  routines?: Row[];
+  plugins?: Row[];
+  settings?: Row;
+  agents?: Row[];
+  supportedAgents?: Row[];
+  programs?: Row[];
+  runningChats?: string[];
+  storeError?: boolean;
+  flushError?: boolean;
+  activeRoutines?: string[];
+  gateway?: { models?: Row[] };
+  [key: string]: unknown;
+}
+
+/** One changed file of a git status: its two status letters and its line counts. */
+export interface GitFileStatus {
+  x: string;
+  y: string;
+  path: string;
+  added: number;
+  removed: number;
+}
+
+/** The git status of a chat's folder. */
+export interface GitStatus {
+  ok: true;
+  cwd: string;
+  branch: string;
+  detached: boolean;
+  upstream: string;
+  ahead: number;
+  behind: number;
+  remotes: string[];
+  files: GitFileStatus[];
+}
+
+// ---- browser tabs ----
+
+/** The certificate a tab's page was refused for. */
+export interface TabCert {
+  url: string;
+  error: string;
+  fingerprint: string;
+  issuer: string;
+}
+
+/** The fields of a tab `publicTab` reads. */
+export interface TabLike {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  favicon: string;
+  zoom: number;
+  cert: TabCert | null;
+  picking: boolean;
+  editing: boolean;
+  agentControlled: boolean;
+  navigationBlock: { url: string; error: string } | null;
+}
+
+/** The tab as it leaves the main process. */
+export interface PublicTab extends TabLike {
+  href: string;
+  newtab: boolean;
+}
