@@ -398,3 +398,22 @@ test('boundary scanner sees the imports it must police', () => {
   // Guard against a scanner that silently finds nothing: main.ts imports the desktop layer.
   assert.ok(importsOf('main.ts').some((s) => s.includes('lib/desktop/app')));
 });
+
+/**
+ * Identifiers the compiler types as `any`, per tree: the most each may hold. The figures may only
+ * go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
+ */
+const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 5460, lib: 1664 };
+
+test('identifiers typed any stay under their ceiling in renderer/ and lib/', async () => {
+  const { anyIdentifiers } = (await import('../scripts/any-count.mjs')) as {
+    anyIdentifiers(trees?: string[]): Record<string, { identifiers: number; any: number; files: Record<string, number> }>;
+  };
+  const counts = anyIdentifiers(['renderer', 'lib']);
+  for (const tree of ['renderer', 'lib'] as const) {
+    const row = counts[tree];
+    assert.ok(row.identifiers > 50_000, `the ${tree}/ sources are read`);
+    const worst = Object.entries(row.files).sort((a, b) => b[1] - a[1]).slice(0, 5).map(([f, n]) => `${f}: ${n}`).join(', ');
+    assert.ok(row.any <= ANY_TYPED_CEILING[tree], `${tree}/ has ${row.any} identifiers typed any, over its ceiling of ${ANY_TYPED_CEILING[tree]} (most in ${worst})`);
+  }
+});

@@ -1,0 +1,50 @@
+// Counts the identifiers the compiler types as `any`, per source tree: the figure the boundary
+// test holds under its ceiling. `node scripts/any-count.mjs [--list tree]` prints the counts (and,
+// with --list, the files of one tree with the most, so they can be found).
+import ts from 'typescript';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Per tree (`renderer`, `lib`): identifiers, those typed `any`, and the count per file. */
+export function anyIdentifiers(trees = ['renderer', 'lib']) {
+  const configPath = join(root, 'tsconfig.json');
+  const config = ts.readConfigFile(configPath, ts.sys.readFile);
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
+  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
+  const checker = program.getTypeChecker();
+  const out = Object.fromEntries(trees.map((t) => [t, { identifiers: 0, any: 0, files: {} }]));
+  for (const sf of program.getSourceFiles()) {
+    if (sf.isDeclarationFile) continue;
+    const rel = relative(root, sf.fileName).split('\\').join('/');
+    const tree = trees.find((t) => rel.startsWith(`${t}/`));
+    if (!tree) continue;
+    const row = out[tree];
+    let inFile = 0;
+    const visit = (node) => {
+      if (ts.isIdentifier(node)) {
+        row.identifiers++;
+        const type = checker.getTypeAtLocation(node);
+        if (type.flags & ts.TypeFlags.Any) inFile++;
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(sf);
+    row.any += inFile;
+    if (inFile) row.files[rel] = inFile;
+  }
+  return out;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const listAt = process.argv.indexOf('--list');
+  const counts = anyIdentifiers();
+  for (const [tree, row] of Object.entries(counts)) {
+    console.log(`${tree}/: ${row.any} of ${row.identifiers} identifiers typed any (${((100 * row.any) / row.identifiers).toFixed(2)} %)`);
+  }
+  if (listAt > 0) {
+    const row = counts[process.argv[listAt + 1]];
+    for (const [file, n] of Object.entries(row.files).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${n}\t${file}`);
+  }
+}
