@@ -406,9 +406,7 @@ test('boundary scanner sees the imports it must police', () => {
 const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 5460, lib: 1664 };
 
 test('identifiers typed any stay under their ceiling in renderer/ and lib/', async () => {
-  const { anyIdentifiers } = (await import('../scripts/any-count.mjs')) as {
-    anyIdentifiers(trees?: string[]): Record<string, { identifiers: number; any: number; files: Record<string, number> }>;
-  };
+  const { anyIdentifiers } = await import('../scripts/any-count.mjs');
   const counts = anyIdentifiers(['renderer', 'lib']);
   for (const tree of ['renderer', 'lib'] as const) {
     const row = counts[tree];

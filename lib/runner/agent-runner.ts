@@ -555,9 +555,15 @@ export class AgentRunner {
       probe.stderr?.on('data', take(new StringDecoder('utf8')));
       probe.on('error', (err) => settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }));
       probe.on('close', (code: number | null) => {
-        const line = stripAnsi(output).trim().split(/\r?\n/).map((l) => l.trim()).find((l) => l) ?? null;
-        if (code === 0) settle({ id: agent.id, ok: true, version: line });
-        else settle({ id: agent.id, ok: false, version: line, error: line || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` });
+        const lines = stripAnsi(output).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
+        if (code === 0) {
+          settle({ id: agent.id, ok: true, version: lines[0] ?? null });
+          return;
+        }
+        // A failed probe has no version. A program that crashed prints its stack first (a file
+        // position such as "node:fs:448"): the error line of it says what went wrong.
+        const said = lines.find((l) => /^(?:[A-Z]\w*)?Error\b/.test(l)) ?? lines[0];
+        settle({ id: agent.id, ok: false, version: null, error: said || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` });
       });
     });
   }

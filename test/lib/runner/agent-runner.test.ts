@@ -340,7 +340,8 @@ test('runOnce: failures, a question that cannot be cancelled, and the deadline t
 });
 
 test('checkAvailability reads --version, skips a program being updated, and times out', async () => {
-  fakes.scenario({ 'command-code': { version: '\u001b[1mcommand-code\u001b[0m 1.64.0\nmore' }, claude: { versionExit: 2, version: 'bad flag' }, codex: { versionHang: true } });
+  const crash = "node:fs:448\n    return binding.readFileUtf8(path);\n                   ^\n\nError: ENOENT: no such file or directory, open '/opt/grok/package.json'\n    at Object.readFileSync (node:fs:448:20)";
+  fakes.scenario({ 'command-code': { version: '\u001b[1mcommand-code\u001b[0m 1.64.0\nmore' }, claude: { versionExit: 2, version: 'bad flag' }, codex: { versionHang: true }, grok: { versionExit: 1, version: crash } });
   const file = path.join(fakes.root, 'compat-avail.json');
   const tracker = createTracker({ file, adapterVersion: 't:1', agentIds: Object.keys(AGENTS) });
   const runner = new AgentRunner({ compatibility: tracker });
@@ -348,8 +349,10 @@ test('checkAvailability reads --version, skips a program being updated, and time
   assert.equal(fakes.starts().find((s) => s.prog === 'command-code')?.stdin, 'null');
   assert.equal(tracker.snapshot('commandcode').version, '1.64.0');
   const bad = await runner.checkAvailability('claude');
-  assert.equal(bad.ok, false);
-  assert.equal(bad.version, 'bad flag');
+  // A failed probe has no version; what the program said is its error, and of a crash the error line.
+  assert.deepEqual([bad.ok, bad.version, bad.error], [false, null, 'bad flag']);
+  const crashed = await runner.checkAvailability('grok');
+  assert.deepEqual([crashed.ok, crashed.version, crashed.error], [false, null, "Error: ENOENT: no such file or directory, open '/opt/grok/package.json'"]);
   assert.deepEqual(await runner.checkAvailability('nope'), { id: 'nope', ok: false, version: null });
   assert.deepEqual(await runner.checkAvailability('codex', 300), { id: 'codex', ok: false, version: null, error: 'timed out' });
 
