@@ -11,7 +11,8 @@ import { pendingNotice } from './lib/desktop/single-instance.ts';
 import { DesktopServer, pagesDir } from './lib/desktop/server.ts';
 import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
-import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
+import { enrichPath, killDetachedGroups, scrubParentAgentEnv, setProgramFinder } from './lib/base/platform.ts';
+import { resolveDsh } from './lib/base/dsh.ts';
 import { CrashLog, redact, redactConsole, redactedFailure } from './lib/base/crash-log.ts';
 import { sweepAndRecord } from './lib/base/started-processes.ts';
 import * as agentsWire from './lib/agents/wire.ts';
@@ -193,9 +194,11 @@ export class Root {
     }
     // 4. Rendering mode: software drawing when the GPU was banned or asked off.
     gpu.apply(app);
-    // 5. Children inherit the enriched PATH and none of a parent agent's markers.
+    // 5. Children inherit the enriched PATH and none of a parent agent's markers; the DeepSeek
+    //    harness, rarely on PATH, is started from its managed folder.
     enrichPath();
     scrubParentAgentEnv();
+    setProgramFinder('dsh', resolveDsh);
     // 6. Places in the user-data folder: session copies, undo snapshots, crash files.
     this.userData = getPath('userData');
     this.STORE_PATH = join(this.userData, STORE_FILE);
