@@ -261,6 +261,32 @@ test('modules this build lacks are absent, and their consumers answer without th
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
 });
 
+test('a turn started at the routers streams its run events to the event delivery, the sink the run flow was handed', async () => {
+  const { root } = await theRoot();
+  const delivery = root.modules.delivery!;
+  const seen: string[] = [];
+  const { send, sendRunEvent } = delivery;
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  delivery.sendRunEvent = (id, event) => {
+    if (id === chatId) seen.push(`event ${String(event.type)}`);
+    sendRunEvent(id, event);
+  };
+  delivery.send = (channel, payload) => {
+    if (channel === 'run:event' && (payload as { chatId?: unknown }).chatId === chatId) seen.push(`send ${String((payload as { type?: unknown }).type)}`);
+    send(channel, payload);
+  };
+  try {
+    const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'agent' })) as { ok: boolean; error?: string };
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    await settled(root, chatId);
+  } finally {
+    delivery.sendRunEvent = sendRunEvent;
+    delivery.send = send;
+  }
+  const events = seen.filter((e) => e.startsWith('event '));
+  assert.deepEqual([events[0], events.at(-1)], ['event run_started', 'event done'], seen.join(', '));
+});
+
 test('the composition root hands the spawner the DeepSeek harness finder: dsh starts from its managed folder', async () => {
   await theRoot();
   const home = mkdtempSync(join(tmpdir(), 'mrv-dsh-'));
