@@ -2,7 +2,9 @@
 // the ready sequence. Each construction step is one line here; the folders' `wire.ts` files (and
 // in lib/main its siblings `wire-chats.ts`, `wire-terminals.ts`, `wire-browser.ts`) build the
 // modules and register them in the typed module record. Steps of parts this build lacks are
-// kept as comments in their place, marked "not built yet".
+// kept as comments in their place, marked "not built yet". The root builds the turn routers and
+// the event sink and hands both to the steps, so a turn's start and its run events never come
+// back through here.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +13,8 @@ import { pendingNotice } from './lib/desktop/single-instance.ts';
 import { DesktopServer, pagesDir } from './lib/desktop/server.ts';
 import { attachBridge, ipcMain } from './lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from './lib/desktop/window.ts';
-import { enrichPath, killDetachedGroups, scrubParentAgentEnv } from './lib/base/platform.ts';
+import { enrichPath, killDetachedGroups, scrubParentAgentEnv, setProgramFinder } from './lib/base/platform.ts';
+import { resolveDsh } from './lib/base/dsh.ts';
 import { CrashLog, redact, redactConsole, redactedFailure } from './lib/base/crash-log.ts';
 import { sweepAndRecord } from './lib/base/started-processes.ts';
 import * as agentsWire from './lib/agents/wire.ts';
@@ -25,7 +28,6 @@ import { createRouters } from './lib/runner/routes.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import { SPLIT_PAGE } from './lib/main/split-windows.ts';
-import type { StampedRunEvent } from './lib/shared/types.ts';
 import * as gpu from './lib/main/gpu.ts';
 import * as boot from './lib/main/boot.ts';
 import * as lifecycle from './lib/main/lifecycle.ts';
@@ -48,7 +50,7 @@ import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
 import * as wireAudio from './lib/main/wire-audio.ts';
 import * as wireVoice from './lib/main/wire-voice.ts';
 import { built } from './lib/main/wire.ts';
-import type { ModuleContext, Modules, StatusCache } from './lib/main/wire.ts';
+import type { ModuleContext, Modules, RunSink, StatusCache } from './lib/main/module-context.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -193,9 +195,11 @@ export class Root {
     }
     // 4. Rendering mode: software drawing when the GPU was banned or asked off.
     gpu.apply(app);
-    // 5. Children inherit the enriched PATH and none of a parent agent's markers.
+    // 5. Children inherit the enriched PATH and none of a parent agent's markers; the DeepSeek
+    //    harness, rarely on PATH, is started from its managed folder.
     enrichPath();
     scrubParentAgentEnv();
+    setProgramFinder('dsh', resolveDsh);
     // 6. Places in the user-data folder: session copies, undo snapshots, crash files.
     this.userData = getPath('userData');
     this.STORE_PATH = join(this.userData, STORE_FILE);
@@ -251,6 +255,7 @@ export class Root {
       parentOf: (w) => (w instanceof AppWindow ? w.getParentWindow() : null),
     });
 
+    // The routers of every chat turn: `run:start`, the splits and orchestration start turns here.
     const m = this.modules;
     this.routers = createRouters({
       store: { getState: () => store.getState() },
@@ -266,13 +271,8 @@ export class Root {
   /** What every module step receives. */
   private readonly context: ModuleContext;
 
-  readonly send = (channel: string, payload?: unknown): void => {
-    this.modules.delivery?.send(channel, payload);
-  };
-
-  readonly sendRunEvent = (chatId: string, event: StampedRunEvent): void => {
-    this.modules.delivery?.sendRunEvent(chatId, event);
-  };
+  /** The windows' sink: the event delivery, reached at each call. The run flow is handed it. */
+  readonly events: RunSink = wire.eventSink(this.modules);
 
   /** Sink of the terminal manager: the update lock first, then the windows, then the layout save. */
   readonly sendTerm = (channel: string, payload: unknown): void => {
@@ -280,7 +280,7 @@ export class Root {
       const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
       this.modules.agentUpdateLock?.release(id, payload);
     }
-    this.send(channel, payload);
+    this.events.send(channel, payload);
     if (channel === 'term:data' || channel === 'term:exit') this.modules.codeSave?.scheduleLiveCodeSave();
   };
 
@@ -337,11 +337,10 @@ export class Root {
       },
       browserSuspendMs: root.browserSuspendMs,
       ipc: ipcMain,
-      send: root.send,
-      sendRunEvent: root.sendRunEvent,
+      send: root.events.send,
+      events: root.events,
       sendTerm: root.sendTerm,
-      startChatRun: (chatId, text, options) => root.routers.startChatRun(chatId, text, options),
-      stopChatRun: (chatId) => root.routers.stopChatRun(chatId),
+      routers: root.routers,
     };
   }
 

@@ -394,6 +394,91 @@ test('the string-edge scanner finds each planted form', () => {
   assert.deepEqual(stringEdges('renderer/features/x.ts', "el.addEventListener('click', f); map.get('gitStatus'); // g.mrv", methods), []);
 });
 
+// ---------------------------------------------------------------------------------------------
+// Import circles: no file of lib/ (nor main.ts, which imports them all) reaches itself again
+// through its imports. Type-only imports count: a circle of types still ties the files together.
+
+/** Every import circle among the files, each as one path "a -> b -> … -> a", in a stable order. */
+export function importCircles(files: readonly string[], imports: (file: string) => readonly string[]): string[] {
+  const known = new Set(files);
+  const edges = new Map(files.map((f) => [f, [...new Set(imports(f))].filter((t) => known.has(t)).sort()]));
+  // Tarjan's strongly connected components; a component of two or more files holds a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v)!) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const component: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      component.push(w);
+    } while (w !== v);
+    if (component.length > 1 || edges.get(v)!.includes(v)) components.push(component.sort());
+  };
+  for (const f of [...files].sort()) if (!index.has(f)) visit(f);
+  // Each component is shown by one concrete circle: the shortest way from its first file back to it.
+  return components
+    .map((component) => {
+      const inside = new Set(component);
+      const start = component[0];
+      const cameFrom = new Map<string, string>();
+      const queue = [start];
+      for (let i = 0; i < queue.length && !cameFrom.has(start); i++) {
+        for (const w of edges.get(queue[i])!) {
+          if (!inside.has(w) || cameFrom.has(w)) continue;
+          cameFrom.set(w, queue[i]);
+          queue.push(w);
+        }
+      }
+      const path = [start];
+      for (let at = cameFrom.get(start)!; at !== start; at = cameFrom.get(at)!) path.unshift(at);
+      path.unshift(start);
+      return `${path.join(' -> ')} (${component.length} file${component.length === 1 ? '' : 's'})`;
+    })
+    .sort();
+}
+
+test('no import circle across the files of lib/ and main.ts', () => {
+  const files = [...sources(join(root, 'lib')), 'main.ts'];
+  assert.deepEqual(importCircles(files, (file) => importsOf(file).map((spec) => target(file, spec))), []);
+});
+
+test('circle check reports a planted circle, a type-only one and a self-import, and passes a chain', () => {
+  const planted: Record<string, string[]> = {
+    'lib/base/a.ts': ['lib/base/b.ts', 'node:fs'],
+    'lib/base/b.ts': ['lib/base/c.ts'],
+    'lib/base/c.ts': ['lib/base/a.ts', 'lib/base/d.ts'],
+    'lib/base/d.ts': [],
+    'lib/main/x.ts': ['main.ts'],
+    'main.ts': ['lib/main/x.ts', 'lib/base/a.ts'],
+    'lib/store/self.ts': ['lib/store/self.ts'],
+    'lib/engine/chain-1.ts': ['lib/engine/chain-2.ts'],
+    'lib/engine/chain-2.ts': ['lib/engine/chain-3.ts'],
+    'lib/engine/chain-3.ts': [],
+  };
+  assert.deepEqual(importCircles(Object.keys(planted), (f) => planted[f]), [
+    'lib/base/a.ts -> lib/base/b.ts -> lib/base/c.ts -> lib/base/a.ts (3 files)',
+    'lib/main/x.ts -> main.ts -> lib/main/x.ts (2 files)',
+    'lib/store/self.ts -> lib/store/self.ts (1 file)',
+  ]);
+  // Type-only imports are edges too: main.ts reaches the store module only through `import type`.
+  assert.ok(importsOf('main.ts').includes('./lib/store/store.ts'));
+});
+
 test('boundary scanner sees the imports it must police', () => {
   // Guard against a scanner that silently finds nothing: main.ts imports the desktop layer.
   assert.ok(importsOf('main.ts').some((s) => s.includes('lib/desktop/app')));

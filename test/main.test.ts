@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { browserSuspendMsFrom, createCrashHandlers, CRASH_EXIT_DELAY_MS, Root } from '../main.ts';
 import { CrashLog, setKnownSecrets } from '../lib/base/crash-log.ts';
 import { getVersion } from '../lib/desktop/app.ts';
+import { resolveSpawn } from '../lib/base/platform.ts';
 import { AGENTS } from '../lib/agents/agent-catalog.ts';
 import { create as createCompatibility } from '../lib/agents/agent-compatibility.ts';
 import { services as connectionServices } from '../lib/connections/connection-services.ts';
@@ -258,6 +259,51 @@ test('modules this build lacks are absent, and their consumers answer without th
   assert.equal(root.store!.getChat(chatId)!.messages.length, 0);
   assert.equal(root.routers.stopChatRun(chatId), false);
   assert.doesNotThrow(() => root.sendTerm('term:exit', { id: 't1', code: 0 }));
+});
+
+test('a turn started at the routers streams its run events to the event delivery, the sink the run flow was handed', async () => {
+  const { root } = await theRoot();
+  const delivery = root.modules.delivery!;
+  const seen: string[] = [];
+  const { send, sendRunEvent } = delivery;
+  const chatId = root.store!.createChat('commandcode', tmpdir()).id;
+  delivery.sendRunEvent = (id, event) => {
+    if (id === chatId) seen.push(`event ${String(event.type)}`);
+    sendRunEvent(id, event);
+  };
+  delivery.send = (channel, payload) => {
+    if (channel === 'run:event' && (payload as { chatId?: unknown }).chatId === chatId) seen.push(`send ${String((payload as { type?: unknown }).type)}`);
+    send(channel, payload);
+  };
+  try {
+    const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'agent' })) as { ok: boolean; error?: string };
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    await settled(root, chatId);
+  } finally {
+    delivery.sendRunEvent = sendRunEvent;
+    delivery.send = send;
+  }
+  const events = seen.filter((e) => e.startsWith('event '));
+  assert.deepEqual([events[0], events.at(-1)], ['event run_started', 'event done'], seen.join(', '));
+});
+
+test('the composition root hands the spawner the DeepSeek harness finder: dsh starts from its managed folder', async () => {
+  await theRoot();
+  const home = mkdtempSync(join(tmpdir(), 'mrv-dsh-'));
+  const saved = { PATH: process.env.PATH, DSH_HOME: process.env.DSH_HOME };
+  try {
+    mkdirSync(join(home, 'bin'));
+    writeFileSync(join(home, 'bin', 'dsh'), '#!/bin/sh\n', { mode: 0o755 });
+    process.env.DSH_HOME = home;
+    process.env.PATH = join(home, 'empty');
+    assert.deepEqual(resolveSpawn('dsh', ['--version']), { file: join(home, 'bin', 'dsh'), args: ['--version'] });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 test('a remote chat turn goes through the remote manager, which reads the ssh settings from the store', async () => {

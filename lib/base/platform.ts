@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { loginShellDirs } from './login-shell-path.ts';
-import { resolveDsh } from './dsh.ts';
 import { endRecordedSessions, recordSession, scheduleRecordPrune } from './started-processes.ts';
 
 export interface SpawnPlan {
@@ -51,6 +50,7 @@ let loginDirsImpl: () => string[] = () => loginShellDirs();
 let shellPathDirs: string[] | null = null;
 const detachedGroups = new Set<number>();
 let binaryResolver: ((cmd: string) => unknown) | null = null;
+const programFinders = new Map<string, (args: string[]) => SpawnPlan | null>();
 
 /**
  * Tests only: run the Windows or macOS branches on this machine, and feed the login-shell
@@ -246,6 +246,16 @@ export function setBinaryResolver(fn: unknown): void {
   binaryResolver = typeof fn === 'function' ? (fn as (cmd: string) => unknown) : null;
 }
 
+/**
+ * A program found by a rule of its own before PATH (the DeepSeek harness lives in a managed folder
+ * and may run through Node.js): the module that knows the rule is handed in by the composition
+ * root, so this one imports none of them. Anything but a function removes the command's finder.
+ */
+export function setProgramFinder(cmd: string, find: unknown): void {
+  if (typeof find === 'function') programFinders.set(cmd, find as (args: string[]) => SpawnPlan | null);
+  else programFinders.delete(cmd);
+}
+
 export function binaryOverrideFor(cmd: string): string {
   if (!binaryResolver || !cmd) return '';
   try {
@@ -364,9 +374,10 @@ function grokNative(file: string): string {
 
 export function resolveSpawn(cmd: string, args: string[] = []): SpawnPlan {
   const override = binaryOverrideFor(cmd);
-  if (!override && cmd === 'dsh') {
+  const find = override ? undefined : programFinders.get(cmd);
+  if (find) {
     try {
-      const plan = resolveDsh(args);
+      const plan = find(args);
       if (plan) return plan;
     } catch {
       // counts as no answer

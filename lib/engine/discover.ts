@@ -8,7 +8,7 @@ import path from 'node:path';
 import { heldSecret } from '../base/crash-log.ts';
 import { homeDir } from '../base/platform.ts';
 import { splitModelPin } from '../shared/resolve.ts';
-import type { GatewayCandidate } from './provider.ts';
+import type { GatewayCandidate } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The OpenRouter allow-list

@@ -22,19 +22,15 @@ import type { ChatOptions } from './chat-turn.ts';
 import { abortError, consumeStream, isAbort } from './chat-stream.ts';
 import type { EventSink, StreamOptions } from './chat-stream.ts';
 import type { ChatTurnResult } from './chat-format.ts';
+import type { GatewayCandidate } from './types.ts';
 
 export { DEFAULT_BASE, ProviderError, contextTokensOf, describeHttpError };
 export { MAX_SSE_LINE_CHARS, MAX_STREAM_TEXT_CHARS, MAX_TOOL_ARG_CHARS, MAX_TOOL_CALLS } from './chat-stream.ts';
 export type { ChatOptions } from './chat-turn.ts';
 export type { ChatTurnResult, ProviderEvent } from './chat-format.ts';
+export type { GatewayCandidate } from './types.ts';
 
-/** One model source: where it is, its bearer token, where the answer really comes from. */
-export interface GatewayCandidate {
-  baseUrl: string;
-  token: string;
-  source: string;
-  upstream: string;
-}
+/** One model source (the engine's name for a gateway candidate). */
 export type ModelSource = GatewayCandidate;
 
 export interface ProviderModel {

@@ -6,36 +6,9 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import * as nodeInstall from './node-install.ts';
+import type { InstallEnv, InstallPlan, InstallSpec } from './types.ts';
 
-export interface InstallSpec {
-  readonly id: string;
-  readonly name: string;
-  readonly command: string;
-  readonly package: string;
-  readonly minNode: number;
-  readonly scripts: { readonly unix: string; readonly win: string };
-}
-
-export interface InstallEnv {
-  platform?: string;
-  arch?: string;
-  hasNpm?: boolean;
-  nodeVersion?: string;
-  hasCurl?: boolean;
-  hasBash?: boolean;
-  hasTar?: boolean;
-  shaTool?: string;
-  hasPowershell?: boolean;
-}
-
-export type RefusalCode = 'unsupported' | 'unconfigured' | 'old-node' | 'no-node' | 'no-installer';
-export interface LinkAction {
-  label: string;
-  url: string;
-}
-export type InstallPlan =
-  | { ok: true; spec?: InstallSpec; method?: 'script' | 'npm' | 'node'; label: string; cmd: string; args: string[]; manual?: string }
-  | { ok: false; code?: RefusalCode; error: string; action?: LinkAction; needsNode?: boolean };
+export type { InstallEnv, InstallPlan, InstallSpec, LinkAction, RefusalCode } from './types.ts';
 
 export const NODE_URL = 'https://nodejs.org/en/download';
 export const NPM_REGISTRY = 'https://registry.npmjs.org/';

@@ -2,7 +2,7 @@
 // folder we own, checked against the release line's own checksum list before anything of it is
 // unpacked or run, and swapped in by a rename so a failure leaves the previous runtime in place.
 import path from 'node:path';
-import type { InstallEnv, InstallPlan } from './agent-install.ts';
+import type { InstallEnv, InstallPlan } from './types.ts';
 
 export const NODE_MAJOR = 24;
 export const SITE = 'https://nodejs.org';

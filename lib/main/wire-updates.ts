@@ -9,7 +9,7 @@ import { createCheckoutUpdater } from '../updates/checkout-updates.ts';
 import { createDesktopUpdater, makeUpdater, UPDATE_ORIGIN, UPDATER_CACHE_DIR, type UpdaterApp } from '../updates/desktop-updater.ts';
 import { createMacMove } from '../updates/mac-move.ts';
 import { isSourceCheckout } from './ipc-app.ts';
-import type { ModuleContext } from './wire.ts';
+import type { ModuleContext } from './module-context.ts';
 
 /** Whether the running bundle sits in /Applications or the home folder's Applications. */
 function inApplicationsFolder(): boolean {

@@ -2,11 +2,11 @@
 // order of the steps; each step builds one module from the module context and puts it into the
 // typed module record, where later steps and the forwarders find it. A module of a later build
 // is absent: its key is typed, its value is undefined, and every consumer keeps working without
-// it. The record, the context and the forwarders are here with most steps; the steps of the
-// chats, the terminals and the browsers are in `wire-chats.ts`, `wire-terminals.ts` and
-// `wire-browser.ts`, which import this module (never the reverse).
+// it. The forwarders are here with most steps, the record and the context in
+// `module-context.ts`; the steps of the chats, the terminals and the browsers are in
+// `wire-chats.ts`, `wire-terminals.ts` and `wire-browser.ts`, which import this module (never the
+// reverse).
 import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
-import type { ipcMain } from '../desktop/ipc.ts';
 import { AppWindow } from '../desktop/window.ts';
 import { Notification } from '../desktop/notification.ts';
 import * as dialog from '../desktop/dialog.ts';
@@ -15,25 +15,17 @@ import * as nativeImage from '../desktop/native-image.ts';
 import { nativeTheme } from '../desktop/native-theme.ts';
 import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
 import { openExternal } from '../desktop/shell.ts';
-import type { DesktopServer } from '../desktop/server.ts';
 import { closeWindowBrowser } from '../desktop/window.ts';
 import { closeAllPartitions } from '../desktop/web-view.ts';
 import { killDetachedGroups } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
-import type { CrashLog } from '../base/crash-log.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
 import { clear as clearCliModels, watchDefaults } from '../agents/cli-models.ts';
-import type { Store } from '../store/store.ts';
 import { audioCatalog, resolveTrackFile, serveAudioFile } from '../store/audio.ts';
-import type { Checkpoints } from '../store/undo.ts';
-import type { BrowserNavigation } from '../store/browser-navigation.ts';
-import type { BrowserManager } from '../browser/browser.ts';
-import { nextRunAt, nextRunValidUntil, type Scheduler } from '../routines/scheduler.ts';
+import { nextRunAt, nextRunValidUntil } from '../routines/scheduler.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
-import type { AgentRunner } from '../runner/agent-runner.ts';
-import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
 import { registerRunStart } from '../runner/routes.ts';
 import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
 import { environmentFor, sessionKey } from '../agents/agent-accounts.ts';
@@ -44,11 +36,9 @@ import { commitTurn, NOTHING_CHANGED, turnBaseline } from '../git/turn-commit.ts
 import { maybeAutoPull } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
 import { createSplitWindows, SPLIT_PAGE } from './split-windows.ts';
-import type { EventDelivery } from './notifications.ts';
-import type { StampedRunEvent } from '../shared/types.ts';
 import * as publicStateModule from './public-state.ts';
 import * as windowModule from './window.ts';
-import * as boot from './boot.ts';
+import type * as boot from './boot.ts';
 import type * as lifecycle from './lifecycle.ts';
 import * as commandIpc from './ipc-commands.ts';
 import * as modelRoutingModule from './model-routing.ts';
@@ -62,121 +52,23 @@ import * as settingsIpc from './ipc-settings.ts';
 import * as promptContextModule from './prompt-context.ts';
 import * as runStateModule from './run-state.ts';
 import * as textGeneration from '../agents/text-generation.ts';
-import type { ChatRunEntry, TerminalsView } from './types.ts';
 import * as chatRunsModule from './chat-runs.ts';
 import * as executionIpc from './ipc-execution.ts';
 import * as splitsIpc from './ipc-splits.ts';
-import type * as chatIpc from './ipc-chats.ts';
-import type * as historyIpc from './ipc-history.ts';
 import * as appIpc from './ipc-app.ts';
 import { isPackagedBuild } from './wire-updates.ts';
 import * as opencodeHydrate from './opencode-hydrate.ts';
-import type { OpencodeHydration } from './opencode-hydrate.ts';
-import type * as chatWatchModule from './chat-watch.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
 import { listSkills } from '../sessions/skills.ts';
 import { listAgents } from '../engine/subagent-registry.ts';
 import { bgList } from '../engine/background-tasks.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import * as gitIpc from './ipc-git.ts';
-import type { AccountTerminals } from './ipc-agent-accounts.ts';
-import type { TerminalManager } from '../terminals/terminal-manager.ts';
-import type * as codeSessionsModule from './code-sessions.ts';
 import * as Keybindings from '../shared/keybindings.ts';
-import type { BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
-export interface StatusCache {
-  at: number;
-  checks: unknown[] | null;
-}
+import type { ModuleContext, Modules, RunSink } from './module-context.ts';
 
-type Present<T> = Exclude<T, null | undefined>;
-
-/**
- * Every module the composition root registers, by owner. A module is undefined until its step
- * has run, and for good when this build lacks it; the types of the absent ones are what their
- * consumers here need of them, so the subsystem that brings one is checked against its users.
- */
-export interface Modules {
-  interactionBridge?: QuestionChannel;
-  runState?: runStateModule.RunState & OpencodeHydration;
-  delivery?: EventDelivery;
-  promptContext?: promptContextModule.PromptContext;
-  modelRouting?: modelRoutingModule.ModelRouting;
-  modelDiscovery?: modelDiscoveryModule.ModelDiscovery;
-  publicState?: publicStateModule.PublicStateFeature;
-  window?: windowModule.WindowFeature;
-  chatIpc?: chatIpc.ChatsFeature;
-  chatWatch?: ReturnType<typeof chatWatchModule.create>;
-  saveDialog?: historyIpc.SaveDialog;
-  autoPull?: Present<boot.BootContext['maybeAutoPull']>;
-  chatRuns?: chatRunsModule.ChatRuns;
-  runControl?: executionIpc.ExecutionApi;
-  terminals?: TerminalManager & TerminalsView & AccountTerminals & Present<lifecycle.LifecycleContext['terminals']>;
-  codeSave?: codeSessionsModule.CodeSessions;
-  agentUpdateLock?: { release(id: unknown, exit: unknown): unknown };
-  agentInstall?: ReturnType<typeof import('./ipc-agent-install.ts').registerAgentInstallIpc>;
-  agentUpdates?: ReturnType<typeof import('./ipc-agent-updates.ts').registerAgentUpdateIpc>;
-  browserNavigation?: BrowserNavigation;
-  browsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
-  panelBrowsers?: windowModule.BrowserManagerLike & settingsIpc.ThemedBrowsers & BrowserManager;
-  browserAgentBridge?: BrowserAgentBridge;
-
-  // Not part of this build yet.
-  desktopUpdates?: appIpc.DesktopUpdater & Present<boot.BootContext['desktopUpdates']>;
-  macInstall?: appIpc.MacInstallService & { promptOnLaunch(): Promise<{ moved: boolean }> };
-  sourceUpdater?: appIpc.SourceUpdater;
-  routineRunner?: {
-    scheduler: Scheduler &
-      settingsIpc.RoutineScheduler &
-      Present<publicStateModule.PublicStateContext['scheduler']> &
-      Present<boot.BootContext['routineRunnerFeature']>['scheduler'] &
-      Present<lifecycle.LifecycleContext['routineRunnerFeature']>['scheduler'];
-  };
-  remotes?: chatRunsModule.RemotesLike & Present<lifecycle.LifecycleContext['remotes']> & {
-    listSessions(): readonly unknown[];
-    sanitizeRemote(value: unknown): unknown;
-    get(key: unknown): unknown;
-    ptyArgs(target: unknown, program?: { cmd: string; args: readonly string[] } | null): { cmd: string; args: string[] };
-  } & import('./ipc-remote.ts').RemoteIpcManager;
-  voice?: Present<lifecycle.LifecycleContext['voice']> & import('../voice/voice-bridge.ts').VoiceBridge;
-  voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
-  audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
-  audioIpc?: import('./ipc-audio.ts').AudioIpc;
-  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
-  engine?: import('../engine/engine-tools.ts').Engine;
-}
-
-/** The record every step receives: live readers, writers and fixed values of the composition root. */
-export interface ModuleContext {
-  readonly modules: Modules;
-  readonly store: Store;
-  readonly STORE_PATH: string;
-  readonly userData: string;
-  readonly chatRuns: Map<string, ChatRunEntry>;
-  readonly orchestrationParents: Map<string, ChatRunEntry>;
-  readonly runner: AgentRunner;
-  readonly checkpoints: Checkpoints | null;
-  readonly crashLog: CrashLog;
-  /** The graphics-process crash watch started at preparation. */
-  readonly gpuWatch: { markWindowShown(): void } | null;
-  readonly server: DesktopServer;
-  win: AppWindow | null;
-  quitting: boolean;
-  statusCache: StatusCache;
-  modelCache: ModelListRecord;
-  focusedChatId: string | null;
-  openSplitIds: () => string[];
-  readonly browserSuspendMs: number;
-  readonly ipc: typeof ipcMain;
-  send(channel: string, payload?: unknown): void;
-  sendRunEvent(chatId: string, event: StampedRunEvent): void;
-  /** The sink the terminal manager reports through. */
-  sendTerm(channel: string, payload: unknown): void;
-  /** The routers of every chat turn. */
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
-  stopChatRun(chatId: string): boolean;
-}
+export type { ChatRouters, ModuleContext, Modules, RunSink, StatusCache } from './module-context.ts';
 
 /** A module a later step builds; calling into it before that step has run is a wiring fault. */
 export function built<T>(module: T | undefined, owner: string): T {
@@ -187,6 +79,17 @@ export function built<T>(module: T | undefined, owner: string): T {
 // The forwarders of the owners this build has: each reaches its owner at the moment it is called.
 export const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
 export const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
+
+/**
+ * The sink of the run flow and the windows: the event delivery (step 3), reached at each call.
+ * What is sent before it is built goes nowhere, as it would reach no window yet.
+ */
+export function eventSink(m: Modules): RunSink {
+  return {
+    send: (channel, payload) => m.delivery?.send(channel, payload),
+    sendRunEvent: (chatId, event) => m.delivery?.sendRunEvent(chatId, event),
+  };
+}
 // Operations of owners a build may lack: null while the owner is absent, read at each use.
 const audioSettings = (m: Modules) => {
   const audio = m.audioIpc;
@@ -214,7 +117,7 @@ export function runState(ctx: ModuleContext): void {
     get runner() {
       return ctx.runner;
     },
-    send: ctx.send,
+    send: ctx.events.send,
     broadcast: broadcastIfBuilt,
     generateFirstTurnTitle: (opts) => textGeneration.generateFirstTurnTitle(opts),
   });
@@ -576,8 +479,8 @@ export function chatTurns(ctx: ModuleContext): void {
     get runState() {
       return built(m.runState, 'runState');
     },
-    send: ctx.send,
-    sendRunEvent: (chatId, event) => ctx.sendRunEvent(chatId, event),
+    send: ctx.events.send,
+    sendRunEvent: ctx.events.sendRunEvent,
     broadcast: broadcast(m),
     agentTable: () => Object.values(AGENTS),
     buildSystemExtra: (agentId, options) => prompt().buildSystemExtra(agentId, options),
@@ -598,13 +501,13 @@ export function chatTurns(ctx: ModuleContext): void {
         else if (!answer.committed && answer.reason !== NOTHING_CHANGED) console.log(`[mrv] no commit after the turn: ${answer.reason}`);
       }),
   });
-  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.startChatRun(chatId, text, opts));
+  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts));
 }
 
 /** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
 export function stopChatRunSafely(ctx: ModuleContext, chatId: string): boolean {
   try {
-    return ctx.stopChatRun(chatId);
+    return ctx.routers.stopChatRun(chatId);
   } catch {
     const runState = ctx.modules.runState;
     return runState ? runState.stopChatRun(chatId) === true : false;
@@ -633,7 +536,7 @@ export function runControl(ctx: ModuleContext): void {
     appRoot: appRoot(),
     broadcast: broadcast(m),
     publicState: publicState(m),
-    startChatRun: (chatId, text, opts) => ctx.startChatRun(chatId, text, opts),
+    startChatRun: (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts),
     stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
     agents: AGENTS,
     sessionKey: (agentId, settings) => sessionKey(agentId, settings),
@@ -654,7 +557,7 @@ export function runControl(ctx: ModuleContext): void {
   m.runControl = executionIpc.create({
     ipc: ctx.ipc,
     chatRuns: ctx.chatRuns,
-    stopChatRun: (chatId) => ctx.stopChatRun(chatId),
+    stopChatRun: (chatId) => ctx.routers.stopChatRun(chatId),
     refreshModels: async (force) => built(m.modelDiscovery, 'modelDiscovery').refreshModels(force),
     health: () => built(m.modelRouting, 'modelRouting').health(),
     broadcast: broadcast(m),

@@ -25,12 +25,14 @@ import {
   resolveSpawn,
   scrubParentAgentEnv,
   setBinaryResolver,
+  setProgramFinder,
   shellInvocation,
   shellQuote,
   spawnProgram,
   which,
   winQuote,
 } from '../../../lib/base/platform.ts';
+import { resolveDsh } from '../../../lib/base/dsh.ts';
 import { loginShellDirs, MARKER } from '../../../lib/base/login-shell-path.ts';
 import { shellEnv, GATEWAY_ENV } from '../../../lib/base/shell-env.ts';
 
@@ -279,7 +281,10 @@ test('binary overrides: installed resolver wins, a throwing or silent one counts
   assert.deepEqual(resolveSpawn('missing-program', ['a']), { file: 'missing-program', args: ['a'] });
 });
 
-test('dsh resolves through the managed installation unless a program path is configured', () => {
+test('dsh resolves through the managed installation unless a program path is configured', (t) => {
+  // The composition root hands platform.ts the harness's finder; the same is done here.
+  setProgramFinder('dsh', resolveDsh);
+  t.after(() => setProgramFinder('dsh', null));
   const dshHome = tmp();
   process.env.DSH_HOME = dshHome;
   process.env.PATH = tmp();
@@ -291,6 +296,27 @@ test('dsh resolves through the managed installation unless a program path is con
   setBinaryResolver(null);
   fs.rmSync(launcher);
   assert.deepEqual(resolveSpawn('dsh', ['serve']), { file: 'dsh', args: ['serve'] });
+});
+
+test('a program finder answers before PATH for its own command only; a throw or no answer falls back to PATH', (t) => {
+  const bin = tmp();
+  process.env.PATH = bin;
+  const onPath = fakeProgram(bin, 'tool');
+  const found = { file: '/managed/tool', args: ['--x'] };
+  let answer: () => { file: string; args: string[] } | null = () => found;
+  setProgramFinder('tool', () => answer());
+  t.after(() => setProgramFinder('tool', null));
+  assert.deepEqual(resolveSpawn('tool', ['--x']), found);
+  assert.deepEqual(resolveSpawn('other', []), { file: 'other', args: [] });
+  answer = () => null;
+  assert.deepEqual(resolveSpawn('tool', ['a']), { file: onPath, args: ['a'] });
+  answer = () => {
+    throw new Error('unreadable install');
+  };
+  assert.deepEqual(resolveSpawn('tool', ['a']), { file: onPath, args: ['a'] });
+  setProgramFinder('tool', 'not a function');
+  answer = () => found;
+  assert.deepEqual(resolveSpawn('tool', ['a']), { file: onPath, args: ['a'] });
 });
 
 test('grok: the Node launcher of its package is passed over for the native program beside it', () => {
