@@ -122,7 +122,7 @@ export function withCacheBreakpoint<T>(messages: T): T {
     const parts: unknown[] = typeof msg.content === 'string' ? [{ type: 'text', text: msg.content }] : [...(msg.content as unknown[])];
     const last = parts[parts.length - 1];
     if (isRecord(last) && !('cache_control' in last)) parts[parts.length - 1] = { ...last, cache_control: { ...CACHE_CONTROL } };
-    const out = [...messages];
+    const out: unknown[] = [...messages];
     out[i] = { ...msg, content: parts };
     return out as T;
   }

@@ -52,7 +52,7 @@ function asText(v: unknown): string {
 
 /** The last tool rows of a reply, without thinking rows, as evidence. */
 export function evidenceOf(tools: unknown): EvidenceRow[] {
-  const rows = Array.isArray(tools) ? tools.filter((t) => isRecord(t) && t.name !== THINKING_ROW) : [];
+  const rows = Array.isArray(tools) ? (tools as unknown[]).filter((t): t is Record<string, unknown> => isRecord(t) && t.name !== THINKING_ROW) : [];
   return rows.slice(-EVIDENCE_ROWS).map((t) => ({
     name: asText(t.name),
     state: asText(t.state),

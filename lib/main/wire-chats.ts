@@ -11,6 +11,7 @@ import { config as orchestrationConfig } from '../store/orchestration.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
 import { pullPersona } from '../git/auto-pull.ts';
+import type { RemoteSessionRow } from './chat-paths.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
 import { hostBranchNamer } from '../agents/text-generation.ts';
@@ -53,7 +54,7 @@ export function chats(ctx: ModuleContext): void {
     },
     listRemoteSessions: () => {
       const rows = m.remotes ? m.remotes.listSessions() : [];
-      return Array.isArray(rows) ? rows : [];
+      return Array.isArray(rows) ? rows.filter((r): r is RemoteSessionRow => !!r && typeof r === 'object') : [];
     },
     broadcast: broadcast(m),
     publicState: publicState(m),

@@ -103,7 +103,7 @@ function scheduleOf(routine: Routine): Daily | Interval {
     minutes = Number(hhmm[2]);
   }
   // An absent or empty list is every day; a list without a valid weekday is no day at all.
-  const days = Array.isArray(s.days) && s.days.length > 0 ? new Set(s.days.filter((d) => Number.isInteger(d) && d >= 0 && d <= 6) as number[]) : null;
+  const days = Array.isArray(s.days) && s.days.length > 0 ? new Set((s.days as unknown[]).filter((d): d is number => typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 6)) : null;
   return { type: 'daily', hours, minutes, days };
 }
 

@@ -262,7 +262,8 @@ export function sessionIdFromArgv(_target: unknown, args: unknown): string {
   if (!Array.isArray(args)) return '';
   for (let i = 0; i < args.length - 1; i++) {
     const next = args[i + 1];
-    if (ARGV_SESSION_FLAGS.has(args[i]) && typeof next === 'string' && !next.startsWith('-')) return cleanSessionId(next);
+    const flag: unknown = args[i];
+    if (typeof flag === 'string' && ARGV_SESSION_FLAGS.has(flag) && typeof next === 'string' && !next.startsWith('-')) return cleanSessionId(next);
   }
   return '';
 }

@@ -80,7 +80,7 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
     selectedAgentId: 'claude',
     currentChat: () => (ctx.state.chats as Rec[]).find((c) => c.id === ctx.currentChatId) ?? null,
     agentById: (id: string) => (ctx.state.agents as Rec[]).find((a) => a.id === id) ?? { id, name: id, models: [] },
-    modelChoices: (agent: Rec) => (Array.isArray(agent?.models) ? agent.models : []).map((m: string) => ({ id: m, label: m })),
+    modelChoices: (agent: Rec) => (Array.isArray(agent?.models) ? agent.models : []).map((m: unknown) => ({ id: String(m), label: String(m) })),
     esc: (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`),
     icon: () => '',
     toast: (t: string, k = '') => void toasts.push([t, k]),
