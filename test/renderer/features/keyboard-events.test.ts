@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+import { standInLog } from '../../fixtures/stand-in.ts';
 import { drawerHeight } from '../../../renderer/features/keyboard-events.ts';
 
 const g = globalThis as Rec;

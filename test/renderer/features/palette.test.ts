@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+import { standInLog } from '../../fixtures/stand-in.ts';
 import { create as createPalette } from '../../../renderer/features/palette.ts';
 import { create as createTable } from '../../../renderer/features/settings-keybindings.ts';
 

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../../renderer/stand-ins/stand-in.ts';
+import { standInLog } from '../../fixtures/stand-in.ts';
 import { SHELL_PARTS } from '../../../renderer/features/shell-events.ts';
 import { boundWidth, layoutOf } from '../../../renderer/features/shell/panels.ts';
 
