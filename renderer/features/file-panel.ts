@@ -78,7 +78,6 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  // A page without the bridge (a unit test) leaves each request to fail at its call.
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void (typeof ctx.toast === 'function' ? ctx.toast(text, kind) : undefined);
   const icon = (id: string, size = 14): string => {

@@ -8,7 +8,6 @@ import { services } from '../services.ts';
 import { list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import type { PublicState } from '../app-state.ts';
-import type { PageGlobals } from '../records.ts';
 
 export const FONT_RESET = 13;
 export const DRAWER_MIN = 140;

@@ -6,7 +6,6 @@
 import { services } from '../services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { PageGlobals } from '../records.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;

@@ -5,7 +5,6 @@
 import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { PageGlobals } from '../records.ts';
 
 export interface MenuEntry {
   hint?: string;
@@ -66,14 +65,13 @@ export function keyMenuPoint(rect: { left: number; width: number; bottom: number
 
 export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   const w = globalThis as Rec;
-  // A page without the bridge (a unit test) answers each request with a failure.
   const state = (): Rec => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => list(state().personas).find((p) => p.id === id) ?? null;
   const chatOf = (id: unknown): Rec | null => list(state().chats).find((c) => c.id === id) ?? null;
 
   // --- Bridge calls ------------------------------------------------------------------------------
 
-  /** A bridge call whose throw or rejection becomes a failed answer; an answer that is no record, null. */
+  /** A bridge call whose throw or rejection (a page without the bridge, a unit test) becomes a failed answer; an answer that is no record, null. */
   async function ask(send: () => unknown): Promise<Rec | null> {
     try {
       const answer = await send();

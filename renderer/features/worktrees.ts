@@ -4,7 +4,6 @@
 // keeps the last listing, lists again at most every 2.5 s and after each action.
 import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
-import type { PageGlobals } from '../records.ts';
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;

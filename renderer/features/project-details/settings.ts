@@ -24,8 +24,6 @@ function wireFlush(): void {
 }
 
 export function create(ctx: Rec) {
-  const w = globalThis as Rec;
-
   function renderPersonaSettings(host: HTMLElement | null | undefined, project: Rec | null | undefined): void {
     if (!host || !project) return;
     const esc = ctx.esc;

@@ -41,7 +41,6 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
   const term = (): Rec => g.MrvTerm ?? {};
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
