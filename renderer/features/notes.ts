@@ -16,7 +16,7 @@ export interface Note {
   id: string;
   text: string;
   done: boolean;
-  /** Picture references, each fetched once through `notePictures`. */
+  /** Picture references, each fetched once through `note.pictures`. */
   pictures: string[];
 }
 
@@ -30,7 +30,7 @@ export const EDITOR_LINE_HEIGHT = 20;
 export const EDITOR_MAX_LINES = 6;
 export const FLASH_MS = 1400;
 export const TOUR_DELAY_MS = 450;
-/** Pictures asked for in one `notePictures` request (the main process takes at most 24). */
+/** Pictures asked for in one `note.pictures` request (the main process takes at most 24). */
 export const PICTURES_PER_ASK = 12;
 const IMAGE_TYPE_RE = /^image\//i;
 const PICTURE_REF_RE = /^[0-9a-f]{32}$/;

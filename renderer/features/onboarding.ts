@@ -419,7 +419,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
           return paint();
         }
         case 'action': {
-          const r = (await services().shell.openExternal(str(el.dataset.url))) as Rec | null;
+          const r = await services().shell.openExternal(str(el.dataset.url));
           if (!r?.ok) throw new Error(str(r?.error) || 'Could not open the link.');
           return;
         }

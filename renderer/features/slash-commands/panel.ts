@@ -100,8 +100,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     let branch = '';
     if (chat?.id) {
       try {
-        const answer = (await services().git.status(chat.id)) as Rec | null;
-        if (answer && answer.ok === true) branch = str(answer.branch);
+        const answer = await services().git.status(chat.id);
+        if (answer?.ok === true) branch = str(answer.branch);
       } catch {
         /* no branch */
       }
