@@ -9,7 +9,7 @@
 import type { FeatureContext } from '../app.ts';
 
 import { recOf, recs, type PageGlobals, type Rec } from '../records.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { services } from '../services.ts';
 import type { FsPreview } from './chat-rail.ts';
 
 export const SYNC_MS = 120;
@@ -78,8 +78,6 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  // A page without the bridge (a unit test) leaves each request to fail at its call.
-  const bridge = (): MrvBridge => g.mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void (typeof ctx.toast === 'function' ? ctx.toast(text, kind) : undefined);
   const icon = (id: string, size = 14): string => {
@@ -161,7 +159,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = recOf(await bridge().fsList(root, ctx.fsRel));
+      answer = recOf(await services().fs.list(root, ctx.fsRel));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -204,7 +202,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     const n = ++seq;
     let answer: Rec | null = null;
     try {
-      answer = recOf(opts.linked ? await bridge().fsReadLinked(root, path) : await bridge().fsRead(root, path));
+      answer = recOf(opts.linked ? await services().fs.readLinked(root, path) : await services().fs.read(root, path));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     }
@@ -215,7 +213,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       if (/binary|too large/i.test(error)) {
         const full = str(answer?.displayPath) || `${root}/${path}`.replace(/\/{2,}/g, '/');
         try {
-          void Promise.resolve(bridge().openPath?.(full)).catch(() => undefined);
+          void Promise.resolve(services().shell.openPath?.(full)).catch(() => undefined);
         } catch {
           // the toast said it
         }
@@ -389,7 +387,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     saving = true;
     let answer: Rec | null = null;
     try {
-      answer = recOf(await bridge().fsWrite(root, p.rel, text, expect));
+      answer = recOf(await services().fs.write(root, p.rel, text, expect));
     } catch (e) {
       answer = { ok: false, error: (e as Error)?.message };
     } finally {
@@ -461,13 +459,13 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     else if (act === 'copy' && ctx.fsPreview) {
       const editor = byId('fp-editor') as HTMLTextAreaElement | null;
       const text = editor ? editor.value : str(ctx.fsPreview.text);
-      void Promise.resolve(bridge().writeClipboard?.(text))
+      void Promise.resolve(services().clipboard.write?.(text))
         .then(() => toast('Copied', 'ok'))
         .catch(() => toast('Could not copy to the clipboard', 'error'));
     } else if (act === 'reveal' && ctx.fsPreview) {
       const p = ctx.fsPreview;
       const full = str(p.displayPath) || `${str(p.previewRoot)}/${str(p.rel)}`.replace(/\/{2,}/g, '/');
-      void Promise.resolve(bridge().openPath?.(full)).catch(() => undefined);
+      void Promise.resolve(services().shell.openPath?.(full)).catch(() => undefined);
     } else if (act === 'close') {
       void mayLeavePreview().then((ok) => {
         if (ok && typeof ctx.openRail === 'function') ctx.openRail('files');

@@ -1,6 +1,7 @@
 // The focus timer (window global `MrvFocusTimer`): a countdown in the title bar that also counts
 // how much of it the page held the input focus, a result dialog at its end, a log of sessions
 // kept by the main process, and a monthly heatmap of that log behind a long press on the chip.
+import { services } from '../services.ts';
 import { isShown, setShown } from './focus/state.ts';
 import type { Rec } from './util.ts';
 
@@ -79,8 +80,6 @@ interface TimerContext {
   getState(): Rec | null | undefined;
   openDialog(options: Rec): Promise<Rec | null>;
   toast(text: string, kind?: string): void;
-  /** The bridge, when the page has one. */
-  mrv?(): Rec | undefined;
 }
 
 interface Session {
@@ -116,7 +115,6 @@ export function create(ctx: TimerContext) {
     const d = doc();
     return !!d && typeof d.hasFocus === 'function' && d.hasFocus();
   };
-  const mrv = (): Rec | undefined => ctx.mrv?.() ?? (globalThis as Rec).mrv;
 
   // --- the chip -------------------------------------------------------------------------------
 
@@ -179,7 +177,7 @@ export function create(ctx: TimerContext) {
     }, SUMMARY_MS + 20);
     const entry = { at: sess.startAt || Date.now(), total: sess.total, inApp: sess.inApp, away: Math.max(0, sess.total - sess.inApp) };
     try {
-      void Promise.resolve(mrv()?.focusLog?.(entry)).catch(() => undefined);
+      void Promise.resolve(services().focus.log?.(entry)).catch(() => undefined);
     } catch {
       /* the session is then missing from the log */
     }

@@ -49,7 +49,6 @@ const partCtx: FocusPartContext = {
   ops,
   $: byId,
   audio: () => byId('focus-audio') as HTMLAudioElement | null,
-  mrv: () => g.mrv,
   getState: () => {
     const st = getState();
     return isRec(st) ? st : null;

@@ -2,6 +2,7 @@
 // (MrvGitChanges) and the branch popover (MrvGitBranchMenu). All git work goes through the
 // bridge's git methods, which take the chat's id; the window never names a folder.
 import type { FileDiff } from '../../lib/protocol/services/git.ts';
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 
 const g = globalThis as Rec;
@@ -96,7 +97,7 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
   async function go(chatId: string, name: string, create: boolean): Promise<void> {
     let answer: Rec | null = null;
     try {
-      answer = await g.mrv?.gitSwitch?.(chatId, name, { create });
+      answer = await services().git.switch?.(chatId, name, { create });
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : '' };
     }
@@ -115,7 +116,7 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
     if (!chat) return;
     let answer: Rec | null = null;
     try {
-      answer = await g.mrv?.gitBranches?.(chat.id);
+      answer = await services().git.branches?.(chat.id);
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : '' };
     }

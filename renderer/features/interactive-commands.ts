@@ -3,6 +3,7 @@
 // types the command once the program is ready, and lets the user answer it there. A chat has one
 // card at a time; further commands wait in the chat's queue, the card waits for the chat's turn,
 // and the chat's prompts wait for the card. Compaction of Claude and Codex goes out as a prompt.
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
 
@@ -49,7 +50,6 @@ export function addSuggestion(current: string, text: string): string {
 export function create(ctx: Rec): Rec {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
-  const bridge = (): Rec => g.mrv ?? {};
   const term = (): Rec => g.MrvTerm ?? {};
   const cards = new Map<string, Entry>();
   const queues = new Map<string, Waiting[]>();
@@ -198,7 +198,7 @@ export function create(ctx: Rec): Rec {
 
   async function closeTerminal(id: string): Promise<string> {
     try {
-      const answer = await bridge().termClose?.(id);
+      const answer = (await services().term.close?.(id)) as Rec | null | undefined;
       return answer && answer.ok === true ? '' : str(answer?.error) || 'Could not close command';
     } catch (err) {
       return messageOf(err, 'Could not close command');
@@ -217,7 +217,7 @@ export function create(ctx: Rec): Rec {
     refreshSend();
     const closing = () => entry.status === 'closing';
     try {
-      const chat: Rec | null = await bridge().getChat?.(entry.chatId);
+      const chat: Rec | null = await services().chat.get?.(entry.chatId);
       if (closing()) return false;
       const agentId = str(chat?.agentId);
       if (!chat || agentId !== str(entry.command.source)) throw new Error('This chat’s agent changed. Run the command again.');
@@ -228,7 +228,7 @@ export function create(ctx: Rec): Rec {
       const area = part(entry, 'interactive-term');
       area?.classList.remove('hidden');
       const size = mountView(area, entry.termId, settings().termScrollback) ?? {};
-      const request = bridge().termCreate?.(entry.termId, {
+      const request = services().term.create?.(entry.termId, {
         target: agentId,
         chatId: entry.chatId,
         resumeChat: true,
@@ -241,11 +241,11 @@ export function create(ctx: Rec): Rec {
         rows: size.rows,
       });
       entry.pending = Promise.resolve(request).catch(() => null);
-      const created: Rec | null = await request;
+      const created = (await request) as Rec | null;
       if (closing()) return false;
       if (!created || created.ok !== true) throw new Error(str(created?.error) || 'Could not start command');
       const line = args ? `${str(entry.command.cmd)} ${args}` : str(entry.command.cmd);
-      const typed: unknown = await bridge().termSendCommand?.(entry.termId, line);
+      const typed: unknown = await services().term.sendCommand?.(entry.termId, line);
       if (closing()) return false;
       if (typed !== true) throw new Error(str((typed as Rec | null)?.error) || 'The agent is not ready');
       mark(entry, 'running', 'Respond below; return to chat when finished');
@@ -359,7 +359,7 @@ export function create(ctx: Rec): Rec {
     return true;
   }
 
-  bridge().onTermExit?.((p: Rec) => {
+  services().term.exit?.((p: Rec) => {
     const id = str(p?.id);
     for (const entry of cards.values()) {
       if (!id || entry.termId !== id || entry.status === 'closing') continue;

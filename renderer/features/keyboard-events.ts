@@ -4,11 +4,10 @@
 // the key-binding registry. A key a command takes has its default prevented: the bridge turns
 // unconsumed menu keys into menu actions, and the window's Chromium opens windows and tabs for
 // browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
-import { list, quietly, send, str, type Rec } from './util.ts';
+import { services } from '../services.ts';
+import { list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import type { PublicState } from '../app-state.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../records.ts';
 
 export const FONT_RESET = 13;
 export const DRAWER_MIN = 140;
@@ -62,7 +61,6 @@ export function isTyping(el: Element | null | undefined): boolean {
 }
 
 export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -171,7 +169,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     if (typeof applied !== 'number' || !Number.isFinite(applied)) return;
     // The size stored is the one the views applied, never the one asked for.
     Promise.resolve()
-      .then(() => bridge()?.setSetting('termFontSize', applied))
+      .then(() => services().settings.set?.('termFontSize', applied))
       .then((answer: unknown) => {
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
@@ -290,7 +288,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     ctx.selectedAgentId = agent.id;
     const chatId = ctx.currentChatId;
     const running = !!chatId && (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
-    if (chatId) send(bridge(), 'updateChat', chatId, { engine: 'cli', agentId: agent.id });
+    if (chatId) quietly(() => services().chat.update?.(chatId, { engine: 'cli', agentId: agent.id }));
     quietly(() => ctx.updateChips());
     if (running) ctx.toast(`Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
     else ctx.toast(`Agent: ${name}`);

@@ -1,7 +1,7 @@
 // What the user does to the thread's messages: one click handler for the whole thread (it finds
 // the control under the click and acts on it), the resend of a prompt, /retry, the Markdown
 // export and the opening of a referenced file in the file panel.
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { services } from '../services.ts';
 import type { FeatureContext } from '../app.ts';
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 
@@ -13,8 +13,6 @@ import { isShown } from '../../lib/shared/shown-messages.ts';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
 const g = globalThis as PageGlobals;
-// A page without the bridge (a unit test) leaves each request to answer null.
-const bridge = (): MrvBridge => (g.mrv && typeof g.mrv === 'object' ? g.mrv : ({} as MrvBridge));
 
 /** A bridge request's answer as a record; none, a missing method or a throw becomes null, so every caller gets a value. */
 async function ask(send: () => unknown): Promise<Rec | null> {
@@ -86,7 +84,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     const first = list(chat.messages)[0];
     if (found || !(Number(chat.messagesEarlier) > 0) || typeof first?.id !== 'string') return found;
     const firstId = first.id;
-    const earlier = list((await ask(() => bridge().getChat(str(chat.id), { before: firstId, count: 50 })))?.messages);
+    const earlier = list((await ask(() => services().chat.get(str(chat.id), { before: firstId, count: 50 })))?.messages);
     return promptAbove({ messages: earlier }, earlier.length);
   }
 
@@ -122,10 +120,10 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       const clamp = typeof resolve.clampModel === 'function' ? resolve.clampModel(agent, agents, model) : null;
       if (clamp && str(clamp.dropped)) patch.model = '';
     }
-    const answer = await ask(() => bridge().updateChat(chat.id, patch));
+    const answer = await ask(() => services().chat.update(chat.id, patch));
     if (isState(answer)) ctx.applyState(answer);
     else {
-      const fresh = await ask(() => bridge().getState());
+      const fresh = await ask(() => services().state.get());
       if (isState(fresh)) ctx.applyState(fresh);
     }
     ctx.updateChips();
@@ -187,14 +185,14 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         const yes = await ctx.confirmDialog('Delete this message?', 'It is removed from the transcript and from what the model is sent. This cannot be undone.', { confirmLabel: 'Delete', danger: true });
         if (!yes) return;
         await ctx.stopAndWait(chat.id);
-        await ask(() => bridge().deleteMessage(chat.id, mid));
+        await ask(() => services().chat.deleteMessage(chat.id, mid));
         return;
       }
       case 'rate': {
         const thumb = control.getAttribute('data-rating') ?? '';
         // The main process keeps only up and down; anything else clears the rating there too.
         const next = thumb === str(m.rating) || (thumb !== 'up' && thumb !== 'down') ? null : thumb;
-        const answer = await ask(() => bridge().rateMessage(chat.id, mid, next));
+        const answer = await ask(() => services().chat.rateMessage(chat.id, mid, next));
         if (isState(answer)) ctx.applyState(answer);
         const row = control.closest('.msg-actions') ?? control.parentElement;
         for (const t of Array.from(row?.querySelectorAll<HTMLElement>('[data-act="rate"]') ?? [])) {
@@ -204,7 +202,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         return;
       }
       case 'fork': {
-        const answer = await ask(() => bridge().duplicateChat(chat.id, mid));
+        const answer = await ask(() => services().chat.duplicate(chat.id, mid));
         const made = recOf(answer?.chat);
         if (answer && answer.ok !== false && made && typeof made.id === 'string') {
           if (isState(answer.state)) ctx.applyState(answer.state);
@@ -224,7 +222,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
         const what = n === 1 ? '1 file goes back' : `${n} files go back`;
         const yes = await ctx.confirmDialog("Undo this turn's edits?", `${what} to how they were before this turn. Files it created are deleted. Your chat stays.`, { confirmLabel: 'Undo edits', danger: true, force: true });
         if (!yes) return;
-        const answer = await ask(() => bridge().undoEdits(chat.id, mid));
+        const answer = await ask(() => services().chat.undoEdits(chat.id, mid));
         if (isState(answer?.state)) ctx.applyState(answer!.state);
         const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
         const failed = Array.isArray(answer?.failed) ? answer!.failed.length : num(answer?.failed);
@@ -258,14 +256,14 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       }
       case 'split-feed': {
         const split = control.getAttribute('data-split') ?? str(m.splitId);
-        const answer = await ask(() => bridge().splitFeed(split));
+        const answer = await ask(() => services().split.feed(split));
         if (!answer || answer.ok !== true) return void ctx.toast(str(answer?.error) || 'Could not hand that over', 'error');
         if (isState(answer.state)) ctx.applyState(answer.state);
         ctx.toast('The main agent gets this with your next message', 'ok');
         return;
       }
       case 'split-dismiss':
-        await ask(() => bridge().deleteMessage(chat.id, mid));
+        await ask(() => services().chat.deleteMessage(chat.id, mid));
         return;
       default:
     }
@@ -300,7 +298,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     ctx.renderMessages();
     const sent = (await ctx.sendPrompt('continue', { chatId })) === true;
     if (sent) {
-      const answer = await ask(() => bridge().markContinued(chatId, mid));
+      const answer = await ask(() => services().chat.markContinued(chatId, mid));
       if (isState(answer)) ctx.applyState(answer);
     } else {
       ctx.continuedMids.delete(mid);
@@ -352,7 +350,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
     if ((el = hit('a[href]'))) {
       e.preventDefault();
       const href = el.getAttribute('href') ?? '';
-      if (href) await ask(() => bridge().openExternal(href));
+      if (href) await ask(() => services().shell.openExternal(href));
       return;
     }
     if ((el = hit('[data-grouptoggle]'))) return toggleGroup(el);
@@ -389,7 +387,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
   async function exportCurrentChat(): Promise<void> {
     const chat = ctx.currentChat();
     if (!chat) return;
-    const answer = await ask(() => bridge().exportChat(chat.id));
+    const answer = await ask(() => services().chat.export(chat.id));
     if (answer?.ok === true) ctx.toast(`Saved to ${ctx.shortPath(str(answer.path))}`, 'ok');
     else if (str(answer?.error)) ctx.toast(str(answer!.error), 'error');
   }

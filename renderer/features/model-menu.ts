@@ -3,10 +3,9 @@
 // reasoning levels a model declares (their order, short labels and default), the service tiers it
 // sells. Also the reasoning menu (levels, context window, service tier) and what a pick there
 // stores on the chat, and the window's close-all of popovers.
+import { services } from '../services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../records.ts';
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -163,7 +162,6 @@ function sharedDefault(levelsIn: string[], declared: string): string {
 export function create(ctx: FeatureContext<'modelMenuFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const esc = (v: unknown): string => ctx.esc(v);
   const cliCatalogs = new Map<string, CatalogRecord>();
   const self: Rec = {};
@@ -259,8 +257,8 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
 
   function ensureCliModels(agent: unknown, onDone?: unknown, options?: Rec): void {
     const agentId = agentIdOf(agent);
-    const mrv = bridge();
-    if (!agentId || !mrv || typeof mrv.cliModels !== 'function') return;
+    const cliModels = services().cli.models;
+    if (!agentId || typeof cliModels !== 'function') return;
     const force = options?.force === true;
     let rec = cliCatalogs.get(agentId);
     if (rec?.refreshing) {
@@ -304,7 +302,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     timer.unref?.();
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(mrv.cliModels(agentId, reload));
+      pending = Promise.resolve(cliModels(agentId, reload));
     } catch (err) {
       pending = Promise.reject(err);
     }
@@ -352,12 +350,12 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
 
   function opencodeVariants(model: unknown): string[] {
     const id = bare(model);
-    const mrv = bridge();
-    if (!self.ocCatalog && mrv && typeof mrv.opencodeModels === 'function' && (!self.ocVariantsAsked || Date.now() - ocAskedAt > CLI_REFRESH_MS)) {
+    const opencodeModels = services().opencode.models;
+    if (!self.ocCatalog && typeof opencodeModels === 'function' && (!self.ocVariantsAsked || Date.now() - ocAskedAt > CLI_REFRESH_MS)) {
       self.ocVariantsAsked = true;
       ocAskedAt = Date.now();
       Promise.resolve()
-        .then(() => mrv.opencodeModels())
+        .then(() => opencodeModels())
         .then(
           (rows: unknown) => {
             const got = list(rows);
@@ -478,7 +476,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     try {
       const id = chatIdOf(await ctx.ensureChat()) || str(ctx.currentChatId);
       if (!id) return;
-      const next = await bridge()?.updateChat(id, { [kind]: value });
+      const next = await services().chat.update?.(id, { [kind]: value });
       if (next && typeof next === 'object') ctx.applyState(next);
     } catch (err) {
       ctx.toast?.(str((err as Error)?.message) || 'Could not save the choice', 'error');

@@ -1,7 +1,8 @@
 // Where the user is in the window: the three workspaces (tabs), the main view, the current chat
 // and the half-written prompt of every chat, and the one run plan every surface reads. Also the
 // conversation's hover header (chat chrome) with its menu, and the sidebar footer.
-import { list, quietly, send, str, type Rec } from './util.ts';
+import { services } from '../services.ts';
+import { list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 
 const TABS = ['agent', 'code', 'browser'] as const;
@@ -25,7 +26,6 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const $ = (sel: string): HTMLElement | null => (doc()?.querySelector(sel) as HTMLElement | null) ?? null;
-  const mrv = (): Rec | undefined => w.mrv;
   const resolver = (): Rec => w.MrvResolve ?? {};
 
   const drafts = new Map<string, string>();
@@ -121,7 +121,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     ctx.currentChatId = null;
     drafts.delete(id);
     draftAttachments.delete(id);
-    send(mrv(), 'deleteChat', id);
+    quietly(() => services().chat.delete?.(id));
   }
 
   // --- Tabs -----------------------------------------------------------------------------------
@@ -224,8 +224,8 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     ctx.currentView = view;
     if (view === 'worktrees') offerTour('worktrees');
     doc()?.body?.classList.toggle('studio', view === 'code' || view === 'browser');
-    if (view === 'chat') send(mrv(), 'chatFocused', ctx.currentChatId ?? null);
-    else if (view !== 'browser') send(mrv(), 'chatFocused', null);
+    if (view === 'chat') quietly(() => services().chat.focused?.(ctx.currentChatId ?? null));
+    else if (view !== 'browser') quietly(() => services().chat.focused?.(null));
     for (const el of doc()?.querySelectorAll<HTMLElement>('#main > .view') ?? []) {
       if (el.id === 'view-settings') continue;
       el.classList.toggle('active', el.id === `view-${view}`);
@@ -303,7 +303,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     }
     ctx.currentChatId = id;
     ctx.runNotices.delete(id);
-    send(mrv(), 'chatFocused', id);
+    quietly(() => services().chat.focused?.(id));
     const chat = currentChat();
     if (chat) {
       if (str(chat.agentId)) ctx.selectedAgentId = chat.agentId;
@@ -316,12 +316,12 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
         // runs the model its user configured, as with nothing picked.
         if (r.clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
           chat.model = '';
-          send(mrv(), 'updateChat', id, { model: '' });
+          quietly(() => services().chat.update?.(id, { model: '' }));
         }
       }
-      if (cli && str(chat.agentId)) send(mrv(), 'warmupAgent', chat.agentId, str(chat.cwd) || ctx.currentWorkspacePath());
+      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(chat.agentId, str(chat.cwd) || ctx.currentWorkspacePath()));
     }
-    if (state().settings?.lastChatId !== id) send(mrv(), 'setSetting', 'lastChatId', id);
+    if (state().settings?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;
     ctx.fsRel = '';
     if (ctx.currentTab === 'browser') quietly(() => w.MrvBrowserAgent?.attachChat?.(id));
@@ -388,7 +388,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
   async function applyWorktree(chatId: string): Promise<void> {
     let answer: Rec | null = null;
     try {
-      answer = (await mrv()?.worktreeApply(chatId)) as Rec | null;
+      answer = (await services().worktree.apply?.(chatId)) as Rec | null;
     } catch (err) {
       answer = { ok: false, error: (err as Error)?.message };
     }

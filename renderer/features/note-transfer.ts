@@ -2,6 +2,7 @@
 // composer shares. The main process exports the notes (prompt text plus picture files written from
 // the stored notes); the pictures become the composer's attachments, or mentions of their paths
 // where it has none, and the text goes in at the caret.
+import { services } from '../services.ts';
 import type { PageGlobals, Rec } from '../records.ts';
 
 export const MIME = 'application/x-mrv-notes';
@@ -18,7 +19,7 @@ export interface ReceiveOptions {
   insert?: (text: string) => unknown;
 }
 
-const g = globalThis as PageGlobals & { mrv?: Rec };
+const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function typesOf(dt: DataTransfer | null | undefined): string[] {
@@ -76,7 +77,7 @@ export async function receive(ids: unknown, options: ReceiveOptions = {}): Promi
   };
   let answer: Rec | null = null;
   try {
-    const got: unknown = await g.mrv?.noteExport?.(ids);
+    const got: unknown = await services().note.export?.(ids);
     answer = got && typeof got === 'object' ? (got as Rec) : null;
   } catch {
     answer = null;

@@ -5,6 +5,7 @@
 // reference: the open dock fetches each picture it lacks once and keeps it as a blob address.
 // Notes go into a chat by "Add to chat" or by dragging them into any composer, in the drag format
 // of the note transfer.
+import { services } from '../services.ts';
 import { saveDropped } from '../lib/dropped-files.ts';
 import { MIME } from './note-transfer.ts';
 import type { FeatureContext } from '../app.ts';
@@ -15,7 +16,7 @@ export interface Note {
   id: string;
   text: string;
   done: boolean;
-  /** Picture references, each fetched once through `notePictures`. */
+  /** Picture references, each fetched once through `note.pictures`. */
   pictures: string[];
 }
 
@@ -29,16 +30,14 @@ export const EDITOR_LINE_HEIGHT = 20;
 export const EDITOR_MAX_LINES = 6;
 export const FLASH_MS = 1400;
 export const TOUR_DELAY_MS = 450;
-/** Pictures asked for in one `notePictures` request (the main process takes at most 24). */
+/** Pictures asked for in one `note.pictures` request (the main process takes at most 24). */
 export const PICTURES_PER_ASK = 12;
 const IMAGE_TYPE_RE = /^image\//i;
 const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
 const PICTURE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,[A-Za-z0-9+/=]+$/i;
 
 type Fn = (...args: unknown[]) => unknown;
-type Bridge = Partial<Record<string, Fn>>;
 const g = globalThis as unknown as {
-  mrv?: Bridge;
   document?: Document;
   dsIcons?: { svg?: Fn };
   MrvImageViewer?: { open?: Fn };
@@ -208,13 +207,6 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
 
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? (ctx.$(`#${id}`) as HTMLElement | null);
   const host = (): HTMLElement | null => byId('rail-notes');
-  const bridge = (): Bridge => g.mrv ?? {};
-  /** A bridge request; a missing method fails like a refused one. */
-  const ask = (name: string, ...args: unknown[]): unknown => {
-    const fn = bridge()[name];
-    if (typeof fn !== 'function') throw new Error(`no ${name}`);
-    return fn.apply(bridge(), args);
-  };
   const toastError = (text: string): void => {
     try {
       ctx.toast(text, 'error');
@@ -307,7 +299,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     for (const r of refs) asking.add(r);
     let got: Rec | null = null;
     try {
-      const answer: unknown = await ask('notePictures', refs);
+      const answer: unknown = await services().note.pictures(refs);
       got = answer && typeof answer === 'object' ? (answer as Rec) : null;
     } catch {
       got = null;
@@ -535,7 +527,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
   async function listOnce(): Promise<void> {
     try {
       // The revision held: an unchanged list answers `same` and is not sent again.
-      const got: unknown = await bridge().noteList?.(...(st.rev !== null && st.loaded ? [st.rev] : []));
+      const got: unknown = await services().note.list?.(...(st.rev !== null && st.loaded ? [st.rev] : []));
       const answer = got && typeof got === 'object' ? (got as Rec) : null;
       if (answer?.ok !== true) return;
       if (answer.same === true && revOf(answer.rev) === st.rev) return;
@@ -567,7 +559,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     st.draftImages = [];
     paint();
     focusDraft();
-    const answer = await mutate(() => ask('noteAdd', { text, images }), () => {
+    const answer = await mutate(() => services().note.add({ text, images }), () => {
       // Anything typed meanwhile stays after what comes back.
       st.draftText = st.draftText ? `${keptText}\n${st.draftText}` : keptText;
       st.draftImages = [...images, ...st.draftImages].slice(0, NOTE_IMAGES_MAX);
@@ -590,7 +582,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     st.editingId = '';
     paint();
     if (refocus) rowById(id)?.focus({ preventScroll: true });
-    void mutate(() => ask('noteUpdate', id, { text }));
+    void mutate(() => services().note.update(id, { text }));
   }
 
   function startEdit(id: string): void {
@@ -611,7 +603,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     }
     pending++;
     try {
-      const got: unknown = await ask('thumb', path);
+      const got: unknown = await services().fs.thumb(path);
       const r = got && typeof got === 'object' ? (got as Rec) : null;
       const url = str(r?.dataUrl);
       if (r?.ok !== true || !url) {
@@ -632,13 +624,12 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
   async function pathOf(file: File): Promise<string> {
     let own: unknown = null;
     try {
-      own = bridge().filePath?.(file);
+      own = services().page.filePath?.(file);
     } catch {
       own = null;
     }
     if (typeof own === 'string' && own) return own;
-    const b = bridge();
-    const saved = await saveDropped(file, b.saveDroppedFile?.bind(b), 'read', file.name);
+    const saved = await saveDropped(file, services().drop.save, 'read', file.name);
     if (saved.ok) return saved.path;
     toastError(saved.error);
     return '';
@@ -679,7 +670,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     const id = row?.dataset.noteId ?? '';
     if (t.closest('[data-note-toggle]') && id) {
       const n = st.notes.find((x) => x.id === id);
-      if (n) void mutate(() => ask('noteUpdate', id, { done: !n.done }));
+      if (n) void mutate(() => services().note.update(id, { done: !n.done }));
     } else if (t.closest('[data-notes-all]')) {
       for (const n of st.notes) st.selected.add(n.id);
       paint();
@@ -691,7 +682,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       const Custom = (g.document?.defaultView?.CustomEvent ?? g.CustomEvent) as typeof CustomEvent;
       g.dispatchEvent?.(new Custom('mrv:insert-notes', { detail: ids }));
     } else if (t.closest('[data-note-delete]') && id) {
-      void mutate(() => ask('noteDelete', id));
+      void mutate(() => services().note.delete(id));
     } else if (t.closest('[data-draft-remove]')) {
       const i = Number(t.closest('[data-draft-remove]')!.getAttribute('data-draft-remove'));
       st.draftImages.splice(i, 1);
@@ -701,7 +692,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       const img = t.closest('.note-img') as HTMLImageElement;
       g.MrvImageViewer?.open?.(img.getAttribute('src') ?? '', img.getAttribute('alt') || 'Task picture');
     } else if (t.closest('[data-notes-clear]')) {
-      void mutate(() => ask('noteClearDone'));
+      void mutate(() => services().note.clearDone());
     } else if (t.closest('.note-editor')) {
       /* typing */
     } else if (row && id) toggleSelect(id);
@@ -806,7 +797,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
     if (!items.some((it) => it.kind === 'file' && IMAGE_TYPE_RE.test(it.type))) return;
     let read: Rec | null = null;
     try {
-      const got: unknown = bridge().readClipboardSync?.();
+      const got: unknown = services().clipboard.readSync?.();
       read = got && typeof got === 'object' ? (got as Rec) : null;
     } catch {
       read = null;

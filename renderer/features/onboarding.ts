@@ -3,6 +3,7 @@
 // as a draft in local storage and resumes at the next launch; the finished choices go to the main
 // process in one request. Every answer carries the number of the check or model request that
 // asked for it, so a late answer after a newer request or a closed dialog changes nothing.
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import { MODES, modeHtml, themeHtml } from './onboarding-parts.ts';
@@ -54,7 +55,6 @@ export function bounded<T>(value: Promise<T> | T, ms: number, message: string): 
 export function create(ctx: FeatureContext<'onboardingFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document as Document;
-  const bridge = (): Rec => g.mrv ?? {};
   const policy = (): Rec => g.MrvOnboardingPolicy ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
 
@@ -171,14 +171,14 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     paint();
     let failure = '';
     try {
-      const answer = (await bounded(bridge().agentInstallInfo(), CHECK_MS, 'Checking took too long. Choose Check again to retry.')) as Rec | null;
+      const answer = (await bounded(services().agents.installInfo(), CHECK_MS, 'Checking took too long. Choose Check again to retry.')) as Rec | null;
       if (stale(mine)) return;
       if (!answer || !Array.isArray(answer.agents)) throw new Error(str(answer?.error) || 'Could not check installed agents.');
       info = list(answer.agents);
       const live = new Set(info.filter((r) => r.installed === true || r.busy === true || r.id === installing()).map((r) => str(r.id)));
       selected = new Set([...selected].filter((id) => live.has(id)));
       if (!touched) for (const r of info) if (r.installed === true) selected.add(str(r.id));
-      const next = await bounded(bridge().getState(), CHECK_MS, 'Refreshing setup took too long. Choose Check again to retry.');
+      const next = await bounded(services().state.get(), CHECK_MS, 'Refreshing setup took too long. Choose Check again to retry.');
       if (stale(mine)) return;
       ctx.applyState(next);
       const installed = new Set(chosen().map((r) => str(r.id)));
@@ -208,7 +208,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     modelCheck = agent;
     paint();
     try {
-      const answer = (await bounded(bridge().cliModels(agent, force), MODELS_MS, 'Model checking took too long. Retry, or continue with the agent default.')) as Rec | null;
+      const answer = (await bounded(services().cli.models(agent, force), MODELS_MS, 'Model checking took too long. Retry, or continue with the agent default.')) as Rec | null;
       if (!dialog || mine !== modelRequest) return;
       catalogues[agent] = answer && typeof answer === 'object' ? answer : { state: 'failed', list: [], error: 'Could not check available models.' };
     } catch (err) {
@@ -419,7 +419,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
           return paint();
         }
         case 'action': {
-          const r = (await bridge().openExternal(str(el.dataset.url))) as Rec | null;
+          const r = await services().shell.openExternal(str(el.dataset.url));
           if (!r?.ok) throw new Error(str(r?.error) || 'Could not open the link.');
           return;
         }
@@ -434,7 +434,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
         case 'models-refresh':
           return void checkModels(true);
         case 'folder': {
-          const picked = await bridge().pickFolder(folder || undefined);
+          const picked = await services().dialog.pickFolder(folder || undefined);
           if (typeof picked === 'string' && picked) {
             folder = picked;
             saveDraft();
@@ -510,7 +510,7 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
     paint();
     const request = { agents: [...selected], defaultAgent, defaultMode: mode, theme, fontSize, defaultModel: models[defaultAgent] ?? '', cwd: folder };
     try {
-      const answer = (await bounded(bridge().completeSetup(request), CHECK_MS, 'Saving took too long. Retry to check and save your setup.')) as Rec | null;
+      const answer = (await bounded(services().setup.complete(request), CHECK_MS, 'Saving took too long. Retry to check and save your setup.')) as Rec | null;
       if (!answer?.ok) throw new Error(str(answer?.error) || 'Could not save setup.');
       if (!dialog) return;
       ctx.applyState(answer.state);
@@ -553,23 +553,22 @@ export function create(ctx: FeatureContext<'onboardingFeature'>) {
 
   async function start(action: LaunchAction): Promise<void> {
     try {
-      const mrv = bridge();
       let personaId: string | null = null;
       if (action.launch === 'project') {
         const found = list(state().personas).find((p) => p.cwd === action.cwd);
         if (found) personaId = str(found.id);
         else {
-          const made = (await mrv.createPersona({ name: lastPart(action.cwd) || 'Project', cwd: action.cwd, cli: action.agentId })) as Rec | null;
+          const made = (await services().persona.create({ name: lastPart(action.cwd) || 'Project', cwd: action.cwd, cli: action.agentId })) as Rec | null;
           if (!made?.persona) throw new Error(str(made?.error) || 'Could not open the project.');
           personaId = str((made.persona as Rec).id);
           ctx.applyState(made.state);
         }
       }
-      const made = (await mrv.createChat({ agentId: action.agentId, personaId })) as Rec | null;
+      const made = (await services().chat.create({ agentId: action.agentId, personaId })) as Rec | null;
       if (!made?.chat) throw new Error(str(made?.error) || 'Could not start a conversation.');
       ctx.applyState(made.state);
       const chatId = str((made.chat as Rec).id);
-      if (action.launch === 'test') ctx.applyState(await mrv.updateChat(chatId, { mode: 'chat', effort: '', orchestration: false }));
+      if (action.launch === 'test') ctx.applyState(await services().chat.update(chatId, { mode: 'chat', effort: '', orchestration: false }));
       ctx.currentPersonaId = personaId;
       ctx.switchTab('agent');
       ctx.openChat(chatId);

@@ -3,6 +3,7 @@
 // into the setters below, so typing, arrows and Enter always act on what is on screen. Nearly
 // every item is a call back into the root's context; the one window value it changes itself,
 // the selected agent, goes through the context's setter.
+import { services } from '../services.ts';
 import { list, quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 
@@ -83,7 +84,6 @@ export function create(ctx: FeatureContext<'palette'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): Rec => g.mrv ?? {};
   const state = (): Rec => (ctx.state as Rec | null) ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : plainEsc(v));
   const runningIds = (): string[] => (Array.isArray(state().runningChats) ? state().runningChats.filter((x: unknown) => typeof x === 'string') : []);
@@ -102,22 +102,22 @@ export function create(ctx: FeatureContext<'palette'>) {
     ctx.setSelectedAgent(agent.id);
     const chatId = str(ctx.currentChatId);
     const running = !!chatId && runningIds().includes(chatId);
-    if (chatId && typeof bridge().updateChat === 'function') adopt(await bridge().updateChat(chatId, { engine: 'cli', agentId: agent.id }));
+    if (chatId && typeof services().chat.update === 'function') adopt(await services().chat.update(chatId, { engine: 'cli', agentId: agent.id }));
     quietly(() => ctx.updateChips());
     if (running) ctx.toast(AGENT_SAVED, 'ok');
   }
 
   async function setTheme(patch: Rec): Promise<void> {
-    if (typeof bridge().setSettings !== 'function') return;
-    const answer = (await bridge().setSettings(patch)) as Rec | null;
+    if (typeof services().settings.setMany !== 'function') return;
+    const answer = (await services().settings.setMany(patch)) as Rec | null;
     if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not change the theme', 'error');
   }
 
   /** Disconnects the connected hosts; a host a running turn rides on keeps its master, and the user is told. */
   async function disconnectRemote(): Promise<void> {
-    const api = bridge();
-    if (typeof api.remoteStatus !== 'function' || typeof api.remoteDisconnect !== 'function') return;
-    const status = (await api.remoteStatus()) as Rec | null;
+    const api = services().remote;
+    if (typeof api.status !== 'function' || typeof api.disconnect !== 'function') return;
+    const status = (await api.status()) as Rec | null;
     if (!status || status.ok === false) {
       ctx.toast(str(status?.error) || 'Could not read the remote sessions', 'error');
       return;
@@ -131,13 +131,13 @@ export function create(ctx: FeatureContext<'palette'>) {
         kept.push(str(s.label) || str(s.host));
         continue;
       }
-      const answer = (await api.remoteDisconnect(s.key, true)) as Rec | null;
+      const answer = (await api.disconnect(s.key, true)) as Rec | null;
       if (answer && answer.ok === false) ctx.toast(str(answer.error) || `Could not disconnect ${str(s.label) || str(s.host)}`, 'error');
       else adopt(answer);
     }
     if (kept.length) ctx.toast(`Kept ${kept.join(', ')} connected — a turn is running on it`);
     const chatId = str(ctx.currentChatId);
-    if (chatId && typeof api.updateChat === 'function') adopt(await api.updateChat(chatId, { remote: null }));
+    if (chatId && typeof services().chat.update === 'function') adopt(await services().chat.update(chatId, { remote: null }));
   }
 
   function settingsHits(q: string): PaletteItem[] {
@@ -213,7 +213,7 @@ export function create(ctx: FeatureContext<'palette'>) {
     add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => remote().openHosts?.());
     add('Remote-SSH', 'Connect Current Window to Host…', '', () => remote().openHosts?.());
     add('Remote-SSH', 'Open SSH Configuration File…', '~/.ssh/config', async () => {
-      const answer = (await bridge().remoteOpenConfig?.()) as Rec | null;
+      const answer = (await services().remote.openConfig?.()) as Rec | null;
       if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not open the SSH configuration file', 'error');
     });
     add('Remote-SSH', 'Disconnect Remote', '', () => disconnectRemote());

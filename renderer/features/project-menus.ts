@@ -2,10 +2,9 @@
 // inside them) and the split chip's menu. Every item hands over to another feature or changes
 // stored data through the bridge and applies the state it gets back. The Code layout edits also
 // stop the terminals of a layout that is closed.
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { PageGlobals } from '../records.ts';
 
 export interface MenuEntry {
   hint?: string;
@@ -66,15 +65,13 @@ export function keyMenuPoint(rect: { left: number; width: number; bottom: number
 
 export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   const w = globalThis as Rec;
-  // A page without the bridge (a unit test) answers each request with a failure.
-  const mrv = (): MrvBridge => (w as PageGlobals).mrv ?? ({} as MrvBridge);
   const state = (): Rec => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => list(state().personas).find((p) => p.id === id) ?? null;
   const chatOf = (id: unknown): Rec | null => list(state().chats).find((c) => c.id === id) ?? null;
 
   // --- Bridge calls ------------------------------------------------------------------------------
 
-  /** A bridge call whose throw or rejection becomes a failed answer; an answer that is no record, null. */
+  /** A bridge call whose throw or rejection (a page without the bridge, a unit test) becomes a failed answer; an answer that is no record, null. */
   async function ask(send: () => unknown): Promise<Rec | null> {
     try {
       const answer = await send();
@@ -134,7 +131,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         action: async () => {
           const next = await rename('Rename project', name);
           if (!next) return;
-          adopt(await ask(() => mrv().updatePersona(projectId, { name: next })));
+          adopt(await ask(() => services().persona.update(projectId, { name: next })));
         },
       },
     ];
@@ -179,12 +176,12 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       for (const chat of chats) {
         const id = str(chat.id);
         if (!id) continue;
-        const answer = await ask(() => mrv().deleteChat(id));
+        const answer = await ask(() => services().chat.delete(id));
         if (ctx.currentChatId === id) ctx.currentChatId = null;
         adopt(answer);
       }
     }
-    adopt(await ask(() => mrv().deletePersona(projectId)));
+    adopt(await ask(() => services().persona.delete(projectId)));
     selectFirstOr(before, projectId);
     if (withChats) {
       if (!ctx.currentPersonaId) {
@@ -214,12 +211,12 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         },
       },
       { label: 'Select', id: 'select', action: () => ctx.selectChat(chatId) },
-      { label: pinned ? 'Unpin' : 'Pin', id: 'pin', action: async () => adopt(await ask(() => mrv().updateChat(chatId, { pinned: !pinned }))) },
-      { label: archived ? 'Unarchive' : 'Archive', id: 'archive', action: async () => adopt(await ask(() => mrv().updateChat(chatId, { archived: !archived }))) },
+      { label: pinned ? 'Unpin' : 'Pin', id: 'pin', action: async () => adopt(await ask(() => services().chat.update(chatId, { pinned: !pinned }))) },
+      { label: archived ? 'Unarchive' : 'Archive', id: 'archive', action: async () => adopt(await ask(() => services().chat.update(chatId, { archived: !archived }))) },
       {
         label: 'Duplicate', id: 'duplicate',
         action: async () => {
-          const answer = await ask(() => mrv().duplicateChat(chatId));
+          const answer = await ask(() => services().chat.duplicate(chatId));
           const copy = answer && answer.ok !== false ? answer.chat : null;
           if (!copy || typeof copy.id !== 'string') return;
           adopt(answer);
@@ -232,7 +229,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         action: async () => {
           const ok = await ctx.confirmDialog('Delete chat?', `“${title}” and its history will be removed.`);
           if (!ok) return;
-          const answer = await ask(() => mrv().deleteChat(chatId));
+          const answer = await ask(() => services().chat.delete(chatId));
           if (ctx.currentChatId === chatId) ctx.currentChatId = null;
           adopt(answer);
         },
@@ -245,7 +242,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
 
   /** Shows the split in a window of its own (docked beside the main window); its run is not touched. */
   async function openSplitWindow(splitId: string): Promise<void> {
-    const answer = await ask(() => mrv().splitOpen(splitId));
+    const answer = await ask(() => services().split.open(splitId));
     if (!answer || answer.ok !== true) ctx.toast(str(answer?.error) || 'Could not open the split’s window', 'error');
   }
 
@@ -264,14 +261,14 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       { label: 'Open', id: 'open', action: () => ctx.openInlineSplit(splitId) },
       { label: 'Open in its own window', id: 'window', action: () => openSplitWindow(splitId) },
     ];
-    if (running) entries.push({ label: 'Stop', id: 'stop', action: () => void ask(() => mrv().splitStop(splitId)) });
+    if (running) entries.push({ label: 'Stop', id: 'stop', action: () => void ask(() => services().split.stop(splitId)) });
     entries.push(
       {
         label: 'Rename', id: 'rename',
         action: async () => {
           const next = (await rename('Rename split', label)).slice(0, SPLIT_NAME_MAX);
           if (!next) return;
-          const answer = await ask(() => mrv().splitRename(splitId, next));
+          const answer = await ask(() => services().split.rename(splitId, next));
           if (!answer || answer.ok !== true) {
             ctx.toast(str(answer?.error) || 'Could not rename', 'error');
             return;
@@ -286,7 +283,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
         label: running ? 'Stop and remove' : 'Remove', id: 'remove', danger: true,
         action: async () => {
           if (running && !(await ctx.confirmDialog('Stop and remove this split?', 'It is still working — its run will be stopped.'))) return;
-          const answer = await ask(() => mrv().splitDelete(splitId));
+          const answer = await ask(() => services().split.delete(splitId));
           if (!answer || answer.ok !== true) {
             ctx.toast(str(answer?.error) || 'Could not remove it', 'error');
             return;
@@ -353,7 +350,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
   // --- Layout edits --------------------------------------------------------------------------------
 
   async function writeLayouts(projectId: string, patch: Rec): Promise<void> {
-    adopt(await ask(() => mrv().updatePersona(projectId, patch)));
+    adopt(await ask(() => services().persona.update(projectId, patch)));
   }
 
   async function dropCodeSession(projectIdIn: unknown, slotIn: unknown, programIn: unknown, layoutIdIn?: unknown): Promise<void> {
@@ -450,7 +447,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
     if (!projectId || ctx.codeProjectId !== projectId) return;
     let terms: Rec[] = [];
     try {
-      terms = list(await mrv().termList());
+      terms = list(await services().term.list());
     } catch {
       terms = [];
     }
@@ -459,7 +456,7 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
       if (ctx.parseCodeId(id)?.key !== key) continue;
       try {
         // A kill is sent without an answer; a bridge that answers one anyway is not left unhandled.
-        const p: unknown = mrv().termKill(id);
+        const p: unknown = services().term.kill(id);
         if (p && typeof (p as { catch?: unknown }).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
       } catch {
         /* a kill that cannot be sent leaves the terminal to the shutdown */

@@ -3,6 +3,7 @@
 // markup built, block by block and row by row, and only the parts whose markup differs from what
 // they were drawn from are written, so a title change rewrites one row and a streaming turn's
 // many broadcasts neither restart the running indicators nor drop hover.
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import { createListWatch } from '../lib/list-watch.ts';
@@ -216,7 +217,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   function matchesFilter(chat: Rec, query: string): boolean {
     if (haystackFor(chat).includes(query)) return true;
     const earlier = chat.messagesEarlier;
-    if (!(typeof earlier === 'number' && earlier > 0) || typeof w.mrv?.chatFacts !== 'function') return false;
+    if (!(typeof earlier === 'number' && earlier > 0) || typeof services().chat.facts !== 'function') return false;
     const id = str(chat.id);
     const key = `${id}|${String(chat.updatedAt ?? '')}|${query}`;
     const known = askedMatches.get(key);
@@ -224,7 +225,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     if (askedMatches.size >= HAYSTACK_CAP) askedMatches.clear();
     askedMatches.set(key, null);
     Promise.resolve()
-      .then(() => w.mrv.chatFacts(id, { of: 'match', text: query }))
+      .then(() => services().chat.facts(id, { of: 'match', text: query }))
       .then((answer: Rec) => {
         const hit = !!answer && answer.ok === true && answer.match === true;
         askedMatches.set(key, hit);
@@ -774,7 +775,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
         return;
       }
       Promise.resolve()
-        .then(() => w.mrv.updateChat(id, { title }))
+        .then(() => services().chat.update(id, { title }))
         .then((answer: Rec) => {
           if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not rename the chat', 'error');
           else if (answer && typeof answer === 'object') ctx.applyState(answer.state && typeof answer.state === 'object' ? answer.state : answer);

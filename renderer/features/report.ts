@@ -1,6 +1,7 @@
 // The rail's report button: its label rolls through four wordings letter by letter for two
 // cycles after the window opens and then rests; a click copies a short diagnostics summary and
 // opens the community link, so the user can paste the summary into a report.
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 
@@ -95,16 +96,15 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     if (!b || b.disabled) return;
     b.disabled = true;
     const link = str((g.MrvSupport as Rec | undefined)?.discord);
-    const mrv: Rec = g.mrv ?? {};
     let copied = false;
     try {
-      const r = await mrv.writeClipboard?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
+      const r = await services().clipboard.write?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
       copied = !!r && r.ok !== false;
     } catch {
       copied = false;
     }
     try {
-      const r = await mrv.openExternal?.(link);
+      const r = await services().shell.openExternal?.(link);
       if (!r?.ok) throw new Error('not opened');
       if (copied) ctx.toast('Diagnostics copied. Paste them into your report.', 'ok');
     } catch {

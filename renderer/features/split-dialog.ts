@@ -2,6 +2,7 @@
 // background agent its task and, for that split alone, its model, effort and permission mode;
 // the strip above the composer shows one chip per split of the chat on screen. The docked split
 // panel's facade reaches both through this global, and records here what the user has seen.
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
 import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
@@ -11,7 +12,6 @@ import type { FeatureContext } from '../app.ts';
 export const STRIP_ID = 'split-strip';
 
 export function create(ctx: FeatureContext<'splitDialogFeature'>) {
-  const mrv = (): Rec => (globalThis as Rec).mrv ?? {};
   /** Split id -> the notice key of the outcome the user last looked at. */
   const seenSplitNotices = new Map<string, string>();
 
@@ -71,7 +71,7 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>) {
     const prompt = typeof withFiles === 'string' && withFiles ? withFiles : task;
     let answer: Rec | null = null;
     try {
-      const fn = mrv().splitCreate;
+      const fn = services().split.create;
       if (typeof fn !== 'function') throw new Error('');
       const got: unknown = await fn(parentId, task, { model: options.model, effort: options.effort, mode: options.mode, prompt });
       answer = got && typeof got === 'object' ? (got as Rec) : null;

@@ -4,6 +4,7 @@
 // writes the stars, which are the same settings the main composer's model menu keeps. A paint
 // whose signature did not move is skipped, so a streaming chat's repaints keep the typed filter
 // and the focus.
+import { bridgeObject, services } from '../services.ts';
 import { recs as list, type PageGlobals, type Rec } from '../records.ts';
 import type { MenuItem, MenuOptions } from './composer/menu-builder.ts';
 
@@ -106,8 +107,7 @@ export function create(ctx: PickerContext) {
   };
 
   async function toggleStar(row: PickerRow): Promise<void> {
-    const mrv = g.mrv;
-    if (!row.value || !mrv) return;
+    if (!row.value || !bridgeObject()) return;
     const starred = starredOf(settings());
     const owners = ownersOf(settings());
     if (starred.includes(row.value)) {
@@ -117,8 +117,8 @@ export function create(ctx: PickerContext) {
       starred.push(row.value);
       if (row.target) owners[row.value] = row.target;
     }
-    ctx.applyState(await mrv.setSetting('starredModels', starred.slice(-STAR_MAX)));
-    ctx.applyState(await mrv.setSetting('starredModelAgents', owners));
+    ctx.applyState(await services().settings.set('starredModels', starred.slice(-STAR_MAX)));
+    ctx.applyState(await services().settings.set('starredModelAgents', owners));
     paint(true);
   }
 

@@ -4,6 +4,7 @@
 // retired or re-attached, queued prompts whose chat came free go out, and each region repaints
 // only when its own signature moved. Also: loading a stub's transcript on demand, releasing the
 // transcripts the reader left, the right rail's repaint gate and the right side's layout.
+import { services } from '../services.ts';
 import type { FeatureContext } from '../app.ts';
 import { createListWatch } from '../lib/list-watch.ts';
 import type { PublicState } from '../app-state.ts';
@@ -58,7 +59,7 @@ const lastOf = (chat: Rec | null | undefined): Rec | null => {
 };
 
 export function create(ctx: FeatureContext<'stateSyncFeature'>) {
-  const g = globalThis as PageGlobals & { mrv?: { getChat?(chatId: string, window?: { tail: number }): Promise<unknown> } };
+  const g = globalThis as PageGlobals;
   const partialFills = new Map<string, Promise<Rec | undefined>>();
   const loadErrors = new Set<string>();
   const renderSigs = new Map<string, string>();
@@ -375,8 +376,8 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
   function fillChatIfPartial(chatId: unknown, retry = false): Promise<Rec | undefined> {
     const id = str(chatId);
     const first = chatsOf().find((c) => c.id === id);
-    const bridge: { getChat?(chatId: string, window?: { tail: number }): Promise<unknown> } = g.mrv ?? {};
-    if (!first || first.messagesPartial !== true || typeof bridge.getChat !== 'function') return Promise.resolve(first);
+    const getChat = services().chat.get;
+    if (!first || first.messagesPartial !== true || typeof getChat !== 'function') return Promise.resolve(first);
     const pending = partialFills.get(id);
     if (pending) return pending;
     if (loadErrors.has(id) && !retry) return Promise.resolve(first);
@@ -396,7 +397,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     const load = (async (): Promise<Rec | undefined> => {
       let answer: unknown;
       try {
-        answer = await bridge.getChat!(id, { tail: FIRST_LOAD });
+        answer = await getChat(id, { tail: FIRST_LOAD });
       } catch {
         return fail();
       }

@@ -2,9 +2,8 @@
 // joined to its chat by path, with its live state, its size of change and the actions that bring
 // its work back, open its chat or remove it. The main process runs every git command; the page
 // keeps the last listing, lists again at most every 2.5 s and after each action.
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
-import type { PageGlobals } from '../records.ts';
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;
@@ -48,8 +47,6 @@ function reposOf(answer: unknown): Repo[] {
 export function create(ctx: Rec, pieces: Rec = {}): Rec {
   const g = globalThis as Rec;
   const doc = g.document as Document;
-  // A page without the bridge (a unit test) leaves each request to fail at its call.
-  const bridge = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => ctx.esc(v);
   const glyph = (name: string): string => (typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(name, 14) : '');
   const plural = (n: number, word: string): string => (typeof ctx.plural === 'function' ? ctx.plural(n, word) : `${n} ${word}${n === 1 ? '' : 's'}`);
@@ -93,7 +90,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     paint();
     let answer: unknown = null;
     try {
-      answer = await bridge().worktreeList(candidateFolders(ctx.state ?? {}));
+      answer = await services().worktree.list(candidateFolders(ctx.state ?? {}));
     } catch {
       answer = null;
     }
@@ -346,12 +343,12 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
         filter = btn.getAttribute('data-root') ?? '';
         return paint();
       case 'copy': {
-        const a = await request(() => bridge().writeClipboard(path));
+        const a = await request(() => services().clipboard.write(path));
         if (a && a.ok === false) return err(a, 'Could not copy the path');
         return ctx.toast('Path copied', 'ok');
       }
       case 'reveal':
-        void request(() => bridge().openPath(path));
+        void request(() => services().shell.openPath(path));
         return;
       case 'open':
         return openIt(chatId);
@@ -382,7 +379,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function diff(btn: HTMLElement, chatId: string): Promise<void> {
     busy(btn);
-    const a = await request(() => bridge().worktreeDiff(chatId));
+    const a = await request(() => services().worktree.diff(chatId));
     if (!a || a.ok !== true) return err(a, 'Could not read the diff');
     const chat = chats().find((c) => c.id === chatId);
     const wt = chat ? treeAt(str(chat.cwd)).wt : undefined;
@@ -409,7 +406,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     const ok = await ctx.confirmDialog('Bring changes into the main checkout?', text, { confirmLabel: 'Apply', danger: false, force: true });
     if (!ok) return;
     busy(btn);
-    const a = await request(() => bridge().worktreeApply(chatId));
+    const a = await request(() => services().worktree.apply(chatId));
     if (!a || a.ok !== true) return err(a, 'Could not apply');
     const conflicts = num(a.conflicts) > 0;
     const skipped = (Array.isArray(a.skipped) ? a.skipped : []).map((p: unknown) => str(p)).filter(Boolean);
@@ -431,12 +428,12 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
    * taken as accepted silently.
    */
   async function removeWithForce(target: string, discard: { title: string; text: (refusal: string) => string; confirmLabel: string }): Promise<Rec | null | 'cancel'> {
-    let a = await request(() => bridge().worktreeRemove(target));
+    let a = await request(() => services().worktree.remove(target));
     if (a && a.ok !== true && isBusyRefusal(a)) {
       const refusal = str(a.error).replace(/\.$/, '');
       const again = await ctx.confirmDialog(discard.title, discard.text(refusal), { confirmLabel: discard.confirmLabel, danger: true, force: true });
       if (!again) return 'cancel';
-      a = await request(() => bridge().worktreeRemove(target, true));
+      a = await request(() => services().worktree.remove(target, true));
     }
     return a;
   }
@@ -474,7 +471,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function linkDeps(btn: HTMLElement, path: string): Promise<void> {
     busy(btn);
-    const a = await request(() => bridge().worktreeLinkDeps(path));
+    const a = await request(() => services().worktree['link-deps'](path));
     if (!a || a.ok !== true) {
       ctx.toast(str(a?.reason) || str(a?.error) || 'Could not link dependencies', 'error');
       return;
@@ -499,7 +496,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     let removed = 0;
     let kept = 0;
     for (const wt of lost) {
-      const a = await request(() => bridge().worktreeRemove(str(wt.path)));
+      const a = await request(() => services().worktree.remove(str(wt.path)));
       if (a && a.ok === true) removed++;
       else kept++;
     }
@@ -510,7 +507,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function prune(btn: HTMLElement, mainPath: string): Promise<void> {
     busy(btn);
-    const a = await request(() => bridge().worktreePrune(mainPath));
+    const a = await request(() => services().worktree.prune(mainPath));
     if (!a || a.ok !== true) err(a, 'Could not prune');
     else ctx.toast('Stale worktree record removed', 'ok');
     return refresh(true);
@@ -521,7 +518,7 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     if (str(chat.wtRoot)) return void ctx.toast('This chat is already in a worktree');
     busy(btn);
-    const a = await request(() => bridge().chatWorktree(chat.id, 'on'));
+    const a = await request(() => services().chat.worktree(chat.id, 'on'));
     if (!a || a.ok !== true) return err(a, 'Could not isolate this chat');
     if (a.state) ctx.applyState(a.state);
     ctx.toast(`Isolated on ${str(a.branch) || str(a.chat?.wtBranch) || 'a new branch'}`, 'ok');
@@ -530,11 +527,11 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
 
   async function newIsolated(btn: HTMLElement): Promise<void> {
     busy(btn);
-    const made = await request(() => bridge().createChat({}));
+    const made = await request(() => services().chat.create({}));
     const chat = made?.chat;
     if (!chat || typeof chat !== 'object' || !str(chat.id)) return void ctx.toast('Could not create a chat', 'error');
     if (made.state) ctx.applyState(made.state);
-    const a = await request(() => bridge().chatWorktree(chat.id, 'on'));
+    const a = await request(() => services().chat.worktree(chat.id, 'on'));
     if (!a || a.ok !== true) err(a, 'The chat is open, but the worktree failed');
     else {
       if (a.state) ctx.applyState(a.state);

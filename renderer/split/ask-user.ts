@@ -1,6 +1,7 @@
 // The split window page's question and plan cards: the live turn's pending question, answered
 // through the answer channel of every chat, and the newest plan while no question waits.
 // Leaves the window global `MrvSplitAskUser`.
+import { bridgeObject, services } from '../services.ts';
 import { byId, page, quietly, type Rec, type SplitCtx } from './shared.ts';
 
 export const ANSWER_FAILED = 'Could not send your answer. Please try again.';
@@ -16,9 +17,8 @@ export function create(ctx: SplitCtx) {
       // The page has no toast area: the card's own line tells a failed answer.
       toast: () => undefined,
       submit: (chatId, questionId, answer) => {
-        const mrv = g.mrv;
-        if (!mrv) return { ok: false, error: ANSWER_FAILED };
-        return mrv.answerAskUser(chatId, questionId, answer);
+        if (!bridgeObject()) return { ok: false, error: ANSWER_FAILED };
+        return services().ask.answer(chatId, questionId, answer);
       },
     });
     return card;

@@ -1,6 +1,7 @@
 // The split window page's chrome: the title bar (run state, title, stop and close), the hint
 // and warning lines, the clicks in the thread (Continue, tool blocks and rows, plans, a change's
 // copy button, approvals, links) and the window keys. Leaves the window global `MrvSplitChrome`.
+import { services } from '../services.ts';
 import { WARN_MS, WARN_REPAINT_MS, warningLine } from './model.ts';
 import { runStateWord } from '../features/split-panel/model.ts';
 import { diffTextForTool } from '../features/message-actions.ts';
@@ -74,7 +75,6 @@ export function create(ctx: SplitCtx) {
   async function onThreadClick(e: Event): Promise<void> {
     const target = e.target as Element | null;
     const hit = (sel: string): HTMLElement | null => target?.closest?.<HTMLElement>(sel) ?? null;
-    const mrv = g.mrv;
     let el: HTMLElement | null;
     if ((el = hit('[data-continue]'))) {
       const mid = str(el.dataset.continue);
@@ -82,7 +82,7 @@ export function create(ctx: SplitCtx) {
       ctx.continuedMids.add(mid);
       el.closest('.continue-wrap')?.remove();
       const sent = (await ctx.core?.send('continue')) === true;
-      if (sent) void Promise.resolve(mrv?.markContinued(ctx.splitId, mid)).catch(() => undefined);
+      if (sent) void Promise.resolve(services().chat.markContinued?.(ctx.splitId, mid)).catch(() => undefined);
       else {
         ctx.continuedMids.delete(mid);
         ctx.core?.render();
@@ -97,7 +97,7 @@ export function create(ctx: SplitCtx) {
     if ((el = hit('[data-diffcopy]'))) {
       const text = diffTextForTool(findTool(str(el.getAttribute('data-diffcopy'))));
       if (!text) return;
-      void Promise.resolve(mrv?.writeClipboard(text)).catch(() => undefined);
+      void Promise.resolve(services().clipboard.write?.(text)).catch(() => undefined);
       const button = el;
       const before = button.innerHTML;
       button.textContent = '✓';
@@ -117,13 +117,13 @@ export function create(ctx: SplitCtx) {
       if (!requestId) return;
       if (ctx.stream) ctx.stream.ask = null;
       ctx.core?.render();
-      void Promise.resolve(mrv?.answerRun(ctx.splitId, requestId, allow)).catch(() => undefined);
+      void Promise.resolve(services().run.answer?.(ctx.splitId, requestId, allow)).catch(() => undefined);
       return;
     }
     const link = hit('a[href]') as HTMLAnchorElement | null;
     if (link) {
       e.preventDefault();
-      void Promise.resolve(mrv?.openExternal(link.href)).catch(() => undefined);
+      void Promise.resolve(services().shell.openExternal?.(link.href)).catch(() => undefined);
     }
   }
 
@@ -155,7 +155,7 @@ export function create(ctx: SplitCtx) {
   function wireChrome(): void {
     byId('split-thread')?.addEventListener('click', (e) => void onThreadClick(e));
     byId('split-stop')?.addEventListener('click', () => ctx.core?.stop());
-    byId('split-close')?.addEventListener('click', () => g.mrv?.splitCloseWindow(ctx.splitId));
+    byId('split-close')?.addEventListener('click', () => services().split.close?.(ctx.splitId));
     g.document?.addEventListener('keydown', onKey, true);
   }
 

@@ -1,6 +1,7 @@
 // The split window page's composer and slash menu: the follow-up input (it grows to 160 px),
 // picture paste, file and note drops, its keys, and the ten commands that make sense for one
 // background agent. Leaves the window globals `MrvSplitSlash` and `MrvSplitComposer`.
+import { bridgeObject, services } from '../services.ts';
 import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './model.ts';
 import { INPUT_MAX_PX } from '../features/split-panel/model.ts';
 import { byId, isRec, page, quietly, showEl, str, type Rec, type SplitCtx } from './shared.ts';
@@ -16,7 +17,6 @@ export function pathPiece(path: string): string {
 }
 
 export function createSlash(ctx: SplitCtx) {
-  const g = page();
   let slashIndex = 0;
   const menu = (): HTMLElement | null => byId('split-slash');
   const shown = (): boolean => !!menu() && !menu()!.classList.contains('hidden');
@@ -47,28 +47,27 @@ export function createSlash(ctx: SplitCtx) {
   async function runSlash(cmd: string, arg: string): Promise<void> {
     const plan = slashPlan(cmd, arg);
     const core = ctx.core;
-    const mrv = g.mrv;
     if ('patch' in plan) return ctx.menus?.patchChat(plan.patch);
     if ('send' in plan) {
       await core?.send(plan.send);
       return;
     }
-    if ('nothing' in plan || !mrv) return;
+    if ('nothing' in plan || !bridgeObject()) return;
     if (plan.action === 'stop') return core?.stop();
     if (plan.action === 'tell') {
       // Its answer is shown: a refusal ("Nothing to hand over yet.") must not pass for a hand-over.
-      const answer = await Promise.resolve(mrv.splitFeed(ctx.splitId)).catch(() => null);
+      const answer = await Promise.resolve(services().split.feed(ctx.splitId)).catch(() => null);
       const ok = isRec(answer) && answer.ok === true;
       ctx.notice = { text: ok ? TOLD : (isRec(answer) && str(answer.error)) || NOT_TOLD, at: Date.now() };
       return core?.render();
     }
     if (plan.action === 'clear') {
-      await Promise.resolve(mrv.clearChat(ctx.splitId)).catch(() => undefined);
+      await Promise.resolve(services().chat.clear(ctx.splitId)).catch(() => undefined);
       return core?.refresh();
     }
     const last = lastUserMessage(ctx.info?.messages);
     if (!last || !str(last.id)) return;
-    await Promise.resolve(mrv.truncateChat(ctx.splitId, str(last.id), true)).catch(() => undefined);
+    await Promise.resolve(services().chat.truncate(ctx.splitId, str(last.id), true)).catch(() => undefined);
     const sent = await core?.send(str(last.text));
     // A refused resend must not lose the prompt: it goes back into the input.
     const el = input();
@@ -190,7 +189,7 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
     const files = Array.from(dt.files ?? []);
     if (files.length) {
       for (const f of files) {
-        const path = quietly(() => g.mrv?.filePath(f));
+        const path = quietly(() => services().page.filePath?.(f));
         if (typeof path === 'string' && path) insertPath(path);
       }
       return;
@@ -216,7 +215,7 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
     el.addEventListener('paste', (e) => {
       const items = Array.from(e.clipboardData?.items ?? []);
       if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) return;
-      const got = quietly(() => g.mrv?.readClipboardSync());
+      const got = quietly(() => services().clipboard.readSync?.());
       if (!isRec(got) || got.image !== true || !str(got.path)) return;
       e.preventDefault();
       insertPath(str(got.path));

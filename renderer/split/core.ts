@@ -2,6 +2,7 @@
 // `run:live` when the window opens mid-run), run events and state broadcasts of this split only,
 // the thread (its saved part rebuilt only when its signature moves, the live body patched segment
 // by segment) and sending a turn. Leaves the window global `MrvSplitCore`.
+import { bridgeObject, services } from '../services.ts';
 import { applyRunEvent, continuableId, emptyStream, savedSignature, splitSignature, streamFromLive } from './model.ts';
 import { opensLiveTurn } from '../features/run-events.ts';
 import { shownMessages } from '../../lib/shared/shown-messages.ts';
@@ -62,16 +63,15 @@ export function create(ctx: SplitCtx) {
   // --- Refreshing ---------------------------------------------------------------------------------
 
   async function refresh(): Promise<void> {
-    const mrv = g.mrv;
-    if (!mrv) return render();
-    const got = ctx.splitId ? await Promise.resolve(mrv.splitGet(ctx.splitId)).catch(() => null) : null;
+    if (!bridgeObject()) return render();
+    const got = ctx.splitId ? await Promise.resolve(services().split.get(ctx.splitId)).catch(() => null) : null;
     ctx.info = isRec(got) && str(got.id) === ctx.splitId ? got : null;
     if (!ctx.state) {
-      const s = await Promise.resolve(mrv.getState()).catch(() => null);
+      const s = await Promise.resolve(services().state.get()).catch(() => null);
       if (isRec(s)) ctx.state = s;
     }
     if (ctx.info?.running === true && !ctx.stream) {
-      const live = await Promise.resolve(mrv.liveRun(ctx.splitId)).catch(() => null);
+      const live = await Promise.resolve(services().run.live(ctx.splitId)).catch(() => null);
       // A run event may have started a stream while the answer was on its way, and the run may
       // have ended meanwhile: its mirror would be a turn that never ends.
       const mirrored = streamFromLive(live, agentOf(), Date.now());
@@ -192,15 +192,14 @@ export function create(ctx: SplitCtx) {
 
   async function send(textIn: string): Promise<boolean> {
     const text = str(textIn);
-    const mrv = g.mrv;
-    if (!text.trim() || busy() || !mrv) return false;
+    if (!text.trim() || busy() || !bridgeObject()) return false;
     const placeholder = freshStream();
     placeholder.phase = 'starting';
     ctx.stream = placeholder;
     render();
     let answer: unknown = null;
     try {
-      answer = await mrv.startRun({ chatId: ctx.splitId, text });
+      answer = await services().run.start({ chatId: ctx.splitId, text });
     } catch {
       answer = null;
     }
@@ -215,13 +214,13 @@ export function create(ctx: SplitCtx) {
   }
 
   function stop(): void {
-    void Promise.resolve(g.mrv?.splitStop(ctx.splitId)).catch(() => undefined);
+    void Promise.resolve(services().split.stop?.(ctx.splitId)).catch(() => undefined);
   }
 
   function wire(): void {
-    const mrv = g.mrv;
-    mrv?.onRunEvent((ev) => quietly(() => onRunEvent(ev)));
-    mrv?.onStateChanged((s) => quietly(() => onStateChanged(s)));
+    if (!bridgeObject()) return;
+    services().run.event((ev) => quietly(() => onRunEvent(ev)));
+    services().state.changed((s) => quietly(() => onStateChanged(s)));
   }
 
   return { busy, chat, refresh, render, send, stop, wire, onRunEvent, onStateChanged, turnBuilder: () => turn() as unknown as Rec | null };

@@ -2,6 +2,7 @@
 // custom model picker that takes the model menu's place (the page has no dialog). Every choice
 // is one `chat:update` of the split; the chat it came from is never touched. Leaves the window
 // global `MrvSplitMenus`.
+import { bridgeObject, services } from '../services.ts';
 import { EFFORTS, SUGGESTION_LABEL_MAX, effortLabel, modeLabel, modelChip, suggestions } from './model.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../features/split-panel/model.ts';
 import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../features/split-model-picker.ts';
@@ -26,7 +27,7 @@ export function create(ctx: SplitCtx) {
   const agents = (): Rec[] => list(ctx.state?.agents);
 
   async function patchChat(patch: Rec): Promise<void> {
-    const answer = await Promise.resolve(g.mrv?.updateChat(ctx.splitId, patch)).catch(() => null);
+    const answer = await Promise.resolve(services().chat.update?.(ctx.splitId, patch)).catch(() => null);
     if (isRec(answer) && Array.isArray(answer.chats)) ctx.state = answer;
     paintChips();
   }
@@ -34,11 +35,10 @@ export function create(ctx: SplitCtx) {
   // --- Model lists --------------------------------------------------------------------------------
 
   function askCatalogue(agentId: string): void {
-    const mrv = g.mrv;
-    if (asked.has(agentId) || !mrv) return;
+    if (asked.has(agentId) || !bridgeObject()) return;
     asked.add(agentId);
     Promise.resolve()
-      .then(() => mrv.cliModels(agentId, false))
+      .then(() => services().cli.models(agentId, false))
       .then((answer: unknown) => {
         const rows = Array.isArray(answer) ? answer : list(isRec(answer) ? answer.models : null);
         catalogues.set(agentId, list(rows).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.name) || str(m.id) })).filter((m) => m.id));
@@ -48,11 +48,10 @@ export function create(ctx: SplitCtx) {
   }
 
   function askOpencodeNames(): void {
-    const mrv = g.mrv;
-    if (ocAsked || !mrv) return;
+    if (ocAsked || !bridgeObject()) return;
     ocAsked = true;
     Promise.resolve()
-      .then(() => mrv.opencodeModels())
+      .then(() => services().opencode.models())
       .then((rows: unknown) => {
         const names: Record<string, string> = {};
         for (const r of list(rows)) if (str(r.id)) names[str(r.id)] = str(r.name) || str(r.id);

@@ -1,6 +1,7 @@
 // The focus player's views and loading (window global `MrvAudioControls`): the catalogue and its
 // restore, loading a track, the compact row and the full panel, the chrome's texts, the timeline
 // and the file list.
+import { services } from '../../services.ts';
 import { finite, isRec, METADATA_WAIT_MS, setShown, trackUrl, type FocusPartContext, type FocusTrack } from './state.ts';
 import type { Rec } from '../util.ts';
 
@@ -110,7 +111,7 @@ export function create(ctx: FocusPartContext) {
     const gen = ++focusTracksGen;
     let cat: unknown = null;
     try {
-      cat = await ctx.mrv()?.audioList?.();
+      cat = await services().audio.list?.();
     } catch {
       cat = null;
     }

@@ -1,5 +1,6 @@
 // The focus player's wiring (window global `MrvAudioEvents`): the audio element's signals, the
 // controls of the bar and the panel, the presses that unblock sound, and choosing a folder.
+import { services } from '../../services.ts';
 import { BACK_PREVIOUS_AT_S, BACK_S, DEFAULT_VOLUME, finite, isRec, NARROW_PX, pageSettings, type FocusPartContext } from './state.ts';
 import { fmtFocusTime } from './controls.ts';
 import type { Rec } from '../util.ts';
@@ -18,7 +19,7 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
     const el = ctx.audio();
     if (!el) return;
     if (!s.focusTracks.length) {
-      void Promise.resolve(ctx.mrv()?.audioReveal?.()).catch(() => undefined);
+      void Promise.resolve(services().audio.reveal?.()).catch(() => undefined);
       ctx.toast('Drop Quran files in the audio folder, then pick one here');
       return;
     }
@@ -109,7 +110,7 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
 
   async function askFolder(): Promise<unknown> {
     try {
-      return await ctx.mrv()?.audioPickDir?.();
+      return await services().audio.pickDir?.();
     } catch {
       return null;
     }
@@ -329,7 +330,7 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
       if (!item || !Number.isInteger(i)) return;
       ops.loadFocusTrack(i, { play: true, at: 0 });
     });
-    on('focus-reveal', 'click', () => void Promise.resolve(ctx.mrv()?.audioReveal?.()).catch(() => undefined));
+    on('focus-reveal', 'click', () => void Promise.resolve(services().audio.reveal?.()).catch(() => undefined));
     on('focus-pick', 'click', () => void chooseFolder());
     el.volume = s.focusUserVolume;
     if (vol) vol.value = String(Math.round(s.focusUserVolume * 100));

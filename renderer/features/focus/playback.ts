@@ -2,6 +2,7 @@
 // element follow one intent, whether the user wants sound. Play requests are watched and a source
 // that does not move is reloaded; volume fades; the player pauses while the microphone is busy and
 // resumes after; it tells the main process whether it is audible and checkpoints its state.
+import { services } from '../../services.ts';
 import {
   audioEnabled, DEFAULT_VOLUME, DUCK_FLOOR, FADE_MS, FADE_STEPS, finite, FOCUS_SAVE_EVERY_MS, isRec, pageSettings,
   RESUME_AFTER_MS, SAVE_DELAY_MS, SAVE_SOON_MS, SILENT, START_ADVANCE_S, START_RETRIES, START_WATCHDOG_MS, END_MARGIN_S, trackUrl,
@@ -259,10 +260,9 @@ export function create(ctx: FocusPartContext) {
     const st = ctx.getState();
     if (isRec(st) && isRec(st.settings)) st.settings.audio = { ...focusCfg(), ...cp };
     s.focusLastSaveAt = Date.now();
-    const mrv = ctx.mrv();
     try {
-      if (options.sync) mrv?.audioCheckpointSync?.(cp);
-      else void Promise.resolve(mrv?.audioCheckpoint?.(cp)).catch(() => undefined);
+      if (options.sync) services().audio.checkpointSync?.(cp);
+      else void Promise.resolve(services().audio.checkpoint?.(cp)).catch(() => undefined);
     } catch {
       /* the main process is going away; the page's copy already holds the values */
     }
@@ -304,7 +304,7 @@ export function create(ctx: FocusPartContext) {
     const el = ctx.audio();
     const audible = !!el && !el.paused && !el.muted && (s.focusFading || el.volume > SILENT);
     try {
-      ctx.mrv()?.audioOutput?.(audible);
+      services().audio.output?.(audible);
     } catch {
       /* one-way; nothing to report */
     }

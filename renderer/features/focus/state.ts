@@ -125,8 +125,6 @@ export interface FocusPartContext {
   readonly ops: FocusOps;
   $(id: string): HTMLElement | null;
   audio(): HTMLAudioElement | null;
-  /** The bridge, when the page has one. */
-  mrv(): Rec | undefined;
   /** The page's current public state, or none. */
   getState(): Rec | null;
   toast(text: string, kind?: string): void;

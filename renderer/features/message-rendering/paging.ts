@@ -6,6 +6,7 @@
 import type { FeatureContext } from '../../app.ts';
 
 import type { ChatRec, PageGlobals, Rec } from '../../records.ts';
+import { services } from '../../services.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 
 export const MIN_VISIBLE = 20;
@@ -20,8 +21,6 @@ const earlierOf = (chat: Rec | null | undefined): number => {
   const n = chat?.messagesEarlier;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 };
-
-type ChatBridge = { getChat?(chatId: string, window: { before: string; count: number }): Promise<unknown> };
 
 export interface PagingParts {
   latestContinuableId(chat: Rec): string | null;
@@ -71,12 +70,12 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
    * the chat changed meanwhile (a newer state replaced its messages).
    */
   async function fetchEarlier(chat: ChatRec, count: number): Promise<boolean> {
-    const bridge: ChatBridge = ((globalThis as Rec).mrv as ChatBridge | undefined) ?? {};
+    const getChat = services().chat.get;
     const first = list(chat.messages)[0];
-    if (typeof bridge.getChat !== 'function' || !first || typeof first.id !== 'string') return false;
+    if (typeof getChat !== 'function' || !first || typeof first.id !== 'string') return false;
     let answer: unknown;
     try {
-      answer = await bridge.getChat(chat.id, { before: first.id, count });
+      answer = await getChat(chat.id, { before: first.id, count });
     } catch {
       answer = null;
     }

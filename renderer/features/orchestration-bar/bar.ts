@@ -2,6 +2,7 @@
 // which the user sets up, watches and recovers the current chat's sub-agent runs. It saves the
 // main agent's and the sub-agents' models, thinking levels and task count on the chat, draws the
 // stages of the running or last run, and builds the `orchestration` payload of every send.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 import {
   choiceFor, choiceOfOption, filterChoices, levelLabel, mainRoute, modelChoices, pickerRowsHtml, routeOf, routeProblem, routesToCheck, subRoute,
@@ -47,7 +48,6 @@ export function recordOf(chat: Rec | null): Rec {
 
 export function create(ctx: FeatureContext<'orchestrationFeature'>) {
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
-  const mrv = (): Rec => (globalThis as Rec).mrv ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   let picker: Role | null = null;
   let search = '';
@@ -91,7 +91,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
   // ---- model discovery -------------------------------------------------------------------
 
   function discover(force: boolean): void {
-    const fn = mrv().cliModels;
+    const fn = services().cli.models;
     if (typeof fn !== 'function') return;
     const now = Date.now();
     for (const agent of visibleAgents()) {
@@ -122,7 +122,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
     generation++;
     catalogs.clear();
     discover(true);
-    const fn = mrv().engineModels;
+    const fn = services().engine.models;
     if (typeof fn === 'function') Promise.resolve().then(() => fn(true)).catch(() => undefined);
     lastKey = '';
     render();
@@ -145,7 +145,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
     render();
     const work = (async () => {
       try {
-        const fn = mrv().updateChat;
+        const fn = services().chat.update;
         if (typeof fn !== 'function') throw new Error('');
         const answer = await fn(chat.id, body);
         if (isRec(answer) && answer.ok === false) throw new Error(str(answer.error));
@@ -368,7 +368,7 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
         ctx.openStage(str(t.dataset.chat));
         return;
       case 'stop': {
-        const fn = mrv().stopRun;
+        const fn = services().run.stop;
         if (typeof fn === 'function') Promise.resolve().then(() => fn(str(t.dataset.chat))).catch(() => undefined);
         return;
       }

@@ -1,4 +1,5 @@
 // New projects: the chooser, a project on an existing folder, and one on a fresh quick folder.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 
 export function create(ctx: Rec, reg: Rec) {
@@ -35,10 +36,10 @@ export function create(ctx: Rec, reg: Rec) {
   }
 
   async function newPersonaFromExisting(): Promise<void> {
-    const path = await w.mrv.pickFolder();
+    const path = await services().dialog.pickFolder();
     if (typeof path !== 'string' || !path) return;
     const name = str(ctx.folderName(path)) || 'mrv';
-    const answer = (await w.mrv.createPersona({ name, cwd: path, cli: ctx.selectedAgentId })) as Rec | null;
+    const answer = (await services().persona.create({ name, cwd: path, cli: ctx.selectedAgentId })) as Rec | null;
     if (!answer || answer.ok === false || !answer.persona || typeof answer.persona.id !== 'string') {
       ctx.toast(str(answer?.error) || 'Could not create the project', 'error');
       return;
@@ -49,7 +50,7 @@ export function create(ctx: Rec, reg: Rec) {
   async function newQuickPersona(): Promise<void> {
     let answer: Rec | null;
     try {
-      answer = (await w.mrv.createQuickPersona({ cli: ctx.selectedAgentId })) as Rec | null;
+      answer = (await services().persona.createQuick({ cli: ctx.selectedAgentId })) as Rec | null;
     } catch (err) {
       ctx.toast(str((err as Error)?.message) || 'Could not create folder', 'error');
       return;

@@ -1,5 +1,6 @@
 // Project selection and the chat chrome's project line.
-import { list, send, str, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
+import { list, quietly, str, type Rec } from '../util.ts';
 
 export function create(ctx: Rec, reg: Rec) {
   const w = globalThis as Rec;
@@ -33,7 +34,7 @@ export function create(ctx: Rec, reg: Rec) {
     ctx.renderMessages();
     ctx.restoreDraft();
     ctx.updateChips();
-    if (state().settings?.lastPersonaId !== id) send(w.mrv, 'setSetting', 'lastPersonaId', id);
+    if (state().settings?.lastPersonaId !== id) quietly(() => services().settings.set?.('lastPersonaId', id));
     ctx.activeWorkspace = str(project?.cwd);
     ctx.updateCodeWorkspaceLabel();
     if (ctx.currentTab === 'code') return ctx.ensureProjectCode(project);

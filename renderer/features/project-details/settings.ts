@@ -1,4 +1,5 @@
 // The Agent instructions page of a project, and an agent's model list in one shape.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 
 export const SAVE_DELAY_MS = 600;
@@ -23,8 +24,6 @@ function wireFlush(): void {
 }
 
 export function create(ctx: Rec) {
-  const w = globalThis as Rec;
-
   function renderPersonaSettings(host: HTMLElement | null | undefined, project: Rec | null | undefined): void {
     if (!host || !project) return;
     const esc = ctx.esc;
@@ -49,7 +48,7 @@ export function create(ctx: Rec) {
       // The store keeps 20,000 characters; the field's limit keeps typing within it, and a value
       // set some other way is cut here so what is shown is what is kept.
       const value = editor.value.slice(0, PROMPT_MAX);
-      Promise.resolve(w.mrv.updatePersona(id, { systemPrompt: value })).then((answer: Rec) => {
+      Promise.resolve(services().persona.update(id, { systemPrompt: value })).then((answer: Rec) => {
         if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not save the instructions', 'error');
         else if (answer && typeof answer === 'object') ctx.applyState(answer);
       });

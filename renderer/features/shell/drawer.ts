@@ -1,12 +1,10 @@
 // The terminal drawer's controls (window global `MrvShellDrawer`): close, restart, open in the
 // Code tab, the working folder, and the drag edge.
+import { services } from '../../services.ts';
 import { quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
@@ -20,13 +18,12 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       ctx.toast(`This chat's folder is on ${host}. Pick another one with Connect via SSH…`, 'info');
       return;
     }
-    const mrv = bridge();
-    const folder = await mrv?.pickFolder();
+    const folder = await services().dialog.pickFolder?.();
     // A cancelled dialog, or a chat switched meanwhile, changes nothing.
     if (typeof folder !== 'string' || !folder || ctx.currentChatId !== chatId) return;
     const known = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).some((c: Rec) => c?.id === chatId);
     if (!known) return;
-    const answer = await mrv!.updateChat(chatId, { cwd: folder });
+    const answer = await services().chat.update(chatId, { cwd: folder });
     if (!answer || typeof answer !== 'object' || (answer as Rec).ok === false) {
       ctx.toast(str((answer as Rec | null)?.error) || 'Could not change the folder', 'error');
       return;

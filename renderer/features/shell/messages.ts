@@ -1,10 +1,9 @@
 // The conversation area's wiring: the transcript's approval buttons, its scroll position and the
 // jump to the latest reply, the split strip's clicks and menu, and the prompt rail, one short dash
 // per prompt at the transcript's right edge for jumping back to earlier prompts.
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 export const RAIL_VISIBLE_PROMPTS = 7;
 export const RAIL_DASH_PX = 2;
@@ -70,7 +69,6 @@ function setStyle(el: HTMLElement, prop: 'top' | 'right' | 'height' | 'gap' | 'm
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -87,7 +85,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (!chatId) return;
     let answer: Rec | null;
     try {
-      answer = (await bridge()?.answerRun(chatId, requestId, allow)) as Rec | null;
+      answer = (await services().run.answer?.(chatId, requestId, allow)) as Rec | null;
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }

@@ -2,11 +2,10 @@
 // global `MrvShellPanels`). Each right-side layout stores its own dragged width; the handle keeps
 // the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
 // the rail is more than a strip of icons.
+import { services } from '../../services.ts';
 import { quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { PublicState } from '../../app-state.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -35,7 +34,6 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const win = (): Rec => doc()?.defaultView ?? g;
@@ -59,7 +57,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   /** Stores a width (or null) for the layout; the answered state is what lays the side out. */
   function storeWidth(key: string, width: number | null): void {
     Promise.resolve()
-      .then(() => bridge()?.setSetting(key, width))
+      .then(() => services().settings.set?.(key, width))
       .then((answer: unknown) => {
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
       })
@@ -190,7 +188,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   async function changeFolder(): Promise<void> {
-    const folder = await bridge()?.pickFolder();
+    const folder = await services().dialog.pickFolder?.();
     if (typeof folder !== 'string' || !folder) return;
     const next = [...cwds()];
     next[active()] = folder;

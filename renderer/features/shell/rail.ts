@@ -1,16 +1,14 @@
 // The conversation's chrome: the chat header's buttons, the dictation buttons and the scope row's
 // agent chip, which switches the chat to another agent program. (The right rail wires its own
 // panels when it is created.)
-import { list, send, str, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
+import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 const CHAT_MENU = '#chat-menu';
 const AGENT_MENU = '#scope-project-menu';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};
@@ -42,8 +40,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (!chatId) return;
     const wasRunning = (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
     ctx.selectedAgentId = agentId;
-    send(bridge(), 'warmupAgent', agentId, str(ctx.currentWorkspacePath()));
-    const answer = (await bridge()!.updateChat(chatId, { engine: 'cli', agentId })) as Rec | null;
+    quietly(() => services().agent.warmup?.(agentId, str(ctx.currentWorkspacePath())));
+    const answer = (await services().chat.update(chatId, { engine: 'cli', agentId })) as Rec | null;
     if (answer && answer.ok === false) {
       ctx.toast(str(answer.error) || 'Could not switch the agent', 'error');
       return;

@@ -2,10 +2,9 @@
 // clicking the rail that stands in for it while hidden, and the controls around the project tree
 // (side navigation, workspace tabs, "New project", the filter field, the tree's clicks). The width
 // and the collapsed state are settings; the appearance step puts them on the page.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 export const SIDEBAR_DEFAULT_W = 252;
 export const SIDEBAR_MIN_W = 200;
@@ -46,7 +45,6 @@ export function railRelease(x: number): number {
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const w = globalThis as Rec;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -67,7 +65,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   async function store(writes: Array<[string, unknown]>): Promise<void> {
     for (const [key, value] of writes) {
       try {
-        const answer = await bridge()?.setSetting(key, value);
+        const answer = await services().settings.set?.(key, value);
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
       } catch {
         /* a refused write leaves the state as it was */

@@ -2,12 +2,11 @@
 // the setup dialog's buttons, the terminal views' hooks (notices, right-click menu, the keys they
 // leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
 // of the drawer, and the edge peeks that bring hidden chrome back.
+import { services } from '../../services.ts';
 import { quietly, str, type Rec } from '../util.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from './panels.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
@@ -42,8 +41,6 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
-  const mrv = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const term = (): Rec => g.MrvTerm ?? {};
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
@@ -52,7 +49,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const fail = (err: unknown): void => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
-    takeState(await mrv().setSettings({ termOrder: order, termCount: next }));
+    takeState(await services().settings.setMany({ termOrder: order, termCount: next }));
     ctx.termPanesBuilt = false;
     await ctx.buildPanes(next);
   }
@@ -73,7 +70,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (typeof t.setFontSize !== 'function') return;
     const size = t.setFontSize(Number(t.fontSize) + by);
     if (typeof size !== 'number' || !Number.isFinite(size)) return;
-    Promise.resolve(mrv().setSetting('termFontSize', size)).then(takeState).catch(() => undefined);
+    Promise.resolve(services().settings.set('termFontSize', size)).then(takeState).catch(() => undefined);
   }
 
   // --- The setup dialog's buttons ----------------------------------------------------------------
@@ -83,7 +80,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   async function sameFolderForAll(): Promise<void> {
-    const folder = await mrv().pickFolder();
+    const folder = await services().dialog.pickFolder();
     if (typeof folder !== 'string' || !folder) return;
     const cwds: Rec = { ...(isRec(ctx.setupCwds) ? ctx.setupCwds : {}) };
     for (const slot of Array.isArray(ctx.setupSlots) ? ctx.setupSlots : []) cwds[slot as number] = folder;
@@ -98,7 +95,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     for (const id of (await termList()).map((t) => str(t.id)).filter(Boolean)) {
       if (ctx.parseCodeId(id)?.key !== key) continue;
       try {
-        mrv().termKill(id);
+        services().term.kill(id);
       } catch {
         /* the kill cannot be sent: the terminal ends with the shutdown */
       }
@@ -117,7 +114,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       termAgents[i] = str(chosen[slot]) || ctx.paneTarget(slot, chosen);
       termCwds[i] = str(folders[slot]) || str(ctx.currentWorkspacePath());
     }
-    takeState(await mrv().setSettings({ termAgents, termCwds, termOrder: Array.from({ length: n }, (_, i) => i), termCount: n }));
+    takeState(await services().settings.setMany({ termAgents, termCwds, termOrder: Array.from({ length: n }, (_, i) => i), termCount: n }));
     ctx.termPanesBuilt = false;
     ctx.setLayoutChosen(true);
     await ctx.buildPanes(n);
@@ -223,7 +220,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       }),
     );
     doc()?.addEventListener('keydown', onPasteKey);
-    quietly(() => mrv().onTermExit?.(onExit));
+    quietly(() => services().term.exit?.(onExit));
     doc()?.addEventListener('mousemove', onPointer);
   }
 

@@ -1,12 +1,10 @@
 // The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
 // double-click on the bar itself (not on its controls or the focus player) maximises too.
-import { send, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
+import { quietly, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 
 export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
@@ -19,14 +17,14 @@ export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
       } catch {
         /* the window closes all the same */
       }
-      send(bridge(), 'close');
+      quietly(() => services().win.close?.());
     });
-    byId('tl-min')?.addEventListener('click', () => send(bridge(), 'minimize'));
-    byId('tl-max')?.addEventListener('click', () => send(bridge(), 'maximize'));
+    byId('tl-min')?.addEventListener('click', () => quietly(() => services().win.minimize?.()));
+    byId('tl-max')?.addEventListener('click', () => quietly(() => services().win.maximize?.()));
     byId('titlebar')?.addEventListener('dblclick', (e) => {
       const t = e.target as Element | null;
       if (t && typeof t.closest === 'function' && t.closest('button, input, select, textarea, a, [role="button"], #focus-player, .focus-player')) return;
-      send(bridge(), 'maximize');
+      quietly(() => services().win.maximize?.());
     });
   }
 

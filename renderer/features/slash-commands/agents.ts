@@ -1,7 +1,8 @@
 // The background-task command: a dialog with one card per background task the main process
 // records (newest first), marked with its status for styling.
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
-import { bridgeOf, escOf } from './shared.ts';
+import { escOf } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 /** A status reduced to a class name: letters, digits, "_" and "-", at most 20, else "unknown". */
@@ -23,7 +24,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (str(command?.cmd) !== '/bg-tasks') return false;
     let answer: unknown;
     try {
-      answer = await bridgeOf().bgList();
+      answer = await services().bg.list();
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }

@@ -2,13 +2,13 @@
 // the latest plan and copying a reply. Each answers true for its own words, also after a
 // refusal toast, and false for any other word. The plan and the reply are asked of the main
 // process, which holds the whole transcript (the window holds its newest messages).
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
-import { askFacts, bridgeOf, obj, preText } from './shared.ts';
+import { askFacts, obj, preText } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
-  const mrv = (): Rec => bridgeOf();
   const applyAnswerState = (answer: unknown): void => {
     const a = obj(answer);
     if (a && Array.isArray(a.chats)) ctx.applyState(a);
@@ -23,7 +23,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     }
     const wanted = args.toLowerCase();
     const agentId = wanted && agents.some((a) => a.id === wanted) ? wanted : str(ctx.selectedAgentId);
-    const made = obj(await mrv().createChat({ agentId, personaId: ctx.currentPersonaId ?? null }));
+    const made = obj(await services().chat.create({ agentId, personaId: ctx.currentPersonaId ?? null }));
     const id = str(obj(made?.chat)?.id);
     if (!made || !id) return void ctx.toast(str(made?.error) || 'Could not create a chat', 'error');
     if (obj(made.state)) ctx.state = made.state;
@@ -34,7 +34,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (!chat) return;
     const yes = await ctx.confirmDialog('Clear chat?', 'Messages and the linked CLI session are dropped.', { confirmLabel: 'Clear' });
     if (!yes) return;
-    const answer = await mrv().clearChat(chat.id);
+    const answer = await services().chat.clear(chat.id);
     if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not clear this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Chat cleared', 'ok');
@@ -42,7 +42,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function fork(chat: Rec | null): Promise<void> {
     if (!chat) return void ctx.toast('Open a chat first', '');
-    const answer = obj(await mrv().duplicateChat(chat.id));
+    const answer = obj(await services().chat.duplicate(chat.id));
     const copy = str(obj(answer?.chat)?.id);
     if (!answer || !copy) return void ctx.toast(str(answer?.error) || 'Could not fork this chat', 'error');
     if (obj(answer.state)) ctx.state = answer.state;
@@ -53,7 +53,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function rename(chat: Rec | null, title: string): Promise<void> {
     if (!chat) return;
     if (title) {
-      applyAnswerState(await mrv().updateChat(chat.id, { title }));
+      applyAnswerState(await services().chat.update(chat.id, { title }));
       return;
     }
     ctx.renamingId = chat.id;
@@ -66,7 +66,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (!last) return void ctx.toast('Nothing to rewind', 'error');
     const free = await ctx.stopAndWait(chat.id);
     if (free !== true) return void ctx.toast('Could not stop the current run — nothing was changed', 'error');
-    const answer = await mrv().truncateChat(chat.id, last.id, true);
+    const answer = await services().chat.truncate(chat.id, last.id, true);
     if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not rewind this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Last turn undone', '');

@@ -1,8 +1,9 @@
 // The model commands: a plan-only prompt or the answer-only mode, setting the chat's model (told
 // whether the name is in a known list, and whether it applies from the next turn), and setting
 // its reasoning level. Each answers true for its own words and false for any other word.
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
-import { bridgeOf, obj } from './shared.ts';
+import { obj } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max', 'on', 'off'];
@@ -21,7 +22,6 @@ export function knownModels(gatewayModels: unknown, choices: unknown): Set<strin
 }
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
-  const mrv = (): Rec => bridgeOf();
   const running = (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id);
   const applyAnswerState = (answer: unknown): void => {
     const s = obj(answer);
@@ -35,7 +35,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const chatId = str(await ctx.ensureChat()) || str(ctx.currentChatId);
     if (!chatId) return;
     const wasRunning = running(chatId);
-    applyAnswerState(await mrv().updateChat(chatId, { model: name }));
+    applyAnswerState(await services().chat.update(chatId, { model: name }));
     ctx.updateChips();
     const pin = ctx.splitModelPin(name) ?? {};
     const model = str(pin.model) || name;
@@ -52,7 +52,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (!EFFORTS.includes(level)) return void ctx.toast('Usage: /effort low|medium|high|xhigh  (Kimi: on|off)', 'error');
     const chatId = str(await ctx.ensureChat()) || str(ctx.currentChatId);
     if (!chatId) return;
-    applyAnswerState(await mrv().updateChat(chatId, { effort: level }));
+    applyAnswerState(await services().chat.update(chatId, { effort: level }));
     ctx.updateChips();
     ctx.toast(`Think ${level} (this chat)`, 'ok');
   }

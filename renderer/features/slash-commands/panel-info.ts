@@ -2,9 +2,9 @@
 // servers, subagents, hooks, plugins and permissions as the agent program's own files say, its
 // memory files, and the installed agent programs. Each answers through the card runner it is
 // handed; nothing here changes anything.
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import { bridgeOf } from './shared.ts';
 
 export interface LoadResult {
   html: string;
@@ -31,7 +31,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec } = {}) {
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
-  const mrv = bridgeOf;
 
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentName = (chat: Rec | null): string => {
@@ -45,7 +44,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   async function lookup(kind: string, chat: Rec | null): Promise<{ answer: Rec } | { error: string }> {
     let answer: unknown;
     try {
-      answer = await mrv().agentInfo(kind, agentIdOf(chat), folderOf(chat));
+      answer = await services().agent.info(kind, agentIdOf(chat), folderOf(chat));
     } catch (err) {
       return { error: messageOf(err) || 'Lookup failed' };
     }
@@ -80,7 +79,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
       if (!folder) break;
       let answer: Rec | null = null;
       try {
-        answer = (await mrv().fsRead(folder, name)) as Rec | null;
+        answer = (await services().fs.read(folder, name)) as Rec | null;
       } catch {
         answer = null;
       }
@@ -91,7 +90,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   }
 
   async function doctor(chat: Rec | null): Promise<LoadResult> {
-    const answer = await mrv().agentsStatus(false);
+    const answer = await services().agents.status(false);
     const rows = list(answer).map((r) => {
       const ready = r.ok === true;
       return { name: str(r.id), detail: ready ? str(r.version) || 'ready' : str(r.error) || 'not found', tag: ready ? 'ok' : 'missing', off: !ready };

@@ -2,10 +2,11 @@
 // "/help" here, the lookups through `MrvSlashPanelInfo`; each answers in the preview card, which
 // says itself whether the command worked. A result that arrives after its card was closed,
 // replaced or refreshed again is dropped.
+import { services } from '../../services.ts';
 import { list, str, type Rec } from '../util.ts';
 import type { LoadResult } from './panel-info.ts';
 import type { FeatureContext } from '../../app.ts';
-import { askFacts, bridgeOf } from './shared.ts';
+import { askFacts } from './shared.ts';
 
 /** The agents whose programs report plan limits. */
 export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
@@ -19,7 +20,6 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const g = globalThis as Rec;
   const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
   const info: Rec = parts.info ?? g.MrvSlashPanelInfo.create(ctx, { views });
-  const mrv = bridgeOf;
   const esc = (v: unknown): string => ctx.esc(v);
   const cards = (): Rec | undefined => g.MrvSidePanel;
 
@@ -71,7 +71,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     show(views.usage(totals, null) + views.note('Reading plan limits…'));
     let limits: Rec;
     try {
-      const answer = (await mrv().providerUsage()) as Rec | null;
+      const answer = (await services().usage.providers()) as Rec | null;
       if (!answer || typeof answer !== 'object' || answer.ok === false) limits = { error: str(answer?.error) || 'Could not read usage limits.' };
       else {
         const own = list(answer.providers).find((p) => p.id === agentId);
@@ -100,8 +100,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     let branch = '';
     if (chat?.id) {
       try {
-        const answer = (await mrv().gitStatus(chat.id)) as Rec | null;
-        if (answer && answer.ok === true) branch = str(answer.branch);
+        const answer = await services().git.status(chat.id);
+        if (answer?.ok === true) branch = str(answer.branch);
       } catch {
         /* no branch */
       }
@@ -124,7 +124,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   }
 
   async function diff(chat: Rec): Promise<LoadResult> {
-    const answer = (await mrv().gitReview(chat.id)) as Rec | null;
+    const answer = (await services().git.review(chat.id)) as Rec | null;
     if (!answer || answer.ok !== true) return { html: views.note(str(answer?.error) || 'Not a git repository', 'error'), ok: false, note: 'Failed' };
     const files = list(answer.files);
     return { html: views.diff(files), note: files.length === 1 ? '1 file' : `${files.length} files` };

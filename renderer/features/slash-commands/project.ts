@@ -1,8 +1,8 @@
 // The project commands: the prompts that set up AGENTS.md and review the uncommitted changes,
 // and closing the window after the focus audio saved its place. Each answers true for its own
 // words and false for any other word.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
-import { bridgeOf } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 export const INIT_PROMPT = 'Initialize this project: create or update AGENTS.md with its build, test and lint commands plus project conventions.';
@@ -24,7 +24,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       } catch {
         /* the window closes even when the player could not save its place */
       }
-      bridgeOf().close?.();
+      services().win.close?.();
     }
     return true;
   }

@@ -1,8 +1,9 @@
 // The commands around the chat's work: splits, sub-agents on or off, the side question to Claude Code (with its card),
 // git worktree isolation, the terminal drawer and moving the chat to another folder. Each answers
 // true for its own words, also after a refusal toast, and false for any other word.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
-import { bridgeOf, escOf, failure, obj } from './shared.ts';
+import { escOf, failure, obj } from './shared.ts';
 import type { FeatureContext } from '../../app.ts';
 
 const WORDS = new Set(['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents']);
@@ -10,7 +11,6 @@ export const CARD_ID = 'agent-side-question';
 export const QUESTION_MAX = 4000;
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
-  const mrv = (): Rec => bridgeOf();
   const esc = escOf(ctx);
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const submits = new WeakMap<HTMLElement, () => Promise<void>>();
@@ -26,7 +26,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const prompt = typeof withFiles === 'string' && withFiles ? withFiles : task;
     let answer: Rec | null;
     try {
-      answer = obj(await mrv().splitCreate(chat.id, task, { prompt }));
+      answer = obj(await services().split.create(chat.id, task, { prompt }));
     } catch (err) {
       answer = { ok: false, error: failure(err, '') };
     }
@@ -43,7 +43,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const action = args.toLowerCase() === 'off' ? 'off' : 'on';
     let answer: Rec | null;
     try {
-      answer = obj(await mrv().chatWorktree(chat.id, action));
+      answer = obj(await services().chat.worktree(chat.id, action));
     } catch (err) {
       answer = { ok: false, error: failure(err, '') };
     }
@@ -55,11 +55,11 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function addDir(args: string): Promise<void> {
     const id = await ctx.ensureChat();
-    const folder = args || str(await mrv().pickFolder());
+    const folder = args || str(await services().dialog.pickFolder());
     if (!folder) return;
     const chatId = str(id) || str(ctx.currentChatId);
     if (!chatId) return;
-    applyAnswerState(await mrv().updateChat(chatId, { cwd: folder }));
+    applyAnswerState(await services().chat.update(chatId, { cwd: folder }));
     ctx.updateChips();
   }
 
@@ -114,7 +114,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     let answer: Rec | null = null;
     let failed = '';
     try {
-      answer = obj(await mrv().chatBtw(chatId, question));
+      answer = obj(await services().chat.btw(chatId, question));
     } catch (err) {
       failed = failure(err, 'Side question failed');
     }

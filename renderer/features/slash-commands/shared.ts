@@ -1,14 +1,12 @@
-// Small helpers the slash-command families share: the bridge, record reads and the escaped
+// Small helpers the slash-command families share: a question about the chat, record reads and the escaped
 // preformatted text their dialogs show.
+import { services } from '../../services.ts';
 import type { Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { ChatQuestion, MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
+import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 
-/** The page's bridge; without one each request throws, as a call of nothing does, and is caught where it is made. */
-export const bridgeOf = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
 
@@ -31,7 +29,7 @@ export async function askFacts(chatId: unknown, question: ChatQuestion): Promise
   const fallback = 'Could not read this chat.';
   if (typeof chatId !== 'string' || !chatId) return { ok: false, error: 'Open a chat first' };
   try {
-    const answer = obj(await bridgeOf().chatFacts(chatId, question));
+    const answer = obj(await services().chat.facts(chatId, question));
     if (!answer || answer.ok !== true) return { ok: false, error: typeof answer?.error === 'string' && answer.error ? answer.error : fallback };
     return answer;
   } catch (err) {

@@ -1,6 +1,7 @@
 // The docked split panel's questionnaire and plan cards: the shown split's pending question in
 // `inline-askuser` (answered through the answer channel of every chat), and its newest plan in
 // `inline-plan`, hidden while a question waits. Leaves the window global `MrvSplitPanelAskUser`.
+import { bridgeObject, services } from '../../services.ts';
 import { byId, page, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
@@ -13,9 +14,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
       esc: (v) => ctx.esc(v),
       toast: (m, kind) => ctx.toast(m, kind ?? 'error'),
       submit: (chatId, questionId, answer) => {
-        const mrv = g.mrv;
-        if (!mrv) return { ok: false, error: 'The answer channel is not available.' };
-        return mrv.answerAskUser(chatId, questionId, answer);
+        if (!bridgeObject()) return { ok: false, error: 'The answer channel is not available.' };
+        return services().ask.answer(chatId, questionId, answer);
       },
     });
     return card;

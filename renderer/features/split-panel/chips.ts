@@ -3,6 +3,7 @@
 // parent; a change made while the split works is saved for its next turn and the running turn
 // carries on. Also the per-agent model lists the model picker offers and the write path the
 // slash commands use. Leaves the window global `MrvSplitPanelChips`.
+import { services } from '../../services.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { allowedAgentModels } from './model.ts';
@@ -35,7 +36,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const id = str(idIn) || reg.core?.inlineSplitId || '';
     if (!id) return;
     const busy = reg.core?.inlineChatBusy(id) === true;
-    const answer = await Promise.resolve(g.mrv?.updateChat(id, patch)).catch(() => null);
+    const answer = await Promise.resolve(services().chat.update?.(id, patch)).catch(() => null);
     // Merged like a broadcast: the answer carries other chats as stubs, whose held messages stay.
     if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.applyState(answer);
     paintInlineChips();
@@ -49,14 +50,14 @@ export function create(ctx: PanelCtx, reg: Registry) {
   };
 
   function ensureOcCatalog(onReady?: () => void): void {
-    const mrv = g.mrv;
-    if (ctx.ocCatalog || ctx.ocVariantsAsked || !mrv || typeof mrv.opencodeModels !== 'function') {
+    const opencodeModels = services().opencode.models;
+    if (ctx.ocCatalog || ctx.ocVariantsAsked || typeof opencodeModels !== 'function') {
       onReady?.();
       return;
     }
     ctx.ocVariantsAsked = true;
     Promise.resolve()
-      .then(() => mrv.opencodeModels())
+      .then(() => opencodeModels())
       .then((rows: unknown) => {
         const got = list(rows);
         if (!got.length || ctx.ocCatalog) return;

@@ -3,6 +3,8 @@
 // turn (its live record) before it waits for the main process, so a second Enter, the queue's
 // flush or a hand-over arriving meanwhile finds the split busy and holds its text; a refused
 // start gives the claim, the text and the attachments back. Leaves `MrvSplitPanelComposer`.
+import type { ClipboardRead } from '../../../lib/protocol/bridge-types.ts';
+import { services } from '../../services.ts';
 import { INPUT_MAX_PX, appendHeld, droppedTextPiece, inlinePrompt, mergeAttachments } from './model.ts';
 import { byId, list, messageOf, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 
@@ -104,7 +106,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     reg.core?.renderInlineSplit();
     let error = '';
     try {
-      const answer = (await g.mrv?.startRun({ chatId: target, text: prompt, ...(extra.retryFrom ? { retryFrom: extra.retryFrom } : {}) })) as Rec | undefined;
+      const answer = await services().run.start?.({ chatId: target, text: prompt, ...(extra.retryFrom ? { retryFrom: extra.retryFrom } : {}) });
       if (!answer || answer.ok !== true) error = str(answer?.error) || 'Could not send';
       else if (typeof answer.runId === 'string' && !live.runId) live.runId = answer.runId;
     } catch (err) {
@@ -211,7 +213,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   function onPaste(e: ClipboardEvent): void {
     const items = Array.from(e.clipboardData?.items ?? []);
     if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) return;
-    const got = quietly(() => g.mrv?.readClipboardSync()) as Rec | undefined;
+    const got = quietly(() => services().clipboard.readSync?.()) as ClipboardRead | undefined;
     const path = str(got?.path);
     if (!path) return;
     e.preventDefault();
@@ -254,7 +256,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       }
       e.preventDefault();
       const files = Array.from(e.dataTransfer?.files ?? []);
-      const paths = files.map((f) => str(quietly(() => g.mrv?.filePath(f)))).filter(Boolean);
+      const paths = files.map((f) => str(quietly(() => services().page.filePath?.(f)))).filter(Boolean);
       if (paths.length) return void addInlineAttachments(paths);
       if (files.length) return;
       const piece = droppedTextPiece(e.dataTransfer?.getData('text/plain') ?? '');

@@ -4,6 +4,7 @@
 // moves; the running turn patched segment by segment so animations go on), the header, hint,
 // status and waiting lines, stopping, and the follow-ups held while a split works, sent once it
 // is free however its turn ended. Leaves the window global `MrvSplitPanelCore`.
+import { services } from '../../services.ts';
 import { ACTIVITY_MS, FOCUS_DELAY_MS, NEAR_BOTTOM_PX, PAGE_STEP, heldPreview, inlineHint, inlineMessagePage, inlineSavedSignature, latestInlineContinuableId, runStateWord } from './model.ts';
 import { byId, list, messageOf, nextFrame, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
@@ -198,7 +199,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     loadingEarlier = id;
     let answer: Rec | null = null;
     try {
-      answer = ((await g.mrv?.getChat(id, { before: first.id, count: n })) ?? null) as Rec | null;
+      answer = ((await services().chat.get?.(id, { before: first.id, count: n })) ?? null) as Rec | null;
     } catch {
       answer = null;
     } finally {
@@ -395,7 +396,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     paintInlineStatus();
     let answer: unknown;
     try {
-      answer = await g.mrv?.splitStop(id);
+      answer = await services().split.stop?.(id);
     } catch {
       return;
     }
@@ -453,7 +454,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       el.closest('.continue-wrap')?.remove();
       const sent = (await reg.composer?.inlineSend('continue', id)) === true;
       if (sent && mid) {
-        const answer = await Promise.resolve(g.mrv?.markContinued(id, mid)).catch(() => null);
+        const answer = await Promise.resolve(services().chat.markContinued?.(id, mid)).catch(() => null);
         if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.applyState(answer);
       }
       return;
@@ -479,7 +480,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       paintPanel();
       let answer: unknown;
       try {
-        answer = await g.mrv?.answerRun(id, requestId, allow);
+        answer = await services().run.answer?.(id, requestId, allow);
       } catch (err) {
         answer = { ok: false, error: messageOf(err) };
       }
@@ -489,7 +490,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const link = hit('a[href]') as HTMLAnchorElement | null;
     if (link) {
       e.preventDefault();
-      void Promise.resolve(g.mrv?.openExternal(link.href)).catch(() => undefined);
+      void Promise.resolve(services().shell.openExternal?.(link.href)).catch(() => undefined);
     }
   }
 

@@ -3,6 +3,7 @@
 // them as a slash is typed. A retry is refused while the split works and goes through the turn
 // start's own retry, which cuts the history only once the new turn is accepted; a refused retry
 // puts the prompt back into the text area. Leaves the window global `MrvSplitPanelSlash`.
+import { services } from '../../services.ts';
 import { INLINE_SLASH, effortRefusal, inlineSlashMatches, parseInlineSlash, type SlashRow } from './model.ts';
 import { EFFORT_SAVED } from './chips.ts';
 import { byId, list, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
@@ -129,9 +130,9 @@ export function create(ctx: PanelCtx, reg: Registry) {
   }
 
   async function clear(id: string): Promise<void> {
-    const answer = await Promise.resolve(g.mrv?.clearChat(id)).catch(() => null);
+    const answer = await Promise.resolve(services().chat.clear?.(id)).catch(() => null);
     applyAnswer(answer);
-    const live = (await Promise.resolve(g.mrv?.liveRun(id)).catch(() => null)) as Rec | null;
+    const live = (await Promise.resolve(services().run.live?.(id)).catch(() => null)) as Rec | null;
     if (live && typeof live === 'object') {
       const now = Date.now();
       ctx.streams.set(id, { text: str(live.text), tools: list(live.tools), statuses: [], ask: null, askUser: null, finishing: false, agentId: str(live.agentId), model: str(live.model), phase: str(live.phase) || 'starting', runId: str(live.runId), startedAt: typeof live.startedAt === 'number' ? live.startedAt : now, lastAt: now });
@@ -140,7 +141,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   }
 
   async function tell(id: string): Promise<void> {
-    const answer = (await Promise.resolve(g.mrv?.splitFeed(id)).catch(() => null)) as Rec | null;
+    const answer = (await Promise.resolve(services().split.feed?.(id)).catch(() => null)) as Rec | null;
     if (answer?.ok === true) {
       applyAnswer(answer.state);
       ctx.toast('The main agent gets this with your next message', 'ok');

@@ -1,6 +1,7 @@
 // The sub-agent model tiers wizard (window global `MrvSubagentModels`): a modal in which the user
 // picks, once for every chat, the model each task tier runs on (or one model for all tasks) and
 // whether sub-agents may delegate one level deep, saved in the settings.
+import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 import { choiceOfOption, filterChoices, modelChoices, pickerRowsHtml, routeLabel, routeOf, TIER_IDS, resolverRules, type ModelChoice, type Route, type TierId, type TierRoutes } from '../../lib/subagent-routes.ts';
 import type { FeatureContext } from '../../app.ts';
@@ -37,7 +38,6 @@ export function tiersToSave(p: Pending): TierRoutes {
 
 export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
-  const mrv = (): Rec => (globalThis as Rec).mrv ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   let overlay: HTMLElement | null = null;
   let pending: Pending = { single: true, light: null, standard: null, heavy: null, nested: false };
@@ -256,7 +256,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     let answer: Rec | null = null;
     let failure = '';
     try {
-      const fn = mrv().setSettings;
+      const fn = services().settings.setMany;
       if (typeof fn !== 'function') throw new Error('');
       answer = await fn({ subagentTiers: tiers, subagentConfigured: true, subagentNested: pending.nested });
       if (!isRec(answer) || answer.ok === false) failure = str(answer?.error) || 'Could not save the models';
@@ -277,7 +277,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
   function discover(): void {
     lists.clear();
     const mine = ++opening;
-    const fn = mrv().cliModels;
+    const fn = services().cli.models;
     for (const agent of visibleAgents()) {
       const id = str(agent.id);
       if (typeof fn !== 'function') break;
