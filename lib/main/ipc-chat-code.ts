@@ -8,7 +8,9 @@ import { programById } from '../base/programs.ts';
 import { resolveRun, type ResolveInput } from '../shared/resolve.ts';
 import { snapshot as codeSnapshot, sync as codeSync, type CodeHistoryStore, type SyncResult } from '../sessions/chat-code-history.ts';
 import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
+import { serve } from '../protocol/serve.ts';
+import type { ChatCodeCloseAnswer, ChatCodeOpenAnswer } from '../protocol/services/chat.ts';
+import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const CLOSE_WAIT_MS = 5000;
@@ -70,7 +72,7 @@ export interface ChatCodeContext {
   readonly chatRuns: Map<string, ChatRunEntry>;
   readonly warm: ChatCodeWarm;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** The agent table handed to the run resolution. */
   agents(): ResolveInput['agents'];
   sessionKey?(agentId: string, settings: unknown): string;
@@ -78,8 +80,8 @@ export interface ChatCodeContext {
   readSession?: Parameters<typeof codeSync>[2];
 }
 
-export type OpenAnswer = ({ ok: true; id: string; chatId: string; restored: boolean } & Rec) | { ok: false; error: string };
-export type CloseAnswer = { ok: true; imported: number; warning: string; state: unknown } | { ok: false; error: string };
+export type OpenAnswer = ChatCodeOpenAnswer;
+export type CloseAnswer = ChatCodeCloseAnswer;
 
 export interface ChatCode {
   open(chatId: unknown, dims?: unknown): Promise<OpenAnswer>;
@@ -237,11 +239,21 @@ export function createChatCode(ctx: ChatCodeContext): ChatCode {
   return { open, close, linked };
 }
 
-/** Registers `chat:openCode` and `chat:closeCode`. */
+/** The answer of a request, or its throw as a failure, worded as the registry's other requests word one. */
+async function answered<T>(work: () => Promise<T>): Promise<T | BridgeFailure> {
+  try {
+    return await work();
+  } catch (err) {
+    return refuse(err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : 'Something went wrong');
+  }
+}
+
+/** Serves the chat service's `openCode` and `closeCode`. */
 export function registerChatCode(ctx: ChatCodeContext): ChatCode {
-  const { wrap } = createIpcHelpers();
   const chatCode = createChatCode(ctx);
-  ctx.ipc.handle('chat:openCode', wrap((chatId: unknown, dims: unknown) => chatCode.open(chatId, dims)));
-  ctx.ipc.handle('chat:closeCode', wrap((chatId: unknown) => chatCode.close(chatId)));
+  serve(ctx.ipc, 'chat', {
+    openCode: (_e, chatId, dims) => answered(() => chatCode.open(chatId, dims)),
+    closeCode: (_e, chatId) => answered(() => chatCode.close(chatId)),
+  });
   return chatCode;
 }

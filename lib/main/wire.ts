@@ -34,7 +34,8 @@ import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
-import { registerRunStart } from '../runner/routes.ts';
+import { registerRunStart, type TurnStart } from '../runner/routes.ts';
+import type { RunStartAnswer } from '../protocol/bridge-types.ts';
 import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
 import { environmentFor, sessionKey } from '../agents/agent-accounts.ts';
 import { cloneSession } from '../sessions/session-vendors/clone.ts';
@@ -45,7 +46,7 @@ import { maybeAutoPull } from '../git/auto-pull.ts';
 import * as notifications from './notifications.ts';
 import { createSplitWindows, SPLIT_PAGE } from './split-windows.ts';
 import type { EventDelivery } from './notifications.ts';
-import type { StampedRunEvent } from '../shared/types.ts';
+import type { AgentStatusRow, StampedRunEvent } from '../shared/types.ts';
 import * as publicStateModule from './public-state.ts';
 import * as windowModule from './window.ts';
 import * as boot from './boot.ts';
@@ -87,7 +88,7 @@ import type { BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 
 export interface StatusCache {
   at: number;
-  checks: unknown[] | null;
+  checks: AgentStatusRow[] | null;
 }
 
 type Present<T> = Exclude<T, null | undefined>;
@@ -143,7 +144,7 @@ export interface Modules {
   voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
   audioIpc?: import('./ipc-audio.ts').AudioIpc;
-  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
+  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): RunStartAnswer; stop(chatId: string): boolean; stopAll(): void };
   engine?: import('../engine/engine-tools.ts').Engine;
 }
 
@@ -174,7 +175,7 @@ export interface ModuleContext {
   /** The sink the terminal manager reports through. */
   sendTerm(channel: string, payload: unknown): void;
   /** The routers of every chat turn. */
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): TurnStart;
   stopChatRun(chatId: string): boolean;
 }
 

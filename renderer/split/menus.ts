@@ -27,7 +27,7 @@ export function create(ctx: SplitCtx) {
 
   async function patchChat(patch: Rec): Promise<void> {
     const answer = await Promise.resolve(g.mrv?.updateChat(ctx.splitId, patch)).catch(() => null);
-    if (isRec(answer) && Array.isArray(answer.chats)) ctx.state = answer;
+    if (isRec(answer) && 'chats' in answer && Array.isArray(answer.chats)) ctx.state = answer;
     paintChips();
   }
 
