@@ -10,7 +10,8 @@ import { snapshot as codeSnapshot, sync as codeSync, type CodeHistoryStore, type
 import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
 import { serve } from '../protocol/serve.ts';
 import type { ChatCodeCloseAnswer, ChatCodeOpenAnswer } from '../protocol/services/chat.ts';
-import type { BridgeFailure, PublicState } from '../protocol/types.ts';
+import type { PublicState } from '../protocol/types.ts';
+import { createIpcHelpers } from './ipc-guard.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const CLOSE_WAIT_MS = 5000;
@@ -239,21 +240,13 @@ export function createChatCode(ctx: ChatCodeContext): ChatCode {
   return { open, close, linked };
 }
 
-/** The answer of a request, or its throw as a failure, worded as the registry's other requests word one. */
-async function answered<T>(work: () => Promise<T>): Promise<T | BridgeFailure> {
-  try {
-    return await work();
-  } catch (err) {
-    return refuse(err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : 'Something went wrong');
-  }
-}
-
 /** Serves the chat service's `openCode` and `closeCode`. */
 export function registerChatCode(ctx: ChatCodeContext): ChatCode {
+  const { wrap } = createIpcHelpers();
   const chatCode = createChatCode(ctx);
   serve(ctx.ipc, 'chat', {
-    openCode: (_e, chatId, dims) => answered(() => chatCode.open(chatId, dims)),
-    closeCode: (_e, chatId) => answered(() => chatCode.close(chatId)),
+    openCode: wrap((chatId: unknown, dims: unknown) => chatCode.open(chatId, dims)),
+    closeCode: wrap((chatId: unknown) => chatCode.close(chatId)),
   });
   return chatCode;
 }
