@@ -95,7 +95,7 @@ async function status(): Promise<void> {
     closeSplitWindow: () => {},
     detectPrograms: () => ['claude', 'opencode', 'grok', 'kimi', 'commandcode', 'codex', 'deepseek', 'antigravity'].map((id) => ({ id, ok: true })),
     loadModels: async () => ({ defaultId: '' }),
-    pullPersona: async () => ({}),
+    pullPersona: async () => ({ ok: true, pulled: false, reason: '' }),
     sanitizeRemote: () => null,
     orchestrationConfig: (v) => v,
     sessionKey: (a) => a,

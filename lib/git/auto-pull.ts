@@ -5,12 +5,11 @@
 // The check does not fetch: "behind" is measured against the remote-tracking branch as git last
 // fetched it, so a start with a slow or unreachable remote costs nothing before the pull itself.
 import { firstLine, git, readGit } from './auto-commit.ts';
+import type { PullResult } from '../protocol/services/persona.ts';
 
 export type PullVerdict = { skip: string } | { pull: true; branch: string; upstream: string; behind: number };
 
-export type PullResult =
-  | { ok: true; pulled: true; branch: string; upstream: string; behind: number; reason: '' }
-  | { ok: boolean; pulled: false; reason: string };
+export type { PullResult };
 
 export interface PersonaLike {
   cwd?: unknown;

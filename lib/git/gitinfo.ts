@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveSpawn, spawnProgram } from '../base/platform.ts';
 import type { DiffLine } from '../shared/types.ts';
+import type { NumstatRow, StatusEntry } from '../protocol/services/git.ts';
 
 export interface GitRun {
   ok: boolean;
@@ -20,17 +21,7 @@ export interface GitRun {
   stderr: string;
 }
 
-export interface StatusEntry {
-  x: string;
-  y: string;
-  path: string;
-}
-
-export interface NumstatRow {
-  path: string;
-  added: number;
-  removed: number;
-}
+export type { NumstatRow, StatusEntry };
 
 /** One drawn diff line; this module makes only " ", "+" and "-" rows. */
 export type DiffRow = DiffLine;

@@ -13,6 +13,9 @@ import { git as runGit, numstatFull, parseNumstat, safeRelPath, type GitRun } fr
 import { noteTemporary } from '../base/atomic-file.ts';
 import { isWindows } from '../base/platform.ts';
 import { BRANCH_TIMEOUT_MS, slugifyBranch } from '../agents/text-generation.ts';
+import type {
+  ApplyResult, DepsState, DiffResult, EnsureResult, FileCount, LinkResult, PruneResult, RemoveResult, WorktreeRow, WorktreeStats,
+} from '../protocol/services/worktree.ts';
 
 // Branch names are slugged by the text generator's own rule, so a generated and a rule-made name agree.
 export { BRANCH_TIMEOUT_MS, slugifyBranch };
@@ -31,17 +34,7 @@ export const EXCLUDE_PATTERNS = ['.mrv/', 'node_modules'] as const;
 
 export type GitResult = GitRun;
 
-export type DepsState = 'linked' | 'present' | 'missing' | 'none';
-
-export interface LinkResult {
-  ok: boolean;
-  state: DepsState;
-  reason: string;
-}
-
-export type EnsureResult =
-  | { ok: true; path: string; branch: string; existing: boolean; deps: LinkResult }
-  | { ok: false; error: string };
+export type { ApplyResult, DepsState, DiffResult, EnsureResult, FileCount, LinkResult, PruneResult, RemoveResult, WorktreeRow, WorktreeStats };
 
 /** What branch naming needs of the text generator; without one (or when it is off) the deterministic name is used. */
 export interface BranchNamer {
@@ -69,63 +62,9 @@ export interface WorktreeEntry {
   prunable: boolean;
 }
 
-export interface WorktreeStats {
-  dirty: boolean;
-  files: number;
-  added: number;
-  removed: number;
-  ahead: number | null;
-  behind: number | null;
-  lastSubject: string;
-  lastAt: number;
-  deps: DepsState;
-}
-
-export interface WorktreeRow extends WorktreeStats {
-  path: string;
-  head: string;
-  branch: string;
-  detached: boolean;
-  locked: boolean;
-  prunable: boolean;
-  main: boolean;
-  managed: boolean;
-  id: string;
-  mainPath: string;
-}
-
 export type Listing =
   | { ok: true; root: string; name: string; worktrees: WorktreeRow[] }
   | { ok: false; error: string; worktrees: WorktreeRow[]; root?: string };
-
-export interface FileCount {
-  path: string;
-  added: number;
-  removed: number;
-}
-
-export type DiffResult =
-  | { ok: true; base: string; text: string; truncated: boolean; files: FileCount[]; added: number; removed: number }
-  | { ok: false; error: string };
-
-export type ApplyResult =
-  | {
-      ok: true;
-      main: string;
-      base: string;
-      files: number;
-      added: number;
-      removed: number;
-      untracked: number;
-      skipped: string[];
-      conflicts: number;
-      note: string;
-    }
-  | { ok: false; error: string };
-
-export type RemoveResult = { ok: true; note: string } | { ok: false; error: string; busy?: true };
-
-export type PruneResult = { ok: true } | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------------------------
 // Runner and repository

@@ -3,6 +3,7 @@
 // chat itself (transcript, sessions, busy slot, running turn) is never touched.
 import fs from 'node:fs';
 import os from 'node:os';
+import type { BtwAnswer } from '../protocol/services/chat.ts';
 import { idArg } from './chat-paths.ts';
 
 type Rec = Record<string, unknown>;
@@ -20,7 +21,7 @@ export const TEXTS = Object.freeze({
   noAnswer: '(no answer)',
 });
 
-export type BtwAnswer = { ok: true; text: string } | { ok: false; error: string };
+export type { BtwAnswer };
 
 export interface BtwRunner {
   runOnce(agentId: string, prompt: string, opts: Rec): Promise<{ ok: boolean; text?: unknown }>;

@@ -3,6 +3,7 @@
 // change stops the running turn. Updates of one chat run strictly one after another, so two quick
 // agent switches can never store the older route over the newer one.
 import { agentById } from '../agents/agent-catalog.ts';
+import type { PublicState } from '../protocol/types.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 
 type Rec = Record<string, unknown>;
@@ -59,13 +60,13 @@ export interface ChatUpdateContext {
   /** The orchestration module's normaliser of a chat's orchestration choice. */
   orchestrationConfig(value: unknown): unknown;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
 }
 
 export interface ChatUpdates {
   /** Queues the update behind the chat's previous one; answers the public state after it. */
-  updateChat(chatId: unknown, patch: unknown): Promise<unknown>;
-  applyChatUpdate(chatId: unknown, patch: unknown): Promise<unknown>;
+  updateChat(chatId: unknown, patch: unknown): Promise<PublicState>;
+  applyChatUpdate(chatId: unknown, patch: unknown): Promise<PublicState>;
   /** Chat ids with an update queued or running (tests observe that entries go away). */
   pendingChains(): string[];
 }
@@ -143,12 +144,12 @@ function differs(a: unknown, b: unknown): boolean {
 export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
   const chains = new Map<string, Promise<unknown>>();
 
-  const answer = (): unknown => {
+  const answer = (): PublicState => {
     ctx.broadcast();
     return ctx.publicState();
   };
 
-  async function applyChatUpdate(chatIdArg: unknown, patchArg: unknown): Promise<unknown> {
+  async function applyChatUpdate(chatIdArg: unknown, patchArg: unknown): Promise<PublicState> {
     if (!isRecord(patchArg)) throw new Error(NOT_A_RECORD_TEXT);
     const chatId = idArg(chatIdArg);
     const chat = chatId ? ctx.store.getChat(chatId) : null;
@@ -204,7 +205,7 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     return answer();
   }
 
-  function updateChat(chatIdArg: unknown, patch: unknown): Promise<unknown> {
+  function updateChat(chatIdArg: unknown, patch: unknown): Promise<PublicState> {
     const chatId = idArg(chatIdArg);
     if (!chatId) return applyChatUpdate(chatIdArg, patch);
     const prev = chains.get(chatId) ?? Promise.resolve();

@@ -4,9 +4,14 @@
 import fs from 'node:fs';
 import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
-import { diffHead, numstatFull, status, type NumstatRow, type StatusEntry } from '../git/gitinfo.ts';
+import { diffHead, numstatFull, status } from '../git/gitinfo.ts';
 import type { WarmOptions } from '../connections/types.ts';
+import { serve } from '../protocol/serve.ts';
+import type { GitReview } from '../protocol/services/git.ts';
+import type { PublicState } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
+
+export type { GitReview };
 
 /** The warm options a chat gives its agent's prewarm: every one of them, possibly empty. */
 export type ChatWarmOptions = Required<Pick<WarmOptions, 'cwd' | 'model' | 'effort' | 'mode' | 'sessionId'>>;
@@ -47,7 +52,7 @@ export interface ChatWatchContext {
   store: ChatWatchStore;
   ipcMain: IpcRegistry<IpcEventLike>;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** The notifications module; only its `focusedChatId` is set here. */
   notifications: { focusedChatId: string | null };
   /** The warm manager; its focus never fails (a throw or rejection is swallowed here as well). Null options: focus without a warm-up. */
@@ -58,15 +63,6 @@ export interface ChatWatchContext {
    * when the agent's turns do not go through one (then the chat's own fields are used).
    */
   readonly turnWarmOptions?: ((chatId: string, agentId: string) => WarmOptions | null | undefined) | null;
-}
-
-export interface GitReview {
-  ok: true;
-  files: StatusEntry[];
-  diff: string;
-  truncated: boolean;
-  cwd: string;
-  numstat: NumstatRow[];
 }
 
 export type Failure = { ok: false; error: string };
@@ -209,7 +205,7 @@ export function create(ctx: ChatWatchContext) {
     };
   }
 
-  function chatWatch(chatIdArg?: unknown, on?: unknown): { ok: true; active: boolean; state: unknown } | Failure {
+  function chatWatch(chatIdArg?: unknown, on?: unknown): { ok: true; active: boolean; state: PublicState } | Failure {
     const id = idArg(chatIdArg);
     if (!id || !store.getChat(id)) return { ok: false, error: NO_SUCH_CHAT_ERROR };
     const active = !!on;
@@ -221,16 +217,20 @@ export function create(ctx: ChatWatchContext) {
   /** Called at start-up and shutdown; the watch flag starts no watcher, so there is nothing to run. */
   function syncWatchers(): void {}
 
-  ipcMain.on('chat:focused', (_e, chatId) => chatFocused(chatId));
-  ipcMain.handle('agent:warmup', (_e, agentId, folder) => warmupAgent(agentId, folder));
-  ipcMain.handle('git:review', async (_e, chatId) => {
-    try {
-      return await gitReview(chatId);
-    } catch {
-      return { ok: false, error: NOT_A_REPO_ERROR };
-    }
+  serve(ipcMain, 'chat', {
+    focused: (_e, chatId) => chatFocused(chatId),
+    watch: (_e, chatId, on) => chatWatch(chatId, on),
   });
-  ipcMain.handle('chat:watch', (_e, chatId, on) => chatWatch(chatId, on));
+  serve(ipcMain, 'agent', { warmup: (_e, agentId, folder) => warmupAgent(agentId, folder) });
+  serve(ipcMain, 'git', {
+    review: async (_e, chatId) => {
+      try {
+        return await gitReview(chatId);
+      } catch {
+        return { ok: false, error: NOT_A_REPO_ERROR };
+      }
+    },
+  });
 
   // No watcher runs behind the flag, so the shutdown's stop has nothing to close.
   const watchers = { stopAll(): void {} };

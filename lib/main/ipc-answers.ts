@@ -7,6 +7,7 @@ import {
   HISTORY_TOOL, answerComplete, normalizeQuestions, placeQuestionHistory, questionMessages,
   type QuestionAnswer, type QuestionStore,
 } from '../agents/agent-questions.ts';
+import { serve } from '../protocol/serve.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const NO_RUN = 'No running task';
@@ -116,75 +117,81 @@ export function create(ctx: AnswersContext): void {
     return engine && engine.isRunning(runId) ? engine : null;
   };
 
-  ctx.ipc.handle('run:answer', async (_e, chatId, requestId, answer) => {
-    const run = runOf(chatId);
-    const rid = idArg(requestId);
-    const engine = run ? engineRun(run.runId) : null;
-    if (run && engine) {
+  serve(ctx.ipc, 'run', {
+    answer: async (_e, chatId, requestId, answer) => {
+      const run = runOf(chatId);
+      const rid = idArg(requestId);
+      const engine = run ? engineRun(run.runId) : null;
+      if (run && engine) {
+        if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
+        const verdict = answer === 'always' ? 'always' : allows(answer) ? 'allow' : 'deny';
+        return engine.respondToApproval(run.runId, rid, verdict) ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
+      }
+      if (!run || !ctx.runner) return { ok: false, error: NO_RUN };
       if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
-      const verdict = answer === 'always' ? 'always' : allows(answer) ? 'allow' : 'deny';
-      return engine.respondToApproval(run.runId, rid, verdict) ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
-    }
-    if (!run || !ctx.runner) return { ok: false, error: NO_RUN };
-    if (!rid) return { ok: false, error: APPROVAL_NOT_TAKEN };
-    try {
-      // "Always" answers this one request; nothing is remembered for later ones.
-      const taken = (await ctx.runner.answerAsk(run.runId, rid, allows(answer))) === true;
-      return taken ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
-    } catch {
-      return { ok: false, error: APPROVAL_NOT_TAKEN };
-    }
+      try {
+        // "Always" answers this one request; nothing is remembered for later ones.
+        const taken = (await ctx.runner.answerAsk(run.runId, rid, allows(answer))) === true;
+        return taken ? { ok: true } : { ok: false, error: APPROVAL_NOT_TAKEN };
+      } catch {
+        return { ok: false, error: APPROVAL_NOT_TAKEN };
+      }
+    },
   });
 
-  ctx.ipc.handle('ask:answer', async (_e, chatId, questionId, answerIn) => {
-    const run = runOf(chatId);
-    const engine = run ? engineRun(run.runId) : null;
-    if (!run || (!ctx.runner && !engine)) return { ok: false, error: NO_RUN };
-    const qid = idArg(questionId);
-    const live = isRec(run.entry.live) ? run.entry.live : null;
-    const asked = live && isRec(live.askUser) ? live.askUser : null;
-    const m = marksOf(run.entry);
-    if (!qid || !asked || asked.id !== qid || m.answered.has(qid) || m.answering.has(qid)) return { ok: false, error: NOT_WAITING };
-    const answer = answerArg(answerIn);
-    if (!answer || !answerComplete(normalizeQuestions(asked.questions), answer)) return { ok: false, error: INCOMPLETE };
-    // Built before delivery: delivering may settle the question or end the run at once.
-    const notes = questionMessages(asked, answer, run.entry.agentId);
-    if (!notes.length) return { ok: false, error: INCOMPLETE };
-    const at = typeof asked.at === 'number' && Number.isFinite(asked.at) ? asked.at : typeof live?.text === 'string' ? live.text.length : 0;
-    const rows = notes.map((note) => ({
-      ...note,
-      questionRunId: run.runId,
-      tools: [{ id: historyRowId(run.runId, qid), name: HISTORY_TOOL, state: 'done', at, result: note.text }],
-    }));
-    // Taken now, so an answer message stored while the delivery is awaited stays after the note.
-    const chat = ctx.store.getChat(run.chatId);
-    if (!chat || !Array.isArray(chat.messages)) return { ok: false, error: NO_CHAT };
-    const index = chat.messages.length;
-    m.answering.add(qid);
-    try {
-      let delivered: boolean;
+  serve(ctx.ipc, 'ask', {
+    answer: async (_e, chatId, questionId, answerIn) => {
+      const run = runOf(chatId);
+      const engine = run ? engineRun(run.runId) : null;
+      if (!run || (!ctx.runner && !engine)) return { ok: false, error: NO_RUN };
+      const qid = idArg(questionId);
+      const live = isRec(run.entry.live) ? run.entry.live : null;
+      const asked = live && isRec(live.askUser) ? live.askUser : null;
+      const m = marksOf(run.entry);
+      if (!qid || !asked || asked.id !== qid || m.answered.has(qid) || m.answering.has(qid)) return { ok: false, error: NOT_WAITING };
+      const answer = answerArg(answerIn);
+      if (!answer || !answerComplete(normalizeQuestions(asked.questions), answer)) return { ok: false, error: INCOMPLETE };
+      // Built before delivery: delivering may settle the question or end the run at once.
+      const notes = questionMessages(asked, answer, run.entry.agentId);
+      if (!notes.length) return { ok: false, error: INCOMPLETE };
+      const at = typeof asked.at === 'number' && Number.isFinite(asked.at) ? asked.at : typeof live?.text === 'string' ? live.text.length : 0;
+      const rows = notes.map((note) => ({
+        ...note,
+        questionRunId: run.runId,
+        tools: [{ id: historyRowId(run.runId, qid), name: HISTORY_TOOL, state: 'done', at, result: note.text }],
+      }));
+      // Taken now, so an answer message stored while the delivery is awaited stays after the note.
+      const chat = ctx.store.getChat(run.chatId);
+      if (!chat || !Array.isArray(chat.messages)) return { ok: false, error: NO_CHAT };
+      const index = chat.messages.length;
+      m.answering.add(qid);
       try {
-        delivered = (engine ? engine.answerAskUser(run.runId, qid, answer) : await ctx.runner!.answerAskUser(run.runId, qid, answer)) === true;
-      } catch (err) {
-        return { ok: false, error: messageOf(err) || NOT_DELIVERED };
+        let delivered: boolean;
+        try {
+          delivered = (engine ? engine.answerAskUser(run.runId, qid, answer) : await ctx.runner!.answerAskUser(run.runId, qid, answer)) === true;
+        } catch (err) {
+          return { ok: false, error: messageOf(err) || NOT_DELIVERED };
+        }
+        if (!delivered) return { ok: false, error: NOT_DELIVERED };
+        m.answered.add(qid);
+        rows.forEach((row, i) => ctx.store.insertMessage(run.chatId, index + i, row));
+        placeQuestionHistory(ctx.store, run.chatId, run.runId);
+        ctx.broadcast();
+        return { ok: true };
+      } finally {
+        m.answering.delete(qid);
       }
-      if (!delivered) return { ok: false, error: NOT_DELIVERED };
-      m.answered.add(qid);
-      rows.forEach((row, i) => ctx.store.insertMessage(run.chatId, index + i, row));
-      placeQuestionHistory(ctx.store, run.chatId, run.runId);
-      ctx.broadcast();
-      return { ok: true };
-    } finally {
-      m.answering.delete(qid);
-    }
+    },
   });
 
   // An agent program decides itself what to compact; an engine turn asks the user.
-  ctx.ipc.handle('compaction:answer', (_e, chatId, answer) => {
-    const run = runOf(chatId);
-    const engine = run ? engineRun(run.runId) : null;
-    if (!run || !engine) return { ok: false, error: COMPACTION_REFUSED };
-    const choice = typeof answer === 'string' && COMPACTION_CHOICES.has(answer) ? answer : 'stop';
-    return engine.respondToApproval(run.runId, 'compaction', choice) ? { ok: true } : { ok: false, error: COMPACTION_NOT_WAITING };
+  serve(ctx.ipc, 'compaction', {
+    answer: (_e, chatId, answer) => {
+      const run = runOf(chatId);
+      const engine = run ? engineRun(run.runId) : null;
+      if (!run || !engine) return { ok: false, error: COMPACTION_REFUSED };
+      const choice = typeof answer === 'string' && COMPACTION_CHOICES.has(answer) ? answer : 'stop';
+      return engine.respondToApproval(run.runId, 'compaction', choice) ? { ok: true } : { ok: false, error: COMPACTION_NOT_WAITING };
+    },
   });
 }

@@ -8,6 +8,9 @@ import { programById } from '../base/programs.ts';
 import { resolveRun, type ResolveInput } from '../shared/resolve.ts';
 import { snapshot as codeSnapshot, sync as codeSync, type CodeHistoryStore, type SyncResult } from '../sessions/chat-code-history.ts';
 import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
+import { serve } from '../protocol/serve.ts';
+import type { ChatCodeCloseAnswer, ChatCodeOpenAnswer } from '../protocol/services/chat.ts';
+import type { PublicState } from '../protocol/types.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
@@ -70,7 +73,7 @@ export interface ChatCodeContext {
   readonly chatRuns: Map<string, ChatRunEntry>;
   readonly warm: ChatCodeWarm;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** The agent table handed to the run resolution. */
   agents(): ResolveInput['agents'];
   sessionKey?(agentId: string, settings: unknown): string;
@@ -78,8 +81,8 @@ export interface ChatCodeContext {
   readSession?: Parameters<typeof codeSync>[2];
 }
 
-export type OpenAnswer = ({ ok: true; id: string; chatId: string; restored: boolean } & Rec) | { ok: false; error: string };
-export type CloseAnswer = { ok: true; imported: number; warning: string; state: unknown } | { ok: false; error: string };
+export type OpenAnswer = ChatCodeOpenAnswer;
+export type CloseAnswer = ChatCodeCloseAnswer;
 
 export interface ChatCode {
   open(chatId: unknown, dims?: unknown): Promise<OpenAnswer>;
@@ -237,11 +240,13 @@ export function createChatCode(ctx: ChatCodeContext): ChatCode {
   return { open, close, linked };
 }
 
-/** Registers `chat:openCode` and `chat:closeCode`. */
+/** Serves the chat service's `openCode` and `closeCode`. */
 export function registerChatCode(ctx: ChatCodeContext): ChatCode {
   const { wrap } = createIpcHelpers();
   const chatCode = createChatCode(ctx);
-  ctx.ipc.handle('chat:openCode', wrap((chatId: unknown, dims: unknown) => chatCode.open(chatId, dims)));
-  ctx.ipc.handle('chat:closeCode', wrap((chatId: unknown) => chatCode.close(chatId)));
+  serve(ctx.ipc, 'chat', {
+    openCode: wrap((chatId: unknown, dims: unknown) => chatCode.open(chatId, dims)),
+    closeCode: wrap((chatId: unknown) => chatCode.close(chatId)),
+  });
   return chatCode;
 }

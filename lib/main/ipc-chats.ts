@@ -13,6 +13,10 @@ import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { chatFacts, chatQuestion } from './chat-facts.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
+import { serve } from '../protocol/serve.ts';
+import type { PullResult } from '../protocol/services/persona.ts';
+import type { PublicState } from '../protocol/types.ts';
+import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
 import type { AgentStatusRow } from '../shared/types.ts';
 
@@ -63,20 +67,20 @@ export interface ChatsContext {
   readonly store: Store;
   readonly chatRuns: Map<string, { kind?: unknown; runId?: unknown }>;
   readonly win: MainWindowLike | null;
-  statusCache: { at: number; checks: unknown[] | null };
+  statusCache: { at: number; checks: AgentStatusRow[] | null };
   readonly runner: ChatsRunner | null;
   readonly terminals: Pick<TerminalsView, 'kill' | 'killPrefix'> | null;
   /** The remote manager's sessions; empty until remote workspaces exist. */
   listRemoteSessions(): readonly RemoteSessionRow[];
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   stopChatRun(chatId: string): unknown;
   abandonRun(chatId: string): unknown;
   closeSplitWindow(splitId: string): void;
   /** Program detection rows {id, ok}; `fresh` re-walks the search path. */
   detectPrograms(opts: { fresh?: boolean }): readonly { id: string; ok: boolean }[];
   loadModels(agentId: string): Promise<{ defaultId?: unknown }>;
-  pullPersona(persona: unknown, opts: { log(line: string): void }): Promise<unknown>;
+  pullPersona(persona: unknown, opts: { log(line: string): void }): Promise<PullResult>;
   sanitizeRemote(value: unknown): unknown;
   orchestrationConfig(value: unknown): unknown;
   sessionKey(agentId: string, settings: unknown): string;
@@ -161,8 +165,8 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
   // Requests handled in one turn of the event loop share one snapshot, built after all of them
   // (and after the broadcast they asked for): a flood of requests is not a snapshot per answer.
-  let shared: Promise<unknown> | null = null;
-  const changed = (): Promise<unknown> => {
+  let shared: Promise<PublicState> | null = null;
+  const changed = (): Promise<PublicState> => {
     ctx.broadcast();
     shared ??= new Promise((resolve, reject) => {
       setImmediate(() => {
@@ -177,89 +181,31 @@ export function create(ctx: ChatsContext): ChatsFeature {
     return shared;
   };
 
-  const handle = (channel: string, fn: (...args: unknown[]) => unknown): void => {
-    ipc.handle(channel, async (_e, ...args) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        console.error('[mrv] chat channel failed:', channel, messageOf(err));
-        return { ok: false, error: messageOf(err) };
-      }
-    });
-  };
+  const wording = { scope: 'chat', fallback: 'Something went wrong.' };
 
   const mainWindow = (): MainWindowLike | null => {
     const w = ctx.win;
     return w && !w.isDestroyed() ? w : null;
   };
 
-  // ---- window buttons --------------------------------------------------------------------------
-  ipc.on('win:minimize', () => mainWindow()?.minimize());
-  ipc.on('win:maximize', () => {
-    const w = mainWindow();
-    if (!w) return;
-    if (w.isMaximized()) w.unmaximize();
-    else w.maximize();
-  });
-  ipc.on('win:close', () => mainWindow()?.close());
-
-  // ---- state and reading -----------------------------------------------------------------------
-  handle('state:get', () => ctx.publicState());
-
-  // With a window ({tail} or {before, count}) only those messages travel, with `messagesEarlier`
-  // the number of stored messages before them; without one, the whole transcript.
-  handle('chat:get', (idArgValue, windowArg) => {
-    const id = idArg(idArgValue);
-    const chat = id ? store().getChat(id) : null;
-    if (!chat) return null;
-    const win = windowRequest(windowArg);
-    let messages: unknown;
-    let earlier = 0;
-    try {
-      if (win) {
-        const got = store().messageWindow(id, win);
-        if (!got) return { ok: false, error: TEXTS.earlierGone };
-        messages = got.messages;
-        earlier = got.earlier;
-      } else {
-        messages = chat.messages;
-        store().noteWholeShown(id);
-      }
-    } catch (err) {
-      return { ok: false, error: messageOf(err, TEXTS.unreadable) };
-    }
-    const out: Rec = {};
-    for (const key of Object.keys(chat)) {
-      if (key === 'wire' || key === 'live' || key === 'messages') continue;
-      out[key] = (chat as Rec)[key];
-    }
-    out.messages = messages;
-    out.revision = store().chatRevision(id);
-    out.messagesPartial = false;
-    if (earlier > 0) out.messagesEarlier = earlier;
-    return out;
+  // ---- window buttons ---------------------------------------------------------------------------
+  serve(ipc, 'win', {
+    minimize: () => mainWindow()?.minimize(),
+    maximize: () => {
+      const w = mainWindow();
+      if (!w) return;
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+    },
+    close: () => mainWindow()?.close(),
   });
 
-  // Reads the whole transcript here (a cold chat is read and held), so the window never needs it.
-  handle('chat:facts', (idArgValue, questionArg) => {
-    const id = idArg(idArgValue);
-    const chat = id ? store().getChat(id) : null;
-    if (!chat) return { ok: false, error: TEXTS.chatGone };
-    const question = chatQuestion(questionArg);
-    if (!question) return { ok: false, error: TEXTS.badQuestion };
-    let messages: unknown;
-    try {
-      messages = chat.messages;
-    } catch (err) {
-      return { ok: false, error: messageOf(err, TEXTS.unreadable) };
-    }
-    return chatFacts(chat as unknown as Rec, Array.isArray(messages) ? messages : [], question);
-  });
+  // ---- state and reading ------------------------------------------------------------------------
+  serveGuarded(ipc, 'state', wording, { get: () => ctx.publicState() });
 
-  // ---- agent status ----------------------------------------------------------------------------
-  const withCompat = (rows: readonly unknown[]): unknown[] =>
-    rows.map((row) => {
-      const r = isRecord(row) ? row : {};
+  // ---- helpers of the requests below ------------------------------------------------------------
+  const withCompat = (rows: readonly AgentStatusRow[]): Array<AgentStatusRow & { compatibility: unknown }> =>
+    rows.map((r) => {
       let compatibility: unknown = null;
       try {
         compatibility = ctx.runner?.compatibility?.snapshot(text(r.id)) ?? null;
@@ -284,17 +230,6 @@ export function create(ctx: ChatsContext): ChatsFeature {
     }
   };
 
-  handle('agents:status', async (force) => {
-    const cache = ctx.statusCache;
-    if (force !== true && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
-    const found = new Set(ctx.detectPrograms({ fresh: force === true }).filter((p) => p && p.ok).map((p) => p.id));
-    const ids = Object.keys(AGENTS).filter((id) => visibleAgent(id));
-    const rows = await Promise.all(ids.map((id) => checkOne(id, found.has(id))));
-    ctx.statusCache = { at: now(), checks: rows };
-    return withCompat(rows);
-  });
-
-  // ---- chats -----------------------------------------------------------------------------------
   const usable = (id: unknown, found: Set<string>): id is string => typeof id === 'string' && visibleAgent(id) && found.has(id);
 
   /**
@@ -306,44 +241,6 @@ export function create(ctx: ChatsContext): ChatsFeature {
       .then(() => ctx.loadModels(agentId))
       .catch(() => undefined);
   };
-
-  handle('chat:create', async (optsArg) => {
-    const opts: Rec = typeof optsArg === 'string' ? { agentId: optsArg } : isRecord(optsArg) ? optsArg : {};
-    const s = settings();
-    const personaId = idArg(opts.personaId);
-    const persona = personaId ? store().getPersona(personaId) : null;
-    const programs = ctx.detectPrograms({});
-    const found = new Set(programs.filter((p) => p && p.ok).map((p) => p.id));
-    let agentId = [opts.agentId, s.defaultAgent, persona?.cli].find((id) => usable(id, found)) as string | undefined;
-    if (!agentId) agentId = programs.map((p) => p.id).find((id) => usable(id, found));
-    if (!agentId) agentId = 'claude';
-
-    const fields: Rec = {};
-    fields.mode = persona && MODES.has(persona.mode) ? persona.mode : MODES.has(s.defaultMode) ? s.defaultMode : 'code';
-    fields.personaId = persona ? persona.id : null;
-    fields.engine = 'cli';
-    const sameAgent = !!persona && persona.cli === agentId;
-    let model = sameAgent && text(persona?.model) ? text(persona?.model) : '';
-    if (typeof opts.model === 'string' && opts.model) model = opts.model.slice(0, 80);
-    if (!model && LIST_DEFAULT_AGENTS.has(agentId)) {
-      const remembered = isRecord(s.agentModels) && Object.hasOwn(s.agentModels, agentId) ? text(s.agentModels[agentId]) : '';
-      if (!remembered) {
-        try {
-          model = text((await ctx.loadModels(agentId))?.defaultId).slice(0, 80);
-        } catch {
-          model = '';
-        }
-      }
-    }
-    if (model) fields.model = model;
-    if (sameAgent && text(persona?.effort)) fields.effort = text(persona?.effort);
-    const folder = (persona && text(persona.cwd)) || text(s.defaultCwd) || ctx.homeDir;
-    const chat = store().createChat(agentId, folder, fields);
-    if (!chat.model && agentId === 'opencode') learnConfiguredModel(agentId);
-    if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
-    if (persona) store().setSetting('lastPersonaId', persona.id);
-    return { chat, state: await changed() };
-  });
 
   /** Stops a chat's turn and removes its slot; best effort, a stop that throws is logged. */
   const stopChat = (chatId: string): void => {
@@ -372,107 +269,213 @@ export function create(ctx: ChatsContext): ChatsFeature {
     killTerminals(() => t.killPrefix(`chatcode_${chatId}_`));
   };
 
-  handle('chat:update', (id, patch) => updates.updateChat(id, patch));
-
-  handle('chat:delete', (idArgValue) => {
-    const id = idArg(idArgValue);
-    if (id && store().getChat(id)) {
-      stopChatAndTerminals(id);
-      for (const split of store().splitsOf(id)) {
-        stopChat(split.id);
-        const t = ctx.terminals;
-        if (t) killTerminals(() => t.killPrefix(`chatcode_${split.id}_`));
-        try {
-          ctx.closeSplitWindow(split.id);
-        } catch (err) {
-          console.warn('[mrv] could not close a split window:', messageOf(err));
-        }
-      }
-      store().deleteChat(id);
-      if (settings().lastChatId === id) store().setSetting('lastChatId', null);
-    }
-    return changed();
-  });
-
-  handle('chat:clear', (idArgValue) => {
-    const id = idArg(idArgValue);
-    if (id && store().getChat(id)) {
-      stopChatAndTerminals(id);
-      // Watermarks (`sessionSeen`), the Code hand-off and session copies stay: they are only
-      // read together with a session, and every session is forgotten here.
-      store().updateChat(id, { messages: [], sessions: {}, wire: [] });
-    }
-    return changed();
-  });
-
-  handle('chat:duplicate', async (idArgValue, messageArg) => {
-    const id = idArg(idArgValue);
-    const messageId = messageArg === undefined || messageArg === null || messageArg === '' ? undefined : idArg(messageArg);
-    const copy = id && messageId !== '' ? store().duplicateChat(id, messageId) : null;
-    const state = await changed();
-    return copy ? { ok: true, chat: copy, state } : { ok: false, chat: null, error: TEXTS.copyFailed, state };
-  });
-
-  handle('chat:btw', (id, question) => btw(id, question));
-
-  // ---- projects --------------------------------------------------------------------------------
   const personaCli = (value: unknown): string => (visibleAgent(value) ? (value as string) : 'claude');
 
-  handle('persona:create', async (argValue) => {
-    const arg = isRecord(argValue) ? argValue : {};
-    const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
-    const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
-    const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
-    return { persona, state: await changed() };
-  });
-
-  handle('persona:createQuick', async (argValue) => {
-    const arg = isRecord(argValue) ? argValue : {};
-    const cli = personaCli(arg.cli);
-    for (let i = 0; i < QUICK_TRIES; i++) {
-      const name = ctx.quickName ? ctx.quickName() : quickFolderName();
-      const dir = path.join(ctx.homeDir, name);
+  // ---- chats ------------------------------------------------------------------------------------
+  serveGuarded(ipc, 'chat', wording, {
+    // With a window ({tail} or {before, count}) only those messages travel, with `messagesEarlier`
+    // the number of stored messages before them; without one, the whole transcript.
+    get: (idArgValue, windowArg) => {
+      const id = idArg(idArgValue);
+      const chat = id ? store().getChat(id) : null;
+      if (!chat) return null;
+      const win = windowRequest(windowArg);
+      let messages: unknown;
+      let earlier = 0;
       try {
-        fs.mkdirSync(dir);
-      } catch {
-        continue; // taken or not allowed: another name
+        if (win) {
+          const got = store().messageWindow(id, win);
+          if (!got) return { ok: false, error: TEXTS.earlierGone };
+          messages = got.messages;
+          earlier = got.earlier;
+        } else {
+          messages = chat.messages;
+          store().noteWholeShown(id);
+        }
+      } catch (err) {
+        return { ok: false, error: messageOf(err, TEXTS.unreadable) };
       }
-      const persona = store().createPersona({ name, cwd: dir, cli });
-      return { persona, state: await changed(), dir };
-    }
-    return { ok: false, error: TEXTS.quickFailed };
-  });
+      const out: Rec = {};
+      for (const key of Object.keys(chat)) {
+        if (key === 'wire' || key === 'live' || key === 'messages') continue;
+        out[key] = (chat as Rec)[key];
+      }
+      out.messages = messages;
+      out.revision = store().chatRevision(id);
+      out.messagesPartial = false;
+      if (earlier > 0) out.messagesEarlier = earlier;
+      return out;
+    },
 
-  handle('persona:update', async (idArgValue, patchArg) => {
-    const id = idArg(idArgValue);
-    const patch = isRecord(patchArg) ? patchArg : {};
-    if (patch.pullNow === true) {
-      const persona = id ? store().getPersona(id) : null;
-      const pull = persona
-        ? await ctx.pullPersona(persona, { log: (line) => console.log(`[mrv] ${line}`) })
-        : { ok: false, pulled: false, reason: TEXTS.projectMissing };
+    // Reads the whole transcript here (a cold chat is read and held), so the window never needs it.
+    facts: (idArgValue, questionArg) => {
+      const id = idArg(idArgValue);
+      const chat = id ? store().getChat(id) : null;
+      if (!chat) return { ok: false, error: TEXTS.chatGone };
+      const question = chatQuestion(questionArg);
+      if (!question) return { ok: false, error: TEXTS.badQuestion };
+      let messages: unknown;
+      try {
+        messages = chat.messages;
+      } catch (err) {
+        return { ok: false, error: messageOf(err, TEXTS.unreadable) };
+      }
+      return chatFacts(chat as unknown as Rec, Array.isArray(messages) ? messages : [], question);
+    },
+
+    create: async (optsArg) => {
+      const opts: Rec = typeof optsArg === 'string' ? { agentId: optsArg } : isRecord(optsArg) ? optsArg : {};
+      const s = settings();
+      const personaId = idArg(opts.personaId);
+      const persona = personaId ? store().getPersona(personaId) : null;
+      const programs = ctx.detectPrograms({});
+      const found = new Set(programs.filter((p) => p && p.ok).map((p) => p.id));
+      let agentId = [opts.agentId, s.defaultAgent, persona?.cli].find((id) => usable(id, found)) as string | undefined;
+      if (!agentId) agentId = programs.map((p) => p.id).find((id) => usable(id, found));
+      if (!agentId) agentId = 'claude';
+
+      const fields: Rec = {};
+      fields.mode = persona && MODES.has(persona.mode) ? persona.mode : MODES.has(s.defaultMode) ? s.defaultMode : 'code';
+      fields.personaId = persona ? persona.id : null;
+      fields.engine = 'cli';
+      const sameAgent = !!persona && persona.cli === agentId;
+      let model = sameAgent && text(persona?.model) ? text(persona?.model) : '';
+      if (typeof opts.model === 'string' && opts.model) model = opts.model.slice(0, 80);
+      if (!model && LIST_DEFAULT_AGENTS.has(agentId)) {
+        const remembered = isRecord(s.agentModels) && Object.hasOwn(s.agentModels, agentId) ? text(s.agentModels[agentId]) : '';
+        if (!remembered) {
+          try {
+            model = text((await ctx.loadModels(agentId))?.defaultId).slice(0, 80);
+          } catch {
+            model = '';
+          }
+        }
+      }
+      if (model) fields.model = model;
+      if (sameAgent && text(persona?.effort)) fields.effort = text(persona?.effort);
+      const folder = (persona && text(persona.cwd)) || text(s.defaultCwd) || ctx.homeDir;
+      const chat = store().createChat(agentId, folder, fields);
+      if (!chat.model && agentId === 'opencode') learnConfiguredModel(agentId);
+      if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
+      if (persona) store().setSetting('lastPersonaId', persona.id);
+      return { chat, state: await changed() };
+    },
+
+    update: (id, patch) => updates.updateChat(id, patch),
+
+    delete: (idArgValue) => {
+      const id = idArg(idArgValue);
+      if (id && store().getChat(id)) {
+        stopChatAndTerminals(id);
+        for (const split of store().splitsOf(id)) {
+          stopChat(split.id);
+          const t = ctx.terminals;
+          if (t) killTerminals(() => t.killPrefix(`chatcode_${split.id}_`));
+          try {
+            ctx.closeSplitWindow(split.id);
+          } catch (err) {
+            console.warn('[mrv] could not close a split window:', messageOf(err));
+          }
+        }
+        store().deleteChat(id);
+        if (settings().lastChatId === id) store().setSetting('lastChatId', null);
+      }
+      return changed();
+    },
+
+    clear: (idArgValue) => {
+      const id = idArg(idArgValue);
+      if (id && store().getChat(id)) {
+        stopChatAndTerminals(id);
+        // Watermarks (`sessionSeen`), the Code hand-off and session copies stay: they are only
+        // read together with a session, and every session is forgotten here.
+        store().updateChat(id, { messages: [], sessions: {}, wire: [] });
+      }
+      return changed();
+    },
+
+    duplicate: async (idArgValue, messageArg) => {
+      const id = idArg(idArgValue);
+      const messageId = messageArg === undefined || messageArg === null || messageArg === '' ? undefined : idArg(messageArg);
+      const copy = id && messageId !== '' ? store().duplicateChat(id, messageId) : null;
       const state = await changed();
-      return isRecord(state) ? { ...state, pull } : { state, pull };
-    }
-    if (id) {
-      const clean: Rec = {};
-      for (const key of Object.keys(patch)) clean[key] = patch[key];
-      if (Object.hasOwn(clean, 'cli') && !visibleAgent(clean.cli)) delete clean.cli;
-      if (Object.hasOwn(clean, 'cwd') && clean.cwd !== null) {
-        if (typeof clean.cwd !== 'string' || clean.cwd.length > 4096 || clean.cwd.includes('\0')) delete clean.cwd;
-      }
-      store().updatePersona(id, clean);
-    }
-    return changed();
+      return copy ? { ok: true, chat: copy, state } : { ok: false, chat: null, error: TEXTS.copyFailed, state };
+    },
+
+    btw: (id, question) => btw(id, question),
   });
 
-  handle('persona:delete', (idArgValue) => {
-    const id = idArg(idArgValue);
-    if (id && store().getPersona(id)) {
-      store().deletePersona(id);
-      if (settings().lastPersonaId === id) store().setSetting('lastPersonaId', null);
-    }
-    return changed();
+  // ---- agent status -----------------------------------------------------------------------------
+  serveGuarded(ipc, 'agents', wording, {
+    status: async (force) => {
+      const cache = ctx.statusCache;
+      if (force !== true && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
+      const found = new Set(ctx.detectPrograms({ fresh: force === true }).filter((p) => p && p.ok).map((p) => p.id));
+      const ids = Object.keys(AGENTS).filter((id) => visibleAgent(id));
+      const rows = await Promise.all(ids.map((id) => checkOne(id, found.has(id))));
+      ctx.statusCache = { at: now(), checks: rows };
+      return withCompat(rows);
+    },
+  });
+
+  // ---- projects ---------------------------------------------------------------------------------
+  serveGuarded(ipc, 'persona', wording, {
+    create: async (argValue) => {
+      const arg = isRecord(argValue) ? argValue : {};
+      const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
+      const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
+      const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
+      return { persona, state: await changed() };
+    },
+
+    createQuick: async (argValue) => {
+      const arg = isRecord(argValue) ? argValue : {};
+      const cli = personaCli(arg.cli);
+      for (let i = 0; i < QUICK_TRIES; i++) {
+        const name = ctx.quickName ? ctx.quickName() : quickFolderName();
+        const dir = path.join(ctx.homeDir, name);
+        try {
+          fs.mkdirSync(dir);
+        } catch {
+          continue; // taken or not allowed: another name
+        }
+        const persona = store().createPersona({ name, cwd: dir, cli });
+        return { persona, state: await changed(), dir };
+      }
+      return { ok: false, error: TEXTS.quickFailed };
+    },
+
+    update: async (idArgValue, patchArg) => {
+      const id = idArg(idArgValue);
+      const patch = isRecord(patchArg) ? patchArg : {};
+      if (patch.pullNow === true) {
+        const persona = id ? store().getPersona(id) : null;
+        const pull = persona
+          ? await ctx.pullPersona(persona, { log: (line) => console.log(`[mrv] ${line}`) })
+          : { ok: false, pulled: false, reason: TEXTS.projectMissing };
+        const state = await changed();
+        return isRecord(state) ? { ...state, pull } : { state, pull };
+      }
+      if (id) {
+        const clean: Rec = {};
+        for (const key of Object.keys(patch)) clean[key] = patch[key];
+        if (Object.hasOwn(clean, 'cli') && !visibleAgent(clean.cli)) delete clean.cli;
+        if (Object.hasOwn(clean, 'cwd') && clean.cwd !== null) {
+          if (typeof clean.cwd !== 'string' || clean.cwd.length > 4096 || clean.cwd.includes('\0')) delete clean.cwd;
+        }
+        store().updatePersona(id, clean);
+      }
+      return changed();
+    },
+
+    delete: (idArgValue) => {
+      const id = idArg(idArgValue);
+      if (id && store().getPersona(id)) {
+        store().deletePersona(id);
+        if (settings().lastPersonaId === id) store().setSetting('lastPersonaId', null);
+      }
+      return changed();
+    },
   });
 
   return {

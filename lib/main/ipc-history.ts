@@ -12,8 +12,10 @@ import { exportState } from '../store/public-settings.ts';
 import { memoryFor } from '../sessions/session-snapshot.ts';
 import type { Store } from '../store/store.ts';
 import type { StoreState } from '../store/settings.ts';
+import type { PublicState } from '../protocol/types.ts';
 import { idArg } from './chat-paths.ts';
 import * as worktreeIpc from './ipc-worktrees.ts';
+import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
 import type { SaveDialogOptions } from '../desktop/dialog.ts';
 
@@ -55,7 +57,7 @@ export interface HistoryContext {
   readonly showSaveDialog: SaveDialog | null;
   readonly downloadsDir: string;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   abandonRun(chatId: string): unknown;
   stopChatRun(chatId: string): unknown;
   /** Model-written branch names for the worktree channels. */
@@ -194,21 +196,12 @@ export function create(ctx: HistoryContext): void {
   const { ipc } = ctx;
   const store = (): Store => ctx.store;
 
-  const changed = (): unknown => {
+  const changed = (): PublicState => {
     ctx.broadcast();
     return ctx.publicState();
   };
 
-  const handle = (channel: string, fn: (...args: unknown[]) => unknown): void => {
-    ipc.handle(channel, async (_e, ...args) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        console.error('[mrv] history channel failed:', channel, messageOf(err));
-        return { ok: false, error: messageOf(err) };
-      }
-    });
-  };
+  const wording = { scope: 'history', fallback: 'Something went wrong.' };
 
   const mainWindow = (): unknown => {
     const w = ctx.win;
@@ -229,99 +222,85 @@ export function create(ctx: HistoryContext): void {
   };
 
   // ---- history ---------------------------------------------------------------------------------
-  handle('chat:truncate', async (chatArg, messageArg, inclusive) => {
-    const chatId = idArg(chatArg);
-    if (!chatId) return changed();
-    await abandon(chatId);
-    const messageId = idArg(messageArg);
-    if (messageId) store().truncateFrom(chatId, messageId, { inclusive: inclusive !== false });
-    return changed();
-  });
-
-  handle('chat:deleteMessage', async (chatArg, messageArg) => {
-    const chatId = idArg(chatArg);
-    const messageId = idArg(messageArg);
-    if (chatId && messageId) {
+  serveGuarded(ipc, 'chat', wording, {
+    truncate: async (chatArg, messageArg, inclusive) => {
+      const chatId = idArg(chatArg);
+      if (!chatId) return changed();
       await abandon(chatId);
-      store().deleteMessage(chatId, messageId);
-    }
-    return changed();
+      const messageId = idArg(messageArg);
+      if (messageId) store().truncateFrom(chatId, messageId, { inclusive: inclusive !== false });
+      return changed();
+    },
+
+    deleteMessage: async (chatArg, messageArg) => {
+      const chatId = idArg(chatArg);
+      const messageId = idArg(messageArg);
+      if (chatId && messageId) {
+        await abandon(chatId);
+        store().deleteMessage(chatId, messageId);
+      }
+      return changed();
+    },
+
+    markContinued: (chatArg, messageArg) => {
+      const chatId = idArg(chatArg);
+      const messageId = idArg(messageArg);
+      if (chatId && messageId) store().updateMessage(chatId, messageId, { continued: true });
+      return changed();
+    },
+
+    rateMessage: (chatArg, messageArg, ratingArg) => {
+      const chatId = idArg(chatArg);
+      const messageId = idArg(messageArg);
+      const rating = ratingArg === 'up' || ratingArg === 'down' ? ratingArg : null;
+      if (chatId && messageId) store().updateMessage(chatId, messageId, { rating });
+      return changed();
+    },
+
+    memory: (chatArg) => {
+      const chatId = idArg(chatArg);
+      const chat = chatId ? store().getChat(chatId) : null;
+      if (!chat) return { ok: false, error: TEXTS.chatMissing };
+      return { ok: true, agents: memoryFor(chat) };
+    },
+
+    undoEdits: (chatArg, messageArg) => {
+      const chatId = idArg(chatArg);
+      const messageId = idArg(messageArg);
+      const chat = chatId ? store().getChat(chatId) : null;
+      const message = chat && messageId ? chat.messages.find((m) => isRecord(m) && m.id === messageId) : null;
+      const entries = message && Array.isArray(message.undo) ? message.undo : [];
+      if (!chat || !message || entries.length === 0) return { ok: false, error: TEXTS.nothingToUndo };
+      const checkpoints = ctx.checkpoints;
+      if (!checkpoints) return { ok: false, error: TEXTS.noUndo };
+      const roots = typeof chat.cwd === 'string' && chat.cwd ? [chat.cwd] : [];
+      const result = checkpoints.restore(entries, { roots });
+      const failedPaths = new Set(result.failed.map((f) => f.path));
+      // Entries that failed stay, so a fix on disk (a snapshot back, a link removed) can be retried.
+      const kept = entries.filter((e) => isRecord(e) && failedPaths.has(e.path as string));
+      store().updateMessage(chatId, messageId, { undo: kept });
+      return { ok: result.failed.length === 0, restored: result.restored, removed: result.removed, failed: result.failed, state: changed() };
+    },
+
+    // ---- export --------------------------------------------------------------------------------
+    export: async (chatArg) => {
+      const chatId = idArg(chatArg);
+      const chat = chatId ? store().getChat(chatId) : null;
+      if (!chat || !mainWindow()) return { ok: false, error: TEXTS.chatMissing };
+      const file = await askPath(chatFileName(chat.title), { name: 'Markdown', extensions: ['md'] });
+      if (!file) return { ok: false };
+      // The chat may have gone while the dialog was open.
+      const current = store().getChat(chatId);
+      if (!current) return { ok: false, error: TEXTS.chatMissing };
+      try {
+        writeFileAtomicSync(file, chatToMarkdown(current), { mode: EXPORT_MODE, tmpFile: `${file}.${randomBytes(6).toString('hex')}.tmp` });
+      } catch (err) {
+        return { ok: false, error: messageOf(err, 'The file could not be written.') };
+      }
+      return { ok: true, path: file };
+    },
   });
 
-  handle('chat:markContinued', (chatArg, messageArg) => {
-    const chatId = idArg(chatArg);
-    const messageId = idArg(messageArg);
-    if (chatId && messageId) store().updateMessage(chatId, messageId, { continued: true });
-    return changed();
-  });
-
-  handle('chat:rateMessage', (chatArg, messageArg, ratingArg) => {
-    const chatId = idArg(chatArg);
-    const messageId = idArg(messageArg);
-    const rating = ratingArg === 'up' || ratingArg === 'down' ? ratingArg : null;
-    if (chatId && messageId) store().updateMessage(chatId, messageId, { rating });
-    return changed();
-  });
-
-  handle('chat:memory', (chatArg) => {
-    const chatId = idArg(chatArg);
-    const chat = chatId ? store().getChat(chatId) : null;
-    if (!chat) return { ok: false, error: TEXTS.chatMissing };
-    return { ok: true, agents: memoryFor(chat) };
-  });
-
-  handle('chat:undoEdits', (chatArg, messageArg) => {
-    const chatId = idArg(chatArg);
-    const messageId = idArg(messageArg);
-    const chat = chatId ? store().getChat(chatId) : null;
-    const message = chat && messageId ? chat.messages.find((m) => isRecord(m) && m.id === messageId) : null;
-    const entries = message && Array.isArray(message.undo) ? message.undo : [];
-    if (!chat || !message || entries.length === 0) return { ok: false, error: TEXTS.nothingToUndo };
-    const checkpoints = ctx.checkpoints;
-    if (!checkpoints) return { ok: false, error: TEXTS.noUndo };
-    const roots = typeof chat.cwd === 'string' && chat.cwd ? [chat.cwd] : [];
-    const result = checkpoints.restore(entries, { roots });
-    const failedPaths = new Set(result.failed.map((f) => f.path));
-    // Entries that failed stay, so a fix on disk (a snapshot back, a link removed) can be retried.
-    const kept = entries.filter((e) => isRecord(e) && failedPaths.has(e.path as string));
-    store().updateMessage(chatId, messageId, { undo: kept });
-    return { ok: result.failed.length === 0, restored: result.restored, removed: result.removed, failed: result.failed, state: changed() };
-  });
-
-  // ---- export ----------------------------------------------------------------------------------
-  handle('chat:export', async (chatArg) => {
-    const chatId = idArg(chatArg);
-    const chat = chatId ? store().getChat(chatId) : null;
-    if (!chat || !mainWindow()) return { ok: false, error: TEXTS.chatMissing };
-    const file = await askPath(chatFileName(chat.title), { name: 'Markdown', extensions: ['md'] });
-    if (!file) return { ok: false };
-    // The chat may have gone while the dialog was open.
-    const current = store().getChat(chatId);
-    if (!current) return { ok: false, error: TEXTS.chatMissing };
-    try {
-      writeFileAtomicSync(file, chatToMarkdown(current), { mode: EXPORT_MODE, tmpFile: `${file}.${randomBytes(6).toString('hex')}.tmp` });
-    } catch (err) {
-      return { ok: false, error: messageOf(err, 'The file could not be written.') };
-    }
-    return { ok: true, path: file };
-  });
-
-  handle('data:exportAll', async () => {
-    if (!mainWindow()) return { ok: false };
-    const file = await askPath(exportFileName(ctx.now ? ctx.now() : new Date()), { name: 'JSON', extensions: ['json'] });
-    if (!file) return { ok: false };
-    try {
-      walkTranscripts(() => {
-        const record = exportState(store().getState() as StoreState) as unknown as Rec;
-        writeJsonStreamed(file, record, ctx.fs ?? nodeFs);
-      });
-    } catch (err) {
-      return { ok: false, error: messageOf(err, 'The file could not be written.') };
-    }
-    return { ok: true, path: file };
-  });
-
-  // ---- clearing --------------------------------------------------------------------------------
   const stopRun = (chatId: string): void => {
     try {
       ctx.stopChatRun(chatId);
@@ -330,27 +309,45 @@ export function create(ctx: HistoryContext): void {
     }
   };
 
-  handle('data:clear', (reqArg) => {
-    const req = isRecord(reqArg) ? reqArg : {};
-    const flags = { chats: req.chats === true, routines: req.routines === true, plugins: req.plugins === true, stats: req.stats === true };
-    const ids = flags.chats ? store().getState().chats.map((c) => c?.id).filter((id): id is string => typeof id === 'string') : [];
-    const removed = store().clearData(flags);
-    if (flags.chats) {
-      const t = ctx.terminals;
-      for (const id of ids) {
-        stopRun(id);
-        if (!t) continue;
-        try {
-          t.kill(`drawer_${id}`);
-          t.killPrefix(`drawer_${id}_`);
-        } catch (err) {
-          console.warn('[mrv] could not end a drawer terminal:', messageOf(err));
-        }
+  serveGuarded(ipc, 'data', wording, {
+    exportAll: async () => {
+      if (!mainWindow()) return { ok: false };
+      const file = await askPath(exportFileName(ctx.now ? ctx.now() : new Date()), { name: 'JSON', extensions: ['json'] });
+      if (!file) return { ok: false };
+      try {
+        walkTranscripts(() => {
+          const record = exportState(store().getState() as StoreState) as unknown as Rec;
+          writeJsonStreamed(file, record, ctx.fs ?? nodeFs);
+        });
+      } catch (err) {
+        return { ok: false, error: messageOf(err, 'The file could not be written.') };
       }
-      for (const id of [...ctx.chatRuns.keys()]) stopRun(id);
-      ctx.chatRuns.clear();
-    }
-    return { ok: true, removed, state: changed() };
+      return { ok: true, path: file };
+    },
+
+    // ---- clearing ------------------------------------------------------------------------------
+    clear: (reqArg) => {
+      const req = isRecord(reqArg) ? reqArg : {};
+      const flags = { chats: req.chats === true, routines: req.routines === true, plugins: req.plugins === true, stats: req.stats === true };
+      const ids = flags.chats ? store().getState().chats.map((c) => c?.id).filter((id): id is string => typeof id === 'string') : [];
+      const removed = store().clearData(flags);
+      if (flags.chats) {
+        const t = ctx.terminals;
+        for (const id of ids) {
+          stopRun(id);
+          if (!t) continue;
+          try {
+            t.kill(`drawer_${id}`);
+            t.killPrefix(`drawer_${id}_`);
+          } catch (err) {
+            console.warn('[mrv] could not end a drawer terminal:', messageOf(err));
+          }
+        }
+        for (const id of [...ctx.chatRuns.keys()]) stopRun(id);
+        ctx.chatRuns.clear();
+      }
+      return { ok: true, removed, state: changed() };
+    },
   });
 
   // ---- worktrees -------------------------------------------------------------------------------

@@ -20,7 +20,12 @@ import {
   type BranchNamer,
   type WorktreeRow,
 } from '../git/worktrees.ts';
+import type { RepoGroup } from '../protocol/services/worktree.ts';
+import type { PublicState } from '../protocol/types.ts';
+import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry } from './types.ts';
+
+export type { RepoGroup };
 
 export interface WorktreeChat {
   id: string;
@@ -42,15 +47,9 @@ export interface WorktreeContext {
   /** Busy slots: a chat with an entry has a turn starting or running. */
   readonly chatRuns: Map<string, unknown>;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** Model-written branch names; without it the deterministic name is used. */
   readonly branchNamer?: BranchNamer | null;
-}
-
-export interface RepoGroup {
-  root: string;
-  name: string;
-  worktrees: WorktreeRow[];
 }
 
 export const CANDIDATES_MAX = 16;
@@ -58,7 +57,7 @@ const ID_MAX = 200;
 const PATH_MAX = 4096;
 export const BUSY_TEXT = 'Stop the running turn first.';
 
-type Failure = { ok: false; error: string; busy?: true; state?: unknown };
+type Failure = { ok: false; error: string };
 
 function fail(error: string): Failure {
   return { ok: false, error };
@@ -96,10 +95,6 @@ function samePath(a: string, b: string): boolean {
   return realKey(a) === realKey(b);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Something went wrong';
-}
-
 export function create(ctx: WorktreeContext): void {
   const { ipc, store } = ctx;
 
@@ -108,7 +103,7 @@ export function create(ctx: WorktreeContext): void {
     return s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
   };
 
-  const changed = (): unknown => {
+  const changed = (): PublicState => {
     ctx.broadcast();
     return ctx.publicState();
   };
@@ -138,146 +133,141 @@ export function create(ctx: WorktreeContext): void {
     store.updateChat(chat.id, { cwd: chat.wtRoot ?? null, wtRoot: null, wtBranch: null });
   };
 
-  const handle = (channel: string, fn: (...args: unknown[]) => Promise<unknown>): void => {
-    ipc.handle(channel, async (_e, ...args) => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        console.error('[mrv] worktree channel failed:', channel, messageOf(err));
-        return fail(messageOf(err));
+  const wording = { scope: 'worktree', fallback: 'Something went wrong' };
+
+  serveGuarded(ipc, 'chat', wording, {
+    worktree: async (chatIdArg, actionArg) => {
+      const chat = store.getChat(idArg(chatIdArg));
+      if (!chat) return fail('no such chat');
+      const action = typeof actionArg === 'string' ? actionArg : '';
+      const defaultCwd = typeof settings().defaultCwd === 'string' ? (settings().defaultCwd as string) : '';
+      const base = chat.wtRoot || chat.cwd || defaultCwd || '';
+
+      if (action === 'on') {
+        if (chat.wtRoot) return fail('This chat is already in a worktree');
+        if (!base || !isDir(base)) return fail('This chat has no working directory yet');
+        if (busy(chat.id)) return fail(BUSY_TEXT);
+        const prefixSetting = typeof settings().branchPrefix === 'string' ? (settings().branchPrefix as string) : '';
+        const made = await ensureWorktree(base, chat.id, {
+          label: typeof chat.title === 'string' ? chat.title : '',
+          prefix: prefixSetting.trim() ? prefixSetting : DEFAULT_PREFIX,
+          namer: ctx.branchNamer ?? null,
+        });
+        if (!made.ok) return made;
+        // A turn that started while git worked must not have its folder moved under it.
+        if (busy(chat.id)) return fail(BUSY_TEXT);
+        store.updateChat(chat.id, { cwd: made.path, wtRoot: base, wtBranch: made.branch || '' });
+        return { ...made, state: changed() };
       }
-    });
-  };
 
-  handle('chat:worktree', async (chatIdArg, actionArg) => {
-    const chat = store.getChat(idArg(chatIdArg));
-    if (!chat) return fail('no such chat');
-    const action = typeof actionArg === 'string' ? actionArg : '';
-    const defaultCwd = typeof settings().defaultCwd === 'string' ? (settings().defaultCwd as string) : '';
-    const base = chat.wtRoot || chat.cwd || defaultCwd || '';
+      if (action === 'off') {
+        if (!chat.wtRoot) return fail('This chat is not in a worktree');
+        if (busy(chat.id)) return fail(BUSY_TEXT);
+        const cwd = chat.cwd || '';
+        // A worktree folder deleted by hand holds nothing; its unreadable status must not strand the chat.
+        const status = isDir(cwd) ? await worktreeStatus(cwd) : { dirty: false, ahead: null, unmerged: null };
+        const n = commitsAtRisk(status);
+        if (status.dirty || n > 0) {
+          const reason = status.dirty ? 'uncommitted changes' : `${n} unpushed commit(s)`;
+          return { ok: false, busy: true, error: `Worktree holds ${reason} — commit or push first` };
+        }
+        let warn = 'Not a linked worktree — left it alone';
+        if (isDir(cwd) && (await linkedRow(cwd))) {
+          const removed = await removeWorktree(cwd);
+          warn = removed.ok ? removed.note : removed.error;
+        }
+        leave(chat);
+        return { ok: true, warn, state: changed() };
+      }
 
-    if (action === 'on') {
-      if (chat.wtRoot) return fail('This chat is already in a worktree');
-      if (!base || !isDir(base)) return fail('This chat has no working directory yet');
+      if (action === 'status') {
+        if (!chat.wtRoot) return { ok: true, active: false };
+        const status = await worktreeStatus(chat.cwd || '');
+        return {
+          ok: true,
+          active: true,
+          path: chat.cwd || '',
+          root: chat.wtRoot,
+          branch: chat.wtBranch || '',
+          dirty: status.dirty,
+          ahead: status.ahead,
+        };
+      }
+
+      return fail('unknown action');
+    },
+  });
+
+  serveGuarded(ipc, 'worktree', wording, {
+    list: async (candidates) => {
+      const list: string[] = [];
+      if (Array.isArray(candidates)) {
+        for (const c of candidates) {
+          if (list.length >= CANDIDATES_MAX) break;
+          const p = pathArg(c);
+          if (p && !list.includes(p)) list.push(p);
+        }
+      }
+      const seen = new Set<string>();
+      const repos: RepoGroup[] = [];
+      for (const folder of list) {
+        if (!isDir(folder)) continue;
+        const listing = await listWorktrees(folder);
+        if (!listing.ok) continue;
+        const key = realKey(listing.root).toLowerCase();
+        if (seen.has(key)) continue;
+        seen.add(key);
+        repos.push({ root: listing.root, name: listing.name, worktrees: listing.worktrees });
+      }
+      return { ok: true, repos };
+    },
+
+    diff: async (chatIdArg) => {
+      const chat = store.getChat(idArg(chatIdArg));
+      if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
+      const diff = await worktreeDiff(chat.cwd || '');
+      if (!diff.ok) return diff;
+      return { ...diff, branch: chat.wtBranch || '', title: typeof chat.title === 'string' ? chat.title : '', state: ctx.publicState() };
+    },
+
+    apply: async (chatIdArg) => {
+      const chat = store.getChat(idArg(chatIdArg));
+      if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
+      // The agent may still be writing the files being carried over.
       if (busy(chat.id)) return fail(BUSY_TEXT);
-      const prefixSetting = typeof settings().branchPrefix === 'string' ? (settings().branchPrefix as string) : '';
-      const made = await ensureWorktree(base, chat.id, {
-        label: typeof chat.title === 'string' ? chat.title : '',
-        prefix: prefixSetting.trim() ? prefixSetting : DEFAULT_PREFIX,
-        namer: ctx.branchNamer ?? null,
-      });
-      if (!made.ok) return made;
-      // A turn that started while git worked must not have its folder moved under it.
-      if (busy(chat.id)) return fail(BUSY_TEXT);
-      store.updateChat(chat.id, { cwd: made.path, wtRoot: base, wtBranch: made.branch || '' });
-      return { ...made, state: changed() };
-    }
+      const applied = await applyWorktree(chat.cwd || '');
+      if (!applied.ok) return applied;
+      return { ...applied, state: changed() };
+    },
 
-    if (action === 'off') {
-      if (!chat.wtRoot) return fail('This chat is not in a worktree');
-      if (busy(chat.id)) return fail(BUSY_TEXT);
-      const cwd = chat.cwd || '';
-      // A worktree folder deleted by hand holds nothing; its unreadable status must not strand the chat.
-      const status = isDir(cwd) ? await worktreeStatus(cwd) : { dirty: false, ahead: null, unmerged: null };
-      const n = commitsAtRisk(status);
-      if (status.dirty || n > 0) {
-        const reason = status.dirty ? 'uncommitted changes' : `${n} unpushed commit(s)`;
-        return { ok: false, busy: true, error: `Worktree holds ${reason} — commit or push first` };
-      }
-      let warn = 'Not a linked worktree — left it alone';
-      if (isDir(cwd) && (await linkedRow(cwd))) {
-        const removed = await removeWorktree(cwd);
-        warn = removed.ok ? removed.note : removed.error;
-      }
-      leave(chat);
-      return { ok: true, warn, state: changed() };
-    }
+    remove: async (target, forceArg) => {
+      const chat = typeof target === 'string' ? store.getChat(idArg(target)) : null;
+      const folder = chat ? chat.cwd || '' : pathArg(target);
+      if (!folder) return fail('Nothing to remove');
+      if ((chat && busy(chat.id)) || busyAt(folder)) return fail(BUSY_TEXT);
+      if (!(await linkedRow(folder))) return fail('Not a linked worktree');
+      const removed = await removeWorktree(folder, { force: forceArg === true });
+      if (!removed.ok) return { ...removed, state: ctx.publicState() };
+      if (chat && chat.wtRoot) leave(chat);
+      return { ok: true, path: folder, note: removed.note, state: changed() };
+    },
 
-    if (action === 'status') {
-      if (!chat.wtRoot) return { ok: true, active: false };
-      const status = await worktreeStatus(chat.cwd || '');
-      return {
-        ok: true,
-        active: true,
-        path: chat.cwd || '',
-        root: chat.wtRoot,
-        branch: chat.wtBranch || '',
-        dirty: status.dirty,
-        ahead: status.ahead,
-      };
-    }
+    prune: async (folderArg) => {
+      const folder = pathArg(folderArg);
+      if (!folder || !isDir(folder)) return fail('Repository not found');
+      const pruned = await pruneRecords(folder);
+      if (!pruned.ok) return pruned;
+      return { ok: true, state: changed() };
+    },
 
-    return fail('unknown action');
-  });
-
-  handle('worktree:list', async (candidates) => {
-    const list: string[] = [];
-    if (Array.isArray(candidates)) {
-      for (const c of candidates) {
-        if (list.length >= CANDIDATES_MAX) break;
-        const p = pathArg(c);
-        if (p && !list.includes(p)) list.push(p);
-      }
-    }
-    const seen = new Set<string>();
-    const repos: RepoGroup[] = [];
-    for (const folder of list) {
-      if (!isDir(folder)) continue;
-      const listing = await listWorktrees(folder);
-      if (!listing.ok) continue;
-      const key = realKey(listing.root).toLowerCase();
-      if (seen.has(key)) continue;
-      seen.add(key);
-      repos.push({ root: listing.root, name: listing.name, worktrees: listing.worktrees });
-    }
-    return { ok: true, repos };
-  });
-
-  handle('worktree:diff', async (chatIdArg) => {
-    const chat = store.getChat(idArg(chatIdArg));
-    if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
-    const diff = await worktreeDiff(chat.cwd || '');
-    if (!diff.ok) return diff;
-    return { ...diff, branch: chat.wtBranch || '', title: typeof chat.title === 'string' ? chat.title : '', state: ctx.publicState() };
-  });
-
-  handle('worktree:apply', async (chatIdArg) => {
-    const chat = store.getChat(idArg(chatIdArg));
-    if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
-    // The agent may still be writing the files being carried over.
-    if (busy(chat.id)) return fail(BUSY_TEXT);
-    const applied = await applyWorktree(chat.cwd || '');
-    if (!applied.ok) return applied;
-    return { ...applied, state: changed() };
-  });
-
-  handle('worktree:remove', async (target, forceArg) => {
-    const chat = typeof target === 'string' ? store.getChat(idArg(target)) : null;
-    const folder = chat ? chat.cwd || '' : pathArg(target);
-    if (!folder) return fail('Nothing to remove');
-    if ((chat && busy(chat.id)) || busyAt(folder)) return fail(BUSY_TEXT);
-    if (!(await linkedRow(folder))) return fail('Not a linked worktree');
-    const removed = await removeWorktree(folder, { force: forceArg === true });
-    if (!removed.ok) return { ...removed, state: ctx.publicState() };
-    if (chat && chat.wtRoot) leave(chat);
-    return { ok: true, path: folder, note: removed.note, state: changed() };
-  });
-
-  handle('worktree:prune', async (folderArg) => {
-    const folder = pathArg(folderArg);
-    if (!folder || !isDir(folder)) return fail('Repository not found');
-    const pruned = await pruneRecords(folder);
-    if (!pruned.ok) return pruned;
-    return { ok: true, state: changed() };
-  });
-
-  handle('worktree:link-deps', async (folderArg) => {
-    const folder = pathArg(folderArg);
-    if (!folder || !isDir(folder)) return fail('Worktree not found');
-    const main = await mainRoot(folder);
-    if (!main) return fail('Not inside a git repository');
-    const linked = linkDependencies(folder, { root: main });
-    if (linked.ok && linked.state === 'linked') ctx.broadcast();
-    return linked;
+    'link-deps': async (folderArg) => {
+      const folder = pathArg(folderArg);
+      if (!folder || !isDir(folder)) return fail('Worktree not found');
+      const main = await mainRoot(folder);
+      if (!main) return fail('Not inside a git repository');
+      const linked = linkDependencies(folder, { root: main });
+      if (linked.ok && linked.state === 'linked') ctx.broadcast();
+      return linked;
+    },
   });
 }

@@ -14,7 +14,9 @@ import type { Scheduler } from '../routines/scheduler.ts';
 import type { AgentRunner } from '../runner/agent-runner.ts';
 import type { QuestionChannel } from '../runner/agent-interaction-bridge.ts';
 import type { TerminalManager } from '../terminals/terminal-manager.ts';
-import type { StampedRunEvent } from '../shared/types.ts';
+import type { AgentStatusRow, StampedRunEvent } from '../shared/types.ts';
+import type { RunStartAnswer } from '../protocol/bridge-types.ts';
+import type { TurnStart } from '../runner/routes.ts';
 import type { EventDelivery } from './notifications.ts';
 import type * as publicStateModule from './public-state.ts';
 import type * as windowModule from './window.ts';
@@ -39,7 +41,7 @@ import type * as codeSessionsModule from './code-sessions.ts';
 
 export interface StatusCache {
   at: number;
-  checks: unknown[] | null;
+  checks: AgentStatusRow[] | null;
 }
 
 type Present<T> = Exclude<T, null | undefined>;
@@ -95,7 +97,7 @@ export interface Modules {
   voiceIpc?: import('./ipc-voice.ts').VoiceIpc;
   audioWatch?: Present<boot.BootContext['audioWatch']> & Present<lifecycle.LifecycleContext['audioWatch']> & { setOutputting(on: boolean): void };
   audioIpc?: import('./ipc-audio.ts').AudioIpc;
-  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean; stopAll(): void };
+  orchestration?: { start(chatId: string, text: string, options: Record<string, unknown>): RunStartAnswer; stop(chatId: string): boolean; stopAll(): void };
   engine?: import('../engine/engine-tools.ts').Engine;
 }
 
@@ -107,7 +109,7 @@ export interface RunSink {
 
 /** The routers of chat turns (`lib/runner/routes.ts`): orchestration or the chat-turn runner. */
 export interface ChatRouters {
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): TurnStart;
   stopChatRun(chatId: string): boolean;
 }
 

@@ -11,6 +11,8 @@ import type { OpencodeRunPath } from './agent-runners/opencode.ts';
 import type { GrokRunPath } from './agent-runners/grok.ts';
 import type { DeepseekRunPath } from './agent-runners/deepseek.ts';
 import type { WarmRunPath } from './agent-runners/warm.ts';
+import { serve, type ServeRegistry } from '../protocol/serve.ts';
+import type { RunStartAnswer } from '../protocol/bridge-types.ts';
 
 /**
  * The connection run paths a runner is composed with, one per route. A route whose path is
@@ -71,9 +73,9 @@ export interface RouterStore {
 export interface RouterDeps {
   store: RouterStore;
   /** The orchestration controller: `start` of a job, `stop` answering whether a job was found. */
-  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): unknown; stop(chatId: string): boolean };
+  orchestration(): { start(chatId: string, text: string, options: Record<string, unknown>): RunStartAnswer; stop(chatId: string): boolean };
   /** `startChatRun` of the chat-turn runner. */
-  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): unknown };
+  turns(): { startChatRun(chatId: string, text: string, options: Record<string, unknown>): Promise<RunStartAnswer> };
   /** `stopChatRun` of the run state. */
   runState(): { stopChatRun(chatId: string): boolean };
 }
@@ -82,8 +84,11 @@ function enabled(v: unknown): boolean {
   return !!v && typeof v === 'object' && (v as { enabled?: unknown }).enabled === true;
 }
 
+/** What a turn's start answers: at once (orchestration) or once the turn is under way. */
+export type TurnStart = RunStartAnswer | Promise<RunStartAnswer>;
+
 export function createRouters(deps: RouterDeps): {
-  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): unknown;
+  startChatRun(chatId: string, text: string, options?: Record<string, unknown>): TurnStart;
   stopChatRun(chatId: string): boolean;
 } {
   return {
@@ -107,26 +112,26 @@ export function createRouters(deps: RouterDeps): {
 // The turn channel
 
 /** The part of the bridge the turn channel is registered on. */
-export interface TurnChannels {
-  handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
-}
+export type TurnChannels = ServeRegistry;
 
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === 'string' && err ? err : String(err);
 }
 
-/** `run:start`: the chat, the prompt and the options go to the router; a throw becomes a failure answer. */
+/** `run.start`: the chat, the prompt and the options go to the router; a throw becomes a failure answer. */
 export function registerRunStart(
   ipc: TurnChannels,
-  startChatRun: (chatId: string, text: string, options: Record<string, unknown>) => unknown,
+  startChatRun: (chatId: string, text: string, options: Record<string, unknown>) => TurnStart,
 ): void {
-  ipc.handle('run:start', async (_event, payload) => {
-    const p = isRec(payload) ? payload : {};
-    try {
-      return await startChatRun(text(p.chatId), text(p.text), p);
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+  serve(ipc, 'run', {
+    start: async (_event, payload) => {
+      const p = isRec(payload) ? payload : {};
+      try {
+        return await startChatRun(text(p.chatId), text(p.text), p);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
   });
 }

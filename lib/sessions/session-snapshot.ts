@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { noteTemporary, writePrivateFileSync } from '../base/atomic-file.ts';
+import type { MemoryRow } from '../protocol/services/chat.ts';
 import { isInside } from '../base/platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
@@ -20,14 +21,7 @@ export interface SnapshotMeta {
   at: number;
 }
 
-export interface MemoryRow {
-  agentId: string;
-  slot: string;
-  sessionId: string;
-  seen: number;
-  messages: number;
-  snapshot: boolean;
-}
+export type { MemoryRow };
 
 function safeName(value: string): string {
   return (typeof value === 'string' ? value : '').replace(/[^A-Za-z0-9._-]/g, '_') || 'chat';

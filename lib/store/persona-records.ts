@@ -9,7 +9,7 @@ export interface PersonaScript {
   command: string;
 }
 
-export interface Persona {
+export type Persona = {
   id: string;
   name: string;
   cli: string;
@@ -25,7 +25,7 @@ export interface Persona {
   scripts: PersonaScript[];
   mode: string;
   createdAt: number;
-}
+};
 
 export const PERSONA_NAME_MAX = 80;
 export const PERSONA_PROMPT_MAX = 20000;

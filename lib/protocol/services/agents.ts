@@ -3,7 +3,7 @@ import type { FeatureJobView, FeatureStatusAnswer, LockAnswer, Row, TerminalStar
 import type { AgentStatusRow, BridgeFailure } from '../types.ts';
 
 export interface AgentsService {
-  status(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }>>;
+  status(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }> | BridgeFailure>;
   updates(force?: boolean): Promise<Row[] | BridgeFailure>;
   update(agentId: string, size?: { cols?: number; rows?: number }): Promise<TerminalStart | BridgeFailure>;
   updateStatus(terminalId: string): Promise<LockAnswer & { verification?: { ok: boolean; beforeVersion: string; afterVersion: string; changed: boolean | null; scope: string; error: string } }>;

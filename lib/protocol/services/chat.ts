@@ -1,36 +1,79 @@
 // The `chat` service: what the window asks of the main process on the `chat:…` channels.
 import type { ChatCreateRequest, ChatFacts, ChatQuestion, ChatWindow, Row, WithState } from '../bridge-types.ts';
 import type { BridgeFailure, PublicState } from '../types.ts';
+import type { EnsureResult } from './worktree.ts';
+
+/** The reply to a side question (/btw), asked of a copy of the chat's session. */
+export type BtwAnswer = { ok: true; text: string } | BridgeFailure;
+
+/** The chat's session in the Code view's terminal; `restored` when that terminal already ran it. */
+export type ChatCodeOpenAnswer =
+  | { ok: true; id: string; chatId: string; restored: boolean; cmd: string; args: string[]; target: string }
+  | BridgeFailure;
+
+/** Back from the Code view: how many turns the program recorded meanwhile came into the chat. */
+export type ChatCodeCloseAnswer = ({ ok: true; imported: number; warning: string } & WithState) | BridgeFailure;
+
+/** What `worktree` does: move the chat into a worktree of its own, back out of it, or tell where it is. */
+export type ChatWorktreeAction = 'on' | 'off' | 'status';
+
+/**
+ * `on`: the worktree made; `off`: back in the main checkout (`warn` says what became of the
+ * worktree), or refused as `busy` while it holds work; `status`: where the chat is.
+ */
+export type ChatWorktreeAnswer =
+  | (Extract<EnsureResult, { ok: true }> & WithState)
+  | ({ ok: true; warn: string } & WithState)
+  | { ok: true; active: false }
+  | { ok: true; active: true; path: string; root: string; branch: string; dirty: boolean; ahead: number | null }
+  | (BridgeFailure & { busy?: true });
+
+/** One session slot of a chat: which session holds it and how many of the chat's messages it has seen. */
+export interface MemoryRow {
+  agentId: string;
+  slot: string;
+  sessionId: string;
+  seen: number;
+  messages: number;
+  snapshot: boolean;
+}
+
+/** The files one turn changed put back; entries that failed stay on the message for a retry. */
+export type UndoEditsAnswer = ({ ok: boolean; restored: number; removed: number; failed: Array<{ path: string; reason: string }> } & WithState) | BridgeFailure;
 
 export interface ChatService {
   /**
    * The chat with its whole transcript, or with the window asked for: the newest `tail` messages,
    * or the `count` before message `before`; then `messagesEarlier` counts the stored messages
-   * before those sent (absent when none).
+   * before those sent (absent when none). Null for no such chat.
    */
   get(chatId: string, window?: ChatWindow): Promise<Row | BridgeFailure | null>;
   /** An answer about the chat's whole transcript, which stays in the main process. */
   facts(chatId: string, question: ChatQuestion): Promise<ChatFacts | BridgeFailure>;
-  create(opts?: ChatCreateRequest): Promise<{ chat: Row } & WithState>;
+  create(opts?: ChatCreateRequest): Promise<({ chat: Row } & WithState) | BridgeFailure>;
   /** Answers the state after the change (a patch that is no record is refused as an error). */
-  update(chatId: string, patch: Row): Promise<PublicState>;
-  delete(chatId: string): Promise<PublicState>;
-  clear(chatId: string): Promise<PublicState>;
-  duplicate(chatId: string, messageId?: string | null): Promise<({ ok: true; chat: Row } | { ok: false; chat: null; error: string }) & WithState>;
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  btw(...args: unknown[]): Promise<unknown>;
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  openCode(...args: unknown[]): Promise<unknown>;
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  closeCode(...args: unknown[]): Promise<unknown>;
-  worktree(chatId: string, action: 'on' | 'off' | 'status'): Promise<unknown>;
-  truncate(chatId: string, messageId: string, inclusive?: boolean): Promise<PublicState>;
-  deleteMessage(chatId: string, messageId: string): Promise<PublicState>;
-  markContinued(chatId: string, messageId: string): Promise<PublicState>;
-  memory(chatId: string): Promise<{ ok: true; agents: unknown } | BridgeFailure>;
-  rateMessage(chatId: string, messageId: string, rating: 'up' | 'down' | null): Promise<PublicState>;
-  undoEdits(chatId: string, messageId: string): Promise<({ ok: boolean; restored: unknown; removed: unknown; failed: unknown } & WithState) | BridgeFailure>;
+  update(chatId: string, patch: Row): Promise<PublicState | BridgeFailure>;
+  delete(chatId: string): Promise<PublicState | BridgeFailure>;
+  clear(chatId: string): Promise<PublicState | BridgeFailure>;
+  /** A copy of the chat, up to and with the message when one is named. */
+  duplicate(chatId: string, messageId?: string | null): Promise<(({ ok: true; chat: Row } | { ok: false; chat: null; error: string }) & WithState) | BridgeFailure>;
+  btw(chatId: string, question: string): Promise<BtwAnswer>;
+  /** `dims`: the terminal's size in character cells. */
+  openCode(chatId: string, dims?: { cols?: number; rows?: number }): Promise<ChatCodeOpenAnswer>;
+  closeCode(chatId: string): Promise<ChatCodeCloseAnswer>;
+  worktree(chatId: string, action: ChatWorktreeAction): Promise<ChatWorktreeAnswer>;
+  /** Cuts the history from the message on (`inclusive` false: after it). */
+  truncate(chatId: string, messageId: string, inclusive?: boolean): Promise<PublicState | BridgeFailure>;
+  deleteMessage(chatId: string, messageId: string): Promise<PublicState | BridgeFailure>;
+  markContinued(chatId: string, messageId: string): Promise<PublicState | BridgeFailure>;
+  /** Which agent session holds which thread of the chat. */
+  memory(chatId: string): Promise<{ ok: true; agents: MemoryRow[] } | BridgeFailure>;
+  rateMessage(chatId: string, messageId: string, rating: 'up' | 'down' | null): Promise<PublicState | BridgeFailure>;
+  undoEdits(chatId: string, messageId: string): Promise<UndoEditsAnswer>;
+  /** The chat as Markdown where the save dialog says; `{ ok: false }` alone when it was canceled. */
   export(chatId: string): Promise<{ ok: true; path: string } | BridgeFailure | { ok: false }>;
+  /** The chat the main window shows (null: none); its agent is warmed for it. */
   focused(chatId: string | null): void;
-  watch(chatId: string, on: boolean): Promise<unknown>;
+  /** Stores the chat's watch flag. */
+  watch(chatId: string, on: boolean): Promise<({ ok: true; active: boolean } & WithState) | BridgeFailure>;
 }

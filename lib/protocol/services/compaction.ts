@@ -1,5 +1,10 @@
 // The `compaction` service: what the window asks of the main process on the `compaction:…` channels.
+import type { BridgeFailure } from '../types.ts';
+
+/** What an engine turn does with a context that ran full; anything else reads as `stop`. */
+export type CompactionChoice = 'tools' | 'trim' | 'replies' | 'everything' | 'stop';
+
 export interface CompactionService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  answer(...args: unknown[]): Promise<unknown>;
+  /** Refused for a turn of an agent program, which decides itself what to compact. */
+  answer(chatId: string, choice: CompactionChoice): Promise<{ ok: true } | BridgeFailure>;
 }

@@ -14,6 +14,30 @@ export interface FileDiff {
   truncated: boolean;
 }
 
+/** One changed path of the porcelain status: its two status letters. */
+export interface StatusEntry {
+  x: string;
+  y: string;
+  path: string;
+}
+
+/** The lines one path added and removed against HEAD. */
+export interface NumstatRow {
+  path: string;
+  added: number;
+  removed: number;
+}
+
+/** The `/diff` review of a chat's folder: its status, its diff against HEAD (capped) and the line counts. */
+export interface GitReview {
+  ok: true;
+  files: StatusEntry[];
+  diff: string;
+  truncated: boolean;
+  cwd: string;
+  numstat: NumstatRow[];
+}
+
 export type AllDiffsAnswer = { ok: true; files: Record<string, FileDiff> } | BridgeFailure;
 export type BranchesAnswer = { ok: true; current: string; branches: string[] } | BridgeFailure;
 export type SwitchAnswer = { ok: true; branch: string } | BridgeFailure;
@@ -21,8 +45,7 @@ export type DiscardAnswer = { ok: true } | BridgeFailure;
 export type PrUrlAnswer = { ok: true; url: string } | BridgeFailure;
 
 export interface GitService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  review(...args: unknown[]): Promise<unknown>;
+  review(chatId: string): Promise<GitReview | BridgeFailure>;
   status(chatId: string): Promise<GitStatus | BridgeFailure>;
   /** `committed: false` when there was nothing to commit. */
   commit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<{ ok: true; committed: boolean; output?: string } | BridgeFailure>;

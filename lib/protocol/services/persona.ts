@@ -2,11 +2,17 @@
 import type { Row, WithState } from '../bridge-types.ts';
 import type { BridgeFailure, PublicState } from '../types.ts';
 
+/** A project folder's pull from its upstream: done, or skipped and why (`ok` false when it failed). */
+export type PullResult =
+  | { ok: true; pulled: true; branch: string; upstream: string; behind: number; reason: '' }
+  | { ok: boolean; pulled: false; reason: string };
+
 export interface PersonaService {
-  create(opts: { name?: string; cwd?: string; cli?: string }): Promise<{ persona: Row } & WithState>;
-  /** A refusal here carries only `error` (no `ok`). */
+  /** A project over a folder (the default folder when it names none that exists). */
+  create(opts: { name?: string; cwd?: string; cli?: string }): Promise<({ persona: Row } & WithState) | BridgeFailure>;
+  /** A project over a new folder of a made-up name in the home folder. */
   createQuick(opts: { cli?: string }): Promise<({ persona: Row; dir: string } & WithState) | BridgeFailure>;
-  /** With `pullNow`, the state carries the pull's outcome. */
-  update(personaId: string, patch: Row): Promise<PublicState & { pull?: unknown }>;
-  delete(personaId: string): Promise<PublicState>;
+  /** With `pullNow`, the project's folder is pulled instead and the state carries the outcome. */
+  update(personaId: string, patch: Row): Promise<(PublicState & { pull?: PullResult }) | BridgeFailure>;
+  delete(personaId: string): Promise<PublicState | BridgeFailure>;
 }

@@ -101,7 +101,7 @@ function setup() {
     chatRuns,
     warm: w.warm,
     broadcast: () => broadcasts++,
-    publicState: () => ({ chats: store.getState().chats.length }),
+    publicState: (): Record<string, unknown> => ({ chats: store.getState().chats.length }),
     agents: () => Object.values(AGENTS),
     sessionKey: (agentId) => (profile.active ? `${agentId}@${profile.active}` : agentId),
   });

@@ -114,7 +114,7 @@ describe('chat:create', () => {
 
   test('requests handled in one go share one snapshot, built after all of them, each after its broadcast', async () => {
     let built = 0;
-    const h: Harness = make({ chats: { publicState: () => ({ n: ++built, chats: h.store.getState().chats.map((c) => c.id) }) } });
+    const h: Harness = make({ chats: { publicState: (): Record<string, unknown> => ({ n: ++built, chats: h.store.getState().chats.map((c) => c.id) }) } });
     const answers = await Promise.all([h.call('chat:create', {}), h.call('chat:create', {}), h.call('persona:create', { name: 'P' })]);
     assert.equal(built, 1);
     assert.equal(h.broadcasts, 3);

@@ -17,13 +17,13 @@ test('the turn routers choose orchestration or the chat-turn runner', () => {
   const r = createRouters({
     store: { getState: () => ({ chats }) },
     orchestration: () => ({
-      start: (id) => calls.push(`orch ${id}`),
+      start: (id) => (calls.push(`orch ${id}`), { ok: true, runId: 'o1' }),
       stop: (id) => {
         calls.push(`orch-stop ${id}`);
         return orchestrationFinds;
       },
     }),
-    turns: () => ({ startChatRun: (id) => calls.push(`turn ${id}`) }),
+    turns: () => ({ startChatRun: async (id) => (calls.push(`turn ${id}`), { ok: true, runId: 't1' }) }),
     runState: () => ({
       stopChatRun: (id) => {
         calls.push(`run-stop ${id}`);
