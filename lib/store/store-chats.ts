@@ -1,10 +1,9 @@
 // The chat records: their index, mutators, splits, queued feeds, parked turns and agent session
 // slots. Every transcript access goes through `chat.messages`, which the cold chats back by a file
 // loaded on demand. Ids that name nothing answer null, false or [] and change nothing.
-import { setChatLive, recoverLiveTurns } from './store-live.ts';
+import { setChatLive, recoverLiveTurns, type LiveStore } from './store-live.ts';
 import type { StoreDocument } from './store-core.ts';
 import type { ChatOrder } from './chat-order.ts';
-import type { LiveStore } from './store-live.ts';
 import {
   makeId,
   clampStr,
@@ -94,14 +93,13 @@ export class ChatRecords {
   constructor(doc: StoreDocument, order: ChatOrder) {
     this.doc = doc;
     this.order = order;
-    const chats = this;
     this.live = {
       get state() {
         return doc.state;
       },
       save: (chatId) => doc.save(chatId),
       touch: (key) => doc.touch(key),
-      getChat: (id) => chats.getChat(id),
+      getChat: (id) => this.getChat(id),
       invalidateChats: () => doc.invalidateChats(),
       _scheduleLiveWrite: (opts) => doc._scheduleLiveWrite(opts),
     };
