@@ -4,18 +4,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StoreCore } from '../lib/store/store-core.ts';
+import { StoreDocument, INLINE_CHATS } from '../lib/store/store-core.ts';
 import type { Chat } from '../lib/store/types.ts';
 
 const CHATS = 2000;
 const ROUNDS = 30;
 
-class CountingStore extends StoreCore {
+class CountingStore extends StoreDocument {
   serialised = 0;
-  protected override _chatMetaJson(chat: Chat): string {
-    const json = super._chatMetaJson(chat);
-    this.serialised += json.length;
-    return json;
+  constructor(file: string) {
+    super(file);
+    const chatMetaJson = (chat: Chat): string => {
+      const json = INLINE_CHATS.chatMetaJson(chat);
+      this.serialised += json.length;
+      return json;
+    };
+    this.load({ chats: { ...INLINE_CHATS, chatMetaJson } });
   }
 }
 

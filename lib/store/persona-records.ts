@@ -1,5 +1,5 @@
 // The project record, its script sanitiser and the rule that keeps a project's Code layouts and
-// active snapshot in step. Pure: shared by the projects layer of the store and the load migration.
+// active snapshot in step. Pure: shared by the store's projects part and the load migration.
 import { makeId, clampStr } from './store-wire.ts';
 import { MAX_LAYOUTS, sanitizeLayouts, sanitizeSave, type CodeLayout, type CodeSave } from './code-save.ts';
 

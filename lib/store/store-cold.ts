@@ -1,17 +1,19 @@
-// Cold layer of the store: each chat's messages live in a file of their own and are read into
-// memory at the first read of `chat.messages`, then let go again once the chat has been left
-// alone for five minutes and its file holds its latest change. Start-up reads the store file only.
+// The cold chats, the backing of the chat records: each chat's messages live in a file of their
+// own and are read into memory at the first read of `chat.messages`, then let go again once the
+// chat has been left alone for five minutes and its file holds its latest change. Start-up reads
+// the store file only. The document calls in here at its load and writes (`ChatBacking`).
 //
 // A managed chat's `messages` is an enumerable accessor on its cold entry, so spreads, clones and
 // JSON copies of the chat carry the messages themselves; the peek (a hidden symbol-keyed hook)
 // answers the summary of a cold chat without reading its file.
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
-import { StoreCore, type PendingChatFile } from './store-core.ts';
+import type { StoreDocument } from './store-core.ts';
+import type { ChatBacking, PendingChatFile } from './chat-backing.ts';
 import { chatsDirFor } from './store-io.ts';
 import { ChatFiles, ID_RE } from './chat-files.ts';
 import { COLD, active as walkActive, stats as summarize, snapsOf, coldInfo, type ColdKind, type ColdStats } from './chat-cold.ts';
-import { sanitizeMessages, sanitizeStoredMessage, type Message } from './store-messages.ts';
+import { sanitizeMessages, type Message } from './store-messages.ts';
 import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import { externalizeChat } from './tool-images.ts';
 import { isTrimDue, trimMessages } from './store-trim.ts';
@@ -30,39 +32,7 @@ export const ORPHAN_AGE_MS = 259_200_000;
 /** Gap between two chats of one trim pass. */
 export const TRIM_GAP_MS = 50;
 
-/** The most messages one window asks for. */
-export const WINDOW_MAX = 5000;
-/** The newest messages a chat on screen travels with at least, in every snapshot. */
-export const HOT_TAIL = 100;
-
-/** Which messages a window asks for: the newest `tail`, or the `count` before message `before`. */
-export type WindowRequest = { tail: number } | { before: string; count: number };
-
-/** A window of a transcript: its messages, oldest first, and how many stored messages precede them. */
-export interface MessageWindow {
-  messages: Message[];
-  earlier: number;
-}
-
-/** A window request read field by field; null when it asks for none (the whole transcript). */
-export function windowRequest(value: unknown): WindowRequest | null {
-  if (!isRecord(value)) return null;
-  const n = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.min(WINDOW_MAX, Math.floor(v)) : null);
-  if (typeof value.before === 'string' && value.before !== '') {
-    const count = n(value.count);
-    return count === null ? null : { before: value.before.slice(0, 200), count };
-  }
-  const tail = n(value.tail);
-  return tail === null ? null : { tail };
-}
-
-/** A stored message that reads back as it is: a window of such messages needs no whole read. */
-function settled(raw: unknown, kept: Message | null): boolean {
-  if (!kept || !isRecord(raw) || raw.id !== kept.id || raw.at !== kept.at) return false;
-  const tools = raw.tools;
-  // Screenshots are budgeted across the whole transcript and moved out at a whole read.
-  return !Array.isArray(tools) || !tools.some((t) => isRecord(t) && 'image' in t);
-}
+export { HOT_TAIL, WINDOW_MAX, windowRequest, type MessageWindow, type WindowRequest } from './cold-windows.ts';
 
 /** One managed chat's transcript: held while loaded, summarised while cold. */
 export interface ColdEntry extends ColdStats {
@@ -99,7 +69,7 @@ function storedStats(cold: Rec): ColdStats {
  * pair of functions: accessors made per chat gave every chat a shape of its own and turned the
  * chat objects into slow dictionaries.
  */
-const MANAGED = new WeakMap<object, { store: StoreCold; entry: ColdEntry }>();
+const MANAGED = new WeakMap<object, { store: ColdChats; entry: ColdEntry }>();
 
 function getManagedMessages(this: object): Message[] {
   const managed = MANAGED.get(this);
@@ -115,53 +85,32 @@ function hasFileId(id: unknown): id is string {
   return typeof id === 'string' && ID_RE.test(id);
 }
 
-function sliceWindow(list: Message[], req: WindowRequest): MessageWindow | null {
-  if ('tail' in req) {
-    const from = Math.max(0, list.length - req.tail);
-    return { messages: list.slice(from), earlier: from };
-  }
-  const at = list.findIndex((m) => isRecord(m) && m.id === req.before);
-  if (at < 0) return null;
-  const from = Math.max(0, at - req.count);
-  return { messages: list.slice(from, at), earlier: from };
-}
-
-export class StoreCold extends StoreCore {
-  declare chatFiles: ChatFiles;
-  declare _cold: Map<string, ColdEntry>;
-  declare _goneChats: Set<string>;
-  declare _sweepTimer: unknown;
-  declare _nextTrimAt: number;
-  declare _imagesMoved: boolean;
+export class ColdChats implements ChatBacking {
+  readonly chatFiles: ChatFiles;
+  _cold = new Map<string, ColdEntry>();
+  _goneChats = new Set<string>();
+  _sweepTimer: unknown = null;
+  _nextTrimAt = 0;
+  _imagesMoved = false;
   /** Chats whose message file may be behind: a write looks at these only, unless it walks every chat. */
-  declare _filesOwed: Set<string>;
-  declare private _entryOf: WeakMap<object, ColdEntry>;
-  declare private _storedCold: Map<string, Rec>;
-  declare private _inlineAtLoad: boolean;
-  declare private _trimQueue: string[];
-  declare private _trimTimer: unknown;
-  declare private _shownFrom: Map<string, number>;
+  _filesOwed = new Set<string>();
+  /** The earliest message a window reached, per chat (`cold-windows.ts`). */
+  readonly shownFrom = new Map<string, number>();
+  private _entryOf = new WeakMap<object, ColdEntry>();
+  private _storedCold = new Map<string, Rec>();
+  private _inlineAtLoad = false;
+  private _trimQueue: string[] = [];
+  private _trimTimer: unknown = null;
+  private readonly doc: StoreDocument;
 
-  protected override _initLayer(): void {
-    super._initLayer();
-    this.chatFiles = new ChatFiles(this.file, { fs: this._fs, now: this._now });
-    this._cold = new Map();
-    this._goneChats = new Set();
-    this._sweepTimer = null;
-    this._nextTrimAt = 0;
-    this._imagesMoved = false;
-    this._filesOwed = new Set();
-    this._entryOf = new WeakMap();
-    this._storedCold = new Map();
-    this._inlineAtLoad = false;
-    this._trimQueue = [];
-    this._trimTimer = null;
-    this._shownFrom = new Map();
+  constructor(doc: StoreDocument) {
+    this.doc = doc;
+    this.chatFiles = new ChatFiles(doc.file, { fs: doc._fs, now: doc._now });
   }
 
   /** The user-data folder screenshots move into: the store's own folder. */
   private _imageDir(): string {
-    return path.dirname(this.file);
+    return path.dirname(this.doc.file);
   }
 
   // ---- load -----------------------------------------------------------------------------------
@@ -188,36 +137,31 @@ export class StoreCold extends StoreCore {
     return chats.some((c) => isRecord(c) && hasFileId(c.id) && Array.isArray(c.messages) && c.messages.length > 0);
   }
 
-  protected override _sweepTempFiles(): void {
-    super._sweepTempFiles();
+  sweepTempFiles(): void {
     this.chatFiles.removeTemporaries();
   }
 
-  protected override _noteStoredChats(parsed: Rec): void {
-    super._noteStoredChats(parsed);
+  noteStoredChats(parsed: Rec): void {
     this._storedCold = this._fileBackedChats(parsed);
     this._inlineAtLoad = this._hasInlineMessages(parsed);
   }
 
-  protected override _externalizeChat(chat: Chat): void {
-    super._externalizeChat(chat);
+  externalizeChat(chat: Chat): void {
     externalizeChat(chat, this._imageDir());
   }
 
-  protected override _externalizeParked(chat: Chat): void {
-    super._externalizeParked(chat);
+  externalizeParked(chat: Chat): void {
     // Only the parked turn: the transcript itself was handled at the previous load step.
     externalizeChat({ live: (chat as Rec).live }, this._imageDir());
   }
 
-  protected override _attachChatFiles(): void {
-    super._attachChatFiles();
+  attachChatFiles(): void {
     const stored = this._storedCold;
     const inline = this._inlineAtLoad;
     this._storedCold = new Map();
     if (inline && !this._backupBeforeChatFiles()) return;
-    const now = this._now();
-    for (const chat of this.state.chats) {
+    const now = this.doc._now();
+    for (const chat of this.doc.state.chats) {
       const id = (chat as Rec).id;
       if (!hasFileId(id) || this._cold.has(id)) continue;
       const summary = stored.get(id);
@@ -234,10 +178,10 @@ export class StoreCold extends StoreCore {
       this._manageChat(chat, { messages, writtenRev: -1 });
     }
     if (inline) {
-      this._dirty = true;
-      this.flush();
-      if (!this._dirty) {
-        const inDocument = new Set(this.state.chats);
+      this.doc._dirty = true;
+      this.doc.flush();
+      if (!this.doc._dirty) {
+        const inDocument = new Set(this.doc.state.chats);
         for (const id of this._cold.keys()) this._release(id, true, inDocument);
       }
     }
@@ -246,8 +190,8 @@ export class StoreCold extends StoreCore {
 
   /** The one-time copy of a store that still held transcripts inline; false when it failed. */
   _backupBeforeChatFiles(): boolean {
-    const backup = `${this.file}.before-chat-files`;
-    const fs = this._fs;
+    const backup = `${this.doc.file}.before-chat-files`;
+    const fs = this.doc._fs;
     try {
       fs.statSync(backup);
       return true;
@@ -255,10 +199,10 @@ export class StoreCold extends StoreCore {
       // no backup yet
     }
     try {
-      writeFileAtomicSync(backup, fs.readFileSync(this.file, 'utf8'), { fs });
+      writeFileAtomicSync(backup, fs.readFileSync(this.doc.file, 'utf8'), { fs });
       return true;
     } catch (err) {
-      this.loadError = err instanceof Error ? err : new Error(errMessage(err));
+      this.doc.loadError = err instanceof Error ? err : new Error(errMessage(err));
       console.warn(`[mrv] could not back up the store before moving chats to their own files; running without persisting: ${errMessage(err)}`);
       return false;
     }
@@ -270,11 +214,11 @@ export class StoreCold extends StoreCore {
    * failed left them behind) and are not orphans of this one.
    */
   private _recoveryClaimTime(): number {
-    const chatsDir = chatsDirFor(this.file);
+    const chatsDir = chatsDirFor(this.doc.file);
     const prefix = `${path.basename(chatsDir)}.recovered-`;
     let names: string[];
     try {
-      names = this._fs.readdirSync(path.dirname(chatsDir));
+      names = this.doc._fs.readdirSync(path.dirname(chatsDir));
     } catch {
       return -Infinity;
     }
@@ -289,13 +233,13 @@ export class StoreCold extends StoreCore {
 
   /** At load: removes message files no chat owns, once older than three days. */
   _dropOrphanChatFiles(): void {
-    if (this.loadReset !== null) return;
+    if (this.doc.loadReset !== null) return;
     const owned = new Set<string>();
-    for (const chat of this.state.chats) {
+    for (const chat of this.doc.state.chats) {
       const id = (chat as Rec).id;
       if (typeof id === 'string') owned.add(id);
     }
-    const now = this._now();
+    const now = this.doc._now();
     let claimedBefore: number | null = null;
     for (const { id, mtimeMs } of this.chatFiles.list()) {
       if (owned.has(id) || !(now - mtimeMs > ORPHAN_AGE_MS)) continue;
@@ -321,7 +265,7 @@ export class StoreCold extends StoreCore {
       kind: summary.kind,
       lastId: summary.lastId,
       snaps: summary.snaps,
-      lastUse: this._now(),
+      lastUse: this.doc._now(),
       writtenRev: opts.writtenRev,
     };
     this._cold.set(id, entry);
@@ -360,7 +304,7 @@ export class StoreCold extends StoreCore {
     const own = this._entryOf.get(chat);
     const current = this._cold.get(id);
     if (own !== undefined && current === own) return own;
-    if (current !== undefined && current.chat !== chat && this.state.chats.includes(current.chat)) return null;
+    if (current !== undefined && current.chat !== chat && this.doc.state.chats.includes(current.chat)) return null;
     let messages: Message[];
     if (own !== undefined) {
       // A chat back in the document after its entry was dropped: take its transcript along.
@@ -373,23 +317,22 @@ export class StoreCold extends StoreCore {
   }
 
   _setMessages(entry: ColdEntry, value: unknown): void {
-    entry.lastUse = this._now();
+    entry.lastUse = this.doc._now();
     entry.messages = Array.isArray(value) ? (value as Message[]) : [];
     this._owe(entry);
   }
 
-  override touchChat(chatId: string): void {
-    super.touchChat(chatId);
-    if (chatId) this._filesOwed.add(chatId);
+  chatTouched(chatId: string): void {
+    this._filesOwed.add(chatId);
   }
 
   /** A transcript now held whose file may be behind it is owed. */
   private _owe(entry: ColdEntry): void {
-    if (entry.writtenRev !== this.chatRevision(entry.chat.id)) this._filesOwed.add(entry.chat.id);
+    if (entry.writtenRev !== this.doc.chatRevision(entry.chat.id)) this._filesOwed.add(entry.chat.id);
   }
 
   _readMessages(entry: ColdEntry): Message[] {
-    entry.lastUse = this._now();
+    entry.lastUse = this.doc._now();
     if (entry.messages) return entry.messages;
     this._imagesMoved = false;
     const id = entry.chat.id;
@@ -399,7 +342,7 @@ export class StoreCold extends StoreCore {
     entry.messages = list;
     if (this._imagesMoved) {
       entry.writtenRev = -1;
-      this.save(id);
+      this.doc.save(id);
     }
     this._owe(entry);
     return list;
@@ -423,78 +366,16 @@ export class StoreCold extends StoreCore {
     return [];
   }
 
-  // ---- windows ---------------------------------------------------------------------------------
-
-  /**
-   * A window of a chat's transcript. A cold chat's window is read from the end of its file when
-   * every message in it reads back unchanged and the file agrees with the chat's summary; the
-   * chat stays cold. Otherwise the transcript is read whole (and held) and sliced. Null for an
-   * unknown chat, or when the message `before` is not in it. Remembers the earliest message a
-   * window reached, so that the chat's snapshots carry what its windows show (`shownWindow`).
-   */
-  messageWindow(id: string, req: WindowRequest): MessageWindow | null {
-    const out = this._window(id, req);
-    if (out) {
-      const from = 'tail' in req ? out.earlier : Math.min(out.earlier, this._shownFrom.get(id) ?? Infinity);
-      this._shownFrom.set(id, from);
-    }
-    return out;
-  }
-
-  /** A window a whole transcript was sent for: every message from now on. */
-  noteWholeShown(id: string): void {
-    this._shownFrom.set(id, 0);
-  }
-
-  /** What a snapshot sends of a chat on screen: everything its windows reached, at least the newest page. */
-  shownWindow(id: string): MessageWindow | null {
-    const entry = this._cold.get(id);
-    if (!entry) return null;
-    const total = entry.messages ? entry.messages.length : entry.n;
-    const from = Math.min(this._shownFrom.get(id) ?? Infinity, Math.max(0, total - HOT_TAIL));
-    return this._window(id, { tail: Math.max(1, total - from) });
-  }
-
-  private _window(id: string, req: WindowRequest): MessageWindow | null {
-    const entry = this._cold.get(id);
-    const chat = entry ? entry.chat : (this as unknown as { getChat?(id: string): Chat | null }).getChat?.(id);
-    if (!chat) return null;
-    if (entry && !entry.messages && this.state.chats.includes(entry.chat)) {
-      const read = this._coldWindow(entry, req);
-      if (read) return read;
-    }
-    const list = (chat as Rec).messages;
-    return sliceWindow(Array.isArray(list) ? (list as Message[]) : [], req);
-  }
-
-  private _coldWindow(entry: ColdEntry, req: WindowRequest): MessageWindow | null {
-    const count = 'tail' in req ? req.tail : req.count;
-    const tail = this.chatFiles.readTail(entry.chat.id, count, 'before' in req ? req.before : null);
-    if (!tail) return null;
-    const now = this._now();
-    const messages: Message[] = [];
-    for (const raw of tail.messages) {
-      const kept = sanitizeStoredMessage(raw, now);
-      if (!settled(raw, kept)) return null;
-      messages.push(kept!);
-    }
-    const earlier = entry.n - tail.after - messages.length;
-    // The summary and the file disagree (a write cut short, an edit by hand): the whole read decides.
-    if (tail.more !== earlier > 0 || earlier < 0) return null;
-    entry.lastUse = now;
-    return { messages, earlier };
-  }
-
   /** Lets a loaded transcript go when its file is current, the chat is idle and holds no parked turn. */
   _release(id: string, force = false, inDocument?: ReadonlySet<Chat>): boolean {
     const entry = this._cold.get(id);
     if (!entry || !entry.messages) return false;
-    if (entry.writtenRev !== this.chatRevision(id)) return false;
-    const present = inDocument ? inDocument.has(entry.chat) : this.state.chats.includes(entry.chat);
+    if (entry.writtenRev !== this.doc.chatRevision(id)) return false;
+    const present = inDocument ? inDocument.has(entry.chat) : this.doc.state.chats.includes(entry.chat);
     if (!present) return false;
     const live = (entry.chat as Rec).live;
     if (live !== undefined && live !== null) return false;
-    if (!force && this._now() - entry.lastUse < KEEP_MS) return false;
+    if (!force && this.doc._now() - entry.lastUse < KEEP_MS) return false;
     const s = summarize(entry.messages);
     entry.n = s.n;
     entry.kind = s.kind;
@@ -507,7 +388,7 @@ export class StoreCold extends StoreCore {
   /** Undo snapshots that some message still offers, from the peeks and loaded transcripts; reads no file. */
   liveUndoSnaps(): Set<string> {
     const out = new Set<string>();
-    for (const chat of this.state.chats) {
+    for (const chat of this.doc.state.chats) {
       const info = coldInfo(chat);
       if (info) {
         for (const s of info.snaps) out.add(s);
@@ -523,22 +404,22 @@ export class StoreCold extends StoreCore {
 
   private _startColdTimers(): void {
     if (this._sweepTimer !== null) return;
-    this._nextTrimAt = this._now() + TRIM_START_MS;
+    this._nextTrimAt = this.doc._now() + TRIM_START_MS;
     const tick = (): void => {
-      this._sweepTimer = this._timers.set(tick, SWEEP_MS);
+      this._sweepTimer = this.doc._timers.set(tick, SWEEP_MS);
       try {
         this._sweepCold();
       } catch (err) {
         console.warn(`[mrv] cold sweep failed: ${errMessage(err)}`);
       }
     };
-    this._sweepTimer = this._timers.set(tick, SWEEP_MS);
+    this._sweepTimer = this.doc._timers.set(tick, SWEEP_MS);
   }
 
   _sweepCold(): void {
-    const inDocument = new Set(this.state.chats);
+    const inDocument = new Set(this.doc.state.chats);
     for (const id of [...this._cold.keys()]) this._release(id, false, inDocument);
-    const now = this._now();
+    const now = this.doc._now();
     if (now >= this._nextTrimAt) {
       this._nextTrimAt = now + TRIM_SWEEP_MS;
       this._trimIdleChats();
@@ -547,11 +428,11 @@ export class StoreCold extends StoreCore {
 
   /** Queues every chat due for a trim and handles them one at a time, 50 ms apart. */
   _trimIdleChats(): void {
-    if (this.loadError) return;
+    if (this.doc.loadError) return;
     // A pass still running carries on with its own queue.
     if (this._trimTimer !== null || this._trimQueue.length > 0) return;
-    const now = this._now();
-    for (const chat of this.state.chats) {
+    const now = this.doc._now();
+    for (const chat of this.doc.state.chats) {
       const id = (chat as Rec).id;
       if (hasFileId(id) && isTrimDue(chat, now)) this._trimQueue.push(id);
     }
@@ -560,16 +441,16 @@ export class StoreCold extends StoreCore {
       const id = this._trimQueue.shift();
       if (id === undefined) return;
       this._trimOne(id);
-      if (this._trimQueue.length > 0) this._trimTimer = this._timers.set(step, TRIM_GAP_MS);
+      if (this._trimQueue.length > 0) this._trimTimer = this.doc._timers.set(step, TRIM_GAP_MS);
     };
     step();
   }
 
   private _trimOne(id: string): void {
     const entry = this._cold.get(id);
-    if (!entry || entry.messages || !this.state.chats.includes(entry.chat)) return;
+    if (!entry || entry.messages || !this.doc.state.chats.includes(entry.chat)) return;
     const chat = entry.chat;
-    const now = this._now();
+    const now = this.doc._now();
     if (!isTrimDue(chat, now)) return;
     try {
       this._imagesMoved = false;
@@ -577,9 +458,9 @@ export class StoreCold extends StoreCore {
       const freed = trimMessages(messages);
       if (freed > 0 || this._imagesMoved) this.chatFiles.writeSync(id, JSON.stringify(messages));
       chat.trimmedAt = now;
-      this.save(id);
+      this.doc.save(id);
       // Only the record changed; the file holds the transcript as it now is.
-      entry.writtenRev = this.chatRevision(id);
+      entry.writtenRev = this.doc.chatRevision(id);
     } catch (err) {
       console.warn(`[mrv] could not trim chat ${id}: ${errMessage(err)}`);
     }
@@ -587,7 +468,7 @@ export class StoreCold extends StoreCore {
 
   // ---- writes ---------------------------------------------------------------------------------
 
-  protected override _chatMetaJson(chat: Chat): string {
+  chatMetaJson(chat: Chat): string {
     const entry = this._adopt(chat);
     const src = chat as Rec;
     const out: Rec = {};
@@ -617,21 +498,21 @@ export class StoreCold extends StoreCore {
    * changed, only the chats owed a file are looked at; otherwise every chat of the list is (and a
    * chat new to the store is taken under management).
    */
-  protected override _pendingChatFiles(): PendingChatFile[] {
-    const diff = this._snapshotDiff;
+  pendingChatFiles(): PendingChatFile[] {
+    const diff = this.doc._snapshotDiff;
     const out = diff ? this._owedFiles(diff.last.byId) : this._everyOwedFile();
-    if (this._check && diff) this._checkOwed(out);
+    if (this.doc._check && diff) this._checkOwed(out);
     return out;
   }
 
   private _everyOwedFile(): PendingChatFile[] {
     const out: PendingChatFile[] = [];
     this._filesOwed = new Set();
-    for (const chat of this.state.chats) {
+    for (const chat of this.doc.state.chats) {
       const entry = this._adopt(chat);
       if (entry === null || entry.messages === null) continue;
-      if (this._allChatsDirty) entry.writtenRev = -1;
-      const rev = this.chatRevision(chat.id);
+      if (this.doc._allChatsDirty) entry.writtenRev = -1;
+      const rev = this.doc.chatRevision(chat.id);
       if (entry.writtenRev === rev) continue;
       out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
       this._filesOwed.add(chat.id);
@@ -644,7 +525,7 @@ export class StoreCold extends StoreCore {
     for (const id of [...this._filesOwed]) {
       const chat = byId.get(id) as Chat | undefined;
       const entry = chat === undefined ? null : this._adopt(chat);
-      const rev = this.chatRevision(id);
+      const rev = this.doc.chatRevision(id);
       // Held again later, a transcript is owed again then (`_owe`).
       if (entry === null || entry.messages === null || entry.writtenRev === rev) {
         this._filesOwed.delete(id);
@@ -658,41 +539,39 @@ export class StoreCold extends StoreCore {
   /** The check mode: every held transcript whose file is behind is among the owed files. */
   private _checkOwed(out: PendingChatFile[]): void {
     const listed = new Set(out.map((f) => f.id));
-    for (const chat of this.state.chats) {
+    for (const chat of this.doc.state.chats) {
       const entry = this._entryOf.get(chat);
       if (entry === undefined || this._cold.get(chat.id) !== entry || entry.messages === null) continue;
-      const rev = this.chatRevision(chat.id);
+      const rev = this.doc.chatRevision(chat.id);
       if (entry.writtenRev === rev || listed.has(chat.id)) continue;
-      this.checkMismatches += 1;
+      this.doc.checkMismatches += 1;
       console.error(`[mrv] store check: the message file of chat ${chat.id} is behind and was not owed`);
       out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
       listed.add(chat.id);
     }
   }
 
-  protected override _writeChatFilesSync(files: PendingChatFile[]): void {
+  writeChatFilesSync(files: PendingChatFile[]): void {
     for (const file of files) {
       this.chatFiles.writeSync(file.id, file.json);
       file.entry.writtenRev = file.rev;
     }
   }
 
-  protected override _writeChatFileAsync(file: PendingChatFile, stillCurrent: () => boolean): Promise<boolean> {
+  writeChatFileAsync(file: PendingChatFile, stillCurrent: () => boolean): Promise<boolean> {
     return this.chatFiles.writeAsync(file.id, file.json, stillCurrent);
   }
 
-  protected override _chatPassDone(met: Set<string>): void {
-    super._chatPassDone(met);
+  chatPassDone(met: Set<string>): void {
     for (const id of [...this._cold.keys()]) {
       if (met.has(id)) continue;
       this._cold.delete(id);
-      this._shownFrom.delete(id);
+      this.shownFrom.delete(id);
       this._goneChats.add(id);
     }
   }
 
-  protected override _removeGoneChatFiles(): void {
-    super._removeGoneChatFiles();
+  removeGoneChatFiles(): void {
     if (this._goneChats.size === 0) return;
     const gone = this._goneChats;
     this._goneChats = new Set();

@@ -1,7 +1,8 @@
-// Extras layer of the store: routines, plugins, notes, skills, focus log, settings mutators and
-// run statistics. Every method tolerates malformed window input field by field and never throws.
+// The rest of the store's document: routines, plugins, notes, focus log, settings mutators, the
+// clearing of data and run statistics. Every method tolerates malformed window input field by
+// field and never throws.
 import { recordRun, correctRun, type RecordRunOptions, type CorrectRunOptions } from './usage-stats.ts';
-import { StoreCold } from './store-cold.ts';
+import type { StoreDocument } from './store-core.ts';
 import { makeId, clampStr } from './store-wire.ts';
 import { DEFAULT_SETTINGS, DEFAULT_STATE, validateSetting, type Settings } from './settings.ts';
 import { clampText, NOTE_IMAGE_CHARS_TOTAL, NOTE_IMAGES_MAX, NOTE_PICTURES_FULL, NOTE_TEXT_MAX, NOTES_FULL, NOTES_MAX, noteImageChars, sanitizeImage, sanitizeNote, type NoteRefusal } from './notes.ts';
@@ -56,7 +57,13 @@ function stringList(v: unknown[]): string[] {
   return v.filter((x): x is string => typeof x === 'string');
 }
 
-export class StoreExtras extends StoreCold {
+export class Extras {
+  private readonly doc: StoreDocument;
+
+  constructor(doc: StoreDocument) {
+    this.doc = doc;
+  }
+
   // ---- Routines ----
 
   addRoutine(r: unknown = {}): Routine {
@@ -77,13 +84,13 @@ export class StoreExtras extends StoreCold {
       createdAt: Date.now(),
       runs: [],
     };
-    this.state.routines.push(routine);
-    this.touch('routines');
+    this.doc.state.routines.push(routine);
+    this.doc.touch('routines');
     return routine;
   }
 
   updateRoutine(id: unknown, patch: unknown): Routine | null {
-    const routine = this.state.routines.find((x) => x.id === id);
+    const routine = this.doc.state.routines.find((x) => x.id === id);
     if (!routine || !isRecord(patch)) return null;
     if (typeof patch.name === 'string') {
       const name = patch.name.slice(0, ROUTINE_NAME_MAX);
@@ -96,17 +103,17 @@ export class StoreExtras extends StoreCold {
     if (typeof patch.mode === 'string' && ROUTINE_MODES.has(patch.mode)) routine.mode = patch.mode as RoutineMode;
     if (isRecord(patch.schedule)) routine.schedule = normalizeSchedule(patch.schedule, routine.schedule);
     if (typeof patch.enabled === 'boolean') routine.enabled = patch.enabled;
-    this.touch('routines');
+    this.doc.touch('routines');
     return routine;
   }
 
   deleteRoutine(id: unknown): void {
-    this.state.routines = this.state.routines.filter((x) => x.id !== id);
-    this.touch('routines');
+    this.doc.state.routines = this.doc.state.routines.filter((x) => x.id !== id);
+    this.doc.touch('routines');
   }
 
   recordRoutineRun(id: unknown, result: unknown): void {
-    const routine = this.state.routines.find((x) => x.id === id);
+    const routine = this.doc.state.routines.find((x) => x.id === id);
     if (!routine) return;
     const res = isRecord(result) ? result : {};
     const now = Date.now();
@@ -122,7 +129,7 @@ export class StoreExtras extends StoreCold {
     const entry: RoutineRunEntry = { at: now, ok, stopped, durationMs: finite(res.durationMs), excerpt: clampStr(res.text, ROUTINE_EXCERPT_MAX) };
     const runs = Array.isArray(routine.runs) ? routine.runs : [];
     routine.runs = [entry, ...runs].slice(0, ROUTINE_RUNS_MAX);
-    this.touch('routines');
+    this.doc.touch('routines');
   }
 
   // ---- Plugins (the Rules page) ----
@@ -137,13 +144,13 @@ export class StoreExtras extends StoreCold {
       enabled: src.enabled !== false,
       agents: Array.isArray(src.agents) ? stringList(src.agents) : [],
     };
-    this.state.plugins.push(plugin);
-    this.touch('plugins');
+    this.doc.state.plugins.push(plugin);
+    this.doc.touch('plugins');
     return plugin;
   }
 
   updatePlugin(id: unknown, patch: unknown): Plugin | null {
-    const plugin = this.state.plugins.find((x) => x.id === id);
+    const plugin = this.doc.state.plugins.find((x) => x.id === id);
     if (!plugin || !isRecord(patch)) return null;
     if (typeof patch.name === 'string') {
       const name = patch.name.slice(0, PLUGIN_NAME_MAX);
@@ -153,20 +160,20 @@ export class StoreExtras extends StoreCold {
     if (typeof patch.text === 'string') plugin.text = patch.text.slice(0, PLUGIN_TEXT_MAX);
     if (typeof patch.enabled === 'boolean') plugin.enabled = patch.enabled;
     if (Array.isArray(patch.agents)) plugin.agents = stringList(patch.agents);
-    this.touch('plugins');
+    this.doc.touch('plugins');
     return plugin;
   }
 
   deletePlugin(id: unknown): void {
-    this.state.plugins = this.state.plugins.filter((x) => x.id !== id);
-    this.touch('plugins');
+    this.doc.state.plugins = this.doc.state.plugins.filter((x) => x.id !== id);
+    this.doc.touch('plugins');
   }
 
   // ---- Notes ----
 
   getNotes(): Note[] {
-    if (!Array.isArray(this.state.notes)) this.state.notes = [];
-    return this.state.notes;
+    if (!Array.isArray(this.doc.state.notes)) this.doc.state.notes = [];
+    return this.doc.state.notes;
   }
 
   /**
@@ -181,7 +188,7 @@ export class StoreExtras extends StoreCold {
     if (notes.length >= NOTES_MAX) return { refused: NOTES_FULL };
     if (note.images.length && noteImageChars(notes) + noteImageChars([note]) > NOTE_IMAGE_CHARS_TOTAL) return { refused: NOTE_PICTURES_FULL };
     notes.push(note);
-    this.touch('notes');
+    this.doc.touch('notes');
     return note;
   }
 
@@ -207,7 +214,7 @@ export class StoreExtras extends StoreCold {
       const at = notes.indexOf(note);
       if (at >= 0) notes.splice(at, 1);
     }
-    this.touch('notes');
+    this.doc.touch('notes');
     return note;
   }
 
@@ -215,8 +222,8 @@ export class StoreExtras extends StoreCold {
     const notes = this.getNotes();
     const kept = notes.filter((n) => n.id !== id);
     if (kept.length === notes.length) return false;
-    this.state.notes = kept;
-    this.touch('notes');
+    this.doc.state.notes = kept;
+    this.doc.touch('notes');
     return true;
   }
 
@@ -225,8 +232,8 @@ export class StoreExtras extends StoreCold {
     const kept = notes.filter((n) => !n.done);
     const removed = notes.length - kept.length;
     if (removed > 0) {
-      this.state.notes = kept;
-      this.touch('notes');
+      this.doc.state.notes = kept;
+      this.doc.touch('notes');
     }
     return removed;
   }
@@ -239,31 +246,31 @@ export class StoreExtras extends StoreCold {
     if (total === 0) return;
     const inApp = Math.min(total, Math.max(0, Math.round(finite(entry.inApp))));
     const at = finite(entry.at) || Date.now();
-    if (!Array.isArray(this.state.focusLog)) this.state.focusLog = [];
-    const log = this.state.focusLog;
+    if (!Array.isArray(this.doc.state.focusLog)) this.doc.state.focusLog = [];
+    const log = this.doc.state.focusLog;
     log.push({ at, total, inApp, away: total - inApp });
     if (log.length > FOCUS_LOG_MAX) log.splice(0, log.length - FOCUS_LOG_MAX);
-    this.touch('focusLog');
+    this.doc.touch('focusLog');
   }
 
   // ---- Settings ----
 
   setSetting(key: unknown, value: unknown): Settings {
-    const settings = this.state.settings;
+    const settings = this.doc.state.settings;
     if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(DEFAULT_SETTINGS, key)) return settings;
     const accepted = validateSetting(key, value);
     if (accepted === undefined) return settings;
     settings[key] = accepted;
-    this.touch('settings');
+    this.doc.touch('settings');
     return settings;
   }
 
   resetSettings(): void {
     const fresh: Settings = structuredClone(DEFAULT_SETTINGS);
-    const current = this.state.settings;
+    const current = this.doc.state.settings;
     if (current && Object.prototype.hasOwnProperty.call(current, 'windowBounds')) fresh.windowBounds = current.windowBounds;
-    this.state.settings = fresh;
-    this.touch('settings');
+    this.doc.state.settings = fresh;
+    this.doc.touch('settings');
   }
 
   // ---- Data ----
@@ -272,21 +279,21 @@ export class StoreExtras extends StoreCold {
     const o = isRecord(options) ? options : {};
     const counts = { chats: 0, routines: 0, plugins: 0 };
     if (o.chats === true) {
-      counts.chats = this.state.chats.length;
-      this.state.chats = [];
+      counts.chats = this.doc.state.chats.length;
+      this.doc.state.chats = [];
       // No cached record of a removed chat may be written again if its id comes back.
-      this.invalidateChats();
+      this.doc.invalidateChats();
     }
     if (o.routines === true) {
-      counts.routines = this.state.routines.length;
-      this.state.routines = [];
+      counts.routines = this.doc.state.routines.length;
+      this.doc.state.routines = [];
     }
     if (o.plugins === true) {
-      counts.plugins = this.state.plugins.length;
-      this.state.plugins = [];
+      counts.plugins = this.doc.state.plugins.length;
+      this.doc.state.plugins = [];
     }
-    if (o.stats === true) this.state.stats = structuredClone(DEFAULT_STATE.stats);
-    this.save();
+    if (o.stats === true) this.doc.state.stats = structuredClone(DEFAULT_STATE.stats);
+    this.doc.save();
     return counts;
   }
 
@@ -294,11 +301,11 @@ export class StoreExtras extends StoreCold {
 
   /** Books a finished turn into the statistics. */
   recordRun(agentId: unknown, opts: RecordRunOptions = {}): void {
-    recordRun(this, agentId, opts);
+    recordRun(this.doc, agentId, opts);
   }
 
   /** Replaces an earlier booking of the same run with a corrected reading. */
   correctRun(agentId: unknown, opts: CorrectRunOptions = {}): boolean {
-    return correctRun(this, agentId, opts);
+    return correctRun(this.doc, agentId, opts);
   }
 }

@@ -1,6 +1,6 @@
-// Projects layer of the store: projects (the store's "personas") with their scripts and Code
-// layouts, and the agent sessions a chat holds per session slot.
-import { StoreExtras } from './store-extras.ts';
+// The projects (the store's "personas") with their scripts and Code layouts; a project's folder
+// and its removal reach the chats that belong to it.
+import type { StoreDocument } from './store-core.ts';
 import { makeId, clampStr } from './store-wire.ts';
 import { DEFAULT_AGENT_PROMPT } from '../engine/agent-prompt.ts';
 import { fingerprint, sanitizeLayouts, sanitizeSave, type CodeLayout } from './code-save.ts';
@@ -11,15 +11,19 @@ import {
 
 export * from './persona-records.ts';
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 type ChatRecord = Record<string, unknown> & { id: string };
 
-export class StorePersonas extends StoreExtras {
+export class Personas {
+  private readonly doc: StoreDocument;
+
+  constructor(doc: StoreDocument) {
+    this.doc = doc;
+  }
+
   createPersona(p: unknown = {}): Persona {
     const src = isRecord(p) ? p : {};
     const persona: Persona = {
@@ -39,13 +43,13 @@ export class StorePersonas extends StoreExtras {
       mode: clampStr(src.mode, PERSONA_MODE_MAX),
       createdAt: Date.now(),
     };
-    this.state.personas.push(persona);
-    this.touch('personas');
+    this.doc.state.personas.push(persona);
+    this.doc.touch('personas');
     return persona;
   }
 
   getPersona(id: unknown): Persona | null {
-    return this.state.personas.find((p) => p.id === id) ?? null;
+    return this.doc.state.personas.find((p) => p.id === id) ?? null;
   }
 
   updatePersona(id: unknown, patch: unknown): Persona | null {
@@ -96,7 +100,7 @@ export class StorePersonas extends StoreExtras {
 
     if (cwdAccepted) {
       let moved = 0;
-      for (const chat of this.state.chats as ChatRecord[]) {
+      for (const chat of this.doc.state.chats as ChatRecord[]) {
         if (chat.personaId !== project.id || chat.cwd === project.cwd) continue;
         // A chat in its own worktree or on a remote host keeps its folder: the project's
         // local main folder is not where it works.
@@ -104,9 +108,9 @@ export class StorePersonas extends StoreExtras {
         chat.cwd = project.cwd;
         moved++;
       }
-      if (moved > 0) this.invalidateChats();
+      if (moved > 0) this.doc.invalidateChats();
     }
-    this.touch('personas');
+    this.doc.touch('personas');
     return project;
   }
 
@@ -143,48 +147,12 @@ export class StorePersonas extends StoreExtras {
   }
 
   deletePersona(id: unknown): void {
-    this.state.personas = this.state.personas.filter((p) => p.id !== id);
-    const fallback = this.state.personas[0]?.id ?? null;
-    for (const chat of this.state.chats as ChatRecord[]) {
+    this.doc.state.personas = this.doc.state.personas.filter((p) => p.id !== id);
+    const fallback = this.doc.state.personas[0]?.id ?? null;
+    for (const chat of this.doc.state.chats as ChatRecord[]) {
       if (chat.personaId === id) chat.personaId = fallback;
     }
-    this.invalidateChats();
-    this.touch('personas');
-  }
-
-  private sessionChat(chatId: unknown, slot: unknown): ChatRecord | null {
-    if (typeof slot !== 'string' || !slot || FORBIDDEN_KEYS.has(slot)) return null;
-    return ((this.state.chats as ChatRecord[]).find((c) => c.id === chatId) ?? null);
-  }
-
-  setChatSession(chatId: unknown, slot: unknown, sessionId: unknown): void {
-    const chat = this.sessionChat(chatId, slot);
-    if (!chat) return;
-    const key = slot as string;
-    if (!isRecord(chat.sessions)) chat.sessions = {};
-    if (!isRecord(chat.sessionSeen)) chat.sessionSeen = {};
-    const sessions = chat.sessions as Record<string, string>;
-    const seen = chat.sessionSeen as Record<string, number>;
-    if (typeof sessionId === 'string' && sessionId) {
-      sessions[key] = sessionId;
-    } else {
-      // A seen count without its session would tell the next session to catch up from a point it never reached.
-      delete sessions[key];
-      delete seen[key];
-    }
-    this.save(chat.id);
-  }
-
-  setChatSessionSeen(chatId: unknown, slot: unknown, count: unknown): void {
-    const chat = this.sessionChat(chatId, slot);
-    if (!chat) return;
-    const key = slot as string;
-    if (!isRecord(chat.sessionSeen)) chat.sessionSeen = {};
-    const seen = chat.sessionSeen as Record<string, number>;
-    const n = Number(count);
-    const value = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
-    if (Object.prototype.hasOwnProperty.call(seen, key) && seen[key] === value) return;
-    seen[key] = value;
-    this.save(chat.id);
+    this.doc.invalidateChats();
+    this.doc.touch('personas');
   }
 }

@@ -1,5 +1,5 @@
 // The store's records: chats, routines, plugins, notes, the focus log and run statistics, as the
-// store layers keep them and the features read them. Stored documents are rebuilt into these
+// store's parts keep them and the features read them. Stored documents are rebuilt into these
 // shapes field by field on read.
 import type { WireEntry } from './store-wire.ts';
 import type { Message } from './store-messages.ts';

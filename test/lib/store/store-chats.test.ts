@@ -27,8 +27,8 @@ function freshStore(): Store {
 /** Counts `save` calls, so a test can tell "changed nothing" from "changed and saved". */
 function countSaves(store: Store): () => number {
   let n = 0;
-  const orig = store.save.bind(store);
-  store.save = (id?: string) => {
+  const orig = store.parts.doc.save.bind(store.parts.doc);
+  store.parts.doc.save = (id?: string) => {
     n++;
     orig(id);
   };

@@ -2,10 +2,40 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StoreCore, type StoreCoreOptions } from '../../../lib/store/store-core.ts';
+import { StoreDocument, INLINE_CHATS, type DocumentParts, type StoreCoreOptions } from '../../../lib/store/store-core.ts';
+import type { Sidecar } from '../../../lib/store/store-sidecar.ts';
 import { DEFAULT_SETTINGS } from '../../../lib/store/settings.ts';
 import type { Chat } from '../../../lib/store/types.ts';
 import { tempDir, captureLog, ManualClock, loggingFs, settle, gateAt, type SyncHook } from '../../fixtures/store-kit.ts';
+
+/** A document loaded from `file`, its chats inline unless other parts are handed in. */
+function openDoc(file: string, opts: StoreCoreOptions = {}, parts: DocumentParts = {}): StoreDocument {
+  const doc = new StoreDocument(file, opts);
+  doc.load(parts);
+  return doc;
+}
+
+/** A sidecar that records its writes, with its state in plain fields. */
+function fakeSidecar(onWrite: () => void): Sidecar & { dirty: boolean; failed: number } {
+  return {
+    dirty: false,
+    failed: 0,
+    load() {},
+    pending() {
+      return this.dirty;
+    },
+    write() {
+      onWrite();
+      this.dirty = false;
+    },
+    failures() {
+      return this.failed;
+    },
+    schedule() {
+      this.dirty = true;
+    },
+  };
+}
 
 function storeFile(dir: string): string {
   return path.join(dir, 'mrv-store.json');
@@ -29,7 +59,7 @@ test('a new store writes the default document before the constructor returns: co
   const dir = tempDir(t);
   const timers = new ManualClock();
   const file = path.join(dir, 'nested', 'mrv-store.json');
-  const store = new StoreCore(file, { timers });
+  const store = openDoc(file, { timers });
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact JSON');
   const doc = JSON.parse(text);
@@ -60,7 +90,7 @@ test('an unusable store file is moved aside by kind and the default document tak
     fs.writeFileSync(file, text);
     fs.writeFileSync(path.join(dir, 'mrv-store-live.json'), '{"c_1":{}}');
     const logs = captureLog(t);
-    const store = new StoreCore(file, { timers: new ManualClock(), now: () => 1234 });
+    const store = openDoc(file, { timers: new ManualClock(), now: () => 1234 });
     const backup = `${file}.${kind}-1234`;
     assert.equal(fs.readFileSync(backup, 'utf8'), text, `${JSON.stringify(text)} kept in ${kind} backup`);
     assert.deepEqual(readDoc(file).chats, []);
@@ -74,7 +104,7 @@ test('an unusable store file is moved aside by kind and the default document tak
 });
 
 test('a store whose migration throws is moved aside as unmigrated', (t) => {
-  class FailingMigration extends StoreCore {
+  class FailingMigration extends StoreDocument {
     override migrate(): never {
       throw new Error('cannot upgrade this');
     }
@@ -85,6 +115,7 @@ test('a store whose migration throws is moved aside as unmigrated', (t) => {
   fs.writeFileSync(file, text);
   const logs = captureLog(t);
   const store = new FailingMigration(file, { timers: new ManualClock(), now: () => 77 });
+  store.load();
   const backup = `${file}.unmigrated-77`;
   assert.equal(fs.readFileSync(backup, 'utf8'), text);
   assert.deepEqual(readDoc(file).chats, []);
@@ -105,7 +136,7 @@ test('a bad file that cannot be renamed is copied aside; one that can be neither
       if (copyFails && op === 'open' && p.includes('.corrupt-')) throw Object.assign(new Error('EACCES: denied'), { code: 'EACCES' });
       return undefined;
     };
-    const store = new StoreCore(file, { fs: loggingFs(log, hook), timers: new ManualClock(), now: () => 77 });
+    const store = openDoc(file, { fs: loggingFs(log, hook), timers: new ManualClock(), now: () => 77 });
     if (!copyFails) {
       assert.equal(fs.readFileSync(`${file}.corrupt-77`, 'utf8'), '[1,2]');
       if (process.platform !== 'win32') assert.equal(fs.statSync(`${file}.corrupt-77`).mode & 0o777, 0o600);
@@ -133,16 +164,14 @@ test('an unreadable store file is read six times, then the store runs degraded a
   const log: string[] = [];
   const waits: number[] = [];
   let sidecarWrites = 0;
-  class WithSidecar extends StoreCore {
-    protected override _sidecarDirty(): boolean {
-      return true;
-    }
-    protected override _writeSidecar(): void {
-      sidecarWrites += 1;
-    }
-  }
   const timers = new ManualClock();
-  const store = new WithSidecar(file, { fs: loggingFs(log), timers, sleep: (ms) => waits.push(ms) });
+  const store = new StoreDocument(file, { fs: loggingFs(log), timers, sleep: (ms) => waits.push(ms) });
+  const sidecar = fakeSidecar(() => {
+    sidecarWrites += 1;
+  });
+  sidecar.pending = () => true;
+  store.sidecar = sidecar;
+  store.load();
   assert.equal(log.filter((l) => l.startsWith('read ')).length, 6);
   assert.deepEqual(waits, [200, 200, 200, 200]);
   assert.equal(store.storeError, true);
@@ -181,7 +210,7 @@ test('a read that succeeds on a later attempt is used; an empty text read that w
       return undefined;
     };
     const waits: number[] = [];
-    const store = new StoreCore(file, { fs: loggingFs([], hook), timers: new ManualClock(), sleep: (ms) => waits.push(ms) });
+    const store = openDoc(file, { fs: loggingFs([], hook), timers: new ManualClock(), sleep: (ms) => waits.push(ms) });
     assert.equal(reads, c.fails + 1);
     assert.deepEqual(waits, c.waits);
     assert.equal(store.loadError, null);
@@ -200,7 +229,7 @@ test('load keeps the stored records, lays settings over the defaults and schedul
     `"skills":{"s":true}}`;
   fs.writeFileSync(file, stored);
   const timers = new ManualClock();
-  const store = new StoreCore(file, { timers });
+  const store = openDoc(file, { timers });
   const s = store.state;
   assert.deepEqual(Object.keys(s), ['version', 'chats', 'personas', 'routines', 'plugins', 'notes', 'skills', 'stats', 'focusLog', 'settings']);
   assert.equal(s.version, 14);
@@ -224,7 +253,7 @@ test('a burst of saves gives one background write 1000 ms after the first; flush
   const file = storeFile(dir);
   const log: string[] = [];
   const timers = new ManualClock();
-  const store = new StoreCore(file, { fs: loggingFs(log), timers });
+  const store = openDoc(file, { fs: loggingFs(log), timers });
   const writes = () => log.filter((l) => l === 'rename mrv-store.json.async-tmp').length;
   store.flushSoon();
   assert.deepEqual(timers.delays(), [], 'a clean store schedules nothing');
@@ -261,7 +290,7 @@ test('a synchronous flush between the steps of a background write supersedes it'
     writeDoc(file, [chat('c_1', 'A')]);
     const gate = gateAt(op);
     const timers = new ManualClock();
-    const store = new StoreCore(file, { fs: loggingFs([], undefined, gate.hook), timers });
+    const store = openDoc(file, { fs: loggingFs([], undefined, gate.hook), timers });
     store.state.chats[0].title = 'background';
     store.save('c_1');
     const bg = store._flushAsync();
@@ -287,7 +316,7 @@ test('a change made during a background write keeps the store dirty and a furthe
     writeDoc(file, [chat('c_1', 'A')]);
     const gate = gateAt('aclose');
     const timers = new ManualClock();
-    const store = new StoreCore(file, { fs: loggingFs([], undefined, gate.hook), timers });
+    const store = openDoc(file, { fs: loggingFs([], undefined, gate.hook), timers });
     timers.pending.clear();
     store._timer = null;
     const bg = store._flushAsync();
@@ -323,7 +352,7 @@ test('failed writes delete their temporary file, keep the store dirty, retry, an
     return undefined;
   };
   const timers = new ManualClock();
-  const store = new StoreCore(file, { fs: loggingFs([], hook), timers });
+  const store = openDoc(file, { fs: loggingFs([], hook), timers });
   const original = fs.readFileSync(file, 'utf8');
   store.state.chats.push(chat('c_1', 'A'));
   store.save('c_1');
@@ -357,7 +386,7 @@ test('failed writes delete their temporary file, keep the store dirty, retry, an
 
   // The background write fails the same way and schedules its own retry.
   let asyncFails = true;
-  const store2 = new StoreCore(path.join(dir, 'b', 'mrv-store.json'), {
+  const store2 = openDoc(path.join(dir, 'b', 'mrv-store.json'), {
     fs: loggingFs([], undefined, (op) => {
       if (asyncFails && op === 'async') throw new Error('EIO: sync failed');
     }),
@@ -387,7 +416,7 @@ test('every write syncs its temporary file before the rename; durable flushes al
   for (const c of cases) {
     const dir = tempDir(t);
     const log: string[] = [];
-    const store = new StoreCore(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock(), platform: c.platform });
+    const store = openDoc(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock(), platform: c.platform });
     log.length = 0;
     store.save();
     assert.equal(store.flush({ durable: c.durable }), true);
@@ -398,7 +427,7 @@ test('every write syncs its temporary file before the rename; durable flushes al
   }
   const dir = tempDir(t);
   const log: string[] = [];
-  const store = new StoreCore(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock() });
+  const store = openDoc(storeFile(dir), { fs: loggingFs(log), timers: new ManualClock() });
   log.length = 0;
   store.save();
   await store._flushAsync();
@@ -411,7 +440,7 @@ test('chat revisions start at 0, grow with every save, and are forgotten once a 
   const dir = tempDir(t);
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'A'), chat('c_2', 'B')]);
-  const store = new StoreCore(file, { timers: new ManualClock() });
+  const store = openDoc(file, { timers: new ManualClock() });
   assert.equal(store.chatRevision('c_1'), 0);
   assert.equal(store.chatRevision('nope'), 0);
   store.save('c_1');
@@ -439,13 +468,14 @@ test('unchanged chats reuse their cached text, so a chat saved without its id do
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'A'), chat('c_2', 'B'), chat('c_3', 'C')]);
   const built: string[] = [];
-  class Counting extends StoreCore {
-    protected override _chatMetaJson(c: Chat): string {
+  const counting = {
+    ...INLINE_CHATS,
+    chatMetaJson(c: Chat): string {
       built.push(String(c.id));
-      return super._chatMetaJson(c);
-    }
-  }
-  const store = new Counting(file, { timers: new ManualClock() });
+      return INLINE_CHATS.chatMetaJson(c);
+    },
+  };
+  const store = openDoc(file, { timers: new ManualClock() }, { chats: counting });
   assert.equal(store.flush(), true);
   assert.deepEqual(built, ['c_1', 'c_2', 'c_3'], 'first write builds every chat');
   const titles = () => (readDoc(file).chats as Chat[]).map((c) => c.title);
@@ -488,7 +518,7 @@ test('two chats stored under one id are each written as they are', (t) => {
   const dir = tempDir(t);
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'first'), chat('c_1', 'second')]);
-  const store = new StoreCore(file, { timers: new ManualClock() });
+  const store = openDoc(file, { timers: new ManualClock() });
   assert.equal(store.flush(), true);
   store.save();
   assert.equal(store.flush(), true);
@@ -510,7 +540,7 @@ test('a reset store moves the message files of the old one into a recovery folde
     fs.writeFileSync(path.join(chats, 'c_1.json'), '[]');
     fs.writeFileSync(path.join(chats, 'c_old.json'), '[{"text":"keep me"}]');
     const logs = captureLog(t);
-    const store = new StoreCore(file, { timers: new ManualClock(), now: () => 555 });
+    const store = openDoc(file, { timers: new ManualClock(), now: () => 555 });
     const recovered = `${chats}.recovered-555`;
     if (c.moved) {
       assert.deepEqual(fs.readdirSync(recovered).sort(), ['c_1.json', 'c_old.json'], String(c.stored));
@@ -529,53 +559,42 @@ test('a reset store moves the message files of the old one into a recovery folde
 test('the sidecar is written after the document, or alone when the document is clean', async (t) => {
   const dir = tempDir(t);
   const log: string[] = [];
-  class WithSidecar extends StoreCore {
-    liveDirty = false;
-    liveFailures = 0;
-    protected override _sidecarDirty(): boolean {
-      return this.liveDirty;
-    }
-    protected override _writeSidecar(): void {
-      log.push('sidecar');
-      this.liveDirty = false;
-    }
-    protected override _sidecarFailures(): number {
-      return this.liveFailures;
-    }
-  }
   const timers = new ManualClock();
-  const store = new WithSidecar(storeFile(dir), { fs: loggingFs(log), timers });
+  const store = new StoreDocument(storeFile(dir), { fs: loggingFs(log), timers });
+  const sidecar = fakeSidecar(() => log.push('sidecar'));
+  store.sidecar = sidecar;
+  store.load();
   log.length = 0;
-  store.liveDirty = true;
+  sidecar.dirty = true;
   assert.equal(store.flush(), false, 'clean store: only the sidecar');
   assert.deepEqual(log, ['sidecar']);
 
   log.length = 0;
-  store.liveDirty = true;
+  sidecar.dirty = true;
   store.save();
   assert.equal(store.flush(), true);
   assert.deepEqual(log.filter((l) => l.startsWith('rename') || l === 'sidecar'), ['rename mrv-store.json.tmp', 'sidecar']);
 
   log.length = 0;
-  store.liveDirty = true;
+  sidecar.dirty = true;
   store.flushSoon();
   assert.deepEqual(log, ['sidecar'], 'flushSoon on a clean store writes the sidecar at once');
 
   log.length = 0;
-  store.liveDirty = true;
+  sidecar.dirty = true;
   store.save();
   timers.pending.clear();
   store._timer = null;
   await store._flushAsync();
   assert.deepEqual(log.filter((l) => l.startsWith('rename') || l === 'sidecar'), ['rename mrv-store.json.async-tmp', 'sidecar']);
 
-  store.liveFailures = 3;
+  sidecar.failed = 3;
   assert.equal(store.flushError, true);
 });
 
 test('the store timers do not keep the process alive', (t) => {
   const dir = tempDir(t);
-  const store = new StoreCore(storeFile(dir));
+  const store = openDoc(storeFile(dir));
   store.save();
   const timer = store._timer as NodeJS.Timeout;
   assert.ok(timer);
@@ -584,29 +603,27 @@ test('the store timers do not keep the process alive', (t) => {
   assert.equal(store._timer, null);
 });
 
-test('layers set up their own fields before load through _initLayer', (t) => {
+test('a part built before the load keeps what the load hands it: its fields are set in its own constructor', (t) => {
   const dir = tempDir(t);
   const file = storeFile(dir);
   writeDoc(file, [chat('c_1', 'A')]);
-  class Layer extends StoreCore {
-    declare seen: string[];
-    protected override _initLayer(): void {
-      super._initLayer();
-      this.seen = [];
-    }
-    protected override _attachChatFiles(): void {
-      for (const c of this.state.chats) this.seen.push(c.id);
+  class Part {
+    seen: string[] = [];
+    readonly backing;
+    constructor(doc: StoreDocument) {
+      this.backing = { ...INLINE_CHATS, attachChatFiles: () => this.seen.push(...doc.state.chats.map((c) => c.id)) };
     }
   }
-  const opts: StoreCoreOptions = { timers: new ManualClock() };
-  const store = new Layer(file, opts);
-  assert.deepEqual(store.seen, ['c_1']);
+  const doc = new StoreDocument(file, { timers: new ManualClock() });
+  const part = new Part(doc);
+  doc.load({ chats: part.backing });
+  assert.deepEqual(part.seen, ['c_1']);
 });
 
 test('text of any size and script crosses the write buffers intact', async (t) => {
   const dir = tempDir(t);
   const file = storeFile(dir);
-  const store = new StoreCore(file, { timers: new ManualClock() });
+  const store = openDoc(file, { timers: new ManualClock() });
   const long = 'ä€😀'.repeat(30_000); // several write buffers, multi-byte characters at every boundary
   const titles = ['x'.repeat(65_530) + 'ü', long, 'short', '\ud800 lone surrogate'];
   titles.forEach((title, i) => store.state.chats.push(chat(`c_${i}`, title)));
@@ -646,7 +663,7 @@ test('gathered writes that go out a few bytes at a time still write the whole do
       },
     } as NonNullable<StoreCoreOptions['fs']>['promises'],
   };
-  const store = new StoreCore(file, { fs: gathering, timers: new ManualClock() });
+  const store = openDoc(file, { fs: gathering, timers: new ManualClock() });
   const titles = ['plain', 'ä€😀'.repeat(50), 'x'.repeat(300)];
   titles.forEach((title, i) => store.state.chats.push(chat(`c_${i}`, title)));
   (store.state.notes as unknown[]).push({ id: 'n_1', text: 'ü'.repeat(100) });

@@ -19,8 +19,8 @@ function freshStore(): { store: Store; saves: () => number } {
   process.env.MRV_USER_DATA = dir;
   const store = new Store(path.join(dir, 'mrv-store.json'));
   let count = 0;
-  const save = store.save.bind(store);
-  store.save = (chatId?: string) => {
+  const save = store.parts.doc.save.bind(store.parts.doc);
+  store.parts.doc.save = (chatId?: string) => {
     count++;
     save(chatId);
   };

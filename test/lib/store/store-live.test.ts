@@ -223,7 +223,7 @@ test('a degraded store never writes the sidecar', (t) => {
     if (op === 'read' && p.endsWith('mrv-store.json')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
     return undefined;
   });
-  t.mock.method(store as unknown as { _sleep: () => void }, '_sleep', () => {});
+  t.mock.method(store.parts.doc, '_sleep', () => {});
   assert.equal(store.storeError, true);
   store.state.chats.push({ id: 'c_1', messages: [] } as unknown as Chat);
   setChatLive(store, 'c_1', { text: 'x' });

@@ -21,13 +21,13 @@ function tempDir(): string {
 
 function spy(store: Store) {
   const calls = { save: 0, invalidate: 0 };
-  const save = store.save.bind(store);
-  const invalidate = store.invalidateChats.bind(store);
-  store.save = (id?: string) => {
+  const save = store.parts.doc.save.bind(store.parts.doc);
+  const invalidate = store.parts.doc.invalidateChats.bind(store.parts.doc);
+  store.parts.doc.save = (id?: string) => {
     calls.save++;
     save(id);
   };
-  store.invalidateChats = () => {
+  store.parts.doc.invalidateChats = () => {
     calls.invalidate++;
     invalidate();
   };
