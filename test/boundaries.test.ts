@@ -240,9 +240,6 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
 const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/chat-watch.ts',
   'lib/main/ipc-agent-extensions.ts',
-  'lib/main/ipc-agent-features.ts',
-  'lib/main/ipc-agent-install.ts',
-  'lib/main/ipc-agent-updates.ts',
   'lib/main/ipc-answers.ts',
   'lib/main/ipc-app.ts',
   'lib/main/ipc-audio.ts',
@@ -254,7 +251,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/ipc-commands.ts',
   'lib/main/ipc-diagnostics.ts',
   'lib/main/ipc-execution.ts',
-  'lib/main/ipc-extensions.ts',
   'lib/main/ipc-files.ts',
   'lib/main/ipc-focus.ts',
   'lib/main/ipc-history.ts',

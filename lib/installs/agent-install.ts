@@ -6,6 +6,8 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import * as nodeInstall from './node-install.ts';
+export type { LinkAction, RefusalCode } from '../protocol/services/agents.ts';
+import type { LinkAction, RefusalCode } from '../protocol/services/agents.ts';
 
 export interface InstallSpec {
   readonly id: string;
@@ -28,11 +30,6 @@ export interface InstallEnv {
   hasPowershell?: boolean;
 }
 
-export type RefusalCode = 'unsupported' | 'unconfigured' | 'old-node' | 'no-node' | 'no-installer';
-export interface LinkAction {
-  label: string;
-  url: string;
-}
 export type InstallPlan =
   | { ok: true; spec?: InstallSpec; method?: 'script' | 'npm' | 'node'; label: string; cmd: string; args: string[]; manual?: string }
   | { ok: false; code?: RefusalCode; error: string; action?: LinkAction; needsNode?: boolean };

@@ -75,33 +75,7 @@ export interface ClipboardRead {
   error?: string;
 }
 
-/** A native-feature setup job as the window sees it. */
-export interface FeatureJobView {
-  id: string;
-  agentId: string;
-  helperId: string;
-  account: string;
-  state: 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
-  message: string;
-  startedAt: number;
-  finished: boolean;
-}
-
-/** An agent's native features: candidates, unfamiliar stream shapes, its profile and newest job. */
-export interface FeatureStatusAnswer {
-  ok: true;
-  job: FeatureJobView | null;
-  agentId: string;
-  version: string;
-  candidates: Array<{ name: string; description: string; source: string; availability: string }>;
-  observations: Array<{ eventType: string; paths: string[] }>;
-  warning: string;
-  active: { commands: Array<{ name: string; description: string; route: string }>; textEvents: Row[]; cliVersion: string; notes: string } | null;
-  savedVersion: string;
-  canUndo: boolean;
-  needsSetup: boolean;
-  account: string;
-}
+export type { FeatureJobView, FeatureStatusAnswer, LockAnswer } from './services/agents.ts';
 
 /** The summary of a reviewed extension change; the file texts stay in the main process. */
 export interface ExtensionReview {
@@ -135,8 +109,6 @@ export interface TerminalStart {
   target: string;
   name: string;
 }
-/** The update lock's answer for a terminal: exited, still running, or unknown. */
-export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
 
 export interface AudioCatalogView {
   dir: string;
