@@ -239,7 +239,6 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
 /** Where string edges remain while the code moves onto the typed protocol; this list only shrinks. */
 const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/chat-watch.ts',
-  'lib/main/ipc-agent-extensions.ts',
   'lib/main/ipc-answers.ts',
   'lib/main/ipc-app.ts',
   'lib/main/ipc-audio.ts',

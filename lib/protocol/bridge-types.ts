@@ -77,28 +77,7 @@ export interface ClipboardRead {
 
 export type { FeatureJobView, FeatureStatusAnswer, LockAnswer } from './services/agents.ts';
 
-/** The summary of a reviewed extension change; the file texts stay in the main process. */
-export interface ExtensionReview {
-  ok: true;
-  token: string;
-  kind: string;
-  name: string;
-  action: string;
-  summary: string;
-  destination: string;
-}
-
-/** A native plugin job as its page reads it: a redacted output tail, the exit code once finished. */
-export interface ExtensionJobView {
-  ok: true;
-  id: string;
-  agentId: string;
-  finished: boolean;
-  state: 'running' | 'done' | 'failed' | 'canceled';
-  output: string;
-  error: string;
-  code: number | null;
-}
+export type { ExtensionJobView, ExtensionReview } from './services/extensions.ts';
 
 /** An install or update terminal that started: its id, the resolved command line, the agent and its name. */
 export interface TerminalStart {
