@@ -253,7 +253,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/ipc-files.ts',
   'lib/main/ipc-focus.ts',
   'lib/main/ipc-history.ts',
-  'lib/main/ipc-remote.ts',
   'lib/main/ipc-settings.ts',
   'lib/main/ipc-shell.ts',
   'lib/main/ipc-splits.ts',
