@@ -255,7 +255,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/ipc-history.ts',
   'lib/main/ipc-settings.ts',
   'lib/main/ipc-shell.ts',
-  'lib/main/ipc-splits.ts',
   'lib/main/ipc-terminals.ts',
   'lib/main/ipc-voice.ts',
   'lib/main/ipc-worktrees.ts',
