@@ -26,7 +26,7 @@ export interface InstallTerminals {
 export interface AgentRunnerView {
   checkAvailability(agentId: string, timeoutMs?: number): Promise<AvailabilityProbe>;
   readonly running: ReadonlyMap<string, { agentId?: unknown }>;
-  readonly compatibility?: { reset(agentId: string): unknown; snapshot(agentId: string): unknown } | null;
+  readonly compatibility?: { reset(agentId: string): unknown; snapshot(agentId: string): CompatSnapshot } | null;
 }
 
 export interface UpdateIpcContext {
@@ -43,7 +43,7 @@ export interface UpdateIpcContext {
 }
 
 export type { UpdateVerification } from '../protocol/services/agents.ts';
-import type { UpdateVerification } from '../protocol/services/agents.ts';
+import type { CompatSnapshot, UpdateVerification } from '../protocol/services/agents.ts';
 
 interface UpdateAttempt {
   agentId: string;

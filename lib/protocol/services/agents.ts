@@ -75,6 +75,18 @@ export interface FeatureStatusAnswer extends FeatureSummary {
   account: string;
 }
 
+// ---- compatibility ----
+
+export type CompatState = 'blocked' | 'warning' | 'working' | 'unverified';
+
+/** How an agent program's version has fared with this app: its state and the failing cases. */
+export interface CompatSnapshot {
+  version: string;
+  lastWorkingVersion: string;
+  state: CompatState;
+  cases: Array<{ key: string; failures: number; working: boolean }>;
+}
+
 // ---- installs and updates ----
 
 /** The update lock's word on a terminal: exited (with its code), still running, or unknown. */
@@ -172,7 +184,7 @@ export interface AgentsService {
   /** The update terminal's state; once it exited, the program's answer after the update. */
   updateStatus(terminalId: string): Promise<(LockStatus & { verification?: UpdateVerification }) | BridgeFailure>;
   /** Ends the agent's warm connection and checks the program answers again. */
-  restartConnection(agentId: string): Promise<{ ok: true; compatibility: unknown } | BridgeFailure>;
+  restartConnection(agentId: string): Promise<{ ok: true; compatibility: CompatSnapshot | null } | BridgeFailure>;
   featureStatus(agentId: string, force?: boolean): Promise<FeatureStatusAnswer | BridgeFailure>;
   /** Starts a setup of the agent's native features run by the helper agent `helperId`. */
   featureSetup(agentId: string, helperId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
