@@ -32,7 +32,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await tools.finishReplica(await mrv(g).replicaPage(tab.id, { dir: dir() }), api);
+      await tools.finishReplica(await mrv(g).replicaPage(str(tab.id), { dir: dir() }), api);
     },
   });
   tools.add({
@@ -44,7 +44,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      const res = (await mrv(g).browserScreenshotFile(tab.id, { dir: dir() })) as Rec | null;
+      const res = (await mrv(g).browserScreenshotFile(str(tab.id), { dir: dir() })) as Rec | null;
       if (!res || res.ok !== true) return api.toast(str(res?.error) || 'Could not take the screenshot', 'error');
       try {
         await mrv(g).writeClipboard(str(res.path));
@@ -61,7 +61,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     let reading = readings.get(ctx);
     if (!reading) {
       reading = (async () => {
-        const res = (await mrv(g).browserEmulation(ctx.tab!.id)) as Rec | null;
+        const res = (await mrv(g).browserEmulation(str(ctx.tab!.id))) as Rec | null;
         return res && res.ok === true && res.state && typeof res.state === 'object' ? (res.state as Rec) : null;
       })();
       readings.set(ctx, reading);
@@ -78,7 +78,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       },
       set: async (value, { toast, tab }) => {
         if (!tab) return toast(NO_PAGE, 'error');
-        const res = (await mrv(g).browserEmulate(tab.id, { [v.field]: v.field === 'cpu' ? Number(value) : String(value) })) as Rec | null;
+        const res = (await mrv(g).browserEmulate(str(tab.id), { [v.field]: v.field === 'cpu' ? Number(value) : String(value) })) as Rec | null;
         if (!res || res.ok !== true) toast(str(res?.error) || 'Could not apply that', 'error');
       },
     };
@@ -89,7 +89,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await mrv(g).browserEmulateReset(tab.id);
+      await mrv(g).browserEmulateReset(str(tab.id));
     },
   });
 
@@ -165,7 +165,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
           rep.addEventListener('click', async () => {
             closeApps();
             try {
-              await tools.finishReplica(await mrv(g).appsReplicate(app.port, str(t.id), { dir: dir() }), api);
+              await tools.finishReplica(await mrv(g).appsReplicate(Number(app.port), str(t.id), { dir: dir() }), api);
             } catch (err) {
               api.toast((err instanceof Error && err.message) || 'Could not replicate this page', 'error');
             }
@@ -176,7 +176,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
             closeApps();
             let r: Rec | null = null;
             try {
-              r = (await mrv(g).appsInspectUrl(app.port, str(t.id))) as Rec | null;
+              r = (await mrv(g).appsInspectUrl(Number(app.port), str(t.id))) as Rec | null;
             } catch {
               r = null;
             }

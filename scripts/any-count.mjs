@@ -22,15 +22,25 @@ export function anyIdentifiers(trees = ['renderer', 'lib']) {
     if (!tree) continue;
     const row = out[tree];
     let inFile = 0;
-    const visit = (node) => {
+    // A name of a type or of a module namespace has no value: the compiler answers `any` for it,
+    // which says nothing of the code.
+    const namesNoValue = (node) => {
+      let symbol = checker.getSymbolAtLocation(node);
+      if (!symbol) return false;
+      if (symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
+      return !(symbol.flags & ts.SymbolFlags.Value) && !!(symbol.flags & (ts.SymbolFlags.Type | ts.SymbolFlags.Namespace | ts.SymbolFlags.Module));
+    };
+    // Identifiers in a type (a type reference, `typeof x`, an import of types) are counted as
+    // identifiers but never as `any`: they are no value the code reads.
+    const visit = (node, inType) => {
+      const typePart = inType || ts.isTypeNode(node) || ts.isImportDeclaration(node) || ts.isExportDeclaration(node) || ts.isImportEqualsDeclaration(node);
       if (ts.isIdentifier(node)) {
         row.identifiers++;
-        const type = checker.getTypeAtLocation(node);
-        if (type.flags & ts.TypeFlags.Any) inFile++;
+        if (!typePart && checker.getTypeAtLocation(node).flags & ts.TypeFlags.Any && !namesNoValue(node)) inFile++;
       }
-      ts.forEachChild(node, visit);
+      ts.forEachChild(node, (child) => visit(child, typePart));
     };
-    visit(sf);
+    visit(sf, false);
     row.any += inFile;
     if (inFile) row.files[rel] = inFile;
   }

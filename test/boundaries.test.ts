@@ -238,26 +238,15 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
 
 /** Where string edges remain while the code moves onto the typed protocol; this list only shrinks. */
 const STRING_EDGE_FILES: readonly string[] = [
-  'lib/main/ipc-agent-accounts.ts',
-  'lib/main/ipc-agent-extensions.ts',
-  'lib/main/ipc-agent-features.ts',
-  'lib/main/ipc-agent-install.ts',
-  'lib/main/ipc-agent-updates.ts',
   'lib/main/ipc-app.ts',
   'lib/main/ipc-audio.ts',
-  'lib/main/ipc-browser-capture.ts',
-  'lib/main/ipc-browser-navigation.ts',
-  'lib/main/ipc-browser.ts',
   'lib/main/ipc-commands.ts',
   'lib/main/ipc-diagnostics.ts',
   'lib/main/ipc-execution.ts',
-  'lib/main/ipc-extensions.ts',
   'lib/main/ipc-files.ts',
   'lib/main/ipc-focus.ts',
-  'lib/main/ipc-remote.ts',
   'lib/main/ipc-settings.ts',
   'lib/main/ipc-shell.ts',
-  'lib/main/ipc-splits.ts',
   'lib/main/ipc-terminals.ts',
   'lib/main/ipc-voice.ts',
   'renderer/app-boot.ts',
@@ -434,10 +423,11 @@ test('boundary scanner sees the imports it must police', () => {
 });
 
 /**
- * Identifiers the compiler types as `any`, per tree: the most each may hold. The figures may only
- * go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
+ * Identifiers of values the compiler types as `any`, per tree (names in types and imports are
+ * left out: the compiler answers `any` for a type's name): the most each may hold. The figures
+ * may only go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
  */
-const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 5460, lib: 1664 };
+const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 4925, lib: 728 };
 
 test('identifiers typed any stay under their ceiling in renderer/ and lib/', async () => {
   const { anyIdentifiers } = await import('../scripts/any-count.mjs');

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { heldCredentials } from '../base/crash-log.ts';
 
-export type IdentityStatus = 'saved' | 'signed-out' | 'unknown';
+export type { IdentityStatus } from '../protocol/services/accounts.ts';
+import type { IdentityStatus } from '../protocol/services/accounts.ts';
 
 export interface AccountIdentity {
   status: IdentityStatus;

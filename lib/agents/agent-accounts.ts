@@ -36,29 +36,8 @@ export interface AccountSpec {
   env(root: string): Record<string, string>;
 }
 
-export interface SharedAgent {
-  id: string;
-  name: string;
-  reason: string;
-}
-
-export interface PublicProfile {
-  id: string;
-  name: string;
-  external?: true;
-  status?: AccountIdentity['status'];
-  method?: string;
-  email?: string;
-  accountName?: string;
-}
-
-export interface PublicAccountRow {
-  id: string;
-  name: string;
-  active: string;
-  profiles: PublicProfile[];
-  loginNote: string;
-}
+export type { PublicAccountRow, PublicProfile, SharedAgent } from '../protocol/services/accounts.ts';
+import type { PublicAccountRow, PublicProfile, SharedAgent } from '../protocol/services/accounts.ts';
 
 export const DEFAULT_PROFILE = 'default';
 export const MAX_PROFILES = 8;

@@ -1,23 +1,8 @@
 // What each permission mode guarantees per agent, and the refusal of a mode an agent cannot
 // honour. Pure: any text is accepted as an agent id.
 import { MODE_IDS } from './agent-catalog.ts';
-
-export interface ModeNotes {
-  code: string;
-  chat: string;
-  agent: string;
-  yolo: string;
-}
-
-export interface CapabilityRecord {
-  /** The program applies an operating-system workspace sandbox. */
-  filesystemSandbox: boolean;
-  /** Chat mode turns tools off entirely. */
-  chatToolsDisabled: boolean;
-  /** The "code" mode can be honoured. */
-  protectedCode: boolean;
-  modeNotes: ModeNotes;
-}
+export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
+import type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
 
 const CODE_NOTE_COMMANDCODE =
   'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.';

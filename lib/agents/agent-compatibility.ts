@@ -8,20 +8,14 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import * as failures from './agent-failure.ts';
 import { oneShotRefusal } from './agent-capabilities.ts';
+export type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
+import type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
-export type CompatState = 'blocked' | 'warning' | 'working' | 'unverified';
 
 export interface CaseRecord {
   failures: number;
   working: boolean;
-}
-
-export interface CompatSnapshot {
-  version: string;
-  lastWorkingVersion: string;
-  state: CompatState;
-  cases: Array<{ key: string; failures: number; working: boolean }>;
 }
 
 /** The run options the tracker reads. */

@@ -3,12 +3,13 @@
 // process exits, even when its view was closed; the last 32 exits are remembered so that a
 // status request arriving after the exit still gets its answer.
 
+export type { LockStatus } from '../protocol/services/agents.ts';
+import type { LockStatus } from '../protocol/services/agents.ts';
+
 export interface LockExit {
   code: number | null;
   error: string;
 }
-
-export type LockStatus = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null };
 
 export const MAX_REMEMBERED_EXITS = 32;
 

@@ -45,6 +45,7 @@ import type {
   TabAnswer,
   TabHost,
 } from './types.ts';
+import type { EventChannel, EventSender } from '../protocol/serve.ts';
 
 export { PAGE_UI_WORLD } from './page-control.ts';
 
@@ -75,7 +76,7 @@ type Rec = Record<string, unknown>;
 
 export interface BrowserManagerOptions {
   getWindow?: () => BrowserWindow | null | undefined;
-  send?: (channel: string, payload: unknown) => void;
+  send?: EventSender;
   partition?: string;
   getTheme?: () => string | null | undefined;
   getSettings?: () => unknown;
@@ -741,6 +742,7 @@ export function getBrowser(): BrowserManager | null {
 }
 
 /** The panel's send: every channel name gets "panel-" in front. */
-export function panelSend(send: (channel: string, payload: unknown) => void): (channel: string, payload: unknown) => void {
-  return (channel, payload) => send(`panel-${channel}`, payload);
+export function panelSend(send: EventSender): EventSender {
+  // Both browsers' event channels carry the same records.
+  return (channel, payload) => send(`panel-${channel}` as EventChannel, payload as never);
 }

@@ -5,22 +5,13 @@
 // same address and port, whatever the endpoint's answers say.
 import { EVALUATE_MS, evaluateOverSocket, getJson } from '../desktop/debug-endpoint.ts';
 import { SCRIPT, save, type ReplicaAnswer } from './replicas.ts';
+export type { DebugApp, DebugTarget } from '../protocol/services/apps.ts';
+import type { DebugApp, DebugTarget } from '../protocol/services/apps.ts';
+
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORTS: readonly number[] = Object.freeze([9222, 9223, 9224, 9225, 9333]);
 const GONE = 'That window is no longer available';
-
-export interface DebugTarget {
-  id: string;
-  title: string;
-  url: string;
-}
-
-export interface DebugApp {
-  port: number;
-  app: string;
-  targets: DebugTarget[];
-}
 
 /** What reading the endpoint and evaluating in a window go through; tests give their own. */
 export interface DebugTransport {

@@ -2,22 +2,9 @@
 // commands sent through the tab manager. One small state record per tab; every apply sends the
 // whole command list for the merged state, so applying a state twice changes nothing.
 import { outputDir, slug, writeUnique } from './replicas.ts';
+export type { Cpu, Device, EmulationState, Media, Network, Scheme, ShotAnswer, Vision } from '../protocol/services/browser.ts';
+import type { Cpu, Device, EmulationState, Media, Network, Scheme, ShotAnswer, Vision } from '../protocol/services/browser.ts';
 
-export type Device = 'fit' | 'phone' | 'tablet' | 'laptop' | 'desktop';
-export type Scheme = 'system' | 'light' | 'dark';
-export type Media = 'screen' | 'print';
-export type Vision = 'none' | 'blurredVision' | 'reducedContrast' | 'protanopia' | 'deuteranopia' | 'tritanopia' | 'achromatopsia';
-export type Network = 'online' | 'fast3g' | 'slow3g' | 'offline';
-export type Cpu = 1 | 4 | 6;
-
-export interface EmulationState {
-  device: Device;
-  scheme: Scheme;
-  media: Media;
-  vision: Vision;
-  network: Network;
-  cpu: Cpu;
-}
 
 export const DEFAULTS: Readonly<EmulationState> = Object.freeze({ device: 'fit', scheme: 'system', media: 'screen', vision: 'none', network: 'online', cpu: 1 });
 
@@ -131,8 +118,6 @@ export function create(): EmulationStore {
   };
   return { get, apply, reset: (id, send) => apply(id, DEFAULTS, send) };
 }
-
-export type ShotAnswer = { ok: true; path: string; width: number; height: number } | { ok: false; error: string };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? '')) || 'unknown error';
 

@@ -7,28 +7,15 @@ import { isAbsolute, join } from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { readAssetFile } from '../browser-scripts/loader.ts';
 import { claimDownloadPath } from './downloads.ts';
+export type { ReplicaAnswer, ReplicaMeta, ReplicaStats } from '../protocol/services/replica.ts';
+import type { ReplicaAnswer, ReplicaMeta, ReplicaStats } from '../protocol/services/replica.ts';
+
 
 /** The replica page script, as text; run as one expression, it answers a `ReplicaCapture`. */
 export const SCRIPT: string = readAssetFile('page-replica');
 
 /** The largest replica written, in UTF-8 bytes (40 MiB). */
 export const MAX_BYTES = 40 * 1024 * 1024;
-
-export interface ReplicaStats {
-  nodes: number;
-  skipped: number;
-  classes: number;
-  images: number;
-  placeholders: number;
-}
-
-export interface ReplicaMeta {
-  url: string;
-  title: string;
-  width: number;
-  height: number;
-  at: string;
-}
 
 export interface ReplicaCapture {
   html: string;
@@ -41,8 +28,6 @@ export interface SaveOptions {
   fallback: string;
   name?: unknown;
 }
-
-export type ReplicaAnswer = { ok: true; path: string; bytes: number; stats: ReplicaStats; meta: ReplicaMeta } | { ok: false; error: string };
 
 /** Something that runs script text in a page and answers its value. */
 export interface ScriptPage {

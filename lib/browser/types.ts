@@ -4,6 +4,9 @@
 import type { WebView } from '../desktop/web-view.ts';
 import type { BrowserNavigation } from '../store/browser-navigation.ts';
 import type { PublicTab, TabLike } from './browser-format.ts';
+export type { BrowserEvent, TabAnswer } from '../protocol/services/browser.ts';
+import type { BrowserEvent, TabAnswer } from '../protocol/services/browser.ts';
+
 
 type Rec = Record<string, unknown>;
 
@@ -31,11 +34,7 @@ export interface BrowserTab extends TabLike {
   createdAt: number;
 }
 
-export type BrowserEvent = { type: string } & Rec;
-
 export type Refusal = { ok: false; error: string };
-export type TabAnswer = { ok: true; tab: PublicTab | null } | Refusal;
-
 export interface CreateTabOptions {
   url?: unknown;
   agent?: unknown;

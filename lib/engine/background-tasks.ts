@@ -8,6 +8,8 @@ import type { ChildProcess } from 'node:child_process';
 import { homeDir, isWindows, spawnProgram, untrackDetached } from '../base/platform.ts';
 import { shellEnv } from '../base/shell-env.ts';
 import { Notification } from '../desktop/notification.ts';
+export type { BackgroundTask, TaskStatus } from '../protocol/services/bg.ts';
+import type { BackgroundTask, TaskStatus } from '../protocol/services/bg.ts';
 
 export const MAX_LOG_BYTES = 8 * 1024 * 1024;
 export const MAX_TASK_DIRS = 50;
@@ -22,23 +24,6 @@ export const KILL_GRACE_MS = 5000;
 export const TRUNCATION_LINE = '\n… output truncated at 8MB; the rest was discarded\n';
 export const METACHAR_REFUSAL = 'bg tasks refuse shell metacharacters (; & | ` $ < > newline) — run one plain command';
 export const EARLIER_PROCESS = 'This task belongs to an earlier Mrv process; its live status cannot be verified.';
-
-export type TaskStatus = 'running' | 'completed' | 'failed' | 'unknown';
-
-export interface BackgroundTask {
-  id: string;
-  name: string;
-  command: string;
-  cwd: string;
-  pid: number | null;
-  status: TaskStatus;
-  startedAt: number;
-  outFile: string;
-  runId: string;
-  exitCode?: number | null;
-  finishedAt?: number;
-  error?: string;
-}
 
 interface ActiveTask {
   child: ChildProcess;

@@ -8,30 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { appRoot } from '../desktop/app.ts';
+export type { SubagentDefinition } from '../protocol/services/subagents.ts';
+import type { SubagentDefinition } from '../protocol/services/subagents.ts';
 
 export type FrontValue = string | boolean | unknown[] | Record<string, unknown> | number | null;
-
-export interface SubagentDefinition {
-  name: string;
-  package: string | null;
-  /** `package.name` when a package is given, else the name. */
-  runtimeName: string;
-  description: string;
-  aliases: string[];
-  /** Tool names; null means every tool. */
-  tools: string[] | null;
-  /** `inherit` means the parent's model. */
-  model: string | null;
-  thinking: string | null;
-  systemPrompt: string;
-  systemPromptMode: string;
-  inheritProjectContext: boolean;
-  inheritSkills: boolean;
-  async: boolean;
-  /** NaN when the file's value is no number, which the runner treats as absent. */
-  timeoutMs: number | null;
-  filePath: string;
-}
 
 export interface AgentRegistry {
   /** Every definition under its runtime name and under its name, in order of first entry. */

@@ -6,6 +6,8 @@ import { killChild, spawnProgram } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
 import semver from 'semver';
+export type { CliUpdateRow } from '../protocol/services/agents.ts';
+import type { CliUpdateRow } from '../protocol/services/agents.ts';
 
 export type Source = { kind: 'text'; url: string; parse: (body: string) => string } | { kind: 'npm'; package: string } | { kind: 'opencode'; url: string };
 
@@ -23,17 +25,6 @@ export interface ParsedCheck {
   currentVersion: string;
   latestVersion: string;
   updateAvailable: boolean;
-}
-
-export interface CliUpdateRow {
-  id: string;
-  name: string;
-  currentVersion: string;
-  latestVersion: string;
-  updateAvailable: boolean | null;
-  canCheck: boolean;
-  canUpdate: boolean;
-  error?: string;
 }
 
 export const CHECK_TIMEOUT_MS = 20_000;

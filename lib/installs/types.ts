@@ -22,11 +22,10 @@ export interface InstallEnv {
   hasPowershell?: boolean;
 }
 
-export type RefusalCode = 'unsupported' | 'unconfigured' | 'old-node' | 'no-node' | 'no-installer';
-export interface LinkAction {
-  label: string;
-  url: string;
-}
+// The window is told of a refusal in these words (the install service's answer).
+import type { LinkAction, RefusalCode } from '../protocol/services/agents.ts';
+
+export type { LinkAction, RefusalCode };
 export type InstallPlan =
   | { ok: true; spec?: InstallSpec; method?: 'script' | 'npm' | 'node'; label: string; cmd: string; args: string[]; manual?: string }
   | { ok: false; code?: RefusalCode; error: string; action?: LinkAction; needsNode?: boolean };

@@ -26,7 +26,6 @@ import {
   type AccountProfile,
   type AccountSpec,
   type AgentAccounts,
-  type PublicAccountRow,
   type SharedAgent,
 } from '../agents/agent-accounts.ts';
 import { binaryPathFor, envFor } from '../agents/agent-instances.ts';
@@ -34,6 +33,9 @@ import { isUpdating } from '../agents/agent-update-state.ts';
 import { resolveDsh } from '../base/dsh.ts';
 import { expandTilde, resolveSpawn, which } from '../base/platform.ts';
 import { ipcMain } from '../desktop/ipc.ts';
+import { serve } from '../protocol/serve.ts';
+import { channelOf } from '../protocol/table.ts';
+import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -118,13 +120,10 @@ export interface AccountIpcContext {
 // ---------------------------------------------------------------------------------------------
 // Answers
 
-export interface AccountRow extends PublicAccountRow {
-  installed: boolean;
-}
+export type { AccountRow, ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
+import type { AccountRow, ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
 
-export type Refusal = { ok: false; error: string };
-
-export type LoginResult = { ok: true; selected: boolean; error: string } | { ok: false; error: string };
+export type Refusal = BridgeFailure;
 
 export interface LoginAttempt {
   id: string;
@@ -135,21 +134,12 @@ export interface LoginAttempt {
   result?: LoginResult;
 }
 
-export type ActivateReply = { ok: true; accounts: AccountRow[]; active: string } | Refusal;
-
 export interface AccountIpc {
   changeActive(agentId: unknown, profileId: unknown): Promise<ActivateReply>;
 }
 
-export const ACCOUNT_CHANNELS = [
-  'accounts:list',
-  'accounts:add',
-  'accounts:activate',
-  'accounts:rename',
-  'accounts:remove',
-  'accounts:login',
-  'accounts:loginStatus',
-] as const;
+export const ACCOUNT_METHODS = ['list', 'add', 'activate', 'rename', 'remove', 'login', 'loginStatus'] as const;
+export const ACCOUNT_CHANNELS = ACCOUNT_METHODS.map((m) => channelOf('accounts', m));
 
 export const MAX_ATTEMPTS = 64;
 export const LOGIN_KILL_BUDGET_MS = 5000;
@@ -585,31 +575,32 @@ export function registerAgentAccountIpc(ctx: AccountIpcContext): AccountIpc {
         }
       }
     }
-    if (!attempt.finished) return { ok: true as const, finished: false, result: null };
-    return { ok: true as const, finished: true, result: attempt.result ?? null, accounts: rows() };
+    if (!attempt.finished) return { ok: true as const, finished: false as const, result: null };
+    return { ok: true as const, finished: true as const, result: attempt.result ?? null, accounts: rows() };
   };
 
   // ---- registration ----
 
   const guarded =
-    (channel: string, fn: (...args: unknown[]) => unknown, fallback: string) =>
-    async (_event: unknown, ...args: unknown[]): Promise<unknown> => {
+    <A extends unknown[], R>(method: string, fn: (...args: A) => R | Promise<R>, fallback: string) =>
+    async (_event: unknown, ...args: A): Promise<R | Refusal> => {
       try {
         return await fn(...args);
       } catch (err) {
-        console.error(`[mrv] ${channel} failed:`, messageOf(err));
+        console.error(`[mrv] accounts:${method} failed:`, messageOf(err));
         return refuse(fallback);
       }
     };
 
-  const registry = ctx.ipc ?? ipcMain;
-  registry.handle('accounts:list', guarded('accounts:list', () => list(), MSG.listFailed));
-  registry.handle('accounts:add', guarded('accounts:add', (a, n) => add(a, n), MSG.saveFailed));
-  registry.handle('accounts:activate', guarded('accounts:activate', (a, p) => changeActive(a, p), MSG.saveFailed));
-  registry.handle('accounts:rename', guarded('accounts:rename', (a, p, n) => rename(a, p, n), MSG.saveFailed));
-  registry.handle('accounts:remove', guarded('accounts:remove', (a, p) => remove(a, p), MSG.removeFolder));
-  registry.handle('accounts:login', guarded('accounts:login', (a, p, s) => login(a, p, s), MSG.loginFailed));
-  registry.handle('accounts:loginStatus', guarded('accounts:loginStatus', (i) => loginStatus(i), MSG.signInNotFound));
+  serve(ctx.ipc ?? ipcMain, 'accounts', {
+    list: guarded('list', () => list(), MSG.listFailed),
+    add: guarded('add', (a, n) => add(a, n), MSG.saveFailed),
+    activate: guarded('activate', (a, p) => changeActive(a, p), MSG.saveFailed),
+    rename: guarded('rename', (a, p, n) => rename(a, p, n), MSG.saveFailed),
+    remove: guarded('remove', (a, p) => remove(a, p), MSG.removeFolder),
+    login: guarded('login', (a, p, s) => login(a, p, s), MSG.loginFailed),
+    loginStatus: guarded('loginStatus', (i) => loginStatus(i), MSG.signInNotFound),
+  });
 
   return { changeActive };
 }

@@ -14,6 +14,8 @@ import { libraryFor, profiles } from '../sessions/agent-extension-library.ts';
 import { invalidate as invalidateDiscovery, type DiscoveryEnv } from '../sessions/agent-commands.ts';
 import { catalogueFor } from '../sessions/commands.ts';
 import type { AgentCommand } from '../sessions/types.ts';
+import { serve } from '../protocol/serve.ts';
+import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 
 export const REVIEWS_MAX = 8;
@@ -225,12 +227,12 @@ export function create(ctx: AgentExtensionsContext): void {
     const rows = await listCommands(c.agentId, c);
     const h = home();
     return {
-      ok: true,
+      ok: true as const,
       agentId: c.agentId,
       account: c.account,
       project: c.cwd,
       targets: skillTargets(c.agentId, c.cwd, h, c.env),
-      skills: rows.filter((r) => r.skill).map((r) => ({ name: r.skill, detail: r.desc, tag: r.scope || r.source || 'agent' })),
+      skills: rows.filter((r) => r.skill).map((r) => ({ name: r.skill ?? '', detail: r.desc, tag: r.scope || r.source || 'agent' })),
       commands: rows.filter((r) => !r.skill).map((r) => ({ name: r.cmd, detail: r.desc, tag: r.group || 'agent' })),
       mcp: inventory('mcp', c.agentId, c.cwd, h, c.env),
       plugins: inventory('plugins', c.agentId, c.cwd, h, c.env),
@@ -247,21 +249,21 @@ export function create(ctx: AgentExtensionsContext): void {
     const target = skillTarget(c, scope);
     if (!target) throw refusal(MSG.noSkillTarget);
     const folder = await ctx.pickFolder(event, 'Choose a skill folder containing SKILL.md');
-    if (!folder) return { ok: true, canceled: true };
+    if (!folder) return { ok: true as const, canceled: true as const };
     const again = context(agentArg, chatArg);
     if (again.active !== c.active || skillTarget(again, scope)?.path !== target.path) throw refusal(MSG.skillMoved);
     const plan = previewSkill(folder, target);
     prune();
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.skillsFull);
     const token = store(page, { at: Date.now(), sender: page.id, current: c, plan });
-    return { ok: true, token, name: plan.name, description: plan.description, instructions: plan.instructions, destination: plan.destination, files: plan.files.map((f) => f.relative), bytes: plan.bytes };
+    return { ok: true as const, token, name: plan.name, description: plan.description, instructions: plan.instructions, destination: plan.destination, files: plan.files.map((f) => f.relative), bytes: plan.bytes };
   };
 
   const installSkillImport = (event: unknown, token: unknown) => {
     const page = requester(event);
     prune();
     const entry = typeof token === 'string' ? pending.get(token) : undefined;
-    if (!entry || entry.kind !== undefined || entry.sender !== page.id) return { ok: false, error: MSG.skillExpired };
+    if (!entry || entry.kind !== undefined || entry.sender !== page.id) return { ok: false as const, error: MSG.skillExpired };
     pending.delete(token as string);
     const plan = entry.plan;
     const now = context(entry.current.agentId, entry.current.chatId);
@@ -275,7 +277,7 @@ export function create(ctx: AgentExtensionsContext): void {
     const page = ctx.pageOf(event);
     const entry = typeof token === 'string' ? pending.get(token) : undefined;
     if (entry && page && entry.sender === page.id) pending.delete(token as string);
-    return { ok: true };
+    return { ok: true as const };
   };
 
   const previewPluginFolderImport = async (event: unknown, agentArg: unknown, chatArg: unknown) => {
@@ -286,7 +288,7 @@ export function create(ctx: AgentExtensionsContext): void {
     const c = context(agentArg, chatArg);
     const registry = kimiRegistry(c);
     const folder = await ctx.pickFolder(event, 'Choose a Kimi plugin folder');
-    if (!folder) return { ok: true, canceled: true };
+    if (!folder) return { ok: true as const, canceled: true as const };
     const again = context(agentArg, chatArg);
     if (again.active !== c.active || again.cwd !== c.cwd || kimiRegistry(again) !== registry) throw refusal(MSG.pluginFolderMoved);
     const plan = previewKimiPlugin(folder, c.cwd, home(), c.env);
@@ -294,7 +296,7 @@ export function create(ctx: AgentExtensionsContext): void {
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
     const token = store(page, { at: Date.now(), sender: page.id, current: c, kind: 'plugins', plan });
     return {
-      ok: true,
+      ok: true as const,
       token,
       kind: 'plugins',
       name: plan.name,
@@ -328,7 +330,7 @@ export function create(ctx: AgentExtensionsContext): void {
     }
     const token = store(page, entry);
     const plan = entry.plan;
-    return { ok: true, token, kind: entry.kind, name: plan.name, action: plan.action, summary: plan.summary, destination: plan.destination };
+    return { ok: true as const, token, kind: entry.kind, name: plan.name, action: plan.action, summary: plan.summary, destination: plan.destination };
   };
 
   const takeUndo = (page: RequestPage, entry: ChangeEntry): string => {
@@ -343,7 +345,7 @@ export function create(ctx: AgentExtensionsContext): void {
     const page = requester(event);
     prune();
     const entry = typeof token === 'string' ? pending.get(token) : undefined;
-    if (!entry || entry.kind === undefined || entry.sender !== page.id) return { ok: false, error: MSG.expired };
+    if (!entry || entry.kind === undefined || entry.sender !== page.id) return { ok: false as const, error: MSG.expired };
     // Used up whatever follows: a refused apply is reviewed again.
     pending.delete(token as string);
     const was = entry.current;
@@ -352,7 +354,7 @@ export function create(ctx: AgentExtensionsContext): void {
       if (now.active !== was.active || now.cwd !== was.cwd || JSON.stringify(now.env) !== JSON.stringify(was.env)) throw refusal(MSG.jobChanged);
       const env = launchEnvironment(now.agentId, { ...process.env, ...now.env }, now.active, settings());
       const job = await jobs.start({ command: entry.plan.command, args: entry.plan.args }, { agentId: now.agentId, cwd: now.cwd, env }, page.id);
-      return { ...job, job: true };
+      return { ...job, job: true as const };
     }
     unchanged(entry);
     if (busyFor(was.agentId)) throw refusal(MSG.busy);
@@ -364,42 +366,41 @@ export function create(ctx: AgentExtensionsContext): void {
   const undoExtensionChange = (event: unknown, token: unknown) => {
     const page = requester(event);
     const entry = typeof token === 'string' ? changes.get(token) : undefined;
-    if (!entry || entry.sender !== page.id) return { ok: false, error: MSG.undoGone };
+    if (!entry || entry.sender !== page.id) return { ok: false as const, error: MSG.undoGone };
     unchanged(entry);
     if (busyFor(entry.current.agentId)) throw refusal(MSG.busy);
     undoChange(entry.plan, ctx.backups);
     // Only a done undo uses its token up; a refused one can be tried again.
     changes.delete(token as string);
     invalidate(entry.current.agentId);
-    return { ok: true };
+    return { ok: true as const };
   };
 
   const jobStatus = (event: unknown, id: unknown) => jobs.status(id, requester(event).id);
   const stopJob = (event: unknown, id: unknown) => jobs.stop(id, requester(event).id);
 
   const guarded =
-    (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) =>
-    async (event: unknown, ...args: unknown[]): Promise<unknown> => {
+    <A extends unknown[], R>(method: string, fn: (event: unknown, ...args: A) => R | Promise<R>) =>
+    async (event: unknown, ...args: A): Promise<R | BridgeFailure> => {
       try {
         return await fn(event, ...args);
       } catch (err) {
         const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-        if (!message) console.error(`[mrv] ${channel} failed:`, err);
+        if (!message) console.error(`[mrv] extensions:${method} failed:`, err);
         return { ok: false, error: message || MSG.failed };
       }
     };
 
-  const channels: [string, (event: unknown, ...args: unknown[]) => unknown][] = [
-    ['extensions:list', list],
-    ['extensions:previewSkill', previewSkillImport],
-    ['extensions:installSkill', installSkillImport],
-    ['extensions:cancelSkill', cancelSkillImport],
-    ['extensions:previewPluginFolder', previewPluginFolderImport],
-    ['extensions:previewChange', previewExtensionChange],
-    ['extensions:applyChange', applyExtensionChange],
-    ['extensions:undoChange', undoExtensionChange],
-    ['extensions:jobStatus', jobStatus],
-    ['extensions:stopJob', stopJob],
-  ];
-  for (const [channel, fn] of channels) ctx.ipc.handle(channel, guarded(channel, fn));
+  serve(ctx.ipc, 'extensions', {
+    list: guarded('list', list),
+    previewSkill: guarded('previewSkill', previewSkillImport),
+    installSkill: guarded('installSkill', installSkillImport),
+    cancelSkill: guarded('cancelSkill', cancelSkillImport),
+    previewPluginFolder: guarded('previewPluginFolder', previewPluginFolderImport),
+    previewChange: guarded('previewChange', previewExtensionChange),
+    applyChange: guarded('applyChange', applyExtensionChange),
+    undoChange: guarded('undoChange', undoExtensionChange),
+    jobStatus: guarded('jobStatus', jobStatus),
+    stopJob: guarded('stopJob', stopJob),
+  });
 }

@@ -8,9 +8,13 @@ import { commandsFor } from '../sessions/commands.ts';
 import { create as createDiscovery, type DiscoveryOptions } from '../sessions/agent-feature-discovery.ts';
 import { create as createSetup, MSG, type FeatureSetup, type SetupProfiles, type SetupRunner } from '../sessions/agent-feature-setup.ts';
 import type { DiscoveryProfiles } from '../sessions/agent-feature-discovery.ts';
+import { serve } from '../protocol/serve.ts';
+import { channelOf } from '../protocol/table.ts';
+import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 
-export const FEATURE_CHANNELS = ['agents:featureStatus', 'agents:featureSetup', 'agents:featureSetupStatus', 'agents:featureSetupStop', 'agents:featureUndo'] as const;
+export const FEATURE_METHODS = ['featureStatus', 'featureSetup', 'featureSetupStatus', 'featureSetupStop', 'featureUndo'] as const;
+export const FEATURE_CHANNELS = FEATURE_METHODS.map((m) => channelOf('agents', m));
 export const FALLBACK_ERROR = 'Could not set up agent features.';
 
 const ID_MAX = 100;
@@ -86,19 +90,23 @@ export function create(ctx: FeatureIpcContext): FeatureSetup {
     timeoutMs: ctx.timeoutMs,
   });
 
-  const answer = (fn: (...args: unknown[]) => unknown) => async (_event: unknown, ...args: unknown[]) => {
-    try {
-      return await fn(...args);
-    } catch (err) {
-      const message = err instanceof Error ? err.message : '';
-      return { ok: false, error: message || FALLBACK_ERROR };
-    }
-  };
+  const answer =
+    <A extends unknown[], R>(fn: (...args: A) => R | Promise<R>) =>
+    async (_event: unknown, ...args: A): Promise<R | BridgeFailure> => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : '';
+        return { ok: false, error: message || FALLBACK_ERROR };
+      }
+    };
 
-  ctx.ipc.handle('agents:featureStatus', answer((agentId, force) => setup.inspect(idArg(agentId), { force: force === true })));
-  ctx.ipc.handle('agents:featureSetup', answer((agentId, helperId) => setup.start(idArg(agentId), idArg(helperId))));
-  ctx.ipc.handle('agents:featureSetupStatus', answer((jobId) => setup.status(idArg(jobId))));
-  ctx.ipc.handle('agents:featureSetupStop', answer((jobId) => setup.stop(idArg(jobId))));
-  ctx.ipc.handle('agents:featureUndo', answer((agentId) => setup.undo(idArg(agentId))));
+  serve(ctx.ipc, 'agents', {
+    featureStatus: answer((agentId, force) => setup.inspect(idArg(agentId), { force: force === true })),
+    featureSetup: answer((agentId, helperId) => setup.start(idArg(agentId), idArg(helperId))),
+    featureSetupStatus: answer((jobId) => setup.status(idArg(jobId))),
+    featureSetupStop: answer((jobId) => setup.stop(idArg(jobId))),
+    featureUndo: answer((agentId) => setup.undo(idArg(agentId))),
+  });
   return setup;
 }

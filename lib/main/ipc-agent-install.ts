@@ -14,6 +14,8 @@ import { clear as clearUpdateChecks, firstVersion } from '../installs/cli-update
 import { Attempts, messageOf, termSize, terminalId } from './install-runs.ts';
 import type { AgentRunnerView, InstallTerminals } from './ipc-agent-updates.ts';
 import { preferences } from '../shared/onboarding.ts';
+import { serve } from '../protocol/serve.ts';
+import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 
 export const NODE_PROBE_MS = 8000;
@@ -30,16 +32,13 @@ export interface InstallIpcContext {
   readonly terminals: InstallTerminals;
   readonly runner: AgentRunnerView;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** Forgets the agent's live model list; for OpenCode also its version probe. */
   forgetAgent(agentId: string): void;
 }
 
-export interface InstallVerification {
-  ok: boolean;
-  version: string;
-  error: string;
-}
+export type { InstallVerification } from '../protocol/services/agents.ts';
+import type { InstallOption, InstallVerification } from '../protocol/services/agents.ts';
 
 interface InstallAttempt {
   agentId: string;
@@ -112,7 +111,7 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
       const spec = agentInstall.SPECS[id];
       const plan = agentInstall.plan(id, env);
       const needsNode = !plan.ok && plan.needsNode === true;
-      const row: Record<string, unknown> = {
+      const row: InstallOption = {
         id,
         name: spec.name,
         capabilities: capabilities(id),
@@ -217,17 +216,19 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
   };
 
   const guard =
-    (fn: (...a: unknown[]) => Promise<unknown>, fallback: string) =>
-    async (_event: unknown, ...args: unknown[]) => {
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>, fallback: string) =>
+    async (_event: unknown, ...args: A): Promise<R | BridgeFailure> => {
       try {
         return await fn(...args);
       } catch (err) {
         return refuse(messageOf(err, fallback));
       }
     };
-  ctx.ipc.handle('agents:installInfo', guard(installInfo, 'Could not read the install options.'));
-  ctx.ipc.handle('agents:install', guard(install, 'Could not start the install.'));
-  ctx.ipc.handle('agents:installStatus', guard(installStatus, 'Could not read the install status.'));
-  ctx.ipc.handle('setup:complete', guard(completeSetup, 'Could not save setup.'));
+  serve(ctx.ipc, 'agents', {
+    installInfo: guard(installInfo, 'Could not read the install options.'),
+    install: guard(install, 'Could not start the install.'),
+    installStatus: guard(installStatus, 'Could not read the install status.'),
+  });
+  serve(ctx.ipc, 'setup', { complete: guard(completeSetup, 'Could not save setup.') });
   return { installInfo, install, installStatus, completeSetup };
 }

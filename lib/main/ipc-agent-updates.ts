@@ -8,6 +8,8 @@ import { resolveSpawn } from '../base/platform.ts';
 import * as cliUpdates from '../installs/cli-updates.ts';
 import { ensureOnPath } from '../installs/agent-install.ts';
 import { Attempts, busyChatTitle, messageOf, termSize, terminalId, type ChatLookup } from './install-runs.ts';
+import { serve } from '../protocol/serve.ts';
+import type { BridgeFailure } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export interface AvailabilityProbe {
@@ -24,7 +26,7 @@ export interface InstallTerminals {
 export interface AgentRunnerView {
   checkAvailability(agentId: string, timeoutMs?: number): Promise<AvailabilityProbe>;
   readonly running: ReadonlyMap<string, { agentId?: unknown }>;
-  readonly compatibility?: { reset(agentId: string): unknown; snapshot(agentId: string): unknown } | null;
+  readonly compatibility?: { reset(agentId: string): unknown; snapshot(agentId: string): CompatSnapshot } | null;
 }
 
 export interface UpdateIpcContext {
@@ -40,14 +42,8 @@ export interface UpdateIpcContext {
   forgetAgent(agentId: string): void;
 }
 
-export interface UpdateVerification {
-  ok: boolean;
-  beforeVersion: string;
-  afterVersion: string;
-  changed: boolean | null;
-  scope: 'availability';
-  error: string;
-}
+export type { UpdateVerification } from '../protocol/services/agents.ts';
+import type { CompatSnapshot, UpdateVerification } from '../protocol/services/agents.ts';
 
 interface UpdateAttempt {
   agentId: string;
@@ -169,17 +165,19 @@ export function registerAgentUpdateIpc(ctx: UpdateIpcContext) {
   };
 
   const guard =
-    <A extends unknown[]>(fn: (...a: A) => Promise<unknown>, fallback: string) =>
-    async (_event: unknown, ...args: unknown[]) => {
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>, fallback: string) =>
+    async (_event: unknown, ...args: A): Promise<R | BridgeFailure> => {
       try {
-        return await fn(...(args as A));
+        return await fn(...args);
       } catch (err) {
         return refuse(messageOf(err, fallback));
       }
     };
-  ctx.ipc.handle('agents:updates', guard(async (force: unknown) => cliUpdates.check({ force: force === true, versions: knownVersions() }), 'Could not check for updates.'));
-  ctx.ipc.handle('agents:update', guard(update, 'Could not start the update.'));
-  ctx.ipc.handle('agents:updateStatus', guard(updateStatus, 'Could not read the update status.'));
-  ctx.ipc.handle('agents:restartConnection', guard(restart, 'Could not restart the connection.'));
+  serve(ctx.ipc, 'agents', {
+    updates: guard(async (force: unknown) => cliUpdates.check({ force: force === true, versions: knownVersions() }), 'Could not check for updates.'),
+    update: guard(update, 'Could not start the update.'),
+    updateStatus: guard(updateStatus, 'Could not read the update status.'),
+    restartConnection: guard(restart, 'Could not restart the connection.'),
+  });
   return { update, updateStatus, restart };
 }

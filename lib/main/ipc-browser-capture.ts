@@ -5,7 +5,8 @@ import type { BrowserManager } from '../browser/browser.ts';
 import { create as createEmulation, screenshot, type EmulationStore, type Send } from '../browser/emulation.ts';
 import { capture, type ScriptPage } from '../browser/replicas.ts';
 import { create as createDebugApps, type DebugApps } from '../browser/debug-ports.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
+import { answering } from './ipc-answer.ts';
+import { serve } from '../protocol/serve.ts';
 import type { IpcRegistry } from './types.ts';
 
 const NO_PAGE = 'Open a page first';
@@ -26,29 +27,30 @@ export interface EmulationIpcDeps {
 export function registerBrowserEmulationIpc(deps: EmulationIpcDeps): EmulationStore {
   const { ipc, manager } = deps;
   const store = deps.store ?? createEmulation();
-  const { wrap } = createIpcHelpers();
   const sendTo = (id: string): Send => (method, params) => manager.cdp(id, method, params);
   const tabOf = (id: unknown) => manager.get(typeof id === 'string' && id ? id : undefined);
-  ipc.handle('browser:emulate', wrap(async (id: unknown, patch: unknown) => {
-    const tab = tabOf(id);
-    if (!tab) return { ok: false, error: NO_PAGE };
-    return { ok: true, state: await store.apply(tab.id, patch, sendTo(tab.id)) };
-  }));
-  ipc.handle('browser:emulation', wrap((id: unknown) => {
-    const tab = tabOf(id);
-    return { ok: true, state: store.get(tab ? tab.id : tabKey(id)) };
-  }));
-  ipc.handle('browser:emulateReset', wrap(async (id: unknown) => {
-    const tab = tabOf(id);
-    if (!tab) return { ok: false, error: NO_PAGE };
-    return { ok: true, state: await store.reset(tab.id, sendTo(tab.id)) };
-  }));
-  ipc.handle('browser:screenshotFile', wrap((id: unknown, opts: unknown) => {
-    const tab = tabOf(id);
-    if (!tab) return { ok: false, error: NO_PAGE };
-    const name = tab.view.getTitle() || tab.title || tab.view.getURL() || tab.url;
-    return screenshot(sendTo(tab.id), { dir: dirOf(opts), fallback: deps.userData, name });
-  }));
+  serve(ipc, 'browser', {
+    emulate: answering(async (id: unknown, patch: unknown) => {
+      const tab = tabOf(id);
+      if (!tab) return { ok: false as const, error: NO_PAGE };
+      return { ok: true as const, state: await store.apply(tab.id, patch, sendTo(tab.id)) };
+    }),
+    emulation: answering((id: unknown) => {
+      const tab = tabOf(id);
+      return { ok: true as const, state: store.get(tab ? tab.id : tabKey(id)) };
+    }),
+    emulateReset: answering(async (id: unknown) => {
+      const tab = tabOf(id);
+      if (!tab) return { ok: false as const, error: NO_PAGE };
+      return { ok: true as const, state: await store.reset(tab.id, sendTo(tab.id)) };
+    }),
+    screenshotFile: answering((id: unknown, opts: unknown) => {
+      const tab = tabOf(id);
+      if (!tab) return { ok: false as const, error: NO_PAGE };
+      const name = tab.view.getTitle() || tab.title || tab.view.getURL() || tab.url;
+      return screenshot(sendTo(tab.id), { dir: dirOf(opts), fallback: deps.userData, name });
+    }),
+  });
   return store;
 }
 
@@ -65,19 +67,22 @@ export interface ReplicaIpcDeps {
 export function registerReplicaIpc(deps: ReplicaIpcDeps): void {
   const { ipc, manager } = deps;
   const apps = deps.apps ?? createDebugApps();
-  const { wrap } = createIpcHelpers();
-  ipc.handle('replica:page', wrap((id: unknown, opts: unknown) => {
-    const tab = manager.get(typeof id === 'string' && id ? id : undefined);
-    if (!tab) return { ok: false, error: NO_PAGE };
-    const page: ScriptPage = { isDestroyed: () => tab.view.isDestroyed(), executeJavaScript: (code) => manager.evaluate(tab.id, code) };
-    return capture(page, { dir: dirOf(opts), fallback: deps.userData });
-  }));
-  ipc.handle('replica:app', wrap((opts: unknown) => {
-    const win = deps.getWindow();
-    if (!win || win.isDestroyed()) return { ok: false, error: 'The window is not available' };
-    return capture(win, { dir: dirOf(opts), fallback: deps.userData, name: 'morvane' });
-  }));
-  ipc.handle('apps:scan', wrap(async (port: unknown) => ({ ok: true, apps: await apps.scan(port) })));
-  ipc.handle('apps:replicate', wrap((port: unknown, id: unknown, opts: unknown) => apps.replicate(port, id, { dir: dirOf(opts), fallback: deps.userData })));
-  ipc.handle('apps:inspectUrl', wrap((port: unknown, id: unknown) => apps.inspectUrl(port, id)));
+  serve(ipc, 'replica', {
+    page: answering((id: unknown, opts: unknown) => {
+      const tab = manager.get(typeof id === 'string' && id ? id : undefined);
+      if (!tab) return { ok: false as const, error: NO_PAGE };
+      const page: ScriptPage = { isDestroyed: () => tab.view.isDestroyed(), executeJavaScript: (code) => manager.evaluate(tab.id, code) };
+      return capture(page, { dir: dirOf(opts), fallback: deps.userData });
+    }),
+    app: answering((opts: unknown) => {
+      const win = deps.getWindow();
+      if (!win || win.isDestroyed()) return { ok: false as const, error: 'The window is not available' };
+      return capture(win, { dir: dirOf(opts), fallback: deps.userData, name: 'morvane' });
+    }),
+  });
+  serve(ipc, 'apps', {
+    scan: answering(async (port: unknown) => ({ ok: true as const, apps: await apps.scan(port) })),
+    replicate: answering((port: unknown, id: unknown, opts: unknown) => apps.replicate(port, id, { dir: dirOf(opts), fallback: deps.userData })),
+    inspectUrl: answering((port: unknown, id: unknown) => apps.inspectUrl(port, id)),
+  });
 }

@@ -3,7 +3,8 @@
 // in a new agent tab of the workspace browser.
 import type { BrowserManager } from '../browser/browser.ts';
 import type { BrowserNavigation } from '../store/browser-navigation.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
+import { answering } from './ipc-answer.ts';
+import { serve } from '../protocol/serve.ts';
 import type { IpcRegistry } from './types.ts';
 
 export interface NavigationIpcDeps {
@@ -15,30 +16,22 @@ export interface NavigationIpcDeps {
 
 export function registerBrowserNavigationIpc(deps: NavigationIpcDeps): void {
   const { ipc, navigation, manager } = deps;
-  const { wrap } = createIpcHelpers();
-  ipc.handle('browser:navigationConfig', wrap(() => ({ ok: true, config: navigation.config() })));
-  ipc.handle(
-    'browser:navigationSave',
-    wrap((config: unknown) => {
+  serve(ipc, 'browser', {
+    navigationConfig: answering(() => ({ ok: true as const, config: navigation.config() })),
+    navigationSave: answering((config: unknown) => {
       const saved = navigation.set(config);
       if (saved.ok) deps.broadcast();
       return saved;
     }),
-  );
-  ipc.handle(
-    'browser:discoverPages',
-    wrap(async (id: unknown) => {
+    discoverPages: answering(async (id: unknown) => {
       const found = await manager.discoverPages(typeof id === 'string' && id ? id : undefined);
       if (found.ok) deps.broadcast();
       return found;
     }),
-  );
-  ipc.handle(
-    'browser:openPage',
-    wrap((origin: unknown, type: unknown) => {
+    openPage: answering((origin: unknown, type: unknown) => {
       const page = navigation.resolve(origin, type);
       if (!page.ok) return page;
       return manager.createTab({ url: page.page.url, agent: true, show: true });
     }),
-  );
+  });
 }

@@ -9,7 +9,9 @@ import type { GuestSender } from '../desktop/web-view.ts';
 import type { MessageBoxOptions, OpenDialogOptions } from '../desktop/dialog.ts';
 import type { BrowserManager } from '../browser/browser.ts';
 import { ALLOWED_VIEW_MESSAGES, DIALOG_CHANNEL, VIEW_MESSAGE_CHANNEL } from '../browser/guest-bridge.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
+import { answering } from './ipc-answer.ts';
+import { serve, type ServiceHandlers } from '../protocol/serve.ts';
+import type { PickedImage } from '../protocol/services/browser.ts';
 import type { IpcRegistry } from './types.ts';
 
 type Rec = Record<string, unknown>;
@@ -72,42 +74,41 @@ type Manager = Pick<
   | 'setVisible'
 >;
 
-/** The tab verbs of one manager under a channel prefix. */
-export function registerBrowserHandlers(ipc: Pick<IpcRegistry, 'handle' | 'on'>, prefix: string, manager: Manager, withPick: boolean): void {
-  const { wrap } = createIpcHelpers();
-  const h = (verb: string, fn: (...args: never[]) => unknown) => ipc.handle(`${prefix}:${verb}`, wrap(fn));
-  h('create', (opts: unknown) => {
-    const o = isRecord(opts) ? opts : {};
-    // What the window asks for is a user's tab: any local file may open, a search only when asked.
-    return manager.createTab({ url: o.url, allowSearch: o.allowSearch === true, show: o.show, allowFile: true });
-  });
-  h('close', (id: unknown) => manager.destroyTab(id));
-  h('select', (id: unknown) => manager.selectTab(id));
-  h('navigate', (id: unknown, url: unknown, allowSearch: unknown) => manager.navigate(id, url, { allowSearch: allowSearch === true, allowFile: true }));
-  h('back', (id: unknown) => manager.back(id));
-  h('forward', (id: unknown) => manager.forward(id));
-  h('reload', (id: unknown, ignoreCache: unknown) => manager.reload(id, ignoreCache === true));
-  h('stop', (id: unknown) => manager.stop(id));
-  h('zoom', (id: unknown, spec: unknown) => manager.setZoom(id, spec));
-  h('list', () => ({ ok: true, tabs: manager.list(), activeId: manager.activeId }));
-  h('acceptCert', (id: unknown, remember: unknown) => manager.acceptCert(id, remember === true));
-  h('rejectCert', (id: unknown) => manager.rejectCert(id));
-  if (withPick) h('pick', (id: unknown, on: unknown) => manager.setPick(id, on === true));
-  ipc.on(`${prefix}:bounds`, (_event, rect) => {
-    try {
-      manager.setBounds(isRecord(rect) ? rect : {});
-    } catch {
-      /* a one-way message has no one to tell */
-    }
-  });
-  ipc.on(`${prefix}:visible`, (_event, on, opts) => {
-    try {
-      // A stage only covered (palette, dialog, settings) withdraws the view but keeps the tabs.
-      manager.setVisible(on === true, { covered: isRecord(opts) && opts.covered === true });
-    } catch {
-      /* as above */
-    }
-  });
+/** The tab verbs of one manager, the same for both browsers. */
+export function tabHandlers(manager: Manager): ServiceHandlers<'panel-browser'> {
+  return {
+    create: answering((opts: unknown) => {
+      const o = isRecord(opts) ? opts : {};
+      // What the window asks for is a user's tab: any local file may open, a search only when asked.
+      return manager.createTab({ url: o.url, allowSearch: o.allowSearch === true, show: o.show, allowFile: true });
+    }),
+    close: answering((id: unknown) => manager.destroyTab(id)),
+    select: answering((id: unknown) => manager.selectTab(id)),
+    navigate: answering((id: unknown, url: unknown, allowSearch: unknown) => manager.navigate(id, url, { allowSearch: allowSearch === true, allowFile: true })),
+    back: answering((id: unknown) => manager.back(id)),
+    forward: answering((id: unknown) => manager.forward(id)),
+    reload: answering((id: unknown, ignoreCache: unknown) => manager.reload(id, ignoreCache === true)),
+    stop: answering((id: unknown) => manager.stop(id)),
+    zoom: answering((id: unknown, spec: unknown) => manager.setZoom(id, spec)),
+    list: answering(() => ({ ok: true as const, tabs: manager.list(), activeId: manager.activeId })),
+    acceptCert: answering((id: unknown, remember: unknown) => manager.acceptCert(id, remember === true)),
+    rejectCert: answering((id: unknown) => manager.rejectCert(id)),
+    bounds: (_event, rect) => {
+      try {
+        manager.setBounds(isRecord(rect) ? rect : {});
+      } catch {
+        /* a one-way message has no one to tell */
+      }
+    },
+    visible: (_event, on, opts) => {
+      try {
+        // A stage only covered (palette, dialog, settings) withdraws the view but keeps the tabs.
+        manager.setVisible(on === true, { covered: isRecord(opts) && opts.covered === true });
+      } catch {
+        /* as above */
+      }
+    },
+  };
 }
 
 /** True only for the main frame of a live page of one of the manager's tabs. */
@@ -118,7 +119,7 @@ export function isBrowserViewSender(manager: Pick<BrowserManager, 'tabs'>, sende
 }
 
 /** The image chooser of the visual editor: one local picture as a data address. */
-export async function pickImageFile(dialogs: Pick<BrowserDialogs, 'showOpenDialog'>, win: unknown): Promise<Rec> {
+export async function pickImageFile(dialogs: Pick<BrowserDialogs, 'showOpenDialog'>, win: unknown): Promise<PickedImage> {
   const picked = await dialogs.showOpenDialog(win, {
     title: 'Choose an image',
     properties: ['openFile'],
@@ -296,14 +297,16 @@ interface DialogRecord {
 
 export function registerBrowserIpc(deps: BrowserIpcDeps): void {
   const { ipc, manager, guest } = deps;
-  const { wrap } = createIpcHelpers();
   const now = deps.now ?? Date.now;
-  registerBrowserHandlers(ipc, 'browser', manager, true);
-  ipc.handle('browser:edit', wrap((id: unknown, on: unknown) => manager.setEdit(id, on === true)));
-  ipc.handle('browser:editApply', wrap((id: unknown, patch: unknown) => manager.applyEdit(id, patch)));
-  ipc.handle('browser:editReset', wrap((id: unknown, spec: unknown) => manager.resetEdit(id, spec)));
-  ipc.handle('browser:editClear', wrap((id: unknown) => manager.clearEdits(id)));
-  ipc.handle('browser:editPickFile', wrap(() => pickImageFile(deps.dialogs, deps.getWindow())));
+  serve(ipc, 'browser', {
+    ...tabHandlers(manager),
+    pick: answering((id: unknown, on: unknown) => manager.setPick(id, on === true)),
+    edit: answering((id: unknown, on: unknown) => manager.setEdit(id, on === true)),
+    editApply: answering((id: unknown, patch: unknown) => manager.applyEdit(id, patch)),
+    editReset: answering((id: unknown, spec: unknown) => manager.resetEdit(id, spec)),
+    editClear: answering((id: unknown) => manager.clearEdits(id)),
+    editPickFile: answering(() => pickImageFile(deps.dialogs, deps.getWindow())),
+  });
 
   guest.on(VIEW_MESSAGE_CHANNEL, (sender, name, payload) => {
     if (!isBrowserViewSender(manager, sender)) return;
@@ -352,13 +355,15 @@ export function registerBrowserIpc(deps: BrowserIpcDeps): void {
   });
 
   const repair = createPanelRepair({ getWindow: deps.getWindow, readPanelScript: deps.readPanelScript, log: deps.log, now: deps.now });
-  ipc.on('ba:blind', (event, state) => {
-    if (!deps.isAppPage(event)) return;
-    void repair.report(state).catch(() => {});
+  serve(ipc, 'ba', {
+    blind: (event, state) => {
+      if (!deps.isAppPage(event)) return;
+      void repair.report(state).catch(() => {});
+    },
   });
 }
 
 /** The right rail's browser: its tab verbs only, no picker. */
 export function registerPanelBrowserIpc(ipc: Pick<IpcRegistry, 'handle' | 'on'>, manager: Manager): void {
-  registerBrowserHandlers(ipc, 'panel-browser', manager, false);
+  serve(ipc, 'panel-browser', tabHandlers(manager));
 }

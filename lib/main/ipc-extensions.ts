@@ -1,6 +1,9 @@
 // Extension channels: the subagent definitions for the composer's mentions and the background
 // shell jobs for the task list. Both pass the records of the engine through unchanged.
 import { homeDir } from '../base/platform.ts';
+import { serve } from '../protocol/serve.ts';
+import type { BackgroundTask } from '../protocol/services/bg.ts';
+import type { SubagentDefinition } from '../protocol/services/subagents.ts';
 import type { IpcRegistry } from './types.ts';
 
 export interface ExtensionsContext {
@@ -25,24 +28,29 @@ function defaultCwd(ctx: ExtensionsContext): string {
 }
 
 export function create(ctx: ExtensionsContext): void {
-  ctx.ipc.handle('subagents:list', async (_e, folder) => {
-    try {
-      const given = typeof folder === 'string' && folder.length <= FOLDER_MAX ? folder : '';
-      const from = given || defaultCwd(ctx) || homeDir();
-      // Without the engine's subagent definitions there is nothing to list.
-      const list = ctx.listAgents ? await ctx.listAgents(from) : [];
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
+  // The records are the engine's own, passed through as they are.
+  serve(ctx.ipc, 'subagents', {
+    list: async (_e, folder) => {
+      try {
+        const given = typeof folder === 'string' && folder.length <= FOLDER_MAX ? folder : '';
+        const from = given || defaultCwd(ctx) || homeDir();
+        // Without the engine's subagent definitions there is nothing to list.
+        const list = ctx.listAgents ? await ctx.listAgents(from) : [];
+        return Array.isArray(list) ? (list as SubagentDefinition[]) : [];
+      } catch {
+        return [];
+      }
+    },
   });
 
-  ctx.ipc.handle('bg:list', async () => {
-    try {
-      const list = ctx.bgList ? await ctx.bgList() : [];
-      return Array.isArray(list) ? list.slice(0, 20) : [];
-    } catch {
-      return [];
-    }
+  serve(ctx.ipc, 'bg', {
+    list: async () => {
+      try {
+        const list = ctx.bgList ? await ctx.bgList() : [];
+        return Array.isArray(list) ? (list.slice(0, 20) as BackgroundTask[]) : [];
+      } catch {
+        return [];
+      }
+    },
   });
 }

@@ -3,7 +3,10 @@
 // setting, which only a connect the user asked for through these channels adds to.
 import { appendHostToConfig, ERR_BAD_HOST, HostFieldError, sanitizeRemote, sessionKey, type SshHostEntry } from '../remote/remote-config.ts';
 import { MSG_NOT_CONNECTED, type RemoteDirEntry, type RemoteSessionInfo } from '../remote/remote-session.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
+import { answering } from './ipc-answer.ts';
+import { serve } from '../protocol/serve.ts';
+import type { PublicState } from '../protocol/types.ts';
+import type { RecentHost, RemoteListItem } from '../protocol/services/remote.ts';
 
 /** Longest connect input read; the rest of a longer paste is dropped. */
 export const PARSE_MAX = 1000;
@@ -14,14 +17,7 @@ export const ALIAS_MAX = 80;
 /** Texts of a new Host block are read this far; beyond the field's limit they are refused. */
 const TEXT_MAX = 2000;
 
-export interface RecentHost {
-  host: string;
-  hostname: string;
-  user: string;
-  port: number;
-  folder: string;
-  at: number;
-}
+export type { RecentHost } from '../protocol/services/remote.ts';
 
 /** What the channels use of a session. */
 export interface RemoteSessionLike {
@@ -50,7 +46,7 @@ export interface RemoteIpcContext {
   /** A text argument cut to `max` characters; anything else is the empty text. */
   str(value: unknown, max?: number): string;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   /** Opens a file with the system's default application: "" when handed over, else why not. */
   openPath(path: string): Promise<string> | string;
   now?: () => number;
@@ -86,75 +82,75 @@ export function withRecent(rows: readonly RecentHost[], info: RemoteSessionInfo,
   return [row, ...rest].slice(0, RECENT_MAX);
 }
 
-function listItem(e: RemoteDirEntry): { name: string; dir: boolean; size: number; mtimeMs: number } {
+function listItem(e: RemoteDirEntry): RemoteListItem {
   return { name: e.name, dir: e.isDirectory, size: e.size || 0, mtimeMs: e.mtimeMs || 0 };
 }
 
 export function create(ctx: RemoteIpcContext): void {
-  const { wrap } = createIpcHelpers();
   const m = ctx.remotes;
   const now = ctx.now ?? Date.now;
-  const handle = (channel: string, fn: (...args: never[]) => unknown) => ctx.ipc.handle(channel, wrap(fn));
 
-  handle('remote:hosts', async () => {
-    const config = await m.listHostsResolved();
-    return { ok: true, file: config.file, hosts: config.hosts, sessions: m.listSessions(), recent: recentRows(ctx), error: config.error ?? '' };
-  });
+  serve(ctx.ipc, 'remote', {
+    hosts: answering(async () => {
+      const config = await m.listHostsResolved();
+      return { ok: true as const, file: config.file, hosts: config.hosts, sessions: m.listSessions(), recent: recentRows(ctx), error: config.error ?? '' };
+    }),
 
-  handle('remote:parse', async (raw: unknown) => {
-    const parsed = await m.parseInput(ctx.str(raw, PARSE_MAX));
-    if (isRecord(parsed) && typeof parsed.error === 'string') return { ok: false, error: parsed.error };
-    const target = sanitizeRemote(parsed);
-    return target ? { ok: true, target } : { ok: false, error: ERR_BAD_HOST };
-  });
+    parse: answering(async (raw: unknown) => {
+      const parsed = await m.parseInput(ctx.str(raw, PARSE_MAX));
+      if (isRecord(parsed) && typeof parsed.error === 'string') return { ok: false as const, error: parsed.error };
+      const target = sanitizeRemote(parsed);
+      return target ? { ok: true as const, target } : { ok: false as const, error: ERR_BAD_HOST };
+    }),
 
-  handle('remote:connect', async (target: unknown) => {
-    const session = await m.connect(target);
-    // Read, rebuilt and written with no wait in between: overlapping connects keep each other's rows.
-    ctx.store.setSetting('remoteSsh', { ...remoteSsh(ctx), recent: withRecent(recentRows(ctx), session, now()) });
-    ctx.broadcast();
-    return { ok: true, session, state: ctx.publicState() };
-  });
+    connect: answering(async (target: unknown) => {
+      const session = await m.connect(target);
+      // Read, rebuilt and written with no wait in between: overlapping connects keep each other's rows.
+      ctx.store.setSetting('remoteSsh', { ...remoteSsh(ctx), recent: withRecent(recentRows(ctx), session, now()) });
+      ctx.broadcast();
+      return { ok: true as const, session, state: ctx.publicState() };
+    }),
 
-  handle('remote:disconnect', async (key: unknown, killMaster: unknown) => {
-    await m.disconnect(ctx.str(key, 400), { killMaster: killMaster !== false });
-    ctx.broadcast();
-    return { ok: true, state: ctx.publicState() };
-  });
+    disconnect: answering(async (key: unknown, killMaster: unknown) => {
+      await m.disconnect(ctx.str(key, 400), { killMaster: killMaster !== false });
+      ctx.broadcast();
+      return { ok: true as const, state: ctx.publicState() };
+    }),
 
-  handle('remote:status', () => ({ ok: true, sessions: m.listSessions() }));
+    status: answering(() => ({ ok: true as const, sessions: m.listSessions() })),
 
-  handle('remote:list', async (key: unknown, dir: unknown) => {
-    const session = m.get(ctx.str(key, 400));
-    if (!session) return { ok: false, error: MSG_NOT_CONNECTED };
-    if (session.state !== 'connected') await session.connect();
-    const asked = typeof dir === 'string' ? dir : '';
-    const path = asked && asked !== '~' ? asked : session.home || '~';
-    const items = (await session.readdir(path)).map(listItem);
-    return { ok: true, path, home: session.home, items };
-  });
+    list: answering(async (key: unknown, dir: unknown) => {
+      const session = m.get(ctx.str(key, 400));
+      if (!session) return { ok: false as const, error: MSG_NOT_CONNECTED };
+      if (session.state !== 'connected') await session.connect();
+      const asked = typeof dir === 'string' ? dir : '';
+      const path = asked && asked !== '~' ? asked : session.home || '~';
+      const items = (await session.readdir(path)).map(listItem);
+      return { ok: true as const, path, home: session.home, items };
+    }),
 
-  handle('remote:openConfig', async () => {
-    const file = m.listHosts().file;
-    const error = await ctx.openPath(file);
-    return error ? { ok: false, error, file } : { ok: true, file };
-  });
+    openConfig: answering(async () => {
+      const file = m.listHosts().file;
+      const error = await ctx.openPath(file);
+      return error ? { ok: false as const, error, file } : { ok: true as const, file };
+    }),
 
-  handle('remote:addHost', async (spec: unknown) => {
-    const s = isRecord(spec) ? spec : {};
-    // Texts too long are refused naming the field, never cut: a cut alias or path is another one.
-    const fields = { host: ctx.str(s.host, TEXT_MAX), hostname: ctx.str(s.hostname, TEXT_MAX), user: ctx.str(s.user, TEXT_MAX), port: s.port, identityFile: ctx.str(s.identityFile, TEXT_MAX) };
-    try {
-      const file = await appendHostToConfig(m.listHosts().file, fields, { ssh: trimmed(remoteSsh(ctx).path), max: { host: ALIAS_MAX } });
-      return { ok: true, file, hosts: m.listHosts().hosts };
-    } catch (err) {
-      if (err instanceof HostFieldError) return { ok: false, error: err.message, field: err.field };
-      throw err;
-    }
-  });
+    addHost: answering(async (spec: unknown) => {
+      const s = isRecord(spec) ? spec : {};
+      // Texts too long are refused naming the field, never cut: a cut alias or path is another one.
+      const fields = { host: ctx.str(s.host, TEXT_MAX), hostname: ctx.str(s.hostname, TEXT_MAX), user: ctx.str(s.user, TEXT_MAX), port: s.port, identityFile: ctx.str(s.identityFile, TEXT_MAX) };
+      try {
+        const file = await appendHostToConfig(m.listHosts().file, fields, { ssh: trimmed(remoteSsh(ctx).path), max: { host: ALIAS_MAX } });
+        return { ok: true as const, file, hosts: m.listHosts().hosts };
+      } catch (err) {
+        if (err instanceof HostFieldError) return { ok: false as const, error: err.message, field: err.field };
+        throw err;
+      }
+    }),
 
-  handle('remote:askpass', (id: unknown, secret: unknown) => {
-    const answer = secret === undefined || secret === null ? null : String(secret);
-    return { ok: m.answerAskpass(ctx.str(id, 200), answer) };
+    askpass: answering((id: unknown, secret: unknown) => {
+      const answer = secret === undefined || secret === null ? null : String(secret);
+      return { ok: m.answerAskpass(ctx.str(id, 200), answer) };
+    }),
   });
 }

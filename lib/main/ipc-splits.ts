@@ -6,6 +6,9 @@
 import type { Chat } from '../store/types.ts';
 import * as answersIpc from './ipc-answers.ts';
 import type { SplitWindows } from './ipc-execution.ts';
+import { serve } from '../protocol/serve.ts';
+import type { SplitRow, SplitView } from '../protocol/services/split.ts';
+import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const NO_TASK = 'Give the split something to do.';
@@ -154,9 +157,11 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     const chat = store.getChat(idArg(id));
     return chat && typeof chat.splitOf === 'string' && chat.splitOf ? chat : null;
   };
+  // The public-state builder's record, as every answer after a change carries it.
+  const publicState = () => deps.publicState() as PublicState;
   const runningSplits = (parentId: string) => store.splitsOf(parentId).filter((s) => deps.chatRuns.has(s.id)).length;
 
-  async function create(parentIdIn: unknown, taskIn: unknown, optsIn: unknown): Promise<Rec> {
+  async function create(parentIdIn: unknown, taskIn: unknown, optsIn: unknown): Promise<({ ok: true; splitId: string; runId: string; state: PublicState }) | BridgeFailure> {
     const label = textArg(taskIn).trim().slice(0, LABEL_MAX);
     if (!label) return { ok: false, error: NO_TASK };
     const parent = store.getChat(idArg(parentIdIn));
@@ -226,101 +231,108 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
       if (dir) background(() => deps.primeDir(dir));
     }
     deps.broadcast();
-    return { ok: true, splitId, runId, state: deps.publicState() };
+    return { ok: true, splitId, runId, state: publicState() };
   }
 
-  deps.ipc.handle('split:create', (_e, parentId, task, opts) => create(parentId, task, opts).catch((err) => ({ ok: false, error: messageOf(err) || NOT_MADE })));
+  serve(deps.ipc, 'split', {
+    create: (_e, parentId, task, opts) => create(parentId, task, opts).catch((err): BridgeFailure => ({ ok: false, error: messageOf(err) || NOT_MADE })),
 
-  deps.ipc.handle('split:list', (_e, parentId) => {
-    const id = idArg(parentId);
-    return store.splitsOf(id).map((s) => ({
-      id: s.id,
-      label: str(s.splitLabel),
-      title: str(s.title),
-      running: deps.chatRuns.has(s.id),
-      summary: s.splitSummary ?? null,
-      updatedAt: s.updatedAt,
-    }));
+    list: (_e, parentId) => {
+      const id = idArg(parentId);
+      return store.splitsOf(id).map((s): SplitRow => ({
+        id: s.id,
+        label: str(s.splitLabel),
+        title: str(s.title),
+        running: deps.chatRuns.has(s.id),
+        summary: s.splitSummary ?? null,
+        updatedAt: s.updatedAt,
+      }));
+    },
+
+    get: (_e, chatId): SplitView | null => {
+      const chat = store.getChat(idArg(chatId));
+      if (!chat) return null;
+      return {
+        id: chat.id,
+        parentId: chat.splitOf ?? null,
+        label: str(chat.splitLabel),
+        cwd: str(chat.cwd),
+        running: deps.chatRuns.has(chat.id),
+        summary: chat.splitSummary ?? null,
+        messages: Array.isArray(chat.messages) ? chat.messages : [],
+      };
+    },
+
+    stop: async (_e, chatId) => {
+      const id = idArg(chatId);
+      if (!id) return { ok: false };
+      try {
+        return { ok: (await deps.stopChatRun(id)) === true };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) || 'Could not stop the split.' };
+      }
+    },
+
+    feed: (_e, splitId) => {
+      const split = splitOf(splitId);
+      if (!split) return { ok: false, error: NOT_A_SPLIT };
+      const summary = isRec(split.splitSummary) ? str(split.splitSummary.text) : '';
+      if (!summary) return { ok: false, error: NOTHING_YET };
+      store.queueFeed(split.splitOf, `“${str(split.splitLabel)}” — ${summary}`);
+      deps.broadcast();
+      return { ok: true, state: publicState() };
+    },
+
+    delete: async (_e, splitId) => {
+      const split = splitOf(splitId);
+      if (!split) return { ok: false, error: NOT_A_SPLIT };
+      try {
+        await deps.stopChatRun(split.id);
+      } catch {
+        // the entries go below all the same
+      }
+      deps.chatRuns.delete(split.id);
+      deps.chatApprovals?.delete(split.id);
+      background(() => windows.closeSplitWindow?.(split.id));
+      store.deleteChat(split.id);
+      deps.broadcast();
+      return { ok: true, state: publicState() };
+    },
+
+    open: (_e, splitId) => {
+      const split = splitOf(splitId);
+      if (!split) return { ok: false, error: NOT_A_SPLIT };
+      if (typeof windows.openSplitWindow !== 'function') return { ok: false, error: NO_WINDOW };
+      try {
+        const out = (windows.openSplitWindow as (id: string) => unknown)(split.id);
+        if (isRec(out) && out.ok === false) return { ok: false, error: str(out.error) || NO_WINDOW };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) || NO_WINDOW };
+      }
+      return { ok: true };
+    },
+
+    rename: (_e, splitId, name) => {
+      const split = splitOf(splitId);
+      if (!split) return { ok: false, error: NOT_A_SPLIT };
+      const label = textArg(name).trim().slice(0, SPLIT_LABEL_MAX);
+      if (!label) return { ok: false, error: EMPTY_NAME };
+      store.updateChat(split.id, { splitLabel: label, title: label.slice(0, TITLE_MAX) });
+      deps.broadcast();
+      return { ok: true, state: publicState() };
+    },
   });
 
-  deps.ipc.handle('split:get', (_e, chatId) => {
-    const chat = store.getChat(idArg(chatId));
-    if (!chat) return null;
-    return {
-      id: chat.id,
-      parentId: chat.splitOf ?? null,
-      label: str(chat.splitLabel),
-      cwd: str(chat.cwd),
-      running: deps.chatRuns.has(chat.id),
-      summary: chat.splitSummary ?? null,
-      messages: Array.isArray(chat.messages) ? chat.messages : [],
-    };
-  });
-
-  deps.ipc.handle('split:stop', async (_e, chatId) => {
-    const id = idArg(chatId);
-    if (!id) return { ok: false };
-    try {
-      return { ok: (await deps.stopChatRun(id)) === true };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) || 'Could not stop the split.' };
-    }
-  });
-
-  deps.ipc.handle('split:feed', (_e, splitId) => {
-    const split = splitOf(splitId);
-    if (!split) return { ok: false, error: NOT_A_SPLIT };
-    const summary = isRec(split.splitSummary) ? str(split.splitSummary.text) : '';
-    if (!summary) return { ok: false, error: NOTHING_YET };
-    store.queueFeed(split.splitOf, `“${str(split.splitLabel)}” — ${summary}`);
-    deps.broadcast();
-    return { ok: true, state: deps.publicState() };
-  });
-
-  deps.ipc.handle('split:delete', async (_e, splitId) => {
-    const split = splitOf(splitId);
-    if (!split) return { ok: false, error: NOT_A_SPLIT };
-    try {
-      await deps.stopChatRun(split.id);
-    } catch {
-      // the entries go below all the same
-    }
-    deps.chatRuns.delete(split.id);
-    deps.chatApprovals?.delete(split.id);
-    background(() => windows.closeSplitWindow?.(split.id));
-    store.deleteChat(split.id);
-    deps.broadcast();
-    return { ok: true, state: deps.publicState() };
-  });
-
-  deps.ipc.handle('split:open', (_e, splitId) => {
-    const split = splitOf(splitId);
-    if (!split) return { ok: false, error: NOT_A_SPLIT };
-    if (typeof windows.openSplitWindow !== 'function') return { ok: false, error: NO_WINDOW };
-    try {
-      const out = (windows.openSplitWindow as (id: string) => unknown)(split.id);
-      if (isRec(out) && out.ok === false) return { ok: false, error: str(out.error) || NO_WINDOW };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) || NO_WINDOW };
-    }
-    return { ok: true };
-  });
-
-  // The split window page's close button: the window goes, the split's run goes on.
-  deps.ipc.on?.('split:close', (_e, splitId) => {
-    const id = idArg(splitId);
-    if (id) background(() => windows.closeSplitWindow?.(id));
-  });
-
-  deps.ipc.handle('split:rename', (_e, splitId, name) => {
-    const split = splitOf(splitId);
-    if (!split) return { ok: false, error: NOT_A_SPLIT };
-    const label = textArg(name).trim().slice(0, SPLIT_LABEL_MAX);
-    if (!label) return { ok: false, error: EMPTY_NAME };
-    store.updateChat(split.id, { splitLabel: label, title: label.slice(0, TITLE_MAX) });
-    deps.broadcast();
-    return { ok: true, state: deps.publicState() };
-  });
+  // The split window page's close button: the window goes, the split's run goes on. A registry
+  // without listeners (a build without split windows) has no such page.
+  if (deps.ipc.on) {
+    serve(deps.ipc, 'split', {
+      close: (_e, splitId) => {
+        const id = idArg(splitId);
+        if (id) background(() => windows.closeSplitWindow?.(id));
+      },
+    });
+  }
 
   answersIpc.create({
     ipc: deps.ipc,

@@ -75,68 +75,10 @@ export interface ClipboardRead {
   error?: string;
 }
 
-/** A native-feature setup job as the window sees it. */
-export interface FeatureJobView {
-  id: string;
-  agentId: string;
-  helperId: string;
-  account: string;
-  state: 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
-  message: string;
-  startedAt: number;
-  finished: boolean;
-}
+export type { FeatureJobView, FeatureStatusAnswer, LockAnswer, TerminalStart } from './services/agents.ts';
 
-/** An agent's native features: candidates, unfamiliar stream shapes, its profile and newest job. */
-export interface FeatureStatusAnswer {
-  ok: true;
-  job: FeatureJobView | null;
-  agentId: string;
-  version: string;
-  candidates: Array<{ name: string; description: string; source: string; availability: string }>;
-  observations: Array<{ eventType: string; paths: string[] }>;
-  warning: string;
-  active: { commands: Array<{ name: string; description: string; route: string }>; textEvents: Row[]; cliVersion: string; notes: string } | null;
-  savedVersion: string;
-  canUndo: boolean;
-  needsSetup: boolean;
-  account: string;
-}
+export type { ExtensionJobView, ExtensionReview } from './services/extensions.ts';
 
-/** The summary of a reviewed extension change; the file texts stay in the main process. */
-export interface ExtensionReview {
-  ok: true;
-  token: string;
-  kind: string;
-  name: string;
-  action: string;
-  summary: string;
-  destination: string;
-}
-
-/** A native plugin job as its page reads it: a redacted output tail, the exit code once finished. */
-export interface ExtensionJobView {
-  ok: true;
-  id: string;
-  agentId: string;
-  finished: boolean;
-  state: 'running' | 'done' | 'failed' | 'canceled';
-  output: string;
-  error: string;
-  code: number | null;
-}
-
-/** An install or update terminal that started: its id, the resolved command line, the agent and its name. */
-export interface TerminalStart {
-  ok: true;
-  id: string;
-  cmd: string;
-  args: string[];
-  target: string;
-  name: string;
-}
-/** The update lock's answer for a terminal: exited, still running, or unknown. */
-export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
 
 export interface AudioCatalogView {
   dir: string;

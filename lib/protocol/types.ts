@@ -297,8 +297,8 @@ export interface TabCert {
   issuer: string;
 }
 
-/** The fields of a tab `publicTab` reads. */
-export interface TabLike {
+/** The fields of a tab `publicTab` reads. Type aliases: a tab is also a plain record to the page. */
+export type TabLike = {
   id: string;
   url: string;
   title: string;
@@ -312,10 +312,10 @@ export interface TabLike {
   editing: boolean;
   agentControlled: boolean;
   navigationBlock: { url: string; error: string } | null;
-}
+};
 
 /** The tab as it leaves the main process. */
-export interface PublicTab extends TabLike {
+export type PublicTab = TabLike & {
   href: string;
   newtab: boolean;
-}
+};

@@ -12,23 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { sshWordSafe } from '../store/settings.ts';
 import { once } from '../base/lazy.ts';
-
-export interface RemoteTarget {
-  host: string;
-  hostname: string;
-  user: string;
-  port: number;
-  identityFile: string;
-  folder: string;
-}
-
-export interface SshHostEntry {
-  host: string;
-  hostname: string;
-  user: string;
-  port: number;
-  identityFile: string;
-}
+export type { HostField, RemoteTarget, SshHostEntry } from '../protocol/services/remote.ts';
+import type { HostField, RemoteTarget, SshHostEntry } from '../protocol/services/remote.ts';
 
 /** A target read from typed input; it still goes through `sanitizeRemote` before use. */
 export type ParsedTarget = SshHostEntry;
@@ -439,8 +424,6 @@ export async function resolveSshHosts(config: SshConfig, configFile: unknown, op
   return { file: config.file, hosts };
 }
 
-/** A field of the add form, as the reply of a refused Host block names it. */
-export type HostField = 'host' | 'hostname' | 'user' | 'port' | 'identityFile';
 type TextField = Exclude<HostField, 'port'>;
 
 /** A Host block refused for one field; the message names the field as the add form labels it. */

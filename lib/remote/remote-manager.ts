@@ -7,6 +7,8 @@ import path from 'node:path';
 import { listenLoopback, type LoopbackExchange, type LoopbackServer } from '../desktop/loopback-server.ts';
 import { defaultConfigPath, loadSshConfig, parseConnectInput, resolveSshHosts, sanitizeRemote, sanitizeRemoteWhole, sessionKey, type SshConfig } from './remote-config.ts';
 import { AGENT_WRAPPER } from './remote-helper.ts';
+import type { EventSender } from '../protocol/serve.ts';
+import type { RemoteEvent } from '../protocol/services/remote.ts';
 import { CONTROL_DIR, RemoteSession, shQuote, type RemoteSessionInfo, type SessionManager, type SshCommand, type SshSettings } from './remote-session.ts';
 
 export const ASKPASS_BODY_MAX = 8000;
@@ -17,7 +19,7 @@ export const ERR_NO_TARGET = 'No remote target';
 type Rec = Record<string, unknown>;
 
 export interface RemoteManagerOptions {
-  send?: (channel: string, payload: unknown) => void;
+  send?: EventSender;
   /** The current settings record, read at each use; a fixed record is also accepted. */
   settings?: (() => unknown) | Rec;
   /** The folder holding `ssh-askpass.sh` and `ssh-askpass`. */
@@ -63,7 +65,7 @@ export class RemoteManager implements SessionManager {
   askpassServer: LoopbackServer | null = null;
   askpassPort = 0;
   private askpassStarting: Promise<number> | null = null;
-  private readonly send: (channel: string, payload: unknown) => void;
+  private readonly send: EventSender;
   private readonly settingsGetter: () => unknown;
   private readonly opts: RemoteManagerOptions;
   readonly helperSource?: string;
@@ -89,9 +91,10 @@ export class RemoteManager implements SessionManager {
     return isRecord(rec.remoteSsh) ? rec.remoteSsh : rec;
   }
 
-  emit(type: string, payload: Rec): void {
+  emit<T extends RemoteEvent['type']>(type: T, payload: Omit<Extract<RemoteEvent, { type: T }>, 'type'>): void {
     try {
-      this.send('remote:event', { type, ...payload });
+      // The payload carries the fields of its type, so the whole is that event.
+      this.send('remote:event', { type, ...payload } as unknown as RemoteEvent);
     } catch {
       // a window that cannot take the event misses it
     }

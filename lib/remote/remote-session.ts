@@ -9,26 +9,13 @@ import { StringDecoder } from 'node:string_decoder';
 import { shellQuote } from '../base/platform.ts';
 import { displayLabel, expandTilde, sanitizeRemote, sessionKey, type RemoteTarget } from './remote-config.ts';
 import { PYTHON_HELPER } from './remote-helper.ts';
+export type { RemoteSessionInfo, RemoteState } from '../protocol/services/remote.ts';
+import type { RemoteEvent, RemoteSessionInfo, RemoteState } from '../protocol/services/remote.ts';
+
+/** Sends one remote event: its type, and the fields that type carries. */
+export type RemoteEmit = <T extends RemoteEvent['type']>(type: T, payload: Omit<Extract<RemoteEvent, { type: T }>, 'type'>) => void;
 
 export const CONTROL_DIR = path.join(os.homedir(), '.mrv', 'ssh');
-
-export type RemoteState = 'idle' | 'connecting' | 'connected' | 'error';
-
-export interface RemoteSessionInfo {
-  key: string;
-  host: string;
-  hostname: string;
-  user: string;
-  port: number;
-  folder: string;
-  identityFile: string;
-  state: RemoteState;
-  error: string;
-  home: string;
-  platform: string;
-  connectedAt: number;
-  label: string;
-}
 
 export interface SshSettings {
   path?: unknown;
@@ -40,7 +27,7 @@ export interface SshSettings {
 /** What a session needs of its manager. */
 export interface SessionManager {
   settings(): SshSettings;
-  emit(type: string, payload: Record<string, unknown>): void;
+  emit: RemoteEmit;
   ensureAskpass(): Promise<unknown>;
   askpassEnv(): NodeJS.ProcessEnv;
   /** Tests: another program in place of the helper, and a shorter wait for its first line. */

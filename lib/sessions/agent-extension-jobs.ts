@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { acquire, release } from '../agents/agent-update-state.ts';
 import { sanitize } from '../agents/agent-diagnostics.ts';
 import { isWindows, killChild, spawnProgram, type KillTarget } from '../base/platform.ts';
-import type { ExtensionJobView } from '../shared/bridge-api.ts';
+import type { ExtensionJobView } from '../protocol/services/extensions.ts';
 
 export type PluginAction = 'install' | 'uninstall' | 'enable' | 'disable';
 export type PluginScope = 'personal' | 'project' | 'local';

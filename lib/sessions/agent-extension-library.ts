@@ -3,6 +3,9 @@
 // guides. It is documentation only: nothing here is installed, written or run, and it keeps no
 // state; every call builds its answer from the tables.
 import type { AgentCommand } from './types.ts';
+export type { CuratedRow, ExtensionLibrary, LibraryRow } from '../protocol/services/extensions.ts';
+import type { CuratedRow, ExtensionLibrary, LibraryRow } from '../protocol/services/extensions.ts';
+
 
 /** The date the library's sources were last checked. */
 export const CHECKED_AT = '2026-10-02';
@@ -231,19 +234,6 @@ const native: Readonly<Record<string, readonly NativeRow[]>> = Object.freeze({
   ],
 });
 
-/** A curated row: its five fields with the extra ones laid over. */
-export interface CuratedRow {
-  id: string;
-  name: string;
-  detail: string;
-  sourceUrl: string;
-  publisher: string;
-  requirement?: string;
-  reference?: boolean;
-  clientLimited?: boolean;
-  agents?: readonly string[];
-}
-
 function entry(id: string, name: string, detail: string, sourceUrl: string, publisher: string, extra: Partial<CuratedRow> = {}): CuratedRow {
   return { id, name, detail, sourceUrl, publisher, ...extra };
 }
@@ -376,26 +366,6 @@ const plugins: readonly CuratedRow[] = Object.freeze([
     agents: ['deepseek'],
   }),
 ]);
-
-export interface LibraryRow extends Partial<Omit<CuratedRow, 'id' | 'name' | 'detail' | 'sourceUrl'>> {
-  id: string;
-  name: string;
-  detail: string;
-  tag: string;
-  status: string;
-  setup: string[];
-  sourceUrl: string;
-  agentUrl: string;
-}
-
-export interface ExtensionLibrary {
-  checkedAt: string;
-  note: string;
-  commands: LibraryRow[];
-  skills: LibraryRow[];
-  mcp: LibraryRow[];
-  plugins: LibraryRow[];
-}
 
 function profileOf(agentId: unknown): LibraryProfile | null {
   return typeof agentId === 'string' && Object.hasOwn(profiles, agentId) ? profiles[agentId] : null;

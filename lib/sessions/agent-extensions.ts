@@ -5,12 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from './skills.ts';
+export type { SkillTarget } from '../protocol/services/extensions.ts';
+import type { SkillTarget } from '../protocol/services/extensions.ts';
 
-export interface SkillTarget {
-  scope: 'personal' | 'project';
-  label: string;
-  path: string;
-}
 
 const PERSONAL = 'Personal · selected account';
 const PERSONAL_CODEX = 'Personal · shared by Codex accounts';

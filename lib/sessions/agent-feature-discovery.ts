@@ -5,6 +5,8 @@
 // most every 10 minutes, bounded in time and size, whose failure keeps the last good rows.
 import type { AgentCommand } from './types.ts';
 import type { Announcement, ObservationRow } from './agent-feature-profiles.ts';
+export type { CommandCandidate } from '../protocol/services/agents.ts';
+import type { CommandCandidate } from '../protocol/services/agents.ts';
 
 /** The vendor's published command reference of Claude, a Markdown page with a command table. */
 export const SOURCE = 'https://code.claude.com/docs/en/slash-commands.md';
@@ -16,13 +18,6 @@ export const MAX_ROWS = 100;
 export const MAX_CANDIDATES = 40;
 export const MAX_DESCRIPTION = 160;
 export const CATALOG_WARNING = 'Could not refresh the official catalog. Showing recorded announcements and previously documented commands.';
-
-export interface CommandCandidate {
-  name: string;
-  description: string;
-  source: string;
-  availability: 'documented' | 'announced' | 'existing profile';
-}
 
 export interface DiscoveryEvidence {
   candidates: CommandCandidate[];

@@ -12,6 +12,8 @@ import type { FeatureService } from '../runner/agent-stream/feature-service.ts';
 import { CLIENT_COMMANDS } from './commands-catalog.ts';
 import { hostCommandsFor } from './host-commands.ts';
 import type { AgentCommand } from './types.ts';
+export type { FeatureProfile, FeatureSummary, ObservationRow, ProfileCommand, TextMapping } from '../protocol/services/agents.ts';
+import type { FeatureProfile, FeatureSummary, ObservationRow, ProfileCommand, TextMapping } from '../protocol/services/agents.ts';
 
 export { valueAt };
 
@@ -59,35 +61,9 @@ const RESERVED_RE = /^(?:ask|permission|approval|control|tool|error|system|sessi
 const SENSITIVE_RE = /token|secret|password|authorization|cookie|permission|approval|arguments|input/i;
 const INTERNAL_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export interface ProfileCommand {
-  name: string;
-  description: string;
-  route: 'terminal';
-}
-
-export interface TextMapping {
-  eventType: string;
-  textPath: string;
-  kind: 'delta' | 'final';
-}
-
-export interface FeatureProfile {
-  schemaVersion: 1;
-  agentId: string;
-  cliVersion: string;
-  commands: ProfileCommand[];
-  textEvents: TextMapping[];
-  notes: string;
-}
-
 /** An event shape no parser rule consumed, under the version it was seen with. */
 export interface StreamObservation {
   version: string;
-  eventType: string;
-  paths: string[];
-}
-
-export interface ObservationRow {
   eventType: string;
   paths: string[];
 }
@@ -102,12 +78,6 @@ export interface ValidateContext {
   version: string;
   candidates?: ReadonlyArray<{ name?: unknown }>;
   observations?: ReadonlyArray<{ eventType?: unknown; paths?: unknown }>;
-}
-
-export interface FeatureSummary {
-  active: FeatureProfile | null;
-  savedVersion: string;
-  canUndo: boolean;
 }
 
 export interface ServiceOptions {

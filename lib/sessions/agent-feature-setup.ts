@@ -12,6 +12,8 @@ import { versionIdentity } from '../agents/agent-compatibility.ts';
 import { invalidate as invalidateCommands } from './agent-commands.ts';
 import type { FeatureProfile, FeatureSummary, ObservationRow, ValidateContext } from './agent-feature-profiles.ts';
 import type { CommandCandidate, DiscoveryEvidence, FeatureDiscovery, InspectOptions } from './agent-feature-discovery.ts';
+export type { FeatureJobState as JobState, FeatureJobView as JobView, FeatureStatusAnswer as FeatureStatus } from '../protocol/services/agents.ts';
+import type { FeatureJobState as JobState, FeatureJobView as JobView, FeatureStatusAnswer as FeatureStatus } from '../protocol/services/agents.ts';
 
 export const TIMEOUT_MS = 180_000;
 export const MAX_JOBS = 20;
@@ -47,8 +49,6 @@ export const MSG = Object.freeze({
   defaultAccount: 'Normal CLI account',
 });
 
-export type JobState = 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
-
 export interface Account {
   id: string;
   name: string;
@@ -66,29 +66,6 @@ export interface FeatureSetupJob {
   canceled: boolean;
   timedOut: boolean;
   runId: string;
-}
-
-export interface JobView {
-  id: string;
-  agentId: string;
-  helperId: string;
-  account: string;
-  state: JobState;
-  message: string;
-  startedAt: number;
-  finished: boolean;
-}
-
-export interface FeatureStatus extends FeatureSummary {
-  ok: true;
-  job: JobView | null;
-  agentId: string;
-  version: string;
-  candidates: CommandCandidate[];
-  observations: ObservationRow[];
-  warning: string;
-  needsSetup: boolean;
-  account: string;
 }
 
 /** What the setup uses of the profile service. */

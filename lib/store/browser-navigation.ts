@@ -1,26 +1,14 @@
 // Agent navigation rules of the built-in browser (the settings `browserNavigation` and
 // `browserProtection`): which pages an agent-driven tab may open, and the page map behind them.
 // Every operation reads the settings afresh, so a saved change applies to the next navigation.
+export type { NavigationConfig, NavigationPage, PageType } from '../protocol/services/browser.ts';
+import type { NavigationConfig, NavigationPage, PageType } from '../protocol/services/browser.ts';
 
-export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const;
-export type PageType = (typeof PAGE_TYPES)[number];
 
-export interface NavigationPage {
-  url: string;
-  type: PageType;
-  title: string;
-  approved: boolean;
-  source: 'link' | 'user';
-  at: number;
-}
-
-export interface NavigationConfig {
-  enabled: boolean;
-  knownPagesOnly: boolean;
-  allowedOrigins: string[];
-  blockedTypes: PageType[];
-  pages: NavigationPage[];
-}
+export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const satisfies readonly PageType[];
+// Every page type of the protocol is in the list.
+type Listed<T extends true> = T;
+export type PageTypesListed = Listed<Exclude<PageType, (typeof PAGE_TYPES)[number]> extends never ? true : false>;
 
 const DEFAULT_BLOCKED: readonly PageType[] = ['login', 'signup', 'account', 'checkout'];
 

@@ -17,10 +17,8 @@ export interface RemoteTarget {
   folder?: string;
 }
 
-export interface SplitSummary {
-  text: string;
-  at: number;
-}
+export type { SplitSummary } from '../protocol/services/split.ts';
+import type { SplitSummary } from '../protocol/services/split.ts';
 
 export interface SessionFork {
   slot: string;

@@ -58,7 +58,7 @@ export function createSlash(ctx: SplitCtx) {
       // Its answer is shown: a refusal ("Nothing to hand over yet.") must not pass for a hand-over.
       const answer = await Promise.resolve(services().split.feed(ctx.splitId)).catch(() => null);
       const ok = isRec(answer) && answer.ok === true;
-      ctx.notice = { text: ok ? TOLD : (isRec(answer) && str(answer.error)) || NOT_TOLD, at: Date.now() };
+      ctx.notice = { text: ok ? TOLD : (isRec(answer) && 'error' in answer && str(answer.error)) || NOT_TOLD, at: Date.now() };
       return core?.render();
     }
     if (plan.action === 'clear') {

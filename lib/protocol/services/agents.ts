@@ -1,19 +1,209 @@
 // The `agents` service: what the window asks of the main process on the `agents:…` channels.
-import type { FeatureJobView, FeatureStatusAnswer, LockAnswer, Row, TerminalStart } from '../bridge-types.ts';
 import type { AgentStatusRow, BridgeFailure } from '../types.ts';
+
+// ---- native features ----
+
+/** A slash command an agent's documentation or its own announcement names. */
+export interface CommandCandidate {
+  name: string;
+  description: string;
+  source: string;
+  availability: 'documented' | 'announced' | 'existing profile';
+}
+
+/** A command of a feature profile; it runs in a terminal. */
+export interface ProfileCommand {
+  name: string;
+  description: string;
+  route: 'terminal';
+}
+
+/** Where an event type of the agent's stream carries reply text. */
+export interface TextMapping {
+  eventType: string;
+  textPath: string;
+  kind: 'delta' | 'final';
+}
+
+/** The feature profile in force for an agent and CLI version. */
+export interface FeatureProfile {
+  schemaVersion: 1;
+  agentId: string;
+  cliVersion: string;
+  commands: ProfileCommand[];
+  textEvents: TextMapping[];
+  notes: string;
+}
+
+/** An event shape of the stream no parser rule consumed. */
+export interface ObservationRow {
+  eventType: string;
+  paths: string[];
+}
+
+export interface FeatureSummary {
+  active: FeatureProfile | null;
+  savedVersion: string;
+  canUndo: boolean;
+}
+
+export type FeatureJobState = 'checking' | 'running' | 'validating' | 'stopping' | 'done' | 'failed' | 'canceled';
+
+/** A native-feature setup job as the window sees it. */
+export interface FeatureJobView {
+  id: string;
+  agentId: string;
+  helperId: string;
+  account: string;
+  state: FeatureJobState;
+  message: string;
+  startedAt: number;
+  finished: boolean;
+}
+
+/** An agent's native features: candidates, unfamiliar stream shapes, its profile and newest job. */
+export interface FeatureStatusAnswer extends FeatureSummary {
+  ok: true;
+  job: FeatureJobView | null;
+  agentId: string;
+  version: string;
+  candidates: CommandCandidate[];
+  observations: ObservationRow[];
+  warning: string;
+  needsSetup: boolean;
+  account: string;
+}
+
+// ---- compatibility ----
+
+export type CompatState = 'blocked' | 'warning' | 'working' | 'unverified';
+
+/** How an agent program's version has fared with this app: its state and the failing cases. */
+export interface CompatSnapshot {
+  version: string;
+  lastWorkingVersion: string;
+  state: CompatState;
+  cases: Array<{ key: string; failures: number; working: boolean }>;
+}
+
+// ---- installs and updates ----
+
+/** The update lock's word on a terminal: exited (with its code), still running, or unknown. */
+export type LockStatus = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null };
+/** The update lock's answer for a terminal, or why it could not be read. */
+export type LockAnswer = LockStatus | BridgeFailure;
+
+/** One agent program's update check. `updateAvailable` is null when the check could not tell. */
+export interface CliUpdateRow {
+  id: string;
+  name: string;
+  currentVersion: string;
+  latestVersion: string;
+  updateAvailable: boolean | null;
+  canCheck: boolean;
+  canUpdate: boolean;
+  error?: string;
+}
+
+/** What the program answered after its update terminal exited; `changed` null when unknown. */
+export interface UpdateVerification {
+  ok: boolean;
+  beforeVersion: string;
+  afterVersion: string;
+  changed: boolean | null;
+  scope: 'availability';
+  error: string;
+}
+
+/** What the program (or Node.js) answered after its install terminal exited. */
+export interface InstallVerification {
+  ok: boolean;
+  version: string;
+  error: string;
+}
+
+export interface ModeNotes {
+  code: string;
+  chat: string;
+  agent: string;
+  yolo: string;
+}
+
+/** What an agent program can honour of the permission modes, and the note shown per mode. */
+export interface CapabilityRecord {
+  /** The program applies an operating-system workspace sandbox. */
+  filesystemSandbox: boolean;
+  /** Chat mode turns tools off entirely. */
+  chatToolsDisabled: boolean;
+  /** The "code" mode can be honoured. */
+  protectedCode: boolean;
+  modeNotes: ModeNotes;
+}
+
+/** Why an install cannot run here. */
+export type RefusalCode = 'unsupported' | 'unconfigured' | 'old-node' | 'no-node' | 'no-installer';
+/** A page that helps with a refused install. */
+export interface LinkAction {
+  label: string;
+  url: string;
+}
+
+/** An install refused before it started, and what would let it run. */
+export type InstallRefusal = BridgeFailure & { code?: RefusalCode; action: LinkAction | null; needsNode: boolean };
+
+/** One installable agent of the pre-flight list; a row that cannot install says why. */
+export interface InstallOption {
+  id: string;
+  name: string;
+  capabilities: CapabilityRecord;
+  installed: boolean;
+  busy: boolean;
+  canInstall: boolean;
+  buttonLabel: string;
+  method: string;
+  via: string;
+  reason?: string;
+  code?: RefusalCode;
+  action?: LinkAction | null;
+  needsNode?: boolean;
+}
+
+/** Rows and columns of a terminal the window opens. */
+export interface TerminalSize {
+  cols?: number;
+  rows?: number;
+}
+
+/** An install or update terminal that started: its id, the resolved command line, the agent and its name. */
+export interface TerminalStart {
+  ok: true;
+  id: string;
+  cmd: string;
+  args: string[];
+  target: string;
+  name: string;
+}
 
 export interface AgentsService {
   status(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }> | BridgeFailure>;
-  updates(force?: boolean): Promise<Row[] | BridgeFailure>;
-  update(agentId: string, size?: { cols?: number; rows?: number }): Promise<TerminalStart | BridgeFailure>;
-  updateStatus(terminalId: string): Promise<LockAnswer & { verification?: { ok: boolean; beforeVersion: string; afterVersion: string; changed: boolean | null; scope: string; error: string } }>;
-  restartConnection(agentId: string): Promise<{ ok: true; compatibility: unknown } | BridgeFailure>;
+  /** The update check of every agent program; `force` skips the cached answer. */
+  updates(force?: boolean): Promise<CliUpdateRow[] | BridgeFailure>;
+  /** Starts the agent's update command in a visible terminal. */
+  update(agentId: string, size?: TerminalSize): Promise<(TerminalStart & { name: string }) | BridgeFailure>;
+  /** The update terminal's state; once it exited, the program's answer after the update. */
+  updateStatus(terminalId: string): Promise<(LockStatus & { verification?: UpdateVerification }) | BridgeFailure>;
+  /** Ends the agent's warm connection and checks the program answers again. */
+  restartConnection(agentId: string): Promise<{ ok: true; compatibility: CompatSnapshot | null } | BridgeFailure>;
   featureStatus(agentId: string, force?: boolean): Promise<FeatureStatusAnswer | BridgeFailure>;
+  /** Starts a setup of the agent's native features run by the helper agent `helperId`. */
   featureSetup(agentId: string, helperId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
   featureSetupStatus(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
   featureSetupStop(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  /** Goes back to the profile before the last setup. */
   featureUndo(agentId: string): Promise<{ ok: true } | BridgeFailure>;
-  installInfo(): Promise<{ agents: Row[] } | BridgeFailure>;
-  install(agentId: string, size?: { cols?: number; rows?: number }): Promise<TerminalStart & { method: string; via: string } | (BridgeFailure & { code?: string; action?: { label: string; url: string } | null; needsNode?: boolean })>;
-  installStatus(terminalId: string): Promise<LockAnswer & { verification?: { ok: boolean; version: string; error: string } }>;
+  installInfo(): Promise<{ agents: InstallOption[] } | BridgeFailure>;
+  /** Starts the install of an agent (or of Node.js, `node`) in a visible terminal. */
+  install(agentId: string, size?: TerminalSize): Promise<(TerminalStart & { name: string; method: string; via: string; manual: string }) | InstallRefusal | BridgeFailure>;
+  /** The install terminal's state; once it exited, the program's answer after the install. */
+  installStatus(terminalId: string): Promise<(LockStatus & { verification?: InstallVerification }) | BridgeFailure>;
 }

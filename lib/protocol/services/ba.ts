@@ -1,5 +1,10 @@
-// The `ba` service: what the window asks of the main process on the `ba:…` channels.
+// The `ba` service: the docked browser agent panel's reports that it lost its page state.
+import type { Row } from '../bridge-types.ts';
+
 export interface BaService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  blind(...args: unknown[]): void;
+  /**
+   * A report of the panel: `{ verify: gen }` asks for a check of the running panel, `{ render }`
+   * redraws its chips, anything else is its saved state to re-inject it with.
+   */
+  blind(state: Row): void;
 }

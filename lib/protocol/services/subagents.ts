@@ -1,5 +1,29 @@
 // The `subagents` service: what the window asks of the main process on the `subagents:…` channels.
+
+/** A subagent definition file as the engine reads it. */
+export interface SubagentDefinition {
+  name: string;
+  package: string | null;
+  /** `package.name` when a package is given, else the name. */
+  runtimeName: string;
+  description: string;
+  aliases: string[];
+  /** Tool names; null means every tool. */
+  tools: string[] | null;
+  /** `inherit` means the parent's model. */
+  model: string | null;
+  thinking: string | null;
+  systemPrompt: string;
+  systemPromptMode: string;
+  inheritProjectContext: boolean;
+  inheritSkills: boolean;
+  async: boolean;
+  /** NaN when the file's value is no number, which the runner treats as absent. */
+  timeoutMs: number | null;
+  filePath: string;
+}
+
 export interface SubagentsService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  list(...args: unknown[]): Promise<unknown>;
+  /** The definitions visible from a folder (the default folder, else home, when none), sorted by name; none on a failure. */
+  list(folder?: string): Promise<SubagentDefinition[]>;
 }

@@ -5,30 +5,9 @@ import path from 'node:path';
 import { hostOf, programOf } from '../../agents/agent-info/files.ts';
 import { entries, get, isObj, parse, read, registryRows, type Rec } from './data.ts';
 import { locations, type Env, type ExtensionLocation, type Scope } from './locations.ts';
+export type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
+import type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
 
-export interface ExtensionItem {
-  name: string;
-  id: string;
-  tag: Scope;
-  scope: Scope;
-  detail?: string;
-  off?: boolean;
-  editable?: boolean;
-  removable?: boolean;
-  toggle?: boolean;
-  nativeToggle?: boolean;
-}
-
-export interface ExtensionInventory {
-  supported: boolean;
-  nativeInstall: boolean;
-  targets: { scope: Scope; label: string; path: string }[];
-  items: ExtensionItem[];
-  errors: string[];
-  canAdd: boolean;
-  folderImport: boolean;
-  note: string;
-}
 
 export const DEEPSEEK_MCP_PACKAGE = '@deepseek-ai/dsh-mcp-client';
 const NATIVE_INSTALL = new Set(['claude', 'codex', 'grok', 'antigravity', 'commandcode']);

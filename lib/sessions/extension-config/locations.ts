@@ -5,11 +5,12 @@ import path from 'node:path';
 import { envVar, type Env } from '../../agents/agent-info/files.ts';
 import { projectRoot } from '../agent-extensions.ts';
 import type { Format } from './data.ts';
+export type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
+import type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
+
 
 export type { Env };
 export type Kind = 'mcp' | 'plugins';
-export type Scope = 'personal' | 'local' | 'project';
-
 export const SCOPE_LABELS: Readonly<Record<Scope, string>> = Object.freeze({
   personal: 'Personal · selected account',
   local: 'This project · private',
