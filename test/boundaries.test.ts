@@ -267,12 +267,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'lib/main/ipc-voice.ts',
   'lib/main/ipc-worktrees.ts',
   'lib/runner/routes.ts',
-  'renderer/app-boot.ts',
-  'renderer/browser-chrome.ts',
-  'renderer/browser-tools.ts',
-  'renderer/browser.ts',
-  'renderer/features/attach-stack.ts',
-  'renderer/features/clis/installer.ts',
   'renderer/features/file-panel.ts',
   'renderer/features/focus-timer.ts',
   'renderer/features/focus.ts',
@@ -327,8 +321,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'renderer/split/composer.ts',
   'renderer/split/core.ts',
   'renderer/split/menus.ts',
-  'renderer/ui/image-viewer.ts',
-  'renderer/visual-editor.ts',
 ];
 
 /** Where edges may be strings: the protocol itself, and the page's one reader of the bridge global. */
