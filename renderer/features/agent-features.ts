@@ -22,7 +22,6 @@ interface CliCheck {
 }
 
 export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
-  const g = globalThis as Rec;
   const esc = (v: unknown): string => ctx.esc(v);
   const repaint = (): void => {
     try {

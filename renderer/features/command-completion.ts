@@ -5,7 +5,6 @@
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import { WINDOW_WORDS } from './slash-commands/settings.ts';
-import type { PageGlobals } from '../records.ts';
 import { services } from '../services.ts';
 
 export const CACHE_MAX = 32;

@@ -5,7 +5,6 @@ import { buildMenu, setHidden } from './composer/menu-builder.ts';
 import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './composer/prompt-text.ts';
 import { quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { PageGlobals } from '../records.ts';
 import { services } from '../services.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];

@@ -4,7 +4,6 @@
 // through the bridge, and every change is reviewed first and applied only on the user's confirm.
 // Its state lives as long as the window; revisits without a change of context cost no request.
 import { list, str, type Rec } from './util.ts';
-import type { PageGlobals } from '../records.ts';
 import { services } from '../services.ts';
 
 export const FIRST_POLL_MS = 100;

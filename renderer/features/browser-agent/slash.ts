@@ -1,6 +1,5 @@
 // The docked agent panel's slash commands, window global `MrvBrowserSlash`: the small table of
 // commands the panel's composer carries out itself instead of sending them to the agent.
-import type { PageGlobals } from '../../records.ts';
 import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
 import { services } from '../../services.ts';
 

@@ -5,7 +5,6 @@ import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import { createModelPicker, type PickerState } from './model-picker.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { MenuRow } from '../composer/menu-builder.ts';
-import type { PageGlobals } from '../../records.ts';
 import { services } from '../../services.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';

@@ -6,7 +6,6 @@
 // and the model to the chat together.
 import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { PageGlobals } from '../../records.ts';
 import { services } from '../../services.ts';
 
 export const STAR_MAX = 100;

@@ -3,7 +3,6 @@
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { PageGlobals } from '../../records.ts';
 import { services } from '../../services.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */

@@ -3,7 +3,6 @@
 // and model are chosen in the same small menu.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { PageGlobals } from '../../records.ts';
 import { services } from '../../services.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
