@@ -3,6 +3,7 @@
 // chats and restore the last project and chat. It never leaves the window invisible: a failure
 // is logged, shown, and the app root revealed.
 import type { PublicState, Rec } from './app-state.ts';
+import { bridgeObject, services } from './services.ts';
 
 export type BootContext = Rec;
 
@@ -10,10 +11,9 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function bridge(ctx: BootContext): Rec {
-  const mrv = ctx.mrv ?? (globalThis as Rec).mrv;
-  if (!mrv) throw new Error('The connection to Morvane is missing.');
-  return mrv;
+/** The boot needs the page's bridge: without one the start fails, saying so. */
+function requireBridge(): void {
+  if (!bridgeObject()) throw new Error('The connection to Morvane is missing.');
 }
 
 function messageOf(err: unknown): string {
@@ -40,13 +40,12 @@ export function revealApp(doc: Document | undefined = (globalThis as Rec).docume
  * Reports a failure of the start: logged through the bridge when it can be, shown as an error
  * toast of at most 200 characters, and the app root revealed so the window is never blank.
  */
-export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: string) => void; mrv?: Rec; doc?: Document; what?: string } = {}): void {
+export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: string) => void; doc?: Document; what?: string } = {}): void {
   const message = messageOf(err);
   const what = opts.what ?? 'Morvane could not finish starting';
   try {
-    const mrv = opts.mrv ?? (globalThis as Rec).mrv;
     const e = err as Rec | null;
-    const logged = mrv?.logError?.({ message: `${what}: ${message}`, stack: typeof e?.stack === 'string' ? e.stack : '', url: (globalThis as Rec).location?.href ?? '', line: 0 });
+    const logged = services().app.logError?.({ message: `${what}: ${message}`, stack: typeof e?.stack === 'string' ? e.stack : '', url: (globalThis as Rec).location?.href ?? '', line: 0 });
     if (logged && typeof logged.catch === 'function') logged.catch(() => undefined);
   } catch {
     /* the toast below still tells the user */
@@ -65,7 +64,7 @@ export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: 
  * The state for a start whose own `getState` gave nothing: the next broadcast, or the answer of
  * a new request once the bridge (re)connects, whichever comes first.
  */
-function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: () => void } {
+function laterState(): { promise: Promise<PublicState>; retryOnConnect: () => void } {
   let settle: (s: PublicState) => void = () => undefined;
   let done = false;
   let off: (() => void) | undefined;
@@ -73,7 +72,7 @@ function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: 
   const onBridge = (e: Event): void => {
     if ((e as CustomEvent).detail?.state !== 'connected') return;
     Promise.resolve()
-      .then(() => mrv.getState())
+      .then(() => services().state.get())
       .then((s: unknown) => { if (isState(s)) finish(s); })
       .catch(() => undefined);
   };
@@ -87,7 +86,7 @@ function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: 
   const promise = new Promise<PublicState>((resolve) => {
     settle = resolve;
   });
-  const subscribed = mrv.onStateChanged?.((payload: unknown) => {
+  const subscribed = services().state.changed?.((payload: unknown) => {
     if (isState(payload)) finish(payload);
   });
   off = typeof subscribed === 'function' ? subscribed : undefined;
@@ -96,17 +95,17 @@ function laterState(mrv: Rec): { promise: Promise<PublicState>; retryOnConnect: 
 
 /** Loads the public state; when the request fails or answers nothing, reports it and waits for one. */
 async function loadState(ctx: BootContext): Promise<PublicState> {
-  const mrv = bridge(ctx);
-  const later = laterState(mrv);
+  requireBridge();
+  const later = laterState();
   let failure: unknown = null;
   try {
-    const answer = await mrv.getState();
+    const answer = await services().state.get();
     if (isState(answer)) return answer;
     failure = new Error('the main process answered no state');
   } catch (err) {
     failure = err;
   }
-  reportBootFailure(failure, { toast: ctx.toast, mrv, what: 'Could not load your projects and chats (waiting for Morvane)' });
+  reportBootFailure(failure, { toast: ctx.toast, what: 'Could not load your projects and chats (waiting for Morvane)' });
   later.retryOnConnect();
   return later.promise;
 }
@@ -141,7 +140,7 @@ function wire(ctx: BootContext, steps: Array<[string, () => unknown]>): void {
     try {
       step();
     } catch (err) {
-      reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: `Could not set up ${what}` });
+      reportBootFailure(err, { toast: ctx.toast, what: `Could not set up ${what}` });
     }
   }
 }
@@ -202,8 +201,8 @@ export async function run(ctx: BootContext): Promise<void> {
   const now: PublicState = ctx.state ?? state;
   const doomed = sweepable(now, lastChatId, { streams: ctx.streams, ownsTerminal: ctx.chatOwnsTerminal });
   if (doomed.length) {
-    const mrv = bridge(ctx);
-    for (const id of doomed) void mrv.deleteChat(id);
+    requireBridge();
+    for (const id of doomed) void services().chat.delete(id);
     const gone = new Set(doomed);
     ctx.state = { ...now, chats: list(now.chats).filter((c) => !gone.has(str(c.id))) };
   }
@@ -226,7 +225,7 @@ export async function run(ctx: BootContext): Promise<void> {
   ctx.updateChips();
   ctx.updateSaveButton();
   // Not awaited; the check reports its own failures, and one it did not catch is shown here.
-  const cliCheckFailed = (err: unknown): void => reportBootFailure(err, { toast: ctx.toast, mrv: ctx.mrv, what: 'Could not check the installed agents' });
+  const cliCheckFailed = (err: unknown): void => reportBootFailure(err, { toast: ctx.toast, what: 'Could not check the installed agents' });
   try {
     const check = ctx.checkClis();
     if (check && typeof check.catch === 'function') check.catch(cliCheckFailed);
@@ -243,7 +242,8 @@ export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
   const cwd = str(pick?.cwd);
   const chat = await ctx.ensureChat();
   const chatId = str(chat?.id) || str(ctx.currentChatId);
-  const answer = await bridge(ctx).updateChat(chatId, { cwd, remote });
+  requireBridge();
+  const answer = await services().chat.update(chatId, { cwd, remote });
   ctx.applyState(answer);
   ctx.activeWorkspace = cwd;
   ctx.updateCodeWorkspaceLabel();

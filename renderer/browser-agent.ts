@@ -6,11 +6,11 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import type { MrvBridge, RunStartRequest } from '../lib/shared/bridge-api.ts';
+import type { RunStartRequest } from '../lib/shared/bridge-api.ts';
 import type { StoredToolRow } from '../lib/shared/types.ts';
 import { recOf, type PageGlobals } from './records.ts';
 import type { LazyGroup, MrvTurnApi, TurnSegment } from './turn.ts';
-import { send as tell } from './features/util.ts';
+import { quietly } from './features/util.ts';
 import {
   CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast,
   type Chip, type LiveTurn, type PanelContext, type Rec, type TurnDrawing,
@@ -21,6 +21,7 @@ import type { create as createTranscript } from './features/browser-agent/transc
 import type { MrvBrowserChatPicker, create as createPicker } from './features/browser-agent/chat-picker.ts';
 import type { MrvBrowserSlash, create as createSlash } from './features/browser-agent/slash.ts';
 import type { create as createEvents } from './features/browser-agent/events.ts';
+import { services } from './services.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
 type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPicker' | 'MrvBrowserSlash'> & {
@@ -33,7 +34,6 @@ type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPick
 const g = globalThis as PanelGlobals;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
-const bridge = (): MrvBridge | undefined => g.mrv;
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 // --- generation -------------------------------------------------------------------------------
@@ -155,7 +155,7 @@ function requestRescue(): void {
     typed,
   };
   // A failing report is ignored.
-  tell(bridge(), 'browserAgentBlind', record);
+  quietly(() => services().ba.blind?.(record));
 }
 
 // --- the chat ---------------------------------------------------------------------------------
@@ -191,11 +191,11 @@ function bind(c: Rec): void {
 const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
 
 /** A setting that could not be stored changes nothing here. */
-const setSetting = (key: string, value: unknown): void => tell(bridge(), 'setSetting', key, value);
+const setSetting = (key: string, value: unknown): void => void quietly(() => services().settings.set?.(key, value));
 
 async function fetchState(): Promise<void> {
   try {
-    acceptState(await bridge()?.getState());
+    acceptState(await services().state.get?.());
   } catch {
     /* the panel keeps its copy */
   }
@@ -215,7 +215,7 @@ async function choose(forceNew: boolean): Promise<boolean> {
   }
   let answer: unknown = null;
   try {
-    answer = await bridge()?.createChat({ noLast: true });
+    answer = await services().chat.create?.({ noLast: true });
   } catch {
     answer = null;
   }
@@ -450,7 +450,7 @@ async function revealEarlier(): Promise<void> {
   revealing = id;
   let got: unknown = null;
   try {
-    got = await bridge()?.getChat(id, { before: first.id, count: PAGE });
+    got = await services().chat.get?.(id, { before: first.id, count: PAGE });
   } catch {
     got = null;
   } finally {
@@ -480,7 +480,7 @@ async function revealEarlier(): Promise<void> {
 async function loadMessages(id: string, version: string): Promise<void> {
   let got: unknown = null;
   try {
-    got = await bridge()?.getChat(id, { tail: PAGE });
+    got = await services().chat.get?.(id, { tail: PAGE });
   } catch {
     got = null;
   }
@@ -530,7 +530,7 @@ async function refresh(retry = false): Promise<void> {
   if (id && running(id) && !S.stream) {
     let live: unknown = null;
     try {
-      live = await bridge()?.liveRun(id);
+      live = await services().run.live?.(id);
     } catch {
       live = null;
     }
@@ -572,7 +572,7 @@ async function send(raw: unknown, extra?: Rec): Promise<boolean> {
   }
   let reply: unknown;
   try {
-    reply = await bridge()?.startRun(payload);
+    reply = await services().run.start?.(payload);
   } catch (e) {
     if (S.chatId === id) {
       S.stream = null;
@@ -630,7 +630,7 @@ async function stop(): Promise<void> {
   const id = S.chatId;
   if (stale() || !id) return;
   try {
-    await bridge()?.stopRun(id);
+    await services().run.stop?.(id);
   } catch {
     /* the next broadcast tells whether it stopped */
   }

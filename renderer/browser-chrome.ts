@@ -1,19 +1,19 @@
 // The browser chrome, window global `MrvBrowserChrome`: tab strip, toolbar (back, forward,
 // reload or stop, address bar with security dot and star, zoom), bookmarks bar, certificate
 // banner and the address bar's history dropdown. One implementation serves both browsers; each
-// owner passes its element prefix, bridge method names, settings keys and hooks. Its records and
+// owner passes its element prefix, its browser service, settings keys and hooks. Its records and
 // rules live in `browser-chrome/records.ts`.
 //
 // The pages are native views laid over the window at the stage's rectangle, so the chrome reports
 // that rectangle and withdraws the view whenever the window draws something over the stage.
-import type { MrvBridge } from '../lib/shared/bridge-api.ts';
-import { quietly, send } from './features/util.ts';
+import { quietly } from './features/util.ts';
 import { recOf, type PageGlobals, type Rec } from './records.ts';
 import {
   BLUR_HIDE_MS, BOUNDS_DELAY_MS, COUNT_MAX, DROPDOWN_MAX, HISTORY_MAX, STAGE_MIN, bookmarkOf, hostOf, listOf, looksLikeAddress, meets, mergeHistory, num,
   recordable, str, tabOf, visitOf,
   type Bookmark, type Chrome, type ChromeConfig, type ChromeHandle, type ChromeOp, type ChromeVerbs, type Tab, type Visit,
 } from './browser-chrome/records.ts';
+import { services } from './services.ts';
 
 export {
   BLUR_HIDE_MS, BOUNDS_DELAY_MS, COUNT_MAX, DROPDOWN_MAX, HISTORY_MAX, STAGE_MIN, hostOf, looksLikeAddress, mergeHistory, recordable, tabOf,
@@ -25,20 +25,14 @@ type Verb<O extends ChromeOp> = (...args: Parameters<ChromeVerbs[O]>) => ReturnT
 
 export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis as PageGlobals): Chrome {
   const doc = (): Document => g.document as Document;
-  const bridge = (): MrvBridge | undefined => {
-    const m: unknown = g.mrv;
-    return m && (typeof m === 'object' || typeof m === 'function') ? (m as MrvBridge) : undefined;
-  };
   const $ = (suffix: string): HTMLElement | null => doc()?.getElementById(`${config.id}-${suffix}`) ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const A = config.attrs;
   const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
-  /** The owner's bridge method for a verb, bound to the bridge; undefined when it names none or the bridge lacks it. */
+  /** The owner's service method for a verb; undefined when its service or the bridge lacks it. */
   const verb = <O extends ChromeOp>(op: O): Verb<O> | undefined => {
-    const name = config.methods[op];
-    const m = bridge();
-    const fn: unknown = name && m ? m[name] : undefined;
-    return typeof fn === 'function' ? fn.bind(m) : undefined;
+    const fn: unknown = config.service()[op];
+    return typeof fn === 'function' ? (fn as Verb<O>) : undefined;
   };
   const has = (op: ChromeOp): boolean => !!verb(op);
   const invoke = <O extends ChromeOp>(op: O, ...args: Parameters<ChromeVerbs[O]>): ReturnType<ChromeVerbs[O]> | undefined => verb(op)?.(...args);
@@ -441,7 +435,7 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
   async function saveHistory(): Promise<void> {
     historySaving = true;
     try {
-      const r = recOf(await bridge()?.setSetting(config.settings.history, history.map((e) => ({ ...e }))));
+      const r = recOf(await services().settings.set?.(config.settings.history, history.map((e) => ({ ...e }))));
       const stored = recOf(r?.settings)?.[config.settings.history];
       if (!historyAgain && r?.ok !== false && Array.isArray(stored)) history = listOf(stored, visitOf).slice(0, HISTORY_MAX);
     } catch {
@@ -466,7 +460,7 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
     clearedAt = Date.now();
     hideHistory();
     // Cleared in memory whatever the answer; the next save writes it.
-    send(bridge(), 'setSetting', config.settings.history, []);
+    quietly(() => services().settings.set?.(config.settings.history, []));
   }
 
   // --- bookmarks ------------------------------------------------------------------------------
@@ -483,7 +477,7 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
     renderBookmarks();
     renderToolbar();
     try {
-      const r = recOf(await bridge()?.setSetting(config.settings.bookmarks, next.map((b) => ({ ...b }))));
+      const r = recOf(await services().settings.set?.(config.settings.bookmarks, next.map((b) => ({ ...b }))));
       if (!r || r.ok === false) throw new Error(str(r?.error) || 'not saved');
       const settings = recOf(r.settings);
       if (settings) {

@@ -10,6 +10,7 @@ import { quietly, str } from './features/util.ts';
 
 import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 import type { PageGlobals, Rec } from './records.ts';
+import { bridgeObject, services } from './services.ts';
 
 export interface ToolApi {
   toast(text: string, kind?: string): void;
@@ -66,10 +67,13 @@ export function workspacePath(g: Rec): string {
   }
 }
 
-/** The root's bridge, or an empty record without one (whose calls then throw, as their callers expect). */
-export function mrv(g: Rec): MrvBridge {
-  const m = g.mrv;
-  return (m && (typeof m === 'object' || typeof m === 'function') ? m : {}) as MrvBridge;
+/**
+ * The page's bridge object, or an empty record without one (whose calls then throw, as their
+ * callers expect): kept for the capture tools and the navigation dialog, which still call it by
+ * its page-side names; the tools here call `services()`.
+ */
+export function mrv(_g?: Rec): MrvBridge {
+  return (bridgeObject() ?? {}) as MrvBridge;
 }
 
 export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];
@@ -150,7 +154,7 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
 
   async function activeTab(): Promise<Rec | null> {
     try {
-      const res = await mrv(g).browserList();
+      const res = await services().browser.list();
       if (!res || res.ok === false || !Array.isArray(res.tabs)) return null;
       return res.tabs.find((t) => t && t.id === res.activeId) ?? null;
     } catch {
@@ -263,12 +267,12 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
     }
     const path = str(r.path);
     try {
-      await mrv(g).browserCreate({ url: fileUrl(path) });
+      await services().browser.create({ url: fileUrl(path) });
     } catch {
       /* the toast still tells where it is */
     }
     try {
-      await mrv(g).writeClipboard(path);
+      await services().clipboard.write(path);
     } catch {
       /* a refused clipboard is ignored */
     }

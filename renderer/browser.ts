@@ -4,6 +4,7 @@
 // in the right rail, with its own partition, bookmarks and history).
 import { createChrome, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome.ts';
 import { recOf, type PageGlobals } from './records.ts';
+import { services } from './services.ts';
 import type { EditorController } from './visual-editor.ts';
 import type { MrvBrowserAgent } from './browser-agent.ts';
 
@@ -61,18 +62,13 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
 
   const config: ChromeConfig = {
     id: 'browser',
-    methods: {
-      create: 'browserCreate', close: 'browserClose', select: 'browserSelect', navigate: 'browserNavigate',
-      back: 'browserBack', forward: 'browserForward', reload: 'browserReload', stop: 'browserStop',
-      zoom: 'browserZoom', pick: 'browserPick', list: 'browserList', acceptCert: 'browserAcceptCert',
-      rejectCert: 'browserRejectCert', bounds: 'browserBounds', visible: 'browserVisible',
-    },
+    service: () => services().browser,
     settings: { history: 'browserHistory', bookmarks: 'browserBookmarks' },
     attrs: { tabId: 'data-id', tabClose: 'data-close', bmUrl: 'data-url', bmIndex: 'data-i', hUrl: 'data-hurl', hClear: 'data-hclear' },
     bannerLabel: 'This site’s certificate is untrusted',
     events: {
-      onEvent: (cb) => g.mrv?.onBrowserEvent(cb),
-      onResized: (cb) => g.mrv?.onBrowserResized(cb),
+      onEvent: (cb) => services().browser.event?.(cb),
+      onResized: (cb) => services().browser.resized?.(cb),
     },
     onEmptyTabs: () => quietly(() => g.dispatchEvent?.(event('mrv-browser-empty'))),
     onEventExtra: (e, h) => {
@@ -164,18 +160,13 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
   };
   const config: ChromeConfig = {
     id: 'panel-browser',
-    methods: {
-      create: 'panelBrowserCreate', close: 'panelBrowserClose', select: 'panelBrowserSelect', navigate: 'panelBrowserNavigate',
-      back: 'panelBrowserBack', forward: 'panelBrowserForward', reload: 'panelBrowserReload', stop: 'panelBrowserStop',
-      zoom: 'panelBrowserZoom', list: 'panelBrowserList', acceptCert: 'panelBrowserAcceptCert',
-      rejectCert: 'panelBrowserRejectCert', bounds: 'panelBrowserBounds', visible: 'panelBrowserVisible',
-    },
+    service: () => services()['panel-browser'],
     settings: { history: 'panelBrowserHistory', bookmarks: 'panelBrowserBookmarks' },
     attrs: { tabId: 'data-pid', tabClose: 'data-pclose', bmUrl: 'data-purl', bmIndex: 'data-pi', hUrl: 'data-phurl', hClear: 'data-phclear' },
     bannerLabel: 'Certificate untrusted',
     events: {
-      onEvent: (cb) => g.mrv?.onPanelBrowserEvent(cb),
-      onResized: (cb) => g.mrv?.onPanelBrowserResized(cb),
+      onEvent: (cb) => services()['panel-browser'].event?.(cb),
+      onResized: (cb) => services()['panel-browser'].resized?.(cb),
     },
     visibility: () => {
       const panel = byId('agent-panel');

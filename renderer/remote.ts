@@ -2,11 +2,12 @@
 // recent one, or type one; add a Host block; watch the connection come up; answer ssh's questions;
 // pick a folder on the host. The pick goes to the callback the boot gives, which makes it the
 // current chat's target and folder. The same module paints the composer's run-on chip and gives
-// the items of its menu. All SSH work is the main process's; this only calls the remote:* bridge
-// methods and listens to remote:event. Every outside text is inserted escaped.
+// the items of its menu. All SSH work is the main process's; this only calls the remote service's
+// methods and listens to its events. Every outside text is inserted escaped.
 import { paint } from './icons/ds-icons.ts';
 import { escHtml as esc } from './lib/markdown.ts';
 import { recOf, recs, type PageGlobals, type Rec } from './records.ts';
+import { services } from './services.ts';
 
 type Step = 'closed' | 'hosts' | 'add' | 'connecting' | 'askpass' | 'folder';
 interface Prompt {
@@ -26,7 +27,6 @@ const portOf = (v: unknown): number => (typeof v === 'number' && Number.isIntege
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const doc = (): Document | undefined => g.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-const bridge = (): Rec => (g.mrv as unknown as Rec | undefined) ?? {};
 const toast = (msg: string, kind: string): void => {
   const ui = recOf(g.MrvUI);
   if (ui && typeof ui.toast === 'function') ui.toast(msg, kind);
@@ -91,8 +91,8 @@ const FRESH = { ...S };
 /** The overlay this page wired; a page wires once. */
 let wiredOverlay: HTMLElement | null = null;
 
-async function call(name: string, ...args: unknown[]): Promise<Rec | null> {
-  const fn = bridge()[name];
+/** A request of a remote method, read as a record; a missing method or a failure is an error answer. */
+async function call<A extends unknown[]>(fn: ((...a: A) => Promise<unknown>) | undefined, ...args: A): Promise<Rec | null> {
   if (typeof fn !== 'function') return { ok: false, error: 'The remote bridge is not available' };
   try {
     return recOf(await fn(...args));
@@ -237,7 +237,7 @@ function hide(): void {
 }
 
 async function refreshHosts(): Promise<Rec | null> {
-  const r = await call('remoteHosts');
+  const r = await call(services().remote.hosts);
   const ok = r?.ok === true;
   S.hosts = ok ? recs(r.hosts) : [];
   S.recents = ok ? recs(r.recent) : [];
@@ -260,7 +260,7 @@ async function openHosts(): Promise<void> {
 async function connectFromInput(raw: unknown, target?: unknown): Promise<void> {
   let t = recOf(target);
   if (!t || !text(t.host)) {
-    const parsed = await call('remoteParse', text(raw).trim());
+    const parsed = await call(services().remote.parse, text(raw).trim());
     if (parsed?.ok !== true || !recOf(parsed.target)) {
       S.connectError = text(parsed?.error) || 'Could not read that host';
       S.step = 'hosts';
@@ -278,7 +278,7 @@ async function connectFromInput(raw: unknown, target?: unknown): Promise<void> {
   S.step = 'connecting';
   draw();
   show();
-  const r = await call('remoteConnect', t);
+  const r = await call(services().remote.connect, t);
   const latest = run === S.connects;
   if (r?.ok !== true || !recOf(r.session)) {
     const msg = text(r?.error) || 'Failed to connect';
@@ -305,7 +305,7 @@ async function connectFromInput(raw: unknown, target?: unknown): Promise<void> {
 async function listFolder(path: string): Promise<void> {
   S.folderError = '';
   const n = ++S.listing;
-  const r = await call('remoteList', text(S.folderSession?.key), path);
+  const r = await call(services().remote.list, text(S.folderSession?.key), path);
   // A slower listing of a folder the user has left never replaces the one on screen.
   if (n !== S.listing) return;
   if (r?.ok !== true) {
@@ -339,7 +339,7 @@ function answerPrompt(secret: string | null): void {
   const p = S.prompt;
   if (!p) return;
   S.prompt = null;
-  void (secret === null ? call('remoteAskpass', p.id) : call('remoteAskpass', p.id, secret));
+  void (secret === null ? call(services().remote.askpass, p.id) : call(services().remote.askpass, p.id, secret));
   if (S.step === 'askpass') {
     S.step = S.key ? 'connecting' : 'hosts';
     draw();
@@ -353,7 +353,7 @@ function dismiss(): void {
 }
 
 function cancel(): void {
-  if (S.step === 'connecting' && S.key) void call('remoteDisconnect', S.key, false);
+  if (S.step === 'connecting' && S.key) void call(services().remote.disconnect, S.key, false);
   hide();
 }
 
@@ -365,7 +365,7 @@ async function addHost(): Promise<void> {
   S.adding = true;
   let r: Rec | null;
   try {
-    r = await call('remoteAddHost', {
+    r = await call(services().remote.addHost, {
       host: d.alias.trim(),
       hostname: d.hostname.trim(),
       user: d.user.trim(),
@@ -419,7 +419,7 @@ function onClick(e: MouseEvent): void {
     const row = (el.dataset.kind === 'recent' ? S.recents : S.hosts)[i];
     if (row) void connectFromInput('', { host: text(row.host), user: text(row.user), port: portOf(row.port), hostname: text(row.hostname) || text(row.host) });
   } else if (act === 'connect') void connectFromInput(fieldValue('query'));
-  else if (act === 'config') void call('remoteOpenConfig');
+  else if (act === 'config') void call(services().remote.openConfig);
   else if (act === 'add') {
     S.step = 'add';
     draw();
@@ -485,7 +485,7 @@ function wire(opts?: unknown): void {
   doc()?.addEventListener('keydown', (e) => {
     if (isShown() && !box.contains(e.target as Node) && e.key === 'Escape' && !e.isComposing) onKey(e);
   }, true);
-  const subscribe = bridge().onRemoteEvent;
+  const subscribe = services().remote.event;
   if (typeof subscribe === 'function') subscribe(onEvent);
   void refreshHosts();
 }

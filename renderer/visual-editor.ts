@@ -6,8 +6,7 @@
 //
 // Page requests of one tab go through one chain, strictly one after the other in the order they
 // were queued; undo, reset and send first wait for every preview queued before them.
-import type { BridgeMethod } from '../lib/protocol/table.ts';
-import type { MrvBridge } from '../lib/shared/bridge-api.ts';
+import { services } from './services.ts';
 import * as Changes from './visual-editor/changes.ts';
 import * as Fields from './visual-editor/fields.ts';
 import * as PanelView from './visual-editor/panel.ts';
@@ -107,7 +106,6 @@ export function selectionOf(v: unknown): Rec | null {
 }
 
 export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGlobals): EditorController {
-  const bridge = (): Partial<MrvBridge> => g.mrv ?? {};
   const now = (): number => Date.now();
   const toast = (text: string, kind?: string): void => {
     try {
@@ -160,16 +158,16 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     return r;
   }
 
-  async function ask<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<Rec | null> {
-    const f = bridge()[method] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
+  /** A request of an editing method (`services().browser.editApply`), its answer read as a record and its error shown. */
+  async function ask<A extends unknown[]>(f: ((...a: A) => unknown) | undefined, ...args: A): Promise<Rec | null> {
     if (typeof f !== 'function') throw new Error('The visual editor is not available in this window');
     return answered(await f(...args));
   }
 
   /** A request whose failure (the tab may be gone) is ignored; its error answer is still shown. */
-  async function quietly<M extends BridgeMethod>(method: M, ...args: Parameters<MrvBridge[M]>): Promise<void> {
+  async function quietly<A extends unknown[]>(f: ((...a: A) => unknown) | undefined, ...args: A): Promise<void> {
     try {
-      await ask(method, ...args);
+      await ask(f, ...args);
     } catch {
       /* ignored */
     }
@@ -227,7 +225,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
   }
 
   const applyOn = (tab: string, patch: Patch): Promise<void> => chain(tab, async () => {
-    const answer = await ask('browserEditApply', tab, patch);
+    const answer = await ask(services().browser.editApply, tab, patch);
     // The page answers with the element's box after the change: the panel's size follows it.
     const sel = panel.getSelection();
     const rect = answer && isRec(answer.rect) ? answer.rect : null;
@@ -343,7 +341,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     current().restore(snap);
     // A replay of this tab that is still running would skip ours; let it finish first.
     await replayingTabs.get(tab);
-    await quietly('browserEditClear', tab);
+    await quietly(services().browser.editClear, tab);
     await replay(tab);
     if (tabId === tab) panel.renderQueue();
   }
@@ -360,7 +358,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     if (!tab) return;
     checkpoint();
     const e = current().revert(Changes.editKey(str(payload.selector), str(payload.prop)));
-    if (e) await quietly('browserEditReset', tab, resetSpec(e));
+    if (e) await quietly(services().browser.editReset, tab, resetSpec(e));
     if (tabId === tab) panel.renderQueue();
   }
 
@@ -370,7 +368,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     const q = current();
     if (q.count()) checkpoint();
     if (!q.revertAll().length) return;
-    await quietly('browserEditClear', tab);
+    await quietly(services().browser.editClear, tab);
     if (tabId === tab) panel.renderQueue();
   }
 
@@ -416,7 +414,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     const selector = str(sel.selector);
     let r: Rec | null;
     try {
-      const f = bridge().browserEditPickFile;
+      const f = services().browser.editPickFile;
       if (typeof f !== 'function') throw new Error('The visual editor is not available in this window');
       const answer = await f();
       r = isRec(answer) ? answer : null;
@@ -473,8 +471,8 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     if (!css) return toast(NOTICES.noCss, 'error');
     let ok = false;
     try {
-      const b = bridge();
-      if (typeof b.writeClipboard === 'function') ok = (await b.writeClipboard(css))?.ok === true;
+      const write = services().clipboard.write;
+      if (typeof write === 'function') ok = (await write(css))?.ok === true;
       else if (typeof g.navigator?.clipboard?.writeText === 'function') {
         await g.navigator.clipboard.writeText(css);
         ok = true;
@@ -489,7 +487,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     const tab = await flushed();
     if (!tab) return;
     try {
-      await bridge().browserEdit?.(tab, false);
+      await services().browser.edit?.(tab, false);
     } catch {
       /* the following tabs event tells */
     }
@@ -601,7 +599,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     if (t.id !== tabId) syncTab();
     tabId = t.id;
     try {
-      void Promise.resolve(bridge().browserEdit?.(t.id, !t.editing)).catch(() => undefined);
+      void Promise.resolve(services().browser.edit?.(t.id, !t.editing)).catch(() => undefined);
     } catch {
       /* the following tabs event tells */
     }

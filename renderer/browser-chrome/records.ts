@@ -1,8 +1,7 @@
 // The browser chrome's records and rules: the hooks an owner configures it with, the tab, visit
 // and bookmark records rebuilt from what the bridge and the settings hand over, and the address
 // bar's and the history's rules. No page work happens here.
-import type { BridgeMethod } from '../../lib/protocol/table.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { BrowserService } from '../../lib/protocol/services/browser.ts';
 import type { PublicTab } from '../../lib/shared/types.ts';
 import type { Rec } from '../records.ts';
 
@@ -10,28 +9,13 @@ export type ChromeOp =
   | 'create' | 'close' | 'select' | 'navigate' | 'back' | 'forward' | 'reload' | 'stop'
   | 'zoom' | 'pick' | 'list' | 'acceptCert' | 'rejectCert' | 'bounds' | 'visible';
 
-/** The tab verbs the chrome calls, as the workspace browser's rows type them (the panel's are the same). */
-export interface ChromeVerbs {
-  create: MrvBridge['browserCreate'];
-  close: MrvBridge['browserClose'];
-  select: MrvBridge['browserSelect'];
-  navigate: MrvBridge['browserNavigate'];
-  back: MrvBridge['browserBack'];
-  forward: MrvBridge['browserForward'];
-  reload: MrvBridge['browserReload'];
-  stop: MrvBridge['browserStop'];
-  zoom: MrvBridge['browserZoom'];
-  pick: MrvBridge['browserPick'];
-  list: MrvBridge['browserList'];
-  acceptCert: MrvBridge['browserAcceptCert'];
-  rejectCert: MrvBridge['browserRejectCert'];
-  bounds: MrvBridge['browserBounds'];
-  visible: MrvBridge['browserVisible'];
-}
+/** The tab verbs the chrome calls, as the workspace browser's service types them (the panel's are the same). */
+export type ChromeVerbs = Pick<BrowserService, ChromeOp>;
 
 export interface ChromeConfig {
   id: string;
-  methods: Partial<Record<ChromeOp, BridgeMethod>>;
+  /** The owner's browser service, read at each use: a verb it lacks is one the chrome does not offer. */
+  service: () => Partial<ChromeVerbs>;
   settings: { history: string; bookmarks: string };
   attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
   bannerLabel: string;

@@ -3,9 +3,10 @@
 // Codex with its progress polled every 800 ms while a job is unfinished, Stop, Check again and
 // Undo. It talks to the main process only through the setup channels; its state lives as long as
 // the window.
-import type { FeatureJobView, MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { FeatureJobView } from '../../lib/shared/bridge-api.ts';
 import { counted, counts, heroHtml, itemsOf, listHtml, summaryHtml } from './agent-feature-list.ts';
 import { list, str, type Rec } from './util.ts';
+import { services } from '../services.ts';
 
 export const POLL_MS = 800;
 export const REFRESH_EVERY_MS = 20_000;
@@ -21,8 +22,6 @@ interface CliCheck {
 }
 
 export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
-  const g = globalThis as Rec;
-  const bridge = (): Partial<MrvBridge> => (g.mrv ?? {}) as Partial<MrvBridge>;
   const esc = (v: unknown): string => ctx.esc(v);
   const repaint = (): void => {
     try {
@@ -70,7 +69,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   const sameProfile = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
   async function load(agentId: string, force = false, silent = false): Promise<void> {
-    const status = bridge().agentFeatureStatus;
+    const status = services().agents.featureStatus;
     if (loading.has(agentId) || typeof status !== 'function') return;
     loading.add(agentId);
     setTimeout(repaint, 0);
@@ -100,7 +99,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   }
 
   async function poll(): Promise<void> {
-    const progress = bridge().agentFeatureSetupStatus;
+    const progress = services().agents.featureSetupStatus;
     for (const [agentId, job] of [...jobs]) {
       if (job.finished === true) continue;
       try {
@@ -178,7 +177,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   /** One agent's feature area: the full panel, or the All view's summary line. */
   function html(check: CliCheck, allChecks: CliCheck[], detail = false): string {
     checks = Array.isArray(allChecks) ? allChecks.filter((c) => c && typeof c === 'object') : [];
-    if (!check || check.ok !== true || typeof bridge().agentFeatureStatus !== 'function') return '';
+    if (!check || check.ok !== true || typeof services().agents.featureStatus !== 'function') return '';
     const id = str(check.id);
     const version = str(check.compatibility?.version) || str(check.version);
     const seen = versions.get(id);
@@ -223,11 +222,10 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     }
     const button = target?.closest?.('button[data-af]') as HTMLButtonElement | null;
     if (!button || button.disabled) return;
-    const m = bridge();
     const what = button.dataset.af;
     if (what === 'check') return load(id, true);
     if (what === 'setup') {
-      const a = await act(button, () => m.agentFeatureSetup?.(id, helperFor(id)));
+      const a = await act(button, () => services().agents.featureSetup?.(id, helperFor(id)));
       if (a?.job) {
         jobs.set(id, a.job as FeatureJobView);
         repaint();
@@ -236,14 +234,14 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     } else if (what === 'stop') {
       const job = jobs.get(id);
       if (!job) return;
-      const a = await act(button, () => m.agentFeatureSetupStop?.(job.id));
+      const a = await act(button, () => services().agents.featureSetupStop?.(job.id));
       if (a?.job) {
         jobs.set(id, a.job as FeatureJobView);
         repaint();
         schedule();
       }
     } else if (what === 'undo') {
-      const a = await act(button, () => m.agentFeatureUndo?.(id));
+      const a = await act(button, () => services().agents.featureUndo?.(id));
       if (a) {
         clearCommands();
         jobs.delete(id);

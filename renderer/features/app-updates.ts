@@ -3,6 +3,7 @@
 // a verified update once per version, and passes the user's install, postpone and check choices
 // back. It never polls: the main process pushes every change on `app:update`.
 import type { Rec } from '../records.ts';
+import { services } from '../services.ts';
 
 export interface AppUpdatesContext {
   $(selector: string): Element | null;
@@ -43,12 +44,10 @@ export function create(ctx: AppUpdatesContext) {
   let state: UpdateState = readUpdateState(null);
   let announced = '';
   let eventRevision = 0;
-  const mrv = (): Rec => ((globalThis as Rec).mrv ?? {}) as Rec;
   const el = (id: string): HTMLElement | null => ctx.$(`#${id}`) as HTMLElement | null;
-  const call = (name: string, ...args: unknown[]): Promise<unknown> => {
-    const f = mrv()[name];
-    return typeof f === 'function' ? Promise.resolve().then(() => (f as (...a: unknown[]) => unknown)(...args)) : Promise.reject(new Error(`${name} is not available`));
-  };
+  /** A request of one update method; a page without it is refused, named by `label`. */
+  const request = (fn: (() => Promise<unknown>) | undefined, label: string): Promise<unknown> =>
+    typeof fn === 'function' ? Promise.resolve().then(() => fn()) : Promise.reject(new Error(`${label} is not available`));
 
   function paint(next?: unknown): void {
     if (next !== undefined) state = readUpdateState(next);
@@ -91,23 +90,23 @@ export function create(ctx: AppUpdatesContext) {
       // A choice, not a deletion: asked even while "Ask before deleting things" is off.
       const yes = await ctx.confirmDialog('Update ready', `Version ${s.availableVersion} has been verified. Restart now to install it? Choose Later to postpone it until tomorrow.`, { confirmLabel: 'Restart now', cancelLabel: 'Later', danger: false, force: true });
       if (yes) {
-        const answer = (await call('applyUpdate').catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }))) as Rec | null;
+        const answer = (await request(services().app.applyUpdate, 'applyUpdate').catch((e: unknown) => ({ ok: false, reason: e instanceof Error ? e.message : '' }))) as Rec | null;
         if (!answer || answer.ok !== true) ctx.toast(str(answer?.reason) || 'Could not install update', 'error');
       } else {
-        await call('deferUpdate').catch(() => undefined);
+        await request(services().app.deferUpdate, 'deferUpdate').catch(() => undefined);
       }
       return;
     }
     if (s.phase === 'downloading') {
       const yes = await ctx.confirmDialog('Postpone update?', 'Stop this download and check again tomorrow?', { confirmLabel: 'Postpone', danger: false, force: true });
-      if (yes) await call('deferUpdate').catch(() => undefined);
+      if (yes) await request(services().app.deferUpdate, 'deferUpdate').catch(() => undefined);
       return;
     }
     const seen = eventRevision;
     paint({ ...s, phase: 'checking' });
     let answer: UpdateState;
     try {
-      answer = readUpdateState(await call('checkUpdate'));
+      answer = readUpdateState(await request(services().app.checkUpdate, 'checkUpdate'));
     } catch (e) {
       answer = readUpdateState({ ...s, phase: 'error', message: e instanceof Error ? e.message : String(e) });
     }
@@ -118,15 +117,15 @@ export function create(ctx: AppUpdatesContext) {
 
   function start(): void {
     el('update-trigger')?.addEventListener('click', () => void onClick());
-    const on = mrv().onUpdate;
+    const on = services().app.update;
     if (typeof on === 'function') {
-      (on as (cb: (next: unknown) => void) => unknown)((next: unknown) => {
+      on((next: unknown) => {
         eventRevision++;
         paint(next);
       });
     }
     const asked = eventRevision;
-    call('updateStatus').then((answer) => {
+    request(services().app.updateStatus, 'updateStatus').then((answer) => {
       if (eventRevision === asked && answer && typeof answer === 'object') paint(answer);
     }, () => undefined);
   }

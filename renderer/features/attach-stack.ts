@@ -4,7 +4,7 @@
 // composer redraws its row on every keystroke and the next draw must find the source at hand.
 
 import { recOf, type PageGlobals, type Rec } from '../records.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { services } from '../services.ts';
 
 export interface DeckOptions {
   esc?: (text: unknown) => string;
@@ -35,7 +35,6 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 // Paths come from the user's files and the agent's text: markup is never built from them raw,
 // even when a caller forgets to pass its escaping.
 const escapeText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
-const bridge = (): Partial<MrvBridge> | null => (g.mrv && typeof g.mrv === 'object' ? g.mrv : null);
 
 export const isImage = (path: unknown): boolean => IMAGE_RE.test(str(path));
 export const baseName = (path: unknown): string => str(path).split(/[\\/]/).pop() ?? '';
@@ -69,12 +68,12 @@ export function loadThumb(path: string): Promise<string> {
   if (hit) return Promise.resolve(hit);
   const flying = pending.get(path);
   if (flying) return flying;
-  const b = bridge();
-  if (!b || typeof b.thumb !== 'function') return Promise.resolve('');
+  const thumb = services().fs.thumb;
+  if (typeof thumb !== 'function') return Promise.resolve('');
   const read = (async () => {
     let url = '';
     try {
-      const r = recOf(await b.thumb!(path));
+      const r = recOf(await thumb(path));
       if (r && r.ok === true && typeof r.dataUrl === 'string' && r.dataUrl) url = r.dataUrl;
     } catch {
       url = '';
@@ -115,13 +114,13 @@ export function loadMessageImage(cwd: string, ref: string): Promise<LocalImage> 
   if (hit) return Promise.resolve({ ok: true, dataUrl: hit });
   const flying = imagePending.get(key);
   if (flying) return flying;
-  const b = bridge();
+  const readLinked = services().fs.readLinked;
   const read = (async (): Promise<LocalImage> => {
     try {
-      if (!b || typeof b.fsReadLinked !== 'function') return { ok: false, error: 'Could not read image' };
+      if (typeof readLinked !== 'function') return { ok: false, error: 'Could not read image' };
       let r: Rec | null;
       try {
-        r = recOf(await b.fsReadLinked(cwd, ref));
+        r = recOf(await readLinked(cwd, ref));
       } catch {
         return { ok: false, error: 'Could not read image' };
       }

@@ -5,6 +5,8 @@
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
 import type { FeatureContext } from '../app.ts';
+import { recOf } from '../records.ts';
+import { services } from '../services.ts';
 
 export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
@@ -22,7 +24,6 @@ const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.
 export function create(ctx: FeatureContext<'chatCodeFeature'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const bridge = (): Rec => g.mrv ?? {};
   const term = (): Rec => g.MrvTerm ?? {};
   let active: Linked | null = null;
   let opening: Promise<boolean> | null = null;
@@ -74,7 +75,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     }
     let chat: Rec | null = null;
     try {
-      chat = await bridge().getChat?.(chatId);
+      chat = await services().chat.get?.(chatId);
     } catch {
       chat = null;
     }
@@ -106,9 +107,9 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
       const area = byId('chat-code-terminal');
       area?.setAttribute('data-term-id', entry.id);
       const dims = mountView(area, entry.id, ctx.state?.settings?.termScrollback) ?? {};
-      const request = Promise.resolve(bridge().openChatCode?.(chatId, dims));
+      const request = Promise.resolve(services().chat.openCode?.(chatId, dims));
       entry.created = request.catch(() => null);
-      const answer: Rec | null = await request;
+      const answer = recOf(await request);
       if (entry.closing) return false;
       if (!answer || answer.ok !== true) return fail(str(answer?.error) || 'Could not open this session in Code');
       if (answer.restored === true) await term().restore?.(entry.id);
@@ -142,7 +143,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     entry.closePromise = (async () => {
       try {
         if (entry.created) await entry.created;
-        const answer: Rec | null = await bridge().closeChatCode?.(entry.chatId);
+        const answer = recOf(await services().chat.closeCode?.(entry.chatId));
         if (!answer || answer.ok !== true) throw new Error(str(answer?.error) || 'Could not close this session');
         term().disposeTerm?.(entry.id, { keepProcess: true });
         if (answer.state) ctx.applyState(answer.state);
@@ -176,7 +177,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     return entry.closePromise;
   }
 
-  bridge().onTermExit?.((p: Rec) => {
+  services().term.exit?.((p: Rec) => {
     if (!active || active.closing || str(p?.id) !== active.id) return;
     setStatus(str(p.error) || `Session exited (${typeof p.code === 'number' ? p.code : 'unknown'}) · Return to Agent`);
   });

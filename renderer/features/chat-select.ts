@@ -3,13 +3,13 @@
 // the picked chats one after the other.
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
+import { services } from '../services.ts';
 
 const TEXT_TARGET = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog, .modal, [role="dialog"]';
 
 export function create(ctx: FeatureContext<'chatSelectFeature'>) {
   const doc = (globalThis as Rec).document as Document;
   let anchor: string | null = null;
-  const bridge = (): Rec => (globalThis as Rec).mrv ?? {};
 
   const chats = (): Rec[] => list(ctx.state?.chats);
   const chatOf = (id: string): Rec | undefined => chats().find((c) => c.id === id);
@@ -86,7 +86,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     const target = !ids.every((id) => chatOf(id)?.archived === true);
     let last: unknown;
     // One at a time, in the order picked; a failure ends the loop with the earlier ones done.
-    for (const id of ids) last = await bridge().updateChat(id, { archived: target });
+    for (const id of ids) last = await services().chat.update(id, { archived: target });
     if (last !== undefined) ctx.applyState(last);
     ctx.toast(`${ids.length} ${ids.length === 1 ? 'chat' : 'chats'} ${target ? 'archived' : 'restored'}`, 'ok');
     selected().clear();
@@ -106,7 +106,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     if (!ok) return;
     let last: unknown;
     for (const id of ids) {
-      last = await bridge().deleteChat(id);
+      last = await services().chat.delete(id);
       if (ctx.currentChatId === id) ctx.currentChatId = null;
     }
     if (last !== undefined) ctx.applyState(last);
@@ -121,7 +121,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     p.catch((err: unknown) => {
       const message = str((err as Rec)?.message) || String(err ?? '') || 'unhandled rejection';
       try {
-        const logged = bridge().logError?.({ message, stack: str((err as Rec)?.stack) });
+        const logged = services().app.logError?.({ message, stack: str((err as Rec)?.stack) });
         if (logged && typeof logged.catch === 'function') logged.catch(() => undefined);
       } catch {
         /* the crash log is best effort */

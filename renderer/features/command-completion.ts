@@ -5,8 +5,7 @@
 import { list, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
 import { WINDOW_WORDS } from './slash-commands/settings.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../records.ts';
+import { services } from '../services.ts';
 
 export const CACHE_MAX = 32;
 export const CACHE_TTL_MS = 30_000;
@@ -71,8 +70,6 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   const doc = (): Document | null => (globalThis as Rec).document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
-  // Without a bridge each request throws, as a call of nothing does, and is caught where it is made.
-  const bridge = (): MrvBridge => (globalThis as PageGlobals).mrv ?? ({} as MrvBridge);
   const cache = (): Map<string, Rec> => (ctx.commandsCache instanceof Map ? ctx.commandsCache : fallbackCache);
   const fallbackCache = new Map<string, Rec>();
 
@@ -100,8 +97,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
       return hit.list;
     }
     let answer: unknown = [];
-    const fn = bridge().listCommands;
-    if (typeof fn === 'function') answer = await fn.call(bridge(), str(agentId), str(cwd), chatId);
+    const fn = services().commands.list;
+    if (typeof fn === 'function') answer = await fn(str(agentId), str(cwd), chatId);
     const rows = cleanCommands(answer);
     lastSlashCommands = rows;
     map.set(key, { at: Date.now(), list: rows });
@@ -254,8 +251,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
     const gen = ++mentionGen;
     let agents: Rec[] = [];
     try {
-      const fn = bridge().subagentsList;
-      agents = typeof fn === 'function' ? list(await fn.call(bridge(), menuFolder())) : [];
+      const fn = services().subagents.list;
+      agents = typeof fn === 'function' ? list(await fn(menuFolder())) : [];
     } catch {
       agents = [];
     }

@@ -3,15 +3,13 @@
 // yolo question. The event wiring lives in composer/wire.ts.
 import { buildMenu, setHidden } from './composer/menu-builder.ts';
 import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './composer/prompt-text.ts';
-import { send, str, type Rec } from './util.ts';
+import { quietly, str, type Rec } from './util.ts';
 import type { FeatureContext } from '../app.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../records.ts';
+import { services } from '../services.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
 export function create(ctx: FeatureContext<'composerControlsFeature'>) {
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
@@ -102,7 +100,7 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     }
     ctx.appMode = m;
     const id = ctx.currentChatId;
-    if (id) send(bridge(), 'updateChat', id, { mode: m });
+    if (id) quietly(() => services().chat.update?.(id, { mode: m }));
     ctx.updateChips();
   }
 

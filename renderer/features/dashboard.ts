@@ -5,7 +5,6 @@
 // (period, scope and the booked statistics) changes. The last reading is kept in local storage so
 // the page opens with numbers at once. While a reading scans, the status line counts the history
 // files read of those found; the other period's hours come from the same scan's cache.
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../records.ts';
 import type { Rec } from './util.ts';
 import { summarize, tokens, type UsageRow, type UsageSummary } from './dashboard/data.ts';
@@ -13,6 +12,7 @@ import { build as buildChart, formatKey } from './dashboard/chart.ts';
 import { buildCalendar, periodKeys as dayKeys } from './dashboard/activity.ts';
 import { create as createLimits } from './dashboard/limits.ts';
 import { fmtTokens, relTime } from '../lib/format.ts';
+import { services } from '../services.ts';
 
 export const CACHE_KEY = 'mrv.usage.reading.v1';
 export const READ_MS = 60_000;
@@ -70,7 +70,6 @@ const pct = (part: number, whole: number): string => (whole > 0 ? ((part / whole
 
 export function create(ctx: Rec, _shared: Rec = {}) {
   const g = globalThis as PageGlobals & Rec;
-  const bridge = (): MrvBridge => g.mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? String(ctx.esc(v)) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const fmt = (n: number): string => fmtTokens(n);
   const state = (): Rec => {
@@ -479,7 +478,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
   function watchProgress(): () => void {
     let stopped = false;
     const tick = async (): Promise<void> => {
-      const fn = bridge().usageProgress;
+      const fn = services().usage.progress;
       if (stopped || typeof fn !== 'function') return;
       try {
         const p = (await fn()) as unknown;
@@ -520,7 +519,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     showStatus();
     const stopWatch = watchProgress();
     try {
-      const fn = bridge().usageReport;
+      const fn = services().usage.report;
       if (typeof fn !== 'function') throw new Error(READ_FAILED);
       const answer = (await fn({ period, refresh: force })) as unknown;
       // A long history's answer is parsed in the task it arrived in: the draw gets a task of its own.
@@ -547,7 +546,7 @@ export function create(ctx: Rec, _shared: Rec = {}) {
     for (const p of [1, 24]) {
       if (p === period || cache.hours[String(p)]) continue;
       try {
-        const fn = bridge().usageReport;
+        const fn = services().usage.report;
         if (typeof fn !== 'function') return;
         // The hours of the other period come from the scan that just ran: no history is read again.
         const answer = (await fn({ period: p, refresh: false, cached: true })) as unknown;

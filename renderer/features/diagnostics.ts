@@ -3,6 +3,7 @@
 // fills it; it re-reads every 5 seconds only while it is the view on screen, since a dashboard that
 // polled in the background would add the very load it measures.
 import type { Rec } from '../records.ts';
+import { services } from '../services.ts';
 
 export const REFRESH_MS = 5000;
 const DASH = '—';
@@ -89,11 +90,6 @@ let sortKey: SortKey = 'memoryMB';
 let sortDir = -1;
 let timer: ReturnType<typeof setInterval> | null = null;
 const contexts = new WeakMap<HTMLElement, DiagContext>();
-
-function bridge(): Rec | null {
-  const m = (globalThis as Rec).mrv;
-  return isRec(m) ? m : null;
-}
 
 function viewOf(ctx: DiagContext): HTMLElement | null {
   let el: HTMLElement | null = null;
@@ -272,7 +268,7 @@ async function load(el: HTMLElement, refreshing: boolean): Promise<void> {
   if (refreshing) el.classList.add('diag-refreshing');
   loading = true;
   try {
-    const fn = bridge()?.diagnostics;
+    const fn = services().diag.stats;
     const answer = typeof fn === 'function' ? await (fn as () => Promise<unknown>)() : undefined;
     if (isRec(answer) && answer.ok !== false) last = answer;
   } catch {
@@ -285,7 +281,7 @@ async function load(el: HTMLElement, refreshing: boolean): Promise<void> {
 }
 
 async function copy(button: HTMLElement): Promise<void> {
-  const write = bridge()?.writeClipboard;
+  const write = services().clipboard.write;
   if (!last || typeof write !== 'function') return;
   let ok = false;
   try {
@@ -311,7 +307,7 @@ function onClick(el: HTMLElement, event: Event): void {
     }
     paint(el);
   } else if (action === 'open-logs') {
-    const open = bridge()?.openLogs;
+    const open = services().app.openLogs;
     if (typeof open === 'function') Promise.resolve().then(() => (open as () => unknown)()).catch(() => {});
   } else if (action === 'copy') void copy(target);
 }

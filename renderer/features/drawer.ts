@@ -7,6 +7,8 @@
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
 import type { FeatureContext } from '../app.ts';
+import { recOf } from '../records.ts';
+import { services } from '../services.ts';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -21,7 +23,6 @@ export function create(ctx: FeatureContext<'drawer'>) {
   const g = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const term = (): Rec => g.MrvTerm ?? {};
-  const bridge = (): Rec => g.mrv ?? {};
   const frame = (fn: () => void): void => {
     if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(fn);
     else setTimeout(fn, 0);
@@ -153,7 +154,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
   async function refreshDrawerLive(): Promise<void> {
     let list: unknown;
     try {
-      list = await bridge().termList?.();
+      list = await services().term.list?.();
     } catch {
       return;
     }
@@ -194,7 +195,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
     let info: Rec | null = null;
     if (!restart) {
       try {
-        info = (await bridge().termInfo?.(id)) ?? null;
+        info = (await services().term.info?.(id)) ?? null;
       } catch {
         info = null;
       }
@@ -219,7 +220,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
     const { model, effort } = modelFor(program);
     let answer: Rec | null = null;
     try {
-      answer = await bridge().termCreate?.(id, {
+      answer = recOf(await services().term.create?.(id, {
         target: program,
         cwd: folderFor(program),
         model,
@@ -233,7 +234,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
         newSessionId: agent,
         cols: size.cols,
         rows: size.rows,
-      });
+      }));
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) || 'Could not start the terminal' };
     }
@@ -262,7 +263,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
     if (!cid || !program) return;
     const id = idFor(cid, program);
     term().disposeTerm?.(id, { keepProcess: true });
-    bridge().termKill?.(id);
+    services().term.kill?.(id);
     live.delete(id);
     renderDrawerBar();
     if (program === activeDrawerTarget()) {
@@ -312,7 +313,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
     const program = activeDrawerTarget();
     const id = idFor(cid, program);
     term().disposeTerm?.(id, { keepProcess: true });
-    bridge().termKill?.(id);
+    services().term.kill?.(id);
     live.delete(id);
     return startDrawerProgram(program, { restart: true });
   }

@@ -3,9 +3,8 @@
 // reads and changes nothing itself: every listing, review, confirmation, undo and plugin job goes
 // through the bridge, and every change is reviewed first and applied only on the user's confirm.
 // Its state lives as long as the window; revisits without a change of context cost no request.
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { list, str, type Rec } from './util.ts';
-import type { PageGlobals } from '../records.ts';
+import { services } from '../services.ts';
 
 export const FIRST_POLL_MS = 100;
 export const POLL_MS = 600;
@@ -91,7 +90,6 @@ const fileCount = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
-  const bridge = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => ctx.esc(v);
   const $ = (sel: string): HTMLElement | null => (typeof ctx.$ === 'function' ? ctx.$(sel) : (g.document as Document).querySelector(sel));
 
@@ -184,7 +182,7 @@ export function create(ctx: Rec) {
     let answer: Rec | null = null;
     let failure = '';
     try {
-      answer = (await bridge().agentExtensions(selectedAgent(), chatId())) as Rec;
+      answer = (await services().extensions.list(selectedAgent(), chatId())) as Rec;
     } catch (err) {
       failure = (err as Error)?.message || 'Could not load extensions.';
     }
@@ -453,11 +451,11 @@ export function create(ctx: Rec) {
   function discardPreview(): void {
     const p = st.preview;
     st.preview = null;
-    if (p && str(p.token)) void Promise.resolve().then(() => bridge().cancelSkillImport(str(p.token))).catch(() => undefined);
+    if (p && str(p.token)) void Promise.resolve().then(() => services().extensions.cancelSkill(str(p.token))).catch(() => undefined);
   }
 
   const cancelToken = (answer: Rec | null): void => {
-    if (answer && str(answer.token)) void Promise.resolve().then(() => bridge().cancelSkillImport(str(answer.token))).catch(() => undefined);
+    if (answer && str(answer.token)) void Promise.resolve().then(() => services().extensions.cancelSkill(str(answer.token))).catch(() => undefined);
   };
 
   async function submitEditor(): Promise<void> {
@@ -496,7 +494,7 @@ export function create(ctx: Rec) {
     if (st.importing || st.preview) return;
     const key = currentKey();
     await busy(async () => {
-      const answer = (await bridge().previewExtensionChange(selectedAgent(), chatId(), kind, request)) as Rec;
+      const answer = (await services().extensions.previewChange(selectedAgent(), chatId(), kind, request)) as Rec;
       if (currentKey() !== key) {
         cancelToken(answer);
         st.error = `${CHANGED} Review again.`;
@@ -513,8 +511,7 @@ export function create(ctx: Rec) {
     if (st.importing || st.preview || st.loading) return;
     const key = currentKey();
     await busy(async () => {
-      const m = bridge();
-      const answer = (what === 'skill' ? await m.previewSkillImport(selectedAgent(), chatId(), st.scope) : await m.previewPluginFolderImport(selectedAgent(), chatId())) as Rec;
+      const answer = (what === 'skill' ? await services().extensions.previewSkill(selectedAgent(), chatId(), st.scope) : await services().extensions.previewPluginFolder(selectedAgent(), chatId())) as Rec;
       if (currentKey() !== key) {
         cancelToken(answer);
         st.error = `${CHANGED} Choose the ${what} again.`;
@@ -527,8 +524,7 @@ export function create(ctx: Rec) {
     const p = st.preview;
     if (st.importing || !p) return;
     await busy(async () => {
-      const m = bridge();
-      const answer = (str(p.kind) ? await m.applyExtensionChange(str(p.token)) : await m.installSkillImport(str(p.token))) as Rec;
+      const answer = (str(p.kind) ? await services().extensions.applyChange(str(p.token)) : await services().extensions.installSkill(str(p.token))) as Rec;
       if (!answer || answer.ok !== true) {
         st.error = str(answer?.error) || 'Could not apply this extension change.';
         return;
@@ -549,7 +545,7 @@ export function create(ctx: Rec) {
   async function undoChange(): Promise<void> {
     if (st.importing || !st.undoToken) return;
     await busy(async () => {
-      const answer = (await bridge().undoExtensionChange(st.undoToken)) as Rec;
+      const answer = (await services().extensions.undoChange(st.undoToken)) as Rec;
       if (!answer || answer.ok !== true) {
         st.error = str(answer?.error) || 'Could not undo this change.';
         return;
@@ -573,7 +569,7 @@ export function create(ctx: Rec) {
     if (!job || job.finished === true) return;
     pollInFlight = true;
     try {
-      const answer = (await bridge().extensionJobStatus(str(job.id))) as Rec;
+      const answer = (await services().extensions.jobStatus(str(job.id))) as Rec;
       pollInFlight = false;
       if (!answer || answer.ok !== true) st.error = str(answer?.error) || 'Could not read plugin progress.';
       else if (st.job && str(st.job.id) === str(answer.id)) {
@@ -596,7 +592,7 @@ export function create(ctx: Rec) {
     const job = st.job;
     if (!job) return;
     try {
-      const answer = (await bridge().stopExtensionJob(str(job.id))) as Rec;
+      const answer = (await services().extensions.stopJob(str(job.id))) as Rec;
       if (!answer || answer.ok !== true) st.error = str(answer?.error) || 'Could not stop this plugin operation.';
       // The stop's answer may come after a poll that already saw the end: that end stands. Otherwise
       // polling goes on until the job reports its end, even if the last poll had stopped it.
@@ -625,7 +621,7 @@ export function create(ctx: Rec) {
     if (!safeLink(link)) st.error = 'This source link is unavailable.';
     else {
       try {
-        const answer = (await bridge().openExternal(str(link))) as Rec;
+        const answer = (await services().shell.openExternal(str(link))) as Rec;
         st.error = answer?.ok === true ? '' : str(answer?.error) || 'Could not open documentation.';
       } catch {
         st.error = 'Could not open documentation.';
@@ -636,7 +632,7 @@ export function create(ctx: Rec) {
 
   async function copySetup(row: Rec): Promise<void> {
     try {
-      const answer = (await bridge().writeClipboard(setupText(row))) as Rec;
+      const answer = (await services().clipboard.write(setupText(row))) as Rec;
       if (answer?.ok === true) toast('Setup instructions copied.', 'ok');
       else st.error = str(answer?.error) || 'Could not copy instructions.';
     } catch {

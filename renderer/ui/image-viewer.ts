@@ -5,8 +5,9 @@
 // picture with a source opens that source. Zoom and pan change only the picture's transform.
 
 import type { PageGlobals, Rec } from '../records.ts';
+import { services } from '../services.ts';
 
-const g = globalThis as PageGlobals & { mrv?: { image?(path: string): Promise<Rec | null> } };
+const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const PICTURE = '.tool-img, .md-img, .tool-thumb';
 const RASTER_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon);base64,/i;
@@ -217,8 +218,9 @@ export async function openPath(path: unknown, alt?: unknown): Promise<void> {
   show(v);
   let answer: Rec | null;
   try {
-    if (typeof g.mrv?.image !== 'function') throw new Error('no bridge');
-    const got: unknown = await g.mrv.image(p);
+    const image = services().fs.image;
+    if (typeof image !== 'function') throw new Error('no bridge');
+    const got: unknown = await image(p);
     answer = got !== null && typeof got === 'object' ? (got as Rec) : null;
   } catch {
     if (mine === load) v.caption.textContent = 'Original image unavailable: Could not load file';

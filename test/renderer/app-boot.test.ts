@@ -19,16 +19,17 @@ function bootContext(state: Rec | null, bridge: Rec = {}) {
     currentChatId: null,
     streams: new Map(),
     toasts: [] as unknown[][],
-    mrv: {
-      getState: async () => (log.push('getState'), state),
-      deleteChat: async (id: string) => { deleted.push(id); return {}; },
-      onStateChanged: (cb: (s: unknown) => void) => { onState = cb; return () => { onState = undefined; }; },
-      logError: async (r: unknown) => { log.push(`logError ${(r as Rec).message}`); return { ok: true }; },
-      ...bridge,
-    },
     toast: (t: string, k: string) => void ctx.toasts.push([t, k]),
     runSetup: async () => void log.push('runSetup'),
     finishSetup: async () => void log.push('finishSetup'),
+  };
+  // The page's bridge, which the boot reads through its services.
+  (globalThis as Rec).mrv = {
+    getState: async () => (log.push('getState'), state),
+    deleteChat: async (id: string) => { deleted.push(id); return {}; },
+    onStateChanged: (cb: (s: unknown) => void) => { onState = cb; return () => { onState = undefined; }; },
+    logError: async (r: unknown) => { log.push(`logError ${(r as Rec).message}`); return { ok: true }; },
+    ...bridge,
   };
   for (const name of ['wireShell', 'wireComposer', 'wireShortcuts', 'wireEvents', 'wireCrashReporting', 'applyAppearance', 'updateChips', 'updateSaveButton', 'checkClis', 'updateCodeWorkspaceLabel', 'renderChatHeader', 'renderPersonaList', 'renderPersonaBar']) {
     ctx[name] = () => void log.push(name);

@@ -3,6 +3,7 @@
 // walk), and the route by which the panel changes its chat's mode, model or agent.
 import type { PageGlobals } from '../../records.ts';
 import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
+import { services } from '../../services.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
 export function pickerGroups(state: Rec | null): Array<{ personaId: string; chats: Rec[] }> {
@@ -78,7 +79,7 @@ export function create(ctx: PanelContext) {
     if (!id || !isRec(patch)) return;
     let next: unknown = null;
     try {
-      next = await (globalThis as PageGlobals).mrv?.updateChat(id, patch);
+      next = await services().chat.update?.(id, patch);
     } catch {
       /* the chat stays as it was; the next broadcast tells */
     }

@@ -5,7 +5,7 @@
 // and window keys (`menus.ts`) and the layout: the divider, the width's clamp and folding away
 // (`layout.ts`). The facade binds their handlers to the panel's elements in one pass. Everything
 // they change lives in the panel and is reached through the context's live members.
-import { quietly, send } from '../util.ts';
+import { quietly } from '../util.ts';
 import { MAX_WIRE_RESCUES, clampWidth, str, type PanelContext } from './shared.ts';
 import { eventsKit } from './events/kit.ts';
 import { create as createRun, takeRunEvent } from './events/run.ts';
@@ -13,6 +13,7 @@ import { create as createConversation } from './events/conversation.ts';
 import { create as createComposer } from './events/composer.ts';
 import { create as createMenus } from './events/menus.ts';
 import { create as createLayout, dragWidth, RESET_WIDTH } from './events/layout.ts';
+import { services } from '../../services.ts';
 
 export { MAX_PANEL, MAX_WIRE_RESCUES, MIN_MAIN, MIN_PANEL, clampWidth, emptyTurn, type LiveTurn } from './shared.ts';
 export { MAX_STATUSES, takeRunEvent } from './events/run.ts';
@@ -20,7 +21,7 @@ export { DRAG_SHARE, FALLBACK_WINDOW, KEY_STEP, KEY_STEP_WIDE, RESET_WIDTH, drag
 
 export function create(ctx: PanelContext) {
   const kit = eventsKit(ctx);
-  const { $, direct, bridge, stale, busy, input, collapsed, doc } = kit;
+  const { $, direct, stale, busy, input, collapsed, doc } = kit;
   const run = createRun(ctx, kit);
   const conversation = createConversation(ctx, kit);
   const composer = createComposer(ctx, kit);
@@ -29,9 +30,8 @@ export function create(ctx: PanelContext) {
 
   function wireAll(): void {
     if (stale()) return;
-    const mrv = bridge();
-    mrv?.onRunEvent(run.onRunEvent);
-    mrv?.onStateChanged(run.onState);
+    services().run.event?.(run.onRunEvent);
+    services().state.changed?.(run.onState);
     const msgs = $('browser-agent-msgs');
     if (!msgs) return;
     // Every page listener below goes with this generation's hold on the page.
@@ -96,7 +96,7 @@ export function create(ctx: PanelContext) {
     } catch {
       /* the main process's check finds the stamp missing and injects a fresh copy */
     }
-    send(bridge(), 'browserAgentBlind', { verify: ctx.gen });
+    quietly(() => services().ba.blind?.({ verify: ctx.gen }));
   }
 
   function wire(): void {

@@ -5,7 +5,8 @@
 import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type PanelContext, type Rec } from './shared.ts';
 import type { PageGlobals } from '../../records.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
-import { send } from '../util.ts';
+import { quietly } from '../util.ts';
+import { services } from '../../services.ts';
 import type { create as createEvents } from './events.ts';
 import type { create as createTranscript } from './transcript.ts';
 
@@ -21,15 +22,14 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
     showEl(ctx.$('browser-agent'), !folded);
     showEl(ctx.$('browser-agent-resizer'), !folded);
     showEl(doc?.getElementById('browser-agent-restore'), folded);
-    if (persist) send((globalThis as PageGlobals).mrv, 'setSetting', 'browserAgentCollapsed', folded);
+    if (persist) quietly(() => services().settings.set?.('browserAgentCollapsed', folded));
     return folded;
   };
   function wire(): void {
     if (ctx.wired) return;
     ctx.wired = true;
-    const mrv = (globalThis as PageGlobals).mrv;
     try {
-      mrv?.onRunEvent((ev: RunEventMessage) => {
+      services().run.event?.((ev: RunEventMessage) => {
         const e: unknown = ev;
         if (ctx.stale() || !ctx.chatId || !isRec(e) || !ctx.isMine(e.chatId)) return;
         const s: Rec = ctx.stream ?? (ctx.stream = emptyTurn());
@@ -40,7 +40,7 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
         if (e.type === 'done' || e.type === 'error') s.finishing = true;
         ctx.render();
       });
-      mrv?.onStateChanged((next: unknown) => {
+      services().state.changed?.((next: unknown) => {
         if (ctx.stale()) return;
         if (isRec(next)) ctx.state = next;
         void ctx.refresh(false);

@@ -2,8 +2,9 @@
 // picks on a page lands in the panel's composer as a removable chip, several picks stack, and on
 // sending the chips' request texts open the prompt.
 import type { PageGlobals } from '../../records.ts';
-import { send } from '../util.ts';
+import { quietly } from '../util.ts';
 import { esc as escDefault, CHIPS_ID, INPUT_ID, MAX_CHIPS, MAX_COMPOSER_CHARS, MAX_PICK_CHARS, chipDetail, chipFrom, finite, isRec, showEl, str, toast, type Chip, type PanelContext, type Rec } from './shared.ts';
+import { services } from '../../services.ts';
 
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 const at = (x: unknown, y: unknown): string => {
@@ -76,7 +77,7 @@ export function create(ctx: PanelContext) {
     const row = ctx.$(CHIPS_ID) as HTMLElement | null;
     if (!row) {
       // The main process paints the row when it can.
-      send((globalThis as PageGlobals).mrv, 'browserAgentBlind', { render: markup, chatId: ctx.chatId });
+      quietly(() => services().ba.blind?.({ render: markup, chatId: ctx.chatId }));
       return;
     }
     showEl(row, chips.length > 0);

@@ -1,8 +1,7 @@
 // The docked agent panel's slash commands, window global `MrvBrowserSlash`: the small table of
 // commands the panel's composer carries out itself instead of sending them to the agent.
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
 import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
+import { services } from '../../services.ts';
 
 const SLASH_ID = 'browser-agent-slash';
 
@@ -15,7 +14,6 @@ export function slashMatches(value: unknown, table: readonly SlashRow[] = SLASH)
 export function create(ctx: PanelContext) {
   const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
   const table = (): readonly SlashRow[] => (Array.isArray(ctx.SLASH) ? ctx.SLASH : SLASH);
-  const bridge = (): MrvBridge | undefined => (globalThis as PageGlobals).mrv;
   const input = (): HTMLTextAreaElement | null => ctx.$(INPUT_ID) as HTMLTextAreaElement | null;
 
   function hideSlash(): void {
@@ -49,9 +47,9 @@ export function create(ctx: PanelContext) {
 
   async function open(url: string): Promise<void> {
     if (!url) return;
-    const listed = await bridge()?.browserList();
-    if (listed && listed.ok === true && list(listed.tabs).length > 0) await bridge()?.browserNavigate(null, url, false);
-    else await bridge()?.browserCreate({ url });
+    const listed = await services().browser.list?.();
+    if (listed && listed.ok === true && list(listed.tabs).length > 0) await services().browser.navigate?.(null, url, false);
+    else await services().browser.create?.({ url });
   }
 
   async function retry(): Promise<void> {
@@ -100,7 +98,7 @@ export function create(ctx: PanelContext) {
         break;
       case '/clear': {
         const id = ctx.chatId;
-        if (id) await quiet(() => bridge()?.clearChat(id));
+        if (id) await quiet(() => services().chat.clear?.(id));
         ctx.stream = null;
         ctx.clearComposer();
         await quiet(() => ctx.refresh(false));

@@ -3,8 +3,8 @@
 // button) and the send button's running look, the warning line, and the composer's agent, mode
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
 // running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 import { quietly } from '../util.ts';
+import { services } from '../../services.ts';
 import { list, showEl, str, toast, type PanelContext, type Rec } from './shared.ts';
 import { recOf, type PageGlobals } from '../../records.ts';
 import { displayText, latestContinuableId } from '../message-rendering/messages.ts';
@@ -92,7 +92,6 @@ export function create(ctx: PanelContext) {
   const stale = (): boolean => ctx.stale() === true;
   const busy = (): boolean => ctx.busy() === true;
   const chat = (): Rec | null => ctx.chat() ?? null;
-  const bridge = (): MrvBridge | undefined => g.mrv;
   const continued = (): Set<string> => (ctx.continuedMids instanceof Set ? ctx.continuedMids : new Set());
 
   let signature = '';
@@ -124,9 +123,9 @@ export function create(ctx: PanelContext) {
       esc,
       toast: (message: string, kind?: string) => toast(message, kind ?? 'error'),
       submit: (chatId, questionId, answer) => {
-        const mrv = bridge();
-        if (!mrv) return { ok: false, error: 'The answer channel is not available.' };
-        return mrv.answerAskUser(chatId, questionId, answer);
+        const answerAsk = services().ask.answer;
+        if (!answerAsk) return { ok: false, error: 'The answer channel is not available.' };
+        return answerAsk(chatId, questionId, answer);
       },
     });
     return questionCard;

@@ -8,6 +8,7 @@ import { createBranchMenu, html as changesHtml } from '../git-panel.ts';
 import { quietly, str } from '../util.ts';
 import { recOf, recs as list, type Rec } from '../../records.ts';
 import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
+import { services } from '../../services.ts';
 
 /** The git card's read key: chat id, folder, number of messages. */
 export const gitKey = (chat: Rec | null | undefined): string => (chat ? [str(chat.id), str(chat.cwd), list(chat.messages).length].join('|') : '');
@@ -39,7 +40,7 @@ export interface GitCardDeps {
 }
 
 export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
-  const { byId, bridge, esc, toast, chatNow, icon, fileBadge, setText } = h;
+  const { byId, esc, toast, chatNow, icon, fileBadge, setText } = h;
   // --- Git card state --------------------------------------------------------------------------
   const git = {
     status: null as Rec | null,
@@ -87,7 +88,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     const seq = ++git.diffSeq;
     let files: Record<string, FileDiff> = {};
     try {
-      const a = await bridge().gitDiffs?.(chatId);
+      const a = await services().git.diffs?.(chatId);
       if (a?.ok && a.files && typeof a.files === 'object') files = a.files;
     } catch {
       /* an empty map */
@@ -111,7 +112,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     git.readKey = key;
     let a: Rec | null;
     try {
-      a = recOf(await bridge().gitStatus?.(chat.id));
+      a = recOf(await services().git.status?.(chat.id));
     } catch {
       a = { ok: false, error: 'Could not read git status.' };
     }
@@ -260,25 +261,25 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
         const skip = !s || (!!str(s.upstream) && count(s.ahead) === 0);
         let pushed = true;
         if (!skip) {
-          const p = await answer(bridge().gitPush(chat.id));
+          const p = await answer(services().git.push(chat.id));
           if (!p.ok) {
             pushed = false;
             setNote(`Push failed: ${str(p.error) || 'unknown error'}`, 'error');
           }
         }
         if (pushed) {
-          const r = await answer(bridge().gitPr(chat.id));
+          const r = await answer(services().git.pr(chat.id));
           if (r.ok) setNote('Opened the pull request page.', 'ok', false);
           else setNote(str(r.error) || 'Could not open a pull request.', 'error');
         }
       } else if (action === 'push') {
-        const p = await answer(bridge().gitPush(chat.id));
+        const p = await answer(services().git.push(chat.id));
         if (p.ok) {
           setNote(`Pushed ${(str(p.upstream) || str(p.branch)).trim()}`, 'ok', false);
           toast('Pushed', 'ok');
         } else setNote(str(p.error) || 'Push failed.', 'error');
       } else {
-        const c = await answer(bridge().gitCommit(chat.id, { message: git.message.trim(), paths: [...git.selected] }));
+        const c = await answer(services().git.commit(chat.id, { message: git.message.trim(), paths: [...git.selected] }));
         if (!c.ok) setNote(str(c.error) || 'Commit failed.', 'error');
         else {
           const committed = c.committed !== false;
@@ -287,7 +288,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
             if (git.boxShown) git.boxOpen = git.boxShown = false;
           }
           if (action === 'commit-push') {
-            const p = await answer(bridge().gitPush(chat.id));
+            const p = await answer(services().git.push(chat.id));
             if (p.ok) {
               setNote(committed ? 'Committed and pushed.' : 'Nothing to commit — pushed anyway.', 'ok', false);
               toast('Committed and pushed', 'ok');
@@ -313,7 +314,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     if (!ok) return;
     let a: Rec;
     try {
-      a = await answer(bridge().gitDiscard(chat.id, path));
+      a = await answer(services().git.discard(chat.id, path));
     } catch (e) {
       a = { ok: false, error: e instanceof Error ? e.message : '' };
     }
@@ -380,11 +381,11 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
           git.selected = new Set();
           return renderGitCard();
         case 'reveal':
-          if (str(chat?.cwd)) void quietly(() => bridge().openPath?.(str(chat!.cwd)));
+          if (str(chat?.cwd)) void quietly(() => services().shell.openPath?.(str(chat!.cwd)));
           return renderGitCard();
         case 'copy':
           if (str(chat?.cwd)) {
-            void quietly(() => bridge().writeClipboard?.(str(chat!.cwd)));
+            void quietly(() => services().clipboard.write?.(str(chat!.cwd)));
             toast('Path copied');
           }
           return renderGitCard();

@@ -3,7 +3,6 @@
 import { quietly, str } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../records.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 
 export type RailContext = FeatureContext<'chatRailFeature'>;
 
@@ -15,8 +14,6 @@ export const count = (v: unknown): number => (typeof v === 'number' && Number.is
 export function railHelpers(ctx: RailContext) {
   const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  // A page without the bridge (a unit test) leaves each request to fail at its call.
-  const bridge = (): MrvBridge => (g as PageGlobals).mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
   const chatNow = (): ChatRec | null => (ctx.currentChat() as ChatRec | null) ?? null;
@@ -39,7 +36,7 @@ export function railHelpers(ctx: RailContext) {
     if (el && el.textContent !== text) el.textContent = text;
   };
 
-  return { doc, byId, bridge, esc, toast, chatNow, personaNow, icon, fileBadge, setText };
+  return { doc, byId, esc, toast, chatNow, personaNow, icon, fileBadge, setText };
 }
 
 export type RailHelpers = ReturnType<typeof railHelpers>;

@@ -3,6 +3,7 @@
 // and the latest line, and never supplies a command. Each instance owns at most one run.
 import { explain, securityFailure } from './errors.ts';
 import { escText, str, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
 
 export const STEPS = [
   { key: 'preparing', label: 'Prepare' },
@@ -84,7 +85,6 @@ const actionOf = (v: unknown): { label: string; url: string } | null => {
 
 export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => void } = {}) {
   const g = globalThis as Rec;
-  const bridge = (): Rec => (g.mrv ?? {}) as Rec;
   const term = (): Rec | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   // The context's lookup (a dialog limits it to itself), else the page's.
@@ -145,7 +145,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     repaint();
     let answer: Rec;
     try {
-      answer = ((await bridge().agentInstall?.(agentId, SIZE)) ?? { ok: false }) as Rec;
+      answer = ((await services().agents.install?.(agentId, SIZE)) ?? { ok: false }) as Rec;
     } catch (e) {
       answer = { ok: false, error: str((e as Error)?.message) || 'Could not start the install.' };
     }
@@ -170,7 +170,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     repaint();
     let status: Rec | null = null;
     try {
-      status = (await bridge().agentInstallStatus?.(rec.id)) ?? null;
+      status = (await services().agents.installStatus?.(rec.id)) ?? null;
     } catch {
       status = null;
     }
@@ -181,7 +181,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     if (!rec.id) return;
     let text: string;
     try {
-      text = str(await bridge().termBuffer?.(rec.id));
+      text = str(await services().term.buffer?.(rec.id));
     } catch {
       return;
     }
@@ -210,7 +210,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     repaint();
     let result: Rec = exit;
     try {
-      const s = (await bridge().agentInstallStatus?.(id)) as Rec | null;
+      const s = (await services().agents.installStatus?.(id)) as Rec | null;
       if (s?.finished === true) result = s;
     } catch {
       /* the exit values stand */
@@ -237,7 +237,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
       let output = '';
       if (!rec.cancelled) {
         try {
-          output = str(await bridge().termBuffer?.(id));
+          output = str(await services().term.buffer?.(id));
         } catch {
           output = '';
         }
@@ -262,7 +262,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
     if (!rec || rec.state !== 'running' || !rec.id) return;
     rec.cancelled = true;
     try {
-      const r = (await bridge().termClose?.(rec.id)) as Rec | undefined;
+      const r = (await services().term.close?.(rec.id)) as Rec | undefined;
       if (r && r.ok === false) {
         rec.cancelled = false;
         toast(str(r.error) || 'Could not stop the install.', 'error');
@@ -371,7 +371,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
         else if (what === 'retry') retry();
         else if (what === 'cancel') void stop();
         else if (what === 'signin') signIn();
-        else if (what === 'link') void bridge().openExternal?.(str(b.dataset.url));
+        else if (what === 'link') void services().shell.openExternal?.(str(b.dataset.url));
       };
     }
     mountTerminal();
@@ -379,7 +379,7 @@ export function create(ctx: Rec, host: { repaint?: () => void; onFinish?: () => 
 
   const unsubscribe = (() => {
     try {
-      const off = bridge().onTermExit?.((ev: Rec) => {
+      const off = services().term.exit?.((ev: Rec) => {
         if (run && run.id && str(ev?.id) === run.id) void finish(run.id, { finished: true, code: ev.code, error: str(ev.error) });
       });
       return typeof off === 'function' ? off : () => undefined;

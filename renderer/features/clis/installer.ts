@@ -5,11 +5,15 @@
 import { create as createRun, type InstallRun } from './install.ts';
 import { installHint, logo } from './card.ts';
 import { escText, list, str, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
 
 export function create(ctx: Rec, load?: () => Promise<unknown>) {
   const g = globalThis as Rec;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
-  const loader = load ?? (() => (g.mrv?.agentInstallInfo ? g.mrv.agentInstallInfo() : Promise.reject(new Error('unavailable'))));
+  const loader = load ?? (() => {
+    const info = services().agents.installInfo;
+    return info ? info() : Promise.reject(new Error('unavailable'));
+  });
   let info: { agents: Rec[] } | null = null;
   let loading = false;
   const painters = new Set<() => void>();
@@ -125,7 +129,7 @@ export function create(ctx: Rec, load?: () => Promise<unknown>) {
       if (r?.state === 'failed') run.retry();
       else void run.start(id);
     });
-    bind('[data-agent-link]', (el) => void g.mrv?.openExternal?.(str(el.dataset.agentLink)));
+    bind('[data-agent-link]', (el) => void services().shell.openExternal?.(str(el.dataset.agentLink)));
     bind('[data-agent-cancel]', () => void run.stop());
   }
 

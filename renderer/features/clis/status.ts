@@ -5,6 +5,7 @@ import { html as cardHtml } from './card.ts';
 import { html as filterHtml } from './filter.ts';
 import { get as installer } from './installer.ts';
 import { escText, list, str, type Rec } from '../util.ts';
+import { services } from '../../services.ts';
 
 export const FIT_MS = 40;
 const SIZE = { cols: 90, rows: 20 };
@@ -32,7 +33,6 @@ export function updateStatusText(result: Rec): string {
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
-  const bridge = (): Rec => (g.mrv ?? {}) as Rec;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const term = (): Rec | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
@@ -216,7 +216,7 @@ export function create(ctx: Rec) {
     }
     let answer: Rec | null = null;
     try {
-      answer = ((await bridge().agentUpdate?.(agentId, SIZE)) ?? null) as Rec | null;
+      answer = ((await services().agents.update?.(agentId, SIZE)) ?? null) as Rec | null;
     } catch (e) {
       answer = { ok: false, error: str((e as Error)?.message) };
     }
@@ -233,7 +233,7 @@ export function create(ctx: Rec) {
     paintDashClis(currentChecks(), updatesSnapshot);
     let status: Rec | null = null;
     try {
-      status = ((await bridge().agentUpdateStatus?.(id)) ?? null) as Rec | null;
+      status = ((await services().agents.updateStatus?.(id)) ?? null) as Rec | null;
     } catch {
       status = null;
     }
@@ -270,7 +270,7 @@ export function create(ctx: Rec) {
   async function restart(agentId: string, button: HTMLButtonElement | null): Promise<void> {
     if (button) button.disabled = true;
     try {
-      const r = ((await bridge().agentRestartConnection?.(agentId)) ?? null) as Rec | null;
+      const r = ((await services().agents.restartConnection?.(agentId)) ?? null) as Rec | null;
       if (r?.ok === true) toast('Connection restarted. Send your next message to test it.', 'success');
       else toast(str(r?.error) || 'Could not restart the connection', 'error');
       await ctx.checkClis?.(true);
@@ -282,11 +282,11 @@ export function create(ctx: Rec) {
   }
 
   try {
-    bridge().onTermExit?.((ev: Rec) => {
+    services().term.exit?.((ev: Rec) => {
       const u = updateTerminal;
       if (!u || str(ev?.id) !== u.id || u.exited) return;
       const fallback = { finished: true, code: ev.code, error: str(ev.error) };
-      void Promise.resolve(bridge().agentUpdateStatus?.(u.id))
+      void Promise.resolve(services().agents.updateStatus?.(u.id))
         .then((s: Rec | null) => finishUpdate(u.id, s?.finished === true ? s : fallback))
         .catch(() => finishUpdate(u.id, fallback));
     });

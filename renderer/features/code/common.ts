@@ -1,9 +1,9 @@
-// Helpers the four parts of the Code tab share: value readers, the page and bridge look-ups, and
-// the settings writes whose answer (the public state) replaces the window's state.
-import { list, send, str } from '../util.ts';
+// Helpers the four parts of the Code tab share: value readers, the page look-ups, the requests
+// to the main process, and the settings writes whose answer (the public state) replaces the
+// window's state.
+import { list, quietly, str } from '../util.ts';
 import type { Rec } from '../../records.ts';
-import type { BridgeMethod } from '../../../lib/protocol/table.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import { services } from '../../services.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../../terminal-ui.ts';
 import type { PageGlobals } from '../../records.ts';
@@ -21,7 +21,6 @@ const g = globalThis as PageGlobals;
 // The Code tab runs only in the window page, which has a document.
 export const doc = (): Document => g.document!;
 export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-export const bridge = (): Partial<MrvBridge> => (g.mrv && typeof g.mrv === 'object' ? g.mrv : {});
 /** The terminal facade; a test page may offer only part of it. */
 export const term = (): Partial<MrvTermApi> => g.MrvTerm ?? {};
 
@@ -60,9 +59,11 @@ export function mountView(area: HTMLElement | null, id: string, scrollback: unkn
 /** The settings record of the window's state. */
 export const settingsOf = (ctx: Pick<CodeContext, 'state'>): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
-/** A bridge request that never rejects: a failure answers `fallback`. */
-export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(name: M, args: Parameters<MrvBridge[M]>, fallback: T): Promise<T> {
-  const fn = bridge()[name] as ((...a: Parameters<MrvBridge[M]>) => unknown) | undefined;
+/**
+ * A request of a service method (`services().term.list`) that never rejects: a method the page
+ * lacks, or a failure, answers `fallback`.
+ */
+export async function ask<A extends unknown[], T>(fn: ((...a: A) => unknown) | undefined, args: A, fallback: T): Promise<T> {
   if (typeof fn !== 'function') return fallback;
   try {
     return (await fn(...args)) as T;
@@ -71,8 +72,8 @@ export async function ask<T = unknown, M extends BridgeMethod = BridgeMethod>(na
   }
 }
 
-/** A one-way message to the bridge; a failure to send is ignored. */
-export const tell = <M extends BridgeMethod>(name: M, ...args: Parameters<MrvBridge[M]>): void => send(g.mrv, name, ...args);
+/** A one-way message to the main process; a failure to send is ignored. */
+export const tell = <A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...args: A): void => void quietly(() => fn?.(...args));
 
 /** A context that takes a new state: by its write operation, or by writing its state member. */
 export type StateTaker = Pick<CodeContext, 'setState'> | { state: CodeContext['state'] };
@@ -88,13 +89,13 @@ export function takeState(ctx: StateTaker, answer: unknown): boolean {
 /** Stores settings in one write (one key through settings:set) and takes the answered state. */
 export async function writeSettings(ctx: StateTaker, patch: Rec): Promise<void> {
   const keys = Object.keys(patch);
-  const answer = keys.length === 1 ? await ask('setSetting', [keys[0], patch[keys[0]]], null) : await ask('setSettings', [patch], null);
+  const answer = keys.length === 1 ? await ask(services().settings.set, [keys[0], patch[keys[0]]], null) : await ask(services().settings.setMany, [patch], null);
   takeState(ctx, answer);
 }
 
 /** The terminals the main process lists; a failed request counts as none. */
 export async function termList(): Promise<Rec[]> {
-  return list(await ask('termList', [], []));
+  return list(await ask(services().term.list, [], []));
 }
 
 /** The live set of the root, changed in place so every reader sees one set. */

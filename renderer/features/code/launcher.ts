@@ -6,6 +6,7 @@
 import {
   ask, byId, clamp, DEFAULT_TERM_COUNT, doc, escHtml, iconHtml, int, isRec, later, list, MAX_PANES, settingsOf, shortOf, str, tint, writeSettings, type Rec,
 } from './common.ts';
+import { services } from '../../services.ts';
 import type { PageGlobals } from '../../records.ts';
 import type { AgentMenuOps } from '../composer/agent-menu.ts';
 import type { CodeLauncherOps, CodeContext, CodeOps, CodePriv } from './types.ts';
@@ -238,7 +239,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
     // A task sent before its terminal exists is refused and lost: the build answers once every
     // pane's start has settled.
     await built;
-    await Promise.allSettled(chosen.map((program, i) => ask('termSendCommand', [self.termIdFor(i, program), task], null)));
+    await Promise.allSettled(chosen.map((program, i) => ask(services().term.sendCommand, [self.termIdFor(i, program), task], null)));
   }
 
   async function launchSingleCode(targetIn: unknown, fromChat?: unknown): Promise<void> {

@@ -6,6 +6,7 @@
 import {
   ask, byId, clamp, doc, escHtml, iconHtml, int, isRec, later, lineIcon, list, liveSet, MAX_PANES, settingsOf, shortOf, SHELL_COLOR, str, tell, termList, tint, view, writeSettings, type Rec,
 } from './common.ts';
+import { services } from '../../services.ts';
 import type { CodePanesOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { MrvDrag } from '../drag-resize.ts';
 
@@ -259,7 +260,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     await Promise.allSettled(starts);
     const project = ctx.currentPersona();
     if (project && str(project.id)) {
-      void ask('codeSaveCapture', [project.id], null).then(() => self.updateSaveButton()).catch(() => undefined);
+      void ask(services().codeSave.capture, [project.id], null).then(() => self.updateSaveButton()).catch(() => undefined);
     } else self.updateSaveButton();
   }
 
@@ -358,7 +359,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   }
 
   async function pickPaneFolder(pane: HTMLElement, pos: number, slot: number): Promise<void> {
-    const folder = await ask('pickFolder', [], null);
+    const folder = await ask(services().dialog.pickFolder, [], null);
     if (typeof folder !== 'string' || !folder) return;
     // A folder of this machine: the pane no longer runs on a chat's host.
     if (priv.hostPane?.slot === slot) priv.hostPane = null;
@@ -453,7 +454,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     const slot = slotOf(pane);
     const id = termIdFor(slot, target);
     view('disposeTerm', id, { keepProcess: true });
-    tell('termKill', id);
+    tell(services().term.kill, id);
     const live = liveSet(ctx);
     live.delete(id);
     markPanePrograms(pane);
@@ -481,14 +482,14 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
     const slot = slots[pos];
     const own = `${prefix()}${slot}_`;
     view('disposePrefix', own, { keepProcess: true });
-    for (const t of await termList()) if (str(t.id).startsWith(own)) tell('termKill', t.id as string);
+    for (const t of await termList()) if (str(t.id).startsWith(own)) tell(services().term.kill, t.id as string);
     const live = liveSet(ctx);
     for (const id of [...live]) if (id.startsWith(own)) live.delete(id);
     const project = ctx.currentPersona();
     const save = project?.codeSave;
     if (project && isRec(save) && list(save.panes).some((p) => p.slot === slot)) {
       const rest = list(save.panes).filter((p) => p.slot !== slot);
-      const answer = await ask<unknown>('updatePersona', [project.id, { codeSave: rest.length ? { ...save, panes: rest } : null }], null);
+      const answer = await ask(services().persona.update, [project.id, { codeSave: rest.length ? { ...save, panes: rest } : null }], null as unknown);
       if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     }
     slots.splice(pos, 1);

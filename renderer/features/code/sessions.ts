@@ -5,6 +5,7 @@
 // project saves and stops the panes on screen; moving to another layout of the same project
 // saves them and leaves their processes running out of sight.
 import { ask, byId, clamp, int, isRec, list, liveSet, MAX_PANES, mountView, settingsOf, str, termList, tell, view, writeSettings, type Rec } from './common.ts';
+import { services } from '../../services.ts';
 import type { PageGlobals } from '../../records.ts';
 import type { CodeSessionsOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 
@@ -137,7 +138,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     self.markPanePrograms(pane, program);
     let info: Rec | null = null;
     if (!restart) {
-      info = await ask<Rec | null>('termInfo', [id], null);
+      info = await ask(services().term.info, [id], null as Rec | null);
       if (stale()) return;
     }
     const body = pane.querySelector<HTMLElement>('.term-body');
@@ -187,7 +188,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     };
     if (size.cols) options.cols = size.cols;
     if (size.rows) options.rows = size.rows;
-    const res = await ask<Rec | null>('termCreate', [id, options], { ok: false, error: 'The terminal could not be started' });
+    const res = await ask(services().term.create, [id, options], ({ ok: false, error: 'The terminal could not be started' }) as Rec | null);
     if (stale()) return;
     if (!isRec(res) || res.ok === false) {
       setStatus(pane, 'failed to start', true);
@@ -230,7 +231,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
   async function saveCodeLayout(opts: Rec = {}): Promise<boolean> {
     const silent = opts.silent === true;
     const project = opts.personaId !== undefined ? persona(opts.personaId) : persona();
-    const answer = await ask<Rec | null>('codeSaveCapture', [str(project?.id ?? opts.personaId)], null);
+    const answer = await ask(services().codeSave.capture, [str(project?.id ?? opts.personaId)], null as Rec | null);
     if (!isRec(answer) || answer.ok === false) {
       if (!silent) ctx.toast(str(answer?.error) || 'Nothing to save — start a Code terminal first.', 'error');
       return false;
@@ -254,7 +255,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
 
   async function tearDownCodePanes(): Promise<void> {
     priv.hostPane = null;
-    for (const t of await termList()) if (ctx.parseCodeId(t.id as string)) tell('termKill', t.id as string);
+    for (const t of await termList()) if (ctx.parseCodeId(t.id as string)) tell(services().term.kill, t.id as string);
     view('disposePrefix', 'code_', { keepProcess: true });
     view('disposePrefix', 'cl', { keepProcess: true });
     liveSet(ctx).clear();
@@ -276,10 +277,10 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
         const program = str(p.target);
         if (!program || program === shown) continue;
         const id = str(self.termIdFor(slot, program));
-        const info = await ask<Rec | null>('termInfo', [id], null);
+        const info = await ask(services().term.info, [id], null as Rec | null);
         if (isRec(info) && info.alive === true) continue;
         const sessionId = str(p.sessionId) || str(sessions[`${slot}:${program}`]);
-        await ask('termCreate', [id, {
+        await ask(services().term.create, [id, {
           target: program,
           cwd: str(pane.cwd) || str(self.paneCwd(slot)),
           sessionId,
@@ -366,7 +367,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
     let layout = layoutsOf(project).find((l) => l.id === wanted) ?? activeOf(project);
     if (layout && activeOf(project)?.id !== layout.id) {
       if (ctx.codeProjectId === pid && ctx.termPanesBuilt) await setShownAside(pid);
-      const answer = await ask<Rec | null>('updatePersona', [pid, { codeLayoutId: layout.id }], null);
+      const answer = await ask(services().persona.update, [pid, { codeLayoutId: layout.id }], null as Rec | null);
       if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     }
     if (ctx.currentTab !== 'code') await Promise.resolve(ctx.switchTab('code')).catch(() => undefined);
@@ -420,7 +421,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
       name: layouts.length ? `Code sessions ${layouts.length + 1}` : 'Code sessions',
       key: freeKey(layouts),
     };
-    const answer = await ask<Rec | null>('updatePersona', [pid, { codeLayouts: [...layouts, layout], codeLayoutId: layout.id }], null);
+    const answer = await ask(services().persona.update, [pid, { codeLayouts: [...layouts, layout], codeLayoutId: layout.id }], null as Rec | null);
     if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     ctx.setCodeProjectId(pid);
     ctx.setCodeBuiltLayoutId(layout.id);

@@ -3,6 +3,7 @@
 // take. Opening and editing it changes no terminal; its buttons (wired with the Code toolbar)
 // apply or drop the pending choices.
 import { ask, byId, escHtml, iconHtml, int, isRec, settingsOf, shortOf, str, tint, DEFAULT_TERM_COUNT, MAX_PANES, type Rec } from './common.ts';
+import { services } from '../../services.ts';
 import type { CodeSetupOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { gridShape } from './panes.ts';
 
@@ -68,7 +69,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSet
   }
 
   async function pickTileFolder(slot: number): Promise<void> {
-    const folder = await ask('pickFolder', [], null);
+    const folder = await ask(services().dialog.pickFolder, [], null);
     if (typeof folder !== 'string' || !folder) return;
     ctx.setSetupCwds({ ...cwds(), [slot]: folder });
     renderTermSetup();

@@ -5,8 +5,7 @@ import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import { createModelPicker, type PickerState } from './model-picker.ts';
 import type { FeatureContext } from '../../app.ts';
 import type { MenuRow } from '../composer/menu-builder.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
@@ -15,7 +14,6 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
@@ -67,7 +65,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     if (!chatId) return;
     const wasRunning = running(chatId);
     ctx.selectedAgentId = agentId;
-    const next = await bridge()?.updateChat(chatId, { engine: 'cli', agentId });
+    const next = await services().chat.update?.(chatId, { engine: 'cli', agentId });
     if (next && typeof next === 'object') ctx.applyState(next);
     quietly(() => ctx.commandsCache?.clear?.());
     const plan = ctx.planFor(currentChat()) ?? {};
@@ -122,18 +120,18 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     const chatId = chatIdOf(await ctx.ensureChat());
     // The picker opens on the folder being changed.
     const start = item.target === 'project' ? str(ctx.currentPersona()?.cwd) : str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd);
-    const folder = await bridge()?.pickFolder(start || undefined);
+    const folder = await services().dialog.pickFolder?.(start || undefined);
     if (typeof folder !== 'string' || !folder) return;
     if (item.target === 'project') {
       const projectId = str(ctx.currentPersonaId);
       if (!projectId) return;
-      const next = await bridge()?.updatePersona(projectId, { cwd: folder });
+      const next = await services().persona.update?.(projectId, { cwd: folder });
       if (next && typeof next === 'object') ctx.applyState(next);
       ctx.toast('Project default folder updated', 'ok');
       return;
     }
     if (!chatId) return;
-    const next = await bridge()?.updateChat(chatId, { cwd: folder, remote: null });
+    const next = await services().chat.update?.(chatId, { cwd: folder, remote: null });
     if (next && typeof next === 'object') ctx.applyState(next);
     ctx.activeWorkspace = folder;
     quietly(() => ctx.updateCodeWorkspaceLabel());

@@ -6,8 +6,7 @@
 // and the model to the chat together.
 import { chatIdOf, list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 export const STAR_MAX = 100;
 export const STAR_KEY_MAX = 120;
@@ -61,7 +60,6 @@ const join = (...parts: string[]): string => parts.filter((p) => p).join(' · ')
 export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, view: PickerState) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const resolve = (): Rec => w.MrvResolve ?? {};
   const st = (): Rec => ctx.state ?? {};
   const settings = (): Rec => st().settings ?? {};
@@ -317,9 +315,9 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
       if (col) owners[id] = col.slice(0, STAR_OWNER_MAX);
     }
     try {
-      const a = await bridge()?.setSetting('starredModels', stars);
+      const a = await services().settings.set?.('starredModels', stars);
       if (a && typeof a === 'object') ctx.applyState(a);
-      const b = await bridge()?.setSetting('starredModelAgents', owners);
+      const b = await services().settings.set?.('starredModelAgents', owners);
       if (b && typeof b === 'object') ctx.applyState(b);
     } catch (err) {
       ctx.toast(str((err as Error)?.message) || 'Could not save the star', 'error');
@@ -331,7 +329,7 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
     const projectId = str(ctx.currentPersonaId);
     if (!projectId) return;
     const model = str(currentChat()?.model);
-    const next = await bridge()?.updatePersona(projectId, { model });
+    const next = await services().persona.update?.(projectId, { model });
     if (next && typeof next === 'object') ctx.applyState(next);
     ctx.toast(model ? `Project default: ${model}` : 'Project model default reset', 'ok');
   }
@@ -378,7 +376,7 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
       return null;
     }
     if (dsh && ['pin', 'order', 'any'].includes(str(answer.fallback)) && answer.fallback !== fallbackNow) {
-      const next = await bridge()?.setSetting('dshFallback', answer.fallback);
+      const next = await services().settings.set?.('dshFallback', answer.fallback);
       if (next && typeof next === 'object') ctx.applyState(next);
     }
     const allowed = settings().openrouterWhitelist;
@@ -408,7 +406,7 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
       value = v;
     }
     const route: Rec = target === view.modelMenuChatRoute ? {} : target === 'native' ? { engine: 'native' } : { agentId: target, engine: 'cli' };
-    const next = await bridge()?.updateChat(chatId, { ...route, model: value });
+    const next = await services().chat.update?.(chatId, { ...route, model: value });
     if (next && typeof next === 'object') ctx.applyState(next);
     view.modelMenuTab = '';
     if (target !== 'native') ctx.selectedAgentId = target;

@@ -3,8 +3,7 @@
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS = new Set(['opencode', 'commandcode']);
@@ -30,7 +29,6 @@ export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | un
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
-  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
 
   async function newChat(options?: unknown): Promise<void> {
     const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;
@@ -50,7 +48,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
       const model = carriedModel(chat, plan, (id) => ctx.cliModelChoices(ctx.agentById(id)));
       if (model) request.model = model;
     }
-    const made = (await bridge()?.createChat(request)) as Rec | null | undefined;
+    const made = (await services().chat.create?.(request)) as Rec | null | undefined;
     const id = str(made?.chat?.id);
     if (!made || !id) {
       ctx.toast(str(made?.error) || 'Could not start a new chat', 'error');

@@ -3,8 +3,7 @@
 // and model are chosen in the same small menu.
 import { list, quietly, str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
-import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
 export const SEND_FAILED = 'Could not send to the split';
@@ -28,7 +27,6 @@ interface Head {
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
   const doc = (): Document | undefined => w.document;
-  const bridge = (): MrvBridge | undefined => (w as PageGlobals).mrv;
   const st = (): Rec => ctx.state ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
   const sending = new Set<string>();
@@ -78,7 +76,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
       const options: Rec = { prompt: h.text };
       if (str(agentId)) options.agentId = agentId;
       if (str(model)) options.model = model;
-      const answer = (await bridge()?.splitCreate(h.chatId, taskOf(h.text), options)) as Rec | null | undefined;
+      const answer = (await services().split.create?.(h.chatId, taskOf(h.text), options)) as Rec | null | undefined;
       if (!answer || answer.ok !== true) {
         ctx.toast(str(answer?.error) || START_FAILED, 'error');
         return false;

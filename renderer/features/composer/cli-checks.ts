@@ -4,6 +4,7 @@
 // and the title bar's update pill whose panel runs each update in a small terminal.
 import { elementById, list, str, type Rec } from '../util.ts';
 import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 const g = globalThis as Rec;
 
@@ -37,10 +38,9 @@ interface UpdateRun {
   error: string;
 }
 
-/** What the checks read of the composer's context; a test may hand its own bridge as `mrv`. */
+/** What the checks read of the composer's context. */
 export interface CliChecksContext {
   readonly state?: { readonly supportedAgents?: unknown; readonly agents?: unknown; readonly settings?: unknown } | null;
-  readonly mrv?: Rec;
   toast(text: string, kind?: string): unknown;
   esc?(text: unknown): string;
   agentById?(id: unknown): unknown;
@@ -77,7 +77,6 @@ const show = (node: HTMLElement | null, on: boolean): void => {
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 export function create(ctx: CliChecksContext) {
-  const bridge = (): Rec => ctx.mrv ?? ((g as PageGlobals).mrv as Rec | undefined) ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : plainEsc(v));
   const el = (id: string): HTMLElement | null => elementById(ctx as Rec, id);
   const nameOf = (id: string): string => {
@@ -323,7 +322,7 @@ export function create(ctx: CliChecksContext) {
 
   const askStatus = async (terminalId: string): Promise<Rec | null> => {
     try {
-      const st = (await bridge().agentUpdateStatus?.(terminalId)) as Rec | undefined;
+      const st = (await services().agents.updateStatus?.(terminalId)) as Rec | undefined;
       return st && typeof st === 'object' ? st : null;
     } catch {
       return null;
@@ -338,7 +337,7 @@ export function create(ctx: CliChecksContext) {
     runs.set(agentId, placeholder);
     let answer: Rec | null = null;
     try {
-      answer = (await bridge().agentUpdate?.(agentId, { cols: UPDATE_TERM.cols, rows: UPDATE_TERM.rows })) as Rec | null;
+      answer = (await services().agents.update?.(agentId, { cols: UPDATE_TERM.cols, rows: UPDATE_TERM.rows })) as Rec | null;
     } catch (err) {
       answer = { ok: false, error: err instanceof Error ? err.message : '' };
     }
@@ -371,10 +370,10 @@ export function create(ctx: CliChecksContext) {
   let exitWired = false;
   const wireExit = (): void => {
     if (exitWired) return;
-    const on = bridge().onTermExit;
+    const on = services().term.exit;
     if (typeof on !== 'function') return;
     exitWired = true;
-    on((exit: Rec) => void onExit(exit));
+    on((exit) => void onExit(exit));
   };
 
   // ---- the check ----------------------------------------------------------------------------
@@ -402,7 +401,7 @@ export function create(ctx: CliChecksContext) {
       let answer: unknown;
       let failure = '';
       try {
-        answer = await bridge().agentsStatus?.(forced);
+        answer = await services().agents.status?.(forced);
       } catch (err) {
         answer = null;
         failure = err instanceof Error ? err.message : '';
@@ -422,7 +421,7 @@ export function create(ctx: CliChecksContext) {
       const settings = (ctx.state?.settings ?? {}) as Rec;
       if (settings.autoCheckAgentUpdates !== false || forced) {
         void Promise.resolve()
-          .then(() => bridge().agentUpdates?.(forced))
+          .then(() => services().agents.updates?.(forced))
           .then(
             (rows: unknown) => {
               self.lastCliUpdates = Array.isArray(rows) ? list(rows).map(updateEntry) : [];

@@ -5,21 +5,14 @@
 import { isHidden, setHidden } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
 import { quietly, str } from '../util.ts';
-import { plainName, saveDropped, type SaveDropped } from '../../lib/dropped-files.ts';
+import { plainName, saveDropped } from '../../lib/dropped-files.ts';
 import type { PageGlobals, Rec } from '../../records.ts';
 import type { FeatureContext } from '../../app.ts';
+import { services } from '../../services.ts';
+import type { ClipboardRead } from '../../../lib/protocol/bridge-types.ts';
 
-/** The bridge requests the composer's wiring makes; each may be absent on a page without it. */
-interface ComposerBridge {
-  readClipboardSync?(): unknown;
-  filePath?(file: File): unknown;
-  updateChat?(chatId: string, patch: Rec): Promise<unknown>;
-  remoteOpenConfig?(): Promise<unknown>;
-  pickFiles?(startIn?: string): Promise<unknown>;
-  saveDroppedFile?: SaveDropped;
-}
-/** The window's globals as the wiring reads them: the bridge and the optional outside modules. */
-type ComposerGlobals = PageGlobals & { mrv?: ComposerBridge; MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
+/** The window's globals as the wiring reads them: the optional outside modules. */
+type ComposerGlobals = PageGlobals & { MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
 const g = globalThis as ComposerGlobals;
 
 export interface WireParts {
@@ -43,7 +36,6 @@ const hasType = (types: unknown, want: string): boolean => {
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: WireParts = {}) {
   const $ = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const bridge = (): ComposerBridge => g.mrv ?? {};
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const toastError = (text: string): void => void ctx.toast(text, 'error');
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments : []);
@@ -52,10 +44,11 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
 
   /** The clipboard's picture as a file path, asked for while the paste event still runs. */
   function clipboardPicture(): string {
-    const fn = bridge().readClipboardSync;
+    const fn = services().clipboard.readSync;
     if (typeof fn !== 'function') return '';
     try {
-      const answer = fn.call(bridge()) as Rec | null | undefined;
+      // Read field by field: the answer crossed the bridge.
+      const answer = fn() as Partial<ClipboardRead> | null | undefined;
       if (!answer || typeof answer !== 'object' || answer.error) return '';
       return answer.image === true && typeof answer.path === 'string' ? answer.path : '';
     } catch {
@@ -77,10 +70,10 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
 
   /** Files the page holds only as data, saved by the main process and attached by the paths it answers. */
   async function attachSaved(files: File[], fallback: string): Promise<void> {
-    const b = bridge();
+    const save = services().drop.save;
     const paths: string[] = [];
     for (const f of files) {
-      const saved = await saveDropped(f, b.saveDroppedFile?.bind(b), 'attach', plainName(str(f.name), str(f.type), fallback));
+      const saved = await saveDropped(f, save, 'attach', plainName(str(f.name), str(f.type), fallback));
       if (saved.ok) paths.push(saved.path);
       else toastError(saved.error);
     }
@@ -258,7 +251,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     }
     const tooBig = files.filter((f) => Number(f.size) > ATTACH_MAX_BYTES);
     if (tooBig.length) toastError(`Too large (over 50 MB): ${tooBig.map((f) => f.name).join(', ')}`);
-    const pathOf = bridge().filePath;
+    const pathOf = services().page.filePath;
     const paths: string[] = [];
     // A file without a path of its own (dragged from a browser or an archive) is saved first.
     const unsaved: File[] = [];
@@ -266,7 +259,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       if (Number(f.size) > ATTACH_MAX_BYTES) continue;
       let p: unknown = null;
       try {
-        p = typeof pathOf === 'function' ? pathOf.call(bridge(), f) : null;
+        p = typeof pathOf === 'function' ? pathOf(f) : null;
       } catch {
         p = null;
       }
@@ -348,7 +341,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       const made = await ctx.ensureChat();
       const chatId = typeof made === 'string' && made ? made : ctx.currentChatId;
       if (!chatId) return;
-      const next = await bridge().updateChat?.(chatId, { remote: null });
+      const next = await services().chat.update?.(chatId, { remote: null });
       if (next && typeof next === 'object' && (next as Rec).ok !== false) ctx.applyState(next);
       ctx.updateChips();
       ctx.renderChatHeader();
@@ -360,7 +353,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       return;
     }
     if (value === '__config__') {
-      const answer = await bridge().remoteOpenConfig?.();
+      const answer = await services().remote.openConfig?.();
       if (answer && typeof answer === 'object' && (answer as Rec).ok === false) toastError(str((answer as Rec).error) || 'Could not open the SSH configuration file');
       return;
     }
@@ -448,7 +441,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
     zone?.addEventListener('drop', onDrop as EventListener);
     $('attach-btn')?.addEventListener('click', async () => {
       // The picker opens in the chat's folder, else the project's.
-      const picked = await bridge().pickFiles?.(str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd) || undefined);
+      const picked = await services().dialog.pickFiles?.(str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd) || undefined);
       if (Array.isArray(picked) && picked.length) ctx.addAttachments(picked.filter((p) => typeof p === 'string'));
     });
     $('queue-chip')?.addEventListener('click', onQueueChip);

@@ -1,9 +1,9 @@
 // Account limits of the usage page (window global `MrvViewsDashboardLimits`): for every agent
 // program that reports one, how much of each subscription allowance is left and when it resets.
 // The last snapshot is kept for a minute; a change of any agent's login profile drops it.
-import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 import type { PageGlobals } from '../../records.ts';
 import type { Rec } from '../util.ts';
+import { services } from '../../services.ts';
 
 export const FRESH_MS = 60_000;
 export const READ_FAILED = 'Could not read usage limits.';
@@ -53,7 +53,6 @@ const bucketName = (name: string): string => name.replace(/\s+limit$/i, '');
 
 export function create(ctx: Rec) {
   const g = globalThis as PageGlobals;
-  const bridge = (): MrvBridge => g.mrv ?? ({} as MrvBridge);
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const icon = (id: string): string => (typeof ctx.icon === 'function' ? String(ctx.icon(id) ?? '') : '');
   const relTime = (ts: number): string => (typeof ctx.relTime === 'function' ? String(ctx.relTime(ts)) : '');
@@ -144,7 +143,7 @@ export function create(ctx: Rec) {
     const mine = ++request;
     paint();
     try {
-      const fn = bridge().providerUsage;
+      const fn = services().usage.providers;
       if (typeof fn !== 'function') throw new Error(READ_FAILED);
       const answer = (await fn()) as unknown;
       if (mine === request) {

@@ -47,12 +47,17 @@ export function globalCalls(): void {
   send(window.mrv, 'rateMessage', 'c1', 'm1', 'sideways');
 }
 
-/** A table of method names (the browser chrome's) takes only names of the bridge; never run. */
-export const chromeMethods: ChromeConfig['methods'] = {
-  close: 'browserClose',
-  // @ts-expect-error a misspelt name in a method table
-  select: 'browserSelekt',
-};
+/** The browser chrome takes its owner's service, whose verbs are checked by name and shape; never run. */
+type ChromeService = ReturnType<ChromeConfig['service']>;
+export const chromeService: ChromeConfig['service'] = (): ChromeService => ({
+  close: (tabId: string) => Promise.resolve({ ok: false as const, error: tabId }),
+  // @ts-expect-error a misspelt verb of the service
+  selekt: (tabId: string) => Promise.resolve({ ok: false as const, error: tabId }),
+});
+export const chromeShapes: ChromeConfig['service'] = (): ChromeService => ({
+  // @ts-expect-error a verb of the wrong shape (a tab id is a string)
+  back: (tabId: number) => Promise.resolve({ ok: false as const, error: String(tabId) }),
+});
 
 test('method names, kinds and typed rows agree with the channel table', () => {
   holds<ServicesAreTheTable>();

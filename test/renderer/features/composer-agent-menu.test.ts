@@ -47,7 +47,7 @@ beforeEach(() => {
   g.MrvAgentInstaller = { get: () => installer };
 });
 afterEach(() => {
-  for (const k of ['document', 'MutationObserver', 'innerWidth', 'MrvAgentInstaller', 'MrvCliChecks']) delete g[k];
+  for (const k of ['document', 'MutationObserver', 'innerWidth', 'MrvAgentInstaller', 'MrvCliChecks', 'mrv']) delete g[k];
   win.close();
 });
 
@@ -187,7 +187,8 @@ test('CLI checks: the answer is kept field by field; a failed check marks every 
   const { create: checks, CHECK_FAILED } = await import('../../../renderer/features/composer/cli-checks.ts');
   const toasts: unknown[][] = [];
   let answer: unknown = [{ id: 'claude', ok: true, installed: true, version: '2.1', extra: 'x' }, { id: '', ok: true }, { id: 'codex', ok: 'yes' }];
-  const part = checks({ mrv: { agentsStatus: async (force: boolean) => (force ? answer : answer) }, state: { supportedAgents: [{ id: 'claude' }, { id: 'grok' }] }, toast: (...a: unknown[]) => toasts.push(a) });
+  g.mrv = { agentsStatus: async (force: boolean) => (force ? answer : answer) };
+  const part = checks({ state: { supportedAgents: [{ id: 'claude' }, { id: 'grok' }] }, toast: (...a: unknown[]) => toasts.push(a) });
   assert.equal(part.lastCliChecks === null, true, 'nothing before the first check');
   await part.checkClis(true);
   assert.deepEqual(part.lastCliChecks as Rec[], [

@@ -21,7 +21,7 @@ beforeEach(() => {
   doc.body.innerHTML = '<div id="cli-update-center" class="hidden"><button id="cli-update-pill" title="Agent CLI updates are available">Update</button><div id="cli-update-panel" class="hidden"></div></div>';
 });
 afterEach(() => {
-  for (const k of ['document', 'localStorage', 'MrvTerm']) delete g[k];
+  for (const k of ['document', 'localStorage', 'MrvTerm', 'mrv']) delete g[k];
   win.close();
 });
 
@@ -46,9 +46,9 @@ function setup(opts: { checks?: Rec[]; updates?: Rec[]; settings?: Rec; added?: 
       return () => undefined;
     },
   };
+  g.mrv = bridge;
   const ctx = {
     state: { agents: AGENTS, supportedAgents: AGENTS, settings: opts.settings ?? {} },
-    mrv: bridge,
     toast: (text: string, kind = '') => toasts.push([text, kind]),
     agentById: (id: unknown) => AGENTS.find((a) => a.id === id) ?? { id },
     ensureCliModels: (agent: Rec, done: (rec: unknown, info: Rec) => void) => done({}, { added: opts.added?.[agent.id] ?? [] }),

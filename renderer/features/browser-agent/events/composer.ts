@@ -3,12 +3,13 @@
 import { quietly } from '../../util.ts';
 import { hiddenEl, list, str, toast, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
+import { services } from '../../../services.ts';
 
 /** Whether a key belongs to an input-method composition. */
 const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
 
 export function create(ctx: PanelContext, kit: EventsKit) {
-  const { $, bridge, input, grow } = kit;
+  const { $, input, grow } = kit;
   const slashOpen = (): boolean => !hiddenEl($('browser-agent-slash'));
   const slashIndex = (): number => (Number.isInteger(ctx.slashIndex) ? ctx.slashIndex : 0);
   const matches = (value: string): Rec[] => list(quietly(() => ctx.slashMatches(value)));
@@ -76,11 +77,11 @@ export function create(ctx: PanelContext, kit: EventsKit) {
     const items = Array.from(data?.items ?? []);
     const picture = files.some((f) => str(f?.type).startsWith('image/')) || items.some((it) => it?.kind === 'file' && str(it.type).startsWith('image/'));
     if (!picture) return;
-    const mrv = bridge();
-    if (!mrv) return;
+    const read = services().clipboard.readSync;
+    if (!read) return;
     let answer: unknown = null;
     try {
-      answer = mrv.readClipboardSync();
+      answer = read();
     } catch {
       return;
     }
@@ -123,11 +124,11 @@ export function create(ctx: PanelContext, kit: EventsKit) {
       if (text) quietly(() => ctx.insertIntoInput(text));
       return;
     }
-    const mrv = bridge();
+    const pathOf = services().page.filePath;
     for (const f of files) {
       let p: unknown = null;
       try {
-        p = mrv ? mrv.filePath(f) : null;
+        p = pathOf ? pathOf(f) : null;
       } catch {
         p = null;
       }

@@ -1,11 +1,12 @@
 // The clicks of the panel's conversation: Continue, the tool groups' and rows' toggles, Allow and
 // Deny of an approval, and links, which open outside.
-import { quietly, send } from '../../util.ts';
+import { quietly } from '../../util.ts';
 import { list, str, toast, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
+import { services } from '../../../services.ts';
 
 export function create(ctx: PanelContext, kit: EventsKit) {
-  const { bridge, busy } = kit;
+  const { busy } = kit;
 
   async function continueFrom(button: HTMLElement): Promise<void> {
     if (busy()) return;
@@ -23,7 +24,7 @@ export function create(ctx: PanelContext, kit: EventsKit) {
       started = false;
     }
     if (started) {
-      if (chatId && mid) send(bridge(), 'markContinued', chatId, mid);
+      if (chatId && mid) quietly(() => services().chat.markContinued?.(chatId, mid));
       return;
     }
     if (mid) mids.delete(mid);
@@ -72,8 +73,8 @@ export function create(ctx: PanelContext, kit: EventsKit) {
     if (!requestId || !chatId) return;
     let answer: Rec | null = null;
     try {
-      const mrv = bridge();
-      answer = mrv ? await mrv.answerRun(chatId, requestId, allow) : { ok: false, error: 'The approval channel is not available.' };
+      const answerRun = services().run.answer;
+      answer = answerRun ? await answerRun(chatId, requestId, allow) : { ok: false, error: 'The approval channel is not available.' };
     } catch (err) {
       answer = { ok: false, error: str((err as Error)?.message) };
     }
@@ -101,7 +102,7 @@ export function create(ctx: PanelContext, kit: EventsKit) {
     if ((el = hit('a[href]'))) {
       e.preventDefault();
       const href = str(el.getAttribute('href'));
-      if (href) send(bridge(), 'openExternal', href);
+      if (href) quietly(() => services().shell.openExternal?.(href));
     }
   }
 

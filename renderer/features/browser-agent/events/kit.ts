@@ -1,6 +1,5 @@
-// What the parts of the panel's events share: the panel's elements through its resolver, the
-// bridge, and the live readings of the panel (stale, busy, shown) every handler checks first.
-import type { MrvBridge } from '../../../../lib/shared/bridge-api.ts';
+// What the parts of the panel's events share: the panel's elements through its resolver and the
+// live readings of the panel (stale, busy, shown) every handler checks first.
 import type { PageGlobals } from '../../../records.ts';
 import { quietly } from '../../util.ts';
 import { num, type PanelContext } from '../shared.ts';
@@ -24,7 +23,6 @@ export function eventsKit(ctx: PanelContext) {
     $,
     /** The four elements looked up in the document itself, outside the panel's resolver. */
     direct: (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null,
-    bridge: (): MrvBridge | undefined => g.mrv,
     stale: (): boolean => ctx.stale() === true,
     busy: (): boolean => ctx.busy() === true,
     syncBounds: (): void => void quietly(() => g.MrvBrowser?.syncBounds?.()),

@@ -1,8 +1,9 @@
 // The panel's layout: its width by the divider's pointer drag and keys, the clamp of that width
 // against the window, and folding the panel away. Widths are stored as settings.
-import { send } from '../../util.ts';
+import { quietly } from '../../util.ts';
 import { MAX_PANEL, MIN_PANEL, clampWidth, num, type PanelContext } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
+import { services } from '../../../services.ts';
 
 export const RESET_WIDTH = 360;
 export const KEY_STEP = 12;
@@ -25,7 +26,7 @@ export function dragWidth(startWidth: number, startX: number, x: number, room: {
 }
 
 export function create(_ctx: PanelContext, kit: EventsKit) {
-  const { $, direct, bridge, panel, syncBounds, innerWidth } = kit;
+  const { $, direct, panel, syncBounds, innerWidth } = kit;
 
   function panelWidth(): number {
     const el = panel();
@@ -43,7 +44,7 @@ export function create(_ctx: PanelContext, kit: EventsKit) {
 
   function storeWidth(width: number): void {
     if (!width) return;
-    send(bridge(), 'setSetting', 'browserAgentWidth', width);
+    quietly(() => services().settings.set?.('browserAgentWidth', width));
   }
 
   function fitPanelWidth(): number {
@@ -63,7 +64,7 @@ export function create(_ctx: PanelContext, kit: EventsKit) {
     panel()?.classList.toggle('hidden', folded);
     $('browser-agent-resizer')?.classList.toggle('hidden', folded);
     direct('browser-agent-restore')?.classList.toggle('hidden', !folded);
-    if (persist) send(bridge(), 'setSetting', 'browserAgentCollapsed', folded);
+    if (persist) quietly(() => services().settings.set?.('browserAgentCollapsed', folded));
     syncBounds();
     return folded;
   }
