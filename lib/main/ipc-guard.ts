@@ -101,13 +101,15 @@ function messageOf(err: unknown): string {
 }
 
 /** `wrap(fn)`: a request handler that drops the event record and turns failures into {ok:false,error}. */
-export function createIpcHelpers(): { wrap: (fn: (...args: never[]) => unknown) => (event: unknown, ...args: unknown[]) => Promise<unknown> } {
-  const wrap = (fn: (...args: never[]) => unknown) => async (_event: unknown, ...args: unknown[]) => {
-    try {
-      return await (fn as (...a: unknown[]) => unknown)(...args);
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-  };
+export function createIpcHelpers(): { wrap: <R>(fn: (...args: never[]) => R) => (event: unknown, ...args: unknown[]) => Promise<Awaited<R> | { ok: false; error: string }> } {
+  const wrap =
+    <R,>(fn: (...args: never[]) => R) =>
+    async (_event: unknown, ...args: unknown[]): Promise<Awaited<R> | { ok: false; error: string }> => {
+      try {
+        return await (fn as (...a: unknown[]) => R)(...args);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    };
   return { wrap };
 }

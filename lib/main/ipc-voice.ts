@@ -3,6 +3,7 @@
 // a changed server address counts at the next click.
 import { EMPTY_CLIP, findWhisper, sttConfig, transcribe, transcribeLocal } from '../voice/stt.ts';
 import type { ToggleAnswer } from '../voice/voice-bridge.ts';
+import { serve } from '../protocol/serve.ts';
 
 /** A WAV clip this large is far beyond the two minutes the window records. */
 export const CLIP_MAX_BYTES = 16 * 1024 * 1024;
@@ -64,9 +65,11 @@ export function create(ctx: VoiceIpcContext) {
     }
   }
 
-  ctx.ipc.handle('voice:sttStatus', () => sttStatus());
-  ctx.ipc.handle('voice:transcribe', (_e, audioBase64, mimeType) => transcribeClip(audioBase64, mimeType));
-  ctx.ipc.handle('voice:toggle', () => toggle());
+  serve(ctx.ipc, 'voice', {
+    sttStatus: () => sttStatus(),
+    transcribe: (_e, audioBase64, mimeType) => transcribeClip(audioBase64, mimeType),
+    toggle: () => toggle(),
+  });
 
   return { sttStatus, transcribe: transcribeClip, toggle };
 }

@@ -5,6 +5,9 @@
 // The pure functions are shared with the migration and the usage report; `recordRun` and
 // `correctRun` take the store they book into as their first argument.
 import { makeId, dayKey } from './store-wire.ts';
+import type { ModelRow } from '../protocol/services/usage.ts';
+
+export type { ModelRow };
 
 export const MAX_MODELS_PER_DAY = 60;
 /** Days kept in the calendar and in `history`. */
@@ -49,16 +52,6 @@ export interface Coverage {
   trackedRuns: number;
   usageReportedRuns: number;
   costReportedRuns: number;
-}
-
-export interface ModelRow {
-  runs: number;
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-  costUsd: number;
-  legacyCostUsd?: number;
 }
 
 export interface AgentUsageRow extends ModelRow {
