@@ -10,6 +10,7 @@ import { agentInfo } from '../agents/agent-info/index.ts';
 import { commandsFor, withSessionCommands } from '../sessions/commands.ts';
 import { homeDir } from '../base/platform.ts';
 import { serve } from '../protocol/serve.ts';
+import type { SkillRecord } from '../protocol/services/skills.ts';
 
 export interface CommandsRegistry {
   handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
@@ -23,12 +24,7 @@ export interface CommandsContext {
   };
 }
 
-export interface SkillRecord {
-  name: string;
-  description: string;
-  source: string;
-  scope: string;
-}
+export type { SkillRecord };
 
 const AGENT_ID_RE = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 const RESERVED_IDS = new Set(['__proto__', 'constructor', 'prototype']);

@@ -8,6 +8,9 @@ import { extname, isAbsolute, join } from 'node:path';
 import { privateFolder, stillFolder, sweepOldFolders } from '../base/private-folder.ts';
 import { existingDir } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
+import type { ClipboardRead } from '../protocol/bridge-types.ts';
+import type { DropService } from '../protocol/services/drop.ts';
+import type { PictureAnswer } from '../protocol/services/fs.ts';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
 /** Prefix of the private folder that dropped files without a path of their own are saved in. */
@@ -95,16 +98,9 @@ export interface ShellIpcContext<W extends WindowLike = WindowLike> {
   readonly now?: () => number;
 }
 
-export interface PasteRecord {
-  text: string;
-  image: boolean;
-  path?: string;
-  error?: string;
-}
-
-export type PictureRecord = { ok: true; dataUrl: string; width?: number; height?: number } | { ok: false; error: string };
-
-export type DropRecord = { ok: true; path: string } | { ok: false; error: string };
+export type PasteRecord = ClipboardRead;
+export type PictureRecord = PictureAnswer;
+export type DropRecord = Awaited<ReturnType<DropService['save']>>;
 
 export interface ShellIpc {
   /** The clipboard read of a paste, as `clipboard:readSync` answers it. */

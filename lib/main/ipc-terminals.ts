@@ -11,6 +11,7 @@ import { existingDir, str } from './chat-paths.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
 import type { IpcRegistry } from './types.ts';
 import { serve } from '../protocol/serve.ts';
+import type { PublicState } from '../protocol/types.ts';
 
 export const SEND_COMMAND_MAX = 4000;
 export const ID_ARG_MAX = 200;
@@ -77,7 +78,7 @@ export interface TerminalIpcContext {
   readonly chatRuns: ReadonlyMap<string, unknown>;
   readonly warm: { prepareInteractiveSession(agentId: string, sessionId: string): boolean };
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   scheduleLiveCodeSave(): void;
   /** Records which project the Code terminals being started belong to. */
   setCodeOwner?(projectId: string | null): void;
