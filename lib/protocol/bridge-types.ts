@@ -138,18 +138,3 @@ export interface TerminalStart {
 /** The update lock's answer for a terminal: exited, still running, or unknown. */
 export type LockAnswer = { finished: true; code: number | null; error: string } | { finished: false } | { finished: null } | BridgeFailure;
 
-export interface AudioCatalogView {
-  dir: string;
-  tracks: Array<{ file: string; name: string }>;
-  error?: string;
-}
-
-export interface AudioPatch {
-  autoplay?: boolean;
-  volume?: number;
-  muted?: boolean;
-  playing?: boolean;
-  file?: string;
-  time?: number;
-}
-
