@@ -238,17 +238,6 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
 
 /** Where string edges remain while the code moves onto the typed protocol; this list only shrinks. */
 const STRING_EDGE_FILES: readonly string[] = [
-  'lib/main/ipc-app.ts',
-  'lib/main/ipc-audio.ts',
-  'lib/main/ipc-commands.ts',
-  'lib/main/ipc-diagnostics.ts',
-  'lib/main/ipc-execution.ts',
-  'lib/main/ipc-files.ts',
-  'lib/main/ipc-focus.ts',
-  'lib/main/ipc-settings.ts',
-  'lib/main/ipc-shell.ts',
-  'lib/main/ipc-terminals.ts',
-  'lib/main/ipc-voice.ts',
   'renderer/features/focus/settings-audio.ts',
   'renderer/features/live-stream/questions.ts',
   'renderer/features/run-events.ts',

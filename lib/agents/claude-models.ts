@@ -6,6 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
+import type { ContextWindowOption } from '../protocol/services/cli.ts';
+
+export type { ContextWindowOption };
 
 export const KNOWN_EFFORTS: readonly string[] = Object.freeze(['low', 'medium', 'high', 'xhigh', 'max']);
 
@@ -16,13 +19,6 @@ export interface ClaudeCatalogRow {
   defaultEffort: string;
   main: boolean;
   modelId: string;
-}
-
-export interface ContextWindowOption {
-  id: '200k' | '1m';
-  label: '200K' | '1M';
-  tokens: number;
-  isDefault: boolean;
 }
 
 /** The Claude rows of the live model list. */

@@ -8,9 +8,11 @@ import { homeDir } from '../base/platform.ts';
 import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
 import { claudeConfigEnv, claudeModelList } from './claude-models.ts';
-import type { ContextWindowOption } from './claude-models.ts';
 import * as opencodeCatalog from './opencode-catalog.ts';
 import { gatherOutput } from '../base/program-output.ts';
+import type { CliModelRow, ServiceTier } from '../protocol/services/cli.ts';
+
+export type { CliModelRow, ServiceTier };
 
 export const SPAWN_MS = 20_000;
 export const AGY_EFFORTS: readonly string[] = Object.freeze(['low', 'medium', 'high']);
@@ -21,25 +23,6 @@ const LABEL_MAX = 200;
 const DESCRIPTION_MAX = 2000;
 const CONFIG_FILE_MAX = 1024 * 1024;
 const BAD_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-export interface ServiceTier {
-  id: string;
-  label: string;
-  description: string;
-}
-
-/** One model of a live list; which members an agent fills is fixed per agent. */
-export interface CliModelRow {
-  id: string;
-  label: string;
-  efforts?: string[];
-  defaultEffort?: string;
-  serviceTiers?: ServiceTier[];
-  context?: number;
-  contextWindows?: ContextWindowOption[];
-  description?: string;
-  priority?: number;
-}
 
 export interface FetchResult {
   list: CliModelRow[];

@@ -9,6 +9,9 @@ import { programById } from '../base/programs.ts';
 import * as opencodeCatalog from './opencode-catalog.ts';
 import { fetchList } from './cli-model-list.ts';
 import type { CliModelRow, ServiceTier } from './cli-model-list.ts';
+import type { CliModelList, CliModelState } from '../protocol/services/cli.ts';
+
+export type { CliModelList, CliModelState };
 
 export type { CliModelRow, ServiceTier, FetchResult } from './cli-model-list.ts';
 export {
@@ -29,16 +32,6 @@ export const LIVE_AGENTS: readonly string[] = Object.freeze(['claude', 'codex', 
 
 export const TTL_MS = 5 * 60_000;
 export const EMPTY_TTL_MS = 60_000;
-
-export type CliModelState = 'ready' | 'empty' | 'unsupported' | 'not-installed' | 'timeout' | 'failed' | 'unauthenticated' | 'signing-in' | 'updating';
-
-export interface CliModelList {
-  list: CliModelRow[];
-  defaultId: string;
-  state: CliModelState;
-  error: string;
-  login?: boolean | null;
-}
 
 const MESSAGES: Readonly<Record<Exclude<CliModelState, 'ready'>, string>> = Object.freeze({
   empty: 'reported no models.',

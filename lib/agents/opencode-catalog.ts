@@ -11,13 +11,9 @@ import { launchEnvironment } from './agent-accounts.ts';
 import { defaultEffortFor } from '../shared/resolve.ts';
 import { major } from './opencode-version.ts';
 import { gatherOutput } from '../base/program-output.ts';
+import type { OpencodeModel } from '../protocol/services/opencode.ts';
 
-export interface OpencodeModel {
-  id: string;
-  name: string;
-  variants: string[];
-  context: number;
-}
+export type { OpencodeModel };
 
 export const TTL_MS = 5 * 60_000;
 // A read that had to guess (the version could not be told, the verbose listing failed) may lack

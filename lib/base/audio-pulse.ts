@@ -1,5 +1,6 @@
 // Which sound-server streams belong to another application: parsers of the `pactl` and `pw-dump`
 // listings and the rules over them. Pure functions; the programs are run elsewhere.
+import type { AudioEnv } from '../protocol/services/audio.ts';
 
 export interface StreamEntry {
   corked: boolean;
@@ -12,10 +13,7 @@ export interface ForeignOptions {
   capture?: boolean;
 }
 
-export interface AudioEnv {
-  speakers: boolean;
-  mic: boolean;
-}
+export type { AudioEnv };
 
 /** Words that name this program in a stream's names. */
 const SELF_WORDS = ['mrv'];

@@ -2,6 +2,7 @@
 // the agent programs, the pane shells and whatever they start are ordinary processes the shell's
 // own metrics never see. Stateless; nothing here throws or rejects.
 import { execFile } from 'node:child_process';
+import type { ChildRow, ChildSummary } from '../protocol/services/diag.ts';
 
 export const MAX_ROWS = 40;
 export const LIST_TIMEOUT_MS = 4000;
@@ -21,20 +22,7 @@ export interface DescendantRow extends ProcessTableRow {
   depth: number;
 }
 
-export interface ChildRow {
-  pid: number;
-  name: string;
-  memoryMB: number;
-  cpuPercent: number | null;
-  agent: boolean;
-  depth: number;
-}
-
-export interface ChildSummary {
-  rows: ChildRow[];
-  hidden: number;
-  total: { count: number; cpuPercent: number; memoryMB: number };
-}
+export type { ChildRow, ChildSummary };
 
 /** Runs a program directly and calls back once with its error and whatever it printed. */
 export type ProgramRunner = (

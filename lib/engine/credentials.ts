@@ -10,12 +10,10 @@ import { homeDir } from '../base/platform.ts';
 import { heldCredentials } from '../base/crash-log.ts';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { GatewayCandidate } from './provider.ts';
+import type { SkipNote } from '../protocol/services/engine.ts';
 
-export interface SkipNote {
-  id: string;
-  label: string;
-  reason: string;
-}
+export type { SkipNote };
+
 export type SkipNotice = SkipNote;
 
 export type Shape = 'openai' | 'anthropic' | 'google';

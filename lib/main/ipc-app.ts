@@ -6,6 +6,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { getVersion } from '../desktop/app.ts';
 import { redact } from '../base/crash-log.ts';
+import { serve } from '../protocol/serve.ts';
+import type { AppRefusal, AppService, AppUpdateState, CheckoutStatus, LogRow, MoveStatus, PullAnswer, UpdateRefused } from '../protocol/services/app.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -24,23 +26,25 @@ export interface CrashLogLike {
   list(): ReadonlyArray<{ name: string; path: string }>;
 }
 
+type Maybe<T> = T | Promise<T>;
+
 /** The desktop updater of an installed build. */
 export interface DesktopUpdater {
-  status(): unknown;
-  check(opts: { manual: boolean }): Promise<unknown> | unknown;
-  defer(): Promise<unknown> | unknown;
-  install(): Promise<unknown> | unknown;
+  status(): AppUpdateState;
+  check(opts: { manual: boolean }): Maybe<AppUpdateState>;
+  defer(): Maybe<{ ok: true } | UpdateRefused>;
+  install(): Maybe<{ ok: true } | UpdateRefused>;
 }
 
 export interface MacInstallService {
-  status(): Promise<unknown> | unknown;
-  restartForInstall(): Promise<unknown> | unknown;
+  status(): Maybe<MoveStatus>;
+  restartForInstall(): Maybe<{ ok: true } | { ok: false; canceled: true } | UpdateRefused>;
 }
 
 /** The update of a build that runs from its own git checkout. */
 export interface SourceUpdater {
-  checkForUpdate(): Promise<unknown> | unknown;
-  applyUpdate(): Promise<unknown> | unknown;
+  checkForUpdate(): Maybe<CheckoutStatus>;
+  applyUpdate(): Maybe<PullAnswer>;
 }
 
 export interface AppChannelsContext {
@@ -62,22 +66,21 @@ export interface AppChannelsContext {
   readonly version?: (() => string) | null;
 }
 
-export interface LogRow {
-  name: string;
-  path: string;
-}
+export type { LogRow };
+
+type Answer<M extends keyof AppService> = Awaited<ReturnType<AppService[M]>>;
 
 export interface AppChannels {
-  logError(payload: unknown): { ok: boolean; file: string | null };
-  logs(): { dir: string; files: LogRow[] };
-  openLogs(): Promise<{ ok: boolean; error: string }>;
-  updateStatus(): Promise<unknown>;
-  checkUpdate(): Promise<unknown>;
-  applyUpdate(): Promise<unknown>;
-  deferUpdate(): Promise<unknown>;
-  macInstallStatus(): Promise<unknown>;
-  installInApplications(): Promise<unknown>;
-  restart(): { ok: boolean; error?: string };
+  logError(payload: unknown): Answer<'logError'>;
+  logs(): Answer<'logs'>;
+  openLogs(): Promise<Answer<'openLogs'>>;
+  updateStatus(): Promise<Answer<'updateStatus'>>;
+  checkUpdate(): Promise<Answer<'checkUpdate'>>;
+  applyUpdate(): Promise<Answer<'applyUpdate'>>;
+  deferUpdate(): Promise<Answer<'deferUpdate'>>;
+  macInstallStatus(): Promise<Answer<'macInstallStatus'>>;
+  installInApplications(): Promise<Answer<'installInApplications'>>;
+  restart(): Answer<'restart'>;
 }
 
 function isRec(v: unknown): v is Rec {
@@ -90,7 +93,7 @@ function errText(err: unknown, fallback: string): string {
 }
 
 /** A failure the window can show whichever field it reads: `error` or the updaters' `reason`. */
-function refusal(message: string, extra: Rec = {}): Rec {
+function refusal(message: string, extra: { available?: false } = {}): AppRefusal {
   return { ok: false, error: message, reason: message, ...extra };
 }
 
@@ -112,7 +115,7 @@ export function rendererError(payload: unknown): { error: Error; extra: { url: s
 }
 
 /** The update state of a build that runs from its source checkout, which updates through git. */
-export function developmentState(version?: (() => string) | null): Rec {
+export function developmentState(version?: (() => string) | null): AppUpdateState {
   let current = '';
   try {
     current = (version ?? getVersion)();
@@ -125,7 +128,7 @@ export function developmentState(version?: (() => string) | null): Rec {
 export function create(ctx: AppChannelsContext): AppChannels {
   const logsDir = () => join(ctx.userData, 'logs');
 
-  async function guarded(what: string, fn: () => unknown, fallbackMessage: string): Promise<unknown> {
+  async function guarded<T>(what: string, fn: () => Maybe<T | null | undefined>, fallbackMessage: string): Promise<T | AppRefusal> {
     try {
       const answer = await fn();
       return answer === undefined || answer === null ? refusal(fallbackMessage) : answer;
@@ -246,16 +249,18 @@ export function create(ctx: AppChannelsContext): AppChannels {
     },
   };
 
-  ctx.ipc.handle('app:logError', (_e, payload) => channels.logError(payload));
-  ctx.ipc.handle('app:logs', () => channels.logs());
-  ctx.ipc.handle('app:openLogs', () => channels.openLogs());
-  ctx.ipc.handle('app:updateStatus', () => channels.updateStatus());
-  ctx.ipc.handle('app:checkUpdate', () => channels.checkUpdate());
-  ctx.ipc.handle('app:applyUpdate', () => channels.applyUpdate());
-  ctx.ipc.handle('app:deferUpdate', () => channels.deferUpdate());
-  ctx.ipc.handle('app:macInstallStatus', () => channels.macInstallStatus());
-  ctx.ipc.handle('app:installInApplications', () => channels.installInApplications());
-  ctx.ipc.handle('app:restart', () => channels.restart());
+  serve(ctx.ipc, 'app', {
+    logError: (_e, payload) => channels.logError(payload),
+    logs: () => channels.logs(),
+    openLogs: () => channels.openLogs(),
+    updateStatus: () => channels.updateStatus(),
+    checkUpdate: () => channels.checkUpdate(),
+    applyUpdate: () => channels.applyUpdate(),
+    deferUpdate: () => channels.deferUpdate(),
+    macInstallStatus: () => channels.macInstallStatus(),
+    installInApplications: () => channels.installInApplications(),
+    restart: () => channels.restart(),
+  });
   return channels;
 }
 

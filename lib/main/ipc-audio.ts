@@ -3,6 +3,7 @@
 import { AUDIO_DIR_MAX, audioCatalog, DEFAULT_AUDIO, ensureAudioDir, sanitizeAudio, type AudioCatalog, type AudioSettings } from '../store/audio.ts';
 import { clearPosition, mergePosition, readPosition, writePosition } from '../store/audio-position.ts';
 import type { ShellEvent } from './ipc-shell.ts';
+import { serve } from '../protocol/serve.ts';
 
 /** Smallest volume move that is worth a store write. */
 export const VOLUME_STEP = 0.005;
@@ -96,23 +97,24 @@ export function create<W>(ctx: AudioIpcContext<W>): AudioIpc {
     return catalogOf(next);
   }
 
-  ctx.ipc.handle('audio:list', () => catalogOf(audioSettings()));
-  ctx.ipc.handle('audio:pickDir', () => pickDir());
-  ctx.ipc.handle('audio:reveal', () => {
-    const dir = ensureAudioDir(catalogOf(audioSettings()).dir);
-    try {
-      void Promise.resolve(ctx.openFolder(dir)).catch(() => undefined);
-    } catch {
-      /* the outcome is not reported */
-    }
-    return { ok: true, dir };
-  });
-  ctx.ipc.handle('audio:checkpoint', (_e, patch) => applyAudioCheckpoint(patch, false));
-  ctx.ipc.on('audio:checkpointSync', (event, patch) => {
-    event.returnValue = applyAudioCheckpoint(patch, true);
-  });
-  ctx.ipc.on('audio:output', (_e, on) => {
-    ctx.audioWatch?.setOutputting(on === true);
+  serve(ctx.ipc, 'audio', {
+    list: () => catalogOf(audioSettings()),
+    pickDir: () => pickDir(),
+    reveal: () => {
+      const dir = ensureAudioDir(catalogOf(audioSettings()).dir);
+      try {
+        void Promise.resolve(ctx.openFolder(dir)).catch(() => undefined);
+      } catch {
+        /* the outcome is not reported */
+      }
+      return { ok: true, dir };
+    },
+    checkpoint: (_e, patch) => applyAudioCheckpoint(patch, false),
+    // The page's unload waits on this answer: the store file is flushed before it returns.
+    checkpointSync: (_e, patch) => applyAudioCheckpoint(patch, true),
+    output: (_e, on) => {
+      ctx.audioWatch?.setOutputting(on === true);
+    },
   });
 
   return { audioSettings, applyAudioCheckpoint, revision: () => rev };

@@ -9,6 +9,8 @@ import type { AgentCommand } from '../sessions/types.ts';
 import { agentInfo } from '../agents/agent-info/index.ts';
 import { commandsFor, withSessionCommands } from '../sessions/commands.ts';
 import { homeDir } from '../base/platform.ts';
+import { serve } from '../protocol/serve.ts';
+import type { SkillRecord } from '../protocol/services/skills.ts';
 
 export interface CommandsRegistry {
   handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
@@ -22,12 +24,7 @@ export interface CommandsContext {
   };
 }
 
-export interface SkillRecord {
-  name: string;
-  description: string;
-  source: string;
-  scope: string;
-}
+export type { SkillRecord };
 
 const AGENT_ID_RE = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 const RESERVED_IDS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -70,55 +67,61 @@ function sessionRows(ctx: CommandsContext, agentId: string, chatId: string, sett
 }
 
 export function create(ctx: CommandsContext): void {
-  ctx.ipc.handle('commands:list', async (_e, agentId, folder, chatId) => {
-    try {
-      const id = agentArg(agentId);
-      if (!id) return [];
-      const settings = settingsOf(ctx);
-      const env = storageEnvironment(id, undefined, settings);
-      const menu = await commandsFor(id, { cwd: folderArg(folder), env });
-      return withSessionCommands(dedupe(menu), sessionRows(ctx, id, chatArg(chatId), settings));
-    } catch (err) {
-      console.error(`[mrv] commands:list failed: ${message(err)}`);
-      return [];
-    }
-  });
-
-  ctx.ipc.handle('skills:list', async (_e, agentId, folder) => {
-    try {
-      const id = agentArg(agentId);
-      if (!id) return [];
-      const env = storageEnvironment(id, undefined, settingsOf(ctx));
-      const rows = await discoverCached(id, folderArg(folder), undefined, env);
-      const seen = new Set<string>();
-      const out: SkillRecord[] = [];
-      for (const row of rows) {
-        if (typeof row.skill !== 'string' || !row.skill || seen.has(row.skill)) continue;
-        seen.add(row.skill);
-        out.push({ name: row.skill, description: row.desc, source: row.source ?? '', scope: row.scope ?? '' });
+  serve(ctx.ipc, 'commands', {
+    list: async (_e, agentId, folder, chatId) => {
+      try {
+        const id = agentArg(agentId);
+        if (!id) return [];
+        const settings = settingsOf(ctx);
+        const env = storageEnvironment(id, undefined, settings);
+        const menu = await commandsFor(id, { cwd: folderArg(folder), env });
+        return withSessionCommands(dedupe(menu), sessionRows(ctx, id, chatArg(chatId), settings));
+      } catch (err) {
+        console.error(`[mrv] commands:list failed: ${message(err)}`);
+        return [];
       }
-      return out;
-    } catch (err) {
-      console.error(`[mrv] skills:list failed: ${message(err)}`);
-      return [];
-    }
+    },
   });
 
-  ctx.ipc.handle('agent:info', (_e, kind, agentId, folder) => {
-    const id = agentArg(agentId);
-    if (!id) return { ok: false, error: 'Choose an agent.' };
-    const lookup = typeof kind === 'string' && kind.length <= KIND_MAX ? kind : '';
-    let env: Record<string, string>;
-    try {
-      env = storageEnvironment(id, undefined, settingsOf(ctx));
-    } catch (err) {
-      // The login profile's private folder could not be prepared: the card shows why.
-      return { ok: false, error: message(err) || 'Could not prepare the agent’s account folder.' };
-    }
-    try {
-      return agentInfo(lookup, id, folderArg(folder), homeDir(), env);
-    } catch (err) {
-      return { ok: false, error: message(err) || 'Could not read the agent’s config.' };
-    }
+  serve(ctx.ipc, 'skills', {
+    list: async (_e, agentId, folder) => {
+      try {
+        const id = agentArg(agentId);
+        if (!id) return [];
+        const env = storageEnvironment(id, undefined, settingsOf(ctx));
+        const rows = await discoverCached(id, folderArg(folder), undefined, env);
+        const seen = new Set<string>();
+        const out: SkillRecord[] = [];
+        for (const row of rows) {
+          if (typeof row.skill !== 'string' || !row.skill || seen.has(row.skill)) continue;
+          seen.add(row.skill);
+          out.push({ name: row.skill, description: row.desc, source: row.source ?? '', scope: row.scope ?? '' });
+        }
+        return out;
+      } catch (err) {
+        console.error(`[mrv] skills:list failed: ${message(err)}`);
+        return [];
+      }
+    },
+  });
+
+  serve(ctx.ipc, 'agent', {
+    info: (_e, kind, agentId, folder) => {
+      const id = agentArg(agentId);
+      if (!id) return { ok: false, error: 'Choose an agent.' };
+      const lookup = typeof kind === 'string' && kind.length <= KIND_MAX ? kind : '';
+      let env: Record<string, string>;
+      try {
+        env = storageEnvironment(id, undefined, settingsOf(ctx));
+      } catch (err) {
+        // The login profile's private folder could not be prepared: the card shows why.
+        return { ok: false, error: message(err) || 'Could not prepare the agent’s account folder.' };
+      }
+      try {
+        return agentInfo(lookup, id, folderArg(folder), homeDir(), env);
+      } catch (err) {
+        return { ok: false, error: message(err) || 'Could not read the agent’s config.' };
+      }
+    },
   });
 }

@@ -15,6 +15,8 @@ import { messageCount, run as coldWalk } from '../store/chat-cold.ts';
 import { dayKey } from '../store/store-wire.ts';
 import { listProcesses, oneDecimal, summarizeChildren, bareName, type ChildSummary, type ProcessTableRow } from '../base/process-tree.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
+import { serve } from '../protocol/serve.ts';
+import type { AppSummary, DiagnosticsPayload, LogHead, MainSummary, ProcessSummary, RunSummary, SystemSummary } from '../protocol/services/diag.ts';
 
 export { summarizeChildren };
 
@@ -125,7 +127,7 @@ export function typeLabel(type: string | null, name: string | null): string {
   return type;
 }
 
-export function summarizeProcesses(metrics: unknown, roles: ReadonlyMap<number, string> = new Map()) {
+export function summarizeProcesses(metrics: unknown, roles: ReadonlyMap<number, string> = new Map()): ProcessSummary {
   const rows = [];
   let cpu = 0;
   let mem = 0;
@@ -190,7 +192,7 @@ export function ownProcessNames(): string[] {
 // ---------------------------------------------------------------------------------------------
 // Main process, machine, application
 
-export function summarizeMain(usage: unknown, uptimeSec: unknown, resourceUsage: unknown) {
+export function summarizeMain(usage: unknown, uptimeSec: unknown, resourceUsage: unknown): MainSummary {
   const u = isRec(usage) ? usage : {};
   const r = isRec(resourceUsage) ? resourceUsage : null;
   return {
@@ -202,7 +204,7 @@ export function summarizeMain(usage: unknown, uptimeSec: unknown, resourceUsage:
   };
 }
 
-export function summarizeSystem(system: unknown = os) {
+export function summarizeSystem(system: unknown = os): SystemSummary {
   const s: Rec = typeof system === 'object' && system !== null ? (system as Rec) : {};
   const call = (name: string): unknown => guard(() => (typeof s[name] === 'function' ? (s[name] as () => unknown)() : undefined), undefined);
   const cpus = call('cpus');
@@ -222,7 +224,7 @@ function listLength(v: unknown): number {
   return Array.isArray(v) ? v.length : 0;
 }
 
-export function summarizeApp(state: unknown, options: { appVersion?: unknown; userData?: unknown; storePath?: unknown; storeBytes?: unknown; shell?: DiagnosticsContext['shell'] } = {}) {
+export function summarizeApp(state: unknown, options: { appVersion?: unknown; userData?: unknown; storePath?: unknown; storeBytes?: unknown; shell?: DiagnosticsContext['shell'] } = {}): AppSummary {
   const s = isRec(state) ? state : {};
   const o = isRec(options) ? options : {};
   let messages = 0;
@@ -269,7 +271,7 @@ function count0(v: unknown): number {
   return numOrNull(v) ?? 0;
 }
 
-export function summarizeRuns(state: unknown, options: { now?: number; maxRows?: number } = {}) {
+export function summarizeRuns(state: unknown, options: { now?: number; maxRows?: number } = {}): RunSummary {
   const s = isRec(state) ? state : {};
   const now = typeof options.now === 'number' && Number.isFinite(options.now) ? options.now : Date.now();
   const maxRows = typeof options.maxRows === 'number' && options.maxRows >= 0 ? options.maxRows : RECENT_RUNS;
@@ -314,7 +316,7 @@ export function summarizeRuns(state: unknown, options: { now?: number; maxRows?:
 // ---------------------------------------------------------------------------------------------
 // Crash log heads
 
-export function parseLogHead(text: unknown, name: string) {
+export function parseLogHead(text: unknown, name: string): LogHead {
   const head = (typeof text === 'string' ? text : '').slice(0, LOG_HEAD_BYTES);
   const field = (key: string): string | null => {
     for (const line of head.split('\n')) if (line.startsWith(`${key}:`)) return line.slice(key.length + 1).trim();
@@ -337,7 +339,7 @@ export function readLogHead(file: string): string {
   }
 }
 
-export function summarizeLogs(files: unknown, readHead: (file: string) => string = readLogHead, limit: number = LOG_ROWS) {
+export function summarizeLogs(files: unknown, readHead: (file: string) => string = readLogHead, limit: number = LOG_ROWS): LogHead[] {
   const out = [];
   for (const f of (Array.isArray(files) ? files : []).slice(0, limit)) {
     if (!isRec(f) || typeof f.name !== 'string') continue;
@@ -350,19 +352,7 @@ export function summarizeLogs(files: unknown, readHead: (file: string) => string
 // ---------------------------------------------------------------------------------------------
 // Assembly
 
-export interface DiagnosticsPayload {
-  processes: ReturnType<typeof summarizeProcesses>;
-  children: ChildSummary | null;
-  combined: { count: number; memoryMB: number; cpuPercent: number; mrvMemoryMB: number; childrenMemoryMB: number } | null;
-  main: ReturnType<typeof summarizeMain>;
-  system: ReturnType<typeof summarizeSystem>;
-  app: ReturnType<typeof summarizeApp>;
-  runs: ReturnType<typeof summarizeRuns>;
-  adapterEvents: Array<{ at: number; agentId: string; kind: string; detail: string }>;
-  activeRuns: Array<{ runId: string; agentId: string | null; stopped: boolean; health: unknown; permissions: unknown }>;
-  agents: Array<{ id: string; version: string; ok: boolean }>;
-  logs: ReturnType<typeof summarizeLogs>;
-}
+export type { DiagnosticsPayload };
 
 function emptyRuns(now: number) {
   return { date: dayKey(now), today: null, totalRuns: 0, perAgent: [], recent: [] };
@@ -442,12 +432,13 @@ export function buildStats(ctx: DiagnosticsContext, extra: { processRows?: reado
 export function create(ctx: DiagnosticsContext, opts: { listProcesses?: typeof listProcesses } = {}) {
   const list = opts.listProcesses ?? listProcesses;
   const { wrap } = createIpcHelpers();
-  ctx.ipc?.handle(
-    'diag:stats',
-    wrap(async () => {
-      const processRows = await list();
-      return buildStats(ctx, { processRows });
-    }),
-  );
+  if (ctx.ipc) {
+    serve(ctx.ipc, 'diag', {
+      stats: wrap(async () => {
+        const processRows = await list();
+        return buildStats(ctx, { processRows });
+      }),
+    });
+  }
   return { buildStats, summarizeProcesses, summarizeMain, summarizeSystem, summarizeApp, summarizeRuns, summarizeLogs, parseLogHead, webContentsRoles };
 }

@@ -6,6 +6,8 @@ import * as opencodeCatalog from '../agents/opencode-catalog.ts';
 import * as opencodeVersion from '../agents/opencode-version.ts';
 import type { ModelListRecord } from './model-cache.ts';
 import type { IpcRegistry } from './types.ts';
+import { serve } from '../protocol/serve.ts';
+import type { Row } from '../protocol/bridge-types.ts';
 
 export interface SplitWindows {
   openSplitWindow?: unknown;
@@ -17,6 +19,7 @@ export interface SplitWindows {
 
 export interface ExecutionContext<D = Record<string, unknown>> {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
+  /** The turns in flight; `live` is the mirror of the turn's events a late window catches up from. */
   readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
   refreshModels(force?: boolean): Promise<ModelListRecord>;
@@ -56,56 +59,64 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
     if (typeof splits.openSplitIds === 'function') ctx.openSplitIds = splits.openSplitIds;
   }
 
-  ctx.ipc.handle('run:stop', async (_e, chatId) => {
-    const id = idArg(chatId);
-    if (!id) return { ok: false, error: 'No such chat.' };
-    try {
-      return { ok: (await ctx.stopChatRun(id)) === true };
-    } catch (err) {
-      return failure('Could not stop the turn', err);
-    }
+  serve(ctx.ipc, 'run', {
+    stop: async (_e, chatId) => {
+      const id = idArg(chatId);
+      if (!id) return { ok: false, error: 'No such chat.' };
+      try {
+        return { ok: (await ctx.stopChatRun(id)) === true };
+      } catch (err) {
+        return failure('Could not stop the turn', err);
+      }
+    },
+
+    live: (_e, chatId) => {
+      const live = ctx.chatRuns.get(idArg(chatId))?.live;
+      return live && typeof live === 'object' ? (live as Row) : null;
+    },
   });
 
-  ctx.ipc.handle('run:live', (_e, chatId) => {
-    const entry = ctx.chatRuns.get(idArg(chatId));
-    return entry && entry.live ? entry.live : null;
+  serve(ctx.ipc, 'engine', {
+    models: async (_e, force) => {
+      try {
+        const record = await ctx.refreshModels(force === true);
+        ctx.broadcast();
+        return record;
+      } catch (err) {
+        return failure('Could not refresh the model list', err);
+      }
+    },
+
+    health: async () => {
+      if (!ctx.health) return { ok: false, error: 'The gateway check is not part of this build.' };
+      try {
+        return await ctx.health();
+      } catch (err) {
+        return failure('Could not check the gateway', err);
+      }
+    },
   });
 
-  ctx.ipc.handle('engine:models', async (_e, force) => {
-    try {
-      const record = await ctx.refreshModels(force === true);
-      ctx.broadcast();
-      return record;
-    } catch (err) {
-      return failure('Could not refresh the model list', err);
-    }
+  serve(ctx.ipc, 'opencode', {
+    models: async (_e, force) => {
+      if (force === true) {
+        cliModels.clear('opencode');
+        opencodeVersion.clear();
+      }
+      return opencodeCatalog.load();
+    },
   });
 
-  ctx.ipc.handle('engine:health', async () => {
-    if (!ctx.health) return { ok: false, error: 'The gateway check is not part of this build.' };
-    try {
-      return await ctx.health();
-    } catch (err) {
-      return failure('Could not check the gateway', err);
-    }
-  });
-
-  ctx.ipc.handle('opencode:models', async (_e, force) => {
-    if (force === true) {
-      cliModels.clear('opencode');
-      opencodeVersion.clear();
-    }
-    return opencodeCatalog.load();
-  });
-
-  ctx.ipc.handle('cli:models', async (_e, agentId, force) => {
-    // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
-    const id = typeof agentId === 'string' ? agentId : '';
-    if (force === true) {
-      cliModels.clear(id);
-      if (id === 'opencode') opencodeVersion.clear();
-    }
-    return cliModels.load(id);
+  serve(ctx.ipc, 'cli', {
+    models: async (_e, agentId, force) => {
+      // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
+      const id = typeof agentId === 'string' ? agentId : '';
+      if (force === true) {
+        cliModels.clear(id);
+        if (id === 'opencode') opencodeVersion.clear();
+      }
+      return cliModels.load(id);
+    },
   });
 
   return {

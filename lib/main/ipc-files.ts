@@ -13,6 +13,7 @@ import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJ
 import type { IpcRegistry } from './types.ts';
 import type { BridgeFailure as Fail, FileListing, FilePreview, FilePreviewAnswer, FileSaveAnswer } from '../shared/types.ts';
 import { once } from '../base/lazy.ts';
+import { serve } from '../protocol/serve.ts';
 
 export const PATH_MAX = 4096;
 export const LIST_MAX = 800;
@@ -365,9 +366,11 @@ export function create(ctx: FilesContext): FilesFeature {
     }
   }
 
-  ctx.ipc.handle('fs:list', (_e, root, rel) => list(root, rel));
-  ctx.ipc.handle('fs:read', (_e, root, rel) => readFile(root, rel));
-  ctx.ipc.handle('fs:readLinked', (_e, root, ref) => readLinked(root, ref));
-  ctx.ipc.handle('fs:write', (_e, root, rel, text, expect) => write(root, rel, text, expect));
+  serve(ctx.ipc, 'fs', {
+    list: (_e, root, rel) => list(root, rel),
+    read: (_e, root, rel) => readFile(root, rel),
+    readLinked: (_e, root, ref) => readLinked(root, ref),
+    write: (_e, root, rel, text, expect) => write(root, rel, text, expect),
+  });
   return { list, readFile, readLinked, write };
 }

@@ -12,6 +12,10 @@ import { create as createUsageReportDefault } from '../usage/usage-report.ts';
 import type { UsageReportOptions } from '../usage/usage-report.ts';
 import { createNoteViews, PICTURE_REF_RE, type NoteRecord, type NoteRefusal } from '../store/notes.ts';
 import type { ModelCacheRecord } from './types.ts';
+import { serve } from '../protocol/serve.ts';
+import type { PublicState } from '../protocol/types.ts';
+import type { NoteExport } from '../protocol/services/note.ts';
+import type { ProviderUsageSnapshot, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
 export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);
@@ -73,16 +77,16 @@ export interface ColourScheme {
 
 /** What the settings channels use of the usage report service: reads of normalised options. */
 export interface UsageReportReader {
-  read(options: UsageReportOptions): Promise<unknown>;
+  read(options: UsageReportOptions): Promise<UsageReport>;
   /** Files read of files found while a scan runs. */
-  progress?(): unknown;
+  progress?(): UsageProgress;
 }
 
 export interface SettingsIpcContext {
   readonly ipc: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void };
   readonly store: SettingsStore;
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   readonly browsers: ThemedBrowsers | null;
   readonly panelBrowsers: ThemedBrowsers | null;
   /** The gateway provider; reconfigured through its `configure` where it offers one. */
@@ -98,8 +102,8 @@ export interface SettingsIpcContext {
   readonly invalidateModels?: (() => void) | null;
   readonly clearProgramDetection?: () => void;
   readonly clearModelCatalogues?: () => void;
-  readonly exportNotes?: (notes: readonly NoteRecord[], ids: unknown) => Promise<unknown>;
-  readonly readProviderUsage?: () => Promise<unknown>;
+  readonly exportNotes?: (notes: readonly NoteRecord[], ids: unknown) => Promise<NoteExport>;
+  readonly readProviderUsage?: () => Promise<ProviderUsageSnapshot>;
   readonly createUsageReport?: (deps: { store: SettingsStore }) => UsageReportReader;
 }
 
@@ -146,7 +150,7 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
     return isRecord(s) ? s : {};
   };
 
-  function answer(): unknown {
+  function answer(): PublicState {
     ctx.broadcast();
     return ctx.publicState();
   }
@@ -211,128 +215,134 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
 
   // ---- Settings ----
 
-  ctx.ipc.handle('settings:set', (_e, rawKey, value) => {
-    const key = keyArg(rawKey);
-    if (key && RETIRED_KEYS.includes(key)) return ctx.publicState();
-    if (key) {
+  serve(ctx.ipc, 'settings', {
+    set: (_e, rawKey, value) => {
+      const key = keyArg(rawKey);
+      if (key && RETIRED_KEYS.includes(key)) return ctx.publicState();
+      if (key) {
+        try {
+          store(key, value);
+        } catch (err) {
+          return { ok: false, error: `The setting could not be saved: ${messageOf(err)}` };
+        }
+        // The effects follow the key, whether or not the validator took the value.
+        effects(new Set([key]));
+      }
+      return answer();
+    },
+
+    setMany: (_e, rawPatch) => {
+      const patch = rawPatch === undefined ? {} : rawPatch;
+      if (!isRecord(patch)) return ctx.publicState();
+      const keys = Object.keys(patch);
+      if (keys.length > PATCH_MAX) return { ok: false, error: 'Too many settings in one change.' };
+      const touched = new Set<string>();
       try {
-        store(key, value);
+        for (const raw of keys) {
+          const key = keyArg(raw);
+          if (!key || RETIRED_KEYS.includes(key)) continue;
+          store(key, patch[raw]);
+          touched.add(key);
+        }
       } catch (err) {
-        return { ok: false, error: `The setting could not be saved: ${messageOf(err)}` };
+        effects(touched);
+        ctx.broadcast();
+        return { ok: false, error: `Some settings could not be saved: ${messageOf(err)}` };
       }
-      // The effects follow the key, whether or not the validator took the value.
-      effects(new Set([key]));
-    }
-    return answer();
-  });
-
-  ctx.ipc.handle('settings:setMany', (_e, rawPatch) => {
-    const patch = rawPatch === undefined ? {} : rawPatch;
-    if (!isRecord(patch)) return ctx.publicState();
-    const keys = Object.keys(patch);
-    if (keys.length > PATCH_MAX) return { ok: false, error: 'Too many settings in one change.' };
-    const touched = new Set<string>();
-    try {
-      for (const raw of keys) {
-        const key = keyArg(raw);
-        if (!key || RETIRED_KEYS.includes(key)) continue;
-        store(key, patch[raw]);
-        touched.add(key);
-      }
-    } catch (err) {
       effects(touched);
-      ctx.broadcast();
-      return { ok: false, error: `Some settings could not be saved: ${messageOf(err)}` };
-    }
-    effects(touched);
-    return answer();
-  });
+      return answer();
+    },
 
-  ctx.ipc.handle('settings:reset', () => {
-    // Keys whose reset must reach the services that were set up from them.
-    const watched = [...GATEWAY_KEYS, 'keybindings', 'agentInstances'];
-    const before = new Map(watched.map((k) => [k, JSON.stringify(settings()[k] ?? null)]));
-    try {
-      ctx.store.resetSettings();
-    } catch (err) {
-      return { ok: false, error: `The settings could not be reset: ${messageOf(err)}` };
-    }
-    guard('model discovery', () => ctx.invalidateModels?.());
-    const changed = new Set(watched.filter((k) => JSON.stringify(settings()[k] ?? null) !== before.get(k)));
-    effects(changed);
-    applyTheme();
-    return answer();
+    reset: () => {
+      // Keys whose reset must reach the services that were set up from them.
+      const watched = [...GATEWAY_KEYS, 'keybindings', 'agentInstances'];
+      const before = new Map(watched.map((k) => [k, JSON.stringify(settings()[k] ?? null)]));
+      try {
+        ctx.store.resetSettings();
+      } catch (err) {
+        return { ok: false, error: `The settings could not be reset: ${messageOf(err)}` };
+      }
+      guard('model discovery', () => ctx.invalidateModels?.());
+      const changed = new Set(watched.filter((k) => JSON.stringify(settings()[k] ?? null) !== before.get(k)));
+      effects(changed);
+      applyTheme();
+      return answer();
+    },
   });
 
   // ---- Routines ----
 
-  ctx.ipc.handle('routine:add', (_e, data) => {
-    ctx.store.addRoutine(isRecord(data) ? data : {});
-    return answer();
-  });
+  serve(ctx.ipc, 'routine', {
+    add: (_e, data) => {
+      ctx.store.addRoutine(isRecord(data) ? data : {});
+      return answer();
+    },
 
-  ctx.ipc.handle('routine:update', (_e, rawId, patch) => {
-    const id = idArg(rawId);
-    if (id) ctx.store.updateRoutine(id, isRecord(patch) ? patch : {});
-    return answer();
-  });
+    update: (_e, rawId, patch) => {
+      const id = idArg(rawId);
+      if (id) ctx.store.updateRoutine(id, isRecord(patch) ? patch : {});
+      return answer();
+    },
 
-  ctx.ipc.handle('routine:delete', (_e, rawId) => {
-    const id = idArg(rawId);
-    if (id) {
-      // A running routine is stopped before its record goes.
-      guard('routine cancel', () => ctx.scheduler?.cancel(id));
-      ctx.store.deleteRoutine(id);
-    }
-    return answer();
-  });
+    delete: (_e, rawId) => {
+      const id = idArg(rawId);
+      if (id) {
+        // A running routine is stopped before its record goes.
+        guard('routine cancel', () => ctx.scheduler?.cancel(id));
+        ctx.store.deleteRoutine(id);
+      }
+      return answer();
+    },
 
-  ctx.ipc.handle('routine:run', (_e, rawId) => {
-    const id = idArg(rawId);
-    const known = !!id && (ctx.store.getState().routines ?? []).some((r) => r && r.id === id);
-    if (!id || !known) return { ok: false, error: ROUTINE_NOT_FOUND };
-    const scheduler = ctx.scheduler;
-    if (!scheduler) return { ok: false, error: ROUTINES_UNAVAILABLE };
-    // The scheduler's own refusals, checked first so that a refused start is never reported as begun.
-    if (scheduler.active?.has(id)) return { ok: false, error: ROUTINE_ALREADY_RUNNING };
-    if ((scheduler.active?.size ?? 0) >= 2) return { ok: false, error: ROUTINES_BUSY };
-    try {
-      // Not awaited: the run enters the active routines before its first wait, so the broadcast shows it.
-      void Promise.resolve(scheduler.runRoutine(id)).catch((err) => console.warn('[mrv] routine run failed:', messageOf(err)));
-    } catch (err) {
-      return { ok: false, error: `The routine could not start: ${messageOf(err)}` };
-    }
-    ctx.broadcast();
-    return { ok: true };
-  });
+    run: (_e, rawId) => {
+      const id = idArg(rawId);
+      const known = !!id && (ctx.store.getState().routines ?? []).some((r) => r && r.id === id);
+      if (!id || !known) return { ok: false, error: ROUTINE_NOT_FOUND };
+      const scheduler = ctx.scheduler;
+      if (!scheduler) return { ok: false, error: ROUTINES_UNAVAILABLE };
+      // The scheduler's own refusals, checked first so that a refused start is never reported as begun.
+      if (scheduler.active?.has(id)) return { ok: false, error: ROUTINE_ALREADY_RUNNING };
+      if ((scheduler.active?.size ?? 0) >= 2) return { ok: false, error: ROUTINES_BUSY };
+      try {
+        // Not awaited: the run enters the active routines before its first wait, so the broadcast shows it.
+        void Promise.resolve(scheduler.runRoutine(id)).catch((err) => console.warn('[mrv] routine run failed:', messageOf(err)));
+      } catch (err) {
+        return { ok: false, error: `The routine could not start: ${messageOf(err)}` };
+      }
+      ctx.broadcast();
+      return { ok: true };
+    },
 
-  ctx.ipc.handle('routine:cancel', (_e, rawId) => {
-    const id = idArg(rawId);
-    if (!id || !ctx.scheduler) return { ok: false };
-    try {
-      return { ok: ctx.scheduler.cancel(id) === true };
-    } catch (err) {
-      return { ok: false, error: `The routine could not be stopped: ${messageOf(err)}` };
-    }
+    cancel: (_e, rawId) => {
+      const id = idArg(rawId);
+      if (!id || !ctx.scheduler) return { ok: false };
+      try {
+        return { ok: ctx.scheduler.cancel(id) === true };
+      } catch (err) {
+        return { ok: false, error: `The routine could not be stopped: ${messageOf(err)}` };
+      }
+    },
   });
 
   // ---- Plugins ----
 
-  ctx.ipc.handle('plugin:add', (_e, data) => {
-    ctx.store.addPlugin(isRecord(data) ? data : {});
-    return answer();
-  });
+  serve(ctx.ipc, 'plugin', {
+    add: (_e, data) => {
+      ctx.store.addPlugin(isRecord(data) ? data : {});
+      return answer();
+    },
 
-  ctx.ipc.handle('plugin:update', (_e, rawId, patch) => {
-    const id = idArg(rawId);
-    if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
-    return answer();
-  });
+    update: (_e, rawId, patch) => {
+      const id = idArg(rawId);
+      if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
+      return answer();
+    },
 
-  ctx.ipc.handle('plugin:delete', (_e, rawId) => {
-    const id = idArg(rawId);
-    if (id) ctx.store.deletePlugin(id);
-    return answer();
+    delete: (_e, rawId) => {
+      const id = idArg(rawId);
+      if (id) ctx.store.deletePlugin(id);
+      return answer();
+    },
   });
 
   // ---- Notes: never broadcast. A change answers the change alone and pictures travel by
@@ -348,78 +358,82 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
     if (changed) rev++;
     return { from, rev };
   };
-  const refused = (error: string) => ({ ok: false, error, rev, notes: list() });
+  const refused = (error: string) => ({ ok: false as const, error, rev, notes: list() });
 
-  // With the revision the dock holds, an unchanged list is not sent again.
-  ctx.ipc.handle('note:list', (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }));
+  serve(ctx.ipc, 'note', {
+    // With the revision the dock holds, an unchanged list is not sent again.
+    list: (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }),
 
-  ctx.ipc.handle('note:pictures', (_e, refs) => {
-    if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
-      return { ok: false, error: NOTE_PICTURES_BAD };
-    }
-    return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
-  });
+    pictures: (_e, refs) => {
+      if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
+        return { ok: false, error: NOTE_PICTURES_BAD };
+      }
+      return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
+    },
 
-  ctx.ipc.handle('note:export', async (_e, ids) => {
-    try {
-      return await exportNotes(ctx.store.getNotes(), ids);
-    } catch (err) {
-      console.warn('[mrv] note export:', messageOf(err));
-      return { ok: false, error: NOTE_EXPORT_FAILED };
-    }
-  });
+    export: async (_e, ids) => {
+      try {
+        return await exportNotes(ctx.store.getNotes(), ids);
+      } catch (err) {
+        console.warn('[mrv] note export:', messageOf(err));
+        return { ok: false, error: NOTE_EXPORT_FAILED };
+      }
+    },
 
-  ctx.ipc.handle('note:add', (_e, data) => {
-    const note = ctx.store.addNote(isRecord(data) ? data : {});
-    if (!note) return refused(NOTE_EMPTY);
-    if ('refused' in note) return refused(note.refused);
-    return { ok: true, id: note.id, ...step(true), note: views.view(note) };
-  });
+    add: (_e, data) => {
+      const note = ctx.store.addNote(isRecord(data) ? data : {});
+      if (!note) return refused(NOTE_EMPTY);
+      if ('refused' in note) return refused(note.refused);
+      return { ok: true, id: note.id, ...step(true), note: views.view(note) };
+    },
 
-  ctx.ipc.handle('note:update', (_e, rawId, patch) => {
-    const id = idArg(rawId);
-    const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
-    if (!note) return refused(NOTE_GONE);
-    if ('refused' in note) return refused(note.refused);
-    // An emptied note is gone from the list.
-    const kept = ctx.store.getNotes().includes(note);
-    return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
-  });
+    update: (_e, rawId, patch) => {
+      const id = idArg(rawId);
+      const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
+      if (!note) return refused(NOTE_GONE);
+      if ('refused' in note) return refused(note.refused);
+      // An emptied note is gone from the list.
+      const kept = ctx.store.getNotes().includes(note);
+      return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
+    },
 
-  ctx.ipc.handle('note:delete', (_e, rawId) => {
-    const id = idArg(rawId);
-    const gone = !!id && ctx.store.deleteNote(id);
-    return { ok: true, ...step(gone), gone: gone ? [id] : [] };
-  });
+    delete: (_e, rawId) => {
+      const id = idArg(rawId);
+      const gone = !!id && ctx.store.deleteNote(id);
+      return { ok: true, ...step(gone), gone: gone ? [id] : [] };
+    },
 
-  ctx.ipc.handle('note:clearDone', () => {
-    const done = ctx.store.getNotes().filter((n) => n.done).map((n) => n.id);
-    const removed = ctx.store.clearDoneNotes();
-    return { ok: true, removed, ...step(removed > 0), gone: removed > 0 ? done : [] };
+    clearDone: () => {
+      const done = ctx.store.getNotes().filter((n) => n.done).map((n) => n.id);
+      const removed = ctx.store.clearDoneNotes();
+      return { ok: true, removed, ...step(removed > 0), gone: removed > 0 ? done : [] };
+    },
   });
 
   // ---- Usage ----
 
-  ctx.ipc.handle('usage:providers', async () => {
-    try {
-      return await readProviderUsage();
-    } catch (err) {
-      return { ok: false, error: `Could not read the subscription limits: ${messageOf(err)}` };
-    }
-  });
+  serve(ctx.ipc, 'usage', {
+    providers: async () => {
+      try {
+        return await readProviderUsage();
+      } catch (err) {
+        return { ok: false, error: `Could not read the subscription limits: ${messageOf(err)}` };
+      }
+    },
 
-  ctx.ipc.handle('usage:report', async (_e, options) => {
-    try {
-      if (!report) report = makeReport({ store: ctx.store });
-      return await report.read(periodOf(options));
-    } catch (err) {
-      // The page keeps its last reading when it sees ok false.
-      return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
-    }
-  });
+    report: async (_e, options) => {
+      try {
+        if (!report) report = makeReport({ store: ctx.store });
+        return await report.read(periodOf(options));
+      } catch (err) {
+        // The page keeps its last reading when it sees ok false.
+        return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
+      }
+    },
 
-  // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
-  ctx.ipc.handle('usage:progress', () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false });
+    // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
+    progress: () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false },
+  });
 
   return {};
 }

@@ -7,6 +7,10 @@ import { homedir, tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 import { privateFolder, stillFolder, sweepOldFolders } from '../base/private-folder.ts';
 import { existingDir } from './chat-paths.ts';
+import { serve } from '../protocol/serve.ts';
+import type { ClipboardRead } from '../protocol/bridge-types.ts';
+import type { DropService } from '../protocol/services/drop.ts';
+import type { PictureAnswer } from '../protocol/services/fs.ts';
 
 export const CLIPBOARD_DIR = 'mrv-clipboard';
 /** Prefix of the private folder that dropped files without a path of their own are saved in. */
@@ -94,16 +98,9 @@ export interface ShellIpcContext<W extends WindowLike = WindowLike> {
   readonly now?: () => number;
 }
 
-export interface PasteRecord {
-  text: string;
-  image: boolean;
-  path?: string;
-  error?: string;
-}
-
-export type PictureRecord = { ok: true; dataUrl: string; width?: number; height?: number } | { ok: false; error: string };
-
-export type DropRecord = { ok: true; path: string } | { ok: false; error: string };
+export type PasteRecord = ClipboardRead;
+export type PictureRecord = PictureAnswer;
+export type DropRecord = Awaited<ReturnType<DropService['save']>>;
 
 export interface ShellIpc {
   /** The clipboard read of a paste, as `clipboard:readSync` answers it. */
@@ -323,97 +320,103 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   /** Where a picker opens: the folder the window names (a chat's or a project's) when it is one, else home. */
   const startOf = (raw: unknown): string => existingDir(pathArg(raw)) ?? homeDir();
 
-  ctx.ipc.handle('dialog:pickFolder', async (_e, startIn) => {
-    const win = liveWindow();
-    if (!win) return null;
-    try {
-      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: startOf(startIn) });
-      return !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
-    } catch (err) {
-      console.warn('[mrv] folder picker:', messageOf(err));
-      return null;
-    }
-  });
-
-  ctx.ipc.handle('dialog:pickFiles', async (_e, startIn) => {
-    const win = liveWindow();
-    if (!win) return [];
-    try {
-      const r = await ctx.dialog.showOpenDialog(win, { properties: ['openFile', 'multiSelections'], defaultPath: startOf(startIn) });
-      return r.canceled ? [] : r.filePaths.slice();
-    } catch (err) {
-      console.warn('[mrv] file picker:', messageOf(err));
-      return [];
-    }
-  });
-
-  ctx.ipc.handle('shell:openPath', async (_e, raw) => {
-    const path = pathArg(raw);
-    if (!path) return { ok: false, error: OPEN_TEXTS.noPath };
-    let isDir: boolean;
-    try {
-      isDir = statSync(path).isDirectory();
-    } catch {
-      return { ok: false, error: OPEN_TEXTS.missing };
-    }
-    try {
-      if (!isDir) {
-        // A file is shown, never opened or run.
-        await ctx.shell.showItemInFolder(path);
-        return { ok: true };
+  serve(ctx.ipc, 'dialog', {
+    pickFolder: async (_e, startIn) => {
+      const win = liveWindow();
+      if (!win) return null;
+      try {
+        const r = await ctx.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: startOf(startIn) });
+        return !r.canceled && r.filePaths.length ? r.filePaths[0] : null;
+      } catch (err) {
+        console.warn('[mrv] folder picker:', messageOf(err));
+        return null;
       }
-      const error = await ctx.shell.openPath(path);
-      return error ? { ok: false, error } : { ok: true, error: null };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+    },
+
+    pickFiles: async (_e, startIn) => {
+      const win = liveWindow();
+      if (!win) return [];
+      try {
+        const r = await ctx.dialog.showOpenDialog(win, { properties: ['openFile', 'multiSelections'], defaultPath: startOf(startIn) });
+        return r.canceled ? [] : r.filePaths.slice();
+      } catch (err) {
+        console.warn('[mrv] file picker:', messageOf(err));
+        return [];
+      }
+    },
   });
 
-  ctx.ipc.handle('shell:openExternal', async (_e, url) => {
-    if (!isWebUrl(url)) return { ok: false, error: OPEN_TEXTS.notWeb };
-    try {
-      const handed = await ctx.shell.openExternal(url);
-      return handed === false ? { ok: false, error: 'The link could not be opened' } : { ok: true };
-    } catch (err) {
-      return { ok: false, error: `The link could not be handed to the browser: ${messageOf(err)}` };
-    }
+  serve(ctx.ipc, 'shell', {
+    openPath: async (_e, raw) => {
+      const path = pathArg(raw);
+      if (!path) return { ok: false, error: OPEN_TEXTS.noPath };
+      let isDir: boolean;
+      try {
+        isDir = statSync(path).isDirectory();
+      } catch {
+        return { ok: false, error: OPEN_TEXTS.missing };
+      }
+      try {
+        if (!isDir) {
+          // A file is shown, never opened or run.
+          await ctx.shell.showItemInFolder(path);
+          return { ok: true };
+        }
+        const error = await ctx.shell.openPath(path);
+        return error ? { ok: false, error } : { ok: true, error: null };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+
+    openExternal: async (_e, url) => {
+      if (!isWebUrl(url)) return { ok: false, error: OPEN_TEXTS.notWeb };
+      try {
+        const handed = await ctx.shell.openExternal(url);
+        return handed === false ? { ok: false, error: 'The link could not be opened' } : { ok: true };
+      } catch (err) {
+        return { ok: false, error: `The link could not be handed to the browser: ${messageOf(err)}` };
+      }
+    },
+
+    revealStore: async () => {
+      try {
+        await ctx.shell.showItemInFolder(ctx.STORE_PATH);
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
   });
 
-  ctx.ipc.handle('shell:revealStore', async () => {
-    try {
-      await ctx.shell.showItemInFolder(ctx.STORE_PATH);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+  serve(ctx.ipc, 'clipboard', {
+    write: (_e, value) => {
+      let text: string;
+      try {
+        text = value === undefined || value === null ? '' : String(value);
+      } catch {
+        // A record whose toString is not a function cannot become text.
+        return { ok: false, error: 'That value cannot be copied as text' };
+      }
+      if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
+      try {
+        ctx.clipboard.writeText(text);
+        // Only the app's own terminals can paste what the in-memory clipboard holds.
+        return ctx.clipboard.backendName === 'memory' ? { ok: true, inAppOnly: true } : { ok: true };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+
+    readSync: () => readPaste(),
   });
 
-  ctx.ipc.handle('clipboard:write', (_e, value) => {
-    let text: string;
-    try {
-      text = value === undefined || value === null ? '' : String(value);
-    } catch {
-      // A record whose toString is not a function cannot become text.
-      return { ok: false, error: 'That value cannot be copied as text' };
-    }
-    if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
-    try {
-      ctx.clipboard.writeText(text);
-      // Only the app's own terminals can paste what the in-memory clipboard holds.
-      return ctx.clipboard.backendName === 'memory' ? { ok: true, inAppOnly: true } : { ok: true };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+  serve(ctx.ipc, 'drop', { save: (_e, file) => saveDrop(file) });
+
+  serve(ctx.ipc, 'fs', {
+    thumb: (_e, path) => readPicture(path, false),
+    image: (_e, path) => readPicture(path, true),
   });
-
-  ctx.ipc.on('clipboard:readSync', (event) => {
-    event.returnValue = readPaste();
-  });
-
-  ctx.ipc.handle('drop:save', (_e, file) => saveDrop(file));
-
-  ctx.ipc.handle('fs:thumb', (_e, path) => readPicture(path, false));
-  ctx.ipc.handle('fs:image', (_e, path) => readPicture(path, true));
 
   return {
     readPaste,

@@ -10,6 +10,8 @@ import { isKnownProgram } from '../base/programs.ts';
 import { existingDir, str } from './chat-paths.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
 import type { IpcRegistry } from './types.ts';
+import { serve } from '../protocol/serve.ts';
+import type { PublicState } from '../protocol/types.ts';
 
 export const SEND_COMMAND_MAX = 4000;
 export const ID_ARG_MAX = 200;
@@ -76,7 +78,7 @@ export interface TerminalIpcContext {
   readonly chatRuns: ReadonlyMap<string, unknown>;
   readonly warm: { prepareInteractiveSession(agentId: string, sessionId: string): boolean };
   broadcast(): void;
-  publicState(): unknown;
+  publicState(): PublicState;
   scheduleLiveCodeSave(): void;
   /** Records which project the Code terminals being started belong to. */
   setCodeOwner?(projectId: string | null): void;
@@ -209,51 +211,48 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
     return { ok: true as const, save, state: ctx.publicState() };
   };
 
-  ipc.handle('term:create', wrap(createTerminal));
-  ipc.handle('term:buffer', wrap((id: unknown) => terminals.buffer(idText(id))));
-  ipc.handle(
-    'term:sendCommand',
-    wrap(async (idArg: unknown, textArg: unknown) => {
+  const typedInto = (id: string) => isTermId(id) || CHATCODE_ID.test(id) || INSTALL_ID.test(id);
+  const oneWay =
+    (method: string, fn: (...args: unknown[]) => void) =>
+    (_event: unknown, ...args: unknown[]): void => {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.warn(`[mrv] term:${method} failed:`, err instanceof Error ? err.message : String(err));
+      }
+    };
+
+  serve(ipc, 'term', {
+    create: wrap(createTerminal),
+    buffer: wrap((id: unknown) => terminals.buffer(idText(id))),
+    sendCommand: wrap(async (idArg: unknown, textArg: unknown) => {
       const id = idText(idArg);
       // Anything but text would type a bare Enter and confirm whatever the program asks.
       if (typeof textArg !== 'string' || !(isTermId(id) || CHATCODE_ID.test(id))) return false;
       return terminals.sendCommand(id, textArg.slice(0, SEND_COMMAND_MAX));
     }),
-  );
-  ipc.handle('term:info', wrap((id: unknown) => (idText(id) ? terminals.info(idText(id)) : null)));
-  ipc.handle('term:list', wrap(() => terminals.list()));
-  ipc.handle(
-    'term:close',
-    wrap(async (idArg: unknown) => {
+    info: wrap((id: unknown) => (idText(id) ? terminals.info(idText(id)) : null)),
+    list: wrap(() => terminals.list()),
+    close: wrap(async (idArg: unknown) => {
       const id = idText(idArg);
       if (!isTermId(id) && !INSTALL_ID.test(id)) return refuse('Invalid terminal id');
-      return (await terminals.killAndWait(id, CLOSE_WAIT_MS)) ? { ok: true } : refuse('The command is still closing. Try again shortly.');
+      return (await terminals.killAndWait(id, CLOSE_WAIT_MS)) ? { ok: true as const } : refuse('The command is still closing. Try again shortly.');
     }),
-  );
-  ipc.handle('codeSave:capture', wrap(captureSave));
-
-  const typedInto = (id: string) => isTermId(id) || CHATCODE_ID.test(id) || INSTALL_ID.test(id);
-  const oneWay = (channel: string, fn: (...args: unknown[]) => void) =>
-    ipc.on(channel, (_event, ...args) => {
-      try {
-        fn(...args);
-      } catch (err) {
-        console.warn(`[mrv] ${channel} failed:`, err instanceof Error ? err.message : String(err));
-      }
-    });
-  oneWay('term:write', (idArg, data) => {
-    const id = idText(idArg);
-    if (typedInto(id) && typeof data === 'string') terminals.write(id, data);
+    write: oneWay('write', (idArg, data) => {
+      const id = idText(idArg);
+      if (typedInto(id) && typeof data === 'string') terminals.write(id, data);
+    }),
+    resize: oneWay('resize', (idArg, cols, rows) => {
+      const id = idText(idArg);
+      if (typedInto(id) && typeof cols === 'number' && typeof rows === 'number') terminals.resize(id, cols, rows);
+    }),
+    kill: oneWay('kill', (idArg) => {
+      const id = idText(idArg);
+      // An installer or updater that hangs or prompts would hold the agent's lock until restart.
+      if (!isTermId(id) && !INSTALL_ID.test(id)) return;
+      terminals.kill(id);
+      if (parseCodeId(id)) ctx.scheduleLiveCodeSave();
+    }),
   });
-  oneWay('term:resize', (idArg, cols, rows) => {
-    const id = idText(idArg);
-    if (typedInto(id) && typeof cols === 'number' && typeof rows === 'number') terminals.resize(id, cols, rows);
-  });
-  oneWay('term:kill', (idArg) => {
-    const id = idText(idArg);
-    // An installer or updater that hangs or prompts would hold the agent's lock until restart.
-    if (!isTermId(id) && !INSTALL_ID.test(id)) return;
-    terminals.kill(id);
-    if (parseCodeId(id)) ctx.scheduleLiveCodeSave();
-  });
+  serve(ipc, 'codeSave', { capture: wrap(captureSave) });
 }

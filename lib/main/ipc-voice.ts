@@ -2,7 +2,8 @@
 // window, and the toggle of the outside dictation program. Settings are read at every request, so
 // a changed server address counts at the next click.
 import { EMPTY_CLIP, findWhisper, sttConfig, transcribe, transcribeLocal } from '../voice/stt.ts';
-import type { ToggleAnswer } from '../voice/voice-bridge.ts';
+import type { SttStatus, ToggleAnswer, TranscribeAnswer } from '../protocol/services/voice.ts';
+import { serve } from '../protocol/serve.ts';
 
 /** A WAV clip this large is far beyond the two minutes the window records. */
 export const CLIP_MAX_BYTES = 16 * 1024 * 1024;
@@ -22,8 +23,7 @@ export interface VoiceIpcContext {
   readonly stt?: SttPaths;
 }
 
-export type SttStatus = { ok: true; local: boolean; mode: 'http' | 'whisper' | 'none'; model: string; cmd?: string };
-export type TranscribeAnswer = { ok: true; text: string } | { ok: false; error: string };
+export type { SttStatus, TranscribeAnswer };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
@@ -64,9 +64,11 @@ export function create(ctx: VoiceIpcContext) {
     }
   }
 
-  ctx.ipc.handle('voice:sttStatus', () => sttStatus());
-  ctx.ipc.handle('voice:transcribe', (_e, audioBase64, mimeType) => transcribeClip(audioBase64, mimeType));
-  ctx.ipc.handle('voice:toggle', () => toggle());
+  serve(ctx.ipc, 'voice', {
+    sttStatus: () => sttStatus(),
+    transcribe: (_e, audioBase64, mimeType) => transcribeClip(audioBase64, mimeType),
+    toggle: () => toggle(),
+  });
 
   return { sttStatus, transcribe: transcribeClip, toggle };
 }

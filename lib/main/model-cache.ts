@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { SkipNote } from '../engine/credentials.ts';
+import type { GatewayModel, ModelListRecord } from '../protocol/services/engine.ts';
+
+export type { GatewayModel, ModelListRecord };
 
 export const MODEL_CACHE_FILE = 'model-cache.json';
 export const MODEL_CACHE_MAX_AGE_MS = 86_400_000;
@@ -13,22 +16,6 @@ const FILE_MAX = 16 * 1024 * 1024;
 const MAX_MODELS = 5000;
 const MAX_SKIPS = 100;
 const BAD_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-export interface GatewayModel {
-  id: string;
-  owner: string;
-  contextTokens: number;
-  source: string;
-}
-
-/** The model list record of the main process. */
-export interface ModelListRecord {
-  at: number;
-  models: GatewayModel[];
-  error: string | null;
-  skips: SkipNote[];
-  cached?: boolean;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

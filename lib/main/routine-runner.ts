@@ -2,13 +2,14 @@
 // each routine's start and finish and broadcasting the state after each.
 
 import { Scheduler, type BuildSystemExtra, type RoutineEvent, type SchedulerRunner, type SchedulerStore } from '../routines/scheduler.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 export interface RoutineRunnerContext {
   readonly store: SchedulerStore;
   readonly runner: SchedulerRunner;
   readonly buildSystemExtra: BuildSystemExtra | null;
   /** Sends to every window. */
-  send(channel: string, payload: unknown): void;
+  readonly send: EventSender;
   broadcast(): void;
 }
 

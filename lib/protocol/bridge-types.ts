@@ -80,18 +80,3 @@ export type { FeatureJobView, FeatureStatusAnswer, LockAnswer, TerminalStart } f
 export type { ExtensionJobView, ExtensionReview } from './services/extensions.ts';
 
 
-export interface AudioCatalogView {
-  dir: string;
-  tracks: Array<{ file: string; name: string }>;
-  error?: string;
-}
-
-export interface AudioPatch {
-  autoplay?: boolean;
-  volume?: number;
-  muted?: boolean;
-  playing?: boolean;
-  file?: string;
-  time?: number;
-}
-

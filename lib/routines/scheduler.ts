@@ -1,6 +1,7 @@
 // The routine scheduler: decides which stored routines are due, runs at most two at a time through
 // the runner's one-shot runs, books each outcome and tells the windows of each start and finish.
 // Daily times and weekdays are local time. Its timers never keep the process alive.
+import type { RoutineEvent } from '../protocol/services/routine.ts';
 
 export const MAX_CONCURRENT = 2;
 export const TICK_MS = 20 * 1000;
@@ -54,10 +55,7 @@ export interface SchedulerRunner {
   stop(runId: string): unknown;
 }
 
-export type RoutineEvent =
-  | { type: 'routine-started'; routineId: string; name: string }
-  | { type: 'routine-finished'; routineId: string; name: string; ok: boolean; stopped: boolean; durationMs: number; excerpt: string }
-  | { type: 'routine-finished'; routineId: string; ok: false; text: string; durationMs: 0 };
+export type { RoutineEvent };
 
 export type BuildSystemExtra = (agentId: string, options: { inlineSkills: boolean }) => string;
 

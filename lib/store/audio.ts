@@ -6,6 +6,7 @@ import { win32 } from 'node:path';
 import { appRoot } from '../desktop/app.ts';
 import type { SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 import { once } from '../base/lazy.ts';
+import type { AudioCatalog, AudioTrack } from '../protocol/services/audio.ts';
 
 export interface AudioSettings {
   dir: string | null;
@@ -109,17 +110,7 @@ export function ensureAudioDir(dir: string): string {
   return dir;
 }
 
-export interface AudioTrack {
-  file: string;
-  name: string;
-}
-
-export interface AudioCatalog {
-  dir: string;
-  tracks: AudioTrack[];
-  /** Set when a request could not be carried out; the catalogue is then the current one. */
-  error?: string;
-}
+export type { AudioCatalog, AudioTrack };
 
 export function displayName(file: string): string {
   const ext = extname(file);

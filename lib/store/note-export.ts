@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { noteTemporary } from '../base/atomic-file.ts';
 import { sweepOldFolders } from '../base/private-folder.ts';
 import { NOTES_MAX, sanitizeImage, type NoteRecord } from './notes.ts';
+import type { NoteExport } from '../protocol/services/note.ts';
 
-export type NoteExport = { ok: true; text: string; paths: string[]; count: number } | { ok: false; error: string };
+export type { NoteExport };
 
 export const NOTE_FOLDER_PREFIX = 'mrv-note-attachments-';
 const PICTURE_RE = /^data:image\/([a-z]+);base64,(.+)$/i;

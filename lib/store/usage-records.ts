@@ -50,15 +50,9 @@ export interface Coverage {
   costReportedRuns: number;
 }
 
-export interface ModelRow {
-  runs: number;
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-  costUsd: number;
-  legacyCostUsd?: number;
-}
+import type { ModelRow } from '../protocol/services/usage.ts';
+
+export type { ModelRow };
 
 export interface AgentUsageRow extends ModelRow {
   models?: Record<string, ModelRow>;

@@ -15,7 +15,9 @@ import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-arg
 import { endSession, recordSession, scheduleRecordPrune, type SessionLeader } from '../base/started-processes.ts';
 import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
 import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
-import type { TermData, TermExit } from '../shared/types.ts';
+import type { TermExit } from '../shared/types.ts';
+import type { TerminalInfo } from '../protocol/services/term.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 export const MAX_BUFFER = 256 * 1024;
 /** Installer and updater terminals whose output stays readable after their exit, and how many are kept. */
@@ -47,7 +49,8 @@ export const TERM_SIZE = { minCols: 20, maxCols: 1000, minRows: 5, maxRows: 500 
 export const MIN_COLS = TERM_SIZE.minCols;
 export const MIN_ROWS = TERM_SIZE.minRows;
 
-export type TermSend = (channel: 'term:data' | 'term:exit', payload: TermData | TermExit) => void;
+/** Sends a terminal's output and exit to the windows. */
+export type TermSend = EventSender;
 
 export interface ExitRecord {
   code: number | null;
@@ -55,21 +58,7 @@ export interface ExitRecord {
   error?: string;
 }
 
-export interface TerminalInfo {
-  id: string;
-  target: string;
-  cwd: string;
-  cmd: string;
-  args: string[];
-  sessionId: string | null;
-  continueLast: boolean;
-  yolo: boolean;
-  model: string;
-  effort: string;
-  alive: boolean;
-  closing: boolean;
-  exitCode: number | null;
-}
+export type { TerminalInfo };
 
 export interface CreateOptions {
   target?: string;

@@ -2,6 +2,7 @@
 // branch it tracks (asking the remote for its head, downloading nothing), and the fast-forward
 // pull. Git alone; nothing throws, every failure is an answer with a reason for the user.
 import { execFile } from 'node:child_process';
+import type { CheckoutStatus, PullAnswer } from '../protocol/services/app.ts';
 
 export const GIT_TIMEOUT_MS = 15_000;
 export const PULL_TIMEOUT_MS = 120_000;
@@ -14,13 +15,7 @@ export interface GitResult {
 
 export type GitRunner = (args: string[], timeoutMs?: number) => Promise<GitResult>;
 
-export type CheckoutStatus =
-  | { ok: false; reason: string; offline?: true }
-  | { ok: true; upToDate: true; branch: string; local: string; remote: string; ahead?: true; dirty?: boolean }
-  | { ok: true; unknown: true; branch: string; local: string; remote: string; dirty: boolean; reason: string }
-  | { ok: true; upToDate: false; branch: string; local: string; remote: string; behind: number; dirty: boolean };
-
-export type PullAnswer = { ok: true; output: string; restartNeeded: true } | { ok: false; reason: string };
+export type { CheckoutStatus, PullAnswer };
 
 export const NOT_A_CHECKOUT = 'This copy of mrv is not a git checkout, so there is nothing to compare against.';
 export const DIRTY_REFUSAL = 'This checkout has uncommitted changes. Commit or stash them first — mrv will not pull over them.';

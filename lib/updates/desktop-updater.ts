@@ -14,6 +14,8 @@ import { MacArchiveUpdater } from './mac-updater.ts';
 import { feedPlatform } from './release-publish.ts';
 import { compareVersions, expectedFile, verifyDownloadedFile, verifyRelease, type VerifiedRelease } from './release-trust.ts';
 import { releaseUrl } from './update-gate.ts';
+import type { AppUpdateState, UpdatePhase } from '../protocol/services/app.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 /** The maker's update server, in the exact origin form the transfer gate compares. */
 export const UPDATE_ORIGIN = 'https://updates.morvane.dev';
@@ -28,16 +30,7 @@ export const POSTPONED = 'Update postponed until tomorrow.';
 export const READY_MESSAGE = 'Verified update installs when you close the app.';
 export const NOT_READY = 'No verified update is ready.';
 
-export type UpdatePhase =
-  | 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'deferred' | 'error' | 'installation-required' | 'development';
-
-export interface AppUpdateState {
-  phase: UpdatePhase;
-  version: string;
-  availableVersion: string;
-  percent: number;
-  message: string;
-}
+export type { AppUpdateState, UpdatePhase };
 
 /** An event listener as the emitters take it. */
 type Listener = Parameters<EventEmitter['on']>[1];
@@ -74,7 +67,7 @@ export interface UpdaterStore {
 
 export interface DesktopUpdaterOptions {
   app: UpdaterApp;
-  send: (channel: string, payload: unknown) => void;
+  send: EventSender;
   store: UpdaterStore;
   platform?: string;
   arch?: string;

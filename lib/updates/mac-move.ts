@@ -5,6 +5,7 @@ import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { MessageBoxOptions } from '../desktop/dialog.ts';
 import { runningBundle, writable } from './mac-install.ts';
+import type { MoveStatus } from '../protocol/services/app.ts';
 
 export const INSTALL_FLAG = '--mrv-install-in-applications';
 export const MANUAL_HELP =
@@ -38,10 +39,7 @@ export interface MoveStore {
   flush(opts: { durable: boolean }): unknown;
 }
 
-export interface MoveStatus {
-  available: boolean;
-  reason?: string;
-}
+export type { MoveStatus };
 
 export interface MacMoveOptions {
   app: MoveApp;

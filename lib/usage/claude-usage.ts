@@ -1,29 +1,9 @@
 // Claude Code's `/usage` answer is text meant for people: one "Current <label>: N% used" line
 // per allowance, with the reset written as a local wall time ("Mar 3, 4:15pm (America/Chicago)");
 // for a sign-in without a plan, the cost and durations of the session instead.
+import type { ProviderRow, UsageBucket, UsageGroup } from '../protocol/services/usage.ts';
 
-export interface UsageBucket {
-  id: string;
-  name: string;
-  remainingFraction: number;
-  resetTime: string;
-}
-
-export interface UsageGroup {
-  name: string;
-  description?: string;
-  buckets: UsageBucket[];
-}
-
-export interface ProviderRow {
-  id: string;
-  name: string;
-  ok: boolean;
-  plan?: string;
-  description?: string;
-  error?: string;
-  groups: UsageGroup[];
-}
+export type { ProviderRow, UsageBucket, UsageGroup };
 
 export const CLAUDE_TEXT_MAX = 200;
 export const NO_CLAUDE_LIMITS = 'Claude did not report usage limits.';

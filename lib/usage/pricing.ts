@@ -1,15 +1,9 @@
 // The model price table: model-id normalisation, the reading of a price document (the compact
 // snapshot that ships with the app, or the full public list) and the lookup. Prices are kept in
 // US dollars per million tokens.
+import type { ModelRate } from '../protocol/services/usage.ts';
 
-export interface ModelRate {
-  in: number;
-  out: number;
-  cacheRead: number;
-  cacheWrite: number;
-  /** Multiplier of the model's fast tier; 1 when it has none. */
-  fast: number;
-}
+export type { ModelRate };
 
 export type PriceTable = Map<string, ModelRate>;
 

@@ -9,6 +9,9 @@ import { extraEnv } from '../agents/agent-args.ts';
 import { withServer } from '../connections/codex-bridge.ts';
 import { isRec, timeOf } from './history-parsers.ts';
 import { CLAUDE_TEXT_MAX, NO_CLAUDE_LIMITS, parseClaudeUsage, type ProviderRow, type UsageBucket, type UsageGroup } from './claude-usage.ts';
+import type { ProviderUsageSnapshot } from '../protocol/services/usage.ts';
+
+export type { ProviderUsageSnapshot };
 
 export type { ProviderRow, UsageBucket, UsageGroup } from './claude-usage.ts';
 
@@ -18,11 +21,6 @@ export const COMMAND_TIMEOUT_MS = 30_000;
 export const CODEX_REQUEST_MS = 20_000;
 export const ERROR_MAX = 400;
 export const UNREADABLE = 'The CLI returned an unreadable usage response.';
-
-export interface ProviderUsageSnapshot {
-  refreshedAt: number;
-  providers: ProviderRow[];
-}
 
 /** The part of the Codex app-server connection a quota read uses. */
 export interface RateLimitRpc {

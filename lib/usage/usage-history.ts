@@ -17,6 +17,9 @@ import {
 import { readAntigravityUsage, readOpenCodeUsage, type AntigravityUsage, type OpenCodeUsage } from './history-stores.ts';
 import { isMissing, listFilesSync } from './history-walk.ts';
 import { EXACT_MS, RECENT_MS, SLOT_MS, keyHash, kindOf, openCache, rowOf, type FileRow, type HistoryCache, type Kind, type UsageRow } from './usage-cache.ts';
+import type { SourceStatus } from '../protocol/services/usage.ts';
+
+export type { SourceStatus };
 
 export type { UsageRecord } from './history-parsers.ts';
 export type { UsageRow } from './usage-cache.ts';
@@ -41,13 +44,6 @@ export interface UsageSource {
   provider: string;
   root: string;
   kind: SourceKind;
-}
-
-export interface SourceStatus {
-  provider: string;
-  status: 'ok' | 'partial' | 'missing';
-  files: number;
-  message?: string;
 }
 
 /** Where the last read of a JSON-lines file stopped. */
@@ -213,7 +209,6 @@ export async function discover({ storeDir, settings, home = homeDir(), env = pro
   }
   return out;
 }
-
 
 // ---------------------------------------------------------------- reading one file
 

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parseRates, priceFor, type ModelRate, type PriceTable } from './pricing.ts';
+import type { PriceSource, PriceState } from '../protocol/services/usage.ts';
+
+export type { PriceSource, PriceState };
 
 export const MAX_PRICE_BYTES = 10 * 1024 * 1024;
 export const DOWNLOAD_MS = 10_000;
@@ -13,15 +16,6 @@ export const MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const RETRY_MS = 60_000;
 export const REFRESH_FAILED = 'Could not refresh model prices; using the last available rates.';
 const DEFAULT_URL = 'https://raw.githubusercontent.com/BerriAI/litellm/main/model_prices_and_context_window.json';
-
-export type PriceSource = 'bundled' | 'cached' | 'live';
-
-export interface PriceState {
-  models: Record<string, ModelRate>;
-  updatedAt: number;
-  source: PriceSource;
-  error: string;
-}
 
 /** What a download answers: a status and the body as a stream of byte chunks. */
 export interface DownloadResponse {

@@ -20,6 +20,9 @@ import { rowOf, type UsageRow } from './usage-cache.ts';
 import { createReaderPool } from './usage-readers.ts';
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
+import type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
+
+export type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport };
 
 export const HOUR = 3_600_000;
 export const HISTORY_FILE = 'usage-history.sqlite';
@@ -40,57 +43,11 @@ export interface UsageReportOptions {
   cached?: boolean;
 }
 
-/** The store's day-row counts, and what pricing adds to them. */
-export interface ReportRow extends Required<Omit<ModelRow, 'legacyCostUsd'>> {
-  apiCost: number;
-  cacheSavings: number;
-  pricedTokens: number;
-  providerReportedRecords: number;
-  modelPricedRecords: number;
-  unpricedRecords: number;
-}
-
-export interface AgentReportRow extends ReportRow {
-  models: Record<string, ReportRow>;
-}
-
-export interface ReportBucket extends ReportRow {
-  perAgent: Record<string, AgentReportRow>;
-  models: Record<string, ReportRow>;
-  coverage: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
-  calculated: true;
-  legacyRuns?: number;
-}
-
-export interface ReportSourceRow extends SourceStatus {
-  message?: string;
-}
-
-export interface UsageReport {
-  activity: Record<string, ReportBucket>;
-  hours: Record<string, ReportBucket>;
-  since: number;
-  until: number;
-  period: 1 | 24 | 30;
-  sources: ReportSourceRow[];
-  legacyRuns: number;
-  earliestDay: string;
-  updatedAt: number;
-  prices?: PriceState;
-}
-
 export interface UsageReportService {
   read(options?: unknown): Promise<UsageReport>;
   /** Files read of files found while a scan runs. */
   progress(): UsageProgress;
   close(): Promise<void>;
-}
-
-export interface UsageProgress {
-  scanning: boolean;
-  found: number;
-  read: number;
-  finding: boolean;
 }
 
 /** What the report reads of the store: its live document and the path of its file. */

@@ -7,8 +7,10 @@ import { basename, delimiter, join, sep } from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { gatherOutput } from '../base/program-output.ts';
 import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
+import type { EventSender } from '../protocol/serve.ts';
+import type { ToggleAnswer, VoiceState, VoiceStatus } from '../protocol/services/voice.ts';
 
-export type VoiceState = 'idle' | 'recording' | 'transcribing';
+export type { ToggleAnswer, VoiceState, VoiceStatus };
 
 export const MAX_HISTORY_FAILURES = 5;
 export const UNAVAILABLE = 'Quillo is not available. Install quillo or start the voice service.';
@@ -38,14 +40,6 @@ export const LIMITS: Readonly<BridgeLimits> = Object.freeze({
   busTimeoutMs: 2000,
   runningAfterMs: 800,
 });
-
-export interface VoiceStatus {
-  state: VoiceState;
-  available: boolean;
-  binary: string | null;
-}
-
-export type ToggleAnswer = { ok: true; state: VoiceState } | { ok: false; error: string };
 
 export interface VoiceBridgeOptions {
   /** The home folder the program and its history live under. */
@@ -116,7 +110,7 @@ export class VoiceBridge {
   private readonly now: () => number;
   private readonly limits: BridgeLimits;
 
-  constructor(private readonly send: (channel: string, payload: unknown) => void, opts: VoiceBridgeOptions = {}) {
+  constructor(private readonly send: EventSender, opts: VoiceBridgeOptions = {}) {
     this.home = opts.home ?? homeDir();
     this.env = opts.env ?? (() => process.env);
     this.readClipboard = opts.readClipboard ?? (() => '');

@@ -1,9 +1,10 @@
 // Read-only lookups behind the composer's preview card: what an agent program keeps in its own
 // configuration files (MCP servers, subagents, hooks, plugins, permission rules). Nothing is
 // changed and no program is started; a missing or broken file only leaves its rows out.
-import { agentsFor, hooksFor, mcpFor, permissionsFor, pluginsFor, type AgentInfoRow, type Reader } from './readers.ts';
+import { agentsFor, hooksFor, mcpFor, permissionsFor, pluginsFor, type Reader } from './readers.ts';
 import type { Env } from './files.ts';
 import os from 'node:os';
+import type { AgentInfoResult } from '../../protocol/services/agent.ts';
 
 export { hostOf, programOf, parseToml, readJson, readText } from './files.ts';
 export { agentsFor, hooksFor, mcpFor, permissionsFor, pluginsFor, type AgentInfoRow } from './readers.ts';
@@ -12,9 +13,7 @@ export const KINDS: readonly string[] = Object.freeze(['mcp', 'agents', 'hooks',
 
 const READERS: Readonly<Record<string, Reader>> = Object.freeze({ mcp: mcpFor, agents: agentsFor, hooks: hooksFor, plugins: pluginsFor, permissions: permissionsFor });
 
-export type AgentInfoResult =
-  | { ok: true; kind: string; agentId: string; supported: boolean; items: AgentInfoRow[]; mode?: string }
-  | { ok: false; error: string };
+export type { AgentInfoResult };
 
 /** The lookup of one kind for an agent; never throws. */
 export function agentInfo(kind: string, agentId: string, cwd?: string | null, home?: string | null, env?: Env | null): AgentInfoResult {

@@ -3,13 +3,9 @@
 import path from 'node:path';
 import { parseFrontmatter } from '../../engine/skill-frontmatter.ts';
 import { envVar, hostOf, isRec, markdownFiles, parseToml, programOf, readJson, readText, type Env, type Rec } from './files.ts';
+import type { AgentInfoRow } from '../../protocol/services/agent.ts';
 
-export interface AgentInfoRow {
-  name: string;
-  detail: string;
-  tag: string;
-  off?: boolean;
-}
+export type { AgentInfoRow };
 
 export interface ReaderResult {
   supported: boolean;

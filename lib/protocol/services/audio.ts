@@ -1,15 +1,47 @@
-// The `audio` service: what the window asks of the main process on the `audio:…` channels.
-import type { AudioCatalogView, AudioPatch, Unsubscribe } from '../bridge-types.ts';
+// The `audio` service: the focus audio's track catalogue, its folder and the playback
+// checkpoints, on the `audio:…` channels.
+import type { Unsubscribe } from '../bridge-types.ts';
 import type { BridgeFailure } from '../types.ts';
 
+/** One playable file of the audio folder, with the name shown for it. */
+export interface AudioTrack {
+  file: string;
+  name: string;
+}
+
+export interface AudioCatalog {
+  dir: string;
+  tracks: AudioTrack[];
+  /** Set when a request could not be carried out; the catalogue is then the current one. */
+  error?: string;
+}
+
+/** The playback fields a checkpoint may change; the others keep their stored values. */
+export interface AudioPatch {
+  autoplay?: boolean;
+  volume?: number;
+  muted?: boolean;
+  playing?: boolean;
+  file?: string;
+  time?: number;
+}
+
+/** Whether another program is using the speakers or the microphone, sent on `audio:env` as it changes. */
+export interface AudioEnv {
+  speakers: boolean;
+  mic: boolean;
+}
+
 export interface AudioService {
-  list(): Promise<AudioCatalogView>;
+  list(): Promise<AudioCatalog>;
   /** The new folder's catalogue; the current one when nothing was picked, with `error` when the pick was refused. */
-  pickDir(): Promise<AudioCatalogView>;
+  pickDir(): Promise<AudioCatalog>;
   reveal(): Promise<{ ok: true; dir: string } | BridgeFailure>;
+  /** `skipped`: only the position moved, and it went to its own file. */
   checkpoint(patch: AudioPatch): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
-  /** `queued`: the page was being dismissed and the checkpoint went as a beacon, unanswered. */
+  /** The same, with the store written through before it answers (the page is being dismissed). `queued`: it went as a beacon, unanswered. */
   checkpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; queued?: true; error?: string };
+  /** Whether the page is playing sound, so the audio watch does not take it for another program's. */
   output(on: boolean): void;
-  env(cb: (env: { speakers: boolean; mic: boolean }) => void): Unsubscribe;
+  env(cb: (env: AudioEnv) => void): Unsubscribe;
 }

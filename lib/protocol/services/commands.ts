@@ -1,5 +1,27 @@
-// The `commands` service: what the window asks of the main process on the `commands:…` channels.
+// The `commands` service: an agent's slash-command menu for a folder and chat, on `commands:list`.
+
+/** One row of a slash-command list: one vocabulary for the discovery, the catalogue and the window. */
+export interface AgentCommand {
+  cmd: string;
+  desc: string;
+  args?: string;
+  group: string;
+  /** Absent only on the client command, which belongs to no agent. */
+  source?: string;
+  agent?: boolean;
+  skill?: string;
+  scope?: string;
+  host?: boolean;
+  action?: string;
+  terminal?: boolean;
+  client?: boolean;
+  mrv?: boolean;
+  aliasOf?: string;
+  aliasArgs?: string;
+  mrvArgs?: string;
+}
+
 export interface CommandsService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  list(...args: unknown[]): Promise<unknown>;
+  /** The agent's commands and skills as it sees them from `folder`, with those the chat's session announced; empty when none can be read. */
+  list(agentId: string, folder?: string, chatId?: string): Promise<AgentCommand[]>;
 }

@@ -1,5 +1,14 @@
-// The `opencode` service: what the window asks of the main process on the `opencode:…` channels.
+// The `opencode` service: OpenCode's model catalogue, on `opencode:models`.
+
+/** One model of OpenCode's providers, with its reasoning variants and context size. */
+export interface OpencodeModel {
+  id: string;
+  name: string;
+  variants: string[];
+  context: number;
+}
+
 export interface OpencodeService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  models(...args: unknown[]): Promise<unknown>;
+  /** Read again from the program when `force`; an empty list when it could not be read. */
+  models(force?: boolean): Promise<OpencodeModel[]>;
 }

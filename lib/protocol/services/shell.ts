@@ -2,7 +2,9 @@
 import type { BridgeFailure } from '../types.ts';
 
 export interface ShellService {
-  openPath(path: string): Promise<{ ok: true; error?: null } | { ok: false; error?: string }>;
-  openExternal(url: string): Promise<{ ok: true } | { ok: false; error?: string }>;
+  /** A folder is opened in the file manager; a file is shown in its folder, never opened or run. */
+  openPath(path: string): Promise<{ ok: true; error?: null } | BridgeFailure>;
+  /** Web addresses (http, https) only, handed to the desktop's browser. */
+  openExternal(url: string): Promise<{ ok: true } | BridgeFailure>;
   revealStore(): Promise<{ ok: true } | BridgeFailure>;
 }

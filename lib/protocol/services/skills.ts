@@ -1,5 +1,13 @@
-// The `skills` service: what the window asks of the main process on the `skills:…` channels.
+// The `skills` service: the skills an agent sees from a folder, on `skills:list`.
+
+export interface SkillRecord {
+  name: string;
+  description: string;
+  source: string;
+  scope: string;
+}
+
 export interface SkillsService {
-  /** Not typed yet: arguments and answer as the kind of its row gives them. */
-  list(...args: unknown[]): Promise<unknown>;
+  /** Empty when the agent has none or they cannot be read. */
+  list(agentId: string, folder?: string): Promise<SkillRecord[]>;
 }

@@ -51,7 +51,10 @@ afterEach(() => {
 
 const logsDir = () => path.join(userData, 'logs');
 
-function channels(over: Partial<AppChannelsContext> = {}) {
+/** The updater doubles answer only the fields each test reads. */
+type Doubles = { [K in keyof AppChannelsContext]?: unknown };
+
+function channels(over: Doubles = {}) {
   return create({
     ipc,
     crashLog: new CrashLog(logsDir()),
@@ -64,7 +67,7 @@ function channels(over: Partial<AppChannelsContext> = {}) {
     relaunchAfterExit: () => calls.push('relaunch'),
     quit: () => calls.push('quit'),
     ...over,
-  });
+  } as AppChannelsContext);
 }
 
 function only(file: string | null): string {

@@ -8,6 +8,7 @@ import { Store } from '../../../lib/store/store.ts';
 import { publicSettings } from '../../../lib/store/public-settings.ts';
 import { NOTE_IMAGE_CHARS_MAX, NOTE_PICTURES_FULL, NOTES_FULL } from '../../../lib/store/notes.ts';
 import { create, emptyModelCache, ROUTINES_BUSY, ROUTINE_ALREADY_RUNNING, ROUTINE_NOT_FOUND, type SettingsIpcContext } from '../../../lib/main/ipc-settings.ts';
+import type { UsageReport } from '../../../lib/protocol/services/usage.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -397,7 +398,7 @@ test('usage:report makes one report service and reads it with a normalised perio
         async read(o) {
           reads.push(o);
           if (reads.length === 3) throw new Error('history scan failed');
-          return { period: o.period };
+          return { period: o.period } as unknown as UsageReport;
         },
       };
     },

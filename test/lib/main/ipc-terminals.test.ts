@@ -10,6 +10,7 @@ import { tempDir } from '../../fixtures/store-kit.ts';
 import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility, type FakePty } from '../../fixtures/fake-pty.ts';
 import { setEnv } from '../../fixtures/env.ts';
+import type { PublicState } from '../../../lib/protocol/types.ts';
 
 const SID = '3f2b1c4d-aaaa-4bbb-8ccc-123456789abc';
 
@@ -48,7 +49,8 @@ function setup(t: import('node:test').TestContext, warmAnswer = true, extra: Par
     chatRuns,
     warm: { prepareInteractiveSession: (a, s) => (warm.push(`${a}:${s}`), warmAnswer) },
     broadcast: () => broadcasts++,
-    publicState: () => ({ personas: store.getState().personas.length }),
+    // A stand-in for the state that shows which store it was read from.
+    publicState: () => ({ personas: store.getState().personas.length }) as unknown as PublicState,
     scheduleLiveCodeSave: () => scheduled++,
     setCodeOwner: (id) => (owner = id),
     ...extra,

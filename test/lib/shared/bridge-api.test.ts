@@ -18,11 +18,12 @@ export function pageCalls(mrv: MrvBridge): void {
   void mrv.getChat('c1');
   mrv.onRunEvent((event: RunEventMessage) => void event.chatId);
   mrv.minimize();
-  // A row without its own signature still exists, with unknown arguments and answer.
-  void mrv.usageReport({ days: 7 });
+  void mrv.usageReport({ period: 24, refresh: true });
 
   // @ts-expect-error a misspelt method is no method of the bridge
   void mrv.startRn({ chatId: 'c1', text: 'hello' });
+  // @ts-expect-error the usage report is asked for a period, not a number of days
+  void mrv.usageReport({ days: 7 });
   // @ts-expect-error a misspelt event subscription
   mrv.onRunEvents(() => undefined);
   // @ts-expect-error a start without its prompt

@@ -106,7 +106,7 @@ test('output of a real pseudo-terminal goes out gathered: every byte in order ac
     },
   });
   const events: Array<[string, TermData | TermExit]> = [];
-  const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
+  const m = new TerminalManager((ch, p) => events.push([ch, p as TermData | TermExit]), { facility });
   m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', "seq 200000; printf 'tail-%s' done"] } });
   await until(() => events.some(([ch]) => ch === 'term:exit'), 30_000, 'the exit');
   const sent = events.filter(([ch]) => ch === 'term:data').map(([, p]) => (p as TermData).data);
@@ -149,7 +149,7 @@ test('the last output of a program that exits while this process is too busy to 
       },
     });
     const events: Array<[string, TermData | TermExit]> = [];
-    const m = new TerminalManager((ch, p) => events.push([ch, p]), { facility });
+    const m = new TerminalManager((ch, p) => events.push([ch, p as TermData | TermExit]), { facility });
     m.create('code_0_shell', { spawn: { cmd: '/bin/sh', args: ['-c', `cat '${file}'; exit 3`] } });
     const held = spawnSync('/bin/sh', ['-c', `while kill -0 ${pid} 2>/dev/null; do sleep 0.02; done`], { timeout: 10_000 });
     assert.ok(!held.error && held.status === 0, `${c.name}: the program exited while this process was held`);
