@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/protocol/table.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts'];
+export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts', 'lib/protocol/table.ts', 'lib/protocol/run-events.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts'];
 
 /**
  * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every
@@ -133,7 +133,9 @@ test('source tree keeps its import boundaries', () => {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
       if (t.startsWith('renderer/')) problems.push(`${file} imports window module ${t}`);
-      if (shared) problems.push(`shared pure module ${file} imports ${spec}`);
+      // A pure module of the protocol may use the protocol's own type modules (they load nothing).
+      const ownTypes = file.startsWith('lib/protocol/') && t.startsWith('lib/protocol/') && SHARED_TYPES.includes(t);
+      if (shared && !ownTypes) problems.push(`shared pure module ${file} imports ${spec}`);
       if (!file.startsWith('lib/desktop/') && TRANSPORT.includes(spec)) problems.push(`${file} imports transport ${spec} outside lib/desktop`);
     }
   }
@@ -328,7 +330,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'renderer/features/project-menus.ts',
   'renderer/features/project-tree.ts',
   'renderer/features/report.ts',
-  'renderer/features/run-events.ts',
   'renderer/features/settings-accounts.ts',
   'renderer/features/settings-keybindings.ts',
   'renderer/features/settings.ts',

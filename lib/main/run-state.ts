@@ -12,7 +12,9 @@ import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import type { Message } from '../store/store-messages.ts';
 import type { Chat } from '../store/types.ts';
-import type { RunEventMessage } from '../shared/types.ts';
+import type { RunEventMessage } from '../protocol/run-events.ts';
+import type { StampedRunEvent } from '../protocol/types.ts';
+import type { EventSender } from '../protocol/serve.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
 
@@ -111,7 +113,7 @@ function mergeThinking(previous: string, next: string): string {
   return out.slice(0, THINKING_MAX);
 }
 
-function mirrorTool(live: LiveMirror, ev: Rec): void {
+function mirrorTool(live: LiveMirror, ev: ToolEvent): void {
   const row: LiveToolRow = {
     id: str(ev.id),
     name: str(ev.name),
@@ -147,8 +149,13 @@ function mirrorTool(live: LiveMirror, ev: Rec): void {
   if (live.askUser && str(live.askUser.id) === row.id && row.state !== 'running') live.askUser = null;
 }
 
-/** Applies one run event to a mirror. */
-export function mirrorEvent(live: LiveMirror | null | undefined, ev: unknown, now: number = Date.now()): void {
+type ToolEvent = Extract<StampedRunEvent, { type: 'tool' }>;
+
+/**
+ * Applies one event of a turn to a mirror. The events are the turn's own, typed as the runners
+ * build them; text fields are still read with a default, as a runner's row may lack one.
+ */
+export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunEvent, now: number = Date.now()): void {
   if (!live || !isRecord(ev)) return;
   live.lastAt = now;
   if (typeof ev.runId === 'string' && ev.runId) live.runId = ev.runId;
@@ -233,7 +240,8 @@ export interface RunStateContext {
   readonly orchestrationParents: Map<string, ChatRunEntry>;
   /** The agent runner, read at each use. */
   readonly runner: { stop(runId: string): boolean } | null;
-  send(channel: string, payload?: unknown): void;
+  /** Sends an event to the windows (the stopped turn's end, a late usage reading). */
+  send: EventSender;
   broadcast(): void;
   /** The first-turn title of the text generator; never waited for. Absent: no title is asked for. */
   readonly generateFirstTurnTitle?: ((opts: { store: unknown; runner: unknown; settings: unknown; chatId: string; onApplied: () => void }) => unknown) | null;
@@ -279,7 +287,7 @@ export interface LateRecord {
 
 export interface RunState extends ToolDiffOps {
   newLiveMirror(model?: unknown): LiveMirror;
-  mirrorEvent(live: LiveMirror | null | undefined, ev: unknown): void;
+  mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunEvent): void;
   parkCliLive(chatId: string, live: LiveMirror, opts?: { durable?: boolean }): void;
   isCurrentRun(chatId: string, runId: unknown): boolean;
   completeRun(chatId: string, runId: string, recording: () => void): boolean;

@@ -5,11 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
-import { mirrorEvent, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
+import { mirrorEvent as mirrorTyped, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
 import type { FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
+import type { StampedRunEvent } from '../../../lib/protocol/types.ts';
 
 type Rec = Record<string, unknown>;
+
+// The fixtures leave fields out on purpose: the mirror defaults what a runner's event lacks.
+const mirrorEvent = (live: LiveMirror, e: Rec, now?: number): void => mirrorTyped(live, e as unknown as StampedRunEvent, now);
 
 let dirs: string[] = [];
 afterEach(() => {
