@@ -16,7 +16,7 @@ export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts
  * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every
  * import is `import type`, every export a type), so no page loads them.
  */
-export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts', 'lib/protocol/types.ts', 'lib/protocol/bridge-types.ts', 'lib/protocol/bridge.ts', 'lib/protocol/services.ts'];
+export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts', 'lib/protocol/types.ts', 'lib/protocol/bridge-types.ts', 'lib/protocol/bridge.ts', 'lib/protocol/services.ts', 'lib/protocol/settings.ts'];
 
 /** The service interfaces of the protocol: type-only too. */
 export const isServiceFile = (file: string): boolean => /^lib\/protocol\/services\/[\w-]+\.ts$/.test(file);
@@ -133,8 +133,8 @@ test('source tree keeps its import boundaries', () => {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
       if (t.startsWith('renderer/')) problems.push(`${file} imports window module ${t}`);
-      // A pure module of the protocol may use the protocol's own type modules (they load nothing).
-      const ownTypes = file.startsWith('lib/protocol/') && t.startsWith('lib/protocol/') && SHARED_TYPES.includes(t);
+      // A pure module may use the protocol's type modules: they load nothing.
+      const ownTypes = t.startsWith('lib/protocol/') && SHARED_TYPES.includes(t);
       if (shared && !ownTypes) problems.push(`shared pure module ${file} imports ${spec}`);
       if (!file.startsWith('lib/desktop/') && TRANSPORT.includes(spec)) problems.push(`${file} imports transport ${spec} outside lib/desktop`);
     }
@@ -314,7 +314,6 @@ const STRING_EDGE_FILES: readonly string[] = [
   'renderer/features/git-panel.ts',
   'renderer/features/interactive-commands.ts',
   'renderer/features/keyboard-events.ts',
-  'renderer/features/live-stream/questions.ts',
   'renderer/features/message-actions.ts',
   'renderer/features/message-rendering/paging.ts',
   'renderer/features/model-menu.ts',

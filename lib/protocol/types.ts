@@ -152,6 +152,8 @@ export type TurnNote =
   | { type: 'done'; text: string; stopped: true; runId: string | null }
   | ({ type: 'usage'; agentId: string; model: string } & UsageReading);
 
+import type { PublicSettings } from './settings.ts';
+
 /** A run event as it travels on `run:event`: the union and its decoder live in run-events.ts. */
 export type { RunEventMessage } from './run-events.ts';
 
@@ -252,7 +254,11 @@ export interface PublicState<Row = Record<string, unknown>> {
   personas?: Row[];
   routines?: Row[];
   plugins?: Row[];
-  settings?: Row;
+  /**
+   * The settings: the main process sends every key but the private ones (secret values blanked);
+   * the window still reads each key as possibly missing, and defaults it.
+   */
+  settings?: Partial<PublicSettings>;
   agents?: Row[];
   supportedAgents?: Row[];
   programs?: Row[];

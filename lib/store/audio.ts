@@ -7,15 +7,8 @@ import { appRoot } from '../desktop/app.ts';
 import type { SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 import { once } from '../base/lazy.ts';
 
-export interface AudioSettings {
-  dir: string | null;
-  autoplay: boolean;
-  volume: number;
-  muted: boolean;
-  playing: boolean;
-  file: string;
-  time: number;
-}
+import type { AudioSettings } from '../protocol/settings.ts';
+export type { AudioSettings };
 
 export const DEFAULT_AUDIO: Readonly<AudioSettings> = Object.freeze({
   dir: null,

@@ -2,25 +2,13 @@
 // `browserProtection`): which pages an agent-driven tab may open, and the page map behind them.
 // Every operation reads the settings afresh, so a saved change applies to the next navigation.
 
-export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const;
-export type PageType = (typeof PAGE_TYPES)[number];
+import type { NavigationConfig, NavigationPage, PageType } from '../protocol/settings.ts';
+export type { NavigationConfig, NavigationPage, PageType };
 
-export interface NavigationPage {
-  url: string;
-  type: PageType;
-  title: string;
-  approved: boolean;
-  source: 'link' | 'user';
-  at: number;
-}
-
-export interface NavigationConfig {
-  enabled: boolean;
-  knownPagesOnly: boolean;
-  allowedOrigins: string[];
-  blockedTypes: PageType[];
-  pages: NavigationPage[];
-}
+export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const satisfies readonly PageType[];
+// Every page type is listed.
+const _everyPageType: readonly (typeof PAGE_TYPES)[number][] = [] as PageType[];
+void _everyPageType;
 
 const DEFAULT_BLOCKED: readonly PageType[] = ['login', 'signup', 'account', 'checkout'];
 

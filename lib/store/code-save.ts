@@ -9,15 +9,8 @@ import { interactiveArgv } from '../agents/interactive-argv.ts';
 
 export const MAX_LAYOUTS = 6;
 
-export interface CodeProgram {
-  target: string;
-  sessionId: string;
-  command: string;
-  continueLast: boolean;
-  note: string;
-  /** A shell's last output as it was drawn, shown again when the pane comes back after a restart. */
-  output?: string;
-}
+import type { CodePane, CodeProgram, CodeSave } from '../protocol/settings.ts';
+export type { CodePane, CodeProgram, CodeSave };
 
 /** How much of a shell's output a save keeps (characters, from the end, whole lines). */
 export const SHELL_OUTPUT_MAX = 16_000;
@@ -40,24 +33,6 @@ export function outputSignature(save: unknown): string {
     for (const q of p.programs) if (isRecord(q) && typeof q.output === 'string' && q.output) parts.push(`${String(p.slot)}:${q.output.length}:${q.output.slice(-64)}`);
   }
   return parts.join('|');
-}
-
-export interface CodePane extends CodeProgram {
-  slot: number;
-  cwd: string;
-  programs: CodeProgram[];
-}
-
-export interface CodeSave {
-  pending: boolean;
-  savedAt: number;
-  count: number;
-  order: number[];
-  agents: Record<string, string>;
-  cwds: Record<string, string>;
-  sessions: Record<string, string>;
-  commands: Record<string, string>;
-  panes: CodePane[];
 }
 
 export interface CodeLayout extends CodeSave {

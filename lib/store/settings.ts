@@ -17,6 +17,7 @@ import { sanitizeAudio } from './audio.ts';
 import { sanitizeSave } from './code-save.ts';
 import { sanitizeNavigation, DEFAULT_NAVIGATION } from './browser-navigation.ts';
 import { THEMES, TUNING_BOUNDS, TUNING_FIELDS } from '../shared/theme-tuning.ts';
+import type { NavigationConfig, Settings as SettingsRecord } from '../protocol/settings.ts';
 
 export const SCHEMA_VERSION = 14;
 
@@ -161,7 +162,7 @@ const DEFAULTS = {
   lastPersonaId: null,
   // Built-in browser
   browserProtection: false,
-  browserNavigation: structuredClone(DEFAULT_NAVIGATION) as unknown,
+  browserNavigation: structuredClone(DEFAULT_NAVIGATION) as NavigationConfig,
   browserBookmarks: [],
   panelBrowserBookmarks: [],
   browserHistory: [],
@@ -174,7 +175,7 @@ const DEFAULTS = {
   // Setup and updates
   setupCompletedAt: 0,
   updateDeferred: { version: '', until: 0 },
-};
+} satisfies SettingsRecord;
 
 export type SettingKey = keyof typeof DEFAULTS;
 

@@ -32,7 +32,7 @@ export interface ChromeVerbs {
 export interface ChromeConfig {
   id: string;
   methods: Partial<Record<ChromeOp, BridgeMethod>>;
-  settings: { history: string; bookmarks: string };
+  settings: { history: 'browserHistory' | 'panelBrowserHistory'; bookmarks: 'browserBookmarks' | 'panelBrowserBookmarks' };
   attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
   bannerLabel: string;
   visibility?: () => boolean;

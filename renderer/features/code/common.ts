@@ -4,6 +4,7 @@ import { list, send, str } from '../util.ts';
 import type { Rec } from '../../records.ts';
 import type { BridgeMethod } from '../../../lib/protocol/table.ts';
 import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../../terminal-ui.ts';
 import type { PageGlobals } from '../../records.ts';
@@ -87,8 +88,8 @@ export function takeState(ctx: StateTaker, answer: unknown): boolean {
 
 /** Stores settings in one write (one key through settings:set) and takes the answered state. */
 export async function writeSettings(ctx: StateTaker, patch: Rec): Promise<void> {
-  const keys = Object.keys(patch);
-  const answer = keys.length === 1 ? await ask('setSetting', [keys[0], patch[keys[0]]], null) : await ask('setSettings', [patch], null);
+  const keys = Object.keys(patch) as Array<keyof PublicSettings>;
+  const answer = keys.length === 1 ? await ask('setSetting', [keys[0], patch[keys[0]] as PublicSettings[keyof PublicSettings]], null) : await ask('setSettings', [patch as Partial<PublicSettings>], null);
   takeState(ctx, answer);
 }
 
