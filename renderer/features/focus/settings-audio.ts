@@ -1,6 +1,8 @@
 // The Settings page's "Focus tools" group (window global `MrvSettingsAudio`): the two switches and,
 // while the player is on, its folder with Open and Change.
 import type { Rec } from '../util.ts';
+import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 interface SettingsAudioContext {
   $(id: string): HTMLElement | null;
@@ -32,8 +34,7 @@ ${sw('showFocusTimer', 'Show focus timer')}${sw('showFocusAudio', 'Show audio pl
 
   function wireControls(rerender: () => unknown): void {
     ctx.$('audio-reveal')?.addEventListener('click', () => {
-      const mrv = (globalThis as Rec).mrv;
-      void Promise.resolve(mrv?.audioReveal?.()).catch(() => undefined);
+      void Promise.resolve(services().audio.reveal?.()).catch(() => undefined);
     });
     ctx.$('audio-pick')?.addEventListener('click', async () => {
       let taken = false;
@@ -50,4 +51,4 @@ ${sw('showFocusTimer', 'Show focus timer')}${sw('showFocusAudio', 'Show audio pl
 }
 
 export const MrvSettingsAudio = { create };
-(globalThis as Rec).MrvSettingsAudio = MrvSettingsAudio;
+(globalThis as PageGlobals).MrvSettingsAudio = MrvSettingsAudio;
