@@ -3,6 +3,7 @@
 import type { Rec } from '../util.ts';
 import type { PageGlobals } from '../../records.ts';
 import { services } from '../../services.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 
 interface SettingsAudioContext {
   $(id: string): HTMLElement | null;
@@ -17,7 +18,7 @@ const focus = (): Rec | undefined => (globalThis as Rec).MrvFocus;
 export function create(ctx: SettingsAudioContext) {
   function focusAudioGroupHtml(): string {
     const settings: Rec = ctx.state?.settings ?? {};
-    const sw = (key: string, label: string): string =>
+    const sw = (key: keyof PublicSettings, label: string): string =>
       `<label class="set-row set-switch"><span>${label}</span><input type="checkbox" class="switch" data-setting="${key}"${settings[key] === true ? ' checked' : ''}></label>`;
     let block = '';
     if (settings.showFocusAudio === true) {
