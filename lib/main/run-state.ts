@@ -13,7 +13,7 @@ import * as restorePoints from '../sessions/session-snapshot.ts';
 import type { Message } from '../store/store-messages.ts';
 import type { Chat } from '../store/types.ts';
 import type { RunEventMessage } from '../protocol/run-events.ts';
-import type { StampedRunEvent } from '../protocol/types.ts';
+import type { RunEvent, StampedRunEvent } from '../protocol/types.ts';
 import type { EventSender } from '../protocol/serve.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
@@ -150,6 +150,9 @@ function mirrorTool(live: LiveMirror, ev: ToolEvent): void {
 }
 
 type ToolEvent = Extract<StampedRunEvent, { type: 'tool' }>;
+/** The end of a run, as its runner reports it. */
+export type DoneEvent = Extract<RunEvent, { type: 'done' }>;
+export type ErrorEvent = Extract<RunEvent, { type: 'error' }>;
 
 /**
  * Applies one event of a turn to a mirror. The events are the turn's own, typed as the runners
@@ -291,12 +294,12 @@ export interface RunState extends ToolDiffOps {
   parkCliLive(chatId: string, live: LiveMirror, opts?: { durable?: boolean }): void;
   isCurrentRun(chatId: string, runId: unknown): boolean;
   completeRun(chatId: string, runId: string, recording: () => void): boolean;
-  completeDone(turn: FinishingTurn, ev: Rec): boolean;
-  completeError(turn: FinishingTurn, ev: Rec): boolean;
+  completeDone(turn: FinishingTurn, ev: DoneEvent): boolean;
+  completeError(turn: FinishingTurn, ev: ErrorEvent): boolean;
   snapshotSessionCopy(chat: Chat | null | undefined, agentId: string, slot: string): void;
   stopChatRun(chatId: string): boolean;
   settleStoppedRun(chatId: string, entry: ChatRunEntry): void;
-  acceptLateDone(chatId: string, runId: string, ev: unknown): boolean;
+  acceptLateDone(chatId: string, runId: string, ev: DoneEvent): boolean;
   abandonRun(chatId: string): void;
   readonly lateDone: Map<string, LateRecord>;
 }
@@ -415,16 +418,17 @@ export function create(ctx: RunStateContext): RunState {
     return true;
   }
 
-  function completionReading(turn: FinishingTurn, ev: Rec): { reading: Rec | null; cost: number | undefined } {
-    const own = plainReading(ev.usage);
+  function completionReading(turn: FinishingTurn, ev: DoneEvent | ErrorEvent): { reading: Rec | null; cost: number | undefined } {
+    // A failure carries no reading of its own: the mirror's is the turn's.
+    const own = ev.type === 'done' ? plainReading(ev.usage) : null;
     const mirrored = plainReading(turn.live.usage);
     const base = own ?? (mirrored ? plainReading(promoteTurn(mirrored)) : null);
     const reading = withModel(base, turn.bareModel || turn.modelSpec);
-    const cost = numberOr(ev.costUsd) ?? numberOr(mirrored?.costUsd);
+    const cost = (ev.type === 'done' ? numberOr(ev.costUsd) : undefined) ?? numberOr(mirrored?.costUsd);
     return { reading, cost };
   }
 
-  function doneRecording(turn: FinishingTurn, ev: Rec): void {
+  function doneRecording(turn: FinishingTurn, ev: DoneEvent): void {
     const { chatId, runId, agentId } = turn;
     const { reading, cost } = completionReading(turn, ev);
     let toolRows = rows(ev.tools);
@@ -473,7 +477,7 @@ export function create(ctx: RunStateContext): RunState {
     tools.forgetToolFiles(chatId);
   }
 
-  function errorRecording(turn: FinishingTurn, ev: Rec): void {
+  function errorRecording(turn: FinishingTurn, ev: ErrorEvent): void {
     const { chatId, runId, agentId } = turn;
     const { reading, cost } = completionReading(turn, ev);
     ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
@@ -565,7 +569,7 @@ export function create(ctx: RunStateContext): RunState {
     return true;
   }
 
-  function acceptLateDone(chatId: string, runId: string, ev: unknown): boolean {
+  function acceptLateDone(chatId: string, runId: string, ev: DoneEvent): boolean {
     const record = lateDone.get(chatId);
     if (!record || record.runId !== runId || !isRecord(ev)) return false;
     if (now() - record.at > LATE_DONE_MS) {
@@ -581,7 +585,8 @@ export function create(ctx: RunStateContext): RunState {
     let reading = base ? plainReading(promoteTurn(base)) : null;
     const model = str(msgUsage?.servedModel) || str(msgUsage?.model) || str(message.model);
     reading = withModel(reading, model);
-    const evUsage = isRecord(ev.usage) ? ev.usage : null;
+    // A late reading may carry its own cost.
+    const evUsage: Rec | null = isRecord(ev.usage) ? ev.usage : null;
     const lateCost = numberOr(ev.costUsd) ?? numberOr(evUsage?.costUsd) ?? record.costUsd;
     const agentId = str(message.agentId) || str(chat.agentId) || 'claude';
     ctx.store.correctRun(agentId, {
