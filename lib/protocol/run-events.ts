@@ -51,7 +51,8 @@ export type UsageEventFields = {
 
 /** The body of every run event, by type. */
 export type RunEventBody =
-  | { type: 'run_started'; runId: string; replacesRunId: string | null; sequence: number }
+  /** A retry names the run it replaces; its place in the turn is the envelope's `sequence`. */
+  | { type: 'run_started'; runId: string; replacesRunId: string | null }
   | { type: 'status'; text: string; kind: string }
   | { type: 'snapshot'; text: string }
   | ({ type: 'tool' } & ToolEventFields)
@@ -104,7 +105,7 @@ type BodyOf<T extends RunEventType> = Extract<RunEventBody, { type: T }>;
 function body(raw: Rec, type: string): RunEventBody {
   switch (type) {
     case 'run_started':
-      return { type, runId: str(raw.runId), replacesRunId: str(raw.replacesRunId) || null, sequence: fin(raw.sequence) ? raw.sequence : 0 };
+      return { type, runId: str(raw.runId), replacesRunId: str(raw.replacesRunId) || null };
     case 'status':
       return { type, text: str(raw.text), kind: str(raw.kind) };
     case 'snapshot':

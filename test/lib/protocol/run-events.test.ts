@@ -32,6 +32,8 @@ test('a run event decodes field by field, with the readers\' defaults', () => {
     ['a question with no list', { chatId: 'c', type: 'ask_user', id: 'q', questions: 'x' }, { chatId: 'c', type: 'ask_user', id: 'q', questions: [] }],
     ['a health report that is no record', { chatId: 'c', type: 'health', health: 'ok' }, { chatId: 'c', type: 'health', health: null }],
     ['a retry that replaces no run', { chatId: 'c', type: 'run_started', runId: 'r2', replacesRunId: '', sequence: 1 }, { chatId: 'c', type: 'run_started', runId: 'r2', replacesRunId: null, sequence: 1 }],
+    // Without a place in the turn it passes the sequence filter, as any such event does.
+    ['a run start without a sequence', { chatId: 'c', type: 'run_started', runId: 'r2', replacesRunId: 'r1' }, { chatId: 'c', type: 'run_started', runId: 'r2', replacesRunId: 'r1' }],
     [
       'an end with a stray stop flag and usage',
       { chatId: 'c', type: 'done', text: 'ok', stopped: 1, usage: [1], costUsd: Number.NaN, durationMs: 40 },
