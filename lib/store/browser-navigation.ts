@@ -6,9 +6,9 @@ import type { NavigationConfig, NavigationPage, PageType } from '../protocol/set
 export type { NavigationConfig, NavigationPage, PageType };
 
 export const PAGE_TYPES = ['home', 'pricing', 'docs', 'product', 'about', 'contact', 'other', 'login', 'signup', 'account', 'checkout'] as const satisfies readonly PageType[];
-// Every page type is listed.
-const _everyPageType: readonly (typeof PAGE_TYPES)[number][] = [] as PageType[];
-void _everyPageType;
+// Every page type of the settings record is listed.
+const everyPageTypeListed: [Exclude<PageType, (typeof PAGE_TYPES)[number]>] extends [never] ? true : never = true;
+void everyPageTypeListed;
 
 const DEFAULT_BLOCKED: readonly PageType[] = ['login', 'signup', 'account', 'checkout'];
 
