@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Store } from '../lib/store/store.ts';
 import * as runStateModule from '../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../lib/main/types.ts';
+import type { StampedRunEvent } from '../lib/protocol/types.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-'));
 process.env.MRV_USER_DATA = dir;
@@ -55,9 +56,9 @@ try {
         const live = mirrors[i];
         const t0 = performance.now();
         const tool = events % 25 === 0;
-        const ev = tool
-          ? { type: 'tool', id: `t${events}`, name: 'Bash', detail: 'ls', state: 'done', result: 'ok', at: 0 }
-          : { type: 'snapshot', text: `${live.text}w${events} ` };
+        const ev: StampedRunEvent = tool
+          ? { type: 'tool', id: `t${events}`, name: 'Bash', detail: 'ls', state: 'done', result: 'ok', at: 0, runId: 'r', sequence: events + 1 }
+          : { type: 'snapshot', text: `${live.text}w${events} `, runId: 'r', sequence: events + 1 };
         rs.mirrorEvent(live, ev);
         rs.parkCliLive(chats[i], live, { durable: tool });
         spent += performance.now() - t0;

@@ -191,7 +191,7 @@ function bind(c: Rec): void {
 const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
 
 /** A setting that could not be stored changes nothing here. */
-const setSetting = (key: string, value: unknown): void => void quietly(() => services().settings.set?.(key, value));
+const setSetting = (key: 'browserAgentChatId', value: unknown): void => void quietly(() => services().settings.set?.(key, value as string | null));
 
 async function fetchState(): Promise<void> {
   try {

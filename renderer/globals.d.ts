@@ -179,6 +179,13 @@ declare global {
     MrvViewsCliErrors?: Pick<typeof import('./features/clis/errors.ts'), 'explain' | 'securityFailure'>;
     MrvViewsCliInstall?: Pick<typeof import('./features/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
     MrvSettingsAccounts?: { create: typeof import('./features/settings-accounts.ts').create };
+    // The other parts of the Settings page, each registered by its module.
+    MrvSettingsShared?: typeof import('./features/settings/helpers.ts').MrvSettingsShared;
+    MrvSettingsModels?: typeof import('./features/settings/models.ts').MrvSettingsModels;
+    MrvSettingsAudio?: typeof import('./features/focus/settings-audio.ts').MrvSettingsAudio;
+    MrvSettingsKeybindings?: typeof import('./features/settings-keybindings.ts').MrvSettingsKeybindings;
+    MrvSettingsTextgen?: typeof import('./features/settings/textgen.ts').MrvSettingsTextgen;
+    MrvSettingsProviders?: typeof import('./features/settings/providers.ts').MrvSettingsProviders;
     MrvViewsShared?: { create(): { emptyState: typeof import('./features/views.ts').emptyState }; emptyState: typeof import('./features/views.ts').emptyState };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;

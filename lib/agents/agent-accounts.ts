@@ -12,19 +12,8 @@ import { UNKNOWN_IDENTITY, displayText, readIdentityFiles, type AccountIdentity 
 
 export type { AccountIdentity, IdentityStatus } from './agent-account-identity.ts';
 
-export interface AccountProfile {
-  id: string;
-  name: string;
-  email?: string;
-  accountName?: string;
-}
-
-export interface AgentAccountEntry {
-  active: string;
-  profiles: AccountProfile[];
-}
-
-export type AgentAccounts = Record<string, AgentAccountEntry>;
+import type { AccountProfile, AgentAccountEntry, AgentAccounts } from '../protocol/settings.ts';
+export type { AccountProfile, AgentAccountEntry, AgentAccounts };
 
 export interface AccountSpec {
   name: string;

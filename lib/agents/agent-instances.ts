@@ -4,18 +4,8 @@
 import { AGENTS } from './agent-catalog.ts';
 import { setBinaryResolver } from '../base/platform.ts';
 
-export interface EnvRow {
-  name: string;
-  value: string;
-  secret: boolean;
-}
-
-export interface AgentInstance {
-  binaryPath: string;
-  env: EnvRow[];
-}
-
-export type AgentInstances = Record<string, AgentInstance>;
+import type { AgentInstance, AgentInstances, EnvRow } from '../protocol/settings.ts';
+export type { AgentInstance, AgentInstances, EnvRow };
 
 export const MAX_ENV_ROWS = 40;
 export const MAX_VALUE = 4000;

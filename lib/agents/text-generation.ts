@@ -10,15 +10,8 @@ type Rec = Record<string, unknown>;
 
 export type Purpose = 'title' | 'commit' | 'branch';
 
-export interface TextGenConfig {
-  enabled: boolean;
-  agentId: string;
-  model: string;
-  effort: string;
-  title: boolean;
-  commit: boolean;
-  branch: boolean;
-}
+import type { TextGenConfig } from '../protocol/settings.ts';
+export type { TextGenConfig };
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const BRANCH_TIMEOUT_MS = 6_000;

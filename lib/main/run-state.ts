@@ -12,7 +12,9 @@ import * as sessionCopy from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import type { Message } from '../store/store-messages.ts';
 import type { Chat } from '../store/types.ts';
-import type { RunEventMessage } from '../shared/types.ts';
+import type { RunEventMessage } from '../protocol/run-events.ts';
+import type { RunEvent, StampedRunEvent } from '../protocol/types.ts';
+import type { EventSender } from '../protocol/serve.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
 
@@ -111,7 +113,7 @@ function mergeThinking(previous: string, next: string): string {
   return out.slice(0, THINKING_MAX);
 }
 
-function mirrorTool(live: LiveMirror, ev: Rec): void {
+function mirrorTool(live: LiveMirror, ev: ToolEvent): void {
   const row: LiveToolRow = {
     id: str(ev.id),
     name: str(ev.name),
@@ -147,8 +149,16 @@ function mirrorTool(live: LiveMirror, ev: Rec): void {
   if (live.askUser && str(live.askUser.id) === row.id && row.state !== 'running') live.askUser = null;
 }
 
-/** Applies one run event to a mirror. */
-export function mirrorEvent(live: LiveMirror | null | undefined, ev: unknown, now: number = Date.now()): void {
+type ToolEvent = Extract<StampedRunEvent, { type: 'tool' }>;
+/** The end of a run, as its runner reports it. */
+export type DoneEvent = Extract<RunEvent, { type: 'done' }>;
+export type ErrorEvent = Extract<RunEvent, { type: 'error' }>;
+
+/**
+ * Applies one event of a turn to a mirror. The events are the turn's own, typed as the runners
+ * build them; text fields are still read with a default, as a runner's row may lack one.
+ */
+export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunEvent, now: number = Date.now()): void {
   if (!live || !isRecord(ev)) return;
   live.lastAt = now;
   if (typeof ev.runId === 'string' && ev.runId) live.runId = ev.runId;
@@ -233,7 +243,8 @@ export interface RunStateContext {
   readonly orchestrationParents: Map<string, ChatRunEntry>;
   /** The agent runner, read at each use. */
   readonly runner: { stop(runId: string): boolean } | null;
-  send(channel: string, payload?: unknown): void;
+  /** Sends an event to the windows (the stopped turn's end, a late usage reading). */
+  send: EventSender;
   broadcast(): void;
   /** The first-turn title of the text generator; never waited for. Absent: no title is asked for. */
   readonly generateFirstTurnTitle?: ((opts: { store: unknown; runner: unknown; settings: unknown; chatId: string; onApplied: () => void }) => unknown) | null;
@@ -279,16 +290,16 @@ export interface LateRecord {
 
 export interface RunState extends ToolDiffOps {
   newLiveMirror(model?: unknown): LiveMirror;
-  mirrorEvent(live: LiveMirror | null | undefined, ev: unknown): void;
+  mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunEvent): void;
   parkCliLive(chatId: string, live: LiveMirror, opts?: { durable?: boolean }): void;
   isCurrentRun(chatId: string, runId: unknown): boolean;
   completeRun(chatId: string, runId: string, recording: () => void): boolean;
-  completeDone(turn: FinishingTurn, ev: Rec): boolean;
-  completeError(turn: FinishingTurn, ev: Rec): boolean;
+  completeDone(turn: FinishingTurn, ev: DoneEvent): boolean;
+  completeError(turn: FinishingTurn, ev: ErrorEvent): boolean;
   snapshotSessionCopy(chat: Chat | null | undefined, agentId: string, slot: string): void;
   stopChatRun(chatId: string): boolean;
   settleStoppedRun(chatId: string, entry: ChatRunEntry): void;
-  acceptLateDone(chatId: string, runId: string, ev: unknown): boolean;
+  acceptLateDone(chatId: string, runId: string, ev: DoneEvent): boolean;
   abandonRun(chatId: string): void;
   readonly lateDone: Map<string, LateRecord>;
 }
@@ -407,16 +418,17 @@ export function create(ctx: RunStateContext): RunState {
     return true;
   }
 
-  function completionReading(turn: FinishingTurn, ev: Rec): { reading: Rec | null; cost: number | undefined } {
-    const own = plainReading(ev.usage);
+  function completionReading(turn: FinishingTurn, ev: DoneEvent | ErrorEvent): { reading: Rec | null; cost: number | undefined } {
+    // A failure carries no reading of its own: the mirror's is the turn's.
+    const own = ev.type === 'done' ? plainReading(ev.usage) : null;
     const mirrored = plainReading(turn.live.usage);
     const base = own ?? (mirrored ? plainReading(promoteTurn(mirrored)) : null);
     const reading = withModel(base, turn.bareModel || turn.modelSpec);
-    const cost = numberOr(ev.costUsd) ?? numberOr(mirrored?.costUsd);
+    const cost = (ev.type === 'done' ? numberOr(ev.costUsd) : undefined) ?? numberOr(mirrored?.costUsd);
     return { reading, cost };
   }
 
-  function doneRecording(turn: FinishingTurn, ev: Rec): void {
+  function doneRecording(turn: FinishingTurn, ev: DoneEvent): void {
     const { chatId, runId, agentId } = turn;
     const { reading, cost } = completionReading(turn, ev);
     let toolRows = rows(ev.tools);
@@ -465,7 +477,7 @@ export function create(ctx: RunStateContext): RunState {
     tools.forgetToolFiles(chatId);
   }
 
-  function errorRecording(turn: FinishingTurn, ev: Rec): void {
+  function errorRecording(turn: FinishingTurn, ev: ErrorEvent): void {
     const { chatId, runId, agentId } = turn;
     const { reading, cost } = completionReading(turn, ev);
     ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
@@ -557,7 +569,7 @@ export function create(ctx: RunStateContext): RunState {
     return true;
   }
 
-  function acceptLateDone(chatId: string, runId: string, ev: unknown): boolean {
+  function acceptLateDone(chatId: string, runId: string, ev: DoneEvent): boolean {
     const record = lateDone.get(chatId);
     if (!record || record.runId !== runId || !isRecord(ev)) return false;
     if (now() - record.at > LATE_DONE_MS) {
@@ -573,7 +585,8 @@ export function create(ctx: RunStateContext): RunState {
     let reading = base ? plainReading(promoteTurn(base)) : null;
     const model = str(msgUsage?.servedModel) || str(msgUsage?.model) || str(message.model);
     reading = withModel(reading, model);
-    const evUsage = isRecord(ev.usage) ? ev.usage : null;
+    // A late reading may carry its own cost.
+    const evUsage: Rec | null = isRecord(ev.usage) ? ev.usage : null;
     const lateCost = numberOr(ev.costUsd) ?? numberOr(evUsage?.costUsd) ?? record.costUsd;
     const agentId = str(message.agentId) || str(chat.agentId) || 'claude';
     ctx.store.correctRun(agentId, {

@@ -1,8 +1,6 @@
 // The records the services' requests and answers are made of, beside the public state's own
 // (types.ts). Types only: pages import it and load nothing.
-import type {
-  AgentStatusRow, BridgeFailure, FileListing, FilePreviewAnswer, FileSaveAnswer, GitStatus, PublicState, QuestionAnswer, RunEventMessage, TermData, TermExit,
-} from './types.ts';
+import type { BridgeFailure, PublicState } from './types.ts';
 
 export type Unsubscribe = () => void;
 

@@ -118,9 +118,11 @@ export type RunEvent =
   | ({ type: 'tool' } & ToolRow)
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }
-  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown }
+  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown; reason?: string; canRemember?: boolean }
   | { type: 'ask_user'; id: string; questions: AgentQuestion[]; kind?: string; plan?: unknown }
   | { type: 'ask_user_settled'; id: string }
+  /** The native engine's context window is full: the run waits for what may be forgotten. */
+  | { type: 'ask_compaction'; overChars: number; budget: number; message: string }
   | { type: 'ping' }
   | { type: 'health'; health: RunHealth }
   | { type: 'transport'; transport: 'cli' }
@@ -150,11 +152,8 @@ export type TurnNote =
   | { type: 'done'; text: string; stopped: true; runId: string | null }
   | ({ type: 'usage'; agentId: string; model: string } & UsageReading);
 
-/**
- * A run event as the window receives it on `run:event`: the chat it belongs to, and a stamped
- * event or one of the turn's own notes. The window reads every field as untrusted.
- */
-export type RunEventMessage = { chatId: string } & (StampedRunEvent | TurnNote);
+import type { PublicSettings } from './settings.ts';
+
 
 /** Output of a terminal, as `term:data` carries it. */
 export interface TermData {
@@ -253,7 +252,11 @@ export interface PublicState<Row = Record<string, unknown>> {
   personas?: Row[];
   routines?: Row[];
   plugins?: Row[];
-  settings?: Row;
+  /**
+   * The settings: the main process sends every key but the private ones (secret values blanked);
+   * the window still reads each key as possibly missing, and defaults it.
+   */
+  settings?: Partial<PublicSettings>;
   agents?: Row[];
   supportedAgents?: Row[];
   programs?: Row[];

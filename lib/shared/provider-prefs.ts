@@ -1,19 +1,8 @@
 // Per-agent adjustments of the model lists (the setting `providerPrefs`). Loaded by both the
-// main process and the window pages, so it imports nothing.
+// main process and the window pages, so it imports only the protocol's types.
 
-export interface CustomModel {
-  id: string;
-  label: string;
-}
-
-export interface ProviderPref {
-  disabled: boolean;
-  hidden: string[];
-  order: string[];
-  custom: CustomModel[];
-}
-
-export type ProviderPrefs = Record<string, ProviderPref>;
+import type { CustomModel, ProviderPref, ProviderPrefs } from '../protocol/settings.ts';
+export type { CustomModel, ProviderPref, ProviderPrefs };
 
 export const MAX_IDS = 400;
 export const MAX_CUSTOM = 60;

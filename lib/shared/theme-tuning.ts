@@ -1,12 +1,10 @@
 // The appearance tables and arithmetic both processes use: the window draws its surfaces from
 // them, and the main process colours the area behind the built-in browsers' pages with the same
-// numbers, so the two never drift apart. Pure: imports nothing.
+// numbers, so the two never drift apart. Pure: imports only the protocol's types.
+import type { ThemeId, Tuning, TuningField } from '../protocol/settings.ts';
+export type { ThemeId, Tuning, TuningField };
 
-export const THEMES = ['dark', 'midnight', 'light', 'light-blue'] as const;
-export type ThemeId = (typeof THEMES)[number];
-
-export type TuningField = 'light' | 'hue' | 'sat' | 'contrast' | 'textContrast';
-export type Tuning = Record<TuningField, number>;
+export const THEMES = ['dark', 'midnight', 'light', 'light-blue'] as const satisfies readonly ThemeId[];
 
 export interface LightRange {
   readonly base: number;

@@ -8,15 +8,8 @@ import type { SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 import { once } from '../base/lazy.ts';
 import type { AudioCatalog, AudioTrack } from '../protocol/services/audio.ts';
 
-export interface AudioSettings {
-  dir: string | null;
-  autoplay: boolean;
-  volume: number;
-  muted: boolean;
-  playing: boolean;
-  file: string;
-  time: number;
-}
+import type { AudioSettings } from '../protocol/settings.ts';
+export type { AudioSettings };
 
 export const DEFAULT_AUDIO: Readonly<AudioSettings> = Object.freeze({
   dir: null,

@@ -4,23 +4,13 @@
 
 import { commandcodeModelAllowed, opencodeModelAllowed, resolveRun } from '../shared/resolve.ts';
 
-export interface SubagentRoute {
-  engine: 'native' | 'cli';
-  agentId: string;
-  model: string;
-  effort: string;
-}
+import type { SubagentRoute, Tiers } from '../protocol/settings.ts';
+export type { SubagentRoute, Tiers };
 
 /** Kept for the callers that named the route this way. */
 export type Route = SubagentRoute;
 
 export type Tier = 'light' | 'standard' | 'heavy';
-
-export interface Tiers {
-  light: SubagentRoute | null;
-  standard: SubagentRoute | null;
-  heavy: SubagentRoute | null;
-}
 
 export interface OrchestrationConfig {
   enabled: boolean;

@@ -50,6 +50,7 @@ import {
 } from './setting-validators.ts';
 
 export { TIME_MAX, isBool, isStr, isStrOrNull, isEnum, isInt, isIntOrNull, isPlainObject, isAddress, isTime, knownAgentIds, sshWordSafe, type Validator } from './setting-validators.ts';
+import type { NavigationConfig, Settings as SettingsRecord } from '../protocol/settings.ts';
 
 export const SCHEMA_VERSION = 14;
 
@@ -188,7 +189,7 @@ const DEFAULTS = {
   lastPersonaId: null,
   // Built-in browser
   browserProtection: false,
-  browserNavigation: structuredClone(DEFAULT_NAVIGATION) as unknown,
+  browserNavigation: structuredClone(DEFAULT_NAVIGATION) as NavigationConfig,
   browserBookmarks: [],
   panelBrowserBookmarks: [],
   browserHistory: [],
@@ -201,7 +202,7 @@ const DEFAULTS = {
   // Setup and updates
   setupCompletedAt: 0,
   updateDeferred: { version: '', until: 0 },
-};
+} satisfies SettingsRecord;
 
 export type SettingKey = keyof typeof DEFAULTS;
 

@@ -16,7 +16,7 @@ export interface ChromeConfig {
   id: string;
   /** The owner's browser service, read at each use: a verb it lacks is one the chrome does not offer. */
   service: () => Partial<ChromeVerbs>;
-  settings: { history: string; bookmarks: string };
+  settings: { history: 'browserHistory' | 'panelBrowserHistory'; bookmarks: 'browserBookmarks' | 'panelBrowserBookmarks' };
   attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
   bannerLabel: string;
   visibility?: () => boolean;

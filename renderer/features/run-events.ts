@@ -2,9 +2,10 @@
 // checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
-import type { BridgeEventPayload, MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { RunEventMessage } from '../../lib/shared/types.ts';
+import { decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
+import type { Unsubscribe } from '../../lib/protocol/bridge-types.ts';
 import type { FeatureContext } from '../app.ts';
+import { services } from '../services.ts';
 import type { PageGlobals, Rec } from '../records.ts';
 import { watchConnection } from './connection.ts';
 type Job = () => void;
@@ -33,11 +34,7 @@ const QUESTION_SOUND = `data:audio/wav;base64,${btoa(String.fromCharCode(...ques
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-/** The bridge's subscriptions this feature takes, and its crash log. */
-type Subscription = 'onRunEvent' | 'onStateChanged' | 'onRoutineEvent' | 'onAudioEnv' | 'onVoiceEvent' | 'onMenuAction' | 'onCrash';
-type EventBridge = Partial<Pick<MrvBridge, Subscription | 'logError' | 'getState'>>;
-const page = globalThis as PageGlobals & { mrv?: EventBridge };
-const bridge = (): EventBridge => page.mrv ?? {};
+const page = globalThis as PageGlobals;
 
 /**
  * The sequence and run filters of a live record: answers whether the event belongs to it, and
@@ -176,15 +173,15 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     }
   };
 
-  function rememberUsage(chatId: string, event: Rec, live: Rec | null): Rec {
-    const reported = event.type === 'usage' ? event : obj(event.usage) ?? obj(live?.usage) ?? {};
+  /** Keeps a usage reading (a `usage` event, or the one a turn ended with) for the meters. */
+  function rememberUsage(chatId: string, reported: Rec, eventAgentId: string, live: Rec | null): Rec {
     const chat = chatOf(chatId);
     const reading: Rec = { ...reported };
     delete reading.type;
     delete reading.runId;
     delete reading.sequence;
     reading.model = str(reported.model) || str(live?.model) || str(chat?.model);
-    reading.agentId = str(event.agentId) || str(reported.agentId) || str(live?.agentId) || str(chat?.agentId);
+    reading.agentId = eventAgentId || str(reported.agentId) || str(live?.agentId) || str(chat?.agentId);
     reading.chatId = chatId;
     ctx.lastUsage.set(chatId, reading);
     ctx.agentUsage.set(`${chatId}|${reading.agentId}`, reading);
@@ -192,22 +189,25 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     return reading;
   }
 
-  const failureToast = (event: Rec): void => {
-    const text = str(event.text);
-    ctx.toast((text || 'The run failed').slice(0, TOAST_MAX), 'error');
+  type TurnEnd = RunEventOf<'done'> | RunEventOf<'error'>;
+  const failureToast = (event: TurnEnd): void => {
+    ctx.toast((event.text || 'The run failed').slice(0, TOAST_MAX), 'error');
   };
-  const noticeOf = (event: Rec): string => (event.type === 'error' ? 'failed' : event.stopped ? 'stopped' : 'done');
-  const endedBadly = (event: Rec): boolean => event.type === 'error' || !!event.stopped;
+  const stoppedEnd = (event: TurnEnd): boolean => event.type === 'done' && event.stopped === true;
+  const noticeOf = (event: TurnEnd): string => (event.type === 'error' ? 'failed' : stoppedEnd(event) ? 'stopped' : 'done');
+  const endedBadly = (event: TurnEnd): boolean => event.type === 'error' || stoppedEnd(event);
+  /** The usage reading a turn's end carries. */
+  const endUsage = (event: TurnEnd): Rec | null => (event.type === 'done' ? obj(event.usage) : null);
   const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts.get(chatId)?.length ?? 0) > 0;
 
   /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
-  function orphanEnd(chatId: string, event: Rec): void {
-    rememberUsage(chatId, { type: event.type, usage: obj(event.usage) ?? {} }, null);
+  function orphanEnd(chatId: string, event: TurnEnd): void {
+    rememberUsage(chatId, endUsage(event) ?? {}, '', null);
     if (event.type === 'error') failureToast(event);
-    else if (event.stopped) ctx.toast('Stopped');
+    else if (stoppedEnd(event)) ctx.toast('Stopped');
     if (hasQueue(chatId) && endedBadly(event)) {
       // The queue's own start asked for this stop; its record may already be gone.
-      if (event.stopped && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+      if (stoppedEnd(event) && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
       else {
         ctx.queueBlocked.add(chatId);
         if (isCurrent(chatId)) ctx.renderQueueChip();
@@ -217,8 +217,8 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     ctx.updateSendButton();
   }
 
-  function applyTool(chatId: string, live: Rec, event: Rec): void {
-    const id = str(event.id);
+  function applyTool(live: Rec, event: RunEventOf<'tool'>): void {
+    const id = event.id;
     mergeTool(live, event);
     if (live.ask && str(obj(live.ask)?.requestId) === id && event.state !== 'ask') {
       live.ask = null;
@@ -244,8 +244,8 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     }
   }
 
-  function finish(chatId: string, live: Rec, event: Rec): void {
-    rememberUsage(chatId, { type: event.type, usage: obj(event.usage) ?? obj(live.usage) ?? {} }, live);
+  function finish(chatId: string, live: Rec, event: TurnEnd): void {
+    rememberUsage(chatId, endUsage(event) ?? obj(live.usage) ?? {}, '', live);
     live.finishing = true;
     live.ask = null;
     live.askUser = null;
@@ -254,9 +254,9 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     ctx.renderPersonaList();
     if (event.type === 'error') {
       failureToast(event);
-      const lower = str(event.text).toLowerCase();
+      const lower = event.text.toLowerCase();
       if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();
-    } else if (event.stopped) ctx.toast('Stopped');
+    } else if (stoppedEnd(event)) ctx.toast('Stopped');
     if (endedBadly(event)) {
       if (hasQueue(chatId)) {
         if (ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
@@ -296,19 +296,17 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     });
   }
 
-  function onRunEvent(raw: RunEventMessage): void {
-    // Typed as the bridge promises, checked as what arrives from outside.
-    const event = obj(raw);
+  function onRunEvent(raw: unknown): void {
+    // Typed as the bridge promises, read as what arrives from outside.
+    const event = decodeRunEvent(raw);
     if (!event) return;
-    const chatId = str(event.chatId);
-    const type = str(event.type);
-    if (!chatId || !type) return;
+    const chatId = event.chatId;
     const live = ctx.streams.get(chatId) as Rec | undefined;
     // Without a record no event opens one (a send or a re-attach does); the end of a turn and a
     // usage reading are still taken in.
     if (!live) {
-      if (type === 'usage') rememberUsage(chatId, event, null);
-      else if (type === 'done' || type === 'error') orphanEnd(chatId, event);
+      if (event.type === 'usage') rememberUsage(chatId, event, event.agentId ?? '', null);
+      else if (event.type === 'done' || event.type === 'error') orphanEnd(chatId, event);
       return;
     }
     if (!acceptRunEvent(live, event)) return;
@@ -316,20 +314,19 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     const stream = (): void => {
       if (cur) queuePaint('stream', () => ctx.updateStreamNode({ inFrame: true }));
     };
-    switch (type) {
+    switch (event.type) {
       case 'health':
         live.health = obj(event.health);
         stream();
         break;
       case 'snapshot': {
-        const text = str(event.text);
-        if (text !== live.text) live.lastResponseAt = Date.now();
-        live.text = text;
+        if (event.text !== live.text) live.lastResponseAt = Date.now();
+        live.text = event.text;
         stream();
         break;
       }
       case 'tool':
-        applyTool(chatId, live, event);
+        applyTool(live, event);
         stream();
         if (cur) paintRail();
         break;
@@ -347,11 +344,11 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
       case 'ask': {
         const fmt = page.MrvFormat;
         live.ask = {
-          requestId: str(event.requestId),
-          name: str(event.name),
-          detail: str(event.detail),
-          reason: str(event.reason),
-          canRemember: !!event.canRemember,
+          requestId: event.requestId,
+          name: event.name,
+          detail: event.detail,
+          reason: event.reason ?? '',
+          canRemember: event.canRemember === true,
           command: typeof fmt?.askCommand === 'function' ? str(fmt.askCommand(event.input)) : '',
         };
         ctx.renderPersonaList();
@@ -364,10 +361,10 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         if (cur) queuePaint('status', () => ctx.renderStatusLine());
         break;
       case 'usage':
-        live.usage = rememberUsage(chatId, event, live);
+        live.usage = rememberUsage(chatId, event, event.agentId ?? '', live);
         break;
       case 'ask_user_settled':
-        if (live.askUser && str(obj(live.askUser)?.id) === str(event.id)) live.askUser = null;
+        if (live.askUser && str(obj(live.askUser)?.id) === event.id) live.askUser = null;
         stream();
         break;
       case 'ask_user':
@@ -429,11 +426,10 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
       .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
   }
 
-  const sub = <M extends Subscription>(name: M, fn: (e: BridgeEventPayload<M>) => void): void => {
-    const b = bridge();
-    const subscribe = b[name] as ((listener: (e: BridgeEventPayload<M>) => void) => unknown) | undefined;
+  /** Takes one subscription of the bridge, if the page has it; a failing handler stays contained. */
+  const sub = <P>(subscribe: ((cb: (e: P) => void) => Unsubscribe) | undefined, fn: (e: P) => void): void => {
     if (typeof subscribe === 'function')
-      subscribe.call(b, (e: BridgeEventPayload<M>) => {
+      subscribe((e: P) => {
         try {
           fn(e);
         } catch (err) {
@@ -443,12 +439,13 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   };
 
   function wireEvents(): void {
-    sub('onRunEvent', onRunEvent);
-    sub('onStateChanged', (s) => ctx.applyState(s));
-    sub('onRoutineEvent', onRoutineEvent);
-    sub('onAudioEnv', (e) => page.MrvFocus?.onAudioEnv?.(e));
-    sub('onVoiceEvent', onVoiceEvent);
-    sub('onMenuAction', onMenuAction);
+    const api = services();
+    sub(api.run.event, onRunEvent);
+    sub(api.state.changed, (s) => ctx.applyState(s));
+    sub(api.routine.event, onRoutineEvent);
+    sub(api.audio.env, (e) => page.MrvFocus?.onAudioEnv?.(e));
+    sub(api.voice.event, onVoiceEvent);
+    sub(api.menu.action, onMenuAction);
     safe(() => ctx.wireInlineSplitPanel());
     // Back after a lost connection: what changed meanwhile came as no event.
     safe(() => watchConnection({
@@ -456,7 +453,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
       banner: () => page.document?.getElementById('connection-lost') ?? null,
       initial: str(page.document?.documentElement?.dataset?.mrvBridge),
       onBack: () =>
-        void Promise.resolve(bridge().getState?.())
+        void Promise.resolve(services().state.get?.())
           .then((s) => {
             if (s) ctx.applyState(s);
             // A conversation whose load the loss cut short is loaded again.
@@ -470,7 +467,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     const w = page;
     const log = (rec: Rec): void => {
       try {
-        const p = bridge().logError?.(rec) as Promise<unknown> | undefined;
+        const p = services().app.logError?.(rec) as Promise<unknown> | undefined;
         if (p && typeof p.catch === 'function') p.catch(() => undefined);
       } catch {
         /* the crash log is best effort */
@@ -487,7 +484,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
       log({ message, stack: str(r?.stack) });
       ctx.toast(message.slice(0, TOAST_MAX), 'error');
     });
-    sub('onCrash', (raw) => {
+    sub(services().app.crash, (raw) => {
       const e = obj(raw) ?? {};
       ctx.toast(`Something broke in the ${str(e.where)} process — it is written to the crash log.`, 'error');
     });

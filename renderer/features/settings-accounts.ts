@@ -3,6 +3,8 @@
 // own login command prints into a page button and a device-code box, watches for completion and
 // closes itself after a success. The login command runs in a terminal of the main process.
 import { escText, list, str, type Rec } from './util.ts';
+import type { PageGlobals } from '../records.ts';
+import { services } from '../services.ts';
 
 export const LIST_TIMEOUT_MS = 12_000;
 export const LINK_EVERY_MS = 900;
@@ -57,7 +59,6 @@ interface SignIn {
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
-  const bridge = (): Rec => (g.mrv ?? {}) as Rec;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const doc = (): Document | null => (g.document as Document | undefined) ?? null;
   const term = (): Rec | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
@@ -106,7 +107,7 @@ export function create(ctx: Rec) {
           const timeout = new Promise<'timeout'>((resolve) => {
             timer = setTimeout(() => resolve('timeout'), LIST_TIMEOUT_MS);
           });
-          const answer = (await Promise.race([Promise.resolve(bridge().accountList?.()), timeout])) as Rec | 'timeout' | null;
+          const answer = (await Promise.race([Promise.resolve(services().accounts.list?.()), timeout])) as Rec | 'timeout' | null;
           if (answer === 'timeout') listError = 'Checking sign-ins took too long. Retry to check again.';
           else if (!answer || answer.ok !== true) listError = str(answer?.error) || 'Could not check sign-ins. Retry to check again.';
           else {
@@ -207,7 +208,7 @@ export function create(ctx: Rec) {
   async function useAccount(agentId: string, profileId: string, el: HTMLButtonElement, rerender?: () => void): Promise<void> {
     el.disabled = true;
     try {
-      const r = (await bridge().accountActivate?.(agentId, profileId)) as Rec | null;
+      const r = (await services().accounts.activate?.(agentId, profileId)) as Rec | null;
       if (r?.ok === true) {
         takeRows(r);
         clearCommands();
@@ -224,7 +225,7 @@ export function create(ctx: Rec) {
     el.disabled = true;
     let r: Rec | null = null;
     try {
-      r = (await bridge().accountAdd?.(agentId)) as Rec | null;
+      r = (await services().accounts.add?.(agentId)) as Rec | null;
     } catch (e) {
       r = { ok: false, error: str((e as Error)?.message) };
     }
@@ -243,7 +244,7 @@ export function create(ctx: Rec) {
     const name = str(answer?.name).trim();
     if (!answer || !name) return;
     try {
-      const r = (await bridge().accountRename?.(agentId, profileId, name)) as Rec | null;
+      const r = (await services().accounts.rename?.(agentId, profileId, name)) as Rec | null;
       if (r?.ok === true) takeRows(r);
       else toast(str(r?.error) || 'Could not rename account', 'error');
     } catch {
@@ -257,7 +258,7 @@ export function create(ctx: Rec) {
     const ok = await ctx.confirmDialog?.('Remove saved account?', `Remove ${str(p?.name) || 'this account'} and its local CLI data from Mrv? Your Mrv chats stay saved.`, { confirmLabel: 'Remove', danger: true, force: true });
     if (!ok) return;
     try {
-      const r = (await bridge().accountRemove?.(agentId, profileId)) as Rec | null;
+      const r = (await services().accounts.remove?.(agentId, profileId)) as Rec | null;
       if (r?.ok === true) takeRows(r);
       else toast(str(r?.error) || 'Could not remove account', 'error');
     } catch {
@@ -277,12 +278,12 @@ export function create(ctx: Rec) {
     call(rerender);
     let r: Rec | null;
     try {
-      r = (await bridge().accountLogin?.(agentId, profileId || 'default', SIZE)) as Rec | null;
+      r = (await services().accounts.login?.(agentId, profileId || 'default', SIZE)) as Rec | null;
     } catch {
       r = { ok: false, error: 'Could not start sign-in' };
     }
     if (signIn !== rec) {
-      if (r?.ok === true && str(r.id)) void Promise.resolve(bridge().termClose?.(str(r.id))).catch(() => undefined);
+      if (r?.ok === true && str(r.id)) void Promise.resolve(services().term.close?.(str(r.id))).catch(() => undefined);
       return false;
     }
     if (r?.ok !== true) {
@@ -315,7 +316,7 @@ export function create(ctx: Rec) {
     rec.reading = true;
     let text = '';
     try {
-      text = str(await bridge().termBuffer?.(rec.termId));
+      text = str(await services().term.buffer?.(rec.termId));
     } catch {
       rec.reading = false;
       return;
@@ -343,7 +344,7 @@ export function create(ctx: Rec) {
     if (signIn !== rec || !rec.link || rec.finished) return;
     let ok = false;
     try {
-      const r = (await bridge().openExternal?.(rec.link)) as Rec | null;
+      const r = (await services().shell.openExternal?.(rec.link)) as Rec | null;
       ok = !!r && r.ok !== false;
     } catch {
       ok = false;
@@ -440,7 +441,7 @@ export function create(ctx: Rec) {
     q('.account-login-copy').onclick = async () => {
       let ok = false;
       try {
-        const r = (await bridge().writeClipboard?.(rec.code)) as Rec | null;
+        const r = (await services().clipboard.write?.(rec.code)) as Rec | null;
         ok = !!r && r.ok !== false;
       } catch {
         ok = false;
@@ -490,7 +491,7 @@ export function create(ctx: Rec) {
     if (signIn !== rec || rec.finished) return;
     let r: Rec | null;
     try {
-      r = (await bridge().accountLoginStatus?.(rec.termId)) as Rec | null;
+      r = (await services().accounts.loginStatus?.(rec.termId)) as Rec | null;
     } catch {
       if (signIn === rec && !rec.finished) pollTimer = setTimeout(() => void pollLogin(rec), POLL_EVERY_MS);
       return;
@@ -533,7 +534,7 @@ export function create(ctx: Rec) {
     if (rec.termId && !rec.finished) {
       let r: Rec | null;
       try {
-        r = (await bridge().termClose?.(rec.termId)) as Rec | null;
+        r = (await services().term.close?.(rec.termId)) as Rec | null;
       } catch (e) {
         r = { ok: false, error: str((e as Error)?.message) };
       }
@@ -579,4 +580,4 @@ export function create(ctx: Rec) {
 }
 export type SettingsAccountsOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvSettingsAccounts = { create };
+(globalThis as PageGlobals).MrvSettingsAccounts = { create };

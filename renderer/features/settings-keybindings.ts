@@ -4,6 +4,9 @@
 // the application menu read that same list. Its state outlives the page's repaints, so a repaint
 // never drops a half-finished rebinding.
 import { list, str, type Rec } from './util.ts';
+import type { PageGlobals } from '../records.ts';
+import { services } from '../services.ts';
+import type { PublicSettings } from '../../lib/protocol/settings.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
@@ -115,11 +118,12 @@ export function create(ctx: Rec) {
   async function persist(rules: unknown[]): Promise<void> {
     capturing = null;
     pending = null;
-    const api = g.mrv as Rec | undefined;
-    if (api && typeof api.setSetting === 'function') {
+    const set = services().settings.set;
+    if (typeof set === 'function') {
       let answer: Rec | null = null;
       try {
-        answer = (await api.setSetting('keybindings', rules)) as Rec | null;
+        // The rules as the table holds them; the store cleans each one.
+        answer = (await set('keybindings', rules as PublicSettings['keybindings'])) as Rec | null;
       } catch {
         answer = null;
       }
@@ -238,4 +242,5 @@ export function create(ctx: Rec) {
   return { mount, render: paint };
 }
 
-(globalThis as Rec).MrvSettingsKeybindings = { create };
+export const MrvSettingsKeybindings = { create };
+(globalThis as PageGlobals).MrvSettingsKeybindings = MrvSettingsKeybindings;

@@ -2,9 +2,19 @@
 // mounted. It composes the page from its sections and the panels other features contribute,
 // binds every control carrying `data-set` to its settings key, re-renders in place after saves,
 // filters the page while searching and keeps the settings search index the palette also uses.
-import type { Rec } from '../records.ts';
+import type { PageGlobals, Rec } from '../records.ts';
+import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import { services } from '../services.ts';
 import { PAGE_ORDER, SETTINGS_SECTIONS, buildSections } from './settings/sections.ts';
 import { wireSections, type SectionsWiring } from './settings/wiring.ts';
+import { request } from './settings/writes.ts';
+import type { MrvSettingsShared } from './settings/helpers.ts';
+import type { create as createModels } from './settings/models.ts';
+import type { create as createAccounts } from './settings-accounts.ts';
+import type { create as createAudio } from './focus/settings-audio.ts';
+import type { create as createKeybindings } from './settings-keybindings.ts';
+import type { create as createTextgen } from './settings/textgen.ts';
+import type { create as createProviders } from './settings/providers.ts';
 
 type Fn = (...a: unknown[]) => unknown;
 
@@ -36,10 +46,23 @@ const words = (q: unknown): string[] => String(q ?? '').trim().toLowerCase().spl
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const g = (): Rec => globalThis as Rec;
-const part = (name: string): Rec | null => {
-  const m = rec(g()[name]);
-  return typeof m.create === 'function' ? m : null;
-};
+const page = (): PageGlobals => globalThis as PageGlobals;
+
+type SettingKey = keyof PublicSettings;
+
+/** The parts of the page, by holder, as each module's factory makes them. A part may be absent. */
+export interface SettingsParts {
+  shared: ReturnType<typeof MrvSettingsShared.create>;
+  models: ReturnType<typeof createModels>;
+  accounts: ReturnType<typeof createAccounts>;
+  audio: ReturnType<typeof createAudio>;
+  keybindings: ReturnType<typeof createKeybindings>;
+  textgen: ReturnType<typeof createTextgen>;
+  providers: ReturnType<typeof createProviders>;
+}
+export type PartTable = Partial<SettingsParts>;
+/** A part's module as the page finds it registered; a double may offer only some operations. */
+type PartModule<P> = { create(ctx: never, parts: never): P } | undefined;
 const quietly = (f: () => unknown): void => {
   try {
     const r = f();
@@ -61,33 +84,30 @@ const BOUND = '[data-set], [data-setting]';
 const keyOf = (el: Element): string => (el as HTMLElement).dataset.set ?? (el as HTMLElement).dataset.setting ?? '';
 
 export function create(ctx: SettingsContext) {
-  const parts: Rec = {};
-  const make = (name: string, holder: string, partCtx: unknown = ctx): void => {
-    const m = part(name);
-    if (!m) return;
+  const parts: PartTable = {};
+  const make = <H extends keyof SettingsParts>(holder: H, m: PartModule<SettingsParts[H]>, partCtx: unknown = ctx): void => {
+    if (typeof m?.create !== 'function') return;
     try {
-      parts[holder] = (m.create as Fn)(partCtx, parts);
+      // Each part reads the context it is given field by field; some take the others.
+      parts[holder] = (m.create as (c: unknown, p: PartTable) => SettingsParts[H])(partCtx, parts);
     } catch {
       parts[holder] = undefined;
     }
   };
-  make('MrvSettingsShared', 'shared');
-  make('MrvSettingsModels', 'models');
-  make('MrvSettingsAccounts', 'accounts');
+  const p = page();
+  make('shared', p.MrvSettingsShared);
+  make('models', p.MrvSettingsModels);
+  make('accounts', p.MrvSettingsAccounts);
   // The focus group finds its buttons by id.
-  make('MrvSettingsAudio', 'audio', {
+  make('audio', p.MrvSettingsAudio, {
     $: (id: string) => ctx.$(`#${id}`),
     esc: (v: unknown) => ctx.esc(v),
     shortPath: (p: string) => ctx.shortPath(p),
     get state() { return ctx.state; },
   });
-  make('MrvSettingsKeybindings', 'keybindings');
-  make('MrvSettingsTextgen', 'textgen');
-  make('MrvSettingsProviders', 'providers');
-  const op = (holder: string, name: string): Fn | null => {
-    const f = rec(parts[holder])[name];
-    return typeof f === 'function' ? (f as Fn) : null;
-  };
+  make('keybindings', p.MrvSettingsKeybindings);
+  make('textgen', p.MrvSettingsTextgen);
+  make('providers', p.MrvSettingsProviders);
 
   let settingsQuery = '';
   let settingsSection = 'behavior';
@@ -102,12 +122,6 @@ export function create(ctx: SettingsContext) {
   const host = (): HTMLElement | null => ctx.$('#view-settings') as HTMLElement | null;
   const within = <T extends Element = HTMLElement>(sel: string): T[] => [...(host()?.querySelectorAll<T>(sel) ?? [])];
   const byId = (id: string): HTMLElement | null => host()?.querySelector<HTMLElement>(`#${id}`) ?? null;
-  const mrv = (): Rec => rec(g().mrv);
-  const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
-    const f = mrv()[name];
-    if (typeof f !== 'function') throw new Error(`${name} is not available`);
-    return (f as Fn)(...args);
-  };
   const settings = (): Rec => rec(ctx.state?.settings);
   const isSettingsOpen = (): boolean => host()?.classList.contains('active') === true;
 
@@ -123,10 +137,12 @@ export function create(ctx: SettingsContext) {
     ctx.state = next;
     return true;
   }
+  const store = services().settings;
   /** Writes one key (the theme together with following the system off). */
-  const write = (key: string, value: unknown): Promise<boolean> =>
-    take(() => (key === 'theme' ? call('setSettings', { theme: value, themeFollowSystem: false }) : call('setSetting', key, value)));
-  const writeMany = (patch: Rec, method = 'setSettings'): Promise<boolean> => take(() => (method === 'resetSettings' ? call(method) : call(method, patch)));
+  const write = <K extends SettingKey>(key: K, value: PublicSettings[K]): Promise<boolean> =>
+    take(() => (key === 'theme' ? request(store.setMany, { theme: value as PublicSettings['theme'], themeFollowSystem: false }) : request(store.set, key, value)));
+  const writeMany = (patch: Partial<PublicSettings>): Promise<boolean> => take(() => request(store.setMany, patch));
+  const resetAll = (): Promise<boolean> => take(() => request(store.reset));
 
   function bind(el: HTMLElement): void {
     const key = keyOf(el);
@@ -146,13 +162,14 @@ export function create(ctx: SettingsContext) {
       const n = Number(String(value).trim() === '' ? 0 : value);
       value = Number.isFinite(n) ? n : 0;
     }
-    if (!(await write(key, value))) return;
+    // A control's key is the one its markup names; the store refuses a key or value it does not take.
+    if (!(await write(key as SettingKey, value as never))) return;
     quietly(() => ctx.applyAppearance());
     if (key === 'showFocusTimer' || key === 'showFocusAudio') quietly(() => (rec(g().MrvFocus).applyPreferences as Fn)());
     if (key === 'termCount') {
       const count = Number(value);
       ctx.setTermPanesBuilt(false);
-      quietly(() => write('termOrder', ctx.paneSlots(count)));
+      quietly(() => write('termOrder', ctx.paneSlots(count) as number[]));
       if (ctx.currentView === 'code') quietly(() => ctx.buildPanes(count));
     }
     if (RERENDER_KEYS.has(key)) renderSettingsInPlace();
@@ -177,9 +194,9 @@ export function create(ctx: SettingsContext) {
       tuning.light = lightRange.min;
     }
     let picker = '';
-    quietly(() => { picker = str(op('models', 'openRouterPickerHtml')?.(s, rec(state.gateway).models ? state.gateway : { models: [] })); });
+    quietly(() => { picker = str(parts.models?.openRouterPickerHtml?.(s, rec(state.gateway).models ? state.gateway : { models: [] })); });
     let focusGroup = '';
-    quietly(() => { focusGroup = str(op('audio', 'focusAudioGroupHtml')?.()); });
+    quietly(() => { focusGroup = str(parts.audio?.focusAudioGroupHtml?.()); });
     const panels = buildSections({ esc: ctx.esc, shortPath: (p) => ctx.shortPath(p), settings: s, state, lightRange, tuning, openRouterPicker: picker, focusGroup });
     const icons = rec(g().MrvSettingsNavIcons);
     const dsIcons = rec(g().dsIcons);
@@ -205,7 +222,7 @@ export function create(ctx: SettingsContext) {
   }
 
   const wiring: SectionsWiring = {
-    ctx, byId, within, call, write, writeMany, settings, parts, op, quietly,
+    ctx, byId, within, write, writeMany, resetAll, settings, parts, quietly,
     rerender: () => renderSettingsInPlace(),
     close: () => closeSettingsModal(),
   };
@@ -216,21 +233,21 @@ export function create(ctx: SettingsContext) {
     wireSections(wiring, 'before');
     for (const c of within(BOUND)) bind(c);
     wireSections(wiring, 'middle');
-    quietly(() => op('accounts', 'wireControls')?.(renderSettingsInPlace));
-    quietly(() => op('models', 'wireControls')?.(renderSettingsInPlace));
-    quietly(() => op('audio', 'wireControls')?.(renderSettingsInPlace));
+    quietly(() => parts.accounts?.wireControls?.(renderSettingsInPlace));
+    quietly(() => parts.models?.wireControls?.(renderSettingsInPlace));
+    quietly(() => parts.audio?.wireControls?.(renderSettingsInPlace));
     wireSections(wiring, 'after');
     mounted.clear();
     laidOut.clear();
     byId('settings-check-again')?.addEventListener('click', () => {
       quietly(() => ctx.checkClis(true));
-      quietly(() => op('accounts', 'reload')?.(renderSettingsInPlace));
+      quietly(() => parts.accounts?.reload?.(renderSettingsInPlace));
     });
     byId('open-diagnostics')?.addEventListener('click', () => {
       closeSettingsModal();
       ctx.switchView('diagnostics');
     });
-    quietly(() => op('accounts', 'mountAccountTerminal')?.());
+    quietly(() => parts.accounts?.mountAccountTerminal?.());
     wireSettingsNav();
     wireSettingsModal();
     applySettingsFilter();
@@ -325,16 +342,16 @@ export function create(ctx: SettingsContext) {
     providers: () => {
       // The sign-ins and the catalogues show in this panel only. The sign-ins, arriving while the
       // page may be in use, draw it again in place.
-      quietly(() => op('accounts', 'refreshAccounts')?.(renderSettingsInPlace));
-      quietly(() => op('models', 'refreshCatalogs')?.());
-      quietly(() => op('providers', 'mount')?.({ rerender: renderSettingsInPlace, goto: (where: unknown) => { if (where === 'clis') { closeSettingsModal(); ctx.switchView('clis'); } } }));
+      quietly(() => parts.accounts?.refreshAccounts?.(renderSettingsInPlace));
+      quietly(() => parts.models?.refreshCatalogs?.());
+      quietly(() => parts.providers?.mount?.({ rerender: renderSettingsInPlace, goto: (where: unknown) => { if (where === 'clis') { closeSettingsModal(); ctx.switchView('clis'); } } }));
     },
     shortcuts: () => {
-      quietly(() => op('keybindings', 'mount')?.({ rerender: renderSettingsInPlace }));
+      quietly(() => parts.keybindings?.mount?.({ rerender: renderSettingsInPlace }));
       const sheet = byId('settings-shortcut-sheet');
       if (sheet) quietly(() => { const html = ctx.shortcutTable(); if (typeof html === 'string') sheet.innerHTML = html; });
     },
-    textgen: () => quietly(() => op('textgen', 'mount')?.({ rerender: renderSettingsInPlace })),
+    textgen: () => quietly(() => parts.textgen?.mount?.({ rerender: renderSettingsInPlace })),
   };
 
   /**
@@ -505,17 +522,18 @@ export function create(ctx: SettingsContext) {
     return true;
   }
 
-  function openAgentLogin(agentId: unknown): void {
+  function openAgentLogin(agentIn: unknown): void {
+    const agentId = str(agentIn);
     settingsSection = 'providers';
-    quietly(() => op('providers', 'select')?.(agentId));
+    quietly(() => parts.providers?.select?.(agentId));
     settingsQuery = '';
     openSettingsModal();
-    quietly(() => op('accounts', 'beginLogin')?.(agentId, renderSettingsInPlace));
+    quietly(() => parts.accounts?.beginLogin?.(agentId, renderSettingsInPlace));
   }
 
   function openRouterModelsFrom(gateway: unknown): unknown[] {
-    const f = op('models', 'openRouterModelsFrom');
-    const out = f ? f(gateway) : [];
+    const f = parts.models?.openRouterModelsFrom;
+    const out = typeof f === 'function' ? f(gateway) : [];
     return Array.isArray(out) ? out : [];
   }
 

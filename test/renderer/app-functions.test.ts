@@ -110,7 +110,7 @@ test('modelsFor: provider preferences when present, then the OpenCode and Comman
   const prefsCalls: unknown[][] = [];
   const win = { MrvProviderPrefs: { applyModels: (id: string, list: Rec[], prefs: unknown, opts: unknown) => { prefsCalls.push([id, prefs, opts]); return list.filter((m) => m.id !== 'openai/gpt-5'); } } };
   const ids = (list: Rec[]) => list.map((m) => m.id);
-  let s = setup({ settings: { opencodeWhitelist: null, providerPrefs: { opencode: {} } } }, { win });
+  let s = setup({ settings: { opencodeWhitelist: null, providerPrefs: { opencode: {} } } as Rec }, { win });
   assert.deepEqual(ids(s.f.modelsFor(opencode, { keep: 'x' })), ['anthropic/claude-x', 'opencode/grok-code']);
   assert.deepEqual(prefsCalls, [['opencode', { opencode: {} }, { keep: 'x' }]]);
   // An empty whitelist keeps only the models billed through the OpenCode account.
@@ -177,7 +177,7 @@ test('cycleTheme moves to the next theme, wrapping, and from an unknown one to d
     const sent: unknown[][] = [];
     const applied: unknown[] = [];
     const answer = { settings: { theme: to } };
-    const s = setup({ settings: { theme: from } }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, win: { MrvAppAppearance: { apply: (ctx: Rec) => applied.push(ctx.state) } } });
+    const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, win: { MrvAppAppearance: { apply: (ctx: Rec) => applied.push(ctx.state) } } });
     await s.f.cycleTheme();
     assert.deepEqual(sent, [['theme', to]]);
     assert.equal(s.root.state, answer);

@@ -1,5 +1,6 @@
 // The `browser` service: what the window asks of the main process on the `browser:…` channels.
 // The tab verbs are shared with the right rail's browser (`panel-browser`).
+import type { NavigationConfig } from '../records.ts';
 import type { Row, Unsubscribe } from '../bridge-types.ts';
 import type { BridgeFailure, PublicTab } from '../types.ts';
 
@@ -44,27 +45,7 @@ export interface TabVerbs {
 
 // ---- agent navigation rules ----
 
-export type PageType = 'home' | 'pricing' | 'docs' | 'product' | 'about' | 'contact' | 'other' | 'login' | 'signup' | 'account' | 'checkout';
-
-/** A page of the page map an agent tab may be sent to. */
-export interface NavigationPage {
-  url: string;
-  type: PageType;
-  title: string;
-  approved: boolean;
-  source: 'link' | 'user';
-  at: number;
-}
-
-/** The agent navigation rules (the setting `browserNavigation`). */
-export interface NavigationConfig {
-  enabled: boolean;
-  knownPagesOnly: boolean;
-  allowedOrigins: string[];
-  blockedTypes: PageType[];
-  pages: NavigationPage[];
-}
-
+export type { NavigationConfig, NavigationPage, PageType } from '../records.ts';
 export type NavigationAnswer = { ok: true; config: NavigationConfig } | BridgeFailure;
 
 // ---- view emulation and captures ----

@@ -4,6 +4,7 @@
 import { list, quietly, str } from '../util.ts';
 import type { Rec } from '../../records.ts';
 import { services } from '../../services.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../../terminal-ui.ts';
 import type { PageGlobals } from '../../records.ts';
@@ -88,8 +89,8 @@ export function takeState(ctx: StateTaker, answer: unknown): boolean {
 
 /** Stores settings in one write (one key through settings:set) and takes the answered state. */
 export async function writeSettings(ctx: StateTaker, patch: Rec): Promise<void> {
-  const keys = Object.keys(patch);
-  const answer = keys.length === 1 ? await ask(services().settings.set, [keys[0], patch[keys[0]]], null) : await ask(services().settings.setMany, [patch], null);
+  const keys = Object.keys(patch) as Array<keyof PublicSettings>;
+  const answer = keys.length === 1 ? await ask(services().settings.set, [keys[0], patch[keys[0]] as PublicSettings[keyof PublicSettings]], null) : await ask(services().settings.setMany, [patch as Partial<PublicSettings>], null);
   takeState(ctx, answer);
 }
 

@@ -1,6 +1,9 @@
 // The Settings page's "Focus tools" group (window global `MrvSettingsAudio`): the two switches and,
 // while the player is on, its folder with Open and Change.
 import type { Rec } from '../util.ts';
+import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 
 interface SettingsAudioContext {
   $(id: string): HTMLElement | null;
@@ -15,7 +18,7 @@ const focus = (): Rec | undefined => (globalThis as Rec).MrvFocus;
 export function create(ctx: SettingsAudioContext) {
   function focusAudioGroupHtml(): string {
     const settings: Rec = ctx.state?.settings ?? {};
-    const sw = (key: string, label: string): string =>
+    const sw = (key: keyof PublicSettings, label: string): string =>
       `<label class="set-row set-switch"><span>${label}</span><input type="checkbox" class="switch" data-setting="${key}"${settings[key] === true ? ' checked' : ''}></label>`;
     let block = '';
     if (settings.showFocusAudio === true) {
@@ -32,8 +35,7 @@ ${sw('showFocusTimer', 'Show focus timer')}${sw('showFocusAudio', 'Show audio pl
 
   function wireControls(rerender: () => unknown): void {
     ctx.$('audio-reveal')?.addEventListener('click', () => {
-      const mrv = (globalThis as Rec).mrv;
-      void Promise.resolve(mrv?.audioReveal?.()).catch(() => undefined);
+      void Promise.resolve(services().audio.reveal?.()).catch(() => undefined);
     });
     ctx.$('audio-pick')?.addEventListener('click', async () => {
       let taken = false;
@@ -50,4 +52,4 @@ ${sw('showFocusTimer', 'Show focus timer')}${sw('showFocusAudio', 'Show audio pl
 }
 
 export const MrvSettingsAudio = { create };
-(globalThis as Rec).MrvSettingsAudio = MrvSettingsAudio;
+(globalThis as PageGlobals).MrvSettingsAudio = MrvSettingsAudio;

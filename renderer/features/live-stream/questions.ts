@@ -2,6 +2,7 @@
 // switching chats and back. Answers go to the bridge's `ask:answer` channel.
 import { createQuestions } from '../../lib/agent-interaction.ts';
 import { elementById } from '../util.ts';
+import { services } from '../../services.ts';
 
 import type { PageGlobals, Rec } from '../../records.ts';
 import type { FeatureContext } from '../../app.ts';
@@ -11,9 +12,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     esc,
     toast: (message, kind) => ctx.toast(message, kind),
     submit: (chatId, requestId, answer) => {
-      const bridge = (globalThis as { mrv?: { answerAskUser?(chatId: string, requestId: string, answer: unknown): unknown } }).mrv;
-      if (typeof bridge?.answerAskUser !== 'function') return { ok: false, error: 'The answer channel is not available.' };
-      return bridge.answerAskUser(chatId, requestId, answer);
+      const send = services().ask.answer;
+      if (typeof send !== 'function') return { ok: false, error: 'The answer channel is not available.' };
+      return send(chatId, requestId, answer);
     },
   });
   function updateAskUserCard(live: Rec | null): void {

@@ -2,7 +2,7 @@
 // of the first three: the row layout pass (`MrvSettingsRows`), the rail's section icons
 // (`MrvSettingsNavIcons`), the entrance of the visible panels (`MrvSettingsVisuals`) and the
 // allow-listed support snapshot (`MrvSettingsShared`).
-import type { Rec } from '../../records.ts';
+import type { PageGlobals, Rec } from '../../records.ts';
 
 // --- Row layout pass ------------------------------------------------------------------------
 
@@ -178,4 +178,4 @@ const g = globalThis as Rec;
 g.MrvSettingsRows = MrvSettingsRows;
 g.MrvSettingsNavIcons = MrvSettingsNavIcons;
 g.MrvSettingsVisuals = MrvSettingsVisuals;
-g.MrvSettingsShared = MrvSettingsShared;
+(globalThis as PageGlobals).MrvSettingsShared = MrvSettingsShared;

@@ -3,6 +3,8 @@
 // setting; null means no limit.
 import { list, str, type Rec } from '../util.ts';
 import { createWriter, type WriteResult } from './writes.ts';
+import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 export type ListKind = 'openrouter' | 'opencode' | 'commandcode';
 export interface TickRow {
@@ -18,7 +20,7 @@ interface ModelsContext {
   state: Rec | null | undefined;
 }
 
-export const KEYS: Record<ListKind, string> = { openrouter: 'openrouterWhitelist', opencode: 'opencodeWhitelist', commandcode: 'commandcodeWhitelist' };
+export const KEYS: Record<ListKind, 'openrouterWhitelist' | 'opencodeWhitelist' | 'commandcodeWhitelist'> = { openrouter: 'openrouterWhitelist', opencode: 'opencodeWhitelist', commandcode: 'commandcodeWhitelist' };
 /** The store keeps at most this many entries of a list. */
 export const LIST_CAP = 200;
 const DRAWN = 400;
@@ -43,7 +45,6 @@ const TOAST_OFF: Record<ListKind, string> = {
 };
 
 const resolver = (): Rec | undefined => (globalThis as Rec).MrvResolve;
-const bridge = (): Rec | undefined => (globalThis as Rec).mrv;
 const entriesOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : null);
 
 /** The gateway's models served by OpenRouter. */
@@ -237,7 +238,7 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
   }
 
   function refreshCatalogs(): void {
-    const mrv = bridge();
+    const api = services();
     const ask = (kind: 'opencode' | 'commandcode', call: () => unknown, pick: (answer: unknown) => unknown): void => {
       const c = catalogs[kind];
       if (c.inFlight || (c.rows && Date.now() - c.askedAt < REFRESH_MS)) return;
@@ -260,9 +261,11 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
           },
         );
     };
-    if (typeof mrv?.opencodeModels === 'function') ask('opencode', () => mrv.opencodeModels(true), (a) => a);
-    if (typeof mrv?.cliModels === 'function' && list(ctx.state?.agents).some((a) => a.id === 'commandcode'))
-      ask('commandcode', () => mrv.cliModels('commandcode', true), (a) => (a && typeof a === 'object' ? (a as Rec).list : null));
+    const opencodeModels = api.opencode.models;
+    const cliModels = api.cli.models;
+    if (typeof opencodeModels === 'function') ask('opencode', () => opencodeModels(true), (a) => a);
+    if (typeof cliModels === 'function' && list(ctx.state?.agents).some((a) => a.id === 'commandcode'))
+      ask('commandcode', () => cliModels('commandcode', true), (a) => (a && typeof a === 'object' ? (a as Rec).list : null));
   }
 
   /** The value a control writes, from the settings held when the write runs (null: leave as is). */
@@ -338,7 +341,7 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
 
   async function commandCodeCatalogue(): Promise<string[] | null> {
     try {
-      const answer = await bridge()?.cliModels?.('commandcode', true);
+      const answer = await services().cli.models?.('commandcode', true);
       const ids = list(answer && typeof answer === 'object' ? (answer as Rec).list : null).map((m) => str(m.id)).filter(Boolean);
       return ids.length ? ids : null;
     } catch {
@@ -388,4 +391,4 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
 }
 
 export const MrvSettingsModels = { create };
-(globalThis as Rec).MrvSettingsModels = MrvSettingsModels;
+(globalThis as PageGlobals).MrvSettingsModels = MrvSettingsModels;

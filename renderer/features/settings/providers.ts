@@ -3,6 +3,8 @@
 // selected provider's accounts, defaults, model arrangement, executable path and environment.
 import { elementById, list, str, type Rec } from '../util.ts';
 import { createWriter, type SettingsWrite } from './writes.ts';
+import type { PageGlobals } from '../../records.ts';
+import { services } from '../../services.ts';
 
 interface ProvidersContext {
   $(sel: string): HTMLElement | null;
@@ -525,7 +527,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
   async function browse(id: string): Promise<void> {
     let picked: unknown;
     try {
-      picked = await g().mrv?.pickFiles?.();
+      picked = await services().dialog.pickFiles?.();
     } catch {
       return;
     }
@@ -657,4 +659,4 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
 }
 
 export const MrvSettingsProviders = { create };
-(globalThis as Rec).MrvSettingsProviders = MrvSettingsProviders;
+(globalThis as PageGlobals).MrvSettingsProviders = MrvSettingsProviders;

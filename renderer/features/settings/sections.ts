@@ -2,6 +2,10 @@
 // fifteen panels. Every control that edits one settings key carries `data-set` (and `data-num`
 // for numbers) for the page's generic binding; the rest carry ids the page wires one by one.
 import type { Rec } from '../../records.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
+
+/** A control's settings key: the generic binding writes the key its markup names. */
+type Key = keyof PublicSettings;
 
 export interface SectionRow { id: string; label: string; hint: string; icon: string; heading: string; divider?: boolean }
 
@@ -67,15 +71,15 @@ export function buildSections(m: SectionModel): Record<string, string> {
     `<section class="set-group"${search ? ` data-search="${attr(search)}"` : ''}>${title ? `<div class="set-group-head"><div class="set-group-title">${e(title)}</div>${desc ? `<div class="set-group-desc">${e(desc)}</div>` : ''}</div>` : ''}${body}</section>`;
   const opts = (list: ReadonlyArray<readonly [string, string]>, current: string): string =>
     list.map(([v, t]) => `<option value="${attr(v)}"${v === current ? ' selected' : ''}>${e(t)}</option>`).join('');
-  const select = (key: string, label: string, h: string, list: ReadonlyArray<readonly [string, string]>, current: string): string =>
+  const select = (key: Key, label: string, h: string, list: ReadonlyArray<readonly [string, string]>, current: string): string =>
     `<label>${e(label)}${hint(h)}<select data-set="${key}">${opts(list, current)}</select></label>`;
-  const sw = (key: string, label: string, on: boolean): string =>
+  const sw = (key: Key, label: string, on: boolean): string =>
     `<label class="set-switch-row">${e(label)}<input type="checkbox" class="switch" data-set="${key}"${on ? ' checked' : ''}></label>`;
-  const onUnlessFalse = (k: string): boolean => s[k] !== false;
-  const onWhenTrue = (k: string): boolean => s[k] === true;
-  const number = (key: string, label: string, h: string, min: number, max: number, value: unknown, extra = ''): string =>
+  const onUnlessFalse = (k: Key): boolean => s[k] !== false;
+  const onWhenTrue = (k: Key): boolean => s[k] === true;
+  const number = (key: Key, label: string, h: string, min: number, max: number, value: unknown, extra = ''): string =>
     `<label>${e(label)}${hint(h)}<input type="number" data-set="${key}" data-num min="${min}" max="${max}" value="${attr(value)}"${extra}></label>`;
-  const text = (key: string, label: string, h: string, value: unknown, placeholder: string, extra = ''): string =>
+  const text = (key: Key, label: string, h: string, value: unknown, placeholder: string, extra = ''): string =>
     `<label>${e(label)}${hint(h)}<input type="text" data-set="${key}" value="${attr(value)}" placeholder="${attr(placeholder)}" spellcheck="false"${extra}></label>`;
   const row = (title: string, desc: string, buttons: string, descId = ''): string =>
     `<div class="list-row"><div class="list-row-text"><div class="list-row-title">${e(title)}</div><div class="list-row-desc"${descId ? ` id="${descId}"` : ''}>${e(desc)}</div></div><div class="list-row-actions">${buttons}</div></div>`;

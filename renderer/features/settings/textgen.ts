@@ -3,6 +3,7 @@
 // one `textGen` setting, always sent whole.
 import { elementById, type Rec } from '../util.ts';
 import { createWriter } from './writes.ts';
+import type { PageGlobals } from '../../records.ts';
 
 interface TextgenContext {
   $(id: string): HTMLElement | null;
@@ -150,4 +151,4 @@ ${purposes}
 }
 
 export const MrvSettingsTextgen = { create };
-(globalThis as Rec).MrvSettingsTextgen = MrvSettingsTextgen;
+(globalThis as PageGlobals).MrvSettingsTextgen = MrvSettingsTextgen;

@@ -2,9 +2,12 @@
 // cards and tuning sliders, the readouts, the SSH record, the update, log, snapshot and data
 // actions. The page runs the three stages at fixed points of its wiring.
 import type { Rec } from '../../records.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 import { TUNING_SLIDERS } from './sections.ts';
-import type { SettingsContext } from '../settings.ts';
+import type { PartTable, SettingsContext } from '../settings.ts';
 import { readUpdateState, updateRowText } from '../app-updates.ts';
+import { services } from '../../services.ts';
+import { request } from './writes.ts';
 
 type Fn = (...a: unknown[]) => unknown;
 
@@ -12,12 +15,12 @@ export interface SectionsWiring {
   ctx: SettingsContext;
   byId(id: string): HTMLElement | null;
   within<T extends Element = HTMLElement>(sel: string): T[];
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  write(key: string, value: unknown): Promise<boolean>;
-  writeMany(patch: Rec, method?: string): Promise<boolean>;
+  write<K extends keyof PublicSettings>(key: K, value: PublicSettings[K]): Promise<boolean>;
+  writeMany(patch: Partial<PublicSettings>): Promise<boolean>;
+  /** Puts every setting back to its default. */
+  resetAll(): Promise<boolean>;
   settings(): Rec;
-  parts: Rec;
-  op(holder: string, name: string): Fn | null;
+  parts: PartTable;
   quietly(f: () => unknown): void;
   rerender(): void;
   close(): void;
@@ -58,9 +61,10 @@ export function wireSections(w: SectionsWiring, stage: 'before' | 'middle' | 'af
 }
 
 function wireUpdates(w: SectionsWiring): void {
-  const { ctx, byId, call } = w;
+  const { ctx, byId } = w;
+  const app = services().app;
   const logsSub = byId('logs-sub');
-  call('logs').then((answer) => {
+  request(app.logs).then((answer) => {
     const a = rec(answer);
     const line = byId('logs-sub');
     if (!line || line !== logsSub || typeof a.dir !== 'string') return;
@@ -69,11 +73,11 @@ function wireUpdates(w: SectionsWiring): void {
     line.textContent = n ? `${n} ${n === 1 ? 'log' : 'logs'} in ${dir} — nothing is sent anywhere.` : `None so far. They would be written to ${dir}, and never sent anywhere.`;
   }, () => undefined);
   byId('logs-open')?.addEventListener('click', async () => {
-    const a = rec(await call('openLogs').catch((e: unknown) => ({ ok: false, error: errorText(e) })));
+    const a = rec(await request(app.openLogs).catch((e: unknown) => ({ ok: false, error: errorText(e) })));
     if (a.ok !== true) ctx.toast(str(a.error) || 'Could not open the folder', 'error');
   });
-  if (typeof rec((globalThis as Rec).mrv).macInstallStatus === 'function') {
-    call('macInstallStatus').then((answer) => {
+  if (typeof app.macInstallStatus === 'function') {
+    request(app.macInstallStatus).then((answer) => {
       const a = rec(answer);
       const row = byId('mac-install-row');
       if (!row) return;
@@ -86,7 +90,7 @@ function wireUpdates(w: SectionsWiring): void {
     const b = ev.currentTarget as HTMLButtonElement;
     b.disabled = true;
     try {
-      const a = rec(await call('installInApplications'));
+      const a = rec(await request(app.installInApplications));
       if (a.ok !== true && a.canceled !== true) ctx.toast(str(a.reason) || 'Could not install in Applications.', 'error');
     } catch (e) {
       ctx.toast(errorText(e) || 'Could not install in Applications.', 'error');
@@ -100,7 +104,7 @@ function wireUpdates(w: SectionsWiring): void {
     check.textContent = 'Checking…';
     let a: Rec;
     try {
-      a = rec(await call('checkUpdate'));
+      a = rec(await request(app.checkUpdate));
     } catch (e) {
       a = { ok: false, reason: errorText(e) };
     }
@@ -115,30 +119,31 @@ function wireUpdates(w: SectionsWiring): void {
     if (apply) apply.hidden = !words.apply;
   });
   byId('update-apply')?.addEventListener('click', async () => {
-    const status = rec(await call('updateStatus').catch(() => ({})));
+    const status = rec(await request(app.updateStatus).catch(() => ({})));
     if (status.phase === 'ready') {
       // A choice, not a deletion: asked even while "Ask before deleting things" is off.
       const yes = await ctx.confirmDialog('Install update now?', `Version ${str(status.availableVersion)} is verified. The app will restart.`, { confirmLabel: 'Restart now', danger: false, force: true });
       if (!yes) return;
-      const a = rec(await call('applyUpdate').catch((e: unknown) => ({ ok: false, reason: errorText(e) })));
+      const a = rec(await request(app.applyUpdate).catch((e: unknown) => ({ ok: false, reason: errorText(e) })));
       if (a.ok !== true) ctx.toast(str(a.reason) || 'Update failed', 'error');
       return;
     }
-    const a = rec(await call('applyUpdate').catch((e: unknown) => ({ ok: false, reason: errorText(e) })));
+    const a = rec(await request(app.applyUpdate).catch((e: unknown) => ({ ok: false, reason: errorText(e) })));
     if (a.ok !== true) {
       ctx.toast(str(a.reason) || str(a.error) || 'Update failed', 'error');
       return;
     }
     const again = await ctx.confirmDialog('Updated — restart mrv?', 'The new files are on disk. mrv has to restart to run them.', { confirmLabel: 'Restart', danger: false, force: true });
-    if (again) await call('restart').catch(() => undefined);
+    if (again) await request(app.restart).catch(() => undefined);
   });
 }
 
 function wireSsh(w: SectionsWiring): void {
-  const { byId, call, settings } = w;
+  const { byId, settings } = w;
   const writeSsh = (field: string, value: unknown): void => {
     const current = rec(settings().remoteSsh);
-    void w.write('remoteSsh', { ...current, [field]: value });
+    // The store cleans the record field by field.
+    void w.write('remoteSsh', { ...current, [field]: value } as unknown as PublicSettings['remoteSsh']);
   };
   const path = byId('settings-ssh-path') as HTMLInputElement | null;
   path?.addEventListener('change', () => writeSsh('path', path.value.trim() || 'ssh'));
@@ -149,7 +154,7 @@ function wireSsh(w: SectionsWiring): void {
   });
   const forward = byId('settings-ssh-forward') as HTMLInputElement | null;
   forward?.addEventListener('change', () => writeSsh('enableAgentForwarding', forward.checked));
-  byId('settings-ssh-config')?.addEventListener('click', () => void call('remoteOpenConfig').catch(() => undefined));
+  byId('settings-ssh-config')?.addEventListener('click', () => void request(services().remote.openConfig).catch(() => undefined));
 }
 
 type Part = 'light' | 'hue' | 'sat' | 'contrast' | 'textContrast';
@@ -159,7 +164,8 @@ function wireAppearance(w: SectionsWiring): void {
   for (const card of within('[data-theme-card]')) {
     card.addEventListener('click', async () => {
       const id = card.dataset.themeCard ?? '';
-      const patch = id === 'system' ? { themeFollowSystem: true } : { theme: id, themeFollowSystem: false };
+      // The card's theme is the one its markup names; the store refuses one it does not know.
+      const patch: Partial<PublicSettings> = id === 'system' ? { themeFollowSystem: true } : { theme: id as PublicSettings['theme'], themeFollowSystem: false };
       if (!(await w.writeMany(patch))) {
         ctx.toast('Could not save the theme', 'error');
         return;
@@ -214,13 +220,13 @@ function wireAppearance(w: SectionsWiring): void {
         if (sat) sat.value = '12';
         show('sat', 12);
       }
-      const all = { ...rec(settings().themeTuning), [effective()]: tuning };
+      const all: PublicSettings['themeTuning'] = { ...rec(settings().themeTuning), [effective()]: tuning };
       void w.write('themeTuning', all).then((saved) => { if (saved) quietly(() => ctx.applyAppearance()); });
     });
   }
   byId('settings-reset-theme')?.addEventListener('click', async () => {
-    const all = { ...rec(settings().themeTuning) };
-    delete all[effective()];
+    const all: PublicSettings['themeTuning'] = { ...rec(settings().themeTuning) };
+    delete all[effective() as keyof typeof all];
     if (!(await w.write('themeTuning', all))) return;
     quietly(() => ctx.applyAppearance());
     w.rerender();
@@ -233,10 +239,10 @@ function wireAppearance(w: SectionsWiring): void {
   });
   byId('settings-copy-snapshot')?.addEventListener('click', async () => {
     try {
-      const report = w.op('shared', 'supportReport');
-      if (!report) throw new Error('no snapshot');
+      const report = w.parts.shared?.supportReport;
+      if (typeof report !== 'function') throw new Error('no snapshot');
       const platform = str((globalThis as Rec).navigator && rec((globalThis as Rec).navigator).platform);
-      const a = await w.call('writeClipboard', String(report(ctx.state, platform, new Date().toISOString())));
+      const a = await request(services().clipboard.write, String(report(ctx.state, platform, new Date().toISOString())));
       if (!ok(a)) throw new Error('not copied');
       ctx.toast('Support snapshot copied', 'ok');
     } catch {
@@ -247,29 +253,30 @@ function wireAppearance(w: SectionsWiring): void {
 }
 
 function wireData(w: SectionsWiring): void {
-  const { ctx, byId, call, quietly } = w;
+  const { ctx, byId, quietly } = w;
+  const data = services().data;
   byId('settings-cwd-change')?.addEventListener('click', async () => {
-    const dir = await call('pickFolder', str(w.settings().defaultCwd) || undefined).catch(() => null);
+    const dir = await request(services().dialog.pickFolder, str(w.settings().defaultCwd) || undefined).catch(() => null);
     if (typeof dir !== 'string' || !dir) return;
     if (await w.write('defaultCwd', dir)) w.rerender();
   });
-  byId('settings-reveal-store')?.addEventListener('click', () => void call('revealStore').catch(() => undefined));
+  byId('settings-reveal-store')?.addEventListener('click', () => void request(services().shell.revealStore).catch(() => undefined));
   byId('settings-export')?.addEventListener('click', async () => {
-    const a = rec(await call('exportAll').catch((e: unknown) => ({ ok: false, error: errorText(e) })));
+    const a = rec(await request(data.exportAll).catch((e: unknown) => ({ ok: false, error: errorText(e) })));
     if (a.ok === true && typeof a.path === 'string') ctx.toast(`Saved to ${ctx.shortPath(a.path)}`, 'ok');
     // A cancel has no error and stays silent; a failed write is said.
     else if (a.ok !== true && str(a.error) && a.canceled !== true) ctx.toast(str(a.error), 'error');
   });
   byId('settings-reset')?.addEventListener('click', async () => {
     const yes = await ctx.confirmDialog('Reset settings?', 'Appearance and defaults return to factory values.', { confirmLabel: 'Reset', danger: false });
-    if (!yes || !(await w.writeMany({}, 'resetSettings'))) return;
+    if (!yes || !(await w.resetAll())) return;
     quietly(() => ctx.applyAppearance());
     w.rerender();
   });
   byId('settings-delete-chats')?.addEventListener('click', async () => {
     const yes = await ctx.confirmDialog('Delete every chat?', 'All conversations and their history are removed.', { confirmLabel: 'Delete', danger: true, force: true });
     if (!yes) return;
-    const a = await call('clearData', { chats: true }).catch(() => null);
+    const a = await request(data.clear, { chats: true }).catch(() => null);
     const r = rec(a);
     if (!a || r.ok === false) return;
     const next = rec(r.state);

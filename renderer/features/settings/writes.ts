@@ -1,15 +1,25 @@
 // One write queue per settings part. Writes run one after another and each computes its value
 // when its turn comes, from the state the previous answer left, so two quick changes both land.
 import type { Rec } from '../util.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
+import { services } from '../../services.ts';
 
-export type SettingsWrite = { key: string; value: unknown } | { patch: Rec };
+/** One key and its value, or a patch; the store's validator takes or refuses each value. */
+export type SettingsWrite = { key: keyof PublicSettings; value: unknown } | { patch: Partial<PublicSettings> | Rec };
 export type WriteResult = { ok: true; state: Rec } | { ok: false; error: string };
 
 interface WriterContext {
   state: Rec | null | undefined;
 }
 
-const bridge = (): Rec | undefined => (globalThis as Rec).mrv;
+/**
+ * Asks the main process by a service method; a method the page's bridge lacks fails as a request
+ * does, and so does one that throws.
+ */
+export async function request<A extends unknown[], R>(method: ((...args: A) => R) | undefined, ...args: A): Promise<Awaited<R>> {
+  if (typeof method !== 'function') throw new Error('This is not available here.');
+  return (await method(...args)) as Awaited<R>;
+}
 
 /** The answer of `settings:set`/`setMany` as a result: a state record, or the failure's message. */
 export function answerOf(answer: unknown): WriteResult {
@@ -26,15 +36,15 @@ export function createWriter(ctx: WriterContext) {
     const settings: Rec = ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {};
     const write = build(settings);
     if (!write) return null;
-    const mrv = bridge();
+    const store = services().settings;
     let answer: unknown;
     try {
       if ('patch' in write) {
-        if (typeof mrv?.setSettings !== 'function') return { ok: false, error: '' };
-        answer = await mrv.setSettings(write.patch);
+        if (typeof store.setMany !== 'function') return { ok: false, error: '' };
+        answer = await store.setMany(write.patch as Partial<PublicSettings>);
       } else {
-        if (typeof mrv?.setSetting !== 'function') return { ok: false, error: '' };
-        answer = await mrv.setSetting(write.key, write.value);
+        if (typeof store.set !== 'function') return { ok: false, error: '' };
+        answer = await store.set(write.key, write.value as PublicSettings[typeof write.key]);
       }
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : '' };

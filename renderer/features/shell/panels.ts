@@ -55,7 +55,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   // --- Right side -------------------------------------------------------------------------------
 
   /** Stores a width (or null) for the layout; the answered state is what lays the side out. */
-  function storeWidth(key: string, width: number | null): void {
+  function storeWidth(key: RightLayout['key'], width: number | null): void {
     Promise.resolve()
       .then(() => services().settings.set?.(key, width))
       .then((answer: unknown) => {

@@ -5,6 +5,7 @@
 import { services } from '../../services.ts';
 import { str, type Rec } from '../util.ts';
 import type { FeatureContext } from '../../app.ts';
+import type { PublicSettings } from '../../../lib/protocol/settings.ts';
 
 export const SIDEBAR_DEFAULT_W = 252;
 export const SIDEBAR_MIN_W = 200;
@@ -62,10 +63,10 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   };
 
   /** Stores settings one after another, each answer becoming the window's state, then reapplies the appearance. */
-  async function store(writes: Array<[string, unknown]>): Promise<void> {
+  async function store(writes: Array<[keyof PublicSettings, unknown]>): Promise<void> {
     for (const [key, value] of writes) {
       try {
-        const answer = await services().settings.set?.(key, value);
+        const answer = await services().settings.set?.(key, value as PublicSettings[keyof PublicSettings]);
         if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
       } catch {
         /* a refused write leaves the state as it was */
@@ -156,7 +157,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
         return;
       }
       setWidth(out.width);
-      const writes: Array<[string, unknown]> = [['sidebarWidth', out.width]];
+      const writes: Array<[keyof PublicSettings, unknown]> = [['sidebarWidth', out.width]];
       if (settings().sidebarCollapsed === true) writes.push(['sidebarCollapsed', false]);
       void store(writes);
     });
@@ -185,7 +186,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }, (e, cancelled) => {
       capture(rail, e.pointerId, false);
       if (!dragging) return;
-      let writes: Array<[string, unknown]>;
+      let writes: Array<[keyof PublicSettings, unknown]>;
       if (cancelled) writes = [['sidebarCollapsed', true]];
       else {
         const width = railRelease(lastX);

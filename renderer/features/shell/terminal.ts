@@ -49,7 +49,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const fail = (err: unknown): void => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
-    takeState(await services().settings.setMany({ termOrder: order, termCount: next }));
+    takeState(await services().settings.setMany({ termOrder: order as number[], termCount: next }));
     ctx.termPanesBuilt = false;
     await ctx.buildPanes(next);
   }

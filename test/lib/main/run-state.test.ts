@@ -5,11 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
-import { mirrorEvent, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
-import type { FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
+import { mirrorEvent as mirrorTyped, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
+import type { DoneEvent, ErrorEvent, FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
+import type { StampedRunEvent } from '../../../lib/protocol/types.ts';
 
 type Rec = Record<string, unknown>;
+
+// The fixtures leave fields out on purpose: the mirror defaults what a runner's event lacks.
+const mirrorEvent = (live: LiveMirror, e: Rec, now?: number): void => mirrorTyped(live, e as unknown as StampedRunEvent, now);
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -43,7 +47,7 @@ function setup() {
   const sent: Rec[] = [];
   const clock = { now: 1_000_000 };
   const stopped: string[] = [];
-  const rs = runStateModule.create({
+  const typed = runStateModule.create({
     store,
     chatRuns,
     orchestrationParents,
@@ -54,6 +58,13 @@ function setup() {
     defer: () => undefined,
     tools: { enrichCliTools: ((_f: unknown, _a: string, rows: Rec[]) => rows) as never, forgetToolFiles: () => undefined },
   });
+  // The fixtures leave fields out on purpose: completion defaults what an event lacks.
+  const rs = {
+    ...typed,
+    completeDone: (t: FinishingTurn, ev: Rec) => typed.completeDone(t, ev as unknown as DoneEvent),
+    completeError: (t: FinishingTurn, ev: Rec) => typed.completeError(t, ev as unknown as ErrorEvent),
+    acceptLateDone: (chatId: string, runId: string, ev: Rec) => typed.acceptLateDone(chatId, runId, ev as unknown as DoneEvent),
+  };
   const chatId = store.createChat('claude', dir).id;
   return { store, chatRuns, orchestrationParents, sent, clock, rs, chatId, counts, stopped };
 }

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import '../../../../renderer/features/settings/helpers.ts';
-import { create } from '../../../../renderer/features/settings.ts';
+import { create, type PartTable } from '../../../../renderer/features/settings.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -355,6 +355,29 @@ test('accounts that arrive while the search is in use redraw the page without ta
     assert.ok(t.visible().includes('appearance'), 'the filter still applies');
   } finally {
     delete g.mrv;
+    delete g.MrvSettingsAccounts;
+  }
+});
+
+test('an agent sign-in opens the Providers page at that agent and starts its login; parts are called by their own operations', async () => {
+  const t = setup();
+  const called: unknown[][] = [];
+  g.MrvSettingsProviders = { create: () => ({ select: (id: unknown) => called.push(['select', id]), mount: () => called.push(['mount']) }) };
+  g.MrvSettingsAccounts = { create: () => ({ beginLogin: (id: unknown, rerender: unknown) => called.push(['login', id, typeof rerender]) }) };
+  try {
+    const page = create(t.ctx as never);
+    page.openAgentLogin('codex');
+    assert.deepEqual(called, [['select', 'codex'], ['mount'], ['login', 'codex', 'function']]);
+    assert.deepEqual(t.visible(), ['providers']);
+    // Compile time: a part or an operation that does not exist fails the typecheck.
+    const parts: PartTable = {};
+    // @ts-expect-error no such operation of the Providers part
+    parts.providers?.selectAgent?.('codex');
+    // @ts-expect-error no such part
+    parts.provider?.select('codex');
+  } finally {
+    delete g.mrv;
+    delete g.MrvSettingsProviders;
     delete g.MrvSettingsAccounts;
   }
 });
