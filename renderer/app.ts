@@ -5,10 +5,13 @@ import { buildContext, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type Any
 import { createRootFunctions } from './app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
 
+/** The name of a window global the page declares (renderer/globals.d.ts): a misspelt one is none. */
+export type PageGlobalName = Extract<keyof Window | keyof typeof globalThis, string>;
+
 export interface FeatureRow {
   /** Creation number, 1 to 37. */
   n: number;
-  global: string;
+  global: Extract<PageGlobalName, `Mrv${string}`>;
   /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
   holder: Holder;
   kind?: 'slot' | 'taken';
@@ -73,7 +76,7 @@ export interface Deferred {
 export type FeatureContext<H extends Holder> = RootOps & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
 
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
-export const PAGE_GLOBALS = [
+export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
   'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
   'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',

@@ -7,6 +7,7 @@ import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib
 import type { MrvBridge, ServicesAreTheTable } from '../../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
 import { send } from '../../../renderer/features/util.ts';
+import type { FeatureRow } from '../../../renderer/app.ts';
 import type { ChromeConfig } from '../../../renderer/browser-chrome.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -72,3 +73,8 @@ test('method names, kinds and typed rows agree with the channel table', () => {
   assert.equal(new Set(names).size, BRIDGE_TABLE.length);
   assert.ok(names.includes('startRun') && names.includes('onStateChanged'));
 });
+
+/** A feature row of the window's root names a declared page global; never run. */
+export const featureRow: FeatureRow = { n: 1, global: 'MrvPromptSending', holder: 'projectMenusFeature', members: [] };
+// @ts-expect-error a misspelt feature global is no global of the page
+export const misspeltFeatureRow: FeatureRow = { n: 1, global: 'MrvPromptSendin', holder: 'projectMenusFeature', members: [] };
