@@ -32,7 +32,8 @@ export function installFocusTrap(doc: Document): void {
     'keydown',
     (e) => {
       if (e.key !== 'Tab') return;
-      const top = openOverlays(doc).pop();
+      // A page shown as a modal (Settings) keeps the focus as an overlay does, under any overlay over it.
+      const top = openOverlays(doc).pop() ?? doc.querySelector<HTMLElement>('.view.active > [aria-modal="true"]');
       if (!top) return;
       const items = modalFocusables(top);
       if (!items.length) {
@@ -59,6 +60,13 @@ export function installOverlays(doc: Document, resync: () => void): void {
   const win = doc.defaultView!;
   let modalFocusReturn: HTMLElement | null = null;
   let remembered = false;
+  // The last element focused outside every overlay: an overlay that focuses its own field as it
+  // opens has already taken the focus when its opening is seen.
+  let lastOutside: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && t !== doc.body && typeof t.closest === 'function' && !t.closest('.modal-overlay')) lastOutside = t;
+  });
   for (const overlay of Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay'))) {
     const box = boxOf(overlay);
     if (box && !box.hasAttribute('tabindex')) box.tabIndex = -1;
@@ -68,7 +76,8 @@ export function installOverlays(doc: Document, resync: () => void): void {
       if (open && !wasOpen) {
         // The opener of the first of several stacked overlays is the one that gets the focus back.
         if (!remembered) {
-          modalFocusReturn = doc.activeElement as HTMLElement | null;
+          const active = doc.activeElement as HTMLElement | null;
+          modalFocusReturn = active && active !== doc.body && !overlay.contains(active) ? active : lastOutside;
           remembered = true;
         }
         if (!overlay.hasAttribute('aria-label')) {

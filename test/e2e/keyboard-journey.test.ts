@@ -1,0 +1,223 @@
+// A keyboard-only journey through the main window in headless Chromium against the real main
+// process, with a fake Codex app-server on PATH that asks to run one command: no mouse event at
+// all. It makes a project, starts a chat, sends a prompt, allows the command from its card, opens
+// a file in the Files panel, changes the theme in Settings and runs a command from the palette.
+// Every dialog and menu met on the way takes the focus as it opens, keeps it while open, closes
+// on Escape and gives the focus back to what opened it; every control reached by Tab shows a
+// focus ring that it does not show unfocused.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Store } from '../../lib/store/store.ts';
+import { until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, removeWhenLeft } from '../fixtures/main-kit.ts';
+import { FAKE } from '../fixtures/agents/codex-harness.ts';
+
+const T = '{threadId}';
+
+/** One Codex turn that asks before it lists the folder, then answers. */
+function turn(): unknown[] {
+  const item = (status: string, more: object = {}) => ({ type: 'commandExecution', id: 'c1', command: 'ls', cwd: '', status, ...more });
+  return [
+    { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'turn/started', params: { threadId: T, turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'item/started', params: { threadId: T, turnId: 'turn_1', item: item('inProgress') } },
+    { request: 'item/commandExecution/requestApproval', id: 50, params: { threadId: T, turnId: 'turn_1', itemId: 'c1', command: 'ls', cwd: '' } },
+    { awaitResponse: 50 },
+    { notify: 'item/completed', params: { threadId: T, turnId: 'turn_1', item: item('completed', { aggregatedOutput: 'notes.txt\n', exitCode: 0 }) } },
+    { notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: 'Listed the folder.' } },
+    { notify: 'turn/completed', params: { threadId: T, turn: { id: 'turn_1', status: 'completed' } } },
+  ];
+}
+
+/** Page code: the focused element, named so a reader finds it (tag, id, classes, its name). */
+const WHO = `(() => { const e = document.activeElement; if (!e || e === document.body) return 'body';
+  return e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + (e.classList.length ? '.' + [...e.classList].join('.') : '') + ' "' + (e.getAttribute('aria-label') || e.getAttribute('title') || e.textContent.trim().slice(0, 30)) + '"'; })()`;
+
+/**
+ * Page code: what tells a focused element apart from an unfocused one: its outline, shadow,
+ * border and background, and those of the composer frame around a field that draws none itself.
+ */
+const LOOK = `((e) => { const of = (el) => { const s = getComputedStyle(el); return [s.outlineStyle === 'none' ? 'none' : s.outlineStyle + ' ' + s.outlineWidth + ' ' + s.outlineColor, s.boxShadow, s.borderColor, s.backgroundColor].join(' | '); };
+  const frame = e.closest('.composer'); return of(e) + (frame ? ' || ' + of(frame) : ''); })`;
+
+interface Journey {
+  page: Page;
+  /** Elements reached by Tab whose look did not change with the focus. */
+  noRing: Set<string>;
+}
+
+const who = (page: Page) => page.evaluate(WHO) as Promise<string>;
+const inside = (page: Page, sel: string) => page.evaluate(`!!document.activeElement?.closest(${JSON.stringify(sel)})`) as Promise<boolean>;
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until the focused element matches `sel`. Each element
+ * passed on the way is checked for a focus ring: its look while focused against its look once the
+ * focus has moved on.
+ */
+async function tabTo(j: Journey, sel: string, opts: { back?: boolean; max?: number } = {}): Promise<void> {
+  const { page } = j;
+  const path: string[] = [];
+  for (let i = 0; i < (opts.max ?? 60); i++) {
+    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
+    const now = (await page.evaluate(`(() => { const e = document.activeElement; if (!e || e === document.body) return null; window.__kjLast = e; return [${WHO}, e.matches(':focus-visible') ? (${LOOK})(e) : null, e.matches(${JSON.stringify(sel)})]; })()`)) as [string, string | null, boolean] | null;
+    path.push(now ? now[0] : 'body');
+    if (!now) continue;
+    if (now[1] !== null) await ringAgainst(j, now[0], now[1]);
+    if (now[2]) return;
+  }
+  throw new Error(`${opts.back ? 'Shift+Tab' : 'Tab'} never reached ${sel}; the focus went through: ${path.join(' → ')}`);
+}
+
+/** Reads the focused element again with the focus parked on the page's root, then hands it back. */
+async function ringAgainst(j: Journey, name: string, focused: string): Promise<void> {
+  const blurred = (await j.page.evaluate(`(() => { const e = window.__kjLast; e.blur(); return (${LOOK})(e); })()`)) as string;
+  if (blurred === focused) j.noRing.add(name);
+  await j.page.evaluate(`window.__kjLast.focus({ focusVisible: true })`);
+}
+
+/** The focus ring check for the element a shortcut put the focus on. */
+async function ringHere(j: Journey): Promise<void> {
+  const now = (await j.page.evaluate(`(() => { const e = document.activeElement; window.__kjLast = e; return [${WHO}, e.matches(':focus-visible') ? (${LOOK})(e) : null]; })()`)) as [string, string | null];
+  if (now[1] === null) j.noRing.add(`${now[0]} (focused without :focus-visible)`);
+  else await ringAgainst(j, now[0], now[1]);
+}
+
+/**
+ * A dialog or menu opened by `open` while `opener` has the focus: it takes the focus, Tab and
+ * Shift+Tab keep it inside, Escape closes it and the focus is back on the opener.
+ */
+async function roundTrip(j: Journey, what: string, box: string, open: () => Promise<void>, shown: string, opts: { tabs?: number; ring?: boolean } = {}): Promise<void> {
+  const { page } = j;
+  const opener = await who(page);
+  assert.notEqual(opener, 'body', `${what}: something has the focus before it opens`);
+  await open();
+  await until(page, shown, 10_000);
+  await until(page, `!!document.activeElement?.closest(${JSON.stringify(box)})`, 5_000).catch(async () => assert.fail(`${what} did not take the focus; it is on ${await who(page)}`));
+  if (opts.ring) await ringHere(j);
+  for (const key of [...Array<string>(opts.tabs ?? 12).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.ok(await inside(page, box), `${what}: ${key} took the focus out, to ${await who(page)}`);
+  }
+  await page.keyboard.press('Escape');
+  await until(page, `!(${shown})`, 5_000).catch(() => assert.fail(`${what} did not close on Escape`));
+  await until(page, `${WHO} === ${JSON.stringify(opener)}`, 5_000).catch(async () => assert.fail(`${what}: the focus went to ${await who(page)}, not back to ${opener}`));
+}
+
+const shownExpr = (sel: string) => `(() => { const el = document.querySelector(${JSON.stringify(sel)}); return !!el && !el.closest('.hidden, [hidden]') && el.getClientRects().length > 0; })()`;
+const state = (page: Page) => page.evaluate('mrv.getState()') as Promise<Record<string, any>>;
+
+test('a keyboard-only journey: project, chat, approval, file, setting, palette and every dialog on the way', { timeout: 300_000 }, async () => {
+  // The store holds no project: the journey makes the first one.
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-keys-only-'));
+  const userData = join(dir, 'ud');
+  for (const d of ['home', 'ud']) mkdirSync(join(dir, d));
+  const store = new Store(join(userData, 'mrv-store.json'));
+  store.setSetting('setupCompletedAt', Date.now());
+  store.setSetting('defaultAgent', 'codex');
+  store.flush({ durable: true });
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [turn()] } }));
+  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
+  chmodSync(join(bin, 'codex'), 0o755);
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') });
+  const { page, errors } = win;
+  const j: Journey = { page, noRing: new Set() };
+  try {
+    await until(page, 'window.__mrvRoot && document.documentElement.dataset.mrvBridge === "connected"', 30_000);
+    await page.evaluate(`window.__mice = []; for (const t of ['mousedown', 'mouseup', 'mousemove', 'pointerdown', 'wheel', 'contextmenu']) window.addEventListener(t, (e) => window.__mice.push(t), true)`);
+    const before = (await state(page)).personas.length;
+
+    // A project on a quick folder, from the sidebar's "New project" menu.
+    await tabTo(j, '#new-persona');
+    await roundTrip(j, 'the New project menu', '#ctx-menu', () => page.keyboard.press('Enter'), shownExpr('#ctx-menu'));
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#ctx-menu'), 5_000);
+    await page.keyboard.press('ArrowDown');
+    assert.match(await who(page), /New quick folder/);
+    await page.keyboard.press('Enter');
+    await until(page, `mrv.getState().then((s) => s.personas.length === ${before + 1})`, 15_000);
+    const project = (await state(page)).personas.at(-1);
+    writeFileSync(join(project.cwd, 'notes.txt'), 'first line\n');
+
+    // A chat with Ctrl+N, the prompt sent with Enter, the command allowed from its card.
+    await page.keyboard.press('Control+n');
+    await until(page, `document.activeElement?.id === 'prompt-input'`, 10_000);
+    await ringHere(j);
+    await page.keyboard.type('List the folder');
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#stream-ask [data-allow="50"]'), 60_000);
+    await tabTo(j, '#stream-ask [data-allow="50"]', { back: true, max: 15 });
+    await page.keyboard.press('Enter');
+    await until(page, `[...document.querySelectorAll('#messages .msg-assistant')].some((m) => m.textContent.includes('Listed the folder.'))`, 60_000);
+    assert.equal(await who(page), 'textarea#prompt-input.prompt-input "Message"', 'the answered card gives the focus to the composer');
+    const chats = (await state(page)).chats.filter((c: Record<string, unknown>) => c.personaId === project.id);
+    assert.equal(chats.length, 1);
+
+    // The Files panel from the rail: the file opens, and the editor lets Tab go after Escape.
+    await tabTo(j, '#agent-rail [data-rail="files"]', { max: 30 });
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('.fp-row[data-fp-file="notes.txt"]'), 10_000);
+    assert.ok(await inside(page, '#agent-panel'), `opening the panel put the focus on ${await who(page)}`);
+    await tabTo(j, '.fp-row[data-fp-file="notes.txt"]', { max: 10 });
+    await page.keyboard.press('Enter');
+    await until(page, `document.getElementById('fp-editor')?.value === 'first line\\n'`, 10_000);
+    await tabTo(j, '#fp-editor', { max: 10 });
+    await page.keyboard.press('Tab');
+    assert.equal(await who(page), 'textarea#fp-editor.fp-editor "notes.txt"', 'Tab indents in the editor');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    // The editor is the page's last control: the focus leaves it for the end of the page.
+    assert.doesNotMatch(await who(page), /fp-editor/, 'Escape then Tab leaves the editor');
+    // Leaving the edited file asks first, in a dialog like any other; then the edit is discarded.
+    await tabTo(j, '#apanel-back', { back: true, max: 12 });
+    await roundTrip(j, 'the question before an edit is dropped', '#dialog', () => page.keyboard.press('Enter'), shownExpr('#dialog [data-dlg="confirm"]'), { tabs: 4 });
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#dialog [data-dlg="confirm"]'), 5_000);
+    await tabTo(j, '#dialog [data-dlg="confirm"]', { max: 4 });
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('.fp-row[data-fp-file="notes.txt"]'), 5_000).catch(async () => assert.fail(`the listing did not come back; the panel shows ${JSON.stringify(await page.evaluate(`document.getElementById('agent-panel').innerText.slice(0, 200)`))}, the focus is on ${await who(page)}`));
+    await page.keyboard.press('Enter');
+    await until(page, `document.getElementById('agent-panel').hidden`, 5_000);
+    assert.equal(await who(page), 'button.rail-item "Files"', 'the closed panel gives the focus back to its rail item');
+
+    // Settings: it keeps the focus, the theme changes from its cards, Escape gives the focus back.
+    await tabTo(j, '#footer-settings');
+    await roundTrip(j, 'Settings', '#view-settings', () => page.keyboard.press('Enter'), `document.getElementById('view-settings').classList.contains('active')`, { tabs: 30 });
+    await page.keyboard.press('Enter');
+    await until(page, `document.getElementById('view-settings').classList.contains('active')`, 5_000);
+    await tabTo(j, '[data-nav="appearance"]', { max: 25 });
+    await page.keyboard.press('Enter');
+    await tabTo(j, '[data-theme-card="light"]', { max: 25 });
+    await page.keyboard.press('Enter');
+    await until(page, `mrv.getState().then((s) => s.settings.theme === 'light')`, 10_000);
+    await until(page, `document.body.classList.contains('theme-light')`, 5_000);
+    await page.keyboard.press('Escape');
+    await until(page, `!document.getElementById('view-settings').classList.contains('active')`, 5_000);
+    assert.equal(await who(page), 'button#footer-settings.icon-btn.ds-icon "Settings"');
+
+    // The palette: it keeps the focus and gives it back; a command run from it opens the shortcut
+    // sheet, a dialog that gives the focus back to what had it before the palette.
+    await roundTrip(j, 'the command palette', '#palette', () => page.keyboard.press('Control+k'), shownExpr('#palette-input'), { ring: true });
+    await roundTrip(j, 'the shortcut sheet', '#dialog', async () => {
+      await page.keyboard.press('Control+k');
+      await until(page, shownExpr('#palette-input'), 5_000);
+      await page.keyboard.type('Keyboard shortcuts');
+      await until(page, `(document.querySelector('#palette-list .palette-item.active, #palette-list .palette-item')?.textContent ?? '').includes('Keyboard shortcuts')`, 5_000);
+      await page.keyboard.press('Enter');
+    }, shownExpr('#dialog .shortcut-sheet'), { tabs: 4 });
+    // The sheet opened straight from its own key, too.
+    await roundTrip(j, 'the shortcut sheet from Ctrl+/', '#dialog', () => page.keyboard.press('Control+/'), shownExpr('#dialog .shortcut-sheet'), { tabs: 4 });
+
+    assert.deepEqual([...j.noRing], [], 'controls reached by Tab that look the same focused and unfocused');
+    assert.deepEqual(await page.evaluate('window.__mice'), [], 'the journey used no mouse');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
