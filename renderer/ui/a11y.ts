@@ -1,6 +1,7 @@
-// Page-wide behaviour of modal overlays and tab lists: focus is trapped in the topmost open
-// overlay and given back when the last one closes, overlays are labelled by their heading, and
-// tab lists move with the arrow keys, activating the tab they reach.
+// Page-wide behaviour of modal overlays, tab lists and the project tree: focus is trapped in the
+// topmost open overlay and given back when the last one closes, overlays are labelled by their
+// heading, tab lists move with the arrow keys, activating the tab they reach, and the tree follows
+// the keys of a tree.
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -148,10 +149,98 @@ export function installTablists(doc: Document): void {
   const tabSwitch = doc.getElementById('tab-switch');
   const personaTabs = doc.getElementById('persona-tabs');
   const rail = doc.getElementById('agent-rail');
+  const tree = doc.getElementById('persona-list');
+  if (tree) bindTree(tree);
   if (tabSwitch) bindTablist(tabSwitch, '[data-tab]');
   if (personaTabs) bindTablist(personaTabs, '[data-ptab]');
   for (const group of rail ? Array.from(rail.querySelectorAll<HTMLElement>('.rail-nav')) : []) bindTablist(group, '.rail-item');
   syncTabA11y(doc);
   const watcher = new win.MutationObserver(() => syncTabA11y(doc));
   for (const host of [tabSwitch, personaTabs, rail]) if (host) watcher.observe(host, { attributes: true, attributeFilter: ['class'], subtree: true });
+}
+
+// The tree's nodes: items, the archived toggles and the Code sessions under a layout.
+const TREE_NODES = '[role="treeitem"], .tree-arch, .tree-code-row';
+const TREE_BRANCHES = '.tree-code-wrap, .tree-arch-wrap, .tree-block';
+
+/** The node heading a branch of the tree (a project, a layout, the archived chats). */
+function branchHead(branch: Element): HTMLElement | null {
+  return branch.querySelector<HTMLElement>(':scope > .tree-project, :scope > .tree-code-group, :scope > .tree-arch');
+}
+
+/** The head of the branch an item sits in, or null at the top. */
+function parentNode(item: HTMLElement, tree: HTMLElement): HTMLElement | null {
+  let branch = item.parentElement?.closest(TREE_BRANCHES) ?? null;
+  while (branch && tree.contains(branch)) {
+    const head = branchHead(branch);
+    if (head && head !== item) return head;
+    branch = branch.parentElement?.closest(TREE_BRANCHES) ?? null;
+  }
+  return null;
+}
+
+/** The first (or, going back, last) control of the page outside `scope`, in document order from it. */
+function focusableBeyond(scope: HTMLElement, back: boolean): HTMLElement | null {
+  const all = Array.from(scope.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !scope.contains(el) && shown(el));
+  const after = (el: HTMLElement) => (scope.compareDocumentPosition(el) & 4) !== 0;
+  return back ? all.filter((el) => !after(el)).pop() ?? null : all.find(after) ?? null;
+}
+
+/**
+ * The keyboard of a tree: one Tab stop (Tab leaves it, coming back lands on the node last
+ * focused), arrows move among the shown nodes, Right opens a closed branch or enters an open one,
+ * Left closes an open branch or goes to its head, Home and End, and Enter or Space runs a node
+ * that is not a button of its own.
+ */
+export function bindTree(tree: HTMLElement): void {
+  let last: HTMLElement | null = null;
+  tree.addEventListener('focusin', (e) => {
+    const target = e.target as HTMLElement;
+    const from = e.relatedTarget as Node | null;
+    if (from && !tree.contains(from)) {
+      // Coming in from outside: to the node last focused, else the current chat, else the node reached.
+      const known = last && last.isConnected && tree.contains(last) && shown(last) ? last : null;
+      const current = tree.querySelector<HTMLElement>('[aria-current="true"]');
+      const wanted = known ?? (current && shown(current) ? current : null) ?? target.closest<HTMLElement>(TREE_NODES);
+      if (wanted && wanted !== target) {
+        wanted.focus();
+        return;
+      }
+    }
+    if (target.matches(TREE_NODES)) last = target;
+  });
+  tree.addEventListener('keydown', (e) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as HTMLElement;
+    if (target.matches('input, textarea, select')) return;
+    const node = target.closest<HTMLElement>(TREE_NODES);
+    if (!node || !tree.contains(node)) return;
+    if (e.key === 'Tab') {
+      const to = focusableBeyond(tree, e.shiftKey);
+      if (!to) return;
+      e.preventDefault();
+      to.focus();
+      return;
+    }
+    if (target !== node) return;
+    const nodes = Array.from(tree.querySelectorAll<HTMLElement>(TREE_NODES)).filter(shown);
+    const i = nodes.indexOf(node);
+    const expanded = node.getAttribute('aria-expanded');
+    const toggle = () => (node.querySelector<HTMLElement>('[data-chev], [data-code-chev]') ?? node).click();
+    let to: HTMLElement | null | undefined = null;
+    if (e.key === 'ArrowDown') to = nodes[i + 1];
+    else if (e.key === 'ArrowUp') to = nodes[i - 1];
+    else if (e.key === 'Home') to = nodes[0];
+    else if (e.key === 'End') to = nodes[nodes.length - 1];
+    else if (e.key === 'ArrowRight') {
+      if (expanded === 'false') toggle();
+      else if (expanded === 'true' && nodes[i + 1] && parentNode(nodes[i + 1], tree) === node) to = nodes[i + 1];
+    } else if (e.key === 'ArrowLeft') {
+      if (expanded === 'true') toggle();
+      else to = parentNode(node, tree);
+    } else if ((e.key === 'Enter' || e.key === ' ') && !node.matches('button')) node.click();
+    else return;
+    e.preventDefault();
+    to?.focus();
+  });
 }

@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft } from '../fixtures/main-kit.ts';
+import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
 
 const T = '{threadId}';
@@ -215,6 +215,76 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
 
     assert.deepEqual([...j.noRing], [], 'controls reached by Tab that look the same focused and unfocused');
     assert.deepEqual(await page.evaluate('window.__mice'), [], 'the journey used no mouse');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
+
+test('the project tree follows the keys of a tree: one Tab stop, arrows, Home and End, opening and closing branches', { timeout: 180_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-tree-keys-', 'Alpha');
+  const first = store.createChat('claude', work, { personaId: project.id, title: 'First chat' });
+  store.createChat('claude', work, { personaId: project.id, title: 'Second chat' });
+  const other = store.createPersona({ name: 'Beta', cwd: work });
+  store.createChat('claude', work, { personaId: other.id, title: 'Beta chat' });
+  store.setSetting('setupCompletedAt', Date.now());
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', first.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home') });
+  const { page, errors } = win;
+  const j: Journey = { page, noRing: new Set() };
+  const node = (sel: string) => `document.querySelector('#persona-list ' + ${JSON.stringify(sel)})`;
+  const at = async (sel: string, what: string) => assert.equal(await page.evaluate(`document.activeElement === ${node(sel)}`), true, `${what}: the focus is on ${await who(page)}`);
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  };
+  try {
+    await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(first.id)} && !!${node(`[data-project-head="${other.id}"]`)}`, 30_000);
+    await tabTo(j, '#tree-search');
+    await press('Tab');
+    await at(`[data-chat="${first.id}"]`, 'Tab into the tree lands on the current chat');
+    assert.equal(await page.evaluate(`${node(`[data-project-head="${project.id}"]`)}.getAttribute('aria-expanded')`), 'true');
+    await press('Home');
+    await at(`[data-project-head="${project.id}"]`, 'Home');
+    await press('ArrowDown');
+    assert.match(await who(page), /tree-chat/, 'Arrow Down goes to the project\'s first chat');
+    await press('End');
+    const lastNode = await who(page);
+    await press('Home');
+    await at(`[data-project-head="${project.id}"]`, 'Home');
+    // Left on an open project closes it; Down then skips its chats; Up comes back; Right opens it and enters it.
+    await press('ArrowLeft');
+    await until(page, `${node(`[data-project-head="${project.id}"]`)}.getAttribute('aria-expanded') === 'false'`, 5_000);
+    await press('ArrowDown');
+    await at(`[data-project-head="${other.id}"]`, 'Arrow Down past a closed project');
+    await press('ArrowUp');
+    await press('ArrowRight');
+    await until(page, `${node(`[data-project-head="${project.id}"]`)}.getAttribute('aria-expanded') === 'true'`, 5_000);
+    await until(page, `!!${node(`[data-chat="${first.id}"]`)} && ${node(`[data-chat="${first.id}"]`)}.getClientRects().length > 0`, 5_000);
+    await press('ArrowRight');
+    assert.match(await who(page), /tree-chat/, 'Right on an open project enters it');
+    const chatShown = await who(page);
+    await press('ArrowLeft');
+    await at(`[data-project-head="${project.id}"]`, 'Left on a chat goes to its project');
+    await press('ArrowRight');
+    assert.equal(await who(page), chatShown);
+    // Tab leaves the tree at once; Shift+Tab comes back to the node last focused.
+    await press('Tab');
+    assert.equal(await page.evaluate(`!!document.activeElement?.closest('#persona-list') || document.activeElement === document.body`), false, `Tab left the tree for ${await who(page)}`);
+    await press('Shift+Tab');
+    assert.equal(await who(page), chatShown, 'Shift+Tab lands on the node last focused');
+    // Enter on a project head (not a button) runs it: another project is chosen.
+    await press('End');
+    assert.equal(await who(page), lastNode);
+    await press('Home');
+    await press('ArrowLeft');
+    await press('ArrowDown');
+    await at(`[data-project-head="${other.id}"]`, 'Arrow Down to the other project');
+    await press('Enter');
+    await until(page, `window.__mrvRoot?.currentPersonaId === ${JSON.stringify(other.id)}`, 10_000);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
