@@ -244,3 +244,48 @@ export function bindTree(tree: HTMLElement): void {
     to?.focus();
   });
 }
+
+const MENU_ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled])';
+
+const menuShown = (menu: HTMLElement): boolean => !menu.hidden && !menu.classList.contains('hidden');
+
+/** The button a popup menu hangs from: the one just before it, as the page draws them. */
+function menuOpener(menu: HTMLElement): HTMLElement | null {
+  const before = menu.previousElementSibling as HTMLElement | null;
+  return before && before.matches('button') ? before : menu.parentElement?.querySelector<HTMLElement>(':scope > button[aria-haspopup]') ?? null;
+}
+
+/**
+ * The popup menus under their buttons (chips, the chat's More menu): opened from its focused
+ * button a menu takes the focus on its first item, the arrows, Home and End move among its items,
+ * and once it closes the focus is back on the button, which tells whether its menu is open.
+ */
+export function bindMenu(menu: HTMLElement): void {
+  const doc = menu.ownerDocument;
+  const items = () => Array.from(menu.querySelectorAll<HTMLElement>(MENU_ITEMS)).filter(shown);
+  let open = menuShown(menu);
+  new doc.defaultView!.MutationObserver(() => {
+    const now = menuShown(menu);
+    if (now === open) return;
+    open = now;
+    const opener = menuOpener(menu);
+    if (opener?.hasAttribute('aria-haspopup')) opener.setAttribute('aria-expanded', String(now));
+    const active = doc.activeElement;
+    if (now && opener && active === opener) items()[0]?.focus();
+    else if (!now && opener && (menu.contains(active) || active === doc.body) && opener.getClientRects().length) opener.focus();
+  }).observe(menu, { attributes: true, attributeFilter: ['class', 'hidden'] });
+  menu.addEventListener('keydown', (e) => {
+    const move = Object.hasOwn(MOVES, e.key) && e.key !== 'ArrowLeft' && e.key !== 'ArrowRight' ? MOVES[e.key] : undefined;
+    if (!move || e.altKey || e.ctrlKey || e.metaKey || !(e.target as HTMLElement).matches(MENU_ITEMS)) return;
+    const list = items();
+    const cur = list.indexOf(e.target as HTMLElement);
+    if (cur < 0) return;
+    e.preventDefault();
+    list[move(cur, list.length)].focus();
+  });
+}
+
+/** Binds every popup menu the page draws at load (the right-click menu has keys of its own). */
+export function installMenus(doc: Document): void {
+  for (const menu of Array.from(doc.querySelectorAll<HTMLElement>('[role="menu"]'))) if (menu.id !== 'ctx-menu') bindMenu(menu);
+}

@@ -291,3 +291,60 @@ test('the project tree follows the keys of a tree: one Tab stop, arrows, Home an
     await removeWhenLeft(dir);
   }
 });
+
+test('popup menus under their buttons: the first item takes the focus, arrows move, Escape and a choice give it back', { timeout: 180_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-menu-keys-', 'Alpha');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'A chat' });
+  store.appendMessage(chat.id, { role: 'user', text: 'hello', agentId: 'claude', at: Date.now() });
+  store.setSetting('setupCompletedAt', Date.now());
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home') });
+  const { page, errors } = win;
+  const j: Journey = { page, noRing: new Set() };
+  const expanded = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).getAttribute('aria-expanded')`);
+  const items = (menu: string) => page.evaluate(`[...document.querySelectorAll('#${menu} [role="menuitem"]')].filter((b) => b.getClientRects().length).map((b) => b.textContent.trim())`) as Promise<string[]>;
+  const focusedItem = (menu: string) => page.evaluate(`document.activeElement?.closest('#${menu}') ? document.activeElement.textContent.trim() : 'not in the menu: ' + (${WHO})`) as Promise<string>;
+  try {
+    await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    for (const [button, menu] of [['chat-menu-btn', 'chat-menu'], ['mode-chip-btn', 'mode-menu']]) {
+      await tabTo(j, `#${button}`);
+      await page.keyboard.press('Enter');
+      await until(page, shownExpr(`#${menu} [role="menuitem"]`), 5_000);
+      const rows = await items(menu);
+      assert.ok(rows.length > 1, `${menu}: ${JSON.stringify(rows)}`);
+      assert.equal(await expanded(button), 'true', `${button} tells its menu is open`);
+      assert.equal(await focusedItem(menu), rows[0], `${menu} opened with the focus on its first item`);
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await focusedItem(menu), rows[1]);
+      await page.keyboard.press('End');
+      assert.equal(await focusedItem(menu), rows.at(-1));
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await focusedItem(menu), rows[0], 'Arrow Down on the last item wraps to the first');
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await focusedItem(menu), rows.at(-1));
+      await page.keyboard.press('Home');
+      assert.equal(await focusedItem(menu), rows[0]);
+      await page.keyboard.press('Escape');
+      await until(page, `!(${shownExpr(`#${menu} [role="menuitem"]`)})`, 5_000);
+      assert.equal(await page.evaluate(`document.activeElement?.id`), button, `Escape gives the focus back to ${button}`);
+      assert.equal(await expanded(button), 'false');
+    }
+    // A choice made with Enter is kept, and the focus is back on the chip.
+    const before = (await state(page)).chats.find((c: Record<string, unknown>) => c.id === chat.id).mode;
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#mode-menu [role="menuitem"]'), 5_000);
+    const rows = await items('mode-menu');
+    const pick = rows.findIndex((r) => r.startsWith('Auto'));
+    assert.ok(pick >= 0, JSON.stringify(rows));
+    for (let i = 0; i < pick; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(page, `mrv.getState().then((s) => s.chats.find((c) => c.id === ${JSON.stringify(chat.id)}).mode !== ${JSON.stringify(before)})`, 10_000);
+    await until(page, `document.activeElement?.id === 'mode-chip-btn'`, 5_000).catch(async () => assert.fail(`after the choice the focus is on ${await who(page)}`));
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
