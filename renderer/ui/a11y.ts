@@ -180,7 +180,7 @@ function parentNode(item: HTMLElement, tree: HTMLElement): HTMLElement | null {
 }
 
 /** The first (or, going back, last) control of the page outside `scope`, in document order from it. */
-function focusableBeyond(scope: HTMLElement, back: boolean): HTMLElement | null {
+export function focusableBeyond(scope: HTMLElement, back: boolean): HTMLElement | null {
   const all = Array.from(scope.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !scope.contains(el) && shown(el));
   const after = (el: HTMLElement) => (scope.compareDocumentPosition(el) & 4) !== 0;
   return back ? all.filter((el) => !after(el)).pop() ?? null : all.find(after) ?? null;

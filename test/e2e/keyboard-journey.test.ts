@@ -348,3 +348,42 @@ test('popup menus under their buttons: the first item takes the focus, arrows mo
     await removeWhenLeft(dir);
   }
 });
+
+test('a focused terminal keeps Tab for its program and lets Ctrl+Tab leave it, as the shortcut sheet says', { timeout: 180_000 }, async () => {
+  const { dir, home, userData, work, store, project } = seedProject('mrv-term-keys-');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Terminal work' });
+  store.setSetting('setupCompletedAt', Date.now());
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home, SHELL: '/bin/sh' });
+  const { page, errors } = win;
+  const inTerm = `!!document.activeElement?.closest('#drawer-term')`;
+  try {
+    await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chat.id)} && document.documentElement.dataset.mrvBridge === 'connected'`, 30_000);
+    await page.keyboard.press('Control+Backquote');
+    await until(page, `MrvTerm.terms.has(${JSON.stringify(`drawer_${chat.id}_shell`)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    await until(page, inTerm, 5_000).catch(async () => assert.fail(`the opened terminal did not take the focus; it is on ${await who(page)}`));
+    await page.keyboard.press('Tab');
+    assert.ok(await page.evaluate(inTerm), 'Tab stays with the program in the terminal');
+    await page.keyboard.press('Control+Tab');
+    assert.equal(await page.evaluate(`${inTerm} || document.activeElement === document.body`), false, `Ctrl+Tab left the terminal for ${await who(page)}`);
+    const after = await who(page);
+    await page.keyboard.press('Shift+Tab');
+    await until(page, inTerm, 5_000).catch(async () => assert.fail(`Shift+Tab from ${after} did not come back to the terminal but went to ${await who(page)}`));
+    await page.keyboard.press('Control+Shift+Tab');
+    assert.equal(await page.evaluate(`${inTerm} || document.activeElement === document.body`), false, `Ctrl+Shift+Tab left the terminal for ${await who(page)}`);
+    assert.equal(await page.evaluate(`!!document.activeElement?.closest('#drawer')`), true, `Ctrl+Shift+Tab went to the control before the terminal, in its head: ${await who(page)}`);
+    // The way out is on the shortcut sheet.
+    await page.keyboard.press('Control+k');
+    await until(page, shownExpr('#palette-input'), 5_000);
+    await page.keyboard.type('Keyboard shortcuts');
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#dialog .shortcut-sheet'), 5_000);
+    assert.match(await page.evaluate(`document.querySelector('#dialog .shortcut-sheet').textContent`) as string, /Leave a terminal for the next \/ previous control/);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
