@@ -105,7 +105,7 @@ function browserChrome(p: string, workspace: boolean): FrameNode[] {
   return [
     h(`div#${p}-chrome.browser-chrome`, {}, [
       h('div.browser-tabrow', {}, [
-        h(`div#${p}-tabs.browser-tabs`, { role: 'tablist', label: 'Browser tabs' }),
+        h(`div#${p}-tabs.browser-tabs`),
         !workspace && btn(`${p}-minimize`, 'Minimize', 'panelLeft'),
       ]),
       toolbar,
@@ -460,7 +460,7 @@ function codeView(): FrameNode {
 function browserView(): FrameNode {
   return h('section#view-browser.view', {}, [
     h('div#browser-main.browser-main', {}, browserChrome('browser', true)),
-    separator('browser-agent-resizer', 'Resize agent panel'),
+    separator('browser-agent-resizer', 'Resize agent panel', { 'aria-valuemin': '240', 'aria-valuemax': '960', 'aria-valuenow': '240' }),
     h('aside#browser-agent.browser-agent', {}, [
       h('div#browser-agent-bar.browser-agent-bar', {}, [
         h('span#browser-agent-dot.dot'),

@@ -68,6 +68,10 @@ export function installOverlays(doc: Document, resync: () => void): void {
     const t = e.target as HTMLElement | null;
     if (t && t !== doc.body && typeof t.closest === 'function' && !t.closest('.modal-overlay')) lastOutside = t;
   });
+  // Focus given up to the page is nobody's to get back.
+  doc.addEventListener('focusout', (e) => {
+    if (!(e as FocusEvent).relatedTarget) lastOutside = null;
+  });
   for (const overlay of Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay'))) {
     const box = boxOf(overlay);
     if (box && !box.hasAttribute('tabindex')) box.tabIndex = -1;
@@ -78,7 +82,7 @@ export function installOverlays(doc: Document, resync: () => void): void {
         // The opener of the first of several stacked overlays is the one that gets the focus back.
         if (!remembered) {
           const active = doc.activeElement as HTMLElement | null;
-          modalFocusReturn = active && active !== doc.body && !overlay.contains(active) ? active : lastOutside;
+          modalFocusReturn = active && overlay.contains(active) ? lastOutside : active;
           remembered = true;
         }
         if (!overlay.hasAttribute('aria-label')) {
