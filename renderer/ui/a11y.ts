@@ -184,8 +184,8 @@ function parentNode(item: HTMLElement, tree: HTMLElement): HTMLElement | null {
 }
 
 /** The first (or, going back, last) control of the page outside `scope`, in document order from it. */
-export function focusableBeyond(scope: HTMLElement, back: boolean): HTMLElement | null {
-  const all = Array.from(scope.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !scope.contains(el) && shown(el));
+export function focusableBeyond(scope: HTMLElement, back: boolean, skip: (el: HTMLElement) => boolean = () => false): HTMLElement | null {
+  const all = Array.from(scope.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !scope.contains(el) && !skip(el) && shown(el));
   const after = (el: HTMLElement) => (scope.compareDocumentPosition(el) & 4) !== 0;
   return back ? all.filter((el) => !after(el)).pop() ?? null : all.find(after) ?? null;
 }
@@ -220,7 +220,8 @@ export function bindTree(tree: HTMLElement): void {
     const node = target.closest<HTMLElement>(TREE_NODES);
     if (!node || !tree.contains(node)) return;
     if (e.key === 'Tab') {
-      const to = focusableBeyond(tree, e.shiftKey);
+      // Past every node (and what they hold), not past what else the tree shows (the start card).
+      const to = focusableBeyond(node, e.shiftKey, (el) => tree.contains(el) && !!el.closest(TREE_NODES));
       if (!to) return;
       e.preventDefault();
       to.focus();

@@ -4,8 +4,7 @@
 // CLIs pages, the notes dock, the remote wizard and the first-run setup; the Code and Browser
 // tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
 // every theme (the split window, which has one look, once), and finds nothing of serious or
-// critical impact. Under
-// reduced motion nothing in the window animates or moves by transition.
+// critical impact. Under reduced motion nothing in the window animates or moves by transition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -132,8 +132,10 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
     await page.evaluate(`window.__mice = []; for (const t of ['mousedown', 'mouseup', 'mousemove', 'pointerdown', 'wheel', 'contextmenu']) window.addEventListener(t, (e) => window.__mice.push(t), true)`);
     const before = (await state(page)).personas.length;
 
-    // A project on a quick folder, from the sidebar's "New project" menu.
-    await tabTo(j, '#new-persona');
+    // The tree's start card is reached past the tree's nodes; then a project on a quick folder,
+    // from the sidebar's "New project" menu.
+    await tabTo(j, '#persona-list .tree-start [data-first-new]');
+    await tabTo(j, '#new-persona', { back: true, max: 10 });
     await roundTrip(j, 'the New project menu', '#ctx-menu', () => page.keyboard.press('Enter'), shownExpr('#ctx-menu'));
     await page.keyboard.press('Enter');
     await until(page, shownExpr('#ctx-menu'), 5_000);
