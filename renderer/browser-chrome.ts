@@ -179,8 +179,12 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
     add.id = `${config.id}-new`;
     add.title = 'New tab';
     add.setAttribute('aria-label', 'New tab');
-    items.push(add);
-    strip.replaceChildren(...items);
+    // The tab list holds the tabs alone; the new-tab button follows it in the same row.
+    const list = el('div', 'browser-tablist');
+    list.setAttribute('role', 'tablist');
+    list.setAttribute('aria-label', 'Browser tabs');
+    list.append(...items);
+    strip.replaceChildren(list, add);
   }
 
   function renderBanner(): void {

@@ -105,7 +105,7 @@ function browserChrome(p: string, workspace: boolean): FrameNode[] {
   return [
     h(`div#${p}-chrome.browser-chrome`, {}, [
       h('div.browser-tabrow', {}, [
-        h(`div#${p}-tabs.browser-tabs`, { role: 'tablist', label: 'Browser tabs' }),
+        h(`div#${p}-tabs.browser-tabs`),
         !workspace && btn(`${p}-minimize`, 'Minimize', 'panelLeft'),
       ]),
       toolbar,
@@ -124,9 +124,9 @@ function titlebar(): FrameNode {
     btn('sidebar-toggle', 'Toggle sidebar (Ctrl+B)', 'panelLeft'),
     h('div.brand', {}, [h('img.brand-logo', { src: 'assets/logo.svg', width: 22, height: 22, alt: '' }), h('span.brand-name', { text: 'Morvane' })]),
     h('div#tab-switch.tab-switch', { role: 'tablist', label: 'Workspace' }, [
-      h('button.tab.active', { type: 'button', role: 'tab', 'data-tab': 'agent', 'aria-selected': 'true', tabindex: 0, text: 'Agent' }),
-      h('button.tab', { type: 'button', role: 'tab', 'data-tab': 'code', 'aria-selected': 'false', tabindex: -1, text: 'Code' }),
-      h('button.tab', { type: 'button', role: 'tab', 'data-tab': 'browser', 'aria-selected': 'false', tabindex: -1, text: 'Browser' }),
+      h('button#tab-agent.tab.active', { type: 'button', role: 'tab', 'data-tab': 'agent', 'aria-controls': 'view-chat', 'aria-selected': 'true', tabindex: 0, text: 'Agent' }),
+      h('button#tab-code.tab', { type: 'button', role: 'tab', 'data-tab': 'code', 'aria-controls': 'view-code', 'aria-selected': 'false', tabindex: -1, text: 'Code' }),
+      h('button#tab-browser.tab', { type: 'button', role: 'tab', 'data-tab': 'browser', 'aria-controls': 'view-browser', 'aria-selected': 'false', tabindex: -1, text: 'Browser' }),
     ]),
     h('div.titlebar-spacer'),
     h('div#cli-update-center', { hidden: true }, [
@@ -387,7 +387,7 @@ function rightSide(): FrameNode {
 }
 
 function chatView(): FrameNode {
-  return h('section#view-chat.view.active', {}, [
+  return h('section#view-chat.view.active', { role: 'tabpanel', 'aria-labelledby': 'tab-agent' }, [
     h('div#persona-bar.persona-bar', { hidden: true }, [
       btn('persona-back', 'Back to chats', 'chevronLeft', { label: 'Back to chats', title: undefined }),
       span('persona-bar-name', 'Project'),
@@ -402,7 +402,7 @@ function chatView(): FrameNode {
 }
 
 function codeView(): FrameNode {
-  return h('section#view-code.view', {}, [
+  return h('section#view-code.view', { role: 'tabpanel', 'aria-labelledby': 'tab-code' }, [
     h('section#chat-code.chat-code', { hidden: true, label: 'Chat in Code' }, [
       h('div.chat-code-bar', {}, [span('chat-code-title'), span('chat-code-status', '', { role: 'status' }), textBtn('chat-code-return', 'Return to Agent')]),
       h('div#chat-code-terminal.term-host'),
@@ -458,9 +458,9 @@ function codeView(): FrameNode {
 }
 
 function browserView(): FrameNode {
-  return h('section#view-browser.view', {}, [
+  return h('section#view-browser.view', { role: 'tabpanel', 'aria-labelledby': 'tab-browser' }, [
     h('div#browser-main.browser-main', {}, browserChrome('browser', true)),
-    separator('browser-agent-resizer', 'Resize agent panel'),
+    separator('browser-agent-resizer', 'Resize agent panel', { 'aria-valuemin': '240', 'aria-valuemax': '960', 'aria-valuenow': '240' }),
     h('aside#browser-agent.browser-agent', {}, [
       h('div#browser-agent-bar.browser-agent-bar', {}, [
         h('span#browser-agent-dot.dot'),

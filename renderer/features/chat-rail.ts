@@ -91,6 +91,8 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
     self.railOpen = which === prev ? '' : which;
     const now = self.railOpen;
     const panel = byId('agent-panel');
+    const from = panel?.ownerDocument.activeElement;
+    const held = !!from && (!!byId('agent-rail')?.contains(from) || !!panel?.contains(from));
     if (panel) {
       panel.hidden = !now;
       panel.classList.toggle('hidden', !now);
@@ -120,6 +122,18 @@ export function create(ctx: FeatureContext<'chatRailFeature'>) {
     quietly(() => g.MrvBrowser?.syncBounds?.());
     if (now && now !== 'browser') renderRailPanel();
     else if (now === 'browser') quietly(() => g.MrvPanelBrowser?.syncBounds?.());
+    if (held) focusAfterRail(panel, prev);
+  }
+
+  /** The rail and the panel take each other's place: a keyboard user's focus goes with them instead of to the page. */
+  function focusAfterRail(panel: HTMLElement | null, prev: string): void {
+    if (self.railOpen && panel) {
+      const first = Array.from(panel.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])')).find((el) => el.getClientRects().length > 0);
+      if (first) return first.focus();
+      if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+      return panel.focus();
+    }
+    byId('agent-rail')?.querySelector<HTMLElement>(`[data-rail="${prev}"]`)?.focus();
   }
 
   // The panel head's close and minimize: back to the listing from a preview, else close.

@@ -139,7 +139,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
   function showMenu(menu: HTMLElement, html: string): void {
     menu.innerHTML = html;
     menu.classList.remove('hidden');
-    box()?.setAttribute('aria-expanded', 'true');
+    // A text area cannot say expanded; it names the list its suggestions are in while one shows.
+    box()?.setAttribute('aria-controls', menu.id);
   }
 
   function closeMenu(id: string): void {
@@ -149,8 +150,11 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
       menu.innerHTML = '';
     }
     const other = byId(id === 'slash-menu' ? 'mention-menu' : 'slash-menu');
-    if (other && !other.classList.contains('hidden')) return;
-    box()?.setAttribute('aria-expanded', 'false');
+    if (other && !other.classList.contains('hidden')) {
+      box()?.setAttribute('aria-controls', other.id);
+      return;
+    }
+    box()?.removeAttribute('aria-controls');
     box()?.removeAttribute('aria-activedescendant');
   }
 

@@ -473,6 +473,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     }
   }
 
+  let tabLeaves = false;
+
   function onKeydown(e: KeyboardEvent): void {
     const t = e.target as HTMLElement | null;
     if (t?.id !== 'fp-editor') return;
@@ -482,9 +484,12 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       void saveFsPreview();
       return;
     }
+    // Escape then Tab leaves the editor, whose Tab otherwise indents (Shift+Tab always leaves).
+    const leaving = tabLeaves;
+    tabLeaves = e.key === 'Escape';
     if (e.key === 'Tab' && !e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      if (leaving || editor.readOnly) return;
       e.preventDefault();
-      if (editor.readOnly) return;
       const start = editor.selectionStart ?? 0;
       const end = editor.selectionEnd ?? start;
       editor.value = editor.value.slice(0, start) + TAB + editor.value.slice(end);

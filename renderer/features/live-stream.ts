@@ -484,7 +484,10 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       const key = live.ask ? `${str(live.ask.requestId)}|${live.ask.canRemember ? '1' : '0'}` : '';
       if (key !== askKey) {
         askKey = key;
+        const held = askHost.contains(askHost.ownerDocument.activeElement);
         askHost.innerHTML = live.ask ? askCardHtml(live.ask) : '';
+        // An answered card takes the focus away with it: the next card's first button or the composer gets it.
+        if (held) (askHost.querySelector<HTMLElement>('button') ?? byId('prompt-input'))?.focus();
       }
     }
     const text = str(live.text);

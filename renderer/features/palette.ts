@@ -36,6 +36,8 @@ export const SHORTCUTS: ReadonlyArray<readonly [string | readonly string[] | nul
   [null, 'Esc', 'Stop the run · close menus · close terminal'],
   [null, 'Title bar · Audio', 'Play, next file, timeline, volume, mute, autoplay'],
   [null, '↑ / ↓ then Tab', 'Pick a slash command'],
+  [null, 'Ctrl + Tab · Ctrl + Shift + Tab', 'Leave a terminal for the next / previous control'],
+  [null, 'Esc then Tab', 'Leave the file editor (Tab indents there)'],
 ];
 
 export const CODE_SHORTCUTS: ReadonlyArray<readonly [string, string]> = [

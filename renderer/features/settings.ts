@@ -463,12 +463,16 @@ export function create(ctx: SettingsContext) {
     return scored.slice(0, n).map((x) => ({ ...x.row }));
   }
 
+  let openedFrom: HTMLElement | null = null;
+
   function openSettingsModal(): void {
     const el = host();
     if (!el) return;
     const view = ctx.currentView;
     if (view && view !== 'settings') viewBeforeSettings = view;
     if (!viewBeforeSettings) viewBeforeSettings = 'chat';
+    const from = el.ownerDocument.activeElement;
+    if (!isSettingsOpen()) openedFrom = from && from !== el.ownerDocument.body ? (from as HTMLElement) : null;
     renderSettings();
     el.classList.add('active');
     const under = el.ownerDocument.getElementById(`view-${viewBeforeSettings}`);
@@ -495,6 +499,11 @@ export function create(ctx: SettingsContext) {
     for (const b of doc.querySelectorAll<HTMLElement>('#sidebar [data-view]')) b.classList.toggle('active', b.dataset.view === back);
     syncBrowsers();
     if (back === 'chat') quietly(() => ctx.renderMessages());
+    // The focus goes back to what opened Settings, else to the composer, never to the page.
+    const opener = openedFrom;
+    openedFrom = null;
+    const to = opener?.isConnected && opener.getClientRects?.().length ? opener : back === 'chat' ? doc.getElementById('prompt-input') : null;
+    to?.focus();
   }
 
   function openSetting(keyIn: unknown): boolean {

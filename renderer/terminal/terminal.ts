@@ -10,6 +10,7 @@ import { guard, type AddonClasses, type Emulator, type EmulatorClass, type Searc
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals, Rec } from '../records.ts';
 import { saveDropped as saveThroughBridge } from '../lib/dropped-files.ts';
+import { focusableBeyond } from '../ui/a11y.ts';
 
 export const LINE_HEIGHT = 1.18;
 export const DEFAULT_SCROLLBACK = 5000;
@@ -287,6 +288,13 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
       const code = e.code;
       const ctrlOrCmd = e.ctrlKey || e.metaKey;
       const mod = isMac ? e.metaKey : e.ctrlKey;
+      // Tab is the program's; Ctrl+Tab leaves the terminal for the page's next control (Shift: the one before).
+      if (e.ctrlKey && !e.altKey && !e.metaKey && code === 'Tab') {
+        const to = focusableBeyond(el, e.shiftKey);
+        if (to) to.focus();
+        else (e.target as HTMLElement | null)?.blur?.();
+        return claim(e);
+      }
       if (ctrlOrCmd && e.shiftKey && code === 'KeyC') {
         deps.clipboard.copySelection(term);
         return claim(e);

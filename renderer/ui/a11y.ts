@@ -1,6 +1,7 @@
-// Page-wide behaviour of modal overlays and tab lists: focus is trapped in the topmost open
-// overlay and given back when the last one closes, overlays are labelled by their heading, and
-// tab lists move with the arrow keys, activating the tab they reach.
+// Page-wide behaviour of modal overlays, tab lists and the project tree: focus is trapped in the
+// topmost open overlay and given back when the last one closes, overlays are labelled by their
+// heading, tab lists move with the arrow keys, activating the tab they reach, and the tree follows
+// the keys of a tree.
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -32,7 +33,8 @@ export function installFocusTrap(doc: Document): void {
     'keydown',
     (e) => {
       if (e.key !== 'Tab') return;
-      const top = openOverlays(doc).pop();
+      // A page shown as a modal (Settings) keeps the focus as an overlay does, under any overlay over it.
+      const top = openOverlays(doc).pop() ?? doc.querySelector<HTMLElement>('.view.active > [aria-modal="true"]');
       if (!top) return;
       const items = modalFocusables(top);
       if (!items.length) {
@@ -59,6 +61,17 @@ export function installOverlays(doc: Document, resync: () => void): void {
   const win = doc.defaultView!;
   let modalFocusReturn: HTMLElement | null = null;
   let remembered = false;
+  // The last element focused outside every overlay: an overlay that focuses its own field as it
+  // opens has already taken the focus when its opening is seen.
+  let lastOutside: HTMLElement | null = null;
+  doc.addEventListener('focusin', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && t !== doc.body && typeof t.closest === 'function' && !t.closest('.modal-overlay')) lastOutside = t;
+  });
+  // Focus given up to the page is nobody's to get back.
+  doc.addEventListener('focusout', (e) => {
+    if (!(e as FocusEvent).relatedTarget) lastOutside = null;
+  });
   for (const overlay of Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay'))) {
     const box = boxOf(overlay);
     if (box && !box.hasAttribute('tabindex')) box.tabIndex = -1;
@@ -68,7 +81,8 @@ export function installOverlays(doc: Document, resync: () => void): void {
       if (open && !wasOpen) {
         // The opener of the first of several stacked overlays is the one that gets the focus back.
         if (!remembered) {
-          modalFocusReturn = doc.activeElement as HTMLElement | null;
+          const active = doc.activeElement as HTMLElement | null;
+          modalFocusReturn = active && overlay.contains(active) ? lastOutside : active;
           remembered = true;
         }
         if (!overlay.hasAttribute('aria-label')) {
@@ -139,10 +153,144 @@ export function installTablists(doc: Document): void {
   const tabSwitch = doc.getElementById('tab-switch');
   const personaTabs = doc.getElementById('persona-tabs');
   const rail = doc.getElementById('agent-rail');
+  const tree = doc.getElementById('persona-list');
+  if (tree) bindTree(tree);
   if (tabSwitch) bindTablist(tabSwitch, '[data-tab]');
   if (personaTabs) bindTablist(personaTabs, '[data-ptab]');
   for (const group of rail ? Array.from(rail.querySelectorAll<HTMLElement>('.rail-nav')) : []) bindTablist(group, '.rail-item');
   syncTabA11y(doc);
   const watcher = new win.MutationObserver(() => syncTabA11y(doc));
   for (const host of [tabSwitch, personaTabs, rail]) if (host) watcher.observe(host, { attributes: true, attributeFilter: ['class'], subtree: true });
+}
+
+// The tree's nodes: items, the archived toggles and the Code sessions under a layout.
+const TREE_NODES = '[role="treeitem"], .tree-arch, .tree-code-row';
+const TREE_BRANCHES = '.tree-code-wrap, .tree-arch-wrap, .tree-block';
+
+/** The node heading a branch of the tree (a project, a layout, the archived chats). */
+function branchHead(branch: Element): HTMLElement | null {
+  return branch.querySelector<HTMLElement>(':scope > .tree-project, :scope > .tree-code-group, :scope > .tree-arch');
+}
+
+/** The head of the branch an item sits in, or null at the top. */
+function parentNode(item: HTMLElement, tree: HTMLElement): HTMLElement | null {
+  let branch = item.parentElement?.closest(TREE_BRANCHES) ?? null;
+  while (branch && tree.contains(branch)) {
+    const head = branchHead(branch);
+    if (head && head !== item) return head;
+    branch = branch.parentElement?.closest(TREE_BRANCHES) ?? null;
+  }
+  return null;
+}
+
+/** The first (or, going back, last) control of the page outside `scope`, in document order from it. */
+export function focusableBeyond(scope: HTMLElement, back: boolean, skip: (el: HTMLElement) => boolean = () => false): HTMLElement | null {
+  const all = Array.from(scope.ownerDocument.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !scope.contains(el) && !skip(el) && shown(el));
+  const after = (el: HTMLElement) => (scope.compareDocumentPosition(el) & 4) !== 0;
+  return back ? all.filter((el) => !after(el)).pop() ?? null : all.find(after) ?? null;
+}
+
+/**
+ * The keyboard of a tree: one Tab stop (Tab leaves it, coming back lands on the node last
+ * focused), arrows move among the shown nodes, Right opens a closed branch or enters an open one,
+ * Left closes an open branch or goes to its head, Home and End, and Enter or Space runs a node
+ * that is not a button of its own.
+ */
+export function bindTree(tree: HTMLElement): void {
+  let last: HTMLElement | null = null;
+  tree.addEventListener('focusin', (e) => {
+    const target = e.target as HTMLElement;
+    const from = e.relatedTarget as Node | null;
+    if (from && !tree.contains(from)) {
+      // Coming in from outside: to the node last focused, else the current chat, else the node reached.
+      const known = last && last.isConnected && tree.contains(last) && shown(last) ? last : null;
+      const current = tree.querySelector<HTMLElement>('[aria-current="true"]');
+      const wanted = known ?? (current && shown(current) ? current : null) ?? target.closest<HTMLElement>(TREE_NODES);
+      if (wanted && wanted !== target) {
+        wanted.focus();
+        return;
+      }
+    }
+    if (target.matches(TREE_NODES)) last = target;
+  });
+  tree.addEventListener('keydown', (e) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as HTMLElement;
+    if (target.matches('input, textarea, select')) return;
+    const node = target.closest<HTMLElement>(TREE_NODES);
+    if (!node || !tree.contains(node)) return;
+    if (e.key === 'Tab') {
+      // Past every node (and what they hold), not past what else the tree shows (the start card).
+      const to = focusableBeyond(node, e.shiftKey, (el) => tree.contains(el) && !!el.closest(TREE_NODES));
+      if (!to) return;
+      e.preventDefault();
+      to.focus();
+      return;
+    }
+    if (target !== node) return;
+    const nodes = Array.from(tree.querySelectorAll<HTMLElement>(TREE_NODES)).filter(shown);
+    const i = nodes.indexOf(node);
+    const expanded = node.getAttribute('aria-expanded');
+    const toggle = () => (node.querySelector<HTMLElement>('[data-chev], [data-code-chev]') ?? node).click();
+    let to: HTMLElement | null | undefined = null;
+    if (e.key === 'ArrowDown') to = nodes[i + 1];
+    else if (e.key === 'ArrowUp') to = nodes[i - 1];
+    else if (e.key === 'Home') to = nodes[0];
+    else if (e.key === 'End') to = nodes[nodes.length - 1];
+    else if (e.key === 'ArrowRight') {
+      if (expanded === 'false') toggle();
+      else if (expanded === 'true' && nodes[i + 1] && parentNode(nodes[i + 1], tree) === node) to = nodes[i + 1];
+    } else if (e.key === 'ArrowLeft') {
+      if (expanded === 'true') toggle();
+      else to = parentNode(node, tree);
+    } else if ((e.key === 'Enter' || e.key === ' ') && !node.matches('button')) node.click();
+    else return;
+    e.preventDefault();
+    to?.focus();
+  });
+}
+
+const MENU_ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled])';
+
+const menuShown = (menu: HTMLElement): boolean => !menu.hidden && !menu.classList.contains('hidden');
+
+/** The button a popup menu hangs from: the one just before it, as the page draws them. */
+function menuOpener(menu: HTMLElement): HTMLElement | null {
+  const before = menu.previousElementSibling as HTMLElement | null;
+  return before && before.matches('button') ? before : menu.parentElement?.querySelector<HTMLElement>(':scope > button[aria-haspopup]') ?? null;
+}
+
+/**
+ * The popup menus under their buttons (chips, the chat's More menu): opened from its focused
+ * button a menu takes the focus on its first item, the arrows, Home and End move among its items,
+ * and once it closes the focus is back on the button, which tells whether its menu is open.
+ */
+export function bindMenu(menu: HTMLElement): void {
+  const doc = menu.ownerDocument;
+  const items = () => Array.from(menu.querySelectorAll<HTMLElement>(MENU_ITEMS)).filter(shown);
+  let open = menuShown(menu);
+  new doc.defaultView!.MutationObserver(() => {
+    const now = menuShown(menu);
+    if (now === open) return;
+    open = now;
+    const opener = menuOpener(menu);
+    if (opener?.hasAttribute('aria-haspopup')) opener.setAttribute('aria-expanded', String(now));
+    const active = doc.activeElement;
+    if (now && opener && active === opener) items()[0]?.focus();
+    else if (!now && opener && (menu.contains(active) || active === doc.body) && opener.getClientRects().length) opener.focus();
+  }).observe(menu, { attributes: true, attributeFilter: ['class', 'hidden'] });
+  menu.addEventListener('keydown', (e) => {
+    const move = Object.hasOwn(MOVES, e.key) && e.key !== 'ArrowLeft' && e.key !== 'ArrowRight' ? MOVES[e.key] : undefined;
+    if (!move || e.altKey || e.ctrlKey || e.metaKey || !(e.target as HTMLElement).matches(MENU_ITEMS)) return;
+    const list = items();
+    const cur = list.indexOf(e.target as HTMLElement);
+    if (cur < 0) return;
+    e.preventDefault();
+    list[move(cur, list.length)].focus();
+  });
+}
+
+/** Binds every popup menu the page draws at load (the right-click menu has keys of its own). */
+export function installMenus(doc: Document): void {
+  for (const menu of Array.from(doc.querySelectorAll<HTMLElement>('[role="menu"]'))) if (menu.id !== 'ctx-menu') bindMenu(menu);
 }

@@ -209,10 +209,13 @@ export function createDialog(
 
     overlay.classList.remove('hidden');
     setTimeout(() => {
-      if (gen !== generation) return;
+      // Keys pressed meanwhile may have moved the focus into the dialog already: it stays where they put it.
+      if (gen !== generation || overlay.contains(doc.activeElement)) return;
       const first = box.querySelector<HTMLElement>('input, select, textarea');
-      // A dialog without fields (a confirmation) takes the focus on its box.
-      (first ?? box).focus();
+      // A dialog without fields (a confirmation) takes the focus on its box, which must be able to hold it.
+      const frame = box.closest<HTMLElement>('.modal') ?? box;
+      if (!first && !frame.hasAttribute('tabindex')) frame.tabIndex = -1;
+      (first ?? frame).focus();
     }, DIALOG_FOCUS_MS);
     return new Promise((resolve) => {
       dialogResolve = resolve;

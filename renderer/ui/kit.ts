@@ -1,11 +1,12 @@
 // The interface kit, window global `MrvUI`: toasts, the context menu and the dialog. Loading it
-// also installs the modal focus trap, the overlay watcher and the tab lists' keyboard moves.
+// also installs the modal focus trap, the overlay watcher, the keyboard moves of the tab lists,
+// the project tree and the popup menus.
 import { escHtml } from '../lib/markdown.ts';
 import { resyncBrowsers } from './browser-sync.ts';
 import { createToasts } from './toasts.ts';
 import { createCtxMenu } from './ctx-menu.ts';
 import { createDialog, type DialogValues } from './dialog.ts';
-import { installFocusTrap, installOverlays, installTablists } from './a11y.ts';
+import { installFocusTrap, installMenus, installOverlays, installTablists } from './a11y.ts';
 
 export interface MrvUIApi {
   toast(text: unknown, kind?: unknown): void;
@@ -26,6 +27,7 @@ export function createKit(doc: Document, esc: (v: unknown) => string = escHtml):
     installFocusTrap(doc);
     installOverlays(doc, resync);
     installTablists(doc);
+    installMenus(doc);
   };
   return { toast, showCtxMenu, hideCtxMenu, openDialog, closeDialog, install };
 }

@@ -1,16 +1,19 @@
 // An automated accessibility audit of the main window in headless Chromium against the real main
 // process: axe-core runs on the workspace (a chat holding a finished tool turn), each Settings
 // section, the command palette, the shortcut sheet, the Dashboard, Worktrees, Extensions and Agent
-// CLIs pages, the notes dock, the remote wizard and the first-run setup, in the dark and the light
-// theme, and finds nothing of serious or critical impact. Under reduced motion nothing in the
-// window animates or moves by transition.
+// CLIs pages, the notes dock, the remote wizard and the first-run setup; the Code and Browser
+// tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
+// every theme (the split window, which has one look, once), and finds nothing of serious or
+// critical impact. Under reduced motion nothing in the window animates or moves by transition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
+import { FAKE } from '../fixtures/agents/codex-harness.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -132,7 +135,7 @@ const STATES: State[] = [
   },
 ];
 
-test('every page and open state passes axe with nothing serious or critical, in the dark and the light theme', { timeout: 600_000 }, async () => {
+test('every page and open state passes axe with nothing serious or critical, in every theme', { timeout: 600_000 }, async () => {
   const { dir, userData, work, store, project } = seedProject('mrv-a11y-', 'Audit');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'An audited chat' });
   const at = Date.now() - 60_000;
@@ -149,9 +152,8 @@ test('every page and open state passes axe with nothing serious or critical, in 
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     const found: string[] = [];
-    for (const theme of ['dark', 'light']) {
-      await page.evaluate(`window.mrv.setSetting('theme', ${JSON.stringify(theme)})`);
-      await until(page, theme === 'dark' ? `!document.body.classList.contains('theme-light')` : `document.body.classList.contains('theme-light')`, 10_000);
+    for (const theme of THEMES) {
+      await wearTheme(page, theme);
       for (const state of STATES) {
         await closeAll(page);
         try {
@@ -178,6 +180,137 @@ test('every page and open state passes axe with nothing serious or critical, in 
     await page.focus('#right-resizer');
     await page.keyboard.press('ArrowLeft');
     await until(page, `(([v, w]) => v === w && v > ${before})(${now})`, 5_000);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
+
+const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
+
+/** Switches the window to a theme and waits until the page wears it. */
+async function wearTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate(`window.mrv.setSetting('theme', ${JSON.stringify(theme)})`);
+  const others = THEMES.filter((t) => t !== 'dark' && t !== theme).map((t) => `!document.body.classList.contains('theme-${t}')`);
+  await until(page, [...others, theme === 'dark' ? 'true' : `document.body.classList.contains('theme-${theme}')`].join(' && '), 10_000);
+}
+
+/** Audits the page as it stands in every theme, once its opening fades have ended. */
+async function auditThemes(page: Page, name: string, found: string[], wear: (theme: string) => Promise<void> = (t) => wearTheme(page, t)): Promise<void> {
+  for (const theme of THEMES) {
+    await wear(theme);
+    await until(page, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, 5_000).catch(() => undefined);
+    for (const line of await audit(page)) found.push(`${theme} · ${name}: ${line}`);
+  }
+}
+
+const T = '{threadId}';
+/** One Codex turn that asks to run a command, then asks a question, then answers. */
+function askingTurn(cwd: string): unknown[] {
+  return [
+    { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'turn/started', params: { threadId: T, turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: 'Checking the header. ' } },
+    { request: 'item/commandExecution/requestApproval', id: 50, params: { threadId: T, turnId: 'turn_1', itemId: 'c1', command: 'npm run build', cwd } },
+    { awaitResponse: 50 },
+    { request: 'item/tool/requestUserInput', id: 53, params: { threadId: T, turnId: 'turn_1', questions: [{ id: 'colour', question: 'Which colour should the header take?', options: [{ label: 'Red' }, { label: 'Green' }] }] } },
+    { awaitResponse: 53 },
+    { notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: 'The header is red now.' } },
+    { notify: 'turn/completed', params: { threadId: T, turn: { id: 'turn_1', status: 'completed' } } },
+  ];
+}
+
+const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/g;
+
+test('the Code and Browser tabs, the split panel and window, a tour and a running turn with its approval and question cards pass axe in every theme', { timeout: 600_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-a11y-live-', 'Site');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [askingTurn(work)] } }));
+  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
+  chmodSync(join(bin, 'codex'), 0o755);
+  const chatId = store.createChat('codex', work, { personaId: project.id, title: 'Header colours' }).id;
+  store.updateChat(chatId, { mode: 'code' });
+  store.appendMessage(chatId, { role: 'user', text: 'Look at the header', at: Date.now() - 60_000 });
+  store.appendMessage(chatId, { role: 'assistant', text: 'The header is plain.', at: Date.now() - 50_000 });
+  const splitId = store.createSplit(chatId, 'check the links')!.id;
+  store.appendMessage(splitId, { role: 'user', text: 'look at the footer' });
+  store.appendMessage(splitId, { role: 'assistant', text: 'Footer has two links.' });
+  store.setSetting('lastChatId', chatId);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') });
+  const { page, errors } = win;
+  const found: string[] = [];
+  const step = async (name: string, open: () => Promise<void>, close: () => Promise<void>) => {
+    try {
+      await open();
+    } catch (err) {
+      found.push(`${name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
+      return;
+    }
+    await auditThemes(page, name, found);
+    await close();
+  };
+  try {
+    await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chatId)}`, 30_000);
+    for (const tab of ['code', 'browser']) {
+      await step(`the ${tab === 'code' ? 'Code' : 'Browser'} tab`, async () => {
+        await page.click(`#tab-switch [data-tab="${tab}"]`);
+        await until(page, `window.__mrvRoot.currentTab === ${JSON.stringify(tab)}`, 10_000);
+        await page.waitForTimeout(300);
+      }, async () => {
+        await page.click('#tab-switch [data-tab="agent"]');
+        await until(page, `window.__mrvRoot.currentTab === 'agent'`, 10_000);
+      });
+    }
+    await step('the split panel', async () => {
+      await page.click(`#split-strip [data-split="${splitId}"]`);
+      await until(page, shown('split-panel'), 10_000);
+    }, async () => {
+      await page.click('#persona-list [data-chat]');
+      await page.waitForTimeout(200);
+    });
+    // The tour's scenes move on by themselves; under reduced motion each shows its end state, which is what is read.
+    await step('a tour', async () => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.evaluate(`window.MrvExplain.play('agent')`);
+      await until(page, `!!document.querySelector('.explain-overlay')`, 10_000);
+    }, async () => {
+      await page.keyboard.press('Escape');
+      await until(page, `!document.querySelector('.explain-overlay')`, 5_000);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    });
+
+    // A running turn waiting on its approval card, then on its question card.
+    await backToChat(page);
+    await page.fill('#prompt-input', 'Make the header stand out');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, `!!document.querySelector('#stream-ask [data-allow="50"]')`, 60_000);
+    await auditThemes(page, 'a running turn with an approval card', found);
+    await page.click('#stream-ask [data-allow="50"]');
+    await until(page, `!!document.querySelector('#stream-askuser input[value="Red"]') && !document.getElementById('stream-askuser').hidden`, 60_000);
+    await auditThemes(page, 'a question card', found);
+
+    // The split window.
+    const opened = (await page.evaluate(`mrv.splitOpen(${JSON.stringify(splitId)})`)) as { ok: boolean };
+    assert.equal(opened.ok, true);
+    const address = await waitFor(() => {
+      const all = [...win.output().matchAll(ADDRESS)].map((m) => m[1]!);
+      return all.length >= 2 ? all[all.length - 1] : null;
+    }, 30_000, () => 'the split window\'s address');
+    const sp = await page.context().browser()!.newPage();
+    try {
+      await sp.setViewportSize({ width: 420, height: 700 });
+      await sp.goto(address);
+      await until(sp, `document.getElementById('split-thread')?.textContent.includes('Footer has two links.')`, 30_000);
+      // The split window draws in its own one look, whatever the main window's theme.
+      for (const line of await audit(sp)) found.push(`the split window: ${line}`);
+    } finally {
+      await sp.close();
+    }
+    assert.deepEqual(found, [], 'axe findings of serious or critical impact');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

@@ -53,6 +53,8 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#tab-switch', { role: 'tablist', 'aria-label': 'Workspace' }],
     ['#tab-switch [data-tab="agent"]', { 'aria-selected': 'true', tabindex: '0', text: 'Agent' }],
     ['#tab-switch [data-tab="code"]', { 'aria-selected': 'false', tabindex: '-1', text: 'Code' }],
+    ...(['agent', 'code', 'browser'] as const).map((tab): [string, Record<string, string>] => [`#tab-switch [data-tab="${tab}"]`, { id: `tab-${tab}`, 'aria-controls': tab === 'agent' ? 'view-chat' : `view-${tab}` }]),
+    ...(['chat', 'code', 'browser'] as const).map((view): [string, Record<string, string>] => [`#view-${view}`, { role: 'tabpanel', 'aria-labelledby': view === 'chat' ? 'tab-agent' : `tab-${view}` }]),
     ['#cli-update-pill', { title: 'Agent CLI updates are available', 'aria-label': 'Open available agent updates', text: 'Update' }],
     ['#focus-vol', { min: '0', max: '100', value: '55' }],
     ['#focus-seek', { min: '0', max: '1000', value: '0', title: 'Timeline' }],

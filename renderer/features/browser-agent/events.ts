@@ -80,6 +80,17 @@ export function create(ctx: PanelContext) {
       divider.addEventListener('pointerdown', layout.onPointerDown, opts());
       divider.addEventListener('dblclick', () => layout.applyAndStore(RESET_WIDTH), opts());
       divider.addEventListener('keydown', layout.onDividerKey, opts());
+      // The handle tells the panel's width, however it changed (a drag, the keys, the stored width).
+      const col = kit.panel();
+      const Observer = (kit.g as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (col && typeof Observer === 'function') {
+        const watch = new Observer(() => {
+          const now = String(Math.round(col.getBoundingClientRect().width));
+          if (divider.getAttribute('aria-valuenow') !== now) divider.setAttribute('aria-valuenow', now);
+        });
+        watch.observe(col);
+        signal?.addEventListener('abort', () => watch.disconnect());
+      }
     }
     kit.g.addEventListener?.('resize', () => {
       if (ctx.active === true && !collapsed()) layout.fitPanelWidth();

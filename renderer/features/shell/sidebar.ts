@@ -215,7 +215,11 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       e.preventDefault();
       e.stopPropagation();
       if (!str(ctx.chatQuery)) {
-        field.blur();
+        // Left for the tree at its current chat, not for the page, where no key reaches anything.
+        const tree = byId('persona-list');
+        const to = tree?.querySelector<HTMLElement>('[aria-current="true"]') ?? tree?.querySelector<HTMLElement>('.tree-chat, [role="treeitem"][tabindex="0"]');
+        if (to) to.focus();
+        else field.blur();
         return;
       }
       ctx.chatQuery = '';

@@ -211,7 +211,8 @@ test('only the latest slash-menu update is drawn, and a closed menu is not reope
   comp(w).hideSlashMenu();
   await late;
   assert.equal(hidden(w, 'slash-menu'), true);
-  assert.equal(box(w).getAttribute('aria-expanded'), 'false');
+  assert.equal(box(w).getAttribute('aria-controls'), null, 'the box names no list once the menu is closed');
+  assert.equal(box(w).getAttribute('aria-expanded'), null, 'a text area carries no expanded state');
 });
 
 test('a typed command: found by its exact word with its arguments, unknown words keep the text, a chat switch keeps it too', async () => {

@@ -175,6 +175,9 @@ test('the filter redraws 140 ms after the last key; Escape clears it at once, or
   assert.equal(w.doc.activeElement, field, 'clearing keeps the focus');
   esc();
   assert.notEqual(w.doc.activeElement, field, 'an empty filter: the field is left');
+  const current = w.doc.querySelector('#persona-list [aria-current="true"]') ?? w.doc.querySelector('#persona-list .tree-chat');
+  assert.ok(current);
+  assert.equal(w.doc.activeElement, current, 'for the tree, at its current chat');
   assert.equal(reached, 0);
 });
 

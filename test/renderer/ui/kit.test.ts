@@ -464,3 +464,48 @@ test('tab lists: state attributes, arrow keys wrap and activate, hidden items in
   key(rail[1], 'ArrowDown');
   assert.equal(doc.activeElement, rail[0], 'each rail group wraps on its own');
 });
+
+test('overlay focus: given back to the opener when the overlay focused its own field as it opened; a modal page keeps Tab', async () => {
+  const { doc, $, win } = page();
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const tab = (shiftKey = false) => {
+    const e = new win.KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }) as unknown as KeyboardEvent;
+    doc.activeElement!.dispatchEvent(e);
+    return e;
+  };
+  // The palette opens and focuses its input in the same task, before its opening is observed.
+  $('#opener').focus();
+  $('#palette').classList.remove('hidden');
+  $('#palette-input').focus();
+  await tick();
+  $('#palette').classList.add('hidden');
+  await tick();
+  assert.equal(doc.activeElement, $('#opener'), 'the focus is back on the opener, not on the hidden input');
+
+  // A page shown as a modal (Settings) wraps Tab and Shift+Tab among its own controls.
+  doc.getElementById('app')!.insertAdjacentHTML('beforeend', '<section class="view active" id="view-settings"><div class="settings-page" role="dialog" aria-modal="true"><button type="button" id="s-first">Back</button><button type="button" id="s-last">Reset</button></div></section>');
+  $('#s-last').focus();
+  assert.equal(tab().defaultPrevented, true);
+  assert.equal(doc.activeElement, $('#s-first'), 'Tab on its last control wraps to its first');
+  assert.equal(tab(true).defaultPrevented, true);
+  assert.equal(doc.activeElement, $('#s-last'));
+  $('#view-settings').classList.remove('active');
+  $('#s-last').focus();
+  assert.equal(tab().defaultPrevented, false, 'the page is not held once it is no longer shown');
+});
+
+test('a dialog without fields takes the focus on its frame, and keys pressed before its focus lands keep theirs', async (t) => {
+  timers(t);
+  const { doc, kit, $ } = page();
+  // As on the main page: the box the dialog draws into sits inside the focusable frame.
+  $('#dialog').innerHTML = '<div class="modal"><div id="dialog-box"></div></div>';
+  $('#opener').focus();
+  void kit.openDialog({ title: 'Keyboard shortcuts', html: '<table><tr><td>Palette</td></tr></table>', confirmLabel: 'Close' });
+  t.mock.timers.tick(30);
+  assert.equal(doc.activeElement, $('#dialog .modal'), 'the frame holds the focus');
+
+  void kit.openDialog({ title: 'Discard unsaved changes?', confirmLabel: 'Discard' });
+  $('#dialog [data-dlg="confirm"]').focus();
+  t.mock.timers.tick(30);
+  assert.equal(doc.activeElement, $('#dialog [data-dlg="confirm"]'), 'the deferred focus does not take it back from the button reached');
+});
