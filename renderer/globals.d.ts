@@ -63,7 +63,7 @@ declare global {
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
-    // --- Interface kit and appearance (renderer/ui/) ---
+    // --- Interface kit and appearance (renderer/kit/ui/) ---
     MrvUI: MrvUIApi;
     MrvAppAppearance: MrvAppAppearanceApi;
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */

@@ -1,5 +1,5 @@
 // The command palette and the shortcut sheet (window global `MrvPalette`). The palette owns its
-// list and selection; the input wiring (features/shell/palette.ts) only turns typing and keys
+// list and selection; the input wiring (shell/palette-input.ts) only turns typing and keys
 // into the setters below, so typing, arrows and Enter always act on what is on screen. Nearly
 // every item is a call back into the root's context; the one window value it changes itself,
 // the selected agent, goes through the context's setter.
