@@ -25,7 +25,8 @@ function time(runs: number, fn: () => unknown): { median: number; p95: number } 
 /** The hand-written renderer as it stood before markdown-it, or null outside a git checkout. */
 async function oldRenderer(): Promise<((s: unknown) => string) | null> {
   try {
-    const file = 'renderer/kit/markdown.ts';
+    // Where the module lay then (it has moved since).
+    const file = 'renderer/lib/markdown.ts';
     const cwd = new URL('..', import.meta.url);
     const gone = execFileSync('git', ['log', '-1', '--format=%H', '-S', 'function listLevel(', '--', file], { cwd, encoding: 'utf8' }).trim();
     if (!gone) return null;
