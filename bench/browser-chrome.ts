@@ -4,7 +4,7 @@
 // Run: npx tsx bench/browser-chrome.ts
 import { performance } from 'node:perf_hooks';
 import { installPage, fakeBridge } from '../test/fixtures/window-page.ts';
-import { createWorkspaceBrowser } from '../renderer/browser.ts';
+import { createWorkspaceBrowser } from '../renderer/browser/browser.ts';
 
 const g = globalThis as Record<string, any>;
 const { win, doc } = installPage();

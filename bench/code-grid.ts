@@ -5,13 +5,13 @@
 // for the burst of starts (the budget is once per change of the live set).
 //   npx tsx bench/code-grid.ts
 import { installPage } from '../test/fixtures/window-page.ts';
-import { layoutPrefix, parseCodeId, layoutsOf, activeLayout } from '../renderer/features/project-tree.ts';
-import '../renderer/features/code/panes.ts';
-import '../renderer/features/code/launcher.ts';
-import '../renderer/features/code/setup.ts';
-import '../renderer/features/code/sessions.ts';
-import { create } from '../renderer/features/code.ts';
-import type { CodeContext } from '../renderer/features/code/types.ts';
+import { layoutPrefix, parseCodeId, layoutsOf, activeLayout } from '../renderer/sidebar/project-tree.ts';
+import '../renderer/code/panes.ts';
+import '../renderer/code/launcher.ts';
+import '../renderer/code/setup.ts';
+import '../renderer/code/sessions.ts';
+import { create } from '../renderer/code/code.ts';
+import type { CodeContext } from '../renderer/code/types.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -4,10 +4,10 @@
 // and all-time periods; a broadcast's redraw must fit a 16 ms frame.
 // Run: npx tsx bench/dashboard-draw.ts
 import { performance } from 'node:perf_hooks';
-import { summarize } from '../renderer/features/dashboard/data.ts';
-import { build } from '../renderer/features/dashboard/chart.ts';
-import { buildCalendar, periodKeys } from '../renderer/features/dashboard/activity.ts';
-import { fmtTokens } from '../renderer/lib/format.ts';
+import { summarize } from '../renderer/pages/dashboard/data.ts';
+import { build } from '../renderer/pages/dashboard/chart.ts';
+import { buildCalendar, periodKeys } from '../renderer/pages/dashboard/activity.ts';
+import { fmtTokens } from '../renderer/kit/format.ts';
 
 const AGENTS = ['claude', 'codex', 'opencode', 'grok', 'kimi', 'antigravity'];
 const row = (n: number) => ({ runs: 3, input: n * 10, output: n, cacheRead: n * 4, cacheWrite: n });

@@ -11,7 +11,7 @@ import { findChromium } from '../lib/desktop/chromium.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = await build({
   stdin: {
-    contents: "import './renderer/lib/markdown.ts'; import './renderer/features/file-panel.ts';",
+    contents: "import './renderer/kit/markdown.ts'; import './renderer/panels/file-panel.ts';",
     resolveDir: root,
     loader: 'ts',
   },

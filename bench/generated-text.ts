@@ -5,7 +5,7 @@
 // Run: npx tsx bench/generated-text.ts
 import { applyModels, sanitize } from '../lib/shared/provider-prefs.ts';
 import { cleanGenerated } from '../lib/agents/text-generation.ts';
-import { create } from '../renderer/features/context-meter.ts';
+import { create } from '../renderer/composer/context-meter.ts';
 
 const time = (label: string, n: number, fn: () => unknown): void => {
   fn();

@@ -4,7 +4,7 @@
 // every pair for comparison, and the palette's list rebuilt for a query over 2,000 chats (limit
 // one frame). Run by hand: npx tsx bench/keybindings.ts
 import * as K from '../lib/shared/keybindings.ts';
-import { fuzzyScore } from '../renderer/features/command-completion.ts';
+import { fuzzyScore } from '../renderer/composer/command-completion.ts';
 
 function time(runs: number, fn: () => unknown): { median: number; p95: number } {
   const ms: number[] = [];
@@ -36,7 +36,7 @@ show('findConflicts for one command, 200 rules on one key, 12-name gates', time(
 show('findConflicts over every pair of the same rules (for comparison)', time(1, () => K.findConflicts(crowded, 'linux')), Infinity);
 
 // The palette's real list built for one keystroke over 2,000 chats (the window rebuilds it on every input).
-const { create: createPalette } = await import('../renderer/features/palette.ts');
+const { create: createPalette } = await import('../renderer/shell/palette.ts');
 const now = Date.now();
 const state = {
   agents: ['claude', 'codex', 'grok', 'kimi', 'opencode', 'deepseek', 'antigravity', 'command-code'].map((id) => ({ id, name: id })),

@@ -4,7 +4,7 @@
 // changed middle. Run: npx tsx bench/line-diffs.ts
 import { diffLines } from 'diff';
 import { lineDiffRows } from '../lib/main/tool-diffs.ts';
-import { changeLineDiff } from '../renderer/transcript.ts';
+import { changeLineDiff } from '../renderer/conversation/transcript.ts';
 import { trimChangeRows } from '../lib/shared/tool-change.ts';
 
 const N = 10_000;

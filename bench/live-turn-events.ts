@@ -19,7 +19,7 @@ const RATE = 200;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-live-bench-'));
 const entry = path.join(dir, 'entry.ts');
-fs.writeFileSync(entry, ['lib/format.ts', 'lib/markdown.ts', 'lib/shell-words.ts', 'transcript.ts', 'icons/file-icons.ts', 'turn.ts', 'features/message-rendering/segments.ts', 'features/live-stream.ts', 'features/run-events.ts']
+fs.writeFileSync(entry, ['kit/format.ts', 'kit/markdown.ts', 'conversation/shell-words.ts', 'conversation/transcript.ts', 'kit/icons/file-icons.ts', 'conversation/turn.ts', 'conversation/message-rendering/segments.ts', 'conversation/live-stream.ts', 'conversation/run-events.ts']
   .map((f) => `import ${JSON.stringify(path.join(ROOT, 'renderer', f))};`).join('\n'));
 await esbuild({ entryPoints: [entry], outfile: path.join(dir, 'bundle.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
 const css = ['tokens.css', 'themes.css', 'base.css', 'markdown.css', 'turn.css', 'live.css'].map((f) => `<link rel="stylesheet" href="${pathToFileURL(path.join(ROOT, 'renderer', 'styles', f)).href}">`).join('');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HOSTILE_LINES } from '../test/fixtures/markdown/hostile-lines.ts';
-import { highlightCode, renderMarkdown, tidyStreaming } from '../renderer/lib/markdown.ts';
+import { highlightCode, renderMarkdown, tidyStreaming } from '../renderer/kit/markdown.ts';
 
 function time(runs: number, fn: () => unknown): { median: number; p95: number } {
   const ms: number[] = [];
@@ -25,6 +25,7 @@ function time(runs: number, fn: () => unknown): { median: number; p95: number } 
 /** The hand-written renderer as it stood before markdown-it, or null outside a git checkout. */
 async function oldRenderer(): Promise<((s: unknown) => string) | null> {
   try {
+    // Where the module lay then (it has moved since).
     const file = 'renderer/lib/markdown.ts';
     const cwd = new URL('..', import.meta.url);
     const gone = execFileSync('git', ['log', '-1', '--format=%H', '-S', 'function listLevel(', '--', file], { cwd, encoding: 'utf8' }).trim();

@@ -16,7 +16,7 @@ const SECONDS = 3;
 const RATE = 1000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-drag-bench-'));
-await esbuild({ entryPoints: [path.join(ROOT, 'renderer/features/drag-resize.ts')], outfile: path.join(dir, 'bundle.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
+await esbuild({ entryPoints: [path.join(ROOT, 'renderer/kit/drag-resize.ts')], outfile: path.join(dir, 'bundle.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
 fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script>window.__name = (f) => f;</script><script src="bundle.js"></script><div id="panel" style="width:300px;height:400px;background:#333"></div><div id="handle" style="width:6px;height:400px"></div>');
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });

@@ -19,7 +19,7 @@ body { margin: 0; font: 14px sans-serif; } #persona-main { position: relative; h
 #messages { flex: 1; overflow: auto; padding: 16px 40px; } .msg { margin: 10px 0; } .msg-user { background: #ddd; padding: 8px; }
 ${css}</style></head><body><div id="persona-main"><div id="messages"></div></div><button id="jump-latest" class="hidden"></button></body></html>`;
 
-const entry = `import { create } from './renderer/features/shell/messages.ts';
+const entry = `import { create } from './renderer/shell/messages.ts';
 window.__wire = () => create(window.__ctx).wireMessages();`;
 const script = (await build({ stdin: { contents: entry, resolveDir: ROOT, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'error' })).outputFiles[0].text;
 

@@ -34,7 +34,7 @@ import { TOURS_SEEN } from '../test/fixtures/build-pages.ts';
 
 const BUDGET_MS = 16;
 const entry = (p: string) => new URL(p, import.meta.url).pathname;
-const bundled = await build({ stdin: { contents: `import '${entry('../renderer/features/settings/helpers.ts')}'; import '${entry('../renderer/features/settings.ts')}';`, resolveDir: entry('..'), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
+const bundled = await build({ stdin: { contents: `import '${entry('../renderer/settings/helpers.ts')}'; import '${entry('../renderer/settings/settings.ts')}';`, resolveDir: entry('..'), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });

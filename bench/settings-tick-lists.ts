@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import * as Resolve from '../lib/shared/resolve.ts';
-import { create } from '../renderer/features/settings/models.ts';
+import { create } from '../renderer/settings/models.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

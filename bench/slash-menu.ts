@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { frame, nodeHtml } from '../renderer/page-frame.ts';
-import { CACHE_MAX, create, rankCommands } from '../renderer/features/command-completion.ts';
+import { CACHE_MAX, create, rankCommands } from '../renderer/composer/command-completion.ts';
 import { asContext } from '../test/fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

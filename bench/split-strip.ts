@@ -5,7 +5,7 @@
 // Run: npx tsx bench/split-strip.ts
 import { performance } from 'node:perf_hooks';
 import { installPage } from '../test/fixtures/window-page.ts';
-import { create } from '../renderer/features/split-dialog.ts';
+import { create } from '../renderer/splits/split-dialog.ts';
 
 const { doc } = installPage();
 const parent = { id: 'p', title: 'Parent' };

@@ -3,11 +3,11 @@
 // same), the message signature of each, the first paint of a 5000-message chat's newest page, and
 // a state broadcast of one token during a run. Run by hand: npx tsx bench/thread-repaint.ts
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain } from '../renderer/lib/markdown.ts';
-import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../renderer/lib/format.ts';
+import { escHtml, renderMarkdown, chipifyPlain } from '../renderer/kit/markdown.ts';
+import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../renderer/kit/format.ts';
 import * as PublicChats from '../lib/shared/public-chats.ts';
-import MessageRendering from '../renderer/features/message-rendering.ts';
-import StateSync from '../renderer/features/state-sync.ts';
+import MessageRendering from '../renderer/conversation/message-rendering.ts';
+import StateSync from '../renderer/shell/state-sync.ts';
 import { asContext } from '../test/fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

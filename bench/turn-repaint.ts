@@ -8,8 +8,8 @@
 import '../test/renderer/page-doubles.ts';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { MrvTurn } from '../renderer/turn.ts';
-import { MrvMessageRenderingSegments } from '../renderer/features/message-rendering/segments.ts';
+import { MrvTurn } from '../renderer/conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../renderer/conversation/message-rendering/segments.ts';
 import type { StoredToolRow as ToolRow } from '../lib/shared/types.ts';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -3,7 +3,7 @@
 // 401 entries back to 300. Both run inside a state broadcast, so both must stay far below a
 // frame. Run: npx tsx bench/ui-set-caps.ts
 import { performance } from 'node:perf_hooks';
-import { capUiSets, createRootState, uiSetCaps } from '../renderer/app-state.ts';
+import { capUiSets, createRootState, uiSetCaps } from '../renderer/contracts/app-state.ts';
 
 const ROUNDS = 2000;
 

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { buildMainPage } from '../test/fixtures/build-pages.ts';
 import { openWindowPage, startMain } from '../test/fixtures/main-kit.ts';
-import { create as createController } from '../renderer/visual-editor.ts';
+import { create as createController } from '../renderer/browser/visual-editor.ts';
 import { installPage, fakeBridge } from '../test/fixtures/window-page.ts';
 
 const rssKb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);

@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { encodeWav, toBase64 } from '../renderer/lib/wav.ts';
+import { encodeWav, toBase64 } from '../renderer/kit/wav.ts';
 import { CLIP_MAX_BYTES } from '../lib/main/ipc-voice.ts';
 import { BRIDGE_MAX_PAYLOAD } from '../lib/desktop/server.ts';
 import { transcribeLocal } from '../lib/voice/stt.ts';

@@ -10,8 +10,8 @@ const g = globalThis as Record<string, any>;
 const win = new Window();
 const doc = win.document as unknown as Document;
 g.document = doc;
-const { create } = await import('../renderer/features/widgets/dot-matrix.ts');
-const { init } = await import('../renderer/features/widgets/hover-sweep.ts');
+const { create } = await import('../renderer/kit/widgets/dot-matrix.ts');
+const { init } = await import('../renderer/kit/widgets/hover-sweep.ts');
 
 doc.body.innerHTML = Array.from({ length: 300 }, () => `<span class="snake-dots">${'<i></i>'.repeat(9)}</span>`).join('');
 let now = 0;

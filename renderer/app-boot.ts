@@ -2,8 +2,8 @@
 // the settings, apply appearance and state, let the first-run setup run, sweep placeholder
 // chats and restore the last project and chat. It never leaves the window invisible: a failure
 // is logged, shown, and the app root revealed.
-import type { PublicState, Rec } from './app-state.ts';
-import { bridgeObject, services } from './services.ts';
+import type { PublicState, Rec } from './contracts/app-state.ts';
+import { bridgeObject, services } from './kit/services.ts';
 
 export type BootContext = Rec;
 

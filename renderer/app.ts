@@ -1,79 +1,12 @@
 // The main window's application root: it owns every value the window keeps, creates the
 // thirty-seven features in their fixed order (each with its own context), publishes the globals
 // other surfaces read, and starts the boot. It runs once, last of the page's scripts.
-import { buildContext, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Feature, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './app-context.ts';
-import { createRootFunctions } from './app-functions.ts';
-import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type FeatureRow, type Feature, type PageGlobalName, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
+import { createRootFunctions } from './contracts/app-functions.ts';
+import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 
-/** The name of a window global the page declares (renderer/globals.d.ts): a misspelt one is none. */
-export type PageGlobalName = Extract<keyof Window | keyof typeof globalThis, string>;
-
-export interface FeatureRow {
-  /** Creation number, 1 to 37. */
-  n: number;
-  global: Extract<PageGlobalName, `Mrv${string}`>;
-  /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
-  holder: Holder;
-  kind?: 'slot' | 'taken';
-  /** Context members besides the root functions every context gets (see buildContext). */
-  members: readonly MemberToken[];
-}
-
-const CODE_VALUES = ['termPanesBuilt', 'gridLayout', 'maximizedPane', 'setupCount', 'setupAgents', 'setupCwds', 'setupSlots', 'liveTerms', 'layoutChosen', 'pendingRestore', 'restoredIds', 'resumeOnStart', 'showMissingAgents', 'codeEmptyActivePane', 'codeEmptyPaneAgents', 'codeEmptyPaneCwds', 'codeEmptyCount', 'lastPanePos', 'codeProjectId', 'codeBuiltLayoutId', 'MAX_CODE_LAYOUTS', 'codeGroupsOpen'] as const;
-const CODE_OPS = ['setActiveWorkspace', 'setCodeBuiltLayoutId', 'setCodeEmptyActivePane', 'setCodeEmptyPaneAgents', 'setCodeEmptyPaneCwds', 'setCodeProjectId', 'setGridLayout', 'setLastPanePos', 'setLiveTerms', 'setMaximizedPane', 'setPendingRestore', 'setResumeOnStart', 'setSetupAgents', 'setSetupCount', 'setSetupCwds', 'setSetupSlots', 'setState', 'setTermPanesBuilt'] as const;
-
-/** The features in creation order, with the values each context carries. */
-export const FEATURES = [
-  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: ['state', '=codeBuiltLayoutId', '=currentChatId', '=currentPersonaId', '=liveTerms', '=renamingId', '=termPanesBuilt', 'inlineSplitId', 'currentTab', 'codeProjectId'] },
-  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'currentTab', 'chatQuery', '=renamingId', 'streams', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'selectedChats', 'codeGroupsOpen', 'codeProjectId', 'liveTerms'] },
-  { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', '=currentChatId'] },
-  { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', '=activeWorkspace', '=appMode', '=currentChatId', '=currentPersonaId', '=personaTab', '=selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
-  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: ['state', 'currentPersonaId', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
-  { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams'] },
-  { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: [] },
-  { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },
-  { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom', '=pendingUserMsg', 'streams', 'hiddenMsgCounts', 'fullChatCache', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
-  { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: ['state', 'currentChatId', '=stickToBottom', 'streams', 'pendingUserMsg', 'toolDetail', 'turnSegments'] },
-  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'selectedAgentId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan', 'lastCliChecks', 'fullChatCache', 'railOpen'] },
-  { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'appMode', 'streams', 'draftAttachments', 'warmSlashCommands', 'effortShort', 'selectedContextForPlan'] },
-  { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: ['state', 'currentChatId', 'agentUsage', 'lastUsage', 'ocContext'] },
-  { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: ['state', 'currentChatId', '=appMode', '=attachments', '=yoloConfirmed'] },
-  { n: 15, global: 'MrvModelMenu', holder: 'modelMenuFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'termMenuEl'] },
-  { n: 16, global: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: ['liveTerms'] },
-  { n: 17, global: 'MrvPromptSending', holder: 'promptSendingFeature', members: ['=state', '=currentChatId', '=attachments', '=stickToBottom', '=pendingUserMsg', 'selectedAgentId', 'currentPersonaId', 'appMode', 'streams', 'queuedPrompts', 'queueBlocked', 'queueForced', 'lastUsage', 'drafts', 'draftAttachments'] },
-  { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'commandsCache'] },
-  { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: ['state', 'currentChatId', 'selectedAgentId'] },
-  { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: ['state', 'selectedAgentId', 'subagentModels'] },
-  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: ['=state', '=currentChatId', '=selectedAgentId', '=chatQuery', '=renamingId', 'currentPersonaId', 'appMode', 'orchestration', 'lastSlashCommands', 'commandsCache', 'streams'] },
-  { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: ['=state', '=selectedAgentId', 'currentChatId', 'streams', 'toolUi', 'continuedMids', 'lazyGroupTools', 'railOpen', 'isThought', 'toolRowHtml', 'toolVerb'] },
-  { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: ['state', 'currentChatId', 'liveTerms'] },
-  { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: ['state', 'currentChatId', 'currentPersonaId', 'activeWorkspace', ...CODE_VALUES, ...CODE_OPS, 'lastCliChecks', 'appMode', 'currentTab'] },
-  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: ['state', 'currentChatId', 'streams'] },
-  { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: ['state', 'selectedAgentId', 'currentChatId', 'streams', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
-  { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: ['=state', '=currentView', 'setCurrentChatId', 'setTermPanesBuilt', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
-  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId'] },
-  { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: ['=state', '=currentChatId', '=currentPersonaId', '=selectedAgentId', '=agentIdSeeded', 'streams', 'queuedPrompts', 'lastUsage', 'hiddenMsgCounts', 'fullChatCache', 'lazyGroupTools', 'toolUi', 'continuedMids', 'drafts', 'draftAttachments', '=inlineSplitId', '=inlineAttachments', 'inlineAttachmentDrafts', 'inlineInputDrafts', 'ocCatalog', 'railOpen', 'chatHaystacks', 'notesOpen', 'reattachTried', 'currentView', 'personaTab', 'chatQuery', 'renamingId', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'liveTerms'] },
-  { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: ['=state', '=selectedAgentId', '=currentPersonaId', '=activeWorkspace', '=attachments', 'currentChatId', 'currentView', 'currentTab', 'queuedPrompts', 'commandsCache', 'slashIndex', 'mentionIndex', 'mentionMatches', 'ATTACH_MAX_BYTES', 'MODE_SHIELD'] },
-  { n: 31, global: 'MrvReport', holder: 'reportFeature', members: ['state'] },
-  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: ['=chatQuery', '=codeEmptyActivePane', '=codeEmptyCount', '=codeEmptyPaneCwds', '=liveTerms', '=renamingId', '=selectedAgentId', '=setupCount', '=showMissingAgents', '=state', '=stickToBottom', '=termPanesBuilt', 'currentChatId', 'currentTab', 'currentView', 'streams', '=fsRel', '=fsDirty', '=fsPreview', 'railOpen', 'inlineSplitId', 'notesOpen', 'codeEmptyPaneAgents', 'syncRightWidth', 'toggleChangeStrip', 'lastCliChecks', 'commandsCache', 'lastPanePos', 'setupSlots', 'setupAgents', '=setupCwds'] },
-  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: ['=lastPanePos', '=selectedAgentId', '=state', 'currentChatId', 'currentTab', 'currentView'] },
-  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: ['state', 'currentChatId', 'currentView', 'streams', 'runNotices', 'lastUsage', 'agentUsage', 'queuedPrompts', 'queueBlocked', 'queueForced', 'inlineSplitId', 'reattachTried'] },
-  { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: [] },
-  { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: ['=state', '=selectedAgentId', '=appMode', '=currentPersonaId', 'commandsCache'] },
-  { n: 37, global: 'MrvSplitDialog', holder: 'splitDialogFeature', members: ['state', 'currentChatId', 'streams', 'inlineSplitId'] },
-] as const satisfies readonly FeatureRow[];
-
-type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>;
-
-/** Members only one feature's context carries: deferred ones naming a feature created after it. */
-export interface Deferred {
-  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin'] };
-  settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
-  palette: { setSelectedAgent(id: unknown): void };
-}
-
-/** The context the root creates feature `H` with: the root's operations and the members of its row. */
-export type FeatureContext<H extends Holder> = RootOps & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
+// The feature table and the context types live with the contracts the features implement.
+export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
 
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [

@@ -1,17 +1,17 @@
 // Window globals of the main page. Each script leaves its global when it is evaluated; the root
 // reads them at each use and degrades where one is absent.
-import type { MrvFormatApi } from './lib/format.ts';
-import type { MrvShellWordsApi } from './lib/shell-words.ts';
-import type { MrvFileIconsApi } from './icons/file-icons.ts';
-import type { MrvIconsApi } from './icons/agent-icons.ts';
-import type { DsIconsApi } from './icons/ds-icons.ts';
-import type { MrvUIApi } from './ui/kit.ts';
-import type { MrvAppAppearanceApi } from './ui/appearance.ts';
+import type { MrvFormatApi } from './kit/format.ts';
+import type { MrvShellWordsApi } from './conversation/shell-words.ts';
+import type { MrvFileIconsApi } from './kit/icons/file-icons.ts';
+import type { MrvIconsApi } from './kit/icons/agent-icons.ts';
+import type { DsIconsApi } from './kit/icons/ds-icons.ts';
+import type { MrvUIApi } from './kit/ui/kit.ts';
+import type { MrvAppAppearanceApi } from './kit/ui/appearance.ts';
 import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 
 export {};
 
-type Rec = import('./records.ts').Rec;
+type Rec = import('./kit/records.ts').Rec;
 type AnyFn = (...args: never[]) => unknown;
 /** A function read from another module whose arguments are checked by that module at the call. */
 type LooseFn = { call(...args: unknown[]): unknown }['call'];
@@ -23,7 +23,7 @@ interface MrvRemoteApi {
   wire?: StandInOp; hide?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
 }
 /** The focus player and timer of the title bar. */
-type MrvFocusApi = Partial<typeof import('./features/focus.ts').MrvFocus>;
+type MrvFocusApi = Partial<typeof import('./focus/focus.ts').MrvFocus>;
 /** Dictation into the composer. */
 interface MrvVoiceApi {
   init?(options: unknown): void;
@@ -59,11 +59,11 @@ declare global {
     chipifyPlain: (text: unknown) => string;
     fileRefPath: (token: unknown) => string;
     MrvShellWords: MrvShellWordsApi;
-    MrvAgentInteraction: typeof import('./lib/agent-interaction.ts').MrvAgentInteraction;
+    MrvAgentInteraction: typeof import('./conversation/agent-interaction.ts').MrvAgentInteraction;
     MrvFileIcons: MrvFileIconsApi;
     mrvIcons: MrvIconsApi;
     dsIcons: DsIconsApi;
-    // --- Interface kit and appearance (renderer/ui/) ---
+    // --- Interface kit and appearance (renderer/kit/ui/) ---
     MrvUI: MrvUIApi;
     MrvAppAppearance: MrvAppAppearanceApi;
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
@@ -72,23 +72,23 @@ declare global {
     // --- end of interface kit and appearance ---
 
     // Modules the boot wires directly.
-    MrvBrowser?: import('./browser-chrome.ts').Chrome;
-    MrvBrowserTools?: import('./browser-tools.ts').BrowserTools;
-    MrvBrowserNavigation?: import('./nav-dialog.ts').NavigationDialog;
-    MrvPanelBrowser?: import('./browser-chrome.ts').Chrome;
-    MrvBrowserChrome?: { create(config: import('./browser-chrome.ts').ChromeConfig): import('./browser-chrome.ts').Chrome };
+    MrvBrowser?: import('./browser/browser-chrome.ts').Chrome;
+    MrvBrowserTools?: import('./browser/browser-tools.ts').BrowserTools;
+    MrvBrowserNavigation?: import('./browser/nav-dialog.ts').NavigationDialog;
+    MrvPanelBrowser?: import('./browser/browser-chrome.ts').Chrome;
+    MrvBrowserChrome?: { create(config: import('./browser/browser-chrome.ts').ChromeConfig): import('./browser/browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
     /** The docked browser agent panel's parts: its transcript and its events and layout. */
-    MrvBrowserTranscript?: typeof import('./features/browser-agent/transcript.ts').MrvBrowserTranscript;
-    MrvBrowserAgentEvents?: typeof import('./features/browser-agent/events.ts').MrvBrowserAgentEvents;
+    MrvBrowserTranscript?: typeof import('./browser/browser-agent/transcript.ts').MrvBrowserTranscript;
+    MrvBrowserAgentEvents?: typeof import('./browser/browser-agent/events.ts').MrvBrowserAgentEvents;
     /** The shared model picker of the splits. */
-    MrvSplitModelPicker?: { create(ctx: import('./features/split-model-picker.ts').PickerContext): import('./features/split-model-picker.ts').SplitModelPicker };
-    MrvBrowserEditor?: typeof import('./visual-editor.ts').MrvBrowserEditor;
-    MrvBrowserEditorChanges?: typeof import('./visual-editor/changes.ts').MrvBrowserEditorChanges;
-    MrvBrowserEditorFields?: typeof import('./visual-editor/fields.ts').MrvBrowserEditorFields;
-    MrvBrowserEditorPanel?: typeof import('./visual-editor/panel.ts').MrvBrowserEditorPanel;
+    MrvSplitModelPicker?: { create(ctx: import('./splits/split-model-picker.ts').PickerContext): import('./splits/split-model-picker.ts').SplitModelPicker };
+    MrvBrowserEditor?: typeof import('./browser/visual-editor.ts').MrvBrowserEditor;
+    MrvBrowserEditorChanges?: typeof import('./browser/visual-editor/changes.ts').MrvBrowserEditorChanges;
+    MrvBrowserEditorFields?: typeof import('./browser/visual-editor/fields.ts').MrvBrowserEditorFields;
+    MrvBrowserEditorPanel?: typeof import('./browser/visual-editor/panel.ts').MrvBrowserEditorPanel;
     // The docked agent panel's resolver, its parts and its self-repair names.
-    __baDom?: typeof import('./browser-agent-dom.ts').BaDom;
+    __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
     MrvBrowserMentions?: MrvFeatureModule;
@@ -97,8 +97,8 @@ declare global {
     MrvRemote?: MrvRemoteApi;
     MrvFocus?: MrvFocusApi;
     MrvVoice?: MrvVoiceApi;
-    /** The terminal facade and its four parts (renderer/terminal-ui.ts, renderer/terminal/). */
-    MrvTerm?: import('./terminal-ui.ts').MrvTermApi;
+    /** The terminal facade and its four parts (renderer/terminal/terminal-ui.ts, renderer/terminal/). */
+    MrvTerm?: import('./terminal/terminal-ui.ts').MrvTermApi;
     MrvTermTheme?: Rec;
     MrvTermClipboard?: Rec;
     MrvTermFind?: Rec;
@@ -107,8 +107,8 @@ declare global {
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
     // Page utilities: the preview card and the pointer drag.
-    MrvSidePanel?: typeof import('./features/side-panel.ts').MrvSidePanel;
-    MrvDrag?: typeof import('./features/drag-resize.ts').MrvDrag;
+    MrvSidePanel?: typeof import('./kit/side-panel.ts').MrvSidePanel;
+    MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
     MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 
     // Features the root creates, in creation order.
@@ -122,7 +122,7 @@ declare global {
     MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
     MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
     MrvNavigation?: MrvFeatureModule;
-    MrvChatRail?: typeof import('./features/chat-rail.ts').default;
+    MrvChatRail?: typeof import('./panels/chat-rail.ts').default;
     MrvNotes?: MrvFeatureModule;
     MrvFilePanel?: MrvFeatureModule;
     MrvMessageRenderingSignatures?: MrvFeatureModule;
@@ -165,28 +165,28 @@ declare global {
     MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
     /** The Worktrees page, composed by the views with the shared page pieces. */
-    MrvViewsWorktrees?: { create: typeof import('./features/worktrees.ts').create };
+    MrvViewsWorktrees?: { create: typeof import('./pages/worktrees.ts').create };
     /** The Extensions page, composed by the views like the Worktrees page. */
-    MrvViewsExtensions?: { create: typeof import('./features/extensions.ts').create };
-    MrvViewsDashboard?: { create: typeof import('./features/dashboard.ts').create };
-    MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./features/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./features/diagnostics.ts').supportBundle };
-    MrvViewsAgentFeatureList?: Pick<typeof import('./features/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
-    MrvViewsAgentFeatures?: { create: typeof import('./features/agent-features.ts').create };
+    MrvViewsExtensions?: { create: typeof import('./pages/extensions.ts').create };
+    MrvViewsDashboard?: { create: typeof import('./pages/dashboard.ts').create };
+    MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
+    MrvViewsAgentFeatureList?: Pick<typeof import('./pages/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
+    MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
     /** The Agent CLIs page and its parts. */
-    MrvViewsCliStatus?: { create: typeof import('./features/clis/status.ts').create };
-    MrvViewsCliCard?: Pick<typeof import('./features/clis/card.ts'), 'html' | 'logo' | 'installHint'>;
-    MrvViewsCliFilter?: Pick<typeof import('./features/clis/filter.ts'), 'html'>;
-    MrvViewsCliErrors?: Pick<typeof import('./features/clis/errors.ts'), 'explain' | 'securityFailure'>;
-    MrvViewsCliInstall?: Pick<typeof import('./features/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
-    MrvSettingsAccounts?: { create: typeof import('./features/settings-accounts.ts').create };
+    MrvViewsCliStatus?: { create: typeof import('./pages/clis/status.ts').create };
+    MrvViewsCliCard?: Pick<typeof import('./pages/clis/card.ts'), 'html' | 'logo' | 'installHint'>;
+    MrvViewsCliFilter?: Pick<typeof import('./pages/clis/filter.ts'), 'html'>;
+    MrvViewsCliErrors?: Pick<typeof import('./pages/clis/errors.ts'), 'explain' | 'securityFailure'>;
+    MrvViewsCliInstall?: Pick<typeof import('./pages/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
+    MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };
     // The other parts of the Settings page, each registered by its module.
-    MrvSettingsShared?: typeof import('./features/settings/helpers.ts').MrvSettingsShared;
-    MrvSettingsModels?: typeof import('./features/settings/models.ts').MrvSettingsModels;
-    MrvSettingsAudio?: typeof import('./features/focus/settings-audio.ts').MrvSettingsAudio;
-    MrvSettingsKeybindings?: typeof import('./features/settings-keybindings.ts').MrvSettingsKeybindings;
-    MrvSettingsTextgen?: typeof import('./features/settings/textgen.ts').MrvSettingsTextgen;
-    MrvSettingsProviders?: typeof import('./features/settings/providers.ts').MrvSettingsProviders;
-    MrvViewsShared?: { create(): { emptyState: typeof import('./features/views.ts').emptyState }; emptyState: typeof import('./features/views.ts').emptyState };
+    MrvSettingsShared?: typeof import('./settings/helpers.ts').MrvSettingsShared;
+    MrvSettingsModels?: typeof import('./settings/models.ts').MrvSettingsModels;
+    MrvSettingsAudio?: typeof import('./focus/settings-audio.ts').MrvSettingsAudio;
+    MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
+    MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
+    MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
+    MrvViewsShared?: { create(): { emptyState: typeof import('./pages/views.ts').emptyState }; emptyState: typeof import('./pages/views.ts').emptyState };
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
@@ -197,7 +197,7 @@ declare global {
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
-    MrvSupport?: typeof import('./support-links.ts').MrvSupport;
+    MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
     MrvShellEvents?: MrvFeatureModule;
     // The shell parts, created by its facade with one context, in wiring order.
     MrvShellWindow?: MrvFeatureModule;
@@ -215,7 +215,7 @@ declare global {
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;
-    MrvOnboardingParts?: typeof import('./features/onboarding-parts.ts');
+    MrvOnboardingParts?: typeof import('./pages/onboarding-parts.ts');
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
@@ -227,21 +227,21 @@ declare global {
     MrvCliChecks?: () => unknown;
     __mrvOrchestration?: Rec;
     /** The Settings page's operations, published for the surfaces that open it at one control. */
-    MrvSettingsPage?: import('./features/settings.ts').SettingsOps;
+    MrvSettingsPage?: import('./settings/settings.ts').SettingsOps;
     /** The onboarding feature, published for the surfaces that open the setup. */
-    mrvSetup?: import('./features/onboarding.ts').OnboardingOps;
+    mrvSetup?: import('./pages/onboarding.ts').OnboardingOps;
   }
 }
 
 declare global {
   // ---- Conversation view: turn model, turn segments, tool rows, segment patcher ----
   // Published by these modules:
-  var MrvTranscript: import('./transcript.ts').MrvTranscriptApi | undefined;
-  var MrvTurn: import('./turn.ts').MrvTurnApi | undefined;
-  var MrvMessageRenderingSegments: typeof import('./features/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
-  var MrvLiveStreamPlan: typeof import('./features/live-stream/plan.ts').MrvLiveStreamPlan | undefined;
-  var MrvLiveStreamQuestions: typeof import('./features/live-stream/questions.ts').MrvLiveStreamQuestions | undefined;
-  var MrvLiveStreamScroll: typeof import('./features/live-stream/scroll.ts').MrvLiveStreamScroll | undefined;
+  var MrvTranscript: import('./conversation/transcript.ts').MrvTranscriptApi | undefined;
+  var MrvTurn: import('./conversation/turn.ts').MrvTurnApi | undefined;
+  var MrvMessageRenderingSegments: typeof import('./conversation/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
+  var MrvLiveStreamPlan: typeof import('./conversation/live-stream/plan.ts').MrvLiveStreamPlan | undefined;
+  var MrvLiveStreamQuestions: typeof import('./conversation/live-stream/questions.ts').MrvLiveStreamQuestions | undefined;
+  var MrvLiveStreamScroll: typeof import('./conversation/live-stream/scroll.ts').MrvLiveStreamScroll | undefined;
   // Read by them, left by the markdown renderer, formatters, shell words and icon sets:
   var escHtml: ((value: unknown) => string) | undefined;
   var renderMarkdown: ((source: unknown) => string) | undefined;
@@ -260,16 +260,16 @@ declare global {
   // ---- Composer ----
   // Its parts (each leaves its global as it loads, before the composer-event facade) and the
   // services of other subsystems it calls where they are loaded.
-  var MrvComposerWire: typeof import('./features/composer/wire.ts').MrvComposerWire | undefined;
-  var MrvComposerAgentMenu: typeof import('./features/composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
-  var MrvComposerCliChecks: typeof import('./features/composer/cli-checks.ts').MrvComposerCliChecks | undefined;
+  var MrvComposerWire: typeof import('./composer/wire.ts').MrvComposerWire | undefined;
+  var MrvComposerAgentMenu: typeof import('./composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
+  var MrvComposerCliChecks: typeof import('./composer/cli-checks.ts').MrvComposerCliChecks | undefined;
   var MrvComposerNewChat: { create(ctx: Rec): Rec } | undefined;
   var MrvComposerMenus: { create(ctx: Rec): Rec } | undefined;
   var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
-  var MrvAgentInstaller: { get: typeof import('./features/clis/installer.ts').get; create: typeof import('./features/clis/installer.ts').create } | undefined;
+  var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
   var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;
-  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./features/composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
-  var MrvAttachStack: typeof import('./features/attach-stack.ts').default | undefined;
+  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
+  var MrvAttachStack: typeof import('./composer/attach-stack.ts').default | undefined;
 }

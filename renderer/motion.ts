@@ -4,11 +4,11 @@
 // outside the bundle's module list because they start page-long timers of their own (the
 // indicator's frame loop, the welcome timer) that pages built from that list must not inherit.
 
-import './features/widgets/dot-matrix.ts';
-import './features/widgets/rolling-number.ts';
-import './features/widgets/number-swap.ts';
-import './features/widgets/hover-sweep.ts';
-import './features/tours/player.ts';
-import './features/tours/kit.ts';
-import './features/tours/tabs.ts';
-import './features/tours/more.ts';
+import './kit/widgets/dot-matrix.ts';
+import './kit/widgets/rolling-number.ts';
+import './kit/widgets/number-swap.ts';
+import './kit/widgets/hover-sweep.ts';
+import './tours/player.ts';
+import './tours/kit.ts';
+import './tours/tabs.ts';
+import './tours/more.ts';

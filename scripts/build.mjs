@@ -51,7 +51,7 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
   // when the panel's copy in the bundle can no longer find its elements.
-  { entry: 'renderer/browser-agent.ts', out: 'browser-agent.js' },
+  { entry: 'renderer/browser/browser-agent.ts', out: 'browser-agent.js' },
   // The split window page: the conversation modules it draws with, its parts and its facade.
   { entry: 'renderer/split.ts', out: 'split.js' },
 ];
@@ -66,9 +66,9 @@ export function mainPageScripts() {
 // They are part of the main page's bundle; tests and benchmarks also build each alone. Each leaves
 // its window global; they read the markdown, formatter, shell-word and icon globals.
 export const CONVERSATION_ENTRIES = [
-  { entry: 'renderer/transcript.ts', out: 'transcript.js' },
-  { entry: 'renderer/turn.ts', out: 'turn.js' },
-  { entry: 'renderer/features/message-rendering/segments.ts', out: 'features/message-rendering/segments.js' },
+  { entry: 'renderer/conversation/transcript.ts', out: 'transcript.js' },
+  { entry: 'renderer/conversation/turn.ts', out: 'turn.js' },
+  { entry: 'renderer/conversation/message-rendering/segments.ts', out: 'features/message-rendering/segments.js' },
 ];
 
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);

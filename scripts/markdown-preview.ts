@@ -4,11 +4,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chipifyPlain, renderMarkdown, escHtml } from '../renderer/lib/markdown.ts';
-import { dsIcons } from '../renderer/icons/ds-icons.ts';
-import { GLYPHS } from '../renderer/icons/glyphs.ts';
-import { mrvIcons } from '../renderer/icons/agent-icons.ts';
-import { MrvFileIcons } from '../renderer/icons/file-icons.ts';
+import { chipifyPlain, renderMarkdown, escHtml } from '../renderer/kit/markdown.ts';
+import { dsIcons } from '../renderer/kit/icons/ds-icons.ts';
+import { GLYPHS } from '../renderer/kit/icons/glyphs.ts';
+import { mrvIcons } from '../renderer/kit/icons/agent-icons.ts';
+import { MrvFileIcons } from '../renderer/kit/icons/file-icons.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);

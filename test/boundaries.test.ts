@@ -91,28 +91,60 @@ export function layerOf(folder: string): number {
   return LAYERS.findIndex((row) => row.includes(folder));
 }
 
-/** Every lib/ import that breaks the layer order, as "from -> to" pairs. */
-export function layerProblems(files: readonly string[], imports: (file: string) => readonly string[]): string[] {
+/**
+ * The window's folders, lowest first, laid out as lib/'s: a folder imports only folders of a lower
+ * layer. Over them sits the root (RENDERER_ROOT, at the top of renderer/), which may import any
+ * folder and which no folder imports. ARCHITECTURE.md carries the same table.
+ */
+export const RENDERER_LAYERS: readonly (readonly string[])[] = [
+  ['kit'],
+  ['contracts'],
+  ['terminal', 'tours', 'focus'],
+  ['composer'],
+  ['conversation', 'code'],
+  ['browser', 'splits', 'panels', 'settings', 'pages', 'sidebar', 'shell'],
+];
+
+/** The window's root: the page entries, the page frames, the application root and its boot. */
+export const RENDERER_ROOT = ['renderer/app.ts', 'renderer/app-boot.ts', 'renderer/app-start.ts', 'renderer/index.ts', 'renderer/page-modules.ts', 'renderer/page-frame.ts', 'renderer/split.ts', 'renderer/split-frame.ts', 'renderer/motion.ts', 'renderer/globals.d.ts'];
+
+/** A tree checked for its layers: lib/ with main.ts over it, or renderer/ with its root files. */
+export interface LayeredTree {
+  dir: string;
+  layers: readonly (readonly string[])[];
+  /** Files at the top of the tree that may import any folder (none in lib/: main.ts sits outside). */
+  root: readonly string[];
+  /** Imports that still go upward, as "from -> to" pairs; may only shrink. */
+  exceptions: readonly string[];
+}
+
+export const LIB_TREE: LayeredTree = { dir: 'lib', layers: LAYERS, root: [], exceptions: UPWARD_EXCEPTIONS };
+export const RENDERER_TREE: LayeredTree = { dir: 'renderer', layers: RENDERER_LAYERS, root: RENDERER_ROOT, exceptions: [] };
+
+/** Every import of a tree that breaks its layer order, as "from -> to" pairs. */
+export function layerProblems(files: readonly string[], imports: (file: string) => readonly string[], tree: LayeredTree = LIB_TREE): string[] {
   const problems: string[] = [];
+  const layer = (folder: string): number => tree.layers.findIndex((row) => row.includes(folder));
   for (const file of files) {
     const parts = file.split('/');
-    if (parts[0] !== 'lib') continue;
+    if (parts[0] !== tree.dir || tree.root.includes(file)) continue;
     if (parts.length < 3) {
-      problems.push(`${file} lies at the root of lib/, outside every folder`);
+      problems.push(`${file} lies at the root of ${tree.dir}/, outside every folder`);
       continue;
     }
-    const from = layerOf(parts[1]);
+    const from = layer(parts[1]);
     if (from < 0) {
-      problems.push(`${file} lies in lib/${parts[1]}/, which has no layer`);
+      problems.push(`${file} lies in ${tree.dir}/${parts[1]}/, which has no layer`);
       continue;
     }
     for (const t of imports(file)) {
       const tp = t.split('/');
-      if (tp[0] !== 'lib' || tp.length < 3 || tp[1] === parts[1]) continue;
-      const to = layerOf(tp[1]);
+      if (tp[0] !== tree.dir || tp[1] === parts[1]) continue;
+      // A folder never reaches up into the root's files.
+      const to = tp.length < 3 ? Infinity : layer(tp[1]);
       if (to >= 0 && to < from) continue;
       const pair = `${file} -> ${t}`;
-      if (!UPWARD_EXCEPTIONS.includes(pair)) problems.push(pair);
+      if (!tree.exceptions.includes(pair)) problems.push(pair);
     }
   }
   return problems;
@@ -140,7 +172,11 @@ test('source tree keeps its import boundaries', () => {
     }
   }
   problems.push(...layerProblems(libFiles, (file) => importsOf(file).map((spec) => target(file, spec))));
+  const windowFiles = sources(join(root, 'renderer'));
+  problems.push(...layerProblems(windowFiles, (file) => importsOf(file).map((spec) => target(file, spec)), RENDERER_TREE));
   assert.deepEqual(problems, []);
+  // The window's root files are all there (a renamed entry would leave the check blind to it).
+  assert.deepEqual(RENDERER_ROOT.filter((f) => !windowFiles.includes(f)), []);
 });
 
 test('the shared type modules pages import leave nothing at run time', () => {
@@ -195,6 +231,26 @@ test('layer check reports an upward import, a sibling import and a file outside 
   ]);
 });
 
+test('window layer check reports an upward import, a sibling import, a reach into the root and a stray file', () => {
+  const planted: Record<string, string[]> = {
+    'renderer/kit/util.ts': ['renderer/composer/prompt-text.ts', 'renderer/kit/records.ts'],
+    'renderer/splits/split-panel/core.ts': ['renderer/browser/browser.ts', 'renderer/conversation/turn.ts', 'lib/shared/resolve.ts'],
+    'renderer/composer/wire.ts': ['renderer/app.ts', 'renderer/contracts/app-context.ts'],
+    'renderer/contracts/app-context.ts': ['renderer/shell/navigation.ts'],
+    'renderer/stray.ts': [],
+    'renderer/widgets/dial.ts': [],
+    'renderer/app.ts': ['renderer/shell/navigation.ts', 'renderer/kit/util.ts'],
+  };
+  assert.deepEqual(layerProblems(Object.keys(planted), (f) => planted[f], RENDERER_TREE), [
+    'renderer/kit/util.ts -> renderer/composer/prompt-text.ts',
+    'renderer/splits/split-panel/core.ts -> renderer/browser/browser.ts',
+    'renderer/composer/wire.ts -> renderer/app.ts',
+    'renderer/contracts/app-context.ts -> renderer/shell/navigation.ts',
+    'renderer/stray.ts lies at the root of renderer/, outside every folder',
+    'renderer/widgets/dial.ts lies in renderer/widgets/, which has no layer',
+  ]);
+});
+
 test('ARCHITECTURE.md lists the folders in the layer order the check enforces', () => {
   const doc = readFileSync(join(root, 'ARCHITECTURE.md'), 'utf8');
   const rows: string[][] = [];
@@ -206,6 +262,13 @@ test('ARCHITECTURE.md lists the folders in the layer order the check enforces', 
   // Every folder on disk has its row, and every row its folder.
   const onDisk = readdirSync(join(root, 'lib')).filter((n) => statSync(join(root, 'lib', n)).isDirectory()).sort();
   assert.deepEqual([...LAYERS.flat()].sort(), onDisk);
+  // The window's folders the same way, beside its style sheets and static files.
+  const windowRows: string[][] = [];
+  for (const m of doc.matchAll(/^\|\s*(\d+)\s*\|\s*`renderer\/([a-z-]+)\/`/gm)) (windowRows[Number(m[1])] ??= []).push(m[2]);
+  assert.deepEqual(windowRows, RENDERER_LAYERS.map((row) => [...row]));
+  const STATIC_FOLDERS = ['assets', 'styles'];
+  const windowDisk = readdirSync(join(root, 'renderer')).filter((n) => statSync(join(root, 'renderer', n)).isDirectory() && !STATIC_FOLDERS.includes(n)).sort();
+  assert.deepEqual([...RENDERER_LAYERS.flat()].sort(), windowDisk);
 });
 
 /** The bridge's page-side method names, for telling a string-keyed bridge call from other calls. */
@@ -243,7 +306,7 @@ const STRING_EDGE_FILES: readonly string[] = [
 ];
 
 /** Where edges may be strings: the protocol itself, and the page's one reader of the bridge global. */
-const STRING_EDGE_HOMES = ['lib/protocol/serve.ts', 'renderer/services.ts', 'lib/desktop/ipc.ts'];
+const STRING_EDGE_HOMES = ['lib/protocol/serve.ts', 'renderer/kit/services.ts', 'lib/desktop/ipc.ts'];
 
 test('edges cross by the typed protocol, not by bare strings', async () => {
   const methods = bridgeMethods();
@@ -333,6 +396,28 @@ export function importCircles(files: readonly string[], imports: (file: string) 
 test('no import circle across the files of lib/ and main.ts', () => {
   const files = [...sources(join(root, 'lib')), 'main.ts'];
   assert.deepEqual(importCircles(files, (file) => importsOf(file).map((spec) => target(file, spec))), []);
+});
+
+test('no import circle across the files of renderer/', () => {
+  // The features reach the root's tables through the contracts they fill (each feature adds its
+  // row to `FeatureOps` by `declare module`), never by importing the root.
+  const files = sources(join(root, 'renderer'));
+  assert.ok(files.length > 200, 'the window files are found');
+  assert.deepEqual(importCircles(files, (file) => importsOf(file).map((spec) => target(file, spec))), []);
+});
+
+test('circle check reports a planted circle between a window feature and the root', () => {
+  const planted: Record<string, string[]> = {
+    'renderer/contracts/app-context.ts': ['renderer/shell/navigation.ts', 'renderer/kit/records.ts'],
+    'renderer/shell/navigation.ts': ['renderer/contracts/app-context.ts'],
+    'renderer/settings/settings.ts': ['renderer/settings/wiring.ts'],
+    'renderer/settings/wiring.ts': ['renderer/settings/types.ts'],
+    'renderer/settings/types.ts': [],
+    'renderer/kit/records.ts': [],
+  };
+  assert.deepEqual(importCircles(Object.keys(planted), (f) => planted[f]), [
+    'renderer/contracts/app-context.ts -> renderer/shell/navigation.ts -> renderer/contracts/app-context.ts (2 files)',
+  ]);
 });
 
 test('circle check reports a planted circle, a type-only one and a self-import, and passes a chain', () => {

@@ -3,7 +3,7 @@
 // pastes in pieces, select and clear a buffer, and quote dropped paths for the terminal's shell.
 import { guard, type Emulator, type TermShared } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals, Rec } from '../records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 
 /** Text up to this length goes through the emulator's own paste; longer text goes in pieces of it. */
 export const PASTE_CHUNK = 512;

@@ -8,9 +8,9 @@ import type { TermThemePart } from './theme.ts';
 import { FONT_STACK } from './theme.ts';
 import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermOutput, type TermShared, type TermView } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals, Rec } from '../records.ts';
-import { saveDropped as saveThroughBridge } from '../lib/dropped-files.ts';
-import { focusableBeyond } from '../ui/a11y.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
+import { saveDropped as saveThroughBridge } from '../kit/dropped-files.ts';
+import { focusableBeyond } from '../kit/ui/a11y.ts';
 
 export const LINE_HEIGHT = 1.18;
 export const DEFAULT_SCROLLBACK = 5000;
@@ -47,7 +47,7 @@ export const QUIET_FRAMES = 2;
  * the gap: a flood that arrives faster than the gap would otherwise leave the page idle behind it.
  */
 export const FLOOD_BATCH_UNITS = 1024 * 1024;
-export { DROP_MAX_BYTES } from '../lib/dropped-files.ts';
+export { DROP_MAX_BYTES } from '../kit/dropped-files.ts';
 
 export interface MakeTermOptions {
   fontSize?: unknown;

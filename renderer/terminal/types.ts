@@ -2,7 +2,7 @@
 // add-ons, one view per terminal id, and the one context the facade hands every part.
 import type { ITheme } from '@xterm/xterm';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals, Rec } from '../records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 
 /** The parts of the emulator's add-ons the views call. */
 export interface FitAddonLike {

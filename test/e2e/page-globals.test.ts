@@ -14,7 +14,7 @@ import { buildPages, ROOT, until } from '../fixtures/build-pages.ts';
 
 // The text and icon modules, the interface kit and appearance, in the main page's order, without
 // the window's root and boot.
-const TEXT_AND_ICON_MODULES = ['lib/format.ts', 'lib/markdown.ts', 'lib/shell-words.ts', 'icons/file-icons.ts', 'icons/agent-icons.ts', 'icons/ds-icons.ts', 'ui/kit.ts', 'ui/appearance.ts'];
+const TEXT_AND_ICON_MODULES = ['kit/format.ts', 'kit/markdown.ts', 'conversation/shell-words.ts', 'kit/icons/file-icons.ts', 'kit/icons/agent-icons.ts', 'kit/icons/ds-icons.ts', 'kit/ui/kit.ts', 'kit/ui/appearance.ts'];
 
 const GLYPH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script><script src="glyphs.js" defer></script></head>
 <body><i id="plus" data-icon="plus"></i><i id="file" data-icon="file" data-icon-size="32" style="color: rgb(200, 0, 0)"></i><i id="typo" data-icon="nope">kept</i></body></html>`;

@@ -10,7 +10,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, shoot, until } from '../fixtures/build-pages.ts';
 import { createCheckoutUpdater } from '../../lib/updates/checkout-updates.ts';
-import { checkoutRow } from '../../renderer/features/settings/wiring.ts';
+import { checkoutRow } from '../../renderer/settings/wiring.ts';
 import { openStoredWindow, pickLaunch, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 

@@ -18,7 +18,7 @@ ${css}</style></head><body><div id="persona-main"><div id="messages"></div></div
 
 async function bundle(): Promise<string> {
   const out = await build({
-    stdin: { contents: "import { create } from './renderer/features/live-stream/scroll.ts'; window.__scroll = create(window.__ctx);", resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: "import { create } from './renderer/conversation/live-stream/scroll.ts'; window.__scroll = create(window.__ctx);", resolveDir: ROOT, loader: 'ts' },
     bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'error',
   });
   return out.outputFiles[0].text;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { putOffSetup, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { claudeLine, codexContext, codexCount, codexMeta, write } from '../fixtures/usage-home.ts';
-import { fmtTokens } from '../../renderer/lib/format.ts';
+import { fmtTokens } from '../../renderer/kit/format.ts';
 import type { UsageReport } from '../../lib/usage/usage-report.ts';
 
 const FILES = 300;

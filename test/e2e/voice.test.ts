@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, putOffSetup, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
-import { encodeWav } from '../../renderer/lib/wav.ts';
+import { encodeWav } from '../../renderer/kit/wav.ts';
 
 /**
  * Two seconds of speech-like sound, 16-bit mono at 48 kHz, for the fake microphone: a tone whose

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { commandcodeModelAllowed, opencodeModelAllowed } from '../../lib/shared/resolve.ts';
-import { createRootFunctions, MRV_ENTRY, SHELL_ENTRY } from '../../renderer/app-functions.ts';
-import { createRootState, type PublicState } from '../../renderer/app-state.ts';
+import { createRootFunctions, MRV_ENTRY, SHELL_ENTRY } from '../../renderer/contracts/app-functions.ts';
+import { createRootState, type PublicState } from '../../renderer/contracts/app-state.ts';
 
 type Rec = Record<string, any>;
 

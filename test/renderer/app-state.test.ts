@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { capUiSets, createRootState, setLayoutChosen, uiSetCaps } from '../../renderer/app-state.ts';
+import { capUiSets, createRootState, setLayoutChosen, uiSetCaps } from '../../renderer/contracts/app-state.ts';
 
 test('capUiSets leaves 400 entries alone and trims 401 to the 300 newest, for each capped set', () => {
   const root = createRootState();

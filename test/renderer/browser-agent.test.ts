@@ -16,7 +16,7 @@ let source: string | null = null;
 /** The panel module alone, as the build writes it for the main process to evaluate again. */
 async function panelSource(): Promise<string> {
   if (source === null) {
-    const out = await build({ entryPoints: [join(ROOT, 'renderer/browser-agent.ts')], bundle: true, platform: 'browser', format: 'iife', target: 'es2022', write: false, logLevel: 'error' });
+    const out = await build({ entryPoints: [join(ROOT, 'renderer/browser/browser-agent.ts')], bundle: true, platform: 'browser', format: 'iife', target: 'es2022', write: false, logLevel: 'error' });
     source = out.outputFiles[0]!.text;
   }
   return source;

@@ -5,8 +5,8 @@
 import { test, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
-import { createWorkspaceBrowser, createPanelBrowser } from '../../renderer/browser.ts';
-import type { Chrome } from '../../renderer/browser-chrome.ts';
+import { createWorkspaceBrowser, createPanelBrowser } from '../../renderer/browser/browser.ts';
+import type { Chrome } from '../../renderer/browser/browser-chrome.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

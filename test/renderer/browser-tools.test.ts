@@ -6,10 +6,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
-import { createBrowserTools, fileUrl, shownPath, PANEL_ID, type BrowserTools } from '../../renderer/browser-tools.ts';
-import { registerCaptureTools, APPS_ID } from '../../renderer/browser-capture-tools.ts';
-import { createNavigationDialog, NAV_ID } from '../../renderer/nav-dialog.ts';
-import { createWorkspaceBrowser } from '../../renderer/browser.ts';
+import { createBrowserTools, fileUrl, shownPath, PANEL_ID, type BrowserTools } from '../../renderer/browser/browser-tools.ts';
+import { registerCaptureTools, APPS_ID } from '../../renderer/browser/browser-capture-tools.ts';
+import { createNavigationDialog, NAV_ID } from '../../renderer/browser/nav-dialog.ts';
+import { createWorkspaceBrowser } from '../../renderer/browser/browser.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

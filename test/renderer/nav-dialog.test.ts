@@ -5,8 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../fixtures/window-page.ts';
-import { createNavigationDialog, readOrigins, NAV_ID, BAD_SITE } from '../../renderer/nav-dialog.ts';
-import { installFocusTrap } from '../../renderer/ui/a11y.ts';
+import { createNavigationDialog, readOrigins, NAV_ID, BAD_SITE } from '../../renderer/browser/nav-dialog.ts';
+import { installFocusTrap } from '../../renderer/kit/ui/a11y.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -54,4 +54,4 @@ g.MrvFileIcons = {
 };
 g.dsIcons = { svg: (name: string, size?: number) => `<svg data-glyph="${name}" width="${size ?? 16}"></svg>` };
 
-import '../../renderer/transcript.ts';
+import '../../renderer/conversation/transcript.ts';

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../fixtures/window-page.ts';
-import { joinRemote, parentRemote } from '../../renderer/remote.ts';
+import { joinRemote, parentRemote } from '../../renderer/pages/remote.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

@@ -7,7 +7,7 @@ import * as Resolve from '../../lib/shared/resolve.ts';
 import {
   buildPayload, mainRoute, modelChoices, NATIVE_FOR_SUBAGENTS, routeLabel, routeOf, routeProblem, routesToCheck, subRoute, thinkingLevels, tierRoutes, tierSummary,
   type Route,
-} from '../../renderer/lib/subagent-routes.ts';
+} from '../../renderer/composer/subagent-routes.ts';
 
 const rules = Resolve;
 const cli = (agentId: string, model: string, effort = ''): Route => ({ engine: 'cli', agentId, model, effort });

@@ -4,7 +4,7 @@ import {
   activitySummary, bestChange, blockTitle, changeCacheSize, changeDiff, changeLineDiff, collapseAdjacentEdits,
   computeChangeDiff, liveAction, liveLine, segmentTurn, settleToolsBeforeText, splitRunKind, toolKind, toolVerb,
   humanToolName, shortTarget, prettyShell, type TurnPart, CHANGE_CACHE_MAX,
-} from '../../renderer/transcript.ts';
+} from '../../renderer/conversation/transcript.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { shellWordsDouble } from './page-doubles.ts';
 

@@ -1,9 +1,9 @@
 import './page-doubles.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MrvTurn } from '../../renderer/turn.ts';
-import { createToolRows, safeImageSrc } from '../../renderer/turn-tools.ts';
-import { MrvTranscript } from '../../renderer/transcript.ts';
+import { MrvTurn } from '../../renderer/conversation/turn.ts';
+import { createToolRows, safeImageSrc } from '../../renderer/conversation/turn-tools.ts';
+import { MrvTranscript } from '../../renderer/conversation/transcript.ts';
 import { escHtmlDouble } from './page-doubles.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 

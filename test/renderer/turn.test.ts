@@ -2,7 +2,7 @@ import './page-doubles.ts';
 import { test } from 'node:test';
 import { Window } from 'happy-dom';
 import assert from 'node:assert/strict';
-import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/turn.ts';
+import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/conversation/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { markdownCalls, resetMarkdownCalls } from './page-doubles.ts';
 

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib/protocol/table.ts';
 import type { MrvBridge, ServicesAreTheTable } from '../../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
-import { send } from '../../../renderer/features/util.ts';
+import { send } from '../../../renderer/kit/util.ts';
 import type { FeatureRow } from '../../../renderer/app.ts';
-import type { ChromeConfig } from '../../../renderer/browser-chrome.ts';
+import type { ChromeConfig } from '../../../renderer/browser/browser-chrome.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const holds = <T extends true>(): T => true as T;

@@ -5,9 +5,9 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml } from '../../../renderer/lib/markdown.ts';
-import { counts, itemsOf, listHtml, SHOWN, summaryHtml } from '../../../renderer/features/agent-feature-list.ts';
-import { create, POLL_MS } from '../../../renderer/features/agent-features.ts';
+import { escHtml } from '../../../renderer/kit/markdown.ts';
+import { counts, itemsOf, listHtml, SHOWN, summaryHtml } from '../../../renderer/pages/agent-feature-list.ts';
+import { create, POLL_MS } from '../../../renderer/pages/agent-features.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

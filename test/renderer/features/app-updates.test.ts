@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create } from '../../../renderer/features/app-updates.ts';
+import { create } from '../../../renderer/settings/app-updates.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -3,8 +3,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml } from '../../../renderer/lib/markdown.ts';
-import Attach, { cacheStats, loadMessageImage, MESSAGE_IMAGE_CACHE_BYTES, resetCaches, THUMB_CACHE_MAX } from '../../../renderer/features/attach-stack.ts';
+import { escHtml } from '../../../renderer/kit/markdown.ts';
+import Attach, { cacheStats, loadMessageImage, MESSAGE_IMAGE_CACHE_BYTES, resetCaches, THUMB_CACHE_MAX } from '../../../renderer/composer/attach-stack.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

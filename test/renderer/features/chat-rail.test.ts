@@ -4,9 +4,9 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath, type FsPreview } from '../../../renderer/features/chat-rail.ts';
-import { createTurnChangeFold } from '../../../renderer/features/chat-rail/change-strip.ts';
-import { placeMenu } from '../../../renderer/features/git-panel.ts';
+import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath, type FsPreview } from '../../../renderer/panels/chat-rail.ts';
+import { createTurnChangeFold } from '../../../renderer/panels/chat-rail/change-strip.ts';
+import { placeMenu } from '../../../renderer/panels/git-panel.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

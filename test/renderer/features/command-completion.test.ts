@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { cleanCommands, fuzzyScore, mentionWordAt, rankCommands, sourceLabel } from '../../../renderer/features/command-completion.ts';
+import { cleanCommands, fuzzyScore, mentionWordAt, rankCommands, sourceLabel } from '../../../renderer/composer/command-completion.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 

@@ -3,7 +3,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, installedAgents } from '../../../renderer/features/composer/agent-menu.ts';
+import { create, installedAgents } from '../../../renderer/composer/agent-menu.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -184,7 +184,7 @@ test('popover: placed within 8 px of the left and 340 px of the right; Escape or
 });
 
 test('CLI checks: the answer is kept field by field; a failed check marks every supported agent not working, with one toast', async () => {
-  const { create: checks, CHECK_FAILED } = await import('../../../renderer/features/composer/cli-checks.ts');
+  const { create: checks, CHECK_FAILED } = await import('../../../renderer/composer/cli-checks.ts');
   const toasts: unknown[][] = [];
   let answer: unknown = [{ id: 'claude', ok: true, installed: true, version: '2.1', extra: 'x' }, { id: '', ok: true }, { id: 'codex', ok: 'yes' }];
   g.mrv = { agentsStatus: async (force: boolean) => (force ? answer : answer) };

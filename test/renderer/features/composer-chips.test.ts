@@ -3,7 +3,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, warningOf, worktreeLabel, WARN_MS } from '../../../renderer/features/composer-chips.ts';
+import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, warningOf, worktreeLabel, WARN_MS } from '../../../renderer/composer/composer-chips.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 

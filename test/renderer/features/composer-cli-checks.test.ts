@@ -3,7 +3,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, VERSIONS_KEY } from '../../../renderer/features/composer/cli-checks.ts';
+import { create, VERSIONS_KEY } from '../../../renderer/composer/cli-checks.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -3,7 +3,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { buildMenu, isHidden, type MenuItem } from '../../../renderer/features/composer/menu-builder.ts';
+import { buildMenu, isHidden, type MenuItem } from '../../../renderer/composer/menu-builder.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   attachmentText, splitAttachmentText, caselessPlatform, copiedFilePath, firstUri, freshPaths, hintText, keyAction, pathKey, sendState, skippedText,
   type KeyContext, type KeyInput,
-} from '../../../renderer/features/composer/prompt-text.ts';
+} from '../../../renderer/composer/prompt-text.ts';
 
 const idle: KeyContext = { mentionOpen: false, slashOpen: false, recording: false, modEnter: false };
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { ATTACH_MAX_BYTES } from '../../../renderer/features/composer/prompt-text.ts';
+import { ATTACH_MAX_BYTES } from '../../../renderer/composer/prompt-text.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

@@ -2,7 +2,7 @@
 // only, the first connect is no return, a return after a loss hides the banner and reads again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOST_GRACE_MS, LOST_TEXT, watchConnection } from '../../../renderer/features/connection.ts';
+import { LOST_GRACE_MS, LOST_TEXT, watchConnection } from '../../../renderer/conversation/connection.ts';
 
 function harness(initial: string) {
   const target = new EventTarget();

@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, fmtK } from '../../../renderer/features/context-meter.ts';
-import { create as createRunEvents } from '../../../renderer/features/run-events.ts';
+import { create, fmtK } from '../../../renderer/composer/context-meter.ts';
+import { create as createRunEvents } from '../../../renderer/conversation/run-events.ts';
 import { frame, nodeHtml } from '../../../renderer/page-frame.ts';
-import { ctxRing } from '../../../renderer/icons/ds-icons.ts';
+import { ctxRing } from '../../../renderer/kit/icons/ds-icons.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { CACHE_KEY, READ_FAILED, READ_MS } from '../../../renderer/features/dashboard.ts';
-import { localDateKey, periodKeys } from '../../../renderer/features/dashboard/activity.ts';
+import { CACHE_KEY, READ_FAILED, READ_MS } from '../../../renderer/pages/dashboard.ts';
+import { localDateKey, periodKeys } from '../../../renderer/pages/dashboard/activity.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

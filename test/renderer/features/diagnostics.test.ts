@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { renderDiagnostics, supportBundle } from '../../../renderer/features/diagnostics.ts';
+import { renderDiagnostics, supportBundle } from '../../../renderer/pages/diagnostics.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
-import { drag } from '../../../renderer/features/drag-resize.ts';
-import * as SidePanel from '../../../renderer/features/side-panel.ts';
+import { drag } from '../../../renderer/kit/drag-resize.ts';
+import * as SidePanel from '../../../renderer/kit/side-panel.ts';
 
 const g = globalThis as Rec;
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { termChannels } from '../../fixtures/term-channels.ts';
 import { Window } from 'happy-dom';
-import { create } from '../../../renderer/features/drawer.ts';
+import { create } from '../../../renderer/code/drawer.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

@@ -2,7 +2,7 @@
 // request a form sends to review, the links a guide may open and the copied setup text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { editorRequest, mapLines, safeLink, setupText, type Editor } from '../../../renderer/features/extensions.ts';
+import { editorRequest, mapLines, safeLink, setupText, type Editor } from '../../../renderer/pages/extensions.ts';
 
 const BAD = 'Use NAME=value for each environment variable or header.';
 
@@ -60,8 +60,8 @@ test('guide links: only https without credentials opens; the copied text lists t
 // ——— the page on a happy-dom window against a fake bridge ———
 import { Window } from 'happy-dom';
 import { mock } from 'node:test';
-import { escHtml } from '../../../renderer/lib/markdown.ts';
-import { create, FIRST_POLL_MS, POLL_MS } from '../../../renderer/features/extensions.ts';
+import { escHtml } from '../../../renderer/kit/markdown.ts';
+import { create, FIRST_POLL_MS, POLL_MS } from '../../../renderer/pages/extensions.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

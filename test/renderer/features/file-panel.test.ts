@@ -4,8 +4,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import FilePanel, { splitHighlighted, fmtBytes } from '../../../renderer/features/file-panel.ts';
-import { highlightCode, renderMarkdown } from '../../../renderer/lib/markdown.ts';
+import FilePanel, { splitHighlighted, fmtBytes } from '../../../renderer/panels/file-panel.ts';
+import { highlightCode, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dayAggregates, fmtClock, fmtFocus, heatLevel, leadingBlanks, minutesOf } from '../../../renderer/features/focus-timer.ts';
+import { dayAggregates, fmtClock, fmtFocus, heatLevel, leadingBlanks, minutesOf } from '../../../renderer/focus/focus-timer.ts';
 
 test('focus timer texts: durations without an hour unit, clocks with at least two minute digits', () => {
   const rows: Array<[unknown, string, string]> = [

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { bootRealWindow } from '../../fixtures/real-window.ts';
-import { latestContinuableId } from '../../../renderer/features/message-rendering/messages.ts';
+import { latestContinuableId } from '../../../renderer/conversation/message-rendering/messages.ts';
 
 const HIDDEN_TEXTS = ['You are the planner', '"tasks"', 'Review this sub-agent run', '"verdict"'];
 const diffRow = (id: string, path: string, added: number): Rec => ({ id, name: 'Edit', detail: path, state: 'done', diff: { path, added, removed: 0, lines: [], source: 'edit' } });

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { addSuggestion, create, queueLine } from '../../../renderer/features/interactive-commands.ts';
+import { addSuggestion, create, queueLine } from '../../../renderer/code/interactive-commands.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

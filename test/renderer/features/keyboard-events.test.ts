@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../fixtures/stand-in.ts';
-import { drawerHeight } from '../../../renderer/features/keyboard-events.ts';
+import { drawerHeight } from '../../../renderer/shell/keyboard-events.ts';
 
 const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;

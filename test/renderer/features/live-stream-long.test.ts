@@ -5,9 +5,9 @@ import '../page-doubles.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { MrvTurn } from '../../../renderer/turn.ts';
-import { MrvMessageRenderingSegments } from '../../../renderer/features/message-rendering/segments.ts';
-import { create, FREEZE_AFTER, FREEZE_CHUNK } from '../../../renderer/features/live-stream.ts';
+import { MrvTurn } from '../../../renderer/conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../../../renderer/conversation/message-rendering/segments.ts';
+import { create, FREEZE_AFTER, FREEZE_CHUNK } from '../../../renderer/conversation/live-stream.ts';
 import type { StoredToolRow as ToolRow } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, any>;

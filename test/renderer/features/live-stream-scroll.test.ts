@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create } from '../../../renderer/features/live-stream/scroll.ts';
+import { create } from '../../../renderer/conversation/live-stream/scroll.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

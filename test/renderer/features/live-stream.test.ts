@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { page, tick, type Rec } from './run-flow-kit.ts';
-import { dur, runningLine, waitingLine } from '../../../renderer/features/live-stream.ts';
+import { dur, runningLine, waitingLine } from '../../../renderer/conversation/live-stream.ts';
 
 const $ = (id: string): HTMLElement => (globalThis as Rec).document.getElementById(id);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -4,18 +4,18 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain, tidyStreaming } from '../../../renderer/lib/markdown.ts';
-import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/lib/format.ts';
+import { escHtml, renderMarkdown, chipifyPlain, tidyStreaming } from '../../../renderer/kit/markdown.ts';
+import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/kit/format.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
 Object.assign(g, { escHtml, renderMarkdown, chipifyPlain, tidyStreaming });
-await import('../../../renderer/transcript.ts');
-await import('../../../renderer/turn.ts');
-const { default: MessageRendering } = await import('../../../renderer/features/message-rendering.ts');
-await import('../../../renderer/features/attach-stack.ts');
-const { default: MessageActions, diffTextForTool } = await import('../../../renderer/features/message-actions.ts');
+await import('../../../renderer/conversation/transcript.ts');
+await import('../../../renderer/conversation/turn.ts');
+const { default: MessageRendering } = await import('../../../renderer/conversation/message-rendering.ts');
+await import('../../../renderer/composer/attach-stack.ts');
+const { default: MessageActions, diffTextForTool } = await import('../../../renderer/conversation/message-actions.ts');
 
 let win: Window;
 beforeEach(() => {

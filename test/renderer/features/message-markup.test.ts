@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/lib/markdown.ts';
-import { fmtDuration, plural, relTime } from '../../../renderer/lib/format.ts';
-import Messages, { classifyProviderError, displayText, errorParts } from '../../../renderer/features/message-rendering/messages.ts';
+import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/kit/markdown.ts';
+import { fmtDuration, plural, relTime } from '../../../renderer/kit/format.ts';
+import Messages, { classifyProviderError, displayText, errorParts } from '../../../renderer/conversation/message-rendering/messages.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -3,9 +3,9 @@
 import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/lib/markdown.ts';
-import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../../../renderer/lib/format.ts';
-import MessageRendering from '../../../renderer/features/message-rendering.ts';
+import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/kit/markdown.ts';
+import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../../../renderer/kit/format.ts';
+import MessageRendering from '../../../renderer/conversation/message-rendering.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

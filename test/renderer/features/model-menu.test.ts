@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
-import { CLI_ANSWER_TIMEOUT_MS, CLI_REFRESH_MS, create, effortShort, orderedEfforts } from '../../../renderer/features/model-menu.ts';
+import { CLI_ANSWER_TIMEOUT_MS, CLI_REFRESH_MS, create, effortShort, orderedEfforts } from '../../../renderer/composer/model-menu.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;

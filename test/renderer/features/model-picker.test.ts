@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import * as ProviderPrefs from '../../../lib/shared/provider-prefs.ts';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
-import { create as createModelMenu } from '../../../renderer/features/model-menu.ts';
-import { contextText, createModelPicker, gatewayNote, PIN_NEEDS_PROVIDER, RUNNING_PICK_TOAST, type PickerState } from '../../../renderer/features/composer-events/model-picker.ts';
-import { buildMenu } from '../../../renderer/features/composer/menu-builder.ts';
+import { create as createModelMenu } from '../../../renderer/composer/model-menu.ts';
+import { contextText, createModelPicker, gatewayNote, PIN_NEEDS_PROVIDER, RUNNING_PICK_TOAST, type PickerState } from '../../../renderer/composer/composer-events/model-picker.ts';
+import { buildMenu } from '../../../renderer/composer/menu-builder.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { createNoteViews, sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
 import { exportNotes } from '../../../lib/store/note-export.ts';
-import { FLASH_MS } from '../../../renderer/features/notes.ts';
+import { FLASH_MS } from '../../../renderer/panels/notes.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

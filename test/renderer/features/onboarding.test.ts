@@ -4,7 +4,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, type Rec } from '../../fixtures/window-page.ts';
-import { DRAFT_KEY } from '../../../renderer/features/onboarding.ts';
+import { DRAFT_KEY } from '../../../renderer/pages/onboarding.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
-import { create as createWizard, OVERLAY_ID } from '../../../renderer/features/subagent-tiers/wizard.ts';
-import { create as createBar, MSG_ACTIVE, MSG_CHAT_CHANGED, MSG_FIRST_RUN, MSG_SPLIT } from '../../../renderer/features/orchestration-bar/bar.ts';
+import { create as createWizard, OVERLAY_ID } from '../../../renderer/composer/subagent-tiers/wizard.ts';
+import { create as createBar, MSG_ACTIVE, MSG_CHAT_CHANGED, MSG_FIRST_RUN, MSG_SPLIT } from '../../../renderer/composer/orchestration-bar/bar.ts';
 
 const g = globalThis as Rec;
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../fixtures/stand-in.ts';
-import { create as createPalette } from '../../../renderer/features/palette.ts';
-import { create as createTable } from '../../../renderer/features/settings-keybindings.ts';
+import { create as createPalette } from '../../../renderer/shell/palette.ts';
+import { create as createTable } from '../../../renderer/settings/settings-keybindings.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

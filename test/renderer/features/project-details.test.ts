@@ -3,7 +3,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { PROMPT_MAX, SAVE_DELAY_MS } from '../../../renderer/features/project-details/settings.ts';
+import { PROMPT_MAX, SAVE_DELAY_MS } from '../../../renderer/sidebar/project-details/settings.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p2', agentId: 'codex', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over });

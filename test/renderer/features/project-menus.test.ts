@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { keyMenuPoint, panesWithout } from '../../../renderer/features/project-menus.ts';
+import { keyMenuPoint, panesWithout } from '../../../renderer/sidebar/project-menus.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 interface Shown { x: number; y: number; items: Rec[] }

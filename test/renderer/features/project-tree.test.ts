@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, mutationCounter, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { HAYSTACK_CAP, layoutsOf, parseCodeId } from '../../../renderer/features/project-tree.ts';
+import { HAYSTACK_CAP, layoutsOf, parseCodeId } from '../../../renderer/sidebar/project-tree.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const tree = (w: W): Rec => w.app.feature('projectTreeFeature') as Rec;

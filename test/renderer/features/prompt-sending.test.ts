@@ -4,7 +4,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { chat, page, runFrames, tick, type Rec } from './run-flow-kit.ts';
-import { chipText, pillRadius } from '../../../renderer/features/prompt-sending.ts';
+import { chipText, pillRadius } from '../../../renderer/composer/prompt-sending.ts';
 
 const busy = (p: ReturnType<typeof page>, id = 'c1') => {
   p.root.state.runningChats = [id];

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
-import { COMMAND_HEAD, create, taskOf } from '../../../renderer/features/composer-events/queue-split.ts';
+import { COMMAND_HEAD, create, taskOf } from '../../../renderer/composer/composer-events/queue-split.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 const g = globalThis as Rec;

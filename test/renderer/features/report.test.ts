@@ -3,7 +3,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { diagnostics, WAIT_MS, LETTER_MS } from '../../../renderer/features/report.ts';
+import { diagnostics, WAIT_MS, LETTER_MS } from '../../../renderer/shell/report.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { bootRealWindow } from '../../fixtures/real-window.ts';
-import { create as createSplitCore } from '../../../renderer/split/core.ts';
-import type { SplitCtx } from '../../../renderer/split/shared.ts';
+import { create as createSplitCore } from '../../../renderer/splits/window/core.ts';
+import type { SplitCtx } from '../../../renderer/splits/window/shared.ts';
 
 const g = globalThis as Rec;
 const escape = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

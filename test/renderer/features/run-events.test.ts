@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { page, runFrames, pendingFrames, tick, type Rec } from './run-flow-kit.ts';
-import { createPaintQueue, mergeTool, questionClip } from '../../../renderer/features/run-events.ts';
+import { createPaintQueue, mergeTool, questionClip } from '../../../renderer/conversation/run-events.ts';
 
 const live = (extra: Rec = {}): Rec => ({ text: '', statuses: [], tools: [], ask: null, phase: 'starting', startedAt: Date.now(), usage: null, model: 'opus', requestedModel: 'opus', agentId: 'claude', finishing: false, ...extra });
 

@@ -3,9 +3,9 @@
 // sending, run events and the live bubble (as the root wires them), recording every other call.
 import { Window } from 'happy-dom';
 import { frame, nodeHtml } from '../../../renderer/page-frame.ts';
-import { create as createPromptSending } from '../../../renderer/features/prompt-sending.ts';
-import { create as createRunEvents } from '../../../renderer/features/run-events.ts';
-import { create as createLiveStream } from '../../../renderer/features/live-stream.ts';
+import { create as createPromptSending } from '../../../renderer/composer/prompt-sending.ts';
+import { create as createRunEvents } from '../../../renderer/conversation/run-events.ts';
+import { create as createLiveStream } from '../../../renderer/conversation/live-stream.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 export type Rec = Record<string, any>;

@@ -4,7 +4,7 @@
 import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, deviceCode, isCodexDevicePage, plainTerminal, signInLink } from '../../../renderer/features/settings-accounts.ts';
+import { create, deviceCode, isCodexDevicePage, plainTerminal, signInLink } from '../../../renderer/settings/settings-accounts.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

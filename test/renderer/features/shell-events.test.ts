@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../fixtures/stand-in.ts';
-import { SHELL_PARTS } from '../../../renderer/features/shell-events.ts';
-import { boundWidth, layoutOf } from '../../../renderer/features/shell/panels.ts';
+import { SHELL_PARTS } from '../../../renderer/shell/shell-events.ts';
+import { boundWidth, layoutOf } from '../../../renderer/shell/panels.ts';
 
 const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { askingChat, previewText, railActiveIndex, railGap, STICK_PX } from '../../../renderer/features/shell/messages.ts';
+import { askingChat, previewText, railActiveIndex, railGap, STICK_PX } from '../../../renderer/shell/messages.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;

@@ -4,8 +4,8 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { createAppearance } from '../../../renderer/ui/appearance.ts';
-import { edgeRelease, FILTER_REDRAW_MS, railRelease, RAIL_SWALLOW_MS, RESIZING_CLASS } from '../../../renderer/features/shell/sidebar.ts';
+import { createAppearance } from '../../../renderer/kit/ui/appearance.ts';
+import { edgeRelease, FILTER_REDRAW_MS, railRelease, RAIL_SWALLOW_MS, RESIZING_CLASS } from '../../../renderer/shell/sidebar.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 

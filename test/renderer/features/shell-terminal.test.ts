@@ -5,8 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage } from '../../fixtures/window-page.ts';
-import { create, exitStatus, isPasteChord, peekAt } from '../../../renderer/features/shell/terminal.ts';
-import { layoutPrefix, parseCodeId } from '../../../renderer/features/project-tree.ts';
+import { create, exitStatus, isPasteChord, peekAt } from '../../../renderer/shell/terminal.ts';
+import { layoutPrefix, parseCodeId } from '../../../renderer/sidebar/project-tree.ts';
 import type { FeatureContext } from '../../../renderer/app.ts';
 
 type Rec = Record<string, any>;

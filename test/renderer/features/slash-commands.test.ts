@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { agentPrompt } from '../../../renderer/features/slash-commands.ts';
-import { statusClass } from '../../../renderer/features/slash-commands/agents.ts';
+import { agentPrompt } from '../../../renderer/composer/slash-commands.ts';
+import { statusClass } from '../../../renderer/composer/slash-commands/agents.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>> & { sent: Array<[unknown, unknown]>; sendAnswer: { value: unknown } };
 

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { resetIn } from '../../../renderer/features/slash-commands/panel-views.ts';
+import { resetIn } from '../../../renderer/composer/slash-commands/panel-views.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const NOW = Date.parse('2026-03-01T12:00:00Z');

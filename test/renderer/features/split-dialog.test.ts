@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
-import { chipBadge, chipLabel, customSuggestions, inheritLabel, modelOptions, splitNoticeKey, splitStatusKind } from '../../../renderer/features/split-dialog/kinds.ts';
-import { paintChips, type ChipView } from '../../../renderer/features/split-dialog/strip.ts';
-import { create } from '../../../renderer/features/split-dialog.ts';
-import { createDialog } from '../../../renderer/ui/dialog.ts';
+import { chipBadge, chipLabel, customSuggestions, inheritLabel, modelOptions, splitNoticeKey, splitStatusKind } from '../../../renderer/splits/split-dialog/kinds.ts';
+import { paintChips, type ChipView } from '../../../renderer/splits/split-dialog/strip.ts';
+import { create } from '../../../renderer/splits/split-dialog.ts';
+import { createDialog } from '../../../renderer/kit/ui/dialog.ts';
 
 const g = globalThis as Rec;
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -2,7 +2,7 @@
 // first), another agent's tab, and the Favorites across agents with the agent each star was set in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CUSTOM_VALUE, FAV_TAB, NOOP_VALUE, favoriteRows, tabRows } from '../../../renderer/features/split-model-picker.ts';
+import { CUSTOM_VALUE, FAV_TAB, NOOP_VALUE, favoriteRows, tabRows } from '../../../renderer/splits/split-model-picker.ts';
 
 type Rec = Record<string, any>;
 const agents: Rec[] = [{ id: 'claude', name: 'Claude Code' }, { id: 'codex', name: 'Codex' }, { id: 'opencode', name: '' }];

@@ -5,7 +5,7 @@ import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import * as PublicChats from '../../../lib/shared/public-chats.ts';
-import StateSync from '../../../renderer/features/state-sync.ts';
+import StateSync from '../../../renderer/shell/state-sync.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create } from '../../../renderer/features/terminal-menu.ts';
+import { create } from '../../../renderer/code/terminal-menu.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;

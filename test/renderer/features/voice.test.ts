@@ -2,8 +2,8 @@
 // made of the captured blocks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clockText, spliceTranscript } from '../../../renderer/features/voice.ts';
-import { encodeWav, toBase64 } from '../../../renderer/lib/wav.ts';
+import { clockText, spliceTranscript } from '../../../renderer/composer/voice.ts';
+import { encodeWav, toBase64 } from '../../../renderer/kit/wav.ts';
 
 test('a transcript goes in at the caret, with one blank after a word and none otherwise', () => {
   const cases: Array<[string, string, number, number, string, string, number]> = [

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { candidateFolders } from '../../../renderer/features/worktrees.ts';
+import { candidateFolders } from '../../../renderer/pages/worktrees.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const now = Date.now();

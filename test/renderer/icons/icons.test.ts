@@ -2,11 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { mrvIcons, classSafeId } from '../../../renderer/icons/agent-icons.ts';
-import { dsIcons } from '../../../renderer/icons/ds-icons.ts';
-import { GLYPHS } from '../../../renderer/icons/glyphs.ts';
-import { MrvFileIcons } from '../../../renderer/icons/file-icons.ts';
-import { iconFor } from '../../../renderer/lib/shell-words.ts';
+import { mrvIcons, classSafeId } from '../../../renderer/kit/icons/agent-icons.ts';
+import { dsIcons } from '../../../renderer/kit/icons/ds-icons.ts';
+import { GLYPHS } from '../../../renderer/kit/icons/glyphs.ts';
+import { MrvFileIcons } from '../../../renderer/kit/icons/file-icons.ts';
+import { iconFor } from '../../../renderer/conversation/shell-words.ts';
 import { AGENT_IDS } from '../../../lib/agents/agent-catalog.ts';
 
 const doc = new Window().document;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { createQuestions, latestPlan, outsidePaths, paintPlan, planMarkdown } from '../../../renderer/lib/agent-interaction.ts';
+import { createQuestions, latestPlan, outsidePaths, paintPlan, planMarkdown } from '../../../renderer/conversation/agent-interaction.ts';
 import type { PlanStep, QuestionAnswer, TodoState as StepState } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, any>;

@@ -2,7 +2,7 @@
 // failures as the user reads them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DROP_MAX_BYTES, plainName, saveDropped } from '../../../renderer/lib/dropped-files.ts';
+import { DROP_MAX_BYTES, plainName, saveDropped } from '../../../renderer/kit/dropped-files.ts';
 
 test('a saved file keeps its name, and a picture without an extension gets its type’s', () => {
   const cases: Array<[string, string, string]> = [

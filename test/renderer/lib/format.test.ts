@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ASK_COMMAND_MAX, askCommand, dayKey, dayLabel, fmtDuration, fmtTokens, folderName, plural, relTime, shortPath } from '../../../renderer/lib/format.ts';
+import { ASK_COMMAND_MAX, askCommand, dayKey, dayLabel, fmtDuration, fmtTokens, folderName, plural, relTime, shortPath } from '../../../renderer/kit/format.ts';
 
 const S = 1000;
 const M = 60 * S;

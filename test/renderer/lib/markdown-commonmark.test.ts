@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { renderMarkdown } from '../../../renderer/lib/markdown.ts';
+import { renderMarkdown } from '../../../renderer/kit/markdown.ts';
 
 const doc = new Window().document;
 

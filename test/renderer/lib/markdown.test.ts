@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { HOSTILE_LINES } from '../../fixtures/markdown/hostile-lines.ts';
-import { chipifyPlain, escHtml, fileRefPath, highlightCode, renderMarkdown, tidyStreaming } from '../../../renderer/lib/markdown.ts';
+import { chipifyPlain, escHtml, fileRefPath, highlightCode, renderMarkdown, tidyStreaming } from '../../../renderer/kit/markdown.ts';
 
 const win = new Window();
 const doc = win.document;

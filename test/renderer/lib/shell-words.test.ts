@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commands, describe, iconFor, words } from '../../../renderer/lib/shell-words.ts';
+import { commands, describe, iconFor, words } from '../../../renderer/conversation/shell-words.ts';
 
 const SEP = '\u0000';
 

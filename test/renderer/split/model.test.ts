@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import {
   SLASH, THINKING_MAX, WARN_MS, applyRunEvent, continuableId, effortLabel, emptyStream, lastUserMessage, modeLabel, modelChip, parseSlash,
   slashMatches, slashPlan, splitSignature, streamFromLive, suggestions, warningLine,
-} from '../../../renderer/split/model.ts';
+} from '../../../renderer/splits/window/model.ts';
 
 type Rec = Record<string, any>;
 const T = '__thinking';

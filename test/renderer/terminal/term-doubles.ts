@@ -1,7 +1,7 @@
 // Doubles for terminal view tests in happy-dom: an emulator that records what the views do to it,
 // its add-ons, a size observer fired by hand, animation frames run by hand, and a recording bridge.
 import { Window } from 'happy-dom';
-import { createMrvTerm } from '../../../renderer/terminal-ui.ts';
+import { createMrvTerm } from '../../../renderer/terminal/terminal-ui.ts';
 import type { TermWindow } from '../../../renderer/terminal/types.ts';
 
 export type Rec = Record<string, any>;

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { createAppearance, type AppearanceContext } from '../../../renderer/ui/appearance.ts';
+import { createAppearance, type AppearanceContext } from '../../../renderer/kit/ui/appearance.ts';
 import * as T from '../../../lib/shared/theme-tuning.ts';
 
 type Listener = () => void;

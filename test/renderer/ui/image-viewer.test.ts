@@ -10,7 +10,7 @@ const g = globalThis as Rec;
 const win = new Window();
 const d = win.document as unknown as Document;
 g.document = d;
-const { default: Viewer } = await import('../../../renderer/ui/image-viewer.ts');
+const { default: Viewer } = await import('../../../renderer/kit/ui/image-viewer.ts');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 test('picture clicks open the viewer and never reach the thread; other clicks pass', async () => {

@@ -3,9 +3,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { createKit } from '../../../renderer/ui/kit.ts';
-import { placeMenu } from '../../../renderer/ui/ctx-menu.ts';
-import { editDist, normId, rankSuggestions, suggestScore } from '../../../renderer/ui/suggest.ts';
+import { createKit } from '../../../renderer/kit/ui/kit.ts';
+import { placeMenu } from '../../../renderer/kit/ui/ctx-menu.ts';
+import { editDist, normId, rankSuggestions, suggestScore } from '../../../renderer/kit/ui/suggest.ts';
 import { KIT_MARKUP } from '../../fixtures/ui-kit-page.ts';
 
 function page() {

@@ -6,7 +6,7 @@
 import { test, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../../fixtures/window-page.ts';
-import { create, NOTICES, ERROR_FOLD_MS, type EditorController } from '../../../renderer/visual-editor.ts';
+import { create, NOTICES, ERROR_FOLD_MS, type EditorController } from '../../../renderer/browser/visual-editor.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -2,7 +2,7 @@
 // each kind of selected element gets.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseLength, joinLength, toHex, colorKey, sectionsFor, fontOptions, initialFor, kindFor, isText, fontName, SECTIONS, fieldFor } from '../../../renderer/visual-editor/fields.ts';
+import { parseLength, joinLength, toHex, colorKey, sectionsFor, fontOptions, initialFor, kindFor, isText, fontName, SECTIONS, fieldFor } from '../../../renderer/browser/visual-editor/fields.ts';
 
 test('parseLength and joinLength', () => {
   const parsed: Array<[string, unknown]> = [

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage } from '../../fixtures/window-page.ts';
-import { create, type PanelEdit } from '../../../renderer/visual-editor/panel.ts';
-import type { EditorField } from '../../../renderer/visual-editor/fields.ts';
+import { create, type PanelEdit } from '../../../renderer/browser/visual-editor/panel.ts';
+import type { EditorField } from '../../../renderer/browser/visual-editor/fields.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -3,8 +3,8 @@
 // message, the warning line's choice and the short model id.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clampWidth, dragWidth, emptyTurn, takeRunEvent, MAX_STATUSES, type LiveTurn } from '../../../../renderer/features/browser-agent/events.ts';
-import { continuableId, currentWarning, modeEntries, shortModelId, storedSignature, WARN_MS } from '../../../../renderer/features/browser-agent/transcript.ts';
+import { clampWidth, dragWidth, emptyTurn, takeRunEvent, MAX_STATUSES, type LiveTurn } from '../../../../renderer/browser/browser-agent/events.ts';
+import { continuableId, currentWarning, modeEntries, shortModelId, storedSignature, WARN_MS } from '../../../../renderer/browser/browser-agent/transcript.ts';
 
 type Rec = Record<string, any>;
 

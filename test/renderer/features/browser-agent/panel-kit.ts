@@ -3,7 +3,7 @@
 // cards, and a small panel that holds the state those parts read and write through live
 // accessors, as the panel module hands them. Calls the panel would carry out are recorded.
 import { installPage, fakeBridge, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
-import { MODES, SLASH } from '../../../../renderer/features/browser-agent/shared.ts';
+import { MODES, SLASH } from '../../../../renderer/browser/browser-agent/shared.ts';
 
 const g = globalThis as Rec;
 let loaded = false;

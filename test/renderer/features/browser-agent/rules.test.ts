@@ -2,10 +2,10 @@
 // matching and the chat picker's order.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chipLabel, composePrompt } from '../../../../renderer/features/browser-agent/mentions.ts';
-import { slashMatches } from '../../../../renderer/features/browser-agent/slash.ts';
-import { pickerGroups } from '../../../../renderer/features/browser-agent/chat-picker.ts';
-import type { Chip } from '../../../../renderer/features/browser-agent/shared.ts';
+import { chipLabel, composePrompt } from '../../../../renderer/browser/browser-agent/mentions.ts';
+import { slashMatches } from '../../../../renderer/browser/browser-agent/slash.ts';
+import { pickerGroups } from '../../../../renderer/browser/browser-agent/chat-picker.ts';
+import type { Chip } from '../../../../renderer/browser/browser-agent/shared.ts';
 
 test('a pick is labelled by its request, its text, its mention, its tag or its place', () => {
   const cases: Array<[string, Record<string, unknown>, string]> = [

@@ -5,8 +5,8 @@
 import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create as createRun } from '../../../../renderer/features/clis/install.ts';
-import { create as createInstaller } from '../../../../renderer/features/clis/installer.ts';
+import { create as createRun } from '../../../../renderer/pages/clis/install.ts';
+import { create as createInstaller } from '../../../../renderer/pages/clis/installer.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

@@ -4,8 +4,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create } from '../../../../renderer/features/clis/status.ts';
-import { create as createViews, emptyState } from '../../../../renderer/features/views.ts';
+import { create } from '../../../../renderer/pages/clis/status.ts';
+import { create as createViews, emptyState } from '../../../../renderer/pages/views.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;

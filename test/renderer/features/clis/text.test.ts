@@ -2,10 +2,10 @@
 // the install hint, the card's compatibility line and the update status line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { explain, securityFailure } from '../../../../renderer/features/clis/errors.ts';
-import { percentOf, phaseOf, tailLine } from '../../../../renderer/features/clis/install.ts';
-import { compatibility, installHint } from '../../../../renderer/features/clis/card.ts';
-import { updateStatusText } from '../../../../renderer/features/clis/status.ts';
+import { explain, securityFailure } from '../../../../renderer/pages/clis/errors.ts';
+import { percentOf, phaseOf, tailLine } from '../../../../renderer/pages/clis/install.ts';
+import { compatibility, installHint } from '../../../../renderer/pages/clis/card.ts';
+import { updateStatusText } from '../../../../renderer/pages/clis/status.ts';
 
 const SECURITY = 'Security software blocked the installation. Open Windows Security → Protection history and check the threat name and affected file before retrying.';
 const POLICY = 'Windows policy blocked the installer. Use the official npm installation where available, or ask your administrator to review the policy.';

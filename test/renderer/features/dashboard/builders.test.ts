@@ -3,11 +3,11 @@
 process.env.TZ = 'America/New_York';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { summarize, rowOf } from '../../../../renderer/features/dashboard/data.ts';
-import { build, scaleTop, monotoneSlopes, labelIndices, GRAY, GRAY_NOTE } from '../../../../renderer/features/dashboard/chart.ts';
-import { buildCalendar, calendarDays, levelOf, monthLabels, periodKeys } from '../../../../renderer/features/dashboard/activity.ts';
-import { percentLeft, levelOf as limitLevel, resetIn, resetLabel } from '../../../../renderer/features/dashboard/limits.ts';
-import { fmtTokens } from '../../../../renderer/lib/format.ts';
+import { summarize, rowOf } from '../../../../renderer/pages/dashboard/data.ts';
+import { build, scaleTop, monotoneSlopes, labelIndices, GRAY, GRAY_NOTE } from '../../../../renderer/pages/dashboard/chart.ts';
+import { buildCalendar, calendarDays, levelOf, monthLabels, periodKeys } from '../../../../renderer/pages/dashboard/activity.ts';
+import { percentLeft, levelOf as limitLevel, resetIn, resetLabel } from '../../../../renderer/pages/dashboard/limits.ts';
+import { fmtTokens } from '../../../../renderer/kit/format.ts';
 
 type Rec = Record<string, any>;
 const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

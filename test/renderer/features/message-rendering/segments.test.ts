@@ -2,8 +2,8 @@ import '../../page-doubles.ts';
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { MrvMessageRenderingSegments, ROLL_MS } from '../../../../renderer/features/message-rendering/segments.ts';
-import { MrvTurn, type TurnSegment } from '../../../../renderer/turn.ts';
+import { MrvMessageRenderingSegments, ROLL_MS } from '../../../../renderer/conversation/message-rendering/segments.ts';
+import { MrvTurn, type TurnSegment } from '../../../../renderer/conversation/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../../../lib/shared/types.ts';
 import { escHtmlDouble } from '../../page-doubles.ts';
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { polishLabel, polishRows, supportReport, svg } from '../../../../renderer/features/settings/helpers.ts';
+import { polishLabel, polishRows, supportReport, svg } from '../../../../renderer/settings/helpers.ts';
 
 const dom = (html: string) => {
   const doc = new Window().document as unknown as Document;

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, matches } from '../../../../renderer/features/settings/models.ts';
+import { create, matches } from '../../../../renderer/settings/models.ts';
 import * as Resolve from '../../../../lib/shared/resolve.ts';
 import { settingsBridge } from '../../../fixtures/settings-bridge.ts';
 

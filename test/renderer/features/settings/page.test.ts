@@ -5,8 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import '../../../../renderer/features/settings/helpers.ts';
-import { create, type PartTable } from '../../../../renderer/features/settings.ts';
+import '../../../../renderer/settings/helpers.ts';
+import { create, type PartTable } from '../../../../renderer/settings/settings.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -320,7 +320,7 @@ test('a panel is drawn in full when it first shows: its parts, what they ask the
 });
 
 test('the update row: a checkout check and an installed build\'s state', async () => {
-  const { checkoutRow, phaseRow } = await import('../../../../renderer/features/settings/wiring.ts');
+  const { checkoutRow, phaseRow } = await import('../../../../renderer/settings/wiring.ts');
   const base = { ok: true, branch: 'main', local: 'abcdef0123', remote: '9876543210' };
   const cases: Array<[Rec, { title: string; sub: string; apply: boolean }]> = [
     [{ ...base, upToDate: false, behind: 1, dirty: true }, { title: '1 commit behind', sub: 'main · abcdef0 → 9876543 · commit or stash your changes first', apply: false }],

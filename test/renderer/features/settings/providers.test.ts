@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create, contextLabel, shortVersion } from '../../../../renderer/features/settings/providers.ts';
-import { create as createModels } from '../../../../renderer/features/settings/models.ts';
+import { create, contextLabel, shortVersion } from '../../../../renderer/settings/providers.ts';
+import { create as createModels } from '../../../../renderer/settings/models.ts';
 import * as Prefs from '../../../../lib/shared/provider-prefs.ts';
 import * as Resolve from '../../../../lib/shared/resolve.ts';
 import { publicSettings } from '../../../../lib/store/public-settings.ts';

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { create } from '../../../../renderer/features/settings/textgen.ts';
+import { create } from '../../../../renderer/settings/textgen.ts';
 import { settingsBridge } from '../../../fixtures/settings-bridge.ts';
 
 type Rec = Record<string, any>;

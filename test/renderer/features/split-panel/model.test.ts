@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   appendHeld, droppedTextPiece, effortDefault, effortRefusal, effortView, heldPreview, inlineHint, inlineMessagePage, inlinePrompt, inlineSavedSignature,
   inlineSlashMatches, latestInlineContinuableId, mergeAttachments, parseInlineSlash, runStateWord,
-} from '../../../../renderer/features/split-panel/model.ts';
+} from '../../../../renderer/splits/split-panel/model.ts';
 
 type Rec = Record<string, any>;
 const msgs = (n: number, hiddenFirst = 0): Rec[] => Array.from({ length: n + hiddenFirst }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `t${i}`, hidden: i < hiddenFirst }));

@@ -23,10 +23,10 @@ g.localStorage = {
 };
 let reduced = false;
 g.matchMedia = (q: string) => ({ matches: reduced && q.includes('reduce') });
-const { MrvExplain, MrvExplainState, MrvExplainLauncher, MrvExplainInlineUi } = await import('../../../../renderer/features/tours/player.ts');
-await import('../../../../renderer/features/tours/kit.ts');
-await import('../../../../renderer/features/tours/tabs.ts');
-await import('../../../../renderer/features/tours/more.ts');
+const { MrvExplain, MrvExplainState, MrvExplainLauncher, MrvExplainInlineUi } = await import('../../../../renderer/tours/player.ts');
+await import('../../../../renderer/tours/kit.ts');
+await import('../../../../renderer/tours/tabs.ts');
+await import('../../../../renderer/tours/more.ts');
 
 const seen = (): Rec => JSON.parse(store['mrv.explain.v1'] ?? '{}');
 const key = (k: string, target: EventTarget = d.body) => {

@@ -11,10 +11,10 @@ const g = globalThis as Rec;
 const win = new Window();
 const d = win.document as unknown as Document;
 g.document = d;
-const DM = await import('../../../../renderer/features/widgets/dot-matrix.ts');
-const { create: createRoll } = await import('../../../../renderer/features/widgets/rolling-number.ts');
-const { swap } = await import('../../../../renderer/features/widgets/number-swap.ts');
-const { init } = await import('../../../../renderer/features/widgets/hover-sweep.ts');
+const DM = await import('../../../../renderer/kit/widgets/dot-matrix.ts');
+const { create: createRoll } = await import('../../../../renderer/kit/widgets/rolling-number.ts');
+const { swap } = await import('../../../../renderer/kit/widgets/number-swap.ts');
+const { init } = await import('../../../../renderer/kit/widgets/hover-sweep.ts');
 
 const indicator = (cells = 9): HTMLElement => {
   const el = d.createElement('span');

@@ -1,0 +1,95 @@
+// The run events of the panel's chat folded into its live turn, and the reload after every state
+// broadcast.
+import type { RunEventMessage } from '../../../../lib/shared/types.ts';
+import { quietly } from '../../../kit/util.ts';
+import { acceptRunEvent, mergeTool, pushStatus } from '../../../conversation/run-events.ts';
+import { emptyTurn, str, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
+import type { EventsKit } from './kit.ts';
+
+export const MAX_STATUSES = 40;
+
+/** A `tool` event with its texts as text, as the panel's rows carry them. */
+const toolEvent = (ev: Rec): Rec => ({
+  ...ev,
+  name: str(ev.name),
+  detail: str(ev.detail),
+  state: str(ev.state),
+  result: typeof ev.result === 'string' ? ev.result : ev.result == null ? '' : String(ev.result),
+});
+
+/**
+ * Folds one run event into the live turn. Answers false when the event is dropped: an old or
+ * repeated sequence number, or a run id other than the turn's (unless the event starts a retry of
+ * that very run). `now` stamps status lines.
+ */
+export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
+  if (!acceptRunEvent(turn, ev)) return false;
+  switch (ev.type) {
+    case 'snapshot':
+      turn.text = str(ev.text);
+      break;
+    case 'tool':
+      // A row without an id could never be updated or answered: none is added.
+      if (str(ev.id)) mergeTool(turn, toolEvent(ev));
+      break;
+    case 'ask': {
+      // Some routes announce an approval only by this event: it gets its asking row, so the
+      // panel can answer it; a route that reported the call itself keeps its own row.
+      const id = str(ev.requestId);
+      const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
+      if (id && id !== 'compaction' && !tools.some((t) => t && t.id === id)) {
+        const name = str(ev.name) || 'tool';
+        const detail = str(ev.detail);
+        const row: Rec = { id, name, detail, state: 'ask', result: '', at: str(turn.text).length };
+        // The approval shows the whole command it is asked for.
+        if (ev.input && typeof ev.input === 'object') row.input = JSON.stringify(ev.input);
+        else if (detail && /^(command|bash|shell|exec)/i.test(name)) row.input = JSON.stringify({ command: detail });
+        tools.push(row);
+      }
+      break;
+    }
+    case 'ask_user':
+      turn.askUser = ev;
+      break;
+    case 'ask_user_settled':
+      if (turn.askUser && str(turn.askUser.id) === str(ev.id)) turn.askUser = null;
+      break;
+    case 'status':
+      pushStatus(turn, ev, now, MAX_STATUSES);
+      break;
+    case 'done':
+    case 'error':
+      turn.finishing = true;
+      turn.askUser = null;
+      break;
+    default:
+      break;
+  }
+  return true;
+}
+
+export function create(ctx: PanelContext, kit: EventsKit) {
+  const { stale } = kit;
+
+  function onRunEvent(ev: RunEventMessage): void {
+    // Typed as the bridge promises, checked as what arrives from outside.
+    if (stale() || !ev || typeof ev !== 'object') return;
+    const event = ev as Rec;
+    if (!ctx.chatId || !ctx.isMine(event.chatId)) return;
+    let turn = ctx.stream as LiveTurn | null;
+    if (!turn) {
+      turn = emptyTurn();
+      ctx.stream = turn;
+    }
+    if (!takeRunEvent(turn, event, Date.now())) return;
+    quietly(() => ctx.render({ stream: true }));
+  }
+
+  function onState(next: unknown): void {
+    if (stale()) return;
+    if (next && typeof next === 'object') ctx.state = next;
+    quietly(() => ctx.refresh());
+  }
+
+  return { onRunEvent, onState };
+}

@@ -1,0 +1,129 @@
+// Helpers the four parts of the Code tab share: value readers, the page look-ups, the requests
+// to the main process, and the settings writes whose answer (the public state) replaces the
+// window's state.
+import { list, quietly, str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
+import { services } from '../kit/services.ts';
+import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import type { CodeContext } from './types.ts';
+import type { MrvTermApi } from '../terminal/terminal-ui.ts';
+import type { PageGlobals } from '../kit/records.ts';
+
+/** The most panes the Code grid holds. */
+export const MAX_PANES = 8;
+export { list, str, type Rec };
+export const DEFAULT_TERM_COUNT = 2;
+export const SHELL_COLOR = '#8b8b93';
+
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export const int = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : fallback);
+export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+const g = globalThis as PageGlobals;
+// The Code tab runs only in the window page, which has a document.
+export const doc = (): Document => g.document!;
+export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
+/** The terminal facade; a test page may offer only part of it. */
+export const term = (): Partial<MrvTermApi> => g.MrvTerm ?? {};
+
+type ViewOp = 'fitTerm' | 'fitAll' | 'focusTerm' | 'write' | 'restore' | 'disposeTerm' | 'disposePrefix';
+
+/** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
+export function view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown {
+  const t = term();
+  const fn = t[name] as ((...a: Parameters<MrvTermApi[K]>) => unknown) | undefined;
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn.apply(t, args);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Mounts a terminal view for the id in the area and fits it there: the size the view took, or
+ * null when no view could be made (no area, no emulator).
+ */
+export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
+  if (!area) return null;
+  let made: ReturnType<MrvTermApi['makeTerm']> | null = null;
+  try {
+    made = term().makeTerm?.(area, id, { scrollback }) ?? null;
+  } catch {
+    return null;
+  }
+  if (!made) return null;
+  view('fitTerm', id);
+  const t = made.term;
+  return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
+}
+
+/** The settings record of the window's state. */
+export const settingsOf = (ctx: Pick<CodeContext, 'state'>): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
+
+/**
+ * A request of a service method (`services().term.list`) that never rejects: a method the page
+ * lacks, or a failure, answers `fallback`.
+ */
+export async function ask<A extends unknown[], T>(fn: ((...a: A) => unknown) | undefined, args: A, fallback: T): Promise<T> {
+  if (typeof fn !== 'function') return fallback;
+  try {
+    return (await fn(...args)) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A one-way message to the main process; a failure to send is ignored. */
+export const tell = <A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...args: A): void => void quietly(() => fn?.(...args));
+
+/** A context that takes a new state: by its write operation, or by writing its state member. */
+export type StateTaker = Pick<CodeContext, 'setState'> | { state: CodeContext['state'] };
+
+/** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
+export function takeState(ctx: StateTaker, answer: unknown): boolean {
+  if (!isRec(answer) || answer.ok === false || !isRec(answer.settings)) return false;
+  if ('setState' in ctx) ctx.setState(answer);
+  else ctx.state = answer;
+  return true;
+}
+
+/** Stores settings in one write (one key through settings:set) and takes the answered state. */
+export async function writeSettings(ctx: StateTaker, patch: Rec): Promise<void> {
+  const keys = Object.keys(patch) as Array<keyof PublicSettings>;
+  const answer = keys.length === 1 ? await ask(services().settings.set, [keys[0], patch[keys[0]] as PublicSettings[keyof PublicSettings]], null) : await ask(services().settings.setMany, [patch as Partial<PublicSettings>], null);
+  takeState(ctx, answer);
+}
+
+/** The terminals the main process lists; a failed request counts as none. */
+export async function termList(): Promise<Rec[]> {
+  return list(await ask(services().term.list, [], []));
+}
+
+/** The live set of the root, changed in place so every reader sees one set. */
+export function liveSet(ctx: Pick<CodeContext, 'liveTerms' | 'setLiveTerms'>): Set<string> {
+  if (ctx.liveTerms instanceof Set) return ctx.liveTerms;
+  const fresh = new Set<string>();
+  ctx.setLiveTerms(fresh);
+  return fresh;
+}
+
+/** A program's colour when it is a hexadecimal colour, else the shell's grey. */
+export const tint = (c: unknown): string => (typeof c === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(c) ? c : SHELL_COLOR);
+
+export const escHtml = (ctx: Pick<CodeContext, 'esc'>, v: unknown): string => ctx.esc(v);
+
+export const shortOf = (ctx: Pick<CodeContext, 'shortPath'>, p: string): string => str(ctx.shortPath(p)) || p;
+
+export const iconHtml = (ctx: Pick<CodeContext, 'icon'>, id: string, cls = ''): string => str(ctx.icon(id, cls));
+
+export const lineIcon = (name: string, size = 14): string => {
+  const ds = g.dsIcons;
+  try {
+    return typeof ds?.svg === 'function' ? str(ds.svg(name, size)) : '';
+  } catch {
+    return '';
+  }
+};
+
+export const later = (fn: () => void, ms: number): void => void setTimeout(fn, ms);

@@ -1,0 +1,120 @@
+// The composer's operations: the attachment list and its pile, the prompt text they turn into,
+// the hint line, the send button's three states and the permission mode with its once-a-launch
+// yolo question. The event wiring lives in composer/wire.ts.
+import { buildMenu, setHidden } from './menu-builder.ts';
+import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintText, sendState, skippedText } from './prompt-text.ts';
+import { quietly, str, type Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+import { services } from '../kit/services.ts';
+
+const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
+
+export function create(ctx: FeatureContext<'composerControlsFeature'>) {
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
+  const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
+  const settings = (): Rec => ctx.state?.settings ?? {};
+  const esc = (v: unknown): string => ctx.esc(v);
+
+  function renderAttachments(): void {
+    const pile = $('attachments');
+    if (!pile) return;
+    const paths = held();
+    setHidden(pile, paths.length === 0);
+    if (!paths.length) {
+      if (pile.innerHTML) pile.innerHTML = '';
+      return;
+    }
+    const deck = (globalThis as Rec).MrvAttachStack;
+    if (deck && typeof deck.render === 'function') deck.render(pile, paths, { esc, attr: 'data-att' });
+    else pile.innerHTML = paths.map((p, i) => `<span class="attach-chip" title="${esc(p)}">${esc(p.split(/[\\/]/).pop())}<button type="button" data-att="${i}" title="Remove ${esc(p)}">✕</button></span>`).join('');
+  }
+
+  function addAttachments(paths: unknown): void {
+    const given = Array.isArray(paths) ? paths : [];
+    const { fresh, skipped } = freshPaths(held(), given, caselessPlatform());
+    if (skipped > 0) ctx.toast(skippedText(skipped));
+    if (!fresh.length) return;
+    ctx.attachments = [...held(), ...fresh];
+    renderAttachments();
+    updateSendButton();
+  }
+
+  function takeAttachments(): void {
+    if (!held().length) return;
+    ctx.attachments = [];
+    renderAttachments();
+    updateSendButton();
+  }
+
+  const attachmentsForSend = (text: unknown): string => attachmentText(held(), str(text));
+
+  function updateSendButton(): void {
+    const btn = $('send-btn');
+    const busy = !!ctx.chatIsBusy(ctx.currentChatId);
+    const content = !!box()?.value.trim() || held().length > 0;
+    const s = sendState(content, busy);
+    if (btn) {
+      btn.classList.toggle('ready', s === 'ready');
+      btn.classList.toggle('stopping', s === 'stop');
+      const title = s === 'stop' ? 'Stop (Esc)' : 'Send';
+      if (btn.title !== title) btn.title = title;
+      btn.setAttribute('aria-label', s === 'stop' ? 'Stop' : 'Send');
+      const sendIcon = $('send-icon');
+      const stopIcon = $('stop-icon');
+      if (sendIcon) setHidden(sendIcon, s === 'stop');
+      if (stopIcon) setHidden(stopIcon, s !== 'stop');
+    }
+    $('composer-wrap')?.classList.toggle('running', busy);
+    ctx.syncComposerPill();
+  }
+
+  function updateHint(): void {
+    const el = $('composer-hint');
+    if (!el) return;
+    const chat = ctx.currentChat() as Rec | null | undefined;
+    const mode = chat ? str(ctx.effectiveMode(chat)) : str((ctx.planFor(null) as Rec | undefined)?.mode) || str(ctx.appMode);
+    const messages = Array.isArray(chat?.messages) ? chat!.messages.length : 0;
+    const fresh = !chat || (messages === 0 && !(chat.messagesPartial && Number(chat.messagesCount) > 0));
+    const nav: Rec = (globalThis as Rec).navigator ?? {};
+    const text = hintText({
+      yolo: mode === 'yolo',
+      yoloHint: str(ctx.MODES?.yolo?.hint),
+      modEnter: settings().sendKey === 'mod-enter',
+      fresh,
+      mac: /mac/i.test(`${str(nav.platform)}`) || (!str(nav.platform) && /Mac/.test(str(nav.userAgent))),
+    });
+    if (el.textContent !== text) el.textContent = text;
+  }
+
+  async function setMode(mode: unknown): Promise<void> {
+    const m = str(mode);
+    if (!MODE_IDS.includes(m)) return;
+    if (m === 'yolo' && !ctx.yoloConfirmed) {
+      const yes = await ctx.confirmDialog('Turn every approval off?', 'Yolo runs every tool call without asking — including commands that can delete files outside the working directory or damage the machine. Nothing will stop them.', { confirmLabel: 'Yes, run yolo', danger: true, force: true });
+      if (yes !== true) {
+        ctx.updateChips();
+        return;
+      }
+      ctx.yoloConfirmed = true;
+    }
+    ctx.appMode = m;
+    const id = ctx.currentChatId;
+    if (id) quietly(() => services().chat.update?.(id, { mode: m }));
+    ctx.updateChips();
+  }
+
+  return { addAttachments, attachmentsForSend, takeAttachments, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };
+}
+
+/** The operations the feature offers the root. */
+export type ComposerControlsOps = ReturnType<typeof create>;
+
+export const MrvComposerControls = { create };
+(globalThis as Rec).MrvComposerControls = MrvComposerControls;
+
+declare module '../contracts/app-context.ts' {
+  interface FeatureOps {
+    composerControlsFeature: ComposerControlsOps;
+  }
+}

@@ -1,0 +1,179 @@
+// The composer chips' menus: the permission mode, the agent that runs the chat, the model picker,
+// the reasoning options of the chat's model and the chat's working folder; the worktree chip leads
+// to the Worktrees page. `wireMenus` attaches every chip handler once.
+import { chatIdOf, list, quietly, str, type Rec } from '../../kit/util.ts';
+import { createModelPicker, type PickerState } from './model-picker.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { MenuRow } from '../menu-builder.ts';
+import { services } from '../../kit/services.ts';
+
+export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
+export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
+
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
+  const w = globalThis as Rec;
+  const doc = (): Document | undefined => w.document;
+  const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+  const st = (): Rec => ctx.state ?? {};
+  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
+  const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
+  const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
+  const agentMenuModule = w.MrvComposerAgentMenu;
+  const agentMenu: Rec | null = agentMenuModule && typeof agentMenuModule.create === 'function' ? agentMenuModule.create(ctx) : null;
+
+  const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
+  const picker = createModelPicker(ctx, view);
+
+  const guard = (step: () => unknown): void => {
+    void Promise.resolve()
+      .then(step)
+      .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'Something went wrong', 'error'));
+  };
+
+  // --- Mode ------------------------------------------------------------------------------------
+
+  function modeRows(): Array<MenuRow & { mode: string }> {
+    const modes: Rec = ctx.MODES ?? {};
+    const shields: Rec = ctx.MODE_SHIELD ?? {};
+    const current = str(ctx.effectiveMode(currentChat()));
+    const svg = (name: string): string => (typeof w.dsIcons?.svg === 'function' ? str(w.dsIcons.svg(name, 14)) : '');
+    return Object.entries(modes).map(([mode, m]) => ({
+      label: str((m as Rec)?.label) || mode,
+      sub: str((m as Rec)?.hint),
+      iconHtml: svg(str(shields[mode]) || 'shieldWrite'),
+      selected: mode === current,
+      mode,
+    }));
+  }
+  function onModeChip(e: Event): void {
+    e.stopPropagation();
+    ctx.toggleMenu('#mode-menu', () => ctx.buildMenu(byId('mode-menu'), modeRows(), (item) => ctx.setMode(item.mode)));
+  }
+
+  // --- Agent -----------------------------------------------------------------------------------
+
+  const chosenAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
+  function agentRows(): Array<MenuRow & { agentId: string }> {
+    const chosen = chosenAgentId();
+    const offered = agentMenu && typeof agentMenu.installed === 'function' ? list(agentMenu.installed(chosen)) : visibleAgents();
+    return offered.map((a) => ({ label: str(a.name) || str(a.id), sub: 'through its CLI', icon: str(a.id), selected: a.id === chosen, agentId: str(a.id) }));
+  }
+  async function pickAgent(item: { agentId?: unknown }): Promise<void> {
+    const agentId = str(item.agentId);
+    if (!agentId) return;
+    const chatId = chatIdOf(await ctx.ensureChat());
+    if (!chatId) return;
+    const wasRunning = running(chatId);
+    ctx.selectedAgentId = agentId;
+    const next = await services().chat.update?.(chatId, { engine: 'cli', agentId });
+    if (next && typeof next === 'object') ctx.applyState(next);
+    quietly(() => ctx.commandsCache?.clear?.());
+    const plan = ctx.planFor(currentChat()) ?? {};
+    const name = str((ctx.agentById(agentId) as Rec)?.name) || agentId;
+    ctx.toast(`${name} · ${str(plan.model) || 'CLI default'}${wasRunning ? NEXT_TURN_NOTE : ''}`, 'ok');
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.renderChatHeader());
+    quietly(() => ctx.renderPersonaBar());
+  }
+  function onAgentChip(e: Event): void {
+    e.stopPropagation();
+    if (!visibleAgents().length) {
+      quietly(() => ctx.closeMenus());
+      quietly(() => w.mrvSetup?.open?.());
+      return;
+    }
+    const menu = byId('engine-menu');
+    const onPick = (item: { agentId?: unknown }) => guard(() => pickAgent(item));
+    ctx.toggleMenu('#engine-menu', () => {
+      if (agentMenu && typeof agentMenu.show === 'function') agentMenu.show(menu, agentRows, onPick);
+      else ctx.buildMenu(menu, agentRows(), onPick);
+    });
+  }
+
+  // --- Reasoning -------------------------------------------------------------------------------
+
+  function onReasonChip(e: Event): void {
+    e.stopPropagation();
+    const plan = ctx.planFor(currentChat()) ?? {};
+    const agent = ctx.agentById(chosenAgentId());
+    const html = str(ctx.reasoningMenuHtml(plan, agent));
+    const menu = byId('reason-menu');
+    if (!html) {
+      menu?.classList.add('hidden');
+      ctx.toast(NO_LEVELS_TOAST);
+      return;
+    }
+    ctx.toggleMenu('#reason-menu', () => {
+      if (!menu) return;
+      menu.innerHTML = html;
+      ctx.wireReasoningMenu(menu);
+    });
+  }
+
+  // --- Folder ----------------------------------------------------------------------------------
+
+  const FOLDER_ROWS = [
+    { label: 'Change folder for this chat…', target: 'chat' },
+    { label: 'Set project default folder…', sub: 'future chats in this project', target: 'project' },
+  ];
+  async function pickFolder(item: Rec): Promise<void> {
+    const chatId = chatIdOf(await ctx.ensureChat());
+    // The picker opens on the folder being changed.
+    const start = item.target === 'project' ? str(ctx.currentPersona()?.cwd) : str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd);
+    const folder = await services().dialog.pickFolder?.(start || undefined);
+    if (typeof folder !== 'string' || !folder) return;
+    if (item.target === 'project') {
+      const projectId = str(ctx.currentPersonaId);
+      if (!projectId) return;
+      const next = await services().persona.update?.(projectId, { cwd: folder });
+      if (next && typeof next === 'object') ctx.applyState(next);
+      ctx.toast('Project default folder updated', 'ok');
+      return;
+    }
+    if (!chatId) return;
+    const next = await services().chat.update?.(chatId, { cwd: folder, remote: null });
+    if (next && typeof next === 'object') ctx.applyState(next);
+    ctx.activeWorkspace = folder;
+    quietly(() => ctx.updateCodeWorkspaceLabel());
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.renderChatHeader());
+    quietly(() => ctx.renderPersonaList());
+    quietly(() => ctx.renderPersonaBar());
+  }
+  function onFolderChip(e: Event): void {
+    e.stopPropagation();
+    ctx.toggleMenu('#cwd-menu', () => ctx.buildMenu(byId('cwd-menu'), FOLDER_ROWS.map((r) => ({ ...r })), (item: Rec) => guard(() => pickFolder(item))));
+  }
+
+  // --- Worktree --------------------------------------------------------------------------------
+
+  function onWorktreeChip(e: Event): void {
+    e.stopPropagation();
+    quietly(() => ctx.closeMenus());
+    ctx.switchView('worktrees');
+  }
+
+  let wired = false;
+  function wireMenus(): void {
+    if (wired) return;
+    wired = true;
+    const on = (id: string, handler: (e: Event) => void): void => byId(id)?.addEventListener('click', handler);
+    on('mode-chip-btn', onModeChip);
+    on('engine-chip-btn', onAgentChip);
+    on('model-chip-btn', (e) => picker.onChip(e));
+    on('model-menu', (e) => picker.onRail(e));
+    on('reason-chip-btn', onReasonChip);
+    on('cwd-chip', onFolderChip);
+    on('wt-chip', onWorktreeChip);
+  }
+
+  return {
+    wireMenus,
+    /** The model picker's view state, kept from one opening to the next. */
+    modelPicker: view,
+    drawModelMenu: () => picker.draw(),
+    modelMenuRows: (col: string) => picker.rowsFor(col),
+  };
+}
+
+(globalThis as Rec).MrvComposerMenus = { create };

@@ -1,0 +1,68 @@
+// Starting a fresh conversation: the one way the window opens a new chat. The new chat keeps the
+// agent and the model last picked in the current chat, so switching the pickers and then starting
+// a chat does what it looks like.
+import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import { services } from '../../kit/services.ts';
+
+/** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
+const ROUTERS = new Set(['opencode', 'commandcode']);
+
+/** True when no agent can run a chat and the first-run setup should open instead. */
+export function needsSetup(state: Rec | null | undefined): boolean {
+  const s = state ?? {};
+  return list(s.supportedAgents).length > 0 && str(s.settings?.defaultEngine) !== 'native' && !list(s.agents).some((a) => !a.hidden);
+}
+
+/** The model a new chat started from `chat` carries over (its plan's model with its pin), or empty. */
+export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | undefined, catalogue: (agentId: string) => Rec[] | null | undefined): string {
+  if (!chat || !plan) return '';
+  const model = str(plan.model);
+  if (!model || str(plan.modelDropped)) return '';
+  const agentId = str(plan.agentId) || str(chat.agentId);
+  if (ROUTERS.has(agentId)) {
+    const live = catalogue(agentId);
+    if (Array.isArray(live) && !live.some((m) => m && m.id === model)) return '';
+  }
+  return str(plan.modelSpec) || model;
+}
+
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
+  const w = globalThis as Rec;
+
+  async function newChat(options?: unknown): Promise<void> {
+    const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;
+    const state: Rec = ctx.state ?? {};
+    if (needsSetup(state)) {
+      await w.mrvSetup?.open?.();
+      return;
+    }
+    const projects = list(state.personas);
+    if (!loose && !ctx.currentPersonaId && projects.length) ctx.currentPersonaId = str(projects[0].id) || null;
+    const chat: Rec | null = ctx.currentChat() ?? null;
+    const request: Rec = { personaId: loose ? null : ctx.currentPersonaId || null };
+    if (chat) {
+      const plan = ctx.planFor(chat) ?? {};
+      request.agentId = str(chat.agentId);
+      request.engine = str(ctx.engineForChat(chat)) || 'cli';
+      const model = carriedModel(chat, plan, (id) => ctx.cliModelChoices(ctx.agentById(id)));
+      if (model) request.model = model;
+    }
+    const made = (await services().chat.create?.(request)) as Rec | null | undefined;
+    const id = str(made?.chat?.id);
+    if (!made || !id) {
+      ctx.toast(str(made?.error) || 'Could not start a new chat', 'error');
+      return;
+    }
+    if (made.state && typeof made.state === 'object') ctx.state = made.state;
+    if (ctx.currentView !== 'chat') ctx.switchTab(ctx.currentTab === 'code' || ctx.currentTab === 'browser' ? 'agent' : ctx.currentTab);
+    quietly(() => ctx.switchPersonaTab('chats'));
+    await ctx.openChat(id);
+    quietly(() => ctx.renderPersonaList());
+    quietly(() => ctx.renderPersonaBar());
+  }
+
+  return { newChat };
+}
+
+(globalThis as Rec).MrvComposerNewChat = { create };

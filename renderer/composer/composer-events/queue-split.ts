@@ -1,0 +1,249 @@
+// The queued-prompt chip's branch button: rather than wait for the running turn, the head of the
+// chat's prompt queue runs in a split at once, one the chat already has or a new one, whose agent
+// and model are chosen in the same small menu.
+import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import { services } from '../../kit/services.ts';
+
+export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
+export const SEND_FAILED = 'Could not send to the split';
+export const START_FAILED = 'Could not start the split';
+/** The models view lists at most this many rows. */
+export const MODEL_ROWS_MAX = 60;
+
+/** The prompt without its attachment tokens ("@" and a path); the trimmed text when nothing else is left. */
+export function taskOf(textIn: unknown): string {
+  const text = str(textIn);
+  const task = text.replace(/(^|\s)@(?:"[^"]*"|\S+)/g, ' ').replace(/\s+/g, ' ').trim();
+  return task || text.trim();
+}
+
+interface Head {
+  chatId: string;
+  entry: unknown;
+  text: string;
+}
+
+export function create(ctx: FeatureContext<'composerEventsFeature'>) {
+  const w = globalThis as Rec;
+  const doc = (): Document | undefined => w.document;
+  const st = (): Rec => ctx.state ?? {};
+  const esc = (v: unknown): string => ctx.esc(v);
+  const sending = new Set<string>();
+  let closeOpen: (() => void) | null = null;
+
+  function head(): Head | null {
+    const chatId = str(ctx.currentChatId);
+    const queue: unknown[] | undefined = chatId ? ctx.queuedPrompts?.get(chatId) : undefined;
+    if (!chatId || !Array.isArray(queue) || !queue.length) return null;
+    const entry = queue[0];
+    if (entry && typeof entry === 'object' && ((entry as Rec).command || (entry as Rec).operation)) {
+      ctx.toast(COMMAND_HEAD, 'error');
+      return null;
+    }
+    const text = typeof entry === 'string' ? entry : str((entry as Rec | null)?.text);
+    return { chatId, entry, text };
+  }
+
+  /** Takes exactly the sent entry out of the chat's queue (a second equal text stays). */
+  function takeOut(h: Head): void {
+    const queue: unknown[] | undefined = ctx.queuedPrompts?.get(h.chatId);
+    if (Array.isArray(queue)) {
+      const at = queue.indexOf(h.entry);
+      if (at >= 0) queue.splice(at, 1);
+      if (!queue.length) ctx.queuedPrompts.delete(h.chatId);
+    }
+    quietly(() => ctx.renderQueueChip());
+  }
+
+  async function guarded(chatId: string, step: () => Promise<boolean>): Promise<boolean> {
+    if (sending.has(chatId)) return false;
+    sending.add(chatId);
+    try {
+      return await step();
+    } catch (err) {
+      ctx.toast(str((err as Error)?.message) || SEND_FAILED, 'error');
+      return false;
+    } finally {
+      sending.delete(chatId);
+    }
+  }
+
+  async function toNewSplit(agentId = '', model = ''): Promise<boolean> {
+    const h = head();
+    if (!h) return false;
+    return guarded(h.chatId, async () => {
+      const options: Rec = { prompt: h.text };
+      if (str(agentId)) options.agentId = agentId;
+      if (str(model)) options.model = model;
+      const answer = (await services().split.create?.(h.chatId, taskOf(h.text), options)) as Rec | null | undefined;
+      if (!answer || answer.ok !== true) {
+        ctx.toast(str(answer?.error) || START_FAILED, 'error');
+        return false;
+      }
+      takeOut(h);
+      if (answer.state && typeof answer.state === 'object') ctx.applyState(answer.state);
+      quietly(() => ctx.renderSplitStrip());
+      ctx.toast('Sent to a new split — open it from the chip below', 'ok');
+      return true;
+    });
+  }
+
+  async function toSplit(split: Rec | null | undefined): Promise<boolean> {
+    const h = head();
+    if (!h || !split) return false;
+    return guarded(h.chatId, async () => {
+      const label = str(split.splitLabel) || str(split.title) || 'the split';
+      const answer = str(await ctx.sendToSplit(str(split.id), h.text));
+      if (answer !== 'sent' && answer !== 'queued') {
+        ctx.toast(SEND_FAILED, 'error');
+        return false;
+      }
+      takeOut(h);
+      quietly(() => ctx.renderSplitStrip());
+      ctx.toast(answer === 'queued' ? `Queued in “${label}” — it sends when that split finishes` : `Sent to “${label}”`, 'ok');
+      return true;
+    });
+  }
+
+  // --- The menu --------------------------------------------------------------------------------
+
+  function offeredAgents(chat: Rec | null): Rec[] {
+    const maker = w.MrvComposerAgentMenu;
+    const own = str(chat?.agentId);
+    const menu = maker && typeof maker.create === 'function' ? maker.create(ctx) : null;
+    try {
+      return menu && typeof menu.installed === 'function' ? list(menu.installed(own)) : list(st().agents).filter((a) => !a.hidden);
+    } finally {
+      quietly(() => menu?.stop?.());
+    }
+  }
+
+  /** The models of an agent's live catalogue (empty id: the chat's own agent); null until loaded. */
+  function modelsOf(agentIdIn: string, chat: Rec | null): Array<{ id: string; label: string }> | null {
+    const agentId = agentIdIn || str(chat?.agentId);
+    const agent = list(st().agents).find((a) => a.id === agentId);
+    if (!agent) return null;
+    const live = ctx.cliModelChoices(agent);
+    if (!Array.isArray(live)) {
+      ctx.ensureCliModels(agent, () => undefined);
+      return null;
+    }
+    return list(live).slice(0, MODEL_ROWS_MAX).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) }));
+  }
+
+  function rowHtml(action: string, label: string, sub = '', data: Rec = {}): string {
+    const attrs = Object.entries(data).map(([k, v]) => ` data-${k}="${esc(v)}"`).join('');
+    return `<button type="button" class="menu-row" data-qs="${action}"${attrs}><span class="menu-label">${esc(label)}</span>${sub ? `<span class="menu-sub">${esc(sub)}</span>` : ''}</button>`;
+  }
+
+  function listView(chat: Rec): string {
+    const splits = list(ctx.splitsOf(chat.id));
+    const runningIds: unknown[] = Array.isArray(st().runningChats) ? st().runningChats : [];
+    const rows: string[] = [];
+    if (splits.length) {
+      rows.push('<div class="menu-head">Send to</div>');
+      for (const s of splits) {
+        const agentName = str((ctx.agentById(s.agentId) as Rec)?.name);
+        const sub = [agentName, runningIds.includes(s.id) ? 'working' : ''].filter(Boolean).join(' · ');
+        rows.push(rowHtml('split', str(s.splitLabel) || str(s.title) || 'Split', sub, { id: str(s.id) }));
+      }
+      rows.push('<div class="menu-sep" role="separator"></div>');
+    }
+    rows.push(rowHtml('new', '＋ New split', 'choose who runs it'));
+    return rows.join('');
+  }
+
+  function agentsView(chat: Rec): string {
+    const own = str(chat.agentId);
+    const offered = offeredAgents(chat);
+    const ownEntry = offered.find((a) => a.id === own);
+    const rows = [rowHtml('back-list', '‹ New split · start with'), rowHtml('agent', `Same as this chat${ownEntry ? ` (${str(ownEntry.name) || own})` : ''}`, '', { agent: '' })];
+    for (const a of offered) if (a.id !== own) rows.push(rowHtml('agent', str(a.name) || str(a.id), '', { agent: str(a.id) }));
+    return rows.join('');
+  }
+
+  function modelsView(agentId: string, models: Array<{ id: string; label: string }>): string {
+    const rows = [rowHtml('back-agents', '‹ Model'), rowHtml('model', agentId ? 'Default model' : 'Same as this chat', '', { model: '' })];
+    for (const m of models) rows.push(rowHtml('model', m.label, '', { model: m.id }));
+    return rows.join('');
+  }
+
+  function open(anchor: HTMLElement | null | undefined): void {
+    closeOpen?.();
+    const d = doc();
+    if (!d) return;
+    const h = head();
+    if (!h) return;
+    const chat: Rec | null = list(st().chats).find((c) => c.id === h.chatId) ?? { id: h.chatId };
+    const menu = d.createElement('div');
+    menu.className = 'chip-menu queue-split-menu';
+    menu.setAttribute('role', 'menu');
+    menu.style.position = 'fixed';
+    menu.style.zIndex = '1000';
+    const place = (): void => {
+      const r = anchor?.getBoundingClientRect?.();
+      const vw = (w.innerWidth as number) || d.documentElement.clientWidth || 0;
+      const vh = (w.innerHeight as number) || d.documentElement.clientHeight || 0;
+      if (!r) return;
+      menu.style.bottom = `${Math.max(0, vh - r.top + 6)}px`;
+      menu.style.right = `${Math.max(8, vw - r.right)}px`;
+    };
+    let picked = '';
+    const show = (html: string): void => {
+      menu.innerHTML = html;
+      place();
+    };
+    show(listView(chat!));
+    d.body.appendChild(menu);
+
+    const onPress = (e: Event): void => {
+      const t = e.target as Node | null;
+      if (t && (menu.contains(t) || anchor?.contains?.(t))) return;
+      close();
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    };
+    function close(): void {
+      d!.removeEventListener('mousedown', onPress, true);
+      d!.removeEventListener('keydown', onKey, true);
+      menu.remove();
+      if (closeOpen === close) closeOpen = null;
+    }
+    closeOpen = close;
+    d.addEventListener('mousedown', onPress, true);
+    d.addEventListener('keydown', onKey, true);
+
+    menu.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const row = (e.target as HTMLElement | null)?.closest?.('[data-qs]') as HTMLElement | null;
+      if (!row) return;
+      const what = row.dataset.qs;
+      if (what === 'back-list') show(listView(chat!));
+      else if (what === 'new' || what === 'back-agents') show(agentsView(chat!));
+      else if (what === 'agent') {
+        picked = row.dataset.agent ?? '';
+        const models = modelsOf(picked, chat);
+        if (!models) {
+          close();
+          void toNewSplit(picked, '');
+        } else show(modelsView(picked, models));
+      } else if (what === 'model') {
+        close();
+        void toNewSplit(picked, row.dataset.model ?? '');
+      } else if (what === 'split') {
+        const split = list(ctx.splitsOf(chat!.id)).find((s) => s.id === row.dataset.id);
+        close();
+        if (split) void toSplit(split);
+      }
+    });
+  }
+
+  return { open, toNewSplit, toSplit, taskOf, get isOpen() { return !!closeOpen; } };
+}
+
+(globalThis as Rec).MrvComposerQueueSplit = { create };

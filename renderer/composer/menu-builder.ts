@@ -1,0 +1,152 @@
+// The chip-menu builder: fills a menu element with one button per item (icon, label, second
+// line, a current-row mark, toggle rows, stars) and, for long lists, a filter field. Every chip
+// menu of the composer uses it, and so do the split panel's and the browser dock's model pickers.
+// The caller opens and positions the host; the window's close-all hides it.
+
+export type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
+
+/** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
+export interface MenuRow {
+  label: string;
+  sub?: string;
+  /** Ready markup for the row's icon; wins over `icon`. */
+  iconHtml?: string;
+  /** An agent or program id whose logo is the row's icon. */
+  icon?: string;
+  selected?: boolean;
+  /** Picking the row changes something inside the menu and leaves it open. */
+  isToggle?: boolean;
+  canStar?: boolean;
+  starred?: boolean;
+}
+
+/** A row with fields of its own for the callbacks. */
+export interface MenuItem extends MenuRow {
+  [field: string]: unknown;
+}
+
+export interface MenuOptions<T extends MenuRow = MenuItem> {
+  /** Offer a filter field when the list is long. */
+  filter?: boolean;
+  /** Items the list must exceed for the filter to show: 10 when absent or 0; negative shows it always. */
+  filterMin?: number;
+  /** Markup ahead of the filter and the rows; controls in it bind their own handlers. */
+  headHtml?: string;
+  /** The element hidden when a row is picked (the host when absent). */
+  closeOnPick?: HTMLElement | null;
+  onStar?: (item: T, index: number) => unknown;
+}
+
+export const FILTER_MIN_DEFAULT = 10;
+
+/** Whether the element is hidden: the page marks hidden elements with the class `hidden` or the attribute. */
+export function isHidden(el: Element | null | undefined): boolean {
+  return !el || (el as HTMLElement).hidden === true || el.classList.contains('hidden');
+}
+
+/** Hides or shows the element by both marks, so every reader of either agrees. */
+export function setHidden(el: Element | null | undefined, hidden: boolean): void {
+  if (!el) return;
+  (el as HTMLElement).hidden = hidden;
+  el.classList.toggle('hidden', hidden);
+}
+
+export function escHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+/** Whether the filter field shows for a list of `count` items. */
+export function filterShown(options: Pick<MenuOptions, 'filter' | 'filterMin'> | undefined, count: number): boolean {
+  if (!options?.filter) return false;
+  const raw = Number(options.filterMin);
+  const min = Number.isFinite(raw) && raw !== 0 ? raw : FILTER_MIN_DEFAULT;
+  return count > min;
+}
+
+function logo(id: string): string {
+  const icons = (globalThis as PageGlobals).mrvIcons;
+  if (icons && typeof icons.html === 'function') {
+    try {
+      return String(icons.html(id) ?? '');
+    } catch {
+      return '';
+    }
+  }
+  return `<span class="agent-icon" data-agent="${escHtml(id)}"></span>`;
+}
+
+function rowHtml(item: MenuRow, index: number): string {
+  const iconHtml = typeof item.iconHtml === 'string' && item.iconHtml ? item.iconHtml : typeof item.icon === 'string' && item.icon ? logo(item.icon) : '';
+  const cls = ['menu-row', item.selected ? 'selected' : '', item.isToggle ? 'toggle' : ''].filter(Boolean).join(' ');
+  const sub = typeof item.sub === 'string' && item.sub ? `<span class="menu-row-sub">${escHtml(item.sub)}</span>` : '';
+  const star = item.canStar
+    ? `<span class="menu-star${item.starred ? ' on' : ''}" role="button" tabindex="0" data-star="${index}" title="${item.starred ? 'Unstar' : 'Star'}" aria-label="${item.starred ? 'Unstar' : 'Star'}">${item.starred ? '★' : '☆'}</span>`
+    : '';
+  const icon = iconHtml ? `<span class="menu-row-icon">${iconHtml}</span>` : '';
+  return `<button type="button" class="${cls}" role="menuitem" data-index="${index}"${item.selected ? ' aria-current="true"' : ''}>${icon}<span class="menu-row-text"><span class="menu-row-label">${escHtml(item.label)}</span>${sub}</span>${star}</button>`;
+}
+
+/** Fills `host` with the rows of `items`; `onPick(item)` runs on a pick and is not awaited. */
+export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: readonly T[], onPick: (item: T) => unknown, options: MenuOptions<T> = {}): void {
+  if (!host) return;
+  const rows = Array.isArray(items) ? items.filter((x) => x && typeof x === 'object') : [];
+  const opts = options && typeof options === 'object' ? options : {};
+  const withFilter = filterShown(opts, rows.length);
+  const head = typeof opts.headHtml === 'string' ? opts.headHtml : '';
+  const filter = withFilter ? '<input type="text" class="menu-filter" placeholder="Filter…" aria-label="Filter menu" autocomplete="off" spellcheck="false">' : '';
+  host.innerHTML = head + filter + rows.map(rowHtml).join('');
+
+  const pick = (item: T): void => {
+    // Menus are shown and closed by the class alone (the chip toggle, the close-all), so a pick
+    // hides by the class too: a `hidden` attribute left behind would keep the menu from showing again.
+    if (!item.isToggle) (opts.closeOnPick ?? host).classList.add('hidden');
+    // A rejected or throwing pick reaches the window's handler of unhandled failures.
+    void onPick?.(item);
+  };
+
+  for (const button of host.querySelectorAll<HTMLButtonElement>(':scope > button.menu-row[data-index]')) {
+    const index = Number(button.dataset.index);
+    const item = rows[index];
+    button.addEventListener('click', (e) => {
+      if ((e.target as Element | null)?.closest?.('.menu-star')) return;
+      e.stopPropagation();
+      if (item) pick(item);
+    });
+    const star = button.querySelector<HTMLElement>('.menu-star');
+    if (!star || typeof opts.onStar !== 'function') continue;
+    const onStar = opts.onStar;
+    const hit = (e: Event): void => {
+      e.preventDefault();
+      e.stopPropagation();
+      onStar(item, index);
+    };
+    star.addEventListener('click', hit);
+    star.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') hit(e);
+    });
+  }
+
+  if (!withFilter) return;
+  const field = host.querySelector<HTMLInputElement>(':scope > input.menu-filter');
+  if (!field) return;
+  field.addEventListener('input', () => {
+    const q = field.value.trim().toLowerCase();
+    for (const button of host.querySelectorAll<HTMLButtonElement>(':scope > button.menu-row[data-index]')) {
+      const item = rows[Number(button.dataset.index)];
+      const hay = `${item?.label ?? ''} ${typeof item?.sub === 'string' ? item.sub : ''}`.toLowerCase();
+      button.hidden = !!q && !hay.includes(q);
+    }
+  });
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' || isHidden(host)) return;
+    e.stopPropagation();
+  });
+  // A star's keys, the rows' own keys and the filter's keys are the menu's; the field takes the
+  // focus once the caller has shown the host.
+  setTimeout(() => {
+    if (!isHidden(host) && host.isConnected) field.focus();
+  }, 0);
+}
+
+(globalThis as Rec).MrvComposerMenuBuilder = Object.freeze({ buildMenu, filterShown, isHidden, setHidden });

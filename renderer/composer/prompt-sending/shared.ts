@@ -1,0 +1,55 @@
+// What the parts of prompt sending share: value readers, the page and bridge look-ups, and the
+// readers of the state a send decides on.
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PageGlobals, Rec } from '../../kit/records.ts';
+
+export type SendContext = FeatureContext<'promptSendingFeature'>;
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+export const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...(x as Rec) })) : []);
+
+/** The bridge requests a turn's start, stop and lookups take (each answers a value). */
+export interface TurnBridge {
+  startRun(request: Rec): Promise<unknown>;
+  stopRun(chatId: string): Promise<unknown>;
+  liveRun(chatId: string): Promise<unknown>;
+  getChat(chatId: string): Promise<unknown>;
+  createChat(options: Rec): Promise<unknown>;
+}
+export const page = globalThis as PageGlobals & { mrv?: TurnBridge };
+// A missing bridge leaves every request to fail at its call, as a missing method does.
+export const bridge = (): TurnBridge => page.mrv ?? ({} as TurnBridge);
+export const doc = (): Document | null => page.document ?? null;
+export const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+export const field = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+export const quiet = (fn: () => unknown): void => {
+  try {
+    fn();
+  } catch {
+    /* a repaint failure must not break the send */
+  }
+};
+
+/** What the composer held when a prompt was sent from it, to put back if the send fails. */
+export interface Draft {
+  composer: boolean;
+  raw: string;
+  attachments: string[];
+}
+
+/** Readers of the state a send decides on, each reading the root's current state. */
+export function stateReaders(ctx: SendContext) {
+  const settings = (): Rec => ctx.state?.settings ?? {};
+  return {
+    settings,
+    sendModeOf(): string {
+      const mode = str(settings().sendMode);
+      return ['direct', 'queue', 'manual'].includes(mode) ? mode : 'queue';
+    },
+    running: (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id),
+    chatInState: (id: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === id) ?? null : null),
+  };
+}

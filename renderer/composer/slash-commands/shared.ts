@@ -1,0 +1,38 @@
+// Small helpers the slash-command families share: a question about the chat, record reads and the escaped
+// preformatted text their dialogs show.
+import { services } from '../../kit/services.ts';
+import type { Rec } from '../../kit/util.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
+
+type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
+
+export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
+
+/** A block of plain text as escaped, preformatted markup. */
+export function preText(ctx: Escaping, text: string): string {
+  return `<pre class="slash-pre">${escOf(ctx)(text)}</pre>`;
+}
+
+/** The message of a failed call, else the fallback. */
+export function failure(err: unknown, fallback: string): string {
+  const m = (err as Error)?.message;
+  return typeof m === 'string' && m ? m : fallback;
+}
+
+/**
+ * An answer about a chat's whole transcript, which only the main process holds (the window has
+ * its newest messages): the answer's record, or `{ok: false, error}` with a text for the user.
+ */
+export async function askFacts(chatId: unknown, question: ChatQuestion): Promise<Rec> {
+  const fallback = 'Could not read this chat.';
+  if (typeof chatId !== 'string' || !chatId) return { ok: false, error: 'Open a chat first' };
+  try {
+    const answer = obj(await services().chat.facts(chatId, question));
+    if (!answer || answer.ok !== true) return { ok: false, error: typeof answer?.error === 'string' && answer.error ? answer.error : fallback };
+    return answer;
+  } catch (err) {
+    return { ok: false, error: failure(err, fallback) };
+  }
+}

@@ -1,0 +1,318 @@
+// Feature contexts and forwarders of the window's root. A context member never holds a copy of a
+// value the root may reassign: it reads the root (or the owning feature) at each use. Forwarders
+// are generated from one table, so every feature operation others need has one root function
+// of the same name that looks its owner up at the call. The tables are checked against the
+// operations each feature's module declares, so a misspelt name fails the typecheck.
+import type { AnyFn, RootFunctions } from './app-functions.ts';
+import type { MODES, RootState } from './app-state.ts';
+import type { MrvUIApi } from '../kit/ui/kit.ts';
+import type { MrvFormatApi } from '../kit/format.ts';
+import type { splitModelPin } from '../../lib/shared/resolve.ts';
+import type { Rec } from '../kit/records.ts';
+
+export type { AnyFn };
+export type Feature = Rec;
+export type Context = Rec;
+
+/**
+ * What each feature creates, by the name the root holds it under (its holder or TAKEN group).
+ * Each feature module adds its own row (`declare module` of this file with its `XOps` type), so
+ * this contract names no feature and every feature implements it from above.
+ */
+export interface FeatureOps {}
+
+export type Holder = keyof FeatureOps;
+
+/** A table of operation names by owner, each name one its owner declares. */
+export type OperationTable = { readonly [H in Holder]?: readonly (keyof FeatureOps[H] & string)[] };
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+type NameOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
+type OwnerOf<T, N> = { [H in keyof T]: T[H] extends readonly (infer M)[] ? (N extends M ? H : never) : never }[keyof T];
+type OpOf<H, N> = H extends Holder ? (N extends keyof FeatureOps[H] ? FeatureOps[H][N] : never) : never;
+
+/**
+ * The operations a table names, each typed as its owner declares it. A mapped type over the names
+ * (not over the owners' types), so a feature's own context may include the operations it offers.
+ */
+export type OperationsOf<T> = { [N in NameOf<T>]: OpOf<OwnerOf<T, N>, N> };
+
+/** A value another feature exposes, read from (and for some, written to) its owner at each use. */
+export interface PassThrough {
+  get(): unknown;
+  set?(value: unknown): void;
+}
+
+export interface MemberSources {
+  /** The root's values (Part of the root record). */
+  root: Record<string, unknown>;
+  /** Every root function, forwarder, taken, computed and deferred function. */
+  functions: Record<string, AnyFn>;
+  /** Pass-through values and feature instances, by member name. */
+  pass: Record<string, PassThrough>;
+}
+
+/**
+ * Builds one feature's context from a list of member tokens:
+ *   `name`        live read of a root value, a pass-through read, or a function
+ *   `=name`       write-back: assigning the member assigns the root value (or the owner's value)
+ *   `setName`     write-back operation: calling it assigns the root value `name`
+ * Every function of `functions` is handed over as well. An unknown token is a programming error.
+ */
+export function buildContext(src: MemberSources, tokens: readonly string[], extra: Record<string, unknown> = {}): Context {
+  const ctx: Context = {};
+  for (const [name, fn] of Object.entries(src.functions)) ctx[name] = fn;
+  for (const raw of tokens) {
+    const writable = raw.startsWith('=');
+    const name = writable ? raw.slice(1) : raw;
+    if (!writable && name in src.functions) continue;
+    if (name in src.pass) {
+      const p = src.pass[name];
+      if (writable && !p.set) throw new Error(`context member ${name} cannot be written`);
+      Object.defineProperty(ctx, name, { get: () => p.get(), set: writable ? (v) => p.set!(v) : undefined, enumerable: true, configurable: true });
+      continue;
+    }
+    if (name in src.root) {
+      Object.defineProperty(ctx, name, {
+        get: () => src.root[name],
+        set: writable ? (v) => { src.root[name] = v; } : undefined,
+        enumerable: true,
+        configurable: true,
+      });
+      continue;
+    }
+    const op = /^set([A-Z]\w*)$/.exec(name);
+    const target = op ? op[1][0].toLowerCase() + op[1].slice(1) : '';
+    if (op && target in src.root) {
+      ctx[name] = (value: unknown) => { src.root[target] = value; };
+      continue;
+    }
+    throw new Error(`unknown context member ${raw}`);
+  }
+  for (const [k, v] of Object.entries(extra)) ctx[k] = v;
+  return ctx;
+}
+
+/** Forwarders: owner feature (its holder name) -> the operations the root forwards to it. */
+export const FORWARDERS = {
+  projectMenusFeature: ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu'],
+  projectTreeFeature: ['activeLayout', 'currentLayoutKey', 'flashOpen', 'layoutPrefix', 'layoutsOf', 'parseCodeId', 'projectExpanded', 'renderPersonaList', 'setProjectOpen', 'snakeHtml'],
+  projectDetailsFeature: ['modelChoices', 'newPersona', 'onProjectTreeClick', 'renderPersonaBar', 'renderPersonaSettings', 'selectPersona', 'switchPersonaTab'],
+  navigationFeature: ['buildChatMenu', 'currentChat', 'discardEmptyChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel', 'engineForChat', 'openChat', 'planFor', 'renderFooter', 'restoreDraft', 'stashDraft', 'switchTab', 'switchView', 'syncChrome', 'updateCodeWorkspaceLabel', 'wireChrome'],
+  chatRailFeature: ['openRail', 'renderChangeStrip', 'closeChangeStrip', 'renderRail', 'renderRailPanel'],
+  notesFeature: ['toggleNotes'],
+  filePanelFeature: ['followFsRoot', 'markFsDirty', 'openFsPreview', 'previewBodyHtml', 'renderChatHeader', 'renderFsPanel', 'renderFsPreview', 'saveFsPreview', 'syncFpEditor'],
+  messageRenderingFeature: ['messageSig', 'patchSegments', 'revealEarlier'],
+  liveStreamFeature: ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode'],
+  splitPanelFeature: ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'wireInlineSplitPanel'],
+  composerChipsFeature: ['renderStatusLine', 'chipLabels'],
+  contextMeterFeature: ['modelChipTitle', 'syncCtxMeter', 'contextUsage'],
+  composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton'],
+  modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
+  terminalMenuFeature: ['closeTermMenu', 'openProgMenu', 'openTermMenu', 'toggleMenu'],
+  promptSendingFeature: ['autoGrow', 'chatIsBusy', 'ensureChat', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill'],
+  commandCompletionFeature: ['fuzzyScore', 'handleSlashInput', 'hideMentionMenu', 'hideSlashMenu', 'moveMention', 'moveSlash', 'pickMention', 'pickSlash', 'updateMentionMenu', 'updateSlashMenu'],
+  slashCommandsFeature: ['executeSlash'],
+  messageActionsFeature: ['exportCurrentChat', 'onMessagesClick', 'retryLast'],
+  stateSyncFeature: ['changed', 'fillChatIfPartial', 'maybeRenderRail', 'setText', 'syncRightSide'],
+  composerEventsFeature: ['checkClis', 'newChat', 'wireComposer'],
+  keyboardEventsFeature: ['codeShortcut', 'wireDrawerResize', 'wireShortcuts'],
+  runEventsFeature: ['wireCrashReporting', 'wireEvents'],
+} as const;
+// Checked apart from the table's own type: every name is an operation its owner declares.
+void (FORWARDERS satisfies OperationTable);
+
+/** The root functions the forwarders make, typed as their owners declare them. */
+export type Forwarded = OperationsOf<typeof FORWARDERS>;
+
+/**
+ * One forwarder per operation of the table: calls the owner's operation of the same name with the
+ * same arguments and answers its answer. The owner is looked up at the call, so a forwarder exists
+ * before its owner; while the owner (or a slot) is empty it does nothing and answers undefined.
+ */
+export function makeForwarders(owner: (holder: string) => Feature | null | undefined, table: Readonly<Record<string, readonly string[]>> = FORWARDERS): Forwarded & Record<string, AnyFn> {
+  const out: Record<string, AnyFn> = {};
+  for (const [holder, names] of Object.entries(table)) {
+    for (const name of names) {
+      if (name in out) throw new Error(`two forwarders named ${name}`);
+      out[name] = (...args: unknown[]) => {
+        const f = owner(holder);
+        const fn = f?.[name];
+        return typeof fn === 'function' ? fn.apply(f, args) : undefined;
+      };
+    }
+  }
+  return out as Forwarded & Record<string, AnyFn>;
+}
+
+/** Operations taken once from features whose records the root does not keep. */
+export const TAKEN = {
+  drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat'],
+  code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode'],
+  views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees'],
+  settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
+  palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
+} as const;
+void (TAKEN satisfies OperationTable);
+
+/** The operations taken from those features, typed as their owners declare them. */
+export type Taken = OperationsOf<typeof TAKEN>;
+
+/**
+ * Values other features expose, read from (and, marked writable, written to) their owner at each
+ * use: member name -> [owner, the owner's member, writable].
+ */
+export const PASS_THROUGH = {
+  fsRel: ['chatRailFeature', 'fsRel', true], fsDirty: ['chatRailFeature', 'fsDirty', true], fsPreview: ['chatRailFeature', 'fsPreview', true], fsRoot: ['chatRailFeature', 'fsRoot', true],
+  railOpen: ['chatRailFeature', 'railOpen'], refreshGitPanel: ['chatRailFeature', 'refreshGitPanel'], toggleChangeStrip: ['chatRailFeature', 'toggleChangeStrip'],
+  drafts: ['navigationFeature', 'drafts'], draftAttachments: ['navigationFeature', 'draftAttachments'],
+  inlineSplitId: ['splitPanelFeature', 'inlineSplitId', true], inlineAttachments: ['splitPanelFeature', 'inlineAttachments', true],
+  inlineAttachmentDrafts: ['splitPanelFeature', 'inlineAttachmentDrafts'], inlineInputDrafts: ['splitPanelFeature', 'inlineInputDrafts'],
+  ocCatalog: ['modelMenuFeature', 'ocCatalog', true], ocContext: ['modelMenuFeature', 'ocContext', true], ocVariantsAsked: ['modelMenuFeature', 'ocVariantsAsked', true],
+  effortShort: ['modelMenuFeature', 'effortShort'], selectedContextForPlan: ['modelMenuFeature', 'selectedContextForPlan'],
+  messageUsageDetail: ['contextMeterFeature', 'messageUsageDetail'], messageUsageNote: ['contextMeterFeature', 'messageUsageNote'],
+  toolDetail: ['messageRenderingFeature', 'toolDetail'], turnSegments: ['messageRenderingFeature', 'turnSegments'],
+  isThought: ['messageRenderingFeature', 'isThought'], toolRowHtml: ['messageRenderingFeature', 'toolRowHtml'], toolVerb: ['messageRenderingFeature', 'toolVerb'],
+  warmSlashCommands: ['commandCompletionFeature', 'warmSlashCommands'], lastSlashCommands: ['commandCompletionFeature', 'lastSlashCommands'],
+  slashIndex: ['commandCompletionFeature', 'slashIndex'], mentionIndex: ['commandCompletionFeature', 'mentionIndex'], mentionMatches: ['commandCompletionFeature', 'mentionMatches'],
+  ATTACH_MAX_BYTES: ['composerControlsFeature', 'ATTACH_MAX_BYTES'], MODE_SHIELD: ['composerChipsFeature', 'MODE_SHIELD'],
+  lastCliChecks: ['composerEventsFeature', 'lastCliChecks'], lastCliUpdates: ['composerEventsFeature', 'lastCliUpdates'],
+  termMenuEl: ['terminalMenuFeature', 'termMenuEl'], chatHaystacks: ['projectTreeFeature', 'chatHaystacks'],
+  notesOpen: ['notesFeature', 'open'], reattachTried: ['promptSendingFeature', 'reattachTried'], syncRightWidth: ['stateSyncFeature', 'syncRightWidth'],
+} as const;
+void (PASS_THROUGH satisfies { readonly [name: string]: { [H in Holder]: readonly [H, keyof FeatureOps[H] & string, true?] }[Holder] });
+
+type PassRow = readonly [Holder, string, true?];
+type PassValue<R extends PassRow> = R[1] extends keyof FeatureOps[R[0]] ? FeatureOps[R[0]][R[1]] : never;
+/** The pass-through values by member name, typed as their owners declare them. */
+export type PassValues = { [K in keyof typeof PASS_THROUGH]: PassValue<(typeof PASS_THROUGH)[K]> } & {
+  orchestration: FeatureOps['orchestrationFeature'] | undefined;
+  subagentModels: FeatureOps['subagentModelsFeature'] | undefined;
+  stateSyncFeature: FeatureOps['stateSyncFeature'] | undefined;
+  mrv: Record<string, unknown> | undefined;
+};
+
+/** Root functions that combine features or reach one created after the feature that holds them. */
+export interface ComputedOps {
+  applyState(next: unknown): void;
+  renderMessages(...a: Parameters<FeatureOps['messageRenderingFeature']['renderMessages']>): ReturnType<FeatureOps['messageRenderingFeature']['renderMessages']> | undefined;
+  updateChips(): void;
+  chipsSig(): string;
+  ensureTerminals(): void;
+  ensureProjectCode(...a: Parameters<FeatureOps['code']['ensureProjectCode']>): Promise<void> | undefined;
+  wireShell(): void;
+  selectChat(...a: Parameters<FeatureOps['chatSelectFeature']['toggle']>): ReturnType<FeatureOps['chatSelectFeature']['toggle']> | undefined;
+  finishLinkedCode(): ReturnType<FeatureOps['chatCodeFeature']['finish']> | undefined;
+  interactiveBusy(id: unknown): boolean;
+  interactivePending(id: unknown): boolean;
+  finishInteractiveCommand(id: unknown): unknown;
+  orchestrationForSend(...a: unknown[]): ReturnType<FeatureOps['orchestrationFeature']['forSend']> | undefined;
+  openStage: Forwarded['openInlineSplit'];
+  chatOwnsTerminal(id: unknown): boolean;
+  paintAppUpdate(...a: unknown[]): unknown;
+  openSubagentModels(...a: unknown[]): ReturnType<FeatureOps['subagentModelsFeature']['open']> | undefined;
+  setLayoutChosen(value: boolean): void;
+  capUiSets(): void;
+}
+
+type KitOps = Pick<MrvUIApi, 'toast' | 'showCtxMenu' | 'hideCtxMenu' | 'openDialog' | 'closeDialog'>;
+type FormatOps = Pick<MrvFormatApi, 'relTime' | 'plural' | 'dayKey' | 'dayLabel' | 'fmtDuration' | 'fmtTokens' | 'folderName'>;
+
+/** Every function the root hands each context: its own, the kit's, the formatters', forwarders, taken and computed. */
+export type RootOps = KitOps & FormatOps & { splitModelPin: typeof splitModelPin } & Omit<RootFunctions, 'chatModels' | 'rawFor' | 'modelsFor' | keyof FormatOps> & Forwarded & Taken & ComputedOps;
+
+/** Every value a context member may name: the root's values and the pass-through values. */
+export type MemberValues = RootState & PassValues;
+type ValueName = keyof MemberValues & string;
+
+/** A context member: `name` (live read), `=name` (write-back) or `setName` (write-back operation). */
+export type MemberToken = ValueName | `=${ValueName}` | `set${Capitalize<keyof RootState & string>}` | (keyof RootOps & string);
+
+type MemberOf<T> = T extends `=${infer N}`
+  ? N extends ValueName ? { -readonly [K in N]: MemberValues[K] } : never
+  : T extends keyof RootOps
+    ? unknown
+    : T extends ValueName
+      ? { readonly [K in T]: MemberValues[K] }
+      : T extends `set${infer C}`
+        ? Uncapitalize<C> extends infer N extends keyof RootState ? { [K in T]: (value: RootState[N]) => void } : never
+        : never;
+
+/** The members a token list gives a context, typed as buildContext makes them. */
+export type MembersOf<Tokens extends readonly string[]> = UnionToIntersection<MemberOf<Tokens[number]>>;
+
+/** Values every feature context is handed besides its members. */
+export interface Handed {
+  MODES: typeof MODES;
+}
+
+/** The name of a window global the page declares (renderer/globals.d.ts): a misspelt one is none. */
+export type PageGlobalName = Extract<keyof Window | keyof typeof globalThis, string>;
+
+export interface FeatureRow {
+  /** Creation number, 1 to 37. */
+  n: number;
+  global: Extract<PageGlobalName, `Mrv${string}`>;
+  /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
+  holder: Holder;
+  kind?: 'slot' | 'taken';
+  /** Context members besides the root functions every context gets (see buildContext). */
+  members: readonly MemberToken[];
+}
+
+const CODE_VALUES = ['termPanesBuilt', 'gridLayout', 'maximizedPane', 'setupCount', 'setupAgents', 'setupCwds', 'setupSlots', 'liveTerms', 'layoutChosen', 'pendingRestore', 'restoredIds', 'resumeOnStart', 'showMissingAgents', 'codeEmptyActivePane', 'codeEmptyPaneAgents', 'codeEmptyPaneCwds', 'codeEmptyCount', 'lastPanePos', 'codeProjectId', 'codeBuiltLayoutId', 'MAX_CODE_LAYOUTS', 'codeGroupsOpen'] as const;
+const CODE_OPS = ['setActiveWorkspace', 'setCodeBuiltLayoutId', 'setCodeEmptyActivePane', 'setCodeEmptyPaneAgents', 'setCodeEmptyPaneCwds', 'setCodeProjectId', 'setGridLayout', 'setLastPanePos', 'setLiveTerms', 'setMaximizedPane', 'setPendingRestore', 'setResumeOnStart', 'setSetupAgents', 'setSetupCount', 'setSetupCwds', 'setSetupSlots', 'setState', 'setTermPanesBuilt'] as const;
+
+/** The features in creation order, with the values each context carries. */
+export const FEATURES = [
+  { n: 1, global: 'MrvProjectMenus', holder: 'projectMenusFeature', members: ['state', '=codeBuiltLayoutId', '=currentChatId', '=currentPersonaId', '=liveTerms', '=renamingId', '=termPanesBuilt', 'inlineSplitId', 'currentTab', 'codeProjectId'] },
+  { n: 2, global: 'MrvProjectTree', holder: 'projectTreeFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'currentTab', 'chatQuery', '=renamingId', 'streams', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'selectedChats', 'codeGroupsOpen', 'codeProjectId', 'liveTerms'] },
+  { n: 3, global: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', '=currentChatId'] },
+  { n: 4, global: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', '=activeWorkspace', '=appMode', '=currentChatId', '=currentPersonaId', '=personaTab', '=selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
+  { n: 5, global: 'MrvNavigation', holder: 'navigationFeature', members: ['state', 'currentPersonaId', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
+  { n: 6, global: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams'] },
+  { n: 7, global: 'MrvNotes', holder: 'notesFeature', members: [] },
+  { n: 8, global: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },
+  { n: 9, global: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom', '=pendingUserMsg', 'streams', 'hiddenMsgCounts', 'fullChatCache', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
+  { n: 10, global: 'MrvLiveStream', holder: 'liveStreamFeature', members: ['state', 'currentChatId', '=stickToBottom', 'streams', 'pendingUserMsg', 'toolDetail', 'turnSegments'] },
+  { n: 11, global: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'selectedAgentId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan', 'lastCliChecks', 'fullChatCache', 'railOpen'] },
+  { n: 12, global: 'MrvComposerChips', holder: 'composerChipsFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'appMode', 'streams', 'draftAttachments', 'warmSlashCommands', 'effortShort', 'selectedContextForPlan'] },
+  { n: 13, global: 'MrvContextMeter', holder: 'contextMeterFeature', members: ['state', 'currentChatId', 'agentUsage', 'lastUsage', 'ocContext'] },
+  { n: 14, global: 'MrvComposerControls', holder: 'composerControlsFeature', members: ['state', 'currentChatId', '=appMode', '=attachments', '=yoloConfirmed'] },
+  { n: 15, global: 'MrvModelMenu', holder: 'modelMenuFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'termMenuEl'] },
+  { n: 16, global: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: ['liveTerms'] },
+  { n: 17, global: 'MrvPromptSending', holder: 'promptSendingFeature', members: ['=state', '=currentChatId', '=attachments', '=stickToBottom', '=pendingUserMsg', 'selectedAgentId', 'currentPersonaId', 'appMode', 'streams', 'queuedPrompts', 'queueBlocked', 'queueForced', 'lastUsage', 'drafts', 'draftAttachments'] },
+  { n: 18, global: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'commandsCache'] },
+  { n: 19, global: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: ['state', 'currentChatId', 'selectedAgentId'] },
+  { n: 20, global: 'MrvOrchestration', holder: 'orchestrationFeature', members: ['state', 'selectedAgentId', 'subagentModels'] },
+  { n: 21, global: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: ['=state', '=currentChatId', '=selectedAgentId', '=chatQuery', '=renamingId', 'currentPersonaId', 'appMode', 'orchestration', 'lastSlashCommands', 'commandsCache', 'streams'] },
+  { n: 22, global: 'MrvMessageActions', holder: 'messageActionsFeature', members: ['=state', '=selectedAgentId', 'currentChatId', 'streams', 'toolUi', 'continuedMids', 'lazyGroupTools', 'railOpen', 'isThought', 'toolRowHtml', 'toolVerb'] },
+  { n: 23, global: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: ['state', 'currentChatId', 'liveTerms'] },
+  { n: 24, global: 'MrvCode', holder: 'code', kind: 'taken', members: ['state', 'currentChatId', 'currentPersonaId', 'activeWorkspace', ...CODE_VALUES, ...CODE_OPS, 'lastCliChecks', 'appMode', 'currentTab'] },
+  { n: 25, global: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: ['state', 'currentChatId', 'streams'] },
+  { n: 26, global: 'MrvViews', holder: 'views', kind: 'taken', members: ['state', 'selectedAgentId', 'currentChatId', 'streams', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
+  { n: 27, global: 'MrvSettings', holder: 'settings', kind: 'taken', members: ['=state', '=currentView', 'setCurrentChatId', 'setTermPanesBuilt', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
+  { n: 28, global: 'MrvPalette', holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId'] },
+  { n: 29, global: 'MrvStateSync', holder: 'stateSyncFeature', members: ['=state', '=currentChatId', '=currentPersonaId', '=selectedAgentId', '=agentIdSeeded', 'streams', 'queuedPrompts', 'lastUsage', 'hiddenMsgCounts', 'fullChatCache', 'lazyGroupTools', 'toolUi', 'continuedMids', 'drafts', 'draftAttachments', '=inlineSplitId', '=inlineAttachments', 'inlineAttachmentDrafts', 'inlineInputDrafts', 'ocCatalog', 'railOpen', 'chatHaystacks', 'notesOpen', 'reattachTried', 'currentView', 'personaTab', 'chatQuery', 'renamingId', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'liveTerms'] },
+  { n: 30, global: 'MrvComposerEvents', holder: 'composerEventsFeature', members: ['=state', '=selectedAgentId', '=currentPersonaId', '=activeWorkspace', '=attachments', 'currentChatId', 'currentView', 'currentTab', 'queuedPrompts', 'commandsCache', 'slashIndex', 'mentionIndex', 'mentionMatches', 'ATTACH_MAX_BYTES', 'MODE_SHIELD'] },
+  { n: 31, global: 'MrvReport', holder: 'reportFeature', members: ['state'] },
+  { n: 32, global: 'MrvShellEvents', holder: 'shellEventsFeature', members: ['=chatQuery', '=codeEmptyActivePane', '=codeEmptyCount', '=codeEmptyPaneCwds', '=liveTerms', '=renamingId', '=selectedAgentId', '=setupCount', '=showMissingAgents', '=state', '=stickToBottom', '=termPanesBuilt', 'currentChatId', 'currentTab', 'currentView', 'streams', '=fsRel', '=fsDirty', '=fsPreview', 'railOpen', 'inlineSplitId', 'notesOpen', 'codeEmptyPaneAgents', 'syncRightWidth', 'toggleChangeStrip', 'lastCliChecks', 'commandsCache', 'lastPanePos', 'setupSlots', 'setupAgents', '=setupCwds'] },
+  { n: 33, global: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: ['=lastPanePos', '=selectedAgentId', '=state', 'currentChatId', 'currentTab', 'currentView'] },
+  { n: 34, global: 'MrvRunEvents', holder: 'runEventsFeature', members: ['state', 'currentChatId', 'currentView', 'streams', 'runNotices', 'lastUsage', 'agentUsage', 'queuedPrompts', 'queueBlocked', 'queueForced', 'inlineSplitId', 'reattachTried'] },
+  { n: 35, global: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: [] },
+  { n: 36, global: 'MrvOnboarding', holder: 'onboardingFeature', members: ['=state', '=selectedAgentId', '=appMode', '=currentPersonaId', 'commandsCache'] },
+  { n: 37, global: 'MrvSplitDialog', holder: 'splitDialogFeature', members: ['state', 'currentChatId', 'streams', 'inlineSplitId'] },
+] as const satisfies readonly FeatureRow[];
+
+type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>;
+
+/** Members only one feature's context carries: deferred ones naming a feature created after it. */
+export interface Deferred {
+  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin'] };
+  settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
+  palette: { setSelectedAgent(id: unknown): void };
+}
+
+/** The context the root creates feature `H` with: the root's operations and the members of its row. */
+export type FeatureContext<H extends Holder> = RootOps & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);

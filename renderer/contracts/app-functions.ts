@@ -1,0 +1,314 @@
+// The root's own functions, shared with every feature through its context: element lookup,
+// escaping, icons, agent and program identities, project and chat lookups, the working folder,
+// display names, theme cycling, copying, delete confirmation, appearance and model naming.
+import type { PublicState, Rec, RootState } from './app-state.ts';
+
+/**
+ * A function of the root's name-keyed tables: called with the arguments its caller was given, its
+ * answer unknown until narrowed. Declared as a method so any function can be stored in it.
+ */
+export type AnyFn = { call(...args: unknown[]): unknown }['call'];
+
+export interface AgentEntry {
+  id: string;
+  name: string;
+  color: string;
+  models: unknown[];
+  efforts: unknown[];
+  caps: Rec;
+  vendor: string;
+  [key: string]: unknown;
+}
+
+export const SHELL_ENTRY: AgentEntry = Object.freeze({ id: 'shell', name: 'Terminal', color: '#8b8b93', models: [], efforts: [], caps: {}, vendor: '' }) as AgentEntry;
+export const MRV_ENTRY: AgentEntry = Object.freeze({ id: 'mrv', name: 'mrv', color: '#a3a3a3', models: [], efforts: [], caps: { model: true }, vendor: '' }) as AgentEntry;
+const SHELL_GREY = '#8b8b93';
+const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
+
+export interface RootFunctionDeps {
+  root: RootState;
+  /** The window, read for the globals of other modules at each use (any may be absent). */
+  win: Rec;
+  /** The bridge object, read at each use. */
+  mrv: () => Rec | undefined;
+  toast: (text: string, kind?: string) => void;
+  openDialog: (options: Rec) => Promise<unknown>;
+  /** Root functions of other kinds (forwarders) that these call. */
+  fn: (name: string) => AnyFn;
+  /** A created feature by its holder name (undefined before it exists). */
+  feature: (holder: string) => Rec | null | undefined;
+  doc?: Document;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = <T = Rec>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+/** Plain escaping, for when the markdown module's `escHtml` has not loaded. */
+export function escapeText(v: unknown): string {
+  return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export function safeColor(color: unknown): string {
+  return typeof color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : SHELL_GREY;
+}
+
+/** The last component of a path ("" when none). */
+export function lastComponent(path: unknown): string {
+  const parts = str(path).split(/[\\/]+/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+function modelEntries(models: unknown): Array<{ id: string; label: string }> {
+  const out: Array<{ id: string; label: string }> = [];
+  for (const m of list<unknown>(models)) {
+    if (typeof m === 'string') out.push({ id: m, label: m });
+    else if (m && typeof m === 'object' && typeof (m as Rec).id === 'string') {
+      const e = m as Rec;
+      out.push({ ...e, id: e.id, label: typeof e.label === 'string' && e.label ? e.label : e.id });
+    }
+  }
+  return out;
+}
+
+/** The fallback part of a model's display name: no vendor prefix, no date tail, no "-non-reasoning". */
+export function trimModelId(modelId: string): string {
+  const tail = modelId.slice(modelId.lastIndexOf('/') + 1);
+  const out = tail.replace(/-\d{4}-\d{2}-\d{2}.*$/, '').replace(/-non-?reasoning/i, '');
+  return out || tail;
+}
+
+export function createRootFunctions(d: RootFunctionDeps) {
+  const { root } = d;
+  const doc = d.doc ?? (globalThis as Rec).document;
+  const st = (): PublicState => root.state ?? {};
+  const settings = (): Rec => st().settings ?? {};
+  const g = (name: string): Rec | undefined => d.win[name] as Rec | undefined;
+
+  const $ = (selector: string, from?: ParentNode): Element | null => (from ?? doc).querySelector(selector);
+  const $$ = (selector: string, from?: ParentNode): Element[] => [...(from ?? doc).querySelectorAll(selector)];
+
+  function debounce<A extends unknown[]>(fn: (...a: A) => unknown, ms: number): (...a: A) => void {
+    let t: ReturnType<typeof setTimeout> | undefined;
+    return (...a: A) => {
+      if (t !== undefined) clearTimeout(t);
+      t = setTimeout(() => {
+        t = undefined;
+        fn(...a);
+      }, ms);
+    };
+  }
+
+  const esc = (text: unknown): string => (typeof d.win.escHtml === 'function' ? d.win.escHtml(text) : escapeText(text));
+  const md = (text: unknown): string => (typeof d.win.renderMarkdown === 'function' ? d.win.renderMarkdown(text) : `<p>${esc(text)}</p>`);
+  const icon = (id: string, extraClass = ''): string => {
+    const icons = g('mrvIcons');
+    return icons && typeof icons.html === 'function' ? icons.html(id, extraClass) : `<span class="agent-icon ${esc(extraClass)}" data-agent="${esc(id)}"></span>`;
+  };
+  const paintIcon = (el: Element, id: string): void => {
+    const icons = g('mrvIcons');
+    if (icons && typeof icons.paint === 'function') icons.paint(el, id);
+  };
+  const shortPath = (path: unknown): string => {
+    const f = g('MrvFormat');
+    if (f && typeof f.shortPath === 'function') return f.shortPath(path, str(st().homeDir));
+    const p = str(path);
+    const home = str(st().homeDir);
+    return home && (p === home || p.startsWith(home + '/')) ? '~' + p.slice(home.length) : p;
+  };
+
+  const currentPersona = (): Rec | null => list(st().personas).find((p) => p && p.id === root.currentPersonaId) ?? null;
+  const chatsForPersona = (projectId: unknown): Rec[] => {
+    const want = str(projectId);
+    return list(st().chats).filter((c) => c && !c.splitOf && str(c.personaId) === want);
+  };
+  const splitsOf = (chatId: unknown): Rec[] => {
+    const id = str(chatId);
+    if (!id) return [];
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    return list(st().chats).filter((c) => c && c.splitOf === id).sort((a, b) => num(a.createdAt) - num(b.createdAt));
+  };
+
+  function programEntry(p: Rec): AgentEntry {
+    return { id: str(p.id), name: str(p.name) || str(p.id), color: str(p.color), models: [], efforts: [], caps: {}, vendor: str(p.vendor) };
+  }
+  function fallbackEntry(id: string): AgentEntry {
+    return { id, name: id || 'Set up an agent', color: '#888', models: [], efforts: [], caps: {}, vendor: '' };
+  }
+  const agentOf = (id: string): Rec | undefined => list(st().agents).find((a) => a && a.id === id);
+  const programOf = (id: string): Rec | undefined => list(st().programs).find((p) => p && p.id === id);
+  const agentById = (idIn: unknown): AgentEntry | Rec => {
+    const id = str(idIn);
+    if (id === 'shell') return SHELL_ENTRY;
+    if (id === 'mrv') return MRV_ENTRY;
+    const a = agentOf(id);
+    if (a) return a;
+    const p = programOf(id);
+    return p ? programEntry(p) : fallbackEntry(id);
+  };
+  const programById = (idIn: unknown): AgentEntry | Rec => {
+    const id = str(idIn);
+    if (id === 'shell') return SHELL_ENTRY;
+    if (id === 'mrv') return MRV_ENTRY;
+    const p = programOf(id);
+    if (p) return programEntry(p);
+    return agentOf(id) ?? fallbackEntry(id);
+  };
+  const isKnownProgram = (idIn: unknown): boolean => {
+    const id = str(idIn);
+    return id === 'shell' || (!!id && (!!programOf(id) || !!agentOf(id)));
+  };
+  const folderName = (p: unknown): string => {
+    const f = g('MrvFormat');
+    return f && typeof f.folderName === 'function' ? str(f.folderName(p)) : lastComponent(p);
+  };
+  const userHandle = (): string => folderName(st().homeDir) || 'mrv';
+  const currentWorkspacePath = (): string => {
+    for (const c of [currentPersona()?.cwd, root.activeWorkspace, settings().defaultCwd, st().homeDir]) if (typeof c === 'string' && c) return c;
+    return '';
+  };
+  const projectName = (): string => {
+    const name = str(currentPersona()?.name);
+    if (name) return name;
+    return lastComponent(currentWorkspacePath()) || 'project';
+  };
+
+  const applyAppearance = (): unknown => {
+    const appearance = g('MrvAppAppearance');
+    if (!appearance || typeof appearance.apply !== 'function') return undefined;
+    return appearance.apply({
+      get $() { return $; },
+      get state() { return root.state; },
+      get stateSyncFeature() { return d.feature('stateSyncFeature'); },
+    });
+  };
+
+  async function cycleTheme(): Promise<void> {
+    const current = typeof settings().theme === 'string' ? settings().theme : 'dark';
+    const i = THEMES.indexOf(current);
+    const next = i < 0 ? 'dark' : THEMES[(i + 1) % THEMES.length];
+    const answer = await d.mrv()!.setSetting('theme', next);
+    root.state = answer as PublicState;
+    applyAppearance();
+  }
+
+  /** The page's own clipboard, which a focused window may write; false where it cannot. */
+  async function pageCopy(text: unknown): Promise<boolean> {
+    const clip = (d.win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined)?.clipboard;
+    if (typeof text !== 'string' || typeof clip?.writeText !== 'function') return false;
+    try {
+      await clip.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Copies through the main process and into the page's own clipboard, and says "Copied" only
+   * when a clipboard other programs paste from took the text.
+   */
+  async function copyText(text: unknown, label?: string): Promise<boolean> {
+    let answer: Rec | null = null;
+    try {
+      answer = (await d.mrv()?.writeClipboard(text)) as Rec | null;
+    } catch (err) {
+      answer = { ok: false, error: (err as Error)?.message };
+    }
+    const page = await pageCopy(text);
+    if (answer && answer.ok === true && answer.inAppOnly === true && !page) {
+      d.toast('Copied inside Morvane only: no system clipboard could be reached', '');
+      return true;
+    }
+    if ((answer && answer.ok === true) || page) {
+      d.toast(label || 'Copied', 'ok');
+      return true;
+    }
+    d.toast(str(answer?.error) || 'Could not copy to the clipboard', 'error');
+    return false;
+  }
+
+  async function confirmDialog(title: string, description?: string, options: Rec = {}): Promise<boolean> {
+    const force = options.force === true;
+    if (!force && settings().confirmDelete === false) return true;
+    const answer = await d.openDialog({
+      title,
+      description,
+      fields: [],
+      confirmLabel: typeof options.confirmLabel === 'string' ? options.confirmLabel : 'Delete',
+      ...(typeof options.cancelLabel === 'string' ? { cancelLabel: options.cancelLabel } : {}),
+      danger: options.danger === undefined ? true : !!options.danger,
+    });
+    return answer !== null && answer !== undefined && answer !== false;
+  }
+
+  function modelDisplayName(agentIdIn: unknown, modelIdIn: unknown): string {
+    const modelId = str(modelIdIn);
+    const agentId = str(agentIdIn);
+    if (!modelId) return '';
+    const agent = agentOf(agentId);
+    if (agent) {
+      const hit = modelEntries(agent.models).find((e) => e.id === modelId || (e.id !== '' && modelId.startsWith(e.id)));
+      if (hit && hit.label && hit.label !== hit.id) return hit.label;
+    }
+    if (agentId) {
+      const live = str(d.fn('cliModelName')(agentId, modelId));
+      if (live) return live;
+      if (agentId === 'opencode') {
+        const oc = str(d.fn('opencodeModelName')(modelId));
+        if (oc) return oc;
+      }
+    }
+    return trimModelId(modelId);
+  }
+
+  function rawFor(agent: Rec | null | undefined): Rec[] {
+    const live = agent ? d.fn('cliModelChoices')(agent) : undefined;
+    if (Array.isArray(live)) return live.map((m: Rec) => ({ ...m }));
+    return modelEntries(agent?.models).map((m) => ({ ...m }));
+  }
+
+  function modelsFor(agent: Rec | null | undefined, options: Rec = {}): Rec[] {
+    let models = rawFor(agent);
+    const prefs = g('MrvProviderPrefs');
+    if (agent && prefs && typeof prefs.applyModels === 'function') {
+      models = list(prefs.applyModels(str(agent.id), models, settings().providerPrefs, options ?? {}));
+    }
+    const resolve = g('MrvResolve');
+    const id = str(agent?.id);
+    const ocList = settings().opencodeWhitelist;
+    if (id === 'opencode' && Array.isArray(ocList)) {
+      for (const entry of ocList) {
+        if (typeof entry !== 'string' || entry.startsWith('!') || models.some((m) => m.id === entry)) continue;
+        models.push({ id: entry, label: str(d.fn('opencodeModelName')(entry)) || entry });
+      }
+      if (resolve && typeof resolve.opencodeModelAllowed === 'function') models = models.filter((m) => resolve.opencodeModelAllowed(m.id, ocList));
+    }
+    const ccList = settings().commandcodeWhitelist;
+    if (id === 'commandcode' && Array.isArray(ccList) && resolve && typeof resolve.commandcodeModelAllowed === 'function') {
+      models = models.filter((m) => resolve.commandcodeModelAllowed(m.id, ccList));
+    }
+    return models;
+  }
+
+  const chatModels = {
+    ensure: (agent: unknown, onDone: unknown, options: unknown) => d.fn('ensureCliModels')(agent, onDone, options),
+    defaultFor: (agent: Rec) => {
+      const live = str(d.fn('cliDefaultModel')(agent));
+      if (live) return live;
+      const r = g('MrvResolve');
+      return r && typeof r.defaultModelFor === 'function' ? r.defaultModelFor(agent) : '';
+    },
+    buildMenu: (...a: unknown[]) => d.fn('buildMenu')(...a),
+    openDialog: (o: Rec) => d.openDialog(o),
+    rawFor,
+    modelsFor,
+  };
+
+  return {
+    $, $$, debounce, esc, md, icon, paintIcon, safeColor, shortPath, currentPersona, chatsForPersona, splitsOf,
+    agentById, programById, isKnownProgram, userHandle, currentWorkspacePath, projectName,
+    cycleTheme, copyText, confirmDialog, applyAppearance, modelDisplayName, modelsFor, rawFor, chatModels,
+  };
+}
+
+export type RootFunctions = ReturnType<typeof createRootFunctions>;

@@ -1,0 +1,129 @@
+// The window's root values: every value the page keeps between events, with its initial value.
+// Collections are made once and changed in place; plain values are replaced through the feature
+// contexts' write-back members, never copied into a feature.
+import type { PublicState as SharedPublicState } from '../../lib/shared/types.ts';
+
+export type Rec = Record<string, any>;
+
+/** The public state as the window reads it (the main process is the authority on its shape). */
+export type PublicState = SharedPublicState<Rec>;
+
+export interface ToolUi {
+  openRows: Set<string>;
+  closedRows: Set<string>;
+  openGroups: Set<string>;
+  closedGroups: Set<string>;
+}
+
+export function createRootState() {
+  return {
+    // Snapshot and selection
+    state: null as PublicState | null,
+    currentView: 'chat',
+    currentTab: 'agent',
+    currentChatId: null as string | null,
+    currentPersonaId: null as string | null,
+    selectedAgentId: 'claude',
+    agentIdSeeded: false,
+    appMode: 'code',
+    activeWorkspace: null as string | null,
+    personaTab: 'chats',
+    stickToBottom: true,
+    yoloConfirmed: false,
+    // Sidebar tree
+    expandedProjects: new Set<string>(),
+    collapsedProjects: new Set<string>(),
+    archivedOpen: new Set<string>(),
+    selectedChats: new Set<string>(),
+    codeGroupsOpen: new Set<string>(),
+    chatQuery: '',
+    renamingId: null as string | null,
+    // Composer
+    attachments: [] as string[],
+    // Run flow
+    streams: new Map<string, Rec>(),
+    pendingUserMsg: null as Rec | null,
+    runNotices: new Map<string, string>(),
+    lastUsage: new Map<string, Rec>(),
+    agentUsage: new Map<string, Rec>(),
+    queuedPrompts: new Map<string, Array<string | Rec>>(),
+    queueBlocked: new Set<string>(),
+    queueForced: new Set<string>(),
+    // Transcript view
+    MSG_PAGE: 100,
+    hiddenMsgCounts: new Map<string, number>(),
+    fullChatCache: new Map<string, Rec>(),
+    toolUi: { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() } as ToolUi,
+    continuedMids: new Set<string>(),
+    lazyGroupTools: new Map<string, Rec>(),
+    commandsCache: new Map<string, Rec>(),
+    // Code tab
+    termPanesBuilt: false,
+    gridLayout: null as Rec | null,
+    maximizedPane: null as number | null,
+    setupCount: 0,
+    setupAgents: {} as Rec,
+    setupCwds: {} as Rec,
+    setupSlots: [] as unknown[],
+    liveTerms: new Set<string>(),
+    layoutChosen: false,
+    pendingRestore: null as Rec | null,
+    restoredIds: new Set<string>(),
+    resumeOnStart: false,
+    showMissingAgents: false,
+    codeEmptyActivePane: 0,
+    codeEmptyPaneAgents: [] as string[],
+    codeEmptyPaneCwds: [] as string[],
+    codeEmptyCount: 1,
+    lastPanePos: 0,
+    codeProjectId: null as string | null,
+    codeBuiltLayoutId: null as string | null,
+    MAX_CODE_LAYOUTS: 6,
+    // Feature slots: filled when their feature is created (app updates only at the end).
+    splitPanelFeature: null as Rec | null,
+    slashCommandsFeature: null as Rec | null,
+    chatCodeFeature: null as Rec | null,
+    appUpdatesFeature: null as Rec | null,
+  };
+}
+
+export type RootState = ReturnType<typeof createRootState>;
+
+/** Autonomy modes, in the order the mode menu and the palette list them. */
+export const MODES: Readonly<Record<string, { label: string; hint: string }>> = Object.freeze({
+  agent: { label: 'Agent', hint: 'Fully autonomous — tool calls auto-approved' },
+  code: { label: 'Auto', hint: 'Auto-accept edits, sandboxed shell' },
+  chat: { label: 'Ask', hint: 'Answers only — tools disabled' },
+  yolo: { label: 'Yolo', hint: 'Nothing asks — even destructive commands run' },
+});
+
+export const UI_SET_CAP = 400;
+
+/** The sets that grow with every row and message the page touches, in trimming order. */
+export function uiSetCaps(root: RootState): Array<[Set<string>, number]> {
+  const t = root.toolUi;
+  return [[t.openRows, UI_SET_CAP], [t.closedRows, UI_SET_CAP], [t.openGroups, UI_SET_CAP], [t.closedGroups, UI_SET_CAP], [root.continuedMids, UI_SET_CAP]];
+}
+
+/** Trims every capped set above its cap back to three quarters of it, oldest entries first. */
+export function capUiSets(root: RootState): void {
+  for (const [set, cap] of uiSetCaps(root)) {
+    if (set.size <= cap) continue;
+    const keep = Math.floor((cap * 3) / 4);
+    for (const entry of set) {
+      if (set.size <= keep) break;
+      set.delete(entry);
+    }
+  }
+}
+
+/**
+ * Records whether a Code layout was chosen; writes the setting only when it differs from the
+ * loaded one (and only once a state exists), without waiting for the answer.
+ */
+export function setLayoutChosen(root: RootState, value: boolean, setSetting: (key: string, value: unknown) => unknown): void {
+  root.layoutChosen = value;
+  if (!root.state || root.state.settings?.termLayoutChosen === value) return;
+  // Not awaited: a failed write reaches the page's handler for unhandled failures.
+  void setSetting('termLayoutChosen', value);
+}

@@ -1,0 +1,506 @@
+// Run events and the window's other subscriptions. Every run event of a turn lands here: it is
+// checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
+// and the surfaces that draw the record are repainted at most once per animation frame. The end of
+// a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
+import { decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
+import type { Unsubscribe } from '../../lib/protocol/bridge-types.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+import { services } from '../kit/services.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
+import { watchConnection } from './connection.ts';
+type Job = () => void;
+
+const STATUS_MAX = 60;
+const TOAST_MAX = 200;
+const FRAME_FALLBACK_MS = 16;
+/** Failure texts that name a model or provider that cannot serve: the model menu opens. */
+const MODEL_TROUBLE = ['no endpoints', 'not available', 'unavailable', 'not enabled', 'disabled', 'no allowed model'];
+/**
+ * A one-sample PCM clip (mono, 44.1 kHz, 16 bit) that marks a waiting question. Its headers
+ * count what the file holds (RIFF size 38, data size 2), so a decoder does not refuse it as cut.
+ */
+export function questionClip(): Uint8Array {
+  const b = new Uint8Array(46);
+  const v = new DataView(b.buffer);
+  const tag = (at: number, s: string): void => { for (let i = 0; i < 4; i++) b[at + i] = s.charCodeAt(i); };
+  tag(0, 'RIFF'); v.setUint32(4, 38, true); tag(8, 'WAVE');
+  tag(12, 'fmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+  v.setUint32(24, 44100, true); v.setUint32(28, 88200, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+  tag(36, 'data'); v.setUint32(40, 2, true);
+  return b;
+}
+const QUESTION_SOUND = `data:audio/wav;base64,${btoa(String.fromCharCode(...questionClip()))}`;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const page = globalThis as PageGlobals;
+
+/**
+ * The sequence and run filters of a live record: answers whether the event belongs to it, and
+ * stamps its run id and sequence when it does. An old or repeated sequence is dropped, and so is
+ * another run's event unless it starts a retry of the record's own run; a record that has no run
+ * yet keeps out the late events of the runs it replaced (`priorRunIds`).
+ */
+export function acceptRunEvent(live: Rec, event: Rec): boolean {
+  if (fin(event.sequence) && fin(live.sequence) && event.sequence <= live.sequence) return false;
+  const rid = str(event.runId);
+  const own = str(live.runId);
+  if (rid && own && rid !== own && !(event.type === 'run_started' && str(event.replacesRunId) === own)) return false;
+  // A record made for a new send has no run yet: a late event of the run it replaced stays out.
+  if (rid && !own && Array.isArray(live.priorRunIds) && live.priorRunIds.includes(rid)) return false;
+  if (rid) live.runId = rid;
+  if (fin(event.sequence)) live.sequence = event.sequence;
+  return true;
+}
+
+/**
+ * Whether a run event may open a live turn on a surface that holds none: only an event of a run
+ * still in flight. The end of a run, an event that names no run (a note of the main process, the
+ * usage reading that follows a stopped turn) and any event of a run the surface saw end never
+ * start one; such a turn would never end. The main window opens its live turns only by a send or a
+ * re-attach, so its events never do; the split window asks here.
+ */
+export function opensLiveTurn(event: Rec, endedRunIds: readonly string[]): boolean {
+  const rid = str(event.runId);
+  if (!rid || endedRunIds.includes(rid)) return false;
+  return event.type !== 'done' && event.type !== 'error';
+}
+
+// Per rows list, where each id first stands: a turn of thousands of calls gets an event per call
+// and state change, and a search through every row for each made the turn's cost grow with its
+// square. Rows are only appended; a list found shorter than indexed, or a row no longer where it
+// was indexed, is searched again from its start.
+const toolIndex = new WeakMap<Rec[], { ids: Map<string, number>; seen: number }>();
+
+function findTool(tools: Rec[], id: string): Rec | undefined {
+  let ix = toolIndex.get(tools);
+  if (!ix || ix.seen > tools.length) toolIndex.set(tools, (ix = { ids: new Map(), seen: 0 }));
+  for (; ix.seen < tools.length; ix.seen++) {
+    const tid = tools[ix.seen]?.id;
+    if (typeof tid === 'string' && !ix.ids.has(tid)) ix.ids.set(tid, ix.seen);
+  }
+  const at = ix.ids.get(id);
+  if (at === undefined) return undefined;
+  if (tools[at]?.id === id) return tools[at];
+  toolIndex.delete(tools);
+  return tools.find((t) => t?.id === id);
+}
+
+/**
+ * Merges a `tool` event into the live record's row of that id, adding the row (at the event's
+ * place, else at the end of the text so far) when it is new. The optional parts (diff, plan,
+ * meta, picture, input) are only ever set, never cleared. Answers the row.
+ */
+export function mergeTool(live: Rec, event: Rec): Rec {
+  const id = str(event.id);
+  if (!Array.isArray(live.tools)) live.tools = [];
+  const tools = live.tools as Rec[];
+  let row = findTool(tools, id);
+  if (!row) {
+    row = { id, at: fin(event.at) ? event.at : str(live.text).length };
+    tools.push(row);
+  }
+  for (const k of ['id', 'name', 'detail', 'state', 'result', 'agentId']) row[k] = event[k];
+  for (const k of ['diff', 'plan', 'meta']) if (event[k] !== undefined && event[k] !== null) row[k] = event[k];
+  for (const k of ['image', 'input']) if (typeof event[k] === 'string' && event[k]) row[k] = event[k];
+  return row;
+}
+
+/** Adds a `status` event's line to the live record, keeping the newest `max` lines. */
+export function pushStatus(live: Rec, event: Rec, at: number, max: number): void {
+  if (!Array.isArray(live.statuses)) live.statuses = [];
+  const statuses = live.statuses as Rec[];
+  statuses.push({ text: str(event.text), kind: str(event.kind), at });
+  if (statuses.length > max) statuses.splice(0, statuses.length - max);
+}
+
+export const RAIL_MS = 200;
+
+/** Paint slots in their fixed order of first request within a frame. */
+export const PAINT_SLOTS = ['stream', 'rail', 'meter', 'status', 'split', 'inline'] as const;
+export type PaintSlot = (typeof PAINT_SLOTS)[number];
+
+/**
+ * One pending job per slot; the first request of a frame asks for the frame, later ones only
+ * replace the slot's job. Jobs run in the order their slots were first requested.
+ */
+export function createPaintQueue(schedule?: (run: () => void) => void) {
+  const pending = new Map<string, Job>();
+  let requested = false;
+  const frame =
+    schedule ??
+    ((run: () => void) => {
+      const raf = (globalThis as Rec).requestAnimationFrame;
+      if (typeof raf === 'function') raf(run);
+      else setTimeout(run, FRAME_FALLBACK_MS);
+    });
+  const flush = (): void => {
+    requested = false;
+    const jobs = [...pending.values()];
+    pending.clear();
+    for (const job of jobs) {
+      try {
+        job();
+      } catch (err) {
+        console.error('[mrv] paint failed', err);
+      }
+    }
+  };
+  return {
+    queuePaint(slot: string, job: Job): void {
+      pending.set(slot, job);
+      if (requested) return;
+      requested = true;
+      frame(flush);
+    },
+    get pending(): number {
+      return pending.size;
+    },
+  };
+}
+
+export function create(ctx: FeatureContext<'runEventsFeature'>) {
+  const paints = createPaintQueue();
+  const queuePaint = paints.queuePaint;
+  const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
+  const chatOf = (chatId: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === chatId) ?? null : null);
+  const safe = (fn: () => unknown): void => {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[mrv]', err);
+    }
+  };
+
+  /** Keeps a usage reading (a `usage` event, or the one a turn ended with) for the meters. */
+  function rememberUsage(chatId: string, reported: Rec, eventAgentId: string, live: Rec | null): Rec {
+    const chat = chatOf(chatId);
+    const reading: Rec = { ...reported };
+    delete reading.type;
+    delete reading.runId;
+    delete reading.sequence;
+    reading.model = str(reported.model) || str(live?.model) || str(chat?.model);
+    reading.agentId = eventAgentId || str(reported.agentId) || str(live?.agentId) || str(chat?.agentId);
+    reading.chatId = chatId;
+    ctx.lastUsage.set(chatId, reading);
+    ctx.agentUsage.set(`${chatId}|${reading.agentId}`, reading);
+    if (isCurrent(chatId)) queuePaint('meter', () => ctx.syncCtxMeter());
+    return reading;
+  }
+
+  type TurnEnd = RunEventOf<'done'> | RunEventOf<'error'>;
+  const failureToast = (event: TurnEnd): void => {
+    ctx.toast((event.text || 'The run failed').slice(0, TOAST_MAX), 'error');
+  };
+  const stoppedEnd = (event: TurnEnd): boolean => event.type === 'done' && event.stopped === true;
+  const noticeOf = (event: TurnEnd): string => (event.type === 'error' ? 'failed' : stoppedEnd(event) ? 'stopped' : 'done');
+  const endedBadly = (event: TurnEnd): boolean => event.type === 'error' || stoppedEnd(event);
+  /** The usage reading a turn's end carries. */
+  const endUsage = (event: TurnEnd): Rec | null => (event.type === 'done' ? obj(event.usage) : null);
+  const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts.get(chatId)?.length ?? 0) > 0;
+
+  /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
+  function orphanEnd(chatId: string, event: TurnEnd): void {
+    rememberUsage(chatId, endUsage(event) ?? {}, '', null);
+    if (event.type === 'error') failureToast(event);
+    else if (stoppedEnd(event)) ctx.toast('Stopped');
+    if (hasQueue(chatId) && endedBadly(event)) {
+      // The queue's own start asked for this stop; its record may already be gone.
+      if (stoppedEnd(event) && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+      else {
+        ctx.queueBlocked.add(chatId);
+        if (isCurrent(chatId)) ctx.renderQueueChip();
+      }
+    }
+    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
+    ctx.updateSendButton();
+  }
+
+  function applyTool(live: Rec, event: RunEventOf<'tool'>): void {
+    const id = event.id;
+    mergeTool(live, event);
+    if (live.ask && str(obj(live.ask)?.requestId) === id && event.state !== 'ask') {
+      live.ask = null;
+      ctx.renderPersonaList();
+      ctx.renderSplitStrip();
+    }
+  }
+
+  function questionToast(chatId: string): void {
+    const title = str(chatOf(chatId)?.title);
+    ctx.toast(`Question waiting in ${title || chatId.slice(0, 12)}…`);
+  }
+
+  function playQuestionSound(): void {
+    if (ctx.state?.settings?.streamSounds !== true) return;
+    try {
+      const A = page.Audio;
+      if (typeof A !== 'function') return;
+      const p = new A(QUESTION_SOUND).play?.();
+      if (p && typeof p.catch === 'function') p.catch(() => undefined);
+    } catch {
+      /* a sound that cannot play is no failure */
+    }
+  }
+
+  function finish(chatId: string, live: Rec, event: TurnEnd): void {
+    rememberUsage(chatId, endUsage(event) ?? obj(live.usage) ?? {}, '', live);
+    live.finishing = true;
+    live.ask = null;
+    live.askUser = null;
+    ctx.reattachTried.delete(chatId);
+    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
+    ctx.renderPersonaList();
+    if (event.type === 'error') {
+      failureToast(event);
+      const lower = event.text.toLowerCase();
+      if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();
+    } else if (stoppedEnd(event)) ctx.toast('Stopped');
+    if (endedBadly(event)) {
+      if (hasQueue(chatId)) {
+        if (ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
+        else {
+          ctx.queueBlocked.add(chatId);
+          if (isCurrent(chatId)) {
+            ctx.renderQueueChip();
+            ctx.toast('Queue paused — press ▶ on the chip to start it');
+          }
+        }
+      }
+    } else {
+      ctx.queueForced.delete(chatId);
+      ctx.flushQueuedPrompt(chatId);
+    }
+    ctx.updateSendButton();
+    queuePaint('rail', () => ctx.renderChangeStrip());
+  }
+
+  // The change strip and the rail follow a live turn's calls at most every RAIL_MS: a turn of
+  // thousands of calls repainted both at every frame. The last change is painted when it is due.
+  let railAt = -Infinity;
+  let railLater: ReturnType<typeof setTimeout> | null = null;
+  function paintRail(): void {
+    const wait = RAIL_MS - (Date.now() - railAt);
+    if (wait > 0) {
+      railLater ??= setTimeout(() => {
+        railLater = null;
+        paintRail();
+      }, wait);
+      return;
+    }
+    railAt = Date.now();
+    queuePaint('rail', () => {
+      ctx.renderChangeStrip();
+      ctx.maybeRenderRail();
+    });
+  }
+
+  function onRunEvent(raw: unknown): void {
+    // Typed as the bridge promises, read as what arrives from outside.
+    const event = decodeRunEvent(raw);
+    if (!event) return;
+    const chatId = event.chatId;
+    const live = ctx.streams.get(chatId) as Rec | undefined;
+    // Without a record no event opens one (a send or a re-attach does); the end of a turn and a
+    // usage reading are still taken in.
+    if (!live) {
+      if (event.type === 'usage') rememberUsage(chatId, event, event.agentId ?? '', null);
+      else if (event.type === 'done' || event.type === 'error') orphanEnd(chatId, event);
+      return;
+    }
+    if (!acceptRunEvent(live, event)) return;
+    const cur = isCurrent(chatId);
+    const stream = (): void => {
+      if (cur) queuePaint('stream', () => ctx.updateStreamNode({ inFrame: true }));
+    };
+    switch (event.type) {
+      case 'health':
+        live.health = obj(event.health);
+        stream();
+        break;
+      case 'snapshot': {
+        if (event.text !== live.text) live.lastResponseAt = Date.now();
+        live.text = event.text;
+        stream();
+        break;
+      }
+      case 'tool':
+        applyTool(live, event);
+        stream();
+        if (cur) paintRail();
+        break;
+      case 'phase': {
+        const before = live.phase;
+        live.phase = event.phase;
+        stream();
+        if (before !== live.phase && (before === 'compacting' || live.phase === 'compacting'))
+          queuePaint('split', () => {
+            ctx.renderSplitStrip();
+            ctx.renderInlineSplit();
+          });
+        break;
+      }
+      case 'ask': {
+        const fmt = page.MrvFormat;
+        live.ask = {
+          requestId: event.requestId,
+          name: event.name,
+          detail: event.detail,
+          reason: event.reason ?? '',
+          canRemember: event.canRemember === true,
+          command: typeof fmt?.askCommand === 'function' ? str(fmt.askCommand(event.input)) : '',
+        };
+        ctx.renderPersonaList();
+        ctx.renderSplitStrip();
+        stream();
+        break;
+      }
+      case 'status':
+        pushStatus(live, event, Date.now(), STATUS_MAX);
+        if (cur) queuePaint('status', () => ctx.renderStatusLine());
+        break;
+      case 'usage':
+        live.usage = rememberUsage(chatId, event, event.agentId ?? '', live);
+        break;
+      case 'ask_user_settled':
+        if (live.askUser && str(obj(live.askUser)?.id) === event.id) live.askUser = null;
+        stream();
+        break;
+      case 'ask_user':
+        playQuestionSound();
+        live.askUser = event;
+        ctx.renderPersonaList();
+        ctx.renderSplitStrip();
+        if (cur) stream();
+        else questionToast(chatId);
+        break;
+      case 'done':
+      case 'error':
+        finish(chatId, live, event);
+        break;
+      default:
+        break;
+    }
+    if (ctx.inlineSplitId && ctx.inlineSplitId === chatId) queuePaint('inline', () => ctx.renderInlineSplit());
+  }
+
+  function onRoutineEvent(raw: unknown): void {
+    const e = obj(raw);
+    if (!e) return;
+    if (e.type === 'routine-finished') {
+      // A cancelled run comes back with ok and stopped both set: it did not finish.
+      const name = str(e.name) || 'Routine';
+      if (e.stopped === true) ctx.toast(`${name} stopped`, '');
+      else ctx.toast(`${name}${e.ok === true ? ' finished' : ' failed'}`, e.ok === true ? 'ok' : 'error');
+    }
+    if (ctx.currentView === 'dashboard') ctx.switchView(ctx.currentView);
+  }
+
+  function onVoiceEvent(raw: unknown): void {
+    const e = obj(raw);
+    if (!e) return;
+    const voice = page.MrvVoice;
+    if (e.type === 'state') voice?.setState?.(e.state);
+    else if (e.type === 'transcript') voice?.insertTranscript?.(e.text);
+    else if (e.type === 'error') ctx.toast(str(e.text), 'error');
+  }
+
+  const MENU: Record<string, () => unknown> = {
+    'new-chat': () => ctx.newChat(),
+    palette: () => ctx.openPalette(),
+    settings: () => ctx.switchView('settings'),
+    shortcuts: () => ctx.showShortcuts(),
+    terminal: async () => {
+      await ctx.ensureChat();
+      return ctx.openDrawer();
+    },
+    browser: () => ctx.switchTab('browser'),
+    export: () => ctx.exportCurrentChat(),
+  };
+  function onMenuAction(action: unknown): void {
+    const run = MENU[str(action)];
+    if (!run || !Object.prototype.hasOwnProperty.call(MENU, str(action))) return;
+    Promise.resolve()
+      .then(run)
+      .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
+  }
+
+  /** Takes one subscription of the bridge, if the page has it; a failing handler stays contained. */
+  const sub = <P>(subscribe: ((cb: (e: P) => void) => Unsubscribe) | undefined, fn: (e: P) => void): void => {
+    if (typeof subscribe === 'function')
+      subscribe((e: P) => {
+        try {
+          fn(e);
+        } catch (err) {
+          console.error('[mrv] event handler failed', err);
+        }
+      });
+  };
+
+  function wireEvents(): void {
+    const api = services();
+    sub(api.run.event, onRunEvent);
+    sub(api.state.changed, (s) => ctx.applyState(s));
+    sub(api.routine.event, onRoutineEvent);
+    sub(api.audio.env, (e) => page.MrvFocus?.onAudioEnv?.(e));
+    sub(api.voice.event, onVoiceEvent);
+    sub(api.menu.action, onMenuAction);
+    safe(() => ctx.wireInlineSplitPanel());
+    // Back after a lost connection: what changed meanwhile came as no event.
+    safe(() => watchConnection({
+      win: page as unknown as Window,
+      banner: () => page.document?.getElementById('connection-lost') ?? null,
+      initial: str(page.document?.documentElement?.dataset?.mrvBridge),
+      onBack: () =>
+        void Promise.resolve(services().state.get?.())
+          .then((s) => {
+            if (s) ctx.applyState(s);
+            // A conversation whose load the loss cut short is loaded again.
+            page.document?.getElementById('retry-chat-load')?.click();
+          })
+          .catch(() => undefined),
+    }));
+  }
+
+  function wireCrashReporting(): void {
+    const w = page;
+    const log = (rec: Rec): void => {
+      try {
+        const p = services().app.logError?.(rec) as Promise<unknown> | undefined;
+        if (p && typeof p.catch === 'function') p.catch(() => undefined);
+      } catch {
+        /* the crash log is best effort */
+      }
+    };
+    w.addEventListener?.('error', (e: ErrorEvent) => {
+      const message = str(e?.error?.message) || str(e?.message) || 'error';
+      log({ message, stack: str(e?.error?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
+      ctx.toast(message.slice(0, TOAST_MAX), 'error');
+    });
+    w.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
+      const r = e?.reason;
+      const message = str(r?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
+      log({ message, stack: str(r?.stack) });
+      ctx.toast(message.slice(0, TOAST_MAX), 'error');
+    });
+    sub(services().app.crash, (raw) => {
+      const e = obj(raw) ?? {};
+      ctx.toast(`Something broke in the ${str(e.where)} process — it is written to the crash log.`, 'error');
+    });
+  }
+
+  return { wireEvents, wireCrashReporting, onRunEvent, queuePaint };
+}
+
+/** The operations the feature offers the root. */
+export type RunEventsOps = ReturnType<typeof create>;
+
+export const MrvRunEvents = { create, createPaintQueue, questionClip };
+(globalThis as Rec).MrvRunEvents = MrvRunEvents;
+
+declare module '../contracts/app-context.ts' {
+  interface FeatureOps {
+    runEventsFeature: RunEventsOps;
+  }
+}

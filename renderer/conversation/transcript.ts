@@ -1,0 +1,567 @@
+// The turn model: how one agent turn reads. Orders the answer text and the tool calls made
+// between its words, tells thoughts, plans and sub-agent tasks apart, folds adjacent edits,
+// names what a call or a group of calls did, and computes the change an edit call made.
+// Pure: no page, no state but the memo of computed changes. Leaves the window global
+// `MrvTranscript`; the same record is exported for module loaders.
+
+import { diffArrays } from 'diff';
+import { foldChange, LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../../lib/shared/tool-change.ts';
+import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+
+export type TurnPart =
+  | { type: 'text'; text: string; tail: boolean }
+  | { type: 'tools'; tools: StoredToolRow[] }
+  | { type: 'plan'; steps: PlanStep[] }
+  | { type: 'question'; tool: StoredToolRow };
+
+export type ToolKind = 'thought' | 'plan' | 'edit' | 'run' | 'explore' | 'other';
+export type SplitRunKind = 'waiting' | 'running' | 'done' | 'failed' | 'stopped' | '';
+
+export interface Phrase {
+  action: string;
+  details: string;
+}
+
+interface ShellWordsLike {
+  describe(line: unknown, options?: { live?: boolean }): Phrase | null | undefined;
+}
+
+export const THINKING = '__thinking';
+const QUESTION_HISTORY = '__question_history';
+export const CHANGE_CACHE_MAX = 400;
+const CHANGE_ROWS_MAX = 200;
+const CHANGE_TEXT_MAX = 400;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function rowsOf(rows: unknown): StoredToolRow[] {
+  return Array.isArray(rows) ? (rows.filter(isRecord) as StoredToolRow[]) : [];
+}
+
+/** Lower case, every run of whitespace or hyphens one underscore. */
+function normName(name: unknown): string {
+  return str(name).toLowerCase().replace(/[\s-]+/g, '_');
+}
+
+function finiteAt(row: StoredToolRow): number | null {
+  return typeof row.at === 'number' && Number.isFinite(row.at) ? row.at : null;
+}
+
+// ---- row tests ----
+
+export function isThought(row: StoredToolRow | null | undefined): boolean {
+  return !!row && row.name === THINKING;
+}
+
+export function isEmptyThought(row: StoredToolRow | null | undefined): boolean {
+  return isThought(row) && !/\S/.test(str(row!.result)) && !str(row!.detail);
+}
+
+export function isPlan(row: StoredToolRow | null | undefined): boolean {
+  return !!row && row.name === 'update_plan' && Array.isArray(row.plan) && row.plan.length > 0;
+}
+
+const AGENT_TASKS = new Set(['agent', 'task', 'monitor', 'manage_subagent', 'invoke_subagent', 'spawn_agent', 'spawnagent', 'wait_agent', 'waitagent', 'close_agent', 'closeagent']);
+
+export function isAgentTask(row: StoredToolRow | null | undefined): boolean {
+  return !!row && AGENT_TASKS.has(str(row.name).toLowerCase());
+}
+
+// ---- settling ----
+
+export function settleTools(rows: unknown): StoredToolRow[] {
+  return rowsOf(rows).map((r) => (r.state === 'running' ? { ...r, state: 'done' } : r));
+}
+
+export function settleToolsBeforeText(text: unknown, rows: unknown): StoredToolRow[] {
+  const len = str(text).length;
+  return rowsOf(rows).map((r) => {
+    const at = finiteAt(r);
+    return r.state === 'running' && at !== null && at < len ? { ...r, state: 'done' } : r;
+  });
+}
+
+// ---- collapsing adjacent edits ----
+
+function foldable(name: string): boolean {
+  return /edit|write|patch|replace/i.test(name) || name.includes('manage_task');
+}
+
+export function collapseAdjacentEdits(rows: unknown): StoredToolRow[] {
+  const out: StoredToolRow[] = [];
+  for (const row of rowsOf(rows)) {
+    const last = out[out.length - 1];
+    const name = str(row.name);
+    if (last && name && foldable(name) && str(last.name) === name && str(last.detail) === str(row.detail)) {
+      const merged: StoredToolRow = { ...last, count: (typeof last.count === 'number' && last.count > 0 ? last.count : 1) + 1, state: row.state, result: row.result };
+      if (row.input) merged.input = row.input;
+      if (row.image) merged.image = row.image;
+      if (isRecord(row.diff)) merged.diff = foldChange(last.diff, row.diff as unknown as Record<string, unknown>) as unknown as ToolDiff;
+      out[out.length - 1] = merged;
+    } else {
+      out.push({ ...row });
+    }
+  }
+  return out;
+}
+
+// ---- ordering a turn ----
+
+export function segmentTurn(text: unknown, rows: unknown): TurnPart[] {
+  const t = str(text);
+  const sortKey = (r: StoredToolRow): number => (typeof r.at === 'number' && !Number.isNaN(r.at) ? r.at : 0);
+  const sorted = rowsOf(rows)
+    .map((r, i) => ({ r, i, k: sortKey(r) }))
+    .sort((x, y) => x.k - y.k || x.i - y.i)
+    .map((x) => x.r);
+  let firstPlan: StoredToolRow | null = null;
+  let steps: PlanStep[] = [];
+  for (const r of sorted) {
+    if (!isPlan(r)) continue;
+    if (!firstPlan) firstPlan = r;
+    steps = r.plan!;
+  }
+  const parts: TurnPart[] = [];
+  let group: StoredToolRow[] = [];
+  let cursor = 0;
+  let planShown = false;
+  const close = (): void => {
+    if (group.length) parts.push({ type: 'tools', tools: group });
+    group = [];
+  };
+  for (const r of sorted) {
+    const at = finiteAt(r);
+    const pos = Math.min(Math.max(at === null ? 0 : Math.floor(at), cursor), t.length);
+    if (pos > cursor) {
+      const gap = t.slice(cursor, pos);
+      if (/\S/.test(gap)) {
+        close();
+        parts.push({ type: 'text', text: gap, tail: false });
+      }
+      cursor = pos;
+    }
+    if (r.name === QUESTION_HISTORY) {
+      close();
+      parts.push({ type: 'question', tool: r });
+    } else if (isPlan(r)) {
+      // the plan is one list the model rewrites: once, where it first stood, in its latest state
+      const first = r === firstPlan || (firstPlan!.id != null && r.id === firstPlan!.id);
+      if (first && !planShown) {
+        close();
+        parts.push({ type: 'plan', steps });
+        planShown = true;
+      }
+    } else {
+      group.push(r);
+    }
+  }
+  close();
+  parts.push({ type: 'text', text: t.slice(cursor), tail: true });
+  return parts;
+}
+
+// ---- kinds and verbs ----
+
+const EXPLORE_EXACT = new Set(['read_file', 'view_file', 'read', 'view', 'grep', 'grep_search', 'find_by_name', 'glob', 'list_dir', 'listdir', 'ls', 'search', 'web_search', 'websearch', 'read_url_content', 'web_fetch', 'webfetch', 'fetch_url']);
+
+export function toolKind(name: unknown): ToolKind {
+  if (name === THINKING) return 'thought';
+  const n = normName(name);
+  if (n.includes('plan')) return 'plan';
+  if (/write|edit|replace|patch/.test(n)) return 'edit';
+  if (/bash|shell|command|run/.test(n)) return 'run';
+  if (EXPLORE_EXACT.has(n) || /^(read|view|grep|glob|find|list|search|fetch)/.test(n)) return 'explore';
+  return 'other';
+}
+
+const TOOL_LISTING = /mcp.*tool|get_mcp|list_mcp|available.?tool/;
+
+const TOOL_VERBS: readonly [(n: string) => boolean, string, string][] = [
+  [(n) => n === THINKING, 'Thought', 'Reasoning'],
+  [(n) => n === 'agent' || n === 'task', 'Subagent', 'Subagent'],
+  [(n) => n === 'monitor', 'Monitored', 'Monitoring'],
+  [(n) => /grep|search/.test(n), 'Searched', 'Searching'],
+  [(n) => /glob|find/.test(n), 'Matched', 'Matching'],
+  [(n) => n.includes('list'), 'Listed', 'Listing'],
+  [(n) => /fetch|web/.test(n), 'Fetched', 'Fetching'],
+  [(n) => n.includes('plan'), 'Planned', 'Planning'],
+  [(n) => TOOL_LISTING.test(n), 'Explored', 'Exploring'],
+  [(n) => /read|view/.test(n), 'Read', 'Reading'],
+  [(n) => n.includes('write'), 'Wrote', 'Writing'],
+  [(n) => /edit|replace|patch/.test(n), 'Edited', 'Editing'],
+  [(n) => n.includes('manage_task'), 'Checked task', 'Checking task'],
+  [(n) => /manage_subagent|invoke_subagent/.test(n), 'Subagent', 'Subagent'],
+  [(n) => /bash|shell|command|run/.test(n), 'Ran', 'Running'],
+];
+
+export function humanToolName(name: unknown): string {
+  const pieces = str(name).replace(/^mcp__/, '').split(/[_\s-]+/).filter(Boolean);
+  return pieces.length ? pieces.map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ') : 'Tool';
+}
+
+export function toolVerb(name: unknown, options: { live?: boolean } = {}): string {
+  const n = normName(name);
+  for (const [test, done, running] of TOOL_VERBS) if (test(n)) return options?.live ? running : done;
+  return humanToolName(name);
+}
+
+// ---- targets ----
+
+export function toolDetail(name: unknown, detail: unknown): string {
+  const d = str(detail);
+  const prefix = `${str(name)} · `;
+  return str(name) && d.startsWith(prefix) ? d.slice(prefix.length) : d;
+}
+
+export function shortTarget(detail: unknown): string {
+  const d = str(detail).trim();
+  if (!d) return '';
+  const s = d.replace(/\\/g, '/');
+  if (s.includes('/')) {
+    const segs = s.split('/').filter(Boolean);
+    if (!segs.length) return d;
+    return segs.length > 2 ? segs.slice(-2).join('/') : segs[segs.length - 1];
+  }
+  return d.length > 72 ? `${d.slice(0, 69)}…` : d;
+}
+
+export function fileName(detail: unknown): string {
+  let s = str(detail).trim().replace(/\\/g, '/');
+  let anchor = '';
+  const m = /\s*(#L\d+(?:-\d+)?)$/.exec(s);
+  if (m) {
+    anchor = m[1];
+    s = s.slice(0, m.index);
+  }
+  let base = s.split('/').filter(Boolean).pop() ?? '';
+  if (base.length > 56) base = `${base.slice(0, 53)}…`;
+  return anchor ? `${base} ${anchor}` : base;
+}
+
+function capital(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+export function prettyShell(detail: unknown): string {
+  const s = str(detail).replace(/\s+/g, ' ').trim();
+  if (!s) return 'command';
+  const here = /^(\S+)(?:\s+-\S*)?\s*<<-?\s*['"]?[\w.-]+/.exec(s);
+  if (here) return `${capital(here[1])} script`;
+  let head = s.split(/[;&|]/)[0].trim().split(' ').slice(0, 3).join(' ');
+  if (head.length > 48) head = `${head.slice(0, 45)}…`;
+  return capital(head);
+}
+
+function hostOf(target: string): string | null {
+  try {
+    const u = new URL(target);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.hostname.replace(/^www\./, '');
+  } catch {
+    return null;
+  }
+}
+
+function shellWords(): ShellWordsLike | null {
+  const g = (globalThis as { MrvShellWords?: ShellWordsLike }).MrvShellWords;
+  return g && typeof g.describe === 'function' ? g : null;
+}
+
+const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
+
+export function liveAction(row: StoredToolRow | null | undefined, options: { live?: boolean } = {}): Phrase {
+  const live = !!options?.live;
+  if (!row) return { action: live ? 'Planning next moves' : 'Thought', details: '' };
+  const running = live || row.state === 'running';
+  if (isThought(row)) {
+    if (running) return { action: 'Planning next moves', details: '' };
+    const d = str(row.detail);
+    return { action: d ? `Thought for ${d}` : 'Thought', details: '' };
+  }
+  const target = toolDetail(row.name, row.detail);
+  const verb = toolVerb(row.name, { live: running });
+  const n = normName(row.name);
+  const file = (fallback: string): Phrase => ({ action: verb, details: fileName(target) || fallback });
+  if (TOOL_LISTING.test(n)) return { action: running ? 'Exploring' : 'Explored', details: 'available tools' };
+  if (/read|view/.test(n)) return file('file');
+  if (n.includes('write')) return file('file');
+  if (/edit|replace|patch/.test(n)) return file('file');
+  if (n.includes('list')) return file('directory');
+  if (/glob|find/.test(n)) return { action: verb, details: target.trim() ? shortTarget(target) : 'files' };
+  if (/grep|search/.test(n) && !n.includes('web')) {
+    const pieces = target.split(/\s+in\s+| · /).map((p) => p.trim()).filter(Boolean);
+    const pattern = pieces[0] ?? target;
+    const place = pieces.length > 1 ? fileName(pieces[1]) : '';
+    return { action: verb, details: place ? `${pattern} in ${place}` : pattern };
+  }
+  if (/web_search|websearch/.test(n)) return { action: verb, details: target };
+  if (/fetch|web/.test(n)) {
+    const host = hostOf(target.trim());
+    return { action: verb, details: host === null ? shortTarget(target) : host || target };
+  }
+  if (/bash|shell|command|run/.test(n)) {
+    const said = shellWords()?.describe(target, { live: running });
+    if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
+    return { action: verb, details: prettyShell(target) };
+  }
+  if (n.includes('manage_task')) {
+    const t = target.trim();
+    if (t && !TASK_QUERIES.has(t.toLowerCase())) return { action: t, details: '' };
+    return { action: running ? 'Checking task' : 'Checked task', details: '' };
+  }
+  return { action: verb, details: shortTarget(target) };
+}
+
+// ---- summaries of a group ----
+
+export function activitySummary(rows: unknown): string {
+  const c = { folders: 0, files: 0, searches: 0, edits: 0, commands: 0, other: 0 };
+  for (const r of rowsOf(rows)) {
+    if (isThought(r) || isPlan(r)) continue;
+    const n = str(r.name).toLowerCase();
+    if (/grep|search|glob|find/.test(n)) c.searches++;
+    else if (n.includes('list')) c.folders++;
+    else if (/read|view/.test(n)) c.files++;
+    else if (/write|edit|replace|patch/.test(n)) c.edits++;
+    else if (/bash|shell|command|run/.test(n)) c.commands++;
+    else c.other++;
+  }
+  const say = (k: number, one: string, many: string): string => `${k} ${k === 1 ? one : many}`;
+  const out: string[] = [];
+  if (c.folders) out.push(say(c.folders, 'directory', 'directories'));
+  if (c.files) out.push(say(c.files, 'file', 'files'));
+  if (c.searches) out.push(say(c.searches, 'search', 'searches'));
+  if (c.edits) out.push(`edited ${say(c.edits, 'file', 'files')}`);
+  if (c.commands) out.push(`ran ${say(c.commands, 'command', 'commands')}`);
+  if (c.other) out.push(say(c.other, 'tool', 'tools'));
+  return out.join(', ');
+}
+
+function isBusy(r: StoredToolRow): boolean {
+  return r.state === 'running' || r.state === 'ask';
+}
+
+export function blockTitle(rows: unknown): string {
+  const list = rowsOf(rows);
+  const busy = list.some(isBusy);
+  const work = list.filter((r) => !isThought(r));
+  if (!work.length) return busy ? 'Reasoning' : 'Thought';
+  const exploring = work.every((r) => toolKind(r.name) === 'explore');
+  if (busy) return exploring ? 'Exploring' : 'Working';
+  return exploring ? 'Explored' : 'Worked';
+}
+
+export function liveLine(rows: unknown, options: { live?: boolean } = {}): Phrase {
+  const list = rowsOf(rows);
+  const work = list.filter((r) => !isThought(r));
+  const asking = work.find((r) => r.state === 'ask');
+  if (asking) {
+    // Nothing runs until the answer: the call is named by what it acts on, with no verb of running.
+    const named = toolDetail(asking.name, asking.detail).trim() ? liveAction(asking, { live: true }).details : '';
+    return { action: 'Waiting for your approval', details: named };
+  }
+  const running = work.find((r) => r.state === 'running');
+  if (running) return liveAction(running, { live: true });
+  if (options?.live && work.length) return liveAction(work[work.length - 1], { live: true });
+  if (options?.live) return { action: 'Planning next moves', details: '' };
+  return { action: blockTitle(list), details: activitySummary(list) };
+}
+
+// ---- changes of edit calls ----
+
+const PATH_KEYS = ['filePath', 'file_path', 'path', 'target_file', 'TargetFile', 'targetFile', 'filename', 'file', 'notebook_path', 'NotebookPath'];
+const OLD_KEYS = ['oldString', 'old_string', 'old_text', 'oldText'];
+const NEW_KEYS = ['newString', 'new_string', 'new_text', 'newText'];
+const CONTENT_KEYS = ['content', 'text'];
+
+function pick(rec: Record<string, unknown>, keys: readonly string[]): string | undefined {
+  for (const k of keys) {
+    if (!Object.prototype.hasOwnProperty.call(rec, k)) continue;
+    const v = rec[k];
+    if (typeof v === 'string' && /\S/.test(v)) return v;
+  }
+  return undefined;
+}
+
+/** Line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
+export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] | null {
+  const parts = diffArrays([...a], [...b], { maxEditLength: LINE_DIFF_MAX_EDITS });
+  return parts ? rowsOfParts(parts) : null;
+}
+
+/** The middle that differs, old lines removed then new lines added; no context. */
+export function changeTrimRows(a: readonly string[], b: readonly string[]): DiffLine[] {
+  return trimChangeRows(a, b);
+}
+
+function cut(text: string): string {
+  return text.length > CHANGE_TEXT_MAX ? text.slice(0, CHANGE_TEXT_MAX) : text;
+}
+
+function freezeDiff(d: ToolDiff): ToolDiff {
+  for (const l of d.lines) Object.freeze(l);
+  Object.freeze(d.lines);
+  return Object.freeze(d);
+}
+
+export function computeChangeDiff(input: unknown): ToolDiff | null {
+  if (typeof input !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(input);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const path = pick(value, PATH_KEYS) ?? '';
+  const oldText = pick(value, OLD_KEYS);
+  const newText = pick(value, NEW_KEYS);
+  const content = pick(value, CONTENT_KEYS);
+  if (oldText === undefined && (content !== undefined || newText !== undefined)) {
+    const lines = splitChangeLines((content ?? newText)!);
+    return freezeDiff({
+      path,
+      added: lines.length,
+      removed: 0,
+      lines: lines.slice(0, CHANGE_ROWS_MAX).map((text, b) => ({ op: '+', text: cut(text), b })),
+      truncated: lines.length > CHANGE_ROWS_MAX,
+      source: 'edit',
+      whole: true,
+    });
+  }
+  if (oldText === undefined && newText === undefined) return null;
+  const a = splitChangeLines(oldText ?? '');
+  const b = splitChangeLines(newText ?? '');
+  const rows = changeLineDiff(a, b) ?? changeTrimRows(a, b);
+  let first = -1;
+  let last = -1;
+  rows.forEach((r, k) => {
+    if (r.op === ' ') return;
+    if (first < 0) first = k;
+    last = k;
+  });
+  if (first < 0) return null;
+  const window = rows.slice(first, last + 1);
+  let added = 0;
+  let removed = 0;
+  for (const r of window) {
+    if (r.op === '+') added++;
+    else if (r.op === '-') removed++;
+  }
+  return freezeDiff({
+    path,
+    added,
+    removed,
+    lines: window.slice(0, CHANGE_ROWS_MAX).map((r) => ({ op: r.op, text: cut(r.text) })),
+    truncated: window.length > CHANGE_ROWS_MAX,
+    source: 'edit',
+  });
+}
+
+const CHANGE_CACHE = new Map<string, ToolDiff | null>();
+
+/** The change an edit call's own input describes, memoised; null for none. Treat as read-only. */
+export function changeDiff(name: unknown, input: unknown): ToolDiff | null {
+  if (typeof input !== 'string') return null;
+  const key = `${str(name)}\u0000${input}`;
+  const hit = CHANGE_CACHE.get(key);
+  if (hit !== undefined) return hit;
+  const diff = computeChangeDiff(input);
+  if (CHANGE_CACHE.size >= CHANGE_CACHE_MAX) CHANGE_CACHE.clear();
+  CHANGE_CACHE.set(key, diff);
+  return diff;
+}
+
+// per row, the change found for it with the values it was found from: a live turn's rows are
+// read on every repaint (and changed in place); a row that did not move needs no key built from
+// its whole input, and a turn of more edits than the memo above holds does not compute them all
+// again each time
+const BEST_CHANGE = new WeakMap<object, { name: unknown; input: unknown; diff: unknown; best: Partial<ToolDiff> | null }>();
+
+export function changeCacheSize(): number {
+  return CHANGE_CACHE.size;
+}
+
+export function bestChange(row: StoredToolRow | null | undefined): Partial<ToolDiff> | null {
+  if (!row) return null;
+  const memo = BEST_CHANGE.get(row);
+  if (memo && memo.name === row.name && memo.input === row.input && memo.diff === row.diff) return memo.best;
+  const best = findBestChange(row);
+  BEST_CHANGE.set(row, { name: row.name, input: row.input, diff: row.diff, best });
+  return best;
+}
+
+function findBestChange(row: StoredToolRow): Partial<ToolDiff> | null {
+  const stored = isRecord(row.diff) && Array.isArray(row.diff.lines) && row.diff.lines.length ? row.diff : null;
+  const fromInput = typeof row.input === 'string' && row.input !== '' ? changeDiff(row.name, row.input) : null;
+  // the call's own old and new text describe the edit; git describes the whole file's state
+  if (fromInput && !fromInput.whole && (!stored || stored.source !== 'edit')) return fromInput;
+  return stored ?? fromInput;
+}
+
+// ---- split chats ----
+
+interface ChatLike {
+  messagesPartial?: boolean;
+  lastAssistantKind?: string;
+  splitSummary?: unknown;
+  messages?: unknown;
+}
+
+export function splitRunKind(chat: ChatLike | null | undefined, options: { running?: boolean; waiting?: boolean } = {}): SplitRunKind {
+  if (options?.waiting) return 'waiting';
+  if (options?.running) return 'running';
+  if (!chat) return '';
+  if (chat.messagesPartial && (chat.lastAssistantKind === 'done' || chat.lastAssistantKind === 'failed' || chat.lastAssistantKind === 'stopped')) {
+    return chat.lastAssistantKind;
+  }
+  const messages = Array.isArray(chat.messages) ? chat.messages : [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Record<string, unknown> | null;
+    if (!isRecord(m) || m.role !== 'assistant' || m.hidden) continue;
+    if (m.error) return 'failed';
+    if (m.stopped || m.kind === 'interrupted') return 'stopped';
+    return 'done';
+  }
+  return chat.splitSummary ? 'done' : '';
+}
+
+export const MrvTranscript = {
+  THINKING,
+  CHANGE_CACHE_MAX,
+  isThought,
+  isEmptyThought,
+  isAgentTask,
+  isPlan,
+  settleTools,
+  settleToolsBeforeText,
+  collapseAdjacentEdits,
+  segmentTurn,
+  toolKind,
+  toolVerb,
+  toolDetail,
+  shortTarget,
+  fileName,
+  prettyShell,
+  humanToolName,
+  activitySummary,
+  blockTitle,
+  liveAction,
+  liveLine,
+  changeDiff,
+  computeChangeDiff,
+  changeLineDiff,
+  changeTrimRows,
+  bestChange,
+  splitRunKind,
+};
+
+export type MrvTranscriptApi = typeof MrvTranscript;
+
+(globalThis as { MrvTranscript?: MrvTranscriptApi }).MrvTranscript = MrvTranscript;

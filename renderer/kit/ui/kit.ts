@@ -1,0 +1,39 @@
+// The interface kit, window global `MrvUI`: toasts, the context menu and the dialog. Loading it
+// also installs the modal focus trap, the overlay watcher, the keyboard moves of the tab lists,
+// the project tree and the popup menus.
+import { escHtml } from '../markdown.ts';
+import { resyncBrowsers } from './browser-sync.ts';
+import { createToasts } from './toasts.ts';
+import { createCtxMenu } from './ctx-menu.ts';
+import { createDialog, type DialogValues } from './dialog.ts';
+import { installFocusTrap, installMenus, installOverlays, installTablists } from './a11y.ts';
+
+export interface MrvUIApi {
+  toast(text: unknown, kind?: unknown): void;
+  showCtxMenu(x: number, y: number, items: unknown): void;
+  hideCtxMenu(): void;
+  openDialog(options?: unknown): Promise<DialogValues | null>;
+  closeDialog(value?: unknown): void;
+}
+
+/** Builds the kit over a document; `install` wires the page-wide behaviour once. */
+export function createKit(doc: Document, esc: (v: unknown) => string = escHtml): MrvUIApi & { install(): void } {
+  const win = doc.defaultView!;
+  const resync = () => resyncBrowsers(win);
+  const { toast } = createToasts(doc);
+  const { showCtxMenu, hideCtxMenu } = createCtxMenu(doc, esc, resync);
+  const { openDialog, closeDialog } = createDialog(doc, esc);
+  const install = () => {
+    installFocusTrap(doc);
+    installOverlays(doc, resync);
+    installTablists(doc);
+    installMenus(doc);
+  };
+  return { toast, showCtxMenu, hideCtxMenu, openDialog, closeDialog, install };
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const kit = createKit(document, (v) => (typeof window.escHtml === 'function' ? window.escHtml(v) : escHtml(v)));
+  kit.install();
+  window.MrvUI = { toast: kit.toast, showCtxMenu: kit.showCtxMenu, hideCtxMenu: kit.hideCtxMenu, openDialog: kit.openDialog, closeDialog: kit.closeDialog };
+}

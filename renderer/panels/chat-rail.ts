@@ -1,0 +1,212 @@
+// The right rail beside the conversation: which panel is open, its header and body, the rail's
+// head, badge and highlights; the change strip of the latest turn in the composer's scope row;
+// and the git card ("Changes & Git"), whose state lives here so a streaming repaint or a
+// background refresh never loses the selection, the message or the open files.
+import { quietly, str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
+import { g, railHelpers } from './chat-rail/shared.ts';
+import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath } from './chat-rail/change-strip.ts';
+import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+
+export { computeTurnChanges, MUTATION_TOOL, pendingPath, relativeChangePath, type TurnChangeFile, type TurnChanges } from './chat-rail/change-strip.ts';
+export { ACTIONS, badgeOf, gitKey } from './chat-rail/git-card.ts';
+
+/** The file open in the Files panel, as the panel read it (its text and view mode change in place). */
+export interface FsPreview {
+  rel: string;
+  previewRoot: string;
+  displayPath: string;
+  text: string;
+  image: boolean;
+  dataUrl: string;
+  ext: string;
+  truncated: boolean;
+  lossy: boolean;
+  size: number;
+  /** When the file was last changed as read; null once the disk copy is known to differ. */
+  mtimeMs: number | null;
+  mode?: 'code' | 'preview';
+}
+
+export function create(ctx: FeatureContext<'chatRailFeature'>) {
+  const h = railHelpers(ctx);
+  const { byId, chatNow, personaNow, setText } = h;
+  const { latestTurnChanges, rollChangeTotal, rollFileNumber, renderChangeStrip, toggleChangeStrip, closeChangeStrip } = createStrip(ctx, h);
+  const { refreshGitPanel, renderGitCard, runGit, good, gitState } = createGitCard(ctx, h, { railOpen: () => self.railOpen, openRail, renderRail });
+  const git = gitState;
+
+  // --- Rail -------------------------------------------------------------------------------------
+  function renderRail(): void {
+    renderChangeStrip();
+    const rail = byId('agent-rail');
+    if (!rail) return;
+    const head = byId('rail-head');
+    const persona = personaNow();
+    const chat = chatNow();
+    setText(head, persona ? `On ${str(persona.name)}` : 'No project');
+    if (head && head.title !== str(chat?.cwd)) head.title = str(chat?.cwd);
+    const badge = byId('rail-changes-count');
+    if (badge) {
+      const b = badgeOf(good());
+      setText(badge, b.text);
+      if (badge.title !== b.title) badge.title = b.title;
+    }
+    if (chat && gitKey(chat) !== git.readKey) void refreshGitPanel();
+    for (const el of rail.querySelectorAll<HTMLElement>('[data-rail]')) {
+      const name = el.dataset.rail;
+      if (name === 'notes') continue;
+      el.classList.toggle('on', name === self.railOpen);
+    }
+  }
+
+  function renderRailPanel(): void {
+    const open = self.railOpen;
+    const body = byId('apanel-body');
+    if (open === 'browser' || !body) return;
+    const view = byId('panel-browser-view');
+    if (view) view.hidden = true;
+    body.hidden = false;
+    const head = byId('agent-panel')?.querySelector<HTMLElement>('.apanel-head');
+    if (head) head.hidden = open === 'git';
+    setText(byId('apanel-sub'), '');
+    if (open === 'git') return renderGitCard();
+    if (open === 'files') {
+      setText(byId('apanel-title'), 'Files');
+      return void quietly(() => ctx.renderFsPanel());
+    }
+    if (open === 'settings') {
+      setText(byId('apanel-title'), 'Agent instructions');
+      const persona = personaNow();
+      if (persona) quietly(() => ctx.renderPersonaSettings(body, persona));
+      else body.innerHTML = '<div class="apanel-empty">Pick a project first.</div>';
+    }
+  }
+
+  function openRail(whichIn: unknown): void {
+    let which = str(whichIn);
+    if (which === 'skills' || which === 'memory') return;
+    if (which === 'changes') which = 'git';
+    const prev = self.railOpen;
+    self.railOpen = which === prev ? '' : which;
+    const now = self.railOpen;
+    const panel = byId('agent-panel');
+    const from = panel?.ownerDocument.activeElement;
+    const held = !!from && (!!byId('agent-rail')?.contains(from) || !!panel?.contains(from));
+    if (panel) {
+      panel.hidden = !now;
+      panel.classList.toggle('hidden', !now);
+      panel.classList.toggle('git-card', now === 'git');
+    }
+    const rail = byId('agent-rail');
+    if (rail) rail.hidden = !!now;
+    const view = byId('panel-browser-view');
+    if (view) view.hidden = now !== 'browser';
+    const body = byId('apanel-body');
+    if (body && now === 'browser') body.hidden = true;
+    const head = panel?.querySelector<HTMLElement>('.apanel-head');
+    if (head) head.hidden = now === 'browser' || now === 'git';
+    if (prev === 'browser' && now !== 'browser') quietly(() => g.MrvPanelBrowser?.hide?.());
+    if (now === 'browser') quietly(() => g.MrvPanelBrowser?.show?.());
+    if (now === 'files') {
+      const root = str(chatNow()?.cwd) || str(personaNow()?.cwd);
+      if (root !== self.fsRoot) self.fsRoot = root;
+      self.fsRel = '';
+      self.fsPreview = null;
+    }
+    // Opening the card always reads again: what it showed last time may be stale by now.
+    if (now === 'git') void refreshGitPanel(true);
+    renderRail();
+    quietly(() => ctx.syncRightSide());
+    quietly(() => g.MrvPanelBrowser?.syncBounds?.());
+    quietly(() => g.MrvBrowser?.syncBounds?.());
+    if (now && now !== 'browser') renderRailPanel();
+    else if (now === 'browser') quietly(() => g.MrvPanelBrowser?.syncBounds?.());
+    if (held) focusAfterRail(panel, prev);
+  }
+
+  /** The rail and the panel take each other's place: a keyboard user's focus goes with them instead of to the page. */
+  function focusAfterRail(panel: HTMLElement | null, prev: string): void {
+    if (self.railOpen && panel) {
+      const first = Array.from(panel.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])')).find((el) => el.getClientRects().length > 0);
+      if (first) return first.focus();
+      if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+      return panel.focus();
+    }
+    byId('agent-rail')?.querySelector<HTMLElement>(`[data-rail="${prev}"]`)?.focus();
+  }
+
+  // The panel head's close and minimize: back to the listing from a preview, else close.
+  // Typed edits are not dropped silently: a dirty preview asks first, and Cancel keeps it.
+  async function leavePanel(): Promise<void> {
+    if (self.railOpen === 'files' && self.fsPreview) {
+      const preview = self.fsPreview;
+      if (self.fsDirty) {
+        const name = str(preview.rel).split('/').pop() || str(preview.rel);
+        const ok = await ctx.confirmDialog(`Discard unsaved changes to ${name}?`, undefined, { confirmLabel: 'Discard', force: true });
+        if (!ok || self.fsPreview !== preview) return;
+      }
+      self.fsPreview = null;
+      self.fsDirty = false;
+      quietly(() => ctx.renderFsPanel());
+    } else if (self.railOpen) openRail(self.railOpen);
+  }
+
+  function wireRail(): void {
+    byId('apanel-back')?.addEventListener('click', () => void leavePanel());
+    byId('apanel-minimize')?.addEventListener('click', () => void leavePanel());
+    byId('change-strip-toggle')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      toggleChangeStrip();
+    });
+    byId('agent-rail')?.addEventListener('click', (e) => {
+      const name = (e.target as HTMLElement).closest<HTMLElement>('[data-rail]')?.dataset.rail;
+      if (!name) return;
+      if (name === 'terminal') {
+        void Promise.resolve(quietly(() => ctx.ensureChat())).then((id) => (str(id) ? quietly(() => ctx.openDrawer(str(id))) : undefined)).catch(() => undefined);
+      } else if (name === 'notes') quietly(() => ctx.toggleNotes());
+      else openRail(name);
+    });
+  }
+
+  const self = {
+    railOpen: '',
+    fsRoot: '',
+    fsRel: '',
+    fsPreview: null as FsPreview | null,
+    fsDirty: false,
+    openRail,
+    renderRail,
+    renderRailPanel,
+    refreshGitPanel,
+    renderChangeStrip,
+    toggleChangeStrip,
+    closeChangeStrip,
+    latestTurnChanges,
+    relativeChangePath,
+    rollChangeTotal,
+    rollFileNumber,
+    runGit,
+    gitState,
+  };
+  g.__mrvRailOpen = () => self.railOpen;
+  g.__mrvGetState = () => ctx.state ?? null;
+  g.__mrvCloseRight = () => {
+    if (self.railOpen) openRail(self.railOpen);
+  };
+  wireRail();
+  return self;
+}
+
+/** The operations the feature offers the root. */
+export type ChatRailOps = ReturnType<typeof create>;
+
+const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
+g.MrvChatRail = api;
+export default api;
+
+declare module '../contracts/app-context.ts' {
+  interface FeatureOps {
+    chatRailFeature: ChatRailOps;
+  }
+}

@@ -1,0 +1,42 @@
+// What the parts of the right rail share: the page look-ups and the drawing helpers, each
+// reading the page (and the feature context) at its use.
+import { quietly, str } from '../../kit/util.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
+
+export type RailContext = FeatureContext<'chatRailFeature'>;
+
+export const g = globalThis as PageGlobals & Rec;
+export const MINUS = '−';
+export const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+
+/** The page and drawing helpers the rail's parts use. */
+export function railHelpers(ctx: RailContext) {
+  const doc = (): Document | undefined => g.document;
+  const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+  const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+  const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
+  const chatNow = (): ChatRec | null => (ctx.currentChat() as ChatRec | null) ?? null;
+  const personaNow = (): Rec | null => ctx.currentPersona() ?? null;
+  const icon = (id: string, size = 14): string => {
+    try {
+      return typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(id, size) : '';
+    } catch {
+      return '';
+    }
+  };
+  const fileBadge = (p: string): string => {
+    try {
+      return str(g.MrvFileIcons?.badge?.(p));
+    } catch {
+      return '';
+    }
+  };
+  const setText = (el: Element | null, text: string): void => {
+    if (el && el.textContent !== text) el.textContent = text;
+  };
+
+  return { doc, byId, esc, toast, chatNow, personaNow, icon, fileBadge, setText };
+}
+
+export type RailHelpers = ReturnType<typeof railHelpers>;

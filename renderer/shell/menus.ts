@@ -1,0 +1,47 @@
+// Dismissing the right-click menu (window global `MrvShellMenus`): any click outside it, every
+// Escape, any scroll anywhere, the window losing focus or changing size. Nothing is done while
+// the menu is hidden, so these page-wide handlers cost a class check.
+import type { Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const g = globalThis as Rec;
+  const menu = (): HTMLElement | null => g.document?.getElementById('ctx-menu') ?? null;
+  const open = (): boolean => {
+    const m = menu();
+    return !!m && !m.classList.contains('hidden');
+  };
+  const hide = (): void => {
+    if (!open()) return;
+    try {
+      ctx.hideCtxMenu();
+    } catch {
+      menu()?.classList.add('hidden');
+    }
+  };
+
+  function wireMenus(): void {
+    const doc: Document | undefined = g.document;
+    const win: Rec = doc?.defaultView ?? g;
+    if (!doc) return;
+    // Before the click reaches its target: a control that opens the menu on this click shows it
+    // after the old one is gone, and keeps it.
+    doc.addEventListener('click', (e) => {
+      if (!open()) return;
+      const t = e.target as Node | null;
+      if (t && typeof (t as Element).closest === 'function' && menu()!.contains(t)) return;
+      hide();
+    }, true);
+    doc.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') hide();
+    });
+    // Caught before the scrolled element: the menu sits at a fixed point of the window.
+    doc.addEventListener('scroll', hide, true);
+    win.addEventListener('blur', hide);
+    win.addEventListener('resize', hide);
+  }
+
+  return { wireMenus };
+}
+
+(globalThis as Rec).MrvShellMenus = { create };

@@ -1,0 +1,246 @@
+// The right side's resize handle and the Code tab's save controls and empty-state picker (window
+// global `MrvShellPanels`). Each right-side layout stores its own dragged width; the handle keeps
+// the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
+// the rail is more than a strip of icons.
+import { services } from '../kit/services.ts';
+import { quietly, str, type Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+import type { PublicState } from '../contracts/app-state.ts';
+import { MAX_PANES } from '../code/common.ts';
+
+export const WIDE_PX = 1000;
+export const RIGHT_MAX = 760;
+export const CONVERSATION_MIN = 420;
+export const ARROW_STEP = 20;
+
+export interface RightLayout {
+  key: 'splitWidth' | 'rightWidth' | 'notesWidth' | 'railWidth';
+  min: number;
+}
+
+/** The layout the right side shows, as its last layout marked it. */
+export function layoutOf(side: Element | null): RightLayout {
+  const c = side?.classList;
+  if (c?.contains('has-split')) return { key: 'splitWidth', min: 280 };
+  if (c?.contains('has-panel')) return { key: 'rightWidth', min: 260 };
+  if (c?.contains('has-notes')) return { key: 'notesWidth', min: 220 };
+  return { key: 'railWidth', min: 160 };
+}
+
+/** A width rounded, at least the layout's lower bound, at most 760 and the conversation's room. */
+export function boundWidth(width: number, min: number, windowWidth: number, sidebarWidth: number): number {
+  const room = Math.max(min, windowWidth - sidebarWidth - CONVERSATION_MIN);
+  return Math.max(min, Math.min(Math.round(width), RIGHT_MAX, room));
+}
+
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const g = globalThis as Rec;
+  const doc = (): Document => g.document;
+  const win = (): Rec => doc()?.defaultView ?? g;
+  const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
+  const syncBrowsers = (): void => {
+    quietly(() => g.MrvPanelBrowser?.syncBounds?.());
+    quietly(() => g.MrvBrowser?.syncBounds?.());
+  };
+  const windowWidth = (): number => Number(win().innerWidth) || 0;
+  const sidebarWidth = (): number => {
+    const el = byId('sidebar');
+    return el ? el.getBoundingClientRect().width || 0 : 0;
+  };
+  const relayout = (): void => {
+    quietly(() => ctx.syncRightSide());
+    syncBrowsers();
+  };
+
+  // --- Right side -------------------------------------------------------------------------------
+
+  /** Stores a width (or null) for the layout; the answered state is what lays the side out. */
+  function storeWidth(key: RightLayout['key'], width: number | null): void {
+    Promise.resolve()
+      .then(() => services().settings.set?.(key, width))
+      .then((answer: unknown) => {
+        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
+      })
+      .catch(() => undefined)
+      .then(relayout);
+  }
+
+  function bounded(width: number, layout: RightLayout): number {
+    return boundWidth(width, layout.min, windowWidth(), sidebarWidth());
+  }
+
+  /** The handle's value attributes follow the side's width, however it changed. */
+  function markWidth(handle: HTMLElement, side: HTMLElement): void {
+    const layout = layoutOf(side);
+    const values: Array<[string, number]> = [['aria-valuemin', layout.min], ['aria-valuemax', bounded(RIGHT_MAX, layout)], ['aria-valuenow', Math.round(side.getBoundingClientRect().width)]];
+    for (const [name, value] of values) if (handle.getAttribute(name) !== String(value)) handle.setAttribute(name, String(value));
+  }
+
+  function wireRightResizer(): void {
+    const handle = byId('right-resizer');
+    if (!handle) return;
+    const watched = byId('right-side');
+    const Observer = win().ResizeObserver as typeof ResizeObserver | undefined;
+    if (watched && typeof Observer === 'function') new Observer(() => markWidth(handle, watched)).observe(watched);
+    handle.addEventListener('pointerdown', (e) => {
+      const side = byId('right-side');
+      const dragger = g.MrvDrag;
+      if (!side || !dragger || windowWidth() <= WIDE_PX) return;
+      const layout = layoutOf(side);
+      const start = side.getBoundingClientRect().width;
+      const x0 = e.clientX;
+      let width = bounded(start, layout);
+      dragger.drag(handle, e, {
+        bodyClass: 'resizing-right',
+        onMove: (p: Rec) => {
+          width = bounded(start + (x0 - p.clientX), layout);
+          side.style.width = `${width}px`;
+          syncBrowsers();
+          quietly(() => g.MrvTerm?.fitAll?.('drawer_'));
+        },
+        onEnd: (p: Rec, committed: boolean) => {
+          // Only a completed drag that moved stores; anything else goes back to the stored width.
+          if (committed && p.clientX !== x0) storeWidth(layout.key, width);
+          else relayout();
+        },
+      });
+    });
+    handle.addEventListener('dblclick', () => {
+      const side = byId('right-side');
+      if (!side) return;
+      side.style.removeProperty('width');
+      storeWidth(layoutOf(side).key, null);
+    });
+    handle.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+      const side = byId('right-side');
+      if (!side || windowWidth() <= WIDE_PX) return;
+      e.preventDefault();
+      const layout = layoutOf(side);
+      const width = bounded(side.getBoundingClientRect().width + (e.key === 'ArrowLeft' ? ARROW_STEP : -ARROW_STEP), layout);
+      side.style.width = `${width}px`;
+      storeWidth(layout.key, width);
+    });
+    let frame: unknown = null;
+    win().addEventListener('resize', () => {
+      if (frame !== null) return;
+      const raf = typeof win().requestAnimationFrame === 'function' ? win().requestAnimationFrame.bind(win()) : (cb: () => void) => setTimeout(cb, 16);
+      frame = raf(() => {
+        frame = null;
+        relayout();
+      });
+    });
+  }
+
+  // --- Code tab ---------------------------------------------------------------------------------
+
+  const panesCount = (): number => Math.max(1, Number(ctx.codeEmptyCount) || 1);
+  const active = (): number => Math.max(0, Number(ctx.codeEmptyActivePane) || 0);
+  const agents = (): string[] => (Array.isArray(ctx.codeEmptyPaneAgents) ? ctx.codeEmptyPaneAgents : []);
+  const cwds = (): string[] => (Array.isArray(ctx.codeEmptyPaneCwds) ? ctx.codeEmptyPaneCwds : []);
+  const fallbackFolder = (): string => str(cwds()[active()]) || str(quietly(() => ctx.currentWorkspacePath())) || str(ctx.state?.homeDir) || '';
+
+  function markCount(n: number): void {
+    for (const b of byId('code-empty-count')?.querySelectorAll<HTMLElement>('[data-n]') ?? []) {
+      const on = Number(b.dataset.n) === n;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+  }
+
+  /** Repaints the pane row and marks the program of the active pane. */
+  function repaintPanes(): void {
+    quietly(() => ctx.renderCodeEmptyPanes());
+    const program = agents()[active()];
+    for (const b of byId('code-empty-grid')?.querySelectorAll<HTMLElement>('[data-agent]') ?? []) b.classList.toggle('on', b.dataset.agent === program);
+  }
+
+  function pickProgram(button: HTMLElement, adding: boolean): void {
+    const program = str(button.dataset.agent);
+    if (!program || (button as HTMLButtonElement).disabled) return;
+    if (adding) {
+      const n = Math.max(panesCount(), agents().length);
+      if (n >= MAX_PANES) return;
+      const folder = fallbackFolder();
+      agents()[n] = program;
+      const nextCwds = [...cwds()];
+      nextCwds[n] = folder;
+      ctx.codeEmptyPaneCwds = nextCwds;
+      ctx.codeEmptyCount = n + 1;
+      ctx.codeEmptyActivePane = n;
+      markCount(n + 1);
+      quietly(() => ctx.syncCodeEmptySessionWord());
+    } else agents()[active()] = program;
+    repaintPanes();
+    quietly(() => ctx.renderCodeEmptySummary());
+  }
+
+  function pickCount(n: number): void {
+    if (!Number.isInteger(n) || n < 1 || n > MAX_PANES) return;
+    if (n > panesCount()) {
+      ctx.codeEmptyCount = n;
+      quietly(() => ctx.syncCodeEmptyPaneCount());
+      markCount(n);
+    }
+    ctx.codeEmptyActivePane = n - 1;
+    repaintPanes();
+    quietly(() => ctx.renderCodeEmptySummary());
+  }
+
+  async function changeFolder(): Promise<void> {
+    const folder = await services().dialog.pickFolder?.();
+    if (typeof folder !== 'string' || !folder) return;
+    const next = [...cwds()];
+    next[active()] = folder;
+    ctx.codeEmptyPaneCwds = next;
+    repaintPanes();
+    quietly(() => ctx.renderCodeEmptySummary());
+  }
+
+  function wireCode(): void {
+    byId('code-save-btn')?.addEventListener('click', () => quietly(() => ctx.saveCodeLayout()));
+    byId('code-save-bar')?.addEventListener('click', () => quietly(() => ctx.saveCodeLayout()));
+    byId('code-empty-missing')?.addEventListener('click', () => {
+      ctx.showMissingAgents = !ctx.showMissingAgents;
+      quietly(() => ctx.showCodeEmpty());
+    });
+    byId('code-empty-grid')?.addEventListener('click', (e) => {
+      const b = (e.target as Element | null)?.closest?.<HTMLElement>('[data-agent]');
+      if (b) pickProgram(b, e.ctrlKey || e.metaKey);
+    });
+    byId('code-empty-count')?.addEventListener('click', (e) => {
+      const b = (e.target as Element | null)?.closest?.<HTMLElement>('[data-n]');
+      if (b) pickCount(Number(b.dataset.n));
+    });
+    byId('code-empty-panes')?.addEventListener('click', (e) => {
+      const p = (e.target as Element | null)?.closest?.<HTMLElement>('[data-pane]');
+      const n = Number(p?.dataset.pane);
+      if (!p || !Number.isInteger(n) || n < 0) return;
+      ctx.codeEmptyActivePane = n;
+      repaintPanes();
+    });
+    byId('code-empty-dir-btn')?.addEventListener('click', () => void changeFolder().catch(() => undefined));
+    byId('code-empty-dir-all')?.addEventListener('click', () => {
+      const folder = fallbackFolder();
+      ctx.codeEmptyPaneCwds = Array.from({ length: panesCount() }, () => folder);
+      repaintPanes();
+      quietly(() => ctx.renderCodeEmptySummary());
+    });
+    byId('code-empty-start')?.addEventListener('click', () => quietly(() => ctx.startCodeSession()));
+    byId('code-empty-task')?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+      e.preventDefault();
+      quietly(() => ctx.startCodeSession());
+    });
+    byId('code-empty-close')?.addEventListener('click', () => quietly(() => ctx.switchTab('agent')));
+  }
+
+  function wirePanels(): void {
+    wireRightResizer();
+    wireCode();
+  }
+
+  return { wirePanels, pickProgram, pickCount };
+}
+
+(globalThis as Rec).MrvShellPanels = { create, layoutOf, boundWidth };

@@ -1,0 +1,92 @@
+// The conversation's chrome: the chat header's buttons, the dictation buttons and the scope row's
+// agent chip, which switches the chat to another agent program. (The right rail wires its own
+// panels when it is created.)
+import { services } from '../kit/services.ts';
+import { list, quietly, str, type Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+
+const CHAT_MENU = '#chat-menu';
+const AGENT_MENU = '#scope-project-menu';
+
+export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+  const w = globalThis as Rec;
+  const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
+  const state = (): Rec => ctx.state ?? {};
+  const agentMenu: Rec | null = typeof w.MrvComposerAgentMenu?.create === 'function' ? w.MrvComposerAgentMenu.create(ctx) : null;
+
+  /** The chat's agent, else the agent a new chat runs. */
+  const chatAgent = (): string => str(ctx.currentChat()?.agentId) || str(ctx.selectedAgentId);
+
+  function agentRows(): Rec[] {
+    const chat = ctx.currentChat();
+    const current = chatAgent();
+    const cli = ctx.engineForChat(chat) === 'cli';
+    return list(agentMenu?.installed(current)).map((a) => ({
+      label: str(a.name) || str(a.id),
+      sub: 'through its CLI',
+      icon: str(a.id),
+      value: `cli:${str(a.id)}`,
+      selected: cli && current === str(a.id),
+    }));
+  }
+
+  async function pickAgent(item: Rec): Promise<void> {
+    const value = str(item?.value);
+    if (!value.startsWith('cli:')) return;
+    const agentId = value.slice(4);
+    if (!agentId) return;
+    await ctx.ensureChat();
+    const chatId = str(ctx.currentChatId);
+    if (!chatId) return;
+    const wasRunning = (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
+    ctx.selectedAgentId = agentId;
+    quietly(() => services().agent.warmup?.(agentId, str(ctx.currentWorkspacePath())));
+    const answer = (await services().chat.update(chatId, { engine: 'cli', agentId })) as Rec | null;
+    if (answer && answer.ok === false) {
+      ctx.toast(str(answer.error) || 'Could not switch the agent', 'error');
+      return;
+    }
+    if (answer && typeof answer === 'object') ctx.applyState(answer.state && typeof answer.state === 'object' ? answer.state : answer);
+    ctx.commandsCache?.clear?.();
+    const plan = ctx.planFor(ctx.currentChat()) ?? {};
+    const name = str(ctx.agentById(agentId)?.name) || agentId;
+    const model = str(plan.model) || 'CLI default';
+    ctx.toast(wasRunning ? `${name} · ${model} selected for next turn — current turn continues` : `${name} · ${model}`, 'ok');
+    ctx.updateChips();
+    ctx.renderChatHeader();
+    ctx.renderPersonaBar();
+  }
+
+  function onAgentChip(e: Event): void {
+    const s = state();
+    const visible = list(s.agents).some((a) => a.hidden !== true);
+    if (!visible && s.settings?.defaultEngine !== 'native') {
+      void w.mrvSetup?.open?.();
+      return;
+    }
+    e.stopPropagation();
+    const menu = byId('scope-project-menu');
+    if (!menu) return;
+    ctx.toggleMenu(AGENT_MENU, () => agentMenu?.show(menu, agentRows, (item: Rec) => void pickAgent(item)));
+  }
+
+  function wireRail(): void {
+    ctx.wireChrome();
+    byId('chat-new')?.addEventListener('click', () => void ctx.newChat());
+    const more = byId('chat-menu-btn');
+    more?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      ctx.toggleMenu(CHAT_MENU, () => ctx.buildChatMenu());
+      const menu = byId('chat-menu');
+      more.setAttribute('aria-expanded', String(!!menu && !menu.classList.contains('hidden')));
+      ctx.syncChrome();
+    });
+    byId('voice-cancel')?.addEventListener('click', () => w.MrvVoice?.stop?.({ transcribe: false }));
+    byId('voice-done')?.addEventListener('click', () => w.MrvVoice?.stop?.({ transcribe: true }));
+    byId('scope-project-btn')?.addEventListener('click', onAgentChip);
+  }
+
+  return { wireRail, pickAgent };
+}
+
+(globalThis as Rec).MrvShellRail = { create };

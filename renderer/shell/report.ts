@@ -1,0 +1,156 @@
+// The rail's report button: its label rolls through four wordings letter by letter for two
+// cycles after the window opens and then rests; a click copies a short diagnostics summary and
+// opens the community link, so the user can paste the summary into a report.
+import { services } from '../kit/services.ts';
+import { list, str, type Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+
+export const WORDS = ['Share report', 'Share bugs', 'Share feedback', 'Share ideas'] as const;
+export const WAIT_MS = 2800;
+export const LETTER_MS = 45;
+export const CYCLES = 2;
+
+/** The three-line summary a report starts with; nothing personal (no paths, chats or accounts). */
+export function diagnostics(state: unknown, nav: Rec | undefined): string {
+  const s = state && typeof state === 'object' ? (state as Rec) : {};
+  const version = str(s.version) || 'unknown';
+  const os = str(nav?.userAgentData?.platform) || str(nav?.platform) || 'unknown';
+  const names = list(s.agents).map((a) => str(a.name) || str(a.id)).filter(Boolean);
+  return [`Morvane ${version}`, `OS: ${os}`, `Agents: ${names.length ? names.join(', ') : 'none'}`].join('\n');
+}
+
+export function create(ctx: FeatureContext<'reportFeature'>) {
+  const g = globalThis as Rec;
+  let button: HTMLButtonElement | null = null;
+  let label: HTMLElement | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let index = 0;
+  let change = 0;
+  let cycles = 0;
+  let hovered = false;
+  let focused = false;
+  let removers: Array<() => void> = [];
+
+  const doc = (): Document => g.document as Document;
+  const reduced = (): MediaQueryList | null => (typeof g.matchMedia === 'function' ? (g.matchMedia('(prefers-reduced-motion: reduce)') as MediaQueryList) : null);
+  const show = (text: string): void => {
+    if (label && label.textContent !== text) label.textContent = text;
+  };
+  const stop = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const reset = (): void => {
+    stop();
+    change++;
+    index = 0;
+    show(WORDS[0]);
+  };
+  const schedule = (): void => {
+    stop();
+    if (cycles >= CYCLES || doc().visibilityState === 'hidden' || hovered || focused) return;
+    timer = setTimeout(next, WAIT_MS);
+  };
+  const still = (): boolean => {
+    if (reduced()?.matches) return true;
+    if ((ctx.state as Rec | null)?.settings?.motionMs === 0) return true;
+    if (!button || !label || button.closest('.hidden, [hidden]')) return true;
+    return label.getClientRects().length === 0;
+  };
+  function next(): void {
+    timer = null;
+    if (still()) {
+      reset();
+      schedule();
+      return;
+    }
+    const prev: string = WORDS[index];
+    index = (index + 1) % WORDS.length;
+    const word: string = WORDS[index];
+    const mine = ++change;
+    const steps = Math.max(prev.length, word.length);
+    let common = 0;
+    while (common < steps && prev[common] === word[common]) common++;
+    const step = (n: number): void => {
+      if (mine !== change) return;
+      if (n >= steps) {
+        show(word);
+        if (index === 0) cycles++;
+        schedule();
+        return;
+      }
+      show(word.slice(0, n) + prev.slice(n));
+      timer = setTimeout(() => step(n + 1), LETTER_MS);
+    };
+    step(common + 1);
+  }
+
+  const listen = (target: EventTarget | null | undefined, type: string, fn: (e: Event) => void): void => {
+    if (!target || typeof target.addEventListener !== 'function') return;
+    target.addEventListener(type, fn);
+    removers.push(() => target.removeEventListener(type, fn));
+  };
+
+  const report = async (): Promise<void> => {
+    const b = button;
+    if (!b || b.disabled) return;
+    b.disabled = true;
+    const link = str((g.MrvSupport as Rec | undefined)?.discord);
+    let copied = false;
+    try {
+      const r = await services().clipboard.write?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
+      copied = !!r && r.ok !== false;
+    } catch {
+      copied = false;
+    }
+    try {
+      const r = await services().shell.openExternal?.(link);
+      if (!r?.ok) throw new Error('not opened');
+      if (copied) ctx.toast('Diagnostics copied. Paste them into your report.', 'ok');
+    } catch {
+      ctx.toast(`Could not open Discord. Join at ${link.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}.`, 'error');
+    } finally {
+      b.disabled = false;
+    }
+  };
+
+  const wire = (): void => {
+    if (button) return;
+    const b = ctx.$('#rail-report') as HTMLButtonElement | null;
+    const l = ctx.$('#rail-report-label') as HTMLElement | null;
+    if (!b || !l) return;
+    button = b;
+    label = l;
+    listen(b, 'click', () => void report());
+    listen(b, 'pointerenter', () => { hovered = true; reset(); });
+    listen(b, 'pointerleave', () => { hovered = false; if (!focused) schedule(); });
+    listen(b, 'focus', () => { focused = true; reset(); });
+    listen(b, 'blur', () => { focused = false; if (!hovered) schedule(); });
+    listen(doc(), 'visibilitychange', () => { reset(); schedule(); });
+    listen(reduced(), 'change', () => { reset(); schedule(); });
+    schedule();
+  };
+
+  const dispose = (): void => {
+    if (!button) return;
+    reset();
+    for (const off of removers) off();
+    removers = [];
+    button = null;
+    label = null;
+    hovered = false;
+    focused = false;
+  };
+
+  return { wire, dispose };
+}
+
+export type ReportOps = ReturnType<typeof create>;
+
+(globalThis as Rec).MrvReport = { create };
+
+declare module '../contracts/app-context.ts' {
+  interface FeatureOps {
+    reportFeature: ReportOps;
+  }
+}

@@ -1,0 +1,57 @@
+// The split window page's shared context: the split's id from the address, the last split
+// record and public state, the live turn drawn, and the parts registered on it.
+import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
+import type { PageGlobals, Rec } from '../../kit/records.ts';
+
+export type { Rec };
+export { recs as list } from '../../kit/records.ts';
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const page = (): PageGlobals => globalThis as PageGlobals;
+export const byId = (id: string): HTMLElement | null => page().document?.getElementById(id) ?? null;
+export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function showEl(el: Element | null | undefined, shown: boolean): void {
+  if (el) el.classList.toggle('hidden', !shown);
+}
+
+export function setText(el: Element | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+export function quietly<T>(step: () => T): T | undefined {
+  try {
+    return step();
+  } catch (err) {
+    console.error('[mrv split]', err);
+    return undefined;
+  }
+}
+
+export interface SplitCtx {
+  splitId: string;
+  info: Rec | null;
+  state: Rec | null;
+  stream: Rec | null;
+  continuedMids: Set<string>;
+  toolUi: ToolMemory;
+  lazyGroupTools: Map<string, Rec>;
+  esc(v: unknown): string;
+  /** A refusal of the main process, shown on the warning line for a while. */
+  notice?: { text: string; at: number } | null;
+  /** The page's parts, filled as the facade creates them. */
+  core?: {
+    busy(): boolean;
+    chat(): Rec | null;
+    refresh(): Promise<void>;
+    render(): void;
+    send(text: string): Promise<boolean>;
+    stop(): void;
+    turnBuilder(): Rec | null;
+  };
+  chrome?: { paintChrome(): void; paintStatus(): void };
+  askUser?: { paintCards(): void };
+  menus?: { paintChips(): void; patchChat(patch: Rec): Promise<void>; closeMenus(): boolean; wireMenus(): void };
+  slash?: { renderSlash(): void; hideSlash(): void; shown(): boolean; wireSlash(input: HTMLTextAreaElement): void };
+  composer?: { sendFollowUp(): Promise<void>; wireComposer(): void; insertPath(path: string): void };
+}
