@@ -172,3 +172,29 @@ export function defaultLookPatch(settings?: unknown): Rec {
     themeTuning,
   };
 }
+
+/** The least contrast readable text needs against its background (WCAG AA, body text). */
+export const TEXT_CONTRAST_MIN = 4.5;
+
+/** An sRGB colour as the browser computes it (`rgb(…)`, `rgba(…)`, `color(srgb …)`), as 0–255 channels; null for anything else. */
+export function parseComputedColor(css: string): [number, number, number] | null {
+  const rgb = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)/.exec(css.trim());
+  if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
+  const srgb = /^color\(srgb\s+([\d.e-]+)\s+([\d.e-]+)\s+([\d.e-]+)/.exec(css.trim());
+  if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255];
+  return null;
+}
+
+function luminance([r, g, b]: readonly [number, number, number]): number {
+  const lin = (c: number) => {
+    const v = Math.min(255, Math.max(0, c)) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: readonly [number, number, number], b: readonly [number, number, number]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

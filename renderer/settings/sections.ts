@@ -143,6 +143,7 @@ export function buildSections(m: SectionModel): Record<string, string> {
         + `<div class="type-preview"><span class="tag">Preview</span><p>The quick brown fox jumps over the lazy dog.</p><p class="set-hint">Messages, menus and controls use your interface size.</p></div>`
         + row('Fonts', 'Bundled Inter for the interface; JetBrains Mono for code.', button('settings-default-look', 'Restore default look'))),
     colors: group('Surface', 'Saved per theme', sliders
+      + '<p class="set-warn" data-tune-contrast role="status" aria-live="polite" hidden></p>'
       + '<div class="theme-swatches" aria-hidden="true"><i style="background:var(--bg)"></i><i style="background:var(--sidebar)"></i><i style="background:var(--raised)"></i><i style="background:var(--accent)"></i></div>'
       + button('settings-reset-theme', 'Reset this theme', ' title="Reset this theme to its default look"')),
     workspace: group('Motion & chat', 'Transitions, and what a message shows',

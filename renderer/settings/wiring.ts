@@ -8,6 +8,7 @@ import type { PartTable, SettingsContext } from './types.ts';
 import { readUpdateState, updateRowText } from './app-updates.ts';
 import { services } from '../kit/services.ts';
 import { request } from './writes.ts';
+import { TEXT_CONTRAST_MIN, contrastRatio, parseComputedColor } from '../../lib/shared/theme-tuning.ts';
 
 type Fn = (...a: unknown[]) => unknown;
 
@@ -221,14 +222,28 @@ function wireAppearance(w: SectionsWiring): void {
         show('sat', 12);
       }
       const all: PublicSettings['themeTuning'] = { ...rec(settings().themeTuning), [effective()]: tuning };
-      void w.write('themeTuning', all).then((saved) => { if (saved) quietly(() => ctx.applyAppearance()); });
+      void w.write('themeTuning', all).then((saved) => {
+        if (!saved) return;
+        quietly(() => ctx.applyAppearance());
+        warnContrast();
+      });
     });
   }
+  // A tuning may take the text below what stays readable: say so beside the sliders.
+  const warnContrast = (): void => {
+    const note = within<HTMLElement>('[data-tune-contrast]')[0];
+    if (!note) return;
+    const worst = tunedTextContrast(note.ownerDocument);
+    note.hidden = worst === null || worst >= TEXT_CONTRAST_MIN;
+    note.textContent = note.hidden ? '' : `Text may be hard to read with this tuning: its contrast is ${worst!.toFixed(1)}:1, below the ${TEXT_CONTRAST_MIN}:1 readable text needs. Raise Contrast or Text contrast, or reset this theme.`;
+  };
+  warnContrast();
   byId('settings-reset-theme')?.addEventListener('click', async () => {
     const all: PublicSettings['themeTuning'] = { ...rec(settings().themeTuning) };
     delete all[effective() as keyof typeof all];
     if (!(await w.write('themeTuning', all))) return;
     quietly(() => ctx.applyAppearance());
+    warnContrast();
     w.rerender();
     ctx.toast('Theme reset to its default', 'ok');
   });
@@ -284,4 +299,26 @@ function wireData(w: SectionsWiring): void {
     ctx.setCurrentChatId(null);
     ctx.toast('All chats deleted', 'ok');
   });
+}
+
+/** The lowest contrast of the window's text colours against its background as the theme draws them now; null where it cannot be read. */
+export function tunedTextContrast(doc: Document): number | null {
+  const view = doc.defaultView;
+  if (!view || !doc.body) return null;
+  const probe = doc.createElement('span');
+  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;background:var(--bg)';
+  doc.body.appendChild(probe);
+  try {
+    const bg = parseComputedColor(view.getComputedStyle(probe).backgroundColor);
+    if (!bg) return null;
+    let worst: number | null = null;
+    for (const token of ['--text', '--text-dim']) {
+      probe.style.color = `var(${token})`;
+      const fg = parseComputedColor(view.getComputedStyle(probe).color);
+      if (fg) worst = Math.min(worst ?? Infinity, contrastRatio(fg, bg));
+    }
+    return worst;
+  } finally {
+    probe.remove();
+  }
 }

@@ -107,7 +107,19 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     await page.click('[data-nav="colors"]');
     await page.evaluate(`(() => { const s = document.querySelector('[data-tune="contrast"]'); s.value = '120'; s.dispatchEvent(new Event('input')); })()`);
     await waitFor(async () => (await stored(page)).themeTuning?.midnight?.contrast === 120, 10_000);
+    // A tuning that takes the text below readable contrast is named beside the sliders; the reset clears it.
+    assert.equal(await page.isHidden('[data-tune-contrast]'), true, 'no note at a readable tuning');
+    const extreme = (part: string, end: 'min' | 'max') =>
+      page.evaluate(`(() => { const s = document.querySelector('[data-tune="${part}"]'); s.value = s.${end}; s.dispatchEvent(new Event('input')); })()`);
+    await extreme('textContrast', 'min');
+    await extreme('contrast', 'min');
+    await extreme('light', 'max');
+    await waitFor(async () => (await stored(page)).themeTuning?.midnight?.textContrast === 70, 10_000);
+    await page.waitForSelector('[data-tune-contrast]:not([hidden])', { timeout: 10_000 });
+    assert.match(await page.textContent('[data-tune-contrast]') ?? '', /^Text may be hard to read with this tuning: its contrast is \d\.\d:1, below the 4\.5:1 readable text needs\./);
+    assert.equal(await page.getAttribute('[data-tune-contrast]', 'role'), 'status');
     await page.click('#settings-reset-theme');
+    await page.waitForSelector('[data-tune-contrast][hidden]', { state: 'attached', timeout: 10_000 });
     await waitFor(async () => !(await stored(page)).themeTuning?.midnight, 10_000);
     assert.equal((await stored(page)).themeTuning.dark.hue, 210, 'only the midnight entry went');
 

@@ -137,3 +137,21 @@ test('page build registers MrvThemeTuning and answers like the Node module', asy
     [T.liftFor('dark', s), T.inkFor('dark', s), T.textShiftFor('dark', s), 'light-blue', JSON.stringify(T.THEME_LIGHT)],
   );
 });
+
+test('contrast of computed colours: the forms the browser gives, and the WCAG ratios', () => {
+  const { contrastRatio, parseComputedColor, TEXT_CONTRAST_MIN } = T;
+  const cases: Array<[string, [number, number, number] | null]> = [
+    ['rgb(255, 255, 255)', [255, 255, 255]],
+    ['rgba(0, 0, 0, 0.5)', [0, 0, 0]],
+    ['color(srgb 1 0.5 0)', [255, 127.5, 0]],
+    ['  rgb(12 34 56)  ', [12, 34, 56]],
+    ['transparent', null],
+    ['hsl(0 0% 50%)', null],
+  ];
+  for (const [css, want] of cases) assert.deepEqual(parseComputedColor(css), want, css);
+  assert.equal(contrastRatio([255, 255, 255], [0, 0, 0]).toFixed(1), '21.0');
+  assert.equal(contrastRatio([0, 0, 0], [255, 255, 255]).toFixed(1), '21.0', 'the order of the colours does not matter');
+  assert.equal(contrastRatio([119, 119, 119], [255, 255, 255]).toFixed(2), '4.48', 'the grey just below AA on white');
+  assert.ok(contrastRatio([118, 118, 118], [255, 255, 255]) >= TEXT_CONTRAST_MIN, 'and the one just above');
+  assert.equal(contrastRatio([40, 40, 40], [40, 40, 40]), 1);
+});
