@@ -235,7 +235,7 @@ function wireAppearance(w: SectionsWiring): void {
     if (!note) return;
     const worst = tunedTextContrast(note.ownerDocument);
     note.hidden = worst === null || worst >= TEXT_CONTRAST_MIN;
-    note.textContent = note.hidden ? '' : `Text may be hard to read with this tuning: its contrast is ${worst!.toFixed(1)}:1, below the ${TEXT_CONTRAST_MIN}:1 readable text needs. Raise Contrast or Text contrast, or reset this theme.`;
+    note.textContent = note.hidden ? '' : `Text may be hard to read with this tuning: its contrast is ${worst!.toFixed(1)}:1, below the ${TEXT_CONTRAST_MIN}:1 readable text needs. Raise Surface contrast or Text contrast, or reset this theme.`;
   };
   warnContrast();
   byId('settings-reset-theme')?.addEventListener('click', async () => {
