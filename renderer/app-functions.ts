@@ -3,6 +3,7 @@
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
 import type { AnyFn } from './app-context.ts';
 import type { PublicState, Rec, RootState } from './app-state.ts';
+import { recOf } from './records.ts';
 
 export interface AgentEntry {
   id: string;
@@ -258,7 +259,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
 
   function rawFor(agent: Rec | null | undefined): Rec[] {
     const live = agent ? d.fn('cliModelChoices')(agent) : undefined;
-    if (Array.isArray(live)) return live.map((m: Rec) => ({ ...m }));
+    if (Array.isArray(live)) return live.map((m) => ({ ...recOf(m) }));
     return modelEntries(agent?.models).map((m) => ({ ...m }));
   }
 

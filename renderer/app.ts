@@ -4,6 +4,7 @@
 import { buildContext, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Feature, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './app-context.ts';
 import { createRootFunctions } from './app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './app-state.ts';
+import { recOf } from './records.ts';
 
 export interface FeatureRow {
   /** Creation number, 1 to 37. */
@@ -167,7 +168,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
       chat ? chat.orchestration ?? null : null,
       chat && run ? [run.id, run.phase, run.updatedAt, run.waiting, run.activeStageId, (Array.isArray(run.stages) ? run.stages : []).map((x: Rec) => x?.status)] : null,
       (Array.isArray(s.gateway?.models) ? s.gateway.models : []).map((m: Rec) => m?.id),
-      (Array.isArray(s.agents) ? s.agents : []).map((a: Rec) => a?.id),
+      (Array.isArray(s.agents) ? s.agents : []).map((a) => recOf(a)?.id),
       settings.opencodeWhitelist ?? null,
       settings.subagentTiers ?? null,
       settings.subagentConfigured ?? null,

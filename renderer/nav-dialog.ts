@@ -61,8 +61,8 @@ export function configOf(v: unknown): Config {
     allowedOrigins: Array.isArray(c.allowedOrigins) ? c.allowedOrigins.filter((o: unknown) => typeof o === 'string') : [],
     blockedTypes: Array.isArray(c.blockedTypes) ? c.blockedTypes.filter((t: unknown) => typeof t === 'string') : [],
     pages: pages
-      .filter((p: unknown) => p && typeof p === 'object' && str((p as Rec).url))
-      .map((p: Rec) => ({ url: str(p.url), type: str(p.type) || 'other', title: str(p.title), approved: p.approved === true, source: str(p.source) || 'link', at: typeof p.at === 'number' ? p.at : 0 })),
+      .filter((p): p is Rec => !!p && typeof p === 'object' && !!str((p as Rec).url))
+      .map((p) => ({ url: str(p.url), type: str(p.type) || 'other', title: str(p.title), approved: p.approved === true, source: str(p.source) || 'link', at: typeof p.at === 'number' ? p.at : 0 })),
   };
 }
 

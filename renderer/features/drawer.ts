@@ -7,7 +7,7 @@
 import { str, type Rec } from './util.ts';
 import { mountView } from './code/common.ts';
 import type { FeatureContext } from '../app.ts';
-import { recOf } from '../records.ts';
+import { recOf, recs } from '../records.ts';
 import { services } from '../services.ts';
 
 const RED = '\x1b[31m';
@@ -159,7 +159,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
       return;
     }
     if (!Array.isArray(list)) return;
-    live = new Set(list.filter((t) => t && t.alive === true && typeof t.id === 'string' && t.id.startsWith('drawer_')).map((t) => t.id as string));
+    live = new Set(recs(list).flatMap((t) => (t.alive === true && typeof t.id === 'string' && t.id.startsWith('drawer_') ? [t.id] : [])));
     if (drawerShown()) renderDrawerBar();
   }
 
