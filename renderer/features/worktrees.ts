@@ -4,6 +4,7 @@
 // keeps the last listing, lists again at most every 2.5 s and after each action.
 import { services } from '../services.ts';
 import { list, str, type Rec } from './util.ts';
+import type { FeatureContext } from '../app.ts';
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;
@@ -44,7 +45,7 @@ function reposOf(answer: unknown): Repo[] {
   return list(a.repos).map((r) => ({ root: str(r.root), name: str(r.name) || str(r.root), worktrees: list(r.worktrees) }));
 }
 
-export function create(ctx: Rec, pieces: Rec = {}): Rec {
+export function create(ctx: FeatureContext<'views'>, pieces: Rec = {}): Rec {
   const g = globalThis as Rec;
   const doc = g.document as Document;
   const esc = (v: unknown): string => ctx.esc(v);
