@@ -51,6 +51,7 @@ import * as wireAudio from './lib/main/wire-audio.ts';
 import * as wireVoice from './lib/main/wire-voice.ts';
 import { built } from './lib/main/wire.ts';
 import type { ModuleContext, Modules, RunSink, StatusCache } from './lib/main/module-context.ts';
+import type { EventSender } from './lib/protocol/serve.ts';
 
 export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
@@ -74,7 +75,7 @@ export interface CrashDeps {
   /** The store, once it exists. */
   store(): { flush(opts: { durable?: boolean }): unknown } | null;
   /** `send` of the event delivery, once it exists. */
-  send(): ((channel: string, payload: unknown) => void) | null;
+  send(): EventSender | null;
   /** Ends agent process groups and terminals at once: nothing may keep working unattended. */
   killChildrenNow(): void;
   exit(code: number): void;
@@ -275,7 +276,7 @@ export class Root {
   readonly events: RunSink = wire.eventSink(this.modules);
 
   /** Sink of the terminal manager: the update lock first, then the windows, then the layout save. */
-  readonly sendTerm = (channel: string, payload: unknown): void => {
+  readonly sendTerm: EventSender = (channel, payload) => {
     if (channel === 'term:exit') {
       const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
       this.modules.agentUpdateLock?.release(id, payload);

@@ -8,7 +8,7 @@ import { bridgeObject, services } from './kit/services.ts';
 export type BootContext = Rec;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The boot needs the page's bridge: without one the start fails, saying so. */

@@ -1,9 +1,10 @@
 // The main window's application root: it owns every value the window keeps, creates the
 // thirty-seven features in their fixed order (each with its own context), publishes the globals
 // other surfaces read, and starts the boot. It runs once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type FeatureRow, type Feature, type PageGlobalName, type FeatureOps, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
+import { recOf } from './kit/records.ts';
 
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
@@ -103,7 +104,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
       chat ? chat.orchestration ?? null : null,
       chat && run ? [run.id, run.phase, run.updatedAt, run.waiting, run.activeStageId, (Array.isArray(run.stages) ? run.stages : []).map((x: Rec) => x?.status)] : null,
       (Array.isArray(s.gateway?.models) ? s.gateway.models : []).map((m: Rec) => m?.id),
-      (Array.isArray(s.agents) ? s.agents : []).map((a: Rec) => a?.id),
+      (Array.isArray(s.agents) ? s.agents : []).map((a) => recOf(a)?.id),
       settings.opencodeWhitelist ?? null,
       settings.subagentTiers ?? null,
       settings.subagentConfigured ?? null,

@@ -452,7 +452,7 @@ test('boundary scanner sees the imports it must police', () => {
  * left out: the compiler answers `any` for a type's name): the most each may hold. The figures
  * may only go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
  */
-const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 4765, lib: 732 };
+const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 4203, lib: 125 };
 
 test('identifiers typed any stay under their ceiling in renderer/ and lib/', async () => {
   const { anyIdentifiers } = await import('../scripts/any-count.mjs');

@@ -7,6 +7,8 @@ import { mimeFor, TOKEN_PREFIX, tokenFile } from '../store/tool-images.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../desktop/server.ts';
 import type { WarmOptions } from '../connections/types.ts';
 import type { ModelCacheRecord } from './types.ts';
+import type { EventSender } from '../protocol/serve.ts';
+import type { AudioEnv } from '../protocol/services/audio.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +59,7 @@ export interface BootContext {
   readonly warmManager?: { focusAgent(agentId: string, options: WarmOptions | null): Promise<unknown> } | null;
   readonly routineRunnerFeature?: { scheduler: { start(): void } } | null;
   readonly desktopUpdates?: { start(): void } | null;
-  readonly audioWatch?: { start(onChange: (change: unknown) => void, pids: () => number[]): void } | null;
+  readonly audioWatch?: { start(onChange: (change: AudioEnv) => void, pids: () => number[]): void } | null;
   readonly audioSettings?: (() => unknown) | null;
   readonly audioCatalog?: ((settings: unknown) => AudioCatalog) | null;
   readonly resolveTrackFile?: ((dir: string, name: string) => string | null | undefined) | null;
@@ -69,7 +71,7 @@ export interface BootContext {
   enableRendererReload(): void;
   buildMenu(): void;
   broadcast(): void;
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   modelCache: ModelCacheRecord;
   readonly app: { on(event: string, fn: (...args: unknown[]) => void): unknown; getAppMetrics?(): ReadonlyArray<{ pid?: unknown }> };
   readonly schemes: { registerScheme(name: string, handler: SchemeHandler): void };

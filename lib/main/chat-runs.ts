@@ -24,6 +24,7 @@ import {
   assertModelAllowed, dispatchTextFor, launchLine, runSettingsFor,
 } from './run-settings.ts';
 import type { RunSettings, RunSettingsDeps } from './run-settings.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 export const MODEL_MAX = 80;
 export const EFFORT_MAX = 20;
@@ -65,7 +66,7 @@ export interface ChatRunsContext {
   /** The agent runner, read at each use. */
   readonly runner: TurnRunner | null;
   readonly runState: RunState;
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   sendRunEvent(chatId: string, event: StampedRunEvent): void;
   broadcast(): void;
   agentTable(): ResolveAgents<ResolveAgent>;

@@ -38,6 +38,7 @@ import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
 import type { AccountTerminals } from './ipc-agent-accounts.ts';
 import type * as codeSessionsModule from './code-sessions.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 export interface StatusCache {
   at: number;
@@ -103,7 +104,7 @@ export interface Modules {
 
 /** The run flow's way to the windows: plain messages and a turn's stamped run events. */
 export interface RunSink {
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   sendRunEvent(chatId: string, event: StampedRunEvent): void;
 }
 
@@ -136,11 +137,11 @@ export interface ModuleContext {
   readonly browserSuspendMs: number;
   readonly ipc: typeof ipcMain;
   /** `send` of the event sink, for the modules that reach the windows. */
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   /** Where a run's events go: the event delivery, reached at each call. */
   readonly events: RunSink;
   /** The sink the terminal manager reports through. */
-  sendTerm(channel: string, payload: unknown): void;
+  sendTerm: EventSender;
   /** The routers of every chat turn, built by the composition root: a turn starts and stops here. */
   readonly routers: ChatRouters;
 }

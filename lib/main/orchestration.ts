@@ -33,6 +33,7 @@ import {
 import { executorPrompt, plannerPrompt, repairPrompt, resumeRepairPrompt, reviewPrompt, tierModels } from './orchestration-prompts.ts';
 import { EXECUTOR_RESULTS_BUDGET, REVIEW_RESULTS_BUDGET, outputFrom, resultsContext, type StageOutput, type StageResult } from './orchestration-stages.ts';
 import type { ChatRunEntry } from './types.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -87,7 +88,7 @@ export interface OrchestrationContext {
   readonly chatRuns: Map<string, ChatRunEntry>;
   readonly orchestrationParents: Map<string, ChatRunEntry>;
   broadcast(): void;
-  send(channel: string, payload: unknown): void;
+  send: EventSender;
   newLiveMirror(model: string): Rec;
   /** The chat-turn runner's start: answers once the turn is under way (or refused). */
   startStage(chatId: string, prompt: string, options: Rec): unknown;

@@ -12,6 +12,7 @@ import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
 import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -80,7 +81,7 @@ export interface PublicStateContext {
   readonly runner?: { listAgents(opts?: { availableOnly?: boolean }): PublicAgentRow[]; isRunning(runId: string): boolean } | null;
   readonly focusedChatId: string | null;
   readonly openSplitIds: () => readonly string[];
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   readonly modelCache: ModelCacheRecord;
   /**
    * The routine scheduler; its `active` map names the routines running now, and its `revision`,

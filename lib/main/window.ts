@@ -10,6 +10,7 @@ import * as Keybindings from '../shared/keybindings.ts';
 import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from './dev-reload.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
+import type { EventSender } from '../protocol/serve.ts';
 
 export const BOUNDS_SAVE_MS = 400;
 export const DEFAULT_WIDTH = 1440;
@@ -74,7 +75,7 @@ export interface WindowContext {
     flush(opts?: { durable?: boolean }): unknown;
   };
   win: MainWindow | null;
-  send(channel: string, payload?: unknown): void;
+  send: EventSender;
   readonly quitting: boolean;
   readonly STORE_PATH: string;
   readonly gpuWatch?: { markWindowShown(): void } | null;
@@ -201,8 +202,8 @@ export function create(ctx: WindowContext): WindowFeature {
       }, BOUNDS_SAVE_MS);
     };
     const resized = () => {
-      ctx.send('browser:resized');
-      ctx.send('panel-browser:resized');
+      ctx.send('browser:resized', undefined);
+      ctx.send('panel-browser:resized', undefined);
     };
     const redock = () => safe(() => ctx.redockSplits?.());
     w.on('move', () => {

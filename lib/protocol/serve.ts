@@ -64,7 +64,10 @@ type EventMethod<A extends Area> = { [M in MethodOf<A>]: KindOf<A, M> extends 'e
 /** Every event channel, `area:method`. */
 export type EventChannel = { [A in Area]: `${A}:${EventMethod<A>}` }[Area];
 
-type PayloadOfSig<F> = F extends (cb: (payload: infer P) => void, ...rest: never[]) => unknown ? P : never;
+// A subscription whose listener takes nothing carries no payload: its sender passes `undefined`.
+type PayloadOfSig<F> = F extends (cb: infer CB, ...rest: never[]) => unknown
+  ? CB extends (...args: infer A) => void ? (A extends [] ? undefined : A[0]) : never
+  : never;
 
 /** What an event channel carries. */
 export type EventPayload<C extends EventChannel> = C extends `${infer A extends Area}:${infer M}` ? PayloadOfSig<SigOf<A, M>> : never;

@@ -2,9 +2,10 @@
 // window, a full-page screenshot, the view emulation choices of the active tab, and the
 // "Desktop apps" dialog that lists other apps' windows on their debug ports to replicate one or
 // open its DevTools in a tab.
-import { elFor, mountOverlay, mrv, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
+import { elFor, mountOverlay, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 import { str } from '../kit/util.ts';
 import type { Rec } from '../kit/records.ts';
+import { services } from '../kit/services.ts';
 
 export const APPS_ID = 'browser-apps-dialog';
 const NO_PAGE = 'Open a page first';
@@ -32,22 +33,22 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await tools.finishReplica(await mrv(g).replicaPage(str(tab.id), { dir: dir() }), api);
+      await tools.finishReplica(await services().replica.page(str(tab.id), { dir: dir() }), api);
     },
   });
   tools.add({
     id: 'replica-app', group: 'Capture', label: 'Replicate the Morvane window', sub: 'this app, as HTML',
-    run: async (api) => tools.finishReplica(await mrv(g).replicaApp({ dir: dir() }), api),
+    run: async (api) => tools.finishReplica(await services().replica.app({ dir: dir() }), api),
   });
   tools.add({
     id: 'shot-page', group: 'Capture', label: 'Save a full-page screenshot', sub: 'PNG in the project',
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      const res = (await mrv(g).browserScreenshotFile(str(tab.id), { dir: dir() })) as Rec | null;
+      const res = await services().browser.screenshotFile(str(tab.id), { dir: dir() });
       if (!res || res.ok !== true) return api.toast(str(res?.error) || 'Could not take the screenshot', 'error');
       try {
-        await mrv(g).writeClipboard(str(res.path));
+        await services().clipboard.write(str(res.path));
       } catch {
         /* a refused clipboard is ignored */
       }
@@ -61,8 +62,8 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     let reading = readings.get(ctx);
     if (!reading) {
       reading = (async () => {
-        const res = (await mrv(g).browserEmulation(str(ctx.tab!.id))) as Rec | null;
-        return res && res.ok === true && res.state && typeof res.state === 'object' ? (res.state as Rec) : null;
+        const res = await services().browser.emulation(str(ctx.tab!.id));
+        return res && res.ok === true && res.state && typeof res.state === 'object' ? { ...res.state } : null;
       })();
       readings.set(ctx, reading);
     }
@@ -78,7 +79,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       },
       set: async (value, { toast, tab }) => {
         if (!tab) return toast(NO_PAGE, 'error');
-        const res = (await mrv(g).browserEmulate(str(tab.id), { [v.field]: v.field === 'cpu' ? Number(value) : String(value) })) as Rec | null;
+        const res = await services().browser.emulate(str(tab.id), { [v.field]: v.field === 'cpu' ? Number(value) : String(value) });
         if (!res || res.ok !== true) toast(str(res?.error) || 'Could not apply that', 'error');
       },
     };
@@ -89,7 +90,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
     run: async (api) => {
       const tab = await needTab(api);
       if (!tab) return;
-      await mrv(g).browserEmulateReset(str(tab.id));
+      await services().browser.emulateReset(str(tab.id));
     },
   });
 
@@ -135,7 +136,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
       const text = port.value.trim();
       let res: Rec | null = null;
       try {
-        res = (await mrv(g).appsScan(text ? Number(text) : 0)) as Rec | null;
+        res = await services().apps.scan(text ? Number(text) : 0);
       } catch {
         res = null;
       }
@@ -165,7 +166,7 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
           rep.addEventListener('click', async () => {
             closeApps();
             try {
-              await tools.finishReplica(await mrv(g).appsReplicate(Number(app.port), str(t.id), { dir: dir() }), api);
+              await tools.finishReplica(await services().apps.replicate(Number(app.port), str(t.id), { dir: dir() }), api);
             } catch (err) {
               api.toast((err instanceof Error && err.message) || 'Could not replicate this page', 'error');
             }
@@ -176,11 +177,11 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
             closeApps();
             let r: Rec | null = null;
             try {
-              r = (await mrv(g).appsInspectUrl(Number(app.port), str(t.id))) as Rec | null;
+              r = await services().apps.inspectUrl(Number(app.port), str(t.id));
             } catch {
               r = null;
             }
-            if (r && r.ok === true && str(r.url)) await mrv(g).browserCreate({ url: str(r.url) });
+            if (r && r.ok === true && str(r.url)) await services().browser.create({ url: str(r.url) });
             else api.toast(str(r?.error) || 'Could not open DevTools', 'error');
           });
           row.append(name, rep, dev);

@@ -7,10 +7,9 @@
 
 import { resyncBrowsers } from '../kit/ui/browser-sync.ts';
 import { quietly, str } from '../kit/util.ts';
-
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
-import { bridgeObject, services } from '../kit/services.ts';
+import { services } from '../kit/services.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export interface ToolApi {
   toast(text: string, kind?: string): void;
@@ -65,15 +64,6 @@ export function workspacePath(g: Rec): string {
   } catch {
     return '';
   }
-}
-
-/**
- * The page's bridge object, or an empty record without one (whose calls then throw, as their
- * callers expect): kept for the capture tools and the navigation dialog, which still call it by
- * its page-side names; the tools here call `services()`.
- */
-export function mrv(_g?: Rec): MrvBridge {
-  return (bridgeObject() ?? {}) as MrvBridge;
 }
 
 export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];

@@ -3,7 +3,8 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { elFor, mountOverlay, mrv, type BrowserTools } from './browser-tools.ts';
+import { elFor, mountOverlay, type BrowserTools } from './browser-tools.ts';
+import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
 
 import type { Rec } from '../kit/records.ts';
@@ -60,8 +61,8 @@ export function configOf(v: unknown): Config {
     allowedOrigins: Array.isArray(c.allowedOrigins) ? c.allowedOrigins.filter((o: unknown) => typeof o === 'string') : [],
     blockedTypes: Array.isArray(c.blockedTypes) ? c.blockedTypes.filter((t: unknown) => typeof t === 'string') : [],
     pages: pages
-      .filter((p: unknown) => p && typeof p === 'object' && str((p as Rec).url))
-      .map((p: Rec) => ({ url: str(p.url), type: str(p.type) || 'other', title: str(p.title), approved: p.approved === true, source: str(p.source) || 'link', at: typeof p.at === 'number' ? p.at : 0 })),
+      .filter((p): p is Rec => !!p && typeof p === 'object' && !!str((p as Rec).url))
+      .map((p) => ({ url: str(p.url), type: str(p.type) || 'other', title: str(p.title), approved: p.approved === true, source: str(p.source) || 'link', at: typeof p.at === 'number' ? p.at : 0 })),
   };
 }
 
@@ -151,7 +152,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       open.setAttribute('aria-label', `Open ${page.url}`);
       open.addEventListener('click', () => void act(async () => {
         await save();
-        const res = (await mrv(g).browserOpenPage(page.url, page.type)) as Rec | null;
+        const res = await services().browser.openPage(page.url, page.type);
         if (!res || res.ok !== true) throw new Error(str(res?.error) || 'This page is blocked.');
         close();
         return '';
@@ -185,7 +186,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   }
 
   async function save(next: Config = readForm()): Promise<void> {
-    const res = (await mrv(g).browserNavigationSave(next)) as Rec | null;
+    const res = await services().browser.navigationSave(next);
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not save navigation rules.');
     config = configOf(res.config);
     fillSites();
@@ -289,7 +290,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
       await save();
       const tab = await tools.activeTab();
       if (!tab) throw new Error('Open an allowed website first.');
-      const res = (await mrv(g).browserDiscoverPages(str(tab.id))) as Rec | null;
+      const res = await services().browser.discoverPages(str(tab.id));
       if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not discover links.');
       config = configOf(res.config);
       fillSites();
@@ -317,7 +318,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
 
   async function open(): Promise<void> {
     close();
-    const res = (await mrv(g).browserNavigationConfig()) as Rec | null;
+    const res = await services().browser.navigationConfig();
     if (!res || res.ok !== true) throw new Error(str(res?.error) || 'Could not load navigation rules.');
     close();
     config = configOf(res.config);

@@ -6,9 +6,9 @@
 // starts its shell and programs over the chat's ssh connection, in the chat's folder on that host.
 import { str, type Rec } from '../kit/util.ts';
 import { mountView } from './common.ts';
-import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf } from '../kit/records.ts';
+import { recOf, recs } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
@@ -159,7 +159,7 @@ export function create(ctx: FeatureContext<'drawer'>) {
       return;
     }
     if (!Array.isArray(list)) return;
-    live = new Set(list.filter((t) => t && t.alive === true && typeof t.id === 'string' && t.id.startsWith('drawer_')).map((t) => t.id as string));
+    live = new Set(recs(list).flatMap((t) => (t.alive === true && typeof t.id === 'string' && t.id.startsWith('drawer_') ? [t.id] : [])));
     if (drawerShown()) renderDrawerBar();
   }
 

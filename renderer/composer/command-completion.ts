@@ -93,8 +93,8 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
     const map = cache();
     const hit = map.get(key);
     if (hit && Date.now() - Number(hit.at) < CACHE_TTL_MS && Array.isArray(hit.list)) {
-      lastSlashCommands = hit.list;
-      return hit.list;
+      lastSlashCommands = list(hit.list);
+      return lastSlashCommands;
     }
     let answer: unknown = [];
     const fn = services().commands.list;

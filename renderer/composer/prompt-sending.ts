@@ -4,7 +4,7 @@
 // for a chat to be free with re-attaching (`prompt-sending/stop-wait.ts`), the per-chat prompt
 // queue (`queue.ts`) and the composer's pill and growing field (`pill.ts`). Every step that waits
 // re-reads what it depends on after.
-import type { Rec } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { bridge, byId, field, obj, page, stateReaders, str, type Draft, type SendContext } from './prompt-sending/shared.ts';
 import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
@@ -170,7 +170,7 @@ export function create(ctx: SendContext) {
     let pending: Rec | null = null;
     if (bubble) {
       const msgs = Array.isArray(chat.messages) ? chat.messages : [];
-      pending = { chatId: target, text: full, at: now, afterId: str(msgs[msgs.length - 1]?.id) || null };
+      pending = { chatId: target, text: full, at: now, afterId: str(recOf(msgs[msgs.length - 1])?.id) || null };
       ctx.pendingUserMsg = pending;
     }
     const live: Rec = { text: '', statuses: [], tools: [], ask: null, phase: 'starting', startedAt: now, usage: null, model, requestedModel: model, agentId, finishing: false };

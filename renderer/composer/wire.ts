@@ -2,14 +2,14 @@
 // pastes, the send button, pastes elsewhere in the chat view, file and note drops, the attach
 // button, the queued-prompt chip, the pile's remove buttons, the context meter, the run-on chip
 // and the voice, focus and hover-sweep widgets. Nothing here reads the state at wiring time.
-import { isHidden, setHidden } from './menu-builder.ts';
+import { isHidden, setHidden, type MenuItem } from './menu-builder.ts';
 import { ATTACH_MAX_BYTES, copiedFilePath, firstUri, keyAction } from './prompt-text.ts';
 import { quietly, str } from '../kit/util.ts';
 import { plainName, saveDropped } from '../kit/dropped-files.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
-import type { FeatureContext } from '../contracts/app-context.ts';
+import { recs, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { ClipboardRead } from '../../lib/protocol/bridge-types.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
 
 /** The window's globals as the wiring reads them: the optional outside modules. */
 type ComposerGlobals = PageGlobals & { MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
@@ -396,7 +396,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, parts: Wire
       } catch {
         rows = [];
       }
-      ctx.buildMenu(menu, Array.isArray(rows) ? rows : [], (item: Rec) => pickRunOn(item));
+      ctx.buildMenu(menu, recs(rows).filter((r): r is MenuItem => typeof r.label === 'string'), (item) => pickRunOn(item));
     });
   }
 

@@ -2,6 +2,7 @@
 // escaping, icons, agent and program identities, project and chat lookups, the working folder,
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
 import type { PublicState, Rec, RootState } from './app-state.ts';
+import { recOf } from '../kit/records.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -263,7 +264,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
 
   function rawFor(agent: Rec | null | undefined): Rec[] {
     const live = agent ? d.fn('cliModelChoices')(agent) : undefined;
-    if (Array.isArray(live)) return live.map((m: Rec) => ({ ...m }));
+    if (Array.isArray(live)) return live.map((m) => ({ ...recOf(m) }));
     return modelEntries(agent?.models).map((m) => ({ ...m }));
   }
 

@@ -6,7 +6,7 @@ import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 export type Rec = Record<string, any>;
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 
 /** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
 export function send<M extends BridgeMethod>(mrv: Rec | undefined, method: M, ...args: Parameters<MrvBridge[M]>): void {

@@ -7,6 +7,7 @@
 // files read of those found; the other period's hours come from the same scan's cache.
 import type { PageGlobals } from '../kit/records.ts';
 import type { Rec } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
 import { summarize, tokens, type UsageRow, type UsageSummary } from './dashboard/data.ts';
 import { build as buildChart, formatKey } from './dashboard/chart.ts';
 import { buildCalendar, periodKeys as dayKeys } from './dashboard/activity.ts';
@@ -68,12 +69,14 @@ function writeCache(storage: Storage | null | undefined, cache: Cache): void {
 
 const pct = (part: number, whole: number): string => (whole > 0 ? ((part / whole) * 100).toFixed(1) : '0.0');
 
-export function create(ctx: Rec, _shared: Rec = {}) {
+export function create(ctx: FeatureContext<'views'>, _shared: Rec = {}) {
   const g = globalThis as PageGlobals & Rec;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? String(ctx.esc(v)) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const fmt = (n: number): string => fmtTokens(n);
   const state = (): Rec => {
-    const s = typeof ctx.state === 'function' ? ctx.state() : ctx.state;
+    // A test's context may hand the state as a getter.
+    const held: unknown = ctx.state;
+    const s: unknown = typeof held === 'function' ? held() : held;
     return isRec(s) ? s : {};
   };
   const storage = (): Storage | null => {

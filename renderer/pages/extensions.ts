@@ -3,7 +3,8 @@
 // reads and changes nothing itself: every listing, review, confirmation, undo and plugin job goes
 // through the bridge, and every change is reviewed first and applied only on the user's confirm.
 // Its state lives as long as the window; revisits without a change of context cost no request.
-import { list, str, type Rec } from '../kit/util.ts';
+import { str, type Rec as LooseRec } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 
 export const FIRST_POLL_MS = 100;
@@ -88,7 +89,7 @@ const matches = (row: Rec, q: string, fields: string[]): boolean => !q || fields
 const kb = (bytes: unknown): number => Math.ceil((typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1024);
 const fileCount = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
 
-export function create(ctx: Rec) {
+export function create(ctx: LooseRec) {
   const g = globalThis as Rec;
   const esc = (v: unknown): string => ctx.esc(v);
   const $ = (sel: string): HTMLElement | null => (typeof ctx.$ === 'function' ? ctx.$(sel) : (g.document as Document).querySelector(sel));
@@ -157,15 +158,15 @@ export function create(ctx: Rec) {
   function currentKey(): string {
     const agent = selectedAgent();
     const s = settings();
-    const accounts = s.agentAccounts && typeof s.agentAccounts === 'object' ? s.agentAccounts[agent] : null;
-    const instances = s.agentInstances && typeof s.agentInstances === 'object' ? s.agentInstances[agent] : null;
+    const accounts = recOf(recOf(s.agentAccounts)?.[agent]);
+    const instances = recOf(s.agentInstances)?.[agent] ?? null;
     // Without a chat the main process reads the project the user is in (the last one selected).
     const chatId = str(ctx.currentChatId);
     return JSON.stringify([agent, chatId, str(s.defaultCwd), str(accounts?.active) || 'default', instances ?? null, chatId ? '' : str(s.lastPersonaId)]);
   }
 
   const jobRunning = (): boolean => !!st.job && st.job.finished !== true;
-  const inventory = (kind: 'mcp' | 'plugins'): Rec => (st.catalog?.[kind] && typeof st.catalog[kind] === 'object' ? st.catalog[kind] : {});
+  const inventory = (kind: 'mcp' | 'plugins'): Rec => recOf(st.catalog?.[kind]) ?? {};
   const area = (name: string): HTMLElement | null => st.mountedHost?.querySelector(`[data-ext-area="${name}"]`) ?? null;
 
   // ——— loading and painting ———
@@ -333,7 +334,7 @@ export function create(ctx: Rec) {
     shown = [];
     if (st.loading) return '<div class="ext-empty">Loading extensions…</div>';
     if (!st.catalog) return '';
-    const lib: Rec = st.catalog.library && typeof st.catalog.library === 'object' ? st.catalog.library : {};
+    const lib: Rec = recOf(st.catalog.library) ?? {};
     const q = st.query.trim().toLowerCase();
     const rows = list(lib[st.kind]).filter((r) => matches(r, q, ['name', 'detail', 'tag', 'status']));
     shown = rows;

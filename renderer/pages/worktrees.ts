@@ -3,7 +3,9 @@
 // its work back, open its chat or remove it. The main process runs every git command; the page
 // keeps the last listing, lists again at most every 2.5 s and after each action.
 import { services } from '../kit/services.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;
@@ -32,7 +34,7 @@ export function candidateFolders(state: Rec): string[] {
     if (str(c.splitOf)) continue;
     add(str(c.wtRoot) || str(c.cwd));
   }
-  add(state?.settings?.defaultCwd);
+  add(recOf(state?.settings)?.defaultCwd);
   return out.slice(0, MAX_FOLDERS);
 }
 
@@ -44,15 +46,15 @@ function reposOf(answer: unknown): Repo[] {
   return list(a.repos).map((r) => ({ root: str(r.root), name: str(r.name) || str(r.root), worktrees: list(r.worktrees) }));
 }
 
-export function create(ctx: Rec, pieces: Rec = {}): Rec {
-  const g = globalThis as Rec;
+export function create(ctx: FeatureContext<'views'>, pieces: Rec = {}): Rec {
+  const g = globalThis as PageGlobals;
   const doc = g.document as Document;
   const esc = (v: unknown): string => ctx.esc(v);
   const glyph = (name: string): string => (typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(name, 14) : '');
   const plural = (n: number, word: string): string => (typeof ctx.plural === 'function' ? ctx.plural(n, word) : `${n} ${word}${n === 1 ? '' : 's'}`);
   const emptyState: (icon: string, title: string, hint: string) => string =
     typeof pieces.emptyState === 'function'
-      ? pieces.emptyState
+      ? (pieces.emptyState as (icon: string, title: string, hint: string) => string)
       : (icon, title, hint) => `<div class="empty-state">${glyph(icon)}<div class="empty-title">${esc(title)}</div><div class="empty-hint">${esc(hint)}</div></div>`;
 
   let snapshotAt = 0;
@@ -521,23 +523,23 @@ export function create(ctx: Rec, pieces: Rec = {}): Rec {
     const a = await request(() => services().chat.worktree(chat.id, 'on'));
     if (!a || a.ok !== true) return err(a, 'Could not isolate this chat');
     if (a.state) ctx.applyState(a.state);
-    ctx.toast(`Isolated on ${str(a.branch) || str(a.chat?.wtBranch) || 'a new branch'}`, 'ok');
+    ctx.toast(`Isolated on ${str(a.branch) || str(recOf(a.chat)?.wtBranch) || 'a new branch'}`, 'ok');
     return refresh(true);
   }
 
   async function newIsolated(btn: HTMLElement): Promise<void> {
     busy(btn);
     const made = await request(() => services().chat.create({}));
-    const chat = made?.chat;
-    if (!chat || typeof chat !== 'object' || !str(chat.id)) return void ctx.toast('Could not create a chat', 'error');
+    const chatId = str(recOf(made?.chat)?.id);
+    if (!made || !chatId) return void ctx.toast('Could not create a chat', 'error');
     if (made.state) ctx.applyState(made.state);
-    const a = await request(() => services().chat.worktree(chat.id, 'on'));
+    const a = await request(() => services().chat.worktree(chatId, 'on'));
     if (!a || a.ok !== true) err(a, 'The chat is open, but the worktree failed');
     else {
       if (a.state) ctx.applyState(a.state);
-      ctx.toast(`Isolated on ${str(a.branch) || str(a.chat?.wtBranch) || 'a new branch'}`, 'ok');
+      ctx.toast(`Isolated on ${str(a.branch) || str(recOf(a.chat)?.wtBranch) || 'a new branch'}`, 'ok');
     }
-    openIt(str(chat.id));
+    openIt(chatId);
   }
 
   return { renderWorktrees };

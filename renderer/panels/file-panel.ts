@@ -174,7 +174,7 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
     ctx.fsRel = str(answer.rel);
     const short = typeof ctx.shortPath === 'function' ? ctx.shortPath(ctx.fsRoot) : ctx.fsRoot;
     setHead('Files', ctx.fsRel || short);
-    if (host) host.innerHTML = listHtml(Array.isArray(answer.items) ? answer.items : [], ctx.fsRel);
+    if (host) host.innerHTML = listHtml(recs(answer.items), ctx.fsRel);
   }
 
   function followFsRoot(): unknown {

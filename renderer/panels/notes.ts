@@ -10,7 +10,7 @@ import { saveDropped } from '../kit/dropped-files.ts';
 import { MIME } from '../composer/note-transfer.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
-import type { Rec } from '../kit/records.ts';
+import { recs, type Rec } from '../kit/records.ts';
 
 export interface Note {
   id: string;
@@ -72,9 +72,9 @@ function mark(el: Element, name: string, on: boolean): void {
 function notesOf(v: unknown): Note[] | null {
   if (!Array.isArray(v)) return null;
   const out: Note[] = [];
-  for (const raw of v) {
-    if (!raw || typeof raw !== 'object' || typeof raw.id !== 'string' || !raw.id) continue;
-    const pictures = Array.isArray(raw.pictures) ? raw.pictures.filter((s: unknown) => typeof s === 'string' && PICTURE_REF_RE.test(s)) : [];
+  for (const raw of recs(v)) {
+    if (typeof raw.id !== 'string' || !raw.id) continue;
+    const pictures = Array.isArray(raw.pictures) ? raw.pictures.filter((s): s is string => typeof s === 'string' && PICTURE_REF_RE.test(s)) : [];
     out.push({ id: raw.id, text: str(raw.text), done: raw.done === true, pictures });
   }
   return out;

@@ -3,7 +3,7 @@
 // one `textGen` setting, always sent whole.
 import { elementById, type Rec } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
-import type { PageGlobals } from '../kit/records.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
 
 interface TextgenContext {
   $(id: string): HTMLElement | null;
@@ -65,7 +65,10 @@ export function modelRows(agent: Rec | undefined): Array<[string, string]> {
   add(text(agent.defaultModel), '');
   for (const m of Array.isArray(agent.models) ? agent.models : []) {
     if (typeof m === 'string') add(m, m);
-    else if (m && typeof m === 'object') add(text(m.id), text(m.label));
+    else {
+      const r = recOf(m);
+      if (r) add(text(r.id), text(r.label));
+    }
   }
   return rows;
 }
@@ -88,7 +91,7 @@ export function create(ctx: TextgenContext) {
     const ready = !!agent;
     const off = ready ? '' : ' disabled';
     const agentRows = agents.map((a): [string, string] => [a.id, text(a.name) || a.id]);
-    const efforts: Array<[string, string]> = (agent && Array.isArray(agent.efforts) ? agent.efforts : []).filter((e: unknown) => typeof e === 'string' && e).map((e: string): [string, string] => [e, e]);
+    const efforts: Array<[string, string]> = (agent && Array.isArray(agent.efforts) ? agent.efforts : []).filter((e): e is string => typeof e === 'string' && !!e).map((e): [string, string] => [e, e]);
     const field = (name: string, label: string, body: string, disabled: string): string =>
       `<label class="set-row set-field"><span>${label}</span><select data-textgen="${name}"${disabled}>${body}</select></label>`;
     const purposes = PURPOSES.map(

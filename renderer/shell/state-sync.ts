@@ -55,7 +55,8 @@ function extendFromHeld(chat: Rec, held: Rec | undefined): void {
 
 const lastOf = (chat: Rec | null | undefined): Rec | null => {
   const m = chat?.messages;
-  return Array.isArray(m) && m.length && isRec(m[m.length - 1]) ? m[m.length - 1] : null;
+  const last: unknown = Array.isArray(m) ? m[m.length - 1] : null;
+  return isRec(last) ? last : null;
 };
 
 export function create(ctx: FeatureContext<'stateSyncFeature'>) {

@@ -62,6 +62,6 @@ export interface AppService {
   deferUpdate(): Promise<{ ok: true } | UpdateRefused | AppRefusal>;
   restart(): Promise<{ ok: boolean; error?: string }>;
   update(cb: (state: AppUpdateState) => void): Unsubscribe;
-  /** A process of the app that crashed (`where`: which one); it is in the crash log. */
-  crash(cb: (e: { where: string }) => void): Unsubscribe;
+  /** A process of the app that crashed (`where`: which one); it is in the crash log (`file`, when written). */
+  crash(cb: (e: { where: string; message?: string; file?: string | null }) => void): Unsubscribe;
 }

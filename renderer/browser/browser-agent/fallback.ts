@@ -4,7 +4,7 @@
 // none of this runs.
 import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type PanelContext, type Rec } from './shared.ts';
 import type { PageGlobals } from '../../kit/records.ts';
-import type { RunEventMessage } from '../../../lib/shared/types.ts';
+import { decodeRunEvent, type RunEventMessage } from '../../../lib/protocol/run-events.ts';
 import { quietly } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
 import type { create as createEvents } from './events.ts';
@@ -30,14 +30,25 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
     ctx.wired = true;
     try {
       services().run.event?.((ev: RunEventMessage) => {
-        const e: unknown = ev;
-        if (ctx.stale() || !ctx.chatId || !isRec(e) || !ctx.isMine(e.chatId)) return;
+        if (ctx.stale() || !ctx.chatId) return;
+        // Typed as the bridge promises, read as what arrives from outside.
+        const e = decodeRunEvent(ev);
+        if (!e || !ctx.isMine(e.chatId)) return;
         const s: Rec = ctx.stream ?? (ctx.stream = emptyTurn());
-        if (typeof e.sequence === 'number' && typeof s.sequence === 'number' && s.sequence && e.sequence <= s.sequence) return;
+        if (e.sequence !== undefined && typeof s.sequence === 'number' && s.sequence && e.sequence <= s.sequence) return;
         if (e.runId) s.runId = e.runId;
-        if (typeof e.sequence === 'number') s.sequence = e.sequence;
-        if (e.type === 'snapshot') s.text = str(e.text);
-        if (e.type === 'done' || e.type === 'error') s.finishing = true;
+        if (e.sequence !== undefined) s.sequence = e.sequence;
+        switch (e.type) {
+          case 'snapshot':
+            s.text = e.text;
+            break;
+          case 'done':
+          case 'error':
+            s.finishing = true;
+            break;
+          default:
+            break;
+        }
         ctx.render();
       });
       services().state.changed?.((next: unknown) => {

@@ -69,8 +69,8 @@ export function currentWarning(statuses: unknown, now: number): { text: string; 
 export function modeEntries(modes: unknown): Array<{ value: string; label: string }> {
   if (Array.isArray(modes)) {
     return modes
-      .filter((m) => m && typeof m === 'object')
-      .map((m: Rec) => ({ value: str(m.value) || str(m.mode) || str(m.id), label: str(m.label) }))
+      .filter((m): m is Rec => !!m && typeof m === 'object')
+      .map((m) => ({ value: str(m.value) || str(m.mode) || str(m.id), label: str(m.label) }))
       .filter((m) => m.value);
   }
   if (modes && typeof modes === 'object') {

@@ -5,8 +5,9 @@
 // rail click only changes the shown column; a pick in another agent's column writes that agent
 // and the model to the chat together.
 import { chatIdOf, list, quietly, str, type Rec } from '../../kit/util.ts';
-import type { FeatureContext } from '../../contracts/app-context.ts';
+import { recOf } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const STAR_MAX = 100;
 export const STAR_KEY_MAX = 120;
@@ -169,7 +170,7 @@ export function createModelPicker(ctx: FeatureContext<'composerEventsFeature'>, 
     if (!stored) return def;
     const id = str(agent.id);
     const live = ctx.cliModelChoices(agent);
-    const unknownToRouter = (id === 'opencode' || id === 'commandcode') && Array.isArray(live) && live.length > 0 && !live.some((m: Rec) => m.id === storedBare);
+    const unknownToRouter = (id === 'opencode' || id === 'commandcode') && Array.isArray(live) && live.length > 0 && !live.some((m) => recOf(m)?.id === storedBare);
     const clamp = resolve().clampModel;
     const otherCli = typeof clamp === 'function' && str(clamp(agent, list(st().agents), stored)?.dropped) === 'other-cli';
     return unknownToRouter || otherCli ? def : stored;

@@ -21,7 +21,7 @@ export function create(ctx: SendContext) {
     const live = ctx.streams.get(chatId) as Rec | undefined;
     if (!live || (only && live !== only)) return;
     const ids = priorRuns.get(chatId) ?? [];
-    for (const id of [str(live.runId), ...(Array.isArray(live.priorRunIds) ? live.priorRunIds : [])]) if (id && !ids.includes(id)) ids.push(id);
+    for (const id of [str(live.runId), ...(Array.isArray(live.priorRunIds) ? live.priorRunIds : [])]) if (typeof id === 'string' && id && !ids.includes(id)) ids.push(id);
     priorRuns.set(chatId, ids.slice(-PRIOR_RUNS_MAX));
     ctx.streams.delete(chatId);
   }

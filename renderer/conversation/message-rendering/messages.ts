@@ -89,7 +89,7 @@ export interface MessagesContext {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 
 /**
  * The one answer Continue is offered on: the newest shown stopped, failed or interrupted answer

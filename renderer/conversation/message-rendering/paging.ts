@@ -15,7 +15,7 @@ export const PENDING_RETIRE_MS = 15_000;
 const SKELETON_WIDTHS = [86, 62, 78, 54, 70, 60];
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 /** Stored messages before those the window holds of a chat (it was sent its newest ones). */
 const earlierOf = (chat: Rec | null | undefined): number => {
   const n = chat?.messagesEarlier;

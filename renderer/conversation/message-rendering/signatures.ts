@@ -36,7 +36,7 @@ export function create(ctx: { continuedMids?: Set<string> }) {
       Array.isArray(m.undo) ? m.undo.length : 0,
       continued ? 1 : 0,
     ];
-    const tools = Array.isArray(m.tools) ? m.tools.filter((t: unknown) => t && typeof t === 'object').map(toolEntry).join(',') : '';
+    const tools = Array.isArray(m.tools) ? m.tools.filter((t): t is Rec => !!t && typeof t === 'object').map(toolEntry).join(',') : '';
     return `${fields.join('|')}|${tools}`;
   }
 

@@ -35,7 +35,7 @@ export function compatibility(snap: unknown): { text: string; title: string } | 
   const s = snap as Rec;
   let text = COMPAT[str(s.state)] ?? 'Compatibility awaits a successful turn';
   if (str(s.lastWorkingVersion)) text += ` · last successful: ${str(s.lastWorkingVersion)}`;
-  const failing = (Array.isArray(s.cases) ? s.cases : []).filter((c: Rec) => c && Number(c.failures) > 0).map((c: Rec) => str(c.key)).filter(Boolean);
+  const failing = (Array.isArray(s.cases) ? s.cases : []).filter((c): c is Rec => !!c && typeof c === 'object' && Number((c as Rec).failures) > 0).map((c) => str(c.key)).filter(Boolean);
   return { text, title: failing.length ? failing.join(', ') : text };
 }
 

@@ -1,6 +1,7 @@
 // The Agent instructions page of a project, and an agent's model list in one shape.
 import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
+import { recOf } from '../../kit/records.ts';
 
 export const SAVE_DELAY_MS = 600;
 /** What the store keeps of a project's instructions. */
@@ -65,8 +66,9 @@ export function create(ctx: Rec) {
   function modelChoices(agent: Rec | null | undefined): Array<{ id: string; label: string }> {
     const out: Array<{ id: string; label: string }> = [];
     for (const m of Array.isArray(agent?.models) ? agent!.models : []) {
+      const r = recOf(m);
       if (typeof m === 'string') out.push({ id: m, label: m });
-      else if (m && typeof m === 'object' && typeof m.id === 'string') out.push({ id: m.id, label: str(m.label) || m.id });
+      else if (r && typeof r.id === 'string') out.push({ id: r.id, label: str(r.label) || r.id });
     }
     return out;
   }

@@ -3,7 +3,8 @@
 // the thread (its saved part rebuilt only when its signature moves, the live body patched segment
 // by segment) and sending a turn. Leaves the window global `MrvSplitCore`.
 import { bridgeObject, services } from '../../kit/services.ts';
-import { applyRunEvent, continuableId, emptyStream, savedSignature, splitSignature, streamFromLive } from './model.ts';
+import { applyRunEvent, continuableId, emptyStream, savedSignature, splitSignature, streamFromLive, type SplitRunEvent } from './model.ts';
+import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import { opensLiveTurn } from '../../conversation/run-events.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../split-panel/model.ts';
@@ -80,11 +81,13 @@ export function create(ctx: SplitCtx) {
     render();
   }
 
-  function onRunEvent(evIn: unknown): void {
-    if (!isRec(evIn) || evIn.chatId !== ctx.splitId) return;
+  function onRunEvent(raw: unknown): void {
+    // Typed as the bridge promises, read as what arrives from outside.
+    const decoded = decodeRunEvent(raw);
+    if (!decoded || decoded.chatId !== ctx.splitId) return;
     // An approval's card shows the whole command (a long one cut with a note of how much).
     const fmt = g.MrvFormat;
-    const ev = evIn.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...evIn, command: str(quietly(() => fmt.askCommand!(evIn.input))) } : evIn;
+    const ev: SplitRunEvent = decoded.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...decoded, command: str(quietly(() => fmt.askCommand!(decoded.input))) } : decoded;
     const ends = ev.type === 'done' || ev.type === 'error';
     let live = ctx.stream;
     const made = !live;

@@ -2,6 +2,7 @@
 // dropped, consecutive thoughts merged), the signatures that decide a refresh or a rebuild, the
 // warning line, the chips' labels and the ten slash commands. No page access.
 import { acceptRunEvent, mergeTool, pushStatus } from '../../conversation/run-events.ts';
+import type { RunEventMessage, RunEventOf } from '../../../lib/protocol/run-events.ts';
 import { parseSlashIn, slashMatchesIn, type SlashRow } from '../split-panel/model.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
@@ -48,25 +49,28 @@ function joinThought(base: string, next: string): string {
   return out.slice(0, THINKING_MAX);
 }
 
+/** A run event as this page takes it: an approval carries the whole command its card shows. */
+export type SplitRunEvent = RunEventMessage & { command?: string };
+
 /** A `tool` event: the row updated or added, a new thought after thoughts only merged into the last. */
-function applyTool(s: Rec, ev: Rec): void {
+function applyTool(s: Rec, ev: RunEventOf<'tool'>): void {
   const tools = list(s.tools);
   s.tools = tools;
   const aliases = (s.thoughtAliases ??= {}) as Record<string, { into: string; base: string }>;
-  const id = str(ev.id);
+  const id = ev.id;
   const alias = Object.hasOwn(aliases, id) ? aliases[id] : undefined;
   const known = tools.some((t) => t.id === id);
   if (alias) {
     const row = tools.find((t) => t.id === alias.into);
     if (row) {
-      row.result = joinThought(alias.base, str(ev.result));
+      row.result = joinThought(alias.base, ev.result ?? '');
       row.state = ev.state;
     }
   } else if (!known && ev.name === THINKING && tools.length > 0 && tools.every((t) => t.name === THINKING) && (typeof ev.at !== 'number' || ev.at === tools[tools.length - 1]!.at)) {
     const last = tools[tools.length - 1]!;
     const base = str(last.result);
     aliases[id] = { into: str(last.id), base };
-    last.result = joinThought(base, str(ev.result));
+    last.result = joinThought(base, ev.result ?? '');
     last.state = ev.state;
   } else {
     mergeTool(s, ev);
@@ -80,14 +84,14 @@ function applyTool(s: Rec, ev: Rec): void {
 }
 
 /** Applies one run event to the stream; false when it was dropped as stale or foreign. */
-export function applyRunEvent(s: Rec, ev: Rec, now: number): boolean {
+export function applyRunEvent(s: Rec, ev: SplitRunEvent, now: number): boolean {
   if (!acceptRunEvent(s, ev)) return false;
   switch (ev.type) {
     case 'health':
-      s.health = ev.health ?? ev;
+      s.health = ev.health;
       break;
     case 'snapshot': {
-      const text = str(ev.text);
+      const text = ev.text;
       if (text !== s.text) s.lastResponseAt = now;
       s.text = text;
       if (text.trim()) s.hasResponded = true;
@@ -97,19 +101,19 @@ export function applyRunEvent(s: Rec, ev: Rec, now: number): boolean {
       applyTool(s, ev);
       break;
     case 'ask':
-      s.ask = { requestId: str(ev.requestId), name: str(ev.name), detail: str(ev.detail), reason: str(ev.reason), command: str(ev.command) };
+      s.ask = { requestId: ev.requestId, name: ev.name, detail: ev.detail, reason: ev.reason ?? '', command: ev.command ?? '' };
       break;
     case 'ask_user':
-      s.askUser = { id: str(ev.id), questions: Array.isArray(ev.questions) ? ev.questions : [], kind: str(ev.kind), plan: ev.plan ?? null };
+      s.askUser = { id: ev.id, questions: ev.questions, kind: ev.kind ?? '', plan: ev.plan ?? null };
       break;
     case 'ask_user_settled':
-      if (s.askUser && str((s.askUser as Rec).id) === str(ev.id)) s.askUser = null;
+      if (s.askUser && str((s.askUser as Rec).id) === ev.id) s.askUser = null;
       break;
     case 'status':
       pushStatus(s, ev, now, STATUS_MAX);
       break;
     case 'phase':
-      s.phase = str(ev.phase);
+      s.phase = ev.phase;
       s.phaseStartedAt = now;
       if (ev.phase === 'waiting' || ev.phase === 'request') s.waitingStartedAt = now;
       break;

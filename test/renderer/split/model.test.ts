@@ -7,30 +7,37 @@ import assert from 'node:assert/strict';
 import {
   SLASH, THINKING_MAX, WARN_MS, applyRunEvent, continuableId, effortLabel, emptyStream, lastUserMessage, modeLabel, modelChip, parseSlash,
   slashMatches, slashPlan, splitSignature, streamFromLive, suggestions, warningLine,
+  type SplitRunEvent,
 } from '../../../renderer/splits/window/model.ts';
+import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 
 type Rec = Record<string, any>;
+/** An event as it arrives, read as the page reads it off the wire; the page adds an approval's whole command. */
+const wire = (e: Rec): SplitRunEvent => {
+  const ev = decodeRunEvent({ chatId: 's', ...e })!;
+  return typeof e.command === 'string' ? { ...ev, command: e.command } : ev;
+};
 const T = '__thinking';
 
 test('run events: stale and foreign events are dropped, a retried attempt of the same turn is followed', () => {
   const s = emptyStream('claude', 0);
-  assert.equal(applyRunEvent(s, { type: 'snapshot', runId: 'r1', sequence: 1, text: 'a' }, 1), true);
-  assert.equal(applyRunEvent(s, { type: 'snapshot', runId: 'r1', sequence: 1, text: 'again' }, 2), false, 'repeated sequence');
-  assert.equal(applyRunEvent(s, { type: 'snapshot', runId: 'r0', sequence: 5, text: 'old run' }, 3), false, 'another run');
+  assert.equal(applyRunEvent(s, wire({ type: 'snapshot', runId: 'r1', sequence: 1, text: 'a' }), 1), true);
+  assert.equal(applyRunEvent(s, wire({ type: 'snapshot', runId: 'r1', sequence: 1, text: 'again' }), 2), false, 'repeated sequence');
+  assert.equal(applyRunEvent(s, wire({ type: 'snapshot', runId: 'r0', sequence: 5, text: 'old run' }), 3), false, 'another run');
   assert.equal(s.text, 'a');
-  assert.equal(applyRunEvent(s, { type: 'run_started', runId: 'r2', replacesRunId: 'r1', sequence: 6 }, 4), true, 'a retry of this turn');
-  assert.equal(applyRunEvent(s, { type: 'snapshot', runId: 'r2', sequence: 7, text: 'retried' }, 5), true);
+  assert.equal(applyRunEvent(s, wire({ type: 'run_started', runId: 'r2', replacesRunId: 'r1', sequence: 6 }), 4), true, 'a retry of this turn');
+  assert.equal(applyRunEvent(s, wire({ type: 'snapshot', runId: 'r2', sequence: 7, text: 'retried' }), 5), true);
   assert.equal(s.text, 'retried');
   assert.equal(s.hasResponded, true);
   // A stream made after a run ended keeps that run's late events out.
   const next = { ...emptyStream('claude', 0), priorRunIds: ['r2'] };
-  assert.equal(applyRunEvent(next, { type: 'status', runId: 'r2', sequence: 9, text: 'late', kind: 'info' }, 6), false);
+  assert.equal(applyRunEvent(next, wire({ type: 'status', runId: 'r2', sequence: 9, text: 'late', kind: 'info' }), 6), false);
 });
 
 test('run events: consecutive thoughts merge into one row, cut at the limit; other rows are kept apart', () => {
   const s = emptyStream('claude', 0) as Rec;
   let seq = 0;
-  const tool = (row: Rec) => applyRunEvent(s, { type: 'tool', runId: 'r', sequence: ++seq, ...row }, seq);
+  const tool = (row: Rec) => applyRunEvent(s, wire({ type: 'tool', runId: 'r', sequence: ++seq, ...row }), seq);
   tool({ id: 't1', name: T, state: 'running', result: 'Looking at files' });
   tool({ id: 't2', name: T, state: 'running', result: 'Then the tests' });
   assert.equal(s.tools.length, 1);
@@ -53,7 +60,7 @@ test('run events: consecutive thoughts merge into one row, cut at the limit; oth
 test('run events: approvals, questions, statuses, phases and the end of a turn', () => {
   const s = emptyStream('claude', 0) as Rec;
   let seq = 0;
-  const ev = (e: Rec, at = seq + 1) => applyRunEvent(s, { runId: 'r', sequence: ++seq, ...e }, at);
+  const ev = (e: Rec, at = seq + 1) => applyRunEvent(s, wire({ runId: 'r', sequence: ++seq, ...e }), at);
   ev({ type: 'tool', id: 'q1', name: 'Bash', state: 'ask', detail: 'rm' });
   ev({ type: 'ask', requestId: 'q1', name: 'Bash', detail: 'rm', reason: 'writes', command: 'rm -rf build' });
   assert.equal(s.ask.command, 'rm -rf build');

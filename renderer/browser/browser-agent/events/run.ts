@@ -1,6 +1,6 @@
 // The run events of the panel's chat folded into its live turn, and the reload after every state
 // broadcast.
-import type { RunEventMessage } from '../../../../lib/shared/types.ts';
+import { decodeRunEvent, type RunEventMessage, type RunEventOf } from '../../../../lib/protocol/run-events.ts';
 import { quietly } from '../../../kit/util.ts';
 import { acceptRunEvent, mergeTool, pushStatus } from '../../../conversation/run-events.ts';
 import { emptyTurn, str, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
@@ -9,12 +9,12 @@ import type { EventsKit } from './kit.ts';
 export const MAX_STATUSES = 40;
 
 /** A `tool` event with its texts as text, as the panel's rows carry them. */
-const toolEvent = (ev: Rec): Rec => ({
+const toolEvent = (ev: RunEventOf<'tool'>): RunEventOf<'tool'> => ({
   ...ev,
-  name: str(ev.name),
-  detail: str(ev.detail),
-  state: str(ev.state),
-  result: typeof ev.result === 'string' ? ev.result : ev.result == null ? '' : String(ev.result),
+  name: ev.name ?? '',
+  detail: ev.detail ?? '',
+  state: ev.state ?? '',
+  result: ev.result ?? '',
 });
 
 /**
@@ -22,24 +22,24 @@ const toolEvent = (ev: Rec): Rec => ({
  * repeated sequence number, or a run id other than the turn's (unless the event starts a retry of
  * that very run). `now` stamps status lines.
  */
-export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
+export function takeRunEvent(turn: LiveTurn, ev: RunEventMessage, now: number): boolean {
   if (!acceptRunEvent(turn, ev)) return false;
   switch (ev.type) {
     case 'snapshot':
-      turn.text = str(ev.text);
+      turn.text = ev.text;
       break;
     case 'tool':
       // A row without an id could never be updated or answered: none is added.
-      if (str(ev.id)) mergeTool(turn, toolEvent(ev));
+      if (ev.id) mergeTool(turn, toolEvent(ev));
       break;
     case 'ask': {
       // Some routes announce an approval only by this event: it gets its asking row, so the
       // panel can answer it; a route that reported the call itself keeps its own row.
-      const id = str(ev.requestId);
+      const id = ev.requestId;
       const tools = Array.isArray(turn.tools) ? turn.tools : (turn.tools = []);
       if (id && id !== 'compaction' && !tools.some((t) => t && t.id === id)) {
-        const name = str(ev.name) || 'tool';
-        const detail = str(ev.detail);
+        const name = ev.name || 'tool';
+        const detail = ev.detail;
         const row: Rec = { id, name, detail, state: 'ask', result: '', at: str(turn.text).length };
         // The approval shows the whole command it is asked for.
         if (ev.input && typeof ev.input === 'object') row.input = JSON.stringify(ev.input);
@@ -52,7 +52,7 @@ export function takeRunEvent(turn: LiveTurn, ev: Rec, now: number): boolean {
       turn.askUser = ev;
       break;
     case 'ask_user_settled':
-      if (turn.askUser && str(turn.askUser.id) === str(ev.id)) turn.askUser = null;
+      if (turn.askUser && str(turn.askUser.id) === ev.id) turn.askUser = null;
       break;
     case 'status':
       pushStatus(turn, ev, now, MAX_STATUSES);
@@ -72,10 +72,10 @@ export function create(ctx: PanelContext, kit: EventsKit) {
   const { stale } = kit;
 
   function onRunEvent(ev: RunEventMessage): void {
-    // Typed as the bridge promises, checked as what arrives from outside.
-    if (stale() || !ev || typeof ev !== 'object') return;
-    const event = ev as Rec;
-    if (!ctx.chatId || !ctx.isMine(event.chatId)) return;
+    if (stale()) return;
+    // Typed as the bridge promises, read as what arrives from outside.
+    const event = decodeRunEvent(ev);
+    if (!event || !ctx.chatId || !ctx.isMine(event.chatId)) return;
     let turn = ctx.stream as LiveTurn | null;
     if (!turn) {
       turn = emptyTurn();

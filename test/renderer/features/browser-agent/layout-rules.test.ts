@@ -4,9 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clampWidth, dragWidth, emptyTurn, takeRunEvent, MAX_STATUSES, type LiveTurn } from '../../../../renderer/browser/browser-agent/events.ts';
+import { decodeRunEvent, type RunEventMessage } from '../../../../lib/protocol/run-events.ts';
 import { continuableId, currentWarning, modeEntries, shortModelId, storedSignature, WARN_MS } from '../../../../renderer/browser/browser-agent/transcript.ts';
 
 type Rec = Record<string, any>;
+/** An event as it arrives, read as the panel reads it off the wire. */
+const wire = (e: Rec): RunEventMessage => decodeRunEvent({ chatId: 'c', ...e })!;
 
 test('the width clamp keeps the panel within 240 to 960 and leaves 300 pixels to the page while it can', () => {
   const cases: Array<[unknown, unknown, number]> = [
@@ -58,69 +61,69 @@ test('run events are taken in sequence and for the turn\'s own run only', () => 
   ];
   for (const c of cases) {
     const t = turn(c.turn);
-    assert.equal(takeRunEvent(t, c.ev, 1), c.taken, c.name);
+    assert.equal(takeRunEvent(t, wire(c.ev), 1), c.taken, c.name);
     if (c.runId !== undefined) assert.equal(t.runId, c.runId, `${c.name}: run id`);
     if (c.sequence !== undefined) assert.equal(t.sequence, c.sequence, `${c.name}: sequence`);
     assert.equal(t.text, c.taken && c.ev.type === 'snapshot' ? 'x' : '', `${c.name}: text`);
   }
   // After a retry was taken over, the old run's late events are dropped.
   const t = turn({ runId: 'r1', sequence: 4 });
-  takeRunEvent(t, { type: 'run_started', runId: 'r2', replacesRunId: 'r1', sequence: 5 }, 1);
-  assert.equal(takeRunEvent(t, { type: 'snapshot', runId: 'r1', sequence: 6, text: 'late' }, 1), false);
-  assert.equal(takeRunEvent(t, { type: 'snapshot', runId: 'r2', sequence: 6, text: 'new' }, 1), true);
+  takeRunEvent(t, wire({ type: 'run_started', runId: 'r2', replacesRunId: 'r1', sequence: 5 }), 1);
+  assert.equal(takeRunEvent(t, wire({ type: 'snapshot', runId: 'r1', sequence: 6, text: 'late' }), 1), false);
+  assert.equal(takeRunEvent(t, wire({ type: 'snapshot', runId: 'r2', sequence: 6, text: 'new' }), 1), true);
   assert.equal(t.text, 'new');
 });
 
 test('tool events add rows in first-seen order and update them in place', () => {
   const t = turn({ text: 'Looking' });
-  takeRunEvent(t, { type: 'tool', id: 't1', name: 'browser', detail: 'screenshot', state: 'running', image: '/tmp/shot.png', input: '{"a":1}' }, 1);
-  takeRunEvent(t, { type: 'tool', id: 't2', name: 'bash', detail: 'ls', state: 'ask', at: 3 }, 1);
+  takeRunEvent(t, wire({ type: 'tool', id: 't1', name: 'browser', detail: 'screenshot', state: 'running', image: '/tmp/shot.png', input: '{"a":1}' }), 1);
+  takeRunEvent(t, wire({ type: 'tool', id: 't2', name: 'bash', detail: 'ls', state: 'ask', at: 3 }), 1);
   assert.deepEqual(t.tools.map((r) => [r.id, r.at]), [['t1', 7], ['t2', 3]], 'without `at` a row sits at the text length');
-  takeRunEvent(t, { type: 'tool', id: 't1', name: 'browser', detail: 'screenshot', state: 'done', result: 'ok', image: '', at: 99 }, 1);
+  takeRunEvent(t, wire({ type: 'tool', id: 't1', name: 'browser', detail: 'screenshot', state: 'done', result: 'ok', image: '', at: 99 }), 1);
   const row = t.tools[0];
   assert.equal(row.state, 'done');
   assert.equal(row.result, 'ok');
   assert.equal(row.image, '/tmp/shot.png', 'an update without a picture keeps the one it had');
   assert.equal(row.input, '{"a":1}');
   assert.equal(row.at, 7, 'the row keeps its place');
-  takeRunEvent(t, { type: 'tool', id: 't2', name: 'bash', detail: 'ls', state: 'done', diff: { path: 'a' }, plan: [1], meta: { x: 1 } }, 1);
+  takeRunEvent(t, wire({ type: 'tool', id: 't2', name: 'bash', detail: 'ls', state: 'done', diff: { path: 'a' }, plan: [1], meta: { x: 1 } }), 1);
   assert.deepEqual([t.tools[1].diff, t.tools[1].plan, t.tools[1].meta], [{ path: 'a' }, [1], { x: 1 }]);
   assert.equal(t.tools.length, 2);
-  assert.equal(takeRunEvent(t, { type: 'tool', name: 'nameless' }, 1), true);
+  assert.equal(takeRunEvent(t, wire({ type: 'tool', name: 'nameless' }), 1), true);
   assert.equal(t.tools.length, 2, 'a row without an id is not added');
-  takeRunEvent(t, { type: 'ask', requestId: 't2', name: 'bash', detail: 'ls' }, 1);
+  takeRunEvent(t, wire({ type: 'ask', requestId: 't2', name: 'bash', detail: 'ls' }), 1);
   assert.equal(t.tools.length, 2, 'an approval whose call has its row adds none');
-  takeRunEvent(t, { type: 'ask', requestId: '50', name: 'command', detail: 'rm -rf build' }, 1);
+  takeRunEvent(t, wire({ type: 'ask', requestId: '50', name: 'command', detail: 'rm -rf build' }), 1);
   assert.deepEqual(t.tools[2], { id: '50', name: 'command', detail: 'rm -rf build', state: 'ask', result: '', at: 7, input: '{"command":"rm -rf build"}' });
-  takeRunEvent(t, { type: 'ask', requestId: '51', name: 'file_change', detail: 'a.ts' }, 1);
+  takeRunEvent(t, wire({ type: 'ask', requestId: '51', name: 'file_change', detail: 'a.ts' }), 1);
   assert.equal(t.tools[3].input, undefined, 'a file change has no command to show');
-  takeRunEvent(t, { type: 'ask', requestId: 'compaction', name: 'Context window full' }, 1);
+  takeRunEvent(t, wire({ type: 'ask', requestId: 'compaction', name: 'Context window full' }), 1);
   assert.equal(t.tools.length, 4);
 });
 
 test('questions, statuses and the end of the turn', () => {
   const t = turn();
-  const ask = { type: 'ask_user', id: 'q1', questions: [{ question: 'Which?' }] };
+  const ask = wire({ type: 'ask_user', id: 'q1', questions: [{ question: 'Which?' }] });
   takeRunEvent(t, ask, 1);
   assert.equal(t.askUser, ask, 'the whole event is kept');
-  takeRunEvent(t, { type: 'ask_user_settled', id: 'q2' }, 1);
+  takeRunEvent(t, wire({ type: 'ask_user_settled', id: 'q2' }), 1);
   assert.equal(t.askUser, ask, 'settling another question leaves this one');
-  takeRunEvent(t, { type: 'ask_user_settled', id: 'q1' }, 1);
+  takeRunEvent(t, wire({ type: 'ask_user_settled', id: 'q1' }), 1);
   assert.equal(t.askUser, null);
-  for (let i = 1; i <= MAX_STATUSES + 1; i++) takeRunEvent(t, { type: 'status', text: `s${i}`, kind: i === 3 ? 'warn' : 'info' }, 1000 + i);
+  for (let i = 1; i <= MAX_STATUSES + 1; i++) takeRunEvent(t, wire({ type: 'status', text: `s${i}`, kind: i === 3 ? 'warn' : 'info' }), 1000 + i);
   assert.equal(t.statuses.length, 40);
   assert.equal(t.statuses[0].text, 's2', 'the 41st status drops the first');
   assert.deepEqual(t.statuses[1], { text: 's3', kind: 'warn', at: 1003 });
   takeRunEvent(t, ask, 1);
   for (const type of ['health', 'phase', 'run_started']) {
-    assert.equal(takeRunEvent(t, { type }, 1), true);
+    assert.equal(takeRunEvent(t, wire({ type }), 1), true);
     assert.equal(t.finishing, false, `${type} changes nothing`);
   }
-  takeRunEvent(t, { type: 'done' }, 1);
+  takeRunEvent(t, wire({ type: 'done' }), 1);
   assert.equal(t.finishing, true);
   assert.equal(t.askUser, null, 'the end clears the question');
   const e = turn({ askUser: ask });
-  takeRunEvent(e, { type: 'error', text: 'boom' }, 1);
+  takeRunEvent(e, wire({ type: 'error', text: 'boom' }), 1);
   assert.deepEqual([e.finishing, e.askUser], [true, null]);
 });
 
