@@ -111,72 +111,124 @@ const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const capital = (s: string) => `${s.charAt(0).toUpperCase()}${s.slice(1)}`;
 
+/** The settings, or nothing while the store cannot be read. */
+function settingsOf(ctx: AgentExtensionsContext): unknown {
+  try {
+    return ctx.store.getState().settings;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The agent has a login, an update, a run, a terminal or a chat turn going. */
+function busyForAgent(ctx: AgentExtensionsContext, agentId: string): boolean {
+  if (isLoggingIn(agentId) || isUpdating(agentId)) return true;
+  for (const run of ctx.runner.running.values()) if (isRec(run) && run.agentId === agentId) return true;
+  for (const term of ctx.terminals?.list() ?? []) if (isRec(term) && term.alive === true && term.target === agentId) return true;
+  for (const [chatId, entry] of ctx.chatRuns) {
+    // A placeholder, an orchestration run or a hand-over names no agent: the chat's own runs.
+    const named = isRec(entry) && typeof entry.agentId === 'string' && entry.agentId ? entry.agentId : ctx.store.getChat(chatId)?.agentId;
+    if (named === agentId) return true;
+  }
+  return false;
+}
+
+/**
+ * The folder of the project the user is in. The window drops a new chat that is still empty
+ * when the user leaves it for this page, so a request without a chat still speaks for it.
+ */
+function projectFolder(ctx: AgentExtensionsContext, s: unknown): string {
+  const id = isRec(s) ? text(s.lastPersonaId) : '';
+  if (!id) return '';
+  let personas: unknown;
+  try {
+    personas = ctx.store.getState().personas;
+  } catch {
+    return '';
+  }
+  const project = Array.isArray(personas) ? personas.find((p) => isRec(p) && p.id === id) : undefined;
+  return isRec(project) ? text(project.cwd) : '';
+}
+
+/** Who a request speaks for: the agent, its active account, and the chat's or project's folder. */
+function contextFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: unknown): ExtensionContext {
+  if (typeof agentArg !== 'string' || !Object.hasOwn(AGENTS, agentArg)) throw refusal(MSG.agent);
+  const agentId = agentArg;
+  let chat: ExtensionsChat | null = null;
+  const chatId = chatArg === undefined || chatArg === null || chatArg === '' ? null : chatArg;
+  if (chatId !== null) {
+    chat = typeof chatId === 'string' ? (ctx.store.getChat(chatId) ?? null) : null;
+    if (!chat) throw refusal(MSG.chatGone);
+    if (isRec(chat.remote) && text(chat.remote.host)) throw refusal(MSG.remote);
+  }
+  const s = settingsOf(ctx);
+  const fallback = isRec(s) ? text(s.defaultCwd) : '';
+  const cwd = text(chat?.cwd) || (chat ? '' : projectFolder(ctx, s)) || fallback;
+  const env = storageEnvironment(agentId, undefined, s);
+  const state = agentState(agentId, s);
+  const profile = state.profiles.find((p) => p.id === state.active);
+  const account = state.active === 'default' || !profile ? MSG.normalAccount : profile.name;
+  return { agentId, chatId: chatId as string | null, cwd, env, active: state.active, account };
+}
+
+/** What the page lists for an agent: its skills, commands, MCP servers, plugins and library. */
+async function listFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: unknown) {
+  const c = contextFor(ctx, agentArg, chatArg);
+  (ctx.invalidate ?? invalidateDiscovery)(c.agentId);
+  const h = homeDir();
+  const where = { cwd: c.cwd, home: h, env: c.env };
+  const rows = await (ctx.commandsFor ? ctx.commandsFor(c.agentId, where) : catalogueFor(c.agentId, where));
+  return {
+    ok: true as const,
+    agentId: c.agentId,
+    account: c.account,
+    project: c.cwd,
+    targets: skillTargets(c.agentId, c.cwd, h, c.env),
+    skills: rows.filter((r) => r.skill).map((r) => ({ name: r.skill ?? '', detail: r.desc, tag: r.scope || r.source || 'agent' })),
+    commands: rows.filter((r) => !r.skill).map((r) => ({ name: r.cmd, detail: r.desc, tag: r.group || 'agent' })),
+    mcp: inventory('mcp', c.agentId, c.cwd, h, c.env),
+    plugins: inventory('plugins', c.agentId, c.cwd, h, c.env),
+    library: libraryFor(c.agentId, rows),
+    libraryAgents: Object.entries(profiles).map(([id, p]) => ({ id, name: p.name })),
+  };
+}
+
+const skillTarget = (c: ExtensionContext, scope: unknown) => skillTargets(c.agentId, c.cwd, homeDir(), c.env).find((t) => t.scope === scope) ?? null;
+const kimiRegistry = (c: ExtensionContext) => locations('plugins', 'kimi', c.cwd, homeDir(), c.env).find((l) => l.registry)?.file ?? '';
+
+/** The review still speaks for the same account, project and file. */
+function unchanged(ctx: AgentExtensionsContext, entry: ChangeEntry): void {
+  const was = entry.current;
+  const now = contextFor(ctx, was.agentId, was.chatId);
+  const plan = entry.plan;
+  const loc = locations(entry.kind, now.agentId, now.cwd, homeDir(), now.env).find((l) => l.scope === plan.target.scope && !!l.registry === !!plan.target.registry);
+  if (now.active !== was.active || now.cwd !== was.cwd || loc?.file !== plan.target.file) throw refusal(MSG.changed);
+}
+
+/** A channel whose throws answer a failure in the user's words. */
+const guarded =
+  <A extends unknown[], R>(method: string, fn: (event: unknown, ...args: A) => R | Promise<R>) =>
+  async (event: unknown, ...args: A): Promise<R | BridgeFailure> => {
+    try {
+      return await fn(event, ...args);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+      if (!message) console.error(`[mrv] extensions:${method} failed:`, err);
+      return { ok: false, error: message || MSG.failed };
+    }
+  };
+
 export function create(ctx: AgentExtensionsContext): void {
   const pending = new Map<string, ReviewEntry>();
   const changes = new Map<string, ChangeEntry>();
   const watched = new Set<string>();
   const home = () => homeDir();
-  const settings = () => {
-    try {
-      return ctx.store.getState().settings;
-    } catch {
-      return undefined;
-    }
-  };
+  const settings = () => settingsOf(ctx);
+  const busyFor = (agentId: string): boolean => busyForAgent(ctx, agentId);
+  const context = (agentArg: unknown, chatArg: unknown): ExtensionContext => contextFor(ctx, agentArg, chatArg);
   const invalidate = (agentId: string) => (ctx.invalidate ?? invalidateDiscovery)(agentId);
-  const listCommands = (agentId: string, c: ExtensionContext) =>
-    ctx.commandsFor ? ctx.commandsFor(agentId, { cwd: c.cwd, home: home(), env: c.env }) : catalogueFor(agentId, { cwd: c.cwd, home: home(), env: c.env });
-
-  const busyFor = (agentId: string): boolean => {
-    if (isLoggingIn(agentId) || isUpdating(agentId)) return true;
-    for (const run of ctx.runner.running.values()) if (isRec(run) && run.agentId === agentId) return true;
-    for (const term of ctx.terminals?.list() ?? []) if (isRec(term) && term.alive === true && term.target === agentId) return true;
-    for (const [chatId, entry] of ctx.chatRuns) {
-      // A placeholder, an orchestration run or a hand-over names no agent: the chat's own runs.
-      const named = isRec(entry) && typeof entry.agentId === 'string' && entry.agentId ? entry.agentId : ctx.store.getChat(chatId)?.agentId;
-      if (named === agentId) return true;
-    }
-    return false;
-  };
 
   const jobs: JobTable = createJobs({ ...ctx.jobs, busyFor, shutdown: (agentId) => ctx.warmManager.shutdownAgent(agentId) });
-
-  /**
-   * The folder of the project the user is in. The window drops a new chat that is still empty
-   * when the user leaves it for this page, so a request without a chat still speaks for it.
-   */
-  const projectFolder = (s: unknown): string => {
-    const id = isRec(s) ? text(s.lastPersonaId) : '';
-    if (!id) return '';
-    let personas: unknown;
-    try {
-      personas = ctx.store.getState().personas;
-    } catch {
-      return '';
-    }
-    const project = Array.isArray(personas) ? personas.find((p) => isRec(p) && p.id === id) : undefined;
-    return isRec(project) ? text(project.cwd) : '';
-  };
-
-  const context = (agentArg: unknown, chatArg: unknown): ExtensionContext => {
-    if (typeof agentArg !== 'string' || !Object.hasOwn(AGENTS, agentArg)) throw refusal(MSG.agent);
-    const agentId = agentArg;
-    let chat: ExtensionsChat | null = null;
-    const chatId = chatArg === undefined || chatArg === null || chatArg === '' ? null : chatArg;
-    if (chatId !== null) {
-      chat = typeof chatId === 'string' ? (ctx.store.getChat(chatId) ?? null) : null;
-      if (!chat) throw refusal(MSG.chatGone);
-      if (isRec(chat.remote) && text(chat.remote.host)) throw refusal(MSG.remote);
-    }
-    const s = settings();
-    const fallback = isRec(s) ? text(s.defaultCwd) : '';
-    const cwd = text(chat?.cwd) || (chat ? '' : projectFolder(s)) || fallback;
-    const env = storageEnvironment(agentId, undefined, s);
-    const state = agentState(agentId, s);
-    const profile = state.profiles.find((p) => p.id === state.active);
-    const account = state.active === 'default' || !profile ? MSG.normalAccount : profile.name;
-    return { agentId, chatId: chatId as string | null, cwd, env, active: state.active, account };
-  };
 
   const prune = () => {
     const now = Date.now();
@@ -207,39 +259,9 @@ export function create(ctx: AgentExtensionsContext): void {
     return token;
   };
 
-  const skillTarget = (c: ExtensionContext, scope: unknown) => skillTargets(c.agentId, c.cwd, home(), c.env).find((t) => t.scope === scope) ?? null;
-  const kimiRegistry = (c: ExtensionContext) => locations('plugins', 'kimi', c.cwd, home(), c.env).find((l) => l.registry)?.file ?? '';
 
-  /** The review still speaks for the same account, project and file. */
-  const unchanged = (entry: ChangeEntry) => {
-    const was = entry.current;
-    const now = context(was.agentId, was.chatId);
-    const plan = entry.plan;
-    const loc = locations(entry.kind, now.agentId, now.cwd, home(), now.env).find((l) => l.scope === plan.target.scope && !!l.registry === !!plan.target.registry);
-    if (now.active !== was.active || now.cwd !== was.cwd || loc?.file !== plan.target.file) throw refusal(MSG.changed);
-  };
 
   // ---- the channels ----
-
-  const list = async (_event: unknown, agentArg: unknown, chatArg: unknown) => {
-    const c = context(agentArg, chatArg);
-    invalidate(c.agentId);
-    const rows = await listCommands(c.agentId, c);
-    const h = home();
-    return {
-      ok: true as const,
-      agentId: c.agentId,
-      account: c.account,
-      project: c.cwd,
-      targets: skillTargets(c.agentId, c.cwd, h, c.env),
-      skills: rows.filter((r) => r.skill).map((r) => ({ name: r.skill ?? '', detail: r.desc, tag: r.scope || r.source || 'agent' })),
-      commands: rows.filter((r) => !r.skill).map((r) => ({ name: r.cmd, detail: r.desc, tag: r.group || 'agent' })),
-      mcp: inventory('mcp', c.agentId, c.cwd, h, c.env),
-      plugins: inventory('plugins', c.agentId, c.cwd, h, c.env),
-      library: libraryFor(c.agentId, rows),
-      libraryAgents: Object.entries(profiles).map(([id, p]) => ({ id, name: p.name })),
-    };
-  };
 
   const previewSkillImport = async (event: unknown, agentArg: unknown, chatArg: unknown, scope: unknown) => {
     const page = requester(event);
@@ -356,7 +378,7 @@ export function create(ctx: AgentExtensionsContext): void {
       const job = await jobs.start({ command: entry.plan.command, args: entry.plan.args }, { agentId: now.agentId, cwd: now.cwd, env }, page.id);
       return { ...job, job: true as const };
     }
-    unchanged(entry);
+    unchanged(ctx, entry);
     if (busyFor(was.agentId)) throw refusal(MSG.busy);
     const result = applyChange(entry.plan, ctx.backups);
     invalidate(was.agentId);
@@ -367,7 +389,7 @@ export function create(ctx: AgentExtensionsContext): void {
     const page = requester(event);
     const entry = typeof token === 'string' ? changes.get(token) : undefined;
     if (!entry || entry.sender !== page.id) return { ok: false as const, error: MSG.undoGone };
-    unchanged(entry);
+    unchanged(ctx, entry);
     if (busyFor(entry.current.agentId)) throw refusal(MSG.busy);
     undoChange(entry.plan, ctx.backups);
     // Only a done undo uses its token up; a refused one can be tried again.
@@ -379,20 +401,8 @@ export function create(ctx: AgentExtensionsContext): void {
   const jobStatus = (event: unknown, id: unknown) => jobs.status(id, requester(event).id);
   const stopJob = (event: unknown, id: unknown) => jobs.stop(id, requester(event).id);
 
-  const guarded =
-    <A extends unknown[], R>(method: string, fn: (event: unknown, ...args: A) => R | Promise<R>) =>
-    async (event: unknown, ...args: A): Promise<R | BridgeFailure> => {
-      try {
-        return await fn(event, ...args);
-      } catch (err) {
-        const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-        if (!message) console.error(`[mrv] extensions:${method} failed:`, err);
-        return { ok: false, error: message || MSG.failed };
-      }
-    };
-
   serve(ctx.ipc, 'extensions', {
-    list: guarded('list', list),
+    list: guarded('list', (_event: unknown, agentArg: unknown, chatArg: unknown) => listFor(ctx, agentArg, chatArg)),
     previewSkill: guarded('previewSkill', previewSkillImport),
     installSkill: guarded('installSkill', installSkillImport),
     cancelSkill: guarded('cancelSkill', cancelSkillImport),

@@ -127,83 +127,14 @@ export function quickFolderName(): string {
   return `${QUICK_ADJECTIVES[randomInt(QUICK_ADJECTIVES.length)]}-${QUICK_NOUNS[randomInt(QUICK_NOUNS.length)]}-${tail}`;
 }
 
-export function create(ctx: ChatsContext): ChatsFeature {
-  const { ipc } = ctx;
-  const store = (): Store => ctx.store;
-  const settings = (): Rec => (isRecord(store().getState().settings) ? (store().getState().settings as Rec) : {});
+function settingsOf(ctx: ChatsContext): Rec {
+  const s = ctx.store.getState().settings;
+  return isRecord(s) ? (s as Rec) : {};
+}
+
+/** The helpers the chat, agent and project requests share. */
+function requestHelpers(ctx: ChatsContext) {
   const now = () => (ctx.now ? ctx.now() : Date.now());
-
-  const updates = createChatUpdates({
-    get store() {
-      return ctx.store;
-    },
-    chatRuns: ctx.chatRuns,
-    abandonRun: (id) => ctx.abandonRun(id),
-    loadModels: (id) => ctx.loadModels(id),
-    // Whichever sanitiser answers, a target ssh could read as an option is never stored.
-    sanitizeRemote: (v) => {
-      const target = ctx.sanitizeRemote(v);
-      return isRecord(target) && sshWordSafe(target.host) && sshWordSafe(target.hostname ?? '') && sshWordSafe(target.user ?? '') ? target : null;
-    },
-    orchestrationConfig: (v) => ctx.orchestrationConfig(v),
-    broadcast: () => ctx.broadcast(),
-    publicState: () => ctx.publicState(),
-  });
-
-  const btw = createSideQuestion({
-    get store() {
-      return ctx.store;
-    },
-    get runner() {
-      return ctx.runner;
-    },
-    sessionKey: (a, s) => ctx.sessionKey(a, s),
-    cloneSession: (a, id, cwd) => ctx.cloneSession(a, id, cwd),
-    sessionPath: (a, id, cwd) => ctx.sessionPath(a, id, cwd),
-    homeDir: ctx.homeDir,
-  });
-
-  // Requests handled in one turn of the event loop share one snapshot, built after all of them
-  // (and after the broadcast they asked for): a flood of requests is not a snapshot per answer.
-  let shared: Promise<PublicState> | null = null;
-  const changed = (): Promise<PublicState> => {
-    ctx.broadcast();
-    shared ??= new Promise((resolve, reject) => {
-      setImmediate(() => {
-        shared = null;
-        try {
-          resolve(ctx.publicState());
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
-    return shared;
-  };
-
-  const wording = { scope: 'chat', fallback: 'Something went wrong.' };
-
-  const mainWindow = (): MainWindowLike | null => {
-    const w = ctx.win;
-    return w && !w.isDestroyed() ? w : null;
-  };
-
-  // ---- window buttons ---------------------------------------------------------------------------
-  serve(ipc, 'win', {
-    minimize: () => mainWindow()?.minimize(),
-    maximize: () => {
-      const w = mainWindow();
-      if (!w) return;
-      if (w.isMaximized()) w.unmaximize();
-      else w.maximize();
-    },
-    close: () => mainWindow()?.close(),
-  });
-
-  // ---- state and reading ------------------------------------------------------------------------
-  serveGuarded(ipc, 'state', wording, { get: () => ctx.publicState() });
-
-  // ---- helpers of the requests below ------------------------------------------------------------
   const withCompat = (rows: readonly AgentStatusRow[]): Array<AgentStatusRow & { compatibility: unknown }> =>
     rows.map((r) => {
       let compatibility: unknown = null;
@@ -270,6 +201,28 @@ export function create(ctx: ChatsContext): ChatsFeature {
   };
 
   const personaCli = (value: unknown): string => (visibleAgent(value) ? (value as string) : 'claude');
+
+  return { now, withCompat, checkOne, usable, learnConfiguredModel, stopChat, killTerminals, stopChatAndTerminals, personaCli };
+}
+
+type RequestHelpers = ReturnType<typeof requestHelpers>;
+
+/** What the requests share with the facade: the one coalesced snapshot, the chat updates and the side question. */
+interface Shared {
+  changed(): Promise<PublicState>;
+  updates: ReturnType<typeof createChatUpdates>;
+  btw: ReturnType<typeof createSideQuestion>;
+  wording: { scope: string; fallback: string };
+}
+
+/** The chat requests. */
+function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
+  const { ipc } = ctx;
+  const { wording } = s;
+  const store = (): Store => ctx.store;
+  const settings = (): Rec => settingsOf(ctx);
+  const { usable, learnConfiguredModel, stopChat, stopChatAndTerminals, killTerminals } = h;
+  const { changed, updates, btw } = s;
 
   // ---- chats ------------------------------------------------------------------------------------
   serveGuarded(ipc, 'chat', wording, {
@@ -404,6 +357,16 @@ export function create(ctx: ChatsContext): ChatsFeature {
 
     btw: (id, question) => btw(id, question),
   });
+}
+
+/** The agent status and project requests. */
+function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
+  const { ipc } = ctx;
+  const { wording } = s;
+  const store = (): Store => ctx.store;
+  const settings = (): Rec => settingsOf(ctx);
+  const { withCompat, checkOne, personaCli, now } = h;
+  const { changed } = s;
 
   // ---- agent status -----------------------------------------------------------------------------
   serveGuarded(ipc, 'agents', wording, {
@@ -477,6 +440,87 @@ export function create(ctx: ChatsContext): ChatsFeature {
       return changed();
     },
   });
+}
+
+export function create(ctx: ChatsContext): ChatsFeature {
+  const { ipc } = ctx;
+  const store = (): Store => ctx.store;
+
+  const updates = createChatUpdates({
+    get store() {
+      return ctx.store;
+    },
+    chatRuns: ctx.chatRuns,
+    abandonRun: (id) => ctx.abandonRun(id),
+    loadModels: (id) => ctx.loadModels(id),
+    // Whichever sanitiser answers, a target ssh could read as an option is never stored.
+    sanitizeRemote: (v) => {
+      const target = ctx.sanitizeRemote(v);
+      return isRecord(target) && sshWordSafe(target.host) && sshWordSafe(target.hostname ?? '') && sshWordSafe(target.user ?? '') ? target : null;
+    },
+    orchestrationConfig: (v) => ctx.orchestrationConfig(v),
+    broadcast: () => ctx.broadcast(),
+    publicState: () => ctx.publicState(),
+  });
+
+  const btw = createSideQuestion({
+    get store() {
+      return ctx.store;
+    },
+    get runner() {
+      return ctx.runner;
+    },
+    sessionKey: (a, s) => ctx.sessionKey(a, s),
+    cloneSession: (a, id, cwd) => ctx.cloneSession(a, id, cwd),
+    sessionPath: (a, id, cwd) => ctx.sessionPath(a, id, cwd),
+    homeDir: ctx.homeDir,
+  });
+
+  // Requests handled in one turn of the event loop share one snapshot, built after all of them
+  // (and after the broadcast they asked for): a flood of requests is not a snapshot per answer.
+  let shared: Promise<PublicState> | null = null;
+  const changed = (): Promise<PublicState> => {
+    ctx.broadcast();
+    shared ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        shared = null;
+        try {
+          resolve(ctx.publicState());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    return shared;
+  };
+
+  const wording = { scope: 'chat', fallback: 'Something went wrong.' };
+
+  const mainWindow = (): MainWindowLike | null => {
+    const w = ctx.win;
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  // ---- window buttons ---------------------------------------------------------------------------
+  serve(ipc, 'win', {
+    minimize: () => mainWindow()?.minimize(),
+    maximize: () => {
+      const w = mainWindow();
+      if (!w) return;
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+    },
+    close: () => mainWindow()?.close(),
+  });
+
+  const helpers = requestHelpers(ctx);
+  const parts = { changed, updates, btw, wording };
+
+  // ---- state and reading ------------------------------------------------------------------------
+  serveGuarded(ipc, 'state', wording, { get: () => ctx.publicState() });
+
+  serveChats(ctx, helpers, parts);
+  serveAgentsAndProjects(ctx, helpers, parts);
 
   return {
     str,

@@ -165,6 +165,23 @@ function replaceFile(real: string, buf: Buffer, st: fs.Stats): void {
   }
 }
 
+/** The file's first `size` bytes: never more than the size checked, even when the file grew since. */
+async function readAtMost(real: string, size: number): Promise<Buffer> {
+  const fh = await fs.promises.open(real, 'r');
+  try {
+    const want = Buffer.alloc(size);
+    let got = 0;
+    while (got < want.length) {
+      const { bytesRead } = await fh.read(want, got, want.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return want.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
 export interface FilesFeature {
   list(root: unknown, rel: unknown): Promise<FileListing | Fail>;
   readFile(root: unknown, rel: unknown): Promise<FilePreviewAnswer>;
@@ -291,21 +308,7 @@ export function create(ctx: FilesContext): FilesFeature {
         return { ok: true, image: true, dataUrl: `data:${mime};base64,${buf.toString('base64')}`, size: st.size, truncated: false, mtimeMs: st.mtimeMs, ext, rel: relOut };
       }
       if (st.size > TEXT_MAX) return fail(TEXT_TOO_LARGE);
-      const fh = await fs.promises.open(real, 'r');
-      let buf: Buffer;
-      try {
-        // Never more than the size checked above, even when the file grew since.
-        const want = Buffer.alloc(st.size);
-        let got = 0;
-        while (got < want.length) {
-          const { bytesRead } = await fh.read(want, got, want.length - got, got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        buf = want.subarray(0, got);
-      } finally {
-        await fh.close();
-      }
+      const buf = await readAtMost(real, st.size);
       return textPreview(buf, st.size, st.mtimeMs, ext, relOut);
     } catch (e) {
       return fail(messageOf(e));

@@ -137,13 +137,128 @@ export function periodOf(options: unknown): UsageReportOptions {
   return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
 }
 
+// ---- Notes: never broadcast. A change answers the change alone and pictures travel by
+// reference: the dock asks `note:pictures` once for each picture it has not got. `rev` counts
+// the list's changes so the dock can tell a change follows the list it holds (`from`); a
+// refusal answers the whole list (pictures by reference) so a dock that was behind catches up.
+function serveNotes(ctx: SettingsIpcContext, exportNotes: NonNullable<SettingsIpcContext['exportNotes']>): void {
+  const views = createNoteViews();
+  let rev = 1;
+  const list = () => ctx.store.getNotes().map((n) => views.view(n));
+  const step = (changed: boolean) => {
+    const from = rev;
+    if (changed) rev++;
+    return { from, rev };
+  };
+  const refused = (error: string) => ({ ok: false as const, error, rev, notes: list() });
+
+  serve(ctx.ipc, 'note', {
+    // With the revision the dock holds, an unchanged list is not sent again.
+    list: (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }),
+
+    pictures: (_e, refs) => {
+      if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
+        return { ok: false, error: NOTE_PICTURES_BAD };
+      }
+      return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
+    },
+
+    export: async (_e, ids) => {
+      try {
+        return await exportNotes(ctx.store.getNotes(), ids);
+      } catch (err) {
+        console.warn('[mrv] note export:', messageOf(err));
+        return { ok: false, error: NOTE_EXPORT_FAILED };
+      }
+    },
+
+    add: (_e, data) => {
+      const note = ctx.store.addNote(isRecord(data) ? data : {});
+      if (!note) return refused(NOTE_EMPTY);
+      if ('refused' in note) return refused(note.refused);
+      return { ok: true, id: note.id, ...step(true), note: views.view(note) };
+    },
+
+    update: (_e, rawId, patch) => {
+      const id = idArg(rawId);
+      const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
+      if (!note) return refused(NOTE_GONE);
+      if ('refused' in note) return refused(note.refused);
+      // An emptied note is gone from the list.
+      const kept = ctx.store.getNotes().includes(note);
+      return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
+    },
+
+    delete: (_e, rawId) => {
+      const id = idArg(rawId);
+      const gone = !!id && ctx.store.deleteNote(id);
+      return { ok: true, ...step(gone), gone: gone ? [id] : [] };
+    },
+
+    clearDone: () => {
+      const done = ctx.store.getNotes().filter((n) => n.done).map((n) => n.id);
+      const removed = ctx.store.clearDoneNotes();
+      return { ok: true, removed, ...step(removed > 0), gone: removed > 0 ? done : [] };
+    },
+  });
+}
+
+/** The plugin channels; each answers the new state. */
+function servePlugins(ctx: SettingsIpcContext, answer: () => PublicState): void {
+  serve(ctx.ipc, 'plugin', {
+    add: (_e, data) => {
+      ctx.store.addPlugin(isRecord(data) ? data : {});
+      return answer();
+    },
+
+    update: (_e, rawId, patch) => {
+      const id = idArg(rawId);
+      if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
+      return answer();
+    },
+
+    delete: (_e, rawId) => {
+      const id = idArg(rawId);
+      if (id) ctx.store.deletePlugin(id);
+      return answer();
+    },
+  });
+}
+
+/** The usage channels: the providers' subscription limits and the usage report, made at its first read. */
+function serveUsage(ctx: SettingsIpcContext): void {
+  const readProviderUsage = ctx.readProviderUsage ?? readProviderUsageDefault;
+  const makeReport = ctx.createUsageReport ?? ((deps: { store: SettingsStore }) => createUsageReportDefault(deps));
+  let report: UsageReportReader | null = null;
+
+  serve(ctx.ipc, 'usage', {
+    providers: async () => {
+      try {
+        return await readProviderUsage();
+      } catch (err) {
+        return { ok: false, error: `Could not read the subscription limits: ${messageOf(err)}` };
+      }
+    },
+
+    report: async (_e, options) => {
+      try {
+        if (!report) report = makeReport({ store: ctx.store });
+        return await report.read(periodOf(options));
+      } catch (err) {
+        // The page keeps its last reading when it sees ok false.
+        return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
+      }
+    },
+
+    // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
+    progress: () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false },
+  });
+}
+
 export function create(ctx: SettingsIpcContext): Record<string, never> {
   const clearDetection_ = ctx.clearProgramDetection ?? clearDetection;
   const clearCatalogues = ctx.clearModelCatalogues ?? (() => clearCliModels());
   const exportNotes = ctx.exportNotes ?? exportNotesDefault;
-  const readProviderUsage = ctx.readProviderUsage ?? readProviderUsageDefault;
-  const makeReport = ctx.createUsageReport ?? ((deps: { store: SettingsStore }) => createUsageReportDefault(deps));
-  let report: UsageReportReader | null = null;
 
   const settings = (): Rec => {
     const s = ctx.store.getState().settings;
@@ -324,116 +439,11 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
     },
   });
 
-  // ---- Plugins ----
+  servePlugins(ctx, answer);
 
-  serve(ctx.ipc, 'plugin', {
-    add: (_e, data) => {
-      ctx.store.addPlugin(isRecord(data) ? data : {});
-      return answer();
-    },
+  serveNotes(ctx, exportNotes);
 
-    update: (_e, rawId, patch) => {
-      const id = idArg(rawId);
-      if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
-      return answer();
-    },
-
-    delete: (_e, rawId) => {
-      const id = idArg(rawId);
-      if (id) ctx.store.deletePlugin(id);
-      return answer();
-    },
-  });
-
-  // ---- Notes: never broadcast. A change answers the change alone and pictures travel by
-  // reference: the dock asks `note:pictures` once for each picture it has not got. `rev` counts
-  // the list's changes so the dock can tell a change follows the list it holds (`from`); a
-  // refusal answers the whole list (pictures by reference) so a dock that was behind catches up.
-
-  const views = createNoteViews();
-  let rev = 1;
-  const list = () => ctx.store.getNotes().map((n) => views.view(n));
-  const step = (changed: boolean) => {
-    const from = rev;
-    if (changed) rev++;
-    return { from, rev };
-  };
-  const refused = (error: string) => ({ ok: false as const, error, rev, notes: list() });
-
-  serve(ctx.ipc, 'note', {
-    // With the revision the dock holds, an unchanged list is not sent again.
-    list: (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }),
-
-    pictures: (_e, refs) => {
-      if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
-        return { ok: false, error: NOTE_PICTURES_BAD };
-      }
-      return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
-    },
-
-    export: async (_e, ids) => {
-      try {
-        return await exportNotes(ctx.store.getNotes(), ids);
-      } catch (err) {
-        console.warn('[mrv] note export:', messageOf(err));
-        return { ok: false, error: NOTE_EXPORT_FAILED };
-      }
-    },
-
-    add: (_e, data) => {
-      const note = ctx.store.addNote(isRecord(data) ? data : {});
-      if (!note) return refused(NOTE_EMPTY);
-      if ('refused' in note) return refused(note.refused);
-      return { ok: true, id: note.id, ...step(true), note: views.view(note) };
-    },
-
-    update: (_e, rawId, patch) => {
-      const id = idArg(rawId);
-      const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
-      if (!note) return refused(NOTE_GONE);
-      if ('refused' in note) return refused(note.refused);
-      // An emptied note is gone from the list.
-      const kept = ctx.store.getNotes().includes(note);
-      return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
-    },
-
-    delete: (_e, rawId) => {
-      const id = idArg(rawId);
-      const gone = !!id && ctx.store.deleteNote(id);
-      return { ok: true, ...step(gone), gone: gone ? [id] : [] };
-    },
-
-    clearDone: () => {
-      const done = ctx.store.getNotes().filter((n) => n.done).map((n) => n.id);
-      const removed = ctx.store.clearDoneNotes();
-      return { ok: true, removed, ...step(removed > 0), gone: removed > 0 ? done : [] };
-    },
-  });
-
-  // ---- Usage ----
-
-  serve(ctx.ipc, 'usage', {
-    providers: async () => {
-      try {
-        return await readProviderUsage();
-      } catch (err) {
-        return { ok: false, error: `Could not read the subscription limits: ${messageOf(err)}` };
-      }
-    },
-
-    report: async (_e, options) => {
-      try {
-        if (!report) report = makeReport({ store: ctx.store });
-        return await report.read(periodOf(options));
-      } catch (err) {
-        // The page keeps its last reading when it sees ok false.
-        return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
-      }
-    },
-
-    // Polled by the Usage page while its reading is in flight; before the first one, nothing runs.
-    progress: () => report?.progress?.() ?? { scanning: false, found: 0, read: 0, finding: false },
-  });
+  serveUsage(ctx);
 
   return {};
 }

@@ -153,6 +153,84 @@ export function sweepOldDrops(tempDir: string, now: number, keepMs = DROPS_KEEP_
   return sweepOldFolders(tempDir, DROPS_DIR_PREFIX, now, keepMs);
 }
 
+/** Keeps the newest pictures; any failure ends the pruning quietly. */
+function prune(dir: string): void {
+  try {
+    const files: Array<{ full: string; at: number }> = [];
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.png')) continue;
+      const full = join(dir, name);
+      const st = lstatSync(full);
+      if (st.isFile()) files.push({ full, at: st.mtimeMs });
+    }
+    files.sort((a, b) => b.at - a.at);
+    for (const f of files.slice(CLIPBOARD_KEEP)) unlinkSync(f.full);
+  } catch {
+    /* a folder we cannot tidy still takes the new picture */
+  }
+}
+
+/** Writes the picture under a fresh name made of the time `at`. */
+function writePicture(dir: string, png: Buffer, at: number): string {
+  let t = at;
+  for (let i = 0; ; i++) {
+    const file = join(dir, `paste-${t.toString(36)}.png`);
+    try {
+      writeFileSync(file, png, { flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (err) {
+      // Two pastes in one millisecond: the next millisecond's name.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || i >= 50) throw err;
+      t++;
+    }
+  }
+}
+
+/** A file name as a drop gives it, reduced to one plain path segment. */
+function dropName(v: unknown): string {
+  const raw = typeof v === 'string' ? v : '';
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, DROP_NAME_MAX);
+  return !clean || clean === '.' || clean === '..' ? 'dropped-file' : clean;
+}
+
+/** A picture file as a data URL: whole, or as a thumbnail. */
+async function readPicture(image: ImageFacility, raw: unknown, whole: boolean): Promise<PictureRecord> {
+  try {
+    if (typeof raw !== 'string' || !raw) return { ok: false, error: 'No path' };
+    const ext = extname(raw).slice(1).toLowerCase();
+    if (!IMAGE_EXTENSIONS.includes(ext)) return { ok: false, error: 'Not an image' };
+    let size: number;
+    try {
+      const st = await stat(raw);
+      if (!st.isFile()) return { ok: false, error: 'Not a file' };
+      size = st.size;
+    } catch {
+      return { ok: false, error: 'Unreadable' };
+    }
+    if (size > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
+    const bytes = await readFile(raw);
+    if (bytes.length > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
+    const img = image.createFromBuffer(bytes);
+    if (img.isEmpty()) return { ok: false, error: 'Unsupported image' };
+    const { width, height } = img.getSize();
+    const own = () => `data:image/${mimeOf(ext)};base64,${bytes.toString('base64')}`;
+    if (whole) return { ok: true, dataUrl: own(), width, height };
+    let px: ImageLike = img;
+    if (img.hasPixels === false && typeof image.decodePixels === 'function') {
+      px = await image.decodePixels(bytes, { maxWidth: THUMB_WIDTH });
+      // An icon stored only as bitmaps is shown as it is; anything else that will not decode is broken.
+      if (px.isEmpty() || px.hasPixels === false) return ext === 'ico' ? { ok: true, dataUrl: own() } : { ok: false, error: 'Unsupported image' };
+    }
+    // Without pixels (a format this build only sizes) the page scales the picture itself.
+    if (px.hasPixels === false) return { ok: true, dataUrl: own() };
+    const shown = px.getSize().width > THUMB_WIDTH ? px.resize({ width: THUMB_WIDTH, quality: 'good' }) : px;
+    return { ok: true, dataUrl: shown.toDataURL() };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
 export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc {
   const now = ctx.now ?? (() => Date.now());
   const tempDir = () => ctx.app?.getPath('temp') || tmpdir();
@@ -179,38 +257,6 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
     return chosenFolder;
   }
 
-  /** Keeps the newest pictures; any failure ends the pruning quietly. */
-  function prune(dir: string): void {
-    try {
-      const files: Array<{ full: string; at: number }> = [];
-      for (const name of readdirSync(dir)) {
-        if (!name.endsWith('.png')) continue;
-        const full = join(dir, name);
-        const st = lstatSync(full);
-        if (st.isFile()) files.push({ full, at: st.mtimeMs });
-      }
-      files.sort((a, b) => b.at - a.at);
-      for (const f of files.slice(CLIPBOARD_KEEP)) unlinkSync(f.full);
-    } catch {
-      /* a folder we cannot tidy still takes the new picture */
-    }
-  }
-
-  function writePicture(dir: string, png: Buffer): string {
-    let t = now();
-    for (let i = 0; ; i++) {
-      const file = join(dir, `paste-${t.toString(36)}.png`);
-      try {
-        writeFileSync(file, png, { flag: 'wx', mode: 0o600 });
-        return file;
-      } catch (err) {
-        // Two pastes in one millisecond: the next millisecond's name.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || i >= 50) throw err;
-        t++;
-      }
-    }
-  }
-
   function readPaste(): PasteRecord {
     let text = '';
     try {
@@ -233,7 +279,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
     try {
       const dir = clipboardFolder();
       prune(dir);
-      const file = writePicture(dir, png);
+      const file = writePicture(dir, png, now());
       return { text: `${typedPath(file)} `, image: true, path: file };
     } catch (err) {
       return { text: '', image: false, error: messageOf(err) };
@@ -241,14 +287,6 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   }
 
   // ---- Dropped files without a path ----
-
-  /** A file name as a drop gives it, reduced to one plain path segment. */
-  function dropName(v: unknown): string {
-    const raw = typeof v === 'string' ? v : '';
-    const last = raw.split(/[\\/]/).pop() ?? '';
-    const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, DROP_NAME_MAX);
-    return !clean || clean === '.' || clean === '..' ? 'dropped-file' : clean;
-  }
 
   /** Each drop gets a folder of its own (private to this user), so the file keeps its name. */
   function saveDrop(file: unknown): DropRecord {
@@ -274,44 +312,6 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
       return { ok: true, path: full };
     } catch (err) {
       return { ok: false, error: `Could not save the dropped file: ${messageOf(err)}` };
-    }
-  }
-
-  // ---- Attached pictures ----
-
-  async function readPicture(raw: unknown, whole: boolean): Promise<PictureRecord> {
-    try {
-      if (typeof raw !== 'string' || !raw) return { ok: false, error: 'No path' };
-      const ext = extname(raw).slice(1).toLowerCase();
-      if (!IMAGE_EXTENSIONS.includes(ext)) return { ok: false, error: 'Not an image' };
-      let size: number;
-      try {
-        const st = await stat(raw);
-        if (!st.isFile()) return { ok: false, error: 'Not a file' };
-        size = st.size;
-      } catch {
-        return { ok: false, error: 'Unreadable' };
-      }
-      if (size > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
-      const bytes = await readFile(raw);
-      if (bytes.length > IMAGE_MAX_BYTES) return { ok: false, error: 'Too large' };
-      const img = ctx.image.createFromBuffer(bytes);
-      if (img.isEmpty()) return { ok: false, error: 'Unsupported image' };
-      const { width, height } = img.getSize();
-      const own = () => `data:image/${mimeOf(ext)};base64,${bytes.toString('base64')}`;
-      if (whole) return { ok: true, dataUrl: own(), width, height };
-      let px: ImageLike = img;
-      if (img.hasPixels === false && typeof ctx.image.decodePixels === 'function') {
-        px = await ctx.image.decodePixels(bytes, { maxWidth: THUMB_WIDTH });
-        // An icon stored only as bitmaps is shown as it is; anything else that will not decode is broken.
-        if (px.isEmpty() || px.hasPixels === false) return ext === 'ico' ? { ok: true, dataUrl: own() } : { ok: false, error: 'Unsupported image' };
-      }
-      // Without pixels (a format this build only sizes) the page scales the picture itself.
-      if (px.hasPixels === false) return { ok: true, dataUrl: own() };
-      const shown = px.getSize().width > THUMB_WIDTH ? px.resize({ width: THUMB_WIDTH, quality: 'good' }) : px;
-      return { ok: true, dataUrl: shown.toDataURL() };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
     }
   }
 
@@ -414,15 +414,15 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   serve(ctx.ipc, 'drop', { save: (_e, file) => saveDrop(file) });
 
   serve(ctx.ipc, 'fs', {
-    thumb: (_e, path) => readPicture(path, false),
-    image: (_e, path) => readPicture(path, true),
+    thumb: (_e, path) => readPicture(ctx.image, path, false),
+    image: (_e, path) => readPicture(ctx.image, path, true),
   });
 
   return {
     readPaste,
     saveDrop,
     clipboardFolder,
-    thumb: (p) => readPicture(p, false),
-    image: (p) => readPicture(p, true),
+    thumb: (p) => readPicture(ctx.image, p, false),
+    image: (p) => readPicture(ctx.image, p, true),
   };
 }

@@ -124,6 +124,107 @@ function isWebUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
+/** The saved bounds of the window, where they still fall on a display. */
+function storedBounds(ctx: WindowContext): Partial<Bounds> {
+  const raw = ctx.store.getState().settings?.windowBounds;
+  if (!isRecord(raw)) return {};
+  const out: Partial<Bounds> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) if (num(raw[k])) out[k] = raw[k] as number;
+  const areas = ctx.displays ? ctx.displays() : null;
+  // Saved on a monitor that is gone: the default size, placed by the platform.
+  if (areas && areas.length > 0 && num(out.x) && num(out.y)) {
+    const w = out.width ?? DEFAULT_WIDTH;
+    const h = out.height ?? DEFAULT_HEIGHT;
+    const visible = areas.some((a) => out.x! < a.x + a.width && out.x! + w > a.x && out.y! < a.y + a.height && out.y! + h > a.y);
+    if (!visible) return {};
+  }
+  return out;
+}
+
+function windowOptions(ctx: WindowContext): WindowOptions {
+  const b = storedBounds(ctx);
+  const opts: WindowOptions = {
+    page: MAIN_PAGE,
+    width: num(b.width) ? b.width : DEFAULT_WIDTH,
+    height: num(b.height) ? b.height : DEFAULT_HEIGHT,
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    frame: false,
+    show: false,
+    icon: join(ctx.appRoot, 'build', 'icon.png'),
+    backgroundColor: '#101010',
+    title: 'mrv',
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false, backgroundThrottling: false },
+  };
+  if (num(b.x)) opts.x = b.x;
+  if (num(b.y)) opts.y = b.y;
+  return opts;
+}
+
+function safe(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // the other side is gone
+  }
+}
+
+/** The application menu, each item's accelerator taken from the user's key bindings. */
+function menuTemplate(ctx: WindowContext, mac: boolean): MenuItemOptions[] {
+  const reg = ctx.keyBindings ?? Keybindings;
+  const rows = reg.effectiveBindings(ctx.store.getState().settings?.keybindings ?? []);
+  const keyOf = new Map<string, string>();
+  for (const r of rows) if (r && typeof r.id === 'string' && typeof r.key === 'string' && r.key) keyOf.set(r.id, r.key);
+  const claimed = new Set<string>();
+  const accel = (command: string): string | undefined => {
+    const key = keyOf.get(command);
+    if (!key) return undefined;
+    const a = reg.menuAccelerator(key);
+    if (!a || claimed.has(a)) return undefined;
+    claimed.add(a);
+    return a;
+  };
+  const action = (id: string) => () => ctx.send('menu:action', id);
+  const item = (label: string, command: string | null, id: string): MenuItemOptions => {
+    const out: MenuItemOptions = { id: `menu:${id}`, label, click: action(id) };
+    const a = command ? accel(command) : undefined;
+    if (a) out.accelerator = a;
+    return out;
+  };
+  // Accelerators are resolved in menu order: the first item to claim a key keeps it.
+  const file: MenuItemOptions[] = [
+    item('New chat', 'chat.new', 'new-chat'),
+    item('Command palette', 'palette.toggle', 'palette'),
+    item('Export chat…', 'export.chat', 'export'),
+    { type: 'separator' },
+    item('Settings', 'settings.open', 'settings'),
+    { type: 'separator' },
+    mac ? { role: 'close', click: () => ctx.closeWindow?.() } : { role: 'quit', click: () => ctx.quitApp?.() },
+  ];
+  const view: MenuItemOptions[] = [
+    { role: 'reload' }, { role: 'forceReload' }, { type: 'separator' },
+    { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' },
+    { role: 'togglefullscreen' },
+    item('Terminal for this chat', 'terminal.toggle', 'terminal'),
+    item('Browser', null, 'browser'),
+  ];
+  const help: MenuItemOptions[] = [
+    item('Keyboard shortcuts', 'shortcuts.show', 'shortcuts'),
+    {
+      id: 'menu:store-folder',
+      label: 'Open store folder',
+      click: () => (ctx.showItemInFolder ? ctx.showItemInFolder(ctx.STORE_PATH) : openWithSystem(dirname(ctx.STORE_PATH))),
+    },
+  ];
+  return [
+    ...(mac ? [{ role: 'appMenu' } as MenuItemOptions] : []),
+    { label: 'File', submenu: file },
+    { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
+    { label: 'View', submenu: view },
+    { label: 'Help', submenu: help },
+  ];
+}
+
 export function create(ctx: WindowContext): WindowFeature {
   const timers = ctx.timers ?? REAL_TIMERS;
   const platform = ctx.platform ?? process.platform;
@@ -131,51 +232,7 @@ export function create(ctx: WindowContext): WindowFeature {
   const toBrowser = ctx.openExternal ?? openExternal;
   let reloadWatch: WatchHandle | null = null;
 
-  function storedBounds(): Partial<Bounds> {
-    const raw = ctx.store.getState().settings?.windowBounds;
-    if (!isRecord(raw)) return {};
-    const out: Partial<Bounds> = {};
-    for (const k of ['x', 'y', 'width', 'height'] as const) if (num(raw[k])) out[k] = raw[k] as number;
-    const areas = ctx.displays ? ctx.displays() : null;
-    // Saved on a monitor that is gone: the default size, placed by the platform.
-    if (areas && areas.length > 0 && num(out.x) && num(out.y)) {
-      const w = out.width ?? DEFAULT_WIDTH;
-      const h = out.height ?? DEFAULT_HEIGHT;
-      const visible = areas.some((a) => out.x! < a.x + a.width && out.x! + w > a.x && out.y! < a.y + a.height && out.y! + h > a.y);
-      if (!visible) return {};
-    }
-    return out;
-  }
-
-  function windowOptions(): WindowOptions {
-    const b = storedBounds();
-    const opts: WindowOptions = {
-      page: MAIN_PAGE,
-      width: num(b.width) ? b.width : DEFAULT_WIDTH,
-      height: num(b.height) ? b.height : DEFAULT_HEIGHT,
-      minWidth: MIN_WIDTH,
-      minHeight: MIN_HEIGHT,
-      frame: false,
-      show: false,
-      icon: join(ctx.appRoot, 'build', 'icon.png'),
-      backgroundColor: '#101010',
-      title: 'mrv',
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false, backgroundThrottling: false },
-    };
-    if (num(b.x)) opts.x = b.x;
-    if (num(b.y)) opts.y = b.y;
-    return opts;
-  }
-
   const makeWindow = ctx.createAppWindow ?? ((o: WindowOptions) => new AppWindow({ page: o.page, width: o.width, height: o.height, x: o.x, y: o.y, title: o.title }) as unknown as MainWindow);
-
-  function safe(fn: () => unknown): void {
-    try {
-      fn();
-    } catch {
-      // the other side is gone
-    }
-  }
 
   function createWindow(): void {
     const existing = ctx.win;
@@ -183,7 +240,7 @@ export function create(ctx: WindowContext): WindowFeature {
       existing.focus();
       return;
     }
-    const w = makeWindow(windowOptions());
+    const w = makeWindow(windowOptions(ctx));
     ctx.win = w;
     let boundsTimer: unknown = null;
 
@@ -289,60 +346,8 @@ export function create(ctx: WindowContext): WindowFeature {
   }
 
   function buildMenu(): void {
-    const reg = ctx.keyBindings ?? Keybindings;
-    const rows = reg.effectiveBindings(ctx.store.getState().settings?.keybindings ?? []);
-    const keyOf = new Map<string, string>();
-    for (const r of rows) if (r && typeof r.id === 'string' && typeof r.key === 'string' && r.key) keyOf.set(r.id, r.key);
-    const claimed = new Set<string>();
-    const accel = (command: string): string | undefined => {
-      const key = keyOf.get(command);
-      if (!key) return undefined;
-      const a = reg.menuAccelerator(key);
-      if (!a || claimed.has(a)) return undefined;
-      claimed.add(a);
-      return a;
-    };
-    const action = (id: string) => () => ctx.send('menu:action', id);
-    const item = (label: string, command: string | null, id: string): MenuItemOptions => {
-      const out: MenuItemOptions = { id: `menu:${id}`, label, click: action(id) };
-      const a = command ? accel(command) : undefined;
-      if (a) out.accelerator = a;
-      return out;
-    };
     const mac = platform === 'darwin';
-    // Accelerators are resolved in menu order: the first item to claim a key keeps it.
-    const file: MenuItemOptions[] = [
-      item('New chat', 'chat.new', 'new-chat'),
-      item('Command palette', 'palette.toggle', 'palette'),
-      item('Export chat…', 'export.chat', 'export'),
-      { type: 'separator' },
-      item('Settings', 'settings.open', 'settings'),
-      { type: 'separator' },
-      mac ? { role: 'close', click: () => ctx.closeWindow?.() } : { role: 'quit', click: () => ctx.quitApp?.() },
-    ];
-    const view: MenuItemOptions[] = [
-      { role: 'reload' }, { role: 'forceReload' }, { type: 'separator' },
-      { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' },
-      { role: 'togglefullscreen' },
-      item('Terminal for this chat', 'terminal.toggle', 'terminal'),
-      item('Browser', null, 'browser'),
-    ];
-    const help: MenuItemOptions[] = [
-      item('Keyboard shortcuts', 'shortcuts.show', 'shortcuts'),
-      {
-        id: 'menu:store-folder',
-        label: 'Open store folder',
-        click: () => (ctx.showItemInFolder ? ctx.showItemInFolder(ctx.STORE_PATH) : openWithSystem(dirname(ctx.STORE_PATH))),
-      },
-    ];
-    const template: MenuItemOptions[] = [
-      ...(mac ? [{ role: 'appMenu' } as MenuItemOptions] : []),
-      { label: 'File', submenu: file },
-      { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
-      { label: 'View', submenu: view },
-      { label: 'Help', submenu: help },
-    ];
-    Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+    Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(ctx, mac)));
     const w = ctx.win;
     if (!mac && w && !w.isDestroyed()) safe(() => w.setMenuBarVisibility?.(false));
   }

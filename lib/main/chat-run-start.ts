@@ -1,0 +1,171 @@
+// The start of a chat turn once the chat's busy slot is held: the route and its checks, the
+// stored user message, the run settings and the first attempt.
+import { assertMode as realAssertMode } from '../agents/agent-capabilities.ts';
+import { load as loadCliModels } from '../agents/cli-models.ts';
+import { detectOne, programById } from '../base/programs.ts';
+import type { RunOptions } from '../runner/types.ts';
+import type { Chat } from '../store/types.ts';
+import type { RunStartAnswer } from '../shared/bridge-api.ts';
+import { newTurnFlags } from './session-continuity.ts';
+import type { ChatRunEntry } from './types.ts';
+import { dispatchTextFor, launchLine, runSettingsFor } from './run-settings.ts';
+import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
+import type { TurnRoute } from './chat-run-route.ts';
+
+function defaultDetect(agentId: string): { known: boolean; ok: boolean; name: string } {
+  const spec = programById(agentId);
+  if (!spec) return { known: false, ok: true, name: agentId };
+  return { known: true, ok: detectOne(spec).ok, name: spec.name };
+}
+
+export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch: (turn: Turn, offered: string) => string) {
+  const { store, slotOf, runner, status, currentChat, routeOf, settingsDeps } = route;
+  const assertMode = ctx.assertMode ?? ((a: string, m: string) => realAssertMode(a, m));
+  const detect = ctx.detectProgram ?? defaultDetect;
+
+  interface OwnedStartState {
+    claim: ChatRunEntry;
+    holds: () => boolean;
+    owner: ChatRunEntry | null;
+    baseline: { cwd: string; clean: boolean } | null;
+    settingsRecord: Rec;
+    state: { userStored: boolean; agentId: string };
+  }
+
+  async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStartState): Promise<RunStartAnswer> {
+    const stored = currentChat(chatId);
+    let view: Chat = stored;
+    if (o.owner) {
+      const route = isRecord(opts.plannerRoute) ? opts.plannerRoute : {};
+      view = {
+        ...stored,
+        agentId: str(route.agentId) || stored.agentId,
+        model: str(route.model),
+        effort: str(route.effort),
+        mode: 'chat',
+        goal: '',
+        orchestrationStage: { phase: str(opts.plannerPhase), runId: str(o.owner.runId), main: true } as unknown as Chat['orchestrationStage'],
+      };
+    }
+    const prompt = typeof text === 'string' ? text : '';
+    if (!prompt.trim()) return { ok: false, error: 'Prompt is empty' };
+
+    const settings = o.settingsRecord;
+    const { route, project } = routeOf(view, settings, opts, !!view.orchestrationStage);
+    const agentId = route.agentId;
+    o.state.agentId = agentId;
+    const remote = view.remote ?? null;
+    const slot = slotOf(agentId, settings);
+    const operation = str(opts.operation);
+    const recover = opts.recoverCodexSession === true;
+    const checkOpts: RunOptions = { mode: route.mode };
+    if (operation) checkOpts.operation = operation;
+    if (remote) checkOpts.sshWrap = true;
+
+    try {
+      assertMode(agentId, route.mode);
+      await runner().prepareCompatibility(agentId, checkOpts);
+    } catch (err) {
+      return { ok: false, error: messageOf(err), saved: false };
+    }
+    if (!o.holds()) return { ok: false, error: 'Run cancelled during CLI checks', saved: false };
+    try {
+      runner().assertCanRun(agentId, {
+        ...checkOpts,
+        sessionId: opts.retryFrom ? '' : slotValue(view.sessions, slot),
+        forkSession: recover,
+      });
+    } catch (err) {
+      return { ok: false, error: messageOf(err), saved: false };
+    }
+
+    if (agentId === 'claude' && view.contextWindow) {
+      try {
+        await (ctx.loadClaudeModels ?? (() => loadCliModels('claude')))();
+      } catch {
+        // the catalogue then has no opinion
+      }
+    }
+    if (!o.holds()) return { ok: false, error: 'Run cancelled during model discovery', saved: false };
+
+    const retryFrom = str(opts.retryFrom);
+    if (retryFrom && !store.truncateFrom(chatId, retryFrom, { inclusive: true })) {
+      return { ok: false, error: 'The message to resend no longer exists.' };
+    }
+    store.appendMessage(chatId, o.owner ? { role: 'user', text: prompt, hidden: true } : { role: 'user', text: prompt });
+    o.state.userStored = true;
+
+    const deps = settingsDeps();
+    let dispatch = dispatchTextFor({ agentId, text: prompt, chat: view, settings }, deps);
+    if (dispatch instanceof Promise) {
+      dispatch = await dispatch;
+      if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
+    }
+    const runSettings = runSettingsFor({ route, chat: view, project, settings, text: prompt }, dispatch, deps);
+
+    if (view.orchestrationStage && runSettings.modelSpec !== str(view.model)) {
+      throw new Error(`The selected sub-agent route ${str(view.model)} resolved to ${runSettings.modelSpec || 'a default model'}. Choose an explicit supported model.`);
+    }
+
+    if (!remote) {
+      const program = detect(agentId);
+      if (program.known && !program.ok) {
+        const error = `${program.name} is not installed or is not on PATH on this computer. Install its CLI, reopen mrv, and sign in to its provider.`;
+        store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });
+        ctx.broadcast();
+        return { ok: false, error, saved: true };
+      }
+    }
+
+    const cwd = str(view.cwd);
+    status(chatId, launchLine({ agentId, mode: runSettings.mode, modelSpec: runSettings.modelSpec, effort: runSettings.effort, cwd }));
+    ctx.runState.forgetToolFiles(chatId);
+    const live = ctx.runState.newLiveMirror(runSettings.modelSpec);
+    live.agentId = agentId;
+
+    const turn: Turn = {
+      chatId,
+      agentId,
+      cwd,
+      remote,
+      storedText: prompt,
+      routeModel: route.model,
+      servedModel: '',
+      settings: runSettings,
+      live,
+      flags: newTurnFlags(),
+      recoverCodexSession: recover,
+      operation,
+      command: commandOf(opts.command),
+      settingsRecord: settings,
+      feeds: o.owner ? [] : feedsOf(currentChat(chatId)),
+      autoCommitBaseline: o.owner ? null : o.baseline,
+    };
+
+    let runId: string;
+    try {
+      if (remote) {
+        const remotes = ctx.remotes;
+        if (!remotes) throw new Error('Remote workspaces are not available in this build.');
+        await remotes.ensure(remote);
+      }
+      if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
+      runId = launch(turn, slotValue(currentChat(chatId).sessions, slot));
+      // The runner owns the turn now: the results it carries leave the queue (a refused start keeps them).
+      if (turn.feeds.length) store.takeFeeds?.(chatId);
+    } catch (err) {
+      const error = messageOf(err);
+      store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });
+      ctx.broadcast();
+      return { ok: false, error, saved: true };
+    }
+
+    const entry: ChatRunEntry = { runId, kind: 'cli', agentId, live };
+    if (o.baseline) entry.autoCommitBaseline = o.baseline;
+    ctx.chatRuns.set(chatId, entry);
+    ctx.broadcast();
+    return { ok: true, runId };
+  }
+
+  return ownedStart;
+}
