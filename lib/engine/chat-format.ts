@@ -55,7 +55,7 @@ export const EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
 // Tool results keep plain text: many endpoints refuse a list of parts there.
 const BREAKPOINT_ROLES = new Set(['system', 'user', 'assistant']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

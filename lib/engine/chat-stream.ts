@@ -3,13 +3,14 @@
 // whatever order the connection's events, the idle clock and the cancellation come in.
 import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from '../desktop/http-client.ts';
-import { answerFromDelta, reasoningFromDelta } from './chat-format.ts';
-import type { ChatToolCall, ChatTurnResult, ChatUsage, ProviderEvent } from './chat-format.ts';
+import { answerFromDelta, isRecord, reasoningFromDelta } from './chat-format.ts';
+import type { ChatTurnResult, ChatUsage, ProviderEvent } from './chat-format.ts';
 import { IDLE_TIMEOUT_MS, ProviderError } from './provider-format.ts';
+import { ToolCallSlots } from './chat-tool-calls.ts';
+
+export { finalizeToolCalls, MAX_TOOL_ARG_CHARS, MAX_TOOL_CALLS } from './chat-tool-calls.ts';
 
 export const MAX_SSE_LINE_CHARS = 2 * 1024 * 1024;
-export const MAX_TOOL_ARG_CHARS = 2 * 1024 * 1024;
-export const MAX_TOOL_CALLS = 64;
 export const MAX_STREAM_TEXT_CHARS = 8 * 1024 * 1024;
 // A held-back closing tag may carry whitespace before its ">"; past this much it is no tag.
 const MAX_HELD_TAIL = 256;
@@ -19,10 +20,6 @@ export type EventSink = (event: ProviderEvent) => void;
 export interface StreamOptions {
   /** Silence allowed between frames that make progress. */
   idleMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The cancellation error callers recognise by its name. */
@@ -102,27 +99,51 @@ export class ThinkingTagSplitter {
   }
 }
 
-interface Slot {
-  id: string;
-  name: string;
-  arguments: string;
-}
-
-/** Each kept call answered by exactly one tool result, so ids are made unique. */
-export function finalizeToolCalls(slots: ReadonlyArray<Slot | undefined>): ChatToolCall[] {
-  const kept = slots.filter((s): s is Slot => !!s && !!s.name);
-  const taken = new Set<string>();
-  return kept.map((s, pos) => {
-    let id = s.id || `call_${pos}`;
-    while (taken.has(id)) id += `_${pos}`;
-    taken.add(id);
-    return { id, name: s.name, arguments: s.arguments || '{}' };
+/** Whether a frame moves the answer on, which keeps the stream from timing out as idle. */
+function progress(frame: Record<string, unknown>): boolean {
+  // Endpoints that report usage send `usage: null` on every other frame; that is no progress.
+  if (isRecord(frame.usage) || (frame.error !== undefined && frame.error !== null)) return true;
+  const choices = Array.isArray(frame.choices) ? frame.choices : [];
+  return choices.some((c) => {
+    if (!isRecord(c)) return false;
+    if (c.finish_reason !== undefined && c.finish_reason !== null) return true;
+    const d = isRecord(c.delta) ? c.delta : isRecord(c.message) ? c.message : undefined;
+    return !!d && Object.keys(d).some((k) => k !== 'role');
   });
 }
 
-function indexText(index: unknown): string {
-  const text = typeof index === 'string' ? index : (JSON.stringify(index) ?? String(index));
-  return text.slice(0, 40);
+/** A usage frame's counts taken into the turn's; undefined when the frame holds none. */
+function mergeUsage(usage: ChatUsage | undefined, u: Record<string, unknown>): ChatUsage | undefined {
+  const details = isRecord(u.prompt_tokens_details) ? u.prompt_tokens_details : {};
+  const readings: Array<[keyof ChatUsage, unknown]> = [
+    ['input', u.prompt_tokens],
+    ['output', u.completion_tokens],
+    ['cacheRead', details.cached_tokens],
+  ];
+  const valid = readings.filter((r): r is [keyof ChatUsage, number] => typeof r[1] === 'number' && Number.isFinite(r[1]) && r[1] >= 0);
+  if (!valid.length) return undefined;
+  const out = usage ?? { input: 0, output: 0, cacheRead: 0 };
+  // Frames are cumulative and may leave a count out, which must not reset it.
+  for (const [key, n] of valid) out[key] = Math.max(out[key], n);
+  return out;
+}
+
+/** The message of a frame's `error`: its text, else its code. */
+function frameError(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (!isRecord(e)) return '';
+  if (typeof e.message === 'string' && e.message) return e.message;
+  return e.code !== undefined && e.code !== null && e.code !== '' ? String(e.code) : '';
+}
+
+/** The error a turn fails with when its connection raised `err` (`torn`: we tore it down). */
+function failureOf(err: Error, torn: boolean, complete: boolean): ProviderError {
+  if (err instanceof ProviderError) return err;
+  // The client's own word for a connection that closed before the answer was complete.
+  if (!torn && !complete && (err as { code?: unknown }).code === 'ECONNRESET' && err.message === 'aborted') {
+    return new ProviderError('The gateway closed the stream before it finished.');
+  }
+  return new ProviderError(err.message || String(err), { retriable: true });
 }
 
 // Unwinds the handling of a frame once the stream has been torn down.
@@ -138,8 +159,6 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
     let text = '';
     let finishReason = '';
     let usage: ChatUsage | undefined;
-    const slots: Array<Slot | undefined> = [];
-    const announced = new Set<number>();
     let streamError: string | null = null;
     let settled = false;
     let torn: Error | null = null;
@@ -172,6 +191,7 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
       throw TORN;
     };
 
+    const calls = new ToolCallSlots(onEvent, limit);
     const splitter = new ThinkingTagSplitter((kind, piece) => {
       if (kind === 'thinking') {
         onEvent({ type: 'thinking', delta: piece });
@@ -199,100 +219,21 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
         return;
       }
       cleanUp();
-      resolve({ text, finishReason, usage, toolCalls: finalizeToolCalls(slots) });
-    };
-
-    const announce = (pos: number) => {
-      const slot = slots[pos];
-      if (!slot?.name || announced.has(pos)) return;
-      announced.add(pos);
-      onEvent({ type: 'tool', name: slot.name });
-    };
-    const appendArguments = (slot: Slot, value: unknown) => {
-      if (value === undefined || value === null) return;
-      slot.arguments = typeof value === 'string' ? slot.arguments + value : (JSON.stringify(value) ?? '');
-      if (slot.arguments.length > MAX_TOOL_ARG_CHARS) limit('The gateway streamed tool arguments larger than 2MB');
-    };
-    const newSlot = (): number => {
-      // A call past the bound would otherwise be merged into the last one.
-      if (slots.length >= MAX_TOOL_CALLS) limit(`The gateway sent more than ${MAX_TOOL_CALLS} tool calls`);
-      slots.push({ id: '', name: '', arguments: '' });
-      return slots.length - 1;
-    };
-    const fill = (pos: number, id: unknown, fn: Record<string, unknown>) => {
-      const slot = (slots[pos] ??= { id: '', name: '', arguments: '' });
-      if (typeof id === 'string' && id) slot.id = id;
-      if (typeof fn.name === 'string' && fn.name) slot.name = fn.name;
-      appendArguments(slot, fn.arguments);
-      announce(pos);
-    };
-
-    const toolCalls = (calls: unknown[]) => {
-      for (const call of calls) {
-        if (!isRecord(call)) continue;
-        const fn = isRecord(call.function) ? call.function : {};
-        let pos: number;
-        if (call.index === undefined || call.index === null) {
-          const last = slots.length ? slots[slots.length - 1] : undefined;
-          const differs =
-            !last ||
-            (typeof call.id === 'string' && call.id !== '' && call.id !== last.id) ||
-            (typeof fn.name === 'string' && fn.name !== '' && fn.name !== last.name);
-          pos = slots.length === 0 || differs ? newSlot() : slots.length - 1;
-        } else {
-          const index = call.index;
-          if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MAX_TOOL_CALLS) {
-            limit(`The gateway sent tool-call index ${indexText(index)} outside the first ${MAX_TOOL_CALLS}`);
-          }
-          pos = index as number;
-        }
-        fill(pos, call.id, fn);
-      }
-    };
-
-    const functionCall = (fc: Record<string, unknown>) => {
-      const named = typeof fc.name === 'string' && fc.name !== '';
-      const pos = slots.length === 0 || named ? newSlot() : slots.length - 1;
-      fill(pos, undefined, fc);
-    };
-
-    const readUsage = (u: Record<string, unknown>) => {
-      const details = isRecord(u.prompt_tokens_details) ? u.prompt_tokens_details : {};
-      const readings: Array<[keyof ChatUsage, unknown]> = [
-        ['input', u.prompt_tokens],
-        ['output', u.completion_tokens],
-        ['cacheRead', details.cached_tokens],
-      ];
-      const valid = readings.filter((r): r is [keyof ChatUsage, number] => typeof r[1] === 'number' && Number.isFinite(r[1]) && r[1] >= 0);
-      if (!valid.length) return;
-      usage ??= { input: 0, output: 0, cacheRead: 0 };
-      // Frames are cumulative and may leave a count out, which must not reset it.
-      for (const [key, n] of valid) usage[key] = Math.max(usage[key], n);
-      onEvent({ type: 'usage', ...usage });
-    };
-
-    const progress = (frame: Record<string, unknown>): boolean => {
-      // Endpoints that report usage send `usage: null` on every other frame; that is no progress.
-      if (isRecord(frame.usage) || (frame.error !== undefined && frame.error !== null)) return true;
-      const choices = Array.isArray(frame.choices) ? frame.choices : [];
-      return choices.some((c) => {
-        if (!isRecord(c)) return false;
-        if (c.finish_reason !== undefined && c.finish_reason !== null) return true;
-        const d = isRecord(c.delta) ? c.delta : isRecord(c.message) ? c.message : undefined;
-        return !!d && Object.keys(d).some((k) => k !== 'role');
-      });
+      resolve({ text, finishReason, usage, toolCalls: calls.finish() });
     };
 
     const handleFrame = (frame: unknown) => {
       if (!isRecord(frame)) return;
       const choice = Array.isArray(frame.choices) && isRecord(frame.choices[0]) ? frame.choices[0] : undefined;
       if (progress(frame)) idle.refresh();
-      if ('error' in frame && frame.error !== undefined && frame.error !== null) {
-        const e = frame.error;
-        const message = isRecord(e) ? (typeof e.message === 'string' && e.message ? e.message : e.code !== undefined && e.code !== null && e.code !== '' ? String(e.code) : '') : typeof e === 'string' ? e : '';
-        streamError = message || 'provider error';
+      if ('error' in frame && frame.error !== undefined && frame.error !== null) streamError = frameError(frame.error) || 'provider error';
+      if (isRecord(frame.usage)) {
+        const next = mergeUsage(usage, frame.usage);
+        if (next) {
+          usage = next;
+          onEvent({ type: 'usage', ...next });
+        }
       }
-      if (isRecord(frame.usage)) readUsage(frame.usage);
       if (!choice) return;
       if (typeof choice.finish_reason === 'string' && choice.finish_reason) finishReason = choice.finish_reason;
       const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : undefined;
@@ -301,8 +242,8 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
       if (reasoning) onEvent({ type: 'thinking', delta: reasoning });
       const answer = answerFromDelta(delta);
       if (answer) splitter.push(answer);
-      if (Array.isArray(delta.tool_calls)) toolCalls(delta.tool_calls);
-      if (isRecord(delta.function_call)) functionCall(delta.function_call);
+      if (Array.isArray(delta.tool_calls)) calls.toolCalls(delta.tool_calls);
+      if (isRecord(delta.function_call)) calls.functionCall(delta.function_call);
     };
 
     const handleLine = (raw: string) => {
@@ -311,7 +252,7 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
       const data = line.slice(5).trim();
       if (!data) return;
       if (data === '[DONE]') {
-        if (!finishReason) finishReason = slots.some((s) => s?.name) ? 'tool_calls' : 'stop';
+        if (!finishReason) finishReason = calls.anyNamed() ? 'tool_calls' : 'stop';
         finish();
         res.destroy();
         return;
@@ -375,20 +316,8 @@ export function consumeStream(res: IncomingMessage, onEvent: EventSink, signal?:
     function onError(raised: Error) {
       if (settled) return;
       const err = torn ?? raised;
-      if (isAbort(err) || signal?.aborted) {
-        resolveAborted();
-        return;
-      }
-      if (err instanceof ProviderError) {
-        fail(err);
-        return;
-      }
-      // The client's own word for a connection that closed before the answer was complete.
-      if (!torn && !res.complete && (err as { code?: unknown }).code === 'ECONNRESET' && err.message === 'aborted') {
-        fail(new ProviderError('The gateway closed the stream before it finished.'));
-        return;
-      }
-      fail(new ProviderError(err.message || String(err), { retriable: true }));
+      if (isAbort(err) || signal?.aborted) resolveAborted();
+      else fail(failureOf(err, torn !== null, res.complete));
     }
     const onClose = () => {
       if (settled) return;

@@ -6,418 +6,40 @@
 // the checks can ask instead of guessing. Not an interpreter: nothing runs, nothing is read
 // but the environment the bash tool passes on.
 import path from 'node:path';
+import { parseCommands, type RawCommand, type Redir } from './shell-scan-parse.ts';
+import { ShellExpander } from './shell-scan-expand.ts';
+import {
+  childState, isKnown, joinWords, literalWord, MAX_DEPTH, unknownWord,
+  type Invocation, type ScanEnv, type ScanHooks, type ShellState, type ShellWord,
+} from './shell-scan-words.ts';
 
-/** Marks a part of a word whose text is only known when the command runs. */
-export const UNKNOWN = '\u0000';
+export { hasGlob, isKnown, joinWords, literalWord, UNKNOWN, unknownWord } from './shell-scan-words.ts';
+export type { Invocation, ScanEnv, ScanHooks, ShellState, ShellWord } from './shell-scan-words.ts';
+export { parseCommands } from './shell-scan-parse.ts';
 
-/**
- * One word after expansion. `mask` has one letter per character of `text`: `g` for a character
- * the shell may treat as a pattern (unquoted), `l` for a literal one, `u` for an unknown part.
- */
-export interface ShellWord {
-  src: string;
-  text: string;
-  mask: string;
-}
-
-/** What the command line holds when a word or program is reached. */
-export interface ShellState {
-  /** The folder commands run in; null once a `cd` went somewhere unknown. */
-  cwd: string | null;
-  oldCwd: string | null;
-  /** Variables set earlier in the line; null values are unknown. */
-  vars: Map<string, ShellWord | null>;
-  /** `$1`… of a `sh -c` payload; null when a function or `set`/`shift` makes them unknown. */
-  positional: Array<ShellWord | null> | null;
-  argZero: string;
-  ifsChanged: boolean;
-  depth: number;
-}
-
-/** A program about to run: its words after expansion and wrappers, in the state it runs in. */
-export interface Invocation {
-  name: string;
-  words: ShellWord[];
-  state: ShellState;
-  /** The program's name came out of a variable or a substitution. */
-  named: boolean;
-  /** What its standard input is: a heredoc or here-string text, a pipe, or nothing known. */
-  stdin: { kind: 'text'; word: ShellWord } | { kind: 'pipe'; from: ShellWord[] | null } | { kind: 'file' } | null;
-}
-
-export interface ScanHooks {
-  /** Every expanded word, with the folder it is read against. */
-  word(word: ShellWord, cwd: string | null): void;
-  /** A program after its wrappers are taken away; `run` analyses a command it starts itself. */
-  program(inv: Invocation, run: (words: ShellWord[], state: ShellState) => void): void;
-  /** Something runs whose words cannot be read before it runs. */
-  hidden(what: string): void;
-  /** True once the caller has what it needs. */
-  done(): boolean;
-}
-
-export interface ScanEnv {
-  home: string;
-  remote: boolean;
-  /** The value the bash tool's environment gives a name, undefined when unset, null when unknown. */
-  lookup(name: string): string | null | undefined;
-}
-
-const MAX_DEPTH = 6;
-/** A word without quotes, expansions, patterns, braces or a tilde. */
-const PLAIN = /^[A-Za-z0-9_.,:\/@%+=-]+$/;
-const MAX_BRACE_WORDS = 64;
 const MAX_LOOP_ITEMS = 8;
 /** Simple commands read in one scan at most (loops and payloads are read again); past it, ask. */
 const MAX_STEPS = 5000;
 
-export function isKnown(w: ShellWord): boolean {
-  return !w.mask.includes('u');
-}
-
-export function hasGlob(w: ShellWord): boolean {
-  for (let i = 0; i < w.text.length; i++) if (w.mask[i] === 'g' && '*?['.includes(w.text[i])) return true;
-  return false;
-}
-
-export function literalWord(text: string, src = text): ShellWord {
-  return { src, text, mask: 'l'.repeat(text.length) };
-}
-
-export function unknownWord(src: string): ShellWord {
-  return { src, text: UNKNOWN, mask: 'u' };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Scanning the source text
-
-function skipSingle(s: string, i: number): number {
-  const end = s.indexOf("'", i);
-  return end < 0 ? s.length : end + 1;
-}
-
-function skipAnsi(s: string, i: number): number {
-  for (let j = i; j < s.length; j++) {
-    if (s[j] === '\\') j++;
-    else if (s[j] === "'") return j + 1;
-  }
-  return s.length;
-}
-
-function skipBacktick(s: string, i: number): number {
-  for (let j = i; j < s.length; j++) {
-    if (s[j] === '\\') j++;
-    else if (s[j] === '`') return j + 1;
-  }
-  return s.length;
-}
-
-/** From an opening double quote's next character to just after its closing quote. */
-function skipDouble(s: string, i: number): number {
-  for (let j = i; j < s.length; j++) {
-    const c = s[j];
-    if (c === '\\') j++;
-    else if (c === '"') return j + 1;
-    else if (c === '$' && s[j + 1] === '(') j = skipParen(s, j + 1) - 1;
-    else if (c === '$' && s[j + 1] === '{') j = skipBrace(s, j + 1) - 1;
-    else if (c === '`') j = skipBacktick(s, j + 1) - 1;
-  }
-  return s.length;
-}
-
-/** From an opening `(` or `{` to just after the one that closes it, past quotes and substitutions. */
-function skipNested(s: string, i: number, open: '(' | '{', close: ')' | '}'): number {
-  let depth = 0;
-  for (let j = i; j < s.length; j++) {
-    const c = s[j];
-    if (c === '\\') j++;
-    else if (c === "'") j = skipSingle(s, j + 1) - 1;
-    else if (c === '"') j = skipDouble(s, j + 1) - 1;
-    else if (c === '`') j = skipBacktick(s, j + 1) - 1;
-    else if (open === '{' && c === '$' && s[j + 1] === '(') j = skipNested(s, j + 1, '(', ')') - 1;
-    else if (c === open) depth++;
-    else if (c === close && --depth === 0) return j + 1;
-  }
-  return s.length;
-}
-
-function skipParen(s: string, i: number): number {
-  return skipNested(s, i, '(', ')');
-}
-
-function skipBrace(s: string, i: number): number {
-  return skipNested(s, i, '{', '}');
-}
-
-const WORD_END = new Set([' ', '\t', '\n', '\r', ';', '&', '|', '(', ')', '<', '>']);
-
-function readWord(s: string, i: number): number {
-  let j = i;
-  while (j < s.length) {
-    const c = s[j];
-    if ((c === '<' || c === '>') && s[j + 1] === '(' && j === i) {
-      j = skipParen(s, j + 1);
-      continue;
-    }
-    if (WORD_END.has(c)) break;
-    if (c === '\\') j += 2;
-    else if (c === "'") j = skipSingle(s, j + 1);
-    else if (c === '"') j = skipDouble(s, j + 1);
-    else if (c === '$' && s[j + 1] === "'") j = skipAnsi(s, j + 2);
-    else if (c === '$' && s[j + 1] === '(') j = skipParen(s, j + 1);
-    else if (c === '$' && s[j + 1] === '{') j = skipBrace(s, j + 1);
-    else if (c === '`') j = skipBacktick(s, j + 1);
-    else j++;
-  }
-  return Math.min(j, s.length);
-}
-
-interface Redir {
-  op: string;
-  target: string;
-  body?: string;
-  literalBody?: boolean;
-}
-
-interface RawCommand {
-  words: string[];
-  redirs: Redir[];
-  /** The operator that ended the command. */
-  end: string;
-}
-
-const OPS = [';;&', ';;', ';&', '&&', '||', '|&', ';', '&', '|', '(', ')'];
-const REDIR = /^(?:[0-9]+|\{[A-Za-z_]\w*\})?(?:<<<|<<-|<<|<>|<&|>&|>>|>\||<|>)|^&>>?/;
-
-/** Text of a word with its quotes removed, for heredoc delimiters. */
-function unquoteSimple(src: string): string {
-  return src.replace(/\\(.)|'([^']*)'|"((?:\\.|[^"\\])*)"/g, (_m, a: string, b: string, c: string) => a ?? b ?? (c ?? '').replace(/\\(.)/g, '$1'));
-}
-
-/** The command line as simple commands, each with its words, redirections and ending operator. */
-export function parseCommands(s: string): RawCommand[] {
-  const out: RawCommand[] = [];
-  let cur: RawCommand = { words: [], redirs: [], end: '' };
-  const pending: Array<{ redir: Redir; delim: string; strip: boolean }> = [];
-  const finish = (end: string) => {
-    cur.end = end;
-    if (cur.words.length || cur.redirs.length || end === '(' || end === ')') out.push(cur);
-    cur = { words: [], redirs: [], end: '' };
-  };
-  let i = 0;
-  while (i < s.length) {
-    const c = s[i];
-    if (c === ' ' || c === '\t') {
-      i++;
-      continue;
-    }
-    if (c === '\\' && (s[i + 1] === '\n' || s[i + 1] === '\r')) {
-      i += s[i + 1] === '\r' && s[i + 2] === '\n' ? 3 : 2;
-      continue;
-    }
-    if (c === '#') {
-      while (i < s.length && s[i] !== '\n') i++;
-      continue;
-    }
-    if (c === '\n' || c === '\r') {
-      finish('\n');
-      i++;
-      if (c === '\r' && s[i] === '\n') i++;
-      // Heredoc bodies follow the line that opened them.
-      while (pending.length) {
-        const { redir, delim, strip } = pending.shift() as (typeof pending)[number];
-        const lines: string[] = [];
-        while (i < s.length) {
-          let eol = s.indexOf('\n', i);
-          if (eol < 0) eol = s.length;
-          let line = s.slice(i, eol).replace(/\r$/, '');
-          i = eol + 1;
-          if (strip) line = line.replace(/^\t+/, '');
-          if (line === delim) break;
-          lines.push(line);
-        }
-        redir.body = lines.join('\n') + '\n';
-      }
-      continue;
-    }
-    if ((c === '<' || c === '>') && s[i + 1] === '(') {
-      const end = readWord(s, i);
-      cur.words.push(s.slice(i, end));
-      i = end;
-      continue;
-    }
-    const rm = '<>&{0123456789'.includes(c) ? REDIR.exec(s.slice(i, i + 12)) : null;
-    if (rm) {
-      const op = rm[0].replace(/^(?:[0-9]+|\{[A-Za-z_]\w*\})/, '');
-      i += rm[0].length;
-      while (s[i] === ' ' || s[i] === '\t') i++;
-      const end = readWord(s, i);
-      const redir: Redir = { op, target: s.slice(i, end) };
-      i = end;
-      if (op === '<<' || op === '<<-') {
-        redir.literalBody = /['"\\]/.test(redir.target);
-        pending.push({ redir, delim: unquoteSimple(redir.target), strip: op === '<<-' });
-      }
-      cur.redirs.push(redir);
-      continue;
-    }
-    const op = ';&|()'.includes(c) ? OPS.find((o) => s.startsWith(o, i)) : undefined;
-    if (op) {
-      finish(op);
-      i += op.length;
-      continue;
-    }
-    const end = readWord(s, i);
-    if (end === i) {
-      i++;
-      continue;
-    }
-    cur.words.push(s.slice(i, end));
-    i = end;
-  }
-  finish('');
-  // A heredoc without the line that ends it still has the rest as its body.
-  for (const { redir } of pending) redir.body ??= '';
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Brace expansion
-
-function braceAlternatives(src: string): string[] {
-  if (src.length > 2000 || !src.includes('{') || !(src.includes(',') || src.includes('..'))) return [src];
-  // Find the first unquoted `{` with a top-level comma or `..` before its `}`.
-  for (let i = 0; i < src.length; i++) {
-    const c = src[i];
-    if (c === '\\') {
-      i++;
-      continue;
-    }
-    if (c === "'") {
-      i = skipSingle(src, i + 1) - 1;
-      continue;
-    }
-    if (c === '"') {
-      i = skipDouble(src, i + 1) - 1;
-      continue;
-    }
-    if (c === '$' && (src[i + 1] === '{' || src[i + 1] === '(')) {
-      i = (src[i + 1] === '{' ? skipBrace(src, i + 1) : skipParen(src, i + 1)) - 1;
-      continue;
-    }
-    if (c === '`') {
-      i = skipBacktick(src, i + 1) - 1;
-      continue;
-    }
-    if (c !== '{') continue;
-    const parts: string[] = [];
-    let depth = 0;
-    let start = i + 1;
-    let close = -1;
-    for (let j = i + 1; j < src.length; j++) {
-      const d = src[j];
-      if (d === '\\') j++;
-      else if (d === "'") j = skipSingle(src, j + 1) - 1;
-      else if (d === '"') j = skipDouble(src, j + 1) - 1;
-      else if (d === '$' && (src[j + 1] === '{' || src[j + 1] === '(')) j = (src[j + 1] === '{' ? skipBrace(src, j + 1) : skipParen(src, j + 1)) - 1;
-      else if (d === '{') depth++;
-      else if (d === '}' && depth > 0) depth--;
-      else if (d === '}') {
-        close = j;
-        break;
-      } else if (d === ',' && depth === 0) {
-        parts.push(src.slice(start, j));
-        start = j + 1;
-      }
-    }
-    if (close < 0) return [src];
-    const inner = src.slice(start, close);
-    const head = src.slice(0, i);
-    const tail = src.slice(close + 1);
-    let items: string[];
-    if (parts.length) items = [...parts, inner];
-    else {
-      const seq = /^(-?\d+|[A-Za-z])\.\.(-?\d+|[A-Za-z])$/.exec(inner);
-      if (!seq) continue;
-      items = sequence(seq[1], seq[2]);
-    }
-    const out: string[] = [];
-    for (const item of items) {
-      for (const w of braceAlternatives(head + item + tail)) {
-        out.push(w);
-        if (out.length >= MAX_BRACE_WORDS) return out;
-      }
-    }
-    return out;
-  }
-  return [src];
-}
-
-function sequence(a: string, b: string): string[] {
-  const num = /^-?\d+$/.test(a) && /^-?\d+$/.test(b);
-  const x = num ? Number(a) : a.charCodeAt(0);
-  const y = num ? Number(b) : b.charCodeAt(0);
-  const out: string[] = [];
-  const step = x <= y ? 1 : -1;
-  for (let v = x; out.length < MAX_BRACE_WORDS; v += step) {
-    out.push(num ? String(v) : String.fromCharCode(v));
-    if (v === y) break;
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Word expansion
-
-/** Characters of a word being built; `split` marks those an unquoted expansion produced. */
-interface Chars {
-  text: string;
-  mask: string;
-  split: string;
-  quoted: boolean;
-}
-
-function push(ch: Chars, text: string, kind: 'g' | 'l' | 'u', split: boolean): void {
-  ch.text += text;
-  ch.mask += kind.repeat(text.length);
-  ch.split += (split ? 's' : '-').repeat(text.length);
-}
-
-function pushWord(ch: Chars, w: ShellWord, unquoted: boolean): void {
-  ch.text += w.text;
-  for (const m of w.mask) ch.mask += m === 'u' ? 'u' : unquoted ? 'g' : 'l';
-  ch.split += (unquoted ? 's' : '-').repeat(w.text.length);
-}
-
-const BASH_SET = new Set([
-  'RANDOM', 'SRANDOM', 'SECONDS', 'LINENO', 'BASHPID', 'PPID', 'UID', 'EUID', 'HOSTNAME', 'HOSTTYPE', 'MACHTYPE', 'OSTYPE',
-  'BASH', 'BASH_VERSION', 'BASH_VERSINFO', 'BASHOPTS', 'SHELLOPTS', 'OPTIND', 'OPTARG', 'REPLY', 'GROUPS', 'PIPESTATUS',
-  'FUNCNAME', 'EPOCHSECONDS', 'EPOCHREALTIME', 'SHLVL', 'BASH_SOURCE', 'BASH_ARGV', 'BASH_ARGC', 'BASH_LINENO', 'BASH_COMMAND',
-  'BASH_SUBSHELL', 'DIRSTACK', 'HISTCMD', 'COLUMNS', 'LINES', 'BASH_REMATCH',
-]);
-
 export class ShellScan {
   private steps = 0;
+  private readonly expander: ShellExpander;
 
   constructor(
     readonly env: ScanEnv,
     readonly hooks: ScanHooks,
-  ) {}
+  ) {
+    this.expander = new ShellExpander({
+      env,
+      hooks,
+      walk: (text, state) => this.walk(text, state),
+      range: (commands, from, to, state) => this.range(commands, from, to, state),
+      simple: (srcWords, redirs, state, piped) => this.simple(srcWords, redirs, state, piped),
+    });
+  }
 
   static state(cwd: string): ShellState {
     return { cwd, oldCwd: null, vars: new Map(), positional: [], argZero: 'bash', ifsChanged: false, depth: 0 };
-  }
-
-  private child(state: ShellState, positional?: Array<ShellWord | null> | null, argZero?: string): ShellState {
-    return {
-      cwd: state.cwd,
-      oldCwd: state.oldCwd,
-      vars: new Map(state.vars),
-      positional: positional === undefined ? state.positional : positional,
-      argZero: argZero ?? state.argZero,
-      ifsChanged: state.ifsChanged,
-      depth: state.depth + 1,
-    };
   }
 
   /** Reads a whole command line (or a payload handed to a shell) in the given state. */
@@ -555,7 +177,7 @@ export class ShellScan {
       return null;
     }
     // A prefix assignment is in the environment of the program, which a shell it starts reads.
-    const local = assigns.length ? this.child(state) : state;
+    const local = assigns.length ? childState(state) : state;
     if (assigns.length) {
       local.depth = state.depth;
       for (const [name, value] of assigns) local.vars.set(name, value);
@@ -691,7 +313,7 @@ export class ShellScan {
   }
 
   private envCommand(args: ShellWord[], state: ShellState, stdin: Invocation['stdin'], named: boolean): ShellWord[] | null {
-    const local = this.child(state);
+    const local = childState(state);
     local.depth = state.depth;
     let k = 0;
     while (k < args.length) {
@@ -810,7 +432,7 @@ export class ShellScan {
       this.hooks.hidden(word.src);
       return;
     }
-    const child = this.child(state, positional ?? (state.positional ? [] : null), argZero);
+    const child = childState(state, positional ?? (state.positional ? [] : null), argZero);
     this.walk(word.text, child);
   }
 
@@ -825,269 +447,19 @@ export class ShellScan {
   }
 
   /** A word as bash would expand it: brace alternatives, then split at unquoted blanks of expansions. */
+
+  /** A word as bash would expand it: brace alternatives, then split at unquoted blanks of expansions. */
   expand(src: string, state: ShellState, split: boolean): ShellWord[] {
-    // Most words hold nothing bash would expand: they stand as written.
-    if (PLAIN.test(src)) return [{ src, text: src, mask: 'g'.repeat(src.length) }];
-    const out: ShellWord[] = [];
-    for (const alt of braceAlternatives(src)) {
-      const ch = this.expandChars(alt, state, /^[A-Za-z_]\w*=/.test(alt));
-      if (!split) {
-        out.push({ src, text: ch.text, mask: ch.mask });
-        continue;
-      }
-      let text = '';
-      let mask = '';
-      const flush = (force: boolean) => {
-        if (text || force) out.push({ src, text, mask });
-        text = '';
-        mask = '';
-      };
-      let any = false;
-      for (let i = 0; i < ch.text.length; i++) {
-        const c = ch.text[i];
-        if (ch.split[i] === 's' && (c === ' ' || c === '\t' || c === '\n') && !state.ifsChanged) {
-          flush(false);
-          continue;
-        }
-        text += c;
-        mask += ch.split[i] === 's' && state.ifsChanged ? 'u' : ch.mask[i];
-        any = true;
-      }
-      flush(ch.quoted && !any);
-    }
-    return out;
+    return this.expander.expand(src, state, split);
   }
 
   /** One word without splitting (assignments, redirection targets). */
   expandOne(src: string, state: ShellState, assignment: boolean): ShellWord {
-    const ch = this.expandChars(src, state, assignment);
-    return { src, text: ch.text, mask: ch.mask };
+    return this.expander.expandOne(src, state, assignment);
   }
 
-  /** A heredoc body or `${x:-…}` word: expansions and substitutions, no quote removal. */
   private expandText(body: string, state: ShellState): ShellWord {
-    const ch: Chars = { text: '', mask: '', split: '', quoted: true };
-    this.doubleQuoted(body, 0, body.length, state, ch, false);
-    return { src: body, text: ch.text, mask: ch.mask.replace(/g/g, 'l') };
-  }
-
-  private expandChars(src: string, state: ShellState, assignment: boolean): Chars {
-    const ch: Chars = { text: '', mask: '', split: '', quoted: false };
-    // A leading tilde, and in an assignment one after `=` or `:`, names a home folder.
-    const tilde = (at: number): number => {
-      const m = /^~([A-Za-z0-9_.+-]*)/.exec(src.slice(at));
-      if (!m) return at;
-      const after = src[at + m[0].length];
-      if (after !== undefined && after !== '/' && !(assignment && after === ':')) return at;
-      const who = m[1];
-      if (who === '') push(ch, this.env.home, 'l', false);
-      else if (who === '+') push(ch, state.cwd ?? UNKNOWN, state.cwd === null ? 'u' : 'l', false);
-      else if (who === '-') push(ch, state.oldCwd ?? UNKNOWN, state.oldCwd === null ? 'u' : 'l', false);
-      else push(ch, UNKNOWN, 'u', false);
-      return at + m[0].length;
-    };
-    let i = tilde(0);
-    const eq = assignment ? src.indexOf('=') : -1;
-    while (i < src.length) {
-      const c = src[i];
-      if (assignment && (i === eq + 1 || (i > eq && src[i - 1] === ':' && eq >= 0)) && c === '~') {
-        const next = tilde(i);
-        if (next !== i) {
-          i = next;
-          continue;
-        }
-      }
-      if (c === '\\') {
-        if (src[i + 1] === '\n') i += 2;
-        else {
-          if (i + 1 < src.length) push(ch, src[i + 1], 'l', false);
-          ch.quoted = true;
-          i += 2;
-        }
-        continue;
-      }
-      if (c === "'") {
-        const close = src.indexOf("'", i + 1);
-        push(ch, src.slice(i + 1, close < 0 ? src.length : close), 'l', false);
-        ch.quoted = true;
-        i = close < 0 ? src.length : close + 1;
-        continue;
-      }
-      if (c === '$' && src[i + 1] === "'") {
-        const end = skipAnsi(src, i + 2);
-        push(ch, ansiC(src.slice(i + 2, src[end - 1] === "'" ? end - 1 : end)), 'l', false);
-        ch.quoted = true;
-        i = end;
-        continue;
-      }
-      if (c === '"' || (c === '$' && src[i + 1] === '"')) {
-        const open = c === '"' ? i : i + 1;
-        const end = skipDouble(src, open + 1);
-        this.doubleQuoted(src, open + 1, src[end - 1] === '"' ? end - 1 : end, state, ch, true);
-        ch.quoted = true;
-        i = end;
-        continue;
-      }
-      if (c === '$' || c === '`') {
-        const next = this.dollar(src, i, state, ch, false);
-        if (next > i) {
-          i = next;
-          continue;
-        }
-      }
-      if ((c === '<' || c === '>') && src[i + 1] === '(' && i === 0) {
-        const end = skipParen(src, i + 1);
-        this.walk(src.slice(i + 2, end - 1), this.child(state));
-        push(ch, '/dev/fd/63', 'l', false);
-        i = end;
-        continue;
-      }
-      push(ch, c, 'g', false);
-      i++;
-    }
-    return ch;
-  }
-
-  private doubleQuoted(src: string, from: number, to: number, state: ShellState, ch: Chars, quoteRules: boolean): void {
-    let i = from;
-    while (i < to) {
-      const c = src[i];
-      if (c === '\\' && i + 1 < to && (!quoteRules || '$`"\\\n'.includes(src[i + 1]))) {
-        if (src[i + 1] !== '\n') push(ch, src[i + 1], 'l', false);
-        i += 2;
-        continue;
-      }
-      if (c === '$' || c === '`') {
-        const next = this.dollar(src, i, state, ch, true);
-        if (next > i) {
-          i = next;
-          continue;
-        }
-      }
-      push(ch, c, 'l', false);
-      i++;
-    }
-  }
-
-  /** An expansion at `i` (`$name`, `${…}`, `$(…)`, `$((…))`, a backtick); answers where it ends, or `i`. */
-  private dollar(src: string, i: number, state: ShellState, ch: Chars, quoted: boolean): number {
-    const c = src[i];
-    if (c === '`') {
-      const end = skipBacktick(src, i + 1);
-      const body = src.slice(i + 1, src[end - 1] === '`' ? end - 1 : end).replace(/\\([`$\\])/g, '$1');
-      this.substitution(body, state, ch, quoted);
-      return end;
-    }
-    const n = src[i + 1];
-    if (n === '(' && src[i + 2] === '(') {
-      const end = skipParen(src, i + 1);
-      // Arithmetic gives a number; a substitution inside it still runs.
-      const inner = src.slice(i + 3, Math.max(i + 3, end - 2));
-      if (/\$\(|`/.test(inner)) this.expandText(inner, this.child(state));
-      push(ch, '0', 'l', false);
-      return end;
-    }
-    if (n === '(') {
-      const end = skipParen(src, i + 1);
-      this.substitution(src.slice(i + 2, src[end - 1] === ')' ? end - 1 : end), state, ch, quoted);
-      return end;
-    }
-    if (n === '{') {
-      const end = skipBrace(src, i + 1);
-      this.braced(src.slice(i + 2, src[end - 1] === '}' ? end - 1 : end), state, ch, quoted);
-      return end;
-    }
-    const m = /^(?:[A-Za-z_]\w*|[0-9@*#?$!-])/.exec(src.slice(i + 1));
-    if (!m) return i;
-    this.value(this.lookup(m[0], state), ch, quoted);
-    return i + 1 + m[0].length;
-  }
-
-  private value(v: ShellWord | null | undefined, ch: Chars, quoted: boolean): void {
-    if (v === null) push(ch, UNKNOWN, 'u', !quoted);
-    else if (v !== undefined) pushWord(ch, v, !quoted);
-  }
-
-  private braced(inner: string, state: ShellState, ch: Chars, quoted: boolean): void {
-    if (inner.startsWith('#') && inner.length > 1) {
-      push(ch, '0', 'l', false);
-      return;
-    }
-    const m = /^([A-Za-z_]\w*|[0-9]+|[@*#?$!-])(.*)$/s.exec(inner);
-    if (!m || inner.startsWith('!')) {
-      push(ch, UNKNOWN, 'u', !quoted);
-      return;
-    }
-    const v = this.lookup(m[1], state);
-    const op = /^(:?[-=?+])([\s\S]*)$/.exec(m[2]);
-    if (!m[2]) return this.value(v, ch, quoted);
-    if (!op || v === null) {
-      push(ch, UNKNOWN, 'u', !quoted);
-      return;
-    }
-    const unsetOrEmpty = v === undefined || (op[1].startsWith(':') && v.text === '');
-    const alt = () => (quoted ? this.expandText(op[2], state) : this.expandOne(op[2], state, false));
-    const kind = op[1].replace(':', '');
-    if (kind === '+') {
-      if (!unsetOrEmpty) pushWord(ch, alt(), !quoted);
-      return;
-    }
-    if (!unsetOrEmpty) return this.value(v, ch, quoted);
-    if (kind === '?') return;
-    const w = alt();
-    if (kind === '=') state.vars.set(m[1], w);
-    pushWord(ch, w, !quoted);
-  }
-
-  private lookup(name: string, state: ShellState): ShellWord | null | undefined {
-    if (/^[0-9]$|^[0-9]+$/.test(name)) {
-      if (name === '0') return literalWord(state.argZero);
-      if (!state.positional) return null;
-      return state.positional[Number(name) - 1] ?? undefined;
-    }
-    if (name === '@' || name === '*') {
-      if (!state.positional) return null;
-      return state.positional.length ? joinWords(state.positional.map((w) => w ?? unknownWord('$@'))) : undefined;
-    }
-    if (name === '#') return state.positional ? literalWord(String(state.positional.length)) : null;
-    if (name === '?' || name === '$' || name === '!') return literalWord('0');
-    if (name === '-') return literalWord('hB');
-    if (state.vars.has(name)) return state.vars.get(name) as ShellWord | null;
-    if (name === 'PWD') return state.cwd === null ? null : literalWord(state.cwd);
-    if (name === 'OLDPWD') return state.oldCwd === null ? undefined : literalWord(state.oldCwd);
-    if (name === 'HOME') return literalWord(this.env.home);
-    if (BASH_SET.has(name)) return null;
-    const v = this.env.lookup(name);
-    return v === null ? null : v === undefined ? undefined : literalWord(v);
-  }
-
-  /** `$(…)`: read as commands; its output is known only for the few programs that print their words. */
-  private substitution(body: string, state: ShellState, ch: Chars, quoted: boolean): void {
-    if (state.depth >= MAX_DEPTH) {
-      this.hooks.hidden(body);
-      push(ch, UNKNOWN, 'u', !quoted);
-      return;
-    }
-    const printed = this.printed(body, this.child(state));
-    if (printed === null) push(ch, UNKNOWN, 'u', !quoted);
-    else {
-      const text = printed.text.replace(/\n+$/, '');
-      pushWord(ch, { src: printed.src, text, mask: printed.mask.slice(0, text.length) }, !quoted);
-    }
-  }
-
-  /** Walks a substitution's commands and answers what it prints when that is known. */
-  private printed(body: string, state: ShellState): ShellWord | null {
-    if (/\(\s*\)|\bfunction\b|(^|[\s;&|(])(set|shift)(\s|$)/.test(body)) state.positional = null;
-    const commands = parseCommands(body);
-    if (commands.length !== 1 || commands[0].redirs.length || !['', '\n', ';'].includes(commands[0].end)) {
-      this.range(commands, 0, commands.length, state);
-      return null;
-    }
-    const out = this.simple(commands[0].words, commands[0].redirs, state, undefined);
-    const shape = knownShape(commands[0].words);
-    if (shape) return literalWord(shape);
-    return out ? joinWords(out) : null;
+    return this.expander.expandText(body, state);
   }
 }
 
@@ -1109,12 +481,6 @@ function skipOptions(texts: string[], withValue: readonly string[]): number {
     k += withValue.includes(t) ? 2 : 1;
   }
   return k;
-}
-
-export function joinWords(words: ShellWord[]): ShellWord {
-  const text = words.map((w) => w.text).join(' ');
-  const mask = words.map((w) => w.mask).join('l');
-  return { src: words.map((w) => w.src).join(' '), text, mask };
 }
 
 function echoOutput(args: ShellWord[]): ShellWord[] {
@@ -1150,27 +516,4 @@ function printfOutput(args: ShellWord[]): ShellWord[] {
     out.push({ src: format.src, text, mask });
   } while (v < values.length);
   return out;
-}
-
-/** The outputs whose shape is known: a branch or commit name, a date, a user name, a count. */
-function knownShape(words: string[]): string | null {
-  const line = words.join(' ');
-  if (/^git (branch --show-current|rev-parse (--short |--abbrev-ref )?HEAD|symbolic-ref --short HEAD)$/.test(line)) return 'x';
-  if (/^(whoami|nproc|id -[ug]n?|uname( -[a-z]+)*|date( -u)?( '?\+%[^'\s]*'?)?)$/.test(line)) return 'x';
-  return null;
-}
-
-/** The text of a `$'…'` string. */
-function ansiC(s: string): string {
-  return s.replace(/\\(x[0-9A-Fa-f]{1,2}|u[0-9A-Fa-f]{1,4}|U[0-9A-Fa-f]{1,8}|[0-7]{1,3}|c.|.)/g, (_m, e: string) => {
-    const k = e[0];
-    if (k === 'x' || k === 'u' || k === 'U') {
-      const code = parseInt(e.slice(1), 16);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    }
-    if (/[0-7]/.test(k)) return String.fromCharCode(parseInt(e, 8));
-    if (k === 'c') return String.fromCharCode(e.charCodeAt(1) & 31);
-    const map: Record<string, string> = { n: '\n', t: '\t', r: '\r', a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', v: '\v' };
-    return map[k] ?? k;
-  });
 }

@@ -135,6 +135,36 @@ export interface EngineLoopOptions {
 }
 
 /** A missing, zero or non-numeric value means the default; any value is held to 1..200. */
+/** The tools a run offers the model: by its goal, its allowed list and its mode, with the task tool when it may spawn. */
+function offeredTools(o: RunOptions, goal: string, mode: string) {
+  const toolsAllowed = Array.isArray(o.toolsAllowed) ? o.toolsAllowed : null;
+  let offered = ALL_TOOLS.filter((t) => goal.trim() || !GOAL_TOOLS.includes(t.name));
+  if (toolsAllowed) offered = offered.filter((t) => toolsAllowed.includes(t.name));
+  if (mode === 'chat') offered = [];
+  const withTask = o.allowTask !== false && offered.length > 0;
+  const offeredNames = new Set(offered.map((t) => t.name));
+  const tools: FunctionSchema[] = toolSchemas([...offeredNames]);
+  if (withTask) tools.push({ type: 'function', function: { name: TASK_TOOL.name, description: TASK_TOOL.description, parameters: TASK_TOOL.parameters } });
+  return { toolsAllowed, offered, withTask, offeredNames, tools };
+}
+
+/** What the tool calls of a round are run with. */
+interface RoundTools {
+  state: EngineRunState;
+  emit: EventSink;
+  policy: PermissionPolicy;
+  cwd: string;
+  remote: RemotePaths | null;
+  sub: SubSettings;
+  goal: string;
+  toolsAllowed: readonly string[] | null;
+  offeredNames: ReadonlySet<string>;
+  withTask: boolean;
+  /** Edits that failed with these exact arguments: the same edit again is refused. */
+  failedEdits: Set<string>;
+  lintCommand: unknown;
+}
+
 export function roundsOf(v: unknown): number {
   const n = Math.trunc(Number(v));
   if (!Number.isFinite(n) || n === 0) return MAX_ITERATIONS;
@@ -153,6 +183,53 @@ function isEmptyEntry(m: unknown): boolean {
 
 function abortName(err: unknown): boolean {
   return isRec(err) && err.name === 'AbortError';
+}
+
+/**
+ * The reasoning row of one round: opened at its first piece (going on in the last row when no
+ * text came between), sent at most every REASONING_UPDATE_MS, closed by text or the round's end.
+ */
+class RoundThinking {
+  private open: { id: string; at: number; text: string; lastSent: number } | null = null;
+
+  constructor(
+    private readonly emit: EventSink,
+    private readonly rows: ToolRow[],
+    private readonly id: string,
+    private readonly merge: () => void,
+  ) {}
+
+  add(delta: string, answerLength: number): void {
+    const emit = this.emit;
+    if (!this.open) {
+      const prev = this.rows[this.rows.length - 1];
+      if (prev && prev.name === THINKING && prev.state === 'done' && answerLength - prev.at <= 1) {
+        const old = prev.result.trimEnd();
+        this.open = { id: prev.id, at: Date.now(), text: old ? `${old}\n\n` : '', lastSent: 0 };
+        emit({ type: 'phase', phase: 'thinking' });
+        emit({ type: 'tool', id: prev.id, name: THINKING, detail: prev.detail, state: 'running', result: this.open.text });
+      } else {
+        this.open = { id: this.id, at: Date.now(), text: '', lastSent: 0 };
+        emit({ type: 'phase', phase: 'thinking' });
+        emit({ type: 'tool', id: this.open.id, name: THINKING, detail: '', state: 'running' });
+      }
+    }
+    const t = this.open;
+    t.text = (t.text + delta).slice(0, REASONING_CAP);
+    const now = Date.now();
+    if (now - t.lastSent > REASONING_UPDATE_MS) {
+      t.lastSent = now;
+      emit({ type: 'tool', id: t.id, name: THINKING, detail: '', state: 'running', result: t.text });
+    }
+  }
+
+  close(): void {
+    if (!this.open) return;
+    const t = this.open;
+    this.open = null;
+    this.emit({ type: 'tool', id: t.id, name: THINKING, detail: `${Math.max(1, Math.round((Date.now() - t.at) / 1000))}s`, state: 'done', result: t.text });
+    this.merge();
+  }
 }
 
 export abstract class EngineLoop extends EngineRuns {
@@ -227,14 +304,7 @@ export abstract class EngineLoop extends EngineRuns {
       const mode = typeof o.mode === 'string' && o.mode ? o.mode : 'code';
       const policy = this.buildPolicy(state, { mode, cwd, allowedRoots: o.allowedRoots, readRoots, alwaysAllow: o.alwaysAllow ?? new Set(), remote }, outer);
       const goal = typeof o.goal === 'string' ? o.goal : '';
-      const toolsAllowed = Array.isArray(o.toolsAllowed) ? o.toolsAllowed : null;
-      let offered = ALL_TOOLS.filter((t) => goal.trim() || !GOAL_TOOLS.includes(t.name));
-      if (toolsAllowed) offered = offered.filter((t) => toolsAllowed.includes(t.name));
-      if (mode === 'chat') offered = [];
-      const withTask = o.allowTask !== false && offered.length > 0;
-      const offeredNames = new Set(offered.map((t) => t.name));
-      const tools: FunctionSchema[] = toolSchemas([...offeredNames]);
-      if (withTask) tools.push({ type: 'function', function: { name: TASK_TOOL.name, description: TASK_TOOL.description, parameters: TASK_TOOL.parameters } });
+      const { toolsAllowed, offered, withTask, offeredNames, tools } = offeredTools(o, goal, mode);
       const system = buildSystemPrompt({
         cwd,
         mode,
@@ -278,59 +348,23 @@ export abstract class EngineLoop extends EngineRuns {
       for (let round = 0; round < rounds; round++) {
         if (state.stopped) break;
         const startLen = answer.length;
-        if (state.compactionPolicy !== 'off' && historyChars(messages) > budget) {
-          emit({ type: 'phase', phase: 'compacting' });
-          let freed: number;
-          if (state.compactionPolicy === 'auto') freed = compactHistory(messages, budget);
-          else freed = await maybeAskCompaction({ messages, budget, state, onEvent: emit, timers: this.timers });
-          if (freed > 0 && !state.stopped) emit({ type: 'phase', phase: 'request' });
-          if (state.compactionPolicy === 'ask' && (state.stopped || freed < 0)) break;
-          if (freed > 0) {
-            emit({ type: 'status', kind: 'warn', text: `Trimmed ${Math.round(freed / 1000)}k characters of older tool output to stay inside ${model}'s context window (${Math.round(budget / 1000)}k budget)` });
-          }
-        }
+        if (!(await this.compactOver(messages, budget, state, emit, model))) break;
         messages.splice(1, messages.length - 1, ...(trimWire(messages.slice(1)) as Message[]));
         let reading = { input: 0, output: 0, cacheRead: 0 };
         let answering = false;
-        let thinking: { id: string; at: number; text: string; lastSent: number } | null = null;
-        const closeThinking = () => {
-          if (!thinking) return;
-          const t = thinking;
-          thinking = null;
-          emit({ type: 'tool', id: t.id, name: THINKING, detail: `${Math.max(1, Math.round((Date.now() - t.at) / 1000))}s`, state: 'done', result: t.text });
-          this.mergeThinking(log.rows, emit);
-        };
+        const thinking = new RoundThinking(emit, log.rows, `think_${runId}_${round}`, () => this.mergeThinking(log.rows, emit));
         const onProvider = (event: ProviderEvent) => {
           if (event.type === 'text') {
             if (!answering) {
               answering = true;
               emit({ type: 'phase', phase: 'answering' });
             }
-            closeThinking();
+            thinking.close();
             answer += event.delta;
             if (!firstTokenAt) firstTokenAt = Date.now();
             scheduleSnapshot();
           } else if (event.type === 'thinking') {
-            if (!thinking) {
-              const prev = log.rows[log.rows.length - 1];
-              if (prev && prev.name === THINKING && prev.state === 'done' && answer.length - prev.at <= 1) {
-                const old = prev.result.trimEnd();
-                thinking = { id: prev.id, at: Date.now(), text: old ? `${old}\n\n` : '', lastSent: 0 };
-                emit({ type: 'phase', phase: 'thinking' });
-                emit({ type: 'tool', id: prev.id, name: THINKING, detail: prev.detail, state: 'running', result: thinking.text });
-              } else {
-                thinking = { id: `think_${runId}_${round}`, at: Date.now(), text: '', lastSent: 0 };
-                emit({ type: 'phase', phase: 'thinking' });
-                emit({ type: 'tool', id: thinking.id, name: THINKING, detail: '', state: 'running' });
-              }
-            }
-            const t = thinking as { id: string; at: number; text: string; lastSent: number };
-            t.text = (t.text + event.delta).slice(0, REASONING_CAP);
-            const now = Date.now();
-            if (now - t.lastSent > REASONING_UPDATE_MS) {
-              t.lastSent = now;
-              emit({ type: 'tool', id: t.id, name: THINKING, detail: '', state: 'running', result: t.text });
-            }
+            thinking.add(event.delta, answer.length);
           } else if (event.type === 'usage') {
             const next = { input: num(event.input), output: num(event.output), cacheRead: num(event.cacheRead) };
             totals.input += Math.max(0, next.input - reading.input);
@@ -349,7 +383,7 @@ export abstract class EngineLoop extends EngineRuns {
           { model, messages, tools, effort: o.effort, sessionId: cacheKey, signal: state.controller.signal, onEvent: onProvider },
           { state, onEvent: emit, provider: provider ?? undefined },
         );
-        closeThinking();
+        thinking.close();
         if (result.aborted || state.stopped) break;
         if (answer.length === startLen && typeof result.text === 'string' && result.text) {
           answer += result.text;
@@ -380,62 +414,7 @@ export abstract class EngineLoop extends EngineRuns {
           content: roundText || null,
           tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })),
         });
-        const pictures: Message[] = [];
-        for (let i = 0; i < calls.length; i++) {
-          const call = calls[i];
-          if (state.stopped) {
-            for (const rest of calls.slice(i)) messages.push({ role: 'tool', tool_call_id: rest.id, content: STOPPED_BEFORE_TOOL });
-            break;
-          }
-          const isEdit = call.name === 'edit_file' || call.name === 'write_file';
-          const signature = `${call.name}\u0000${call.arguments}`;
-          let content: string;
-          let image: ToolImage | null | undefined = null;
-          if (toolsAllowed && !offeredNames.has(call.name) && !(withTask && call.name === TASK_TOOL.name)) {
-            content = `Error: ${call.name} is not available in this constrained run.`;
-            emit({ type: 'tool', id: call.id, name: call.name, detail: call.name, state: 'denied', result: content });
-          } else if (isEdit && failedEdits.has(signature)) {
-            content = REPEATED_EDIT;
-            let input: unknown = null;
-            try {
-              input = safeParseArgs(call.arguments);
-            } catch {
-              input = null;
-            }
-            emit({ type: 'tool', id: call.id, name: call.name, detail: callDescription(call.name, input), state: 'failed', result: content });
-          } else {
-            const outcome = await this.runToolCall({ call, policy, cwd, remote, signal: state.controller.signal, onEvent: emit, sub, state, goal });
-            content = outcome.content;
-            image = outcome.image;
-            if (isEdit && content.startsWith('Error:')) failedEdits.add(signature);
-            if (isEdit && !content.startsWith('Error:') && typeof lintCommand === 'string' && lintCommand.trim()) {
-              let args: unknown = null;
-              try {
-                args = safeParseArgs(call.arguments);
-              } catch {
-                args = null;
-              }
-              const target = isRec(args) && typeof args.path === 'string' ? args.path : '';
-              if (target) {
-                const complaint = await runLinter(lintCommand, path.resolve(cwd, target), cwd, state.controller.signal);
-                if (complaint) {
-                  content += `\n\n[auto-lint reported problems — fix them before moving on]\n${complaint.slice(0, LINT_MODEL_CHARS)}`;
-                  emit({ type: 'status', kind: 'warn', text: `Auto-lint flagged ${path.basename(target)}` });
-                }
-              }
-            }
-            const memory = scopedMemoryFor(call, cwd, state);
-            if (memory) {
-              content += `\n\n<project_memory path="${escapeXml(memory.path)}">\n${memory.content}\n</project_memory>`;
-              emit({ type: 'status', text: `Loaded project memory: ${path.basename(memory.path)} (${path.relative(cwd, memory.path) || '.'})` });
-            }
-          }
-          messages.push({ role: 'tool', tool_call_id: call.id, content });
-          if (image && image.data && image.mime) {
-            pictures.push({ role: 'user', content: [{ type: 'text', text: `Attached image from ${call.name}: ${image.path}` }, imageUrlPart(image)] });
-          }
-        }
-        messages.push(...pictures);
+        await this.callTools(calls, messages, { state, emit, policy, cwd, remote, sub, goal, toolsAllowed, offeredNames, withTask, failedEdits, lintCommand });
         if (answer && !answer.endsWith('\n')) answer += '\n';
         sendSnapshot();
         emit({ type: 'wire', wire: finalWire() });
@@ -461,6 +440,88 @@ export abstract class EngineLoop extends EngineRuns {
     } finally {
       this.closeRun(runId);
     }
+  }
+
+  /**
+   * Shrinks a history over the context budget, by itself or after asking as the run's policy
+   * says; false when the run ends here (the user declined or stopped while asked).
+   */
+  private async compactOver(messages: Message[], budget: number, state: EngineRunState, emit: EventSink, model: string): Promise<boolean> {
+    if (state.compactionPolicy === 'off' || historyChars(messages) <= budget) return true;
+    emit({ type: 'phase', phase: 'compacting' });
+    let freed: number;
+    if (state.compactionPolicy === 'auto') freed = compactHistory(messages, budget);
+    else freed = await maybeAskCompaction({ messages, budget, state, onEvent: emit, timers: this.timers });
+    if (freed > 0 && !state.stopped) emit({ type: 'phase', phase: 'request' });
+    if (state.compactionPolicy === 'ask' && (state.stopped || freed < 0)) return false;
+    if (freed > 0) {
+      emit({ type: 'status', kind: 'warn', text: `Trimmed ${Math.round(freed / 1000)}k characters of older tool output to stay inside ${model}'s context window (${Math.round(budget / 1000)}k budget)` });
+    }
+    return true;
+  }
+
+  /**
+   * One round's tool calls in the order the model gave them, each answered in the wire; the
+   * pictures they return follow as user messages.
+   */
+  private async callTools(calls: readonly ToolCallArgs['call'][], messages: Message[], c: RoundTools): Promise<void> {
+    const { state, emit, policy, cwd, remote, sub, goal, toolsAllowed, offeredNames, withTask, failedEdits, lintCommand } = c;
+    const pictures: Message[] = [];
+    for (let i = 0; i < calls.length; i++) {
+      const call = calls[i];
+      if (state.stopped) {
+        for (const rest of calls.slice(i)) messages.push({ role: 'tool', tool_call_id: rest.id, content: STOPPED_BEFORE_TOOL });
+        break;
+      }
+      const isEdit = call.name === 'edit_file' || call.name === 'write_file';
+      const signature = `${call.name}\u0000${call.arguments}`;
+      let content: string;
+      let image: ToolImage | null | undefined = null;
+      if (toolsAllowed && !offeredNames.has(call.name) && !(withTask && call.name === TASK_TOOL.name)) {
+        content = `Error: ${call.name} is not available in this constrained run.`;
+        emit({ type: 'tool', id: call.id, name: call.name, detail: call.name, state: 'denied', result: content });
+      } else if (isEdit && failedEdits.has(signature)) {
+        content = REPEATED_EDIT;
+        let input: unknown = null;
+        try {
+          input = safeParseArgs(call.arguments);
+        } catch {
+          input = null;
+        }
+        emit({ type: 'tool', id: call.id, name: call.name, detail: callDescription(call.name, input), state: 'failed', result: content });
+      } else {
+        const outcome = await this.runToolCall({ call, policy, cwd, remote, signal: state.controller.signal, onEvent: emit, sub, state, goal });
+        content = outcome.content;
+        image = outcome.image;
+        if (isEdit && content.startsWith('Error:')) failedEdits.add(signature);
+        if (isEdit && !content.startsWith('Error:') && typeof lintCommand === 'string' && lintCommand.trim()) {
+          let args: unknown = null;
+          try {
+            args = safeParseArgs(call.arguments);
+          } catch {
+            args = null;
+          }
+          const target = isRec(args) && typeof args.path === 'string' ? args.path : '';
+          if (target) {
+            const complaint = await runLinter(lintCommand, path.resolve(cwd, target), cwd, state.controller.signal);
+            if (complaint) {
+              content += `\n\n[auto-lint reported problems — fix them before moving on]\n${complaint.slice(0, LINT_MODEL_CHARS)}`;
+              emit({ type: 'status', kind: 'warn', text: `Auto-lint flagged ${path.basename(target)}` });
+            }
+          }
+        }
+        const memory = scopedMemoryFor(call, cwd, state);
+        if (memory) {
+          content += `\n\n<project_memory path="${escapeXml(memory.path)}">\n${memory.content}\n</project_memory>`;
+          emit({ type: 'status', text: `Loaded project memory: ${path.basename(memory.path)} (${path.relative(cwd, memory.path) || '.'})` });
+        }
+      }
+      messages.push({ role: 'tool', tool_call_id: call.id, content });
+      if (image && image.data && image.mime) {
+        pictures.push({ role: 'user', content: [{ type: 'text', text: `Attached image from ${call.name}: ${image.path}` }, imageUrlPart(image)] });
+      }
+    }
+    messages.push(...pictures);
   }
 
   private finish(

@@ -287,6 +287,21 @@ function bearer(header: unknown): string {
   return m ? m[1] : '';
 }
 
+/** Finds the session of a token, comparing against every one in constant time. */
+function sessionOf(sessions: ReadonlyMap<string, Session>, token: string): Session | null {
+  if (!token) return null;
+  const digest = digestOf(token);
+  let found: Session | null = null;
+  for (const s of sessions.values()) {
+    if (timingSafeEqual(digest, s.digest) && found === null) found = s;
+  }
+  return found;
+}
+
+function cancelPending(session: Session): void {
+  session.pending?.answer({ canceled: true });
+}
+
 export function create(options: ChannelOptions): QuestionChannel {
   const directory = options.directory;
   const timers = options.timers ?? REAL_TIMERS;
@@ -301,17 +316,6 @@ export function create(options: ChannelOptions): QuestionChannel {
   let server: LoopbackServer | null = null;
   let url = '';
   let starting: Promise<void> | null = null;
-
-  /** Finds the session of a token, comparing against every one in constant time. */
-  function sessionOf(token: string): Session | null {
-    if (!token) return null;
-    const digest = digestOf(token);
-    let found: Session | null = null;
-    for (const s of sessions.values()) {
-      if (timingSafeEqual(digest, s.digest) && found === null) found = s;
-    }
-    return found;
-  }
 
   function forget(session: Session): void {
     sessions.delete(session.token);
@@ -345,17 +349,13 @@ export function create(options: ChannelOptions): QuestionChannel {
     return session;
   }
 
-  function cancelPending(session: Session): void {
-    session.pending?.answer({ canceled: true });
-  }
-
   async function handle(ex: LoopbackExchange): Promise<void> {
     const h = ex.headers;
     if (ex.method !== 'POST' || ex.path !== QUESTION_PATH || h.origin !== undefined || h['sec-fetch-site'] !== undefined) {
       ex.replyJson(403, { ok: false }, { close: true });
       return;
     }
-    const session = sessionOf(bearer(h.authorization));
+    const session = sessionOf(sessions, bearer(h.authorization));
     if (!session || !session.active) {
       ex.replyJson(403, { ok: false, error: NO_SESSION }, { close: true });
       return;

@@ -189,6 +189,67 @@ function mergeObservations(rows: readonly ObservationRow[]): ObservationRow[] {
   return [...byType].map(([eventType, paths]) => ({ eventType, paths }));
 }
 
+const liveRun = (runner: SetupRunner, job: FeatureSetupJob): boolean => !!job.runId && runner.running.has(job.runId);
+
+/** Removes the run's folder once the runner no longer holds the helper run. */
+function removeFolder(runner: SetupRunner, job: FeatureSetupJob, folder: string): void {
+  if (!folder) return;
+  if (liveRun(runner, job)) {
+    const t = setTimeout(() => removeFolder(runner, job, folder), REMOVE_RETRY_MS);
+    t.unref?.();
+    return;
+  }
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // a folder that cannot be removed only takes space
+  }
+}
+
+/** The helper's answer text; the first ending of the run, Stop or the time limit counts. */
+function runHelper(runner: SetupRunner, endWait: Map<string, (message: string) => void>, job: FeatureSetupJob, prompt: string, runOptions: Record<string, unknown>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let ended = false;
+    const end = (failure: string | null, text = ''): void => {
+      if (ended) return;
+      ended = true;
+      endWait.delete(job.id);
+      if (failure === null) resolve(text);
+      else reject(new SetupRefusal(failure));
+    };
+    endWait.set(job.id, (message) => end(message));
+    // Events may come before `run` has handed back the run id: answer them once it has.
+    const withRun = (fn: (runId: string) => unknown): void => {
+      const call = () => {
+        if (!job.runId) return;
+        try {
+          const r = fn(job.runId);
+          if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
+        } catch {
+          // the run ends on its own
+        }
+      };
+      if (job.runId) call();
+      else queueMicrotask(call);
+    };
+    const onEvent = (event: SetupEvent): void => {
+      if (!event || typeof event !== 'object') return;
+      if (event.type === 'ask') withRun((id) => runner.answerAsk(id, String(event.requestId ?? ''), false));
+      else if (event.type === 'ask_user') withRun((id) => runner.answerAskUser(id, String(event.id ?? ''), { canceled: true }));
+      else if (event.type === 'error') end(MSG.helperFailed);
+      else if (event.type === 'done') {
+        if (event.ok === false || event.stopped === true || event.timedOut === true || job.canceled) end(MSG.helperStopped);
+        else end(null, typeof event.text === 'string' ? event.text : '');
+      }
+    };
+    try {
+      job.runId = runner.run(job.helperId, prompt, runOptions, onEvent) || '';
+    } catch (err) {
+      end(messageOf(err) || MSG.helperFailed);
+    }
+  });
+}
+
 export function create(options: SetupOptions): FeatureSetup {
   const { profiles, discovery, runner } = options;
   const root = options.root;
@@ -205,7 +266,6 @@ export function create(options: SetupOptions): FeatureSetup {
   };
   const busyFor = (id: string): boolean => options.busyFor?.(id) === true;
   const discoveryOptionsFor = (id: string): InspectOptions => options.discoveryOptionsFor?.(id) ?? {};
-  const liveRun = (job: FeatureSetupJob): boolean => !!job.runId && runner.running.has(job.runId);
   const unfinished = (): boolean => [...jobs.values()].some((j) => !FINISHED.has(j.state));
 
   const probe = async (id: string): Promise<string> => {
@@ -234,64 +294,6 @@ export function create(options: SetupOptions): FeatureSetup {
     if (fs.lstatSync(root).isSymbolicLink()) refuse(MSG.storageLink);
     return fs.mkdtempSync(path.join(root, 'proposal-'));
   };
-
-  /** Removes the run's folder once the runner no longer holds the helper run. */
-  const removeFolder = (job: FeatureSetupJob, folder: string): void => {
-    if (!folder) return;
-    if (liveRun(job)) {
-      const t = setTimeout(() => removeFolder(job, folder), REMOVE_RETRY_MS);
-      t.unref?.();
-      return;
-    }
-    try {
-      fs.rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // a folder that cannot be removed only takes space
-    }
-  };
-
-  /** The helper's answer text; the first ending of the run, Stop or the time limit counts. */
-  const runHelper = (job: FeatureSetupJob, prompt: string, runOptions: Record<string, unknown>): Promise<string> =>
-    new Promise<string>((resolve, reject) => {
-      let ended = false;
-      const end = (failure: string | null, text = ''): void => {
-        if (ended) return;
-        ended = true;
-        endWait.delete(job.id);
-        if (failure === null) resolve(text);
-        else reject(new SetupRefusal(failure));
-      };
-      endWait.set(job.id, (message) => end(message));
-      // Events may come before `run` has handed back the run id: answer them once it has.
-      const withRun = (fn: (runId: string) => unknown): void => {
-        const call = () => {
-          if (!job.runId) return;
-          try {
-            const r = fn(job.runId);
-            if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
-          } catch {
-            // the run ends on its own
-          }
-        };
-        if (job.runId) call();
-        else queueMicrotask(call);
-      };
-      const onEvent = (event: SetupEvent): void => {
-        if (!event || typeof event !== 'object') return;
-        if (event.type === 'ask') withRun((id) => runner.answerAsk(id, String(event.requestId ?? ''), false));
-        else if (event.type === 'ask_user') withRun((id) => runner.answerAskUser(id, String(event.id ?? ''), { canceled: true }));
-        else if (event.type === 'error') end(MSG.helperFailed);
-        else if (event.type === 'done') {
-          if (event.ok === false || event.stopped === true || event.timedOut === true || job.canceled) end(MSG.helperStopped);
-          else end(null, typeof event.text === 'string' ? event.text : '');
-        }
-      };
-      try {
-        job.runId = runner.run(job.helperId, prompt, runOptions, onEvent) || '';
-      } catch (err) {
-        end(messageOf(err) || MSG.helperFailed);
-      }
-    });
 
   const background = async (job: FeatureSetupJob): Promise<void> => {
     const target = job.agentId;
@@ -336,7 +338,7 @@ export function create(options: SetupOptions): FeatureSetup {
         if (job.runId) runner.stop(job.runId);
       }, limitMs);
       timer.unref?.();
-      const text = await runHelper(job, proposalPrompt(context, active), runOptions);
+      const text = await runHelper(runner, endWait, job, proposalPrompt(context, active), runOptions);
       // The limit is the run phase's; validation is not cut short by it.
       disarm();
 
@@ -351,7 +353,7 @@ export function create(options: SetupOptions): FeatureSetup {
       invalidate(target);
       setState(job, 'done', doneMessage(version, profile?.commands.length ?? 0, profile?.textEvents.length ?? 0));
     } catch (err) {
-      if (liveRun(job)) {
+      if (liveRun(runner, job)) {
         try {
           runner.stop(job.runId);
         } catch {
@@ -363,7 +365,7 @@ export function create(options: SetupOptions): FeatureSetup {
     } finally {
       disarm();
       endWait.delete(job.id);
-      removeFolder(job, folder);
+      removeFolder(runner, job, folder);
     }
   };
 

@@ -194,12 +194,9 @@ function openDb(Driver: DriverClass, file: string | undefined): { db: Database; 
   return { db, durable: false };
 }
 
-/** Opens (or makes) the cache; throws when no SQLite driver is installed. */
-export function openCache(file: string | undefined) {
-  const Driver = loadDriver();
-  if (!Driver) throw new Error('No SQLite driver is installed');
-  const { db, durable } = openDb(Driver, file);
-  const q = {
+/** The cache's prepared statements. */
+function statements(db: Database) {
+  return {
     files: db.prepare('SELECT id, key, provider, size, mtime, "offset", guard, state, tail IS NOT NULL AS hasTail FROM files'),
     fileByKey: db.prepare('SELECT id FROM files WHERE key = ?').pluck(),
     insertFile: db.prepare('INSERT INTO files(key, provider) VALUES (?, ?)'),
@@ -234,6 +231,69 @@ export function openCache(file: string | undefined) {
     getMeta: db.prepare('SELECT value FROM meta WHERE name = ?').pluck(),
     putMeta: db.prepare('INSERT OR REPLACE INTO meta(name, value) VALUES (?, ?)'),
   };
+}
+
+type Statements = ReturnType<typeof statements>;
+
+function fileRowOf(r: Record<string, unknown>): FileRow {
+  const state = parseJson(r.state);
+  return {
+    id: Number(r.id),
+    key: String(r.key),
+    provider: String(r.provider),
+    size: typeof r.size === 'number' ? r.size : null,
+    mtime: typeof r.mtime === 'number' ? r.mtime : null,
+    offset: typeof r.offset === 'number' ? r.offset : null,
+    guard: typeof r.guard === 'string' ? r.guard : null,
+    state: state && typeof state === 'object' ? (state as CodexScanState) : null,
+    hasTail: r.hasTail === 1,
+  };
+}
+
+/**
+ * Whole slots before `exactFrom` (slot-aligned), summed by kind and by the day `dayOf` gives
+ * their start (slots never straddle a local midnight), then single requests from it on.
+ */
+function readRows(q: Statements, kinds: ReadonlyMap<number, Kind>, exactFrom: number, dayOf: (at: number) => string): UsageRow[] {
+  const out: UsageRow[] = [];
+  const days = new Map<string, UsageRow>();
+  const totals = (r: Record<string, unknown>): UsageTotals => ({
+    uncachedInputTokens: num(r.uncached), cachedInputTokens: num(r.cached), cacheCreationTokens: num(r.written), outputTokens: num(r.output), reasoningTokens: num(r.reasoning),
+  });
+  for (const r of q.slotRows.all(Math.floor(exactFrom / SLOT_MS)) as number[][]) {
+    const k = kinds.get(r[1]);
+    if (!k) continue;
+    const at = num(r[0]) * SLOT_MS;
+    const key = `${r[1]}\0${dayOf(at)}`;
+    const day = days.get(key);
+    if (day) {
+      day.runs += num(r[2]);
+      day.totals.uncachedInputTokens += num(r[3]);
+      day.totals.cachedInputTokens += num(r[4]);
+      day.totals.cacheCreationTokens += num(r[5]);
+      day.totals.outputTokens += num(r[6]);
+      day.totals.reasoningTokens += num(r[7]);
+      day.cost += num(r[8]);
+      continue;
+    }
+    const t: UsageTotals = { uncachedInputTokens: num(r[3]), cachedInputTokens: num(r[4]), cacheCreationTokens: num(r[5]), outputTokens: num(r[6]), reasoningTokens: num(r[7]) };
+    const row: UsageRow = { ...k, at, exact: false, runs: num(r[2]), totals: t, cost: num(r[8]), kind: r[1] };
+    days.set(key, row);
+    out.push(row);
+  }
+  for (const r of q.recentRows.all(exactFrom) as Record<string, unknown>[]) {
+    const k = kinds.get(Number(r.kind));
+    if (k) out.push({ ...k, at: num(r.at), exact: true, runs: 1, totals: totals(r), cost: num(r.cost) });
+  }
+  return out;
+}
+
+/** Opens (or makes) the cache; throws when no SQLite driver is installed. */
+export function openCache(file: string | undefined) {
+  const Driver = loadDriver();
+  if (!Driver) throw new Error('No SQLite driver is installed');
+  const { db, durable } = openDb(Driver, file);
+  const q = statements(db);
 
   const kindIds = new Map<string, number>();
   const kinds = new Map<number, Kind>();
@@ -300,20 +360,7 @@ export function openCache(file: string | undefined) {
     /** Every file row, by key. */
     files(): Map<string, FileRow> {
       const out = new Map<string, FileRow>();
-      for (const r of q.files.all() as Record<string, unknown>[]) {
-        const state = parseJson(r.state);
-        out.set(String(r.key), {
-          id: Number(r.id),
-          key: String(r.key),
-          provider: String(r.provider),
-          size: typeof r.size === 'number' ? r.size : null,
-          mtime: typeof r.mtime === 'number' ? r.mtime : null,
-          offset: typeof r.offset === 'number' ? r.offset : null,
-          guard: typeof r.guard === 'string' ? r.guard : null,
-          state: state && typeof state === 'object' ? (state as CodexScanState) : null,
-          hasTail: r.hasTail === 1,
-        });
-      }
+      for (const r of q.files.all() as Record<string, unknown>[]) out.set(String(r.key), fileRowOf(r));
       return out;
     },
     fileId(key: string, provider: string): number {
@@ -394,42 +441,9 @@ export function openCache(file: string | undefined) {
     pruneRecent(before: number): void {
       q.pruneRecent.run(before);
     },
-    /**
-     * Whole slots before `exactFrom` (slot-aligned), summed by kind and by the day `dayOf` gives
-     * their start (slots never straddle a local midnight), then single requests from it on.
-     */
+    /** Whole slots before `exactFrom`, summed by kind and local day, then single requests. */
     rows(exactFrom: number, dayOf: (at: number) => string): UsageRow[] {
-      const out: UsageRow[] = [];
-      const days = new Map<string, UsageRow>();
-      const totals = (r: Record<string, unknown>): UsageTotals => ({
-        uncachedInputTokens: num(r.uncached), cachedInputTokens: num(r.cached), cacheCreationTokens: num(r.written), outputTokens: num(r.output), reasoningTokens: num(r.reasoning),
-      });
-      for (const r of q.slotRows.all(Math.floor(exactFrom / SLOT_MS)) as number[][]) {
-        const k = kinds.get(r[1]);
-        if (!k) continue;
-        const at = num(r[0]) * SLOT_MS;
-        const key = `${r[1]}\0${dayOf(at)}`;
-        const day = days.get(key);
-        if (day) {
-          day.runs += num(r[2]);
-          day.totals.uncachedInputTokens += num(r[3]);
-          day.totals.cachedInputTokens += num(r[4]);
-          day.totals.cacheCreationTokens += num(r[5]);
-          day.totals.outputTokens += num(r[6]);
-          day.totals.reasoningTokens += num(r[7]);
-          day.cost += num(r[8]);
-          continue;
-        }
-        const t: UsageTotals = { uncachedInputTokens: num(r[3]), cachedInputTokens: num(r[4]), cacheCreationTokens: num(r[5]), outputTokens: num(r[6]), reasoningTokens: num(r[7]) };
-        const row: UsageRow = { ...k, at, exact: false, runs: num(r[2]), totals: t, cost: num(r[8]), kind: r[1] };
-        days.set(key, row);
-        out.push(row);
-      }
-      for (const r of q.recentRows.all(exactFrom) as Record<string, unknown>[]) {
-        const k = kinds.get(Number(r.kind));
-        if (k) out.push({ ...k, at: num(r.at), exact: true, runs: 1, totals: totals(r), cost: num(r.cost) });
-      }
-      return out;
+      return readRows(q, kinds, exactFrom, dayOf);
     },
     /** The unfinished last lines' records, file by file. */
     tails(): UsageRecord[][] {

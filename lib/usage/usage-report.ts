@@ -10,7 +10,6 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { run as walkTranscripts } from '../store/chat-cold.ts';
 import { dayKey as localDay } from '../store/store-wire.ts';
 import { usageTotals, type ModelRow } from '../store/usage-stats.ts';
 import { isRec, tokens } from './history-parsers.ts';
@@ -18,11 +17,13 @@ import type { UsageRecord } from './history-parsers.ts';
 import { create as createScanner, type ScanProgress, type ScanResult, type Scanner, type SourceStatus } from './usage-history.ts';
 import { rowOf, type UsageRow } from './usage-cache.ts';
 import { createReaderPool } from './usage-readers.ts';
+import { ownRecord, ownRecords, statsOf, type OwnRecords } from './usage-own-records.ts';
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
 import type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
 
 export type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport };
+export { eventRecord, mrvRecord, ownRecords } from './usage-own-records.ts';
 
 export const HOUR = 3_600_000;
 export const HISTORY_FILE = 'usage-history.sqlite';
@@ -108,10 +109,6 @@ function addRow(bucket: ReportBucket, agent: string, model: string, row: ReportR
   bucket.coverage.costReportedRuns += row.providerReportedRecords;
 }
 
-function validCost(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
-}
-
 function rateIn(rates: Record<string, ModelRate>, id: string): ModelRate | undefined {
   return Object.hasOwn(rates, id) ? rates[id] : undefined;
 }
@@ -148,89 +145,6 @@ export function priceRow(source: UsageRow, rates: Record<string, ModelRate>): Re
 
 export function priceRecord(record: UsageRecord, rates: Record<string, ModelRate>): ReportRow {
   return priceRow(rowOf(record), rates);
-}
-
-// ---------------------------------------------------------------- the app's own records
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-// Agents whose stored input reading leaves the cache out.
-const INPUT_WITHOUT_CACHE = new Set(['claude', 'opencode']);
-
-function ownRecord(provider: string, at: number, model: string, input: number, cacheRead: number, cacheWrite: number, output: number, cost: number | null, fast: boolean, key: string): UsageRecord {
-  return {
-    provider,
-    sessionId: '',
-    timestampMs: at,
-    model,
-    totals: { uncachedInputTokens: input - cacheRead - cacheWrite, cachedInputTokens: cacheRead, cacheCreationTokens: cacheWrite, outputTokens: output, reasoningTokens: 0 },
-    reportedCostUsd: cost,
-    fast,
-    dedupeKey: `mrv:${key}`,
-    source: 'mrv',
-  };
-}
-
-export function mrvRecord(message: unknown, chat: unknown): UsageRecord | undefined {
-  if (!isRec(message) || message.role !== 'assistant' || message.hidden === true || !isRec(message.usage)) return undefined;
-  const at = message.at;
-  if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  const key = str(message.runId) || str(message.id);
-  if (!key) return undefined;
-  const u = message.usage;
-  const provider = str(message.agentId) || (isRec(chat) ? str(chat.agentId) : '') || 'unknown';
-  const input = INPUT_WITHOUT_CACHE.has(provider) ? tokens(u.input) + tokens(u.cacheRead) + tokens(u.cacheWrite) : tokens(u.input);
-  const cacheRead = Math.min(input, tokens(u.cacheRead));
-  const cacheWrite = Math.min(input - cacheRead, tokens(u.cacheWrite));
-  const output = tokens(u.output);
-  if (input === 0 && output === 0) return undefined;
-  const model = str(u.servedModel) || str(u.model) || str(message.model);
-  const cost = validCost(u.costUsd) && u.costSource !== 'catalog' ? u.costUsd : null;
-  return ownRecord(provider, at, model, input, cacheRead, cacheWrite, output, cost, u.fast === true, key);
-}
-
-export function eventRecord(event: unknown): UsageRecord | undefined {
-  if (!isRec(event) || typeof event.at !== 'number' || !Number.isFinite(event.at)) return undefined;
-  const key = str(event.runId) || str(event.id);
-  if (!key) return undefined;
-  const t = usageTotals(event.usage);
-  const u = isRec(event.usage) ? event.usage : {};
-  return ownRecord(str(event.agentId) || 'unknown', event.at, str(u.model), t.input, t.cacheRead, t.cacheWrite, t.output, validCost(event.costUsd) ? event.costUsd : null, u.fast === true, key);
-}
-
-interface OwnRecords {
-  messages: UsageRecord[];
-  events: UsageRecord[];
-}
-
-function statsOf(state: unknown): Rec {
-  return isRec(state) && isRec(state.stats) ? state.stats : {};
-}
-
-/** The app's own records of every chat message and usage event, in one walk over the transcripts. */
-export function ownRecords(state: unknown): OwnRecords {
-  const messages: UsageRecord[] = [];
-  walkTranscripts(() => {
-    const chats = isRec(state) && Array.isArray(state.chats) ? state.chats : [];
-    for (const chat of chats) {
-      if (!isRec(chat)) continue;
-      const list = chat.messages;
-      if (!Array.isArray(list)) continue;
-      for (const message of list) {
-        const rec = mrvRecord(message, chat);
-        if (rec) messages.push(rec);
-      }
-    }
-  });
-  const events: UsageRecord[] = [];
-  const list = statsOf(state).usageEvents;
-  for (const event of Array.isArray(list) ? list : []) {
-    const rec = eventRecord(event);
-    if (rec) events.push(rec);
-  }
-  return { messages, events };
 }
 
 // ---------------------------------------------------------------- building the report

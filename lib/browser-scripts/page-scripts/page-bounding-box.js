@@ -1,6 +1,7 @@
 __SHARED__
 // Where an element named by a ref lies: its top-left corner in document coordinates and its box
 // in viewport coordinates, unrounded. Hidden elements are measured as they are.
+// Stays one file: it is injected into the page whole.
 return (function () {
   var ref = __REF__;
   var element = findElementByRef(ref).element;

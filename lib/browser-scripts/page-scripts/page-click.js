@@ -3,6 +3,7 @@ __SHARED__
 // from the agent's description), check it can be clicked, bring it into view, make sure a pointer
 // at the click point reaches it, clear an open dropdown or a piece of text lying over it, click,
 // and answer the page's fresh snapshot. Every expected failure is a record the agent can act on.
+// Stays one file: it is injected into the page whole.
 
 var CLICK_REF_ATTR = 'data-zidavu-ref';
 var CLICK_DROPDOWN_ROLES = ['listbox', 'menu', 'combobox', 'tree', 'grid'];

@@ -2,6 +2,7 @@ __SHARED__
 // Drags one element onto another element or a point of the window with synthetic drag-and-drop
 // events that share one data transfer, so what the page's dragstart stores its drop can read.
 // Like a native drag, no pointer or mouse release follows the press.
+// Stays one file: it is injected into the page whole.
 
 var DRAG_STEP_MS = 50;
 

@@ -3,6 +3,7 @@
 // uses) and changes nothing. Every function takes the document, window or element it reads as an
 // argument. In a page the block registers itself as `__mrvEditorPure`; run with a `module`
 // object in scope (as the node side loads it), it exports the same set there instead.
+// Stays one file: it is injected into the page whole.
 (function (root, mod) {
   'use strict';
 

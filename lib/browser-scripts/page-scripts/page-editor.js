@@ -3,6 +3,7 @@
 // pointer gestures (hover, click to select, drag to move, handles to resize, Alt+wheel for the font
 // size). Runs in our isolated world after the inspection block, talks to the host only through
 // `mrvBrowser.send`, and acts only on input the user made; the page's own synthetic events pass by.
+// Stays one file: it is injected into the page whole.
 (function () {
   'use strict';
   var W = window;

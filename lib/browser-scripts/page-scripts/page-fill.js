@@ -1,5 +1,6 @@
 __SHARED__
 // Replaces an element's value in one step, announced by one input and one change event.
+// Stays one file: it is injected into the page whole.
 return (async function () {
   var ref = __REF__;
   var value = __VALUE__;

@@ -1,6 +1,7 @@
 // The start that typing, filling and option selection share: an element near an edge of the
 // window is brought to its middle first, and focus is handed to the element. Joined after the
 // shared block for those three actions only.
+// Stays one file: it is injected into the page whole.
 
 var FORM_EDGE_MARGIN = 50;
 var FORM_SCROLL_SETTLE_MS = 300;

@@ -2,6 +2,7 @@
 // First piece of the shared block. The composed-tree walks it uses (walkComposedElements,
 // getParentElementAcrossShadow, querySelectorAllIncludingOpenShadowRoots) come from page-snapshot,
 // which the shared block always carries; both sit in one function scope, so the order is free.
+// Stays one file: it is injected into the page whole.
 
 // The facility agents are pointed at for raw DevTools Protocol commands; every text names it alike.
 var DEVTOOLS_TOOL_NAME = "the browser tool's cdp action";

@@ -1,6 +1,7 @@
 __SHARED__
 // Outlines an element named by a ref for a while, so that whoever watches the browser sees which
 // element the agent means. The style element stays in the page; a timer takes the class off again.
+// Stays one file: it is injected into the page whole.
 
 var HIGHLIGHT_STYLE_ID = 'mrv-highlight-style';
 var HIGHLIGHT_CLASS = 'mrv-highlighted';

@@ -1,6 +1,7 @@
 __SHARED__
 // Clicks whatever lies at a point the agent picked on a screenshot, provided the page is still the
 // one the screenshot showed. The element under the point is the target: no ref, checks or scrolling.
+// Stays one file: it is injected into the page whole.
 
 // How the error names this click to the agent; the one place that name is written.
 var COORDINATE_CLICK_TOOL_NAME = 'The coordinate click';

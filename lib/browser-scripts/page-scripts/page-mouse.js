@@ -1,5 +1,6 @@
 // A click made of the pointer and mouse events a real mouse produces over the element, all
 // dispatched on the element itself with the page's own constructors.
+// Stays one file: it is injected into the page whole.
 async function dispatchMouseClickSequenceInBrowser(element, options) {
   options = options || {};
   var buttons = { left: [0, 1, 'click'], right: [2, 2, 'contextmenu'], middle: [1, 4, 'auxclick'] };

@@ -3,6 +3,7 @@
 // A small popup beside the selection takes an instruction and hands the selection to the docked
 // agent, or clicks the element. Runs in our isolated world, talks to the host only through
 // `mrvBrowser.send`, and acts only on clicks and keys the user made.
+// Stays one file: it is injected into the page whole.
 (function () {
   'use strict';
   var W = window;

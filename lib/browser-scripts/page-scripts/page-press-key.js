@@ -3,6 +3,7 @@ __SHARED__
 // keypress and keyup. A character pressed into a focused text field is typed there, as a real key
 // would type it, unless the page cancels the key; other keys carry out no default action. Scroll
 // keys scroll the window instead (Space into a text field types a space).
+// Stays one file: it is injected into the page whole.
 
 var modifierAliases = {
   ctrlKey: ['Control', 'Ctrl', 'control', 'ctrl'],

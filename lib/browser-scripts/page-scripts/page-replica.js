@@ -3,6 +3,7 @@
 // differs from its tag's defaults and folded into shared classes, and answers
 // { html, stats, meta }. The copy carries no scripts, no event attributes and no live links;
 // forms and controls are frozen at their current state, embedded content becomes grey boxes.
+// Stays one file: it is injected into the page whole.
 (function () {
   var MAX_NODES = 25000;
   var SVG_NS = 'http://www.w3.org/2000/svg';

@@ -1,6 +1,7 @@
 __SHARED__
 // Scrolls the window by a distance, an element's innermost scroll container by a distance, or
 // an element into view through every container it sits in. Distances reported are measured.
+// Stays one file: it is injected into the page whole.
 
 var SCROLL_ACTION_SETTLE_MS = 200;
 var SCROLL_ACTION_CONTAINER_MS = 100;

@@ -1,5 +1,6 @@
 // Bringing an element into the visible part of the window, scrolling every scrollable container
 // between it and the window, and reporting what stood in the way when that fails.
+// Stays one file: it is injected into the page whole.
 
 var SCROLL_TOLERANCE = 10;
 var SCROLL_MARGIN = 20;

@@ -2,6 +2,7 @@ __SHARED__
 // Chooses options of a native select element by value, then by label, then by part of a label.
 // Every value is matched against the options before anything changes, so a value that fails
 // leaves the select as the page had it.
+// Stays one file: it is injected into the page whole.
 
 function selectOptionLabel(option) {
   var text = String(option.textContent || '').trim();

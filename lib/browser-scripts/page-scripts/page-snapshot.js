@@ -1,6 +1,7 @@
 // Accessibility snapshot of the page: a flat list of the elements an agent can act on, then the
 // page's named content, each carrying a ref stored in data-zidavu-ref so later scripts find it.
 // Runs in the page's main world inside the loader's function scope: functions and var only.
+// Stays one file: it is injected into the page whole.
 
 function getParentElementAcrossShadow(element) {
   if (!element) return null;

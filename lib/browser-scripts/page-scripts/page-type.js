@@ -1,6 +1,7 @@
 __SHARED__
 // Types text into a field or an editable element: at once, or one UTF-16 unit at a time with
 // key and input events around each; optionally emptied first and followed by Enter's key events.
+// Stays one file: it is injected into the page whole.
 var TYPE_UNIT_PAUSE_MS = 50;
 
 function typeFocusReason(element, box) {

@@ -4,10 +4,8 @@
 // questions into run events with ten-minute answers, and ends with exactly one final event.
 // When the connection cannot be had, the same run falls back to the one-shot process.
 // The runner's route table holds this path's `run`; all per-run state lives in its run entry.
-import type { ChildProcess } from 'node:child_process';
 import { StreamParser as RealStreamParser } from '../stream-parser.ts';
-import type { FinishOutcome } from '../stream-parser.ts';
-import type { RunEvent, ToolRow, CompatibilityFailure } from '../../shared/types.ts';
+import type { RunEvent } from '../../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
@@ -25,122 +23,30 @@ import { record as realRecord } from '../../agents/agent-diagnostics.ts';
 import {
   armRunDeadline as realArm, clearRunDeadline as realClear, touchRun as realTouch, RUN_HARD_CEILING_MS,
 } from './run-deadline.ts';
-import type { DeadlineEntry } from './run-deadline.ts';
-import type { PathRunEntry } from '../types.ts';
-import { planForApproval, secretAnswerTexts, redactSecrets, normalizeQuestions } from '../../agents/agent-questions.ts';
-import type { QuestionAnswer } from '../../agents/agent-questions.ts';
-import type { AgentQuestion } from '../../shared/types.ts';
+import { redactSecrets } from '../../agents/agent-questions.ts';
 import { warmManager } from '../../connections/warm-manager.ts';
-import type { WarmBridge, WarmOptions, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
+import type { WarmBridge, WarmOptions } from '../../connections/types.ts';
 import { warmBridge as kimiBridge } from '../../connections/kimi-bridge.ts';
 import { warmBridge as claudeBridge } from '../../connections/claude-bridge.ts';
 import { warmBridge as antigravityBridge } from '../../connections/antigravity-bridge.ts';
 import { codexBridge } from '../../connections/codex-bridge.ts';
 import { makeRunId, text, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
-import type { FallbackContextOf } from './run-common.ts';
 import { UNREF_TIMERS } from '../../base/timers.ts';
-import type { TimerSource } from '../../base/timers.ts';
+import {
+  STDERR_TAIL_CHARS, type Timer, type WarmParser, type WarmPathDeps, type WarmRunEntry, type WarmRunnerHost, type WarmRunOptions,
+  type WarmRunSpec, type WarmTimers,
+} from './warm-types.ts';
+import { messageOf, runTurnBody, type WarmTurn } from './warm-turn.ts';
 
+export {
+  COMPACTED_TEXT, FALLBACK_DIAGNOSTIC, FALLBACK_TEXT, QUESTION_TIMED_OUT, STDERR_TAIL_CHARS,
+  type WarmFallbackContext, type WarmParser, type WarmPathDeps, type WarmRunEntry, type WarmRunnerHost, type WarmRunOptions,
+  type WarmRunSpec, type WarmTimers,
+} from './warm-types.ts';
 export { makeRunId };
-
 export { RUN_HARD_CEILING_MS };
-export const STDERR_TAIL_CHARS = 8000;
-export const FALLBACK_TEXT = 'Warm connection unavailable — using the CLI fallback.';
-export const FALLBACK_DIAGNOSTIC = 'Using the one-shot CLI transport';
-export const QUESTION_TIMED_OUT = 'Question timed out — skipped';
-export const COMPACTED_TEXT = 'Context compacted.';
-const DEFAULT_FAILURE = 'Request failed';
-
-type Timer = unknown;
-
-export type WarmTimers = TimerSource;
 
 const REAL_TIMERS: WarmTimers = UNREF_TIMERS;
-
-/** The run options this path reads. */
-export interface WarmRunOptions {
-  sessionId?: string;
-  forkSession?: boolean;
-  forkSessionId?: string;
-  cwd?: string;
-  model?: string;
-  effort?: string;
-  serviceTier?: string;
-  contextWindow?: string;
-  mode?: string;
-  operation?: string;
-  recoverCodexSession?: boolean;
-  timeoutMs?: number;
-  unattended?: boolean;
-  systemExtra?: string;
-  userText?: string;
-  browserInstructions?: string;
-  globalInstructions?: string;
-  [key: string]: unknown;
-}
-
-/** The per-agent texts and builders the routing hands the path. */
-export interface WarmRunSpec {
-  starting?: string;
-  failure?: string;
-  preamble?(opts: WarmRunOptions): string;
-  turnText?(opts: WarmRunOptions, prompt: string): string;
-}
-
-/** The fields of the runner's run entry this path fills. */
-export interface WarmRunEntry extends PathRunEntry {
-  stopReason?: string;
-  finished: boolean;
-  askTimers: Map<string, Timer>;
-  askUserTimers: Map<string, Timer>;
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
-  answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | false;
-  abortSession?: () => void;
-  onQuestionSettled: (requestId: string) => void;
-  cliFailureReported?: boolean;
-  /** The run's fallback question channel, set by the runner's question-channel wrapper. */
-  localQuestions?: { secretAnswers?(): string[] } | null;
-  [key: string]: unknown;
-}
-
-/** What a fallback spawn shares with this path. */
-export type WarmFallbackContext = FallbackContextOf<WarmRunEntry, WarmParser>;
-
-/** The parts of the runner the path uses; the runner hands itself to `run`. */
-export interface WarmRunnerHost {
-  running: Map<string, WarmRunEntry | DeadlineEntry>;
-  /** The runner's warm manager, once the main process set it; the module's manager otherwise. */
-  warmManager?: { onTurnFinished(agentId: string): void } | null;
-  answerAsk(runId: string, requestId: string, allow: boolean): unknown;
-  stopConnection(entry: WarmRunEntry): void;
-  _spawnCli(runId: string, agentId: string, prompt: string, opts: WarmRunOptions, context: WarmFallbackContext): void;
-}
-
-export interface WarmParser {
-  feed(line: string): void;
-  finish(outcome: FinishOutcome): void;
-  cancelPending?(): void;
-  toolSnapshot?(): ToolRow[];
-  snapshot?(): string;
-  sealStream?(): void;
-  setMessage?(id: string, text: string): void;
-  compatibilityFailure?: CompatibilityFailure | null;
-}
-
-/** The runner's pieces, given when the path is composed; every field has a real default. */
-export interface WarmPathDeps {
-  armRunDeadline?(entry: WarmRunEntry, timeoutMs: unknown, onTimeout: () => void, onHealth: (event: RunEvent) => void): void;
-  clearRunDeadline?(entry: WarmRunEntry): void;
-  touchRun?(entry: WarmRunEntry, event?: object): void;
-  /** Told at every finish; the warm manager when absent. */
-  onTurnFinished?(agentId: string): void;
-  record?(agentId: string, kind: string, detail: string): void;
-  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }): WarmParser;
-  summarizeStderr?(text: string): string;
-  makeRunId?(): string;
-  now?(): number;
-  timers?: WarmTimers;
-}
 
 /** The routing's rows: the bridge and texts of each agent the path serves. */
 export const WARM_RUN_SPECS: Readonly<Record<'kimi' | 'claude' | 'antigravity' | 'codex', WarmRunSpec & { bridge: WarmBridge }>> = Object.freeze({
@@ -177,14 +83,6 @@ export function warmEnsureOptions(opts: WarmRunOptions, texts?: WarmRunSpec | un
     mode: text(options.mode) || 'code',
     systemExtra: spec.preamble ? spec.preamble(options) : text(options.systemExtra),
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-}
-
-function quiet(result: unknown): void {
-  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
 }
 
 /** Tool rows with every delivered secret answer replaced by the private marker. */
@@ -253,15 +151,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
     host.running.set(runId, entry);
 
     const launch = warmEnsureOptions(options, spec);
-    const preamble = (): string => launch.systemExtra ?? '';
-    const turnText = (): string => (spec.turnText ? spec.turnText(options, prompt) : prompt);
-    const failureText = spec.failure || DEFAULT_FAILURE;
-    const startingText = spec.starting || `Starting ${agentId} (stays warm for later turns)…`;
-    const mode = launch.mode ?? 'code';
     let stderrTail = '';
-    const raised = new Set<string>();
-    /** The questions of each request raised, so the answer's secret texts can be known. */
-    const asked = new Map<string, AgentQuestion[]>();
     /** Secret answers this run delivered: kept out of tool rows before they are shown and stored. */
     const secrets: string[] = [];
 
@@ -327,189 +217,16 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
       emit({ type: 'ask_user_settled', id });
     };
 
-    const onAskUser = (req: AskUserRequest): void => {
-      const id = text(req?.requestId);
-      if (!id) return;
-      if (options.unattended === true) {
-        if (raised.has(id)) return;
-        raised.add(id);
-      }
-      const questions: AgentQuestion[] = Array.isArray(req.questions) ? req.questions : [];
-      asked.set(id, normalizeQuestions(questions));
-      const answerFn = bridge && typeof bridge.answerUserInput === 'function' ? bridge.answerUserInput.bind(bridge) : null;
-      entry.answerUserInput = answerFn
-        ? (requestId: string, answer: QuestionAnswer) => {
-          // kept before the answer goes out: the program may echo it in its very next line
-          for (const t of secretAnswerTexts(asked.get(requestId) ?? [], answer)) if (!secrets.includes(t)) secrets.push(t);
-          return answerFn(requestId, answer);
-        }
-        : false;
-      if (!entry.askUserTimers.has(id)) {
-        entry.askUserTimers.set(id, timers.set(() => {
-          entry.askUserTimers.delete(id);
-          if (entry.finished) return;
-          try {
-            if (answerFn) quiet(answerFn(id, { canceled: true }));
-          } catch {
-            // the card is settled all the same
-          }
-          touch(entry, { type: 'permission_answer', requestId: id });
-          emit({ type: 'ask_user_settled', id });
-          emit({ type: 'status', text: QUESTION_TIMED_OUT, kind: 'warn' });
-        }, APPROVAL_TIMEOUT_MS));
-      }
-      const event: RunEvent = { type: 'ask_user', id, questions };
-      if (req.kind === 'plan') {
-        event.kind = 'plan';
-        event.plan = planForApproval(req.plan, parser.toolSnapshot?.() ?? [], parser.snapshot?.() ?? '');
-      } else if (req.kind !== undefined || req.plan !== undefined) {
-        if (typeof req.kind === 'string') event.kind = req.kind;
-        if (req.plan !== undefined) event.plan = req.plan;
-      }
-      emit(event);
-    };
-
-    const body = async (): Promise<void> => {
-      // Stopped before the body began: nothing is started for it.
-      if (entry.stopped || entry.finished) return finish(true);
-      let state: Partial<WarmState> = {};
-      try {
-        state = (bridge && typeof bridge.warmState === 'function' ? bridge.warmState() : null) ?? {};
-      } catch {
-        state = {};
-      }
-      let conn: unknown = null;
-      const busyElsewhere = state.exclusive === true && typeof state.active === 'number' && state.active > 0;
-      if (bridge && !busyElsewhere) {
-        if (!state.up) {
-          emit({ type: 'phase', phase: 'starting' });
-          emit({ type: 'status', text: startingText, kind: 'info' });
-        }
-        try {
-          conn = await bridge.ensure({ ...launch, signal: entry.abort.signal, timeoutMs: RUN_HARD_CEILING_MS });
-        } catch (err) {
-          record(agentId, 'warm-start-error', messageOf(err));
-          entry.warmStartError = messageOf(err);
-          conn = null;
-        }
-      }
-      if (entry.stopped || entry.finished) return finish(true);
-
-      if (!conn || !bridge) {
-        record(agentId, 'fallback', FALLBACK_DIAGNOSTIC);
-        emit({ type: 'status', text: FALLBACK_TEXT, kind: 'warn' });
-        const action = options.operation === 'compact' ? 'compaction' : options.recoverCodexSession === true ? 'conversation recovery' : '';
-        if (action) {
-          try {
-            parser.feed(JSON.stringify({ type: 'error', error: { message: `Codex ${action} requires a working app-server connection.` } }));
-          } catch {
-            // the finish still reports the failure
-          }
-          return finish(false);
-        }
-        host._spawnCli(runId, agentId, prompt, { ...options, forceCli: true }, {
-          entry,
-          parser,
-          finish,
-          onEvent,
-          emit,
-          onStderr: (chunk: string) => {
-            stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
-          },
-        });
-        return;
-      }
-
-      const live: WarmBridge = bridge;
-      entry.abortSession = () => {
-        if (typeof live.abortSession !== 'function') return;
-        try {
-          quiet(live.abortSession(entry.sessionId));
-        } catch {
-          // the signal still ends the turn
-        }
-      };
-      emit({ type: 'phase', phase: 'waiting' });
-
-      try {
-        await live.runTurn({
-          text: turnText(),
-          cwd: entry.cwd,
-          sessionId,
-          forkSession: options.forkSession === true,
-          forkSessionId: text(options.forkSessionId),
-          model: text(options.model),
-          effort: text(options.effort),
-          serviceTier: text(options.serviceTier),
-          contextWindow: text(options.contextWindow),
-          ...(typeof options.operation === 'string' && options.operation ? { operation: options.operation } : {}),
-          mode,
-          systemExtra: preamble(),
-          timeoutMs: RUN_HARD_CEILING_MS,
-          signal: entry.abort.signal,
-          onPermission: (req: PermissionRequest) => {
-            try {
-              entry.acpPermissions.set(req.requestId, req.respond);
-              emit({ type: 'ask', requestId: req.requestId, name: text(req.name), detail: text(req.detail) });
-            } catch {
-              // a bad request never ends the turn
-            }
-          },
-          onJson: (rec: Record<string, unknown> | string) => {
-            try {
-              if (rec && typeof rec === 'object' && rec.type === 'mrv_question_settled') {
-                const id = typeof rec.id === 'string' ? rec.id : '';
-                if (id) {
-                  clearQuestionTimer(id);
-                  emit({ type: 'ask_user_settled', id });
-                }
-                return;
-              }
-              parser.feed(typeof rec === 'string' ? rec : JSON.stringify(rec));
-            } catch {
-              // a line the parser rejects is dropped; the turn goes on
-            }
-          },
-          onSession: (id: string) => {
-            if (typeof id !== 'string' || !id) return;
-            entry.sessionId = id;
-            emit({ type: 'session', id });
-          },
-          onAskUser: (req: AskUserRequest) => {
-            try {
-              onAskUser(req);
-            } catch {
-              // a bad question never ends the turn
-            }
-          },
-          onStatus: (status: string) => {
-            if (typeof status === 'string' && status) emit({ type: 'status', text: status, kind: 'info' });
-          },
-        });
-        if (options.operation === 'compact' && !entry.stopped) {
-          if (parser.setMessage) {
-            parser.sealStream?.();
-            parser.setMessage('__compacted__', COMPACTED_TEXT);
-          } else {
-            parser.feed(JSON.stringify({ delta: { text: COMPACTED_TEXT } }));
-          }
-        }
-        finish(true);
-      } catch (raw) {
-        const err = (raw && typeof raw === 'object' ? raw : { message: messageOf(raw) }) as WarmTurnFailure;
-        if (err.compatibilityFailure) parser.compatibilityFailure = err.compatibilityFailure;
-        if (entry.stopped || err.aborted === true || err.message === 'aborted') return finish(true);
-        try {
-          parser.feed(JSON.stringify({ type: 'error', error: { message: err.message || failureText }, sessionLost: err.sessionLost === true }));
-        } catch {
-          // the finish still reports the failure
-        }
-        finish(false);
-      }
+    const turn: WarmTurn = {
+      host, agentId, runId, prompt, options, spec, bridge, entry, launch, parser, onEvent, emit, finish, record, timers, touch, secrets,
+      onStderr: (chunk: string) => {
+        stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+      },
+      clearQuestionTimer,
     };
 
     // The caller learns the run id before any event, even of a run that ends at once.
-    void Promise.resolve().then(body).catch((err: unknown) => {
+    void Promise.resolve().then(() => runTurnBody(turn)).catch((err: unknown) => {
       record(agentId, 'run-error', messageOf(err));
       finish(false);
     });
