@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { git as runGit, type GitRun } from './gitinfo.ts';
 import { isWindows } from '../base/platform.ts';
+import { exists, isDir } from '../base/fs-checks.ts';
+
+export { exists, isDir };
 
 export const GIT_TIMEOUT_MS = 30_000;
 export const GIT_OUTPUT_MAX = 4 * 1024 * 1024;
@@ -33,22 +36,7 @@ export function firstLineOf(text: string): string {
   return (text.trim().split(/\r?\n/, 1)[0] ?? '').trim();
 }
 
-export function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
-export function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The real path when it can be read, else the resolved path. */
 export function realOf(p: string): string {

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from './skills.ts';
 import type { AgentCommand } from './types.ts';
+import { isDir } from '../base/fs-checks.ts';
+
+export { isDir };
 
 export const MAX_COMMANDS = 300;
 export const SAFE_NAME_RE = /^[a-z0-9][a-z0-9_-]*$/;
@@ -44,13 +47,6 @@ export function lstat(p: string): fs.Stats | null {
   }
 }
 
-export function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The start of a regular file (never a link, device or pipe) as UTF-8, or null. */
 function readCapped(file: string, max: number): string | null {

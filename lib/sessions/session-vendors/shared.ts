@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { environmentFor } from '../../agents/agent-accounts.ts';
 import { homeDir } from '../../base/platform.ts';
+import { exists, isDir, isFile } from '../../base/fs-checks.ts';
+
+export { exists, isDir, isFile };
 
 export interface SessionToolRow {
   name: string;
@@ -130,30 +133,8 @@ export function homeRoots(): string[] {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-export function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
-export function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
-export function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The records of a JSON-lines file; torn, blank and non-JSON lines are skipped. */
 export function readJsonl(file: string): unknown[] {
