@@ -1,6 +1,7 @@
 // Counts the identifiers the compiler types as `any`, per source tree: the figure the boundary
 // test holds under its ceiling. `node scripts/any-count.mjs [--list tree]` prints the counts (and,
-// with --list, the files of one tree with the most, so they can be found).
+// with --list, the files of one tree with the most, so they can be found; with --where file, each
+// such identifier of that file with its line).
 import ts from 'typescript';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Per tree (`renderer`, `lib`): identifiers, those typed `any`, and the count per file. */
-export function anyIdentifiers(trees = ['renderer', 'lib']) {
+export function anyIdentifiers(trees = ['renderer', 'lib'], where = '') {
   const configPath = join(root, 'tsconfig.json');
   const config = ts.readConfigFile(configPath, ts.sys.readFile);
   const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
@@ -36,7 +37,13 @@ export function anyIdentifiers(trees = ['renderer', 'lib']) {
       const typePart = inType || ts.isTypeNode(node) || ts.isImportDeclaration(node) || ts.isExportDeclaration(node) || ts.isImportEqualsDeclaration(node);
       if (ts.isIdentifier(node)) {
         row.identifiers++;
-        if (!typePart && checker.getTypeAtLocation(node).flags & ts.TypeFlags.Any && !namesNoValue(node)) inFile++;
+        if (!typePart && checker.getTypeAtLocation(node).flags & ts.TypeFlags.Any && !namesNoValue(node)) {
+          inFile++;
+          if (where && rel === where) {
+            const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
+            console.log(`${rel}:${line + 1}: ${node.text}`);
+          }
+        }
       }
       ts.forEachChild(node, (child) => visit(child, typePart));
     };
@@ -49,7 +56,8 @@ export function anyIdentifiers(trees = ['renderer', 'lib']) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const listAt = process.argv.indexOf('--list');
-  const counts = anyIdentifiers();
+  const whereAt = process.argv.indexOf('--where');
+  const counts = anyIdentifiers(undefined, whereAt > 0 ? process.argv[whereAt + 1] : '');
   for (const [tree, row] of Object.entries(counts)) {
     console.log(`${tree}/: ${row.any} of ${row.identifiers} identifiers typed any (${((100 * row.any) / row.identifiers).toFixed(2)} %)`);
   }
