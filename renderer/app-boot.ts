@@ -255,4 +255,3 @@ export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
 }
 
 export const MrvAppBoot = { run, report: reportBootFailure, reveal: revealApp, sweepable };
-(globalThis as Rec).MrvAppBoot = MrvAppBoot;

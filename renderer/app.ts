@@ -1,20 +1,118 @@
 // The main window's application root: it owns every value the window keeps, creates the
-// thirty-seven features in their fixed order (each with its own context), publishes the globals
-// other surfaces read, and starts the boot. It runs once, last of the page's scripts.
+// thirty-seven features in their fixed order (each with its own context, from the factory each
+// feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
+// once, last of the page's scripts.
 import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf } from './kit/records.ts';
+import { MrvAppBoot } from './app-boot.ts';
+import { create as createProjectMenus } from './sidebar/project-menus.ts';
+import { create as createProjectTree } from './sidebar/project-tree.ts';
+import { create as createChatSelect } from './sidebar/chat-select.ts';
+import { create as createProjectDetails } from './sidebar/project-details.ts';
+import { create as createNavigation } from './shell/navigation.ts';
+import { create as createChatRail } from './panels/chat-rail.ts';
+import { create as createNotes } from './panels/notes.ts';
+import { create as createFilePanel } from './panels/file-panel.ts';
+import { create as createMessageRendering } from './conversation/message-rendering.ts';
+import { create as createLiveStream } from './conversation/live-stream.ts';
+import { create as createSplitPanel } from './splits/split-panel.ts';
+import { create as createComposerChips } from './composer/composer-chips.ts';
+import { create as createContextMeter } from './composer/context-meter.ts';
+import { create as createComposerControls } from './composer/composer-controls.ts';
+import { create as createModelMenu } from './composer/model-menu.ts';
+import { create as createTerminalMenu } from './code/terminal-menu.ts';
+import { create as createPromptSending } from './composer/prompt-sending.ts';
+import { create as createCommandCompletion } from './composer/command-completion.ts';
+import { create as createSubagentModels } from './composer/subagent-tiers/wizard.ts';
+import { create as createOrchestration } from './composer/orchestration-bar/bar.ts';
+import { create as createSlashCommands } from './composer/slash-commands.ts';
+import { create as createMessageActions } from './conversation/message-actions.ts';
+import { create as createDrawer } from './code/drawer.ts';
+import { create as createCode } from './code/code.ts';
+import { create as createChatCode } from './code/chat-code.ts';
+import { create as createViews } from './pages/views.ts';
+import { create as createSettings } from './settings/settings.ts';
+import { create as createPalette } from './shell/palette.ts';
+import { create as createStateSync } from './shell/state-sync.ts';
+import { create as createComposerEvents } from './composer/composer-events.ts';
+import { create as createReport } from './shell/report.ts';
+import { create as createShellEvents } from './shell/shell-events.ts';
+import { create as createKeyboardEvents } from './shell/keyboard-events.ts';
+import { create as createRunEvents } from './conversation/run-events.ts';
+import { create as createAppUpdates } from './settings/app-updates.ts';
+import { create as createOnboarding } from './pages/onboarding.ts';
+import { create as createSplitDialog } from './splits/split-dialog.ts';
 
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
+import type { FeatureContext } from './contracts/app-context.ts';
+
+/** The holders of the feature table. */
+type RowHolder = (typeof FEATURES)[number]['holder'];
+
+/** Each feature's factory by the holder the root keeps it under: a holder without one, or a factory whose context or operations do not match its row, fails the typecheck. */
+export type Factories = { readonly [H in RowHolder]: (ctx: FeatureContext<H>) => FeatureOps[H] };
+
+export const FACTORIES: Factories = {
+  projectMenusFeature: createProjectMenus,
+  projectTreeFeature: createProjectTree,
+  chatSelectFeature: createChatSelect,
+  projectDetailsFeature: createProjectDetails,
+  navigationFeature: createNavigation,
+  chatRailFeature: createChatRail,
+  notesFeature: createNotes,
+  filePanelFeature: createFilePanel,
+  messageRenderingFeature: createMessageRendering,
+  liveStreamFeature: createLiveStream,
+  splitPanelFeature: createSplitPanel,
+  composerChipsFeature: createComposerChips,
+  contextMeterFeature: createContextMeter,
+  composerControlsFeature: createComposerControls,
+  modelMenuFeature: createModelMenu,
+  terminalMenuFeature: createTerminalMenu,
+  promptSendingFeature: createPromptSending,
+  commandCompletionFeature: createCommandCompletion,
+  subagentModelsFeature: createSubagentModels,
+  orchestrationFeature: createOrchestration,
+  slashCommandsFeature: createSlashCommands,
+  messageActionsFeature: createMessageActions,
+  drawer: createDrawer,
+  code: createCode,
+  chatCodeFeature: createChatCode,
+  views: createViews,
+  settings: createSettings,
+  palette: createPalette,
+  stateSyncFeature: createStateSync,
+  composerEventsFeature: createComposerEvents,
+  reportFeature: createReport,
+  shellEventsFeature: createShellEvents,
+  keyboardEventsFeature: createKeyboardEvents,
+  runEventsFeature: createRunEvents,
+  appUpdatesFeature: createAppUpdates,
+  onboardingFeature: createOnboarding,
+  splitDialogFeature: createSplitDialog,
+};
+
+/** What the boot module offers the root (tests hand in their own). */
+export interface BootModule {
+  run(ctx: Context): Promise<void>;
+  report(err: unknown, opts: { toast?: (t: string, k?: string) => void; mrv?: unknown; doc?: Document; what?: string }): void;
+}
+
+/** The root's collaborators: the feature factories and the boot, replaceable as a whole by tests. */
+export interface AppModules {
+  factories: Factories;
+  boot: BootModule;
+}
 
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
   'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
   'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',
-  ...FEATURES.map((f) => f.global), 'MrvAppAppearance', 'MrvAppBoot',
+  'MrvAppAppearance',
 ];
 
 export interface AppHandle {
@@ -34,7 +132,7 @@ export interface AppHandle {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.document ?? (globalThis as Rec).document) as Document): AppHandle {
+export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.document ?? (globalThis as Rec).document) as Document, modules: AppModules = { factories: FACTORIES, boot: MrvAppBoot }): AppHandle {
   const R = createRootState();
   const root = R as unknown as Record<string, unknown>;
   // The created features by holder (slots and TAKEN groups too); one not created yet is undefined.
@@ -44,7 +142,6 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
 
   // Operations taken when the script starts: the interface kit, the formatters, the resolver.
   const UI: Rec = win.MrvUI ?? {};
-  const bootApi = (): Rec => win.MrvAppBoot ?? {};
   const toast: AnyFn = typeof UI.toast === 'function' ? UI.toast : (text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text);
   const openDialog: RootOps['openDialog'] = typeof UI.openDialog === 'function' ? (UI.openDialog as RootOps['openDialog']) : async () => null;
   const F = {} as RootOps;
@@ -163,12 +260,7 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   const contexts: Record<string, Context> = {};
   const handle: AppHandle = { root: R, functions: byName, contexts, feature: owner, bootContext: null, boot: null, missing, failedAt: null };
   const report = (err: unknown, what: string): void => {
-    const r = bootApi().report;
-    if (typeof r === 'function') r(err, { toast, mrv: win.mrv, doc, what });
-    else {
-      doc?.body?.classList.remove('setup-pending');
-      toast(`${what}: ${(err as Error)?.message ?? err}`.slice(0, 200), 'error');
-    }
+    modules.boot.report(err, { toast, mrv: win.mrv, doc, what });
   };
 
   // For the page's own diagnostics and tests: what the root found at its start.
@@ -176,16 +268,15 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
   win.MrvWorkspacePath = F.currentWorkspacePath;
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {
-      const mod = win[row.global];
-      if (!mod || typeof mod.create !== 'function') throw new Error(`the window module ${row.global} did not load`);
+      const factory = modules.factories[row.holder as RowHolder] as unknown as (ctx: Context) => Feature;
       const ctx = buildContext(src, row.members, { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
       contexts[row.holder] = ctx;
-      const created = mod.create(ctx) as Feature;
+      const created = factory(ctx);
       (made as Record<string, Feature>)[row.holder] = created;
       if (row.kind === 'slot') root[row.holder] = created;
     } catch (err) {
       handle.failedAt = row.n;
-      report(err, `Morvane could not start (${row.global})`);
+      report(err, `Morvane could not start (${row.name})`);
       return handle;
     }
     if (row.n === 15) {
@@ -216,12 +307,8 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
     finishSetup: () => made.onboardingFeature?.afterBoot(),
   });
   handle.bootContext = bootCtx;
-  const run = bootApi().run;
   handle.boot = Promise.resolve()
-    .then(() => {
-      if (typeof run !== 'function') throw new Error('the boot module did not load');
-      return run(bootCtx);
-    })
+    .then(() => modules.boot.run(bootCtx))
     .catch((err: unknown) => report(err, 'Morvane could not finish starting'));
   return handle;
 }

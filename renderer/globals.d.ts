@@ -109,7 +109,6 @@ declare global {
     // Page utilities: the preview card and the pointer drag.
     MrvSidePanel?: typeof import('./kit/side-panel.ts').MrvSidePanel;
     MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
-    MrvAppBoot?: { run(ctx: Rec): Promise<void>; report: AnyFn };
 
     // Features the root creates, in creation order.
     MrvProjectMenus?: MrvFeatureModule;

@@ -117,8 +117,11 @@ async function writeSplitPage(outDir) {
   writeFileSync(join(outDir, 'split.html'), mod.splitPageHtml(splitPageScripts()));
 }
 
-/** Builds every window page into `outDir` (dist/renderer, or a test's own folder). */
-export async function buildRenderer(outDir, { quiet = false, sourcemap = true } = {}) {
+/**
+ * Builds every window page into `outDir` (dist/renderer, or a test's own folder); `plugins` go to
+ * the pages' own bundles (a test swaps a module there).
+ */
+export async function buildRenderer(outDir, { quiet = false, sourcemap = true, plugins = [] } = {}) {
   mkdirSync(outDir, { recursive: true });
   const logLevel = quiet ? 'error' : 'warning';
   for (const m of SHARED_PAGE_MODULES) {
@@ -126,7 +129,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
     await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
   }
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel, plugins });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));

@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Plugin } from 'esbuild';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { buildMainPage, putOffSetup, ROOT, shoot, until, waitFor } from '../fixtures/build-pages.ts';
@@ -40,6 +41,20 @@ function startMain(userData: string, pages: string): Main {
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** A bundle plugin giving one window module a `create` that throws (its other exports stay). */
+function throwingFactory(file: string, message: string): Plugin {
+  const real = join(ROOT, file);
+  return {
+    name: 'throwing-factory',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (args.path !== real || args.suffix === '?real') return undefined;
+        return { loader: 'ts', resolveDir: dirname(real), contents: `export * from ${JSON.stringify(`${real}?real`)};\nexport function create() { throw new Error(${JSON.stringify(message)}); }\n` };
+      });
     },
   };
 }
@@ -114,7 +129,7 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.equal(root.failedAt, null);
       // Every global the page's scripts leave exists before the root runs, except modules not built yet.
       assert.deepEqual(root.missing.filter((g: string) => !NOT_YET_BUILT.has(g)), []);
-      assert.ok(PAGE_GLOBALS.length > 40);
+      assert.ok(PAGE_GLOBALS.length > 20 && PAGE_GLOBALS.includes('MrvUI'));
       // The line icons paint their placeholders without wiping the labels of the controls around them.
       assert.equal(await page.evaluate('document.querySelector("#palette-btn").textContent.trim()'), 'Palette');
       assert.equal(await page.evaluate('!!document.querySelector("#palette-btn svg[data-glyph=palette]")'), true);
@@ -154,9 +169,16 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.deepEqual(errors, []);
       await page.close();
 
-      // A feature whose creation fails: logged by the main process, shown, and the window visible.
-      const broken = `Object.defineProperty(window, 'MrvNotes', { configurable: true, get() { return this.__notes; }, set() { this.__notes = { create() { throw new Error('the notes dock broke'); } }; } });`;
-      const second = await openWindow(browser, main, broken);
+    } finally {
+      await main.stop();
+    }
+
+    // A feature whose creation fails (the notes dock's factory, swapped in the bundle for one that
+    // throws): logged by the main process, shown, and the window visible.
+    const brokenPages = await buildMainPage(join(dir, 'broken-pages'), { plugins: [throwingFactory('renderer/panels/notes.ts', 'the notes dock broke')] });
+    const brokenMain = startMain(userData, brokenPages);
+    try {
+      const second = await openWindow(browser, brokenMain);
       await until(second.page, 'document.querySelector("#toasts .toast.error") !== null');
       assert.match((await second.page.textContent('#toasts')) ?? '', /MrvNotes.*the notes dock broke/);
       assert.equal(await second.page.evaluate('__mrvRoot.failedAt'), 7);
@@ -168,7 +190,7 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.match(crash, /renderer/);
       await second.page.close();
     } finally {
-      await main.stop();
+      await brokenMain.stop();
     }
 
     // A last chat that no longer exists: the last project's first chat stands.

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { FEATURES, startApp } from '../../renderer/app.ts';
+import { FEATURES, startApp, type Factories } from '../../renderer/app.ts';
 import { frame, nodeHtml } from '../../renderer/page-frame.ts';
 
 type Rec = Record<string, any>;
@@ -18,30 +18,30 @@ function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCr
   const log: unknown[][] = [];
   const win: Rec = { document: doc };
   const contexts: Record<string, Rec> = {};
+  const factories: Rec = {};
   for (const row of FEATURES) {
-    win[row.global] = {
-      create(ctx: Rec) {
+    const label = row.name;
+    factories[row.holder] = (ctx: Rec) => {
         log.push(['create', row.n, WATCHED.filter((g) => g in win)]);
-        contexts[row.global] = ctx;
-        opts.onCreate?.[row.global]?.(ctx);
-        if (opts.throwAt === row.global) throw new Error(`${row.global} broke`);
-        const own = { ...(opts.overrides?.[row.global] ?? {}) };
+        contexts[label] = ctx;
+        opts.onCreate?.[label]?.(ctx);
+        if (opts.throwAt === label) throw new Error(`${label} broke`);
+        const own = { ...(opts.overrides?.[label] ?? {}) };
         return new Proxy(own, {
           get: (t, name) => {
             if (typeof name !== 'string' || name === 'then') return undefined;
             if (name in t) return t[name];
             return (...a: unknown[]) => {
-              log.push([row.global, name, a]);
-              return `${row.global}.${name}`;
+              log.push([label, name, a]);
+              return `${label}.${name}`;
             };
           },
           set: (t, name, v) => ((t as Rec)[name as string] = v, true),
         });
-      },
     };
   }
   const reports: unknown[][] = [];
-  win.MrvAppBoot = {
+  const boot = {
     run: async (ctx: Rec) => {
       log.push(['boot', WATCHED.filter((g) => g in win), ctx]);
       if (opts.bootFails) throw new Error('project selection broke');
@@ -51,7 +51,7 @@ function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCr
       doc.body.classList.remove('setup-pending');
     },
   };
-  const app = startApp(win, doc);
+  const app = startApp(win, doc, { factories: factories as Factories, boot });
   return { app, log, win, doc, contexts, reports, F: app.functions };
 }
 

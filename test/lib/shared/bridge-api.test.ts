@@ -7,7 +7,7 @@ import { BRIDGE_TABLE, type BridgeKindOf, type BridgeMethod } from '../../../lib
 import type { MrvBridge, ServicesAreTheTable } from '../../../lib/shared/bridge-api.ts';
 import type { RunEventMessage } from '../../../lib/shared/types.ts';
 import { send } from '../../../renderer/kit/util.ts';
-import type { FeatureRow } from '../../../renderer/app.ts';
+import type { Factories, FeatureRow } from '../../../renderer/app.ts';
 import type { ChromeConfig } from '../../../renderer/browser/browser-chrome.ts';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -74,7 +74,15 @@ test('method names, kinds and typed rows agree with the channel table', () => {
   assert.ok(names.includes('startRun') && names.includes('onStateChanged'));
 });
 
-/** A feature row of the window's root names a declared page global; never run. */
-export const featureRow: FeatureRow = { n: 1, global: 'MrvPromptSending', holder: 'projectMenusFeature', members: [] };
-// @ts-expect-error a misspelt feature global is no global of the page
-export const misspeltFeatureRow: FeatureRow = { n: 1, global: 'MrvPromptSendin', holder: 'projectMenusFeature', members: [] };
+/** A feature row of the window's root names a holder some feature declares; never run. */
+export const featureRow: FeatureRow = { n: 1, name: 'MrvPromptSending', holder: 'promptSendingFeature', members: [] };
+// @ts-expect-error a misspelt holder is no feature's
+export const misspeltFeatureRow: FeatureRow = { n: 1, name: 'MrvPromptSending', holder: 'promptSendingFeatur', members: [] };
+/** The root's factory table takes each feature's own factory under its holder; never run. */
+export function misplacedFactories(factories: Factories): Factories {
+  return {
+    ...factories,
+    // @ts-expect-error the notes dock's factory does not make the prompt sending feature
+    promptSendingFeature: factories.notesFeature,
+  };
+}
