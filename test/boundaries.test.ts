@@ -473,8 +473,6 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
 const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
   'lib/browser/browser.ts',
-  'lib/connections/acp.ts',
-  'lib/connections/acp.ts: createAcpBridge',
   'lib/connections/codex-app-server.ts',
   'lib/connections/codex-app-server.ts: createBridge',
   'lib/connections/dsh-bridge.ts',
