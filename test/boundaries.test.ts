@@ -488,7 +488,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/main/run-state.ts',
   'lib/main/run-state.ts: create',
   'lib/main/wire.ts',
-  'lib/terminals/terminal-manager.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/browser/browser-agent.ts',
   'renderer/browser/browser-agent/transcript.ts: create',
