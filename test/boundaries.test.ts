@@ -472,10 +472,8 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
  */
 const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
-  'lib/browser/browser.ts',
   'lib/connections/codex-app-server.ts',
   'lib/connections/codex-app-server.ts: createBridge',
-  'lib/connections/dsh-bridge.ts',
   'lib/connections/dsh-bridge.ts: createDshBridge',
   'lib/connections/print-stream.ts',
   'lib/connections/print-stream.ts: createPrintStreamBridge',

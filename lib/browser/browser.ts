@@ -1,18 +1,16 @@
 // The tab manager of one embedded browser: its tabs are web views laid over the main window at
 // the rectangle the window's page reports, only the active tab of a visible manager on screen.
 // Everything it reports travels as one `BrowserEvent` record.
-import { existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getPath } from '../desktop/app.ts';
-import { NO_VIEW_FACILITY, webViewAvailable, type DownloadItem, type PartitionSession, type PartitionView } from '../desktop/partition-session.ts';
-import type { CertificateInfo } from '../desktop/peer-certificate.ts';
+import { NO_VIEW_FACILITY, webViewAvailable, type PartitionSession } from '../desktop/partition-session.ts';
 import type { FindOptions } from '../desktop/view-scripts.ts';
 import type { ViewRect } from '../desktop/view-surface.ts';
 import { WebView, type GuestBridge } from '../desktop/web-view.ts';
 import { editorScript, overlayScript } from '../browser-scripts/loader.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
-import { canvasHex } from '../store/theme-tuning.ts';
 import { themeId } from '../shared/theme-tuning.ts';
 import {
   ALLOWED_PERMS,
@@ -29,22 +27,14 @@ import {
   type Rect,
   type TabLike,
 } from './browser-format.ts';
-import { claimDownloadPath, safeDownloadName } from './downloads.ts';
+import { blankTab, configureSession, themeBackground, wireTab } from './tab-events.ts';
+
+export { themeBackground } from './tab-events.ts';
 import { guestBridge } from './guest-bridge.ts';
 import * as control from './page-control.ts';
 import { PAGE_UI_WORLD } from './page-control.ts';
 import * as picker from './picker.ts';
-import type {
-  BrowserEvent,
-  BrowserTab,
-  BrowserWindow,
-  ConsoleEntry,
-  CreateTabOptions,
-  NavigateOptions,
-  PageUiScripts,
-  TabAnswer,
-  TabHost,
-} from './types.ts';
+import type { BrowserEvent, BrowserTab, BrowserWindow, ConsoleEntry, CreateTabOptions, NavigateOptions, PageUiScripts, TabAnswer, TabHost } from './types.ts';
 import type { EventChannel, EventSender } from '../protocol/serve.ts';
 
 export { PAGE_UI_WORLD } from './page-control.ts';
@@ -69,7 +59,6 @@ export const DEFAULT_PARTITION = 'persist:mrv-browser';
 export const PANEL_PARTITION = 'persist:mrv-panel-browser';
 export const DEFAULT_SUSPEND_MS = 60_000;
 const PROCESS_LABEL_MAX = 70;
-const ABORTED = -3;
 const TOO_MANY = 'At most 16 tabs — close one first';
 
 type Rec = Record<string, unknown>;
@@ -90,21 +79,6 @@ export interface BrowserManagerOptions {
   pageUi?: PageUiScripts;
   viewAvailable?: () => boolean;
   now?: () => number;
-}
-
-/** The colour of a tab's card until its page is drawn: the tuned canvas with settings, else the theme's own. */
-export function themeBackground(theme: unknown, settings?: unknown): string {
-  if (settings && typeof settings === 'object') return canvasHex(theme, settings);
-  switch (theme) {
-    case 'light':
-      return '#f1f1f1';
-    case 'light-blue':
-      return '#ffffff';
-    case 'midnight':
-      return '#0a0b0f';
-    default:
-      return '#101010';
-  }
 }
 
 export class BrowserManager implements TabHost {
@@ -160,7 +134,7 @@ export class BrowserManager implements TabHost {
     }
   }
 
-  private now(): number {
+  now(): number {
     return this.opts.now ? this.opts.now() : Date.now();
   }
 
@@ -205,24 +179,7 @@ export class BrowserManager implements TabHost {
     }
     this.setupSession(view.session);
     if (agent) view.setGuarded(true);
-    const tab: BrowserTab = {
-      id,
-      view,
-      url: '',
-      title: 'New tab',
-      loading: false,
-      canGoBack: false,
-      canGoForward: false,
-      favicon: '',
-      zoom: 1,
-      cert: null,
-      picking: false,
-      editing: false,
-      agentControlled: agent,
-      navigationBlock: null,
-      console: [],
-      createdAt: this.now(),
-    };
+    const tab = blankTab(id, view, agent, this.now());
     this.tabs.set(id, tab);
     this.wireTab(tab);
     this.activeId = id;
@@ -492,131 +449,18 @@ export class BrowserManager implements TabHost {
   setupSession(session: PartitionSession): void {
     if (this.configured.has(session)) return;
     this.configured.add(session);
-    // Only agent tabs stand under the rules; user tabs, and requests of no tab, pass.
-    session.requestGate = (view, req) => control.requestGate(this, this.tabOfView(view), req.url, req.isMainFrame);
-    session.permissionCheck = (permission) => ALLOWED_PERMS.includes(permission);
-    session.downloadHandler = (item) => this.download(item);
-  }
-
-  private tabOfView(view: PartitionView): BrowserTab | null {
-    for (const tab of this.tabs.values()) if (tab.view === view) return tab;
-    return null;
-  }
-
-  private downloadsDir(): string {
-    return this.opts.downloadsDir ?? join(getPath('home'), 'Downloads');
-  }
-
-  private download(item: DownloadItem): void {
-    let path: string;
-    try {
-      const dir = this.downloadsDir();
-      mkdirSync(dir, { recursive: true });
-      path = claimDownloadPath(dir, safeDownloadName(item.suggestedFilename));
-    } catch (err) {
-      console.warn('[mrv browser] download', err instanceof Error ? err.message : String(err));
-      void item.cancel().catch(() => {});
-      return;
-    }
-    this.downloadsInFlight++;
-    this.emit({ type: 'download', filename: item.suggestedFilename, url: item.url, path });
-    void item
-      .saveAs(path)
-      .catch(() => {
-        // Nothing arrived: the claimed empty file goes again.
-        try {
-          if (statSync(path).size === 0) unlinkSync(path);
-        } catch {
-          /* already gone */
-        }
-      })
-      .finally(() => {
-        this.downloadsInFlight = Math.max(0, this.downloadsInFlight - 1);
-      });
+    configureSession(this, session, {
+      dir: () => this.opts.downloadsDir ?? join(getPath('home'), 'Downloads'),
+      emit: (event) => this.emit(event),
+      started: () => void this.downloadsInFlight++,
+      ended: () => void (this.downloadsInFlight = Math.max(0, this.downloadsInFlight - 1)),
+    });
   }
 
   // --- page notices ---------------------------------------------------------------------------
 
   wireTab(tab: BrowserTab): void {
-    const view = tab.view;
-    const live = () => this.tabs.get(tab.id) === tab;
-    view.on('did-start-loading', () => {
-      tab.loading = true;
-      tab.cert = null;
-      this.refresh(tab);
-    });
-    view.on('did-stop-loading', () => {
-      tab.loading = false;
-      this.refresh(tab);
-    });
-    view.on('dom-ready', () => {
-      void picker.injectOverlay(this, tab);
-      void picker.injectEditor(this, tab);
-      if (tab.agentControlled && live()) void control.guardAgentTab(this, tab.id).catch(() => {});
-    });
-    view.on('did-finish-load', () => {
-      void picker.injectOverlay(this, tab);
-      void picker.injectEditor(this, tab);
-    });
-    view.on('did-navigate', (url: string) => {
-      // The error page of a failed load keeps the address that failed, as a browser shows it.
-      if (!isErrorPage(url)) tab.url = url;
-      if (control.commitGate(this, tab, url)) return;
-      this.refresh(tab);
-    });
-    view.on('did-navigate-in-page', (url: string) => {
-      tab.url = url;
-      if (control.commitGate(this, tab, url)) return;
-      this.refresh(tab);
-      picker.hidePopup(tab);
-    });
-    view.on('certificate-error', (url: string, error: string, cert: CertificateInfo, answer: (ok: boolean) => void) => {
-      if (!live()) return answer(false);
-      control.certificatePrompt(this, tab, url, error, cert, answer);
-    });
-    view.on('found-in-page', (result: { matches?: unknown; activeMatchOrdinal?: unknown }) => {
-      this.emit({ type: 'find', id: tab.id, matches: result?.matches ?? 0, active: result?.activeMatchOrdinal ?? 0 });
-    });
-    view.on('page-title-updated', (title: string) => {
-      tab.title = title;
-      this.refresh(tab);
-    });
-    view.on('page-favicon-updated', (icons: unknown) => {
-      tab.favicon = Array.isArray(icons) && typeof icons[0] === 'string' ? icons[0] : '';
-      this.emit({ type: 'favicon', id: tab.id, favicon: tab.favicon });
-      this.emitTabs();
-    });
-    view.on('did-fail-load', (code: number, error: string, url: string, isMainFrame: boolean) => {
-      if (!isMainFrame || code === ABORTED) return;
-      tab.loading = false;
-      if (url && !isErrorPage(url)) tab.url = url;
-      this.emit({ type: 'fail', id: tab.id, code, error: loadErrorMessage(error), url });
-      this.refresh(tab);
-    });
-    view.on('console-message', (m: Rec) => {
-      const entry: ConsoleEntry = {
-        level: typeof m.level === 'string' ? m.level : 'log',
-        message: String(m.message ?? ''),
-        line: typeof m.line === 'number' ? m.line : 0,
-        source: typeof m.source === 'string' ? m.source : '',
-        at: this.now(),
-      };
-      tab.console.push(entry);
-      if (tab.console.length > MAX_CONSOLE) tab.console.splice(0, tab.console.length - MAX_CONSOLE);
-      this.emit({ type: 'console', id: tab.id, ...entry });
-    });
-    view.on('new-window', (url: string, how?: { userGesture?: unknown }) => {
-      if (!live()) return;
-      control.newWindow(this, tab, url, how?.userGesture === true);
-    });
-    view.on('destroyed', () => {
-      this.answerCert(tab.id, false);
-      if (live()) {
-        this.tabs.delete(tab.id);
-        if (this.activeId === tab.id) this.activeId = this.tabs.keys().next().value ?? null;
-      }
-      this.emitTabs();
-    });
+    wireTab(this, tab);
   }
 
   // --- page control and inspection -------------------------------------------------------------
@@ -711,7 +555,7 @@ export class BrowserManager implements TabHost {
   }
 
   /** Reads the page's current state and tells the window. */
-  private refresh(tab: BrowserTab): void {
+  refresh(tab: BrowserTab): void {
     const view = tab.view;
     if (!view.isDestroyed()) {
       try {
