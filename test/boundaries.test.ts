@@ -474,7 +474,6 @@ const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
   'lib/connections/codex-app-server.ts',
   'lib/connections/codex-app-server.ts: createBridge',
-  'lib/connections/dsh-bridge.ts: createDshBridge',
   'lib/connections/print-stream.ts',
   'lib/connections/print-stream.ts: createPrintStreamBridge',
   'lib/desktop/web-view.ts',

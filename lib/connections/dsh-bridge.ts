@@ -138,6 +138,134 @@ function liveTurn(sessionId: string, onJson: LiveTurn['onJson'], release: () => 
   return { turn, ended, endFail };
 }
 
+/** Starts `dsh --profile sdk` under a permission scheme, its standard error kept and logged. */
+function spawnServer(spawn: NonNullable<DshBridgeDeps['spawn']>, cwd: string, scheme: DshScheme): { proc: ChildProcess; tail: StderrTail } {
+  const base: Env = { ...process.env, MRV: '1', ...services.envFor(AGENT_ID), DSH_PERMISSION_MODE: scheme, DSH_TELEMETRY_MODE: 'DISABLED' };
+  const env: Env = services.launchEnvironment(AGENT_ID, base);
+  const proc = spawn('dsh', ['--profile', 'sdk'], {
+    cwd,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: !isWindows(),
+  });
+  proc.stdin?.on('error', () => undefined);
+  const sink = services.stderrSink(AGENT_ID);
+  const tail = new StderrTail();
+  proc.stderr?.on('data', (chunk: Buffer) => {
+    sink.write(chunk);
+    tail.push(chunk);
+  });
+  proc.on('close', () => sink.end());
+  return { proc, tail };
+}
+
+/** The model the server's first route starts on: the harness catalogue's first, else the default. */
+function firstModel(deps: DshBridgeDeps): string {
+  let model = '';
+  try {
+    model = deps.firstModel ? deps.firstModel() : (webModels()[0]?.id ?? '');
+  } catch {
+    model = '';
+  }
+  return model || DEFAULT_MODEL;
+}
+
+/** Ends the turns a lost server cut short, each with how it ended. */
+function endTurns(turns: readonly LiveTurn[], reason: string): void {
+  for (const turn of turns) {
+    try {
+      turn.end('error', { kind: 'error', error: { message: reason } });
+    } catch {
+      // the turn is over either way
+    }
+  }
+}
+
+/** What a turn needs of its bridge: the server for its scheme, the sessions it holds and their routes. */
+interface TurnHost {
+  ensure(options: { mode?: string; signal?: AbortSignal }): Promise<SdkRpc>;
+  home(): string;
+  resident: Set<string>;
+  sessionModels: Map<string, string>;
+  live: Map<string, LiveTurn>;
+  takeRouteLock(signal: AbortSignal): Promise<() => void>;
+  /** Whether `conn` is still the bridge's server. */
+  current(conn: SdkRpc): boolean;
+  route(): string;
+  setRoute(provider: string, model: string): void;
+}
+
+/**
+ * One turn: the stored session when the server still holds it (refused as lost otherwise, or when
+ * its route changed), a new one under its route, then the prompt, until the server's end event.
+ */
+async function turnBody(host: TurnHost, opts: DshTurnOptions, signal: AbortSignal): Promise<DshTurnResult> {
+  const { resident, sessionModels, live } = host;
+  const conn = await host.ensure({ mode: opts.mode, signal });
+  const cwd = text(opts.cwd) || host.home();
+  const stored = text(opts.sessionId);
+  if (stored && !resident.has(stored)) throw lostError(SESSION_NOT_LOADED);
+  const sessionId = stored || newSessionId();
+  opts.onSession?.(sessionId);
+  const provider = text(opts.provider) || DEFAULT_PROVIDER;
+  // The pin's provider travels in the settings file; the route carries the bare model.
+  const model = splitModelPin(text(opts.model)).model;
+  const wanted = model ? `${provider}/${model}` : '';
+  const loss = routeChangeLoss(resident.has(sessionId), sessionModels.get(sessionId) ?? '', wanted);
+  if (loss) {
+    resident.delete(sessionId);
+    sessionModels.delete(sessionId);
+    throw loss;
+  }
+  const isNew = !resident.has(sessionId);
+  let release: () => void = () => undefined;
+  if (wanted && isNew) {
+    release = await host.takeRouteLock(signal);
+    try {
+      if (conn.routeInitialized && host.current(conn) && wanted !== host.route()) {
+        try {
+          await conn.request('initialize', { cwd, provider, model }, START_MS, signal);
+        } catch (err) {
+          if (signal.aborted) throw abortedError();
+          throw makeSessionError(err);
+        }
+        if (host.current(conn)) host.setRoute(provider, model);
+      }
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  const { turn, ended, endFail } = liveTurn(sessionId, opts.onJson, () => release());
+  live.set(sessionId, turn);
+  const onAbort = () => {
+    if (live.get(sessionId) === turn) live.delete(sessionId);
+    release();
+    endFail(abortedError());
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    try {
+      await conn.request('session/prompt', { sessionId, contentBlocks: [{ type: 'text', text: text(opts.text) }] }, opts.timeoutMs || PROMPT_MS, signal);
+    } catch (err) {
+      if (live.get(sessionId) === turn) live.delete(sessionId);
+      if (signal.aborted) throw abortedError();
+      if (lostSession(err)) throw makeSessionError(err);
+      throw err;
+    } finally {
+      release();
+    }
+    if (host.current(conn) && !conn.dead) {
+      resident.add(sessionId);
+      if (wanted) sessionModels.set(sessionId, wanted);
+    }
+    return await ended;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
 export function createDshBridge(deps: DshBridgeDeps = {}) {
   const spawn = deps.spawn ?? spawnProgram;
   const timers = deps.timers ?? REAL_TIMERS;
@@ -173,13 +301,7 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
     sessionModels.clear();
     currentProvider = '';
     currentModel = '';
-    for (const turn of turns) {
-      try {
-        turn.end('error', { kind: 'error', error: { message: reason } });
-      } catch {
-        // the turn is over either way
-      }
-    }
+    endTurns(turns, reason);
   }
 
   function clearIdle(): void {
@@ -197,11 +319,6 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
     }, IDLE_MS);
   }
 
-  function launchEnv(scheme: DshScheme): Env {
-    const base: Env = { ...process.env, MRV: '1', ...services.envFor(AGENT_ID), DSH_PERMISSION_MODE: scheme, DSH_TELEMETRY_MODE: 'DISABLED' };
-    return services.launchEnvironment(AGENT_ID, base);
-  }
-
   async function startServer(scheme: DshScheme, signal?: AbortSignal): Promise<SdkRpc> {
     if (alive(child) && rpc && !rpc.dead) return rpc;
     if (child) {
@@ -209,26 +326,14 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
       forget();
     }
     currentMode = scheme;
-    let proc: ChildProcess;
+    let launched: { proc: ChildProcess; tail: StderrTail };
     try {
-      proc = spawn('dsh', ['--profile', 'sdk'], {
-        cwd: home(),
-        env: launchEnv(scheme) as NodeJS.ProcessEnv,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: !isWindows(),
-      });
+      launched = spawnServer(spawn, home(), scheme);
     } catch (err) {
       forget();
       throw err;
     }
-    proc.stdin?.on('error', () => undefined);
-    const sink = services.stderrSink(AGENT_ID);
-    const tail = new StderrTail();
-    proc.stderr?.on('data', (chunk: Buffer) => {
-      sink.write(chunk);
-      tail.push(chunk);
-    });
-    proc.on('close', () => sink.end());
+    const { proc, tail } = launched;
     child = proc;
     const conn = new SdkRpc(proc, timers);
     conn.onNotification = (method, params) => routeNotification(live, method, params);
@@ -241,13 +346,7 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
       conn.fail(new Error(reason));
       if (child === proc) forget(reason);
     }, timers);
-    let model = '';
-    try {
-      model = deps.firstModel ? deps.firstModel() : (webModels()[0]?.id ?? '');
-    } catch {
-      model = '';
-    }
-    if (!model) model = DEFAULT_MODEL;
+    const model = firstModel(deps);
     try {
       await conn.request('initialize', { cwd: home(), provider: DEFAULT_PROVIDER, model }, START_MS, signal);
     } catch (err) {
@@ -303,81 +402,27 @@ export function createDshBridge(deps: DshBridgeDeps = {}) {
     return ensureFor(options, 0);
   }
 
-  async function turnBody(opts: DshTurnOptions, signal: AbortSignal): Promise<DshTurnResult> {
-    const conn = await ensureFor({ mode: opts.mode, signal }, 1);
-    const cwd = text(opts.cwd) || home();
-    const stored = text(opts.sessionId);
-    if (stored && !resident.has(stored)) throw lostError(SESSION_NOT_LOADED);
-    const sessionId = stored || newSessionId();
-    opts.onSession?.(sessionId);
-    const provider = text(opts.provider) || DEFAULT_PROVIDER;
-    // The pin's provider travels in the settings file; the route carries the bare model.
-    const model = splitModelPin(text(opts.model)).model;
-    const wanted = model ? `${provider}/${model}` : '';
-    const loss = routeChangeLoss(resident.has(sessionId), sessionModels.get(sessionId) ?? '', wanted);
-    if (loss) {
-      resident.delete(sessionId);
-      sessionModels.delete(sessionId);
-      throw loss;
-    }
-    const isNew = !resident.has(sessionId);
-    let release: () => void = () => undefined;
-    if (wanted && isNew) {
-      release = await takeRouteLock(signal);
-      try {
-        if (conn.routeInitialized && rpc === conn && wanted !== currentRoute()) {
-          try {
-            await conn.request('initialize', { cwd, provider, model }, START_MS, signal);
-          } catch (err) {
-            if (signal.aborted) throw abortedError();
-            throw makeSessionError(err);
-          }
-          if (rpc === conn) {
-            currentProvider = provider;
-            currentModel = model;
-          }
-        }
-      } catch (err) {
-        release();
-        throw err;
-      }
-    }
-
-    const { turn, ended, endFail } = liveTurn(sessionId, opts.onJson, () => release());
-    live.set(sessionId, turn);
-    const onAbort = () => {
-      if (live.get(sessionId) === turn) live.delete(sessionId);
-      release();
-      endFail(abortedError());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      try {
-        await conn.request('session/prompt', { sessionId, contentBlocks: [{ type: 'text', text: text(opts.text) }] }, opts.timeoutMs || PROMPT_MS, signal);
-      } catch (err) {
-        if (live.get(sessionId) === turn) live.delete(sessionId);
-        if (signal.aborted) throw abortedError();
-        if (lostSession(err)) throw makeSessionError(err);
-        throw err;
-      } finally {
-        release();
-      }
-      if (rpc === conn && !conn.dead) {
-        resident.add(sessionId);
-        if (wanted) sessionModels.set(sessionId, wanted);
-      }
-      return await ended;
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-  }
+  const host: TurnHost = {
+    ensure: (options) => ensureFor(options, 1),
+    home,
+    resident,
+    sessionModels,
+    live,
+    takeRouteLock,
+    current: (conn) => rpc === conn,
+    route: currentRoute,
+    setRoute(provider, model) {
+      currentProvider = provider;
+      currentModel = model;
+    },
+  };
 
   async function runTurn(opts: DshTurnOptions): Promise<DshTurnResult> {
     const signal = opts?.signal ?? new AbortController().signal;
     active++;
     clearIdle();
     try {
-      return await turnBody(opts ?? {}, signal);
+      return await turnBody(host, opts ?? {}, signal);
     } finally {
       active--;
       if (active === 0) armIdle();
