@@ -544,8 +544,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/panels/file-panel.ts',
   'renderer/panels/file-panel.ts: create',
-  'renderer/panels/notes.ts',
-  'renderer/panels/notes.ts: create',
   'renderer/settings/models.ts: create',
   'renderer/settings/providers.ts',
   'renderer/settings/providers.ts: create',
