@@ -542,8 +542,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/pages/onboarding.ts: create',
   'renderer/pages/worktrees.ts: create',
   'renderer/panels/chat-rail/git-card.ts: create',
-  'renderer/panels/file-panel.ts',
-  'renderer/panels/file-panel.ts: create',
   'renderer/settings/models.ts: create',
   'renderer/settings/providers.ts',
   'renderer/settings/providers.ts: create',
