@@ -555,7 +555,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/shell/panels.ts: create',
   'renderer/shell/sidebar.ts: create',
   'renderer/shell/state-sync.ts: create',
-  'renderer/sidebar/project-menus.ts: create',
   'renderer/splits/split-panel/chips.ts: create',
   'renderer/splits/split-panel/composer.ts: create',
   'renderer/splits/split-panel/core.ts: create',
