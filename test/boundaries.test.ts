@@ -541,7 +541,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/pages/onboarding.ts',
   'renderer/pages/onboarding.ts: create',
   'renderer/pages/worktrees.ts: create',
-  'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/settings/models.ts: create',
   'renderer/settings/providers.ts',
   'renderer/settings/providers.ts: create',
