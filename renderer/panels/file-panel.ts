@@ -10,7 +10,7 @@
 // The facade builds its parts (file-panel/: the listing, the preview markup, the preview and its
 // saving, the body's events, the chat header) over one shared record.
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS, str, type PanelShared } from './file-panel/shared.ts';
 import { create as createListing } from './file-panel/listing.ts';
@@ -40,8 +40,8 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
       }
     },
     rootOf: () => {
-      const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-      const persona = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+      const chat = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+      const persona = recOf(typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null);
       return str(chat?.cwd) || str(persona?.cwd) || '';
     },
     setHead: (title, sub) => {

@@ -179,7 +179,7 @@ export function create(ctx: RailContext, h: RailHelpers) {
 
   function latestTurnChanges(chat: Rec | null | undefined): TurnChanges {
     if (!chat) return { files: [], added: 0, removed: 0, live: false, source: '' };
-    const live = ctx.streams.get(str(chat.id));
+    const live: Rec | undefined = ctx.streams.get(str(chat.id));
     if (live) return { ...liveFold(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
     // The newest turn the user sees: a hidden prompt (a sub-agent run's reviewer) starts none.
     const msgs = shownMessages(list(chat.messages));

@@ -7,13 +7,13 @@ export function create(shared: PanelShared) {
   const { ctx, byId } = shared;
 
   function renderChatHeader(): void {
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
+    const chat = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
     const title = byId('chat-header-title');
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
     const messages: Rec[] = recs(chat?.messages);
     const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length;
-    const started = !!chat && (count > 0 || !!ctx.streams?.has?.(chat.id));
+    const started = !!chat && (count > 0 || !!ctx.streams?.has?.(str(chat.id)));
     if (!started) {
       sep?.classList.add('hidden');
       title?.classList.add('hidden');
@@ -29,7 +29,7 @@ export function create(shared: PanelShared) {
     if (title) title.textContent = str(chat.title) || 'Untitled';
     const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
     const agentId = str(plan.agentId) || str(chat.agentId);
-    const agent = typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null;
+    const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);
     const model = str(plan.model);
     let modelName = '';
     if (model) {
@@ -47,7 +47,7 @@ export function create(shared: PanelShared) {
     const fmtTokens = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
     const folder = str(chat.cwd);
     const inProject = !!str(chat.personaId);
-    const sessions = chat.sessions && typeof chat.sessions === 'object' ? chat.sessions : {};
+    const sessions = recOf(chat.sessions) ?? {};
     const parts = [
       `${count} ${count === 1 ? 'message' : 'messages'}`,
       str(agent?.name),

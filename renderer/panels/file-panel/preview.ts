@@ -123,8 +123,8 @@ export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, p
       toast(locked, 'error');
       return;
     }
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-    const persona = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const chat = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+    const persona = recOf(typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null);
     const root = str(p.previewRoot) || str(chat?.cwd) || str(persona?.cwd);
     if (!root || saving) return;
     const text = editor.value;
