@@ -5,11 +5,11 @@
 import { quietly, str } from '../kit/util.ts';
 import type { Rec } from '../kit/records.ts';
 import { g, railHelpers } from './chat-rail/shared.ts';
-import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath } from './chat-rail/change-strip.ts';
+import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath, type BestChange } from './chat-rail/change-strip.ts';
 import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
-export { computeTurnChanges, MUTATION_TOOL, pendingPath, relativeChangePath, type TurnChangeFile, type TurnChanges } from './chat-rail/change-strip.ts';
+export { computeTurnChanges, MUTATION_TOOL, pendingPath, relativeChangePath, type BestChange, type TurnChangeFile, type TurnChanges } from './chat-rail/change-strip.ts';
 export { ACTIONS, badgeOf, gitKey } from './chat-rail/git-card.ts';
 
 /** The file open in the Files panel, as the panel read it (its text and view mode change in place). */
@@ -29,10 +29,16 @@ export interface FsPreview {
   mode?: 'code' | 'preview';
 }
 
-export function create(ctx: FeatureContext<'chatRailFeature'>) {
+/** What a test may hand the rail in place of the modules it reads. */
+export interface ChatRailDeps {
+  /** The transcript's reading of a row's change. */
+  bestChange?: BestChange;
+}
+
+export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDeps = {}) {
   const h = railHelpers(ctx);
   const { byId, chatNow, personaNow, setText } = h;
-  const { latestTurnChanges, rollChangeTotal, rollFileNumber, renderChangeStrip, toggleChangeStrip, closeChangeStrip } = createStrip(ctx, h);
+  const { latestTurnChanges, rollChangeTotal, rollFileNumber, renderChangeStrip, toggleChangeStrip, closeChangeStrip } = createStrip(ctx, h, deps.bestChange);
   const { refreshGitPanel, renderGitCard, runGit, good, gitState } = createGitCard(ctx, h, { railOpen: () => self.railOpen, openRail, renderRail });
   const git = gitState;
 

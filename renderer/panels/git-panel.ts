@@ -3,7 +3,8 @@
 // bridge's git methods, which take the chat's id; the window never names a folder.
 import type { FileDiff } from '../../lib/protocol/services/git.ts';
 import { services } from '../kit/services.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../kit/records.ts';
 
 const g = globalThis as Rec;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -82,7 +83,7 @@ export function placeMenu(anchor: { left: number; bottom: number }, height: numb
   return { left, top };
 }
 
-export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t: string, k?: string) => void; esc?: (v: unknown) => string; refreshGit: (force: boolean) => unknown }): Rec {
+export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t: string, k?: string) => void; esc?: (v: unknown) => string; refreshGit: (force: boolean) => unknown }) {
   const esc = ctx.esc ?? plainEsc;
   let pop: HTMLElement | null = null;
   let cleanup: (() => void) | null = null;
@@ -97,7 +98,7 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
   async function go(chatId: string, name: string, create: boolean): Promise<void> {
     let answer: Rec | null = null;
     try {
-      answer = await services().git.switch?.(chatId, name, { create });
+      answer = recOf(await services().git.switch?.(chatId, name, { create }));
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : '' };
     }
@@ -113,10 +114,11 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
   async function open(anchor: HTMLElement): Promise<void> {
     close();
     const chat = ctx.currentChat();
-    if (!chat) return;
+    const chatId = str(chat?.id);
+    if (!chat || !chatId) return;
     let answer: Rec | null = null;
     try {
-      answer = await services().git.branches?.(chat.id);
+      answer = recOf(await services().git.branches?.(chatId));
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? e.message : '' };
     }
@@ -157,14 +159,14 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
       const text = input.value.trim();
       if (!text) return;
       e.preventDefault();
-      void go(chat.id, text, !names.includes(text));
+      void go(chatId, text, !names.includes(text));
     });
     box.addEventListener('click', (e) => {
       const row = (e.target as HTMLElement).closest<HTMLElement>('.branch-row');
       if (!row) return;
-      if (row.dataset.create !== undefined) void go(chat.id, row.dataset.create, true);
+      if (row.dataset.create !== undefined) void go(chatId, row.dataset.create, true);
       else if (row.dataset.branch === current) close();
-      else if (row.dataset.branch) void go(chat.id, row.dataset.branch, false);
+      else if (row.dataset.branch) void go(chatId, row.dataset.branch, false);
     });
     const onDown = (e: Event): void => {
       if (pop && !pop.contains(e.target as Node)) close();

@@ -1,14 +1,15 @@
 // Picking several chats of the sidebar tree at once: Ctrl/Cmd-click toggles one, Shift-click adds
 // a range from the last toggled chat, and the bar above the tree archives, restores or deletes
 // the picked chats one after the other.
-import { list, str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
 
 const TEXT_TARGET = 'input, textarea, select, [contenteditable=""], [contenteditable="true"], dialog, .modal, [role="dialog"]';
 
 export function create(ctx: FeatureContext<'chatSelectFeature'>) {
-  const doc = (globalThis as Rec).document as Document;
+  const doc = (globalThis as PageGlobals).document as Document;
   let anchor: string | null = null;
 
   const chats = (): Rec[] => list(ctx.state?.chats);
@@ -119,9 +120,9 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
   /** A bulk action's failure is told like any unhandled failure of the window: logged and shown. */
   const run = (p: Promise<void>): void => {
     p.catch((err: unknown) => {
-      const message = str((err as Rec)?.message) || String(err ?? '') || 'unhandled rejection';
+      const message = str(recOf(err)?.message) || String(err ?? '') || 'unhandled rejection';
       try {
-        const logged = services().app.logError?.({ message, stack: str((err as Rec)?.stack) });
+        const logged = services().app.logError?.({ message, stack: str(recOf(err)?.stack) });
         if (logged && typeof logged.catch === 'function') logged.catch(() => undefined);
       } catch {
         /* the crash log is best effort */

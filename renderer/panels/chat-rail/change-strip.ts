@@ -5,6 +5,7 @@ import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
+import { bestChange } from '../../conversation/transcript.ts';
 
 // --- The fold of one turn's tool rows ----------------------------------------------------------
 
@@ -13,15 +14,15 @@ export const MUTATION_TOOL = /write|edit|patch|replace|apply|file[_\- ]?change/i
 export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number }
 export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; live?: boolean; source?: string }
 
-function rowDiff(row: Rec): Rec | null {
-  const T = g.MrvTranscript;
-  if (T && typeof T.bestChange === 'function') {
-    try {
-      const d = recOf(T.bestChange(row as StoredToolRow));
-      if (d) return d;
-    } catch {
-      /* fall back to the stored diff */
-    }
+/** The change a row made as the transcript finds it (from its input or its stored diff). */
+export type BestChange = (row: StoredToolRow) => unknown;
+
+function rowDiff(row: Rec, best: BestChange): Rec | null {
+  try {
+    const d = recOf(best(row as StoredToolRow));
+    if (d) return d;
+  } catch {
+    /* fall back to the stored diff */
   }
   return recOf(row.diff);
 }
@@ -34,8 +35,8 @@ export function pendingPath(detail: unknown): string {
 }
 
 /** Folds one row into its file's entry; the entry made or changed, or null for a row of no file. */
-function foldRow(row: Rec, index: number, get: (path: string) => TurnChangeFile | undefined): TurnChangeFile | null {
-  const diff = rowDiff(row);
+function foldRow(row: Rec, index: number, get: (path: string) => TurnChangeFile | undefined, best: BestChange): TurnChangeFile | null {
+  const diff = rowDiff(row, best);
   const pending = MUTATION_TOOL.test(str(row.name)) ? pendingPath(row.detail) : '';
   const path = (diff && str(diff.path)) || pending;
   if (!path) return null;
@@ -52,10 +53,10 @@ function foldRow(row: Rec, index: number, get: (path: string) => TurnChangeFile 
   return f;
 }
 
-export function computeTurnChanges(tools: unknown): TurnChanges {
+export function computeTurnChanges(tools: unknown, best: BestChange = bestChange): TurnChanges {
   const byPath = new Map<string, TurnChangeFile>();
   list(tools).forEach((row, index) => {
-    const f = foldRow(row, index, (p) => byPath.get(p));
+    const f = foldRow(row, index, (p) => byPath.get(p), best);
     if (f) byPath.set(f.path, f);
   });
   const files = [...byPath.values()].sort((a, b) => b.lastIndex - a.lastIndex);
@@ -71,7 +72,7 @@ const unsettled = (r: Rec): boolean => r.state === 'running' || r.state === 'ask
  * folded once and kept while they hold the values they were folded from; only the rows from
  * there on are folded again. The answer is the same object while nothing changed.
  */
-export function createTurnChangeFold(): (tools: unknown) => TurnChanges {
+export function createTurnChangeFold(best: BestChange = bestChange): (tools: unknown) => TurnChanges {
   let rows: Rec[] = [];
   let seen: unknown[][] = [];
   // the settled head: its files in the order last touched, and their totals
@@ -104,7 +105,7 @@ export function createTurnChangeFold(): (tools: unknown) => TurnChanges {
         was.added = h?.added ?? 0;
         was.removed = h?.removed ?? 0;
         return h;
-      });
+      }, best);
       if (f) {
         added -= was.added;
         removed -= was.removed;
@@ -121,7 +122,7 @@ export function createTurnChangeFold(): (tools: unknown) => TurnChanges {
     // the rows from the first running one on, folded over copies of the head's entries
     const over = new Map<string, TurnChangeFile>();
     for (let i = rows.length; i < now.length; i++) {
-      const f = foldRow(now[i], i, (p) => over.get(p) ?? (head.has(p) ? { ...head.get(p)! } : undefined));
+      const f = foldRow(now[i], i, (p) => over.get(p) ?? (head.has(p) ? { ...head.get(p)! } : undefined), best);
       if (f) {
         over.delete(f.path);
         over.set(f.path, f);
@@ -162,12 +163,12 @@ interface RollingNumber {
   roll?(el: Element, from: string | null, to: string, options: { direction: string; key: string }): void;
 }
 
-export function create(ctx: RailContext, h: RailHelpers) {
+export function create(ctx: RailContext, h: RailHelpers, best: BestChange = bestChange) {
   const { doc, byId, esc, chatNow, setText } = h;
   // --- Change strip ---------------------------------------------------------------------------
   const strip = { open: false, source: '', sig: '', prevAdded: null as number | null, prevRemoved: null as number | null, prevFile: new Map<string, number>() };
   let storedCache: { key: string; value: TurnChanges } | null = null;
-  const liveFold = createTurnChangeFold();
+  const liveFold = createTurnChangeFold(best);
   const roller: RollingNumber | null = (() => {
     try {
       const maker = recOf(g.MrvRollingNumber);
@@ -179,7 +180,7 @@ export function create(ctx: RailContext, h: RailHelpers) {
 
   function latestTurnChanges(chat: Rec | null | undefined): TurnChanges {
     if (!chat) return { files: [], added: 0, removed: 0, live: false, source: '' };
-    const live = ctx.streams.get(str(chat.id));
+    const live: Rec | undefined = ctx.streams.get(str(chat.id));
     if (live) return { ...liveFold(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
     // The newest turn the user sees: a hidden prompt (a sub-agent run's reviewer) starts none.
     const msgs = shownMessages(list(chat.messages));
@@ -191,7 +192,7 @@ export function create(ctx: RailContext, h: RailHelpers) {
     if (storedCache && storedCache.key === key) return storedCache.value;
     const tools = msgs.slice(u + 1).filter((m) => m.role === 'assistant').flatMap((m) => list(m.tools));
     const user = msgs[u];
-    const value = { ...computeTurnChanges(tools), live: false, source: `${chat.id}:saved:${str(user.id) || (user.at ?? '') || u}` };
+    const value = { ...computeTurnChanges(tools, best), live: false, source: `${chat.id}:saved:${str(user.id) || (user.at ?? '') || u}` };
     storedCache = { key, value };
     return value;
   }

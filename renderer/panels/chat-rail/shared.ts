@@ -3,6 +3,8 @@
 import { quietly, str } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
+import { dsIcons } from '../../kit/icons/ds-icons.ts';
+import { badge } from '../../kit/icons/file-icons.ts';
 
 export type RailContext = FeatureContext<'chatRailFeature'>;
 
@@ -20,14 +22,14 @@ export function railHelpers(ctx: RailContext) {
   const personaNow = (): Rec | null => ctx.currentPersona() ?? null;
   const icon = (id: string, size = 14): string => {
     try {
-      return typeof g.dsIcons?.svg === 'function' ? g.dsIcons.svg(id, size) : '';
+      return dsIcons.svg(id, size);
     } catch {
       return '';
     }
   };
   const fileBadge = (p: string): string => {
     try {
-      return str(g.MrvFileIcons?.badge?.(p));
+      return str(badge(p));
     } catch {
       return '';
     }

@@ -1,9 +1,11 @@
 // New projects: the chooser, a project on an existing folder, and one on a fresh quick folder.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
+import type { DetailsContext, DetailsRegistry } from './types.ts';
 
-export function create(ctx: Rec, reg: Rec) {
-  const w = globalThis as Rec;
+export function create(ctx: DetailsContext, reg: DetailsRegistry) {
+  const w = globalThis as PageGlobals;
 
   function newPersona(eventOrMode?: unknown, modeIn?: unknown): unknown {
     const mode = typeof modeIn === 'string' ? modeIn : typeof eventOrMode === 'string' ? eventOrMode : '';
@@ -29,9 +31,9 @@ export function create(ctx: Rec, reg: Rec) {
   }
 
   /** Adopts a created project: its state, its selection and the toast naming it. */
-  function adopt(answer: Rec, name: string): void {
+  function adopt(answer: Rec, id: string, name: string): void {
     if (answer.state && typeof answer.state === 'object') ctx.applyState(answer.state);
-    reg.selectPersona(answer.persona.id);
+    reg.selectPersona(id);
     ctx.toast(`Project ${name}`, 'ok');
   }
 
@@ -39,27 +41,30 @@ export function create(ctx: Rec, reg: Rec) {
     const path = await services().dialog.pickFolder();
     if (typeof path !== 'string' || !path) return;
     const name = str(ctx.folderName(path)) || 'mrv';
-    const answer = (await services().persona.create({ name, cwd: path, cli: ctx.selectedAgentId })) as Rec | null;
-    if (!answer || answer.ok === false || !answer.persona || typeof answer.persona.id !== 'string') {
+    const answer = recOf(await services().persona.create({ name, cwd: path, cli: ctx.selectedAgentId }));
+    const id = str(recOf(answer?.persona)?.id);
+    if (!answer || answer.ok === false || !id) {
       ctx.toast(str(answer?.error) || 'Could not create the project', 'error');
       return;
     }
-    adopt(answer, name);
+    adopt(answer, id, name);
   }
 
   async function newQuickPersona(): Promise<void> {
     let answer: Rec | null;
     try {
-      answer = (await services().persona.createQuick({ cli: ctx.selectedAgentId })) as Rec | null;
+      answer = recOf(await services().persona.createQuick({ cli: ctx.selectedAgentId }));
     } catch (err) {
       ctx.toast(str((err as Error)?.message) || 'Could not create folder', 'error');
       return;
     }
-    if (!answer || answer.error || !answer.persona || typeof answer.persona.id !== 'string') {
+    const persona = recOf(answer?.persona);
+    const id = str(persona?.id);
+    if (!answer || answer.error || !id) {
       ctx.toast(str(answer?.error) || 'Could not create a quick folder', 'error');
       return;
     }
-    adopt(answer, str(answer.persona.name));
+    adopt(answer, id, str(persona?.name));
   }
 
   return { newPersona, newPersonaFromExisting, newQuickPersona };

@@ -1,11 +1,14 @@
 // Project selection and the chat chrome's project line.
 import { services } from '../../kit/services.ts';
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { quietly, str } from '../../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { DetailsContext, DetailsRegistry } from './types.ts';
 
-export function create(ctx: Rec, reg: Rec) {
-  const w = globalThis as Rec;
+export function create(ctx: DetailsContext, reg: DetailsRegistry) {
+  const w = globalThis as PageGlobals;
   const $ = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState<Rec> => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => list(state().personas).find((p) => p.id === id) ?? null;
 
   function selectPersona(idIn: unknown): unknown {
@@ -17,7 +20,7 @@ export function create(ctx: Rec, reg: Rec) {
     }
     ctx.currentPersonaId = id;
     const project = projectOf(id);
-    if (project && str(project.cli)) ctx.selectedAgentId = project.cli;
+    if (project && str(project.cli)) ctx.selectedAgentId = str(project.cli);
     const chats = list(ctx.chatsForPersona(id)).filter((c) => !c.archived);
     const keep = chats.some((c) => c.id === ctx.currentChatId);
     if (!keep) ctx.currentChatId = chats.length ? str(chats[0].id) : null;
@@ -28,7 +31,7 @@ export function create(ctx: Rec, reg: Rec) {
     ctx.collapsedProjects.delete(id);
     ctx.renderPersonaList();
     const chat = chatId ? list(state().chats).find((c) => c.id === chatId) : null;
-    if (chat && str(chat.agentId)) ctx.selectedAgentId = chat.agentId;
+    if (chat && str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
     reg.renderPersonaBar();
     ctx.renderChatHeader();
     ctx.renderMessages();
@@ -46,7 +49,7 @@ export function create(ctx: Rec, reg: Rec) {
     const chat = ctx.currentChatId ? list(s.chats).find((c) => c.id === ctx.currentChatId) : null;
     const project = projectOf(ctx.currentPersonaId);
     const agentId = chat ? str(chat.agentId) : project ? str(project.cli) : str(ctx.selectedAgentId);
-    const agent = ctx.agentById(agentId) ?? {};
+    const agent = recOf(ctx.agentById(agentId)) ?? {};
     const name = $('persona-name');
     const text = str(project?.name) || str(agent.name);
     if (name && name.textContent !== text) name.textContent = text;

@@ -1,7 +1,8 @@
 // The Agent instructions page of a project, and an agent's model list in one shape.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
-import { recOf } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
+import type { DetailsContext } from './types.ts';
 
 export const SAVE_DELAY_MS = 600;
 /** What the store keeps of a project's instructions. */
@@ -12,7 +13,7 @@ const pending = new Set<() => void>();
 let flushWired = false;
 
 function wireFlush(): void {
-  const w = globalThis as Rec;
+  const w = globalThis as PageGlobals;
   if (flushWired || typeof w.addEventListener !== 'function') return;
   flushWired = true;
   const flush = (): void => {
@@ -20,11 +21,11 @@ function wireFlush(): void {
   };
   w.addEventListener('pagehide', flush);
   w.document?.addEventListener?.('visibilitychange', () => {
-    if (w.document.visibilityState === 'hidden') flush();
+    if (w.document?.visibilityState === 'hidden') flush();
   });
 }
 
-export function create(ctx: Rec) {
+export function create(ctx: DetailsContext, _reg?: unknown) {
   function renderPersonaSettings(host: HTMLElement | null | undefined, project: Rec | null | undefined): void {
     if (!host || !project) return;
     const esc = ctx.esc;

@@ -1,8 +1,10 @@
 // The sidebar tree's click router: what a click on each kind of row means.
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
+import type { DetailsContext, DetailsRegistry } from './types.ts';
 
-export function create(ctx: Rec, reg: Rec) {
-  const w = globalThis as Rec;
+export function create(ctx: DetailsContext, reg: DetailsRegistry) {
+  const w = globalThis as { mrvSetup?: { open?: () => unknown } };
 
   const toAgent = async (keepBrowser: boolean): Promise<void> => {
     if (ctx.currentTab === 'code' || (!keepBrowser && ctx.currentTab === 'browser')) await ctx.switchTab('agent');

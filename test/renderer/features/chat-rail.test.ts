@@ -22,7 +22,7 @@ beforeEach(() => {
   g.document = win.document;
 });
 afterEach(() => {
-  for (const k of ['document', 'mrv', 'MrvTranscript', 'MrvRollingNumber', 'MrvPanelBrowser', '__mrvRailOpen', '__mrvGetState', '__mrvCloseRight']) delete g[k];
+  for (const k of ['document', 'mrv', 'MrvRollingNumber', 'MrvPanelBrowser', '__mrvRailOpen', '__mrvGetState', '__mrvCloseRight']) delete g[k];
   win.close();
 });
 
@@ -62,7 +62,7 @@ function harness(over: Rec = {}) {
     syncRightSide: () => void calls.push(['syncRightSide']),
     renderPersonaSettings: (_host: unknown, p: Rec) => void calls.push(['renderPersonaSettings', p.id]),
   };
-  const rail = ChatRail.create(asContext(ctx));
+  const rail = ChatRail.create(asContext(ctx), { bestChange: over.bestChange });
   return { rail, ctx, chat, streams, calls, toasts, answers, count: (m: string) => calls.filter((c) => c[0] === m).length };
 }
 
@@ -115,9 +115,9 @@ test('a live turn folded frame after frame answers what a whole fold of its rows
   }
 });
 
-test('the diff of a row comes from MrvTranscript.bestChange when it answers one', () => {
-  g.MrvTranscript = { bestChange: (row: Rec) => (row.name === 'Edit' ? { path: 'best.ts', added: 9, removed: 9, source: 'edit' } : null) };
-  const t = computeTurnChanges([{ name: 'Edit', detail: 'x', diff: { path: 'stored.ts', added: 1, removed: 0, source: 'edit' } }, { name: 'Bash', diff: { path: 'kept.ts', added: 2, removed: 0, source: 'git' } }]);
+test('the diff of a row comes from the transcript\'s bestChange when it answers one', () => {
+  const bestChange = (row: Rec) => (row.name === 'Edit' ? { path: 'best.ts', added: 9, removed: 9, source: 'edit' } : null);
+  const t = computeTurnChanges([{ name: 'Edit', detail: 'x', diff: { path: 'stored.ts', added: 1, removed: 0, source: 'edit' } }, { name: 'Bash', diff: { path: 'kept.ts', added: 2, removed: 0, source: 'git' } }], bestChange);
   assert.deepEqual(t.files.map((f) => f.path), ['kept.ts', 'best.ts']);
 });
 
@@ -136,8 +136,7 @@ test('the strip: live and stored labels, tooltip, collapse on a new turn, rollin
   const rolls: unknown[][] = [];
   g.MrvRollingNumber = { create: () => ({ roll: (el: HTMLElement, from: unknown, to: string, o: Rec) => (rolls.push([from, to, o.direction, o.key]), (el.textContent = to)), reset() {} }) };
   let folds = 0;
-  g.MrvTranscript = { bestChange: () => (folds++, null) };
-  const h = harness();
+  const h = harness({ bestChange: () => (folds++, null) });
   h.rail.renderChangeStrip();
   assert.equal($('#change-strip').hidden, true, 'no messages hides the strip');
   h.streams.set('c1', { tools: [edit('/w/p/a.ts', 2, 1)], finishing: false, startedAt: 5 });

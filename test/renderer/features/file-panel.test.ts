@@ -5,7 +5,6 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import FilePanel, { splitHighlighted, fmtBytes } from '../../../renderer/panels/file-panel.ts';
-import { highlightCode, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
@@ -18,11 +17,9 @@ beforeEach(() => {
     '<span id="chrome-sep">/</span><span id="chat-header-title"></span><span id="chat-header-meta"></span>' +
     '<aside id="agent-panel"><span id="apanel-title"></span><span id="apanel-sub"></span><div id="apanel-body"></div></aside>';
   g.document = win.document;
-  g.highlightCode = highlightCode;
-  g.renderMarkdown = renderMarkdown;
 });
 afterEach(() => {
-  for (const k of ['document', 'mrv', 'highlightCode', 'renderMarkdown', 'MrvModelName']) delete g[k];
+  for (const k of ['document', 'mrv']) delete g[k];
   win.close();
 });
 
@@ -320,7 +317,7 @@ test('chat header: hidden before the first message, then title and the meta line
   h.chat.cwd = '/home/me/app';
   h.chat.messages = [{ id: 'm1', role: 'user' }, { id: 'm2', role: 'assistant', usage: { output: 1500 } }];
   h.chat.sessions = { claude: 's-1' };
-  g.MrvModelName = (_a: string, m: string) => (m === 'opus' ? 'Opus 4' : '');
+  h.ctx.modelDisplayName = (_a: string, m: string) => (m === 'opus' ? 'Opus 4' : '');
   h.panel.renderChatHeader();
   assert.equal($('#chrome-sep')!.classList.contains('hidden'), false);
   assert.equal($('#chat-header-title')!.textContent, 'Fix it');

@@ -1,0 +1,94 @@
+// The git card's drawing: the bar with its line totals, branch and menus, the note, the message
+// box, the file sections (git-panel.ts), which buttons may be pressed, and the open menu laid
+// over the page under its button.
+import { html as changesHtml } from '../../git-panel.ts';
+import { str } from '../../../kit/util.ts';
+import { recs as list } from '../../../kit/records.ts';
+import { count, MINUS } from '../shared.ts';
+import { ACTIONS, type GitShared } from './types.ts';
+
+export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => void) {
+  const { h, git, page, allowed } = shared;
+  const { byId, esc, icon, fileBadge, setText } = h;
+
+  function applyRules(): void {
+    const body = byId('apanel-body');
+    if (!body) return;
+    const main = body.querySelector<HTMLButtonElement>('[data-gc="primary"]');
+    if (main) main.disabled = !allowed(git.primary);
+    for (const b of body.querySelectorAll<HTMLButtonElement>('[data-gc-action]')) b.disabled = !allowed(str(b.dataset.gcAction));
+    for (const b of body.querySelectorAll<HTMLButtonElement>('.gc-discard, .gc-branch, [data-gc="more"], [data-gc="chevron"]')) b.disabled = git.busy;
+  }
+
+  function renderGitCard(): void {
+    const body = byId('apanel-body');
+    if (!body) return;
+    setText(byId('apanel-title'), 'Changes & Git');
+    const sub = byId('apanel-sub');
+    const s = git.status;
+    if (!s || !s.ok) {
+      setText(sub, '');
+      body.innerHTML = `<div class="gc-state">${esc(!s ? 'Reading git status…' : str(s.error) || 'Not inside a git repository.')}</div>`;
+      return;
+    }
+    const files = list(s.files);
+    const added = files.reduce((n, f) => n + count(f.added), 0);
+    const removed = files.reduce((n, f) => n + count(f.removed), 0);
+    const branch = s.detached ? 'detached HEAD' : str(s.branch) || 'no branch';
+    setText(sub, `${s.detached ? 'detached' : str(s.branch)}${files.length ? ` · ${files.length} ${files.length === 1 ? 'file' : 'files'}` : ''}`);
+    const primary = ACTIONS.find((a) => a.id === git.primary) ?? ACTIONS[0];
+    const showBox = git.boxOpen || !!git.message;
+    const allOn = files.length > 0 && files.every((f) => git.selected.has(str(f.path)));
+    const moreMenu =
+      git.menu === 'more'
+        ? '<div class="gc-menu" role="menu">' +
+          `<button type="button" role="menuitem" data-gc="box">${showBox ? 'Hide commit message' : 'Write a commit message'}</button>` +
+          (files.length > 1 ? `<button type="button" role="menuitem" data-gc="${allOn ? 'none' : 'all'}">${allOn ? 'Deselect all files' : 'Select all files'}</button>` : '') +
+          '<button type="button" role="menuitem" data-gc="reveal">Reveal in Files</button><button type="button" role="menuitem" data-gc="copy">Copy path</button></div>'
+        : '';
+    const actionMenu =
+      git.menu === 'actions'
+        ? `<div class="gc-menu" role="menu">${ACTIONS.map((a) => `<button type="button" role="menuitem" data-gc-action="${a.id}">${icon(a.icon)}<span>${a.label}</span></button>`).join('')}</div>`
+        : '';
+    body.innerHTML =
+      '<div class="git-card">' +
+      `<div class="gc-head"><span class="gc-tab">${icon('branch')}<span>Changes</span></span><button type="button" class="gc-close" data-gc="close" title="Close" aria-label="Close Changes">${icon('close')}</button></div>` +
+      '<div class="gc-bar">' +
+      (files.length ? '<span class="gc-scope" title="Everything changed since the last commit">Uncommitted</span>' : '') +
+      (added || removed ? `<span class="added">+${added}</span><span class="removed">${MINUS}${removed}</span>` : '') +
+      `<button type="button" class="gc-branch" data-gc="branch" title="Switch or create a branch">${esc(branch)}</button>` +
+      (count(s.ahead) ? `<span class="gc-ahead">↑${count(s.ahead)}</span>` : '') +
+      (count(s.behind) ? `<span class="gc-behind">↓${count(s.behind)}</span>` : '') +
+      `<span class="gc-more-wrap"><button type="button" data-gc="more" aria-label="More" aria-expanded="${git.menu === 'more'}">⋯</button>${moreMenu}</span>` +
+      `<span class="gc-commit"><button type="button" data-gc="primary">${esc(primary.label)}</button><button type="button" data-gc="chevron" aria-label="Other ways to commit" aria-expanded="${git.menu === 'actions'}">▾</button>${actionMenu}</span>` +
+      '</div>' +
+      (git.note ? `<div class="gc-note${git.noteKind ? ` ${git.noteKind}` : ''}">${esc(git.note)}</div>` : '') +
+      (showBox ? `<textarea class="gc-message" rows="1" placeholder="Commit message — leave empty and one is written for you" aria-label="Commit message" spellcheck="false">${esc(git.message)}</textarea>` : '') +
+      (files.length
+        ? `<div class="gc-files">${changesHtml({ files, diffs: git.diffs, selected: git.selected, open: git.open, esc, icon: fileBadge })}</div>`
+        : `<div class="gc-clean">${icon('check')} Working tree is clean</div>`) +
+      '</div>';
+    wireGitCard(body);
+    applyRules();
+    placeMenu(body);
+  }
+
+  // The open menu is laid over the page, under its button (above it when there is no room below),
+  // so the scrolling card never cuts it off.
+  function placeMenu(body: HTMLElement): void {
+    const menu = body.querySelector<HTMLElement>('.gc-menu');
+    const anchor = menu?.parentElement;
+    if (!menu || !anchor) return;
+    const a = anchor.getBoundingClientRect();
+    const m = menu.getBoundingClientRect();
+    const left = Math.max(8, Math.min(a.right - m.width, page.innerWidth - 8 - m.width));
+    let top = a.bottom + 4;
+    if (top + m.height > page.innerHeight - 8) top = Math.max(8, a.top - 4 - m.height);
+    menu.style.left = `${Math.round(left)}px`;
+    menu.style.top = `${Math.round(top)}px`;
+  }
+
+  return { applyRules, renderGitCard, placeMenu };
+}
+
+export type GitRender = ReturnType<typeof create>;

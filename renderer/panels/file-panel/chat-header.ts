@@ -1,0 +1,68 @@
+// The chat header line above the conversation: the chat's title, and its meta line (messages,
+// agent, model, effort, output tokens, folder, session).
+import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { str, type PanelShared } from './shared.ts';
+
+export function create(shared: PanelShared) {
+  const { ctx, byId } = shared;
+
+  function renderChatHeader(): void {
+    const chat = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+    const title = byId('chat-header-title');
+    const meta = byId('chat-header-meta');
+    const sep = byId('chrome-sep');
+    const messages: Rec[] = recs(chat?.messages);
+    const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length;
+    const started = !!chat && (count > 0 || !!ctx.streams?.has?.(str(chat.id)));
+    if (!started) {
+      sep?.classList.add('hidden');
+      title?.classList.add('hidden');
+      if (title) title.textContent = '';
+      if (meta) {
+        meta.textContent = '';
+        meta.title = '';
+      }
+      return;
+    }
+    sep?.classList.remove('hidden');
+    title?.classList.remove('hidden');
+    if (title) title.textContent = str(chat.title) || 'Untitled';
+    const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
+    const agentId = str(plan.agentId) || str(chat.agentId);
+    const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);
+    const model = str(plan.model);
+    let modelName = '';
+    if (model) {
+      try {
+        modelName = (typeof ctx.modelDisplayName === 'function' ? str(ctx.modelDisplayName(agentId, model)) : '') || model;
+      } catch {
+        modelName = model;
+      }
+    }
+    let out = 0;
+    for (const m of messages) {
+      const v = recOf(m?.usage)?.output;
+      if (typeof v === 'number' && Number.isFinite(v) && v > 0) out += v;
+    }
+    const fmtTokens = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
+    const folder = str(chat.cwd);
+    const inProject = !!str(chat.personaId);
+    const sessions = recOf(chat.sessions) ?? {};
+    const parts = [
+      `${count} ${count === 1 ? 'message' : 'messages'}`,
+      str(agent?.name),
+      modelName,
+      str(plan.effort) ? `think ${str(plan.effort)}` : '',
+      out ? `${fmtTokens(out)} out tokens` : '',
+      inProject ? (typeof ctx.shortPath === 'function' ? ctx.shortPath(folder) : folder) : 'no project',
+      str(sessions[str(chat.agentId)]) ? 'session linked' : 'new session',
+    ].filter(Boolean);
+    const text = parts.join(' · ');
+    if (meta) {
+      if (meta.textContent !== text) meta.textContent = text;
+      meta.title = text;
+    }
+  }
+
+  return { renderChatHeader };
+}
