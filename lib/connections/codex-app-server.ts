@@ -14,17 +14,17 @@ import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';
 import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
-import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
-import {
-  codexFailure, continuityError, errorNotificationMessage, isRetryingError, lostSession, mapNotification, permissionPolicy,
-  rpcError, threadApproval, threadOf, threadSandbox, turnFailure, turnOf, turnSandbox, unwrapThreadId,
-} from './codex-format.ts';
+import { codexFailure, continuityError, lostSession, rpcError, threadOf } from './codex-format.ts';
 import { createServerRequests } from './codex-requests.ts';
-import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
-import { CodexRpc, DEFAULT_REQUEST_MS, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
+import type { CodexFailure } from './codex-format.ts';
+import { CodexRpc, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
 import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
+import { ACTIVE_TURN, DEFAULT_TIMEOUTS, EXITED, isFinal, makeTurn, resolveThread, routeNotice, sendInterrupt, turnBody } from './codex-turns.ts';
+import type { CodexTimeouts, NoticeRouter, TurnDriver, TurnRecord } from './codex-turns.ts';
+
+export * from './codex-turns.ts';
 
 const AGENT = 'codex';
 
@@ -57,43 +57,6 @@ export interface CodexConnection extends CodexWarmBridge {
 // ---------------------------------------------------------------- limits and texts
 
 export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
-export const DEFAULT_TURN_TIMEOUT_MS = 45 * 60 * 1000;
-const EARLY_NOTICE_CAP = 200;
-
-export interface CodexTimeouts {
-  initialize: number;
-  thread: number;
-  turnStart: number;
-  interrupt: number;
-  /** A request given no time-out of its own. */
-  request: number;
-  /** How long a stopped turn may take to report its completion before the process is closed. */
-  stopGrace: number;
-  /** SIGTERM to SIGKILL on shutdown. */
-  killAfter: number;
-  /** An approval nobody answers is declined after this. */
-  approval: number;
-}
-
-export const DEFAULT_TIMEOUTS: Readonly<CodexTimeouts> = Object.freeze({
-  initialize: 25_000,
-  thread: 20_000,
-  turnStart: 60_000,
-  interrupt: 2_000,
-  request: DEFAULT_REQUEST_MS,
-  stopGrace: 2_000,
-  killAfter: 3_000,
-  approval: APPROVAL_TIMEOUT_MS,
-});
-
-export const EXITED = 'codex app-server exited';
-export const ACTIVE_TURN = 'This Codex conversation already has an active turn. Wait for it to stop.';
-export const FORK_NEEDS_THREAD = 'A stored Codex thread is required for a continuation.';
-export const FORK_SAME_THREAD = 'Codex did not return a separate continuation thread. The original thread has been kept.';
-export const NO_THREAD_ID = 'Codex did not return a thread id';
-export const UNSUPPORTED_TURN = 'Codex returned an unsupported turn/start response. Check the CLI version in Diagnostics.';
-export const COMPACTION_INCOMPLETE = 'Codex compaction did not complete';
-
 // ---------------------------------------------------------------- dependencies
 
 export interface CodexDiagnostics {
@@ -143,78 +106,6 @@ export function codexEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
 
 // ---------------------------------------------------------------- the connection
 
-interface TurnRecord {
-  threadId: string;
-  rpc: CodexRpc;
-  policy: CodexPermissionPolicy;
-  operation: string;
-  onJson?: WarmTurnOptions['onJson'];
-  onAskUser?: WarmTurnOptions['onAskUser'];
-  onPermission?: WarmTurnOptions['onPermission'];
-  turnId: string;
-  completed: boolean;
-  completion: Promise<void>;
-  finishTurn(err?: Error | null): void;
-  pendingInterrupt: boolean;
-  interrupted: boolean;
-  interruptRequest: Promise<unknown> | null;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
-}
-
-type Outcome<T> = { kind: 'done'; value: T } | { kind: 'error'; err: unknown } | { kind: 'aborted' };
-
-/** Waits for the promise or the signal, whichever comes first; never rejects. */
-function untilAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined, onAbort?: () => void): Promise<Outcome<T>> {
-  return new Promise((resolve) => {
-    let done = false;
-    const abort = () => {
-      if (done) return;
-      done = true;
-      try {
-        onAbort?.();
-      } catch {
-        // the interrupt is best effort
-      }
-      resolve({ kind: 'aborted' });
-    };
-    if (signal?.aborted) {
-      abort();
-      return;
-    }
-    signal?.addEventListener('abort', abort, { once: true });
-    promise.then(
-      (value) => {
-        if (done) return;
-        done = true;
-        signal?.removeEventListener('abort', abort);
-        resolve({ kind: 'done', value });
-      },
-      (err) => {
-        if (done) return;
-        done = true;
-        signal?.removeEventListener('abort', abort);
-        resolve({ kind: 'error', err });
-      },
-    );
-  });
-}
-
-/** A failure that runTurn hands on as it is, without the continuity mapping. */
-const FINAL = Symbol('final');
-function final(err: CodexFailure): CodexFailure {
-  (err as unknown as Record<symbol, boolean>)[FINAL] = true;
-  return err;
-}
-function isFinal(err: unknown): boolean {
-  return isRec(err) || err instanceof Error ? (err as Record<symbol, unknown>)[FINAL] === true : false;
-}
-
 /**
  * Makes one app-server connection. `onStopped` is called each time a shutdown of it has completed
  * (its process has exited).
@@ -254,6 +145,15 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       // diagnostics never fail a turn
     }
   };
+  const driver: TurnDriver = {
+    timeouts: T,
+    record,
+    halt: async () => {
+      shutdown();
+      await stopping;
+    },
+  };
+  const router: NoticeRouter = { resident, live, early, resolving: () => resolvingThreads, driver };
 
   // ---- idle
 
@@ -327,7 +227,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     });
     const conn = new CodexRpc(stdin, stdout, {
       onRequest: (msg) => requests.serverRequest(conn, msg),
-      onNotification: (msg) => notification(msg),
+      onNotification: (msg) => routeNotice(msg, router),
       record,
     }, MAX_PENDING_LINE, T.request);
     child = proc;
@@ -374,229 +274,20 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
 
   // ---- turns
 
-  function makeTurn(threadId: string, conn: CodexRpc, opts: WarmTurnOptions): TurnRecord {
-    let settle!: (err?: Error | null) => void;
-    const completion = new Promise<void>((resolve, reject) => {
-      settle = (err) => (err ? reject(err) : resolve());
-    });
-    completion.catch(() => undefined);
-    const turn: TurnRecord = {
-      threadId,
-      rpc: conn,
-      policy: permissionPolicy(opts.mode),
-      operation: typeof opts.operation === 'string' ? opts.operation : '',
-      onJson: opts.onJson,
-      onAskUser: opts.onAskUser,
-      onPermission: opts.onPermission,
-      turnId: '',
-      completed: false,
-      completion,
-      finishTurn: (err) => {
-        if (turn.completed) return;
-        turn.completed = true;
-        settle(err ?? null);
-      },
-      pendingInterrupt: false,
-      interrupted: false,
-      interruptRequest: null,
-    };
-    return turn;
-  }
-
-  function sendInterrupt(turn: TurnRecord): Promise<unknown> | undefined {
-    if (turn.interrupted) return turn.interruptRequest ?? undefined;
-    if (!turn.turnId) {
-      turn.pendingInterrupt = true;
-      return undefined;
-    }
-    turn.interrupted = true;
-    turn.pendingInterrupt = false;
-    turn.interruptRequest = turn.rpc
-      .request('turn/interrupt', { threadId: turn.threadId, turnId: turn.turnId }, T.interrupt)
-      .catch((err: unknown) => {
-        record('interrupt-error', rpcError(err));
-        return undefined;
-      });
-    return turn.interruptRequest;
-  }
-
   function abortSession(threadId: string): Promise<unknown> | undefined {
     if (!rpc || typeof threadId !== 'string' || !threadId) return undefined;
     const turn = live.get(threadId);
     if (!turn || turn.completed) return undefined;
-    return sendInterrupt(turn);
-  }
-
-  function deliver(turn: TurnRecord, mapped: Rec): void {
-    try {
-      turn.onJson?.(mapped);
-    } catch {
-      // a failing consumer never ends the turn
-    }
-  }
-
-  function notification(msg: Rec): void {
-    const method = msg.method as string;
-    const params: Rec = isRec(msg.params) ? msg.params : {};
-    const threadId = threadOf(params);
-    if (threadId && (method === 'thread/closed' || (method === 'thread/status/changed' && isRec(params.status) && params.status.type === 'notLoaded'))) {
-      resident.delete(threadId);
-    }
-    const turn = threadId ? live.get(threadId) : undefined;
-    if (!turn && threadId && resolvingThreads > 0) {
-      // The thread's first notices can share a read with its start answer, ahead of the turn.
-      if (early.length < EARLY_NOTICE_CAP) early.push(msg);
-      return;
-    }
-    if (method === 'turn/started' && turn && isRec(params.turn) && typeof params.turn.id === 'string' && params.turn.id) {
-      if (turn.turnId && turn.turnId !== params.turn.id) {
-        record('stale-turn-event', method);
-        return;
-      }
-      turn.turnId = params.turn.id;
-      if (turn.pendingInterrupt) sendInterrupt(turn);
-    }
-    if (!turn || turn.completed) return;
-    const named = turnOf(params);
-    if (named && turn.turnId && named !== turn.turnId) {
-      record('stale-turn-event', method);
-      return;
-    }
-    let verdict: { err: Error | null } | null = null;
-    if (method === 'turn/completed') {
-      const t = isRec(params.turn) ? params.turn : {};
-      if (turn.operation === 'compact' && t.status !== 'completed') verdict = { err: codexFailure(COMPACTION_INCOMPLETE) };
-      else verdict = { err: turnFailure(t) };
-    } else if (method === 'error' && !isRetryingError(params)) {
-      verdict = { err: codexFailure(errorNotificationMessage(params)) };
-    }
-    const mapped = mapNotification(msg);
-    if (mapped) deliver(turn, mapped);
-    else if (method.startsWith('item/') || method.startsWith('turn/')) record('unmapped-event', method);
-    // After the mapped line, so the parser has the turn's last record before the turn resumes.
-    if (verdict) turn.finishTurn(verdict.err);
+    return sendInterrupt(turn, driver);
   }
 
   // ---- threads
-
-  function threadParams(opts: WarmTurnOptions): Rec {
-    const params: Rec = {
-      cwd: opts.cwd || homeDir(),
-      sandbox: threadSandbox(opts.mode),
-      approvalPolicy: threadApproval(opts.mode),
-    };
-    if (opts.model) params.model = opts.model;
-    if (opts.serviceTier) params.serviceTier = opts.serviceTier;
-    const extra = typeof opts.systemExtra === 'string' ? opts.systemExtra.trim() : '';
-    if (extra) params.developerInstructions = extra;
-    return params;
-  }
-
-  async function resolveThread(conn: CodexRpc, opts: WarmTurnOptions): Promise<string> {
-    const sessionId = typeof opts.sessionId === 'string' ? opts.sessionId : '';
-    const fork = opts.forkSession === true;
-    if (sessionId && !fork && resident.has(sessionId)) return sessionId;
-    const params = threadParams(opts);
-    if (fork) {
-      if (!sessionId) throw codexFailure(FORK_NEEDS_THREAD);
-      const answer = await conn.request('thread/fork', { threadId: sessionId, ...params }, T.thread, opts.signal);
-      const id = unwrapThreadId(answer);
-      if (!id || id === sessionId) throw codexFailure(FORK_SAME_THREAD);
-      if (rpc === conn) resident.add(id);
-      return id;
-    }
-    if (sessionId) {
-      let answer: unknown;
-      try {
-        answer = await conn.request('thread/resume', { threadId: sessionId, excludeTurns: true, ...params }, T.thread, opts.signal);
-      } catch (err) {
-        if (isAborted(err)) throw err;
-        if (lostSession(err)) {
-          const f = err as CodexFailure;
-          throw codexFailure(rpcError(err), { sessionLost: true, ...(isRec(f?.rpc) ? { rpc: f.rpc } : {}) });
-        }
-        throw continuityError(err);
-      }
-      const id = unwrapThreadId(answer) || sessionId;
-      if (rpc === conn) resident.add(id);
-      return id;
-    }
-    const answer = await conn.request('thread/start', params, T.thread, opts.signal);
-    const id = unwrapThreadId(answer);
-    if (!id) throw codexFailure(NO_THREAD_ID);
-    if (rpc === conn) resident.add(id);
-    return id;
-  }
-
-  function turnParams(threadId: string, opts: WarmTurnOptions): Rec {
-    const params: Rec = {
-      threadId,
-      input: [{ type: 'text', text: typeof opts.text === 'string' ? opts.text : '', text_elements: [] }],
-    };
-    if (opts.cwd) params.cwd = opts.cwd;
-    if (opts.model) params.model = opts.model;
-    if (opts.effort) params.effort = opts.effort;
-    if (opts.serviceTier) params.serviceTier = opts.serviceTier;
-    params.approvalPolicy = threadApproval(opts.mode);
-    params.sandboxPolicy = turnSandbox(opts.mode, opts.cwd || homeDir());
-    return params;
-  }
-
-  async function stopTurn(turn: TurnRecord): Promise<never> {
-    sendInterrupt(turn);
-    const outcome = await untilAbort(Promise.race([turn.completion, sleep(T.stopGrace).then(() => 'late' as const)]), undefined);
-    if (outcome.kind === 'done' && outcome.value === 'late' && !turn.completed) {
-      record('stop-escalated', 'No turn completion within two seconds; closing the session writer');
-      shutdown();
-      await stopping;
-    }
-    throw abortedFailure();
-  }
-
-  async function turnBody(turn: TurnRecord, conn: CodexRpc, opts: WarmTurnOptions): Promise<void> {
-    const signal = opts.signal;
-    if (signal?.aborted) return stopTurn(turn);
-    const timeout = Math.min(T.turnStart, typeof opts.timeoutMs === 'number' && opts.timeoutMs > 0 ? opts.timeoutMs : DEFAULT_TURN_TIMEOUT_MS);
-    const compact = turn.operation === 'compact';
-    // No abort signal: the answer is wanted after a stop too, it carries the turn id an interrupt needs.
-    const takeTurnId = (answer: unknown) => {
-      const t = isRec(answer) && isRec(answer.turn) ? answer.turn : null;
-      if (t && typeof t.id === 'string' && t.id && !turn.turnId) turn.turnId = t.id;
-      if (turn.pendingInterrupt && turn.turnId) sendInterrupt(turn);
-    };
-    const started = compact
-      ? conn.request('thread/compact/start', { threadId: turn.threadId }, timeout, undefined, takeTurnId)
-      : conn.request('turn/start', turnParams(turn.threadId, opts), timeout, undefined, takeTurnId);
-    started.catch(() => undefined);
-    const outcome = await untilAbort(started, signal, () => sendInterrupt(turn));
-    if (outcome.kind === 'aborted') return stopTurn(turn);
-    if (outcome.kind === 'error') throw outcome.err;
-    const answer = outcome.value;
-    takeTurnId(answer);
-    if (!compact && !turn.turnId) {
-      record('protocol-mismatch', 'turn/start returned no turn id');
-      shutdown();
-      await stopping;
-      throw final(codexFailure(UNSUPPORTED_TURN, { compatibilityFailure: 'protocol' }));
-    }
-    if (signal?.aborted) return stopTurn(turn);
-    const status = isRec(answer) && isRec(answer.turn) ? answer.turn.status : undefined;
-    if (status === 'failed') {
-      const t = isRec(answer) && isRec(answer.turn) ? answer.turn : {};
-      const err = isRec(t.error) && typeof t.error.message === 'string' && t.error.message ? t.error.message : 'Codex turn failed';
-      throw codexFailure(err);
-    }
-    if (status === 'completed' || status === 'interrupted') return;
-    const done = await untilAbort(turn.completion, signal, () => sendInterrupt(turn));
-    if (done.kind === 'aborted') return stopTurn(turn);
-    if (done.kind === 'error') throw done.err;
-  }
 
   /** Hands the notices held for this thread to its now live turn; the rest go once nobody waits. */
   function releaseEarly(threadId: string | null): void {
     const held = early.splice(0);
     if (resolvingThreads > 0) early.push(...held.filter((m) => threadOf(isRec(m.params) ? m.params : {}) !== threadId));
-    if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) notification(m);
+    if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) routeNotice(m, router);
   }
 
   async function runTurnBorrowed(opts: WarmTurnOptions): Promise<WarmTurnResult> {
@@ -605,7 +296,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     let turn: TurnRecord;
     resolvingThreads++;
     try {
-      threadId = await resolveThread(conn, opts);
+      threadId = await resolveThread(conn, opts, { resident, current: (c) => rpc === c, timeoutMs: T.thread });
       if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
       try {
         opts.onSession?.(threadId);
@@ -620,7 +311,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       releaseEarly(live.has(threadId) ? threadId : null);
     }
     try {
-      await turnBody(turn, conn, opts);
+      await turnBody(turn, conn, opts, driver);
     } catch (err) {
       if (isAborted(err) || isFinal(err)) throw err;
       if (lostSession(err)) {
