@@ -493,8 +493,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/terminals/terminal-manager.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/browser/browser-agent/transcript.ts: create',
-  'renderer/browser/browser-chrome.ts',
-  'renderer/browser/browser-chrome.ts: createChrome',
   'renderer/browser/nav-dialog.ts: createNavigationDialog',
   'renderer/browser/visual-editor.ts',
   'renderer/browser/visual-editor.ts: create',
