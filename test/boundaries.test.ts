@@ -494,8 +494,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/browser/browser-agent/transcript.ts: create',
   'renderer/browser/nav-dialog.ts: createNavigationDialog',
-  'renderer/browser/visual-editor.ts',
-  'renderer/browser/visual-editor.ts: create',
   'renderer/browser/visual-editor/panel.ts: create',
   'renderer/code/drawer.ts: create',
   'renderer/code/interactive-commands.ts: create',

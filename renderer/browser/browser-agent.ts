@@ -11,7 +11,7 @@ import { recOf, type PageGlobals } from '../kit/records.ts';
 import type { LazyGroup, MrvTurnApi, TurnSegment } from '../conversation/turn.ts';
 import { quietly } from '../kit/util.ts';
 import {
-  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast,
+  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chipFrom, esc, isRec, list, showEl, str,
   type LiveTurn, type PanelContext, type PanelState, type Rec, type TurnDrawing,
 } from './browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './browser-agent/fallback.ts';

@@ -6,7 +6,7 @@ import { BOUNDS_DELAY_MS, STAGE_MIN, meets, num } from './records.ts';
 import { safe, type ChromeKit } from './kit.ts';
 
 export function create(k: ChromeKit) {
-  const { config, g, s, doc, byId, has, fire, el, $ } = k;
+  const { config, g, s, doc, byId, has, fire, $ } = k;
 
   const visible = (on: boolean, covered = false): void => {
     if (!has('visible')) return;
