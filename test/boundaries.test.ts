@@ -492,7 +492,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/main/wire.ts',
   'lib/terminals/terminal-manager.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
-  'renderer/browser/browser-agent/transcript.ts: create',
   'renderer/browser/nav-dialog.ts: createNavigationDialog',
   'renderer/browser/visual-editor/panel.ts: create',
   'renderer/code/drawer.ts: create',

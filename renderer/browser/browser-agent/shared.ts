@@ -159,6 +159,17 @@ export interface PanelState {
   rescueAttempts: number;
 }
 
+/** What the transcript's parts read of it: the panel's context and its guarded readers. */
+export interface TranscriptShared {
+  readonly ctx: PanelContext;
+  readonly g: PageGlobals;
+  $(id: string): HTMLElement | null;
+  esc(v: unknown): string;
+  stale(): boolean;
+  chat(): Rec | null;
+  continued(): Set<string>;
+}
+
 /** A turn before its first event: no run yet, nothing reported. */
 export const emptyTurn = (): LiveTurn => ({ runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
 
