@@ -493,7 +493,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/terminals/terminal-manager.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/browser/nav-dialog.ts: createNavigationDialog',
-  'renderer/browser/visual-editor/panel.ts: create',
   'renderer/code/drawer.ts: create',
   'renderer/code/interactive-commands.ts: create',
   'renderer/code/launcher.ts: create',
