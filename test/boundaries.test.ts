@@ -492,7 +492,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/main/wire.ts',
   'lib/terminals/terminal-manager.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
-  'renderer/browser/nav-dialog.ts: createNavigationDialog',
   'renderer/code/drawer.ts: create',
   'renderer/code/interactive-commands.ts: create',
   'renderer/code/launcher.ts: create',
