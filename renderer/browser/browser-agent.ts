@@ -17,20 +17,17 @@ import {
 import { fallbackEvents, fallbackTranscript } from './browser-agent/fallback.ts';
 import { create as createLoading } from './browser-agent/loading.ts';
 import { create as createTurns } from './browser-agent/turns.ts';
-import type { MrvBrowserMentions, create as createMentions } from './browser-agent/mentions.ts';
-import type { create as createTranscript } from './browser-agent/transcript.ts';
-import type { MrvBrowserChatPicker, create as createPicker } from './browser-agent/chat-picker.ts';
-import type { MrvBrowserSlash, create as createSlash } from './browser-agent/slash.ts';
-import type { create as createEvents } from './browser-agent/events.ts';
+import { MrvBrowserMentions, type create as createMentions } from './browser-agent/mentions.ts';
+import { MrvBrowserTranscript, type create as createTranscript } from './browser-agent/transcript.ts';
+import { MrvBrowserChatPicker, type create as createPicker } from './browser-agent/chat-picker.ts';
+import { MrvBrowserSlash, type create as createSlash } from './browser-agent/slash.ts';
+import { MrvBrowserAgentEvents, type create as createEvents } from './browser-agent/events.ts';
 import { services } from '../kit/services.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
-type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPicker' | 'MrvBrowserSlash'> & {
+type PanelGlobals = PageGlobals & {
   __baListeners?: AbortController;
   __baMiss?: unknown;
-  MrvBrowserMentions?: typeof MrvBrowserMentions;
-  MrvBrowserChatPicker?: typeof MrvBrowserChatPicker;
-  MrvBrowserSlash?: typeof MrvBrowserSlash;
 };
 const g = globalThis as PanelGlobals;
 
@@ -326,8 +323,8 @@ function showWarning(message: string): void {
 // --- the context of the parts -----------------------------------------------------------------
 
 /**
- * The parts, once made: a part is absent when its module did not load or failed to start; the
- * transcript and the events then take the fallback's operations.
+ * The parts, once made: a part is absent when it failed to start; the transcript and the events
+ * then take the fallback's operations.
  */
 const P: {
   mentions?: ReturnType<typeof createMentions>;
@@ -408,7 +405,7 @@ const ctx: PanelContext = {
   hideSlash: () => P.slash?.hideSlash(),
 };
 
-/** A part made by its window module, else by its fallback; undefined when neither gives one. */
+/** A part made by its module, else by its fallback; undefined when neither gives one. */
 function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefined, fallback: ((c: PanelContext) => T) | null): T | undefined {
   try {
     if (mod) return mod.create(ctx) ?? undefined;
@@ -417,11 +414,11 @@ function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefi
   }
   return fallback ? fallback(ctx) : undefined;
 }
-P.mentions = make<ReturnType<typeof createMentions>>(g.MrvBrowserMentions, null);
-P.transcript = make<ReturnType<typeof createTranscript>>(g.MrvBrowserTranscript, fallbackTranscript);
-P.picker = make<ReturnType<typeof createPicker>>(g.MrvBrowserChatPicker, null);
-P.slash = make<ReturnType<typeof createSlash>>(g.MrvBrowserSlash, null);
-P.events = make<ReturnType<typeof createEvents>>(g.MrvBrowserAgentEvents, fallbackEvents);
+P.mentions = make<ReturnType<typeof createMentions>>(MrvBrowserMentions, null);
+P.transcript = make<ReturnType<typeof createTranscript>>(MrvBrowserTranscript, fallbackTranscript);
+P.picker = make<ReturnType<typeof createPicker>>(MrvBrowserChatPicker, null);
+P.slash = make<ReturnType<typeof createSlash>>(MrvBrowserSlash, null);
+P.events = make<ReturnType<typeof createEvents>>(MrvBrowserAgentEvents, fallbackEvents);
 
 // --- operations -------------------------------------------------------------------------------
 
