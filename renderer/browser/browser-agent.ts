@@ -23,6 +23,7 @@ import { MrvBrowserChatPicker, type create as createPicker } from './browser-age
 import { MrvBrowserSlash, type create as createSlash } from './browser-agent/slash.ts';
 import { MrvBrowserAgentEvents, type create as createEvents } from './browser-agent/events.ts';
 import { services } from '../kit/services.ts';
+import { mergeChats } from '../../lib/shared/public-chats.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
 type PanelGlobals = PageGlobals & {
@@ -166,13 +167,12 @@ const busy = (): boolean => (!!S.stream && !S.stream.finishing) || running(S.cha
 /** Takes a state in, keeping the messages the panel loaded for its chat while its stub stands still. */
 function acceptState(next: unknown): void {
   if (!isRec(next)) return;
-  const merge = g.MrvPublicChats?.mergeChats;
   const mine = S.chatId ? stateChats().filter((c) => c.id === S.chatId) : [];
   if (!mine.length && S.info && S.info.id === S.chatId && S.info.messagesPartial === false) mine.push(S.info);
   let chats: unknown = next.chats;
-  if (typeof merge === 'function' && Array.isArray(next.chats)) {
+  if (Array.isArray(next.chats)) {
     try {
-      chats = merge(mine, next.chats);
+      chats = mergeChats(mine, next.chats);
     } catch {
       chats = next.chats;
     }

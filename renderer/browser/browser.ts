@@ -5,7 +5,7 @@
 import { createChrome, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
-import type { EditorController } from './visual-editor.ts';
+import { MrvBrowserEditor, type EditorController } from './visual-editor.ts';
 import type { MrvBrowserAgent } from './browser-agent.ts';
 
 /** The window as the two browsers read it: the docked agent panel, and the right rail's hooks (absent without the rail). */
@@ -94,13 +94,10 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
       }
     },
     wireExtra: (h) => {
-      const editors = g.MrvBrowserEditor;
-      if (editors) {
-        quietly(() => {
-          editor = editors.create({ $: h.$, active: h.active, toast: (m: string, k?: string) => toast(m, k), visible: () => h.isVisible() });
-          editor?.wire();
-        });
-      }
+      quietly(() => {
+        editor = MrvBrowserEditor.create({ $: h.$, active: h.active, toast: (m: string, k?: string) => toast(m, k), visible: () => h.isVisible() });
+        editor.wire();
+      });
       h.$('pick')?.addEventListener('click', () => {
         const t = h.active();
         if (t) (h.pick(t.id, !t.picking) as Promise<unknown> | undefined)?.catch?.(() => undefined);

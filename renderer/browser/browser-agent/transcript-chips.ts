@@ -5,6 +5,7 @@ import { quietly } from '../../kit/util.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import { modeEntries, shortModelId } from './transcript-rules.ts';
+import { defaultModelFor } from '../../../lib/shared/resolve.ts';
 
 /** The chips and their menus over the transcript's shared readers. */
 export function create(sh: TranscriptShared) {
@@ -40,8 +41,7 @@ export function create(sh: TranscriptShared) {
     const models = g.MrvChatModels;
     const live = models ? str(quietly(() => models.defaultFor(agent))) : '';
     if (live) return live;
-    const resolve = g.MrvResolve;
-    return resolve ? str(quietly(() => resolve.defaultModelFor(agent))) : '';
+    return str(quietly(() => defaultModelFor(agent)));
   }
 
   function paintChips(): void {
