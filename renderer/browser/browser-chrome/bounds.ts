@@ -5,6 +5,7 @@
 import { BOUNDS_DELAY_MS, STAGE_MIN, meets, num } from './records.ts';
 import { safe, type ChromeKit } from './kit.ts';
 
+/** The bounds reporting over the chrome's state. */
 export function create(k: ChromeKit) {
   const { config, g, s, doc, byId, has, fire, $ } = k;
 

@@ -4,6 +4,7 @@
 import { DROPDOWN_MAX, hostOf, str, type Tab, type Visit } from './records.ts';
 import type { ChromeKit } from './kit.ts';
 
+/** The chrome's drawing over its state. */
 export function create(k: ChromeKit, parts: { schedule(): void }) {
   const { config, s, A, doc, active, urlEl, focused, el, $ } = k;
   const { schedule } = parts;

@@ -7,11 +7,13 @@ import { services } from '../../kit/services.ts';
 import { COUNT_MAX, HISTORY_MAX, bookmarkOf, hostOf, listOf, mergeHistory, recordable, str, visitOf, type Bookmark, type Tab, type Visit } from './records.ts';
 import type { ChromeKit } from './kit.ts';
 
+const isBlankTitle = (title: string): boolean => !title || title === 'New tab' || title === 'Untitled';
+
+/** The history and bookmark operations over the chrome's state. */
 export function create(k: ChromeKit, parts: { renderHistory(filter: string): void; hideHistory(): void; renderBookmarks(): void; renderToolbar(): void }) {
   const { config, s, toast, active, urlEl } = k;
   const { renderHistory, hideHistory, renderBookmarks, renderToolbar } = parts;
 
-  const isBlankTitle = (s: string): boolean => !s || s === 'New tab' || s === 'Untitled';
 
   /** Counts a visit (or, for an address already counted for this tab, refreshes its title). */
   function recordNav(tab: Tab): void {

@@ -4,6 +4,7 @@ import type { Rec } from '../../kit/records.ts';
 import { BLUR_HIDE_MS, str, tabOf, type Tab } from './records.ts';
 import { safe, type ChromeKit } from './kit.ts';
 
+/** The chrome's event intake and wiring. */
 export function create(k: ChromeKit, parts: {
   applyPayload(p: Rec): void;
   recordNav(tab: Tab): void;

@@ -4,6 +4,7 @@ import { services } from '../../kit/services.ts';
 import type * as Changes from './changes.ts';
 import { NOTICES, cap, isRec, message, str, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
 
+/** The panel's actions, dispatched by name. */
 export function create(sh: EditorShared, parts: {
   showError(text: string): void;
   queuePatch(patch: Patch): void;

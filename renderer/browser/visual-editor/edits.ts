@@ -7,6 +7,7 @@ import type { EditKind, VisualEdit } from './changes.ts';
 import type { EditorField } from './fields.ts';
 import { OFFSET_PROPS, isRec, num, str, stylesOf, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
 
+/** The edit operations over the controller's shared state. */
 export function create(sh: EditorShared, parts: {
   queuePatch(patch: Patch): void;
   flushed(): Promise<string | null>;

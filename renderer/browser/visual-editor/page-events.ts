@@ -4,6 +4,7 @@
 import * as Fields from './fields.ts';
 import { cap, isRec, selectionOf, str, stylesOf, type EditorShared, type Rec } from './editor-kit.ts';
 
+/** The page events over the controller's shared state. */
 export function create(sh: EditorShared, parts: {
   replay(tab: string, url?: string): Promise<void>;
   syncTab(): void;

@@ -5,6 +5,7 @@ import { services } from '../../kit/services.ts';
 import type { VisualEdit } from './changes.ts';
 import { ERROR_FOLD_MS, isRec, message, str, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
 
+/** The page requests over the controller's shared state. */
 export function create(sh: EditorShared) {
   const { st, panel, toast, now, changesByTab, pending, applying, replayingTabs } = sh;
 
