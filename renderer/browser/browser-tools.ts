@@ -283,8 +283,10 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
   return { add, open, close, activeTab, items: () => entries.slice(), finishReplica, install };
 }
 
-if (typeof window !== 'undefined') {
-  const tools = createBrowserTools(window as PageGlobals);
-  window.MrvBrowserTools = tools;
-  tools.install();
+/** The window's Tools panel; none outside a window page. */
+export const MrvBrowserTools: BrowserTools | null = typeof window !== 'undefined' ? createBrowserTools(window as PageGlobals) : null;
+
+if (typeof window !== 'undefined' && MrvBrowserTools) {
+  window.MrvBrowserTools = MrvBrowserTools;
+  MrvBrowserTools.install();
 }

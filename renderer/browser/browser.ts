@@ -201,8 +201,13 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
   return createChrome(config, g);
 }
 
-if (typeof window !== 'undefined') {
-  const w = window as BrowserGlobals;
-  window.MrvBrowser = createWorkspaceBrowser(w);
-  window.MrvPanelBrowser = createPanelBrowser(w);
+const page: BrowserGlobals | null = typeof window !== 'undefined' ? (window as BrowserGlobals) : null;
+/** The window's workspace browser; none outside a window page. */
+export const MrvBrowser: Chrome | null = page ? createWorkspaceBrowser(page) : null;
+/** The window's panel browser; none outside a window page. */
+export const MrvPanelBrowser: Chrome | null = page ? createPanelBrowser(page) : null;
+
+if (typeof window !== 'undefined' && MrvBrowser && MrvPanelBrowser) {
+  window.MrvBrowser = MrvBrowser;
+  window.MrvPanelBrowser = MrvPanelBrowser;
 }

@@ -3,7 +3,7 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { elFor, mountOverlay, type BrowserTools, type ElementBuilder } from './browser-tools.ts';
+import { MrvBrowserTools, elFor, mountOverlay, type BrowserTools, type ElementBuilder } from './browser-tools.ts';
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
 
@@ -354,12 +354,12 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   return { open, close };
 }
 
-if (typeof window !== 'undefined') {
-  const w = window as unknown as Rec;
-  const tools = w.MrvBrowserTools as BrowserTools | undefined;
-  if (tools) {
-    const dialog = createNavigationDialog(tools, w);
-    w.MrvBrowserNavigation = dialog;
-    tools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => dialog.open() });
-  }
+/** The window's agent navigation dialog; none outside a window page. */
+export const MrvBrowserNavigation: NavigationDialog | null =
+  typeof window !== 'undefined' && MrvBrowserTools ? createNavigationDialog(MrvBrowserTools, window as unknown as Rec) : null;
+
+if (typeof window !== 'undefined' && MrvBrowserTools && MrvBrowserNavigation) {
+  const dialog = MrvBrowserNavigation;
+  (window as unknown as Rec).MrvBrowserNavigation = dialog;
+  MrvBrowserTools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => dialog.open() });
 }
