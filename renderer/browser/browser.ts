@@ -95,7 +95,14 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
     },
     wireExtra: (h) => {
       quietly(() => {
-        editor = MrvBrowserEditor.create({ $: h.$, active: h.active, toast: (m: string, k?: string) => toast(m, k), visible: () => h.isVisible() });
+        editor = MrvBrowserEditor.create({
+          $: h.$,
+          active: h.active,
+          toast: (m: string, k?: string) => toast(m, k),
+          visible: () => h.isVisible(),
+          // The newest generation of the docked panel, read at each send.
+          agent: () => g.MrvBrowserAgent,
+        });
         editor.wire();
       });
       h.$('pick')?.addEventListener('click', () => {

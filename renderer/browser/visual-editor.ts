@@ -20,7 +20,7 @@ import { create as createEdits } from './visual-editor/edits.ts';
 import { create as createActions } from './visual-editor/actions.ts';
 import { create as createPageEvents } from './visual-editor/page-events.ts';
 
-export type { EditorContext, EditorTab } from './visual-editor/editor-kit.ts';
+export type { EditorAgent, EditorContext, EditorTab } from './visual-editor/editor-kit.ts';
 export { ERROR_FOLD_MS, MAX_HISTORY, MERGE_MS, NOTICES, OFFSET_PROPS, selectionOf } from './visual-editor/editor-kit.ts';
 
 export interface EditorController {

@@ -62,7 +62,7 @@ export function create(sh: EditorShared, parts: {
     if (!prompt) return toast(NOTICES.nothing);
     // A first element too large for the prompt would send a turn without any change in it.
     if (!out.included?.size) return toast(NOTICES.tooLarge, 'error');
-    const agent = g.MrvBrowserAgent;
+    const agent = ctx.agent?.();
     if (!agent || typeof agent.sendPrompt !== 'function') return toast(NOTICES.noAgent, 'error');
     let ok = false;
     try {

@@ -21,6 +21,13 @@ export interface EditorContext {
   toast: (text: string, kind?: string) => void;
   /** Whether the Browser workspace is on screen; the undo keys act only then. */
   visible?: () => boolean;
+  /** The docked browser agent that Send hands the prompt to; none when it is not loaded. */
+  agent?: () => EditorAgent | null | undefined;
+}
+
+/** What the editor asks of the docked browser agent: to send one prompt (true once it went out). */
+export interface EditorAgent {
+  sendPrompt(text: string): unknown;
 }
 
 export const OFFSET_PROPS = new Set(['left', 'top', 'right', 'bottom']);
