@@ -66,6 +66,7 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
     settings: { history: 'browserHistory', bookmarks: 'browserBookmarks' },
     attrs: { tabId: 'data-id', tabClose: 'data-close', bmUrl: 'data-url', bmIndex: 'data-i', hUrl: 'data-hurl', hClear: 'data-hclear' },
     bannerLabel: 'This site’s certificate is untrusted',
+    toast,
     events: {
       onEvent: (cb) => services().browser.event?.(cb),
       onResized: (cb) => services().browser.resized?.(cb),
@@ -168,6 +169,7 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
     settings: { history: 'panelBrowserHistory', bookmarks: 'panelBrowserBookmarks' },
     attrs: { tabId: 'data-pid', tabClose: 'data-pclose', bmUrl: 'data-purl', bmIndex: 'data-pi', hUrl: 'data-phurl', hClear: 'data-phclear' },
     bannerLabel: 'Certificate untrusted',
+    toast: (text, kind) => quietly(() => g.MrvUI?.toast(text, kind)),
     events: {
       onEvent: (cb) => services()['panel-browser'].event?.(cb),
       onResized: (cb) => services()['panel-browser'].resized?.(cb),

@@ -89,7 +89,7 @@ export function createKit(config: ChromeConfig, g: PageGlobals, handle: () => Ch
     doc,
     $,
     byId: (id) => doc()?.getElementById(id) ?? null,
-    toast: (text, kind = 'error') => void quietly(() => g.MrvUI?.toast(text, kind)),
+    toast: (text, kind = 'error') => void quietly(() => config.toast?.(text, kind)),
     has: (op) => !!verb(op),
     invoke,
     fire: (op, ...args) => void quietly(() => invoke(op, ...args)),
