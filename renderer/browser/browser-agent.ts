@@ -6,34 +6,32 @@
 // This module may be evaluated more than once: the main process evaluates it again when an
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
-import type { RunStartRequest } from '../../lib/shared/bridge-api.ts';
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import type { LazyGroup, MrvTurnApi, TurnSegment } from '../conversation/turn.ts';
 import { quietly } from '../kit/util.ts';
 import {
-  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chatVersion, chipFrom, emptyTurn, esc, isRec, list, showEl, str, toast,
-  type Chip, type LiveTurn, type PanelContext, type Rec, type TurnDrawing,
+  CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chipFrom, esc, isRec, list, showEl, str,
+  type LiveTurn, type PanelContext, type PanelState, type Rec, type TurnDrawing,
 } from './browser-agent/shared.ts';
 import { fallbackEvents, fallbackTranscript } from './browser-agent/fallback.ts';
-import type { MrvBrowserMentions, create as createMentions } from './browser-agent/mentions.ts';
-import type { create as createTranscript } from './browser-agent/transcript.ts';
-import type { MrvBrowserChatPicker, create as createPicker } from './browser-agent/chat-picker.ts';
-import type { MrvBrowserSlash, create as createSlash } from './browser-agent/slash.ts';
-import type { create as createEvents } from './browser-agent/events.ts';
+import { create as createLoading } from './browser-agent/loading.ts';
+import { create as createTurns } from './browser-agent/turns.ts';
+import { MrvBrowserMentions, type create as createMentions } from './browser-agent/mentions.ts';
+import { MrvBrowserTranscript, type create as createTranscript } from './browser-agent/transcript.ts';
+import { MrvBrowserChatPicker, type create as createPicker } from './browser-agent/chat-picker.ts';
+import { MrvBrowserSlash, type create as createSlash } from './browser-agent/slash.ts';
+import { MrvBrowserAgentEvents, type create as createEvents } from './browser-agent/events.ts';
 import { services } from '../kit/services.ts';
+import { mergeChats } from '../../lib/shared/public-chats.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
-type PanelGlobals = Omit<PageGlobals, 'MrvBrowserMentions' | 'MrvBrowserChatPicker' | 'MrvBrowserSlash'> & {
+type PanelGlobals = PageGlobals & {
   __baListeners?: AbortController;
   __baMiss?: unknown;
-  MrvBrowserMentions?: typeof MrvBrowserMentions;
-  MrvBrowserChatPicker?: typeof MrvBrowserChatPicker;
-  MrvBrowserSlash?: typeof MrvBrowserSlash;
 };
 const g = globalThis as PanelGlobals;
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
 const idsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 // --- generation -------------------------------------------------------------------------------
@@ -59,16 +57,16 @@ function takePage(): AbortSignal | undefined {
   return pageListeners.signal;
 }
 
-const S = {
-  chatId: null as string | null,
-  info: null as Rec | null,
-  stream: null as LiveTurn | null,
-  state: null as Rec | null,
+const S: PanelState = {
+  chatId: null,
+  info: null,
+  stream: null,
+  state: null,
   active: false,
   wired: false,
   slashIndex: 0,
   chipSeq: 0,
-  chips: [] as Chip[],
+  chips: [],
   loadingChats: new Map<string, Promise<void>>(),
   loadErrors: new Map<string, string>(),
   continuedMids: new Set<string>(),
@@ -169,13 +167,12 @@ const busy = (): boolean => (!!S.stream && !S.stream.finishing) || running(S.cha
 /** Takes a state in, keeping the messages the panel loaded for its chat while its stub stands still. */
 function acceptState(next: unknown): void {
   if (!isRec(next)) return;
-  const merge = g.MrvPublicChats?.mergeChats;
   const mine = S.chatId ? stateChats().filter((c) => c.id === S.chatId) : [];
   if (!mine.length && S.info && S.info.id === S.chatId && S.info.messagesPartial === false) mine.push(S.info);
   let chats: unknown = next.chats;
-  if (typeof merge === 'function' && Array.isArray(next.chats)) {
+  if (Array.isArray(next.chats)) {
     try {
-      chats = merge(mine, next.chats);
+      chats = mergeChats(mine, next.chats);
     } catch {
       chats = next.chats;
     }
@@ -326,8 +323,8 @@ function showWarning(message: string): void {
 // --- the context of the parts -----------------------------------------------------------------
 
 /**
- * The parts, once made: a part is absent when its module did not load or failed to start; the
- * transcript and the events then take the fallback's operations.
+ * The parts, once made: a part is absent when it failed to start; the transcript and the events
+ * then take the fallback's operations.
  */
 const P: {
   mentions?: ReturnType<typeof createMentions>;
@@ -408,7 +405,7 @@ const ctx: PanelContext = {
   hideSlash: () => P.slash?.hideSlash(),
 };
 
-/** A part made by its window module, else by its fallback; undefined when neither gives one. */
+/** A part made by its module, else by its fallback; undefined when neither gives one. */
 function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefined, fallback: ((c: PanelContext) => T) | null): T | undefined {
   try {
     if (mod) return mod.create(ctx) ?? undefined;
@@ -417,263 +414,41 @@ function make<T>(mod: { create(c: PanelContext): T | null | undefined } | undefi
   }
   return fallback ? fallback(ctx) : undefined;
 }
-P.mentions = make<ReturnType<typeof createMentions>>(g.MrvBrowserMentions, null);
-P.transcript = make<ReturnType<typeof createTranscript>>(g.MrvBrowserTranscript, fallbackTranscript);
-P.picker = make<ReturnType<typeof createPicker>>(g.MrvBrowserChatPicker, null);
-P.slash = make<ReturnType<typeof createSlash>>(g.MrvBrowserSlash, null);
-P.events = make<ReturnType<typeof createEvents>>(g.MrvBrowserAgentEvents, fallbackEvents);
+P.mentions = make<ReturnType<typeof createMentions>>(MrvBrowserMentions, null);
+P.transcript = make<ReturnType<typeof createTranscript>>(MrvBrowserTranscript, fallbackTranscript);
+P.picker = make<ReturnType<typeof createPicker>>(MrvBrowserChatPicker, null);
+P.slash = make<ReturnType<typeof createSlash>>(MrvBrowserSlash, null);
+P.events = make<ReturnType<typeof createEvents>>(MrvBrowserAgentEvents, fallbackEvents);
 
 // --- operations -------------------------------------------------------------------------------
 
-const newerThan = (a: Rec, b: Rec): boolean =>
-  (typeof a.revision === 'number' && typeof b.revision === 'number' && a.revision > b.revision) ||
-  (typeof a.updatedAt === 'number' && typeof b.updatedAt === 'number' && a.updatedAt > b.updatedAt);
+const loading = createLoading({ S, stale, chat, stateChats, running, render: () => render(), $ });
+const { revealEarlier, refresh } = loading;
 
-/** The panel holds its chat's newest messages and a page more for each reveal, as the Agent tab does. */
-const PAGE = 100;
-const earlierOf = (c: Rec | null | undefined): number => {
-  const n = c?.messagesEarlier;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-};
-let revealing: string | null = null;
-
-/**
- * Puts the page of stored messages before the first one held in front of it. The chat's record
- * is changed in place, as the Agent tab changes it, so a state that leaves the chat as it was
- * keeps them; the main process sends them with the chat's later changes.
- */
-async function revealEarlier(): Promise<void> {
-  const id = S.chatId;
-  const c = chat();
-  const first = list(c?.messages)[0];
-  if (!id || !c || c.id !== id || !first || typeof first.id !== 'string' || !earlierOf(c) || revealing === id) return;
-  revealing = id;
-  let got: unknown = null;
-  try {
-    got = await services().chat.get?.(id, { before: first.id, count: PAGE });
-  } catch {
-    got = null;
-  } finally {
-    revealing = null;
-  }
-  if (stale() || S.chatId !== id) return;
-  const now = chat();
-  if (!isRec(got) || got.ok === false || !Array.isArray(got.messages) || !now || list(now.messages)[0]?.id !== first.id) {
-    toast('Could not load the earlier messages.');
-    return;
-  }
-  const messages = list(got.messages).concat(list(now.messages));
-  const left = earlierOf(got);
-  for (const held of new Set([now, S.info])) {
-    if (!held || held.id !== id) continue;
-    held.messages = messages;
-    if (left > 0) held.messagesEarlier = left;
-    else delete held.messagesEarlier;
-  }
-  const box = $('browser-agent-msgs');
-  const height = box ? box.scrollHeight : 0;
-  const top = box ? box.scrollTop : 0;
-  render();
-  if (box) box.scrollTop = top + (box.scrollHeight - height);
-}
-
-async function loadMessages(id: string, version: string): Promise<void> {
-  let got: unknown = null;
-  try {
-    got = await services().chat.get?.(id, { tail: PAGE });
-  } catch {
-    got = null;
-  }
-  if (stale() || S.chatId !== id) return;
-  if (!isRec(got)) {
-    S.loadErrors.set(id, version);
-    if (S.info) S.info = { ...S.info, messagesLoadError: true };
-    render();
-    return;
-  }
-  const held = stateChats().find((c) => c.id === id) ?? null;
-  if (held && newerThan(held, got)) return;
-  const full: Rec = { ...(held ?? {}), ...got, messagesPartial: false };
-  delete full.messagesCount;
-  delete full.messagesLoadError;
-  if (!earlierOf(got)) delete full.messagesEarlier;
-  if (S.state && held) S.state = { ...S.state, chats: stateChats().map((c) => (c.id === id ? full : c)) };
-  S.info = full;
-  S.loadErrors.delete(id);
-}
-
-async function refresh(retry = false): Promise<void> {
-  let again = retry;
-  for (;;) {
-    const id = S.chatId;
-    if (!id) return;
-    S.info = chat();
-    if (S.info?.messagesPartial !== true) break;
-    if (again) S.loadErrors.delete(id);
-    again = false;
-    const version = chatVersion(S.info);
-    if (S.loadErrors.get(id) === version) S.info = { ...S.info, messagesLoadError: true };
-    render();
-    const inflight = S.loadingChats.get(id);
-    if (inflight) {
-      await inflight;
-      return;
-    }
-    if (S.loadErrors.get(id) === version) return;
-    const load = loadMessages(id, version).finally(() => S.loadingChats.delete(id));
-    S.loadingChats.set(id, load);
-    await load;
-    if (stale() || S.chatId !== id || S.loadErrors.get(id) === version) return;
-  }
-  const id = S.chatId;
-  if (S.stream?.finishing) S.stream = null;
-  if (id && running(id) && !S.stream) {
-    let live: unknown = null;
-    try {
-      live = await services().run.live?.(id);
-    } catch {
-      live = null;
-    }
-    if (S.chatId !== id) return;
-    if (isRec(live) && !S.stream) {
-      S.stream = {
-        runId: str(live.runId) || null,
-        sequence: typeof live.sequence === 'number' ? live.sequence : 0,
-        text: str(live.text),
-        tools: list(live.tools),
-        statuses: list(live.statuses) as LiveTurn['statuses'],
-        askUser: isRec(live.askUser) ? live.askUser : null,
-        finishing: false,
-      };
-    }
-  }
-  if (S.chatId === id) render();
-}
-
-async function send(raw: unknown, extra?: Rec): Promise<boolean> {
-  const text = str(raw);
-  if (!text || stale()) return false;
-  if (busy()) {
-    toast('Agent is still working — stop it first', 'error');
-    return false;
-  }
-  if (!S.chatId && !(await ensureChat(false))) {
-    toast('Could not create browser chat', 'error');
-    return false;
-  }
-  const id = S.chatId;
-  if (stale() || !id) return false;
-  S.stream = emptyTurn();
-  render();
-  const payload: RunStartRequest = { chatId: id, text };
-  if (isRec(extra) && str(extra.retryFrom)) {
-    payload.retryFrom = str(extra.retryFrom);
-    if (extra.historyRevision !== undefined && extra.historyRevision !== null) payload.historyRevision = extra.historyRevision;
-  }
-  let reply: unknown;
-  try {
-    reply = await services().run.start?.(payload);
-  } catch (e) {
-    if (S.chatId === id) {
-      S.stream = null;
-      render();
-    }
-    toast(messageOf(e), 'error');
-    return false;
-  }
-  if (!isRec(reply) || reply.ok !== true) {
-    const message = (isRec(reply) && str(reply.error)) || 'Could not start the run';
-    toast(message, 'error');
-    if (S.chatId === id) {
-      S.stream = null;
-      render();
-      showWarning(message);
-    }
-    return false;
-  }
-  return true;
-}
-
-async function sendFollowUp(): Promise<void> {
-  if (stale()) return;
-  const text = str(P.mentions?.serializeComposer());
-  if (!text || busy()) return;
-  // The slash part empties the composer itself when the text was one of its commands.
-  if (text.startsWith('/') && (await P.slash?.runSlash(text)) === true) return;
-  const chips = S.chips.slice();
-  const box = $(INPUT_ID) as HTMLTextAreaElement | null;
-  const typed = box?.value ?? '';
-  clearComposer();
-  if (await send(text)) return;
-  // What was composed is never lost: the chips (ahead of any picked meanwhile) and the typed text.
-  S.chips = [...chips, ...S.chips.filter((c) => !chips.includes(c))];
-  if (box) {
-    box.value = box.value ? `${typed}${typed ? ' ' : ''}${box.value}` : typed;
-    autoGrow(box);
-  }
-  renderChips();
-}
-
-async function sendPrompt(raw: unknown): Promise<boolean> {
-  const text = str(raw);
-  if (stale() || !text) return false;
-  if (!S.active) {
-    S.active = true;
-    wire();
-  }
-  if (!S.state) await fetchState();
-  if (!S.state && !S.chatId) return false;
-  return send(text);
-}
-
-async function stop(): Promise<void> {
-  const id = S.chatId;
-  if (stale() || !id) return;
-  try {
-    await services().run.stop?.(id);
-  } catch {
-    /* the next broadcast tells whether it stopped */
-  }
-  if (S.stream) S.stream.finishing = true;
-  paintBar();
-}
-
-async function newChat(): Promise<void> {
-  if (stale()) return;
-  S.stream = null;
-  S.chatId = null;
-  S.info = null;
-  S.chips = [];
-  S.continuedMids.clear();
-  clearComposer();
-  await ensureChat(true);
-  render();
-}
-
-async function attachChat(raw: unknown): Promise<void> {
-  const id = str(raw);
-  if (stale() || !id || id === S.chatId) return;
-  const c = usable(id);
-  if (!c) return;
-  S.stream = null;
-  S.continuedMids.clear();
-  bind(c);
-  S.chips = [];
-  clearComposer();
-  setSetting('browserAgentChatId', id);
-  await refresh(false);
-}
-
-function stepChat(by: unknown): void {
-  if (stale() || !S.active || P.picker?.overlayOpen() === true) return;
-  closeMenus();
-  const chats: Rec[] = list(P.picker?.pickerChats());
-  if (!chats.length) return;
-  const step = by === -1 ? -1 : 1;
-  const at = chats.findIndex((c) => c.id === S.chatId);
-  const next = at < 0 ? (step > 0 ? chats[0] : chats[chats.length - 1]) : chats[(at + step + chats.length) % chats.length];
-  if (next) void attachChat(next.id);
-}
+const { send, sendFollowUp, sendPrompt, stop, newChat, attachChat, stepChat } = createTurns({
+  S,
+  stale,
+  busy,
+  ensureChat,
+  fetchState,
+  usable,
+  bind,
+  setSetting,
+  refresh,
+  wire,
+  render: () => render(),
+  paintBar,
+  closeMenus: () => void closeMenus(),
+  showWarning,
+  $,
+  autoGrow,
+  clearComposer,
+  renderChips,
+  serializeComposer: () => P.mentions?.serializeComposer(),
+  runSlash: async (text) => P.slash?.runSlash(text),
+  pickerOpen: () => P.picker?.overlayOpen() === true,
+  pickerChats: () => P.picker?.pickerChats(),
+});
 
 async function show(): Promise<void> {
   S.active = true;

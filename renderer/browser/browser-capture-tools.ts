@@ -2,7 +2,7 @@
 // window, a full-page screenshot, the view emulation choices of the active tab, and the
 // "Desktop apps" dialog that lists other apps' windows on their debug ports to replicate one or
 // open its DevTools in a tab.
-import { elFor, mountOverlay, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
+import { MrvBrowserTools, elFor, mountOverlay, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 import { str } from '../kit/util.ts';
 import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
@@ -204,7 +204,4 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
   }
 }
 
-if (typeof window !== 'undefined') {
-  const w = window as unknown as Rec;
-  if (w.MrvBrowserTools) registerCaptureTools(w.MrvBrowserTools as BrowserTools, w);
-}
+if (typeof window !== 'undefined' && MrvBrowserTools) registerCaptureTools(MrvBrowserTools, window as unknown as Rec);

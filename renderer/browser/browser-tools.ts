@@ -9,7 +9,6 @@ import { resyncBrowsers } from '../kit/ui/browser-sync.ts';
 import { quietly, str } from '../kit/util.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
-import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 export interface ToolApi {
   toast(text: string, kind?: string): void;
@@ -58,8 +57,8 @@ export function shownPath(path: string, workspace: string): string {
 /** The current workspace folder from the root's global (a function, or a plain text). */
 export function workspacePath(g: Rec): string {
   try {
-    const w = g.MrvWorkspacePath;
-    const v = typeof w === 'function' ? w() : w;
+    const w: unknown = g.MrvWorkspacePath;
+    const v: unknown = typeof w === 'function' ? (w as () => unknown)() : w;
     return typeof v === 'string' ? v : '';
   } catch {
     return '';
@@ -80,7 +79,8 @@ export function elFor(g: Rec): ElementBuilder {
 
 /** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
 function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
-  const raf = typeof g.requestAnimationFrame === 'function' ? g.requestAnimationFrame.bind(g) : (cb: () => void) => setTimeout(cb, 16);
+  const frame: unknown = g.requestAnimationFrame;
+  const raf = typeof frame === 'function' ? (cb: () => void): unknown => (frame as (cb: () => void) => unknown).call(g, cb) : (cb: () => void): unknown => setTimeout(cb, 16);
   raf(() => {
     if (!el.isConnected) return;
     el.classList.remove('hidden');
@@ -283,8 +283,10 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
   return { add, open, close, activeTab, items: () => entries.slice(), finishReplica, install };
 }
 
-if (typeof window !== 'undefined') {
-  const tools = createBrowserTools(window as PageGlobals);
-  window.MrvBrowserTools = tools;
-  tools.install();
+/** The window's Tools panel; none outside a window page. */
+export const MrvBrowserTools: BrowserTools | null = typeof window !== 'undefined' ? createBrowserTools(window as PageGlobals) : null;
+
+if (typeof window !== 'undefined' && MrvBrowserTools) {
+  window.MrvBrowserTools = MrvBrowserTools;
+  MrvBrowserTools.install();
 }

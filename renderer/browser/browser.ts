@@ -5,7 +5,7 @@
 import { createChrome, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
-import type { EditorController } from './visual-editor.ts';
+import { MrvBrowserEditor, type EditorController } from './visual-editor.ts';
 import type { MrvBrowserAgent } from './browser-agent.ts';
 
 /** The window as the two browsers read it: the docked agent panel, and the right rail's hooks (absent without the rail). */
@@ -66,6 +66,7 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
     settings: { history: 'browserHistory', bookmarks: 'browserBookmarks' },
     attrs: { tabId: 'data-id', tabClose: 'data-close', bmUrl: 'data-url', bmIndex: 'data-i', hUrl: 'data-hurl', hClear: 'data-hclear' },
     bannerLabel: 'This site’s certificate is untrusted',
+    toast,
     events: {
       onEvent: (cb) => services().browser.event?.(cb),
       onResized: (cb) => services().browser.resized?.(cb),
@@ -94,13 +95,17 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
       }
     },
     wireExtra: (h) => {
-      const editors = g.MrvBrowserEditor;
-      if (editors) {
-        quietly(() => {
-          editor = editors.create({ $: h.$, active: h.active, toast: (m: string, k?: string) => toast(m, k), visible: () => h.isVisible() });
-          editor?.wire();
+      quietly(() => {
+        editor = MrvBrowserEditor.create({
+          $: h.$,
+          active: h.active,
+          toast: (m: string, k?: string) => toast(m, k),
+          visible: () => h.isVisible(),
+          // The newest generation of the docked panel, read at each send.
+          agent: () => g.MrvBrowserAgent,
         });
-      }
+        editor.wire();
+      });
       h.$('pick')?.addEventListener('click', () => {
         const t = h.active();
         if (t) (h.pick(t.id, !t.picking) as Promise<unknown> | undefined)?.catch?.(() => undefined);
@@ -164,6 +169,7 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
     settings: { history: 'panelBrowserHistory', bookmarks: 'panelBrowserBookmarks' },
     attrs: { tabId: 'data-pid', tabClose: 'data-pclose', bmUrl: 'data-purl', bmIndex: 'data-pi', hUrl: 'data-phurl', hClear: 'data-phclear' },
     bannerLabel: 'Certificate untrusted',
+    toast: (text, kind) => quietly(() => g.MrvUI?.toast(text, kind)),
     events: {
       onEvent: (cb) => services()['panel-browser'].event?.(cb),
       onResized: (cb) => services()['panel-browser'].resized?.(cb),
@@ -204,8 +210,13 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
   return createChrome(config, g);
 }
 
-if (typeof window !== 'undefined') {
-  const w = window as BrowserGlobals;
-  window.MrvBrowser = createWorkspaceBrowser(w);
-  window.MrvPanelBrowser = createPanelBrowser(w);
+const page: BrowserGlobals | null = typeof window !== 'undefined' ? (window as BrowserGlobals) : null;
+/** The window's workspace browser; none outside a window page. */
+export const MrvBrowser: Chrome | null = page ? createWorkspaceBrowser(page) : null;
+/** The window's panel browser; none outside a window page. */
+export const MrvPanelBrowser: Chrome | null = page ? createPanelBrowser(page) : null;
+
+if (typeof window !== 'undefined' && MrvBrowser && MrvPanelBrowser) {
+  window.MrvBrowser = MrvBrowser;
+  window.MrvPanelBrowser = MrvPanelBrowser;
 }

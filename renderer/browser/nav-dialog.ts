@@ -3,7 +3,7 @@
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
 // panel's "Agent navigation…" entry.
-import { elFor, mountOverlay, type BrowserTools } from './browser-tools.ts';
+import { MrvBrowserTools, elFor, mountOverlay, type BrowserTools, type ElementBuilder } from './browser-tools.ts';
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
 
@@ -83,14 +83,8 @@ export interface NavigationDialog {
   close(): void;
 }
 
-export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: Rec = globalThis as Rec): NavigationDialog {
-  const doc = (): Document => g.document as Document;
-  const el = elFor(g);
-  let config: Config = configOf(null);
-  let busy = false;
-  let ui: NavUi | null = null;
-  let shut: (() => void) | null = null;
-
+/** The dialog's small controls: a button, a labelled check box and a page-type menu. */
+function controlsFor(el: ElementBuilder, doc: () => Document) {
   function button(text: string, cls = 'btn small'): HTMLButtonElement {
     const b = el('button', cls, text);
     b.type = 'button';
@@ -115,6 +109,87 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
     sel.value = value;
     return sel;
   }
+  return { button, check, typeMenu };
+}
+
+/** The dialog's form and its buttons, filled from the rules; nothing is bound yet. */
+function buildForm(ctl: ReturnType<typeof controlsFor>, el: ElementBuilder, config: Config) {
+  const { button, check, typeMenu } = ctl;
+  const overlay = el('div', 'modal-overlay nav-overlay hidden');
+  overlay.id = NAV_ID;
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Agent navigation');
+  const box = el('div', 'modal wide nav-dialog');
+  box.append(el('h2', '', 'Agent navigation'));
+  box.append(el('p', 'nav-intro', 'Choose sites and public pages agents may open. Saved pages are shared across local agents using Morvane’s browser.'));
+  const [enabledWrap, enabled] = check('Enable agent navigation');
+  const [knownWrap, known] = check('Only open approved pages');
+  enabled.checked = config.enabled;
+  known.checked = config.knownPagesOnly;
+  box.append(enabledWrap, knownWrap);
+  const sitesLabel = el('label', 'nav-label', 'Allowed sites');
+  const sites = el('textarea', 'nav-sites');
+  sites.rows = 3;
+  sites.spellcheck = false;
+  sites.placeholder = 'https://example.com\nhttp://localhost:3000';
+  sitesLabel.append(sites);
+  box.append(sitesLabel);
+  const addSite = button('Add current site');
+  const discover = button('Discover page links');
+  const siteRow = el('div', 'nav-buttons');
+  siteRow.append(addSite, discover);
+  box.append(siteRow);
+  const avoidGroup = el('fieldset', 'nav-avoid');
+  avoidGroup.append(el('legend', '', 'Pages to avoid'));
+  const avoid: Record<string, HTMLInputElement> = {};
+  for (const [t, label] of AVOIDED) {
+    const [wrap, c] = check(label);
+    c.checked = config.blockedTypes.includes(t);
+    avoid[t] = c;
+    avoidGroup.append(wrap);
+  }
+  box.append(avoidGroup);
+  box.append(el('div', 'nav-label', 'Website page map'));
+  box.append(el('p', 'nav-hint', 'Check a page to approve it. Discovery adds suggestions for review.'));
+  const rows = el('div', 'nav-rows');
+  box.append(rows);
+  const form = el('form', 'nav-add');
+  const url = el('input', 'nav-url');
+  url.type = 'url';
+  url.required = true;
+  url.setAttribute('aria-label', 'Page URL');
+  url.placeholder = 'https://example.com/pricing';
+  const newType = typeMenu('pricing', 'New page type');
+  const addPage = el('button', 'btn small', 'Add page');
+  addPage.type = 'submit';
+  form.append(url, newType, addPage);
+  box.append(form);
+  box.append(el('p', 'nav-note', 'Known sign-in routes and redirects are blocked before loading. An unexpected sign-in form is hidden before the agent can inspect it. Page labels can be wrong; review discovered URLs.'));
+  const statusLine = el('div', 'nav-status');
+  statusLine.setAttribute('role', 'status');
+  statusLine.setAttribute('aria-live', 'polite');
+  box.append(statusLine);
+  const actions = el('div', 'modal-actions');
+  const closeBtn = button('Close', 'btn');
+  const saveBtn = button('Save rules', 'btn primary');
+  actions.append(closeBtn, saveBtn);
+  box.append(actions);
+  overlay.append(box);
+  const ui: NavUi = { overlay, box, enabled, known, sites, avoid, rows, url, newType, status: statusLine };
+  return { ui, addSite, discover, form, saveBtn, closeBtn };
+}
+
+export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: Rec = globalThis as Rec): NavigationDialog {
+  const doc = (): Document => g.document as Document;
+  const el = elFor(g);
+  let config: Config = configOf(null);
+  let busy = false;
+  let ui: NavUi | null = null;
+  let shut: (() => void) | null = null;
+
+  const ctl = controlsFor(el, doc);
+  const { button, typeMenu } = ctl;
 
   function status(text: string): void {
     if (ui) ui.status.textContent = text;
@@ -212,69 +287,10 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   const isWeb = (url: unknown): boolean => /^https?:\/\//i.test(str(url));
 
   function build(): HTMLElement {
-    const overlay = el('div', 'modal-overlay nav-overlay hidden');
-    overlay.id = NAV_ID;
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Agent navigation');
-    const box = el('div', 'modal wide nav-dialog');
-    box.append(el('h2', '', 'Agent navigation'));
-    box.append(el('p', 'nav-intro', 'Choose sites and public pages agents may open. Saved pages are shared across local agents using Morvane’s browser.'));
-    const [enabledWrap, enabled] = check('Enable agent navigation');
-    const [knownWrap, known] = check('Only open approved pages');
-    enabled.checked = config.enabled;
-    known.checked = config.knownPagesOnly;
-    box.append(enabledWrap, knownWrap);
-    const sitesLabel = el('label', 'nav-label', 'Allowed sites');
-    const sites = el('textarea', 'nav-sites');
-    sites.rows = 3;
-    sites.spellcheck = false;
-    sites.placeholder = 'https://example.com\nhttp://localhost:3000';
-    sitesLabel.append(sites);
-    box.append(sitesLabel);
-    const addSite = button('Add current site');
-    const discover = button('Discover page links');
-    const siteRow = el('div', 'nav-buttons');
-    siteRow.append(addSite, discover);
-    box.append(siteRow);
-    const avoidGroup = el('fieldset', 'nav-avoid');
-    avoidGroup.append(el('legend', '', 'Pages to avoid'));
-    const avoid: Record<string, HTMLInputElement> = {};
-    for (const [t, label] of AVOIDED) {
-      const [wrap, c] = check(label);
-      c.checked = config.blockedTypes.includes(t);
-      avoid[t] = c;
-      avoidGroup.append(wrap);
-    }
-    box.append(avoidGroup);
-    box.append(el('div', 'nav-label', 'Website page map'));
-    box.append(el('p', 'nav-hint', 'Check a page to approve it. Discovery adds suggestions for review.'));
-    const rows = el('div', 'nav-rows');
-    box.append(rows);
-    const form = el('form', 'nav-add');
-    const url = el('input', 'nav-url');
-    url.type = 'url';
-    url.required = true;
-    url.setAttribute('aria-label', 'Page URL');
-    url.placeholder = 'https://example.com/pricing';
-    const newType = typeMenu('pricing', 'New page type');
-    const addPage = el('button', 'btn small', 'Add page');
-    addPage.type = 'submit';
-    form.append(url, newType, addPage);
-    box.append(form);
-    box.append(el('p', 'nav-note', 'Known sign-in routes and redirects are blocked before loading. An unexpected sign-in form is hidden before the agent can inspect it. Page labels can be wrong; review discovered URLs.'));
-    const statusLine = el('div', 'nav-status');
-    statusLine.setAttribute('role', 'status');
-    statusLine.setAttribute('aria-live', 'polite');
-    box.append(statusLine);
-    const actions = el('div', 'modal-actions');
-    const closeBtn = button('Close', 'btn');
-    const saveBtn = button('Save rules', 'btn primary');
-    actions.append(closeBtn, saveBtn);
-    box.append(actions);
-    overlay.append(box);
-    ui = { overlay, box, enabled, known, sites, avoid, rows, url, newType, status: statusLine };
-
+    const built = buildForm(ctl, el, config);
+    const { addSite, discover, form, saveBtn, closeBtn } = built;
+    const { overlay, url, newType } = built.ui;
+    ui = built.ui;
     saveBtn.addEventListener('click', () => void act(async () => (await save(), 'Navigation rules saved. Local agents can use them on their next turn.')));
     addSite.addEventListener('click', () => void act(async () => {
       const tab = await tools.activeTab();
@@ -338,12 +354,12 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
   return { open, close };
 }
 
-if (typeof window !== 'undefined') {
-  const w = window as unknown as Rec;
-  const tools = w.MrvBrowserTools as BrowserTools | undefined;
-  if (tools) {
-    const dialog = createNavigationDialog(tools, w);
-    w.MrvBrowserNavigation = dialog;
-    tools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => dialog.open() });
-  }
+/** The window's agent navigation dialog; none outside a window page. */
+export const MrvBrowserNavigation: NavigationDialog | null =
+  typeof window !== 'undefined' && MrvBrowserTools ? createNavigationDialog(MrvBrowserTools, window as unknown as Rec) : null;
+
+if (typeof window !== 'undefined' && MrvBrowserTools && MrvBrowserNavigation) {
+  const dialog = MrvBrowserNavigation;
+  (window as unknown as Rec).MrvBrowserNavigation = dialog;
+  MrvBrowserTools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => dialog.open() });
 }

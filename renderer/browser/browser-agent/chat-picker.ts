@@ -1,9 +1,9 @@
 // The docked agent panel's chat picker, window global `MrvBrowserChatPicker`: which chats the
 // panel can drive and in which order (the menu under its title and the order Alt+↑ / Alt+↓
 // walk), and the route by which the panel changes its chat's mode, model or agent.
-import type { PageGlobals } from '../../kit/records.ts';
 import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
+import { relTime as formatTime } from '../../kit/format.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
 export function pickerGroups(state: Rec | null): Array<{ personaId: string; chats: Rec[] }> {
@@ -45,8 +45,7 @@ export function create(ctx: PanelContext) {
     const running = new Set((Array.isArray(state?.runningChats) ? state!.runningChats : []).filter((id: unknown) => typeof id === 'string'));
     const relTime = (ts: unknown): string => {
       try {
-        const f = (globalThis as PageGlobals).MrvFormat?.relTime;
-        return typeof f === 'function' ? String(f(ts) ?? '') : '';
+        return formatTime(ts);
       } catch {
         return '';
       }

@@ -139,6 +139,37 @@ export interface PanelContext {
   hideSlash(): void;
 }
 
+/** The panel's own state, held by the panel module of one generation and handed to its operations. */
+export interface PanelState {
+  chatId: string | null;
+  info: Rec | null;
+  stream: LiveTurn | null;
+  state: Rec | null;
+  active: boolean;
+  wired: boolean;
+  slashIndex: number;
+  chipSeq: number;
+  chips: Chip[];
+  loadingChats: Map<string, Promise<void>>;
+  loadErrors: Map<string, string>;
+  continuedMids: Set<string>;
+  toolUi: ToolUi;
+  lazyGroupTools: Map<string, LazyGroup>;
+  rescueSent: boolean;
+  rescueAttempts: number;
+}
+
+/** What the transcript's parts read of it: the panel's context and its guarded readers. */
+export interface TranscriptShared {
+  readonly ctx: PanelContext;
+  readonly g: PageGlobals;
+  $(id: string): HTMLElement | null;
+  esc(v: unknown): string;
+  stale(): boolean;
+  chat(): Rec | null;
+  continued(): Set<string>;
+}
+
 /** A turn before its first event: no run yet, nothing reported. */
 export const emptyTurn = (): LiveTurn => ({ runId: null, sequence: 0, text: '', tools: [], statuses: [], askUser: null, finishing: false });
 

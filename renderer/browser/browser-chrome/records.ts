@@ -19,6 +19,8 @@ export interface ChromeConfig {
   settings: { history: 'browserHistory' | 'panelBrowserHistory'; bookmarks: 'browserBookmarks' | 'panelBrowserBookmarks' };
   attrs: { tabId: string; tabClose: string; bmUrl: string; bmIndex: string; hUrl: string; hClear: string };
   bannerLabel: string;
+  /** The window's notice for a failure the chrome reports itself (a refused tab, a bookmark not saved). */
+  toast?: (text: string, kind?: string) => void;
   visibility?: () => boolean;
   showExtra?: (h: ChromeHandle) => void;
   onEventExtra?: (event: Rec, h: ChromeHandle) => void;

@@ -6,7 +6,7 @@
 import { test, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, fakeBridge, type FakeBridge } from '../../fixtures/window-page.ts';
-import { create, NOTICES, ERROR_FOLD_MS, type EditorController } from '../../../renderer/browser/visual-editor.ts';
+import { create, NOTICES, ERROR_FOLD_MS, type EditorAgent, type EditorController } from '../../../renderer/browser/visual-editor.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -20,6 +20,8 @@ interface Rig {
   setActive(id: string | null): void;
   /** Whether the Browser workspace is on screen. */
   setShown(on: boolean): void;
+  /** The docked agent the editor sends to (none at first). */
+  setAgent(agent: EditorAgent | null): void;
   /** Every page request in call order, as "method selector/spec". */
   requests(): string[];
   q(sel: string): HTMLElement;
@@ -39,11 +41,13 @@ function rig(answers: Rec = {}): Rig {
   const tabs: Rec[] = [{ id: 't1', editing: true, href: 'http://site.test/a', title: 'Site A' }, { id: 't2', editing: true, href: 'http://site.test/b', title: 'Site B' }];
   let activeId: string | null = 't1';
   let shown = true;
+  let agent: EditorAgent | null = null;
   const ed = create({
     $: (n) => doc.getElementById(`browser-${n}`),
     active: () => tabs.find((t) => t.id === activeId) ?? null,
     toast: (t, k) => void toasts.push([t, k ?? '']),
     visible: () => shown,
+    agent: () => agent,
   }, g);
   ed.wire();
   ed.onBrowserEvent({ type: 'tabs', tabs, activeId });
@@ -51,6 +55,7 @@ function rig(answers: Rec = {}): Rig {
   return {
     doc, bridge, ed, toasts, tabs,
     setShown: (on) => void (shown = on),
+    setAgent: (a) => void (agent = a),
     setActive: (id) => {
       activeId = id;
       ed.onBrowserEvent({ type: 'tabs', tabs, activeId: id });
@@ -88,7 +93,7 @@ function held(): { fn: (...a: unknown[]) => Promise<unknown>; waiting: Array<(v:
 
 afterEach(() => {
   mock.timers.reset();
-  for (const k of ['mrv', 'MrvBrowserAgent']) delete g[k];
+  for (const k of ['mrv']) delete g[k];
 });
 
 test('apply requests of one tab reach the page one at a time in queue order, and undo and revert land after them', async () => {
@@ -337,7 +342,7 @@ test('Send: the composed prompt goes to the docked agent and only the carried ed
   action(r, 'send');
   await settle();
   assert.deepEqual(r.toasts.pop(), [NOTICES.noAgent, 'error']);
-  g.MrvBrowserAgent = { sendPrompt: async (text: string) => (prompts.push(text), typeof agentOk === 'function' ? (agentOk as () => unknown)() : agentOk) };
+  r.setAgent({ sendPrompt: async (text: string) => (prompts.push(text), typeof agentOk === 'function' ? (agentOk as () => unknown)() : agentOk) });
   agentOk = false;
   action(r, 'send');
   await settle();

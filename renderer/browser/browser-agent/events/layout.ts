@@ -4,6 +4,7 @@ import { quietly } from '../../../kit/util.ts';
 import { MAX_PANEL, MIN_PANEL, clampWidth, num, type PanelContext } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 import { services } from '../../../kit/services.ts';
+import { drag } from '../../../kit/drag-resize.ts';
 
 export const RESET_WIDTH = 360;
 export const KEY_STEP = 12;
@@ -88,13 +89,11 @@ export function create(_ctx: PanelContext, kit: EventsKit) {
    * width back.
    */
   function onPointerDown(e: PointerEvent): void {
-    const dragger = kit.g.MrvDrag;
-    if (!dragger || typeof dragger.drag !== 'function') return;
     const startX = e.clientX;
     const startWidth = panelWidth();
     let moved = false;
     let last = startWidth;
-    dragger.drag((e.currentTarget as HTMLElement | null) ?? $('browser-agent-resizer'), e, {
+    drag((e.currentTarget as HTMLElement | null) ?? $('browser-agent-resizer'), e, {
       bodyClass: 'resizing-browser-agent',
       onMove: (at: { clientX: number }) => {
         if (!moved && at.clientX === startX) return;

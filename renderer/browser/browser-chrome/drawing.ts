@@ -1,0 +1,177 @@
+// The browser chrome's drawing: the tab strip, the toolbar with the address bar's dot and star,
+// the certificate banner, the bookmarks bar and the address bar's history list, all from the
+// chrome's state.
+import { DROPDOWN_MAX, hostOf, str, type Tab, type Visit } from './records.ts';
+import type { ChromeKit } from './kit.ts';
+
+/** The chrome's drawing over its state. */
+export function create(k: ChromeKit, parts: { schedule(): void }) {
+  const { config, s, A, doc, active, urlEl, focused, el, $ } = k;
+  const { schedule } = parts;
+
+  const shownTitle = (t: Tab): string => t.title || (t.url ? hostOf(t.url) : '') || 'New tab';
+
+  function renderTabs(): void {
+    const strip = $('tabs');
+    if (!strip) return;
+    const cur = active();
+    const items: HTMLElement[] = [];
+    for (const t of s.tabs) {
+      const b = el('button', `browser-tab${cur && t.id === cur.id ? ' on' : ''}${t.loading ? ' loading' : ''}`);
+      b.type = 'button';
+      b.setAttribute(A.tabId, t.id);
+      b.title = t.url || shownTitle(t);
+      b.setAttribute('role', 'tab');
+      b.setAttribute('aria-selected', cur && t.id === cur.id ? 'true' : 'false');
+      if (t.favicon) {
+        const img = el('img', 'browser-fav');
+        img.alt = '';
+        img.src = t.favicon;
+        b.append(img);
+      } else {
+        const ph = el('span', 'browser-fav-fallback');
+        ph.setAttribute('aria-hidden', 'true');
+        b.append(ph);
+      }
+      b.append(el('span', 'browser-tab-title', shownTitle(t)));
+      const x = el('span', 'browser-tab-x', '×');
+      x.setAttribute(A.tabClose, t.id);
+      x.title = 'Close tab';
+      x.setAttribute('aria-label', 'Close');
+      b.append(x);
+      items.push(b);
+    }
+    const add = el('button', 'browser-tab-new', '+');
+    add.type = 'button';
+    add.id = `${config.id}-new`;
+    add.title = 'New tab';
+    add.setAttribute('aria-label', 'New tab');
+    // The tab list holds the tabs alone; the new-tab button follows it in the same row.
+    const list = el('div', 'browser-tablist');
+    list.setAttribute('role', 'tablist');
+    list.setAttribute('aria-label', 'Browser tabs');
+    list.append(...items);
+    strip.replaceChildren(list, add);
+  }
+
+  function renderBanner(): void {
+    const banner = $('banner');
+    if (!banner) return;
+    const cert = active()?.cert;
+    if (!cert) {
+      banner.classList.add('hidden');
+      banner.hidden = true;
+      banner.replaceChildren();
+      return;
+    }
+    banner.classList.remove('hidden');
+    banner.hidden = false;
+    const label = `${config.bannerLabel} (${str(cert.error) || 'error'}). ${str(cert.issuer)}`;
+    const allow = el('button', 'btn small', 'Continue');
+    allow.type = 'button';
+    allow.id = `${config.id}-cert-allow`;
+    const deny = el('button', 'btn small', 'Back');
+    deny.type = 'button';
+    deny.id = `${config.id}-cert-deny`;
+    banner.replaceChildren(el('span', 'browser-banner-text', label), allow, deny);
+  }
+
+  function renderToolbar(): void {
+    const t = active();
+    const back = $('back') as HTMLButtonElement | null;
+    const fwd = $('fwd') as HTMLButtonElement | null;
+    if (back) back.disabled = !t?.canGoBack;
+    if (fwd) fwd.disabled = !t?.canGoForward;
+    const url = urlEl();
+    if (url && !focused(url)) url.value = t?.url ?? '';
+    const lock = $('lock');
+    if (lock) {
+      const href = t?.href ?? '';
+      lock.classList.toggle('https', href.startsWith('https:'));
+      lock.classList.toggle('http', href.startsWith('http:'));
+      lock.title = href.startsWith('https:') ? 'Secure' : '';
+    }
+    const label = $('zoom-label');
+    if (label) label.textContent = `${Math.round((t?.zoom ?? 1) * 100)}%`;
+    $('star')?.classList.toggle('on', !!t?.href && s.bookmarks.some((b) => b.url === t.href));
+    $('reload')?.classList.toggle('loading', !!t?.loading);
+    $('pick')?.classList.toggle('on', !!t?.picking);
+    $('edit')?.classList.toggle('on', !!t?.editing);
+    renderBanner();
+  }
+
+  function renderBookmarks(): void {
+    const bar = $('bookmarks');
+    if (!bar) return;
+    if (!s.bookmarks.length) {
+      bar.classList.add('hidden');
+      bar.hidden = true;
+      bar.replaceChildren();
+      return;
+    }
+    bar.classList.remove('hidden');
+    bar.hidden = false;
+    bar.replaceChildren(...s.bookmarks.map((b, i) => {
+      const btn = el('button', 'browser-bm');
+      btn.type = 'button';
+      btn.setAttribute(A.bmUrl, b.url);
+      btn.title = b.url;
+      btn.append(el('span', 'browser-bm-title', b.title || hostOf(b.url)));
+      const x = el('span', 'browser-bm-x', '×');
+      x.setAttribute(A.bmIndex, String(i));
+      x.title = 'Remove';
+      btn.append(x);
+      return btn;
+    }));
+  }
+
+  function redraw(): void {
+    renderTabs();
+    renderToolbar();
+    renderBookmarks();
+    if (s.shown) schedule();
+  }
+
+  function hideHistory(): void {
+    const box = $('history');
+    if (!box) return;
+    box.classList.add('hidden');
+    box.hidden = true;
+    box.replaceChildren();
+  }
+
+  function renderHistory(filter: string): void {
+    const box = $('history');
+    if (!box) return;
+    const f = filter.trim().toLowerCase();
+    // Only while the user is in the bar or its list: a visit recorded in the background must
+    // not open the list (which would also withdraw the page view under it).
+    if (!focused(urlEl()) && !box.contains(doc().activeElement)) return hideHistory();
+    const out: Visit[] = [];
+    for (const e of s.history) {
+      if (out.length >= DROPDOWN_MAX) break;
+      if (!f || e.url.toLowerCase().includes(f) || e.title.toLowerCase().includes(f)) out.push(e);
+    }
+    if (!out.length) return hideHistory();
+    const items = out.map((e) => {
+      const b = el('button', 'browser-history-item');
+      b.type = 'button';
+      b.setAttribute(A.hUrl, e.url);
+      b.title = e.url;
+      b.append(
+        el('span', 'browser-history-title', e.title || e.url),
+        el('span', 'browser-history-url', e.url),
+        el('span', 'browser-history-count', e.count > 1 ? `×${e.count}` : ''),
+      );
+      return b;
+    });
+    const clear = el('button', 'browser-history-clear', 'Clear history');
+    clear.type = 'button';
+    clear.setAttribute(A.hClear, '1');
+    box.replaceChildren(...items, clear);
+    box.classList.remove('hidden');
+    box.hidden = false;
+  }
+
+  return { renderTabs, renderBanner, renderToolbar, renderBookmarks, redraw, hideHistory, renderHistory };
+}
