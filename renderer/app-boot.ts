@@ -2,13 +2,24 @@
 // the settings, apply appearance and state, let the first-run setup run, sweep placeholder
 // chats and restore the last project and chat. It never leaves the window invisible: a failure
 // is logged, shown, and the app root revealed.
-import type { PublicState, Rec } from './contracts/app-state.ts';
+import type { PublicState } from './contracts/app-state.ts';
+import type { MembersOf, RootOps } from './contracts/app-context.ts';
 import { bridgeObject, services } from './kit/services.ts';
-
-export type BootContext = Rec;
+import { recOf, recs as list, type Rec } from './kit/records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
+/** The page's window (the process's own global where a test runs the boot without one). */
+const pageWindow = (): Partial<Window> => (globalThis.window ?? globalThis) as Partial<Window>;
+
+/** The root's values the boot reads and sets (`=` marks a value it assigns). */
+export const BOOT_MEMBERS = ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'] as const;
+
+/** What the boot is handed: the root's operations, its values, and the first-run setup's two steps. */
+export type BootContext = RootOps & MembersOf<typeof BOOT_MEMBERS> & {
+  runSetup(): unknown;
+  finishSetup(): unknown;
+};
+
 const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The boot needs the page's bridge: without one the start fails, saying so. */
@@ -26,12 +37,12 @@ function messageOf(err: unknown): string {
  * first-run check), so that the boot lays out the page once, with the state, instead of the
  * empty frame first (the page's style sheet keeps the root out of layout until then).
  */
-export function stateLoaded(doc: Document | undefined = (globalThis as Rec).document): void {
+export function stateLoaded(doc: Document | undefined = globalThis.document): void {
   doc?.documentElement?.classList.add('state-loaded');
 }
 
 /** Shows the app root (it starts hidden until the first-run check). */
-export function revealApp(doc: Document | undefined = (globalThis as Rec).document): void {
+export function revealApp(doc: Document | undefined = globalThis.document): void {
   stateLoaded(doc);
   doc?.body?.classList.remove('setup-pending');
 }
@@ -44,8 +55,8 @@ export function reportBootFailure(err: unknown, opts: { toast?: (t: string, k?: 
   const message = messageOf(err);
   const what = opts.what ?? 'Morvane could not finish starting';
   try {
-    const e = err as Rec | null;
-    const logged = services().app.logError?.({ message: `${what}: ${message}`, stack: typeof e?.stack === 'string' ? e.stack : '', url: (globalThis as Rec).location?.href ?? '', line: 0 });
+    const e = recOf(err);
+    const logged = services().app.logError?.({ message: `${what}: ${message}`, stack: typeof e?.stack === 'string' ? e.stack : '', url: globalThis.location?.href ?? '', line: 0 });
     if (logged && typeof logged.catch === 'function') logged.catch(() => undefined);
   } catch {
     /* the toast below still tells the user */
@@ -68,7 +79,7 @@ function laterState(): { promise: Promise<PublicState>; retryOnConnect: () => vo
   let settle: (s: PublicState) => void = () => undefined;
   let done = false;
   let off: (() => void) | undefined;
-  const w = (globalThis as Rec).window ?? globalThis;
+  const w = pageWindow();
   const onBridge = (e: Event): void => {
     if ((e as CustomEvent).detail?.state !== 'connected') return;
     Promise.resolve()
@@ -146,7 +157,7 @@ function wire(ctx: BootContext, steps: Array<[string, () => unknown]>): void {
 }
 
 export async function run(ctx: BootContext): Promise<void> {
-  const w = (globalThis as Rec).window ?? globalThis;
+  const w = pageWindow();
   // The state request leaves first: the main process builds the answer while the page wires.
   const loading = loadState(ctx);
   wire(ctx, [
@@ -158,7 +169,8 @@ export async function run(ctx: BootContext): Promise<void> {
     ['the browser', () => {
       w.MrvBrowser?.wire?.();
       w.MrvPanelBrowser?.wire?.();
-      w.MrvBrowserAgent?.wire?.();
+      const agent = recOf(w.MrvBrowserAgent);
+      if (typeof agent?.wire === 'function') agent.wire();
     }],
     ['remote folders', () => w.MrvRemote?.wire?.({ onApply: (pick: Rec) => applyRemote(ctx, pick) })],
     ['the browser tab switch', () => {
@@ -238,10 +250,10 @@ export async function run(ctx: BootContext): Promise<void> {
 
 /** The remote wizard's hand-off: the current chat (made when none) moves to the picked remote folder. */
 export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
-  const remote = pick?.remote ?? null;
+  const remote = recOf(pick?.remote);
   const cwd = str(pick?.cwd);
-  const chat = await ctx.ensureChat();
-  const chatId = str(chat?.id) || str(ctx.currentChatId);
+  // Making the chat opens it, so the current chat is the one to move.
+  const chatId = str(await ctx.ensureChat()) || str(ctx.currentChatId);
   requireBridge();
   const answer = await services().chat.update(chatId, { cwd, remote });
   ctx.applyState(answer);

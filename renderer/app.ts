@@ -6,7 +6,7 @@ import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf } from './kit/records.ts';
-import { MrvAppBoot } from './app-boot.ts';
+import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';
 import { create as createProjectMenus } from './sidebar/project-menus.ts';
 import { create as createProjectTree } from './sidebar/project-tree.ts';
 import { create as createChatSelect } from './sidebar/chat-select.ts';
@@ -97,7 +97,7 @@ export const FACTORIES: Factories = {
 
 /** What the boot module offers the root (tests hand in their own). */
 export interface BootModule {
-  run(ctx: Context): Promise<void>;
+  run(ctx: BootContext): Promise<void>;
   report(err: unknown, opts: { toast?: (t: string, k?: string) => void; mrv?: unknown; doc?: Document; what?: string }): void;
 }
 
@@ -302,13 +302,14 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
     else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
   }
 
-  const bootCtx = buildContext(src, ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'], {
+  const bootCtx = buildContext(src, BOOT_MEMBERS, {
     runSetup: () => made.onboardingFeature?.runIfNeeded(),
     finishSetup: () => made.onboardingFeature?.afterBoot(),
   });
   handle.bootContext = bootCtx;
   handle.boot = Promise.resolve()
-    .then(() => modules.boot.run(bootCtx))
+    // The boot's context is built from BOOT_MEMBERS, the list its type is read from.
+    .then(() => modules.boot.run(bootCtx as unknown as BootContext))
     .catch((err: unknown) => report(err, 'Morvane could not finish starting'));
   return handle;
 }

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyRemote, run, sweepable } from '../../renderer/app-boot.ts';
+import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext } from '../../renderer/app-boot.ts';
+
+// The tests hand the boot a context of recording stand-ins, not the root's whole one.
+const run = (ctx: object): Promise<void> => runWith(ctx as BootContext);
+const applyRemote = (ctx: object, pick: Record<string, unknown>): Promise<void> => applyRemoteTo(ctx as BootContext, pick);
 
 type Rec = Record<string, any>;
 
@@ -168,7 +172,7 @@ test('the page refuses to unload while a turn runs or a live turn is shown', asy
 
 test('a remote folder picked with no chat open makes a chat, moves it there and says so', async () => {
   const { ctx, log } = bootContext(null, { updateChat: async (id: string, patch: Rec) => { log.push(`updateChat ${id} ${JSON.stringify(patch)}`); return { chats: [1] }; } });
-  ctx.ensureChat = async () => { log.push('ensureChat'); return { id: 'new1' }; };
+  ctx.ensureChat = async () => { log.push('ensureChat'); return 'new1'; };
   const remote = { host: 'box', hostname: 'box.lan', user: 'ada', port: 22, folder: '/srv', identityFile: '' };
   await applyRemote(ctx, { remote, cwd: '/srv/app' });
   assert.deepEqual(log, ['ensureChat', `updateChat new1 ${JSON.stringify({ cwd: '/srv/app', remote })}`, 'applyState 1', 'updateCodeWorkspaceLabel', 'updateChips', 'renderChatHeader', 'renderPersonaList', 'renderPersonaBar']);
