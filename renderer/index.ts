@@ -2,8 +2,9 @@
 // evaluation runs them in exactly this order, each leaving its global before the next runs.
 // Before this bundle the page loads, as classic scripts: the bridge and the modules shared with
 // the main process (MrvResolve, MrvProviderPrefs, MrvContextWindow,
-// MrvKeybindings, MrvPublicChats, MrvThemeTuning). The window modules and their order are listed
-// once, in page-modules.ts.
+// MrvKeybindings, MrvPublicChats, MrvThemeTuning), the widgets (motion.js) and the terminal
+// emulator (emulator.js, `MrvEmulator`, which the terminal facade reads instead of bundling it).
+// The window modules and their order are listed once, in page-modules.ts.
 
 import './page-modules.ts';
 

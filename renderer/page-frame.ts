@@ -571,6 +571,9 @@ export function frameIds(n: FrameNode = frame(), out: string[] = []): string[] {
 export const parts = { btn, span, glyph, statusLine, listbox, chip };
 
 export const PAGE_STYLES = ['vendor/xterm.css', 'styles/app.css'];
+// The faces of the first frame, asked for with the sheets: else the first layout starts them and
+// shapes its text with the stacks' fallback faces (each looked up on the system), then again.
+export const PAGE_FONTS = ['fonts/inter-latin-400-normal.woff2', 'fonts/inter-latin-500-normal.woff2', 'fonts/inter-latin-600-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2'];
 export const PAGE_SCRIPTS = ['bridge.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 
 /** The whole page: head, frame, scripts. No inline script; the policy is the server's header. */
@@ -582,6 +585,7 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS): string {
     '<meta charset="utf-8">',
     '<title>mrv</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',
     '<body class="setup-pending">',

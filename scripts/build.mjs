@@ -33,12 +33,24 @@ export const SHARED_PAGE_MODULES = [
 
 // Files of installed packages the page loads as they are: the terminal emulator's sheet, and the
 // two interface faces (latin subsets; the page loads nothing from the network). The emulator's
-// script is in the bundle, run at the first terminal view.
+// script is emulator.js (below), run at the first terminal view.
 export const VENDOR_FILES = [
   { from: 'node_modules/@xterm/xterm/css/xterm.css', out: 'vendor/xterm.css' },
   ...['400', '500', '600'].map((w) => ({ from: `node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`, out: `fonts/inter-latin-${w}-normal.woff2` })),
   ...['400', '600'].map((w) => ({ from: `node_modules/@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${w}-normal.woff2`, out: `fonts/jetbrains-mono-latin-${w}-normal.woff2` })),
 ];
+
+/**
+ * The main page's bundle reads the emulator's module from the script that holds it
+ * (`emulator.js`, run before the bundle) instead of holding a copy.
+ */
+const emulatorFromPage = {
+  name: 'emulator-from-page',
+  setup(b) {
+    b.onResolve({ filter: /[/\\]emulator\.ts$/ }, (args) => (args.importer.endsWith(join('renderer', 'terminal', 'terminal-ui.ts')) ? { path: 'emulator', namespace: 'page-emulator' } : undefined));
+    b.onLoad({ filter: /.*/, namespace: 'page-emulator' }, () => ({ contents: 'export const emulatorParts = globalThis.MrvEmulator?.emulatorParts;\n', loader: 'js' }));
+  },
+};
 
 // Window page scripts: entry file -> output file under dist/renderer.
 // The main page's entry imports its modules in the page's load order, the root last.
@@ -46,7 +58,10 @@ export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
   // The worker that reads a page's output socket (terminal output), started by the bridge.
   { entry: 'lib/desktop/output-worker.ts', out: 'output-worker.js' },
-  { entry: 'renderer/index.ts', out: 'index.js' },
+  // The terminal emulator and its add-ons (`window.MrvEmulator`), a script of its own ahead of the
+  // bundle: the browser parses the two side by side, and each runs at the first terminal view.
+  { entry: 'renderer/terminal/emulator.ts', out: 'emulator.js', globalName: 'MrvEmulator' },
+  { entry: 'renderer/index.ts', out: 'index.js', plugins: [emulatorFromPage] },
   // The widgets and quick tours, a classic script of their own ahead of the bundle.
   { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
@@ -56,10 +71,10 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/split.ts', out: 'split.js' },
 ];
 
-/** Scripts of the main page in load order: the bridge, the shared modules present, the bundle. */
+/** Scripts of the main page in load order: the bridge, the shared modules present, the emulator, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', ...shared, 'motion.js', 'index.js'];
+  return ['bridge.js', ...shared, 'motion.js', 'emulator.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
@@ -126,7 +141,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true } 
     await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
   }
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: r.plugins, target: 'es2022', sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
