@@ -114,9 +114,9 @@ function copyStatic(from, to) {
 
 /** Writes index.html from the page's frame table. */
 async function writeMainPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
-  writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts()));
+  writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts(), true));
 }
 
 /** Scripts of the split window page in load order: the bridge, the shared modules present, its bundle. */
@@ -127,7 +127,7 @@ export function splitPageScripts() {
 
 /** Writes split.html from the split page's frame table. */
 async function writeSplitPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
   writeFileSync(join(outDir, 'split.html'), mod.splitPageHtml(splitPageScripts()));
 }
