@@ -52,6 +52,17 @@ const emulatorFromPage = {
   },
 };
 
+/**
+ * The markdown parser reads two decoders of the entity package through its index, which brings
+ * the package's encoders along (a table built as the page starts): it gets the decoders' module.
+ */
+const entityDecoders = {
+  name: 'entity-decoders',
+  setup(b) {
+    b.onResolve({ filter: /^entities$/ }, (args) => (/[/\\]markdown-it[/\\]/.test(args.importer) ? b.resolve('entities/lib/decode.js', { resolveDir: args.resolveDir, kind: args.kind }) : undefined));
+  },
+};
+
 // Window page scripts: entry file -> output file under dist/renderer.
 // The main page's entry imports its modules in the page's load order, the root last.
 export const RENDERER_ENTRIES = [
@@ -61,14 +72,14 @@ export const RENDERER_ENTRIES = [
   // The terminal emulator and its add-ons (`window.MrvEmulator`), a script of its own ahead of the
   // bundle: the browser parses the two side by side, and each runs at the first terminal view.
   { entry: 'renderer/terminal/emulator.ts', out: 'emulator.js', globalName: 'MrvEmulator' },
-  { entry: 'renderer/index.ts', out: 'index.js', plugins: [emulatorFromPage] },
+  { entry: 'renderer/index.ts', out: 'index.js', plugins: [emulatorFromPage, entityDecoders] },
   // The widgets and quick tours, a classic script of their own ahead of the bundle.
   { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
   // when the panel's copy in the bundle can no longer find its elements.
   { entry: 'renderer/browser/browser-agent.ts', out: 'browser-agent.js' },
   // The split window page: the conversation modules it draws with, its parts and its facade.
-  { entry: 'renderer/split.ts', out: 'split.js' },
+  { entry: 'renderer/split.ts', out: 'split.js', plugins: [entityDecoders] },
 ];
 
 /** Scripts of the main page in load order: the bridge, the shared modules present, the emulator, the bundle. */
