@@ -41,14 +41,17 @@ export const VENDOR_FILES = [
 ];
 
 /**
- * The main page's bundle reads the emulator's module from the script that holds it
- * (`emulator.js`, run before the bundle) instead of holding a copy.
+ * The main page's bundle reads the emulator's module and the markdown parser from the scripts
+ * that hold them (`emulator.js` and `markdown-parser.js`, run before the bundle) instead of
+ * holding copies.
  */
-const emulatorFromPage = {
-  name: 'emulator-from-page',
+const scriptsOfTheirOwn = {
+  name: 'scripts-of-their-own',
   setup(b) {
-    b.onResolve({ filter: /[/\\]emulator\.ts$/ }, (args) => (args.importer.endsWith(join('renderer', 'terminal', 'terminal-ui.ts')) ? { path: 'emulator', namespace: 'page-emulator' } : undefined));
-    b.onLoad({ filter: /.*/, namespace: 'page-emulator' }, () => ({ contents: 'export const emulatorParts = globalThis.MrvEmulator?.emulatorParts;\n', loader: 'js' }));
+    b.onResolve({ filter: /[/\\]emulator\.ts$/ }, (args) => (args.importer.endsWith(join('renderer', 'terminal', 'terminal-ui.ts')) ? { path: 'emulator', namespace: 'page-script' } : undefined));
+    b.onResolve({ filter: /^markdown-it$/ }, (args) => (args.importer.endsWith(join('renderer', 'kit', 'markdown.ts')) ? { path: 'markdown-parser', namespace: 'page-script' } : undefined));
+    b.onLoad({ filter: /^emulator$/, namespace: 'page-script' }, () => ({ contents: 'export const emulatorParts = globalThis.MrvEmulator?.emulatorParts;\n', loader: 'js' }));
+    b.onLoad({ filter: /^markdown-parser$/, namespace: 'page-script' }, () => ({ contents: 'export default globalThis.MrvMarkdownParser?.MarkdownIt;\n', loader: 'js' }));
   },
 };
 
@@ -72,7 +75,9 @@ export const RENDERER_ENTRIES = [
   // The terminal emulator and its add-ons (`window.MrvEmulator`), a script of its own ahead of the
   // bundle: the browser parses the two side by side, and each runs at the first terminal view.
   { entry: 'renderer/terminal/emulator.ts', out: 'emulator.js', globalName: 'MrvEmulator' },
-  { entry: 'renderer/index.ts', out: 'index.js', plugins: [emulatorFromPage, entityDecoders] },
+  // The markdown parser package (`window.MrvMarkdownParser`), ahead of the bundle for the same reason.
+  { entry: 'renderer/kit/markdown-parser.ts', out: 'markdown-parser.js', globalName: 'MrvMarkdownParser', plugins: [entityDecoders] },
+  { entry: 'renderer/index.ts', out: 'index.js', plugins: [scriptsOfTheirOwn, entityDecoders] },
   // The widgets and quick tours, a classic script of their own ahead of the bundle.
   { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
@@ -82,10 +87,10 @@ export const RENDERER_ENTRIES = [
   { entry: 'renderer/split.ts', out: 'split.js', plugins: [entityDecoders] },
 ];
 
-/** Scripts of the main page in load order: the bridge, the shared modules present, the emulator, the bundle. */
+/** Scripts of the main page in load order: the bridge, the shared modules present, the emulator, the parser, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', ...shared, 'motion.js', 'emulator.js', 'index.js'];
+  return ['bridge.js', ...shared, 'motion.js', 'emulator.js', 'markdown-parser.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
