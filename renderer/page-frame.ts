@@ -1,6 +1,7 @@
 // The main window's fixed frame: every region under its element id, with its texts, roles and
 // start state, written once as data. The build turns it into index.html; tests read the same
 // table, so the page and its checks cannot drift apart. Features only fill and toggle it.
+import { drawing, has } from './kit/icons/ds-icons.ts';
 
 export type Attrs = Record<string, string | number | boolean | undefined>;
 
@@ -542,11 +543,13 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 const escape = (s: string): string => s.replace(/[&<>"']/g, (c) => ESC[c]);
 const VOID = new Set(['input', 'img', 'br', 'hr', 'meta', 'link']);
 
-export function nodeHtml(n: FrameNode, depth = 0): string {
+/** The markup of `n`; `paint` draws an icon placeholder's content as the icon set does (null: none). */
+export function nodeHtml(n: FrameNode, depth = 0, paint?: (name: string, size: string | undefined) => string | null): string {
   if (n.tag === '#text') return escape(n.text ?? '');
   const attrs: string[] = [];
   if (n.id) attrs.push(`id="${n.id}"`);
-  const cls = [...new Set(n.classes.concat(n.attrs.class ? n.attrs.class.split(' ') : []))];
+  const icon = paint && n.attrs['data-icon'] !== undefined ? paint(n.attrs['data-icon'], n.attrs['data-icon-size']) : null;
+  const cls = [...new Set(n.classes.concat(n.attrs.class ? n.attrs.class.split(' ') : [], icon === null ? [] : ['ds-icon']))];
   if (cls.length) attrs.push(`class="${escape(cls.join(' '))}"`);
   for (const [k, v] of Object.entries(n.attrs)) {
     if (k === 'class') continue;
@@ -555,7 +558,7 @@ export function nodeHtml(n: FrameNode, depth = 0): string {
   }
   const open = `<${n.tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`;
   if (VOID.has(n.tag)) return open;
-  const inner = (n.text ? escape(n.text) : '') + n.children.map((c) => nodeHtml(c, depth + 1)).join('');
+  const inner = icon ?? (n.text ? escape(n.text) : '') + n.children.map((c) => nodeHtml(c, depth + 1, paint)).join('');
   return `${open}${inner}</${n.tag}>`;
 }
 
@@ -566,26 +569,29 @@ export function frameIds(n: FrameNode = frame(), out: string[] = []): string[] {
   return out;
 }
 
-/** Style sheets and scripts of the page, in load order (the root's bundle last). */
 /** The frame's small builders, for the other pages made from a frame table. */
 export const parts = { btn, span, glyph, statusLine, listbox, chip };
-
 export const PAGE_STYLES = ['vendor/xterm.css', 'styles/app.css'];
+// The first frame's faces, asked for with the sheets: else its layout shapes with every fallback.
+export const PAGE_FONTS = ['fonts/inter-latin-400-normal.woff2', 'fonts/inter-latin-500-normal.woff2', 'fonts/inter-latin-600-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2'];
 export const PAGE_SCRIPTS = ['bridge.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 
-/** The whole page: head, frame, scripts. No inline script; the policy is the server's header. */
-export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS): string {
+/** The whole page (the build's with icons `painted`), no inline script: the policy is the server's header. */
+export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = false): string {
+  let ids = 0;
+  const body = nodeHtml(frame(), 0, painted ? (name, size) => (has(name) ? drawing(name, size, () => ++ids) : null) : undefined);
   return [
     '<!doctype html>',
-    '<html lang="en">',
+    painted ? `<html lang="en" data-icons-drawn="${ids}">` : '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
     '<title>mrv</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',
     '<body class="setup-pending">',
-    nodeHtml(frame()),
+    body,
     ...scripts.map((s) => `<script src="${s}"></script>`),
     '</body>',
     '</html>',

@@ -33,12 +33,38 @@ export const SHARED_PAGE_MODULES = [
 
 // Files of installed packages the page loads as they are: the terminal emulator's sheet, and the
 // two interface faces (latin subsets; the page loads nothing from the network). The emulator's
-// script is in the bundle, run at the first terminal view.
+// script is emulator.js (below), run at the first terminal view.
 export const VENDOR_FILES = [
   { from: 'node_modules/@xterm/xterm/css/xterm.css', out: 'vendor/xterm.css' },
   ...['400', '500', '600'].map((w) => ({ from: `node_modules/@fontsource/inter/files/inter-latin-${w}-normal.woff2`, out: `fonts/inter-latin-${w}-normal.woff2` })),
   ...['400', '600'].map((w) => ({ from: `node_modules/@fontsource/jetbrains-mono/files/jetbrains-mono-latin-${w}-normal.woff2`, out: `fonts/jetbrains-mono-latin-${w}-normal.woff2` })),
 ];
+
+/**
+ * The main page's bundle reads the emulator's module and the markdown parser from the scripts
+ * that hold them (`emulator.js` and `markdown-parser.js`, run before the bundle) instead of
+ * holding copies.
+ */
+const scriptsOfTheirOwn = {
+  name: 'scripts-of-their-own',
+  setup(b) {
+    b.onResolve({ filter: /[/\\]emulator\.ts$/ }, (args) => (args.importer.endsWith(join('renderer', 'terminal', 'terminal-ui.ts')) ? { path: 'emulator', namespace: 'page-script' } : undefined));
+    b.onResolve({ filter: /^markdown-it$/ }, (args) => (args.importer.endsWith(join('renderer', 'kit', 'markdown.ts')) ? { path: 'markdown-parser', namespace: 'page-script' } : undefined));
+    b.onLoad({ filter: /^emulator$/, namespace: 'page-script' }, () => ({ contents: 'export const emulatorParts = globalThis.MrvEmulator?.emulatorParts;\n', loader: 'js' }));
+    b.onLoad({ filter: /^markdown-parser$/, namespace: 'page-script' }, () => ({ contents: 'export default globalThis.MrvMarkdownParser?.MarkdownIt;\n', loader: 'js' }));
+  },
+};
+
+/**
+ * The markdown parser reads two decoders of the entity package through its index, which brings
+ * the package's encoders along (a table built as the page starts): it gets the decoders' module.
+ */
+const entityDecoders = {
+  name: 'entity-decoders',
+  setup(b) {
+    b.onResolve({ filter: /^entities$/ }, (args) => (/[/\\]markdown-it[/\\]/.test(args.importer) ? b.resolve('entities/lib/decode.js', { resolveDir: args.resolveDir, kind: args.kind }) : undefined));
+  },
+};
 
 // Window page scripts: entry file -> output file under dist/renderer.
 // The main page's entry imports its modules in the page's load order, the root last.
@@ -46,20 +72,25 @@ export const RENDERER_ENTRIES = [
   { entry: 'bridge.ts', out: 'bridge.js' },
   // The worker that reads a page's output socket (terminal output), started by the bridge.
   { entry: 'lib/desktop/output-worker.ts', out: 'output-worker.js' },
-  { entry: 'renderer/index.ts', out: 'index.js' },
+  // The terminal emulator and its add-ons (`window.MrvEmulator`), a script of its own ahead of the
+  // bundle: the browser parses the two side by side, and each runs at the first terminal view.
+  { entry: 'renderer/terminal/emulator.ts', out: 'emulator.js', globalName: 'MrvEmulator' },
+  // The markdown parser package (`window.MrvMarkdownParser`), ahead of the bundle for the same reason.
+  { entry: 'renderer/kit/markdown-parser.ts', out: 'markdown-parser.js', globalName: 'MrvMarkdownParser', plugins: [entityDecoders] },
+  { entry: 'renderer/index.ts', out: 'index.js', plugins: [scriptsOfTheirOwn, entityDecoders] },
   // The widgets and quick tours, a classic script of their own ahead of the bundle.
   { entry: 'renderer/motion.ts', out: 'motion.js' },
   // The docked agent panel's module alone, which the main process evaluates again in the window
   // when the panel's copy in the bundle can no longer find its elements.
   { entry: 'renderer/browser/browser-agent.ts', out: 'browser-agent.js' },
   // The split window page: the conversation modules it draws with, its parts and its facade.
-  { entry: 'renderer/split.ts', out: 'split.js' },
+  { entry: 'renderer/split.ts', out: 'split.js', plugins: [entityDecoders] },
 ];
 
-/** Scripts of the main page in load order: the bridge, the shared modules present, the bundle. */
+/** Scripts of the main page in load order: the bridge, the shared modules present, the emulator, the parser, the bundle. */
 export function mainPageScripts() {
   const shared = SHARED_PAGE_MODULES.filter((m) => existsSync(join(root, m.entry))).map((m) => m.out);
-  return ['bridge.js', ...shared, 'motion.js', 'index.js'];
+  return ['bridge.js', ...shared, 'motion.js', 'emulator.js', 'markdown-parser.js', 'index.js'];
 }
 
 // Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
@@ -99,9 +130,9 @@ function copyStatic(from, to) {
 
 /** Writes index.html from the page's frame table. */
 async function writeMainPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
-  writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts()));
+  writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts(), true));
 }
 
 /** Scripts of the split window page in load order: the bridge, the shared modules present, its bundle. */
@@ -112,7 +143,7 @@ export function splitPageScripts() {
 
 /** Writes split.html from the split page's frame table. */
 async function writeSplitPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
   writeFileSync(join(outDir, 'split.html'), mod.splitPageHtml(splitPageScripts()));
 }
@@ -129,7 +160,7 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true, p
     await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
   }
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', sourcemap, logLevel, plugins });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));

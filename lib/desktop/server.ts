@@ -92,7 +92,7 @@ export class DesktopServer {
   readonly secret = randomBytes(32).toString('hex');
   port = 0;
   private server: Server | null = null;
-  // The socket package costs a start some 20 ms; the first bridge connection loads it.
+  // The socket package costs a start some 20 ms; it is loaded once a window is granted.
   private socketServer: WebSocketServer | null = null;
   private readonly grants = new Map<string, WindowGrant>();
   private readonly tokens = new Map<string, string>();
@@ -199,6 +199,15 @@ export class DesktopServer {
     const cookie = createHmac('sha256', this.secret).update(`${windowId}:${token}`).digest('hex');
     this.grants.set(windowId, { cookie, page });
     this.tokens.set(token, windowId);
+    // The window's page connects its bridge as it starts: the socket package is loaded while its
+    // browser is still starting, not when the page waits on its first answer.
+    setImmediate(() => {
+      try {
+        wsPackage();
+      } catch {
+        /* the bridge connection reports it */
+      }
+    });
     return { token, url: `${this.origin}/open?w=${token}` };
   }
 

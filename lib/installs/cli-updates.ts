@@ -5,7 +5,7 @@
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
-import semver from 'semver';
+import { createRequire } from 'node:module';
 export type { CliUpdateRow } from '../protocol/services/agents.ts';
 import type { CliUpdateRow } from '../protocol/services/agents.ts';
 
@@ -42,6 +42,10 @@ export const CHANNELS = {
   npm: 'https://registry.npmjs.org',
 };
 
+// The version package loads some fifty files: a start would pay for them before any check runs.
+let semverPackage: typeof import('semver') | null = null;
+const semver = () => (semverPackage ??= createRequire(import.meta.url)('semver') as typeof import('semver'));
+
 export function firstVersion(text: unknown): string {
   const m = /(\d+\.\d+\.\d+(?:[-+][A-Za-z0-9.-]+)?)/.exec(typeof text === 'string' ? text : '');
   return m ? m[1] : '';
@@ -54,9 +58,9 @@ export function firstVersion(text: unknown): string {
  */
 export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   const clean = (v: unknown) => String(v ?? '').trim().replace(/^[vV]/, '');
-  const x = semver.parse(clean(a), { loose: true });
-  const y = semver.parse(clean(b), { loose: true });
-  if (x && y) return semver.compare(x, y);
+  const x = semver().parse(clean(a), { loose: true });
+  const y = semver().parse(clean(b), { loose: true });
+  if (x && y) return semver().compare(x, y);
   const parts = (v: unknown) =>
     clean(v)
       .split(/[-+]/)[0]

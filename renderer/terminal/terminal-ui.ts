@@ -1,10 +1,7 @@
 // The terminal facade `MrvTerm`: every terminal surface of the window draws its views through it.
 // It builds its four parts over one shared context (the map of views by terminal id and the map
 // of search add-ons): themes first, then clipboard and find, then the views themselves.
-import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
-import { WebLinksAddon } from '@xterm/addon-web-links';
-import { WebglAddon } from '@xterm/addon-webgl';
+import { emulatorParts } from './emulator.ts';
 import { create as createTheme, type TermThemePart } from './theme.ts';
 import { create as createClipboard, type TermClipboardPart } from './clipboard.ts';
 import { create as createFind, type TermFindPart } from './find.ts';
@@ -45,7 +42,21 @@ export interface MrvTermApi {
   readonly terms: ReadonlyMap<string, TermView>;
 }
 
-export const DEFAULT_ADDONS: AddonClasses = { FitAddon, SearchAddon, WebLinksAddon, WebglAddon };
+/** The emulator's add-ons, run at the first view that reads them. */
+export const DEFAULT_ADDONS: AddonClasses = {
+  get FitAddon() {
+    return emulatorParts?.addons().FitAddon;
+  },
+  get SearchAddon() {
+    return emulatorParts?.addons().SearchAddon;
+  },
+  get WebLinksAddon() {
+    return emulatorParts?.addons().WebLinksAddon;
+  },
+  get WebglAddon() {
+    return emulatorParts?.addons().WebglAddon;
+  },
+};
 
 export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
   const win: TermWindow = opts.win ?? (globalThis as TermWindow);
@@ -108,8 +119,8 @@ export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
 
 /**
  * Leaves `window.Terminal` as a getter that runs the emulator's half-megabyte script at its first
- * read (the first terminal view), so that the page's start does not pay for it. The bundle holds
- * the script as a module that runs on its first require.
+ * read (the first terminal view), so that the page's start does not pay for it. The emulator's
+ * module holds the script as a module that runs on its first require.
  */
 export function installLazyEmulator(win: Rec = globalThis as Rec): void {
   if (win.Terminal !== undefined) return;
@@ -117,7 +128,7 @@ export function installLazyEmulator(win: Rec = globalThis as Rec): void {
   Object.defineProperty(win, 'Terminal', {
     configurable: true,
     enumerable: true,
-    get: () => (cls ??= (require('@xterm/xterm') as { Terminal: EmulatorClass }).Terminal),
+    get: () => (cls ??= emulatorParts?.terminal()),
     set: (v: EmulatorClass) => {
       cls = v;
     },

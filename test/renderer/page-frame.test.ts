@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { frameIds, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
+import { frame, frameIds, nodeHtml, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
+import { hydrate } from '../../renderer/kit/icons/ds-icons.ts';
 import { buildRenderer, mainPageScripts } from '../../scripts/build.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -38,6 +39,27 @@ test('head, body start state and scripts: the bridge first, the root bundle last
   assert.equal(PAGE_SCRIPTS[0], 'bridge.js');
   assert.equal(PAGE_SCRIPTS.at(-1), 'index.js');
   assert.equal(doc.querySelectorAll('[style], style, [onclick]').length, 0);
+});
+
+test('the frame comes with its icons painted as the icon set paints them in the page, and says how many gradient ids they took', () => {
+  // The gradient ids count up for the page's life: compare them by order of appearance.
+  const renumbered = (html: string) => {
+    const seen = new Map<string, number>();
+    return html.replace(/mrv-ig-\d+/g, (id) => `mrv-ig-${seen.get(id) ?? seen.set(id, seen.size + 1).get(id)}`);
+  };
+  const atRunTime = new Window().document as unknown as Document;
+  atRunTime.body.innerHTML = nodeHtml(frame());
+  const painted = hydrate(atRunTime);
+  assert.ok(painted > 50, String(painted));
+  const w = new Window();
+  w.document.write(pageHtml(PAGE_SCRIPTS, true));
+  const built = w.document as unknown as Document;
+  assert.equal(renumbered(built.body.innerHTML.split('<script')[0]!.trim()), renumbered(atRunTime.body.innerHTML));
+  // The ids in the built frame are 1..N, N written on the root element, so that later drawings do not reuse one.
+  const ids = [...new Set(built.body.innerHTML.match(/mrv-ig-\d+/g) ?? [])];
+  assert.ok(ids.length > 0);
+  assert.deepEqual(ids, ids.map((_, i) => `mrv-ig-${i + 1}`));
+  assert.equal(built.documentElement.getAttribute('data-icons-drawn'), String(ids.length));
 });
 
 test('texts, tooltips, labels and start states of the frame', () => {
@@ -157,7 +179,7 @@ test('the build writes this page with the shared modules that exist, and copies 
   try {
     await buildRenderer(dir, { quiet: true, sourcemap: false });
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    assert.equal(html, pageHtml(mainPageScripts()));
+    assert.equal(html, pageHtml(mainPageScripts(), true));
     for (const file of [...mainPageScripts(), 'vendor/xterm.css', 'styles/app.css', 'styles/fonts.css', 'assets/logo.svg', 'fonts/inter-latin-400-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2']) {
       assert.ok(existsSync(join(dir, file)), file);
     }

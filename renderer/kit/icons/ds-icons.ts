@@ -17,6 +17,11 @@ export function has(name: unknown): boolean {
 
 /** The glyph's drawing, or "" for a name not in the table. */
 export function svg(name: unknown, size?: unknown): string {
+  return drawing(name, size, () => ++gradientCount);
+}
+
+/** `svg` with its gradient ids from `nextId`: the build paints the page's frame with its own. */
+export function drawing(name: unknown, size: unknown, nextId: () => number): string {
   if (typeof name !== 'string') return '';
   const glyph = GLYPHS.get(name);
   if (!glyph) return '';
@@ -29,7 +34,7 @@ export function svg(name: unknown, size?: unknown): string {
   if (!glyph.flat) {
     // The definition sits inside each drawing: only there does it see the current colour of
     // the element that uses it.
-    const id = `mrv-ig-${++gradientCount}`;
+    const id = `mrv-ig-${nextId()}`;
     defs = `<defs><linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="${gh}"><stop offset="0" style="stop-color:color-mix(in srgb, currentColor 78%, #fff)"/><stop offset="1" style="stop-color:color-mix(in srgb, currentColor 66%, #000)"/></linearGradient></defs>`;
     body = body.replace(/(stroke|fill)="currentColor"/g, `$1="url(#${id})"`);
   }
@@ -81,8 +86,11 @@ if (typeof window !== 'undefined') {
   if (typeof document !== 'undefined') {
     // A script at the end of the body runs after the markup it paints: it paints at once, so that
     // the page's first frame has its icons (the parse's end may come after that frame).
+    // A frame the build painted says how many gradient ids its drawings took: later ones go on from there.
+    const drawn = document.documentElement?.getAttribute('data-icons-drawn');
     const atEnd = document.currentScript?.parentNode === document.body;
-    if (document.readyState === 'loading' && !atEnd) document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
+    if (drawn !== null && drawn !== undefined) gradientCount = Number(drawn) || 0;
+    else if (document.readyState === 'loading' && !atEnd) document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
     else hydrate();
   }
 }
