@@ -6,7 +6,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { safeLink, setupText } from './forms.ts';
-import { FIRST_POLL_MS, POLL_MS, type ExtShared } from './shared.ts';
+import { POLL_MS, type ExtShared } from './shared.ts';
 
 export function create(sh: ExtShared) {
   const { st, paint, currentKey, selectedAgent, chatId, clearCommands, toast } = sh;
