@@ -536,7 +536,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/pages/clis/install.ts: create',
   'renderer/pages/clis/status.ts: create',
   'renderer/pages/dashboard.ts: create',
-  'renderer/pages/worktrees.ts: create',
   'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/panels/file-panel.ts',
   'renderer/panels/file-panel.ts: create',
