@@ -6,7 +6,6 @@
 import { str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import { needsSetup } from '../../lib/shared/onboarding.ts';
-import { MrvExplain } from '../tours/player.ts';
 import { create as createInstall } from './clis/install.ts';
 import { CHECK_MS, MODELS_MS, TITLES, LAUNCH, bounded, type OnboardingContext, type SetupAccounts, type SetupShared, type SetupState } from './onboarding/shared.ts';
 import { create as createDraft } from './onboarding/draft.ts';
@@ -142,7 +141,8 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
     if (st.dialog) return Promise.resolve(false);
     const d = readDraft();
     begin(d);
-    MrvExplain.close();
+    // The tour player is in the widgets' own script, loaded ahead of this bundle: read, not imported.
+    (globalThis as PageGlobals).MrvExplain?.close?.();
     const el = doc().createElement('dialog') as HTMLDialogElement;
     el.className = 'modal-overlay setup-dialog';
     el.setAttribute('aria-labelledby', 'setup-title');
