@@ -535,7 +535,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/pages/agent-features.ts: create',
   'renderer/pages/clis/install.ts: create',
   'renderer/pages/clis/status.ts: create',
-  'renderer/pages/dashboard.ts: create',
   'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/panels/file-panel.ts',
   'renderer/panels/file-panel.ts: create',
