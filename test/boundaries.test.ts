@@ -533,7 +533,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/focus/focus-timer.ts: create',
   'renderer/focus/playback.ts: create',
   'renderer/pages/agent-features.ts: create',
-  'renderer/pages/clis/status.ts: create',
   'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/panels/file-panel.ts',
   'renderer/panels/file-panel.ts: create',
