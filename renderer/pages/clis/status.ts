@@ -5,31 +5,9 @@ import { html as cardHtml } from './card.ts';
 import { html as filterHtml } from './filter.ts';
 import { get as installer } from './installer.ts';
 import { escText, list, str, type Rec } from '../../kit/util.ts';
-import { services } from '../../kit/services.ts';
+import { create as createUpdates, type UpdatesShared } from './status/updates.ts';
 
-export const FIT_MS = 40;
-const SIZE = { cols: 90, rows: 20 };
-
-interface UpdateTerminal {
-  id: string;
-  agentId: string;
-  name: string;
-  exited: boolean;
-  code: number | null;
-  verification: Rec | null;
-  statusText: string;
-}
-
-/** The final status line of an update, from its exit and its verification. */
-export function updateStatusText(result: Rec): string {
-  const code = result.code;
-  const v = result.verification && typeof result.verification === 'object' ? (result.verification as Rec) : null;
-  if (code !== 0) return str(result.error) || `Update exited with code ${code ?? '?'}`;
-  if (!v || v.ok !== true) return `Update finished, but the CLI is unavailable: ${str(v?.error) || 'no version returned'}`;
-  if (v.changed === true) return `Updated to ${str(v.afterVersion)} · compatibility awaits a successful turn`;
-  if (v.changed === false) return `Update finished · version remains ${str(v.afterVersion)}`;
-  return `Update finished · CLI ${str(v.afterVersion)} responds`;
-}
+export { FIT_MS, updateStatusText } from './status/updates.ts';
 
 export function create(ctx: Rec) {
   const g = globalThis as Rec;
@@ -45,7 +23,7 @@ export function create(ctx: Rec) {
   };
 
   let updatesSnapshot: Rec[] = [];
-  let updateTerminal: UpdateTerminal | null = null;
+  const st: UpdatesShared['st'] = { updateTerminal: null };
   let filter: string | undefined;
   let autoCheck = false;
   let adding = false;
@@ -71,6 +49,8 @@ export function create(ctx: Rec) {
       return null;
     }
   };
+
+  const { mountUpdateTerminal, startUpdate, restart } = createUpdates({ ctx, st, byId, term, toast, agentInfo, features, repaint: () => paintDashClis(currentChecks(), updatesSnapshot) });
 
   // The window's one installer is made here, with the page's full context, before any other
   // surface (the composer's add list) asks for it with less.
@@ -128,7 +108,7 @@ export function create(ctx: Rec) {
     if (!root) return;
     if (Array.isArray(updates)) updatesSnapshot = list(updates);
     const updateBy = new Map(updatesSnapshot.map((u) => [str(u.id), u]));
-    if (updateTerminal) term()?.disposeTerm?.(updateTerminal.id, { keepProcess: true });
+    if (st.updateTerminal) term()?.disposeTerm?.(st.updateTerminal.id, { keepProcess: true });
     const probed = checks.length > 0;
     const ready = probed ? checks.filter((c) => c.ok === true) : [];
     if (filter === undefined && ready.length) filter = str(ready[0]!.id);
@@ -159,8 +139,8 @@ export function create(ctx: Rec) {
         : `<div class="cli-placeholders" role="status" aria-label="Checking installed CLIs">${'<div class="cli-card placeholder"></div>'.repeat(3)}</div>`;
     }
     let block = '';
-    if (updateTerminal) {
-      const u = updateTerminal;
+    if (st.updateTerminal) {
+      const u = st.updateTerminal;
       const status = u.exited ? u.statusText || 'Update finished' : 'Keep Mrv open while this finishes';
       block =
         `<div class="cli-update-block" data-agent="${esc(u.agentId)}"><div class="cli-update-head"><b>${esc(u.name)} update</b>` +
@@ -186,112 +166,13 @@ export function create(ctx: Rec) {
     const close = root.querySelector<HTMLElement>('.cli-update-close');
     if (close) {
       close.onclick = () => {
-        if (updateTerminal) term()?.disposeTerm?.(updateTerminal.id, { keepProcess: true });
-        updateTerminal = null;
+        if (st.updateTerminal) term()?.disposeTerm?.(st.updateTerminal.id, { keepProcess: true });
+        st.updateTerminal = null;
         void Promise.resolve(ctx.checkClis?.(true)).catch(() => undefined);
         paintDashClis(currentChecks(), updatesSnapshot);
       };
     }
     mountUpdateTerminal();
-  }
-
-  function mountUpdateTerminal(): void {
-    const u = updateTerminal;
-    const box = byId('cli-update-terminal');
-    const t = term();
-    if (!u || !box || !t) return;
-    t.makeTerm(box, u.id, { fontSize: 12, scrollback: 3000 });
-    void Promise.resolve(t.restore?.(u.id)).catch(() => undefined);
-    setTimeout(() => {
-      if (updateTerminal !== u) return;
-      t.fitTerm?.(u.id);
-      t.focusTerm?.(u.id);
-    }, FIT_MS);
-  }
-
-  async function startUpdate(agentId: string, button: HTMLButtonElement | null): Promise<void> {
-    if (button) {
-      button.disabled = true;
-      button.textContent = 'Starting…';
-    }
-    let answer: Rec | null = null;
-    try {
-      answer = ((await services().agents.update?.(agentId, SIZE)) ?? null) as Rec | null;
-    } catch (e) {
-      answer = { ok: false, error: str((e as Error)?.message) };
-    }
-    if (!answer || answer.ok !== true || !str(answer.id)) {
-      toast(str(answer?.error) || 'Could not start the CLI update', 'error');
-      if (button) {
-        button.disabled = false;
-        button.textContent = 'Update';
-      }
-      return;
-    }
-    const id = str(answer.id);
-    updateTerminal = { id, agentId, name: str(answer.name) || agentInfo(agentId).name, exited: false, code: null, verification: null, statusText: '' };
-    paintDashClis(currentChecks(), updatesSnapshot);
-    let status: Rec | null = null;
-    try {
-      status = ((await services().agents.updateStatus?.(id)) ?? null) as Rec | null;
-    } catch {
-      status = null;
-    }
-    if (status?.finished === true) finishUpdate(id, status);
-  }
-
-  function finishUpdate(id: string, result: Rec): void {
-    const u = updateTerminal;
-    if (!u || u.id !== id || u.exited) return;
-    u.exited = true;
-    u.code = typeof result.code === 'number' ? result.code : null;
-    u.verification = result.verification && typeof result.verification === 'object' ? (result.verification as Rec) : null;
-    u.statusText = updateStatusText(result);
-    const line = byId('cli-status')?.querySelector<HTMLElement>('.cli-update-status');
-    if (line) line.textContent = u.statusText;
-    const close = byId('cli-status')?.querySelector<HTMLElement>('.cli-update-close');
-    if (close) close.hidden = false;
-    if (u.code === 0 && u.verification?.ok === true) {
-      try {
-        features?.load?.(u.agentId, true);
-      } catch {
-        /* the panel re-checks on its next paint */
-      }
-      const text = u.statusText;
-      if (typeof ctx.ensureCliModels === 'function') {
-        ctx.ensureCliModels(u.agentId, (r: Rec | undefined) => {
-          const n = Array.isArray(r?.added) ? r!.added.length : 0;
-          toast(n ? `${text} · ${n} new model${n === 1 ? '' : 's'} found` : text, 'success');
-        }, { force: true });
-      } else toast(text, 'success');
-    } else toast(`${u.name} CLI is unavailable after update`, 'error');
-  }
-
-  async function restart(agentId: string, button: HTMLButtonElement | null): Promise<void> {
-    if (button) button.disabled = true;
-    try {
-      const r = ((await services().agents.restartConnection?.(agentId)) ?? null) as Rec | null;
-      if (r?.ok === true) toast('Connection restarted. Send your next message to test it.', 'success');
-      else toast(str(r?.error) || 'Could not restart the connection', 'error');
-      await ctx.checkClis?.(true);
-    } catch {
-      toast('Could not restart the connection', 'error');
-    } finally {
-      if (button) button.disabled = false;
-    }
-  }
-
-  try {
-    services().term.exit?.((ev: Rec) => {
-      const u = updateTerminal;
-      if (!u || str(ev?.id) !== u.id || u.exited) return;
-      const fallback = { finished: true, code: ev.code, error: str(ev.error) };
-      void Promise.resolve(services().agents.updateStatus?.(u.id))
-        .then((s: Rec | null) => finishUpdate(u.id, s?.finished === true ? s : fallback))
-        .catch(() => finishUpdate(u.id, fallback));
-    });
-  } catch {
-    /* without exit events the status query after the start still finishes short updates */
   }
 
   return { paintDashClis, renderClis };

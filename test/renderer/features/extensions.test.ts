@@ -61,7 +61,7 @@ test('guide links: only https without credentials opens; the copied text lists t
 import { Window } from 'happy-dom';
 import { mock } from 'node:test';
 import { escHtml } from '../../../renderer/kit/markdown.ts';
-import { create, FIRST_POLL_MS, POLL_MS } from '../../../renderer/pages/extensions.ts';
+import { create, FIRST_POLL_MS, POLL_MS, type ExtensionsContext } from '../../../renderer/pages/extensions.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -85,7 +85,7 @@ function page(answers: Rec, state: Rec = { agents: [{ id: 'claude', name: 'Claud
   const calls: Array<[string, unknown[]]> = [];
   g.mrv = Object.fromEntries(Object.entries(answers).map(([name, fn]) => [name, (...args: unknown[]) => (calls.push([name, args]), Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)))]));
   doc.body.innerHTML = '<section id="view-extensions"></section>';
-  const ctx: Rec = { $: (s: string) => doc.querySelector(s), esc: escHtml, toast: () => undefined, state, currentChatId: '', shortPath: (p: string) => p, commandsCache: { clear: () => undefined } };
+  const ctx = { $: (s: string) => doc.querySelector(s), esc: escHtml, toast: () => undefined, state, currentChatId: '', shortPath: (p: unknown) => String(p), commandsCache: new Map() } satisfies ExtensionsContext;
   const views = create(ctx);
   const q = (s: string) => doc.querySelector(`#view-extensions ${s}`) as HTMLElement | null;
   const click = (s: string) => q(s)!.dispatchEvent(new (doc.defaultView as any).MouseEvent('click', { bubbles: true }));

@@ -1,0 +1,87 @@
+// The first-run setup's checks: the installed agents (with a refreshed state), the default
+// agent's models, and the appearance preview. Each answer carries the number of the request that
+// asked for it, so a late answer after a newer request or a closed dialog changes nothing.
+import { services } from '../../kit/services.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { CHECK_MS, MODELS_MS, NO_MODELS, bounded, messageOf, type SetupShared } from './shared.ts';
+
+export function create(sh: SetupShared) {
+  const { ctx, st, settings, chosen, installing, accounts, paint } = sh;
+
+  function preview(): void {
+    const real = ctx.state;
+    if (!real) return;
+    const s: Rec = { ...settings(), fontSize: st.fontSize, themeFollowSystem: st.theme === 'system' };
+    if (st.theme !== 'system') s.theme = st.theme;
+    ctx.state = { ...real, settings: s } as typeof real;
+    try {
+      ctx.applyAppearance();
+    } finally {
+      ctx.state = real;
+    }
+  }
+
+  // ---- checks ------------------------------------------------------------------------------
+  const stale = (mine: number): boolean => !st.dialog || mine !== st.generation;
+
+  async function refresh(): Promise<void> {
+    const mine = ++st.generation;
+    st.loading = true;
+    st.error = '';
+    paint();
+    let failure = '';
+    try {
+      const answer = (await bounded(services().agents.installInfo(), CHECK_MS, 'Checking took too long. Choose Check again to retry.')) as Rec | null;
+      if (stale(mine)) return;
+      if (!answer || !Array.isArray(answer.agents)) throw new Error(str(answer?.error) || 'Could not check installed agents.');
+      st.info = list(answer.agents);
+      const live = new Set(st.info.filter((r) => r.installed === true || r.busy === true || r.id === installing()).map((r) => str(r.id)));
+      st.selected = new Set([...st.selected].filter((id) => live.has(id)));
+      if (!st.touched) for (const r of st.info) if (r.installed === true) st.selected.add(str(r.id));
+      const next = await bounded(services().state.get(), CHECK_MS, 'Refreshing setup took too long. Choose Check again to retry.');
+      if (stale(mine)) return;
+      ctx.applyState(next);
+      const installed = new Set(chosen().map((r) => str(r.id)));
+      if (st.resumeStep && st.selected.size && [...st.selected].every((id) => installed.has(id))) {
+        st.step = st.resumeStep;
+        st.resumeStep = 0;
+        accounts?.reload?.(paint);
+      }
+    } catch (err) {
+      if (stale(mine)) return;
+      failure = messageOf(err, 'Could not check installed agents.');
+    }
+    if (stale(mine)) return;
+    if (failure) st.error = failure;
+    st.loading = false;
+    paint();
+    if (st.step >= 2) {
+      preview();
+      void checkModels();
+    }
+  }
+
+  async function checkModels(force = false): Promise<void> {
+    if (!st.defaultAgent || !st.dialog) return;
+    const mine = ++st.modelRequest;
+    const agent = st.defaultAgent;
+    st.modelCheck = agent;
+    paint();
+    try {
+      const answer = recOf(await bounded(services().cli.models(agent, force), MODELS_MS, 'Model checking took too long. Retry, or continue with the agent default.'));
+      if (!st.dialog || mine !== st.modelRequest) return;
+      st.catalogues[agent] = answer ?? { state: 'failed', list: [], error: 'Could not check available models.' };
+    } catch (err) {
+      if (!st.dialog || mine !== st.modelRequest) return;
+      st.catalogues[agent] = { state: 'failed', list: [], error: messageOf(err, 'Could not check available models.') };
+    }
+    st.modelCheck = '';
+    paint();
+  }
+  const modelsLoaded = (): boolean => st.catalogues[st.defaultAgent]?.state === 'ready';
+  const modelError = (): string => str(st.catalogues[st.defaultAgent]?.error) || NO_MODELS;
+
+  return { preview, refresh, checkModels, modelsLoaded, modelError };
+}
+export type SetupChecks = ReturnType<typeof create>;
