@@ -547,7 +547,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/notes.ts',
   'renderer/panels/notes.ts: create',
   'renderer/settings/models.ts: create',
-  'renderer/settings/settings-accounts.ts: create',
   'renderer/settings/settings-keybindings.ts: create',
   'renderer/settings/settings.ts: create',
   'renderer/shell/keyboard-events.ts: create',
