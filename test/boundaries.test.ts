@@ -548,7 +548,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/notes.ts: create',
   'renderer/settings/models.ts: create',
   'renderer/settings/settings-keybindings.ts: create',
-  'renderer/settings/settings.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/messages.ts: create',
   'renderer/shell/navigation.ts: create',
