@@ -546,7 +546,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/file-panel.ts: create',
   'renderer/panels/notes.ts',
   'renderer/panels/notes.ts: create',
-  'renderer/settings/settings-keybindings.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/messages.ts: create',
   'renderer/shell/navigation.ts: create',

@@ -7,19 +7,13 @@ import { list, str, type Rec } from '../kit/util.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import { rowHtml, type Pending } from './keybindings-row.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
 const SAVE_FAILED = 'Could not save keybindings';
-const STOP_LINE = 'No selection · focused agent · outside terminals';
 /** Modifiers that make a chord a shortcut; Shift alone does not. */
 const HOLD = new Set(['mod', 'ctrl', 'cmd', 'meta', 'alt']);
-
-interface Pending {
-  command: string;
-  key: string;
-  conflicts: Rec[];
-}
 
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -138,36 +132,6 @@ export function create(ctx: Rec) {
 
   const labelOf = (id: string): string => str((reg()?.commandById?.(id) as Rec | null)?.label) || id;
 
-  function rowHtml(row: Rec, r: Rec): string {
-    const id = str(row.id);
-    const isCapturing = capturing === id;
-    const isPending = pending?.command === id;
-    const custom = row.custom === true || isPending;
-    const sub = id === 'agent.stop' ? STOP_LINE : str(row.when) || str(row.group);
-    const shownKey = isPending ? pending!.key : str(row.key);
-    let keyCell: string;
-    if (isCapturing) keyCell = '<kbd class="kb-key kb-capturing">Press keys…</kbd>';
-    else keyCell = shownKey ? `<kbd class="kb-key">${esc(r.formatKey(shownKey))}</kbd>` : '<span class="kb-none">Not assigned</span>';
-    if (!isCapturing && custom) keyCell += '<span class="kb-custom">custom</span>';
-    const btn = (act: string, text: string, cls = 'btn'): string => `<button type="button" class="${cls}" data-kb-act="${act}" data-kb-id="${esc(id)}">${esc(text)}</button>`;
-    let acts: string;
-    if (isCapturing) acts = btn('cancel', 'Cancel');
-    else if (isPending) acts = btn('save', pending!.conflicts.length ? 'Save anyway' : 'Save', 'btn primary') + btn('cancel', 'Cancel');
-    else acts = btn('change', 'Change') + (row.custom === true ? btn('reset', 'Reset', 'btn quiet') : '');
-    let html = `<tr class="kb-row${custom ? ' custom' : ''}" data-kb-row="${esc(id)}"><td><div class="kb-label">${esc(row.label)}</div><div class="kb-sub">${esc(sub)}</div></td><td class="kb-keycell">${keyCell}</td><td class="kb-acts">${acts}</td></tr>`;
-    if (isPending && pending!.conflicts.length) {
-      const names: string[] = [];
-      for (const c of pending!.conflicts) {
-        for (const other of Array.isArray(c.commands) ? (c.commands as unknown[]) : []) {
-          const o = str(other);
-          if (o && o !== id && !names.includes(labelOf(o))) names.push(labelOf(o));
-        }
-      }
-      html += `<tr class="kb-warn"><td colspan="3">${esc(`Already used by ${names.join(', ')} — Save anyway to override.`)}</td></tr>`;
-    }
-    return html;
-  }
-
   function paint(): void {
     const el = hostEl();
     if (!el) return;
@@ -191,7 +155,7 @@ export function create(ctx: Rec) {
     let body = '';
     for (const group of groups) {
       body += `<tr class="kb-group"><th colspan="3">${esc(group)}</th></tr>`;
-      for (const row of shown) if (str(row.group) === group) body += rowHtml(row, r);
+      for (const row of shown) if (str(row.group) === group) body += rowHtml(row, r, { capturing, pending, esc, labelOf });
     }
     el.innerHTML =
       `<div class="kb-toolbar"><div><div class="kb-title">Find a shortcut</div><div class="kb-count">${esc(`${shown.length} of ${rows.length} commands`)}</div></div>`
