@@ -547,7 +547,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/notes.ts',
   'renderer/panels/notes.ts: create',
   'renderer/shell/keyboard-events.ts: create',
-  'renderer/shell/messages.ts: create',
   'renderer/shell/navigation.ts: create',
   'renderer/shell/panels.ts: create',
   'renderer/shell/sidebar.ts: create',
