@@ -548,7 +548,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/panels/notes.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/navigation.ts: create',
-  'renderer/shell/panels.ts: create',
   'renderer/shell/state-sync.ts: create',
   'renderer/sidebar/project-menus.ts: create',
   'renderer/sidebar/project-tree.ts',
