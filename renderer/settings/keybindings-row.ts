@@ -1,14 +1,19 @@
 // One row of the Keybindings table: the command, its key or the capture in progress, its buttons,
 // and under a chord waiting to be saved the commands it would take the key from.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import type * as Keybindings from '../../lib/shared/keybindings.ts';
+import type { BindingRow, Conflict } from '../../lib/shared/keybindings.ts';
 
 const STOP_LINE = 'No selection · focused agent · outside terminals';
+
+/** The keybindings registry the page loads before this bundle; a page without it shows the table as unavailable. */
+export type Registry = Pick<typeof Keybindings, 'effectiveBindings' | 'formatKey'> & Partial<Pick<typeof Keybindings, 'commandById' | 'keyFromEvent' | 'parseKey' | 'findConflicts'>>;
 
 /** A chord pressed for a command and not saved yet, with the bindings it collides with. */
 export interface Pending {
   command: string;
   key: string;
-  conflicts: Rec[];
+  conflicts: Conflict[];
 }
 
 /** What a row reads of the table's state. */
@@ -19,7 +24,7 @@ export interface RowView {
   labelOf(id: string): string;
 }
 
-export function rowHtml(row: Rec, r: Rec, view: RowView): string {
+export function rowHtml(row: BindingRow, r: Registry, view: RowView): string {
   const { capturing, pending, esc, labelOf } = view;
   const id = str(row.id);
   const isCapturing = capturing === id;

@@ -3,10 +3,10 @@
 // selected provider's accounts, defaults, model arrangement, executable path and environment. The
 // facade keeps the page's state and its drawing; the markup is in `providers/view.ts` and the
 // controls in `providers/actions.ts`.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
-import type { PageGlobals } from '../kit/records.ts';
-import { readers, type Hooks, type ProvidersContext, type ProvidersShared } from './providers/shared.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { readers, type AccountsPart, type ModelsPart, type Hooks, type ProvidersContext, type ProvidersShared } from './providers/shared.ts';
 import { create as createView } from './providers/view.ts';
 import { create as createActions } from './providers/actions.ts';
 
@@ -17,8 +17,8 @@ const SOON_MS = 30;
 export function create(ctx: ProvidersContext, parts?: Rec | null) {
   const sh: ProvidersShared = {
     ctx,
-    accounts: parts?.accounts,
-    models: parts?.models,
+    accounts: (recOf(parts?.accounts) as AccountsPart | null) ?? undefined,
+    models: (recOf(parts?.models) as ModelsPart | null) ?? undefined,
     writer: createWriter(ctx),
     selected: '',
     adding: false,

@@ -2,7 +2,8 @@
 // query finds, the Remote-SSH commands and the recent chats, in the order the palette lists
 // equal scores.
 import { services } from '../kit/services.ts';
-import { list, quietly, str, type Rec } from '../kit/util.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export interface PaletteItem {
@@ -20,8 +21,8 @@ const AGENT_SAVED = 'Agent saved for the next turn — the current turn continue
 /** Whether a remote session carries a chat whose turn is running (its master must outlive the palette). */
 function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
   return busyChats.some((c) => {
-    const r = c.remote;
-    if (!r || typeof r !== 'object') return false;
+    const r = recOf(c.remote);
+    if (!r) return false;
     const host = str(r.host) || str(r.hostName);
     if (!host || (host !== str(session.host) && host !== str(session.hostName))) return false;
     if (str(r.user) && str(session.user) && str(r.user) !== str(session.user)) return false;
@@ -32,10 +33,12 @@ function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
 }
 
 export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unknown) {
-  const g = globalThis as Rec;
-  const byId = (id: string): HTMLElement | null => (g.document as Document | undefined)?.getElementById(id) ?? null;
+  const byId = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   const state = (): Rec => (ctx.state as Rec | null) ?? {};
-  const runningIds = (): string[] => (Array.isArray(state().runningChats) ? state().runningChats.filter((x: unknown) => typeof x === 'string') : []);
+  const runningIds = (): string[] => {
+    const running = state().runningChats;
+    return Array.isArray(running) ? running.filter((x): x is string => typeof x === 'string') : [];
+  };
 
   const adopt = (answer: unknown): void => {
     const a = answer as Rec | null;
@@ -77,7 +80,7 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
         kept.push(str(s.label) || str(s.host));
         continue;
       }
-      const answer = (await api.disconnect(s.key, true)) as Rec | null;
+      const answer = (await api.disconnect(str(s.key), true)) as Rec | null;
       if (answer && answer.ok === false) ctx.toast(str(answer.error) || `Could not disconnect ${str(s.label) || str(s.host)}`, 'error');
       else adopt(answer);
     }
@@ -155,9 +158,8 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
     add('Go to', 'Agent', '', () => ctx.switchTab('agent'));
     add('Go to', 'Code terminals', '', () => ctx.switchTab('code'));
     add('Go to', 'Browser', '', () => ctx.switchTab('browser'));
-    const remote = (): Rec => g.MrvRemote ?? {};
-    add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => remote().openHosts?.());
-    add('Remote-SSH', 'Connect Current Window to Host…', '', () => remote().openHosts?.());
+    add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
+    add('Remote-SSH', 'Connect Current Window to Host…', '', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
     add('Remote-SSH', 'Open SSH Configuration File…', '~/.ssh/config', async () => {
       const answer = (await services().remote.openConfig?.()) as Rec | null;
       if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not open the SSH configuration file', 'error');

@@ -1,7 +1,8 @@
 // The Providers page's controls: the clicks, changes and keys of the list and the detail, and
 // the writes they make (provider switches and model arrangement in `providerPrefs`, new-chat
 // defaults, stars, the executable and the environment in `agentInstances`).
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import { ENV_MAX, idList, rec, type ProvidersShared, type Readers } from './shared.ts';
 import { create as createSaves } from './saves.ts';
 import type { create as createView } from './view.ts';

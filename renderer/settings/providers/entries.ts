@@ -1,7 +1,8 @@
 // The Providers page's entries: each agent program with its check, update and switch, its
 // sign-in state as the list shows it, and its models in the user's arrangement.
-import { list, str, type Rec } from '../../kit/util.ts';
-import { idList, rec, shortVersion, type ProviderEntry, type ProvidersShared, type Readers } from './shared.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
+import { idList, rec, shortVersion, type Installer, type ProviderEntry, type ProvidersShared, type Readers } from './shared.ts';
 
 export function create(sh: ProvidersShared, read: Readers) {
   const { ctx } = sh;
@@ -9,10 +10,10 @@ export function create(sh: ProvidersShared, read: Readers) {
 
   function providers(): ProviderEntry[] {
     const checks = new Map<string, Rec>();
-    for (const a of list(ctx.state?.supportedAgents)) if (str(a.id)) checks.set(a.id, { id: a.id, ok: false, installed: false });
-    if (Array.isArray(ctx.lastCliChecks)) for (const c of list(ctx.lastCliChecks)) if (str(c.id)) checks.set(c.id, c);
+    for (const a of list(ctx.state?.supportedAgents)) if (str(a.id)) checks.set(str(a.id), { id: a.id, ok: false, installed: false });
+    if (Array.isArray(ctx.lastCliChecks)) for (const c of list(ctx.lastCliChecks)) if (str(c.id)) checks.set(str(c.id), c);
     const checked = new Set(Array.isArray(ctx.lastCliChecks) ? list(ctx.lastCliChecks).map((c) => str(c.id)) : []);
-    for (const a of list(ctx.state?.agents)) if (str(a.id) && !checked.has(a.id)) checks.set(a.id, { id: a.id, ok: true });
+    for (const a of list(ctx.state?.agents)) if (str(a.id) && !checked.has(str(a.id))) checks.set(str(a.id), { id: a.id, ok: true });
     const updates = Array.isArray(ctx.lastCliUpdates) ? list(ctx.lastCliUpdates) : [];
     const prefs = settings().providerPrefs;
     const out = [...checks.entries()].map(([id, check]): ProviderEntry => {
@@ -105,7 +106,7 @@ export function create(sh: ProvidersShared, read: Readers) {
     return idList(s.starredModels).includes(modelId) && (!under || under === id);
   }
 
-  function installerOf(): Rec | null {
+  function installerOf(): Installer | null {
     try {
       return read.installers()?.get?.(ctx) ?? null;
     } catch {

@@ -1,6 +1,7 @@
 // The Providers page's writes: each computed from the settings the previous write answered, a
 // refusal shown as a notice, the page drawn again after.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import type { SettingsWrite } from '../writes.ts';
 import { services } from '../../kit/services.ts';
 import { entryCopy, idList, rec, type ProvidersShared } from './shared.ts';
@@ -40,7 +41,8 @@ export function create(sh: ProvidersShared, paint: () => void) {
     sh.adding = false;
     if (!mid) return paint();
     void savePrefs(id, (e) => {
-      if (!list(e.custom).some((c) => c.id === mid)) e.custom = [...e.custom, { id: mid, label: mid }];
+      const custom = list(e.custom);
+      if (!custom.some((c) => c.id === mid)) e.custom = [...custom, { id: mid, label: mid }];
       e.hidden = idList(e.hidden).filter((h) => h !== mid);
     });
   }

@@ -1,6 +1,8 @@
 // The Providers page's shared pieces: the context the Settings page hands it, the provider entry
 // its list is made of, and the small mutable state its view and its controls read and change.
-import { elementById, list, str, type Rec } from '../../kit/util.ts';
+import { elementById, str } from '../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import * as ProviderPrefs from '../../../lib/shared/provider-prefs.ts';
 import type { createWriter } from '../writes.ts';
 
 export interface ProvidersContext {
@@ -42,6 +44,24 @@ export interface AccountsPart {
 export interface ModelsPart {
   providerModelsHtml?(id: string, settings: Rec): unknown;
   wireProviderControls?(rerender: () => unknown): unknown;
+}
+
+/** The window's model catalogues (built by the root), as this page calls them. */
+export interface ChatModels {
+  rawFor?(agent: unknown): unknown;
+  defaultFor?(agent: unknown): unknown;
+  ensure?(agent: unknown, done: () => void, options: { force?: boolean }): unknown;
+}
+
+/** The agents' installer rows (the Agent CLIs page's), shown for a provider not installed yet. */
+export interface Installer {
+  ensure?(): unknown;
+  rowFor?(id: string): unknown;
+  wire?(host: HTMLElement): unknown;
+  subscribe?(listener: () => void): unknown;
+}
+export interface Installers {
+  get?(ctx: unknown): Installer | null | undefined;
 }
 
 /** What the view and the controls share: the context, the neighbouring parts and the page's state. */
@@ -97,12 +117,12 @@ export function readers(sh: ProvidersShared) {
     esc,
     settings: (): Rec => rec(ctx.state?.settings),
     host: (): HTMLElement | null => elementById(ctx, HOST_ID),
-    prefsMod: (): Rec | undefined => g().MrvProviderPrefs,
-    chatModels: (): Rec | undefined => g().MrvChatModels,
-    installers: (): Rec | undefined => g().MrvAgentInstaller,
+    prefsMod: (): typeof ProviderPrefs => ProviderPrefs,
+    chatModels: (): ChatModels | undefined => (recOf(g().MrvChatModels) as ChatModels | null) ?? undefined,
+    installers: (): Installers | undefined => (recOf(g().MrvAgentInstaller) as Installers | null) ?? undefined,
     agentOf: (id: string): Rec | undefined => list(ctx.state?.agents).find((a) => a.id === id),
     glyph(name: string, fallback: string): string {
-      const icons = g().dsIcons;
+      const icons = recOf(g().dsIcons) as { svg?: unknown } | null;
       const svg = typeof icons?.svg === 'function' ? str(icons.svg(name, 14)) : '';
       return svg || esc(fallback);
     },

@@ -1,7 +1,8 @@
 // The Providers page's markup: the provider list with each program's state and switch, and the
 // selected provider's detail (its accounts, new-chat defaults, model arrangement, executable and
 // environment). Drawing reads the state; it changes nothing.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import { contextLabel, idList, rec, type ProviderEntry, type ProvidersShared, type Readers } from './shared.ts';
 import { create as createEntries } from './entries.ts';
 
