@@ -1,6 +1,7 @@
 // The model tick lists' controls: the switch, the ticks and the list buttons, each a write computed
 // from the settings held when it runs; a list over the stored cap is refused with a notice.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 import type { WriteResult } from '../writes.ts';
 import { services } from '../../kit/services.ts';
 import { DRAWN, KEYS, LIST_CAP, OC_CREDITS, TOAST_OFF, TOAST_ON, billingOf, distinctCount, entriesOf, matches, type ListKind, type ModelsShared } from './shared.ts';
@@ -86,7 +87,7 @@ export function create(sh: ModelsShared, view: ReturnType<typeof createRows>) {
   async function commandCodeCatalogue(): Promise<string[] | null> {
     try {
       const answer = await services().cli.models?.('commandcode', true);
-      const ids = list(answer && typeof answer === 'object' ? (answer as Rec).list : null).map((m) => str(m.id)).filter(Boolean);
+      const ids = list(recOf(answer)?.list).map((m) => str(m.id)).filter(Boolean);
       return ids.length ? ids : null;
     } catch {
       return null;

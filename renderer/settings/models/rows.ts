@@ -1,12 +1,13 @@
 // The model tick lists' rows and markup: each list's rows from its catalogue and the ticked
 // entries, the count line, the redraw of the rows alone on a keystroke, and the live catalogues.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { DRAWN, EXPLAIN, KEYS, OC_WARNING, REFRESH_MS, allowed, billingOf, entriesOf, matches, openRouterModelsFrom, type ListKind, type ModelsShared, type TickRow } from './shared.ts';
 
 export function create(sh: ModelsShared) {
   const { ctx } = sh;
-  const settingsNow = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
+  const settingsNow = (): Rec => recOf(ctx.state?.settings) ?? {};
   const agentModels = (id: string): Rec[] => {
     const agent = list(ctx.state?.agents).find((a) => a.id === id);
     return list((Array.isArray(agent?.models) ? agent.models : []).map((m: unknown) => (typeof m === 'string' ? { id: m } : m)));
@@ -29,7 +30,7 @@ export function create(sh: ModelsShared) {
   function buildRows(kind: ListKind, settings: Rec): TickRow[] {
     if (kind === 'openrouter') return openRouterModelsFrom(ctx.state?.gateway).map((m) => ({ id: str(m.id), name: '' }));
     const live = sh.catalogs[kind].rows;
-    const source: Rec[] = live && live.length ? live : agentModels(kind);
+    const source: Rec[] = live && live.length ? live.map((r) => ({ ...r })) : agentModels(kind);
     const out: TickRow[] = [];
     const seen = new Set<string>();
     const add = (id: string, name: string): void => {
@@ -112,7 +113,7 @@ export function create(sh: ModelsShared) {
   }
 
   const all = (sel: string): HTMLElement[] => {
-    const doc = (globalThis as Rec).document;
+    const doc = (globalThis as PageGlobals).document;
     if (doc && typeof doc.querySelectorAll === 'function') return [...doc.querySelectorAll(sel)] as HTMLElement[];
     return typeof ctx.$$ === 'function' ? Array.from(ctx.$$(sel)) : [];
   };

@@ -1,7 +1,9 @@
 // The model tick lists' shared pieces: the lists and their settings keys, the texts they show,
 // the allow-list reading (through the resolver the main process shares) and the lists' state.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import type { createWriter } from '../writes.ts';
+import * as Resolve from '../../../lib/shared/resolve.ts';
 
 export type ListKind = 'openrouter' | 'opencode' | 'commandcode';
 export interface TickRow {
@@ -41,7 +43,6 @@ export const TOAST_OFF: Record<ListKind, string> = {
   commandcode: 'Command Code shows every model the CLI offers.',
 };
 
-const resolver = (): Rec | undefined => (globalThis as Rec).MrvResolve;
 export const entriesOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : null);
 
 /** The gateway's models served by OpenRouter. */
@@ -53,8 +54,7 @@ export function openRouterModelsFrom(gateway: unknown): Rec[] {
 
 export function billingOf(id: string): string {
   try {
-    const fn = resolver()?.billingForOpencodeModel;
-    return typeof fn === 'function' ? str(fn(id)) : '';
+    return str(Resolve.billingForOpencodeModel(id));
   } catch {
     return '';
   }
@@ -64,8 +64,8 @@ export function billingOf(id: string): string {
 export function allowed(kind: ListKind, id: string, wl: unknown): boolean {
   if (kind === 'openrouter') return Array.isArray(wl) ? wl.includes(id) : true;
   try {
-    const fn = resolver()?.[kind === 'opencode' ? 'opencodeModelAllowed' : 'commandcodeModelAllowed'];
-    if (typeof fn === 'function') return fn(id, wl) === true;
+    const fn = kind === 'opencode' ? Resolve.opencodeModelAllowed : Resolve.commandcodeModelAllowed;
+    return fn(id, wl) === true;
   } catch {
     /* the fallback below */
   }
